@@ -1,0 +1,437 @@
+import { codePointsAtMost } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
+import {
+  JsonNumber,
+  JsonObject,
+  type JsonTurns,
+  type JsonValue,
+  jsonForm,
+  jsonObject,
+} from "../../base/json.ts";
+import { cutOutsideText } from "../../base/json_reader.ts";
+import { readInTurns, timedTurns } from "../../core/background_json.ts";
+import { queryPath } from "../../core/query_string.ts";
+import { ErpContext, ErpSelection, erpMoney } from "../erp_contract.ts";
+
+/**
+ * The purchase-cost editor's conversation with /admin/erp/cost: the list query, the list reply
+ * and its rows, one base row per product and one per variant. The same readers read back what
+ * the journal stores.
+ */
+
+export const CostFormat = {
+  invalid: "Purchase cost-এর তথ্য সঠিক নয়।",
+  denied: "Purchase cost দেখার অনুমতি নেই।",
+} as const;
+
+/** A reply without the view permission: a format error, and the loss of access. */
+export class CostAccessDenied extends FormatException {
+  constructor() {
+    super(CostFormat.denied);
+  }
+}
+
+export const MAX_COST_PRODUCTS = 12;
+export const MAX_COST_SELECTIONS = 500;
+export const MAX_COST_CATEGORIES = 20_000;
+const MAX_STOCK = 2_147_483_647;
+const INT_DIGITS = /^[0-9]{1,16}$/;
+const HEX64 = /^[a-f0-9]{64}$/;
+/** The four cost keys every selection of a cost reply carries, null or not. */
+const SELECTION_COSTS = ["cost_price", "override_cost", "margin", "margin_percent"];
+export const COST_ROW_KEYS = [
+  "product_id",
+  "base",
+  "version",
+  "name",
+  "variant",
+  "signature",
+  "sku",
+  "image",
+  "price",
+  "cost",
+  "override",
+  "margin",
+  "percent",
+  "stock",
+] as const;
+
+export function costBad(message: string = CostFormat.invalid): never {
+  throw new FormatException(message);
+}
+
+export function costMap(value: JsonValue | undefined): JsonObject {
+  if (!(value instanceof JsonObject)) costBad();
+  return value;
+}
+
+/** A string of at most `max` code points; with nullable, null (or absence) reads as "". */
+export function costText(value: JsonValue | undefined, max: number, nullable = false): string {
+  if ((value === null || value === undefined) && nullable) return "";
+  if (typeof value !== "string" || !codePointsAtMost(value, max)) costBad();
+  return value;
+}
+
+/** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
+export function costName(value: JsonValue | undefined, max: number, nullable = false): string {
+  if ((value === null || value === undefined) && nullable) return "";
+  if (typeof value !== "string") costBad();
+  return cutOutsideText(value, max, "codePoints");
+}
+
+export function costVersion(value: JsonValue | undefined): string {
+  if (typeof value !== "string" || !HEX64.test(value)) costBad();
+  return value;
+}
+
+/** 1 to 16 ASCII digits, as a JSON integer or a digit string; signs and fractions refused. */
+export function costNumber(value: JsonValue | undefined, min = 0, max = 1e15): number {
+  const text =
+    value instanceof JsonNumber ? value.text : typeof value === "string" ? value : undefined;
+  if (text === undefined || !INT_DIGITS.test(text)) costBad();
+  const n = Number(text);
+  if (n < min || n > max) costBad();
+  return n;
+}
+
+/** Money of a built row: any failure, the parser's included, is the cost format error. */
+function rowMoney(value: JsonValue | undefined, nonnegative: boolean): string | null {
+  try {
+    return erpMoney(value, { nullable: true, nonnegative });
+  } catch (failure) {
+    if (failure instanceof FormatException) costBad();
+    throw failure;
+  }
+}
+
+/** The map, when it holds exactly these keys. */
+export function costExactly(value: JsonValue | undefined, keys: readonly string[]): JsonObject {
+  const map = costMap(value);
+  if (map.size !== keys.length || keys.some((key) => !map.has(key))) costBad();
+  return map;
+}
+
+/** Bengali digits become ASCII as typed, so the merchant may type either. */
+export function asciiCostDigits(text: string): string {
+  return text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
+}
+
+export interface CostQueryFields {
+  readonly search?: string;
+  readonly variant?: string;
+  readonly category?: number | null;
+  readonly page?: number;
+}
+
+/** What one list request asks for; the variant filter stays on the phone. */
+export class CostQuery {
+  readonly search: string;
+  readonly variant: string;
+  readonly category: number | null;
+  readonly page: number;
+
+  constructor(fields: CostQueryFields = {}) {
+    this.search = fields.search ?? "";
+    this.variant = fields.variant ?? "";
+    this.category = fields.category ?? null;
+    this.page = fields.page ?? 1;
+    if (
+      !codePointsAtMost(this.search, 120) ||
+      !codePointsAtMost(this.variant, 120) ||
+      (this.category !== null && !(Number.isSafeInteger(this.category) && this.category > 0)) ||
+      !Number.isInteger(this.page) ||
+      this.page < 1 ||
+      this.page > 100_000
+    ) {
+      costBad();
+    }
+    Object.freeze(this);
+  }
+
+  with(fields: CostQueryFields): CostQuery {
+    return new CostQuery({ ...this, ...fields });
+  }
+
+  get path(): string {
+    const parameters: [string, string][] = [
+      ["native_erp", "1"],
+      ["page", String(this.page)],
+    ];
+    if (this.search !== "") parameters.push(["q", this.search]);
+    if (this.category !== null) parameters.push(["category", String(this.category)]);
+    return queryPath("/admin/erp/cost", parameters);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["search", this.search],
+      ["category", this.category],
+      ["page", this.page],
+      ["variant", this.variant],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): CostQuery {
+    const map = costExactly(value, ["search", "category", "page", "variant"]);
+    const category = map.get("category");
+    return new CostQuery({
+      search: costText(map.get("search"), 120),
+      variant: costText(map.get("variant"), 120),
+      category: category === null ? null : costNumber(category, 1),
+      page: costNumber(map.get("page"), 1, 100_000),
+    });
+  }
+}
+
+/** One editable purchase cost: a product's base cost, or one variant's. */
+export class CostRow {
+  readonly productId: number;
+  readonly base: boolean;
+  readonly version: string;
+  readonly name: string;
+  readonly variant: string;
+  readonly signature: string;
+  /** Empty where the shop has none. */
+  readonly sku: string;
+  readonly image: string;
+  /** Canonical decimal texts, never floats; null where the shop has none. */
+  readonly price: string | null;
+  readonly cost: string | null;
+  readonly override: string | null;
+  readonly margin: string | null;
+  readonly percent: string | null;
+  readonly stock: number | null;
+
+  constructor(value: JsonValue | undefined) {
+    const map = costMap(value);
+    this.productId = costNumber(map.get("product_id"), 1);
+    const base = map.get("base");
+    if (typeof base !== "boolean") costBad();
+    this.base = base;
+    this.version = costVersion(map.get("version"));
+    this.name = costName(map.get("name"), 1000);
+    this.variant = costName(map.get("variant"), 500);
+    this.signature = costText(map.get("signature"), 512);
+    this.sku = costText(map.get("sku"), 255, true);
+    this.image = costText(map.get("image"), 4096, true);
+    this.price = rowMoney(map.get("price"), true);
+    this.cost = rowMoney(map.get("cost"), true);
+    this.override = rowMoney(map.get("override"), true);
+    this.margin = rowMoney(map.get("margin"), false);
+    this.percent = rowMoney(map.get("percent"), false);
+    const stock = map.get("stock");
+    this.stock = stock === null ? null : costNumber(stock, 0, MAX_STOCK);
+    if (this.name === "" || this.signature === "") costBad();
+    if (base && (this.signature !== "base" || this.variant !== "" || this.override !== null)) {
+      costBad();
+    }
+    if (!base && this.variant === "") costBad();
+    Object.freeze(this);
+  }
+
+  /** "7:base" or "7:variant:S": one row across pages, drafts and records. */
+  get key(): string {
+    return this.base ? `${this.productId}:base` : `${this.productId}:variant:${this.signature}`;
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["product_id", this.productId],
+      ["base", this.base],
+      ["version", this.version],
+      ["name", this.name],
+      ["variant", this.variant],
+      ["signature", this.signature],
+      ["sku", this.sku],
+      ["image", this.image],
+      ["price", this.price],
+      ["cost", this.cost],
+      ["override", this.override],
+      ["margin", this.margin],
+      ["percent", this.percent],
+      ["stock", this.stock],
+    ]);
+  }
+
+  /** A stored row: exactly the fourteen keys. */
+  static restore(value: JsonValue | undefined): CostRow {
+    return new CostRow(costExactly(value, COST_ROW_KEYS));
+  }
+}
+
+/** The base row and variant rows of one reply product. */
+function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
+  const product = costMap(item);
+  const id = costNumber(product.get("id"), 1);
+  const version = costVersion(product.get("native_version"));
+  const name = costName(product.get("name"), 1000);
+  if (!product.has("base_cost") || ids.has(id)) costBad();
+  ids.add(id);
+  const list = product.get("selections");
+  if (!Array.isArray(list) || list.length > MAX_COST_SELECTIONS) costBad();
+  const signatures = new Set<string>();
+  const selections = list.map((entry) => {
+    const map = costMap(entry);
+    if (SELECTION_COSTS.some((key) => !map.has(key))) costBad();
+    // Its own failures keep the ERP message.
+    const selection = new ErpSelection(map, false);
+    if (selection.productId !== id || signatures.has(selection.signature)) costBad();
+    signatures.add(selection.signature);
+    return { selection, map };
+  });
+  const bases = selections.filter(({ selection }) => selection.variant === "");
+  if (bases.length > 1) costBad();
+  const baseCost = erpMoney(product.get("base_cost"), { nullable: true, nonnegative: true });
+  const productImage = costText(product.get("image"), 4096, true);
+  const base = bases[0];
+  const firstImage = selections.find(({ selection }) => selection.image !== "")?.selection.image;
+  // The members are already in decoded form: the reply's own values, or the selection reader's
+  // canonical texts, so nothing is converted again.
+  const productId = product.get("id")!;
+  const stockOf = (n: number): JsonValue => new JsonNumber(String(n));
+  const rows = [
+    new CostRow(
+      jsonForm([
+        ["product_id", productId],
+        ["base", true],
+        ["version", version],
+        ["name", name],
+        ["variant", ""],
+        ["signature", "base"],
+        ["sku", product.get("sku") ?? null],
+        ["image", productImage || firstImage || null],
+        ["price", base ? base.selection.price : null],
+        ["cost", baseCost],
+        ["override", null],
+        ["margin", base ? base.selection.margin : null],
+        ["percent", base ? (base.map.get("margin_percent") ?? null) : null],
+        ["stock", base ? stockOf(base.selection.stock) : null],
+      ]),
+    ),
+  ];
+  for (const { selection, map } of selections) {
+    if (selection.variant === "") continue;
+    rows.push(
+      new CostRow(
+        jsonForm([
+          ["product_id", productId],
+          ["base", false],
+          ["version", version],
+          ["name", selection.name],
+          ["variant", selection.variant],
+          ["signature", selection.signature],
+          ["sku", selection.sku],
+          ["image", selection.image || productImage || null],
+          ["price", selection.price],
+          ["cost", selection.costPrice],
+          ["override", map.get("override_cost") ?? null],
+          ["margin", selection.margin],
+          ["percent", map.get("margin_percent") ?? null],
+          ["stock", stockOf(selection.stock)],
+        ]),
+      ),
+    );
+  }
+  return rows;
+}
+
+/** The rows of a reply's products, built one product per step. */
+function* productRows(data: readonly JsonValue[], rows: CostRow[]): Generator<void> {
+  const ids = new Set<number>();
+  const keys = new Set<string>();
+  for (const item of data) {
+    for (const row of rowsOf(item, ids)) {
+      if (keys.has(row.key)) costBad();
+      keys.add(row.key);
+      rows.push(row);
+    }
+    yield;
+  }
+}
+
+/** Rows read in turns by `CostPage.inTurns`; no other code can make one. */
+class ReadRows {
+  constructor(readonly rows: CostRow[]) {}
+}
+
+/** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
+export class CostPage {
+  readonly query: CostQuery;
+  readonly context: ErpContext;
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+  readonly rows: readonly CostRow[];
+  readonly categories: ReadonlyMap<number, string>;
+  /** The rows by key: a stale check over 250 lines never walks 6,012 rows for each. */
+  private readonly byKey: ReadonlyMap<string, CostRow>;
+
+  constructor(reply: JsonValue, query: CostQuery, read?: ReadRows) {
+    this.query = query;
+    this.context = new ErpContext(reply, "cost");
+    if (!this.context.permissions.view) throw new CostAccessDenied();
+    const r = costMap(reply);
+    const products = costMap(r.get("products"));
+    this.page = costNumber(products.get("current_page"), 1, 100_000);
+    this.lastPage = costNumber(products.get("last_page"), 1, 100_000);
+    this.total = costNumber(products.get("total"), 0, 1e15);
+    if (this.page !== query.page) costBad();
+    const data = CostPage.data(reply);
+    const categories = r.get("categories");
+    if (!Array.isArray(categories) || categories.length > MAX_COST_CATEGORIES) costBad();
+    if (this.total < data.length) costBad();
+    let rows = read?.rows;
+    if (rows === undefined) {
+      rows = [];
+      for (const _ of productRows(data, rows));
+    }
+    const names = new Map<number, string>();
+    for (const item of categories) {
+      const category = costMap(item);
+      const id = costNumber(category.get("id"), 1);
+      const name = category.get("name");
+      if (names.has(id) || typeof name !== "string" || !codePointsAtMost(name, 1000)) costBad();
+      names.set(id, name);
+    }
+    this.rows = Object.freeze(rows);
+    this.byKey = new Map(rows.map((row) => [row.key, row]));
+    this.categories = names;
+    Object.freeze(this);
+  }
+
+  private static data(reply: JsonValue): readonly JsonValue[] {
+    const products = costMap(costMap(reply).get("products"));
+    const data = products.get("data");
+    if (!Array.isArray(data) || data.length > MAX_COST_PRODUCTS) costBad();
+    return data;
+  }
+
+  /** The same reading, giving way between products, so 6,012 rows never hold one task. */
+  static async inTurns(
+    reply: JsonValue,
+    query: CostQuery,
+    turns: JsonTurns = timedTurns(),
+  ): Promise<CostPage> {
+    if (!new ErpContext(reply, "cost").permissions.view) throw new CostAccessDenied();
+    const rows: CostRow[] = [];
+    await readInTurns(productRows(CostPage.data(reply), rows), turns);
+    return new CostPage(reply, query, new ReadRows(rows));
+  }
+
+  /** The rows whose label ("Base cost" for a base row) holds the trimmed filter, any case. */
+  shown(filter: string): readonly CostRow[] {
+    const wanted = filter.trim().toLowerCase();
+    if (wanted === "") return this.rows;
+    return Object.freeze(
+      this.rows.filter((row) =>
+        (row.base ? "Base cost" : row.variant).toLowerCase().includes(wanted),
+      ),
+    );
+  }
+
+  /** The row of this key and version, if the page lists it. */
+  row(key: string, version?: string): CostRow | null {
+    const row = this.byKey.get(key) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
+  }
+}
