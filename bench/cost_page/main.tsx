@@ -4,7 +4,6 @@ import { encodeJsonBytes, type JsonObject, jsonObject } from "../../src/base/jso
 import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
 import { type MerchantApi, MerchantShop } from "../../src/core/merchant_api.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
-import { CostSourceLease } from "../../src/erp/barcode/barcode_source_lease.ts";
 import { CostDraft, CostLine } from "../../src/erp/cost/cost_attempt.ts";
 import { CostPage, CostQuery } from "../../src/erp/cost/cost_contract.ts";
 import type { CostController } from "../../src/erp/cost/cost_controller.ts";
@@ -12,6 +11,7 @@ import { costPageReply } from "../../src/erp/cost/cost_fixture.ts";
 import { CostJournal } from "../../src/erp/cost/cost_journal.ts";
 import { MerchantCostRoute } from "../../src/erp/cost/cost_route.ts";
 import { MerchantCosts } from "../../src/erp/cost/cost_screen.tsx";
+import { CostSourceLease } from "../../src/erp/shared/barcode_source_lease.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { AppLifecycle } from "../../src/toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";

@@ -4,7 +4,7 @@ import {
   PrinterDraft,
   PrinterInputContext,
   PrinterInputFrame,
-} from "../../src/erp/printer/printer_records.ts";
+} from "../../src/erp/shared/printer_records.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 

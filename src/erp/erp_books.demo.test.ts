@@ -14,13 +14,13 @@ import { CostJournal } from "./cost/cost_journal.ts";
 import { LiveCostRepository } from "./cost/cost_repository.ts";
 import { ErpCsvSelection, LiveErpCsvRepository } from "./finance/erp_csv_controller.ts";
 import { reportQuery } from "./finance/finance_fixture.ts";
-import { LiveErpFinanceRepository } from "./finance/finance_report.ts";
 import {
   SettlementAttempt,
   SettlementDraft,
   settlementDay,
 } from "./settlement/settlement_contract.ts";
 import { LiveSettlementRepository } from "./settlement/settlement_repository.ts";
+import { LiveErpFinanceRepository } from "./shared/finance_report.ts";
 
 // The demo adds up: what the cost editor, the accounting page and the settlements write is what
 // the reports, the export and the courier balances read.

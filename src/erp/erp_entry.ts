@@ -10,8 +10,8 @@ import { accountingPusher } from "./accounting/accounting_module.ts";
 import { backgroundJobs as barcodeJobs } from "./barcode/barcode.jobs.ts";
 import { backgroundJobs as csvJobs } from "./finance/erp_csv.jobs.ts";
 import type { ErpCsvExporter } from "./finance/erp_csv_controller.ts";
-import type { MerchantErpFinanceRoute } from "./finance/finance_route.ts";
-import { ErpFinanceSourceLease } from "./finance/finance_source_lease.ts";
+import type { MerchantErpFinanceRoute } from "./finance_route.ts";
+import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
 import { posAuthorityOf } from "./shared/erp_authority.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -22,7 +22,7 @@ declare module "../core/workspace_feature.ts" {
 
 // The hub's code comes with its first opening: the route and its screen side by side.
 const hubParts = moduleLoader(() => import("./erp_route_parts.ts"));
-const hubScreen = moduleLoader(() => import("./finance/finance_screen.tsx"));
+const hubScreen = moduleLoader(() => import("./finance_screen.tsx"));
 const receiptScreen = moduleLoader(() => import("./pos/pos_receipt_screen.tsx"));
 
 /** Where no background worker runs: every check and build fails, and says so. */

@@ -5,7 +5,7 @@ export { NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
 export { barcodePusher } from "./barcode/barcode_module.ts";
 export { costPusher } from "./cost/cost_module.ts";
 export { NativeErpCsvExporter } from "./finance/erp_csv_controller.ts";
-export { MerchantErpFinanceRoute } from "./finance/finance_route.ts";
+export { MerchantErpFinanceRoute } from "./finance_route.ts";
 export { posReceiptExporter } from "./pos/pos_receipt_export.ts";
 export { posReceiptBuilder } from "./pos/pos_receipt_pdf.ts";
 export { printerPusher } from "./printer/printer_module.ts";

@@ -52,17 +52,17 @@ import { cart, attempt as posAttempt, selection } from "../erp/pos/pos_fixture.t
 import { PosJournal } from "../erp/pos/pos_journal.ts";
 import { PrinterJournal } from "../erp/printer/printer_journal.ts";
 import {
-  PrinterAttempt,
-  PrinterBase,
-  PrinterDraft,
-  PrinterRecord,
-} from "../erp/printer/printer_records.ts";
-import {
   provingReply,
   settlementAttempt,
   settlementDraft,
 } from "../erp/settlement/settlement_fixture.ts";
 import { SettlementJournal } from "../erp/settlement/settlement_journal.ts";
+import {
+  PrinterAttempt,
+  PrinterBase,
+  PrinterDraft,
+  PrinterRecord,
+} from "../erp/shared/printer_records.ts";
 import { flashSaleJournal } from "../flash_sale/flash_sale_journal.ts";
 import { FlashSaleAttempt, FlashSaleRecord } from "../flash_sale/flash_sale_records.ts";
 import { offerJournal } from "../offers/offer_controller.ts";

@@ -12,7 +12,7 @@ import {
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { requireCsrf } from "../../core/merchant_api.ts";
-import { ErpFinanceRow } from "../finance/finance_report.ts";
+import { ErpFinanceRow } from "../shared/finance_report.ts";
 
 /**
  * One order's accounting as the back end speaks it: the page read, the merchant's draft of the

@@ -7,6 +7,7 @@ import {
   editingValueForm,
   restoreEditingValue,
 } from "../shared/catalogue_input_frame.ts";
+import { inputNonce } from "../shared/input_nonce.ts";
 import {
   ACCOUNTING_OUTCOMES,
   ACCOUNTING_VALUE_KEYS,
@@ -259,14 +260,8 @@ export class AccountingInputContext {
   }
 
   /** 32 lower-case hex digits from 16 secure random bytes. */
-  static newNonce(
-    random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b),
-  ): string {
-    const bytes = new Uint8Array(16);
-    random(bytes);
-    let hex = "";
-    for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
-    return hex;
+  static newNonce(random?: (bytes: Uint8Array<ArrayBuffer>) => void): string {
+    return inputNonce(random);
   }
 
   get recovery(): JsonObject {

@@ -2,7 +2,7 @@ import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import type { PosAuthority } from "../pos/pos_flow.ts";
+import type { PosAuthority } from "../shared/erp_authority.ts";
 import { AccountingFormat } from "./accounting_contract.ts";
 import { AccountingController } from "./accounting_controller.ts";
 import type { AccountingCapture, AccountingSnapshot } from "./accounting_inputs.ts";

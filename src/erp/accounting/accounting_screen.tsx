@@ -7,7 +7,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { financeMoney } from "../finance/finance_report.ts";
+import { financeMoney } from "../shared/finance_report.ts";
 import {
   ACCOUNTING_LABELS,
   ACCOUNTING_VALUE_KEYS,

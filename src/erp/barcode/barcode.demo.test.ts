@@ -13,6 +13,7 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
 import { backgroundJobs } from "./barcode.jobs.ts";
 import { BarcodeAttempt } from "./barcode_attempt.ts";
 import { BarcodeFormat, type BarcodeRow } from "./barcode_contract.ts";
@@ -21,7 +22,6 @@ import { BarcodeJournal, BarcodeJournalTexts } from "./barcode_journal.ts";
 import { BarcodeLabelExportController, LabelExportTexts } from "./barcode_label_export.ts";
 import { NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
-import { BarcodeSourceLease } from "./barcode_source_lease.ts";
 
 const WRITE = { path: "/admin/erp/barcode", method: "POST" } as const;
 let demo: DemoPlatform;

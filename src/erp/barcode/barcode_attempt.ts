@@ -9,7 +9,7 @@ import {
 } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
-import { PrinterDraft } from "../printer/printer_records.ts";
+import { PrinterDraft } from "../shared/printer_records.ts";
 import {
   BARCODE_OPERATIONS,
   BarcodeFormat,

@@ -5,7 +5,7 @@ import {
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
-} from "../editor/erp_editor_base_controller.ts";
+} from "../shared/erp_editor_base_controller.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,

@@ -1,4 +1,4 @@
-import { editorInputContext } from "../editor/erp_editor_input_context.ts";
+import { editorInputContext } from "../shared/erp_editor_input_context.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 
 export {
@@ -8,7 +8,7 @@ export {
   HEX64,
   type PairChoice,
   PHASES,
-} from "../editor/erp_editor_input_context.ts";
+} from "../shared/erp_editor_input_context.ts";
 
 export const InputContextTexts = {
   mismatch: "Barcode input context does not match",

@@ -4,7 +4,7 @@ import type { EditorVault } from "../../core/editor_vault.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { ErpEditorContextJournal } from "../editor/erp_editor_context_journal.ts";
+import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";

@@ -5,9 +5,9 @@ import { NativeInvoiceExporter } from "../../core/documents/document_exporter.ts
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
 import { posAuthorityOf } from "../shared/erp_authority.ts";
 import type { BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
-import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
 
 /** Where no background worker draws documents: every build fails, and says so. */
 const NO_BUILDER: BarcodeLabelPdfBuilder = {

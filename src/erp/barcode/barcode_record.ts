@@ -12,7 +12,7 @@ import {
   recordParent,
   recordRecovery,
   storedRecordFields,
-} from "../editor/erp_editor_record.ts";
+} from "../shared/erp_editor_record.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
 import { BarcodeModalContext } from "./barcode_modal_context.ts";

@@ -4,13 +4,13 @@ import type { InvoiceExporter } from "../../core/documents/document_exporter.ts"
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PublicImages } from "../../core/public_images.ts";
-import type { NativeEditorInput } from "../editor/erp_editor_input_capture.ts";
-import type { PosAuthority } from "../pos/pos_flow.ts";
+import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
+import type { PosAuthority } from "../shared/erp_authority.ts";
+import type { NativeEditorInput } from "../shared/erp_editor_input_capture.ts";
 import { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { BarcodeLabelPdf, BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
-import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
 
 const NO_FIELDS = "Barcode header fields not shown";
 

@@ -11,6 +11,7 @@ import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { TextLimitTexts } from "../../ui/kit/merchant_text_limit.tsx";
+import { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
 import { backgroundJobs } from "./barcode.jobs.ts";
 import type { BarcodeController } from "./barcode_controller.ts";
 import { InputRecoveryTexts, PairedRecoveryTexts } from "./barcode_input_recovery.tsx";
@@ -18,7 +19,6 @@ import { NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LabelScreenTexts } from "./barcode_label_screen.tsx";
 import { MerchantBarcodeRoute } from "./barcode_route.ts";
 import { MerchantBarcodes, quantityInput, BarcodeScreenTexts as T } from "./barcode_screen.tsx";
-import { BarcodeSourceLease } from "./barcode_source_lease.ts";
 
 const suite = transportSuite();
 const WRITE = { path: "/admin/erp/barcode", method: "POST" } as const;

@@ -12,7 +12,7 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
-import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
+import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorPager,
@@ -26,7 +26,7 @@ import {
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
-} from "../editor/erp_editor_screen.tsx";
+} from "../shared/erp_editor_screen.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
@@ -35,7 +35,7 @@ import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
-import "./barcode_screen.css";
+import "../shared/erp_editor_screen.css";
 
 export const BarcodeScreenTexts = {
   title: "Barcodes",

@@ -1,4 +1,4 @@
-import { editorInputContext } from "../editor/erp_editor_input_context.ts";
+import { editorInputContext } from "../shared/erp_editor_input_context.ts";
 import { CostQuery } from "./cost_contract.ts";
 
 export const CostInputContextTexts = {

@@ -1,4 +1,4 @@
-import { EditorInputRecovery } from "../editor/erp_editor_input_recovery.tsx";
+import { EditorInputRecovery } from "../shared/erp_editor_input_recovery.tsx";
 import type { CostController } from "./cost_controller.ts";
 
 export const CostInputRecoveryTexts = {

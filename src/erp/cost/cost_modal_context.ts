@@ -1,4 +1,4 @@
-import { type EditorModalKind, editorModalContext } from "../editor/erp_editor_modal_context.ts";
+import { type EditorModalKind, editorModalContext } from "../shared/erp_editor_modal_context.ts";
 import { CostQuery, CostRow } from "./cost_contract.ts";
 
 export type CostModalKind = EditorModalKind;

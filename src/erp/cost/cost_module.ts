@@ -3,7 +3,7 @@ import { moduleLoader } from "../../base/module_loader.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
-import type { CostSourceLease } from "../barcode/barcode_source_lease.ts";
+import type { CostSourceLease } from "../shared/barcode_source_lease.ts";
 import { posAuthorityOf } from "../shared/erp_authority.ts";
 
 const costRoute = moduleLoader(() => import("./cost_route.ts"));

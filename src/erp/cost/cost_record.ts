@@ -6,7 +6,7 @@ import {
   recordParent,
   recordRecovery,
   storedRecordFields,
-} from "../editor/erp_editor_record.ts";
+} from "../shared/erp_editor_record.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostInputContext } from "./cost_input_context.ts";
 import { CostModalContext } from "./cost_modal_context.ts";

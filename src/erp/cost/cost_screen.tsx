@@ -8,7 +8,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
+import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorCountedField,
@@ -23,7 +23,7 @@ import {
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
-} from "../editor/erp_editor_screen.tsx";
+} from "../shared/erp_editor_screen.tsx";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";

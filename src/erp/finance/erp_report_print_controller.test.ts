@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InvoiceExporter } from "../../core/documents/document_exporter.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { ErpQuery } from "../erp_contract.ts";
+import { ErpFinanceReport } from "../shared/finance_report.ts";
 import { ErpReportPrintController, ErpReportPrintTexts } from "./erp_report_print_controller.ts";
 import { ErpPrintedReport } from "./erp_report_printer.ts";
 import { financeReply, reportQuery } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 

@@ -14,8 +14,8 @@ import {
   type DocumentRunState,
   ErpDocumentGate,
 } from "../shared/erp_document_gate.ts";
+import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "../shared/finance_report.ts";
 import type { ErpReportPrinter } from "./erp_report_printer.ts";
-import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "./finance_report.ts";
 
 export const ErpReportPrintTexts = {
   origin: "Report দোকান সঠিক নয়।",

@@ -10,6 +10,7 @@ import {
 } from "../../platform/memory/memory_document_surface.ts";
 import { MemoryPictureDecoder } from "../../platform/memory/memory_picture_decoder.ts";
 import { printed } from "../../testing/outside_texts.ts";
+import { ErpFinanceReport } from "../shared/finance_report.ts";
 import {
   ErpReportPrinterTexts,
   NativeErpReportPrinter,
@@ -18,7 +19,6 @@ import {
   reportLayout,
 } from "./erp_report_printer.ts";
 import { financeReply, financeRow, type PlainReply, reportQuery } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
 
 type Text = Extract<MemoryDrawing, { kind: "text" }>;
 type Fill = Extract<MemoryDrawing, { kind: "fill" }>;

@@ -12,8 +12,8 @@ import type {
 import { outsideText as o } from "../../core/documents/document_text.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_theme.ts";
-import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "./finance_report.ts";
-import { financeMoney } from "./finance_report.ts";
+import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "../shared/finance_report.ts";
+import { financeMoney } from "../shared/finance_report.ts";
 
 export const ErpReportPrinterTexts = {
   cancelled: "ERP print cancelled",

@@ -18,6 +18,7 @@ import {
 } from "../../platform/memory/memory_document_export.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { ERP_FILTER_ERROR } from "../erp_contract.ts";
+import { FinanceReportTexts, LiveErpFinanceRepository } from "../shared/finance_report.ts";
 import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
 import { ErpCsvTexts } from "./erp_csv_check.ts";
 import {
@@ -32,7 +33,6 @@ import { ErpFinanceController } from "./finance_controller.ts";
 import { FinanceFilterStore } from "./finance_filter_store.ts";
 import { plainTextValue } from "./finance_filter_values.ts";
 import { filterContext, reportQuery } from "./finance_fixture.ts";
-import { FinanceReportTexts, LiveErpFinanceRepository } from "./finance_report.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];

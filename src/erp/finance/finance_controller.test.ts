@@ -3,6 +3,7 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { ErpQuery } from "../erp_contract.ts";
+import { ErpFinanceReport } from "../shared/finance_report.ts";
 import {
   ErpFinanceController,
   ErpFinanceTexts,
@@ -10,7 +11,6 @@ import {
   financeQuery,
 } from "./finance_controller.ts";
 import { financeReply } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 

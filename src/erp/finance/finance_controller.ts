@@ -13,18 +13,18 @@ import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery } from "../erp_contract.ts";
 import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 import {
+  ErpFinanceAccessDenied,
+  type ErpFinanceReport,
+  type ErpFinanceRepository,
+  FINANCE_MODULES,
+} from "../shared/finance_report.ts";
+import {
   FinanceFilterContext,
   FinanceFilterFrame,
   financeFilterQuery,
 } from "./finance_filter_context.ts";
 import { type FinanceFilterSetAsideConfirm, FinanceFilterStore } from "./finance_filter_store.ts";
 import { plainTextValue } from "./finance_filter_values.ts";
-import {
-  ErpFinanceAccessDenied,
-  type ErpFinanceReport,
-  type ErpFinanceRepository,
-  FINANCE_MODULES,
-} from "./finance_report.ts";
 
 export const ErpFinanceTexts = {
   account: "ERP report account সঠিক নয়।",

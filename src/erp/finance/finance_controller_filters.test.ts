@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { ErpQuery } from "../erp_contract.ts";
+import { ErpFinanceReport } from "../shared/finance_report.ts";
 import {
   ErpFinanceController,
   ErpFinanceTexts,
@@ -10,7 +11,6 @@ import {
 } from "./finance_controller.ts";
 import { plainTextValue } from "./finance_filter_values.ts";
 import { financeReply, reportQuery } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 

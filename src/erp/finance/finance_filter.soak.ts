@@ -13,6 +13,7 @@ import type {
 import { soakWaitUntil } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { storedMember } from "../shared/erp_soak_fixture.ts";
+import { LiveErpFinanceRepository } from "../shared/finance_report.ts";
 import {
   ErpFinanceController,
   type ErpFinanceToken,
@@ -20,7 +21,6 @@ import {
 } from "./finance_controller.ts";
 import { FINANCE_FILTER_CHOICES } from "./finance_filter_context.ts";
 import { FinanceFilterStore } from "./finance_filter_store.ts";
-import { LiveErpFinanceRepository } from "./finance_report.ts";
 
 // The finance hub's report filters in the soak. No filter is a write the back end commits: the
 // sheet's openings live in the filter journal on the phone until the merchant decides them. A

@@ -7,7 +7,7 @@ import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery, storedInt } from "../erp_contract.ts";
 import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
-import { FINANCE_MODULES } from "./finance_report.ts";
+import { FINANCE_MODULES } from "../shared/finance_report.ts";
 
 /** The developer texts of the filter journal's readers. */
 export const FinanceFilterFormat = {

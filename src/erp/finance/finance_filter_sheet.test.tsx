@@ -8,10 +8,10 @@ import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import type { ErpQuery } from "../erp_contract.ts";
+import { MerchantErpFinance } from "../finance_screen.tsx";
+import { ErpFinanceReport } from "../shared/finance_report.ts";
 import { ErpFinanceController, ErpFinanceTexts } from "./finance_controller.ts";
 import { financeReply } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
-import { MerchantErpFinance } from "./finance_screen.tsx";
 
 afterEach(() => {
   cleanup();

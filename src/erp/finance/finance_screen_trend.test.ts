@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ErpTrendPoint } from "./finance_report.ts";
+import { ErpTrendPoint } from "../shared/finance_report.ts";
 import { TREND_PROFIT, TREND_SALES, type TrendPen, trendPainter } from "./finance_screen_trend.ts";
 
 /** Records what was drawn, in the colour it was drawn with. */

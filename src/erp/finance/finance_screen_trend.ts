@@ -1,4 +1,4 @@
-import type { ErpTrendPoint } from "./finance_report.ts";
+import type { ErpTrendPoint } from "../shared/finance_report.ts";
 
 /** The part of a canvas's 2D context the trend chart draws with. */
 export type TrendPen = Pick<

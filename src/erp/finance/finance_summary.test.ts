@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { summaryColumns, summaryEntries, summaryLines } from "../finance_screen.tsx";
+import { ErpFinanceReport } from "../shared/finance_report.ts";
 import { financeReply, reportQuery } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
-import { summaryColumns, summaryEntries, summaryLines } from "./finance_screen.tsx";
 
 function report(module: string, edit: (reply: Record<string, never>) => void = () => {}) {
   const query = reportQuery({ module });

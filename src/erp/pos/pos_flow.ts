@@ -1,9 +1,9 @@
 import type { Clock } from "../../base/clock.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import type { PosAuthority } from "../shared/erp_authority.ts";
 import type { PosCatalogController } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosJournal } from "./pos_journal.ts";
@@ -13,15 +13,6 @@ import type { PosCompletion, PosRecord } from "./pos_record.ts";
 // come with the first opening, or with the first step that must settle stored work.
 export const posJournalModule = moduleLoader(() => import("./pos_journal.ts"));
 const saleModule = moduleLoader(() => import("./pos_route_parts.ts"));
-
-/** What the flow needs of the shop authority. */
-export interface PosAuthority {
-  readonly api: MerchantApi;
-  readonly shop: MerchantShop;
-  valid(): boolean;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
 
 /** A receipt screen's controller, as the flow holds it. */
 export interface PosReceiptSession {

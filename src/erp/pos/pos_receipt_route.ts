@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import type { InvoiceExporter } from "../../core/documents/document_exporter.ts";
-import type { PosAuthority } from "./pos_flow.ts";
+import type { PosAuthority } from "../shared/erp_authority.ts";
 import { isReceiptOrderId, PosReceiptController } from "./pos_receipt_controller.ts";
 import { LivePosHistoricalReceiptRepository } from "./pos_receipt_document.ts";
 import type { PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";

@@ -14,9 +14,14 @@ import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { textValue } from "../pos/pos_fixture.ts";
+import {
+  PrinterAttempt,
+  PrinterBase,
+  PrinterDraft,
+  PrinterInputFrame,
+} from "../shared/printer_records.ts";
 import { LivePrinterRepository, PrinterController, PrinterTexts } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
-import { PrinterAttempt, PrinterBase, PrinterDraft, PrinterInputFrame } from "./printer_records.ts";
 
 const SETTINGS = "/admin/erp/settings?native_erp=1";
 let demo: DemoPlatform;

@@ -14,6 +14,7 @@ import { soakPause, soakWaitUntil } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { plainTextValue } from "../finance/finance_filter_values.ts";
 import { storedMember } from "../shared/erp_soak_fixture.ts";
+import { type PrinterDraft, PrinterInputFrame } from "../shared/printer_records.ts";
 import {
   LivePrinterRepository,
   PrinterController,
@@ -21,7 +22,6 @@ import {
   PrinterTexts,
 } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
-import { type PrinterDraft, PrinterInputFrame } from "./printer_records.ts";
 
 // The label-paper defaults in the soak: the width typed as the length that stands for the
 // draft's token (20 mm and its serial in hundredths) and saved; the web admin changes the

@@ -3,9 +3,9 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { json, textValue } from "../pos/pos_fixture.ts";
+import { PrinterInputFrame } from "../shared/printer_records.ts";
 import { PrinterController, PrinterPage, PrinterTexts } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
-import { PrinterInputFrame } from "./printer_records.ts";
 import { PrinterSourceLease } from "./printer_source_lease.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";

@@ -16,7 +16,6 @@ import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpContext } from "../erp_contract.ts";
 import "../shared/pos_requests.ts";
 import "./printer_requests.ts";
-import type { PrinterJournal } from "./printer_journal.ts";
 import {
   PrinterAttempt,
   PrinterBase,
@@ -25,7 +24,8 @@ import {
   PrinterInputFrame,
   PrinterRecord,
   printerCompletion,
-} from "./printer_records.ts";
+} from "../shared/printer_records.ts";
+import type { PrinterJournal } from "./printer_journal.ts";
 
 export const PrinterTexts = {
   shop: "Printer দোকান মেলেনি।",

@@ -3,9 +3,9 @@ import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { json, textValue } from "../pos/pos_fixture.ts";
+import { type PrinterAttempt, PrinterInputFrame } from "../shared/printer_records.ts";
 import { PrinterController, PrinterPage, type PrinterRepository } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
-import { type PrinterAttempt, PrinterInputFrame } from "./printer_records.ts";
 
 export const PRINTER_ORIGIN = "https://rupkotha.myvelmor.test";
 

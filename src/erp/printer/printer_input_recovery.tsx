@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
 import { asciiDigits, fieldValue } from "./printer_fields.ts";
-import { PrinterInputFrame } from "./printer_records.ts";
 
 export const PrinterRecoveryTexts = {
   compareTitle: "বর্তমান ও আপনার Printer defaults",

@@ -8,7 +8,6 @@ import {
 } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { PrinterJournal, PrinterJournalTexts } from "./printer_journal.ts";
 import {
   PrinterAttempt,
   PrinterBase,
@@ -17,7 +16,8 @@ import {
   PrinterInputFrame,
   type PrinterInputKind,
   PrinterRecord,
-} from "./printer_records.ts";
+} from "../shared/printer_records.ts";
+import { PrinterJournal, PrinterJournalTexts } from "./printer_journal.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 const VERSION = "c".repeat(64);

@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import type { PosAuthority } from "../pos/pos_flow.ts";
+import type { PosAuthority } from "../shared/erp_authority.ts";
 import {
   LivePrinterRepository,
   type NativePrinterInput,

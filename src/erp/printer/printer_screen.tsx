@@ -9,9 +9,9 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import type { PrinterDraft } from "../shared/printer_records.ts";
 import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields.ts";
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
-import type { PrinterDraft } from "./printer_records.ts";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";

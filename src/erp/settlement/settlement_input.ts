@@ -3,8 +3,8 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { AccountingInputContext } from "../accounting/accounting_input.ts";
 import { CatalogueInputFrame, editingValueForm } from "../shared/catalogue_input_frame.ts";
+import { inputNonce } from "../shared/input_nonce.ts";
 import { SettlementDraft } from "./settlement_contract.ts";
 
 /**
@@ -393,7 +393,7 @@ export class SettlementInputContext {
 
   /** 32 lower-case hex digits from 16 secure random bytes. */
   static newNonce(random?: (bytes: Uint8Array<ArrayBuffer>) => void): string {
-    return AccountingInputContext.newNonce(random);
+    return inputNonce(random);
   }
 
   get recovery(): JsonObject {

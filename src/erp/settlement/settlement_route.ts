@@ -1,6 +1,6 @@
 import type { Clock } from "../../base/clock.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import type { PosAuthority } from "../pos/pos_flow.ts";
+import type { PosAuthority } from "../shared/erp_authority.ts";
 import { SettlementController } from "./settlement_controller.ts";
 import { SettlementJournal } from "./settlement_journal.ts";
 import { LiveSettlementRepository } from "./settlement_repository.ts";

@@ -1,5 +1,14 @@
+import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
-import type { PosAuthority } from "../pos/pos_flow.ts";
+
+/** What the counter, its receipts and the ERP modules need of the shop authority. */
+export interface PosAuthority {
+  readonly api: MerchantApi;
+  readonly shop: MerchantShop;
+  valid(): boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 /** The shop's authority as the counter, its receipts and the ERP hub test and listen to it. */
 export function posAuthorityOf(context: WorkspaceBuildContext): PosAuthority {

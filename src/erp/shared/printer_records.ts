@@ -17,7 +17,7 @@ import {
   CatalogueInputFrame,
   editingValueForm,
   restoreEditingValue,
-} from "../shared/catalogue_input_frame.ts";
+} from "./catalogue_input_frame.ts";
 
 /** The messages of the printer readers; the Bengali ones reach the merchant. */
 export const PrinterFormat = {

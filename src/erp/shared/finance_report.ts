@@ -8,7 +8,7 @@ import { ExactAmount } from "../../core/exact_amount.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { ErpContext, ErpFinancialOrder, type ErpQuery, erpMoney } from "../erp_contract.ts";
-import "../shared/pos_requests.ts";
+import "./pos_requests.ts";
 
 export const FinanceReportTexts = {
   format: "ERP report-এর তথ্য যাচাই হয়নি।",

@@ -2,21 +2,21 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { deferred } from "../../testing/deferred.ts";
-import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
-import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import type { ErpQuery } from "../erp_contract.ts";
-import { ErpFinanceController } from "./finance_controller.ts";
-import { financeReply, type PlainReply, reportQuery } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { deferred } from "../testing/deferred.ts";
+import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import type { ErpQuery } from "./erp_contract.ts";
+import { ErpFinanceController } from "./finance/finance_controller.ts";
+import { financeReply, type PlainReply, reportQuery } from "./finance/finance_fixture.ts";
 import {
   MerchantErpFinance,
   type MerchantErpFinanceProps,
   ErpFinanceScreenTexts as T,
 } from "./finance_screen.tsx";
+import { ErpFinanceReport } from "./shared/finance_report.ts";
 
 afterEach(() => {
   cleanup();

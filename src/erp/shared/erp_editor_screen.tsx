@@ -15,11 +15,11 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../../ui/kit/text_limit.ts";
-import { confirmErpChoice } from "../shared/accounting_settlement_confirm.tsx";
-import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
+import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
-import "../barcode/barcode_screen.css";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
+import "./erp_editor_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
 // pager under the rows, a row's filtered text field and the dialogs' box. Test ids start with

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
-import { financeReply, financeRow, type PlainReply, reportQuery } from "./finance_fixture.ts";
+import {
+  financeReply,
+  financeRow,
+  type PlainReply,
+  reportQuery,
+} from "../finance/finance_fixture.ts";
 import { ErpFinanceAccessDenied, ErpFinanceReport, financeMoney } from "./finance_report.ts";
 
 const FORMAT = "ERP report-এর তথ্য যাচাই হয়নি।";

@@ -1,4 +1,4 @@
-import { type PreservedController, PreservingModuleLease } from "../shared/erp_module_lease.ts";
+import { type PreservedController, PreservingModuleLease } from "./erp_module_lease.ts";
 
 /**
  * The barcode screen's module lease. The controller counts an unreleased label export as busy,

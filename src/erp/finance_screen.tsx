@@ -1,32 +1,32 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
-import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
-import { Chip } from "../../ui/kit/merchant_chip.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
-import { useElementWidth, useTextScale } from "../../ui/kit/merchant_layout.ts";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import { useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
-import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { ErpQuery, type ErpQueryFields } from "../erp_contract.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
+import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
 import {
   type ErpFinanceController,
   type ErpFinanceState,
   financeQuery,
-} from "./finance_controller.ts";
-import { openFinanceFilters } from "./finance_filter_sheet.tsx";
+} from "./finance/finance_controller.ts";
+import { openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
+import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
+import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,
   type ErpTrendPoint,
   FINANCE_MODULES,
   financeMoney,
-} from "./finance_report.ts";
-import type { MerchantErpFinanceRoute } from "./finance_route.ts";
-import { type TrendPainting, trendPainter } from "./finance_screen_trend.ts";
-import "./finance_screen.css";
+} from "./shared/finance_report.ts";
+import "./finance/finance_screen.css";
 
 export const ErpFinanceScreenTexts = {
   title: "ERP / Accounts",

@@ -8,7 +8,7 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
-import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import { type ContextPhase, HEX32, HEX64, PHASES } from "./erp_editor_input_context.ts";
 
 /**

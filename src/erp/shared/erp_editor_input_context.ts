@@ -1,7 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
-import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 
 /**
  * The unfinished text of an ERP editor's search and variant fields, tied by its parent hash to
