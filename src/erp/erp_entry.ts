@@ -23,7 +23,7 @@ declare module "../core/workspace_feature.ts" {
 // The hub's code comes with its first opening: the route and its screen side by side.
 const hubParts = moduleLoader(() => import("./erp_route_parts.ts"));
 const hubScreen = moduleLoader(() => import("./finance_screen.tsx"));
-const receiptScreen = moduleLoader(() => import("./pos/pos_receipt_screen.tsx"));
+const receiptScreen = moduleLoader(() => import("./receipt/pos_receipt_screen.tsx"));
 
 /** Where no background worker runs: every check and build fails, and says so. */
 const NO_WORKER: BackgroundWorker = {

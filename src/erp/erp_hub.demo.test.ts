@@ -17,9 +17,9 @@ import { financeQuery } from "./finance/finance_controller.ts";
 import { MerchantErpFinanceRoute } from "./finance_route.ts";
 import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
 import { textValue } from "./pos/pos_fixture.ts";
-import type { MerchantPosReceiptRoute } from "./pos/pos_receipt_route.ts";
 import { LivePrinterRepository, PrinterController } from "./printer/printer_controller.ts";
 import { PrinterJournal } from "./printer/printer_journal.ts";
+import type { MerchantPosReceiptRoute } from "./receipt/pos_receipt_route.ts";
 import type { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
 import { PrinterInputFrame } from "./shared/printer_records.ts";
 

@@ -17,9 +17,9 @@ import { ErpReportPrintController } from "./finance/erp_report_print_controller.
 import { NativeErpReportPrinter } from "./finance/erp_report_printer.ts";
 import { ErpFinanceController } from "./finance/finance_controller.ts";
 import type { ErpFinanceSourceLease } from "./finance_source_lease.ts";
-import type { PosReceiptPdfBuilder } from "./pos/pos_receipt_pdf.ts";
-import { MerchantPosReceiptRoute } from "./pos/pos_receipt_route.ts";
 import type { PrinterSourceLease } from "./printer/printer_source_lease.ts";
+import type { PosReceiptPdfBuilder } from "./receipt/pos_receipt_pdf.ts";
+import { MerchantPosReceiptRoute } from "./receipt/pos_receipt_route.ts";
 import type { SettlementSourceLease } from "./settlement/settlement_source_lease.ts";
 import type { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
 import type { PosAuthority } from "./shared/erp_authority.ts";

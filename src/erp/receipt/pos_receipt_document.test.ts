@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonInput } from "../../base/json.ts";
-import { attempt, json } from "./pos_fixture.ts";
+import { attempt, json } from "../pos/pos_fixture.ts";
 import { PosReceiptDocument, PosReceiptTexts as T } from "./pos_receipt_document.ts";
 import { receiptCompletion, receiptReply, SHOP } from "./pos_receipt_fixture.ts";
 

@@ -6,7 +6,7 @@ import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { safeOrderMemo } from "../../core/safe_order_memo.ts";
 import { erpMoney, MAX_POS_ID, POS_PAYMENT_METHODS } from "../erp_contract.ts";
-import type { PosCompletion } from "./pos_record.ts";
+import type { SaleCompletion } from "../shared/sale_completion.ts";
 import "../shared/pos_requests.ts";
 
 export const PosReceiptTexts = {
@@ -160,21 +160,21 @@ export class PosReceiptDocument {
   readonly method: string;
   readonly memo: string | null;
   readonly items: readonly PosReceiptItem[];
-  private readonly attempt: PosCompletion | null;
+  private readonly attempt: SaleCompletion | null;
 
   /** A live receipt: the order id is the completion's. */
-  constructor(reply: JsonValue, completion: PosCompletion, origin: string);
+  constructor(reply: JsonValue, completion: SaleCompletion, origin: string);
   constructor(
     reply: JsonValue,
-    completion: PosCompletion | null,
+    completion: SaleCompletion | null,
     origin: string,
     expected?: number,
   );
   constructor(
     reply: JsonValue,
-    completion: PosCompletion | null,
+    completion: SaleCompletion | null,
     origin: string,
-    expected: number = (completion as PosCompletion).order,
+    expected: number = (completion as SaleCompletion).order,
   ) {
     // The steps run in this order: it decides which message a bad reply gets.
     const top = reply instanceof JsonObject ? reply : null;
@@ -236,7 +236,7 @@ export class PosReceiptDocument {
     return this.attempt !== null;
   }
 
-  get completion(): PosCompletion {
+  get completion(): SaleCompletion {
     if (this.attempt === null) throw new StateError(PosReceiptTexts.noAttempt);
     return this.attempt;
   }
@@ -266,7 +266,7 @@ function memoLink(link: string, origin: string): string | null {
 }
 
 export interface PosReceiptRepository {
-  read(completion: PosCompletion): Promise<PosReceiptDocument>;
+  read(completion: SaleCompletion): Promise<PosReceiptDocument>;
 }
 
 export interface PosHistoricalReceiptRepository {
@@ -286,7 +286,7 @@ export class LivePosReceiptRepository implements PosReceiptRepository {
     return this.shop.origin;
   }
 
-  async read(completion: PosCompletion): Promise<PosReceiptDocument> {
+  async read(completion: SaleCompletion): Promise<PosReceiptDocument> {
     const order = completion.order;
     if (!Number.isSafeInteger(order) || order < 1) throw new StateError("Completion has no order");
     const origin = this.shop.origin;

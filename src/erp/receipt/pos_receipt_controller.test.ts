@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { InvoiceExportAction } from "../../core/documents/document_exporter.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { attempt, json } from "./pos_fixture.ts";
+import { attempt, json } from "../pos/pos_fixture.ts";
 import { PosReceiptController, PosReceiptControllerTexts as T } from "./pos_receipt_controller.ts";
 import { PosReceiptDocument } from "./pos_receipt_document.ts";
 import { receiptCompletion, receiptOf, receiptReply, SHOP } from "./pos_receipt_fixture.ts";

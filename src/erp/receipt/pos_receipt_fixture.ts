@@ -1,8 +1,8 @@
 import type { JsonInput } from "../../base/json.ts";
 import type { ErpPosAttempt } from "../erp_contract.ts";
-import { json, attempt as saleAttempt } from "./pos_fixture.ts";
+import { json, attempt as saleAttempt } from "../pos/pos_fixture.ts";
+import { PosCompletion } from "../pos/pos_record.ts";
 import { PosReceiptDocument } from "./pos_receipt_document.ts";
-import { PosCompletion } from "./pos_record.ts";
 
 /** Receipts of the counter's tests, as the back end writes them for the default attempt. */
 

@@ -16,7 +16,8 @@ import {
   MemoryPrintShareService,
 } from "../../platform/memory/memory_document_export.ts";
 import { ErpPosAttempt, ErpPosCart } from "../erp_contract.ts";
-import { LiveErpRepository, LivePosCatalogPort, LivePosPort } from "./pos_ports.ts";
+import { LiveErpRepository, LivePosCatalogPort, LivePosPort } from "../pos/pos_ports.ts";
+import { PosCompletion } from "../pos/pos_record.ts";
 import { PosReceiptController } from "./pos_receipt_controller.ts";
 import {
   LivePosHistoricalReceiptRepository,
@@ -25,7 +26,6 @@ import {
 } from "./pos_receipt_document.ts";
 import { posReceiptExporter } from "./pos_receipt_export.ts";
 import { NativePosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
-import { PosCompletion } from "./pos_record.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];

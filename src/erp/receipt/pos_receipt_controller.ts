@@ -12,9 +12,9 @@ import {
   type DocumentRunState,
   ErpDocumentGate,
 } from "../shared/erp_document_gate.ts";
+import type { SaleCompletion } from "../shared/sale_completion.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
 import type { PosReceiptPdf, PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
-import type { PosCompletion } from "./pos_record.ts";
 
 export const PosReceiptControllerTexts = {
   identity: "POS receipt-এর পরিচয় মেলেনি।",
@@ -49,9 +49,9 @@ interface Common {
 }
 
 export interface PosReceiptLiveParts extends Common {
-  readonly completion: PosCompletion;
+  readonly completion: SaleCompletion;
   readonly repository: ReceiptSource & {
-    read(completion: PosCompletion): Promise<PosReceiptDocument>;
+    read(completion: SaleCompletion): Promise<PosReceiptDocument>;
   };
 }
 
