@@ -23,7 +23,7 @@ import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { LiveErpRepository, LivePosCatalogPort, LivePosPort } from "./pos_ports.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
-import { PosScreenState } from "./pos_screen.tsx";
+import { PosScreenState } from "./pos_screen_state.ts";
 
 // The counter's sale in the soak, driven through the sale screen's own state (its fields, its
 // form writes and the claims its sheets make): a product of a few of the boutique's own added

@@ -13,7 +13,8 @@ import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { PosCategoryPanel, PosResolutionPanel } from "./pos_panels.tsx";
 import type { PosPort } from "./pos_ports.ts";
-import { POS_SIDE_BY_SIDE, PosScreenState, posChange, posColumns } from "./pos_screen.tsx";
+import { POS_SIDE_BY_SIDE, posChange, posColumns } from "./pos_screen.tsx";
+import { PosScreenState } from "./pos_screen_state.ts";
 
 afterEach(cleanup);
 
