@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
 import { asciiDigits, fieldValue } from "./printer_fields.ts";
@@ -39,59 +40,33 @@ const paperName = (paper: string) => (paper === "a4" ? T.a4 : T.thermal);
  */
 export function PrinterInputRecovery({ controller: given }: { controller: PrinterController }) {
   const kept = useRef({ c: given, input: given.state.record.input });
+  const bound = useRef<PrinterRecoveryToken | null>(null);
+  const shown = useRef(true);
+  const widthField = useRef<HTMLInputElement>(null);
+  const heightField = useRef<HTMLInputElement>(null);
+  // What the fields showed at their last event: a view being removed has no fields to read.
+  const latest = useRef<PrinterInputFrame | null>(null);
+  const read = useCallback((): PrinterInputFrame => {
+    const stored = kept.current.input!;
+    return latest.current ?? stored.frame;
+  }, []);
+  // Only a kept raw input is typed into; it binds once the controller lets it.
+  const binding = useKeptRecovery(
+    given,
+    { kept, bound, shown },
+    (stored) => {
+      if (stored === null) return;
+      placeSelection(widthField.current, stored.frame.width.selection);
+      placeSelection(heightField.current, stored.frame.height.selection);
+    },
+    (owner, stored) =>
+      stored?.kind !== "raw" ? null : owner.bindRecoveryInput(stored.nonce, read),
+  );
   const { c, input } = kept.current;
   useListenable(c);
   const [width, setWidth] = useState(input?.frame.width.text ?? "");
   const [height, setHeight] = useState(input?.frame.height.text ?? "");
   const [localError, setLocalError] = useState<string | null>(null);
-  const [binding, setBinding] = useState<PrinterRecoveryToken | null>(null);
-  const widthField = useRef<HTMLInputElement>(null);
-  const heightField = useRef<HTMLInputElement>(null);
-  const bound = useRef<PrinterRecoveryToken | null>(null);
-  const shown = useRef(true);
-  // What the fields showed at their last event: a view being removed has no fields to read.
-  const latest = useRef<PrinterInputFrame | null>(null);
-
-  useEffect(() => {
-    if (given !== kept.current.c) kept.current.c.revoke();
-  }, [given]);
-
-  const read = useCallback((): PrinterInputFrame => {
-    const stored = kept.current.input!;
-    return latest.current ?? stored.frame;
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    const stored = kept.current.input;
-    const place = (field: HTMLInputElement | null, frame: PrinterInputFrame["width"]) => {
-      const { base, extent } = frame.selection;
-      if (field !== null && base >= 0 && extent >= 0) {
-        field.setSelectionRange(Math.min(base, extent), Math.max(base, extent));
-      }
-    };
-    if (stored !== null) {
-      place(widthField.current, stored.frame.width);
-      place(heightField.current, stored.frame.height);
-    }
-    return () => {
-      shown.current = false;
-      const token = bound.current;
-      bound.current = null;
-      if (token !== null) kept.current.c.detachRecoveryInput(token);
-      setBinding(null);
-    };
-  }, []);
-
-  // Only a kept raw input is typed into; it binds once the controller lets it.
-  useEffect(() => {
-    const { c: owner, input: stored } = kept.current;
-    if (bound.current !== null || stored?.kind !== "raw" || !shown.current) return;
-    const token = owner.bindRecoveryInput(stored.nonce, read);
-    if (token === null) return;
-    bound.current = token;
-    setBinding(token);
-  });
 
   const changed = useCallback(() => {
     const stored = kept.current.input;

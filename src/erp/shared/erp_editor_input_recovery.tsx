@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -9,6 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
+import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
  * The recovery views of an ERP editor's unfinished header text: one stored text to edit and
@@ -198,21 +199,10 @@ export function EditorInputRecovery({
 }) {
   const { prefix, input: it } = texts;
   const kept = useRef({ c: given, input: given.state.record.input });
-  const { c, input } = kept.current;
-  useListenable(c);
-  const [search, setSearch] = useState(input?.frame.search.text ?? "");
-  const [variant, setVariant] = useState(input?.frame.variant.text ?? "");
-  const [binding, setBinding] = useState<object | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const searchField = useRef<HTMLInputElement>(null);
-  const variantField = useRef<HTMLInputElement>(null);
   const bound = useRef<object | null>(null);
   const shown = useRef(true);
-
-  useEffect(() => {
-    if (given !== kept.current.c) kept.current.c.revoke();
-  }, [given]);
-
+  const searchField = useRef<HTMLInputElement>(null);
+  const variantField = useRef<HTMLInputElement>(null);
   // What the fields showed at their last event: a view being removed has no fields to read.
   const latest = useRef<NativeEditorInput | null>(null);
   const read = useCallback((): NativeEditorInput => {
@@ -224,40 +214,22 @@ export function EditorInputRecovery({
     });
     return latest.current ?? { search: value(stored.search), variant: value(stored.variant) };
   }, []);
-
   // The fields show the stored frame, selection included, before anything is bound.
-  useEffect(() => {
-    shown.current = true;
-    const stored = kept.current.input;
-    const place = (field: HTMLInputElement | null, value: CatalogueInputFrame["search"]) => {
-      const { base, extent } = value.selection;
-      if (field !== null && base >= 0 && extent >= 0) {
-        field.setSelectionRange(Math.min(base, extent), Math.max(base, extent));
-      }
-    };
-    if (stored !== null) {
-      place(searchField.current, stored.frame.search);
-      place(variantField.current, stored.frame.variant);
-    }
-    return () => {
-      shown.current = false;
-      const token = bound.current;
-      bound.current = null;
-      // A detach drops the token, so a StrictMode remount binds again.
-      if (token !== null) kept.current.c.detachRecoveryInput(token);
-      setBinding(null);
-    };
-  }, []);
-
-  // Binds once the controller is free; refused while it is busy, so asked again after changes.
-  useEffect(() => {
-    const { c: owner, input: stored } = kept.current;
-    if (bound.current !== null || stored === null || !shown.current) return;
-    const token = owner.bindNativeRecovery(stored.nonce, read);
-    if (token === null) return;
-    bound.current = token;
-    setBinding(token);
-  });
+  const binding = useKeptRecovery(
+    given,
+    { kept, bound, shown },
+    (stored) => {
+      if (stored === null) return;
+      placeSelection(searchField.current, stored.frame.search.selection);
+      placeSelection(variantField.current, stored.frame.variant.selection);
+    },
+    (owner, stored) => (stored === null ? null : owner.bindNativeRecovery(stored.nonce, read)),
+  );
+  const { c, input } = kept.current;
+  useListenable(c);
+  const [search, setSearch] = useState(input?.frame.search.text ?? "");
+  const [variant, setVariant] = useState(input?.frame.variant.text ?? "");
+  const [error, setError] = useState<string | null>(null);
 
   const changed = useCallback(() => {
     latest.current = {
