@@ -1,16 +1,14 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
-import {
-  JsonNumber,
-  JsonObject,
-  type JsonTurns,
-  type JsonValue,
-  jsonObject,
-} from "../../base/json.ts";
-import { cutOutsideText } from "../../base/json_reader.ts";
+import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readInTurns, timedTurns } from "../../core/background_json.ts";
-import { queryPath } from "../../core/query_string.ts";
 import { ErpContext, erpMoney } from "../erp_contract.ts";
+import {
+  ErpListQuery,
+  type ErpListQueryFields,
+  erpListReaders,
+  restoredListQuery,
+} from "../shared/erp_list_query.ts";
 
 /**
  * The barcode editor's conversation with /admin/erp/barcode: the list query, the list reply with
@@ -44,52 +42,22 @@ export const MAX_BARCODE_PRODUCTS = 12;
 export const MAX_BARCODE_SELECTIONS = 500;
 export const MAX_BARCODE_CATEGORIES = 20_000;
 const MAX_STOCK = 2_147_483_647;
-const INT_DIGITS = /^[0-9]{1,16}$/;
-const HEX64 = /^[a-f0-9]{64}$/;
 const PRINTABLE = /^[\x21-\x7e]{1,80}$/;
 
 export function barcodeBad(message: string = BarcodeFormat.invalid): never {
   throw new FormatException(message);
 }
 
+const readers = erpListReaders(() => barcodeBad());
+
 /** A JSON object, else the barcode format error. */
-export function barcodeMap(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) barcodeBad();
-  return value;
-}
-
-/** A string of at most `max` code points; with nullable, null (or absence) reads as "". */
-export function barcodeText(value: JsonValue | undefined, max: number, nullable = false): string {
-  if ((value === null || value === undefined) && nullable) return "";
-  if (typeof value !== "string" || !codePointsAtMost(value, max)) barcodeBad();
-  return value;
-}
-
-/** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
-export function barcodeName(value: JsonValue | undefined, max: number, nullable = false): string {
-  if ((value === null || value === undefined) && nullable) return "";
-  if (typeof value !== "string") barcodeBad();
-  return cutOutsideText(value, max, "codePoints");
-}
-
-export function barcodeVersion(value: JsonValue | undefined): string {
-  const text = barcodeText(value, 64);
-  if (!HEX64.test(text)) barcodeBad();
-  return text;
-}
-
-/**
- * A value whose printed form is 1 to 16 ASCII digits: a JSON integer or a digit string, leading
- * zeros allowed. "12.5", "1e2", signs, booleans and null are refused.
- */
-export function barcodeInt(value: JsonValue | undefined, min = 0, max = 1e15): number {
-  const text =
-    value instanceof JsonNumber ? value.text : typeof value === "string" ? value : undefined;
-  if (text === undefined || !INT_DIGITS.test(text)) barcodeBad();
-  const n = Number(text);
-  if (n < min || n > max) barcodeBad();
-  return n;
-}
+export const barcodeMap = readers.map;
+export const barcodeText = readers.text;
+export const barcodeName = readers.name;
+export const barcodeVersion = readers.version;
+export const barcodeInt = readers.int;
+/** The map, when it holds exactly these keys. */
+export const exactly = readers.exactly;
 
 /** The value to store or send: trimmed; "" is no barcode unless `required`; a lone 0 never. */
 export function barcodeValue(text: string, required = false): string {
@@ -112,78 +80,26 @@ function storedBarcode(value: JsonValue | undefined): string {
   return checked;
 }
 
-export interface BarcodeQueryFields {
-  readonly search?: string;
-  readonly variant?: string;
-  readonly category?: number | null;
-  readonly page?: number;
-}
+export type BarcodeQueryFields = ErpListQueryFields;
 
-/** What one list request asks for; the variant filter stays on the phone. */
-export class BarcodeQuery {
-  readonly search: string;
-  readonly variant: string;
-  readonly category: number | null;
-  readonly page: number;
-
+/** What one barcode list request asks for; the variant filter stays on the phone. */
+export class BarcodeQuery extends ErpListQuery<BarcodeQuery> {
   constructor(fields: BarcodeQueryFields = {}) {
-    this.search = fields.search ?? "";
-    this.variant = fields.variant ?? "";
-    this.category = fields.category ?? null;
-    this.page = fields.page ?? 1;
-    if (
-      !codePointsAtMost(this.search, 120) ||
-      !codePointsAtMost(this.variant, 120) ||
-      (this.category !== null && !(Number.isSafeInteger(this.category) && this.category > 0)) ||
-      !Number.isInteger(this.page) ||
-      this.page < 1 ||
-      this.page > 100_000
-    ) {
-      barcodeBad();
-    }
+    super(fields, () => barcodeBad());
     Object.freeze(this);
   }
 
-  with(fields: BarcodeQueryFields): BarcodeQuery {
-    return new BarcodeQuery({ ...this, ...fields });
+  protected get endpoint(): string {
+    return "/admin/erp/barcode";
   }
 
-  get path(): string {
-    const parameters: [string, string][] = [
-      ["native_erp", "1"],
-      ["page", String(this.page)],
-    ];
-    if (this.search !== "") parameters.push(["q", this.search]);
-    if (this.category !== null) parameters.push(["category", String(this.category)]);
-    return queryPath("/admin/erp/barcode", parameters);
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["search", this.search],
-      ["category", this.category],
-      ["page", this.page],
-      ["variant", this.variant],
-    ]);
+  protected make(fields: BarcodeQueryFields): BarcodeQuery {
+    return new BarcodeQuery(fields);
   }
 
   static restore(value: JsonValue | undefined): BarcodeQuery {
-    const map = exactly(value, ["search", "category", "page", "variant"]);
-    const category = map.get("category");
-    return new BarcodeQuery({
-      search: barcodeText(map.get("search"), 120),
-      variant: barcodeText(map.get("variant"), 120),
-      category: category === null ? null : barcodeInt(category, 1),
-      page: barcodeInt(map.get("page"), 1, 100_000),
-    });
+    return new BarcodeQuery(restoredListQuery(value, readers));
   }
-}
-
-/** The map, when it holds exactly these keys. */
-export function exactly(value: JsonValue | undefined, keys: readonly string[]): JsonObject {
-  const map = barcodeMap(value);
-  if (map.size !== keys.length || keys.some((key) => !map.has(key))) barcodeBad();
-  return map;
 }
 
 /** "product id:signature": one row across pages, drafts, contexts and receipts. */

@@ -2,16 +2,20 @@ import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   JsonNumber,
-  JsonObject,
+  type JsonObject,
   type JsonTurns,
   type JsonValue,
   jsonForm,
   jsonObject,
 } from "../../base/json.ts";
-import { cutOutsideText } from "../../base/json_reader.ts";
 import { readInTurns, timedTurns } from "../../core/background_json.ts";
-import { queryPath } from "../../core/query_string.ts";
 import { ErpContext, ErpSelection, erpMoney } from "../erp_contract.ts";
+import {
+  ErpListQuery,
+  type ErpListQueryFields,
+  erpListReaders,
+  restoredListQuery,
+} from "../shared/erp_list_query.ts";
 
 /**
  * The purchase-cost editor's conversation with /admin/erp/cost: the list query, the list reply
@@ -35,8 +39,6 @@ export const MAX_COST_PRODUCTS = 12;
 export const MAX_COST_SELECTIONS = 500;
 export const MAX_COST_CATEGORIES = 20_000;
 const MAX_STOCK = 2_147_483_647;
-const INT_DIGITS = /^[0-9]{1,16}$/;
-const HEX64 = /^[a-f0-9]{64}$/;
 /** The four cost keys every selection of a cost reply carries, null or not. */
 const SELECTION_COSTS = ["cost_price", "override_cost", "margin", "margin_percent"];
 export const COST_ROW_KEYS = [
@@ -60,39 +62,14 @@ export function costBad(message: string = CostFormat.invalid): never {
   throw new FormatException(message);
 }
 
-export function costMap(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) costBad();
-  return value;
-}
+const readers = erpListReaders(() => costBad());
 
-/** A string of at most `max` code points; with nullable, null (or absence) reads as "". */
-export function costText(value: JsonValue | undefined, max: number, nullable = false): string {
-  if ((value === null || value === undefined) && nullable) return "";
-  if (typeof value !== "string" || !codePointsAtMost(value, max)) costBad();
-  return value;
-}
-
-/** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
-export function costName(value: JsonValue | undefined, max: number, nullable = false): string {
-  if ((value === null || value === undefined) && nullable) return "";
-  if (typeof value !== "string") costBad();
-  return cutOutsideText(value, max, "codePoints");
-}
-
-export function costVersion(value: JsonValue | undefined): string {
-  if (typeof value !== "string" || !HEX64.test(value)) costBad();
-  return value;
-}
-
+export const costMap = readers.map;
+export const costText = readers.text;
+export const costName = readers.name;
+export const costVersion = readers.version;
 /** 1 to 16 ASCII digits, as a JSON integer or a digit string; signs and fractions refused. */
-export function costNumber(value: JsonValue | undefined, min = 0, max = 1e15): number {
-  const text =
-    value instanceof JsonNumber ? value.text : typeof value === "string" ? value : undefined;
-  if (text === undefined || !INT_DIGITS.test(text)) costBad();
-  const n = Number(text);
-  if (n < min || n > max) costBad();
-  return n;
-}
+export const costNumber = readers.int;
 
 /** Money of a built row: any failure, the parser's included, is the cost format error. */
 function rowMoney(value: JsonValue | undefined, nonnegative: boolean): string | null {
@@ -105,81 +82,32 @@ function rowMoney(value: JsonValue | undefined, nonnegative: boolean): string | 
 }
 
 /** The map, when it holds exactly these keys. */
-export function costExactly(value: JsonValue | undefined, keys: readonly string[]): JsonObject {
-  const map = costMap(value);
-  if (map.size !== keys.length || keys.some((key) => !map.has(key))) costBad();
-  return map;
-}
+export const costExactly = readers.exactly;
 
 /** Bengali digits become ASCII as typed, so the merchant may type either. */
 export function asciiCostDigits(text: string): string {
   return text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
 }
 
-export interface CostQueryFields {
-  readonly search?: string;
-  readonly variant?: string;
-  readonly category?: number | null;
-  readonly page?: number;
-}
+export type CostQueryFields = ErpListQueryFields;
 
-/** What one list request asks for; the variant filter stays on the phone. */
-export class CostQuery {
-  readonly search: string;
-  readonly variant: string;
-  readonly category: number | null;
-  readonly page: number;
-
+/** What one cost list request asks for; the variant filter stays on the phone. */
+export class CostQuery extends ErpListQuery<CostQuery> {
   constructor(fields: CostQueryFields = {}) {
-    this.search = fields.search ?? "";
-    this.variant = fields.variant ?? "";
-    this.category = fields.category ?? null;
-    this.page = fields.page ?? 1;
-    if (
-      !codePointsAtMost(this.search, 120) ||
-      !codePointsAtMost(this.variant, 120) ||
-      (this.category !== null && !(Number.isSafeInteger(this.category) && this.category > 0)) ||
-      !Number.isInteger(this.page) ||
-      this.page < 1 ||
-      this.page > 100_000
-    ) {
-      costBad();
-    }
+    super(fields, () => costBad());
     Object.freeze(this);
   }
 
-  with(fields: CostQueryFields): CostQuery {
-    return new CostQuery({ ...this, ...fields });
+  protected get endpoint(): string {
+    return "/admin/erp/cost";
   }
 
-  get path(): string {
-    const parameters: [string, string][] = [
-      ["native_erp", "1"],
-      ["page", String(this.page)],
-    ];
-    if (this.search !== "") parameters.push(["q", this.search]);
-    if (this.category !== null) parameters.push(["category", String(this.category)]);
-    return queryPath("/admin/erp/cost", parameters);
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["search", this.search],
-      ["category", this.category],
-      ["page", this.page],
-      ["variant", this.variant],
-    ]);
+  protected make(fields: CostQueryFields): CostQuery {
+    return new CostQuery(fields);
   }
 
   static restore(value: JsonValue | undefined): CostQuery {
-    const map = costExactly(value, ["search", "category", "page", "variant"]);
-    const category = map.get("category");
-    return new CostQuery({
-      search: costText(map.get("search"), 120),
-      variant: costText(map.get("variant"), 120),
-      category: category === null ? null : costNumber(category, 1),
-      page: costNumber(map.get("page"), 1, 100_000),
-    });
+    return new CostQuery(restoredListQuery(value, readers));
   }
 }
 
