@@ -202,8 +202,7 @@ class CounterSubject implements SoakSubject {
   ): Promise<CounterSubject> {
     const subject = new CounterSubject(app, products, closed);
     const { st, sale, catalog } = subject;
-    st.mounted = true;
-    st.inputOwned = sale.attachInput(st);
+    st.mount();
     for (const field of [st.search, st.customer, st.phone, st.tendered]) {
       field.addListener(st.nativeChanged);
     }
@@ -319,18 +318,16 @@ class CounterSubject implements SoakSubject {
   ): Promise<boolean> {
     const { st, sale } = this;
     if (st.covered || st.sheetBusy || !sale.isCurrent) return false;
-    st.sheetBusy = true;
+    st.holdSheet();
     try {
       if (!(await st.flush(owners)) || !sale.isCurrent || st.covered) return false;
       if (!(await prepare()) || !sale.isCurrent) return false;
-      st.covered = true;
-      st.visibility();
+      st.cover();
       return await choose();
     } finally {
-      st.sheetBusy = false;
+      st.releaseSheet();
       if (st.covered) {
-        st.covered = false;
-        st.visibility();
+        st.uncover();
       }
     }
   }
@@ -572,7 +569,7 @@ class CounterSubject implements SoakSubject {
   }
 
   dispose(): void {
-    this.st.mounted = false;
+    this.st.unmount();
     this.sale.removeListener(this.listen);
     this.catalog.removeListener(this.listen);
     this.st.dispose();

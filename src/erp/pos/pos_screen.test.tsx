@@ -234,10 +234,10 @@ describe("the counter's fields beside kept input", () => {
   it("leaves the fields as the kept input has them while it waits for its review", async () => {
     const sale = await kept();
     const st = new PosScreenState(sale, catalogue);
-    st.inputOwned = sale.attachInput(st);
+    st.attach();
     st.tendered.text = "780";
     st.search.text = "ORN";
-    st.touched = true;
+    st.touch();
     st.sync();
     expect(st.tendered.text).toBe("780");
     // The screen shows just what the journal keeps: nothing new is held beside it.

@@ -129,8 +129,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const [grid, gridWidth] = useWidth(300);
 
   useEffect(() => {
-    st.mounted = true;
-    st.inputOwned = sale.attachInput(st);
+    st.mount();
     for (const field of [st.search, st.customer, st.phone, st.tendered]) {
       field.addListener(st.nativeChanged);
     }
@@ -162,7 +161,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       });
     });
     return () => {
-      st.mounted = false;
+      st.unmount();
       cancelAnimationFrame(started);
       sale.removeListener(changed);
       catalog.removeListener(changed);
@@ -196,7 +195,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     </div>
   );
   const acted = (where: "catalogue" | "cart") => {
-    st.outcomeAt = where;
+    st.actedAt(where);
   };
 
   // A review lets the sale be completed for 30 seconds; the button greys when that ends.
@@ -228,12 +227,11 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     owners: PosFlushOwners = {},
   ): Promise<T | undefined> => {
     if (st.covered || st.sheetBusy || !sale.isCurrent) return undefined;
-    st.sheetBusy = true;
+    st.holdSheet();
     try {
       if (!(await st.flush(owners)) || !st.mounted || !sale.isCurrent || st.covered) return;
       if (!(await prepare()) || !st.mounted || !sale.isCurrent) return;
-      st.covered = true;
-      st.visibility();
+      st.cover();
       refresh();
       return await retainedBottomSheet<T>(
         (modal) => (
@@ -246,10 +244,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         { isDismissible: false, enableDrag: false, testId, name: testId },
       );
     } finally {
-      st.sheetBusy = false;
+      st.releaseSheet();
       if (st.covered && st.mounted) {
-        st.covered = false;
-        st.visibility();
+        st.uncover();
         refresh();
       }
     }
@@ -259,7 +256,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (!idleScreen()) return;
     acted(fromCatalogue ? "catalogue" : "cart");
     if (target < 0 || target > selection.stock || target > MAX_QUANTITY) {
-      st.message = PosScreenTexts.noStock;
+      st.say(PosScreenTexts.noStock);
       refresh();
       return;
     }
@@ -275,7 +272,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         (await catalog.applyQuantitySource(source)) &&
         st.mounted
       ) {
-        st.message = "";
+        st.say("");
       }
     } finally {
       // The run is awaited above: no write of the source is left in flight here.
@@ -290,7 +287,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     acted("catalogue");
     const source = catalog.claimScanSource(st, text, st.frame);
     if (source === null) return;
-    st.touched = true;
+    st.touch();
     try {
       if (
         (await st.flush({ scan: source.token })) &&
@@ -357,7 +354,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         { category: token },
       );
       if (chosen !== undefined && chosen !== null && st.mounted) {
-        st.touched = true;
+        st.touch();
         await catalog.applyCategorySource(source, chosen);
       }
     } finally {
@@ -489,15 +486,13 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (st.covered || st.sheetBusy) return;
     acted("cart");
     if (!(await st.flush()) || !st.mounted) return;
-    st.covered = true;
-    st.visibility();
+    st.cover();
     refresh();
     try {
       await props.openReceipt(completion);
     } finally {
       if (st.mounted) {
-        st.covered = false;
-        st.visibility();
+        st.uncover();
         refresh();
       }
     }
@@ -515,8 +510,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       return;
     }
     if (!(await st.flush()) || !st.mounted) return;
-    st.leaving = true;
-    st.visibility();
+    st.leave();
     refresh();
     await new Promise((done) => requestAnimationFrame(done));
     if (st.mounted) place.navigator.pop();
@@ -622,12 +616,12 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         label={undefined}
         disabled={!allowed || s.openSources > 0 || st.sheetBusy}
         onChanged={(text) => {
-          st.touched = true;
+          st.touch();
           st.capture();
           catalog.filter(c.category, text);
         }}
         onSubmitted={(text) => {
-          st.touched = true;
+          st.touch();
           acted("catalogue");
           // Only a text that is a code claims a scan; any other submit just searches.
           if (posScanCode(text) !== null) void scan(text);
@@ -677,7 +671,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           variant="text"
           disabled={!allowed || c.loading || c.page <= 1}
           onClick={() => {
-            st.touched = true;
+            st.touch();
             acted("catalogue");
             void catalog.go(c.page - 1);
           }}
@@ -690,7 +684,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           disabled={!allowed || c.loading || c.page >= lastPage}
           data-testid="pos-next"
           onClick={() => {
-            st.touched = true;
+            st.touch();
             acted("catalogue");
             void catalog.go(c.page + 1);
           }}
@@ -987,9 +981,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               if (st.dirty)
                 sale.rememberUnwritten(st.draft(s.unwritten?.cart ?? record.draft.cart));
               if ((await sale.reopenStorage()) && st.mounted) {
-                st.dirty = false;
+                st.forgetEdits();
                 catalog.setFormEdited(false);
-                st.message = "";
+                st.say("");
                 st.sync();
                 void catalog.initialize();
               }

@@ -24,29 +24,129 @@ export class PosScreenState {
   readonly customer = new TextInputController();
   readonly phone = new TextInputController();
   readonly tendered = new TextInputController();
-  flushTimer: ReturnType<typeof setTimeout> | null = null;
-  flushing: Promise<boolean> | null = null;
-  dirty = false;
-  covered = false;
-  leaving = false;
-  sheetBusy = false;
-  touched = false;
-  syncing = false;
-  inputOwned = false;
-  mounted = false;
-  rawNonce: string | null = null;
-  lastFrame: PosInputFrame | null = null;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushRun: Promise<boolean> | null = null;
+  private unwritten = false;
+  private coveredNow = false;
+  private leavingNow = false;
+  private sheetHeld = false;
+  private touchedNow = false;
+  private syncing = false;
+  private owned = false;
+  private isMounted = false;
+  private rawNonce: string | null = null;
+  private lastFrame: PosInputFrame | null = null;
   /** The draft of the sale the fields were locked to (pending, completed or closed). */
-  lockedDraft: PosDraft | null = null;
-  method = "cash";
-  editGeneration = 0;
+  private lockedDraft: PosDraft | null = null;
+  private chosenMethod = "cash";
+  private editGeneration = 0;
   /** Where the merchant acted last: outcomes are shown there. */
-  outcomeAt: "catalogue" | "cart" = "cart";
+  private outcomePlace: "catalogue" | "cart" = "cart";
+  private shownMessage = "";
 
   constructor(
     readonly sale: PosController,
     readonly catalog: PosCatalogController,
   ) {}
+
+  /** A form write is running: the one every flush waits for. */
+  get flushing(): Promise<boolean> | null {
+    return this.flushRun;
+  }
+
+  /** The form holds edits not yet written. */
+  get dirty(): boolean {
+    return this.unwritten;
+  }
+
+  /** A sheet, the receipt or a review covers the counter. */
+  get covered(): boolean {
+    return this.coveredNow;
+  }
+
+  /** A sheet is being opened or is open. */
+  get sheetBusy(): boolean {
+    return this.sheetHeld;
+  }
+
+  get inputOwned(): boolean {
+    return this.owned;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  get method(): string {
+    return this.chosenMethod;
+  }
+
+  get outcomeAt(): "catalogue" | "cart" {
+    return this.outcomePlace;
+  }
+
+  /** The screen's own outcome line; "" when none. */
+  get message(): string {
+    return this.shownMessage;
+  }
+
+  /** The screen is shown: it takes the live input if the sale lets it. */
+  mount(): void {
+    this.isMounted = true;
+    this.attach();
+  }
+
+  unmount(): void {
+    this.isMounted = false;
+  }
+
+  /** Asks the sale for the live input; the fields are typed into only while it is owned. */
+  attach(): void {
+    this.owned = this.sale.attachInput(this);
+  }
+
+  /** The merchant typed or chose in a field: the form is captured from now on. */
+  touch(): void {
+    this.touchedNow = true;
+  }
+
+  say(message: string): void {
+    this.shownMessage = message;
+  }
+
+  actedAt(where: "catalogue" | "cart"): void {
+    this.outcomePlace = where;
+  }
+
+  holdSheet(): void {
+    this.sheetHeld = true;
+  }
+
+  releaseSheet(): void {
+    this.sheetHeld = false;
+  }
+
+  /** Something covers the counter; the sale hears it is no longer visible. */
+  cover(): void {
+    this.coveredNow = true;
+    this.visibility();
+  }
+
+  uncover(): void {
+    this.coveredNow = false;
+    this.visibility();
+  }
+
+  /** The merchant leaves the counter; the sale hears it is no longer visible. */
+  leave(): void {
+    this.leavingNow = true;
+    this.visibility();
+  }
+
+  /** The unwritten edits were kept elsewhere (the stored copy of a reopened storage). */
+  forgetEdits(): void {
+    this.unwritten = false;
+  }
 
   /** The input reader every claim of a dialog source gets. */
   readonly frame = (): PosInputFrame => {
@@ -57,7 +157,7 @@ export class PosScreenState {
     return new PosInputFrame({
       customer: this.customer.text,
       phone: this.phone.text,
-      method: this.method,
+      method: this.chosenMethod,
       tendered: this.tendered.text,
       search: this.search.text,
       category: retained === null ? c.category : retained.category,
@@ -70,7 +170,7 @@ export class PosScreenState {
   };
 
   capture(seal = false): void {
-    if (!this.inputOwned || !this.touched || !this.sale.state.loaded) return;
+    if (!this.owned || !this.touchedNow || !this.sale.state.loaded) return;
     const frame = this.frame();
     if (this.sale.pendingRaw !== null && this.lastFrame?.same(frame)) return;
     this.lastFrame = frame;
@@ -78,8 +178,8 @@ export class PosScreenState {
   }
 
   readonly nativeChanged = () => {
-    if (this.syncing || !this.inputOwned || !this.sale.state.loaded) return;
-    this.touched = true;
+    if (this.syncing || !this.owned || !this.sale.state.loaded) return;
+    this.touchedNow = true;
     this.capture(!this.sale.isCurrent);
   };
 
@@ -88,15 +188,15 @@ export class PosScreenState {
       cart,
       customer: this.customer.text,
       phone: this.phone.text,
-      method: this.method,
+      method: this.chosenMethod,
       tendered: this.tendered.text,
     });
   }
 
   edited(): void {
-    this.touched = true;
+    this.touchedNow = true;
     this.capture();
-    this.dirty = true;
+    this.unwritten = true;
     this.editGeneration += 1;
     this.catalog.setFormEdited(true);
     this.sale.invalidateReview();
@@ -108,19 +208,17 @@ export class PosScreenState {
   flush(owners: PosFlushOwners = {}): Promise<boolean> {
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
-    if (this.flushing !== null) return this.flushing;
+    if (this.flushRun !== null) return this.flushRun;
     const running = this.runFlush(owners).finally(() => {
-      this.flushing = null;
+      this.flushRun = null;
     });
-    this.flushing = running;
+    this.flushRun = running;
     return running;
   }
 
-  message = "";
-
   private async runFlush(owners: PosFlushOwners): Promise<boolean> {
     const sale = this.sale;
-    while (this.dirty) {
+    while (this.unwritten) {
       const allowed =
         owners.scan !== undefined
           ? sale.canFlushScanSource(owners.scan)
@@ -138,11 +236,11 @@ export class PosScreenState {
       try {
         await sale.edit(this.draft(), owners);
       } catch {
-        if (this.mounted) this.message = PosScreenTexts.badForm;
+        if (this.isMounted) this.shownMessage = PosScreenTexts.badForm;
         return false;
       }
       if (sale.state.storageFailed) return false;
-      if (this.editGeneration === generation) this.dirty = false;
+      if (this.editGeneration === generation) this.unwritten = false;
     }
     this.catalog.setFormEdited(false);
     return true;
@@ -158,8 +256,8 @@ export class PosScreenState {
     else if (this.rawNonce !== null && s.openSources === 0) {
       this.rawNonce = null;
       if (!sale.hasUnpreservedInput) {
-        this.dirty = false;
-        this.touched = false;
+        this.unwritten = false;
+        this.touchedNow = false;
         if (this.flushTimer !== null) clearTimeout(this.flushTimer);
         this.catalog.setFormEdited(false);
         const saved = s.record.catalogue;
@@ -170,7 +268,7 @@ export class PosScreenState {
     // While raw input waits for its review the fields are not shown: rewriting them would make
     // the next frame differ from what the review holds, and block it.
     if (
-      !this.dirty &&
+      !this.unwritten &&
       s.loaded &&
       sale.isCurrent &&
       pending === null &&
@@ -181,7 +279,7 @@ export class PosScreenState {
       if (this.customer.text !== draft.customer) this.customer.text = draft.customer;
       if (this.phone.text !== draft.phone) this.phone.text = draft.phone;
       if (this.tendered.text !== draft.tendered) this.tendered.text = draft.tendered;
-      this.method = draft.method;
+      this.chosenMethod = draft.method;
     }
     this.syncing = false;
     this.capture(!sale.isCurrent);
@@ -205,14 +303,14 @@ export class PosScreenState {
       this.customer.text === locked.customer &&
       this.phone.text === locked.phone &&
       this.tendered.text === locked.tendered &&
-      this.method === locked.method
+      this.chosenMethod === locked.method
     );
   }
 
   visibility(): void {
-    if (!this.inputOwned) return;
+    if (!this.owned) return;
     const state = appLifecycle().state;
-    this.sale.visibility(state === null || state === "resumed", this.covered || this.leaving);
+    this.sale.visibility(state === null || state === "resumed", this.coveredNow || this.leavingNow);
   }
 
   /** Before the app leaves the foreground: the form, then any input still only in memory. */
