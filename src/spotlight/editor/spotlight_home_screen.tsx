@@ -64,7 +64,7 @@ class HomeInputs {
   readonly title: TextInputController;
   readonly flags = new Map<string, boolean>();
   readonly focus = new Map<string, boolean>();
-  position = "before_products";
+  private placed = "before_products";
   private released = false;
 
   constructor(
@@ -77,10 +77,20 @@ class HomeInputs {
     this.title = new TextInputController(typeof title === "string" ? title : "", NO_TEXT_RANGE);
     this.title.addListener(this.observe);
     const position = initial?.get("position");
-    if (typeof position === "string") this.position = position;
+    if (typeof position === "string") this.placed = position;
     const flags = objectOrNull(facts?.get("flags") ?? null);
     for (const [key] of SWITCHES) this.flags.set(key, flags?.get(key) === true);
     for (const key of ["position", ...this.flags.keys()]) this.focus.set(key, false);
+  }
+
+  /** Where the clip shows on the storefront, as last chosen. */
+  get position(): string {
+    return this.placed;
+  }
+
+  /** The merchant chose a position in the sheet. */
+  choosePosition(position: string): void {
+    this.placed = position;
   }
 
   readonly observe = (): void => {
@@ -180,7 +190,7 @@ export function MerchantSpotlightHome({
       );
     });
     if (chosen !== null && !inputs.isReleased && context.mounted) {
-      inputs.position = chosen;
+      inputs.choosePosition(chosen);
       redraw();
     }
     inputs.focusOn("position", false);
