@@ -1,4 +1,3 @@
-import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readInTurns, timedTurns } from "../../core/background_json.ts";
@@ -7,6 +6,9 @@ import {
   ErpListQuery,
   type ErpListQueryFields,
   erpListReaders,
+  listCategories,
+  listProducts,
+  readListPage,
   restoredListQuery,
 } from "../shared/erp_list_query.ts";
 
@@ -250,39 +252,26 @@ export class BarcodePage {
     this.query = query;
     this.context = new ErpContext(reply, "barcode");
     if (!this.context.permissions.view) throw new BarcodeAccessDenied();
-    const r = barcodeMap(reply);
-    const products = barcodeMap(r.get("products"));
-    this.page = barcodeInt(products.get("current_page"), 1, 100_000);
-    this.lastPage = barcodeInt(products.get("last_page"), 1, 100_000);
-    this.total = barcodeInt(products.get("total"), 0, 1e15);
-    if (this.page !== query.page) barcodeBad();
-    const data = BarcodePage.data(reply);
-    if (this.total < data.length) barcodeBad();
-    const categories = r.get("categories");
-    if (!Array.isArray(categories) || categories.length > MAX_BARCODE_CATEGORIES) barcodeBad();
+    const frame = readListPage(reply, readers, query.page, {
+      products: MAX_BARCODE_PRODUCTS,
+      categories: MAX_BARCODE_CATEGORIES,
+    });
+    this.page = frame.page;
+    this.lastPage = frame.lastPage;
+    this.total = frame.total;
+    const data = frame.data;
     let rows = read?.rows;
     if (rows === undefined) {
       rows = [];
       for (const _ of productRows(data, rows));
     }
-    const names = new Map<number, string>();
-    for (const item of categories) {
-      const category = barcodeMap(item);
-      const id = barcodeInt(category.get("id"), 1);
-      const name = category.get("name");
-      if (names.has(id) || typeof name !== "string" || !codePointsAtMost(name, 1000)) barcodeBad();
-      names.set(id, name);
-    }
     this.rows = Object.freeze(rows);
-    this.categories = names;
+    this.categories = listCategories(frame.categories, readers);
     Object.freeze(this);
   }
 
   private static data(reply: JsonValue): readonly JsonValue[] {
-    const products = barcodeMap(barcodeMap(reply).get("products"));
-    const data = products.get("data");
-    if (!Array.isArray(data) || data.length > MAX_BARCODE_PRODUCTS) barcodeBad();
-    return data;
+    return listProducts(reply, readers, MAX_BARCODE_PRODUCTS);
   }
 
   /**

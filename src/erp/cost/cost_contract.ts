@@ -1,4 +1,3 @@
-import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   JsonNumber,
@@ -14,6 +13,9 @@ import {
   ErpListQuery,
   type ErpListQueryFields,
   erpListReaders,
+  listCategories,
+  listProducts,
+  readListPage,
   restoredListQuery,
 } from "../shared/erp_list_query.ts";
 
@@ -298,40 +300,27 @@ export class CostPage {
     this.query = query;
     this.context = new ErpContext(reply, "cost");
     if (!this.context.permissions.view) throw new CostAccessDenied();
-    const r = costMap(reply);
-    const products = costMap(r.get("products"));
-    this.page = costNumber(products.get("current_page"), 1, 100_000);
-    this.lastPage = costNumber(products.get("last_page"), 1, 100_000);
-    this.total = costNumber(products.get("total"), 0, 1e15);
-    if (this.page !== query.page) costBad();
-    const data = CostPage.data(reply);
-    const categories = r.get("categories");
-    if (!Array.isArray(categories) || categories.length > MAX_COST_CATEGORIES) costBad();
-    if (this.total < data.length) costBad();
+    const frame = readListPage(reply, readers, query.page, {
+      products: MAX_COST_PRODUCTS,
+      categories: MAX_COST_CATEGORIES,
+    });
+    this.page = frame.page;
+    this.lastPage = frame.lastPage;
+    this.total = frame.total;
+    const data = frame.data;
     let rows = read?.rows;
     if (rows === undefined) {
       rows = [];
       for (const _ of productRows(data, rows));
     }
-    const names = new Map<number, string>();
-    for (const item of categories) {
-      const category = costMap(item);
-      const id = costNumber(category.get("id"), 1);
-      const name = category.get("name");
-      if (names.has(id) || typeof name !== "string" || !codePointsAtMost(name, 1000)) costBad();
-      names.set(id, name);
-    }
     this.rows = Object.freeze(rows);
     this.byKey = new Map(rows.map((row) => [row.key, row]));
-    this.categories = names;
+    this.categories = listCategories(frame.categories, readers);
     Object.freeze(this);
   }
 
   private static data(reply: JsonValue): readonly JsonValue[] {
-    const products = costMap(costMap(reply).get("products"));
-    const data = products.get("data");
-    if (!Array.isArray(data) || data.length > MAX_COST_PRODUCTS) costBad();
-    return data;
+    return listProducts(reply, readers, MAX_COST_PRODUCTS);
   }
 
   /** The same reading, giving way between products, so 6,012 rows never hold one task. */

@@ -26,6 +26,8 @@ export interface ErpListReaders {
   int(value: JsonValue | undefined, min?: number, max?: number): number;
   /** The map, when it holds exactly these keys. */
   exactly(value: JsonValue | undefined, keys: readonly string[]): JsonObject;
+  /** The format error itself. */
+  refuse(): never;
 }
 
 export function erpListReaders(bad: () => never): ErpListReaders {
@@ -34,6 +36,7 @@ export function erpListReaders(bad: () => never): ErpListReaders {
     return value;
   };
   return {
+    refuse: bad,
     map,
     text(value, max, nullable = false) {
       if ((value === null || value === undefined) && nullable) return "";
@@ -143,4 +146,60 @@ export function restoredListQuery(
     category: category === null ? null : read.int(category, 1),
     page: read.int(map.get("page"), 1, 100_000),
   };
+}
+
+/** The reply's products, at most `max` of them. */
+export function listProducts(
+  reply: JsonValue,
+  read: ErpListReaders,
+  max: number,
+): readonly JsonValue[] {
+  const data = read.map(read.map(reply).get("products")).get("data");
+  if (!Array.isArray(data) || data.length > max) read.refuse();
+  return data;
+}
+
+/** A list reply's frame: its paging, its products and its categories, still unread. */
+export interface ListPageFrame {
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+  readonly data: readonly JsonValue[];
+  readonly categories: readonly JsonValue[];
+}
+
+/** The frame of an editor's list reply: the page asked for, a total of at least its products. */
+export function readListPage(
+  reply: JsonValue,
+  read: ErpListReaders,
+  asked: number,
+  max: { readonly products: number; readonly categories: number },
+): ListPageFrame {
+  const r = read.map(reply);
+  const products = read.map(r.get("products"));
+  const page = read.int(products.get("current_page"), 1, 100_000);
+  const lastPage = read.int(products.get("last_page"), 1, 100_000);
+  const total = read.int(products.get("total"), 0, 1e15);
+  if (page !== asked) read.refuse();
+  const data = listProducts(reply, read, max.products);
+  if (total < data.length) read.refuse();
+  const categories = r.get("categories");
+  if (!Array.isArray(categories) || categories.length > max.categories) read.refuse();
+  return { page, lastPage, total, data, categories };
+}
+
+/** The category names by id: ids unique, names of at most 1,000 code points. */
+export function listCategories(
+  list: readonly JsonValue[],
+  read: ErpListReaders,
+): ReadonlyMap<number, string> {
+  const names = new Map<number, string>();
+  for (const item of list) {
+    const category = read.map(item);
+    const id = read.int(category.get("id"), 1);
+    const name = category.get("name");
+    if (names.has(id) || typeof name !== "string" || !codePointsAtMost(name, 1000)) read.refuse();
+    names.set(id, name);
+  }
+  return names;
 }
