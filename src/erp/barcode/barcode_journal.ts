@@ -1,7 +1,6 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import { sameJson } from "../../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
@@ -61,11 +60,11 @@ export const BarcodeJournalTexts = {
 
 const CAP = 33_554_432;
 
-function fail(message: string): never {
+function _fail(message: string): never {
   throw new FormatException(message);
 }
 
-function state(message: string): never {
+function _state(message: string): never {
   throw new StateError(message);
 }
 
@@ -79,7 +78,8 @@ export class BarcodeJournal extends ErpEditorContextJournal<
   BarcodeInputContext,
   BarcodeModalContext,
   BarcodeQuery,
-  BarcodeDraft
+  BarcodeDraft,
+  BarcodeAttempt
 > {
   constructor(
     vault: EditorVault,
@@ -109,6 +109,7 @@ export class BarcodeJournal extends ErpEditorContextJournal<
         restoreModal: BarcodeModalContext.restore,
         emptyQuery: () => new BarcodeQuery(),
         draftOf: (query, draft) => new BarcodeDraft(query, draft?.lines ?? []),
+        receiptProof: (attempt, receipt) => attempt.proof(receipt),
       },
       jobs,
     );
@@ -116,64 +117,6 @@ export class BarcodeJournal extends ErpEditorContextJournal<
 
   receiptKey(attempt: BarcodeAttempt): string {
     return this.receiptKeyOf(attempt.id);
-  }
-
-  // ---- write attempts ------------------------------------------------------------------------
-
-  saveDraft(draft: BarcodeDraft): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (record.pending) state(BarcodeJournalTexts.pendingFirst);
-      await this.write(record.with({ draft, pending: null }));
-    });
-  }
-
-  claim(attempt: BarcodeAttempt): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (
-        record.pending ||
-        !record.draft ||
-        !sameJson(attempt.draft.recovery, record.draft.recovery)
-      ) {
-        state(BarcodeJournalTexts.claim);
-      }
-      await this.write(record.with({ pending: attempt }));
-    });
-  }
-
-  complete(attempt: BarcodeAttempt, receipt: JsonValue): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (!record.pending || !sameJson(record.pending.recovery, attempt.recovery)) {
-        fail(BarcodeJournalTexts.unproven);
-      }
-      if (!attempt.completed(receipt)) fail(BarcodeJournalTexts.unproven);
-      await this.write(
-        record.with({
-          draft: null,
-          pending: null,
-          completed: jsonObject([
-            ["attempt", attempt.recovery],
-            ["receipt", attempt.proof(receipt)],
-          ]),
-        }),
-      );
-    });
-  }
-
-  rejectExactPost(attempt: BarcodeAttempt, status: number): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (
-        (status !== 409 && status !== 422) ||
-        !record.pending ||
-        !sameJson(record.pending.recovery, attempt.recovery)
-      ) {
-        fail(BarcodeJournalTexts.rollback);
-      }
-      await this.write(record.with({ pending: null }));
-    });
   }
 
   // ---- the family's own checks -----------------------------------------------------------------

@@ -1,7 +1,5 @@
-import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import { sameJson } from "../../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
@@ -72,7 +70,8 @@ export class CostJournal extends ErpEditorContextJournal<
   CostInputContext,
   CostModalContext,
   CostQuery,
-  CostDraft
+  CostDraft,
+  CostAttempt
 > {
   constructor(
     vault: EditorVault,
@@ -105,67 +104,6 @@ export class CostJournal extends ErpEditorContextJournal<
       },
       jobs,
     );
-  }
-
-  saveDraft(draft: CostDraft): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (record.pending) throw new StateError(CostJournalTexts.pendingFirst);
-      await this.write(record.with({ draft, pending: null }));
-    });
-  }
-
-  claim(attempt: CostAttempt): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (
-        record.pending ||
-        !record.draft ||
-        !sameJson(attempt.draft.recovery, record.draft.recovery)
-      ) {
-        throw new StateError(CostJournalTexts.claim);
-      }
-      await this.write(record.with({ pending: attempt }));
-    });
-  }
-
-  /** Keeps the receipt reply exactly as received, and clears the draft and the claim. */
-  complete(attempt: CostAttempt, receipt: JsonValue): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (
-        !record.pending ||
-        !sameJson(record.pending.recovery, attempt.recovery) ||
-        !attempt.completed(receipt)
-      ) {
-        throw new FormatException(CostJournalTexts.unproven);
-      }
-      await this.write(
-        record.with({
-          draft: null,
-          pending: null,
-          completed: jsonObject([
-            ["attempt", attempt.recovery],
-            ["receipt", receipt],
-          ]),
-        }),
-      );
-    });
-  }
-
-  /** A first send refused with 409 or 422 never landed: the claim ends, the draft stays. */
-  rejectExactPost(attempt: CostAttempt, status: number): Promise<void> {
-    return this.exclusive(async () => {
-      const record = this.ready();
-      if (
-        (status !== 409 && status !== 422) ||
-        !record.pending ||
-        !sameJson(record.pending.recovery, attempt.recovery)
-      ) {
-        throw new FormatException(CostJournalTexts.rollback);
-      }
-      await this.write(record.with({ pending: null }));
-    });
   }
 
   protected emptyRecord(): CostRecord {

@@ -27,6 +27,10 @@ import {
 
 export interface ContextJournalTexts {
   readonly head: string;
+  readonly pendingFirst: string;
+  readonly claim: string;
+  readonly unproven: string;
+  readonly rollback: string;
   readonly inputUnavailable: string;
   readonly inputParent: string;
   readonly archivedPending: string;
@@ -89,21 +93,40 @@ export interface ContextRecordPatch<I, M, D> {
   readonly modalArchive?: JsonObject | null;
 }
 
+/** A write the journal claims: its draft, and the check of a reply that completes it. */
+export interface JournalAttempt extends Recovered {
+  readonly draft: Recovered;
+  completed(reply: JsonValue): boolean;
+}
+
+/** The record's write fields, as the journal moves them. */
+export interface WriteRecordPatch<A, D> {
+  readonly draft?: D | null;
+  readonly pending?: A | null;
+  readonly completed?: JsonObject | null;
+}
+
 /** What the journal needs of its record. */
-export interface JournalContextRecord<R, I, M, Q, D extends Recovered & { readonly query: Q }>
-  extends EditorRecordForm {
+export interface JournalContextRecord<
+  R,
+  I,
+  M,
+  Q,
+  D extends Recovered & { readonly query: Q },
+  A = Recovered,
+> extends EditorRecordForm {
   readonly draft: D | null;
-  readonly pending: Recovered | null;
+  readonly pending: A | null;
   readonly input: I | null;
   readonly modal: M | null;
   readonly inputArchive: JsonObject | null;
   readonly modalArchive: JsonObject | null;
   readonly parent: JsonObject;
   readonly parentHash: string;
-  with(patch: ContextRecordPatch<I, M, D>): R;
+  with(patch: ContextRecordPatch<I, M, D> & WriteRecordPatch<A, D>): R;
 }
 
-export interface ContextFamily<I, M, Q, D> {
+export interface ContextFamily<I, M, Q, D, A> {
   /** Side record kinds are this, "-input-" or "-modal-", and the context's nonce. */
   readonly kind: string;
   readonly cap: number;
@@ -113,6 +136,8 @@ export interface ContextFamily<I, M, Q, D> {
   readonly emptyQuery: () => Q;
   /** The draft of an applied input: its query over the draft's lines. */
   readonly draftOf: (query: Q, draft: D | null) => D;
+  /** What the record keeps of a completing reply; the reply itself without this. */
+  readonly receiptProof?: (attempt: A, receipt: JsonValue) => JsonValue;
 }
 
 /** Room kept before a new input is stored, and before a new dialog. */
@@ -135,11 +160,12 @@ function sideTexts(foreign: string, missing: string, missingIsState: boolean): S
 }
 
 export abstract class ErpEditorContextJournal<
-  R extends JournalContextRecord<R, I, M, Q, D>,
+  R extends JournalContextRecord<R, I, M, Q, D, A>,
   I extends JournalInput<I, Q>,
   M extends JournalModal<M>,
   Q extends Recovered,
   D extends Recovered & { readonly query: Q },
+  A extends JournalAttempt,
 > extends ErpEditorJournal<R> {
   private readonly knownInputs = new Map<string, string>();
   private readonly knownModals = new Map<string, string>();
@@ -151,11 +177,76 @@ export abstract class ErpEditorContextJournal<
     origin: string,
     shopId: string,
     family: ErpEditorJournalFamily,
-    private readonly contexts: ContextFamily<I, M, Q, D>,
+    private readonly contexts: ContextFamily<I, M, Q, D, A>,
     jobs: RecordJobs | null = null,
   ) {
     super(vault, accountId, origin, shopId, family, jobs);
     this.contextTexts = contexts.texts;
+  }
+
+  // ---- write attempts ------------------------------------------------------------------------
+
+  saveDraft(draft: D): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready();
+      if (record.pending) state(this.contextTexts.pendingFirst);
+      await this.write(record.with({ draft, pending: null }));
+    });
+  }
+
+  claim(attempt: A): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready();
+      if (
+        record.pending ||
+        !record.draft ||
+        !sameJson(attempt.draft.recovery, record.draft.recovery)
+      ) {
+        state(this.contextTexts.claim);
+      }
+      await this.write(record.with({ pending: attempt }));
+    });
+  }
+
+  /** Keeps the proof of the completing reply, and clears the draft and the claim. */
+  complete(attempt: A, receipt: JsonValue): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready();
+      if (
+        !record.pending ||
+        !sameJson(record.pending.recovery, attempt.recovery) ||
+        !attempt.completed(receipt)
+      ) {
+        fail(this.contextTexts.unproven);
+      }
+      const prove = this.contexts.receiptProof;
+      const proof = prove ? prove(attempt, receipt) : receipt;
+      await this.write(
+        record.with({
+          draft: null,
+          pending: null,
+          completed: jsonObject([
+            ["attempt", attempt.recovery],
+            ["receipt", proof],
+          ]),
+        }),
+      );
+    });
+  }
+
+  /** A first send refused with 409 or 422 never landed: the claim ends, the draft stays. */
+  rejectExactPost(attempt: A, status: number): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready();
+      if (
+        (status !== 409 && status !== 422) ||
+        !record.pending ||
+        !sameJson(record.pending.recovery, attempt.recovery)
+      ) {
+        fail(this.contextTexts.rollback);
+      }
+      await this.write(record.with({ pending: null }));
+    });
   }
 
   // ---- inputs ----------------------------------------------------------------------------------
