@@ -259,7 +259,10 @@ describe("MerchantBarcodes dialogs over the demo", () => {
     await waitFor(() => expect(screen.queryByTestId("barcode-input-recovery")).toBeNull());
     expect(second.route.controller.journal.record.input).toBeNull();
     expect(second.route.controller.state.query.search).toBe("শাড়ি");
-    expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("শাড়ি");
+    // The header takes the decided text in the effect after the view goes.
+    await waitFor(() =>
+      expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("শাড়ি"),
+    );
     expect(suite.demo.requests.count()).toBe(reads);
   });
 
@@ -290,7 +293,10 @@ describe("MerchantBarcodes dialogs over the demo", () => {
     await waitFor(() => expect(screen.queryByTestId("barcode-paired-review")).toBeNull());
     expect(c.journal.record.input).toBeNull();
     expect([c.state.query.search, c.state.query.variant]).toEqual(["মূল", "বড়"]);
-    expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("মূল");
+    // The header takes the decided text in the effect after the view goes.
+    await waitFor(() =>
+      expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("মূল"),
+    );
     expect(suite.demo.requests.count()).toBe(reads);
   });
 });

@@ -252,7 +252,8 @@ describe("MerchantCosts over the demo", () => {
     await waitFor(() => expect(screen.queryByTestId("cost-input-recovery")).toBeNull());
     expect(second.route.controller.journal.record.input).toBeNull();
     expect(second.route.controller.state.query.search).toBe("শাড়ি");
-    expect(field("cost-search").value).toBe("শাড়ি");
+    // The header takes the decided text in the effect after the view goes.
+    await waitFor(() => expect(field("cost-search").value).toBe("শাড়ি"));
     // Deciding searched nothing and sent nothing.
     expect(suite.demo.requests.count()).toBe(reads);
     expect(second.commits() - second.before).toBe(0);

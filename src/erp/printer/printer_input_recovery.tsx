@@ -40,6 +40,8 @@ const paperName = (paper: string) => (paper === "a4" ? T.a4 : T.thermal);
  */
 export function PrinterInputRecovery({ controller: given }: { controller: PrinterController }) {
   const kept = useRef({ c: given, input: given.state.record.input });
+  const { c, input } = kept.current;
+  useListenable(c);
   const bound = useRef<PrinterRecoveryToken | null>(null);
   const shown = useRef(true);
   const widthField = useRef<HTMLInputElement>(null);
@@ -62,8 +64,6 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
     (owner, stored) =>
       stored?.kind !== "raw" ? null : owner.bindRecoveryInput(stored.nonce, read),
   );
-  const { c, input } = kept.current;
-  useListenable(c);
   const [width, setWidth] = useState(input?.frame.width.text ?? "");
   const [height, setHeight] = useState(input?.frame.height.text ?? "");
   const [localError, setLocalError] = useState<string | null>(null);

@@ -199,6 +199,8 @@ export function EditorInputRecovery({
 }) {
   const { prefix, input: it } = texts;
   const kept = useRef({ c: given, input: given.state.record.input });
+  const { c, input } = kept.current;
+  useListenable(c);
   const bound = useRef<object | null>(null);
   const shown = useRef(true);
   const searchField = useRef<HTMLInputElement>(null);
@@ -225,8 +227,6 @@ export function EditorInputRecovery({
     },
     (owner, stored) => (stored === null ? null : owner.bindNativeRecovery(stored.nonce, read)),
   );
-  const { c, input } = kept.current;
-  useListenable(c);
   const [search, setSearch] = useState(input?.frame.search.text ?? "");
   const [variant, setVariant] = useState(input?.frame.variant.text ?? "");
   const [error, setError] = useState<string | null>(null);
