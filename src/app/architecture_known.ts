@@ -19,4 +19,4 @@ export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = 
 export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];
 
 /** Folders of more than 40 production files, until each is split into sub-feature folders. */
-export const KNOWN_LARGE_FOLDERS: readonly string[] = ["src/core"];
+export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
