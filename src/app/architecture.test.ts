@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
   KNOWN_IMPORT_CYCLES,
+  KNOWN_LARGE_FOLDERS,
   KNOWN_SCREEN_FIELDS,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
@@ -20,6 +21,7 @@ import {
 // known offenders are listed until their moves land.
 // No module takes part in a cycle of imports that run at load time (type imports do not).
 // A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
+// A folder holds at most 40 production files: past that it holds two sub-features.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -32,6 +34,25 @@ function sources(dir: string): string[] {
     if (!/\.tsx?$/.test(entry.name) || /\.(test|d)\.tsx?$/.test(entry.name)) return [];
     return [path];
   });
+}
+
+/** Files that ship: tests, fixtures, soak families and the test kit (`src/testing/`) do not. */
+function isProduction(file: string): boolean {
+  if (file.startsWith("src/testing/")) return false;
+  return !/(_fixtures?\.tsx?|\.soak\.ts)$/.test(file);
+}
+
+/** The folders holding more than `limit` production files of their own (sub-folders apart). */
+function largeFolders(files: readonly string[], limit = 40): string[] {
+  const counts = new Map<string, number>();
+  for (const file of files.filter(isProduction)) {
+    const folder = file.slice(0, file.lastIndexOf("/"));
+    counts.set(folder, (counts.get(folder) ?? 0) + 1);
+  }
+  return [...counts]
+    .filter(([, count]) => count > limit)
+    .map(([folder]) => folder)
+    .sort();
 }
 
 interface Node {
@@ -226,6 +247,7 @@ function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
 }
 
 interface Findings {
+  readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
   readonly underscoreMembers: Record<string, string[]>;
   readonly controllerFields: Record<string, string[]>;
@@ -281,6 +303,7 @@ function scan(): Findings {
     if (offences.length > 0) add(kits, file, offences);
   }
   return {
+    largeFolders: largeFolders(paths.map(fileOf)),
     underscoreExports,
     underscoreMembers: underscoreMemberNames,
     controllerFields,
@@ -347,6 +370,24 @@ describe("the shape of the source", () => {
       added: found.filter((cycle) => !listed.includes(cycle)),
       gone: listed.filter((cycle) => !found.includes(cycle)),
     }).toEqual({ added: [], gone: [] });
+  });
+
+  it("has no folder of more than 40 production files beyond the known ones, and lists none that is gone", () => {
+    expect({
+      added: findings.largeFolders.filter((folder) => !KNOWN_LARGE_FOLDERS.includes(folder)),
+      gone: KNOWN_LARGE_FOLDERS.filter((folder) => !findings.largeFolders.includes(folder)),
+    }).toEqual({ added: [], gone: [] });
+    const many = (folder: string, count: number, name = (i: number) => `f${i}.ts`) =>
+      Array.from({ length: count }, (_, i) => `${folder}/${name(i)}`);
+    expect(
+      largeFolders([
+        ...many("src/shelf", 41),
+        ...many("src/rack", 40),
+        ...many("src/rack/top", 3),
+        ...many("src/bin", 41, (i) => (i < 2 ? `f${i}_fixture.ts` : `f${i}.ts`)),
+        ...many("src/testing/kit", 41),
+      ]),
+    ).toEqual(["src/shelf"]);
   });
 
   it("keeps the kits named for what they are and below the features", () => {

@@ -13,28 +13,10 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
 
 /** Public mutable fields of classes declared in a screen file or named `*State`, by file, as
  * `Class.field`. */
-export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  "src/erp/pos_screen.tsx": [
-    "PosScreenState.flushTimer",
-    "PosScreenState.flushing",
-    "PosScreenState.dirty",
-    "PosScreenState.covered",
-    "PosScreenState.leaving",
-    "PosScreenState.sheetBusy",
-    "PosScreenState.touched",
-    "PosScreenState.syncing",
-    "PosScreenState.inputOwned",
-    "PosScreenState.mounted",
-    "PosScreenState.rawNonce",
-    "PosScreenState.lastFrame",
-    "PosScreenState.lockedDraft",
-    "PosScreenState.method",
-    "PosScreenState.editGeneration",
-    "PosScreenState.outcomeAt",
-    "PosScreenState.message",
-  ],
-  "src/spotlight/spotlight_home_screen.tsx": ["HomeInputs.position"],
-};
+export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = {};
 
 /** Modules that load each other at run time, each cycle as its sorted files. */
 export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];
+
+/** Folders of more than 40 production files, until each is split into sub-feature folders. */
+export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
