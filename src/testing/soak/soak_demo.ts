@@ -57,6 +57,8 @@ export class SoakPlatform implements SoakDemo {
   readonly repeated: SoakCommit[] = [];
   window: SoakFaultWindow | null = null;
   private readonly claimed = new Map<string, Set<string>>();
+  /** Account back-end paths whose requests meet faults as the shop's do. */
+  private readonly accountPaths: string[] = [];
   private readonly committedIds = new Set<string>();
   private readonly listeners: ((commit: SoakCommit) => void)[] = [];
 
@@ -71,6 +73,11 @@ export class SoakPlatform implements SoakDemo {
 
   close(): Promise<void> {
     return this.platform.close();
+  }
+
+  /** Draws faults on the account back end's requests under these path prefixes too. */
+  faultAccountPaths(paths: readonly string[]): void {
+    this.accountPaths.push(...paths);
   }
 
   onCommit(listener: (commit: SoakCommit) => void): void {
@@ -148,15 +155,22 @@ export class SoakPlatform implements SoakDemo {
     return entry ? jsonOf(entry.body) : null;
   }
 
-  /** A fault drawn for each request to a shop origin while a window is open. */
+  /**
+   * A fault drawn for each request to a shop origin, or to a family's path on the account back
+   * end, while a window is open.
+   */
   private drawFaults(): void {
     const faults = this.platform.faults;
     const take = faults.take.bind(faults);
     const tenant = `.${BuildSettings.tenantDomain.toLowerCase()}`;
+    const account = new URL(BuildSettings.accountBaseUrl).hostname.toLowerCase();
+    const drawn = (host: string, target: string) =>
+      host.endsWith(tenant) ||
+      (host === account && this.accountPaths.some((path) => target.startsWith(path)));
     faults.take = (host, method, target) => {
       const armed = take(host, method, target);
       const window = this.window;
-      if (armed || !window || !host.endsWith(tenant)) return armed;
+      if (armed || !window || !drawn(host, target)) return armed;
       if (!window.random.chance(window.rate)) return null;
       const weights = method === "GET" ? READ_FAULT_WEIGHTS : WRITE_FAULT_WEIGHTS;
       const fault = window.random.weighted(weights);

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { json } from "../../../demo/router.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { soak } from "./soak.ts";
+import { SoakPlatform } from "./soak_demo.ts";
 import { growth, SECOND_ACCOUNT } from "./soak_driver.ts";
 import { soakFamilies } from "./soak_families.ts";
 import { NOTHING_SETTLED, type SoakDemo, type SoakFamily, type SoakShown } from "./soak_family.ts";
+import { SoakRandom } from "./soak_random.ts";
 import { soakTimers } from "./soak_timers.ts";
 
 // A toy family that writes straight into the demo's ledger, broken on purpose in one way each,
@@ -204,5 +207,25 @@ describe("a record bounded by design", () => {
       shrinkRuns: 0,
     });
     expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});
+
+describe("faults on the account back end", () => {
+  it("are drawn on a family's own account paths only, never on sign-in", async () => {
+    const platform = await SoakPlatform.start();
+    try {
+      platform.faultAccountPaths(["/merchant-app/stores/7/domains"]);
+      platform.window = { random: SoakRandom.of(7), rate: 1, met: [] };
+      const account = new URL(BuildSettings.accountBaseUrl).hostname;
+      const take = (target: string) => platform.platform.faults.take(account, "POST", target);
+      expect(take("/merchant-app/stores/7/domains/3/check")).not.toBeNull();
+      expect(take("/merchant-app/stores/8/domains")).toBeNull();
+      expect(take("/login")).toBeNull();
+      expect(platform.window.met.map((met) => met.request)).toEqual([
+        "POST /merchant-app/stores/7/domains/3/check",
+      ]);
+    } finally {
+      await platform.close();
+    }
   });
 });

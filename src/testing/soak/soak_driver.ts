@@ -166,7 +166,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   /** The families that write through each of the ledger's families. */
   const owners = new Map<string, string[]>();
   for (const family of families) {
-    runs.set(family.id, family.start(platform));
+    const run = family.start(platform);
+    runs.set(family.id, run);
+    platform.faultAccountPaths(run.accountPaths ?? []);
     for (const ledgerFamily of family.ledger) {
       owners.set(ledgerFamily, [...(owners.get(ledgerFamily) ?? []), family.id]);
     }
