@@ -3,9 +3,9 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { putEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
   serviceStoreKey,
@@ -440,14 +440,15 @@ export class AddonStore {
 
   /**
    * Keeps a pending purchase, with what was observed, create-only beside the record before the
-   * record lets it go; a copy once kept never changes.
+   * record lets it go; a copy once kept never changes, a purchase ended again under the same
+   * command is kept beside it, and the oldest copies give way to newer ones.
    */
   async keepEnded(claim: JsonObject): Promise<void> {
-    await putOnce(
-      vaultSlots(this.vault),
+    await putEndedCopy(
+      this.vault,
+      editorVaultKey(this.key, "ended"),
       this.endedKey(claim),
       encodeJson(claim),
-      () => new FormatException(T.evidence),
     );
   }
 

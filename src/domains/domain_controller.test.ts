@@ -153,6 +153,30 @@ describe("DomainController over the demo", () => {
     expect(controller.state.record.pending).toBeNull();
   });
 
+  it("a check the shop refuses twice leaves the record both times; the third one goes", async () => {
+    const { controller, shopPath } = await opened();
+    const screen = await field(controller, "");
+    const listed = controller.state.snapshot!.domains[0]!;
+    const check = DomainCommand.check(listed);
+    const before = domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`) ?? 0;
+    for (const status of [422, 409]) {
+      demo.faults.next(
+        { path: `${shopPath}/domains/${listed.id}/check`, method: "POST" },
+        { kind: "status", status, message: "এই Domain এখন যাচাই করা যাবে না।", field: "hostname" },
+      );
+      // The merchant types meanwhile: the second attempt is not the first one's copy.
+      screen.state.text += "x";
+      expect(await controller.flush()).toBe(true);
+      clock.now += 3_000;
+      await controller.perform(screen.token, check);
+      expect(controller.state.record.pending).toBeNull();
+      expect(controller.canAct).toBe(true);
+    }
+    clock.now += 3_000;
+    await controller.perform(screen.token, check);
+    expect(domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`)).toBe(before + 1);
+  });
+
   it("ends a pending command only once a fresh read found it not done", async () => {
     const { controller, shopPath } = await opened();
     const screen = await field(controller, "");

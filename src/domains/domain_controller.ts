@@ -4,9 +4,9 @@ import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
+import { putEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
@@ -35,7 +35,6 @@ export const DomainControllerTexts = {
   notFound: "বর্তমান তালিকায় আগের পরিবর্তনটি দেখা যায়নি। অনুরোধটি শেষ করে আবার চেষ্টা করতে পারেন।",
   refused: "দোকান পরিবর্তনটি গ্রহণ করেনি; কিছুই বদলায়নি। নাম বা অবস্থা ঠিক করে আবার চেষ্টা করুন।",
   owned: "Preserve original Domain jobs and native resources before disposal",
-  keptCopy: "আগের Domain অনুরোধের রাখা কপি মেলেনি।",
 } as const;
 
 const T = DomainControllerTexts;
@@ -640,11 +639,12 @@ export class DomainController extends FeatureController<DomainState> {
     return this.serial(async () => {
       if (this.state.held || !samePending(this.state.record.pending, pending)) return false;
       const current = this.state.record.pending as JsonObject;
-      await putOnce(
-        vaultSlots(this.vault),
+      // A command ended again (a check refused twice) is kept beside the first copy.
+      await putEndedCopy(
+        this.vault,
+        editorVaultKey(this.store.key, "ended"),
         endedDomainKey(this.store, current),
         encodeJson(current),
-        () => new FormatException(T.keptCopy),
       );
       return this.write(this.next({ pending: null }));
     });

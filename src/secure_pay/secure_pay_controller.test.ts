@@ -241,6 +241,31 @@ describe("SecurePayController over the demo", () => {
     expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
   });
 
+  it("a form the shop refuses twice: each refusal leaves the record, and the third send goes", async () => {
+    fresh();
+    const made = await opened();
+    const { controller, shopPath } = made;
+    const screen = await attached(made);
+    const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
+    for (const words of ["ঠিকানাটি পুরো লিখুন।", "থানার নাম লিখুন।"]) {
+      demo.faults.next(
+        { path: `${shopPath}/secure-pay/apply`, method: "POST" },
+        { kind: "status", status: 422, message: words, field: "business_address" },
+      );
+      clock.now += 10_000;
+      await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+      expect(controller.state.message).toBe(words);
+      expect(controller.state.record.pending).toBeNull();
+      screen.texts.business_address += ", বাংলাদেশ";
+      controller.observe(screen.renderer);
+      expect(await controller.flushNative()).toBe(true);
+    }
+    clock.now += 10_000;
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    expect(controller.state.notice).toBe(T.saved);
+    expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+  });
+
   it("a 500 keeps the first observation with its status", async () => {
     fresh();
     const made = await opened();

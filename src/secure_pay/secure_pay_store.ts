@@ -11,8 +11,8 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { holdsEndedCopy, putEndedCopy } from "../core/journal/ended_copies.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
@@ -629,17 +629,18 @@ export class SecurePayStore {
 
   /**
    * Keeps a pending submission, with its observation, create-only beside the record before
-   * the record lets it go; a copy once kept never changes.
+   * the record lets it go; a copy once kept never changes, and the oldest give way to newer ones.
    */
   async keepEnded(lease: SecurePayLease, intent: JsonObject): Promise<void> {
     this.owner(lease);
     const nonce = intent.get("nonce");
     if (this.current.pending === null || !jsonEqual(this.current.pending, intent)) storeError();
-    await putOnce(
-      vaultSlots(this.vault),
+    // A source refused outright sends again; its next ending is kept beside the first.
+    await putEndedCopy(
+      this.vault,
+      editorVaultKey(this.key, "ended"),
       this.endedKey(nonce as string),
       encodeJson(intent),
-      () => new FormatException(SecurePayStoreTexts.store),
     );
     this.owner(lease);
   }
@@ -649,9 +650,10 @@ export class SecurePayStore {
     const pending = this.current.pending;
     if (pending === null || record.pending !== null) return;
     if (record.history.length !== this.current.history.length) return;
-    const kept = await vaultSlots(this.vault).read(this.endedKey(pending.get("nonce") as string));
+    const key = this.endedKey(pending.get("nonce") as string);
+    const kept = await holdsEndedCopy(this.vault, key, encodeJson(pending));
     this.owner(lease);
-    if (kept !== encodeJson(pending)) storeError();
+    if (!kept) storeError();
   }
 
   private owner(lease: SecurePayLease): void {
