@@ -101,18 +101,17 @@ function spoiled(record: AddonRecord, spoil: (json: JsonObject) => void): JsonVa
 
 describe("AddonStore", () => {
   it("keeps the copies of the newest ended purchases only", async () => {
-    const { store, vault } = setup();
+    const { store } = setup();
     await store.load();
     const claims = [1, 2, 3, 4, 5].map((n) => claimOf(chosen(`BKASH-${n}`)));
     for (const claim of claims) await store.keepEnded(claim);
-    expect(await vault.read(store.endedKey(claims[0]!))).toBeNull();
-    const last = utf8Encode(encodeJson(claims[4]!));
-    expect(await vault.read(store.endedKey(claims[4]!))).toEqual(last);
     // The same purchase sent again and ended again (refused twice) is kept as well.
     const again = claimOf(chosen("BKASH-5"));
     again.set("observation", jsonObject([["kind", "unconfirmed"]]));
     await store.keepEnded(again);
-    expect(await vault.read(store.endedKey(claims[4]!))).toEqual(last);
+    expect(await store.endedCopies()).toEqual(
+      [...claims.slice(2), again].map((claim) => encodeJson(claim)),
+    );
   });
 
   it("loads nothing as the empty record, writes only after a load, and reads back", async () => {

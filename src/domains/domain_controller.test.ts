@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
-import { JsonObject } from "../base/json.ts";
+import { encodeJson } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { endedCopies } from "../core/journal/ended_copies.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
@@ -121,8 +122,8 @@ describe("DomainController over the demo", () => {
     expect(await controller.endPending()).toBe(true);
     expect(controller.state.message).toBe(T.ended);
     expect(controller.state.record.pending).toBeNull();
-    const kept = await vault.read(endedDomainKey(controller.store, pending));
-    expect(kept).not.toBeNull();
+    const kept = await endedCopies(vault, endedDomainKey(controller.store));
+    expect(kept).toEqual([encodeJson(pending)]);
     expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
     expect(channel.calls.length).toBeGreaterThan(0);
   });
@@ -143,10 +144,8 @@ describe("DomainController over the demo", () => {
     expect(controller.state.record.pending).toBeNull();
     expect(controller.canAct).toBe(true);
     expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
-    const kept = await vault.read(
-      endedDomainKey(controller.store, new JsonObject([["command", check.recovery]])),
-    );
-    expect(new TextDecoder().decode(kept!)).toContain(`"check"`);
+    const kept = await endedCopies(vault, endedDomainKey(controller.store));
+    expect(kept.at(-1)).toContain(`"check"`);
     clock.now += 3_000;
     await controller.perform(screen.token, check);
     expect(domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`)).toBeGreaterThan(0);

@@ -4,7 +4,7 @@ import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
-import { putEndedCopy } from "../core/journal/ended_copies.ts";
+import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -87,9 +87,9 @@ export interface DomainControllerOptions {
   readonly expire: () => void;
 }
 
-/** The key of an ended command's kept copy, beside the record. */
-export function endedDomainKey(store: DomainStore, pending: JsonObject): string {
-  return editorVaultKey(store.key, `ended:${encodeJson(pending.get("command") as JsonValue)}`);
+/** The key of the entry that keeps the copies of ended commands, beside the record. */
+export function endedDomainKey(store: DomainStore): string {
+  return editorVaultKey(store.key, "ended");
 }
 
 /**
@@ -639,13 +639,8 @@ export class DomainController extends FeatureController<DomainState> {
     return this.serial(async () => {
       if (this.state.held || !samePending(this.state.record.pending, pending)) return false;
       const current = this.state.record.pending as JsonObject;
-      // A command ended again (a check refused twice) is kept beside the first copy.
-      await putEndedCopy(
-        this.vault,
-        editorVaultKey(this.store.key, "ended"),
-        endedDomainKey(this.store, current),
-        encodeJson(current),
-      );
+      // The newest copies stay: a check refused twice is kept both times.
+      await keepEndedCopy(this.vault, endedDomainKey(this.store), encodeJson(current));
       return this.write(this.next({ pending: null }));
     });
   }

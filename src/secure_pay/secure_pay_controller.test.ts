@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../../demo/services_routes.ts";
-import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import {
   EDITOR_VAULT_CHANNEL,
   type EditorVault,
@@ -198,9 +198,8 @@ describe("SecurePayController over the demo", () => {
     expect(controller.state.message).toBe(T.notProven);
     expect(await controller.endSubmission()).toBe(true);
     expect(controller.state.record.pending).toBeNull();
-    // The ended submission is kept, create-only, beside the record.
-    const kept = await made.vault.read(made.store.endedKey(pending.get("nonce") as string));
-    expect(kept).not.toBeNull();
+    // The ended submission is kept beside the record.
+    expect(await made.store.endedCopies()).toEqual([encodeJson(pending)]);
     expect(await controller.routeCompleted()).toBe(true);
     expect(controller.canStartFresh).toBe(true);
     expect(await controller.begin(true)).toBe(true);
@@ -294,7 +293,8 @@ describe("SecurePayController over the demo", () => {
     await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
     expect(controller.state.record.pending).toBeNull();
     expect(controller.state.message).toBe(T.refused);
-    const kept = decodeJsonBytes((await made.vault.read(made.store.endedKey(nonce)))!);
+    const kept = decodeJson((await made.store.endedCopies()).at(-1)!);
+    expect((kept as JsonObject).get("nonce")).toBe(nonce);
     const observation = (kept as JsonObject).get("observation") as JsonObject;
     expect(observation.get("http_status")?.toString()).toBe("409");
   });

@@ -11,7 +11,7 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { holdsEndedCopy, putEndedCopy } from "../core/journal/ended_copies.ts";
+import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -622,26 +622,25 @@ export class SecurePayStore {
     this.current = proven;
   }
 
-  /** The key of an ended submission's kept copy. */
-  endedKey(nonce: string): string {
-    return editorVaultKey(this.key, `ended:${nonce}`);
+  /** The key of the entry that keeps the copies of ended submissions, beside the record. */
+  get endedKey(): string {
+    return editorVaultKey(this.key, "ended");
+  }
+
+  /** The copies of ended submissions kept, oldest first, as compact JSON texts. */
+  endedCopies(): Promise<string[]> {
+    return endedCopies(this.vault, this.endedKey);
   }
 
   /**
-   * Keeps a pending submission, with its observation, create-only beside the record before
-   * the record lets it go; a copy once kept never changes, and the oldest give way to newer ones.
+   * Keeps a pending submission, with its observation, beside the record before the record
+   * lets it go; the newest copies stay, so a source refused twice is kept both times, and
+   * ending submissions never grows the phone's store.
    */
   async keepEnded(lease: SecurePayLease, intent: JsonObject): Promise<void> {
     this.owner(lease);
-    const nonce = intent.get("nonce");
     if (this.current.pending === null || !jsonEqual(this.current.pending, intent)) storeError();
-    // A source refused outright sends again; its next ending is kept beside the first.
-    await putEndedCopy(
-      this.vault,
-      editorVaultKey(this.key, "ended"),
-      this.endedKey(nonce as string),
-      encodeJson(intent),
-    );
+    await keepEndedCopy(this.vault, this.endedKey, encodeJson(intent));
     this.owner(lease);
   }
 
@@ -650,10 +649,9 @@ export class SecurePayStore {
     const pending = this.current.pending;
     if (pending === null || record.pending !== null) return;
     if (record.history.length !== this.current.history.length) return;
-    const key = this.endedKey(pending.get("nonce") as string);
-    const kept = await holdsEndedCopy(this.vault, key, encodeJson(pending));
+    const kept = await this.endedCopies();
     this.owner(lease);
-    if (!kept) storeError();
+    if (!kept.includes(encodeJson(pending))) storeError();
   }
 
   private owner(lease: SecurePayLease): void {

@@ -1,75 +1,59 @@
-import { utf8Decode } from "../../base/bytes.ts";
-import { encodeJson } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
-import { compareAndSetText, type EditorVault, editorVaultKey } from "../editor_vault.ts";
-import { vaultSlots } from "./write_once.ts";
+import { decodeJsonBytes, encodeJson } from "../../base/json.ts";
+import { compareAndSetText, type EditorVault } from "../editor_vault.ts";
+import { utf8Exceeds } from "./journal_digest.ts";
 
-/** Copies of ended attempts a journal keeps beside its record, the newest first to stay. */
+/** Copies of ended attempts a journal keeps beside its record, the newest staying. */
 export const ENDED_COPIES_KEPT = 4;
+/** The most UTF-8 bytes the entry of the copies holds, unless its one copy is larger. */
+export const ENDED_COPIES_BYTES = 16_777_216;
 
-/** The keys an index names, oldest first; an index that does not read names none. */
-function namesIn(bytes: Uint8Array | null): string[] {
+/** The copies an entry holds, oldest first, as compact JSON texts; one that does not read, none. */
+function copiesIn(bytes: Uint8Array | null): string[] {
   if (bytes === null) return [];
   try {
-    const names = JSON.parse(utf8Decode(bytes, "")) as unknown;
-    return Array.isArray(names) && names.every((name) => typeof name === "string") ? names : [];
+    const copies = decodeJsonBytes(bytes);
+    return Array.isArray(copies) ? copies.map((copy) => encodeJson(copy)) : [];
   } catch {
     return [];
   }
 }
 
-/**
- * Where the copy `text` of an ended attempt named `key` lives: under `key` while that is free
- * or holds it, else beside it under its digest. An attempt sent again under the same name and
- * ended again (refused twice) is then kept too, and no kept copy ever changes.
- */
-async function placeOf(vault: EditorVault, key: string, text: string): Promise<string> {
-  const there = await vaultSlots(vault).read(key);
-  return there === null || there === text ? key : editorVaultKey(key, `copy:${sha256Hex(text)}`);
-}
-
-/** Whether the copy `text` of the ended attempt named `key` is kept. */
-export async function holdsEndedCopy(
-  vault: EditorVault,
-  key: string,
-  text: string,
-): Promise<boolean> {
-  const place = await placeOf(vault, key, text);
-  return (await vaultSlots(vault).read(place)) === text;
+/** The copies of ended attempts kept under `key`, oldest first, as compact JSON texts. */
+export async function endedCopies(vault: EditorVault, key: string): Promise<string[]> {
+  return copiesIn(await vault.read(key));
 }
 
 /**
- * Keeps the copy `text` of the ended attempt named `key`, create-only, and only the newest
- * copies of the journal: the entry under `index` names every copy that may be stored, so the
- * oldest are removed even after a restart. A copy is named before it is written and removed
- * before the index forgets it, so no crash leaves one that no index names.
+ * Keeps `copy` (the compact JSON text of an ended attempt, with what was seen of it) in the
+ * entry under `key`, beside the journal's record, before the record lets the attempt go: the
+ * newest copies stay, at most `ENDED_COPIES_KEPT` of them within `maxBytes` (the newest always),
+ * so ending attempts never grows the phone's store, and an attempt ended a second time under
+ * one name is kept beside the first. Kept again, the same copy is a repeat.
  */
-export async function putEndedCopy(
+export async function keepEndedCopy(
   vault: EditorVault,
-  index: string,
   key: string,
-  text: string,
-  kept = ENDED_COPIES_KEPT,
+  copy: string,
+  maxBytes = ENDED_COPIES_BYTES,
 ): Promise<void> {
-  const slots = vaultSlots(vault);
-  const place = await placeOf(vault, key, text);
-  const [bytes, digest] = await Promise.all([vault.read(index), vault.digest(index)]);
-  const names = namesIn(bytes);
-  if (!names.includes(place)) {
-    const dropped = names.slice(0, Math.max(0, names.length - (kept - 1)));
-    for (const name of dropped) await slots.remove(name);
-    const next = encodeJson([...names.slice(dropped.length), place]);
-    try {
-      await compareAndSetText(vault, index, bytes === null ? null : digest, next);
-    } catch (failure) {
-      const back = await slots.read(index).catch(() => null);
-      if (back !== next) throw failure;
-    }
+  const [bytes, digest] = await Promise.all([vault.read(key), vault.digest(key)]);
+  const kept = copiesIn(bytes);
+  if (kept.at(-1) === copy) return;
+  const copies = [...kept.filter((earlier) => earlier !== copy), copy];
+  const text = () => `[${copies.join(",")}]`;
+  while (
+    copies.length > 1 &&
+    (copies.length > ENDED_COPIES_KEPT || utf8Exceeds(text(), maxBytes))
+  ) {
+    copies.shift();
   }
-  if ((await slots.read(place)) === text) return;
+  const next = text();
   try {
-    await slots.write(place, text);
+    await compareAndSetText(vault, key, bytes === null ? null : digest, next);
   } catch (failure) {
-    if ((await slots.read(place).catch(() => null)) !== text) throw failure;
+    // A lost answer may hide a write that landed: what is stored decides.
+    if (copiesIn(await vault.read(key).catch(() => null)).join(",") !== copies.join(",")) {
+      throw failure;
+    }
   }
 }
