@@ -103,30 +103,37 @@ describe("DomainController over the demo", () => {
     expect(controller.canAct).toBe(true);
   });
 
-  it("a dropped command no read proves may be ended, kept create-only", async () => {
-    const { controller, shopPath, channel, vault } = await opened();
-    const screen = await field(controller, "");
-    const commits = demo.ledger.commits(DOMAIN_FAMILY);
-    const listed = controller.state.snapshot!.domains[0]!;
-    demo.faults.next(
-      { path: `${shopPath}/domains/${listed.id}/remove`, method: "POST" },
-      { kind: "drop" },
-    );
-    clock.now += 3_000;
-    await controller.perform(screen.token, DomainCommand.remove(listed));
-    const pending = controller.state.record.pending!;
-    expect(pending).not.toBeNull();
-    clock.now += 3_000;
-    await controller.refresh();
-    expect(controller.state.record.pending).not.toBeNull();
-    expect(await controller.endPending()).toBe(true);
-    expect(controller.state.message).toBe(T.ended);
-    expect(controller.state.record.pending).toBeNull();
-    const kept = await endedCopies(vault, endedDomainKey(controller.store));
-    expect(kept).toEqual([encodeJson(pending)]);
-    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
-    expect(channel.calls.length).toBeGreaterThan(0);
-  });
+  // A check leaves the domain listed whether or not it ran: a read proves neither.
+  it.each(["remove", "check"] as const)(
+    "a dropped %s no read proves may be ended, its copy kept",
+    async (operation) => {
+      const { controller, shopPath, channel, vault } = await opened();
+      const screen = await field(controller, "");
+      const commits = demo.ledger.commits(DOMAIN_FAMILY);
+      const listed = controller.state.snapshot!.domains[0]!;
+      demo.faults.next(
+        { path: `${shopPath}/domains/${listed.id}/${operation}`, method: "POST" },
+        { kind: "drop" },
+      );
+      clock.now += 3_000;
+      const command =
+        operation === "remove" ? DomainCommand.remove(listed) : DomainCommand.check(listed);
+      await controller.perform(screen.token, command);
+      const pending = controller.state.record.pending!;
+      expect(pending).not.toBeNull();
+      clock.now += 3_000;
+      await controller.refresh();
+      expect(controller.state.message).toBe(T.notFound);
+      expect(controller.state.record.pending).not.toBeNull();
+      expect(await controller.endPending()).toBe(true);
+      expect(controller.state.message).toBe(T.ended);
+      expect(controller.state.record.pending).toBeNull();
+      const kept = await endedCopies(vault, endedDomainKey(controller.store));
+      expect(kept).toEqual([encodeJson(pending)]);
+      expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+      expect(channel.calls.length).toBeGreaterThan(0);
+    },
+  );
 
   it("a command the shop refuses outright leaves the record with the shop's words; the next one goes", async () => {
     const { controller, shopPath, vault } = await opened();

@@ -362,7 +362,8 @@ export class DomainController extends FeatureController<DomainState> {
 
   /**
    * A pending command that a fresh read proves by the command's own rule is settled as if its
-   * reply had come: it is not resent, and the device need not hold it for good.
+   * reply had come: it is not resent, and the device need not hold it for good. A check is
+   * never proven so: the merchant ends it and may check again.
    */
   private async settleByRead(snapshot: DomainSnapshot): Promise<void> {
     const pending = this.state.record.pending;
@@ -370,6 +371,8 @@ export class DomainController extends FeatureController<DomainState> {
     const command = DomainCommand.restore(pending.get("command") as JsonValue);
     const before = DomainSnapshot.restore(pending.get("before") as JsonValue, this.store.shop);
     try {
+      // A check leaves its domain listed whether or not it ran: no read proves it.
+      if (command.operation === "check") throw new DomainUnconfirmedResponse(snapshot);
       command.verifyResponse(before, snapshot);
     } catch {
       // Read after the command went: what it would have changed is not there.
