@@ -1,5 +1,6 @@
 import { SECURE_PAY_FAMILY, securePayDesk } from "../../demo/services_routes.ts";
 import type { JsonObject } from "../base/json.ts";
+import { ENDED_COPIES_BYTES } from "../core/journal/ended_copies.ts";
 import { SERVICE_RECORD_BYTES } from "../store_services/store_service_contracts.ts";
 import type {
   SoakApp,
@@ -130,7 +131,24 @@ class SecurePaySubject implements SoakSubject {
     return (await c.flushNative()) ? form : null;
   }
 
-  async write(draft: SoakDraft): Promise<SoakShown> {
+  /** The merchant's tap and the confirmation's yes; false when nothing could be sent. */
+  private async send(form: Form, operation: "apply" | "revise"): Promise<boolean> {
+    const c = this.controller;
+    c.observe(form.renderer);
+    if (!(await c.flushNative())) return false;
+    const consent = c.prepareConsent(form.renderer, operation);
+    if (consent === null) return false;
+    // A tap within the spacing does nothing, so the merchant waits and taps again.
+    for (let tries = 0; tries < 4 && !consent.used; tries++) {
+      if (!(await c.flushNative()) || !c.validConsent(consent)) break;
+      await c.submit(consent);
+      if (!consent.used) await soakPause(SUBMIT_SPACING);
+    }
+    if (!consent.used) c.cancelConsent(consent);
+    return consent.used;
+  }
+
+  async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
     const c = this.controller;
     if (!this.ready || c.pending || c.holdsLease) return "unsent";
     try {
@@ -139,19 +157,12 @@ class SecurePaySubject implements SoakSubject {
       if (form === null || page === null || !c.inputEnabled) return "unsent";
       const operation = page.canApply ? "apply" : "revise";
       form.texts.note = `পাইকারি ও খুচরা ${draft.token}`;
-      c.observe(form.renderer);
-      if (!(await c.flushNative())) return c.state.revoked ? "interrupted" : "unsent";
-      const consent = c.prepareConsent(form.renderer, operation);
-      if (consent === null) return "unsent";
-      // The confirmation's yes; a tap within the spacing does nothing, so the merchant waits.
-      for (let tries = 0; tries < 4 && !consent.used; tries++) {
-        if (!(await c.flushNative()) || !c.validConsent(consent)) break;
-        await c.submit(consent);
-        if (!consent.used) await soakPause(SUBMIT_SPACING);
-      }
-      if (!consent.used) {
-        c.cancelConsent(consent);
-        return c.state.revoked ? "interrupted" : "unsent";
+      if (!(await this.send(form, operation))) return c.state.revoked ? "interrupted" : "unsent";
+      const refused = () => !c.pending && !c.held && c.state.notice !== T.saved;
+      if (refused() && c.inputEnabled && random.chance(0.5)) {
+        // Refused outright: the merchant mends the form where it stands and sends it again.
+        form.texts.business_address += ", বাংলাদেশ";
+        await this.send(form, operation);
       }
       if (c.pending || c.held) return "held";
       if (c.state.notice === T.saved) return "saved";
@@ -196,8 +207,12 @@ class SecurePaySubject implements SoakSubject {
       held: [...held],
       stuck: c.working ? "secure pay busy" : null,
       unreadable: null,
-      // Its history and archives drop their oldest settled entries at their cap.
-      bounded: new Map([[this.store.key, SERVICE_RECORD_BYTES]]),
+      // Its history and archives drop their oldest settled entries at their cap, the copies of
+      // ended submissions keep the newest.
+      bounded: new Map([
+        [this.store.key, SERVICE_RECORD_BYTES],
+        [this.store.endedKey, ENDED_COPIES_BYTES],
+      ]),
     };
   }
 
