@@ -5,7 +5,7 @@ import { labelSettingsOf } from "./erp_label_settings.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
+import { demoVariantKey, demoVariantSku, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch } from "./order_products_routes.ts";
 import { money } from "./orders_seed.ts";
 import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
@@ -134,7 +134,7 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
           {
             productId: product.id,
             name: product.name,
-            sku: variant === "" ? product.sku : `${product.sku}-${variant.length}`,
+            sku: demoVariantSku(product, variant),
             image: product.image,
             variant,
             signature: signatureOf(product.id, variant),

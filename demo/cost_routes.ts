@@ -5,7 +5,7 @@ import { shopCatalogue, shopCategories } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { pricedVariant } from "./order_items_writes.ts";
+import { demoVariantSku, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch } from "./order_products_routes.ts";
 import { money } from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
@@ -94,7 +94,7 @@ function bookOf(kit: CostKit, shop: DemoShop): CostBook {
               variant === ""
                 ? "base"
                 : `v-${sha256Hex(`cost|${product.id}|${variant}`).slice(0, 16)}`,
-            sku: variant === "" ? product.sku : `${product.sku}-${variant.length}`,
+            sku: demoVariantSku(product, variant),
             price: priced.price,
             // The ERP reports what can be sold: an oversold variant shows 0, never less.
             stock: Math.max(0, priced.stock),

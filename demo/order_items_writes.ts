@@ -80,6 +80,29 @@ export function demoVariantKey(selection: ReadonlyMap<string, string>): string {
     .join(", ");
 }
 
+/**
+ * A variant's own SKU, the same on every page that names it: the product's SKU and the
+ * variant's place among the product's combinations, or among the options of its groups; the
+ * product's SKU for the product itself.
+ */
+export function demoVariantSku(product: DemoProduct, variant: string): string {
+  if (variant === "") return product.sku;
+  const keys =
+    product.combinations.length > 0
+      ? product.combinations.map((combination) => demoVariantKey(new Map(combination.attributes)))
+      : product.groups
+          .reduce<Map<string, string>[]>(
+            (picks, group) =>
+              picks.flatMap((pick) =>
+                group.options.map((option) => new Map([...pick, [group.name, option.value]])),
+              ),
+            [new Map()],
+          )
+          .map(demoVariantKey);
+  const at = keys.indexOf(variant);
+  return at < 0 ? product.sku : `${product.sku}-${at + 1}`;
+}
+
 function withLines(order: DemoOrder, lines: readonly DemoOrderLine[]): DemoItemsOutcome {
   return { kind: "applied", order: { ...order, lines } };
 }

@@ -1,3 +1,4 @@
+import { seededCounterSales } from "./counter_sales_seed.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 /**
  * The demo shops' orders: a deterministic generator seeded by the shop id, so every start of the
@@ -878,7 +879,73 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
       area,
     };
   });
+  // A few web orders of many lines, as a busy shop gets them; drawn apart from the rest, so
+  // every other order stays as it was.
+  lengthen(orders, products, new Random(seedOf(`${options.shopId}|long`)), () => lineId++);
   return orders.reverse();
+}
+
+/** The lines a long order gets: the newest web order of each of these statuses, this long. */
+const LONG_ORDERS: readonly (readonly [DemoOrderStatus, number])[] = [
+  ["confirmed", 6],
+  ["placed", 9],
+  ["shipped", 14],
+  ["delivered", 24],
+];
+
+function lengthen(
+  orders: DemoOrder[],
+  products: readonly Product[],
+  random: Random,
+  nextLineId: () => number,
+): void {
+  const kinds = products.flatMap((product) =>
+    product.options.length === 0
+      ? [{ product, at: -1 }]
+      : product.options.map((_, at) => ({ product, at })),
+  );
+  for (const [status, count] of LONG_ORDERS) {
+    let index = -1;
+    for (let at = orders.length - 1; at >= 0; at--) {
+      const order = orders[at]!;
+      if (order.orderSource === "storefront" && order.status === status && !order.advance) {
+        index = at;
+        break;
+      }
+    }
+    if (index < 0) continue;
+    const order = orders[index]!;
+    const taken = new Set(order.lines.map((line) => `${line.productId}|${line.variantLabel}`));
+    const lines = [...order.lines];
+    for (const { product, at } of kinds) {
+      if (lines.length >= count) break;
+      const variant = at < 0 ? "" : product.options[at]!;
+      if (taken.has(`${product.id}|${variant}`)) continue;
+      taken.add(`${product.id}|${variant}`);
+      lines.push({
+        id: nextLineId(),
+        productId: product.id,
+        productName: product.name,
+        productSku: product.sku,
+        variantSku: variant === "" ? "" : `${product.sku}-${at + 1}`,
+        variantLabel: variant,
+        options: product.options.map((value) => ({
+          value,
+          stock: random.int(0, 25),
+          isActive: random.chance(0.9),
+        })),
+        quantity: random.weighted([
+          [1, 70],
+          [2, 22],
+          [4, 8],
+        ] as const),
+        availableQuantity: random.int(0, 40),
+        unitPrice: product.price,
+        imageUrl: product.image,
+      });
+    }
+    orders[index] = { ...order, lines };
+  }
 }
 
 const seededByState = new WeakMap<DemoState, Map<string, DemoOrder[]>>();
@@ -902,6 +969,9 @@ export function shopOrders(state: DemoState, shop: DemoShop, now: () => number):
       now: now(),
       metaReady: boutique,
     });
+    // The counter's earlier sales among them, newest first like the rest.
+    const merged = [...orders, ...seededCounterSales(shop, now())];
+    orders = merged.sort((a, b) => b.createdAt - a.createdAt);
     byShop.set(shop.id, orders);
   }
   return orders;

@@ -87,6 +87,20 @@ describe("the counter's back end over the demo", () => {
     await expect(repository.catalog(null, 100_001, "", "")).rejects.toThrow(ERP_FORMAT_ERROR);
   });
 
+  it("sells each variant under its own SKU, and a scan of that SKU finds it", async () => {
+    const { catalog } = await counter();
+    const page = await catalog.catalog(null, 1, "", "");
+    const several = page.products.filter((product) => product.selections.length > 1);
+    expect(several.length).toBeGreaterThan(0);
+    for (const product of several) {
+      const skus = product.selections.map((one) => one.sku);
+      expect(new Set(skus).size).toBe(skus.length);
+    }
+    const variant = several[0]!.selections[1]!;
+    const scanned = await catalog.catalog(null, 1, variant.sku!, "");
+    expect(scanned.match?.key).toBe(variant.key);
+  });
+
   it("refuses a cashier row that carries a purchase cost", async () => {
     const { catalog, shop } = await counter();
     setPosSwitches(demo.state, shop, { cashierCost: true });

@@ -1,11 +1,12 @@
 import { canonicalJson, type JsonInput, type JsonObject, jsonObject } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { type DemoProduct, shopCatalogue, shopCategories } from "./catalogue_seed.ts";
+import { counterSale, counterSaleLines } from "./counter_sales_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { demoManualOrders } from "./manual_order_routes.ts";
-import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
+import { demoVariantKey, demoVariantSku, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch } from "./order_products_routes.ts";
 import { type DemoOrder, money, shopOrders } from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
@@ -95,7 +96,8 @@ interface Sellable {
   readonly variant: string;
   readonly price: number;
   readonly stock: number;
-  readonly barcode: string;
+  /** The variant's own SKU, which its label's code also carries. */
+  readonly sku: string;
 }
 
 /** Every active option combination of a product's groups, in group order. */
@@ -119,14 +121,13 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
   addPosReceiptRoute(router, kit);
 
   const sellables = (shop: DemoShop, product: DemoProduct): Sellable[] =>
-    variantKeys(product).flatMap((variant, index) => {
+    variantKeys(product).flatMap((variant) => {
       const priced = pricedVariant(product, variant === "" ? null : variant);
       if (priced === null) return [];
       const flags = switchesOf(kit.state, shop);
       const left = Math.max(0, (orders.left(shop, product, variant) ?? 0) - flags.stockSold);
-      const barcode = variant === "" ? product.sku : `${product.sku}-${index + 1}`;
       const price = priced.price + flags.priceChange;
-      return [{ product, variant, price, stock: left, barcode }];
+      return [{ product, variant, price, stock: left, sku: demoVariantSku(product, variant) }];
     });
 
   const selectionRow = (shop: DemoShop, sellable: Sellable): JsonInput => ({
@@ -134,8 +135,8 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     name: sellable.product.name,
     variant: sellable.variant === "" ? null : sellable.variant,
     signature: sellable.variant === "" ? "base" : `v:${sellable.variant}`,
-    sku: sellable.product.sku,
-    barcode: sellable.barcode,
+    sku: sellable.sku,
+    barcode: sellable.sku,
     price: money(sellable.price),
     stock: sellable.stock,
     image: sellable.product.image,
@@ -220,7 +221,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
           const all = sellables(shop, product);
           // A product sold as one selection also answers to its own SKU.
           return all.filter(
-            (one) => one.barcode === scan || (all.length === 1 && product.sku === scan),
+            (one) => one.sku === scan || (all.length === 1 && product.sku === scan),
           );
         })
         .at(0);
@@ -324,35 +325,20 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     const list = shopOrders(kit.state, shop, kit.now);
     const id = Math.max(0, ...list.map((one) => one.id)) + 1;
     const number = String(Math.max(0, ...list.map((one) => Number(one.orderNumber) || 0)) + 1);
-    const order: DemoOrder = {
+    const order = counterSale({
       id,
       orderNumber: number,
       createdAt: kit.now(),
-      customer: {
-        name: String(body.get("customer_name") ?? ""),
-        phone: String(body.get("customer_phone") ?? ""),
-        email: "",
-        district: "",
-        address: "",
-        zone: "inside_dhaka",
-        ips: [],
-        device: "Merchant app",
-        blockedId: null,
-      },
-      status: "delivered",
-      paymentStatus: "verified",
-      paymentLabel: "",
+      customerName: String(body.get("customer_name") ?? ""),
+      customerPhone: String(body.get("customer_phone") ?? ""),
       // The Orders tab knows no counter methods: a counter sale reads as paid on the spot.
       paymentMethod: body.get("payment_method") === "mobile_banking" ? "bkash" : "cod",
-      transactionId: "",
-      senderNumber: "",
-      advance: null,
       lines: lines.map(({ sellable, quantity }, at) => ({
         id: at + 1,
         productId: sellable.product.id,
         productName: sellable.product.name,
         productSku: sellable.product.sku,
-        variantSku: "",
+        variantSku: sellable.variant === "" ? "" : sellable.sku,
         variantLabel: sellable.variant,
         options: [],
         quantity,
@@ -360,27 +346,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
         unitPrice: sellable.price,
         imageUrl: sellable.product.image,
       })),
-      shipping: 0,
-      discount: 0,
-      tax: 0,
-      shippingZone: "inside_dhaka",
-      notes: "",
-      internalNote: "",
-      deliveryNote: "",
-      orderSource: "pos",
-      courier: null,
-      bookingPending: false,
-      meta: {
-        attempts: null,
-        sentAt: "",
-        lastAttemptAt: "",
-        lastError: "",
-        eventId: "",
-        processingAt: "",
-      },
-      finalized: true,
-      area: { division: "", upazila: "", city: "", postalCode: "" },
-    };
+    });
     list.unshift(order);
     orders.remember(shop, order);
     rememberPosSale(kit.state, id, String(body.get("payment_method")), tendered);
@@ -458,69 +424,6 @@ function rememberPosSale(state: DemoState, order: number, method: string, tender
   sales.set(order, { method, tendered });
 }
 
-const BIG_NAMES = ["জামদানি শাড়ি", "নকশিকাঁথা", "পাটের ব্যাগ", "মাটির টব", "হাতপাখা"];
-
-/**
- * Earlier counter sales kept only for their receipts (the Orders tab does not list them): one
- * of 100 lines with variants and SKUs, and one of a single line with neither.
- */
-/** A generated receipt line: Bengali names, a variant on every other line, SKUs. */
-function historyLine(
-  base: number,
-  at: number,
-  named: string,
-  variant: string,
-  sku: string,
-  price: number,
-) {
-  return {
-    id: base * 100 + at,
-    productId: null,
-    productName: named,
-    productSku: sku,
-    variantSku: sku === "" || variant === "" ? "" : `${sku}-${(at % 3) + 1}`,
-    variantLabel: variant,
-    options: [],
-    quantity: (at % 3) + 1,
-    availableQuantity: null,
-    unitPrice: price,
-    imageUrl: "",
-  };
-}
-
-function historyLines(base: number, count: number): DemoOrder["lines"] {
-  return Array.from({ length: count }, (_, at) =>
-    historyLine(
-      base,
-      at,
-      `${BIG_NAMES[at % BIG_NAMES.length]} ${at + 1}`,
-      at % 2 === 0 ? "লাল / বড়" : "",
-      `RK-${String(at + 1).padStart(3, "0")}`,
-      15_050 + at * 25,
-    ),
-  );
-}
-
-function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
-  const base = shop.label === "rupkotha" ? 4900 : 7900;
-  const line = (at: number, named: string, variant: string, sku: string, price: number) =>
-    historyLine(base, at, named, variant, sku, price);
-  const order = (id: number, number: string, name: string, lines: DemoOrder["lines"]) =>
-    ({
-      id,
-      orderNumber: number,
-      createdAt: now - (id - base) * 86_400_000,
-      customer: { name, phone: "01711223344" },
-      paymentMethod: "cod",
-      lines,
-      orderSource: "pos",
-    }) as unknown as DemoOrder;
-  return [
-    order(base + 1, `POS-${base + 1}`, "সাবরিনা ইয়াসমিন", historyLines(base, 100)),
-    order(base + 2, `POS-${base + 2}`, "", [line(0, "মাটির টব", "", "", 35_000)]),
-  ];
-}
-
 /** The customer receipt link a counter order's receipt carries. */
 export function posReceiptMemo(origin: string, shop: DemoShop, order: DemoOrder): string {
   const signature = sha256Hex(`memo|${shop.id}|${order.id}`).slice(0, 20);
@@ -535,14 +438,13 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
     const asked = /^[1-9][0-9]{0,15}$/.test(request.params.order ?? "")
       ? Number(request.params.order)
       : Number.NaN;
-    const now = kit.now();
-    const order = [...shopOrders(kit.state, shop, kit.now), ...historyOrders(shop, now)].find(
+    const order = shopOrders(kit.state, shop, kit.now).find(
       (one) => one.id === asked && one.orderSource === "pos",
     );
     if (!Number.isSafeInteger(asked) || order === undefined) fail(404, "Receipt পাওয়া যায়নি।");
     const forgery = receiptForgeries.get(kit.state)?.get(shop.id) ?? null;
     const count = receiptLines.get(kit.state)?.get(shop.id) ?? null;
-    const lines = count === null ? order.lines : historyLines(order.id, count);
+    const lines = count === null ? order.lines : counterSaleLines(order.id, count);
     const total = lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
     const sale = posSales.get(kit.state)?.get(order.id);
     const method = sale?.method ?? (order.paymentMethod === "bkash" ? "mobile_banking" : "cash");

@@ -15,6 +15,7 @@ import {
 import { addResellWrites, type ResellWriteSwitches } from "./resell_writes.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoState } from "./state.ts";
+import { walletData } from "./wallet_routes.ts";
 
 export const RESELL_PAGE_PATH = "/resell";
 export const RESELL_STOCK_PATH = "/resell/stock";
@@ -282,7 +283,8 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
       import_title: false,
       default_commission_bps: 1000,
       deposit_paisa: all.depositPaisa,
-      available_paisa: all.availablePaisa,
+      // One wallet: the figure the wallet page shows.
+      available_paisa: walletData(state).balance[0],
       catalog_count: all.catalogue.length,
       import_count: all.imports.length,
       page,

@@ -157,7 +157,6 @@ export interface ResellDemoData {
   readonly orders: ResellDemoOrder[];
   readonly applications: ResellDemoApplication[];
   depositPaisa: number;
-  availablePaisa: number;
 }
 
 function option(
@@ -294,6 +293,8 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
     pending: boolean,
   ): ResellDemoProduct => {
     const source = catalogue[at]!;
+    // Imported into the one reseller shop: the catalogue offers it there no more.
+    source.allImported = true;
     return {
       ...source,
       shopId: "11",
@@ -458,6 +459,5 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
     orders,
     applications,
     depositPaisa: 500_00,
-    availablePaisa: 12_450_50,
   };
 }

@@ -9,6 +9,7 @@ import {
   seedRevision,
 } from "./resell_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
+import { walletData, walletNote } from "./wallet_routes.ts";
 
 export const ResellDemoTexts = {
   missing: "পণ্যটি আর পাওয়া যায়নি।",
@@ -60,25 +61,30 @@ function next(revision: string): string {
 
 /** The order steps: the statuses each may start from and where it leads. */
 function stepOrder(
+  kit: DemoKit,
   data: ResellDemoData,
   order: ResellDemoOrder,
   operation: string,
   body: JsonObject,
 ) {
   const from = order.status;
+  // The deposit is the account wallet's money: held there while the order is confirmed.
+  const wallet = walletData(kit.state);
+  const hold = (paisa: number, description: string) => {
+    wallet.balance = [wallet.balance[0] - paisa, wallet.balance[1] + paisa, wallet.balance[2]];
+    walletNote(kit, wallet, description, [-paisa, paisa, 0]);
+    data.depositPaisa += paisa;
+  };
   switch (operation) {
     case "order_confirm":
       if (from !== "awaiting_confirmation") fail(409, T.step);
-      // Confirming reserves the order's deposit from the wallet.
-      if (data.availablePaisa < order.depositPaisa) fail(422, T.wallet);
-      data.availablePaisa -= order.depositPaisa;
-      data.depositPaisa += order.depositPaisa;
+      if (wallet.balance[0] < order.depositPaisa) fail(422, T.wallet);
+      hold(order.depositPaisa, `Resell অর্ডার #${order.id}-এর জামানত`);
       order.status = "confirmed";
       return;
     case "order_cancel":
       if (from === "confirmed") {
-        data.availablePaisa += order.depositPaisa;
-        data.depositPaisa -= order.depositPaisa;
+        hold(-order.depositPaisa, `Resell অর্ডার #${order.id}-এর জামানত ফেরত`);
       } else if (
         from !== "awaiting_confirmation" &&
         !(from === "dispatched" && order.cancelRequested)
@@ -275,7 +281,7 @@ export function addResellWrites(
         const order = all.orders.find((o) => o.id === text(body.get("order_id")));
         if (!order) fail(409, T.orderMissing);
         if (order.revision !== text(body.get("native_revision"))) fail(409, T.stale);
-        stepOrder(all, order, operation, body);
+        stepOrder(kit, all, order, operation, body);
         order.revision = next(order.revision);
         return { order_id: order.id, status: order.status, message: "অর্ডারের ধাপ নেওয়া হয়েছে।" };
       }

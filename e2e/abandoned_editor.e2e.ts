@@ -1,6 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ABANDONED_FAMILY, ABANDONED_PATH, touchDemoCart } from "../demo/abandoned_routes.ts";
+import {
+  ABANDONED_NEXT_ACTION,
+  AbandonedDoneTexts,
+} from "../src/abandoned/abandoned_source_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -98,6 +102,54 @@ describe("the cart editor in Chromium", () => {
     expect(commits()).toBe(before + 1);
     await leave(page);
     expect(commits()).toBe(before + 1);
+  });
+
+  it("tells a saved note, shows it on the list, and opens the cart afresh for the next action", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    let editor = await openCart(page, list, id);
+    const note = editor.getByTestId("cart-note");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.fill("রাতে আবার ফোন");
+    const before = commits();
+    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent())
+      .toBe(AbandonedDoneTexts.note);
+    expect(await editor.getByTestId("cart-next-action").textContent()).toBe(ABANDONED_NEXT_ACTION);
+    expect(commits()).toBe(before + 1);
+    await screenshot(page, "cart-editor-note-saved");
+    await leave(page);
+
+    // The list is read again: the card shows the note the shop now holds.
+    const card = list.getByTestId(`abandoned-open-${id}`).locator("xpath=..");
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain("রাতে আবার ফোন");
+
+    editor = await openCart(page, list, id);
+    await editor.getByTestId("cart-stored-note").getByText("রাতে আবার ফোন").waitFor();
+    await enabled(editor.getByTestId("cart-fresh-opening"));
+    await editor.getByTestId("cart-fresh-opening").click();
+    await expect
+      .poll(() => page.getByTestId("cart-editor").getByTestId("cart-note").count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    editor = page.getByTestId("cart-editor");
+    await expect.poll(() => editor.getByTestId("cart-note").inputValue()).toBe("রাতে আবার ফোন");
+    const recovered = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
+    await enabled(recovered.getByTestId("cart-confirm-yes"));
+    await recovered.getByTestId("cart-confirm-yes").click();
+    await recovered.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent())
+      .toBe(AbandonedDoneTexts.recover);
+    expect(commits()).toBe(before + 2);
   });
 
   it("cancels without sending, then makes one order though its reply was lost, and settles it by its receipt", async () => {

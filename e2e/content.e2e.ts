@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
@@ -17,6 +17,8 @@ import {
   MEDIA_PATH,
 } from "../demo/content_sections_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
+import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
+import { HTML_PAGE, pngDeclaring, SVG_PICTURE } from "../src/testing/picked_files.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -99,6 +101,30 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-message").getByText("আগের পরিবর্তন নিশ্চিত হয়েছে।").waitFor();
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
     expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
+  });
+
+  it("refuses HTML, SVG and a 30,000 × 30,000 header with the upload check's own words", async () => {
+    const page = await suite.openWorkspace();
+    const banners = await openBanners(page);
+    await newBanner(page, "নকল ছবি");
+    const message = banners.getByTestId("banner-pick-message");
+    for (const [file, text] of [
+      [{ name: "ছবি.png", mimeType: "image/png", bytes: HTML_PAGE }, UploadCheckTexts.notPicture],
+      [
+        { name: "logo.svg", mimeType: "image/svg+xml", bytes: SVG_PICTURE },
+        UploadCheckTexts.notPicture,
+      ],
+      [
+        { name: "বড়.png", mimeType: "image/png", bytes: pngDeclaring(30_000, 30_000) },
+        UploadCheckTexts.tooManyPixels("৩০,০০০", "৩০,০০০"),
+      ],
+    ] as const) {
+      await pickFile(page, banners.getByTestId("banner-pick"), file);
+      await expect.poll(() => message.textContent()).toBe(text);
+      expect(await banners.getByTestId("banner-picked").count()).toBe(0);
+    }
+    await message.scrollIntoViewIfNeeded();
+    await screenshot(page, "content-banner-pick-refused");
   });
 
   it("sets a dropped command aside after the merchant agreed, and the next save lands alone", async () => {
@@ -186,6 +212,13 @@ async function openFromMore(page: Page, tool: string, screen: string) {
   return shown;
 }
 
+/** The features' confirmation pressed while its bulk command's reply is lost after it landed. */
+async function confirmReplyLost(features: Locator): Promise<void> {
+  suite.demo.faults.next({ method: "POST", path: `${FEATURES_PATH}/bulk` }, { kind: "loseReply" });
+  await features.getByTestId("feature-confirm").click();
+  await features.getByTestId("feature-message").waitFor();
+}
+
 describe("features in Chromium", () => {
   it("switches three ticked features off at once, proven by its receipt after the reply was lost", async () => {
     const page = await suite.openWorkspace();
@@ -199,12 +232,7 @@ describe("features in Chromium", () => {
       .waitFor();
     await screenshot(page, "content-features-bulk");
     const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
-    suite.demo.faults.next(
-      { method: "POST", path: `${FEATURES_PATH}/bulk` },
-      { kind: "loseReply" },
-    );
-    await features.getByTestId("feature-confirm").click();
-    await features.getByTestId("feature-message").waitFor();
+    await confirmReplyLost(features);
     // The mode stays for a retry or a check; the check proves the one change.
     await features.getByTestId("feature-cancel").click();
     await features.getByTestId("feature-check").click();
@@ -218,6 +246,41 @@ describe("features in Chromium", () => {
     expect(suite.demo.ledger.commits(FEATURE_FAMILY)).toBe(commits + 1);
     // Icons are images, never markup of the page: the SVG holding an image shows the fallback.
     expect(await features.locator("[data-testid^=feature-row-] svg image").count()).toBe(0);
+  });
+});
+
+describe("features after a lost reply, in Chromium", () => {
+  it("deletes two ticked features once: the check stands beside the confirmation, and the list drops them", async () => {
+    const page = await suite.openWorkspace();
+    const features = await openSection(page, "features", "features");
+    await features.getByTestId("feature-total").waitFor();
+    for (const id of [305, 304]) await features.getByTestId(`feature-select-${id}`).check();
+    await features.getByTestId("feature-list").evaluate((element) => element.scrollTo(0, 0));
+    await features.getByTestId("feature-bulk_delete").click();
+    const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
+    await confirmReplyLost(features);
+    // The confirmation stays, and the earlier request is checked from it.
+    const check = features.getByTestId("feature-editor").getByTestId("feature-check");
+    await check.waitFor();
+    await screenshot(page, "content-features-unsure");
+    await check.click();
+    await features
+      .getByTestId("feature-message")
+      .getByText("ফিচারের পরিবর্তন নিশ্চিত হয়েছে।")
+      .waitFor();
+    await features.getByTestId("feature-editor").waitFor({ state: "detached" });
+    await expect
+      .poll(() =>
+        features
+          .locator('[data-testid="feature-row-305"], [data-testid="feature-row-304"]')
+          .count(),
+      )
+      .toBe(0);
+    const shop = suite.demo.state.shop("rupkotha");
+    expect(
+      demoFeatures(suite.demo.state, shop).some((row) => row.id === 304 || row.id === 305),
+    ).toBe(false);
+    expect(suite.demo.ledger.commits(FEATURE_FAMILY)).toBe(commits + 1);
   });
 });
 

@@ -4,54 +4,25 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
-import { shopOrders } from "../demo/orders_seed.ts";
 import { POS_FAMILY, posReceiptMemo } from "../demo/pos_routes.ts";
 import { qrModules } from "../src/core/documents/pdf_writer.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 import { openOrderScreen } from "./orders_support.ts";
+import {
+  counterOrders,
+  counterWithOneLine,
+  firstAddable,
+  openCounter,
+  openCounterOn,
+  pickFirstCategory,
+  retryPending,
+  reviewAndSell,
+  sendToBackground,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
-
-function counterOrders() {
-  const shop = suite.demo.state.shop("rupkotha");
-  return shopOrders(suite.demo.state, shop, suite.demo.now).filter(
-    (order) => order.orderSource === "pos",
-  );
-}
-
-/** The counter is a module of the ERP hub: its chip opens it once the hub can act. */
-async function openHubPos(page: Page): Promise<void> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const chip = page.getByTestId("erp-module-pos");
-  await expect.poll(() => chip.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await chip.click();
-}
-
-/** More, "ERP ও POS", then the hub's "POS" chip, until the catalogue's first page is drawn. */
-async function openCounter(page: Page): Promise<Locator> {
-  await openHubPos(page);
-  const screen = page.getByTestId("pos-screen");
-  await screen.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 20_000 });
-  return screen;
-}
-
-/** More, "ERP ও POS", then "POS", until the counter shows what it opened on. */
-async function openCounterOn(page: Page, testId: string): Promise<Locator> {
-  await openHubPos(page);
-  const screen = page.getByTestId("pos-screen");
-  await screen.getByTestId(testId).waitFor({ timeout: 20_000 });
-  return screen;
-}
-
-/** The first product of the page sold as one selection with stock left. */
-async function firstAddable(screen: Locator): Promise<Locator> {
-  const button = screen.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
-  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
-  return button;
-}
 
 /** Types a Bengali name the way a phone keyboard composes it. */
 async function composeCustomer(page: Page, screen: Locator): Promise<void> {
@@ -62,44 +33,11 @@ async function composeCustomer(page: Page, screen: Locator): Promise<void> {
   await cdp.send("Input.insertText", { text: "রহিম" });
 }
 
-/** Reviews until the sale may be completed (a review within the cool-down does nothing). */
-async function untilSellable(screen: Locator): Promise<void> {
-  const review = screen.getByTestId("pos-review");
-  const sell = screen.getByTestId("pos-sell");
-  await expect
-    .poll(
-      async () => {
-        if (await sell.isEnabled()) return true;
-        if (await review.isEnabled()) await review.click();
-        return false;
-      },
-      { timeout: 20_000, interval: 1_000 },
-    )
-    .toBe(true);
-}
-
-/** Reviews until the sale may be completed, then sells. */
-async function reviewAndSell(screen: Locator): Promise<void> {
-  await untilSellable(screen);
-  await screen.getByTestId("pos-sell").click();
-}
-
-/** Settles a pending sale by its own attempt: its receipt first, else the same sale again. */
-async function retryPending(screen: Locator): Promise<void> {
-  await screen.getByTestId("pos-pending").waitFor({ timeout: 20_000 });
-  const retry = screen.getByTestId("pos-retry");
-  await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
-  await retry.click();
-  await screen.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
-}
-
 /** A signed-in counter with one product in its cart, and the counter orders made so far. */
-async function counterWithOneLine(): Promise<{ page: Page; screen: Locator; before: number }> {
+async function counterOpenWithOneLine(): Promise<{ page: Page; screen: Locator; before: number }> {
   const page = await suite.openWorkspace();
-  const screen = await openCounter(page);
-  const before = counterOrders().length;
-  await (await firstAddable(screen)).click();
-  await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+  const before = counterOrders(suite).length;
+  const screen = await counterWithOneLine(page);
   return { page, screen, before };
 }
 
@@ -107,7 +45,7 @@ describe("the POS counter in Chromium", () => {
   it("sells a cart typed at the counter once, as one order of its lines", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    const before = counterOrders().length;
+    const before = counterOrders(suite).length;
     const add = await firstAddable(screen);
     const addedId = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
     await add.click();
@@ -152,17 +90,8 @@ describe("the POS counter in Chromium", () => {
     await picker.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
     // A category from the sheet: its first page is read once the choice is journalled.
+    const name = await pickFirstCategory(page, screen);
     const category = screen.getByTestId("pos-category");
-    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await category.click();
-    const categories = page.getByTestId("pos-category-sheet");
-    const first = categories
-      .locator('[data-testid^="pos-category-choice-"]:not([data-testid$="-0"]):enabled')
-      .first();
-    await first.waitFor({ timeout: 15_000 });
-    const name = (await first.textContent())!;
-    await first.click();
-    await categories.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => category.textContent(), { timeout: 15_000 }).toBe(name);
     await expect.poll(() => screen.getByTestId("pos-page").textContent()).toMatch(/^Page 1 \//);
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
@@ -184,13 +113,13 @@ describe("the POS counter in Chromium", () => {
       .toBe("Payment method · Card");
     await reviewAndSell(screen);
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
-    const made = counterOrders();
+    const made = counterOrders(suite);
     expect(made.length).toBe(before + 1);
     expect(made.at(-1)!.lines.length).toBe(2);
   });
 
   it("keeps a sale whose post failed pending until the same sale is retried", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
     await reviewAndSell(screen);
     await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
@@ -199,11 +128,11 @@ describe("the POS counter in Chromium", () => {
     await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
     await retry.click();
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
-    expect(counterOrders().length).toBe(before + 1);
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 
   it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
       { kind: "status", status: 422, message: "Stock বদলেছে।" },
@@ -220,11 +149,11 @@ describe("the POS counter in Chromium", () => {
     await screenshot(page, "pos-resolution-sheet");
     await confirm.click();
     await screen.getByTestId("pos-closed").waitFor({ timeout: 15_000 });
-    expect(counterOrders().length).toBe(before);
+    expect(counterOrders(suite).length).toBe(before);
     await screen.getByTestId("pos-return").click();
     await reviewAndSell(screen);
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
-    expect(counterOrders().length).toBe(before + 1);
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 
   it("keeps typing cut off by the background for the review after a reload, sending nothing", async () => {
@@ -235,14 +164,7 @@ describe("the POS counter in Chromium", () => {
     await screen.getByTestId("pos-search").click();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.insertText", { text: "শাড়ি" });
-    await page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => "hidden",
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
-    await page.waitForTimeout(1_500);
+    await sendToBackground(page);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     const reopened = await openCounterOn(page, "pos-indexed-raw-pending");
@@ -257,7 +179,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale reloaded away right after Complete sale pending, then settles it once", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     await untilSellable(screen);
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
@@ -276,11 +198,11 @@ describe("the POS counter in Chromium", () => {
     const reopened = await openCounterOn(page, "pos-pending");
     await retryPending(reopened);
     // The delayed post and the settling one carry the same request id: one sale.
-    expect(counterOrders().length).toBe(before + 1);
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 
   it("keeps a sale completed while offline pending until it is retried online, once", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     await untilSellable(screen);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
@@ -294,10 +216,10 @@ describe("the POS counter in Chromium", () => {
     await network(true);
     await screen.getByTestId("pos-sell").click();
     await screen.getByTestId("pos-pending").waitFor({ timeout: 20_000 });
-    expect(counterOrders().length).toBe(before);
+    expect(counterOrders(suite).length).toBe(before);
     await network(false);
     await retryPending(screen);
-    expect(counterOrders().length).toBe(before + 1);
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 });
 
@@ -370,7 +292,7 @@ describe("POS receipts in Chromium", () => {
     const download = page.waitForEvent("download");
     await receipt.getByTestId("pos-receipt-save").click();
     const saved = await download;
-    const order = counterOrders().reduce((a, b) => (a.id > b.id ? a : b));
+    const order = counterOrders(suite).reduce((a, b) => (a.id > b.id ? a : b));
     expect(saved.suggestedFilename()).toBe(`pos-receipt-${order.id}.pdf`);
     mkdirSync(E2E_ARTIFACTS, { recursive: true });
     const file = join(E2E_ARTIFACTS, "pos-receipt.pdf");
@@ -420,7 +342,7 @@ describe("POS receipts in Chromium", () => {
     const page = await suite.openWorkspace();
     // The newest seeded counter order with a customer, near the top of the list; not a sale
     // the counter made in this run.
-    const order = [...counterOrders()]
+    const order = [...counterOrders(suite)]
       .sort((a, b) => b.id - a.id)
       .find((one) => one.customer.name !== "" && one.customer.device !== "Merchant app")!;
     const orderScreen = await openOrderScreen(page, order);

@@ -12,6 +12,7 @@ import {
   scrollToTop,
   supplierPhoto,
 } from "./resell_support.ts";
+import { openWallet, withdraw } from "./wallet_support.ts";
 
 const suite = appSuite();
 const data = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
@@ -22,12 +23,13 @@ describe("the resell marketplace in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     expect(await screen.getByTestId("resell-catalog-summary").textContent()).toBe(
-      "ক্যাটালগ 30 · ওয়ালেট ৳12450.50",
+      "ক্যাটালগ 30 · ওয়ালেট ৳12540.75",
     );
     await screen.getByTestId("resell-product-501").waitFor();
     expect(await screen.getByTestId("resell-stock-total-501").textContent()).toMatch(/^স্টক \d+$/);
     // All its options out of stock, and one already imported everywhere: nothing to add.
-    expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(false);
+    expect(await (await reveal(screen, "resell-import-504")).isDisabled()).toBe(false);
+    await scrollToTop(screen);
     await reveal(screen, "resell-product-506");
     expect(await screen.getByTestId("resell-import-506").isDisabled()).toBe(true);
     await scrollToTop(screen);
@@ -264,7 +266,8 @@ describe("the resell marketplace in Chromium", () => {
   it("keeps a form for the account and shows it again after a restart", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await screen.getByTestId("resell-import-501").click();
+    await reveal(screen, "resell-import-507");
+    await screen.getByTestId("resell-import-507").click();
     await screen.getByTestId("resell-form").waitFor({ timeout: 15_000 });
     await screen.getByText("নিজের দোকানে যোগ করুন").first().waitFor();
     await screen.getByTestId("resell-field-sale_price").fill("3600");
@@ -279,5 +282,59 @@ describe("the resell marketplace in Chromium", () => {
     await sale.waitFor({ timeout: 15_000 });
     expect(await sale.inputValue()).toBe("3600");
     await screenshot(page, "resell-form-restored");
+  });
+
+  it("names the wallet's own balance in its header, and the new one after a withdrawal", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    expect(await page.getByTestId("wallet-available").textContent()).toBe("৳12,540.75");
+    await page.goBack();
+    const screen = await openResell(page);
+    const summary = screen.getByTestId("resell-catalog-summary");
+    expect(await summary.textContent()).toBe("ক্যাটালগ 30 · ওয়ালেট ৳12540.75");
+    await screenshot(page, "resell-wallet-figure");
+    await page.goBack();
+
+    await openWallet(page);
+    await withdraw(page);
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId("wallet-available").textContent(), { timeout: 15_000 })
+      .toBe("৳12,040.75");
+    await page.goBack();
+    const again = await openResell(page);
+    await expect
+      .poll(() => again.getByTestId("resell-catalog-summary").textContent(), { timeout: 15_000 })
+      .toBe("ক্যাটালগ 30 · ওয়ালেট ৳12040.75");
+  });
+
+  it("refuses a losing sale price at its field; after the import, my products list it once, with no old outcome", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    // In the shop already: the catalogue offers no second import of it.
+    expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(true);
+    await reveal(screen, "resell-import-510");
+    await screen.getByTestId("resell-import-510").click();
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await sale.waitFor({ timeout: 15_000 });
+    await sale.fill("0.3");
+    const sent = suite.demo.requests.count("/resell/native");
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    const refusal = screen.getByTestId("resell-field-error-sale_price");
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toMatch(
+      /^বিক্রয়মূল্য: এই দামে লোকসান হয়। কমপক্ষে ৳\d+\.\d\d লিখুন।$/,
+    );
+    expect(suite.demo.requests.count("/resell/native")).toBe(sent);
+    await screenshot(page, "resell-sale-refused");
+
+    await sale.fill("3000");
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+    await openResellTab(page, screen, "products", "resell-product-");
+    await reveal(screen, "resell-edit-510");
+    expect(await screen.getByTestId("resell-error").count()).toBe(0);
+    expect(await screen.getByTestId("resell-notice").count()).toBe(0);
+    expect(await screen.locator('[data-testid="resell-product-510"]').count()).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import { SpotlightHomeTexts } from "../src/spotlight/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/spotlight_receipt_check.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { vaultFingerprint } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 import { inView } from "./picked_files_support.ts";
@@ -14,35 +15,6 @@ import { paddedWebm } from "./spotlight_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits("spotlights");
-
-/** What the draft vault holds, as a fingerprint that moves with every sealed write. */
-function vaultFingerprint(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("velmor-merchant-editor-vault");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("records")) {
-            db.close();
-            resolve("");
-            return;
-          }
-          const all = db.transaction("records").objectStore("records").getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const sealed = all.result.map((value) => {
-              const iv = new Uint8Array((value as { iv: ArrayBufferLike }).iv);
-              return Array.from(iv, (b) => b.toString(16)).join("");
-            });
-            db.close();
-            resolve(sealed.sort().join("|"));
-          };
-        };
-      }),
-  );
-}
 
 /**
  * Flips one ciphertext byte of the vault record sealed from `plainBytes` bytes (a picked file's

@@ -92,6 +92,24 @@ describe("themes in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("applies a theme and shows the shop's new look beside its outcome, with no refresh", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const theme = freeTheme();
+    const apply = overview.getByTestId(`theme-apply:${theme}`);
+    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const name = (await overview.getByTestId(`theme-card:${theme}`).locator("h3").textContent())!;
+    await apply.click();
+    await expect
+      .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 10_000 })
+      .toBe("Theme বদলানো হয়েছে।");
+    // The page the write dropped is read again by itself: the new theme is the active one.
+    const active = overview.getByTestId("theme-active");
+    await expect.poll(() => active.locator("h2").textContent(), { timeout: 15_000 }).toBe(name);
+    expect(await overview.getByTestId(`theme-apply:${theme}`).textContent()).toBe("Applied");
+    await screenshot(page, "themes-applied-shown");
+  });
+
   it("settles a lost reply by the receipt, committing once", async () => {
     const page = await suite.openWorkspace();
     const overview = await openThemes(page);

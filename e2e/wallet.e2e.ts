@@ -1,24 +1,26 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { WALLET_PAYMENT_CONTEXT } from "../demo/wallet_payment_routes.ts";
 import {
+  WALLET_PAGE,
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
   walletChangedElsewhere,
+  walletData,
 } from "../demo/wallet_routes.ts";
+import { StatusMessages } from "../src/core/transport_failures.ts";
+import { WalletTexts } from "../src/wallet/wallet_controller.ts";
+import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
+import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
+import { fillContact, openWallet, pendingWithdrawal, withdraw } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 /** Wallet requests of one account start at least two seconds apart. */
 const SLOT_MS = 2_100;
-
-async function openWallet(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-wallet").click();
-  await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
-}
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -60,5 +62,118 @@ describe("the wallet in Chromium", () => {
       "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
     );
     expect(commits()).toBe(before + 1);
+  });
+
+  it("opens on a withdrawal left pending before a reload, whose check comes back by itself", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const before = commits();
+    await pendingWithdrawal(suite, page);
+    expect(commits()).toBe(before + 1);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    // Nothing else is tapped: the page's own read ends its wait, and the buttons follow.
+    await enabled(page.getByTestId("wallet-check-pending"));
+    await enabled(page.getByTestId("wallet-retry-pending"));
+    await page.getByTestId("wallet-check-pending").click();
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("wallet-notice").textContent()).toBe(
+      "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
+    );
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("refuses a top-up's bad amounts at the field, naming what is wrong, before asking anything", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await page.getByTestId("wallet-open-topup").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
+    await fillContact(page);
+    await tick(page.getByTestId("payment-consent"));
+    const T = WalletPaymentScreenTexts;
+    const amount = page.getByTestId("payment-field-amount");
+    const asked = suite.demo.requests.count(WALLET_PAYMENT_CONTEXT);
+    for (const [typed, refusal] of [
+      ["NaN", T.amountForm],
+      ["1e21", T.amountForm],
+      ["৫০০.০০১", T.amountDecimals],
+      ["1,000", T.amountComma],
+      ["５００", T.amountDigits],
+      ["৫০", T.amountRange],
+    ] as const) {
+      await amount.fill(typed);
+      const save = page.getByTestId("payment-save");
+      await enabled(save);
+      await save.click();
+      const shown = page.locator(".wl-field", { has: amount }).getByText(refusal);
+      await shown.waitFor();
+      // Told at the field, which is brought to where the merchant looks.
+      const box = (await shown.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(844);
+    }
+    await screenshot(page, "wallet-topup-refused");
+    expect(suite.demo.requests.count(WALLET_PAYMENT_CONTEXT)).toBe(asked);
+  });
+
+  it("cancels a pending withdrawal from its row and tells the outcome there; a refresh or a payment ends the old news", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+    await cancel.scrollIntoViewIfNeeded();
+    const scroll = page.getByTestId("wallet-scroll");
+    const at = await scroll.evaluate((element) => element.scrollTop);
+    expect(at).toBeGreaterThan(0);
+    await enabled(cancel);
+    await cancel.click();
+    const outcome = page.getByTestId("wallet-row-outcome");
+    await outcome.waitFor({ timeout: 20_000 });
+    expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+    // The page kept its place: the outcome stands in view beside the row.
+    const box = (await outcome.boundingBox())!;
+    expect([box.y >= 0, box.y + box.height <= 844]).toEqual([true, true]);
+    expect(await scroll.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await screenshot(page, "wallet-cancel-outcome");
+
+    const refresh = page.getByTestId("wallet-refresh");
+    await enabled(refresh);
+    await refresh.click();
+    await expect.poll(() => page.getByTestId("wallet-notice").count()).toBe(0);
+
+    // A new withdrawal's outcome stays until the merchant goes on to a payment.
+    await scroll.evaluate((element) => element.scrollTo(0, 0));
+    await withdraw(page);
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-notice").textContent()).toBe(WalletTexts.withdrawn);
+    const topup = page.getByTestId("wallet-open-topup");
+    await enabled(topup);
+    await topup.click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-back").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-notice").count()).toBe(0);
+  });
+
+  it("tells a 500 of the wallet page as the server's failure, not a lost connection", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    suite.demo.faults.next({ path: WALLET_PAGE, method: "GET" }, { kind: "status", status: 500 });
+    // A refresh inside the two seconds after the page's read is not sent: tap until it is.
+    const refresh = page.getByTestId("wallet-refresh");
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isEnabled()) await refresh.click();
+          return page.getByTestId("wallet-error").count();
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(1);
+    expect(await page.getByTestId("wallet-error").textContent()).toBe(StatusMessages.server);
   });
 });

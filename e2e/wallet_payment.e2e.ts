@@ -1,28 +1,15 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { tick } from "./kit/check_box.ts";
+import { fillContact, openWallet, WALLET_SLOT_MS } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
-/** Wallet requests of one account start at least two seconds apart, posts three. */
-const SLOT_MS = 3_100;
-
-async function openWallet(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-wallet").click();
-  await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
-}
-
-async function fillContact(page: Page) {
-  await page.getByTestId("payment-contact-expand").click();
-  await page.getByTestId("payment-field-city").fill("ঢাকা");
-  await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
-}
+const SLOT_MS = WALLET_SLOT_MS;
 
 describe("wallet payments in Chromium", () => {
   it("pays a top-up in the provider's checkout and verifies it from the history; a plan payment is discarded unsent", async () => {
@@ -34,7 +21,7 @@ describe("wallet payments in Chromium", () => {
     await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
     await page.getByTestId("payment-choice-shop_id").selectOption({ index: 1 });
     await page.getByTestId("payment-choice-plan_id").selectOption("2");
-    await page.getByTestId("payment-choice-provider").selectOption("eps");
+    await tick(page.getByTestId("payment-choice-provider-eps"));
     await page.getByTestId("payment-sandbox-warning").waitFor();
     expect(await page.getByTestId("payment-server-quote").textContent()).toBe("দাম: ৳2,499.00");
     await page.getByTestId("payment-consent").check();
@@ -55,7 +42,7 @@ describe("wallet payments in Chromium", () => {
     await page.getByTestId("wallet-open-topup").click();
     await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
     await page.getByTestId("payment-field-amount").fill("৭৫০");
-    await page.getByTestId("payment-choice-provider").selectOption("bkash");
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
     await fillContact(page);
     await page.getByTestId("payment-consent").check();
     await screenshot(page, "wallet-payment-topup");

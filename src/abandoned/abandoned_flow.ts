@@ -191,6 +191,9 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
   private readonly openCart: OpenAbandonedCart = async (context, page, cart, renderer) => {
     if (!this.reader.currentRenderer(renderer) || this.reader.page !== page) return;
     await this.editor.open(context, page, cart, renderer);
+    // What the editor did (a note, a recovery, a deletion) shows on the list, and a later
+    // opening of the cart starts from the row the shop now holds.
+    if (this.reader.page === page && !this.disposedFlow) this.reader.readSoon(page.currentPage);
   };
 
   private readonly lifecycleChanged = (): void => {

@@ -48,6 +48,34 @@ function rig() {
 }
 
 describe("the abandoned cart reader", () => {
+  it("reads again soon: at once when the spacing allows, else once it has passed", async () => {
+    vi.useFakeTimers();
+    try {
+      const { reader, asked, answer, later } = rig();
+      void reader.read();
+      await answer(0, pageJson());
+      later(1_000);
+      reader.readSoon(1);
+      expect(asked).toHaveLength(1);
+      later(2_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(asked.map((call) => call.page)).toEqual([1, 1]);
+      await answer(1, pageJson());
+      later(3_000);
+      reader.readSoon(1);
+      expect(reader.load).not.toBeNull();
+      await answer(2, pageJson());
+      // Retired before its time: nothing is read.
+      later(1_000);
+      reader.readSoon(1);
+      reader.retire();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(asked).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("reads one page at a time, at least 3 s apart, and never outside 1 to 100,000", async () => {
     const { reader, asked, answer, later } = rig();
     await reader.read({ number: 0 });

@@ -38,6 +38,7 @@ export class AbandonedReader extends ChangeNotifier {
   private disposed = false;
   private notBefore: number | null = null;
   private tenantUserId: number | null = null;
+  private soon: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     transport: () => AbandonedListTransport,
@@ -109,6 +110,24 @@ export class AbandonedReader extends ChangeNotifier {
     return this.loadValue;
   }
 
+  /**
+   * Reads the page now, or, when only the spacing since the last read holds it back, once the
+   * spacing has passed (the list after the cart editor closed).
+   */
+  readSoon(number: number): void {
+    if (this.soon !== null) clearTimeout(this.soon);
+    this.soon = null;
+    const wait = this.notBefore === null ? 0 : this.notBefore - this.clock();
+    if (wait <= 0 || !this.active) {
+      void this.read({ number });
+      return;
+    }
+    this.soon = setTimeout(() => {
+      this.soon = null;
+      if (!this.disposed) void this.read({ number });
+    }, wait);
+  }
+
   private async run(number: number, token: number): Promise<void> {
     // `read` hands out the completion before the request (or its failure) starts.
     await Promise.resolve();
@@ -152,6 +171,8 @@ export class AbandonedReader extends ChangeNotifier {
   retire({ deferred = false }: { deferred?: boolean } = {}): void {
     if (this.retiredFlag) return;
     this.retiredFlag = true;
+    if (this.soon !== null) clearTimeout(this.soon);
+    this.soon = null;
     this.renderers.invalidate();
     this.visible = false;
     this.pageValue = null;
@@ -163,6 +184,8 @@ export class AbandonedReader extends ChangeNotifier {
     if (this.disposed) return;
     if (this.loadValue !== null) throw new StateError("Original Cart read still owned");
     this.disposed = true;
+    if (this.soon !== null) clearTimeout(this.soon);
+    this.soon = null;
     this.pageValue = null;
     super.dispose();
   }

@@ -98,6 +98,18 @@ export const AbandonedControllerTexts = {
   askFirst: "আলাদা করে রাখার আগে মূল request-এর ফল দেখুন।",
 } as const;
 
+/** What a proven action tells the merchant: its outcome, and for a cart that stays, the way on. */
+export const AbandonedDoneTexts: Readonly<Record<string, string>> = {
+  note: "নোট সংরক্ষণ হয়েছে।",
+  recover: "কার্ট Recovered চিহ্নিত হয়েছে।",
+  order: "এই কার্ট থেকে অর্ডার তৈরি হয়েছে।",
+  delete: "কার্ট মুছে ফেলা হয়েছে।",
+};
+
+/** Beside the held actions once this opening's one decision is proven. */
+export const ABANDONED_NEXT_ACTION =
+  "এই খোলায় একটি কাজই হয়। আরেকটি কাজের জন্য ফিরে গিয়ে কার্টটি আবার খুলুন, তারপর “নতুন অনুমতি নিয়ে খুলুন”।";
+
 /** Passes a capture may take when reading the field makes it read again. */
 const CAPTURE_PASSES = 5;
 
@@ -844,6 +856,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
           wrote = await this.writeLastReview((changed) =>
             changed.set("receipt", copy(receipt.json)),
           );
+          if (wrote) this.proven(review);
         } else if (observations >= OBSERVATIONS_MOST) {
           // A ninth observation would fail the write: the answer is shown, not stored.
           this.set({ unstored: AbandonedControllerTexts.unstored });
@@ -1026,6 +1039,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     try {
       const receipt = await repository.submit(command, live);
       this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
+      this.proven();
     } catch (failure) {
       if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
         const reply = failure.details;
@@ -1037,6 +1051,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         }
         if (receipt?.completed) {
           this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
+          this.proven();
         } else this.observation("decoded", reply);
         return;
       }
@@ -1202,6 +1217,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   /** The review under way, changed on a copy: stored by the next save or review write. */
+  /** A receipt proved the review's action: the page says so. */
+  private proven(review: JsonObject | null = this.state.review): void {
+    const operation = review?.get("operation");
+    const done = typeof operation === "string" ? AbandonedDoneTexts[operation] : undefined;
+    if (done !== undefined) this.set({ status: done });
+  }
+
   private reviseReview(change: (review: JsonObject) => void): void {
     const review = this.state.review;
     if (review === null) return;

@@ -14,6 +14,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
+  ABANDONED_NEXT_ACTION,
   AbandonedControllerTexts,
   type AbandonedSourceController,
 } from "./abandoned_source_controller.ts";
@@ -182,6 +183,8 @@ export function MerchantAbandonedEditor(props: {
   const busy = controller.workInProgress;
   const enabled = controller.inputEnabled;
   const unresolved = source !== null && AbandonedSourceRecord.unresolved(source);
+  // This opening's one decision was proven: the actions stay held, and the way on is told.
+  const proven = state.review?.get("receipt") instanceof JsonObject;
   const row = rowOf(controller);
   const act = useCallback(
     (operation: string) => firstAction.current(context, session.token, operation),
@@ -262,6 +265,11 @@ export function MerchantAbandonedEditor(props: {
             {unresolved && (
               <p className="ab-message" role="status" data-testid="cart-unresolved">
                 {T.unresolved}
+              </p>
+            )}
+            {proven && (
+              <p className="ab-message" role="status" data-testid="cart-next-action">
+                {ABANDONED_NEXT_ACTION}
               </p>
             )}
           </section>

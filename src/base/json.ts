@@ -287,6 +287,14 @@ function quote(text: string): string {
 }
 
 /**
+ * What the codec writes between a string's quotes. Escaping goes character by character, so
+ * a string cut anywhere but inside a surrogate pair is written as the parts' contents joined.
+ */
+export function jsonStringContent(text: string): string {
+  return PLAIN_STRING.test(text) ? text : JSON.stringify(text).slice(1, -1);
+}
+
+/**
  * The canonical JSON text: object keys sorted by UTF-16 code units, list order kept, no white
  * space, everything else as `encodeJson` writes it (number literals unchanged, so a 19-digit
  * id stays exact). Two values are the same exactly when these texts are, which fingerprints,

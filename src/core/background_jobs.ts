@@ -39,6 +39,7 @@ import {
 } from "./media/photo_job.ts";
 import { THUMBNAIL_JOB, thumbnailJob } from "./media/thumbnail_job.ts";
 import { CHECK_PICKED_FILE_JOB, checkPickedFileJob } from "./media/upload_check.ts";
+import { ENCODE_BODY_JOB, encodeBodyJob } from "./transport_body.ts";
 
 /**
  * The kit's own jobs, by name. A feature's jobs are its own (a worker module in its folder,
@@ -65,6 +66,7 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [THUMBNAIL_JOB]: thumbnailJob,
   [CHUNK_DIGEST_JOB]: chunkDigestJob,
   [CHECK_ERP_CSV_JOB]: checkErpCsvJob,
+  [ENCODE_BODY_JOB]: encodeBodyJob,
 });
 
 /** One table of jobs and who offers it. */

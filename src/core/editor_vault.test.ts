@@ -3,7 +3,10 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { BACKGROUND_JOBS } from "./background_jobs.ts";
+import { decodeLargeRepliesOn } from "./background_json.ts";
 import {
   compareAndSetText,
   EDITOR_VAULT_CHANNEL,
@@ -12,6 +15,7 @@ import {
   PlatformEditorVault,
   writtenDigest,
 } from "./editor_vault.ts";
+import { DIGEST_TEXT_JOB } from "./journal/journal_jobs.ts";
 
 const A = "a".repeat(64);
 const B = "0123456789abcdef".repeat(4);
@@ -197,6 +201,25 @@ describe("compareAndSetText", () => {
     host.loseNextAnswer();
     expect(await compareAndSetText(vault, A, sha256Hex(OLD), "x")).toBe(sha256Hex(utf8Encode("x")));
     await expect(compareAndSetText(vault, A, null, "")).rejects.toThrow(FormatException);
+  });
+
+  it("proves a large text's lost answer by a digest made in the background worker", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    try {
+      const { host, vault } = setup();
+      const large = `${text}${"ক".repeat(30_000)}`;
+      host.loseNextAnswer();
+      expect(await compareAndSetText(vault, A, null, large)).toBe(sha256Hex(utf8Encode(large)));
+      expect(worker.runs).toEqual([DIGEST_TEXT_JOB]);
+      // An answer that arrives needs no digest at all.
+      expect(await compareAndSetText(vault, A, sha256Hex(utf8Encode(large)), `${large}!`)).toBe(
+        sha256Hex(utf8Encode(`${large}!`)),
+      );
+      expect(worker.runs).toEqual([DIGEST_TEXT_JOB]);
+    } finally {
+      decodeLargeRepliesOn(null);
+    }
   });
 
   it("gives the bytes to a vault whose compareAndSet is its own", async () => {

@@ -4,7 +4,9 @@ import { encodeJson } from "../base/json.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { BYTES_HANDED_OVER } from "../platform/editor_vault_protocol.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
+import { installedDecodeWorker } from "./background_json.ts";
 import { hostChannelName } from "./build_settings.ts";
+import { digestText } from "./journal/journal_jobs.ts";
 
 /** The largest record the vault holds (64 MiB). */
 export const EDITOR_VAULT_MAX_BYTES = 67_108_864;
@@ -86,6 +88,13 @@ export async function writtenDigest(
   return stored !== null && stored === written() ? stored : null;
 }
 
+/** The SHA-256 hex of a text's UTF-8: a large text's in the process's background worker. */
+function textDigest(text: string): string | Promise<string> {
+  const worker = installedDecodeWorker();
+  if (worker === null) return sha256Hex(text);
+  return digestText(worker, text).catch(() => sha256Hex(text));
+}
+
 /** The vault key of a journal's scope and kind: 64 lower-case hex digits. */
 export function editorVaultKey(scope: string, kind: string): string {
   return sha256Hex(encodeJson(["shopapp-editor-vault-v1", scope, kind]));
@@ -141,7 +150,8 @@ export class PlatformEditorVault implements EditorVault {
       throw new FormatException("Invalid private draft bytes");
     }
     const mapped = hostKey(key);
-    const written = () => sha256Hex(utf8Encode(text));
+    // Only a lost answer needs it: a large text is hashed in the background then.
+    const written = () => textDigest(text);
     // Past a third of the limit only the bytes themselves tell whether the record fits; made
     // here for this call alone, they move to the host.
     if (text.length * 3 > EDITOR_VAULT_MAX_BYTES) {
@@ -159,7 +169,7 @@ export class PlatformEditorVault implements EditorVault {
     mapped: string,
     expectedHash: string | null,
     record: Readonly<Record<string, unknown>>,
-    written: () => string,
+    written: () => string | Promise<string>,
   ): Promise<string | undefined> {
     try {
       const answer = await this.channel.invoke("compareAndSet", {
@@ -176,7 +186,7 @@ export class PlatformEditorVault implements EditorVault {
       // A record the host cannot decrypt has a digest of its own, so it reads as changed
       // instead of failing the read-back.
       const stored = await this.digestHost(mapped).catch(() => null);
-      if (stored !== null && stored === written()) return stored;
+      if (stored !== null && stored === (await written())) return stored;
       throw failure;
     }
   }

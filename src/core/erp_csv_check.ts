@@ -54,6 +54,33 @@ const MAX_CELL = 100_000;
 const MAX_RECORDS = 100_001;
 const NEGATIVE_DECIMAL = /^-\d+(?:\.\d+)?$/;
 const FORMULA_START = new Set(["=", "+", "@", "\t", "\r"]);
+// A spreadsheet may trim what comes before a formula, and may read these as the signs they
+// look like.
+const LEADING_BLANKS = /^[\s\u200b-\u200d\u2060]+/;
+const LOOK_ALIKES: ReadonlyMap<string, string> = new Map([
+  ["\uff1d", "="],
+  ["\ufe66", "="],
+  ["\uff0b", "+"],
+  ["\ufe62", "+"],
+  ["\uff20", "@"],
+  ["\ufe6b", "@"],
+  ["\u2212", "-"],
+  ["\uff0d", "-"],
+  ["\ufe63", "-"],
+]);
+
+/** Whether a spreadsheet could take `cell` for a formula: its first sign, blanks aside. */
+function formulaLike(cell: string): boolean {
+  if (cell === "") return false;
+  if (FORMULA_START.has(cell.charAt(0))) return true;
+  const trimmed = cell.replace(LEADING_BLANKS, "");
+  if (trimmed === "") return false;
+  const first = trimmed.charAt(0);
+  // Only a plain minus may begin a number; a look-alike minus never writes one.
+  if (first === "-") return !NEGATIVE_DECIMAL.test(trimmed);
+  const sign = LOOK_ALIKES.get(first) ?? first;
+  return sign === "-" || FORMULA_START.has(sign);
+}
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -86,13 +113,7 @@ export function checkErpCsv(bytes: Uint8Array, module: string): number {
 
   const endCell = () => {
     if (cell.length > MAX_CELL) fail(ErpCsvTexts.field);
-    const first = cell.charAt(0);
-    if (
-      cell !== "" &&
-      (FORMULA_START.has(first) || (first === "-" && !NEGATIVE_DECIMAL.test(cell)))
-    ) {
-      fail(ErpCsvTexts.formula);
-    }
+    if (formulaLike(cell)) fail(ErpCsvTexts.formula);
     cells.push(cell);
     if (cells.length > columns) fail(ErpCsvTexts.columns);
     cell = "";

@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
+import { encodeJson, jsonObject } from "../base/json.ts";
+import type { HttpBody, HttpClient, HttpResponse } from "../platform/http_client.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { BACKGROUND_JOBS } from "./background_jobs.ts";
+import { decodeLargeRepliesOn } from "./background_json.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import {
@@ -11,6 +16,7 @@ import {
   registerRequestFamily,
 } from "./merchant_transport.ts";
 import { type RequestMethods, requestFamily } from "./request_table.ts";
+import { ENCODE_BODY_JOB } from "./transport_body.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
 
 const base = BuildSettings.accountBaseUrl;
@@ -97,6 +103,16 @@ describe("MerchantTransport against the demo platform", () => {
       FormatException,
     );
   });
+
+  it.each([500, 503])(
+    "tells a %i as the server's failure, not a lost connection",
+    async (status) => {
+      const { transport } = fresh();
+      cannedReply("/merchant-app/session", status, "{}");
+      const failed = await failure(transport.request(base, "/merchant-app/session"));
+      expect([failed.status, failed.message]).toEqual([status, StatusMessages.server]);
+    },
+  );
 
   it("never follows a redirect; a logout redirect is an empty object only where allowed", async () => {
     const { transport } = fresh();
@@ -311,5 +327,47 @@ describe("a success reply read whole, as the client keeps it", () => {
     ) as OwnReads;
     cannedReply("/own", 200, '{"items":[1]}');
     expect(await unsaid.readOwn("/own", pieces, undefined, told)).toBe("pieces");
+  });
+});
+
+describe("a write's large JSON body", () => {
+  afterEach(() => decodeLargeRepliesOn(null));
+
+  it("is written and encoded by the worker and sent as the codec's bytes, kept in a Blob", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    const session = fresh();
+    const sent: { length: number | undefined; bytes: Uint8Array; kept: boolean }[] = [];
+    const client: HttpClient = {
+      close: () => session.client.close(),
+      open(method, url, options) {
+        const exchange = session.client.open(method, url, options);
+        return Object.assign(Object.create(exchange) as typeof exchange, {
+          async send(body?: HttpBody, length?: number): Promise<HttpResponse> {
+            const bytes =
+              body instanceof Blob
+                ? new Uint8Array(await body.arrayBuffer())
+                : (body as Uint8Array);
+            sent.push({ length, bytes, kept: body instanceof Blob });
+            return exchange.send(body, length);
+          },
+        });
+      },
+    };
+    const transport = new MerchantTransport(session.cookies, client);
+    const body = jsonObject([
+      ["name", "লাল জামদানি"],
+      ["image_b64", "iVBORw0KGgo".repeat(40_000)],
+    ]);
+    // The demo refuses the made-up token after reading the body; what matters is what was sent.
+    const refused = await failure(
+      transport.request(base, "/login", { csrf: "x".repeat(20), body }),
+    );
+    expect(refused.status).toBe(419);
+    const expected = utf8Encode(encodeJson(body));
+    expect(worker.runs).toContain(ENCODE_BODY_JOB);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ length: undefined, kept: true });
+    expect(Buffer.from(sent[0]!.bytes).equals(Buffer.from(expected))).toBe(true);
   });
 });

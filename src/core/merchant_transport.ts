@@ -1,6 +1,5 @@
-import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
-import { encodeJson, type JsonInput, JsonObject } from "../base/json.ts";
+import { type JsonInput, JsonObject } from "../base/json.ts";
 import {
   type HttpClient,
   type HttpExchange,
@@ -30,6 +29,7 @@ import {
 } from "./request_table.ts";
 import type { SessionCookies } from "./session_cookies.ts";
 import type { SpotlightMultipartBody } from "./spotlight_multipart.ts";
+import { jsonRequestBody } from "./transport_body.ts";
 import {
   NetworkFailures,
   StatusMessages,
@@ -211,6 +211,10 @@ export class MerchantTransport {
     options: ExchangeOptions<T> = {},
   ): Promise<T> {
     const post = csrf !== null;
+    const multipart = options.spotlightMultipart;
+    // Written before the request opens: a large body is encoded in the background first.
+    const written = post && !multipart ? jsonRequestBody(body ?? {}) : null;
+    const json = written instanceof Promise ? await written : written;
     const exchange = this.client.open(post ? "POST" : "GET", endpoint);
     options.onRequest?.(exchange);
     if (exchange.headersSent) throw new StateError("Request already sent");
@@ -221,7 +225,6 @@ export class MerchantTransport {
     const cookie = this.cookies.header(endpoint);
     if (cookie !== "") exchange.setHeader("cookie", cookie);
 
-    const multipart = options.spotlightMultipart;
     const scopeCurrent = options.spotlightScopeCurrent ?? (() => true);
     let response: HttpResponse;
     if (!post) {
@@ -230,8 +233,7 @@ export class MerchantTransport {
       exchange.setHeader("X-CSRF-TOKEN", csrf);
       if (!multipart) {
         exchange.setHeader("content-type", "application/json; charset=utf-8");
-        const bytes = utf8Encode(encodeJson(body ?? {}));
-        response = await exchange.send(bytes);
+        response = await exchange.send(json!.body);
       } else {
         response = await sendMultipart(exchange, multipart, scopeCurrent);
       }

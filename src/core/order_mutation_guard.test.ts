@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../base/failures.ts";
 import { deferred } from "../testing/deferred.ts";
-import { OrderMutationGuard } from "./order_mutation_guard.ts";
+import { MutationGuardTexts, OrderMutationGuard } from "./order_mutation_guard.ts";
 
 const refused = "এই অর্ডারের আগের কাজের ফল যাচাই করুন। নতুন পরিবর্তন এখন পাঠানো যাবে না।";
 
@@ -154,5 +154,31 @@ describe("OrderMutationGuard", () => {
     await expect(run).resolves.toBe(7);
     expect(notifications()).toBe(1);
     guard.dispose();
+  });
+
+  it("tells a held owner what holds it: the running write, then the first busy owner's words", async () => {
+    const { guard, a, b, busy } = setUp();
+    const named = {};
+    const busyNamed = { value: false };
+    guard.register(named, () => busyNamed.value, "Wallet-এর কাজ আগে শেষ করুন।");
+    expect(guard.heldBackBy(a)).toBeNull();
+    busyNamed.value = true;
+    expect([guard.heldBackBy(a), guard.heldBackBy(named)]).toEqual([
+      "Wallet-এর কাজ আগে শেষ করুন।",
+      null,
+    ]);
+    busy.b = true;
+    expect(guard.heldBackBy(a)).toBe(MutationGuardTexts.unnamed);
+    busy.b = false;
+    busyNamed.value = false;
+    const action = deferred<void>();
+    const run = guard.run(b, () => action.promise);
+    expect([guard.heldBackBy(a), guard.heldBackBy(b)]).toEqual([MutationGuardTexts.running, null]);
+    action.resolve();
+    await run;
+    guard.unregister(named);
+    busyNamed.value = true;
+    expect(guard.heldBackBy(a)).toBeNull();
+    expect(guard.heldBackBy({})).toBeNull();
   });
 });

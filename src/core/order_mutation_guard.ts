@@ -6,6 +6,13 @@ export type BusyTest = () => boolean;
 
 const refusedRunMessage = "এই অর্ডারের আগের কাজের ফল যাচাই করুন। নতুন পরিবর্তন এখন পাঠানো যাবে না।";
 
+export const MutationGuardTexts = {
+  /** Another owner's write is on its way. */
+  running: "অন্য একটি কাজ এখন পাঠানো হচ্ছে। সেটি শেষ হলে আবার চেষ্টা করুন।",
+  /** An owner that did not say what it holds. */
+  unnamed: "দোকানের অন্য একটি কাজ এখনও শেষ হয়নি। সেটি শেষ হলে এটি চালু হবে।",
+} as const;
+
 /**
  * One running write at a time among the owners that share a piece of server state, and none at
  * all while another owner still has unsettled work. Listeners hear when a write starts and ends,
@@ -13,23 +20,42 @@ const refusedRunMessage = "এই অর্ডারের আগের কা�
  */
 export class OrderMutationGuard extends ChangeNotifier {
   private readonly registrations = new Map<object, BusyTest>();
+  private readonly holds = new Map<object, string>();
   private running: object | null = null;
 
   constructor(readonly scope: string) {
     super();
   }
 
-  /** Adds an owner (compared by identity) with its busy test; does not notify. */
-  register(owner: object, busy: BusyTest): void {
+  /**
+   * Adds an owner (compared by identity) with its busy test; does not notify. `holds` tells the
+   * other owners what keeps them waiting while the test is true, and where to finish it.
+   */
+  register(owner: object, busy: BusyTest, holds?: string): void {
     if (this.isDisposed || this.registrations.has(owner)) {
       throw new StateError("Order editor already registered");
     }
     this.registrations.set(owner, busy);
+    if (holds !== undefined) this.holds.set(owner, holds);
   }
 
   /** Removes the owner if present; a write it is running goes on to its end. */
   unregister(owner: object): void {
     this.registrations.delete(owner);
+    this.holds.delete(owner);
+  }
+
+  /**
+   * Why the owner may not start a write now, for its page to say beside the held action; null
+   * when nothing else holds it back.
+   */
+  heldBackBy(owner: object): string | null {
+    if (this.isDisposed || !this.registrations.has(owner)) return null;
+    if (this.running !== null && this.running !== owner) return MutationGuardTexts.running;
+    for (const [other, busy] of this.registrations) {
+      if (other !== owner && busy()) return this.holds.get(other) ?? MutationGuardTexts.unnamed;
+    }
+    return null;
   }
 
   canRun(owner: object): boolean {
@@ -64,6 +90,7 @@ export class OrderMutationGuard extends ChangeNotifier {
 
   override dispose(): void {
     this.registrations.clear();
+    this.holds.clear();
     super.dispose();
   }
 

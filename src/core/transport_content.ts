@@ -1,8 +1,7 @@
-import { concatBytes, utf8Encode } from "../base/bytes.ts";
+import { concatBytes } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJsonBytes,
-  encodeJson,
   type JsonInput,
   JsonNumber,
   JsonObject,
@@ -26,6 +25,7 @@ import {
   type RequestMethods,
   requestFamily,
 } from "./request_table.ts";
+import { jsonRequestBody, type RequestBody } from "./transport_body.ts";
 import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
 import {
   AbortingDeadline,
@@ -187,6 +187,12 @@ async function requestContent(
     let exchange: HttpExchange | null = null;
     const dropped = () => (timer.timedOut ? timeoutFailure() : sessionChanged());
     try {
+      // Written before the request opens: a large command is encoded in the background first.
+      let body: RequestBody | undefined;
+      if (command !== null && csrf !== null) {
+        const written = options.body ? { body: options.body } : jsonRequestBody(command);
+        body = written instanceof Promise ? await written : written;
+      }
       exchange = internals.open(method, endpoint);
       timer.attach(exchange);
       if (!stillCurrent()) throw dropped();
@@ -195,14 +201,12 @@ async function requestContent(
       const cookie = transport.cookies.header(endpoint);
       if (!stillCurrent()) throw dropped();
       if (cookie !== "") exchange.setHeader("cookie", cookie);
-      let body: Uint8Array | undefined;
-      if (command !== null && csrf !== null) {
-        exchange.setHeader("X-CSRF-TOKEN", csrf);
+      if (body !== undefined) {
+        exchange.setHeader("X-CSRF-TOKEN", csrf!);
         exchange.setHeader("content-type", "application/json; charset=utf-8");
-        body = options.body ?? utf8Encode(encodeJson(command));
       }
 
-      const response = await exchange.send(body);
+      const response = await exchange.send(body?.body);
       const parts: Uint8Array[] = [];
       let length = 0;
       for await (const chunk of response.chunks()) {

@@ -18,6 +18,8 @@ export const StatusMessages = {
   conflict: "তথ্য অন্য জায়গা থেকে বদলেছে। আপনার লেখা রেখে সর্বশেষ তথ্য মিলিয়ে নিন।",
   tooMany: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
   generic: "সংযোগ পাওয়া যাচ্ছে না। আবার চেষ্টা করুন।",
+  /** A 5xx: the server answered, so the connection is not what failed. */
+  server: "Server উত্তর দিয়েছে, কিন্তু কাজটি শেষ করতে পারেনি। কিছুক্ষণ পরে আবার চেষ্টা করুন।",
   notExact200: "Domain পরিবর্তনের সম্পূর্ণ ফল পাওয়া যায়নি। আবার পাঠাবেন না।",
 } as const;
 
@@ -36,7 +38,7 @@ export function statusMessage(status: number): string {
     case 429:
       return StatusMessages.tooMany;
     default:
-      return StatusMessages.generic;
+      return status >= 500 ? StatusMessages.server : StatusMessages.generic;
   }
 }
 

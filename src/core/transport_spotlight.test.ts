@@ -138,7 +138,7 @@ describe("spotlight reads", () => {
     const t = transport();
     canned(500, '{"message":"boom"}');
     expect(await caught(t.requestSpotlight(shop, 1, ""))).toEqual(
-      new MerchantException(StatusMessages.generic, 500),
+      new MerchantException(StatusMessages.server, 500),
     );
     canned(201, "{}");
     expect(await caught(t.requestSpotlight(shop, 1, ""))).toEqual(

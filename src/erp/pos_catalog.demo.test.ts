@@ -9,7 +9,7 @@ import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ErpPosCart, type ErpSelection, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, type PosCategorySource } from "./pos_catalog.ts";
-import { PosController } from "./pos_controller.ts";
+import { PosController, PosControllerTexts } from "./pos_controller.ts";
 import { PosCatalogueSourceTexts } from "./pos_dialog_source.ts";
 import { textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
@@ -53,17 +53,13 @@ async function counter() {
   await session.controller.restore();
   await session.controller.login(demo.merchant.email, demo.merchant.password, true);
   const shop = session.controller.shop!;
+  const vault = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const demoShop = demo.state.shops.find((one) => one.id === shop.id)!;
   const authority = new MerchantAuthority(session.controller.account!, () => {}, shop, session.api);
   const repository = new LiveErpRepository(authority.api, shop);
   const sale = new PosController({
     port: new LivePosPort(repository),
-    journal: new PosJournal(
-      new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
-      "acct-1",
-      shop.origin,
-      shop.id,
-    ),
+    journal: new PosJournal(new PlatformEditorVault(vault), "acct-1", shop.origin, shop.id),
     clock: () => 5_000_000,
     authorityValid: () => authority.valid,
     expire: () => {},
@@ -132,7 +128,7 @@ async function counter() {
     }
     return { source: source as PosCategorySource | null, decided, applied };
   };
-  return { sale, catalog, scan, variantOf, pickCategory, shop: demoShop };
+  return { sale, catalog, scan, variantOf, pickCategory, shop: demoShop, vault };
 }
 
 const barcodeOf = (selection: ErpSelection) =>
@@ -182,6 +178,21 @@ describe("POS scan reads against the demo", () => {
     expect(await sale.decideStoredScan(kept.nonce, false)).toBe(true);
     expect(sale.pendingRaw).toBeNull();
     expect(sale.record.draft.cart.lines).toHaveLength(0);
+  });
+
+  it("names a kept read's decision that could not be written, and decides it on the next try", async () => {
+    const { scan, sale, vault } = await counter();
+    expect(await scan("NO-SUCH-CODE")).toBe("unread");
+    const kept = sale.pendingRaw!;
+    vault.failNextCompareAndSet();
+    expect(await sale.decideStoredScan(kept.nonce, false)).toBe(false);
+    expect([sale.state.storageFailed, sale.state.error]).toEqual([
+      true,
+      PosControllerTexts.storedScan,
+    ]);
+    expect(await sale.recoverScanStorageLocally(kept.nonce)).toBe(true);
+    expect(sale.pendingRaw).toBeNull();
+    expect(sale.state.storageFailed).toBe(false);
   });
 
   it("keeps a read whose lookup failed without a result; the review can only discard it", async () => {
@@ -270,6 +281,35 @@ describe("the POS category picker against the demo", () => {
     expect(await sale.preserveInput()).toBe(true);
     expect(sale.pendingRaw?.search).toBe("ঢাকা");
     expect(sale.hasUnpreservedInput).toBe(false);
+  });
+
+  it("keeps a context it could not write, and the kept input's recovery writes it for review", async () => {
+    const { sale, catalog, vault } = await counter();
+    await sale.edit(new PosDraft({ customer: "করিম" }));
+    const screen = sale.state.inputOwner!;
+    // A search typed but not yet taken by the catalogue: only the screen's memory holds it.
+    const shown = frame(sale.record.draft);
+    const typed = new PosInputFrame({ ...shown, search: "abc", searchField: textValue("abc") });
+    sale.observeInput(screen, typed);
+    const source = catalog.claimCategorySource(screen, () => typed)!;
+    vault.failNextCompareAndSet();
+    expect(await catalog.prepareCategoryContext(source)).toBe(false);
+    expect(sale.state.error).toBe(PosCatalogueSourceTexts.context);
+    await sale.waitCategorySourceIO(source.token);
+    expect(catalog.releaseCategorySource(source)).toBe(true);
+    // The input and the unwritten context wait side by side: keeping the input alone cannot.
+    expect([sale.hasUnpreservedInput, sale.hasRetainedCategoryStorage]).toEqual([true, true]);
+    expect(await sale.preserveInput()).toBe(false);
+    const nonce = sale.retainedPickerContext("category")!.nonce;
+    expect(await sale.recoverCategoryStorageLocally(nonce)).toBe(true);
+    expect([sale.hasUnpreservedInput, sale.state.storageFailed, sale.state.openSources]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect([sale.pendingRaw?.nonce, sale.pendingRaw?.search]).toEqual([nonce, "abc"]);
+    // The raw-input review takes it from here: the picker reopens on what was kept.
+    expect(sale.claimStoredCategorySource(nonce)).not.toBeNull();
   });
 
   it("lets only its own twin act on the catalogue slot", async () => {

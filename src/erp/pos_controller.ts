@@ -75,6 +75,7 @@ export const PosControllerTexts = {
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
   quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
   scan: "মূল scan-এর local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
+  storedScan: "রাখা scan-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
   retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
@@ -492,12 +493,22 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.sale.recover(options);
   }
 
+  /** How long the last check of a pending sale holds the next one back, in ms. */
+  get settleWait(): number {
+    return this.sale.settleWait;
+  }
+
   newCart(): Promise<void> {
     return this.sale.newCart();
   }
 
   resumeClosed(): Promise<void> {
     return this.sale.resumeClosed();
+  }
+
+  /** Why "Complete sale" cannot be pressed now; none when it can or nothing asks for it. */
+  get sellHint(): "cart" | "closed" | "review" | null {
+    return this.sale.sellHint;
   }
 
   localSource(action: () => Promise<void>): Promise<boolean> {
@@ -727,6 +738,14 @@ export class PosController extends FeatureController<PosSaleState> {
 
   copyConfirmationAccepted(token: object): boolean {
     return this.copy.accepted(token);
+  }
+
+  /**
+   * The copy-decision source's token while it keeps a confirmation decided but not finished
+   * (its write failed): the kept-input view retries it locally, then releases it.
+   */
+  get unfinishedCopyConfirmation(): object | null {
+    return this.copy.unfinishedToken;
   }
 
   retryCopyConfirmationLocally(token: object): Promise<boolean> {
@@ -1011,9 +1030,52 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   recoverCategoryStorageLocally(nonce: string): Promise<boolean> {
+    if (this.retainedPickerContext("category")?.nonce === nonce) {
+      return this.recoverRetainedPicker("category", nonce);
+    }
     return this.rawReview.recoverLocally(nonce, { category: true }, (decided) =>
       this.journal.verifyCategoryCompletion(decided),
     );
+  }
+
+  /**
+   * The context of a released picker of this kind whose local writes are unfinished (its first
+   * write failed, or its decision is not proven); none when nothing waits.
+   */
+  retainedPickerContext(choice: "category" | "variant"): PosRawContext | null {
+    return this.picker(choice)?.retainedContext ?? null;
+  }
+
+  /** The frame a released picker with unfinished writes was opened on. */
+  get retainedPickerFrame(): PosInputFrame | null {
+    const held = this.hasRetainedCategoryStorage || this.hasRetainedVariantStorage;
+    return held ? this.slot("catalogue").frameAtClaim : null;
+  }
+
+  get hasRetainedCategoryStorage(): boolean {
+    return this.retainedPickerContext("category") !== null;
+  }
+
+  get hasRetainedVariantStorage(): boolean {
+    return this.retainedPickerContext("variant") !== null;
+  }
+
+  /**
+   * Finishes a released picker's writes; the screen's input it was opened on is then in the
+   * journal with it, so that input is no longer kept apart.
+   */
+  private async recoverRetainedPicker(
+    choice: "category" | "variant",
+    nonce: string,
+  ): Promise<boolean> {
+    const seen = this.slot("catalogue").frameAtClaim;
+    const done = await this.picker(choice)!.recoverRetained(nonce, this.pendingRaw);
+    const s = this.state;
+    if (done && s.liveRaw !== null && s.heldFrame === null && sameFrame(s.lastFrame, seen)) {
+      this.clearInput();
+      this.notifyListeners();
+    }
+    return done;
   }
 
   private pickerFinished(choice: "category" | "variant", token: object): boolean {
@@ -1623,8 +1685,12 @@ export class PosController extends FeatureController<PosSaleState> {
     if (apply && (kept === undefined || kept === null || kept.result === null)) {
       return Promise.resolve(false);
     }
-    return this.rawReview.decideStored(nonce, apply, { scan: true }, (decided) =>
-      this.journal.verifyScanCompletion(decided),
+    return this.rawReview.decideStored(
+      nonce,
+      apply,
+      { scan: true },
+      (decided) => this.journal.verifyScanCompletion(decided),
+      PosControllerTexts.storedScan,
     );
   }
 
@@ -1650,6 +1716,9 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   recoverVariantStorageLocally(nonce: string): Promise<boolean> {
+    if (this.retainedPickerContext("variant")?.nonce === nonce) {
+      return this.recoverRetainedPicker("variant", nonce);
+    }
     return this.rawReview.recoverLocally(nonce, { variant: true }, (decided) =>
       this.journal.verifyVariantCompletion(decided),
     );
@@ -1858,7 +1927,8 @@ export class PosController extends FeatureController<PosSaleState> {
 
   detachInput(owner: object): void {
     if (this.state.inputOwner !== owner) return;
-    this.stage({ inputAttached: false });
+    // What the last step said belongs to the screen that asked it, not to the next opening.
+    this.stage({ inputAttached: false, notice: null });
     if (!this.hasUnpreservedInput) this.stage({ inputOwner: null });
   }
 

@@ -409,6 +409,12 @@ export class PosCopySource extends PosSlotSource {
     }
   }
 
+  /** The open source's token while its confirmation is decided but not yet proven. */
+  get unfinishedToken(): object | null {
+    const token = this.slot.token;
+    return token !== null && this.decided !== null && !this.slot.completed ? token : null;
+  }
+
   hasIntent(token: object): boolean {
     return this.owns(token) && this.decided !== null;
   }

@@ -135,7 +135,7 @@ function catalogueFamily(deps: PosFamilyDeps, parts: PosCatalogueParts): PosDial
         await deps.journal.verifyCurrent();
         return true;
       } catch {
-        deps.failure(PosCatalogueSourceTexts.build);
+        deps.failure(PosCatalogueSourceTexts.context);
         return false;
       }
     },

@@ -28,6 +28,7 @@ export const PosResolutionTexts = {
 /** The catalogue pickers' texts: one slot of two kinds. */
 export const PosCatalogueSourceTexts = {
   build: "মূল source ধারণক্ষমতার মধ্যে নেই। Source অক্ষত রাখা আছে।",
+  context: "মূল Category context স্থানীয়ভাবে রাখা যায়নি।",
   flush: "মূল Category নির্বাচন local-এ সংরক্ষিত হয়নি।",
   finish: "মূল Category সিদ্ধান্তের local ACK মেলেনি।",
   limit: "এই নির্বাচন Cart-এর পরিমাণ বা stock সীমার মধ্যে নেই। আগের Cart রাখা যাবে।",
@@ -80,7 +81,13 @@ export interface PosDialogFamily {
   /** What the family's claim sets on its slot besides the claim itself. */
   readonly claimed?: Partial<PosSourceSlot>;
   readonly flag: keyof PosRawFlags;
-  readonly texts: { readonly build: string; readonly flush: string; readonly finish: string };
+  readonly texts: {
+    readonly build: string;
+    /** When the context's first write, before the dialog shows, fails; else `flush`. */
+    readonly context?: string;
+    readonly flush: string;
+    readonly finish: string;
+  };
   /** The source expects the record it claimed, not only its own raw context. */
   readonly keepsRecord: boolean;
   /** A decision to accept may let the screen send (only the resolution's). */
@@ -234,7 +241,8 @@ export class PosDialogSource extends PosSlotSource {
       return false;
     }
     if (!this.family.mayPrepare(token) || !this.holds()) return false;
-    if (this.slot.raw === null) {
+    const first = this.slot.raw === null;
+    if (first) {
       if (!(await this.family.beforeContext()) || !this.owns(token) || !this.holds()) {
         return false;
       }
@@ -248,7 +256,7 @@ export class PosDialogSource extends PosSlotSource {
         return false;
       }
     }
-    return this.flush(token);
+    return this.flush(token, first ? this.family.texts.context : undefined);
   }
 
   /** The panel's focus and choice; after the decision any change retires the source. */
@@ -270,7 +278,7 @@ export class PosDialogSource extends PosSlotSource {
     this.notify();
   }
 
-  flush(token: object): Promise<boolean> {
+  flush(token: object, failure = this.family.texts.flush): Promise<boolean> {
     if (
       !this.owns(token) ||
       this.slot.raw === null ||
@@ -282,10 +290,10 @@ export class PosDialogSource extends PosSlotSource {
     const flushing = this.flight<boolean>("flush");
     if (flushing !== null) return flushing;
     if (this.s.busy) return Promise.resolve(false);
-    return this.fly("flush", () => this.runFlush());
+    return this.fly("flush", () => this.runFlush(failure));
   }
 
-  private async runFlush(): Promise<boolean> {
+  private async runFlush(failure: string): Promise<boolean> {
     const journal = this.host.journal;
     this.notify({ busy: true });
     try {
@@ -325,7 +333,7 @@ export class PosDialogSource extends PosSlotSource {
         return true;
       }
     } catch {
-      this.host.port.stage({ storageFailed: true, error: this.family.texts.flush });
+      this.host.port.stage({ storageFailed: true, error: failure });
       return false;
     } finally {
       this.notify({ busy: false });
@@ -492,6 +500,63 @@ export class PosDialogSource extends PosSlotSource {
       return this.holds();
     };
     return this.fly("send", () => sender(matches).finally(() => this.notify()));
+  }
+
+  // ---- a released source's unfinished writes ------------------------------------------------
+
+  /**
+   * The context of this dialog, released before its writes were proven (its first write not
+   * acknowledged, or the journal still holding it undecided or unresolved): what the kept-input
+   * view finishes locally. None while a source is open or once the decision is proven.
+   */
+  get retainedContext(): PosRawContext | null {
+    const slot = this.slot;
+    const raw = slot.raw;
+    if (slot.token !== null || raw === null || slot.completed) return null;
+    if (raw.dialog !== dialogKey(this.family.flag)) return null;
+    const pending = this.host.journal.retainedWrite?.rawContext ?? this.s.record.rawContext;
+    const unacknowledged = slot.acknowledged !== encodeJson(raw.recovery);
+    return unacknowledged || pending?.nonce === raw.nonce ? raw : null;
+  }
+
+  /**
+   * Reopens the released source on its own context, finishes its local writes (the context, or
+   * the decision proven and resolved) and releases it again. Nothing is sent.
+   */
+  async recoverRetained(nonce: string, pending: PosRawContext | null): Promise<boolean> {
+    const raw = this.retainedContext;
+    const s = this.s;
+    const review = s.slots.review;
+    if (
+      raw === null ||
+      raw.nonce !== nonce ||
+      s.disposed ||
+      s.busy ||
+      s.openSources > 0 ||
+      this.retired ||
+      this.busy ||
+      review.formFailed ||
+      review.editsStranded
+    ) {
+      return false;
+    }
+    if (
+      pending !== null &&
+      (pending.nonce !== nonce ||
+        pending.dialog !== raw.dialog ||
+        pending.parentHash !== raw.parentHash)
+    ) {
+      return false;
+    }
+    this.stored = true;
+    const token = this.reopen();
+    this.notify();
+    try {
+      return await this.retryLocally(token);
+    } finally {
+      await this.waitIO(token);
+      this.release(token);
+    }
   }
 
   // ---- release -----------------------------------------------------------------------------

@@ -32,6 +32,7 @@ export const posEntry: MerchantFeature<"pos"> = {
   create: (context) => {
     const workspace = context.workspace;
     const authority = posAuthorityOf(context);
+    const devices = context.deviceActions;
     // The sale screen's place: a completed sale's receipt opens over it.
     let salePlace: WorkspaceScreenContext | null = null;
     // One earlier order's receipt at a time.
@@ -55,6 +56,7 @@ export const posEntry: MerchantFeature<"pos"> = {
               images: context.images,
               origin: context.shop.origin,
               openReceipt,
+              copy: devices === null ? null : (text: string) => devices.copy(text),
             }),
           });
         } finally {

@@ -212,6 +212,8 @@ export class PosRawDecisions {
     apply: boolean,
     flags: PosRawFlags,
     proveCompletion: (decided: PosRawContext) => Promise<void>,
+    /** The kind's own words for a failed decision; none leaves the write's message. */
+    failed?: string,
   ): Promise<boolean> {
     const pending = this.host.pendingRaw();
     if (
@@ -226,14 +228,22 @@ export class PosRawDecisions {
     }
     const decided = pending.decide(apply);
     this.host.port.set({ busy: true });
+    const failure = () => {
+      this.host.port.stage({
+        storageFailed: true,
+        ...(failed === undefined ? {} : { error: failed }),
+      });
+      return false;
+    };
     try {
-      if (!(await this.host.persist(() => this.host.journal.decideRaw(apply, flags)))) return false;
-      if (!(await this.host.persist(() => this.host.journal.resolveRaw()))) return false;
+      if (!(await this.host.persist(() => this.host.journal.decideRaw(apply, flags)))) {
+        return failure();
+      }
+      if (!(await this.host.persist(() => this.host.journal.resolveRaw()))) return failure();
       await proveCompletion(decided);
       return true;
     } catch {
-      this.host.port.stage({ storageFailed: true });
-      return false;
+      return failure();
     } finally {
       this.host.port.set({ busy: false });
     }

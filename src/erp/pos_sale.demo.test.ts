@@ -130,7 +130,8 @@ function shownFrame(draft: PosDraft): PosInputFrame {
 }
 
 /** The resolution dialog as the screen and its panel drive it, then released. */
-async function throughDialog(sale: PosController, resolve: boolean): Promise<void> {
+/** The dialog's way from claim to release; answers what the counter said before it was left. */
+async function throughDialog(sale: PosController, resolve: boolean): Promise<string | null> {
   const screen = {};
   expect(sale.attachInput(screen)).toBe(true);
   const frame = shownFrame(sale.record.draft);
@@ -143,7 +144,9 @@ async function throughDialog(sale: PosController, resolve: boolean): Promise<voi
   if (resolve) await sale.resolvePending(token);
   await sale.waitResolutionSourceIO(token);
   expect(sale.releaseResolutionSource(token)).toBe(true);
+  const notice = sale.state.notice;
   sale.detachInput(screen);
+  return notice;
 }
 
 describe("a counter sale over the demo, sent exactly once", () => {
@@ -358,13 +361,14 @@ describe("a counter sale over the demo, sent exactly once", () => {
     demo.faults.next(SALE, { kind: "drop" });
     await sale.sell();
     setPosSwitches(demo.state, env.demoShop, { resolutionVersion: 0 });
+    let notice: string | null = null;
     try {
       demo.requests.clear();
-      await throughDialog(sale, true);
+      notice = await throughDialog(sale, true);
     } finally {
       setPosSwitches(demo.state, env.demoShop, { resolutionVersion: 1 });
     }
-    expect(sale.state.notice).toBe(PosSaleTexts.noResolution);
+    expect(notice).toBe(PosSaleTexts.noResolution);
     expect(demo.requests.count("/admin/erp/pos/resolve")).toBe(0);
     expect(sale.record.pending).not.toBeNull();
   });

@@ -8,7 +8,6 @@ import {
   ErpContext,
   type ErpPosAttempt,
   ErpPosResult,
-  POS_CART_ERROR,
   PosDraft,
   posNotSoldResult,
 } from "./erp_contract.ts";
@@ -173,14 +172,14 @@ async function reviewedCounter() {
 describe("PosController review", () => {
   it("opens selling for 30 s after a review that found the same prices", async () => {
     const { controller, advance } = await counter();
-    expect(controller.canSell).toBe(false);
+    expect([controller.canSell, controller.sellHint]).toEqual([false, "review"]);
     await controller.review();
     expect(controller.state.notice).toBe(PosSaleTexts.reviewed);
-    expect(controller.canSell).toBe(true);
+    expect([controller.canSell, controller.sellHint]).toEqual([true, null]);
     advance(29_999);
     expect(controller.canSell).toBe(true);
     advance(1);
-    expect(controller.canSell).toBe(false);
+    expect([controller.canSell, controller.sellHint]).toEqual([false, "review"]);
   });
 
   it("asks nothing for a second review within 5 s of the first one's start", async () => {
@@ -206,7 +205,9 @@ describe("PosController review", () => {
     port.price = "13";
     await controller.review();
     expect(controller.journal.record.draft.cart.total.toString()).toBe("26");
-    expect(controller.state.error).toBe(POS_CART_ERROR);
+    // The review's failure handling speaks; beside "Complete sale" the cart's own words.
+    expect(controller.state.error).toBe(PosControllerTexts.unknown);
+    expect(controller.sellHint).toBe("cart");
     expect(controller.journal.record.draft.tendered).toBe("25");
     expect(controller.canSell).toBe(false);
   });
@@ -221,8 +222,10 @@ describe("PosController review", () => {
     expect(controller.canSell).toBe(false);
     if ("writeReady" in change) {
       expect([controller.state.notice, controller.state.error]).toEqual([null, null]);
+      expect(controller.sellHint).toBe("closed");
     } else {
-      expect(controller.state.error).toBe(POS_CART_ERROR);
+      expect(controller.state.error).toBe(PosControllerTexts.unknown);
+      expect(controller.sellHint).toBe("cart");
     }
   });
 });
@@ -284,11 +287,49 @@ describe("PosController sale", () => {
     advance(1);
     await controller.recover();
     expect(controller.state.notice).toBe(PosSaleTexts.noReceipt);
+    // The screen's buttons wait out the check's 5 s, and say so.
+    expect(controller.settleWait).toBe(5_000);
+    await controller.recover({ retry: true });
+    expect(port.calls.filter((call) => call === "receipt")).toHaveLength(1);
     advance(5_000);
+    expect(controller.settleWait).toBe(0);
     port.receiptAnswer = sold;
     await controller.recover();
     expect(controller.record.completed?.attempt.id).toBe(port.posted[0]);
     expect(port.calls.filter((call) => call === "post")).toHaveLength(1);
+  });
+
+  it("clears what a later step answered: the failure by the check, the check by the sale", async () => {
+    const { controller, port, advance } = await reviewedCounter();
+    expect(controller.state.notice).toBe(PosSaleTexts.reviewed);
+    port.postAnswer = lost;
+    await controller.sell();
+    // The sale sent answers the review's notice; the lost reply says its own.
+    expect([controller.state.notice, controller.state.error]).toEqual([null, lost().message]);
+    await controller.recover();
+    expect([controller.state.notice, controller.state.error]).toEqual([
+      PosSaleTexts.noReceipt,
+      null,
+    ]);
+    // The same sale sent again: its sold reply answers the receipt not found on the way.
+    advance(5_000);
+    port.postAnswer = sold;
+    await controller.recover({ retry: true });
+    expect(controller.record.completed).not.toBeNull();
+    expect([controller.state.notice, controller.state.error]).toEqual([null, null]);
+  });
+
+  it("leaves what a check said behind with the screen that asked it", async () => {
+    const { controller, port } = await reviewedCounter();
+    port.postAnswer = lost;
+    await controller.sell();
+    const screen = {};
+    controller.attachInput(screen);
+    await controller.recover();
+    expect(controller.state.notice).toBe(PosSaleTexts.noReceipt);
+    controller.detachInput(screen);
+    expect(controller.state.notice).toBeNull();
+    expect(controller.record.pending).not.toBeNull();
   });
 
   it("re-posts the same attempt only when prices and stock are unchanged", async () => {

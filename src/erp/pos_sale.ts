@@ -1,5 +1,5 @@
 import { type Clock, SECOND } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import type { StatePort } from "../core/controller/feature_controller.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
@@ -9,7 +9,6 @@ import {
   type ErpPosAttempt,
   type ErpPosCart,
   ErpPosResult,
-  POS_CART_ERROR,
   PosDraft,
 } from "./erp_contract.ts";
 import type { PosJournal } from "./pos_journal.ts";
@@ -155,6 +154,8 @@ export class PosSaleRoad {
 
   /** Ends an outcome: a failure goes to the controller's handling, a quiet stop says nothing. */
   private outcome(outcome: WriteOutcome): void {
+    // A proven outcome answers whatever the steps before it said (a receipt not found yet).
+    if (outcome.kind === "completed") this.set({ notice: null, error: null });
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {
       if (outcome.failure !== null) this.host.failure(outcome.failure);
     }
@@ -192,6 +193,26 @@ export class PosSaleRoad {
     );
   }
 
+  /**
+   * Why "Complete sale" cannot be pressed, for the line beside it: the cart cannot be sold as it
+   * stands (stock, amount received), the shop takes no counter sales now, or no current review
+   * covers it. None while it can be pressed, or while the cart is empty or a sale is open.
+   */
+  get sellHint(): "cart" | "closed" | "review" | null {
+    const s = this.state;
+    const draft = s.record.draft;
+    if (s.busy || !s.record.idle || draft.cart.lines.length === 0 || this.canSell) return null;
+    if (draft.tendered !== "") {
+      try {
+        draft.createAttempt();
+      } catch {
+        return "cart";
+      }
+    }
+    if (s.context !== null && this.context() === null) return "closed";
+    return "review";
+  }
+
   invalidateReview(): void {
     this.set({ reviewedDraft: null });
   }
@@ -219,16 +240,9 @@ export class PosSaleRoad {
       const changed = encodeJson(cart.recovery) !== encodeJson(old.cart.recovery);
       const written = await this.host.persist(() => this.host.journal.saveDraft(draft));
       if (!written || !this.host.still(generation)) return;
-      try {
-        draft.createAttempt();
-      } catch (failure) {
-        // The amount or a line's stock: the cart's own words, not those of a lost sale.
-        if (failure instanceof FormatException) {
-          this.set({ error: POS_CART_ERROR });
-          return;
-        }
-        throw failure;
-      }
+      // The attempt's own checks (stock, amount received); a refusal is a failure like any
+      // other, and the screen names beside "Complete sale" what to change.
+      draft.createAttempt();
       this.set({
         reviewedDraft: draftText(draft),
         reviewValidUntil: this.now() + REVIEW_VALID,
@@ -246,7 +260,8 @@ export class PosSaleRoad {
     const s = this.state;
     this.generation = s.generation;
     this.csrf = s.context!.csrfToken;
-    this.set({ busy: true });
+    // What the review said, and any earlier failure, is answered by the sale now sent.
+    this.set({ busy: true, notice: null, error: null });
     try {
       const attempt = this.state.record.draft.createAttempt();
       this.set({ reviewedDraft: null });
@@ -275,13 +290,25 @@ export class PosSaleRoad {
     return ready ? pending : null;
   }
 
+  /** How long the last check holds the next one back, in ms; 0 when none does. */
+  get settleWait(): number {
+    const until = this.state.settleCooldownUntil;
+    return until === null ? 0 : Math.max(0, until - this.now());
+  }
+
   /** "Check sale result"; with `retry`, "Check & retry same sale" (same attempt, same id). */
   async recover(options: { retry?: boolean } = {}): Promise<void> {
     const attempt = this.state.openSources === 0 ? this.settleGate() : null;
     if (attempt === null) return;
     const generation = this.state.generation;
     this.generation = generation;
-    this.set({ busy: true, settleCooldownUntil: this.now() + SALE_COOLDOWN });
+    // A new check answers what the last one, or a failure before it, said.
+    this.set({
+      busy: true,
+      notice: null,
+      error: null,
+      settleCooldownUntil: this.now() + SALE_COOLDOWN,
+    });
     const write = saleWrite(attempt);
     try {
       const checked = await this.protocol.check(write);
@@ -327,7 +354,12 @@ export class PosSaleRoad {
     if (attempt === null) return;
     const generation = this.state.generation;
     this.generation = generation;
-    this.set({ busy: true, settleCooldownUntil: this.now() + SALE_COOLDOWN });
+    this.set({
+      busy: true,
+      notice: null,
+      error: null,
+      settleCooldownUntil: this.now() + SALE_COOLDOWN,
+    });
     const write = saleWrite(attempt);
     const holds = async () => this.host.still(generation) && (await matches());
     try {
@@ -367,7 +399,8 @@ export class PosSaleRoad {
   async newCart(): Promise<void> {
     const completed = this.state.record.completed;
     if (!this.afterGate() || completed === null) return;
-    this.set({ busy: true });
+    // The finished sale's texts do not belong to the next one.
+    this.set({ busy: true, notice: null, error: null });
     await this.host.persist(() => this.host.journal.newCart(completed.attempt.id));
     this.set({ reviewedDraft: null, busy: false });
   }
@@ -376,7 +409,14 @@ export class PosSaleRoad {
   async resumeClosed(): Promise<void> {
     const closed = this.state.record.closed;
     if (!this.afterGate() || closed === null) return;
-    this.set({ busy: true, reviewedDraft: null, reviewValidUntil: null, context: null });
+    this.set({
+      busy: true,
+      notice: null,
+      error: null,
+      reviewedDraft: null,
+      reviewValidUntil: null,
+      context: null,
+    });
     await this.host.persist(() => this.host.journal.resumeClosed(closed.attempt.id));
     this.set({ busy: false });
   }

@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import type { PosController } from "./pos_controller.ts";
-import { categoryContext } from "./pos_fixture.ts";
+import { PosDraft } from "./erp_contract.ts";
+import type { PosCatalogController } from "./pos_catalog.ts";
+import { PosController } from "./pos_controller.ts";
+import { categoryContext, textValue } from "./pos_fixture.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosJournal } from "./pos_journal.ts";
 import { PosCategoryPanel, PosResolutionPanel } from "./pos_panels.tsx";
-import { POS_SIDE_BY_SIDE, posChange, posColumns } from "./pos_screen.tsx";
+import type { PosPort } from "./pos_ports.ts";
+import { POS_SIDE_BY_SIDE, PosScreenState, posChange, posColumns } from "./pos_screen.tsx";
 
 afterEach(cleanup);
 
@@ -183,5 +190,56 @@ describe("PosCategoryPanel", () => {
     });
     expect(sale.reports).toContainEqual([null, "cancel"]);
     expect(finished).toEqual([false]);
+  });
+});
+
+describe("the counter's fields beside kept input", () => {
+  const ORIGIN = "https://rupkotha.myvelmor.test";
+
+  function shown(tendered: string, search: string): PosInputFrame {
+    return new PosInputFrame({
+      ...{ customer: "", phone: "", method: "cash", tendered, search, category: null, page: 1 },
+      customerField: textValue(""),
+      phoneField: textValue(""),
+      tenderedField: textValue(tendered),
+      searchField: textValue(search),
+    });
+  }
+
+  /** A counter whose journal keeps "780" and "ORN" as raw input over a draft without them. */
+  async function kept(): Promise<PosController> {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const journal = () => new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+    const first = journal();
+    await first.load();
+    await first.saveDraft(new PosDraft({}));
+    await first.beginRaw(shown("780", "ORN").context(first.record.rawParentHash, "c".repeat(32)));
+    const sale = new PosController({
+      port: { origin: ORIGIN } as unknown as PosPort,
+      journal: journal(),
+      authorityValid: () => true,
+      expire: () => {},
+    });
+    sale.visibility(true, false);
+    await sale.initialize();
+    return sale;
+  }
+
+  const catalogue = {
+    state: { category: null, page: 1 },
+    setFormEdited: () => {},
+  } as unknown as PosCatalogController;
+
+  it("leaves the fields as the kept input has them while it waits for its review", async () => {
+    const sale = await kept();
+    const st = new PosScreenState(sale, catalogue);
+    st.inputOwned = sale.attachInput(st);
+    st.tendered.text = "780";
+    st.search.text = "ORN";
+    st.touched = true;
+    st.sync();
+    expect(st.tendered.text).toBe("780");
+    // The screen shows just what the journal keeps: nothing new is held beside it.
+    expect(sale.hasUnpreservedInput).toBe(false);
   });
 });

@@ -1,12 +1,17 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -16,7 +21,7 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
-import { PosDraft } from "./erp_contract.ts";
+import { POS_CART_ERROR, PosDraft } from "./erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
@@ -27,6 +32,7 @@ import {
   PosResolutionTexts,
 } from "./pos_dialog_source.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosKeptInputView } from "./pos_kept_input_view.tsx";
 import {
   methodLabel,
   PosCategoryPanel,
@@ -38,60 +44,10 @@ import {
 import { PosRawReview } from "./pos_raw_review.tsx";
 import type { PosCompletion, PosCopyContext } from "./pos_record.ts";
 import { posScanCode } from "./pos_scan_context.ts";
+import { PosScreenTexts } from "./pos_screen_texts.ts";
 import "./pos_screen.css";
 
-export const PosScreenTexts = {
-  title: "Point of Sale",
-  cart: "Current sale",
-  notOwned: "এই POS input আগের খোলা পৃষ্ঠার অধীনে আছে।",
-  opening: "Opening private cart…",
-  products: "Products",
-  scanLabel: "Scan barcode / SKU or search",
-  search: "Search",
-  allCategories: "All categories",
-  hint: "Scan an exact barcode or select a product and variant.",
-  reviewSaved: "রাখা search/filter বর্তমানে যাচাই করুন",
-  reload: "Reload catalogue",
-  none: "No products found.",
-  previous: "Previous",
-  next: "Next",
-  outOfStock: "Out of stock",
-  selectVariant: "Select variant",
-  empty: "Scan or select a product to begin.",
-  remove: "Remove",
-  customer: "Customer · optional",
-  phone: "Phone · optional",
-  tendered: "Amount received",
-  noStock: "এই option-এ আর stock নেই।",
-  badForm: "Customer ও payment তথ্য ঠিক করুন।",
-  pending: "আগের বিক্রির ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
-  check: "Check sale result",
-  retry: "Check & retry same sale",
-  resolve: "Resolve pending sale safely",
-  closed: "বিক্রি হয়নি—পুরোনো reference নিরাপদে বন্ধ হয়েছে।",
-  reference: "বিক্রির reference",
-  closedCart: "Cart অক্ষত আছে। আবার দাম ও stock যাচাই করে নতুন reference দিয়ে বিক্রি করতে পারবেন।",
-  returnToCart: "Return to saved cart",
-  completed: "Sale completed",
-  openReceipt: "Open & print receipt",
-  newSale: "New sale",
-  review: "Review current price & stock",
-  checking: "Checking…",
-  sell: "Complete sale",
-  wait: "Please wait…",
-  note: "POS payments are independent of website checkout. No courier fee for in-store sales.",
-  lastReceipt: "Last sale receipt",
-  sessionEnded: "Session শেষ হয়েছে। আবার login করুন।",
-  keepRequest: "আগের POS request স্থানীয়ভাবে রাখুন",
-  recoveryTitle: "POS সংরক্ষণ যাচাই করুন",
-  recoveryDefault: "আগের সংরক্ষিত খসড়া খোলা যায়নি।",
-  recoveryNote: "Reopen শুধু সংরক্ষিত কপি পড়বে। বিক্রি আবার পাঠাবে না।",
-  reopen: "Reopen saved POS",
-  reopening: "Opening saved POS…",
-  unpreserved: "POS input এখনো স্থানীয়ভাবে রাখা বাকি।",
-  unpreservedNote: "সংরক্ষণ না হওয়া পর্যন্ত এই অ্যাপ বন্ধ করবেন না। বিক্রি আবার পাঠানো হবে না।",
-  preserve: "রাখা POS input স্থানীয়ভাবে সংরক্ষণ করুন",
-} as const;
+export { PosScreenTexts };
 
 /** The first delay after the last keystroke before the form is written. */
 export const POS_FLUSH_DELAY = 350;
@@ -103,7 +59,12 @@ export interface MerchantPosScreenProps {
   images: PublicImages;
   origin: string;
   openReceipt: (completion: PosCompletion) => Promise<void>;
+  /** The phone's clipboard; none where the workspace has no device actions. */
+  copy: ((text: string) => Promise<void>) | null;
 }
+
+/** How long the snack bar of a copied reference stays. */
+const COPIED_FOR = 4_000;
 
 /** Columns of the product grid for a width and the user's text scale. */
 export function posColumns(width: number, textScale = 1): number {
@@ -151,7 +112,7 @@ interface PosFlushOwners {
 }
 
 /** The screen state: the owner of the live input, compared by identity. */
-class PosScreenState {
+export class PosScreenState {
   readonly search = new TextInputController();
   readonly customer = new TextInputController();
   readonly phone = new TextInputController();
@@ -168,8 +129,12 @@ class PosScreenState {
   mounted = false;
   rawNonce: string | null = null;
   lastFrame: PosInputFrame | null = null;
+  /** The draft of the sale the fields were locked to (pending, completed or closed). */
+  lockedDraft: PosDraft | null = null;
   method = "cash";
   editGeneration = 0;
+  /** Where the merchant acted last: outcomes are shown there. */
+  outcomeAt: "catalogue" | "cart" = "cart";
 
   constructor(
     readonly sale: PosController,
@@ -294,11 +259,15 @@ class PosScreenState {
         if (saved !== null) this.search.text = saved.search;
       }
     }
+    const settled = this.leftLockedSale();
+    // While raw input waits for its review the fields are not shown: rewriting them would make
+    // the next frame differ from what the review holds, and block it.
     if (
       !this.dirty &&
       s.loaded &&
       sale.isCurrent &&
-      !sale.hasUnpreservedInput &&
+      pending === null &&
+      (settled || !sale.hasUnpreservedInput) &&
       s.openSources === 0
     ) {
       const draft = s.record.draft;
@@ -309,6 +278,28 @@ class PosScreenState {
     }
     this.syncing = false;
     this.capture(!sale.isCurrent);
+  }
+
+  /**
+   * True once, when the record leaves a sale the fields were locked to ("New sale", "Return to
+   * saved cart") while they still show that sale: the fields then follow the new draft even
+   * though a typed search is still only in memory, else the old figures would be taken for input.
+   */
+  private leftLockedSale(): boolean {
+    const record = this.sale.state.record;
+    if (!record.idle) {
+      this.lockedDraft = record.draft;
+      return false;
+    }
+    const locked = this.lockedDraft;
+    this.lockedDraft = null;
+    return (
+      locked !== null &&
+      this.customer.text === locked.customer &&
+      this.phone.text === locked.phone &&
+      this.tendered.text === locked.tendered &&
+      this.method === locked.method
+    );
   }
 
   visibility(): void {
@@ -417,6 +408,49 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const c = catalog.state;
   const record = s.record;
   const idleScreen = () => st.mounted && !st.covered && !st.sheetBusy;
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+
+  // What the last step answered shows beside where it was asked, and is brought into view.
+  const outcomes = [st.message, s.error, s.notice].filter(
+    (text): text is string => text !== null && text !== "",
+  );
+  const outcomeRef = useRef<HTMLDivElement>(null);
+  useAttentionInView(outcomeRef, outcomes.length > 0 ? outcomes.join("\n") : null);
+  const outcomeBlock = outcomes.length > 0 && (
+    <div className="pos-outcomes" ref={outcomeRef} data-testid="pos-outcomes">
+      {outcomes.map((text) => (
+        <p className="pos-message" key={text} data-testid="pos-message">
+          {text}
+        </p>
+      ))}
+    </div>
+  );
+  const acted = (where: "catalogue" | "cart") => {
+    st.outcomeAt = where;
+  };
+
+  // A review lets the sale be completed for 30 seconds; the button greys when that ends.
+  const reviewedUntil = s.reviewValidUntil;
+  useEffect(() => {
+    if (reviewedUntil === null) return;
+    const left = reviewedUntil - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(refresh, left + 50);
+    return () => clearTimeout(timer);
+  }, [reviewedUntil, refresh]);
+
+  // A check of a pending sale holds the next for 5 seconds; its buttons come back when it ends.
+  const settleUntil = s.settleCooldownUntil;
+  useEffect(() => {
+    if (settleUntil === null) return;
+    const left = settleUntil - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(refresh, left + 50);
+    return () => clearTimeout(timer);
+  }, [settleUntil, refresh]);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
@@ -456,6 +490,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const quantity = async (selection: ErpSelection, target: number, fromCatalogue = false) => {
     if (!idleScreen()) return;
+    acted(fromCatalogue ? "catalogue" : "cart");
     if (target < 0 || target > selection.stock || target > MAX_QUANTITY) {
       st.message = PosScreenTexts.noStock;
       refresh();
@@ -485,6 +520,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   /** A submitted code: read on the page shown, and its match added as one more unit. */
   const scan = async (text: string) => {
     if (!idleScreen()) return;
+    acted("catalogue");
     const source = catalog.claimScanSource(st, text, st.frame);
     if (source === null) return;
     st.touched = true;
@@ -512,6 +548,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   const chooseProduct = async (product: ErpCatalogProduct) => {
+    acted("catalogue");
     if (product.selections.length === 1) return add(product.selections[0]!);
     const source = catalog.claimVariantSource(st, product, st.frame);
     if (source === null) return;
@@ -534,6 +571,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   /** The category sheet; an accepted choice then reads page 1 of it, once proven. */
   const chooseCategory = async () => {
     if (!idleScreen()) return;
+    acted("catalogue");
     const source = catalog.claimCategorySource(st, st.frame);
     if (source === null) return;
     const token = source.token;
@@ -563,6 +601,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   const choosePayment = async () => {
+    acted("cart");
     const token = sale.claimPaymentSource(st, st.frame);
     if (token === null) return;
     try {
@@ -581,6 +620,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   const resolvePending = async () => {
+    acted("cart");
     if (st.covered || st.sheetBusy || st.dirty || st.flushing !== null) return;
     const token = sale.claimResolutionSource(st, st.frame);
     if (token === null) return;
@@ -667,6 +707,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     );
 
   const review = async () => {
+    acted("cart");
     if (st.tendered.text === "") {
       st.tendered.text = record.draft.cart.total.toString();
       st.edited();
@@ -679,6 +720,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const receipt = async (completion: PosCompletion) => {
     if (st.covered || st.sheetBusy) return;
+    acted("cart");
     if (!(await st.flush()) || !st.mounted) return;
     st.covered = true;
     st.visibility();
@@ -804,6 +846,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const catalogueCard = (
     <Card testId="pos-catalogue">
       <h2>{PosScreenTexts.products}</h2>
+      {st.outcomeAt === "catalogue" && outcomeBlock}
       <span className="pos-muted">{PosScreenTexts.scanLabel}</span>
       <TextField
         controller={st.search}
@@ -818,6 +861,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         }}
         onSubmitted={(text) => {
           st.touched = true;
+          acted("catalogue");
           // Only a text that is a code claims a scan; any other submit just searches.
           if (posScanCode(text) !== null) void scan(text);
           else catalog.filter(c.category, text);
@@ -838,25 +882,36 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         <Button
           disabled={!sale.active || s.busy}
           data-testid="pos-review-saved"
-          onClick={() => void catalog.reviewSavedSelection()}
+          onClick={() => {
+            acted("catalogue");
+            void catalog.reviewSavedSelection();
+          }}
         >
           {PosScreenTexts.reviewSaved}
         </Button>
       ) : c.workspace === null && !c.loading ? (
-        <Button disabled={!allowed} onClick={() => void catalog.initialize()}>
+        <Button
+          disabled={!allowed}
+          onClick={() => {
+            acted("catalogue");
+            void catalog.initialize();
+          }}
+        >
           {PosScreenTexts.reload}
         </Button>
       ) : null}
       <div className="pos-grid" ref={grid}>
         {products.map(tile)}
       </div>
-      {products.length === 0 && !c.loading && <p>{PosScreenTexts.none}</p>}
+      {/* Before any page is read (a saved selection awaits its check) nothing was searched. */}
+      {c.catalogue !== null && products.length === 0 && !c.loading && <p>{PosScreenTexts.none}</p>}
       <div className="pos-pager">
         <Button
           variant="text"
           disabled={!allowed || c.loading || c.page <= 1}
           onClick={() => {
             st.touched = true;
+            acted("catalogue");
             void catalog.go(c.page - 1);
           }}
         >
@@ -869,6 +924,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           data-testid="pos-next"
           onClick={() => {
             st.touched = true;
+            acted("catalogue");
             void catalog.go(c.page + 1);
           }}
         >
@@ -880,52 +936,98 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const cart = record.draft.cart;
   const items = cart.lines.reduce((sum, line) => sum + line.quantity, 0);
+  const hint = sale.sellHint;
+  const sellHint =
+    hint === "cart"
+      ? POS_CART_ERROR
+      : hint === "closed"
+        ? PosScreenTexts.sellClosed
+        : hint === "review"
+          ? PosScreenTexts.sellAfterReview
+          : null;
+
+  /** "Copy reference": the refused sale's request id on the clipboard, as a local action. */
+  const copyReference = async (reference: string) => {
+    const copy = props.copy;
+    if (copy === null) return;
+    acted("cart");
+    if ((await sale.localSource(() => copy(reference))) && st.mounted && sale.isCurrent) {
+      snackBars.show(PosScreenTexts.copied, { duration: COPIED_FOR });
+    }
+  };
   const stateBlock = () => {
     const ready = sale.active && !s.busy;
     if (record.pending !== null) {
+      const wait = sale.settleWait;
+      const settleReady = ready && wait === 0;
       return (
         <div className="pos-state" data-testid="pos-pending">
           <p className="pos-warning">{PosScreenTexts.pending}</p>
           <Button
             variant="outlined"
-            disabled={!ready}
+            disabled={!settleReady}
             data-testid="pos-check"
-            onClick={() => void sale.recover()}
+            onClick={() => {
+              acted("cart");
+              void sale.recover();
+            }}
           >
             {PosScreenTexts.check}
           </Button>
           <Button
             variant="outlined"
-            disabled={!ready}
+            disabled={!settleReady}
             data-testid="pos-retry"
-            onClick={() => void sale.recover({ retry: true })}
+            onClick={() => {
+              acted("cart");
+              void sale.recover({ retry: true });
+            }}
           >
             {PosScreenTexts.retry}
           </Button>
           <Button
             variant="outlined"
-            disabled={!ready}
+            disabled={!settleReady}
             data-testid="pos-resolve"
             onClick={() => void resolvePending()}
           >
             {PosScreenTexts.resolve}
           </Button>
+          {ready && wait > 0 && (
+            <p className="pos-muted" data-testid="pos-settle-wait">
+              {withWaitSeconds(PosScreenTexts.checkedJustNow, wait)}
+            </p>
+          )}
         </div>
       );
     }
     if (record.closed !== null) {
+      const reference = record.closed.attempt.id;
       return (
         <div className="pos-state" data-testid="pos-closed">
           <p className="pos-warning">{PosScreenTexts.closed}</p>
           <details>
             <summary>{PosScreenTexts.reference}</summary>
-            <code className="pos-reference">{record.closed.attempt.id}</code>
+            <code className="pos-reference" data-testid="pos-reference">
+              {reference}
+            </code>
+            <Button
+              variant="outlined"
+              disabled={!sale.active || s.openSources > 0 || props.copy === null}
+              data-testid="pos-copy-reference"
+              onClick={() => void copyReference(reference)}
+            >
+              {PosScreenTexts.copyReference}
+            </Button>
           </details>
           <p>{PosScreenTexts.closedCart}</p>
           <Button
             disabled={!ready}
             data-testid="pos-return"
-            onClick={() => void sale.resumeClosed()}
+            onClick={() => {
+              acted("cart");
+              void sale.resumeClosed();
+            }}
           >
             {PosScreenTexts.returnToCart}
           </Button>
@@ -940,7 +1042,14 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           <Button variant="outlined" disabled={s.busy} onClick={() => void receipt(completed)}>
             {PosScreenTexts.openReceipt}
           </Button>
-          <Button disabled={!ready} data-testid="pos-new-sale" onClick={() => void sale.newCart()}>
+          <Button
+            disabled={!ready}
+            data-testid="pos-new-sale"
+            onClick={() => {
+              acted("cart");
+              void sale.newCart();
+            }}
+          >
             {PosScreenTexts.newSale}
           </Button>
         </div>
@@ -959,10 +1068,19 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         <Button
           disabled={!sale.canSell || st.dirty}
           data-testid="pos-sell"
-          onClick={() => void sale.sell()}
+          aria-describedby={sellHint === null ? undefined : "pos-sell-hint"}
+          onClick={() => {
+            acted("cart");
+            void sale.sell();
+          }}
         >
           {s.busy ? PosScreenTexts.wait : PosScreenTexts.sell}
         </Button>
+        {sellHint !== null && (
+          <p className="pos-muted" id="pos-sell-hint" data-testid="pos-sell-hint">
+            {sellHint}
+          </p>
+        )}
       </div>
     );
   };
@@ -1028,6 +1146,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       {st.method === "cash" && (
         <p data-testid="pos-change">{`Change: ৳${posChange(st.tendered.text, cart.total)}`}</p>
       )}
+      {st.outcomeAt === "cart" && outcomeBlock}
       {stateBlock()}
       <p className="pos-muted">{PosScreenTexts.note}</p>
       {record.lastReceipt !== null && (
@@ -1040,13 +1159,6 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const main = (
     <>
-      {[st.message, s.error, s.notice]
-        .filter((text): text is string => text !== null && text !== "")
-        .map((text) => (
-          <p className="mt-card pos-message" key={text} data-testid="pos-message">
-            {text}
-          </p>
-        ))}
       {unwrittenCard()}
       <div className={sideBySide ? "pos-columns pos-columns--side" : "pos-columns"}>
         {catalogueCard}
@@ -1067,31 +1179,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       // A retired source's input is kept until the merchant keeps it as raw input.
       (sale.hasRetiredSource && s.openSources === 0 && !st.covered && !st.sheetBusy))
   ) {
-    const frame = sale.retainedInputFrame;
-    view = (
-      <Card testId="pos-original-input-source">
-        <p>{PosScreenTexts.unpreserved}</p>
-        <p>{PosScreenTexts.unpreservedNote}</p>
-        {frame && (
-          <pre className="pos-selectable">
-            {`Customer: ${frame.customer}\nPhone: ${frame.phone}\nReceived: ${frame.tendered}\nSearch / scan: ${frame.search}`}
-          </pre>
-        )}
-        {s.unwritten !== null && (
-          <pre className="pos-selectable">
-            {[
-              "Unwritten cart: ",
-              ...s.unwritten.cart.lines.map((line) => `${line.selection.name} × ${line.quantity}`),
-            ].join("\n")}
-          </pre>
-        )}
-        {s.busy && <div className="pos-progress" role="progressbar" />}
-        <Button disabled={s.busy} onClick={() => void sale.preserveInput()}>
-          {PosScreenTexts.preserve}
-        </Button>
-        {s.error && <p>{s.error}</p>}
-      </Card>
-    );
+    view = <PosKeptInputView sale={sale} />;
   } else if (sale.pendingCopy !== null) {
     view = (
       <PosDurableCopyView
@@ -1168,6 +1256,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <div className="pos-body" ref={body}>
         {view}
       </div>
+      <SnackBarView controller={snackBars} testId="pos-snack-bar" />
     </div>
   );
 }

@@ -90,6 +90,16 @@ export abstract class PosSlotSource {
     return token;
   }
 
+  /** The released slot open again under a new token, with what it saw and decided. */
+  protected reopen(): object {
+    const token = Object.freeze({});
+    this.slotHost.port.stage({
+      slots: { ...this.s.slots, [this.kind]: { ...this.slot, token } },
+      openSources: this.s.openSources + 1,
+    });
+    return token;
+  }
+
   /** Awaits every step of the source in flight, until none is left or the token changed. */
   async waitIO(token: object): Promise<void> {
     while (this.owns(token) && this.flights.size > 0) {

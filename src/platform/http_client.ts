@@ -23,7 +23,11 @@ export interface HttpOpenOptions {
   connectAddress?: string;
 }
 
-export type HttpBody = Uint8Array | AsyncIterable<Uint8Array>;
+/**
+ * A request body: bytes, a Blob the platform keeps (made off the UI thread, sent without the
+ * page copying it), or a stream of bytes.
+ */
+export type HttpBody = Uint8Array | Blob | AsyncIterable<Uint8Array>;
 
 export interface HttpExchange {
   readonly method: HttpMethod;

@@ -40,6 +40,8 @@ import type { LiveResellMutations, ResellPageReader } from "./resell_requests.ts
 import type { ResellSourcePage, ResellSourceQuery } from "./resell_source.ts";
 
 export const ResellControllerTexts = {
+  /** What another writer of the shop is told while resell work holds it back. */
+  holdsOthers: "Resell-এর আগের কাজ শেষ হয়নি। আগে More → Resell Marketplace খুলে সেটি শেষ করুন।",
   otherForm: "আগের লেখা রেখে আগে সেই form-এ ফিরে যান।",
   later: "একটু পরে সর্বশেষ তথ্য নিয়ে আবার চেষ্টা করুন।",
   unsure: "কাজের ফল এখনো নিশ্চিত নয়। আগের request রেখেই ফল দেখুন।",
@@ -202,7 +204,7 @@ export class ResellController extends FeatureController<ResellState> {
       canRead: () =>
         this.available && this.state.loaded && (!this.state.busy || this.state.freshRead),
     });
-    this.guard.register(this, () => this.protected);
+    this.guard.register(this, () => this.protected, ResellControllerTexts.holdsOthers);
     this.writes = new WriteProtocol<ResellWrite>({
       guard: this.guard,
       owner: this,
@@ -268,6 +270,16 @@ export class ResellController extends FeatureController<ResellState> {
       this.flushing !== null ||
       !s.record.draft.empty
     );
+  }
+
+  /** The merchant went on to another list: the last outcome no longer stands beside it. */
+  forgetNotice(): void {
+    if (this.state.notice !== null && !this.state.busy) this.set({ notice: null });
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.guard.heldBackBy(this);
   }
 
   get canEdit(): boolean {

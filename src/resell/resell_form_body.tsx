@@ -6,6 +6,7 @@ import type { PublicImages } from "../core/public_images.ts";
 import type { DescriptionDialogHost } from "../description/description_editor_contract.ts";
 import { descriptionScreens } from "../description/description_editor_contract.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { revealInScroller } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -228,6 +229,8 @@ export interface FormContext {
   /** The description kit's screens are loaded. */
   readonly descriptionReady: boolean;
   readonly setError: (text: string | null) => void;
+  /** A refusal that names its field, shown under that field. */
+  readonly fieldErrors?: Readonly<Record<string, string>>;
   readonly close: () => void;
 }
 
@@ -252,6 +255,7 @@ function FormField(props: {
 }) {
   const { context, draft, name } = props;
   const settings = fieldSettings(name);
+  const refusal = context.fieldErrors?.[name];
   const common = {
     value: fieldText(draft.field(name)),
     disabled: !context.controller.canEdit,
@@ -280,8 +284,23 @@ function FormField(props: {
           {codePoints(common.value)} / {settings.most}
         </span>
       )}
+      {refusal !== undefined && (
+        <span
+          className="mt-error-text"
+          role="alert"
+          ref={shownWhereLooked}
+          data-testid={`resell-field-error-${name}`}
+        >
+          {refusal}
+        </span>
+      )}
     </div>
   );
+}
+
+/** A field's refusal comes into view when it is drawn, wherever the list was scrolled. */
+function shownWhereLooked(element: HTMLElement | null): void {
+  if (element !== null) revealInScroller(element.parentElement ?? element);
 }
 
 /** Stores the editor's HTML as the description, unless it is over 30,000 characters. */

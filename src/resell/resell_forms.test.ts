@@ -4,7 +4,7 @@ import type { ResellController } from "./resell_controller.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { pageReply, product, SHOPS } from "./resell_fixture.ts";
 import { fieldSettings, profitLines, storeDescription } from "./resell_form_body.tsx";
-import { ResellForms, resellDecimal, resellMoney } from "./resell_forms.ts";
+import { ResellForms, ResellSaleTexts, resellDecimal, resellMoney } from "./resell_forms.ts";
 import { ResellPage, resellProfit } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
@@ -59,6 +59,18 @@ describe("the profit panel", () => {
     "a sale price of %j shows the hint",
     (sale) => expect(profitLines(catalog, importing(sale)).kind).toBe("hint"),
   );
+
+  it.each([
+    ["0.3", ResellSaleTexts.loss(82_051)],
+    ["820.50", ResellSaleTexts.loss(82_051)],
+    ["820.51", null],
+    ["১০০০", null],
+    ["12.345", ResellSaleTexts.form],
+    ["0", ResellSaleTexts.form],
+  ])("a sale price of %j is refused at its field for what is wrong: %s", (sale, refusal) => {
+    // 820.51 covers the cost of 800 and its 2.5 % fee of 20.51: nothing lost.
+    expect(ResellForms.saleRefusal(catalog, importing(sale))).toBe(refusal);
+  });
 
   it("reads Bengali digits, and shows fee and net per option", () => {
     const lines = profitLines(catalog, importing(" ১০০০ "));

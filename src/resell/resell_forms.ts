@@ -1,5 +1,5 @@
 import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import { ResellAttempt } from "./resell_attempt.ts";
+import { ResellAttempt, resellCents } from "./resell_attempt.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import type {
   ResellApplication,
@@ -9,6 +9,7 @@ import type {
   ResellProduct,
   ResellShop,
 } from "./resell_page.ts";
+import { resellProfit } from "./resell_page.ts";
 import { resellInvalid } from "./resell_readers.ts";
 import { resellSourceDigits } from "./resell_source.ts";
 
@@ -115,6 +116,26 @@ export function resellMoney(paisa: number): string {
 
 const fieldsOf = (entries: readonly (readonly [string, string | number])[]) => jsonObject(entries);
 
+export const ResellSaleTexts = {
+  form: "বিক্রয়মূল্য: টাকার অঙ্ক লিখুন, দশমিকের পরে সর্বোচ্চ দুই ঘর (যেমন 1200.50)।",
+  loss: (least: number) => `বিক্রয়মূল্য: এই দামে লোকসান হয়। কমপক্ষে ${resellMoney(least)} লিখুন।`,
+} as const;
+
+const SALE_MOST = 999_999_999;
+
+/** The least sale, in paisa, that leaves no loss over `cost` at `commissionBps`. */
+function leastSale(cost: number, commissionBps: number): number {
+  let low = 1;
+  let high = SALE_MOST;
+  if (resellProfit(high, cost, commissionBps).profit < 0) return high;
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if (resellProfit(middle, cost, commissionBps).profit >= 0) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 /** The drafts the cards open, each refused when the data does not allow its operation. */
 export const ResellForms = {
   action(operation: string): string {
@@ -145,6 +166,46 @@ export const ResellForms = {
     if (operation === "order_dispatch") fields.push(["tracking", ""]);
     if (operation === "order_return") fields.push(["receipt", ""]);
     return new ResellDraft({ operation, fields: fieldsOf(fields) });
+  },
+
+  /**
+   * Why the draft's sale price cannot go, named for the field, or null: a price that does not
+   * read as money, or one below what covers every option's cost and the shop's fee.
+   */
+  saleRefusal(page: ResellPage | null, draft: ResellDraft): string | null {
+    const priced = ["import", "import_publish", "edit"].includes(draft.operation);
+    const typed = draft.field("sale_price");
+    if (!priced || typed === undefined) return null;
+    let sale: number;
+    try {
+      sale = resellCents(
+        resellSourceDigits(typed instanceof JsonNumber ? typed.text : String(typed)),
+      );
+    } catch {
+      return ResellSaleTexts.form;
+    }
+    if (page === null) return null;
+    const text = (key: string) => {
+      const value = draft.field(key);
+      return typeof value === "string" ? value : "";
+    };
+    const products = page.products.filter(
+      (p) =>
+        (text("product_id") !== "" && p.id === text("product_id")) ||
+        (text("import_id") !== "" &&
+          p.shopId === text("shop_id") &&
+          p.importId === text("import_id")),
+    );
+    const shops = page.shops.filter((shop) => shop.id === text("shop_id"));
+    if (products.length !== 1 || shops.length !== 1) return null;
+    const commission = shops[0]!.commissionBps;
+    let least = 0;
+    for (const option of products[0]!.options) {
+      if (resellProfit(sale, option.costPaisa, commission).profit < 0) {
+        least = Math.max(least, leastSale(option.costPaisa, commission));
+      }
+    }
+    return least > 0 ? ResellSaleTexts.loss(least) : null;
   },
 
   /** The page's shops a catalogue product may still go into, in page order. */

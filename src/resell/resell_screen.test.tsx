@@ -13,6 +13,7 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { ResellController } from "./resell_controller.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { option, pageReply, product, revision, SHOPS } from "./resell_fixture.ts";
+import { ResellSaleTexts } from "./resell_forms.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -301,13 +302,16 @@ describe("the resell screen", () => {
     fireEvent.change(sale, { target: { value: "১২.৩৪৫" } });
     await screen.findByText("বিক্রয়মূল্য লিখলে ফি ও নিট লাভ দেখাবে।");
     fireEvent.click(screen.getByTestId("resell-submit"));
-    await screen.findByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।");
+    // The refusal names the field, under it.
+    expect((await screen.findByTestId("resell-field-error-sale_price")).textContent).toBe(
+      ResellSaleTexts.form,
+    );
     expect(controller.currentDraft.field("sale_price")).toBe("১২.৩৪৫");
     expect(screen.getByTestId("resell-stored").textContent).toBe(
       "সংরক্ষিত লেখা · নিজের দোকানে যোগ করুন",
     );
     fireEvent.change(sale, { target: { value: "1000" } });
-    expect(screen.queryByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।")).toBe(null);
+    expect(screen.queryByTestId("resell-field-error-sale_price")).toBe(null);
     expect(screen.getByTestId("resell-profit-501").textContent).toBe(
       "সাইজ 501 · ফি ৳100.00 · নিট লাভ ৳0.00",
     );

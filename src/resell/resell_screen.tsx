@@ -237,7 +237,13 @@ export function MerchantResell(props: MerchantResellProps) {
   const [details, setDetails] = useState<ResellProduct | null>(null);
   const [leaving, setLeaving] = useState(false);
   const [discarding, setDiscarding] = useState(false);
-  const [screenError, setScreenError] = useState<string | null>(null);
+  const [screenError, setScreenErrorOnly] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+  // A field's change clears the screen's own refusals, that of the field included.
+  const setScreenError = useCallback((text: string | null) => {
+    setScreenErrorOnly(text);
+    if (text === null) setFieldErrors({});
+  }, []);
   const [videoOpening, setVideoOpening] = useState(false);
   const [videoFailed, setVideoFailed] = useState<string | null>(null);
   const [search, setSearch] = useState("");
@@ -329,7 +335,7 @@ export function MerchantResell(props: MerchantResellProps) {
     mark({ leaving: false });
     setLeaving(false);
     setScreenError(T.notSaved);
-  }, [controller, formOpen, navigator, visibility, mark, showDetails]);
+  }, [controller, formOpen, navigator, visibility, mark, showDetails, setScreenError]);
 
   const closeRef = useRef(close);
   closeRef.current = close;
@@ -343,6 +349,7 @@ export function MerchantResell(props: MerchantResellProps) {
   const select = useCallback(
     (query: ResellQuery, debounce = false) => {
       if (!controller.active || controller.state.busy) return;
+      if (query.tab !== controller.reader.state.query.tab) controller.forgetNotice();
       controller.reader.select(query, { searchDebounce: debounce });
       if (!debounce) setSearch(query.search);
     },
@@ -364,7 +371,7 @@ export function MerchantResell(props: MerchantResellProps) {
         setScreenError(null);
       }
     },
-    [controller, showDetails],
+    [controller, showDetails, setScreenError],
   );
 
   const source = useCallback(async () => {
@@ -396,7 +403,7 @@ export function MerchantResell(props: MerchantResellProps) {
         controller.reader.select(remembered);
       }
     }
-  }, [controller, images, lifecycle, navigator, visibility, mark]);
+  }, [controller, images, lifecycle, navigator, visibility, mark, setScreenError]);
 
   const resume = useCallback(() => {
     const draft = controller.currentDraft;
@@ -408,7 +415,7 @@ export function MerchantResell(props: MerchantResellProps) {
     controller.reader.select(draft.context ?? controller.reader.state.query);
     setFormOpen(true);
     setScreenError(null);
-  }, [controller, source]);
+  }, [controller, source, setScreenError]);
 
   const ask = useCallback(
     async (question: () => Promise<boolean | undefined>): Promise<boolean> => {
@@ -459,6 +466,11 @@ export function MerchantResell(props: MerchantResellProps) {
 
   const submit = useCallback(async () => {
     if (!controller.canSubmit) return;
+    const refusal = ResellForms.saleRefusal(controller.reader.shown, controller.currentDraft);
+    if (refusal !== null) {
+      setFieldErrors({ sale_price: refusal });
+      return;
+    }
     try {
       controller.edit(ResellForms.submission(controller.currentDraft));
       if (!(await controller.flush())) return;
@@ -474,7 +486,7 @@ export function MerchantResell(props: MerchantResellProps) {
             : String(failure),
       );
     }
-  }, [controller]);
+  }, [controller, setScreenError]);
 
   const video = useCallback(
     async (product: ResellProduct) => {
@@ -588,6 +600,7 @@ export function MerchantResell(props: MerchantResellProps) {
         dialogHost,
         descriptionReady,
         setError: setScreenError,
+        fieldErrors,
         close: () => void close(),
       };
       formRows(rows, context, draft);
@@ -1131,6 +1144,16 @@ function ProductCard(props: {
   const settled = !reader.state.provisional;
   const canEdit = controller.canEdit && settled;
   const { main, stockTotal, inStock } = cardStock(reader, product);
+  const importable =
+    page.enabled &&
+    page.addPublishReady &&
+    inStock &&
+    ResellForms.destinations(page, product).length > 0;
+  // Another writer's unfinished work is the one thing keeping this product from the store.
+  const heldBack =
+    product.tab === "catalog" && importable && settled && !controller.state.busy
+      ? controller.heldBack
+      : null;
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
       <div className="rs-product__head">
@@ -1171,13 +1194,7 @@ function ProductCard(props: {
       <div className="rs-actions">
         {product.tab === "catalog" && (
           <Button
-            disabled={
-              !canEdit ||
-              !page.enabled ||
-              !page.addPublishReady ||
-              !inStock ||
-              ResellForms.destinations(page, product).length === 0
-            }
+            disabled={!canEdit || !importable}
             onClick={() => context.open(() => ResellForms.importProduct(page, product))}
             data-testid={`resell-import-${product.id}`}
           >
@@ -1222,6 +1239,11 @@ function ProductCard(props: {
           </>
         )}
       </div>
+      {heldBack !== null && (
+        <p className="rs-held" role="status" data-testid={`resell-held-back-${product.id}`}>
+          {heldBack}
+        </p>
+      )}
       {product.tab === "supplier" &&
         product.options.map((option) => (
           <div key={option.id} className="rs-panel">

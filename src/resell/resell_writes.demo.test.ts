@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { RESELL_RECEIPTS, resellData, resellSwitches } from "../../demo/resell_routes.ts";
+import { walletData } from "../../demo/wallet_routes.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { type JsonInput, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
@@ -104,7 +105,7 @@ describe("resell writes over the demo, counted per request id", () => {
   it("a Retry-After of 40 s holds check and retry for 40 s", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
-    await importForm(rig, "509");
+    await importForm(rig, "519");
     suite.demo.faults.next(POST, { kind: "status", status: 429, retryAfter: "40" });
     await controller.submit();
     expect(controller.state.record.pending).not.toBe(null);
@@ -145,14 +146,14 @@ describe("resell writes over the demo, counted per request id", () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
     const order = await orderForm(rig, "order_confirm", 0);
-    const wallet = [data().availablePaisa, data().depositPaisa];
+    const wallet = [walletData(suite.demo.state).balance[0], data().depositPaisa];
     suite.demo.faults.next(POST, { kind: "loseReply" });
     await controller.submit();
     rig.advance(6_000);
     await controller.retryPending();
     expect(controller.state.record.pending).toBe(null);
     expect(controller.state.record.completed()?.get("receipt")).toBeDefined();
-    expect([data().availablePaisa, data().depositPaisa]).toEqual([
+    expect([walletData(suite.demo.state).balance[0], data().depositPaisa]).toEqual([
       wallet[0]! - order.depositPaisa,
       wallet[1]! + order.depositPaisa,
     ]);

@@ -5,6 +5,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
+import { BYTES_HANDED_OVER } from "../platform/editor_vault_protocol.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import {
@@ -304,12 +305,15 @@ describe("spotlight editor store", () => {
   });
 
   it("decodes and proves a large envelope in the worker and rebuilds the same record", async () => {
-    const { store, lease, vault } = await opened();
-    const long = "ক".repeat(60_000);
+    const { store, lease, vault, host } = await opened();
+    const long = "ক".repeat(70_000);
     await store.write(
       lease,
       record(sourcePlain(1, [], { first: editorInput(1, long), latest: editorInput(1, long) })),
     );
+    // The bytes the proof job made move to the vault as they are, with their digest.
+    const written = host.calls.filter((call) => call.method === "compareAndSet").at(-1)!;
+    expect((written.args as Record<symbol, unknown>)[BYTES_HANDED_OVER]).toBe(true);
     const bytes = (await vault.read(store.key))!;
     expect(bytes.length).toBeGreaterThan(131_072);
     const again = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);

@@ -844,7 +844,8 @@ export class SpotlightEditorStore {
     try {
       return typeof envelope === "string"
         ? await compareAndSetText(this.vault, this.key, expected, envelope)
-        : await this.vault.compareAndSet(this.key, expected, envelope);
+        : // Bytes the proof job made for this write alone: they move to the vault, uncopied.
+          await this.vault.compareAndSet(this.key, expected, envelope, { digest: newHash() });
     } catch (failure) {
       const now = await this.vault.read(this.key).catch(() => null);
       if (now !== null && sha256Hex(now) === newHash()) return newHash();

@@ -34,6 +34,8 @@ import type { SubscriptionControlPort } from "./subscription_requests.ts";
 import type { SubscriptionInvoice, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 
 export const SubscriptionControlTexts = {
+  /** What another writer of the shop is told while a subscription request holds it back. */
+  holdsOthers: "Subscription-এর আগের অনুরোধ শেষ হয়নি। আগে More → Subscription খুলে সেটি শেষ করুন।",
   consent: "মূল form-এর সম্মতি আগে দিন।",
   changed: "আগের request-এর তথ্য বা অনুমতি বদলেছে। request অপরিবর্তিত আছে; নতুন কাজ পাঠানো হয়নি।",
   open: "ফল এখনও পাওয়া যায়নি। আগের request অপরিবর্তিত আছে।",
@@ -154,7 +156,7 @@ export class SubscriptionControlController extends AccountFormController<
     );
     this.journal = options.journal;
     this.budget = options.budget;
-    this.mutations.register(this, () => this.protected);
+    this.mutations.register(this, () => this.protected, SubscriptionControlTexts.holdsOthers);
     this.writes = new WriteProtocol<Sent>({
       guard: this.mutations,
       owner: this,
@@ -258,6 +260,11 @@ export class SubscriptionControlController extends AccountFormController<
       this.flushingNow !== null ||
       !s.record.draft.empty
     );
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
   }
 
   get canEdit(): boolean {

@@ -127,6 +127,8 @@ export interface SubscriptionOverviewProps {
   readonly allowWithdraw: boolean;
   readonly billing: boolean;
   readonly onOpen: (action: string, invoice: SubscriptionInvoice) => void;
+  /** Another writer's unfinished work holding the withdrawal back, said beside its button. */
+  readonly heldBack?: string | null;
 }
 
 function accessCard(s: SubscriptionSnapshot) {
@@ -248,6 +250,7 @@ function CompareBand({ snapshot }: { snapshot: SubscriptionSnapshot }) {
 function invoiceCard(
   invoice: SubscriptionInvoice,
   withdrawable: boolean,
+  heldBack: string | null,
   onOpen: SubscriptionOverviewProps["onOpen"],
 ) {
   return _card(
@@ -273,6 +276,11 @@ function invoiceCard(
         >
           {T.withdraw}
         </Button>
+      )}
+      {invoice.canWithdraw && heldBack !== null && (
+        <p className="sb-held" role="status" data-testid={`subscription-held-back:${invoice.id}`}>
+          {heldBack}
+        </p>
       )}
     </>,
     `subscription-invoice:${invoice.id}`,
@@ -372,12 +380,16 @@ export function SubscriptionOverview(props: SubscriptionOverviewProps) {
       ),
     [],
   );
-  const withdrawable = enabled && props.allowWithdraw && s.controlReady;
+  const heldBack =
+    enabled && props.allowWithdraw && s.controlReady ? (props.heldBack ?? null) : null;
+  const withdrawable = enabled && props.allowWithdraw && s.controlReady && heldBack === null;
   for (const invoice of s.invoices) {
-    row(`invoice:${invoice.id}`, 200, () => invoiceCard(invoice, withdrawable, props.onOpen), [
-      withdrawable,
-      props.onOpen,
-    ]);
+    row(
+      `invoice:${invoice.id}`,
+      200,
+      () => invoiceCard(invoice, withdrawable, heldBack, props.onOpen),
+      [withdrawable, heldBack, props.onOpen],
+    );
   }
   row(
     "pager",

@@ -234,6 +234,7 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
               allowWithdraw={props.allowWithdraw}
               billing={billing}
               onOpen={openWithdrawal}
+              heldBack={c.heldBack}
             />
           )}
         </div>

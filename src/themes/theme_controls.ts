@@ -2,6 +2,10 @@ import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 
+/** What another writer of the shop is told while theme work holds it back. */
+export const THEMES_HOLD_OTHERS =
+  "Themes-এর আগের কাজ শেষ হয়নি। আগে More → Themes ও Design খুলে সেটি শেষ করুন।";
+
 /**
  * The theme controls as the workspace holds them: the controller, its journal and write paths
  * are built when the stored work is first loaded, their code fetched then. Until that, it answers
@@ -34,7 +38,7 @@ export class ThemeControls extends ChangeNotifier {
     private readonly stored?: () => Promise<boolean>,
   ) {
     super();
-    guard.register(this, () => this.protected);
+    guard.register(this, () => this.protected, THEMES_HOLD_OTHERS);
     this.last = this.signature();
   }
 

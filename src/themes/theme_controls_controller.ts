@@ -28,6 +28,7 @@ import {
   ThemePrivateDraft,
   ThemeReceiptRefused,
 } from "./theme_control_contract.ts";
+import { THEMES_HOLD_OTHERS } from "./theme_controls.ts";
 import { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import { type ThemeJournal, ThemePrivateRecord } from "./theme_journal.ts";
 import type { NativeThemesPage } from "./themes_page.ts";
@@ -221,7 +222,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     this.themes = options.themes;
     this.authorityValid = options.authorityValid;
     this.wait = options.wait ?? plainWait;
-    this.guard.register(this, () => this.protected);
+    this.guard.register(this, () => this.protected, THEMES_HOLD_OTHERS);
     this.guard.addListener(this.heard);
     this.themes.addListener(this.heard);
     this.protocol = new WriteProtocol<ThemeWrite>({
@@ -370,6 +371,11 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       (s.record.pending !== null || s.record.avatarPending !== null) &&
       s.unsettled !== null
     );
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.guard.heldBackBy(this);
   }
 
   get canCustomize(): boolean {

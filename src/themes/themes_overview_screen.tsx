@@ -153,6 +153,31 @@ export function NativeThemesOverview({
     };
   }, [reader, controls, lifecycle]);
 
+  // A completed write drops the page so that the new look is read: it is read as soon as the
+  // shared slot allows, once per drop, rather than leaving an empty page until ↻.
+  const reread = useRef(false);
+  const dropped = page === null && reread.current;
+  const canRead = reader.active && !reader.loading && !controls.state.busy;
+  const notBefore = reader.notBefore;
+  const readMessage = reader.message;
+  useEffect(() => {
+    if (page !== null) {
+      reread.current = true;
+      return;
+    }
+    if (!dropped || !canRead || readMessage !== null) return;
+    const wait = (notBefore ?? 0) - Date.now();
+    if (wait > 0) {
+      const timer = setTimeout(() => {
+        reread.current = false;
+        void reader.load();
+      }, wait);
+      return () => clearTimeout(timer);
+    }
+    reread.current = false;
+    void reader.load();
+  }, [page, dropped, canRead, notBefore, readMessage, reader]);
+
   const cover = useCallback(
     (covered: boolean) => {
       if (place.mounted) reader.visibility(covered, lifecycle.foreground);
@@ -221,6 +246,8 @@ export function NativeThemesOverview({
   const panel =
     s.error !== null || s.notice !== null || record.pending !== null || unsent || s.storageBlocked;
   const loading = reader.loading || s.busy;
+  // Another writer's unfinished work holds every write back: say so where it is held.
+  const heldBack = s.loaded && !s.busy ? controls.heldBack : null;
   const themes = page
     ? [...page.themes.filter((t) => !t.legacy), ...page.themes.filter((t) => t.legacy)].filter(
         (t) => category === T.all || t.category === category,
@@ -289,6 +316,9 @@ export function NativeThemesOverview({
                 </Button>
               )}
             </div>
+            {heldBack !== null && page.controlsReady && !unsent && (
+              <HeldBack text={heldBack} testId="theme-held-back" />
+            )}
           </section>
         )}
         {page?.studioMode === "builder" && (
@@ -325,6 +355,7 @@ export function NativeThemesOverview({
               origin={origin}
               images={images}
               enabled={page.controlsReady && controls.canSubmit && !unsent}
+              heldBack={page.controlsReady && !unsent ? heldBack : null}
               onApply={() => void applyAction("apply", theme.id, page)}
             />
           ))}
@@ -382,6 +413,7 @@ function ThemeCard({
   origin,
   images,
   enabled,
+  heldBack,
   onApply,
 }: {
   theme: NativeThemeOption;
@@ -389,6 +421,7 @@ function ThemeCard({
   origin: string;
   images: PublicImages;
   enabled: boolean;
+  heldBack: string | null;
   onApply: () => void;
 }) {
   const active = theme.id === page.activeId;
@@ -444,7 +477,19 @@ function ThemeCard({
       >
         {active ? T.applied : theme.available ? T.apply : T.disabled}
       </Button>
+      {heldBack !== null && !active && theme.available && (
+        <HeldBack text={heldBack} testId={`theme-held-back:${theme.id}`} />
+      )}
     </section>
+  );
+}
+
+/** Why a write of this page waits on another one, beside the action it holds. */
+function HeldBack({ text, testId }: { readonly text: string; readonly testId: string }) {
+  return (
+    <p className="themes-held" role="status" data-testid={testId}>
+      {text}
+    </p>
   );
 }
 

@@ -128,6 +128,20 @@ describe("the wallet read controller", () => {
   });
 });
 
+/** A ৳500 withdrawal to bKash opened and filled in, consent given. */
+async function openFilled(c: WalletController) {
+  await c.openWithdrawal();
+  c.edit(
+    jsonObject([
+      ["method", "bkash"],
+      ["amount", "500"],
+      ["account_name", "রাশেদা"],
+      ["account_number", "01712345678"],
+      ["confirm", true],
+    ]),
+  );
+}
+
 describe("the wallet controller's permissions and waits", () => {
   it("holds the guard until the journal loaded and while a form is kept", async () => {
     const r = rig();
@@ -172,16 +186,7 @@ describe("the wallet controller's permissions and waits", () => {
   it("a 429 on a post blocks sending until its wait passes, then wakes the page", async () => {
     const r = rig();
     const c = await shown(r);
-    await c.openWithdrawal();
-    c.edit(
-      jsonObject([
-        ["method", "bkash"],
-        ["amount", "500"],
-        ["account_name", "রাশেদা"],
-        ["account_number", "01712345678"],
-        ["confirm", true],
-      ]),
-    );
+    await openFilled(c);
     r.repository.submit.mockRejectedValueOnce(new MerchantException("busy", 429, 7_000));
     now += 3_000;
     const submitting = c.submit();
@@ -195,6 +200,44 @@ describe("the wallet controller's permissions and waits", () => {
     await vi.advanceTimersByTimeAsync(7_000);
     expect(heard).toHaveBeenCalled();
     expect(c.canRecover).toBe(true);
+  });
+
+  it("a pending request found on opening is checkable once the page read's slot has passed", async () => {
+    const first = rig();
+    const c = await shown(first);
+    await openFilled(c);
+    first.repository.submit.mockRejectedValueOnce(new MerchantException("lost", 0));
+    now += 3_000;
+    const submitting = c.submit();
+    await vi.advanceTimersByTimeAsync(0);
+    await submitting;
+    expect(c.pending).not.toBe(null);
+    c.dispose();
+
+    // The app starts again over the same vault: the page opens on the pending request.
+    now += 60_000;
+    const again = new WalletController({
+      source: source(),
+      repository: { submit: vi.fn(), receipt: vi.fn() },
+      journal: new WalletJournal(new PlatformEditorVault(first.host), ACTOR),
+      clock,
+      mutations: new OrderMutationGuard("wallet-unit-again"),
+      onChanged: async () => {},
+      onExpired: () => {},
+      authorized: () => true,
+    });
+    const heard = vi.fn();
+    again.addListener(heard);
+    again.setForeground(true);
+    again.setCovered(false);
+    await again.initialize();
+    await again.reader.load();
+    expect([again.pending !== null, again.canRecover]).toEqual([true, false]);
+    heard.mockClear();
+    now += 2_000;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(heard).toHaveBeenCalled();
+    expect(again.canRecover).toBe(true);
   });
 
   it("revoke is final; expiry after it does not call the hook twice", async () => {

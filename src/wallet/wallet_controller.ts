@@ -33,6 +33,9 @@ import {
 } from "./wallet_withdrawal.ts";
 
 export const WalletTexts = {
+  /** What another writer of the shop is told while the wallet holds it back. */
+  holdsOthers:
+    "Wallet-এ আগের withdrawal-এর কাজ শেষ হয়নি। আগে More → Wallet ও Payment খুলে সেটি শেষ করুন।",
   formKept: "আগের form-এর লেখা রাখা আছে। আগে সেটিতে ফিরে যান।",
   notNow: "বর্তমান Wallet থেকে এই কাজ এখন করা যাবে না।",
   notAllowed: "বর্তমান Wallet বা withdrawal এই কাজের অনুমতি দিচ্ছে না।",
@@ -127,7 +130,10 @@ export class WalletController extends AccountFormController<
         () => this.available && this.state.loaded && (!this.state.busy || this.freshReading),
       ),
     );
-    this.mutations.register(this, () => !this.state.paymentChild && this.protected);
+    // A page read takes the wallet's slot, which the check and retry of a pending request wait
+    // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
+    this.reader.addListener(() => this.wake());
+    this.mutations.register(this, () => !this.state.paymentChild && this.protected, T.holdsOthers);
     this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
       guard: this.mutations,
       owner: this,
@@ -201,6 +207,11 @@ export class WalletController extends AccountFormController<
       this.flushingNow !== null ||
       !s.record.draft.empty
     );
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
   }
 
   get canEdit(): boolean {
@@ -375,10 +386,16 @@ export class WalletController extends AccountFormController<
     ) {
       return false;
     }
-    this.stage({ paymentChild: true });
+    // A payment is the merchant's next step: the last withdrawal's outcome is old news.
+    this.stage({ paymentChild: true, notice: null });
     this.setCovered(true);
     this.notify();
     return true;
+  }
+
+  /** The merchant asked for the wallet again: the last outcome no longer describes it. */
+  forgetNotice(): void {
+    if (this.state.notice !== null && !this.state.busy) this.set({ notice: null });
   }
 
   endPaymentChild(foreground: boolean): void {

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useDeferredValue } from "react";
+import { type ReactNode, type RefObject, useCallback, useDeferredValue } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -46,15 +46,21 @@ export interface WalletOverviewProps {
   readonly paymentAction: (payment: WalletPayment) => ReactNode;
   /** The app bar's back press; the page guards it. */
   readonly onBack?: () => void;
+  /** Told when the merchant asks for a fresh read, before it starts. */
+  readonly onRefresh?: () => void;
+  /** The page's scrolling body, for the page to keep its place across the form. */
+  readonly scrollRef?: RefObject<HTMLDivElement | null>;
 }
 
 /** The wallet page's body: balances, payment and withdrawal history, and the statement. */
 export function WalletOverview(props: WalletOverviewProps) {
   const { reader } = props;
   useListenable(reader);
+  const { onRefresh } = props;
   const refresh = useCallback(() => {
+    onRefresh?.();
     void reader.load({ fresh: true });
-  }, [reader]);
+  }, [reader, onRefresh]);
   const snapshot = reader.snapshot;
   // The histories follow the balances in a background render, so a full page shows at once.
   const listed = useDeferredValue(snapshot, null);
@@ -76,7 +82,7 @@ export function WalletOverview(props: WalletOverviewProps) {
           </Button>
         }
       />
-      <div className="mt-page-body wl-scroll" data-testid="wallet-scroll">
+      <div className="mt-page-body wl-scroll" data-testid="wallet-scroll" ref={props.scrollRef}>
         {reader.loading && <progress className="wl-progress" aria-label={T.refresh} />}
         {reader.message !== null && (
           <p className="mt-error-text" role="alert" data-testid="wallet-error">

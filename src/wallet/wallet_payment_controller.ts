@@ -29,6 +29,9 @@ import type { WalletPaymentPort, WalletPaymentQuery } from "./wallet_payment_req
 import type { WalletPayment } from "./wallet_snapshot.ts";
 
 export const WalletPaymentTexts = {
+  /** What another writer of the shop is told while a payment holds it back. */
+  holdsOthers:
+    "Wallet-এ আগের payment-এর কাজ শেষ হয়নি। আগে More → Wallet ও Payment → আগের payment খুলুন থেকে সেটি শেষ করুন।",
   consent: "মূল form-এর সম্মতি আগে দিন।",
   executing: "আগের payment-এর ফল অনিশ্চিত; একই তথ্য রাখা আছে। পুনরায় provider চালানো হবে না।",
   open: "ফল এখনও পাওয়া যায়নি। একই request রাখা আছে।",
@@ -158,7 +161,7 @@ export class WalletPaymentController extends AccountFormController<
     );
     this.journal = options.journal;
     this.budget = options.budget;
-    this.mutations.register(this, () => this.protected);
+    this.mutations.register(this, () => this.protected, WalletPaymentTexts.holdsOthers);
     this.writes = new WriteProtocol<PaymentWrite>({
       guard: this.mutations,
       owner: this,

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { canonicalJson, jsonObject } from "../base/json.ts";
 import { walletCheckoutDraft } from "./wallet_payment_route_parts.ts";
-import { walletPaymentFieldErrors, walletPaymentShownFacts } from "./wallet_payment_screen.tsx";
+import {
+  WalletPaymentScreenTexts as T,
+  walletPaymentFieldErrors,
+  walletPaymentShownFacts,
+  walletTopUpAmountError,
+} from "./wallet_payment_screen.tsx";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
 import { ACTOR, pageOf } from "./wallet_test_pages.ts";
 
@@ -67,5 +72,33 @@ describe("what stops a checkout's save", () => {
       provider: "নির্বাচন করুন।",
       name: "তথ্য লিখুন।",
     });
+  });
+});
+
+describe("a typed top-up amount", () => {
+  it.each([
+    ["NaN", T.amountForm],
+    ["1e21", T.amountForm],
+    ["-500", T.amountForm],
+    ["500.", T.amountForm],
+    ["৫০০.০০১", T.amountDecimals],
+    ["1,000", T.amountComma],
+    ["\uff15\uff10\uff10", T.amountDigits],
+    ["99.99", T.amountRange],
+    ["100000.01", T.amountRange],
+    ["1234567", T.amountRange],
+    ["  ", T.empty],
+    ["100", null],
+    [" ১০০০.৫ ", null],
+    ["100000", null],
+  ])("%s is refused for what is wrong with it", (typed, refusal) => {
+    expect(walletTopUpAmountError(typed)).toBe(refusal);
+  });
+
+  it("stops the checkout's save at the amount, before anything is sent", () => {
+    const fields = walletCheckoutDraft("topup", snapshot).draft.fields;
+    fields.set("amount", "1,000");
+    expect(walletPaymentFieldErrors(fields)["amount"]).toBe(T.amountComma);
+    expect(T.amountRange).toBe("৳100.00 থেকে ৳100,000.00-এর মধ্যে লিখুন।");
   });
 });

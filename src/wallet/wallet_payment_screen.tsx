@@ -1,15 +1,17 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
-import { walletMoney } from "./wallet_contracts.ts";
-import type { WalletPaymentDraft } from "./wallet_payment.ts";
+import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
+import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
+import { amountPaisa } from "./wallet_withdrawal.ts";
 import "./wallet.css";
 
 export const WalletPaymentScreenTexts = {
@@ -45,6 +47,12 @@ export const WalletPaymentScreenTexts = {
   topupSave: "Top-up payment করুন →",
   choose: "নির্বাচন করুন।",
   empty: "তথ্য লিখুন।",
+  // What is wrong with a typed top-up amount, each named for what to change.
+  amountDigits: "অঙ্ক বাংলা (০–৯) বা ইংরেজিতে (0–9) লিখুন।",
+  amountComma: "কমা ছাড়া লিখুন, যেমন 1000।",
+  amountForm: "শুধু অঙ্ক ও একটি দশমিক বিন্দু লিখুন, যেমন 500 বা 500.50।",
+  amountDecimals: "দশমিকের পরে সর্বোচ্চ দুই ঘর লিখুন।",
+  amountRange: `${walletMoney(WALLET_MIN_TOPUP)} থেকে ${walletMoney(WALLET_MAX_TOPUP)}-এর মধ্যে লিখুন।`,
   abandonHeading: "অসম্পূর্ণ checkout বন্ধ করুন",
   recheckHeading: "Payment যাচাই করুন",
   noPayment: "Provider-এ টাকা দিইনি; এই checkout আর ব্যবহার করব না।",
@@ -127,6 +135,24 @@ export function walletPaymentShownFacts(snapshot: WalletSnapshot, fields: JsonOb
   ]);
 }
 
+/**
+ * Why a typed top-up amount cannot be sent, or null: the digits, a thousands comma, the form,
+ * the decimals, then the range, so that the text names what to change.
+ */
+export function walletTopUpAmountError(typed: string): string | null {
+  const text = walletInputDigits(typed);
+  if (text === "") return T.empty;
+  // Digits of another script (full-width, Arabic-Indic …) are no number the back end takes.
+  if (/\p{Nd}/u.test(text.replace(/[0-9]/g, ""))) return T.amountDigits;
+  if (text.includes(",") && /^[\d,]+(\.\d+)?$/.test(text)) return T.amountComma;
+  if (!/^\d+(\.\d+)?$/.test(text)) return T.amountForm;
+  const [whole = "", fraction = ""] = text.split(".");
+  if (fraction.length > 2) return T.amountDecimals;
+  const paisa = whole.length > 6 ? null : amountPaisa(text);
+  if (paisa === null || paisa < WALLET_MIN_TOPUP || paisa > WALLET_MAX_TOPUP) return T.amountRange;
+  return null;
+}
+
 /** Which fields of a checkout stop its save, with their message; the closed contact too. */
 export function walletPaymentFieldErrors(fields: JsonObject): Record<string, string> {
   const errors: Record<string, string> = {};
@@ -136,6 +162,10 @@ export function walletPaymentFieldErrors(fields: JsonObject): Record<string, str
   const required = plans ? [] : ["amount"];
   for (const [key] of CONTACT) if (!OPTIONAL.has(key)) required.push(key);
   for (const key of required) if (text(fields, key).trim() === "") errors[key] = T.empty;
+  if (!plans) {
+    const amount = walletTopUpAmountError(text(fields, "amount"));
+    if (amount !== null) errors["amount"] = amount;
+  }
   return errors;
 }
 
@@ -155,7 +185,18 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   const mounted = useRef(false);
   const mayPop = useRef(false);
   const leaving = useRef(false);
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const outcome = useRef<HTMLDivElement | null>(null);
   const wrongAccount = snapshot.actorId !== c.actor;
+  // A refusal or an unsettled request shows where the merchant looks: at the save button, the
+  // top of the page is far away.
+  useAttentionInView(outcome, c.state.error ?? (c.pending !== null ? c.pending.id : null));
+  const [refused, setRefused] = useState(0);
+  useLayoutEffect(() => {
+    if (refused === 0) return;
+    const field = scroll.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
+    if (field) revealInScroller(field.closest("label") ?? field);
+  }, [refused]);
 
   useEffect(() => {
     mounted.current = true;
@@ -292,6 +333,41 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     );
   };
 
+  // A choice of a few long labels (the gateways) as radio rows, each label shown whole.
+  const radios = (key: string, label: string, options: readonly (readonly [string, string])[]) => {
+    const current = text(fields, key);
+    return (
+      <fieldset
+        className="wl-radios"
+        key={key}
+        data-testid={`payment-choice-${key}`}
+        aria-invalid={errors[key] !== undefined}
+      >
+        <legend className="mt-text-field__label">{label}</legend>
+        {options.map(([value, shown]) => (
+          <label className="wl-check wl-radio" key={value}>
+            <input
+              type="radio"
+              name={`payment-${key}`}
+              value={value}
+              data-testid={`payment-choice-${key}-${value}`}
+              checked={current === value}
+              disabled={!c.canEdit}
+              onChange={() => {
+                const next = copy();
+                next.set(key, value);
+                c.edit(next, { shownExpected: walletPaymentShownFacts(snapshot, next) });
+                clear(key);
+              }}
+            />
+            <span>{shown}</span>
+          </label>
+        ))}
+        {errors[key] !== undefined && <span className="mt-error-text">{errors[key]}</span>}
+      </fieldset>
+    );
+  };
+
   const save = async () => {
     if (draft.operation === "checkout") {
       const found = walletPaymentFieldErrors(fields);
@@ -299,6 +375,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       if (Object.keys(found).length > 0) {
         // The contact section may be closed: it opens to show what is missing.
         if (CONTACT.some(([key]) => found[key] !== undefined)) setContactOpen(true);
+        setRefused((count) => count + 1);
         return;
       }
     }
@@ -344,7 +421,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         ) : (
           field("amount", T.amount, 20, "decimal")
         )}
-        {select(
+        {radios(
           "provider",
           T.gateway,
           snapshot.providers.map(
@@ -535,17 +612,21 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   return (
     <div className="mt-page wl-page">
       <MerchantAppBar title={T.title} onBack={() => void back()} backTestId="payment-back" />
-      <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll">
+      <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll" ref={scroll}>
         {s.busy && <progress className="wl-progress" />}
-        {s.error !== null && (
-          <p className="mt-error-text" role="alert" data-testid="payment-error">
-            {s.error}
-          </p>
-        )}
-        {s.notice !== null && (
-          <p className="wl-notice" role="status" data-testid="payment-notice">
-            {s.notice}
-          </p>
+        {(s.error !== null || s.notice !== null) && (
+          <div className="wl-outcome" ref={outcome}>
+            {s.error !== null && (
+              <p className="mt-error-text" role="alert" data-testid="payment-error">
+                {s.error}
+              </p>
+            )}
+            {s.notice !== null && (
+              <p className="wl-notice" role="status" data-testid="payment-notice">
+                {s.notice}
+              </p>
+            )}
+          </div>
         )}
         {s.storageFailed && (
           <section className="mt-card">

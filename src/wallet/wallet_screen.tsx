@@ -5,6 +5,7 @@ import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
@@ -133,6 +134,23 @@ export function MerchantWallet(props: MerchantWalletProps) {
   const [showStatements, setShowStatements] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
   const [askSetAside, setAskSetAside] = useState(false);
+  // The row whose "Cancel request" was tapped: its outcome is told there, and the page keeps
+  // the place it was scrolled to while the form came and went.
+  const [cancelled, setCancelled] = useState<string | null>(null);
+  const walletScroll = useRef<HTMLDivElement | null>(null);
+  const keptScroll = useRef<number | null>(null);
+  const statusBlock = useRef<HTMLDivElement | null>(null);
+  useAttentionInView(statusBlock, c.state.error);
+  // The wallet's lists are drawn a moment after the page: once the cancelled row's outcome is
+  // there, the page goes back to where it was and shows it.
+  const rowOutcome = useCallback((element: HTMLDivElement | null) => {
+    statusBlock.current = element;
+    if (element === null) return;
+    const scroller = walletScroll.current;
+    if (scroller && keptScroll.current !== null) scroller.scrollTop = keptScroll.current;
+    keptScroll.current = null;
+    revealInScroller(element);
+  }, []);
   const mounted = useRef(false);
   const mayPop = useRef(false);
   const leaving = useRef(false);
@@ -220,7 +238,9 @@ export function MerchantWallet(props: MerchantWalletProps) {
 
   const openPayment = useCallback(
     (kind: string, payment?: WalletPayment) => {
-      if (canOpenPayment) void props.onOpenPayment(kind, payment);
+      if (!canOpenPayment) return;
+      setCancelled(null);
+      void props.onOpenPayment(kind, payment);
     },
     [canOpenPayment, props.onOpenPayment],
   );
@@ -253,9 +273,10 @@ export function MerchantWallet(props: MerchantWalletProps) {
     }
   };
 
-  const status: ReactNode = (
+  // A cancellation's outcome stands beside its row once the page is back on the wallet.
+  const atRow = cancelled !== null && !formOpen;
+  const outcomeLines = (
     <>
-      {(s.busy || c.reader.loading) && <progress className="wl-progress" />}
       {s.error !== null && (
         <p className="mt-error-text" role="alert" data-testid="wallet-action-error">
           {s.error}
@@ -265,6 +286,16 @@ export function MerchantWallet(props: MerchantWalletProps) {
         <p className="wl-notice" role="status" data-testid="wallet-notice">
           {s.notice}
         </p>
+      )}
+    </>
+  );
+  const status: ReactNode = (
+    <>
+      {(s.busy || c.reader.loading) && <progress className="wl-progress" />}
+      {!atRow && (s.error !== null || s.notice !== null) && (
+        <div className="wl-outcome" ref={statusBlock}>
+          {outcomeLines}
+        </div>
       )}
       {s.storageFailed && (
         <section className="mt-card">
@@ -482,11 +513,18 @@ export function MerchantWallet(props: MerchantWalletProps) {
   }
 
   const cancel = async (withdrawal: WalletWithdrawal) => {
+    const at = walletScroll.current?.scrollTop ?? null;
     if (!(await c.openCancellation(withdrawal)) || !mounted.current) return;
+    keptScroll.current = at;
+    setCancelled(withdrawal.id);
     setFormOpen(true);
     await c.submit();
     if (mounted.current && c.available && c.pending === null && c.currentDraft.empty)
       setFormOpen(false);
+  };
+  const refreshed = () => {
+    setCancelled(null);
+    c.forgetNotice();
   };
 
   const header = (
@@ -537,11 +575,12 @@ export function MerchantWallet(props: MerchantWalletProps) {
           disabled={
             !(c.canEdit && snapshot?.withdrawalContext?.mutationsReady === true && draft.empty)
           }
-          onClick={() =>
+          onClick={() => {
+            setCancelled(null);
             void c.openWithdrawal().then((opened) => {
               if (opened && mounted.current) setFormOpen(true);
-            })
-          }
+            });
+          }}
         >
           {T.withdraw}
         </Button>
@@ -553,6 +592,11 @@ export function MerchantWallet(props: MerchantWalletProps) {
           {showStatements ? T.wallet : T.statements}
         </Button>
       </div>
+      {s.loaded && !s.busy && !s.paymentChild && c.heldBack !== null && (
+        <p className="wl-held" role="status" data-testid="wallet-held-back">
+          {c.heldBack}
+        </p>
+      )}
       {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
       {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
         <Button
@@ -579,18 +623,27 @@ export function MerchantWallet(props: MerchantWalletProps) {
       showStatements={showStatements}
       header={header}
       onBack={() => void back()}
-      withdrawalAction={(withdrawal) =>
-        withdrawal.canCancel ? (
-          <Button
-            variant="outlined"
-            data-testid={`wallet-cancel-${withdrawal.id}`}
-            disabled={!(c.canStartCancellation && draft.empty)}
-            onClick={() => void cancel(withdrawal)}
-          >
-            {T.cancelRequest}
-          </Button>
-        ) : null
-      }
+      onRefresh={refreshed}
+      scrollRef={walletScroll}
+      withdrawalAction={(withdrawal) => (
+        <>
+          {withdrawal.canCancel && (
+            <Button
+              variant="outlined"
+              data-testid={`wallet-cancel-${withdrawal.id}`}
+              disabled={!(c.canStartCancellation && draft.empty)}
+              onClick={() => void cancel(withdrawal)}
+            >
+              {T.cancelRequest}
+            </Button>
+          )}
+          {atRow && withdrawal.id === cancelled && (s.error !== null || s.notice !== null) && (
+            <div className="wl-outcome" ref={rowOutcome} data-testid="wallet-row-outcome">
+              {outcomeLines}
+            </div>
+          )}
+        </>
+      )}
       paymentAction={(payment) => (
         <div className="wl-actions">
           {payment.canRecheck && (

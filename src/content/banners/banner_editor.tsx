@@ -8,7 +8,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { ContentRunner } from "../content_flow.ts";
-import { Check, Choice, useMounted } from "../content_screen_kit.tsx";
+import { Check, Choice, failureText, useMounted } from "../content_screen_kit.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
 export const BannerEditorTexts = {
@@ -56,6 +56,8 @@ const LIMIT_500 = new TextLimit(500);
 const LIMIT_1000 = new TextLimit(1000);
 const PICTURE = /^data:image\/(jpeg|png|webp|gif);base64,/;
 const PICTURE_MOST = 6_990_640;
+/** A banner picture's bytes: 5 MB, the most the picker's own check lets through here. */
+const PICTURE_MOST_BYTES = 5 * 1_048_576;
 const POSITION_MOST = 2_147_483_647;
 
 /** The typed position as the command's integer; null when it is not one from 0 to 2^31 − 1. */
@@ -166,7 +168,7 @@ export function BannerEditor(props: BannerEditorProps) {
       const media = props.media;
       await props.run(async () => {
         if (media === null) throw new Error("No picker");
-        const batch = await media.pick(1);
+        const batch = await media.pick(1, { maximum: PICTURE_MOST_BYTES });
         if (!mounted.current) return;
         const upload = batch.uploads[0];
         if (upload !== undefined) {
@@ -176,8 +178,10 @@ export function BannerEditor(props: BannerEditorProps) {
           setPickMessage(batch.errors[0]!);
         }
       });
-    } catch {
-      if (mounted.current) setPickMessage(T.pickFailed);
+    } catch (failure) {
+      // The picker's upload check names the type or the size that is wrong: a retry of the
+      // same file could never help.
+      if (mounted.current) setPickMessage(failureText(failure, T.pickFailed));
     } finally {
       if (mounted.current) setPicking(false);
     }

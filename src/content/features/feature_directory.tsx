@@ -100,6 +100,9 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   });
   const [selection, setSelection] = useState<ReadonlySet<number>>(new Set());
   const [selectionPage, setSelectionPage] = useState<FeaturePage | null>(null);
+  // A save of this mode failed, perhaps after it reached the shop: its check stands beside the
+  // confirmation, which would otherwise only be told to check first.
+  const [unsure, setUnsure] = useState(false);
   const generation = reader.generation;
   const page = reader.page;
   const enabled = reader.active && !reader.reading && !busy;
@@ -112,6 +115,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   };
   const edit = (next: Mode, given: FeatureRow | null = null) => {
     setMode(next);
+    setUnsure(false);
     setRow(given);
     setActive(given?.active ?? true);
     setMessage(null);
@@ -180,14 +184,20 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         let settled = true;
         if (reconcile) settled = await actions.reconcile(tenant, current);
         else {
-          await actions.save(tenant, current, fields, operation!, snapshot, {
-            bulkRequest: bulk,
-          });
+          try {
+            await actions.save(tenant, current, fields, operation!, snapshot, {
+              bulkRequest: bulk,
+            });
+          } catch (failure) {
+            if (mounted.current) setUnsure(true);
+            throw failure;
+          }
         }
         if (!current()) return;
         setMessage(settled ? T.settled : T.nothing);
         if (settled) {
           setMode(null);
+          setUnsure(false);
           setSelection(new Set());
           setSelectionPage(null);
           await reader.read({ number: reader.page?.page ?? 1 });
@@ -197,6 +207,24 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     );
   };
 
+  // The earlier request's check, in the list's row and beside a confirmation it held.
+  const pendingCheck = (shown: FeaturePage) => (
+    <PendingCheck
+      disabled={!enabled}
+      offered={actions.setAsideOffered}
+      onCheck={() => submit(shown, generation, true)}
+      onSetAside={() =>
+        void setAside(
+          actions,
+          currentOf(generation),
+          () => reader.read({ number: shown.page }),
+          T.failed,
+        )
+      }
+      testId="feature"
+    />
+  );
+
   const head = (shown: FeaturePage) => {
     if (mode === null) {
       return (
@@ -204,20 +232,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           <Button disabled={!enabled} onClick={() => edit("create")} data-testid="feature-add">
             {T.add}
           </Button>
-          <PendingCheck
-            disabled={!enabled}
-            offered={actions.setAsideOffered}
-            onCheck={() => submit(shown, generation, true)}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                currentOf(generation),
-                () => reader.read({ number: shown.page }),
-                T.failed,
-              )
-            }
-            testId="feature"
-          />
+          {pendingCheck(shown)}
           {count > 0 &&
             BULK_OPERATIONS.map(([key, label]) => (
               <Button
@@ -282,7 +297,9 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           </>
         )}
         <div className="ct-row">
+          {unsure && pendingCheck(shown)}
           <Button
+            variant={unsure ? "outlined" : undefined}
             disabled={!enabled}
             onClick={() => submit(shown, generation, false)}
             data-testid="feature-confirm"
@@ -292,7 +309,10 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           <Button
             variant="text"
             disabled={!enabled}
-            onClick={() => setMode(null)}
+            onClick={() => {
+              setMode(null);
+              setUnsure(false);
+            }}
             data-testid="feature-cancel"
           >
             {T.cancel}

@@ -4,8 +4,12 @@ import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { BACKGROUND_JOBS } from "../background_jobs.ts";
+import { decodeLargeRepliesOn } from "../background_json.ts";
 import { EDITOR_VAULT_CHANNEL, type EditorVault, PlatformEditorVault } from "../editor_vault.ts";
+import { DIGEST_TEXT_JOB } from "./journal_jobs.ts";
 import { vaultPlace } from "./journal_place.ts";
 import { PlainJournal } from "./plain_journal.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
@@ -142,6 +146,22 @@ describe("PlainJournal compare-and-set", () => {
       expect(journal.head).toBe(sha256Hex(text));
     },
   );
+
+  it("hashes a large record the host's answer did not name in the background, not here", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    try {
+      const host = new TrueOnlyHost(EDITOR_VAULT_CHANNEL);
+      const journal = new MemoJournal(new PlatformEditorVault(host), 1_048_576);
+      await journal.load();
+      const note = "ক".repeat(30_000);
+      await journal.write({ note });
+      expect(journal.head).toBe(sha256Hex(envelope(MEMO.replace('"x"', `"${note}"`))));
+      expect(worker.runs).toEqual([DIGEST_TEXT_JOB]);
+    } finally {
+      decodeLargeRepliesOn(null);
+    }
+  });
 
   it("finds another writer's record stored after a write landed at the next write", async () => {
     const { host, journal } = setup();

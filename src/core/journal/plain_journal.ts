@@ -1,6 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import {
@@ -189,7 +188,7 @@ export abstract class PlainJournal<R> {
       );
       await this.proofs.check(this.proofOf(record));
       const stored = await this.store(text, known.digest, replaced);
-      this.known = { digest: stored ?? sha256Hex(text), record };
+      this.known = { digest: stored ?? (await this.stored.digestInBackground(text)), record };
       await this.sweeper.sweep(
         replaced === null ? [] : this.sidecarsOf(replaced),
         this.sidecarsOf(record),
@@ -199,7 +198,8 @@ export abstract class PlainJournal<R> {
 
   /**
    * Writes `text` over `expected`; answers the digest the place's reply gave, so a large record
-   * is not hashed again on this thread, or null when it gave none.
+   * is not hashed again, or null when it gave none (then it is hashed, a large one in the
+   * background).
    */
   private async store(
     text: string,
@@ -261,7 +261,10 @@ export abstract class PlainJournal<R> {
         const text = this.envelopeText(fresh);
         await this.proofs.check(this.proofOf(fresh));
         const stored = await this.store(text, seen.digest, null);
-        this.known = { digest: stored ?? sha256Hex(text), record: fresh };
+        this.known = {
+          digest: stored ?? (await this.stored.digestInBackground(text)),
+          record: fresh,
+        };
       });
     });
   }

@@ -183,6 +183,8 @@ class NodeHttpExchange implements HttpExchange {
     const headers: Record<string, string> = {};
     for (const [name, value] of this.headers.values()) headers[name] = value;
     if (contentLength !== undefined) headers["content-length"] = String(contentLength);
+    // A Blob is streamed with its length, as a browser sends one, never in chunks.
+    else if (body instanceof Blob) headers["content-length"] = String(body.size);
     try {
       const reply = await this.agent.request({
         origin: this.target.origin,
@@ -321,6 +323,7 @@ class NodeHttpResponse implements HttpResponse {
 function requestBody(body: HttpBody | undefined): Buffer | Readable | null {
   if (body === undefined) return null;
   if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  if (body instanceof Blob) return Readable.from(body.stream(), { objectMode: false });
   return Readable.from(body, { objectMode: false });
 }
 

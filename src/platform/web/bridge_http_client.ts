@@ -144,7 +144,12 @@ class BridgeExchange implements HttpExchange {
     if (contentLength !== undefined) headers.push(["content-length", String(contentLength)]);
     // Browsers stream no request body over HTTP/1.1: a streamed body of known length goes as
     // the bridge's numbered chunks, never whole in memory.
-    if (body !== undefined && !(body instanceof Uint8Array) && contentLength !== undefined) {
+    if (
+      body !== undefined &&
+      !(body instanceof Uint8Array) &&
+      !(body instanceof Blob) &&
+      contentLength !== undefined
+    ) {
       return this.upload(headers, body, contentLength);
     }
     const blob = body === undefined ? undefined : await toBlob(body, this.controller.signal);
@@ -255,6 +260,7 @@ class BridgeExchange implements HttpExchange {
 }
 
 async function toBlob(body: HttpBody, signal: AbortSignal): Promise<Blob> {
+  if (body instanceof Blob) return body;
   if (body instanceof Uint8Array) return new Blob([body as Uint8Array<ArrayBuffer>]);
   const parts: Uint8Array<ArrayBuffer>[] = [];
   for await (const chunk of body) {

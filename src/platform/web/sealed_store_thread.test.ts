@@ -3,7 +3,11 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { utf8Encode } from "../../base/bytes.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import {
+  compareAndSetText,
+  EDITOR_VAULT_CHANNEL,
+  PlatformEditorVault,
+} from "../../core/editor_vault.ts";
 import { HostChannelError } from "../host_channel.ts";
 import {
   SealedStoreThread,
@@ -26,9 +30,13 @@ afterEach(async () => {
 
 /**
  * A store "worker" served in this process over a message channel; `answers` sees each reply,
- * `started` counts the workers started.
+ * `started` counts the workers started, `posted` sees each call the page posts.
  */
-function storeThread(answers: unknown[] = [], started = { count: 0 }): SealedStoreThread {
+function storeThread(
+  answers: unknown[] = [],
+  started = { count: 0 },
+  posted: unknown[] = [],
+): SealedStoreThread {
   const thread = new SealedStoreThread(() => {
     started.count++;
     const { port1, port2 } = new MessageChannel();
@@ -40,7 +48,10 @@ function storeThread(answers: unknown[] = [], started = { count: 0 }): SealedSto
     });
     const page = port2 as unknown as StoreWorker;
     return {
-      postMessage: (message, transfer) => page.postMessage(message, transfer as never),
+      postMessage: (message, transfer) => {
+        posted.push(message);
+        page.postMessage(message, transfer as never);
+      },
       set onmessage(listener: ((event: MessageEvent) => void) | null) {
         page.onmessage = (event) => {
           answers.push((event.data as { value?: unknown }).value);
@@ -216,5 +227,79 @@ describe("the store worker", () => {
     await storage.write("journal", SECRET);
     await expect(storage.read("journal")).resolves.toBe(SECRET);
     expect(started.count).toBe(1);
+  });
+
+  it("sends a large text that changed a little as an edit of the last one, storing the same bytes", async () => {
+    const posted: { method?: string; args?: Record<string, unknown> }[] = [];
+    const thread = storeThread([], { count: 0 }, posted);
+    const vault = new PlatformEditorVault(
+      new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, thread, { databaseName: freshName() }),
+    );
+    const key = sha256Hex("typed");
+    const sentSize = () =>
+      JSON.stringify(posted.filter((call) => call.method === "compareAndSet").at(-1)?.args).length;
+    // A Bengali note of 20,000 letters, typed into its middle, at its end and cut short.
+    const note = (typed: string) =>
+      `{"note":"${"ক".repeat(10_000)}${typed}${"খ".repeat(10_000)}","emoji":"😀"}`;
+    const texts = [note(""), note("গ"), note("গঘ"), `${note("গঘ")}!`, note("গঘ").slice(0, 17_000)];
+    let expected: string | null = null;
+    for (const [n, text] of texts.entries()) {
+      const stored = await compareAndSetText(vault, key, expected, text);
+      expect(stored).toBe(sha256Hex(utf8Encode(text)));
+      expect(await vault.read(key)).toEqual(utf8Encode(text));
+      // Only the first crossed whole; every later one as the little that changed.
+      if (n === 0) expect(sentSize()).toBeGreaterThan(20_000);
+      else expect(sentSize()).toBeLessThan(1_000);
+      expected = stored!;
+    }
+    // A refused write still tells the worker the text it was sent; the next one edits that.
+    await expect(compareAndSetText(vault, key, sha256Hex("stale"), note("ঙ"))).rejects.toThrow(
+      "Private draft changed",
+    );
+    await compareAndSetText(vault, key, expected, note("ঙচ"));
+    expect(sentSize()).toBeLessThan(1_000);
+    expect(await vault.read(key)).toEqual(utf8Encode(note("ঙচ")));
+  });
+
+  it("sends a text whole where the worker no longer holds the one it would edit", async () => {
+    const posted: { method?: string; args?: Record<string, unknown> }[] = [];
+    const started = { count: 0 };
+    const thread = storeThread([], started, posted);
+    const name = freshName();
+    const vault = new PlatformEditorVault(
+      new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, thread, { databaseName: name }),
+    );
+    const key = sha256Hex("restarted");
+    const long = "ক".repeat(20_000);
+    const first = await compareAndSetText(vault, key, null, `${long}1`);
+    // The worker dies: the next one starts with no texts of the page's.
+    const dying = (thread as unknown as { worker: StoreWorker }).worker;
+    dying.onerror?.({ preventDefault() {} } as ErrorEvent);
+    const second = await compareAndSetText(vault, key, first!, `${long}2`);
+    expect(started.count).toBe(2);
+    expect(second).toBe(sha256Hex(utf8Encode(`${long}2`)));
+    expect(await vault.read(key)).toEqual(utf8Encode(`${long}2`));
+    // The edit was refused, then the text went whole; the next write is an edit again.
+    const writes = () => posted.filter((call) => call.method === "compareAndSet");
+    expect(writes().map((call) => (call.args?.["edit"] === undefined ? "whole" : "edit"))).toEqual([
+      "whole",
+      "edit",
+      "whole",
+    ]);
+    await compareAndSetText(vault, key, second!, `${long}3`);
+    expect(writes().at(-1)?.args?.["edit"]).toBeDefined();
+    expect(await vault.read(key)).toEqual(utf8Encode(`${long}3`));
+
+    // An edit of a text it never held under that mark is refused, never patched onto another.
+    const refused = await thread
+      .call({ kind: "vault", channel: EDITOR_VAULT_CHANNEL, databaseName: name }, "compareAndSet", {
+        key,
+        expectedHash: null,
+        edit: { base: "forged:1", head: 0, tail: 0, middle: "x" },
+        remember: true,
+      })
+      .catch((e: unknown) => e);
+    expect((refused as HostChannelError).code).toBe("edit-base-unknown");
+    expect(await vault.read(key)).toEqual(utf8Encode(`${long}3`));
   });
 });

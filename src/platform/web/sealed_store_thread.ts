@@ -3,6 +3,7 @@ import { BYTES_HANDED_OVER } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
+import { EDIT_BASE_UNKNOWN, EDITED_TEXT_UNITS, EditBases, SentTexts } from "./vault_text_edits.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
 // comparing and IndexedDB's copies of large records then never hold up the page. The worker
@@ -110,6 +111,7 @@ export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void
     return mark;
   };
   const vaults = new Map<string, HostChannel>();
+  const edits = new EditBases();
   const run = async (call: StoreCall): Promise<unknown> => {
     const { target, method } = call;
     if (target.kind === "secure") {
@@ -151,7 +153,14 @@ export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void
       vault = openers.vault(target);
       vaults.set(name, vault);
     }
-    return vault.invoke(method, call.args as Record<string, unknown>);
+    const args = call.args as Record<string, unknown>;
+    if (method !== "compareAndSet" || args["remember"] !== true) return vault.invoke(method, args);
+    // A text the page keeps sending edits of: rebuilt whole here, then kept as the next base.
+    const slot = `${name}\n${String(args["key"])}`;
+    const { edit: _edit, remember: _remember, ...plain } = args;
+    const text = edits.textOf(slot, args);
+    const answer = await vault.invoke(method, text === undefined ? plain : { ...plain, text });
+    return { answer, mark: text === undefined ? null : edits.keep(slot, text) };
   };
   scope.onmessage = (event) => {
     const call = event.data as StoreCall;
@@ -319,6 +328,7 @@ export class ThreadedSecureStorage implements SecureStorage {
 /** The draft vault's host side, kept by the store worker. */
 export class ThreadedEditorVaultChannel implements HostChannel {
   private readonly target: SealedStoreTarget;
+  private readonly sent = new SentTexts();
 
   /** `name`: the channel name the app expects (its application id and "editor_vault"). */
   constructor(
@@ -330,6 +340,14 @@ export class ThreadedEditorVaultChannel implements HostChannel {
   }
 
   invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const text = args["text"];
+    if (
+      method === "compareAndSet" &&
+      typeof text === "string" &&
+      text.length >= EDITED_TEXT_UNITS
+    ) {
+      return this.storeText(args, text);
+    }
     const bytes = args["bytes"];
     if (!(bytes instanceof Uint8Array)) return this.thread.call(this.target, method, args);
     // Bytes the caller gave up move as they are when they are their whole buffer. Any other
@@ -337,6 +355,33 @@ export class ThreadedEditorVaultChannel implements HostChannel {
     // parts would cross whole for every part), and moving it would empty the caller's.
     const own = handedOver(args) && isWholeBuffer(bytes) ? bytes : bytes.slice();
     return this.thread.call(this.target, method, { ...args, bytes: own }, [own.buffer]);
+  }
+
+  /**
+   * A large text's compare-and-set: sent as an edit of the last text sent under its key where
+   * the worker still holds that one, else whole.
+   */
+  private async storeText(args: Readonly<Record<string, unknown>>, text: string): Promise<unknown> {
+    const key = String(args["key"]);
+    const edit = this.sent.editOf(key, text);
+    const { text: _text, ...rest } = args;
+    const whole = { ...args, remember: true };
+    let reply: unknown;
+    try {
+      reply = await this.thread.call(
+        this.target,
+        "compareAndSet",
+        edit === null ? whole : { ...rest, edit, remember: true },
+      );
+    } catch (failure) {
+      // A worker started since (or one that let the base go) is sent the text whole.
+      const unknownBase = failure instanceof HostChannelError && failure.code === EDIT_BASE_UNKNOWN;
+      if (edit === null || !unknownBase) throw failure;
+      reply = await this.thread.call(this.target, "compareAndSet", whole);
+    }
+    const { answer, mark } = (reply ?? {}) as { answer?: unknown; mark?: unknown };
+    if (typeof mark === "string") this.sent.keep(key, text, mark);
+    return answer;
   }
 }
 

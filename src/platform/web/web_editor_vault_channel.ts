@@ -157,14 +157,17 @@ export class WebEditorVaultChannel implements HostChannel {
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
     // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
     // thread, since a large draft hashed here would block typing.
-    const digest = await subtleSha256Hex(this.subtle, bytes);
+    // The expected tag needs nothing of the new bytes: derived while they are hashed.
+    const [digest, expectedTag] = await Promise.all([
+      subtleSha256Hex(this.subtle, bytes),
+      expectedHash === null ? null : this.tag(key, expectedHash),
+    ]);
     const tag = await this.tag(key, digest);
     const context = recordContext(key, tag);
     const sealed =
       bytes.length >= LARGE_RECORD_BYTES
         ? await this.store.sealLarge(bytes, context)
         : await this.store.seal(bytes, context);
-    const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
     const tx = db.transaction("records", "readwrite");
     // Taken as the transaction opens, so calls decide in the order their transactions run.

@@ -166,6 +166,7 @@ export function tokensIn(text: string | null | undefined): string[] {
 const TRANSPORT_TEXTS: ReadonlySet<string> = new Set([
   ...Object.values(NetworkFailures.general),
   StatusMessages.generic,
+  StatusMessages.server,
   StatusMessages.tooMany,
   StatusMessages.expired,
 ]);

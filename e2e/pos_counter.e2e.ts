@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { PosCatalogueSourceTexts } from "../src/erp/pos_dialog_source.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import {
+  firstAddable,
+  openCounter,
+  openCounterOn,
+  pickFirstCategory,
+  refuseVaultWrites,
+  untilSellable,
+} from "./pos_support.ts";
+
+const suite = appSuite();
+
+describe("the counter between sales, as a merchant meets it", () => {
+  it("starts the next sale empty after a looked-up sale, and a scan then adds its product", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const add = await firstAddable(screen);
+    const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
+    const shop = suite.demo.state.shop("rupkotha");
+    const product = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
+      (one) => one.id === id,
+    )!;
+    // The merchant looks the product up first and adds it from what the search found.
+    await screen.getByTestId("pos-search").fill(product.name);
+    await expect.poll(() => screen.locator('[data-testid^="pos-product-"]').count()).toBe(1);
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    // The review fills the amount received with the total.
+    await untilSellable(screen);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-new-sale").click();
+    await screen.getByTestId("pos-review").waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("0 items");
+    await expect.poll(() => screen.getByTestId("pos-Amount received").inputValue()).toBe("");
+    await expect.poll(() => screen.getByTestId("pos-change").textContent()).toBe("Change: ৳0");
+    await screenshot(page, "pos-new-sale");
+    // Its code typed key by key, then the scanner's enter: one unit of it in the new sale.
+    const search = screen.getByTestId("pos-search");
+    await search.fill("");
+    await search.pressSequentially(product.sku);
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await search.press("Enter");
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("1 items");
+    expect(await page.getByTestId("pos-original-input-source").count()).toBe(0);
+    await screenshot(page, "pos-new-sale-scanned");
+  });
+
+  it("shows a saved category kept over a reload for its check, not as an empty catalogue", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await pickFirstCategory(page, screen);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const reopened = await openCounterOn(page, "pos-review-saved");
+    expect(await reopened.getByText("No products found.").count()).toBe(0);
+    await reopened.getByTestId("pos-review-saved").click();
+    await reopened.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 15_000 });
+  });
+
+  it("keeps a typed search beside a category context the phone could not store, and stores both", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-search").fill("ORN");
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    const category = screen.getByTestId("pos-category");
+    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await refuseVaultWrites(page, 1);
+    await category.click();
+    const kept = screen.getByTestId("pos-original-input-source");
+    await expect
+      .poll(() => kept.textContent(), { timeout: 15_000 })
+      .toContain(PosCatalogueSourceTexts.context);
+    expect(await kept.textContent()).toContain("Search / scan: ORN");
+    await screenshot(page, "pos-kept-input");
+    await kept.getByTestId("pos-kept-input").click();
+    // Both are on the phone now: the raw-input review offers the kept picker.
+    await screen.getByTestId("pos-category-indexed-pending").waitFor({ timeout: 15_000 });
+    expect(await screen.getByTestId("pos-raw-summary").textContent()).toContain(
+      "Search / scan: ORN",
+    );
+  });
+});

@@ -1,0 +1,65 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { DemoOrder } from "../demo/orders_seed.ts";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+import { ordersTab, revealOrderCard } from "./orders_support.ts";
+import { counterOrders, firstAddable, openCounter, untilSellable } from "./pos_support.ts";
+
+const suite = appSuite();
+
+/** The order's own screen, then its "POS receipt": the receipt's first page drawn. */
+async function openReceiptOf(page: Page, order: DemoOrder): Promise<void> {
+  await openTab(page, "orders");
+  // Found by its number, as a merchant looks up a sale from weeks ago.
+  // A sale at the counter is delivered on the spot.
+  await ordersTab(page).getByTestId("order-status-delivered").click();
+  const search = ordersTab(page).getByTestId("order-search");
+  await search.fill(order.orderNumber);
+  await search.press("Enter");
+  const card = ordersTab(page).getByTestId(`order-card-${order.id}`);
+  await card.getByText(OrderListViewTexts.openOrder).click();
+  const screen = page.getByTestId(`order-page-${order.id}`);
+  await screen.getByTestId("order-view-body").waitFor();
+  await screen.getByRole("button", { name: "POS receipt" }).click();
+  const receipt = page.getByTestId("pos-receipt-screen");
+  await receipt.getByTestId("pos-receipt-page-1").locator("img").waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => receipt.getByTestId("pos-receipt-page-1").getAttribute("aria-label"))
+    .toContain(`POS receipt ${order.orderNumber}, page 1`);
+}
+
+describe("what the counter sells, among the shop's orders", () => {
+  it("lists a sale made at the counter under Delivered, and opens its receipt from its order", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await untilSellable(screen);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    const sale = counterOrders(suite).reduce((a, b) => (a.id > b.id ? a : b));
+    // Back out of the counter and the ERP hub to the workspace.
+    for (const _ of [1, 2]) {
+      await page.locator("header.mt-app-bar > button:first-child").last().click();
+    }
+    await openTab(page, "orders");
+    await ordersTab(page).getByTestId("order-status-delivered").click();
+    const card = await revealOrderCard(page, sale.id);
+    expect(await card.textContent()).toContain(sale.orderNumber);
+    await openReceiptOf(page, sale);
+  });
+
+  it("holds the counter's earlier sale of 100 lines as an order, with its receipt", async () => {
+    const page = await suite.openWorkspace();
+    const big = counterOrders(suite).find((order) => order.lines.length === 100)!;
+    await openReceiptOf(page, big);
+    const pages = page
+      .getByTestId("pos-receipt-pages")
+      .locator('[data-testid^="pos-receipt-page-"]');
+    await expect.poll(() => pages.count(), { timeout: 30_000 }).toBeGreaterThan(1);
+    await screenshot(page, "pos-receipt-long-sale");
+  });
+});

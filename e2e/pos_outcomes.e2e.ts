@@ -1,0 +1,134 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PosSaleTexts } from "../src/erp/pos_sale.ts";
+import { PosScreenTexts } from "../src/erp/pos_screen_texts.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { recordPhoneHandOffs } from "./kit/phone.ts";
+import { counterWithOneLine, resolveUnsold, unsettledSale, untilSellable } from "./pos_support.ts";
+
+const suite = appSuite();
+
+/** Whether `element` is drawn whole inside the visible box of `scroller`. */
+async function wholeIn(element: Locator, scroller: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const edge = (await scroller.boundingBox())!;
+  return box !== null && box.y >= edge.y - 0.5 && box.y + box.height <= edge.y + edge.height + 0.5;
+}
+
+/** Switches the page's network off and on, as the phone loses and finds its connection. */
+async function network(page: Page): Promise<(offline: boolean) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  return async (offline) => {
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  };
+}
+
+/** Leaves the counter for the ERP hub it opened from, and opens it again there. */
+async function leaveAndReopen(page: Page, screen: Locator, shows: string): Promise<Locator> {
+  await page.locator("header.mt-app-bar > button:first-child").last().click();
+  await screen.waitFor({ state: "detached", timeout: 15_000 });
+  const chip = page.getByTestId("erp-module-pos");
+  await expect.poll(() => chip.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await chip.click();
+  const again = page.getByTestId("pos-screen");
+  await again.getByTestId(shows).waitFor({ timeout: 20_000 });
+  return again;
+}
+
+describe("what the counter answers, where the merchant is looking", () => {
+  it("says beside Complete sale why it is greyed, until the review opens it", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    const sell = screen.getByTestId("pos-sell");
+    expect(await sell.isEnabled()).toBe(false);
+    await expect
+      .poll(() => screen.getByTestId("pos-sell-hint").textContent())
+      .toBe(PosScreenTexts.sellAfterReview);
+    await untilSellable(screen);
+    await expect.poll(() => screen.getByTestId("pos-sell-hint").count()).toBe(0);
+  });
+
+  it("shows each outcome of an unsettled sale by its buttons and clears what a later one answered", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    const body = screen.locator(".pos-body");
+    await untilSellable(screen);
+    const offline = await network(page);
+    await offline(true);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 20_000 });
+    const outcomes = screen.getByTestId("pos-outcomes");
+    // The review's "checked" gave way to the failure of the sale itself.
+    await expect.poll(() => outcomes.textContent()).not.toContain(PosSaleTexts.reviewed);
+    const failure = (await outcomes.textContent())!;
+    await offline(false);
+    const check = screen.getByTestId("pos-check");
+    await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await check.click();
+    await expect
+      .poll(() => outcomes.textContent(), { timeout: 15_000 })
+      .toBe(PosSaleTexts.noReceipt);
+    expect(failure).not.toBe(PosSaleTexts.noReceipt);
+    await expect.poll(() => wholeIn(outcomes, body)).toBe(true);
+    expect(await wholeIn(check, body)).toBe(true);
+    await screenshot(page, "pos-outcome-check");
+    // Within 5 s of the check a retry asks nothing: tapped again until it settles the sale.
+    const retry = screen.getByTestId("pos-retry");
+    await expect
+      .poll(
+        async () => {
+          if ((await screen.getByTestId("pos-completed").count()) > 0) return true;
+          if (await retry.isEnabled()) await retry.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    // "Sale completed" stands alone: what the failed post and the check said is answered.
+    await expect.poll(() => screen.getByTestId("pos-message").count()).toBe(0);
+    await screenshot(page, "pos-outcome-completed");
+    // Left and opened again, the counter brings back no earlier outcome.
+    const again = await leaveAndReopen(page, screen, "pos-completed");
+    expect(await again.getByTestId("pos-message").count()).toBe(0);
+  });
+
+  it("shows what a check found when the sale is still unsettled after leaving and reopening", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await unsettledSale(suite, screen);
+    const check = screen.getByTestId("pos-check");
+    await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await check.click();
+    await expect
+      .poll(() => screen.getByTestId("pos-outcomes").textContent(), { timeout: 15_000 })
+      .toBe(PosSaleTexts.noReceipt);
+    const again = await leaveAndReopen(page, screen, "pos-pending");
+    expect(await again.getByTestId("pos-message").count()).toBe(0);
+  });
+});
+
+describe("a refused sale's reference", () => {
+  it("copies the reference of a sale closed unsold and says so", async () => {
+    const handOffs = await recordPhoneHandOffs(suite);
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await unsettledSale(suite, screen);
+    const closed = await resolveUnsold(page, screen);
+    await closed.locator("summary").click();
+    const reference = (await closed.getByTestId("pos-reference").textContent())!;
+    expect(reference).toMatch(/^[0-9a-f-]{36}$/);
+    await closed.getByTestId("pos-copy-reference").click();
+    await expect
+      .poll(() => page.getByTestId("pos-snack-bar").textContent())
+      .toBe(PosScreenTexts.copied);
+    expect(await handOffs(page)).toContain(`copy:${reference}`);
+    await screenshot(page, "pos-reference-copied");
+  });
+});
