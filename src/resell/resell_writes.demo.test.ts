@@ -102,6 +102,26 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("a late retry whose reply is lost cannot be ended on the receipt asked before it", async () => {
+    const rig = await resellRig(suite);
+    const { controller } = rig;
+    await importForm(rig, "514");
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await controller.submit();
+    // The receipt asked long after the post says "not completed"; the retry then lands unheard.
+    rig.advance(RESELL_END_AFTER_MS);
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await controller.retryPending();
+    expect(commits()).toBe(before + 1);
+    expect(controller.state.record.pending).not.toBe(null);
+    expect(controller.canEnd).toBe(false);
+    rig.advance(6_000);
+    await controller.checkPending();
+    expect(controller.state.record.pending).toBe(null);
+    expect(commits()).toBe(before + 1);
+  });
+
   it("a Retry-After of 40 s holds check and retry for 40 s", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
