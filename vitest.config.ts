@@ -20,6 +20,8 @@ export default defineConfig({
     // refusing a good change.
     retry: process.env.CI === "true" ? 1 : 0,
     testTimeout: 20_000,
+    // A hook that loads a page's code waits for it, however loaded the machine.
+    hookTimeout: 60_000,
     // A poll waits for its condition, not for a fast machine.
     expect: { poll: { timeout: 10_000 } },
   },

@@ -1,7 +1,7 @@
 import { PDFDocument } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { type DemoAnalyticsSwitches, setDemoAnalyticsSwitches } from "../demo/analytics_routes.ts";
-import { fingerTap } from "./kit/finger_tap.ts";
+import { fingerTap, found, foundLater } from "./kit/finger_tap.ts";
 import { type BenchFigure, benchRows, median } from "./kit/rows.ts";
 import { type BenchWalk, RUNS, swipeToEnd, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
@@ -66,26 +66,32 @@ interface Large {
   readonly more: number;
 }
 
-/** The near-8 MiB report read, its page scrolled through five batches of categories and its timeline row swiped. */
+/**
+ * The near-8 MiB report read, its page scrolled through five batches of categories and its
+ * timeline row swiped. Inside the watch every element is found by the page's own query: a
+ * locator's selector engine walks the whole report's document, a long task of the driver's.
+ */
 async function largeReport(walk: BenchWalk): Promise<Large> {
   const page = await moreMenu(walk, { categories: 10_000, longNames: true, points: 2_500 });
   try {
     // The tool is brought on screen for the finger before the watch.
     await page.locator(ANALYTICS_TOOL).scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
+    const tool = await found(page, ANALYTICS_TOOL);
     const tasks = await watchLongTasks(page);
     // Finger taps, as on the phone: a locator's click also checks its target inside the tap.
-    await fingerTap(page, page.locator(ANALYTICS_TOOL));
-    await page.getByTestId("analytics-report").waitFor({ timeout: 120_000 });
-    const body = page.getByTestId("analytics-body");
-    const more = page.getByTestId("analytics-more-categories");
+    await fingerTap(page, tool);
+    await foundLater(page, '[data-testid="analytics-report"]', 120_000);
+    const body = await found(page, '[data-testid="analytics-body"]');
     let pressed = 0;
     for (; pressed < 5; pressed++) {
+      // Found afresh each time, once drawn: the batch drawn below it draws the button anew.
+      const more = await foundLater(page, '[data-testid="analytics-more-categories"]', 60_000);
       await more.scrollIntoViewIfNeeded();
       await fingerTap(page, more);
       await page.waitForTimeout(200);
     }
-    const periods = page.getByTestId("analytics-periods");
+    const periods = await found(page, '[data-testid="analytics-periods"]');
     await periods.scrollIntoViewIfNeeded();
     // Swiped in the page itself, a frame at a time, as a finger moves the row.
     await periods.evaluate(async (row) => {

@@ -83,6 +83,15 @@ describe("the demo's barcodes", () => {
     expect(taken.completed(receipt)).toBe(false);
   });
 
+  it("lists every page of the boutique as the app reads it, an oversold variant at 0 stock", async () => {
+    const repository = await shopNamed("rupkotha");
+    const first = await repository.read(new BarcodeQuery());
+    for (let page = 2; page <= first.lastPage; page++) {
+      const rows = (await repository.read(new BarcodeQuery({ page }))).rows;
+      expect(rows.every((row) => row.stock >= 0)).toBe(true);
+    }
+  });
+
   it("answers a labels write with each label per quantity and the shop's paper", async () => {
     const repository = await shopNamed("rupkotha");
     const page = await repository.read(new BarcodeQuery());

@@ -139,8 +139,8 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
             variant,
             signature: signatureOf(product.id, variant),
             price: priced.price,
-            // Every seventh product is sold out.
-            stock: product.id % 7 === 0 ? 0 : priced.stock,
+            // Every seventh product is sold out; an oversold variant shows 0, never less.
+            stock: product.id % 7 === 0 ? 0 : Math.max(0, priced.stock),
           },
         ];
       });

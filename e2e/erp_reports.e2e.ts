@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { setErpSwitches } from "../demo/erp_routes.ts";
-import { ErpCsvTexts } from "../src/core/erp_csv_check.ts";
+import { ErpCsvTexts } from "../src/erp/erp_csv_check.ts";
 import { ErpCsvControllerTexts } from "../src/erp/erp_csv_controller.ts";
 import { ErpReportPrintTexts } from "../src/erp/erp_report_print_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";

@@ -2,7 +2,7 @@ import { ADDONS_PER_PAGE, AddonPage } from "../../src/addons/addon_contract.ts";
 import { AddonRecord, AddonStore } from "../../src/addons/addon_store.ts";
 import { decodeJson, jsonObject } from "../../src/base/json.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
-import { frozenMember } from "../../src/store_services/store_service_contracts.ts";
+import { frozenMember } from "../../src/kits/store_services/service_records.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 

@@ -1,5 +1,5 @@
 import "./api.ts";
-import { checkErpCsvInBackground, ERP_CSV_HEADERS } from "../../src/core/erp_csv_check.ts";
+import { checkErpCsvInBackground, ERP_CSV_HEADERS } from "../../src/erp/erp_csv_check.ts";
 import { NativeErpReportPrinter } from "../../src/erp/erp_report_printer.ts";
 import { financeReply, financeRow, reportQuery } from "../../src/erp/finance_fixture.ts";
 import { ErpFinanceReport } from "../../src/erp/finance_report.ts";

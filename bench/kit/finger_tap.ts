@@ -1,11 +1,39 @@
-import type { Locator, Page } from "playwright-core";
+import type { ElementHandle, Locator, Page } from "playwright-core";
 
 /**
  * A finger's tap at the middle of what `target` finds: touch events, as a phone sends them. A
  * locator's click also scrolls and checks its target inside the tap, which a phone does not.
  */
-export async function fingerTap(page: Page, target: Locator): Promise<void> {
+export async function fingerTap(
+  page: Page,
+  target: Locator | ElementHandle<Element>,
+): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error("Nothing to tap: the element is not shown");
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * The element `selector` finds now, by the page's own query. A locator runs Playwright's selector
+ * engine in the page, which walks the whole document (a test id's engine included): over a page of
+ * thousands of rows that walk is a long task of the driver's, not of the app.
+ */
+export async function found(page: Page, selector: string): Promise<ElementHandle<Element>> {
+  const handle = await page.evaluateHandle((wanted) => document.querySelector(wanted), selector);
+  const element = handle.asElement();
+  if (element === null) throw new Error(`Nothing found: ${selector}`);
+  return element;
+}
+
+/** Waits until the page's own query finds `selector`, asking ten times a second. */
+export async function foundLater(
+  page: Page,
+  selector: string,
+  timeout: number,
+): Promise<ElementHandle<Element>> {
+  await page.waitForFunction((wanted) => document.querySelector(wanted) !== null, selector, {
+    polling: 100,
+    timeout,
+  });
+  return found(page, selector);
 }

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, ElementHandle, Locator, Page } from "playwright-core";
 import { AppSuite } from "../../e2e/kit/app_suite.ts";
 import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
 import { barEnabled } from "../../e2e/kit/workspace.ts";
@@ -124,11 +124,20 @@ export async function tapToPaint(
  * Swipes a list to its end with a finger, as fast as a merchant flicking through it (the list
  * flings on between swipes); answers the page-clock span it took.
  */
-export function swipeToEnd(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
+export function swipeToEnd(
+  page: Page,
+  scroller: Locator | ElementHandle<Element>,
+): Promise<{ from: number; to: number }> {
   return profiled(page, "swipe to the end", () => swipe(page, scroller));
 }
 
-async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
+async function swipe(
+  page: Page,
+  target: Locator | ElementHandle<Element>,
+): Promise<{ from: number; to: number }> {
+  // Found once: a locator would run its selector engine in the page again for every swipe.
+  const scroller: ElementHandle<Element> =
+    "elementHandle" in target ? (await target.elementHandle())! : target;
   const box = (await scroller.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = Math.round(box.x + box.width / 2);

@@ -7,10 +7,10 @@ import {
   EmailEdits,
   EmailRecord,
 } from "../../src/email/email_records.ts";
+import { promotionRecordJobs } from "../../src/kits/promotion/promotion_kit.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { PopupDraft } from "../../src/popup/popup_contract.ts";
 import { PopupRecord, popupJournal } from "../../src/popup/popup_records.ts";
-import { promotionRecordJobs } from "../../src/promotions/promotion_contracts.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 

@@ -1,5 +1,5 @@
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { LazyController } from "../store_services/lazy_controller_contracts.ts";
+import { LazyController } from "../kits/store_services/lazy_controller.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import type { AbandonedEditorPort } from "./abandoned_flow.ts";
 import type { MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";

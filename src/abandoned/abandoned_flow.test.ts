@@ -2,22 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonObject } from "../base/json.ts";
 import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { ABANDONED_ORIGIN, pageJson } from "./abandoned_fixture.ts";
 import { MerchantAbandonedFlow, type OpenAbandonedCart } from "./abandoned_flow.ts";
-
-class FakeAuthority extends ChangeNotifier {
-  valid = true;
-  constructor(readonly api: unknown) {
-    super();
-  }
-  lose(): void {
-    this.valid = false;
-    this.notifyListeners();
-  }
-}
 
 /** The cart editor as the list sees it: idle, opening nothing. */
 class IdleEditor extends ChangeNotifier {

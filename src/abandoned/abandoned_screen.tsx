@@ -5,6 +5,7 @@ import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
@@ -88,17 +89,13 @@ export function MerchantAbandonedCarts(props: {
         onBack={() => void navigator.maybePop()}
         backTestId="abandoned-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!enabled}
             onClick={() => read(renderer, page?.currentPage ?? 1)}
             data-testid="abandoned-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {reading && (

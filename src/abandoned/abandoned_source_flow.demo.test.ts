@@ -13,9 +13,9 @@ import type {
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { dialogRoute, Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 import {
@@ -29,17 +29,6 @@ import { AbandonedSourceStore } from "./abandoned_source_store.ts";
 
 const suite = transportSuite();
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
-
-class FakeAuthority extends ChangeNotifier {
-  valid = true;
-  constructor(readonly api: unknown) {
-    super();
-  }
-  lose(): void {
-    this.valid = false;
-    this.notifyListeners();
-  }
-}
 
 /** The editor page as the screen drives it: its note field and its token. */
 class EditorScreen {

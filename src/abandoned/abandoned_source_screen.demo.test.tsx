@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ABANDONED_FAMILY } from "../../demo/abandoned_routes.ts";
 import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { AbandonedPage } from "./abandoned_contract.ts";
@@ -21,13 +21,6 @@ const suite = transportSuite();
 const slow = { timeout: 20_000 };
 
 afterEach(() => cleanup());
-
-class FakeAuthority extends ChangeNotifier {
-  valid = true;
-  constructor(readonly api: unknown) {
-    super();
-  }
-}
 
 async function mounted(vault = sourceVault().vault, host?: ReturnType<typeof sourceVault>["host"]) {
   const at: Opened = await suite.opened();

@@ -1,11 +1,11 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
+import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
@@ -40,7 +40,6 @@ const T = AddonControllerTexts;
 const READ_PAUSE_MS = 2_000;
 const SUBMIT_PAUSE_MS = 12_000;
 const DEFAULT_RETRY_MS = 60_000;
-const FLUSH_PASSES = 32;
 
 /** What the add-ons screen reports of its input. */
 export interface AddonNativeInput {
@@ -98,15 +97,12 @@ export interface AddonControllerOptions {
 }
 
 /** Add-on purchases of the open shop: the input mirrored, each purchase sent at most once. */
-export class AddonController extends FeatureController<AddonState> {
+export class AddonController extends JournalledRecordController<AddonState, AddonRecord> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
   private screen: Screen | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
   private closingRun: Promise<boolean> | null = null;
-  private failedRecord: AddonRecord | null = null;
-  private failedHash: string | null = null;
   private unsaved: Outcome | null = null;
   private consentOffer: number | null = null;
   private consentUsed: number | null = null;
@@ -119,28 +115,31 @@ export class AddonController extends FeatureController<AddonState> {
     readonly store: AddonStore,
     options: AddonControllerOptions,
   ) {
-    super({
-      stored: AddonRecord.empty,
-      draft: AddonRecord.empty,
-      page: null,
-      message: null,
-      loaded: false,
-      held: false,
-      visible: false,
-      revoked: false,
-      submitting: false,
-      refreshing: false,
-      stale: false,
-      detaching: false,
-      storedCurrent: false,
-      inputSaved: false,
-      queued: 0,
-      closing: false,
-      operationGeneration: 0,
-      inputGeneration: 0,
-      consentToken: null,
-      pendingChecked: false,
-    });
+    super(
+      {
+        stored: AddonRecord.empty,
+        draft: AddonRecord.empty,
+        page: null,
+        message: null,
+        loaded: false,
+        held: false,
+        visible: false,
+        revoked: false,
+        submitting: false,
+        refreshing: false,
+        stale: false,
+        detaching: false,
+        storedCurrent: false,
+        inputSaved: false,
+        queued: 0,
+        closing: false,
+        operationGeneration: 0,
+        inputGeneration: 0,
+        consentToken: null,
+        pendingChecked: false,
+      },
+      { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
+    );
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
@@ -222,24 +221,12 @@ export class AddonController extends FeatureController<AddonState> {
     );
   }
 
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    this.set({ queued: this.state.queued + 1 });
-    const run = this.chain.then(step, step);
-    this.chain = run.then(
-      () => this.set({ queued: this.state.queued - 1 }),
-      () => this.set({ queued: this.state.queued - 1 }),
-    );
-    return run;
+  protected get journalDigest(): string | null {
+    return this.store.storedHash;
   }
 
-  private async drain(): Promise<void> {
-    while (this.state.queued > 0) await this.chain;
-  }
-
-  private async writeRecord(record: AddonRecord): Promise<boolean> {
-    if (this.state.held) return false;
-    const remembered = this.store.storedHash;
-    try {
+  private writeRecord(record: AddonRecord): Promise<boolean> {
+    const write = async () => {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
       await this.store.write(copy);
       const same = sameClaim(this.state.stored.pending, copy.pending);
@@ -250,12 +237,8 @@ export class AddonController extends FeatureController<AddonState> {
         ...(same ? {} : { pendingChecked: false }),
       });
       return true;
-    } catch {
-      this.failedRecord = record;
-      this.failedHash = remembered;
-      this.set({ held: true, message: T.writeFailed });
-      return false;
-    }
+    };
+    return this.storeOrHold(record, write, T.writeFailed);
   }
 
   private withInput(
@@ -276,7 +259,7 @@ export class AddonController extends FeatureController<AddonState> {
   }
 
   private save(): Promise<boolean> {
-    return this.enqueue(async () => {
+    return this.serial(async () => {
       const s = this.state;
       if (s.held) return false;
       if (s.storedCurrent && encodeJson(s.stored.input) === encodeJson(s.draft.input)) return true;
@@ -285,38 +268,28 @@ export class AddonController extends FeatureController<AddonState> {
   }
 
   private prove(): Promise<boolean> {
-    return this.enqueue(async () => {
-      if (this.state.held) return false;
-      try {
-        await this.store.verifyCurrent(this.state.stored);
-        return true;
-      } catch {
-        this.failedRecord ??= this.state.stored;
-        this.failedHash ??= this.store.storedHash;
-        this.set({ held: true, consentToken: null, message: T.proofFailed });
-        return false;
-      }
-    });
+    const verify = async () => {
+      await this.store.verifyCurrent(this.state.stored);
+      return true;
+    };
+    return this.proveOrHold(verify, T.proofFailed, { consentToken: null });
   }
 
   async initialize(): Promise<void> {
     if (this.state.loaded || this.busy || !this.live()) return;
-    await this.enqueue(async () => {
-      try {
-        const record = await this.store.load();
-        // A load that failed kept nothing to recover: one that reads lifts its hold.
-        const unheld = this.failedRecord === null ? { held: false, message: null } : {};
-        this.set({ stored: record, draft: record, loaded: true, ...unheld });
-      } catch {
-        this.set({ held: true, message: T.loadFailed });
-      }
-    });
+    await this.loadOrHold(
+      () => this.store.load(),
+      T.loadFailed,
+      (record) => ({
+        stored: record,
+        draft: record,
+      }),
+    );
   }
 
   /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  async unreadableRecord(): Promise<UnreadableEntry | null> {
-    if (this.state.loaded || !this.state.held || !this.live()) return null;
-    return this.store.unreadable();
+  unreadableRecord(): Promise<UnreadableEntry | null> {
+    return this.refusedRecord(() => this.store.unreadable());
   }
 
   /**
@@ -324,10 +297,8 @@ export class AddonController extends FeatureController<AddonState> {
    * store loads afresh, empty. True once it is loaded.
    */
   async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (this.state.loaded || this.busy || !this.live()) return false;
-    await this.enqueue(() => this.store.setAsideUnreadable(seen));
-    await this.initialize();
-    return this.state.loaded && !this.state.held;
+    if (this.busy) return false;
+    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
   }
 
   visibility(visible: boolean): void {
@@ -522,7 +493,7 @@ export class AddonController extends FeatureController<AddonState> {
         ["before", fresh.archive],
         ["input", this.state.draft.input],
       ]);
-      const written = await this.enqueue(async () => {
+      const written = await this.serial(async () => {
         if (!same()) return false;
         const { draft, stored } = this.state;
         const next = this.withInput(draft, claim, stored.history);
@@ -575,7 +546,7 @@ export class AddonController extends FeatureController<AddonState> {
   }
 
   private persist(): Promise<boolean> {
-    return this.enqueue(async () => {
+    return this.serial(async () => {
       const outcome = this.unsaved;
       if (outcome === null) return true;
       if (this.state.held) return false;
@@ -699,7 +670,7 @@ export class AddonController extends FeatureController<AddonState> {
 
   /** Keeps the pending purchase create-only beside the record, then lets the record go of it. */
   private dropPending(claim: JsonObject): Promise<boolean> {
-    return this.enqueue(async () => {
+    return this.serial(async () => {
       const { stored } = this.state;
       if (this.state.held || !sameClaim(stored.pending, claim)) return false;
       await this.store.keepEnded(stored.pending as JsonObject);
@@ -709,30 +680,18 @@ export class AddonController extends FeatureController<AddonState> {
 
   async flush(): Promise<boolean> {
     if (!this.state.loaded || !this.live()) return false;
-    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
-      if (this.screen) this.observe(this.screen.token);
-      await this.drain();
-      if (this.state.held) return false;
-      const s = this.state;
-      if (
-        (this.screen !== null && !s.storedCurrent) ||
-        encodeJson(s.stored.input) !== encodeJson(s.draft.input)
-      ) {
-        if (!(await this.save())) return false;
-      }
-      if (!(await this.prove())) return false;
-      if (this.screen) this.observe(this.screen.token);
-      const now = this.state;
-      if (
-        !now.held &&
-        now.queued === 0 &&
-        encodeJson(now.stored.input) === encodeJson(now.draft.input)
-      ) {
-        return true;
-      }
-    }
-    this.set({ message: T.stillChanging });
-    return false;
+    const inputStored = () =>
+      encodeJson(this.state.stored.input) === encodeJson(this.state.draft.input);
+    return this.settleInput({
+      observe: () => {
+        if (this.screen) this.observe(this.screen.token);
+      },
+      unsaved: () => (this.screen !== null && !this.state.storedCurrent) || !inputStored(),
+      current: () => !this.state.held && inputStored(),
+      save: () => this.save(),
+      prove: () => this.prove(),
+      stillChanging: T.stillChanging,
+    });
   }
 
   finishNative(): Promise<boolean> {
@@ -769,29 +728,27 @@ export class AddonController extends FeatureController<AddonState> {
   }
 
   async recoverLocally(): Promise<boolean> {
-    const failed = this.failedRecord;
     if (!this.live() || this.busy || !this.state.held) return false;
     this.set({ consentToken: null });
-    try {
-      if (failed === null) {
-        // Nothing kept to rewrite (the store never loaded, the input was unreadable): read again.
-        const record = await this.enqueue(() => this.store.load());
-        this.set({ stored: record, draft: record, loaded: true, held: false, message: null });
-        return true;
-      }
-      await this.enqueue(() => this.store.recoverExact(failed, this.failedHash));
-      const record = AddonRecord.restore(failed.json, this.store.accountId, this.store.shop);
-      this.failedRecord = null;
-      this.failedHash = null;
-      this.set({ stored: record, storedCurrent: true, held: false, message: null });
-      if (!(await this.persist())) return false;
-      const flushed = await this.flush();
-      if (flushed && this.state.detaching) await this.finishNative();
-      return flushed;
-    } catch {
-      this.set({ message: T.recoverFailed });
-      return false;
-    }
+    return this.recoverHeld({
+      // Nothing kept to rewrite (the store never loaded, the input was unreadable): read again.
+      reload: async () => {
+        const record = await this.store.load();
+        return { stored: record, draft: record };
+      },
+      rewrite: async (record, digest) => {
+        await this.store.recoverExact(record, digest);
+        const stored = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
+        return { stored, storedCurrent: true };
+      },
+      resume: async () => {
+        if (!(await this.persist())) return false;
+        const flushed = await this.flush();
+        if (flushed && this.state.detaching) await this.finishNative();
+        return flushed;
+      },
+      failure: T.recoverFailed,
+    });
   }
 
   async preserveAfterExpiry(): Promise<boolean> {

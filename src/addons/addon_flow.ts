@@ -10,7 +10,7 @@ import {
   type ServiceControllerSource,
   type ServiceDialogOpener,
   StoreServiceFlow,
-} from "../store_services/store_service_flow_contracts.ts";
+} from "../kits/store_services/store_service_flow.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { AddonOffer } from "./addon_contract.ts";
 import type { AddonController } from "./addon_controller.ts";

@@ -1,4 +1,4 @@
-import type { ServiceControllerInputs } from "../store_services/store_service_flow_contracts.ts";
+import type { ServiceControllerInputs } from "../kits/store_services/store_service_flow.ts";
 import { LiveAddonRepository } from "./addon_contract.ts";
 import { AddonController } from "./addon_controller.ts";
 import { AddonStore } from "./addon_store.ts";

@@ -9,7 +9,7 @@ import {
 } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { frozenMember } from "../store_services/store_service_contracts.ts";
+import { frozenMember } from "../kits/store_services/service_records.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -18,6 +18,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
@@ -342,17 +343,13 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         backLabel={T.back}
         backDisabled={leaving || submitting || controller.busy || external}
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.refresh}
-            aria-label={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             data-testid="addon-refresh"
             disabled={!controller.active || controller.busy || submitting || leaving || external}
             onClick={() => void controller.refresh(page?.page ?? 1)}
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {/* Always drawn, so that its appearing never moves what is under a finger. */}

@@ -8,10 +8,6 @@ import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
-  serviceStoreKey,
-  serviceStoreScope,
-} from "../store_services/service_store_key_contracts.ts";
-import {
   envelopeExceeds,
   envelopeText,
   frozenForm,
@@ -23,7 +19,8 @@ import {
   recoverChecked,
   replaceChecked,
   ServiceRecordSetAside,
-} from "../store_services/store_service_contracts.ts";
+} from "../kits/store_services/service_records.ts";
+import { serviceStoreKey, serviceStoreScope } from "../kits/store_services/service_store_names.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { AddonCommand, AddonInvoiceSnapshot, AddonPage } from "./addon_contract.ts";
 

@@ -1,10 +1,7 @@
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceStoreProbe } from "../store_services/service_store_key_contracts.ts";
-import {
-  serviceFlowOptions,
-  serviceFlowSlots,
-} from "../store_services/store_service_flow_contracts.ts";
+import { serviceStoreProbe } from "../kits/store_services/service_store_names.ts";
+import { serviceFlowOptions, serviceFlowSlots } from "../kits/store_services/store_service_flow.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantAddonsFlow } from "./addon_flow.ts";
 

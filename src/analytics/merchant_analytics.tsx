@@ -21,6 +21,8 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -239,35 +241,28 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
         onBack={() => route?.pop()}
         backTestId="analytics-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!enabled}
             onClick={() => void controller.refresh({ manual: true })}
             data-testid="analytics-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       <div className="an-body" data-testid="analytics-body">
         <h2 className="an-heading">{T.insights}</h2>
         <div className="an-chips" data-testid="analytics-ranges">
           {ANALYTICS_RANGES.map(([key, label]) => (
-            <button
+            <Chip
               key={key}
-              type="button"
-              className="an-chip"
-              data-selected={controller.query.range === key ? "" : undefined}
-              aria-pressed={controller.query.range === key}
+              selected={controller.query.range === key}
               disabled={!enabled}
               onClick={() => void choose(key)}
               data-testid={`analytics-range-${key}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
         {/* Its room is kept while idle, so a read or an export moves nothing below it. */}
@@ -943,17 +938,14 @@ const Timeline = memo(function Timeline(props: {
             [true, "অর্ডার", "analytics-show-orders"],
           ] as const
         ).map(([orders, label, testId]) => (
-          <button
+          <Chip
             key={testId}
-            type="button"
-            className="an-chip"
-            data-selected={showOrders === orders ? "" : undefined}
-            aria-pressed={showOrders === orders}
+            selected={showOrders === orders}
             onClick={() => props.onShowOrders(orders)}
             data-testid={testId}
           >
             {label}
-          </button>
+          </Chip>
         ))}
       </div>
       <div className="an-total" data-testid="analytics-total">{`মোট: ${total}`}</div>

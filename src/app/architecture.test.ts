@@ -13,6 +13,7 @@ import {
 // module-internal), and a class named `*Controller` keeps its state behind the controller kit's
 // port, so it has no public mutable field. The known offenders are listed until their moves land;
 // No module takes part in a cycle of imports that run at load time (type imports do not).
+// A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -115,6 +116,32 @@ function runtimeImport(statement: Node): string | null {
   return null;
 }
 
+/** The relative module a statement names, type imports and re-exports too. */
+function anyImport(statement: Node): string | null {
+  const kinds = ["ImportDeclaration", "ExportNamedDeclaration", "ExportAllDeclaration"];
+  if (!kinds.includes(statement.type)) return null;
+  const source = nameOf(statement.source);
+  return source?.startsWith(".") ? source : null;
+}
+
+/** The layers a kit may name: everything below the features, and the other kits. */
+const KIT_LAYERS = [
+  "src/base/",
+  "src/platform/",
+  "src/toolkit/",
+  "src/core/",
+  "src/ui/kit/",
+  "src/kits/",
+];
+
+/** A kit's file that poses as a contract, or that names what is not below the features. */
+function kitOffences(file: string, imports: readonly string[]): string[] {
+  if (!file.startsWith("src/kits/")) return [];
+  const named = /_contracts?\.tsx?$/.test(file) ? ["named as a contract"] : [];
+  const upward = imports.filter((target) => !KIT_LAYERS.some((layer) => target.startsWith(layer)));
+  return [...named, ...upward.map((target) => `imports ${target}`)];
+}
+
 /** The modules that load each other, each cycle as its sorted files (Tarjan's components). */
 function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const index = new Map<string, number>();
@@ -153,6 +180,7 @@ interface Findings {
   readonly underscoreExports: Record<string, string[]>;
   readonly controllerFields: Record<string, string[]>;
   readonly importCycles: string[][];
+  readonly kitOffences: Record<string, string[]>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -162,6 +190,7 @@ function add(record: Record<string, string[]>, file: string, names: readonly str
 function scan(): Findings {
   const underscoreExports: Record<string, string[]> = {};
   const controllerFields: Record<string, string[]> = {};
+  const kits: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
@@ -172,8 +201,11 @@ function scan(): Findings {
       lang: path.endsWith(".tsx") ? "tsx" : "ts",
     }) as unknown as { body: Node[] };
     const loads: string[] = [];
+    const names: string[] = [];
     graph.set(file, loads);
     for (const statement of program.body) {
+      const named = anyImport(statement);
+      if (named !== null) names.push(fileOf(resolve(dirname(path), named)));
       const imported = runtimeImport(statement);
       const target = imported === null ? null : resolve(dirname(path), imported);
       if (target !== null && known.has(target)) loads.push(fileOf(target));
@@ -186,8 +218,10 @@ function scan(): Findings {
         if (fields.length > 0) add(controllerFields, file, fields);
       }
     }
+    const offences = kitOffences(file, names);
+    if (offences.length > 0) add(kits, file, offences);
   }
-  return { underscoreExports, controllerFields, importCycles: cyclesOf(graph) };
+  return { underscoreExports, controllerFields, importCycles: cyclesOf(graph), kitOffences: kits };
 }
 
 /** What the scan found beyond the known list, and what the list holds that is gone. */
@@ -233,6 +267,16 @@ describe("the shape of the source", () => {
       added: found.filter((cycle) => !listed.includes(cycle)),
       gone: listed.filter((cycle) => !found.includes(cycle)),
     }).toEqual({ added: [], gone: [] });
+  });
+
+  it("keeps the kits named for what they are and below the features", () => {
+    expect(findings.kitOffences).toEqual({});
+    expect([
+      kitOffences("src/kits/shelf/shelf_contracts.ts", ["src/core/journal/plain_journal.ts"]),
+      kitOffences("src/kits/shelf/shelf_kit.ts", ["src/coupons/coupon_controller.ts"]),
+      kitOffences("src/kits/shelf/shelf_kit.ts", ["src/kits/promotion/promotion_kit.ts"]),
+      kitOffences("src/coupons/coupon_contracts.ts", ["src/offers/offer_contract.ts"]),
+    ]).toEqual([["named as a contract"], ["imports src/coupons/coupon_controller.ts"], [], []]);
   });
 
   it("finds a cycle through value imports and passes one through type imports", () => {

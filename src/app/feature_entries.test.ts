@@ -183,6 +183,9 @@ describe("the app's background worker", () => {
     // The product gallery's jobs are the products feature's, not the kit's.
     expect(Object.hasOwn(BACKGROUND_JOBS, "editor_media.gallery_upload")).toBe(false);
     expect(Object.hasOwn(WORKER_JOBS, "editor_media.gallery_upload")).toBe(true);
+    // Likewise the check of a downloaded ERP export is the ERP feature's.
+    expect(Object.hasOwn(BACKGROUND_JOBS, "erp-csv-check")).toBe(false);
+    expect(Object.hasOwn(named, "erp-csv-check")).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -680,17 +681,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         backDisabled={c.state.busy || closing || dialogBusy}
         backTestId="brands-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.refresh}
-            aria-label={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            iconSize={20}
             disabled={!c.canAct}
             onClick={() => void c.refresh({ explicit: true })}
             data-testid="brands-refresh"
-          >
-            <MerchantIcon name="refresh" size={20} />
-          </button>
+          />
         }
       />
       {body}

@@ -21,6 +21,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -563,28 +564,22 @@ const CategoryCard = memo(function CategoryCard({
           <MerchantIcon name="edit" size={18} />
           {T.edit}
         </Button>
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.up}
-          aria-label={T.up}
+        <IconButton
+          label={T.up}
           disabled={!canUp}
           onClick={() => calls.move(row.id, -1)}
           data-testid={`category-up-${row.id}`}
         >
           ↑
-        </button>
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.down}
-          aria-label={T.down}
+        </IconButton>
+        <IconButton
+          label={T.down}
           disabled={!canDown}
           onClick={() => calls.move(row.id, 1)}
           data-testid={`category-down-${row.id}`}
         >
           ↓
-        </button>
+        </IconButton>
         <Button
           variant="text"
           disabled={!canDelete}

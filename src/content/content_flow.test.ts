@@ -3,6 +3,7 @@ import { decodeJson, type JsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -11,17 +12,6 @@ import { contentVault } from "./content_fixture.ts";
 import { type ChooseContentTool, MerchantContentFlow } from "./content_flow.ts";
 
 const SHOP = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-
-class FakeAuthority extends ChangeNotifier {
-  valid = true;
-  constructor(readonly api: unknown) {
-    super();
-  }
-  lose(): void {
-    this.valid = false;
-    this.notifyListeners();
-  }
-}
 
 function hub(...keys: string[]): JsonObject {
   const tools = keys.map((key) => {

@@ -3,7 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
   type MerchantBuildContext,
@@ -189,17 +189,13 @@ export function RefreshButton(props: {
   readonly testId: string;
 }) {
   return (
-    <button
-      type="button"
-      className="mt-icon-button"
-      aria-label={T.refresh}
-      title={T.refresh}
+    <IconButton
+      label={T.refresh}
+      icon="refresh"
       disabled={props.disabled}
       onClick={props.onClick}
       data-testid={props.testId}
-    >
-      <MerchantIcon name="refresh" />
-    </button>
+    />
   );
 }
 

@@ -2,7 +2,6 @@ import { StateError } from "../base/failures.ts";
 import type { BackgroundJobs } from "../platform/background_worker.ts";
 import { DECODE_JSON_OBJECT_JOB, decodeJsonObjectJob } from "./background_json.ts";
 import { BUILD_DOCUMENT_JOB, buildDocumentJob } from "./documents/document_job.ts";
-import { CHECK_ERP_CSV_JOB, checkErpCsvJob } from "./erp_csv_check.ts";
 import {
   DIGEST_TEXT_JOB,
   digestTextJob,
@@ -65,7 +64,6 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [BUILD_DOCUMENT_JOB]: buildDocumentJob,
   [THUMBNAIL_JOB]: thumbnailJob,
   [CHUNK_DIGEST_JOB]: chunkDigestJob,
-  [CHECK_ERP_CSV_JOB]: checkErpCsvJob,
   [ENCODE_BODY_JOB]: encodeBodyJob,
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { decodeJson, encodeJson, JsonObject, jsonTape, readJsonTape } from "../base/json.ts";
+import { BackgroundTransfer } from "../platform/background_worker.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BACKGROUND_JOBS } from "./background_jobs.ts";
@@ -8,6 +9,7 @@ import {
   BACKGROUND_JSON_BYTES,
   DECODE_JSON_OBJECT_JOB,
   decodeBlobReplyObject,
+  decodeJsonObjectJob,
   decodeLargeRepliesOn,
   decodeMovedReplyObject,
   decodeReplyObject,
@@ -48,6 +50,21 @@ describe("large JSON replies decoded in the background", () => {
       expect(decoded).toBeInstanceOf(JsonObject);
       expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(expected)));
     }
+  });
+
+  it("answers its texts as moved code units, a lone surrogate a reply escaped kept as it was", async () => {
+    const text = `{"note":"\\ud800 একা","rows":${JSON.stringify(largeText(BACKGROUND_JSON_BYTES))}}`;
+    const answer = decodeJsonObjectJob({ bytes: utf8Encode(text) });
+    if (!(answer instanceof BackgroundTransfer)) throw new Error("No transfer");
+    const moved = answer.value as Record<string, unknown>;
+    // No text of megabytes for the UI thread to copy as it takes the answer.
+    expect(Object.values(moved).some((part) => typeof part === "string")).toBe(false);
+    expect(answer.buffers).toContain((moved["units"] as Uint16Array).buffer);
+
+    decodeLargeRepliesOn(new InlineBackgroundWorker(BACKGROUND_JOBS));
+    const decoded = await decodeReplyObject(utf8Encode(text));
+    expect(decoded!.get("note")).toBe("\ud800 একা");
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
   });
 
   it("rebuilds in turns and gives way to other tasks between them", async () => {

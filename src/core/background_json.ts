@@ -67,6 +67,18 @@ export function decodeJsonObjectJob(
   return tapeOf(bytes);
 }
 
+/**
+ * A tape as the job answers it: its texts as UTF-16 code units, moved with the rest. Taking a
+ * text of megabytes from a message copies it at once, in the task that takes the answer; moved
+ * units are turned back into text on the UI thread in short turns.
+ */
+interface MovedTape {
+  readonly ops: Uint8Array;
+  readonly sizes: Uint32Array;
+  readonly ends: Uint32Array;
+  readonly units: Uint16Array;
+}
+
 function tapeOf(bytes: Uint8Array): BackgroundTransfer | null {
   let value: unknown;
   try {
@@ -76,12 +88,31 @@ function tapeOf(bytes: Uint8Array): BackgroundTransfer | null {
     throw error;
   }
   if (!(value instanceof JsonObject)) return null;
-  const tape = jsonTape(value);
-  return new BackgroundTransfer(tape, [
-    tape.ops.buffer as ArrayBuffer,
-    tape.sizes.buffer as ArrayBuffer,
-    tape.ends.buffer as ArrayBuffer,
+  const { ops, sizes, ends, text } = jsonTape(value);
+  // Code units, not UTF-8: a lone surrogate a reply escaped must come back as it was.
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  const moved: MovedTape = { ops, sizes, ends, units };
+  return new BackgroundTransfer(moved, [
+    ops.buffer as ArrayBuffer,
+    sizes.buffer as ArrayBuffer,
+    ends.buffer as ArrayBuffer,
+    units.buffer as ArrayBuffer,
   ]);
+}
+
+/** How many code units become text at once: well within a call's arguments. */
+const UNITS_AT_ONCE = 8_192;
+
+/** The tape's text from its moved code units, made in turns. */
+async function tapeText(units: Uint16Array, turns: JsonTurns): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < units.length; at += UNITS_AT_ONCE) {
+    const chunk = units.subarray(at, at + UNITS_AT_ONCE) as unknown as number[];
+    parts.push(String.fromCharCode.apply(null, chunk));
+    if (turns.due()) await turns.pause();
+  }
+  return parts.join("");
 }
 
 /** Turns of `ms` on the clock, each ended by a task of its own. */
@@ -195,18 +226,20 @@ async function decodedOn(
   args: unknown,
   otherwise: () => JsonObject | null | Promise<JsonObject | null>,
 ): Promise<JsonObject | null> {
-  let tape: JsonTape | null;
+  let answer: MovedTape | null;
   try {
-    tape = (await worker.run(DECODE_JSON_OBJECT_JOB, args)) as JsonTape | null;
+    answer = (await worker.run(DECODE_JSON_OBJECT_JOB, args)) as MovedTape | null;
   } catch {
     return otherwise();
   }
-  if (tape === null) return null;
-  // Taking the tape from the worker's message is a copy of megabytes: the rebuild's first turn
-  // starts in a task of its own, not in the message's.
+  if (answer === null) return null;
+  // The rebuild's first turn starts in a task of its own, not in the message's.
   const turns = timedTurns();
   await turns.pause();
   try {
+    if (!(answer.units instanceof Uint16Array)) throw new FormatException("Invalid JSON");
+    const { ops, sizes, ends, units } = answer;
+    const tape: JsonTape = { ops, sizes, ends, text: await tapeText(units, turns) };
     const value = await readJsonTape(tape, turns);
     return value instanceof JsonObject ? value : null;
   } catch (error) {

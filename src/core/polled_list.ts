@@ -1,5 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import type { OperationTicket } from "../base/operations.ts";
+import { Repeating } from "../base/timers.ts";
 import type { Disposable, StatePort } from "./controller/feature_controller.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { ReadCooldown, ReadGate } from "./read_gate.ts";
@@ -85,7 +86,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   private running: Promise<void> | null = null;
   /** A read begun before the list showed, kept for the first refresh of its key. */
   private warmed: { readonly key: string; readonly pending: Promise<V> } | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly timer: Repeating;
 
   constructor(
     private readonly port: StatePort<S>,
@@ -94,6 +95,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common = port;
     this.clock = options.clock ?? systemClock;
     this.interval = options.interval ?? MINUTE;
+    this.timer = new Repeating(this.interval);
     this.gate = new ReadGate({
       capacity: options.capacity ?? 16,
       minimumInterval: this.interval,
@@ -112,10 +114,10 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (!this.common.live()) return;
     // Heard with the read this starts, if any.
     this.common.stage({ visible, blocked });
-    this.stopTimer();
+    this.timer.cancel();
     if (!this.active) return;
     background(this.refresh());
-    this.timer = setInterval(() => background(this.refresh()), this.interval);
+    this.timer.start(() => background(this.refresh()));
   }
 
   /**
@@ -206,7 +208,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** Ends the list for good (its authority is gone): nothing shows and nothing is read again. */
   revoke(message: string | null): void {
     if (!this.common.live() || this.common.state.expired) return;
-    this.stopTimer();
+    this.timer.cancel();
     this.common.batch(() => {
       this.empty(message);
       this.common.set({ expired: true });
@@ -214,7 +216,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   }
 
   dispose(): void {
-    this.stopTimer();
+    this.timer.cancel();
     this.gate.clear();
     this.running = null;
     this.warmed = null;
@@ -253,7 +255,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         this.empty(this.messageOf(error));
         if (status === 403) return;
         this.common.set({ expired: true });
-        this.stopTimer();
+        this.timer.cancel();
         this.options.onExpired();
         return;
       }
@@ -278,11 +280,6 @@ export class PolledList<S extends PolledState, V> implements Disposable {
 
   private current(ticket: OperationTicket, key: string): boolean {
     return ticket.current && key === this.options.key();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
   }
 }
 

@@ -3,7 +3,7 @@ import { decodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json
 import { readInt } from "../base/json_reader.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
-import { couponDate, couponDecimal } from "../promotions/promotion_contracts.ts";
+import { couponDate, couponDecimal } from "../kits/promotion/promotion_kit.ts";
 import { type CouponAttempt, CouponDraft, CouponReceipt } from "./coupon_records.ts";
 
 export const CouponContractTexts = {

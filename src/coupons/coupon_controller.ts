@@ -3,13 +3,13 @@ import { decodeJson, JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../promotions/promotion_contracts.ts";
+import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
   Unready,
-} from "../promotions/promotion_write_contracts.ts";
+} from "../kits/promotion/promotion_write_controller.ts";
 import {
   CouponQuery,
   type CouponsPage,

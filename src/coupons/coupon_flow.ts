@@ -5,10 +5,7 @@ import type {
   WorkspaceNavigator,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
-import {
-  type FlowControllerSource,
-  PromotionFlow,
-} from "../promotions/promotion_flow_contracts.ts";
+import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { CouponsController } from "./coupon_controller.ts";
 
 type Screen = typeof import("./coupon_screen.tsx");

@@ -1,5 +1,5 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import type { PromotionJournal } from "../promotions/promotion_contracts.ts";
+import type { PromotionJournal } from "../kits/promotion/promotion_kit.ts";
 import { couponJournal } from "./coupon_controller.ts";
 import type { CouponRecord } from "./coupon_records.ts";
 

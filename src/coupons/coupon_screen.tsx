@@ -7,7 +7,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
@@ -423,17 +423,13 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         backDisabled={s.busy}
         backTestId="coupon-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!canRefresh}
             onClick={() => void controller.load({ manual: true })}
             data-testid="coupon-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {denied ? (
@@ -605,16 +601,13 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
             data-testid="coupon-search"
           />
         </label>
-        <button
+        <IconButton
+          label={T.searchButton}
+          icon="search"
           type="submit"
-          className="mt-icon-button"
-          aria-label={T.searchButton}
-          title={T.searchButton}
           disabled={!canEdit}
           data-testid="coupon-search-button"
-        >
-          <MerchantIcon name="search" />
-        </button>
+        />
       </form>
       {selected.length > 0 && (
         <div className="cp-selection mt-card" data-testid="coupon-selection">

@@ -2,7 +2,7 @@ import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { linkedHost } from "../promotions/promotion_flow_contracts.ts";
+import { linkedHost } from "../kits/promotion/promotion_flow.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantCouponsFlow, type OpenOffers } from "./coupon_flow.ts";
 

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { FakeReads } from "../testing/fake_reads.ts";
 import type { CustomerListPage, CustomerListQuery } from "./customer_contract.ts";
 import { customerRow, listPage, SHOP_ORIGIN } from "./customer_fixture.ts";
 import { CustomerListController, CustomerListTexts } from "./customer_list_controller.ts";
-
-interface Waiting {
-  query: CustomerListQuery;
-  resolve(page: CustomerListPage): void;
-  reject(error: unknown): void;
-}
 
 /** Page n of a search: one row whose name tells which read it was. */
 function pageFor(query: CustomerListQuery, lastPage = 3): CustomerListPage {
@@ -21,20 +16,10 @@ function pageFor(query: CustomerListQuery, lastPage = 3): CustomerListPage {
 }
 
 /** Answers at once through `answer`, or holds reads until the test settles them. */
-class FakeRepository {
+class FakeRepository extends FakeReads<CustomerListQuery, CustomerListPage> {
   readonly shopOrigin = SHOP_ORIGIN;
-  readonly waiting: Waiting[] = [];
-  answer: ((query: CustomerListQuery) => CustomerListPage | Error) | null = (query) =>
-    pageFor(query);
-  readonly read = vi.fn((query: CustomerListQuery): Promise<CustomerListPage> => {
-    if (this.answer) {
-      const result = this.answer(query);
-      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-    }
-    return new Promise((resolve, reject) => this.waiting.push({ query, resolve, reject }));
-  });
-  get paths(): string[] {
-    return this.read.mock.calls.map(([query]) => query.path);
+  constructor() {
+    super((query) => pageFor(query));
   }
 }
 

@@ -4,6 +4,7 @@ import { originalOrderStatus } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -67,29 +68,23 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
   return (
     <div className="cu-page" data-testid="customer-profile">
       <header className="mt-app-bar cu-app-bar">
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.back}
-          aria-label={T.back}
+        <IconButton
+          label={T.back}
           disabled={busy}
           onClick={props.onBack}
           data-testid="customer-profile-back"
         >
           <MerchantIcon name="arrow" size={22} className="cu-back__icon" />
-        </button>
+        </IconButton>
         <h1 className="mt-app-bar__title">{T.title}</h1>
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.refresh}
-          aria-label={T.refresh}
+        <IconButton
+          label={T.refresh}
+          icon="refresh"
+          iconSize={22}
           disabled={busy}
           onClick={() => void controller.refresh({ page: profile?.currentPage ?? 1 })}
           data-testid="customer-profile-refresh"
-        >
-          <MerchantIcon name="refresh" size={22} />
-        </button>
+        />
       </header>
       <main className="cu-page__body">
         {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}

@@ -1,14 +1,14 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
+import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   DomainCommand,
@@ -40,7 +40,6 @@ export const DomainControllerTexts = {
 const T = DomainControllerTexts;
 const READ_PAUSE_MS = 2_000;
 const DEFAULT_RETRY_MS = 60_000;
-const FLUSH_PASSES = 32;
 
 export interface DomainState {
   readonly record: DomainRecord;
@@ -96,15 +95,12 @@ export function endedDomainKey(store: DomainStore): string {
  * The shop's custom domains: the field mirrored into the store, each command stored before
  * it is sent and sent once, a reply stored before it is trusted.
  */
-export class DomainController extends FeatureController<DomainState> {
+export class DomainController extends JournalledRecordController<DomainState, DomainRecord> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
   private renderer: Renderer | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
   private closingRun: Promise<boolean> | null = null;
-  private failedRecord: DomainRecord | null = null;
-  private failedHash: string | null = null;
   private outcome: Outcome | null = null;
   private readWait = 0;
 
@@ -114,29 +110,38 @@ export class DomainController extends FeatureController<DomainState> {
     private readonly vault: EditorVault,
     options: DomainControllerOptions,
   ) {
-    super({
-      record: DomainRecord.empty,
-      snapshot: null,
-      message: null,
-      loaded: false,
-      held: false,
-      revoked: false,
-      visible: false,
-      submitting: false,
-      refreshing: false,
-      finishing: false,
-      closing: false,
-      operationGeneration: 0,
-      inputGeneration: 0,
-      storedGeneration: 0,
-      queuedOperations: 0,
-      editing: DomainRecord.empty.editing,
-      focused: false,
-      detaching: false,
-      stale: false,
-      storedCurrent: false,
-      pendingChecked: false,
-    });
+    super(
+      {
+        record: DomainRecord.empty,
+        snapshot: null,
+        message: null,
+        loaded: false,
+        held: false,
+        revoked: false,
+        visible: false,
+        submitting: false,
+        refreshing: false,
+        finishing: false,
+        closing: false,
+        operationGeneration: 0,
+        inputGeneration: 0,
+        storedGeneration: 0,
+        queuedOperations: 0,
+        editing: DomainRecord.empty.editing,
+        focused: false,
+        detaching: false,
+        stale: false,
+        storedCurrent: false,
+        pendingChecked: false,
+      },
+      {
+        record: "record",
+        loaded: "loaded",
+        failed: "held",
+        message: "message",
+        queued: "queuedOperations",
+      },
+    );
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
@@ -200,16 +205,8 @@ export class DomainController extends FeatureController<DomainState> {
     return this.renderer !== null && this.state.stale && !this.state.detaching;
   }
 
-  private serial<R>(job: () => Promise<R>): Promise<R> {
-    this.set({ queuedOperations: this.state.queuedOperations + 1 });
-    const run = this.chain.then(job, job);
-    const done = () => this.set({ queuedOperations: this.state.queuedOperations - 1 });
-    this.chain = run.then(done, done);
-    return run;
-  }
-
-  private async drain(): Promise<void> {
-    while (this.state.queuedOperations > 0) await this.chain;
+  protected get journalDigest(): string | null {
+    return this.store.storedHash;
   }
 
   private next(options: { pending?: JsonObject | null; history?: readonly JsonObject[] } = {}) {
@@ -224,10 +221,8 @@ export class DomainController extends FeatureController<DomainState> {
     );
   }
 
-  private async write(record: DomainRecord): Promise<boolean> {
-    if (this.state.held) return false;
-    const remembered = this.store.storedHash;
-    try {
+  private write(record: DomainRecord): Promise<boolean> {
+    const store = async () => {
       const copy = DomainRecord.restore(record.json, this.store.shop);
       await this.store.write(copy);
       const same = samePending(this.state.record.pending, copy.pending);
@@ -238,12 +233,8 @@ export class DomainController extends FeatureController<DomainState> {
         ...(same ? {} : { pendingChecked: false }),
       });
       return true;
-    } catch {
-      this.failedRecord = record;
-      this.failedHash = remembered;
-      this.set({ held: true, message: T.writeFailed });
-      return false;
-    }
+    };
+    return this.storeOrHold(record, store, T.writeFailed);
   }
 
   private save(): Promise<boolean> {
@@ -256,18 +247,11 @@ export class DomainController extends FeatureController<DomainState> {
   }
 
   private prove(): Promise<boolean> {
-    return this.serial(async () => {
-      if (this.state.held) return false;
-      try {
-        await this.store.verifyCurrent(this.state.record);
-        return true;
-      } catch {
-        this.failedRecord ??= this.state.record;
-        this.failedHash ??= this.store.storedHash;
-        this.set({ held: true, message: T.proofFailed });
-        return false;
-      }
-    });
+    const verify = async () => {
+      await this.store.verifyCurrent(this.state.record);
+      return true;
+    };
+    return this.proveOrHold(verify, T.proofFailed);
   }
 
   private get idle(): boolean {
@@ -276,29 +260,12 @@ export class DomainController extends FeatureController<DomainState> {
 
   async initialize(): Promise<void> {
     if (this.state.loaded || !this.idle || !this.live()) return;
-    await this.serial(async () => {
-      try {
-        const record = await this.store.load();
-        this.set({
-          record,
-          editing: record.editing,
-          focused: record.focused,
-          inputGeneration: record.generation,
-          storedGeneration: record.generation,
-          loaded: true,
-          // A load that failed kept nothing to recover: one that reads lifts its hold.
-          ...(this.failedRecord === null ? { held: false, message: null } : {}),
-        });
-      } catch {
-        this.set({ held: true, message: T.loadFailed });
-      }
-    });
+    await this.loadOrHold(() => this.store.load(), T.loadFailed, adopted);
   }
 
   /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  async unreadableRecord(): Promise<UnreadableEntry | null> {
-    if (this.state.loaded || !this.state.held || !this.live()) return null;
-    return this.store.unreadable();
+  unreadableRecord(): Promise<UnreadableEntry | null> {
+    return this.refusedRecord(() => this.store.unreadable());
   }
 
   /**
@@ -306,10 +273,8 @@ export class DomainController extends FeatureController<DomainState> {
    * store loads afresh, empty. True once it is loaded.
    */
   async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (this.state.loaded || !this.idle || !this.live()) return false;
-    await this.serial(() => this.store.setAsideUnreadable(seen));
-    await this.initialize();
-    return this.state.loaded && !this.state.held;
+    if (!this.idle) return false;
+    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
   }
 
   private reserveRead(): boolean {
@@ -473,20 +438,18 @@ export class DomainController extends FeatureController<DomainState> {
 
   async flush(): Promise<boolean> {
     if (!this.state.loaded || !this.live()) return false;
-    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
-      if (this.renderer) this.observe(this.renderer.token);
-      await this.drain();
-      if (this.state.held) return false;
-      if (this.state.storedGeneration !== this.state.inputGeneration && !(await this.save())) {
-        return false;
-      }
-      if (!(await this.prove())) return false;
-      if (this.renderer) this.observe(this.renderer.token);
-      const now = this.state;
-      if (now.storedGeneration === now.inputGeneration && now.queuedOperations === 0) return true;
-    }
-    this.set({ message: T.stillChanging });
-    return false;
+    return this.settleInput({
+      observe: () => {
+        if (this.renderer) this.observe(this.renderer.token);
+      },
+      unsaved: () => this.state.storedGeneration !== this.state.inputGeneration,
+      // The last look may fail to read the field: what is stored still ends the flush, so a
+      // field that is going away is let go.
+      current: () => this.state.storedGeneration === this.state.inputGeneration,
+      save: () => this.save(),
+      prove: () => this.prove(),
+      stillChanging: T.stillChanging,
+    });
   }
 
   async perform(token: object, command: DomainCommand): Promise<void> {
@@ -649,43 +612,24 @@ export class DomainController extends FeatureController<DomainState> {
   }
 
   async recoverLocally(): Promise<boolean> {
-    const failed = this.failedRecord;
     if (!this.live() || !this.idle || !this.state.held) return false;
-    try {
-      if (failed === null) {
-        // Nothing was retained (a failed load or an unreadable field): read again and prove it.
-        const record = await this.serial(() => this.store.load());
-        this.set({
-          record,
-          editing: record.editing,
-          focused: record.focused,
-          inputGeneration: record.generation,
-          storedGeneration: record.generation,
-          loaded: true,
-          held: false,
-          message: null,
-        });
-        return this.renderer === null ? this.flush() : true;
-      }
-      await this.serial(() => this.store.recoverExact(failed, this.failedHash));
-      const record = DomainRecord.restore(failed.json, this.store.shop);
-      this.failedRecord = null;
-      this.failedHash = null;
-      this.set({
-        record,
-        storedGeneration: record.generation,
-        storedCurrent: true,
-        held: false,
-        message: null,
-      });
-      if (this.outcome !== null && !(await this.persistCompletion())) return false;
-      const flushed = await this.flush();
-      if (flushed && this.state.detaching) await this.closeNative();
-      return flushed;
-    } catch {
-      this.set({ message: T.recoverFailed });
-      return false;
-    }
+    return this.recoverHeld({
+      // Nothing was retained (a failed load or an unreadable field): read again and prove it.
+      reload: async () => adopted(await this.store.load()),
+      reloaded: async () => (this.renderer === null ? this.flush() : true),
+      rewrite: async (kept, digest) => {
+        await this.store.recoverExact(kept, digest);
+        const record = DomainRecord.restore(kept.json, this.store.shop);
+        return { record, storedGeneration: record.generation, storedCurrent: true };
+      },
+      resume: async () => {
+        if (this.outcome !== null && !(await this.persistCompletion())) return false;
+        const flushed = await this.flush();
+        if (flushed && this.state.detaching) await this.closeNative();
+        return flushed;
+      },
+      failure: T.recoverFailed,
+    });
   }
 
   visibility(visible: boolean): void {
@@ -724,6 +668,17 @@ export class DomainController extends FeatureController<DomainState> {
     this.revoke();
     super.dispose();
   }
+}
+
+/** The state of a record read from the store: its input as the field shows it. */
+function adopted(record: DomainRecord): Partial<DomainState> {
+  return {
+    record,
+    editing: record.editing,
+    focused: record.focused,
+    inputGeneration: record.generation,
+    storedGeneration: record.generation,
+  };
 }
 
 /** The same command and before state: an observation added later keeps it the same. */

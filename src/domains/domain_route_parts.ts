@@ -1,4 +1,4 @@
-import type { ServiceControllerInputs } from "../store_services/store_service_flow_contracts.ts";
+import type { ServiceControllerInputs } from "../kits/store_services/store_service_flow.ts";
 import { LiveDomainRepository } from "./domain_contract.ts";
 import { DomainController } from "./domain_controller.ts";
 import { DomainStore } from "./domain_store.ts";

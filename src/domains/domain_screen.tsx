@@ -10,6 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
@@ -22,6 +23,7 @@ import {
 import type { MerchantDomainsFlow } from "./domain_flow.ts";
 import "../ui/kit/service_page.css";
 import "./domain_screen.css";
+import { Repeating, type RepeatTimer } from "../base/timers.ts";
 
 export const DomainScreenTexts = {
   title: "দোকানের Domain",
@@ -88,13 +90,8 @@ export interface MerchantDomainsProps {
   readonly host: WorkspaceHostElement;
   readonly lifecycle?: AppLifecycle;
   /** The poll's timer, for tests. */
-  readonly setInterval?: (step: () => void, ms: number) => () => void;
+  readonly setInterval?: RepeatTimer;
 }
-
-const browserInterval = (step: () => void, ms: number) => {
-  const id = setInterval(step, ms);
-  return () => clearInterval(id);
-};
 
 /** The shop's custom domains: free address, domains with their DNS setup, add and remove. */
 export function MerchantDomains({ flow, host, lifecycle, setInterval }: MerchantDomainsProps) {
@@ -210,10 +207,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     };
   });
   useEffect(() => {
-    const every = setInterval ?? browserInterval;
-    return every(() => {
+    const poll = new Repeating(DOMAIN_POLL_MS, setInterval);
+    poll.start(() => {
       if (pollAllowed.current()) void controller.refresh();
-    }, DOMAIN_POLL_MS);
+    });
+    return () => poll.cancel();
   }, [controller, setInterval]);
 
   const goBack = useCallback(async () => {
@@ -320,16 +318,12 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         <div className="dom-copy__label">{label}</div>
         <div className="dom-copy__value svc-selectable">{value}</div>
       </div>
-      <button
-        type="button"
-        className="mt-icon-button"
-        title={`${label}${T.copy}`}
-        aria-label={`${label}${T.copy}`}
+      <IconButton
+        label={`${label}${T.copy}`}
+        icon="copy"
         disabled={!copyEnabled}
         onClick={() => void copy(value)}
-      >
-        <MerchantIcon name="copy" />
-      </button>
+      />
     </div>
   );
 
@@ -492,17 +486,13 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         backLabel={T.back}
         backDisabled={leaving || removing || s.submitting || s.refreshing || external}
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.refresh}
-            aria-label={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             data-testid="domain-refresh"
             disabled={!controller.active || working || removing || leaving || external}
             onClick={() => void controller.refresh()}
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {/* Always drawn, so that its appearing never moves what is under a finger. */}

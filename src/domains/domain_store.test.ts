@@ -10,8 +10,8 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { encodeEnvelope } from "../kits/store_services/service_records.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { encodeEnvelope } from "../store_services/store_service_contracts.ts";
 import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
 import { archived, entry, SHOP } from "./domain_fixtures.ts";
 import { DomainRecord, DomainStore, DomainStoreTexts as T } from "./domain_store.ts";

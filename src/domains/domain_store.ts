@@ -15,10 +15,6 @@ import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
-  serviceStoreKey,
-  serviceStoreScope,
-} from "../store_services/service_store_key_contracts.ts";
-import {
   envelopeExceeds,
   envelopeText,
   frozenForm,
@@ -30,7 +26,8 @@ import {
   recoverChecked,
   replaceChecked,
   ServiceRecordSetAside,
-} from "../store_services/store_service_contracts.ts";
+} from "../kits/store_services/service_records.ts";
+import { serviceStoreKey, serviceStoreScope } from "../kits/store_services/service_store_names.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
 

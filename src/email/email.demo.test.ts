@@ -11,9 +11,9 @@ import {
 import { withWaitSeconds } from "../base/wait_text.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { backgroundJobs } from "./email.jobs.ts";
 import { LiveEmailRepository } from "./email_contract.ts";

@@ -1,5 +1,5 @@
+import { encodePiecesJob, PIECES_JOBS } from "../kits/promotion/promotion_pieces.ts";
 import type { BackgroundJobs } from "../platform/background_worker.ts";
-import { encodePiecesJob, PIECES_JOBS } from "../promotions/promotion_piece_contracts.ts";
 import { EMAIL_PREVIEW_JOB, emailPreviewJob } from "./email_preview_document.ts";
 
 // The e-mail feature's worker module: it runs in the background worker too, so it imports

@@ -4,13 +4,13 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../promotions/promotion_contracts.ts";
+import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteRepository,
   type PromotionWriteState,
-} from "../promotions/promotion_write_contracts.ts";
+} from "../kits/promotion/promotion_write_controller.ts";
 import type { EmailPage, LiveEmailRepository } from "./email_contract.ts";
 import {
   EmailAttempt,

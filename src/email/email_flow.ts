@@ -1,11 +1,8 @@
 import { createElement } from "react";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import {
-  type FlowControllerSource,
-  PromotionFlow,
-} from "../promotions/promotion_flow_contracts.ts";
 import type { EmailController } from "./email_controller.ts";
 import type { EmailLinks } from "./email_screen.tsx";
 

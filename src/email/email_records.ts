@@ -1,8 +1,8 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
-import type { PromotionRecordType } from "../promotions/promotion_contracts.ts";
-import { promotionRequestId } from "../promotions/promotion_contracts.ts";
-import { JsonPieces } from "../promotions/promotion_piece_contracts.ts";
+import type { PromotionRecordType } from "../kits/promotion/promotion_kit.ts";
+import { promotionRequestId } from "../kits/promotion/promotion_kit.ts";
+import { JsonPieces } from "../kits/promotion/promotion_pieces.ts";
 
 export const EmailRecordTexts = {
   form: "Email template form মেলেনি।",

@@ -1,5 +1,5 @@
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
+import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal } from "./email_controller.ts";
 

@@ -15,6 +15,7 @@ import {
 } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
@@ -865,17 +866,13 @@ export function MerchantEmailTemplates({
         backDisabled={s.busy}
         backTestId="email-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!canAct}
             onClick={() => void controller.load({ manual: true })}
             data-testid="email-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {s.busy && <div className="em-progress" role="progressbar" />}

@@ -173,7 +173,7 @@ describe("AccountingJournal writes", () => {
     expect(journal.record.completed).toBeNull();
   });
 
-  it("ends a pending attempt only by a not-completed receipt, archived create-only, draft kept", async () => {
+  it("ends a pending attempt only by a not-completed receipt, kept beside the record, draft kept", async () => {
     const { vault, journal } = await begun();
     const edited = journal.record.draft!.edit("note", "থাকবে");
     await journal.edit(edited);
@@ -190,8 +190,27 @@ describe("AccountingJournal writes", () => {
     await journal.release(json({ request_id: attempt.id, completed: false }));
     expect(journal.record.pending).toBeNull();
     expect(journal.record.draft!.note).toBe("থাকবে");
-    const archived = await vault.read(journal.releasedKey(attempt.id));
+    const archived = await vault.read(journal.releasedKey);
     expect(archived).not.toBeNull();
+  });
+
+  it("keeps one released request beside the record however many the merchant ends", async () => {
+    const { vault, channel, journal } = await begun();
+    const release = async (note: string) => {
+      const edited = journal.record.draft!.edit("note", note);
+      await journal.edit(edited);
+      const attempt = AccountingAttempt.create(journal.record.base!, edited, random);
+      await journal.claim(attempt);
+      await journal.release(json({ request_id: attempt.id, completed: false }));
+      return attempt;
+    };
+    await release("প্রথম");
+    const keys = channel.keys.length;
+    await release("দ্বিতীয়");
+    const last = await release("তৃতীয়");
+    expect(channel.keys.length).toBe(keys);
+    const kept = JSON.parse(new TextDecoder().decode((await vault.read(journal.releasedKey))!));
+    expect(kept.attempt.id).toBe(last.id);
   });
 
   it("opens read-only for a review: loads, refuses every write", async () => {

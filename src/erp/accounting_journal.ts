@@ -13,7 +13,6 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   AccountingAttempt,
@@ -45,7 +44,6 @@ export const AccountingJournalTexts = {
   claimDiffers: "Accounting claim differs from saved draft",
   noPending: "No available pending accounting",
   releaseRefused: "Accounting pending request cannot be released",
-  releasedForeign: "Foreign released Accounting request",
   // The raw input's operations.
   index: "Original Accounting raw index unavailable",
   head: "Original Accounting head changed",
@@ -74,7 +72,7 @@ export const ACCOUNTING_ENVELOPE_BYTES = 1_048_576;
 /** Room kept free for a raw input: a record admits one while its stored form fits below this. */
 export const ACCOUNTING_RAW_ADMISSION_BYTES = 915_456;
 const ARCHIVE_PREFIX = "accounting-input-";
-const RELEASED_PREFIX = "accounting-released-";
+const RELEASED_KIND = "accounting-released";
 
 function state(message: string): never {
   throw new StateError(message);
@@ -165,8 +163,9 @@ export class AccountingJournal {
     return editorVaultKey(this.scope, `${ARCHIVE_PREFIX}${nonce}`);
   }
 
-  releasedKey(requestId: string): string {
-    return editorVaultKey(this.scope, `${RELEASED_PREFIX}${requestId}`);
+  /** The last request the merchant released, kept beside the record: a later release replaces it. */
+  get releasedKey(): string {
+    return editorVaultKey(this.scope, RELEASED_KIND);
   }
 
   // ---- the core operations
@@ -301,7 +300,8 @@ export class AccountingJournal {
   /**
    * Ends a pending attempt the back end refused or can no longer take (its order moved on), on
    * the merchant's confirmation: only a receipt that says it did not complete ends it. The attempt
-   * and that receipt are kept create-only beside the record first; the draft stays.
+   * and that receipt are kept beside the record first, in place of an earlier release (a history
+   * of every release would only grow); the draft stays.
    */
   release(receipt: JsonValue): Promise<void> {
     return this.exclusive(async () => {
@@ -316,12 +316,7 @@ export class AccountingJournal {
           ["receipt", result.response],
         ]),
       );
-      await putOnce(
-        this.place.slots,
-        this.releasedKey(old.pending.id),
-        text,
-        () => new FormatException(T.releasedForeign),
-      );
+      await this.place.replaceSidecar(this.releasedKey, text);
       await this.write(this.cycle(old, {}));
     });
   }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { concatBytes, utf8Encode } from "../base/bytes.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../core/documents/document_exporter.ts";
-import { ERP_CSV_HEADERS, ErpCsvTexts } from "../core/erp_csv_check.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryDocumentExportChannel } from "../platform/memory/memory_document_export.ts";
+import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
+import { ERP_CSV_HEADERS, ErpCsvTexts } from "./erp_csv_check.ts";
 import {
   ErpCsvController,
   ErpCsvControllerTexts,
@@ -28,7 +29,7 @@ function setup(answer: () => Promise<Uint8Array> = async () => csv()) {
   const controller = new ErpCsvController({
     repository: { origin: ORIGIN, read },
     exporter: new NativeErpCsvExporter(channel),
-    worker: new InlineBackgroundWorker(BACKGROUND_JOBS),
+    worker: new InlineBackgroundWorker({ ...BACKGROUND_JOBS, ...csvJobs }),
     isCurrent: () => true,
     onExpired: expired,
     clock: () => Date.now(),

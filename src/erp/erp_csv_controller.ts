@@ -2,7 +2,6 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../core/documents/document_exporter.ts";
-import { checkErpCsvInBackground, type ErpCsvDocument } from "../core/erp_csv_check.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -10,6 +9,7 @@ import { queryPath } from "../core/query_string.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import type { ErpQuery } from "./erp_contract.ts";
+import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
 import { DOCUMENT_RUN_IDLE, type DocumentRunState, ErpDocumentGate } from "./erp_document_gate.ts";
 
 export const ErpCsvControllerTexts = {

@@ -9,6 +9,7 @@ import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { accountingPusher } from "./accounting_module.ts";
 import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
+import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
 import type { ErpCsvExporter } from "./erp_csv_controller.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
@@ -216,8 +217,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
 export const erpEntry: MerchantFeature<"erp"> = {
   id: "erp",
   create: entryOf,
-  // The barcode module's label PDFs.
-  jobs: barcodeJobs,
+  // The barcode module's label PDFs and the finance exports' CSV check.
+  jobs: { ...barcodeJobs, ...csvJobs },
   tools: {
     erp: {
       open: ({ workspace, instance, context }) => {

@@ -11,6 +11,7 @@ import { MemoryDocumentExportChannel } from "../platform/memory/memory_document_
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
 import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
+import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
 import { NativeErpCsvExporter } from "./erp_csv_controller.ts";
 import { ErpHub } from "./erp_entry.ts";
 import { financeQuery } from "./finance_controller.ts";
@@ -71,7 +72,7 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
     accountId: account.id,
     vault,
     expire: () => void expiries.count++,
-    worker: new InlineBackgroundWorker(BACKGROUND_JOBS),
+    worker: new InlineBackgroundWorker({ ...BACKGROUND_JOBS, ...csvJobs }),
     csvExporter: new NativeErpCsvExporter(new MemoryDocumentExportChannel(DOCUMENT_EXPORT_CHANNEL)),
     reportExporter: { export: async () => true },
     receiptBuilder: { build: () => new Promise(() => {}) },

@@ -1,4 +1,4 @@
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 
 /** The app bar's refresh of an ERP screen: the app's refresh icon, named by its tooltip. */
 export function ErpRefreshButton(props: {
@@ -8,16 +8,12 @@ export function ErpRefreshButton(props: {
   readonly testId: string;
 }) {
   return (
-    <button
-      type="button"
-      className="mt-icon-button"
+    <IconButton
+      label={props.label}
+      icon="refresh"
       disabled={!props.enabled}
       onClick={props.refresh}
-      aria-label={props.label}
-      title={props.label}
       data-testid={props.testId}
-    >
-      <MerchantIcon name="refresh" />
-    </button>
+    />
   );
 }

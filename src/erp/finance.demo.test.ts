@@ -9,7 +9,6 @@ import {
   NativeInvoiceExporter,
 } from "../core/documents/document_exporter.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { ErpCsvTexts } from "../core/erp_csv_check.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { DownloadTexts } from "../core/transport_downloads.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
@@ -19,6 +18,8 @@ import {
 } from "../platform/memory/memory_document_export.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ERP_FILTER_ERROR } from "./erp_contract.ts";
+import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
+import { ErpCsvTexts } from "./erp_csv_check.ts";
 import {
   ErpCsvController,
   ErpCsvSelection,
@@ -286,7 +287,7 @@ describe("ERP CSV export and printed report over the demo", () => {
     const controller = new ErpCsvController({
       repository: new LiveErpCsvRepository(env.authority.api, env.shop),
       exporter: new NativeErpCsvExporter(channel),
-      worker: new InlineBackgroundWorker(BACKGROUND_JOBS),
+      worker: new InlineBackgroundWorker({ ...BACKGROUND_JOBS, ...csvJobs }),
       isCurrent: () => env.authority.valid,
       onExpired: () => {},
     });

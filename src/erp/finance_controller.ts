@@ -4,6 +4,7 @@ import { randomHex } from "../base/ids.ts";
 import { encodeJson, jsonObject } from "../base/json.ts";
 import { OperationGenerations } from "../base/operations.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import { Repeating, type RepeatTimer } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -159,14 +160,6 @@ export interface ErpFinanceParts {
   readonly nonces?: () => string;
 }
 
-/** Runs `run` every `every` ms until the answered cancel is called. */
-export type RepeatTimer = (run: () => void, every: number) => () => void;
-
-const intervalTimer: RepeatTimer = (run, every) => {
-  const id = setInterval(run, every);
-  return () => clearInterval(id);
-};
-
 interface CachedReport {
   readonly report: ErpFinanceReport;
   readonly validUntil: number;
@@ -190,8 +183,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   private readonly cache = new Map<string, CachedReport>();
   /** Bumped by revocation and by a writer's change: a read running then is dropped whole. */
   private readonly scopes = new OperationGenerations();
-  private readonly repeat: RepeatTimer;
-  private stopRepeat: (() => void) | null = null;
+  private readonly repeat: Repeating;
   private refreshAgain = false;
   private coolDownUntil: number | null = null;
   private manualGapUntil: number | null = null;
@@ -245,7 +237,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     this.isCurrent = parts.isCurrent;
     this.onExpired = parts.onExpired;
     this.clock = parts.clock ?? systemClock;
-    this.repeat = parts.repeat ?? intervalTimer;
+    this.repeat = new Repeating(FINANCE_REFRESH, parts.repeat);
     this.nonces = parts.nonces ?? (() => randomHex(NONCE_BYTES));
     this.filters = new FinanceFilterStore(parts.vault, parts.accountId, origin, parts.shopId);
   }
@@ -295,7 +287,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
       if (this.active && !this.state.awaitingManualRefresh) {
         if (this.state.loading) this.refreshAgain = true;
         void this.refresh();
-        this.stopRepeat = this.repeat(() => void this.refresh(), FINANCE_REFRESH);
+        this.repeat.start(() => void this.refresh());
       }
       return;
     }
@@ -864,8 +856,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   }
 
   private stopTimer(): void {
-    this.stopRepeat?.();
-    this.stopRepeat = null;
+    this.repeat.cancel();
   }
 
   private cacheKey(query: ErpQuery): string {

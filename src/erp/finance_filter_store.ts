@@ -258,6 +258,10 @@ export class FinanceFilterStore {
       if (present !== null && sha256Hex(present) !== hash) {
         throw new StateError(FinanceFilterStoreTexts.immutable);
       }
+      const replaced = this._archiveKeys(this.head);
+      // Noted before the head that replaces them lands: an app stopped before the sweep leaves
+      // them for the next load to remove, and a head still naming one keeps it.
+      if (replaced.length > 0) await this.sweep.expect(replaced);
       if (present === null) {
         try {
           await compareAndSetText(this.vault, key, null, text);
@@ -269,7 +273,6 @@ export class FinanceFilterStore {
       if (back === null || sha256Hex(back) !== hash) {
         throw new StateError(FinanceFilterStoreTexts.proofAck);
       }
-      const replaced = this._archiveKeys(this.head);
       await this._write(
         Object.freeze({
           parent: this.head.parent,

@@ -186,6 +186,36 @@ describe("FinanceFilterStore writers", () => {
     expect(reopened.last?.phase).toBe("cancelled");
   });
 
+  it("sweeps the archive a decision replaced at the next load when the app stopped before it", async () => {
+    const { channel, store, vault, archiveKey } = await setup();
+    await store.begin(filterContext("editing", undefined, nonce(1)));
+    await store.decide(true);
+    await store.finish();
+    await store.begin(filterContext("editing", undefined, nonce(2)));
+    await store.decide(false);
+    // The app stops right after the head naming the new archive landed.
+    const cas = vault.compareAndSet.bind(vault);
+    let stopped = false;
+    vault.compareAndSet = async (key, expected, bytes) => {
+      if (stopped) throw new Error("stopped");
+      const written = await cas(key, expected, bytes);
+      if (key === store.key) stopped = true;
+      return written;
+    };
+    vault.deleteIfUnchanged = () => Promise.reject(new Error("stopped"));
+    await store.finish().catch(() => {});
+    const reopened = new FinanceFilterStore(
+      new PlatformEditorVault(channel),
+      "acct-1",
+      ORIGIN,
+      "shop-9",
+    );
+    await reopened.load();
+    expect(reopened.last?.nonce).toBe(nonce(2));
+    expect(await vault.read(archiveKey(nonce(1)))).toBeNull();
+    expect(await vault.read(archiveKey(nonce(2)))).not.toBeNull();
+  });
+
   it("keeps one archive after ten decided filters", async () => {
     const { channel, store, vault, archiveKey } = await setup();
     for (let i = 1; i <= 10; i += 1) {

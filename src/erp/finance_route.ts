@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import type { RepeatTimer } from "../base/timers.ts";
 import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -15,7 +16,7 @@ import {
 } from "./erp_csv_controller.ts";
 import { ErpReportPrintController } from "./erp_report_print_controller.ts";
 import { NativeErpReportPrinter } from "./erp_report_printer.ts";
-import { ErpFinanceController, type RepeatTimer } from "./finance_controller.ts";
+import { ErpFinanceController } from "./finance_controller.ts";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,

@@ -4,7 +4,8 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
@@ -363,17 +364,13 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       backTestId="erp-back"
       backDisabled={busy}
       actions={
-        <button
-          type="button"
-          className="mt-icon-button"
-          aria-label={T.refresh}
-          title={T.refresh}
+        <IconButton
+          label={T.refresh}
+          icon="refresh"
           disabled={!active || live.loading}
           onClick={() => void controller.refresh({ manual: true })}
           data-testid="erp-refresh"
-        >
-          <MerchantIcon name="refresh" />
-        </button>
+        />
       }
     />
   );
@@ -445,18 +442,15 @@ function hubRows(view: HubView): WindowedRow[] {
           <p className="erp-hub__tagline">{T.tagline}</p>
           <div className="erp-hub__chips" data-testid="erp-modules">
             {chips.map(([key, label]) => (
-              <button
+              <Chip
                 key={key}
-                type="button"
-                className="erp-chip"
-                data-selected={key === module ? "" : undefined}
-                aria-pressed={key === module}
+                selected={key === module}
                 disabled={!active || busy}
                 onClick={() => choose(key)}
                 data-testid={`erp-module-${key}`}
               >
                 {label}
-              </button>
+              </Chip>
             ))}
           </div>
           <div className="erp-hub__filters">

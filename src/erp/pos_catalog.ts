@@ -1,6 +1,7 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
+import { Once, Repeating } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
@@ -105,8 +106,6 @@ export interface PosCatalogOptions {
   readonly clock?: Clock;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /**
  * The counter's catalogue: the POS workspace and the page of the current selection, refreshed
  * every minute while the sale may be edited, and held back after a failure. It follows the
@@ -116,10 +115,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   private readonly backEnd: PosCatalogPort;
   readonly sale: PosController;
   private readonly clock: Clock;
-  private readonly timers: { debounce: Timer | null; refresh: Timer | null } = {
-    debounce: null,
-    refresh: null,
-  };
+  private readonly timers = { debounce: new Once(), refresh: new Repeating(CATALOG_REFRESH) };
   private readonly follow = () => this.gateChanged();
   private readonly scans: { open: PosScanSource | null } = { open: null };
   private readonly pickers: {
@@ -199,7 +195,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
     if (this.allowed) {
-      this.timers.refresh = setInterval(() => this.tick(), CATALOG_REFRESH);
+      this.timers.refresh.start(() => this.tick());
     } else {
       this.stage({ generation: this.state.generation + 1 });
       this.stopDebounce();
@@ -783,21 +779,15 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   }
 
   private restartDebounce(): void {
-    this.stopDebounce();
-    this.timers.debounce = setTimeout(() => {
-      this.timers.debounce = null;
-      void this.load();
-    }, CATALOG_DEBOUNCE);
+    this.timers.debounce.set(CATALOG_DEBOUNCE, () => void this.load());
   }
 
   private stopDebounce(): void {
-    if (this.timers.debounce !== null) clearTimeout(this.timers.debounce);
-    this.timers.debounce = null;
+    this.timers.debounce.cancel();
   }
 
   private stopRefresh(): void {
-    if (this.timers.refresh !== null) clearInterval(this.timers.refresh);
-    this.timers.refresh = null;
+    this.timers.refresh.cancel();
   }
 
   override dispose(): void {

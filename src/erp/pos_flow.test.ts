@@ -2,24 +2,14 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { FakeShopAuthority } from "../testing/fake_authority.ts";
 import { PosDraft } from "./erp_contract.ts";
 import { cart, selection, textValue } from "./pos_fixture.ts";
 import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
-
-class FakeAuthority extends ChangeNotifier {
-  readonly api = {} as MerchantApi;
-  readonly shop = { id: "shop-9", origin: ORIGIN } as MerchantShop;
-  isValid = true;
-  valid(): boolean {
-    return this.isValid;
-  }
-}
 
 /** Sale screens the test closes by hand. */
 function screens() {
@@ -36,7 +26,7 @@ function screens() {
 
 function setup() {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const authority = new FakeAuthority();
+  const authority = new FakeShopAuthority({ id: "shop-9", origin: ORIGIN });
   const ui = screens();
   const open = () =>
     new MerchantPosFlow({

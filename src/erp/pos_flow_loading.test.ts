@@ -3,9 +3,8 @@ import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
-import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { FakeShopAuthority } from "../testing/fake_authority.ts";
 import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
 import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 
@@ -19,14 +18,6 @@ vi.mock("./pos_route_parts.ts", async (importOriginal) => {
   return importOriginal();
 });
 
-class FakeAuthority extends ChangeNotifier {
-  readonly api = {} as MerchantApi;
-  readonly shop = { id: "shop-9", origin: "https://rupkotha.myvelmor.test" } as MerchantShop;
-  valid(): boolean {
-    return true;
-  }
-}
-
 describe("MerchantPosFlow's first opening", () => {
   it("fails an opening whose code did not load, holds nothing, and opens on the next tap", async () => {
     const closers: (() => void)[] = [];
@@ -38,7 +29,7 @@ describe("MerchantPosFlow's first opening", () => {
       showReceipt: async () => {},
     };
     const flow = new MerchantPosFlow({
-      authority: new FakeAuthority(),
+      authority: new FakeShopAuthority({ id: "shop-9", origin: "https://rupkotha.myvelmor.test" }),
       vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
       accountId: "acct-1",
       expire: () => {},
@@ -59,7 +50,10 @@ describe("MerchantPosFlow's first opening", () => {
 
 describe("MerchantPosFlow's start", () => {
   it("reads the journal only when the device holds its head, and then at once", async () => {
-    const authority = new FakeAuthority();
+    const authority = new FakeShopAuthority({
+      id: "shop-9",
+      origin: "https://rupkotha.myvelmor.test",
+    });
     const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
     const key = posJournalKey(posJournalScope("acct-1", authority.shop.id, authority.shop.origin));
     const started = async () => {

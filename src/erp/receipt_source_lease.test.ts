@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { deferred } from "../testing/deferred.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { FakeShopAuthority } from "../testing/fake_authority.ts";
 import { PosReceiptController, PosReceiptControllerTexts } from "./pos_receipt_controller.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
 import { receiptOf, SHOP } from "./pos_receipt_fixture.ts";
@@ -23,19 +22,14 @@ function controller(read = deferred<PosReceiptDocument>()) {
   });
 }
 
-class FakeAuthority extends ChangeNotifier {
-  readonly api = {
-    transport: { posReceipt: () => new Promise(() => {}) },
-  } as unknown as MerchantApi;
-  readonly shop = { id: "shop-9", origin: SHOP } as MerchantShop;
-  isValid = true;
-  valid(): boolean {
-    return this.isValid;
-  }
-}
+const shopAuthority = () =>
+  new FakeShopAuthority(
+    { id: "shop-9", origin: SHOP },
+    { transport: { posReceipt: () => new Promise(() => {}) } },
+  );
 
 const route = (
-  authority: FakeAuthority,
+  authority: FakeShopAuthority,
   orderId = 41,
   lease: HistoricalReceiptSourceLease | null = null,
 ) =>
@@ -92,7 +86,7 @@ describe("HistoricalReceiptSourceLease", () => {
 
 describe("MerchantPosReceiptRoute", () => {
   it("made without a lease, disposes its controller once closed", async () => {
-    const r = route(new FakeAuthority());
+    const r = route(shopAuthority());
     r.close();
     await turn();
     expect([r.controller?.disposed, r.sources.released, r.managed]).toEqual([true, true, false]);
@@ -100,7 +94,7 @@ describe("MerchantPosReceiptRoute", () => {
 
   it("a given lease is only detached: its opener completes it", async () => {
     const lease = new HistoricalReceiptSourceLease();
-    const r = route(new FakeAuthority(), 41, lease);
+    const r = route(shopAuthority(), 41, lease);
     r.close();
     await turn();
     expect([r.controller?.available, lease.released]).toEqual([false, false]);
@@ -110,7 +104,7 @@ describe("MerchantPosReceiptRoute", () => {
   });
 
   it("revokes lease and controller when the session expires while it is open", () => {
-    const authority = new FakeAuthority();
+    const authority = shopAuthority();
     const r = route(authority);
     authority.isValid = false;
     authority.notifyListeners();
@@ -119,7 +113,7 @@ describe("MerchantPosReceiptRoute", () => {
   });
 
   it.each([0, -3, 1.5, 2 ** 53])("shows the refusal of order id %s instead of a receipt", (id) => {
-    const r = route(new FakeAuthority(), id);
+    const r = route(shopAuthority(), id);
     expect([r.controller, r.failure]).toEqual([null, PosReceiptControllerTexts.order]);
     r.close();
   });

@@ -82,7 +82,26 @@ describe("SettlementJournal", () => {
     await journal.release(attempt, settlementJson({ request_id: attempt.id, completed: false }));
     expect(journal.record.pending).toBeNull();
     expect(journal.record.draft?.amount).toBe("1500.50");
-    expect(await vault.read(journal.releasedKey(attempt.id))).not.toBeNull();
+    expect(await vault.read(journal.releasedKey)).not.toBeNull();
+  });
+
+  it("keeps one released request beside the record however many the merchant ends", async () => {
+    const { channel, vault, journal } = await loaded();
+    const release = async (fill: number) => {
+      const draft = settlementDraft({ note: `ফেরত ${fill}` });
+      await journal.saveDraft(draft);
+      const attempt = settlementAttempt(draft, fill);
+      await journal.claim(attempt);
+      await journal.release(attempt, settlementJson({ request_id: attempt.id, completed: false }));
+      return attempt;
+    };
+    await release(1);
+    const keys = channel.keys.length;
+    await release(2);
+    const last = await release(3);
+    expect(channel.keys.length).toBe(keys);
+    const kept = JSON.parse(new TextDecoder().decode((await vault.read(journal.releasedKey))!));
+    expect(kept.attempt.id).toBe(last.id);
   });
 
   it.each([

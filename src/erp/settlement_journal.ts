@@ -13,7 +13,6 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   SettlementAttempt,
@@ -39,7 +38,6 @@ export const SettlementJournalTexts = {
   exactHead: "Exact Settlement head unavailable",
   foreign: "অন্য Settlement খসড়া পাওয়া গেছে। Overwrite করা হয়নি।",
   releaseRefused: "Settlement pending request cannot be released",
-  releasedForeign: "Foreign released Settlement request",
   restoreHead: "Original Settlement restore head unavailable",
   dateSource: "Original date source must match frozen accepted parent",
   rawCapacity: "Settlement raw parent or capacity changed",
@@ -63,7 +61,7 @@ export const SettlementJournalTexts = {
 
 const T = SettlementJournalTexts;
 export const SETTLEMENT_ENVELOPE_BYTES = 65_536;
-const RELEASED_PREFIX = "settlement-released-";
+const RELEASED_KIND = "settlement-released";
 const INPUT_PREFIX = "settlement-input-";
 /** Room a new raw input leaves in the record, and a new date input beside its frame. */
 const RAW_RESERVE = 33_792;
@@ -181,8 +179,9 @@ export class SettlementJournal {
     return this.current ?? state(T.notLoaded);
   }
 
-  releasedKey(requestId: string): string {
-    return editorVaultKey(this.scope, `${RELEASED_PREFIX}${requestId}`);
+  /** The last request the merchant released, kept beside the record: a later release replaces it. */
+  get releasedKey(): string {
+    return editorVaultKey(this.scope, RELEASED_KIND);
   }
 
   /** The vault key of the archive of the input named by `nonce`. */
@@ -258,8 +257,9 @@ export class SettlementJournal {
 
   /**
    * Ends a pending attempt the back end refused, on the merchant's confirmation: only a receipt
-   * that says it did not complete ends it. The attempt and that receipt are kept create-only
-   * beside the record first; the draft stays.
+   * that says it did not complete ends it. The attempt and that receipt are kept beside the
+   * record first, in place of an earlier release (a history of every release would only grow);
+   * the draft stays.
    */
   release(attempt: SettlementAttempt, receipt: JsonValue): Promise<void> {
     return this.exclusive(async () => {
@@ -275,12 +275,7 @@ export class SettlementJournal {
           ["receipt", settlementProof(receipt)],
         ]),
       );
-      await putOnce(
-        this.store.place.slots,
-        this.releasedKey(attempt.id),
-        text,
-        () => new FormatException(T.releasedForeign),
-      );
+      await this.store.place.replaceSidecar(this.releasedKey, text);
       await this.write(
         new SettlementRecord({
           draft: old.draft,

@@ -3,8 +3,8 @@ import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import type { PromotionTimers } from "../promotions/promotion_contracts.ts";
 import {
   FlashSalePage,
   FlashSaleQuery,

@@ -7,7 +7,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
-} from "../promotions/promotion_write_contracts.ts";
+} from "../kits/promotion/promotion_write_controller.ts";
 import {
   END_TIME_MAX,
   type FlashSalePage,

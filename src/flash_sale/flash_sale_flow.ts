@@ -2,10 +2,7 @@ import { createElement } from "react";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
-import {
-  type FlowControllerSource,
-  PromotionFlow,
-} from "../promotions/promotion_flow_contracts.ts";
+import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 
 type Screen = typeof import("./flash_sale_screen.tsx");

@@ -1,5 +1,5 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../promotions/promotion_contracts.ts";
+import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
 import { type FlashSaleRecord, flashSaleRecordType } from "./flash_sale_records.ts";
 
 /** The flash sale journal of one shop of one account. */

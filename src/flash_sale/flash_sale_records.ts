@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { type PromotionRecordType, promotionRequestId } from "../promotions/promotion_contracts.ts";
+import { type PromotionRecordType, promotionRequestId } from "../kits/promotion/promotion_kit.ts";
 import {
   FLASH_REQUEST_ID,
   FLASH_VERSION,

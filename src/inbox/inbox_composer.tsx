@@ -7,7 +7,7 @@ import type { Navigator } from "../toolkit/navigator.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
 import type { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
@@ -308,37 +308,29 @@ export function InboxComposer(props: InboxComposerProps) {
               : T.picture}
             {T.ready}
           </span>
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.removeAttachment}
-            aria-label={T.removeAttachment}
+          <IconButton
+            label={T.removeAttachment}
+            icon="close"
+            iconSize={18}
             disabled={busy || pending !== null}
             onClick={() => model.removeAttachment()}
             data-testid="inbox-attachment-remove"
-          >
-            <MerchantIcon name="close" size={18} />
-          </button>
+          />
         </div>
       )}
       <div className="ib-input">
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.attach}
-          aria-label={T.attach}
+        <IconButton
+          label={T.attach}
           disabled={!model.canAttach}
           onClick={() => void model.pickAttachment()}
           data-testid="inbox-attach"
         >
           <InboxGlyph name="attach" size={22} />
-        </button>
+        </IconButton>
         {model.voiceAvailable && (model.recording || window) && (
-          <button
-            type="button"
-            className={`mt-icon-button${model.recording ? " ib-voice--on" : ""}`}
-            title={model.recording ? T.stopVoice : T.record}
-            aria-label={model.recording ? T.stopVoice : T.record}
+          <IconButton
+            label={model.recording ? T.stopVoice : T.record}
+            className={model.recording ? "ib-voice--on" : undefined}
             disabled={model.transition || (!model.recording && !model.canRecord)}
             onClick={() => void (model.recording ? model.stopRecording() : model.startRecording())}
             data-testid="inbox-voice"
@@ -348,7 +340,7 @@ export function InboxComposer(props: InboxComposerProps) {
             ) : (
               <InboxGlyph name={model.recording ? "stop" : "mic"} size={22} />
             )}
-          </button>
+          </IconButton>
         )}
         <LimitedTextField
           controller={model.body}
@@ -360,21 +352,19 @@ export function InboxComposer(props: InboxComposerProps) {
           testId="inbox-reply"
           className="mt-text-field ib-input__field"
         />
-        <button
-          type="button"
-          className="mt-icon-button ib-send"
-          title={T.send}
-          aria-label={T.send}
+        <IconButton
+          label={T.send}
           disabled={!model.canSend}
           onClick={() => void model.send()}
           data-testid="inbox-send"
+          className="ib-send"
         >
           {busy ? (
             <span className="ib-spinner ib-spinner--small" aria-hidden="true" />
           ) : (
             <InboxGlyph name="send" size={20} />
           )}
-        </button>
+        </IconButton>
       </div>
       {model.recording && (
         <div className="ib-recording" data-testid="inbox-recording">

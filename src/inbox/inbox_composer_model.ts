@@ -1,5 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
+import { Repeating } from "../base/timers.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { AudioPlatform, TemporaryFiles } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -86,7 +87,7 @@ export class InboxComposerModel extends ChangeNotifier {
   private _elapsed = 0;
   private capture: PlatformInboxVoiceCapture | null = null;
   private path: string | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly tickTimer = new Repeating(TICK_MS);
   private autosaveTimer: ReturnType<typeof setTimeout> | null = null;
   private _message: string | null = null;
   private acknowledged: string | null = null;
@@ -515,7 +516,7 @@ export class InboxComposerModel extends ChangeNotifier {
       if (holds() && this.path !== null) {
         this._elapsed = 0;
         this._recording = true;
-        this.tickTimer = setInterval(this.tick, TICK_MS);
+        this.tickTimer.start(this.tick);
       } else {
         await this.capture.cancel().catch(() => undefined);
         await deleteRecording(this.files!, this.path);
@@ -545,8 +546,7 @@ export class InboxComposerModel extends ChangeNotifier {
   };
 
   private stopTick(): void {
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    this.tickTimer = null;
+    this.tickTimer.cancel();
   }
 
   async stopRecording(): Promise<void> {

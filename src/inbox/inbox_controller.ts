@@ -2,6 +2,7 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { OperationGenerations } from "../base/operations.ts";
+import { Repeating } from "../base/timers.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -147,7 +148,7 @@ export class InboxController extends ChangeNotifier {
   private readonly composerQueues = new Map<string, Promise<void>>();
   private readonly composerStores = new Map<string, InboxComposerStore>();
   private readonly mediaLoads = new Map<string, Promise<MerchantMediaResponse>>();
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly poll = new Repeating(INBOX_POLL_MS);
   private followUpTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private _expired = false;
@@ -348,7 +349,7 @@ export class InboxController extends ChangeNotifier {
     if (changed) this.notifyListeners();
     if (!visible || suspended || this._expired || this._capturingMedia || this._disposed) return;
     if (this.refreshDue && !this._busy && !this._loading) void this.refresh({ manual: true });
-    this.pollTimer = setInterval(() => this.tick(), INBOX_POLL_MS);
+    this.poll.start(() => this.tick());
   }
 
   private tick(): void {
@@ -363,8 +364,7 @@ export class InboxController extends ChangeNotifier {
   }
 
   private cancelPoll(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.poll.cancel();
   }
 
   private backOff(failure: MerchantException, key: string | null): void {

@@ -2,6 +2,7 @@ import { useCallback } from "react";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -181,16 +182,14 @@ function ListTop(props: {
           testId="inbox-search"
           className="mt-text-field ib-search__field"
         />
-        <button
-          type="button"
-          className="mt-icon-button ib-search__go"
-          title={T.submit}
-          aria-label={T.submit}
+        <IconButton
+          label={T.submit}
+          icon="arrow"
+          iconSize={20}
           onClick={props.onSubmit}
           data-testid="inbox-search-go"
-        >
-          <MerchantIcon name="arrow" size={20} />
-        </button>
+          className="ib-search__go"
+        />
       </div>
       <div className="ib-modes">
         {INBOX_MODES.map((mode) => (

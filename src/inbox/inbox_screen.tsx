@@ -8,7 +8,7 @@ import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
 import { InboxActionAttempt } from "./inbox_attempt.ts";
@@ -300,17 +300,14 @@ function ConversationReadView(props: ConversationViewProps) {
   return (
     <div className="ib-screen ib-conversation" data-testid="inbox-conversation">
       <header className="ib-head">
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.back}
-          aria-label={T.back}
+        <IconButton
+          label={T.back}
+          icon="back"
+          iconSize={22}
           disabled={props.onBack === null}
           onClick={() => props.onBack?.()}
           data-testid="inbox-back"
-        >
-          <MerchantIcon name="back" size={22} />
-        </button>
+        />
         <div className="ib-head__who">
           <strong className="ib-head__name">
             <OutsideText text={conversation.name} />
@@ -321,30 +318,24 @@ function ConversationReadView(props: ConversationViewProps) {
             </span>
           )}
         </div>
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.details}
-          aria-label={T.details}
+        <IconButton
+          label={T.details}
           disabled={capturing}
           onClick={() => void showDetails()}
           data-testid="inbox-details-button"
         >
           <InboxGlyph name="info" size={22} />
-        </button>
+        </IconButton>
         <div className="ib-menu">
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.controls}
-            aria-label={T.controls}
+          <IconButton
+            label={T.controls}
             aria-expanded={menuOpen}
             disabled={!menuEnabled}
             onClick={() => setMenuOpen((open) => !open)}
             data-testid="inbox-controls"
           >
             <InboxGlyph name="dots" size={22} />
-          </button>
+          </IconButton>
           {menuOpen && menuEnabled && (
             <div className="ib-menu__list" role="menu" data-testid="inbox-controls-menu">
               {INBOX_OPERATIONS_MENU.map((operation) => (
@@ -362,17 +353,14 @@ function ConversationReadView(props: ConversationViewProps) {
             </div>
           )}
         </div>
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={T.refresh}
-          aria-label={T.refresh}
+        <IconButton
+          label={T.refresh}
+          icon="refresh"
+          iconSize={22}
           disabled={controller.loading || capturing}
           onClick={() => void controller.refresh({ manual: true })}
           data-testid="inbox-refresh"
-        >
-          <MerchantIcon name="refresh" size={22} />
-        </button>
+        />
       </header>
       {controller.loading && <div className="ib-progress ib-progress--thin" role="progressbar" />}
       {controller.message !== null && (

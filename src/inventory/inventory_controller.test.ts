@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { FakeReads } from "../testing/fake_reads.ts";
 import { InventoryCategoryPage, type InventoryPage, InventoryQuery } from "./inventory_contract.ts";
 import { InventoryController, InventoryControllerTexts as T } from "./inventory_controller.ts";
 import {
@@ -15,24 +16,12 @@ import {
 } from "./inventory_fixture.ts";
 import type { LiveInventoryRepository } from "./inventory_repository.ts";
 
-interface Waiting {
-  readonly query: InventoryQuery;
-  resolve(page: InventoryPage): void;
-  reject(error: unknown): void;
-}
-
 /** Answers reads at once through `answer`, or holds them until the test settles them. */
-class FakeRepository {
+class FakeRepository extends FakeReads<InventoryQuery, InventoryPage> {
   readonly origin = SHOP_ORIGIN;
-  readonly waiting: Waiting[] = [];
-  answer: ((query: InventoryQuery) => InventoryPage | Error) | null = () => page();
-  readonly read = vi.fn((query: InventoryQuery): Promise<InventoryPage> => {
-    if (this.answer) {
-      const result = this.answer(query);
-      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-    }
-    return new Promise((resolve, reject) => this.waiting.push({ query, resolve, reject }));
-  });
+  constructor() {
+    super(() => page());
+  }
   readonly categories = vi.fn(
     async () =>
       new InventoryCategoryPage(
@@ -42,9 +31,6 @@ class FakeRepository {
         }),
       ),
   );
-  get paths(): string[] {
-    return this.read.mock.calls.map(([query]) => query.path);
-  }
 }
 
 let repository: FakeRepository;

@@ -1,6 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
+import { Once, Repeating } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -126,11 +127,13 @@ export class InventoryController extends FeatureController<InventoryState> {
   private nextRecoverAt: number | null = null;
   /** The stored record could not be read: the merchant may set it aside. */
 
-  private draftTimer: ReturnType<typeof setTimeout> | null = null;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
-  private afterWriteTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = {
+    draft: new Once(),
+    search: new Once(),
+    wake: new Once(),
+    refresh: new Repeating(REFRESH_PERIOD),
+    afterWrite: new Once(),
+  };
   private deferred: { timer: ReturnType<typeof setTimeout>; fire: () => void } | null = null;
   private initializing: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
@@ -304,11 +307,11 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (this.active) {
       this.wakeControls();
       this.refreshAfterWrite();
-      this.refreshTimer = setInterval(() => {
+      this.timers.refresh.start(() => {
         if (this.canRead && this.drafts.size === 0 && this.state.record.pending === null) {
           void this.load();
         }
-      }, REFRESH_PERIOD);
+      });
     }
   }
 
@@ -406,14 +409,13 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (!this.canRead || [...text].length > INVENTORY_SEARCH_MOST) return;
     this.cancel("search");
     const wait = Math.max(SEARCH_DELAY, (this.nextReadAt ?? 0) - this.clock());
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = null;
+    this.timers.search.set(wait, () => {
       if (!this.canRead) return;
       const current = this.state.next;
       void this.load({
         next: new InventoryQuery({ q: text, category: current.category, stock: current.stock }),
       });
-    }, wait);
+    });
   }
 
   async categories(q: string, page: number): Promise<InventoryCategoryPage | null> {
@@ -515,14 +517,10 @@ export class InventoryController extends FeatureController<InventoryState> {
       (at): at is number => at !== null && at > now,
     );
     if (times.length === 0) return;
-    this.wakeTimer = setTimeout(
-      () => {
-        this.wakeTimer = null;
-        this.notify();
-        this.wakeControls();
-      },
-      Math.min(...times) - now,
-    );
+    this.timers.wake.set(Math.min(...times) - now, () => {
+      this.notify();
+      this.wakeControls();
+    });
   }
 
   private refreshAfterWrite(): void {
@@ -530,16 +528,12 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (!this.active || this.state.busy || !this.state.refreshOwed) return;
     const now = this.clock();
     const at = Math.max(this.nextReadAt ?? 0, this.coolDownUntil ?? 0);
-    this.afterWriteTimer = setTimeout(
-      () => {
-        this.afterWriteTimer = null;
-        if (this.canRead && this.state.refreshOwed) {
-          this.stage({ refreshOwed: false });
-          void this.load({ manual: true });
-        }
-      },
-      Math.max(0, at - now),
-    );
+    this.timers.afterWrite.set(Math.max(0, at - now), () => {
+      if (this.canRead && this.state.refreshOwed) {
+        this.stage({ refreshOwed: false });
+        void this.load({ manual: true });
+      }
+    });
   }
 
   // ---- drafts
@@ -557,10 +551,7 @@ export class InventoryController extends FeatureController<InventoryState> {
     this.edits.set(key, draft);
     this.stage({ review: null, message: null });
     this.cancel("draft");
-    this.draftTimer = setTimeout(() => {
-      this.draftTimer = null;
-      void this.flush();
-    }, DRAFT_DELAY);
+    this.timers.draft.set(DRAFT_DELAY, () => void this.flush());
     this.notify();
   }
 
@@ -891,18 +882,7 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (this.live()) this.notifyListeners();
   }
 
-  private cancel(...names: ("draft" | "search" | "wake" | "refresh" | "afterWrite")[]): void {
-    for (const name of names) {
-      if (name === "draft" && this.draftTimer) clearTimeout(this.draftTimer);
-      if (name === "draft") this.draftTimer = null;
-      if (name === "search" && this.searchTimer) clearTimeout(this.searchTimer);
-      if (name === "search") this.searchTimer = null;
-      if (name === "wake" && this.wakeTimer) clearTimeout(this.wakeTimer);
-      if (name === "wake") this.wakeTimer = null;
-      if (name === "refresh" && this.refreshTimer) clearInterval(this.refreshTimer);
-      if (name === "refresh") this.refreshTimer = null;
-      if (name === "afterWrite" && this.afterWriteTimer) clearTimeout(this.afterWriteTimer);
-      if (name === "afterWrite") this.afterWriteTimer = null;
-    }
+  private cancel(...names: (keyof typeof this.timers)[]): void {
+    for (const name of names) this.timers[name].cancel();
   }
 }

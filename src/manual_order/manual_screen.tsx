@@ -27,6 +27,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
@@ -787,17 +788,13 @@ const ManualLineCard = memo(function ManualLineCard({
         >
           <span>{S.unitPrice + price}</span>
         </ThumbnailRow>
-        <button
-          type="button"
-          className="mt-icon-button"
-          aria-label={S.removeLine}
-          title={S.removeLine}
+        <IconButton
+          label={S.removeLine}
+          icon="close"
           disabled={!enabled}
           onClick={() => actions.remove(index)}
           data-testid={`manual-remove-${product.id}`}
-        >
-          <MerchantIcon name="close" />
-        </button>
+        />
       </div>
       {[...product.groups.keys()].map((group) => (
         <Button

@@ -3,7 +3,7 @@ import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
-import { couponDate } from "../promotions/promotion_contracts.ts";
+import { couponDate } from "../kits/promotion/promotion_kit.ts";
 import { OfferDraft, OfferTier, offerNumberFields, offerSwitchLabels } from "./offer_records.ts";
 
 export const OfferContractTexts = {

@@ -7,11 +7,8 @@ import type {
   WorkspaceNavigator,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
-import {
-  type FlowControllerSource,
-  PromotionFlow,
-} from "../promotions/promotion_flow_contracts.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { CachedVoiceRepository } from "../voice/voice_contracts.ts";
 import type { OffersController } from "./offer_controller.ts";

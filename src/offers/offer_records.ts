@@ -8,7 +8,7 @@ import {
   couponDecimal,
   type PromotionRecordType,
   promotionRequestId,
-} from "../promotions/promotion_contracts.ts";
+} from "../kits/promotion/promotion_kit.ts";
 
 export const OfferRecordTexts = {
   draft: "Offer draft সঠিক নয়।",

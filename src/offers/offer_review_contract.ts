@@ -1,5 +1,5 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import type { PromotionJournal } from "../promotions/promotion_contracts.ts";
+import type { PromotionJournal } from "../kits/promotion/promotion_kit.ts";
 import { offerJournal } from "./offer_controller.ts";
 import type { OfferRecord } from "./offer_records.ts";
 

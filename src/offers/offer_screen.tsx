@@ -11,6 +11,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -364,17 +365,13 @@ export function MerchantOffers(props: MerchantOffersProps) {
         backDisabled={s.busy}
         backTestId="offer-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!controller.canEdit}
             onClick={() => void review(false)}
             data-testid="offer-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {denied ? (
@@ -1118,16 +1115,13 @@ function SearchRow(props: SearchRowProps) {
           data-testid={props.testId}
         />
       </label>
-      <button
+      <IconButton
+        label={props.button}
+        icon="search"
         type="submit"
-        className="mt-icon-button"
-        aria-label={props.button}
-        title={props.button}
         disabled={props.disabled}
         data-testid={`${props.testId}-button`}
-      >
-        <MerchantIcon name="search" />
-      </button>
+      />
     </form>
   );
 }

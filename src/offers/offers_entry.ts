@@ -2,8 +2,8 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { linkedHost } from "../kits/promotion/promotion_flow.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
-import { linkedHost } from "../promotions/promotion_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantOffersFlow, type OfferLinks } from "./offer_flow.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeJson, JsonNumber } from "../base/json.ts";
-import { JsonPieces, LiteralPart } from "../promotions/promotion_piece_contracts.ts";
+import { JsonPieces, LiteralPart } from "../kits/promotion/promotion_pieces.ts";
 import {
   codePoints,
   PopupAttempt,

@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { promotionRequestId } from "../promotions/promotion_contracts.ts";
-import { JsonPieces } from "../promotions/promotion_piece_contracts.ts";
+import { promotionRequestId } from "../kits/promotion/promotion_kit.ts";
+import { JsonPieces } from "../kits/promotion/promotion_pieces.ts";
 
 /**
  * The store pop-up on the wire: the ten-key settings form, the validated draft, one save's

@@ -7,7 +7,7 @@ import {
   type PromotionWriteOptions,
   type PromotionWriteState,
   Unready,
-} from "../promotions/promotion_write_contracts.ts";
+} from "../kits/promotion/promotion_write_controller.ts";
 import { PopupAttempt, type PopupPage, type PopupReceipt } from "./popup_contract.ts";
 import { PopupRecord } from "./popup_records.ts";
 import type { LivePopupRepository } from "./popup_requests.ts";

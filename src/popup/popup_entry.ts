@@ -1,8 +1,8 @@
 import { moduleLoader } from "../base/module_loader.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { initializeFlow } from "../promotions/promotion_flow_contracts.ts";
-import { promotionJournalKey } from "../promotions/promotion_journal_key_contracts.ts";
+import { initializeFlow } from "../kits/promotion/promotion_flow.ts";
+import { promotionJournalKey } from "../kits/promotion/promotion_journal_names.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./popup.jobs.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";

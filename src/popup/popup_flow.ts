@@ -3,11 +3,8 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import {
-  type FlowControllerSource,
-  PromotionFlow,
-} from "../promotions/promotion_flow_contracts.ts";
 import type { PopupController } from "./popup_controller.ts";
 
 type Screen = typeof import("./popup_screen.tsx");

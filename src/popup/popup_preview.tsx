@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { preparePhoto, previewPhoto } from "../core/media/photo_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { type MerchantBuildContext, retainedDialog } from "../ui/kit/retained_modal.tsx";
@@ -293,16 +294,13 @@ export function PopupBannerBlock(props: PopupBannerBlockProps) {
       <div className="pp-image-block__picture">
         <Banner draft={draft} source={source} media={media} height={168} decoded={decoded} />
         {shown && canEdit && (
-          <button
-            type="button"
-            className="mt-icon-button pp-image-block__remove"
-            aria-label={T.remove}
-            title={T.remove}
+          <IconButton
+            label={T.remove}
+            icon="delete"
             onClick={() => void removeImage()}
             data-testid="popup-image-remove"
-          >
-            <MerchantIcon name="delete" />
-          </button>
+            className="pp-image-block__remove"
+          />
         )}
       </div>
       <Button

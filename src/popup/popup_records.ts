@@ -6,7 +6,7 @@ import {
   PROMOTION_JOURNALS,
   PromotionJournal,
   type PromotionRecordType,
-} from "../promotions/promotion_contracts.ts";
+} from "../kits/promotion/promotion_kit.ts";
 import { PopupAttempt, PopupDraft, PopupReceipt, popupMap } from "./popup_contract.ts";
 
 export const PopupRecordTexts = {

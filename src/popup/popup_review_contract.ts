@@ -1,5 +1,5 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import type { PromotionJournal } from "../promotions/promotion_contracts.ts";
+import type { PromotionJournal } from "../kits/promotion/promotion_kit.ts";
 import { type PopupRecord, popupJournal } from "./popup_records.ts";
 
 /**

@@ -1,5 +1,5 @@
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
+import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
 import { PopupController } from "./popup_controller.ts";
 import { popupJournal } from "./popup_records.ts";
 import { LivePopupRepository } from "./popup_requests.ts";

@@ -9,6 +9,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero, MerchantPanelRow } from "../ui/kit/merchant_panels.tsx";
@@ -334,17 +335,13 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
         backDisabled={s.busy || modal}
         backTestId="popup-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.sync}
-            title={T.sync}
+          <IconButton
+            label={T.sync}
+            icon="sync"
             disabled={!controller.active || s.busy}
             onClick={() => void applyServer()}
             data-testid="popup-sync"
-          >
-            <MerchantIcon name="sync" />
-          </button>
+          />
         }
       />
       {draft === null ? (

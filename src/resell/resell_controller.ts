@@ -10,19 +10,18 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  unreadableReason,
-} from "../core/journal/unreadable_entry.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
+import {
+  JournalledRecordController,
+  USUAL_FIELDS,
+} from "../kits/journalled_record/journalled_record_controller.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
@@ -151,7 +150,7 @@ function numberText(value: JsonValue | undefined): string | null {
  * being filled in, keeps it in the account's journal, and says when a screen may edit, open a
  * form or take over a stored publication.
  */
-export class ResellController extends FeatureController<ResellState> {
+export class ResellController extends JournalledRecordController<ResellState, ResellRecord> {
   readonly reader: ResellReadController;
   private readonly journal: ResellJournal;
   private readonly guard: OrderMutationGuard;
@@ -169,30 +168,33 @@ export class ResellController extends FeatureController<ResellState> {
   private unprovenReceipt: JsonObject | null = null;
 
   constructor(private readonly options: ResellControllerOptions) {
-    super({
-      record: new ResellRecord(),
-      draft: null,
-      review: null,
-      sourcePage: null,
-      error: null,
-      notice: null,
-      formSnapshot: null,
-      loaded: false,
-      busy: false,
-      storageFailed: false,
-      unreadable: false,
-      foreground: false,
-      covered: true,
-      revoked: false,
-      freshRead: false,
-      generation: 0,
-      descriptionHolds: 0,
-      submitHold: null,
-      receiptHold: null,
-      rateHold: null,
-      postedAt: null,
-      endable: null,
-    });
+    super(
+      {
+        record: new ResellRecord(),
+        draft: null,
+        review: null,
+        sourcePage: null,
+        error: null,
+        notice: null,
+        formSnapshot: null,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        unreadable: false,
+        foreground: false,
+        covered: true,
+        revoked: false,
+        freshRead: false,
+        generation: 0,
+        descriptionHolds: 0,
+        submitHold: null,
+        receiptHold: null,
+        rateHold: null,
+        postedAt: null,
+        endable: null,
+      },
+      { ...USUAL_FIELDS, revoked: "revoked", unreadable: "unreadable" },
+    );
     this.journal = options.journal;
     this.guard = options.guard;
     this.clock = options.clock ?? systemClock;
@@ -283,13 +285,10 @@ export class ResellController extends FeatureController<ResellState> {
   }
 
   get canEdit(): boolean {
-    const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
+      this.recordIdle &&
+      this.state.record.pending === null &&
       this.reader.available &&
       this.guard.canRun(this)
     );
@@ -316,10 +315,8 @@ export class ResellController extends FeatureController<ResellState> {
     const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
+      this.recordIdle &&
       !this.reader.state.loading &&
-      !s.storageFailed &&
       s.record.pending !== null &&
       s.descriptionHolds === 0 &&
       !this.later(s.rateHold) &&
@@ -332,9 +329,7 @@ export class ResellController extends FeatureController<ResellState> {
     const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
+      this.recordIdle &&
       s.record.pending !== null &&
       s.descriptionHolds === 0 &&
       s.endable !== null
@@ -1081,43 +1076,15 @@ export class ResellController extends FeatureController<ResellState> {
    * readable in it is asked for by its receipt first, and a failure there stops everything.
    * Answers whether the journal is usable again.
    */
-  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.state.unreadable || this.state.busy || this.isDisposed || !this.available) {
-      return false;
-    }
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      const seen = await this.journal.inspect();
-      if (seen.kind !== "unreadable") {
-        this.stage({ loaded: false, storageFailed: false, unreadable: false });
-      } else {
-        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
-          return false;
-        }
-        const record = await this.journal.setAsideUnreadable(seen.entry, (pending) =>
-          this.settleFound(pending),
-        );
-        this.stage({
-          record,
-          loaded: true,
-          storageFailed: false,
-          unreadable: false,
-          error: null,
-          notice: T.setAside,
-        });
-        return true;
-      }
-    } catch (failure) {
-      this.failure(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
-    // Another writer stored a readable record meanwhile: load it as it is.
-    await this.initialize();
-    return this.state.loaded;
+  setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    if (!this.available) return Promise.resolve(false);
+    return this.setAsideUnreadableRecord({
+      journal: this.journal,
+      confirm,
+      settle: (pending) => this.settleFound(pending),
+      notice: T.setAside,
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   /** The outcome of a found attempt is learnt from its receipt, completed or not. */
@@ -1186,6 +1153,20 @@ export class ResellController extends FeatureController<ResellState> {
     if (this.isDisposed) return;
     this.reader.policyChanged();
     this.notifyListeners();
+  }
+
+  // The journal keeps its own unwritten record: the kit keeps none of it.
+  protected get journalDigest(): string | null {
+    return null;
+  }
+
+  // The controller's steps write unheard and tell the page (and the reader) once at their end.
+  protected override writeState(patch: Partial<ResellState>): void {
+    this.stage(patch);
+  }
+
+  protected override announceState(): void {
+    this.notify();
   }
 
   private cancelSave(): void {

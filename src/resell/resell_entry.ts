@@ -3,7 +3,7 @@ import { moduleLoader } from "../base/module_loader.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { LazyController } from "../store_services/lazy_controller_contracts.ts";
+import { LazyController } from "../kits/store_services/lazy_controller.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./resell.jobs.ts";

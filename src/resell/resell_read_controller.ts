@@ -1,5 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import { Once } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { type ResellOption, type ResellPage, resellOptionCount } from "./resell_page.ts";
@@ -55,8 +56,6 @@ export interface ResellReadOptions {
   readonly canRead: () => boolean;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** The text a failure shows: a format error's message, else the failure's own text. */
 export function resellFailureText(failure: unknown): string {
   if (failure instanceof FormatException || failure instanceof MerchantException) {
@@ -72,9 +71,11 @@ export function resellFailureText(failure: unknown): string {
  */
 export class ResellReadController extends FeatureController<ResellReadState> {
   private readonly cache = new Map<string, { at: number; value: ResellPage }>();
-  private scheduleTimer: Timer | null = null;
-  private wakeTimer: Timer | null = null;
-  private policyTimer: Timer | null = null;
+  private readonly timers = {
+    scheduleTimer: new Once(),
+    wakeTimer: new Once(),
+    policyTimer: new Once(),
+  };
 
   constructor(private readonly options: ResellReadOptions) {
     super({
@@ -209,10 +210,9 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     let wait = delay;
     if (retryAfter !== null) wait = Math.max(wait, retryAfter - now);
     if (nextReadAt !== null) wait = Math.max(wait, nextReadAt - now);
-    this.scheduleTimer = setTimeout(() => {
-      this.scheduleTimer = null;
+    this.timers.scheduleTimer.set(wait, () => {
       if (this.active && !this.state.loading) void this.load();
-    }, wait);
+    });
   }
 
   async load(options: { fresh?: boolean } = {}): Promise<boolean> {
@@ -329,15 +329,11 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     }
     if (s.retryAfter !== null && s.retryAfter > due) due = s.retryAfter;
     if (s.nextReadAt !== null && s.nextReadAt > due) due = s.nextReadAt;
-    this.policyTimer = setTimeout(
-      () => {
-        this.policyTimer = null;
-        if (!this.active || !this.options.mayRefresh() || this.state.loading) return;
-        if (this.now() < this.fullDue()) void this.refreshStock();
-        else void this.load({ fresh: true });
-      },
-      Math.max(0, due - this.now()),
-    );
+    this.timers.policyTimer.set(Math.max(0, due - this.now()), () => {
+      if (!this.active || !this.options.mayRefresh() || this.state.loading) return;
+      if (this.now() < this.fullDue()) void this.refreshStock();
+      else void this.load({ fresh: true });
+    });
   }
 
   private fullDue(): number {
@@ -413,14 +409,10 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       (at): at is number => at !== null && at > now,
     );
     if (due.length === 0) return;
-    this.wakeTimer = setTimeout(
-      () => {
-        this.wakeTimer = null;
-        this.notify();
-        this.wakeControls();
-      },
-      Math.min(...due) - now,
-    );
+    this.timers.wakeTimer.set(Math.min(...due) - now, () => {
+      this.notify();
+      this.wakeControls();
+    });
   }
 
   setCovered(covered: boolean): void {
@@ -511,9 +503,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  private cancel(timer: "scheduleTimer" | "wakeTimer" | "policyTimer"): void {
-    const pending = this[timer];
-    if (pending !== null) clearTimeout(pending);
-    this[timer] = null;
+  private cancel(timer: keyof typeof this.timers): void {
+    this.timers[timer].cancel();
   }
 }

@@ -25,6 +25,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
@@ -661,17 +662,13 @@ export function MerchantResell(props: MerchantResellProps) {
         backTestId="resell-back"
         actions={
           !formShown && details === null ? (
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={T.refresh}
-              title={T.refresh}
+            <IconButton
+              label={T.refresh}
+              icon="refresh"
               disabled={!reader.canRead || busy}
               onClick={() => void reader.load({ fresh: true })}
               data-testid="resell-refresh"
-            >
-              <MerchantIcon name="refresh" />
-            </button>
+            />
           ) : null
         }
       />

@@ -2,11 +2,12 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
-import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
+import type { ProvenRelease } from "../kits/journalled_record/journalled_record_controller.ts";
+import { NativeServiceController } from "../kits/store_services/native_service_controller.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import {
   jsonEqual,
   type LiveSecurePayRepository,
@@ -49,8 +50,6 @@ export const SecurePayControllerTexts = {
 } as const;
 
 const T = SecurePayControllerTexts;
-const unheld = { held: false, message: null } as const;
-const FLUSH_PASSES = 32;
 const SUBMIT_PAUSE_MS = 10_000;
 /** Form rules the merchant can act on: their own words reach the screen. */
 const FORM_RULES: ReadonlySet<string> = new Set([SecurePayTexts.required, SecurePayTexts.phone]);
@@ -156,17 +155,17 @@ export interface SecurePayControllerOptions {
 }
 
 /** Runs the open shop's Secure Pay application: one source of input, one send, kept proofs. */
-export class SecurePayController extends FeatureController<SecurePayState> {
+export class SecurePayController extends NativeServiceController<
+  SecurePayState,
+  SecurePayRecord,
+  SecurePayLease
+> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
   private readonly nonce: () => string;
   private leaseHeld: SecurePayLease | null = null;
   private screen: Screen | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
-  private closingRun: Promise<boolean> | null = null;
-  private failedRecord: SecurePayRecord | null = null;
-  private failedHash: string | null = null;
   private unsavedReply: JsonObject | null = null;
   private unsavedObservation: JsonObject | null = null;
   private consent: SecurePayConsent | null = null;
@@ -179,7 +178,21 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     private readonly store: SecurePayStore,
     options: SecurePayControllerOptions,
   ) {
-    super(INITIAL);
+    super(
+      INITIAL,
+      { record: "record", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
+      {
+        visible: "visible",
+        revoked: "revoked",
+        stale: "stale",
+        gone: "screenGone",
+        generation: "operationGeneration",
+        routeDone: "routeDone",
+        working: "working",
+        retired: "retired",
+      },
+      { authorityValid: options.authorityValid, owned: T.owned },
+    );
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
@@ -219,6 +232,10 @@ export class SecurePayController extends FeatureController<SecurePayState> {
 
   /** The digest of the record bytes the store last read or wrote. */
   get storedHash(): string | null {
+    return this.store.storedHash;
+  }
+
+  protected get journalDigest(): string | null {
     return this.store.storedHash;
   }
 
@@ -302,25 +319,6 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     return !s.working && s.queued === 0 && !s.closing;
   }
 
-  /** Runs `step` after every earlier one; the queued count covers it while it waits and runs. */
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    this.set({ queued: this.state.queued + 1 });
-    const run = this.chain.then(step, step);
-    this.chain = run.then(
-      () => this.stepDone(),
-      () => this.stepDone(),
-    );
-    return run;
-  }
-
-  private stepDone(): void {
-    this.set({ queued: this.state.queued - 1 });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.state.queued > 0) await this.chain;
-  }
-
   private problem(failure: unknown): void {
     if (failure instanceof MerchantException) {
       const patch: Partial<SecurePayState> = { message: failure.message };
@@ -354,46 +352,35 @@ export class SecurePayController extends FeatureController<SecurePayState> {
   }
 
   private storeRecord(record: SecurePayRecord, reserve = true): Promise<boolean> {
-    return this.enqueue(async () => {
+    const write = async () => {
       const lease = this.leaseHeld;
-      if (this.state.held || lease === null) return false;
-      const remembered = this.store.storedHash;
-      try {
-        // Proven once: the store's write takes the same proof as it stands.
-        const copy = this.store.restore(record);
-        if (reserve) this.store.requireRoom(copy);
-        await this.store.write(lease, copy);
-        const written = this.store.record;
-        const current = this.storedCurrentFor(written);
-        this.set({
-          record: written,
-          storedCurrent: current,
-          ...(current && this.screen !== null ? { inputSaved: true } : {}),
-        });
-        return true;
-      } catch {
-        this.failedRecord ??= record;
-        this.failedHash = remembered;
-        this.set({ held: true, storedCurrent: false, message: T.writeFailed });
-        return false;
-      }
-    });
+      if (lease === null) return false;
+      // Proven once: the store's write takes the same proof as it stands.
+      const copy = this.store.restore(record);
+      if (reserve) this.store.requireRoom(copy);
+      await this.store.write(lease, copy);
+      const written = this.store.record;
+      const current = this.storedCurrentFor(written);
+      this.set({
+        record: written,
+        storedCurrent: current,
+        ...(current && this.screen !== null ? { inputSaved: true } : {}),
+      });
+      return true;
+    };
+    return this.serial(() =>
+      this.storeOrHold(record, write, T.writeFailed, { storedCurrent: false }),
+    );
   }
 
   private prove(): Promise<boolean> {
-    return this.enqueue(async () => {
+    const verify = async () => {
       const lease = this.leaseHeld;
-      if (this.state.held || lease === null) return false;
-      try {
-        await this.store.verify(lease, this.state.record);
-        return true;
-      } catch {
-        this.failedRecord ??= this.state.record;
-        this.failedHash = this.store.storedHash;
-        this.set({ held: true, storedCurrent: false, message: T.proofFailed });
-        return false;
-      }
-    });
+      if (lease === null) return false;
+      await this.store.verify(lease, this.state.record);
+      return true;
+    };
+    return this.proveOrHold(verify, T.proofFailed, { storedCurrent: false });
   }
 
   private saveInput(): Promise<boolean> {
@@ -415,21 +402,12 @@ export class SecurePayController extends FeatureController<SecurePayState> {
 
   async initialize(): Promise<void> {
     if (this.state.loaded || !this.idle || !this.live()) return;
-    await this.enqueue(async () => {
-      try {
-        const record = await this.store.load();
-        // A load that failed kept nothing to recover: one that reads lifts its hold.
-        this.set({ record, loaded: true, ...(this.failedRecord === null ? unheld : {}) });
-      } catch {
-        this.set({ held: true, message: T.loadFailed });
-      }
-    });
+    await this.loadOrHold(() => this.store.load(), T.loadFailed);
   }
 
   /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  async unreadableRecord(): Promise<UnreadableEntry | null> {
-    if (this.state.loaded || !this.state.held || !this.live()) return null;
-    return this.store.unreadable();
+  unreadableRecord(): Promise<UnreadableEntry | null> {
+    return this.refusedRecord(() => this.store.unreadable());
   }
 
   /**
@@ -437,10 +415,8 @@ export class SecurePayController extends FeatureController<SecurePayState> {
    * store loads afresh, empty. True once it is loaded.
    */
   async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (this.state.loaded || !this.idle || !this.live() || this.leaseHeld !== null) return false;
-    await this.enqueue(() => this.store.setAsideUnreadable(seen));
-    await this.initialize();
-    return this.state.loaded && !this.state.held;
+    if (!this.idle || this.leaseHeld !== null) return false;
+    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
   }
 
   private stillOpening(generation: number): boolean {
@@ -583,27 +559,16 @@ export class SecurePayController extends FeatureController<SecurePayState> {
 
   async flushNative(): Promise<boolean> {
     if (!this.state.loaded || this.leaseHeld === null) return false;
-    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
-      if (this.screen) this.observe(this.screen.renderer);
-      await this.drain();
-      if (this.state.held || this.state.inputFailed) return false;
-      if (this.screen !== null && !this.state.storedCurrent) {
-        if (!(await this.saveInput())) return false;
-      }
-      if (!(await this.prove())) return false;
-      if (this.screen) this.observe(this.screen.renderer);
-      const s = this.state;
-      if (
-        !s.held &&
-        !s.inputFailed &&
-        s.queued === 0 &&
-        (this.screen === null || s.storedCurrent)
-      ) {
-        return true;
-      }
-    }
-    this.set({ message: T.stillChanging });
-    return false;
+    return this.settleInput({
+      observe: () => {
+        if (this.screen) this.observe(this.screen.renderer);
+      },
+      unsaved: () => this.screen !== null && !this.state.storedCurrent,
+      save: () => this.saveInput(),
+      prove: () => this.prove(),
+      faulted: () => this.state.inputFailed,
+      stillChanging: T.stillChanging,
+    });
   }
 
   prepareConsent(renderer: number, operation: SecurePayOperation): SecurePayConsent | null {
@@ -748,7 +713,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     if (lease === null || pending === null || this.state.held || !refusedIntent(pending)) {
       return false;
     }
-    await this.enqueue(() => this.store.keepEnded(lease, pending));
+    await this.serial(() => this.store.keepEnded(lease, pending));
     return this.storeRecord(record.with(record.source, null), false);
   }
 
@@ -862,43 +827,22 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     if (await this.storeRecord(next, false)) this.unsavedObservation = null;
   }
 
-  async recoverLocally(): Promise<boolean> {
+  recoverLocally(): Promise<boolean> {
     const lease = this.leaseHeld;
-    const failed = this.failedRecord;
-    if (!this.state.held || !this.idle) return false;
-    // With nothing kept to rewrite (the store never loaded), recovery reads and proves again.
-    if (failed === null) return this.reload();
-    if (lease === null) return false;
-    this.set({ working: true });
-    try {
-      await this.enqueue(() => this.store.recover(lease, failed, this.failedHash));
-      this.failedRecord = null;
-      this.failedHash = null;
-      this.set({ record: this.store.record, held: false, storedCurrent: false, message: null });
-      if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
-      if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
-      return await this.flushNative();
-    } catch {
-      this.set({ message: T.recoverFailed });
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
-  }
-
-  private async reload(): Promise<boolean> {
-    if (this.leaseHeld !== null) return false;
-    this.set({ working: true });
-    try {
-      const record = await this.enqueue(() => this.store.load());
-      this.set({ record, loaded: true, held: false, message: null });
-      return true;
-    } catch {
-      this.set({ message: T.recoverFailed });
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    if (!this.state.held || !this.idle) return Promise.resolve(false);
+    return this.recoverUnderLease(lease, {
+      reload: async () => ({ record: await this.store.load() }),
+      rewrite: async (record, digest) => {
+        await this.store.recover(lease!, record, digest);
+        return { record: this.store.record, storedCurrent: false };
+      },
+      resume: async () => {
+        if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
+        if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
+        return this.flushNative();
+      },
+      failure: T.recoverFailed,
+    });
   }
 
   /**
@@ -934,7 +878,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       const page = await this.repository.load();
       this.set({ reviewPage: page });
       if (!(await this.flushNative())) return false;
-      await this.enqueue(() => this.store.keepEnded(lease, pending));
+      await this.serial(() => this.store.keepEnded(lease, pending));
       const { record } = this.state;
       const closed = changedSource(source, { closed: true });
       const next = record.with(closed, null);
@@ -949,56 +893,23 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     }
   }
 
-  /** Gives back an idle lease once the record is proven; false while anything is open. */
-  async flush(): Promise<boolean> {
-    const s = this.state;
-    if (!s.loaded || !this.idle || this.screen !== null || this.leaseHeld !== null || s.held) {
-      return false;
-    }
-    if (s.record.pending !== null) return false;
-    return this.proveAndRelease();
-  }
-
-  private async proveAndRelease(): Promise<boolean> {
-    const lease = this.store.acquire();
-    if (lease === null) return false;
-    try {
-      await this.store.verify(lease, this.state.record);
-      await this.store.release(lease, this.state.record);
-      return true;
-    } catch {
+  protected readonly rest: ProvenRelease<SecurePayLease> = {
+    acquire: () => this.store.acquire(),
+    verify: (lease) => this.store.verify(lease, this.state.record),
+    release: (lease) => this.store.release(lease, this.state.record),
+    kept: (lease) => {
       this.leaseHeld = lease;
-      this.failedRecord ??= this.state.record;
-      this.failedHash = this.store.storedHash;
-      this.set({ held: true });
-      return false;
-    }
+    },
+  };
+
+  protected get open(): boolean {
+    return !this.idle || this.screen !== null || this.leaseHeld !== null;
   }
 
-  /**
-   * After an expiry: a record the vault still proves is kept as it is, pending or not, so the
-   * next sign-in is not refused for a submission that can never settle on this device.
-   */
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (this.authorityValid() || !this.idle || this.screen !== null || this.leaseHeld !== null) {
-      return false;
-    }
-    if (!s.loaded || s.held) return false;
-    return this.proveAndRelease();
-  }
-
-  finishNative(): Promise<boolean> {
-    this.closingRun ??= this.runFinish().finally(() => {
-      this.closingRun = null;
-    });
-    return this.closingRun;
-  }
-
-  private async runFinish(): Promise<boolean> {
+  protected async closeInput(): Promise<boolean> {
     this.set({ closing: true });
     try {
-      await this.drain();
+      await this.drainSerial();
       const s = this.state;
       const lease = this.leaseHeld;
       if (
@@ -1034,51 +945,9 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     }
   }
 
-  routeCompleted(): Promise<boolean> {
-    this.set({ routeDone: true });
-    return this.finishNative();
-  }
-
   nativeDisposed(renderer: number): void {
     if (this.screen?.renderer !== renderer) return;
     this.observe(renderer);
-    this.set({
-      screenGone: true,
-      stale: true,
-      operationGeneration: this.state.operationGeneration + 1,
-    });
-    if (this.state.routeDone) void this.finishNative();
-  }
-
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.set({
-        operationGeneration: this.state.operationGeneration + 1,
-        ...(this.screen !== null ? { stale: true } : {}),
-      });
-    }
-    this.set({ visible });
-  }
-
-  retireRenderer(): void {
-    this.set({
-      retired: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      ...(this.screen !== null ? { stale: true } : {}),
-    });
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.set({ revoked: true, visible: false });
-    this.retireRenderer();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (!this.idle || this.screen !== null || this.leaseHeld !== null) {
-      throw new StateError(T.owned);
-    }
-    super.dispose();
+    this.inputGone();
   }
 }

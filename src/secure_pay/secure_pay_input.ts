@@ -8,7 +8,7 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import { readCanonicalTextValue } from "../store_services/store_service_contracts.ts";
+import { readCanonicalTextValue } from "../kits/store_services/service_records.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   SECURE_PAY_FIELDS,

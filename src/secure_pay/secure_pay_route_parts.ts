@@ -1,4 +1,4 @@
-import type { ServiceControllerInputs } from "../store_services/store_service_flow_contracts.ts";
+import type { ServiceControllerInputs } from "../kits/store_services/store_service_flow.ts";
 import { LiveSecurePayRepository } from "./secure_pay_contract.ts";
 import { SecurePayController } from "./secure_pay_controller.ts";
 import { SecurePayStore } from "./secure_pay_store.ts";

@@ -16,10 +16,6 @@ import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
-  serviceStoreKey,
-  serviceStoreScope,
-} from "../store_services/service_store_key_contracts.ts";
-import {
   envelopeExceeds,
   envelopeText,
   frozenForm,
@@ -29,7 +25,8 @@ import {
   recoverChecked,
   replaceChecked,
   ServiceRecordSetAside,
-} from "../store_services/store_service_contracts.ts";
+} from "../kits/store_services/service_records.ts";
+import { serviceStoreKey, serviceStoreScope } from "../kits/store_services/service_store_names.ts";
 import {
   jsonEqual,
   SecurePayPage,

@@ -1,6 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
+import { serviceFlowOptions, serviceFlowSlots } from "../kits/store_services/service_records.ts";
 import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantCourierFlow } from "./courier/courier_flow.ts";
 

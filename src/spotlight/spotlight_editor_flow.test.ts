@@ -8,15 +8,14 @@ import {
   type SettleFoundAttempt,
   UnreadableJournalRefusal,
 } from "../core/journal/unreadable_entry.ts";
-import type { MerchantApi } from "../core/merchant_api.ts";
 import type {
   WorkspaceNavigator,
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
@@ -38,7 +37,7 @@ import {
 
 /** An editor flow over the memory vault of `memoryStore`, as the workspace builds it. */
 function flowOver(vault: EditorVault, settle: SettleFoundAttempt = async () => undefined) {
-  const authority = Object.assign(new ChangeNotifier(), { valid: true, api: {} as MerchantApi });
+  const authority = new FakeAuthority();
   return new MerchantSpotlightEditorFlow({
     authority,
     accountId: ACCOUNT,
@@ -123,17 +122,6 @@ describe("spotlight editor flow's journal at the start", () => {
   });
 });
 
-class FakeAuthority extends ChangeNotifier {
-  valid = true;
-  readonly api = {
-    transport: { requestSpotlightEditor: async () => createFacts() },
-  } as unknown as MerchantApi;
-  lose(): void {
-    this.valid = false;
-    this.notifyListeners();
-  }
-}
-
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function until(test: () => boolean): Promise<void> {
@@ -144,7 +132,9 @@ async function until(test: () => boolean): Promise<void> {
 /** The editor flow with a stand-in page whose screen attaches and is disposed with its route. */
 function shownRig(vault: EditorVault = memoryStore().vault) {
   const navigator = new Navigator({ transitionDuration: () => 0 });
-  const authority = new FakeAuthority();
+  const authority = new FakeAuthority({
+    transport: { requestSpotlightEditor: async () => createFacts() },
+  });
   const lifecycle = new AppLifecycle("resumed");
   const owner = {};
   const views: unknown[] = [];

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
 import { MemoryVideoPlatform } from "../platform/memory/memory_video.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -13,17 +14,6 @@ import {
   type SpotlightPlaybackPort,
 } from "./spotlight_flow.ts";
 import { SpotlightPlayback } from "./spotlight_playback.ts";
-
-class FakeAuthority extends ChangeNotifier {
-  valid = true;
-  constructor(readonly api: unknown) {
-    super();
-  }
-  lose(): void {
-    this.valid = false;
-    this.notifyListeners();
-  }
-}
 
 class FakePlayback extends ChangeNotifier implements SpotlightPlaybackPort {
   closed = false;

@@ -6,6 +6,7 @@ import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.t
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -190,28 +191,20 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
         backTestId="spotlight-back"
         actions={
           <>
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={T.refresh}
-              title={T.refresh}
+            <IconButton
+              label={T.refresh}
+              icon="refresh"
               disabled={!readable}
               onClick={() => readPage(page?.page ?? 1)}
               data-testid="spotlight-refresh"
-            >
-              <MerchantIcon name="refresh" />
-            </button>
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={T.add}
-              title={T.add}
+            />
+            <IconButton
+              label={T.add}
+              icon="plus"
               disabled={!readable || page === null || !page.ready}
               onClick={() => edit(null)}
               data-testid="spotlight-add"
-            >
-              <MerchantIcon name="plus" />
-            </button>
+            />
           </>
         }
       />

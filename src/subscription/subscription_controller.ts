@@ -2,9 +2,7 @@ import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { AccountFormController } from "../core/controller/account_form_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import {
   newRequestId,
   refusedByStatus,
@@ -13,6 +11,7 @@ import {
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { AccountFormController } from "../kits/journalled_record/account_form_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -153,6 +152,7 @@ export class SubscriptionControlController extends AccountFormController<
         authorized: options.authorityValid,
         rateWait: walletRateWait,
       },
+      "unreadable",
     );
     this.journal = options.journal;
     this.budget = options.budget;
@@ -249,36 +249,6 @@ export class SubscriptionControlController extends AccountFormController<
     return this.revoked;
   }
 
-  get protected(): boolean {
-    const s = this.state;
-    return (
-      !s.loaded ||
-      s.busy ||
-      s.storageFailed ||
-      s.record.pending !== null ||
-      s.draft !== null ||
-      this.flushingNow !== null ||
-      !s.record.draft.empty
-    );
-  }
-
-  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
-  get heldBack(): string | null {
-    return this.mutations.heldBackBy(this);
-  }
-
-  get canEdit(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      this.mutations.canRun(this)
-    );
-  }
-
   get canSubmit(): boolean {
     return (
       this.canEdit &&
@@ -291,15 +261,10 @@ export class SubscriptionControlController extends AccountFormController<
   }
 
   get canRecover(): boolean {
-    const s = this.state;
     return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
+      this.canAskPending &&
       !this.budget.busy &&
       this.budgetSoon &&
-      s.record.pending !== null &&
       !this.runs(this.receiptWaitUntil)
     );
   }
@@ -352,25 +317,11 @@ export class SubscriptionControlController extends AccountFormController<
 
   // --- storage --------------------------------------------------------------------------------
 
-  async initialize(): Promise<void> {
-    const s = this.state;
-    if (s.loaded || s.busy || this.isDisposed) return;
-    this.stage({ busy: true });
-    try {
-      const record = await this.journal.load();
-      this.stage({
-        record,
-        loaded: true,
-        storageFailed: false,
-        unreadable: false,
-        restoredDraft: !record.draft.empty,
-      });
-    } catch (failure) {
-      this.stage({ storageFailed: true, unreadable: this.journal.unsaved === null });
-      this.failure(failure);
-    }
-    this.stage({ busy: false });
-    this.notify();
+  initialize(): Promise<void> {
+    return this.loadForm(
+      (record) => ({ unreadable: false, restoredDraft: !record.draft.empty }),
+      () => ({ unreadable: this.journal.unsaved === null }),
+    );
   }
 
   recoverStorage(): Promise<boolean> {
@@ -414,15 +365,8 @@ export class SubscriptionControlController extends AccountFormController<
           });
           throw failure;
         });
-        this.stage({ record, storageFailed: false, changedElsewhere: false, loaded: true });
-        const draft = this.state.draft;
-        if (
-          record.pending !== null ||
-          (draft !== null &&
-            subscriptionCanonical(draft.recovery) === subscriptionCanonical(record.draft.recovery))
-        ) {
-          this.stage({ draft: null });
-        }
+        this.stage({ changedElsewhere: false, loaded: true });
+        this.recoveredForm(record, sameDraft);
       }
       if (this.state.draft !== null && !(await this.writeDraft())) {
         this.stage({ busy: false });
@@ -510,43 +454,21 @@ export class SubscriptionControlController extends AccountFormController<
    * Sets aside a stored record that cannot be read, once the merchant agreed (it is never
    * repaired or overwritten otherwise): a readable attempt in it is settled by its receipt first.
    */
-  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.state.unreadable || this.state.busy || !this.available) return false;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      const seen = await this.journal.inspect();
-      if (seen.kind === "unreadable") {
-        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
-          return false;
-        }
-        const record = await this.journal.setAsideUnreadable(seen.entry, async (found) => {
-          const reply = await this.options.repository.receipt({
-            id: found.id,
-            actorId: this.journal.actor,
-          });
-          told(reply, found.id, found.body, this.journal.actor);
+  setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    if (!this.available) return Promise.resolve(false);
+    return this.setAsideUnreadableRecord({
+      journal: this.journal,
+      confirm,
+      settle: async (found) => {
+        const reply = await this.options.repository.receipt({
+          id: found.id,
+          actorId: this.journal.actor,
         });
-        this.stage({
-          record,
-          loaded: true,
-          storageFailed: false,
-          unreadable: false,
-          error: null,
-          notice: T.setAside,
-        });
-        return true;
-      }
-      this.stage({ storageFailed: false, unreadable: false });
-    } catch (failure) {
-      this.failure(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
-    await this.initialize();
-    return this.state.loaded;
+        told(reply, found.id, found.body, this.journal.actor);
+      },
+      notice: T.setAside,
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   // --- failures and lifecycle -----------------------------------------------------------------
@@ -794,15 +716,7 @@ export class SubscriptionControlController extends AccountFormController<
     await this.options.onChanged();
   }
 
-  checkPending(): Promise<void> {
-    return this.recover(false);
-  }
-
-  retryPending(): Promise<void> {
-    return this.recover(true);
-  }
-
-  private async recover(retry: boolean): Promise<void> {
+  protected async recover(retry: boolean): Promise<void> {
     if (!this.canRecover || !this.budget.acquire()) return;
     const pending = this.state.record.pending!;
     const g = this.generation;
@@ -861,30 +775,21 @@ export class SubscriptionControlController extends AccountFormController<
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back for review. */
-  async endPending(): Promise<void> {
-    const pending = this.state.record.pending;
-    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
-    this.stage({ busy: true, error: null });
-    this.notify();
-    try {
-      await this.journal.endAttempt(pending);
-      this.acceptedFacts = null;
-      this.blocked = false;
-      this.writes.forgetResend();
-      this.stage({
-        record: this.journal.record,
-        draft: null,
-        endable: false,
-        restoredDraft: true,
-        notice: T.ended,
-      });
-    } catch (failure) {
-      this.failed(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+  endPending(): Promise<void> {
+    return this.endPendingWith(
+      (pending) => this.journal.endAttempt(pending),
+      () => {
+        this.acceptedFacts = null;
+        this.blocked = false;
+        this.writes.forgetResend();
+        return { restoredDraft: true, notice: T.ended };
+      },
+    );
   }
+}
+
+function sameDraft(held: SubscriptionPrivateDraft, stored: SubscriptionPrivateDraft): boolean {
+  return subscriptionCanonical(held.recovery) === subscriptionCanonical(stored.recovery);
 }
 
 /** A receipt of a found attempt that tells its outcome, completed or not; else the error. */

@@ -9,7 +9,7 @@ import type {
 } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceSignal } from "../core/workspace_signal.ts";
-import { LazyController } from "../store_services/lazy_controller_contracts.ts";
+import { LazyController } from "../kits/store_services/lazy_controller.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { AccountJournalKinds, accountJournalKey } from "../wallet/account_journal_key_contracts.ts";
 import { backgroundJobs } from "./subscription.jobs.ts";

@@ -5,6 +5,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import type { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionOverview, SubscriptionPeriods } from "./subscription_overview.tsx";
 import type { SubscriptionReadController } from "./subscription_read_controller.ts";
@@ -158,17 +159,14 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
         backDisabled={c.busy}
         backTestId="subscription-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.refresh}
-            aria-label={T.refresh}
+          <IconButton
+            label={T.refresh}
             data-testid="subscription-refresh"
             disabled={controlOpen || reader.loading}
             onClick={refresh}
           >
             ↻
-          </button>
+          </IconButton>
         }
       />
       {c.available && (

@@ -1,11 +1,11 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { canonicalJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
   type ThemeAvatar,
   type ThemeAvatarPicker,
@@ -165,7 +165,10 @@ const plainWait = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * theme journal before anything is sent, sends it at most once through the write protocol,
  * settles an unlearnt outcome by its receipt, and announces a proven change once.
  */
-export class ThemeControlsController extends FeatureController<ThemeControlsState> {
+export class ThemeControlsController extends JournalledRecordController<
+  ThemeControlsState,
+  ThemePrivateRecord
+> {
   private readonly repository: LiveThemeControlsRepository;
   private readonly journal: ThemeJournal;
   private readonly clock: Clock;
@@ -187,25 +190,36 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   private customizationFlush: Promise<void> | null = null;
 
   constructor(options: ThemeControlsOptions) {
-    super({
-      record: new ThemePrivateRecord(),
-      review: null,
-      unsavedCustomization: null,
-      error: null,
-      notice: null,
-      busy: false,
-      draining: false,
-      loaded: false,
-      storageBlocked: false,
-      restoredDraft: false,
-      forbidden: false,
-      revoked: false,
-      postAfter: null,
-      receiptAfter: null,
-      unsettled: null,
-      unreadable: null,
-      avatarPreview: null,
-    });
+    super(
+      {
+        record: new ThemePrivateRecord(),
+        review: null,
+        unsavedCustomization: null,
+        error: null,
+        notice: null,
+        busy: false,
+        draining: false,
+        loaded: false,
+        storageBlocked: false,
+        restoredDraft: false,
+        forbidden: false,
+        revoked: false,
+        postAfter: null,
+        receiptAfter: null,
+        unsettled: null,
+        unreadable: null,
+        avatarPreview: null,
+      },
+      {
+        record: "record",
+        loaded: "loaded",
+        failed: "storageBlocked",
+        message: "error",
+        notice: "notice",
+        busy: "busy",
+        revoked: "revoked",
+      },
+    );
     const { repository, journal } = options;
     if (
       repository.accountId !== journal.accountId ||
@@ -262,6 +276,19 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
 
   private readonly heard = () => this.notify();
 
+  protected get journalDigest(): string | null {
+    return this.journal.storedHash;
+  }
+
+  // Every step writes unheard and tells the page (and reschedules its wake) once at its end.
+  protected override writeState(patch: Partial<ThemeControlsState>): void {
+    this.stage(patch);
+  }
+
+  protected override announceState(): void {
+    this.notify();
+  }
+
   // ---- getters
 
   get record(): ThemePrivateRecord {
@@ -307,28 +334,20 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   }
 
   get protected(): boolean {
-    const s = this.state;
-    return !(
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
-      s.record.pending === null &&
-      s.record.draft.theme === ""
-    );
+    const { record } = this.state;
+    return !(this.recordIdle && record.pending === null && record.draft.theme === "");
   }
 
   /** Counts as flushed for the workspace's leave check. */
   get flushed(): boolean {
-    return !this.isDisposed && this.state.loaded && !this.state.busy && !this.state.storageBlocked;
+    return !this.isDisposed && this.recordIdle;
   }
 
   get canEdit(): boolean {
     const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
+      this.recordIdle &&
       s.record.pending === null &&
       // A staged avatar leaves only with its request, or when the merchant drops it.
       s.record.avatar === null &&
@@ -351,9 +370,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
+      this.recordIdle &&
       s.record.pending !== null &&
       !this.after(s.receiptAfter) &&
       !this.after(this.themes.notBefore)
@@ -365,9 +382,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
+      this.recordIdle &&
       (s.record.pending !== null || s.record.avatarPending !== null) &&
       s.unsettled !== null
     );
@@ -418,9 +433,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     return (
       this.avatars !== null &&
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
+      this.recordIdle &&
       !this.themes.loading &&
       !s.forbidden &&
       s.record.avatar?.ready === true &&
@@ -476,9 +489,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     const s = this.state;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
+      this.recordIdle &&
       s.record.pending === null &&
       s.review?.draft.operation === "customize" &&
       this.currentCustomization !== null

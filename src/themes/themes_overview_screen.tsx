@@ -6,6 +6,7 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import {
@@ -260,17 +261,14 @@ export function NativeThemesOverview({
         title={T.title}
         onBack={() => route?.pop()}
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.refresh}
-            aria-label={T.refresh}
+          <IconButton
+            label={T.refresh}
             disabled={reader.loading || s.busy}
             onClick={() => void reader.load(true)}
             data-testid="themes-refresh"
           >
             ↻
-          </button>
+          </IconButton>
         }
       />
       <div className="themes-page__body">

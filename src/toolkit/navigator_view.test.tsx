@@ -182,6 +182,42 @@ describe("NavigatorView", () => {
     expect(below.textContent).toBe("1");
   });
 
+  it("keeps touches from a covered page with listeners that never cancel them", () => {
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    const touched: string[] = [];
+    render(
+      <NavigatorView
+        navigator={navigator}
+        home={
+          <button type="button" data-testid="below" onTouchStart={() => touched.push("below")}>
+            below
+          </button>
+        }
+      />,
+    );
+    const layer = routeBox("below");
+    const added: { type: string; passive: boolean }[] = [];
+    const add = layer.addEventListener.bind(layer);
+    layer.addEventListener = ((type: string, listener: EventListener, options?: unknown) => {
+      const passive = typeof options === "object" && (options as AddEventListenerOptions).passive;
+      added.push({ type, passive: passive === true });
+      add(type, listener, options as AddEventListenerOptions);
+    }) as typeof layer.addEventListener;
+
+    act(() => void navigator.push(dialogRoute(() => <p>?</p>)));
+    // A touch listener that may cancel has the browser map anew what takes touches in the whole
+    // page below, in the frame the dialog opens.
+    const touches = added.filter(({ type }) => type.startsWith("touch"));
+    expect(touches.length).toBeGreaterThan(0);
+    expect(touches.every(({ passive }) => passive)).toBe(true);
+    fireEvent.touchStart(screen.getByTestId("below"));
+    expect(touched).toEqual([]);
+
+    act(() => void navigator.pop());
+    fireEvent.touchStart(screen.getByTestId("below"));
+    expect(touched).toEqual(["below"]);
+  });
+
   it("asks a screen's pop guard through the back button, once per mount under StrictMode", async () => {
     const navigator = new Navigator({ transitionDuration: () => 0 });
     const back = new BackButtonDispatcher();

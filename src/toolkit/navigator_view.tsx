@@ -178,8 +178,13 @@ function RouteLayer({
     const element = layer.current;
     if (!element || !covered) return;
     for (const type of SWALLOWED) element.addEventListener(type, swallow, true);
+    // A touch is only kept from the layer's handlers: a touch listener that may cancel makes the
+    // browser work out anew which parts of the layer take touches, walking every element of the
+    // page below the moment a dialog opens. The barrier above takes the touch itself.
+    element.addEventListener("touchstart", stopHere, { capture: true, passive: true });
     return () => {
       for (const type of SWALLOWED) element.removeEventListener(type, swallow, true);
+      element.removeEventListener("touchstart", stopHere, true);
     };
   }, [covered]);
   const className = [
@@ -223,7 +228,6 @@ const SWALLOWED = [
   "contextmenu",
   "pointerdown",
   "mousedown",
-  "touchstart",
   "keydown",
   "keypress",
   "beforeinput",
@@ -233,6 +237,10 @@ const SWALLOWED = [
 function swallow(event: Event): void {
   event.stopPropagation();
   if (event.cancelable) event.preventDefault();
+}
+
+function stopHere(event: Event): void {
+  event.stopPropagation();
 }
 
 function ModalRoute({

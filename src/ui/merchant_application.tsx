@@ -16,6 +16,7 @@ import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "./kit/merchant_app_bar.tsx";
 import { Button } from "./kit/merchant_button.tsx";
+import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
 import { OutsideText } from "./kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
@@ -738,17 +739,15 @@ function _ShopList({
                 </span>
               )}
             </button>
-            <button
-              type="button"
-              className="mt-icon-button ms-shop-row__subscription"
-              title={ShellTexts.subscription}
-              aria-label={ShellTexts.subscription}
+            <IconButton
+              label={ShellTexts.subscription}
+              icon="crown"
+              iconSize={22}
               disabled={busy}
               onClick={() => openAccountManagement(session, snackBars, shop)}
               data-testid={`account-subscription:${shop.id}`}
-            >
-              <MerchantIcon name="crown" size={22} />
-            </button>
+              className="ms-shop-row__subscription"
+            />
           </li>
         );
       })}

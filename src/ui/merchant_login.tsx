@@ -7,9 +7,9 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
-import brandMark from "./assets/brand_mark.svg";
 import storefront from "./assets/merchant_auth_store.webp";
 import { Button } from "./kit/merchant_button.tsx";
+import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "./kit/merchant_icons.tsx";
 import "./merchant_shell.css";
 
@@ -181,17 +181,15 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             testId="login-password"
             onSubmitted={() => void submit()}
           />
-          <button
-            type="button"
-            className="mt-icon-button ms-field__trail-button"
-            title={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
-            aria-label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
+          <IconButton
+            label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
+            icon={passwordVisible ? "eye-off" : "eye"}
+            iconSize={22}
             disabled={busy}
             onClick={() => setPasswordVisible((visible) => !visible)}
             data-testid="login-password-visibility"
-          >
-            <MerchantIcon name={passwordVisible ? "eye-off" : "eye"} size={22} />
-          </button>
+            className="ms-field__trail-button"
+          />
         </div>
 
         <div className="ms-login__row">
@@ -271,13 +269,27 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
   );
 }
 
+/**
+ * The brand's mark, drawn in the page itself: as an image, the browser builds a whole document
+ * of its own to draw it, a long step before the login form's first paint on a slow phone.
+ */
+function BrandMark() {
+  return (
+    <svg viewBox="0 0 30 30" width={30} height={30} aria-hidden="true" focusable="false">
+      <rect x="1" y="1" width="28" height="28" rx="8" fill="#ffffff" />
+      <path d="M8 9.5h3.2L15 18.6l3.8-9.1H22L16.4 22h-2.8L8 9.5Z" fill="#0a45fc" />
+      <circle cx="22.5" cy="21.5" r="2" fill="#ffb020" />
+    </svg>
+  );
+}
+
 /** The sign-in banner: the brand over a storefront that fades out at its sides. */
 function _MerchantAuthBanner() {
   return (
     <div className="ms-auth-banner">
       <img className="ms-auth-banner__store" src={storefront} alt="" width={260} height={100} />
       <div className="ms-auth-banner__brand">
-        <img src={brandMark} alt="" width={30} height={30} />
+        <BrandMark />
         <span>Velmor</span>
       </div>
     </div>

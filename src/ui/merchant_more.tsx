@@ -8,6 +8,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "./kit/merchant_button.tsx";
+import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "./kit/merchant_layout.ts";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
@@ -180,19 +181,17 @@ export function MerchantMore(props: MerchantMoreProps) {
           className="ws-more__search-field"
         />
         {search.text !== "" && (
-          <button
-            type="button"
-            className="mt-icon-button ws-more__clear"
-            title={MoreTexts.clearSearch}
-            aria-label={MoreTexts.clearSearch}
+          <IconButton
+            label={MoreTexts.clearSearch}
+            icon="close"
+            iconSize={22}
             disabled={!enabled}
             onClick={() => {
               search.text = "";
             }}
             data-testid="more-search-clear"
-          >
-            <MerchantIcon name="close" size={22} />
-          </button>
+            className="ws-more__clear"
+          />
         )}
       </div>
       {sections.length === 0 && (

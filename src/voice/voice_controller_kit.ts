@@ -103,21 +103,6 @@ export class VoiceWindows {
   }
 }
 
-/** A periodic refresh that runs while its owner is active. */
-export class VoiceRefresh {
-  private timer: ReturnType<typeof setInterval> | null = null;
-
-  restart(active: boolean, tick: () => void): void {
-    this.cancel();
-    if (active) this.timer = setInterval(tick, VOICE_REFRESH);
-  }
-
-  cancel(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
-
 /** Fires when any of its sources does: the owner's authority and its controller. */
 export class MergedListenable extends ChangeNotifier {
   private readonly heard = () => this.notifyListeners();

@@ -165,9 +165,18 @@ export interface VoiceSetAsideOptions<R> {
  * The confirmed way out of a voice journal that stays blocked: an unreadable record is set aside
  * through the kit (its readable attempt settled first, its text kept write-once); another
  * writer's readable record is kept, and this phone's own record is kept write-once beside it
- * (its attempt settled first). False when the merchant declined.
+ * (its attempt settled first). Answers the record stored afterwards, which the controller goes
+ * on from; null when the merchant declined.
  */
 export async function setAsideVoiceRecord<R>(
+  journal: VoiceVaultJournal<R>,
+  options: VoiceSetAsideOptions<R>,
+): Promise<R | null> {
+  if (!(await setAsideOwn(journal, options))) return null;
+  return (await journal.loadStored()) ?? options.empty;
+}
+
+async function setAsideOwn<R>(
   journal: VoiceVaultJournal<R>,
   options: VoiceSetAsideOptions<R>,
 ): Promise<boolean> {

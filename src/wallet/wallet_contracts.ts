@@ -204,6 +204,14 @@ export function walletCanonical(value: JsonInput): string {
   return canonicalJson(value);
 }
 
+/** Two drafts that are the same request in the making. */
+export function sameWalletDraft(
+  held: { readonly recovery: JsonInput },
+  stored: { readonly recovery: JsonInput },
+): boolean {
+  return walletCanonical(held.recovery) === walletCanonical(stored.recovery);
+}
+
 /** The one money text of the billing pages: "৳1,234.56", "−৳0.05". */
 export function walletMoney(paisa: number): string {
   const value = walletPage.number(

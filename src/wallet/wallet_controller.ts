@@ -2,17 +2,17 @@ import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import {
-  AccountFormController,
-  type AccountFormState,
-} from "../core/controller/account_form_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  AccountFormController,
+  type AccountFormState,
+} from "../kits/journalled_record/account_form_controller.ts";
+import {
+  sameWalletDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletInputDigits,
@@ -120,6 +120,7 @@ export class WalletController extends AccountFormController<
         flushing: false,
       },
       { ...options, rateWait: walletRateWait },
+      "unreadable",
     );
     this.journal = options.journal;
     this.reader = this.own(
@@ -195,36 +196,13 @@ export class WalletController extends AccountFormController<
     return this.state.record.pending;
   }
 
-  get protected(): boolean {
-    const s = this.state;
-    return (
-      s.paymentChild ||
-      !s.loaded ||
-      s.busy ||
-      s.storageFailed ||
-      s.record.pending !== null ||
-      s.draft !== null ||
-      this.flushingNow !== null ||
-      !s.record.draft.empty
-    );
+  /** The payment child holds the wallet as open work of its own. */
+  override get protected(): boolean {
+    return this.state.paymentChild || super.protected;
   }
 
-  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
-  get heldBack(): string | null {
-    return this.mutations.heldBackBy(this);
-  }
-
-  get canEdit(): boolean {
-    const s = this.state;
-    return (
-      !s.paymentChild &&
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      this.mutations.canRun(this)
-    );
+  override get canEdit(): boolean {
+    return !this.state.paymentChild && super.canEdit;
   }
 
   get canSubmit(): boolean {
@@ -248,13 +226,8 @@ export class WalletController extends AccountFormController<
   }
 
   get canRecover(): boolean {
-    const s = this.state;
     return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending !== null &&
+      this.canAskPending &&
       this.reader.canRead &&
       !this.runs(this.rateLimitUntil) &&
       !this.runs(this.receiptWaitUntil)
@@ -357,15 +330,7 @@ export class WalletController extends AccountFormController<
   }
 
   private afterRecovery(): void {
-    const record = this.journal.record;
-    this.stage({ record, storageFailed: false });
-    const draft = this.state.draft;
-    if (
-      record.pending !== null ||
-      (draft !== null && walletCanonical(draft.recovery) === walletCanonical(record.draft.recovery))
-    ) {
-      this.stage({ draft: null });
-    }
+    this.recoveredForm(this.journal.record, sameWalletDraft);
   }
 
   // --- the payment child ----------------------------------------------------------------------
@@ -690,15 +655,7 @@ export class WalletController extends AccountFormController<
     }
   }
 
-  checkPending(): Promise<void> {
-    return this.recover(false);
-  }
-
-  retryPending(): Promise<void> {
-    return this.recover(true);
-  }
-
-  private async recover(retry: boolean): Promise<void> {
+  protected async recover(retry: boolean): Promise<void> {
     if (!this.canRecover) return;
     const pending = this.state.record.pending!;
     const g = this.generation;
@@ -751,23 +708,16 @@ export class WalletController extends AccountFormController<
   }
 
   /** Ends the pending attempt once the merchant confirmed; the form comes back for review. */
-  async endPending(): Promise<void> {
-    const pending = this.state.record.pending;
-    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
-    this.stage({ busy: true, error: null });
-    this.notify();
-    try {
-      await this.journal.endPending(pending);
-      this.acceptedFacts = null;
-      this.blocked = false;
-      this.writes.forgetResend();
-      this.stage({ record: this.journal.record, draft: null, endable: false, notice: T.ended });
-    } catch (failure) {
-      this.failed(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+  endPending(): Promise<void> {
+    return this.endPendingWith(
+      (pending) => this.journal.endPending(pending),
+      () => {
+        this.acceptedFacts = null;
+        this.blocked = false;
+        this.writes.forgetResend();
+        return { notice: T.ended };
+      },
+    );
   }
 
   async recoverStorage(): Promise<void> {
@@ -828,42 +778,21 @@ export class WalletController extends AccountFormController<
    * Sets aside a stored record that cannot be read, once the merchant agreed: a readable
    * attempt in it is settled by its receipt first. Answers whether the journal opened.
    */
-  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.state.unreadable || this.state.busy || !this.available) return false;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      const seen = await this.journal.inspect();
-      if (seen.kind === "unreadable") {
-        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry))))
-          return false;
-        const record = await this.journal.setAsideUnreadable(seen.entry, async (found) => {
-          const reply = await this.options.repository.receipt({
-            id: found.id,
-            actorId: this.journal.actor,
-          });
-          settledReceipt(reply, found, this.journal.actor);
+  setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    if (!this.available) return Promise.resolve(false);
+    return this.setAsideUnreadableRecord({
+      journal: this.journal,
+      confirm,
+      settle: async (found) => {
+        const reply = await this.options.repository.receipt({
+          id: found.id,
+          actorId: this.journal.actor,
         });
-        this.stage({
-          record,
-          loaded: true,
-          storageFailed: false,
-          unreadable: false,
-          error: null,
-          notice: T.setAside,
-        });
-        return true;
-      }
-      this.stage({ loaded: false, storageFailed: false, unreadable: false });
-    } catch (failure) {
-      this.failure(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
-    await this.initialize();
-    return this.state.loaded;
+        settledReceipt(reply, found, this.journal.actor);
+      },
+      notice: T.setAside,
+      failed: (failure) => this.failure(failure),
+    });
   }
 }
 

@@ -1,13 +1,14 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
-import {
-  AccountFormController,
-  type AccountFormState,
-} from "../core/controller/account_form_controller.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  AccountFormController,
+  type AccountFormState,
+} from "../kits/journalled_record/account_form_controller.ts";
+import {
+  sameWalletDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletCopy,
@@ -227,31 +228,6 @@ export class WalletPaymentController extends AccountFormController<
     return this.acceptedFacts;
   }
 
-  get protected(): boolean {
-    const s = this.state;
-    return (
-      !s.loaded ||
-      s.busy ||
-      s.storageFailed ||
-      s.record.pending !== null ||
-      s.draft !== null ||
-      this.flushingNow !== null ||
-      !s.record.draft.empty
-    );
-  }
-
-  get canEdit(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      this.mutations.canRun(this)
-    );
-  }
-
   get canSubmit(): boolean {
     return (
       this.canEdit &&
@@ -265,15 +241,10 @@ export class WalletPaymentController extends AccountFormController<
   }
 
   get canRecover(): boolean {
-    const s = this.state;
     return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
+      this.canAskPending &&
       !this.budget.busy &&
       this.budgetSoon &&
-      s.record.pending !== null &&
       !this.runs(this.receiptWaitUntil)
     );
   }
@@ -284,9 +255,7 @@ export class WalletPaymentController extends AccountFormController<
     const body = attempt instanceof JsonMap ? attempt.get("body") : null;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
+      this.recordIdle &&
       !this.budget.busy &&
       s.record.pending === null &&
       this.currentDraft.empty &&
@@ -328,24 +297,8 @@ export class WalletPaymentController extends AccountFormController<
 
   // --- journal --------------------------------------------------------------------------------
 
-  async initialize(): Promise<void> {
-    const s = this.state;
-    if (s.loaded || s.busy || this.isDisposed) return;
-    this.stage({ busy: true });
-    try {
-      const record = await this.journal.load();
-      this.stage({
-        record,
-        loaded: true,
-        storageFailed: false,
-        restoredDraft: !record.draft.empty,
-      });
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-    }
-    this.stage({ busy: false });
-    this.notify();
+  initialize(): Promise<void> {
+    return this.loadForm((record) => ({ restoredDraft: !record.draft.empty }));
   }
 
   /** Starts a new draft with the facts shown; false while another draft is open. */
@@ -611,15 +564,7 @@ export class WalletPaymentController extends AccountFormController<
     return this.lastPhase === "executing" ? T.executing : T.open;
   }
 
-  checkPending(): Promise<void> {
-    return this.recover(false);
-  }
-
-  retryPending(): Promise<void> {
-    return this.recover(true);
-  }
-
-  private async recover(resend: boolean): Promise<void> {
+  protected async recover(resend: boolean): Promise<void> {
     if (!this.canRecover) return;
     const pending = this.state.record.pending!;
     const write = writeOf(pending);
@@ -682,30 +627,17 @@ export class WalletPaymentController extends AccountFormController<
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */
-  async endPending(): Promise<void> {
-    const pending = this.state.record.pending;
-    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
-    this.stage({ busy: true, error: null });
-    this.notify();
-    try {
-      await this.journal.endAttempt(pending);
-      this.acceptedFacts = null;
-      this.blocked = false;
-      this.lastPhase = null;
-      this.writes.forgetResend();
-      this.stage({
-        record: this.journal.record,
-        draft: null,
-        endable: false,
-        restoredDraft: true,
-        notice: T.ended,
-      });
-    } catch (failure) {
-      this.failed(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+  endPending(): Promise<void> {
+    return this.endPendingWith(
+      (pending) => this.journal.endAttempt(pending),
+      () => {
+        this.acceptedFacts = null;
+        this.blocked = false;
+        this.lastPhase = null;
+        this.writes.forgetResend();
+        return { restoredDraft: true, notice: T.ended };
+      },
+    );
   }
 
   /** Opens the provider's checkout of the stored checkout proof; writes nothing. */
@@ -761,16 +693,7 @@ export class WalletPaymentController extends AccountFormController<
     this.notify();
     try {
       if (this.state.storageFailed) {
-        const record = await this.journal.recoverStorage();
-        this.stage({ record, storageFailed: false });
-        const draft = this.state.draft;
-        if (
-          record.pending !== null ||
-          (draft !== null &&
-            walletCanonical(draft.recovery) === walletCanonical(record.draft.recovery))
-        ) {
-          this.stage({ draft: null });
-        }
+        this.recoveredForm(await this.journal.recoverStorage(), sameWalletDraft);
       }
       if (this.state.draft !== null && !(await this.writeDraft())) return false;
       const record = this.state.record;

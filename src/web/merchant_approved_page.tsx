@@ -7,7 +7,7 @@ import { usePopGuard, useRootNavigator, useRoute } from "../toolkit/navigator_vi
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import "../ui/merchant_shell.css";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import {
@@ -119,16 +119,12 @@ export function TenantWebScreen({ authority, page, onExpired, snackBars }: Tenan
         onBack={() => void state.back()}
         backTestId="approved-web-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={ApprovedWebTexts.close}
-            title={ApprovedWebTexts.close}
+          <IconButton
+            label={ApprovedWebTexts.close}
+            icon="close"
             onClick={() => void state.back(true)}
             data-testid="approved-web-close"
-          >
-            <MerchantIcon name="close" />
-          </button>
+          />
         }
       />
       <div className="ms-web-body">

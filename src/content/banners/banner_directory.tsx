@@ -5,7 +5,7 @@ import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -228,17 +228,13 @@ export function BannerDirectory(parts: BannerScreenParts) {
         backDisabled={busy}
         backTestId="banner-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={ContentScreenTexts.refresh}
-            title={ContentScreenTexts.refresh}
+          <IconButton
+            label={ContentScreenTexts.refresh}
+            icon="refresh"
             disabled={!controllable || mode !== null}
             onClick={() => readPage(page?.page ?? 1)}
             data-testid="banner-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {/* What the merchant must act on stands above the list, never scrolled away. */}

@@ -6,7 +6,7 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
@@ -270,28 +270,20 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
                       />
                     </div>
                     <div className="ct-product__moves">
-                      <button
-                        type="button"
-                        className="mt-icon-button"
-                        aria-label={T.up}
-                        title={T.up}
+                      <IconButton
+                        label={T.up}
+                        icon="arrow-up"
                         disabled={!enabled || at === 0}
                         onClick={() => move(section.id, -1)}
                         data-testid={`design-section-${section.id}-up`}
-                      >
-                        <MerchantIcon name="arrow-up" />
-                      </button>
-                      <button
-                        type="button"
-                        className="mt-icon-button"
-                        aria-label={T.down}
-                        title={T.down}
+                      />
+                      <IconButton
+                        label={T.down}
+                        icon="arrow-down"
                         disabled={!enabled || at === order.length - 1}
                         onClick={() => move(section.id, 1)}
                         data-testid={`design-section-${section.id}-down`}
-                      >
-                        <MerchantIcon name="arrow-down" />
-                      </button>
+                      />
                     </div>
                   </article>
                 ))}

@@ -4,7 +4,7 @@ import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { HomeScreenParts } from "../content_flow.ts";
@@ -157,17 +157,13 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
         backDisabled={submitting}
         backTestId="home-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={ContentScreenTexts.refresh}
-            title={ContentScreenTexts.refresh}
+          <IconButton
+            label={ContentScreenTexts.refresh}
+            icon="refresh"
             disabled={!free}
             onClick={() => load(key, page?.page ?? 1)}
             data-testid="home-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       <div className="ct-status">
@@ -255,28 +251,20 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
                 </div>
                 {editing && (
                   <div className="ct-product__moves">
-                    <button
-                      type="button"
-                      className="mt-icon-button"
-                      aria-label={T.up}
-                      title={T.up}
+                    <IconButton
+                      label={T.up}
+                      icon="arrow-up"
                       disabled={!ready || at === 0}
                       onClick={() => move(row.id, -1)}
                       data-testid={`home-row-${row.id}-up`}
-                    >
-                      <MerchantIcon name="arrow-up" />
-                    </button>
-                    <button
-                      type="button"
-                      className="mt-icon-button"
-                      aria-label={T.down}
-                      title={T.down}
+                    />
+                    <IconButton
+                      label={T.down}
+                      icon="arrow-down"
                       disabled={!ready || at === rows.length - 1}
                       onClick={() => move(row.id, 1)}
                       data-testid={`home-row-${row.id}-down`}
-                    >
-                      <MerchantIcon name="arrow-down" />
-                    </button>
+                    />
                   </div>
                 )}
               </article>

@@ -3,6 +3,7 @@ import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { ContentPage, ContentTool } from "../content_contract.ts";
@@ -59,17 +60,13 @@ export function MerchantContentDirectory({
         onBack={() => void navigator.maybePop()}
         backTestId="content-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={ContentScreenTexts.refresh}
-            title={ContentScreenTexts.refresh}
+          <IconButton
+            label={ContentScreenTexts.refresh}
+            icon="refresh"
             disabled={!readable}
             onClick={refresh}
             data-testid="content-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       <div className="ct-body">

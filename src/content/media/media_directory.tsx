@@ -8,7 +8,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
@@ -315,20 +315,16 @@ export function MediaDirectory(parts: MediaScreenParts) {
                 )}
               </div>
               {page.deleteReady && row.removable && (
-                <button
-                  type="button"
-                  className="mt-icon-button"
-                  aria-label={T.remove}
-                  title={T.remove}
+                <IconButton
+                  label={T.remove}
+                  icon="delete"
                   disabled={!enabled}
                   onClick={() => {
                     setRemoval(row);
                     setMessage(null);
                   }}
                   data-testid={`remove-media-${row.id}`}
-                >
-                  <MerchantIcon name="delete" />
-                </button>
+                />
               )}
             </article>
             {removal === row && (

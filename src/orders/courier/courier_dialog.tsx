@@ -8,6 +8,7 @@ import type { TextInputController } from "../../toolkit/text_input_controller.ts
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OrderColors, OriginalOrderCard } from "../../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -211,17 +212,15 @@ export function CourierDialog({
         subtitle={`${D.order}${number}`}
         icon="truck"
         action={
-          <button
-            type="button"
-            className="mt-icon-button mt-touch"
-            title={D.close}
-            aria-label={D.close}
+          <IconButton
+            label={D.close}
+            icon="close"
+            iconSize={22}
             disabled={running || closing}
             onClick={() => void close()}
             data-testid="courier-close"
-          >
-            <MerchantIcon name="close" size={22} />
-          </button>
+            compact
+          />
         }
       />
       <div className="oc-dialog__body">

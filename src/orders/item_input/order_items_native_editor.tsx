@@ -13,6 +13,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -685,17 +686,16 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
       )}
       {choosers}
       <div className="oi-quantity">
-        <button
-          type="button"
-          className="mt-icon-button oi-step mt-touch"
-          title={T.decrease}
-          aria-label={T.decrease}
+        <IconButton
+          label={T.decrease}
+          icon="minus"
+          iconSize={20}
           disabled={!canType || parsed === null || parsed < 2}
           onClick={() => state.step(-1)}
           data-testid="items-decrease"
-        >
-          <MerchantIcon name="minus" size={20} />
-        </button>
+          className="oi-step"
+          compact
+        />
         <TextField
           key={fieldKey}
           controller={state.quantity}
@@ -707,17 +707,16 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
           readOnly={!canType}
           testId="items-quantity"
         />
-        <button
-          type="button"
-          className="mt-icon-button oi-step mt-touch"
-          title={T.increase}
-          aria-label={T.increase}
+        <IconButton
+          label={T.increase}
+          icon="plus"
+          iconSize={20}
           disabled={!canType || (parsed ?? 0) > 998}
           onClick={() => state.step(1)}
           data-testid="items-increase"
-        >
-          <MerchantIcon name="plus" size={20} />
-        </button>
+          className="oi-step"
+          compact
+        />
       </div>
       <p className="ov-small" data-testid="items-available">
         {T.available}

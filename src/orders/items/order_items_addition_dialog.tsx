@@ -8,6 +8,7 @@ import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { ThumbnailRow } from "../../ui/kit/merchant_thumbnail_row.tsx";
@@ -155,17 +156,15 @@ export function OrderAdditionDialog({
     <div className="oi-add-dialog" data-testid="items-add-dialog">
       <div className="oi-add-dialog__header">
         <h2 className="oi-add-dialog__title">{T.title}</h2>
-        <button
-          type="button"
-          className="mt-icon-button mt-touch"
-          title={T.close}
-          aria-label={T.close}
+        <IconButton
+          label={T.close}
+          icon="close"
+          iconSize={22}
           disabled={items.busy}
           onClick={() => void close()}
           data-testid="items-add-close"
-        >
-          <MerchantIcon name="close" size={22} />
-        </button>
+          compact
+        />
       </div>
       {items.state.addition === null && (
         <div className="oi-add-dialog__search">
@@ -186,17 +185,15 @@ export function OrderAdditionDialog({
               }
             }}
           />
-          <button
-            type="button"
-            className="mt-icon-button mt-touch"
-            title={T.find}
-            aria-label={T.find}
+          <IconButton
+            label={T.find}
+            icon="search"
+            iconSize={22}
             disabled={!allowed}
             onClick={() => void find(search.text)}
             data-testid="items-add-find"
-          >
-            <MerchantIcon name="search" size={22} />
-          </button>
+            compact
+          />
         </div>
       )}
       <div className="oi-add-dialog__body">

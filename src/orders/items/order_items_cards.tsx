@@ -10,6 +10,7 @@ import {
 import { orderMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
@@ -188,18 +189,17 @@ function LineRow({
         </span>
       </div>
       {showLineEdit && line.productId !== null && (
-        <button
-          type="button"
-          className="mt-icon-button ov-icon-button mt-touch"
+        <IconButton
+          label={`Edit ${line.productName}`}
+          icon="edit"
+          iconSize={20}
           style={{ color: OrderColors.blue }}
-          title={`Edit ${line.productName}`}
-          aria-label={`Edit ${line.productName}`}
           disabled={onEditLine === null}
           onClick={() => onEditLine?.(line)}
           data-testid={`order-line-edit-${line.id}`}
-        >
-          <MerchantIcon name="edit" size={20} />
-        </button>
+          className="ov-icon-button"
+          compact
+        />
       )}
     </div>
   );

@@ -20,6 +20,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -379,19 +380,18 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           const chosen = query.status === key;
           const count = page?.counts.get(key);
           return (
-            <button
+            <Chip
               key={key}
-              type="button"
-              className="ol-chip mt-touch"
-              data-selected={chosen ? "" : undefined}
-              aria-pressed={chosen}
+              className="ol-chip"
+              compact
+              selected={chosen}
               onClick={() => props.onStatus(key)}
               data-testid={`order-status-${key}`}
             >
               <MerchantIcon name={orderIcon(key)} size={18} />
               <span className="ol-chip__label">{label}</span>
               {count !== undefined && <span className="ol-chip__badge">{count}</span>}
-            </button>
+            </Chip>
           );
         })}
       </div>

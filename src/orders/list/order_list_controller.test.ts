@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { FakeReads } from "../../testing/fake_reads.ts";
 import { OrderPage, OrderQuery } from "../editor/order_details.ts";
 import { OrderListController, OrderListTexts } from "./order_list_controller.ts";
 
@@ -21,24 +22,12 @@ function pageOf(ids: number[], { canManage = true, page = 1 } = {}): OrderPage {
   );
 }
 
-interface Deferred {
-  query: OrderQuery;
-  resolve(page: OrderPage): void;
-  reject(error: unknown): void;
-}
-
 /** A repository whose reads wait until the test answers them (or answer at once). */
-class FakeRepository {
+class FakeRepository extends FakeReads<OrderQuery, OrderPage> {
   readonly shopOrigin = SHOP;
-  readonly waiting: Deferred[] = [];
-  answer: ((query: OrderQuery) => OrderPage | Error) | null = () => pageOf([1, 2, 3, 4]);
-  readonly read = vi.fn((query: OrderQuery): Promise<OrderPage> => {
-    if (this.answer) {
-      const result = this.answer(query);
-      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-    }
-    return new Promise((resolve, reject) => this.waiting.push({ query, resolve, reject }));
-  });
+  constructor() {
+    super(() => pageOf([1, 2, 3, 4]));
+  }
 }
 
 let repository: FakeRepository;

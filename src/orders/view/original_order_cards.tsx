@@ -4,6 +4,7 @@ import { firstGrapheme } from "../../base/first_grapheme.ts";
 import { customerPhoneKey } from "../../core/customer_phone_key.ts";
 import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
 import {
@@ -250,17 +251,16 @@ export function OriginalCustomerCard({
             <span className="ov-selectable">
               <OutsideText text={order.customerPhone} />
             </span>
-            <button
-              type="button"
-              className="mt-icon-button ov-icon-button mt-touch"
-              title="ফোন নম্বর কপি"
-              aria-label="ফোন নম্বর কপি"
+            <IconButton
+              label="ফোন নম্বর কপি"
+              icon="copy"
+              iconSize={18}
               data-testid="order-copy-phone"
               disabled={order.customerPhone === "" || onCopyPhone === null}
               onClick={onCopyPhone ?? undefined}
-            >
-              <MerchantIcon name="copy" size={18} />
-            </button>
+              className="ov-icon-button"
+              compact
+            />
           </div>
         </div>
       </div>

@@ -6,6 +6,7 @@ import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
@@ -523,17 +524,16 @@ function MemoAndFeedback({
             >
               {memo}
             </button>
-            <button
-              type="button"
-              className="mt-icon-button ov-icon-button mt-touch"
-              title="Copy memo link"
-              aria-label="Copy memo link"
+            <IconButton
+              label="Copy memo link"
+              icon="copy"
+              iconSize={18}
               disabled={!canAct}
               onClick={view.run(() => actions.copyMemoLink())}
               data-testid="order-memo-copy"
-            >
-              <MerchantIcon name="copy" size={18} />
-            </button>
+              className="ov-icon-button"
+              compact
+            />
           </div>
         </OriginalOrderCard>
       )}

@@ -2,6 +2,7 @@ import { type CSSProperties, useLayoutEffect, useReducer } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   ORIGINAL_STATUS_COLORS,
@@ -195,18 +196,15 @@ function StatusSheet({
       <div className="ov-sheet" role="dialog" aria-modal="true" aria-label={choice.title}>
         <div className="ov-sheet__header">
           <strong className="ov-sheet__title">{choice.title}</strong>
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={StatusHostTexts.close}
-            aria-label={StatusHostTexts.close}
+          <IconButton
+            label={StatusHostTexts.close}
+            icon="close"
+            iconSize={22}
             data-testid="order-status-close"
             disabled={closing}
             onClick={() => host.close()}
             {...focusHandlers("close")}
-          >
-            <MerchantIcon name="close" size={22} />
-          </button>
+          />
         </div>
         {!usable && !closing && (
           <>

@@ -1,5 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ReadCooldown, ReadGate } from "../../core/read_gate.ts";
@@ -71,7 +72,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   private inFlight = 0;
   private idleDone: (() => void) | null = null;
   private idlePromise: Promise<void> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly timer = new Repeating(REFRESH_INTERVAL);
   // The two callers of visibility, combined into one view of the list.
   private workspaceShown: Shown = { visible: true, held: false, readWithSavedDraft: false };
   private screenShown: Shown = { visible: false, held: false, readWithSavedDraft: false };
@@ -326,7 +327,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
     if (!this.live() || this.state.revoked) return;
     this.stage({ revoked: true });
     this.operations.invalidate();
-    this.stopTimer();
+    this.timer.cancel();
     this.stage({ visible: false, stale: false, loading: false });
     this.gate.clear();
     this.stage({ page: null, message: null });
@@ -336,7 +337,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   override dispose(): void {
     if (!this.live()) return;
     this.operations.dispose();
-    this.stopTimer();
+    this.timer.cancel();
     this.gate.clear();
     this.bulk.removeListener(this.onBulk);
     this.openingSource?.removeListener(this.onOpening);
@@ -407,9 +408,9 @@ export class CatalogListController extends FeatureController<CatalogListState> {
     this.stage({ visible, held, readWithSavedDraft });
     // What the screen may offer (refresh, the held list's line) follows these flags.
     if (changed) this.notifyListeners();
-    this.stopTimer();
+    this.timer.cancel();
     if (!visible) return;
-    this.timer = setInterval(() => this.tick(), REFRESH_INTERVAL);
+    this.timer.start(() => this.tick());
     if (this.state.stale && !held && !this.bulk.protected && !this.state.bulkHold) {
       this.stage({ stale: false });
       void this.refresh({ manual: true });
@@ -437,11 +438,6 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       return;
     }
     if (this.gate.eligible(key, this.state.visible, false)) void this.refresh();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
   }
 
   private failed(failure: unknown, key: string): void {

@@ -22,6 +22,8 @@ import { useNavigator, useRootNavigator } from "../../toolkit/navigator_view.tsx
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { textScale } from "../../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -608,17 +610,14 @@ export function MerchantProductList(props: MerchantProductListProps) {
         )}
       </h1>
       {editor.categories.available && (
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={ProductListTexts.categories}
-          aria-label={ProductListTexts.categories}
+        <IconButton
+          label={ProductListTexts.categories}
+          icon="categories"
+          iconSize={22}
           disabled={!interactive || editor.categories.routeOpen}
           onClick={openCategories}
           data-testid="catalogue-categories"
-        >
-          <MerchantIcon name="categories" size={22} />
-        </button>
+        />
       )}
       {page?.canEdit === true && editor.available && (
         <Button
@@ -654,38 +653,31 @@ export function MerchantProductList(props: MerchantProductListProps) {
         />
       </div>
       <div className="pl-search-tools">
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={ProductListTexts.refresh}
-          aria-label={ProductListTexts.refresh}
+        <IconButton
+          label={ProductListTexts.refresh}
+          icon="refresh"
+          iconSize={22}
           disabled={!controller.canRefresh || controller.state.loading}
           onClick={() => void controller.refresh({ manual: true })}
           data-testid="catalog-refresh"
-        >
-          <MerchantIcon name="refresh" size={22} />
-        </button>
-        <button
-          type="button"
-          className="mt-icon-button"
-          title={ProductListTexts.filters}
-          aria-label={ProductListTexts.filters}
+        />
+        <IconButton
+          label={ProductListTexts.filters}
+          icon="sliders"
+          iconSize={22}
           disabled={!interactive}
           onClick={() => void openFilters()}
           data-testid="catalog-filters"
-        >
-          <MerchantIcon name="sliders" size={22} />
-        </button>
+        />
       </div>
     </div>
   );
 
   const selectionButton = page?.canBulk === true && (page.canEdit || page.canDelete) && (
-    <button
-      type="button"
-      className="mt-icon-button"
-      title={ProductListTexts.select}
-      aria-label={ProductListTexts.select}
+    <IconButton
+      label={ProductListTexts.select}
+      icon={selecting ? "close" : "checkbox"}
+      iconSize={22}
       disabled={!selectionReady && !(interactive && field !== null)}
       onClick={() => {
         if (selectionReady) void field?.cancelSelection();
@@ -694,9 +686,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
         }
       }}
       data-testid="catalog-select"
-    >
-      <MerchantIcon name={selecting ? "close" : "checkbox"} size={22} />
-    </button>
+    />
   );
 
   const statusRow = (
@@ -706,12 +696,10 @@ export function MerchantProductList(props: MerchantProductListProps) {
       ) : (
         <div className="pl-chips" role="toolbar">
           {STATUS_CHIPS.map(([value, label]) => (
-            <button
+            <Chip
               key={value}
-              type="button"
-              className="pl-chip mt-touch"
-              data-selected={query.status === value ? "" : undefined}
-              aria-pressed={query.status === value}
+              compact
+              selected={query.status === value}
               disabled={!interactive}
               onClick={() => {
                 if (query.status !== value) change(query.with({ status: value, page: 1 }));
@@ -719,7 +707,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
               data-testid={`catalogue-status-${value}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
       )}

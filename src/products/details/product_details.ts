@@ -1,6 +1,7 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import {
   jsonText,
@@ -245,7 +246,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   private readsInFlight = 0;
   private blockedUntil: number | null = null;
   private seenStockVersion: string | null = null;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly refreshTimer = new Repeating(DETAILS_REFRESH_MS);
   private readonly onStock = () => this._stockChanged();
 
   constructor(parts: ProductDetailsControllerParts) {
@@ -302,14 +303,14 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
       this.stage({ loading: false });
     }
     this.stage({ visible, covered });
-    this.stopTimer();
+    this.refreshTimer.cancel();
     if (!visible) {
       this.notifyListeners();
       return;
     }
-    this.refreshTimer = setInterval(() => {
+    this.refreshTimer.start(() => {
       if (this.active && !this.state.loading) void this.load();
-    }, DETAILS_REFRESH_MS);
+    });
     if (this.active && !this.state.loading) void this.load({ manual: this.state.stale });
     else this.notifyListeners();
   }
@@ -352,7 +353,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
     if (!this.live() || this.state.revoked) return;
     this.stage({ revoked: true });
     this.generation++;
-    this.stopTimer();
+    this.refreshTimer.cancel();
     this.gate.clear();
     this.stage({ details: null, error: null, loading: false, stale: false });
     this.notifyListeners();
@@ -361,7 +362,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   override dispose(): void {
     if (!this.live()) return;
     this.generation++;
-    this.stopTimer();
+    this.refreshTimer.cancel();
     this.gate.clear();
     this.stock.removeListener(this.onStock);
     super.dispose();
@@ -415,10 +416,5 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
     this.generation++;
     this.stage({ loading: false, stale: true });
     this.gate.clear();
-  }
-
-  private stopTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
   }
 }

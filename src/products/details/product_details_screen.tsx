@@ -10,6 +10,7 @@ import { useNavigator, useRootNavigator, useRoute } from "../../toolkit/navigato
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -348,17 +349,13 @@ export function ProductDetailsScreen({
         onBack={() => route?.pop()}
         backLabel={T.back}
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!controller.active || controller.state.loading}
             onClick={() => void controller.load({ manual: true })}
             data-testid="details-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {controller.state.loading && <div className="pd-progress" role="progressbar" />}

@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -362,15 +363,12 @@ export function QuickCategoryPicker({
     <div className="pe-picker">
       <div className="pe-picker__heading">
         <h2 className="pe-picker__title">{title}</h2>
-        <button
-          type="button"
-          className="mt-icon-button"
-          aria-label={EditorFieldTexts.close}
-          title={EditorFieldTexts.close}
+        <IconButton
+          label={EditorFieldTexts.close}
+          icon="close"
+          iconSize={20}
           onClick={() => onClose()}
-        >
-          <MerchantIcon name="close" size={20} />
-        </button>
+        />
       </div>
       <div className="pe-picker__search" style={quickBorderStyle(quickProductInputBorder())}>
         <MerchantIcon name="search" size={18} />

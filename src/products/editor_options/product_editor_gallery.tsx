@@ -12,6 +12,7 @@ import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts"
 import type { PublicImages } from "../../core/public_images.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type DecodedPicture,
@@ -278,28 +279,23 @@ export function ProductEditorGallery({
                 {GalleryTexts.makePrimary}
               </Button>
             )}
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={GalleryTexts.zoom}
-              title={GalleryTexts.zoom}
+            <IconButton
+              label={GalleryTexts.zoom}
+              icon="zoom-in"
+              iconSize={22}
               disabled={!canEdit}
               onClick={() => void preview(selected)}
               data-testid="product-gallery-zoom"
-            >
-              <MerchantIcon name="zoom-in" size={22} />
-            </button>
-            <button
-              type="button"
-              className="mt-icon-button pe-danger"
-              aria-label={GalleryTexts.remove}
-              title={GalleryTexts.remove}
+            />
+            <IconButton
+              label={GalleryTexts.remove}
+              icon="delete"
+              iconSize={22}
               disabled={!canEdit}
               onClick={() => void remove(selected)}
               data-testid="product-gallery-remove-button"
-            >
-              <MerchantIcon name="delete" size={22} />
-            </button>
+              className="pe-danger"
+            />
           </div>
           <p className="pe-muted">{GalleryTexts.reorderHint}</p>
           <GalleryStrip

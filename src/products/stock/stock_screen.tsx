@@ -13,6 +13,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -347,17 +348,13 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       <header className="ps-header">
         <MerchantIcon name="inventory" />
         <h2 className="ps-header__title">{sheet ? T.sheetTitle : T.pageTitle}</h2>
-        <button
-          type="button"
-          className="mt-icon-button"
-          aria-label={T.close}
-          title={T.close}
+        <IconButton
+          label={T.close}
+          icon="close"
           disabled={busy}
           onClick={() => void close()}
           data-testid="stock-close"
-        >
-          <MerchantIcon name="close" />
-        </button>
+        />
       </header>
       {busy && <div className="ps-progress" role="progressbar" aria-label={T.saving} />}
       <div className="ps-list">
@@ -414,17 +411,14 @@ const QuantityRow = memo(function QuantityRow({
         {!row.active && <div className="ps-row__off">{T.offSale}</div>}
       </div>
       <div className="ps-stepper">
-        <button
-          type="button"
-          className="mt-icon-button ps-step"
-          aria-label={`${label}${T.decrease}`}
-          title={`${label}${T.decrease}`}
+        <IconButton
+          label={`${label}${T.decrease}`}
+          icon="minus"
           disabled={!canEdit || quantity === null || quantity < 1}
           onClick={() => controller.step(row.id, -1)}
           data-testid={`stock-minus-${row.id}`}
-        >
-          <MerchantIcon name="minus" />
-        </button>
+          className="ps-step"
+        />
         <QuantityField
           key={row.id}
           rowId={row.id}
@@ -432,17 +426,14 @@ const QuantityRow = memo(function QuantityRow({
           enabled={canEdit}
           onChange={onChange}
         />
-        <button
-          type="button"
-          className="mt-icon-button ps-step"
-          aria-label={`${label}${T.increase}`}
-          title={`${label}${T.increase}`}
+        <IconButton
+          label={`${label}${T.increase}`}
+          icon="plus"
           disabled={!canEdit || quantity === null || quantity > 999_999}
           onClick={() => controller.step(row.id, 1)}
           data-testid={`stock-plus-${row.id}`}
-        >
-          <MerchantIcon name="plus" />
-        </button>
+          className="ps-step"
+        />
       </div>
     </section>
   );

@@ -2,7 +2,6 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type {
   JournalInspection,
   PendingWrite,
@@ -15,7 +14,9 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
-import { refusalWords } from "../../store_services/service_refusal_contracts.ts";
+import type { ProvenRelease } from "../../kits/journalled_record/journalled_record_controller.ts";
+import { NativeServiceController } from "../../kits/store_services/native_service_controller.ts";
+import { refusalWords } from "../../kits/store_services/service_refusal.ts";
 import type {
   CourierSettingsLease,
   SettingsJournal,
@@ -57,7 +58,6 @@ export const CourierControllerTexts = {
 } as const;
 
 const T = CourierControllerTexts;
-const FLUSH_PASSES = 32;
 const SPACING_MS = 3_000;
 const RESULT_MOST = 262_144;
 
@@ -143,7 +143,11 @@ class Stopped extends Error {}
 const ownGuard: WriteGuard = { run: (_owner, action) => action() };
 
 /** The courier settings: the live form journalled frame by frame, saved once, settled by receipt. */
-export class CourierController extends FeatureController<CourierState> {
+export class CourierController extends NativeServiceController<
+  CourierState,
+  SettingsRecord,
+  CourierSettingsLease
+> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
@@ -154,11 +158,7 @@ export class CourierController extends FeatureController<CourierState> {
   private leaseHeld: CourierSettingsLease | null = null;
   private renderer: Renderer | null = null;
   private frameGeneration = 0;
-  private chain: Promise<unknown> = Promise.resolve();
-  private finishRun: Promise<boolean> | null = null;
   private acceptedFrame: CourierNativeFrame | null = null;
-  private unconfirmedRecord: SettingsRecord | null = null;
-  private faultBaseHash: string | null = null;
   private reservedUntil = 0;
   private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
   private retainedUnknown: JsonObject | null = null;
@@ -172,7 +172,26 @@ export class CourierController extends FeatureController<CourierState> {
     readonly journal: SettingsJournal,
     options: CourierControllerOptions,
   ) {
-    super(INITIAL);
+    super(
+      INITIAL,
+      {
+        record: "record",
+        loaded: "loaded",
+        failed: "storageFault",
+        message: "problem",
+        queued: "queued",
+      },
+      {
+        visible: "visible",
+        revoked: "revoked",
+        stale: "rendererStale",
+        gone: "rendererDisposed",
+        generation: "rendererGeneration",
+        routeDone: "routeDone",
+        working: "working",
+      },
+      { authorityValid: options.authorityValid, owned: T.owned },
+    );
     if (journal.section !== "courier") throw new TypeError(T.journal);
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
@@ -304,31 +323,16 @@ export class CourierController extends FeatureController<CourierState> {
     return !s.working && s.queued === 0 && !s.finishing;
   }
 
-  // ---- the journal queue and its writes
+  // ---- the journal's writes
 
-  private serial<V>(step: () => Promise<V>): Promise<V> {
-    this.set({ queued: this.state.queued + 1 });
-    const run = this.chain.then(step, step);
-    this.chain = run.then(
-      () => this.stepDone(),
-      () => this.stepDone(),
-    );
-    return run;
+  protected get journalDigest(): string | null {
+    return this.journal.storedHash;
   }
 
-  private stepDone(): void {
-    this.set({ queued: this.state.queued - 1 });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.state.queued > 0) await this.chain;
-  }
-
-  private async write(record: SettingsRecord): Promise<boolean> {
-    const lease = this.leaseHeld;
-    if (this.state.storageFault || lease === null) return false;
-    const base = this.journal.storedHash;
-    try {
+  private write(record: SettingsRecord): Promise<boolean> {
+    const store = async () => {
+      const lease = this.leaseHeld;
+      if (lease === null) return false;
       // Passed through its journal form (the reservation restores it) before it is stored.
       const copy = this.journal.reserveCourier(record);
       await this.journal.writeCourier(lease, copy);
@@ -346,12 +350,8 @@ export class CourierController extends FeatureController<CourierState> {
         ...(acknowledged ? { inputSaved: true } : {}),
       });
       return true;
-    } catch {
-      this.unconfirmedRecord ??= record;
-      this.faultBaseHash = base;
-      this.set({ storageFault: true, acknowledged: false, problem: T.writeFailed });
-      return false;
-    }
+    };
+    return this.storeOrHold(record, store, T.writeFailed, { acknowledged: false });
   }
 
   /** The record with these business parts (the current ones by default), always its history. */
@@ -379,19 +379,13 @@ export class CourierController extends FeatureController<CourierState> {
   }
 
   private proof(): Promise<boolean> {
-    return this.serial(async () => {
+    const verify = async () => {
       const lease = this.leaseHeld;
-      if (this.state.storageFault || lease === null) return false;
-      try {
-        await this.journal.verifyCourier(lease, this.state.record);
-        return true;
-      } catch {
-        this.unconfirmedRecord ??= this.state.record;
-        this.faultBaseHash = this.journal.storedHash;
-        this.set({ storageFault: true, acknowledged: false, problem: T.proofFailed });
-        return false;
-      }
-    });
+      if (lease === null) return false;
+      await this.journal.verifyCourier(lease, this.state.record);
+      return true;
+    };
+    return this.proveOrHold(verify, T.proofFailed, { acknowledged: false });
   }
 
   private saveFrame(): Promise<boolean> {
@@ -472,15 +466,7 @@ export class CourierController extends FeatureController<CourierState> {
 
   async initialize(): Promise<void> {
     if (this.state.loaded || !this.idle || !this.live()) return;
-    await this.serial(async () => {
-      try {
-        const record = await this.journal.load();
-        // Nothing is written before a load: a fault so far was the failed load's own.
-        this.set({ record, loaded: true, storageFault: false, problem: null });
-      } catch {
-        this.set({ storageFault: true, problem: T.loadFailed });
-      }
-    });
+    await this.loadOrHold(() => this.journal.load(), T.loadFailed);
   }
 
   /** The stored record as it stands, without failing: readable, empty or unreadable. */
@@ -684,7 +670,7 @@ export class CourierController extends FeatureController<CourierState> {
       const reference =
         s.record.courierNative?.accepted ??
         this.acceptedFrame ??
-        this.unconfirmedRecord?.courierNative?.accepted ??
+        this.unstoredRecord?.courierNative?.accepted ??
         null;
       if (reference !== null && !reference.sameSemantic(frame)) {
         patch.rejectedFrame = s.rejectedFrame ?? frame;
@@ -707,27 +693,16 @@ export class CourierController extends FeatureController<CourierState> {
   /** Brings the journal up to date with the screen and proves it. */
   async flushNative(): Promise<boolean> {
     if (!this.state.loaded || this.leaseHeld === null) return false;
-    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
-      if (this.renderer) this.observe(this.renderer.token);
-      await this.drain();
-      if (this.state.storageFault || this.state.inputFault) return false;
-      if (this.renderer !== null && !this.state.acknowledged) {
-        if (!(await this.saveFrame())) return false;
-      }
-      if (!(await this.proof())) return false;
-      if (this.renderer) this.observe(this.renderer.token);
-      const s = this.state;
-      if (
-        !s.inputFault &&
-        !s.storageFault &&
-        s.queued === 0 &&
-        (this.renderer === null || s.acknowledged)
-      ) {
-        return true;
-      }
-    }
-    this.set({ problem: T.stillChanging });
-    return false;
+    return this.settleInput({
+      observe: () => {
+        if (this.renderer) this.observe(this.renderer.token);
+      },
+      unsaved: () => this.renderer !== null && !this.state.acknowledged,
+      save: () => this.saveFrame(),
+      prove: () => this.proof(),
+      faulted: () => this.state.inputFault,
+      stillChanging: T.stillChanging,
+    });
   }
 
   private frameDraft(frame: CourierNativeFrame): SettingsDraft {
@@ -1021,101 +996,44 @@ export class CourierController extends FeatureController<CourierState> {
     return this.serial(() => this.write(this.with(opened)));
   }
 
-  async recoverLocally(): Promise<boolean> {
+  recoverLocally(): Promise<boolean> {
     const lease = this.leaseHeld;
-    const failed = this.unconfirmedRecord;
-    if (!this.state.storageFault || !this.idle) return false;
-    if (failed === null) return this.reload();
-    if (lease === null) return false;
-    this.set({ working: true });
-    try {
-      await this.serial(() => this.journal.recoverCourier(lease, failed, this.faultBaseHash));
-      this.unconfirmedRecord = null;
-      this.faultBaseHash = null;
-      this.set({ record: failed, storageFault: false, acknowledged: false });
-      if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
-      if (this.retainedReply) {
-        await this.handleResponse(this.retainedReply.reply, this.retainedReply.attempt);
-      }
-      return await this.flushNative();
-    } catch {
-      this.set({ problem: T.recoverFailed });
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
-  }
-
-  /** A journal that never loaded: read it again (nothing of ours to rewrite). */
-  private async reload(): Promise<boolean> {
-    if (this.leaseHeld !== null) return false;
-    this.set({ working: true });
-    try {
-      const record = await this.serial(() => this.journal.load());
-      this.set({ record, loaded: true, storageFault: false, problem: null });
-      return true;
-    } catch {
-      this.set({ problem: T.recoverFailed });
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    if (!this.state.storageFault || !this.idle) return Promise.resolve(false);
+    return this.recoverUnderLease(lease, {
+      reload: async () => ({ record: await this.journal.load() }),
+      rewrite: async (record, digest) => {
+        await this.journal.recoverCourier(lease!, record, digest);
+        return { record, acknowledged: false };
+      },
+      resume: async () => {
+        if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
+        const retained = this.retainedReply;
+        if (retained) await this.handleResponse(retained.reply, retained.attempt);
+        return this.flushNative();
+      },
+      failure: T.recoverFailed,
+    });
   }
 
   // ---- closing
 
-  async flush(): Promise<boolean> {
-    const s = this.state;
-    if (!this.idle || this.renderer !== null || this.leaseHeld !== null || !s.loaded) return false;
-    if (s.storageFault || s.record.pending !== null) return false;
-    return this.proveAndRelease();
-  }
-
-  private async proveAndRelease(): Promise<boolean> {
-    const lease = this.journal.acquireCourier();
-    if (lease === null) return false;
-    try {
-      await this.journal.verifyCourier(lease, this.state.record);
-      await this.journal.releaseCourier(lease, this.state.record);
-      return true;
-    } catch {
+  protected readonly rest: ProvenRelease<CourierSettingsLease> = {
+    acquire: () => this.journal.acquireCourier(),
+    verify: (lease) => this.journal.verifyCourier(lease, this.state.record),
+    release: (lease) => this.journal.releaseCourier(lease, this.state.record),
+    kept: (lease) => {
       this.leaseHeld = lease;
-      this.unconfirmedRecord ??= this.state.record;
-      this.faultBaseHash = this.journal.storedHash;
-      this.set({ storageFault: true });
-      return false;
-    }
+    },
+  };
+
+  protected get open(): boolean {
+    return !this.idle || this.renderer !== null || this.leaseHeld !== null;
   }
 
-  /**
-   * After an expiry: the record as the journal proves it is kept, a pending save included (it
-   * is journalled and settles after the next sign-in), and the lease is given back.
-   */
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (this.authorityValid() || !this.idle || this.renderer !== null || this.leaseHeld !== null) {
-      return false;
-    }
-    if (!s.loaded || s.storageFault) return false;
-    return this.proveAndRelease();
-  }
-
-  routeCompleted(): Promise<boolean> {
-    this.set({ routeDone: true });
-    return this.finishNative();
-  }
-
-  finishNative(): Promise<boolean> {
-    this.finishRun ??= this.runFinish().finally(() => {
-      this.finishRun = null;
-    });
-    return this.finishRun;
-  }
-
-  private async runFinish(): Promise<boolean> {
+  protected async closeInput(): Promise<boolean> {
     this.set({ finishing: true });
     try {
-      await this.drain();
+      await this.drainSerial();
       const s = this.state;
       const lease = this.leaseHeld;
       if (
@@ -1168,42 +1086,6 @@ export class CourierController extends FeatureController<CourierState> {
   nativeDisposed(token: object): void {
     if (!this.owns(token)) return;
     this.observe(token);
-    this.set({
-      rendererDisposed: true,
-      rendererStale: true,
-      rendererGeneration: this.state.rendererGeneration + 1,
-    });
-    if (this.state.routeDone) void this.finishNative();
-  }
-
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.set({
-        rendererGeneration: this.state.rendererGeneration + 1,
-        rendererStale: this.renderer !== null,
-      });
-    }
-    this.set({ visible });
-  }
-
-  retireRenderer(): void {
-    this.set({
-      rendererGeneration: this.state.rendererGeneration + 1,
-      rendererStale: this.renderer !== null,
-    });
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.set({ revoked: true, visible: false });
-    this.retireRenderer();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (!this.idle || this.renderer !== null || this.leaseHeld !== null) {
-      throw new StateError(T.owned);
-    }
-    super.dispose();
+    this.inputGone();
   }
 }

@@ -9,7 +9,7 @@ import { WorkspaceTexts } from "../../core/workspace_texts.ts";
 import {
   type ServiceDialogOpener,
   StoreServiceFlow,
-} from "../../store_services/store_service_contracts.ts";
+} from "../../kits/store_services/service_records.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
 import { CourierController } from "./courier_controller.ts";

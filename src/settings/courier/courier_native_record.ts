@@ -11,7 +11,7 @@ import {
 } from "../../base/json.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { textValueJson } from "../../core/journal/text_value_forms.ts";
-import { readCanonicalTextValue } from "../../store_services/store_service_contracts.ts";
+import { readCanonicalTextValue } from "../../kits/store_services/service_records.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { SettingsAttempt, SettingsDraft, SettingsReceipt } from "../settings_contract.ts";
 import {

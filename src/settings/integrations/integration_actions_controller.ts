@@ -1,11 +1,14 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
 import { putOnce } from "../../core/journal/write_once.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import {
+  JournalledRecordController,
+  USUAL_FIELDS,
+} from "../../kits/journalled_record/journalled_record_controller.ts";
 import type { SettingsController } from "../sections/settings_controller.ts";
 import type { SettingsPage } from "../settings_contract.ts";
 import {
@@ -87,7 +90,10 @@ class Open extends Error {
  * settled only by an answer naming its request id, and never resent without the merchant.
  * While it is not idle the section's settings cannot be edited or saved.
  */
-export class IntegrationActionsController extends FeatureController<IntegrationState> {
+export class IntegrationActionsController extends JournalledRecordController<
+  IntegrationState,
+  IntegrationRecord
+> {
   readonly section: string;
   private readonly settings: SettingsController;
   private readonly repository: IntegrationRepositoryPort;
@@ -98,15 +104,10 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   private initializing: Promise<void> | null = null;
   private visibleNow = false;
   private pausedNow = true;
-  private revision = 0;
-  private storedRevision = 0;
-  private writes: Promise<void> = Promise.resolve();
   private emailTimer: ReturnType<typeof setTimeout> | null = null;
   private waitTimer: ReturnType<typeof setTimeout> | null = null;
   private blockedUntil: number | null = null;
   private coolUntil: number | null = null;
-  private unsaved: IntegrationRecord | null = null;
-  private failedBase: { readonly hash: string | null } | null = null;
   // The page the send goes over, and the completed answer that proved it.
   private sendPage: SettingsPage | null = null;
   private proof: IntegrationResult | null = null;
@@ -119,16 +120,20 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
     ) {
       throw new FormatException(T.account);
     }
-    super({
-      record: IntegrationRecord.empty,
-      result: null,
-      error: null,
-      notice: null,
-      loaded: false,
-      busy: false,
-      storageFailed: false,
-      revoked: false,
-    });
+    super(
+      {
+        record: IntegrationRecord.empty,
+        result: null,
+        error: null,
+        notice: null,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        revoked: false,
+      },
+      { ...USUAL_FIELDS, revoked: "revoked" },
+      { journal: parts.journal, text: (record) => record.text, texts: T },
+    );
     this.section = parts.journal.integration;
     this.settings = parts.settings;
     this.repository = parts.repository;
@@ -221,8 +226,7 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && !s.storageFailed && !this.settings.state.busy;
+    return this.active && this.recordIdle && !this.settings.state.busy;
   }
 
   get canStart(): boolean {
@@ -295,7 +299,7 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
         notice: record.completed?.result.message ?? null,
       });
     } catch {
-      this.storageFail(T.openFailed);
+      this.holdRecord(T.openFailed);
       return;
     }
     this.announce();
@@ -304,38 +308,26 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   /** Writes the record when it changed; false before the load or while storage is failed. */
   async flush(): Promise<boolean> {
     this.cancelEmailTimer();
-    if (!this.state.loaded || this.state.storageFailed) return false;
-    const step = this.writes.then(async () => {
-      while (this.storedRevision !== this.revision) {
-        const revision = this.revision;
-        await this.journal.write(this.state.record);
-        this.storedRevision = revision;
-      }
-    });
-    this.writes = step.catch(() => {});
-    try {
-      await step;
-      return true;
-    } catch {
-      this.storageFail(T.storeFailed);
-      return false;
-    }
+    return this.storeEdits(T.storeFailed);
   }
 
   /** The one way an action's step replaces the record. */
   private async commit(record: IntegrationRecord): Promise<boolean> {
     if (!(await this.flush())) return false;
-    try {
-      await this.journal.write(record);
-    } catch {
-      this.unsaved = record;
-      this.storageFail(T.commitFailed);
-      return false;
-    }
-    this.revision += 1;
-    this.storedRevision = this.revision;
-    this.stage({ record });
-    return true;
+    return this.storeDecision(record, T.commitFailed);
+  }
+
+  protected get journalDigest(): string | null {
+    return this.journal.storedHash;
+  }
+
+  // The card's steps tell their listeners once, at their end.
+  protected override writeState(patch: Partial<IntegrationState>): void {
+    this.stage(patch);
+  }
+
+  protected override announceState(): void {
+    this.announce();
   }
 
   // ---- starting an action
@@ -604,7 +596,7 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   setEmail(text: string): void {
     if (this.section !== "mail" || !this.canStart || text.length > 1000) return;
     const { pending, completed, detection } = this.state.record;
-    this.revision += 1;
+    this.recordEdited();
     this.stage({ record: new IntegrationRecord(text, pending, completed, detection) });
     this.cancelEmailTimer();
     this.emailTimer = setTimeout(() => {
@@ -629,64 +621,18 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
 
   // ---- storage recovery
 
-  async retryStorage(): Promise<boolean> {
-    if (!this.state.storageFailed) return false;
-    return this.recoverStorage(false);
-  }
-
   /**
    * Reads the journal again: adopts what is stored, or writes the record to keep over what it
    * last knew. A live controller recovers while its authority holds; after expiry only
    * `preserveAfterExpiry` does.
    */
-  private async recoverStorage(afterExpiry: boolean): Promise<boolean> {
-    const s = this.state;
-    if (!this.live() || s.busy || s.revoked !== afterExpiry) return false;
-    this.stage({ busy: true });
-    this.announce();
-    const expected = this.failedBase?.hash ?? null;
-    const wasLoaded = s.loaded;
-    const wanted = this.unsaved ?? s.record;
-    try {
-      const stored = await this.journal.load();
-      if (!this.live() || this.state.revoked !== afterExpiry) return false;
-      let record: IntegrationRecord;
-      if (!wasLoaded || stored.text === wanted.text) {
-        record = stored;
-      } else if (this.journal.storedHash === expected) {
-        await this.journal.write(wanted);
-        record = wanted;
-      } else {
-        throw new FormatException(T.foreign);
-      }
-      this.recovered(record, T.verified);
-    } catch (failure) {
-      this.stage({
-        error:
-          failure instanceof FormatException && failure.message !== ""
-            ? failure.message
-            : T.stillFailing,
-      });
-    } finally {
-      this.stage({ busy: false });
-      this.announce();
-    }
-    return this.state.loaded && !this.state.storageFailed && this.unsaved === null;
+  async retryStorage(): Promise<boolean> {
+    if (!this.state.storageFailed) return false;
+    return this.recoverJournal(false);
   }
 
-  private recovered(record: IntegrationRecord, notice: string): void {
-    this.revision += 1;
-    this.storedRevision = this.revision;
-    this.unsaved = null;
-    this.failedBase = null;
-    this.stage({
-      record,
-      loaded: true,
-      storageFailed: false,
-      result: null,
-      error: null,
-      notice,
-    });
+  protected override adoptRecovered(): Partial<IntegrationState> {
+    return { result: null };
   }
 
   /**
@@ -695,13 +641,10 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
    * while it cannot be), the refused text is kept write-once, and no provider is called.
    */
   async setAside(confirm: SetAsideConfirm): Promise<boolean> {
-    const s = this.state;
-    if (!s.storageFailed || s.busy || s.revoked || !this.live()) return false;
-    this.stage({ busy: true });
-    this.announce();
-    try {
-      const record = await setAsidePlainRecord(this.journal, {
-        wanted: this.unsaved ?? s.record,
+    if (this.state.revoked) return false;
+    return this.setAsideJournal((wanted) =>
+      setAsidePlainRecord(this.journal, {
+        wanted,
         empty: IntegrationRecord.empty,
         textOf: (one) => one.text,
         pendingOf: (one) => one.pending,
@@ -716,17 +659,8 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
         foreignQuestion: T.foreignQuestion,
         foreignReason: T.foreign,
         conflict: () => new FormatException(VAULT_CHANGED),
-      });
-      if (record === null) return false;
-      this.recovered(record, T.setAside);
-      return true;
-    } catch (failure) {
-      this.stage({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.announce();
-    }
+      }),
+    );
   }
 
   // ---- the owner's calls
@@ -750,18 +684,7 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   async preserveAfterExpiry(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.state.busy) return false;
     this.cancelEmailTimer();
-    await this.writes;
-    if (!this.state.loaded || this.state.storageFailed) {
-      if (!(await this.recoverStorage(true))) return false;
-    }
-    if (!(await this.flush()) || this.state.storageFailed || this.unsaved !== null) return false;
-    return this.storedRevision === this.revision;
-  }
-
-  private storageFail(message: string): void {
-    this.failedBase ??= { hash: this.journal.storedHash };
-    this.stage({ storageFailed: true, error: message });
-    this.announce();
+    return this.keepAfterExpiry(() => this.flush());
   }
 
   /** Hands the protection to the section's settings, then tells the listeners. */

@@ -1,6 +1,5 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
@@ -10,6 +9,10 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import {
+  JournalledRecordController,
+  USUAL_FIELDS,
+} from "../../kits/journalled_record/journalled_record_controller.ts";
 import { SettingsAttempt, type SettingsPage, type SettingsReceipt } from "../settings_contract.ts";
 import { type SettingsBudget, type SettingsJournal, SettingsRecord } from "./settings_journal.ts";
 
@@ -91,7 +94,7 @@ class Stopped extends Error {}
  * section's journal, sends a save once per request id and proves it by its receipt. Nothing is
  * resent unless a receipt said it did not complete and the merchant asked.
  */
-export class SettingsController extends FeatureController<SettingsState> {
+export class SettingsController extends JournalledRecordController<SettingsState, SettingsRecord> {
   readonly section: string;
   private readonly repository: SettingsRepositoryPort;
   private readonly journal: SettingsJournal;
@@ -107,32 +110,31 @@ export class SettingsController extends FeatureController<SettingsState> {
   private lastReadAt: number | null = null;
   private nextReceiptAt: number | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
-  private editGeneration = 0;
-  private storedGeneration = 0;
-  private queue: Promise<void> = Promise.resolve();
-  private unstored: SettingsRecord | null = null;
-  private captured: { readonly hash: string | null } | null = null;
   // The page a send goes over, and the completed receipt that proved it.
   private sendPage: SettingsPage | null = null;
   private proof: SettingsReceipt | null = null;
 
   constructor(parts: SettingsControllerParts) {
     if (parts.journal.section === "courier") throw new TypeError(T.courier);
-    super({
-      record: SettingsRecord.empty,
-      page: null,
-      error: null,
-      notice: null,
-      ready: false,
-      busy: false,
-      storageFailed: false,
-      changedElsewhere: false,
-      sameRequestOffered: false,
-      visible: false,
-      covered: false,
-      blocked: false,
-      externallyProtected: false,
-    });
+    super(
+      {
+        record: SettingsRecord.empty,
+        page: null,
+        error: null,
+        notice: null,
+        ready: false,
+        busy: false,
+        storageFailed: false,
+        changedElsewhere: false,
+        sameRequestOffered: false,
+        visible: false,
+        covered: false,
+        blocked: false,
+        externallyProtected: false,
+      },
+      { ...USUAL_FIELDS, loaded: "ready", revoked: "blocked" },
+      { journal: parts.journal, text: (record) => record.text, texts: T },
+    );
     this.section = parts.journal.section;
     this.repository = parts.repository;
     this.journal = parts.journal;
@@ -202,11 +204,9 @@ export class SettingsController extends FeatureController<SettingsState> {
   get canEdit(): boolean {
     const s = this.state;
     return (
-      s.ready &&
+      this.recordIdle &&
       !s.externallyProtected &&
       this.allowed &&
-      !s.busy &&
-      !s.storageFailed &&
       s.record.pending === null &&
       s.page !== null
     );
@@ -246,8 +246,7 @@ export class SettingsController extends FeatureController<SettingsState> {
         notice: record.completed !== null ? T.completedAtStart : this.state.notice,
       });
     } catch {
-      this.captureStorageFailure();
-      this.set({ storageFailed: true, error: T.openFailed });
+      this.holdRecord(T.openFailed);
     }
   }
 
@@ -319,7 +318,7 @@ export class SettingsController extends FeatureController<SettingsState> {
     const field = s.page!.field(key);
     if (field === null || field.kind === "fixed") return;
     if ((field.kind === "boolean") !== (typeof value === "boolean")) return;
-    this.editGeneration += 1;
+    this.recordEdited();
     this.set({
       record: new SettingsRecord({ base: s.record.base, draft: draft.edit(key, value) }),
       notice: null,
@@ -339,44 +338,17 @@ export class SettingsController extends FeatureController<SettingsState> {
   /** Stores the record now; false while storage is failed or not loaded. */
   async flush(): Promise<boolean> {
     this.cancelDebounce();
-    if (!this.state.ready || this.state.storageFailed) return false;
-    const step = this.queue.then(async () => {
-      while (this.storedGeneration !== this.editGeneration) {
-        const generation = this.editGeneration;
-        await this.journal.write(this.state.record);
-        this.storedGeneration = generation;
-      }
-    });
-    this.queue = step.catch(() => {});
-    try {
-      await step;
-      return true;
-    } catch {
-      this.captureStorageFailure();
-      this.set({ storageFailed: true, error: T.draftStoreFailed });
-      return false;
-    }
+    return this.storeEdits(T.draftStoreFailed);
   }
 
   /** The only way the write protocol replaces the record. */
   private async commit(record: SettingsRecord): Promise<boolean> {
     if (!(await this.flush())) return false;
-    try {
-      await this.journal.write(record);
-    } catch {
-      this.unstored = record;
-      this.captureStorageFailure();
-      this.set({ storageFailed: true, error: T.commitFailed });
-      return false;
-    }
-    this.editGeneration += 1;
-    this.storedGeneration = this.editGeneration;
-    this.set({ record });
-    return true;
+    return this.storeDecision(record, T.commitFailed);
   }
 
-  private captureStorageFailure(): void {
-    this.captured ??= { hash: this.journal.storedHash };
+  protected get journalDigest(): string | null {
+    return this.journal.storedHash;
   }
 
   // ---- the write protocol
@@ -519,52 +491,12 @@ export class SettingsController extends FeatureController<SettingsState> {
 
   async retryStorage(): Promise<boolean> {
     if (!this.state.storageFailed) return false;
-    return this.recoverStorage(false);
+    return this.recoverJournal(false);
   }
 
-  private async recoverStorage(expired: boolean): Promise<boolean> {
-    const s = this.state;
-    if (this.disposed || s.busy || s.blocked !== expired) return false;
-    this.set({ busy: true });
-    this.captureStorageFailure();
-    const expected = this.captured?.hash ?? null;
-    const wasReady = s.ready;
-    const wanted = this.unstored ?? s.record;
-    try {
-      const loaded = await this.journal.load();
-      if (this.disposed || this.state.blocked !== expired) return false;
-      let record: SettingsRecord;
-      if (!wasReady || loaded.text === wanted.text) {
-        record = loaded;
-      } else if (this.journal.storedHash !== expected) {
-        throw new FormatException(T.foreign);
-      } else {
-        await this.journal.write(wanted);
-        record = wanted;
-      }
-      this.recovered(record, T.verified);
-    } catch (failure) {
-      this.set({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
-    } finally {
-      this.set({ busy: false });
-    }
-    return this.state.ready && !this.state.storageFailed && this.unstored === null;
-  }
-
-  private recovered(record: SettingsRecord, notice: string): void {
-    this.unstored = null;
-    this.captured = null;
-    this.editGeneration += 1;
-    this.storedGeneration = this.editGeneration;
+  protected override adoptRecovered(record: SettingsRecord): Partial<SettingsState> {
     if (record.draft === null) this.lastReadAt = null;
-    this.set({
-      record,
-      ready: true,
-      storageFailed: false,
-      page: record.draft === null ? null : this.state.page,
-      error: null,
-      notice,
-    });
+    return { page: record.draft === null ? null : this.state.page };
   }
 
   /**
@@ -573,13 +505,10 @@ export class SettingsController extends FeatureController<SettingsState> {
    * text is kept create-only beside the record, and the section starts again from what is
    * stored (nothing, or the other writer's record). Nothing is sent to the shop but receipts.
    */
-  async setAside(confirm: SettingsConfirm = this.confirm): Promise<boolean> {
-    const s = this.state;
-    if (!s.storageFailed || s.busy || this.disposed) return false;
-    this.set({ busy: true });
-    try {
-      const record = await setAsidePlainRecord(this.journal, {
-        wanted: this.unstored ?? s.record,
+  setAside(confirm: SettingsConfirm = this.confirm): Promise<boolean> {
+    return this.setAsideJournal((wanted) =>
+      setAsidePlainRecord(this.journal, {
+        wanted,
         empty: SettingsRecord.empty,
         textOf: (one) => one.text,
         pendingOf: (one) => one.pending,
@@ -588,16 +517,8 @@ export class SettingsController extends FeatureController<SettingsState> {
         foreignQuestion: T.foreignQuestion,
         foreignReason: T.foreign,
         conflict: () => new FormatException(VAULT_CHANGED),
-      });
-      if (record === null) return false;
-      this.recovered(record, T.setAside);
-      return true;
-    } catch (failure) {
-      this.set({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
-      return false;
-    } finally {
-      this.set({ busy: false });
-    }
+      }),
+    );
   }
 
   /** Learns the outcome of an attempt found in stored work; fails while it cannot be learnt. */
@@ -628,12 +549,7 @@ export class SettingsController extends FeatureController<SettingsState> {
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.disposed || !this.state.blocked || this.state.busy) return false;
     this.cancelDebounce();
-    await this.queue;
-    if (!this.state.ready || this.state.storageFailed) {
-      if (!(await this.recoverStorage(true))) return false;
-    }
-    if (!(await this.flush()) || this.state.storageFailed || this.unstored !== null) return false;
-    return this.storedGeneration === this.editGeneration;
+    return this.keepAfterExpiry(() => this.flush());
   }
 
   override dispose(): void {

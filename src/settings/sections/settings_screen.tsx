@@ -19,6 +19,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import {
@@ -38,6 +39,7 @@ import {
 import type { SettingsController } from "./settings_controller.ts";
 import type { SettingsFormInputs } from "./settings_flow.ts";
 import "./settings_screen.css";
+import { Repeating } from "../../base/timers.ts";
 
 export const SettingsFormTexts = {
   trackingTitle: "Pixel Tracking",
@@ -393,7 +395,8 @@ export function MerchantSettingsForm(
     }
     controller.visibility(lifecycle.foreground, hidden);
     void controller.load();
-    const timer = tracking ? setInterval(refreshTracking, TRACKING_REFRESH) : null;
+    const timer = new Repeating(TRACKING_REFRESH);
+    timer.restart(tracking, refreshTracking);
     const heard = () => {
       const foreground = lifecycle.foreground;
       if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
@@ -409,7 +412,7 @@ export function MerchantSettingsForm(
     lifecycle.addListener(heard);
     return () => {
       shown.current = false;
-      if (timer !== null) clearInterval(timer);
+      timer.cancel();
       lifecycle.removeListener(heard);
       controller.visibility(false, true);
       actions?.visibility(false, true);
@@ -749,17 +752,14 @@ export function MerchantSettingsForm(
           backDisabled={busy}
           backTestId="settings-back"
           actions={
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={T.refresh}
-              title={T.refresh}
+            <IconButton
+              label={T.refresh}
+              icon="refresh"
+              iconSize={22}
               disabled={busy}
               data-testid="settings-refresh"
               onClick={() => void controller.load({ manual: true })}
-            >
-              <MerchantIcon name="refresh" size={22} />
-            </button>
+            />
           }
         />
         {busy && <div className="sf-progress" role="progressbar" />}

@@ -35,11 +35,16 @@ export function Button({
     <button
       {...rest}
       type={type}
-      className={[VARIANT_CLASS[variant], className, compact ? "mt-touch" : undefined]
-        .filter((name) => name !== undefined && name !== "")
-        .join(" ")}
+      className={controlClass(VARIANT_CLASS[variant], className, compact)}
       disabled={disabled === true || busy}
       aria-busy={busy ? true : undefined}
     />
   );
+}
+
+/** A control's class: its kit class, the caller's, and the 44 × 44 touch area when compact. */
+export function controlClass(kit: string, className: string | undefined, compact: boolean): string {
+  return [kit, className, compact ? "mt-touch" : undefined]
+    .filter((name) => name !== undefined && name !== "")
+    .join(" ");
 }

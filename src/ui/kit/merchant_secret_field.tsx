@@ -1,6 +1,6 @@
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { MerchantIcon } from "./merchant_icons.tsx";
+import { IconButton } from "./merchant_icon_button.tsx";
 import "./merchant_secret_field.css";
 
 export const SecretFieldTexts = {
@@ -55,16 +55,14 @@ export function MerchantSecretField({
         className="mt-secret-field__input"
       />
       {onReveal && (
-        <button
-          type="button"
-          className="mt-icon-button mt-secret-field__reveal"
-          aria-label={tooltip}
-          title={tooltip}
+        <IconButton
+          label={tooltip}
+          icon={revealed ? "eye-off" : "eye"}
+          iconSize={20}
           aria-pressed={revealed}
           onClick={onReveal}
-        >
-          <MerchantIcon name={revealed ? "eye-off" : "eye"} size={20} />
-        </button>
+          className="mt-secret-field__reveal"
+        />
       )}
     </div>
   );

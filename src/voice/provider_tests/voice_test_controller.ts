@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { Repeating } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
   refusedByStatus,
@@ -10,10 +10,10 @@ import {
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ReadGate } from "../../core/read_gate.ts";
 import type { MerchantMediaResponse } from "../../core/transport_downloads.ts";
+import { JournalledRecordController } from "../../kits/journalled_record/journalled_record_controller.ts";
 import type { SettingsPage } from "../../settings/settings_contract.ts";
 import {
   VOICE_REFRESH,
-  VoiceRefresh,
   VoiceStopped,
   VoiceUnsettled,
   VoiceWindows,
@@ -82,7 +82,10 @@ export interface VoiceTestControllerParts {
  * the merchant saw, stored before it is sent, settled by its receipt, and its stored sample
  * played again without a new charge.
  */
-export class VoiceTestController extends FeatureController<VoiceTestState> {
+export class VoiceTestController extends JournalledRecordController<
+  VoiceTestState,
+  VoiceTestRecord
+> {
   private readonly repository: LiveVoiceTestRepository;
   private readonly journal: VoiceTestJournal;
   private readonly clock: Clock;
@@ -90,12 +93,9 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
   private readonly quiet: () => boolean;
   private readonly gate: ReadGate;
   private readonly windows: VoiceWindows;
-  private readonly refresh = new VoiceRefresh();
+  private readonly refresh = new Repeating(VOICE_REFRESH);
   private readonly protocol: WriteProtocol<VoiceTestAttempt>;
   private initialization: Promise<void> | null = null;
-  private unsavedRecord: VoiceTestRecord | null = null;
-  private baseAtFailure: string | null = null;
-  private snapshotTaken = false;
   private sampleDownload: Promise<MerchantMediaResponse> | null = null;
   private sendPage: SettingsPage | null = null;
   private heard: VoiceTestResult | null = null;
@@ -103,22 +103,34 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
 
   constructor(parts: VoiceTestControllerParts) {
     if (parts.repository.origin !== parts.journal.origin) throw new FormatException(T.shop);
-    super({
-      record: VoiceTestRecord.empty,
-      interim: null,
-      page: null,
-      selected: "connection",
-      message: null,
-      notice: null,
-      initialized: false,
-      busy: false,
-      storageBlocked: false,
-      consent: false,
-      revoked: false,
-      visible: false,
-      covered: true,
-      samplesInFlight: 0,
-    });
+    super(
+      {
+        record: VoiceTestRecord.empty,
+        interim: null,
+        page: null,
+        selected: "connection",
+        message: null,
+        notice: null,
+        initialized: false,
+        busy: false,
+        storageBlocked: false,
+        consent: false,
+        revoked: false,
+        visible: false,
+        covered: true,
+        samplesInFlight: 0,
+      },
+      {
+        record: "record",
+        loaded: "initialized",
+        failed: "storageBlocked",
+        message: "message",
+        notice: "notice",
+        busy: "busy",
+        revoked: "revoked",
+      },
+      { journal: parts.journal, text: (record) => record.text, texts: T },
+    );
     this.repository = parts.repository;
     this.journal = parts.journal;
     this.clock = parts.clock ?? systemClock;
@@ -184,15 +196,7 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.initialized &&
-      !s.busy &&
-      !s.storageBlocked &&
-      s.samplesInFlight === 0 &&
-      this.quiet()
-    );
+    return this.active && this.recordIdle && this.state.samplesInFlight === 0 && this.quiet();
   }
 
   get canStart(): boolean {
@@ -227,7 +231,7 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
     try {
       record = await this.journal.load();
     } catch {
-      this.storageFail(T.openFailed);
+      this.holdRecord(T.openFailed, {}, { consent: false });
       return;
     }
     if (!this.usable) return;
@@ -238,26 +242,15 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
     });
   }
 
-  private storageFail(message: string): void {
-    if (!this.snapshotTaken) {
-      this.snapshotTaken = true;
-      this.baseAtFailure = this.journal.hash;
-    }
-    this.set({ storageBlocked: true, consent: false, message });
+  protected get journalDigest(): string | null {
+    return this.journal.hash;
   }
 
   private async commit(record: VoiceTestRecord): Promise<boolean> {
     if (this.state.storageBlocked) return false;
-    try {
-      await this.journal.write(record);
-    } catch {
-      this.unsavedRecord = record;
-      this.storageFail(T.storeFailed);
-      return false;
-    }
+    if (!(await this.storeDecision(record, T.storeFailed, { consent: false }))) return false;
     this.sampleDownload = null;
     this.protocol.forgetResend();
-    this.set({ record });
     return true;
   }
 
@@ -479,56 +472,14 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
 
   // ---- storage repair
 
-  private async recoverStorage(expectRevoked: boolean): Promise<boolean> {
-    const s = this.state;
-    if (!this.live() || s.busy || s.revoked !== expectRevoked) return false;
-    this.set({ busy: true });
-    const wasInitialized = s.initialized;
-    const keep = this.unsavedRecord ?? s.record;
-    const base = this.baseAtFailure;
-    try {
-      const stored = await this.journal.load();
-      if (!this.live() || this.state.revoked !== expectRevoked) return false;
-      let record: VoiceTestRecord;
-      if (!wasInitialized || stored.text === keep.text) {
-        record = stored;
-      } else if (this.journal.hash !== base) {
-        throw new FormatException(T.foreign);
-      } else {
-        await this.journal.write(keep);
-        record = keep;
-      }
-      this.repaired(record, T.verified);
-    } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : T.stillFailing,
-      });
-    } finally {
-      this.set({ busy: false });
-    }
-    const now = this.state;
-    return now.initialized && !now.storageBlocked && this.unsavedRecord === null;
-  }
-
-  private repaired(record: VoiceTestRecord, notice: string): void {
-    this.unsavedRecord = null;
-    this.snapshotTaken = false;
-    this.baseAtFailure = null;
+  protected override adoptRecovered(): Partial<VoiceTestState> {
     this.sampleDownload = null;
     this.protocol.forgetResend();
-    this.set({
-      record,
-      initialized: true,
-      storageBlocked: false,
-      interim: null,
-      consent: false,
-      message: null,
-      notice,
-    });
+    return { interim: null, consent: false };
   }
 
   async retryStorage(): Promise<void> {
-    if (this.state.storageBlocked) await this.recoverStorage(false);
+    if (this.state.storageBlocked) await this.recoverJournal(false);
   }
 
   /**
@@ -536,13 +487,11 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
    * is set aside write-once (its readable request settled by its receipt first); another
    * writer's record is adopted, this phone's unstored record kept write-once beside it.
    */
-  async setAside(confirm: SetAsideConfirm): Promise<boolean> {
-    const s = this.state;
-    if (!s.storageBlocked || s.busy || !this.usable) return false;
-    this.set({ busy: true });
-    try {
-      const done = await setAsideVoiceRecord(this.journal, {
-        own: this.unsavedRecord ?? s.record,
+  setAside(confirm: SetAsideConfirm): Promise<boolean> {
+    if (this.state.revoked) return Promise.resolve(false);
+    return this.setAsideJournal(async (own) => {
+      const record = await setAsideVoiceRecord(this.journal, {
+        own,
         empty: VoiceTestRecord.empty,
         textOf: (one) => one.text,
         pendingOf: (one) => one.pending,
@@ -551,17 +500,8 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
         foreignQuestion: T.foreignQuestion,
         foreign: T.foreign,
       });
-      if (!done) return false;
-      const record = await this.journal.load();
-      if (!this.usable) return false;
-      this.repaired(record, T.setAside);
-      return true;
-    } catch (failure) {
-      this.set({ message: failure instanceof FormatException ? failure.message : T.stillFailing });
-      return false;
-    } finally {
-      this.set({ busy: false });
-    }
+      return this.usable ? record : null;
+    });
   }
 
   private async settleFound(found: unknown): Promise<void> {
@@ -580,11 +520,7 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
   async preserveAfterExpiry(): Promise<boolean> {
     const s = this.state;
     if (!this.live() || !s.revoked || s.busy || s.samplesInFlight > 0) return false;
-    if (!s.initialized || s.storageBlocked) {
-      if (!(await this.recoverStorage(true))) return false;
-    }
-    const now = this.state;
-    return now.initialized && !now.storageBlocked && this.unsavedRecord === null;
+    return this.keepAfterExpiry();
   }
 
   revoke(): void {

@@ -7,6 +7,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -199,17 +200,13 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
         backLabel={T.back}
         backTestId="voice-test-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!controller.canAct || dialogOpen}
             data-testid="voice-test-refresh"
             onClick={() => void controller.load({ manual: true })}
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       {s.busy && <div className="vc-progress" role="progressbar" />}

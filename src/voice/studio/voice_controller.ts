@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { Repeating } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
   refusedByStatus,
@@ -9,10 +9,10 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import type { MerchantException } from "../../core/merchant_exception.ts";
 import { ReadGate } from "../../core/read_gate.ts";
+import { JournalledRecordController } from "../../kits/journalled_record/journalled_record_controller.ts";
 import type { VoiceResult } from "../voice_contracts.ts";
 import {
   VOICE_REFRESH,
-  VoiceRefresh,
   VoiceStopped,
   VoiceUnsettled,
   VoiceWindows,
@@ -80,7 +80,7 @@ export interface VoiceControllerParts {
  * settling. A build is paid for, so nothing is built without fresh consent, every build is
  * journalled before it is sent, and nothing resumes by itself.
  */
-export class VoiceController extends FeatureController<VoiceState> {
+export class VoiceController extends JournalledRecordController<VoiceState, VoiceQueue> {
   private readonly repository: LiveVoiceRepository;
   private readonly journal: VoiceJournal;
   private readonly clock: Clock;
@@ -88,12 +88,9 @@ export class VoiceController extends FeatureController<VoiceState> {
   private readonly quiet: () => boolean;
   private readonly gate: ReadGate;
   private readonly windows: VoiceWindows;
-  private readonly refresh = new VoiceRefresh();
+  private readonly refresh = new Repeating(VOICE_REFRESH);
   private readonly protocol: WriteProtocol<VoiceAttempt>;
   private initialization: Promise<void> | null = null;
-  private unsavedQueue: VoiceQueue | null = null;
-  private failureHash: string | null = null;
-  private failureRecorded = false;
   /** The page a send uses for its token. */
   private sendPage: VoicePage | null = null;
   /** The last answer heard about the pending attempt. */
@@ -103,21 +100,33 @@ export class VoiceController extends FeatureController<VoiceState> {
 
   constructor(parts: VoiceControllerParts) {
     if (parts.repository.origin !== parts.journal.origin) throw new FormatException(T.shop);
-    super({
-      groupKey: "",
-      page: null,
-      queue: VoiceQueue.empty,
-      result: null,
-      error: null,
-      notice: null,
-      loaded: false,
-      busy: false,
-      storageBlocked: false,
-      consented: false,
-      revoked: false,
-      visible: false,
-      covered: true,
-    });
+    super(
+      {
+        groupKey: "",
+        page: null,
+        queue: VoiceQueue.empty,
+        result: null,
+        error: null,
+        notice: null,
+        loaded: false,
+        busy: false,
+        storageBlocked: false,
+        consented: false,
+        revoked: false,
+        visible: false,
+        covered: true,
+      },
+      {
+        record: "queue",
+        loaded: "loaded",
+        failed: "storageBlocked",
+        message: "error",
+        notice: "notice",
+        busy: "busy",
+        revoked: "revoked",
+      },
+      { journal: parts.journal, text: (queue) => queue.text, texts: T },
+    );
     this.repository = parts.repository;
     this.journal = parts.journal;
     this.clock = parts.clock ?? systemClock;
@@ -186,8 +195,7 @@ export class VoiceController extends FeatureController<VoiceState> {
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return s.loaded && this.active && !s.busy && !s.storageBlocked && this.quiet();
+    return this.recordIdle && this.active && this.quiet();
   }
 
   get canBuild(): boolean {
@@ -226,7 +234,7 @@ export class VoiceController extends FeatureController<VoiceState> {
     try {
       queue = await this.journal.load();
     } catch {
-      this.storageFail(T.openFailed);
+      this.holdRecord(T.openFailed, {}, { consented: false });
       return;
     }
     if (!this.usable) return;
@@ -237,25 +245,19 @@ export class VoiceController extends FeatureController<VoiceState> {
     });
   }
 
-  private storageFail(message: string): void {
-    if (!this.failureRecorded) {
-      this.failureRecorded = true;
-      this.failureHash = this.journal.hash;
-    }
-    this.set({ storageBlocked: true, consented: false, error: message });
+  protected get journalDigest(): string | null {
+    return this.journal.hash;
+  }
+
+  // The queue counts as read once the journal was, even when the controller had gone.
+  protected override get recordLoaded(): boolean {
+    return this.journal.loaded;
   }
 
   private async commit(queue: VoiceQueue): Promise<boolean> {
     if (this.state.storageBlocked) return false;
-    try {
-      await this.journal.write(queue);
-    } catch {
-      this.unsavedQueue = queue;
-      this.storageFail(T.storeFailed);
-      return false;
-    }
+    if (!(await this.storeDecision(queue, T.storeFailed, { consented: false }))) return false;
     this.protocol.forgetResend();
-    this.set({ queue });
     return true;
   }
 
@@ -527,54 +529,13 @@ export class VoiceController extends FeatureController<VoiceState> {
 
   // ---- storage repair
 
-  private async recoverStorage(expectRevoked: boolean): Promise<boolean> {
-    const s = this.state;
-    if (!this.live() || s.busy || s.revoked !== expectRevoked) return false;
-    this.set({ busy: true });
-    const wasLoaded = this.journal.loaded;
-    const keep = this.unsavedQueue ?? s.queue;
-    const failureHash = this.failureHash;
-    try {
-      const stored = await this.journal.load();
-      if (!this.live() || this.state.revoked !== expectRevoked) return false;
-      let queue: VoiceQueue;
-      if (!wasLoaded || stored.text === keep.text) {
-        queue = stored;
-      } else if (this.journal.hash !== failureHash) {
-        throw new FormatException(T.foreign);
-      } else {
-        await this.journal.write(keep);
-        queue = keep;
-      }
-      this.repaired(queue, T.verified);
-    } catch (failure) {
-      this.set({
-        error: failure instanceof FormatException ? failure.message : T.stillFailing,
-      });
-    } finally {
-      this.set({ busy: false });
-    }
-    return this.journal.loaded && !this.state.storageBlocked && this.unsavedQueue === null;
-  }
-
-  private repaired(queue: VoiceQueue, notice: string): void {
-    this.unsavedQueue = null;
-    this.failureHash = null;
-    this.failureRecorded = false;
+  protected override adoptRecovered(): Partial<VoiceState> {
     this.protocol.forgetResend();
-    this.set({
-      queue,
-      loaded: true,
-      storageBlocked: false,
-      consented: false,
-      result: null,
-      error: null,
-      notice,
-    });
+    return { consented: false, result: null };
   }
 
   async retryStorage(): Promise<void> {
-    if (this.state.storageBlocked) await this.recoverStorage(false);
+    if (this.state.storageBlocked) await this.recoverJournal(false);
   }
 
   /**
@@ -583,13 +544,11 @@ export class VoiceController extends FeatureController<VoiceState> {
    * still readable in it settled by its receipt first); another writer's queue is adopted, this
    * phone's unstored queue kept write-once beside it (its pending attempt settled first).
    */
-  async setAside(confirm: SetAsideConfirm): Promise<boolean> {
-    const s = this.state;
-    if (!s.storageBlocked || s.busy || !this.usable) return false;
-    this.set({ busy: true });
-    try {
-      const done = await setAsideVoiceRecord(this.journal, {
-        own: this.unsavedQueue ?? s.queue,
+  setAside(confirm: SetAsideConfirm): Promise<boolean> {
+    if (this.state.revoked) return Promise.resolve(false);
+    return this.setAsideJournal(async (own) => {
+      const queue = await setAsideVoiceRecord(this.journal, {
+        own,
         empty: VoiceQueue.empty,
         textOf: (one) => one.text,
         pendingOf: (one) => one.pending,
@@ -598,17 +557,8 @@ export class VoiceController extends FeatureController<VoiceState> {
         foreignQuestion: T.foreignQuestion,
         foreign: T.foreign,
       });
-      if (!done) return false;
-      const queue = await this.journal.load();
-      if (!this.usable) return false;
-      this.repaired(queue, T.setAside);
-      return true;
-    } catch (failure) {
-      this.set({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
-      return false;
-    } finally {
-      this.set({ busy: false });
-    }
+      return this.usable ? queue : null;
+    });
   }
 
   /** Learns the outcome of an attempt about to be set aside; fails while it is unknown. */
@@ -628,10 +578,7 @@ export class VoiceController extends FeatureController<VoiceState> {
   async preserveAfterExpiry(): Promise<boolean> {
     const s = this.state;
     if (!this.live() || !s.revoked || s.busy) return false;
-    if (!this.journal.loaded || s.storageBlocked) {
-      if (!(await this.recoverStorage(true))) return false;
-    }
-    return this.journal.loaded && !this.state.storageBlocked && this.unsavedQueue === null;
+    return this.keepAfterExpiry();
   }
 
   revoke(): void {

@@ -7,6 +7,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
@@ -283,17 +284,13 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
         backLabel={T.back}
         backTestId="voice-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!interactive}
             data-testid="voice-refresh"
             onClick={() => void controller.load({ manual: true })}
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       <div className="vc-chips">

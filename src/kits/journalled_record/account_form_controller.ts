@@ -1,0 +1,444 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import {
+  JournalledRecordController,
+  type RecordFields,
+  USUAL_FIELDS,
+} from "./journalled_record_controller.ts";
+
+const SAVE_MS = 350;
+
+/** What every account form controller shows its page. */
+export interface AccountFormState<R, D> {
+  readonly record: R;
+  readonly draft: D | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  /** The fresh facts that differ from those the merchant saw, waiting for the merchant. */
+  readonly review: unknown;
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  readonly flushing: boolean;
+  /** Revoked by a 403 while the session stays valid: the page says so, not "sign in". */
+  readonly forbidden: boolean;
+  /** The pending attempt can no longer go and its receipt says it never completed. */
+  readonly endable: boolean;
+}
+
+/** The journal reads and writes the shared code makes. */
+export interface FormJournal<R, D> {
+  readonly record: R;
+  readonly unsaved: R | null;
+  /** Digest of the stored bytes last read or written. */
+  readonly recordHash: string | null;
+  load(): Promise<R>;
+  saveDraft(draft: D): Promise<R>;
+}
+
+/** What the shared code reads of a form's record and draft. */
+export interface FormRecord<D extends FormDraft> {
+  readonly draft: D;
+  /** The attempt sent and not yet settled. */
+  readonly pending: unknown;
+}
+
+export interface FormDraft {
+  readonly empty: boolean;
+}
+
+const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
+
+export interface AccountFormParts<R, D> {
+  readonly journal: FormJournal<R, D>;
+  readonly clock?: Clock | null;
+  readonly mutations: OrderMutationGuard;
+  readonly onExpired: () => void;
+  readonly authorized: () => boolean;
+  /** How long a 429 holds the requests back. */
+  readonly rateWait: (failure: MerchantException) => number;
+}
+
+/**
+ * What the account's form controllers (wallet, wallet payment, subscription control) do alike,
+ * on the journalled-record controller: visibility and its generation, the save after a pause,
+ * the shared flush, the gates, the end of a pending attempt, the wake timer over their waits,
+ * and how a failure reaches the page (429 defers, 401 and 419 expire, 403 revokes). Their steps
+ * write unheard and tell the page once at their end.
+ */
+export abstract class AccountFormController<
+  S extends AccountFormState<R, D>,
+  R extends FormRecord<D>,
+  D extends FormDraft,
+> extends JournalledRecordController<S, R> {
+  protected readonly clock: Clock;
+  protected readonly mutations: OrderMutationGuard;
+  protected foreground = false;
+  protected covered = true;
+  protected revoked = false;
+  protected generation = 0;
+  protected postWaitUntil: number | null = null;
+  protected receiptWaitUntil: number | null = null;
+  protected flushingNow: Promise<boolean> | null = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    initial: S,
+    private readonly parts: AccountFormParts<R, D>,
+    /** The flag of a stored record that could not be read, where the form keeps one. */
+    unreadable?: RecordFields<S>["unreadable"],
+  ) {
+    // The state's names are the family's own; `S` only adds to them.
+    super(initial, { ...(FORM_FIELDS as RecordFields<S>), unreadable });
+    this.clock = parts.clock ?? systemClock;
+    this.mutations = parts.mutations;
+    this.mutations.addListener(this.guardChanged);
+  }
+
+  /** The moments a waiting button comes back at. */
+  protected abstract waits(): readonly (number | null)[];
+
+  /** A 429's wait reaches the requests this controller shares. */
+  protected abstract deferRequests(until: number): void;
+
+  /** The empty draft a confirmed discard stores. */
+  protected abstract emptyDraft(): D;
+
+  /** Told every change of visibility (the wallet's reader follows it). */
+  protected visibilityChanged(): void {}
+
+  get available(): boolean {
+    return !this.isDisposed && !this.revoked && this.parts.authorized();
+  }
+
+  get active(): boolean {
+    return this.available && this.foreground && !this.covered;
+  }
+
+  /**
+   * Unfinished work that holds the account's other guarded editors: a journal not read, an
+   * operation, failed storage, a pending attempt, a draft in hand, stored or being written.
+   */
+  get protected(): boolean {
+    const s = this.state;
+    return (
+      !s.loaded ||
+      s.busy ||
+      s.storageFailed ||
+      s.record.pending !== null ||
+      s.draft !== null ||
+      this.flushingNow !== null ||
+      !s.record.draft.empty
+    );
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.active &&
+      this.recordIdle &&
+      this.state.record.pending === null &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  /** The pending attempt may be asked about: the controller's own waits come on top. */
+  protected get canAskPending(): boolean {
+    return this.active && this.recordIdle && this.state.record.pending !== null;
+  }
+
+  protected get journalDigest(): string | null {
+    return this.parts.journal.recordHash;
+  }
+
+  protected override writeState(patch: Partial<S>): void {
+    this.stage(patch);
+  }
+
+  protected override announceState(): void {
+    this.notify();
+  }
+
+  protected runs(until: number | null): boolean {
+    return until !== null && until > this.clock();
+  }
+
+  protected still(g: number): boolean {
+    return this.active && this.generation === g;
+  }
+
+  // --- view state -----------------------------------------------------------------------------
+
+  setCovered(value: boolean): void {
+    if (value === this.covered) return;
+    this.covered = value;
+    this.generation += 1;
+    if (value) this.cancelSave();
+    this.visibilityChanged();
+    this.notify();
+  }
+
+  setForeground(value: boolean): void {
+    if (value === this.foreground) return;
+    this.foreground = value;
+    this.generation += 1;
+    if (!value) this.cancelSave();
+    this.visibilityChanged();
+    this.notify();
+  }
+
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this.wake();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    if (!this.hasListeners) this.cancelWake();
+  }
+
+  private readonly guardChanged = () => this.notify();
+
+  protected notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+    this.wake();
+  }
+
+  /** Re-notifies once the earliest wait has passed, so waiting buttons come back by themselves. */
+  protected wake(): void {
+    this.cancelWake();
+    if (!this.active || !this.hasListeners) return;
+    const now = this.clock();
+    const due = this.waits()
+      .filter((at): at is number => at !== null && at > now)
+      .sort((a, b) => a - b);
+    if (due.length === 0) return;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.notify();
+    }, due[0]! - now);
+  }
+
+  protected cancelWake(): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+  }
+
+  protected cancelSave(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /** Stores the draft 350 ms after the last edit, while the page is still in use. */
+  protected saveSoon(): void {
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.active) void this.flush();
+    }, SAVE_MS);
+  }
+
+  // --- storage --------------------------------------------------------------------------------
+
+  /** Writes the working draft; one flush in flight, shared by every caller. */
+  flush(): Promise<boolean> {
+    this.cancelSave();
+    if (this.flushingNow !== null) return this.flushingNow;
+    const running = this.writeDraft().finally(() => {
+      this.flushingNow = null;
+      this.stage({ flushing: false } as Partial<S>);
+      this.notify();
+    });
+    this.flushingNow = running;
+    this.stage({ flushing: true } as Partial<S>);
+    return running;
+  }
+
+  protected async writeDraft(): Promise<boolean> {
+    if (!this.state.loaded || this.state.storageFailed || this.isDisposed) return false;
+    try {
+      while (this.state.draft !== null) {
+        const d = this.state.draft;
+        await this.parts.journal.saveDraft(d);
+        this.stage({ record: this.parts.journal.record } as Partial<S>);
+        if (this.state.draft === d) this.stage({ draft: null } as Partial<S>);
+      }
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: true } as Partial<S>);
+      this.failure(failure);
+      return false;
+    }
+  }
+
+  /**
+   * Closes a draft nothing was sent for, once the merchant confirmed: an open draft would
+   * otherwise hold every guarded editor of the account until it is sent.
+   */
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canDiscard) return false;
+    if (!(await this.flush()) || !this.canDiscard) return false;
+    try {
+      await this.parts.journal.saveDraft(this.emptyDraft());
+      this.stage({ record: this.parts.journal.record } as Partial<S>);
+    } catch (failure) {
+      this.failed(failure);
+      this.notify();
+      return false;
+    }
+    this.stage({ draft: null, error: null, notice: null } as Partial<S>);
+    this.discarded();
+    this.notify();
+    return true;
+  }
+
+  /** Whether the merchant may edit (and so discard) the draft now. */
+  protected abstract get canDiscard(): boolean;
+
+  /** What the subclass forgets (or tells) with a discarded draft. */
+  protected discarded(): void {}
+
+  // --- the journal and the pending attempt ----------------------------------------------------
+
+  /** Reads the journal once, busy meanwhile: `adopt` and `refused` add what the form shows. */
+  protected async loadForm(
+    adopt: (record: R) => Partial<S>,
+    refused: () => Partial<S> = () => ({}),
+  ): Promise<void> {
+    const s = this.state;
+    if (s.loaded || s.busy || this.isDisposed) return;
+    this.stage({ busy: true } as Partial<S>);
+    try {
+      const record = await this.parts.journal.load();
+      this.stage({ record, loaded: true, storageFailed: false, ...adopt(record) } as Partial<S>);
+    } catch (failure) {
+      this.stage({ storageFailed: true, ...refused() } as Partial<S>);
+      this.failure(failure);
+    }
+    this.stage({ busy: false } as Partial<S>);
+    this.notify();
+  }
+
+  /**
+   * The journal holds `record` again after a failed write: a draft in hand that it already
+   * holds, or that a pending attempt took the place of, goes.
+   */
+  protected recoveredForm(record: R, same: (held: D, stored: D) => boolean): void {
+    this.stage({ record, storageFailed: false } as Partial<S>);
+    const draft = this.state.draft;
+    if (record.pending !== null || (draft !== null && same(draft, record.draft))) {
+      this.stage({ draft: null } as Partial<S>);
+    }
+  }
+
+  /** Asks the pending attempt's receipt. */
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  /** Asks the receipt, then sends the same request again where it did not complete. */
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  protected abstract recover(resend: boolean): Promise<void>;
+
+  /**
+   * Ends the pending attempt once the merchant confirmed: `end` archives it and writes what
+   * follows; `ended` forgets what the controller knew of it and adds what the page shows.
+   */
+  protected async endPendingWith(
+    end: (pending: NonNullable<R["pending"]>) => Promise<unknown>,
+    ended: () => Partial<S>,
+  ): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.state.endable || pending == null || this.state.busy || !this.active) return;
+    this.stage({ busy: true, error: null } as Partial<S>);
+    this.notify();
+    try {
+      await end(pending);
+      const shown = ended();
+      this.stage({
+        record: this.parts.journal.record,
+        draft: null,
+        endable: false,
+        ...shown,
+      } as Partial<S>);
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.stage({ busy: false } as Partial<S>);
+      this.notify();
+    }
+  }
+
+  // --- failures -------------------------------------------------------------------------------
+
+  /** A failure of an operation: a journal that holds an unwritten record fails the storage. */
+  protected failed(failure: unknown): void {
+    if (this.parts.journal.unsaved !== null) this.stage({ storageFailed: true } as Partial<S>);
+    this.failure(failure);
+  }
+
+  protected failure(error: unknown): void {
+    if (error instanceof MerchantException) {
+      if (error.status === 429 && this.available) {
+        this.deferRequests(this.clock() + this.parts.rateWait(error));
+      }
+      if (error.status === 401 || error.status === 419) this.expired();
+      else if (error.status === 403) {
+        const valid = this.parts.authorized();
+        this.revoke();
+        this.stage({ forbidden: valid } as Partial<S>);
+      }
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    this.stage({ error: text } as Partial<S>);
+    this.wake();
+  }
+
+  protected expired(): void {
+    if (this.revoked || this.isDisposed) return;
+    this.revoke();
+    this.parts.onExpired();
+  }
+
+  revoke(): void {
+    if (this.revoked || this.isDisposed) return;
+    this.revoked = true;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+    this.stage({ review: null, endable: false } as Partial<S>);
+    this.revokedNow();
+    this.notify();
+  }
+
+  /** What the subclass lets go of when revoked. */
+  protected revokedNow(): void {}
+
+  /** The screen was closed: no notification, nothing left to fire. */
+  detachView(): void {
+    this.covered = true;
+    this.foreground = false;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+    this.mutations.removeListener(this.guardChanged);
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+}

@@ -1,0 +1,178 @@
+import { StateError } from "../../base/failures.ts";
+import {
+  type FieldOf,
+  type HeldRecovery,
+  JournalledRecordController,
+  namedPatch,
+  type ProvenRelease,
+  type RecordFields,
+} from "../journalled_record/journalled_record_controller.ts";
+
+/** The names the controller's state gives the attached screen's life. */
+export interface NativeFields<S> {
+  readonly visible: FieldOf<S, boolean>;
+  readonly revoked: FieldOf<S, boolean>;
+  /** What the screen shows may be out of date: it must be opened again before any send. */
+  readonly stale: FieldOf<S, boolean>;
+  /** The attached screen went away. */
+  readonly gone: FieldOf<S, boolean>;
+  /** Raised whenever what an opening rested on moved (hidden, gone, retired). */
+  readonly generation: FieldOf<S, number>;
+  /** The route of the screen has ended: the close of the input may run. */
+  readonly routeDone: FieldOf<S, boolean>;
+  /** An operation of the controller runs. */
+  readonly working: FieldOf<S, boolean>;
+  /** The renderer was retired for good (where the service keeps the flag). */
+  readonly retired?: FieldOf<S, boolean>;
+}
+
+/** What the service's lifecycle asks beside its fields. */
+export interface NativeServiceParts {
+  /** The session's authority still holds: nothing is kept "after expiry" before it ends. */
+  readonly authorityValid: () => boolean;
+  /** The failure of a disposal while the service still holds its input or lease. */
+  readonly owned: string;
+}
+
+/**
+ * A store service whose record is journalled beside a live native input held under a lease
+ * `L` (Secure Pay, the courier settings): on top of the journalled-record controller, the life
+ * of the attached screen as the flow drives it (visibility, retirement, revocation, the screen
+ * going away), the one close that runs at a time once its route has ended, the record kept at
+ * rest under a lease of its own, and the recovery of a record held under the lease.
+ */
+export abstract class NativeServiceController<
+  S extends object,
+  R,
+  L,
+> extends JournalledRecordController<S, R> {
+  readonly #native: NativeFields<S>;
+  readonly #service: NativeServiceParts;
+  #closing: Promise<boolean> | null = null;
+
+  protected constructor(
+    initial: S,
+    fields: RecordFields<S>,
+    native: NativeFields<S>,
+    service: NativeServiceParts,
+  ) {
+    super(initial, fields);
+    this.#native = native;
+    this.#service = service;
+  }
+
+  /** A screen's live input is attached. */
+  abstract get attached(): boolean;
+
+  /** The record holds an attempt no reply proved. */
+  abstract get pending(): boolean;
+
+  /** The journal is in use: an operation, queued jobs, the close, a screen or the lease. */
+  protected abstract get open(): boolean;
+
+  /** The proof of the record at rest, under a lease of its own. */
+  protected abstract readonly rest: ProvenRelease<L>;
+
+  /** Gives back an idle lease once the record is proven; false while anything is open. */
+  flush(): Promise<boolean> {
+    return this.releaseProven(this.open || this.pending, this.rest);
+  }
+
+  /**
+   * After an expiry: the record the journal proves is kept as it is, a pending attempt
+   * included (it settles after the next sign-in), so the next sign-in is not refused for it.
+   */
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.releaseProven(this.#service.authorityValid() || this.open, this.rest);
+  }
+
+  /**
+   * The way back from a held record, the controller working meanwhile: a kept record is
+   * rewritten under the lease it was held with; with nothing kept (the journal never loaded)
+   * it is read again, and no lease is held.
+   */
+  protected async recoverUnderLease(lease: L | null, steps: HeldRecovery<S, R>): Promise<boolean> {
+    if ((this.unstoredRecord === null) !== (lease === null)) return false;
+    const working = this.#native.working;
+    this.set(this.#patch([[working, true]]));
+    try {
+      return await this.recoverHeld(steps);
+    } finally {
+      this.set(this.#patch([[working, false]]));
+    }
+  }
+
+  /** Closes the attached input once its route ended; true once nothing is held any more. */
+  protected abstract closeInput(): Promise<boolean>;
+
+  /** The one close of the input that runs at a time. */
+  finishNative(): Promise<boolean> {
+    this.#closing ??= this.closeInput().finally(() => {
+      this.#closing = null;
+    });
+    return this.#closing;
+  }
+
+  routeCompleted(): Promise<boolean> {
+    this.set(this.#patch([[this.#native.routeDone, true]]));
+    return this.finishNative();
+  }
+
+  /** The attached screen went away (its last input already taken): closed once its route ends. */
+  protected inputGone(): void {
+    const f = this.#native;
+    this.set(
+      this.#patch([
+        [f.gone, true],
+        [f.stale, true],
+        [f.generation, this.#generation + 1],
+      ]),
+    );
+    if (this.state[f.routeDone]) void this.finishNative();
+  }
+
+  visibility(visible: boolean): void {
+    const f = this.#native;
+    if (!visible && this.state[f.visible]) this.set(this.#moved());
+    this.set(this.#patch([[f.visible, visible]]));
+  }
+
+  retireRenderer(): void {
+    this.set({ ...this.#patch([[this.#native.retired, true]]), ...this.#moved() });
+  }
+
+  revoke(): void {
+    const f = this.#native;
+    if (this.state[f.revoked]) return;
+    this.set(
+      this.#patch([
+        [f.revoked, true],
+        [f.visible, false],
+      ]),
+    );
+    this.retireRenderer();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (this.open) throw new StateError(this.#service.owned);
+    super.dispose();
+  }
+
+  /** What an opening rested on moved: an attached screen must be opened again. */
+  #moved(): Partial<S> {
+    const f = this.#native;
+    return this.#patch([
+      [f.generation, this.#generation + 1],
+      ...(this.attached ? ([[f.stale, true]] as const) : []),
+    ]);
+  }
+
+  get #generation(): number {
+    return this.state[this.#native.generation] as number;
+  }
+
+  #patch(entries: readonly (readonly [keyof S | undefined, unknown])[]): Partial<S> {
+    return namedPatch<S>(entries);
+  }
+}

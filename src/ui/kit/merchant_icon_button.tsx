@@ -1,0 +1,43 @@
+import type { ComponentProps, ReactNode } from "react";
+import { controlClass } from "./merchant_button.tsx";
+import { MerchantIcon } from "./merchant_icons.tsx";
+
+export interface IconButtonProps
+  extends Omit<ComponentProps<"button">, "aria-label" | "title" | "children"> {
+  /** What the button does: read to screen readers and shown on hover, since no text shows. */
+  label: string;
+  /** The app icon it draws, unless `children` draw something else. */
+  icon?: string;
+  /** The icon's size in logical pixels; else the ambient size. */
+  iconSize?: number;
+  /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
+  compact?: boolean;
+  children?: ReactNode;
+}
+
+/**
+ * A button that shows only an icon: round, 44 × 44, `type="button"` unless told otherwise,
+ * its label as both its accessible name and its tooltip.
+ */
+export function IconButton({
+  label,
+  icon,
+  iconSize,
+  compact = false,
+  type = "button",
+  className,
+  children,
+  ...rest
+}: IconButtonProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      className={controlClass("mt-icon-button", className, compact)}
+      aria-label={label}
+      title={label}
+    >
+      {children ?? (icon === undefined ? null : <MerchantIcon name={icon} size={iconSize} />)}
+    </button>
+  );
+}
