@@ -1,7 +1,7 @@
 import { ADDON_FAMILY, addonDesk } from "../../demo/services_addons_routes.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import { ENDED_COPIES_BYTES } from "../core/journal/ended_copies.ts";
-import { frozenMember, SERVICE_RECORD_BYTES } from "../store_services/store_service_contracts.ts";
+import { frozenMember, SERVICE_RECORD_BYTES } from "../kits/store_services/service_records.ts";
 import type {
   SoakApp,
   SoakDemo,

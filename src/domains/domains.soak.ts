@@ -1,7 +1,7 @@
 import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { ENDED_COPIES_BYTES } from "../core/journal/ended_copies.ts";
-import { SERVICE_RECORD_BYTES } from "../store_services/store_service_contracts.ts";
+import { SERVICE_RECORD_BYTES } from "../kits/store_services/service_records.ts";
 import type {
   SoakApp,
   SoakCommit,

@@ -1,7 +1,7 @@
 import { SECURE_PAY_FAMILY, securePayDesk } from "../../demo/services_routes.ts";
 import type { JsonObject } from "../base/json.ts";
 import { ENDED_COPIES_BYTES } from "../core/journal/ended_copies.ts";
-import { SERVICE_RECORD_BYTES } from "../store_services/store_service_contracts.ts";
+import { SERVICE_RECORD_BYTES } from "../kits/store_services/service_records.ts";
 import type {
   SoakApp,
   SoakDemo,
