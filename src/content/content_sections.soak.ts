@@ -1,5 +1,5 @@
 import { BANNER_FAMILY, HOME_FAMILY } from "../../demo/content_routes.ts";
-import { CUSTOMER_APP_FAMILY } from "../../demo/content_sections_routes.ts";
+import { BUTTONS_FAMILY, CUSTOMER_APP_FAMILY } from "../../demo/content_sections_routes.ts";
 import { type JsonInput, jsonObject } from "../base/json.ts";
 import type {
   SoakApp,
@@ -13,6 +13,7 @@ import type {
 } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { BannerPage, type BannerRow } from "./banners/banner_page.ts";
+import { ProductButtonsPage, sentSettings } from "./buttons/product_buttons_page.ts";
 import { BannerActions } from "./content_actions.ts";
 import {
   type ContentSoakSection,
@@ -29,8 +30,9 @@ import {
 import { HOME_SECTIONS, HomeSectionPage } from "./home/home_section_page.ts";
 
 // The store content sections in the soak: a banner created, edited, switched or deleted, a home
-// section's products put in another order, and the customer app's design renamed, each as its
-// section screen sends it through the section's engine. A banner the soak makes is titled with
+// section's products put in another order, the product page's order button relabelled and the
+// customer app's design renamed, each as its section screen sends it through the section's
+// engine. A banner the soak makes is titled with
 // the draft's token; the request ids every write draws carry it too.
 
 /** Banners of the soak's own the shop keeps at most. */
@@ -43,7 +45,9 @@ class ContentSectionsSubject implements SoakSubject {
   private readonly bannerActions: BannerActions;
   private readonly home: ContentSoakSection;
   private readonly app: ContentSoakSection;
+  private readonly buttons: ContentSoakSection;
   private readonly bannerReader;
+  private readonly buttonsReader;
   private readonly customerAppReader;
   private readonly origin: string;
 
@@ -67,9 +71,17 @@ class ContentSectionsSubject implements SoakSubject {
       (at, given) => t.requestCustomerAppAction(at, given),
       (at, id, given) => t.requestCustomerAppReceipt(at, id, given),
     ]);
+    this.buttons = this.tools.section("product_buttons", (t) => [
+      (at, given) => t.requestProductButtonsAction(at, given),
+      (at, id, given) => t.requestProductButtonsReceipt(at, id, given),
+    ]);
     this.bannerReader = this.tools.reader(
       (t, page, current) => t.requestContentBanners(origin, page, current),
       (reply, page) => BannerPage.parse(reply, origin, page),
+    );
+    this.buttonsReader = this.tools.reader(
+      (t, _page, current) => t.requestContentProductButtons(origin, current),
+      (reply) => ProductButtonsPage.parse(reply, origin),
     );
     this.customerAppReader = this.tools.reader(
       (t, _page, current) => t.requestContentCustomerApp(origin, current),
@@ -78,7 +90,7 @@ class ContentSectionsSubject implements SoakSubject {
   }
 
   private get sections(): readonly ContentSoakSection[] {
-    return [this.banners, this.home, this.app];
+    return [this.banners, this.home, this.buttons, this.app];
   }
 
   /** A banner created, edited, switched or deleted; the soak keeps only a few of its own. */
@@ -136,6 +148,24 @@ class ContentSectionsSubject implements SoakSubject {
     return "unsent";
   }
 
+  /** The product page's order button relabelled, the other settings as they stand. */
+  private async relabel(draft: SoakDraft): Promise<SoakShown> {
+    const page = await this.tools.read(this.buttonsReader);
+    if (page === null || !page.writeReady) return "unsent";
+    const values = new Map(page.settings).set("product_page_buy_text", `অর্ডার ${draft.token}`);
+    const settings = sentSettings(values);
+    if (settings === null) return "unsent";
+    return this.tools.save(draft.token, this.buttons, () =>
+      this.buttons.actions.save(
+        page.actor,
+        this.tools.current,
+        jsonObject([["settings", jsonObject([...settings])]]),
+        "update",
+        jsonObject([["settings", jsonObject([...page.settings])]]),
+      ),
+    );
+  }
+
   /** The customer app renamed, the rest of its design as it stands. */
   private async rename(draft: SoakDraft): Promise<SoakShown> {
     const page = await this.tools.read(this.customerAppReader);
@@ -165,7 +195,8 @@ class ContentSectionsSubject implements SoakSubject {
   async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
     const roll = random.next();
     if (roll < 0.6) return this.banner(draft, random);
-    if (roll < 0.8) return this.reorder(draft);
+    if (roll < 0.75) return this.reorder(draft);
+    if (roll < 0.88) return this.relabel(draft);
     return this.rename(draft);
   }
 
@@ -189,16 +220,16 @@ class ContentSectionsSubject implements SoakSubject {
 
 export const soakFamily: SoakFamily = {
   id: "content-sections",
-  ledger: [BANNER_FAMILY, HOME_FAMILY, CUSTOMER_APP_FAMILY],
+  ledger: [BANNER_FAMILY, HOME_FAMILY, BUTTONS_FAMILY, CUSTOMER_APP_FAMILY],
   start(demo: SoakDemo) {
     const ids = new Map<string, string>();
     const shop = demo.platform.state.shopByLabel("rupkotha")!;
     return {
       open: async (app: SoakApp) => new ContentSectionsSubject(app, ids),
       tokenOf: (commit) => (commit.requestId === null ? null : (ids.get(commit.requestId) ?? null)),
-      // The web admin edits the banners or the app's design: the revisions move on.
+      // The web admin edits the banners, the buttons or the app's design: the revisions move on.
       foreign: (random: SoakRandom) => {
-        const family = random.chance(0.5) ? BANNER_FAMILY : CUSTOMER_APP_FAMILY;
+        const family = random.pick([BANNER_FAMILY, BUTTONS_FAMILY, CUSTOMER_APP_FAMILY]);
         demo.platform.ledger.touch(family, shop.id);
       },
     };

@@ -1,5 +1,5 @@
 import { RESELL_RECEIPTS, resellData } from "../../demo/resell_routes.ts";
-import { seedRevision } from "../../demo/resell_seed.ts";
+import { seedRevision, seedUuid } from "../../demo/resell_seed.ts";
 import { type JsonInput, JsonObject, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
@@ -17,10 +17,17 @@ import type {
   SoakSubject,
   SoakView,
 } from "../testing/soak/soak_family.ts";
-import { soakPause, soakWaitUntil, tokensIn } from "../testing/soak/soak_family.ts";
+import {
+  soakNumber,
+  soakPause,
+  soakWaitUntil,
+  tokenOfNumber,
+  tokensIn,
+} from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { ResellController } from "./resell_controller.ts";
 import { ResellDraft } from "./resell_draft.ts";
+import { RESELL_ORDER_OPERATIONS, ResellForms } from "./resell_forms.ts";
 import { ResellJournal, type ResellRecord } from "./resell_journal.ts";
 import type { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -32,31 +39,55 @@ import {
 
 // The resell marketplace in the soak: a supplier product offered (at times with its photo),
 // an imported product edited, a catalogue product imported, each named with the draft's token,
-// and a picture uploaded for an edit's description, whose file name carries the token. The
+// a supplier option's stock set to the draft's number, an order taken one step on, and a
+// picture uploaded for an edit's description, whose file name carries the token. An order's
+// step carries no text of its own: the step, the order and the revision it was opened on stand
+// for its token. The
 // controller is driven as the screen drives it; its form stays in the account's journal.
 
 /** The boutique's own id in the marketplace. */
 const SHOP = "11";
 
-/** The token an operation's fields carry: a picture by its file name, the rest by name. */
-function tokenOfFields(operation: string, fields: JsonObject | null): string | null {
+/** An order's states a step can still take it from. */
+const OPEN_ORDERS: readonly string[] = ["awaiting_confirmation", "confirmed", "dispatched"];
+
+/** The tokens of the order steps opened in a run, by step, order and revision. */
+type OrderTokens = Map<string, string>;
+
+function orderStep(operation: string, fields: JsonObject): string {
+  return `${operation} ${fields.get("order_id")} ${fields.get("native_revision")}`;
+}
+
+/**
+ * The token an operation's fields carry: a picture by its file name, a stock by its number, an
+ * order's step by the step it opened, the rest by name.
+ */
+function tokenOfFields(
+  operation: string,
+  fields: JsonObject | null,
+  orders: OrderTokens,
+): string | null {
   if (fields === null) return null;
+  if (operation === "stock") return tokenOfNumber(fields.get("stock"));
+  if (operation.startsWith("order_")) return orders.get(orderStep(operation, fields)) ?? null;
   const carrier = fields.get(operation === "image" ? "image_name" : "name");
   return typeof carrier === "string" ? (tokensIn(carrier)[0] ?? null) : null;
 }
 
-function tokenOfDraft(draft: ResellDraft | null): string | null {
-  return draft === null || draft.empty ? null : tokenOfFields(draft.operation, draft.fields);
+function tokenOfDraft(draft: ResellDraft | null, orders: OrderTokens): string | null {
+  return draft === null || draft.empty
+    ? null
+    : tokenOfFields(draft.operation, draft.fields, orders);
 }
 
 /** The tokens a record holds unsettled: its pending attempt and its form. */
-function heldIn(record: ResellRecord | null): string[] {
+function heldIn(record: ResellRecord | null, orders: OrderTokens): string[] {
   if (record === null) return [];
   const pending = record.pending;
   const tokens = [
-    pending === null ? null : tokenOfFields(pending.operation, pending.body()),
-    tokenOfDraft(record.draft),
-    tokenOfDraft(record.imageParent),
+    pending === null ? null : tokenOfFields(pending.operation, pending.body(), orders),
+    tokenOfDraft(record.draft, orders),
+    tokenOfDraft(record.imageParent, orders),
   ];
   return tokens.filter((token): token is string => token !== null);
 }
@@ -73,7 +104,10 @@ class ResellSubject implements SoakSubject {
   private readonly controller: ResellController;
   private readonly media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
 
-  constructor(private readonly app: SoakApp) {
+  constructor(
+    private readonly app: SoakApp,
+    private readonly orders: OrderTokens,
+  ) {
     const { api } = app.authority;
     this.controller = new ResellController({
       reader: new LiveResellReader(api, app.worker),
@@ -91,8 +125,8 @@ class ResellSubject implements SoakSubject {
     });
   }
 
-  static async open(app: SoakApp): Promise<ResellSubject> {
-    const subject = new ResellSubject(app);
+  static async open(app: SoakApp, orders: OrderTokens): Promise<ResellSubject> {
+    const subject = new ResellSubject(app, orders);
     const c = subject.controller;
     c.addListener(() => {});
     c.setForeground(true);
@@ -157,7 +191,36 @@ class ResellSubject implements SoakSubject {
       const fields = { shop_id: SHOP, product_id: product.id, sale_price: sale, name };
       return c.openForm(form("import", fields, "catalog"));
     }
-    if ((await this.page("supplier")) === null) return false;
+    if (roll < 0.6) {
+      const page = await this.page("orders");
+      const steps = (page?.orders ?? []).flatMap((order) =>
+        RESELL_ORDER_OPERATIONS.filter(([, can]) => order[can]).map(
+          ([step]) => [order, step] as const,
+        ),
+      );
+      if (steps.length === 0) return false;
+      const [order, step] = random.pick(steps);
+      const opened = new Map(ResellForms.order(order, step).fields);
+      if (opened.has("tracking")) opened.set("tracking", `SFX-${draft.serial}`);
+      if (opened.has("receipt")) opened.set("receipt", `RR-${draft.serial}`);
+      const fields = jsonObject([...opened]);
+      this.orders.set(orderStep(step, fields), draft.token);
+      return c.openForm(new ResellDraft({ operation: step, fields }));
+    }
+    const supplier = await this.page("supplier");
+    if (supplier === null) return false;
+    if (roll < 0.72) {
+      const options = supplier.products
+        .filter((p) => p.shopId === SHOP)
+        .flatMap((p) => p.options.filter((o) => !o.sourceAllocated).map((o) => [p, o] as const));
+      if (options.length === 0) return false;
+      const [product, option] = random.pick(options);
+      // The form as the card opens it, the new stock typed in before it is first kept: the
+      // stock it opened with may be an earlier draft's number.
+      const fields = new Map(ResellForms.stock(product, option).fields);
+      fields.set("stock", String(soakNumber(draft)));
+      return c.openForm(form("stock", Object.fromEntries(fields), "supplier"));
+    }
     const fields = {
       shop_id: SHOP,
       sku: `RK-${draft.token}`,
@@ -195,10 +258,12 @@ class ResellSubject implements SoakSubject {
   private shown(token: string, before: string | null): SoakShown {
     const c = this.controller;
     const record = c.state.record;
-    if (heldIn(record).includes(token)) return "held";
+    if (heldIn(record, this.orders).includes(token)) return "held";
     const completed = record.completedAttempt;
     if (completed !== null && completed.id !== before) {
-      return tokenOfFields(completed.operation, completed.body()) === token ? "saved" : "held";
+      return tokenOfFields(completed.operation, completed.body(), this.orders) === token
+        ? "saved"
+        : "held";
     }
     return c.state.revoked ? "interrupted" : "refused";
   }
@@ -212,7 +277,8 @@ class ResellSubject implements SoakSubject {
     if (!c.currentDraft.empty || !c.canEdit) return "unsent";
     const before = c.state.record.completedAttempt?.id ?? null;
     if (!(await this.opened(draft, random))) {
-      if (tokenOfDraft(c.currentDraft) === null && !c.currentDraft.empty) await c.discardUnsent();
+      if (tokenOfDraft(c.currentDraft, this.orders) === null && !c.currentDraft.empty)
+        await c.discardUnsent();
       return c.state.revoked ? "interrupted" : "unsent";
     }
     await this.send();
@@ -232,7 +298,7 @@ class ResellSubject implements SoakSubject {
     if (!c.state.loaded || c.state.storageFailed || !c.active) return done;
     const pending = c.state.record.pending;
     if (pending !== null) {
-      const token = tokenOfFields(pending.operation, pending.body());
+      const token = tokenOfFields(pending.operation, pending.body(), this.orders);
       await soakWaitUntil(() => c.canRecover, 60_000);
       if (drain || random.chance(0.7)) await c.retryPending();
       else await c.checkPending();
@@ -248,14 +314,18 @@ class ResellSubject implements SoakSubject {
     }
     const form = c.currentDraft;
     if (form.empty) return done;
-    const token = tokenOfDraft(form);
+    const token = tokenOfDraft(form, this.orders);
     if (token === null || (!drain && random.chance(0.2))) {
       // A form never confirmed, or one the merchant drops after the thought.
       const parent = c.state.record.imageParent;
       if (await c.discardUnsent()) {
         if (token !== null) discarded.push(token);
         // A picture's parent comes back: it holds no token of its own, so it goes too.
-        if (parent !== null && tokenOfDraft(parent) === null && !c.currentDraft.empty) {
+        if (
+          parent !== null &&
+          tokenOfDraft(parent, this.orders) === null &&
+          !c.currentDraft.empty
+        ) {
           await c.discardUnsent();
         }
       }
@@ -273,11 +343,11 @@ class ResellSubject implements SoakSubject {
 
   async view(): Promise<SoakView> {
     const c = this.controller;
-    const held = new Set(heldIn(c.state.record));
+    const held = new Set(heldIn(c.state.record, this.orders));
     const stored = await journalOf(this.app)
       .load()
       .catch(() => null);
-    for (const token of heldIn(stored)) held.add(token);
+    for (const token of heldIn(stored, this.orders)) held.add(token);
     return { held: [...held], stuck: c.state.busy ? "resell busy" : null, unreadable: null };
   }
 
@@ -288,7 +358,7 @@ class ResellSubject implements SoakSubject {
     return (
       `loaded ${s.loaded}, busy ${s.busy}, storage ${s.storageFailed}, unreadable ${s.unreadable}, ` +
       `pending ${r.pending?.operation ?? "-"} ${r.pending?.id ?? ""}, form ${r.draft.operation} ` +
-      `${tokenOfDraft(r.draft) ?? "-"}, parent ${r.imageParent?.operation ?? "-"}, ` +
+      `${tokenOfDraft(r.draft, this.orders) ?? "-"}, parent ${r.imageParent?.operation ?? "-"}, ` +
       `endable ${s.endable !== null}, error ${s.error ?? "-"}, notice ${s.notice ?? "-"}`
     );
   }
@@ -308,16 +378,35 @@ export const soakFamily: SoakFamily = {
   ledger: [RESELL_RECEIPTS],
   start(demo: SoakDemo) {
     const data = () => resellData(demo.platform.state, BuildSettings.accountBaseUrl);
+    const orders: OrderTokens = new Map();
+    let arrived = 0;
     return {
-      open: (app: SoakApp) => ResellSubject.open(app),
+      open: (app: SoakApp) => ResellSubject.open(app, orders),
       tokenOf: (commit: SoakCommit) => {
         const body = commit.body ?? new JsonObject();
-        return tokenOfFields(String(body.get("operation")), body);
+        return tokenOfFields(String(body.get("operation")), body, orders);
       },
       accountPaths: ["/resell/"],
-      // The supplier edits an imported product on the web: the phone's form meets a moved one.
+      // The supplier edits an imported product on the web: the phone's form meets a moved one;
+      // or a customer orders, and the boutique has an order to take on.
       foreign: (random: SoakRandom) => {
-        const imports = data().imports.filter((p) => p.shopId === SHOP && p.revision);
+        const all = data();
+        const open = all.orders.filter((o) => OPEN_ORDERS.includes(o.status));
+        if (random.chance(0.5) && open.length < 4) {
+          const serial = ++arrived;
+          all.orders.push({
+            ...all.orders[0]!,
+            id: seedUuid(`order|soak|${serial}`),
+            revision: seedRevision(`order|soak|${serial}|1`),
+            reference: `RS-${20400 + serial}`,
+            status: "awaiting_confirmation",
+            tracking: "",
+            returnReceipt: "",
+            cancelRequested: false,
+          });
+          return;
+        }
+        const imports = all.imports.filter((p) => p.shopId === SHOP && p.revision);
         if (imports.length === 0) return;
         const product = random.pick(imports);
         product.revision = seedRevision(`${product.revision}|elsewhere`);
