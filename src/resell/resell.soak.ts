@@ -39,10 +39,10 @@ import {
 
 // The resell marketplace in the soak: a supplier product offered (at times with its photo),
 // an imported product edited, a catalogue product imported, each named with the draft's token,
-// a supplier option's stock set to the draft's number, an order taken one step on, and a
-// picture uploaded for an edit's description, whose file name carries the token. An order's
-// step carries no text of its own: the step, the order and the revision it was opened on stand
-// for its token. The
+// an imported product published, a supplier option's stock set to the draft's number, an order
+// taken one step on, and a picture uploaded for an edit's description, whose file name carries
+// the token. A publication or an order's step carries no text of its own: the step, what it
+// acts on and the revision it was opened on stand for its token. The
 // controller is driven as the screen drives it; its form stays in the account's journal.
 
 /** The boutique's own id in the marketplace. */
@@ -51,37 +51,43 @@ const SHOP = "11";
 /** An order's states a step can still take it from. */
 const OPEN_ORDERS: readonly string[] = ["awaiting_confirmation", "confirmed", "dispatched"];
 
-/** The tokens of the order steps opened in a run, by step, order and revision. */
-type OrderTokens = Map<string, string>;
+/** The tokens of the steps opened in a run, by step, what it acts on and its revision. */
+type StepTokens = Map<string, string>;
 
-function orderStep(operation: string, fields: JsonObject): string {
-  return `${operation} ${fields.get("order_id")} ${fields.get("native_revision")}`;
+/** Whether an operation carries no text of its own to hold a token. */
+function untexted(operation: string): boolean {
+  return operation === "publish" || operation.startsWith("order_");
+}
+
+function stepOf(operation: string, fields: JsonObject): string {
+  const target = fields.get(operation === "publish" ? "import_id" : "order_id");
+  return `${operation} ${target} ${fields.get("native_revision")}`;
 }
 
 /**
- * The token an operation's fields carry: a picture by its file name, a stock by its number, an
- * order's step by the step it opened, the rest by name.
+ * The token an operation's fields carry: a picture by its file name, a stock by its number, a
+ * publication or an order's step by the step it opened, the rest by name.
  */
 function tokenOfFields(
   operation: string,
   fields: JsonObject | null,
-  orders: OrderTokens,
+  orders: StepTokens,
 ): string | null {
   if (fields === null) return null;
   if (operation === "stock") return tokenOfNumber(fields.get("stock"));
-  if (operation.startsWith("order_")) return orders.get(orderStep(operation, fields)) ?? null;
+  if (untexted(operation)) return orders.get(stepOf(operation, fields)) ?? null;
   const carrier = fields.get(operation === "image" ? "image_name" : "name");
   return typeof carrier === "string" ? (tokensIn(carrier)[0] ?? null) : null;
 }
 
-function tokenOfDraft(draft: ResellDraft | null, orders: OrderTokens): string | null {
+function tokenOfDraft(draft: ResellDraft | null, orders: StepTokens): string | null {
   return draft === null || draft.empty
     ? null
     : tokenOfFields(draft.operation, draft.fields, orders);
 }
 
 /** The tokens a record holds unsettled: its pending attempt and its form. */
-function heldIn(record: ResellRecord | null, orders: OrderTokens): string[] {
+function heldIn(record: ResellRecord | null, orders: StepTokens): string[] {
   if (record === null) return [];
   const pending = record.pending;
   const tokens = [
@@ -106,7 +112,7 @@ class ResellSubject implements SoakSubject {
 
   constructor(
     private readonly app: SoakApp,
-    private readonly orders: OrderTokens,
+    private readonly steps: StepTokens,
   ) {
     const { api } = app.authority;
     this.controller = new ResellController({
@@ -125,7 +131,7 @@ class ResellSubject implements SoakSubject {
     });
   }
 
-  static async open(app: SoakApp, orders: OrderTokens): Promise<ResellSubject> {
+  static async open(app: SoakApp, orders: StepTokens): Promise<ResellSubject> {
     const subject = new ResellSubject(app, orders);
     const c = subject.controller;
     c.addListener(() => {});
@@ -152,7 +158,10 @@ class ResellSubject implements SoakSubject {
     this.media.pickNext([{ name, type: "image/png", bytes: pngPicture() }]);
   }
 
-  /** Opens a new form for the draft: a supplier product, an edit, an import or a picture. */
+  /**
+   * Opens a new form for the draft: a supplier product, an edit, a publication, an import, a
+   * stock, an order's step or a picture.
+   */
   private async opened(draft: SoakDraft, random: SoakRandom): Promise<boolean> {
     const c = this.controller;
     const name = `সোক ${draft.token} কাঁথা`;
@@ -164,7 +173,13 @@ class ResellSubject implements SoakSubject {
       );
       if (!products || products.length === 0) return false;
       const product = random.pick(products);
-      const picture = roll < 0.12;
+      if (roll >= 0.28) {
+        if (!page!.enabled || !page!.publicationReady || product.publicationPending) return false;
+        const fields = ResellForms.publish(product).fields;
+        this.steps.set(stepOf("publish", fields), draft.token);
+        return c.openForm(new ResellDraft({ operation: "publish", fields }));
+      }
+      const picture = roll < 0.1;
       const fields = {
         shop_id: SHOP,
         import_id: product.importId!,
@@ -204,7 +219,7 @@ class ResellSubject implements SoakSubject {
       if (opened.has("tracking")) opened.set("tracking", `SFX-${draft.serial}`);
       if (opened.has("receipt")) opened.set("receipt", `RR-${draft.serial}`);
       const fields = jsonObject([...opened]);
-      this.orders.set(orderStep(step, fields), draft.token);
+      this.steps.set(stepOf(step, fields), draft.token);
       return c.openForm(new ResellDraft({ operation: step, fields }));
     }
     const supplier = await this.page("supplier");
@@ -258,10 +273,10 @@ class ResellSubject implements SoakSubject {
   private shown(token: string, before: string | null): SoakShown {
     const c = this.controller;
     const record = c.state.record;
-    if (heldIn(record, this.orders).includes(token)) return "held";
+    if (heldIn(record, this.steps).includes(token)) return "held";
     const completed = record.completedAttempt;
     if (completed !== null && completed.id !== before) {
-      return tokenOfFields(completed.operation, completed.body(), this.orders) === token
+      return tokenOfFields(completed.operation, completed.body(), this.steps) === token
         ? "saved"
         : "held";
     }
@@ -277,7 +292,7 @@ class ResellSubject implements SoakSubject {
     if (!c.currentDraft.empty || !c.canEdit) return "unsent";
     const before = c.state.record.completedAttempt?.id ?? null;
     if (!(await this.opened(draft, random))) {
-      if (tokenOfDraft(c.currentDraft, this.orders) === null && !c.currentDraft.empty)
+      if (tokenOfDraft(c.currentDraft, this.steps) === null && !c.currentDraft.empty)
         await c.discardUnsent();
       return c.state.revoked ? "interrupted" : "unsent";
     }
@@ -298,7 +313,7 @@ class ResellSubject implements SoakSubject {
     if (!c.state.loaded || c.state.storageFailed || !c.active) return done;
     const pending = c.state.record.pending;
     if (pending !== null) {
-      const token = tokenOfFields(pending.operation, pending.body(), this.orders);
+      const token = tokenOfFields(pending.operation, pending.body(), this.steps);
       await soakWaitUntil(() => c.canRecover, 60_000);
       if (drain || random.chance(0.7)) await c.retryPending();
       else await c.checkPending();
@@ -314,18 +329,14 @@ class ResellSubject implements SoakSubject {
     }
     const form = c.currentDraft;
     if (form.empty) return done;
-    const token = tokenOfDraft(form, this.orders);
+    const token = tokenOfDraft(form, this.steps);
     if (token === null || (!drain && random.chance(0.2))) {
       // A form never confirmed, or one the merchant drops after the thought.
       const parent = c.state.record.imageParent;
       if (await c.discardUnsent()) {
         if (token !== null) discarded.push(token);
         // A picture's parent comes back: it holds no token of its own, so it goes too.
-        if (
-          parent !== null &&
-          tokenOfDraft(parent, this.orders) === null &&
-          !c.currentDraft.empty
-        ) {
+        if (parent !== null && tokenOfDraft(parent, this.steps) === null && !c.currentDraft.empty) {
           await c.discardUnsent();
         }
       }
@@ -343,11 +354,11 @@ class ResellSubject implements SoakSubject {
 
   async view(): Promise<SoakView> {
     const c = this.controller;
-    const held = new Set(heldIn(c.state.record, this.orders));
+    const held = new Set(heldIn(c.state.record, this.steps));
     const stored = await journalOf(this.app)
       .load()
       .catch(() => null);
-    for (const token of heldIn(stored, this.orders)) held.add(token);
+    for (const token of heldIn(stored, this.steps)) held.add(token);
     return { held: [...held], stuck: c.state.busy ? "resell busy" : null, unreadable: null };
   }
 
@@ -358,7 +369,7 @@ class ResellSubject implements SoakSubject {
     return (
       `loaded ${s.loaded}, busy ${s.busy}, storage ${s.storageFailed}, unreadable ${s.unreadable}, ` +
       `pending ${r.pending?.operation ?? "-"} ${r.pending?.id ?? ""}, form ${r.draft.operation} ` +
-      `${tokenOfDraft(r.draft, this.orders) ?? "-"}, parent ${r.imageParent?.operation ?? "-"}, ` +
+      `${tokenOfDraft(r.draft, this.steps) ?? "-"}, parent ${r.imageParent?.operation ?? "-"}, ` +
       `endable ${s.endable !== null}, error ${s.error ?? "-"}, notice ${s.notice ?? "-"}`
     );
   }
@@ -378,7 +389,7 @@ export const soakFamily: SoakFamily = {
   ledger: [RESELL_RECEIPTS],
   start(demo: SoakDemo) {
     const data = () => resellData(demo.platform.state, BuildSettings.accountBaseUrl);
-    const orders: OrderTokens = new Map();
+    const orders: StepTokens = new Map();
     let arrived = 0;
     return {
       open: (app: SoakApp) => ResellSubject.open(app, orders),

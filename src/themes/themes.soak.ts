@@ -14,11 +14,11 @@ import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { ThemeSoakScreen, themeHeldIn, themeRequestTokens } from "./theme_soak_fixture.ts";
 import type { NativeThemesPage } from "./themes_page.ts";
 
-// The storefront's theme in the soak: another theme applied, or the customisation's hero
-// subtitle rewritten with the draft's token and saved, as the themes screens send them through
-// the theme controls; the journal's head holds the choice, then the claimed request, until a
-// reply or receipt proves it. Applying carries no text, so the request the journal claims while
-// a write is confirmed is tied to its token.
+// The storefront's theme in the soak: another theme applied, the previous one restored, or the
+// customisation's hero subtitle rewritten with the draft's token and saved, as the themes
+// screens send them through the theme controls; the journal's head holds the choice, then the
+// claimed request, until a reply or receipt proves it. Applying or restoring carries no text,
+// so the request the journal claims while a write is confirmed is tied to its token.
 
 /** A theme of the page to apply: available, neither the active nor the previous one. */
 function another(page: NativeThemesPage, random: SoakRandom): string | null {
@@ -54,8 +54,11 @@ class ThemesSubject implements SoakSubject {
         }
         return;
       }
-      const theme = another(page, random);
-      if (theme === null || !(await c.select("apply", theme, page))) return;
+      // The previous theme restored, when the page offers it back; else another applied.
+      const previous = page.previousAllowed ? page.previousId : null;
+      const restore = previous !== null && random.chance(0.3);
+      const theme = restore ? previous : another(page, random);
+      if (theme === null || !(await c.select(restore ? "restore" : "apply", theme, page))) return;
       await soakWaitUntil(() => c.canSubmit);
       await c.submit(page);
       if (c.state.review !== null) {
