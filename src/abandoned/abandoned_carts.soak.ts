@@ -19,7 +19,7 @@ import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 import { AbandonedSourceController } from "./abandoned_source_controller.ts";
 import type { AbandonedSourceRecord } from "./abandoned_source_record.ts";
-import { AbandonedSourceStore } from "./abandoned_source_store.ts";
+import { AbandonedSourceStore, STORED_MOST } from "./abandoned_source_store.ts";
 
 // Abandoned carts in the soak: a cart opened in the editor, its note typed with the draft's
 // token, and a note or a recovery confirmed in the dialog and sent once. The editor and its
@@ -227,14 +227,17 @@ class AbandonedCartsSubject implements SoakSubject {
   async view(): Promise<SoakView> {
     const c = this.controller;
     const held = new Set(heldIn(c.state.record));
-    const stored = await storeOf(this.app)
-      .load()
-      .catch(() => null);
+    const store = storeOf(this.app);
+    const stored = await store.load().catch(() => null);
     for (const token of heldIn(stored)) held.add(token);
+    // The record keeps at most 32 archives, then rolls over beside it; the newest rolled-over
+    // ones are kept, the older swept: each grows to its cap at most.
+    const kept = await store.keptKeys().catch(() => [store.key]);
     return {
       held: [...held],
       stuck: c.workInProgress ? "cart editor busy" : null,
       unreadable: null,
+      bounded: new Map(kept.map((key) => [key, STORED_MOST])),
     };
   }
 

@@ -210,6 +210,74 @@ describe("a record bounded by design", () => {
   });
 });
 
+/**
+ * Keeps a record that grows by a block per write and, every few writes, rolls over: the record
+ * goes under a key of its own and the newest two rolled-over ones are kept. All declared
+ * bounded with `cap` bytes, or none.
+ */
+function rolling(cap: number | null): SoakFamily {
+  return {
+    id: "toy",
+    ledger: ["toy"],
+    start(demo: SoakDemo) {
+      const tokens = new Map<string, string>();
+      let rolled = 0;
+      /** The rolled-over keys below this one are gone. */
+      let swept = 1;
+      return {
+        tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
+        open: async (app) => ({
+          async write(draft): Promise<SoakShown> {
+            const id = newRequestId();
+            tokens.set(id, draft.token);
+            demo.platform.ledger.commit("toy", id, "toy", () => json({ completed: true }));
+            const kept = (await app.storage.read("toy_record")) ?? "";
+            try {
+              if (kept.length >= 100_000) {
+                await app.storage.write(`toy_rolled_${++rolled}`, kept);
+                await app.storage.write("toy_record", "");
+                for (; swept <= rolled - 2; swept++)
+                  await app.storage.remove(`toy_rolled_${swept}`);
+              } else await app.storage.write("toy_record", kept + "x".repeat(5_000));
+            } catch {
+              // A crash drawn for the step ends this write.
+            }
+            return "saved";
+          },
+          settle: async () => NOTHING_SETTLED,
+          view: async () => {
+            const keys = ["toy_record", ...[0, 1, 2].map((back) => `toy_rolled_${rolled - back}`)];
+            return {
+              held: [],
+              stuck: null,
+              unreadable: null,
+              ...(cap === null ? {} : { bounded: new Map(keys.map((key) => [key, cap])) }),
+            };
+          },
+          dispose() {},
+        }),
+      };
+    },
+  };
+}
+
+describe("a record bounded by design that rolls over to new keys", () => {
+  it.each<[string, number | null, string | null]>([
+    ["undeclared, its growth is found", null, "storage only grows"],
+    ["declared, is held to its caps, the rolled-over ones since half-way too", 200_000, null],
+    ["declared with a cap it outgrows, is found unbounded", 20_000, "storage unbounded"],
+  ])("%s", async (_, cap, rule) => {
+    const result = await soak({
+      seed: 7,
+      steps: 120,
+      families: [rolling(cap)],
+      timers,
+      shrinkRuns: 0,
+    });
+    expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});
+
 describe("faults on the account back end", () => {
   it("are drawn on a family's own account paths only, never on sign-in", async () => {
     const platform = await SoakPlatform.start();

@@ -507,7 +507,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     }
     // The store may grow while work is open, but not with the number of writes: after the
     // drain it holds about what it held half-way. A record bounded by design is held to its cap
-    // at every check instead.
+    // at every check instead, one that took a new key since half-way (a rolled-over record) as
+    // well; the keys are counted all the same.
+    unmeasured = new Set(bounds.keys());
     const end = measure();
     if (
       halfway !== null &&
