@@ -11,7 +11,7 @@ import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import { SETTINGS_FAMILY, SETTINGS_PATH, SETTINGS_SAVE_PATH } from "./settings_routes.ts";
-import type { DemoShop } from "./state.ts";
+import type { DemoShop, DemoState } from "./state.ts";
 
 /**
  * The courier section of each ready shop's settings: its 26 fields with Bengali help, the
@@ -100,16 +100,29 @@ function versionOf(shop: DemoShop, data: CourierData): string {
   return createHash("sha256").update(`${shop.id}\u0000courier\u0000${data.serial}`).digest("hex");
 }
 
+const courierData = new WeakMap<DemoState, Map<string, CourierData>>();
+
+function courierDataOf(state: DemoState, shop: DemoShop): CourierData {
+  let shops = courierData.get(state);
+  if (!shops) {
+    shops = new Map();
+    courierData.set(state, shops);
+  }
+  let data = shops.get(shop.id);
+  if (!data) {
+    data = seed(shop);
+    shops.set(shop.id, data);
+  }
+  return data;
+}
+
+/** A change made elsewhere (the web admin): the courier section's version moves. */
+export function changeCourierSettingsElsewhere(state: DemoState, shop: DemoShop): void {
+  courierDataOf(state, shop).serial += 1;
+}
+
 export function addCourierSettingsRoutes(router: DemoRouter, kit: DemoKit): void {
-  const shops = new Map<string, CourierData>();
-  const dataOf = (shop: DemoShop): CourierData => {
-    let data = shops.get(shop.id);
-    if (!data) {
-      data = seed(shop);
-      shops.set(shop.id, data);
-    }
-    return data;
-  };
+  const dataOf = (shop: DemoShop): CourierData => courierDataOf(kit.state, shop);
 
   const page = (request: DemoRequest): JsonInput => {
     const session = requireShopSignedIn(kit.state, request);

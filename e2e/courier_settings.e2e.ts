@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { changeCourierSettingsElsewhere } from "../demo/courier_settings_routes.ts";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
@@ -262,6 +263,57 @@ describe("courier settings in Chromium", () => {
     await expect
       .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
       .toBe(CourierControllerTexts.saved);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+  });
+
+  it("a kept draft the web admin outdated is dropped after a yes, and the form opens on the shop's values", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-redx_api_token");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially("redx-kept-draft");
+    // The back action keeps the form as the draft once its last keystroke is stored.
+    const back = screen.getByTestId("courier-back");
+    await expect
+      .poll(
+        async () => {
+          if ((await page.getByTestId("courier-settings").count()) === 0) return true;
+          if (await back.isEnabled()) await back.click();
+          return false;
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(true);
+    changeCourierSettingsElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"));
+    const review = await openTool(page, "courier", "courier-settings");
+    const said = review.getByTestId("courier-message");
+    await expect
+      .poll(() => said.innerText(), { timeout: 15_000 })
+      .toBe(CourierControllerTexts.versionChanged);
+    const drop = review.getByTestId("courier-drop-outdated");
+    await expect.poll(() => drop.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "courier-outdated-draft");
+    await drop.click();
+    await page.getByTestId("courier-drop-outdated-yes").click();
+    const fresh = review.getByTestId("courier-redx_api_token");
+    await expect.poll(() => fresh.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect(fresh.inputValue()).resolves.toBe("");
+    await screenshot(page, "courier-outdated-dropped");
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    await fresh.click();
+    await fresh.pressSequentially("redx-after-drop");
+    const save = review.getByTestId("courier-save");
+    await expect
+      .poll(
+        async () => {
+          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
+          if (await save.isEnabled()) await save.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
   });
 

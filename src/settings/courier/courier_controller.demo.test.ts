@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { changeCourierSettingsElsewhere } from "../../../demo/courier_settings_routes.ts";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../../../demo/settings_routes.ts";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
@@ -236,6 +237,46 @@ describe("courier settings over the demo platform", () => {
     expect(await again.controller.begin(false)).toBe(true);
     expect(again.controller.state.notice).toBe(T.reviewOnly);
     expect([posts(), commits()]).toEqual([sent, before]);
+  });
+
+  it("a draft kept on an older server version is dropped once the merchant agreed: the form opens on the server's values", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    expect(await p.controller.keepDraft(form.token)).toBe(true);
+    expect(await leave(p, form.token)).toBe(true);
+    changeCourierSettingsElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"));
+    // Every opening is a review of the kept draft, never rebased: the settings stay shut.
+    for (let i = 0; i < 2; i++) {
+      expect(await p.controller.begin(false)).toBe(true);
+      expect([p.controller.state.page, p.controller.state.notice]).toEqual([
+        null,
+        T.versionChanged,
+      ]);
+      expect(
+        p.controller.attachNative(
+          {},
+          (g) => frameOf(formModel(), g),
+          () => {},
+        ),
+      ).toBe(false);
+      if (i === 0) expect(await leave(p, null)).toBe(true);
+    }
+    expect(p.controller.mayDropOutdated).toBe(true);
+    expect(await p.controller.dropOutdatedDraft()).toBe(true);
+    expect(p.controller.state.page).not.toBeNull();
+    expect(p.controller.state.record.draft?.textOf("pathao_password")).toBe("");
+    const again = attach(p.controller);
+    await vi.waitFor(() => expect(p.controller.inputEnabled).toBe(true));
+    again.type((m) => {
+      m.texts["redx_api_token"] = "redx-নতুন";
+    });
+    expect(await p.controller.flushNative()).toBe(true);
+    const before = commits();
+    now += 10_000;
+    await p.controller.save(again.token);
+    expect([p.controller.state.notice, commits()]).toEqual([T.saved, before + 1]);
+    expect(await leave(p, again.token)).toBe(true);
+    expect(storedText(p)).not.toContain(SECRET);
   });
 
   it("a thirty-third editable opening still opens; the history keeps decisions, not secrets", async () => {

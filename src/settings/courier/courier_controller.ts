@@ -166,6 +166,8 @@ export class CourierController extends NativeServiceController<
   private notDoneFor: string | null = null;
   /** The post of the save in flight: the page its CSRF token comes from. */
   private postPage: CourierPage | null = null;
+  /** This opening found the kept draft built on an older server version than the page's. */
+  private outdatedDraft = false;
 
   constructor(
     private readonly repository: LiveCourierRepository,
@@ -511,6 +513,7 @@ export class CourierController extends NativeServiceController<
     }
     if (this.state.storageFault) return false;
     const generation = this.state.rendererGeneration;
+    this.outdatedDraft = false;
     this.set({ routeDone: false, readFailed: false, working: true });
     try {
       this.leaseHeld = this.journal.acquireCourier();
@@ -561,6 +564,7 @@ export class CourierController extends NativeServiceController<
     if (!this.same(generation) || !(await this.proof())) return false;
     const { record } = this.state;
     if (record.draft !== null && record.draft.version !== page.configuration.version) {
+      this.outdatedDraft = true;
       this.set({ page: null, readFailed: false, notice: T.versionChanged });
       return true;
     }
@@ -588,6 +592,48 @@ export class CourierController extends NativeServiceController<
       latestFrame: null,
     });
     return true;
+  }
+
+  /**
+   * The opening shows a kept draft of an older server version, which is never rebased: without
+   * a way to drop it, no later opening could edit or save the courier settings again.
+   */
+  get mayDropOutdated(): boolean {
+    const s = this.state;
+    return (
+      this.outdatedDraft &&
+      this.active &&
+      this.idle &&
+      !s.storageFault &&
+      this.leaseHeld !== null &&
+      this.renderer === null &&
+      s.page === null &&
+      s.record.pending === null &&
+      s.record.courierNative === null &&
+      s.record.draft !== null
+    );
+  }
+
+  /**
+   * Drops the outdated draft once the merchant confirmed, and reads the page again, which the
+   * form then opens on: the server's values, with nothing of the dropped draft kept.
+   */
+  async dropOutdatedDraft(): Promise<boolean> {
+    if (!this.mayDropOutdated) return false;
+    const generation = this.state.rendererGeneration;
+    this.set({ working: true });
+    try {
+      const cleared = this.with(null, { completed: this.state.record.completed });
+      if (!(await this.serial(() => this.write(cleared)))) return false;
+      this.outdatedDraft = false;
+      this.set({ notice: null });
+      return await this.readPage(generation);
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
   }
 
   /** The page's retry after a failed read: once it is read, the screen attaches its form. */

@@ -86,7 +86,10 @@ export function frameOf(model: FormModel, generation: number): CourierNativeFram
   });
 }
 
-/** A courier controller over a server that answers the page and posts with `save`. */
+/**
+ * A courier controller over a server that answers the page (at the version `version` names
+ * at each read) and posts with `save`.
+ */
 export function courierControllerFixture(
   clock: () => number,
   save: () => Promise<JsonObject> = async () => {
@@ -95,13 +98,16 @@ export function courierControllerFixture(
   receipt: (attempt: SettingsAttempt) => Promise<JsonObject> = async () => {
     throw new MerchantException("offline", 0);
   },
+  version: () => string = () => VERSION_A,
 ): CourierController {
-  const reply = courierReply();
-  reply.set("csrf_token", CSRF);
-  const page = CourierPage.parse(reply, ORIGIN);
+  const pageOf = () => {
+    const reply = courierReply(undefined, version());
+    reply.set("csrf_token", CSRF);
+    return CourierPage.parse(reply, ORIGIN);
+  };
   const repository = {
     origin: ORIGIN,
-    load: async () => page,
+    load: async () => pageOf(),
     save,
     receipt,
   } as unknown as LiveCourierRepository;

@@ -23,6 +23,11 @@ export interface CourierViews {
     flow: MerchantCourierFlow,
     current: () => boolean,
   ): ServiceDialogOpener;
+  confirmDropOutdated(
+    context: WorkspaceScreenContext,
+    flow: MerchantCourierFlow,
+    current: () => boolean,
+  ): ServiceDialogOpener;
 }
 
 export interface CourierFlowOptions {
@@ -99,6 +104,18 @@ export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
       () => c.mayEndPending,
       (current) => views.confirmEndPending(context, this, current),
       () => c.mayEndPending,
+    );
+  }
+
+  /** Asks before a draft of an older server version is dropped; true only for a yes. */
+  async confirmDropOutdated(context: WorkspaceScreenContext): Promise<boolean> {
+    const c = this.controller;
+    const views = await this.views();
+    return this.confirm(
+      context,
+      () => c.mayDropOutdated,
+      (current) => views.confirmDropOutdated(context, this, current),
+      () => c.mayDropOutdated,
     );
   }
 

@@ -6,6 +6,7 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { VERSION_A, VERSION_B } from "../settings_fixture.ts";
 import { CourierControllerTexts as C } from "./courier_controller.ts";
 import { courierControllerFixture, formModel, frameOf } from "./courier_fixture.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
@@ -23,6 +24,7 @@ const flowOf = (controller: ReturnType<typeof courierControllerFixture>, agree =
     controller,
     externalBusy: false,
     confirmEndPending: vi.fn(async () => agree),
+    confirmDropOutdated: vi.fn(async () => agree),
   }) as unknown as MerchantCourierFlow;
 
 /** The page drawn on a phone navigator of its own. */
@@ -111,6 +113,55 @@ describe("MerchantCourierSettings", () => {
     });
     await waitFor(() => expect(controller.state.record.courierNative?.phase).toBe("local"));
     expect(controller.state.record.draft?.textOf("redx_api_token")).toBe("redx-token");
+  });
+
+  it("drops a draft kept on an older server version once the merchant agreed, and opens the form on the server's values", async () => {
+    let version = VERSION_A;
+    const controller = courierControllerFixture(
+      () => now,
+      undefined,
+      undefined,
+      () => version,
+    );
+    await controller.initialize();
+    controller.visibility(true);
+    await controller.begin(false);
+    const model = formModel();
+    const token = {};
+    controller.attachNative(
+      token,
+      (g) => frameOf(model, g),
+      () => {},
+    );
+    await waitFor(() => expect(controller.inputEnabled).toBe(true));
+    model.texts["redx_api_token"] = TYPED;
+    controller.observe(token);
+    expect(await controller.flushNative()).toBe(true);
+    expect(await controller.keepDraft(token)).toBe(true);
+    controller.nativeDisposed(token);
+    await controller.routeCompleted();
+    version = VERSION_B;
+    expect(await controller.begin(false)).toBe(true);
+    const declined = flowOf(controller, false);
+    show(declined);
+    expect((await screen.findByTestId("courier-message")).textContent).toBe(C.versionChanged);
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("courier-drop-outdated"));
+    });
+    expect(declined.confirmDropOutdated).toHaveBeenCalledTimes(1);
+    expect(controller.state.record.draft?.textOf("redx_api_token")).toBe(TYPED);
+    cleanup();
+    show(flowOf(controller, true));
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("courier-drop-outdated"));
+    });
+    const field = (await screen.findByTestId("courier-redx_api_token")) as HTMLInputElement;
+    await waitFor(() => expect(field.disabled).toBe(false));
+    expect(field.value).toBe("");
+    expect(controller.state.record.draft?.version).toBe(VERSION_B);
+    expect(screen.queryByTestId("courier-drop-outdated")).toBeNull();
+    controller.retireRenderer();
+    await controller.routeCompleted();
   });
 
   it("ends a pending save once its receipt said it did not complete, after the merchant agreed", async () => {

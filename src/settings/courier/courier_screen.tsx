@@ -41,6 +41,7 @@ export const CourierScreenTexts = {
   receipt: "শুধু মূল receipt যাচাই",
   retry: "আবার চেষ্টা করুন",
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
+  dropOutdated: "পুরোনো খসড়া বাদ দিয়ে নতুন করে খুলুন",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
   keep: "খালি রাখলে আগের মান থাকবে।",
@@ -221,6 +222,12 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
     await controller.endPending();
   };
 
+  // The form then opens in place on the server's values (the page read attaches it).
+  const dropOutdated = async () => {
+    if (!(await flow.confirmDropOutdated(place)) || !mounted.current) return;
+    await controller.dropOutdatedDraft();
+  };
+
   const message = s.problem ?? (controller.mustReopen ? T.stale : null) ?? s.notice;
   // An outcome of a button far below (save, receipt, ending) comes into view above it.
   const messageRef = useRef<HTMLParagraphElement | null>(null);
@@ -358,6 +365,18 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
                 );
               })}
             {pending !== null && <div className="svc-actions">{pendingActions}</div>}
+            {pending === null && controller.mayDropOutdated && (
+              <div className="svc-actions">
+                <Button
+                  variant="outlined"
+                  data-testid="courier-drop-outdated"
+                  disabled={busy || flow.externalBusy}
+                  onClick={() => void dropOutdated()}
+                >
+                  {T.dropOutdated}
+                </Button>
+              </div>
+            )}
           </section>
         )}
         {configuration !== null &&

@@ -8,6 +8,10 @@ export const CourierDialogTexts = {
   question: "মূল Save-এর ফল অজানাই থাকবে। request ও তার প্রমাণ রাখা থাকবে, ফর্মটি খসড়া হিসেবে থাকবে। নিশ্চিত?",
   no: "ফিরে যান",
   yes: "অপেক্ষা শেষ করুন",
+  dropTitle: "পুরোনো খসড়া বাদ দেবেন?",
+  dropQuestion:
+    "খসড়াটি Server-এর আগের version-এর, তাই এটি আর Save করা যাবে না। বাদ দিলে ফর্মটি Server-এর বর্তমান তথ্য দিয়ে খুলবে; খসড়ার লেখা রাখা হবে না।",
+  dropYes: "খসড়া বাদ দিন",
 } as const;
 
 const T = CourierDialogTexts;
@@ -26,6 +30,20 @@ export function courierViews(): CourierViews {
           no: T.no,
           yes: T.yes,
           yesKey: "courier-end-pending-yes",
+          follows: [flow, flow.controller],
+        },
+        current,
+      ),
+    confirmDropOutdated: (context, flow, current) =>
+      serviceDialog(
+        context,
+        {
+          name: "courier-drop-outdated-dialog",
+          title: T.dropTitle,
+          content: <p>{T.dropQuestion}</p>,
+          no: T.no,
+          yes: T.dropYes,
+          yesKey: "courier-drop-outdated-yes",
           follows: [flow, flow.controller],
         },
         current,

@@ -6,7 +6,10 @@ import {
   integrationAudit,
   integrationSwitches,
 } from "../../../demo/settings_routes.ts";
+import { utf8Decode } from "../../base/bytes.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { QUARANTINE_KEPT } from "../../core/journal/set_aside.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { SettingsController } from "../sections/settings_controller.ts";
@@ -304,10 +307,28 @@ describe("integration tests over the demo platform", () => {
     expect(settings.state.record.draft!.valueAt("mail_from_name")).toBe("রূপকথা");
     expect(settings.canEdit).toBe(true);
     const kept = await journal.place.slots.read(
-      journal.place.sidecarKey(`integration-discarded-${pending.id}`),
+      journal.place.quarantineKey(sha256Hex(pending.body)),
     );
     expect(kept).toBe(pending.body);
     expect(posts("mail")).toBe(sent);
+  });
+
+  it("keeps copies of only the newest few dropped tests: the phone's store does not grow with them", async () => {
+    const { actions, host } = await phone("mail");
+    const bodies: string[] = [];
+    for (let i = 0; i < QUARANTINE_KEPT + 2; i++) {
+      suite.demo.faults.next(POST("mail"), { kind: "drop" });
+      await mailTest(actions);
+      bodies.push(actions.state.record.pending!.body);
+      waited();
+      await actions.checkReceipt();
+      cool();
+      await actions.discard();
+      expect(actions.state.notice).toBe(T.discarded);
+    }
+    const stored = host.keys.map((key) => utf8Decode(host.stored(key)!));
+    const copies = bodies.filter((body) => stored.includes(body));
+    expect(copies).toEqual(bodies.slice(-QUARANTINE_KEPT));
   });
 
   it("never puts a secret of the form into a message", async () => {

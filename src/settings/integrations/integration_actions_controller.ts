@@ -1,8 +1,9 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
-import { putOnce } from "../../core/journal/write_once.ts";
+import { boundQuarantine, quarantineText } from "../../core/journal/set_aside.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import {
@@ -534,7 +535,7 @@ export class IntegrationActionsController extends JournalledRecordController<
   /**
    * After an answer said the back end has no trace of the pending attempt, the merchant may
    * drop it instead of sending it again: one more receipt first, then the attempt is kept
-   * create-only beside the journal and the record goes on without it. The draft is untouched
+   * create-only beside the journal (the newest few) and the record goes on without it. The draft is untouched
    * and nothing reaches a provider; a late answer about it is ignored.
    */
   async discard(): Promise<void> {
@@ -547,13 +548,12 @@ export class IntegrationActionsController extends JournalledRecordController<
         this.ended(first);
         return;
       }
+      // Kept with the journal's other dropped texts: only the newest few, so the copies of
+      // tests dropped one after another never fill the phone.
       const place = this.journal.place;
-      await putOnce(
-        place.slots,
-        place.sidecarKey(`integration-discarded-${pending.id}`),
-        pending.body,
-        () => new FormatException(T.archiveTaken),
-      );
+      const digest = sha256Hex(pending.body);
+      await quarantineText(place, pending.body, digest, () => new FormatException(T.archiveTaken));
+      await boundQuarantine(place, digest);
       const { email, detection } = this.state.record;
       if (await this.commit(new IntegrationRecord(email, null, null, detection))) {
         this.stage({ result: null, notice: T.discarded });
