@@ -2,6 +2,7 @@ import { RESELL_RECEIPTS, resellData } from "../../demo/resell_routes.ts";
 import { seedRevision, seedUuid } from "../../demo/resell_seed.ts";
 import { type JsonInput, JsonObject, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
+import { ENDED_COPIES_BYTES } from "../core/journal/ended_copies.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
@@ -355,11 +356,16 @@ class ResellSubject implements SoakSubject {
   async view(): Promise<SoakView> {
     const c = this.controller;
     const held = new Set(heldIn(c.state.record, this.steps));
-    const stored = await journalOf(this.app)
-      .load()
-      .catch(() => null);
+    const journal = journalOf(this.app);
+    const stored = await journal.load().catch(() => null);
     for (const token of heldIn(stored, this.steps)) held.add(token);
-    return { held: [...held], stuck: c.state.busy ? "resell busy" : null, unreadable: null };
+    return {
+      held: [...held],
+      stuck: c.state.busy ? "resell busy" : null,
+      unreadable: null,
+      // The copies of ended attempts: the newest few within their bound.
+      bounded: new Map([[journal.endedKey, ENDED_COPIES_BYTES]]),
+    };
   }
 
   async explain(): Promise<string> {

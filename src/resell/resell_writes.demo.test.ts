@@ -247,7 +247,7 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(controller.state.notice).toBe(T.ended);
     expect(controller.currentDraft.field("tracking")).toBe("SFX-5521");
     const journal = new ResellJournal(rig.vault, rig.opened.authority.account.id);
-    const kept = JSON.parse(new TextDecoder().decode(rig.host.stored(journal.endedKey(pending))!));
+    const kept = JSON.parse((await journal.endedCopies()).at(-1)!);
     expect(kept.proof.attempt.id).toBe(pending.id);
     expect(kept.proof.receipt.completed).toBe(false);
     // The form is editable and sendable again.

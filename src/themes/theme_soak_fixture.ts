@@ -1,3 +1,4 @@
+import { ENDED_COPIES_BYTES } from "../core/journal/ended_copies.ts";
 import { EDITOR_MEDIA_CHANNEL } from "../core/media/editor_media_picker.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
@@ -191,11 +192,16 @@ export class ThemeSoakScreen {
   async view(): Promise<SoakView> {
     const c = this.controls;
     const held = new Set(themeHeldIn(c.record, this.ids));
-    const stored = await themeJournalOf(this.app)
-      .load()
-      .catch(() => null);
+    const journal = themeJournalOf(this.app);
+    const stored = await journal.load().catch(() => null);
     for (const token of themeHeldIn(stored, this.ids)) held.add(token);
-    return { held: [...held], stuck: c.busy ? "theme controls busy" : null, unreadable: null };
+    return {
+      held: [...held],
+      stuck: c.busy ? "theme controls busy" : null,
+      unreadable: null,
+      // The copies of ended attempts: the newest few within their bound.
+      bounded: new Map([[journal.endedKey, ENDED_COPIES_BYTES]]),
+    };
   }
 
   explain(): string {
