@@ -186,7 +186,7 @@ class ResellSubject implements SoakSubject {
         import_id: product.importId!,
         native_revision: product.nativeRevision!,
         // A picture's write carries its own token; its edit form is sent later, if ever.
-        name: picture ? "কাঁথা ওড়না" : name,
+        name: picture ? "কাঁথা ওড়না" : name,
         description: product.editDescription ?? "<p>হাতে সেলাই</p>",
         sale_price: String((product.salePaisa ?? 80_000) / 100),
       };
@@ -241,7 +241,7 @@ class ResellSubject implements SoakSubject {
       shop_id: SHOP,
       sku: `RK-${draft.token}`,
       name,
-      category: "ওড়না",
+      category: "ওড়না",
       description: "<p>হাতে সেলাই</p>",
       cost_price: "500",
       suggested_price: "800",

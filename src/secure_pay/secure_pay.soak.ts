@@ -35,7 +35,7 @@ const FORM: Record<SecurePayField, string> = {
   business_name: "রূপকথা বুটিক",
   contact_name: "রাশেদা আক্তার",
   contact_phone: "01711000000",
-  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
+  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
   note: "",
 };
 
