@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
-import { BarcodeAttempt, BarcodeDraft, BarcodeLine } from "../src/erp/barcode_attempt.ts";
-import { BarcodeQuery } from "../src/erp/barcode_contract.ts";
-import { LiveBarcodeRepository } from "../src/erp/barcode_repository.ts";
+import { BarcodeAttempt, BarcodeDraft, BarcodeLine } from "../src/erp/barcode/barcode_attempt.ts";
+import { BarcodeQuery } from "../src/erp/barcode/barcode_contract.ts";
+import { LiveBarcodeRepository } from "../src/erp/barcode/barcode_repository.ts";
 import {
   BANGLE_ID,
   BARCODE_FAMILY,

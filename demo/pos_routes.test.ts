@@ -8,16 +8,16 @@ import {
   ErpPosCart,
   PosDraft,
 } from "../src/erp/erp_contract.ts";
-import { PosController } from "../src/erp/pos_controller.ts";
-import { textValue } from "../src/erp/pos_fixture.ts";
-import { PosInputFrame } from "../src/erp/pos_input_frame.ts";
-import { PosJournal } from "../src/erp/pos_journal.ts";
+import { PosController } from "../src/erp/pos/pos_controller.ts";
+import { textValue } from "../src/erp/pos/pos_fixture.ts";
+import { PosInputFrame } from "../src/erp/pos/pos_input_frame.ts";
+import { PosJournal } from "../src/erp/pos/pos_journal.ts";
 import {
   LiveErpRepository,
   LivePosCatalogPort,
   LivePosPort,
   type PosPort,
-} from "../src/erp/pos_ports.ts";
+} from "../src/erp/pos/pos_ports.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
 import { shopOrders } from "./orders_seed.ts";
 import { POS_PAGE_SIZE, setPosSwitches } from "./pos_routes.ts";

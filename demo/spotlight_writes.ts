@@ -5,7 +5,7 @@ import {
   type JsonInput,
   JsonObject,
 } from "../src/base/json.ts";
-import { spotlightPickedType } from "../src/spotlight/spotlight_upload_check.ts";
+import { spotlightPickedType } from "../src/spotlight/media/spotlight_upload_check.ts";
 import { productVersion, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ACCOUNTING_FAMILY } from "../demo/accounting_routes.ts";
-import { AccountingScreenTexts } from "../src/erp/accounting_screen.tsx";
+import { AccountingScreenTexts } from "../src/erp/accounting/accounting_screen.tsx";
 import { openHub, reveal } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";

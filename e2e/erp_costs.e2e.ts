@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
-import { CostTexts } from "../src/erp/cost_controller.ts";
-import { CostScreenTexts } from "../src/erp/cost_screen.tsx";
+import { CostTexts } from "../src/erp/cost/cost_controller.ts";
+import { CostScreenTexts } from "../src/erp/cost/cost_screen.tsx";
 import {
   openHub,
   openModule,

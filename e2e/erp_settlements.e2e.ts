@@ -5,7 +5,7 @@ import {
   SettlementDemoTexts,
   settlementsOf,
 } from "../demo/settlement_routes.ts";
-import { SettlementScreenTexts } from "../src/erp/settlement_screen.tsx";
+import { SettlementScreenTexts } from "../src/erp/settlement/settlement_screen.tsx";
 import { openHub, openModule, reloadWorkspace, top } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";

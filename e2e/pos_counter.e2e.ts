@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
-import { PosCatalogueSourceTexts } from "../src/erp/pos_dialog_source.ts";
+import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PosSaleTexts } from "../src/erp/pos_sale.ts";
-import { PosScreenTexts } from "../src/erp/pos_screen_texts.ts";
+import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
+import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";

@@ -1,8 +1,8 @@
 import { decodeJson, encodeJson } from "../../src/base/json.ts";
-import { AccountingAttempt, AccountingPage } from "../../src/erp/accounting_contract.ts";
-import { frameOf, json, ORDER_ID, pageJson } from "../../src/erp/accounting_fixture.ts";
-import { AccountingInputContext } from "../../src/erp/accounting_input.ts";
-import { AccountingJournal } from "../../src/erp/accounting_journal.ts";
+import { AccountingAttempt, AccountingPage } from "../../src/erp/accounting/accounting_contract.ts";
+import { frameOf, json, ORDER_ID, pageJson } from "../../src/erp/accounting/accounting_fixture.ts";
+import { AccountingInputContext } from "../../src/erp/accounting/accounting_input.ts";
+import { AccountingJournal } from "../../src/erp/accounting/accounting_journal.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { flushAndFirstRuns, ownVault } from "../kit/page_vault.ts";
 

@@ -1,5 +1,5 @@
 import { backgroundJobsWith } from "../../src/core/background_jobs.ts";
-import { backgroundJobs } from "../../src/erp/barcode.jobs.ts";
+import { backgroundJobs } from "../../src/erp/barcode/barcode.jobs.ts";
 import {
   type BackgroundJobScope,
   serveBackgroundJobs,

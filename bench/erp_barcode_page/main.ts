@@ -1,10 +1,16 @@
 import "./api.ts";
 import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
-import { BarcodeDraft, LabelBatch } from "../../src/erp/barcode_attempt.ts";
-import { BarcodeQuery } from "../../src/erp/barcode_contract.ts";
-import { attempt, labelJson, labelsReply, line, signature } from "../../src/erp/barcode_fixture.ts";
-import { BarcodeJournal } from "../../src/erp/barcode_journal.ts";
-import { NativeBarcodeLabelPdfBuilder } from "../../src/erp/barcode_label_pdf.ts";
+import { BarcodeDraft, LabelBatch } from "../../src/erp/barcode/barcode_attempt.ts";
+import { BarcodeQuery } from "../../src/erp/barcode/barcode_contract.ts";
+import {
+  attempt,
+  labelJson,
+  labelsReply,
+  line,
+  signature,
+} from "../../src/erp/barcode/barcode_fixture.ts";
+import { BarcodeJournal } from "../../src/erp/barcode/barcode_journal.ts";
+import { NativeBarcodeLabelPdfBuilder } from "../../src/erp/barcode/barcode_label_pdf.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 import { BENCH_ORIGIN, markReady, observeLongTaskSpans } from "../kit/own_page.ts";

@@ -1,8 +1,8 @@
 import "./api.ts";
-import { checkErpCsvInBackground, ERP_CSV_HEADERS } from "../../src/erp/erp_csv_check.ts";
-import { NativeErpReportPrinter } from "../../src/erp/erp_report_printer.ts";
-import { financeReply, financeRow, reportQuery } from "../../src/erp/finance_fixture.ts";
-import { ErpFinanceReport } from "../../src/erp/finance_report.ts";
+import { checkErpCsvInBackground, ERP_CSV_HEADERS } from "../../src/erp/finance/erp_csv_check.ts";
+import { NativeErpReportPrinter } from "../../src/erp/finance/erp_report_printer.ts";
+import { financeReply, financeRow, reportQuery } from "../../src/erp/finance/finance_fixture.ts";
+import { ErpFinanceReport } from "../../src/erp/shared/finance_report.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";

@@ -1,18 +1,18 @@
 import { decodeJson, encodeJson } from "../../src/base/json.ts";
-import { SettlementPage } from "../../src/erp/settlement_contract.ts";
+import { SettlementPage } from "../../src/erp/settlement/settlement_contract.ts";
 import {
   settlementAttempt,
   settlementDraft,
   settlementPageJson,
   settlementRowJson,
-} from "../../src/erp/settlement_fixture.ts";
+} from "../../src/erp/settlement/settlement_fixture.ts";
 import {
   SettlementInputContext,
   type SettlementInputFrame,
   settlementFrameOfDraft,
   settlementPlainValue,
-} from "../../src/erp/settlement_input.ts";
-import { SettlementJournal } from "../../src/erp/settlement_journal.ts";
+} from "../../src/erp/settlement/settlement_input.ts";
+import { SettlementJournal } from "../../src/erp/settlement/settlement_journal.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { flushAndFirstRuns, ownVault } from "../kit/page_vault.ts";
 

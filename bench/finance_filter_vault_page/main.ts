@@ -1,7 +1,10 @@
-import { CatalogueInputFrame } from "../../src/erp/catalogue_input_frame.ts";
 import { ErpQuery } from "../../src/erp/erp_contract.ts";
-import { FinanceFilterContext, FinanceFilterFrame } from "../../src/erp/finance_filter_context.ts";
-import { FinanceFilterStore } from "../../src/erp/finance_filter_store.ts";
+import {
+  FinanceFilterContext,
+  FinanceFilterFrame,
+} from "../../src/erp/finance/finance_filter_context.ts";
+import { FinanceFilterStore } from "../../src/erp/finance/finance_filter_store.ts";
+import { CatalogueInputFrame } from "../../src/erp/shared/catalogue_input_frame.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 

@@ -1,12 +1,12 @@
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { utf8Length } from "../../src/core/journal/journal_digest.ts";
 import { ErpCatalog } from "../../src/erp/erp_contract.ts";
-import { PosCatalogController } from "../../src/erp/pos_catalog.ts";
-import { PosController } from "../../src/erp/pos_controller.ts";
-import { json, productRow, textValue, workspaceReply } from "../../src/erp/pos_fixture.ts";
-import { PosInputFrame } from "../../src/erp/pos_input_frame.ts";
-import { PosJournal } from "../../src/erp/pos_journal.ts";
-import { type PosCatalogPort, type PosPort, PosWorkspace } from "../../src/erp/pos_ports.ts";
+import { PosCatalogController } from "../../src/erp/pos/pos_catalog.ts";
+import { PosController } from "../../src/erp/pos/pos_controller.ts";
+import { json, productRow, textValue, workspaceReply } from "../../src/erp/pos/pos_fixture.ts";
+import { PosInputFrame } from "../../src/erp/pos/pos_input_frame.ts";
+import { PosJournal } from "../../src/erp/pos/pos_journal.ts";
+import { type PosCatalogPort, type PosPort, PosWorkspace } from "../../src/erp/pos/pos_ports.ts";
 import {
   SealedStoreThread,
   ThreadedEditorVaultChannel,

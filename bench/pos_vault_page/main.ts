@@ -1,7 +1,7 @@
 import { jsonObject } from "../../src/base/json.ts";
 import { ErpPosCart, PosDraft } from "../../src/erp/erp_contract.ts";
-import { selection } from "../../src/erp/pos_fixture.ts";
-import { PosJournal } from "../../src/erp/pos_journal.ts";
+import { selection } from "../../src/erp/pos/pos_fixture.ts";
+import { PosJournal } from "../../src/erp/pos/pos_journal.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 

@@ -1,10 +1,10 @@
-import { PrinterJournal } from "../../src/erp/printer_journal.ts";
+import { PrinterJournal } from "../../src/erp/printer/printer_journal.ts";
 import {
   PrinterBase,
   PrinterDraft,
   PrinterInputContext,
   PrinterInputFrame,
-} from "../../src/erp/printer_records.ts";
+} from "../../src/erp/shared/printer_records.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 

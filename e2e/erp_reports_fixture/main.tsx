@@ -15,10 +15,10 @@ import {
   ErpCsvSelection,
   LiveErpCsvRepository,
   NativeErpCsvExporter,
-} from "../../src/erp/erp_csv_controller.ts";
-import { ErpReportPrintController } from "../../src/erp/erp_report_print_controller.ts";
-import { NativeErpReportPrinter } from "../../src/erp/erp_report_printer.ts";
-import { LiveErpFinanceRepository } from "../../src/erp/finance_report.ts";
+} from "../../src/erp/finance/erp_csv_controller.ts";
+import { ErpReportPrintController } from "../../src/erp/finance/erp_report_print_controller.ts";
+import { NativeErpReportPrinter } from "../../src/erp/finance/erp_report_printer.ts";
+import { LiveErpFinanceRepository } from "../../src/erp/shared/finance_report.ts";
 import type { PrintShareService } from "../../src/platform/document_export.ts";
 import { MemorySecureStorage } from "../../src/platform/memory/memory_secure_storage.ts";
 import {

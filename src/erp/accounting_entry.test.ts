@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush } from "../core/workspace_ports.ts";
+import type { AccountingSourceLease } from "./accounting/accounting_source_lease.ts";
 import { OriginalAccounting } from "./accounting_entry.ts";
-import type { AccountingSourceLease } from "./accounting_source_lease.ts";
 
 /** A pushed page the test closes by hand. */
 function page() {

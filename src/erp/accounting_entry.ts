@@ -5,8 +5,8 @@ import {
   accountingPusher,
   loadAccountingPage,
   runAccountingLease,
-} from "./accounting_module.ts";
-import { AccountingSourceLease } from "./accounting_source_lease.ts";
+} from "./accounting/accounting_module.ts";
+import { AccountingSourceLease } from "./accounting/accounting_source_lease.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

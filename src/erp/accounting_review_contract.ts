@@ -1,5 +1,5 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import { AccountingJournal } from "./accounting_journal.ts";
+import { AccountingJournal } from "./accounting/accounting_journal.ts";
 
 /** An order's accounting journal as the account's review of unsent work opens it: only `load`. */
 export const accountingJournalContract = {

@@ -6,17 +6,21 @@ import { utf8Decode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { AccountingController } from "./accounting_controller.ts";
-import { AccountingJournal } from "./accounting_journal.ts";
-import { LiveAccountingRepository } from "./accounting_repository.ts";
-import { CostController } from "./cost_controller.ts";
-import { CostJournal } from "./cost_journal.ts";
-import { LiveCostRepository } from "./cost_repository.ts";
-import { ErpCsvSelection, LiveErpCsvRepository } from "./erp_csv_controller.ts";
-import { reportQuery } from "./finance_fixture.ts";
-import { LiveErpFinanceRepository } from "./finance_report.ts";
-import { SettlementAttempt, SettlementDraft, settlementDay } from "./settlement_contract.ts";
-import { LiveSettlementRepository } from "./settlement_repository.ts";
+import { AccountingController } from "./accounting/accounting_controller.ts";
+import { AccountingJournal } from "./accounting/accounting_journal.ts";
+import { LiveAccountingRepository } from "./accounting/accounting_repository.ts";
+import { CostController } from "./cost/cost_controller.ts";
+import { CostJournal } from "./cost/cost_journal.ts";
+import { LiveCostRepository } from "./cost/cost_repository.ts";
+import { ErpCsvSelection, LiveErpCsvRepository } from "./finance/erp_csv_controller.ts";
+import { reportQuery } from "./finance/finance_fixture.ts";
+import {
+  SettlementAttempt,
+  SettlementDraft,
+  settlementDay,
+} from "./settlement/settlement_contract.ts";
+import { LiveSettlementRepository } from "./settlement/settlement_repository.ts";
+import { LiveErpFinanceRepository } from "./shared/finance_report.ts";
 
 // The demo adds up: what the cost editor, the accounting page and the settlements write is what
 // the reports, the export and the courier balances read.

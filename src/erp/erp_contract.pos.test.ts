@@ -30,7 +30,7 @@ import {
   productRow,
   selection,
   selectionRow,
-} from "./pos_fixture.ts";
+} from "./pos/pos_fixture.ts";
 
 describe("ErpSelection", () => {
   it("keeps a private row without costs that reads back to the same row", () => {

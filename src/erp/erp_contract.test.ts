@@ -14,7 +14,7 @@ import {
   SETTLEMENT_FORMAT_ERROR,
   SettlementBalance,
 } from "./erp_contract.ts";
-import { json } from "./pos_fixture.ts";
+import { json } from "./pos/pos_fixture.ts";
 
 function reply(fields: Record<string, JsonInput> = {}): Record<string, JsonInput> {
   return {

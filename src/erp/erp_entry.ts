@@ -6,13 +6,13 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { accountingPusher } from "./accounting_module.ts";
-import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
-import { posAuthorityOf } from "./erp_authority.ts";
-import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
-import type { ErpCsvExporter } from "./erp_csv_controller.ts";
+import { accountingPusher } from "./accounting/accounting_module.ts";
+import { backgroundJobs as barcodeJobs } from "./barcode/barcode.jobs.ts";
+import { backgroundJobs as csvJobs } from "./finance/erp_csv.jobs.ts";
+import type { ErpCsvExporter } from "./finance/erp_csv_controller.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
+import { posAuthorityOf } from "./shared/erp_authority.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -23,7 +23,7 @@ declare module "../core/workspace_feature.ts" {
 // The hub's code comes with its first opening: the route and its screen side by side.
 const hubParts = moduleLoader(() => import("./erp_route_parts.ts"));
 const hubScreen = moduleLoader(() => import("./finance_screen.tsx"));
-const receiptScreen = moduleLoader(() => import("./pos_receipt_screen.tsx"));
+const receiptScreen = moduleLoader(() => import("./receipt/pos_receipt_screen.tsx"));
 
 /** Where no background worker runs: every check and build fails, and says so. */
 const NO_WORKER: BackgroundWorker = {

@@ -10,18 +10,18 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { MemoryDocumentExportChannel } from "../platform/memory/memory_document_export.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
-import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
-import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
-import { NativeErpCsvExporter } from "./erp_csv_controller.ts";
 import { ErpHub } from "./erp_entry.ts";
-import { financeQuery } from "./finance_controller.ts";
+import { backgroundJobs as csvJobs } from "./finance/erp_csv.jobs.ts";
+import { NativeErpCsvExporter } from "./finance/erp_csv_controller.ts";
+import { financeQuery } from "./finance/finance_controller.ts";
 import { MerchantErpFinanceRoute } from "./finance_route.ts";
 import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
-import { textValue } from "./pos_fixture.ts";
-import type { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
-import { LivePrinterRepository, PrinterController } from "./printer_controller.ts";
-import { PrinterJournal } from "./printer_journal.ts";
-import { PrinterInputFrame } from "./printer_records.ts";
+import { textValue } from "./pos/pos_fixture.ts";
+import { LivePrinterRepository, PrinterController } from "./printer/printer_controller.ts";
+import { PrinterJournal } from "./printer/printer_journal.ts";
+import type { MerchantPosReceiptRoute } from "./receipt/pos_receipt_route.ts";
+import type { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
+import { PrinterInputFrame } from "./shared/printer_records.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];

@@ -1,9 +1,9 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import { BarcodeJournal } from "./barcode_journal.ts";
-import { CostJournal } from "./cost_journal.ts";
-import { PosJournal } from "./pos_journal.ts";
-import { PrinterJournal } from "./printer_journal.ts";
-import { SettlementJournal } from "./settlement_journal.ts";
+import { BarcodeJournal } from "./barcode/barcode_journal.ts";
+import { CostJournal } from "./cost/cost_journal.ts";
+import { PosJournal } from "./pos/pos_journal.ts";
+import { PrinterJournal } from "./printer/printer_journal.ts";
+import { SettlementJournal } from "./settlement/settlement_journal.ts";
 
 /**
  * The ERP journals as the account's review of unsent work opens them: each feature's own

@@ -2,11 +2,11 @@
 // the document exporters, and the pushers of the modules the hub opens (each of which loads its
 // own route with its own first opening).
 export { NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
-export { barcodePusher } from "./barcode_module.ts";
-export { costPusher } from "./cost_module.ts";
-export { NativeErpCsvExporter } from "./erp_csv_controller.ts";
+export { barcodePusher } from "./barcode/barcode_module.ts";
+export { costPusher } from "./cost/cost_module.ts";
+export { NativeErpCsvExporter } from "./finance/erp_csv_controller.ts";
 export { MerchantErpFinanceRoute } from "./finance_route.ts";
-export { posReceiptExporter } from "./pos_receipt_export.ts";
-export { posReceiptBuilder } from "./pos_receipt_pdf.ts";
-export { printerPusher } from "./printer_module.ts";
-export { settlementPusher } from "./settlement_module.ts";
+export { printerPusher } from "./printer/printer_module.ts";
+export { posReceiptExporter } from "./receipt/pos_receipt_export.ts";
+export { posReceiptBuilder } from "./receipt/pos_receipt_pdf.ts";
+export { settlementPusher } from "./settlement/settlement_module.ts";

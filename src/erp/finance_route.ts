@@ -6,28 +6,28 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
-import { type AccountingPusher, runAccountingLease } from "./accounting_module.ts";
-import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
+import { type AccountingPusher, runAccountingLease } from "./accounting/accounting_module.ts";
 import {
   ErpCsvController,
   type ErpCsvExporter,
   ErpCsvSelection,
   LiveErpCsvRepository,
-} from "./erp_csv_controller.ts";
-import { ErpReportPrintController } from "./erp_report_print_controller.ts";
-import { NativeErpReportPrinter } from "./erp_report_printer.ts";
-import { ErpFinanceController } from "./finance_controller.ts";
+} from "./finance/erp_csv_controller.ts";
+import { ErpReportPrintController } from "./finance/erp_report_print_controller.ts";
+import { NativeErpReportPrinter } from "./finance/erp_report_printer.ts";
+import { ErpFinanceController } from "./finance/finance_controller.ts";
+import type { ErpFinanceSourceLease } from "./finance_source_lease.ts";
+import type { PrinterSourceLease } from "./printer/printer_source_lease.ts";
+import type { PosReceiptPdfBuilder } from "./receipt/pos_receipt_pdf.ts";
+import { MerchantPosReceiptRoute } from "./receipt/pos_receipt_route.ts";
+import type { SettlementSourceLease } from "./settlement/settlement_source_lease.ts";
+import type { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
+import type { PosAuthority } from "./shared/erp_authority.ts";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,
   LiveErpFinanceRepository,
-} from "./finance_report.ts";
-import type { ErpFinanceSourceLease } from "./finance_source_lease.ts";
-import type { PosAuthority } from "./pos_flow.ts";
-import type { PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
-import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
-import type { PrinterSourceLease } from "./printer_source_lease.ts";
-import type { SettlementSourceLease } from "./settlement_source_lease.ts";
+} from "./shared/finance_report.ts";
 
 export const ErpHubTexts = {
   module: "ERP পাতার ঠিকানা সঠিক নয়।",

@@ -9,14 +9,14 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import type { ErpQuery } from "./erp_contract.ts";
-import { ErpFinanceController } from "./finance_controller.ts";
-import { financeReply, type PlainReply, reportQuery } from "./finance_fixture.ts";
-import { ErpFinanceReport } from "./finance_report.ts";
+import { ErpFinanceController } from "./finance/finance_controller.ts";
+import { financeReply, type PlainReply, reportQuery } from "./finance/finance_fixture.ts";
 import {
   MerchantErpFinance,
   type MerchantErpFinanceProps,
   ErpFinanceScreenTexts as T,
 } from "./finance_screen.tsx";
+import { ErpFinanceReport } from "./shared/finance_report.ts";
 
 afterEach(() => {
   cleanup();

@@ -15,18 +15,18 @@ import {
   type ErpFinanceController,
   type ErpFinanceState,
   financeQuery,
-} from "./finance_controller.ts";
-import { openFinanceFilters } from "./finance_filter_sheet.tsx";
+} from "./finance/finance_controller.ts";
+import { openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
+import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
+import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,
   type ErpTrendPoint,
   FINANCE_MODULES,
   financeMoney,
-} from "./finance_report.ts";
-import type { MerchantErpFinanceRoute } from "./finance_route.ts";
-import { type TrendPainting, trendPainter } from "./finance_screen_trend.ts";
-import "./finance_screen.css";
+} from "./shared/finance_report.ts";
+import "./finance/finance_screen.css";
 
 export const ErpFinanceScreenTexts = {
   title: "ERP / Accounts",

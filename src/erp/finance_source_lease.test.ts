@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import type { ErpCsvController } from "./erp_csv_controller.ts";
-import type { ErpReportPrintController } from "./erp_report_print_controller.ts";
-import type { ErpFinanceController, ErpFinanceState } from "./finance_controller.ts";
+import type { ErpCsvController } from "./finance/erp_csv_controller.ts";
+import type { ErpReportPrintController } from "./finance/erp_report_print_controller.ts";
+import type { ErpFinanceController, ErpFinanceState } from "./finance/finance_controller.ts";
 import { ErpFinanceSourceLease, ErpLeaseTexts } from "./finance_source_lease.ts";
-import { type PrinterLeaseControl, PrinterSourceLease } from "./printer_source_lease.ts";
+import { type PrinterLeaseControl, PrinterSourceLease } from "./printer/printer_source_lease.ts";
 
 const turn = () => new Promise((done) => setTimeout(done, 0));
 

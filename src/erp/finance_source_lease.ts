@@ -1,14 +1,14 @@
 import { StateError } from "../base/failures.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { AccountingSourceLease } from "./accounting_source_lease.ts";
-import { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
-import type { ErpCsvController } from "./erp_csv_controller.ts";
-import { ErpModuleLease } from "./erp_module_lease.ts";
-import type { ErpReportPrintController } from "./erp_report_print_controller.ts";
-import type { ErpFinanceController } from "./finance_controller.ts";
-import { PrinterSourceLease } from "./printer_source_lease.ts";
-import { HistoricalReceiptSourceLease } from "./receipt_source_lease.ts";
-import { SettlementSourceLease } from "./settlement_source_lease.ts";
+import { AccountingSourceLease } from "./accounting/accounting_source_lease.ts";
+import type { ErpCsvController } from "./finance/erp_csv_controller.ts";
+import type { ErpReportPrintController } from "./finance/erp_report_print_controller.ts";
+import type { ErpFinanceController } from "./finance/finance_controller.ts";
+import { PrinterSourceLease } from "./printer/printer_source_lease.ts";
+import { HistoricalReceiptSourceLease } from "./receipt/receipt_source_lease.ts";
+import { SettlementSourceLease } from "./settlement/settlement_source_lease.ts";
+import { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
+import { ErpModuleLease } from "./shared/erp_module_lease.ts";
 
 export const ErpLeaseTexts = {
   owned: "ERP source lease already owned",

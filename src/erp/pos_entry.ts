@@ -4,12 +4,12 @@ import { moduleLoader } from "../base/module_loader.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { posAuthorityOf } from "./erp_authority.ts";
-import { MerchantPosFlow, type PosScreens, posJournalModule } from "./pos_flow.ts";
-import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
+import { MerchantPosFlow, type PosScreens, posJournalModule } from "./pos/pos_flow.ts";
+import { posJournalKey, posJournalScope } from "./pos/pos_journal_keys.ts";
+import { posAuthorityOf } from "./shared/erp_authority.ts";
 // The receipt page's few rules come with the workspace: a style sheet added at the first tap
 // on "POS receipt" restyles the screen under it inside that tap's frame.
-import "./pos_receipt_screen.css";
+import "./receipt/pos_receipt_screen.css";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -18,9 +18,9 @@ declare module "../core/workspace_feature.ts" {
 }
 
 // The counter's and the receipts' code loads with their first opening, not with the workspace.
-const saleScreen = moduleLoader(() => import("./pos_screen.tsx"));
-const receiptParts = moduleLoader(() => import("./pos_receipt_parts.ts"));
-const receiptScreen = moduleLoader(() => import("./pos_receipt_screen.tsx"));
+const saleScreen = moduleLoader(() => import("./pos/pos_screen.tsx"));
+const receiptParts = moduleLoader(() => import("./receipt/pos_receipt_parts.ts"));
+const receiptScreen = moduleLoader(() => import("./receipt/pos_receipt_screen.tsx"));
 
 /**
  * The counter of a workspace: one flow per open shop over its authority, with its journal in

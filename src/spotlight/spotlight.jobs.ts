@@ -7,7 +7,7 @@ export const SPOTLIGHT_PROVE_ENVELOPE_JOB = "spotlight.prove_envelope";
 export const SPOTLIGHT_PROVE_RECORD_JOB = "spotlight.prove_record";
 
 // The record's codecs come with the first proof, not with the workspace or the worker.
-const recordJobs = moduleLoader(() => import("./spotlight_record_jobs.ts"));
+const recordJobs = moduleLoader(() => import("./editor/spotlight_record_jobs.ts"));
 
 // The spotlight feature's worker module: it runs in the background worker too, so it imports
 // no screen.

@@ -2,13 +2,20 @@ import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import {
+  clipRow,
+  decoded,
+  reply,
+  replyPlain,
+  SHOP,
+  youtubeRow,
+} from "./shared/spotlight_fixture.ts";
+import {
   publicHttps,
   SpotlightClip,
   SpotlightPage,
   spotlightPublicMedia,
   spotlightYoutubeId,
 } from "./spotlight_contract.ts";
-import { clipRow, decoded, reply, replyPlain, SHOP, youtubeRow } from "./spotlight_fixture.ts";
 
 const BROKEN = new FormatException("Spotlight-এর সম্পূর্ণ মূল তথ্য মেলেনি।");
 

@@ -11,7 +11,11 @@ import {
   withMember,
 } from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { type SpotlightImmutableMap, spotlightCopy, spotlightFreeze } from "./spotlight_frozen.ts";
+import {
+  type SpotlightImmutableMap,
+  spotlightCopy,
+  spotlightFreeze,
+} from "./shared/spotlight_frozen.ts";
 
 /**
  * The spotlight list reply, checked and frozen: one page of at most 24 clips, and what every

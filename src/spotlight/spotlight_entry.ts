@@ -7,19 +7,19 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { backgroundJobs } from "./spotlight.jobs.ts";
 import {
   MerchantSpotlightEditorFlow,
   type SpotlightEditorPageActions,
   spotlightEditorParts,
-} from "./spotlight_editor_flow.ts";
-import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
+} from "./editor/spotlight_editor_flow.ts";
+import { spotlightEditorKey, spotlightEditorScope } from "./editor/spotlight_editor_keys.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
   type SpotlightViews,
-} from "./spotlight_flow.ts";
-import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
+} from "./list/spotlight_flow.ts";
+import { SPOTLIGHT_MEDIA_CHANNEL } from "./media/spotlight_media_channel.ts";
+import { backgroundJobs } from "./spotlight.jobs.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -35,7 +35,7 @@ export const SpotlightEntryTexts = {
 /** The spotlight screens, shared by the list's and the editor's first openings. */
 const spotlightScreens = moduleLoader(() => import("./spotlight_views.tsx"));
 /** A clip's playback, which the list's player needs. */
-const playbackCode = moduleLoader(() => import("./spotlight_playback.ts"));
+const playbackCode = moduleLoader(() => import("./player/spotlight_playback.ts"));
 
 /** The spotlight pages load with the first opening of the list, not with the workspace. */
 async function loadViews(context: WorkspaceBuildContext): Promise<SpotlightViews> {

@@ -1,19 +1,25 @@
 import { createElement } from "react";
 import type { PublicImages } from "../core/public_images.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
-import { MerchantSpotlightEditor, MerchantSpotlightProducts } from "./spotlight_editor_screen.tsx";
-import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
-import { MerchantSpotlightFile } from "./spotlight_file_screen.tsx";
-import type { SpotlightViews } from "./spotlight_flow.ts";
-import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
-import type { SpotlightPlayback } from "./spotlight_playback.ts";
-import { MerchantSpotlightPlayer } from "./spotlight_player.tsx";
-import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
-import type { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
-import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
-import { MerchantSpotlightSave } from "./spotlight_save_screen.tsx";
-import { MerchantSpotlights } from "./spotlight_screen.tsx";
+import type { SpotlightEditorController } from "./editor/spotlight_editor_controller.ts";
+import type { SpotlightEditorPageActions } from "./editor/spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightEditor,
+  MerchantSpotlightProducts,
+} from "./editor/spotlight_editor_screen.tsx";
+import { MerchantSpotlightHome, opensHome } from "./editor/spotlight_home_screen.tsx";
+import type { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
+import type { SpotlightViews } from "./list/spotlight_flow.ts";
+import { MerchantSpotlights } from "./list/spotlight_screen.tsx";
+import type {
+  SpotlightFileDialog,
+  SpotlightFileOpening,
+} from "./media/spotlight_file_coordinator.ts";
+import { MerchantSpotlightFile } from "./media/spotlight_file_screen.tsx";
+import type { SpotlightPlayback } from "./player/spotlight_playback.ts";
+import { MerchantSpotlightPlayer } from "./player/spotlight_player.tsx";
+import type { SpotlightSaveDialog } from "./save/spotlight_save_coordinator.ts";
+import type { SpotlightSaveOpening } from "./save/spotlight_save_opening.ts";
+import { MerchantSpotlightSave } from "./save/spotlight_save_screen.tsx";
 
 /** The spotlight pages, loaded with the first opening of the list. */
 export function spotlightViews(images: PublicImages): SpotlightViews {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../base/sha256.ts";
-import { spotlightCommandDigest, spotlightUploadJson } from "./spotlight_canonical.ts";
-import { clipRow, SHOP, youtubeRow } from "./spotlight_fixture.ts";
-import { binding, mediaRig, png, webm } from "./spotlight_media_fixture.ts";
-import {
-  SpotlightWriteCommand,
-  SpotlightWritePermission,
-  SpotlightWriteReceipt,
-} from "./spotlight_write_contract.ts";
+import { binding, mediaRig, png, webm } from "./media/spotlight_media_fixture.ts";
 import {
   ACTOR,
   afterRow,
@@ -22,7 +15,14 @@ import {
   REQUEST,
   receiptPlain,
   remote,
-} from "./spotlight_write_fixture.ts";
+} from "./save/spotlight_write_fixture.ts";
+import { spotlightCommandDigest, spotlightUploadJson } from "./shared/spotlight_canonical.ts";
+import { clipRow, SHOP, youtubeRow } from "./shared/spotlight_fixture.ts";
+import {
+  SpotlightWriteCommand,
+  SpotlightWritePermission,
+  SpotlightWriteReceipt,
+} from "./spotlight_write_contract.ts";
 
 const PROOF = "মূল Spotlight write proof মেলেনি।";
 const BROKEN = "Spotlight-এর সম্পূর্ণ মূল তথ্য মেলেনি।";

@@ -13,17 +13,21 @@ import {
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { spotlightCanonicalSame, spotlightCommandDigest } from "./spotlight_canonical.ts";
+import { SpotlightMediaBinding } from "./media/spotlight_media_binding.ts";
+import { SpotlightMediaFile } from "./media/spotlight_media_file.ts";
+import { SpotlightMultipartBody } from "./media/spotlight_multipart_body.ts";
+import { spotlightCanonicalSame, spotlightCommandDigest } from "./shared/spotlight_canonical.ts";
+import {
+  type SpotlightImmutableMap,
+  spotlightCopy,
+  spotlightFreeze,
+} from "./shared/spotlight_frozen.ts";
 import {
   SPOTLIGHT_POSITIONS,
   SpotlightClip,
   spotlightPublicMedia,
   spotlightYoutubeId,
 } from "./spotlight_contract.ts";
-import { type SpotlightImmutableMap, spotlightCopy, spotlightFreeze } from "./spotlight_frozen.ts";
-import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
-import { SpotlightMediaFile } from "./spotlight_media_file.ts";
-import { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
 
 /**
  * The spotlight write contract: the write facts a write starts from, the command exactly as it

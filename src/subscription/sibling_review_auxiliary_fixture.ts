@@ -39,26 +39,30 @@ import { DomainRecord, DomainStore } from "../domains/domain_store.ts";
 import { emailJournal } from "../email/email_controller.ts";
 import { emailDraft } from "../email/email_fixture.ts";
 import { EmailAttempt, EmailEdits, EmailRecord } from "../email/email_records.ts";
-import { BarcodeAttempt, BarcodeDraft } from "../erp/barcode_attempt.ts";
-import { BarcodeQuery } from "../erp/barcode_contract.ts";
-import { line } from "../erp/barcode_fixture.ts";
-import { BarcodeJournal } from "../erp/barcode_journal.ts";
-import { CostAttempt, CostDraft } from "../erp/cost_attempt.ts";
-import { CostQuery } from "../erp/cost_contract.ts";
-import { costLine } from "../erp/cost_fixture.ts";
-import { CostJournal } from "../erp/cost_journal.ts";
+import { BarcodeAttempt, BarcodeDraft } from "../erp/barcode/barcode_attempt.ts";
+import { BarcodeQuery } from "../erp/barcode/barcode_contract.ts";
+import { line } from "../erp/barcode/barcode_fixture.ts";
+import { BarcodeJournal } from "../erp/barcode/barcode_journal.ts";
+import { CostAttempt, CostDraft } from "../erp/cost/cost_attempt.ts";
+import { CostQuery } from "../erp/cost/cost_contract.ts";
+import { costLine } from "../erp/cost/cost_fixture.ts";
+import { CostJournal } from "../erp/cost/cost_journal.ts";
 import { PosDraft } from "../erp/erp_contract.ts";
-import { cart, attempt as posAttempt, selection } from "../erp/pos_fixture.ts";
-import { PosJournal } from "../erp/pos_journal.ts";
-import { PrinterJournal } from "../erp/printer_journal.ts";
+import { cart, attempt as posAttempt, selection } from "../erp/pos/pos_fixture.ts";
+import { PosJournal } from "../erp/pos/pos_journal.ts";
+import { PrinterJournal } from "../erp/printer/printer_journal.ts";
+import {
+  provingReply,
+  settlementAttempt,
+  settlementDraft,
+} from "../erp/settlement/settlement_fixture.ts";
+import { SettlementJournal } from "../erp/settlement/settlement_journal.ts";
 import {
   PrinterAttempt,
   PrinterBase,
   PrinterDraft,
   PrinterRecord,
-} from "../erp/printer_records.ts";
-import { provingReply, settlementAttempt, settlementDraft } from "../erp/settlement_fixture.ts";
-import { SettlementJournal } from "../erp/settlement_journal.ts";
+} from "../erp/shared/printer_records.ts";
 import { flashSaleJournal } from "../flash_sale/flash_sale_journal.ts";
 import { FlashSaleAttempt, FlashSaleRecord } from "../flash_sale/flash_sale_records.ts";
 import { offerJournal } from "../offers/offer_controller.ts";
@@ -95,14 +99,14 @@ import {
 import { IntegrationJournal } from "../settings/integrations/integration_actions_journal.ts";
 import { SettingsPage } from "../settings/settings_contract.ts";
 import { sectionReply } from "../settings/settings_fixture.ts";
-import { backgroundJobs as spotlightJobs } from "../spotlight/spotlight.jobs.ts";
-import { SpotlightEditorRecord } from "../spotlight/spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "../spotlight/spotlight_editor_store.ts";
+import { SpotlightEditorRecord } from "../spotlight/editor/spotlight_editor_record.ts";
+import { SpotlightEditorStore } from "../spotlight/editor/spotlight_editor_store.ts";
 import {
   editorInput,
   sourcePlain,
   json as spotlightJson,
-} from "../spotlight/spotlight_record_fixture.ts";
+} from "../spotlight/editor/spotlight_record_fixture.ts";
+import { backgroundJobs as spotlightJobs } from "../spotlight/spotlight.jobs.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   VoiceTestAttempt,

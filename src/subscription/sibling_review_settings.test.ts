@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { jsonObject } from "../base/json.ts";
-import { AccountingJournal } from "../erp/accounting_journal.ts";
+import { AccountingJournal } from "../erp/accounting/accounting_journal.ts";
 import { CourierStore } from "../orders/courier/courier_store.ts";
 import { OrderItemsRecoveryStore } from "../orders/items/order_items_recovery.ts";
 import {

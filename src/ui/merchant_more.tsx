@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { foldBengali } from "../base/bengali_fold.ts";
-import { PilotScope } from "../core/pilot_scope.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
@@ -12,6 +11,7 @@ import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "./kit/merchant_layout.ts";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
+import { PilotScope } from "./pilot_scope.ts";
 import {
   MERCHANT_TOOLS,
   type MerchantTool,

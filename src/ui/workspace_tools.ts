@@ -1,5 +1,4 @@
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
-import { PilotScope } from "../core/pilot_scope.ts";
 import {
   type FeatureCatalogue,
   type FoundTool,
@@ -7,6 +6,7 @@ import {
   type WorkspacePageId,
 } from "./kit/feature_entry.ts";
 import { merchantTheme } from "./kit/merchant_theme.ts";
+import { PilotScope } from "./pilot_scope.ts";
 
 /** One row of the More menu. */
 export interface MerchantTool {

@@ -1,0 +1,648 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
+import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { financeMoney } from "../shared/finance_report.ts";
+import {
+  ACCOUNTING_LABELS,
+  ACCOUNTING_VALUE_KEYS,
+  type AccountingDraft,
+  type AccountingPage,
+  accountingAmount,
+} from "./accounting_contract.ts";
+import type { AccountingController } from "./accounting_controller.ts";
+import { AccountingTexts } from "./accounting_controller.ts";
+import { ACCOUNTING_INPUT_KEYS, type AccountingInputKey } from "./accounting_input.ts";
+import {
+  confirmAccounting,
+  openAccountingInputReview,
+  openAccountingOutcomeReview,
+} from "./accounting_input_review.tsx";
+import type { AccountingCapture } from "./accounting_inputs.ts";
+import "./accounting_screen.css";
+import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+
+export const AccountingScreenTexts = {
+  title: "Accounting",
+  refresh: "বর্তমান হিসাব আনুন",
+  keepInput: "অসম্পূর্ণ লেখা রাখুন",
+  reopen: "Private storage আবার যাচাই করুন",
+  setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখুন",
+  order: "Order #",
+  website: "Website",
+  pos: "POS payments are immutable.",
+  notReady: "এই দোকানে নিরাপদ Accounting update প্রস্তুত হয়নি।",
+  done: "শেষ হয়েছে",
+  next: "সর্বশেষ হিসাব দিয়ে আবার খুলুন",
+  saving: "সংরক্ষণ চলছে… ফল আসা পর্যন্ত অপেক্ষা করুন।",
+  unsettled: "আগের পরিবর্তনের ফল নিশ্চিত হয়নি। একই request ও লেখা রাখা আছে; নতুন পরিবর্তন পাঠাবেন না।",
+  check: "আগের ফল যাচাই করুন",
+  resend: "ফল যাচাই করে একই request আবার পাঠান",
+  release: "Request বাদ দিন, খসড়া রাখুন",
+  intro:
+    "Only enter confirmed values. Blank means unknown, not zero. Courier fees are TOTAL final fees for the selected outcome; return/cancel fees are alternatives, not extra charges.",
+  advanceBefore: "অগ্রিম টাকা ",
+  advanceAfter:
+    " আগে থেকেই recorded। Confirmed courier COD collected আলাদা লিখুন; server prepaid + COD হিসাব করবে।",
+  stale: "হিসাব অন্য জায়গা থেকে বদলেছে। নিচে আগের ও বর্তমান অঙ্কের সঙ্গে আপনার খসড়া মিলিয়ে নিন।",
+  reconcile: "বর্তমান হিসাবের সঙ্গে খসড়া মিলিয়েছি",
+  before: "আগে: ",
+  now: "বর্তমান: ",
+  unknown: "Unknown",
+  outcome: "Outcome",
+  returned: "Returned",
+  cancelled: "Cancelled",
+  outcomeReview: "Outcome মিলিয়ে নিন",
+  note: "Private audit note",
+  noteHint: "নতুন নোট",
+  history: "Previous note · history",
+  footer:
+    "This changes accounting only. Change fulfilment/restore stock using the existing Orders workflow.",
+  rawKept: "অসম্পূর্ণ Accounting লেখা রাখা আছে।",
+  rawOutcome: "Outcome: ",
+  rawReview: "অসম্পূর্ণ লেখা মিলিয়ে নিন",
+  rawLocal: "এটি local অসম্পূর্ণ লেখা। কোনো হিসাব পাঠানো হয়নি।",
+  reopenAccount: "বর্তমান account থেকে আবার খুলুন।",
+  keepLocal: "অসম্পূর্ণ local লেখা রাখুন",
+  checking: "যাচাই হচ্ছে…",
+  confirm: "Confirm accounting",
+  review: "বর্তমান হিসাব যাচাই করুন",
+} as const;
+
+const S = AccountingScreenTexts;
+
+/** A figure the seed cannot take (three decimals, negative) is shown as it stands, or "—". */
+function shownAmount(text: string): string {
+  try {
+    return financeMoney(accountingAmount(text));
+  } catch {
+    return "—";
+  }
+}
+
+/** The current page's seed, or none when its figures cannot form a draft. */
+function seedOf(page: AccountingPage | null): AccountingDraft | null {
+  try {
+    return page?.seed ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function Card({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <section className="mt-card acc-card" data-testid={testId}>
+      {children}
+    </section>
+  );
+}
+
+/** What the screen needs of the route that owns its controller. */
+export interface AccountingScreenSource {
+  readonly controller: AccountingController;
+  /** The screen's fields, read at every capture; none once the screen is gone. */
+  showFields(reader: AccountingCapture | null): void;
+  inputChanged(): void;
+}
+
+/** The accounting page of one order, over the route that owns its controller. */
+export function MerchantAccountingPage({
+  route,
+  lifecycle,
+}: {
+  route: AccountingScreenSource;
+  lifecycle?: AppLifecycle;
+}) {
+  return <MerchantAccounting route={route} lifecycle={lifecycle ?? appLifecycle()} />;
+}
+
+interface FieldsState {
+  readonly controllers: ReadonlyMap<AccountingInputKey, TextInputController>;
+  /** The text the screen itself last put into each field. */
+  readonly put: Map<AccountingInputKey, string>;
+  suppress: boolean;
+  appliedArchive: string | null;
+}
+
+function useFields(): FieldsState {
+  const [fields] = useState<FieldsState>(() => ({
+    controllers: new Map(ACCOUNTING_INPUT_KEYS.map((key) => [key, new TextInputController()])),
+    put: new Map(),
+    suppress: false,
+    appliedArchive: null,
+  }));
+  useEffect(
+    () => () => {
+      for (const controller of fields.controllers.values()) controller.dispose();
+    },
+    [fields],
+  );
+  return fields;
+}
+
+/** Puts a text into a field unless the merchant typed there since the screen last did. */
+function putText(fields: FieldsState, key: AccountingInputKey, text: string): void {
+  const field = fields.controllers.get(key)!;
+  const last = fields.put.get(key);
+  if ((last !== undefined && field.text !== last) || field.text === text) {
+    fields.put.set(key, text);
+    return;
+  }
+  fields.suppress = true;
+  try {
+    field.text = text;
+  } finally {
+    fields.suppress = false;
+  }
+  fields.put.set(key, text);
+}
+
+function draftText(draft: AccountingDraft, key: AccountingInputKey): string {
+  return key === "note" ? draft.note : draft.value(key);
+}
+
+export function MerchantAccounting({
+  route,
+  lifecycle,
+}: {
+  route: AccountingScreenSource;
+  lifecycle: AppLifecycle;
+}) {
+  const kept = useRef(route);
+  const c = kept.current.controller;
+  useListenable(c);
+  const fields = useFields();
+  const navigator = useNavigator();
+  const place = useMerchantBuildContext();
+  const scroller = useRef<HTMLDivElement>(null);
+  const signature = useRef("");
+  const s = c.state;
+
+  useEffect(() => {
+    if (route !== kept.current) kept.current.controller.revoke();
+  }, [route]);
+
+  // The fields are read at every capture; a change of text, caret or composition is reported.
+  useEffect(() => {
+    const r = kept.current;
+    r.showFields(() => ({
+      fields: new Map([...fields.controllers].map(([key, field]) => [key, field.editingValue])),
+      outcome: r.controller.draft?.outcome ?? "delivered",
+    }));
+    const heard = () => {
+      if (!fields.suppress) r.inputChanged();
+    };
+    for (const field of fields.controllers.values()) field.addListener(heard);
+    return () => {
+      for (const field of fields.controllers.values()) field.removeListener(heard);
+      r.showFields(null);
+    };
+  }, [fields]);
+
+  useEffect(() => {
+    const controller = kept.current.controller;
+    let shown = true;
+    const heard = () => {
+      controller.visibility(lifecycle.foreground, false);
+      if (!lifecycle.foreground) void controller.flush();
+    };
+    lifecycle.addListener(heard);
+    const frame = requestAnimationFrame(() => {
+      if (!shown) return;
+      controller.visibility(lifecycle.foreground, false);
+      void controller.initialize().then(() => (shown ? controller.refresh() : undefined));
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+      lifecycle.removeListener(heard);
+      controller.visibility(false, true);
+    };
+  }, [lifecycle]);
+
+  // The model reaches the fields without moving a caret the merchant placed.
+  const draft = c.draft;
+  const record = s.record;
+  useEffect(() => {
+    if (draft !== null && record.input === null) {
+      for (const key of ACCOUNTING_INPUT_KEYS) {
+        if (!fields.put.has(key)) putText(fields, key, draftText(draft, key));
+      }
+    }
+    const proof = record.inputArchive;
+    if (record.input === null && proof !== null && proof.hash !== fields.appliedArchive && draft) {
+      const raw = proof.raw;
+      const frame = raw.appliesDraft ? raw.chosenFrame : null;
+      fields.suppress = true;
+      try {
+        for (const key of ACCOUNTING_INPUT_KEYS) {
+          const field = fields.controllers.get(key)!;
+          if (frame !== null) field.editingValue = frame.fields.get(key)!;
+          else field.text = draftText(draft, key);
+          fields.put.set(key, draftText(draft, key));
+        }
+      } finally {
+        fields.suppress = false;
+      }
+      fields.appliedArchive = proof.hash;
+    }
+  }, [draft, record, fields]);
+
+  // A new message is scrolled into sight.
+  useEffect(() => {
+    const next = [
+      s.failure ?? "",
+      s.notice ?? "",
+      record.pending?.id ?? "",
+      record.completed?.attempt.id ?? "",
+    ].join("|");
+    if (next === signature.current) return;
+    signature.current = next;
+    if (s.failure || s.notice || record.pending || record.completed) {
+      scroller.current?.scrollTo?.({
+        top: 0,
+        behavior: reducedMotion().reduced ? "auto" : "smooth",
+      });
+    }
+  }, [s.failure, s.notice, record]);
+
+  usePopGuard(() => {
+    const now = kept.current.controller;
+    const st = now.state;
+    // Nothing loaded and nothing typed: a record that cannot be opened never holds the screen.
+    const nothingHeld = !st.loaded && st.unsavedDraft === null && !now.inputNeedsPreservation;
+    return !st.busy && !st.flushRunning && (!st.storageBlocked || nothingHeld);
+  });
+
+  const edit = useCallback((key: string, text: string) => {
+    void kept.current.controller.edit(key, text);
+  }, []);
+
+  const bottom =
+    c.available && draft !== null && record.pending === null && record.completed === null;
+  let body: ReactNode;
+  if (!c.available) body = <RevokedBody controller={c} />;
+  else if (record.input !== null) body = <RawBody controller={c} place={place} />;
+  else {
+    body = (
+      <FormBody
+        controller={c}
+        fields={fields}
+        edit={edit}
+        close={() => navigator.pop(true)}
+        place={place}
+      />
+    );
+  }
+
+  return (
+    <div className="acc-screen" data-testid="accounting-screen">
+      <MerchantAppBar
+        title={S.title}
+        onBack={() => navigator.maybePop()}
+        actions={
+          <ErpRefreshButton
+            label={S.refresh}
+            enabled={c.canAct}
+            refresh={() => void c.refresh()}
+            testId="accounting-refresh"
+          />
+        }
+      />
+      <div className="acc-body" ref={scroller}>
+        {body}
+      </div>
+      {bottom && <BottomBar controller={c} />}
+    </div>
+  );
+}
+
+function Messages({ controller }: { controller: AccountingController }) {
+  const s = controller.state;
+  return (
+    <>
+      {(s.busy || s.flushRunning) && <div className="mt-progress" role="progressbar" />}
+      {s.failure && (
+        <p className="acc-failure" role="alert" data-testid="accounting-failure">
+          {s.failure}
+        </p>
+      )}
+      {s.notice && (
+        <p className="acc-notice" data-testid="accounting-notice">
+          {s.notice}
+        </p>
+      )}
+    </>
+  );
+}
+
+function StorageButtons({ controller }: { controller: AccountingController }) {
+  const s = controller.state;
+  const place = useMerchantBuildContext();
+  if (!s.storageBlocked) return null;
+  return (
+    <>
+      <Button
+        variant="outlined"
+        disabled={controller.resourceBusy}
+        onClick={() => void controller.reopenStorage()}
+        data-testid="accounting-reopen"
+      >
+        {S.reopen}
+      </Button>
+      {s.unreadable !== null && (
+        <Button
+          variant="outlined"
+          disabled={controller.resourceBusy}
+          onClick={async () => {
+            if (await confirmAccounting(place, AccountingTexts.unreadable, S.setAside)) {
+              await controller.setAsideUnreadable();
+            }
+          }}
+          data-testid="accounting-set-aside"
+        >
+          {S.setAside}
+        </Button>
+      )}
+    </>
+  );
+}
+
+interface FormProps {
+  controller: AccountingController;
+  fields: FieldsState;
+  edit: (key: string, text: string) => void;
+  close: () => void;
+  place: ReturnType<typeof useMerchantBuildContext>;
+}
+
+function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
+  const s = c.state;
+  const { record, page } = s;
+  const draft = c.draft;
+  const base = record.base;
+  const seed = c.stale ? seedOf(page) : null;
+  return (
+    <>
+      <Messages controller={c} />
+      {c.inputNeedsPreservation && !s.storageBlocked && (
+        <Button
+          variant="outlined"
+          disabled={c.resourceBusy}
+          onClick={() => void c.inputs.preserve(null)}
+          data-testid="accounting-keep-input"
+        >
+          {S.keepInput}
+        </Button>
+      )}
+      <StorageButtons controller={c} />
+      {page && <OrderCard page={page} />}
+      {record.completed && (
+        <Card testId="accounting-receipt">
+          <p className="acc-done">
+            <span aria-hidden="true">✔</span> {record.completed.message}
+          </p>
+          <Button onClick={close} data-testid="accounting-done">
+            {S.done}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!c.canAct}
+            onClick={() => void c.startNext()}
+            data-testid="accounting-next"
+          >
+            {S.next}
+          </Button>
+        </Card>
+      )}
+      {record.pending && <PendingCard controller={c} place={place} />}
+      {draft && base && (
+        <>
+          <Card>
+            <p>{S.intro}</p>
+          </Card>
+          {page?.advanceRequired && (
+            <Card testId="accounting-advance">
+              <p>{S.advanceBefore + financeMoney(page.prepaid) + S.advanceAfter}</p>
+            </Card>
+          )}
+          {c.stale && (
+            <Card testId="accounting-stale">
+              <p>{S.stale}</p>
+              <Button
+                variant="outlined"
+                disabled={!c.canEdit || s.flushRunning}
+                onClick={() => void c.reconcile()}
+                data-testid="accounting-reconcile"
+              >
+                {S.reconcile}
+              </Button>
+            </Card>
+          )}
+          {ACCOUNTING_VALUE_KEYS.map((key) => (
+            <Card key={key}>
+              <TextField
+                controller={fields.controllers.get(key)!}
+                label={ACCOUNTING_LABELS[key]}
+                hint={S.unknown}
+                testId={`accounting-${key}`}
+                keyboardType="decimal"
+                readOnly={!c.canType}
+                counter={
+                  <span className="acc-counter">{`${fields.controllers.get(key)!.text.length}/256`}</span>
+                }
+                onChanged={(text) => edit(key, text)}
+                className="acc-amount"
+              />
+              {c.stale && (
+                <p className="acc-compare">
+                  {S.before + shownAmount(base.draft.value(key))}
+                  <br />
+                  {S.now + (seed ? shownAmount(seed.value(key)) : "—")}
+                </p>
+              )}
+            </Card>
+          ))}
+          {base.status === "cancelled" && (
+            <Card testId="accounting-outcome">
+              <strong>{S.outcome}</strong>
+              <p>{draft.outcome === "returned" ? S.returned : S.cancelled}</p>
+              <Button
+                variant="outlined"
+                disabled={!c.canType || !c.displayedDraftMatches}
+                onClick={() => void openAccountingOutcomeReview(place, c)}
+                data-testid="accounting-outcome-review"
+              >
+                {S.outcomeReview}
+              </Button>
+              {c.stale && <p>{S.now + (seed ? seed.outcome : "—")}</p>}
+            </Card>
+          )}
+          <Card>
+            <TextField
+              controller={fields.controllers.get("note")!}
+              label={S.note}
+              hint={S.noteHint}
+              testId="accounting-note"
+              keyboardType="multiline"
+              rows={3}
+              readOnly={!c.canType}
+              counter={
+                <span className="acc-counter">{`${fields.controllers.get("note")!.text.length}/2000`}</span>
+              }
+              onChanged={(text) => edit("note", text)}
+            />
+            {page && page.row.order.accountNote !== "" && (
+              <>
+                <strong>{S.history}</strong>
+                <p className="acc-history">{page.row.order.accountNote}</p>
+              </>
+            )}
+          </Card>
+          <Card>
+            <p className="mt-muted">{S.footer}</p>
+          </Card>
+        </>
+      )}
+    </>
+  );
+}
+
+function OrderCard({ page }: { page: AccountingPage }) {
+  const order = page.row.order;
+  return (
+    <Card testId="accounting-order">
+      <strong className="acc-order-number">{S.order + order.orderNumber}</strong>
+      <p>{order.customerName}</p>
+      <p className="mt-muted">{`${order.status} · ${order.orderSource === "" ? S.website : order.orderSource}`}</p>
+      {!page.editable && <p>{S.pos}</p>}
+      {!page.writeReady && <p>{S.notReady}</p>}
+    </Card>
+  );
+}
+
+function PendingCard({
+  controller: c,
+  place,
+}: {
+  controller: AccountingController;
+  place: ReturnType<typeof useMerchantBuildContext>;
+}) {
+  const s = c.state;
+  return (
+    <Card testId="accounting-pending">
+      <p>{s.busy ? S.saving : S.unsettled}</p>
+      <Button disabled={!c.canAct} onClick={() => void c.recover()} data-testid="accounting-check">
+        {S.check}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={!c.canAct}
+        onClick={() => void c.recover({ retry: true })}
+        data-testid="accounting-resend"
+      >
+        {S.resend}
+      </Button>
+      {s.releasable && (
+        <Button
+          variant="outlined"
+          disabled={!c.canAct}
+          onClick={async () => {
+            if (await confirmAccounting(place, AccountingTexts.releaseQuestion, S.release)) {
+              await c.release();
+            }
+          }}
+          data-testid="accounting-release"
+        >
+          {S.release}
+        </Button>
+      )}
+    </Card>
+  );
+}
+
+function RawBody({
+  controller: c,
+  place,
+}: {
+  controller: AccountingController;
+  place: ReturnType<typeof useMerchantBuildContext>;
+}) {
+  const input = c.state.record.input!;
+  return (
+    <>
+      <Messages controller={c} />
+      <Card testId="accounting-raw">
+        <p>{S.rawKept}</p>
+        {ACCOUNTING_INPUT_KEYS.map((key) => (
+          <p key={key}>
+            <strong>{ACCOUNTING_LABELS[key]}</strong>: {input.frame.textOf(key)}
+          </p>
+        ))}
+        <p>{S.rawOutcome + input.frame.outcome}</p>
+        <Button
+          disabled={c.resourceBusy || c.state.storageBlocked}
+          onClick={() => void openAccountingInputReview(place, c)}
+          data-testid="accounting-raw-review"
+        >
+          {S.rawReview}
+        </Button>
+        <p className="mt-muted">{S.rawLocal}</p>
+      </Card>
+      <StorageButtons controller={c} />
+    </>
+  );
+}
+
+function RevokedBody({ controller: c }: { controller: AccountingController }) {
+  const snapshot = c.inputs.lastSnapshot;
+  return (
+    <>
+      <p data-testid="accounting-revoked">{S.reopenAccount}</p>
+      {snapshot &&
+        [...snapshot.fields].map(([key, value]) => <p key={key}>{`${key}: ${value.text}`}</p>)}
+      {c.inputNeedsPreservation && (
+        <Button
+          variant="outlined"
+          disabled={c.resourceBusy}
+          onClick={() => void c.preserveAfterExpiry()}
+          data-testid="accounting-keep-local"
+        >
+          {S.keepLocal}
+        </Button>
+      )}
+      {(c.state.busy || c.state.flushRunning) && <div className="mt-progress" role="progressbar" />}
+      {c.state.storageBlocked && (
+        <Button
+          variant="outlined"
+          disabled={c.state.busy || c.state.flushRunning}
+          onClick={() => void c.reopenStorage()}
+        >
+          {S.reopen}
+        </Button>
+      )}
+    </>
+  );
+}
+
+function BottomBar({ controller: c }: { controller: AccountingController }) {
+  const s = c.state;
+  const label = s.busy ? S.checking : c.canSave ? S.confirm : S.review;
+  const press = c.canSave
+    ? () => void c.save()
+    : c.canEdit && c.dirty
+      ? () => void c.refresh({ review: true })
+      : null;
+  return (
+    <div className="acc-bottom">
+      <Button disabled={press === null} onClick={press ?? undefined} data-testid="accounting-save">
+        {label}
+      </Button>
+    </div>
+  );
+}

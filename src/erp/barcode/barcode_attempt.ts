@@ -1,0 +1,382 @@
+import { codePointsAtMost } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
+import {
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonForm,
+  jsonObject,
+} from "../../base/json.ts";
+import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { ErpPrinter } from "../erp_contract.ts";
+import { PrinterDraft } from "../shared/printer_records.ts";
+import {
+  BARCODE_OPERATIONS,
+  BarcodeFormat,
+  BarcodeLabel,
+  type BarcodeOperation,
+  BarcodeQuery,
+  BarcodeRow,
+  barcodeBad,
+  barcodeInt,
+  barcodeMap,
+  barcodeText,
+  barcodeValue,
+  exactly,
+} from "./barcode_contract.ts";
+
+/**
+ * The immutable values of the barcode editor's work: an edited line, the draft of lines under a
+ * query, and one write frozen with its request id. Every change builds a new value through the
+ * same checks, so a value that exists is valid.
+ */
+
+/** Two variants of one product listed under one label: the back end could not tell them apart. */
+export const AMBIGUOUS_VARIANT =
+  "একই পণ্যের দুটি variant-এর নাম একই; এদের barcode আলাদা করে পাঠানো যাবে না।";
+
+export const MAX_DRAFT_LINES = 250;
+export const MAX_BATCH_LABELS = 3000;
+const QUANTITY = /^[0-9]{0,4}$/;
+const ROW_KEYS = [
+  "product_id",
+  "version",
+  "signature",
+  "name",
+  "variant",
+  "sku",
+  "image",
+  "barcode",
+  "price",
+  "stock",
+] as const;
+
+/** One edited row: the row as it was when the line was made, the typed value and quantity. */
+export class BarcodeLine {
+  readonly row: BarcodeRow;
+  /** Exactly as typed, not trimmed. */
+  readonly value: string;
+  /** As typed: 0 to 4 digits, so "" is allowed while editing. */
+  readonly quantity: string;
+  readonly selected: boolean;
+
+  constructor(row: BarcodeRow, value: string, quantity: string, selected: boolean) {
+    if (!codePointsAtMost(value, 80) || !QUANTITY.test(quantity)) barcodeBad();
+    this.row = row;
+    this.value = value;
+    this.quantity = quantity;
+    this.selected = selected;
+    Object.freeze(this);
+  }
+
+  get key(): string {
+    return this.row.key;
+  }
+
+  with(fields: { value?: string; quantity?: string; selected?: boolean }): BarcodeLine {
+    return new BarcodeLine(
+      this.row,
+      fields.value ?? this.value,
+      fields.quantity ?? this.quantity,
+      fields.selected ?? this.selected,
+    );
+  }
+
+  /** The request row of this line; refuses a value that cannot be sent or a quantity out of 1–1000. */
+  payload(operation: BarcodeOperation): JsonObject {
+    const barcode = barcodeValue(this.value);
+    const quantity = barcodeInt(this.quantity, 1, 1000);
+    return jsonObject([
+      ["product_id", this.row.productId],
+      ["variant", this.row.variant === "" ? null : this.row.variant],
+      ["barcode", barcode],
+      ["quantity", quantity],
+      ["generate", operation !== "save"],
+    ]);
+  }
+
+  /** Whether `payload` can be built: the screen disables the writes otherwise. */
+  sendable(operation: BarcodeOperation): boolean {
+    try {
+      this.payload(operation);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["row", this.row.recovery],
+      ["value", this.value],
+      ["quantity", this.quantity],
+      ["selected", this.selected],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): BarcodeLine {
+    const map = exactly(value, ["row", "value", "quantity", "selected"]);
+    const row = new BarcodeRow(exactly(map.get("row"), ROW_KEYS));
+    const selected = map.get("selected");
+    if (typeof selected !== "boolean") barcodeBad();
+    return new BarcodeLine(
+      row,
+      barcodeText(map.get("value"), 80),
+      barcodeText(map.get("quantity"), 4),
+      selected,
+    );
+  }
+}
+
+/** The query the merchant works under and the edited lines, at most 250, one per key. */
+export class BarcodeDraft {
+  readonly query: BarcodeQuery;
+  readonly lines: readonly BarcodeLine[];
+
+  constructor(query: BarcodeQuery, lines: readonly BarcodeLine[] = []) {
+    const copy = Object.freeze([...lines]);
+    if (copy.length > MAX_DRAFT_LINES) barcodeBad();
+    if (new Set(copy.map((line) => line.key)).size !== copy.length) barcodeBad();
+    this.query = query;
+    this.lines = copy;
+    Object.freeze(this);
+  }
+
+  /** The line of this key moves to the end with its new content. */
+  put(line: BarcodeLine): BarcodeDraft {
+    return new BarcodeDraft(this.query, [
+      ...this.lines.filter((other) => other.key !== line.key),
+      line,
+    ]);
+  }
+
+  line(key: string): BarcodeLine | null {
+    return this.lines.find((line) => line.key === key) ?? null;
+  }
+
+  get selected(): readonly BarcodeLine[] {
+    return Object.freeze(this.lines.filter((line) => line.selected));
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["query", this.query.recovery],
+      ["lines", this.lines.map((line) => line.recovery)],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): BarcodeDraft {
+    const map = exactly(value, ["query", "lines"]);
+    const lines = map.get("lines");
+    if (!Array.isArray(lines) || lines.length > MAX_DRAFT_LINES) barcodeBad();
+    return new BarcodeDraft(
+      BarcodeQuery.restore(barcodeMap(map.get("query"))),
+      lines.map((line) => BarcodeLine.restore(barcodeMap(line))),
+    );
+  }
+}
+
+const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+
+/** One write: its request id, the durable draft it was made from and its operation. */
+export class BarcodeAttempt {
+  readonly id: string;
+  readonly draft: BarcodeDraft;
+  readonly operation: BarcodeOperation;
+
+  constructor(id: string, draft: BarcodeDraft, operation: BarcodeOperation) {
+    if (!REQUEST_ID.test(id)) barcodeBad();
+    const selected = draft.selected;
+    if (selected.length === 0) barcodeBad();
+    const versions = new Map<number, string>();
+    const labels = new Set<string>();
+    let total = 0;
+    for (const line of selected) {
+      line.payload(operation);
+      const row = line.row;
+      const seen = versions.get(row.productId);
+      if (seen !== undefined && seen !== row.version) barcodeBad();
+      versions.set(row.productId, row.version);
+      // The back end finds a row by its product and variant label.
+      const label = `${row.productId}\u0000${row.variant}`;
+      if (labels.has(label)) throw new FormatException(AMBIGUOUS_VARIANT);
+      labels.add(label);
+      total += Number(line.quantity);
+    }
+    if (operation === "labels" && total > MAX_BATCH_LABELS) barcodeBad(BarcodeFormat.labelsCap);
+    this.id = id;
+    this.draft = draft;
+    this.operation = operation;
+    Object.freeze(this);
+  }
+
+  static create(
+    draft: BarcodeDraft,
+    operation: BarcodeOperation,
+    random?: (bytes: Uint8Array<ArrayBuffer>) => void,
+  ): BarcodeAttempt {
+    return new BarcodeAttempt(newRequestId(random), draft, operation);
+  }
+
+  /** The selected lines by product id, then by key as text. */
+  get chosen(): readonly BarcodeLine[] {
+    return Object.freeze(
+      [...this.draft.selected].sort(
+        (a, b) => a.row.productId - b.row.productId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+      ),
+    );
+  }
+
+  get payload(): JsonObject {
+    const chosen = this.chosen;
+    const versions = jsonObject(
+      chosen.map((line) => [String(line.row.productId), line.row.version]),
+    );
+    const entries: [string, JsonValue][] = [];
+    if (this.operation !== "labels") entries.push(["_method", "PUT"]);
+    entries.push(
+      ["native_erp", true],
+      ["native_request_id", this.id],
+      ["native_versions", versions],
+      ["rows", chosen.map((line) => line.payload(this.operation))],
+    );
+    return jsonForm(entries);
+  }
+
+  get path(): string {
+    return `/admin/erp/${this.operation === "labels" ? "labels" : "barcode"}`;
+  }
+
+  /** The operation a proving reply names. */
+  get replyOperation(): string {
+    return this.operation === "labels" ? "labels" : "barcode";
+  }
+
+  /** True when the reply proves the write, false for "completed": false; else a format error. */
+  completed(reply: JsonValue): boolean {
+    const map = barcodeMap(reply);
+    if (map.get("request_id") !== this.id) barcodeBad();
+    const completed = map.get("completed");
+    if (completed === false) return false;
+    if (
+      completed === true &&
+      map.get("ok") === true &&
+      map.get("operation") === this.replyOperation
+    ) {
+      return true;
+    }
+    barcodeBad();
+  }
+
+  /**
+   * What the journal keeps of a proving reply. A labels reply adds its checked batch; one whose
+   * labels or settings fail the batch check is still a completed write, so it keeps the four
+   * proving keys alone and the batch's refusal shows when its PDF is asked for.
+   */
+  proof(reply: JsonValue): JsonObject {
+    if (!this.completed(reply)) barcodeBad();
+    const proof = jsonObject([
+      ["request_id", this.id],
+      ["operation", this.replyOperation],
+      ["ok", true],
+      ["completed", true],
+    ]);
+    if (this.operation !== "labels") return proof;
+    let batch: LabelBatch;
+    try {
+      batch = LabelBatch.fromReceipt(this, reply);
+    } catch (failure) {
+      if (failure instanceof FormatException) return proof;
+      throw failure;
+    }
+    const form = batch.recovery;
+    proof.set("labels", form.get("labels")!);
+    proof.set("settings", form.get("settings")!);
+    return proof;
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["id", this.id],
+      ["draft", this.draft.recovery],
+      ["operation", this.operation],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): BarcodeAttempt {
+    const map = exactly(value, ["id", "draft", "operation"]);
+    const operation = map.get("operation");
+    const known = BARCODE_OPERATIONS.find((name) => name === operation);
+    if (known === undefined) barcodeBad();
+    return new BarcodeAttempt(
+      barcodeText(map.get("id"), 36),
+      BarcodeDraft.restore(barcodeMap(map.get("draft"))),
+      known,
+    );
+  }
+}
+
+/** The labels a labels write returned, checked one by one against what was asked. */
+export class LabelBatch {
+  private constructor(
+    readonly labels: readonly BarcodeLabel[],
+    readonly printer: PrinterDraft,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromReceipt(attempt: BarcodeAttempt, receipt: JsonValue): LabelBatch {
+    if (attempt.operation !== "labels" || !attempt.completed(receipt)) barcodeBad();
+    const map = barcodeMap(receipt);
+    const entries = map.get("labels");
+    if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_BATCH_LABELS) {
+      barcodeBad();
+    }
+    const expected: BarcodeLine[] = [];
+    for (const line of attempt.chosen) {
+      const count = barcodeInt(line.quantity, 1, 1000);
+      for (let n = 0; n < count; n++) expected.push(line);
+    }
+    if (expected.length !== entries.length) barcodeBad();
+    const labels: BarcodeLabel[] = [];
+    const byKey = new Map<string, string>();
+    const byBarcode = new Map<string, string>();
+    entries.forEach((entry, at) => {
+      const line = expected[at]!;
+      const row = line.row;
+      const label = new BarcodeLabel(barcodeMap(entry));
+      if (
+        label.key !== row.key ||
+        label.variant !== row.variant ||
+        label.name !== row.name ||
+        label.sku !== row.sku ||
+        label.price !== row.price
+      ) {
+        barcodeBad();
+      }
+      const typed = barcodeValue(line.value);
+      if (typed !== "" && label.barcode !== typed) barcodeBad();
+      if (typed === "" && row.barcode !== "" && label.barcode !== row.barcode) barcodeBad();
+      const text = encodeJson(label.recovery);
+      const first = byKey.get(label.key);
+      if (first !== undefined && first !== text) barcodeBad();
+      byKey.set(label.key, text);
+      const owner = byBarcode.get(label.barcode);
+      if (owner !== undefined && owner !== label.key) barcodeBad();
+      byBarcode.set(label.barcode, label.key);
+      labels.push(label);
+    });
+    const settings = new ErpPrinter(barcodeMap(map.get("settings")));
+    const printer = new PrinterDraft(settings.width, settings.height, settings.paper);
+    // Its payload enforces the paper's bounds once, here.
+    void printer.payload;
+    return new LabelBatch(Object.freeze(labels), printer);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["labels", this.labels.map((label) => label.recovery)],
+      ["settings", this.printer.payload],
+    ]);
+  }
+}

@@ -1,0 +1,314 @@
+import { FormatException } from "../../base/failures.ts";
+import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
+import { readInTurns, timedTurns } from "../../core/background_json.ts";
+import { ErpContext, erpMoney } from "../erp_contract.ts";
+import {
+  ErpListQuery,
+  type ErpListQueryFields,
+  erpListReaders,
+  listCategories,
+  listProducts,
+  readListPage,
+  restoredListQuery,
+} from "../shared/erp_list_query.ts";
+
+/**
+ * The barcode editor's conversation with /admin/erp/barcode: the list query, the list reply with
+ * its rows and categories, a confirmed label, and the rule of a barcode value. The same readers
+ * read back what the journal stores, so the wire and the device share one rule set.
+ */
+
+export const BarcodeFormat = {
+  invalid: "Barcode / label-এর তথ্য সঠিক নয়।",
+  value: "Barcode-এ space ছাড়া ১–৮০ ASCII অক্ষর দিন। শুধু 0 ব্যবহার করা যায় না।",
+  denied: "Barcode দেখার অনুমতি নেই।",
+  labelsCap: "এক batch-এ সর্বোচ্চ ৩০০০ labels তৈরি করুন।",
+} as const;
+
+/** A reply without the view permission: a format error, and the loss of access. */
+export class BarcodeAccessDenied extends FormatException {
+  constructor() {
+    super(BarcodeFormat.denied);
+  }
+}
+
+export type BarcodeOperation = "save" | "generate" | "labels";
+export const BARCODE_OPERATIONS: readonly BarcodeOperation[] = ["save", "generate", "labels"];
+
+/** The text form of an operation, as the journal and logs of the design name it. */
+export function operationText(operation: BarcodeOperation): string {
+  return `BarcodeOperation.${operation}`;
+}
+
+export const MAX_BARCODE_PRODUCTS = 12;
+export const MAX_BARCODE_SELECTIONS = 500;
+export const MAX_BARCODE_CATEGORIES = 20_000;
+const MAX_STOCK = 2_147_483_647;
+const PRINTABLE = /^[\x21-\x7e]{1,80}$/;
+
+export function barcodeBad(message: string = BarcodeFormat.invalid): never {
+  throw new FormatException(message);
+}
+
+const readers = erpListReaders(() => barcodeBad());
+
+/** A JSON object, else the barcode format error. */
+export const barcodeMap = readers.map;
+export const barcodeText = readers.text;
+export const barcodeName = readers.name;
+export const barcodeVersion = readers.version;
+export const barcodeInt = readers.int;
+/** The map, when it holds exactly these keys. */
+export const exactly = readers.exactly;
+
+/** The value to store or send: trimmed; "" is no barcode unless `required`; a lone 0 never. */
+export function barcodeValue(text: string, required = false): string {
+  const trimmed = text.trim();
+  if (trimmed === "0") barcodeBad(BarcodeFormat.value);
+  if (trimmed === "") {
+    if (required) barcodeBad(BarcodeFormat.value);
+    return "";
+  }
+  if (!PRINTABLE.test(trimmed)) barcodeBad(BarcodeFormat.value);
+  return trimmed;
+}
+
+/** A stored barcode must already be in its final form: surrounding blanks are not repaired. */
+function storedBarcode(value: JsonValue | undefined): string {
+  const text = barcodeText(value, 80, true);
+  if (text === "") return "";
+  const checked = barcodeValue(text);
+  if (checked !== text) barcodeBad();
+  return checked;
+}
+
+export type BarcodeQueryFields = ErpListQueryFields;
+
+/** What one barcode list request asks for; the variant filter stays on the phone. */
+export class BarcodeQuery extends ErpListQuery<BarcodeQuery> {
+  constructor(fields: BarcodeQueryFields = {}) {
+    super(fields, () => barcodeBad());
+    Object.freeze(this);
+  }
+
+  protected get endpoint(): string {
+    return "/admin/erp/barcode";
+  }
+
+  protected make(fields: BarcodeQueryFields): BarcodeQuery {
+    return new BarcodeQuery(fields);
+  }
+
+  static restore(value: JsonValue | undefined): BarcodeQuery {
+    return new BarcodeQuery(restoredListQuery(value, readers));
+  }
+}
+
+/** "product id:signature": one row across pages, drafts, contexts and receipts. */
+export function lineKey(productId: number, signature: string): string {
+  return `${productId}:${signature}`;
+}
+
+/** One sellable product or variant, as listed and as stored in drafts and contexts. */
+export class BarcodeRow {
+  readonly productId: number;
+  readonly version: string;
+  readonly signature: string;
+  readonly name: string;
+  readonly variant: string;
+  readonly sku: string;
+  readonly image: string;
+  readonly barcode: string;
+  /** Canonical decimal text, never a float. */
+  readonly price: string;
+  readonly stock: number;
+
+  /**
+   * `version`, when given, is the listing product's, read in place of the map's own: a page's
+   * rows are read from the reply's selections without copying each one.
+   */
+  constructor(value: JsonValue | undefined, version?: JsonValue) {
+    const map = barcodeMap(value);
+    this.productId = barcodeInt(map.get("product_id"), 1);
+    this.version = barcodeVersion(version === undefined ? map.get("version") : version);
+    this.signature = barcodeVersion(map.get("signature"));
+    this.name = barcodeName(map.get("name"), 1000);
+    this.variant = barcodeName(map.get("variant"), 500, true);
+    this.sku = barcodeText(map.get("sku"), 255, true);
+    this.image = barcodeText(map.get("image"), 4096, true);
+    this.barcode = storedBarcode(map.get("barcode"));
+    this.price = erpMoney(map.get("price"), { nonnegative: true });
+    this.stock = barcodeInt(map.get("stock"), 0, MAX_STOCK);
+    if (this.name === "") barcodeBad();
+    Object.freeze(this);
+  }
+
+  get key(): string {
+    return lineKey(this.productId, this.signature);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["product_id", this.productId],
+      ["version", this.version],
+      ["signature", this.signature],
+      ["name", this.name],
+      ["variant", this.variant],
+      ["sku", this.sku],
+      ["image", this.image],
+      ["barcode", this.barcode],
+      ["price", this.price],
+      ["stock", this.stock],
+    ]);
+  }
+}
+
+/** One label the back end confirmed for printing. */
+export class BarcodeLabel {
+  readonly productId: number;
+  readonly signature: string;
+  readonly name: string;
+  readonly variant: string;
+  readonly sku: string;
+  readonly barcode: string;
+  readonly price: string;
+
+  constructor(value: JsonValue | undefined) {
+    const map = barcodeMap(value);
+    this.productId = barcodeInt(map.get("product_id"), 1);
+    this.signature = barcodeVersion(map.get("signature"));
+    this.name = barcodeName(map.get("name"), 1000);
+    this.variant = barcodeName(map.get("variant"), 500, true);
+    this.sku = barcodeText(map.get("sku"), 255, true);
+    this.barcode = barcodeValue(barcodeText(map.get("barcode"), 80), true);
+    this.price = erpMoney(map.get("price"), { nonnegative: true });
+    if (this.name === "") barcodeBad();
+    Object.freeze(this);
+  }
+
+  get key(): string {
+    return lineKey(this.productId, this.signature);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["product_id", this.productId],
+      ["signature", this.signature],
+      ["name", this.name],
+      ["variant", this.variant],
+      ["sku", this.sku],
+      ["barcode", this.barcode],
+      ["price", this.price],
+    ]);
+  }
+}
+
+/** Rows read between two looks at the clock. */
+const ROWS_PER_STEP = 25;
+
+/** The rows of a reply's products, built a few rows per step. */
+function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator<void> {
+  const ids = new Set<number>();
+  const keys = new Set<string>();
+  for (const item of data) {
+    const product = barcodeMap(item);
+    const id = barcodeInt(product.get("id"), 1);
+    const version = barcodeVersion(product.get("native_version"));
+    if (ids.has(id)) barcodeBad();
+    ids.add(id);
+    const selections = product.get("selections");
+    if (!Array.isArray(selections) || selections.length > MAX_BARCODE_SELECTIONS) barcodeBad();
+    let count = 0;
+    for (const selection of selections) {
+      const row = new BarcodeRow(barcodeMap(selection), version);
+      if (row.productId !== id || keys.has(row.key)) barcodeBad();
+      keys.add(row.key);
+      rows.push(row);
+      // One product may hold 500 variants: the reader may give way within one, every few rows
+      // (asking the clock after each row cost as much as reading it).
+      if (++count % ROWS_PER_STEP === 0) yield;
+    }
+    if (count % ROWS_PER_STEP !== 0) yield;
+  }
+}
+
+const ROWS_BY_KEY = new WeakMap<BarcodePage, ReadonlyMap<string, BarcodeRow>>();
+
+/** Rows read in turns by `BarcodePage.inTurns`; no other code can make one. */
+class ReadRows {
+  constructor(readonly rows: BarcodeRow[]) {}
+}
+
+/** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
+export class BarcodePage {
+  readonly query: BarcodeQuery;
+  readonly context: ErpContext;
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+  readonly rows: readonly BarcodeRow[];
+  readonly categories: ReadonlyMap<number, string>;
+  constructor(reply: JsonValue, query: BarcodeQuery, read?: ReadRows) {
+    this.query = query;
+    this.context = new ErpContext(reply, "barcode");
+    if (!this.context.permissions.view) throw new BarcodeAccessDenied();
+    const frame = readListPage(reply, readers, query.page, {
+      products: MAX_BARCODE_PRODUCTS,
+      categories: MAX_BARCODE_CATEGORIES,
+    });
+    this.page = frame.page;
+    this.lastPage = frame.lastPage;
+    this.total = frame.total;
+    const data = frame.data;
+    let rows = read?.rows;
+    if (rows === undefined) {
+      rows = [];
+      for (const _ of productRows(data, rows));
+    }
+    this.rows = Object.freeze(rows);
+    this.categories = listCategories(frame.categories, readers);
+    Object.freeze(this);
+  }
+
+  private static data(reply: JsonValue): readonly JsonValue[] {
+    return listProducts(reply, readers, MAX_BARCODE_PRODUCTS);
+  }
+
+  /**
+   * The same reading, giving way after any row when a turn is used up: a page of 6,000 rows
+   * (twelve products of 500 variants) never holds the UI thread in one task.
+   */
+  static async inTurns(
+    reply: JsonValue,
+    query: BarcodeQuery,
+    turns: JsonTurns = timedTurns(),
+  ): Promise<BarcodePage> {
+    // The context first: a reply without the view permission is refused before any row.
+    if (!new ErpContext(reply, "barcode").permissions.view) throw new BarcodeAccessDenied();
+    const rows: BarcodeRow[] = [];
+    await readInTurns(productRows(BarcodePage.data(reply), rows), turns);
+    return new BarcodePage(reply, query, new ReadRows(rows));
+  }
+
+  /** The rows whose variant label ("Standard" for none) holds the trimmed filter, any case. */
+  shown(filter: string): readonly BarcodeRow[] {
+    const wanted = filter.trim().toLowerCase();
+    if (wanted === "") return this.rows;
+    return Object.freeze(
+      this.rows.filter((row) => (row.variant || "Standard").toLowerCase().includes(wanted)),
+    );
+  }
+
+  /** The row of this key and version, if the page lists it. */
+  row(key: string, version?: string): BarcodeRow | null {
+    // Indexed when first asked, not while the page is read: a check of 250 lines then never
+    // walks 6,000 rows for each.
+    let byKey = ROWS_BY_KEY.get(this);
+    if (byKey === undefined) {
+      byKey = new Map(this.rows.map((row) => [row.key, row]));
+      ROWS_BY_KEY.set(this, byKey);
+    }
+    const row = byKey.get(key) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
+  }
+}

@@ -1,0 +1,66 @@
+import { createElement } from "react";
+import { StateError } from "../../base/failures.ts";
+import { moduleLoader } from "../../base/module_loader.ts";
+import { NativeInvoiceExporter } from "../../core/documents/document_exporter.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
+import { posAuthorityOf } from "../shared/erp_authority.ts";
+import type { BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
+
+/** Where no background worker draws documents: every build fails, and says so. */
+const NO_BUILDER: BarcodeLabelPdfBuilder = {
+  build: async () => {
+    throw new StateError("No document worker");
+  },
+};
+
+const barcodeRoute = moduleLoader(() => import("./barcode_route_parts.ts"));
+const barcodeScreen = moduleLoader(() => import("./barcode_screen.tsx"));
+
+/**
+ * The ERP hub's "Barcode" chip: pushes "Barcodes" under the lease the hub claimed, whose route
+ * builds the editor and detaches the lease once its page is off the screen. The hub revokes
+ * and completes the lease (its leased page protocol).
+ */
+export function barcodePusher(
+  context: WorkspaceBuildContext,
+): (place: WorkspaceScreenContext, lease: BarcodeSourceLease) => Promise<WorkspacePush<unknown>> {
+  let builder: BarcodeLabelPdfBuilder | null = null;
+  return async (place, lease) => {
+    // The route and its screens load side by side with the first opening, not with the workspace.
+    const [parts, { MerchantBarcodes }] = await Promise.all([barcodeRoute(), barcodeScreen()]);
+    const { LABEL_PDF_NAME, LABEL_PDF_TITLE, MerchantBarcodeRoute, NativeBarcodeLabelPdfBuilder } =
+      parts;
+    builder ??=
+      context.background === null
+        ? NO_BUILDER
+        : new NativeBarcodeLabelPdfBuilder(context.background);
+    const route = new MerchantBarcodeRoute({
+      authority: posAuthorityOf(context),
+      accountId: context.accountId,
+      expire: context.expire,
+      images: context.images,
+      vault: context.vault,
+      jobs: context.background === null ? null : new RecordJobs(context.background),
+      builder,
+      exporter: (pdf) => {
+        if (context.documents === null) throw new StateError("No document platform");
+        return new NativeInvoiceExporter(context.documents, {
+          filename: LABEL_PDF_NAME,
+          title: LABEL_PDF_TITLE,
+          format: pdf.format,
+        });
+      },
+      lease,
+      clock: context.clock,
+    });
+    const pushed = context.navigator.push(place, {
+      name: "barcode",
+      view: createElement(MerchantBarcodes, { route }),
+    });
+    void pushed.gone.then(() => route.close());
+    return pushed;
+  };
+}

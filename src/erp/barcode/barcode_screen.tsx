@@ -1,0 +1,653 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FormatException } from "../../base/failures.ts";
+import { JsonObject, type JsonValue } from "../../base/json.ts";
+import type { PublicImages } from "../../core/public_images.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { pageRoute } from "../../toolkit/navigator.ts";
+import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { TextLimit } from "../../ui/kit/text_limit.ts";
+import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
+import {
+  EditorAppBar,
+  EditorPager,
+  EditorRowCheck,
+  EditorRowField,
+  EditorSelection,
+  EditorStatus,
+  EditorUnavailable,
+  keptInputOf,
+  outcomeOf,
+  useHeaderInput,
+  useHeaderTexts,
+  useOutcomeTop,
+} from "../shared/erp_editor_screen.tsx";
+import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
+import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
+import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
+import { BarcodeLabelExportController } from "./barcode_label_export.ts";
+import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
+import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
+import type { MerchantBarcodeRoute } from "./barcode_route.ts";
+import "../shared/erp_editor_screen.css";
+
+export const BarcodeScreenTexts = {
+  title: "Barcodes",
+  back: "খসড়া রেখে ফিরুন",
+  refresh: "বর্তমান তথ্য আনুন",
+  unbound: "মূল Barcode পাতা আগে শেষ করুন।",
+  heading: "Barcodes & labels",
+  intro:
+    "Barcode optional। Exact variant ও quantity বেছে নিন। Generate selected আগের code রাখে। Generate & print নতুন manual code-ও প্রয়োগ করে। Stock বদলায় না।",
+  retryStorage: "খসড়া আবার যাচাই",
+  pending: "আগের update-এর ফল নিশ্চিত নয়। ফল যাচাই না করে নতুন update পাঠানো যাবে না।",
+  check: "আগের ফল যাচাই",
+  resend: "একই update আবার পাঠান",
+  labels: "প্রস্তুত labels · PDF",
+  searchCaption: "Product name / SKU / barcode",
+  searchHint: "খুঁজুন",
+  find: "খুঁজুন",
+  variantFilter: "Variant filter",
+  selectShown: "দেখানো সারি নির্বাচন",
+  unselect: "নির্বাচন ছাড়ুন",
+  draftNote: "Search / অন্য পৃষ্ঠায় যাওয়ার আগে খসড়ার কাজ শেষ করুন। Variant filter নির্বাচিত সারি বাদ দেয় না।",
+  standard: "Standard",
+  barcodeCaption: "Barcode · optional",
+  barcodeHint: "ঐচ্ছিক",
+  quantityCaption: "Label quantity",
+  quantityHint: "1–1000",
+  empty: "এই filter-এ পণ্য পাওয়া যায়নি।",
+  previous: "Previous",
+  next: "Next",
+  save: "Save selected",
+  generate: "Generate selected",
+  print: "Generate & print",
+  unavailable: "Session বা অনুমতি যাচাই করে আবার খুলুন।",
+  unavailableInput: "অসম্পূর্ণ local লেখা রাখা আছে। এটি কোনো Save নয়।",
+  unavailablePending: "আগের update-এর ফল নিশ্চিত নয়। একই request রাখা আছে।",
+  localCheck: "শুধু local barcode যাচাই করুন",
+  leaveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
+  searchLong: "Search সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন।",
+  tooMany: "একবারে সর্বোচ্চ ২৫০টি সারি নির্বাচন করুন।",
+  allCategories: "All categories",
+  category: "Category",
+  stay: "থাকুন",
+  clear: "খসড়া পরিষ্কার",
+  clearTitle: "খসড়া পরিষ্কার?",
+  clearBody: "শুধু অসম্পূর্ণ barcode ও quantity লেখা পরিষ্কার হবে। সংরক্ষিত barcode বা labels বদলাবে না।",
+  clearConfirm: "পরিষ্কার",
+  compare: "বর্তমান ও আপনার লেখা",
+  compareTitle: "Barcode যাচাই",
+  compareBody: "বর্তমান ও আপনার লেখা মিলিয়ে নিন। Quantity রাখা হবে। Save আলাদা কাজ।",
+  compareKeep: "লেখা রাখুন",
+  empty2: "খালি",
+  gone: "পণ্য / variant নেই",
+} as const;
+
+const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
+  ["save", BarcodeScreenTexts.save],
+  ["generate", BarcodeScreenTexts.generate],
+  ["labels", BarcodeScreenTexts.print],
+];
+
+const BENGALI_DIGITS = /[০-৯]/g;
+/** A line's barcode holds at most 80 code points. */
+const BARCODE_LIMIT = new TextLimit(80, "codePoints");
+const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
+
+/** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
+export function quantityInput(previous: string, typed: string): string {
+  const ascii = typed.replace(BENGALI_DIGITS, (d) => String(d.charCodeAt(0) - 0x09e6));
+  return /^\d{0,4}$/.test(ascii) ? ascii : previous;
+}
+
+export interface MerchantBarcodesProps {
+  readonly route: MerchantBarcodeRoute;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/**
+ * The barcode editor of one shop: the product list with its draft, and the three writes for the
+ * selected rows. It holds no business state: every change goes to the controller, which keeps
+ * it in the journal; leaving waits until the draft is stored.
+ */
+export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesProps) {
+  const kept = useRef(route);
+  const { controller, images, origin } = kept.current;
+  const lifecycle = given ?? appLifecycle();
+  useListenable(controller);
+  // The header fields take the loaded query once, and again after a decided stored text.
+  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
+  const navigator = useNavigator();
+  const [localMessage, setLocalMessage] = useState<string | null>(null);
+  const [closing, setClosing] = useState(false);
+  const [labelsOpen, setLabelsOpen] = useState(false);
+  const place = useMerchantBuildContext();
+  const shown = useRef(true);
+  const mayPop = useRef(false);
+  const covered = useRef({ closing: false, labels: false, dialog: false });
+  // Every change of either header field reaches the controller at once, text and selection.
+  const { searchField, variantField, reportInput } = useHeaderInput(kept);
+
+  const visibility = useCallback(() => {
+    const c = covered.current;
+    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
+  }, [lifecycle]);
+
+  useEffect(() => {
+    if (route !== kept.current) kept.current.controller.revoke();
+  }, [route]);
+
+  useEffect(() => {
+    shown.current = true;
+    const c = kept.current.controller;
+    const heard = () => {
+      if (!lifecycle.foreground) void c.flush();
+      visibility();
+    };
+    lifecycle.addListener(heard);
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      visibility();
+      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      lifecycle.removeListener(heard);
+      c.visibility(false, true);
+      void c.flush();
+    };
+  }, [lifecycle, visibility]);
+
+  const state = controller.state;
+
+  const close = useCallback(async () => {
+    const c = kept.current.controller;
+    if (covered.current.closing || c.state.loading) return;
+    covered.current.closing = true;
+    setClosing(true);
+    visibility();
+    const stored = (await c.flush()) && (await c.preserveInput());
+    if (stored && shown.current) {
+      mayPop.current = true;
+      navigator.pop();
+    } else if (shown.current) {
+      setLocalMessage(BarcodeScreenTexts.leaveFailed);
+    }
+    covered.current.closing = false;
+    if (shown.current) {
+      setClosing(false);
+      visibility();
+    }
+  }, [navigator, visibility]);
+
+  usePopGuard(
+    useCallback(() => {
+      if (mayPop.current) return true;
+      void close();
+      return false;
+    }, [close]),
+  );
+
+  const openLabels = useCallback(async () => {
+    const r = kept.current;
+    const c = r.controller;
+    let lease: Awaited<ReturnType<BarcodeController["claimLabelSource"]>>;
+    try {
+      lease = await c.claimLabelSource();
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(failure.message);
+      return;
+    }
+    if (lease === null) return;
+    if (!shown.current || !c.available) {
+      lease.complete();
+      return;
+    }
+    let built = false;
+    try {
+      const exporter = new BarcodeLabelExportController({
+        repository: c.repository,
+        batch: lease.batch,
+        builder: r.builder,
+        exporter: r.exporter,
+        expire: c.expire,
+        available: () => c.available,
+      });
+      try {
+        lease.attach(exporter);
+      } catch (failure) {
+        // A refused attach leaves the lease claimed: it still ends (below), so the editor can
+        // act again, and the merchant reads why no PDF opened.
+        exporter.dispose();
+        if (shown.current) {
+          setLocalMessage(
+            failure instanceof FormatException ? failure.message : BarcodeTexts.labelFailed,
+          );
+        }
+        return;
+      }
+      covered.current.labels = true;
+      setLabelsOpen(true);
+      visibility();
+      const page = pageRoute(() => {
+        built = true;
+        return <BarcodeLabelPdfScreen controller={exporter} lease={lease} />;
+      });
+      await navigator.push(page);
+      lease.revoke();
+      await page.popped;
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(failure.message);
+    } finally {
+      if (!built) lease.detach();
+      lease.complete();
+      covered.current.labels = false;
+      if (shown.current) {
+        setLabelsOpen(false);
+        visibility();
+      }
+    }
+  }, [navigator, visibility]);
+
+  const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
+    { prefix: "barcode", place, covered, shown, visibility },
+    kept,
+    BarcodeScreenTexts,
+  );
+
+  const compare = useCallback(() => {
+    const c = kept.current.controller;
+    const current = c.draft;
+    const page = c.state.page;
+    if (current === null || page === null) return;
+    openCompare(
+      c.review(),
+      <>
+        <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
+        {current.selected.map((line) => {
+          const now = page.row(line.key);
+          return (
+            <div key={line.key} className="bc-text">
+              <div className="bc-card__name">
+                {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
+              </div>
+              <div>
+                {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
+              </div>
+              <div>
+                {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
+              </div>
+            </div>
+          );
+        })}
+      </>,
+    );
+  }, [openCompare]);
+
+  const save = useCallback(
+    async (operation: BarcodeOperation) => {
+      const c = kept.current.controller;
+      const before = receiptId(c);
+      await c.save(operation);
+      const after = receiptId(c);
+      if (
+        operation === "labels" &&
+        shown.current &&
+        c.state.record.pending === null &&
+        completedOperation(c) === "labels" &&
+        after !== before
+      ) {
+        await openLabels();
+      }
+    },
+    [openLabels],
+  );
+
+  const draft = controller.draft;
+  const page = state.page;
+  const lines = draft?.lines.length ?? 0;
+  const browse =
+    controller.canAct &&
+    !controller.resourceBusy &&
+    state.record.pending === null &&
+    (draft === null || lines === 0);
+  const shownVariant = state.query.variant;
+  const rows = useMemo(
+    (): readonly BarcodeRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
+    [page, shownVariant],
+  );
+  // A page holds up to 6,000 rows: their list entries change only with the page, and each
+  // drawn card follows the draft itself, so a keystroke never rebuilds them all.
+  const rowItems = useMemo(
+    () =>
+      rows.map(
+        (row): WindowedRow => ({
+          key: row.key,
+          estimate: 260,
+          deps: [row, images, origin],
+          render: () => (
+            <BarcodeCard controller={controller} row={row} images={images} origin={origin} />
+          ),
+        }),
+      ),
+    [rows, images, origin, controller],
+  );
+
+  const findProducts = useCallback(async () => {
+    const c = kept.current.controller;
+    setLocalMessage(null);
+    let query: BarcodeQuery;
+    try {
+      query = new BarcodeQuery({
+        search: search.trim(),
+        category: c.state.query.category,
+        variant: c.state.query.variant,
+      });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(BarcodeScreenTexts.searchLong);
+      return;
+    }
+    await c.browse(query);
+  }, [search]);
+
+  const selectShown = useCallback(() => {
+    const c = kept.current.controller;
+    const current = c.draft;
+    if (!c.canType || current === null || c.state.page === null) return;
+    const shownRows = c.state.page.shown(c.state.query.variant);
+    const keys = new Set([...current.lines.map((l) => l.key), ...shownRows.map((r) => r.key)]);
+    if (keys.size > MAX_DRAFT_LINES) {
+      setLocalMessage(BarcodeScreenTexts.tooMany);
+      return;
+    }
+    for (const row of shownRows) {
+      const line = c.draft?.line(row.key);
+      c.change(row, line?.value ?? row.barcode, line?.quantity ?? "1");
+    }
+  }, []);
+
+  const unselectAll = useCallback(() => {
+    const c = kept.current.controller;
+    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
+  }, []);
+
+  const goTo = useCallback((target: number) => {
+    const c = kept.current.controller;
+    void c.browse(c.state.query.with({ page: target }));
+  }, []);
+
+  const message = state.message ?? localMessage;
+  // A failure or an unsettled write is told in the header: the list brings it back into view.
+  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
+  const writable =
+    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
+
+  const category = state.query.category;
+  const categoryLabel =
+    category === null
+      ? BarcodeScreenTexts.allCategories
+      : (page?.categories.get(category) ?? BarcodeScreenTexts.category);
+
+  let body: ReactNode;
+  const stored = state.record.modal;
+  if (stored !== null && !dialogOpen) {
+    body = <BarcodeModalRecovery key={stored.nonce} controller={controller} />;
+  } else if (state.record.input !== null && controller.available && !closing) {
+    body = <BarcodeInputRecovery key={state.record.input.nonce} controller={controller} />;
+  } else if (controller.available) {
+    const header = (
+      <div className="bc-header" data-testid="barcode-header">
+        <h2 className="bc-heading">{BarcodeScreenTexts.heading}</h2>
+        <p className="bc-text">{BarcodeScreenTexts.intro}</p>
+        <EditorStatus
+          controller={controller}
+          prefix="barcode"
+          message={message}
+          texts={BarcodeScreenTexts}
+        />
+        {completedOperation(controller) === "labels" && (
+          <Button
+            variant="outlined"
+            disabled={!controller.canAct}
+            onClick={() => void openLabels()}
+            data-testid="barcode-labels-pdf"
+          >
+            {BarcodeScreenTexts.labels}
+          </Button>
+        )}
+        <label className="bc-field">
+          <span>{BarcodeScreenTexts.searchCaption}</span>
+          <input
+            type="search"
+            value={search}
+            placeholder={BarcodeScreenTexts.searchHint}
+            disabled={!browse}
+            ref={searchField}
+            onChange={(event) => {
+              setSearch(event.target.value);
+              reportInput();
+            }}
+            onSelect={reportInput}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") void findProducts();
+            }}
+            data-testid="barcode-search"
+          />
+          <span className="bc-counter">{`${[...search].length} / 120`}</span>
+        </label>
+        <div className="bc-row">
+          <Button
+            variant="outlined"
+            disabled={!browse}
+            onClick={() => void findProducts()}
+            data-testid="barcode-find"
+          >
+            {BarcodeScreenTexts.find}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!browse || page === null}
+            onClick={() => openCategory(false)}
+            data-testid="barcode-category"
+          >
+            {categoryLabel}
+          </Button>
+        </div>
+        <label className="bc-field">
+          <span>{BarcodeScreenTexts.variantFilter}</span>
+          <input
+            value={variant}
+            disabled={!controller.canType}
+            ref={variantField}
+            onChange={(event) => {
+              setVariantText(event.target.value);
+              reportInput();
+              controller.setVariant(event.target.value);
+            }}
+            onSelect={reportInput}
+            data-testid="barcode-variant-filter"
+          />
+          <span className="bc-counter">{`${[...variant].length} / 120`}</span>
+        </label>
+        <EditorSelection
+          prefix="barcode"
+          selected={draft?.selected.length ?? 0}
+          shown={rows.length}
+          lines={lines}
+          canType={controller.canType}
+          stale={controller.stale}
+          selectShown={selectShown}
+          unselect={unselectAll}
+          clear={openClear}
+          compare={compare}
+          texts={BarcodeScreenTexts}
+        />
+      </div>
+    );
+    const footer = (
+      <EditorPager
+        prefix="barcode"
+        page={page}
+        shown={rows.length}
+        at={state.query.page}
+        browse={browse}
+        goTo={goTo}
+        texts={BarcodeScreenTexts}
+      />
+    );
+    const items: WindowedRow[] = [
+      { key: "header", estimate: 520, render: () => header },
+      ...rowItems,
+      { key: "footer", estimate: 140, render: () => footer },
+    ];
+    body = (
+      <>
+        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
+        <MerchantWindowedList rows={items} resetKey={listKey} testId="barcode-list" />
+      </>
+    );
+  } else {
+    body = (
+      <EditorUnavailable
+        controller={controller}
+        prefix="barcode"
+        kept={keptInputOf(state.record.input)}
+        lines={(draft?.lines ?? []).map((line) => ({
+          key: line.key,
+          text: `${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`,
+        }))}
+        texts={BarcodeScreenTexts}
+      />
+    );
+  }
+
+  return (
+    <div className="bc-screen" data-testid="barcode-screen" data-closing={closing || undefined}>
+      <EditorAppBar
+        controller={controller}
+        prefix="barcode"
+        close={() => void close()}
+        texts={BarcodeScreenTexts}
+      />
+      {body}
+      {writable && (
+        <div className="bc-actions" data-labels-open={labelsOpen || undefined}>
+          {WRITES.map(([operation, label]) => (
+            <Button
+              key={operation}
+              disabled={!controller.canSave}
+              onClick={() => void save(operation)}
+              data-testid={`barcode-${operation}`}
+            >
+              {label}
+            </Button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The receipt of the last completed write, kept in the journal. */
+function completedReceipt(controller: BarcodeController): JsonObject | null {
+  const receipt = controller.state.record.completed?.get("receipt");
+  return receipt instanceof JsonObject ? receipt : null;
+}
+
+function receiptId(controller: BarcodeController): JsonValue | null {
+  return completedReceipt(controller)?.get("request_id") ?? null;
+}
+
+function completedOperation(controller: BarcodeController): JsonValue | null {
+  return completedReceipt(controller)?.get("operation") ?? null;
+}
+
+interface BarcodeCardProps {
+  readonly controller: BarcodeController;
+  readonly row: BarcodeRow;
+  readonly images: PublicImages;
+  readonly origin: string;
+}
+
+/**
+ * One row: its checkbox, thumbnail and texts, and its barcode and quantity fields, as the
+ * draft's line of the row (if any) shows them.
+ */
+function BarcodeCard(props: BarcodeCardProps) {
+  const { controller, row } = props;
+  useListenable(controller);
+  const draft = controller.draft;
+  const line = draft?.line(row.key) ?? null;
+  const full = (draft?.lines.length ?? 0) >= MAX_DRAFT_LINES;
+  const enabled = controller.canType && (line !== null || !full);
+  const value = line?.value ?? row.barcode;
+  const quantity = line?.quantity ?? "1";
+  const selected = line?.selected ?? false;
+  return (
+    <div className="bc-card" data-testid={`barcode-row:${row.key}`}>
+      <div className="bc-card__top">
+        <EditorRowCheck
+          checked={selected}
+          disabled={!enabled}
+          onChange={(event) => controller.change(row, value, quantity, event.target.checked)}
+          aria-label={row.name}
+          testId={`barcode-check:${row.key}`}
+        />
+        <MerchantProductImage
+          origin={props.origin}
+          path={row.image}
+          label={row.name}
+          images={props.images}
+          width={40}
+          height={48}
+          fit="contain"
+        />
+        <div>
+          <div className="bc-card__name">
+            <OutsideText text={row.name} />
+          </div>
+          <div>
+            {row.variant === "" ? BarcodeScreenTexts.standard : <OutsideText text={row.variant} />}
+          </div>
+          <div>SKU: {row.sku === "" ? "—" : <OutsideText text={row.sku} />}</div>
+          <div>{`Stock: ${row.stock}`}</div>
+        </div>
+      </div>
+      <EditorRowField
+        value={value}
+        label={BarcodeScreenTexts.barcodeCaption}
+        placeholder={BarcodeScreenTexts.barcodeHint}
+        inputMode="text"
+        limit={BARCODE_LIMIT}
+        autoCorrect="off"
+        enabled={enabled}
+        filter={(_, typed) => typed}
+        onChanged={(text) => controller.change(row, text, quantity)}
+        testId={`barcode-input:${row.key}`}
+      />
+      <EditorRowField
+        value={quantity}
+        label={BarcodeScreenTexts.quantityCaption}
+        placeholder={BarcodeScreenTexts.quantityHint}
+        inputMode="numeric"
+        maxLength={4}
+        autoCorrect="off"
+        enabled={enabled}
+        filter={quantityInput}
+        onChanged={(text) => controller.change(row, value, text)}
+        testId={`barcode-quantity:${row.key}`}
+      />
+    </div>
+  );
+}

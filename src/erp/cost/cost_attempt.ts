@@ -1,0 +1,217 @@
+import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
+import { ExactAmount } from "../../core/exact_amount.ts";
+import { newRequestId } from "../../core/journal/write_protocol.ts";
+import {
+  COST_ROW_KEYS,
+  CostQuery,
+  CostRow,
+  costBad,
+  costExactly,
+  costMap,
+  costText,
+} from "./cost_contract.ts";
+
+/**
+ * The immutable values of the cost editor's work: a typed cost, the draft of typed costs under a
+ * query, and one write frozen with its request id.
+ */
+
+export const MAX_COST_LINES = 250;
+/** Up to 11 integer digits and 2 decimals; incomplete numbers ("5.", ".") pass and fail later. */
+export const COST_VALUE = /^\d{0,11}(?:\.\d{0,2})?$/;
+const HIGHEST = ExactAmount.parse("99999999999");
+const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+
+/** What the merchant typed for one cost row; "" is no cost (Unknown, or Inherit base). */
+export class CostLine {
+  readonly row: CostRow;
+  readonly value: string;
+  readonly selected: boolean;
+
+  constructor(row: CostRow, value: string, selected: boolean) {
+    if (!COST_VALUE.test(value)) costBad();
+    this.row = row;
+    this.value = value;
+    this.selected = selected;
+    Object.freeze(this);
+  }
+
+  get key(): string {
+    return this.row.key;
+  }
+
+  /** The canonical decimal text ("007.50" is "7.5"), null when empty; never a float. */
+  get amount(): string | null {
+    if (this.value === "") return null;
+    const amount = ExactAmount.parse(this.value);
+    if (amount.compareTo(HIGHEST) > 0) costBad();
+    return amount.toString();
+  }
+
+  /** Whether `amount` can be read: the screen disables the save otherwise. */
+  get complete(): boolean {
+    try {
+      void this.amount;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  get payload(): JsonObject {
+    return jsonObject([
+      ["product_id", this.row.productId],
+      // The back end finds a variant by its label, not its signature.
+      ["variant", this.row.base ? null : this.row.variant],
+      ["base", this.row.base],
+      ["cost_price", this.amount],
+    ]);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["row", this.row.recovery],
+      ["value", this.value],
+      ["selected", this.selected],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): CostLine {
+    const map = costExactly(value, ["row", "value", "selected"]);
+    const row = new CostRow(costExactly(map.get("row"), COST_ROW_KEYS));
+    const selected = map.get("selected");
+    if (typeof selected !== "boolean") costBad();
+    return new CostLine(row, costText(map.get("value"), 40), selected);
+  }
+}
+
+/** The query the merchant works under and the typed lines, at most 250, one per key. */
+export class CostDraft {
+  readonly query: CostQuery;
+  readonly lines: readonly CostLine[];
+
+  constructor(query: CostQuery, lines: readonly CostLine[] = []) {
+    const copy = Object.freeze([...lines]);
+    if (copy.length > MAX_COST_LINES) costBad();
+    if (new Set(copy.map((line) => line.key)).size !== copy.length) costBad();
+    this.query = query;
+    this.lines = copy;
+    Object.freeze(this);
+  }
+
+  /** The line of this key moves to the end with its new content. */
+  put(line: CostLine): CostDraft {
+    return new CostDraft(this.query, [
+      ...this.lines.filter((other) => other.key !== line.key),
+      line,
+    ]);
+  }
+
+  line(key: string): CostLine | null {
+    return this.lines.find((line) => line.key === key) ?? null;
+  }
+
+  get selected(): readonly CostLine[] {
+    return Object.freeze(this.lines.filter((line) => line.selected));
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["query", this.query.recovery],
+      ["lines", this.lines.map((line) => line.recovery)],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): CostDraft {
+    const map = costExactly(value, ["query", "lines"]);
+    const lines = map.get("lines");
+    if (!Array.isArray(lines) || lines.length > MAX_COST_LINES) costBad();
+    return new CostDraft(
+      CostQuery.restore(costMap(map.get("query"))),
+      lines.map((line) => CostLine.restore(costMap(line))),
+    );
+  }
+}
+
+/** The token of a stale-draft review: the draft and the current rows, as JSON text. */
+export class CostReview {
+  constructor(readonly token: string) {
+    Object.freeze(this);
+  }
+}
+
+/** One exactly-once write of the selected costs. */
+export class CostAttempt {
+  readonly id: string;
+  readonly draft: CostDraft;
+
+  constructor(id: string, draft: CostDraft) {
+    if (!REQUEST_ID.test(id)) costBad();
+    const selected = draft.selected;
+    if (selected.length === 0) costBad();
+    const versions = new Map<number, string>();
+    for (const line of selected) {
+      void line.amount;
+      const seen = versions.get(line.row.productId);
+      if (seen !== undefined && seen !== line.row.version) costBad();
+      versions.set(line.row.productId, line.row.version);
+    }
+    this.id = id;
+    this.draft = draft;
+    Object.freeze(this);
+  }
+
+  static create(draft: CostDraft, random?: (bytes: Uint8Array<ArrayBuffer>) => void): CostAttempt {
+    return new CostAttempt(newRequestId(random), draft);
+  }
+
+  /** The selected lines by product id, then by key in code-unit order. */
+  get chosen(): readonly CostLine[] {
+    return Object.freeze(
+      [...this.draft.selected].sort(
+        (a, b) => a.row.productId - b.row.productId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+      ),
+    );
+  }
+
+  get payload(): JsonObject {
+    const chosen = this.chosen;
+    return jsonForm([
+      ["_method", "PUT"],
+      ["native_erp", true],
+      ["native_request_id", this.id],
+      [
+        "native_versions",
+        jsonObject(chosen.map((line) => [String(line.row.productId), line.row.version])),
+      ],
+      ["rows", chosen.map((line) => line.payload)],
+    ]);
+  }
+
+  /** True when the reply proves the write, false for "completed": false; else a format error. */
+  completed(reply: JsonValue): boolean {
+    const map = costMap(reply);
+    if (map.get("request_id") !== this.id) costBad();
+    const completed = map.get("completed");
+    if (completed === false) return false;
+    if (completed === true && map.get("ok") === true && map.get("operation") === "cost") {
+      return true;
+    }
+    costBad();
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["id", this.id],
+      ["draft", this.draft.recovery],
+    ]);
+  }
+
+  static restore(value: JsonValue | undefined): CostAttempt {
+    const map = costExactly(value, ["id", "draft"]);
+    return new CostAttempt(
+      costText(map.get("id"), 36),
+      CostDraft.restore(costMap(map.get("draft"))),
+    );
+  }
+}

@@ -1,0 +1,534 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FormatException } from "../../base/failures.ts";
+import type { PublicImages } from "../../core/public_images.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
+import {
+  EditorAppBar,
+  EditorCountedField,
+  EditorPager,
+  EditorRowCheck,
+  EditorRowField,
+  EditorSelection,
+  EditorStatus,
+  EditorUnavailable,
+  keptInputOf,
+  outcomeOf,
+  useHeaderInput,
+  useHeaderTexts,
+  useOutcomeTop,
+} from "../shared/erp_editor_screen.tsx";
+import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
+import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
+import type { CostController } from "./cost_controller.ts";
+import { CostInputRecovery } from "./cost_input_recovery.tsx";
+import { CostModalRecovery } from "./cost_modal_recovery.tsx";
+import type { MerchantCostRoute } from "./cost_route.ts";
+
+export const CostScreenTexts = {
+  title: "Costs",
+  back: "খসড়া রেখে ফিরুন",
+  refresh: "বর্তমান তথ্য আনুন",
+  unbound: "মূল Cost পাতা আগে শেষ করুন।",
+  heading: "Purchase costs",
+  intro:
+    "Base cost খালি = Unknown · Variant cost খালি = Inherit base। সংরক্ষিত পুরোনো order snapshots বদলাবে না।",
+  retryStorage: "খসড়া আবার যাচাই",
+  pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল যাচাই না করে নতুন cost পাঠানো যাবে না।",
+  check: "আগের ফল যাচাই",
+  resend: "একই update আবার পাঠান",
+  searchCaption: "Product name / SKU",
+  searchHint: "খুঁজুন",
+  find: "খুঁজুন",
+  allCategories: "All categories",
+  category: "Category",
+  variantFilter: "Variant filter",
+  selectShown: "দেখানো সারি নির্বাচন",
+  unselect: "নির্বাচন ছাড়ুন",
+  clear: "খসড়া পরিষ্কার",
+  compare: "বর্তমান ও আপনার cost",
+  draftNote: "Search / অন্য পৃষ্ঠা খোলার আগে এই খসড়ার কাজ শেষ করুন। Variant filter নির্বাচন বাদ দেয় না।",
+  baseCost: "Base cost",
+  costCaption: "Cost / override",
+  unknown: "Unknown",
+  inherit: "Inherit base",
+  empty: "এই filter-এ পণ্য পাওয়া যায়নি।",
+  previous: "Previous",
+  next: "Next",
+  save: "Save costs · ",
+  unavailable: "Session বা অনুমতি যাচাই করে আবার খুলুন।",
+  unavailableInput: "অসম্পূর্ণ local লেখা রাখা আছে। এটি কোনো Save নয়।",
+  unavailablePending: "আগের update-এর ফল নিশ্চিত নয়। একই request রাখা আছে।",
+  localCheck: "শুধু local cost যাচাই করুন",
+  leaveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
+  searchLong: "Search সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন।",
+  tooMany: "একবারে সর্বোচ্চ ২৫০টি সারি নির্বাচন করুন।",
+  stay: "থাকুন",
+  clearTitle: "লেখা cost মুছবেন?",
+  clearBody: "শুধু এই অসম্পূর্ণ খসড়া পরিষ্কার হবে। পণ্যের সংরক্ষিত cost বদলাবে না।",
+  compareTitle: "Cost যাচাই",
+  compareBody: "দাম, stock বা cost অন্য জায়গা থেকে বদলেছে। মিলিয়ে নিলেও Save আলাদা করে করতে হবে।",
+  compareKeep: "লেখা রাখুন",
+  gone: "পণ্য / variant নেই",
+  none: "Unknown / Inherit base",
+  basePercent: "Base / unavailable",
+} as const;
+const T = CostScreenTexts;
+const NO_ROWS: readonly CostRow[] = Object.freeze([]);
+
+/**
+ * A typed cost: Bengali digits become ASCII as typed; an edit that breaks the cost pattern, or
+ * goes past 14 characters, keeps `previous`.
+ */
+export function costInput(previous: string, typed: string): string {
+  const ascii = asciiCostDigits(typed);
+  return ascii.length <= 14 && COST_VALUE.test(ascii) ? ascii : previous;
+}
+
+/** "Base cost" for a product's own row, else the variant's name. */
+function labelOf(row: CostRow): string {
+  return row.base ? T.baseCost : row.variant;
+}
+
+/** What the shop holds for the row: its base cost, or the variant's own override. */
+function heldCost(row: CostRow): string | null {
+  return row.base ? row.cost : row.override;
+}
+
+/** The text a row's field shows: the typed line, else what the shop holds. */
+function currentText(row: CostRow, line: CostLine | null): string {
+  return line?.value ?? heldCost(row) ?? "";
+}
+
+export interface MerchantCostsProps {
+  readonly route: MerchantCostRoute;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/**
+ * The cost editor of one shop: per product a base row and one row per variant, typed costs kept
+ * as a draft, and one save of the selected lines. It holds no business state: every change goes
+ * to the controller, which keeps it in the journal; leaving waits until the draft is stored.
+ */
+export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
+  const kept = useRef(route);
+  const { controller, images, origin, binding } = kept.current;
+  // Every change of either header field reaches the controller at once, text and selection.
+  const { searchField, variantField, reportInput } = useHeaderInput(kept);
+  const lifecycle = given ?? appLifecycle();
+  useListenable(controller);
+  // The header fields take the loaded query once, and again after a decided stored text.
+  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
+  const navigator = useNavigator();
+  const place = useMerchantBuildContext();
+  const [localMessage, setLocalMessage] = useState<string | null>(null);
+  const [closing, setClosing] = useState(false);
+  const shown = useRef(true);
+  const mayPop = useRef(false);
+  const covered = useRef({ closing: false, dialog: false });
+
+  const visibility = useCallback(() => {
+    const c = covered.current;
+    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.dialog);
+  }, [lifecycle]);
+
+  useEffect(() => {
+    if (route !== kept.current) kept.current.controller.revoke();
+  }, [route]);
+
+  useEffect(() => {
+    shown.current = true;
+    const { controller: c, binding: bound } = kept.current;
+    const heard = () => {
+      if (!lifecycle.foreground) void c.flush();
+      visibility();
+    };
+    lifecycle.addListener(heard);
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current || bound === null) return;
+      visibility();
+      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      lifecycle.removeListener(heard);
+      if (bound === null) return;
+      c.visibility(false, true);
+      void c.flush();
+    };
+  }, [lifecycle, visibility]);
+
+  const state = controller.state;
+
+  const close = useCallback(async () => {
+    const c = kept.current.controller;
+    if (covered.current.closing || c.state.loading) return;
+    covered.current.closing = true;
+    setClosing(true);
+    visibility();
+    const stored = (await c.flush()) && (await c.preserveInput());
+    if (stored && shown.current) {
+      mayPop.current = true;
+      navigator.pop();
+    } else if (shown.current) {
+      setLocalMessage(T.leaveFailed);
+    }
+    covered.current.closing = false;
+    if (shown.current) {
+      setClosing(false);
+      visibility();
+    }
+  }, [navigator, visibility]);
+
+  usePopGuard(
+    useCallback(() => {
+      if (mayPop.current) return true;
+      void close();
+      return false;
+    }, [close]),
+  );
+
+  const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
+    { prefix: "cost", place, covered, shown, visibility },
+    kept,
+    { ...T, clearConfirm: T.clear },
+  );
+
+  const compare = useCallback(() => {
+    const c = kept.current.controller;
+    const page = c.state.page;
+    if (page === null) return;
+    openCompare(
+      c.review,
+      <>
+        <p className="bc-text">{T.compareBody}</p>
+        {(c.draft?.selected ?? []).map((line) => (
+          <CompareLine key={line.key} line={line} page={page} />
+        ))}
+      </>,
+    );
+  }, [openCompare]);
+
+  const findProducts = useCallback(async () => {
+    const c = kept.current.controller;
+    setLocalMessage(null);
+    let query: CostQuery;
+    try {
+      query = new CostQuery({
+        search: search.trim(),
+        category: c.state.query.category,
+        variant: c.state.query.variant,
+      });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(T.searchLong);
+      return;
+    }
+    await c.browse(query);
+  }, [search]);
+
+  const selectShown = useCallback(() => {
+    const c = kept.current.controller;
+    const draft = c.draft;
+    const page = c.state.page;
+    if (!c.canType || draft === null || page === null) return;
+    const rows = page.shown(c.state.query.variant);
+    const keys = new Set([...draft.lines.map((l) => l.key), ...rows.map((r) => r.key)]);
+    if (keys.size > MAX_COST_LINES) {
+      setLocalMessage(T.tooMany);
+      return;
+    }
+    for (const row of rows) c.change(row, currentText(row, c.draft?.line(row.key) ?? null));
+  }, []);
+
+  const unselectAll = useCallback(() => {
+    const c = kept.current.controller;
+    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
+  }, []);
+
+  const goTo = useCallback((target: number) => {
+    const c = kept.current.controller;
+    void c.browse(c.state.query.with({ page: target }));
+  }, []);
+
+  const draft = controller.draft;
+  const page = state.page;
+  const lines = draft?.lines.length ?? 0;
+  const browse =
+    controller.canAct &&
+    !controller.resourceBusy &&
+    state.record.pending === null &&
+    (draft === null || lines === 0);
+  const shownVariant = state.query.variant;
+  const rows = useMemo(
+    (): readonly CostRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
+    [page, shownVariant],
+  );
+  // A page holds up to 6,012 rows: the entries of rows without a line are made once per page
+  // and state, and a keystroke replaces only the entries of the draft's lines (250 at most).
+  const canType = controller.canType;
+  const full = lines >= MAX_COST_LINES;
+  const entry = useCallback(
+    (row: CostRow, line: CostLine | null, enabled: boolean): WindowedRow => ({
+      key: row.key,
+      estimate: 250,
+      deps: [row, line, enabled, images, origin],
+      render: () => (
+        <CostCard
+          controller={controller}
+          row={row}
+          line={line}
+          enabled={enabled}
+          images={images}
+          origin={origin}
+        />
+      ),
+    }),
+    [images, origin, controller],
+  );
+  const unlined = useMemo(
+    () => rows.map((row) => entry(row, null, canType && !full)),
+    [rows, entry, canType, full],
+  );
+  const rowAt = useMemo(() => new Map(rows.map((row, at) => [row.key, at] as const)), [rows]);
+  const rowItems = useMemo(() => {
+    const drafted = draft?.lines ?? [];
+    if (drafted.length === 0) return unlined;
+    const items = unlined.slice();
+    for (const line of drafted) {
+      const at = rowAt.get(line.key);
+      if (at !== undefined) items[at] = entry(rows[at]!, line, canType);
+    }
+    return items;
+  }, [unlined, rowAt, rows, draft, entry, canType]);
+  const message = state.message ?? localMessage;
+  // A failure or an unsettled write is told in the header: the list brings it back into view.
+  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
+  const writable =
+    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
+  const category = state.query.category;
+  const categoryLabel =
+    category === null ? T.allCategories : (page?.categories.get(category) ?? T.category);
+
+  let body: ReactNode;
+  if (binding === null) {
+    body = (
+      <p className="bc-centred" data-testid="cost-unbound">
+        {T.unbound}
+      </p>
+    );
+  } else if (state.record.modal !== null && !dialogOpen) {
+    // A dialog that was open when the app stopped is decided before anything else.
+    body = <CostModalRecovery key={state.record.modal.nonce} controller={controller} />;
+  } else if (controller.available && state.record.input !== null) {
+    // Typed text kept from an earlier visit is decided before the list shows again.
+    body = <CostInputRecovery key={state.record.input.nonce} controller={controller} />;
+  } else if (controller.available) {
+    const header = (
+      <div className="bc-header" data-testid="cost-header">
+        <h2 className="bc-heading">{T.heading}</h2>
+        <p className="bc-text">{T.intro}</p>
+        <EditorStatus controller={controller} prefix="cost" message={message} texts={T} />
+        <EditorCountedField
+          caption={T.searchCaption}
+          type="search"
+          value={search}
+          placeholder={T.searchHint}
+          disabled={!browse}
+          inputRef={searchField}
+          onChange={(event) => {
+            setSearch(event.target.value);
+            reportInput();
+          }}
+          onSelect={reportInput}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && browse) void findProducts();
+          }}
+          testId="cost-search"
+        />
+        <div className="bc-row">
+          <Button
+            variant="outlined"
+            disabled={!browse}
+            onClick={() => void findProducts()}
+            data-testid="cost-find"
+          >
+            {T.find}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!browse || page === null}
+            onClick={() => openCategory(true)}
+            data-testid="cost-category"
+          >
+            {categoryLabel}
+          </Button>
+        </div>
+        <EditorCountedField
+          caption={T.variantFilter}
+          value={variant}
+          disabled={!controller.canType}
+          inputRef={variantField}
+          onChange={(event) => {
+            setVariantText(event.target.value);
+            controller.setVariant(event.target.value);
+            reportInput();
+          }}
+          onSelect={reportInput}
+          testId="cost-variant-filter"
+        />
+        {page !== null && (
+          <EditorSelection
+            prefix="cost"
+            selected={draft?.selected.length ?? 0}
+            shown={rows.length}
+            lines={lines}
+            canType={controller.canType}
+            stale={controller.stale}
+            selectShown={selectShown}
+            unselect={unselectAll}
+            clear={openClear}
+            compare={compare}
+            texts={T}
+          />
+        )}
+      </div>
+    );
+    const footer = (
+      <EditorPager
+        prefix="cost"
+        page={page}
+        shown={rows.length}
+        at={state.query.page}
+        browse={browse}
+        goTo={goTo}
+        texts={T}
+      />
+    );
+    const items: WindowedRow[] = [
+      { key: "header", estimate: 560, render: () => header },
+      ...rowItems,
+      { key: "footer", estimate: 140, render: () => footer },
+    ];
+    body = (
+      <>
+        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
+        <MerchantWindowedList rows={items} resetKey={listKey} testId="cost-list" />
+      </>
+    );
+  } else {
+    body = (
+      <EditorUnavailable
+        controller={controller}
+        prefix="cost"
+        kept={keptInputOf(state.record.input)}
+        lines={(draft?.lines ?? []).map((line) => ({
+          key: line.key,
+          text: `${line.row.name} · ${labelOf(line.row)}: ${line.value}`,
+        }))}
+        texts={T}
+      />
+    );
+  }
+
+  return (
+    <div className="bc-screen" data-testid="cost-screen" data-closing={closing || undefined}>
+      <EditorAppBar controller={controller} prefix="cost" close={() => void close()} texts={T} />
+      {body}
+      {writable && page !== null && (
+        <div className="bc-actions">
+          <Button
+            disabled={!controller.canSave}
+            onClick={() => void controller.save()}
+            data-testid="cost-save"
+          >
+            {`${T.save}${draft?.selected.length ?? 0}`}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface CostCardProps {
+  readonly controller: CostController;
+  readonly row: CostRow;
+  readonly line: CostLine | null;
+  readonly enabled: boolean;
+  readonly images: PublicImages;
+  readonly origin: string;
+}
+
+/** One row: its checkbox, thumbnail and texts, and its cost field. */
+function CostCard({ controller, row, line, enabled, images, origin }: CostCardProps) {
+  const text = currentText(row, line);
+  return (
+    <div className="bc-card" data-testid={`cost-row:${row.key}`}>
+      <div className="bc-card__top">
+        <EditorRowCheck
+          checked={line?.selected ?? false}
+          disabled={!enabled}
+          onChange={(event) => controller.change(row, text, event.target.checked)}
+          aria-label={`${row.name} · ${labelOf(row)}`}
+          testId={`cost-check:${row.key}`}
+        />
+        <MerchantProductImage
+          origin={origin}
+          path={row.image}
+          label={row.name}
+          images={images}
+          width={40}
+          height={48}
+          fit="contain"
+        />
+        <div>
+          <div className="bc-card__name">{row.name}</div>
+          <div>{labelOf(row)}</div>
+          <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
+        </div>
+      </div>
+      <p className="bc-text">
+        {`Selling price: ${row.price === null ? "—" : `৳${row.price}`} · Stock: ${row.stock ?? "—"}`}
+      </p>
+      <EditorRowField
+        value={text}
+        label={T.costCaption}
+        placeholder={row.base ? T.unknown : T.inherit}
+        inputMode="decimal"
+        maxLength={14}
+        enabled={enabled}
+        filter={costInput}
+        onChanged={(typed) => controller.change(row, typed, true)}
+        testId={`cost-input:${row.key}`}
+      />
+      <p className="bc-text">
+        {`Effective margin: ${row.margin === null ? "—" : `৳${row.margin}`} · ${row.percent === null ? T.basePercent : `${row.percent}%`}`}
+      </p>
+      {!row.base && (
+        <p className="bc-text">
+          {`Current effective cost: ${row.cost === null ? T.unknown : `৳${row.cost}`}`}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** One selected line of the compare dialog: what the shop holds now beside what was typed. */
+function CompareLine({ line, page }: { line: CostLine; page: CostPage }) {
+  const now = page.row(line.key);
+  const current = now === null ? T.gone : (heldCost(now) ?? T.none);
+  return (
+    <div className="bc-text">
+      <div className="bc-card__name">{`${line.row.name} · ${labelOf(line.row)}`}</div>
+      <div>{`বর্তমান: ${current}`}</div>
+      <div>{`আপনার: ${line.value === "" ? T.none : line.value}`}</div>
+    </div>
+  );
+}

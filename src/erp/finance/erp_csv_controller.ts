@@ -1,0 +1,188 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { DOCUMENT_EXPORT_CHANNEL } from "../../core/documents/document_exporter.ts";
+import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { OriginPolicy } from "../../core/origin_policy.ts";
+import { queryPath } from "../../core/query_string.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import type { HostChannel } from "../../platform/host_channel.ts";
+import type { ErpQuery } from "../erp_contract.ts";
+import {
+  DOCUMENT_RUN_IDLE,
+  type DocumentRunState,
+  ErpDocumentGate,
+} from "../shared/erp_document_gate.ts";
+import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
+
+export const ErpCsvControllerTexts = {
+  module: "এই ERP report export করা যায় না।",
+  origin: "CSV দোকান সঠিক নয়।",
+  saved: "CSV report সংরক্ষিত হয়েছে।",
+  cancelled: "সংরক্ষণ বাতিল হয়েছে।",
+  failed: "CSV report সংরক্ষণ হয়নি।",
+} as const;
+
+const EXPORTABLE: ReadonlySet<string> = new Set([
+  "overview",
+  "profit",
+  "courier",
+  "returns",
+  "reports",
+  "cost",
+]);
+const OWN_EXPORTS: ReadonlySet<string> = new Set(["cost", "courier", "returns"]);
+
+function isRefusal(failure: unknown): boolean {
+  return failure instanceof MerchantException && failure.status === 403;
+}
+
+/** The report the merchant exports, as the export endpoint names it. */
+export class ErpCsvSelection {
+  /** "profit" for the overview, profit and reports pages. */
+  readonly module: string;
+  readonly path: string;
+
+  constructor(readonly query: ErpQuery) {
+    const parameters = query.parameters;
+    if (!EXPORTABLE.has(query.module)) throw new FormatException(ErpCsvControllerTexts.module);
+    this.module = OWN_EXPORTS.has(query.module) ? query.module : "profit";
+    const sent: [string, string][] = [["module", this.module]];
+    for (const [key, value] of parameters) {
+      if (key !== "native_erp" && key !== "page") sent.push([key, value]);
+    }
+    this.path = queryPath("/admin/erp/export", sent);
+    Object.freeze(this);
+  }
+}
+
+export interface ErpCsvRepository {
+  readonly origin: string;
+  read(selection: ErpCsvSelection): Promise<Uint8Array>;
+}
+
+/** The export of the shop's authority transport: the CSV's bytes, byte-order mark included. */
+export class LiveErpCsvRepository implements ErpCsvRepository {
+  constructor(
+    private readonly api: MerchantApi,
+    private readonly shop: MerchantShop,
+  ) {}
+
+  get origin(): string {
+    return this.shop.origin;
+  }
+
+  read(selection: ErpCsvSelection): Promise<Uint8Array> {
+    return this.api.transport.requestErpCsv(this.shop.origin, selection.path);
+  }
+}
+
+export interface ErpCsvExporter {
+  save(document: ErpCsvDocument): Promise<boolean>;
+}
+
+/** Hands a checked export to the phone's document saver ("saveCsv"); true when it was saved. */
+export class NativeErpCsvExporter implements ErpCsvExporter {
+  constructor(private readonly channel: HostChannel) {
+    if (channel.name !== DOCUMENT_EXPORT_CHANNEL) {
+      throw new StateError(`CSV files are saved on the ${DOCUMENT_EXPORT_CHANNEL} channel`);
+    }
+  }
+
+  async save(document: ErpCsvDocument): Promise<boolean> {
+    const answer = await this.channel.invoke("saveCsv", {
+      bytes: document.bytes,
+      name: document.filename,
+    });
+    return answer === true;
+  }
+}
+
+export type ErpCsvState = DocumentRunState;
+
+export interface ErpCsvParts {
+  readonly repository: ErpCsvRepository;
+  readonly exporter: ErpCsvExporter;
+  readonly worker: BackgroundWorker;
+  /** True while the shop's authority is valid. */
+  readonly isCurrent: () => boolean;
+  readonly onExpired: () => void;
+  readonly clock?: Clock;
+}
+
+/**
+ * One hub's CSV export: downloads the report's export, has it checked whole in the
+ * background worker and only then hands the same bytes to the saver. `error` is the failure
+ * text and `notice` the result text the route shows.
+ */
+export class ErpCsvController extends FeatureController<ErpCsvState> {
+  readonly origin: string;
+  private readonly gate: ErpDocumentGate<ErpCsvState>;
+
+  constructor(private readonly parts: ErpCsvParts) {
+    super(DOCUMENT_RUN_IDLE);
+    const origin = parts.repository.origin;
+    if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin)) {
+      throw new FormatException(ErpCsvControllerTexts.origin);
+    }
+    this.origin = origin;
+    this.gate = new ErpDocumentGate(this.port, {
+      clock: parts.clock ?? systemClock,
+      isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
+      onExpired: parts.onExpired,
+      fallback: ErpCsvControllerTexts.failed,
+    });
+  }
+
+  get available(): boolean {
+    return this.gate.available;
+  }
+
+  get canExport(): boolean {
+    return this.gate.ready;
+  }
+
+  get busy(): boolean {
+    return this.state.loading;
+  }
+
+  async save(selection: ErpCsvSelection): Promise<void> {
+    if (!this.gate.ready) return;
+    const { ticket } = this.gate.begin({});
+    try {
+      const bytes = await this.parts.repository.read(selection);
+      if (!this.gate.fresh(ticket)) return;
+      const document = await checkErpCsvInBackground(this.parts.worker, bytes, selection.module);
+      if (!this.gate.fresh(ticket)) return;
+      const saved = await this.parts.exporter.save(document);
+      if (this.available) {
+        this.set({
+          notice: saved ? ErpCsvControllerTexts.saved : ErpCsvControllerTexts.cancelled,
+        });
+      }
+    } catch (failure) {
+      this.gate.fail(failure);
+      // An expired session shows its own text; a refusal (403) keeps its text for the hub's
+      // feedback, while the hub itself goes on.
+      if (this.state.revoked && !isRefusal(failure)) this.set({ error: null, notice: null });
+    } finally {
+      this.gate.finish();
+    }
+  }
+
+  visibility(visible: boolean): void {
+    this.gate.visibility(visible);
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.gate.revoke({ error: null, notice: null });
+  }
+
+  override dispose(): void {
+    if (!this.live()) return;
+    this.gate.dispose();
+    super.dispose();
+  }
+}

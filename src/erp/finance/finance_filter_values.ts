@@ -1,0 +1,13 @@
+import { NO_TEXT_RANGE, type TextEditingValue } from "../../toolkit/text_input_controller.ts";
+
+const NO_SELECTION = Object.freeze({
+  base: -1,
+  extent: -1,
+  affinity: "downstream" as const,
+  directional: false,
+});
+
+/** A date field's value as a query gives it: the text alone, nothing selected or composing. */
+export function plainTextValue(text: string): TextEditingValue {
+  return Object.freeze({ text, selection: NO_SELECTION, composing: NO_TEXT_RANGE });
+}

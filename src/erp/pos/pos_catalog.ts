@@ -1,0 +1,801 @@
+import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson } from "../../base/json.ts";
+import { Once, Repeating } from "../../base/timers.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import {
+  type ErpCatalog,
+  type ErpCatalogProduct,
+  type ErpSelection,
+  PosCatalogSelection,
+} from "../erp_contract.ts";
+import { PosCategoryContext } from "./pos_category_context.ts";
+import type { PosController } from "./pos_controller.ts";
+import type { PosCatalogPort, PosWorkspace } from "./pos_ports.ts";
+import { PosQuantityContext } from "./pos_quantity_context.ts";
+import { PosScanContext } from "./pos_scan_context.ts";
+import type { PosFrameReader } from "./pos_source_slots.ts";
+
+export const PosCatalogTexts = {
+  shop: "POS catalogue দোকান মেলেনি।",
+  workspace: "POS catalogue খোলা যায়নি।",
+  invalid: "Catalogue তথ্য সঠিক নয়।",
+  savedPage: "রাখা page বর্তমান catalogue-এর সঙ্গে মেলেনি। Input অক্ষত আছে।",
+  reviewFailed: "রাখা search/filter এখন যাচাই করা যায়নি। Input অক্ষত আছে।",
+  reviewCategory: "রাখা category বর্তমান permission বা তালিকার সঙ্গে মেলেনি। Input অক্ষত আছে।",
+  firstPage: "রাখা page বা category আর নেই। প্রথম page খুলুন",
+  noMatch: "রাখা scan-এর নির্দিষ্ট variant মেলেনি।",
+} as const;
+
+/** A new saved-selection review waits this long after the last one began. */
+export const REVIEW_GUARD = 2 * SECOND;
+
+export const CATALOG_REFRESH = MINUTE;
+export const CATALOG_DEBOUNCE = 350;
+export const CATALOG_RETRY = 5 * SECOND;
+
+export interface PosCatalogState {
+  readonly workspace: PosWorkspace | null;
+  readonly catalogue: ErpCatalog | null;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+  readonly message: string;
+  readonly loading: boolean;
+  readonly disposed: boolean;
+  /** The screen's form holds edits not flushed yet: the periodic refresh waits. */
+  readonly formEdited: boolean;
+  readonly generation: number;
+  readonly retryNotBefore: number | null;
+  /** A selection kept from before must be reviewed before the catalogue works on its own. */
+  readonly needsReview: boolean;
+  readonly reviewGuardUntil: number | null;
+  /** What the last review found gone: the saved page, or its category. */
+  readonly reviewGone: "page" | "category" | null;
+  readonly archiveSeen: string | null;
+  readonly selection: PosCatalogSelection | null;
+}
+
+/** What a catalogue picker saw at its claim: the catalogue and its filter then. */
+export interface PosCategorySource {
+  readonly token: object;
+  readonly workspace: PosWorkspace;
+  readonly catalogue: ErpCatalog | null;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+}
+
+/** The variant picker's claim: the catalogue it saw and the product tapped. */
+export interface PosVariantSource {
+  readonly source: PosCategorySource;
+  readonly product: ErpCatalogProduct;
+}
+
+/** A quantity action's claim with the catalogue it was claimed on. */
+export interface PosQuantitySource {
+  readonly token: object;
+  readonly workspace: PosWorkspace;
+  readonly catalogue: ErpCatalog | null;
+  readonly query: PosCatalogSelection;
+  readonly selection: ErpSelection;
+  readonly quantity: number;
+  readonly fromCatalogue: boolean;
+  /** A scan's hand-off: the reply page that holds the match, in place of the page shown. */
+  readonly evidence?: PosCategoryContext;
+}
+
+/** A scan's claim with the page shown at it and the catalogue's filter then. */
+export interface PosScanSource {
+  readonly token: object;
+  readonly screen: object;
+  /** The code as scanned or typed. */
+  readonly raw: string;
+  readonly workspace: PosWorkspace;
+  readonly catalogue: ErpCatalog;
+  /** The selection of the page shown. */
+  readonly shown: PosCatalogSelection;
+  /** The filter at the claim. */
+  readonly query: PosCatalogSelection;
+}
+
+export interface PosCatalogOptions {
+  readonly port: PosCatalogPort;
+  readonly sale: PosController;
+  readonly clock?: Clock;
+}
+
+/**
+ * The counter's catalogue: the POS workspace and the page of the current selection, refreshed
+ * every minute while the sale may be edited, and held back after a failure. It follows the
+ * sale controller: every change there restarts the refresh or stops the catalogue.
+ */
+export class PosCatalogController extends FeatureController<PosCatalogState> {
+  private readonly backEnd: PosCatalogPort;
+  readonly sale: PosController;
+  private readonly clock: Clock;
+  private readonly timers = { debounce: new Once(), refresh: new Repeating(CATALOG_REFRESH) };
+  private readonly follow = () => this.gateChanged();
+  private readonly scans: { open: PosScanSource | null } = { open: null };
+  private readonly pickers: {
+    category: PosCategorySource | null;
+    variant: PosVariantSource | null;
+    applied: WeakSet<PosCategorySource>;
+  } = { category: null, variant: null, applied: new WeakSet() };
+
+  constructor(options: PosCatalogOptions) {
+    super({
+      workspace: null,
+      catalogue: null,
+      search: "",
+      category: null,
+      page: 1,
+      message: "",
+      loading: false,
+      disposed: false,
+      formEdited: false,
+      generation: 0,
+      retryNotBefore: null,
+      needsReview: false,
+      reviewGuardUntil: null,
+      reviewGone: null,
+      archiveSeen: options.sale.record.rawArchive,
+      selection: null,
+    });
+    if (options.port.origin !== options.sale.journal.origin) {
+      throw new FormatException(PosCatalogTexts.shop);
+    }
+    this.backEnd = options.port;
+    this.sale = options.sale;
+    this.clock = options.clock ?? systemClock;
+    this.sale.addListener(this.follow);
+  }
+
+  /** Whether the catalogue may work on its own now. */
+  get allowed(): boolean {
+    return this.allowedFor(null);
+  }
+
+  /**
+   * Whether the catalogue may read: on its own (no owner), or for the category action of an
+   * accepted picker (its token), which may read while its source is open and a review is due.
+   */
+  private allowedFor(owner: object | null): boolean {
+    const s = this.state;
+    const sale = this.sale;
+    const saleState = sale.state;
+    return (
+      !s.disposed &&
+      (owner === null
+        ? saleState.openSources === 0 &&
+          !s.needsReview &&
+          !(s.workspace === null && sale.record.catalogue !== null)
+        : sale.categoryActionAllowed(owner)) &&
+      sale.active &&
+      saleState.loaded &&
+      !saleState.busy &&
+      sale.pendingRaw === null &&
+      sale.pendingCopy === null &&
+      !saleState.storageFailed
+    );
+  }
+
+  private gateChanged(): void {
+    if (this.state.disposed) return;
+    this.stopRefresh();
+    const sale = this.sale;
+    const archive = sale.record.rawArchive;
+    if (
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null ||
+      archive !== this.state.archiveSeen
+    ) {
+      this.stage({ needsReview: true, archiveSeen: archive });
+    }
+    if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
+    if (this.allowed) {
+      this.timers.refresh.start(() => this.tick());
+    } else {
+      this.stage({ generation: this.state.generation + 1 });
+      this.stopDebounce();
+    }
+    this.notifyListeners();
+  }
+
+  private tick(): void {
+    if (!this.state.formEdited && this.sale.record.idle && !this.state.loading) void this.load();
+  }
+
+  setFormEdited(edited: boolean): void {
+    this.stage({ formEdited: edited });
+  }
+
+  /** Reads the workspace, then the first page. */
+  async initialize(): Promise<void> {
+    const s = this.state;
+    if (
+      !this.allowed ||
+      s.loading ||
+      s.needsReview ||
+      (s.workspace === null && this.sale.record.catalogue !== null)
+    ) {
+      return;
+    }
+    const generation = s.generation;
+    this.set({ loading: true });
+    try {
+      const workspace = await this.backEnd.workspace();
+      if (!this.allowed || this.state.generation !== generation) {
+        this.set({ loading: false });
+        return;
+      }
+      this.stage({ workspace });
+    } catch (error) {
+      if (error instanceof MerchantException && error.status === 403) {
+        this.stage({ workspace: null, catalogue: null });
+      }
+      this.sale.readFailure(error);
+      this.stage({ message: PosCatalogTexts.workspace });
+    }
+    this.set({ loading: false });
+    if (this.allowed && this.state.workspace?.context.permissions.pos === true) await this.load();
+    this.gateChanged();
+  }
+
+  /** A new search or category: page 1, loaded 350 ms after the last change. */
+  filter(category: number | null, search: string): boolean {
+    if (!this.allowed || [...search].length > 120) return false;
+    const known = this.state.workspace?.categories ?? [];
+    if (category !== null && !known.some((one) => one.id === category)) return false;
+    this.set({ search, category, page: 1, generation: this.state.generation + 1 });
+    this.restartDebounce();
+    return true;
+  }
+
+  /** Another page of the same search and category, read now. */
+  async go(page: number): Promise<void> {
+    const s = this.state;
+    const last = s.catalogue?.lastPage ?? 1;
+    if (!this.allowed || s.loading || !Number.isInteger(page) || page < 1 || page > last) return;
+    this.set({ page, generation: s.generation + 1 });
+    await this.load();
+  }
+
+  /** The catalogue may change the cart: the sale is editable and the shop sells here. */
+  get editable(): boolean {
+    const context = this.state.workspace?.context;
+    return (
+      this.allowed && this.sale.canEdit && context?.permissions.pos === true && context.writeReady
+    );
+  }
+
+  /** The gate every catalogue dialog asks first. */
+  canChooseCategorySource(screen: object): boolean {
+    const s = this.state;
+    const context = s.workspace?.context;
+    return (
+      !s.loading &&
+      !s.disposed &&
+      !s.needsReview &&
+      context !== undefined &&
+      this.sale.state.slots.catalogue.token === null &&
+      context.writeReady &&
+      context.permissions.pos &&
+      this.sale.canChoosePaymentSource(screen)
+    );
+  }
+
+  /** A product of the shown page with more than one selection may open the variant picker. */
+  canChooseVariantSource(screen: object, product: ErpCatalogProduct): boolean {
+    return (
+      product.selections.length >= 2 &&
+      this.state.catalogue?.products.includes(product) === true &&
+      this.canChooseCategorySource(screen)
+    );
+  }
+
+  /** The catalogue and filter as held now, for a picker's claim. */
+  private snapshot(token: object, workspace: PosWorkspace): PosCategorySource {
+    const s = this.state;
+    return {
+      token,
+      workspace,
+      catalogue: s.catalogue,
+      search: s.search,
+      category: s.category,
+      page: s.page,
+    };
+  }
+
+  /** A picker's claim still sees the very catalogue and the filter of its claim. */
+  private samePicker(source: PosCategorySource): boolean {
+    const s = this.state;
+    return (
+      s.workspace === source.workspace &&
+      s.catalogue === source.catalogue &&
+      s.search === source.search &&
+      s.category === source.category &&
+      s.page === source.page
+    );
+  }
+
+  private evidence(workspace: PosWorkspace): PosCategoryContext | null {
+    const s = this.state;
+    try {
+      const query = new PosCatalogSelection(s.search, s.category, s.page);
+      return PosCategoryContext.create(s.catalogue, workspace.categories, query);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Claims the variant picker on the page shown, with that page as its evidence. */
+  claimVariantSource(
+    screen: object,
+    product: ErpCatalogProduct,
+    reader: PosFrameReader,
+  ): PosVariantSource | null {
+    const workspace = this.state.workspace;
+    if (!this.canChooseVariantSource(screen, product) || workspace === null) return null;
+    const evidence = this.evidence(workspace);
+    if (evidence === null) return null;
+    const token = this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+    if (token === null) return null;
+    const source = { source: this.snapshot(token, workspace), product };
+    this.pickers.variant = source;
+    return source;
+  }
+
+  /** Journals the picker's context; false (and no sheet) once the page moved since the claim. */
+  prepareVariantContext(source: PosVariantSource): Promise<boolean> {
+    const same =
+      this.pickers.variant === source &&
+      this.samePicker(source.source) &&
+      this.state.catalogue?.products.includes(source.product) === true;
+    return same ? this.sale.prepareVariantSource(source.source.token) : Promise.resolve(false);
+  }
+
+  /**
+   * Releases the picker. A decision it wrote on the page it saw was the catalogue's own doing,
+   * like a completed quantity action: no review of the saved selection is owed for it.
+   */
+  releaseVariantSource(source: PosVariantSource): boolean {
+    if (this.pickers.variant !== source) return false;
+    const token = source.source.token;
+    if (this.samePicker(source.source) && this.sale.variantSourceFinished(token)) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    if (!this.sale.releaseVariantSource(token)) return false;
+    this.pickers.variant = null;
+    return true;
+  }
+
+  /** Claims the category picker on the catalogue shown and its categories. */
+  claimCategorySource(screen: object, reader: PosFrameReader): PosCategorySource | null {
+    const workspace = this.state.workspace;
+    if (!this.canChooseCategorySource(screen) || workspace === null) return null;
+    const evidence = this.evidence(workspace);
+    if (evidence === null) return null;
+    const token = this.sale.claimCategorySource(screen, reader, evidence);
+    if (token === null) return null;
+    const source = this.snapshot(token, workspace);
+    this.pickers.category = source;
+    return source;
+  }
+
+  prepareCategoryContext(source: PosCategorySource): Promise<boolean> {
+    return this.pickers.category === source && this.samePicker(source)
+      ? this.sale.prepareCategorySource(source.token)
+      : Promise.resolve(false);
+  }
+
+  /**
+   * The category action of the accepted picker: page 1 of the chosen category (0: all) with
+   * the search the picker saw, read once and only after the journal proved the decision.
+   */
+  applyCategorySource(source: PosCategorySource, chosen: number): Promise<boolean> {
+    const token = source.token;
+    if (
+      this.pickers.category !== source ||
+      !this.samePicker(source) ||
+      this.pickers.applied.has(source) ||
+      !this.sale.categorySourceFinished(token) ||
+      this.sale.categoryChoice(token) !== chosen ||
+      (chosen !== 0 && !source.workspace.categories.some((one) => one.id === chosen))
+    ) {
+      return Promise.resolve(false);
+    }
+    this.pickers.applied.add(source);
+    return this.sale.runCategorySource(token, async () => {
+      if (!this.samePicker(source) || !this.allowedFor(token)) return;
+      this.set({
+        search: source.search,
+        category: chosen === 0 ? null : chosen,
+        page: 1,
+        generation: this.state.generation + 1,
+      });
+      await this.load({ categoryOwner: token });
+    });
+  }
+
+  /** Releases the picker; a cancelled one on the catalogue it saw owes no review either. */
+  releaseCategorySource(source: PosCategorySource): boolean {
+    if (this.pickers.category !== source) return false;
+    const token = source.token;
+    if (
+      this.samePicker(source) &&
+      this.sale.categorySourceFinished(token) &&
+      !this.sale.categorySourceAccepted(token)
+    ) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    if (!this.sale.releaseCategorySource(token)) return false;
+    this.pickers.category = null;
+    return true;
+  }
+
+  /**
+   * A quantity action on one selection: from a tile (one unit more; its row must be on the page
+   * shown) or from a cart line. The source keeps the page it was claimed on, which becomes its
+   * evidence.
+   */
+  claimQuantitySource(
+    screen: object,
+    selection: ErpSelection,
+    quantity: number,
+    reader: PosFrameReader,
+    fromCatalogue: boolean,
+  ): PosQuantitySource | null {
+    const s = this.state;
+    if (!this.canChooseCategorySource(screen) || s.workspace === null) return null;
+    if (fromCatalogue) {
+      const row = encodeJson(selection.privateRow);
+      const shown = s.catalogue?.products.some((product) =>
+        product.selections.some((one) => encodeJson(one.privateRow) === row),
+      );
+      if (shown !== true) return null;
+    }
+    const token = this.sale.claimSource("quantity", screen, reader);
+    if (token === null) return null;
+    return {
+      token,
+      workspace: s.workspace,
+      catalogue: s.catalogue,
+      query: new PosCatalogSelection(s.search, s.category, s.page),
+      selection,
+      quantity,
+      fromCatalogue,
+    };
+  }
+
+  /** A scan claim on the page shown; none within the hold after a failed catalogue read. */
+  claimScanSource(screen: object, code: string, reader: PosFrameReader): PosScanSource | null {
+    const s = this.state;
+    const hold = s.retryNotBefore;
+    if (
+      !this.canChooseCategorySource(screen) ||
+      s.workspace === null ||
+      s.catalogue === null ||
+      s.selection === null ||
+      this.scans.open !== null ||
+      (hold !== null && hold > this.clock())
+    ) {
+      return null;
+    }
+    const token = this.sale.claimScanSource(screen, code, reader);
+    if (token === null) return null;
+    const source: PosScanSource = {
+      token,
+      screen,
+      raw: code,
+      workspace: s.workspace,
+      catalogue: s.catalogue,
+      shown: s.selection,
+      query: new PosCatalogSelection(s.search, s.category, s.page),
+    };
+    this.scans.open = source;
+    return source;
+  }
+
+  /** The open scan still sees the page and the filter of its claim. */
+  private sameScan(source: PosScanSource): boolean {
+    const s = this.state;
+    return (
+      this.scans.open === source &&
+      s.workspace === source.workspace &&
+      s.catalogue === source.catalogue &&
+      s.selection === source.shown &&
+      s.search === source.query.search &&
+      s.category === source.query.category &&
+      s.page === source.query.page
+    );
+  }
+
+  /** Journals the read, then looks the code up on the page shown; true once a match is proven. */
+  readScanSource(source: PosScanSource): Promise<boolean> {
+    if (!this.sameScan(source)) return Promise.resolve(false);
+    const categories = source.workspace.categories;
+    let original: PosScanContext;
+    try {
+      original = new PosScanContext(
+        PosCategoryContext.create(source.catalogue, categories, source.shown),
+        source.raw,
+      );
+    } catch {
+      this.sale.retainScanFailure(source.token);
+      return Promise.resolve(false);
+    }
+    const readResult = async () => {
+      if (!this.sameScan(source)) throw new StateError("Original scan catalogue changed");
+      this.set({ loading: true });
+      try {
+        const { category, page, search } = source.shown;
+        const reply = await this.backEnd.catalog(category, page, original.request, search);
+        try {
+          const result = PosCategoryContext.create(reply, categories, source.shown);
+          return new PosScanContext(original.original, source.raw, result);
+        } catch (error) {
+          this.sale.retainScanFailure(source.token);
+          throw error;
+        }
+      } catch (error) {
+        this.stage({ retryNotBefore: this.clock() + CATALOG_RETRY });
+        throw error;
+      } finally {
+        this.set({ loading: false });
+      }
+    };
+    return this.sale.runScanSource(source.token, original, readResult);
+  }
+
+  /**
+   * A completed scan's match becomes one more unit through a quantity action whose evidence is
+   * the reply page; the scan's slot is released inside the hand-off.
+   */
+  handoffScanQuantity(source: PosScanSource): PosQuantitySource | null {
+    if (!this.sameScan(source) || !this.sale.scanOriginalCompleted(source.token)) return null;
+    const decided = this.sale.scanDecision(source.token);
+    const match = decided?.match ?? null;
+    if (decided === null || decided.result === null || match === null) {
+      this.set({ message: PosCatalogTexts.noMatch });
+      return null;
+    }
+    const quantity = (this.sale.record.draft.cart.line(match.key)?.quantity ?? 0) + 1;
+    const token = this.sale.handOverScan(source.token, source.screen);
+    if (token === null) return null;
+    this.scans.open = null;
+    return {
+      token,
+      workspace: source.workspace,
+      catalogue: source.catalogue,
+      query: source.query,
+      selection: match,
+      quantity,
+      fromCatalogue: true,
+      evidence: decided.result,
+    };
+  }
+
+  /** Releases the scan; a completed one caused its own archive, so no review is owed. */
+  releaseScanSource(source: PosScanSource): boolean {
+    if (this.scans.open !== source) return false;
+    if (this.sameScan(source) && this.sale.scanOriginalCompleted(source.token)) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    if (!this.sale.releaseScanSource(source.token)) return false;
+    this.scans.open = null;
+    return true;
+  }
+
+  /** Runs the action once the screen's form is written; false when the page moved meanwhile. */
+  applyQuantitySource(source: PosQuantitySource): Promise<boolean> {
+    const s = this.state;
+    const same =
+      s.workspace === source.workspace &&
+      s.catalogue === source.catalogue &&
+      s.search === source.query.search &&
+      s.category === source.query.category &&
+      s.page === source.query.page;
+    if (!same) return Promise.resolve(false);
+    let action: PosQuantityContext;
+    try {
+      const evidence =
+        source.evidence ??
+        (source.fromCatalogue
+          ? PosCategoryContext.create(source.catalogue, source.workspace.categories, source.query)
+          : null);
+      action = new PosQuantityContext(
+        source.fromCatalogue ? "catalogue" : "cart",
+        source.quantity,
+        source.selection,
+        evidence,
+      );
+    } catch {
+      this.sale.retainQuantityFailure(source.token);
+      return Promise.resolve(false);
+    }
+    return this.sale.runQuantitySource(source.token, action);
+  }
+
+  /** Releases the action; a completed one caused its own archive, so no review is owed. */
+  releaseQuantitySource(source: PosQuantitySource): boolean {
+    if (this.sale.quantityOriginalCompleted(source.token)) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    return this.sale.releaseQuantitySource(source.token);
+  }
+
+  /**
+   * "রাখা search/filter বর্তমানে যাচাই করুন": the saved selection compared with the current
+   * workspace before the catalogue reads on its own; nothing of it is rewritten here.
+   */
+  async reviewSavedSelection(): Promise<void> {
+    const s = this.state;
+    const sale = this.sale;
+    const saleState = sale.state;
+    const now = this.clock();
+    if (
+      s.disposed ||
+      !sale.active ||
+      !saleState.loaded ||
+      saleState.busy ||
+      saleState.openSources > 0 ||
+      saleState.storageFailed ||
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null ||
+      s.loading ||
+      (s.reviewGuardUntil !== null && now < s.reviewGuardUntil) ||
+      (s.retryNotBefore !== null && now < s.retryNotBefore)
+    ) {
+      return;
+    }
+    const saved = sale.record.catalogue;
+    const generation = s.generation + 1;
+    this.set({
+      archiveSeen: sale.record.rawArchive,
+      needsReview: true,
+      reviewGuardUntil: now + REVIEW_GUARD,
+      generation,
+      loading: true,
+    });
+    let workspace: PosWorkspace;
+    try {
+      workspace = await this.backEnd.workspace();
+    } catch (error) {
+      sale.readFailure(error);
+      if (!this.state.disposed && sale.isCurrent && this.state.generation === generation) {
+        this.stage({
+          message: PosCatalogTexts.reviewFailed,
+          retryNotBefore: this.clock() + CATALOG_RETRY,
+        });
+      }
+      this.set({ loading: false });
+      return;
+    }
+    if (
+      this.state.disposed ||
+      !sale.active ||
+      this.state.generation !== generation ||
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null
+    ) {
+      this.set({ loading: false });
+      return;
+    }
+    const context = workspace.context;
+    const category = saved?.category ?? null;
+    const gone = category !== null && !workspace.categories.some((one) => one.id === category);
+    if (!context.writeReady || !context.permissions.pos || gone) {
+      this.set({
+        message: PosCatalogTexts.reviewCategory,
+        loading: false,
+        reviewGone: gone ? "category" : null,
+      });
+      return;
+    }
+    this.set({
+      workspace,
+      search: saved?.search ?? "",
+      category,
+      page: saved?.page ?? 1,
+      needsReview: false,
+      loading: false,
+      message: "",
+      reviewGone: null,
+    });
+    if (this.allowed) await this.load({ exactSavedPage: true });
+    this.gateChanged();
+  }
+
+  /**
+   * After the merchant confirmed: a saved page or category that is gone gives way to page 1
+   * (all categories when the category is gone), kept as a journalled local decision; then
+   * the catalogue is reviewed again. Nothing is sent.
+   */
+  async takeFirstPage(): Promise<boolean> {
+    const s = this.state;
+    const saved = this.sale.record.catalogue;
+    if (s.disposed || s.loading || s.reviewGone === null || saved === null) return false;
+    const category = s.reviewGone === "category" ? null : saved.category;
+    const selection = new PosCatalogSelection(saved.search, category, 1);
+    if (!(await this.sale.decideCatalogueSelection(selection))) return false;
+    this.set({ reviewGone: null, reviewGuardUntil: null, retryNotBefore: null });
+    await this.reviewSavedSelection();
+    return true;
+  }
+
+  /** Loads the page of the current selection. */
+  async load(
+    options: { readonly exactSavedPage?: boolean; readonly categoryOwner?: object } = {},
+  ): Promise<void> {
+    const s = this.state;
+    const now = this.clock();
+    const owner = options.categoryOwner ?? null;
+    if (
+      !this.allowedFor(owner) ||
+      s.loading ||
+      s.workspace?.context.permissions.pos !== true ||
+      (s.retryNotBefore !== null && s.retryNotBefore > now)
+    ) {
+      return;
+    }
+    this.stopDebounce();
+    const generation = s.generation;
+    const asked = { search: s.search, category: s.category, page: s.page };
+    this.set({ loading: true, message: "" });
+    try {
+      const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
+      // The category action's page is taken only while the journal still proves its decision.
+      const proven = owner === null || (await this.sale.verifyCategoryAction(owner));
+      if (proven && this.allowedFor(owner) && this.state.generation === generation) {
+        if (options.exactSavedPage === true && page.page !== asked.page) {
+          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });
+        } else {
+          this.stage({
+            catalogue: page,
+            page: page.page,
+            selection: new PosCatalogSelection(asked.search, asked.category, page.page),
+          });
+          if (owner !== null) {
+            this.stage({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+          }
+        }
+      }
+    } catch (error) {
+      if (error instanceof MerchantException && error.status === 403) {
+        this.stage({ workspace: null, catalogue: null });
+      }
+      this.sale.readFailure(error);
+      this.stage({
+        message: error instanceof MerchantException ? error.message : PosCatalogTexts.invalid,
+        retryNotBefore: this.clock() + CATALOG_RETRY,
+      });
+    }
+    this.set({ loading: false });
+    if (!this.state.disposed && this.state.generation !== generation && this.allowed) {
+      this.restartDebounce();
+    }
+  }
+
+  private restartDebounce(): void {
+    this.timers.debounce.set(CATALOG_DEBOUNCE, () => void this.load());
+  }
+
+  private stopDebounce(): void {
+    this.timers.debounce.cancel();
+  }
+
+  private stopRefresh(): void {
+    this.timers.refresh.cancel();
+  }
+
+  override dispose(): void {
+    if (this.state.disposed) return;
+    this.stopDebounce();
+    this.stopRefresh();
+    this.sale.removeListener(this.follow);
+    this.set({ disposed: true });
+    super.dispose();
+  }
+}

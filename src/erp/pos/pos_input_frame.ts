@@ -1,0 +1,106 @@
+import { sameEditingValue } from "../../core/live_input/live_frames.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import { PosEditingValues } from "./pos_editing_values.ts";
+import { PosRawContext } from "./pos_raw_context.ts";
+
+export interface PosInputFields {
+  readonly customer: string;
+  readonly phone: string;
+  readonly method: string;
+  readonly tendered: string;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+  readonly customerField: TextEditingValue;
+  readonly phoneField: TextEditingValue;
+  readonly tenderedField: TextEditingValue;
+  readonly searchField: TextEditingValue;
+}
+
+/** One snapshot of the whole sale form: plain values and the four live text fields. */
+export class PosInputFrame implements PosInputFields {
+  readonly customer: string;
+  readonly phone: string;
+  readonly method: string;
+  readonly tendered: string;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+  readonly customerField: TextEditingValue;
+  readonly phoneField: TextEditingValue;
+  readonly tenderedField: TextEditingValue;
+  readonly searchField: TextEditingValue;
+
+  constructor(fields: PosInputFields) {
+    this.customer = fields.customer;
+    this.phone = fields.phone;
+    this.method = fields.method;
+    this.tendered = fields.tendered;
+    this.search = fields.search;
+    this.category = fields.category;
+    this.page = fields.page;
+    this.customerField = fields.customerField;
+    this.phoneField = fields.phoneField;
+    this.tenderedField = fields.tenderedField;
+    this.searchField = fields.searchField;
+    Object.freeze(this);
+  }
+
+  /** The four fields in their journal frames; throws when one is out of bounds. */
+  get values(): PosEditingValues {
+    return new PosEditingValues(
+      this.customerField,
+      this.phoneField,
+      this.tenderedField,
+      this.searchField,
+    );
+  }
+
+  /** Nothing is held that the plain values do not already hold: no composition, no unread typing. */
+  get canRetire(): boolean {
+    let values: PosEditingValues;
+    try {
+      values = this.values;
+    } catch {
+      return false;
+    }
+    return (
+      !values.composing &&
+      this.customerField.text === this.customer &&
+      this.phoneField.text === this.phone &&
+      this.tenderedField.text === this.tendered &&
+      this.searchField.text === this.search
+    );
+  }
+
+  context(parentHash: string, nonce: string): PosRawContext {
+    return new PosRawContext({
+      parentHash,
+      nonce,
+      customer: this.customer,
+      phone: this.phone,
+      method: this.method,
+      tendered: this.tendered,
+      search: this.search,
+      category: this.category,
+      page: this.page,
+      editing: this.values,
+    });
+  }
+
+  same(other: PosInputFrame): boolean {
+    return (
+      this.customer === other.customer &&
+      this.phone === other.phone &&
+      this.method === other.method &&
+      this.tendered === other.tendered &&
+      this.search === other.search &&
+      this.category === other.category &&
+      this.page === other.page &&
+      sameEditingValue(this.customerField, other.customerField) &&
+      sameEditingValue(this.phoneField, other.phoneField) &&
+      sameEditingValue(this.tenderedField, other.tenderedField) &&
+      sameEditingValue(this.searchField, other.searchField)
+    );
+  }
+}

@@ -1,0 +1,339 @@
+import { appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { PosDraft } from "../erp_contract.ts";
+import type { PosCatalogController } from "./pos_catalog.ts";
+import type { PosController } from "./pos_controller.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosScreenTexts } from "./pos_screen_texts.ts";
+
+/** The first delay after the last keystroke before the form is written. */
+export const POS_FLUSH_DELAY = 350;
+
+/** The source a form write is made for; at most one. */
+export interface PosFlushOwners {
+  readonly scan?: object;
+  readonly quantity?: object;
+  readonly variant?: object;
+  readonly category?: object;
+  readonly payment?: object;
+}
+
+/** The screen state: the owner of the live input, compared by identity. */
+export class PosScreenState {
+  readonly search = new TextInputController();
+  readonly customer = new TextInputController();
+  readonly phone = new TextInputController();
+  readonly tendered = new TextInputController();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushRun: Promise<boolean> | null = null;
+  private unwritten = false;
+  private coveredNow = false;
+  private leavingNow = false;
+  private sheetHeld = false;
+  private touchedNow = false;
+  private syncing = false;
+  private owned = false;
+  private isMounted = false;
+  private rawNonce: string | null = null;
+  private lastFrame: PosInputFrame | null = null;
+  /** The draft of the sale the fields were locked to (pending, completed or closed). */
+  private lockedDraft: PosDraft | null = null;
+  private chosenMethod = "cash";
+  private editGeneration = 0;
+  /** Where the merchant acted last: outcomes are shown there. */
+  private outcomePlace: "catalogue" | "cart" = "cart";
+  private shownMessage = "";
+
+  constructor(
+    readonly sale: PosController,
+    readonly catalog: PosCatalogController,
+  ) {}
+
+  /** A form write is running: the one every flush waits for. */
+  get flushing(): Promise<boolean> | null {
+    return this.flushRun;
+  }
+
+  /** The form holds edits not yet written. */
+  get dirty(): boolean {
+    return this.unwritten;
+  }
+
+  /** A sheet, the receipt or a review covers the counter. */
+  get covered(): boolean {
+    return this.coveredNow;
+  }
+
+  /** A sheet is being opened or is open. */
+  get sheetBusy(): boolean {
+    return this.sheetHeld;
+  }
+
+  get inputOwned(): boolean {
+    return this.owned;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  get method(): string {
+    return this.chosenMethod;
+  }
+
+  get outcomeAt(): "catalogue" | "cart" {
+    return this.outcomePlace;
+  }
+
+  /** The screen's own outcome line; "" when none. */
+  get message(): string {
+    return this.shownMessage;
+  }
+
+  /** The screen is shown: it takes the live input if the sale lets it. */
+  mount(): void {
+    this.isMounted = true;
+    this.attach();
+  }
+
+  unmount(): void {
+    this.isMounted = false;
+  }
+
+  /** Asks the sale for the live input; the fields are typed into only while it is owned. */
+  attach(): void {
+    this.owned = this.sale.attachInput(this);
+  }
+
+  /** The merchant typed or chose in a field: the form is captured from now on. */
+  touch(): void {
+    this.touchedNow = true;
+  }
+
+  say(message: string): void {
+    this.shownMessage = message;
+  }
+
+  actedAt(where: "catalogue" | "cart"): void {
+    this.outcomePlace = where;
+  }
+
+  holdSheet(): void {
+    this.sheetHeld = true;
+  }
+
+  releaseSheet(): void {
+    this.sheetHeld = false;
+  }
+
+  /** Something covers the counter; the sale hears it is no longer visible. */
+  cover(): void {
+    this.coveredNow = true;
+    this.visibility();
+  }
+
+  uncover(): void {
+    this.coveredNow = false;
+    this.visibility();
+  }
+
+  /** The merchant leaves the counter; the sale hears it is no longer visible. */
+  leave(): void {
+    this.leavingNow = true;
+    this.visibility();
+  }
+
+  /** The unwritten edits were kept elsewhere (the stored copy of a reopened storage). */
+  forgetEdits(): void {
+    this.unwritten = false;
+  }
+
+  /** The input reader every claim of a dialog source gets. */
+  readonly frame = (): PosInputFrame => {
+    const c = this.catalog.state;
+    // While a picker is open the catalogue may move: the frame keeps the place it opened on.
+    const retained =
+      this.sale.categoryNativeFrame(this) ?? this.sale.variantNativeFrame(this) ?? null;
+    return new PosInputFrame({
+      customer: this.customer.text,
+      phone: this.phone.text,
+      method: this.chosenMethod,
+      tendered: this.tendered.text,
+      search: this.search.text,
+      category: retained === null ? c.category : retained.category,
+      page: retained === null ? c.page : retained.page,
+      customerField: this.customer.editingValue,
+      phoneField: this.phone.editingValue,
+      tenderedField: this.tendered.editingValue,
+      searchField: this.search.editingValue,
+    });
+  };
+
+  capture(seal = false): void {
+    if (!this.owned || !this.touchedNow || !this.sale.state.loaded) return;
+    const frame = this.frame();
+    if (this.sale.pendingRaw !== null && this.lastFrame?.same(frame)) return;
+    this.lastFrame = frame;
+    this.sale.observeInput(this, frame, seal);
+  }
+
+  readonly nativeChanged = () => {
+    if (this.syncing || !this.owned || !this.sale.state.loaded) return;
+    this.touchedNow = true;
+    this.capture(!this.sale.isCurrent);
+  };
+
+  draft(cart = this.sale.record.draft.cart): PosDraft {
+    return new PosDraft({
+      cart,
+      customer: this.customer.text,
+      phone: this.phone.text,
+      method: this.chosenMethod,
+      tendered: this.tendered.text,
+    });
+  }
+
+  edited(): void {
+    this.touchedNow = true;
+    this.capture();
+    this.unwritten = true;
+    this.editGeneration += 1;
+    this.catalog.setFormEdited(true);
+    this.sale.invalidateReview();
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = setTimeout(() => void this.flush(), POS_FLUSH_DELAY);
+  }
+
+  /** Writes the form; true once nothing unwritten is left. One write at a time. */
+  flush(owners: PosFlushOwners = {}): Promise<boolean> {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.flushRun !== null) return this.flushRun;
+    const running = this.runFlush(owners).finally(() => {
+      this.flushRun = null;
+    });
+    this.flushRun = running;
+    return running;
+  }
+
+  private async runFlush(owners: PosFlushOwners): Promise<boolean> {
+    const sale = this.sale;
+    while (this.unwritten) {
+      const allowed =
+        owners.scan !== undefined
+          ? sale.canFlushScanSource(owners.scan)
+          : owners.quantity !== undefined
+            ? sale.canFlushQuantitySource(owners.quantity)
+            : owners.variant !== undefined
+              ? sale.canFlushVariantSource(owners.variant)
+              : owners.category !== undefined
+                ? sale.canFlushCategorySource(owners.category)
+                : owners.payment !== undefined
+                  ? sale.canFlushPaymentSource(owners.payment)
+                  : sale.canEdit;
+      if (!allowed) return false;
+      const generation = this.editGeneration;
+      try {
+        await sale.edit(this.draft(), owners);
+      } catch {
+        if (this.isMounted) this.shownMessage = PosScreenTexts.badForm;
+        return false;
+      }
+      if (sale.state.storageFailed) return false;
+      if (this.editGeneration === generation) this.unwritten = false;
+    }
+    this.catalog.setFormEdited(false);
+    return true;
+  }
+
+  /** The record's values into the fields, unless the form holds edits of its own. */
+  sync(): void {
+    const sale = this.sale;
+    const s = sale.state;
+    this.syncing = true;
+    const pending = sale.pendingRaw;
+    if (pending !== null) this.rawNonce = pending.nonce;
+    else if (this.rawNonce !== null && s.openSources === 0) {
+      this.rawNonce = null;
+      if (!sale.hasUnpreservedInput) {
+        this.unwritten = false;
+        this.touchedNow = false;
+        if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+        this.catalog.setFormEdited(false);
+        const saved = s.record.catalogue;
+        if (saved !== null) this.search.text = saved.search;
+      }
+    }
+    const settled = this.leftLockedSale();
+    // While raw input waits for its review the fields are not shown: rewriting them would make
+    // the next frame differ from what the review holds, and block it.
+    if (
+      !this.unwritten &&
+      s.loaded &&
+      sale.isCurrent &&
+      pending === null &&
+      (settled || !sale.hasUnpreservedInput) &&
+      s.openSources === 0
+    ) {
+      const draft = s.record.draft;
+      if (this.customer.text !== draft.customer) this.customer.text = draft.customer;
+      if (this.phone.text !== draft.phone) this.phone.text = draft.phone;
+      if (this.tendered.text !== draft.tendered) this.tendered.text = draft.tendered;
+      this.chosenMethod = draft.method;
+    }
+    this.syncing = false;
+    this.capture(!sale.isCurrent);
+  }
+
+  /**
+   * True once, when the record leaves a sale the fields were locked to ("New sale", "Return to
+   * saved cart") while they still show that sale: the fields then follow the new draft even
+   * though a typed search is still only in memory, else the old figures would be taken for input.
+   */
+  private leftLockedSale(): boolean {
+    const record = this.sale.state.record;
+    if (!record.idle) {
+      this.lockedDraft = record.draft;
+      return false;
+    }
+    const locked = this.lockedDraft;
+    this.lockedDraft = null;
+    return (
+      locked !== null &&
+      this.customer.text === locked.customer &&
+      this.phone.text === locked.phone &&
+      this.tendered.text === locked.tendered &&
+      this.chosenMethod === locked.method
+    );
+  }
+
+  visibility(): void {
+    if (!this.owned) return;
+    const state = appLifecycle().state;
+    this.sale.visibility(state === null || state === "resumed", this.coveredNow || this.leavingNow);
+  }
+
+  /** Before the app leaves the foreground: the form, then any input still only in memory. */
+  async preserveBackground(): Promise<void> {
+    await this.flush();
+    if (this.sale.hasUnpreservedInput && !this.sale.state.busy) await this.sale.preserveInput();
+  }
+
+  dispose(): void {
+    const sale = this.sale;
+    sale.detachPaymentNativeInput(this);
+    sale.detachVariantNativeInput(this);
+    sale.detachCategoryNativeInput(this);
+    sale.detachResolutionNativeInput(this);
+    sale.detachCopyDecisionNativeInput(this);
+    sale.detachRamRestoreNativeInput(this);
+    this.capture(true);
+    sale.detachInput(this);
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    sale.visibility(false, true);
+    for (const field of [this.search, this.customer, this.phone, this.tendered]) {
+      field.removeListener(this.nativeChanged);
+      field.dispose();
+    }
+  }
+}

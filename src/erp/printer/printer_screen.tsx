@@ -1,0 +1,583 @@
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import {
+  retainedBottomSheet,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../../ui/kit/retained_modal.tsx";
+import type { PrinterDraft } from "../shared/printer_records.ts";
+import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields.ts";
+import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
+import type { MerchantPrinterRoute } from "./printer_route.ts";
+import "./printer_screen.css";
+import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+
+export const PrinterScreenTexts = {
+  title: "ERP Settings",
+  refresh: "বর্তমান settings আনুন",
+  unbound: "মূল Printer পাতা আগে শেষ করুন।",
+  heading: "Barcode printer defaults",
+  intro:
+    "এই দোকানের label-এর মাপ এখানে থাকবে। Product তৈরির সময় বারবার দিতে হবে না। Label print করার সময় 100% scale রাখুন।",
+  storage: "Storage আবার যাচাই করুন",
+  pending: "আগের Save-এর ফল নিশ্চিত নয়। একই request-এর receipt আগে যাচাই করুন।",
+  check: "Receipt যাচাই করুন",
+  resend: "একই request আবার পাঠান",
+  compare: "বর্তমান settings মিলিয়ে নিন",
+  notReady: "নিরাপদ Save contract এখনও প্রস্তুত নয়।",
+  viewOnly: "শুধু দেখার অনুমতি আছে।",
+  a4: "A4 sheet",
+  thermal: "Thermal labels",
+  width: "Width (mm)",
+  height: "Height (mm)",
+  paper: "Paper",
+  bounds: "Width ২০–২০০ mm · Height ১৫–২০০ mm",
+  noDraft: "বর্তমান settings আনতে Refresh চাপুন।",
+  save: "Save printer defaults",
+  saving: "সংরক্ষণ হচ্ছে…",
+  leaveFailed: "খসড়া নিরাপদে রেখে তারপর বের হোন।",
+  reopen: "বর্তমান account থেকে ERP Settings আবার খুলুন।",
+  unfinished: "অসম্পূর্ণ লেখা: ",
+  keptDraft: "রাখা খসড়া: ",
+  keptPending: "আগের Save-এর ফল নিশ্চিত নয়। নতুন করে পাঠানো হয়নি।",
+  localCheck: "শুধু local খসড়া যাচাই করুন",
+  cancel: "বাতিল",
+  compareTitle: "বর্তমান ও আপনার Printer defaults",
+  current: "বর্তমান: ",
+  yours: "আপনার লেখা: ",
+  keepMine: "মিলিয়ে নিজের লেখা রাখুন",
+} as const;
+const T = PrinterScreenTexts;
+
+/** The four thermal label sizes offered as presets, in millimetres. */
+export const PRINTER_PRESETS: readonly (readonly [width: string, height: string])[] = [
+  ["50", "25"],
+  ["40", "30"],
+  ["38", "25"],
+  ["30", "20"],
+];
+
+export const paperLabel = (paper: string) => (paper === "a4" ? T.a4 : T.thermal);
+
+/** "58 × 40 mm · thermal": how a set of defaults reads in the comparison. */
+export function describeDraft(draft: PrinterDraft): string {
+  return `${draft.width} × ${draft.height} mm · ${draft.paper}`;
+}
+
+export interface MerchantPrinterSettingsProps {
+  readonly route: MerchantPrinterRoute;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/**
+ * The shop's label-paper defaults: presets, the two millimetre fields and the paper chooser over
+ * the controller's draft, the save and its receipt, and the comparison with settings changed
+ * elsewhere. It holds no business state; leaving waits until the typing is stored.
+ */
+export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPrinterSettingsProps) {
+  const kept = useRef(route);
+  const { controller } = kept.current;
+  const lifecycle = given ?? appLifecycle();
+  useListenable(controller);
+  const navigator = useNavigator();
+  const place = useMerchantBuildContext();
+  const [width, setWidth] = useState("");
+  const [height, setHeight] = useState("");
+  const [localMessage, setLocalMessage] = useState<string | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const widthField = useRef<HTMLInputElement>(null);
+  const heightField = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  const mayPop = useRef(false);
+  const leaving = useRef(false);
+  const covered = useRef(false);
+  const fill = useRef({
+    seeded: false,
+    archiveHash: null as string | null,
+    width: null as string | null,
+    height: null as string | null,
+  });
+
+  const reportInput = useCallback(() => {
+    const c = kept.current.controller;
+    // Only fields on screen are input: a review view in their place reports nothing.
+    if (widthField.current === null || heightField.current === null) return;
+    kept.current.inputChanged({
+      width: fieldValue(widthField.current),
+      height: fieldValue(heightField.current),
+      paper: c.draft?.paper ?? "thermal",
+    });
+  }, []);
+
+  const visibility = useCallback(() => {
+    kept.current.controller.visibility(lifecycle.foreground, covered.current);
+  }, [lifecycle]);
+
+  useEffect(() => {
+    if (route !== kept.current) kept.current.controller.revoke();
+  }, [route]);
+
+  useEffect(() => {
+    shown.current = true;
+    const c = kept.current.controller;
+    const heard = () => {
+      if (!lifecycle.foreground) void c.flush();
+      visibility();
+    };
+    lifecycle.addListener(heard);
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current || kept.current.binding === null) return;
+      visibility();
+      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      lifecycle.removeListener(heard);
+      c.visibility(false, true);
+    };
+  }, [lifecycle, visibility]);
+
+  // The fields follow the draft; a field the merchant edited since it was filled keeps its text.
+  const draft = controller.draft;
+  const archiveHash = (controller.state.record.inputArchive?.get("hash") as string) ?? null;
+  useEffect(() => {
+    const f = fill.current;
+    const setField = (which: "width" | "height", value: string) => {
+      if (which === "width") setWidth(value);
+      else setHeight(value);
+      const field = which === "width" ? widthField.current : heightField.current;
+      if (field !== null) field.value = value;
+    };
+    if ((f.seeded || draft === null) && archiveHash === f.archiveHash) {
+      if (draft === null) return;
+      let rewritten = false;
+      for (const which of ["width", "height"] as const) {
+        const field = which === "width" ? widthField.current : heightField.current;
+        const text = field?.value ?? "";
+        if (draft[which] !== f[which] && text === (f[which] ?? "")) {
+          setField(which, draft[which]);
+          rewritten = true;
+        }
+        f[which] = draft[which];
+      }
+      if (rewritten) reportInput();
+      return;
+    }
+    f.seeded = true;
+    f.archiveHash = archiveHash;
+    f.width = draft?.width ?? "";
+    f.height = draft?.height ?? "";
+    setField("width", f.width);
+    setField("height", f.height);
+    // The controller reads the fields it was filled from.
+    reportInput();
+  }, [draft, archiveHash, reportInput]);
+
+  const type = useCallback(
+    (which: "width" | "height", typed: string) => {
+      const c = kept.current.controller;
+      const text = acceptedDimension(typed);
+      if (text === null) {
+        // Refused as typed: the field keeps its text and the controller says why.
+        c.change(which, typed);
+        return;
+      }
+      if (which === "width") setWidth(text);
+      else setHeight(text);
+      const field = which === "width" ? widthField.current : heightField.current;
+      if (field !== null) field.value = text;
+      reportInput();
+      c.change(which, text);
+    },
+    [reportInput],
+  );
+
+  const preset = useCallback(
+    (w: string, h: string) => {
+      const c = kept.current.controller;
+      if (!c.canType) return;
+      c.preset(w, h);
+      const f = fill.current;
+      f.width = w;
+      f.height = h;
+      setWidth(w);
+      setHeight(h);
+      if (widthField.current) widthField.current.value = w;
+      if (heightField.current) heightField.current.value = h;
+      reportInput();
+    },
+    [reportInput],
+  );
+
+  const a4 = useCallback(() => {
+    const c = kept.current.controller;
+    if (!c.canType) return;
+    c.change("paper", "a4");
+    reportInput();
+  }, [reportInput]);
+
+  const cover = useCallback(
+    (on: boolean) => {
+      covered.current = on;
+      if (shown.current) setDialogOpen(on);
+      if (shown.current || !on) visibility();
+    },
+    [visibility],
+  );
+
+  const choosePaper = useCallback(async () => {
+    const c = kept.current.controller;
+    const owner = c.claimPaper();
+    if (owner === null) return;
+    try {
+      if (!(await c.preparePaper(owner)) || !shown.current || !c.available) return;
+      const opened = c.state.record.input?.frame.paper ?? "thermal";
+      cover(true);
+      const chosen = await retainedDialog<string>(
+        (modal) => (
+          <div className="pr-dialog" data-testid="printer-paper-dialog">
+            <h2 className="pr-heading">{T.paper}</h2>
+            <div role="listbox">
+              {(["thermal", "a4"] as const).map((key) => (
+                <button
+                  key={key}
+                  type="button"
+                  role="option"
+                  className="pr-choice"
+                  aria-selected={key === opened}
+                  onClick={() => modal.close(key)}
+                  data-testid={`printer-paper-${key}`}
+                >
+                  {paperLabel(key)}
+                </button>
+              ))}
+            </div>
+            <div className="pr-row">
+              <Button
+                variant="text"
+                onClick={() => modal.close()}
+                data-testid="printer-paper-cancel"
+              >
+                {T.cancel}
+              </Button>
+            </div>
+          </div>
+        ),
+        place,
+        { barrierDismissible: false, testId: "printer-paper" },
+      );
+      await c.choosePaper(owner, chosen ?? null);
+    } finally {
+      c.releasePaper(owner);
+      cover(false);
+    }
+  }, [place, cover]);
+
+  const compare = useCallback(async () => {
+    const c = kept.current.controller;
+    if (!c.canEdit || !c.stale || c.state.page === null) return;
+    const owner = c.claimComparison();
+    if (owner === null) return;
+    try {
+      if (!(await c.prepareComparison(owner)) || !shown.current || !c.available) return;
+      const context = c.state.record.input;
+      if (context?.comparison == null) return;
+      const server = context.comparison.draft;
+      const mine = context.frame.draft;
+      cover(true);
+      const keep = await retainedBottomSheet<boolean>(
+        (modal) => (
+          <div className="pr-sheet" data-testid="printer-compare-sheet">
+            <h2 className="pr-heading">{T.compareTitle}</h2>
+            <p className="pr-text">{T.current + describeDraft(server)}</p>
+            <p className="pr-text">{T.yours + describeDraft(mine)}</p>
+            <div className="pr-row">
+              <Button
+                variant="outlined"
+                onClick={() => modal.close(false)}
+                data-testid="printer-compare-cancel"
+              >
+                {T.cancel}
+              </Button>
+              <Button onClick={() => modal.close(true)} data-testid="printer-compare-keep">
+                {T.keepMine}
+              </Button>
+            </div>
+          </div>
+        ),
+        place,
+        { testId: "printer-compare" },
+      );
+      await c.chooseComparison(owner, keep === true);
+    } finally {
+      c.releaseReview(owner);
+      cover(false);
+    }
+  }, [place, cover]);
+
+  const leave = useCallback(async () => {
+    const c = kept.current.controller;
+    if (leaving.current || c.state.loading || c.state.flushRunning) return;
+    leaving.current = true;
+    const stored = (await c.flush()) && (await c.preserveInput());
+    if (shown.current) {
+      if (stored) {
+        mayPop.current = true;
+        navigator.pop();
+      } else {
+        setLocalMessage(T.leaveFailed);
+        setTimeout(() => shown.current && setLocalMessage(null), 4_000);
+      }
+    }
+    leaving.current = false;
+  }, [navigator]);
+
+  usePopGuard(
+    useCallback(() => {
+      if (mayPop.current) return true;
+      void leave();
+      return false;
+    }, [leave]),
+  );
+
+  const s = controller.state;
+  const c = controller;
+  const page = s.page;
+  const context = s.record.input;
+  let body: ReactNode;
+  if (kept.current.binding === null) {
+    body = (
+      <p className="pr-centred" data-testid="printer-unbound">
+        {T.unbound}
+      </p>
+    );
+  } else if (!c.available) {
+    const needsCheck =
+      s.storageFailed ||
+      s.unsavedDraft !== null ||
+      s.inputDirty ||
+      s.inputUnreadable ||
+      s.recoveryDirty ||
+      s.recoveryUnreadable ||
+      s.inputConflict;
+    body = (
+      <div className="pr-body" data-testid="printer-unavailable">
+        <p className="pr-text">{T.reopen}</p>
+        {context !== null && (
+          <p className="pr-text">
+            {`${T.unfinished}${context.frame.width.text} × ${context.frame.height.text} mm`}
+          </p>
+        )}
+        {draft !== null && (
+          <p className="pr-text">
+            {`${T.keptDraft}${draft.width} × ${draft.height} mm · ${draft.paper}`}
+          </p>
+        )}
+        {s.record.pending !== null && <p className="pr-text">{T.keptPending}</p>}
+        {s.message !== null && <p className="pr-text pr-error">{s.message}</p>}
+        {needsCheck && (
+          <Button
+            variant="outlined"
+            disabled={c.resourceBusy}
+            onClick={() => void c.recoverStorage()}
+            data-testid="printer-local-check"
+          >
+            {T.localCheck}
+          </Button>
+        )}
+      </div>
+    );
+  } else if (context !== null) {
+    body = <PrinterInputRecovery key={context.nonce} controller={c} />;
+  } else {
+    body = (
+      <div className="pr-body" data-testid="printer-settings">
+        {(s.loading || s.flushRunning) && <div className="pr-progress" role="progressbar" />}
+        <h2 className="pr-heading">{T.heading}</h2>
+        <p className="pr-text">{T.intro}</p>
+        {s.message !== null && (
+          <p className="pr-text pr-error" role="alert" data-testid="printer-message">
+            {s.message}
+          </p>
+        )}
+        {s.notice !== null && (
+          <p className="pr-text" data-testid="printer-notice">
+            {s.notice}
+          </p>
+        )}
+        {localMessage !== null && (
+          <p className="pr-text pr-error" role="status" data-testid="printer-leave-failed">
+            {localMessage}
+          </p>
+        )}
+        {s.storageFailed && (
+          <Button
+            variant="outlined"
+            disabled={s.loading}
+            onClick={() => void c.recoverStorage()}
+            data-testid="printer-storage"
+          >
+            {T.storage}
+          </Button>
+        )}
+        {s.record.pending !== null && (
+          <>
+            <p className="pr-text">{T.pending}</p>
+            <Button
+              variant="outlined"
+              disabled={!c.canAct}
+              onClick={() => void c.recover()}
+              data-testid="printer-receipt"
+            >
+              {T.check}
+            </Button>
+            <Button
+              variant="text"
+              disabled={!c.canAct}
+              onClick={() => void c.recover({ retry: true })}
+              data-testid="printer-resend"
+            >
+              {T.resend}
+            </Button>
+          </>
+        )}
+        {c.stale && (
+          <Button
+            variant="outlined"
+            disabled={!c.canEdit}
+            onClick={() => void compare()}
+            data-testid="printer-compare"
+          >
+            {T.compare}
+          </Button>
+        )}
+        {page !== null && !page.context.writeReady && <p className="pr-text">{T.notReady}</p>}
+        {page !== null && !page.context.permissions.manage && (
+          <p className="pr-text">{T.viewOnly}</p>
+        )}
+        <div className="pr-presets">
+          {PRINTER_PRESETS.map(([w, h]) => (
+            <Button
+              key={`${w}x${h}`}
+              variant="outlined"
+              disabled={!c.canType}
+              onClick={() => preset(w, h)}
+              data-testid={`printer-preset-${w}x${h}`}
+            >
+              {`${w} × ${h} mm`}
+            </Button>
+          ))}
+          <Button
+            variant="outlined"
+            disabled={!c.canType}
+            onClick={a4}
+            data-testid="printer-preset-a4"
+          >
+            {T.a4}
+          </Button>
+        </div>
+        {draft !== null ? (
+          <>
+            <PrinterField
+              label={T.width}
+              fieldRef={widthField}
+              value={width}
+              enabled={c.canType}
+              onChange={(text) => type("width", text)}
+              onSelect={reportInput}
+              testId="printer-width"
+            />
+            <PrinterField
+              label={T.height}
+              fieldRef={heightField}
+              value={height}
+              enabled={c.canType}
+              onChange={(text) => type("height", text)}
+              onSelect={reportInput}
+              testId="printer-height"
+            />
+            <button
+              type="button"
+              className="pr-paper"
+              disabled={!c.canChoosePaper || dialogOpen}
+              onClick={() => void choosePaper()}
+              aria-label={T.paper}
+              data-testid={`paper-${draft.paper}`}
+            >
+              <span>
+                <span className="pr-text">{T.paper}</span>
+                <br />
+                {paperLabel(draft.paper)}
+              </span>
+              <span aria-hidden="true">▾</span>
+            </button>
+            <p className="pr-text">{T.bounds}</p>
+          </>
+        ) : (
+          !s.loading &&
+          s.record.pending === null &&
+          !s.storageFailed && <p className="pr-text">{T.noDraft}</p>
+        )}
+      </div>
+    );
+  }
+
+  const manage = c.available && page?.context.permissions.manage === true;
+  return (
+    <div className="pr-screen" data-testid="printer-screen">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void leave()}
+        backTestId="printer-back"
+        actions={
+          <ErpRefreshButton
+            label={T.refresh}
+            enabled={c.canAct}
+            refresh={() => void c.refresh()}
+            testId="printer-refresh"
+          />
+        }
+      />
+      {body}
+      {manage && context === null && (
+        <div className="pr-actions">
+          <Button disabled={!c.canSave} onClick={() => void c.save()} data-testid="printer-save">
+            {s.loading ? T.saving : T.save}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One millimetre field: one line, decimal keyboard, at most 40 characters. */
+function PrinterField(props: {
+  label: string;
+  fieldRef: RefObject<HTMLInputElement | null>;
+  value: string;
+  enabled: boolean;
+  onChange: (text: string) => void;
+  onSelect: () => void;
+  testId: string;
+}) {
+  return (
+    <label className="pr-field">
+      <span>{props.label}</span>
+      <input
+        ref={props.fieldRef}
+        value={props.value}
+        inputMode="decimal"
+        maxLength={DIMENSION_LIMIT}
+        disabled={!props.enabled}
+        onChange={(event) => props.onChange(event.target.value)}
+        onSelect={props.onSelect}
+        data-testid={props.testId}
+      />
+    </label>
+  );
+}

@@ -1,0 +1,205 @@
+import { codePointsAtMost } from "../../base/code_points.ts";
+import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { cutOutsideText } from "../../base/json_reader.ts";
+import { queryPath } from "../../core/query_string.ts";
+
+// What the ERP paged editors (barcodes, costs) read alike, from the wire and from the journal:
+// the strict readers, each failing with the editor's own format error, and the list query.
+
+const INT_DIGITS = /^[0-9]{1,16}$/;
+const HEX64 = /^[a-f0-9]{64}$/;
+
+/** The strict readers of one editor, every refusal its format error. */
+export interface ErpListReaders {
+  /** A JSON object. */
+  map(value: JsonValue | undefined): JsonObject;
+  /** A string of at most `max` code points; with nullable, null (or absence) reads as "". */
+  text(value: JsonValue | undefined, max: number, nullable?: boolean): string;
+  /** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
+  name(value: JsonValue | undefined, max: number, nullable?: boolean): string;
+  /** A row version: 64 lower-case hex digits. */
+  version(value: JsonValue | undefined): string;
+  /**
+   * A value whose printed form is 1 to 16 ASCII digits: a JSON integer or a digit string, leading
+   * zeros allowed. "12.5", "1e2", signs, booleans and null are refused.
+   */
+  int(value: JsonValue | undefined, min?: number, max?: number): number;
+  /** The map, when it holds exactly these keys. */
+  exactly(value: JsonValue | undefined, keys: readonly string[]): JsonObject;
+  /** The format error itself. */
+  refuse(): never;
+}
+
+export function erpListReaders(bad: () => never): ErpListReaders {
+  const map = (value: JsonValue | undefined): JsonObject => {
+    if (!(value instanceof JsonObject)) bad();
+    return value;
+  };
+  return {
+    refuse: bad,
+    map,
+    text(value, max, nullable = false) {
+      if ((value === null || value === undefined) && nullable) return "";
+      if (typeof value !== "string" || !codePointsAtMost(value, max)) bad();
+      return value;
+    },
+    name(value, max, nullable = false) {
+      if ((value === null || value === undefined) && nullable) return "";
+      if (typeof value !== "string") bad();
+      return cutOutsideText(value, max, "codePoints");
+    },
+    version(value) {
+      if (typeof value !== "string" || !HEX64.test(value)) bad();
+      return value;
+    },
+    int(value, min = 0, max = 1e15) {
+      const text =
+        value instanceof JsonNumber ? value.text : typeof value === "string" ? value : undefined;
+      if (text === undefined || !INT_DIGITS.test(text)) bad();
+      const n = Number(text);
+      if (n < min || n > max) bad();
+      return n;
+    },
+    exactly(value, keys) {
+      const object = map(value);
+      if (object.size !== keys.length || keys.some((key) => !object.has(key))) bad();
+      return object;
+    },
+  };
+}
+
+export interface ErpListQueryFields {
+  readonly search?: string;
+  readonly variant?: string;
+  readonly category?: number | null;
+  readonly page?: number;
+}
+
+/** What one list request of an editor asks for; the variant filter stays on the phone. */
+export abstract class ErpListQuery<Q extends ErpListQuery<Q>> {
+  readonly search: string;
+  readonly variant: string;
+  readonly category: number | null;
+  readonly page: number;
+
+  constructor(fields: ErpListQueryFields, bad: () => never) {
+    this.search = fields.search ?? "";
+    this.variant = fields.variant ?? "";
+    this.category = fields.category ?? null;
+    this.page = fields.page ?? 1;
+    if (
+      !codePointsAtMost(this.search, 120) ||
+      !codePointsAtMost(this.variant, 120) ||
+      (this.category !== null && !(Number.isSafeInteger(this.category) && this.category > 0)) ||
+      !Number.isInteger(this.page) ||
+      this.page < 1 ||
+      this.page > 100_000
+    ) {
+      bad();
+    }
+  }
+
+  /** The editor's list endpoint. */
+  protected abstract get endpoint(): string;
+
+  /** The same editor's query of these fields. */
+  protected abstract make(fields: ErpListQueryFields): Q;
+
+  with(fields: ErpListQueryFields): Q {
+    return this.make({ ...this.fields, ...fields });
+  }
+
+  private get fields(): ErpListQueryFields {
+    return { search: this.search, variant: this.variant, category: this.category, page: this.page };
+  }
+
+  get path(): string {
+    const parameters: [string, string][] = [
+      ["native_erp", "1"],
+      ["page", String(this.page)],
+    ];
+    if (this.search !== "") parameters.push(["q", this.search]);
+    if (this.category !== null) parameters.push(["category", String(this.category)]);
+    return queryPath(this.endpoint, parameters);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["search", this.search],
+      ["category", this.category],
+      ["page", this.page],
+      ["variant", this.variant],
+    ]);
+  }
+}
+
+/** The fields of a stored query, read with the editor's readers. */
+export function restoredListQuery(
+  value: JsonValue | undefined,
+  read: ErpListReaders,
+): ErpListQueryFields {
+  const map = read.exactly(value, ["search", "category", "page", "variant"]);
+  const category = map.get("category");
+  return {
+    search: read.text(map.get("search"), 120),
+    variant: read.text(map.get("variant"), 120),
+    category: category === null ? null : read.int(category, 1),
+    page: read.int(map.get("page"), 1, 100_000),
+  };
+}
+
+/** The reply's products, at most `max` of them. */
+export function listProducts(
+  reply: JsonValue,
+  read: ErpListReaders,
+  max: number,
+): readonly JsonValue[] {
+  const data = read.map(read.map(reply).get("products")).get("data");
+  if (!Array.isArray(data) || data.length > max) read.refuse();
+  return data;
+}
+
+/** A list reply's frame: its paging, its products and its categories, still unread. */
+export interface ListPageFrame {
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+  readonly data: readonly JsonValue[];
+  readonly categories: readonly JsonValue[];
+}
+
+/** The frame of an editor's list reply: the page asked for, a total of at least its products. */
+export function readListPage(
+  reply: JsonValue,
+  read: ErpListReaders,
+  asked: number,
+  max: { readonly products: number; readonly categories: number },
+): ListPageFrame {
+  const r = read.map(reply);
+  const products = read.map(r.get("products"));
+  const page = read.int(products.get("current_page"), 1, 100_000);
+  const lastPage = read.int(products.get("last_page"), 1, 100_000);
+  const total = read.int(products.get("total"), 0, 1e15);
+  if (page !== asked) read.refuse();
+  const data = listProducts(reply, read, max.products);
+  if (total < data.length) read.refuse();
+  const categories = r.get("categories");
+  if (!Array.isArray(categories) || categories.length > max.categories) read.refuse();
+  return { page, lastPage, total, data, categories };
+}
+
+/** The category names by id: ids unique, names of at most 1,000 code points. */
+export function listCategories(
+  list: readonly JsonValue[],
+  read: ErpListReaders,
+): ReadonlyMap<number, string> {
+  const names = new Map<number, string>();
+  for (const item of list) {
+    const category = read.map(item);
+    const id = read.int(category.get("id"), 1);
+    const name = category.get("name");
+    if (names.has(id) || typeof name !== "string" || !codePointsAtMost(name, 1000)) read.refuse();
+    names.set(id, name);
+  }
+  return names;
+}

@@ -1,0 +1,1094 @@
+import { FormatException } from "../../base/failures.ts";
+import {
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+  toJsonValue,
+} from "../../base/json.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import {
+  dialogRejection,
+  objectOrNull,
+  stepParentRef,
+} from "../editor/spotlight_editor_children.ts";
+import type { SpotlightEditorContext } from "../editor/spotlight_editor_context.ts";
+import {
+  SPOTLIGHT_DRAFT_PROOF,
+  SpotlightEditorInput,
+  SpotlightHomeInput,
+  SpotlightSaveInput,
+} from "../editor/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
+import type {
+  SpotlightEditorLease,
+  SpotlightEditorStore,
+  SpotlightSaveWriter,
+} from "../editor/spotlight_editor_store.ts";
+import { SpotlightProductChild } from "../editor/spotlight_product_child.ts";
+import type { LiveSpotlightProductRepository } from "../editor/spotlight_products.ts";
+import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
+import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
+import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
+import {
+  SpotlightWriteCommand,
+  type SpotlightWritePermission,
+} from "../spotlight_write_contract.ts";
+import { homeOptionsOf, SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import {
+  type SpotlightSaveEnding,
+  SpotlightSaveSend,
+  SpotlightSaveTexts,
+} from "./spotlight_save_send.ts";
+import {
+  type LiveSpotlightWriteRepository,
+  SpotlightWriteTexts,
+} from "./spotlight_write_repository.ts";
+
+export const SpotlightSaveCoordinatorTexts = {
+  notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
+  finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
+  noProduct: "প্রথমে প্রকাশিত পণ্য নির্বাচন করুন।",
+  productGone: "নির্বাচিত পণ্যটি দোকানে আর এই নামে পাওয়া যায়নি (নাম বদলে থাকতে পারে)। পণ্যটি আবার বেছে নিন।",
+  fileUndecided: 'নির্বাচিত ফাইলের সিদ্ধান্ত এখনও বাকি। আগে "নির্বাচিত ফাইল পর্যালোচনা করুন" থেকে সিদ্ধান্ত দিন।',
+  titleLong: "শিরোনাম ১২০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  linkLong: "ভিডিও লিংক ১০০০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
+  foreign: "Foreign modal generation",
+  unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+  unprovenReply: SpotlightWriteTexts.unproven,
+} as const;
+
+const PASSES = 32;
+
+/** The dialogs whose children the editor journals in its source. */
+export type SpotlightStepKind = "product" | "save" | "media" | "file";
+const ACTIONS = ["activate", "deactivate", "delete"] as const;
+
+/** What a preparation makes: an action of the clip, or a save of its form and product. */
+type SaveKind =
+  | { readonly action: string }
+  | { readonly products: LiveSpotlightProductRepository; readonly files: boolean };
+
+/** What the save step works on: the controller's journal, queue, editor and messages. */
+export interface SpotlightEditorCore {
+  readonly store: SpotlightEditorStore;
+  readonly lease: SpotlightEditorLease | null;
+  readonly record: SpotlightEditorRecord;
+  readonly context: SpotlightEditorContext | null;
+  readonly rendererGeneration: number;
+  readonly rendererCurrent: boolean;
+  readonly active: boolean;
+  readonly storageFailed: boolean;
+  readonly rejected: boolean;
+  /** Nothing waits in the serial queue and no input save runs. */
+  readonly quiet: boolean;
+  readonly matches: boolean;
+  readonly editorOwner: object | null;
+  /** The last editor input's JSON when it was accepted, else null. */
+  readonly editorInput: JsonObject | null;
+  readonly editorDone: boolean;
+  busyBesidesSave(): boolean;
+  same(generation: number): boolean;
+  observeEditor(): void;
+  saveInput(): Promise<boolean>;
+  /** Waits until what was captured so far is written (or its write failed). */
+  settled(): Promise<void>;
+  flushNative(): Promise<boolean>;
+  proof(): Promise<boolean>;
+  problem(error: unknown): void;
+  /** Shows a problem in the editor's own words. */
+  message(text: string | null): void;
+  notice(text: string): void;
+  notify(defer?: boolean): void;
+  finishNativeLater(): void;
+  /** Opens a dialog's step (its child goes into every source written), or ends it (null). */
+  openStep(
+    kind: SpotlightStepKind,
+    parent: SpotlightEditorRecord | null,
+    child: JsonObject | null,
+  ): void;
+  child(kind: SpotlightStepKind): JsonObject | null;
+  changeChild(kind: SpotlightStepKind, changes: readonly [string, JsonValue][]): void;
+  /** Every media file the held record references still verifies against the vault. */
+  verifyFiles(): Promise<boolean>;
+  /** One picked file's chunks still verify against the vault; throws when they do not. */
+  verifyFile(file: SpotlightMediaFile): Promise<void>;
+  readonly vault: EditorVault;
+  saveUuid(): string;
+}
+
+export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
+
+/**
+ * The save dialog's part of the editor: the review prepared with fresh facts, the dialog read
+ * into it, the tap journalled first, then intent, decision and the dispatch mark, each written
+ * and proven before the next, the command sent once on the write protocol, and the receipt or
+ * the evidence of an unknown outcome kept. Nothing is ever resent.
+ */
+export class SpotlightSaveCoordinator {
+  private _saveOpening: SpotlightSaveOpening | null = null;
+  private _saveWriter: SpotlightSaveWriter | null = null;
+  private _saveOwner: object | null = null;
+  private _saveGetter: SpotlightSaveReader | null = null;
+  private _releaseSave: (() => void) | null = null;
+  private _saveDialogInput: SpotlightSaveInput | null = null;
+  private _saveGeneration = 0;
+  private _saveInputValid = false;
+  private _saveRendererDisposed = false;
+  private _saveRouteCompleted = false;
+  private _saveTapped = false;
+  private _saveDeciding = false;
+  private _saveDecide: Promise<void> | null = null;
+  private _saveFinishing: Promise<boolean> | null = null;
+  private _savePreparation: Promise<unknown> | null = null;
+  private readonly guard = new OrderMutationGuard("spotlight");
+
+  constructor(private readonly core: SpotlightEditorCore) {
+    this.guard.register(this, () => false);
+  }
+
+  get busy(): boolean {
+    return this._saveDeciding || this._saveFinishing !== null || this._savePreparation !== null;
+  }
+
+  get opening(): SpotlightSaveOpening | null {
+    return this._saveOpening;
+  }
+
+  get attached(): boolean {
+    return this._saveOwner !== null;
+  }
+
+  /**
+   * Prepares an action save of the clip being edited ("activate", "deactivate", "delete"):
+   * the review reserved and journalled, fresh write facts read, checked and journalled.
+   */
+  prepareActionSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    action: string,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (!(ACTIONS as readonly string[]).includes(action)) return Promise.resolve(null);
+    if (this.core.context?.kind !== "edit") return Promise.resolve(null);
+    return this.prepare(token, repository, { action });
+  }
+
+  /** Prepares a save of the storefront block's settings: its title, place and switches. */
+  prepareHomeSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (this.core.context?.kind !== "settings") return Promise.resolve(null);
+    return this.prepare(token, repository, { action: "settings" });
+  }
+
+  /** Prepares a plain save of the clip's form and its chosen product. */
+  prepareSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    products: LiveSpotlightProductRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (!this.clipContext) return Promise.resolve(null);
+    return this.prepare(token, repository, { products, files: false });
+  }
+
+  /** Prepares a save that uploads the picked files with the form and the chosen product. */
+  prepareFileSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    products: LiveSpotlightProductRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (!this.clipContext) return Promise.resolve(null);
+    return this.prepare(token, repository, { products, files: true });
+  }
+
+  private get clipContext(): boolean {
+    const kind = this.core.context?.kind;
+    return kind === "create" || kind === "edit";
+  }
+
+  private prepare(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    kind: SaveKind,
+  ): Promise<SpotlightSaveOpening | null> {
+    const action = "action" in kind ? kind.action : null;
+    const files = "files" in kind && kind.files;
+    const core = this.core;
+    const lease = core.lease;
+    const record = core.record;
+    if (
+      this._savePreparation ||
+      this._saveOpening ||
+      !lease ||
+      token !== core.editorOwner ||
+      !core.rendererCurrent ||
+      core.busyBesidesSave() ||
+      core.storageFailed ||
+      core.rejected ||
+      !record.source
+    ) {
+      return Promise.resolve(null);
+    }
+    // What the draft itself shows cannot pass is said before any review is spent on it.
+    const refusal = "products" in kind ? this.draftRefusal(record.source, files) : null;
+    if (refusal !== null) {
+      core.message(refusal);
+      return Promise.resolve(null);
+    }
+    const generation = core.rendererGeneration;
+    const run = (async (): Promise<SpotlightSaveOpening | null> => {
+      let writer: SpotlightSaveWriter;
+      try {
+        writer = core.store.reserveSave(lease, { actionOperation: action, fileMode: files });
+      } catch (error) {
+        core.problem(error);
+        return null;
+      }
+      this._saveWriter = writer;
+      const review = jsonObject([
+        ["index", writer.index],
+        ["parent", stepParentRef(record)],
+        ["parent_hash", SpotlightSaveReview.parentHash(core.store.scope, record.json)],
+        ["facts", null],
+        ["product", null],
+        ["opened", false],
+        ["first", null],
+        ["latest", null],
+        ["intent", null],
+        ["decision", null],
+        ["dispatch", null],
+        ["receipt", null],
+        ["unknown", null],
+        ["first_divergence", null],
+        ["first_rejected", null],
+        ["closed", false],
+      ]);
+      if (files) review.set("file_mode", true);
+      if (action !== null) review.set("action_operation", action);
+      if (files || action !== null) review.set("first_tap", null);
+      core.openStep("save", record, review);
+      try {
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
+        // The picked files must still be whole in the vault before any facts are asked.
+        if (files && (!(await core.verifyFiles()) || !(await core.proof()))) return null;
+        if (!this.stillPreparing(generation)) return null;
+        const id = core.context?.id ?? null;
+        const permission = files ? await repository.freshFiles(id) : await repository.fresh(id);
+        if (!this.stillPreparing(generation)) return null;
+        SpotlightSaveReview.factsHead(record, permission, files, core.store.scope);
+        // The facts read are evidence of this review whatever they allow: journalled first.
+        core.changeChild("save", [["facts", permission.archive]]);
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
+        if (!permission.urlReady || (files && !permission.uploadReady)) {
+          core.notice(SpotlightSaveCoordinatorTexts.notReady);
+          return null;
+        }
+        let product: JsonObject | null = null;
+        let accepted: ReadonlyMap<string, SpotlightMediaFile> = new Map();
+        if ("products" in kind) {
+          product = await this.searchProduct(kind.products);
+          if (!this.stillPreparing(generation)) return null;
+          SpotlightSaveReview.factsMatch(record, permission, files, core.store.scope, product);
+          core.changeChild("save", [["product", product]]);
+          if (files && record.source) {
+            accepted = SpotlightMediaChild.acceptedFiles(record.source, core.store.scope);
+          }
+        }
+        // A trial command only proves the facts make one; it is never sent.
+        this.command(permission, record, action, accepted, product, TRIAL_ID);
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
+        const opening = new SpotlightSaveOpening(
+          record,
+          generation,
+          accepted,
+          action,
+          permission,
+          product,
+          repository,
+        );
+        this._saveOpening = opening;
+        return opening;
+      } catch (error) {
+        core.problem(error);
+        return null;
+      }
+    })();
+    const prepared = run.then(async (opening) => {
+      if (opening === null) await this.finishSavePreparation(true).catch(() => false);
+      return opening;
+    });
+    this._savePreparation = prepared;
+    core.notify();
+    return prepared.finally(() => {
+      this._savePreparation = null;
+      core.notify();
+    });
+  }
+
+  /**
+   * Why the draft's content save could not be prepared, read from the journal alone: a picked
+   * file still awaiting its decision, or a field past its limit. Null when nothing shows.
+   */
+  private draftRefusal(source: JsonObject | null, files: boolean): string | null {
+    const texts = SpotlightSaveCoordinatorTexts;
+    if (files && source) {
+      const decisions = SpotlightMediaDecision.children(source);
+      const undecided = SpotlightMediaChild.children(source).some(
+        (child) =>
+          SpotlightMediaChild.pending(source, child) &&
+          !decisions.some((d) => spotlightSame(d.get("media_index") ?? null, child.get("index")!)),
+      );
+      if (undecided) return texts.fileUndecided;
+    }
+    const latest = objectOrNull(source?.get("latest") ?? null);
+    const value = (key: string) =>
+      objectOrNull(objectOrNull(latest?.get("text") ?? null)?.get(key) ?? null)?.get("text");
+    const limits = objectOrNull(this.core.context?.facts.get("limits") ?? null);
+    const limit = (key: string, fallback: number) => {
+      const n = limits?.get(key);
+      return n instanceof JsonNumber ? n.toNumber() : fallback;
+    };
+    const length = (v: unknown) => (typeof v === "string" ? [...v].length : 0);
+    if (length(value("title")) > limit("title", 120)) return texts.titleLong;
+    if (length(value("video_url")) > limit("video_url", 1000)) return texts.linkLong;
+    const position = value("position");
+    if (
+      typeof position === "string" &&
+      (!/^(0|[1-9][0-9]{0,5})$/.test(position) || Number(position) > limit("position_max", 100_000))
+    ) {
+      return texts.positionBad;
+    }
+    return null;
+  }
+
+  private stillPreparing(generation: number): boolean {
+    const core = this.core;
+    return (
+      core.same(generation) &&
+      core.rendererCurrent &&
+      !core.storageFailed &&
+      !core.rejected &&
+      core.child("save") !== null
+    );
+  }
+
+  /**
+   * The chosen product, searched by its name: exactly one live row of this shop and actor with
+   * its id, name and slug.
+   */
+  private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
+    const chosen = this.selectedProductDraft;
+    if (!chosen) throw noProduct();
+    const page = await products.search(chosen.get("name") as string);
+    if (
+      !page.live ||
+      page.origin !== products.origin ||
+      page.tenantUserId !== this.core.context?.actor
+    ) {
+      throw noProduct();
+    }
+    const rows = page.products.filter((row) =>
+      ["id", "name", "slug"].every((key) =>
+        spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
+      ),
+    );
+    if (rows.length !== 1) throw new MerchantException(SpotlightSaveCoordinatorTexts.productGone);
+    const row = rows[0]!;
+    return spotlightCopy(
+      jsonObject([
+        ["id", row.id],
+        ["name", row.name],
+        ["slug", row.slug],
+        ["version", row.version],
+      ]),
+    ) as JsonObject;
+  }
+
+  /** The choice of the last product child decided "choose", else the clip's linked product. */
+  get selectedProductDraft(): JsonObject | null {
+    const source = this.core.record.source;
+    let chosen: JsonValue = this.core.context?.facts.get("linked_product") ?? null;
+    for (const child of SpotlightProductChild.children(source)) {
+      const decision = objectOrNull(child.get("decision"));
+      if (decision?.get("action") === "choose") {
+        chosen = objectOrNull(decision.get("frame"))?.get("choice") ?? null;
+      }
+    }
+    return objectOrNull(chosen);
+  }
+
+  /** The write a decided save sends: the block's action, or the form with its product. */
+  private command(
+    permission: SpotlightWritePermission,
+    record: SpotlightEditorRecord,
+    action: string | null,
+    files: ReadonlyMap<string, SpotlightMediaFile>,
+    product: JsonObject | null,
+    requestId: string,
+  ): SpotlightWriteCommand {
+    if (action !== null) {
+      const form = action === "settings" ? homeOptionsOf(record) : {};
+      return SpotlightWriteCommand.project(permission, form, action, requestId);
+    }
+    const input = SpotlightEditorInput.restore(record.source?.get("latest") ?? null);
+    if (input instanceof SpotlightHomeInput || product === null) {
+      throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
+    }
+    const form = SpotlightSaveReview.form(input, product);
+    const operation = this.core.context?.kind === "create" ? "create" : "update";
+    return files.size > 0
+      ? SpotlightWriteCommand.projectFiles(permission, files, form, operation, product, requestId)
+      : SpotlightWriteCommand.project(permission, form, operation, requestId, { product });
+  }
+
+  /** Journals the present state and proves it. */
+  private async written(): Promise<boolean> {
+    return (await this.core.saveInput()) && (await this.core.flushNative());
+  }
+
+  /** Gives up a prepared save whose dialog never attached. */
+  async abandonSaveOpening(opening: SpotlightSaveOpening): Promise<boolean> {
+    if (opening !== this._saveOpening || this._saveOwner !== null) return false;
+    return this.finishSavePreparation();
+  }
+
+  attachSave(
+    opening: SpotlightSaveOpening,
+    token: object,
+    reader: SpotlightSaveReader,
+    release: () => void,
+  ): boolean {
+    const core = this.core;
+    if (
+      opening !== this._saveOpening ||
+      this._saveOwner !== null ||
+      !core.same(opening.generation) ||
+      !core.rendererCurrent ||
+      core.busyBesidesSave() ||
+      this.busy ||
+      core.storageFailed
+    ) {
+      return false;
+    }
+    this._saveOwner = token;
+    this._saveGetter = reader;
+    this._releaseSave = release;
+    this._saveGeneration = 0;
+    this._saveRendererDisposed = false;
+    this._saveRouteCompleted = false;
+    this._saveTapped = false;
+    core.changeChild("save", [["opened", true]]);
+    core.observeEditor();
+    this._captureSave(true);
+    void core.saveInput().catch((error) => core.problem(error));
+    core.notify(true);
+    return true;
+  }
+
+  observeSave(token: object, named: { deferNotification?: boolean } = {}): void {
+    if (token !== this._saveOwner || !this._saveGetter) return;
+    const core = this.core;
+    if (core.editorOwner !== null) core.observeEditor();
+    if (this._captureSave() && !core.storageFailed) {
+      void core.saveInput().catch((error) => core.problem(error));
+    }
+    if (core.editorOwner !== null) core.observeEditor();
+    core.notify(named.deferNotification === true);
+  }
+
+  private _captureSave(initial = false): boolean {
+    const getter = this._saveGetter;
+    const review = this.core.child("save");
+    if (!getter || !review) return false;
+    const g = this._saveGeneration + 1;
+    let frame: SpotlightSaveInput | null = null;
+    try {
+      frame = getter(g);
+      const last = this._saveDialogInput;
+      if (
+        !initial &&
+        this._saveInputValid &&
+        last !== null &&
+        frame.generation === g &&
+        frame.choice === last.choice &&
+        frame.focused === last.focused
+      ) {
+        return false;
+      }
+      this._saveGeneration = g;
+      this._saveDialogInput = frame;
+      if (initial) this.core.changeChild("save", [["first", frame.json]]);
+      if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
+      SpotlightSaveInput.restore(frame.json, { bounded: true });
+      const reference =
+        (review.get("intent") as JsonObject | null) ??
+        (review.get("first_tap") as JsonObject | null);
+      if (reference) {
+        const referenced = reference.get("frame") as JsonObject | null;
+        const choice = referenced ? (referenced.get("choice") ?? null) : null;
+        if (frame.choice !== choice && review.get("first_divergence") === null) {
+          this.core.changeChild("save", [
+            [
+              "first_divergence",
+              jsonObject([
+                ["kind", "modal"],
+                ["frame", frame.json],
+              ]),
+            ],
+          ]);
+        }
+      }
+      this._saveInputValid = true;
+      this.core.changeChild("save", [["latest", frame.json]]);
+      return true;
+    } catch {
+      this._saveGeneration = g;
+      this._saveInputValid = false;
+      if (this.core.child("save")?.get("first_rejected") === null) {
+        const rejection = dialogRejection(g, frame?.json ?? null);
+        this.core.changeChild("save", [["first_rejected", rejection]]);
+      }
+      return true;
+    }
+  }
+
+  /** The journal holds the dialog's latest state, proven. */
+  async flushSave(): Promise<boolean> {
+    const core = this.core;
+    for (let pass = 0; pass < PASSES; pass += 1) {
+      const token = this._saveOwner;
+      if (token) this.observeSave(token, { deferNotification: true });
+      if (!(await core.flushNative())) return false;
+      const review = core.child("save");
+      if (review?.get("first_rejected") !== null || !this._saveInputValid) return false;
+      if (token) this.observeSave(token, { deferNotification: true });
+      if (!this._saveInputValid) continue;
+      if (core.child("save")?.get("first_rejected") === null && core.matches && core.quiet) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The dialog's buttons may act now. */
+  get saveChoicesCurrent(): boolean {
+    const core = this.core;
+    const review = core.child("save");
+    return (
+      core.rendererCurrent &&
+      !core.busyBesidesSave() &&
+      !this.busy &&
+      !core.storageFailed &&
+      !core.rejected &&
+      core.matches &&
+      this._saveOwner !== null &&
+      this._saveInputValid &&
+      !this._saveTapped &&
+      this._saveOpening?.generation === core.rendererGeneration &&
+      review !== null &&
+      review.get("first_divergence") === null &&
+      review.get("first_rejected") === null
+    );
+  }
+
+  get strictTap(): boolean {
+    return this._saveOpening?.strictTap === true;
+  }
+
+  /** An action save's tap: journalled first, proven, then decided and sent once. */
+  decideActionSave(token: object, action: string): Promise<boolean> {
+    if (this._saveOpening?.actionOperation == null) return Promise.resolve(false);
+    return this._decideIndexedSave(token, action);
+  }
+
+  /** A file save's tap: journalled first, its files verified again, then decided and sent. */
+  decideFileSave(token: object, action: string): Promise<boolean> {
+    if (this._saveOpening?.fileMode !== true) return Promise.resolve(false);
+    return this._decideIndexedSave(token, action);
+  }
+
+  /** A plain save's tap, taken from the dialog's current frame and decided at once. */
+  async decideSave(token: object, action: string): Promise<boolean> {
+    const core = this.core;
+    const opening = this._saveOpening;
+    if (
+      !opening ||
+      opening.strictTap ||
+      token !== this._saveOwner ||
+      !this.saveChoicesCurrent ||
+      (action !== "confirm" && action !== "cancel") ||
+      this._saveDialogInput?.choice !== action
+    ) {
+      return false;
+    }
+    const frame = frozen(this._saveDialogInput.json);
+    const editor = core.editorInput;
+    if (editor === null) return false;
+    const generation = core.rendererGeneration;
+    return this.deciding(async () => {
+      const command =
+        action === "cancel"
+          ? null
+          : this.command(
+              opening.permission,
+              opening.record,
+              null,
+              opening.files,
+              opening.product,
+              core.saveUuid(),
+            );
+      return await this._runSaveDecision(token, action, command, frame, editor, generation);
+    });
+  }
+
+  private async _decideIndexedSave(token: object, action: string): Promise<boolean> {
+    const core = this.core;
+    const opening = this._saveOpening;
+    if (
+      !opening?.strictTap ||
+      token !== this._saveOwner ||
+      !this.saveChoicesCurrent ||
+      (action !== "confirm" && action !== "cancel")
+    ) {
+      return false;
+    }
+    const generation = core.rendererGeneration;
+    return this.deciding(async () => {
+      this.observeSave(token);
+      const frame = this._saveInputValid ? frozen(this._saveDialogInput!.json) : null;
+      const editor = core.editorInput;
+      core.changeChild("save", [
+        [
+          "first_tap",
+          jsonObject([
+            ["action", action],
+            ["frame", frame],
+            ["editor", editor],
+          ]),
+        ],
+      ]);
+      core.notify();
+      const tapHolds = () => this.tapCurrent(token, generation, action, frame, editor);
+      if (!(await core.saveInput()) || !(await this.flushSave()) || !tapHolds()) return false;
+      for (const file of opening.files.values()) {
+        await core.verifyFile(file);
+        if (!tapHolds()) return false;
+      }
+      if (!(await core.proof()) || !tapHolds()) return false;
+      const command =
+        action === "cancel"
+          ? null
+          : this.command(
+              opening.permission,
+              opening.record,
+              opening.actionOperation,
+              opening.files,
+              opening.product,
+              core.saveUuid(),
+            );
+      return await this._runSaveDecision(token, action, command, frame!, editor!, generation);
+    });
+  }
+
+  /**
+   * Runs one decision of this dialog: it is the only one, the controller is busy meanwhile, and
+   * a failure is shown as the editor's problem.
+   */
+  private async deciding(run: () => Promise<boolean>): Promise<boolean> {
+    this._saveTapped = true;
+    this._saveDeciding = true;
+    let done!: () => void;
+    this._saveDecide = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      return await run();
+    } catch (error) {
+      this.core.problem(error);
+      return false;
+    } finally {
+      this._saveDeciding = false;
+      this._saveDecide = null;
+      done();
+      this.core.notify();
+    }
+  }
+
+  /** The tap still stands: same dialog frame, same editor input, nothing diverged. */
+  private tapCurrent(
+    token: object,
+    generation: number,
+    action: string | null,
+    frame: JsonObject | null,
+    editor: JsonObject | null,
+  ): boolean {
+    const core = this.core;
+    if (core.editorOwner !== null) core.observeEditor();
+    this.observeSave(token, { deferNotification: true });
+    if (core.editorOwner !== null) core.observeEditor();
+    const review = core.child("save");
+    return (
+      core.same(generation) &&
+      core.rendererCurrent &&
+      !core.storageFailed &&
+      !core.rejected &&
+      this._saveInputValid &&
+      frame !== null &&
+      editor !== null &&
+      (action === null || this._saveDialogInput?.choice === action) &&
+      review !== null &&
+      review.get("first_divergence") === null &&
+      review.get("first_rejected") === null &&
+      spotlightSame(this._saveDialogInput!.json, frame) &&
+      spotlightSame(core.editorInput, editor) &&
+      core.matches
+    );
+  }
+
+  private async _runSaveDecision(
+    token: object,
+    action: string,
+    command: SpotlightWriteCommand | null,
+    frame: JsonObject,
+    editor: JsonObject,
+    generation: number,
+  ): Promise<boolean> {
+    const core = this.core;
+    const tap = jsonObject([
+      ["action", action],
+      ["frame", frame],
+      ["editor", editor],
+      ["command", command?.recovery ?? null],
+    ]);
+    const holds = () => this.tapCurrent(token, generation, null, frame, editor);
+    const step = async (changes: readonly [string, JsonValue][]) => {
+      core.changeChild("save", changes);
+      core.notify();
+      return (await core.saveInput()) && (await this.flushSave()) && holds();
+    };
+    if (!(await step([["intent", tap]]))) return false;
+    if (!(await step([["decision", tap]]))) return false;
+    if (command === null) return true;
+    const opening = this._saveOpening!;
+    const send = new SpotlightSaveSend({
+      guard: this.guard,
+      owner: this,
+      repository: opening.repository,
+      // Once dispatched, every ending is journalled whatever became of the editor.
+      mark: async (changes) => {
+        core.changeChild("save", changes);
+        core.notify();
+        if (!(await core.saveInput()) || !(await this.flushSave())) {
+          throw new Error("Original Spotlight review not journalled");
+        }
+      },
+      live: () => core.active,
+      sessionEnded: () => new Error("Original Spotlight session ended"),
+      current: holds,
+      // An upload's closing part goes only once the journal holds the tap, proven again.
+      proof: async () => (await this.flushSave()) && holds() && (await core.proof()) && holds(),
+      vault: core.vault,
+    });
+    let ending: SpotlightSaveEnding;
+    try {
+      ending = await send.send(command);
+    } catch (error) {
+      // The dispatch mark never landed: nothing was sent.
+      core.problem(error);
+      return false;
+    }
+    if (ending.kind === "receipt") core.notice(SpotlightSaveTexts.saved);
+    else if (ending.kind === "rejected") core.message(ending.message);
+    else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
+    else {
+      const text = unknownText(ending.evidence);
+      if (text !== null) core.message(text);
+    }
+    return this.flushSave();
+  }
+
+  saveNativeDisposed(token: object): void {
+    if (token !== this._saveOwner) return;
+    this.observeSave(token, { deferNotification: true });
+    this._saveRendererDisposed = true;
+    this.core.notify(true);
+    // The route may have completed first: the finish it asked for waits for this.
+    if (this._saveRouteCompleted) {
+      const running = this._saveFinishing ?? Promise.resolve(false);
+      void running.then(() => this.finishSaveNative()).catch(() => false);
+    }
+  }
+
+  saveRouteCompleted(): Promise<boolean> {
+    this._saveRouteCompleted = true;
+    return this.finishSaveNative();
+  }
+
+  /** A running finish is shared as the same future; one asked while preparing waits for it. */
+  finishSaveNative(): Promise<boolean> {
+    const preparing = this._savePreparation;
+    if (preparing) return preparing.catch(() => null).then(() => this.finishSaveNative());
+    const review = this.core.child("save");
+    if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
+      return this.finishSavePreparation();
+    }
+    if (this._saveFinishing) return this._saveFinishing;
+    const run = this.finish().finally(() => {
+      this._saveFinishing = null;
+      this.core.notify();
+    });
+    this._saveFinishing = run;
+    this.core.notify();
+    return run;
+  }
+
+  private async finish(): Promise<boolean> {
+    const core = this.core;
+    try {
+      if (this._saveDecide) await this._saveDecide;
+      if (
+        this._saveOwner === null ||
+        !this._saveRendererDisposed ||
+        !this._saveRouteCompleted ||
+        this._saveDeciding ||
+        core.storageFailed
+      ) {
+        return false;
+      }
+      if (!(await this.flushSave())) return false;
+      if (!(await this.closeReview())) return false;
+      const token = this._saveOwner;
+      for (let attempt = 0; attempt < PASSES; attempt += 1) {
+        if (!(await this.flushSave())) return false;
+        const finished = await core.store.finishSave(this._saveWriter!, core.record, () => {
+          this.observeSave(token, { deferNotification: true });
+          if (core.editorOwner !== null) core.observeEditor();
+          return (
+            !core.storageFailed &&
+            this._saveInputValid &&
+            core.child("save")?.get("first_rejected") === null &&
+            core.matches &&
+            core.quiet
+          );
+        });
+        if (finished) {
+          this._releaseSave?.();
+          this.clear();
+          if (core.editorDone) core.finishNativeLater();
+          core.notify();
+          return true;
+        }
+      }
+      return false;
+    } catch {
+      core.message(SpotlightSaveCoordinatorTexts.finish);
+      return false;
+    }
+  }
+
+  private async closeReview(): Promise<boolean> {
+    if (this.core.child("save")?.get("closed") === true) return true;
+    this.core.changeChild("save", [["closed", true]]);
+    return this.core.saveInput();
+  }
+
+  /** Closes and finishes a review whose dialog never opened. */
+  async finishSavePreparation(preparing = false): Promise<boolean> {
+    const core = this.core;
+    const review = core.child("save");
+    if (
+      (!preparing && this._savePreparation !== null) ||
+      review === null ||
+      this._saveOwner !== null ||
+      review.get("opened") === true ||
+      !this._saveWriter ||
+      core.storageFailed
+    ) {
+      return false;
+    }
+    if (!(await core.flushNative())) return false;
+    if (!(await this.closeReview())) return false;
+    for (let attempt = 0; attempt < PASSES; attempt += 1) {
+      if (!(await core.flushNative())) return false;
+      const finished = await core.store.finishSave(this._saveWriter, core.record, () => {
+        if (core.editorOwner !== null) core.observeEditor();
+        return !core.storageFailed && !core.rejected && core.matches && core.quiet;
+      });
+      if (finished) {
+        this.clear();
+        if (core.editorDone) core.finishNativeLater();
+        core.notify(true);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private clear(): void {
+    this._saveOwner = null;
+    this._saveGetter = null;
+    this._releaseSave = null;
+    this._saveWriter = null;
+    this._saveOpening = null;
+    this._saveDialogInput = null;
+    this._saveInputValid = false;
+    this.core.openStep("save", null, null);
+  }
+
+  /** The review holds an intent: a later tap only flushes. */
+  get intended(): boolean {
+    return this.core.child("save")?.get("intent") instanceof JsonObject;
+  }
+}
+
+const TRIAL_ID = "00000000-0000-4000-8000-000000000000";
+
+/** What an unproven reply shows; a reply kept for a retired session shows nothing. */
+function unknownText(evidence: JsonObject): string | null {
+  switch (evidence.get("kind")) {
+    case "http":
+      return SpotlightSaveCoordinatorTexts.unreadable;
+    case "unproven":
+      return SpotlightSaveCoordinatorTexts.unprovenReply;
+    default:
+      return null;
+  }
+}
+
+function frozen(value: JsonObject): JsonObject {
+  return spotlightCopy(value) as JsonObject;
+}
+
+/**
+ * The save dialog's own steps, without its drawing: leaving with a tap, reading its focus, and
+ * giving up its focus nodes once. A leave always ends with its buttons usable again, whatever
+ * failed; the failure is shown as the editor's problem.
+ */
+export class SpotlightSaveDialog {
+  private readonly token = {};
+  private choice: string | null = null;
+  private focus: "confirm" | "cancel" | null = null;
+  private attachedTo: SpotlightSaveOpening | null = null;
+  private released = false;
+  private _leaving = false;
+
+  constructor(
+    private readonly save: SpotlightSaveCoordinator,
+    private readonly problem: (error: unknown) => void,
+    private readonly host: {
+      readonly mounted: () => boolean;
+      readonly isCurrentRoute: () => boolean;
+      readonly pop: () => void;
+      readonly releaseFocus: () => void;
+      readonly editorCurrent: () => boolean;
+      readonly controllerBusy: () => boolean;
+      /** Settles once the journal writes in flight (a focus change's, for one) are done. */
+      readonly written?: () => Promise<void>;
+    },
+  ) {}
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  /** `attachSave` accepted this dialog. */
+  get bound(): boolean {
+    return this.attachedTo !== null;
+  }
+
+  /** The dialog's frame for a generation. */
+  readonly read = (generation: number): SpotlightSaveInput =>
+    SpotlightSaveInput.restore(
+      jsonObject([
+        ["generation", generation],
+        ["focused", this.focus],
+        ["choice", this.choice],
+      ]),
+      { bounded: false },
+    );
+
+  attach(opening: SpotlightSaveOpening): boolean {
+    const attached = this.save.attachSave(opening, this.token, this.read, this._release);
+    if (attached) this.attachedTo = opening;
+    return attached;
+  }
+
+  focusOn(button: "confirm" | "cancel" | null): void {
+    this.focus = button;
+    this._observe();
+  }
+
+  private _observe(): void {
+    if (this.attachedTo && !this.released) {
+      this.save.observeSave(this.token, { deferNotification: true });
+    }
+  }
+
+  private readonly _release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    this.host.releaseFocus();
+  };
+
+  /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
+  async leaveWith(action: "confirm" | "cancel"): Promise<void> {
+    // The press itself moved the focus, whose frame is being written: the tap waits for it
+    // instead of being lost to a busy controller.
+    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
+    if (
+      !this.host.mounted() ||
+      this.released ||
+      this._leaving ||
+      this.host.controllerBusy() ||
+      !this.host.isCurrentRoute()
+    ) {
+      return;
+    }
+    this._leaving = true;
+    let left = false;
+    try {
+      left = await this.leave(action);
+    } catch (error) {
+      this.problem(error);
+      left = false;
+    } finally {
+      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
+      else this._leaving = false;
+    }
+  }
+
+  private async leave(action: "confirm" | "cancel"): Promise<boolean> {
+    if (!this.attachedTo) return true;
+    if (this.save.intended) return this.save.flushSave();
+    if (!this.host.editorCurrent()) return this.save.flushSave();
+    this.choice = action;
+    if (this.save.strictTap) {
+      return this.save.opening?.fileMode
+        ? this.save.decideFileSave(this.token, action)
+        : this.save.decideActionSave(this.token, action);
+    }
+    // A plain save takes its tap from the frame the dialog shows now, once journalled.
+    this._observe();
+    if (!(await this.save.flushSave())) return false;
+    return this.save.decideSave(this.token, action);
+  }
+
+  dispose(): void {
+    if (this.attachedTo) this.save.saveNativeDisposed(this.token);
+    else this._release();
+  }
+}
+
+/**
+ * The chosen product is gone or renamed on the back end: a refusal the merchant reads as it
+ * stands (choose the product again), not the editor's general failure.
+ */
+function noProduct(): MerchantException {
+  return new MerchantException(SpotlightSaveCoordinatorTexts.noProduct);
+}
