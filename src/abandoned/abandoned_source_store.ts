@@ -41,7 +41,8 @@ export const AbandonedStoreTexts = {
   open: "Original Cart native source still open",
 } as const;
 
-const STORED_MOST = 16_777_216;
+/** The most bytes the record, or one rolled over beside it, is stored in. */
+export const STORED_MOST = 16_777_216;
 const ORDINARY_MOST = 6_291_456;
 const ARCHIVES_MOST = 32;
 /** Rolled-over records kept beside the current one; older ones are swept. */
@@ -387,6 +388,11 @@ export class AbandonedSourceStore {
     const text = await this.place.slots.read(this.rolloverKey(digest));
     if (text === null || sha256Hex(text) !== digest) _bad();
     return this._check(text).record;
+  }
+
+  /** The vault keys of the record and of the rolled-over ones kept beside it. */
+  async keptKeys(): Promise<string[]> {
+    return [this.key, ...(await this.rolledOver()).map((digest) => this.rolloverKey(digest))];
   }
 
   private rolloverKey(digest: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ADDON_FAMILY } from "../../demo/services_addons_routes.ts";
-import { type JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -96,7 +96,7 @@ describe("AddonController over the demo", () => {
   });
 
   it("a purchase the shop refuses outright leaves the record with its words; the next one goes", async () => {
-    const { controller, shopPath, store, vault } = await opened();
+    const { controller, shopPath, store } = await opened();
     clock.now += 60_000;
     const commits = demo.ledger.commits(ADDON_FAMILY);
     const screen = await ticked(controller, `REF-X${commits}`);
@@ -114,8 +114,10 @@ describe("AddonController over the demo", () => {
     expect(controller.state.stored.pending).toBeNull();
     expect(controller.inputEnabled).toBe(true);
     expect(demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
-    const kept = (await vault.read(store.endedKey(sentClaim(screen.state.text, controller))))!;
-    expect(new TextDecoder().decode(kept)).toContain(`REF-X${commits}`);
+    const kept = await store.endedCopies();
+    const command = sentClaim(screen.state.text, controller).get("command");
+    expect(kept.at(-1)).toContain(encodeJson(command as JsonObject));
+    expect(kept.at(-1)).toContain(`REF-X${commits}`);
     // A new tick and the same purchase goes, once.
     clock.now += 60_000;
     screen.state.text = `REF-Y${commits}`;

@@ -100,6 +100,20 @@ function spoiled(record: AddonRecord, spoil: (json: JsonObject) => void): JsonVa
 }
 
 describe("AddonStore", () => {
+  it("keeps the copies of the newest ended purchases only", async () => {
+    const { store } = setup();
+    await store.load();
+    const claims = [1, 2, 3, 4, 5].map((n) => claimOf(chosen(`BKASH-${n}`)));
+    for (const claim of claims) await store.keepEnded(claim);
+    // The same purchase sent again and ended again (refused twice) is kept as well.
+    const again = claimOf(chosen("BKASH-5"));
+    again.set("observation", jsonObject([["kind", "unconfirmed"]]));
+    await store.keepEnded(again);
+    expect(await store.endedCopies()).toEqual(
+      [...claims.slice(2), again].map((claim) => encodeJson(claim)),
+    );
+  });
+
   it("loads nothing as the empty record, writes only after a load, and reads back", async () => {
     const { store, vault } = setup();
     await expect(store.write(AddonRecord.empty)).rejects.toThrow(new StateError(T.notLoaded));

@@ -3,9 +3,9 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
   envelopeExceeds,
@@ -430,22 +430,23 @@ export class AddonStore {
     this.loadedFlag = false;
   }
 
-  /** The key an ended purchase's kept copy lives under, beside the record. */
-  endedKey(claim: JsonObject): string {
-    return editorVaultKey(this.key, `ended:${encodeJson(claim.get("command") as JsonValue)}`);
+  /** The key of the entry that keeps the copies of ended purchases, beside the record. */
+  get endedKey(): string {
+    return editorVaultKey(this.key, "ended");
+  }
+
+  /** The copies of ended purchases kept, oldest first, as compact JSON texts. */
+  endedCopies(): Promise<string[]> {
+    return endedCopies(this.vault, this.endedKey);
   }
 
   /**
-   * Keeps a pending purchase, with what was observed, create-only beside the record before the
-   * record lets it go; a copy once kept never changes.
+   * Keeps a pending purchase, with what was observed, beside the record before the record lets
+   * it go; the newest copies stay, so a purchase ended again under the same command is kept
+   * too, and ending purchases never grows the phone's store.
    */
   async keepEnded(claim: JsonObject): Promise<void> {
-    await putOnce(
-      vaultSlots(this.vault),
-      this.endedKey(claim),
-      encodeJson(claim),
-      () => new FormatException(T.evidence),
-    );
+    await keepEndedCopy(this.vault, this.endedKey, encodeJson(claim));
   }
 
   /** The key a set-aside record is kept under, by the digest of its bytes. */

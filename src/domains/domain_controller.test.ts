@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
-import { JsonObject } from "../base/json.ts";
+import { encodeJson } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { endedCopies } from "../core/journal/ended_copies.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
@@ -102,30 +103,37 @@ describe("DomainController over the demo", () => {
     expect(controller.canAct).toBe(true);
   });
 
-  it("a dropped command no read proves may be ended, kept create-only", async () => {
-    const { controller, shopPath, channel, vault } = await opened();
-    const screen = await field(controller, "");
-    const commits = demo.ledger.commits(DOMAIN_FAMILY);
-    const listed = controller.state.snapshot!.domains[0]!;
-    demo.faults.next(
-      { path: `${shopPath}/domains/${listed.id}/remove`, method: "POST" },
-      { kind: "drop" },
-    );
-    clock.now += 3_000;
-    await controller.perform(screen.token, DomainCommand.remove(listed));
-    const pending = controller.state.record.pending!;
-    expect(pending).not.toBeNull();
-    clock.now += 3_000;
-    await controller.refresh();
-    expect(controller.state.record.pending).not.toBeNull();
-    expect(await controller.endPending()).toBe(true);
-    expect(controller.state.message).toBe(T.ended);
-    expect(controller.state.record.pending).toBeNull();
-    const kept = await vault.read(endedDomainKey(controller.store, pending));
-    expect(kept).not.toBeNull();
-    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
-    expect(channel.calls.length).toBeGreaterThan(0);
-  });
+  // A check leaves the domain listed whether or not it ran: a read proves neither.
+  it.each(["remove", "check"] as const)(
+    "a dropped %s no read proves may be ended, its copy kept",
+    async (operation) => {
+      const { controller, shopPath, channel, vault } = await opened();
+      const screen = await field(controller, "");
+      const commits = demo.ledger.commits(DOMAIN_FAMILY);
+      const listed = controller.state.snapshot!.domains[0]!;
+      demo.faults.next(
+        { path: `${shopPath}/domains/${listed.id}/${operation}`, method: "POST" },
+        { kind: "drop" },
+      );
+      clock.now += 3_000;
+      const command =
+        operation === "remove" ? DomainCommand.remove(listed) : DomainCommand.check(listed);
+      await controller.perform(screen.token, command);
+      const pending = controller.state.record.pending!;
+      expect(pending).not.toBeNull();
+      clock.now += 3_000;
+      await controller.refresh();
+      expect(controller.state.message).toBe(T.notFound);
+      expect(controller.state.record.pending).not.toBeNull();
+      expect(await controller.endPending()).toBe(true);
+      expect(controller.state.message).toBe(T.ended);
+      expect(controller.state.record.pending).toBeNull();
+      const kept = await endedCopies(vault, endedDomainKey(controller.store));
+      expect(kept).toEqual([encodeJson(pending)]);
+      expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+      expect(channel.calls.length).toBeGreaterThan(0);
+    },
+  );
 
   it("a command the shop refuses outright leaves the record with the shop's words; the next one goes", async () => {
     const { controller, shopPath, vault } = await opened();
@@ -143,14 +151,36 @@ describe("DomainController over the demo", () => {
     expect(controller.state.record.pending).toBeNull();
     expect(controller.canAct).toBe(true);
     expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
-    const kept = await vault.read(
-      endedDomainKey(controller.store, new JsonObject([["command", check.recovery]])),
-    );
-    expect(new TextDecoder().decode(kept!)).toContain(`"check"`);
+    const kept = await endedCopies(vault, endedDomainKey(controller.store));
+    expect(kept.at(-1)).toContain(`"check"`);
     clock.now += 3_000;
     await controller.perform(screen.token, check);
     expect(domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`)).toBeGreaterThan(0);
     expect(controller.state.record.pending).toBeNull();
+  });
+
+  it("a check the shop refuses twice leaves the record both times; the third one goes", async () => {
+    const { controller, shopPath } = await opened();
+    const screen = await field(controller, "");
+    const listed = controller.state.snapshot!.domains[0]!;
+    const check = DomainCommand.check(listed);
+    const before = domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`) ?? 0;
+    for (const status of [422, 409]) {
+      demo.faults.next(
+        { path: `${shopPath}/domains/${listed.id}/check`, method: "POST" },
+        { kind: "status", status, message: "এই Domain এখন যাচাই করা যাবে না।", field: "hostname" },
+      );
+      // The merchant types meanwhile: the second attempt is not the first one's copy.
+      screen.state.text += "x";
+      expect(await controller.flush()).toBe(true);
+      clock.now += 3_000;
+      await controller.perform(screen.token, check);
+      expect(controller.state.record.pending).toBeNull();
+      expect(controller.canAct).toBe(true);
+    }
+    clock.now += 3_000;
+    await controller.perform(screen.token, check);
+    expect(domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`)).toBe(before + 1);
   });
 
   it("ends a pending command only once a fresh read found it not done", async () => {

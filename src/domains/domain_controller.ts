@@ -3,9 +3,9 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
+import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
@@ -35,7 +35,6 @@ export const DomainControllerTexts = {
   notFound: "বর্তমান তালিকায় আগের পরিবর্তনটি দেখা যায়নি। অনুরোধটি শেষ করে আবার চেষ্টা করতে পারেন।",
   refused: "দোকান পরিবর্তনটি গ্রহণ করেনি; কিছুই বদলায়নি। নাম বা অবস্থা ঠিক করে আবার চেষ্টা করুন।",
   owned: "Preserve original Domain jobs and native resources before disposal",
-  keptCopy: "আগের Domain অনুরোধের রাখা কপি মেলেনি।",
 } as const;
 
 const T = DomainControllerTexts;
@@ -87,9 +86,9 @@ export interface DomainControllerOptions {
   readonly expire: () => void;
 }
 
-/** The key of an ended command's kept copy, beside the record. */
-export function endedDomainKey(store: DomainStore, pending: JsonObject): string {
-  return editorVaultKey(store.key, `ended:${encodeJson(pending.get("command") as JsonValue)}`);
+/** The key of the entry that keeps the copies of ended commands, beside the record. */
+export function endedDomainKey(store: DomainStore): string {
+  return editorVaultKey(store.key, "ended");
 }
 
 /**
@@ -328,7 +327,8 @@ export class DomainController extends JournalledRecordController<DomainState, Do
 
   /**
    * A pending command that a fresh read proves by the command's own rule is settled as if its
-   * reply had come: it is not resent, and the device need not hold it for good.
+   * reply had come: it is not resent, and the device need not hold it for good. A check is
+   * never proven so: the merchant ends it and may check again.
    */
   private async settleByRead(snapshot: DomainSnapshot): Promise<void> {
     const pending = this.state.record.pending;
@@ -336,6 +336,8 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     const command = DomainCommand.restore(pending.get("command") as JsonValue);
     const before = DomainSnapshot.restore(pending.get("before") as JsonValue, this.store.shop);
     try {
+      // A check leaves its domain listed whether or not it ran: no read proves it.
+      if (command.operation === "check") throw new DomainUnconfirmedResponse(snapshot);
       command.verifyResponse(before, snapshot);
     } catch {
       // Read after the command went: what it would have changed is not there.
@@ -603,12 +605,8 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return this.serial(async () => {
       if (this.state.held || !samePending(this.state.record.pending, pending)) return false;
       const current = this.state.record.pending as JsonObject;
-      await putOnce(
-        vaultSlots(this.vault),
-        endedDomainKey(this.store, current),
-        encodeJson(current),
-        () => new FormatException(T.keptCopy),
-      );
+      // The newest copies stay: a check refused twice is kept both times.
+      await keepEndedCopy(this.vault, endedDomainKey(this.store), encodeJson(current));
       return this.write(this.next({ pending: null }));
     });
   }

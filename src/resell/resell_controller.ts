@@ -595,6 +595,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
         if (page === null) throw new Stopped();
         attempt.authorizeReplay(page);
         this.csrf = page.csrfToken;
+        // A post again: the receipt asked before it no longer says it never ran.
+        this.spaceSend(attempt);
       });
       if (again !== null) this.outcome(again);
     } catch (failure) {

@@ -129,6 +129,25 @@ describe("the resell journal", () => {
     await expect(new ResellJournal(restarted, "5021").load()).rejects.toThrow(T.receiptMissing);
   });
 
+  it("keeps the newest four ended attempts in one entry: ending attempts adds no entry each", async () => {
+    const { host, journal } = rig();
+    await journal.load();
+    const ids = Array.from({ length: 6 }, (_, n) => `${n}f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81`);
+    let keys = 0;
+    for (const id of ids) {
+      await claimed(journal, id);
+      await journal.endPending(attempt(id), json({ request_id: id, completed: false }));
+      if (id === ids[1]) keys = host.keys.length;
+    }
+    expect(host.keys.length).toBe(keys);
+    const kept = (await journal.endedCopies()).map((copy) => {
+      const proof = (decodeJson(copy) as JsonObject).get("proof") as JsonObject;
+      return (proof.get("attempt") as JsonObject).get("id");
+    });
+    expect(kept).toEqual(ids.slice(2));
+    expect(journal.record.pending).toBe(null);
+  });
+
   it("refuses a completion the reply does not prove, and one whose proof key holds another", async () => {
     const { host, journal } = rig();
     await journal.load();

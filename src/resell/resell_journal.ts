@@ -2,6 +2,7 @@ import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
 import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
@@ -12,7 +13,6 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce } from "../core/journal/write_once.ts";
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
@@ -276,9 +276,11 @@ export class ResellJournal {
   private loaded: ResellRecord | null = null;
   private failed: ResellRecord | null = null;
   private running = false;
+  private readonly vault: EditorVault;
 
   /** `background` hashes large photos off the UI thread; without one they are hashed here. */
   constructor(vault: EditorVault, accountId: string, background: BackgroundWorker | null = null) {
+    this.vault = vault;
     this.scope = resellScope(accountId);
     const keys = vaultJournalKeys(this.scope, RESELL_JOURNAL_KIND);
     this.key = keys.key;
@@ -423,8 +425,8 @@ export class ResellJournal {
 
   /**
    * Ends a pending attempt the back end never completed, on the merchant's word: the attempt
-   * and the receipt that said so are kept write-once beside the journal, then the record drops
-   * the attempt and keeps its form.
+   * and the receipt that said so are kept among the newest copies of ended attempts beside the
+   * journal, then the record drops the attempt and keeps its form.
    */
   endPending(attempt: ResellAttempt, receipt: JsonObject): Promise<void> {
     return this.exclusive(async () => {
@@ -437,19 +439,23 @@ export class ResellJournal {
         ["attempt", attempt.recovery()],
         ["receipt", receipt],
       ]);
-      await putOnce(
-        this.records.place.slots,
-        this.endedKey(attempt),
+      await keepEndedCopy(
+        this.vault,
+        this.endedKey,
         proofArchiveText(this.scope, encodeJson(kept)),
-        () => new FormatException(T.receiptMissing),
       );
       await this.write(record.with({ pending: null }));
     });
   }
 
-  /** Where an ended attempt and its last receipt are kept. */
-  endedKey(attempt: ResellAttempt): string {
-    return editorVaultKey(this.scope, `resell-ended:${attempt.id}`);
+  /** Where the newest ended attempts are kept, each with its last receipt. */
+  get endedKey(): string {
+    return editorVaultKey(this.scope, "resell-ended");
+  }
+
+  /** The kept copies of ended attempts, oldest first, as JSON texts. */
+  endedCopies(): Promise<string[]> {
+    return endedCopies(this.vault, this.endedKey);
   }
 
   /** Writes the record whose store write failed, over what this journal last knew or itself. */

@@ -102,6 +102,26 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("a late retry whose reply is lost cannot be ended on the receipt asked before it", async () => {
+    const rig = await resellRig(suite);
+    const { controller } = rig;
+    await importForm(rig, "514");
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await controller.submit();
+    // The receipt asked long after the post says "not completed"; the retry then lands unheard.
+    rig.advance(RESELL_END_AFTER_MS);
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await controller.retryPending();
+    expect(commits()).toBe(before + 1);
+    expect(controller.state.record.pending).not.toBe(null);
+    expect(controller.canEnd).toBe(false);
+    rig.advance(6_000);
+    await controller.checkPending();
+    expect(controller.state.record.pending).toBe(null);
+    expect(commits()).toBe(before + 1);
+  });
+
   it("a Retry-After of 40 s holds check and retry for 40 s", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
@@ -227,7 +247,7 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(controller.state.notice).toBe(T.ended);
     expect(controller.currentDraft.field("tracking")).toBe("SFX-5521");
     const journal = new ResellJournal(rig.vault, rig.opened.authority.account.id);
-    const kept = JSON.parse(new TextDecoder().decode(rig.host.stored(journal.endedKey(pending))!));
+    const kept = JSON.parse((await journal.endedCopies()).at(-1)!);
     expect(kept.proof.attempt.id).toBe(pending.id);
     expect(kept.proof.receipt.completed).toBe(false);
     // The form is editable and sendable again.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../../demo/services_routes.ts";
-import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import {
   EDITOR_VAULT_CHANNEL,
   type EditorVault,
@@ -198,9 +198,8 @@ describe("SecurePayController over the demo", () => {
     expect(controller.state.message).toBe(T.notProven);
     expect(await controller.endSubmission()).toBe(true);
     expect(controller.state.record.pending).toBeNull();
-    // The ended submission is kept, create-only, beside the record.
-    const kept = await made.vault.read(made.store.endedKey(pending.get("nonce") as string));
-    expect(kept).not.toBeNull();
+    // The ended submission is kept beside the record.
+    expect(await made.store.endedCopies()).toEqual([encodeJson(pending)]);
     expect(await controller.routeCompleted()).toBe(true);
     expect(controller.canStartFresh).toBe(true);
     expect(await controller.begin(true)).toBe(true);
@@ -241,6 +240,31 @@ describe("SecurePayController over the demo", () => {
     expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
   });
 
+  it("a form the shop refuses twice: each refusal leaves the record, and the third send goes", async () => {
+    fresh();
+    const made = await opened();
+    const { controller, shopPath } = made;
+    const screen = await attached(made);
+    const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
+    for (const words of ["ঠিকানাটি পুরো লিখুন।", "থানার নাম লিখুন।"]) {
+      demo.faults.next(
+        { path: `${shopPath}/secure-pay/apply`, method: "POST" },
+        { kind: "status", status: 422, message: words, field: "business_address" },
+      );
+      clock.now += 10_000;
+      await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+      expect(controller.state.message).toBe(words);
+      expect(controller.state.record.pending).toBeNull();
+      screen.texts.business_address += ", বাংলাদেশ";
+      controller.observe(screen.renderer);
+      expect(await controller.flushNative()).toBe(true);
+    }
+    clock.now += 10_000;
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    expect(controller.state.notice).toBe(T.saved);
+    expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+  });
+
   it("a 500 keeps the first observation with its status", async () => {
     fresh();
     const made = await opened();
@@ -269,7 +293,8 @@ describe("SecurePayController over the demo", () => {
     await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
     expect(controller.state.record.pending).toBeNull();
     expect(controller.state.message).toBe(T.refused);
-    const kept = decodeJsonBytes((await made.vault.read(made.store.endedKey(nonce)))!);
+    const kept = decodeJson((await made.store.endedCopies()).at(-1)!);
+    expect((kept as JsonObject).get("nonce")).toBe(nonce);
     const observation = (kept as JsonObject).get("observation") as JsonObject;
     expect(observation.get("http_status")?.toString()).toBe("409");
   });

@@ -11,8 +11,8 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
@@ -619,25 +619,25 @@ export class SecurePayStore {
     this.current = proven;
   }
 
-  /** The key of an ended submission's kept copy. */
-  endedKey(nonce: string): string {
-    return editorVaultKey(this.key, `ended:${nonce}`);
+  /** The key of the entry that keeps the copies of ended submissions, beside the record. */
+  get endedKey(): string {
+    return editorVaultKey(this.key, "ended");
+  }
+
+  /** The copies of ended submissions kept, oldest first, as compact JSON texts. */
+  endedCopies(): Promise<string[]> {
+    return endedCopies(this.vault, this.endedKey);
   }
 
   /**
-   * Keeps a pending submission, with its observation, create-only beside the record before
-   * the record lets it go; a copy once kept never changes.
+   * Keeps a pending submission, with its observation, beside the record before the record
+   * lets it go; the newest copies stay, so a source refused twice is kept both times, and
+   * ending submissions never grows the phone's store.
    */
   async keepEnded(lease: SecurePayLease, intent: JsonObject): Promise<void> {
     this.owner(lease);
-    const nonce = intent.get("nonce");
     if (this.current.pending === null || !jsonEqual(this.current.pending, intent)) storeError();
-    await putOnce(
-      vaultSlots(this.vault),
-      this.endedKey(nonce as string),
-      encodeJson(intent),
-      () => new FormatException(SecurePayStoreTexts.store),
-    );
+    await keepEndedCopy(this.vault, this.endedKey, encodeJson(intent));
     this.owner(lease);
   }
 
@@ -646,9 +646,9 @@ export class SecurePayStore {
     const pending = this.current.pending;
     if (pending === null || record.pending !== null) return;
     if (record.history.length !== this.current.history.length) return;
-    const kept = await vaultSlots(this.vault).read(this.endedKey(pending.get("nonce") as string));
+    const kept = await this.endedCopies();
     this.owner(lease);
-    if (kept !== encodeJson(pending)) storeError();
+    if (!kept.includes(encodeJson(pending))) storeError();
   }
 
   private owner(lease: SecurePayLease): void {

@@ -166,7 +166,7 @@ describe("the chat avatar through the theme controls over the demo", () => {
     expect(r.controls.state.notice).toBe(T.avatarEnded);
     expect(r.controls.state.restoredDraft).toBe(true);
     const ended = new ThemeJournal(r.vault, "merchant", r.page.origin, r.demoShop.id, worker);
-    expect(await r.vault.read(ended.endedKey(pending.requestId))).not.toBeNull();
+    expect((await ended.endedCopies()).at(-1)).toContain(pending.requestId);
     // Dropping the kept picture now frees the shop's other writers.
     expect(await r.controls.dropStagedAvatar()).toBe(true);
     expect(await r.controls.discardUnsent()).toBe(true);

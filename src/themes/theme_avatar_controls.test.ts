@@ -79,7 +79,7 @@ describe("a pending avatar request through the theme controls", () => {
       expect(record.draft.customization?.recovery()).toEqual(draft?.recovery());
       expect(r.controls.state.notice).toBe(T.avatarEnded);
       expect(r.controls.state.unsettled).toBeNull();
-      expect(r.host.stored(r.journal().endedKey(r.pending.requestId))).not.toBeNull();
+      expect((await r.journal().endedCopies()).at(-1)).toContain(r.pending.requestId);
       // What was kept is reviewed again before anything is sent.
       r.avatarStub.intent = "proven";
       r.avatarStub.parent = "proven";

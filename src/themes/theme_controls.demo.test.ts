@@ -205,7 +205,7 @@ describe("theme controls over the demo", () => {
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.record.draft.theme).toBe(theme);
     expect(r.controls.state.restoredDraft).toBe(true);
-    expect(r.host.stored(r.journal().endedKey(pending.requestId))).not.toBeNull();
+    expect((await r.journal().endedCopies()).at(-1)).toContain(pending.requestId);
     const before = r.commits();
     const repository = new LiveThemeControlsRepository(
       "merchant",

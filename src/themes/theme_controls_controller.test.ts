@@ -213,7 +213,7 @@ describe("the theme controls controller", () => {
       FIXTURE_ORIGIN,
       SHOP.id,
     );
-    expect(r.host.stored(journal.endedKey(pending.requestId))).not.toBeNull();
+    expect((await journal.endedCopies()).at(-1)).toContain(pending.requestId);
     // The kept draft is reviewed again before anything is sent.
     r.later(6000);
     await r.controls.submit(r.page);

@@ -204,6 +204,24 @@ describe("ThemeJournal", () => {
     expect((await r.journal().load()).completed?.attempt.requestId).toBe(ID_B);
   });
 
+  it("keeps the newest four ended attempts in one entry: ending attempts adds no entry each", async () => {
+    const r = rig();
+    const journal = r.journal();
+    await journal.load();
+    const ids = Array.from({ length: 6 }, (_, n) => `${n}b4e28ba-2fa1-4d2f-883f-0016d3cca427`);
+    let keys = 0;
+    for (const id of ids) {
+      await journal.saveDraft(chosen);
+      await journal.claim(attemptWith(id));
+      await journal.endUnsettled(decodeJson(encodeJson({ found: false })) as JsonObject);
+      if (id === ids[1]) keys = r.host.keys.length;
+    }
+    expect(r.host.keys.length).toBe(keys);
+    const kept = (await journal.endedCopies()).map((copy) => ids.find((id) => copy.includes(id)));
+    expect(kept).toEqual(ids.slice(2));
+    expect(journal.record.pending).toBeNull();
+  });
+
   it("refuses a second operation while one runs", async () => {
     const r = rig();
     const journal = r.journal();

@@ -3,6 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
@@ -13,7 +14,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
+import { readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { type ThemeAvatar, ThemeAvatarSelection, ThemeAvatarSourceStore } from "./theme_avatar.ts";
@@ -379,7 +380,8 @@ export class ThemeJournal {
   /**
    * Ends a pending attempt or avatar attempt that can never settle (its receipt found nothing
    * while the shop's facts moved on, or found it failed), on the merchant's confirmation: the
-   * attempt and the receipt seen are archived create-only, the draft stays for a fresh review.
+   * attempt and the receipt seen are kept among the newest copies of ended attempts beside the
+   * journal, the draft stays for a fresh review.
    * A late copy of the request is refused by the back end for its old revision and context HMAC.
    */
   endUnsettled(receiptSeen: JsonObject): Promise<void> {
@@ -388,9 +390,9 @@ export class ThemeJournal {
       // An avatar request ends the same way; its picked picture stays staged with the draft.
       const pending = loaded.pending ?? loaded.avatarPending;
       if (!pending) broken();
-      await putOnce(
-        vaultSlots(this.vault),
-        this.endedKey(pending.requestId),
+      await keepEndedCopy(
+        this.vault,
+        this.endedKey,
         encodeJson(
           jsonObject([
             ["schema", 1],
@@ -399,7 +401,6 @@ export class ThemeJournal {
             ["receipt", receiptSeen],
           ]),
         ),
-        () => new FormatException(T.broken),
       );
       await this.store(
         loaded.pending ? loaded.with({ pending: null }) : loaded.with({ avatarPending: null }),
@@ -408,10 +409,14 @@ export class ThemeJournal {
     });
   }
 
-  /** Where an ended attempt is kept; never swept, since no head names it. */
-  endedKey(requestId: string): string {
-    if (!REQUEST_ID.test(requestId)) broken();
-    return editorVaultKey(this.scope, `ended:${requestId}`);
+  /** Where the newest ended attempts are kept, each with the receipt seen. */
+  get endedKey(): string {
+    return editorVaultKey(this.scope, "ended");
+  }
+
+  /** The kept copies of ended attempts, oldest first, as JSON texts. */
+  endedCopies(): Promise<string[]> {
+    return endedCopies(this.vault, this.endedKey);
   }
 
   // ---- the chat avatar

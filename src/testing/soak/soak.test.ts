@@ -18,7 +18,8 @@ const OPEN_FAULTS: Readonly<Record<string, string>> = {
     "a courier draft shown kept is lost after a courier connection left unfinished (seed 20260510, step 224)",
 };
 
-it("keeps every family's promise over a short seeded run", { timeout: 60_000 }, async () => {
+// Some 17 s alone; the suite runs beside it on every core.
+it("keeps every family's promise over a short seeded run", { timeout: 180_000 }, async () => {
   const result = await soak({
     seed: SEED,
     steps: STEPS,

@@ -59,6 +59,8 @@ export class SoakPlatform implements SoakDemo {
   readonly repeated: SoakCommit[] = [];
   window: SoakFaultWindow | null = null;
   private readonly claimed = new Map<string, Set<string>>();
+  /** Account back-end paths whose requests meet faults as the shop's do. */
+  private readonly accountPaths: string[] = [];
   private readonly committedIds = new Set<string>();
   private readonly listeners: ((commit: SoakCommit) => void)[] = [];
 
@@ -73,6 +75,11 @@ export class SoakPlatform implements SoakDemo {
 
   close(): Promise<void> {
     return this.platform.close();
+  }
+
+  /** Draws faults on the account back end's requests under these path prefixes too. */
+  faultAccountPaths(paths: readonly string[]): void {
+    this.accountPaths.push(...paths);
   }
 
   onCommit(listener: (commit: SoakCommit) => void): void {
@@ -150,16 +157,23 @@ export class SoakPlatform implements SoakDemo {
     return entry ? jsonOf(entry.body) : null;
   }
 
-  /** A fault drawn for each request to a shop origin while a window is open. */
+  /**
+   * A fault drawn for each request to a shop origin, or to a family's path on the account back
+   * end, while a window is open.
+   */
   private drawFaults(): void {
     const faults = this.platform.faults;
     const take = faults.take.bind(faults);
     const tenant = `.${BuildSettings.tenantDomain.toLowerCase()}`;
+    const account = new URL(BuildSettings.accountBaseUrl).hostname.toLowerCase();
+    const drawn = (host: string, target: string) =>
+      host.endsWith(tenant) ||
+      (host === account && this.accountPaths.some((path) => target.startsWith(path)));
     faults.take = (host, method, target) => {
       const armed = take(host, method, target);
       const window = this.window;
       const faulted =
-        host.endsWith(tenant) ||
+        drawn(host, target) ||
         (window?.accountPaths ?? []).some((path) => target.startsWith(path));
       if (armed || !window || !faulted) return armed;
       if (!window.random.chance(window.rate)) return null;

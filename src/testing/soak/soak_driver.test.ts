@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { json } from "../../../demo/router.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { soak } from "./soak.ts";
+import { SoakPlatform } from "./soak_demo.ts";
 import { growth, SECOND_ACCOUNT } from "./soak_driver.ts";
 import { soakFamilies } from "./soak_families.ts";
 import { NOTHING_SETTLED, type SoakDemo, type SoakFamily, type SoakShown } from "./soak_family.ts";
+import { SoakRandom } from "./soak_random.ts";
 import { soakTimers } from "./soak_timers.ts";
 
 // A toy family that writes straight into the demo's ledger, broken on purpose in one way each,
@@ -204,5 +207,93 @@ describe("a record bounded by design", () => {
       shrinkRuns: 0,
     });
     expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});
+
+/**
+ * Keeps a record that grows by a block per write and, every few writes, rolls over: the record
+ * goes under a key of its own and the newest two rolled-over ones are kept. All declared
+ * bounded with `cap` bytes, or none.
+ */
+function rolling(cap: number | null): SoakFamily {
+  return {
+    id: "toy",
+    ledger: ["toy"],
+    start(demo: SoakDemo) {
+      const tokens = new Map<string, string>();
+      let rolled = 0;
+      /** The rolled-over keys below this one are gone. */
+      let swept = 1;
+      return {
+        tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
+        open: async (app) => ({
+          async write(draft): Promise<SoakShown> {
+            const id = newRequestId();
+            tokens.set(id, draft.token);
+            demo.platform.ledger.commit("toy", id, "toy", () => json({ completed: true }));
+            const kept = (await app.storage.read("toy_record")) ?? "";
+            try {
+              if (kept.length >= 100_000) {
+                await app.storage.write(`toy_rolled_${++rolled}`, kept);
+                await app.storage.write("toy_record", "");
+                for (; swept <= rolled - 2; swept++)
+                  await app.storage.remove(`toy_rolled_${swept}`);
+              } else await app.storage.write("toy_record", kept + "x".repeat(5_000));
+            } catch {
+              // A crash drawn for the step ends this write.
+            }
+            return "saved";
+          },
+          settle: async () => NOTHING_SETTLED,
+          view: async () => {
+            const keys = ["toy_record", ...[0, 1, 2].map((back) => `toy_rolled_${rolled - back}`)];
+            return {
+              held: [],
+              stuck: null,
+              unreadable: null,
+              ...(cap === null ? {} : { bounded: new Map(keys.map((key) => [key, cap])) }),
+            };
+          },
+          dispose() {},
+        }),
+      };
+    },
+  };
+}
+
+describe("a record bounded by design that rolls over to new keys", () => {
+  it.each<[string, number | null, string | null]>([
+    ["undeclared, its growth is found", null, "storage only grows"],
+    ["declared, is held to its caps, the rolled-over ones since half-way too", 200_000, null],
+    ["declared with a cap it outgrows, is found unbounded", 20_000, "storage unbounded"],
+  ])("%s", async (_, cap, rule) => {
+    const result = await soak({
+      seed: 7,
+      steps: 120,
+      families: [rolling(cap)],
+      timers,
+      shrinkRuns: 0,
+    });
+    expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});
+
+describe("faults on the account back end", () => {
+  it("are drawn on a family's own account paths only, never on sign-in", async () => {
+    const platform = await SoakPlatform.start();
+    try {
+      platform.faultAccountPaths(["/merchant-app/stores/7/domains"]);
+      platform.window = { random: SoakRandom.of(7), rate: 1, met: [] };
+      const account = new URL(BuildSettings.accountBaseUrl).hostname;
+      const take = (target: string) => platform.platform.faults.take(account, "POST", target);
+      expect(take("/merchant-app/stores/7/domains/3/check")).not.toBeNull();
+      expect(take("/merchant-app/stores/8/domains")).toBeNull();
+      expect(take("/login")).toBeNull();
+      expect(platform.window.met.map((met) => met.request)).toEqual([
+        "POST /merchant-app/stores/7/domains/3/check",
+      ]);
+    } finally {
+      await platform.close();
+    }
   });
 });

@@ -167,7 +167,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   /** The families that write through each of the ledger's families. */
   const owners = new Map<string, string[]>();
   for (const family of families) {
-    runs.set(family.id, family.start(platform));
+    const run = family.start(platform);
+    runs.set(family.id, run);
+    platform.faultAccountPaths(run.accountPaths ?? []);
     for (const ledgerFamily of family.ledger) {
       owners.set(ledgerFamily, [...(owners.get(ledgerFamily) ?? []), family.id]);
     }
@@ -507,7 +509,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     }
     // The store may grow while work is open, but not with the number of writes: after the
     // drain it holds about what it held half-way. A record bounded by design is held to its cap
-    // at every check instead.
+    // at every check instead, one that took a new key since half-way (a rolled-over record) as
+    // well; the keys are counted all the same.
+    unmeasured = new Set(bounds.keys());
     const end = measure();
     if (
       halfway !== null &&

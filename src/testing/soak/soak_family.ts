@@ -42,6 +42,12 @@ export interface SoakFamilyRun {
   tokenOf(commit: SoakCommit): string | null;
   /** A change made elsewhere (the web admin, another phone) to the records it writes. */
   foreign?(random: SoakRandom): void;
+  /**
+   * Path prefixes on the account back end that the family's requests take (a store service
+   * under /merchant-app/stores/<shop id>/): the soak draws its faults on them as it does on the
+   * shop's origin. Sign-in and the session never belong here.
+   */
+  readonly accountPaths?: readonly string[];
 }
 
 /** The demo platform of a run, with the claims that keep two families off one record. */
