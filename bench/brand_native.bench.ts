@@ -297,7 +297,7 @@ async function decidedJournal() {
     );
     await writeNativeContext(journal, context);
     await acceptNativeContext(journal, context, i % 3 !== 0);
-    await resolveNativeContext(journal, context._withAction(i % 3 !== 0));
+    await resolveNativeContext(journal, context.withAction(i % 3 !== 0));
   }
   const again = new BrandJournal(vault, ACCOUNT, SHOP_ORIGIN, SHOP, new ApartWorker());
   const started = performance.now();

@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import {
   decodeJson,
@@ -7,6 +7,7 @@ import {
   JsonObject,
   type JsonValue,
 } from "../base/json.ts";
+import { allowedMove, type StateMoves } from "../base/state_moves.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -115,7 +116,7 @@ const CAPTURE_PASSES = 5;
 
 /** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
 export class AbandonedFreshConsent {
-  used = false;
+  private spent = false;
 
   /** @internal Made by the controller only. */
   constructor(
@@ -123,54 +124,110 @@ export class AbandonedFreshConsent {
     readonly record: JsonObject,
     readonly generation: number,
   ) {}
+
+  /** A fresh opening took it: it opens nothing more. */
+  get used(): boolean {
+    return this.spent;
+  }
+
+  use(): void {
+    this.spent = true;
+  }
 }
 
-/** The opening's moving parts that no screen draws. */
-class Opening {
-  lease: AbandonedSourceLease | null = null;
-  repository: AbandonedActionRepository | null = null;
-  opening: JsonObject | null = null;
-  nonce = "";
-  first: JsonValue | null = null;
-  rejection: JsonObject | null = null;
-  latest: AbandonedNativeInput | null = null;
-  renderer: object | null = null;
-  reader: AbandonedNoteReader | null = null;
-  release: (() => void) | null = null;
-  /** An editor attached in this opening (its cart source must be closed before the release). */
-  attachedOnce = false;
-  reviewFacts: AbandonedActionFacts | null = null;
-  dialog: object | null = null;
-  dialogReader: AbandonedDialogReader | null = null;
-  dialogRelease: (() => void) | null = null;
-  dialogInput: AbandonedModalInput | null = null;
-  dialogGeneration = 0n;
-  dialogReady = false;
-  dialogGone = false;
-  dialogClosing = false;
-  decided = false;
-  noteGone = false;
-  routeDone = false;
-  rendererRetired = false;
-  readonly retired = new WeakSet<object>();
-  noteGeneration = 0n;
-  capturing = false;
-  reentered = false;
-  saveAgain = false;
-  saving: Promise<boolean> | null = null;
-  routeCompletion: Promise<boolean> | null = null;
-  modalCompletion: Promise<boolean> | null = null;
-  inFlight: Promise<unknown> | null = null;
-  tail: Promise<unknown> = Promise.resolve();
-  queued = 0;
-  /** The record of the first write that failed and the store's hash before it. */
-  unsaved: { readonly record: AbandonedSourceRecord; readonly base: string | null } | null = null;
-  /** A fresh opening's archives (the old source last), written with its first save. */
-  pending: JsonObject[] | null = null;
-  fresh: AbandonedFreshConsent | null = null;
-  consentGeneration: number | null = null;
-  /** A look-up in this opening answered that the stored command has not completed. */
-  askedNotCompleted = false;
+/** The note field of the opening, as its editor reported it. */
+type NoteSlot =
+  | { readonly kind: "empty" }
+  /** Attached: its readings are taken. */
+  | NoteHeld<"attached">
+  /** Its editor went away: its last frame is taken, its release waits for the route. */
+  | NoteHeld<"gone">;
+
+interface NoteHeld<K extends string> {
+  readonly kind: K;
+  readonly token: object;
+  readonly reader: AbandonedNoteReader;
+  readonly release: () => void;
+}
+
+/** Whether the confirmation dialog is still drawn, and whether its route has ended. */
+type DialogPresence =
+  | "shown"
+  /** Its route ended; the dialog is still drawn. */
+  | "closing"
+  /** It reported its disposal before its route ended. */
+  | "gone"
+  /** Its route ended and it reported its disposal. */
+  | "closed";
+
+/** How far the merchant's press in the dialog has come. */
+type DialogPress =
+  /** Its first reading is being stored. */
+  | "saving"
+  /** Stored: a press may be decided. */
+  | "ready"
+  /** Its first reading could not be stored, or was refused: it takes no press. */
+  | "unready"
+  /** A press is decided (its tap stored or being stored). */
+  | "decided";
+
+/** The confirmation dialog of the review under way. */
+type DialogSlot =
+  | { readonly kind: "empty" }
+  | {
+      readonly kind: "attached";
+      readonly token: object;
+      readonly reader: AbandonedDialogReader;
+      readonly release: () => void;
+      /** Its last accepted reading, and the generation that reading answered. */
+      readonly input: AbandonedModalInput | null;
+      readonly generation: bigint;
+      readonly presence: DialogPresence;
+      readonly press: DialogPress;
+    };
+
+/** Whether the note is being read, and whether its reader called back into the controller. */
+type CaptureState = "idle" | "capturing" | "reentered";
+
+/** The one save of the inputs, and whether a change came in while it ran. */
+type SaveState =
+  | { readonly kind: "idle" }
+  | { readonly kind: "running" | "again"; readonly done: Promise<boolean> };
+
+const DIALOG_PRESENCE_MOVES: Readonly<Record<DialogPresence, readonly DialogPresence[]>> = {
+  shown: ["closing", "gone"],
+  closing: ["closing", "closed"],
+  gone: ["gone", "closed"],
+  closed: ["closed"],
+};
+
+const DIALOG_PRESS_MOVES: Readonly<Record<DialogPress, readonly DialogPress[]>> = {
+  saving: ["ready", "unready"],
+  ready: ["decided"],
+  unready: [],
+  decided: [],
+};
+
+const CAPTURE_MOVES: Readonly<Record<CaptureState, readonly CaptureState[]>> = {
+  idle: ["capturing"],
+  capturing: ["reentered", "capturing", "idle"],
+  reentered: ["reentered", "capturing", "idle"],
+};
+
+const SAVE_MOVES: Readonly<Record<SaveState["kind"], readonly SaveState["kind"][]>> = {
+  idle: ["running"],
+  running: ["again", "idle"],
+  again: ["again", "running", "idle"],
+};
+
+/** A move of one of the opening's tracks; one its table does not allow is a fault. */
+function moved<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): K {
+  return allowedMove(
+    table,
+    from,
+    to,
+    () => new StateError(`Cart ${track} cannot move from ${from} to ${to}`),
+  );
 }
 
 function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
@@ -195,7 +252,39 @@ function problemOf(failure: unknown): string {
  * queue, so a crash or a lost session leaves exactly what was on screen.
  */
 export class AbandonedSourceController extends FeatureController<AbandonedSourceState> {
-  private readonly at = new Opening();
+  // The opening: what no screen draws. A new `begin` starts each of these afresh.
+  private lease: AbandonedSourceLease | null = null;
+  private repository: AbandonedActionRepository | null = null;
+  private opening: JsonObject | null = null;
+  private nonce = "";
+  private first: JsonValue | null = null;
+  private rejection: JsonObject | null = null;
+  private latest: AbandonedNativeInput | null = null;
+  private note: NoteSlot = { kind: "empty" };
+  /** An editor attached in this opening (its cart source must be closed before the release). */
+  private attachedOnce = false;
+  private reviewFacts: AbandonedActionFacts | null = null;
+  private dialog: DialogSlot = { kind: "empty" };
+  private routeDone = false;
+  private rendererRetired = false;
+  private readonly retired = new WeakSet<object>();
+  private noteGeneration = 0n;
+  private capturing: CaptureState = "idle";
+  private saving: SaveState = { kind: "idle" };
+  private routeCompletion: Promise<boolean> | null = null;
+  private modalCompletion: Promise<boolean> | null = null;
+  private inFlight: Promise<unknown> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  /** The record of the first write that failed and the store's hash before it. */
+  private unsaved: { readonly record: AbandonedSourceRecord; readonly base: string | null } | null =
+    null;
+  /** A fresh opening's archives (the old source last), written with its first save. */
+  private pending: JsonObject[] | null = null;
+  private fresh: AbandonedFreshConsent | null = null;
+  private consentGeneration: number | null = null;
+  /** A look-up in this opening answered that the stored command has not completed. */
+  private askedNotCompleted = false;
   private visible = false;
   private revoked = false;
   private unreadableEntry: UnreadableEntry | null = null;
@@ -219,20 +308,18 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   get rendererCurrent(): boolean {
-    const at = this.at;
-    return this.active && !at.rendererRetired && !at.noteGone && at.renderer !== null;
+    return this.active && !this.rendererRetired && this.note.kind === "attached";
   }
 
   /** A step of the opening, a store write, a save or a completion is still running. */
   get workInProgress(): boolean {
-    const at = this.at;
     return (
       this.state.working ||
-      at.queued > 0 ||
-      at.saving !== null ||
-      at.routeCompletion !== null ||
-      at.modalCompletion !== null ||
-      at.inFlight !== null
+      this.queued > 0 ||
+      this.saving.kind !== "idle" ||
+      this.routeCompletion !== null ||
+      this.modalCompletion !== null ||
+      this.inFlight !== null
     );
   }
 
@@ -255,13 +342,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
    */
   get noteEditable(): boolean {
     const s = this.state;
-    const at = this.at;
     return (
       this.rendererCurrent &&
       !s.working &&
-      at.routeCompletion === null &&
-      at.modalCompletion === null &&
-      at.inFlight === null &&
+      this.routeCompletion === null &&
+      this.modalCompletion === null &&
+      this.inFlight === null &&
       !s.failed &&
       !this.rejected &&
       s.review === null &&
@@ -271,28 +357,27 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The editor has reported its disposal, or none is attached. */
   get noteGone(): boolean {
-    return this.at.renderer === null || this.at.noteGone;
+    return this.note.kind !== "attached";
   }
 
   /** The dialog has reported its disposal, or none is attached. */
   get dialogGone(): boolean {
-    return this.at.dialog === null || this.at.dialogGone;
+    return this.dialog.kind === "empty" || this.dialogReported;
   }
 
   get modalCanRender(): boolean {
-    return this.rendererCurrent && this.at.dialog !== null && !this.at.dialogGone;
+    return this.rendererCurrent && this.dialog.kind === "attached" && !this.dialogReported;
   }
 
   get modalCanChoose(): boolean {
-    const at = this.at;
     return (
       this.modalCanRender &&
-      !at.dialogClosing &&
+      this.dialog.kind === "attached" &&
+      this.dialog.presence === "shown" &&
       !this.state.working &&
       !this.state.failed &&
       !this.rejected &&
-      at.dialogReady &&
-      !at.decided &&
+      this.dialog.press === "ready" &&
       !this.divergedReview()
     );
   }
@@ -300,19 +385,17 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** A refused input is kept: for this opening, or in the stored cart source. */
   get rejected(): boolean {
     return (
-      this.at.rejection !== null ||
-      (this.state.record.source?.get("first_rejected") ?? null) !== null
+      this.rejection !== null || (this.state.record.source?.get("first_rejected") ?? null) !== null
     );
   }
 
   get rejectedNow(): boolean {
-    const at = this.at;
     const current = this.state.current;
     return (
-      at.rejection !== null ||
-      at.latest === null ||
+      this.rejection !== null ||
+      this.latest === null ||
       current === null ||
-      !cartSourceSame(at.latest.json, current.json)
+      !cartSourceSame(this.latest.json, current.json)
     );
   }
 
@@ -322,15 +405,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   get holdsLease(): boolean {
-    return this.at.lease !== null;
+    return this.lease !== null;
   }
 
   get noteAttached(): boolean {
-    return this.at.renderer !== null;
+    return this.renderer !== null;
   }
 
   get dialogAttached(): boolean {
-    return this.at.dialog !== null;
+    return this.dialogToken !== null;
   }
 
   get origin(): string {
@@ -343,7 +426,65 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   private same(current: boolean): boolean {
-    return this.active && !this.at.rendererRetired && current;
+    return this.active && !this.rendererRetired && current;
+  }
+
+  // ---- the opening's tracks
+
+  /** The note editor's token while one is attached, gone or not. */
+  private get renderer(): object | null {
+    return this.note.kind === "empty" ? null : this.note.token;
+  }
+
+  private get dialogToken(): object | null {
+    return this.dialog.kind === "empty" ? null : this.dialog.token;
+  }
+
+  private get dialogInput(): AbandonedModalInput | null {
+    return this.dialog.kind === "empty" ? null : this.dialog.input;
+  }
+
+  /** The attached dialog reported its disposal. */
+  private get dialogReported(): boolean {
+    const presence = this.dialog.kind === "empty" ? "shown" : this.dialog.presence;
+    return presence === "gone" || presence === "closed";
+  }
+
+  private get dialogDecided(): boolean {
+    return this.dialog.kind === "attached" && this.dialog.press === "decided";
+  }
+
+  /** The note's reader called back into the controller while it was read. */
+  private get reentered(): boolean {
+    return this.capturing === "reentered";
+  }
+
+  private moveCapture(to: CaptureState): void {
+    this.capturing = moved("capture", CAPTURE_MOVES, this.capturing, to);
+  }
+
+  private moveSave(to: SaveState): void {
+    moved("save", SAVE_MOVES, this.saving.kind, to.kind);
+    this.saving = to;
+  }
+
+  /** The dialog of `token`, if still attached, ended its route or reported its disposal. */
+  private present(token: object, event: "closing" | "gone"): void {
+    const dialog = this.dialog;
+    if (dialog.kind === "empty" || dialog.token !== token) return;
+    // The second of the two events closes it; either event again changes nothing.
+    const to = dialog.presence === "shown" || dialog.presence === event ? event : "closed";
+    this.dialog = {
+      ...dialog,
+      presence: moved("dialog", DIALOG_PRESENCE_MOVES, dialog.presence, to),
+    };
+  }
+
+  /** The press of the dialog of `token`, if still attached, moves on. */
+  private pressed(token: object, to: DialogPress): void {
+    const dialog = this.dialog;
+    if (dialog.kind === "empty" || dialog.token !== token) return;
+    this.dialog = { ...dialog, press: moved("press", DIALOG_PRESS_MOVES, dialog.press, to) };
   }
 
   // ---- loading, visibility, revocation
@@ -388,7 +529,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   visibility(visible: boolean): void {
     if (this.visible && !visible) {
       this.operations.invalidate();
-      this.at.rendererRetired = true;
+      this.rendererRetired = true;
     }
     this.visible = visible;
     this.notifyLater();
@@ -397,7 +538,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** The screen was rebuilt for another controller: its later input is ignored. */
   retireRenderer(): void {
     this.operations.invalidate();
-    this.at.rendererRetired = true;
+    this.rendererRetired = true;
     this.notifyLater();
   }
 
@@ -405,7 +546,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (this.revoked) return;
     this.revoked = true;
     this.operations.invalidate();
-    this.at.rendererRetired = true;
+    this.rendererRetired = true;
     this.visible = false;
     this.notifyLater();
   }
@@ -418,12 +559,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** True only when nothing runs or is held and the stored evidence is finished. */
   async flush(): Promise<boolean> {
-    const at = this.at;
     return (
       !this.workInProgress &&
-      at.renderer === null &&
-      at.dialog === null &&
-      at.lease === null &&
+      this.renderer === null &&
+      this.dialogToken === null &&
+      this.lease === null &&
       !this.state.failed &&
       !this.state.record.unfinished
     );
@@ -438,9 +578,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     renderer: number,
     consent: AbandonedFreshConsent | null = null,
   ): Promise<boolean> {
-    const at = this.at;
     if (!this.state.loaded || !this.active || this.workInProgress) return false;
-    if (at.renderer !== null || at.lease !== null || !page.carts.includes(cart)) return false;
+    if (this.renderer !== null || this.lease !== null || !page.carts.includes(cart)) return false;
     const opening = cartSourceFreeze(
       decodeJson(
         `{"page":${encodeJson(page.json)},"row":${encodeJson(cart.json)},"renderer":${renderer}}`,
@@ -450,9 +589,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const record = this.state.record;
     const fresh =
       consent !== null &&
-      consent === at.fresh &&
+      consent === this.fresh &&
       !consent.used &&
-      at.consentGeneration === generation &&
+      this.consentGeneration === generation &&
       consent.hash === this.store.lastHash &&
       cartSourceSame(consent.record, record.json) &&
       !record.unfinished;
@@ -461,16 +600,14 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const lease = this.store.acquire(reviewMode);
     if (lease === null) return false;
     const ticket = this.operations.begin();
-    at.lease = lease;
-    at.noteGone = false;
-    at.routeDone = false;
-    at.rendererRetired = false;
-    at.attachedOnce = false;
-    at.opening = opening;
-    at.nonce = randomHex(16);
-    at.reviewFacts = null;
-    at.decided = false;
-    at.askedNotCompleted = false;
+    this.lease = lease;
+    this.routeDone = false;
+    this.rendererRetired = false;
+    this.attachedOnce = false;
+    this.opening = opening;
+    this.nonce = randomHex(16);
+    this.reviewFacts = null;
+    this.askedNotCompleted = false;
     // Texts of an earlier opening would speak of another cart or another decision.
     this.set({
       reviewMode,
@@ -484,21 +621,20 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (!(await this.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
       if (fresh) {
-        consent.used = true;
-        at.fresh = null;
-        at.consentGeneration = null;
+        consent.use();
+        this.fresh = null;
+        this.consentGeneration = null;
       }
-      at.repository = new AbandonedActionRepository(this.transport, page, cart);
-      const facts = await at.repository.load("note", () => this.same(ticket.current));
+      this.repository = new AbandonedActionRepository(this.transport, page, cart);
+      const facts = await this.repository.load("note", () => this.same(ticket.current));
       if (!this.same(ticket.current) || !(await this.proof())) return false;
-      at.noteGeneration = 0n;
-      at.first = null;
-      at.rejection = null;
-      at.latest = null;
-      at.dialogReady = false;
+      this.noteGeneration = 0n;
+      this.first = null;
+      this.rejection = null;
+      this.latest = null;
       if (fresh && record.source !== null) {
         // A full record starts over: its bytes are kept beside it by the store.
-        at.pending =
+        this.pending =
           record.archives.length >= ARCHIVES_MOST ? [] : [...record.archives, record.source];
       }
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
@@ -516,25 +652,29 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.state.record.json,
       this.operations.generation,
     );
-    this.at.fresh = consent;
+    this.fresh = consent;
     return consent;
   }
 
   /** After the editor route of the review ended: the consent holds for the next `begin`. */
   finishFreshClosure(consent: AbandonedFreshConsent): boolean {
-    const at = this.at;
-    if (consent !== at.fresh || consent.used) return false;
+    if (consent !== this.fresh || consent.used) return false;
     if (!this.active || !this.operations.isCurrent(consent.generation)) return false;
-    if (this.workInProgress || at.renderer !== null || at.dialog !== null || at.lease !== null) {
+    if (
+      this.workInProgress ||
+      this.renderer !== null ||
+      this.dialogToken !== null ||
+      this.lease !== null
+    ) {
       return false;
     }
-    if (!at.routeDone || this.state.record.unfinished) return false;
+    if (!this.routeDone || this.state.record.unfinished) return false;
     if (consent.hash !== this.store.lastHash) return false;
     if (!cartSourceSame(consent.record, this.state.record.json)) return false;
     this.operations.invalidate();
     this.visible = false;
-    at.rendererRetired = true;
-    at.consentGeneration = this.operations.generation;
+    this.rendererRetired = true;
+    this.consentGeneration = this.operations.generation;
     return true;
   }
 
@@ -542,14 +682,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The editor's note field joins; its first reading creates the cart source. */
   attach(token: object, reader: AbandonedNoteReader, release: () => void = () => {}): boolean {
-    const at = this.at;
     if (this.state.reviewMode || this.state.openingFacts === null || !this.active) return false;
-    if (at.rendererRetired || at.renderer !== null || at.lease === null) return false;
-    if (at.retired.has(token) || at.routeDone) return false;
-    at.renderer = token;
-    at.reader = reader;
-    at.release = release;
-    at.attachedOnce = true;
+    if (this.rendererRetired || this.renderer !== null || this.lease === null) return false;
+    if (this.retired.has(token) || this.routeDone) return false;
+    this.note = { kind: "attached", token, reader, release };
+    this.attachedOnce = true;
     this.capture(true);
     void this.saveInputs();
     this.notifyLater();
@@ -558,15 +695,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The note or its focus changed on screen. */
   observe(token: object): void {
-    if (token !== this.at.renderer) return;
+    if (token !== this.renderer) return;
     if (this.capture(false) && !this.state.failed) void this.saveInputs();
     this.notifyLater();
   }
 
   /** The editor went away while attached: its last frame is taken, its release waits. */
   nativeDisposed(token: object): void {
-    if (token !== this.at.renderer) return;
-    this.at.noteGone = true;
+    if (this.note.kind !== "attached" || token !== this.note.token) return;
+    this.note = { ...this.note, kind: "gone" };
     this.capture(false);
     if (!this.state.failed) void this.saveInputs();
     this.notifyLater();
@@ -574,14 +711,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The note on screen is the note stored, proven, and nothing was refused. */
   async flushInput(): Promise<boolean> {
-    const at = this.at;
     for (let pass = 0; pass < PASSES; pass++) {
       this.capture(false);
       if (this.state.failed) return false;
       if (this.state.current !== null && !this.state.inputsSaved) {
         if (!(await this.saveInputs())) return false;
       }
-      if (at.saving !== null && !(await at.saving)) return false;
+      if (this.saving.kind !== "idle" && !(await this.saving.done)) return false;
       if (this.rejectedNow || !this.state.inputsSaved) return false;
       if (!(await this.proof())) return false;
       this.capture(false);
@@ -602,10 +738,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
    * as evidence of an action started and not confirmed.
    */
   async prepare(token: object, operation: string): Promise<boolean> {
-    const at = this.at;
-    if (token !== at.renderer || !this.inputEnabled || at.repository === null) return false;
+    if (token !== this.renderer || !this.inputEnabled || this.repository === null) return false;
     if (!OPERATIONS.includes(operation)) return false;
-    const repository = at.repository;
+    const repository = this.repository;
     const reviews = this.state.record.source?.get("reviews");
     // A ninth review would fail its write and with it the editor: refused here, with a way on.
     if (Array.isArray(reviews) && reviews.length >= REVIEWS_MOST) {
@@ -613,7 +748,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       return false;
     }
     const ticket = this.operations.begin();
-    const same = () => this.same(ticket.current) && at.renderer !== null;
+    const same = () => this.same(ticket.current) && this.renderer !== null;
     return this.working(
       async () => {
         if (!(await this.flushInput()) || !same()) return false;
@@ -634,12 +769,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         if (!(await this.flushInput())) return false;
         this.reviseReview((changed) => changed.set("facts", facts.archive));
         if (!(await this.syncReview()) || !(await this.proof()) || !same()) return false;
-        at.reviewFacts = facts;
-        at.decided = false;
-        at.dialogGeneration = 0n;
-        at.dialogReady = false;
-        at.dialogClosing = false;
-        at.dialogGone = false;
+        this.reviewFacts = facts;
         return true;
       },
       () => this.closeUnopened(),
@@ -652,18 +782,24 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     reader: AbandonedDialogReader,
     release: () => void = () => {},
   ): boolean {
-    const at = this.at;
     const review = this.state.review;
-    if (!this.rendererCurrent || review === null || at.reviewFacts === null) return false;
-    if (at.dialog !== null || at.retired.has(token) || review.get("opened") === true) return false;
-    at.dialog = token;
-    at.dialogReader = reader;
-    at.dialogRelease = release;
-    at.dialogInput = null;
+    if (!this.rendererCurrent || review === null || this.reviewFacts === null) return false;
+    if (this.dialogToken !== null || this.retired.has(token) || review.get("opened") === true)
+      return false;
+    this.dialog = {
+      kind: "attached",
+      token,
+      reader,
+      release,
+      input: null,
+      generation: 0n,
+      presence: "shown",
+      press: "saving",
+    };
     this.reviseReview((changed) => changed.set("opened", true));
     this.captureModal(true);
     void this.saveInputs().then((saved) => {
-      at.dialogReady = saved && !this.rejected;
+      this.pressed(token, saved && !this.rejected ? "ready" : "unready");
       this.notifyListeners();
     });
     this.notifyLater();
@@ -672,7 +808,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The dialog's focus changed. */
   observeModal(token: object): void {
-    if (token !== this.at.dialog || this.at.dialogReader === null) return;
+    if (token !== this.dialogToken) return;
     this.captureModal(false);
     if (!this.state.failed) void this.saveInputs();
     this.notifyLater();
@@ -680,8 +816,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The dialog went away while attached: its last frame is taken, its release waits. */
   modalDisposed(token: object): void {
-    if (token !== this.at.dialog) return;
-    this.at.dialogGone = true;
+    if (token !== this.dialogToken) return;
+    this.present(token, "gone");
     this.captureModal(false);
     if (!this.state.failed) void this.saveInputs();
     this.notifyLater();
@@ -692,14 +828,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
    * one send; whatever does not prove completion is kept as an observation. Nothing resends.
    */
   async decide(token: object, choice: "confirm" | "cancel"): Promise<boolean> {
-    const at = this.at;
-    if (token !== at.dialog || !this.modalCanChoose) return false;
+    if (token !== this.dialogToken || !this.modalCanChoose) return false;
     if (choice !== "confirm" && choice !== "cancel") return false;
-    at.decided = true;
+    this.pressed(token, "decided");
     const ticket = this.operations.begin();
     return this.working(async () => {
       this.captureModal(false);
-      const modal = at.dialogInput;
+      const modal = this.dialogInput;
       const input = this.state.current;
       if (modal === null || input === null || this.rejected) {
         await this.saveInputs();
@@ -711,7 +846,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => changed.set("tap", copy(tap)));
       if (modal.choice !== choice) return false;
       const live = () => this.tapLive(tap, ticket.current);
-      if (at.saving !== null) await at.saving;
+      if (this.saving.kind !== "idle") await this.saving.done;
       if (!(await this.flushInput())) return false;
       if (!live()) this.divergeOn(this.state.current!, true);
       if (!(await this.syncReview()) || !live() || !(await this.proof())) return false;
@@ -723,10 +858,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (!live()) return false;
       // An earlier cancel's "nothing was sent" no longer holds once this one is sent.
       this.set({ status: null });
-      const command = AbandonedActionCommand.create(at.reviewFacts!, input.text, newRequestId());
+      const command = AbandonedActionCommand.create(this.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
       if (!(await this.syncReview()) || !(await this.proof()) || !live()) return false;
-      await this.send(at.repository!, command, live);
+      await this.send(this.repository!, command, live);
       await this.syncReview();
       return true;
     });
@@ -734,13 +869,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** After the dialog route ended: the dialog's last frame is stored and its review closed. */
   modalCompleted(): Promise<boolean> {
-    const at = this.at;
-    if (at.dialog === null) return Promise.resolve(true);
-    at.dialogClosing = true;
-    if (at.modalCompletion !== null) return at.modalCompletion;
+    if (this.dialog.kind === "empty") return Promise.resolve(true);
+    this.present(this.dialog.token, "closing");
+    if (this.modalCompletion !== null) return this.modalCompletion;
     const run = async (): Promise<boolean> => {
       await this.quiet();
-      if (!at.dialogGone || this.state.failed || this.rejected) return false;
+      if (!this.dialogReported || this.state.failed || this.rejected) return false;
       this.reviseReview((changed) => changed.set("closed", true));
       for (let attempt = 0; attempt < PASSES; attempt++) {
         this.captureModal(false);
@@ -758,30 +892,29 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       return false;
     };
     const completion = this.completing(run).finally(() => {
-      at.modalCompletion = null;
+      this.modalCompletion = null;
       this.notifyListeners();
     });
-    at.modalCompletion = completion;
+    this.modalCompletion = completion;
     return completion;
   }
 
   /** After the editor route ended: the cart source is closed and the lease released. */
   routeCompleted(): Promise<boolean> {
-    const at = this.at;
-    at.routeDone = true;
-    if (at.routeCompletion !== null) return at.routeCompletion;
+    this.routeDone = true;
+    if (this.routeCompletion !== null) return this.routeCompletion;
     const run = async (): Promise<boolean> => {
       await this.quiet();
       if (!(await this.modalCompleted()) || this.state.failed) return false;
-      const lease = at.lease;
+      const lease = this.lease;
       if (lease === null) return true;
-      if (this.state.reviewMode || !at.attachedOnce) {
+      if (this.state.reviewMode || !this.attachedOnce) {
         if (!(await this.proof())) return false;
         await this.store.release(lease, this.state.record);
-        at.lease = null;
+        this.lease = null;
         return true;
       }
-      if (!at.noteGone) return false;
+      if (this.note.kind !== "gone") return false;
       if (!(await this.flushInput())) return false;
       if (this.divergedReview()) return false;
       const closed = await this.write((source) => source.set("closed", true));
@@ -800,23 +933,23 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
           },
         });
         if (released) {
-          at.lease = null;
-          const release = at.release;
-          at.retired.add(at.renderer!);
-          at.renderer = null;
-          at.reader = null;
-          at.release = null;
-          release?.();
+          this.lease = null;
+          const note = this.note as NoteSlot;
+          this.note = { kind: "empty" };
+          if (note.kind !== "empty") {
+            this.retired.add(note.token);
+            note.release();
+          }
           return true;
         }
       }
       return false;
     };
     const completion = this.completing(run).finally(() => {
-      at.routeCompletion = null;
+      this.routeCompletion = null;
       this.notifyListeners();
     });
-    at.routeCompletion = completion;
+    this.routeCompletion = completion;
     return completion;
   }
 
@@ -826,24 +959,23 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
    * and past it only shown.
    */
   async lookupReceipt(): Promise<boolean> {
-    const at = this.at;
     const source = this.state.record.source;
     if (!this.active || this.workInProgress || this.state.failed) return false;
-    if (at.renderer !== null || at.dialog !== null) return false;
-    if (at.lease !== null && !(this.state.reviewMode && at.lease.readOnly)) return false;
+    if (this.renderer !== null || this.dialogToken !== null) return false;
+    if (this.lease !== null && !(this.state.reviewMode && this.lease.readOnly)) return false;
     if (source === null || source.get("closed") !== true) return false;
     if (!AbandonedSourceRecord.unresolved(source)) return false;
     const review = lastOf(source);
     if (review === null || review.get("command") === null) return false;
-    const reviewLease = at.lease;
+    const reviewLease = this.lease;
     if (reviewLease === null) {
-      at.lease = this.store.acquireReceipt();
-      if (at.lease === null) return false;
+      this.lease = this.store.acquireReceipt();
+      if (this.lease === null) return false;
     }
     const reviewMode = this.state.reviewMode;
     return this.working(async () => {
       if (reviewLease !== null) {
-        at.lease = await this.store.receiptFromReview(reviewLease, this.state.record);
+        this.lease = await this.store.receiptFromReview(reviewLease, this.state.record);
       }
       if (!(await this.proof())) return false;
       let wrote = false;
@@ -851,7 +983,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         const { repository, command } = this.restoreCommand(source, review);
         const receipt = await repository.lookup(command);
         const observations = (review.get("observations") as JsonValue[]).length;
-        if (!receipt.completed) at.askedNotCompleted = true;
+        if (!receipt.completed) this.askedNotCompleted = true;
         if (receipt.completed) {
           wrote = await this.writeLastReview((changed) =>
             changed.set("receipt", copy(receipt.json)),
@@ -885,21 +1017,21 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
   async recoverLocally(): Promise<boolean> {
-    const at = this.at;
-    const lease = at.lease;
-    if (!this.state.failed || lease === null || at.queued > 0 || at.inFlight !== null) return false;
+    const lease = this.lease;
+    if (!this.state.failed || lease === null || this.queued > 0 || this.inFlight !== null)
+      return false;
     try {
-      const unsaved = at.unsaved;
+      const unsaved = this.unsaved;
       if (unsaved === null) {
         await this.store.verify(lease, this.state.record);
       } else {
         await this.store.recover(lease, unsaved.record, unsaved.base);
         this.set({ record: unsaved.record });
       }
-      at.unsaved = null;
-      if (this.state.record.source?.get("nonce") === at.nonce) at.pending = null;
+      this.unsaved = null;
+      if (this.state.record.source?.get("nonce") === this.nonce) this.pending = null;
       this.set({ failed: false });
-      if (at.renderer !== null) {
+      if (this.renderer !== null) {
         this.capture(false);
         await this.saveInputs();
       }
@@ -917,11 +1049,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
    * a writable opening whose route could not complete; a stored command's receipt is asked first.
    */
   get canSetAside(): boolean {
-    const at = this.at;
     const source = this.state.record.source;
     if (!this.active || this.workInProgress || this.state.failed) return false;
-    if (at.lease === null || at.lease.receiptOnly || source === null) return false;
-    if (!this.state.record.unfinished || !(this.state.reviewMode || at.routeDone)) return false;
+    if (this.lease === null || this.lease.receiptOnly || source === null) return false;
+    if (!this.state.record.unfinished || !(this.state.reviewMode || this.routeDone)) return false;
     return !this.receiptFirst;
   }
 
@@ -933,7 +1064,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const source = this.state.record.source;
     if (source === null || source.get("closed") !== true) return false;
     if (!AbandonedSourceRecord.unresolved(source)) return false;
-    return !this.at.askedNotCompleted && this.state.unstored === null;
+    return !this.askedNotCompleted && this.state.unstored === null;
   }
 
   /**
@@ -942,8 +1073,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
    */
   async setAside(): Promise<boolean> {
     if (!this.canSetAside) return false;
-    const at = this.at;
-    const lease = at.lease!;
+    const lease = this.lease!;
     return this.working(async () => {
       try {
         await this.serial(() => this.store.setAside(lease));
@@ -958,26 +1088,20 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         status: AbandonedControllerTexts.setAside,
       });
       await this.store.release(lease, this.store.record);
-      at.lease = null;
+      this.lease = null;
       return true;
     });
   }
 
   /** The screens' inputs are finished with: their tokens are never heard again. */
   private letGo(): void {
-    const at = this.at;
-    const releases = [at.dialogRelease, at.release];
-    for (const token of [at.dialog, at.renderer]) if (token !== null) at.retired.add(token);
-    at.dialog = null;
-    at.dialogReader = null;
-    at.dialogRelease = null;
-    at.dialogInput = null;
-    at.renderer = null;
-    at.reader = null;
-    at.release = null;
-    at.reviewFacts = null;
-    at.pending = null;
-    for (const release of releases) release?.();
+    const held = [this.dialog, this.note];
+    this.dialog = { kind: "empty" };
+    this.note = { kind: "empty" };
+    for (const slot of held) if (slot.kind !== "empty") this.retired.add(slot.token);
+    this.reviewFacts = null;
+    this.pending = null;
+    for (const slot of held) if (slot.kind !== "empty") slot.release();
   }
 
   // ---- steps
@@ -989,7 +1113,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   ): Promise<boolean> {
     this.set({ working: true });
     let done!: () => void;
-    this.at.inFlight = new Promise<void>((resolve) => {
+    this.inFlight = new Promise<void>((resolve) => {
       done = resolve;
     });
     try {
@@ -1001,7 +1125,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       try {
         await after();
       } finally {
-        this.at.inFlight = null;
+        this.inFlight = null;
         done();
         this.set({ working: false });
         this.notifyListeners();
@@ -1021,12 +1145,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Waits for the operation in flight, the running save and the queued store steps. */
   private async quiet(): Promise<void> {
-    const at = this.at;
     for (let pass = 0; pass < PASSES; pass++) {
-      if (at.inFlight === null && at.saving === null && at.queued === 0) return;
-      await at.inFlight;
-      await at.saving;
-      await at.tail;
+      if (this.inFlight === null && this.saving.kind === "idle" && this.queued === 0) return;
+      await this.inFlight;
+      if (this.saving.kind !== "idle") await this.saving.done;
+      await this.tail;
     }
   }
 
@@ -1100,13 +1223,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Ends the receipt lease; the editor still shown in review mode gets its own back. */
   private async releaseReceiptLease(reviewMode: boolean): Promise<void> {
-    const at = this.at;
-    const lease = at.lease;
+    const lease = this.lease;
     if (lease === null) return;
     try {
       await this.store.release(lease, this.state.record);
-      at.lease = null;
-      if (reviewMode && !at.routeDone) at.lease = this.store.acquire(true);
+      this.lease = null;
+      if (reviewMode && !this.routeDone) this.lease = this.store.acquire(true);
     } catch (failure) {
       this.fail(failure, true);
     }
@@ -1123,7 +1245,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** The tap still shows the note and the dialog as they are now, in this opening. */
   private tapLive(tap: JsonObject, current: boolean): boolean {
     const note = this.state.current;
-    const modal = this.at.dialogInput;
+    const modal = this.dialogInput;
     return (
       this.same(current) &&
       !this.state.failed &&
@@ -1138,7 +1260,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The stored source holds the note on screen and, with a dialog, the review under way. */
   private inputsMatch(): boolean {
-    const at = this.at;
     if (this.state.failed || this.rejectedNow || this.rejected || !this.state.inputsSaved) {
       return false;
     }
@@ -1147,7 +1268,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (source === null || !cartSourceSame(source.get("latest"), this.state.current!.json)) {
       return false;
     }
-    if (at.dialog === null) return true;
+    if (this.dialogToken === null) return true;
     const review = this.state.review;
     const stored = lastOf(source);
     return review !== null && stored !== null && cartSourceSame(stored, review);
@@ -1155,39 +1276,35 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The dialog is finished with: a confirmed review stays, any other is dropped. */
   private releaseDialog(): void {
-    const at = this.at;
-    const release = at.dialogRelease;
-    at.retired.add(at.dialog!);
-    at.dialog = null;
-    at.dialogReader = null;
-    at.dialogRelease = null;
+    const dialog = this.dialog;
+    if (dialog.kind === "empty") return;
+    this.retired.add(dialog.token);
+    this.dialog = { kind: "empty" };
     const tap = this.state.review?.get("tap");
     const confirmed =
       tap instanceof JsonObject && (tap.get("modal") as JsonObject).get("choice") === "confirm";
     if (!confirmed) {
-      at.reviewFacts = null;
-      at.dialogInput = null;
+      this.reviewFacts = null;
       this.set({ review: null });
     }
-    release?.();
+    dialog.release();
   }
 
   /** Reads the dialog; a reading that fails its checks is the first rejection. */
   private captureModal(initial: boolean): void {
-    const at = this.at;
     this.capture(false);
-    const reader = at.dialogReader;
-    if (reader === null) {
-      if (at.rejection === null) at.rejection = modalRejection();
+    const dialog = this.dialog;
+    if (dialog.kind === "empty") {
+      if (this.rejection === null) this.rejection = modalRejection();
       return;
     }
     try {
-      const next = at.dialogGeneration + 1n;
-      const read = reader(next);
+      const next = dialog.generation + 1n;
+      const read = dialog.reader(next);
       this.capture(false);
       const input = AbandonedModalInput.restore(read);
       if (input.generation !== next) throw new Error("Foreign modal generation");
-      const before = at.dialogInput;
+      const before = this.dialogInput;
       if (
         !initial &&
         before !== null &&
@@ -1196,22 +1313,23 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       ) {
         return;
       }
-      at.dialogGeneration = next;
-      at.dialogInput = input;
+      if (this.dialog.kind === "attached" && this.dialog.token === dialog.token) {
+        this.dialog = { ...this.dialog, generation: next, input };
+      }
       this.reviseReview((changed) => {
         if (changed.get("first") === null) changed.set("first", copy(input.json));
         changed.set("latest", copy(input.json));
         const tap = changed.get("tap");
         const chosen =
           tap instanceof JsonObject ? (tap.get("modal") as JsonObject).get("choice") : null;
-        if (at.decided && tap instanceof JsonObject && chosen !== input.choice) {
+        if (this.dialogDecided && tap instanceof JsonObject && chosen !== input.choice) {
           if (changed.get("first_divergence") === null && this.state.current !== null) {
             changed.set("first_divergence", copy(this.state.current.json));
           }
         }
       });
     } catch {
-      if (at.rejection === null) at.rejection = modalRejection();
+      if (this.rejection === null) this.rejection = modalRejection();
       this.set({ inputsSaved: false });
     }
   }
@@ -1235,7 +1353,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** A review stopped before its dialog opened is closed, never left open. */
   private async closeUnopened(): Promise<void> {
     const review = this.state.review;
-    if (review === null || this.at.reviewFacts !== null || this.state.failed) return;
+    if (review === null || this.reviewFacts !== null || this.state.failed) return;
     if (review.get("opened") === true || review.get("tap") !== null) return;
     this.reviseReview((changed) => changed.set("closed", true));
     if (await this.syncReview()) this.set({ review: null });
@@ -1258,30 +1376,29 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Reads the field; true when something new was taken (a changed note or a rejection). */
   private capture(initial: boolean): boolean {
-    const at = this.at;
-    const reader = at.reader;
+    const reader = this.note.kind === "empty" ? null : this.note.reader;
     if (reader === null) return false;
-    if (at.capturing) {
-      at.reentered = true;
+    if (this.capturing !== "idle") {
+      this.moveCapture("reentered");
       return false;
     }
-    at.capturing = true;
+    this.moveCapture("capturing");
     let changed = false;
     let passes = 0;
     try {
       do {
         passes += 1;
-        at.reentered = false;
-        const next = at.noteGeneration + 1n;
+        this.moveCapture("capturing");
+        const next = this.noteGeneration + 1n;
         let frame: JsonValue;
         try {
           frame = reader(next);
-          if (passes > CAPTURE_PASSES && at.reentered) throw new Error("Native getter reentered");
+          if (passes > CAPTURE_PASSES && this.reentered) throw new Error("Native getter reentered");
         } catch {
           this.reject("getter", null, next);
           return true;
         }
-        if (initial && at.first === null) at.first = cartSourceFreeze(frame);
+        if (initial && this.first === null) this.first = cartSourceFreeze(frame);
         const current = this.state.current;
         let input: AbandonedNativeInput | null = null;
         try {
@@ -1298,30 +1415,30 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         if (
           current !== null &&
           !initial &&
-          !at.reentered &&
+          !this.reentered &&
           cartSourceSame(current.note, input.note) &&
           current.json.get("focused") === input.json.get("focused")
         ) {
           break;
         }
-        at.noteGeneration = next;
+        this.noteGeneration = next;
         const source = this.state.record.source;
         if (
-          source?.get("nonce") === at.nonce &&
+          source?.get("nonce") === this.nonce &&
           source.get("closed") === true &&
           current !== null &&
           !cartSourceSame(current.note, input.note)
         ) {
           this.reject("closing_semantic", input.json, next);
         }
-        at.latest = input;
+        this.latest = input;
         this.set({ current: input, inputsSaved: false });
         this.divergeOn(input);
         changed = true;
         initial = false;
-      } while (at.reentered);
+      } while (this.reentered);
     } finally {
-      at.capturing = false;
+      this.moveCapture("idle");
     }
     return changed;
   }
@@ -1336,27 +1453,29 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Only the first refused input is kept; it blocks input until the opening ends. */
   private reject(kind: string, frame: JsonValue | null, observed: bigint): void {
-    if (this.at.rejection === null) this.at.rejection = rejection(kind, frame, observed);
+    if (this.rejection === null) this.rejection = rejection(kind, frame, observed);
     this.set({ inputsSaved: false });
   }
 
   /** One save at a time; changes during it are taken by another pass of the same save. */
   private saveInputs(): Promise<boolean> {
-    const at = this.at;
-    if (at.saving !== null) {
-      at.saveAgain = true;
-      return at.saving;
+    const running = this.saving;
+    if (running.kind !== "idle") {
+      this.moveSave({ kind: "again", done: running.done });
+      return running.done;
     }
     const run = async (): Promise<boolean> => {
       let saved = false;
       do {
-        at.saveAgain = false;
-        const latest = at.latest?.json ?? null;
-        const rejected = at.rejection;
-        const first = at.first;
+        // This pass takes every change made before it; a later one asks for another pass.
+        if (this.saving.kind === "again")
+          this.moveSave({ kind: "running", done: this.saving.done });
+        const latest = this.latest?.json ?? null;
+        const rejected = this.rejection;
+        const first = this.first;
         const review = this.state.review;
         const wrote =
-          at.pending !== null
+          this.pending !== null
             ? await this.writeFresh()
             : await this.write((source) => {
                 if (source.get("first") === null) source.set("first", copy(first));
@@ -1371,27 +1490,26 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         const current = this.state.current;
         const stored = this.state.record.source?.get("latest");
         saved =
-          at.rejection === null &&
+          this.rejection === null &&
           current !== null &&
-          at.latest === current &&
+          this.latest === current &&
           cartSourceSame(stored, current.json);
         this.set({ inputsSaved: saved });
-      } while (at.saveAgain && !this.state.failed);
+      } while (this.saving.kind === "again" && !this.state.failed);
       return saved;
     };
-    const saving = run().finally(() => {
-      at.saving = null;
+    const done = run().finally(() => {
+      this.moveSave({ kind: "idle" });
       this.notifyListeners();
     });
-    at.saving = saving;
-    return saving;
+    this.moveSave({ kind: "running", done });
+    return done;
   }
 
   /** A fresh opening's first save: the new source, the old one archived with it. */
   private writeFresh(): Promise<boolean> {
-    const at = this.at;
-    const lease = at.lease;
-    const pending = at.pending;
+    const lease = this.lease;
+    const pending = this.pending;
     if (lease === null || lease.readOnly || pending === null || this.state.failed) {
       return Promise.resolve(false);
     }
@@ -1403,7 +1521,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         next = recordOf(this.newSource(pending), pending, this.store.origin);
         this.store.reserve(next);
         await this.store.write(lease, next);
-        at.pending = null;
+        this.pending = null;
         this.set({ record: next });
         return true;
       } catch (failure) {
@@ -1416,13 +1534,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Queues a store step after the last one, whatever became of it. */
   private serial<T>(action: () => Promise<T>): Promise<T> {
-    const at = this.at;
-    at.queued += 1;
-    const result = at.tail.then(action);
-    at.tail = result
+    this.queued += 1;
+    const result = this.tail.then(action);
+    this.tail = result
       .catch(() => undefined)
       .finally(() => {
-        at.queued -= 1;
+        this.queued -= 1;
         this.notifyListeners();
       });
     return result;
@@ -1430,7 +1547,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Writes the current cart source (a new one when none) changed by `change`. */
   private write(change: (source: JsonObject) => void): Promise<boolean> {
-    const lease = this.at.lease;
+    const lease = this.lease;
     if (lease === null || lease.readOnly || this.state.failed) return Promise.resolve(false);
     return this.serial(async () => {
       if (this.state.failed) return false;
@@ -1457,12 +1574,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The first record whose write failed is kept for local recovery, with the hash before it. */
   private keepUnsaved(record: AbandonedSourceRecord | null, base: string | null): void {
-    if (record !== null && this.at.unsaved === null) this.at.unsaved = { record, base };
+    if (record !== null && this.unsaved === null) this.unsaved = { record, base };
   }
 
   /** The vault still holds exactly the record last adopted. */
   private async proof(): Promise<boolean> {
-    const lease = this.at.lease;
+    const lease = this.lease;
     if (lease === null || this.state.failed) return false;
     try {
       await this.serial(() => this.store.verify(lease, this.state.record));
@@ -1474,16 +1591,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   private newSource(archives: readonly JsonObject[]): JsonObject {
-    const at = this.at;
     const facts = this.state.openingFacts;
     const source = new JsonObject();
-    source.set("nonce", at.nonce);
+    source.set("nonce", this.nonce);
     source.set("parent_hash", cartSourceHash(archives as JsonObject[]));
-    source.set("opening", at.opening);
+    source.set("opening", this.opening);
     source.set("facts", facts === null ? null : facts.archive);
-    source.set("first", copy(at.first));
-    source.set("latest", copy(at.latest?.json ?? null));
-    source.set("first_rejected", copy(at.rejection));
+    source.set("first", copy(this.first));
+    source.set("latest", copy(this.latest?.json ?? null));
+    source.set("first_rejected", copy(this.rejection));
     source.set("closed", false);
     source.set("reviews", []);
     return source;

@@ -85,17 +85,27 @@ function noteFrame(note: TextInputController, generation: bigint): JsonObject {
 }
 
 /**
+ * Where a session's parts stand: not yet offered to the controller, held by it, or let go (the
+ * controller refused or released them, or the screen went before it took them).
+ */
+type SessionPhase = "new" | "attached" | "released";
+
+/**
  * The editor's own parts for its whole life: its token, and in write mode the note field the
  * controller reads. Once attached, the field lives until the controller releases it.
  */
 class EditorSession {
   readonly token = {};
-  note: TextInputController | null = null;
-  attached = false;
-  released = false;
+  private note: TextInputController | null = null;
+  private phase: SessionPhase = "new";
   private started = false;
 
   constructor(readonly controller: AbandonedSourceController) {}
+
+  /** The note field the merchant writes in, while the controller holds it. */
+  get writing(): TextInputController | null {
+    return this.phase === "attached" ? this.note : null;
+  }
 
   start(): void {
     if (this.started) return;
@@ -105,13 +115,16 @@ class EditorSession {
     if (controller.state.reviewMode || facts === null) return;
     const source = facts.json.get("source");
     const text = source instanceof JsonObject ? textOf(source.get("admin_note")) : null;
-    this.note = new TextInputController(text ?? "");
-    this.attached = controller.attach(this.token, this.read, this.release);
-    if (!this.attached) {
+    const note = new TextInputController(text ?? "");
+    this.note = note;
+    const attached = controller.attach(this.token, this.read, this.release);
+    if (this.phase === "released") return;
+    if (!attached) {
       this.release();
       return;
     }
-    this.note.addListener(this.changed);
+    this.phase = "attached";
+    note.addListener(this.changed);
   }
 
   private readonly read = (generation: bigint) => noteFrame(this.note!, generation);
@@ -119,15 +132,15 @@ class EditorSession {
   private readonly changed = () => this.controller.observe(this.token);
 
   readonly release = (): void => {
-    if (this.released) return;
-    this.released = true;
+    if (this.phase === "released") return;
+    this.phase = "released";
     this.note?.removeListener(this.changed);
     this.note?.dispose();
     this.note = null;
   };
 
   dispose(): void {
-    if (!this.attached || this.released) {
+    if (this.phase !== "attached") {
       this.release();
       return;
     }
@@ -175,8 +188,8 @@ export function MerchantAbandonedEditor(props: {
       controller.retireRenderer();
     }
   }, [props.controller, props.action, controller]);
-  const note = session.note;
-  const writing = session.attached && !session.released && note !== null;
+  const note = session.writing;
+  const writing = note !== null;
   const { state } = controller;
   const source = state.record.source;
   const review = state.reviewMode || state.openingFacts === null;
@@ -329,23 +342,33 @@ function lastOf(source: JsonObject): JsonObject | null {
 /** The dialog's own parts: its token, the last choice pressed and one focus node per button. */
 class DialogSession {
   readonly token = {};
-  choice: "confirm" | "cancel" | null = null;
+  private choice: "confirm" | "cancel" | null = null;
   readonly confirm = new FocusNode("Cart confirm");
   readonly cancel = new FocusNode("Cart cancel");
-  attached = false;
-  released = false;
+  private phase: SessionPhase = "new";
   private started = false;
 
   constructor(readonly controller: AbandonedSourceController) {}
 
+  get released(): boolean {
+    return this.phase === "released";
+  }
+
+  /** The choice pressed, which the controller reads with the dialog's frame. */
+  choose(choice: "confirm" | "cancel"): void {
+    this.choice = choice;
+  }
+
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.attached = this.controller.attachModal(this.token, this.read, this.release);
-    if (!this.attached) {
+    const attached = this.controller.attachModal(this.token, this.read, this.release);
+    if (this.phase === "released") return;
+    if (!attached) {
       this.release();
       return;
     }
+    this.phase = "attached";
     this.confirm.addListener(this.changed);
     this.cancel.addListener(this.changed);
   }
@@ -363,8 +386,8 @@ class DialogSession {
   private readonly changed = () => this.controller.observeModal(this.token);
 
   readonly release = (): void => {
-    if (this.released) return;
-    this.released = true;
+    if (this.phase === "released") return;
+    this.phase = "released";
     this.confirm.removeListener(this.changed);
     this.cancel.removeListener(this.changed);
     this.confirm.dispose();
@@ -372,7 +395,7 @@ class DialogSession {
   };
 
   dispose(): void {
-    if (!this.attached || this.released) {
+    if (this.phase !== "attached") {
       this.release();
       return;
     }
@@ -408,7 +431,7 @@ export function MerchantAbandonedConfirmation(props: {
   const press = useCallback(
     async (choice: "confirm" | "cancel") => {
       if (!controller.modalCanChoose || session.released) return;
-      session.choice = choice;
+      session.choose(choice);
       const decided = await controller.decide(session.token, choice);
       if (mounted.current && decided) close.current();
     },

@@ -28,9 +28,8 @@ export const analyticsRouteParts: ModuleLoader<AnalyticsRouteParts> = moduleLoad
  */
 export class AnalyticsWorkspace {
   /** The page's controller; none until the page first opened. */
-  controller: AnalyticsController | null = null;
-  /** Where the page's code comes from (a test may hand one that fails). */
-  parts: ModuleLoader<AnalyticsRouteParts> = analyticsRouteParts;
+  private built: AnalyticsController | null = null;
+  private codeLoader: ModuleLoader<AnalyticsRouteParts> = analyticsRouteParts;
   private builder: NativeAnalyticsPdfBuilder | null = null;
   private revoked = false;
   private disposed = false;
@@ -43,9 +42,9 @@ export class AnalyticsWorkspace {
 
   /** Loads the page's code and builds the controller once; null once the workspace ended. */
   async prepare(): Promise<AnalyticsController | null> {
-    const parts = await this.parts();
+    const parts = await this.codeLoader();
     if (this.disposed) return null;
-    if (this.controller === null) {
+    if (this.built === null) {
       const { context } = this;
       const controller = new parts.AnalyticsController({
         repository: new parts.LiveAnalyticsRepository(context.api, context.shop),
@@ -55,18 +54,18 @@ export class AnalyticsWorkspace {
         clock: context.clock,
       });
       if (this.revoked) controller.revoke();
-      this.controller = controller;
+      this.built = controller;
       const { background } = context;
       this.builder = background === null ? null : new parts.NativeAnalyticsPdfBuilder(background);
     }
-    return this.controller.disposed ? null : this.controller;
+    return this.built.disposed ? null : this.built;
   }
 
   /** Shows the page over the controller `prepare` built; completes once it is gone. */
   async show(place: WorkspaceScreenContext): Promise<void> {
     const { context } = this;
     const controller = await this.prepare();
-    const parts = this.parts.loaded;
+    const parts = this.codeLoader.loaded;
     if (!controller || !parts) return;
     if (context.workspace.disposed || !context.valid() || !place.mounted) return;
     const { documents } = context;
@@ -90,17 +89,26 @@ export class AnalyticsWorkspace {
 
   /** Closed, suspended, or failed to open: the controller stops reading until shown again. */
   hide(): void {
-    this.controller?.visibility(false, true);
+    this.built?.visibility(false, true);
   }
 
   revoke(): void {
     this.revoked = true;
-    this.controller?.revoke();
+    this.built?.revoke();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.controller?.dispose();
+    this.built?.dispose();
+  }
+
+  get controller(): AnalyticsController | null {
+    return this.built;
+  }
+
+  /** Loads the route's code through `loader` from now on (a test may hand one that fails). */
+  loadCodeFrom(loader: ModuleLoader<AnalyticsRouteParts>): void {
+    this.codeLoader = loader;
   }
 }
 

@@ -6,12 +6,18 @@ import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
   KNOWN_IMPORT_CYCLES,
+  KNOWN_SCREEN_FIELDS,
   KNOWN_UNDERSCORE_EXPORTS,
+  KNOWN_UNDERSCORE_MEMBERS,
 } from "./architecture_known.ts";
 
-// The shape every feature copies: no exported `_` names (a `_` name is private or
-// module-internal), and a class named `*Controller` keeps its state behind the controller kit's
-// port, so it has no public mutable field. The known offenders are listed until their moves land;
+// The shape every feature copies: no exported `_` names and no public `_` member on any class (a
+// `_` name is private or module-internal; a helper that needs it takes a port), and a class named
+// `*Controller`, like every class in a controller file, keeps its state behind the controller
+// kit's port or in named states, so it has no public mutable field. A screen's state sits in its
+// component's hooks or in private fields of a class beside it, so no class of a screen file (a
+// `.tsx` that is no fixture) and no class named `*State` has a public mutable field either. The
+// known offenders are listed until their moves land.
 // No module takes part in a cycle of imports that run at load time (type imports do not).
 // A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
@@ -60,42 +66,85 @@ function exportedNames(statement: Node): string[] {
   return names;
 }
 
+/** Every class the statement holds, those declared inside functions and expressions too. */
 function classesOf(statement: Node): Node[] {
-  const declaration =
-    statement.type === "ExportNamedDeclaration" || statement.type === "ExportDefaultDeclaration"
-      ? (statement.declaration as Node | null)
-      : statement;
-  return declaration?.type === "ClassDeclaration" ? [declaration] : [];
+  const classes: Node[] = [];
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    if (value === null || typeof value !== "object") return;
+    const node = value as Node;
+    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") classes.push(node);
+    for (const child of Object.values(node)) visit(child);
+  };
+  visit(statement);
+  return classes;
 }
 
-/** The public fields of the class that are not readonly, constructor parameter properties too. */
-function mutableFields(declaration: Node): string[] {
-  const fields: string[] = [];
+interface Member {
+  readonly name: string;
+  /** A field whose value may be replaced from outside: not readonly, not a method or accessor. */
+  readonly mutable: boolean;
+}
+
+/** The public members of the class, constructor parameter properties too. */
+function publicMembers(declaration: Node): Member[] {
+  const members: Member[] = [];
   const isPublic = (accessibility: unknown) => accessibility == null || accessibility === "public";
   for (const member of (declaration.body as { body: Node[] }).body) {
-    if (
-      (member.type === "PropertyDefinition" || member.type === "AccessorProperty") &&
-      !member.readonly &&
-      isPublic(member.accessibility)
-    ) {
-      const name = nameOf(member.key);
-      if (name) fields.push(name);
-    }
     if (member.type === "MethodDefinition" && member.kind === "constructor") {
       for (const param of (member.value as { params: Node[] }).params) {
-        if (param.type !== "TSParameterProperty" || param.readonly) continue;
-        if (!isPublic(param.accessibility)) continue;
+        if (param.type !== "TSParameterProperty" || !isPublic(param.accessibility)) continue;
         const name = nameOf(
           (param.parameter as Node).type === "Identifier"
             ? param.parameter
             : (param.parameter as Node).left,
         );
-        if (name) fields.push(name);
+        if (name) members.push({ name, mutable: !param.readonly });
       }
+      continue;
     }
+    const key = member.key as Node | undefined;
+    if (key?.type === "PrivateIdentifier" || !isPublic(member.accessibility)) continue;
+    const name = member.computed ? null : nameOf(key);
+    if (!name) continue;
+    const field = member.type === "PropertyDefinition" || member.type === "AccessorProperty";
+    members.push({ name, mutable: field && !member.readonly });
   }
-  return fields;
+  return members;
 }
+
+/** The public fields of the class that are not readonly, constructor parameter properties too. */
+function mutableFields(declaration: Node): string[] {
+  return publicMembers(declaration)
+    .filter((member) => member.mutable)
+    .map((member) => member.name);
+}
+
+/** The public members of the class whose names begin with `_`. */
+function underscoreMembers(declaration: Node): string[] {
+  return publicMembers(declaration)
+    .map((member) => member.name)
+    .filter((name) => name.startsWith("_"));
+}
+
+/** A file that holds a controller, whose every class keeps its state behind a port. */
+const controllerFile = (file: string) => /_controller\.tsx?$/.test(file);
+
+/** A file that draws, whose classes keep a screen's state: every `.tsx` but test scaffolding. */
+const screenFile = (file: string) =>
+  file.endsWith(".tsx") &&
+  !controllerFile(file) &&
+  !/_fixtures?\.tsx$/.test(file) &&
+  !file.startsWith("src/testing/");
+
+/** A screen's state class beside it, in a production file that is no controller's. */
+const screenState = (className: string, file: string) =>
+  className.endsWith("State") &&
+  !/_fixtures?\.tsx?$/.test(file) &&
+  !file.startsWith("src/testing/");
 
 /** The relative modules a statement loads at run time: value imports and re-exports. */
 function runtimeImport(statement: Node): string | null {
@@ -178,7 +227,9 @@ function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
 
 interface Findings {
   readonly underscoreExports: Record<string, string[]>;
+  readonly underscoreMembers: Record<string, string[]>;
   readonly controllerFields: Record<string, string[]>;
+  readonly screenFields: Record<string, string[]>;
   readonly importCycles: string[][];
   readonly kitOffences: Record<string, string[]>;
 }
@@ -189,7 +240,9 @@ function add(record: Record<string, string[]>, file: string, names: readonly str
 
 function scan(): Findings {
   const underscoreExports: Record<string, string[]> = {};
+  const underscoreMemberNames: Record<string, string[]> = {};
   const controllerFields: Record<string, string[]> = {};
+  const screenFields: Record<string, string[]> = {};
   const kits: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
@@ -212,16 +265,29 @@ function scan(): Findings {
       const underscored = exportedNames(statement).filter((name) => name.startsWith("_"));
       if (underscored.length > 0) add(underscoreExports, file, underscored);
       for (const declaration of classesOf(statement)) {
-        const className = nameOf(declaration.id);
-        if (!className?.endsWith("Controller")) continue;
+        const className = nameOf(declaration.id) ?? "(anonymous class)";
+        const members = underscoreMembers(declaration).map((member) => `${className}.${member}`);
+        if (members.length > 0) add(underscoreMemberNames, file, members);
         const fields = mutableFields(declaration).map((field) => `${className}.${field}`);
-        if (fields.length > 0) add(controllerFields, file, fields);
+        if (fields.length === 0) continue;
+        if (className.endsWith("Controller") || controllerFile(file)) {
+          add(controllerFields, file, fields);
+        } else if (screenFile(file) || screenState(className, file)) {
+          add(screenFields, file, fields);
+        }
       }
     }
     const offences = kitOffences(file, names);
     if (offences.length > 0) add(kits, file, offences);
   }
-  return { underscoreExports, controllerFields, importCycles: cyclesOf(graph), kitOffences: kits };
+  return {
+    underscoreExports,
+    underscoreMembers: underscoreMemberNames,
+    controllerFields,
+    screenFields,
+    importCycles: cyclesOf(graph),
+    kitOffences: kits,
+  };
 }
 
 /** What the scan found beyond the known list, and what the list holds that is gone. */
@@ -252,8 +318,22 @@ describe("the shape of the source", () => {
     });
   });
 
-  it("has no public mutable field on a *Controller class beyond the known ones, and lists none that is gone", () => {
+  it("has no public member that begins with _ on any class beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.underscoreMembers, KNOWN_UNDERSCORE_MEMBERS)).toEqual({
+      added: [],
+      gone: [],
+    });
+  });
+
+  it("has no public mutable field on a *Controller class or any class of a controller file beyond the known ones, and lists none that is gone", () => {
     expect(compare(findings.controllerFields, KNOWN_CONTROLLER_FIELDS)).toEqual({
+      added: [],
+      gone: [],
+    });
+  });
+
+  it("has no public mutable field on a class of a screen file or a *State class beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.screenFields, KNOWN_SCREEN_FIELDS)).toEqual({
       added: [],
       gone: [],
     });
@@ -314,7 +394,8 @@ describe("the shape of the source", () => {
       "export const _kept = 1, open = 2;",
       "const local = 3; export { local as _renamed };",
       "export class ShelfController { busy = false; readonly id = 1; private secret = 2;",
-      "  static count = 0; constructor(public owner: string, readonly shop: string) {} }",
+      "  static count = 0; constructor(public owner: string, readonly shop: string) {}",
+      "  get label() { return ''; } open() {} }",
       "class ShelfView { busy = false }",
     ].join("\n");
     const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
@@ -327,5 +408,38 @@ describe("the shape of the source", () => {
       ["_hidden", "_kept", "_renamed"],
       ["busy", "count", "owner"],
     ]);
+  });
+
+  it("sees public _ members on any class, nested ones too, and passes private and # ones", () => {
+    const source = [
+      "export class Shelf { _friend() {} private _own() {} protected _base = 1; #hidden = 2;",
+      "  public _exposed = 3; static _count = 0; get _label() { return ''; }",
+      "  constructor(readonly _port: object, private _kept: object) {} }",
+      "export function build() { return class { _inner() {} }; }",
+      "const table = { _notAClass: 1 };",
+    ].join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    const members = program.body
+      .flatMap(classesOf)
+      .map((c) => [nameOf(c.id), underscoreMembers(c)]);
+    expect(members).toEqual([
+      ["Shelf", ["_friend", "_exposed", "_count", "_label", "_port"]],
+      [null, ["_inner"]],
+    ]);
+    expect(controllerFile("src/shelf/shelf_controller.ts")).toBe(true);
+    expect(controllerFile("src/shelf/shelf_controls.ts")).toBe(false);
+    expect(
+      ["shelf_screen.tsx", "shelf_controller.tsx", "shelf_fixture.tsx", "shelf_state.ts"].map(
+        (name) => screenFile(`src/shelf/${name}`),
+      ),
+    ).toEqual([true, false, false, false]);
+    expect(screenFile("src/testing/shelf_view.tsx")).toBe(false);
+    expect(
+      [
+        ["ShelfFieldState", "src/shelf/shelf_field.ts"],
+        ["ShelfField", "src/shelf/shelf_field.ts"],
+        ["ShelfFieldState", "src/shelf/shelf_fixture.ts"],
+      ].map(([name, file]) => screenState(name!, file!)),
+    ).toEqual([true, false, false]);
   });
 });

@@ -347,7 +347,7 @@ export class BrandController extends FeatureController<BrandState> {
 
   /** A picked logo's preview, decoded and scaled on the background worker. */
   previewLogo(photo: BrandPhoto, maxSide: number): Promise<ImageBitmap> {
-    return photo.preview(this.journal._nativePort().background, maxSide);
+    return photo.preview(this.journal.nativePort().background, maxSide);
   }
 
   get canChange(): boolean {

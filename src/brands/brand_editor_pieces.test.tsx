@@ -64,7 +64,6 @@ async function form(
   const controller = await shownController(draft);
   const { ops, calls } = fakeOps(controller);
   const editor = new BrandNativeEditorState(nativeEditorConfig(controller, more), ops);
-  editor.mounted = true;
   editor.attach();
   return { controller, editor, calls };
 }
@@ -122,7 +121,7 @@ describe("the editor's commit", () => {
     const { editor, calls } = await form();
     editor.field("name").text = "নকশি";
     await vi.waitFor(() => expect(editor.ownsSource).toBe(true));
-    editor.discardRoute = {};
+    editor.discardShown({});
     await expect(editor.commit("draft")).resolves.toBe(false);
     expect(calls).not.toContain("prepare");
   });
@@ -158,13 +157,13 @@ describe("the discard popup", () => {
     const { editor } = await form();
     const popup = new BrandDiscardState(editor);
     expect(popup.snapshot()).toMatchObject({ focus: "none", generation: 0, choice: null });
-    popup.confirmFocused = true;
+    popup.focusOf("confirm", true);
     popup.changed();
-    popup.confirmFocused = false;
-    popup.cancelFocused = true;
+    popup.focusOf("confirm", false);
+    popup.focusOf("cancel", true);
     popup.changed();
-    popup.cancelFocused = false;
-    popup.confirmFocused = true;
+    popup.focusOf("cancel", false);
+    popup.focusOf("confirm", true);
     popup.changed();
     // From "none" to the clear button, to keep and back: three moves.
     expect(popup.snapshot()).toMatchObject({ focus: "confirm", generation: 3 });
@@ -178,7 +177,7 @@ describe("the discard popup", () => {
     editor.field("name").text = "নকশি";
     await vi.waitFor(() => expect(editor.ownsSource).toBe(true));
     const popup = new BrandDiscardState(editor);
-    editor.discardSource = { closed: false } as unknown as BrandNativeDiscardSource;
+    editor.discardClaimed({ closed: false } as unknown as BrandNativeDiscardSource);
     popup.disposeResources();
     expect(popup.resourcesDisposed).toBe(false);
     editor.nativeSource!.closed = true;

@@ -85,30 +85,28 @@ type FieldKey = (typeof BRAND_NATIVE_FIELDS)[number];
 
 /** The form's state behind its hooks. */
 export class BrandNativeEditorState {
-  config: BrandNativeEditorConfig;
+  private latestConfig: BrandNativeEditorConfig;
   readonly c: BrandController;
   readonly initial: BrandDraft;
   readonly fields: ReadonlyMap<FieldKey, TextInputController>;
   readonly flags = new Map<FlagKey, boolean>();
   /** The focused switch or button, when no text field has the focus. */
-  controlFocus = "none";
-  nativeSource: BrandNativeSource | null = null;
-  discardSource: BrandNativeDiscardSource | null = null;
-  logoSource: BrandEditorLogoSource | null = null;
+  private focusedControl = "none";
+  private source: BrandNativeSource | null = null;
+  private discardPopup: BrandNativeDiscardSource | null = null;
+  private logoPick: BrandEditorLogoSource | null = null;
   readonly discardPopups: BrandDiscardState[] = [];
-  discardRoute: object | null = null;
-  live = true;
-  mounted = false;
-  foreignPopup = false;
-  fieldsClosed = false;
-  resourcesDisposed = false;
-  committing = false;
-  flushed = false;
-  lastFlush = true;
-  slugSync = false;
-  lastFrame: BrandEditorNativeFrame | null = null;
+  private discardRouteShown: object | null = null;
+  private alive = true;
+  private isMounted = false;
+  private popupForeign = false;
+  private inputsClosed = false;
+  private disposedResources = false;
+  private handingOver = false;
+  private slugFollowing = false;
+  private latestFrame: BrandEditorNativeFrame | null = null;
   /** Repaints the form; the hook sets it. */
-  repaint: () => void = () => {};
+  private repaintNow: () => void = () => {};
 
   private readonly frames = new LiveFrameCounter<BrandEditorNativeFrame>((a, b) => a.same(b));
   private readonly listeners = new Map<TextInputController, () => void>();
@@ -122,7 +120,7 @@ export class BrandNativeEditorState {
     config: BrandNativeEditorConfig,
     readonly ops: BrandNativeEditorOps,
   ) {
-    this.config = config;
+    this.latestConfig = config;
     this.c = config.controller;
     this.initial = config.draft;
     this.fields = new Map(
@@ -131,9 +129,32 @@ export class BrandNativeEditorState {
     for (const key of BRAND_NATIVE_FLAGS) this.flags.set(key, config.draft.flag(key));
   }
 
-  /** Starts listening to the fields and the controller; answers the undo. */
+  /** What the latest build hands the form: its configuration and its repaint. */
+  drawnWith(config: BrandNativeEditorConfig, repaint: () => void): void {
+    this.latestConfig = config;
+    this.repaintNow = repaint;
+  }
+
+  /** The discard popup's route opened over the form (null: it closed). */
+  discardShown(route: object | null): void {
+    this.discardRouteShown = route;
+  }
+
+  /** The discard popup's source, claimed over the form's own (null: it ended). */
+  discardClaimed(popup: BrandNativeDiscardSource | null): void {
+    this.discardPopup = popup;
+  }
+
+  /**
+   * Mounted: starts listening to the fields and the controller; answers the undo, which stops
+   * listening to the controller and unmounts.
+   */
   attach(): () => void {
-    if (this.resourcesDisposed) return () => {};
+    this.isMounted = true;
+    const unmount = () => {
+      this.isMounted = false;
+    };
+    if (this.disposedResources) return unmount;
     for (const [key, field] of this.fields) {
       if (this.listeners.has(field)) continue;
       const listener = () => this.changed(key);
@@ -141,7 +162,10 @@ export class BrandNativeEditorState {
       field.addListener(listener);
     }
     this.c.addListener(this.controllerListener);
-    return () => this.c.removeListener(this.controllerListener);
+    return () => {
+      unmount();
+      this.c.removeListener(this.controllerListener);
+    };
   }
 
   field(key: FieldKey): TextInputController {
@@ -150,87 +174,87 @@ export class BrandNativeEditorState {
 
   private get focus(): string {
     for (const [key, field] of this.fields) if (field.focused) return key;
-    return this.controlFocus;
+    return this.focusedControl;
   }
 
   /** The observation with the form's frame; its generation rises once per change. */
   snapshot(): BrandNativeObservation {
-    if (this.resourcesDisposed) throw new StateError(BrandEditorPieceTexts.editorDisposed);
+    if (this.disposedResources) throw new StateError(BrandEditorPieceTexts.editorDisposed);
     const values = new Map(BRAND_NATIVE_FIELDS.map((key) => [key, this.field(key).editingValue]));
     const focus = this.focus;
     const frame = this.frames.capture(
       (generation) => new BrandEditorNativeFrame(values, new Map(this.flags), focus, generation),
     );
-    this.lastFrame = frame;
+    this.latestFrame = frame;
     return new BrandNativeObservation(frame);
   }
 
   /** The form may act for its controller now. */
-  _current(): boolean {
-    if (!this.live || this.foreignPopup || !this.c.available) return false;
-    if (this.config.controller !== this.c) return false;
+  private _current(): boolean {
+    if (!this.alive || this.popupForeign || !this.c.available) return false;
+    if (this.latestConfig.controller !== this.c) return false;
     try {
-      if (this.config.current() === true) return true;
+      if (this.latestConfig.current() === true) return true;
     } catch {
       return false;
     }
-    return this.logoSource !== null && !this.logoSource.closed && this.logoHostCurrent();
+    return this.logoPick !== null && !this.logoPick.closed && this.logoHostCurrent();
   }
 
   /** With a source: whether it is still live; without: claims one when the form may change. */
   async ensure(): Promise<boolean> {
-    const source = this.nativeSource;
+    const source = this.source;
     if (source) return this._current() && !source.closed && this.c.nativeRendererCurrent(source);
     if (!this._current() || !this.c.canChange || this.c.state.record.draft !== this.initial) {
       return false;
     }
     const claimed = this.ops.claim(this);
     if (claimed === null) return false;
-    this.nativeSource = claimed;
+    this.source = claimed;
     await this.flush();
-    return this.nativeSource !== null && !this.nativeSource.closed;
+    return this.source !== null && !this.source.closed;
   }
 
   /** The listener of the four fields (with their key) and of the focus (without). */
   changed(key?: string): void {
-    if (this.resourcesDisposed) return;
+    if (this.disposedResources) return;
     const name = this.field("name").text;
     const nameChanged =
       key === "name" &&
-      (this.lastFrame?.fields.get("name")?.text ?? this.initial.text("name")) !== name;
+      (this.latestFrame?.fields.get("name")?.text ?? this.initial.text("name")) !== name;
     this.snapshot();
     const focused = this.focus !== "none";
     const differs =
       BRAND_NATIVE_FIELDS.some((k) => this.field(k).text !== this.initial.text(k)) ||
       BRAND_NATIVE_FLAGS.some((k) => this.flags.get(k) !== this.initial.flag(k));
-    const source = this.nativeSource;
+    const source = this.source;
     if (source === null) {
-      if (this.live && !this.fieldsClosed && (key !== undefined || focused || differs)) {
+      if (this.alive && !this.inputsClosed && (key !== undefined || focused || differs)) {
         void this.ensure();
       }
     } else {
       this.ops.observe(source);
-      if (this.discardSource) this.ops.observeDiscard(this.discardSource);
-      if (this.logoSource) this.ops.observeLogo(this.logoSource);
+      if (this.discardPopup) this.ops.observeDiscard(this.discardPopup);
+      if (this.logoPick) this.ops.observeLogo(this.logoPick);
     }
-    if (nameChanged && this.initial.base === null && !this.slugSync) {
-      this.slugSync = true;
+    if (nameChanged && this.initial.base === null && !this.slugFollowing) {
+      this.slugFollowing = true;
       try {
         this.field("slug").text = brandSlug(name);
       } finally {
-        this.slugSync = false;
+        this.slugFollowing = false;
       }
     }
-    if (this.nativeSource === null || this.committing || this.fieldsClosed) return;
-    const logo = this.logoSource;
+    if (this.source === null || this.handingOver || this.inputsClosed) return;
+    const logo = this.logoPick;
     if (logo) {
       if (this.c.state.busy) return;
       if (!logo.settled) void this.flush();
       return;
     }
-    const needs = this.discardSource
-      ? this.ops.discardNeedsWriter(this.discardSource)
-      : this.ops.needsWriter(this.nativeSource);
+    const needs = this.discardPopup
+      ? this.ops.discardNeedsWriter(this.discardPopup)
+      : this.ops.needsWriter(this.source);
     if (needs) void this.flush();
   }
 
@@ -240,26 +264,24 @@ export class BrandNativeEditorState {
 
   /** Flushes the logo pick, else the popup, else the form's own source. */
   async flush(): Promise<boolean> {
-    const source = this.nativeSource;
+    const source = this.source;
     if (source === null) return false;
     let answer: boolean;
-    if (this.logoSource) answer = await this.ops.flushLogo(this.logoSource);
-    else if (this.discardSource === null) answer = await this.ops.flushSource(source);
-    else answer = await this.ops.flushDiscard(this.discardSource);
-    this.lastFlush = answer;
-    if (answer) this.flushed = true;
+    if (this.logoPick) answer = await this.ops.flushLogo(this.logoPick);
+    else if (this.discardPopup === null) answer = await this.ops.flushSource(source);
+    else answer = await this.ops.flushDiscard(this.discardPopup);
     this.notice();
     return answer;
   }
 
   /** Hands the decided input to the controller; true only when the hand-over completed. */
   async commit(operation: BrandNativeOperation, named: { leave?: boolean } = {}): Promise<boolean> {
-    if (this.committing || this.fieldsClosed || this.discardRoute !== null) return false;
+    if (this.handingOver || this.inputsClosed || this.discardRouteShown !== null) return false;
     if (!this._current() || !(await this.ensure())) return false;
-    this.committing = true;
+    this.handingOver = true;
     try {
       this.focusChanged();
-      const source = this.nativeSource!;
+      const source = this.source!;
       const observation = this.snapshot();
       this.ops.observe(source);
       const flushed = await this.ops.flushSource(source);
@@ -271,30 +293,30 @@ export class BrandNativeEditorState {
       const answer = await completion;
       if (source.closed) {
         this.disposeResources();
-        if (this.live && this.mounted) {
-          this.config.onRetired(answer && named.leave === true && this._current());
+        if (this.alive && this.isMounted) {
+          this.latestConfig.onRetired(answer && named.leave === true && this._current());
         }
       }
       return answer;
     } finally {
-      this.committing = false;
+      this.handingOver = false;
       this.notice();
     }
   }
 
   /** Closes the form's inputs for a hand-over, once; the hand-over learns it by `closed`. */
   closeFields(): void {
-    if (this.fieldsClosed) return;
-    this.fieldsClosed = true;
+    if (this.inputsClosed) return;
+    this.inputsClosed = true;
     this.closedSignal();
     this.notice();
   }
 
   /** Releases listeners and popups once the form's source is gone. */
   disposeResources(): void {
-    if (this.resourcesDisposed) return;
-    if (this.nativeSource !== null && !this.nativeSource.closed) return;
-    this.resourcesDisposed = true;
+    if (this.disposedResources) return;
+    if (this.source !== null && !this.source.closed) return;
+    this.disposedResources = true;
     this.c.removeListener(this.controllerListener);
     for (const [field, listener] of this.listeners) field.removeListener(listener);
     this.listeners.clear();
@@ -304,78 +326,116 @@ export class BrandNativeEditorState {
 
   /** The form can host a running logo pick. */
   logoHostCurrent(): boolean {
-    if (!this.live || this.foreignPopup || this.resourcesDisposed || !this.c.available) {
+    if (!this.alive || this.popupForeign || this.disposedResources || !this.c.available) {
       return false;
     }
     try {
-      if (this.config.resourceCurrent() !== true) return false;
+      if (this.latestConfig.resourceCurrent() !== true) return false;
     } catch {
       return false;
     }
-    return this.config.controller === this.c;
+    return this.latestConfig.controller === this.c;
   }
 
   get ownsSource(): boolean {
-    return this.nativeSource !== null && !this.nativeSource.closed;
+    return this.source !== null && !this.source.closed;
   }
 
   /** Repaints after the current frame while the form is live. */
   notice(): void {
-    if (!this.live || this.resourcesDisposed) return;
+    if (!this.alive || this.disposedResources) return;
     this.ops.afterFrame(() => {
-      if (this.live && this.mounted) this.repaint();
+      if (this.alive && this.isMounted) this.repaintNow();
     });
   }
 
   /** A discard popup mounted over the form; a second, different one ends the form's currency. */
   registerPopup(popup: BrandDiscardState): void {
     if (this.discardPopups.includes(popup)) return;
-    if (this.discardPopups.length > 0) this.foreignPopup = true;
+    if (this.discardPopups.length > 0) this.popupForeign = true;
     this.discardPopups.push(popup);
   }
 
   /** The form went away for good. */
   dispose(): void {
-    this.live = false;
-    this.mounted = false;
+    this.alive = false;
+    this.isMounted = false;
     this.disposeResources();
+  }
+
+  get config(): BrandNativeEditorConfig {
+    return this.latestConfig;
+  }
+
+  get nativeSource(): BrandNativeSource | null {
+    return this.source;
+  }
+
+  get discardSource(): BrandNativeDiscardSource | null {
+    return this.discardPopup;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  get foreignPopup(): boolean {
+    return this.popupForeign;
+  }
+
+  get fieldsClosed(): boolean {
+    return this.inputsClosed;
+  }
+
+  get resourcesDisposed(): boolean {
+    return this.disposedResources;
+  }
+
+  get committing(): boolean {
+    return this.handingOver;
   }
 }
 
 /** The discard popup's state: which button has the focus, the choice once made. */
 export class BrandDiscardState {
-  confirmFocused = false;
-  cancelFocused = false;
-  live = true;
-  mounted = false;
-  deciding = false;
-  resourcesDisposed = false;
-  choice: boolean | null = null;
-  generation = 0;
-  lastFocus: string | null = null;
-  repaint: () => void = () => {};
+  private confirmHasFocus = false;
+  private cancelHasFocus = false;
+  private alive = true;
+  private isMounted = false;
+  private decidingNow = false;
+  private disposedResources = false;
+  private chosen: boolean | null = null;
+  private frameGeneration = 0;
+  private latestFocus: string | null = null;
+  private repaintNow: () => void = () => {};
 
   constructor(readonly editor: BrandNativeEditorState) {
     editor.registerPopup(this);
   }
 
+  /** A button of the popup took or lost the focus. */
+  focusOf(button: "confirm" | "cancel", focused: boolean): void {
+    if (button === "confirm") this.confirmHasFocus = focused;
+    else this.cancelHasFocus = focused;
+  }
+
   private get focus(): string {
-    if (this.confirmFocused) return "confirm";
-    return this.cancelFocused ? "cancel" : "none";
+    if (this.confirmHasFocus) return "confirm";
+    return this.cancelHasFocus ? "cancel" : "none";
   }
 
   /** The popup's frame; the discard source's capture callback. */
   snapshot(): BrandDiscardNativeFrame {
-    if (this.resourcesDisposed) throw new StateError(BrandEditorPieceTexts.discardDisposed);
+    if (this.disposedResources) throw new StateError(BrandEditorPieceTexts.discardDisposed);
     const focus = this.focus;
-    if (this.lastFocus !== null && this.lastFocus !== focus) this.generation++;
-    this.lastFocus = focus;
-    return new BrandDiscardNativeFrame(this.choice, focus, this.generation);
+    if (this.latestFocus !== null && this.latestFocus !== focus) this.frameGeneration++;
+    this.latestFocus = focus;
+    return new BrandDiscardNativeFrame(this.chosen, focus, this.frameGeneration);
   }
 
   /** The listener of the two buttons' focus. */
   changed(): void {
-    const before = this.lastFocus;
+    const before = this.latestFocus;
     this.snapshot();
     const { editor } = this;
     const popup = editor.discardSource;
@@ -383,25 +443,33 @@ export class BrandDiscardState {
     if (popup) {
       editor.ops.observeDiscard(popup);
       needs = editor.ops.discardNeedsWriter(popup);
-      if (needs && !this.deciding) void editor.flush();
-      if (before === this.lastFocus && !needs) return;
+      if (needs && !this.decidingNow) void editor.flush();
+      if (before === this.latestFocus && !needs) return;
     }
     this.notice();
   }
 
   notice(): void {
-    if (!this.live) return;
+    if (!this.alive) return;
     this.editor.ops.afterFrame(() => {
-      if (this.live && this.mounted) this.repaint();
+      if (this.alive && this.isMounted) this.repaintNow();
     });
   }
 
   /** Nothing while the editor still owns its source: a hand-over may still capture the popup. */
   disposeResources(): void {
-    if (this.resourcesDisposed || this.editor.ownsSource) return;
-    this.resourcesDisposed = true;
-    this.confirmFocused = false;
-    this.cancelFocused = false;
+    if (this.disposedResources || this.editor.ownsSource) return;
+    this.disposedResources = true;
+    this.confirmHasFocus = false;
+    this.cancelHasFocus = false;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  get resourcesDisposed(): boolean {
+    return this.disposedResources;
   }
 }
 
@@ -419,16 +487,8 @@ export function useBrandNativeEditor(
     (owned) => owned.dispose(),
   );
   useLayoutEffect(() => {
-    state.config = config;
-    state.repaint = repaint;
+    state.drawnWith(config, repaint);
   });
-  useLayoutEffect(() => {
-    state.mounted = true;
-    const detach = state.attach();
-    return () => {
-      state.mounted = false;
-      detach();
-    };
-  }, [state]);
+  useLayoutEffect(() => state.attach(), [state]);
   return state;
 }

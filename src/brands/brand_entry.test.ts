@@ -46,7 +46,7 @@ async function rig() {
     background: inline,
   });
   const brands = workspace.feature("brands")!;
-  brands.view = () => "brands screen";
+  brands.showWith(() => "brands screen");
   return { authority, vault, nav, workspace, brands };
 }
 
@@ -54,7 +54,7 @@ describe("the brands entry", () => {
   it("builds a controller per opening and disposes it once nothing is left to keep", async () => {
     const { nav, brands } = await rig();
     const closing = vi.fn();
-    const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
+    const shown = brands.page.show({ mounted: true }, { onClosing: closing });
     await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), loading);
     const controller = brands.current!;
     expect(brands.retained.has(controller)).toBe(true);
@@ -77,7 +77,7 @@ describe("the brands entry", () => {
     await journal.load();
     await journal.claim(BrandAttempt.action("status", row(11)));
     const closing = vi.fn();
-    const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
+    const shown = brands.page.show({ mounted: true }, { onClosing: closing });
     await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), loading);
     const controller = brands.current!;
     nav.pop();
@@ -125,7 +125,7 @@ describe("the brands tool", () => {
       .fn<() => Promise<BrandRouteParts>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockImplementation(() => import("./brand_route_parts.ts"));
-    brands.parts = moduleLoader(load);
+    brands.loadCodeFrom(moduleLoader(load));
     const context = { mounted: true, showSnackBar: () => {} };
     const open = () =>
       workspace.guarded(() =>

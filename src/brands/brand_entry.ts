@@ -4,6 +4,7 @@ import type {
   BrandsPageOptions,
   WorkspaceBuildContext,
   WorkspaceEntry,
+  WorkspacePage,
 } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -34,12 +35,16 @@ export class BrandsWorkspace {
   /** Controllers of closed routes whose work could not be retired yet. */
   readonly retained = new Set<BrandController>();
   /** The controller of the open route. */
-  current: BrandController | null = null;
+  private currentController: BrandController | null = null;
   /** What the route shows; the brands route, loaded with the first opening, when none is set. */
-  view: BrandsRouteView | null = null;
-  /** Where the route's code comes from (a test may hand one that fails). */
-  parts: ModuleLoader<BrandRouteParts> = brandRouteParts;
+  private shownView: BrandsRouteView | null = null;
+  private codeLoader: ModuleLoader<BrandRouteParts> = brandRouteParts;
   private disposed = false;
+
+  /** The brands page as the workspace opens it. */
+  readonly page: WorkspacePage<"brands"> = {
+    show: (place, options) => this._showBrands(place, options),
+  };
 
   constructor(private readonly context: WorkspaceBuildContext) {}
 
@@ -68,18 +73,18 @@ export class BrandsWorkspace {
    * Pushes the brands route, waits for its removal, then retires the controller: disposed on
    * true (and `onClosing` called), kept among the retained ones otherwise.
    */
-  async _showBrands(
+  private async _showBrands(
     context: WorkspaceScreenContext,
     options: BrandsPageOptions = {},
   ): Promise<void> {
-    if (this.disposed || this.current !== null || !context.mounted) return;
+    if (this.disposed || this.currentController !== null || !context.mounted) return;
     if (this.context.background === null) return;
-    const parts = await this.parts();
-    if (this.disposed || this.current !== null || !context.mounted) return;
-    const view = this.view ?? this.routeView(parts);
+    const parts = await this.codeLoader();
+    if (this.disposed || this.currentController !== null || !context.mounted) return;
+    const view = this.shownView ?? this.routeView(parts);
     const controller = this.build(parts);
     if (!controller) return;
-    this.current = controller;
+    this.currentController = controller;
     this.retained.add(controller);
     options.onController?.(controller);
     const authority = this.context.authority;
@@ -94,7 +99,7 @@ export class BrandsWorkspace {
       });
     } finally {
       authority.removeListener(watch);
-      this.current = null;
+      this.currentController = null;
     }
     const retired = await controller.retireAfterRouteRemoval();
     if (retired) {
@@ -157,8 +162,22 @@ export class BrandsWorkspace {
       }
     }
     this.retained.clear();
-    this.current = null;
+    this.currentController = null;
     if (failures.length > 0) throw failures[0];
+  }
+
+  get current(): BrandController | null {
+    return this.currentController;
+  }
+
+  /** Shows the route with `view` in place of the brands route's own. */
+  showWith(view: BrandsRouteView): void {
+    this.shownView = view;
+  }
+
+  /** Loads the route's code through `loader` from now on (a test may hand one that fails). */
+  loadCodeFrom(loader: ModuleLoader<BrandRouteParts>): void {
+    this.codeLoader = loader;
   }
 }
 
@@ -171,7 +190,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"brands"> {
     preserveNested: { brands: () => brands.preserveNested() },
     recoverExpiredNativeLocally: { brands: () => brands.recoverExpiredNativeLocally() },
     dispose: { brands: () => brands.dispose() },
-    pages: { brands: { show: (place, options) => brands._showBrands(place, options) } },
+    pages: { brands: brands.page },
   };
 }
 

@@ -119,7 +119,7 @@ interface Encoded {
   readonly hash: string;
 }
 
-/** See `BrandJournal._nativePort`. */
+/** See `BrandJournal.nativePort`. */
 export interface BrandNativePort {
   readonly vault: EditorVault;
   readonly background: BackgroundWorker;
@@ -735,7 +735,7 @@ export class BrandJournal {
   }
 
   /** The journal's private state as the live-input storage needs it; nothing else uses it. */
-  _nativePort(): BrandNativePort {
+  nativePort(): BrandNativePort {
     return {
       vault: this.vault,
       background: this.background,

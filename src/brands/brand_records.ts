@@ -1,4 +1,4 @@
-import { base64Decode, utf8Encode } from "../base/bytes.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import {
@@ -68,7 +68,6 @@ const LOGO_RULES: PhotoRules = {
 /** A logo prepared for upload: an upload of at most 3 MiB of jpeg, png, webp or gif. */
 export class BrandPhoto {
   readonly upload: EditorUpload;
-  private bytesValue: Uint8Array | null = null;
 
   private constructor(upload: EditorUpload) {
     if (!LOGO_PREFIX.test(upload.dataUrl)) badBrandData();
@@ -84,10 +83,10 @@ export class BrandPhoto {
 
   /** Checks the upload's base64 on the background worker; the cheap checks run here again. */
   static async prepare(upload: EditorUpload, background: BackgroundWorker): Promise<BrandPhoto> {
-    return BrandPhoto._checked(background, upload.dataUrl, upload.filename);
+    return BrandPhoto.checked(background, upload.dataUrl, upload.filename);
   }
 
-  static async _checked(
+  static async checked(
     background: BackgroundWorker,
     dataUrl: string,
     filename: string,
@@ -110,12 +109,6 @@ export class BrandPhoto {
     const { bytes } = await preparePhoto(background, this.upload, LOGO_RULES);
     const type = this.dataUrl.slice("data:".length, this.dataUrl.indexOf(";"));
     return previewPhoto(background, bytes, type, maxSide);
-  }
-
-  /** The image bytes, decoded on first use. */
-  get _bytes(): Uint8Array {
-    this.bytesValue ??= base64Decode(this.dataUrl.slice(this.dataUrl.indexOf(",") + 1));
-    return this.bytesValue;
   }
 
   get recovery(): JsonObject {
@@ -151,7 +144,7 @@ export class BrandPhoto {
     const m = readMap(map);
     const data = readText(m.get("data"), 4_194_400);
     const name = readText(m.get("name"), 180);
-    return BrandPhoto._checked(background, data, name);
+    return BrandPhoto.checked(background, data, name);
   }
 
   same(other: BrandPhoto | null): boolean {

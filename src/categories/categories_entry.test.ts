@@ -76,7 +76,7 @@ describe("the categories entry", () => {
       .fn<() => Promise<CategoriesRouteParts>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockImplementation(() => import("./category_route_parts.ts"));
-    categories.parts = moduleLoader(load);
+    categories.loadCodeFrom(moduleLoader(load));
     await expect(workspace.initialize()).rejects.toThrow(TypeError);
     expect(categories.built).toBeNull();
     categories.revoke();

@@ -38,9 +38,9 @@ export class CategoriesWorkspace extends ChangeNotifier {
   readonly available = true;
   readonly origin: string;
   /** The flow, once built. */
-  flow: CategoriesFlow | null = null;
+  private builtFlow: CategoriesFlow | null = null;
   /** Where the code comes from (a test may hand one that fails). */
-  parts: ModuleLoader<CategoriesRouteParts> = categoriesRouteParts;
+  private codeLoader: ModuleLoader<CategoriesRouteParts> = categoriesRouteParts;
   private readonly unread: UnreadController;
   private building: Promise<CategoriesFlow | null> | null = null;
   private revoked = false;
@@ -74,21 +74,21 @@ export class CategoriesWorkspace extends ChangeNotifier {
 
   /** The flow's controller, or the stand-in of one whose journal was not read yet. */
   get controller(): CategoriesController | UnreadController {
-    return this.flow?.controller ?? this.unread;
+    return this.builtFlow?.controller ?? this.unread;
   }
 
   /** The controller once built. */
   get built(): CategoriesController | null {
-    return this.flow?.controller ?? null;
+    return this.builtFlow?.controller ?? null;
   }
 
   get routeOpen(): boolean {
-    return this.flow?.routeOpen ?? false;
+    return this.builtFlow?.routeOpen ?? false;
   }
 
   /** The product editor's name for an open route. */
   get opening(): boolean {
-    return this.flow?.opening ?? false;
+    return this.builtFlow?.opening ?? false;
   }
 
   get busy(): boolean {
@@ -97,9 +97,9 @@ export class CategoriesWorkspace extends ChangeNotifier {
 
   /** Builds the flow once its code has loaded; null once the workspace ended. */
   build(): Promise<CategoriesFlow | null> {
-    if (this.flow) return Promise.resolve(this.flow);
+    if (this.builtFlow) return Promise.resolve(this.builtFlow);
     if (this.disposedValue) return Promise.resolve(null);
-    this.building ??= this.parts()
+    this.building ??= this.codeLoader()
       .then((parts) => this.made(parts))
       .catch((failure: unknown) => {
         this.building = null;
@@ -110,7 +110,7 @@ export class CategoriesWorkspace extends ChangeNotifier {
 
   private made(parts: CategoriesRouteParts): CategoriesFlow | null {
     if (this.disposedValue) return null;
-    if (this.flow) return this.flow;
+    if (this.builtFlow) return this.builtFlow;
     const { context, worker } = this;
     const { shop, account } = context;
     const controller = new parts.CategoriesController({
@@ -129,7 +129,7 @@ export class CategoriesWorkspace extends ChangeNotifier {
     );
     if (this.revoked) controller.revoke();
     flow.addListener(this.changed);
-    this.flow = flow;
+    this.builtFlow = flow;
     this.changed();
     return flow;
   }
@@ -163,16 +163,26 @@ export class CategoriesWorkspace extends ChangeNotifier {
     options: CategoriesOpenOptions = {},
   ): Promise<EditorChoice | null> {
     // Built (the initialise built it): the flow's refusals answer in this same turn.
-    const flow = this.flow ?? (await this.build());
+    const flow = this.builtFlow ?? (await this.build());
     return flow ? flow.open(context, options) : null;
   }
 
   override dispose(): void {
     if (this.disposedValue) return;
     this.disposedValue = true;
-    this.flow?.removeListener(this.changed);
-    this.flow?.dispose();
+    this.builtFlow?.removeListener(this.changed);
+    this.builtFlow?.dispose();
     super.dispose();
+  }
+
+  /** Begins loading the route's code, which a start that finds stored work needs. */
+  prefetchCode(): void {
+    this.codeLoader.prefetch();
+  }
+
+  /** Loads the route's code through `loader` from now on (a test may hand one that fails). */
+  loadCodeFrom(loader: ModuleLoader<CategoriesRouteParts>): void {
+    this.codeLoader = loader;
   }
 }
 
@@ -191,7 +201,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
   const stored = new StoredWorkProbe(
     context.vault,
     () => [categoryJournalKey(categories.controller.scope)],
-    () => categories.parts.prefetch(),
+    () => categories.prefetchCode(),
   );
   return {
     id: "categories",

@@ -40,7 +40,7 @@ export class MerchantAuthority extends ChangeNotifier {
       throw new FormatException("এই account-এর সচল দোকান আগে খুলুন।");
     }
     this._generation = sessionApi.transport.cookies.generation;
-    this._transport = new AuthorityTransport(this, sessionApi.transport);
+    this._transport = new AuthorityTransport(this, sessionApi.transport, () => this._expired());
     this.api = new MerchantApi(this._transport);
   }
 
@@ -78,7 +78,7 @@ export class MerchantAuthority extends ChangeNotifier {
   }
 
   /** Expires once: revokes, then tells the workspace. */
-  _expired(): void {
+  private _expired(): void {
     if (this.disposedValue || this.revokedFlag) return;
     this.revoke();
     this.onExpired();
@@ -87,13 +87,10 @@ export class MerchantAuthority extends ChangeNotifier {
 
 /** The authority transport's own client: every request goes through the session transport. */
 class IdleHttpClient implements HttpClient {
-  closed = 0;
   open(): HttpExchange {
     throw new StateError("Authority transport sends through the session transport");
   }
-  close(): void {
-    this.closed++;
-  }
+  close(): void {}
 }
 
 function expiresSession(error: unknown): boolean {
@@ -112,6 +109,8 @@ export class AuthorityTransport extends MerchantTransport {
   constructor(
     readonly authority: MerchantAuthority,
     readonly session: MerchantTransport,
+    /** Expires the authority once: a 401 or 419 that is still its own. */
+    private readonly expired: () => void,
   ) {
     super(session.cookies, new IdleHttpClient());
   }
@@ -150,12 +149,12 @@ export class AuthorityTransport extends MerchantTransport {
       result = await method.apply(this.session, forwarded);
     } catch (error) {
       const stillOurs = entry.kind === "content" ? guard() : authority.valid;
-      if (expiresSession(error) && (entry.kind === "plain" || stillOurs)) authority._expired();
+      if (expiresSession(error) && (entry.kind === "plain" || stillOurs)) this.expired();
       throw error;
     }
     if (entry.kind === "proof" && entry.retired && !authority.valid) {
       // The reply proves what the server did; it is kept, but the old session does no more.
-      authority._expired();
+      this.expired();
       throw new MerchantRetiredReply(entry.retired, result as JsonObject);
     }
     authority.check();

@@ -141,11 +141,11 @@ export interface MerchantTransport extends RequestMethods<typeof generalRequests
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface holds only the table's methods, installed on the prototype
 export class MerchantTransport {
   readonly tenantOrigins = new Set<string>();
-  spotlightGeneration = 0;
-  abandonedGeneration = 0;
-  abandonedClosed = false;
-  contentGeneration = 0;
-  contentClosed = false;
+  private spotlightGen = 0;
+  private abandonedGen = 0;
+  private abandonedIsClosed = false;
+  private contentGen = 0;
+  private contentIsClosed = false;
   private readonly _deadlines: Readonly<Partial<TransportDeadlines>>;
   private readonly _internals: TransportInternals;
 
@@ -186,17 +186,17 @@ export class MerchantTransport {
   }
 
   forgetTenants(): void {
-    this.spotlightGeneration++;
-    this.abandonedGeneration++;
-    this.contentGeneration++;
+    this.spotlightGen++;
+    this.abandonedGen++;
+    this.contentGen++;
     this.tenantOrigins.clear();
   }
 
   close(): void {
-    this.contentClosed = true;
-    this.abandonedClosed = true;
-    this.abandonedGeneration++;
-    this.contentGeneration++;
+    this.contentIsClosed = true;
+    this.abandonedIsClosed = true;
+    this.abandonedGen++;
+    this.contentGen++;
     this.client.close();
   }
 
@@ -317,6 +317,26 @@ export class MerchantTransport {
       (!multipart || (multipart.streamedWhole && scopeCurrent()));
     if (current) return map as T;
     throw new MerchantRetiredReply(retired, map);
+  }
+
+  get spotlightGeneration(): number {
+    return this.spotlightGen;
+  }
+
+  get abandonedGeneration(): number {
+    return this.abandonedGen;
+  }
+
+  get abandonedClosed(): boolean {
+    return this.abandonedIsClosed;
+  }
+
+  get contentGeneration(): number {
+    return this.contentGen;
+  }
+
+  get contentClosed(): boolean {
+    return this.contentIsClosed;
   }
 }
 

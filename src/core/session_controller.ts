@@ -66,27 +66,38 @@ export const SessionTexts = {
 /** An optional time (clock milliseconds). */
 type Time = number | null | undefined;
 
+/** Which wait of a family: before the next read, post or receipt check. */
+type WaitKind = "read" | "post" | "receipt";
+
 /** One family of wait times kept for an account across workspaces. */
 class KeptWaits {
-  accountId: string | null = null;
-  readAfter: number | null = null;
-  receiptAfter: number | null = null;
-  postAfter: number | null = null;
+  private kept: string | null = null;
+  private readonly after: Record<WaitKind, number | null> = {
+    read: null,
+    receipt: null,
+    post: null,
+  };
 
   retain(accountId: string, postAfter: Time, readAfter: Time, receiptAfter: Time): void {
-    if (accountId !== this.accountId) {
-      this.accountId = accountId;
-      this.readAfter = null;
-      this.receiptAfter = null;
-      this.postAfter = null;
+    if (accountId !== this.kept) {
+      this.kept = accountId;
+      this.after.read = null;
+      this.after.receipt = null;
+      this.after.post = null;
     }
-    this.postAfter = later(this.postAfter, postAfter);
-    this.readAfter = later(this.readAfter, readAfter);
-    this.receiptAfter = later(this.receiptAfter, receiptAfter);
+    this.after.post = later(this.after.post, postAfter);
+    this.after.read = later(this.after.read, readAfter);
+    this.after.receipt = later(this.after.receipt, receiptAfter);
   }
 
-  of(accountId: string, time: number | null): number | null {
-    return accountId === this.accountId ? time : null;
+  /** The kept time of that wait, for the account it was kept for only. */
+  of(accountId: string, kind: WaitKind): number | null {
+    return accountId === this.kept ? this.after[kind] : null;
+  }
+
+  /** The account the waits are kept for; none before the first. */
+  get accountId(): string | null {
+    return this.kept;
   }
 }
 
@@ -466,22 +477,22 @@ export class SessionController extends ChangeNotifier {
   }
 
   themeReadAfter(accountId: string): number | null {
-    return this.theme.of(accountId, this.theme.readAfter);
+    return this.theme.of(accountId, "read");
   }
   themePostAfter(accountId: string): number | null {
-    return this.theme.of(accountId, this.theme.postAfter);
+    return this.theme.of(accountId, "post");
   }
   themeReceiptAfter(accountId: string): number | null {
-    return this.theme.of(accountId, this.theme.receiptAfter);
+    return this.theme.of(accountId, "receipt");
   }
   subscriptionReadAfter(accountId: string): number | null {
-    return this.subscription.of(accountId, this.subscription.readAfter);
+    return this.subscription.of(accountId, "read");
   }
   subscriptionPostAfter(accountId: string): number | null {
-    return this.subscription.of(accountId, this.subscription.postAfter);
+    return this.subscription.of(accountId, "post");
   }
   subscriptionReceiptAfter(accountId: string): number | null {
-    return this.subscription.of(accountId, this.subscription.receiptAfter);
+    return this.subscription.of(accountId, "receipt");
   }
 
   override dispose(): void {

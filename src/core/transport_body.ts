@@ -57,7 +57,7 @@ export function encodeBodyJob(args: unknown): Blob {
 class BodyParts {
   readonly parts: Part[] = [];
   private text = "";
-  long = false;
+  private isLong = false;
 
   add(text: string): void {
     this.text += text;
@@ -65,7 +65,7 @@ class BodyParts {
 
   /** A long string: its raw text in stretches of at most `RUN_UNITS`, never inside a pair. */
   addLong(value: string): void {
-    this.long = true;
+    this.isLong = true;
     this.add('"');
     this.flush();
     for (let at = 0; at < value.length; ) {
@@ -86,6 +86,10 @@ class BodyParts {
   private flush(): void {
     if (this.text !== "") this.parts.push({ text: this.text, raw: false });
     this.text = "";
+  }
+
+  get long(): boolean {
+    return this.isLong;
   }
 }
 

@@ -83,9 +83,14 @@ export interface EmailControllerOptions extends PromotionWriteOptions<EmailRecor
 
 /** The kit's write calls over the repository; every result read is shown to the controller. */
 class EmailWrites implements PromotionWriteRepository<EmailAttempt, EmailPage, EmailResult> {
-  seen: (result: EmailResult) => void = () => {};
+  private seen: (result: EmailResult) => void = () => {};
 
   constructor(private readonly repository: LiveEmailRepository) {}
+
+  /** Who hears every result the back end answered; the controller, once it is made. */
+  reportTo(seen: (result: EmailResult) => void): void {
+    this.seen = seen;
+  }
 
   async post(page: EmailPage, attempt: EmailAttempt): Promise<EmailResult> {
     const result = await this.repository.post(page.csrfToken, attempt);
@@ -145,7 +150,7 @@ export class EmailController extends PromotionWriteController<
       writes,
     );
     this.repository = options.repository;
-    writes.seen = (result) => this.seen(result);
+    writes.reportTo((result) => this.seen(result));
   }
 
   // ---- the lifecycle's and the write kit's tables

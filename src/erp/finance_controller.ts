@@ -654,7 +654,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   }
 
   /** Answers whether everything captured is stored and proven. */
-  async _persistFilters(): Promise<boolean> {
+  private async _persistFilters(): Promise<boolean> {
     if (this.state.frameUnreadable) return false;
     try {
       if (!this.state.filtersReady) {

@@ -205,7 +205,7 @@ class PrinterSubject implements SoakSubject {
     const open = c.state.record.input;
     if (open !== null) {
       // A paper choice or comparison a restart left open, decided in its recovery view.
-      await c._resolveInput(open.frame, drain || random.chance(0.7), { expectedNonce: open.nonce });
+      await c.resolveInput(open.frame, drain || random.chance(0.7), open.nonce);
       if (c.state.record.input !== null) return { discarded, saved };
     }
     const pending = c.state.record.pending;

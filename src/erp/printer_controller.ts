@@ -881,12 +881,17 @@ export class PrinterController extends FeatureController<PrinterState> {
     await this._resolveInput(frame, accept, { expectedNonce: nonce });
   }
 
+  /** The recovery card's decision on the kept context of this nonce, and of no other. */
+  resolveInput(frame: PrinterInputFrame, accept: boolean, nonce: string): Promise<void> {
+    return this._resolveInput(frame, accept, { expectedNonce: nonce });
+  }
+
   /**
    * The one road that decides the journal's input context: the decision is written, the context
    * archived and applied to the draft. Typing that arrives meanwhile never undoes a stored
    * decision: it is journalled on its own afterwards, for review.
    */
-  async _resolveInput(
+  private async _resolveInput(
     frame: PrinterInputFrame,
     accept: boolean,
     options: { expectedNonce?: string; paperOwner?: object; reviewOwner?: object } = {},

@@ -136,7 +136,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
   const enabled = c.available && !c.resourceBusy && !s.storageFailed;
   const editing = current.phase === "editing";
   const resolve = (frame: PrinterInputFrame, accept: boolean) =>
-    void c._resolveInput(frame, accept, { expectedNonce: current.nonce });
+    void c.resolveInput(frame, accept, current.nonce);
   const storage = (
     <>
       {s.message !== null && (

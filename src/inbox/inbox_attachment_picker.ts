@@ -48,7 +48,7 @@ export class InboxAttachmentPicker {
     return this._pick("audio");
   }
 
-  async _pick(kind: "image" | "audio"): Promise<PreparedAttachment | null> {
+  private async _pick(kind: "image" | "audio"): Promise<PreparedAttachment | null> {
     const method =
       kind === "audio" ? EditorMediaMethod.pickInboxAudio : EditorMediaMethod.pickImages;
     const reply = await this.channel.invoke(method, { limit: 1 });

@@ -659,7 +659,7 @@ export class InboxController extends ChangeNotifier {
   // ---- the action journal
 
   /** The conversation's action record. */
-  _journal(channel: string, conversation: number): InboxRecoveryStore {
+  private _journal(channel: string, conversation: number): InboxRecoveryStore {
     return new InboxRecoveryStore(
       this.vault,
       this.accountId,
@@ -873,7 +873,7 @@ export class InboxController extends ChangeNotifier {
     this._message = outcome.ok || outcome.message === "" ? null : outcome.message;
   }
 
-  _fail(failure: unknown): void {
+  private _fail(failure: unknown): void {
     if (this._disposed || failure instanceof Stopped) return;
     if (!(failure instanceof MerchantException)) {
       this._message = T.unverified;
@@ -989,7 +989,7 @@ export class InboxController extends ChangeNotifier {
   }
 
   /** The record still holds exactly the attempt the controller shows, in the scope it read. */
-  async _verifyPending(attempt: InboxActionAttempt): Promise<InboxRecovery> {
+  private async _verifyPending(attempt: InboxActionAttempt): Promise<InboxRecovery> {
     const store = this._journal(attempt.channel, attempt.conversation);
     const recovery = await store.load();
     if (
@@ -1043,7 +1043,7 @@ export class InboxController extends ChangeNotifier {
   }
 
   /** The conversation's composer store: at most two are cached. */
-  _composerStore(channel: string, conversation: number): InboxComposerStore {
+  private _composerStore(channel: string, conversation: number): InboxComposerStore {
     const cacheKey = this.composerCacheKey(channel, conversation);
     const cached = this.composerStores.get(cacheKey);
     if (cached) return cached;
@@ -1071,12 +1071,12 @@ export class InboxController extends ChangeNotifier {
     return store;
   }
 
-  _composerKey(channel: string, conversation: number): string {
+  private _composerKey(channel: string, conversation: number): string {
     return this._composerStore(channel, conversation).key;
   }
 
   /** Runs store work of one conversation after the work queued before it. */
-  _composerSerial<R>(key: string, operation: () => Promise<R>): Promise<R> {
+  private _composerSerial<R>(key: string, operation: () => Promise<R>): Promise<R> {
     const tail = this.composerQueues.get(key) ?? Promise.resolve();
     const result = tail.then(operation);
     const next = result.then(
@@ -1162,7 +1162,7 @@ export class InboxController extends ChangeNotifier {
     );
   }
 
-  async _clearComposerDraft(channel: string, conversation: number): Promise<void> {
+  private async _clearComposerDraft(channel: string, conversation: number): Promise<void> {
     const key = this._composerKey(channel, conversation);
     const staged = this.stagedDrafts.get(key);
     await this._composerSerial(key, () =>
@@ -1172,7 +1172,7 @@ export class InboxController extends ChangeNotifier {
   }
 
   /** Clears the conversation's draft when it still is what the acknowledged attempt sent. */
-  async _clearAcknowledgedDraft(attempt: InboxActionAttempt): Promise<void> {
+  private async _clearAcknowledgedDraft(attempt: InboxActionAttempt): Promise<void> {
     const draft = await this.loadComposerDraft(attempt.channel, attempt.conversation);
     if (!draft) return;
     const payload = attempt.payload;

@@ -41,7 +41,7 @@ describe("the inventory entry", () => {
       .fn<() => Promise<InventoryRouteParts>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockImplementation(() => import("./inventory_route_parts.ts"));
-    inventory.parts = moduleLoader(load);
+    inventory.loadCodeFrom(moduleLoader(load));
     await expect(inventory.load()).rejects.toThrow(TypeError);
     expect(inventory.controller).toBeNull();
     expect(products.guard!.canRun(products.bulk!)).toBe(false);
@@ -83,7 +83,7 @@ describe("the inventory entry", () => {
 
     // A product write elsewhere (through the hub) owes the inventory a fresh read.
     later(61_000);
-    await products._catalogueChanged();
+    await products.reactions.manualOrder();
     expect(controller.state.refreshOwed || controller.state.busy).toBe(true);
 
     workspace.dispose();

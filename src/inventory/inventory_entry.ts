@@ -47,9 +47,8 @@ export interface InventoryActions {
  * workspace holds the guard back in its place, as an uninitialised controller would.
  */
 export class InventoryWorkspace extends ChangeNotifier {
-  controller: InventoryController | null = null;
-  /** Where the page's code comes from (a test may hand one that fails). */
-  parts: ModuleLoader<InventoryRouteParts> = inventoryRouteParts;
+  private built: InventoryController | null = null;
+  private codeLoader: ModuleLoader<InventoryRouteParts> = inventoryRouteParts;
   /** The shop has a catalogue: the page exists and a controller will be built. */
   readonly present: boolean;
   private readonly products: ProductsWriterHost | null;
@@ -74,20 +73,20 @@ export class InventoryWorkspace extends ChangeNotifier {
         () => [
           inventoryJournalKey(inventoryJournalScope(store.accountId, store.shopId, store.origin)),
         ],
-        () => this.parts.prefetch(),
+        () => this.codeLoader.prefetch(),
       );
     }
   }
 
   get busy(): boolean {
-    return this.controller?.state.busy ?? false;
+    return this.built?.state.busy ?? false;
   }
 
   /** The controller, built once its code has loaded; null without a catalogue or once ended. */
   build(): Promise<InventoryController | null> {
-    if (this.controller) return Promise.resolve(this.controller);
+    if (this.built) return Promise.resolve(this.built);
     if (!this.present || this.disposed) return Promise.resolve(null);
-    this.building ??= this.parts()
+    this.building ??= this.codeLoader()
       .then((parts) => this.made(parts))
       .catch((failure: unknown) => {
         this.building = null;
@@ -101,7 +100,7 @@ export class InventoryWorkspace extends ChangeNotifier {
     const store = products?.store;
     const guard = products?.guard;
     if (this.disposed || !products || !store || !guard) return null;
-    if (this.controller) return this.controller;
+    if (this.built) return this.built;
     const { context } = this;
     const controller = new parts.InventoryController({
       repository: new parts.LiveInventoryRepository(context.api, context.shop),
@@ -115,7 +114,7 @@ export class InventoryWorkspace extends ChangeNotifier {
     });
     // The controller holds the guard back itself from here (uninitialised, it is protected).
     guard.unregister(this.standIn);
-    this.controller = controller;
+    this.built = controller;
     if (this.revoked) void controller.revoke();
     this.notifyListeners();
     return controller;
@@ -133,9 +132,9 @@ export class InventoryWorkspace extends ChangeNotifier {
    */
   async initialize(): Promise<void> {
     const stored = this.stored;
-    if (stored && this.controller === null && this.building === null) {
+    if (stored && this.built === null && this.building === null) {
       const found = await stored.holds();
-      if (!found && this.controller === null && this.building === null) {
+      if (!found && this.built === null && this.building === null) {
         this.products?.guard?.unregister(this.standIn);
         return;
       }
@@ -145,24 +144,24 @@ export class InventoryWorkspace extends ChangeNotifier {
 
   flush(): Promise<boolean> {
     // Not built: nothing was typed in this session.
-    return this.controller?.flush() ?? Promise.resolve(true);
+    return this.built?.flush() ?? Promise.resolve(true);
   }
 
   preserveAfterExpiry(): Promise<boolean> {
-    return this.controller?.preserveAfterExpiry() ?? Promise.resolve(true);
+    return this.built?.preserveAfterExpiry() ?? Promise.resolve(true);
   }
 
   afterProductsChanged(): void {
-    this.controller?.afterProductsChanged();
+    this.built?.afterProductsChanged();
   }
 
   suspend(): void {
-    this.controller?.visibility(true, false);
+    this.built?.visibility(true, false);
   }
 
   revoke(): void {
     this.revoked = true;
-    void this.controller?.revoke();
+    void this.built?.revoke();
   }
 
   /** Opens the page through the products hub; completes once it is gone. */
@@ -175,7 +174,7 @@ export class InventoryWorkspace extends ChangeNotifier {
 
   /** The page's view with the hub's three actions (the screen is loaded by `show`). */
   page(actions: InventoryActions): unknown {
-    const controller = this.controller;
+    const controller = this.built;
     const screen = inventoryScreen.loaded;
     if (!controller || !screen) return null;
     return createElement(screen.MerchantInventory, {
@@ -192,8 +191,17 @@ export class InventoryWorkspace extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     this.products?.guard?.unregister(this.standIn);
-    this.controller?.dispose();
+    this.built?.dispose();
     super.dispose();
+  }
+
+  get controller(): InventoryController | null {
+    return this.built;
+  }
+
+  /** Loads the route's code through `loader` from now on (a test may hand one that fails). */
+  loadCodeFrom(loader: ModuleLoader<InventoryRouteParts>): void {
+    this.codeLoader = loader;
   }
 }
 

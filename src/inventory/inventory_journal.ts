@@ -365,16 +365,12 @@ export class InventoryJournal {
       const known = this.lane.record;
       if (known === null) throw new StateError(T.notLoaded);
       const stampKnown = this.lane.stamp;
-      await this.records._serial(async () => {
-        const entry = await this.records._read();
+      await this.records.serial(async (lock) => {
+        const entry = await lock.read();
         const stamp = entry?.stamp ?? 0;
         const text = entry ? entry.record.text : InventoryRecord.empty.text;
         if (stamp === stampKnown && text === known.text) {
-          const written = await this.records._writeLocked(
-            retained.record,
-            stampKnown,
-            retained.settlement,
-          );
+          const written = await lock.write(retained.record, stampKnown, retained.settlement);
           this.lane.dropFailed();
           this.lane.adopt(written);
         } else {

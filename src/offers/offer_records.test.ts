@@ -245,7 +245,7 @@ describe("OfferAttempt and OfferRecord", () => {
     expect(OfferAttempt.create(offerDraft()).id).toMatch(
       /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/,
     );
-    expect(() => OfferAttempt._validated(OFFER_REQUEST.toUpperCase(), offerDraft())).toThrow(
+    expect(() => OfferAttempt.create(offerDraft(), () => OFFER_REQUEST.toUpperCase())).toThrow(
       "Offer request সঠিক নয়।",
     );
   });

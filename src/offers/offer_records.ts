@@ -468,7 +468,7 @@ export class OfferAttempt implements PendingWrite {
     return OfferAttempt._validated(newId(), draft);
   }
 
-  static _validated(id: string, draft: OfferDraft): OfferAttempt {
+  private static _validated(id: string, draft: OfferDraft): OfferAttempt {
     if (!REQUEST_ID.test(id)) fail(T.requestId);
     const body = new JsonObject();
     body.set("native_offers", true);

@@ -235,10 +235,6 @@ export class LiveCourierRepository {
     if (!Number.isSafeInteger(order) || order < 1) fail(CourierTexts.order);
   }
 
-  get _path(): string {
-    return `/admin/orders/${this.order}/native-courier`;
-  }
-
   async options(): Promise<CourierOptions> {
     const reply = await this.api.transport.courierOptions(this.shop.origin, this.order);
     return CourierOptions.parse(reply, this.order);

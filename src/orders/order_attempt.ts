@@ -148,11 +148,11 @@ export class OrderAttempt {
     return form;
   }
 
-  static _uuid(): string {
+  private static _uuid(): string {
     return newRequestId();
   }
 
-  static _start(baseline: OrderAttemptBaseline, operation: string): JsonObject {
+  private static _start(baseline: OrderAttemptBaseline, operation: string): JsonObject {
     const header = new JsonObject();
     header.set("native_request_id", OrderAttempt._uuid());
     header.set("native_revision", baseline.revision);

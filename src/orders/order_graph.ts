@@ -47,17 +47,17 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly courier: CourierController;
   readonly bdCourier: BDCourierController;
   /** The protection of the order's customer phone, once bound. */
-  customer: BoundOrderCustomer | null = null;
-  protectedPhone: string | null = null;
+  private boundCustomer: BoundOrderCustomer | null = null;
+  private phoneProtected: string | null = null;
   private protection: Promise<void> | null = null;
   private readonly owner = {};
-  revoked = false;
-  closed = false;
-  initialized = false;
-  protecting = false;
-  routeOpen = false;
-  revision: string | null = null;
-  message: string | null = null;
+  private isRevoked = false;
+  private isClosed = false;
+  private isInitialized = false;
+  private isProtecting = false;
+  private isRouteOpen = false;
+  private seenRevision: string | null = null;
+  private shownMessage: string | null = null;
   private initializing: Promise<void> | null = null;
   private actions = 0;
   private readonly editorListener = () => this._sync();
@@ -81,7 +81,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.mutations = new OrderMutationGuard(this.store.orderScope);
     this.mutations.register(
       this.owner,
-      () => !this.authority.valid || this.revoked || this.protecting,
+      () => !this.authority.valid || this.isRevoked || this.isProtecting,
     );
     this.repository = new LiveOrderEditorRepository(authority.api, shop, order);
     this.editor = new OrderEditorController(
@@ -152,26 +152,26 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   /** The order screen's names for the route flag and the revocation. */
   get shownInPage(): boolean {
-    return this.routeOpen;
+    return this.isRouteOpen;
   }
   set shownInPage(open: boolean) {
-    this.routeOpen = open;
+    this.isRouteOpen = open;
   }
   get retired(): boolean {
-    return this.revoked;
+    return this.isRevoked;
   }
   get protectionMessage(): string | null {
-    return this.message;
+    return this.shownMessage;
   }
 
   get ready(): boolean {
-    return this.initialized && !this.closed && !this.revoked;
+    return this.isInitialized && !this.isClosed && !this.isRevoked;
   }
 
   /** The bound customer protection is of another phone than the order's now. */
   get protectionMismatch(): boolean {
-    if (!this.customer) return false;
-    return this.protectedPhone !== (this.editor.state.snapshot?.order.customerPhone ?? "");
+    if (!this.boundCustomer) return false;
+    return this.phoneProtected !== (this.editor.state.snapshot?.order.customerPhone ?? "");
   }
 
   /** The order's journal entry could not be read; the merchant may discard it. */
@@ -234,8 +234,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.courier.inFlight ||
       this.bdCourier.state.checking ||
       this.bdCourier.state.creditModalToken !== null ||
-      this.protecting ||
-      (this.customer?.busy ?? false)
+      this.isProtecting ||
+      (this.boundCustomer?.busy ?? false)
     );
   }
 
@@ -243,10 +243,10 @@ export class NativeOrderGraph extends ChangeNotifier {
   get idle(): boolean {
     const editor = this.editor;
     return (
-      !this.closed &&
-      !this.revoked &&
-      this.initialized &&
-      !this.routeOpen &&
+      !this.isClosed &&
+      !this.isRevoked &&
+      this.isInitialized &&
+      !this.isRouteOpen &&
       !this.busy &&
       !editor.dirty &&
       !editor.state.storageBlocked &&
@@ -269,13 +269,13 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.meta.state.failed &&
       this.payment.idle &&
       this.courier.idle &&
-      (this.customer === null || (!this.customer.unsettled && this.customer.ready))
+      (this.boundCustomer === null || (!this.boundCustomer.unsettled && this.boundCustomer.ready))
     );
   }
 
   private _check(): void {
-    if (this.closed) throw new StateError(OrderWorkspaceTexts.closed);
-    if (this.revoked) throw new StateError(OrderWorkspaceTexts.retired);
+    if (this.isClosed) throw new StateError(OrderWorkspaceTexts.closed);
+    if (this.isRevoked) throw new StateError(OrderWorkspaceTexts.retired);
     this.authority.check();
   }
 
@@ -285,7 +285,7 @@ export class NativeOrderGraph extends ChangeNotifier {
    */
   initialize(): Promise<void> {
     this._check();
-    if (this.initialized && !this.editor.state.conflictProven) return Promise.resolve();
+    if (this.isInitialized && !this.editor.state.conflictProven) return Promise.resolve();
     if (this.initializing) return this.initializing;
     const running = this._initialize().finally(() => {
       this.initializing = null;
@@ -296,7 +296,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   }
 
   private async _initialize(): Promise<void> {
-    this.initialized = false;
+    this.isInitialized = false;
     await this.editor.initialize();
     this._check();
     const snapshot = this.editor.state.snapshot;
@@ -330,8 +330,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     ) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
-    this.revision = snapshot.baseline?.revision ?? null;
-    this.initialized = true;
+    this.seenRevision = snapshot.baseline?.revision ?? null;
+    this.isInitialized = true;
     this.editor.removeListener(this.editorListener);
     this.editor.addListener(this.editorListener);
     this._notify();
@@ -351,27 +351,31 @@ export class NativeOrderGraph extends ChangeNotifier {
   }
 
   async prepareToLeave(): Promise<boolean> {
-    if (this.closed || this.busy) return false;
+    if (this.isClosed || this.busy) return false;
     if (!this.authority.valid && !(await this.meta.preserveAfterExpiry())) return false;
     if (!(await this.payment.prepareToLeave())) return false;
     if (!(await this.courier.prepareToLeave())) return false;
     if (!(await this.items.prepareToLeave())) return false;
-    if (!this.authority.valid && this.customer && !(await this.customer.preserveAfterExpiry())) {
+    if (
+      !this.authority.valid &&
+      this.boundCustomer &&
+      !(await this.boundCustomer.preserveAfterExpiry())
+    ) {
       return false;
     }
     return this.editor.prepareToLeave();
   }
 
   revokeNativeSource(): void {
-    if (this.closed || this.revoked) return;
-    this.revoked = true;
+    if (this.isClosed || this.isRevoked) return;
+    this.isRevoked = true;
     this.editor.revoke();
     this.items.revoke();
     this.meta.revoke();
     this.payment.revoke();
     this.courier.revoke();
     this.bdCourier.revoke();
-    this.customer?.revoke();
+    this.boundCustomer?.revoke();
     this._notify();
   }
 
@@ -383,35 +387,36 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.payment.revoke();
       this.courier.revoke();
       this.bdCourier.revoke();
-      this.customer?.revoke();
+      this.boundCustomer?.revoke();
     }
     this._notify();
   }
 
   private _sync(): void {
-    if (this.closed || this.revoked || !this.initialized) return;
+    if (this.isClosed || this.isRevoked || !this.isInitialized) return;
     const snapshot = this.editor.state.snapshot;
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);
     this.bdCourier.update(snapshot.details, this.store.scope);
-    if (snapshot.order.customerPhone !== this.protectedPhone && !this.protection) {
-      this.protecting = true;
+    if (snapshot.order.customerPhone !== this.phoneProtected && !this.protection) {
+      this.isProtecting = true;
       const change = Promise.resolve()
         .then(() => this._setProtection(snapshot.order.customerPhone))
         .catch((error: unknown) => {
-          if (!this.closed) this.message = error instanceof Error ? error.message : String(error);
+          if (!this.isClosed)
+            this.shownMessage = error instanceof Error ? error.message : String(error);
         })
         .finally(() => {
-          this.protecting = false;
+          this.isProtecting = false;
           this.protection = null;
           this._notify();
         });
       this.protection = change;
     }
     const revision = snapshot.baseline?.revision ?? null;
-    if (this.editor.quiet && revision !== null && revision !== this.revision) {
-      this.revision = revision;
+    if (this.editor.quiet && revision !== null && revision !== this.seenRevision) {
+      this.seenRevision = revision;
       void this._reportChange();
     }
     this._notify();
@@ -421,15 +426,15 @@ export class NativeOrderGraph extends ChangeNotifier {
     try {
       await this.afterMutation();
     } catch {
-      if (this.closed) return;
-      this.message = OrderWorkspaceTexts.listStale;
+      if (this.isClosed) return;
+      this.shownMessage = OrderWorkspaceTexts.listStale;
       this._notify();
     }
   }
 
   override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.isClosed) return;
+    this.isClosed = true;
     this.editor.removeListener(this.editorListener);
     this.items.removeListener(this.itemsListener);
     this.meta.removeListener(this.itemsListener);
@@ -441,9 +446,9 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.bdCourier.removeListener(this.itemsListener);
     this.bdCourier.dispose();
     this.items.dispose();
-    this.customer?.removeListener(this.editorListener);
-    this.customer?.dispose();
-    this.customer = null;
+    this.boundCustomer?.removeListener(this.editorListener);
+    this.boundCustomer?.dispose();
+    this.boundCustomer = null;
     this.editor.dispose();
     this.mutations.unregister(this.owner);
     this.mutations.dispose();
@@ -456,22 +461,22 @@ export class NativeOrderGraph extends ChangeNotifier {
    */
   private async _setProtection(phone: string): Promise<void> {
     this._check();
-    const bound = this.customer;
-    if (bound && phone === this.protectedPhone) {
+    const bound = this.boundCustomer;
+    if (bound && phone === this.phoneProtected) {
       await bound.initialize({ read: false });
       this._check();
       if (!bound.ready) throw new FormatException(OrderWorkspaceTexts.protectionUnsafe);
       return;
     }
     if (bound && (bound.unsettled || bound.busy || !bound.ready)) {
-      this.message = OrderWorkspaceTexts.phoneChanged;
+      this.shownMessage = OrderWorkspaceTexts.phoneChanged;
       return;
     }
-    this.protectedPhone = phone;
+    this.phoneProtected = phone;
     if (bound) {
       bound.removeListener(this.editorListener);
       bound.dispose();
-      this.customer = null;
+      this.boundCustomer = null;
     }
     const customer = this.bindCustomer({
       authority: this.authority,
@@ -480,10 +485,10 @@ export class NativeOrderGraph extends ChangeNotifier {
       phone,
       orderMutations: this.mutations,
       owner: this.owner,
-      ownerBusy: () => !this.authority.valid || this.revoked,
+      ownerBusy: () => !this.authority.valid || this.isRevoked,
     });
     if (!customer) return;
-    this.customer = customer;
+    this.boundCustomer = customer;
     await customer.initialize({ read: false });
     this._check();
     customer.addListener(this.editorListener);
@@ -491,6 +496,30 @@ export class NativeOrderGraph extends ChangeNotifier {
   }
 
   private _notify(): void {
-    if (!this.closed) this.notifyListeners();
+    if (!this.isClosed) this.notifyListeners();
+  }
+
+  get customer(): BoundOrderCustomer | null {
+    return this.boundCustomer;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get initialized(): boolean {
+    return this.isInitialized;
+  }
+
+  get protecting(): boolean {
+    return this.isProtecting;
+  }
+
+  get routeOpen(): boolean {
+    return this.isRouteOpen;
+  }
+
+  get message(): string | null {
+    return this.shownMessage;
   }
 }

@@ -268,13 +268,13 @@ export class OrderRecoveryStore
   /** Archives the decided draft of `member` of the stored record and stores its resolution. */
   resolve(member: OrderSubDraftMember, stamp: number): Promise<StampedEntry<OrderDetailsRecovery>> {
     const kind = this.kindOf(member);
-    return this._serial(async () => {
-      const stored = await this._read();
+    return this.serial(async (lock) => {
+      const stored = await lock.read();
       if (!stored || stored.stamp !== stamp || !stored.record.draft(member)?.decided) conflict();
       const text = encodeJson(kind.entry(this, stored.record));
       if (utf8Length(text) + kind.entryReserve > this.maxBytes) conflict();
       await this.putArchive(kind.infix, text);
-      return this._writeLocked(this.resolution(member, stored.record), stamp);
+      return lock.write(this.resolution(member, stored.record), stamp);
     });
   }
 

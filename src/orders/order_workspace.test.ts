@@ -42,12 +42,12 @@ describe("OrderWorkspace", () => {
     const graphs = Array.from({ length: MAX_ORDER_GRAPHS }, (_, i) => workspace.order(i + 1));
     // An uninitialised graph is not idle; only the 10th and 11th are loaded, the 10th is shown.
     for (const graph of [graphs[9]!, graphs[10]!]) {
-      graph.initialized = true;
+      graph["isInitialized"] = true;
       await graph.meta.initialize();
       stageState(graph.payment, { loaded: true });
       await graph.courier.initialize();
     }
-    graphs[9]!.routeOpen = true;
+    graphs[9]!.shownInPage = true;
     const next = workspace.order(1000);
     expect(graphs[10]!.closed).toBe(true);
     expect(workspace.graphs.has(11)).toBe(false);
@@ -144,8 +144,8 @@ describe("NativeOrderGraph items", () => {
     const items = graph.items;
     expect(items.state.loaded).toBe(true);
     items.edit(threePiece().draft);
-    const attempt = items._lineAttempt(threePiece().draft.id);
-    await items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
+    const attempt = items.lineAttempt(threePiece().draft.id);
+    await items.beginConfirmation(attempt, "সুতি থ্রি-পিস");
     await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
     (s.backEnd as FakeItemsBackEnd).itemFault("loseReply");
     await graph.actionSource(() => items.submitPrepared(attempt));
@@ -157,7 +157,7 @@ describe("NativeOrderGraph items", () => {
     const { graph, items, backEnd } = await withPendingItems();
     expect(items.mutations).toBe(graph.mutations);
     expect(graph.editor.edit("city", "খুলনা")).toBe(false);
-    graph.routeOpen = false;
+    graph.shownInPage = false;
     expect(graph.idle).toBe(false);
     await items.checkPending();
     expect(items.state.pending).toBeNull();

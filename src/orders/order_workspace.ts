@@ -44,7 +44,7 @@ export class OrderWorkspace extends ChangeNotifier {
   readonly graphs = new Map<number, NativeOrderGraph>();
   /** The shop's payment batch: it drives each selected order's own payment controller. */
   readonly payments: OrderPaymentBatchController;
-  disposed = false;
+  private isDisposedWorkspace = false;
   private readonly authorityListener = () => this.authorityChanged();
 
   constructor(
@@ -98,7 +98,7 @@ export class OrderWorkspace extends ChangeNotifier {
    */
   order(order: number): NativeOrderGraph {
     this.authority.check();
-    if (this.disposed || !Number.isSafeInteger(order) || order < 1) {
+    if (this.isDisposedWorkspace || !Number.isSafeInteger(order) || order < 1) {
       throw new FormatException(OrderWorkspaceTexts.identity);
     }
     const cached = this.graphs.get(order);
@@ -130,7 +130,7 @@ export class OrderWorkspace extends ChangeNotifier {
   }
 
   async prepareToLeave(): Promise<boolean> {
-    if (this.disposed || this.busy) return false;
+    if (this.isDisposedWorkspace || this.busy) return false;
     for (const graph of [...this.graphs.values()]) {
       if (!(await graph.prepareToLeave())) return false;
     }
@@ -147,12 +147,12 @@ export class OrderWorkspace extends ChangeNotifier {
 
   private authorityChanged(): void {
     for (const graph of this.graphs.values()) graph.authorityChanged();
-    if (!this.disposed) this.notifyListeners();
+    if (!this.isDisposedWorkspace) this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.isDisposedWorkspace) return;
+    this.isDisposedWorkspace = true;
     this.authority.removeListener(this.authorityListener);
     const failures: unknown[] = [];
     this.payments.dispose();
@@ -166,5 +166,9 @@ export class OrderWorkspace extends ChangeNotifier {
     this.graphs.clear();
     super.dispose();
     if (failures.length > 0) throw new AggregateError(failures, "Order workspace disposal failed");
+  }
+
+  get disposed(): boolean {
+    return this.isDisposedWorkspace;
   }
 }

@@ -78,12 +78,12 @@ export class ProductViewFlow extends ChangeNotifier {
   private readonly clock: Clock | undefined;
   private readonly expired: () => void;
   private readonly routes: ProductDetailsRoutes;
-  routeOpen = false;
-  disposed = false;
-  revoked = false;
-  current: ProductDetailsController | null = null;
+  private isRouteOpen = false;
+  private isDisposedFlow = false;
+  private isRevoked = false;
+  private currentDetails: ProductDetailsController | null = null;
   readonly controllers = new Map<number, ProductDetailsController>();
-  message: string | null = null;
+  private shownMessage: string | null = null;
 
   constructor(parts: ProductViewFlowParts) {
     super();
@@ -104,11 +104,11 @@ export class ProductViewFlow extends ChangeNotifier {
 
   /** The catalogue's name for `routeOpen`. */
   get opening(): boolean {
-    return this.routeOpen;
+    return this.isRouteOpen;
   }
 
   get revokedReadIdle(): boolean {
-    if (!this.revoked || this.disposed) return false;
+    if (!this.isRevoked || this.isDisposedFlow) return false;
     for (const controller of this.controllers.values()) {
       if (!controller.revokedReadIdle) return false;
     }
@@ -117,16 +117,16 @@ export class ProductViewFlow extends ChangeNotifier {
 
   async open(context: WorkspaceScreenContext, productId: number): Promise<boolean> {
     const refused = () =>
-      this.routeOpen ||
-      this.disposed ||
-      this.revoked ||
+      this.isRouteOpen ||
+      this.isDisposedFlow ||
+      this.isRevoked ||
       !context.mounted ||
       !Number.isSafeInteger(productId) ||
       productId < 1;
     if (refused()) return false;
     const stockHeld = () => {
       if (this.stock.ready && !this.stock.protected) return false;
-      this.message = namedRefusal(ProductViewFlowTexts.stock, this.stock.heldProductName);
+      this.shownMessage = namedRefusal(ProductViewFlowTexts.stock, this.stock.heldProductName);
       this.notifyListeners();
       return true;
     };
@@ -139,15 +139,15 @@ export class ProductViewFlow extends ChangeNotifier {
         code = await productDetailsCode();
       } catch {
         // The next opening loads it again.
-        this.message = ProductViewFlowTexts.unavailable;
-        if (!this.disposed) this.notifyListeners();
+        this.shownMessage = ProductViewFlowTexts.unavailable;
+        if (!this.isDisposedFlow) this.notifyListeners();
         return false;
       }
       if (refused() || stockHeld()) return false;
     }
     const Details = code.ProductDetailsController;
-    this.routeOpen = true;
-    this.message = null;
+    this.isRouteOpen = true;
+    this.shownMessage = null;
     this.notifyListeners();
     let controller: ProductDetailsController | null = null;
     try {
@@ -166,7 +166,7 @@ export class ProductViewFlow extends ChangeNotifier {
         this.controllers.delete(oldest);
         evicted.dispose();
       }
-      this.current = controller;
+      this.currentDetails = controller;
       const opened = async (
         page: WorkspaceScreenContext,
         promptCopy: boolean,
@@ -183,28 +183,40 @@ export class ProductViewFlow extends ChangeNotifier {
         onCopy: (page) => opened(page, true),
       });
     } finally {
-      if (controller !== null && this.current === controller) this.current = null;
-      if (controller !== null && !this.disposed) controller.visibility(false, true);
-      this.routeOpen = false;
-      if (!this.disposed) this.notifyListeners();
+      if (controller !== null && this.currentDetails === controller) this.currentDetails = null;
+      if (controller !== null && !this.isDisposedFlow) controller.visibility(false, true);
+      this.isRouteOpen = false;
+      if (!this.isDisposedFlow) this.notifyListeners();
     }
     return true;
   }
 
   revoke(): void {
-    if (this.disposed || this.revoked) return;
-    this.revoked = true;
+    if (this.isDisposedFlow || this.isRevoked) return;
+    this.isRevoked = true;
     for (const controller of this.controllers.values()) controller.revoke();
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.isDisposedFlow) return;
+    this.isDisposedFlow = true;
     for (const controller of this.controllers.values()) controller.dispose();
     this.controllers.clear();
-    this.current = null;
+    this.currentDetails = null;
     super.dispose();
+  }
+
+  get routeOpen(): boolean {
+    return this.isRouteOpen;
+  }
+
+  get revoked(): boolean {
+    return this.isRevoked;
+  }
+
+  get message(): string | null {
+    return this.shownMessage;
   }
 }
 

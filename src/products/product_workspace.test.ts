@@ -141,7 +141,7 @@ describe("the products hub", () => {
     (details as unknown as { expired: () => void }).expired();
     expect(expire).toHaveBeenCalledTimes(1);
     products.dispose();
-    await products._catalogueChanged();
+    await products.reactions.manualOrder();
     expect(afterMutation).not.toHaveBeenCalled();
     products.dispose();
     expect(products.stock!.disposed).toBe(true);
@@ -171,7 +171,7 @@ describe("the products hub", () => {
     ).brandLists;
     const [list] = [...brandList];
     vi.spyOn(list!, "afterMutation").mockImplementation(async () => void order.push("brand"));
-    await products._catalogueChanged();
+    await products.reactions.manualOrder();
     expect(order).toEqual(["tab", "brand"]);
     open[0]!();
     await opening;
@@ -198,7 +198,7 @@ describe("the products hub", () => {
     expect(await products.prepareToLeave()).toBe(false);
     inventory.flushes = true;
     expect(await products.prepareToLeave()).toBe(true);
-    await products._catalogueChanged();
+    await products.reactions.manualOrder();
     expect(inventory.calls.filter((call) => call === "changed")).toHaveLength(1);
     products.dispose();
     expect(inventory.calls.at(-1)).toBe("dispose");

@@ -218,6 +218,8 @@ export class ProductWorkspace {
   readonly order: CatalogOrderController | null = null;
   /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
   readonly flows: ProductHubFlows | null = null;
+  /** What another feature's finished write tells the products: a manual order changed stock. */
+  readonly reactions = { manualOrder: () => this._catalogueChanged() } as const;
   /** The lists of brand routes still alive (one at a time). */
   private readonly brandLists = new Set<CatalogListController>();
   private brandProductsOpen = false;
@@ -447,7 +449,7 @@ export class ProductWorkspace {
   }
 
   /** What follows a product change: the lists read again (inventory is not built yet). */
-  async _catalogueChanged(): Promise<void> {
+  private async _catalogueChanged(): Promise<void> {
     if (this.disposedValue) return;
     this.parts.hub?.inventory?.afterProductsChanged();
     await this.list?.afterMutation();

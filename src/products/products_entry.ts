@@ -124,7 +124,7 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () => products.revokeReadOwners(),
         "products.controllers": () => products.revokeControllers(),
       },
-      reactions: { manualOrder: () => products._catalogueChanged() },
+      reactions: products.reactions,
       dispose: { products: () => products.dispose() },
     };
   },

@@ -326,7 +326,7 @@ class SpotlightEditorSubject implements SoakSubject {
     }
     await c.save.flushSave();
     dialog.focusOn("confirm");
-    await dialog._leave("confirm");
+    await dialog.leaveWith("confirm");
     dialog.dispose();
     await c.save.saveRouteCompleted();
     const review = SpotlightSaveReview.children(c.record.source).at(-1) ?? null;

@@ -172,7 +172,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const h = await harness();
     const before = h.commits();
     const { shown, host } = await h.dialog();
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     const review = h.review();
     for (const key of ["first_tap", "intent", "decision", "receipt"]) {
       expect(review.get(key)).toBeInstanceOf(JsonObject);
@@ -189,7 +189,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const { shown, host } = await h.dialog("plain");
     const product = h.review().get("product") as JsonObject;
     expect(product.get("id")).toEqual(h.controller.save.selectedProductDraft?.get("id"));
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     const review = h.review();
     expect(review.get("first_tap")).toBeUndefined();
     const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
@@ -219,7 +219,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     }
     const { shown } = await h.dialog("plain");
     expect(h.review()).toBeDefined();
-    await shown._leave("cancel");
+    await shown.leaveWith("cancel");
     expect(await h.close(shown)).toBe(true);
   });
 
@@ -269,7 +269,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const before = h.commits();
     const { shown } = await h.dialog("plain");
     expect((h.review().get("product") as JsonObject).get("id")).toEqual(row.get("id"));
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect(h.review().get("receipt")).toBeInstanceOf(JsonObject);
     expect(h.commits()).toBe(before + 1);
   });
@@ -284,7 +284,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
         bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
         media.vaultChannel.seed(key, bytes);
       }
-      await shown._leave("confirm");
+      await shown.leaveWith("confirm");
       const review = h.review();
       expect(review.get("first_tap")).toBeInstanceOf(JsonObject);
       expect([review.get("intent"), review.get("dispatch"), host.popped]).toEqual([
@@ -333,7 +333,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
         }
         return invoke(method, args);
       });
-      await shown._leave("confirm");
+      await shown.leaveWith("confirm");
       // Dispatched and never completed: unresolved until its receipt is asked, never resent.
       const review = h.review();
       expect([review.get("dispatch"), review.get("receipt")]).toEqual([true, null]);
@@ -351,7 +351,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const before = h.commits();
     const { shown, host } = await h.dialog();
     suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect((h.review().get("unknown") as JsonObject).get("kind")).toBe("exception");
     expect(h.controller.state.message).not.toBeNull();
     // The dialog closes once the journal holds the outcome; a second tap sends nothing.
@@ -377,7 +377,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const before = h.commits();
     const { shown } = await h.dialog();
     suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     shown.dispose();
     expect(await h.controller.save.saveRouteCompleted()).toBe(true);
     // The app stops here: the source stays open with the save unsettled.
@@ -422,7 +422,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const before = h.commits();
     const { shown } = await h.dialog();
     suite.demo.faults.next(SPOTLIGHT_POST, { kind: "drop" });
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect(await h.close(shown)).toBe(true);
     expect([h.controller.blocksUnrelatedWork, h.commits()]).toEqual([true, before]);
     const reopen = async () => {
@@ -480,7 +480,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const dialog = new SpotlightSaveDialog(fresh.save, vi.fn(), host);
     expect(dialog.attach(opening!)).toBe(true);
     expect(await fresh.save.flushSave()).toBe(true);
-    await dialog._leave("confirm");
+    await dialog.leaveWith("confirm");
     const sent = (
       SpotlightSaveReview.children(fresh.record.source)[0]!.get("intent") as JsonObject
     ).get("command") as JsonObject;
@@ -493,7 +493,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const before = h.commits();
     const { shown } = await h.dialog();
     suite.demo.faults.next(SPOTLIGHT_POST, { kind: "drop" });
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect(await h.close(shown)).toBe(true);
     const review = new SpotlightEditorController({
       repository: new LiveSpotlightEditorRepository(h.api, h.origin),
@@ -534,7 +534,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const before = h.commits();
     const { shown } = await h.dialog();
     changeSpotlightsElsewhere(suite.demo.state, suite.demo.state.shopByLabel("rupkotha")!);
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     const unknown = h.review().get("unknown") as JsonObject;
     expect(unknown.get("kind")).toBe("rejected");
     expect(h.controller.state.message).toBe(unknown.get("message"));
@@ -551,7 +551,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     vi.spyOn(h.controller.save, "decideActionSave").mockRejectedValue(new Error("broke"));
     // A dialog never attached leaves at once; an attached one whose tap throws stays open.
     (shown as unknown as { attachedTo: object }).attachedTo = {};
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect([shown.leaving, host.popped]).toEqual([false, false]);
     expect(problem).toHaveBeenCalledOnce();
   });
@@ -560,7 +560,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const h = await harness();
     const before = h.commits();
     const { shown, host } = await h.dialog();
-    await shown._leave("cancel");
+    await shown.leaveWith("cancel");
     const review = h.review();
     const decision = review.get("decision") as JsonObject;
     expect([decision.get("command"), review.get("dispatch"), host.popped]).toEqual([
@@ -569,7 +569,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
       true,
     ]);
     host.popped = false;
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect(spotlightSame(h.review().get("intent") ?? null, decision)).toBe(true);
     expect(await h.close(shown)).toBe(true);
     expect([SpotlightSaveReview.unresolved(h.controller.record.source), h.commits()]).toEqual([
@@ -587,14 +587,14 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const divergence = h.review().get("first_divergence") as JsonObject;
     expect(divergence.get("kind")).toBe("editor");
     expect(h.controller.save.saveChoicesCurrent).toBe(false);
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect([h.review().get("intent"), host.popped, h.commits()]).toEqual([null, false, before]);
   });
 
   it("finishes the save review whichever comes first: its route's completion or its view's disposal", async () => {
     const h = await harness();
     const { shown } = await h.dialog();
-    await shown._leave("cancel");
+    await shown.leaveWith("cancel");
     // The route completes before the view is gone: the finish waits for the disposal.
     const finished = h.controller.save.saveRouteCompleted();
     shown.dispose();
@@ -609,7 +609,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
   it("shares one finish, and closes a save whose dialog never opened by the editor's own flush", async () => {
     const h = await harness();
     const { shown } = await h.dialog();
-    await shown._leave("cancel");
+    await shown.leaveWith("cancel");
     shown.dispose();
     const first = h.controller.save.saveRouteCompleted();
     expect(h.controller.save.finishSaveNative()).toBe(first);
@@ -650,7 +650,7 @@ describe("the product dialog over the demo", () => {
     const { h, dialog, host, page, rows } = await shownDialog();
     expect(rows.length).toBeGreaterThan(1);
     expect([dialog.choosingAllowed, dialog.canConfirm]).toEqual([true, false]);
-    await dialog._leave("choose");
+    await dialog.leaveWith("choose");
     expect([host.popped, dialog.leaving]).toEqual([false, false]);
     // A row drawn from another page is not taken.
     expect(await dialog.tapRow(rows[0]!, { ...page } as SpotlightProductsPage)).toBe(false);
@@ -659,7 +659,7 @@ describe("the product dialog over the demo", () => {
     expect(await dialog.tapRow(rows[1]!, page)).toBe(true);
     await idle(h.controller);
     expect(dialog.canConfirm).toBe(true);
-    await dialog._leave("choose");
+    await dialog.leaveWith("choose");
     expect(host.popped).toBe(true);
     dialog.dispose();
     expect(await h.controller.product.productRouteCompleted()).toBe(true);
@@ -704,7 +704,7 @@ describe("the product dialog over the demo", () => {
     const { h, dialog, page, rows } = await shownDialog();
     await dialog.tapRow(rows[0]!, page);
     await idle(h.controller);
-    await dialog._leave("cancel");
+    await dialog.leaveWith("cancel");
     // The route's end comes first; the page is taken down a moment later.
     const finished = h.controller.product.productRouteCompleted();
     dialog.dispose();
@@ -729,7 +729,7 @@ describe("the product dialog over the demo", () => {
     const first = await shownDialog();
     await first.dialog.tapRow(first.rows[0]!, first.page);
     await idle(first.h.controller);
-    await first.dialog._leave("choose");
+    await first.dialog.leaveWith("choose");
     first.dialog.dispose();
     expect(await first.h.controller.product.productRouteCompleted()).toBe(true);
     const c = first.h.controller;
@@ -747,7 +747,7 @@ describe("the product dialog over the demo", () => {
       c.product.page!,
     );
     await idle(c);
-    await again._leave("cancel");
+    await again.leaveWith("cancel");
     again.dispose();
     expect(await c.product.productRouteCompleted()).toBe(true);
     expect(SpotlightProductChild.children(c.record.source)).toHaveLength(2);
@@ -782,7 +782,7 @@ describe("local recovery over the demo", () => {
     const before = h.commits();
     const { shown } = await h.dialog();
     suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
-    await shown._leave("confirm");
+    await shown.leaveWith("confirm");
     expect(await h.close(shown)).toBe(true);
     const again = new SpotlightEditorController({
       repository: new LiveSpotlightEditorRepository(h.api, h.origin),

@@ -538,7 +538,7 @@ describe("the file decision of a picked file", () => {
     };
     const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
     expect(dialog.attach()).toBe(true);
-    await dialog._start();
+    await dialog.start();
     /** The dialog's view went and its route completed. */
     const gone = async () => {
       dialog.dispose();
@@ -612,7 +612,7 @@ describe("the file decision of a picked file", () => {
     };
     const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
     expect(dialog.attach()).toBe(true);
-    await dialog._start();
+    await dialog.start();
     const decision = () => SpotlightMediaDecision.children(r.store.record.source)[0]!;
     expect([decision().get("file_verified"), dialog.choicesLive, dialog.canVerifyAgain]).toEqual([
       false,
@@ -634,7 +634,7 @@ describe("the file decision of a picked file", () => {
       false,
     ]);
     expect(r.controller.state.message).toBeNull();
-    await dialog._leave("apply");
+    await dialog.leaveWith("apply");
     expect(host.pop).toHaveBeenCalledOnce();
     expect((decision().get("decision") as JsonObject).get("action")).toBe("apply");
   });
@@ -662,7 +662,7 @@ describe("the file decision of a picked file", () => {
 
   it("'খসড়ায় রাখুন' decides apply through the dialog, which pops; the file then waits for its save", async () => {
     const { r, dialog, host, gone } = await dialogOver();
-    await dialog._leave("apply");
+    await dialog.leaveWith("apply");
     expect(host.pop).toHaveBeenCalledTimes(1);
     expect(await gone()).toBe(true);
     const source = r.store.record.source!;
@@ -691,7 +691,7 @@ describe("the file decision of a picked file", () => {
       "after 'খসড়ায় রাখুন'",
       async () => {
         const { r, media, dialog, gone } = await dialogOver();
-        await dialog._leave("apply");
+        await dialog.leaveWith("apply");
         expect(await gone()).toBe(true);
         return { r, media };
       },
@@ -961,9 +961,9 @@ describe("a picked file whose stored chunk no longer checks out", () => {
     };
     const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
     expect(dialog.attach()).toBe(true);
-    await dialog._start();
+    await dialog.start();
     expect(dialog.choicesLive).toBe(false);
-    await dialog._leave("cancel");
+    await dialog.leaveWith("cancel");
     expect(host.pop).toHaveBeenCalledOnce();
     dialog.dispose();
     expect(await r.controller.file.fileRouteCompleted()).toBe(true);

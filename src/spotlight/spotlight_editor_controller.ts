@@ -454,7 +454,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       if (this._owner === null) return (await this._proof()) || this.recoveryFailed();
       if (!(await this._saveInput()) || !(await this.flushNative())) return this.recoveryFailed();
       if (this.save.attached || this.stepChild("save")?.get("opened") !== false) return true;
-      return await this.save._finishSavePreparation();
+      return await this.save.finishSavePreparation();
     } catch {
       if (!repeated && !lease.readonly && this._lease === lease) {
         this._foreignBytes = await this.store.holdsForeignBytes(hash, pending).catch(() => false);

@@ -293,7 +293,7 @@ describe("spotlight editor flow over its routes", () => {
     await shown.attach();
     // No rows loaded: nothing may be chosen, a cancel may leave.
     expect([shown.canConfirm, shown.choosingAllowed]).toEqual([false, true]);
-    await shown._leave("cancel");
+    await shown.leaveWith("cancel");
     expect(await opened).toBe(true);
     const child = SpotlightProductChild.children(c.record.source)[0]!;
     expect([child.get("closed"), (child.get("decision") as JsonObject).get("action")]).toEqual([

@@ -1007,7 +1007,7 @@ export function MerchantSpotlightProducts({
   // Never popped by the system back: it leaves with "cancel".
   usePopGuard(() => {
     if (dialog.leaving) return true;
-    void dialog._leave("cancel");
+    void dialog.leaveWith("cancel");
     return false;
   });
   const attached = useRef(false);
@@ -1025,7 +1025,7 @@ export function MerchantSpotlightProducts({
       <div className="sp-page" data-testid="spotlight-products">
         <MerchantAppBar
           title={T.products}
-          onBack={() => void dialog._leave("cancel")}
+          onBack={() => void dialog.leaveWith("cancel")}
           backLabel={T.productBack}
         />
         <div className="sp-body">
@@ -1068,7 +1068,7 @@ export function MerchantSpotlightProducts({
             variant="outlined"
             disabled={product.busy || dialog.leaving}
             onMouseDown={keepFocus}
-            onClick={() => void dialog._leave("cancel")}
+            onClick={() => void dialog.leaveWith("cancel")}
             data-testid="spotlight-product-cancel"
           >
             {T.productBack}
@@ -1076,7 +1076,7 @@ export function MerchantSpotlightProducts({
           <Button
             disabled={!dialog.canConfirm}
             onMouseDown={keepFocus}
-            onClick={() => void dialog._leave("choose")}
+            onClick={() => void dialog.leaveWith("choose")}
             data-testid="spotlight-product-confirm"
           >
             {T.productChoose}

@@ -553,7 +553,7 @@ export class SpotlightFileDialog {
   }
 
   /** After the first frame: the journal flushed, then the stored file checked once. */
-  async _start(): Promise<void> {
+  async start(): Promise<void> {
     if (!this._bound) return;
     // After the dialog's first frame, not within the tap that opened it.
     await nextTurn();
@@ -597,7 +597,7 @@ export class SpotlightFileDialog {
   }
 
   /** "খসড়ায় রাখুন" leaves with "apply"; the other button and a system back with "cancel". */
-  async _leave(action: "apply" | "cancel"): Promise<void> {
+  async leaveWith(action: "apply" | "cancel"): Promise<void> {
     if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
     if (
       !this.host.mounted() ||
@@ -629,7 +629,7 @@ export class SpotlightFileDialog {
     return this.file.decideFile(this.token, action);
   }
 
-  readonly _release = (): void => {
+  private readonly _release = (): void => {
     if (this.released) return;
     this.released = true;
     this.host.releaseFocus();

@@ -54,11 +54,11 @@ export function MerchantSpotlightFile({
   useEffect(() => {
     if (attached.current) return;
     attached.current = true;
-    if (dialog.attach()) void dialog._start();
+    if (dialog.attach()) void dialog.start();
   }, [dialog]);
   usePopGuard(() => {
     if (dialog.leaving && !controller.busy) return true;
-    void dialog._leave("cancel");
+    void dialog.leaveWith("cancel");
     return false;
   });
   const video = opening.media.get("kind") === "video";
@@ -106,7 +106,7 @@ export function MerchantSpotlightFile({
               onMouseDown={keepFocus}
               onFocus={() => dialog.focusOn("cancel")}
               onBlur={() => dialog.focusOn(null)}
-              onClick={() => void dialog._leave("cancel")}
+              onClick={() => void dialog.leaveWith("cancel")}
               data-testid="spotlight-file-cancel"
             >
               {live ? T.notUse : T.close}
@@ -117,7 +117,7 @@ export function MerchantSpotlightFile({
               onFocus={() => dialog.focusOn("apply")}
               onBlur={() => dialog.focusOn(null)}
               onClick={() => {
-                if (live) void dialog._leave("apply");
+                if (live) void dialog.leaveWith("apply");
               }}
               data-testid="spotlight-file-apply"
             >

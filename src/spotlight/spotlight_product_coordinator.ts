@@ -593,7 +593,7 @@ export class SpotlightProductDialog extends ChangeNotifier {
   }
 
   /** "পণ্য নির্বাচন করুন" leaves with "choose"; "ফিরুন" and a refused system back with "cancel". */
-  async _leave(action: "choose" | "cancel"): Promise<void> {
+  async leaveWith(action: "choose" | "cancel"): Promise<void> {
     if (
       !this.host.mounted() ||
       this.released ||
@@ -627,7 +627,7 @@ export class SpotlightProductDialog extends ChangeNotifier {
     return this.product.decideProduct(this.token, action);
   }
 
-  readonly _release = (): void => {
+  private readonly _release = (): void => {
     if (this.released) return;
     this.released = true;
     this.host.releaseFocus();

@@ -310,7 +310,7 @@ export class SpotlightSaveCoordinator {
       }
     })();
     const prepared = run.then(async (opening) => {
-      if (opening === null) await this._finishSavePreparation(true).catch(() => false);
+      if (opening === null) await this.finishSavePreparation(true).catch(() => false);
       return opening;
     });
     this._savePreparation = prepared;
@@ -445,7 +445,7 @@ export class SpotlightSaveCoordinator {
   /** Gives up a prepared save whose dialog never attached. */
   async abandonSaveOpening(opening: SpotlightSaveOpening): Promise<boolean> {
     if (opening !== this._saveOpening || this._saveOwner !== null) return false;
-    return this._finishSavePreparation();
+    return this.finishSavePreparation();
   }
 
   attachSave(
@@ -826,7 +826,7 @@ export class SpotlightSaveCoordinator {
     if (preparing) return preparing.catch(() => null).then(() => this.finishSaveNative());
     const review = this.core.child("save");
     if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
-      return this._finishSavePreparation();
+      return this.finishSavePreparation();
     }
     if (this._saveFinishing) return this._saveFinishing;
     const run = this.finish().finally(() => {
@@ -889,7 +889,7 @@ export class SpotlightSaveCoordinator {
   }
 
   /** Closes and finishes a review whose dialog never opened. */
-  async _finishSavePreparation(preparing = false): Promise<boolean> {
+  async finishSavePreparation(preparing = false): Promise<boolean> {
     const core = this.core;
     const review = core.child("save");
     if (
@@ -1020,14 +1020,14 @@ export class SpotlightSaveDialog {
     }
   }
 
-  readonly _release = (): void => {
+  private readonly _release = (): void => {
     if (this.released) return;
     this.released = true;
     this.host.releaseFocus();
   };
 
   /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
-  async _leave(action: "confirm" | "cancel"): Promise<void> {
+  async leaveWith(action: "confirm" | "cancel"): Promise<void> {
     // The press itself moved the focus, whose frame is being written: the tap waits for it
     // instead of being lost to a busy controller.
     if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();

@@ -168,7 +168,7 @@ export function MerchantSpotlightSave({
   }, [dialog, opening, save]);
   usePopGuard(() => {
     if (dialog.leaving && !controller.busy) return true;
-    void dialog._leave("cancel");
+    void dialog.leaveWith("cancel");
     return false;
   });
   const operation = opening.actionOperation;
@@ -199,7 +199,7 @@ export function MerchantSpotlightSave({
               onMouseDown={keepFocus}
               onFocus={() => dialog.focusOn("cancel")}
               onBlur={() => dialog.focusOn(null)}
-              onClick={() => void dialog._leave("cancel")}
+              onClick={() => void dialog.leaveWith("cancel")}
               data-testid="spotlight-save-cancel"
             >
               {T.back}
@@ -211,7 +211,7 @@ export function MerchantSpotlightSave({
               onFocus={() => dialog.focusOn("confirm")}
               onBlur={() => dialog.focusOn(null)}
               onClick={() => {
-                if (allowed) void dialog._leave("confirm");
+                if (allowed) void dialog.leaveWith("confirm");
               }}
               data-testid="spotlight-save-confirm"
             >

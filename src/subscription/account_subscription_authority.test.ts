@@ -337,7 +337,7 @@ describe("the account subscription authority", () => {
     expect(authority.revoked).toBe(true);
     expect(expire).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(preserve).toHaveBeenCalledTimes(1));
-    authority._expired();
+    authority["_expired"]();
     expect(expire).toHaveBeenCalledTimes(1);
   });
 

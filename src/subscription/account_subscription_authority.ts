@@ -105,7 +105,7 @@ export class SubscriptionAccountAuthority extends ChangeNotifier {
     this._revision = session.scopeGeneration;
     this._generation = session.api.transport.cookies.generation;
     session.attachAccountScope(account.id, this, prepare, preserve, this.revoke, shop);
-    this._transport = new _AccountSubscriptionTransport(this);
+    this._transport = new _AccountSubscriptionTransport(this, () => this._expired());
     this.api = new MerchantApi(this._transport);
     session.addListener(this._sessionChanged);
   }
@@ -142,7 +142,7 @@ export class SubscriptionAccountAuthority extends ChangeNotifier {
   };
 
   /** The transport met a 401 or 419: the session expires once, while this is still its scope. */
-  _expired(): void {
+  private _expired(): void {
     const expire = this._sameIdentity && !this.session.disposed && this.session.scope === this;
     this.revoke();
     if (expire) void this.session.expire();
@@ -194,7 +194,11 @@ class _AccountSubscriptionTransport extends MerchantTransport {
   private closedOnce = false;
   private readonly lowered: TransportInternals;
 
-  constructor(readonly authority: SubscriptionAccountAuthority) {
+  constructor(
+    readonly authority: SubscriptionAccountAuthority,
+    /** Expires the session once, while the authority is still its scope. */
+    private readonly expired: () => void,
+  ) {
     super(authority.session.api.transport.cookies, new _IdleClient());
     const fail = (): never => {
       throw refused();
@@ -248,7 +252,7 @@ class _AccountSubscriptionTransport extends MerchantTransport {
       authority.check();
       return reply;
     } catch (error) {
-      if (expiresSession(error)) authority._expired();
+      if (expiresSession(error)) this.expired();
       throw error;
     }
   }

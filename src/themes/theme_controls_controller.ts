@@ -132,12 +132,30 @@ class Unproven extends Error {}
 class ThemeWrite {
   readonly id: string;
   readonly body: string;
-  csrf = "";
-  proof: ThemeControlReceipt | null = null;
+  private token = "";
+  private receipt: ThemeControlReceipt | null = null;
 
   constructor(readonly attempt: ThemeControlAttempt) {
     this.id = attempt.requestId;
     this.body = attempt.wire;
+  }
+
+  /** The page token the request goes with. */
+  get csrf(): string {
+    return this.token;
+  }
+
+  /** The receipt that proved the request, once one did. */
+  get proof(): ThemeControlReceipt | null {
+    return this.receipt;
+  }
+
+  sendWith(csrf: string): void {
+    this.token = csrf;
+  }
+
+  proven(receipt: ThemeControlReceipt): void {
+    this.receipt = receipt;
   }
 }
 
@@ -148,13 +166,40 @@ class ParentMissing extends Error {}
 class AvatarWrite {
   readonly id: string;
   readonly body: string;
-  csrf = "";
-  avatar: ThemeAvatar | null = null;
-  completion: ThemeAvatarCompletion | null = null;
+  private token = "";
+  private source: ThemeAvatar | null = null;
+  private settled: ThemeAvatarCompletion | null = null;
 
   constructor(readonly attempt: ThemeAvatarParentAttempt) {
     this.id = attempt.requestId;
     this.body = attempt.wire;
+  }
+
+  /** The page token the request goes with. */
+  get csrf(): string {
+    return this.token;
+  }
+
+  /** The picture the request sends. */
+  get avatar(): ThemeAvatar | null {
+    return this.source;
+  }
+
+  /** What proved the request, once it was proven. */
+  get completion(): ThemeAvatarCompletion | null {
+    return this.settled;
+  }
+
+  sendWith(csrf: string): void {
+    this.token = csrf;
+  }
+
+  sending(avatar: ThemeAvatar | null): void {
+    this.source = avatar;
+  }
+
+  proven(completion: ThemeAvatarCompletion): void {
+    this.settled = completion;
   }
 }
 
@@ -639,7 +684,7 @@ export class ThemeControlsController extends JournalledRecordController<
           const write = new ThemeWrite(
             ThemeControlAttempt.create(context!, customization ? { customization } : {}),
           );
-          write.csrf = context!.csrfToken;
+          write.sendWith(context!.csrfToken);
           return write;
         },
         async () => {
@@ -671,7 +716,7 @@ export class ThemeControlsController extends JournalledRecordController<
     const receipt = await this.repository.submit(write.csrf, write.attempt);
     this.stopUnlessCurrent(generation);
     if (!receipt.found) throw new Unproven();
-    write.proof = receipt;
+    write.proven(receipt);
   }
 
   private async askReceipt(write: ThemeWrite): Promise<boolean> {
@@ -681,7 +726,7 @@ export class ThemeControlsController extends JournalledRecordController<
     const receipt = await this.refusalKept(this.repository.receipt(write.attempt));
     this.stopUnlessCurrent(generation);
     if (!receipt.found) return false;
-    write.proof = receipt;
+    write.proven(receipt);
     return true;
   }
 
@@ -752,7 +797,7 @@ export class ThemeControlsController extends JournalledRecordController<
           this.stage({ unsettled: notFoundSeen(pending) });
           throw new FormatException(T.changed);
         }
-        write.csrf = fresh.csrfToken;
+        write.sendWith(fresh.csrfToken);
       });
       if (outcome) this.settled(outcome, T.replyUnproven);
     } catch (failure) {
@@ -1140,8 +1185,8 @@ export class ThemeControlsController extends JournalledRecordController<
           const write = new AvatarWrite(
             ThemeAvatarParentAttempt.create(context!, customization, avatar!),
           );
-          write.csrf = context!.csrfToken;
-          write.avatar = avatar;
+          write.sendWith(context!.csrfToken);
+          write.sending(avatar);
           return write;
         },
         async () => {
@@ -1219,8 +1264,8 @@ export class ThemeControlsController extends JournalledRecordController<
           this.stage({ unsettled: avatarNotFoundSeen(pending) });
           throw new FormatException(T.avatarChanged);
         }
-        write.csrf = fresh.csrfToken;
-        write.avatar = await this.journal.readAvatarSource();
+        write.sendWith(fresh.csrfToken);
+        write.sending(await this.journal.readAvatarSource());
         this.stopUnlessCurrent(generation);
       });
       if (outcome) this.avatarSettled(outcome, T.avatarUnproven);
@@ -1294,7 +1339,7 @@ export class ThemeControlsController extends JournalledRecordController<
     const parent = await this.refusalKept(this.avatars!.avatarParentReceipt(write.attempt));
     this.stopUnlessCurrent(generation);
     if (!parent.parent) throw new ParentMissing();
-    write.completion = ThemeAvatarCompletion.parse(write.attempt, intent, parent.parent);
+    write.proven(ThemeAvatarCompletion.parse(write.attempt, intent, parent.parent));
   }
 
   private async askAvatarReceipts(write: AvatarWrite): Promise<boolean> {

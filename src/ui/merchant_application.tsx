@@ -137,11 +137,9 @@ class _SessionMessages {
  */
 class _WorkspaceLease {
   readonly id = nextLeaseId++;
-  workspace: LeasedWorkspace | null = null;
+  private leased: LeasedWorkspace | null = null;
   /** The workspace is still being built. */
-  pending = false;
-  /** Why the workspace could not be built or bound; the chooser is shown instead. */
-  failure: unknown = null;
+  private building = false;
   private disposed = false;
   private readonly messages: _SessionMessages;
 
@@ -163,10 +161,10 @@ class _WorkspaceLease {
       this.adopt(made);
       return;
     }
-    this.pending = true;
+    this.building = true;
     made.then(
       (workspace) => {
-        this.pending = false;
+        this.building = false;
         if (this.disposed) {
           workspace.dispose();
           return;
@@ -175,7 +173,7 @@ class _WorkspaceLease {
         ready();
       },
       (error: unknown) => {
-        this.pending = false;
+        this.building = false;
         if (this.disposed) return;
         this.fail(error);
         ready();
@@ -186,7 +184,7 @@ class _WorkspaceLease {
   private adopt(workspace: LeasedWorkspace): void {
     try {
       workspace.bind();
-      this.workspace = workspace;
+      this.leased = workspace;
     } catch (error) {
       workspace.dispose();
       this.fail(error);
@@ -194,7 +192,6 @@ class _WorkspaceLease {
   }
 
   private fail(error: unknown): void {
-    this.failure = error;
     queueMicrotask(() => {
       if (!this.disposed) reportFailure(this.frame.snackBars, error);
     });
@@ -203,7 +200,7 @@ class _WorkspaceLease {
   hooks(): WorkspaceScreenHooks {
     return {
       switchShop: this.switchShop,
-      canSwitchShop: (this.workspace?.shopCount ?? 0) >= 2,
+      canSwitchShop: (this.leased?.shopCount ?? 0) >= 2,
       unwiredTool: this.unwiredTool,
     };
   }
@@ -216,7 +213,7 @@ class _WorkspaceLease {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.workspace?.dispose();
+    this.leased?.dispose();
   }
 
   private readonly unwiredTool = (): Promise<never> =>
@@ -234,10 +231,18 @@ class _WorkspaceLease {
       ),
     );
     // The session may have moved on while the sheet was open.
-    if (this.disposed || !chosen || !this.workspace?.authorityValid) return;
+    if (this.disposed || !chosen || !this.leased?.authorityValid) return;
     if (chosen.sameShop(this.session.shop)) return;
     await this.session.selectShop(chosen);
   };
+
+  get workspace(): LeasedWorkspace | null {
+    return this.leased;
+  }
+
+  get pending(): boolean {
+    return this.building;
+  }
 }
 
 /**
@@ -246,10 +251,9 @@ class _WorkspaceLease {
  */
 class _AccountSubscriptionLease {
   readonly id = nextLeaseId++;
-  workspace: LeasedAccountSubscriptionWorkspace | null = null;
+  private leased: LeasedAccountSubscriptionWorkspace | null = null;
   /** The workspace is still being built. */
-  pending = false;
-  failure: unknown = null;
+  private building = false;
   private disposed = false;
   private readonly messages: _SessionMessages;
 
@@ -268,22 +272,22 @@ class _AccountSubscriptionLease {
       return;
     }
     if (!(made instanceof Promise)) {
-      this.workspace = made;
+      this.leased = made;
       return;
     }
-    this.pending = true;
+    this.building = true;
     made.then(
       (workspace) => {
-        this.pending = false;
+        this.building = false;
         if (this.disposed) {
           workspace.dispose();
           return;
         }
-        this.workspace = workspace;
+        this.leased = workspace;
         ready();
       },
       (error: unknown) => {
-        this.pending = false;
+        this.building = false;
         if (this.disposed) return;
         this.fail(error);
         ready();
@@ -292,7 +296,6 @@ class _AccountSubscriptionLease {
   }
 
   private fail(error: unknown): void {
-    this.failure = error;
     queueMicrotask(() => {
       if (!this.disposed) reportFailure(this.frame.snackBars, error);
     });
@@ -306,7 +309,15 @@ class _AccountSubscriptionLease {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.workspace?.dispose();
+    this.leased?.dispose();
+  }
+
+  get workspace(): LeasedAccountSubscriptionWorkspace | null {
+    return this.leased;
+  }
+
+  get pending(): boolean {
+    return this.building;
   }
 }
 
@@ -323,9 +334,9 @@ class _ApplicationFrame {
     transitionDuration: () => (this.hidden ? 0 : motionDuration()),
   });
   readonly snackBars = new SnackBarController();
-  home: HomeKind = "login";
-  workspaceLease: _WorkspaceLease | null = null;
-  accountLease: _AccountSubscriptionLease | null = null;
+  private shownHome: HomeKind = "login";
+  private workspaceHeld: _WorkspaceLease | null = null;
+  private accountHeld: _AccountSubscriptionLease | null = null;
 
   /**
    * The frame goes behind the expired-work login form for good. The merchant can close none of
@@ -350,41 +361,53 @@ class _ApplicationFrame {
   }
 
   show(home: HomeKind, application: MerchantApplication): void {
-    this.home = home;
-    if (home !== "workspace" && this.workspaceLease) {
-      this.workspaceLease.dispose();
-      this.workspaceLease = null;
+    this.shownHome = home;
+    if (home !== "workspace" && this.workspaceHeld) {
+      this.workspaceHeld.dispose();
+      this.workspaceHeld = null;
     }
-    if (home !== "account" && this.accountLease) {
-      this.accountLease.dispose();
-      this.accountLease = null;
+    if (home !== "account" && this.accountHeld) {
+      this.accountHeld.dispose();
+      this.accountHeld = null;
     }
     const session = application.session;
     if (home === "workspace") {
-      this.workspaceLease ??= new _WorkspaceLease(
+      this.workspaceHeld ??= new _WorkspaceLease(
         session,
         application.createMerchantWorkspace,
         this,
         () => application.frameChanged(this),
       );
-      this.workspaceLease.sessionChanged();
+      this.workspaceHeld.sessionChanged();
     }
     if (home === "account") {
-      this.accountLease ??= new _AccountSubscriptionLease(
+      this.accountHeld ??= new _AccountSubscriptionLease(
         session,
         application.createAccountSubscriptionWorkspace,
         this,
         () => application.frameChanged(this),
       );
-      this.accountLease.sessionChanged();
+      this.accountHeld.sessionChanged();
     }
   }
 
   dispose(): void {
     this.navigator.dispose();
-    this.workspaceLease?.dispose();
-    this.accountLease?.dispose();
+    this.workspaceHeld?.dispose();
+    this.accountHeld?.dispose();
     this.snackBars.dispose();
+  }
+
+  get home(): HomeKind {
+    return this.shownHome;
+  }
+
+  get workspaceLease(): _WorkspaceLease | null {
+    return this.workspaceHeld;
+  }
+
+  get accountLease(): _AccountSubscriptionLease | null {
+    return this.accountHeld;
   }
 }
 

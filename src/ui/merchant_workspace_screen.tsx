@@ -108,17 +108,17 @@ export interface MerchantWorkspaceScreenProps {
  * paused, the page changed or the screen went away changes nothing.
  */
 class _MerchantWorkspaceScreenState {
-  page: WorkspacePageId = "home";
-  loading = true;
+  private shownPage: WorkspacePageId = "home";
+  private starting = true;
   /** Between mount and unmount; a remount (StrictMode) keeps the state. */
-  mounted = false;
-  covered = 0;
+  private isMounted = false;
+  private covered = 0;
   /** Moved on by every committed page change, a move out of the foreground and unmounting. */
   readonly generations = new OperationGenerations();
-  failure: string | null = null;
+  private failureText: string | null = null;
   /** The confirmed set-aside a start refused over an unreadable journal offers. */
-  unreadable: UnreadableJournalRefusal | null = null;
-  props: MerchantWorkspaceScreenProps;
+  private unreadableOffer: UnreadableJournalRefusal | null = null;
+  private latestProps: MerchantWorkspaceScreenProps;
   readonly workspace: MerchantWorkspace;
   readonly lifecycle: AppLifecycle;
   readonly element: WorkspaceHostElement;
@@ -126,7 +126,7 @@ class _MerchantWorkspaceScreenState {
    * The pages not shown yet are drawn once the first one shows and the browser is idle, so a
    * sign-in draws the home page alone; from then on every page is kept.
    */
-  allPagesDrawn = false;
+  private everyPageDrawn = false;
   private attached = false;
   private initializing = false;
   private redrawNow: (() => void) | null = null;
@@ -134,16 +134,16 @@ class _MerchantWorkspaceScreenState {
   private coverDrawing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(props: MerchantWorkspaceScreenProps) {
-    this.props = props;
+    this.latestProps = props;
     this.workspace = props.workspace;
     this.lifecycle = props.lifecycle ?? appLifecycle();
     const state = this;
     this.element = {
       get mounted() {
-        return state.mounted;
+        return state.isMounted;
       },
       showSnackBar: (text) => {
-        this.props.snackBar.show(text);
+        this.latestProps.snackBar.show(text);
       },
     };
   }
@@ -153,7 +153,7 @@ class _MerchantWorkspaceScreenState {
   }
 
   get protected(): boolean {
-    return !this.mounted || this.covered > 0 || this.workspace.protected || !this.foreground;
+    return !this.isMounted || this.covered > 0 || this.workspace.protected || !this.foreground;
   }
 
   get valid(): boolean {
@@ -161,22 +161,22 @@ class _MerchantWorkspaceScreenState {
   }
 
   get interactive(): boolean {
-    return !this.loading && !this.protected && this.valid;
+    return !this.starting && !this.protected && this.valid;
   }
 
   /** What a page of the screen is given, drawn with `props`. */
   pageContext(page: WorkspacePageId, props: MerchantWorkspaceScreenProps): WorkspacePageContext {
     const workspace = this.workspace;
     const generation = this.generations.generation;
-    const uncovered = () => this.mounted && this.covered === 0 && this.foreground;
-    const settled = !this.loading && uncovered();
+    const uncovered = () => this.isMounted && this.covered === 0 && this.foreground;
+    const settled = !this.starting && uncovered();
     const tab = props.features.tab(page)?.tab;
     const usable = this.interactive || (settled && tab?.usableWhileBusy?.(workspace) === true);
     return {
       page,
       workspace,
       shop: workspace.shop,
-      active: usable && this.page === page,
+      active: usable && this.shownPage === page,
       locked: !usable,
       canSwitchShop: props.canSwitchShop,
       snackBar: props.snackBar,
@@ -188,8 +188,8 @@ class _MerchantWorkspaceScreenState {
         if (this.currentMenu("home", generation)) void this.switchShop();
       },
       open: (opener) => void this.destination(opener),
-      settled: settled && this.page === page,
-      settledNow: () => uncovered() && this.page === page,
+      settled: settled && this.shownPage === page,
+      settledNow: () => uncovered() && this.shownPage === page,
     };
   }
 
@@ -204,9 +204,9 @@ class _MerchantWorkspaceScreenState {
     if (workspace.disposed) return "disposed";
     // The start shows its progress alone and is drawn again as it ends: while every feature
     // loads its stored work, each notification would walk them all for nothing.
-    if (this.loading) return "loading";
-    const features = this.props.features;
-    const tab = features.tab(this.page)?.tab;
+    if (this.starting) return "loading";
+    const features = this.latestProps.features;
+    const tab = features.tab(this.shownPage)?.tab;
     // What the protection and the review's enabling are made of, each asked once: the busy
     // hooks of every feature are walked per notification, and a tap notifies several times.
     return [
@@ -217,20 +217,20 @@ class _MerchantWorkspaceScreenState {
       workspace.hasBlockingNativePending,
       [...workspace.ownedNativePendingKeys].join(","),
       tab?.usableWhileBusy?.(workspace) === true,
-      tab?.signature?.(this.pageContext(this.page, this.props)) ?? "",
+      tab?.signature?.(this.pageContext(this.shownPage, this.latestProps)) ?? "",
     ].join(" ");
   }
 
   // ---- start and end
 
   mount(redraw: () => void): () => void {
-    this.mounted = true;
+    this.isMounted = true;
     this.redrawNow = redraw;
     this.lifecycle.addListener(this.lifecycleChanged);
     this.start();
     return () => {
       this.generations.invalidate();
-      this.mounted = false;
+      this.isMounted = false;
       this.redrawNow = null;
       this.cancelIdleDraw?.();
       this.cancelIdleDraw = null;
@@ -250,15 +250,15 @@ class _MerchantWorkspaceScreenState {
         return;
       }
     }
-    if (this.loading && !this.initializing) void this.initialize();
-    else if (!this.loading && this.failure === null) this.drawOtherPagesWhenIdle();
+    if (this.starting && !this.initializing) void this.initialize();
+    else if (!this.starting && this.failureText === null) this.drawOtherPagesWhenIdle();
   }
 
   private failed(error: unknown): void {
-    this.unreadable = error instanceof UnreadableJournalRefusal ? error : null;
-    this.failure =
+    this.unreadableOffer = error instanceof UnreadableJournalRefusal ? error : null;
+    this.failureText =
       error instanceof FormatException ? error.message : WorkspaceScreenTexts.initializeFailed;
-    this.loading = false;
+    this.starting = false;
     this.redraw();
   }
 
@@ -272,25 +272,25 @@ class _MerchantWorkspaceScreenState {
     } finally {
       this.initializing = false;
     }
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     if (failure !== null) {
       this.failed(failure);
       return;
     }
-    this.loading = false;
+    this.starting = false;
     this.redraw();
     this.applyVisibility();
     this.drawOtherPagesWhenIdle();
   }
 
   private drawOtherPagesWhenIdle(): void {
-    if (this.allPagesDrawn || this.cancelIdleDraw) return;
+    if (this.everyPageDrawn || this.cancelIdleDraw) return;
     this.cancelIdleDraw = whenIdle(() => {
       this.cancelIdleDraw = null;
-      if (!this.mounted || this.allPagesDrawn) return;
+      if (!this.isMounted || this.everyPageDrawn) return;
       // Drawn as a transition: a tap or a reply meanwhile is served first.
       startTransition(() => {
-        this.allPagesDrawn = true;
+        this.everyPageDrawn = true;
         this.redraw();
       });
     });
@@ -298,29 +298,29 @@ class _MerchantWorkspaceScreenState {
 
   /** "আবার খুলুন": back to the progress indicator, and another try. */
   readonly retry = (): void => {
-    if (!this.mounted || this.loading) return;
-    this.loading = true;
-    this.failure = null;
-    this.unreadable = null;
+    if (!this.isMounted || this.starting) return;
+    this.starting = true;
+    this.failureText = null;
+    this.unreadableOffer = null;
     this.redraw();
     this.start();
   };
 
   /** The merchant agreed to set the unreadable journal aside: done first, then another try. */
   readonly setAside = async (): Promise<void> => {
-    const offer = this.unreadable;
-    if (!this.mounted || this.loading || offer === null) return;
-    this.loading = true;
-    this.unreadable = null;
+    const offer = this.unreadableOffer;
+    if (!this.isMounted || this.starting || offer === null) return;
+    this.starting = true;
+    this.unreadableOffer = null;
     this.redraw();
     try {
       await offer.setAside();
     } catch (error) {
-      if (this.mounted) this.failed(error);
+      if (this.isMounted) this.failed(error);
       return;
     }
-    if (!this.mounted) return;
-    this.loading = false;
+    if (!this.isMounted) return;
+    this.starting = false;
     this.retry();
   };
 
@@ -329,18 +329,18 @@ class _MerchantWorkspaceScreenState {
     if (reported !== null && reported !== "resumed") {
       this.generations.invalidate();
       this.workspace.suspend({ forSystemLifecycle: true });
-    } else if (!this.loading && this.failure === null) {
-      this.workspace.visibility(true, this.page);
+    } else if (!this.starting && this.failureText === null) {
+      this.workspace.visibility(true, this.shownPage);
     }
     this.redraw();
   };
 
   redraw(): void {
-    if (this.mounted) this.redrawNow?.();
+    if (this.isMounted) this.redrawNow?.();
   }
 
   private applyVisibility(): void {
-    this.workspace.visibility(this.foreground, this.page);
+    this.workspace.visibility(this.foreground, this.shownPage);
   }
 
   /** Ends a guarded transition: the bar comes back and the tab controllers learn the page. */
@@ -362,45 +362,45 @@ class _MerchantWorkspaceScreenState {
       clearTimeout(this.coverDrawing);
       this.coverDrawing = null;
     }
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     this.redraw();
     this.applyVisibility();
   }
 
   private snack(text: string, duration?: number): void {
-    this.props.snackBar.show(text, duration === undefined ? {} : { duration });
+    this.latestProps.snackBar.show(text, duration === undefined ? {} : { duration });
   }
 
   // ---- page changes
 
   /** A tab tap, the back action or a tab tool. */
   readonly tab = async (id: WorkspacePageId): Promise<void> => {
-    if (this.protected || !this.valid || id === this.page) return;
+    if (this.protected || !this.valid || id === this.shownPage) return;
     await this.selectTab(id);
   };
 
   private async selectTab(id: WorkspacePageId): Promise<void> {
-    if (this.protected || !this.valid || id === this.page) return;
+    if (this.protected || !this.valid || id === this.shownPage) return;
     const generation = this.generations.generation;
-    const leaving = this.page;
+    const leaving = this.shownPage;
     this.covered++;
     this.redrawWhileCovered();
     try {
       const agreed = await this.workspace.prepareToNavigateWithinWorkspace(leaving);
       if (
-        this.mounted &&
+        this.isMounted &&
         this.foreground &&
         this.generations.isCurrent(generation) &&
-        leaving === this.page &&
+        leaving === this.shownPage &&
         this.valid
       ) {
         if (!agreed) this.snack(WorkspaceScreenTexts.tabRefused, SNACK_MS);
         else if (!this.workspace.protected) {
           this.generations.invalidate();
-          this.page = id;
-          this.allPagesDrawn = true;
+          this.shownPage = id;
+          this.everyPageDrawn = true;
           // What the page left behind told is not about the page the merchant goes to.
-          this.props.snackBar.clear();
+          this.latestProps.snackBar.clear();
         }
       }
     } finally {
@@ -410,7 +410,7 @@ class _MerchantWorkspaceScreenState {
 
   /** The system back button: home leaves the screen, any other page goes home first. */
   readonly backGuard = (): boolean => {
-    if (this.page === "home" && !this.protected) return true;
+    if (this.shownPage === "home" && !this.protected) return true;
     if (!this.protected) void this.tab("home").catch(() => undefined);
     return false;
   };
@@ -419,12 +419,12 @@ class _MerchantWorkspaceScreenState {
 
   currentMenu(menu: WorkspacePageId, generation: number): boolean {
     return (
-      this.mounted &&
-      !this.loading &&
-      this.failure === null &&
+      this.isMounted &&
+      !this.starting &&
+      this.failureText === null &&
       !this.protected &&
       this.valid &&
-      this.page === menu &&
+      this.shownPage === menu &&
       this.generations.isCurrent(generation)
     );
   }
@@ -436,7 +436,7 @@ class _MerchantWorkspaceScreenState {
 
   /** Turns a tool id into what opens: a feature's tool, a page of the screen, or the root. */
   async tool(id: string): Promise<void> {
-    const features = this.props.features;
+    const features = this.latestProps.features;
     const route = merchantToolRoute(id, features);
     if (route.kind === "refused") {
       this.snack(WorkspaceScreenTexts.pilotRefused, SNACK_MS);
@@ -444,7 +444,7 @@ class _MerchantWorkspaceScreenState {
     }
     if (!toolRouteBuilt(route, features, this.workspace)) {
       // Not part of this build: the root says so once the workspace agreed to be left.
-      await this.destination((context) => this.props.unwiredTool(id, context), true);
+      await this.destination((context) => this.latestProps.unwiredTool(id, context), true);
       return;
     }
     if (route.kind === "tab") {
@@ -460,7 +460,7 @@ class _MerchantWorkspaceScreenState {
       return;
     }
     // The tool answers the one chosen inside it, dispatched like a menu tap.
-    const page = this.page;
+    const page = this.shownPage;
     const generation = this.generations.generation;
     let chosen: unknown = null;
     await this.destination(async (context) => {
@@ -481,7 +481,7 @@ class _MerchantWorkspaceScreenState {
   ): Promise<void> => {
     if (this.protected || !this.valid) return;
     const generation = this.generations.generation;
-    const page = this.page;
+    const page = this.shownPage;
     // The tap's own task takes the guard only (every other tap is refused from here on); the
     // lock is drawn and the workspace suspended in the next task, so the frame that follows
     // the tap restyles nothing and neither task carries both.
@@ -489,17 +489,17 @@ class _MerchantWorkspaceScreenState {
     try {
       await nextTurn();
       // Gone in between: nothing of this screen's is suspended or opened any more.
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       this.redraw();
       this.workspace.suspend();
       const agreed = leavesWorkspace
         ? await this.workspace.prepareToLeave()
         : await this.workspace.prepareToNavigateWithinWorkspace(page, { requireInboxDrafts: true });
       if (
-        this.mounted &&
+        this.isMounted &&
         this.foreground &&
         this.generations.isCurrent(generation) &&
-        page === this.page &&
+        page === this.shownPage &&
         this.valid &&
         !this.workspace.protected
       ) {
@@ -507,7 +507,7 @@ class _MerchantWorkspaceScreenState {
         else this.snack(WorkspaceScreenTexts.openRefused, SNACK_MS);
       }
     } catch (error) {
-      if (this.mounted) {
+      if (this.isMounted) {
         this.snack(
           error instanceof FormatException ? error.message : WorkspaceScreenTexts.openFailed,
         );
@@ -518,21 +518,21 @@ class _MerchantWorkspaceScreenState {
   };
 
   readonly switchShop = async (): Promise<void> => {
-    if (!this.props.canSwitchShop || this.protected) return;
+    if (!this.latestProps.canSwitchShop || this.protected) return;
     let agreed: boolean;
     try {
       agreed = await this.workspace.prepareToLeave();
     } catch {
       agreed = false;
     }
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     if (!agreed) {
       this.snack(WorkspaceScreenTexts.switchRefused, SNACK_MS);
       // The refusal suspended the tab controllers; the page is still the one shown.
       this.applyVisibility();
       return;
     }
-    await this.destination((context) => this.props.switchShop(context), true);
+    await this.destination((context) => this.latestProps.switchShop(context), true);
   };
 
   readonly logout = (): Promise<void> => this.destination(() => this.workspace.logout(), true);
@@ -541,7 +541,7 @@ class _MerchantWorkspaceScreenState {
 
   get canReview(): boolean {
     return (
-      this.mounted && this.covered === 0 && this.foreground && this.workspace.canReviewOwnedNative
+      this.isMounted && this.covered === 0 && this.foreground && this.workspace.canReviewOwnedNative
     );
   }
 
@@ -550,7 +550,7 @@ class _MerchantWorkspaceScreenState {
     const fingerprint = this.workspace.nativePendingFingerprint(key);
     if (fingerprint === null) return;
     const generation = this.generations.generation;
-    const page = this.page;
+    const page = this.shownPage;
     this.covered++;
     this.redraw();
     try {
@@ -558,21 +558,46 @@ class _MerchantWorkspaceScreenState {
       const stored = await this.workspace.flushComposerDrafts();
       if (
         stored &&
-        this.mounted &&
+        this.isMounted &&
         this.foreground &&
         this.generations.isCurrent(generation) &&
-        page === this.page &&
+        page === this.shownPage &&
         this.workspace.canReviewOwnedNative &&
         this.workspace.nativePendingFingerprint(key) === fingerprint
       ) {
         await this.workspace.openOwnedNativeReview(this.element, key, fingerprint);
       }
     } catch {
-      if (this.mounted) this.snack(WorkspaceScreenTexts.reviewFailed, SNACK_MS);
+      if (this.isMounted) this.snack(WorkspaceScreenTexts.reviewFailed, SNACK_MS);
     } finally {
       this.uncover();
     }
   };
+
+  get page(): WorkspacePageId {
+    return this.shownPage;
+  }
+
+  get loading(): boolean {
+    return this.starting;
+  }
+
+  get failure(): string | null {
+    return this.failureText;
+  }
+
+  get unreadable(): UnreadableJournalRefusal | null {
+    return this.unreadableOffer;
+  }
+
+  /** Takes the props of the latest render, which the steps and callbacks read. */
+  take(props: MerchantWorkspaceScreenProps): void {
+    this.latestProps = props;
+  }
+
+  get allPagesDrawn(): boolean {
+    return this.everyPageDrawn;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -588,7 +613,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   if (state.workspace !== props.workspace) throw new StateError(WorkspaceScreenTexts.replaceHost);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
-    state.props = props;
+    state.take(props);
   });
   useWorkspaceDrawing(state);
   const motion = props.motion ?? reducedMotion();

@@ -334,7 +334,7 @@ async function screenFixture(options: { cookies?: string[]; page?: ApprovedWebPa
   const answers: boolean[] = [];
   const asked = vi.fn(async () => answers.shift() ?? false);
   const pop = vi.fn();
-  const onExpired = vi.fn(() => authority._expired());
+  const onExpired = vi.fn(() => authority["_expired"]());
   const state = new TenantWebScreenState(
     authority,
     options.page ?? ApprovedWebPage.landing,

@@ -472,7 +472,7 @@ export class TenantWebScreenState extends ChangeNotifier {
   }
 
   /** Asks the page whether it may be left: running requests refuse, unsaved input asks. */
-  async _canLeave(): Promise<boolean> {
+  private async _canLeave(): Promise<boolean> {
     if (!this.current) return false;
     const controller = this.controllerValue;
     if (!controller || this.messageValue !== null) return true;

@@ -75,7 +75,7 @@ describe("brand native children: restore", () => {
   it("restores both children to their own class and evidence text", async () => {
     const { child } = await discardChild();
     const { child: logo } = await logoChild();
-    for (const value of [child, child._withAction(true), logo, picked(logo)._withAction(false)]) {
+    for (const value of [child, child.withAction(true), logo, picked(logo).withAction(false)]) {
       const again = BrandNativeContext.restore(copy(value.evidence));
       expect(again.constructor).toBe(value.constructor);
       expect(again.evidenceJson).toBe(value.evidenceJson);
@@ -103,7 +103,7 @@ describe("brand native children: restore", () => {
       [
         "an accepted editor origin",
         edit(child.evidence, (m) =>
-          (m.get("source") as JsonObject).set("editor_origin", context._withAction(true).evidence),
+          (m.get("source") as JsonObject).set("editor_origin", context.withAction(true).evidence),
         ),
       ],
       [
@@ -145,7 +145,7 @@ describe("brand native children: restore", () => {
       [
         "a first logo frame that is not awaiting",
         edit(logo.evidence, (m) => {
-          const frames = BrandNativeLogoChild._frames(editorFrame(0), returned());
+          const frames = BrandNativeLogoChild.frames(editorFrame(0), returned());
           (m.get("source") as JsonObject).set("initial", frames);
           m.set("frame", frames);
         }),
@@ -153,7 +153,7 @@ describe("brand native children: restore", () => {
       [
         "a first logo frame of generation 1",
         edit(logo.evidence, (m) => {
-          const frames = BrandNativeLogoChild._frames(
+          const frames = BrandNativeLogoChild.frames(
             editorFrame(0),
             new BrandLogoNativeFrame(1, "awaiting_result"),
           );
@@ -166,7 +166,7 @@ describe("brand native children: restore", () => {
         edit(picked(logo).evidence, (m) =>
           m.set(
             "frame",
-            BrandNativeLogoChild._frames(editorFrame(2), new BrandLogoNativeFrame(0, "returned")),
+            BrandNativeLogoChild.frames(editorFrame(2), new BrandLogoNativeFrame(0, "returned")),
           ),
         ),
       ],
@@ -244,7 +244,7 @@ describe("brand native children in the journal", () => {
       createNativeLogoTail(journal, decided.parent, decided.child, editorFrame(2)),
     ).toThrow("Brand private storage not ready");
     const parent = await resolveNativeLogoHead(journal, decided);
-    expect(parent.storedHash).toBe(journal._nativePort().storedHash());
+    expect(parent.storedHash).toBe(journal.nativePort().storedHash());
     const tail = createNativeLogoTail(
       journal,
       parent,
@@ -269,7 +269,7 @@ describe("brand native children in the journal", () => {
   it("measures the logo reserve exactly as the envelopes would encode", async () => {
     const { journal, child } = await logoChild();
     const sizes = await logoReserveSizes(journal, child);
-    const accepted = child._withAction(false);
+    const accepted = child.withAction(false);
     const e1 = utf8Encode(encodeJson(nativeEnvelope(journal, accepted, null)));
     expect(sizes.accepted).toBe(e1.length);
     // The tail as the reserve describes it, built member by member.

@@ -176,17 +176,17 @@ export class BrandNativeLogoChild extends BrandNativeContext {
   }
 
   override advanceFrames(earlier: JsonObject, later: JsonObject): void {
-    BrandNativeLogoChild._advanceLogo(earlier, later);
+    BrandNativeLogoChild.advanceLogo(earlier, later);
   }
 
-  static _check(frames: JsonValue | undefined): void {
+  private static _check(frames: JsonValue | undefined): void {
     if (!(frames instanceof JsonObject)) nativeBad();
     nativeKeys(frames, LOGO_FRAMES);
     BrandEditorNativeFrame.restore(mustObject(frames.get("editor")));
     BrandLogoNativeFrame.restore(frames.get("logo"));
   }
 
-  static _advanceLogo(earlier: JsonObject, later: JsonObject): void {
+  static advanceLogo(earlier: JsonObject, later: JsonObject): void {
     BrandNativeLogoChild._check(earlier);
     BrandNativeLogoChild._check(later);
     advanceNative(earlier, later);
@@ -195,7 +195,7 @@ export class BrandNativeLogoChild extends BrandNativeContext {
     );
   }
 
-  static _frames(editor: BrandEditorNativeFrame, logo: BrandLogoNativeFrame): JsonObject {
+  static frames(editor: BrandEditorNativeFrame, logo: BrandLogoNativeFrame): JsonObject {
     return jsonObject([
       ["editor", editor.evidence],
       ["logo", logo.evidence],
@@ -210,7 +210,7 @@ export class BrandNativeLogoChild extends BrandNativeContext {
         const logo = BrandLogoNativeFrame.restore(initial.get("logo"));
         if (logo.status !== "awaiting_result" || logo.generation !== 0) nativeBad();
       },
-      advance: BrandNativeLogoChild._advanceLogo,
+      advance: BrandNativeLogoChild.advanceLogo,
     });
     return new BrandNativeLogoChild(source, frame, action);
   }

@@ -76,7 +76,7 @@ export class BrandNativeLogoHead {
 }
 
 function portOf(journal: BrandJournal): BrandNativePort {
-  return journal._nativePort();
+  return journal.nativePort();
 }
 
 function isLogoChild(context: BrandNativeContext | null): context is BrandNativeLogoChild {
@@ -193,7 +193,7 @@ export function createNativeLogoChild(
 ): BrandNativeLogoChild {
   portOf(journal).ready();
   if (journal.busy || !_sameNativeEditor(journal, editor)) nativeBad();
-  const frames = BrandNativeLogoChild._frames(editorFrame, logoFrame);
+  const frames = BrandNativeLogoChild.frames(editorFrame, logoFrame);
   const source = childSource(editor, "logo", frames);
   return checkedOnce(new BrandNativeLogoChild(source, frames, null, editor.parent));
 }
@@ -237,7 +237,7 @@ export async function logoReserveSizes(
   const port = portOf(journal);
   const archive = storedArchive(journal);
   const { base, baseBytes } = await storedBase(journal);
-  const accepted = child._withAction(false);
+  const accepted = child.withAction(false);
   const jobs = jobsOf(port);
   const e1 = await jobs.encode(
     `${base}${RAW}${accepted.evidenceJson}${pointerPart(archive)}}`,

@@ -211,7 +211,7 @@ describe("brand native context", () => {
     const context = editorContext();
     expect([...context.evidence.keys()]).toEqual(["kind", "source", "frame", "state", "action"]);
     expect(restored(context).evidenceJson).toBe(context.evidenceJson);
-    const accepted = context._withAction(true);
+    const accepted = context.withAction(true);
     expect(accepted.evidence.get("state")).toBe("accepted");
     expect(restored(accepted).same(accepted)).toBe(true);
   });
@@ -223,7 +223,7 @@ describe("brand native context", () => {
     expect(restored(next).frameJson).toBe(next.frameJson);
     expect(() => context.observe(editorFrame(0, "অন্য"))).toThrow(T.evidence);
     expect(() => context.observe(null, { search: searchFrame(1) })).toThrow(T.evidence);
-    expect(() => context._withAction(false).observe(editorFrame(1))).toThrow(T.evidence);
+    expect(() => context.withAction(false).observe(editorFrame(1))).toThrow(T.evidence);
   });
 
   it("hashes the exact source text", () => {

@@ -308,7 +308,7 @@ export class BrandNativeContext {
   readonly text: NativeSourceText;
   readonly frameJson: string;
   readonly action: boolean | null;
-  /** In memory only; never stored, never carried by `_withAction`. */
+  /** In memory only; never stored, never carried by `withAction`. */
   readonly capturedParent: BrandPrivateParent | null;
 
   /** `source` as a map, or the very source text of the context this one copies. */
@@ -404,7 +404,7 @@ export class BrandNativeContext {
     return this.evidenceJson === other.evidenceJson;
   }
 
-  _withAction(action: boolean | null): this {
+  withAction(action: boolean | null): this {
     return this.copy(new FramesText(this.frameJson), action, null);
   }
 

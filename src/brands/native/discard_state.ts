@@ -37,16 +37,11 @@ export interface BrandDiscardOwner {
 export class BrandDiscardPopupState extends ChangeNotifier {
   readonly confirmNode = new FocusNode("confirm");
   readonly cancelNode = new FocusNode("cancel");
-  /** Null until a choice is taken: true for clear, false for keep. */
-  choice: boolean | null = null;
-  /** The discard child was opened, written and may decide. */
-  usable = false;
-  /** A choice was taken; never reset. */
-  choosing = false;
-  /** The choice was handed over: the popup may now be popped. */
-  closing = false;
-  /** The child could not open, or a write or the hand-off failed: no answer can be given. */
-  failed = false;
+  private chosen: boolean | null = null;
+  private isUsable = false;
+  private isChoosing = false;
+  private isClosing = false;
+  private hasFailed = false;
   private generation = 0;
   private lastFocus: string | null = null;
   private readonly changedListener = () => this.owner.discardChanged(this);
@@ -55,6 +50,46 @@ export class BrandDiscardPopupState extends ChangeNotifier {
     super();
     this.confirmNode.addListener(this.changedListener);
     this.cancelNode.addListener(this.changedListener);
+  }
+
+  /** Null until a choice is taken: true for clear, false for keep. */
+  get choice(): boolean | null {
+    return this.chosen;
+  }
+
+  /** The discard child was opened, written and may decide. */
+  get usable(): boolean {
+    return this.isUsable;
+  }
+
+  /** A choice was taken; never reset. */
+  get choosing(): boolean {
+    return this.isChoosing;
+  }
+
+  /** The choice was handed over: the popup may now be popped. */
+  get closing(): boolean {
+    return this.isClosing;
+  }
+
+  /** The child could not open, or a write or the hand-off failed: no answer can be given. */
+  get failed(): boolean {
+    return this.hasFailed;
+  }
+
+  /** The discard child opened and its first frame was written. */
+  opened(): void {
+    this.isUsable = true;
+  }
+
+  /** The child could not open, or a write or the hand-off failed. */
+  fail(): void {
+    this.hasFailed = true;
+  }
+
+  /** The choice was handed over, or the popup ends without one. */
+  close(): void {
+    this.isClosing = true;
   }
 
   /** The popup frame: the generation rises when the focus moves between the buttons or a choice is made. */
@@ -66,13 +101,13 @@ export class BrandDiscardPopupState extends ChangeNotifier {
         : "none";
     if (this.lastFocus !== null && focus !== this.lastFocus) this.generation++;
     this.lastFocus = focus;
-    return new BrandDiscardNativeFrame(this.choice, focus, this.generation);
+    return new BrandDiscardNativeFrame(this.chosen, focus, this.generation);
   }
 
   /** Takes the merchant's choice into the frame. */
   choose(clear: boolean): BrandDiscardNativeFrame {
-    this.choosing = true;
-    this.choice = clear;
+    this.isChoosing = true;
+    this.chosen = clear;
     this.generation++;
     this.notifyListeners();
     return this.snapshot();
@@ -80,7 +115,7 @@ export class BrandDiscardPopupState extends ChangeNotifier {
 
   /** Shows progress: the child is not usable yet, or a journal step runs. */
   get progress(): boolean {
-    return !this.failed && !this.closing && (!this.usable || this.owner.controllerBusy);
+    return !this.hasFailed && !this.isClosing && (!this.isUsable || this.owner.controllerBusy);
   }
 
   redraw(): void {

@@ -479,11 +479,11 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
       this.discardRoute = route;
       const opened = await this.input.openDiscard(this, observation, opening);
       if (opened !== null && this.discardPopup === popup && this.current()) {
-        popup.usable = true;
+        popup.opened();
         // A focus that moved while the child was written.
         this.discardChanged(popup);
       } else {
-        popup.failed = true;
+        popup.fail();
       }
       popup.redraw();
       await route.gone;
@@ -512,7 +512,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     if (popup !== this.discardPopup || !popup.usable || popup.choosing || popup.closing) return;
     void this.input.keepDiscard(this, popup.snapshot()).then((kept) => {
       if (kept || popup !== this.discardPopup) return;
-      popup.failed = true;
+      popup.fail();
       popup.redraw();
     });
   }
@@ -547,14 +547,14 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     }
     if (!decided) {
       // The choice stays taken: only the check button or back (the form leaving) goes on.
-      popup.failed = true;
+      popup.fail();
       popup.redraw();
       this.notice();
       return;
     }
     this.discardOutcome = clear;
     this.closeField();
-    popup.closing = true;
+    popup.close();
     popup.redraw();
     this.steps.afterFrame(() => this.discardRoute?.pop());
   }

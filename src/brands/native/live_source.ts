@@ -420,8 +420,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     }
     const ran = await this.step(async () => {
       const head = opened.head!;
-      const frames = BrandNativeLogoChild._frames(editor, frame);
-      BrandNativeLogoChild._advanceLogo(head.child.frame, frames);
+      const frames = BrandNativeLogoChild.frames(editor, frame);
+      BrandNativeLogoChild.advanceLogo(head.child.frame, frames);
       const next = new BrandNativeLogoChild(
         head.child.text,
         frames,
@@ -435,8 +435,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (upload !== null) {
       try {
         // Megabytes of base64 are checked on the background worker, not the UI thread.
-        opened.photo = await BrandPhoto._checked(
-          journal._nativePort().background,
+        opened.photo = await BrandPhoto.checked(
+          journal.nativePort().background,
           upload.data,
           upload.filename,
         );
@@ -850,7 +850,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
             : previous.observe(frame.editor, { search: frame.search, discard: frame.discard }),
         ),
       withInput: (input) => new BrandNativeHeld(input),
-      decide: (input, action) => input._withAction(action === "apply"),
+      decide: (input, action) => input.withAction(action === "apply"),
       resolution: () => NOTHING_HELD,
       resolve: async (decided) => {
         await resolveNativeContext(journal, decided.context!);

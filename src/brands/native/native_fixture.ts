@@ -196,7 +196,7 @@ export function pickedLogo(
 ): BrandNativeLogoChild {
   return new BrandNativeLogoChild(
     child.text,
-    BrandNativeLogoChild._frames(editor, logo),
+    BrandNativeLogoChild.frames(editor, logo),
     null,
     child.capturedParent,
   );

@@ -150,8 +150,7 @@ export async function reviewNativeEvidence(
   const review: KeptInputReview<BrandNativeHeld> = {
     shows: (record) => record.context?.evidenceJson === item.evidenceJson,
     actionOf: (record) => actionOf(record.context?.action ?? null),
-    accept: (record, action) =>
-      new BrandNativeHeld(record.context!._withAction(action === "apply")),
+    accept: (record, action) => new BrandNativeHeld(record.context!.withAction(action === "apply")),
     resolution: () => NOTHING_HELD,
     resolve: async () => {
       const current = intentContext(journal) ?? storedContext(journal);

@@ -65,8 +65,6 @@ export class BrandNativeSearchState extends BrandNativeRendererState {
   readonly optionNodes: ReadonlyMap<string, FocusNode> = new Map(
     BRAND_STATUS_OPTIONS.map((value) => [value, new FocusNode(`option:${value}`)]),
   );
-  /** Rises by one whenever the open popup should draw again. */
-  tick = 0;
   private statusValue: string;
   private lastFrame: BrandSearchNativeFrame | null = null;
   private lastFocus = "none";
@@ -284,10 +282,6 @@ export class BrandNativeSearchState extends BrandNativeRendererState {
     if (popup === null || popup.closing || !this.current()) return;
     popup.closing = true;
     popup.pop();
-  }
-
-  protected override redrawn(): void {
-    this.tick++;
   }
 
   /** An open popup is removed after the next frame; the input goes once it and the box have. */

@@ -285,7 +285,7 @@ export function nativeEnvelope(
   archive: BrandNativeArchive | null,
   named: { record?: JsonObject | null } = {},
 ): JsonObject {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   const stored = port.storedBytes();
   const base =
     stored === null
@@ -518,7 +518,7 @@ export async function finishNativeIntent(
   journal: BrandJournal,
   intent: BrandNativeIntent,
 ): Promise<void> {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   if (journal.nativeIntent !== intent) nativeBad();
   const state = stateOf(journal);
   state.committer ??= new TwoPhaseCommitter(
@@ -576,7 +576,7 @@ export async function finishNativeIntent(
 
 /** Finishes the native commit a failure left half-way; the same commit, never a new one. */
 export function recoverNativeStorage(journal: BrandJournal): Promise<void> {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   return port.exclusive(async () => {
     const intent = journal.nativeIntent;
     if (!(intent instanceof BrandNativeIntent) || journal.failedRecord !== null) nativeBad();
@@ -762,7 +762,7 @@ export function storedNativeHead<C extends BrandNativeContext>(
   journal: BrandJournal,
   is: (context: BrandNativeContext | null) => context is C,
 ): { readonly parent: BrandPrivateParent; readonly stored: C } {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   const stored = storedNative(journal);
   if (!is(stored) || port.storedBytes() === null || journal.nativeIntent !== null) nativeBad();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
@@ -776,7 +776,7 @@ export function sameNativeHead(
   held: BrandNativeContext,
   is: (context: BrandNativeContext | null) => boolean,
 ): boolean {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   if (!port.sameParent(parent)) return false;
   const stored = storedNative(journal);
   if (stored === null || !is(stored)) return false;
@@ -854,7 +854,7 @@ export function nativeWrite(
   context: BrandNativeContext,
   options: NativeWriteOptions,
 ): Promise<void> {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   return port.exclusive(async () => {
     const record = port.ready();
     if (options.before && !port.sameParent(options.before)) nativeBad();
@@ -944,7 +944,7 @@ function onStoredContext(
   editing: boolean,
   step: (port: BrandNativePort, head: NativeHead, stored: BrandNativeContext) => Promise<void>,
 ): Promise<void> {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   return port.exclusive(async () => {
     port.ready();
     const head = await storedHead(journal, port);
@@ -967,7 +967,7 @@ export function acceptNativeEvidence(
     true,
     async (port, head, stored) => {
       await port.verifyOwned();
-      const accepted = stored._withAction(action);
+      const accepted = stored.withAction(action);
       await _proveNative(journal, port, head, accepted, head.archive);
       await nativeCommit(journal, port, accepted, accepted, head.archive);
       named.acknowledged?.();
@@ -1045,7 +1045,7 @@ export function createNativeContext(
   query: string,
   status: string,
 ): BrandNativeContext {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   port.ready();
   if (journal.hasNativeContext || journal.busy || !port.sameParent(parent)) nativeBad();
@@ -1118,7 +1118,7 @@ export function captureNativeRetention(
   journal: BrandJournal,
   evidence: BrandNativeContext,
 ): BrandNativeRetentionProof {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   port.ready();
   if (journal.busy) nativeBad();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
@@ -1139,7 +1139,7 @@ export function verifyNativeRetention(
   journal: BrandJournal,
   proof: BrandNativeRetentionProof,
 ): Promise<void> {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   return port.exclusive(async () => {
     port.ready();
     if (!port.sameParent(proof.parent) || !journal.hasNativeContext) nativeBad();
@@ -1165,7 +1165,7 @@ export function retainNativeFinancialFailure(
   parent: BrandPrivateParent,
   attempt: BrandAttempt,
 ): BrandFinancialWriteRecovery {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   const failed = journal.failedRecord;
   const record = journal.record;
@@ -1193,7 +1193,7 @@ export function retainNativeFinancialFailure(
 export async function storedBase(
   journal: BrandJournal,
 ): Promise<{ readonly base: string; readonly baseBytes: number }> {
-  const head = await storedHead(journal, journal._nativePort());
+  const head = await storedHead(journal, journal.nativePort());
   return { base: head.base, baseBytes: head.baseBytes };
 }
 
@@ -1202,17 +1202,17 @@ export function nativeSourceHash(
   journal: BrandJournal,
   context: BrandNativeContext,
 ): Promise<string> {
-  return sourceHashOf(journal._nativePort(), context);
+  return sourceHashOf(journal.nativePort(), context);
 }
 
 /** The stored context as proven in memory (for children and tails). */
 export function storedNative(journal: BrandJournal): BrandNativeContext | null {
-  return knownStored(journal, journal._nativePort());
+  return knownStored(journal, journal.nativePort());
 }
 
 /** The stored archive pointer (for children and tails). */
 export function storedArchive(journal: BrandJournal): BrandNativeArchive | null {
-  return knownArchive(journal, journal._nativePort());
+  return knownArchive(journal, journal.nativePort());
 }
 
 // ---- projections that write nothing (search, cancel)
@@ -1227,7 +1227,7 @@ export function verifyNativeProjectionParent(
   journal: BrandJournal,
   decided: BrandNativeContext,
 ): Promise<BrandNativeContext> {
-  const port = journal._nativePort();
+  const port = journal.nativePort();
   return port.exclusive(async () => {
     port.ready();
     if (!journal.loaded) throw new StateError(NOT_LOADED);

@@ -130,7 +130,7 @@ describe("brand native tails in the journal", () => {
     await resolveNativeDiscardChild(journal, storedNative(journal) as never, {
       acknowledged: (p) => (parent = p),
     });
-    const accepted = child._withAction(false);
+    const accepted = child.withAction(false);
     const tail = createNativeDiscardTail(
       journal,
       parent!,
@@ -171,7 +171,7 @@ describe("brand native tails in the journal", () => {
 
   it("refuses a plain tail over the archive of a logo pick", async () => {
     const { journal, child, parent } = await decidedLogo();
-    const origin = child.editorOrigin._withAction(true);
+    const origin = child.editorOrigin.withAction(true);
     const source = origin.source;
     source.set("parent", base64Encode(parent.bytes!));
     source.set("parent_hash", parent.storedHash);
@@ -248,7 +248,7 @@ describe("brand native tails: restore", () => {
       ],
       [
         "an origin still editing",
-        inSource((s) => s.set("origin", accepted._withAction(null).evidence)),
+        inSource((s) => s.set("origin", accepted.withAction(null).evidence)),
       ],
       ["another nonce than the origin's", inSource((s) => s.set("nonce", "a".repeat(32)))],
       ["another kind than the origin's", inSource((s) => s.set("kind", "search"))],
@@ -275,7 +275,7 @@ describe("brand native tails: restore", () => {
       // The same tail over the child as it stood while the pick was awaited.
       const waiting = edit(tail.evidence, (m) => {
         const origin = (m.get("source") as JsonObject).get("origin") as JsonObject;
-        const awaited = BrandNativeLogoChild._frames(
+        const awaited = BrandNativeLogoChild.frames(
           editorFrame(0),
           new BrandLogoNativeFrame(0, "awaiting_result"),
         );

@@ -164,7 +164,7 @@ export class BrandNativeLogoTail extends BrandNativeTail {
   override observe(editor: BrandEditorNativeFrame | null, named: object = {}): this {
     const extra = named as { search?: unknown; discard?: unknown };
     if (!this.editing || editor === null || extra.search || extra.discard) nativeBad();
-    const frames = BrandNativeLogoTail._editorFrame(editor);
+    const frames = BrandNativeLogoTail.editorFrame(editor);
     BrandNativeLogoTail._checkEditor(frames);
     advanceNative(this.frame, frames);
     return this.copy(frames, null, this.capturedParent);
@@ -174,13 +174,13 @@ export class BrandNativeLogoTail extends BrandNativeTail {
     BrandNativeLogoTail._checkEditor(frames);
   }
 
-  static _checkEditor(frames: JsonValue | undefined): void {
+  private static _checkEditor(frames: JsonValue | undefined): void {
     if (!(frames instanceof JsonObject)) nativeBad();
     nativeKeys(frames, EDITOR_ONLY);
     void BrandEditorNativeFrame.restore(mustObject(frames.get("editor"))).evidence;
   }
 
-  static _editorFrame(editor: BrandEditorNativeFrame): JsonObject {
+  static editorFrame(editor: BrandEditorNativeFrame): JsonObject {
     return jsonObject([["editor", editor.evidence]]);
   }
 

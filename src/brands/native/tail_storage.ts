@@ -42,7 +42,7 @@ export class BrandNativeLogoTailHead {
 }
 
 function portOf(journal: BrandJournal): BrandNativePort {
-  return journal._nativePort();
+  return journal.nativePort();
 }
 
 /** Creation needs no stored context, an archive to continue and the parent still current. */
@@ -120,7 +120,7 @@ export function createNativeLogoTail(
   editor: BrandEditorNativeFrame,
 ): BrandNativeLogoTail {
   const bytes = creatable(journal, parent, child);
-  const initial = BrandNativeLogoTail._editorFrame(editor);
+  const initial = BrandNativeLogoTail.editorFrame(editor);
   const source = tailSource(child, parent, bytes, initial);
   return checkedOnce(new BrandNativeLogoTail(source, initial, null, parent));
 }

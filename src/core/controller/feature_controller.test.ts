@@ -38,6 +38,16 @@ class CounterController extends FeatureController<Counter> {
   stageOnly(label: string): void {
     this.stage({ label });
   }
+  /** A host as a helper takes it: the port, and a getter of the controller read late. */
+  host(): StatePort<Counter> & { readonly shown: string; readonly owner: object } {
+    const controller = this;
+    return this.hostPort({
+      get shown() {
+        return controller.log.join(",");
+      },
+      owner: this,
+    });
+  }
   adopt(name: string, fails = false) {
     return this.own({
       dispose: () => {
@@ -95,6 +105,24 @@ describe("FeatureController", () => {
     await running;
     controller.name("পরে");
     expect([controller.live(), controller.state.count, heard.length]).toEqual([false, 0, 1]);
+  });
+
+  it("hands a host the port and reads the host's getters when they are asked, not when it is made", async () => {
+    const { controller, heard } = watched();
+    const host = controller.host();
+    controller.log.push("later");
+    host.set({ label: "হোস্ট" });
+    host.batch(() => host.stage({ count: 2 }));
+    expect([host.shown, host.owner, host.state, host.live()]).toEqual([
+      "later",
+      controller,
+      controller.state,
+      true,
+    ]);
+    // The staged count is unheard: only the label's write was told.
+    expect([controller.state.label, controller.state.count, heard.length]).toEqual(["হোস্ট", 2, 1]);
+    controller.dispose();
+    expect(host.live()).toBe(false);
   });
 
   it("disposes its children newest first, every one even when one fails, and only once", () => {

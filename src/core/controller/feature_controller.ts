@@ -56,6 +56,25 @@ export abstract class FeatureController<S extends object> extends ChangeNotifier
     });
   }
 
+  /**
+   * The port and the rest of what a helper that takes a host needs: the getters of `more` stay
+   * getters, so what they read is read when the helper asks, not when the host is made.
+   */
+  protected hostPort<H extends StatePort<S>>(more: Omit<H, keyof StatePort<S>>): H {
+    const port = this.port;
+    const host = {
+      get state() {
+        return port.state;
+      },
+      set: port.set,
+      batch: port.batch,
+      stage: port.stage,
+      live: port.live,
+      operations: port.operations,
+    };
+    return Object.defineProperties(host, Object.getOwnPropertyDescriptors(more)) as unknown as H;
+  }
+
   /** The state as screens read it; a new object after every change, never written in place. */
   get state(): Readonly<S> {
     return this.current;

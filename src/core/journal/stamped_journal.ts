@@ -120,6 +120,19 @@ interface StoredState<R> {
   readonly chain: FrameChain<R> | null;
 }
 
+/** What a step run in the key's queue reads and writes with, unqueued. */
+export interface StampedLock<R> {
+  /** The stored entry, checked; none when nothing is stored. */
+  read(): Promise<StampedEntry<R> | null>;
+  /** The guarded write, as `write` makes it. */
+  write(
+    record: R,
+    stamp: number,
+    settlement?: StampedSettlement,
+    options?: StampedWriteOptions,
+  ): Promise<StampedEntry<R>>;
+}
+
 /** What a family's reader gets besides the record member: the envelope's stamp and text. */
 export interface StampedSource {
   readonly stamp: number;
@@ -237,7 +250,7 @@ export abstract class StampedJournal<R> {
   /**
    * Stores a write-once sidecar that the record about to be written names. It is noted as owed
    * first, so a crash before that record lands leaves nothing the next load does not sweep.
-   * Call it only from inside `_serial`.
+   * Call it only from inside `serial`.
    */
   protected putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
     return this.proofs.putSidecar(key, text, refuse);
@@ -245,7 +258,7 @@ export abstract class StampedJournal<R> {
 
   /**
    * Notes sidecars a family stores itself for the record about to be written as owed, as
-   * `putSidecar` does. Call it only from inside `_serial`.
+   * `putSidecar` does. Call it only from inside `serial`.
    */
   protected expectSidecars(keys: readonly string[]): Promise<void> {
     return this.sweeper.expect(keys);
@@ -330,13 +343,28 @@ export abstract class StampedJournal<R> {
     return this._serial(() => this._writeLocked(record, stamp, settlement, options));
   }
 
+  /** Runs `step` in the key's queue; it reads and writes through the lock it is handed. */
+  serial<T>(step: (lock: StampedLock<R>) => Promise<T>): Promise<T> {
+    return this._serial(() => step(this.lock));
+  }
+
+  private readonly lock: StampedLock<R> = Object.freeze({
+    read: () => this._read(),
+    write: (
+      record: R,
+      stamp: number,
+      settlement?: StampedSettlement,
+      options?: StampedWriteOptions,
+    ) => this._writeLocked(record, stamp, settlement, options),
+  });
+
   /** Runs `operation` in the key's queue; inside it use `_read` and `_writeLocked`. */
-  _serial<T>(operation: () => Promise<T>): Promise<T> {
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
     return this.queues.run(this.key, operation);
   }
 
   /** The stored entry, checked; none when nothing is stored. Unqueued. */
-  async _read(): Promise<StampedEntry<R> | null> {
+  private async _read(): Promise<StampedEntry<R> | null> {
     return (await this.readStored()).entry;
   }
 
@@ -478,7 +506,7 @@ export abstract class StampedJournal<R> {
   }
 
   /** The guarded write. Unqueued: call it only from inside `_serial`. */
-  async _writeLocked(
+  private async _writeLocked(
     given: R,
     stamp: number,
     settlement: StampedSettlement = {},

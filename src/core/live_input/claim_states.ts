@@ -1,3 +1,4 @@
+import { allowedMove, type StateMoves } from "../../base/state_moves.ts";
 /**
  * The named states of one live-input claim. A claim moves along three tracks at once: how far its
  * input has come (`ClaimStage`), whether its screen is still there (`ClaimPresence`) and whether
@@ -103,13 +104,8 @@ export class ClaimMoveRefused extends Error {
   }
 }
 
-function checked<K extends string>(
-  track: string,
-  table: Readonly<Record<K, readonly K[]>>,
-  from: K,
-  to: K,
-): void {
-  if (!table[from].includes(to)) throw new ClaimMoveRefused(track, from, to);
+function checked<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): void {
+  allowedMove(table, from, to, () => new ClaimMoveRefused(track, from, to));
 }
 
 export function moveStage<F, I, R>(

@@ -82,16 +82,17 @@ export class EditorMediaPicker {
     ) {
       throw new FormatException(EditorMediaTexts.pickSource);
     }
-    const lease = new EditorMediaLease(nonce, sourceHash);
-    void lease._start(this);
-    return lease;
+    return new EditorMediaLease(nonce, sourceHash, {
+      channel: this.channel,
+      prepare: (rows, limit) => this._prepareReturnedRows(rows, limit),
+    });
   }
 
   /**
    * At most `limit` rows, every picked file checked by its bytes; from 64 KiB of picked bytes
    * on they are prepared in the background.
    */
-  async _prepareReturnedRows(
+  private async _prepareReturnedRows(
     rows: readonly unknown[],
     limit: number,
     maximum = EDITOR_UPLOAD_MAXIMUM,
@@ -143,7 +144,7 @@ export class EditorMediaPicker {
    * there: each answer carries one picture's text, so no single task on the UI thread takes in
    * the whole pick. A refused row still fails the whole pick, and so does its total.
    */
-  async _prepareMediaInBackground(rows: readonly unknown[]): Promise<EditorMediaBatch> {
+  private async _prepareMediaInBackground(rows: readonly unknown[]): Promise<EditorMediaBatch> {
     if (pickedBytes(rows) > MEDIA_PICK_TOTAL_BYTES) {
       throw new FormatException(EditorMediaTexts.tooMuch);
     }
@@ -159,6 +160,13 @@ export class EditorMediaPicker {
   }
 }
 
+/** What a brand-logo pick asks of its picker: the host's channel and the rows' preparation. */
+interface EditorMediaLeaseSource {
+  readonly channel: HostChannel;
+  /** At most `limit` rows, every picked file checked by its bytes. */
+  prepare(rows: readonly unknown[], limit: number): Promise<EditorMediaBatch>;
+}
+
 /**
  * One brand-logo pick: the picked logo (`result`) and, asked of the host separately, the proof
  * that it has fully returned from its picker (`returned`). The two settle independently once
@@ -172,9 +180,11 @@ export class EditorMediaLease {
   private settleResult!: { resolve(batch: EditorMediaBatch): void; reject(error: unknown): void };
   private settleReturned!: { resolve(): void; reject(error: unknown): void };
 
+  /** Starts the pick at once: the lease is talking to the host when it is made. */
   constructor(
     readonly nonce: string,
     readonly sourceHash: string,
+    source: EditorMediaLeaseSource,
   ) {
     this.result = new Promise<EditorMediaBatch>((resolve, reject) => {
       this.settleResult = { resolve, reject };
@@ -184,6 +194,7 @@ export class EditorMediaLease {
     });
     this.result.catch(() => undefined);
     this.returned.catch(() => undefined);
+    void this._start(source);
   }
 
   /** The host's code for this pick (7,420 to 65,535) once it answered; null before. */
@@ -196,7 +207,7 @@ export class EditorMediaLease {
     return this.returnedValue;
   }
 
-  async _start(picker: EditorMediaPicker): Promise<void> {
+  private async _start(picker: EditorMediaLeaseSource): Promise<void> {
     let rows: readonly unknown[];
     let error: string | null;
     try {
@@ -214,13 +225,13 @@ export class EditorMediaLease {
     void this._observeReturn(picker.channel);
     try {
       if (error !== null) throw new HostChannelError(IMAGE_UNAVAILABLE, error);
-      this.settleResult.resolve(await picker._prepareReturnedRows(rows, 1));
+      this.settleResult.resolve(await picker.prepare(rows, 1));
     } catch (failure) {
       this.settleResult.reject(failure);
     }
   }
 
-  async _observeReturn(channel: HostChannel): Promise<void> {
+  private async _observeReturn(channel: HostChannel): Promise<void> {
     try {
       const reply = await channel.invoke(EditorMediaMethod.awaitBrandLogoReturn, {
         requestCode: this.requestCodeValue,

@@ -214,7 +214,7 @@ export class JsonPieces {
 /** Neighbouring texts merged; the whole text built alongside. */
 class Joiner {
   readonly pieces: RecordPiece[] = [];
-  text = "";
+  private joined = "";
 
   add(part: RecordPiece | JsonPieces): void {
     if (part instanceof JsonPieces) {
@@ -224,13 +224,17 @@ class Joiner {
     const last = this.pieces.length - 1;
     if (typeof part !== "string") {
       this.pieces.push(part);
-      this.text += part.json;
+      this.joined += part.json;
       return;
     }
     if (last >= 0 && typeof this.pieces[last] === "string") {
       this.pieces[last] = (this.pieces[last] as string) + part;
     } else this.pieces.push(part);
-    this.text += part;
+    this.joined += part;
+  }
+
+  get text(): string {
+    return this.joined;
   }
 }
 

@@ -102,7 +102,7 @@ describe("the BD Courier credit intent in the order editor", () => {
     const { editor, backEnd } = await offered();
     await editor.beginBDCredit(PHONE);
     // The editor's state moved away from the record the merchant confirmed.
-    editor._takeEdits(new Map(editor.fields).set("city", "খুলনা"));
+    editor["_takeEdits"](new Map(editor.fields).set("city", "খুলনা"));
     const check = checker();
     await editor.submitBDCredit(check);
     expect([check.mock.calls.length, backEnd.posts]).toEqual([0, 0]);

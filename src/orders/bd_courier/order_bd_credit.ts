@@ -1,8 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
-import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import type { OrderEditorHost } from "../editor/order_editor_host.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
-import type { OrderEditorState } from "../editor/order_editor_state.ts";
 import { orderDetailKeys } from "../order_attempt.ts";
 import type { BDCourierResult } from "./bd_courier_check.ts";
 import { validBDCourierPhone } from "./bd_courier_check.ts";
@@ -29,10 +27,7 @@ function contextChanged(): never {
  * again by itself.
  */
 export class OrderBDCreditSteps {
-  constructor(
-    private readonly editor: OrderEditorController,
-    private readonly port: StatePort<OrderEditorState>,
-  ) {}
+  constructor(private readonly editor: OrderEditorHost) {}
 
   /** The intent the editor holds. */
   get intent(): BDCourierIntent | null {
@@ -60,13 +55,13 @@ export class OrderBDCreditSteps {
       editor.state.baseline !== null &&
       !editor.state.changedElsewhere &&
       !otherOpen &&
-      editor.mutations.canRun(editor);
+      editor.mutations.canRun(editor.owner);
     if (!allowed) return false;
-    await editor._run(async () => {
+    await editor.run(async () => {
       editor.alive();
       const baseline = editor.state.baseline!;
-      const base = editor._record();
-      await editor._persist(base, baseline);
+      const base = editor.record();
+      await editor.persist(base, baseline);
       editor.alive();
       const snapshot = await editor.repository.read();
       editor.alive();
@@ -81,8 +76,8 @@ export class OrderBDCreditSteps {
       const record = base.copyWith({ drafts: { bd_credit: intent } });
       await editor.store.validateRecord(record);
       editor.alive();
-      this.port.stage({ bdResult: null, bdOutcomeUnknown: false });
-      await editor._persist(record, baseline, { snapshot });
+      this.editor.stage({ bdResult: null, bdOutcomeUnknown: false });
+      await editor.persist(record, baseline, { snapshot });
     });
     return this.intent !== null && !editor.state.storageBlocked && editor.live();
   }
@@ -117,14 +112,14 @@ export class OrderBDCreditSteps {
       editor.state.bdModal === null;
     if (!open) return null;
     const token = {};
-    this.port.stage({ bdModal: token });
-    editor._notify();
+    this.editor.stage({ bdModal: token });
+    editor.notify();
     try {
       return await action();
     } finally {
       if (editor.state.bdModal === token) {
-        this.port.stage({ bdModal: null });
-        editor._notify();
+        this.editor.stage({ bdModal: null });
+        editor.notify();
       }
     }
   }
@@ -142,20 +137,20 @@ export class OrderBDCreditSteps {
   /** Claims the intent, runs the check once and records its result, then archives it. */
   submit(check: BDCreditCheck): Promise<void> {
     const editor = this.editor;
-    return editor._run(() =>
-      editor.mutations.run(editor, async () => {
+    return editor.run(() =>
+      editor.mutations.run(editor.owner, async () => {
         editor.alive();
         const intent = this.intent;
         if (!this.settled() || intent?.state !== "editing") return;
         // The state the merchant confirmed must still be the editor's.
-        if (intent.parentHash !== editor._record().bdParentHash) return;
+        if (intent.parentHash !== editor.record().bdParentHash) return;
         const baseline = editor.state.baseline!;
         const snapshot = await editor.repository.read();
         editor.alive();
         this.checkContext(snapshot, intent.phone);
         const claimed = intent.claim();
-        await editor._persist(
-          editor._record().copyWith({ drafts: { bd_credit: claimed } }),
+        await editor.persist(
+          editor.record().copyWith({ drafts: { bd_credit: claimed } }),
           baseline,
           {
             snapshot,
@@ -164,8 +159,8 @@ export class OrderBDCreditSteps {
         editor.alive();
         const result = await check(snapshot);
         editor.alive();
-        await editor._persist(
-          editor._record().copyWith({ drafts: { bd_credit: claimed.returned(result) } }),
+        await editor.persist(
+          editor.record().copyWith({ drafts: { bd_credit: claimed.returned(result) } }),
           baseline,
         );
         await this.resolveHeld();
@@ -176,12 +171,12 @@ export class OrderBDCreditSteps {
   /** Gives up an intent before its check ran. */
   cancel(): Promise<void> {
     const editor = this.editor;
-    return editor._run(async () => {
+    return editor.run(async () => {
       editor.alive();
       const intent = this.intent;
       if (!this.settled() || intent?.state !== "editing") return;
-      await editor._persist(
-        editor._record().copyWith({ drafts: { bd_credit: intent.cancel() } }),
+      await editor.persist(
+        editor.record().copyWith({ drafts: { bd_credit: intent.cancel() } }),
         editor.state.baseline!,
       );
       await this.resolveHeld();
@@ -195,12 +190,12 @@ export class OrderBDCreditSteps {
    */
   endClaimed(): Promise<void> {
     const editor = this.editor;
-    return editor._run(async () => {
+    return editor.run(async () => {
       editor.alive();
       const intent = this.intent;
       if (!this.settled() || intent?.state !== "claimed") return;
-      await editor._persist(
-        editor._record().copyWith({ drafts: { bd_credit: intent.returnedUnknown() } }),
+      await editor.persist(
+        editor.record().copyWith({ drafts: { bd_credit: intent.returnedUnknown() } }),
         editor.state.baseline!,
       );
       await this.resolveHeld();
@@ -209,15 +204,15 @@ export class OrderBDCreditSteps {
 
   /** Archives an ended intent (local recovery). */
   resolve(): Promise<void> {
-    return this.editor._run(() => this.resolveHeld());
+    return this.editor.run(() => this.resolveHeld());
   }
 
   /** Archives an ended intent inside an operation that holds the run lock. */
   async resolveHeld(): Promise<void> {
     const editor = this.editor;
     if (!this.settled() || !this.intent?.decided) return;
-    const record = editor._record();
-    await editor._persist(editor.store.bdResolution(record), editor.state.baseline!, {
+    const record = editor.record();
+    await editor.persist(editor.store.bdResolution(record), editor.state.baseline!, {
       resolving: "bd_credit",
     });
   }

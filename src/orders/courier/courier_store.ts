@@ -171,10 +171,6 @@ export class CourierStore extends OrderPrivateStore<CourierDraft> {
     return record.byteLength;
   }
 
-  _transition(old: CourierDraft | null, next: CourierDraft): void {
-    courierTransition(old, next);
-  }
-
   override async validateRecord(record: CourierDraft): Promise<void> {
     this.checkRecord(record);
   }

@@ -50,6 +50,12 @@ import {
   type OrderSubDraftMember,
 } from "./order_details_recovery.ts";
 import type {
+  OrderEditorHost,
+  OrderEditorPersistOptions,
+  OrderEditorRunOptions,
+  OrderEditorSendOwners,
+} from "./order_editor_host.ts";
+import type {
   LiveOrderEditorRepository,
   OrderEditBaseline,
   OrderEditorSnapshot,
@@ -86,22 +92,7 @@ interface _DraftWrite {
   readonly resolving: OrderSubDraftMember | null;
 }
 
-interface PersistOptions {
-  readonly snapshot?: OrderEditorSnapshot | null;
-  readonly clearReview?: boolean;
-  readonly completed?: string | null;
-  readonly rejected?: string | null;
-  /** A live input's frame: kept beside the record until the next whole write folds it. */
-  readonly frame?: boolean;
-}
-
 type Archives = Partial<Record<OrderSubDraftMember, string | null>>;
-
-/** Who a send runs for: the live input whose decision it carries, if any. */
-interface SendOwners {
-  readonly note?: object;
-  readonly delivery?: object;
-}
 
 function sameFields(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
   if (a.size !== b.size) return false;
@@ -131,10 +122,12 @@ export class OrderEditorController
   readonly note: OrderNoteNativeSource;
   readonly delivery: OrderDeliveryNativeSource;
   readonly pickerInput: OrderPickerNativeSource;
-  private sendingFor: SendOwners | null = null;
+  private sendingFor: OrderEditorSendOwners | null = null;
+  /** What the editor's helpers hold of it; they never see the controller. */
+  private readonly host: OrderEditorHost = this.hostOf();
   /** The comparison with the server's newer values, and the paid BD Courier check. */
-  readonly review = new OrderReviewSteps(this, this.port);
-  readonly bd = new OrderBDCreditSteps(this, this.port);
+  readonly review = new OrderReviewSteps(this.host);
+  readonly bd = new OrderBDCreditSteps(this.host);
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -166,10 +159,10 @@ export class OrderEditorController
     });
     mutations.register(this, () => this.busyTest());
     const host = this.journalHost();
-    this.note = new OrderNoteNativeSource(this, host);
-    this.delivery = new OrderDeliveryNativeSource(this, host, this.port);
+    this.note = new OrderNoteNativeSource(this.host, host);
+    this.delivery = new OrderDeliveryNativeSource(this.host, host);
     // The sheet's steps are the only ones that may run while a picker draft is open.
-    this.pickerInput = new OrderPickerNativeSource(this, {
+    this.pickerInput = new OrderPickerNativeSource(this.host, {
       ...host,
       lock: (owner, step, action) =>
         this._runOwned(action, { owner, pickerLocal: true, keepMessage: step === "tail" }),
@@ -178,6 +171,63 @@ export class OrderEditorController
     this.own(this.pickerInput.slot);
     this.own(this.delivery.slot);
     this.own(this.note.slot);
+  }
+
+  private hostOf(): OrderEditorHost {
+    const editor = this;
+    return this.hostPort<OrderEditorHost>({
+      // Read late: the host is made before the constructor sets them.
+      get repository() {
+        return editor.repository;
+      },
+      get store() {
+        return editor.store;
+      },
+      get mutations() {
+        return editor.mutations;
+      },
+      owner: this,
+      get orderId() {
+        return editor.orderId;
+      },
+      get scope() {
+        return editor.scope;
+      },
+      get disposed() {
+        return editor.disposed;
+      },
+      get quiet() {
+        return editor.quiet;
+      },
+      get writeHeld() {
+        return editor.writeHeld;
+      },
+      get canEdit() {
+        return editor.canEdit;
+      },
+      get attemptPending() {
+        return editor.attemptPending;
+      },
+      get fields() {
+        return editor.fields;
+      },
+      alive: () => this.alive(),
+      liveDraft: (member) => this.liveDraft(member),
+      openDraft: (member, earlier) => this.openDraft(member, earlier),
+      cancelDebounce: () => this.cancelDebounce(),
+      revoke: (options) => this.revoke(options),
+      canSubmitBase: () => this._canSubmitBase(),
+      run: (action) => this._run(action),
+      runOwned: (action, options) => this._runOwned(action, options),
+      record: (options) => this._record(options),
+      persist: (record, baseline, options) => this._persist(record, baseline, options),
+      resolve: (member, decided) => this._resolve(member, decided),
+      settleWrite: (owner) => this._settleWrite(owner),
+      takeEdits: (fields) => this._takeEdits(fields),
+      save: (noteOwner) => this._save(noteOwner),
+      send: (attempt, owners) => this._send(attempt, owners),
+      notify: () => this._notify(),
+    });
   }
 
   /** The journal as the live inputs see it: its head, its proofs, its guarded writes. */
@@ -344,7 +394,7 @@ export class OrderEditorController
     );
   }
 
-  _canSubmitBase(): boolean {
+  private _canSubmitBase(): boolean {
     return (
       this.live() &&
       this.pickerInput.owner === null &&
@@ -359,7 +409,7 @@ export class OrderEditorController
     );
   }
 
-  _canSubmit(): boolean {
+  private _canSubmit(): boolean {
     return this._canSubmitBase() && !this.inputClaimed;
   }
 
@@ -380,7 +430,7 @@ export class OrderEditorController
   // ---- the run lock
 
   /** Runs one operation at a time; a failure becomes the message, a refusal does nothing. */
-  async _run(action: () => Promise<void>): Promise<void> {
+  private async _run(action: () => Promise<void>): Promise<void> {
     await this._runOwned(action);
   }
 
@@ -388,14 +438,9 @@ export class OrderEditorController
    * The run lock for a live input's owner: refused while a tail is kept (unless the step works
    * on it) or another owner holds an input. True only when the action ran to its end.
    */
-  async _runOwned(
+  private async _runOwned(
     action: () => Promise<void>,
-    options: {
-      owner?: object | null;
-      tailLocal?: boolean;
-      pickerLocal?: boolean;
-      keepMessage?: boolean;
-    } = {},
+    options: OrderEditorRunOptions = {},
   ): Promise<boolean> {
     if (this.state.running || this.disposed) return false;
     if (!options.tailLocal && this.openDraft("native_tail", true)) return false;
@@ -441,7 +486,7 @@ export class OrderEditorController
   // ---- the journal
 
   /** The record of the current state; a record built without `pending` drops the attempt. */
-  _record(
+  private _record(
     options: {
       baseline?: OrderEditBaseline;
       fields?: ReadonlyMap<string, string>;
@@ -460,10 +505,10 @@ export class OrderEditorController
     });
   }
 
-  async _persist(
+  private async _persist(
     record: OrderDetailsRecovery,
     baseline: OrderEditBaseline,
-    options: PersistOptions & { resolving?: OrderSubDraftMember | null } = {},
+    options: OrderEditorPersistOptions = {},
   ): Promise<void> {
     const write: _DraftWrite = {
       record,
@@ -493,7 +538,7 @@ export class OrderEditorController
     }
   }
 
-  _adopt(entry: StoredPrivateOrder<OrderDetailsRecovery>, write: _DraftWrite): void {
+  private _adopt(entry: StoredPrivateOrder<OrderDetailsRecovery>, write: _DraftWrite): void {
     const record = entry.record;
     if (write.resolving === "bd_credit") {
       // The archived check's answer is kept for the BD Courier screen.
@@ -525,14 +570,14 @@ export class OrderEditorController
   }
 
   /** Archives a decided sub-draft of the journalled record and adopts its resolution. */
-  _resolve(member: OrderSubDraftMember, decided: OrderDetailsRecovery): Promise<void> {
+  private _resolve(member: OrderSubDraftMember, decided: OrderDetailsRecovery): Promise<void> {
     return this._persist(this.store.resolution(member, decided), this.baselineFor(decided), {
       resolving: member,
     });
   }
 
   /** Settles an interrupted journal write for a live input's owner before it goes on. */
-  async _settleWrite(owner: object): Promise<void> {
+  private async _settleWrite(owner: object): Promise<void> {
     if (this.draftWrite === null) return;
     await this._runOwned(() => this._retryPersistence(), {
       owner,
@@ -542,7 +587,7 @@ export class OrderEditorController
   }
 
   /** Takes new edited fields, to be journalled with the next write. */
-  _takeEdits(fields: ReadonlyMap<string, string>): void {
+  private _takeEdits(fields: ReadonlyMap<string, string>): void {
     this.editedFields = new Map(fields);
     this.stage({ unsaved: true });
   }
@@ -559,7 +604,7 @@ export class OrderEditorController
   }
 
   /** Settles an interrupted journal write: adopts it if it landed, else writes it again. */
-  async _retryPersistence(): Promise<void> {
+  private async _retryPersistence(): Promise<void> {
     const write = this.draftWrite;
     if (!write) return;
     const entry = await this.store.load();
@@ -611,7 +656,7 @@ export class OrderEditorController
     this._notify();
   }
 
-  _applyIncoming(snapshot: OrderEditorSnapshot): void {
+  private _applyIncoming(snapshot: OrderEditorSnapshot): void {
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderEditorTexts.identity);
     const held =
       this.state.revoked ||
@@ -773,7 +818,7 @@ export class OrderEditorController
   }
 
   /** With `noteOwner`, the note input's decision saves the note with the other edits. */
-  async _save(noteOwner: object | null = null): Promise<void> {
+  private async _save(noteOwner: object | null = null): Promise<void> {
     await this._runOwned(
       async () => {
         const allowed = noteOwner
@@ -811,7 +856,7 @@ export class OrderEditorController
    * live input's decision, the input must still show that decision before the attempt is
    * journalled and before it is sent; without one, no input may be claimed.
    */
-  async _send(attempt: OrderAttempt, owners: SendOwners = {}): Promise<void> {
+  private async _send(attempt: OrderAttempt, owners: OrderEditorSendOwners = {}): Promise<void> {
     this.sendingFor = owners;
     try {
       this.throwUnlessCompleted(await this.protocol.send(attempt));
@@ -835,7 +880,7 @@ export class OrderEditorController
    * laid over the new baseline; otherwise the sent values become the baseline, and an order no
    * longer editable here is shown read-only.
    */
-  async _acknowledge(attempt: OrderAttempt): Promise<void> {
+  private async _acknowledge(attempt: OrderAttempt): Promise<void> {
     const old = this.state.baseline!;
     let snapshot: OrderEditorSnapshot | null = null;
     if (this.live()) {
@@ -952,7 +997,9 @@ export class OrderEditorController
     });
   }
 
-  async _proveDiscardRecovery(entry: StoredPrivateOrder<OrderDetailsRecovery>): Promise<void> {
+  private async _proveDiscardRecovery(
+    entry: StoredPrivateOrder<OrderDetailsRecovery>,
+  ): Promise<void> {
     const earlier = this.state.earlierRecord;
     const text = entry.record.text;
     const seen =
@@ -1017,7 +1064,7 @@ export class OrderEditorController
     this.mutations.unregister(this);
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 

@@ -296,7 +296,7 @@ export class OrderPickerDraft implements OrderSubDraft {
   }
 
   /** The map of the sheet's observation: the draft's own form, a tail's source form. */
-  get _facts(): JsonObject {
+  private get _facts(): JsonObject {
     return (this.source ?? this).form;
   }
 

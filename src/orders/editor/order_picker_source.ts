@@ -10,7 +10,7 @@ import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputBinding } from "../../core/live_input/live_input_source.ts";
 import type { OrderPickerFrame } from "../view/order_status_native_picker.ts";
 import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
-import type { OrderEditorController } from "./order_editor_controller.ts";
+import type { OrderEditorHost } from "./order_editor_host.ts";
 import type { OrderEditBaseline } from "./order_editor_repository.ts";
 import {
   OrderPickerDraft,
@@ -64,7 +64,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
   OrderDetailsRecovery
 > {
   constructor(
-    private readonly editor: OrderEditorController,
+    private readonly editor: OrderEditorHost,
     host: LiveInputHost<OrderDetailsRecovery>,
   ) {
     super(host, {
@@ -72,7 +72,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
         editor.canEdit && editor.quiet && !editor.writeHeld && editor.state.baseline !== null,
       // The claim's record carries the unsaved edits: the source writes it.
       beforeClaim: () => editor.cancelDebounce(),
-      notify: () => editor._notify(),
+      notify: () => editor.notify(),
     });
   }
 
@@ -94,7 +94,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
       this.codec(
         new _OriginalPickerSource(
           owner,
-          editor._record(),
+          editor.record(),
           editor.state.baseline!,
           field,
           value,
@@ -139,7 +139,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
       withInput: (draft) => parent.copyWith({ drafts: { picker_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
       resolution: (decided) => store.pickerResolution(decided),
-      resolve: (decided) => editor._resolve("picker_raw", decided),
+      resolve: (decided) => editor.resolve("picker_raw", decided),
       tail: (frame, previous, decided, base) => {
         if (previous) return observed(previous, frame);
         const archive = base.pickerArchive;
@@ -161,7 +161,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
     // A write whose outcome was lost is settled first; nothing else writes until it is.
     if (this.editor.writeHeld) {
       await this.slot.settled(owner);
-      await this.editor._settleWrite(owner);
+      await this.editor.settleWrite(owner);
     }
     return this.slot.flush(owner);
   }
@@ -210,7 +210,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
     return this.slot.depart(owner, after).then(async (done) => {
       // A write whose outcome was lost held the last step back: settle it, then finish.
       if (done || !this.slot.owns(owner) || !this.editor.writeHeld) return done;
-      await this.editor._settleWrite(owner);
+      await this.editor.settleWrite(owner);
       return this.slot.recover(owner);
     });
   }
@@ -228,7 +228,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
       accept: (record, action) =>
         record.copyWith({ drafts: { picker_raw: pickerOf(record)!.accept(action) } }),
       resolution: (decided) => editor.store.pickerResolution(decided),
-      resolve: (decided) => editor._resolve("picker_raw", decided),
+      resolve: (decided) => editor.resolve("picker_raw", decided),
     };
   }
 }

@@ -1,10 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { orderDetailKeys } from "../order_attempt.ts";
-import type { OrderEditorController } from "./order_editor_controller.ts";
+import type { OrderEditorHost } from "./order_editor_host.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
-import type { OrderEditorState } from "./order_editor_state.ts";
 import { OrderReviewDraft, OrderReviewTexts } from "./order_review_draft.ts";
 
 /**
@@ -13,10 +11,7 @@ import { OrderReviewDraft, OrderReviewTexts } from "./order_review_draft.ts";
  * makes the server's values the baseline with the chosen edits over them; nothing is sent.
  */
 export class OrderReviewSteps {
-  constructor(
-    private readonly editor: OrderEditorController,
-    private readonly port: StatePort<OrderEditorState>,
-  ) {}
+  constructor(private readonly editor: OrderEditorHost) {}
 
   /** The open review: live, in the journal write, or in the earlier record. */
   get draft(): OrderReviewDraft | null {
@@ -42,24 +37,24 @@ export class OrderReviewSteps {
       !editor.state.storageBlocked &&
       editor.state.earlierRecord === null &&
       !editor.attemptPending &&
-      editor.mutations.canRun(editor) &&
+      editor.mutations.canRun(editor.owner) &&
       editor.state.baseline !== null;
     if (!allowed) return false;
     if (this.live) return true;
-    await editor._run(async () => {
+    await editor.run(async () => {
       editor.alive();
       const baseline = editor.state.baseline!;
-      await editor._persist(editor._record(), baseline);
+      await editor.persist(editor.record(), baseline);
       editor.alive();
       const snapshot = await editor.repository.read();
       editor.alive();
       const remote = snapshot.baseline;
       if (!remote) throw new OrderDraftConflict();
-      this.port.stage({
+      this.editor.stage({
         reviewSnapshot: snapshot,
         changedElsewhere: remote.revision !== baseline.revision,
       });
-      const base = editor._record();
+      const base = editor.record();
       const draft = OrderReviewDraft.create({
         baseline: baseline.fields,
         gatewayManaged: remote.gatewayManaged,
@@ -73,7 +68,7 @@ export class OrderReviewSteps {
       const record = base.copyWith({ drafts: { review_raw: draft } });
       await editor.store.validateRecord(record);
       editor.alive();
-      await editor._persist(record, baseline);
+      await editor.persist(record, baseline);
     });
     return this.live !== null && !editor.state.storageBlocked && editor.live();
   }
@@ -84,19 +79,19 @@ export class OrderReviewSteps {
       !editor.state.storageBlocked &&
       editor.state.earlierRecord === null &&
       this.live?.state === "editing" &&
-      editor.mutations.canRun(editor)
+      editor.mutations.canRun(editor.owner)
     );
   }
 
   /** Keeps the merchant's value of a conflicting field (`keepMine`) or the server's. */
   choose(key: string, keepMine: boolean): Promise<void> {
     const editor = this.editor;
-    return editor._run(async () => {
+    return editor.run(async () => {
       editor.alive();
       if (!this.writable()) return;
       const next = this.live!.choose(key, keepMine);
-      await editor._persist(
-        editor._record().copyWith({ drafts: { review_raw: next } }),
+      await editor.persist(
+        editor.record().copyWith({ drafts: { review_raw: next } }),
         editor.state.baseline!,
       );
     });
@@ -108,11 +103,11 @@ export class OrderReviewSteps {
    */
   accept(action: string): Promise<void> {
     const editor = this.editor;
-    return editor._run(async () => {
+    return editor.run(async () => {
       editor.alive();
       if (!this.writable()) return;
       const baseline = editor.state.baseline!;
-      await editor._persist(editor._record(), baseline);
+      await editor.persist(editor.record(), baseline);
       editor.alive();
       const draft = this.live;
       if (!draft) throw new OrderDraftConflict();
@@ -121,20 +116,17 @@ export class OrderReviewSteps {
         editor.alive();
         if (!sameAsReviewed(draft, snapshot))
           throw new FormatException(OrderReviewTexts.movedAgain);
-        this.port.stage({ reviewSnapshot: snapshot });
+        this.editor.stage({ reviewSnapshot: snapshot });
       }
       const decided = draft.accept(action);
-      await editor._persist(
-        editor._record().copyWith({ drafts: { review_raw: decided } }),
-        baseline,
-      );
+      await editor.persist(editor.record().copyWith({ drafts: { review_raw: decided } }), baseline);
     });
   }
 
   /** Archives a decided review; an applied one moves the baseline to the server's values. */
   resolve(): Promise<void> {
     const editor = this.editor;
-    return editor._run(async () => {
+    return editor.run(async () => {
       const draft = this.live;
       const allowed =
         editor.state.ready &&
@@ -143,15 +135,15 @@ export class OrderReviewSteps {
         draft?.state === "accepted" &&
         !editor.writeHeld;
       if (!allowed) return;
-      const record = editor._record({ pending: editor.state.pending });
+      const record = editor.record({ pending: editor.state.pending });
       const resolved = editor.store.reviewResolution(record);
       const review = editor.state.reviewSnapshot;
       const counted = review?.baseline?.revision === resolved.revision ? review : null;
       const on = counted?.baseline ?? editor.state.snapshot?.baseline ?? editor.state.baseline!;
       const baseline = on.recovered(resolved.revision, resolved.baseline);
       const apply = draft.action === "apply";
-      if (apply && counted === null) this.port.stage({ changedElsewhere: true });
-      await editor._persist(resolved, baseline, {
+      if (apply && counted === null) this.editor.stage({ changedElsewhere: true });
+      await editor.persist(resolved, baseline, {
         resolving: "review_raw",
         snapshot: apply ? counted : null,
         clearReview: apply && counted !== null,

@@ -271,7 +271,7 @@ describe("deciding the items input", () => {
     let owned = false;
     const confirm = async (attempt: OrderAttempt) => {
       handed = attempt;
-      owned = s.items._ownsItemsBusiness(s.screen.owner, attempt);
+      owned = s.items["_ownsItemsBusiness"](s.screen.owner, attempt);
     };
     expect(
       await s.items.decideItemsInput(s.screen.owner, "apply", frame, confirm, () => true),
@@ -280,7 +280,7 @@ describe("deciding the items input", () => {
     expect([handed!.payload.get("item_id")?.toString(), owned]).toEqual(["50012", true]);
     expect(s.items.state.confirmation?.attempt.body).toBe(handed!.body);
     // The business ends with the decision: nobody else may decide this confirmation.
-    expect(s.items._ownsItemsBusiness(s.screen.owner, handed!)).toBe(false);
+    expect(s.items["_ownsItemsBusiness"](s.screen.owner, handed!)).toBe(false);
   });
 
   it("journals text typed after the decision as a tail of higher generation", async () => {

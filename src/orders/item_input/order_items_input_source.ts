@@ -1,6 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type {
   JournalHead,
@@ -15,10 +14,10 @@ import type {
 import { LiveInputSource, type LiveSourceRules } from "../../core/live_input/live_input_source.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
-import type { OrderItemsController } from "../items/order_items_controller.ts";
 import type { OrderItemsFrame } from "../items/order_items_frame.ts";
+import type { OrderItemsHost } from "../items/order_items_host.ts";
 import type { OrderItemsRecovery } from "../items/order_items_record.ts";
-import type { OrderItemsState, OrderItemsWrite } from "../items/order_items_state.ts";
+import type { OrderItemsWrite } from "../items/order_items_state.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { OrderItemsInput, OrderItemsInputTexts } from "./order_items_input.ts";
@@ -48,15 +47,15 @@ function rowText(row: OrderedProduct): string {
 }
 
 /** The items controller's side of its live input, as the kit's source sees it. */
-export function orderItemsRules(c: OrderItemsController): LiveSourceRules {
+export function orderItemsRules(c: OrderItemsHost): LiveSourceRules {
   return {
     canClaim: () => c.editable && !c.busy && c.state.confirmationDialog === null,
     // The codec's own rule decides typing.
     canType: () => true,
     settleWrite: () => c.retryPersistence(),
-    live: () => c._liveNow,
+    live: () => c.liveNow,
     decisionClean: () => c.state.message === null && !c.state.storageBlocked,
-    notify: () => c._notify(),
+    notify: () => c.notify(),
   };
 }
 
@@ -65,10 +64,7 @@ export function orderItemsRules(c: OrderItemsController): LiveSourceRules {
  * run lock.
  */
 class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
-  constructor(
-    private readonly c: OrderItemsController,
-    private readonly port: StatePort<OrderItemsState>,
-  ) {}
+  constructor(private readonly c: OrderItemsHost) {}
 
   head(): JournalHead {
     return { stamp: this.c.state.stamp, text: this.c.state.storedText };
@@ -91,7 +87,7 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
   readonly writeProves = true;
 
   write(record: OrderItemsRecovery, options?: LiveWriteOptions): Promise<void> {
-    return this.c._persist(record, { inputSource: this.c.inputSource, frame: options?.frame });
+    return this.c.persist(record, { inputSource: this.c.inputSource, frame: options?.frame });
   }
 
   async lock(
@@ -103,7 +99,7 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
     // Tail, release and review steps run beside a journalled tail; a tail keeps the message
     // its decision left.
     const tailLocal = step === "tail" || step === "release" || step === "review";
-    await this.c._run(
+    await this.c.run(
       async () => {
         await action();
         reached = true;
@@ -114,7 +110,7 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
   }
 
   live(): boolean {
-    return this.c._liveNow;
+    return this.c.liveNow;
   }
 
   sessionEnded(): Error {
@@ -126,7 +122,7 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
   }
 
   setStorageBlocked(blocked: boolean): void {
-    this.port.stage({ storageBlocked: blocked });
+    this.c.stage({ storageBlocked: blocked });
   }
 
   writeInDoubt(): boolean {
@@ -142,14 +138,14 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
   }
 
   report(failure: unknown): void {
-    this.port.stage({
+    this.c.stage({
       message: failure instanceof FormatException ? failure.message : String(failure),
     });
-    this.c._notify();
+    this.c.notify();
   }
 
   notify(): void {
-    this.c._notify();
+    this.c.notify();
   }
 }
 
@@ -165,15 +161,12 @@ export class OrderItemsNativeInput extends LiveInputSource<
   OrderItemsRecovery
 > {
   /** The attempt an "apply" built, owned by its claim while the decision runs. */
-  attempt: OrderAttempt | null = null;
+  private heldAttempt: OrderAttempt | null = null;
   /** What the present claim was opened on. */
   private source: { readonly owner: object; readonly source: ClaimSource } | null = null;
 
-  constructor(
-    private readonly c: OrderItemsController,
-    private readonly port: StatePort<OrderItemsState>,
-  ) {
-    super(new OrderItemsInputHost(c, port), orderItemsRules(c));
+  constructor(private readonly c: OrderItemsHost) {
+    super(new OrderItemsInputHost(c), orderItemsRules(c));
   }
 
   get claim(): ItemsClaim | null {
@@ -210,7 +203,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
           return false;
         }
         const copy = OrderAdditionDraft.parse(decodeJson(encodeJson(addition.json())));
-        source = { line: null, row: null, addition: copy, parent: c._record() };
+        source = { line: null, row: null, addition: copy, parent: c.record() };
       } else {
         const shown = c.state.snapshot?.details.items.find((item) => item.id === row?.id) ?? null;
         if (row === null || shown === null || !line!.matches(row)) return false;
@@ -220,7 +213,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
         const lineCopy = OrderItemDraft.parse(line!.json());
         const rowCopy = OrderedProduct.parse(OrderItemsInput.rowJson(row));
         const drafts = new Map(c.drafts).set(rowCopy.id, lineCopy);
-        source = { line: lineCopy, row: rowCopy, addition: null, parent: c._record({ drafts }) };
+        source = { line: lineCopy, row: rowCopy, addition: null, parent: c.record({ drafts }) };
       }
     } catch {
       return false;
@@ -286,7 +279,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
           baseline !== null &&
           baseline.revision === parent.revision &&
           allowed === true &&
-          c.mutations.canRun(c) &&
+          c.mutations.canRun(c.owner) &&
           input !== null &&
           c.state.nativeInput?.nonce === input.nonce
         );
@@ -299,12 +292,12 @@ export class OrderItemsNativeInput extends LiveInputSource<
   async resolveInput(decided: OrderItemsRecovery, claim: ItemsClaim | null): Promise<void> {
     const c = this.c;
     const write = this.resolution(c.store.resolvedInput(decided), claim);
-    this.port.stage({ write });
-    this.port.stage({ resolvingInput: decided });
+    this.c.stage({ write });
+    this.c.stage({ resolvingInput: decided });
     try {
-      c._adopt(await c.store.resolveInput(c.state.stamp), write);
+      c.adopt(await c.store.resolveInput(c.state.stamp), write);
     } catch (failure) {
-      this.port.stage({ storageBlocked: true });
+      this.c.stage({ storageBlocked: true });
       throw failure;
     }
   }
@@ -314,14 +307,14 @@ export class OrderItemsNativeInput extends LiveInputSource<
     const c = this.c;
     const resolved = resolvedItemsTail(decided);
     const write = this.resolution(resolved, null);
-    this.port.stage({ write });
-    this.port.stage({ resolvingTail: decided });
+    this.c.stage({ write });
+    this.c.stage({ resolvingTail: decided });
     try {
       const stored = await c.store.resolveTail(c.state.stamp);
       if (stored.record.text !== resolved.text) throw new OrderDraftConflict();
-      c._adopt(stored, write);
+      c.adopt(stored, write);
     } catch (failure) {
-      this.port.stage({ storageBlocked: true });
+      this.c.stage({ storageBlocked: true });
       throw failure;
     }
   }
@@ -364,7 +357,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
     if (claim === null || baseline === null || baseline.revision !== source.parent.revision) {
       throw new OrderDraftConflict();
     }
-    if (!c.mutations.canRun(c)) throw new OrderDraftConflict();
+    if (!c.mutations.canRun(c.owner)) throw new OrderDraftConflict();
     if (source.row !== null) {
       const shown =
         c.state.snapshot?.details.items.find((item) => item.id === source.row!.id) ?? null;
@@ -374,19 +367,19 @@ export class OrderItemsNativeInput extends LiveInputSource<
     } else if (!baseline.canAddItems) {
       throw new OrderDraftConflict();
     }
-    const attempt = source.row !== null ? c._lineAttempt(source.row.id) : c._additionAttempt();
-    this.attempt = attempt;
-    this.port.stage({ decisionSource: claim });
+    const attempt = source.row !== null ? c.lineAttempt(source.row.id) : c.additionAttempt();
+    this.heldAttempt = attempt;
+    this.c.stage({ decisionSource: claim });
     try {
       const name = source.row?.productName ?? source.addition!.product.name;
-      if (!(await c._beginConfirmation(attempt, name, claim))) return false;
+      if (!(await c.beginConfirmation(attempt, name, claim))) return false;
       const attached =
-        this.slot.claim === claim && !claim.detached && !claim.departing && c._liveNow;
+        this.slot.claim === claim && !claim.detached && !claim.departing && c.liveNow;
       if (attached && isLive()) await confirm(attempt);
       return true;
     } finally {
-      if (c.state.decisionSource === claim) this.port.stage({ decisionSource: null });
-      this.attempt = null;
+      if (c.state.decisionSource === claim) this.c.stage({ decisionSource: null });
+      this.heldAttempt = null;
     }
   }
 
@@ -398,7 +391,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
       claim !== null &&
       this.slot.ownsBusiness(owner) &&
       this.c.state.decisionSource === claim &&
-      this.attempt?.body === attempt.body
+      this.heldAttempt?.body === attempt.body
     );
   }
 
@@ -412,13 +405,13 @@ export class OrderItemsNativeInput extends LiveInputSource<
       await this.slot.proveBusiness(owner);
       const proof = this.slot.claim?.proof ?? null;
       if (proof === null || c.state.storedText !== proof) throw new OrderDraftConflict();
-      if (c._record({ pending: c.state.pending }).text !== proof) throw new OrderDraftConflict();
+      if (c.record({ pending: c.state.pending }).text !== proof) throw new OrderDraftConflict();
     } catch (failure) {
-      this.port.stage({ storageBlocked: true });
+      this.c.stage({ storageBlocked: true });
       throw failure;
     }
-    this.port.stage({ storageBlocked: false });
-    this.port.stage({ expiryCheckFailed: false });
+    this.c.stage({ storageBlocked: false });
+    this.c.stage({ expiryCheckFailed: false });
   }
 
   /** After an expiry: the claimed input, if any, is written and proven. */

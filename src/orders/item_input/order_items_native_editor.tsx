@@ -125,46 +125,48 @@ function endOfFrame(): Promise<void> {
 class DraftEditorState implements OrderNativeDraftEditorHandle {
   readonly owner = {};
   readonly c: OrderItemsController;
-  row: OrderedProduct | null;
-  line: OrderItemDraft | null;
-  addition: OrderAdditionDraft | null;
+  private rowCopy: OrderedProduct | null;
+  private lineCopy: OrderItemDraft | null;
+  private additionCopy: OrderAdditionDraft | null;
   readonly quantity: TextInputController;
-  variant: string;
-  attributes: Map<string, string>;
+  private chosenVariant: string;
+  private chosenAttributes: Map<string, string>;
   /** Focus of the choosers (the quantity field keeps its own). */
-  focused: string | null = null;
-  claimed = false;
-  everEditable = false;
-  departingNow = false;
-  detached = false;
-  uiScheduled = false;
-  mounted = false;
-  started = false;
-  mounts = 0;
-  departure: Promise<void> | null = null;
+  private focused: string | null = null;
+  private holdsClaim = false;
+  private wasEditable = false;
+  private departingNow = false;
+  private detached = false;
+  private uiScheduled = false;
+  private mounted = false;
+  private started = false;
+  private mounts = 0;
+  private departure: Promise<void> | null = null;
   private readonly counter = new LiveFrameCounter<OrderItemsFrame>((a, b) => a.same(b));
-  props: OrderNativeDraftEditorProps;
-  context: OrderBuildContext | null = null;
-  rebuild: () => void = () => {};
+  private props: OrderNativeDraftEditorProps;
+  private context: OrderBuildContext | null = null;
+  private rebuild: () => void = () => {};
   private readonly fieldListener = () => this.inputChanged();
   private readonly controllerListener = () => this.scheduleUI();
 
   constructor(props: OrderNativeDraftEditorProps) {
     this.props = props;
     this.c = props.controller;
-    this.row = props.row ? OrderedProduct.parse(OrderItemsInput.rowJson(props.row)) : null;
-    this.line = props.line ? OrderItemDraft.parse(props.line.json()) : null;
-    this.addition = props.addition
+    this.rowCopy = props.row ? OrderedProduct.parse(OrderItemsInput.rowJson(props.row)) : null;
+    this.lineCopy = props.line ? OrderItemDraft.parse(props.line.json()) : null;
+    this.additionCopy = props.addition
       ? OrderAdditionDraft.parse(decodeJson(encodeJson(props.addition.json())))
       : null;
-    this.quantity = new TextInputController(this.line?.quantity ?? this.addition?.quantity ?? "");
-    this.variant = this.line?.variant ?? this.addition?.variant ?? "";
-    this.attributes = new Map(this.addition?.attributes ?? []);
+    this.quantity = new TextInputController(
+      this.lineCopy?.quantity ?? this.additionCopy?.quantity ?? "",
+    );
+    this.chosenVariant = this.lineCopy?.variant ?? this.additionCopy?.variant ?? "";
+    this.chosenAttributes = new Map(this.additionCopy?.attributes ?? []);
   }
 
   /** The focus keys in their order: quantity, variant, then each option group. */
   get focusKeys(): string[] {
-    const groups = this.addition ? [...this.addition.product.groups.keys()] : [];
+    const groups = this.additionCopy ? [...this.additionCopy.product.groups.keys()] : [];
     return [ITEMS_FOCUS_QUANTITY, ITEMS_FOCUS_VARIANT, ...groups.map(itemsOptionFocus)];
   }
 
@@ -178,7 +180,8 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
     const value = liveTextState(this.quantity).value;
     const focus = this.focusKey();
     return this.counter.capture(
-      (generation) => new OrderItemsFrame(value, focus, generation, this.variant, this.attributes),
+      (generation) =>
+        new OrderItemsFrame(value, focus, generation, this.chosenVariant, this.chosenAttributes),
     );
   };
 
@@ -192,7 +195,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
 
   get lineCandidate(): OrderItemDraft | null {
     try {
-      return this.line ? this.line.copy(this.quantity.text, this.variant) : null;
+      return this.lineCopy ? this.lineCopy.copy(this.quantity.text, this.chosenVariant) : null;
     } catch {
       return null;
     }
@@ -200,8 +203,8 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
 
   get additionCandidate(): OrderAdditionDraft | null {
     try {
-      return this.addition
-        ? this.addition.copy(this.attributes, this.variant, this.quantity.text)
+      return this.additionCopy
+        ? this.additionCopy.copy(this.chosenAttributes, this.chosenVariant, this.quantity.text)
         : null;
     } catch {
       return null;
@@ -211,10 +214,10 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
   get canCommit(): boolean {
     if (!this.canType) return false;
     try {
-      if (this.line) {
+      if (this.lineCopy) {
         const candidate = this.lineCandidate;
-        if (!candidate || !this.row) return false;
-        candidate.validate(this.row);
+        if (!candidate || !this.rowCopy) return false;
+        candidate.validate(this.rowCopy);
         return true;
       }
       const candidate = this.additionCandidate;
@@ -227,12 +230,41 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
   }
 
   get lineMatches(): boolean {
-    return this.line === null || (this.row !== null && this.line.matches(this.row));
+    return this.lineCopy === null || (this.rowCopy !== null && this.lineCopy.matches(this.rowCopy));
+  }
+
+  /** What the latest render drew with: the build context the pickers open in, and its redraw. */
+  drawnWith(context: OrderBuildContext, rebuild: () => void): void {
+    this.context = context;
+    this.rebuild = rebuild;
+  }
+
+  /**
+   * Mounts the editor once; the returned clean-up lets it leave. A development double mount
+   * runs the clean-up once in between: the editor leaves only when no mount is left after it.
+   */
+  attach(): () => void {
+    this.mounts++;
+    if (!this.started) {
+      this.started = true;
+      this.mount();
+    }
+    return () => {
+      this.mounts--;
+      queueMicrotask(() => {
+        if (this.mounts === 0 && this.departure === null) this.unmount();
+      });
+    };
+  }
+
+  /** Mounted and neither leaving nor detached: a picker it opened may still pick. */
+  get open(): boolean {
+    return this.mounted && !this.departingNow && !this.detached;
   }
 
   // ---- the claim and its frames
 
-  mount(): void {
+  private mount(): void {
     this.mounted = true;
     this.quantity.addListener(this.fieldListener);
     this.c.addListener(this.controllerListener);
@@ -248,21 +280,21 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
       if (!this.mounted) return;
       const c = this.c;
       if (
-        !this.claimed &&
+        !this.holdsClaim &&
         !this.departingNow &&
         !this.detached &&
         c.canClaimItemsInput &&
         this.lineMatches
       ) {
-        this.claimed = c.claimItemsInput(
+        this.holdsClaim = c.claimItemsInput(
           this.owner,
           this.capture,
-          this.addition,
-          this.line,
-          this.row,
+          this.additionCopy,
+          this.lineCopy,
+          this.rowCopy,
         );
       }
-      if (c.canEditItemsInput(this.owner)) this.everEditable = true;
+      if (c.canEditItemsInput(this.owner)) this.wasEditable = true;
       this.rebuild();
       this.props.onRefresh?.();
     });
@@ -270,7 +302,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
 
   inputChanged(): void {
     const frame = this.capture();
-    if (this.claimed) this.c.observeItemsInput(this.owner, frame);
+    if (this.holdsClaim) this.c.observeItemsInput(this.owner, frame);
     this.scheduleUI();
   }
 
@@ -313,7 +345,11 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
             state={this}
             title={title}
             options={options}
-            chosen={key === ITEMS_FOCUS_VARIANT ? this.variant : (this.attributes.get(title) ?? "")}
+            chosen={
+              key === ITEMS_FOCUS_VARIANT
+                ? this.chosenVariant
+                : (this.chosenAttributes.get(title) ?? "")
+            }
             onPick={(picked) => dialog.close(picked)}
             onCancel={() => dialog.close()}
           />
@@ -336,10 +372,10 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
       const candidate = this.additionCandidate;
       if (!candidate) return;
       const next = candidate.select(group, value);
-      this.attributes = new Map(next.attributes);
-      this.variant = next.variant;
+      this.chosenAttributes = new Map(next.attributes);
+      this.chosenVariant = next.variant;
     } else {
-      this.variant = value;
+      this.chosenVariant = value;
     }
     this.inputChanged();
   }
@@ -355,7 +391,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
     const frame = this.capture();
     c.observeItemsInput(this.owner, frame);
     let confirmed = false;
-    const name = this.row?.productName ?? this.addition?.product.name ?? "";
+    const name = this.rowCopy?.productName ?? this.additionCopy?.product.name ?? "";
     const confirm = async (attempt: OrderAttempt) => {
       const context = this.context;
       if (context === null) return;
@@ -370,7 +406,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
     );
     if (!decided || this.detached) return;
     const settled = () => {
-      const gone = this.line ? !c.drafts.has(this.line.id) : c.state.addition === null;
+      const gone = this.lineCopy ? !c.drafts.has(this.lineCopy.id) : c.state.addition === null;
       return (
         apply &&
         confirmed &&
@@ -411,7 +447,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
   }
 
   async recoverLocal(): Promise<void> {
-    if (this.c.busy || !this.claimed) return;
+    if (this.c.busy || !this.holdsClaim) return;
     await this.c.retryPersistence();
     await this.c.flushItemsInput(this.owner);
     this.scheduleUI();
@@ -425,30 +461,30 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
       return;
     }
     const untouched =
-      !this.claimed &&
-      !this.everEditable &&
+      !this.holdsClaim &&
+      !this.wasEditable &&
       !this.detached &&
       this.counter.generation === 0 &&
-      this.quantity.text === (this.line?.quantity ?? this.addition?.quantity ?? "") &&
+      this.quantity.text === (this.lineCopy?.quantity ?? this.additionCopy?.quantity ?? "") &&
       this.quantity.composing === null;
     if (untouched) {
-      this.row = props.row ? OrderedProduct.parse(OrderItemsInput.rowJson(props.row)) : null;
-      this.line = props.line ? OrderItemDraft.parse(props.line.json()) : null;
-      this.addition = props.addition
+      this.rowCopy = props.row ? OrderedProduct.parse(OrderItemsInput.rowJson(props.row)) : null;
+      this.lineCopy = props.line ? OrderItemDraft.parse(props.line.json()) : null;
+      this.additionCopy = props.addition
         ? OrderAdditionDraft.parse(decodeJson(encodeJson(props.addition.json())))
         : null;
-      const text = this.line?.quantity ?? this.addition?.quantity ?? "";
+      const text = this.lineCopy?.quantity ?? this.additionCopy?.quantity ?? "";
       if (this.quantity.text !== text) this.quantity.text = text;
-      this.variant = this.line?.variant ?? this.addition?.variant ?? "";
-      this.attributes = new Map(this.addition?.attributes ?? []);
+      this.chosenVariant = this.lineCopy?.variant ?? this.additionCopy?.variant ?? "";
+      this.chosenAttributes = new Map(this.additionCopy?.attributes ?? []);
     }
-    if (!this.claimed && !this.departingNow && !this.detached && this.c.canClaimItemsInput) {
+    if (!this.holdsClaim && !this.departingNow && !this.detached && this.c.canClaimItemsInput) {
       if (this.lineMatches) this.scheduleUI();
     }
   }
 
   /** The editor goes away: its last frame is captured and written before the claim is let go. */
-  unmount(): void {
+  private unmount(): void {
     this.mounted = false;
     this.c.removeListener(this.controllerListener);
     this.departingNow = true;
@@ -457,11 +493,39 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
 
   private async depart(): Promise<void> {
     try {
-      if (this.claimed) await this.c.departItemsInputRenderer(this.owner, endOfFrame());
+      if (this.holdsClaim) await this.c.departItemsInputRenderer(this.owner, endOfFrame());
     } finally {
       this.quantity.removeListener(this.fieldListener);
       this.quantity.dispose();
     }
+  }
+
+  get row(): OrderedProduct | null {
+    return this.rowCopy;
+  }
+
+  get line(): OrderItemDraft | null {
+    return this.lineCopy;
+  }
+
+  get addition(): OrderAdditionDraft | null {
+    return this.additionCopy;
+  }
+
+  get variant(): string {
+    return this.chosenVariant;
+  }
+
+  get attributes(): ReadonlyMap<string, string> {
+    return this.chosenAttributes;
+  }
+
+  get claimed(): boolean {
+    return this.holdsClaim;
+  }
+
+  get everEditable(): boolean {
+    return this.wasEditable;
   }
 }
 
@@ -481,7 +545,7 @@ function OptionPicker({
   onCancel: () => void;
 }) {
   useListenable(state.c);
-  const open = state.mounted && !state.departingNow && !state.detached && !state.c.state.revoked;
+  const open = state.open && !state.c.state.revoked;
   return (
     <div className="oi-picker">
       <h2 className="ov-alert__title">
@@ -566,31 +630,16 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
   useListenable(state.c);
   useListenable(state.quantity);
   useLayoutEffect(() => {
-    state.context = context;
-    state.rebuild = rebuild;
+    state.drawnWith(context, rebuild);
     if (props.handle) props.handle.current = state;
   });
   useLayoutEffect(() => {
     state.update(props);
   }, [state, props]);
-  useEffect(() => {
-    // A development double mount runs the clean-up once in between: the editor leaves only when
-    // no mount is left after it.
-    state.mounts++;
-    if (!state.started) {
-      state.started = true;
-      state.mount();
-    }
-    return () => {
-      state.mounts--;
-      queueMicrotask(() => {
-        if (state.mounts === 0 && state.departure === null) state.unmount();
-      });
-    };
-  }, [state]);
+  useEffect(() => state.attach(), [state]);
   const c = state.c;
   const canType = state.canType;
-  const editable = state.everEditable && !state.departingNow;
+  const editable = state.everEditable && !state.departing;
   const addition = state.addition;
   const row = state.row;
   const additionCandidate = state.additionCandidate;
@@ -676,7 +725,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
   const fieldKey = addition
     ? `add-quantity:${addition.product.id}`
     : `quantity:${state.line?.id}:${state.line?.originalQuantity}:${state.line?.originalVariant}:${state.line?.originalPrice}`;
-  const claimedHere = state.claimed && !state.departingNow;
+  const claimedHere = state.claimed && !state.departing;
   return (
     <div className="oi-editor" data-testid="items-editor">
       {addition && (

@@ -60,9 +60,9 @@ export interface ItemsTailStore {
   readonly maxBytes: number;
   tailKey(ref: string): string;
   /** The checked input archive under a reference (memoised). */
-  _inputArchive(ref: string): Promise<ItemsInputArchive>;
+  inputArchive(ref: string): Promise<ItemsInputArchive>;
   /** The checked tail archive under a reference (memoised). */
-  _tailArchive(ref: string): Promise<ItemsTailArchive>;
+  tailArchive(ref: string): Promise<ItemsTailArchive>;
 }
 
 export function itemsTailBytes(record: OrderItemsRecovery): string {
@@ -84,7 +84,7 @@ export async function validateItemsTailSource(
   store: ItemsTailStore,
   tail: OrderItemsNativeTail,
 ): Promise<void> {
-  const decided = (await store._inputArchive(tail.sourceArchive)).input;
+  const decided = (await store.inputArchive(tail.sourceArchive)).input;
   const observed = tail.observation;
   const a = observed.json();
   const b = decided.json();
@@ -117,7 +117,7 @@ export async function validateItemsTail(
   const steps = await boundedArchiveWalk({
     head: record.nativeTailArchive,
     window: ITEMS_ARCHIVE_WINDOW,
-    read: (ref) => store._tailArchive(ref),
+    read: (ref) => store.tailArchive(ref),
     previous: (entry) => entry.previous,
     refuse: () => new OrderDraftConflict(),
   });

@@ -75,8 +75,8 @@ async function confirmFirst({ items }: Opened, both = false) {
   );
   const changes = lines.slice(0, both ? 2 : 1).map((line) => changeOf(line)!);
   for (const change of changes) expect(items.edit(change)).toBe(true);
-  const attempt = items._lineAttempt(changes[0]!.id);
-  expect(await items._beginConfirmation(attempt, lines[0]!.productName)).toBe(true);
+  const attempt = items.lineAttempt(changes[0]!.id);
+  expect(await items.beginConfirmation(attempt, lines[0]!.productName)).toBe(true);
   await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
   return { attempt, changes, lines };
 }
@@ -188,8 +188,8 @@ describe("the items editor over the demo platform", () => {
       (choice) => choice.groups.size === 0 && choice.combinations.length === 0 && choice.stock > 0,
     )!;
     expect(s.items.selectProduct(plain)).toBe(true);
-    const attempt = s.items._additionAttempt();
-    await s.items._beginConfirmation(attempt, plain.name);
+    const attempt = s.items.additionAttempt();
+    await s.items.beginConfirmation(attempt, plain.name);
     await s.items.itemConfirmationModal(attempt, () => s.items.decideConfirmation(true));
     await s.items.submitPrepared(attempt);
     expect([s.items.state.message, s.items.state.addition, seen.commits()]).toEqual([

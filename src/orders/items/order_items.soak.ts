@@ -64,10 +64,10 @@ class OrderItemsSubject implements SoakSubject {
       const line = random.pick(lines);
       const change = changeOf(line)!;
       if (!items.edit(change)) continue;
-      const attempt = items._lineAttempt(change.id);
+      const attempt = items.lineAttempt(change.id);
       this.ids.set(attempt.id, draft.token);
       this.ids.set(draftKey(order, change), draft.token);
-      if (!(await items._beginConfirmation(attempt, line.productName))) {
+      if (!(await items.beginConfirmation(attempt, line.productName))) {
         items.removeDraft(change.id);
         return items.state.storageBlocked ? "held" : "unsent";
       }

@@ -38,8 +38,8 @@ type Loaded = Awaited<ReturnType<typeof loadedItems>>;
 async function confirmLine(s: Loaded, draft = threePieceDraft()) {
   const { items } = s;
   expect(items.edit(draft)).toBe(true);
-  const attempt = items._lineAttempt(draft.id);
-  expect(await items._beginConfirmation(attempt, "সুতি থ্রি-পিস")).toBe(true);
+  const attempt = items.lineAttempt(draft.id);
+  expect(await items.beginConfirmation(attempt, "সুতি থ্রি-পিস")).toBe(true);
   await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
   expect(items.state.confirmation?.decision).toBe(true);
   return attempt;
@@ -78,7 +78,7 @@ describe("OrderItemsController construction and loading", () => {
 
   it("takes a journalled search and declined confirmations over without a review", async () => {
     const s = await loadedItems();
-    const attempt = s.items._lineAttempt.bind(s.items);
+    const attempt = s.items.lineAttempt.bind(s.items);
     s.items.edit(threePieceDraft());
     const declined = OrderItemConfirmation.create(s.store.scope, attempt(THREE_PIECE), "x");
     const record = new OrderItemsRecovery({
@@ -153,10 +153,10 @@ describe("OrderItemsController line drafts", () => {
     s.backEnd.lines[0] = { ...s.backEnd.lines[0]!, unit_price: "1700.00" };
     s.backEnd.revision++;
     s.items.updateSnapshot(await s.repository.read());
-    expect(() => s.items._lineAttempt(THREE_PIECE)).toThrow("server তথ্য বদলেছে");
+    expect(() => s.items.lineAttempt(THREE_PIECE)).toThrow("server তথ্য বদলেছে");
     expect(s.items.rebaseDraft(THREE_PIECE)).toBe(true);
     expect(s.items.drafts.get(THREE_PIECE)?.originalPrice).toBe("1700.00");
-    expect(s.items._lineAttempt(THREE_PIECE).payload.get("quantity")?.toString()).toBe("3");
+    expect(s.items.lineAttempt(THREE_PIECE).payload.get("quantity")?.toString()).toBe("3");
     expect(s.items.removeDraft(THREE_PIECE)).toBe(true);
     expect(s.items.drafts.size).toBe(0);
   });
@@ -291,8 +291,8 @@ describe("OrderItemsController sending", () => {
     expect(next.items.state.confirmation).toBeNull();
     expect((await next.store.load())?.record.confirmation).toBeNull();
     expect(next.items.drafts.get(THREE_PIECE)).toEqual(threePieceDraft());
-    const again = next.items._lineAttempt(THREE_PIECE);
-    expect(await next.items._beginConfirmation(again, "সুতি থ্রি-পিস")).toBe(true);
+    const again = next.items.lineAttempt(THREE_PIECE);
+    expect(await next.items.beginConfirmation(again, "সুতি থ্রি-পিস")).toBe(true);
     await next.items.itemConfirmationModal(again, () => next.items.decideConfirmation(true));
     await next.items.submitPrepared(again);
     expect([next.items.state.message, next.items.state.pending]).toEqual([null, null]);
@@ -319,8 +319,8 @@ describe("OrderItemsController sending", () => {
     const s = await loadedItems();
     const draft = threePieceDraft();
     s.items.edit(draft);
-    const attempt = s.items._lineAttempt(THREE_PIECE);
-    await s.items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
+    const attempt = s.items.lineAttempt(THREE_PIECE);
+    await s.items.beginConfirmation(attempt, "সুতি থ্রি-পিস");
     expect(s.items.editable).toBe(false);
     await s.items.itemConfirmationModal(attempt, async () => {
       await s.items.decideConfirmation(false);
@@ -329,8 +329,8 @@ describe("OrderItemsController sending", () => {
     expect(s.items.state.confirmation).toBeNull();
     expect(s.items.state.confirmationHistory.map((c) => c.decision)).toEqual([false]);
     expect(s.items.drafts.get(THREE_PIECE)).toEqual(draft);
-    const again = s.items._lineAttempt(THREE_PIECE);
-    expect(await s.items._beginConfirmation(again, "সুতি থ্রি-পিস")).toBe(true);
+    const again = s.items.lineAttempt(THREE_PIECE);
+    expect(await s.items.beginConfirmation(again, "সুতি থ্রি-পিস")).toBe(true);
     expect(s.backEnd.posts).toBe(0);
   });
 
@@ -353,8 +353,8 @@ describe("OrderItemsController sending", () => {
   ])("refuses %s and keeps the confirmation open", async (_, act, message) => {
     const s = await loadedItems();
     s.items.edit(threePieceDraft());
-    const attempt = s.items._lineAttempt(THREE_PIECE);
-    await s.items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
+    const attempt = s.items.lineAttempt(THREE_PIECE);
+    await s.items.beginConfirmation(attempt, "সুতি থ্রি-পিস");
     await act(s);
     expect(s.items.state.message).toBe(message);
     expect(s.items.state.confirmation?.decision).toBeNull();
@@ -364,12 +364,12 @@ describe("OrderItemsController sending", () => {
   it("refuses an attempt that no longer matches the draft, and shows no dialog for it", async () => {
     const s = await loadedItems();
     s.items.edit(threePieceDraft("3"));
-    const stale = s.items._lineAttempt(THREE_PIECE);
+    const stale = s.items.lineAttempt(THREE_PIECE);
     s.items.edit(threePieceDraft("4"));
     await s.items.submitPrepared(stale);
     expect(s.items.state.message).toBe(OrderItemsTexts.lineChanged);
-    const current = s.items._lineAttempt(THREE_PIECE);
-    await s.items._beginConfirmation(current, "সুতি থ্রি-পিস");
+    const current = s.items.lineAttempt(THREE_PIECE);
+    await s.items.beginConfirmation(current, "সুতি থ্রি-পিস");
     const shown = vi.fn(async () => true);
     expect(await s.items.itemConfirmationModal(stale, shown)).toBeNull();
     expect(shown).not.toHaveBeenCalled();
@@ -380,12 +380,12 @@ describe("OrderItemsController sending", () => {
     const s = await loadedItems();
     expect(s.items.selectProduct(sareeChoice())).toBe(true);
     // Not every option is chosen yet: the saree needs its colour.
-    expect(() => s.items._additionAttempt()).toThrow("সব পণ্যের option বেছে নিন।");
+    expect(() => s.items.additionAttempt()).toThrow("সব পণ্যের option বেছে নিন।");
     expect(s.items.discardAddition()).toBe(true);
     s.items.selectProduct(sareeChoice({ variant_types: [] }));
-    const add = s.items._additionAttempt();
+    const add = s.items.additionAttempt();
     expect(add.payload.get("variant")).toBeNull();
-    await s.items._beginConfirmation(add, "টাঙ্গাইল শাড়ি");
+    await s.items.beginConfirmation(add, "টাঙ্গাইল শাড়ি");
     await s.items.itemConfirmationModal(add, () => s.items.decideConfirmation(true));
     await s.items.submitPrepared(add);
     expect(s.items.state.addition).toBeNull();
@@ -556,7 +556,7 @@ describe("OrderItemsController journal recovery and leaving", () => {
     const s = await loadedItems();
     const attempt = () => {
       s.items.edit(threePieceDraft());
-      return s.items._lineAttempt(THREE_PIECE);
+      return s.items.lineAttempt(THREE_PIECE);
     };
     const history = Array.from({ length: 999 }, () =>
       OrderItemConfirmation.create(s.store.scope, attempt(), "সুতি থ্রি-পিস").accept(false),
@@ -578,8 +578,8 @@ describe("OrderItemsController journal recovery and leaving", () => {
     await next.items.initialize();
     await next.items.restoreDraft();
     for (let round = 0; round < 2; round++) {
-      const sent = next.items._lineAttempt(THREE_PIECE);
-      expect(await next.items._beginConfirmation(sent, "সুতি থ্রি-পিস")).toBe(true);
+      const sent = next.items.lineAttempt(THREE_PIECE);
+      expect(await next.items.beginConfirmation(sent, "সুতি থ্রি-পিস")).toBe(true);
       await next.items.itemConfirmationModal(sent, async () => {
         await next.items.decideConfirmation(false);
         await next.items.finishCancelledConfirmation();

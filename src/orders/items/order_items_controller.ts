@@ -27,6 +27,12 @@ import {
 import { OrderItemConfirmation } from "./order_item_confirmation.ts";
 import type { OrderItemDraft } from "./order_item_drafts.ts";
 import type { OrderItemsFrame } from "./order_items_frame.ts";
+import type {
+  OrderItemsHost,
+  OrderItemsPersistOptions,
+  OrderItemsRecordOptions,
+  OrderItemsRunOptions,
+} from "./order_items_host.ts";
 import {
   MAX_ITEM_CONFIRMATIONS,
   type OrderItemsConfirmation,
@@ -67,33 +73,6 @@ const HISTORY_KEPT = MAX_ITEM_CONFIRMATIONS - 1;
 /** The native draft editor's claim of a draft; created and driven by the live input. */
 type _ItemsInputSource = ItemsClaim;
 
-interface _ItemsRecordOptions {
-  readonly addition?: OrderAdditionDraft | null;
-  readonly confirmationHistory?: readonly OrderItemsConfirmation[];
-  readonly confirmationOverride?: OrderItemsConfirmation;
-  readonly drafts?: ReadonlyMap<number, OrderItemDraft>;
-  readonly pending?: OrderAttempt | null;
-  readonly snapshot?: OrderEditorSnapshot | null;
-  readonly useCurrentAddition?: boolean;
-  readonly useCurrentConfirmation?: boolean;
-}
-
-interface _PersistOptions {
-  readonly completed?: string | null;
-  readonly rejected?: string | null;
-  readonly snapshot?: OrderEditorSnapshot | null;
-  readonly inputSource?: _ItemsInputSource | null;
-  /** A live input's frame: kept beside the record until the next whole write folds it. */
-  readonly frame?: boolean;
-}
-
-interface _RunOptions {
-  readonly exactLocal?: boolean;
-  readonly inputOwner?: object | null;
-  readonly retainError?: boolean;
-  readonly tailLocal?: boolean;
-}
-
 function revisionOf(attempt: OrderAttempt | null | undefined): string | null {
   const revision = attempt?.payload.get("native_revision");
   return typeof revision === "string" ? revision : null;
@@ -127,8 +106,10 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   readonly debounce = ORDER_ITEMS_DEBOUNCE;
   readonly texts = OrderItemsTexts;
   private draftMap = new Map<number, OrderItemDraft>();
+  /** What the live input holds of the controller; it never sees the controller. */
+  private readonly host: OrderItemsHost = this.hostOf();
   /** The one live quantity and size input. */
-  readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this, this.port);
+  readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this.host);
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   readonly searchGate: ReadGate;
   private readonly searcher: OrderProductSearch;
@@ -164,6 +145,57 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
       receiptBeforeRefusal: true,
     });
     mutations.register(this, () => this.guardBusy());
+  }
+
+  private hostOf(): OrderItemsHost {
+    const items = this;
+    return this.hostPort<OrderItemsHost>({
+      // Read late: the host is made before the constructor sets them.
+      get store() {
+        return items.store;
+      },
+      get mutations() {
+        return items.mutations;
+      },
+      owner: this,
+      texts: OrderItemsTexts,
+      get drafts() {
+        return items.drafts;
+      },
+      get editable() {
+        return items.editable;
+      },
+      get busy() {
+        return items.busy;
+      },
+      get disposed() {
+        return items.disposed;
+      },
+      get inputSource() {
+        return items.inputSource;
+      },
+      get holdsNativeInput() {
+        return items.holdsNativeInput;
+      },
+      get holdsNativeTail() {
+        return items.holdsNativeTail;
+      },
+      get searchesInFlight() {
+        return items.searchesInFlight;
+      },
+      get liveNow() {
+        return items.liveNow;
+      },
+      retryPersistence: () => this.retryPersistence(),
+      run: (action, options) => this._run(action, options),
+      record: (options) => this._record(options),
+      persist: (record, options) => this._persist(record, options),
+      adopt: (stored, write) => this._adopt(stored, write),
+      lineAttempt: (itemId) => this.lineAttempt(itemId),
+      additionAttempt: () => this.additionAttempt(),
+      beginConfirmation: (attempt, name, source) => this.beginConfirmation(attempt, name, source),
+      notify: () => this._notify(),
+    });
   }
 
   // ---- what the screens and the order graph read
@@ -298,10 +330,6 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     );
   }
 
-  get _liveNow(): boolean {
-    return this.liveNow;
-  }
-
   get disposed(): boolean {
     return this.operations.disposed;
   }
@@ -318,7 +346,10 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   // ---- the run lock
 
   /** One operation at a time; a failure becomes the message, a refusal does nothing. */
-  async _run(action: () => Promise<void>, options: _RunOptions = {}): Promise<void> {
+  private async _run(
+    action: () => Promise<void>,
+    options: OrderItemsRunOptions = {},
+  ): Promise<void> {
     if (this.disposed || this.state.running) return;
     if (this.holdsNativeTail && !options.tailLocal) return;
     const claim = this.inputSource;
@@ -346,18 +377,18 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     this.native.slot.resume();
   }
 
-  _live(): void {
+  private _live(): void {
     if (!this.liveNow) throw new FormatException(OrderItemsTexts.sessionEnded);
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 
   // ---- the journal
 
   /** The record of the current state with the given replacements. */
-  _record(options: _ItemsRecordOptions = {}): OrderItemsRecovery {
+  private _record(options: OrderItemsRecordOptions = {}): OrderItemsRecovery {
     const pending = options.pending ?? null;
     const open = options.confirmationOverride ?? this.state.confirmation;
     const localRevision =
@@ -398,7 +429,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
    * The history with a decided confirmation appended. The oldest entries whose attempts are
    * settled drop first, so the history never fills up and blocks the next confirmation.
    */
-  _historyWith(
+  private _historyWith(
     decided: OrderItemsConfirmation,
     pending: OrderAttempt | null,
   ): OrderItemsConfirmation[] {
@@ -410,7 +441,10 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     return history;
   }
 
-  async _persist(record: OrderItemsRecovery, options: _PersistOptions = {}): Promise<void> {
+  private async _persist(
+    record: OrderItemsRecovery,
+    options: OrderItemsPersistOptions = {},
+  ): Promise<void> {
     const write: OrderItemsWrite = {
       record,
       snapshot: options.snapshot ?? null,
@@ -435,7 +469,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     await this._publish(write);
   }
 
-  _adopt(stored: StoredPrivateOrder<OrderItemsRecovery>, write: OrderItemsWrite): void {
+  private _adopt(stored: StoredPrivateOrder<OrderItemsRecovery>, write: OrderItemsWrite): void {
     const record = stored.record;
     this.stage({ stamp: stored.stamp, storedText: record.text, storedRecord: record });
     this.takeRecord(record);
@@ -466,7 +500,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   /** Hands the order as it stands after a completed items write to the order editor. */
-  async _publish(write: OrderItemsWrite): Promise<void> {
+  private async _publish(write: OrderItemsWrite): Promise<void> {
     if (this.disposed || this.state.revoked || !write.completed || !write.snapshot) return;
     const source = write.source;
     if (source !== null && (source !== this.inputSource || source.detached || source.departing)) {
@@ -476,7 +510,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   /** (Re)starts the 450 ms journal timer when there is something to write and it may be. */
-  _schedule(): void {
+  private _schedule(): void {
     this.cancelTimer();
     const allowed =
       !this.disposed &&
@@ -771,7 +805,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   // ---- confirming and sending
 
   /** The "item" attempt of a line draft. */
-  _lineAttempt(itemId: number): OrderAttempt {
+  lineAttempt(itemId: number): OrderAttempt {
     const line = this.lineOf(itemId);
     const draft = this.draftMap.get(itemId);
     if (!draft) throw new FormatException(OrderItemsTexts.noDraft);
@@ -782,7 +816,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   /** The "add" attempt of the product being added. */
-  _additionAttempt(): OrderAttempt {
+  additionAttempt(): OrderAttempt {
     const addition = this.state.addition;
     const baseline = this.state.snapshot?.baseline;
     if (!addition || !baseline) throw new FormatException(OrderItemsTexts.additionChanged);
@@ -793,7 +827,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   /** Opens the confirmation of an attempt; true when one is now open. */
-  async _beginConfirmation(
+  async beginConfirmation(
     attempt: OrderAttempt,
     name: string,
     source: _ItemsInputSource | null = null,
@@ -1022,7 +1056,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
    * The attempt is cleared even when the order can no longer be read for editing: it is proven,
    * and keeping it would block every writer of the order.
    */
-  async _ack(attempt: OrderAttempt): Promise<void> {
+  private async _ack(attempt: OrderAttempt): Promise<void> {
     let snapshot: OrderEditorSnapshot | null = null;
     if (this.liveNow) {
       try {
@@ -1179,7 +1213,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   /** An open dialog belongs to what the journal holds. */
-  get _knownModalContext(): boolean {
+  private get _knownModalContext(): boolean {
     if (
       this.state.searchDialogOpen &&
       this.state.searchDialogNonce !== this.state.additionSearch?.nonce
@@ -1311,7 +1345,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     return this.inputDecision && !this._ownsItemsBusiness(owner, attempt);
   }
 
-  _ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean {
+  private _ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean {
     return this.native.ownsBusiness(owner, attempt);
   }
 

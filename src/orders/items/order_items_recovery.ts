@@ -18,7 +18,6 @@ import {
   itemsTailTransition,
   resolvedItemsTail,
   validateItemsTail,
-  validateItemsTailSource,
 } from "../item_input/order_items_native_tail_store.ts";
 import { OrderPrivateStore } from "../order_journal_store.ts";
 import { OrderAdditionDraft } from "./order_addition_search.ts";
@@ -74,12 +73,17 @@ export interface OrderItemsRecoveryStoreOptions {
  * process), keeps room for a pending decision, and lets an input, its later text and a
  * confirmation only move forward.
  */
-export class OrderItemsRecoveryStore
-  extends OrderPrivateStore<OrderItemsRecovery>
-  implements ItemsTailStore
-{
+export class OrderItemsRecoveryStore extends OrderPrivateStore<OrderItemsRecovery> {
   // The archive keys each checked record relies on: what the journal keeps when it sweeps.
   private readonly relied = new WeakMap<OrderItemsRecovery, readonly string[]>();
+  /** What the tail half reads of the store: its scope, its bound and its checked archives. */
+  private readonly tails: ItemsTailStore = {
+    scope: this.scope,
+    maxBytes: this.maxBytes,
+    tailKey: (ref) => this.tailKey(ref),
+    inputArchive: (ref) => this._inputArchive(ref),
+    tailArchive: (ref) => this._tailArchive(ref),
+  };
 
   constructor(options: OrderItemsRecoveryStoreOptions) {
     super({
@@ -109,7 +113,7 @@ export class OrderItemsRecoveryStore
   }
 
   /** The checked input archive under a reference; each is verified once per process. */
-  _inputArchive(ref: string): Promise<ItemsInputArchive> {
+  private _inputArchive(ref: string): Promise<ItemsInputArchive> {
     return readOnce(this.place.slots, this.inputKey(ref), ref, {
       maxBytes: this.maxBytes,
       refuse: () => new OrderDraftConflict(),
@@ -125,7 +129,7 @@ export class OrderItemsRecoveryStore
   }
 
   /** The checked tail archive under a reference; each is verified once per process. */
-  _tailArchive(ref: string): Promise<ItemsTailArchive> {
+  private _tailArchive(ref: string): Promise<ItemsTailArchive> {
     return readOnce(this.place.slots, this.tailKey(ref), ref, {
       maxBytes: this.maxBytes,
       refuse: () => new OrderDraftConflict(),
@@ -211,16 +215,7 @@ export class OrderItemsRecoveryStore
   }
 
   validateItemsTail(record: OrderItemsRecovery) {
-    return validateItemsTail(this, record);
-  }
-
-  _validateTailSource(tail: NonNullable<OrderItemsRecovery["nativeTail"]>): Promise<void> {
-    return validateItemsTailSource(this, tail);
-  }
-
-  /** The input archive a tail continues. */
-  _tailSource(ref: string): Promise<ItemsInputArchive> {
-    return this._inputArchive(ref);
+    return validateItemsTail(this.tails, record);
   }
 
   protected override references(record: OrderItemsRecovery): readonly string[] {
@@ -279,13 +274,13 @@ export class OrderItemsRecoveryStore
       resolved(record: OrderItemsRecovery): OrderItemsRecovery;
     },
   ): Promise<StampedEntry<OrderItemsRecovery>> {
-    const written = await this._serial(async () => {
-      const stored = await this._read();
+    const written = await this.serial(async (lock) => {
+      const stored = await lock.read();
       if (!stored || stored.stamp !== stamp || !kind.decided(stored.record)) conflict();
       const text = kind.text(stored.record);
       const key = kind.key(itemsArchiveRef(text));
       await putOnce(this.place.slots, key, text, () => new OrderDraftConflict());
-      return this._writeLocked(kind.resolved(stored.record), stamp);
+      return lock.write(kind.resolved(stored.record), stamp);
     });
     const proof = await this.load();
     if (proof?.stamp !== written.stamp || proof.record.text !== written.record.text) conflict();
@@ -302,7 +297,7 @@ export class OrderItemsRecoveryStore
   }
 
   /** Every rule between the stored record (or none) and the one being written. */
-  _searchTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
+  private _searchTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
     itemsTailTransition(old, next);
     this._inputTransition(old, next);
     this._confirmationTransition(old, next);
@@ -316,7 +311,7 @@ export class OrderItemsRecoveryStore
     if (old!.pending && after.query !== before.query) conflict();
   }
 
-  _inputTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
+  private _inputTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
     const before = old?.nativeInput ?? null;
     const after = next.nativeInput;
     if (!before) {
@@ -354,7 +349,7 @@ export class OrderItemsRecoveryStore
    * that the oldest entries may drop once their attempts are settled: a history that could
    * only fill would refuse every further confirmation.
    */
-  _confirmationTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
+  private _confirmationTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
     const before = old?.confirmationHistory ?? [];
     const after = next.confirmationHistory;
     const open = old?.confirmation ?? null;

@@ -198,7 +198,7 @@ export async function confirmOrderItems(
   const open = heldConfirmation(items);
   if (open !== null) {
     if (open.attempt.body !== attempt.body) return false;
-  } else if (!(await items._beginConfirmation(attempt, name)) || !context.mounted) {
+  } else if (!(await items.beginConfirmation(attempt, name)) || !context.mounted) {
     return false;
   }
   const result = await items.itemConfirmationModal(

@@ -102,17 +102,17 @@ function visibleDraft(controller: OrderEditorController): OrderDeliveryDraft | n
 class _DeliveryDialogState extends ChangeNotifier {
   readonly owner = {};
   readonly textControllers: ReadonlyMap<string, TextInputController>;
-  claimed = false;
-  syncing = false;
-  enabledLatch = false;
-  generation = 0;
-  lastFrame: OrderDeliveryFrame | null = null;
+  private isClaimed = false;
+  private syncing = false;
+  private enabled = false;
+  private generation = 0;
+  private lastFrame: OrderDeliveryFrame | null = null;
   readonly opening: ReadonlyMap<string, string>;
-  local: Map<string, string>;
-  places: OrderGeo | null = null;
-  fieldErrors = new Map<string, string>();
-  busy = false;
-  mounted = false;
+  private localValues: Map<string, string>;
+  private placesFound: OrderGeo | null = null;
+  private errorsByField = new Map<string, string>();
+  private working = false;
+  private mounted = false;
   private started = false;
   private closed = false;
   private readonly observer = () => this.observe();
@@ -127,13 +127,13 @@ class _DeliveryDialogState extends ChangeNotifier {
     const draft = visibleDraft(controller);
     if (!draft) throw new Error("No delivery draft to edit");
     this.opening = new Map(draft.opening);
-    this.local = new Map(draft.raw);
+    this.localValues = new Map(draft.raw);
     const fields = new Map<string, TextInputController>();
     for (const key of deliveryInputKeys) {
       const field = new TextInputController();
       const journalled = draft.native?.fields.get(key);
       if (journalled) field.editingValue = journalled;
-      else field.editingValue = noSelection(this.local.get(key) ?? "");
+      else field.editingValue = noSelection(this.localValues.get(key) ?? "");
       fields.set(key, field);
     }
     this.textControllers = fields;
@@ -148,7 +148,7 @@ class _DeliveryDialogState extends ChangeNotifier {
       values.set(key, state.value);
       if (focus === null && state.focused) focus = key;
     }
-    return new OrderDeliveryFrame(new Map(this.local), values, this.generation, focus);
+    return new OrderDeliveryFrame(new Map(this.localValues), values, this.generation, focus);
   }
 
   /** The capture handed to the input: a new generation exactly when something changed. */
@@ -167,18 +167,18 @@ class _DeliveryDialogState extends ChangeNotifier {
     this.started = true;
     this.mounted = true;
     this.lastFrame = this.frame();
-    this.claimed = this.controller.claimDeliveryNative(this.owner, this.captureFrame);
+    this.isClaimed = this.controller.claimDeliveryNative(this.owner, this.captureFrame);
     for (const field of this.textControllers.values()) field.addListener(this.observer);
     queueMicrotask(() => void this.afterFirstFrame());
   }
 
   private async afterFirstFrame(): Promise<void> {
     if (!this.mounted) return;
-    if (this.claimed) await this.controller.flushDeliveryNative(this.owner);
+    if (this.isClaimed) await this.controller.flushDeliveryNative(this.owner);
     try {
       const places = await this.controller.deliverySource();
       if (!this.mounted) return;
-      this.places = places;
+      this.placesFound = places;
     } catch {
       // Without the tree the area stays typed text.
     }
@@ -190,12 +190,13 @@ class _DeliveryDialogState extends ChangeNotifier {
   }
 
   get canType(): boolean {
-    return this.claimed && this.controller.canTypeDeliveryNative(this.owner);
+    return this.isClaimed && this.controller.canTypeDeliveryNative(this.owner);
   }
 
   private observe(): void {
-    if (this.syncing || !this.claimed) return;
-    for (const key of deliveryInputKeys) this.local.set(key, this.textControllers.get(key)!.text);
+    if (this.syncing || !this.isClaimed) return;
+    for (const key of deliveryInputKeys)
+      this.localValues.set(key, this.textControllers.get(key)!.text);
     const present = this.frame();
     if (this.lastFrame?.same(present)) return;
     this.generation += 1;
@@ -209,7 +210,7 @@ class _DeliveryDialogState extends ChangeNotifier {
   setFields(values: ReadonlyMap<string, string>): void {
     if (!this.canType) return;
     this.syncing = true;
-    this.local = new Map(values);
+    this.localValues = new Map(values);
     for (const key of deliveryInputKeys) {
       const field = this.textControllers.get(key)!;
       const value = values.get(key) ?? "";
@@ -221,34 +222,34 @@ class _DeliveryDialogState extends ChangeNotifier {
   }
 
   setField(key: string, value: string): void {
-    const next = new Map(this.local);
+    const next = new Map(this.localValues);
     next.set(key, value);
     this.setFields(next);
   }
 
   /** A place chosen at one level of the area tree, by its id; one no longer offered changes nothing. */
   chooseArea(level: OrderGeoLevel, id: string): void {
-    const places = this.places;
+    const places = this.placesFound;
     if (!places || !this.canType) return;
-    const next = chooseOrderArea(places, level, this.local, id);
+    const next = chooseOrderArea(places, level, this.localValues, id);
     if (next !== null) this.setFields(next);
   }
 
   typed(key: string): void {
-    if (!this.fieldErrors.has(key)) return;
-    this.fieldErrors = new Map(this.fieldErrors);
-    this.fieldErrors.delete(key);
+    if (!this.errorsByField.has(key)) return;
+    this.errorsByField = new Map(this.errorsByField);
+    this.errorsByField.delete(key);
     this.refresh();
   }
 
   get changed(): boolean {
-    return orderDeliveryKeys.some((key) => this.opening.get(key) !== this.local.get(key));
+    return orderDeliveryKeys.some((key) => this.opening.get(key) !== this.localValues.get(key));
   }
 
   private stillMounted = (): boolean => this.mounted;
 
   async save(): Promise<void> {
-    if (!this.canType || this.busy) return;
+    if (!this.canType || this.working) return;
     const frame = this.captureFrame();
     const errors = new Map<string, string>();
     for (const [key, text] of REQUIRED) {
@@ -256,11 +257,11 @@ class _DeliveryDialogState extends ChangeNotifier {
       if (value !== this.opening.get(key) && value.trim() === "") errors.set(key, text);
     }
     if (errors.size > 0) {
-      this.fieldErrors = errors;
+      this.errorsByField = errors;
       this.refresh();
       return;
     }
-    this.busy = true;
+    this.working = true;
     this.refresh();
     const controller = this.controller;
     const done = await controller.decideDeliveryNative(
@@ -279,17 +280,17 @@ class _DeliveryDialogState extends ChangeNotifier {
       this.close();
       return;
     }
-    this.busy = false;
+    this.working = false;
     this.refresh();
   }
 
   async cancel(): Promise<void> {
-    if (this.busy) return;
+    if (this.working) return;
     const frame = this.captureFrame();
-    this.busy = true;
+    this.working = true;
     this.refresh();
     const controller = this.controller;
-    if (this.claimed) {
+    if (this.isClaimed) {
       await controller.decideDeliveryNative(this.owner, "cancel", frame, this.stillMounted);
     } else {
       await controller.acceptDelivery();
@@ -304,41 +305,41 @@ class _DeliveryDialogState extends ChangeNotifier {
       this.close();
       return;
     }
-    this.busy = false;
+    this.working = false;
     this.refresh();
   }
 
   async recover(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.working) return;
+    this.working = true;
     this.refresh();
-    if (this.claimed) await this.controller.recoverDeliveryNative(this.owner);
+    if (this.isClaimed) await this.controller.recoverDeliveryNative(this.owner);
     else await this.controller.retryPersistence();
-    this.busy = false;
+    this.working = false;
     this.refresh();
   }
 
   async finish(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.working) return;
+    this.working = true;
     this.refresh();
     const controller = this.controller;
-    if (this.claimed) await controller.recoverDeliveryNative(this.owner);
+    if (this.isClaimed) await controller.recoverDeliveryNative(this.owner);
     else await controller.resolveDelivery();
     if (!this.mounted) return;
     if (controller.state.message === null && !visibleDraft(controller)) {
       this.close();
       return;
     }
-    this.busy = false;
+    this.working = false;
     this.refresh();
   }
 
   /** A frozen input, after the merchant agreed: its last write stays for review. */
   async release(): Promise<void> {
-    if (this.busy || !this.claimed) return;
+    if (this.working || !this.isClaimed) return;
     if (!(await this.confirmRelease()) || !this.mounted) return;
-    this.busy = true;
+    this.working = true;
     this.refresh();
     const released = await this.controller.releaseFrozenDelivery(this.owner);
     if (!this.mounted) return;
@@ -346,7 +347,7 @@ class _DeliveryDialogState extends ChangeNotifier {
       this.close();
       return;
     }
-    this.busy = false;
+    this.working = false;
     this.refresh();
   }
 
@@ -355,13 +356,42 @@ class _DeliveryDialogState extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.mounted = false;
-    if (this.claimed) this.controller.detachDeliveryNative(this.owner);
+    if (this.isClaimed) this.controller.detachDeliveryNative(this.owner);
     for (const field of this.textControllers.values()) {
       field.removeListener(this.observer);
       field.dispose();
     }
     super.dispose();
     this.onClosed();
+  }
+
+  get enabledLatch(): boolean {
+    return this.enabled;
+  }
+
+  /** The fields could be typed into: they stay enabled for the dialog's life. */
+  holdEnabled(): void {
+    this.enabled = true;
+  }
+
+  get claimed(): boolean {
+    return this.isClaimed;
+  }
+
+  get local(): ReadonlyMap<string, string> {
+    return this.localValues;
+  }
+
+  get places(): OrderGeo | null {
+    return this.placesFound;
+  }
+
+  get fieldErrors(): ReadonlyMap<string, string> {
+    return this.errorsByField;
+  }
+
+  get busy(): boolean {
+    return this.working;
   }
 }
 
@@ -467,7 +497,7 @@ function DeliveryDialog({
   // Once the fields could be typed into, they stay enabled for the dialog's life.
   const enabled = state.enabledLatch || canType;
   useLayoutEffect(() => {
-    if (enabled) state.enabledLatch = true;
+    if (enabled) state.holdEnabled();
   });
   const busy = state.busy;
   const readOnly = busy || !canType;

@@ -1,5 +1,4 @@
 import { FormatException } from "../../base/failures.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type {
   KeptInputReview,
@@ -10,8 +9,7 @@ import type {
 import { isLiveInputAction, LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
-import type { OrderEditorController } from "../editor/order_editor_controller.ts";
-import type { OrderEditorState } from "../editor/order_editor_state.ts";
+import type { OrderEditorHost } from "../editor/order_editor_host.ts";
 import { orderEditorRules } from "../editor/order_live_input_rules.ts";
 import { deliveryPatch, OrderAttempt } from "../order_attempt.ts";
 import { OrderDeliveryDraft } from "./order_delivery_draft.ts";
@@ -39,15 +37,14 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   OrderDetailsRecovery
 > {
   /** The open delivery editor and the nonce of the draft it is bound to. */
-  editorToken: object | null = null;
-  editorNonce: string | null = null;
+  private tokenOfEditor: object | null = null;
+  private nonceOfEditor: string | null = null;
   /** Place loads and recoveries in flight. */
-  work = 0;
+  private heldWork = 0;
 
   constructor(
-    private readonly editor: OrderEditorController,
+    private readonly editor: OrderEditorHost,
     host: LiveInputHost<OrderDetailsRecovery>,
-    private readonly port: StatePort<OrderEditorState>,
   ) {
     super(
       { ...host, changed: () => new LiveInputChanged(OrderDeliverySourceTexts.formChanged) },
@@ -68,10 +65,10 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
     const draft = this.draft;
     return (
       editor.state.modalDepth === 1 &&
-      this.editorToken !== null &&
-      this.editorNonce !== null &&
+      this.tokenOfEditor !== null &&
+      this.nonceOfEditor !== null &&
       draft !== null &&
-      draft.nonce === this.editorNonce &&
+      draft.nonce === this.nonceOfEditor &&
       editor.state.earlierRecord === null
     );
   }
@@ -92,9 +89,9 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       return editor.state.earlierRecord === null;
     }
     if (!editor.canEdit) return false;
-    await editor._runOwned(async () => {
+    await editor.runOwned(async () => {
       editor.alive();
-      await editor._persist(editor._record(), editor.state.baseline!);
+      await editor.persist(editor.record(), editor.state.baseline!);
       editor.alive();
       const draft = OrderDeliveryDraft.create(
         editor.fields,
@@ -102,8 +99,8 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
         editor.state.baseline!.revision,
         editor.scope,
       );
-      await editor._persist(
-        editor._record().copyWith({ drafts: { delivery_raw: draft } }),
+      await editor.persist(
+        editor.record().copyWith({ drafts: { delivery_raw: draft } }),
         editor.state.baseline!,
       );
     });
@@ -119,21 +116,21 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       throw new OrderDraftConflict();
     }
     const token = {};
-    this.editorToken = token;
-    this.editorNonce = draft.nonce;
-    this.port.stage({ modalDepth: 1 });
-    editor._notify();
+    this.tokenOfEditor = token;
+    this.nonceOfEditor = draft.nonce;
+    this.editor.stage({ modalDepth: 1 });
+    editor.notify();
     try {
       return await action();
     } finally {
-      if (this.editorToken === token) {
-        this.editorToken = null;
-        this.editorNonce = null;
+      if (this.tokenOfEditor === token) {
+        this.tokenOfEditor = null;
+        this.nonceOfEditor = null;
       }
-      this.port.stage({ modalDepth: editor.state.modalDepth - 1 });
+      this.editor.stage({ modalDepth: editor.state.modalDepth - 1 });
       const owner = this.slot.owner;
       if (owner !== null && this.slot.claim?.detached) void this.recover(owner);
-      editor._notify();
+      editor.notify();
     }
   }
 
@@ -141,15 +138,15 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   async places(): Promise<OrderGeo> {
     const editor = this.editor;
     editor.alive();
-    this.work += 1;
-    editor._notify();
+    this.heldWork += 1;
+    editor.notify();
     try {
       const geo = await OrderGeo.load();
       editor.alive();
       return geo;
     } finally {
-      this.work -= 1;
-      editor._notify();
+      this.heldWork -= 1;
+      editor.notify();
     }
   }
 
@@ -170,7 +167,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   ): LiveInputCodec<OrderDeliveryFrame, OrderDeliveryDraft, OrderNativeTail, OrderDetailsRecovery> {
     const editor = this.editor;
     const store = editor.store;
-    const parent = editor._record();
+    const parent = editor.record();
     // As the note's: the frame's draft is built once for its check and its write.
     let last: {
       frame: OrderDeliveryFrame;
@@ -199,7 +196,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
         return draft.accept(action, { currentRevision: baseline.revision, latest: editor.fields });
       },
       resolution: (decided) => store.deliveryResolution(decided),
-      resolve: (decided) => editor._resolve("delivery_raw", decided),
+      resolve: (decided) => editor.resolve("delivery_raw", decided),
       tail: (frame, previous, decided, base) => {
         // The untyped fields follow the area choice; after the decision they may not move.
         const input = frame.bounded();
@@ -228,7 +225,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   ): Promise<boolean> {
     const editor = this.editor;
     if (!this.slot.owns(owner) || !isLiveInputAction(action)) return false;
-    if (!editor.mutations.canRun(editor)) return false;
+    if (!editor.mutations.canRun(editor.owner)) return false;
     return this.decideAndFollow(owner, action, expected, stillMounted, async () => {
       const draft = this.slot.claim?.input;
       if (!draft) throw new OrderDraftConflict();
@@ -243,9 +240,9 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
     proposed: ReadonlyMap<string, string>,
   ): Promise<void> {
     const editor = this.editor;
-    await editor._runOwned(
+    await editor.runOwned(
       async () => {
-        if (!editor._canSubmitBase()) return;
+        if (!editor.canSubmitBase()) return;
         const baseline = editor.state.baseline!;
         const patch = deliveryPatch(opening, proposed, editor.fields);
         const sent = new Map(baseline.fields);
@@ -255,8 +252,8 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
           edited.set(key, value);
         }
         const attempt = OrderAttempt.details(editor.orderId, baseline, sent);
-        editor._takeEdits(edited);
-        await editor._send(attempt, { delivery: owner });
+        editor.takeEdits(edited);
+        await editor.send(attempt, { delivery: owner });
       },
       { owner },
     );
@@ -264,13 +261,13 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
 
   /** Settles what the input left open; a frozen input waits for the merchant's release. */
   override async recover(owner: object): Promise<void> {
-    this.work += 1;
-    this.editor._notify();
+    this.heldWork += 1;
+    this.editor.notify();
     try {
       await super.recover(owner);
     } finally {
-      this.work -= 1;
-      this.editor._notify();
+      this.heldWork -= 1;
+      this.editor.notify();
     }
   }
 
@@ -286,7 +283,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       !editor.state.storageBlocked &&
       editor.state.earlierRecord === null &&
       !editor.attemptPending &&
-      editor.mutations.canRun(editor) &&
+      editor.mutations.canRun(editor.owner) &&
       this.draft?.state === "editing"
     );
   }
@@ -318,8 +315,12 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       accept: (record, action) =>
         record.copyWith({ drafts: { delivery_raw: draftOf(record)!.accept(action) } }),
       resolution: (decided) => editor.store.deliveryResolution(decided),
-      resolve: (decided) => editor._resolve("delivery_raw", decided),
+      resolve: (decided) => editor.resolve("delivery_raw", decided),
     };
+  }
+
+  get work(): number {
+    return this.heldWork;
   }
 }
 
@@ -327,7 +328,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
  * The delivery dialog may bind the open draft: nothing is unjournalled, and the draft carries no
  * typed fields yet — a draft restored with typed text is only reviewed, never typed into again.
  */
-function canClaimDelivery(editor: OrderEditorController): boolean {
+function canClaimDelivery(editor: OrderEditorHost): boolean {
   const draft = editor.liveDraft("delivery_raw") as OrderDeliveryDraft | null;
   return (
     editor.live() &&
@@ -337,6 +338,6 @@ function canClaimDelivery(editor: OrderEditorController): boolean {
     draft !== null &&
     draft.state === "editing" &&
     draft.native === null &&
-    editor.state.adoptedJson === editor._record().text
+    editor.state.adoptedJson === editor.record().text
   );
 }

@@ -8,7 +8,7 @@ import type {
 } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
-import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import type { OrderEditorHost } from "../editor/order_editor_host.ts";
 import { orderEditorRules } from "../editor/order_live_input_rules.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
 import type { OrderNativeTail } from "./order_native_tail.ts";
@@ -34,10 +34,10 @@ export class OrderNoteNativeSource extends LiveInputSource<
   OrderDetailsRecovery
 > {
   /** The screen is closing its note editor: the field may not be typed into any more. */
-  closing = false;
+  private isClosing = false;
 
   constructor(
-    private readonly editor: OrderEditorController,
+    private readonly editor: OrderEditorHost,
     host: LiveInputHost<OrderDetailsRecovery>,
   ) {
     super(
@@ -58,7 +58,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
 
   protected override beforeClaim(): void {
     super.beforeClaim();
-    this.closing = false;
+    this.isClosing = false;
   }
 
   private codec(): LiveInputCodec<
@@ -70,7 +70,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
     const editor = this.editor;
     const store = editor.store;
     // The record the input is opened on: the editor's state now, unsaved edits included.
-    const parent = editor._record();
+    const parent = editor.record();
     const noteParent = parent.noteParentHash;
     // A frame is checked as it is observed and again as it is written: the record holding its
     // draft is built once for both.
@@ -99,11 +99,11 @@ export class OrderNoteNativeSource extends LiveInputSource<
         last?.draft === draft ? last.record : parent.copyWith({ drafts: { note_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
       resolution: (decided) => store.noteResolution(decided),
-      resolve: (decided) => editor._resolve("note_raw", decided),
+      resolve: (decided) => editor.resolve("note_raw", decided),
       tail: (frame, previous, decided, base) =>
         tailCandidate(store, { note: boundedNoteFrame(frame) }, previous, decided.nonce, base),
       withTail,
-      canEdit: () => !this.closing && !editor.state.changedElsewhere,
+      canEdit: () => !this.isClosing && !editor.state.changedElsewhere,
       backwards: () => new FormatException(OrderNoteDraftTexts.frame),
     };
   }
@@ -119,23 +119,23 @@ export class OrderNoteNativeSource extends LiveInputSource<
     stillWanted: () => boolean,
   ): Promise<boolean> {
     return this.decideAndFollow(owner, action, expected, stillWanted, () =>
-      this.editor._save(owner),
+      this.editor.save(owner),
     );
   }
 
   close(owner: object): void {
     if (!this.slot.owns(owner)) return;
-    this.closing = true;
-    this.editor._notify();
+    this.isClosing = true;
+    this.editor.notify();
   }
 
   override detach(owner: object): void {
-    if (this.slot.owns(owner)) this.closing = false;
+    if (this.slot.owns(owner)) this.isClosing = false;
     super.detach(owner);
   }
 
   override releaseFrozen(owner: object): Promise<boolean> {
-    if (this.slot.owns(owner) && this.frozen) this.closing = false;
+    if (this.slot.owns(owner) && this.frozen) this.isClosing = false;
     return super.releaseFrozen(owner);
   }
 
@@ -152,7 +152,11 @@ export class OrderNoteNativeSource extends LiveInputSource<
       accept: (record, action) =>
         record.copyWith({ drafts: { note_raw: noteOf(record)!.accept(action) } }),
       resolution: (decided) => store.noteResolution(decided),
-      resolve: (decided) => this.editor._resolve("note_raw", decided),
+      resolve: (decided) => this.editor.resolve("note_raw", decided),
     };
+  }
+
+  get closing(): boolean {
+    return this.isClosing;
   }
 }

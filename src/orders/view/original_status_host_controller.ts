@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { allowedMove, type StateMoves } from "../../base/state_moves.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import { afterFrame } from "./after_frame.ts";
@@ -30,44 +31,87 @@ const SHEET_DURATION = 160;
 
 /** A focusable control of the sheet whose focus the editor journals. */
 class SheetFocusNode {
-  element: HTMLElement | null = null;
-  hasFocus = false;
-  listener: (() => void) | null = null;
-  disposed = false;
+  private attached: HTMLElement | null = null;
+  private focused = false;
+  private disposed = false;
 
-  constructor(readonly key: string) {}
+  constructor(
+    readonly key: string,
+    /** Told when the node gains or loses the focus; none once disposed. */
+    private listener: (() => void) | null,
+  ) {}
+
+  /** The element drawn for the node, while it is drawn. */
+  get element(): HTMLElement | null {
+    return this.attached;
+  }
+
+  get hasFocus(): boolean {
+    return this.focused;
+  }
 
   readonly attach = (element: HTMLElement | null): void => {
-    if (!this.disposed) this.element = element;
+    if (!this.disposed) this.attached = element;
   };
 
   changed(focused: boolean, silent: boolean): void {
-    if (this.disposed || this.hasFocus === focused) return;
-    this.hasFocus = focused;
+    if (this.disposed || this.focused === focused) return;
+    this.focused = focused;
     if (!silent) this.listener?.();
   }
 
   dispose(): void {
     this.disposed = true;
     this.listener = null;
-    this.element = null;
+    this.attached = null;
   }
+}
+
+/** Whether a press of the sheet is being decided: once pressed, only a refusal shown undoes it. */
+type StatusPress = "open" | "pressed";
+/** Whether the sheet's source is still held, or leaving with the departure that lets it go. */
+type StatusPresence =
+  { readonly kind: "held" } | { readonly kind: "departing"; readonly departure: Promise<boolean> };
+/** Whether the sheet's focus nodes still report. */
+type StatusNodes = "live" | "disposed";
+
+const PRESS_MOVES: Readonly<Record<StatusPress, readonly StatusPress[]>> = {
+  open: ["pressed"],
+  pressed: ["open"],
+};
+const PRESENCE_MOVES: Readonly<Record<StatusPresence["kind"], readonly StatusPresence["kind"][]>> =
+  {
+    held: ["departing"],
+    departing: [],
+  };
+const NODES_MOVES: Readonly<Record<StatusNodes, readonly StatusNodes[]>> = {
+  live: ["disposed"],
+  disposed: [],
+};
+
+function move<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): void {
+  allowedMove(
+    table,
+    from,
+    to,
+    () => new Error(`A status sheet cannot move its ${track} from ${from} to ${to}`),
+  );
 }
 
 export class StatusChoice {
   readonly token = {};
   readonly options: readonly string[];
   readonly nodes = new Map<string, SheetFocusNode>();
-  selected: string | null = null;
-  generation = 0;
-  lastFrame: OrderPickerFrame | null = null;
-  focusListener: (() => void) | null = null;
-  native = false;
-  deciding = false;
-  departed = false;
-  nodesDisposed = false;
-  flushScheduled = false;
-  departure: Promise<boolean> | null = null;
+  private chosen: string | null = null;
+  private generation = 0;
+  private lastFrame: OrderPickerFrame | null = null;
+  private focusListener: (() => void) | null = null;
+  private press: StatusPress = "open";
+  private presence: StatusPresence = { kind: "held" };
+  private nodeState: StatusNodes = "live";
+  private flushScheduled = false;
+  /** True while the sheet takes the focus away itself. */
+  private silencing = false;
 
   constructor(
     readonly title: string,
@@ -80,12 +124,62 @@ export class StatusChoice {
     this.options = Object.freeze([...options]);
   }
 
+  /** The option the merchant pressed; none before a press. */
+  get selected(): string | null {
+    return this.chosen;
+  }
+
+  /** A press is being decided, or was and the sheet leaves with it. */
+  get deciding(): boolean {
+    return this.press === "pressed";
+  }
+
+  /** The sheet's source is leaving (or has left): no second departure starts. */
+  get departed(): boolean {
+    return this.presence.kind === "departing";
+  }
+
+  get nodesDisposed(): boolean {
+    return this.nodeState === "disposed";
+  }
+
+  /** The merchant pressed an option (or the close): its decision is under way. */
+  pressed(option: string | null): void {
+    move("press", PRESS_MOVES, this.press, "pressed");
+    this.press = "pressed";
+    if (option !== null) this.chosen = option;
+  }
+
+  /** The press was not taken while the sheet still shows: it may be pressed again. */
+  refused(): void {
+    move("press", PRESS_MOVES, this.press, "open");
+    this.press = "open";
+  }
+
+  /** The one departure of the sheet's source; a later call answers the same one. */
+  depart(start: () => Promise<boolean>): Promise<boolean> {
+    if (this.presence.kind === "departing") return this.presence.departure;
+    move("presence", PRESENCE_MOVES, this.presence.kind, "departing");
+    const departure = start();
+    this.presence = { kind: "departing", departure };
+    return departure;
+  }
+
+  /** Runs `flush` after the frame, once however often it is asked before it runs. */
+  flushAfterFrame(flush: () => void): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    void afterFrame().then(() => {
+      this.flushScheduled = false;
+      flush();
+    });
+  }
+
   /** The node of a key, made on first use. */
   node(key: string): SheetFocusNode {
     let node = this.nodes.get(key);
     if (!node) {
-      node = new SheetFocusNode(key);
-      node.listener = this.focusListener;
+      node = new SheetFocusNode(key, this.focusListener);
       this.nodes.set(key, node);
     }
     return node;
@@ -107,14 +201,11 @@ export class StatusChoice {
       }
     }
     const last = this.lastFrame;
-    if (last && (last.focus !== focused || last.choice !== this.selected)) this.generation++;
-    const frame = new OrderPickerFrame(focused, this.selected, this.generation);
+    if (last && (last.focus !== focused || last.choice !== this.chosen)) this.generation++;
+    const frame = new OrderPickerFrame(focused, this.chosen, this.generation);
     this.lastFrame = frame;
     return frame;
   };
-
-  /** True while the sheet takes the focus away itself. */
-  silencing = false;
 
   /** Takes the focus from every node without reporting each loss. */
   unfocusAll(): void {
@@ -141,8 +232,9 @@ export class StatusChoice {
   }
 
   disposeNodes(): void {
-    if (this.nodesDisposed) return;
-    this.nodesDisposed = true;
+    if (this.nodeState === "disposed") return;
+    move("nodes", NODES_MOVES, this.nodeState, "disposed");
+    this.nodeState = "disposed";
     for (const node of this.nodes.values()) node.dispose();
   }
 }
@@ -306,7 +398,6 @@ export class OriginalStatusHostController extends FeatureController<OriginalStat
       choice.disposeNodes();
       return;
     }
-    choice.native = true;
     this.stage({ shown: choice, closing: false });
     this.refresh();
   }
@@ -318,10 +409,8 @@ export class OriginalStatusHostController extends FeatureController<OriginalStat
     const frame = choice.capture();
     const duringBuild = this.building;
     this.picker(choice).observe(choice.token, frame, duringBuild);
-    if (duringBuild && !choice.flushScheduled) {
-      choice.flushScheduled = true;
-      void afterFrame().then(() => {
-        choice.flushScheduled = false;
+    if (duringBuild) {
+      choice.flushAfterFrame(() => {
         if (!choice.nodesDisposed) void this.picker(choice).flush(choice.token);
       });
     }
@@ -338,10 +427,9 @@ export class OriginalStatusHostController extends FeatureController<OriginalStat
   }
 
   private async selectNative(choice: StatusChoice, option: string): Promise<void> {
-    choice.selected = option;
+    choice.pressed(option);
     choice.unfocusAll();
     const frame = choice.capture();
-    choice.deciding = true;
     const picker = this.picker(choice);
     picker.observe(choice.token, frame, false);
     this.refresh();
@@ -349,7 +437,7 @@ export class OriginalStatusHostController extends FeatureController<OriginalStat
     if (taken) {
       await this.finishNative(choice);
     } else if (this.mounted && this.state.shown === choice) {
-      choice.deciding = false;
+      choice.refused();
       this.refresh();
     }
   }
@@ -364,9 +452,9 @@ export class OriginalStatusHostController extends FeatureController<OriginalStat
     if (choice.departed || choice.deciding) return;
     const picker = this.picker(choice);
     if (picker.canUse(choice.token)) {
+      choice.pressed(null);
       choice.unfocusAll();
       const frame = choice.capture();
-      choice.deciding = true;
       picker.observe(choice.token, frame, false);
       this.refresh();
       await picker.decide(choice.token, "cancel", frame, this.stillCurrent(choice));
@@ -418,15 +506,14 @@ export class OriginalStatusHostController extends FeatureController<OriginalStat
   }
 
   departNative(choice: StatusChoice, gone: Promise<void>, disposing: boolean): Promise<boolean> {
-    if (choice.departure) return choice.departure;
-    choice.departed = true;
-    choice.departure = this.picker(choice)
-      .depart(choice.token, gone, disposing)
-      .then((free) => {
-        if (free) choice.disposeNodes();
-        return free;
-      });
-    return choice.departure;
+    return choice.depart(() =>
+      this.picker(choice)
+        .depart(choice.token, gone, disposing)
+        .then((free) => {
+          if (free) choice.disposeNodes();
+          return free;
+        }),
+    );
   }
 
   async retry(choice: StatusChoice): Promise<void> {

@@ -1,13 +1,9 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { inOwnWords, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
 import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
-import type {
-  CatalogBulkController,
-  CatalogBulkState,
-} from "../catalogue_bulk/catalog_bulk_controller.ts";
+import type { CatalogBulkHost } from "../catalogue_bulk/catalog_bulk_host.ts";
 import { catalogHeadText } from "../catalogue_native/catalog_native_store.ts";
 import type { BrandProductsReadSource, BrandRow } from "../products_contracts.ts";
 import type { CatalogQuery } from "./catalog_query.ts";
@@ -42,8 +38,7 @@ export function catalogFailureText(failure: unknown): string {
  * the head itself (the store compares the present record and reads the written one back).
  */
 export function catalogInputHost(
-  bulk: CatalogBulkController,
-  port: StatePort<CatalogBulkState>,
+  bulk: CatalogBulkHost,
   hooks: CatalogInputHostHooks,
 ): LiveInputHost<SavedCatalogBulk> {
   return {
@@ -64,13 +59,13 @@ export function catalogInputHost(
     sessionEnded: () => new StateError("Catalogue closed"),
     storageBlocked: () => bulk.state.broken,
     setStorageBlocked: (blocked) => {
-      port.stage({ broken: blocked });
+      bulk.stage({ broken: blocked });
     },
     writeInDoubt: () => bulk.state.persisting,
     keptInput: () => bulk.state.saved?.raw != null,
     idle: () => hooks.idle(),
     report: (failure) => {
-      port.stage({ error: catalogFailureText(failure) });
+      bulk.stage({ error: catalogFailureText(failure) });
     },
     notify: () => hooks.notify(),
     ...(hooks.changed ? { changed: hooks.changed } : {}),
@@ -79,7 +74,7 @@ export function catalogInputHost(
 
 /** The record a write of `context` over the bulk controller's present record leaves. */
 export function catalogRecordOver(
-  bulk: CatalogBulkController,
+  bulk: CatalogBulkHost,
   context: CatalogRawContext,
 ): SavedCatalogBulk {
   const base = bulk.state.saved ?? SavedCatalogBulk.empty;
@@ -97,8 +92,7 @@ export class CatalogStoreCalls {
   private doubt: (() => Promise<SavedCatalogBulk>) | null = null;
 
   constructor(
-    private readonly bulk: CatalogBulkController,
-    private readonly port: StatePort<CatalogBulkState>,
+    private readonly bulk: CatalogBulkHost,
     /** A refusal by the record's own limits: the input writes nothing more. */
     private readonly refused: (failure: FormatException) => void = () => {},
   ) {}
@@ -115,7 +109,7 @@ export class CatalogStoreCalls {
     try {
       const record = await call();
       this.doubt = null;
-      this.port.stage({ saved: record });
+      this.bulk.stage({ saved: record });
       return record;
     } catch (failure) {
       if (failure instanceof FormatException) this.refused(failure);
@@ -127,7 +121,7 @@ export class CatalogStoreCalls {
   /** One journal step under the bulk controller's run lock, after any call left in doubt. */
   async lock(owner: object | null, action: () => Promise<void>): Promise<boolean> {
     let done = false;
-    await this.bulk._run(
+    await this.bulk.run(
       async () => {
         const doubt = this.doubt;
         if (doubt !== null) await this.call(doubt);
@@ -146,7 +140,7 @@ export class CatalogStoreCalls {
  * of the row; undefined when it is refused.
  */
 export function catalogBrandOpening(
-  bulk: CatalogBulkController,
+  bulk: CatalogBulkHost,
   opening: BrandProductsReadSource | null,
   query: CatalogQuery,
   row: BrandRow | null,

@@ -236,7 +236,7 @@ describe("kept live input", () => {
     const saved = bulk.state.saved!;
     await store.native.writeRaw(saved, openContext(store, saved, { list: LIST }));
     await bulk.initialize();
-    await bulk._run(() => bulk._load());
+    await bulk["_run"](() => bulk["_load"]());
     expect([list.state.bulkHold, list.protected]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     await list.refresh({ manual: true });
@@ -262,7 +262,7 @@ describe("taking over the field's search", () => {
     h.type("লাল");
     await settle();
     const { owner } = h.field;
-    const frame = h.field._snapshot();
+    const frame = h.field["_snapshot"]();
     await r.bulk.input.flushNativeRaw(owner);
     expect(await r.bulk.input.decideNativeRaw(owner, "apply", frame)).toBe(true);
     const { query, page: shown } = r.list.state;

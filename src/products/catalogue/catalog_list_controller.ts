@@ -347,7 +347,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   // ---- steps
 
   /** Runs whenever the bulk controller notifies. */
-  async _bulkChanged(): Promise<void> {
+  private async _bulkChanged(): Promise<void> {
     if (!this.live()) return;
     if (this.keptInput()) this.stage({ bulkHold: true });
     this.notify();
@@ -363,7 +363,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
     }
   }
 
-  _openingChanged(): void {
+  private _openingChanged(): void {
     if (this.openingSource !== null && !this.openingSource.current) this.revoke();
   }
 

@@ -252,16 +252,14 @@ export class CatalogOrderStore {
   /** Writes `record.pending` over the stored record of `record.stamp`. */
   write(record: CatalogOrderRecord, resolved: boolean): Promise<CatalogOrderRecord> {
     const journal = this.journal;
-    return journal._serial(async () => {
-      const stored = await journal._read();
+    return journal.serial(async (lock) => {
+      const stored = await lock.read();
       const storedPending = stored?.record.pending ?? null;
       const settlement =
         resolved && record.pending === null && storedPending !== null
           ? { completedRequest: storedPending.id }
           : {};
-      return recordOf(
-        await journal._writeLocked({ pending: record.pending }, record.stamp, settlement),
-      );
+      return recordOf(await lock.write({ pending: record.pending }, record.stamp, settlement));
     });
   }
 }

@@ -397,7 +397,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
               },
             },
           );
-          driver.route = route;
+          driver.shownIn(route);
           setBusy(true, route);
           void root.push(route);
           await route.popped;
@@ -804,16 +804,18 @@ function NativeDialog({
 class _BulkNativeDialog {
   readonly confirmFocus = new FocusNode("confirm");
   readonly cancelFocus = new FocusNode("cancel");
-  choice: boolean | null = null;
-  generation = 0;
-  frame: CatalogBulkConfirmationFrame | null = null;
-  /** A button was pressed; never reset. */
-  choosing = false;
-  /** The press ended without a decision: the buttons are dead and "এখন নয়" only closes. */
-  pressFailed = false;
-  retired = false;
-  handoff: CatalogBulkFinancialHandoff | null = null;
-  route: Route<unknown> | null = null;
+  private choice: boolean | null = null;
+  private generation = 0;
+  private frame: CatalogBulkConfirmationFrame | null = null;
+  /**
+   * No button pressed yet; a press under way or decided (it stays so, unless nothing was decided
+   * and the buttons are back for another look); or a press that ended without a decision, after
+   * which the buttons are dead and "এখন নয়" only closes.
+   */
+  private press: "none" | "pressed" | "failed" = "none";
+  private retired = false;
+  private financialHandoff: CatalogBulkFinancialHandoff | null = null;
+  private route: Route<unknown> | null = null;
   private readonly onFocus = () => this.observe();
 
   constructor(
@@ -824,12 +826,34 @@ class _BulkNativeDialog {
   ) {
     this.confirmFocus.addListener(this.onFocus);
     this.cancelFocus.addListener(this.onFocus);
-    lease.observer = () => this.observe();
-    lease.recover = () => void this.recover();
+    lease.answeredBy(
+      () => this.observe(),
+      () => void this.recover(),
+    );
   }
 
   private get input(): CatalogBulkConfirmationInput {
     return this.controller.confirmation;
+  }
+
+  /** A button was pressed. */
+  get choosing(): boolean {
+    return this.press !== "none";
+  }
+
+  /** The press ended without a decision. */
+  get pressFailed(): boolean {
+    return this.press === "failed";
+  }
+
+  /** What a confirmed dialog hands the financial step once it has gone. */
+  get handoff(): CatalogBulkFinancialHandoff | null {
+    return this.financialHandoff;
+  }
+
+  /** The dialog's route, pushed once the confirmation input opened. */
+  shownIn(route: Route<unknown>): void {
+    this.route = route;
   }
 
   /** The source carries this dialog's lease token. */
@@ -859,7 +883,7 @@ class _BulkNativeDialog {
     this.input.observeBulkConfirmationInput(token);
     queueMicrotask(() => {
       const bulk = this.controller;
-      if (this.retired || !this.owns || this.choosing) return;
+      if (this.retired || !this.owns || this.press !== "none") return;
       if (bulk.idle && bulk.state.loaded && !bulk.state.broken) {
         void this.input.flushBulkConfirmationInput(token);
       }
@@ -873,7 +897,7 @@ class _BulkNativeDialog {
     const open = () =>
       answers(this.current) && this.lease.current && route?.isCurrent === true && route.isActive;
     if (
-      this.choosing ||
+      this.press !== "none" ||
       this.retired ||
       !open() ||
       !bulk.state.loaded ||
@@ -883,7 +907,7 @@ class _BulkNativeDialog {
       return;
     }
     const token = this.lease.token;
-    this.choosing = true;
+    this.press = "pressed";
     this.choice = choice;
     try {
       const decided = this.snapshot();
@@ -895,34 +919,34 @@ class _BulkNativeDialog {
       if (!stored) {
         if (this.input.pressChanged(token) && this.owns) {
           // Nothing was decided: the buttons stay for another look and press.
-          this.choosing = false;
+          this.press = "none";
           this.choice = null;
           this.observe();
         } else {
-          this.pressFailed = true;
+          this.press = "failed";
         }
         return;
       }
-      if (choice) this.handoff = this.input.takeBulkFinancialHandoff(token, decided);
+      if (choice) this.financialHandoff = this.input.takeBulkFinancialHandoff(token, decided);
       if (open()) route!.pop(choice);
     } catch {
-      this.pressFailed = true;
+      this.press = "failed";
     } finally {
-      bulk._notify();
+      this.input.notify();
     }
   }
 
   /** Closes a dialog whose press failed, with no decision. */
   dismiss(): void {
     const route = this.route;
-    if (this.pressFailed && route?.isActive) route.pop(undefined);
+    if (this.press === "failed" && route?.isActive) route.pop(undefined);
   }
 
   /** "বাছাইয়ের সংরক্ষণ যাচাই": settles what a failure left, then ends the dialog. */
   async recover(): Promise<void> {
     if (this.retired || !this.controller.idle || !this.owns) return;
     if (!(await this.input.recoverBulkConfirmationInput(this.lease.token))) return;
-    this.handoff = null;
+    this.financialHandoff = null;
     this.endRoute();
     await this.route?.popped;
     this.lease.closeField();

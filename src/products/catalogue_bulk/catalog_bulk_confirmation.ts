@@ -1,6 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveClaimState, LiveInputCodec } from "../../core/live_input/live_input_ports.ts";
@@ -25,11 +24,8 @@ import {
   PreparedCatalogBulk,
   SavedCatalogBulk,
 } from "./catalog_bulk_attempt.ts";
-import type {
-  CatalogBulkController,
-  CatalogBulkState,
-  CatalogInputSource,
-} from "./catalog_bulk_controller.ts";
+import type { CatalogInputSource } from "./catalog_bulk_controller.ts";
+import type { CatalogBulkHost } from "./catalog_bulk_host.ts";
 
 export const BulkConfirmationTexts = {
   action: "Invalid original bulk action",
@@ -96,7 +92,7 @@ export class CatalogBulkFinancialHandoff {
   completed = false;
 
   constructor(
-    readonly controller: CatalogBulkController,
+    readonly controller: CatalogBulkHost,
     readonly source: _CatalogBulkConfirmationSource,
     readonly plan: PreparedCatalogBulk,
     readonly frame: CatalogBulkModalFrame,
@@ -124,13 +120,10 @@ export class CatalogBulkConfirmationInput {
   private source: _CatalogBulkConfirmationSource | null = null;
   private readonly calls: CatalogStoreCalls;
 
-  constructor(
-    private readonly bulk: CatalogBulkController,
-    private readonly port: StatePort<CatalogBulkState>,
-  ) {
-    this.calls = new CatalogStoreCalls(bulk, port);
+  constructor(private readonly bulk: CatalogBulkHost) {
+    this.calls = new CatalogStoreCalls(bulk);
     this.slot = new LiveInputSlot(
-      catalogInputHost(bulk, port, {
+      catalogInputHost(bulk, {
         write: (record) => this.writeContext(record),
         lock: (owner, action) => this.calls.lock(owner, action),
         // The search field's work holds the dialog's own steps back; its own work does not.
@@ -140,10 +133,15 @@ export class CatalogBulkConfirmationInput {
           !bulk.input.departing &&
           bulk.state.nativeRead === null &&
           bulk.state.nativeSelection === null,
-        notify: () => bulk._notify(),
+        notify: () => bulk.notify(),
         changed: () => new LiveInputChanged(BulkConfirmationTexts.changed),
       }),
     );
+  }
+
+  /** Tells the bar and the dialog to draw again after a press the dialog settled itself. */
+  notify(): void {
+    this.bulk.notify();
   }
 
   /** The owner's last press was refused by a frame that moved: it may press again. */
@@ -204,9 +202,9 @@ export class CatalogBulkConfirmationInput {
       openingSource,
     );
     this.source = source;
-    this.port.stage({ confirmationSource: source });
+    this.bulk.stage({ confirmationSource: source });
     this.observe(source);
-    bulk._notify();
+    bulk.notify();
     return true;
   }
 
@@ -229,12 +227,12 @@ export class CatalogBulkConfirmationInput {
         const opening = source.openingSource;
         if (opening !== null && !(await opening.prove())) throw new StepRefused();
         this.require(source);
-        bulk._manualRead();
-        const page = await bulk._read(source.query);
+        bulk.manualRead();
+        const page = await bulk.read(source.query);
         source.planPage = _freezeBulkPage(page);
         this.require(source);
-        bulk._permission(page, source.action);
-        const products = bulk._selection(page, source.selected);
+        bulk.permission(page, source.action);
+        const products = bulk.selection(page, source.selected);
         const attempt = CatalogBulkAttempt.create(source.action, products);
         const plan = new PreparedCatalogBulk(
           source.query,
@@ -243,7 +241,7 @@ export class CatalogBulkConfirmationInput {
           source.claimedRecord.stamp,
         );
         source.plan = plan;
-        this.port.stage({ prepared: plan });
+        this.bulk.stage({ prepared: plan });
       });
       if (!ready) return false;
       const claimed = this.slot.claimInput(
@@ -351,18 +349,18 @@ export class CatalogBulkConfirmationInput {
         // (a refused send, a changed product) stays shown.
         const shown = bulk.state.error;
         const departed = await this.departSteps(source, owner);
-        this.port.stage({ error: bulk.state.error ?? shown });
+        this.bulk.stage({ error: bulk.state.error ?? shown });
         return departed;
       } catch (failure) {
-        this.port.stage({ error: errorText(failure) });
+        this.bulk.stage({ error: errorText(failure) });
         return false;
       }
     })().finally(() => {
-      this.port.stage({ confirmationDeparture: null });
-      bulk._notify();
+      this.bulk.stage({ confirmationDeparture: null });
+      bulk.notify();
     });
-    this.port.stage({ confirmationDeparture: departure });
-    bulk._notify();
+    this.bulk.stage({ confirmationDeparture: departure });
+    bulk.notify();
     return departure;
   }
 
@@ -500,7 +498,7 @@ export class CatalogBulkConfirmationInput {
     const ran = await this.locked(source, async () => {
       source.guarded = true;
       try {
-        await bulk._sendPlan(plan, unchanged, async () => {
+        await bulk.sendPlan(plan, unchanged, async () => {
           if (!this.proposalCurrent(source)) throw new StepRefused();
           const opening = source.openingSource;
           if (opening !== null && !(await opening.prove())) throw new StepRefused();
@@ -508,7 +506,7 @@ export class CatalogBulkConfirmationInput {
           if (!unchanged()) throw new StepRefused();
           let page: CatalogPage;
           try {
-            page = await bulk._read(plan.query);
+            page = await bulk.read(plan.query);
           } catch (failure) {
             this.observe(source);
             if (
@@ -522,8 +520,8 @@ export class CatalogBulkConfirmationInput {
             throw failure;
           }
           if (!unchanged()) throw new StepRefused();
-          bulk._permission(page, plan.attempt.action);
-          const chosen = bulk._selection(page, plan.attempt.ids);
+          bulk.permission(page, plan.attempt.action);
+          const chosen = bulk.selection(page, plan.attempt.ids);
           this.rowsUnchanged(source, plan, page, chosen);
           await this._proveBulkHead(teardown);
           if (!unchanged()) throw new StepRefused();
@@ -578,7 +576,7 @@ export class CatalogBulkConfirmationInput {
     const released = await this.slot.depart(owner, Promise.resolve());
     if (released || !this.slot.owns(owner)) return this.letGo(source, false, reason);
     if (reason !== null || this.fieldGone(source)) return this.letGo(source, true, reason);
-    this.bulk._notify();
+    this.bulk.notify();
     return false;
   }
 
@@ -593,17 +591,17 @@ export class CatalogBulkConfirmationInput {
   ): Promise<boolean> {
     const bulk = this.bulk;
     if (reread) this.slot.abandon(source.owner);
-    if (bulk.state.prepared === source.plan) this.port.stage({ prepared: null });
+    if (bulk.state.prepared === source.plan) this.bulk.stage({ prepared: null });
     if (this.source === source) this.source = null;
-    if (bulk.state.confirmationSource === source) this.port.stage({ confirmationSource: null });
+    if (bulk.state.confirmationSource === source) this.bulk.stage({ confirmationSource: null });
     this.calls.forget();
     if (reread && !bulk.state.persisting) {
-      await bulk._run(async () => {
-        await bulk._load();
+      await bulk.run(async () => {
+        await bulk.load();
       });
     }
-    if (reason != null) this.port.stage({ error: errorText(reason) });
-    bulk._notify();
+    if (reason != null) this.bulk.stage({ error: errorText(reason) });
+    bulk.notify();
     return true;
   }
 
@@ -636,13 +634,13 @@ export class CatalogBulkConfirmationInput {
         );
       }
       if (bulk.state.persisting) {
-        await bulk._retryOriginalPersistence();
+        await bulk.retryOriginalPersistence();
         source.submitted = bulk.state.saved;
       }
       this.slot.adopted(source.owner);
       await this._proveBulkHead(source.submitted ?? source.teardown);
       source.failed = false;
-      this.port.stage({ broken: false });
+      this.bulk.stage({ broken: false });
       this.observe(source);
       if (!this.sound(source) || !source.lastFrame?.same(source.handoffFrame!)) {
         throw new StepRefused();
@@ -671,17 +669,17 @@ export class CatalogBulkConfirmationInput {
         if (!(failure instanceof StepRefused)) {
           source.failed = true;
           source.stale = true;
-          this.port.stage({ error: errorText(failure) });
+          this.bulk.stage({ error: errorText(failure) });
         }
         return false;
       })
       .finally(() => {
-        if (bulk.state.confirmationWork === done) this.port.stage({ confirmationWork: null });
+        if (bulk.state.confirmationWork === done) this.bulk.stage({ confirmationWork: null });
         this.observe(source);
-        bulk._notify();
+        bulk.notify();
       });
-    this.port.stage({ confirmationWork: done });
-    bulk._notify();
+    this.bulk.stage({ confirmationWork: done });
+    bulk.notify();
     return done;
   }
 
@@ -695,7 +693,7 @@ export class CatalogBulkConfirmationInput {
   ): Promise<boolean> {
     let done = false;
     let refused = false;
-    await this.bulk._run(
+    await this.bulk.run(
       async () => {
         try {
           await step();
@@ -827,7 +825,9 @@ export class CatalogBulkConfirmationInput {
 
   private authority(source: _CatalogBulkConfirmationSource): boolean {
     const guard = this.bulk.guard;
-    return guard.canRun(this.bulk) || (source.guarded && guard.ownsCurrentRun(this.bulk));
+    return (
+      guard.canRun(this.bulk.owner) || (source.guarded && guard.ownsCurrentRun(this.bulk.owner))
+    );
   }
 
   /** Every frame so far was captured and passed its checks. */

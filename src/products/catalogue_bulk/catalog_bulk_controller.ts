@@ -25,6 +25,7 @@ import {
   SavedCatalogBulk,
 } from "./catalog_bulk_attempt.ts";
 import { CatalogBulkConfirmationInput } from "./catalog_bulk_confirmation.ts";
+import type { CatalogBulkHost } from "./catalog_bulk_host.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
 
 export const BulkControllerTexts = {
@@ -71,7 +72,7 @@ export interface CatalogRawDecision {
 
 /** A claimed input source (the search field's or the confirmation dialog's). */
 export interface CatalogInputSource {
-  /** The token its owner passes to `_run`. */
+  /** The token its owner passes to the run lock. */
   readonly owner: object;
 }
 
@@ -206,16 +207,43 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       // A refusal of the first send may hide an earlier commit of the same id.
       receiptBeforeRefusal: true,
     });
-    this.input = new CatalogNativeSource(
-      this,
-      this.port,
-      parts.delay ? { delay: parts.delay } : {},
-    );
-    this.confirmation = new CatalogBulkConfirmationInput(this, this.port);
+    const host = this.hostOf();
+    this.input = new CatalogNativeSource(host, parts.delay ? { delay: parts.delay } : {});
+    this.confirmation = new CatalogBulkConfirmationInput(host);
     // Disposed with the controller, the search field's input first.
     this.own(this.confirmation);
     this.own(this.input);
     this.guard.register(this, () => this.busyTest());
+  }
+
+  private hostOf(): CatalogBulkHost {
+    const bulk = this;
+    return this.hostPort<CatalogBulkHost>({
+      store: this.store,
+      guard: this.guard,
+      owner: this,
+      get isDisposed() {
+        return bulk.isDisposed;
+      },
+      get idle() {
+        return bulk.idle;
+      },
+      get canPrepare() {
+        return bulk.canPrepare;
+      },
+      get input() {
+        return bulk.input;
+      },
+      run: (action, options) => this._run(action, options),
+      load: () => this._load(),
+      manualRead: () => this._manualRead(),
+      read: (query) => this._read(query),
+      permission: (page, action) => this._permission(page, action),
+      selection: (page, ids) => this._selection(page, ids),
+      sendPlan: (plan, current, checks) => this._sendPlan(plan, current, checks),
+      retryOriginalPersistence: () => this._retryOriginalPersistence(),
+      notify: () => this._notify(),
+    });
   }
 
   // ---- state
@@ -368,7 +396,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
    * the prepared one and `current` holds, sent once. A plan dropped between the two stays
    * recorded, unsent, for the recovery to settle.
    */
-  async _sendPlan(
+  private async _sendPlan(
     plan: PreparedCatalogBulk,
     current: () => boolean,
     checks: () => Promise<CatalogPage>,
@@ -499,7 +527,10 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   // ---- steps shared with the input extensions
 
   /** The run lock: one operation at a time; a failure becomes `error`, never the caller's. */
-  async _run(action: () => Promise<void>, options: { nativeOwner?: object } = {}): Promise<void> {
+  private async _run(
+    action: () => Promise<void>,
+    options: { nativeOwner?: object } = {},
+  ): Promise<void> {
     if (this.state.running || !this.live()) return;
     const owner = options.nativeOwner;
     if (this.state.nativeSource !== null && owner !== this.state.nativeSource.owner) return;
@@ -523,7 +554,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     }
   }
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     if (this.state.rawDecision !== null) throw new FormatException(BulkControllerTexts.rawFirst);
     if (this.state.broken && this.state.persisting) {
       throw new FormatException(BulkControllerTexts.persistenceFirst);
@@ -538,18 +569,18 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     }
   }
 
-  _alive(): void {
+  private _alive(): void {
     if (!this.live()) throw new StateError(BulkControllerTexts.closed);
   }
 
-  _serverReady(): void {
+  private _serverReady(): void {
     this._alive();
     if (this.serverRetryAt !== null && this.serverRetryAt > this.clock()) {
       throw new FormatException(BulkControllerTexts.serverWait);
     }
   }
 
-  _manualRead(): void {
+  private _manualRead(): void {
     this._serverReady();
     const now = this.clock();
     if (this.manualReadAt !== null && this.manualReadAt > now) {
@@ -558,14 +589,14 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     this.manualReadAt = now + MANUAL_READ_SPACING;
   }
 
-  async _read(query: CatalogQuery): Promise<CatalogPage> {
+  private async _read(query: CatalogQuery): Promise<CatalogPage> {
     this._serverReady();
     const page = await this.repository.read(query);
     this._alive();
     return page;
   }
 
-  _permission(page: CatalogPage, action: string): void {
+  private _permission(page: CatalogPage, action: string): void {
     const allowed =
       CATALOG_BULK_ACTIONS.has(action) &&
       page.canBulk &&
@@ -573,7 +604,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     if (!allowed) throw new FormatException(BulkControllerTexts.permission);
   }
 
-  _selection(page: CatalogPage, ids: readonly number[]): CatalogProduct[] {
+  private _selection(page: CatalogPage, ids: readonly number[]): CatalogProduct[] {
     const unique = new Set(ids);
     if (
       ids.length < 1 ||
@@ -591,7 +622,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   }
 
   /** Records `pending` (or clears the attempt as proven), keeping what a retry needs. */
-  async _persist(
+  private async _persist(
     pending: CatalogBulkAttempt | null,
     proven: { completed?: string | null; rejected?: string | null } = {},
   ): Promise<void> {
@@ -619,7 +650,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   }
 
   /** Journals a proven outcome, then lets the workspace refresh what shows the products. */
-  async _finish(attempt: CatalogBulkAttempt, rejected = false): Promise<void> {
+  private async _finish(attempt: CatalogBulkAttempt, rejected = false): Promise<void> {
     await this._persist(
       null,
       rejected ? { rejected: attempt.requestId } : { completed: attempt.requestId },
@@ -630,7 +661,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     this._alive();
   }
 
-  async _retryOriginalPersistence(): Promise<void> {
+  private async _retryOriginalPersistence(): Promise<void> {
     if (!this.state.persisting) return;
     const stored = await this.store.load();
     this._alive();
@@ -647,7 +678,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     this.stage({ loaded: true, broken: false });
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (this.live()) this.notifyListeners();
   }
 
@@ -686,7 +717,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     await this._finishRawDecision();
   }
 
-  async _finishRawDecision(): Promise<void> {
+  private async _finishRawDecision(): Promise<void> {
     const open = this.state.rawDecision;
     if (open === null) return;
     const native = this.store.native;
@@ -730,8 +761,8 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
  */
 export class BrandProductsReadSource extends ChangeNotifier implements BrandProductsSource {
   readonly row: BrandRow;
-  revoked = false;
-  closed = false;
+  private revoked = false;
+  private closed = false;
   private readonly listener = () => this.checkCurrent();
 
   constructor(

@@ -85,7 +85,12 @@ export class CatalogBulkStore {
     this.maxBytes = options.maxBytes ?? CATALOG_RECORD_MAX_BYTES;
     this.brands = options.brands;
     this.queues = options.queues ?? journalQueues;
-    this.native = new CatalogNativeStore(this);
+    this.native = new CatalogNativeStore(this, {
+      serial: (operation) => this._serial(operation),
+      read: () => this._read(),
+      remember: (record) => this._remember(record),
+      decodeHead: (value, text) => this._decodeHead(value, text),
+    });
   }
 
   load(): Promise<SavedCatalogBulk> {
@@ -142,12 +147,12 @@ export class CatalogBulkStore {
   }
 
   /** Runs `operation` in the key's queue; inside it use `_read` and the storage directly. */
-  _serial<T>(operation: () => Promise<T>): Promise<T> {
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
     return this.queues.run(this.key, operation);
   }
 
   /** Reads and checks the record and what it relies on. Unqueued. */
-  async _read(): Promise<SavedCatalogBulk> {
+  private async _read(): Promise<SavedCatalogBulk> {
     const text = await this.storage.read(this.key);
     if (text === null) return SavedCatalogBulk.empty;
     if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(BulkStoreTexts.tooLarge);
@@ -158,7 +163,7 @@ export class CatalogBulkStore {
   }
 
   /** Decodes a head text with its own checks (no archive is read). */
-  _decode(text: string): SavedCatalogBulk {
+  private _decode(text: string): SavedCatalogBulk {
     const known = this.decoded.get(text);
     if (known) return known;
     const record = this.decodeText(text);
@@ -167,7 +172,7 @@ export class CatalogBulkStore {
   }
 
   /** Keeps a record this store is about to write, so that reading it back decodes nothing. */
-  _remember(record: SavedCatalogBulk): void {
+  private _remember(record: SavedCatalogBulk): void {
     if (record.head === null) return;
     this.decoded.set(record.head, record);
     if (this.decoded.size > DECODED_KEPT) this.decoded.delete(this.decoded.keys().next().value!);
@@ -181,7 +186,7 @@ export class CatalogBulkStore {
    * Checks a decoded head. `text` is its stored text; an archived head, read inside its
    * archive, has none of its own.
    */
-  _decodeHead(value: JsonValue, text: string | null): SavedCatalogBulk {
+  private _decodeHead(value: JsonValue, text: string | null): SavedCatalogBulk {
     if (!(value instanceof JsonObject)) invalid();
     for (const key of value.keys()) if (!RECORD_KEYS.has(key)) invalid();
     const schema = value.get("schema");

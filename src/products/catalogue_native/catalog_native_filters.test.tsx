@@ -44,10 +44,10 @@ describe("the catalogue filters dialog", () => {
     const status = screen.getByTestId("catalog-filter-status");
     const category = screen.getByTestId("catalog-filter-category");
     fireEvent.focus(status);
-    const onStatus = field._snapshot();
+    const onStatus = field["_snapshot"]();
     fireEvent.blur(status);
     fireEvent.focus(category);
-    const onCategory = field._snapshot();
+    const onCategory = field["_snapshot"]();
     expect([onStatus.focus, onCategory.focus]).toEqual(["filter:status", "filter:category"]);
     expect(onCategory.generation).toBe(onStatus.generation + 2);
     fireEvent.change(screen.getByTestId("catalog-filter-status"), {
@@ -84,7 +84,7 @@ describe("the catalogue filters dialog", () => {
   it("shows a category that is not offered as every category, and keeps it in the query", async () => {
     const { field } = await opened();
     await act(async () => {
-      field._chooseFilter("category", "77");
+      field["_chooseFilter"]("category", "77");
       await settle();
     });
     const select = screen.getByTestId("catalog-filter-category") as HTMLSelectElement;

@@ -8,6 +8,7 @@ import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogCategory } from "../catalogue/catalog_query.ts";
 import type {
+  CatalogFiltersActions,
   CatalogFiltersRouteBuilder,
   CatalogNativeSearchFieldState,
 } from "./catalog_native_search_field.ts";
@@ -48,7 +49,7 @@ const PER_PAGE_OPTIONS: readonly (readonly [string, string])[] = [
 export function catalogFiltersRoute(
   steps: FrameSteps = browserFrameSteps,
 ): CatalogFiltersRouteBuilder {
-  return (field, categories, current) => {
+  return (field, categories, current, actions) => {
     const nested = new Navigator();
     const route = dialogRoute(
       (self) => (
@@ -57,6 +58,7 @@ export function catalogFiltersRoute(
           home={
             <CatalogNativeFilters
               field={field}
+              actions={actions}
               categories={categories}
               current={current}
               route={self}
@@ -75,6 +77,7 @@ export function catalogFiltersRoute(
 
 interface FiltersProps {
   readonly field: CatalogNativeSearchFieldState;
+  readonly actions: CatalogFiltersActions;
   readonly categories: readonly CatalogCategory[];
   readonly current: () => boolean;
   readonly route: Route<unknown>;
@@ -90,7 +93,14 @@ function answers(test: (() => boolean) | null): boolean {
 }
 
 /** The dialog's content: three choices, the reset, the failure and recovery, two actions. */
-export function CatalogNativeFilters({ field, categories, current, route, steps }: FiltersProps) {
+export function CatalogNativeFilters({
+  field,
+  actions,
+  categories,
+  current,
+  route,
+  steps,
+}: FiltersProps) {
   useListenable(field);
   const bulk = field.controller.bulk;
   useListenable(bulk);
@@ -141,7 +151,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
           options={STATUS_OPTIONS}
           node={field.filterFocus.get("status")}
           disabled={!editable}
-          onChoose={(value) => field._chooseFilter("status", value)}
+          onChoose={(value) => actions.choose("status", value)}
         />
         <FilterChoice
           label={CatalogFilterTexts.category}
@@ -150,7 +160,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
           options={categoryOptions}
           node={field.filterFocus.get("category")}
           disabled={!editable}
-          onChoose={(value) => field._chooseFilter("category", value)}
+          onChoose={(value) => actions.choose("category", value)}
         />
         <FilterChoice
           label={CatalogFilterTexts.perPage}
@@ -159,12 +169,12 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
           options={PER_PAGE_OPTIONS}
           node={field.filterFocus.get("per_page")}
           disabled={!editable}
-          onChoose={(value) => field._chooseFilter("per_page", value)}
+          onChoose={(value) => actions.choose("per_page", value)}
         />
         <Button
           variant="text"
           disabled={!editable}
-          onClick={() => field._chooseFilter("reset", "")}
+          onClick={() => actions.choose("reset", "")}
           data-testid="catalog-filters-reset"
         >
           {CatalogFilterTexts.reset}
@@ -177,7 +187,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
         {(!bulk.state.loaded || bulk.state.broken) && bulk.idle && (
           <Button
             variant="outlined"
-            onClick={() => void field._recoverFilter(isMounted)}
+            onClick={() => void actions.recover(isMounted)}
             data-testid="catalog-filters-recover"
           >
             {CatalogFilterTexts.recover}
@@ -189,7 +199,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
           node={field.filterFocus.get("close")}
           variant="text"
           disabled={!actionable}
-          onPress={() => void field._finishFilter("cancel", isMounted)}
+          onPress={() => void actions.finish("cancel", isMounted)}
           testId="catalog-filters-close"
         >
           {CatalogFilterTexts.close}
@@ -198,7 +208,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
           node={field.filterFocus.get("apply")}
           variant="filled"
           disabled={!actionable}
-          onPress={() => void field._finishFilter("apply", isMounted)}
+          onPress={() => void actions.finish("apply", isMounted)}
           testId="catalog-filters-apply"
         >
           {CatalogFilterTexts.show}

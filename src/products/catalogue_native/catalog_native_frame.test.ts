@@ -348,6 +348,9 @@ class Field implements CatalogNativeLender {
   closeField() {
     this.log.push("close");
   }
+  bulkLeaseEnded() {
+    this.bulkLease = null;
+  }
   lend(): CatalogBulkNativeLease {
     const lease = new CatalogBulkNativeLease(this);
     this.bulkLease = lease;

@@ -279,7 +279,10 @@ export class CatalogBulkModalFrame {
  * field is the search field's state; it keeps the lease as `bulkLease` until the lease lets go.
  */
 export interface CatalogNativeLender {
-  bulkLease: CatalogBulkNativeLease | null;
+  /** The lease the field lent, while it is not ended. */
+  readonly bulkLease: CatalogBulkNativeLease | null;
+  /** The lease it lent ended: the field holds none any more. */
+  bulkLeaseEnded(): void;
   /** The field's state is mounted. */
   readonly alive: boolean;
   /** The field let go of its controllers and focus nodes. */
@@ -308,14 +311,43 @@ export interface CatalogNativeLender {
  */
 export class CatalogBulkNativeLease {
   readonly token: object = Object.freeze({});
-  claimed = false;
-  retired = false;
+  private isClaimed = false;
+  private isRetired = false;
   /** Called by the field on every change of its text while the lease is owned. */
-  observer: (() => void) | null = null;
+  private observer: (() => void) | null = null;
   /** Offered by the field as its "বাছাইয়ের সংরক্ষণ যাচাই" action while the controller is idle. */
-  recover: (() => void) | null = null;
+  private recovery: (() => void) | null = null;
 
   constructor(readonly field: CatalogNativeLender) {}
+
+  /** The dialog's first snapshot claimed the field. */
+  get claimed(): boolean {
+    return this.isClaimed;
+  }
+
+  get retired(): boolean {
+    return this.isRetired;
+  }
+
+  /** The dialog that took the lease hands it what the field calls back. */
+  answeredBy(observe: () => void, recover: () => void): void {
+    this.observer = observe;
+    this.recovery = recover;
+  }
+
+  /** The lent field's text changed while the lease is owned. */
+  observed(): void {
+    this.observer?.();
+  }
+
+  /** The dialog offers its recovery. */
+  get recoverable(): boolean {
+    return this.recovery !== null;
+  }
+
+  recover(): void {
+    this.recovery?.();
+  }
 
   private owned(): boolean {
     return this.field.bulkLease === this && this.field.confirmationToken === this.token;
@@ -323,14 +355,14 @@ export class CatalogBulkNativeLease {
 
   snapshot(): CatalogNativeFrame {
     if (!this.owned() || this.field.resourcesReleased) throw new StateError(FrameTexts.notOwned);
-    this.claimed = true;
+    this.isClaimed = true;
     return this.field.snapshot();
   }
 
   releaseAfterProof(): boolean {
     const field = this.field;
     if (
-      !this.claimed ||
+      !this.isClaimed ||
       field.bulkLease !== this ||
       !field.textLeafGone ||
       field.confirmationToken === this.token
@@ -345,7 +377,7 @@ export class CatalogBulkNativeLease {
 
   abandonUnclaimed(): boolean {
     const field = this.field;
-    if (this.claimed || field.bulkLease !== this || field.confirmationToken === this.token) {
+    if (this.isClaimed || field.bulkLease !== this || field.confirmationToken === this.token) {
       return false;
     }
     this.retire();
@@ -355,7 +387,7 @@ export class CatalogBulkNativeLease {
   }
 
   closeField(): void {
-    if (this.claimed && this.field.bulkLease === this) this.field.closeField();
+    if (this.isClaimed && this.field.bulkLease === this) this.field.closeField();
   }
 
   /** Completes once the lent field's text leaf has left the screen. */
@@ -364,7 +396,7 @@ export class CatalogBulkNativeLease {
   }
 
   get current(): boolean {
-    if (this.retired) return false;
+    if (this.isRetired) return false;
     const test = this.field.alive ? this.field.current : null;
     let answer = false;
     try {
@@ -372,12 +404,12 @@ export class CatalogBulkNativeLease {
     } catch {
       answer = false;
     }
-    if (!answer) this.retired = true;
+    if (!answer) this.isRetired = true;
     return answer;
   }
 
   private retire(): void {
-    this.retired = true;
-    this.field.bulkLease = null;
+    this.isRetired = true;
+    this.field.bulkLeaseEnded();
   }
 }

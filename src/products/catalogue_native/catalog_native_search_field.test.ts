@@ -46,18 +46,18 @@ describe("the search box before and after its claim", () => {
 
   it("makes a frame of every change: equal frames keep their generation, focus alone moves it", async () => {
     const { field } = await typedField("লাল");
-    const first = field._snapshot();
-    expect(field._snapshot().same(first)).toBe(true);
+    const first = field["_snapshot"]();
+    expect(field["_snapshot"]().same(first)).toBe(true);
     field.text.textSelection = { base: 0, extent: 3, affinity: "upstream", directional: true };
-    const selected = field._snapshot();
+    const selected = field["_snapshot"]();
     expect([selected.generation, selected.value.selection.affinity]).toEqual([
       first.generation + 1,
       "upstream",
     ]);
     field.text.composing = { start: 0, end: 3 };
-    expect(field._snapshot().generation).toBe(first.generation + 2);
+    expect(field["_snapshot"]().generation).toBe(first.generation + 2);
     field.text.focused = false;
-    const blurred = field._snapshot();
+    const blurred = field["_snapshot"]();
     expect([blurred.generation, blurred.focus]).toEqual([first.generation + 3, "none"]);
     expect(blurred.value.composing).toEqual({ start: 0, end: 3 });
   });
@@ -123,7 +123,7 @@ describe("the search box before and after its claim", () => {
 
   it("refuses a too long text that reaches the input source anyway, and shows why", async () => {
     const { r, field } = await typedField("লাল");
-    const shown = field._snapshot();
+    const shown = field["_snapshot"]();
     // A frame the box itself never makes.
     const long = new CatalogNativeFrame(
       typed("ক".repeat(151)),
@@ -273,7 +273,7 @@ describe("leaving the field", () => {
       "নীল শাড়ি",
     ]);
     // Once released, the field's frame is its last one for ever.
-    expect(field._snapshot()).toBe(field.lastFrame);
+    expect(field["_snapshot"]()).toBe(field.lastFrame);
   });
 
   it("retires a claimed field once the screen's test fails, and never claims again", async () => {
@@ -290,7 +290,7 @@ describe("leaving the field", () => {
     expect([r.bulk.state.nativeSource, h.retired]).toEqual([null, 1]);
     h.live = true;
     field.tap();
-    expect([field._ensure(), field.owned]).toEqual([false, false]);
+    expect([field["_ensure"](), field.owned]).toEqual([false, false]);
   });
 
   it("answers the recovery after a lost write, then retires", async () => {
@@ -365,7 +365,7 @@ describe("the selection", () => {
     node.focusChanged(true);
     await settle();
     expect([field.selectionOpen, field.selectionFlushed]).toEqual([true, true]);
-    expect(field._snapshot().focus).toBe("selection:8");
+    expect(field["_snapshot"]().focus).toBe("selection:8");
   });
 
   it("clears without an open selection by storing mode off and applying it", async () => {
@@ -412,14 +412,14 @@ async function reviewKept(r: InputRig): Promise<void> {
 describe("the filters dialog's choices", () => {
   it("resets status and category and sets 20 a page, keeping search, page and brand", async () => {
     const { field } = await typedField("");
-    field.query = new CatalogQuery({
+    field["shownQuery"] = new CatalogQuery({
       search: "লাল",
       status: "active",
       category: "2",
       perPage: 50,
       page: 3,
     });
-    field._chooseFilter("reset", "");
+    field["_chooseFilter"]("reset", "");
     const q = field.query;
     expect([q.search, q.status, q.category, q.perPage, q.page, q.brandId]).toEqual([
       "লাল",

@@ -154,7 +154,18 @@ export type CatalogFiltersRouteBuilder = (
   field: CatalogNativeSearchFieldState,
   categories: readonly CatalogCategory[],
   current: () => boolean,
+  actions: CatalogFiltersActions,
 ) => Route<unknown>;
+
+/** What the filters dialog's buttons do through the field that opened it. */
+export interface CatalogFiltersActions {
+  /** One choice of the dialog (its key, and the value chosen; "reset" clears them). */
+  choose(key: string, value: string): void;
+  /** "apply" or "cancel": decides the kept filters and closes the dialog. */
+  finish(action: LiveInputAction, mounted: () => boolean): Promise<void>;
+  /** Checks a kept filter whose write failed, while the dialog stays mounted. */
+  recover(mounted: () => boolean): Promise<void>;
+}
 
 export interface CatalogNativeSearchFieldOptions {
   readonly steps?: FrameSteps;
@@ -178,35 +189,40 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   readonly leafGone = new Signal();
   readonly text: TextInputController;
 
-  query: CatalogQuery;
-  selected: readonly number[];
-  selectingMode = false;
-  filtersOpen = false;
-  claimed = false;
-  closed = false;
-  committing = false;
-  alive = true;
-  released = false;
-  retiring: Promise<boolean> | null = null;
-  bulkLease: CatalogBulkNativeLease | null = null;
+  private shownQuery: CatalogQuery;
+  private shownSelected: readonly number[];
+  private inSelectingMode = false;
+  private filtersShown = false;
+  private holdsClaim = false;
+  private isClosed = false;
+  private isCommitting = false;
+  private isAlive = true;
+  private isReleased = false;
+  private retiringRun: Promise<boolean> | null = null;
+  private heldBulkLease: CatalogBulkNativeLease | null = null;
   readonly filterFocus = new Map<string, FocusNode>();
-  filtersRoute: Route<unknown> | null = null;
-  finishingFilter = false;
-  filterOutcome: LiveInputAction | null = null;
-  filterFrame: CatalogNativeFrame | null = null;
+  private shownFiltersRoute: Route<unknown> | null = null;
+  private isFinishingFilter = false;
+  private filterAction: LiveInputAction | null = null;
+  private filterCapture: CatalogNativeFrame | null = null;
   readonly selectionFocusNodes = new Map<string, FocusNode>();
-  selectionOpen = false;
+  private selectionShown = false;
   readonly selectionViews = new Set<object>();
-  selectionFlushed = false;
-  selectionGone: Signal | null = null;
-  selectionRows: readonly CatalogProduct[] = Object.freeze([]);
-  changedRows: readonly CatalogProduct[] | null = null;
+  private selectionIsFlushed = false;
+  private selectionLeft: Signal | null = null;
+  private shownSelectionRows: readonly CatalogProduct[] = Object.freeze([]);
+  private rowsChanged: readonly CatalogProduct[] | null = null;
 
   private readonly c: CatalogListController;
   private readonly currentTest: () => boolean;
   private readonly retired: () => void;
   private readonly steps: FrameSteps;
   private readonly buildFiltersRoute: CatalogFiltersRouteBuilder | null;
+  private readonly filterActions: CatalogFiltersActions = {
+    choose: (key, value) => this._chooseFilter(key, value),
+    finish: (action, mounted) => this._finishFilter(action, mounted),
+    recover: (mounted) => this._recoverFilter(mounted),
+  };
   private readonly frames = new LiveFrameCounter<CatalogNativeFrame>((a, b) => a.same(b));
   private view: CatalogNativeSearchFieldView;
   // The text box is on screen (its leaf is mounted).
@@ -224,8 +240,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     this.retired = view.onRetired;
     this.steps = options.steps ?? browserFrameSteps;
     this.buildFiltersRoute = options.filtersRoute ?? null;
-    this.query = this.c.state.query;
-    this.selected = Object.freeze([...this.c.state.selected]);
+    this.shownQuery = this.c.state.query;
+    this.shownSelected = Object.freeze([...this.c.state.selected]);
     this.text = new TextInputController(this.c.state.query.search);
     this.shownValue = this.text.editingValue;
     this.shownFocused = this.text.focused;
@@ -268,7 +284,11 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   get resourcesReleased(): boolean {
-    return this.released;
+    return this.isReleased;
+  }
+
+  bulkLeaseEnded(): void {
+    this.heldBulkLease = null;
   }
 
   get textLeafGone(): boolean {
@@ -290,10 +310,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
    */
   get editable(): boolean {
     return (
-      this.bulkLease === null &&
-      !this.selectionOpen &&
-      !this.closed &&
-      this.claimed &&
+      this.heldBulkLease === null &&
+      !this.selectionShown &&
+      !this.isClosed &&
+      this.holdsClaim &&
       this.owned &&
       this.c.bulk.input.canTypeNativeRaw(this.owner) &&
       answers(this.currentTest)
@@ -301,7 +321,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   get boxEnabled(): boolean {
-    return this.view.enabled || this.owned || this.bulkLease !== null;
+    return this.view.enabled || this.owned || this.heldBulkLease !== null;
   }
 
   /**
@@ -309,33 +329,33 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
    * the latest frame is still being written (it waits for that write), never before a claim.
    */
   get commitEnabled(): boolean {
-    return this.owned && this.c.bulk.input.canCommitNativeRaw(this.owner) && !this.committing;
+    return this.owned && this.c.bulk.input.canCommitNativeRaw(this.owner) && !this.isCommitting;
   }
 
   get applyTooltip(): string {
-    return this.selectionOpen ? SearchFieldTexts.applySelection : SearchFieldTexts.applySearch;
+    return this.selectionShown ? SearchFieldTexts.applySelection : SearchFieldTexts.applySearch;
   }
 
   get applyLabel(): string {
-    return this.selectionOpen
+    return this.selectionShown
       ? SearchFieldTexts.applySelectionLabel
       : SearchFieldTexts.applySearchLabel;
   }
 
   get cancelText(): string {
-    return this.selectionOpen ? SearchFieldTexts.closeSelection : SearchFieldTexts.closeSearch;
+    return this.selectionShown ? SearchFieldTexts.closeSelection : SearchFieldTexts.closeSearch;
   }
 
   /** The "লেখা রাখার ফল যাচাই" button. */
   get showsRecovery(): boolean {
     const bulk = this.c.bulk;
     if (!this.owned || !bulk.idle) return false;
-    return this.closed || !bulk.state.loaded || bulk.state.broken;
+    return this.isClosed || !bulk.state.loaded || bulk.state.broken;
   }
 
   /** The lent field's "বাছাইয়ের সংরক্ষণ যাচাই" button, while the bulk controller is idle. */
   get showsLeaseRecovery(): boolean {
-    return this.closed && this.bulkLease !== null && this.c.bulk.idle;
+    return this.isClosed && this.heldBulkLease !== null && this.c.bulk.idle;
   }
 
   // ---- the view's calls
@@ -343,8 +363,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   /** The screen built the field again with new values. */
   update(view: CatalogNativeSearchFieldView): void {
     this.view = view;
-    if (this.bulkLease !== null && !this.bulkLease.current) this._changed();
-    if (this.claimed && !answers(this.currentTest)) void this._retire();
+    if (this.heldBulkLease !== null && !this.heldBulkLease.current) this._changed();
+    if (this.holdsClaim && !answers(this.currentTest)) void this._retire();
   }
 
   /** A tap on the box claims it. */
@@ -355,7 +375,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** The keyboard's search action. */
   submitted(): Promise<void> {
-    if (this.selectionOpen) return Promise.resolve();
+    if (this.selectionShown) return Promise.resolve();
     return this._commit("apply");
   }
 
@@ -383,14 +403,14 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** The field left the screen for good. */
   override dispose(): void {
-    if (!this.alive) return;
-    this.alive = false;
-    if (this.selectionOpen && this.selectionViews.size === 0) this.selectionGone?.complete();
+    if (!this.isAlive) return;
+    this.isAlive = false;
+    if (this.selectionShown && this.selectionViews.size === 0) this.selectionLeft?.complete();
     this.c.bulk.removeListener(this.onBulk);
     if (this.leafAttached) this._nativeGone();
-    const lease = this.bulkLease;
+    const lease = this.heldBulkLease;
     if (lease === null) {
-      if (this.claimed && this.owned) void this._retire();
+      if (this.holdsClaim && this.owned) void this._retire();
       else this._disposeResources();
     } else {
       void lease.current;
@@ -406,10 +426,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   reserveBulkNativeInput(): CatalogBulkNativeLease | null {
     const c = this.c;
     if (
-      this.bulkLease !== null ||
-      this.claimed ||
-      this.closed ||
-      !this.alive ||
+      this.heldBulkLease !== null ||
+      this.holdsClaim ||
+      this.isClosed ||
+      !this.isAlive ||
       !this.view.enabled ||
       !answers(this.currentTest) ||
       !c.canInteract ||
@@ -419,52 +439,52 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     }
     this.takeListState();
     const lease = new CatalogBulkNativeLease(this);
-    this.bulkLease = lease;
+    this.heldBulkLease = lease;
     return lease;
   }
 
   // ---- claim, frames, changes
 
   /** Claims the input source once; true exactly while the field is owned after its claim. */
-  _ensure(): boolean {
-    if (this.bulkLease !== null) return false;
-    if (this.claimed) return this.owned;
+  private _ensure(): boolean {
+    if (this.heldBulkLease !== null) return false;
+    if (this.holdsClaim) return this.owned;
     const c = this.c;
     const page = c.state.page;
-    if (!this.alive || !this.view.enabled || !answers(this.currentTest) || page === null) {
+    if (!this.isAlive || !this.view.enabled || !answers(this.currentTest) || page === null) {
       return false;
     }
     if (!c.canInteract) return false;
     this.takeListState();
     const opening = c.openingSource;
-    this.claimed = c.bulk.input.claimNativeRaw({
+    this.holdsClaim = c.bulk.input.claimNativeRaw({
       owner: this.owner,
       snapshot: () => this._snapshot(),
       brand: opening?.row ?? null,
-      current: () => this.alive && answers(this.currentTest),
+      current: () => this.isAlive && answers(this.currentTest),
       filtersOpen: false,
       openingSource: opening,
       page,
-      query: this.query,
-      selected: this.selected,
-      selecting: this.selectingMode,
+      query: this.shownQuery,
+      selected: this.shownSelected,
+      selecting: this.inSelectingMode,
     });
-    return this.claimed;
+    return this.holdsClaim;
   }
 
   private takeListState(): void {
     const c = this.c;
-    this.query = c.state.query;
-    this.selected = Object.freeze([...c.state.selected]);
-    this.selectingMode = c.state.selecting;
-    this.filtersOpen = false;
+    this.shownQuery = c.state.query;
+    this.shownSelected = Object.freeze([...c.state.selected]);
+    this.inSelectingMode = c.state.selecting;
+    this.filtersShown = false;
   }
 
   /** The field's present frame: the same generation while nothing differs, else the next. */
-  _snapshot(): CatalogNativeFrame {
-    if (this.changedRows !== null) throw new FormatException(SearchFieldTexts.rowChanged);
+  private _snapshot(): CatalogNativeFrame {
+    if (this.rowsChanged !== null) throw new FormatException(SearchFieldTexts.rowChanged);
     const last = this.frames.lastFrame;
-    if (this.released && last !== null) return last;
+    if (this.isReleased && last !== null) return last;
     return this.frames.capture((generation) => this.frame(generation));
   }
 
@@ -473,10 +493,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       liveTextState(this.text).value,
       this.focusText(),
       generation,
-      this.query,
-      this.selected,
-      this.selectingMode,
-      this.filtersOpen,
+      this.shownQuery,
+      this.shownSelected,
+      this.inSelectingMode,
+      this.filtersShown,
     );
   }
 
@@ -484,13 +504,13 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     for (const [key, node] of this.selectionFocusNodes)
       if (node.hasFocus) return `selection:${key}`;
     for (const [key, node] of this.filterFocus) if (node.hasFocus) return `filter:${key}`;
-    if (this.leafAttached && !this.released && this.text.focused) return "search";
+    if (this.leafAttached && !this.isReleased && this.text.focused) return "search";
     return "none";
   }
 
   /** Every change of the box: kept within the limit, then captured. */
   private _textChanged(): void {
-    if (this.released) return;
+    if (this.isReleased) return;
     const value = this.text.editingValue;
     if (value.text.length > MAX_SEARCH_LENGTH) {
       // Refused or cut in the box itself; the kept value notifies again.
@@ -508,16 +528,16 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** Before the claim only gaining the focus counts (it claims); after it every change does. */
   private _focusChanged(): void {
-    if (this.bulkLease === null && !this.claimed && !this.text.focused) return;
+    if (this.heldBulkLease === null && !this.holdsClaim && !this.text.focused) return;
     this._changed();
   }
 
   /** Captures the change; its write follows in a microtask. No delay, no debounce. */
-  _changed(): void {
-    if (this.released) return;
-    const lease = this.bulkLease;
+  private _changed(): void {
+    if (this.isReleased) return;
+    const lease = this.heldBulkLease;
     if (lease !== null) {
-      if (this.confirmationToken === lease.token && lease.observer) lease.observer();
+      if (this.confirmationToken === lease.token) lease.observed();
       return;
     }
     if (!this._ensure()) return;
@@ -539,10 +559,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Rebuilds after the next frame and tells the screen, while the field is the live one. */
-  _notice(): void {
-    if (!this.alive) return;
+  private _notice(): void {
+    if (!this.isAlive) return;
     this.steps.afterFrame(() => {
-      if (!this.alive) return;
+      if (!this.isAlive) return;
       this.notifyListeners();
       if (answers(this.currentTest)) this.view.onChanged();
     });
@@ -552,15 +572,15 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   // ---- commit, close, retire
 
   /** Stores the decision on the frame shown, then closes, applies ("apply") and retires. */
-  async _commit(action: LiveInputAction): Promise<void> {
-    if (this.filtersRoute !== null || this.committing) return;
-    if (!this._ensure() || this.closed || !this.commitEnabled) return;
+  private async _commit(action: LiveInputAction): Promise<void> {
+    if (this.shownFiltersRoute !== null || this.isCommitting) return;
+    if (!this._ensure() || this.isClosed || !this.commitEnabled) return;
     const input = this.c.bulk.input;
     // Closing the box would take its focus after the decision, a later frame held for review:
     // let it go first, so the decided frame is the field's last one.
     this.dropFocus();
     const frame = this._snapshot();
-    this.committing = true;
+    this.isCommitting = true;
     this._notice();
     try {
       if (!(await input.flushNativeRaw(this.owner))) return;
@@ -569,7 +589,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       if (await input.decideNativeRaw(this.owner, action, frame)) {
         this._closeField();
         if (action === "apply") {
-          if (this.selectionOpen) {
+          if (this.selectionShown) {
             await this.c.applyNativeSelection(this.owner, frame, this._nativeCompleted());
           } else {
             await this.c.applyNativeSearch(this.owner, frame, this.leafGone.promise);
@@ -580,7 +600,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
         this._closeField();
       }
     } finally {
-      this.committing = false;
+      this.isCommitting = false;
       this._notice();
     }
   }
@@ -593,8 +613,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Completes once the text box and, with a selection open, every selection view are gone. */
-  _nativeCompleted(): Promise<void> {
-    const selection = this.selectionOpen ? this.selectionGone?.promise : undefined;
+  private _nativeCompleted(): Promise<void> {
+    const selection = this.selectionShown ? this.selectionLeft?.promise : undefined;
     return Promise.all([this.leafGone.promise, selection]).then(() => {});
   }
 
@@ -602,21 +622,21 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     this._closeField();
   }
 
-  _closeField(): void {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.selectionOpen && this.selectionViews.size === 0) this.selectionGone?.complete();
-    if (this.alive) this.notifyListeners();
+  private _closeField(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.selectionShown && this.selectionViews.size === 0) this.selectionLeft?.complete();
+    if (this.isAlive) this.notifyListeners();
     this._notice();
   }
 
   /** The leaf's disposal: after the next frame the last frame, focus gone, is captured. */
-  _nativeGone(): void {
+  private _nativeGone(): void {
     if (!this.leafAttached) return;
     this.leafAttached = false;
     this.steps.afterFrame(() => {
-      if (this.bulkLease !== null && !this.released) this._changed();
-      if (this.claimed && !this.released && this.owned) {
+      if (this.heldBulkLease !== null && !this.isReleased) this._changed();
+      if (this.holdsClaim && !this.isReleased && this.owned) {
         this.c.bulk.input.captureNativeRaw(this.owner);
       }
       this.leafGone.complete();
@@ -624,20 +644,20 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Gives the claim up once the views are gone and the record holds the last frame. */
-  _retire(): Promise<boolean> {
-    if (this.bulkLease !== null) return Promise.resolve(false);
-    if (!this.claimed || !this.owned) {
+  private _retire(): Promise<boolean> {
+    if (this.heldBulkLease !== null) return Promise.resolve(false);
+    if (!this.holdsClaim || !this.owned) {
       this._disposeResources();
       return Promise.resolve(true);
     }
-    const route = this.filtersRoute;
-    if (route !== null && (!this.alive || !answers(this.currentTest))) {
+    const route = this.shownFiltersRoute;
+    if (route !== null && (!this.isAlive || !answers(this.currentTest))) {
       this.steps.afterFrame(() => {
         if (route.isCurrent) route.navigator?.removeRoute(route);
       });
     }
     this._closeField();
-    if (this.retiring !== null) return this.retiring;
+    if (this.retiringRun !== null) return this.retiringRun;
     const gone = (async () => {
       await this._nativeCompleted();
       if (route !== null) await route.popped;
@@ -652,10 +672,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
         return done;
       })
       .finally(() => {
-        this.retiring = null;
+        this.retiringRun = null;
         this._notice();
       });
-    this.retiring = retiring;
+    this.retiringRun = retiring;
     return retiring;
   }
 
@@ -675,9 +695,9 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     return this._snapshot();
   }
 
-  _disposeResources(): void {
-    if (this.released) return;
-    this.released = true;
+  private _disposeResources(): void {
+    if (this.isReleased) return;
+    this.isReleased = true;
     this.text.removeListener(this.onText);
     this.text.dispose();
     this.applyFocus.dispose();
@@ -697,14 +717,15 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     categories: readonly CatalogCategory[],
     current: () => boolean,
   ): Promise<void> {
-    if (this.filtersRoute !== null || this.selectionOpen || this.closed || !this._ensure()) return;
+    if (this.shownFiltersRoute !== null || this.selectionShown || this.isClosed || !this._ensure())
+      return;
     const input = this.c.bulk.input;
-    this.filtersOpen = true;
+    this.filtersShown = true;
     input.observeNativeRaw(this.owner, this._snapshot());
     const flushed = await input.flushNativeRaw(this.owner);
     const open =
       flushed &&
-      this.alive &&
+      this.isAlive &&
       answers(current) &&
       answers(this.currentTest) &&
       input.canUseNativeRaw(this.owner) &&
@@ -717,15 +738,15 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       node.addListener(() => this._changed());
       this.filterFocus.set(key, node);
     }
-    const route = this.buildFiltersRoute!(this, categories, current);
-    this.filtersRoute = route;
+    const route = this.buildFiltersRoute!(this, categories, current, this.filterActions);
+    this.shownFiltersRoute = route;
     try {
       void context.navigator.push(route);
       await route.popped;
       input.observeNativeRaw(this.owner, this._snapshot());
       if (
-        this.filterOutcome === null &&
-        this.alive &&
+        this.filterAction === null &&
+        this.isAlive &&
         answers(current) &&
         answers(this.currentTest) &&
         this.usable
@@ -736,11 +757,11 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
         }
       }
       this._closeField();
-      const chosen = this.filterFrame;
+      const chosen = this.filterCapture;
       if (
-        this.filterOutcome === "apply" &&
+        this.filterAction === "apply" &&
         chosen !== null &&
-        this.alive &&
+        this.isAlive &&
         answers(current) &&
         answers(this.currentTest)
       ) {
@@ -748,7 +769,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       }
       await this._retire();
     } finally {
-      this.filtersRoute = null;
+      this.shownFiltersRoute = null;
     }
   }
 
@@ -760,16 +781,16 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       bulk.state.loaded &&
       !bulk.state.broken &&
       !bulk.input.hasNativeDecision(this.owner) &&
-      !this.finishingFilter
+      !this.isFinishingFilter
     );
   }
 
   /** A choice in the dialog: "status", "category", "per_page", or "reset" for all three. */
-  _chooseFilter(key: string, value: string): void {
-    if (this.released || !this.owned) return;
-    const q = this.query;
+  private _chooseFilter(key: string, value: string): void {
+    if (this.isReleased || !this.owned) return;
+    const q = this.shownQuery;
     const reset = key === "reset";
-    this.query = new CatalogQuery({
+    this.shownQuery = new CatalogQuery({
       search: q.search,
       page: q.page,
       brandId: q.brandId,
@@ -781,65 +802,65 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** "বন্ধ করুন" or "পণ্য দেখুন": the dialog's decision, stored before anything changes. */
-  async _finishFilter(action: LiveInputAction, mounted: () => boolean): Promise<void> {
-    if (this.finishingFilter || !this.usable) return;
+  private async _finishFilter(action: LiveInputAction, mounted: () => boolean): Promise<void> {
+    if (this.isFinishingFilter || !this.usable) return;
     const input = this.c.bulk.input;
     this.dropFocus();
     const frame = this._snapshot();
-    this.finishingFilter = true;
+    this.isFinishingFilter = true;
     this._notice();
     try {
       if (!(await input.flushNativeRaw(this.owner)) || !this._snapshot().same(frame)) return;
       if (await input.decideNativeRaw(this.owner, action, frame)) {
-        this.filterOutcome = action;
-        this.filterFrame = frame;
-        const route = this.filtersRoute;
+        this.filterAction = action;
+        this.filterCapture = frame;
+        const route = this.shownFiltersRoute;
         if (answers(mounted) && route?.isCurrent) route.pop();
       }
     } finally {
-      this.finishingFilter = false;
+      this.isFinishingFilter = false;
       this._notice();
     }
   }
 
   /** The dialog's "লেখা রাখার ফল যাচাই": settles what was left, applies nothing afterwards. */
-  async _recoverFilter(mounted: () => boolean): Promise<void> {
+  private async _recoverFilter(mounted: () => boolean): Promise<void> {
     if (!this.c.bulk.idle || !this.owned) return;
     if (!(await this.c.bulk.input.recoverNativeLocal(this.owner))) return;
-    this.filterFrame = null;
-    const route = this.filtersRoute;
+    this.filterCapture = null;
+    const route = this.shownFiltersRoute;
     if (answers(mounted) && route?.isCurrent) route.pop();
   }
 
   // ---- the selection
 
   get selection(): ReadonlySet<number> {
-    return Object.freeze(new Set(this.selected));
+    return Object.freeze(new Set(this.shownSelected));
   }
 
   get selecting(): boolean {
-    return this.selectionOpen && !this.closed && this.selectingMode;
+    return this.selectionShown && !this.isClosed && this.inSelectingMode;
   }
 
   get selectionOwned(): boolean {
-    return this.selectionOpen && this.owned;
+    return this.selectionShown && this.owned;
   }
 
   get selectionReady(): boolean {
-    return this.selectionOpen && !this.closed && this.c.bulk.input.canUseNativeRaw(this.owner);
+    return this.selectionShown && !this.isClosed && this.c.bulk.input.canUseNativeRaw(this.owner);
   }
 
   get selectionEditable(): boolean {
     const bulk = this.c.bulk;
     return (
-      this.selectionOpen &&
-      !this.closed &&
-      this.selectionFlushed &&
-      this.alive &&
+      this.selectionShown &&
+      !this.isClosed &&
+      this.selectionIsFlushed &&
+      this.isAlive &&
       answers(this.currentTest) &&
       bulk.state.loaded &&
       !bulk.state.broken &&
-      !this.committing &&
+      !this.isCommitting &&
       this.owned &&
       !bulk.input.hasNativeDecision(this.owner) &&
       bulk.input.canTypeNativeRaw(this.owner)
@@ -848,14 +869,14 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** The focus node of the select-all box (no id) or of a row's box; none once released. */
   selectionFocus(productId: number | null = null): FocusNode | null {
-    if (this.released) return null;
+    if (this.isReleased) return null;
     const key = productId === null ? "all" : String(productId);
     let node = this.selectionFocusNodes.get(key);
     if (!node) {
       const made = new FocusNode(key);
       made.addListener(() => {
-        if (!this.selectionOpen && made.hasFocus) void this.beginSelection();
-        else if (this.claimed) this._changed();
+        if (!this.selectionShown && made.hasFocus) void this.beginSelection();
+        else if (this.holdsClaim) this._changed();
       });
       this.selectionFocusNodes.set(key, made);
       node = made;
@@ -871,39 +892,45 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       readonly mode?: boolean;
     } = {},
   ): Promise<void> {
-    if (this.selectionOpen || this.closed || this.filtersRoute !== null || this.filtersOpen) return;
+    if (
+      this.selectionShown ||
+      this.isClosed ||
+      this.shownFiltersRoute !== null ||
+      this.filtersShown
+    )
+      return;
     if (!this._ensure()) return;
-    this.selectionRows = Object.freeze([...(this.c.state.page?.products ?? [])]);
-    if (!this.released) {
+    this.shownSelectionRows = Object.freeze([...(this.c.state.page?.products ?? [])]);
+    if (!this.isReleased) {
       this.selectionFocus(null);
-      for (const row of this.selectionRows) this.selectionFocus(row.id);
+      for (const row of this.shownSelectionRows) this.selectionFocus(row.id);
     }
-    this.selectionOpen = true;
-    if (this.selectionGone === null || this.selectionGone.completed) {
-      this.selectionGone = new Signal();
+    this.selectionShown = true;
+    if (this.selectionLeft === null || this.selectionLeft.completed) {
+      this.selectionLeft = new Signal();
     }
     const mode = options.mode ?? true;
-    this.selectingMode = mode;
-    if (!mode) this.selected = Object.freeze([]);
+    this.inSelectingMode = mode;
+    if (!mode) this.shownSelected = Object.freeze([]);
     if (options.initialRows) this.chooseSelection(options.initialRows, options.all ?? false);
     this._changed();
-    this.selectionFlushed = await this.c.bulk.input.flushNativeRaw(this.owner);
+    this.selectionIsFlushed = await this.c.bulk.input.flushNativeRaw(this.owner);
     this._notice();
   }
 
   /** Ticks rows (each one toggles) or all the frozen rows; rows from elsewhere break the field. */
   chooseSelection(rows: readonly CatalogProduct[], all: boolean): void {
-    if (this.released || !this.selectionOpen || !this.owned) return;
-    if (rows.some((row) => !this.selectionRows.includes(row))) {
-      this.changedRows ??= Object.freeze([...rows]);
+    if (this.isReleased || !this.selectionShown || !this.owned) return;
+    if (rows.some((row) => !this.shownSelectionRows.includes(row))) {
+      this.rowsChanged ??= Object.freeze([...rows]);
       void this.c.bulk.input.flushNativeRaw(this.owner);
       this._notice();
       return;
     }
     if (all) {
-      const ids = this.selectionRows.map((row) => row.id);
-      const chosen = new Set(this.selected);
-      this.selected = Object.freeze(ids.every((id) => chosen.has(id)) ? [] : ids);
+      const ids = this.shownSelectionRows.map((row) => row.id);
+      const chosen = new Set(this.shownSelected);
+      this.shownSelected = Object.freeze(ids.every((id) => chosen.has(id)) ? [] : ids);
     } else {
       const next = [...this.selected];
       for (const row of rows) {
@@ -911,7 +938,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
         if (at >= 0) next.splice(at, 1);
         else next.push(row.id);
       }
-      this.selected = Object.freeze(next);
+      this.shownSelected = Object.freeze(next);
     }
     this._changed();
   }
@@ -922,11 +949,11 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** Drops the selection for the bulk actions bar: stored empty, then applied. */
   async clearSelectionLocally(): Promise<void> {
-    if (this.closed || this.committing || this.filtersRoute !== null) return;
-    const beginning = this.selectionOpen ? null : this.beginSelection({ mode: false });
+    if (this.isClosed || this.isCommitting || this.shownFiltersRoute !== null) return;
+    const beginning = this.selectionShown ? null : this.beginSelection({ mode: false });
     const bulk = this.c.bulk;
     if (
-      !this.selectionOpen ||
+      !this.selectionShown ||
       !this.owned ||
       !bulk.state.loaded ||
       bulk.state.broken ||
@@ -935,8 +962,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       await beginning;
       return;
     }
-    this.selected = Object.freeze([]);
-    this.selectingMode = false;
+    this.shownSelected = Object.freeze([]);
+    this.inSelectingMode = false;
     this._changed();
     const frame = this._snapshot();
     await beginning;
@@ -949,8 +976,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   selectionAttached(): object {
     const token = Object.freeze({});
     this.selectionViews.add(token);
-    if (this.selectionGone === null || this.selectionGone.completed) {
-      this.selectionGone = new Signal();
+    if (this.selectionLeft === null || this.selectionLeft.completed) {
+      this.selectionLeft = new Signal();
     }
     return token;
   }
@@ -960,8 +987,60 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (!this.selectionViews.has(token)) return;
     this.steps.afterFrame(() => {
       if (!this.selectionViews.delete(token)) return;
-      if (!this.released && this.owned) this.c.bulk.input.captureNativeRaw(this.owner);
-      if (this.selectionViews.size === 0) this.selectionGone?.complete();
+      if (!this.isReleased && this.owned) this.c.bulk.input.captureNativeRaw(this.owner);
+      if (this.selectionViews.size === 0) this.selectionLeft?.complete();
     });
+  }
+
+  get query(): CatalogQuery {
+    return this.shownQuery;
+  }
+
+  get selected(): readonly number[] {
+    return this.shownSelected;
+  }
+
+  get claimed(): boolean {
+    return this.holdsClaim;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get committing(): boolean {
+    return this.isCommitting;
+  }
+
+  get alive(): boolean {
+    return this.isAlive;
+  }
+
+  get released(): boolean {
+    return this.isReleased;
+  }
+
+  get bulkLease(): CatalogBulkNativeLease | null {
+    return this.heldBulkLease;
+  }
+
+  get filtersRoute(): Route<unknown> | null {
+    return this.shownFiltersRoute;
+  }
+
+  get finishingFilter(): boolean {
+    return this.isFinishingFilter;
+  }
+
+  get selectionOpen(): boolean {
+    return this.selectionShown;
+  }
+
+  get selectionFlushed(): boolean {
+    return this.selectionIsFlushed;
+  }
+
+  get selectionRows(): readonly CatalogProduct[] {
+    return this.shownSelectionRows;
   }
 }

@@ -64,8 +64,8 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
         {field.showsLeaseRecovery && (
           <Button
             variant="outlined"
-            disabled={field.bulkLease?.recover == null}
-            onClick={() => field.bulkLease?.recover?.()}
+            disabled={field.bulkLease?.recoverable !== true}
+            onClick={() => field.bulkLease?.recover()}
             data-testid="catalog-search-lease-recover"
           >
             {SearchFieldTexts.leaseRecover}

@@ -38,7 +38,7 @@ async function claimed(text = "লাল", rig?: InputRig) {
 async function decided(h: FieldHarness, action: "apply" | "cancel" = "apply") {
   const field = h.field;
   const input = field.controller.bulk.input;
-  const frame = field._snapshot();
+  const frame = field["_snapshot"]();
   expect(await input.flushNativeRaw(field.owner)).toBe(true);
   expect(await input.decideNativeRaw(field.owner, action, frame)).toBe(true);
   return frame;
@@ -51,7 +51,7 @@ describe("claiming the catalogue input", () => {
       async (r) => {
         const saved = r.bulk.state.saved!;
         await r.store.native.writeRaw(saved, openContext(r.store, saved, { list: LIST }));
-        await r.bulk._load();
+        await r.bulk["_load"]();
       },
     ],
     [
@@ -86,7 +86,7 @@ describe("claiming the catalogue input", () => {
   it("writes its first context over the claimed record, on that record's stamp", async () => {
     const r = await inputRig();
     const earlier = await r.store.write(null, 0);
-    await r.bulk._load();
+    await r.bulk["_load"]();
     const { input } = await claimed("নীল", r);
     const stored = await r.store.load();
     expect(input.source?.claimedRecord.head).toBe(earlier.head);
@@ -134,7 +134,7 @@ describe("claiming the catalogue input", () => {
 describe("deciding", () => {
   it("decides nothing on a frame that is no longer the last one", async () => {
     const { h, field, input, owner } = await claimed();
-    const old = field._snapshot();
+    const old = field["_snapshot"]();
     h.key("া");
     await settle();
     expect(await input.decideNativeRaw(owner, "apply", old)).toBe(false);
@@ -143,7 +143,7 @@ describe("deciding", () => {
 
   it("completes a decision whose archive failed by recovering, without writing it again", async () => {
     const { r, field, input, owner } = await claimed();
-    const frame = field._snapshot();
+    const frame = field["_snapshot"]();
     await input.flushNativeRaw(owner);
     // The archive fails, and so does the repetition the decision's own flush makes.
     r.storage.failNextWrite((key) => key.includes("_native_"), 2);
@@ -272,7 +272,7 @@ describe("the committed read", () => {
     const { h, field, input, owner } = await claimed("");
     await field.beginSelection();
     field.chooseSelection([field.selectionRows[0]!], false);
-    field._chooseFilter("category", "2");
+    field["_chooseFilter"]("category", "2");
     await settle();
     const frame = await decided(h);
     expect(await input.completeNativeSelection(owner, frame, Promise.resolve())).toBeNull();

@@ -1,6 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import type {
@@ -25,11 +24,8 @@ import {
 import { CatalogPage, type CatalogQuery } from "../catalogue/catalog_query.ts";
 import { CatalogRawContext, RawContextTexts } from "../catalogue/catalog_raw_context.ts";
 import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
-import type {
-  CatalogBulkController,
-  CatalogBulkState,
-  CatalogInputSource,
-} from "../catalogue_bulk/catalog_bulk_controller.ts";
+import type { CatalogInputSource } from "../catalogue_bulk/catalog_bulk_controller.ts";
+import type { CatalogBulkHost } from "../catalogue_bulk/catalog_bulk_host.ts";
 import type { BrandProductsReadSource, BrandRow } from "../products_contracts.ts";
 import type { CatalogNativeFrame } from "./catalog_native_frame.ts";
 
@@ -136,12 +132,11 @@ export class CatalogNativeSource {
   private readonly delay: (ms: number) => Promise<void>;
 
   constructor(
-    private readonly bulk: CatalogBulkController,
-    private readonly port: StatePort<CatalogBulkState>,
+    private readonly bulk: CatalogBulkHost,
     options: { readonly delay?: (ms: number) => Promise<void> } = {},
   ) {
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.calls = new CatalogStoreCalls(bulk, port, (failure) => this.refused(failure));
+    this.calls = new CatalogStoreCalls(bulk, (failure) => this.refused(failure));
     this.slot = new LiveInputSlot(this.host());
   }
 
@@ -190,7 +185,7 @@ export class CatalogNativeSource {
     ) {
       return false;
     }
-    if (!answers(claim.current) || !bulk.guard.canRun(bulk)) return false;
+    if (!answers(claim.current) || !bulk.guard.canRun(bulk.owner)) return false;
     const opening = claim.openingSource;
     const brand = catalogBrandOpening(bulk, opening, claim.query, claim.brand);
     if (brand === undefined) return false;
@@ -210,10 +205,10 @@ export class CatalogNativeSource {
     this.bound = bound;
     this.refusal = null;
     // The claim's first write runs in the run lock, which admits only the bound owner.
-    this.port.stage({ nativeSource: bound });
+    this.bulk.stage({ nativeSource: bound });
     if (!this.slot.claimInput(claim.owner, () => this.capture(bound), this.codec(bound))) {
       this.bound = null;
-      this.port.stage({ nativeSource: null });
+      this.bulk.stage({ nativeSource: null });
       return false;
     }
     return true;
@@ -265,7 +260,7 @@ export class CatalogNativeSource {
     const bound = this.liveBound();
     const bulk = this.bulk;
     if (bound === null || bound.owner !== owner || bulk.isDisposed) return false;
-    if (bound.departing || bound.stale || !bulk.guard.canRun(bulk)) return false;
+    if (bound.departing || bound.stale || !bulk.guard.canRun(bulk.owner)) return false;
     if (!bulk.idle || !bulk.state.loaded || bulk.state.broken) return false;
     return (
       this.slot.canEdit(owner) && this.slot.inSync(owner) && this.slot.claim?.decisionFrame === null
@@ -294,7 +289,7 @@ export class CatalogNativeSource {
     return (
       this.canTypeNativeRaw(owner) &&
       !bulk.state.broken &&
-      bulk.guard.canRun(bulk) &&
+      bulk.guard.canRun(bulk.owner) &&
       this.onlyOwnWork()
     );
   }
@@ -438,10 +433,10 @@ export class CatalogNativeSource {
     const bound = this.takeOver(owner, frame);
     if (bound === null) return Promise.resolve(null);
     const read = this.readSearch(bound, frame, completed).finally(() => {
-      this.port.stage({ nativeRead: null });
+      this.bulk.stage({ nativeRead: null });
       this.changed();
     });
-    this.port.stage({ nativeRead: read });
+    this.bulk.stage({ nativeRead: read });
     this.changed();
     return read;
   }
@@ -455,10 +450,10 @@ export class CatalogNativeSource {
     const bound = this.takeOver(owner, frame);
     if (bound === null) return Promise.resolve(null);
     const work = this.completeSelection(bound, frame, completed).finally(() => {
-      this.port.stage({ nativeSelection: null });
+      this.bulk.stage({ nativeSelection: null });
       this.changed();
     });
-    this.port.stage({ nativeSelection: work });
+    this.bulk.stage({ nativeSelection: work });
     this.changed();
     return work;
   }
@@ -494,15 +489,15 @@ export class CatalogNativeSource {
     const bulk = this.bulk;
     const owner = bound.owner;
     let answer: CatalogNativeSearchRead | null = null;
-    await bulk._run(
+    await bulk.run(
       async () => {
-        bulk._manualRead();
+        bulk.manualRead();
         if (!(await this.brandProven(bound))) return;
         const expected = this.expectedFrame();
         if (!(await this.recordHolds(bound, frame, expected))) return;
         const query = frame.query.with({ search: frame.value.text, page: 1 });
         void query.path;
-        const page = await bulk._read(query);
+        const page = await bulk.read(query);
         this.slot.capture(owner);
         if (!this.stillShows(bound, frame, expected)) return;
         catalogPageEvidence(page);
@@ -534,7 +529,7 @@ export class CatalogNativeSource {
       frame.filtersOpen === bound.filtersOpen;
     if (!(await this.beforeTakeOver(bound, frame, completed, unchanged))) return null;
     let answer: CatalogNativeSelection | null = null;
-    await this.bulk._run(
+    await this.bulk.run(
       async () => {
         if (!(await this.brandProven(bound))) return;
         if (!(await this.recordHolds(bound, frame, this.expectedFrame()))) return;
@@ -629,7 +624,7 @@ export class CatalogNativeSource {
       !bound.departing &&
       this.slot.claim?.blocked === false &&
       answers(bound.current) &&
-      bulk.guard.canRun(bulk)
+      bulk.guard.canRun(bulk.owner)
     );
   }
 
@@ -714,7 +709,7 @@ export class CatalogNativeSource {
               ),
         ),
       withTail: (tail) => this.over(tail),
-      canEdit: () => answers(bound.current) && this.bulk.guard.canRun(this.bulk),
+      canEdit: () => answers(bound.current) && this.bulk.guard.canRun(this.bulk.owner),
       backwards: () =>
         new FormatException(
           this.slot.claim?.decisionFrame
@@ -726,7 +721,7 @@ export class CatalogNativeSource {
 
   private host(): LiveInputHost<SavedCatalogBulk> {
     const bulk = this.bulk;
-    return catalogInputHost(bulk, this.port, {
+    return catalogInputHost(bulk, {
       write: (record) => this.write(record),
       lock: (owner, action) => this.calls.lock(owner, action),
       // Only the run lock and the confirmation's work hold the claim's own steps back.
@@ -766,17 +761,17 @@ export class CatalogNativeSource {
     if (bound !== null && claim?.owner !== bound.owner) {
       this.bound = null;
       this.refusal = null;
-      if (bulk.state.nativeSource === bound) this.port.stage({ nativeSource: null });
+      if (bulk.state.nativeSource === bound) this.bulk.stage({ nativeSource: null });
     }
     // A blocked claim shows why it stopped, over the run lock's own refusal.
     if (claim?.blocked) {
-      this.port.stage({
+      this.bulk.stage({
         error:
           claim.failure != null
             ? catalogFailureText(claim.failure)
             : (this.refusal ?? bulk.state.error),
       });
     }
-    bulk._notify();
+    bulk.notify();
   }
 }

@@ -122,6 +122,18 @@ function flagsFit(flags: WriteFlags, context: CatalogRawContext): boolean {
   );
 }
 
+/** The catalogue store's own steps its native half runs inside the record's queue. */
+export interface CatalogBulkStoreSteps {
+  /** Runs `operation` in the record's queue; inside it use `read` and the storage directly. */
+  serial<T>(operation: () => Promise<T>): Promise<T>;
+  /** Reads and checks the record and what it relies on. Unqueued. */
+  read(): Promise<SavedCatalogBulk>;
+  /** Keeps a record about to be written, so that reading it back decodes nothing. */
+  remember(record: SavedCatalogBulk): void;
+  /** Checks a decoded head; an archived head has no text of its own. */
+  decodeHead(value: JsonValue, text: string | null): SavedCatalogBulk;
+}
+
 /**
  * The catalogue's kept live inputs in the catalogue record: at most one raw context in the
  * head, and a hash-linked chain of write-once archives of the contexts that were decided.
@@ -133,7 +145,10 @@ export class CatalogNativeStore {
   // Removes archives once no stored record relies on them: a decided input adds one each.
   private readonly sweeper: SidecarSweep;
 
-  constructor(private readonly store: CatalogBulkStore) {
+  constructor(
+    private readonly store: CatalogBulkStore,
+    private readonly steps: CatalogBulkStoreSteps,
+  ) {
     this.sweeper = new SidecarSweep(storagePlace(store.storage, store.key));
   }
 
@@ -202,7 +217,7 @@ export class CatalogNativeStore {
     context: CatalogRawContext,
     flags: WriteFlags,
   ): Promise<SavedCatalogBulk> {
-    return this.store._serial(async () => {
+    return this.steps.serial(async () => {
       const stored = expected.raw;
       const s = expected.stamp;
       if (expected.pending !== null) conflict();
@@ -234,16 +249,14 @@ export class CatalogNativeStore {
       }
       const head = catalogHeadText(this.scope, expected, s + 1, expected.nativeArchive, context);
       this.capacity(s, context, head);
-      const now = await this.store._read();
+      const now = await this.steps.read();
       if (now.stamp === s + 1 && now.head === head) return now;
       this.proof(now, expected);
       if (identities.has(context.archiveIdentity)) conflict();
       // The head reads back as this record: its checks passed above.
-      this.store._remember(
-        new SavedCatalogBulk(s + 1, null, context, expected.nativeArchive, head),
-      );
+      this.steps.remember(new SavedCatalogBulk(s + 1, null, context, expected.nativeArchive, head));
       await this.store.storage.write(this.store.key, head);
-      const back = await this.store._read();
+      const back = await this.steps.read();
       if (back.head !== head) conflict();
       return back;
     });
@@ -294,7 +307,7 @@ export class CatalogNativeStore {
     expected: SavedCatalogBulk,
     flags: ResolveFlags,
   ): Promise<SavedCatalogBulk> {
-    return this.store._serial(async () => {
+    return this.steps.serial(async () => {
       const context = expected.raw;
       const s = expected.stamp;
       if (expected.pending !== null || context === null) return conflict();
@@ -308,7 +321,7 @@ export class CatalogNativeStore {
       const key = this.archiveKey(name);
       const storage = this.store.storage;
       const replaced = await this.retainedKeys(expected).catch(() => []);
-      const now = await this.store._read();
+      const now = await this.steps.read();
       if (now.stamp === s + 1 && now.head === head) {
         if ((await storage.read(key)) !== archive) conflict();
         await this.sweepReplaced(replaced, now);
@@ -319,11 +332,11 @@ export class CatalogNativeStore {
       if (present === null) await storage.write(key, archive);
       else if (present !== archive) conflict();
       if ((await storage.read(key)) !== archive) conflict();
-      this.proof(await this.store._read(), expected);
+      this.proof(await this.steps.read(), expected);
       let back: SavedCatalogBulk;
       try {
         await storage.write(this.store.key, head);
-        back = await this.store._read();
+        back = await this.steps.read();
       } catch (failure) {
         // The head may have moved on to the new archive: what the old one relied on is owed.
         await this.sweeper.owe(replaced);
@@ -446,7 +459,7 @@ export class CatalogNativeStore {
     ) {
       conflict();
     }
-    const record = this.store._decodeHead(doc.get("head") as JsonValue, null);
+    const record = this.steps.decodeHead(doc.get("head") as JsonValue, null);
     const context = record.raw;
     if (record.pending !== null || context === null) return conflict();
     if (kind === TEARDOWN_KIND) this._confirmationTeardownProof(record);
@@ -524,7 +537,7 @@ export class CatalogNativeStore {
   }
 
   /** A confirmation tail still being edited, whose applied source it does not change. */
-  _confirmationTeardownProof(record: SavedCatalogBulk): void {
+  private _confirmationTeardownProof(record: SavedCatalogBulk): void {
     const tail = record.raw;
     const source = tail?.source ?? null;
     const torn =

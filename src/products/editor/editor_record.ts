@@ -340,6 +340,12 @@ export class EditorRecord {
     return this.with({ completion });
   }
 
+  /** Equal records: everything but the stamp, maps by their keys, photo order kept. */
+  sameAs(other: EditorRecord, options: { ignorePending?: boolean } = {}): boolean {
+    const ignore = options.ignorePending ?? false;
+    return this.comparable(ignore) === other.comparable(ignore);
+  }
+
   /**
    * What record equality compares: everything but the stamp, maps by their keys (canonical
    * text), photo order kept; the attempt left out when `ignorePending`.

@@ -219,16 +219,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   private hostOf(): ProductEditorHost {
     const editor = this;
-    const port = this.port;
-    return {
-      get state() {
-        return port.state;
-      },
-      set: port.set,
-      batch: port.batch,
-      stage: port.stage,
-      live: port.live,
-      operations: port.operations,
+    return this.hostPort<ProductEditorHost>({
       // Read late: the host is made before the constructor sets them.
       get repository() {
         return editor.repository;
@@ -274,7 +265,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       applyNestedProposal: (map) => this._applyNestedProposal(map),
       interrupted: (step, replay) => this._interrupted(step, replay),
       finished: (step) => this._finished(step),
-    };
+    });
   }
 
   get disposed(): boolean {

@@ -50,9 +50,9 @@ export class ProductEditorFlow extends ChangeNotifier {
   readonly picker: EditorMediaPicker | null;
   private readonly navigator: Pick<WorkspaceNavigator, "push">;
   /** The editor route is open, from just before the push until it has left the screen. */
-  opening = false;
+  private isOpening = false;
   /** Why the last `open` did not push the route. */
-  refusal: string | null = null;
+  private refusal: string | null = null;
   private disposedValue = false;
   private readonly relay = () => {
     if (!this.disposedValue) this.notifyListeners();
@@ -91,7 +91,7 @@ export class ProductEditorFlow extends ChangeNotifier {
 
   /** The route is open, or the editor holds catalogue reads back, or its draft is dirty. */
   get protected(): boolean {
-    return this.opening || this.controller.blocksCatalogRead || this.controller.dirty;
+    return this.isOpening || this.controller.blocksCatalogRead || this.controller.dirty;
   }
 
   /** Loads the editor's journal, then the stock flow's stored work. */
@@ -116,13 +116,13 @@ export class ProductEditorFlow extends ChangeNotifier {
     return result;
   }
 
-  async _open(
+  private async _open(
     context: WorkspaceScreenContext,
     productId: number | null,
     options: { readonly copiedProduct?: boolean; readonly promptCopy?: boolean } = {},
   ): Promise<number | null> {
     const closed = () =>
-      this.opening ||
+      this.isOpening ||
       this.disposedValue ||
       !context.mounted ||
       (productId !== null && (!Number.isSafeInteger(productId) || productId < 1));
@@ -145,7 +145,7 @@ export class ProductEditorFlow extends ChangeNotifier {
       this._refuse(ProductEditorFlowTexts.otherProduct);
       return null;
     }
-    this.opening = true;
+    this.isOpening = true;
     this.refusal = null;
     this.notifyListeners();
     const snackBars = new SnackBarController();
@@ -170,7 +170,7 @@ export class ProductEditorFlow extends ChangeNotifier {
       return typeof saved === "number" ? saved : null;
     } finally {
       snackBars.dispose();
-      this.opening = false;
+      this.isOpening = false;
       if (!this.disposedValue) this.notifyListeners();
     }
   }
@@ -185,5 +185,9 @@ export class ProductEditorFlow extends ChangeNotifier {
     this.disposedValue = true;
     this.controller.removeListener(this.relay);
     super.dispose();
+  }
+
+  get opening(): boolean {
+    return this.isOpening;
   }
 }

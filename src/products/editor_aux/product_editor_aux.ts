@@ -63,11 +63,11 @@ export type EditorSideRequests = Pick<
  */
 export class EditorBrandWork {
   /** The brands last read for the dialog (only those an archive can record). */
-  choices: readonly EditorChoice[] = [];
+  private choiceList: readonly EditorChoice[] = [];
   /** A list was read in the open dialog: a claimed create may be given up after it. */
-  listRead = false;
+  private wasListRead = false;
   /** The ending whose archiving is under way or failed; replayed by the recovery. */
-  acceptance: {
+  private ending: {
     readonly choice: EditorChoice | null;
     readonly disposition: EditorBrandDisposition;
     readonly draft: EditorBrandDraft;
@@ -102,7 +102,7 @@ export class EditorBrandWork {
   }
 
   get editable(): boolean {
-    return this.inDialog && this.draft?.state === "editing" && this.acceptance === null;
+    return this.inDialog && this.draft?.state === "editing" && this.ending === null;
   }
 
   /** Begins a draft, or resumes the open one; true when the journal holds it. */
@@ -124,8 +124,8 @@ export class EditorBrandWork {
       host,
       (shown) => {
         host.stage({ brandModalOpen: shown });
-        this.choices = [];
-        this.listRead = false;
+        this.choiceList = [];
+        this.wasListRead = false;
       },
       run,
     );
@@ -173,7 +173,7 @@ export class EditorBrandWork {
   async refresh(): Promise<void> {
     const host = this.host;
     if (!this.inDialog || this.draft === null) return;
-    this.choices = [];
+    this.choiceList = [];
     await editorBusyStep(host, async () => {
       await host.flushOrThrow();
       const document = await host.read(host.state.productId);
@@ -181,8 +181,8 @@ export class EditorBrandWork {
         host.stage({ serverReview: document, serverChanged: true });
       }
       // A row an archive could not record would hold the draft open for good.
-      this.choices = Object.freeze(document.brands.filter(recordableBrand));
-      this.listRead = true;
+      this.choiceList = Object.freeze(document.brands.filter(recordableBrand));
+      this.wasListRead = true;
     });
   }
 
@@ -193,7 +193,7 @@ export class EditorBrandWork {
   async giveUp(): Promise<boolean> {
     const host = this.host;
     const allowed =
-      this.inDialog && this.listRead && this.draft?.state === "claimed" && this.acceptance === null;
+      this.inDialog && this.wasListRead && this.draft?.state === "claimed" && this.ending === null;
     if (!allowed) return false;
     return editorStep(host, () => this.accept(null, "abandoned-claim"));
   }
@@ -202,7 +202,9 @@ export class EditorBrandWork {
   async choose(choice: EditorChoice): Promise<EditorChoice | null> {
     const host = this.host;
     if (!this.inDialog || this.draft === null) return null;
-    const listed = this.choices.some((each) => each.id === choice.id && each.name === choice.name);
+    const listed = this.choiceList.some(
+      (each) => each.id === choice.id && each.name === choice.name,
+    );
     if (!listed) return null;
     await editorBusyStep(host, () => this.accept(choice, "selected-current"));
     return host.state.revoked ? null : choice;
@@ -226,13 +228,13 @@ export class EditorBrandWork {
 
   private async accept(choice: EditorChoice | null, disposition: EditorBrandDisposition) {
     const host = this.host;
-    this.acceptance ??= { choice, disposition, draft: this.draft!, previous: this.archive };
+    this.ending ??= { choice, disposition, draft: this.draft!, previous: this.archive };
     await editorFinishing(host, "brandAcceptance", () => this.finish());
   }
 
   private async finish(): Promise<void> {
     const host = this.host;
-    const held = this.acceptance;
+    const held = this.ending;
     if (held === null) return;
     const key = await archiveBrand(
       host.journal,
@@ -255,7 +257,7 @@ export class EditorBrandWork {
       host.stage({ editRevision: host.state.editRevision + 1 });
     }
     await host.flushOrThrow();
-    this.acceptance = null;
+    this.ending = null;
     host.finished("brandAcceptance");
   }
 
@@ -315,7 +317,19 @@ export class EditorBrandWork {
 
   /** The session ended: the list read for it is dropped. */
   forget(): void {
-    this.choices = [];
+    this.choiceList = [];
+  }
+
+  get choices() {
+    return this.choiceList;
+  }
+
+  get listRead() {
+    return this.wasListRead;
+  }
+
+  get acceptance() {
+    return this.ending;
   }
 }
 
@@ -327,9 +341,10 @@ export class EditorBrandWork {
  */
 export class EditorCopyWork {
   /** The claimed draft and its reply whose keeping is under way or failed. */
-  generation: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null = null;
+  private claimedReply: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null =
+    null;
   /** The ending whose archiving is under way or failed. */
-  acceptance: {
+  private ending: {
     readonly disposition: EditorCopyDisposition;
     readonly draft: EditorCopyDraft;
     readonly previous: string | null;
@@ -474,10 +489,10 @@ export class EditorCopyWork {
         host.alive();
         const claimed = this.draft!;
         // The kept bounds, and the message's, apply before anything is kept.
-        this.generation = { draft: claimed, copy: editorRestoreCopy(editorCopyResult(copy)) };
+        this.claimedReply = { draft: claimed, copy: editorRestoreCopy(editorCopyResult(copy)) };
         await editorFinishing(host, "copyGeneration", () => this.persist());
       } catch (failure) {
-        if (this.generation !== null) host.stage({ verificationRequired: true });
+        if (this.claimedReply !== null) host.stage({ verificationRequired: true });
         throw failure;
       }
     });
@@ -486,7 +501,7 @@ export class EditorCopyWork {
   /** Keeps the reply in its own record, then marks the draft returned with its digest. */
   private async persist(): Promise<void> {
     const host = this.host;
-    const pending = this.generation;
+    const pending = this.claimedReply;
     if (pending === null) return;
     if (host.state.verificationRequired && host.state.unwrittenDraft !== null)
       await host.recoverAutosave();
@@ -502,7 +517,7 @@ export class EditorCopyWork {
     }
     this.kept = { draft: this.draft!, copy: pending.copy };
     await host.flushOrThrow();
-    this.generation = null;
+    this.claimedReply = null;
     host.finished("copyGeneration");
   }
 
@@ -543,7 +558,7 @@ export class EditorCopyWork {
       this.inDialog &&
       host.state.copyConfirmations === 0 &&
       draft?.state === "claimed" &&
-      this.generation === null;
+      this.claimedReply === null;
     if (!allowed) return false;
     return this.end("abandoned-claim", false);
   }
@@ -555,7 +570,7 @@ export class EditorCopyWork {
       await editorBusyStep(host, async () => {
         await host.flushOrThrow();
         if (disposition === null) return;
-        this.acceptance = { disposition, draft: this.draft!, previous: this.archive };
+        this.ending = { disposition, draft: this.draft!, previous: this.archive };
         await editorFinishing(host, "copyAcceptance", () => this.finishAcceptance());
       });
     } catch {
@@ -566,7 +581,7 @@ export class EditorCopyWork {
 
   private async finishAcceptance(): Promise<void> {
     const host = this.host;
-    const held = this.acceptance;
+    const held = this.ending;
     if (held === null) return;
     const read = (draft: EditorCopyDraft) => readCopyResult(host.journal, draft);
     const key = await archiveCopy(host.journal, held.draft, held.disposition, held.previous, read);
@@ -594,7 +609,15 @@ export class EditorCopyWork {
       host.alive();
     }
     await host.flushOrThrow();
-    this.acceptance = null;
+    this.ending = null;
     host.finished("copyAcceptance");
+  }
+
+  get generation() {
+    return this.claimedReply;
+  }
+
+  get acceptance() {
+    return this.ending;
   }
 }

@@ -178,7 +178,7 @@ export interface EditorNestedOperations<D extends EditorNestedDraft> {
  */
 export class EditorNestedFrame<D extends EditorNestedDraft> {
   /** A finish whose archiving and applying is under way, or failed and must be replayed. */
-  acceptance: { readonly draft: D; readonly previous: string | null } | null = null;
+  private acceptance: { readonly draft: D; readonly previous: string | null } | null = null;
 
   constructor(
     private readonly host: ProductEditorHost,

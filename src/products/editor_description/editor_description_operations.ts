@@ -110,10 +110,10 @@ export async function recoverDescriptionPreparation(
   const name = await journal.keepUpload(upload.upload);
   if (name !== prepared.source) fail(T.sourceKey);
   const stored = await journal.load();
-  if (stored.stamp === before.stamp && journal._sameRecord(stored, before)) {
+  if (stored.stamp === before.stamp && stored.sameAs(before)) {
     return journal.write(after);
   }
-  if (stored.stamp === before.stamp + 1 && journal._sameRecord(stored, after)) return stored;
+  if (stored.stamp === before.stamp + 1 && stored.sameAs(after)) return stored;
   return fail(T.otherHead);
 }
 
@@ -124,10 +124,10 @@ export async function recoverDescriptionPreparation(
  */
 export class EditorDescriptionOperations {
   readonly dialogFrame: EditorNestedFrame<DescriptionDialogDraft>;
-  preparation: DescriptionPreparation | null = null;
-  acceptance: DescriptionAcceptance | null = null;
+  private preparing: DescriptionPreparation | null = null;
+  private accepting: DescriptionAcceptance | null = null;
   /** No new pick starts before this time. */
-  nextImageAt: number | null = null;
+  private imageDueAt: number | null = null;
 
   constructor(private readonly host: ProductEditorHost) {
     this.dialogFrame = new EditorNestedFrame(host, {
@@ -231,7 +231,7 @@ export class EditorDescriptionOperations {
 
   /** The picture being ended, else the open one. */
   get image(): EditorDescriptionImage | null {
-    return this.acceptance?.image ?? this.liveImage;
+    return this.accepting?.image ?? this.liveImage;
   }
 
   get archive(): string | null {
@@ -307,7 +307,7 @@ export class EditorDescriptionOperations {
       const now = host.clock();
       if (
         (host.state.retryAfterUntil !== null && host.state.retryAfterUntil > now) ||
-        (this.nextImageAt !== null && this.nextImageAt > now)
+        (this.imageDueAt !== null && this.imageDueAt > now)
       ) {
         fail(T.waitPick);
       }
@@ -316,7 +316,7 @@ export class EditorDescriptionOperations {
       host.notify();
       throw failure;
     }
-    this.nextImageAt = host.clock() + DESCRIPTION_PICK_INTERVAL;
+    this.imageDueAt = host.clock() + DESCRIPTION_PICK_INTERVAL;
     await editorBusyStep(host, async () => {
       // An empty record is written as a real one first: the draft needs a durable parent.
       if (host.state.record.empty) host.stage({ editRevision: host.state.editRevision + 1 });
@@ -347,7 +347,7 @@ export class EditorDescriptionOperations {
       const before = host.state.record;
       this.liveImage = this.liveImage!.prepare(digest);
       host.stage({ editRevision: host.state.editRevision + 1 });
-      this.preparation = {
+      this.preparing = {
         before,
         revision: host.state.editRevision,
         after: host.recordWith(),
@@ -361,7 +361,7 @@ export class EditorDescriptionOperations {
 
   private async _persist(): Promise<void> {
     const host = this.host;
-    const step = this.preparation;
+    const step = this.preparing;
     if (step === null) return;
     host.stage({
       record: await recoverDescriptionPreparation(
@@ -373,7 +373,7 @@ export class EditorDescriptionOperations {
     });
     host.alive();
     host.stage({ flushedRevision: step.revision });
-    this.preparation = null;
+    this.preparing = null;
     host.stage({ verificationRequired: false });
     host.finished("descriptionPreparation");
   }
@@ -485,17 +485,17 @@ export class EditorDescriptionOperations {
 
   /** Ends the live draft; an end already under way is repeated as it was asked. */
   private async _end(disposition: DescriptionImageDisposition): Promise<void> {
-    if (this.acceptance === null) {
+    if (this.accepting === null) {
       const image = this.liveImage;
       if (image === null) return;
-      this.acceptance = { disposition, image, previous: this.archive };
+      this.accepting = { disposition, image, previous: this.archive };
     }
     await editorFinishing(this.host, "descriptionAcceptance", () => this._accept());
   }
 
   private async _accept(): Promise<void> {
     const host = this.host;
-    const held = this.acceptance;
+    const held = this.accepting;
     if (held === null) return;
     const name = await archiveDescriptionImage(
       host.journal,
@@ -520,7 +520,7 @@ export class EditorDescriptionOperations {
       host.stage({ editRevision: host.state.editRevision + 1 });
     }
     await host.flushOrThrow();
-    this.acceptance = null;
+    this.accepting = null;
     host.finished("descriptionAcceptance");
   }
 }

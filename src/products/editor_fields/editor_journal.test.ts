@@ -55,7 +55,7 @@ describe("EditorJournal records", () => {
     const fresh = new EditorJournal(setup.store, setup.vault, setup.background);
     const loaded = await fresh.load();
     expect(loaded.stamp).toBe(1);
-    expect(fresh._sameRecord(loaded, written)).toBe(true);
+    expect(loaded.sameAs(written)).toBe(true);
     expect(loaded.draft.get("name")).toBe("জামদানি শাড়ি (নতুন)");
   });
 
@@ -241,11 +241,10 @@ describe("EditorRecord rules", () => {
   });
 
   it("compares records without the stamp and map key order, but with photo order", () => {
-    const journal = journalSetup().journal;
     const a = draftRecord({ photos: [server(1), server(2)] });
     const reordered = new JsonObject([...a.draft].reverse());
-    expect(journal._sameRecord(a, a.with({ stamp: 9, draft: reordered }))).toBe(true);
-    expect(journal._sameRecord(a, a.with({ photos: [server(2), server(1)] }))).toBe(false);
+    expect(a.sameAs(a.with({ stamp: 9, draft: reordered }))).toBe(true);
+    expect(a.sameAs(a.with({ photos: [server(2), server(1)] }))).toBe(false);
   });
 });
 

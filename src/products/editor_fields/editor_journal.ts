@@ -22,6 +22,7 @@ import type { KeyedQueue } from "../../core/journal/keyed_queue.ts";
 import {
   type StampedEntry,
   StampedJournal,
+  type StampedLock,
   type StampedSettlement,
   type StampedSource,
 } from "../../core/journal/stamped_journal.ts";
@@ -208,7 +209,14 @@ export class EditorJournal implements EditorSubRecordJournal {
     this.scope = store.scope;
     this.origin = store.origin;
     this.key = editorJournalKey(this.scope);
-    this.records = new _EditorRecords(this);
+    this.records = new _EditorRecords(this, {
+      parse: (form, stamp) => this._parse(form, stamp),
+      formOf: (record) => this._formOf(record),
+      prepare: (stored, record, settlement, stamp) =>
+        this._prepare(stored, record, settlement, stamp),
+      references: (record) => this._references(record),
+      sidecarRemoved: (key) => this._sidecarRemoved(key),
+    });
   }
 
   get codecs(): EditorSubRecordCodecs {
@@ -239,13 +247,15 @@ export class EditorJournal implements EditorSubRecordJournal {
   }
 
   /** The digest of the stored bytes and the checked record; none and stamp 0 for nothing. */
-  _read(): Promise<{ hash: string | null; record: EditorRecord }> {
-    return this.records._serial(() => this.readUnqueued());
+  readWithDigest(): Promise<{ hash: string | null; record: EditorRecord }> {
+    return this.records.serial((lock) => this.readUnqueued(lock));
   }
 
-  private async readUnqueued(): Promise<{ hash: string | null; record: EditorRecord }> {
+  private async readUnqueued(
+    lock: StampedLock<EditorRecord>,
+  ): Promise<{ hash: string | null; record: EditorRecord }> {
     const hash = await this.vault.digest(this.key);
-    const entry = await this.records._read();
+    const entry = await lock.read();
     return { hash: entry ? hash : null, record: entry?.record ?? this.blank(0) };
   }
 
@@ -284,16 +294,6 @@ export class EditorJournal implements EditorSubRecordJournal {
     return EditorRecord.blank(stamp, completion, {}, this.codecs);
   }
 
-  /** Equal records: everything but the stamp, maps by their keys, photo order kept. */
-  _sameRecord(
-    a: EditorRecord,
-    b: EditorRecord,
-    options: { ignorePending?: boolean } = {},
-  ): boolean {
-    const ignore = options.ignorePending ?? false;
-    return a.comparable(ignore) === b.comparable(ignore);
-  }
-
   /**
    * Writes `proposed`, whose earlier write failed, while the stored head is still `expected`;
    * accepts a head that already is `proposed`; refuses anything else.
@@ -305,10 +305,10 @@ export class EditorJournal implements EditorSubRecordJournal {
         : expected.pending.same(proposed.pending);
     if (expected.stamp !== proposed.stamp || !samePending) fail(EditorJournalTexts.autosaveRequest);
     const stored = await this.load();
-    if (stored.stamp === expected.stamp && this._sameRecord(stored, expected)) {
+    if (stored.stamp === expected.stamp && stored.sameAs(expected)) {
       return this.write(proposed);
     }
-    if (stored.stamp === expected.stamp + 1 && this._sameRecord(stored, proposed)) return stored;
+    if (stored.stamp === expected.stamp + 1 && stored.sameAs(proposed)) return stored;
     return fail(EditorJournalTexts.otherDraft);
   }
 
@@ -317,9 +317,9 @@ export class EditorJournal implements EditorSubRecordJournal {
    * is intact (hashed in the background), and that the head did not move meanwhile.
    */
   verifyOwned(record: EditorRecord): Promise<void> {
-    return this.records._serial(async () => {
-      const { hash, record: stored } = await this.readUnqueued();
-      if (stored.stamp !== record.stamp || !this._sameRecord(stored, record)) {
+    return this.records.serial(async (lock) => {
+      const { hash, record: stored } = await this.readUnqueued(lock);
+      if (stored.stamp !== record.stamp || !stored.sameAs(record)) {
         fail(EditorJournalTexts.notOwnedHead);
       }
       for (const photo of record.photos) {
@@ -482,11 +482,11 @@ export class EditorJournal implements EditorSubRecordJournal {
       () => this.verifyCompletion(completion),
     );
     const stored = await this.load();
-    if (stored.stamp === record.stamp && this._sameRecord(stored, record)) {
+    if (stored.stamp === record.stamp && stored.sameAs(record)) {
       return this.write(this.blank(record.stamp, completion), { completedRequest: attempt.id });
     }
     const landed = EditorRecord.blank(record.stamp + 1, completion, record.archives, this.codecs);
-    if (stored.stamp === record.stamp + 1 && this._sameRecord(stored, landed)) return stored;
+    if (stored.stamp === record.stamp + 1 && stored.sameAs(landed)) return stored;
     return fail(EditorJournalTexts.completionEvidence);
   }
 
@@ -503,10 +503,10 @@ export class EditorJournal implements EditorSubRecordJournal {
     );
     const kept = record.with({ pending: null });
     const stored = await this.load();
-    if (stored.stamp === record.stamp && this._sameRecord(stored, record)) {
+    if (stored.stamp === record.stamp && stored.sameAs(record)) {
       return this.write(kept, { rejectedRequest: attempt.id });
     }
-    if (stored.stamp === record.stamp + 1 && this._sameRecord(stored, kept)) return stored;
+    if (stored.stamp === record.stamp + 1 && stored.sameAs(kept)) return stored;
     return fail(EditorJournalTexts.claimEvidence);
   }
 
@@ -563,12 +563,11 @@ export class EditorJournal implements EditorSubRecordJournal {
       current.stamp === claim.stamp &&
       current.pending === null &&
       claim.pending !== null &&
-      this._sameRecord(current, claim, { ignorePending: true });
+      current.sameAs(claim, { ignorePending: true });
     if (!fits) fail(EditorJournalTexts.claimDraft);
     const stored = await this.load();
-    if (stored.stamp === current.stamp && this._sameRecord(stored, current))
-      return this.write(claim);
-    if (stored.stamp === current.stamp + 1 && this._sameRecord(stored, claim)) return stored;
+    if (stored.stamp === current.stamp && stored.sameAs(current)) return this.write(claim);
+    if (stored.stamp === current.stamp + 1 && stored.sameAs(claim)) return stored;
     return fail(EditorJournalTexts.claimEvidence);
   }
 
@@ -614,8 +613,8 @@ export class EditorJournal implements EditorSubRecordJournal {
 
   // ---- what the stamped journal calls back
 
-  /** @internal Reads the stored record member (the journal's read, in its order). */
-  async _parse(form: JsonObject, stamp: number): Promise<EditorRecord> {
+  /** Reads the stored record member (the journal's read, in its order). */
+  private async _parse(form: JsonObject, stamp: number): Promise<EditorRecord> {
     for (const key of form.keys()) if (!MEMBER_KEYS.has(key)) fail(EditorJournalTexts.unknownWork);
     const empty = form.get("empty");
     if (typeof empty !== "boolean") throw new TypeError("A record's empty flag is a boolean");
@@ -719,8 +718,8 @@ export class EditorJournal implements EditorSubRecordJournal {
     return record;
   }
 
-  /** @internal The record to store: stored archives and completion carried, every rule checked. */
-  async _prepare(
+  /** The record to store: stored archives and completion carried, every rule checked. */
+  private async _prepare(
     stored: EditorRecord | null,
     given: EditorRecord,
     settlement: StampedSettlement,
@@ -789,7 +788,7 @@ export class EditorJournal implements EditorSubRecordJournal {
     const decoded: DecodedFields = { draft, baseline: record.baseline };
     const blobs: string[] = [];
     const names = new Map<string, string>();
-    const owe = (key: string) => this.records._expect(key);
+    const owe = (key: string) => this.records.expectSidecar(key);
     for (const text of this.blobTexts(record, decoded)) {
       if (!names.has(text)) names.set(text, await this.putBlob(text, owe));
     }
@@ -824,8 +823,8 @@ export class EditorJournal implements EditorSubRecordJournal {
     return keys;
   }
 
-  /** @internal The stored form of a prepared or read record. */
-  _formOf(record: EditorRecord): JsonObject {
+  /** The stored form of a prepared or read record. */
+  private _formOf(record: EditorRecord): JsonObject {
     const packed = this.packs.get(record);
     if (packed) return packed.form;
     if (!record.empty) throw new StateError("An editor record is stored only once prepared");
@@ -833,18 +832,18 @@ export class EditorJournal implements EditorSubRecordJournal {
   }
 
   /**
-   * @internal Vault keys the record needs kept: its blobs and its completion's archive. A
+   * Vault keys the record needs kept: its blobs and its completion's archive. A
    * completion the next one replaced is settled: the sweep drops it.
    */
-  _references(record: EditorRecord): readonly string[] {
+  private _references(record: EditorRecord): readonly string[] {
     const packed = this.packs.get(record);
     const names = packed ? packed.blobs : [...record.uploads.values()];
     const completion = record.completion ? [this.completionKey(record.completion.request)] : [];
     return [...names.map((name) => this.blobKey(name)), ...(packed?.keys ?? []), ...completion];
   }
 
-  /** @internal */
-  _sidecarRemoved(key: string): void {
+  /** */
+  private _sidecarRemoved(key: string): void {
     this.forgetBlob(key);
   }
 
@@ -944,9 +943,30 @@ export class EditorJournal implements EditorSubRecordJournal {
   }
 }
 
+/** What the stamped journal underneath calls back in the editor's journal. */
+interface EditorRecordsHost {
+  /** Reads the stored record member (the journal's read, in its order). */
+  parse(form: JsonObject, stamp: number): Promise<EditorRecord>;
+  /** The stored form of a prepared or read record. */
+  formOf(record: EditorRecord): JsonObject;
+  /** The record to store: stored archives and completion carried, every rule checked. */
+  prepare(
+    stored: EditorRecord | null,
+    given: EditorRecord,
+    settlement: StampedSettlement,
+    stamp: number,
+  ): Promise<EditorRecord>;
+  /** Vault keys the record needs kept. */
+  references(record: EditorRecord): readonly string[];
+  sidecarRemoved(key: string): void;
+}
+
 /** The stamped record journal underneath: the kit's envelope, queue, guarded write and sweep. */
 class _EditorRecords extends StampedJournal<EditorRecord> {
-  constructor(private readonly journal: EditorJournal) {
+  constructor(
+    journal: EditorJournal,
+    private readonly host: EditorRecordsHost,
+  ) {
     super({
       // The vault's own refusal of a compare-and-set reaches the caller as it is.
       place: vaultPlace(journal.vault, journal.key, () => new FormatException(VAULT_CHANGED)),
@@ -965,11 +985,11 @@ class _EditorRecords extends StampedJournal<EditorRecord> {
   }
 
   protected parseRecord(form: JsonObject, source: StampedSource): Promise<EditorRecord> {
-    return this.journal._parse(form, source.stamp);
+    return this.host.parse(form, source.stamp);
   }
 
   protected recordJson(record: EditorRecord): JsonObject {
-    return this.journal._formOf(record);
+    return this.host.formOf(record);
   }
 
   protected pendingOf(record: EditorRecord): PendingWrite | null {
@@ -987,19 +1007,19 @@ class _EditorRecords extends StampedJournal<EditorRecord> {
     settlement: StampedSettlement,
     stamp: number,
   ): Promise<EditorRecord> {
-    return this.journal._prepare(stored, record, settlement, stamp);
+    return this.host.prepare(stored, record, settlement, stamp);
   }
 
   protected override references(record: EditorRecord): readonly string[] {
-    return this.journal._references(record);
+    return this.host.references(record);
   }
 
   protected override sidecarRemoved(key: string): void {
-    this.journal._sidecarRemoved(key);
+    this.host.sidecarRemoved(key);
   }
 
   /** A blob the record being prepared names, noted before it is stored. */
-  _expect(key: string): Promise<void> {
+  expectSidecar(key: string): Promise<void> {
     return this.expectSidecars([key]);
   }
 

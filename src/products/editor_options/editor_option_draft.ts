@@ -728,9 +728,8 @@ export async function newOption(
   index: number | null,
   version: string | null,
 ): Promise<EditorOptionDraft> {
-  const { record: stored } = await journal._read();
-  const same =
-    stored.stamp === record.stamp && !stored.empty && journal._sameRecord(stored, record);
+  const { record: stored } = await journal.readWithDigest();
+  const same = stored.stamp === record.stamp && !stored.empty && stored.sameAs(record);
   if (!same) fail(EditorOptionTexts.durableParent);
   const packed = await journal.packDraft(stored.draft);
   const context = EditorOptionContext.create(

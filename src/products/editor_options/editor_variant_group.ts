@@ -145,7 +145,7 @@ export class EditorVariantGroup implements EditorNestedDraft {
   }
 
   /** The trimmed new name, distinct from Size, Color and every group, with room left. */
-  _acceptedName(): string {
+  private _acceptedName(): string {
     const name = this.raw.trim();
     const folded = name.toLowerCase();
     const taken = new Set(["size", "color", ...this.names.map((n) => n.toLowerCase())]);

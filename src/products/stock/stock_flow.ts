@@ -65,21 +65,21 @@ export class StockFlow extends ChangeNotifier {
   private readonly expired: () => void;
   private readonly routes: StockRoutes;
 
-  controller: StockController | null = null;
-  storedRecord: StockRecord | null = null;
-  ready = false;
-  loading = false;
-  routeOpen = false;
-  disposed = false;
-  revoked = false;
-  message: string | null = null;
+  private stockController: StockController | null = null;
+  private recordStored: StockRecord | null = null;
+  private isReady = false;
+  private isLoading = false;
+  private isRouteOpen = false;
+  private isDisposedFlow = false;
+  private isRevoked = false;
+  private shownMessage: string | null = null;
   /**
    * A stored record that cannot be opened (too large, an archive gone, a newer app's): the
    * merchant may set it aside, after which the flow starts empty.
    */
-  unreadable: UnreadableEntry | null = null;
+  private unreadableEntry: UnreadableEntry | null = null;
   private readonly relay = () => {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.isDisposedFlow) this.notifyListeners();
   };
 
   constructor(parts: StockFlowParts) {
@@ -95,12 +95,12 @@ export class StockFlow extends ChangeNotifier {
     this.expired = parts.expired;
     this.routes = parts.routes;
     // Until the stored stock work is loaded, no other product mutation may start.
-    parts.guard.register(this, () => !this.ready);
+    parts.guard.register(this, () => !this.isReady);
   }
 
   /** The names the product editor and the catalogue read. */
   get loaded(): boolean {
-    return this.ready;
+    return this.isReady;
   }
   get mutations(): OrderMutationGuard {
     return this.guard;
@@ -109,51 +109,51 @@ export class StockFlow extends ChangeNotifier {
     return this.guard;
   }
   get opening(): boolean {
-    return this.routeOpen;
+    return this.isRouteOpen;
   }
 
   get protected(): boolean {
-    return !this.ready || this.routeOpen || (this.controller?.protected ?? false);
+    return !this.isReady || this.isRouteOpen || (this.stockController?.protected ?? false);
   }
 
   /** The product whose stock work holds the flow, when known. */
   get heldProductName(): string | null {
-    return this.controller?.state.stock?.name ?? this.storedRecord?.base?.name ?? null;
+    return this.stockController?.state.stock?.name ?? this.recordStored?.base?.name ?? null;
   }
 
   async initialize(): Promise<void> {
-    if (this.ready || this.loading || this.disposed || this.revoked) return;
-    this.loading = true;
-    this.message = null;
-    this.unreadable = null;
+    if (this.isReady || this.isLoading || this.isDisposedFlow || this.isRevoked) return;
+    this.isLoading = true;
+    this.shownMessage = null;
+    this.unreadableEntry = null;
     this.notifyListeners();
     try {
       const record = await this.store.load();
-      this.storedRecord = record;
-      if (this.disposed) {
-        this.loading = false;
+      this.recordStored = record;
+      if (this.isDisposedFlow) {
+        this.isLoading = false;
         return;
       }
       if (record.base !== null) {
         const { StockController } = await stockControllerCode().catch(() => {
           throw new FormatException(StockFlowTexts.unavailable);
         });
-        if (this.disposed) {
-          this.loading = false;
+        if (this.isDisposedFlow) {
+          this.isLoading = false;
           return;
         }
         this._replace(record.base.id, StockController);
-        await this.controller!.initialize({ privateOnly: true });
-        if (this.revoked) this.controller?.revoke();
+        await this.stockController!.initialize({ privateOnly: true });
+        if (this.isRevoked) this.stockController?.revoke();
       }
-      if (!this.disposed) this.ready = true;
+      if (!this.isDisposedFlow) this.isReady = true;
     } catch (failure) {
-      this.message = messageOf(failure);
+      this.shownMessage = messageOf(failure);
       const seen = await this.store.inspect().catch(() => null);
-      if (seen?.kind === "unreadable") this.unreadable = seen.entry;
+      if (seen?.kind === "unreadable") this.unreadableEntry = seen.entry;
     }
-    this.loading = false;
-    if (!this.disposed) this.notifyListeners();
+    this.isLoading = false;
+    if (!this.isDisposedFlow) this.notifyListeners();
   }
 
   /**
@@ -161,22 +161,23 @@ export class StockFlow extends ChangeNotifier {
    * merchant agreed, and loads again from an empty record.
    */
   async discardUnreadable(): Promise<boolean> {
-    const seen = this.unreadable;
-    if (seen === null || this.loading || this.ready || this.disposed || this.revoked) return false;
-    this.loading = true;
+    const seen = this.unreadableEntry;
+    if (seen === null || this.isLoading || this.isReady || this.isDisposedFlow || this.isRevoked)
+      return false;
+    this.isLoading = true;
     this.notifyListeners();
     try {
       await this.store.discardUnreadable(seen);
-      this.unreadable = null;
+      this.unreadableEntry = null;
     } catch (failure) {
-      this.message = messageOf(failure);
-      this.loading = false;
-      if (!this.disposed) this.notifyListeners();
+      this.shownMessage = messageOf(failure);
+      this.isLoading = false;
+      if (!this.isDisposedFlow) this.notifyListeners();
       return false;
     }
-    this.loading = false;
+    this.isLoading = false;
     await this.initialize();
-    return this.ready;
+    return this.isReady;
   }
 
   async open(
@@ -185,18 +186,18 @@ export class StockFlow extends ChangeNotifier {
     options: { readonly sheet?: boolean } = {},
   ): Promise<boolean> {
     const refused = () =>
-      this.routeOpen ||
-      this.disposed ||
-      this.revoked ||
+      this.isRouteOpen ||
+      this.isDisposedFlow ||
+      this.isRevoked ||
       !Number.isSafeInteger(productId) ||
       productId < 1 ||
       !context.mounted;
     if (refused()) return false;
-    if (!this.ready) await this.initialize();
-    if (refused() || !this.ready) return false;
+    if (!this.isReady) await this.initialize();
+    if (refused() || !this.isReady) return false;
     const held = () => {
-      if (this.controller?.productId === productId || this.guard.canRun(this)) return false;
-      this.message = namedRefusal(StockFlowTexts.otherWork, this.heldProductName);
+      if (this.stockController?.productId === productId || this.guard.canRun(this)) return false;
+      this.shownMessage = namedRefusal(StockFlowTexts.otherWork, this.heldProductName);
       this.notifyListeners();
       return true;
     };
@@ -208,8 +209,8 @@ export class StockFlow extends ChangeNotifier {
         code = await stockControllerCode();
       } catch {
         // The next opening loads it again.
-        this.message = StockFlowTexts.unavailable;
-        if (!this.disposed) this.notifyListeners();
+        this.shownMessage = StockFlowTexts.unavailable;
+        if (!this.isDisposedFlow) this.notifyListeners();
         return false;
       }
       if (refused() || held()) return false;
@@ -217,39 +218,39 @@ export class StockFlow extends ChangeNotifier {
     try {
       this._replace(productId, code.StockController);
     } catch (failure) {
-      this.message = messageOf(failure);
+      this.shownMessage = messageOf(failure);
       this.notifyListeners();
       return false;
     }
-    this.routeOpen = true;
-    this.message = null;
+    this.isRouteOpen = true;
+    this.shownMessage = null;
     this.notifyListeners();
     try {
-      await this.routes.show(context, this.controller!, options.sheet ?? false);
+      await this.routes.show(context, this.stockController!, options.sheet ?? false);
     } finally {
-      this.routeOpen = false;
-      if (!this.disposed) this.notifyListeners();
+      this.isRouteOpen = false;
+      if (!this.isDisposedFlow) this.notifyListeners();
     }
     return true;
   }
 
   revoke(): void {
-    this.revoked = true;
-    this.controller?.revoke();
-    if (!this.disposed) this.notifyListeners();
+    this.isRevoked = true;
+    this.stockController?.revoke();
+    if (!this.isDisposedFlow) this.notifyListeners();
   }
 
   async prepareToLeave(): Promise<boolean> {
-    if (this.routeOpen) return false;
-    return this.controller === null ? true : this.controller.prepareToLeave();
+    if (this.isRouteOpen) return false;
+    return this.stockController === null ? true : this.stockController.prepareToLeave();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.loading || !this.ready) return false;
-    if (this.controller !== null) return this.controller.preserveAfterExpiry();
-    if (this.storedRecord === null) return false;
+    if (!this.isRevoked || this.isDisposedFlow || this.isLoading || !this.isReady) return false;
+    if (this.stockController !== null) return this.stockController.preserveAfterExpiry();
+    if (this.recordStored === null) return false;
     try {
-      await this.store.verifyOwned(this.storedRecord);
+      await this.store.verifyOwned(this.recordStored);
       return true;
     } catch {
       return false;
@@ -257,16 +258,16 @@ export class StockFlow extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.controller?.removeListener(this.relay);
-    this.controller?.dispose();
+    if (this.isDisposedFlow) return;
+    this.isDisposedFlow = true;
+    this.stockController?.removeListener(this.relay);
+    this.stockController?.dispose();
     this.guard.unregister(this);
     super.dispose();
   }
 
   private _replace(productId: number, Controller: StockControllerClass): void {
-    const current = this.controller;
+    const current = this.stockController;
     if (current?.productId === productId) return;
     if (current?.protected) {
       throw new FormatException(
@@ -287,7 +288,39 @@ export class StockFlow extends ChangeNotifier {
       expired: this.expired,
     });
     next.addListener(this.relay);
-    this.controller = next;
+    this.stockController = next;
+  }
+
+  get controller(): StockController | null {
+    return this.stockController;
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  get loading(): boolean {
+    return this.isLoading;
+  }
+
+  get routeOpen(): boolean {
+    return this.isRouteOpen;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposedFlow;
+  }
+
+  get revoked(): boolean {
+    return this.isRevoked;
+  }
+
+  get message(): string | null {
+    return this.shownMessage;
+  }
+
+  get unreadable(): UnreadableEntry | null {
+    return this.unreadableEntry;
   }
 }
 

@@ -4,7 +4,7 @@ import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { storagePlace } from "../../core/journal/journal_place.ts";
-import { StampedJournal } from "../../core/journal/stamped_journal.ts";
+import { StampedJournal, type StampedLock } from "../../core/journal/stamped_journal.ts";
 import type {
   JournalInspection,
   PendingWrite,
@@ -117,6 +117,17 @@ interface WriteFlags {
   readonly resolved?: boolean;
 }
 
+/** The store's checks the journal calls back while it reads and writes. */
+interface StockJournalHost {
+  readRecord(form: JsonObject, stamp: number, validateResolving: boolean): Promise<StockRecord>;
+  checkWrite(
+    stored: StockRecord | null,
+    given: StockRecord,
+    flags: WriteFlags,
+    settlement: { completedRequest: string | null },
+  ): Promise<StockRecord>;
+}
+
 class StockJournal extends StampedJournal<StockRecord> {
   /** The flags and the settlement of the write in progress, for `prepareWrite`. */
   nextWrite: {
@@ -124,7 +135,10 @@ class StockJournal extends StampedJournal<StockRecord> {
     readonly settlement: { completedRequest: string | null };
   } | null = null;
 
-  constructor(private readonly owner: StockStore) {
+  constructor(
+    private readonly owner: StockStore,
+    private readonly host: StockJournalHost,
+  ) {
     const place = storagePlace(owner.storage, owner.key);
     super({
       // Its archives are named key + "-resolution-" and "-retained-": a sweep owed of them is its own.
@@ -147,7 +161,7 @@ class StockJournal extends StampedJournal<StockRecord> {
   }
 
   protected parseRecord(form: JsonObject, source: { stamp: number }): Promise<StockRecord> {
-    return this.owner._readRecord(form, source.stamp, true);
+    return this.host.readRecord(form, source.stamp, true);
   }
 
   protected recordJson(record: StockRecord): JsonObject {
@@ -186,7 +200,7 @@ class StockJournal extends StampedJournal<StockRecord> {
     if (next === null) throw new StateError("A stock write runs through its store");
     // The journal keeps the record it wrote beside the stamp it wrote it under.
     const current = stored === null ? null : stored.withStamp(stamp);
-    return this.owner._checkWrite(current, record, next.flags, next.settlement);
+    return this.host.checkWrite(current, record, next.flags, next.settlement);
   }
 
   // The archives a record names; the ones it no longer names are settled and are removed.
@@ -234,7 +248,12 @@ export class StockStore {
     this.storage = catalogue.storage;
     this.scope = catalogue.scope;
     this.key = `${STOCK_KEY_PREFIX}${this.scope}`;
-    this.journal = new StockJournal(this);
+    this.journal = new StockJournal(this, {
+      readRecord: (form, stamp, validateResolving) =>
+        this._readRecord(form, stamp, validateResolving),
+      checkWrite: (stored, given, flags, settlement) =>
+        this._checkWrite(stored, given, flags, settlement),
+    });
   }
 
   resolutionKey(attempt: string): string {
@@ -254,7 +273,9 @@ export class StockStore {
 
   /** Stores the record over the one with its stamp; answers it with stamp + 1. */
   write(record: StockRecord, options: { readonly resolved?: boolean } = {}): Promise<StockRecord> {
-    return this.journal._serial(() => this.writeChecked(record, { resolved: options.resolved }));
+    return this.journal.serial((lock) =>
+      this.writeChecked(lock, record, { resolved: options.resolved }),
+    );
   }
 
   /**
@@ -267,7 +288,7 @@ export class StockStore {
     result: ProductStock,
     disposition: StockDisposition,
   ): Promise<StockRecord> {
-    return this.journal._serial(async () => {
+    return this.journal.serial(async (lock) => {
       const record =
         given.resolving === null ? given : given.withResolving(null, { stamp: given.stamp - 1 });
       const pending = record.pending;
@@ -302,7 +323,9 @@ export class StockStore {
       }
       let prepared: StockRecord;
       if (current.stamp === record.stamp && current.same(record)) {
-        prepared = await this.writeChecked(record.withResolving(ref), { allowPreparing: true });
+        prepared = await this.writeChecked(lock, record.withResolving(ref), {
+          allowPreparing: true,
+        });
       } else if (
         current.stamp === record.stamp + 1 &&
         current.resolving === ref &&
@@ -316,13 +339,13 @@ export class StockStore {
         return new FormatException(T.overwrite);
       });
       await this.resultArchive(ref);
-      return this.writeChecked(final.withStamp(prepared.stamp), { resolved: true });
+      return this.writeChecked(lock, final.withStamp(prepared.stamp), { resolved: true });
     });
   }
 
   /** After a local write that failed: the record that landed, or `intended` stored now. */
   recoverLocal(before: StockRecord, intended: StockRecord): Promise<StockRecord> {
-    return this.journal._serial(async () => {
+    return this.journal.serial(async (lock) => {
       const bound =
         before.stamp === intended.stamp &&
         before.resolution === intended.resolution &&
@@ -330,10 +353,10 @@ export class StockStore {
         before.resolving === intended.resolving &&
         (before.pending === null || before.same(intended));
       if (!bound) fail(T.recovery);
-      const current = await this.current();
+      const current = await this.current(lock);
       if (current.stamp === before.stamp + 1 && current.same(intended)) return current;
       if (current.stamp === before.stamp && current.same(before)) {
-        return this.writeChecked(intended, {});
+        return this.writeChecked(lock, intended, {});
       }
       conflict();
     });
@@ -344,7 +367,7 @@ export class StockStore {
    * record to it; answers the stored record.
    */
   retainFailedLocal(before: StockRecord, intended: StockRecord): Promise<StockRecord> {
-    return this.journal._serial(async () => {
+    return this.journal.serial(async (lock) => {
       const bound =
         before.pending === null &&
         before.stamp === intended.stamp &&
@@ -353,7 +376,7 @@ export class StockStore {
       if (!bound) fail(T.unfinished);
       const beforeText = encodeJson(localForm(before));
       const intendedText = encodeJson(localForm(intended));
-      const current = await this.current();
+      const current = await this.current(lock);
       if (current.retained !== null) {
         const kept = await this.retainedArchive(current.retained);
         if (kept.beforeText === beforeText && kept.intendedText === intendedText) return current;
@@ -365,14 +388,14 @@ export class StockStore {
         return new FormatException(T.retainedOverwrite);
       });
       await this.retainedArchive(hash);
-      return this.writeChecked(current.withRetained(hash), { allowRetained: true });
+      return this.writeChecked(lock, current.withRetained(hash), { allowRetained: true });
     });
   }
 
   /** The prepared ending of the record's pending write, or null when none was prepared. */
   pendingResolution(record: StockRecord): Promise<StockResultArchive | null> {
-    return this.journal._serial(async () => {
-      const current = await this.current();
+    return this.journal.serial(async (lock) => {
+      const current = await this.current(lock);
       if (record.pending === null || current.stamp !== record.stamp || !current.same(record)) {
         conflict();
       }
@@ -382,8 +405,8 @@ export class StockStore {
 
   /** Fails unless storage still holds exactly this record. */
   verifyOwned(record: StockRecord): Promise<void> {
-    return this.journal._serial(async () => {
-      const current = await this.current();
+    return this.journal.serial(async (lock) => {
+      const current = await this.current(lock);
       if (current.stamp !== record.stamp || !current.same(record)) conflict();
     });
   }
@@ -405,7 +428,7 @@ export class StockStore {
   // ---- reading
 
   /** A record body with its own checks and the archives it names. Unqueued. */
-  async _readRecord(form: JsonObject, stamp: number, validateResolving: boolean) {
+  private async _readRecord(form: JsonObject, stamp: number, validateResolving: boolean) {
     for (const key of form.keys()) if (!RECORD_KEYS.has(key)) fail(T.account);
     const record = StockRecord.fromBody(stamp, form, ProductStockTexts.draft);
     if (record.resolution !== null) await this.resultArchive(record.resolution);
@@ -427,8 +450,8 @@ export class StockStore {
   }
 
   /** The stored record, fully checked. Unqueued. */
-  private async current(): Promise<StockRecord> {
-    return this.entryRecord(await this.journal._read());
+  private async current(lock: StampedLock<StockRecord>): Promise<StockRecord> {
+    return this.entryRecord(await lock.read());
   }
 
   private entryRecord(entry: { stamp: number; record: StockRecord } | null): StockRecord {
@@ -553,11 +576,15 @@ export class StockStore {
    * The guarded write against a fresh full read of the stored record: the journal reads it once
    * and hands it to `checkWrite`, which carries the stored evidence forward. Unqueued.
    */
-  private async writeChecked(given: StockRecord, flags: WriteFlags): Promise<StockRecord> {
+  private async writeChecked(
+    lock: StampedLock<StockRecord>,
+    given: StockRecord,
+    flags: WriteFlags,
+  ): Promise<StockRecord> {
     const settlement: { completedRequest: string | null } = { completedRequest: null };
     this.journal.nextWrite = { flags, settlement };
     try {
-      const entry = await this.journal._writeLocked(given, given.stamp, settlement);
+      const entry = await lock.write(given, given.stamp, settlement);
       return entry.record.withStamp(entry.stamp);
     } finally {
       this.journal.nextWrite = null;
@@ -565,7 +592,7 @@ export class StockStore {
   }
 
   /** The checks of a write against the stored record; answers the record to store. */
-  async _checkWrite(
+  private async _checkWrite(
     stored: StockRecord | null,
     given: StockRecord,
     flags: WriteFlags,

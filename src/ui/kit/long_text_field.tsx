@@ -117,9 +117,14 @@ class FieldEditor {
   private readonly locks = new Compartment();
   private readonly labels = new Compartment();
 
-  constructor(public props: LongTextFieldProps) {
+  constructor(private props: LongTextFieldProps) {
     this.shown = props.text;
     this.shownKey = props.resetKey;
+  }
+
+  /** Takes the props of the latest render, which its steps and callbacks read. */
+  take(props: LongTextFieldProps): void {
+    this.props = props;
   }
 
   get text(): string {
@@ -269,7 +274,7 @@ export function prepareLongTextFields(): void {
 export function LongTextField(props: LongTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
   const [field] = useState(() => new FieldEditor(props));
-  field.props = props;
+  field.take(props);
 
   useLayoutEffect(() => field.mount(host.current!), [field]);
   useLayoutEffect(() => field.follow());
