@@ -4,12 +4,15 @@ import {
   type IntegrationOutcome,
   integrationSwitches,
 } from "../../../demo/settings_routes.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { QUARANTINE_KEPT } from "../../core/journal/set_aside.ts";
 import type {
   SoakApp,
   SoakCommit,
   SoakDemo,
   SoakDraft,
   SoakFamily,
+  SoakKeySet,
   SoakSettled,
   SoakShown,
   SoakSubject,
@@ -127,6 +130,20 @@ export class IntegrationSoakActions {
     const stored = seen?.kind === "readable" ? seen.entry : null;
     const held = [...this.pendingTokens(this.actions.state.record), ...this.pendingTokens(stored)];
     return [...new Set(held)];
+  }
+
+  /**
+   * The copies of the tests the merchant dropped from this card: each kept write-once under a
+   * key named by its text's digest, the newest `QUARANTINE_KEPT` of them (the older ones go at
+   * the next drop, in `boundQuarantine`).
+   */
+  droppedCopies(): SoakKeySet {
+    const place = this.journal().place;
+    return {
+      name: `copies of ${this.integration} tests dropped`,
+      most: QUARANTINE_KEPT,
+      holds: (key, text) => key === place.quarantineKey(sha256Hex(text)),
+    };
   }
 
   /** The card and its form open; false while the card cannot start a test. */
@@ -287,7 +304,8 @@ class IntegrationTestsSubject implements SoakSubject {
     const held: string[] = [];
     for (const { soak } of this.cards) held.push(...(await soak.held()));
     const stuck = this.cards.map(({ soak }) => soak.stuck()).find((one) => one !== null);
-    return { held, stuck: stuck ?? null, unreadable: null };
+    const keySets = this.cards.map(({ soak }) => soak.droppedCopies());
+    return { held, stuck: stuck ?? null, unreadable: null, keySets };
   }
 
   async explain(): Promise<string> {

@@ -62,7 +62,8 @@ class TrackingSubject implements SoakSubject {
 
   async view(): Promise<SoakView> {
     const held = [...(await this.section.held()), ...(await this.meta.held())];
-    return { held, stuck: this.meta.stuck(), unreadable: null };
+    const keySets = [this.meta.droppedCopies()];
+    return { held, stuck: this.meta.stuck(), unreadable: null, keySets };
   }
 
   async explain(): Promise<string> {

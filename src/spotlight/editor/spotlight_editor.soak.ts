@@ -7,6 +7,7 @@ import {
 import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { MemorySpotlightMediaChannel } from "../../platform/memory/memory_spotlight_media_channel.ts";
+import { SPOTLIGHT_CHUNK_LIMITS } from "../../platform/spotlight_media_protocol.ts";
 import type {
   SoakApp,
   SoakCommit,
@@ -36,7 +37,11 @@ import { objectOrNull } from "./spotlight_editor_children.ts";
 import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import {
+  SPOTLIGHT_MAX_ARCHIVES,
+  SPOTLIGHT_STEP_LIMITS,
+  type SpotlightEditorRecord,
+} from "./spotlight_editor_record.ts";
 import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 
@@ -143,6 +148,16 @@ class DialogRoute {
 
   constructor(private readonly controller: SpotlightEditorController) {}
 }
+
+/**
+ * The most vault keys the files picked for the clip may hold: a file is its completed record
+ * and its chunks, a source holds at most 16 picks, and the record keeps its source and the 32
+ * archived ones (the settled ones drop when the chain turns over, and their files with them).
+ */
+const PICKED_KEYS_MOST =
+  (SPOTLIGHT_MAX_ARCHIVES + 1) *
+  SPOTLIGHT_STEP_LIMITS.media_children *
+  (1 + SPOTLIGHT_CHUNK_LIMITS.maxChunks);
 
 class SpotlightEditorSubject implements SoakSubject {
   private readonly controller: SpotlightEditorController;
@@ -443,12 +458,22 @@ class SpotlightEditorSubject implements SoakSubject {
       .catch(() => null);
     const stored = seen?.kind === "readable" ? seen.entry : null;
     const held = new Set([...unsettledTokens(this.controller.record), ...unsettledTokens(stored)]);
+    // The files of the sources the stored record keeps; a file it no longer names is growth.
+    const picked = new Set(stored === null ? [] : this.store().mediaKeys([stored]));
     return {
       held: [...held],
       stuck: this.controller.busy ? "spotlight editor busy" : null,
       unreadable: null,
       // The record keeps its last 32 sources, then drops the settled ones: it rises and falls.
       bounded: new Map([[this.store().key, SPOTLIGHT_ENVELOPE_MAX]]),
+      // The files picked for archived sources go with them when the chain turns over.
+      keySets: [
+        {
+          name: "files picked for the clip's sources",
+          most: PICKED_KEYS_MOST,
+          holds: (key) => picked.has(key),
+        },
+      ],
     };
   }
 

@@ -65,14 +65,15 @@ const STEP_LISTS = [
   "media_children",
   "media_decisions",
 ] as const;
-const STEP_LIMITS: Record<(typeof STEP_LISTS)[number], number> = {
+export const SPOTLIGHT_STEP_LIMITS: Record<(typeof STEP_LISTS)[number], number> = {
   product_children: 16,
   // At most 8 opened; a preparation that ended unopened is kept too, up to this bound.
   save_reviews: 32,
   media_children: 16,
   media_decisions: 16,
 };
-const MAX_ARCHIVES = 32;
+/** The archived sources a record keeps; past them the settled ones drop. */
+export const SPOTLIGHT_MAX_ARCHIVES = 32;
 const NONCE = /^[a-f0-9]{32}$/;
 const REASONS: readonly JsonValue[] = ["too_large", "foreign_generation", "invalid_native"];
 
@@ -184,7 +185,7 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
    */
   archiving(): { archives: readonly JsonValue[]; anchor: JsonObject | null } {
     if (!this.source) return { archives: this.archives, anchor: this.anchor };
-    if (this.archives.length < MAX_ARCHIVES) {
+    if (this.archives.length < SPOTLIGHT_MAX_ARCHIVES) {
       return { archives: [...this.archives, this.source], anchor: this.anchor };
     }
     const anchor = jsonObject([
@@ -389,7 +390,7 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     if (map.size !== (anchored ? 3 : 2) || !map.has("source")) bad();
     const anchor = anchored ? readAnchor(map.get("anchor")) : null;
     const archives = list(map.get("archives"));
-    if (archives.length > MAX_ARCHIVES) bad();
+    if (archives.length > SPOTLIGHT_MAX_ARCHIVES) bad();
     for (const archive of archives) object(archive);
     const nonces = new Set<string>();
     const chain = { scope, anchor, archives };
@@ -572,7 +573,7 @@ function restoreSource(
   const out = new JsonObject(s);
   for (const key of present) {
     const items = list(s.get(key));
-    if (items.length > STEP_LIMITS[key]) bad();
+    if (items.length > SPOTLIGHT_STEP_LIMITS[key]) bad();
     const done: JsonObject[] = [];
     for (const item of items) {
       object(item);

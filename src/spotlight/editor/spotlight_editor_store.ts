@@ -894,7 +894,7 @@ export class SpotlightEditorStore {
   }
 
   /** The vault keys of every picked file (chunks and completed record) in these sources. */
-  private mediaKeys(from: readonly (SpotlightEditorRecord | JsonValue)[]): string[] {
+  mediaKeys(from: readonly (SpotlightEditorRecord | JsonValue)[]): string[] {
     const keys: string[] = [];
     const sources: (JsonObject | null)[] = [];
     for (const item of from) {

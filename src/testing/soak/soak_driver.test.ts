@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { json } from "../../../demo/router.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { soak } from "./soak.ts";
@@ -271,6 +272,103 @@ describe("a record bounded by design that rolls over to new keys", () => {
       seed: 7,
       steps: 120,
       families: [rolling(cap)],
+      timers,
+      shrinkRuns: 0,
+    });
+    expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});
+
+/**
+ * Keeps a copy of every write under a key named by its content's hash and drops all but the
+ * newest `kept` (every one when null), declared a set of at most `most` keys (undeclared when
+ * null); with `stray`, also leaves a key of another kind behind at every write. The copies begin
+ * after the first `late` writes (past half-way), so the set grows after the store's half-way
+ * size was taken.
+ */
+function hashed(kept: number | null, most: number | null, stray: boolean, late = 0): SoakFamily {
+  const copy = (key: string) => key.startsWith("toy_copy_");
+  return {
+    id: "toy",
+    ledger: ["toy"],
+    start(demo: SoakDemo) {
+      const tokens = new Map<string, string>();
+      const copies: string[] = [];
+      let writes = 0;
+      return {
+        tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
+        open: async (app) => ({
+          async write(draft): Promise<SoakShown> {
+            const id = newRequestId();
+            tokens.set(id, draft.token);
+            demo.platform.ledger.commit("toy", id, "toy", () => json({ completed: true }));
+            writes += 1;
+            try {
+              if (writes > late) {
+                const text = `copy of ${draft.token}`;
+                const key = `toy_copy_${sha256Hex(text)}`;
+                await app.storage.write(key, text);
+                copies.push(key);
+              }
+              while (kept !== null && copies.length > kept) {
+                await app.storage.remove(copies[0]!);
+                copies.shift();
+              }
+              if (stray) await app.storage.write(`toy_stray_${writes}`, "x");
+            } catch {
+              // A crash drawn for the step ends this write.
+            }
+            return "saved";
+          },
+          settle: async () => NOTHING_SETTLED,
+          view: async () => ({
+            held: [],
+            stuck: null,
+            unreadable: null,
+            ...(most === null
+              ? {}
+              : {
+                  keySets: [
+                    {
+                      name: "copies",
+                      most,
+                      holds: (key: string, text: string) =>
+                        copy(key) && key === `toy_copy_${sha256Hex(text)}`,
+                    },
+                  ],
+                }),
+          }),
+          dispose() {},
+        }),
+      };
+    },
+  };
+}
+
+/** Writes of the toy before the half-way of its 120 steps. */
+const LATE = 40;
+
+describe("a set of keys named by their contents, bounded by design", () => {
+  it.each<[string, number | null, number | null, boolean, string | null, number?]>([
+    ["undeclared, its growth is found", null, null, false, "storage only grows"],
+    [
+      "undeclared, filling late to its bound, its growth is found",
+      12,
+      null,
+      false,
+      "storage only grows",
+      LATE,
+    ],
+    ["declared, filling late within its cap, passes", 12, 12, false, null, LATE],
+    ["declared, within its cap, passes", 3, 3, false, null],
+    ["declared, past its cap, is found unbounded", null, 3, false, "storage unbounded"],
+    ["declared, keeping more than its cap, is found unbounded", 4, 3, false, "storage unbounded"],
+    ["declared, does not hide a growth outside it", 3, 3, true, "storage only grows"],
+  ])("%s", async (_, kept, most, stray, rule, late) => {
+    const result = await soak({
+      seed: 7,
+      steps: 120,
+      families: [hashed(kept, most, stray, late)],
       timers,
       shrinkRuns: 0,
     });

@@ -3,6 +3,7 @@ import type {
   SoakCommit,
   SoakFamily,
   SoakFamilyRun,
+  SoakKeySet,
   SoakSettled,
   SoakShown,
   SoakSubject,
@@ -158,6 +159,8 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   const peakStorage = { keys: 0, chars: 0 };
   /** The records the families keep bounded by design, with the bytes each may hold. */
   const bounds = new Map<string, number>();
+  /** The sets of keys the families keep bounded by design, the latest each declared, by name. */
+  const keySets = new Map<string, SoakKeySet>();
   let now = START_TIME;
   let at = -1;
   let serial = 0;
@@ -433,6 +436,18 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
           );
         }
       }
+      for (const set of view.keySets ?? []) {
+        keySets.set(`${family.id} ${set.name}`, set);
+        const count = secure.countOf(set);
+        if (count > set.most) {
+          throw new SoakViolation(
+            at,
+            family.id,
+            "storage unbounded",
+            `${set.name} holds ${count} keys, over its cap of ${set.most}`,
+          );
+        }
+      }
     }
     const size = secure.size;
     peakStorage.keys = Math.max(peakStorage.keys, size.keys);
@@ -465,7 +480,10 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     const entries = secure.entries(unmeasured);
     let chars = 0;
     for (const size of entries.values()) chars += size;
-    return { entries, keys: secure.size.keys, chars };
+    // A declared set is held to its cap at every check: its keys are not growth.
+    let setKeys = 0;
+    for (const set of keySets.values()) setKeys += Math.min(secure.countOf(set), set.most);
+    return { entries, keys: secure.size.keys - setKeys, chars };
   };
   const measured = options.steps.length >= GROWTH_STEPS_PER_FAMILY * families.length;
   try {
@@ -510,7 +528,8 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     // The store may grow while work is open, but not with the number of writes: after the
     // drain it holds about what it held half-way. A record bounded by design is held to its cap
     // at every check instead, one that took a new key since half-way (a rolled-over record) as
-    // well; the keys are counted all the same.
+    // well; the keys are counted all the same. A declared set of keys is held to its cap at
+    // every check, and its keys (within the cap) are left out of the count; its characters stay.
     unmeasured = new Set(bounds.keys());
     const end = measure();
     if (

@@ -116,6 +116,22 @@ export interface SoakView {
    * so the store's growth is measured without it, and it is held to its cap instead.
    */
   readonly bounded?: ReadonlyMap<string, number>;
+  /**
+   * Sets of keys kept bounded by design whose keys are named by their contents (the newest few
+   * copies of dropped texts, the files of archived sources): each is held to the most keys it
+   * may hold at every check, and only its keys are left out of the store's growth in keys.
+   */
+  readonly keySets?: readonly SoakKeySet[];
+}
+
+/** A set of stored keys kept bounded by design, known by what each entry is. */
+export interface SoakKeySet {
+  /** What the set keeps, for a failure's report. */
+  readonly name: string;
+  /** The most keys it may hold at once. */
+  readonly most: number;
+  /** Whether the entry under `key` (in the store or the vault), holding `text`, is one of it. */
+  holds(key: string, text: string): boolean;
 }
 
 /** The family's objects in one process of the app. */

@@ -15,7 +15,7 @@ import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_va
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import type { SoakPlatform } from "./soak_demo.ts";
-import type { SoakApp } from "./soak_family.ts";
+import type { SoakApp, SoakKeySet } from "./soak_family.ts";
 
 /**
  * The phone's encrypted store, kept across the app's processes, with its draft vault beside it.
@@ -68,6 +68,17 @@ export class SoakPhoneStorage extends MemorySecureStorage {
       entries.set(`vault ${shapeOf(text)} ${key}`, key.length + text.length);
     }
     return entries;
+  }
+
+  /** How many stored entries (in the store or the vault) the set holds. */
+  countOf(set: SoakKeySet): number {
+    let count = 0;
+    for (const [key, value] of this.contents) if (set.holds(key, value)) count += 1;
+    for (const key of this.vault.keys) {
+      const text = new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array());
+      if (set.holds(key, text)) count += 1;
+    }
+    return count;
   }
 
   /** The characters stored under a key (in the store or the vault); null when none are. */
