@@ -393,6 +393,25 @@ describe("the cart source store", () => {
     await proof(store.loadRolledOver(kept[0]!));
     expect((await store.loadRolledOver(kept[4]!)).source).not.toBeNull();
   });
+
+  it("sweeps after a restart a rolled-over record whose removal failed before the app ended", async () => {
+    const { host, vault, store, lease } = await rig();
+    const round = async (on: AbandonedSourceStore, writer: typeof lease) => {
+      const source = openedSource();
+      await on.write(writer, record(source));
+      await on.write(writer, record(closing(source)));
+      await on.clearFinished(writer);
+    };
+    for (let n = 0; n < 4; n++) await round(store, lease);
+    host.failNextDelete();
+    await round(store, lease);
+    // The app ends; the next one gives way to another record and finds what was owed.
+    const again = new AbandonedSourceStore(vault, "5021", ABANDONED_ORIGIN, "shop-7");
+    await again.load();
+    await round(again, again.acquire(false)!);
+    // Only the record, the rolled-over ones it keeps and the list naming them are left.
+    expect(host.keys.length).toBe((await again.keptKeys()).length + 1);
+  });
 });
 
 function storedText(schema: number, scope: string, recordText: string): string {

@@ -459,11 +459,14 @@ export class AbandonedSourceStore {
     ];
     const dropped = kept.slice(0, Math.max(0, kept.length - ROLLOVERS_KEPT));
     const newest = kept.slice(-ROLLOVERS_KEPT);
+    const droppedKeys = dropped.map((digest) => this.rolloverKey(digest));
+    const newestKeys = newest.map((digest) => this.rolloverKey(digest));
+    // What an earlier app owed is swept first; what the list lets go is noted owed before it
+    // does, so an app that ends before the removal leaves nothing the next rollover misses.
+    await this.sweep.settleOwed(newestKeys);
+    if (droppedKeys.length > 0) await this.sweep.expect(droppedKeys);
     await this.place.replaceSidecar(this.place.sidecarKey(ROLLOVERS), sidecarListText(newest));
-    await this.sweep.sweep(
-      dropped.map((digest) => this.rolloverKey(digest)),
-      newest.map((digest) => this.rolloverKey(digest)),
-    );
+    await this.sweep.sweep(droppedKeys, newestKeys);
   }
 
   /**
