@@ -173,8 +173,7 @@ export class SoakPlatform implements SoakDemo {
       const armed = take(host, method, target);
       const window = this.window;
       const faulted =
-        drawn(host, target) ||
-        (window?.accountPaths ?? []).some((path) => target.startsWith(path));
+        drawn(host, target) || (window?.accountPaths ?? []).some((path) => target.startsWith(path));
       if (armed || !window || !faulted) return armed;
       if (!window.random.chance(window.rate)) return null;
       const weights = method === "GET" ? READ_FAULT_WEIGHTS : WRITE_FAULT_WEIGHTS;
