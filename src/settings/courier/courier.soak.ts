@@ -153,6 +153,8 @@ class CourierSubject implements SoakSubject {
 
   async write(draft: SoakDraft, _random: SoakRandom): Promise<SoakShown> {
     const c = this.controller;
+    // The journal is read first: a kept draft of an earlier process is work still open.
+    if (!c.loaded) await c.initialize();
     if (c.state.record.pending !== null || this.typed.length > 0) return "unsent";
     // A kept draft of no token that the web admin outdated is dropped before the new edit.
     const form = await this.open(true);

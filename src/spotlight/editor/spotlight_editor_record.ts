@@ -52,6 +52,13 @@ const SOURCE_KEYS = [
 ];
 /** Set on a closed source with a refused input once the merchant saw it in the review. */
 const REVIEWED = "rejection_reviewed";
+/** The evidence an unfinished pick closes with when its draft is closed as interrupted. */
+const interruptedPick = () =>
+  jsonObject([
+    ["kind", "return"],
+    ["evidence", "interrupted"],
+  ]);
+
 const STEP_LISTS = [
   "product_children",
   "save_reviews",
@@ -285,6 +292,15 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
           if (step.get("closed") === true) return step;
           const closed = new JsonObject(step);
           closed.set("closed", true);
+          // A pick cut before its file was verified may close only with evidence against it:
+          // closed clean it would claim a return it never had, and no review could read it.
+          if (
+            key === "media_children" &&
+            SpotlightMediaChild.clean(step) &&
+            step.get("verified") !== true
+          ) {
+            closed.set("first_rejected", interruptedPick());
+          }
           return closed;
         }),
       );

@@ -154,6 +154,47 @@ describe("spotlight media picks and decisions in the journal", () => {
     expect(await r.store.release(r.lease, r.store.record)).toBe(true);
   });
 
+  it.each([
+    ["before the picker opened", 0],
+    ["while the picker was open", 1],
+    ["with the file back, before the picker returned", 2],
+    ["with the file verified, before the pick closed", 4],
+  ])(
+    "a pick the app stopped %s: the review closes the draft as interrupted, the pick with evidence against it, and it reloads",
+    async (_case, reached) => {
+      const r = await rig();
+      r.store.reserveMedia(r.lease, "video");
+      const source = await r.step("media_children", 0, r.child());
+      const slot = SpotlightMediaChild.binding(SpotlightMediaChild.children(source)[0]!, SCOPE);
+      r.host.offer({ bytes: webm(5000) });
+      const pick = r.media.open(slot);
+      const file = (await pick.file)!;
+      await pick.returned;
+      const steps: Steps[] = [
+        { requested: true },
+        { first_result: spotlightMediaJson(pick.originalResponse), file: file.record },
+        { first_return: spotlightMediaJson(pick.originalReturn) },
+        { verified: true },
+      ];
+      for (const changes of steps.slice(0, reached)) await r.step("media_children", 0, changes);
+      // The app stops here; the next start reviews the journal.
+      const view = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+      const loaded = await view.load();
+      expect(loaded.interrupted).toBe(true);
+      const closed = await view.closeInterrupted(view.acquire(true)!, loaded, view.storedHash);
+      const child = SpotlightMediaChild.children(closed.source)[0]!;
+      expect([closed.source?.get("closed"), child.get("closed")]).toEqual([true, true]);
+      // Nothing is taken up: an unfinished pick closes with evidence against it, a verified one
+      // as it stands, and neither leaves a candidate to decide or save.
+      expect([
+        SpotlightMediaChild.clean(child),
+        SpotlightMediaChild.hasCandidate(closed.source),
+      ]).toEqual([reached === steps.length, false]);
+      const again = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+      expect((await again.load()).same(closed)).toBe(true);
+    },
+  );
+
   it("keeps 16 picks of a source with a 512 KiB input under 4 MiB, each naming its parent by digest", async () => {
     const large = editorInput(1, "ক".repeat(174_763));
     const r = await rig(json(sourcePlain(1, [], { first: large, latest: large })));

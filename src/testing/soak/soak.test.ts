@@ -13,10 +13,7 @@ const timers = soakTimers();
  * Families whose soak finds a fault still open in the product, with the fault: they run in the
  * long soak, and join this run once it is mended.
  */
-const OPEN_FAULTS: Readonly<Record<string, string>> = {
-  "courier-settings":
-    "a courier draft shown kept is lost after a courier connection left unfinished (seed 20260510, step 224)",
-};
+const OPEN_FAULTS: Readonly<Record<string, string>> = {};
 
 // Some 17 s alone; the suite runs beside it on every core.
 it("keeps every family's promise over a short seeded run", { timeout: 180_000 }, async () => {
