@@ -196,8 +196,16 @@ class WalletPaymentSubject implements SoakSubject {
         if (resend && c.pending?.id === pending.id && c.state.error !== null) {
           this.refused.add(pending.id);
         } else if (!resend && !c.state.endable) this.refused.delete(pending.id);
-        // Refused and never started: the merchant ends it; its form comes back.
-        if (c.pending !== null && c.state.endable) await c.endPending();
+        // Refused and never started: the merchant ends it; its form comes back. Draining, the
+        // merchant drops that form: sent again it is refused again.
+        if (c.pending !== null && c.state.endable) {
+          await c.endPending();
+          const back = draftTokens(c.currentDraft, this.tokens, this.opened);
+          if (drain && c.pending === null && back.length > 0 && c.canEdit) {
+            discarded.push(...this.tokens.dropped(back));
+            await c.discardUnsent();
+          }
+        }
         if (c.pending !== null) return;
         if (this.proven === token) saved.push(token);
         else if (!this.held().includes(token)) refused.push(token);
