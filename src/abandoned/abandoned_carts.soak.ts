@@ -230,7 +230,7 @@ class AbandonedCartsSubject implements SoakSubject {
     const store = storeOf(this.app);
     const stored = await store.load().catch(() => null);
     for (const token of heldIn(stored)) held.add(token);
-    // The record keeps at most 32 archives, then rolls over beside it; the newest rolled-over
+    // The record keeps a few settled archives, then rolls over beside it; the newest rolled-over
     // ones are kept, the older swept: each grows to its cap at most.
     const kept = await store.keptKeys().catch(() => [store.key]);
     return {

@@ -34,6 +34,7 @@ import {
   AbandonedNativeInput,
   AbandonedSourceRecord,
   AbandonedSourceTexts,
+  ARCHIVES_KEPT,
   cartSourceFreeze,
   cartSourceHash,
   cartSourceSame,
@@ -87,8 +88,6 @@ const INITIAL: AbandonedSourceState = {
 const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
 /** Passes of a note flush, a dialog completion or a lease release before they give up. */
 const PASSES = 8;
-/** The most archives a record holds; a fresh opening past them starts a new record. */
-const ARCHIVES_MOST = 32;
 
 export const AbandonedControllerTexts = {
   cancelled: "মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।",
@@ -635,7 +634,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (fresh && record.source !== null) {
         // A full record starts over: its bytes are kept beside it by the store.
         this.pending =
-          record.archives.length >= ARCHIVES_MOST ? [] : [...record.archives, record.source];
+          record.archives.length >= ARCHIVES_KEPT ? [] : [...record.archives, record.source];
       }
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
       return true;

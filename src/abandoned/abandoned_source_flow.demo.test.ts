@@ -378,12 +378,12 @@ describe("the cart editor flow over the demo", () => {
     }
   });
 
-  it("opens a cart afresh a 33rd time: the full record starts over, its bytes kept beside it", async () => {
+  it("opens a cart afresh a fifth time: the full record starts over, its bytes kept beside it", async () => {
     const r = await rig();
     const first = await r.opened();
     await r.leave(first.editor);
     expect(await first.done).toBe(true);
-    for (let n = 1; n <= 33; n++) {
+    for (let n = 1; n <= 5; n++) {
       const done = r.flow.open(r.context, r.page, r.page.carts[0]!, 1);
       await until(() => expect(r.editors).toHaveLength(2 * n));
       await r.editors[2 * n - 1]!.fresh();
@@ -391,12 +391,12 @@ describe("the cart editor flow over the demo", () => {
       const editor = r.editors[2 * n]!;
       expect(editor.attach()).toBe(true);
       await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
-      expect(r.flow.controller.state.record.archives).toHaveLength(n === 33 ? 0 : n);
+      expect(r.flow.controller.state.record.archives).toHaveLength(n === 5 ? 0 : n);
       await r.leave(editor);
       expect(await done).toBe(true);
     }
     expect(await r.flow.flush()).toBe(true);
-  }, 120_000);
+  }, 60_000);
 
   it("after an expiry, recovers a refused vault write locally before the scope is preserved", async () => {
     const { host, vault } = sourceVault();

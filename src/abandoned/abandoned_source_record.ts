@@ -22,7 +22,13 @@ export const AbandonedSourceTexts = {
 } as const;
 
 const MESSAGE = AbandonedSourceTexts.proof;
+/** The most archives a stored record may hold, as earlier versions kept them. */
 const ARCHIVES_MOST = 32;
+/**
+ * The settled sources a record keeps before a fresh opening starts it over (its bytes kept
+ * beside it): nothing reads an archive but the record's own chain, so a few do.
+ */
+export const ARCHIVES_KEPT = 4;
 export const REVIEWS_MOST = 8;
 export const OBSERVATIONS_MOST = 8;
 const NOTE_UNITS_MOST = 1_048_576;

@@ -206,12 +206,12 @@ describe("the cart source store", () => {
     expect(store.lastHash).toBe(sha256Hex(host.stored(store.key)!));
   });
 
-  it("rolls a finished record of 32 archives over to a fresh one, keeping the old bytes", async () => {
+  it("rolls a finished record of four archives over to a fresh one, keeping the old bytes", async () => {
     const { host, store, lease } = await rig();
     const archives: Plain[] = [];
     let current = openedSource();
     await store.write(lease, record(current));
-    for (let i = 0; i < 32; i++) {
+    for (let i = 0; i < 4; i++) {
       await store.write(lease, record(closing(current), archives));
       archives.push(closing(current));
       current = openedSource(archives);
@@ -219,14 +219,27 @@ describe("the cart source store", () => {
     }
     await store.write(lease, record(closing(current), archives));
     const full = store.lastHash!;
-    // A 33rd archive is never admitted: the record starts over from the empty list.
-    const next = openedSource([]);
+    // A fifth settled source is not archived: the record starts over from the empty list.
     const all = [...archives, closing(current)];
-    expect(() => record(openedSource(all), all)).toThrow(AbandonedSourceTexts.proof);
-    await store.write(lease, record(next));
+    await proof(store.write(lease, record(openedSource(all), all)));
+    await store.write(lease, record(openedSource([])));
     expect([store.record.archives.length, await store.rolledOver()]).toEqual([0, [full]]);
-    expect((await store.loadRolledOver(full)).archives).toHaveLength(32);
+    expect((await store.loadRolledOver(full)).archives).toHaveLength(4);
     expect(host.keys.length).toBeGreaterThan(1);
+  });
+
+  it("loads a record of 32 archives an earlier version kept, and starts it over on the next source", async () => {
+    const { host, vault } = sourceVault();
+    const archives: Plain[] = [];
+    for (let i = 0; i < 32; i++) archives.push(closing(openedSource(archives)));
+    const last = closing(openedSource(archives));
+    const store = new AbandonedSourceStore(vault, "5021", ABANDONED_ORIGIN, "shop-7");
+    host.seed(store.key, stored(1, store.scope, encodeJson(recordJson(last, archives))));
+    expect((await store.load()).archives).toHaveLength(32);
+    const lease = store.acquire(false)!;
+    const full = store.lastHash!;
+    await store.write(lease, record(openedSource([])));
+    expect([store.record.archives.length, await store.rolledOver()]).toEqual([0, [full]]);
   });
 
   it("hands out one lease, and a released writable one only once its source is closed", async () => {
@@ -379,6 +392,25 @@ describe("the cart source store", () => {
     expect(await store.rolledOver()).toEqual(kept.slice(1));
     await proof(store.loadRolledOver(kept[0]!));
     expect((await store.loadRolledOver(kept[4]!)).source).not.toBeNull();
+  });
+
+  it("sweeps after a restart a rolled-over record whose removal failed before the app ended", async () => {
+    const { host, vault, store, lease } = await rig();
+    const round = async (on: AbandonedSourceStore, writer: typeof lease) => {
+      const source = openedSource();
+      await on.write(writer, record(source));
+      await on.write(writer, record(closing(source)));
+      await on.clearFinished(writer);
+    };
+    for (let n = 0; n < 4; n++) await round(store, lease);
+    host.failNextDelete();
+    await round(store, lease);
+    // The app ends; the next one gives way to another record and finds what was owed.
+    const again = new AbandonedSourceStore(vault, "5021", ABANDONED_ORIGIN, "shop-7");
+    await again.load();
+    await round(again, again.acquire(false)!);
+    // Only the record, the rolled-over ones it keeps and the list naming them are left.
+    expect(host.keys.length).toBe((await again.keptKeys()).length + 1);
   });
 });
 

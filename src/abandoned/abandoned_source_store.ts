@@ -18,6 +18,7 @@ import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   AbandonedSourceRecord,
   AbandonedSourceTexts,
+  ARCHIVES_KEPT,
   cartSourceHash,
   cartSourceSame,
   noteOf,
@@ -44,7 +45,6 @@ export const AbandonedStoreTexts = {
 /** The most bytes the record, or one rolled over beside it, is stored in. */
 export const STORED_MOST = 16_777_216;
 const ORDINARY_MOST = 6_291_456;
-const ARCHIVES_MOST = 32;
 /** Rolled-over records kept beside the current one; older ones are swept. */
 const ROLLOVERS_KEPT = 4;
 const ROLLOVERS = "_rollovers";
@@ -155,8 +155,8 @@ export class AbandonedSourceLease {
 /**
  * The cart editor's evidence in the private draft vault: one writer under a lease, every write
  * a compare-and-set from the last hash, read back, and a permitted successor of the record it
- * replaces. A finished record of 32 archives rolls over to a fresh one once its bytes are kept
- * create-only beside it, so the editor never runs out of room.
+ * replaces. A finished record of the few archives it keeps rolls over to a fresh one once its
+ * bytes are kept create-only beside it, so the editor never runs out of room.
  */
 export class AbandonedSourceStore {
   readonly origin: string;
@@ -459,11 +459,14 @@ export class AbandonedSourceStore {
     ];
     const dropped = kept.slice(0, Math.max(0, kept.length - ROLLOVERS_KEPT));
     const newest = kept.slice(-ROLLOVERS_KEPT);
+    const droppedKeys = dropped.map((digest) => this.rolloverKey(digest));
+    const newestKeys = newest.map((digest) => this.rolloverKey(digest));
+    // What an earlier app owed is swept first; what the list lets go is noted owed before it
+    // does, so an app that ends before the removal leaves nothing the next rollover misses.
+    await this.sweep.settleOwed(newestKeys);
+    if (droppedKeys.length > 0) await this.sweep.expect(droppedKeys);
     await this.place.replaceSidecar(this.place.sidecarKey(ROLLOVERS), sidecarListText(newest));
-    await this.sweep.sweep(
-      dropped.map((digest) => this.rolloverKey(digest)),
-      newest.map((digest) => this.rolloverKey(digest)),
-    );
+    await this.sweep.sweep(droppedKeys, newestKeys);
   }
 
   /**
@@ -516,10 +519,11 @@ export class AbandonedSourceStore {
     const source = next.source;
     if (source === null || next.origin !== this.origin) _bad();
     if (lease.receiptOnly && (oldSource === null || !_closedReceiptOnly(oldSource, source))) _bad();
-    // A finished record of the most archives starts over without them.
+    // A finished record of the archives it keeps (or more, as earlier versions kept) starts over
+    // without them.
     const rollover =
       oldSource !== null &&
-      old.archives.length === ARCHIVES_MOST &&
+      old.archives.length >= ARCHIVES_KEPT &&
       next.archives.length === 0 &&
       source.get("nonce") !== oldSource.get("nonce");
     if (!rollover) {
@@ -546,6 +550,7 @@ export class AbandonedSourceStore {
       if (oldSource === null && next.archives.length !== old.archives.length) _bad();
       if (oldSource !== null) {
         if (next.archives.length !== old.archives.length + 1) _bad();
+        if (old.archives.length >= ARCHIVES_KEPT) _bad();
         if (!cartSourceSame(next.archives[next.archives.length - 1], oldSource)) _bad();
       }
     }

@@ -104,8 +104,8 @@ describe("banner writes over the demo", () => {
     );
     expect(banners.setAsideOffered).toBe(true);
     expect(await banners.setAside(always)).toBe(true);
-    // The request is kept create-only beside the slot, which is cleared.
-    expect(host.keys.some((key) => slotText(host, key) === lost)).toBe(true);
+    // The request is kept among those set aside beside the slot, which is cleared.
+    expect(await banners.actions.setAsideCopies()).toEqual([JSON.stringify(JSON.parse(lost))]);
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
     await banners.save(page.actor, always, draft("নতুন"), "create", null);
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);

@@ -264,6 +264,29 @@ describe("content writes", () => {
     expect([stored(), engine.setAsideOffered]).toEqual([kept, true]);
   });
 
+  it("keeps the newest requests set aside in one entry, leaving copies under older keys alone", async () => {
+    const { engine, host, stored } = rig(
+      "banner",
+      { operation: "create" },
+      { fail: new MerchantException("সার্ভারে সমস্যা।", 500) },
+    );
+    // A copy an earlier version kept under a key of its own stays as it was.
+    const old = `${engine.pendingKey}_quarantine_${"0".repeat(64)}`;
+    host.seed(old, utf8Encode('{"request_id":"old"}'));
+    const ids: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
+      ids.push(JSON.parse(stored()!).request_id);
+      await expect(engine.reconcile(8101, always)).rejects.toThrow(ContentActionTexts.unproven);
+      expect(await engine.setAside(always)).toBe(true);
+      expect(stored()).toBe("{}");
+    }
+    expect([...host.keys].sort()).toEqual([engine.pendingKey, engine.setAsideKey, old].sort());
+    const kept = (await engine.setAsideCopies()).map((text) => JSON.parse(text).request_id);
+    expect(kept).toEqual(ids.slice(-4));
+    expect(utf8Decode(host.stored(old)!)).toBe('{"request_id":"old"}');
+  });
+
   it("sets an unreadable slot aside only after a check, keeping its text", async () => {
     const { engine, host, stored } = rig("banner", { operation: "create" });
     host.seed(engine.pendingKey, utf8Encode("[1,2]"));

@@ -12,13 +12,9 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
-import {
-  boundQuarantine,
-  inspectRecord,
-  quarantineText,
-  setAsideUnreadable,
-} from "../core/journal/set_aside.ts";
+import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -160,6 +156,8 @@ function _pending(text: string | null): JsonObject | null {
 export class ContentActions {
   readonly word: ContentSectionWord;
   readonly pendingKey: string;
+  /** Where the newest requests set aside are kept, in one entry beside the slot. */
+  readonly setAsideKey: string;
   private readonly origin: string;
   private readonly request: ContentAction;
   private readonly receipt: ContentReceipt;
@@ -187,10 +185,9 @@ export class ContentActions {
     this.uploadBodies = options.uploadBodies ?? (async (...args) => uploadBodies(...args));
     this.vault = options.vault;
     this.textDigest = options.textDigest ?? (async (text) => sha256Hex(text));
-    this.pendingKey = editorVaultKey(
-      encodeJson([options.accountId, options.origin]),
-      `${options.word}-pending-v1`,
-    );
+    const scope = encodeJson([options.accountId, options.origin]);
+    this.pendingKey = editorVaultKey(scope, `${options.word}-pending-v1`);
+    this.setAsideKey = editorVaultKey(scope, `${options.word}-set-aside-v1`);
     this.place = vaultPlace(
       options.vault,
       this.pendingKey,
@@ -365,7 +362,8 @@ export class ContentActions {
 
   /**
    * Sets aside the request a check could not prove, once the merchant agreed: its text is kept
-   * create-only beside the slot, then the slot is cleared. True when it was set aside.
+   * among the newest set aside in one entry beside the slot, then the slot is cleared. True
+   * when it was set aside.
    */
   async setAside(current: ContentCurrent): Promise<boolean> {
     if (current() !== true) refuse(T.pageChanged);
@@ -384,12 +382,16 @@ export class ContentActions {
         this.unprovenDigest = null;
         throw conflict();
       }
-      await quarantineText(this.place, text, digest, conflict);
+      await keepEndedCopy(this.vault, this.setAsideKey, encodeJson(decodeJson(text)));
       await this._clear(digest);
-      await boundQuarantine(this.place, digest);
     }
     this.unprovenDigest = null;
     return true;
+  }
+
+  /** The requests set aside, oldest first, as JSON texts. */
+  setAsideCopies(): Promise<string[]> {
+    return endedCopies(this.vault, this.setAsideKey);
   }
 
   // ---- the protocol's steps

@@ -233,6 +233,35 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(c.protected).toBe(false);
   });
 
+  it("after a restart a refused request is sent again, and refused again may be ended", async () => {
+    const rig = await paymentRig(suite);
+    await fillCheckout(rig.payments, rig.controller.reader.snapshot!, "topup");
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "status", status: 422 });
+    rig.advance(3_000);
+    await rig.payments.submit();
+    rig.payments.dispose();
+    // The restarted page knows nothing of the refusal: its check leaves the resend.
+    const c = await rig.show(rig.build());
+    rig.advance(40_000);
+    await c.checkPending();
+    expect(c.state.notice).toBe(T.open);
+    expect(c.state.endable).toBe(false);
+    const sent = posts().length;
+    rig.advance(6_000);
+    expect(c.canRecover).toBe(true);
+    suite.demo.faults.next(POST, { kind: "status", status: 422 });
+    await c.retryPending();
+    expect(posts().length).toBe(sent + 1);
+    expect(c.pending).not.toBe(null);
+    rig.advance(40_000);
+    await c.checkPending();
+    expect(c.state.endable).toBe(true);
+    await c.endPending();
+    expect(c.pending).toBe(null);
+    expect(commits()).toBe(before);
+  });
+
   it("a draft opened, then discarded, frees the guard for withdrawals", async () => {
     const rig = await paymentRig(suite);
     const c = rig.payments;

@@ -74,7 +74,7 @@ function mended(data: ReturnType<typeof walletData>): void {
 }
 
 class WalletPaymentSubject implements SoakSubject {
-  /** The pending requests whose last resend was answered with a refusal. */
+  /** The pending requests whose last resend ended in an error, until a check offers no end. */
   private readonly refused = new Set<string>();
 
   constructor(
@@ -186,16 +186,26 @@ class WalletPaymentSubject implements SoakSubject {
       if (pending !== null) {
         const token = this.tokens.ofId(pending.id);
         await soakWaitUntil(() => c.canRecover);
-        // Draining, a request the back end refused on its resend is checked, not sent again:
-        // each resend starts anew the wait before it may be ended.
+        // Draining, a request whose last resend ended in an error is checked, not sent again:
+        // each resend starts anew the wait before it may be ended. A check that offers no end
+        // leaves only the resend: the error may have been the receipt's, not a refusal, and a
+        // restart forgets the refusal the end needs, so the merchant sends it again.
         const resend = drain ? !this.refused.has(pending.id) : random.chance(0.7);
         if (resend) await c.retryPending();
         else await c.checkPending();
         if (resend && c.pending?.id === pending.id && c.state.error !== null) {
           this.refused.add(pending.id);
+        } else if (!resend && !c.state.endable) this.refused.delete(pending.id);
+        // Refused and never started: the merchant ends it; its form comes back. Draining, the
+        // merchant drops that form: sent again it is refused again.
+        if (c.pending !== null && c.state.endable) {
+          await c.endPending();
+          const back = draftTokens(c.currentDraft, this.tokens, this.opened);
+          if (drain && c.pending === null && back.length > 0 && c.canEdit) {
+            discarded.push(...this.tokens.dropped(back));
+            await c.discardUnsent();
+          }
         }
-        // Refused and never started: the merchant ends it; its form comes back.
-        if (c.pending !== null && c.state.endable) await c.endPending();
         if (c.pending !== null) return;
         if (this.proven === token) saved.push(token);
         else if (!this.held().includes(token)) refused.push(token);
