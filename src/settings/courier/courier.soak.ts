@@ -14,7 +14,7 @@ import type {
 import { soakPause, soakWaitUntil } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { settingsTokenOf, typedTokens } from "../sections/settings.soak.ts";
-import { SettingsJournal } from "../sections/settings_journal.ts";
+import { SETTINGS_JOURNAL_MAX_BYTES, SettingsJournal } from "../sections/settings_journal.ts";
 import { CourierController } from "./courier_controller.ts";
 import { type FormModel, formModel, frameOf } from "./courier_fixture.ts";
 import { courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
@@ -240,6 +240,8 @@ class CourierSubject implements SoakSubject {
       held: [...held],
       stuck: this.controller.busy ? "courier settings busy" : null,
       unreadable: null,
+      // The closed sources' history lets its oldest go at its count, within the journal's cap.
+      bounded: new Map([[this.journal().key, SETTINGS_JOURNAL_MAX_BYTES]]),
     };
   }
 

@@ -38,7 +38,7 @@ import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inputs.ts";
 import {
-  SPOTLIGHT_MAX_ARCHIVES,
+  SPOTLIGHT_KEPT_ARCHIVES,
   SPOTLIGHT_STEP_LIMITS,
   type SpotlightEditorRecord,
 } from "./spotlight_editor_record.ts";
@@ -151,11 +151,11 @@ class DialogRoute {
 
 /**
  * The most vault keys the files picked for the clip may hold: a file is its completed record
- * and its chunks, a source holds at most 16 picks, and the record keeps its source and the 32
+ * and its chunks, a source holds at most 16 picks, and the record keeps its source and the few
  * archived ones (the settled ones drop when the chain turns over, and their files with them).
  */
 const PICKED_KEYS_MOST =
-  (SPOTLIGHT_MAX_ARCHIVES + 1) *
+  (SPOTLIGHT_KEPT_ARCHIVES + 1) *
   SPOTLIGHT_STEP_LIMITS.media_children *
   (1 + SPOTLIGHT_CHUNK_LIMITS.maxChunks);
 

@@ -5,7 +5,11 @@ import {
   SpotlightEditorInput,
   SpotlightFrameTexts,
 } from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord, SpotlightProofMemo } from "./spotlight_editor_record.ts";
+import {
+  SPOTLIGHT_KEPT_ARCHIVES,
+  SpotlightEditorRecord,
+  SpotlightProofMemo,
+} from "./spotlight_editor_record.ts";
 import {
   archivesPlain,
   editorInput,
@@ -42,6 +46,29 @@ describe("spotlight editor record", () => {
     const live = (count: number) => sourcePlain(1, archives.slice(0, count));
     expect(restorePlain(recordPlain(live(32), archives.slice(0, 32))).archives).toHaveLength(32);
     fails(recordPlain(live(33), archives));
+  });
+
+  it("keeps a few archives for a new source; a stored record with 32 drops them at its next", () => {
+    const archives = archivesPlain(SPOTLIGHT_KEPT_ARCHIVES);
+    const closed = (count: number, from: Plain[]) =>
+      restorePlain(
+        recordPlain(
+          sourcePlain(count + 1, from.slice(0, count), { closed: true }),
+          from.slice(0, count),
+        ),
+      );
+    const under = closed(SPOTLIGHT_KEPT_ARCHIVES - 1, archives).archiving();
+    expect([under.archives.length, under.anchor]).toEqual([SPOTLIGHT_KEPT_ARCHIVES, null]);
+    const kept = closed(SPOTLIGHT_KEPT_ARCHIVES, archives).archiving();
+    expect(kept.archives).toHaveLength(1);
+    expect(SpotlightEditorRecord.of(null, kept.archives, kept.anchor).dropped).toBe(
+      SPOTLIGHT_KEPT_ARCHIVES,
+    );
+    const older = closed(32, archivesPlain(32));
+    expect(older.archives).toHaveLength(32);
+    const next = older.archiving();
+    expect(next.archives).toHaveLength(1);
+    expect(SpotlightEditorRecord.of(null, next.archives, next.anchor).dropped).toBe(32);
   });
 
   it.each<[string, (archive: Plain) => Plain]>([

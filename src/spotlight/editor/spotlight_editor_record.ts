@@ -72,8 +72,14 @@ export const SPOTLIGHT_STEP_LIMITS: Record<(typeof STEP_LISTS)[number], number> 
   media_children: 16,
   media_decisions: 16,
 };
-/** The archived sources a record keeps; past them the settled ones drop. */
+/** The archived sources a stored record may hold. */
 export const SPOTLIGHT_MAX_ARCHIVES = 32;
+/**
+ * The archived sources a new source keeps before the settled ones drop. Every save rewrites
+ * the whole record, and an archive is read only by the chain's own checks: a few keep the
+ * record small. A stored record with more still loads, and drops them at its next source.
+ */
+export const SPOTLIGHT_KEPT_ARCHIVES = 4;
 const NONCE = /^[a-f0-9]{32}$/;
 const REASONS: readonly JsonValue[] = ["too_large", "foreign_generation", "invalid_native"];
 
@@ -179,13 +185,13 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 
   /**
-   * The archives and anchor of the record that begins a new source after this one. Once 32
-   * are kept, all settled ones drop and the chain is re-anchored on the digest the source
-   * being archived already names, so the archive list never outgrows its limit.
+   * The archives and anchor of the record that begins a new source after this one. Once the
+   * kept number is reached, all settled ones drop and the chain is re-anchored on the digest
+   * the source being archived already names, so the archive list never outgrows its limit.
    */
   archiving(): { archives: readonly JsonValue[]; anchor: JsonObject | null } {
     if (!this.source) return { archives: this.archives, anchor: this.anchor };
-    if (this.archives.length < SPOTLIGHT_MAX_ARCHIVES) {
+    if (this.archives.length < SPOTLIGHT_KEPT_ARCHIVES) {
       return { archives: [...this.archives, this.source], anchor: this.anchor };
     }
     const anchor = jsonObject([

@@ -221,7 +221,7 @@ describe("spotlight editor store", () => {
     );
   });
 
-  it("keeps loading over 40 visits in a row: settled archives drop behind an anchor at 32", async () => {
+  it("keeps loading over 40 visits in a row: settled archives drop behind an anchor once four are kept", async () => {
     const { store, lease, vault } = await opened();
     for (let visit = 1; visit <= 40; visit++) {
       const { archives, anchor } = store.record.archiving();
@@ -239,7 +239,8 @@ describe("spotlight editor store", () => {
       const again = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
       expect((await again.load()).same(store.record)).toBe(true);
     }
-    expect([store.record.archives.length, store.record.dropped]).toEqual([7, 32]);
+    // Visits 6, 10, … 38 each drop the four kept before them.
+    expect([store.record.archives.length, store.record.dropped]).toEqual([3, 36]);
     // Dropping before the limit, or a tampered anchor, is refused.
     const early = await opened();
     await early.store.write(early.lease, record(sourcePlain(1, [])));

@@ -10,7 +10,10 @@ import {
 import { SPOTLIGHT_CHUNK_BYTES } from "../../platform/spotlight_media_protocol.ts";
 import { stepParentRef } from "../editor/spotlight_editor_children.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "../editor/spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
+import {
+  SPOTLIGHT_KEPT_ARCHIVES,
+  SpotlightEditorRecord,
+} from "../editor/spotlight_editor_record.ts";
 import { SpotlightEditorStore, SpotlightStoreTexts } from "../editor/spotlight_editor_store.ts";
 import {
   ACCOUNT,
@@ -251,7 +254,8 @@ describe("spotlight media picks and decisions in the journal", () => {
     await r.store.write(r.lease, SpotlightEditorRecord.of(closed, []));
     const completed = slot.key("completed");
     expect(r.vaultChannel.stored(completed)).not.toBeNull();
-    for (let visit = 2; visit <= 34; visit++) {
+    const turnover = SPOTLIGHT_KEPT_ARCHIVES + 2;
+    for (let visit = 2; visit <= turnover; visit++) {
       const { archives, anchor } = r.store.record.archiving();
       const shell = SpotlightEditorRecord.of(null, archives, anchor);
       const next = {
@@ -263,7 +267,7 @@ describe("spotlight media picks and decisions in the journal", () => {
       const done = json({ ...next, closed: true });
       await r.store.write(r.lease, SpotlightEditorRecord.of(done, archives, anchor));
       const kept = r.vaultChannel.stored(completed) !== null;
-      expect([visit, kept]).toEqual([visit, visit < 34]);
+      expect([visit, kept]).toEqual([visit, visit < turnover]);
     }
     const chunk = (file.record.get("chunks") as JsonObject[])[0]!.get("key") as string;
     expect(r.vaultChannel.stored(chunk)).toBeNull();

@@ -161,7 +161,7 @@ describe("the store's growth", () => {
  * Keeps one record that grows by a block per write and never drops any, declared bounded with
  * `cap` bytes, or not declared at all.
  */
-function growing(cap: number | null): SoakFamily {
+function growing(cap: number | null, block = 5_000): SoakFamily {
   const key = "toy_history";
   return {
     id: "toy",
@@ -177,7 +177,7 @@ function growing(cap: number | null): SoakFamily {
             demo.platform.ledger.commit("toy", id, "toy", () => json({ completed: true }));
             const kept = (await app.storage.read(key)) ?? "";
             // A crash drawn for the step ends this write; the record stays as it was.
-            await app.storage.write(key, kept + "x".repeat(5_000)).catch(() => {});
+            await app.storage.write(key, kept + "x".repeat(block)).catch(() => {});
             return "saved";
           },
           settle: async () => NOTHING_SETTLED,
@@ -195,15 +195,17 @@ function growing(cap: number | null): SoakFamily {
 }
 
 describe("a record bounded by design", () => {
-  it.each<[string, number | null, string | null]>([
-    ["undeclared, its growth is found", null, "storage only grows"],
-    ["declared, is held to its cap, not to its half-way size", 1_000_000, null],
-    ["declared with a cap it outgrows, is found unbounded", 100_000, "storage unbounded"],
-  ])("%s", async (_, cap, rule) => {
+  it.each<[string, number | null, number, string | null]>([
+    ["undeclared, its growth is found", null, 5_000, "storage only grows"],
+    ["declared, is held to its cap, not to its half-way size", 1_000_000, 5_000, null],
+    ["declared with a cap it outgrows, is found unbounded", 100_000, 5_000, "storage unbounded"],
+    ["undeclared, past the store's bound, is found unbounded", null, 120_000, "storage unbounded"],
+    ["declared, with a cap over the store's bound, is held to its cap alone", 16e6, 120_000, null],
+  ])("%s", async (_, cap, block, rule) => {
     const result = await soak({
       seed: 7,
       steps: 120,
-      families: [growing(cap)],
+      families: [growing(cap, block)],
       timers,
       shrinkRuns: 0,
     });

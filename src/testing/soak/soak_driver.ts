@@ -96,7 +96,10 @@ export const SECOND_ACCOUNT = {
 /** The rule of the store's growth over the run, checked at its end. */
 export const STORAGE_GROWTH = "storage only grows";
 
-/** The phone's store stays small however long the run: archives and histories are trimmed. */
+/**
+ * The phone's store stays small however long the run: archives and histories are trimmed. The
+ * characters count what no family declared bounded (those are held to their own caps).
+ */
 export const STORAGE_BOUND = { keys: 1_000, chars: 4_000_000 } as const;
 
 const START_TIME = 1_778_400_000_000;
@@ -211,6 +214,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
    * An operation that never ends within its budget is a controller stuck busy.
    */
   const during = async <T>(operation: Promise<T>, family: string): Promise<T> => {
+    secure.actor = family;
     let ended = false;
     const watched = operation.finally(() => {
       ended = true;
@@ -327,6 +331,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
 
   /** Runs one step's work in its fault window; answers what the trace says of it. */
   const act = async (step: SoakStep): Promise<string> => {
+    secure.actor = step.family;
     const subject = subjects.get(step.family)!;
     const draws = streamOf(seed, step, 3);
     const counts = tally(step.family);
@@ -452,12 +457,15 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     const size = secure.size;
     peakStorage.keys = Math.max(peakStorage.keys, size.keys);
     peakStorage.chars = Math.max(peakStorage.chars, size.chars);
-    if (size.keys > STORAGE_BOUND.keys || size.chars > STORAGE_BOUND.chars) {
+    // A record declared bounded is held to its own cap above; the store's bound is for the rest,
+    // so that many families' records at their caps together are not taken for a growth.
+    const rest = size.chars - secure.charsUnder(bounds.keys());
+    if (size.keys > STORAGE_BOUND.keys || rest > STORAGE_BOUND.chars) {
       throw new SoakViolation(
         at,
         "",
         "storage unbounded",
-        `${size.keys} keys, ${size.chars} chars`,
+        `${size.keys} keys, ${size.chars} chars (${rest} outside the records declared bounded)`,
       );
     }
   };

@@ -26,6 +26,14 @@ export class SoakPhoneStorage extends MemorySecureStorage {
   readonly vault = new SoakPhoneVault(this);
   private writesBeforeCrash: number | null = null;
   private dead = false;
+  /** The family whose step runs now, and the one that last wrote each key: what a report names. */
+  actor = "";
+  private readonly writers = new Map<string, string>();
+
+  /** Notes that the family acting now wrote `key`. */
+  wrote(key: string): void {
+    this.writers.set(key, this.actor);
+  }
 
   /** Arms the crash; null disarms one that did not come. */
   crashAt(write: number | null): void {
@@ -81,6 +89,16 @@ export class SoakPhoneStorage extends MemorySecureStorage {
     return count;
   }
 
+  /** The characters `size` counts for the keys named (key and value, in the store or the vault). */
+  charsUnder(keys: Iterable<string>): number {
+    let chars = 0;
+    for (const key of keys) {
+      const held = this.charsOf(key);
+      if (held !== null) chars += key.length + held;
+    }
+    return chars;
+  }
+
   /** The characters stored under a key (in the store or the vault); null when none are. */
   charsOf(key: string): number | null {
     const value = this.contents.get(key);
@@ -99,10 +117,23 @@ export class SoakPhoneStorage extends MemorySecureStorage {
         `vault ${shapeOf(new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array()))}`,
       );
     }
-    return [...shapes].map(([name, n]) => `${n}× ${name}`).join(", ");
+    // The largest entries by name: a bound is met by a few large records more often than by many.
+    const largest = [...this.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([key, chars], rank) => {
+        const stored = key.startsWith("vault ") ? key.slice(-64) : key;
+        const text = key.startsWith("vault ")
+          ? new TextDecoder().decode(this.vault.stored(stored) ?? new Uint8Array())
+          : (this.contents.get(stored) ?? "");
+        const inside = rank < 4 ? ` {${breakdownOf(text)}}` : "";
+        return `${key.slice(0, 120)} (${this.writers.get(stored) ?? "?"}) ${chars}${inside}`;
+      });
+    return `${[...shapes].map(([name, n]) => `${n}× ${name}`).join(", ")}; largest: ${largest.join("; ")}`;
   }
 
   override write(key: string, value: string): Promise<void> {
+    this.wrote(key);
     return this.landing(() => super.write(key, value));
   }
 
@@ -133,6 +164,7 @@ export class SoakPhoneVault extends MemoryEditorVaultChannel {
     if (method !== "compareAndSet" && method !== "deleteIfUnchanged") {
       return super.invoke(method, args);
     }
+    if (typeof args["key"] === "string") this.phone.wrote(args["key"]);
     return this.phone.landing(() => super.invoke(method, args));
   }
 }
@@ -241,6 +273,29 @@ export class SoakProcess implements SoakApp {
 }
 
 /** A stored text's shape: an object's first members (its frame left out), else "text". */
+/** Where a JSON text's characters sit, two levels deep, the largest members first. */
+function breakdownOf(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return "";
+  }
+  const sized = (of: unknown): [string, number, unknown][] =>
+    of && typeof of === "object"
+      ? Object.entries(of as Record<string, unknown>)
+          .map(([k, v]): [string, number, unknown] => [k, JSON.stringify(v)?.length ?? 0, v])
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 4)
+      : [];
+  return sized(value)
+    .map(([k, n, v]) => {
+      const inner = n > 50_000 ? sized(v).map(([ik, in_]) => `${ik} ${in_}`) : [];
+      return inner.length ? `${k} ${n} [${inner.join(", ")}]` : `${k} ${n}`;
+    })
+    .join(", ");
+}
+
 function shapeOf(text: string): string {
   try {
     const value = JSON.parse(text) as unknown;
