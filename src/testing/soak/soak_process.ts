@@ -73,7 +73,9 @@ export class SoakPhoneStorage extends MemorySecureStorage {
     for (const key of this.vault.keys) {
       if (leaving.has(key)) continue;
       const text = new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array());
-      entries.set(`vault ${shapeOf(text)} ${key}`, key.length + text.length);
+      // A vault key is a digest alone: the family that wrote it tells whose it is.
+      const writer = this.writers.get(key) ?? "?";
+      entries.set(`vault ${shapeOf(text)} (${writer}) ${key}`, key.length + text.length);
     }
     return entries;
   }
@@ -127,7 +129,10 @@ export class SoakPhoneStorage extends MemorySecureStorage {
           ? new TextDecoder().decode(this.vault.stored(stored) ?? new Uint8Array())
           : (this.contents.get(stored) ?? "");
         const inside = rank < 4 ? ` {${breakdownOf(text)}}` : "";
-        return `${key.slice(0, 120)} (${this.writers.get(stored) ?? "?"}) ${chars}${inside}`;
+        const named = key.startsWith("vault ")
+          ? key.slice(0, 120)
+          : `${key.slice(0, 120)} (${this.writers.get(stored) ?? "?"})`;
+        return `${named} ${chars}${inside}`;
       });
     return `${[...shapes].map(([name, n]) => `${n}× ${name}`).join(", ")}; largest: ${largest.join("; ")}`;
   }
