@@ -41,6 +41,7 @@ describe("the reading kit's start", () => {
   it("builds no segmenter as it loads, only for the first text it cuts", async () => {
     // The start-up imports the reading kit before the login form is drawn.
     const Segmenter = Intl.Segmenter;
+    // biome-ignore lint/complexity/useArrowFunction: the kit builds it with new, which an arrow cannot serve
     const built = vi.spyOn(Intl, "Segmenter").mockImplementation(function (
       ...args: ConstructorParameters<typeof Intl.Segmenter>
     ) {
