@@ -218,10 +218,12 @@ async function fullOverview(walk: BenchWalk): Promise<FullOverview> {
       const from = await page.evaluate(() => performance.now());
       const opened = await tapToPaint(page, ERP_TOOL, summaryOf("overview"));
       measured.first.push(opened.paintedAt - (await replyEnd(page, "overview", opened.clickedAt)));
-      await page.locator('[data-testid="erp-trend-monthly"][data-points="1200"]').waitFor();
       await hubReady(page);
+      const missing = await watchDrawn(page, FULL_CHARTS);
       await swipeToEnd(page, page.getByTestId("erp-hub-body"));
       await page.getByTestId("erp-pager").waitFor();
+      const unseen = await missing();
+      if (unseen.length > 0) throw new Error(`Not drawn on the way down: ${unseen.join(", ")}`);
       await page.waitForTimeout(300);
       const to = await page.evaluate(() => performance.now());
       await stop();
@@ -245,6 +247,47 @@ async function fullOverview(walk: BenchWalk): Promise<FullOverview> {
   } finally {
     setErpSwitches(walk.app.demo.state, shop, { fullYear: false, fullMonths: false });
   }
+}
+
+/** Both charts of the full overview, each drawn with all its points. */
+const FULL_CHARTS = [
+  '[data-testid="erp-trend-daily"][data-points="366"] canvas',
+  '[data-testid="erp-trend-monthly"][data-points="1200"] canvas',
+] as const;
+
+declare global {
+  interface Window {
+    __erpUndrawn?: () => string[];
+  }
+}
+
+/**
+ * Notes from now on which of `selectors` match something at some moment: the hub's windowed
+ * list draws a card only while it is near the screen, so the monthly chart, below the first
+ * screen and its reach, is drawn only on the way down and gone again at the end. The answer
+ * names those that never matched.
+ */
+async function watchDrawn(
+  page: Page,
+  selectors: readonly string[],
+): Promise<() => Promise<string[]>> {
+  await page.evaluate((wanted) => {
+    const seen = new Set<string>();
+    const look = () => {
+      for (const selector of wanted) {
+        if (!seen.has(selector) && document.querySelector(selector) !== null) seen.add(selector);
+      }
+      if (seen.size === wanted.length) observer.disconnect();
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true });
+    look();
+    window.__erpUndrawn = () => {
+      observer.disconnect();
+      return wanted.filter((selector) => !seen.has(selector));
+    };
+  }, selectors);
+  return () => page.evaluate(() => window.__erpUndrawn!());
 }
 
 let full: Promise<FullOverview> | null = null;

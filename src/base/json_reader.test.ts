@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { codePoints } from "./code_points.ts";
 import { CUT_MARK, cutOutsideText } from "./json_reader.ts";
 
@@ -29,5 +29,29 @@ describe("cutOutsideText", () => {
     const cut = cutOutsideText("😀".repeat(1001), 1000, "codePoints");
     expect(codePoints(cut)).toBe(1000);
     expect(cut.endsWith(`😀${CUT_MARK}`)).toBe(true);
+  });
+});
+
+describe("the reading kit's start", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it("builds no segmenter as it loads, only for the first text it cuts", async () => {
+    // The start-up imports the reading kit before the login form is drawn.
+    const Segmenter = Intl.Segmenter;
+    // biome-ignore lint/complexity/useArrowFunction: the kit builds it with new, which an arrow cannot serve
+    const built = vi.spyOn(Intl, "Segmenter").mockImplementation(function (
+      ...args: ConstructorParameters<typeof Intl.Segmenter>
+    ) {
+      return new Segmenter(...args);
+    });
+    vi.resetModules();
+    const kit = await import("./json_reader.ts");
+    expect(built).not.toHaveBeenCalled();
+    expect(kit.cutOutsideText("a".repeat(300), 10)).toBe(`${"a".repeat(9)}${CUT_MARK}`);
+    expect(kit.cutOutsideText("ক্ষমা".repeat(100), 4)).toBe(`ক্ষ${CUT_MARK}`);
+    expect(built).toHaveBeenCalledTimes(1);
   });
 });

@@ -37,7 +37,9 @@ export const CUT_MARK = "…";
 /** How a text's bound counts: UTF-16 units, or code points (a surrogate pair once). */
 export type TextUnit = "units" | "codePoints";
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Built on the first cut, not as the reading kit loads: building one loads the platform's break
+// rules, about a tenth of a second of a phone's start before the login form is drawn.
+let graphemes: Intl.Segmenter | null = null;
 
 /**
  * A text that people outside the shop fill (a customer's name, an address, a note, a product's
@@ -59,6 +61,7 @@ export function cutOutsideText(text: string, max: number, unit: TextUnit = "unit
   // past it and is taken from the next window.
   while (at < text.length) {
     const window = text.slice(at, at + 256);
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
     const parts = Array.from(graphemes.segment(window), (part) => part.segment);
     const whole =
       at + window.length >= text.length || parts.length === 1 ? parts : parts.slice(0, -1);
