@@ -1,6 +1,5 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../../core/documents/document_exporter.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
@@ -12,7 +11,7 @@ import type { ErpQuery } from "../erp_contract.ts";
 import {
   DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentGate,
+  ErpDocumentController,
 } from "../shared/erp_document_gate.ts";
 import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
 
@@ -116,27 +115,23 @@ export interface ErpCsvParts {
  * background worker and only then hands the same bytes to the saver. `error` is the failure
  * text and `notice` the result text the route shows.
  */
-export class ErpCsvController extends FeatureController<ErpCsvState> {
-  readonly origin: string;
-  private readonly gate: ErpDocumentGate<ErpCsvState>;
-
+export class ErpCsvController extends ErpDocumentController<ErpCsvState> {
   constructor(private readonly parts: ErpCsvParts) {
-    super(DOCUMENT_RUN_IDLE);
     const origin = parts.repository.origin;
+    super(
+      DOCUMENT_RUN_IDLE,
+      origin,
+      {
+        clock: parts.clock ?? systemClock,
+        isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
+        onExpired: parts.onExpired,
+        fallback: ErpCsvControllerTexts.failed,
+      },
+      { error: null, notice: null },
+    );
     if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin)) {
       throw new FormatException(ErpCsvControllerTexts.origin);
     }
-    this.origin = origin;
-    this.gate = new ErpDocumentGate(this.port, {
-      clock: parts.clock ?? systemClock,
-      isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
-      onExpired: parts.onExpired,
-      fallback: ErpCsvControllerTexts.failed,
-    });
-  }
-
-  get available(): boolean {
-    return this.gate.available;
   }
 
   get canExport(): boolean {
@@ -169,20 +164,5 @@ export class ErpCsvController extends FeatureController<ErpCsvState> {
     } finally {
       this.gate.finish();
     }
-  }
-
-  visibility(visible: boolean): void {
-    this.gate.visibility(visible);
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.gate.revoke({ error: null, notice: null });
-  }
-
-  override dispose(): void {
-    if (!this.live()) return;
-    this.gate.dispose();
-    super.dispose();
   }
 }

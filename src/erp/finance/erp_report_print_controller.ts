@@ -1,7 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import {
   InvoiceExportAction,
   type InvoiceExporter,
@@ -12,7 +11,7 @@ import type { ErpQuery } from "../erp_contract.ts";
 import {
   DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentGate,
+  ErpDocumentController,
 } from "../shared/erp_document_gate.ts";
 import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "../shared/finance_report.ts";
 import type { ErpReportPrinter } from "./erp_report_printer.ts";
@@ -42,13 +41,20 @@ export interface ErpReportPrintParts {
  * print service. `error` or else `notice` is what the route shows; a refusal of access revokes
  * it and keeps the refusal's text, an expiry revokes it and leaves none.
  */
-export class ErpReportPrintController extends FeatureController<ErpReportPrintState> {
-  readonly origin: string;
-  private readonly gate: ErpDocumentGate<ErpReportPrintState>;
-
+export class ErpReportPrintController extends ErpDocumentController<ErpReportPrintState> {
   constructor(private readonly parts: ErpReportPrintParts) {
-    super(DOCUMENT_RUN_IDLE);
     const origin = parts.repository.origin;
+    super(
+      DOCUMENT_RUN_IDLE,
+      origin,
+      {
+        clock: parts.clock ?? systemClock,
+        isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
+        onExpired: parts.onExpired,
+        fallback: ErpReportPrintTexts.failed,
+      },
+      { error: null, notice: null },
+    );
     if (
       typeof origin !== "string" ||
       !OriginPolicy.canonicalShop(origin) ||
@@ -56,17 +62,6 @@ export class ErpReportPrintController extends FeatureController<ErpReportPrintSt
     ) {
       throw new FormatException(ErpReportPrintTexts.origin);
     }
-    this.origin = origin;
-    this.gate = new ErpDocumentGate(this.port, {
-      clock: parts.clock ?? systemClock,
-      isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
-      onExpired: parts.onExpired,
-      fallback: ErpReportPrintTexts.failed,
-    });
-  }
-
-  get available(): boolean {
-    return this.gate.available;
   }
 
   get canPrint(): boolean {
@@ -116,20 +111,5 @@ export class ErpReportPrintController extends FeatureController<ErpReportPrintSt
     // A cancelled build is a state error: the fallback text.
     this.gate.fail(failure);
     if (this.state.revoked) this.set({ error: null, notice: null });
-  }
-
-  visibility(visible: boolean): void {
-    this.gate.visibility(visible);
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.gate.revoke({ error: null, notice: null });
-  }
-
-  override dispose(): void {
-    if (!this.live()) return;
-    this.gate.dispose();
-    super.dispose();
   }
 }

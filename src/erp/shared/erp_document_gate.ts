@@ -1,7 +1,7 @@
 import { type Clock, SECOND } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { OperationTicket } from "../../base/operations.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
+import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 
 /** A new run waits this long after the last one started. */
@@ -157,4 +157,50 @@ export class ErpDocumentGate<S extends DocumentRunState> {
     this.build?.abort();
     this.build = null;
   }
+}
+
+/**
+ * A document controller of one shop around its gate: available while the gate says so, its
+ * visibility and revoke the gate's, `dropped` emptied on revoke. Its owner revokes and disposes
+ * it; both are final.
+ */
+export abstract class ErpDocumentController<
+  S extends DocumentRunState,
+> extends FeatureController<S> {
+  readonly origin: string;
+  protected readonly gate: ErpDocumentGate<S>;
+
+  protected constructor(
+    initial: S,
+    origin: string,
+    options: DocumentGateOptions,
+    private readonly dropped: Partial<S>,
+  ) {
+    super(initial);
+    this.origin = origin;
+    this.gate = new ErpDocumentGate(this.port, options);
+  }
+
+  get available(): boolean {
+    return this.gate.available;
+  }
+
+  visibility(visible: boolean): void {
+    this.gate.visibility(visible);
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.gate.revoke(this.dropped);
+  }
+
+  override dispose(): void {
+    if (!this.live()) return;
+    this.gate.dispose();
+    this.released();
+    super.dispose();
+  }
+
+  /** After the running build stopped, before the controller is gone. */
+  protected released(): void {}
 }
