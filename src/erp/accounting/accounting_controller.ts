@@ -8,6 +8,7 @@ import {
   type ErpEntryParts,
   type ErpEntryState,
   type ErpEntryWrite,
+  entryStart,
   Stopped,
 } from "../shared/erp_entry_controller.ts";
 import {
@@ -66,12 +67,8 @@ function writeOf(attempt: AccountingAttempt): ErpEntryWrite<AccountingAttempt> {
 export interface AccountingState extends ErpEntryState<AccountingRecord> {
   readonly page: AccountingPage | null;
   readonly detached: boolean;
-  readonly nextRefreshAt: number | null;
-  readonly nextRecoverAt: number | null;
   readonly reviewUntil: number | null;
   readonly reviewedVersion: string | null;
-  /** The pending attempt can no longer go (refused, or its order moved): the merchant may end it. */
-  readonly releasable: boolean;
 }
 
 /** Deferred calls the controller schedules (the end of a window or a cool-down). */
@@ -99,26 +96,11 @@ export class AccountingController extends ErpEntryController<
   constructor(parts: AccountingParts) {
     super(
       {
-        record: new AccountingRecord(),
+        ...entryStart(new AccountingRecord()),
         page: null,
-        failure: null,
-        notice: null,
-        loaded: false,
-        initializing: false,
-        busy: false,
-        flushRunning: false,
-        storageBlocked: false,
-        revoked: false,
-        visible: false,
         detached: true,
-        unsavedDraft: null,
-        nextRefreshAt: null,
-        nextRecoverAt: null,
-        coolDownUntil: null,
         reviewUntil: null,
         reviewedVersion: null,
-        releasable: false,
-        unreadable: null,
       },
       parts,
       T,

@@ -8,6 +8,7 @@ import {
   type ErpEntryParts,
   type ErpEntryState,
   type ErpEntryWrite,
+  entryStart,
   Stopped,
 } from "../shared/erp_entry_controller.ts";
 import {
@@ -66,10 +67,6 @@ export interface SettlementState extends ErpEntryState<SettlementRecord> {
   readonly preserving: boolean;
   readonly sourceRuns: number;
   readonly obscured: boolean;
-  readonly nextRefreshAt: number | null;
-  readonly nextRecoverAt: number | null;
-  /** The back end refused the pending attempt and its receipt says it did not complete. */
-  readonly releasable: boolean;
 }
 
 /** Deferred calls at a moment of the clock (the draft's save, the end of a cool-down). */
@@ -99,26 +96,11 @@ export class SettlementController extends ErpEntryController<
   constructor(parts: SettlementParts) {
     super(
       {
-        record: new SettlementRecord(),
+        ...entryStart(new SettlementRecord()),
         page: null,
-        unsavedDraft: null,
-        failure: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        flushRunning: false,
-        storageBlocked: false,
-        initializing: false,
         preserving: false,
         sourceRuns: 0,
-        revoked: false,
-        visible: false,
         obscured: true,
-        nextRefreshAt: null,
-        nextRecoverAt: null,
-        coolDownUntil: null,
-        releasable: false,
-        unreadable: null,
       },
       parts,
       T,

@@ -28,9 +28,35 @@ export interface ErpEntryState<R extends { readonly draft: unknown }> {
   readonly storageBlocked: boolean;
   readonly revoked: boolean;
   readonly visible: boolean;
+  readonly nextRefreshAt: number | null;
+  readonly nextRecoverAt: number | null;
   readonly coolDownUntil: number | null;
+  /** The pending attempt can no longer go: the merchant may end it once its receipt agrees. */
+  readonly releasable: boolean;
   /** The journal record that could not be opened, for the merchant's set-aside. */
   readonly unreadable: UnreadableEntry | null;
+}
+
+/** The shared part of a new controller's state: nothing loaded, read or shown yet. */
+export function entryStart<R extends { readonly draft: unknown }>(record: R): ErpEntryState<R> {
+  return {
+    record,
+    unsavedDraft: null,
+    failure: null,
+    notice: null,
+    loaded: false,
+    initializing: false,
+    busy: false,
+    flushRunning: false,
+    storageBlocked: false,
+    revoked: false,
+    visible: false,
+    nextRefreshAt: null,
+    nextRecoverAt: null,
+    coolDownUntil: null,
+    releasable: false,
+    unreadable: null,
+  };
 }
 
 /** What the controller asks of its journal itself; the rest is the feature's. */
