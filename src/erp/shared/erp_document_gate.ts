@@ -2,6 +2,7 @@ import { type Clock, SECOND } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { OperationTicket } from "../../base/operations.ts";
 import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
+import type { DocumentStyle } from "../../core/documents/document_layout.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 
 /** A new run waits this long after the last one started. */
@@ -203,4 +204,23 @@ export abstract class ErpDocumentController<
 
   /** After the running build stopped, before the controller is gone. */
   protected released(): void {}
+}
+
+/**
+ * The look of the ERP's printed pages (the POS receipt, the printed report): lines 1.35 high
+ * with no gaps, plain headings, paragraphs that break at any line; each gives its colours.
+ */
+export function erpDocumentStyle(
+  look: Pick<DocumentStyle, "headingColor" | "bodyColor" | "footerColor" | "footerSize" | "rule">,
+): DocumentStyle {
+  return Object.freeze({
+    lineHeight: 1.35,
+    footerJoin: " · ",
+    lineGap: 0,
+    headingAfter: 0,
+    bodyAfter: 0,
+    ruledHeadings: false,
+    keepParagraphs: false,
+    ...look,
+  });
 }
