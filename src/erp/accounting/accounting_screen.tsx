@@ -26,6 +26,7 @@ import {
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -347,14 +348,13 @@ function StorageButtons({ controller }: { controller: AccountingController }) {
   if (!s.storageBlocked) return null;
   return (
     <>
-      <Button
-        variant="outlined"
-        disabled={controller.resourceBusy}
-        onClick={() => void controller.reopenStorage()}
-        data-testid="accounting-reopen"
+      <ErpStorageButton
+        busy={controller.resourceBusy}
+        check={() => controller.reopenStorage()}
+        testId="accounting-reopen"
       >
         {S.reopen}
-      </Button>
+      </ErpStorageButton>
       {s.unreadable !== null && (
         <Button
           variant="outlined"
@@ -617,15 +617,13 @@ function RevokedBody({ controller: c }: { controller: AccountingController }) {
         </Button>
       )}
       {(c.state.busy || c.state.flushRunning) && <div className="mt-progress" role="progressbar" />}
-      {c.state.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={c.state.busy || c.state.flushRunning}
-          onClick={() => void c.reopenStorage()}
-        >
-          {S.reopen}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={c.state.storageBlocked}
+        busy={c.state.busy || c.state.flushRunning}
+        check={() => c.reopenStorage()}
+      >
+        {S.reopen}
+      </ErpStorageButton>
     </>
   );
 }

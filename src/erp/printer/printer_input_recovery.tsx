@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
@@ -119,16 +120,14 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           {s.message}
         </p>
       )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="printer-recovery-storage"
-        >
-          {T.storage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="printer-recovery-storage"
+      >
+        {T.storage}
+      </ErpStorageButton>
     </>
   );
   const finish = (accept: boolean) => (

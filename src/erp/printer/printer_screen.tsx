@@ -15,6 +15,7 @@ import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
 export const PrinterScreenTexts = {
   title: "ERP Settings",
@@ -380,16 +381,14 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         )}
         {s.record.pending !== null && <p className="pr-text">{T.keptPending}</p>}
         {s.message !== null && <p className="pr-text pr-error">{s.message}</p>}
-        {needsCheck && (
-          <Button
-            variant="outlined"
-            disabled={c.resourceBusy}
-            onClick={() => void c.recoverStorage()}
-            data-testid="printer-local-check"
-          >
-            {T.localCheck}
-          </Button>
-        )}
+        <ErpStorageButton
+          shown={needsCheck}
+          busy={c.resourceBusy}
+          check={() => c.recoverStorage()}
+          testId="printer-local-check"
+        >
+          {T.localCheck}
+        </ErpStorageButton>
       </div>
     );
   } else if (context !== null) {
@@ -415,16 +414,14 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
             {localMessage}
           </p>
         )}
-        {s.storageFailed && (
-          <Button
-            variant="outlined"
-            disabled={s.loading}
-            onClick={() => void c.recoverStorage()}
-            data-testid="printer-storage"
-          >
-            {T.storage}
-          </Button>
-        )}
+        <ErpStorageButton
+          shown={s.storageFailed}
+          busy={s.loading}
+          check={() => c.recoverStorage()}
+          testId="printer-storage"
+        >
+          {T.storage}
+        </ErpStorageButton>
         {s.record.pending !== null && (
           <>
             <p className="pr-text">{T.pending}</p>

@@ -8,6 +8,7 @@ import {
   type MerchantBuildContext,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 import type { SettlementController } from "./settlement_controller.ts";
 import { openSettlementDate, useOriginalController } from "./settlement_date_dialog.tsx";
 import { SETTLEMENT_INPUT_KEYS } from "./settlement_input.ts";
@@ -128,16 +129,14 @@ function RawRecovery({ controller: c }: { controller: SettlementController }) {
       ))}
       {message && <p className="stl-failure">{message}</p>}
       {s.failure && <p className="stl-failure">{s.failure}</p>}
-      {s.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlement-recovery-storage"
-        >
-          {T.storage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageBlocked}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="settlement-recovery-storage"
+      >
+        {T.storage}
+      </ErpStorageButton>
       {open && input.phase === "editing" && (
         <>
           <Button
@@ -201,16 +200,14 @@ function DateRecovery({
       >
         {T.resume}
       </Button>
-      {s.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlement-recovery-storage"
-        >
-          {T.storage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageBlocked}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="settlement-recovery-storage"
+      >
+        {T.storage}
+      </ErpStorageButton>
     </section>
   );
 }

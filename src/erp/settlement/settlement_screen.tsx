@@ -30,6 +30,7 @@ import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",
@@ -436,16 +437,14 @@ function Body({
           {S.preserve}
         </Button>
       )}
-      {s.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={s.busy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlements-storage"
-        >
-          {S.storage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageBlocked}
+        busy={s.busy}
+        check={() => c.recoverStorage()}
+        testId="settlements-storage"
+      >
+        {S.storage}
+      </ErpStorageButton>
       {s.unreadable !== null && (
         <Button
           variant="outlined"
@@ -650,16 +649,14 @@ function Revoked({ controller: c }: { controller: SettlementController }) {
       )}
       {s.record.pending && <p>{S.keptPending}</p>}
       {s.failure && <p className="stl-failure">{s.failure}</p>}
-      {unsaved && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlements-local-check"
-        >
-          {S.localCheck}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={unsaved}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="settlements-local-check"
+      >
+        {S.localCheck}
+      </ErpStorageButton>
     </>
   );
 }

@@ -9,6 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
+import { ErpStorageButton } from "./erp_storage_button.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -162,16 +163,14 @@ function EditorPairedRecovery({
           {s.message}
         </p>
       )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid={`${prefix}-pair-retry`}
-        >
-          {pt.retry}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId={`${prefix}-pair-retry`}
+      >
+        {pt.retry}
+      </ErpStorageButton>
     </div>
   );
 }
@@ -307,16 +306,14 @@ export function EditorInputRecovery({
           {s.message}
         </p>
       )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid={`${prefix}-raw-retry`}
-        >
-          {it.retry}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId={`${prefix}-raw-retry`}
+      >
+        {it.retry}
+      </ErpStorageButton>
       {editing ? (
         <>
           <Button

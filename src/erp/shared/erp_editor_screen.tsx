@@ -19,6 +19,7 @@ import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
 import { ErpRefreshButton } from "./erp_refresh_button.tsx";
+import { ErpStorageButton } from "./erp_storage_button.tsx";
 import "./erp_editor_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
@@ -114,16 +115,14 @@ export function EditorStatus(props: {
           {state.notice}
         </p>
       )}
-      {state.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={state.loading}
-          onClick={() => void controller.recoverStorage()}
-          data-testid={`${prefix}-storage-retry`}
-        >
-          {texts.retryStorage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={state.storageFailed}
+        busy={state.loading}
+        check={() => controller.recoverStorage()}
+        testId={`${prefix}-storage-retry`}
+      >
+        {texts.retryStorage}
+      </ErpStorageButton>
       {state.storageFailed && state.unreadable && (
         <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
@@ -370,16 +369,14 @@ export function EditorUnavailable(props: {
       ))}
       {state.record.pending !== null && <p className="bc-text">{texts.unavailablePending}</p>}
       {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
-      {(state.storageFailed || !controller.storedLocally) && (
-        <Button
-          variant="outlined"
-          disabled={controller.resourceBusy}
-          onClick={() => void controller.recoverStorage()}
-          data-testid={`${prefix}-local-check`}
-        >
-          {texts.localCheck}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={state.storageFailed || !controller.storedLocally}
+        busy={controller.resourceBusy}
+        check={() => controller.recoverStorage()}
+        testId={`${prefix}-local-check`}
+      >
+        {texts.localCheck}
+      </ErpStorageButton>
       {state.storageFailed && state.unreadable && (
         <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
