@@ -1,7 +1,5 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../../core/documents/document_exporter.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { queryPath } from "../../core/query_string.ts";
@@ -12,7 +10,10 @@ import {
   DOCUMENT_RUN_IDLE,
   type DocumentRunState,
   ErpDocumentController,
+  type ShopDocumentParts,
+  shopGateOptions,
 } from "../shared/erp_document_gate.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
 
 export const ErpCsvControllerTexts = {
@@ -62,16 +63,7 @@ export interface ErpCsvRepository {
 }
 
 /** The export of the shop's authority transport: the CSV's bytes, byte-order mark included. */
-export class LiveErpCsvRepository implements ErpCsvRepository {
-  constructor(
-    private readonly api: MerchantApi,
-    private readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveErpCsvRepository extends ErpShopRepository implements ErpCsvRepository {
   read(selection: ErpCsvSelection): Promise<Uint8Array> {
     return this.api.transport.requestErpCsv(this.shop.origin, selection.path);
   }
@@ -100,14 +92,10 @@ export class NativeErpCsvExporter implements ErpCsvExporter {
 
 export type ErpCsvState = DocumentRunState;
 
-export interface ErpCsvParts {
+export interface ErpCsvParts extends ShopDocumentParts {
   readonly repository: ErpCsvRepository;
   readonly exporter: ErpCsvExporter;
   readonly worker: BackgroundWorker;
-  /** True while the shop's authority is valid. */
-  readonly isCurrent: () => boolean;
-  readonly onExpired: () => void;
-  readonly clock?: Clock;
 }
 
 /**
@@ -118,17 +106,10 @@ export interface ErpCsvParts {
 export class ErpCsvController extends ErpDocumentController<ErpCsvState> {
   constructor(private readonly parts: ErpCsvParts) {
     const origin = parts.repository.origin;
-    super(
-      DOCUMENT_RUN_IDLE,
-      origin,
-      {
-        clock: parts.clock ?? systemClock,
-        isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
-        onExpired: parts.onExpired,
-        fallback: ErpCsvControllerTexts.failed,
-      },
-      { error: null, notice: null },
-    );
+    super(DOCUMENT_RUN_IDLE, origin, shopGateOptions(parts, ErpCsvControllerTexts.failed), {
+      error: null,
+      notice: null,
+    });
     if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin)) {
       throw new FormatException(ErpCsvControllerTexts.origin);
     }

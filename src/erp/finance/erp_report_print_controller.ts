@@ -1,4 +1,3 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
@@ -12,6 +11,8 @@ import {
   DOCUMENT_RUN_IDLE,
   type DocumentRunState,
   ErpDocumentController,
+  type ShopDocumentParts,
+  shopGateOptions,
 } from "../shared/erp_document_gate.ts";
 import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "../shared/finance_report.ts";
 import type { ErpReportPrinter } from "./erp_report_printer.ts";
@@ -25,15 +26,12 @@ export const ErpReportPrintTexts = {
 
 export type ErpReportPrintState = DocumentRunState;
 
-export interface ErpReportPrintParts {
+export interface ErpReportPrintParts extends ShopDocumentParts {
   readonly repository: ErpFinanceRepository;
   readonly builder: ErpReportPrinter;
   /** Made by the route: "erp-report.pdf", "ERP report", A4 with 20 mm margins. */
   readonly exporter: InvoiceExporter;
   readonly shopName: string;
-  readonly isCurrent: () => boolean;
-  readonly onExpired: () => void;
-  readonly clock?: Clock;
 }
 
 /**
@@ -44,17 +42,10 @@ export interface ErpReportPrintParts {
 export class ErpReportPrintController extends ErpDocumentController<ErpReportPrintState> {
   constructor(private readonly parts: ErpReportPrintParts) {
     const origin = parts.repository.origin;
-    super(
-      DOCUMENT_RUN_IDLE,
-      origin,
-      {
-        clock: parts.clock ?? systemClock,
-        isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
-        onExpired: parts.onExpired,
-        fallback: ErpReportPrintTexts.failed,
-      },
-      { error: null, notice: null },
-    );
+    super(DOCUMENT_RUN_IDLE, origin, shopGateOptions(parts, ErpReportPrintTexts.failed), {
+      error: null,
+      notice: null,
+    });
     if (
       typeof origin !== "string" ||
       !OriginPolicy.canonicalShop(origin) ||

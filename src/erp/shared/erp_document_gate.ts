@@ -1,4 +1,4 @@
-import { type Clock, SECOND } from "../../base/clock.ts";
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { OperationTicket } from "../../base/operations.ts";
 import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
@@ -158,6 +158,26 @@ export class ErpDocumentGate<S extends DocumentRunState> {
     this.build?.abort();
     this.build = null;
   }
+}
+
+/** What a shop's report document controller is given to keep its gate. */
+export interface ShopDocumentParts {
+  readonly repository: { readonly origin: string };
+  /** True while the shop's authority is valid. */
+  readonly isCurrent: () => boolean;
+  readonly onExpired: () => void;
+  readonly clock?: Clock;
+}
+
+/** A gate that stays current while the authority is valid and the repository reads that shop. */
+export function shopGateOptions(parts: ShopDocumentParts, fallback: string): DocumentGateOptions {
+  const origin = parts.repository.origin;
+  return {
+    clock: parts.clock ?? systemClock,
+    isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
+    onExpired: parts.onExpired,
+    fallback,
+  };
 }
 
 /**

@@ -56,8 +56,8 @@ export function shopPost(path: string) {
 /** A module's road to the open shop: every call names the shop's origin. */
 export abstract class ErpShopRepository {
   constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
+    protected readonly api: MerchantApi,
+    protected readonly shop: MerchantShop,
   ) {}
 
   get origin(): string {
