@@ -1,5 +1,4 @@
 import { SECOND } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
 import { type ErpTimer, mapErpFailure } from "../shared/accounting_settlement_write.ts";
@@ -118,8 +117,8 @@ export class AccountingController extends ErpEntryController<
     return reply;
   }
 
-  protected receiptOf(attempt: AccountingAttempt): Promise<JsonObject> {
-    return this.repository.status(attempt);
+  protected receiptOf(requestId: string): Promise<JsonObject> {
+    return this.repository.statusOf(requestId);
   }
 
   protected completes(reply: JsonObject, attempt: AccountingAttempt): boolean {
@@ -462,36 +461,9 @@ export class AccountingController extends ErpEntryController<
     }
   }
 
-  /**
-   * Sets the unreadable record aside after the merchant confirmed: an attempt still readable in
-   * it is settled by its receipt first (a completed or a not-completed answer both count as
-   * learnt; a failure stops the discard), then the journal starts anew.
-   */
-  async setAsideUnreadable(): Promise<void> {
-    const seen = this.state.unreadable;
-    if (this.disposed || this.state.busy || seen === null || !this.available) return;
-    this.set({ busy: true });
-    try {
-      await this.journal.setAside(seen, async (attempt) => {
-        const reply = await this.repository.statusOf(attempt.id);
-        if (reply.get("request_id") !== attempt.id || typeof reply.get("completed") !== "boolean") {
-          throw new FormatException(T.unknown);
-        }
-      });
-      const record = await this.journal.load();
-      this.set({
-        record,
-        loaded: true,
-        storageBlocked: false,
-        unreadable: null,
-        failure: null,
-        notice: T.setAside,
-      });
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.set({ busy: false });
-    }
+  /** The merchant confirmed: the unreadable record is set aside, its attempt settled first. */
+  setAsideUnreadable(): Promise<void> {
+    return this.setAsideUnreadableNow({}, { failure: null, notice: T.setAside });
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
@@ -571,7 +543,7 @@ export class AccountingController extends ErpEntryController<
     }
   }
 
-  private fail(error: unknown): void {
+  protected fail(error: unknown): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
     this.set({ reviewUntil: null });
     mapErpFailure(error, this.failures);

@@ -150,8 +150,8 @@ export class SettlementController extends ErpEntryController<
     return this.repository.record(csrf, attempt);
   }
 
-  protected receiptOf(attempt: SettlementAttempt): Promise<JsonObject> {
-    return this.repository.receipt(attempt);
+  protected receiptOf(requestId: string): Promise<JsonObject> {
+    return this.repository.receiptOf(requestId);
   }
 
   protected completes(reply: JsonObject, attempt: SettlementAttempt): boolean {
@@ -463,38 +463,9 @@ export class SettlementController extends ErpEntryController<
     }
   }
 
-  /**
-   * Sets the unreadable record aside on the merchant's confirmation: a readable pending attempt
-   * in it is settled by its receipt first (a lost one stops the set-aside). The journal starts
-   * empty afterwards and is loaded again.
-   */
+  /** The merchant confirmed: the unreadable record is set aside, its attempt settled first. */
   setAside(): Promise<void> {
-    return this.source(async () => {
-      const seen = this.state.unreadable;
-      if (!this.available || seen === null || this.state.busy) return;
-      this.set({ busy: true, failure: null });
-      try {
-        await this.journal.setAside(seen, async (found) => {
-          const reply = await this.repository.receiptOf(found.id);
-          const completed = reply.get("completed");
-          if (reply.get("request_id") !== found.id || typeof completed !== "boolean") {
-            throw new FormatException(T.unknown);
-          }
-        });
-        const record = await this.journal.load();
-        this.set({
-          record,
-          loaded: true,
-          storageBlocked: false,
-          unreadable: null,
-          notice: T.setAside,
-        });
-      } catch (error) {
-        this.fail(error);
-      } finally {
-        this.set({ busy: false });
-      }
-    });
+    return this.source(() => this.setAsideUnreadableNow({ failure: null }, { notice: T.setAside }));
   }
 
   /** True when everything the controller holds is durably stored and verified. */
@@ -630,7 +601,7 @@ export class SettlementController extends ErpEntryController<
     }
   }
 
-  private fail(error: unknown, { refused = false } = {}): void {
+  protected fail(error: unknown, { refused = false } = {}): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
     if (mapErpFailure(error, this.failures) && this.state.record.pending !== null && !refused) {
       this.set({ notice: T.pending });

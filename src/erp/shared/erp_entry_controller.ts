@@ -5,6 +5,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type {
   JournalInspection,
   PendingWrite,
+  SettleFoundAttempt,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
@@ -66,6 +67,7 @@ export interface ErpEntryJournal<A, R> {
   load(): Promise<R>;
   claim(attempt: A): Promise<unknown>;
   inspect(): Promise<JournalInspection<R>>;
+  setAside(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<void>;
 }
 
 export interface ErpEntryParts<P, J> {
@@ -170,7 +172,7 @@ export abstract class ErpEntryController<
         this.proven.set(attempt.id, reply);
       },
       receipt: async ({ attempt }) => {
-        const reply = await this.receiptOf(attempt);
+        const reply = await this.receiptOf(attempt.id);
         if (!this.completes(reply, attempt)) return false;
         this.proven.set(attempt.id, reply);
         return true;
@@ -191,8 +193,8 @@ export abstract class ErpEntryController<
 
   /** Sends the attempt once; the reply is judged by `completes`. */
   protected abstract post(attempt: A): Promise<JsonObject>;
-  /** The receipt of the attempt's request id. */
-  protected abstract receiptOf(attempt: A): Promise<JsonObject>;
+  /** The receipt of a request id (also of an attempt found in an unreadable record). */
+  protected abstract receiptOf(requestId: string): Promise<JsonObject>;
   /** The reply proves the attempt completed. */
   protected abstract completes(reply: JsonObject, attempt: A): boolean;
   /** The failure of a reply that spoke about the attempt but did not prove it. */
@@ -201,6 +203,8 @@ export abstract class ErpEntryController<
   protected abstract accept(attempt: A, reply: JsonObject): Promise<unknown>;
   /** The journal holds the attempt as pending, before it is sent. */
   protected claimed(): void {}
+  /** Shows a failure of a step, or ends what it ends. */
+  protected abstract fail(error: unknown): void;
 
   abstract get active(): boolean;
   abstract revoke(): void;
@@ -246,6 +250,38 @@ export abstract class ErpEntryController<
     } catch {
       // The vault cannot be read at all: nothing to set aside yet.
       this.set({ unreadable: null } as Partial<S>);
+    }
+  }
+
+  /**
+   * Sets the unreadable record aside after the merchant confirmed: an attempt still readable in
+   * it is settled by its receipt first (a completed or a not-completed answer both count as
+   * learnt; a failure stops the discard), then the journal starts anew and is loaded again.
+   * `begin` is written as it starts and `done` once the journal is loaded.
+   */
+  protected async setAsideUnreadableNow(begin: Partial<S>, done: Partial<S>): Promise<void> {
+    const seen = this.state.unreadable;
+    if (!this.available || seen === null || this.state.busy) return;
+    this.set({ busy: true, ...begin } as Partial<S>);
+    try {
+      await this.journal.setAside(seen, async (attempt) => {
+        const reply = await this.receiptOf(attempt.id);
+        if (reply.get("request_id") !== attempt.id || typeof reply.get("completed") !== "boolean") {
+          throw new FormatException(this.texts.unknown);
+        }
+      });
+      const record = await this.journal.load();
+      this.set({
+        record,
+        loaded: true,
+        storageBlocked: false,
+        unreadable: null,
+        ...done,
+      } as Partial<S>);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.set({ busy: false } as Partial<S>);
     }
   }
 
