@@ -22,7 +22,7 @@ import type { PosReceiptPdfBuilder } from "./receipt/pos_receipt_pdf.ts";
 import { MerchantPosReceiptRoute } from "./receipt/pos_receipt_route.ts";
 import type { SettlementSourceLease } from "./settlement/settlement_source_lease.ts";
 import type { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
-import type { PosAuthority } from "./shared/erp_authority.ts";
+import { type PosAuthority, revokeWhenInvalid } from "./shared/erp_authority.ts";
 import { runLeasedPage } from "./shared/erp_module_page.ts";
 import {
   type ErpFinanceReport,
@@ -98,9 +98,7 @@ export class MerchantErpFinanceRoute {
   readonly sources: ErpFinanceSourceLease;
   private readonly parts: MerchantErpFinanceRouteParts;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.parts.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: MerchantErpFinanceRouteParts) {
     this.parts = parts;
@@ -137,8 +135,7 @@ export class MerchantErpFinanceRoute {
       clock,
     });
     this.sources.attach(this.finance, this.csv, this.printer);
-    parts.authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(parts.authority, this.sources);
   }
 
   private get open(): boolean {
@@ -243,7 +240,7 @@ export class MerchantErpFinanceRoute {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.parts.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.depart();
   }
 }

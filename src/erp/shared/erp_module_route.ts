@@ -1,5 +1,5 @@
 import { StateError } from "../../base/failures.ts";
-import type { PosAuthority } from "./erp_authority.ts";
+import { type PosAuthority, revokeWhenInvalid } from "./erp_authority.ts";
 
 /** What a module's route asks of its controller: one binding of the screen's live fields. */
 export interface RouteInputOwner<F, T> {
@@ -44,16 +44,12 @@ export class ErpModuleRoute<
   readonly sources: L;
   /** The fields' binding, made once here so a remounted screen never binds twice. */
   readonly binding: T | null;
-  private readonly authority: PosAuthority;
   /** The fields as the screen last reported them. */
   private fields: F | null = null;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: ErpModuleRouteParts<C, L>) {
-    this.authority = parts.authority;
     this.controller = parts.controller;
     this.sources = parts.lease;
     if (parts.attachFirst) this.sources.attach(this.controller);
@@ -62,8 +58,7 @@ export class ErpModuleRoute<
       return this.fields;
     });
     if (!parts.attachFirst) this.sources.attach(this.controller);
-    this.authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(parts.authority, this.sources);
   }
 
   /** The screen reports its fields on every change of text or selection. */
@@ -77,7 +72,7 @@ export class ErpModuleRoute<
     if (this.closed) return;
     this.closed = true;
     if (this.binding !== null) this.controller.detachInput(this.binding);
-    this.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.detach();
   }
 }
