@@ -14,6 +14,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { OneCall } from "../shared/erp_one_call.ts";
 import {
   AccountingAttempt,
   AccountingBase,
@@ -102,7 +103,7 @@ export class AccountingJournal {
   private headValue: string | null = null;
   private loading: string | null = null;
   private readonly knownArchives = new Map<string, string>();
-  private busyValue = false;
+  private readonly calls = new OneCall(T.busy);
 
   constructor(
     vault: EditorVault,
@@ -140,7 +141,7 @@ export class AccountingJournal {
   }
 
   get busy(): boolean {
-    return this.busyValue;
+    return this.calls.busy;
   }
 
   get head(): string | null {
@@ -506,14 +507,8 @@ export class AccountingJournal {
 
   // ---- internal steps
 
-  private async exclusive<R>(body: () => Promise<R>): Promise<R> {
-    if (this.busyValue) state(T.busy);
-    this.busyValue = true;
-    try {
-      return await body();
-    } finally {
-      this.busyValue = false;
-    }
+  private exclusive<R>(body: () => Promise<R>): Promise<R> {
+    return this.calls.run(body);
   }
 
   /** The record of the same cycle with some members changed; the raw input never carries over. */

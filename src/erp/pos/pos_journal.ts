@@ -25,6 +25,7 @@ import type {
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { ErpPosAttempt, erpMoney, PosDraft } from "../erp_contract.ts";
+import { OneCall } from "../shared/erp_one_call.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
@@ -148,7 +149,7 @@ export class PosJournal {
   private head: string | null = null;
   private restoringFlag = false;
   private restoringHead: string | null = null;
-  private writing = false;
+  private readonly calls = new OneCall(POS_WRITE_BUSY);
 
   constructor(
     private readonly vault: EditorVault,
@@ -288,14 +289,8 @@ export class PosJournal {
   // ---- one operation at a time -----------------------------------------------------------
 
   /** Runs one operation; an overlapping call is refused at once, never queued. */
-  protected async exclusive<T>(action: () => Promise<T>): Promise<T> {
-    if (this.writing) throw new StateError(POS_WRITE_BUSY);
-    this.writing = true;
-    try {
-      return await action();
-    } finally {
-      this.writing = false;
-    }
+  protected exclusive<T>(action: () => Promise<T>): Promise<T> {
+    return this.calls.run(action);
   }
 
   // ---- archives --------------------------------------------------------------------------

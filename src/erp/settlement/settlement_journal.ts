@@ -14,6 +14,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { OneCall } from "../shared/erp_one_call.ts";
 import {
   SettlementAttempt,
   type SettlementDraft,
@@ -121,7 +122,7 @@ export class SettlementJournal {
   private current: SettlementRecord | null = null;
   private retainedValue: SettlementRecord | null = null;
   private headValue: string | null = null;
-  private busyValue = false;
+  private readonly calls = new OneCall(T.busy);
   /** A loaded record whose archive check failed, and its digest, until storage recovery. */
   private restoring: { readonly record: SettlementRecord; readonly digest: string | null } | null =
     null;
@@ -160,7 +161,7 @@ export class SettlementJournal {
   }
 
   get busy(): boolean {
-    return this.busyValue;
+    return this.calls.busy;
   }
 
   get head(): string | null {
@@ -637,13 +638,7 @@ export class SettlementJournal {
     this.retainedValue = null;
   }
 
-  private async exclusive<R>(body: () => Promise<R>): Promise<R> {
-    if (this.busyValue) state(T.busy);
-    this.busyValue = true;
-    try {
-      return await body();
-    } finally {
-      this.busyValue = false;
-    }
+  private exclusive<R>(body: () => Promise<R>): Promise<R> {
+    return this.calls.run(body);
   }
 }
