@@ -9,12 +9,11 @@ import { inspectRecord, setAsideUnreadable } from "../../core/journal/set_aside.
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import type {
   JournalInspection,
-  PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { OneCall } from "../shared/erp_one_call.ts";
+import { OneCall, pendingInText } from "../shared/erp_journal_parts.ts";
 import {
   AccountingAttempt,
   AccountingBase,
@@ -333,7 +332,7 @@ export class AccountingJournal {
         await this.verifyArchive(record);
         return record;
       },
-      pendingIn: (text) => pendingIn(text),
+      pendingIn: (text) => pendingInText(text, (value) => AccountingAttempt.restore(value)),
     });
   }
 
@@ -704,14 +703,4 @@ export class AccountingJournal {
     }
     this.knownArchives.set(key, proof.hash);
   }
-}
-
-/** The attempt still readable in a record text the journal refused, for its receipt. */
-function pendingIn(text: string): PendingWrite | null {
-  const envelope = decodeJson(text);
-  const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-  const pending = record instanceof JsonObject ? record.get("pending") : null;
-  if (!(pending instanceof JsonObject)) return null;
-  const attempt = AccountingAttempt.restore(pending);
-  return { id: attempt.id, body: encodeJson(attempt.payload) };
 }

@@ -25,7 +25,7 @@ import type {
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { ErpPosAttempt, erpMoney, PosDraft } from "../erp_contract.ts";
-import { OneCall } from "../shared/erp_one_call.ts";
+import { OneCall, pendingInText } from "../shared/erp_journal_parts.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
@@ -474,7 +474,12 @@ export class PosJournal {
     } catch (failure) {
       return {
         kind: "unreadable",
-        entry: this.unreadable(head.text, head.digest, pendingIn(head.text), failure),
+        entry: this.unreadable(
+          head.text,
+          head.digest,
+          pendingInText(head.text, (value) => ErpPosAttempt.restore(value)),
+          failure,
+        ),
       };
     }
   }
@@ -1166,18 +1171,4 @@ function checkSameSource(held: PosRawContext, next: PosRawContext): void {
       break;
   }
   if (!rest || !same) throw new StateError(SAME_SOURCE[dialog] as string);
-}
-
-/** The sale still readable in a head the journal refused, for its receipt question. */
-function pendingIn(text: string): PendingWrite | null {
-  try {
-    const envelope = decodeJson(text);
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    const pending = record instanceof JsonObject ? record.get("pending") : null;
-    if (!(pending instanceof JsonObject)) return null;
-    const attempt = ErpPosAttempt.restore(pending);
-    return { id: attempt.id, body: encodeJson(attempt.payload) };
-  } catch {
-    return null;
-  }
 }

@@ -14,7 +14,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { OneCall } from "../shared/erp_one_call.ts";
+import { OneCall } from "../shared/erp_journal_parts.ts";
 import {
   SettlementAttempt,
   type SettlementDraft,

@@ -26,7 +26,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { OneCall } from "./erp_one_call.ts";
+import { OneCall } from "./erp_journal_parts.ts";
 
 /**
  * The journal of one ERP paged editor (barcodes, costs) in the draft vault: one head record per

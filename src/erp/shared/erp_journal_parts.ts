@@ -1,0 +1,47 @@
+import { StateError } from "../../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+
+// What the ERP's journals share: one call at a time, and the attempt still readable in a
+// record they refused.
+
+/** A journal's calls one at a time: a call while another runs is refused with `busy`, not queued. */
+export class OneCall {
+  private running = false;
+
+  constructor(private readonly busyText: string) {}
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  async run<R>(body: () => Promise<R>): Promise<R> {
+    if (this.running) throw new StateError(this.busyText);
+    this.running = true;
+    try {
+      return await body();
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+/**
+ * The attempt still readable in a record text the journal refused, for its receipt; none when
+ * the text names none or it cannot be read.
+ */
+export function pendingInText(
+  text: string,
+  restore: (value: JsonObject) => { readonly id: string; readonly payload: JsonValue },
+): PendingWrite | null {
+  try {
+    const envelope = decodeJson(text);
+    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
+    const pending = record instanceof JsonObject ? record.get("pending") : null;
+    if (!(pending instanceof JsonObject)) return null;
+    const attempt = restore(pending);
+    return { id: attempt.id, body: encodeJson(attempt.payload) };
+  } catch {
+    return null;
+  }
+}
