@@ -4,7 +4,7 @@ import { JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../../toolkit/navigator.ts";
-import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -23,6 +23,7 @@ import {
   EditorUnavailable,
   keptInputOf,
   outcomeOf,
+  useEditorLeave,
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
@@ -126,11 +127,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
   const navigator = useNavigator();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const [closing, setClosing] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
   const place = useMerchantBuildContext();
   const shown = useRef(true);
-  const mayPop = useRef(false);
   const covered = useRef({ closing: false, labels: false, dialog: false });
   // Every change of either header field reaches the controller at once, text and selection.
   const { searchField, variantField, reportInput } = useHeaderInput(kept);
@@ -168,33 +167,14 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
 
   const state = controller.state;
 
-  const close = useCallback(async () => {
-    const c = kept.current.controller;
-    if (covered.current.closing || c.state.loading) return;
-    covered.current.closing = true;
-    setClosing(true);
-    visibility();
-    const stored = (await c.flush()) && (await c.preserveInput());
-    if (stored && shown.current) {
-      mayPop.current = true;
-      navigator.pop();
-    } else if (shown.current) {
-      setLocalMessage(BarcodeScreenTexts.leaveFailed);
-    }
-    covered.current.closing = false;
-    if (shown.current) {
-      setClosing(false);
-      visibility();
-    }
-  }, [navigator, visibility]);
-
-  usePopGuard(
-    useCallback(() => {
-      if (mayPop.current) return true;
-      void close();
-      return false;
-    }, [close]),
-  );
+  const { closing, close } = useEditorLeave({
+    kept,
+    covered,
+    shown,
+    visibility,
+    leaveFailed: BarcodeScreenTexts.leaveFailed,
+    setMessage: setLocalMessage,
+  });
 
   const openLabels = useCallback(async () => {
     const r = kept.current;

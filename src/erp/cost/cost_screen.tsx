@@ -2,7 +2,6 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { FormatException } from "../../base/failures.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -20,6 +19,7 @@ import {
   EditorUnavailable,
   keptInputOf,
   outcomeOf,
+  useEditorLeave,
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
@@ -125,12 +125,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   useListenable(controller);
   // The header fields take the loaded query once, and again after a decided stored text.
   const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
-  const navigator = useNavigator();
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const [closing, setClosing] = useState(false);
   const shown = useRef(true);
-  const mayPop = useRef(false);
   const covered = useRef({ closing: false, dialog: false });
 
   const visibility = useCallback(() => {
@@ -167,33 +164,14 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
 
   const state = controller.state;
 
-  const close = useCallback(async () => {
-    const c = kept.current.controller;
-    if (covered.current.closing || c.state.loading) return;
-    covered.current.closing = true;
-    setClosing(true);
-    visibility();
-    const stored = (await c.flush()) && (await c.preserveInput());
-    if (stored && shown.current) {
-      mayPop.current = true;
-      navigator.pop();
-    } else if (shown.current) {
-      setLocalMessage(T.leaveFailed);
-    }
-    covered.current.closing = false;
-    if (shown.current) {
-      setClosing(false);
-      visibility();
-    }
-  }, [navigator, visibility]);
-
-  usePopGuard(
-    useCallback(() => {
-      if (mayPop.current) return true;
-      void close();
-      return false;
-    }, [close]),
-  );
+  const { closing, close } = useEditorLeave({
+    kept,
+    covered,
+    shown,
+    visibility,
+    leaveFailed: T.leaveFailed,
+    setMessage: setLocalMessage,
+  });
 
   const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
     { prefix: "cost", place, covered, shown, visibility },

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
+import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
@@ -560,4 +561,59 @@ export function useHeaderTexts(state: HeaderQueryState) {
     }
   }, [recovering]);
   return { search, setSearch, variant, setVariantText };
+}
+
+/** What leaving an editor page asks of its controller. */
+interface LeavingController {
+  readonly state: { readonly loading: boolean };
+  flush(): Promise<boolean>;
+  preserveInput(): Promise<boolean>;
+}
+
+/**
+ * Leaving an editor page, by its back button or a pop: it waits until the draft and the typed
+ * text are stored, covered meanwhile; a leave that could not store them says `leaveFailed` and
+ * stays.
+ */
+export function useEditorLeave(parts: {
+  readonly kept: { readonly current: { readonly controller: LeavingController } };
+  readonly covered: { readonly current: { closing: boolean } };
+  readonly shown: { readonly current: boolean };
+  readonly visibility: () => void;
+  readonly leaveFailed: string;
+  readonly setMessage: (message: string) => void;
+}) {
+  const { kept, covered, shown, visibility, leaveFailed, setMessage } = parts;
+  const navigator = useNavigator();
+  const [closing, setClosing] = useState(false);
+  const mayPop = useRef(false);
+
+  const close = useCallback(async () => {
+    const c = kept.current.controller;
+    if (covered.current.closing || c.state.loading) return;
+    covered.current.closing = true;
+    setClosing(true);
+    visibility();
+    const stored = (await c.flush()) && (await c.preserveInput());
+    if (stored && shown.current) {
+      mayPop.current = true;
+      navigator.pop();
+    } else if (shown.current) {
+      setMessage(leaveFailed);
+    }
+    covered.current.closing = false;
+    if (shown.current) {
+      setClosing(false);
+      visibility();
+    }
+  }, [kept, covered, shown, navigator, visibility, leaveFailed, setMessage]);
+
+  usePopGuard(
+    useCallback(() => {
+      if (mayPop.current) return true;
+      void close();
+      return false;
+    }, [close]),
+  );
+  return { closing, close };
 }
