@@ -23,13 +23,19 @@ import {
   EditorUnavailable,
   keptInputOf,
   outcomeOf,
+  useEditorBrowse,
   useEditorLeave,
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
-import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
+import {
+  type BarcodeOperation,
+  BarcodeQuery,
+  type BarcodeQueryFields,
+  type BarcodeRow,
+} from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
@@ -101,6 +107,7 @@ const BENGALI_DIGITS = /[০-৯]/g;
 /** A line's barcode holds at most 80 code points. */
 const BARCODE_LIMIT = new TextLimit(80, "codePoints");
 const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
+const barcodeQueryOf = (fields: BarcodeQueryFields) => new BarcodeQuery(fields);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
 export function quantityInput(previous: string, typed: string): string {
@@ -323,49 +330,21 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     [rows, images, origin, controller],
   );
 
-  const findProducts = useCallback(async () => {
+  const pick = useCallback((row: BarcodeRow) => {
     const c = kept.current.controller;
-    setLocalMessage(null);
-    let query: BarcodeQuery;
-    try {
-      query = new BarcodeQuery({
-        search: search.trim(),
-        category: c.state.query.category,
-        variant: c.state.query.variant,
-      });
-    } catch (failure) {
-      if (!(failure instanceof FormatException)) throw failure;
-      if (shown.current) setLocalMessage(BarcodeScreenTexts.searchLong);
-      return;
-    }
-    await c.browse(query);
-  }, [search]);
-
-  const selectShown = useCallback(() => {
-    const c = kept.current.controller;
-    const current = c.draft;
-    if (!c.canType || current === null || c.state.page === null) return;
-    const shownRows = c.state.page.shown(c.state.query.variant);
-    const keys = new Set([...current.lines.map((l) => l.key), ...shownRows.map((r) => r.key)]);
-    if (keys.size > MAX_DRAFT_LINES) {
-      setLocalMessage(BarcodeScreenTexts.tooMany);
-      return;
-    }
-    for (const row of shownRows) {
-      const line = c.draft?.line(row.key);
-      c.change(row, line?.value ?? row.barcode, line?.quantity ?? "1");
-    }
+    const line = c.draft?.line(row.key);
+    c.change(row, line?.value ?? row.barcode, line?.quantity ?? "1");
   }, []);
-
-  const unselectAll = useCallback(() => {
-    const c = kept.current.controller;
-    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
-  }, []);
-
-  const goTo = useCallback((target: number) => {
-    const c = kept.current.controller;
-    void c.browse(c.state.query.with({ page: target }));
-  }, []);
+  const { findProducts, selectShown, unselectAll, goTo } = useEditorBrowse({
+    kept,
+    shown,
+    search,
+    setMessage: setLocalMessage,
+    query: barcodeQueryOf,
+    texts: BarcodeScreenTexts,
+    maxLines: MAX_DRAFT_LINES,
+    pick,
+  });
 
   const message = state.message ?? localMessage;
   // A failure or an unsettled write is told in the header: the list brings it back into view.

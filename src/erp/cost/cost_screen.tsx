@@ -1,5 +1,4 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FormatException } from "../../base/failures.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -19,13 +18,20 @@ import {
   EditorUnavailable,
   keptInputOf,
   outcomeOf,
+  useEditorBrowse,
   useEditorLeave,
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
-import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
+import {
+  asciiCostDigits,
+  type CostPage,
+  CostQuery,
+  type CostQueryFields,
+  type CostRow,
+} from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
 import { CostModalRecovery } from "./cost_modal_recovery.tsx";
@@ -81,6 +87,7 @@ export const CostScreenTexts = {
 } as const;
 const T = CostScreenTexts;
 const NO_ROWS: readonly CostRow[] = Object.freeze([]);
+const costQueryOf = (fields: CostQueryFields) => new CostQuery(fields);
 
 /**
  * A typed cost: Bengali digits become ASCII as typed; an edit that breaks the cost pattern, or
@@ -194,47 +201,20 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     );
   }, [openCompare]);
 
-  const findProducts = useCallback(async () => {
+  const pick = useCallback((row: CostRow) => {
     const c = kept.current.controller;
-    setLocalMessage(null);
-    let query: CostQuery;
-    try {
-      query = new CostQuery({
-        search: search.trim(),
-        category: c.state.query.category,
-        variant: c.state.query.variant,
-      });
-    } catch (failure) {
-      if (!(failure instanceof FormatException)) throw failure;
-      if (shown.current) setLocalMessage(T.searchLong);
-      return;
-    }
-    await c.browse(query);
-  }, [search]);
-
-  const selectShown = useCallback(() => {
-    const c = kept.current.controller;
-    const draft = c.draft;
-    const page = c.state.page;
-    if (!c.canType || draft === null || page === null) return;
-    const rows = page.shown(c.state.query.variant);
-    const keys = new Set([...draft.lines.map((l) => l.key), ...rows.map((r) => r.key)]);
-    if (keys.size > MAX_COST_LINES) {
-      setLocalMessage(T.tooMany);
-      return;
-    }
-    for (const row of rows) c.change(row, currentText(row, c.draft?.line(row.key) ?? null));
+    c.change(row, currentText(row, c.draft?.line(row.key) ?? null));
   }, []);
-
-  const unselectAll = useCallback(() => {
-    const c = kept.current.controller;
-    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
-  }, []);
-
-  const goTo = useCallback((target: number) => {
-    const c = kept.current.controller;
-    void c.browse(c.state.query.with({ page: target }));
-  }, []);
+  const { findProducts, selectShown, unselectAll, goTo } = useEditorBrowse({
+    kept,
+    shown,
+    search,
+    setMessage: setLocalMessage,
+    query: costQueryOf,
+    texts: T,
+    maxLines: MAX_COST_LINES,
+    pick,
+  });
 
   const draft = controller.draft;
   const page = state.page;

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { FormatException } from "../../base/failures.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
@@ -616,4 +617,90 @@ export function useEditorLeave(parts: {
     }, [close]),
   );
   return { closing, close };
+}
+
+/** What browsing and selecting on an editor page ask of its controller. */
+interface BrowsingController<Q, Row> {
+  readonly state: {
+    readonly query: {
+      readonly category: number | null;
+      readonly variant: string;
+      with(fields: { readonly page: number }): Q;
+    };
+    readonly page: { shown(variant: string): readonly Row[] } | null;
+  };
+  readonly canType: boolean;
+  readonly draft: {
+    readonly lines: readonly { readonly key: string }[];
+    readonly selected: readonly { readonly key: string }[];
+  } | null;
+  browse(query: Q): Promise<void>;
+  unselect(key: string): void;
+}
+
+/**
+ * An editor page's browsing: finding products by the typed search (a search past its limit is
+ * refused here, `searchLong`), going to a page, selecting every shown row (`pick`) while the
+ * draft stays within `maxLines` (else `tooMany`), and unselecting all.
+ */
+export function useEditorBrowse<Q, Row extends { readonly key: string }>(parts: {
+  readonly kept: { readonly current: { readonly controller: BrowsingController<Q, Row> } };
+  readonly shown: { readonly current: boolean };
+  readonly search: string;
+  readonly setMessage: (message: string | null) => void;
+  readonly query: (fields: {
+    readonly search: string;
+    readonly category: number | null;
+    readonly variant: string;
+  }) => Q;
+  readonly texts: { readonly searchLong: string; readonly tooMany: string };
+  readonly maxLines: number;
+  readonly pick: (row: Row) => void;
+}) {
+  const { kept, shown, search, setMessage, query, texts, maxLines, pick } = parts;
+  const findProducts = useCallback(async () => {
+    const c = kept.current.controller;
+    setMessage(null);
+    let next: Q;
+    try {
+      next = query({
+        search: search.trim(),
+        category: c.state.query.category,
+        variant: c.state.query.variant,
+      });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setMessage(texts.searchLong);
+      return;
+    }
+    await c.browse(next);
+  }, [kept, shown, search, setMessage, query, texts.searchLong]);
+
+  const selectShown = useCallback(() => {
+    const c = kept.current.controller;
+    const draft = c.draft;
+    const page = c.state.page;
+    if (!c.canType || draft === null || page === null) return;
+    const rows = page.shown(c.state.query.variant);
+    const keys = new Set([...draft.lines.map((l) => l.key), ...rows.map((r) => r.key)]);
+    if (keys.size > maxLines) {
+      setMessage(texts.tooMany);
+      return;
+    }
+    for (const row of rows) pick(row);
+  }, [kept, setMessage, maxLines, texts.tooMany, pick]);
+
+  const unselectAll = useCallback(() => {
+    const c = kept.current.controller;
+    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
+  }, [kept]);
+
+  const goTo = useCallback(
+    (target: number) => {
+      const c = kept.current.controller;
+      void c.browse(c.state.query.with({ page: target }));
+    },
+    [kept],
+  );
+  return { findProducts, selectShown, unselectAll, goTo };
 }
