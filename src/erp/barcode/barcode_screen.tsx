@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
@@ -29,6 +29,7 @@ import {
   useHeaderTexts,
   useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
+import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
   type BarcodeOperation,
@@ -146,31 +147,18 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
   }, [lifecycle]);
 
-  useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
-  }, [route]);
-
-  useEffect(() => {
-    shown.current = true;
-    const c = kept.current.controller;
-    const heard = () => {
-      if (!lifecycle.foreground) void c.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current) return;
-      visibility();
-      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      lifecycle.removeListener(heard);
+  useEditorPageLife({
+    route,
+    kept,
+    lifecycle,
+    shown,
+    visibility,
+    bound: true,
+    leave: (c) => {
       c.visibility(false, true);
       void c.flush();
-    };
-  }, [lifecycle, visibility]);
+    },
+  });
 
   const state = controller.state;
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -24,6 +24,7 @@ import {
   useHeaderTexts,
   useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
+import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import {
   asciiCostDigits,
@@ -142,32 +143,19 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     kept.current.controller.visibility(lifecycle.foreground, c.closing || c.dialog);
   }, [lifecycle]);
 
-  useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
-  }, [route]);
-
-  useEffect(() => {
-    shown.current = true;
-    const { controller: c, binding: bound } = kept.current;
-    const heard = () => {
-      if (!lifecycle.foreground) void c.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current || bound === null) return;
-      visibility();
-      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      lifecycle.removeListener(heard);
-      if (bound === null) return;
+  useEditorPageLife({
+    route,
+    kept,
+    lifecycle,
+    shown,
+    visibility,
+    bound: binding !== null,
+    leave: (c) => {
+      if (binding === null) return;
       c.visibility(false, true);
       void c.flush();
-    };
-  }, [lifecycle, visibility]);
+    },
+  });
 
   const state = controller.state;
 

@@ -14,6 +14,7 @@ import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
+import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
 import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
@@ -118,30 +119,15 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     kept.current.controller.visibility(lifecycle.foreground, covered.current);
   }, [lifecycle]);
 
-  useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
-  }, [route]);
-
-  useEffect(() => {
-    shown.current = true;
-    const c = kept.current.controller;
-    const heard = () => {
-      if (!lifecycle.foreground) void c.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current || kept.current.binding === null) return;
-      visibility();
-      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      lifecycle.removeListener(heard);
-      c.visibility(false, true);
-    };
-  }, [lifecycle, visibility]);
+  useEditorPageLife({
+    route,
+    kept,
+    lifecycle,
+    shown,
+    visibility,
+    bound: kept.current.binding !== null,
+    leave: (c) => c.visibility(false, true),
+  });
 
   // The fields follow the draft; a field the merchant edited since it was filled keeps its text.
   const draft = controller.draft;
