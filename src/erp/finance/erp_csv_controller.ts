@@ -1,17 +1,14 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../../core/documents/document_exporter.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { OriginPolicy } from "../../core/origin_policy.ts";
 import { queryPath } from "../../core/query_string.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { HostChannel } from "../../platform/host_channel.ts";
 import type { ErpQuery } from "../erp_contract.ts";
 import {
-  DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentController,
+  ShopDocumentController,
   type ShopDocumentParts,
-  shopGateOptions,
 } from "../shared/erp_document_gate.ts";
 import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
@@ -103,16 +100,9 @@ export interface ErpCsvParts extends ShopDocumentParts {
  * background worker and only then hands the same bytes to the saver. `error` is the failure
  * text and `notice` the result text the route shows.
  */
-export class ErpCsvController extends ErpDocumentController<ErpCsvState> {
+export class ErpCsvController extends ShopDocumentController {
   constructor(private readonly parts: ErpCsvParts) {
-    const origin = parts.repository.origin;
-    super(DOCUMENT_RUN_IDLE, origin, shopGateOptions(parts, ErpCsvControllerTexts.failed), {
-      error: null,
-      notice: null,
-    });
-    if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin)) {
-      throw new FormatException(ErpCsvControllerTexts.origin);
-    }
+    super(parts, ErpCsvControllerTexts);
   }
 
   get canExport(): boolean {

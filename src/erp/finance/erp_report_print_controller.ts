@@ -1,18 +1,14 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
-import { FormatException } from "../../base/failures.ts";
 import {
   InvoiceExportAction,
   type InvoiceExporter,
 } from "../../core/documents/document_exporter.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { ErpQuery } from "../erp_contract.ts";
 import {
-  DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentController,
+  ShopDocumentController,
   type ShopDocumentParts,
-  shopGateOptions,
 } from "../shared/erp_document_gate.ts";
 import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "../shared/finance_report.ts";
 import type { ErpReportPrinter } from "./erp_report_printer.ts";
@@ -39,20 +35,9 @@ export interface ErpReportPrintParts extends ShopDocumentParts {
  * print service. `error` or else `notice` is what the route shows; a refusal of access revokes
  * it and keeps the refusal's text, an expiry revokes it and leaves none.
  */
-export class ErpReportPrintController extends ErpDocumentController<ErpReportPrintState> {
+export class ErpReportPrintController extends ShopDocumentController {
   constructor(private readonly parts: ErpReportPrintParts) {
-    const origin = parts.repository.origin;
-    super(DOCUMENT_RUN_IDLE, origin, shopGateOptions(parts, ErpReportPrintTexts.failed), {
-      error: null,
-      notice: null,
-    });
-    if (
-      typeof origin !== "string" ||
-      !OriginPolicy.canonicalShop(origin) ||
-      !codePointsAtMost(parts.shopName, 1000)
-    ) {
-      throw new FormatException(ErpReportPrintTexts.origin);
-    }
+    super(parts, ErpReportPrintTexts, !codePointsAtMost(parts.shopName, 1000));
   }
 
   get canPrint(): boolean {

@@ -4,6 +4,7 @@ import type { OperationTicket } from "../../base/operations.ts";
 import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
 import type { DocumentStyle } from "../../core/documents/document_layout.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { OriginPolicy } from "../../core/origin_policy.ts";
 
 /** A new run waits this long after the last one started. */
 export const DOCUMENT_RUN_PAUSE = 2 * SECOND;
@@ -224,6 +225,28 @@ export abstract class ErpDocumentController<
 
   /** After the running build stopped, before the controller is gone. */
   protected released(): void {}
+}
+
+/**
+ * A document controller of one shop's reports (the CSV export, the printed report): its gate
+ * follows `shopGateOptions`, a revoke clears what it said, and a shop of no canonical origin, or
+ * parts the family finds `invalid`, are refused with `texts.origin`.
+ */
+export abstract class ShopDocumentController extends ErpDocumentController<DocumentRunState> {
+  protected constructor(
+    parts: ShopDocumentParts,
+    texts: { readonly failed: string; readonly origin: string },
+    invalid = false,
+  ) {
+    const origin = parts.repository.origin;
+    super(DOCUMENT_RUN_IDLE, origin, shopGateOptions(parts, texts.failed), {
+      error: null,
+      notice: null,
+    });
+    if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin) || invalid) {
+      throw new FormatException(texts.origin);
+    }
+  }
 }
 
 /**
