@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { type RefObject, useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
@@ -226,38 +226,24 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
       <h2 className="pr-heading">{T.rawTitle}</h2>
       <p className="pr-text">{T.rawNote}</p>
       <p className="pr-text">{T.paper + paperName(frame.paper)}</p>
-      <label className="pr-field">
-        <span>{T.width}</span>
-        <input
-          ref={widthField}
-          value={width}
-          readOnly={!editable}
-          onChange={(event) => {
-            // Bengali digits become ASCII as they are typed.
-            event.target.value = asciiDigits(event.target.value);
-            setWidth(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid="printer-raw-width"
-        />
-      </label>
-      <label className="pr-field">
-        <span>{T.height}</span>
-        <input
-          ref={heightField}
-          value={height}
-          readOnly={!editable}
-          onChange={(event) => {
-            // Bengali digits become ASCII as they are typed.
-            event.target.value = asciiDigits(event.target.value);
-            setHeight(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid="printer-raw-height"
-        />
-      </label>
+      <DimensionField
+        caption={T.width}
+        field={widthField}
+        value={width}
+        editable={editable}
+        typed={setWidth}
+        changed={changed}
+        testId="printer-raw-width"
+      />
+      <DimensionField
+        caption={T.height}
+        field={heightField}
+        value={height}
+        editable={editable}
+        typed={setHeight}
+        changed={changed}
+        testId="printer-raw-height"
+      />
       {localError !== null && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-raw-error">
           {localError}
@@ -292,5 +278,34 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
         </Button>
       )}
     </div>
+  );
+}
+
+/** One kept size to edit; Bengali digits become ASCII as they are typed. */
+function DimensionField(props: {
+  readonly caption: string;
+  readonly field: RefObject<HTMLInputElement | null>;
+  readonly value: string;
+  readonly editable: boolean;
+  readonly typed: (text: string) => void;
+  readonly changed: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="pr-field">
+      <span>{props.caption}</span>
+      <input
+        ref={props.field}
+        value={props.value}
+        readOnly={!props.editable}
+        onChange={(event) => {
+          event.target.value = asciiDigits(event.target.value);
+          props.typed(event.target.value);
+          props.changed();
+        }}
+        onSelect={props.changed}
+        data-testid={props.testId}
+      />
+    </label>
   );
 }
