@@ -140,6 +140,16 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
     </Button>
   );
   const frame = current.frame;
+  const keepEarlier = (
+    <Button
+      variant="outlined"
+      disabled={!enabled}
+      onClick={() => resolve(frame, false)}
+      data-testid="printer-recovery-keep-earlier"
+    >
+      {T.keepEarlier}
+    </Button>
+  );
 
   if (current.kind === "compare") {
     const server = current.comparison!.draft;
@@ -166,14 +176,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
             >
               {T.keepMine}
             </Button>
-            <Button
-              variant="outlined"
-              disabled={!enabled}
-              onClick={() => resolve(frame, false)}
-              data-testid="printer-recovery-keep-earlier"
-            >
-              {T.keepEarlier}
-            </Button>
+            {keepEarlier}
           </>
         ) : (
           finish(current.phase === "accepted")
@@ -204,14 +207,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
                 {paperName(paper)}
               </Button>
             ))}
-            <Button
-              variant="outlined"
-              disabled={!enabled}
-              onClick={() => resolve(frame, false)}
-              data-testid="printer-recovery-keep-earlier"
-            >
-              {T.keepEarlier}
-            </Button>
+            {keepEarlier}
           </>
         ) : (
           finish(current.phase === "accepted")
@@ -226,24 +222,23 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
       <h2 className="pr-heading">{T.rawTitle}</h2>
       <p className="pr-text">{T.rawNote}</p>
       <p className="pr-text">{T.paper + paperName(frame.paper)}</p>
-      <DimensionField
-        caption={T.width}
-        field={widthField}
-        value={width}
-        editable={editable}
-        typed={setWidth}
-        changed={changed}
-        testId="printer-raw-width"
-      />
-      <DimensionField
-        caption={T.height}
-        field={heightField}
-        value={height}
-        editable={editable}
-        typed={setHeight}
-        changed={changed}
-        testId="printer-raw-height"
-      />
+      {(
+        [
+          ["width", T.width, widthField, width, setWidth],
+          ["height", T.height, heightField, height, setHeight],
+        ] as const
+      ).map(([which, caption, field, value, typed]) => (
+        <DimensionField
+          key={which}
+          caption={caption}
+          field={field}
+          value={value}
+          editable={editable}
+          typed={typed}
+          changed={changed}
+          testId={`printer-raw-${which}`}
+        />
+      ))}
       {localError !== null && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-raw-error">
           {localError}
