@@ -1,6 +1,6 @@
-import type { Clock } from "../../base/clock.ts";
 import {
   type EditorFamily,
+  type EditorParts,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
@@ -57,15 +57,7 @@ interface CostKinds {
 
 export type CostState = EditorState<CostKinds>;
 
-export interface CostParts {
-  readonly repository: LiveCostRepository;
-  readonly journal: CostJournal;
-  readonly expire: () => void;
-  readonly authorityValid: () => boolean;
-  readonly clock?: Clock;
-  /** The secure random source of request ids. */
-  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-}
+export type CostParts = EditorParts<CostKinds, LiveCostRepository, CostJournal>;
 
 /** What the cost editor gives the shared controller. */
 const FAMILY: EditorFamily<CostKinds> = {

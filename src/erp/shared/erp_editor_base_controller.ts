@@ -337,9 +337,14 @@ export function initialEditorState<K extends EditorKinds<K>>(
   };
 }
 
-export interface EditorParts<K extends EditorKinds<K>> {
-  readonly repository: EditorRepositoryOf<K>;
-  readonly journal: EditorJournalOf<K>;
+/** What an editor controller is built from; a family names its own repository and journal. */
+export interface EditorParts<
+  K extends EditorKinds<K>,
+  P extends EditorRepositoryOf<K> = EditorRepositoryOf<K>,
+  J extends EditorJournalOf<K> = EditorJournalOf<K>,
+> {
+  readonly repository: P;
+  readonly journal: J;
   readonly expire: () => void;
   readonly authorityValid: () => boolean;
   readonly clock?: Clock;
