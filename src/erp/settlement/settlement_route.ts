@@ -1,21 +1,11 @@
-import type { Clock } from "../../base/clock.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
-import { type PosAuthority, revokeWhenInvalid } from "../shared/erp_authority.ts";
+import { revokeWhenInvalid } from "../shared/erp_authority.ts";
+import type { ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { SettlementController } from "./settlement_controller.ts";
 import { SettlementJournal } from "./settlement_journal.ts";
 import { LiveSettlementRepository } from "./settlement_repository.ts";
 import type { SettlementSourceLease } from "./settlement_source_lease.ts";
 
-export interface MerchantSettlementRouteParts {
-  readonly authority: PosAuthority;
-  readonly accountId: string;
-  /** The workspace's session-expiry action, for 401 and 419. */
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  /** The lease the hub claimed for this route. */
-  readonly lease: SettlementSourceLease;
-  readonly clock?: Clock;
-}
+export type MerchantSettlementRouteParts = ModuleRouteParts<SettlementSourceLease>;
 
 /**
  * The courier settlements for as long as their page is shown: the repository, journal and

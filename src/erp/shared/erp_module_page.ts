@@ -2,6 +2,7 @@ import { type ComponentType, createElement } from "react";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
+import type { ModuleRouteParts } from "./erp_module_route.ts";
 
 /** What the leased page protocol does with a module's lease. */
 export interface ModulePageLease {
@@ -10,7 +11,7 @@ export interface ModulePageLease {
 }
 
 /** The parts every module route takes from the workspace, with the lease its opener claimed. */
-export function moduleRouteParts<L>(context: WorkspaceBuildContext, lease: L) {
+export function moduleRouteParts<L>(context: WorkspaceBuildContext, lease: L): ModuleRouteParts<L> {
   return {
     authority: posAuthorityOf(context),
     accountId: context.accountId,

@@ -1,4 +1,6 @@
+import type { Clock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
 import { type PosAuthority, revokeWhenInvalid } from "./erp_authority.ts";
 
 /** What a module's route asks of its controller: one binding of the screen's live fields. */
@@ -6,6 +8,18 @@ export interface RouteInputOwner<F, T> {
   bindNativeInput(read: () => F): T | null;
   inputChanged(token: T): void;
   detachInput(token: T): void;
+}
+
+/** What every module route takes from the workspace, with the lease its opener claimed. */
+export interface ModuleRouteParts<L> {
+  readonly authority: PosAuthority;
+  readonly accountId: string;
+  /** The workspace's session-expiry action. */
+  readonly expire: () => void;
+  readonly vault: EditorVault;
+  /** The lease the hub claimed for this route. */
+  readonly lease: L;
+  readonly clock?: Clock;
 }
 
 /** The hub's lease of one module, as its route holds it. */
