@@ -1,7 +1,7 @@
 import { SECOND } from "../../base/clock.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
-import { type ErpTimer, mapErpFailure } from "../shared/accounting_settlement_write.ts";
+import { mapErpFailure } from "../shared/accounting_settlement_write.ts";
 import {
   ErpEntryController,
   type ErpEntryParts,
@@ -69,9 +69,6 @@ export interface AccountingState extends ErpEntryState<AccountingRecord> {
   readonly reviewUntil: number | null;
   readonly reviewedVersion: string | null;
 }
-
-/** Deferred calls the controller schedules (the end of a window or a cool-down). */
-export type AccountingTimer = ErpTimer;
 
 export type AccountingParts = ErpEntryParts<LiveAccountingRepository, AccountingJournal>;
 

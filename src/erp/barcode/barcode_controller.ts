@@ -110,14 +110,7 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
   }
 
   get canSave(): boolean {
-    const selected = this.draft?.selected ?? [];
-    return (
-      this.canEdit &&
-      !this.state.flushRunning &&
-      !this.stale &&
-      selected.length > 0 &&
-      selected.every((line) => line.sendable("save"))
-    );
+    return this.mayWrite((line) => line.sendable("save"));
   }
 
   /** One edited row of the current page; a refused edit leaves the draft as it was. */

@@ -85,14 +85,7 @@ export class CostController extends ErpEditorBaseController<CostKinds, CostState
   }
 
   get canSave(): boolean {
-    const selected = this.draft?.selected ?? [];
-    return (
-      this.canEdit &&
-      !this.state.flushRunning &&
-      !this.stale &&
-      selected.length > 0 &&
-      selected.every((line) => line.complete)
-    );
+    return this.mayWrite((line) => line.complete);
   }
 
   /** The stale draft's comparison: the draft in force beside the rows the shop holds now. */

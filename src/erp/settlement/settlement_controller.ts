@@ -2,7 +2,7 @@ import { SECOND } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
-import { type ErpTimer, mapErpFailure } from "../shared/accounting_settlement_write.ts";
+import { mapErpFailure } from "../shared/accounting_settlement_write.ts";
 import {
   ErpEntryController,
   type ErpEntryParts,
@@ -68,9 +68,6 @@ export interface SettlementState extends ErpEntryState<SettlementRecord> {
   readonly sourceRuns: number;
   readonly obscured: boolean;
 }
-
-/** Deferred calls at a moment of the clock (the draft's save, the end of a cool-down). */
-export type SettlementTimer = ErpTimer;
 
 export type SettlementParts = ErpEntryParts<LiveSettlementRepository, SettlementJournal>;
 

@@ -509,6 +509,18 @@ export abstract class ErpEditorBaseController<
     return this.canEdit && this.state.sources === 0 && !this.sideWork();
   }
 
+  /** A write may go: the draft editable and stored, nothing stale, and every selected line `ready`. */
+  protected mayWrite(ready: (line: K["line"]) => boolean): boolean {
+    const selected = this.draft?.selected ?? [];
+    return (
+      this.canEdit &&
+      !this.state.flushRunning &&
+      !this.stale &&
+      selected.length > 0 &&
+      selected.every(ready)
+    );
+  }
+
   get stale(): boolean {
     const selected = this.draft?.selected ?? [];
     const page = this.state.page;
