@@ -43,6 +43,38 @@ export interface PairedRecoveryTextSet {
   readonly retry: string;
 }
 
+/** The texts of an editor's single-text view: its own heading and note beside the shared ones. */
+export function inputRecoveryTexts<O extends { readonly heading: string; readonly note: string }>(
+  own: O,
+) {
+  return {
+    ...own,
+    search: "Product name / SKU",
+    variant: "Variant filter",
+    retry: "শুধু local লেখা যাচাই",
+    apply: "শুধু local Apply",
+    keep: "আগের সংরক্ষিত লেখা রাখুন",
+    finish: "শুধু local সিদ্ধান্ত শেষ করুন",
+    refused: "Search ও Variant সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন, অথবা আগের লেখা রাখুন।",
+  } as const;
+}
+
+/** The texts of an editor's two-text view: its own heading beside the shared ones. */
+export function pairedRecoveryTexts<O extends { readonly heading: string }>(own: O) {
+  return {
+    ...own,
+    note: "একটি লেখা বেছে নিলে অন্যটি বাতিলের সিদ্ধান্তসহ পুরো প্রমাণ রাখা হবে। কোনো পণ্য খোঁজা বা Save হবে না।",
+    review: "পর্যালোচনার লেখা",
+    original: "মূল ফর্মের নতুন লেখা",
+    variant: "Variant: ",
+    takeReview: "পর্যালোচনার লেখা নিন, মূল ফর্মের নতুন লেখা বাতিল",
+    takeOriginal: "মূল ফর্মের নতুন লেখা নিন, পর্যালোচনার লেখা বাতিল",
+    takeSaved: "দুটি অসম্পূর্ণ লেখা বাতিল, আগের সংরক্ষিত লেখা রাখুন",
+    finish: "একই local সিদ্ধান্ত শেষ করুন",
+    retry: "শুধু একই local প্রমাণ যাচাই",
+  } as const;
+}
+
 export interface EditorRecoveryTexts {
   /** Keys are this, "-", and the control's name. */
   readonly prefix: string;
