@@ -213,3 +213,18 @@ export function editorInputContext<Q extends EditorSearchQuery<Q>>(kind: InputCo
   }
   return InputContext;
 }
+
+/** The refusals of an editor's kept header text, naming the editor. */
+export function inputContextTexts(editor: string) {
+  return {
+    mismatch: `${editor} input context does not match`,
+    choice: `Unknown paired ${editor} choice`,
+    pair: `${editor} paired raw source does not match`,
+    composing: "Finish selected original composition",
+    immutable: `Accepted ${editor} raw is immutable`,
+    separate: `Separate ${editor} raw decisions required`,
+    pairDecision: `Original ${editor} pair decision unavailable`,
+    unknown: `Unknown ${editor} input context`,
+    nested: `Unknown nested ${editor} raw source`,
+  } as const;
+}
