@@ -45,3 +45,45 @@ export function pendingInText(
     return null;
   }
 }
+
+/**
+ * A journal's hold on its record: the record last read or written with its digest, a record
+ * whose write failed kept until storage recovery, and its calls one at a time.
+ */
+export abstract class HeldJournal<R> {
+  protected current: R | null = null;
+  protected retainedValue: R | null = null;
+  protected headValue: string | null = null;
+  private readonly calls: OneCall;
+  private readonly notLoaded: string;
+
+  protected constructor(texts: { readonly busy: string; readonly notLoaded: string }) {
+    this.calls = new OneCall(texts.busy);
+    this.notLoaded = texts.notLoaded;
+  }
+
+  get busy(): boolean {
+    return this.calls.busy;
+  }
+
+  get head(): string | null {
+    return this.headValue;
+  }
+
+  get retained(): R | null {
+    return this.retainedValue;
+  }
+
+  get loaded(): boolean {
+    return this.current !== null;
+  }
+
+  get record(): R {
+    if (this.current === null) throw new StateError(this.notLoaded);
+    return this.current;
+  }
+
+  protected exclusive<T>(body: () => Promise<T>): Promise<T> {
+    return this.calls.run(body);
+  }
+}
