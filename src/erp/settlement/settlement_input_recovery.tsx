@@ -129,14 +129,7 @@ function RawRecovery({ controller: c }: { controller: SettlementController }) {
       ))}
       {message && <p className="stl-failure">{message}</p>}
       {s.failure && <p className="stl-failure">{s.failure}</p>}
-      <ErpStorageButton
-        shown={s.storageBlocked}
-        busy={c.resourceBusy}
-        check={() => c.recoverStorage()}
-        testId="settlement-recovery-storage"
-      >
-        {T.storage}
-      </ErpStorageButton>
+      <StorageCheck controller={c} />
       {open && input.phase === "editing" && (
         <>
           <Button
@@ -200,14 +193,21 @@ function DateRecovery({
       >
         {T.resume}
       </Button>
-      <ErpStorageButton
-        shown={s.storageBlocked}
-        busy={c.resourceBusy}
-        check={() => c.recoverStorage()}
-        testId="settlement-recovery-storage"
-      >
-        {T.storage}
-      </ErpStorageButton>
+      <StorageCheck controller={c} />
     </section>
+  );
+}
+
+/** The local storage check, while storage is blocked. */
+function StorageCheck({ controller: c }: { controller: SettlementController }) {
+  return (
+    <ErpStorageButton
+      shown={c.state.storageBlocked}
+      busy={c.resourceBusy}
+      check={() => c.recoverStorage()}
+      testId="settlement-recovery-storage"
+    >
+      {T.storage}
+    </ErpStorageButton>
   );
 }
