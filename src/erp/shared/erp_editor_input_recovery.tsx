@@ -190,19 +190,7 @@ function EditorPairedRecovery({
           {pt.finish}
         </Button>
       )}
-      {s.message !== null && (
-        <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-message`}>
-          {s.message}
-        </p>
-      )}
-      <ErpStorageButton
-        shown={s.storageFailed}
-        busy={c.resourceBusy}
-        check={() => c.recoverStorage()}
-        testId={`${prefix}-pair-retry`}
-      >
-        {pt.retry}
-      </ErpStorageButton>
+      <RecoveryStorage controller={c} prefix={prefix} retry={pt.retry} retryId="pair" />
     </div>
   );
 }
@@ -333,19 +321,7 @@ export function EditorInputRecovery({
           {error}
         </p>
       )}
-      {s.message !== null && (
-        <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-message`}>
-          {s.message}
-        </p>
-      )}
-      <ErpStorageButton
-        shown={s.storageFailed}
-        busy={c.resourceBusy}
-        check={() => c.recoverStorage()}
-        testId={`${prefix}-raw-retry`}
-      >
-        {it.retry}
-      </ErpStorageButton>
+      <RecoveryStorage controller={c} prefix={prefix} retry={it.retry} retryId="raw" />
       {editing ? (
         <>
           <Button
@@ -376,5 +352,33 @@ export function EditorInputRecovery({
         </Button>
       )}
     </div>
+  );
+}
+
+/** The record's message and, while storage failed, the local check of what it holds. */
+function RecoveryStorage(props: {
+  readonly controller: RecoveryController;
+  readonly prefix: string;
+  readonly retry: string;
+  readonly retryId: string;
+}) {
+  const { controller: c, prefix } = props;
+  const s = c.state;
+  return (
+    <>
+      {s.message !== null && (
+        <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-message`}>
+          {s.message}
+        </p>
+      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId={`${prefix}-${props.retryId}-retry`}
+      >
+        {props.retry}
+      </ErpStorageButton>
+    </>
   );
 }
