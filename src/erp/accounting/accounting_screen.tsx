@@ -25,8 +25,8 @@ import {
 } from "./accounting_input_review.tsx";
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
-import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
 export const AccountingScreenTexts = {
   title: "Accounting",

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
+import { ErpStorageButton, KeptInputDecision } from "../shared/erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
@@ -245,33 +245,19 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
         </p>
       )}
       {storage}
-      {editing ? (
-        <>
-          <Button
-            disabled={!editable || s.record.pending !== null}
-            onClick={() => void decide(true)}
-            data-testid="printer-raw-apply"
-          >
-            {T.apply}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!editable}
-            onClick={() => void decide(false)}
-            data-testid="printer-raw-keep"
-          >
-            {T.keepEarlier}
-          </Button>
-        </>
-      ) : (
-        <Button
-          disabled={!enabled}
-          onClick={() => void decide(false)}
-          data-testid="printer-recovery-finish"
-        >
-          {T.finish}
-        </Button>
-      )}
+      <KeptInputDecision
+        editing={editing}
+        editable={editable}
+        pending={s.record.pending !== null}
+        finishEnabled={enabled}
+        decide={(apply) => void decide(apply)}
+        texts={{ apply: T.apply, keep: T.keepEarlier, finish: T.finish }}
+        ids={{
+          apply: "printer-raw-apply",
+          keep: "printer-raw-keep",
+          finish: "printer-recovery-finish",
+        }}
+      />
     </div>
   );
 }

@@ -15,8 +15,8 @@ import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
-import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
 export const PrinterScreenTexts = {
   title: "ERP Settings",

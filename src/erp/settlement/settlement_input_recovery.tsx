@@ -8,7 +8,7 @@ import {
   type MerchantBuildContext,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
-import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
+import { ErpStorageButton, KeptInputDecision } from "../shared/erp_recovery_buttons.tsx";
 import type { SettlementController } from "./settlement_controller.ts";
 import { openSettlementDate, useOriginalController } from "./settlement_date_dialog.tsx";
 import { SETTLEMENT_INPUT_KEYS } from "./settlement_input.ts";
@@ -130,34 +130,21 @@ function RawRecovery({ controller: c }: { controller: SettlementController }) {
       {message && <p className="stl-failure">{message}</p>}
       {s.failure && <p className="stl-failure">{s.failure}</p>}
       <StorageCheck controller={c} />
-      {open && input.phase === "editing" && (
-        <>
-          <Button
-            disabled={!editable || s.record.pending !== null}
-            onClick={() => void decide(true)}
-            data-testid="settlement-recovery-apply"
-          >
-            {T.apply}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!editable}
-            onClick={() => void decide(false)}
-            data-testid="settlement-recovery-keep"
-          >
-            {T.keep}
-          </Button>
-        </>
-      )}
-      {open && input.phase !== "editing" && (
-        <Button
-          variant="outlined"
-          disabled={!free}
-          onClick={() => void decide(false)}
-          data-testid="settlement-recovery-finish"
-        >
-          {T.finish}
-        </Button>
+      {open && (
+        <KeptInputDecision
+          editing={input.phase === "editing"}
+          editable={editable}
+          pending={s.record.pending !== null}
+          finishEnabled={free}
+          finishVariant="outlined"
+          decide={(apply) => void decide(apply)}
+          texts={T}
+          ids={{
+            apply: "settlement-recovery-apply",
+            keep: "settlement-recovery-keep",
+            finish: "settlement-recovery-finish",
+          }}
+        />
       )}
     </section>
   );

@@ -29,8 +29,8 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
-import { ErpStorageButton } from "../shared/erp_storage_button.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",

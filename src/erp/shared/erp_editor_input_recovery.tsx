@@ -9,7 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
-import { ErpStorageButton } from "./erp_storage_button.tsx";
+import { ErpStorageButton, KeptInputDecision } from "./erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -322,35 +322,19 @@ export function EditorInputRecovery({
         </p>
       )}
       <RecoveryStorage controller={c} prefix={prefix} retry={it.retry} retryId="raw" />
-      {editing ? (
-        <>
-          <Button
-            variant="filled"
-            disabled={!mayDecide || s.record.pending !== null}
-            onClick={() => void decide(true)}
-            data-testid={`${prefix}-raw-apply`}
-          >
-            {it.apply}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!mayDecide}
-            onClick={() => void decide(false)}
-            data-testid={`${prefix}-raw-keep`}
-          >
-            {it.keep}
-          </Button>
-        </>
-      ) : (
-        <Button
-          variant="filled"
-          disabled={!c.available || c.resourceBusy || s.storageFailed}
-          onClick={() => void decide(false)}
-          data-testid={`${prefix}-raw-finish`}
-        >
-          {it.finish}
-        </Button>
-      )}
+      <KeptInputDecision
+        editing={editing}
+        editable={mayDecide}
+        pending={s.record.pending !== null}
+        finishEnabled={c.available && !c.resourceBusy && !s.storageFailed}
+        decide={(apply) => void decide(apply)}
+        texts={it}
+        ids={{
+          apply: `${prefix}-raw-apply`,
+          keep: `${prefix}-raw-keep`,
+          finish: `${prefix}-raw-finish`,
+        }}
+      />
     </div>
   );
 }

@@ -20,8 +20,8 @@ import type { TextLimit } from "../../ui/kit/text_limit.ts";
 import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
+import { ErpStorageButton } from "./erp_recovery_buttons.tsx";
 import { ErpRefreshButton } from "./erp_refresh_button.tsx";
-import { ErpStorageButton } from "./erp_storage_button.tsx";
 import "./erp_editor_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
