@@ -4,7 +4,6 @@ import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { financeMoney } from "../shared/finance_report.ts";
@@ -26,7 +25,7 @@ import {
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -303,17 +302,15 @@ export function MerchantAccounting({
 
   return (
     <div className="acc-screen" data-testid="accounting-screen">
-      <MerchantAppBar
+      <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        actions={
-          <ErpRefreshButton
-            label={S.refresh}
-            enabled={c.canAct}
-            refresh={() => void c.refresh()}
-            testId="accounting-refresh"
-          />
-        }
+        refresh={{
+          label: S.refresh,
+          enabled: c.canAct,
+          refresh: () => void c.refresh(),
+          testId: "accounting-refresh",
+        }}
       />
       <div className="acc-body" ref={scroller}>
         {body}

@@ -2,7 +2,6 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useStat
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   retainedBottomSheet,
@@ -16,7 +15,7 @@ import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const PrinterScreenTexts = {
   title: "ERP Settings",
@@ -513,18 +512,16 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   const manage = c.available && page?.context.permissions.manage === true;
   return (
     <div className="pr-screen" data-testid="printer-screen">
-      <MerchantAppBar
+      <ErpAppBar
         title={T.title}
         onBack={() => void leave()}
         backTestId="printer-back"
-        actions={
-          <ErpRefreshButton
-            label={T.refresh}
-            enabled={c.canAct}
-            refresh={() => void c.refresh()}
-            testId="printer-refresh"
-          />
-        }
+        refresh={{
+          label: T.refresh,
+          enabled: c.canAct,
+          refresh: () => void c.refresh(),
+          testId: "printer-refresh",
+        }}
       />
       {body}
       {manage && context === null && (

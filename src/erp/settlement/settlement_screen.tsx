@@ -6,7 +6,6 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
@@ -30,7 +29,7 @@ import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",
@@ -320,17 +319,15 @@ function SettlementsPage({
   const bottom = c.available && s.page?.context.permissions.settle === true;
   return (
     <div className="stl-screen" data-testid="settlements-screen">
-      <MerchantAppBar
+      <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        actions={
-          <ErpRefreshButton
-            label={S.refresh}
-            enabled={c.canAct}
-            refresh={() => void c.refresh()}
-            testId="settlements-refresh"
-          />
-        }
+        refresh={{
+          label: S.refresh,
+          enabled: c.canAct,
+          refresh: () => void c.refresh(),
+          testId: "settlements-refresh",
+        }}
       />
       <div className="stl-body" ref={scroller}>
         {inputOwner === null ? (

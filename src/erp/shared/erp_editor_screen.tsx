@@ -12,7 +12,6 @@ import {
 import { FormatException } from "../../base/failures.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -21,7 +20,7 @@ import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
 import { ErpStorageButton } from "./erp_recovery_buttons.tsx";
-import { ErpRefreshButton } from "./erp_refresh_button.tsx";
+import { ErpAppBar } from "./erp_refresh_button.tsx";
 import "./erp_editor_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
@@ -401,20 +400,18 @@ export function EditorAppBar(props: {
 }) {
   const { controller, prefix, close, texts } = props;
   return (
-    <MerchantAppBar
+    <ErpAppBar
       title={texts.title}
       onBack={close}
       backLabel={texts.back}
       backDisabled={controller.state.loading}
       backTestId={`${prefix}-back`}
-      actions={
-        <ErpRefreshButton
-          label={texts.refresh}
-          enabled={controller.canAct}
-          refresh={() => void controller.refresh()}
-          testId={`${prefix}-refresh`}
-        />
-      }
+      refresh={{
+        label: texts.refresh,
+        enabled: controller.canAct,
+        refresh: () => void controller.refresh(),
+        testId: `${prefix}-refresh`,
+      }}
     />
   );
 }
