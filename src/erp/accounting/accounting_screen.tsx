@@ -1,8 +1,7 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -24,6 +23,7 @@ import {
 } from "./accounting_input_review.tsx";
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
+import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
@@ -121,28 +121,16 @@ export function MerchantAccountingPage({
   return <MerchantAccounting route={route} lifecycle={lifecycle ?? appLifecycle()} />;
 }
 
-interface FieldsState {
-  readonly controllers: ReadonlyMap<AccountingInputKey, TextInputController>;
-  /** The text the screen itself last put into each field. */
-  readonly put: Map<AccountingInputKey, string>;
+interface FieldsState extends FormFields<AccountingInputKey> {
   suppress: boolean;
   appliedArchive: string | null;
 }
 
 function useFields(): FieldsState {
-  const [fields] = useState<FieldsState>(() => ({
-    controllers: new Map(ACCOUNTING_INPUT_KEYS.map((key) => [key, new TextInputController()])),
-    put: new Map(),
+  return useFormFields(ACCOUNTING_INPUT_KEYS, () => ({
     suppress: false,
     appliedArchive: null,
   }));
-  useEffect(
-    () => () => {
-      for (const controller of fields.controllers.values()) controller.dispose();
-    },
-    [fields],
-  );
-  return fields;
 }
 
 /** Puts a text into a field unless the merchant typed there since the screen last did. */

@@ -4,7 +4,6 @@ import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../../toolkit/text_field.tsx";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -28,6 +27,7 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
+import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
@@ -100,10 +100,7 @@ export interface SettlementScreenSource {
   readonly controller: SettlementController;
 }
 
-interface FieldsState {
-  readonly controllers: ReadonlyMap<SettlementDraftKey, TextInputController>;
-  /** The draft text the screen last put into (or confirmed for) each field. */
-  readonly put: Map<SettlementDraftKey, string>;
+interface FieldsState extends FormFields<SettlementDraftKey> {
   /** The input archive's digest at the last synchronisation. */
   archive: string | null;
   synced: boolean;
@@ -111,20 +108,11 @@ interface FieldsState {
 }
 
 function useFields(): FieldsState {
-  const [fields] = useState<FieldsState>(() => ({
-    controllers: new Map(SETTLEMENT_DRAFT_KEYS.map((key) => [key, new TextInputController()])),
-    put: new Map(),
+  return useFormFields(SETTLEMENT_DRAFT_KEYS, () => ({
     archive: null,
     synced: false,
     suppress: false,
   }));
-  useEffect(
-    () => () => {
-      for (const controller of fields.controllers.values()) controller.dispose();
-    },
-    [fields],
-  );
-  return fields;
 }
 
 function madeDraft(frame: SettlementInputFrame, draft: SettlementDraft): boolean {

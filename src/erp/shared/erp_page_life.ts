@@ -1,5 +1,6 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
 
 /** What a page's life on screen asks of its editor controller. */
 interface PageLifeController {
@@ -53,4 +54,32 @@ export function useEditorPageLife<C extends PageLifeController>(parts: {
       leave(c);
     };
   }, [kept, shown, lifecycle, visibility]);
+}
+
+/** A form's text fields: one controller per key, and the text the screen itself last put in each. */
+export interface FormFields<K> {
+  readonly controllers: ReadonlyMap<K, TextInputController>;
+  readonly put: Map<K, string>;
+}
+
+/**
+ * A form's text fields for as long as the page is mounted, each controller disposed with it;
+ * `more` adds the form's own bookkeeping.
+ */
+export function useFormFields<K, X extends object>(
+  keys: readonly K[],
+  more: () => X,
+): FormFields<K> & X {
+  const [fields] = useState<FormFields<K> & X>(() => ({
+    controllers: new Map(keys.map((key) => [key, new TextInputController()])),
+    put: new Map(),
+    ...more(),
+  }));
+  useEffect(
+    () => () => {
+      for (const controller of fields.controllers.values()) controller.dispose();
+    },
+    [fields],
+  );
+  return fields;
 }
