@@ -15,7 +15,7 @@ import { vaultPlace } from "../../core/journal/journal_place.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import { putOnce, vaultSlots } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { OneCall } from "../shared/erp_journal_parts.ts";
+import { inputArchive, OneCall } from "../shared/erp_journal_parts.ts";
 import { PrinterAttempt, PrinterInputContext, PrinterRecord } from "../shared/printer_records.ts";
 
 /** The journal's refusals; the Bengali ones reach the merchant. */
@@ -275,10 +275,7 @@ export class PrinterJournal {
           draft: accepted ? input.frame.draft : record.draft,
           pending: record.pending,
           completed: record.completed,
-          inputArchive: jsonObject([
-            ["raw", input.recovery],
-            ["hash", hash],
-          ]),
+          inputArchive: inputArchive(input, hash),
         }),
       );
     });

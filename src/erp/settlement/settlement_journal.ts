@@ -14,7 +14,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { HeldJournal } from "../shared/erp_journal_parts.ts";
+import { HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
 import {
   SettlementAttempt,
   type SettlementDraft,
@@ -418,10 +418,7 @@ export class SettlementJournal extends HeldJournal<SettlementRecord> {
         draft: accepted ? input.frame.draft : record.draft,
         pending: record.pending,
         completed: record.completed,
-        inputArchive: jsonObject([
-          ["raw", input.recovery],
-          ["hash", hash],
-        ]),
+        inputArchive: inputArchive(input, hash),
       });
       const followup = record.followup;
       const nonce = SettlementInputContext.newNonce(random);

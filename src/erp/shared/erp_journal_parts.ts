@@ -1,5 +1,5 @@
 import { StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 
 // What the ERP's journals share: one call at a time, and the attempt still readable in a
@@ -86,4 +86,12 @@ export abstract class HeldJournal<R> {
   protected exclusive<T>(body: () => Promise<T>): Promise<T> {
     return this.calls.run(body);
   }
+}
+
+/** What a record keeps of a decided input: the context and the digest of its create-once copy. */
+export function inputArchive(input: { readonly recovery: JsonObject }, hash: string): JsonObject {
+  return jsonObject([
+    ["raw", input.recovery],
+    ["hash", hash],
+  ]);
 }
