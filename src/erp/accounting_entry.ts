@@ -4,9 +4,9 @@ import {
   type AccountingPusher,
   accountingPusher,
   loadAccountingPage,
-  runAccountingLease,
 } from "./accounting/accounting_module.ts";
 import { AccountingSourceLease } from "./accounting/accounting_source_lease.ts";
+import { runLeasedPage } from "./shared/erp_module_page.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -60,7 +60,7 @@ export class OriginalAccounting {
     const lease = this.claim();
     if (lease === null) return;
     try {
-      await runAccountingLease(lease, (claimed) => this.push(place, orderId, claimed));
+      await runLeasedPage(lease, (claimed) => this.push(place, orderId, claimed));
     } finally {
       this.complete(lease);
     }

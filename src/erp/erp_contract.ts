@@ -306,15 +306,16 @@ const ERP_RANGES: ReadonlySet<string> = new Set([
   "custom",
   "all",
 ]);
-const ERP_STATUSES: ReadonlySet<string> = new Set([
-  "",
+/** An order's statuses, as the ERP names them. */
+export const ORDER_STATUSES = [
   "pending",
   "confirmed",
   "processing",
   "shipped",
   "delivered",
   "cancelled",
-]);
+] as const;
+const ERP_STATUSES: ReadonlySet<string> = new Set(["", ...ORDER_STATUSES]);
 const ERP_SOURCES: ReadonlySet<string> = new Set(["", "pos", "website"]);
 const ERP_TYPES: ReadonlySet<string> = new Set(["", "returned", "cancelled"]);
 const PROVIDER = /^[a-z0-9_-]{1,40}$/;
@@ -363,10 +364,10 @@ export class ErpQuery implements ErpQueryFields {
     Object.freeze(this);
   }
 
-  /** The query the POS reads its context with. */
-  static pos(): ErpQuery {
+  /** This month's first page of a module, unfiltered. */
+  static monthOf(module: string): ErpQuery {
     return new ErpQuery({
-      module: "pos",
+      module,
       range: "month",
       from: "",
       to: "",
@@ -378,6 +379,11 @@ export class ErpQuery implements ErpQueryFields {
       category: null,
       page: 1,
     });
+  }
+
+  /** The query the POS reads its context with. */
+  static pos(): ErpQuery {
+    return ErpQuery.monthOf("pos");
   }
 
   /** The validated parameters in the order they are sent; a bad query never leaves the app. */

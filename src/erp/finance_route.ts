@@ -6,7 +6,7 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
-import { type AccountingPusher, runAccountingLease } from "./accounting/accounting_module.ts";
+import type { AccountingPusher } from "./accounting/accounting_module.ts";
 import {
   ErpCsvController,
   type ErpCsvExporter,
@@ -22,7 +22,8 @@ import type { PosReceiptPdfBuilder } from "./receipt/pos_receipt_pdf.ts";
 import { MerchantPosReceiptRoute } from "./receipt/pos_receipt_route.ts";
 import type { SettlementSourceLease } from "./settlement/settlement_source_lease.ts";
 import type { BarcodeSourceLease, CostSourceLease } from "./shared/barcode_source_lease.ts";
-import type { PosAuthority } from "./shared/erp_authority.ts";
+import { type PosAuthority, revokeWhenInvalid } from "./shared/erp_authority.ts";
+import { runLeasedPage } from "./shared/erp_module_page.ts";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,
@@ -97,9 +98,7 @@ export class MerchantErpFinanceRoute {
   readonly sources: ErpFinanceSourceLease;
   private readonly parts: MerchantErpFinanceRouteParts;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.parts.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: MerchantErpFinanceRouteParts) {
     this.parts = parts;
@@ -136,8 +135,7 @@ export class MerchantErpFinanceRoute {
       clock,
     });
     this.sources.attach(this.finance, this.csv, this.printer);
-    parts.authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(parts.authority, this.sources);
   }
 
   private get open(): boolean {
@@ -159,25 +157,25 @@ export class MerchantErpFinanceRoute {
   async openModule(place: WorkspaceScreenContext, key: string): Promise<void> {
     if (!place.mounted || !this.open) return;
     if (key === "barcode") {
-      await this.leased(this.sources.claimBarcode(), (lease) =>
+      await runLeasedPage(this.sources.claimBarcode(), (lease) =>
         this.parts.pages.pushBarcode(place, lease),
       );
       return;
     }
     const pushPrinter = this.parts.pages.pushPrinter;
     if (key === "settings" && pushPrinter !== undefined) {
-      await this.leased(this.sources.claimPrinter(), (lease) => pushPrinter(place, lease));
+      await runLeasedPage(this.sources.claimPrinter(), (lease) => pushPrinter(place, lease));
       return;
     }
     if (key === "cost") {
-      await this.leased(this.sources.claimCost(), (lease) =>
+      await runLeasedPage(this.sources.claimCost(), (lease) =>
         this.parts.pages.pushCost(place, lease),
       );
       return;
     }
     const pushSettlement = this.parts.pages.pushSettlement;
     if (key === "settlements" && pushSettlement !== undefined) {
-      await this.leased(this.sources.claimSettlement(), (lease) => pushSettlement(place, lease));
+      await runLeasedPage(this.sources.claimSettlement(), (lease) => pushSettlement(place, lease));
       return;
     }
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
@@ -188,7 +186,7 @@ export class MerchantErpFinanceRoute {
   async accounting(place: WorkspaceScreenContext, row: ErpFinanceRow): Promise<void> {
     const push = this.parts.pages.pushAccounting;
     if (!place.mounted || !this.open || !row.order.accountingEditable || !push) return;
-    await runAccountingLease(this.sources.claimAccounting(), (lease) =>
+    await runLeasedPage(this.sources.claimAccounting(), (lease) =>
       push(place, row.order.id, lease),
     );
   }
@@ -196,7 +194,7 @@ export class MerchantErpFinanceRoute {
   /** A counter sale's receipt, under the hub's receipt lease. */
   async receipt(place: WorkspaceScreenContext, row: ErpFinanceRow): Promise<void> {
     if (!place.mounted || !this.open || row.order.orderSource !== "pos") return;
-    await this.leased(this.sources.claimReceipt(), async (lease) => {
+    await runLeasedPage(this.sources.claimReceipt(), async (lease) => {
       const route = new MerchantPosReceiptRoute({
         authority: this.parts.authority,
         orderId: row.order.id,
@@ -242,34 +240,7 @@ export class MerchantErpFinanceRoute {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.parts.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.depart();
   }
-
-  /**
-   * Push, wait for the result or the page's exit, revoke, wait for the exit, complete; a
-   * failure anywhere still completes the lease.
-   */
-  private async leased<L extends ModulePageLease>(
-    lease: L | null,
-    push: (lease: L) => Promise<WorkspacePush<unknown>>,
-  ): Promise<void> {
-    if (lease === null) return;
-    try {
-      const pushed = await push(lease);
-      await Promise.race([pushed.result.then(ignore, ignore), pushed.gone]);
-      lease.revoke();
-      await pushed.gone;
-    } finally {
-      lease.complete();
-    }
-  }
 }
-
-/** What the leased page protocol does with a module lease. */
-interface ModulePageLease {
-  revoke(): void;
-  complete(): void;
-}
-
-function ignore(): void {}

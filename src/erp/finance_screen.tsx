@@ -580,22 +580,22 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
       estimate: 110,
       render: () => (
         <div className="erp-hub__actions">
-          <Button
-            variant="outlined"
-            disabled={!ready}
-            onClick={() => void run(() => ways.exportCsv(report))}
-            data-testid="erp-export-csv"
-          >
-            {T.exportCsv}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!ready}
-            onClick={() => void run(() => ways.printReport(report))}
-            data-testid="erp-print"
-          >
-            {T.print}
-          </Button>
+          {(
+            [
+              ["erp-export-csv", T.exportCsv, () => ways.exportCsv(report)],
+              ["erp-print", T.print, () => ways.printReport(report)],
+            ] as const
+          ).map(([testId, label, act]) => (
+            <Button
+              key={testId}
+              variant="outlined"
+              disabled={!ready}
+              onClick={() => void run(act)}
+              data-testid={testId}
+            >
+              {label}
+            </Button>
+          ))}
         </div>
       ),
     },

@@ -12,6 +12,7 @@ import {
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { requireCsrf } from "../../core/merchant_api.ts";
+import { ORDER_STATUSES } from "../erp_contract.ts";
 import { ErpFinanceRow } from "../shared/finance_report.ts";
 
 /**
@@ -27,15 +28,6 @@ export const AccountingFormat = {
   highest: "টাকার অঙ্ক সর্বোচ্চ 99999999999।",
   collection: "Collection কেবল delivered/returned/cancelled order-এ নিশ্চিত করুন।",
 } as const;
-
-export const ORDER_STATUSES = [
-  "pending",
-  "confirmed",
-  "processing",
-  "shipped",
-  "delivered",
-  "cancelled",
-] as const;
 
 export const ACCOUNTING_OUTCOMES = ["delivered", "returned", "cancelled"] as const;
 export type AccountingOutcome = (typeof ACCOUNTING_OUTCOMES)[number];

@@ -1,20 +1,18 @@
-import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
+import { SECOND } from "../../base/clock.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
-import type { PendingWrite, UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
+import { mapErpFailure } from "../shared/accounting_settlement_write.ts";
 import {
-  type ErpFailurePort,
-  type ErpTimer,
-  ErpTimers,
-  mapErpFailure,
-  systemErpTimer,
-} from "../shared/accounting_settlement_write.ts";
+  ErpEntryController,
+  type ErpEntryParts,
+  type ErpEntryState,
+  type ErpEntryWrite,
+  entryStart,
+  Stopped,
+} from "../shared/erp_entry_controller.ts";
 import {
   AccountingAccessDenied,
   AccountingAttempt,
-  type AccountingDraft,
   type AccountingPage,
   AccountingResult,
   sameAccounting,
@@ -58,56 +56,21 @@ const REFRESH_GATE = 2 * SECOND;
 const RECOVER_GATE = 5 * SECOND;
 const REVIEW_WINDOW = 30 * SECOND;
 
-/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
-class Stopped extends Error {}
 /** A reply that spoke about the attempt but did not prove it. */
 class Unproven extends Error {}
 
-interface AccountingWrite extends PendingWrite {
-  readonly attempt: AccountingAttempt;
-}
-
-function writeOf(attempt: AccountingAttempt): AccountingWrite {
+function writeOf(attempt: AccountingAttempt): ErpEntryWrite<AccountingAttempt> {
   return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
 }
 
-export interface AccountingState {
-  readonly record: AccountingRecord;
+export interface AccountingState extends ErpEntryState<AccountingRecord> {
   readonly page: AccountingPage | null;
-  readonly failure: string | null;
-  readonly notice: string | null;
-  readonly loaded: boolean;
-  readonly initializing: boolean;
-  readonly busy: boolean;
-  readonly flushRunning: boolean;
-  readonly storageBlocked: boolean;
-  readonly revoked: boolean;
-  readonly visible: boolean;
   readonly detached: boolean;
-  readonly unsavedDraft: AccountingDraft | null;
-  readonly nextRefreshAt: number | null;
-  readonly nextRecoverAt: number | null;
-  readonly coolDownUntil: number | null;
   readonly reviewUntil: number | null;
   readonly reviewedVersion: string | null;
-  /** The pending attempt can no longer go (refused, or its order moved): the merchant may end it. */
-  readonly releasable: boolean;
-  /** The journal record that could not be opened, for the merchant's set-aside. */
-  readonly unreadable: UnreadableEntry | null;
 }
 
-/** Deferred calls the controller schedules (the end of a window or a cool-down). */
-export type AccountingTimer = ErpTimer;
-
-export interface AccountingParts {
-  readonly repository: LiveAccountingRepository;
-  readonly journal: AccountingJournal;
-  readonly onExpired: () => void;
-  readonly authorityValid: () => boolean;
-  readonly clock?: Clock;
-  readonly timer?: AccountingTimer;
-  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-}
+export type AccountingParts = ErpEntryParts<LiveAccountingRepository, AccountingJournal>;
 
 /**
  * The accounting screen's state for one order: it loads the journal, reads the page, keeps the
@@ -116,115 +79,65 @@ export interface AccountingParts {
  * never ends by a status alone; one the back end can no longer take is ended only on the
  * merchant's confirmation, once its receipt says it did not complete.
  */
-export class AccountingController extends FeatureController<AccountingState> {
-  readonly repository: LiveAccountingRepository;
-  readonly journal: AccountingJournal;
+export class AccountingController extends ErpEntryController<
+  AccountingState,
+  AccountingRecord,
+  AccountingAttempt,
+  LiveAccountingRepository,
+  AccountingJournal
+> {
   /** The raw input of the form and the review dialog. */
   readonly inputs: AccountingInputs;
-  private readonly onExpired: () => void;
-  private readonly authorityValid: () => boolean;
-  private readonly clock: Clock;
-  private readonly timers: ErpTimers;
-  private readonly failures: ErpFailurePort;
-  private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<AccountingWrite>;
-  private readonly proven = new Map<string, JsonObject>();
-  private generation = 0;
-  private initialization: Promise<void> | null = null;
-  private flushing: Promise<boolean> | null = null;
-  private sendCsrf: string | null = null;
 
   constructor(parts: AccountingParts) {
-    super({
-      record: new AccountingRecord(),
-      page: null,
-      failure: null,
-      notice: null,
-      loaded: false,
-      initializing: false,
-      busy: false,
-      flushRunning: false,
-      storageBlocked: false,
-      revoked: false,
-      visible: false,
-      detached: true,
-      unsavedDraft: null,
-      nextRefreshAt: null,
-      nextRecoverAt: null,
-      coolDownUntil: null,
-      reviewUntil: null,
-      reviewedVersion: null,
-      releasable: false,
-      unreadable: null,
-    });
-    if (parts.repository.origin !== parts.journal.origin) throw new FormatException(T.shop);
-    this.repository = parts.repository;
-    this.journal = parts.journal;
-    this.onExpired = parts.onExpired;
-    this.authorityValid = parts.authorityValid;
-    this.clock = parts.clock ?? systemClock;
-    this.timers = new ErpTimers(parts.timer ?? systemErpTimer(this.clock), () => !this.disposed);
-    this.failures = {
-      clock: this.clock,
-      timers: this.timers,
-      revoke: () => this.revoke(),
-      expire: () => this.onExpired(),
-      coolDown: (coolDownUntil) => this.set({ coolDownUntil }),
-      show: (failure) => this.set({ failure }),
-      denied: (error) => error instanceof AccountingAccessDenied,
-      unknown: T.unknown,
-      notify: () => this.notifyListeners(),
-    };
-    this.random = parts.random;
+    super(
+      {
+        ...entryStart(new AccountingRecord()),
+        page: null,
+        detached: true,
+        reviewUntil: null,
+        reviewedVersion: null,
+      },
+      parts,
+      T,
+      (error) => error instanceof AccountingAccessDenied,
+      { reviewUntil: null },
+    );
     this.inputs = new AccountingInputs(this.inputHost());
-    this.protocol = new WriteProtocol<AccountingWrite>({
-      guard: { run: (_owner, action) => action() },
-      owner: this,
-      // A failure of a send must still reach the failure mapping (401 ends the session).
-      live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
-        this.notifyListeners();
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.sendCsrf ?? this.state.page?.csrf;
-        if (csrf === undefined) throw new Stopped();
-        const reply = await this.repository.post(csrf, attempt);
-        if (!this.available) throw new Stopped();
-        if (!new AccountingResult(reply, attempt).completed) throw new Unproven();
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.status(attempt);
-        if (!new AccountingResult(reply, attempt).completed) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: async ({ attempt }) => {
-        const reply = this.proven.get(attempt.id);
-        this.proven.delete(attempt.id);
-        if (reply !== undefined) await this.persist(() => this.journal.accept(reply));
-      },
-      settleRejected: async () => {
-        // Never asked: a refusal keeps the attempt (keepsRefused).
-      },
-      keepsRefused: true,
-    });
+  }
+
+  protected async post(attempt: AccountingAttempt): Promise<JsonObject> {
+    const csrf = this.sendCsrf ?? this.state.page?.csrf;
+    if (csrf === undefined) throw new Stopped();
+    const reply = await this.repository.post(csrf, attempt);
+    if (!this.available) throw new Stopped();
+    return reply;
+  }
+
+  protected receiptOf(requestId: string): Promise<JsonObject> {
+    return this.repository.statusOf(requestId);
+  }
+
+  protected completes(reply: JsonObject, attempt: AccountingAttempt): boolean {
+    return new AccountingResult(reply, attempt).completed;
+  }
+
+  protected unproven(): Error {
+    return new Unproven();
+  }
+
+  protected accept(_attempt: AccountingAttempt, reply: JsonObject): Promise<unknown> {
+    return this.journal.accept(reply);
+  }
+
+  protected override claimed(): void {
+    this.notifyListeners();
   }
 
   // ---- derived states
 
-  get available(): boolean {
-    return this.live() && !this.state.revoked && this.authorityValid();
-  }
-
   get active(): boolean {
     return this.available && this.state.visible && !this.state.detached;
-  }
-
-  get disposed(): boolean {
-    return !this.live();
   }
 
   get canAct(): boolean {
@@ -238,11 +151,6 @@ export class AccountingController extends FeatureController<AccountingState> {
       this.inputs.quiet &&
       (s.coolDownUntil === null || s.coolDownUntil <= this.clock())
     );
-  }
-
-  /** The draft shown and edited. */
-  get draft(): AccountingDraft | null {
-    return this.state.unsavedDraft ?? this.state.record.draft;
   }
 
   get canEdit(): boolean {
@@ -321,34 +229,6 @@ export class AccountingController extends FeatureController<AccountingState> {
   }
 
   // ---- operations
-
-  initialize(): Promise<void> {
-    this.initialization ??= this.firstLoad();
-    return this.initialization;
-  }
-
-  private async firstLoad(): Promise<void> {
-    this.set({ initializing: true });
-    try {
-      const record = await this.journal.load();
-      this.set({ record, loaded: true, unreadable: null });
-    } catch {
-      this.set({ storageBlocked: true, failure: T.loadFailed });
-      await this.noteUnreadable();
-    } finally {
-      this.set({ initializing: false });
-    }
-  }
-
-  /** An unreadable record is kept for the merchant's confirmed set-aside. */
-  private async noteUnreadable(): Promise<void> {
-    try {
-      const seen = await this.journal.inspect();
-      this.set({ unreadable: seen.kind === "unreadable" ? seen.entry : null });
-    } catch {
-      this.set({ unreadable: null });
-    }
-  }
 
   async refresh({ review = false }: { review?: boolean } = {}): Promise<void> {
     const now = this.clock();
@@ -578,36 +458,9 @@ export class AccountingController extends FeatureController<AccountingState> {
     }
   }
 
-  /**
-   * Sets the unreadable record aside after the merchant confirmed: an attempt still readable in
-   * it is settled by its receipt first (a completed or a not-completed answer both count as
-   * learnt; a failure stops the discard), then the journal starts anew.
-   */
-  async setAsideUnreadable(): Promise<void> {
-    const seen = this.state.unreadable;
-    if (this.disposed || this.state.busy || seen === null || !this.available) return;
-    this.set({ busy: true });
-    try {
-      await this.journal.setAside(seen, async (attempt) => {
-        const reply = await this.repository.statusOf(attempt.id);
-        if (reply.get("request_id") !== attempt.id || typeof reply.get("completed") !== "boolean") {
-          throw new FormatException(T.unknown);
-        }
-      });
-      const record = await this.journal.load();
-      this.set({
-        record,
-        loaded: true,
-        storageBlocked: false,
-        unreadable: null,
-        failure: null,
-        notice: T.setAside,
-      });
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.set({ busy: false });
-    }
+  /** The merchant confirmed: the unreadable record is set aside, its attempt settled first. */
+  setAsideUnreadable(): Promise<void> {
+    return this.setAsideUnreadableNow({}, { failure: null, notice: T.setAside });
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
@@ -665,22 +518,6 @@ export class AccountingController extends FeatureController<AccountingState> {
 
   // ---- internal steps
 
-  /** A current check: the generation held and the controller still active. */
-  private still(generation: number): boolean {
-    return generation === this.generation && this.active;
-  }
-
-  private async persist(step: () => Promise<unknown>): Promise<boolean> {
-    try {
-      await step();
-      this.set({ record: this.journal.record });
-      return true;
-    } catch {
-      this.set({ storageBlocked: true, reviewUntil: null, failure: T.persistFailed });
-      return false;
-    }
-  }
-
   private report(outcome: WriteOutcome): void {
     switch (outcome.kind) {
       case "completed":
@@ -703,7 +540,7 @@ export class AccountingController extends FeatureController<AccountingState> {
     }
   }
 
-  private fail(error: unknown): void {
+  protected fail(error: unknown): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
     this.set({ reviewUntil: null });
     mapErpFailure(error, this.failures);

@@ -7,7 +7,7 @@ import {
   editingValueForm,
   restoreEditingValue,
 } from "../shared/catalogue_input_frame.ts";
-import { inputNonce } from "../shared/input_nonce.ts";
+import { inputNonce, keptInputEntries } from "../shared/input_nonce.ts";
 import {
   ACCOUNTING_OUTCOMES,
   ACCOUNTING_VALUE_KEYS,
@@ -265,12 +265,7 @@ export class AccountingInputContext {
   }
 
   get recovery(): JsonObject {
-    const entries: [string, JsonValue][] = [
-      ["parentHash", this.parentHash],
-      ["nonce", this.nonce],
-      ["phase", this.phase],
-      ["frame", this.frame.recovery],
-    ];
+    const entries = keptInputEntries(this);
     if (this.companion !== null) entries.push(["companion", this.companion.recovery]);
     if (this.choice !== null) entries.push(["choice", this.choice]);
     return jsonObject(entries);

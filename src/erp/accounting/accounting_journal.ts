@@ -9,11 +9,11 @@ import { inspectRecord, setAsideUnreadable } from "../../core/journal/set_aside.
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import type {
   JournalInspection,
-  PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { HeldJournal, pendingInText } from "../shared/erp_journal_parts.ts";
 import {
   AccountingAttempt,
   AccountingBase,
@@ -89,7 +89,7 @@ function format(message: string): never {
  * judges it from the stored bytes. A finished raw input is archived once, create-only, beside
  * the record, and its archive is swept once no stored record names it. One call at a time.
  */
-export class AccountingJournal {
+export class AccountingJournal extends HeldJournal<AccountingRecord> {
   readonly vault: EditorVault;
   readonly origin: string;
   readonly orderId: number;
@@ -97,12 +97,8 @@ export class AccountingJournal {
   readonly key: string;
   private readonly place: JournalPlace;
   private readonly sweeper: SidecarSweep;
-  private currentValue: AccountingRecord | null = null;
-  private retainedValue: AccountingRecord | null = null;
-  private headValue: string | null = null;
   private loading: string | null = null;
   private readonly knownArchives = new Map<string, string>();
-  private busyValue = false;
 
   constructor(
     vault: EditorVault,
@@ -111,6 +107,7 @@ export class AccountingJournal {
     origin: string,
     shopId: string,
   ) {
+    super(T);
     const id = accountingId(orderId);
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin)) format(T.account);
     this.vault = vault;
@@ -139,26 +136,6 @@ export class AccountingJournal {
     );
   }
 
-  get busy(): boolean {
-    return this.busyValue;
-  }
-
-  get head(): string | null {
-    return this.headValue;
-  }
-
-  get retained(): AccountingRecord | null {
-    return this.retainedValue;
-  }
-
-  get loaded(): boolean {
-    return this.currentValue !== null;
-  }
-
-  get record(): AccountingRecord {
-    return this.currentValue ?? state(T.notLoaded);
-  }
-
   archiveKey(nonce: string): string {
     return editorVaultKey(this.scope, `${ARCHIVE_PREFIX}${nonce}`);
   }
@@ -176,7 +153,7 @@ export class AccountingJournal {
       const bytes = await this.vault.read(this.key);
       const digest = bytes === null ? null : sha256Hex(bytes);
       if (
-        (this.currentValue !== null && digest !== this.headValue) ||
+        (this.current !== null && digest !== this.headValue) ||
         (this.loading !== null && digest !== this.loading)
       ) {
         state(T.headChanged);
@@ -208,7 +185,7 @@ export class AccountingJournal {
         if (storedDigest !== this.headValue) state(T.otherWindow);
         await this.vault.compareAndSet(this.key, this.headValue, bytes);
       }
-      const replaced = this.currentValue ? this.archiveKeys(this.currentValue) : [];
+      const replaced = this.current ? this.archiveKeys(this.current) : [];
       this.adopt(retained, digest);
       this.retainedValue = null;
       await this.sweeper.sweep(replaced, this.archiveKeys(retained));
@@ -218,7 +195,7 @@ export class AccountingJournal {
 
   verifyCurrent(): Promise<void> {
     return this.exclusive(async () => {
-      const current = this.currentValue;
+      const current = this.current;
       if (!current || this.retainedValue) state(T.recoverRetained);
       if ((await this.vault.digest(this.key)) !== this.headValue) state(T.headChanged);
       this.validate(current);
@@ -229,7 +206,7 @@ export class AccountingJournal {
   /** Starts a booking cycle from a fresh page; `keepEdits` keeps the draft over a new base. */
   begin(page: AccountingPage, { keepEdits = false }: { keepEdits?: boolean } = {}): Promise<void> {
     return this.exclusive(async () => {
-      const old = this.currentValue ?? state(T.notLoaded);
+      const old = this.current ?? state(T.notLoaded);
       if (
         page.row.order.id !== this.orderId ||
         old.input !== null ||
@@ -332,7 +309,7 @@ export class AccountingJournal {
         await this.verifyArchive(record);
         return record;
       },
-      pendingIn: (text) => pendingIn(text),
+      pendingIn: (text) => pendingInText(text, (value) => AccountingAttempt.restore(value)),
     });
   }
 
@@ -349,7 +326,7 @@ export class AccountingJournal {
         settle,
         () => new StateError(T.otherWindow),
       );
-      this.currentValue = null;
+      this.current = null;
       this.retainedValue = null;
       this.headValue = null;
       this.loading = null;
@@ -506,16 +483,6 @@ export class AccountingJournal {
 
   // ---- internal steps
 
-  private async exclusive<R>(body: () => Promise<R>): Promise<R> {
-    if (this.busyValue) state(T.busy);
-    this.busyValue = true;
-    try {
-      return await body();
-    } finally {
-      this.busyValue = false;
-    }
-  }
-
   /** The record of the same cycle with some members changed; the raw input never carries over. */
   private cycle(old: AccountingRecord, parts: AccountingRecordParts): AccountingRecord {
     return new AccountingRecord({
@@ -573,7 +540,7 @@ export class AccountingJournal {
 
   /** The one path by which records reach the vault. */
   private async write(record: AccountingRecord): Promise<void> {
-    const current = this.currentValue ?? state(T.notLoaded);
+    const current = this.current ?? state(T.notLoaded);
     if (this.retainedValue) state(T.blocked);
     this.validate(record);
     const bytes = this.bytes(record);
@@ -603,7 +570,7 @@ export class AccountingJournal {
   }
 
   private adopt(record: AccountingRecord, head: string | null): void {
-    this.currentValue = record;
+    this.current = record;
     this.headValue = head;
   }
 
@@ -709,14 +676,4 @@ export class AccountingJournal {
     }
     this.knownArchives.set(key, proof.hash);
   }
-}
-
-/** The attempt still readable in a record text the journal refused, for its receipt. */
-function pendingIn(text: string): PendingWrite | null {
-  const envelope = decodeJson(text);
-  const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-  const pending = record instanceof JsonObject ? record.get("pending") : null;
-  if (!(pending instanceof JsonObject)) return null;
-  const attempt = AccountingAttempt.restore(pending);
-  return { id: attempt.id, body: encodeJson(attempt.payload) };
 }

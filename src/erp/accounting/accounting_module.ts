@@ -1,8 +1,8 @@
-import { createElement } from "react";
 import { moduleLoader } from "../../base/module_loader.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { posAuthorityOf } from "../shared/erp_authority.ts";
+import { pushModulePage } from "../shared/erp_module_page.ts";
 import type { MerchantAccountingRoute } from "./accounting_route.ts";
 import type { AccountingSourceLease } from "./accounting_source_lease.ts";
 
@@ -47,29 +47,6 @@ export function accountingPusher(context: WorkspaceBuildContext): AccountingPush
       lease.complete();
       throw failure;
     }
-    const pushed = context.navigator.push(place, {
-      name: "accounting",
-      view: createElement(MerchantAccountingPage, { route }),
-    });
-    void pushed.gone.then(() => route.close());
-    return pushed;
+    return pushModulePage(context, place, "accounting", route, MerchantAccountingPage);
   };
 }
-
-/** Push, wait for the result or the exit, revoke, wait for the exit, complete (also on failure). */
-export async function runAccountingLease(
-  lease: AccountingSourceLease | null,
-  push: (lease: AccountingSourceLease) => Promise<WorkspacePush<unknown>>,
-): Promise<void> {
-  if (lease === null) return;
-  try {
-    const pushed = await push(lease);
-    await Promise.race([pushed.result.then(ignore, ignore), pushed.gone]);
-    lease.revoke();
-    await pushed.gone;
-  } finally {
-    lease.complete();
-  }
-}
-
-function ignore(): void {}

@@ -1,20 +1,11 @@
 import type { JsonObject } from "../../base/json.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import { type AccountingAttempt, AccountingPage, accountingId } from "./accounting_contract.ts";
 import "./accounting_requests.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 
 /** One order's accounting on the shop origin; failures reach the caller as thrown. */
-export class LiveAccountingRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveAccountingRepository extends ErpShopRepository {
   async read(orderId: number): Promise<AccountingPage> {
     const id = accountingId(orderId);
     const reply = await this.api.transport.accountingRead(

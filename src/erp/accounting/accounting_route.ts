@@ -2,7 +2,7 @@ import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import type { PosAuthority } from "../shared/erp_authority.ts";
+import { type PosAuthority, revokeWhenInvalid } from "../shared/erp_authority.ts";
 import { AccountingFormat } from "./accounting_contract.ts";
 import { AccountingController } from "./accounting_controller.ts";
 import type { AccountingCapture, AccountingSnapshot } from "./accounting_inputs.ts";
@@ -33,20 +33,16 @@ export class MerchantAccountingRoute {
   readonly orderId: number;
   /** The form's binding, made once here so a remounted screen never binds twice. */
   readonly binding: object | null;
-  private readonly authority: PosAuthority;
   private reader: AccountingCapture | null = null;
   private shown: AccountingSnapshot | null = null;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: MerchantAccountingRouteParts) {
     const { authority } = parts;
     if (!OriginPolicy.canonicalShop(authority.shop.origin)) {
       throw new FormatException(AccountingFormat.invalid);
     }
-    this.authority = authority;
     this.orderId = parts.orderId;
     this.sources = parts.sources;
     this.controller = new AccountingController({
@@ -68,8 +64,7 @@ export class MerchantAccountingRoute {
       return this.shown;
     });
     this.sources.attach(this.controller);
-    authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(authority, this.sources);
   }
 
   /** The screen's fields, read at every capture; none once the screen is gone (its last stays). */
@@ -88,7 +83,7 @@ export class MerchantAccountingRoute {
     if (this.closed) return;
     if (this.binding !== null) this.controller.inputs.detachInput(this.binding);
     this.closed = true;
-    this.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.detach();
   }
 }

@@ -1,10 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { financeMoney } from "../shared/finance_report.ts";
@@ -25,7 +23,9 @@ import {
 } from "./accounting_input_review.tsx";
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -121,28 +121,16 @@ export function MerchantAccountingPage({
   return <MerchantAccounting route={route} lifecycle={lifecycle ?? appLifecycle()} />;
 }
 
-interface FieldsState {
-  readonly controllers: ReadonlyMap<AccountingInputKey, TextInputController>;
-  /** The text the screen itself last put into each field. */
-  readonly put: Map<AccountingInputKey, string>;
+interface FieldsState extends FormFields<AccountingInputKey> {
   suppress: boolean;
   appliedArchive: string | null;
 }
 
 function useFields(): FieldsState {
-  const [fields] = useState<FieldsState>(() => ({
-    controllers: new Map(ACCOUNTING_INPUT_KEYS.map((key) => [key, new TextInputController()])),
-    put: new Map(),
+  return useFormFields(ACCOUNTING_INPUT_KEYS, () => ({
     suppress: false,
     appliedArchive: null,
   }));
-  useEffect(
-    () => () => {
-      for (const controller of fields.controllers.values()) controller.dispose();
-    },
-    [fields],
-  );
-  return fields;
 }
 
 /** Puts a text into a field unless the merchant typed there since the screen last did. */
@@ -302,17 +290,15 @@ export function MerchantAccounting({
 
   return (
     <div className="acc-screen" data-testid="accounting-screen">
-      <MerchantAppBar
+      <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        actions={
-          <ErpRefreshButton
-            label={S.refresh}
-            enabled={c.canAct}
-            refresh={() => void c.refresh()}
-            testId="accounting-refresh"
-          />
-        }
+        refresh={{
+          label: S.refresh,
+          enabled: c.canAct,
+          refresh: () => void c.refresh(),
+          testId: "accounting-refresh",
+        }}
       />
       <div className="acc-body" ref={scroller}>
         {body}
@@ -347,14 +333,13 @@ function StorageButtons({ controller }: { controller: AccountingController }) {
   if (!s.storageBlocked) return null;
   return (
     <>
-      <Button
-        variant="outlined"
-        disabled={controller.resourceBusy}
-        onClick={() => void controller.reopenStorage()}
-        data-testid="accounting-reopen"
+      <ErpStorageButton
+        busy={controller.resourceBusy}
+        check={() => controller.reopenStorage()}
+        testId="accounting-reopen"
       >
         {S.reopen}
-      </Button>
+      </ErpStorageButton>
       {s.unreadable !== null && (
         <Button
           variant="outlined"
@@ -617,15 +602,13 @@ function RevokedBody({ controller: c }: { controller: AccountingController }) {
         </Button>
       )}
       {(c.state.busy || c.state.flushRunning) && <div className="mt-progress" role="progressbar" />}
-      {c.state.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={c.state.busy || c.state.flushRunning}
-          onClick={() => void c.reopenStorage()}
-        >
-          {S.reopen}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={c.state.storageBlocked}
+        busy={c.state.busy || c.state.flushRunning}
+        check={() => c.reopenStorage()}
+      >
+        {S.reopen}
+      </ErpStorageButton>
     </>
   );
 }

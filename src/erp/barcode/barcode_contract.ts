@@ -1,14 +1,15 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
-import { readInTurns, timedTurns } from "../../core/background_json.ts";
-import { ErpContext, erpMoney } from "../erp_contract.ts";
+import { timedTurns } from "../../core/background_json.ts";
+import { erpMoney } from "../erp_contract.ts";
 import {
+  ErpListPage,
+  type ErpListPageKind,
   ErpListQuery,
   type ErpListQueryFields,
   erpListReaders,
-  listCategories,
-  listProducts,
-  readListPage,
+  type ListRowsRead,
+  listRowsInTurns,
   restoredListQuery,
 } from "../shared/erp_list_query.ts";
 
@@ -232,46 +233,22 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
   }
 }
 
-const ROWS_BY_KEY = new WeakMap<BarcodePage, ReadonlyMap<string, BarcodeRow>>();
-
-/** Rows read in turns by `BarcodePage.inTurns`; no other code can make one. */
-class ReadRows {
-  constructor(readonly rows: BarcodeRow[]) {}
-}
+const PAGE: ErpListPageKind<BarcodeRow> = {
+  module: "barcode",
+  readers,
+  denied: () => new BarcodeAccessDenied(),
+  maxProducts: MAX_BARCODE_PRODUCTS,
+  maxCategories: MAX_BARCODE_CATEGORIES,
+  rows: productRows,
+  // The variant label, "Standard" for none.
+  label: (row) => row.variant || "Standard",
+};
 
 /** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
-export class BarcodePage {
-  readonly query: BarcodeQuery;
-  readonly context: ErpContext;
-  readonly page: number;
-  readonly lastPage: number;
-  readonly total: number;
-  readonly rows: readonly BarcodeRow[];
-  readonly categories: ReadonlyMap<number, string>;
-  constructor(reply: JsonValue, query: BarcodeQuery, read?: ReadRows) {
-    this.query = query;
-    this.context = new ErpContext(reply, "barcode");
-    if (!this.context.permissions.view) throw new BarcodeAccessDenied();
-    const frame = readListPage(reply, readers, query.page, {
-      products: MAX_BARCODE_PRODUCTS,
-      categories: MAX_BARCODE_CATEGORIES,
-    });
-    this.page = frame.page;
-    this.lastPage = frame.lastPage;
-    this.total = frame.total;
-    const data = frame.data;
-    let rows = read?.rows;
-    if (rows === undefined) {
-      rows = [];
-      for (const _ of productRows(data, rows));
-    }
-    this.rows = Object.freeze(rows);
-    this.categories = listCategories(frame.categories, readers);
+export class BarcodePage extends ErpListPage<BarcodeQuery, BarcodeRow> {
+  constructor(reply: JsonValue, query: BarcodeQuery, read?: ListRowsRead<BarcodeRow>) {
+    super(reply, query, PAGE, read);
     Object.freeze(this);
-  }
-
-  private static data(reply: JsonValue): readonly JsonValue[] {
-    return listProducts(reply, readers, MAX_BARCODE_PRODUCTS);
   }
 
   /**
@@ -283,32 +260,6 @@ export class BarcodePage {
     query: BarcodeQuery,
     turns: JsonTurns = timedTurns(),
   ): Promise<BarcodePage> {
-    // The context first: a reply without the view permission is refused before any row.
-    if (!new ErpContext(reply, "barcode").permissions.view) throw new BarcodeAccessDenied();
-    const rows: BarcodeRow[] = [];
-    await readInTurns(productRows(BarcodePage.data(reply), rows), turns);
-    return new BarcodePage(reply, query, new ReadRows(rows));
-  }
-
-  /** The rows whose variant label ("Standard" for none) holds the trimmed filter, any case. */
-  shown(filter: string): readonly BarcodeRow[] {
-    const wanted = filter.trim().toLowerCase();
-    if (wanted === "") return this.rows;
-    return Object.freeze(
-      this.rows.filter((row) => (row.variant || "Standard").toLowerCase().includes(wanted)),
-    );
-  }
-
-  /** The row of this key and version, if the page lists it. */
-  row(key: string, version?: string): BarcodeRow | null {
-    // Indexed when first asked, not while the page is read: a check of 250 lines then never
-    // walks 6,000 rows for each.
-    let byKey = ROWS_BY_KEY.get(this);
-    if (byKey === undefined) {
-      byKey = new Map(this.rows.map((row) => [row.key, row]));
-      ROWS_BY_KEY.set(this, byKey);
-    }
-    const row = byKey.get(key) ?? null;
-    return row !== null && (version === undefined || row.version === version) ? row : null;
+    return new BarcodePage(reply, query, await listRowsInTurns(reply, PAGE, turns));
   }
 }

@@ -1,7 +1,7 @@
-import type { Clock } from "../../base/clock.ts";
 import { encodeJson } from "../../base/json.ts";
 import {
   type EditorFamily,
+  type EditorParts,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
@@ -75,15 +75,7 @@ export interface BarcodeState extends EditorState<BarcodeKinds> {
   readonly labelLease: BarcodeLabelSourceLease | null;
 }
 
-export interface BarcodeParts {
-  readonly repository: LiveBarcodeRepository;
-  readonly journal: BarcodeJournal;
-  readonly expire: () => void;
-  readonly authorityValid: () => boolean;
-  readonly clock?: Clock;
-  /** The secure random source of request ids. */
-  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-}
+export type BarcodeParts = EditorParts<BarcodeKinds, LiveBarcodeRepository, BarcodeJournal>;
 
 /** What the barcode editor gives the shared controller. */
 const FAMILY: EditorFamily<BarcodeKinds> = {
@@ -118,14 +110,7 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
   }
 
   get canSave(): boolean {
-    const selected = this.draft?.selected ?? [];
-    return (
-      this.canEdit &&
-      !this.state.flushRunning &&
-      !this.stale &&
-      selected.length > 0 &&
-      selected.every((line) => line.sendable("save"))
-    );
+    return this.mayWrite((line) => line.sendable("save"));
   }
 
   /** One edited row of the current page; a refused edit leaves the draft as it was. */

@@ -1,9 +1,10 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
+import { pendingInText } from "../shared/erp_journal_parts.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
@@ -130,15 +131,6 @@ export class BarcodeJournal extends ErpEditorContextJournal<
   }
 
   protected override pendingIn(text: string): PendingWrite | null {
-    try {
-      const envelope = decodeJson(text);
-      const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-      const pending = record instanceof JsonObject ? record.get("pending") : null;
-      if (!(pending instanceof JsonObject)) return null;
-      const attempt = BarcodeAttempt.restore(pending);
-      return { id: attempt.id, body: encodeJson(attempt.payload) };
-    } catch {
-      return null;
-    }
+    return pendingInText(text, (value) => BarcodeAttempt.restore(value));
   }
 }

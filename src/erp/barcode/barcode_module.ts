@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import { StateError } from "../../base/failures.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
 import { NativeInvoiceExporter } from "../../core/documents/document_exporter.ts";
@@ -6,7 +5,7 @@ import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
-import { posAuthorityOf } from "../shared/erp_authority.ts";
+import { moduleRouteParts, pushModulePage } from "../shared/erp_module_page.ts";
 import type { BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 
 /** Where no background worker draws documents: every build fails, and says so. */
@@ -38,11 +37,8 @@ export function barcodePusher(
         ? NO_BUILDER
         : new NativeBarcodeLabelPdfBuilder(context.background);
     const route = new MerchantBarcodeRoute({
-      authority: posAuthorityOf(context),
-      accountId: context.accountId,
-      expire: context.expire,
+      ...moduleRouteParts(context, lease),
       images: context.images,
-      vault: context.vault,
       jobs: context.background === null ? null : new RecordJobs(context.background),
       builder,
       exporter: (pdf) => {
@@ -53,14 +49,7 @@ export function barcodePusher(
           format: pdf.format,
         });
       },
-      lease,
-      clock: context.clock,
     });
-    const pushed = context.navigator.push(place, {
-      name: "barcode",
-      view: createElement(MerchantBarcodes, { route }),
-    });
-    void pushed.gone.then(() => route.close());
-    return pushed;
+    return pushModulePage(context, place, "barcode", route, MerchantBarcodes);
   };
 }

@@ -1,17 +1,10 @@
 import { FormatException } from "../../base/failures.ts";
+import { freezeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
+import { sameJson } from "../../core/journal/journal_digest.ts";
 import {
-  decodeJson,
-  encodeJson,
-  freezeJson,
-  type JsonObject,
-  type JsonValue,
-} from "../../base/json.ts";
-import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
-import {
-  checkRestoredContexts,
-  recordParent,
-  recordRecovery,
-  storedRecordFields,
+  ContextRecord,
+  type ContextRecordFields,
+  restoreContextRecord,
 } from "../shared/erp_editor_record.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
@@ -60,48 +53,38 @@ function proven(completed: JsonObject): { readonly value: JsonObject; readonly i
   return { value, id: attempt.id };
 }
 
-function decoded(text: string | null): JsonObject | null {
-  return text === null ? null : (decodeJson(text) as JsonObject);
-}
+export type BarcodeRecordFields = ContextRecordFields<
+  BarcodeDraft,
+  BarcodeAttempt,
+  BarcodeInputContext,
+  BarcodeModalContext
+>;
 
-export interface BarcodeRecordFields {
-  readonly draft?: BarcodeDraft | null;
-  readonly pending?: BarcodeAttempt | null;
-  /** {"attempt", "receipt"} of the last completed write. */
-  readonly completed?: JsonObject | null;
-  readonly input?: BarcodeInputContext | null;
-  readonly inputArchive?: JsonObject | null;
-  readonly modal?: BarcodeModalContext | null;
-  readonly modalArchive?: JsonObject | null;
-}
+const READERS = {
+  texts: BarcodeRecordTexts,
+  draft: (value: JsonObject) => BarcodeDraft.restore(value),
+  pending: (value: JsonObject) => BarcodeAttempt.restore(value),
+  input: BarcodeInputContext.restore,
+  modal: BarcodeModalContext.restore,
+};
 
 /** Everything of the barcode editor that must outlive the process. */
-export class BarcodeRecord {
-  readonly draft: BarcodeDraft | null;
-  readonly pending: BarcodeAttempt | null;
-  readonly input: BarcodeInputContext | null;
-  readonly modal: BarcodeModalContext | null;
-  // Kept frozen or as text, so no caller can change the stored value through a shared map.
+export class BarcodeRecord extends ContextRecord<
+  BarcodeDraft,
+  BarcodeAttempt,
+  BarcodeInputContext,
+  BarcodeModalContext,
+  BarcodeRecord
+> {
+  // Kept frozen, so no caller can change the stored value through a shared map.
   private readonly _completed: JsonObject | null;
-  private readonly _inputArchive: string | null;
-  private readonly _modalArchive: string | null;
 
   constructor(fields: BarcodeRecordFields = {}) {
-    const draft = fields.draft ?? null;
-    const pending = fields.pending ?? null;
+    super(fields, BarcodeRecordTexts.pairing);
     const completed = fields.completed ?? null;
-    if (pending && (!draft || !sameJson(pending.draft.recovery, draft.recovery))) {
-      fail(BarcodeRecordTexts.pairing);
-    }
     const kept = completed ? proven(completed) : null;
-    if (kept && kept.id === pending?.id) fail(BarcodeRecordTexts.receipt);
-    this.draft = draft;
-    this.pending = pending;
-    this.input = fields.input ?? null;
-    this.modal = fields.modal ?? null;
+    if (kept && kept.id === this.pending?.id) fail(BarcodeRecordTexts.receipt);
     this._completed = kept?.value ?? null;
-    this._inputArchive = fields.inputArchive ? encodeJson(fields.inputArchive) : null;
-    this._modalArchive = fields.modalArchive ? encodeJson(fields.modalArchive) : null;
     Object.freeze(this);
   }
 
@@ -110,65 +93,17 @@ export class BarcodeRecord {
     return this._completed;
   }
 
-  get inputArchive(): JsonObject | null {
-    return decoded(this._inputArchive);
-  }
-
-  get modalArchive(): JsonObject | null {
-    return decoded(this._modalArchive);
-  }
-
   /** The completed write's attempt, read back; null without one. */
   get completedAttempt(): BarcodeAttempt | null {
     const completed = this.completed;
     return completed ? BarcodeAttempt.restore(completed.get("attempt")) : null;
   }
 
-  with(patch: BarcodeRecordFields): BarcodeRecord {
-    return new BarcodeRecord({
-      draft: this.draft,
-      pending: this.pending,
-      completed: this.completed,
-      input: this.input,
-      inputArchive: this.inputArchive,
-      modal: this.modal,
-      modalArchive: this.modalArchive,
-      ...patch,
-    });
-  }
-
-  /** The record without its live contexts: what an input or a dialog is opened over. */
-  get parent(): JsonObject {
-    return recordParent(this);
-  }
-
-  get parentHash(): string {
-    return jsonDigest(this.parent);
-  }
-
-  get recovery(): JsonObject {
-    return recordRecovery(this);
+  protected make(fields: BarcodeRecordFields): BarcodeRecord {
+    return new BarcodeRecord(fields);
   }
 
   static restore(value: JsonValue | undefined): BarcodeRecord {
-    const object = storedRecordFields(value, BarcodeRecordTexts);
-    const draft = object("draft");
-    const pending = object("pending");
-    const input = object("input");
-    const modal = object("modal");
-    const record = new BarcodeRecord({
-      draft: draft && BarcodeDraft.restore(draft),
-      pending: pending && BarcodeAttempt.restore(pending),
-      completed: object("completed"),
-      input: input && BarcodeInputContext.restore(input),
-      modal: modal && BarcodeModalContext.restore(modal),
-      inputArchive: object("inputArchive"),
-      modalArchive: object("modalArchive"),
-    });
-    checkRestoredContexts(record, BarcodeRecordTexts, {
-      input: BarcodeInputContext.restore,
-      modal: BarcodeModalContext.restore,
-    });
-    return record;
+    return restoreContextRecord(value, READERS, (fields) => new BarcodeRecord(fields));
   }
 }

@@ -1,21 +1,12 @@
 import type { JsonObject } from "../../base/json.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import type { BarcodeAttempt } from "./barcode_attempt.ts";
 import { BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";
 import "./barcode_requests.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 
 /** The barcode editor's one road to the shop; failures reach the caller as thrown. */
-export class LiveBarcodeRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveBarcodeRepository extends ErpShopRepository {
   async read(query: BarcodeQuery): Promise<BarcodePage> {
     const reply = await this.api.transport.barcodeRead(this.shop.origin, query.path);
     return BarcodePage.inTurns(reply, query);

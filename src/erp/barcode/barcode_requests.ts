@@ -1,13 +1,12 @@
-import type { JsonObject } from "../../base/json.ts";
 import { registerRequestFamily } from "../../core/merchant_transport.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../../core/request_table.ts";
+import { shopRead, shopWrite } from "../shared/erp_shop_requests.ts";
 
 /**
  * The barcode editor's requests on the shop origin: the list read under the transport's default
  * cap, the three writes and the receipt under 16 MiB.
  */
 
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 export const BARCODE_WRITE_BYTES = 16_777_216;
 
 export const barcodeRequests = requestFamily({
@@ -15,35 +14,11 @@ export const barcodeRequests = requestFamily({
   deadlines: {},
   requests: {
     /** GET one page of the barcode list (path built by the query). */
-    barcodeRead: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path),
-    },
+    barcodeRead: shopRead(),
     /** POST a save, generate or labels attempt's payload, once per request id. */
-    barcodeWrite: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (
-        internals,
-        origin: string,
-        path: string,
-        csrf: string,
-        body: JsonObject,
-      ): Promise<JsonObject> =>
-        internals.transport.request(origin, path, { csrf, body, maxBytes: BARCODE_WRITE_BYTES }),
-    },
+    barcodeWrite: shopWrite(BARCODE_WRITE_BYTES),
     /** GET the receipt of a request id, for all three operations. */
-    barcodeReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path, { maxBytes: BARCODE_WRITE_BYTES }),
-    },
+    barcodeReceipt: shopRead(BARCODE_WRITE_BYTES),
   },
 });
 

@@ -1,12 +1,9 @@
-import type { Clock } from "../../base/clock.ts";
 import type { InvoiceExporter } from "../../core/documents/document_exporter.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
-import type { PosAuthority } from "../shared/erp_authority.ts";
 import type { NativeEditorInput } from "../shared/erp_editor_input_capture.ts";
-import { ErpModuleRoute } from "../shared/erp_module_route.ts";
+import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { BarcodeLabelPdf, BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
@@ -14,21 +11,13 @@ import { LiveBarcodeRepository } from "./barcode_repository.ts";
 
 const NO_FIELDS = "Barcode header fields not shown";
 
-export interface MerchantBarcodeRouteParts {
-  readonly authority: PosAuthority;
-  readonly accountId: string;
-  /** The workspace's session-expiry action. */
-  readonly expire: () => void;
+export interface MerchantBarcodeRouteParts extends ModuleRouteParts<BarcodeSourceLease> {
   readonly images: PublicImages;
-  readonly vault: EditorVault;
   /** The app's worker jobs: a large record is encoded and hashed there. */
   readonly jobs?: RecordJobs | null;
   readonly builder: BarcodeLabelPdfBuilder;
   /** The exporter of a built label PDF ("barcode-labels.pdf" in its page format). */
   readonly exporter: (pdf: BarcodeLabelPdf) => InvoiceExporter;
-  /** The lease the hub claimed for this route. */
-  readonly lease: BarcodeSourceLease;
-  readonly clock?: Clock;
 }
 
 /** The barcode editor for as long as its page is shown (see ErpModuleRoute). */

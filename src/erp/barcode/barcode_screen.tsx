@@ -1,10 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../../toolkit/navigator.ts";
-import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -23,12 +23,20 @@ import {
   EditorUnavailable,
   keptInputOf,
   outcomeOf,
+  useEditorBrowse,
+  useEditorLeave,
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
+import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
-import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
+import {
+  type BarcodeOperation,
+  BarcodeQuery,
+  type BarcodeQueryFields,
+  type BarcodeRow,
+} from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
@@ -100,6 +108,7 @@ const BENGALI_DIGITS = /[০-৯]/g;
 /** A line's barcode holds at most 80 code points. */
 const BARCODE_LIMIT = new TextLimit(80, "codePoints");
 const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
+const barcodeQueryOf = (fields: BarcodeQueryFields) => new BarcodeQuery(fields);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
 export function quantityInput(previous: string, typed: string): string {
@@ -126,11 +135,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
   const navigator = useNavigator();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const [closing, setClosing] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
   const place = useMerchantBuildContext();
   const shown = useRef(true);
-  const mayPop = useRef(false);
   const covered = useRef({ closing: false, labels: false, dialog: false });
   // Every change of either header field reaches the controller at once, text and selection.
   const { searchField, variantField, reportInput } = useHeaderInput(kept);
@@ -140,61 +147,29 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
   }, [lifecycle]);
 
-  useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
-  }, [route]);
-
-  useEffect(() => {
-    shown.current = true;
-    const c = kept.current.controller;
-    const heard = () => {
-      if (!lifecycle.foreground) void c.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current) return;
-      visibility();
-      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      lifecycle.removeListener(heard);
+  useEditorPageLife({
+    route,
+    kept,
+    lifecycle,
+    shown,
+    visibility,
+    bound: true,
+    leave: (c) => {
       c.visibility(false, true);
       void c.flush();
-    };
-  }, [lifecycle, visibility]);
+    },
+  });
 
   const state = controller.state;
 
-  const close = useCallback(async () => {
-    const c = kept.current.controller;
-    if (covered.current.closing || c.state.loading) return;
-    covered.current.closing = true;
-    setClosing(true);
-    visibility();
-    const stored = (await c.flush()) && (await c.preserveInput());
-    if (stored && shown.current) {
-      mayPop.current = true;
-      navigator.pop();
-    } else if (shown.current) {
-      setLocalMessage(BarcodeScreenTexts.leaveFailed);
-    }
-    covered.current.closing = false;
-    if (shown.current) {
-      setClosing(false);
-      visibility();
-    }
-  }, [navigator, visibility]);
-
-  usePopGuard(
-    useCallback(() => {
-      if (mayPop.current) return true;
-      void close();
-      return false;
-    }, [close]),
-  );
+  const { closing, close } = useEditorLeave({
+    kept,
+    covered,
+    shown,
+    visibility,
+    leaveFailed: BarcodeScreenTexts.leaveFailed,
+    setMessage: setLocalMessage,
+  });
 
   const openLabels = useCallback(async () => {
     const r = kept.current;
@@ -343,49 +318,21 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     [rows, images, origin, controller],
   );
 
-  const findProducts = useCallback(async () => {
+  const pick = useCallback((row: BarcodeRow) => {
     const c = kept.current.controller;
-    setLocalMessage(null);
-    let query: BarcodeQuery;
-    try {
-      query = new BarcodeQuery({
-        search: search.trim(),
-        category: c.state.query.category,
-        variant: c.state.query.variant,
-      });
-    } catch (failure) {
-      if (!(failure instanceof FormatException)) throw failure;
-      if (shown.current) setLocalMessage(BarcodeScreenTexts.searchLong);
-      return;
-    }
-    await c.browse(query);
-  }, [search]);
-
-  const selectShown = useCallback(() => {
-    const c = kept.current.controller;
-    const current = c.draft;
-    if (!c.canType || current === null || c.state.page === null) return;
-    const shownRows = c.state.page.shown(c.state.query.variant);
-    const keys = new Set([...current.lines.map((l) => l.key), ...shownRows.map((r) => r.key)]);
-    if (keys.size > MAX_DRAFT_LINES) {
-      setLocalMessage(BarcodeScreenTexts.tooMany);
-      return;
-    }
-    for (const row of shownRows) {
-      const line = c.draft?.line(row.key);
-      c.change(row, line?.value ?? row.barcode, line?.quantity ?? "1");
-    }
+    const line = c.draft?.line(row.key);
+    c.change(row, line?.value ?? row.barcode, line?.quantity ?? "1");
   }, []);
-
-  const unselectAll = useCallback(() => {
-    const c = kept.current.controller;
-    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
-  }, []);
-
-  const goTo = useCallback((target: number) => {
-    const c = kept.current.controller;
-    void c.browse(c.state.query.with({ page: target }));
-  }, []);
+  const { findProducts, selectShown, unselectAll, goTo } = useEditorBrowse({
+    kept,
+    shown,
+    search,
+    setMessage: setLocalMessage,
+    query: barcodeQueryOf,
+    texts: BarcodeScreenTexts,
+    maxLines: MAX_DRAFT_LINES,
+    pick,
+  });
 
   const message = state.message ?? localMessage;
   // A failure or an unsettled write is told in the header: the list brings it back into view.

@@ -7,15 +7,16 @@ import {
   jsonForm,
   jsonObject,
 } from "../../base/json.ts";
-import { readInTurns, timedTurns } from "../../core/background_json.ts";
-import { ErpContext, ErpSelection, erpMoney } from "../erp_contract.ts";
+import { timedTurns } from "../../core/background_json.ts";
+import { ErpSelection, erpMoney } from "../erp_contract.ts";
 import {
+  ErpListPage,
+  type ErpListPageKind,
   ErpListQuery,
   type ErpListQueryFields,
   erpListReaders,
-  listCategories,
-  listProducts,
-  readListPage,
+  type ListRowsRead,
+  listRowsInTurns,
   restoredListQuery,
 } from "../shared/erp_list_query.ts";
 
@@ -279,48 +280,21 @@ function* productRows(data: readonly JsonValue[], rows: CostRow[]): Generator<vo
   }
 }
 
-/** Rows read in turns by `CostPage.inTurns`; no other code can make one. */
-class ReadRows {
-  constructor(readonly rows: CostRow[]) {}
-}
+const PAGE: ErpListPageKind<CostRow> = {
+  module: "cost",
+  readers,
+  denied: () => new CostAccessDenied(),
+  maxProducts: MAX_COST_PRODUCTS,
+  maxCategories: MAX_COST_CATEGORIES,
+  rows: productRows,
+  label: (row) => (row.base ? "Base cost" : row.variant),
+};
 
 /** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
-export class CostPage {
-  readonly query: CostQuery;
-  readonly context: ErpContext;
-  readonly page: number;
-  readonly lastPage: number;
-  readonly total: number;
-  readonly rows: readonly CostRow[];
-  readonly categories: ReadonlyMap<number, string>;
-  /** The rows by key: a stale check over 250 lines never walks 6,012 rows for each. */
-  private readonly byKey: ReadonlyMap<string, CostRow>;
-
-  constructor(reply: JsonValue, query: CostQuery, read?: ReadRows) {
-    this.query = query;
-    this.context = new ErpContext(reply, "cost");
-    if (!this.context.permissions.view) throw new CostAccessDenied();
-    const frame = readListPage(reply, readers, query.page, {
-      products: MAX_COST_PRODUCTS,
-      categories: MAX_COST_CATEGORIES,
-    });
-    this.page = frame.page;
-    this.lastPage = frame.lastPage;
-    this.total = frame.total;
-    const data = frame.data;
-    let rows = read?.rows;
-    if (rows === undefined) {
-      rows = [];
-      for (const _ of productRows(data, rows));
-    }
-    this.rows = Object.freeze(rows);
-    this.byKey = new Map(rows.map((row) => [row.key, row]));
-    this.categories = listCategories(frame.categories, readers);
+export class CostPage extends ErpListPage<CostQuery, CostRow> {
+  constructor(reply: JsonValue, query: CostQuery, read?: ListRowsRead<CostRow>) {
+    super(reply, query, PAGE, read);
     Object.freeze(this);
-  }
-
-  private static data(reply: JsonValue): readonly JsonValue[] {
-    return listProducts(reply, readers, MAX_COST_PRODUCTS);
   }
 
   /** The same reading, giving way between products, so 6,012 rows never hold one task. */
@@ -329,26 +303,6 @@ export class CostPage {
     query: CostQuery,
     turns: JsonTurns = timedTurns(),
   ): Promise<CostPage> {
-    if (!new ErpContext(reply, "cost").permissions.view) throw new CostAccessDenied();
-    const rows: CostRow[] = [];
-    await readInTurns(productRows(CostPage.data(reply), rows), turns);
-    return new CostPage(reply, query, new ReadRows(rows));
-  }
-
-  /** The rows whose label ("Base cost" for a base row) holds the trimmed filter, any case. */
-  shown(filter: string): readonly CostRow[] {
-    const wanted = filter.trim().toLowerCase();
-    if (wanted === "") return this.rows;
-    return Object.freeze(
-      this.rows.filter((row) =>
-        (row.base ? "Base cost" : row.variant).toLowerCase().includes(wanted),
-      ),
-    );
-  }
-
-  /** The row of this key and version, if the page lists it. */
-  row(key: string, version?: string): CostRow | null {
-    const row = this.byKey.get(key) ?? null;
-    return row !== null && (version === undefined || row.version === version) ? row : null;
+    return new CostPage(reply, query, await listRowsInTurns(reply, PAGE, turns));
   }
 }

@@ -1,6 +1,6 @@
-import type { Clock } from "../../base/clock.ts";
 import {
   type EditorFamily,
+  type EditorParts,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
@@ -57,15 +57,7 @@ interface CostKinds {
 
 export type CostState = EditorState<CostKinds>;
 
-export interface CostParts {
-  readonly repository: LiveCostRepository;
-  readonly journal: CostJournal;
-  readonly expire: () => void;
-  readonly authorityValid: () => boolean;
-  readonly clock?: Clock;
-  /** The secure random source of request ids. */
-  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-}
+export type CostParts = EditorParts<CostKinds, LiveCostRepository, CostJournal>;
 
 /** What the cost editor gives the shared controller. */
 const FAMILY: EditorFamily<CostKinds> = {
@@ -93,14 +85,7 @@ export class CostController extends ErpEditorBaseController<CostKinds, CostState
   }
 
   get canSave(): boolean {
-    const selected = this.draft?.selected ?? [];
-    return (
-      this.canEdit &&
-      !this.state.flushRunning &&
-      !this.stale &&
-      selected.length > 0 &&
-      selected.every((line) => line.complete)
-    );
+    return this.mayWrite((line) => line.complete);
   }
 
   /** The stale draft's comparison: the draft in force beside the rows the shop holds now. */

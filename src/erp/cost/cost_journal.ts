@@ -1,8 +1,9 @@
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
+import { pendingInText } from "../shared/erp_journal_parts.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostQuery } from "./cost_contract.ts";
 import { CostInputContext } from "./cost_input_context.ts";
@@ -115,15 +116,6 @@ export class CostJournal extends ErpEditorContextJournal<
   }
 
   protected override pendingIn(text: string): PendingWrite | null {
-    try {
-      const envelope = decodeJson(text);
-      const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-      const pending = record instanceof JsonObject ? record.get("pending") : null;
-      if (!(pending instanceof JsonObject)) return null;
-      const attempt = CostAttempt.restore(pending);
-      return { id: attempt.id, body: encodeJson(attempt.payload) };
-    } catch {
-      return null;
-    }
+    return pendingInText(text, (value) => CostAttempt.restore(value));
   }
 }

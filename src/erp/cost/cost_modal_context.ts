@@ -1,19 +1,13 @@
-import { type EditorModalKind, editorModalContext } from "../shared/erp_editor_modal_context.ts";
+import {
+  type EditorModalKind,
+  editorModalContext,
+  modalContextTexts,
+} from "../shared/erp_editor_modal_context.ts";
 import { CostQuery, CostRow } from "./cost_contract.ts";
 
 export type CostModalKind = EditorModalKind;
 
-export const CostModalContextTexts = {
-  unknown: "Unknown Cost modal context",
-  budget: "Cost modal context exceeds local budget",
-  immutable: "Cost modal decision is immutable",
-  decided: "Cost modal already decided",
-  source: "Unknown Cost modal source",
-  lists: "Cost modal source exceeds bounded lists",
-  category: "Unknown Cost modal category",
-  row: "Unknown Cost modal row",
-  exact: "Cost modal row was not exact original evidence",
-} as const;
+export const CostModalContextTexts = modalContextTexts("Cost");
 
 /** An open dialog of the cost screen with what it was opened over. */
 export const CostModalContext = editorModalContext({

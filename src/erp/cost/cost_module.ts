@@ -1,10 +1,9 @@
-import { createElement } from "react";
 import { moduleLoader } from "../../base/module_loader.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { CostSourceLease } from "../shared/barcode_source_lease.ts";
-import { posAuthorityOf } from "../shared/erp_authority.ts";
+import { moduleRouteParts, pushModulePage } from "../shared/erp_module_page.ts";
 
 const costRoute = moduleLoader(() => import("./cost_route.ts"));
 const costScreen = moduleLoader(() => import("./cost_screen.tsx"));
@@ -24,20 +23,10 @@ export function costPusher(
       costScreen(),
     ]);
     const route = new MerchantCostRoute({
-      authority: posAuthorityOf(context),
-      accountId: context.accountId,
-      expire: context.expire,
+      ...moduleRouteParts(context, lease),
       images: context.images,
-      vault: context.vault,
       jobs: context.background === null ? null : new RecordJobs(context.background),
-      lease,
-      clock: context.clock,
     });
-    const pushed = context.navigator.push(place, {
-      name: "cost",
-      view: createElement(MerchantCosts, { route }),
-    });
-    void pushed.gone.then(() => route.close());
-    return pushed;
+    return pushModulePage(context, place, "cost", route, MerchantCosts);
   };
 }

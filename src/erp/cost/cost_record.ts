@@ -1,11 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
-import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
 import {
-  checkRestoredContexts,
-  recordParent,
-  recordRecovery,
-  storedRecordFields,
+  ContextRecord,
+  type ContextRecordFields,
+  restoreContextRecord,
 } from "../shared/erp_editor_record.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostInputContext } from "./cost_input_context.ts";
@@ -27,39 +25,36 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
-function decoded(text: string | null): JsonObject | null {
-  return text === null ? null : (decodeJson(text) as JsonObject);
-}
+export type CostRecordFields = ContextRecordFields<
+  CostDraft,
+  CostAttempt,
+  CostInputContext,
+  CostModalContext
+>;
 
-export interface CostRecordFields {
-  readonly draft?: CostDraft | null;
-  readonly pending?: CostAttempt | null;
-  /** {"attempt", "receipt"} of the last completed write; the receipt as it was received. */
-  readonly completed?: JsonObject | null;
-  readonly input?: CostInputContext | null;
-  readonly inputArchive?: JsonObject | null;
-  readonly modal?: CostModalContext | null;
-  readonly modalArchive?: JsonObject | null;
-}
+const READERS = {
+  texts: CostRecordTexts,
+  draft: (value: JsonObject) => CostDraft.restore(value),
+  pending: (value: JsonObject) => CostAttempt.restore(value),
+  input: CostInputContext.restore,
+  modal: CostModalContext.restore,
+};
 
 /** Everything of the cost editor that must outlive the process. */
-export class CostRecord {
-  readonly draft: CostDraft | null;
-  readonly pending: CostAttempt | null;
-  readonly input: CostInputContext | null;
-  readonly modal: CostModalContext | null;
+export class CostRecord extends ContextRecord<
+  CostDraft,
+  CostAttempt,
+  CostInputContext,
+  CostModalContext,
+  CostRecord
+> {
   // Kept as text, so no caller can change the stored value through a shared map.
   private readonly _completed: string | null;
-  private readonly _inputArchive: string | null;
-  private readonly _modalArchive: string | null;
 
   constructor(fields: CostRecordFields = {}) {
-    const draft = fields.draft ?? null;
-    const pending = fields.pending ?? null;
+    super(fields, CostRecordTexts.pairing);
+    const pending = this.pending;
     const completed = fields.completed ?? null;
-    if (pending && (!draft || !sameJson(pending.draft.recovery, draft.recovery))) {
-      fail(CostRecordTexts.pairing);
-    }
     if (completed) {
       if (completed.size !== 2 || !completed.has("receipt")) fail(CostRecordTexts.receipt);
       let attempt: CostAttempt;
@@ -74,73 +69,19 @@ export class CostRecord {
         fail(CostRecordTexts.receipt);
       }
     }
-    this.draft = draft;
-    this.pending = pending;
-    this.input = fields.input ?? null;
-    this.modal = fields.modal ?? null;
     this._completed = completed ? encodeJson(completed) : null;
-    this._inputArchive = fields.inputArchive ? encodeJson(fields.inputArchive) : null;
-    this._modalArchive = fields.modalArchive ? encodeJson(fields.modalArchive) : null;
     Object.freeze(this);
   }
 
   get completed(): JsonObject | null {
-    return decoded(this._completed);
+    return this._completed === null ? null : (decodeJson(this._completed) as JsonObject);
   }
 
-  get inputArchive(): JsonObject | null {
-    return decoded(this._inputArchive);
-  }
-
-  get modalArchive(): JsonObject | null {
-    return decoded(this._modalArchive);
-  }
-
-  with(patch: CostRecordFields): CostRecord {
-    return new CostRecord({
-      draft: this.draft,
-      pending: this.pending,
-      completed: this.completed,
-      input: this.input,
-      inputArchive: this.inputArchive,
-      modal: this.modal,
-      modalArchive: this.modalArchive,
-      ...patch,
-    });
-  }
-
-  /** The record without its live contexts: what an input or a dialog is opened over. */
-  get parent(): JsonObject {
-    return recordParent(this);
-  }
-
-  get parentHash(): string {
-    return jsonDigest(this.parent);
-  }
-
-  get recovery(): JsonObject {
-    return recordRecovery(this);
+  protected make(fields: CostRecordFields): CostRecord {
+    return new CostRecord(fields);
   }
 
   static restore(value: JsonValue | undefined): CostRecord {
-    const object = storedRecordFields(value, CostRecordTexts);
-    const draft = object("draft");
-    const pending = object("pending");
-    const input = object("input");
-    const modal = object("modal");
-    const record = new CostRecord({
-      draft: draft && CostDraft.restore(draft),
-      pending: pending && CostAttempt.restore(pending),
-      completed: object("completed"),
-      input: input && CostInputContext.restore(input),
-      modal: modal && CostModalContext.restore(modal),
-      inputArchive: object("inputArchive"),
-      modalArchive: object("modalArchive"),
-    });
-    checkRestoredContexts(record, CostRecordTexts, {
-      input: CostInputContext.restore,
-      modal: CostModalContext.restore,
-    });
-    return record;
+    return restoreContextRecord(value, READERS, (fields) => new CostRecord(fields));
   }
 }

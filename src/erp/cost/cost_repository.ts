@@ -1,21 +1,12 @@
 import type { JsonObject } from "../../base/json.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import type { CostAttempt } from "./cost_attempt.ts";
 import { CostPage, type CostQuery } from "./cost_contract.ts";
 import "./cost_requests.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 
 /** The cost editor's one road to the shop; failures reach the caller as thrown. */
-export class LiveCostRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveCostRepository extends ErpShopRepository {
   async read(query: CostQuery): Promise<CostPage> {
     const reply = await this.api.transport.costRead(this.shop.origin, query.path);
     return CostPage.inTurns(reply, query);

@@ -1,29 +1,18 @@
-import type { Clock } from "../../base/clock.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { CostSourceLease } from "../shared/barcode_source_lease.ts";
-import type { PosAuthority } from "../shared/erp_authority.ts";
 import type { NativeEditorInput } from "../shared/erp_editor_input_capture.ts";
-import { ErpModuleRoute } from "../shared/erp_module_route.ts";
+import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { CostController } from "./cost_controller.ts";
 import { CostJournal } from "./cost_journal.ts";
 import { LiveCostRepository } from "./cost_repository.ts";
 
 const NO_FIELDS = "Cost header fields not shown";
 
-export interface MerchantCostRouteParts {
-  readonly authority: PosAuthority;
-  readonly accountId: string;
-  /** The workspace's session-expiry action. */
-  readonly expire: () => void;
+export interface MerchantCostRouteParts extends ModuleRouteParts<CostSourceLease> {
   readonly images: PublicImages;
-  readonly vault: EditorVault;
   /** The app's worker jobs: a large record is encoded and hashed there. */
   readonly jobs?: RecordJobs | null;
-  /** The lease the hub claimed for this route. */
-  readonly lease: CostSourceLease;
-  readonly clock?: Clock;
 }
 
 /** The cost editor for as long as its page is shown (see ErpModuleRoute). */

@@ -1,8 +1,6 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FormatException } from "../../base/failures.ts";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -20,12 +18,21 @@ import {
   EditorUnavailable,
   keptInputOf,
   outcomeOf,
+  useEditorBrowse,
+  useEditorLeave,
   useHeaderInput,
   useHeaderTexts,
   useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
+import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
-import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
+import {
+  asciiCostDigits,
+  type CostPage,
+  CostQuery,
+  type CostQueryFields,
+  type CostRow,
+} from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
 import { CostModalRecovery } from "./cost_modal_recovery.tsx";
@@ -81,6 +88,7 @@ export const CostScreenTexts = {
 } as const;
 const T = CostScreenTexts;
 const NO_ROWS: readonly CostRow[] = Object.freeze([]);
+const costQueryOf = (fields: CostQueryFields) => new CostQuery(fields);
 
 /**
  * A typed cost: Bengali digits become ASCII as typed; an edit that breaks the cost pattern, or
@@ -125,12 +133,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   useListenable(controller);
   // The header fields take the loaded query once, and again after a decided stored text.
   const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
-  const navigator = useNavigator();
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const [closing, setClosing] = useState(false);
   const shown = useRef(true);
-  const mayPop = useRef(false);
   const covered = useRef({ closing: false, dialog: false });
 
   const visibility = useCallback(() => {
@@ -138,62 +143,30 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     kept.current.controller.visibility(lifecycle.foreground, c.closing || c.dialog);
   }, [lifecycle]);
 
-  useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
-  }, [route]);
-
-  useEffect(() => {
-    shown.current = true;
-    const { controller: c, binding: bound } = kept.current;
-    const heard = () => {
-      if (!lifecycle.foreground) void c.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current || bound === null) return;
-      visibility();
-      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      lifecycle.removeListener(heard);
-      if (bound === null) return;
+  useEditorPageLife({
+    route,
+    kept,
+    lifecycle,
+    shown,
+    visibility,
+    bound: binding !== null,
+    leave: (c) => {
+      if (binding === null) return;
       c.visibility(false, true);
       void c.flush();
-    };
-  }, [lifecycle, visibility]);
+    },
+  });
 
   const state = controller.state;
 
-  const close = useCallback(async () => {
-    const c = kept.current.controller;
-    if (covered.current.closing || c.state.loading) return;
-    covered.current.closing = true;
-    setClosing(true);
-    visibility();
-    const stored = (await c.flush()) && (await c.preserveInput());
-    if (stored && shown.current) {
-      mayPop.current = true;
-      navigator.pop();
-    } else if (shown.current) {
-      setLocalMessage(T.leaveFailed);
-    }
-    covered.current.closing = false;
-    if (shown.current) {
-      setClosing(false);
-      visibility();
-    }
-  }, [navigator, visibility]);
-
-  usePopGuard(
-    useCallback(() => {
-      if (mayPop.current) return true;
-      void close();
-      return false;
-    }, [close]),
-  );
+  const { closing, close } = useEditorLeave({
+    kept,
+    covered,
+    shown,
+    visibility,
+    leaveFailed: T.leaveFailed,
+    setMessage: setLocalMessage,
+  });
 
   const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
     { prefix: "cost", place, covered, shown, visibility },
@@ -216,47 +189,20 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     );
   }, [openCompare]);
 
-  const findProducts = useCallback(async () => {
+  const pick = useCallback((row: CostRow) => {
     const c = kept.current.controller;
-    setLocalMessage(null);
-    let query: CostQuery;
-    try {
-      query = new CostQuery({
-        search: search.trim(),
-        category: c.state.query.category,
-        variant: c.state.query.variant,
-      });
-    } catch (failure) {
-      if (!(failure instanceof FormatException)) throw failure;
-      if (shown.current) setLocalMessage(T.searchLong);
-      return;
-    }
-    await c.browse(query);
-  }, [search]);
-
-  const selectShown = useCallback(() => {
-    const c = kept.current.controller;
-    const draft = c.draft;
-    const page = c.state.page;
-    if (!c.canType || draft === null || page === null) return;
-    const rows = page.shown(c.state.query.variant);
-    const keys = new Set([...draft.lines.map((l) => l.key), ...rows.map((r) => r.key)]);
-    if (keys.size > MAX_COST_LINES) {
-      setLocalMessage(T.tooMany);
-      return;
-    }
-    for (const row of rows) c.change(row, currentText(row, c.draft?.line(row.key) ?? null));
+    c.change(row, currentText(row, c.draft?.line(row.key) ?? null));
   }, []);
-
-  const unselectAll = useCallback(() => {
-    const c = kept.current.controller;
-    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
-  }, []);
-
-  const goTo = useCallback((target: number) => {
-    const c = kept.current.controller;
-    void c.browse(c.state.query.with({ page: target }));
-  }, []);
+  const { findProducts, selectShown, unselectAll, goTo } = useEditorBrowse({
+    kept,
+    shown,
+    search,
+    setMessage: setLocalMessage,
+    query: costQueryOf,
+    texts: T,
+    maxLines: MAX_COST_LINES,
+    pick,
+  });
 
   const draft = controller.draft;
   const page = state.page;

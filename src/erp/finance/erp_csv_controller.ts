@@ -1,19 +1,16 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../../core/documents/document_exporter.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { OriginPolicy } from "../../core/origin_policy.ts";
 import { queryPath } from "../../core/query_string.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { HostChannel } from "../../platform/host_channel.ts";
 import type { ErpQuery } from "../erp_contract.ts";
 import {
-  DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentGate,
+  ShopDocumentController,
+  type ShopDocumentParts,
 } from "../shared/erp_document_gate.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
 
 export const ErpCsvControllerTexts = {
@@ -63,16 +60,7 @@ export interface ErpCsvRepository {
 }
 
 /** The export of the shop's authority transport: the CSV's bytes, byte-order mark included. */
-export class LiveErpCsvRepository implements ErpCsvRepository {
-  constructor(
-    private readonly api: MerchantApi,
-    private readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveErpCsvRepository extends ErpShopRepository implements ErpCsvRepository {
   read(selection: ErpCsvSelection): Promise<Uint8Array> {
     return this.api.transport.requestErpCsv(this.shop.origin, selection.path);
   }
@@ -101,14 +89,10 @@ export class NativeErpCsvExporter implements ErpCsvExporter {
 
 export type ErpCsvState = DocumentRunState;
 
-export interface ErpCsvParts {
+export interface ErpCsvParts extends ShopDocumentParts {
   readonly repository: ErpCsvRepository;
   readonly exporter: ErpCsvExporter;
   readonly worker: BackgroundWorker;
-  /** True while the shop's authority is valid. */
-  readonly isCurrent: () => boolean;
-  readonly onExpired: () => void;
-  readonly clock?: Clock;
 }
 
 /**
@@ -116,27 +100,9 @@ export interface ErpCsvParts {
  * background worker and only then hands the same bytes to the saver. `error` is the failure
  * text and `notice` the result text the route shows.
  */
-export class ErpCsvController extends FeatureController<ErpCsvState> {
-  readonly origin: string;
-  private readonly gate: ErpDocumentGate<ErpCsvState>;
-
+export class ErpCsvController extends ShopDocumentController {
   constructor(private readonly parts: ErpCsvParts) {
-    super(DOCUMENT_RUN_IDLE);
-    const origin = parts.repository.origin;
-    if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin)) {
-      throw new FormatException(ErpCsvControllerTexts.origin);
-    }
-    this.origin = origin;
-    this.gate = new ErpDocumentGate(this.port, {
-      clock: parts.clock ?? systemClock,
-      isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
-      onExpired: parts.onExpired,
-      fallback: ErpCsvControllerTexts.failed,
-    });
-  }
-
-  get available(): boolean {
-    return this.gate.available;
+    super(parts, ErpCsvControllerTexts);
   }
 
   get canExport(): boolean {
@@ -169,20 +135,5 @@ export class ErpCsvController extends FeatureController<ErpCsvState> {
     } finally {
       this.gate.finish();
     }
-  }
-
-  visibility(visible: boolean): void {
-    this.gate.visibility(visible);
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.gate.revoke({ error: null, notice: null });
-  }
-
-  override dispose(): void {
-    if (!this.live()) return;
-    this.gate.dispose();
-    super.dispose();
   }
 }

@@ -1,18 +1,14 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
 import { codePointsAtMost } from "../../base/code_points.ts";
-import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import {
   InvoiceExportAction,
   type InvoiceExporter,
 } from "../../core/documents/document_exporter.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { ErpQuery } from "../erp_contract.ts";
 import {
-  DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentGate,
+  ShopDocumentController,
+  type ShopDocumentParts,
 } from "../shared/erp_document_gate.ts";
 import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "../shared/finance_report.ts";
 import type { ErpReportPrinter } from "./erp_report_printer.ts";
@@ -26,15 +22,12 @@ export const ErpReportPrintTexts = {
 
 export type ErpReportPrintState = DocumentRunState;
 
-export interface ErpReportPrintParts {
+export interface ErpReportPrintParts extends ShopDocumentParts {
   readonly repository: ErpFinanceRepository;
   readonly builder: ErpReportPrinter;
   /** Made by the route: "erp-report.pdf", "ERP report", A4 with 20 mm margins. */
   readonly exporter: InvoiceExporter;
   readonly shopName: string;
-  readonly isCurrent: () => boolean;
-  readonly onExpired: () => void;
-  readonly clock?: Clock;
 }
 
 /**
@@ -42,31 +35,9 @@ export interface ErpReportPrintParts {
  * print service. `error` or else `notice` is what the route shows; a refusal of access revokes
  * it and keeps the refusal's text, an expiry revokes it and leaves none.
  */
-export class ErpReportPrintController extends FeatureController<ErpReportPrintState> {
-  readonly origin: string;
-  private readonly gate: ErpDocumentGate<ErpReportPrintState>;
-
+export class ErpReportPrintController extends ShopDocumentController {
   constructor(private readonly parts: ErpReportPrintParts) {
-    super(DOCUMENT_RUN_IDLE);
-    const origin = parts.repository.origin;
-    if (
-      typeof origin !== "string" ||
-      !OriginPolicy.canonicalShop(origin) ||
-      !codePointsAtMost(parts.shopName, 1000)
-    ) {
-      throw new FormatException(ErpReportPrintTexts.origin);
-    }
-    this.origin = origin;
-    this.gate = new ErpDocumentGate(this.port, {
-      clock: parts.clock ?? systemClock,
-      isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
-      onExpired: parts.onExpired,
-      fallback: ErpReportPrintTexts.failed,
-    });
-  }
-
-  get available(): boolean {
-    return this.gate.available;
+    super(parts, ErpReportPrintTexts, !codePointsAtMost(parts.shopName, 1000));
   }
 
   get canPrint(): boolean {
@@ -116,20 +87,5 @@ export class ErpReportPrintController extends FeatureController<ErpReportPrintSt
     // A cancelled build is a state error: the fallback text.
     this.gate.fail(failure);
     if (this.state.revoked) this.set({ error: null, notice: null });
-  }
-
-  visibility(visible: boolean): void {
-    this.gate.visibility(visible);
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.gate.revoke({ error: null, notice: null });
-  }
-
-  override dispose(): void {
-    if (!this.live()) return;
-    this.gate.dispose();
-    super.dispose();
   }
 }

@@ -12,8 +12,10 @@ import type {
 import { outsideText as o } from "../../core/documents/document_text.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_theme.ts";
+import { erpDocumentStyle } from "../shared/erp_document_gate.ts";
 import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "../shared/finance_report.ts";
 import { financeMoney } from "../shared/finance_report.ts";
+import { FINANCE_RANGES } from "./finance_filter_values.ts";
 
 export const ErpReportPrinterTexts = {
   cancelled: "ERP print cancelled",
@@ -52,17 +54,10 @@ const THIRD = PAGE_HEIGHT / 3;
 const CHART = Object.freeze({ x: 32, width: 531.28, top: 8, height: 110, room: 142, advance: 136 });
 
 /** Left-aligned lines, coloured headings drawn by the report itself, no rules. */
-export const REPORT_STYLE: DocumentStyle = Object.freeze({
-  lineHeight: 1.35,
+export const REPORT_STYLE: DocumentStyle = erpDocumentStyle({
   headingColor: BLUE,
   bodyColor: BODY,
   footerColor: FOOTER,
-  footerJoin: " · ",
-  lineGap: 0,
-  headingAfter: 0,
-  bodyAfter: 0,
-  ruledHeadings: false,
-  keepParagraphs: false,
   footerSize: 8,
 });
 
@@ -74,15 +69,7 @@ const MODULE_TITLES: ReadonlyMap<string, string> = new Map([
   ["reports", "Reports"],
 ]);
 
-const RANGE_LABELS: ReadonlyMap<string, string> = new Map([
-  ["today", "Today"],
-  ["yesterday", "Yesterday"],
-  ["7days", "Last 7 days"],
-  ["month", "This month"],
-  ["lastmonth", "Last month"],
-  ["custom", "Custom"],
-  ["all", "All time"],
-]);
+const RANGE_LABELS: ReadonlyMap<string, string> = new Map(FINANCE_RANGES);
 
 /** A printed report: the PDF file only. */
 export class ErpPrintedReport {

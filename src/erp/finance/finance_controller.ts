@@ -75,19 +75,7 @@ export class ErpFinanceToken {
 
 /** The finance hub's first report: this month's overview, page 1. */
 export function initialFinanceQuery(): ErpQuery {
-  return new ErpQuery({
-    module: "overview",
-    range: "month",
-    from: "",
-    to: "",
-    q: "",
-    status: "",
-    source: "",
-    provider: "",
-    type: "",
-    category: null,
-    page: 1,
-  });
+  return ErpQuery.monthOf("overview");
 }
 
 export interface FinanceQueryChange {

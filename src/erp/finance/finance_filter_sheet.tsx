@@ -10,6 +10,7 @@ import type {
   ErpFinanceToken,
   FinanceFilterValues,
 } from "./finance_controller.ts";
+import { FINANCE_RANGES } from "./finance_filter_values.ts";
 import "./finance_screen.css";
 
 export const FinanceFilterSheetTexts = {
@@ -30,19 +31,7 @@ type Option = readonly [value: string, text: string];
 
 /** The sheet's lists in their order: name, label and options (value, text). */
 export const FINANCE_FILTER_LISTS: readonly (readonly [string, string, readonly Option[]])[] = [
-  [
-    "range",
-    "Period",
-    [
-      ["today", "Today"],
-      ["yesterday", "Yesterday"],
-      ["7days", "Last 7 days"],
-      ["month", "This month"],
-      ["lastmonth", "Last month"],
-      ["custom", "Custom"],
-      ["all", "All time"],
-    ],
-  ],
+  ["range", "Period", FINANCE_RANGES],
   [
     "status",
     "Status",

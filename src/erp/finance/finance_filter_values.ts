@@ -11,3 +11,14 @@ const NO_SELECTION = Object.freeze({
 export function plainTextValue(text: string): TextEditingValue {
   return Object.freeze({ text, selection: NO_SELECTION, composing: NO_TEXT_RANGE });
 }
+
+/** The report periods in the order the filter sheet lists them: value and label. */
+export const FINANCE_RANGES: readonly (readonly [value: string, text: string])[] = [
+  ["today", "Today"],
+  ["yesterday", "Yesterday"],
+  ["7days", "Last 7 days"],
+  ["month", "This month"],
+  ["lastmonth", "Last month"],
+  ["custom", "Custom"],
+  ["all", "All time"],
+];

@@ -12,7 +12,6 @@ import type {
 import { MerchantException } from "../../core/merchant_exception.ts";
 import {
   ERP_FORMAT_ERROR,
-  type ErpContext,
   ErpPosCart,
   type ErpSelection,
   type PosCatalogSelection,
@@ -41,7 +40,7 @@ import type { PosQuantityContext } from "./pos_quantity_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
-import { PosSaleRoad } from "./pos_sale.ts";
+import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
 import { type PosScanContext, posScanCode } from "./pos_scan_context.ts";
 import {
   changed,
@@ -94,27 +93,15 @@ export interface PosEditTokens {
   readonly scan?: object;
 }
 
-export interface PosSaleState {
-  readonly record: PosRecord;
-  readonly context: ErpContext | null;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly storageFailed: boolean;
+/** The counter's state: the sale road's fields and the rest of the screen's. */
+export interface PosSaleState extends PosSaleFields {
   readonly visible: boolean;
   readonly backgrounded: boolean;
   readonly revoked: boolean;
   readonly disposed: boolean;
-  readonly generation: number;
   readonly blockedUntil: number | null;
   readonly reopenNotBefore: number | null;
-  readonly reviewedDraft: string | null;
-  readonly reviewValidUntil: number | null;
-  readonly reviewCooldownUntil: number | null;
-  readonly settleCooldownUntil: number | null;
-  readonly error: string | null;
-  readonly notice: string | null;
   readonly unwritten: PosDraft | null;
-  readonly openSources: number;
   /** An edit carrying the record's own cart is being written: a source may be claimed. */
   readonly editKeepsCart: boolean;
   readonly slots: PosSourceSlots;

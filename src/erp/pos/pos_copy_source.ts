@@ -284,8 +284,7 @@ export class PosCopySource extends PosSlotSource {
 
   private async runFlush(): Promise<boolean> {
     const journal = this.host.journal;
-    this.notify({ busy: true });
-    try {
+    return this.journalStep(PosCopyTexts.flush, async () => {
       if (journal.retainedWrite !== null) {
         this.host.port.stage({ record: await journal.recoverRetained() });
       }
@@ -307,12 +306,7 @@ export class PosCopySource extends PosSlotSource {
         this.host.port.stage({ storageFailed: false, error: null });
         return true;
       }
-    } catch {
-      this.host.port.stage({ storageFailed: true, error: PosCopyTexts.flush });
-      return false;
-    } finally {
-      this.notify({ busy: false });
-    }
+    });
   }
 
   ready(token: object): boolean {
@@ -346,20 +340,14 @@ export class PosCopySource extends PosSlotSource {
 
   private async runFinish(decision: PosCopyConfirmation): Promise<boolean> {
     const journal = this.host.journal;
-    this.notify({ busy: true });
-    const edits = this.edits;
-    try {
+    return this.journalStep(PosCopyTexts.finish, async () => {
+      const edits = this.edits;
       await journal.decideCopyConfirmation(decision.phase === "accepted");
       this.host.port.stage({ record: journal.record });
       if (edits !== this.edits || !this.host.same()) return false;
       await journal.resolveCopyConfirmation();
       return await this.proven(decision, edits);
-    } catch {
-      this.host.port.stage({ storageFailed: true, error: PosCopyTexts.finish });
-      return false;
-    } finally {
-      this.notify({ busy: false });
-    }
+    });
   }
 
   private async proven(decision: PosCopyConfirmation, edits: number): Promise<boolean> {
@@ -388,9 +376,8 @@ export class PosCopySource extends PosSlotSource {
 
   private async runRetry(decision: PosCopyConfirmation): Promise<boolean> {
     const journal = this.host.journal;
-    this.notify({ busy: true });
-    const edits = this.edits;
-    try {
+    return this.journalStep(undefined, async () => {
+      const edits = this.edits;
       if (journal.retainedWrite !== null) {
         this.host.port.stage({ record: await journal.recoverRetained() });
       }
@@ -401,12 +388,7 @@ export class PosCopySource extends PosSlotSource {
         await journal.resolveCopyConfirmation();
       }
       return await this.proven(decision, edits);
-    } catch {
-      this.host.port.stage({ storageFailed: true });
-      return false;
-    } finally {
-      this.notify({ busy: false });
-    }
+    });
   }
 
   /** The open source's token while its confirmation is decided but not yet proven. */

@@ -295,8 +295,7 @@ export class PosDialogSource extends PosSlotSource {
 
   private async runFlush(failure: string): Promise<boolean> {
     const journal = this.host.journal;
-    this.notify({ busy: true });
-    try {
+    return this.journalStep(failure, async () => {
       if (journal.retainedWrite !== null) {
         this.host.port.stage({ record: await journal.recoverRetained() });
       }
@@ -332,12 +331,7 @@ export class PosDialogSource extends PosSlotSource {
         this.host.port.stage({ storageFailed: false, error: null });
         return true;
       }
-    } catch {
-      this.host.port.stage({ storageFailed: true, error: failure });
-      return false;
-    } finally {
-      this.notify({ busy: false });
-    }
+    });
   }
 
   // ---- the decision ------------------------------------------------------------------------
@@ -378,9 +372,8 @@ export class PosDialogSource extends PosSlotSource {
 
   private async runFinish(decision: PosRawContext): Promise<boolean> {
     const journal = this.host.journal;
-    this.notify({ busy: true });
-    const edits = this.edits;
-    try {
+    return this.journalStep(this.family.texts.finish, async () => {
+      const edits = this.edits;
       await journal.decideRaw(decision.phase === "accepted", { [this.family.flag]: true });
       this.host.port.stage({ record: journal.record });
       if (edits !== this.edits || !this.holds()) {
@@ -389,12 +382,7 @@ export class PosDialogSource extends PosSlotSource {
       }
       await journal.resolveRaw();
       return await this.proven(decision, edits);
-    } catch {
-      this.host.port.stage({ storageFailed: true, error: this.family.texts.finish });
-      return false;
-    } finally {
-      this.notify({ busy: false });
-    }
+    });
   }
 
   /** The decision's archive and resolved head proven; the source then expects that record. */
@@ -434,9 +422,8 @@ export class PosDialogSource extends PosSlotSource {
 
   private async runRetry(decision: PosRawContext): Promise<boolean> {
     const journal = this.host.journal;
-    this.notify({ busy: true });
-    const edits = this.edits;
-    try {
+    return this.journalStep(undefined, async () => {
+      const edits = this.edits;
       if (!this.holdsOver(await journal.recoverRetained())) return false;
       await journal.verifyCurrent();
       if (journal.record.rawContext !== null) {
@@ -446,12 +433,7 @@ export class PosDialogSource extends PosSlotSource {
         await journal.resolveRaw();
       }
       return await this.proven(decision, edits);
-    } catch {
-      this.host.port.stage({ storageFailed: true });
-      return false;
-    } finally {
-      this.notify({ busy: false });
-    }
+    });
   }
 
   private holdsOver(record: PosRecord): boolean {

@@ -25,6 +25,7 @@ import type {
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { ErpPosAttempt, erpMoney, PosDraft } from "../erp_contract.ts";
+import { OneCall, pendingInText } from "../shared/erp_journal_parts.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
@@ -148,7 +149,7 @@ export class PosJournal {
   private head: string | null = null;
   private restoringFlag = false;
   private restoringHead: string | null = null;
-  private writing = false;
+  private readonly calls = new OneCall(POS_WRITE_BUSY);
 
   constructor(
     private readonly vault: EditorVault,
@@ -288,14 +289,8 @@ export class PosJournal {
   // ---- one operation at a time -----------------------------------------------------------
 
   /** Runs one operation; an overlapping call is refused at once, never queued. */
-  protected async exclusive<T>(action: () => Promise<T>): Promise<T> {
-    if (this.writing) throw new StateError(POS_WRITE_BUSY);
-    this.writing = true;
-    try {
-      return await action();
-    } finally {
-      this.writing = false;
-    }
+  protected exclusive<T>(action: () => Promise<T>): Promise<T> {
+    return this.calls.run(action);
   }
 
   // ---- archives --------------------------------------------------------------------------
@@ -479,7 +474,12 @@ export class PosJournal {
     } catch (failure) {
       return {
         kind: "unreadable",
-        entry: this.unreadable(head.text, head.digest, pendingIn(head.text), failure),
+        entry: this.unreadable(
+          head.text,
+          head.digest,
+          pendingInText(head.text, (value) => ErpPosAttempt.restore(value)),
+          failure,
+        ),
       };
     }
   }
@@ -1171,18 +1171,4 @@ function checkSameSource(held: PosRawContext, next: PosRawContext): void {
       break;
   }
   if (!rest || !same) throw new StateError(SAME_SOURCE[dialog] as string);
-}
-
-/** The sale still readable in a head the journal refused, for its receipt question. */
-function pendingIn(text: string): PendingWrite | null {
-  try {
-    const envelope = decodeJson(text);
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    const pending = record instanceof JsonObject ? record.get("pending") : null;
-    if (!(pending instanceof JsonObject)) return null;
-    const attempt = ErpPosAttempt.restore(pending);
-    return { id: attempt.id, body: encodeJson(attempt.payload) };
-  } catch {
-    return null;
-  }
 }

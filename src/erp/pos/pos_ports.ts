@@ -1,7 +1,6 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import {
   ERP_FORMAT_ERROR,
@@ -13,6 +12,7 @@ import {
   PosCategory,
   posNotSoldResult,
 } from "../erp_contract.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import { POS_SALE_PATH } from "../shared/pos_requests.ts";
 import { posScanCode } from "./pos_scan_context.ts";
 
@@ -77,16 +77,7 @@ export class PosWorkspace {
  * The counter's calls on the open shop's origin, each handed to its reply's parser. Arguments
  * are checked before anything is sent; transport failures and session expiry pass through.
  */
-export class LiveErpRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveErpRepository extends ErpShopRepository {
   private get(path: string): Promise<JsonObject> {
     return this.api.transport.posRead(this.shop.origin, path);
   }

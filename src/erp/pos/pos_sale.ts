@@ -300,16 +300,7 @@ export class PosSaleRoad {
   async recover(options: { retry?: boolean } = {}): Promise<void> {
     const attempt = this.state.openSources === 0 ? this.settleGate() : null;
     if (attempt === null) return;
-    const generation = this.state.generation;
-    this.generation = generation;
-    // A new check answers what the last one, or a failure before it, said.
-    this.set({
-      busy: true,
-      notice: null,
-      error: null,
-      settleCooldownUntil: this.now() + SALE_COOLDOWN,
-    });
-    const write = saleWrite(attempt);
+    const { generation, write } = this.beginCheck(attempt);
     try {
       const checked = await this.protocol.check(write);
       if (checked.kind === "completed" || !this.host.alive()) return;
@@ -332,6 +323,25 @@ export class PosSaleRoad {
     }
   }
 
+  /**
+   * A check of the pending sale starts: its generation, busy, the cool-down before the next;
+   * a new check answers what the last one, or a failure before it, said.
+   */
+  private beginCheck(attempt: ErpPosAttempt): {
+    readonly generation: number;
+    readonly write: ReturnType<typeof saleWrite>;
+  } {
+    const generation = this.state.generation;
+    this.generation = generation;
+    this.set({
+      busy: true,
+      notice: null,
+      error: null,
+      settleCooldownUntil: this.now() + SALE_COOLDOWN,
+    });
+    return { generation, write: saleWrite(attempt) };
+  }
+
   /** Every line of the attempt still has its price and enough stock. */
   private async unchanged(attempt: ErpPosAttempt, generation: number): Promise<boolean> {
     const fresh = await this.host.freshCart(attempt.cart, generation);
@@ -352,15 +362,7 @@ export class PosSaleRoad {
   async resolvePending(matches: () => Promise<boolean>): Promise<void> {
     const attempt = this.settleGate();
     if (attempt === null) return;
-    const generation = this.state.generation;
-    this.generation = generation;
-    this.set({
-      busy: true,
-      notice: null,
-      error: null,
-      settleCooldownUntil: this.now() + SALE_COOLDOWN,
-    });
-    const write = saleWrite(attempt);
+    const { generation, write } = this.beginCheck(attempt);
     const holds = async () => this.host.still(generation) && (await matches());
     try {
       if (!(await holds())) return;

@@ -49,6 +49,27 @@ export abstract class PosSlotSource {
     this.slotHost.notify();
   }
 
+  /**
+   * One journal step while the sale shows busy: a store that fails marks storage failed, with
+   * `error` shown where one is given, and the step answers false.
+   */
+  protected async journalStep(
+    error: string | undefined,
+    run: () => Promise<boolean>,
+  ): Promise<boolean> {
+    this.notify({ busy: true });
+    try {
+      return await run();
+    } catch {
+      this.slotHost.port.stage(
+        error === undefined ? { storageFailed: true } : { storageFailed: true, error },
+      );
+      return false;
+    } finally {
+      this.notify({ busy: false });
+    }
+  }
+
   protected owns(token: object): boolean {
     return token === this.slot.token;
   }

@@ -9,13 +9,13 @@ import {
   type WriteOutcome,
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { queryPath } from "../../core/query_string.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpContext } from "../erp_contract.ts";
 import "../shared/pos_requests.ts";
 import "./printer_requests.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import {
   PrinterAttempt,
   PrinterBase,
@@ -82,16 +82,7 @@ export interface PrinterRepository {
   receipt(attempt: PrinterAttempt): Promise<JsonObject>;
 }
 
-export class LivePrinterRepository implements PrinterRepository {
-  constructor(
-    private readonly api: MerchantApi,
-    private readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LivePrinterRepository extends ErpShopRepository implements PrinterRepository {
   async read(): Promise<PrinterPage> {
     return new PrinterPage(
       await this.api.transport.posRead(this.shop.origin, "/admin/erp/settings?native_erp=1"),

@@ -1,6 +1,7 @@
-import { useCallback, useRef, useState } from "react";
+import { type RefObject, useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { ErpStorageButton, KeptInputDecision } from "../shared/erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
@@ -119,16 +120,14 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           {s.message}
         </p>
       )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="printer-recovery-storage"
-        >
-          {T.storage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="printer-recovery-storage"
+      >
+        {T.storage}
+      </ErpStorageButton>
     </>
   );
   const finish = (accept: boolean) => (
@@ -141,6 +140,16 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
     </Button>
   );
   const frame = current.frame;
+  const keepEarlier = (
+    <Button
+      variant="outlined"
+      disabled={!enabled}
+      onClick={() => resolve(frame, false)}
+      data-testid="printer-recovery-keep-earlier"
+    >
+      {T.keepEarlier}
+    </Button>
+  );
 
   if (current.kind === "compare") {
     const server = current.comparison!.draft;
@@ -167,14 +176,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
             >
               {T.keepMine}
             </Button>
-            <Button
-              variant="outlined"
-              disabled={!enabled}
-              onClick={() => resolve(frame, false)}
-              data-testid="printer-recovery-keep-earlier"
-            >
-              {T.keepEarlier}
-            </Button>
+            {keepEarlier}
           </>
         ) : (
           finish(current.phase === "accepted")
@@ -205,14 +207,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
                 {paperName(paper)}
               </Button>
             ))}
-            <Button
-              variant="outlined"
-              disabled={!enabled}
-              onClick={() => resolve(frame, false)}
-              data-testid="printer-recovery-keep-earlier"
-            >
-              {T.keepEarlier}
-            </Button>
+            {keepEarlier}
           </>
         ) : (
           finish(current.phase === "accepted")
@@ -227,71 +222,71 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
       <h2 className="pr-heading">{T.rawTitle}</h2>
       <p className="pr-text">{T.rawNote}</p>
       <p className="pr-text">{T.paper + paperName(frame.paper)}</p>
-      <label className="pr-field">
-        <span>{T.width}</span>
-        <input
-          ref={widthField}
-          value={width}
-          readOnly={!editable}
-          onChange={(event) => {
-            // Bengali digits become ASCII as they are typed.
-            event.target.value = asciiDigits(event.target.value);
-            setWidth(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid="printer-raw-width"
+      {(
+        [
+          ["width", T.width, widthField, width, setWidth],
+          ["height", T.height, heightField, height, setHeight],
+        ] as const
+      ).map(([which, caption, field, value, typed]) => (
+        <DimensionField
+          key={which}
+          caption={caption}
+          field={field}
+          value={value}
+          editable={editable}
+          typed={typed}
+          changed={changed}
+          testId={`printer-raw-${which}`}
         />
-      </label>
-      <label className="pr-field">
-        <span>{T.height}</span>
-        <input
-          ref={heightField}
-          value={height}
-          readOnly={!editable}
-          onChange={(event) => {
-            // Bengali digits become ASCII as they are typed.
-            event.target.value = asciiDigits(event.target.value);
-            setHeight(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid="printer-raw-height"
-        />
-      </label>
+      ))}
       {localError !== null && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-raw-error">
           {localError}
         </p>
       )}
       {storage}
-      {editing ? (
-        <>
-          <Button
-            disabled={!editable || s.record.pending !== null}
-            onClick={() => void decide(true)}
-            data-testid="printer-raw-apply"
-          >
-            {T.apply}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!editable}
-            onClick={() => void decide(false)}
-            data-testid="printer-raw-keep"
-          >
-            {T.keepEarlier}
-          </Button>
-        </>
-      ) : (
-        <Button
-          disabled={!enabled}
-          onClick={() => void decide(false)}
-          data-testid="printer-recovery-finish"
-        >
-          {T.finish}
-        </Button>
-      )}
+      <KeptInputDecision
+        editing={editing}
+        editable={editable}
+        pending={s.record.pending !== null}
+        finishEnabled={enabled}
+        decide={(apply) => void decide(apply)}
+        texts={{ apply: T.apply, keep: T.keepEarlier, finish: T.finish }}
+        ids={{
+          apply: "printer-raw-apply",
+          keep: "printer-raw-keep",
+          finish: "printer-recovery-finish",
+        }}
+      />
     </div>
+  );
+}
+
+/** One kept size to edit; Bengali digits become ASCII as they are typed. */
+function DimensionField(props: {
+  readonly caption: string;
+  readonly field: RefObject<HTMLInputElement | null>;
+  readonly value: string;
+  readonly editable: boolean;
+  readonly typed: (text: string) => void;
+  readonly changed: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="pr-field">
+      <span>{props.caption}</span>
+      <input
+        ref={props.field}
+        value={props.value}
+        readOnly={!props.editable}
+        onChange={(event) => {
+          event.target.value = asciiDigits(event.target.value);
+          props.typed(event.target.value);
+          props.changed();
+        }}
+        onSelect={props.changed}
+        data-testid={props.testId}
+      />
+    </label>
   );
 }

@@ -15,6 +15,7 @@ import { vaultPlace } from "../../core/journal/journal_place.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import { putOnce, vaultSlots } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { inputArchive, OneCall } from "../shared/erp_journal_parts.ts";
 import { PrinterAttempt, PrinterInputContext, PrinterRecord } from "../shared/printer_records.ts";
 
 /** The journal's refusals; the Bengali ones reach the merchant. */
@@ -73,7 +74,7 @@ export class PrinterJournal {
   private _restoreRecord: PrinterRecord | null = null;
   private _restoreHead: string | null = null;
   private readonly _verifiedInputs = new Map<string, string>();
-  private _busy = false;
+  private readonly calls = new OneCall(PrinterJournalTexts.busy);
 
   constructor(
     private readonly vault: EditorVault,
@@ -92,7 +93,7 @@ export class PrinterJournal {
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this.calls.busy;
   }
 
   /** A write that failed and waits for `recover`. */
@@ -274,23 +275,14 @@ export class PrinterJournal {
           draft: accepted ? input.frame.draft : record.draft,
           pending: record.pending,
           completed: record.completed,
-          inputArchive: jsonObject([
-            ["raw", input.recovery],
-            ["hash", hash],
-          ]),
+          inputArchive: inputArchive(input, hash),
         }),
       );
     });
   }
 
-  private async _exclusive<T>(action: () => Promise<T>): Promise<T> {
-    if (this._busy) throw new StateError(PrinterJournalTexts.busy);
-    this._busy = true;
-    try {
-      return await action();
-    } finally {
-      this._busy = false;
-    }
+  private _exclusive<T>(action: () => Promise<T>): Promise<T> {
+    return this.calls.run(action);
   }
 
   private _adopt(record: PrinterRecord, head: string | null): void {

@@ -1,8 +1,7 @@
-import { createElement } from "react";
 import { moduleLoader } from "../../base/module_loader.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
-import { posAuthorityOf } from "../shared/erp_authority.ts";
+import { moduleRouteParts, pushModulePage } from "../shared/erp_module_page.ts";
 import type { PrinterSourceLease } from "./printer_source_lease.ts";
 
 const printerRoute = moduleLoader(() => import("./printer_route.ts"));
@@ -22,19 +21,7 @@ export function printerPusher(
       printerRoute(),
       printerScreen(),
     ]);
-    const route = new MerchantPrinterRoute({
-      authority: posAuthorityOf(context),
-      accountId: context.accountId,
-      expire: context.expire,
-      vault: context.vault,
-      lease,
-      clock: context.clock,
-    });
-    const pushed = context.navigator.push(place, {
-      name: "printerSettings",
-      view: createElement(MerchantPrinterSettings, { route }),
-    });
-    void pushed.gone.then(() => route.close());
-    return pushed;
+    const route = new MerchantPrinterRoute(moduleRouteParts(context, lease));
+    return pushModulePage(context, place, "printerSettings", route, MerchantPrinterSettings);
   };
 }

@@ -1,10 +1,8 @@
-import type { JsonObject } from "../../base/json.ts";
 import { registerRequestFamily } from "../../core/merchant_transport.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../../core/request_table.ts";
+import { shopPost, shopRead } from "../shared/erp_shop_requests.ts";
 
 /** The label-paper defaults' write and its receipt on the shop origin. */
-
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 
 export const PRINTER_SAVE_PATH = "/admin/erp/settings/native";
 
@@ -13,21 +11,9 @@ export const printerRequests = requestFamily({
   deadlines: {},
   requests: {
     /** POST one attempt's payload, once per request id. */
-    printerWrite: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(origin, PRINTER_SAVE_PATH, { csrf, body }),
-    },
+    printerWrite: shopPost(PRINTER_SAVE_PATH),
     /** GET the receipt of a request id (the path carries it). */
-    printerReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path),
-    },
+    printerReceipt: shopRead(),
   },
 });
 

@@ -1,7 +1,4 @@
-import type { Clock } from "../../base/clock.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
-import type { PosAuthority } from "../shared/erp_authority.ts";
-import { ErpModuleRoute } from "../shared/erp_module_route.ts";
+import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import {
   LivePrinterRepository,
   type NativePrinterInput,
@@ -13,16 +10,7 @@ import type { PrinterSourceLease } from "./printer_source_lease.ts";
 
 const NO_FIELDS = "Printer fields not shown";
 
-export interface MerchantPrinterRouteParts {
-  readonly authority: PosAuthority;
-  readonly accountId: string;
-  /** The workspace's session-expiry action. */
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  /** The lease the hub claimed for this route. */
-  readonly lease: PrinterSourceLease;
-  readonly clock?: Clock;
-}
+export type MerchantPrinterRouteParts = ModuleRouteParts<PrinterSourceLease>;
 
 /** The label-paper defaults for as long as their page is shown (see ErpModuleRoute). */
 export class MerchantPrinterRoute extends ErpModuleRoute<

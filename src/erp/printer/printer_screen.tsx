@@ -2,7 +2,6 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useStat
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   retainedBottomSheet,
@@ -14,7 +13,9 @@ import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { useEditorPageLife } from "../shared/erp_page_life.ts";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const PrinterScreenTexts = {
   title: "ERP Settings",
@@ -117,30 +118,15 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     kept.current.controller.visibility(lifecycle.foreground, covered.current);
   }, [lifecycle]);
 
-  useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
-  }, [route]);
-
-  useEffect(() => {
-    shown.current = true;
-    const c = kept.current.controller;
-    const heard = () => {
-      if (!lifecycle.foreground) void c.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current || kept.current.binding === null) return;
-      visibility();
-      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
-    });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-      lifecycle.removeListener(heard);
-      c.visibility(false, true);
-    };
-  }, [lifecycle, visibility]);
+  useEditorPageLife({
+    route,
+    kept,
+    lifecycle,
+    shown,
+    visibility,
+    bound: kept.current.binding !== null,
+    leave: (c) => c.visibility(false, true),
+  });
 
   // The fields follow the draft; a field the merchant edited since it was filled keeps its text.
   const draft = controller.draft;
@@ -380,16 +366,14 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         )}
         {s.record.pending !== null && <p className="pr-text">{T.keptPending}</p>}
         {s.message !== null && <p className="pr-text pr-error">{s.message}</p>}
-        {needsCheck && (
-          <Button
-            variant="outlined"
-            disabled={c.resourceBusy}
-            onClick={() => void c.recoverStorage()}
-            data-testid="printer-local-check"
-          >
-            {T.localCheck}
-          </Button>
-        )}
+        <ErpStorageButton
+          shown={needsCheck}
+          busy={c.resourceBusy}
+          check={() => c.recoverStorage()}
+          testId="printer-local-check"
+        >
+          {T.localCheck}
+        </ErpStorageButton>
       </div>
     );
   } else if (context !== null) {
@@ -415,16 +399,14 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
             {localMessage}
           </p>
         )}
-        {s.storageFailed && (
-          <Button
-            variant="outlined"
-            disabled={s.loading}
-            onClick={() => void c.recoverStorage()}
-            data-testid="printer-storage"
-          >
-            {T.storage}
-          </Button>
-        )}
+        <ErpStorageButton
+          shown={s.storageFailed}
+          busy={s.loading}
+          check={() => c.recoverStorage()}
+          testId="printer-storage"
+        >
+          {T.storage}
+        </ErpStorageButton>
         {s.record.pending !== null && (
           <>
             <p className="pr-text">{T.pending}</p>
@@ -530,18 +512,16 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   const manage = c.available && page?.context.permissions.manage === true;
   return (
     <div className="pr-screen" data-testid="printer-screen">
-      <MerchantAppBar
+      <ErpAppBar
         title={T.title}
         onBack={() => void leave()}
         backTestId="printer-back"
-        actions={
-          <ErpRefreshButton
-            label={T.refresh}
-            enabled={c.canAct}
-            refresh={() => void c.refresh()}
-            testId="printer-refresh"
-          />
-        }
+        refresh={{
+          label: T.refresh,
+          enabled: c.canAct,
+          refresh: () => void c.refresh(),
+          testId: "printer-refresh",
+        }}
       />
       {body}
       {manage && context === null && (

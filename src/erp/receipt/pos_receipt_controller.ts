@@ -1,6 +1,5 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type {
   InvoiceExportAction,
   InvoiceExporter,
@@ -10,7 +9,7 @@ import { MAX_POS_ID } from "../erp_contract.ts";
 import {
   DOCUMENT_RUN_IDLE,
   type DocumentRunState,
-  ErpDocumentGate,
+  ErpDocumentController,
 } from "../shared/erp_document_gate.ts";
 import type { SaleCompletion } from "../shared/sale_completion.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
@@ -65,10 +64,7 @@ export interface PosReceiptOrderParts extends Common {
  * its PDF while the screen is visible and hands it to the exporter. Its owner revokes and
  * disposes it; both are final.
  */
-export class PosReceiptController extends FeatureController<PosReceiptState> {
-  readonly origin: string;
-  private readonly gate: ErpDocumentGate<PosReceiptState>;
-
+export class PosReceiptController extends ErpDocumentController<PosReceiptState> {
   private constructor(
     parts: Common & { readonly repository: ReceiptSource },
     private readonly read: () => Promise<PosReceiptDocument>,
@@ -76,14 +72,17 @@ export class PosReceiptController extends FeatureController<PosReceiptState> {
     private readonly exporter: InvoiceExporter = parts.exporter,
     private readonly builder: PosReceiptPdfBuilder = parts.builder,
   ) {
-    super({ ...DOCUMENT_RUN_IDLE, document: null, pdf: null });
-    this.origin = parts.repository.origin;
-    this.gate = new ErpDocumentGate(this.port, {
-      clock: parts.clock ?? systemClock,
-      isCurrent: parts.isCurrent,
-      onExpired: parts.onExpired,
-      fallback: PosReceiptControllerTexts.failed,
-    });
+    super(
+      { ...DOCUMENT_RUN_IDLE, document: null, pdf: null },
+      parts.repository.origin,
+      {
+        clock: parts.clock ?? systemClock,
+        isCurrent: parts.isCurrent,
+        onExpired: parts.onExpired,
+        fallback: PosReceiptControllerTexts.failed,
+      },
+      { document: null, pdf: null },
+    );
   }
 
   /** The receipt of the sale just completed. */
@@ -116,10 +115,6 @@ export class PosReceiptController extends FeatureController<PosReceiptState> {
 
   get disposed(): boolean {
     return !this.live();
-  }
-
-  get available(): boolean {
-    return this.gate.available;
   }
 
   get loading(): boolean {
@@ -164,19 +159,7 @@ export class PosReceiptController extends FeatureController<PosReceiptState> {
     });
   }
 
-  visibility(visible: boolean): void {
-    this.gate.visibility(visible);
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.gate.revoke({ document: null, pdf: null });
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.gate.dispose();
+  protected override released(): void {
     this.stage({ document: null, pdf: null });
-    super.dispose();
   }
 }

@@ -2,12 +2,12 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { cutOutsideText } from "../../base/json_reader.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { safeOrderMemo } from "../../core/safe_order_memo.ts";
 import { erpMoney, MAX_POS_ID, POS_PAYMENT_METHODS } from "../erp_contract.ts";
 import type { SaleCompletion } from "../shared/sale_completion.ts";
 import "../shared/pos_requests.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 
 export const PosReceiptTexts = {
   origin: "Receipt দোকান বা version সঠিক নয়।",
@@ -276,16 +276,7 @@ export interface PosHistoricalReceiptRepository {
 const receiptPath = (orderId: number) => `/admin/erp/receipt/${orderId}?native_erp=1`;
 
 /** The receipt of the sale just completed, checked against its local attempt. */
-export class LivePosReceiptRepository implements PosReceiptRepository {
-  constructor(
-    private readonly api: MerchantApi,
-    private readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LivePosReceiptRepository extends ErpShopRepository implements PosReceiptRepository {
   async read(completion: SaleCompletion): Promise<PosReceiptDocument> {
     const order = completion.order;
     if (!Number.isSafeInteger(order) || order < 1) throw new StateError("Completion has no order");
@@ -296,16 +287,10 @@ export class LivePosReceiptRepository implements PosReceiptRepository {
 }
 
 /** The receipt of an earlier order, named by its id only. */
-export class LivePosHistoricalReceiptRepository implements PosHistoricalReceiptRepository {
-  constructor(
-    private readonly api: MerchantApi,
-    private readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LivePosHistoricalReceiptRepository
+  extends ErpShopRepository
+  implements PosHistoricalReceiptRepository
+{
   async read(orderId: number): Promise<PosReceiptDocument> {
     if (!Number.isSafeInteger(orderId) || orderId < 1) fail(PosReceiptTexts.number);
     const origin = this.shop.origin;

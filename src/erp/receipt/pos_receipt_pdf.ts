@@ -10,6 +10,7 @@ import type {
 import { outsideText } from "../../core/documents/document_text.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_theme.ts";
+import { erpDocumentStyle } from "../shared/erp_document_gate.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
 
 export const PosReceiptPdfTexts = {
@@ -41,17 +42,10 @@ const THIRD = (200 * MM) / 3;
 const COLUMNS = [0.49, 0.11, 0.19, 0.21] as const;
 
 /** Plain black text on white; rules 0.5 points wide with no room kept. */
-export const RECEIPT_STYLE: DocumentStyle = Object.freeze({
-  lineHeight: 1.35,
+export const RECEIPT_STYLE: DocumentStyle = erpDocumentStyle({
   headingColor: BLACK,
   bodyColor: BLACK,
   footerColor: BLACK,
-  footerJoin: " · ",
-  lineGap: 0,
-  headingAfter: 0,
-  bodyAfter: 0,
-  ruledHeadings: false,
-  keepParagraphs: false,
   footerSize: 7,
   rule: Object.freeze({ color: BLACK, width: 0.5, room: null, after: 7 }),
 });

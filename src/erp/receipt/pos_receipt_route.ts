@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import type { InvoiceExporter } from "../../core/documents/document_exporter.ts";
-import type { PosAuthority } from "../shared/erp_authority.ts";
+import { type PosAuthority, revokeWhenInvalid } from "../shared/erp_authority.ts";
 import { isReceiptOrderId, PosReceiptController } from "./pos_receipt_controller.ts";
 import { LivePosHistoricalReceiptRepository } from "./pos_receipt_document.ts";
 import type { PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
@@ -31,14 +31,10 @@ export class MerchantPosReceiptRoute {
   readonly sources: HistoricalReceiptSourceLease;
   /** The lease was given: its opener completes it. */
   readonly managed: boolean;
-  private readonly authority: PosAuthority;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: MerchantPosReceiptRouteParts) {
-    this.authority = parts.authority;
     this.orderId = parts.orderId;
     this.sources = parts.lease ?? new HistoricalReceiptSourceLease();
     this.managed = parts.lease != null;
@@ -62,15 +58,14 @@ export class MerchantPosReceiptRoute {
     this.controller = controller;
     this.failure = failure;
     if (controller !== null) this.sources.attach(controller);
-    this.authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(parts.authority, this.sources);
   }
 
   /** The page is gone: the lease is detached, and completed when the route made it. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.detach();
     if (!this.managed) this.sources.complete();
   }

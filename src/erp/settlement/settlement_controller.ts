@@ -1,20 +1,16 @@
-import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { SECOND } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
-import type {
-  JournalInspection,
-  PendingWrite,
-  UnreadableEntry,
-} from "../../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
+import { mapErpFailure } from "../shared/accounting_settlement_write.ts";
 import {
-  type ErpFailurePort,
-  type ErpTimer,
-  ErpTimers,
-  mapErpFailure,
-  systemErpTimer,
-} from "../shared/accounting_settlement_write.ts";
+  ErpEntryController,
+  type ErpEntryParts,
+  type ErpEntryState,
+  type ErpEntryWrite,
+  entryStart,
+  Stopped,
+} from "../shared/erp_entry_controller.ts";
 import {
   SettlementAccessDenied,
   SettlementAttempt,
@@ -55,8 +51,6 @@ const REFRESH_GATE = 2 * SECOND;
 const RECOVER_GATE = 6 * SECOND;
 const SAVE_DELAY = 300;
 
-/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
-class Stopped extends Error {}
 /** A reply that spoke about the attempt but did not prove it. */
 class Unproven extends FormatException {
   constructor() {
@@ -64,51 +58,18 @@ class Unproven extends FormatException {
   }
 }
 
-interface SettlementWrite extends PendingWrite {
-  readonly attempt: SettlementAttempt;
-}
-
-function writeOf(attempt: SettlementAttempt): SettlementWrite {
+function writeOf(attempt: SettlementAttempt): ErpEntryWrite<SettlementAttempt> {
   return { id: attempt.id, body: attempt.body, attempt };
 }
 
-export interface SettlementState {
-  readonly record: SettlementRecord;
+export interface SettlementState extends ErpEntryState<SettlementRecord> {
   readonly page: SettlementPage | null;
-  readonly unsavedDraft: SettlementDraft | null;
-  readonly failure: string | null;
-  readonly notice: string | null;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly flushRunning: boolean;
-  readonly storageBlocked: boolean;
-  readonly initializing: boolean;
   readonly preserving: boolean;
   readonly sourceRuns: number;
-  readonly revoked: boolean;
-  readonly visible: boolean;
   readonly obscured: boolean;
-  readonly nextRefreshAt: number | null;
-  readonly nextRecoverAt: number | null;
-  readonly coolDownUntil: number | null;
-  /** The back end refused the pending attempt and its receipt says it did not complete. */
-  readonly releasable: boolean;
-  /** The journal record that could not be opened, for the merchant's set-aside. */
-  readonly unreadable: UnreadableEntry | null;
 }
 
-/** Deferred calls at a moment of the clock (the draft's save, the end of a cool-down). */
-export type SettlementTimer = ErpTimer;
-
-export interface SettlementParts {
-  readonly repository: LiveSettlementRepository;
-  readonly journal: SettlementJournal;
-  readonly onExpired: () => void;
-  readonly authorityValid: () => boolean;
-  readonly clock?: Clock;
-  readonly timer?: SettlementTimer;
-  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-}
+export type SettlementParts = ErpEntryParts<LiveSettlementRepository, SettlementJournal>;
 
 /**
  * The courier settlement screen's state for one shop: it loads the journal, reads history pages
@@ -117,68 +78,31 @@ export interface SettlementParts {
  * attempt by itself; one the back end refused is ended only on the merchant's confirmation, once
  * its receipt says it did not complete. There is no periodic refresh.
  */
-export class SettlementController extends FeatureController<SettlementState> {
-  readonly repository: LiveSettlementRepository;
-  readonly journal: SettlementJournal;
+export class SettlementController extends ErpEntryController<
+  SettlementState,
+  SettlementRecord,
+  SettlementAttempt,
+  LiveSettlementRepository,
+  SettlementJournal
+> {
   /** The live input of the form, the date dialog and the recovery panel. */
   readonly inputs: SettlementInputs;
-  private readonly onExpired: () => void;
-  private readonly authorityValid: () => boolean;
-  private readonly clock: Clock;
-  private readonly timers: ErpTimers;
-  private readonly failures: ErpFailurePort;
-  private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<SettlementWrite>;
-  private readonly proven = new Map<string, JsonObject>();
-  private generation = 0;
-  private initialization: Promise<void> | null = null;
-  private flushing: Promise<boolean> | null = null;
-  private sendCsrf: string | null = null;
   private cancelSave: (() => void) | null = null;
   private cancelDateSave: (() => void) | null = null;
 
   constructor(parts: SettlementParts) {
-    super({
-      record: new SettlementRecord(),
-      page: null,
-      unsavedDraft: null,
-      failure: null,
-      notice: null,
-      loaded: false,
-      busy: false,
-      flushRunning: false,
-      storageBlocked: false,
-      initializing: false,
-      preserving: false,
-      sourceRuns: 0,
-      revoked: false,
-      visible: false,
-      obscured: true,
-      nextRefreshAt: null,
-      nextRecoverAt: null,
-      coolDownUntil: null,
-      releasable: false,
-      unreadable: null,
-    });
-    if (parts.repository.origin !== parts.journal.origin) throw new FormatException(T.shop);
-    this.repository = parts.repository;
-    this.journal = parts.journal;
-    this.onExpired = parts.onExpired;
-    this.authorityValid = parts.authorityValid;
-    this.clock = parts.clock ?? systemClock;
-    this.timers = new ErpTimers(parts.timer ?? systemErpTimer(this.clock), () => !this.disposed);
-    this.failures = {
-      clock: this.clock,
-      timers: this.timers,
-      revoke: () => this.revoke(),
-      expire: () => this.onExpired(),
-      coolDown: (coolDownUntil) => this.set({ coolDownUntil }),
-      show: (failure) => this.set({ failure }),
-      denied: (error) => error instanceof SettlementAccessDenied,
-      unknown: T.unknown,
-      notify: () => this.notifyListeners(),
-    };
-    this.random = parts.random;
+    super(
+      {
+        ...entryStart(new SettlementRecord()),
+        page: null,
+        preserving: false,
+        sourceRuns: 0,
+        obscured: true,
+      },
+      parts,
+      T,
+      (error) => error instanceof SettlementAccessDenied,
+    );
     this.inputs = new SettlementInputs({
       journal: this.journal,
       record: () => this.state.record,
@@ -215,57 +139,34 @@ export class SettlementController extends FeatureController<SettlementState> {
       },
       random: this.random,
     });
-    this.protocol = new WriteProtocol<SettlementWrite>({
-      guard: { run: (_owner, action) => action() },
-      owner: this,
-      // A failure of a send must still reach the failure mapping (401 ends the session).
-      live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.sendCsrf;
-        if (csrf === null) throw new Stopped();
-        const reply = await this.repository.record(csrf, attempt);
-        if (!attempt.completed(reply)) throw new Unproven();
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.receipt(attempt);
-        if (!attempt.completed(reply)) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: async ({ attempt }) => {
-        const reply = this.proven.get(attempt.id);
-        this.proven.delete(attempt.id);
-        if (reply !== undefined) await this.persist(() => this.journal.complete(attempt, reply));
-      },
-      settleRejected: async () => {
-        // Never asked: a refusal keeps the attempt.
-      },
-      keepsRefused: true,
-    });
+  }
+
+  protected async post(attempt: SettlementAttempt): Promise<JsonObject> {
+    const csrf = this.sendCsrf;
+    if (csrf === null) throw new Stopped();
+    return this.repository.record(csrf, attempt);
+  }
+
+  protected receiptOf(requestId: string): Promise<JsonObject> {
+    return this.repository.receiptOf(requestId);
+  }
+
+  protected completes(reply: JsonObject, attempt: SettlementAttempt): boolean {
+    return attempt.completed(reply);
+  }
+
+  protected unproven(): Error {
+    return new Unproven();
+  }
+
+  protected accept(attempt: SettlementAttempt, reply: JsonObject): Promise<unknown> {
+    return this.journal.complete(attempt, reply);
   }
 
   // ---- derived states
 
-  get available(): boolean {
-    return this.live() && !this.state.revoked && this.authorityValid();
-  }
-
   get active(): boolean {
     return this.available && this.state.visible && !this.state.obscured;
-  }
-
-  get disposed(): boolean {
-    return !this.live();
-  }
-
-  /** The draft shown and edited. */
-  get draft(): SettlementDraft | null {
-    return this.state.unsavedDraft ?? this.state.record.draft;
   }
 
   get coolingDown(): boolean {
@@ -367,24 +268,6 @@ export class SettlementController extends FeatureController<SettlementState> {
   }
 
   // ---- operations
-
-  initialize(): Promise<void> {
-    this.initialization ??= this.firstLoad();
-    return this.initialization;
-  }
-
-  private async firstLoad(): Promise<void> {
-    this.set({ initializing: true });
-    try {
-      const record = await this.journal.load();
-      this.set({ record, loaded: true });
-    } catch {
-      this.set({ storageBlocked: true, failure: T.loadFailed });
-      await this.noteUnreadable();
-    } finally {
-      this.set({ initializing: false });
-    }
-  }
 
   refresh({ page }: { page?: number } = {}): Promise<void> {
     return this.source(async () => {
@@ -577,38 +460,9 @@ export class SettlementController extends FeatureController<SettlementState> {
     }
   }
 
-  /**
-   * Sets the unreadable record aside on the merchant's confirmation: a readable pending attempt
-   * in it is settled by its receipt first (a lost one stops the set-aside). The journal starts
-   * empty afterwards and is loaded again.
-   */
+  /** The merchant confirmed: the unreadable record is set aside, its attempt settled first. */
   setAside(): Promise<void> {
-    return this.source(async () => {
-      const seen = this.state.unreadable;
-      if (!this.available || seen === null || this.state.busy) return;
-      this.set({ busy: true, failure: null });
-      try {
-        await this.journal.setAside(seen, async (found) => {
-          const reply = await this.repository.receiptOf(found.id);
-          const completed = reply.get("completed");
-          if (reply.get("request_id") !== found.id || typeof completed !== "boolean") {
-            throw new FormatException(T.unknown);
-          }
-        });
-        const record = await this.journal.load();
-        this.set({
-          record,
-          loaded: true,
-          storageBlocked: false,
-          unreadable: null,
-          notice: T.setAside,
-        });
-      } catch (error) {
-        this.fail(error);
-      } finally {
-        this.set({ busy: false });
-      }
-    });
+    return this.source(() => this.setAsideUnreadableNow({ failure: null }, { notice: T.setAside }));
   }
 
   /** True when everything the controller holds is durably stored and verified. */
@@ -744,31 +598,7 @@ export class SettlementController extends FeatureController<SettlementState> {
     }
   }
 
-  private async persist(step: () => Promise<unknown>): Promise<boolean> {
-    try {
-      await step();
-      this.set({ record: this.journal.record });
-      return true;
-    } catch {
-      this.set({ storageBlocked: true, failure: T.persistFailed });
-      return false;
-    }
-  }
-
-  private async noteUnreadable(): Promise<void> {
-    try {
-      const seen: JournalInspection<SettlementRecord> = await this.journal.inspect();
-      if (seen.kind === "unreadable") this.set({ unreadable: seen.entry });
-    } catch {
-      // The vault cannot be read at all: nothing to set aside yet.
-    }
-  }
-
-  private still(generation: number): boolean {
-    return generation === this.generation && this.active;
-  }
-
-  private fail(error: unknown, { refused = false } = {}): void {
+  protected fail(error: unknown, { refused = false } = {}): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
     if (mapErpFailure(error, this.failures) && this.state.record.pending !== null && !refused) {
       this.set({ notice: T.pending });

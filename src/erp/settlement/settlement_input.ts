@@ -4,7 +4,7 @@ import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/j
 import { validOrderDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { CatalogueInputFrame, editingValueForm } from "../shared/catalogue_input_frame.ts";
-import { inputNonce } from "../shared/input_nonce.ts";
+import { inputNonce, keptInputEntries } from "../shared/input_nonce.ts";
 import { SettlementDraft } from "./settlement_contract.ts";
 
 /**
@@ -397,12 +397,7 @@ export class SettlementInputContext {
   }
 
   get recovery(): JsonObject {
-    const entries: [string, JsonValue][] = [
-      ["parentHash", this.parentHash],
-      ["nonce", this.nonce],
-      ["phase", this.phase],
-      ["frame", this.frame.recovery],
-    ];
+    const entries = keptInputEntries(this);
     if (this.picker !== null) entries.push(["picker", this.picker.recovery]);
     if (this.underlying !== null) entries.push(["underlying", this.underlying.recovery]);
     if (this.priorRaw !== null) entries.push(["priorRaw", this.priorRaw.recovery]);

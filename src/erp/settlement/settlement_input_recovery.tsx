@@ -8,6 +8,7 @@ import {
   type MerchantBuildContext,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import { ErpStorageButton, KeptInputDecision } from "../shared/erp_recovery_buttons.tsx";
 import type { SettlementController } from "./settlement_controller.ts";
 import { openSettlementDate, useOriginalController } from "./settlement_date_dialog.tsx";
 import { SETTLEMENT_INPUT_KEYS } from "./settlement_input.ts";
@@ -128,44 +129,22 @@ function RawRecovery({ controller: c }: { controller: SettlementController }) {
       ))}
       {message && <p className="stl-failure">{message}</p>}
       {s.failure && <p className="stl-failure">{s.failure}</p>}
-      {s.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlement-recovery-storage"
-        >
-          {T.storage}
-        </Button>
-      )}
-      {open && input.phase === "editing" && (
-        <>
-          <Button
-            disabled={!editable || s.record.pending !== null}
-            onClick={() => void decide(true)}
-            data-testid="settlement-recovery-apply"
-          >
-            {T.apply}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!editable}
-            onClick={() => void decide(false)}
-            data-testid="settlement-recovery-keep"
-          >
-            {T.keep}
-          </Button>
-        </>
-      )}
-      {open && input.phase !== "editing" && (
-        <Button
-          variant="outlined"
-          disabled={!free}
-          onClick={() => void decide(false)}
-          data-testid="settlement-recovery-finish"
-        >
-          {T.finish}
-        </Button>
+      <StorageCheck controller={c} />
+      {open && (
+        <KeptInputDecision
+          editing={input.phase === "editing"}
+          editable={editable}
+          pending={s.record.pending !== null}
+          finishEnabled={free}
+          finishVariant="outlined"
+          decide={(apply) => void decide(apply)}
+          texts={T}
+          ids={{
+            apply: "settlement-recovery-apply",
+            keep: "settlement-recovery-keep",
+            finish: "settlement-recovery-finish",
+          }}
+        />
       )}
     </section>
   );
@@ -201,16 +180,21 @@ function DateRecovery({
       >
         {T.resume}
       </Button>
-      {s.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlement-recovery-storage"
-        >
-          {T.storage}
-        </Button>
-      )}
+      <StorageCheck controller={c} />
     </section>
+  );
+}
+
+/** The local storage check, while storage is blocked. */
+function StorageCheck({ controller: c }: { controller: SettlementController }) {
+  return (
+    <ErpStorageButton
+      shown={c.state.storageBlocked}
+      busy={c.resourceBusy}
+      check={() => c.recoverStorage()}
+      testId="settlement-recovery-storage"
+    >
+      {T.storage}
+    </ErpStorageButton>
   );
 }

@@ -14,6 +14,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
 import {
   SettlementAttempt,
   type SettlementDraft,
@@ -112,16 +113,12 @@ class SettlementStore extends PlainJournal<SettlementRecord> {
  * outcome is unknown is retained and blocks every operation until `recoverStorage` judges it
  * from the stored bytes. One operation at a time; an overlapping one fails at once.
  */
-export class SettlementJournal {
+export class SettlementJournal extends HeldJournal<SettlementRecord> {
   readonly vault: EditorVault;
   readonly origin: string;
   readonly scope: string;
   readonly key: string;
   private readonly store: SettlementStore;
-  private current: SettlementRecord | null = null;
-  private retainedValue: SettlementRecord | null = null;
-  private headValue: string | null = null;
-  private busyValue = false;
   /** A loaded record whose archive check failed, and its digest, until storage recovery. */
   private restoring: { readonly record: SettlementRecord; readonly digest: string | null } | null =
     null;
@@ -129,6 +126,7 @@ export class SettlementJournal {
   private readonly inputProofs = new Map<string, string>();
 
   constructor(vault: EditorVault, accountId: string, origin: string, shopId: string) {
+    super(T);
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin)) {
       throw new FormatException(T.account);
     }
@@ -157,26 +155,6 @@ export class SettlementJournal {
     shopId: string,
   ): SettlementJournal {
     return new SettlementJournal(new ReadOnlyEditorVault(vault), accountId, origin, shopId);
-  }
-
-  get busy(): boolean {
-    return this.busyValue;
-  }
-
-  get head(): string | null {
-    return this.headValue;
-  }
-
-  get retained(): SettlementRecord | null {
-    return this.retainedValue;
-  }
-
-  get loaded(): boolean {
-    return this.current !== null;
-  }
-
-  get record(): SettlementRecord {
-    return this.current ?? state(T.notLoaded);
   }
 
   /** The last request the merchant released, kept beside the record: a later release replaces it. */
@@ -440,10 +418,7 @@ export class SettlementJournal {
         draft: accepted ? input.frame.draft : record.draft,
         pending: record.pending,
         completed: record.completed,
-        inputArchive: jsonObject([
-          ["raw", input.recovery],
-          ["hash", hash],
-        ]),
+        inputArchive: inputArchive(input, hash),
       });
       const followup = record.followup;
       const nonce = SettlementInputContext.newNonce(random);
@@ -635,15 +610,5 @@ export class SettlementJournal {
     this.current = record;
     this.headValue = head;
     this.retainedValue = null;
-  }
-
-  private async exclusive<R>(body: () => Promise<R>): Promise<R> {
-    if (this.busyValue) state(T.busy);
-    this.busyValue = true;
-    try {
-      return await body();
-    } finally {
-      this.busyValue = false;
-    }
   }
 }

@@ -1,8 +1,7 @@
-import { createElement } from "react";
 import { moduleLoader } from "../../base/module_loader.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
-import { posAuthorityOf } from "../shared/erp_authority.ts";
+import { moduleRouteParts, pushModulePage } from "../shared/erp_module_page.ts";
 import type { SettlementSourceLease } from "./settlement_source_lease.ts";
 
 const settlementRoute = moduleLoader(() => import("./settlement_route.ts"));
@@ -25,19 +24,7 @@ export function settlementPusher(
       settlementRoute(),
       settlementScreen(),
     ]);
-    const route = new MerchantSettlementRoute({
-      authority: posAuthorityOf(context),
-      accountId: context.accountId,
-      expire: context.expire,
-      vault: context.vault,
-      lease,
-      clock: context.clock,
-    });
-    const pushed = context.navigator.push(place, {
-      name: "settlements",
-      view: createElement(MerchantSettlements, { route }),
-    });
-    void pushed.gone.then(() => route.close());
-    return pushed;
+    const route = new MerchantSettlementRoute(moduleRouteParts(context, lease));
+    return pushModulePage(context, place, "settlements", route, MerchantSettlements);
   };
 }

@@ -1,5 +1,4 @@
 import type { JsonObject } from "../../base/json.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import {
   SETTLEMENT_MAX_PAGE,
@@ -8,18 +7,10 @@ import {
   settlementFail,
 } from "./settlement_contract.ts";
 import "./settlement_requests.ts";
+import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 
 /** Courier settlements on the shop origin; failures reach the caller as thrown. */
-export class LiveSettlementRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveSettlementRepository extends ErpShopRepository {
   async read(page: number): Promise<SettlementPage> {
     if (!Number.isSafeInteger(page) || page < 1 || page > SETTLEMENT_MAX_PAGE) settlementFail();
     const reply = await this.api.transport.settlementRead(

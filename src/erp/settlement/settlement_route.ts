@@ -1,21 +1,11 @@
-import type { Clock } from "../../base/clock.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
-import type { PosAuthority } from "../shared/erp_authority.ts";
+import { revokeWhenInvalid } from "../shared/erp_authority.ts";
+import type { ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { SettlementController } from "./settlement_controller.ts";
 import { SettlementJournal } from "./settlement_journal.ts";
 import { LiveSettlementRepository } from "./settlement_repository.ts";
 import type { SettlementSourceLease } from "./settlement_source_lease.ts";
 
-export interface MerchantSettlementRouteParts {
-  readonly authority: PosAuthority;
-  readonly accountId: string;
-  /** The workspace's session-expiry action, for 401 and 419. */
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  /** The lease the hub claimed for this route. */
-  readonly lease: SettlementSourceLease;
-  readonly clock?: Clock;
-}
+export type MerchantSettlementRouteParts = ModuleRouteParts<SettlementSourceLease>;
 
 /**
  * The courier settlements for as long as their page is shown: the repository, journal and
@@ -26,15 +16,11 @@ export interface MerchantSettlementRouteParts {
 export class MerchantSettlementRoute {
   readonly controller: SettlementController;
   readonly sources: SettlementSourceLease;
-  private readonly authority: PosAuthority;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: MerchantSettlementRouteParts) {
     const { authority } = parts;
-    this.authority = authority;
     this.sources = parts.lease;
     this.controller = new SettlementController({
       repository: new LiveSettlementRepository(authority.api, authority.shop),
@@ -49,15 +35,14 @@ export class MerchantSettlementRoute {
       clock: parts.clock,
     });
     this.sources.attach(this.controller);
-    authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(authority, this.sources);
   }
 
   /** The page is gone: the lease is detached; the hub completes it. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.detach();
   }
 }

@@ -4,9 +4,7 @@ import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../../toolkit/text_field.tsx";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
@@ -29,7 +27,9 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
-import { ErpRefreshButton } from "../shared/erp_refresh_button.tsx";
+import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",
@@ -100,10 +100,7 @@ export interface SettlementScreenSource {
   readonly controller: SettlementController;
 }
 
-interface FieldsState {
-  readonly controllers: ReadonlyMap<SettlementDraftKey, TextInputController>;
-  /** The draft text the screen last put into (or confirmed for) each field. */
-  readonly put: Map<SettlementDraftKey, string>;
+interface FieldsState extends FormFields<SettlementDraftKey> {
   /** The input archive's digest at the last synchronisation. */
   archive: string | null;
   synced: boolean;
@@ -111,20 +108,11 @@ interface FieldsState {
 }
 
 function useFields(): FieldsState {
-  const [fields] = useState<FieldsState>(() => ({
-    controllers: new Map(SETTLEMENT_DRAFT_KEYS.map((key) => [key, new TextInputController()])),
-    put: new Map(),
+  return useFormFields(SETTLEMENT_DRAFT_KEYS, () => ({
     archive: null,
     synced: false,
     suppress: false,
   }));
-  useEffect(
-    () => () => {
-      for (const controller of fields.controllers.values()) controller.dispose();
-    },
-    [fields],
-  );
-  return fields;
 }
 
 function madeDraft(frame: SettlementInputFrame, draft: SettlementDraft): boolean {
@@ -319,17 +307,15 @@ function SettlementsPage({
   const bottom = c.available && s.page?.context.permissions.settle === true;
   return (
     <div className="stl-screen" data-testid="settlements-screen">
-      <MerchantAppBar
+      <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        actions={
-          <ErpRefreshButton
-            label={S.refresh}
-            enabled={c.canAct}
-            refresh={() => void c.refresh()}
-            testId="settlements-refresh"
-          />
-        }
+        refresh={{
+          label: S.refresh,
+          enabled: c.canAct,
+          refresh: () => void c.refresh(),
+          testId: "settlements-refresh",
+        }}
       />
       <div className="stl-body" ref={scroller}>
         {inputOwner === null ? (
@@ -436,16 +422,14 @@ function Body({
           {S.preserve}
         </Button>
       )}
-      {s.storageBlocked && (
-        <Button
-          variant="outlined"
-          disabled={s.busy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlements-storage"
-        >
-          {S.storage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.storageBlocked}
+        busy={s.busy}
+        check={() => c.recoverStorage()}
+        testId="settlements-storage"
+      >
+        {S.storage}
+      </ErpStorageButton>
       {s.unreadable !== null && (
         <Button
           variant="outlined"
@@ -650,16 +634,14 @@ function Revoked({ controller: c }: { controller: SettlementController }) {
       )}
       {s.record.pending && <p>{S.keptPending}</p>}
       {s.failure && <p className="stl-failure">{s.failure}</p>}
-      {unsaved && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid="settlements-local-check"
-        >
-          {S.localCheck}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={unsaved}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="settlements-local-check"
+      >
+        {S.localCheck}
+      </ErpStorageButton>
     </>
   );
 }

@@ -20,3 +20,16 @@ export function posAuthorityOf(context: WorkspaceBuildContext): PosAuthority {
     removeListener: (listener) => context.authority.removeListener(listener),
   };
 }
+
+/**
+ * Revokes the lease whenever the authority stops being valid, at once included; answers the
+ * stop, for when the page is gone.
+ */
+export function revokeWhenInvalid(authority: PosAuthority, lease: { revoke(): void }): () => void {
+  const changed = () => {
+    if (!authority.valid()) lease.revoke();
+  };
+  authority.addListener(changed);
+  changed();
+  return () => authority.removeListener(changed);
+}

@@ -1,8 +1,10 @@
-import { type Clock, SECOND } from "../../base/clock.ts";
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { OperationTicket } from "../../base/operations.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
+import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
+import type { DocumentStyle } from "../../core/documents/document_layout.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { OriginPolicy } from "../../core/origin_policy.ts";
 
 /** A new run waits this long after the last one started. */
 export const DOCUMENT_RUN_PAUSE = 2 * SECOND;
@@ -157,4 +159,111 @@ export class ErpDocumentGate<S extends DocumentRunState> {
     this.build?.abort();
     this.build = null;
   }
+}
+
+/** What a shop's report document controller is given to keep its gate. */
+export interface ShopDocumentParts {
+  readonly repository: { readonly origin: string };
+  /** True while the shop's authority is valid. */
+  readonly isCurrent: () => boolean;
+  readonly onExpired: () => void;
+  readonly clock?: Clock;
+}
+
+/** A gate that stays current while the authority is valid and the repository reads that shop. */
+export function shopGateOptions(parts: ShopDocumentParts, fallback: string): DocumentGateOptions {
+  const origin = parts.repository.origin;
+  return {
+    clock: parts.clock ?? systemClock,
+    isCurrent: () => parts.isCurrent() && parts.repository.origin === origin,
+    onExpired: parts.onExpired,
+    fallback,
+  };
+}
+
+/**
+ * A document controller of one shop around its gate: available while the gate says so, its
+ * visibility and revoke the gate's, `dropped` emptied on revoke. Its owner revokes and disposes
+ * it; both are final.
+ */
+export abstract class ErpDocumentController<
+  S extends DocumentRunState,
+> extends FeatureController<S> {
+  readonly origin: string;
+  protected readonly gate: ErpDocumentGate<S>;
+
+  protected constructor(
+    initial: S,
+    origin: string,
+    options: DocumentGateOptions,
+    private readonly dropped: Partial<S>,
+  ) {
+    super(initial);
+    this.origin = origin;
+    this.gate = new ErpDocumentGate(this.port, options);
+  }
+
+  get available(): boolean {
+    return this.gate.available;
+  }
+
+  visibility(visible: boolean): void {
+    this.gate.visibility(visible);
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.gate.revoke(this.dropped);
+  }
+
+  override dispose(): void {
+    if (!this.live()) return;
+    this.gate.dispose();
+    this.released();
+    super.dispose();
+  }
+
+  /** After the running build stopped, before the controller is gone. */
+  protected released(): void {}
+}
+
+/**
+ * A document controller of one shop's reports (the CSV export, the printed report): its gate
+ * follows `shopGateOptions`, a revoke clears what it said, and a shop of no canonical origin, or
+ * parts the family finds `invalid`, are refused with `texts.origin`.
+ */
+export abstract class ShopDocumentController extends ErpDocumentController<DocumentRunState> {
+  protected constructor(
+    parts: ShopDocumentParts,
+    texts: { readonly failed: string; readonly origin: string },
+    invalid = false,
+  ) {
+    const origin = parts.repository.origin;
+    super(DOCUMENT_RUN_IDLE, origin, shopGateOptions(parts, texts.failed), {
+      error: null,
+      notice: null,
+    });
+    if (typeof origin !== "string" || !OriginPolicy.canonicalShop(origin) || invalid) {
+      throw new FormatException(texts.origin);
+    }
+  }
+}
+
+/**
+ * The look of the ERP's printed pages (the POS receipt, the printed report): lines 1.35 high
+ * with no gaps, plain headings, paragraphs that break at any line; each gives its colours.
+ */
+export function erpDocumentStyle(
+  look: Pick<DocumentStyle, "headingColor" | "bodyColor" | "footerColor" | "footerSize" | "rule">,
+): DocumentStyle {
+  return Object.freeze({
+    lineHeight: 1.35,
+    footerJoin: " · ",
+    lineGap: 0,
+    headingAfter: 0,
+    bodyAfter: 0,
+    ruledHeadings: false,
+    keepParagraphs: false,
+    ...look,
+  });
 }

@@ -337,9 +337,14 @@ export function initialEditorState<K extends EditorKinds<K>>(
   };
 }
 
-export interface EditorParts<K extends EditorKinds<K>> {
-  readonly repository: EditorRepositoryOf<K>;
-  readonly journal: EditorJournalOf<K>;
+/** What an editor controller is built from; a family names its own repository and journal. */
+export interface EditorParts<
+  K extends EditorKinds<K>,
+  P extends EditorRepositoryOf<K> = EditorRepositoryOf<K>,
+  J extends EditorJournalOf<K> = EditorJournalOf<K>,
+> {
+  readonly repository: P;
+  readonly journal: J;
   readonly expire: () => void;
   readonly authorityValid: () => boolean;
   readonly clock?: Clock;
@@ -502,6 +507,18 @@ export abstract class ErpEditorBaseController<
 
   get canType(): boolean {
     return this.canEdit && this.state.sources === 0 && !this.sideWork();
+  }
+
+  /** A write may go: the draft editable and stored, nothing stale, and every selected line `ready`. */
+  protected mayWrite(ready: (line: K["line"]) => boolean): boolean {
+    const selected = this.draft?.selected ?? [];
+    return (
+      this.canEdit &&
+      !this.state.flushRunning &&
+      !this.stale &&
+      selected.length > 0 &&
+      selected.every(ready)
+    );
   }
 
   get stale(): boolean {

@@ -18,6 +18,7 @@ import {
   type ErpEditorJournalFamily,
   type SideRecordTexts,
 } from "./erp_editor_journal.ts";
+import { inputArchive } from "./erp_journal_parts.ts";
 
 /**
  * An ERP editor journal that also keeps the screen's unfinished input and open dialog: each is
@@ -375,10 +376,7 @@ export abstract class ErpEditorContextJournal<
           draft: applied,
           input: null,
           modal: null,
-          inputArchive: jsonObject([
-            ["raw", input.recovery],
-            ["hash", sha256Hex(bytes)],
-          ]),
+          inputArchive: inputArchive(input, sha256Hex(bytes)),
         }),
       );
     });

@@ -2,6 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { keptInputEntries } from "./input_nonce.ts";
 
 /**
  * The unfinished text of an ERP editor's search and variant fields, tied by its parent hash to
@@ -166,12 +167,7 @@ export function editorInputContext<Q extends EditorSearchQuery<Q>>(kind: InputCo
     }
 
     get recovery(): JsonObject {
-      const entries: [string, JsonValue][] = [
-        ["parentHash", this.parentHash],
-        ["nonce", this.nonce],
-        ["phase", this.phase],
-        ["frame", this.frame.recovery],
-      ];
+      const entries = keptInputEntries(this);
       if (this.companion !== null) entries.push(["companion", this.companion.recovery]);
       if (this.choice !== null) entries.push(["choice", this.choice]);
       return jsonForm(entries);
@@ -212,4 +208,19 @@ export function editorInputContext<Q extends EditorSearchQuery<Q>>(kind: InputCo
     }
   }
   return InputContext;
+}
+
+/** The refusals of an editor's kept header text, naming the editor. */
+export function inputContextTexts(editor: string) {
+  return {
+    mismatch: `${editor} input context does not match`,
+    choice: `Unknown paired ${editor} choice`,
+    pair: `${editor} paired raw source does not match`,
+    composing: "Finish selected original composition",
+    immutable: `Accepted ${editor} raw is immutable`,
+    separate: `Separate ${editor} raw decisions required`,
+    pairDecision: `Original ${editor} pair decision unavailable`,
+    unknown: `Unknown ${editor} input context`,
+    nested: `Unknown nested ${editor} raw source`,
+  } as const;
 }

@@ -9,6 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
+import { ErpStorageButton, KeptInputDecision } from "./erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -40,6 +41,38 @@ export interface PairedRecoveryTextSet {
   readonly takeSaved: string;
   readonly finish: string;
   readonly retry: string;
+}
+
+/** The texts of an editor's single-text view: its own heading and note beside the shared ones. */
+export function inputRecoveryTexts<O extends { readonly heading: string; readonly note: string }>(
+  own: O,
+) {
+  return {
+    ...own,
+    search: "Product name / SKU",
+    variant: "Variant filter",
+    retry: "শুধু local লেখা যাচাই",
+    apply: "শুধু local Apply",
+    keep: "আগের সংরক্ষিত লেখা রাখুন",
+    finish: "শুধু local সিদ্ধান্ত শেষ করুন",
+    refused: "Search ও Variant সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন, অথবা আগের লেখা রাখুন।",
+  } as const;
+}
+
+/** The texts of an editor's two-text view: its own heading beside the shared ones. */
+export function pairedRecoveryTexts<O extends { readonly heading: string }>(own: O) {
+  return {
+    ...own,
+    note: "একটি লেখা বেছে নিলে অন্যটি বাতিলের সিদ্ধান্তসহ পুরো প্রমাণ রাখা হবে। কোনো পণ্য খোঁজা বা Save হবে না।",
+    review: "পর্যালোচনার লেখা",
+    original: "মূল ফর্মের নতুন লেখা",
+    variant: "Variant: ",
+    takeReview: "পর্যালোচনার লেখা নিন, মূল ফর্মের নতুন লেখা বাতিল",
+    takeOriginal: "মূল ফর্মের নতুন লেখা নিন, পর্যালোচনার লেখা বাতিল",
+    takeSaved: "দুটি অসম্পূর্ণ লেখা বাতিল, আগের সংরক্ষিত লেখা রাখুন",
+    finish: "একই local সিদ্ধান্ত শেষ করুন",
+    retry: "শুধু একই local প্রমাণ যাচাই",
+  } as const;
 }
 
 export interface EditorRecoveryTexts {
@@ -157,21 +190,7 @@ function EditorPairedRecovery({
           {pt.finish}
         </Button>
       )}
-      {s.message !== null && (
-        <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-message`}>
-          {s.message}
-        </p>
-      )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid={`${prefix}-pair-retry`}
-        >
-          {pt.retry}
-        </Button>
-      )}
+      <RecoveryStorage controller={c} prefix={prefix} retry={pt.retry} retryId="pair" />
     </div>
   );
 }
@@ -302,50 +321,48 @@ export function EditorInputRecovery({
           {error}
         </p>
       )}
+      <RecoveryStorage controller={c} prefix={prefix} retry={it.retry} retryId="raw" />
+      <KeptInputDecision
+        editing={editing}
+        editable={mayDecide}
+        pending={s.record.pending !== null}
+        finishEnabled={c.available && !c.resourceBusy && !s.storageFailed}
+        decide={(apply) => void decide(apply)}
+        texts={it}
+        ids={{
+          apply: `${prefix}-raw-apply`,
+          keep: `${prefix}-raw-keep`,
+          finish: `${prefix}-raw-finish`,
+        }}
+      />
+    </div>
+  );
+}
+
+/** The record's message and, while storage failed, the local check of what it holds. */
+function RecoveryStorage(props: {
+  readonly controller: RecoveryController;
+  readonly prefix: string;
+  readonly retry: string;
+  readonly retryId: string;
+}) {
+  const { controller: c, prefix } = props;
+  const s = c.state;
+  return (
+    <>
       {s.message !== null && (
         <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-message`}>
           {s.message}
         </p>
       )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void c.recoverStorage()}
-          data-testid={`${prefix}-raw-retry`}
-        >
-          {it.retry}
-        </Button>
-      )}
-      {editing ? (
-        <>
-          <Button
-            variant="filled"
-            disabled={!mayDecide || s.record.pending !== null}
-            onClick={() => void decide(true)}
-            data-testid={`${prefix}-raw-apply`}
-          >
-            {it.apply}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!mayDecide}
-            onClick={() => void decide(false)}
-            data-testid={`${prefix}-raw-keep`}
-          >
-            {it.keep}
-          </Button>
-        </>
-      ) : (
-        <Button
-          variant="filled"
-          disabled={!c.available || c.resourceBusy || s.storageFailed}
-          onClick={() => void decide(false)}
-          data-testid={`${prefix}-raw-finish`}
-        >
-          {it.finish}
-        </Button>
-      )}
-    </div>
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId={`${prefix}-${props.retryId}-retry`}
+      >
+        {props.retry}
+      </ErpStorageButton>
+    </>
   );
 }

@@ -26,6 +26,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { OneCall } from "./erp_journal_parts.ts";
 
 /**
  * The journal of one ERP paged editor (barcodes, costs) in the draft vault: one head record per
@@ -126,7 +127,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   private _unsettled: R | null = null;
   private _unverified: R | null = null;
   private _unverifiedHead: string | null = null;
-  private _busy = false;
+  private readonly calls: OneCall;
   protected readonly knownReceipts = new Map<string, string>();
   // A frozen proof never changes, so its archive is encoded and hashed once however many
   // drafts are written beside it.
@@ -142,6 +143,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     private readonly jobs: RecordJobs | null = null,
   ) {
     this.texts = family.texts;
+    this.calls = new OneCall(family.texts.busy);
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin)) {
       throw new FormatException(family.texts.account);
     }
@@ -163,7 +165,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   protected abstract forgetContext(key: string): void;
 
   get busy(): boolean {
-    return this._busy;
+    return this.calls.busy;
   }
 
   get head(): string | null {
@@ -292,14 +294,8 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     return null;
   }
 
-  protected async exclusive<T>(body: () => Promise<T>): Promise<T> {
-    if (this._busy) throw new StateError(this.texts.busy);
-    this._busy = true;
-    try {
-      return await body();
-    } finally {
-      this._busy = false;
-    }
+  protected exclusive<T>(body: () => Promise<T>): Promise<T> {
+    return this.calls.run(body);
   }
 
   /** A loaded record and nothing unsettled; stored contexts only where allowed. */

@@ -289,3 +289,18 @@ export function editorModalContext<Q extends ModalQuery, R extends ModalRow>(
   }
   return ModalContext;
 }
+
+/** The refusals of an editor's kept dialog, naming the editor. */
+export function modalContextTexts(editor: string) {
+  return {
+    unknown: `Unknown ${editor} modal context`,
+    budget: `${editor} modal context exceeds local budget`,
+    immutable: `${editor} modal decision is immutable`,
+    decided: `${editor} modal already decided`,
+    source: `Unknown ${editor} modal source`,
+    lists: `${editor} modal source exceeds bounded lists`,
+    category: `Unknown ${editor} modal category`,
+    row: `Unknown ${editor} modal row`,
+    exact: `${editor} modal row was not exact original evidence`,
+  } as const;
+}

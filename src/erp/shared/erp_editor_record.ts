@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
-import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
-import { sameJson } from "../../core/journal/journal_digest.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
+import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
 import { HEX64 } from "./erp_editor_input_context.ts";
 
 /**
@@ -144,4 +144,134 @@ export function checkRestoredContexts(
   };
   archived(record.modalArchive, "context", decided.modal, texts.modalArchive);
   archived(record.inputArchive, "raw", decided.input, texts.inputArchive);
+}
+
+/** A record's parts as its constructor takes them; absent ones are null. */
+export interface ContextRecordFields<D, A, I, M> {
+  readonly draft?: D | null;
+  readonly pending?: A | null;
+  /** {"attempt", "receipt"} of the last completed write. */
+  readonly completed?: JsonObject | null;
+  readonly input?: I | null;
+  readonly inputArchive?: JsonObject | null;
+  readonly modal?: M | null;
+  readonly modalArchive?: JsonObject | null;
+}
+
+type DraftPart = NonNullable<ContextRecordParts["draft"]>;
+type PendingPart = Recovered & { readonly draft: Recovered };
+type InputPart = NonNullable<ContextRecordParts["input"]>;
+type ModalPart = NonNullable<ContextRecordParts["modal"]>;
+
+function decoded(text: string | null): JsonObject | null {
+  return text === null ? null : (decodeJson(text) as JsonObject);
+}
+
+/**
+ * Everything of one editor that must outlive the process: the unsent draft, the one claimed
+ * write (always of that draft), the proof of the last completed write, and the screen's live
+ * contexts with their archives. Each family checks and keeps its own proof.
+ */
+export abstract class ContextRecord<
+  D extends DraftPart,
+  A extends PendingPart,
+  I extends InputPart,
+  M extends ModalPart,
+  Self,
+> {
+  readonly draft: D | null;
+  readonly pending: A | null;
+  readonly input: I | null;
+  readonly modal: M | null;
+  // Kept as text, so no caller can change the stored value through a shared map.
+  private readonly _inputArchive: string | null;
+  private readonly _modalArchive: string | null;
+
+  protected constructor(fields: ContextRecordFields<D, A, I, M>, pairing: string) {
+    const draft = fields.draft ?? null;
+    const pending = fields.pending ?? null;
+    if (pending && (!draft || !sameJson(pending.draft.recovery, draft.recovery))) fail(pairing);
+    this.draft = draft;
+    this.pending = pending;
+    this.input = fields.input ?? null;
+    this.modal = fields.modal ?? null;
+    this._inputArchive = fields.inputArchive ? encodeJson(fields.inputArchive) : null;
+    this._modalArchive = fields.modalArchive ? encodeJson(fields.modalArchive) : null;
+  }
+
+  abstract get completed(): JsonObject | null;
+
+  /** The family's record of these parts. */
+  protected abstract make(fields: ContextRecordFields<D, A, I, M>): Self;
+
+  get inputArchive(): JsonObject | null {
+    return decoded(this._inputArchive);
+  }
+
+  get modalArchive(): JsonObject | null {
+    return decoded(this._modalArchive);
+  }
+
+  with(patch: ContextRecordFields<D, A, I, M>): Self {
+    return this.make({
+      draft: this.draft,
+      pending: this.pending,
+      completed: this.completed,
+      input: this.input,
+      inputArchive: this.inputArchive,
+      modal: this.modal,
+      modalArchive: this.modalArchive,
+      ...patch,
+    });
+  }
+
+  /** The record without its live contexts: what an input or a dialog is opened over. */
+  get parent(): JsonObject {
+    return recordParent(this);
+  }
+
+  get parentHash(): string {
+    return jsonDigest(this.parent);
+  }
+
+  get recovery(): JsonObject {
+    return recordRecovery(this);
+  }
+}
+
+/** How a family's stored record reads its parts back. */
+export interface ContextRecordReaders<D, A, I, M> {
+  readonly texts: ContextRecordTexts;
+  readonly draft: (value: JsonObject) => D;
+  readonly pending: (value: JsonObject) => A;
+  readonly input: (value: JsonObject) => I & { readonly phase: string };
+  readonly modal: (value: JsonObject) => M & { readonly phase: string };
+}
+
+/** A stored record of one family, with every check a restored record must pass. */
+export function restoreContextRecord<D, A, I, M, R extends ContextRecordParts & ParentHashed>(
+  value: JsonValue | undefined,
+  read: ContextRecordReaders<D, A, I, M>,
+  make: (fields: ContextRecordFields<D, A, I, M>) => R,
+): R {
+  const object = storedRecordFields(value, read.texts);
+  const draft = object("draft");
+  const pending = object("pending");
+  const input = object("input");
+  const modal = object("modal");
+  const record = make({
+    draft: draft && read.draft(draft),
+    pending: pending && read.pending(pending),
+    completed: object("completed"),
+    input: input && read.input(input),
+    modal: modal && read.modal(modal),
+    inputArchive: object("inputArchive"),
+    modalArchive: object("modalArchive"),
+  });
+  checkRestoredContexts(record, read.texts, { input: read.input, modal: read.modal });
+  return record;
+}
+
+interface ParentHashed {
+  readonly parentHash: string;
 }

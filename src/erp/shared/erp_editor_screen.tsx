@@ -9,8 +9,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { FormatException } from "../../base/failures.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -18,7 +19,8 @@ import type { TextLimit } from "../../ui/kit/text_limit.ts";
 import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
-import { ErpRefreshButton } from "./erp_refresh_button.tsx";
+import { ErpStorageButton } from "./erp_recovery_buttons.tsx";
+import { ErpAppBar } from "./erp_refresh_button.tsx";
 import "./erp_editor_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
@@ -114,16 +116,14 @@ export function EditorStatus(props: {
           {state.notice}
         </p>
       )}
-      {state.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={state.loading}
-          onClick={() => void controller.recoverStorage()}
-          data-testid={`${prefix}-storage-retry`}
-        >
-          {texts.retryStorage}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={state.storageFailed}
+        busy={state.loading}
+        check={() => controller.recoverStorage()}
+        testId={`${prefix}-storage-retry`}
+      >
+        {texts.retryStorage}
+      </ErpStorageButton>
       {state.storageFailed && state.unreadable && (
         <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
@@ -370,16 +370,14 @@ export function EditorUnavailable(props: {
       ))}
       {state.record.pending !== null && <p className="bc-text">{texts.unavailablePending}</p>}
       {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
-      {(state.storageFailed || !controller.storedLocally) && (
-        <Button
-          variant="outlined"
-          disabled={controller.resourceBusy}
-          onClick={() => void controller.recoverStorage()}
-          data-testid={`${prefix}-local-check`}
-        >
-          {texts.localCheck}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={state.storageFailed || !controller.storedLocally}
+        busy={controller.resourceBusy}
+        check={() => controller.recoverStorage()}
+        testId={`${prefix}-local-check`}
+      >
+        {texts.localCheck}
+      </ErpStorageButton>
       {state.storageFailed && state.unreadable && (
         <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
@@ -402,20 +400,18 @@ export function EditorAppBar(props: {
 }) {
   const { controller, prefix, close, texts } = props;
   return (
-    <MerchantAppBar
+    <ErpAppBar
       title={texts.title}
       onBack={close}
       backLabel={texts.back}
       backDisabled={controller.state.loading}
       backTestId={`${prefix}-back`}
-      actions={
-        <ErpRefreshButton
-          label={texts.refresh}
-          enabled={controller.canAct}
-          refresh={() => void controller.refresh()}
-          testId={`${prefix}-refresh`}
-        />
-      }
+      refresh={{
+        label: texts.refresh,
+        enabled: controller.canAct,
+        refresh: () => void controller.refresh(),
+        testId: `${prefix}-refresh`,
+      }}
     />
   );
 }
@@ -563,4 +559,145 @@ export function useHeaderTexts(state: HeaderQueryState) {
     }
   }, [recovering]);
   return { search, setSearch, variant, setVariantText };
+}
+
+/** What leaving an editor page asks of its controller. */
+interface LeavingController {
+  readonly state: { readonly loading: boolean };
+  flush(): Promise<boolean>;
+  preserveInput(): Promise<boolean>;
+}
+
+/**
+ * Leaving an editor page, by its back button or a pop: it waits until the draft and the typed
+ * text are stored, covered meanwhile; a leave that could not store them says `leaveFailed` and
+ * stays.
+ */
+export function useEditorLeave(parts: {
+  readonly kept: { readonly current: { readonly controller: LeavingController } };
+  readonly covered: { readonly current: { closing: boolean } };
+  readonly shown: { readonly current: boolean };
+  readonly visibility: () => void;
+  readonly leaveFailed: string;
+  readonly setMessage: (message: string) => void;
+}) {
+  const { kept, covered, shown, visibility, leaveFailed, setMessage } = parts;
+  const navigator = useNavigator();
+  const [closing, setClosing] = useState(false);
+  const mayPop = useRef(false);
+
+  const close = useCallback(async () => {
+    const c = kept.current.controller;
+    if (covered.current.closing || c.state.loading) return;
+    covered.current.closing = true;
+    setClosing(true);
+    visibility();
+    const stored = (await c.flush()) && (await c.preserveInput());
+    if (stored && shown.current) {
+      mayPop.current = true;
+      navigator.pop();
+    } else if (shown.current) {
+      setMessage(leaveFailed);
+    }
+    covered.current.closing = false;
+    if (shown.current) {
+      setClosing(false);
+      visibility();
+    }
+  }, [kept, covered, shown, navigator, visibility, leaveFailed, setMessage]);
+
+  usePopGuard(
+    useCallback(() => {
+      if (mayPop.current) return true;
+      void close();
+      return false;
+    }, [close]),
+  );
+  return { closing, close };
+}
+
+/** What browsing and selecting on an editor page ask of its controller. */
+interface BrowsingController<Q, Row> {
+  readonly state: {
+    readonly query: {
+      readonly category: number | null;
+      readonly variant: string;
+      with(fields: { readonly page: number }): Q;
+    };
+    readonly page: { shown(variant: string): readonly Row[] } | null;
+  };
+  readonly canType: boolean;
+  readonly draft: {
+    readonly lines: readonly { readonly key: string }[];
+    readonly selected: readonly { readonly key: string }[];
+  } | null;
+  browse(query: Q): Promise<void>;
+  unselect(key: string): void;
+}
+
+/**
+ * An editor page's browsing: finding products by the typed search (a search past its limit is
+ * refused here, `searchLong`), going to a page, selecting every shown row (`pick`) while the
+ * draft stays within `maxLines` (else `tooMany`), and unselecting all.
+ */
+export function useEditorBrowse<Q, Row extends { readonly key: string }>(parts: {
+  readonly kept: { readonly current: { readonly controller: BrowsingController<Q, Row> } };
+  readonly shown: { readonly current: boolean };
+  readonly search: string;
+  readonly setMessage: (message: string | null) => void;
+  readonly query: (fields: {
+    readonly search: string;
+    readonly category: number | null;
+    readonly variant: string;
+  }) => Q;
+  readonly texts: { readonly searchLong: string; readonly tooMany: string };
+  readonly maxLines: number;
+  readonly pick: (row: Row) => void;
+}) {
+  const { kept, shown, search, setMessage, query, texts, maxLines, pick } = parts;
+  const findProducts = useCallback(async () => {
+    const c = kept.current.controller;
+    setMessage(null);
+    let next: Q;
+    try {
+      next = query({
+        search: search.trim(),
+        category: c.state.query.category,
+        variant: c.state.query.variant,
+      });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setMessage(texts.searchLong);
+      return;
+    }
+    await c.browse(next);
+  }, [kept, shown, search, setMessage, query, texts.searchLong]);
+
+  const selectShown = useCallback(() => {
+    const c = kept.current.controller;
+    const draft = c.draft;
+    const page = c.state.page;
+    if (!c.canType || draft === null || page === null) return;
+    const rows = page.shown(c.state.query.variant);
+    const keys = new Set([...draft.lines.map((l) => l.key), ...rows.map((r) => r.key)]);
+    if (keys.size > maxLines) {
+      setMessage(texts.tooMany);
+      return;
+    }
+    for (const row of rows) pick(row);
+  }, [kept, setMessage, maxLines, texts.tooMany, pick]);
+
+  const unselectAll = useCallback(() => {
+    const c = kept.current.controller;
+    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
+  }, [kept]);
+
+  const goTo = useCallback(
+    (target: number) => {
+      const c = kept.current.controller;
+      void c.browse(c.state.query.with({ page: target }));
+    },
+    [kept],
+  );
+  return { findProducts, selectShown, unselectAll, goTo };
 }

@@ -1,7 +1,15 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
-import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import {
+  JsonNumber,
+  JsonObject,
+  type JsonTurns,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { cutOutsideText } from "../../base/json_reader.ts";
+import { readInTurns } from "../../core/background_json.ts";
 import { queryPath } from "../../core/query_string.ts";
+import { ErpContext } from "../erp_contract.ts";
 
 // What the ERP paged editors (barcodes, costs) read alike, from the wire and from the journal:
 // the strict readers, each failing with the editor's own format error, and the list query.
@@ -202,4 +210,108 @@ export function listCategories(
     names.set(id, name);
   }
   return names;
+}
+
+/** What a list page needs of its rows: one key across pages, drafts and records, and a version. */
+export interface ErpListRow {
+  readonly key: string;
+  readonly version: string;
+}
+
+/** How one editor reads its list reply into rows. */
+export interface ErpListPageKind<Row extends ErpListRow> {
+  /** The module the reply's ERP context must name. */
+  readonly module: string;
+  readonly readers: ErpListReaders;
+  /** The format error of a reply without the view permission. */
+  denied(): Error;
+  readonly maxProducts: number;
+  readonly maxCategories: number;
+  /** Reads the reply's products into `rows`, giving way between steps. */
+  rows(data: readonly JsonValue[], rows: Row[]): Generator<void>;
+  /** The label the variant filter is matched against. */
+  label(row: Row): string;
+}
+
+/** Rows read in turns by `listRowsInTurns`; no other code can make one. */
+class ReadRows<Row> {
+  constructor(readonly rows: Row[]) {}
+}
+export type ListRowsRead<Row> = ReadRows<Row>;
+
+/**
+ * The rows of a reply read in turns: the context first, so a reply without the view permission
+ * is refused before any row, then never a whole page of rows in one task.
+ */
+export async function listRowsInTurns<Row extends ErpListRow>(
+  reply: JsonValue,
+  kind: ErpListPageKind<Row>,
+  turns: JsonTurns,
+): Promise<ListRowsRead<Row>> {
+  if (!new ErpContext(reply, kind.module).permissions.view) throw kind.denied();
+  const rows: Row[] = [];
+  await readInTurns(kind.rows(listProducts(reply, kind.readers, kind.maxProducts), rows), turns);
+  return new ReadRows(rows);
+}
+
+const ROWS_BY_KEY = new WeakMap<object, ReadonlyMap<string, ErpListRow>>();
+
+/** A parsed list reply: its ERP context, paging, rows in reply order and categories. */
+export abstract class ErpListPage<Q, Row extends ErpListRow> {
+  readonly query: Q;
+  readonly context: ErpContext;
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+  readonly rows: readonly Row[];
+  readonly categories: ReadonlyMap<number, string>;
+  private readonly kind: ErpListPageKind<Row>;
+
+  protected constructor(
+    reply: JsonValue,
+    query: Q & { readonly page: number },
+    kind: ErpListPageKind<Row>,
+    read?: ListRowsRead<Row>,
+  ) {
+    this.query = query;
+    this.kind = kind;
+    this.context = new ErpContext(reply, kind.module);
+    if (!this.context.permissions.view) throw kind.denied();
+    const frame = readListPage(reply, kind.readers, query.page, {
+      products: kind.maxProducts,
+      categories: kind.maxCategories,
+    });
+    this.page = frame.page;
+    this.lastPage = frame.lastPage;
+    this.total = frame.total;
+    let rows = read?.rows;
+    if (rows === undefined) {
+      rows = [];
+      for (const _ of kind.rows(frame.data, rows));
+    }
+    this.rows = Object.freeze(rows);
+    this.categories = listCategories(frame.categories, kind.readers);
+  }
+
+  /** The rows whose label holds the trimmed filter, any case. */
+  shown(filter: string): readonly Row[] {
+    const wanted = filter.trim().toLowerCase();
+    if (wanted === "") return this.rows;
+    return Object.freeze(
+      this.rows.filter((row) => this.kind.label(row).toLowerCase().includes(wanted)),
+    );
+  }
+
+  /** The row of this key and version, if the page lists it. */
+  row(key: string, version?: string): Row | null {
+    // Indexed when first asked, not while the page is read: a check of 250 lines then never
+    // walks 6,000 rows for each.
+    let byKey = ROWS_BY_KEY.get(this);
+    if (byKey === undefined) {
+      byKey = new Map(this.rows.map((row) => [row.key, row]));
+      ROWS_BY_KEY.set(this, byKey);
+    }
+    const row = (byKey.get(key) as Row | undefined) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
+  }
 }

@@ -1,11 +1,25 @@
+import type { Clock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
-import type { PosAuthority } from "./erp_authority.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import { type PosAuthority, revokeWhenInvalid } from "./erp_authority.ts";
 
 /** What a module's route asks of its controller: one binding of the screen's live fields. */
 export interface RouteInputOwner<F, T> {
   bindNativeInput(read: () => F): T | null;
   inputChanged(token: T): void;
   detachInput(token: T): void;
+}
+
+/** What every module route takes from the workspace, with the lease its opener claimed. */
+export interface ModuleRouteParts<L> {
+  readonly authority: PosAuthority;
+  readonly accountId: string;
+  /** The workspace's session-expiry action. */
+  readonly expire: () => void;
+  readonly vault: EditorVault;
+  /** The lease the hub claimed for this route. */
+  readonly lease: L;
+  readonly clock?: Clock;
 }
 
 /** The hub's lease of one module, as its route holds it. */
@@ -44,16 +58,12 @@ export class ErpModuleRoute<
   readonly sources: L;
   /** The fields' binding, made once here so a remounted screen never binds twice. */
   readonly binding: T | null;
-  private readonly authority: PosAuthority;
   /** The fields as the screen last reported them. */
   private fields: F | null = null;
   private closed = false;
-  private readonly authorityChanged = () => {
-    if (!this.authority.valid()) this.sources.revoke();
-  };
+  private readonly unwatch: () => void;
 
   constructor(parts: ErpModuleRouteParts<C, L>) {
-    this.authority = parts.authority;
     this.controller = parts.controller;
     this.sources = parts.lease;
     if (parts.attachFirst) this.sources.attach(this.controller);
@@ -62,8 +72,7 @@ export class ErpModuleRoute<
       return this.fields;
     });
     if (!parts.attachFirst) this.sources.attach(this.controller);
-    this.authority.addListener(this.authorityChanged);
-    this.authorityChanged();
+    this.unwatch = revokeWhenInvalid(parts.authority, this.sources);
   }
 
   /** The screen reports its fields on every change of text or selection. */
@@ -77,7 +86,7 @@ export class ErpModuleRoute<
     if (this.closed) return;
     this.closed = true;
     if (this.binding !== null) this.controller.detachInput(this.binding);
-    this.authority.removeListener(this.authorityChanged);
+    this.unwatch();
     this.sources.detach();
   }
 }

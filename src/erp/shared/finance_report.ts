@@ -5,10 +5,10 @@ import { unmodifiableMap } from "../../base/json_access.ts";
 import { readInt } from "../../base/json_reader.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { ErpContext, ErpFinancialOrder, type ErpQuery, erpMoney } from "../erp_contract.ts";
 import "./pos_requests.ts";
+import { ErpShopRepository } from "./erp_shop_requests.ts";
 
 export const FinanceReportTexts = {
   format: "ERP report-এর তথ্য যাচাই হয়নি।",
@@ -244,16 +244,7 @@ export interface ErpFinanceRepository {
 }
 
 /** One GET of the report's path on the shop origin, read strictly. */
-export class LiveErpFinanceRepository implements ErpFinanceRepository {
-  constructor(
-    private readonly api: MerchantApi,
-    private readonly shop: MerchantShop,
-  ) {}
-
-  get origin(): string {
-    return this.shop.origin;
-  }
-
+export class LiveErpFinanceRepository extends ErpShopRepository implements ErpFinanceRepository {
   async read(query: ErpQuery): Promise<ErpFinanceReport> {
     const reply = await this.api.transport.posRead(this.shop.origin, query.path);
     // Read in a task after the one that decoded the reply: a year of daily points decoded

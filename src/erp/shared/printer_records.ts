@@ -18,6 +18,7 @@ import {
   editingValueForm,
   restoreEditingValue,
 } from "./catalogue_input_frame.ts";
+import { keptInputEntries } from "./input_nonce.ts";
 
 /** The messages of the printer readers; the Bengali ones reach the merchant. */
 export const PrinterFormat = {
@@ -333,12 +334,7 @@ export class PrinterInputContext {
   }
 
   get recovery(): JsonObject {
-    const form = jsonObject([
-      ["parentHash", this.parentHash],
-      ["nonce", this.nonce],
-      ["phase", this.phase],
-      ["frame", this.frame.recovery],
-    ]);
+    const form = jsonObject(keptInputEntries(this));
     if (this.kind !== "raw") form.set("kind", this.kind);
     if (this.comparison) form.set("comparison", this.comparison.recovery);
     if (this.choice !== null) form.set("choice", this.choice);

@@ -1,0 +1,97 @@
+import { StateError } from "../../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+
+// What the ERP's journals share: one call at a time, and the attempt still readable in a
+// record they refused.
+
+/** A journal's calls one at a time: a call while another runs is refused with `busy`, not queued. */
+export class OneCall {
+  private running = false;
+
+  constructor(private readonly busyText: string) {}
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  async run<R>(body: () => Promise<R>): Promise<R> {
+    if (this.running) throw new StateError(this.busyText);
+    this.running = true;
+    try {
+      return await body();
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+/**
+ * The attempt still readable in a record text the journal refused, for its receipt; none when
+ * the text names none or it cannot be read.
+ */
+export function pendingInText(
+  text: string,
+  restore: (value: JsonObject) => { readonly id: string; readonly payload: JsonValue },
+): PendingWrite | null {
+  try {
+    const envelope = decodeJson(text);
+    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
+    const pending = record instanceof JsonObject ? record.get("pending") : null;
+    if (!(pending instanceof JsonObject)) return null;
+    const attempt = restore(pending);
+    return { id: attempt.id, body: encodeJson(attempt.payload) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A journal's hold on its record: the record last read or written with its digest, a record
+ * whose write failed kept until storage recovery, and its calls one at a time.
+ */
+export abstract class HeldJournal<R> {
+  protected current: R | null = null;
+  protected retainedValue: R | null = null;
+  protected headValue: string | null = null;
+  private readonly calls: OneCall;
+  private readonly notLoaded: string;
+
+  protected constructor(texts: { readonly busy: string; readonly notLoaded: string }) {
+    this.calls = new OneCall(texts.busy);
+    this.notLoaded = texts.notLoaded;
+  }
+
+  get busy(): boolean {
+    return this.calls.busy;
+  }
+
+  get head(): string | null {
+    return this.headValue;
+  }
+
+  get retained(): R | null {
+    return this.retainedValue;
+  }
+
+  get loaded(): boolean {
+    return this.current !== null;
+  }
+
+  get record(): R {
+    if (this.current === null) throw new StateError(this.notLoaded);
+    return this.current;
+  }
+
+  protected exclusive<T>(body: () => Promise<T>): Promise<T> {
+    return this.calls.run(body);
+  }
+}
+
+/** What a record keeps of a decided input: the context and the digest of its create-once copy. */
+export function inputArchive(input: { readonly recovery: JsonObject }, hash: string): JsonObject {
+  return jsonObject([
+    ["raw", input.recovery],
+    ["hash", hash],
+  ]);
+}
