@@ -646,6 +646,25 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
   const quantityText = state.quantity.text;
   const parsed = DIGITS.test(quantityText) && quantityText !== "" ? Number(quantityText) : null;
   const choosers: ReactNode[] = [];
+  const chooser = (
+    key: string,
+    focusKey: string,
+    label: string,
+    value: string,
+    options: readonly Choice[],
+  ) =>
+    choosers.push(
+      <Chooser
+        key={key}
+        state={state}
+        focusKey={focusKey}
+        label={label}
+        value={value}
+        options={options}
+        enabled={editable}
+        canTap={canType}
+      />,
+    );
   if (addition) {
     const product = addition.product;
     if (product.groups.size > 0) {
@@ -655,18 +674,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
           value,
           selectable: true,
         }));
-        choosers.push(
-          <Chooser
-            key={group}
-            state={state}
-            focusKey={itemsOptionFocus(group)}
-            label={group}
-            value={state.attributes.get(group) ?? ""}
-            options={options}
-            enabled={editable}
-            canTap={canType}
-          />,
-        );
+        chooser(group, itemsOptionFocus(group), group, state.attributes.get(group) ?? "", options);
       }
     } else if (product.combinations.length > 0) {
       const options = product.combinations.map((combination) => ({
@@ -674,18 +682,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
         value: combination.value,
         selectable: true,
       }));
-      choosers.push(
-        <Chooser
-          key="variant"
-          state={state}
-          focusKey={ITEMS_FOCUS_VARIANT}
-          label={T.variant}
-          value={state.variant}
-          options={options}
-          enabled={editable}
-          canTap={canType}
-        />,
-      );
+      chooser("variant", ITEMS_FOCUS_VARIANT, T.variant, state.variant, options);
     }
   } else if (row) {
     const options: Choice[] = row.variantOptions.map((option) => ({
@@ -700,18 +697,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
         selectable: orderItemSelectionAllowed(row, state.variant),
       });
     }
-    choosers.push(
-      <Chooser
-        key="variant"
-        state={state}
-        focusKey={ITEMS_FOCUS_VARIANT}
-        label={T.variant}
-        value={state.variant}
-        options={options}
-        enabled={editable}
-        canTap={canType}
-      />,
-    );
+    chooser("variant", ITEMS_FOCUS_VARIANT, T.variant, state.variant, options);
   }
   let available: string;
   if (addition) {

@@ -443,26 +443,19 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
 
       {paymentTools && selection.size > 0 && (
         <div className="ol-batch-row">
-          <Button
-            variant="outlined"
-            className="ol-batch"
-            disabled={busy}
-            onClick={() => onPaymentBatch("verify", [...selection])}
-            data-testid="order-batch-verify"
-          >
-            <MerchantIcon name="verified" size={18} />
-            {OrderListViewTexts.verifyPayments}
-          </Button>
-          <Button
-            variant="outlined"
-            className="ol-batch"
-            disabled={busy}
-            onClick={() => onPaymentBatch("reject", [...selection])}
-            data-testid="order-batch-reject"
-          >
-            <MerchantIcon name="cancel-circle" size={18} />
-            {OrderListViewTexts.rejectPayments}
-          </Button>
+          {BATCH_ACTIONS.map(({ action, icon, label }) => (
+            <Button
+              key={action}
+              variant="outlined"
+              className="ol-batch"
+              disabled={busy}
+              onClick={() => onPaymentBatch(action, [...selection])}
+              data-testid={`order-batch-${action}`}
+            >
+              <MerchantIcon name={icon} size={18} />
+              {label}
+            </Button>
+          ))}
         </div>
       )}
 
@@ -590,6 +583,12 @@ function MoreDots() {
 }
 
 /** The vertical-dots menu; its one entry opens the results of earlier payment batches. */
+/** The payment buttons over a selection, in the order the bar shows them. */
+const BATCH_ACTIONS = [
+  { action: "verify", icon: "verified", label: OrderListViewTexts.verifyPayments },
+  { action: "reject", icon: "cancel-circle", label: OrderListViewTexts.rejectPayments },
+] as const;
+
 function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
