@@ -181,16 +181,15 @@ export class CatalogRawContext {
     source: CatalogRawContext,
     sourceArchive: string,
   ): CatalogRawContext {
-    const map = copyOf(source.map);
-    map.set("kind", "catalogue_native_tail");
-    map.set("parent", parent);
-    map.set("parent_stamp", jsonInt(parentStamp));
-    map.set("native", frame.evidence());
-    map.set("state", "editing");
-    map.set("action", null);
-    map.set("source_archive", sourceArchive);
-    map.set("source", source.map);
-    return CatalogRawContext.restore(map, { brands: source.brands });
+    return CatalogRawContext.tailOf(
+      "catalogue_native_tail",
+      null,
+      frame,
+      parent,
+      parentStamp,
+      source,
+      sourceArchive,
+    );
   }
 
   static bulkConfirmation(
@@ -226,12 +225,33 @@ export class CatalogRawContext {
     source: CatalogRawContext,
     sourceArchive: string,
   ): CatalogRawContext {
+    return CatalogRawContext.tailOf(
+      "catalogue_bulk_confirmation_tail",
+      confirmation,
+      frame,
+      parent,
+      parentStamp,
+      source,
+      sourceArchive,
+    );
+  }
+
+  /** A tail over `source`: what was typed after its decision, with the confirmation it shows. */
+  private static tailOf(
+    kind: string,
+    confirmation: CatalogBulkConfirmationFrame | null,
+    frame: CatalogNativeFrame,
+    parent: string,
+    parentStamp: number,
+    source: CatalogRawContext,
+    sourceArchive: string,
+  ): CatalogRawContext {
     const map = copyOf(source.map);
-    map.set("kind", "catalogue_bulk_confirmation_tail");
+    map.set("kind", kind);
     map.set("parent", parent);
     map.set("parent_stamp", jsonInt(parentStamp));
     map.set("native", frame.evidence());
-    map.set("confirmation", confirmation.evidence());
+    if (confirmation !== null) map.set("confirmation", confirmation.evidence());
     map.set("state", "editing");
     map.set("action", null);
     map.set("source_archive", sourceArchive);

@@ -107,7 +107,8 @@ export interface CatalogBulkActionsProps {
   readonly steps?: FrameSteps;
 }
 
-function answers(test: (() => boolean) | null | undefined): boolean {
+/** Whether a check answers yes; a check that throws answers no. */
+export function answers(test: (() => boolean) | null | undefined): boolean {
   try {
     return test?.() === true;
   } catch {

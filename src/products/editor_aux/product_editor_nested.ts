@@ -2,7 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { canonicalJson } from "../../base/json.ts";
 import { ClaimedRequest } from "../../core/journal/write_protocol.ts";
-import type { EditorDraftKind } from "../editor/editor_sub_records.ts";
+import type { EditorArchiveKind, EditorDraftKind } from "../editor/editor_sub_records.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
 import { type EditorFinishingStep, ProductEditorTexts } from "../editor/product_editor_state.ts";
 import {
@@ -27,6 +27,31 @@ export function editorSender<R extends { readonly origin: string }>(
   return typeof candidate[method] === "function" && repository.origin === host.repository.origin
     ? (repository as R)
     : null;
+}
+
+/** A side work's nested draft and its archive, both kept in the editor's state under its kinds. */
+export abstract class EditorNestedSlot<D> {
+  constructor(
+    protected readonly host: ProductEditorHost,
+    private readonly draftKind: EditorDraftKind,
+    private readonly archiveKind: EditorArchiveKind,
+  ) {}
+
+  get draft(): D | null {
+    return (this.host.state.nested[this.draftKind] ?? null) as D | null;
+  }
+
+  protected set draft(draft: D | null) {
+    this.host.stage({ nested: { ...this.host.state.nested, [this.draftKind]: draft } });
+  }
+
+  get archive(): string | null {
+    return this.host.state.archives[this.archiveKind] ?? null;
+  }
+
+  protected set archive(name: string | null) {
+    this.host.stage({ archives: { ...this.host.state.archives, [this.archiveKind]: name } });
+  }
 }
 
 /** A side draft may open: the editor could open a child, and none of `others` is open. */
