@@ -576,26 +576,25 @@ function OptionPicker({
   );
 }
 
-/** A chooser of the variant or of one option group. */
-function Chooser({
-  state,
-  focusKey,
-  label,
-  value,
-  options,
-  enabled,
-  canTap,
-}: {
-  state: DraftEditorState;
-  focusKey: string;
-  label: string;
-  value: string;
-  options: readonly Choice[];
-  enabled: boolean;
-  canTap: boolean;
-}) {
+/** One chooser: the variant's or one option group's. */
+interface ChooserField {
+  readonly key: string;
+  readonly focusKey: string;
+  readonly label: string;
+  readonly value: string;
+  readonly options: readonly Choice[];
+}
+
+/** The button of a chooser of the variant or of one option group. */
+function chooserButton(
+  state: DraftEditorState,
+  { key, focusKey, label, value, options }: ChooserField,
+  enabled: boolean,
+  canTap: boolean,
+): ReactNode {
   return (
     <button
+      key={key}
       type="button"
       className="oi-chooser mt-touch"
       disabled={!enabled}
@@ -646,25 +645,16 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
   const quantityText = state.quantity.text;
   const parsed = DIGITS.test(quantityText) && quantityText !== "" ? Number(quantityText) : null;
   const choosers: ReactNode[] = [];
-  const chooser = (
-    key: string,
-    focusKey: string,
-    label: string,
-    value: string,
-    options: readonly Choice[],
-  ) =>
-    choosers.push(
-      <Chooser
-        key={key}
-        state={state}
-        focusKey={focusKey}
-        label={label}
-        value={value}
-        options={options}
-        enabled={editable}
-        canTap={canType}
-      />,
-    );
+  const chooser = (field: ChooserField) =>
+    choosers.push(chooserButton(state, field, editable, canType));
+  const variantChooser = (options: readonly Choice[]) =>
+    chooser({
+      key: "variant",
+      focusKey: ITEMS_FOCUS_VARIANT,
+      label: T.variant,
+      value: state.variant,
+      options,
+    });
   if (addition) {
     const product = addition.product;
     if (product.groups.size > 0) {
@@ -674,7 +664,13 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
           value,
           selectable: true,
         }));
-        chooser(group, itemsOptionFocus(group), group, state.attributes.get(group) ?? "", options);
+        chooser({
+          key: group,
+          focusKey: itemsOptionFocus(group),
+          label: group,
+          value: state.attributes.get(group) ?? "",
+          options,
+        });
       }
     } else if (product.combinations.length > 0) {
       const options = product.combinations.map((combination) => ({
@@ -682,7 +678,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
         value: combination.value,
         selectable: true,
       }));
-      chooser("variant", ITEMS_FOCUS_VARIANT, T.variant, state.variant, options);
+      variantChooser(options);
     }
   } else if (row) {
     const options: Choice[] = row.variantOptions.map((option) => ({
@@ -697,7 +693,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
         selectable: orderItemSelectionAllowed(row, state.variant),
       });
     }
-    chooser("variant", ITEMS_FOCUS_VARIANT, T.variant, state.variant, options);
+    variantChooser(options);
   }
   let available: string;
   if (addition) {
