@@ -1139,20 +1139,9 @@ export class CourierController extends FeatureController<CourierState> implement
     const record = this._stored();
     const choice = record.choice;
     if (!choice || choice.attempt.body !== attempt.body) throw new FormatException(T.confirmFirst);
-    const body = attempt.bodyJson;
-    const note = body.get("note");
+    const accepted = record.accepting(choice, attempt);
     this.stage({ prepared: null });
-    await this._persist(
-      record.with({
-        provider: body.get("courier_provider") as string,
-        cod: body.get("cod_amount") as string,
-        weight: body.get("item_weight") as string,
-        note: typeof note === "string" ? note : "",
-        choice: null,
-        pending: attempt,
-        history: [...record.history, choice.accept(true)],
-      }),
-    );
+    await this._persist(accepted);
   }
 
   /** A proven completion clears the pending request; a reply after revoke is never applied. */

@@ -218,19 +218,7 @@ export class CourierStore extends OrderPrivateStore<CourierDraft> {
     const choice = record.choice;
     if (choice) {
       out.push(record.with({ choice: null, history: [...record.history, choice.accept(false)] }));
-      const body = choice.attempt.bodyJson;
-      const note = body.get("note");
-      out.push(
-        record.with({
-          provider: body.get("courier_provider") as string,
-          cod: body.get("cod_amount") as string,
-          weight: body.get("item_weight") as string,
-          note: typeof note === "string" ? note : "",
-          choice: null,
-          pending: choice.attempt,
-          history: [...record.history, choice.accept(true)],
-        }),
-      );
+      out.push(record.accepting(choice, choice.attempt));
     }
     return out;
   }
