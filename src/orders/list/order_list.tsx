@@ -513,8 +513,8 @@ function Pager({
   );
 }
 
-/** The calendar button and its menu of date filters; it works while the list is busy too. */
-function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => void }) {
+/** A menu's open state and its box: a press outside the box closes it. */
+function useMenu() {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -525,6 +525,12 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
     document.addEventListener("pointerdown", close);
     return () => document.removeEventListener("pointerdown", close);
   }, [open]);
+  return [open, setOpen, box] as const;
+}
+
+/** The calendar button and its menu of date filters; it works while the list is busy too. */
+function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => void }) {
+  const [open, setOpen, box] = useMenu();
   const closeOnEscape = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || !open) return;
     event.stopPropagation();
@@ -590,16 +596,7 @@ const BATCH_ACTIONS = [
 ] as const;
 
 function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const close = (event: PointerEvent) => {
-      if (!box.current?.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener("pointerdown", close);
-    return () => document.removeEventListener("pointerdown", close);
-  }, [open]);
+  const [open, setOpen, box] = useMenu();
   return (
     <div className="ol-menu" ref={box}>
       <button

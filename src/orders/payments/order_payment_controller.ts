@@ -14,7 +14,7 @@ import type {
 } from "../editor/order_editor_repository.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import type { OrderPaymentAction, OrderViewPayment } from "../order_editor_contracts.ts";
-import type { StoredPrivateOrder } from "../order_journal_store.ts";
+import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
   MAX_PAYMENT_HISTORY,
@@ -367,13 +367,9 @@ export class OrderPaymentController
       return;
     }
     try {
-      const inspection = await this.store.inspect();
-      if (inspection.kind === "unreadable") {
-        this.stage({ unreadable: inspection.entry });
-        throw inspection.entry.failure;
-      }
-      this.stage({ unreadable: null });
-      const entry = inspection.kind === "readable" ? inspection.entry : null;
+      const entry = inspectedEntry(await this.store.inspect(), (unreadable) =>
+        this.stage({ unreadable }),
+      );
       const json = entry ? this.store.recordText(entry.record) : null;
       if (
         this.seen &&
