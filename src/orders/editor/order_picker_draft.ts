@@ -177,13 +177,7 @@ export class OrderPickerDraft implements OrderSubDraft {
     values: OrderPickerValues,
     random: (bytes: number) => string = randomHex,
   ): OrderPickerDraft {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("kind", PICKER_KIND);
-    form.set("scope", values.scope);
-    form.set("order", new JsonNumber(String(values.order)));
-    form.set("revision", values.revision);
-    form.set("parent", values.parent);
+    const form = pickerFormHead(PICKER_KIND, values, values.parent);
     form.set("nonce", random(16));
     form.set("field", values.field);
     form.set("value", values.value);
@@ -204,13 +198,7 @@ export class OrderPickerDraft implements OrderSubDraft {
     sourceArchive: string,
     random: (bytes: number) => string = randomHex,
   ): OrderPickerDraft {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("kind", PICKER_TAIL_KIND);
-    form.set("scope", source.scope);
-    form.set("order", new JsonNumber(String(source.order)));
-    form.set("revision", source.revision);
-    form.set("parent", parent);
+    const form = pickerFormHead(PICKER_TAIL_KIND, source, parent);
     form.set("source_archive", sourceArchive);
     form.set("source", source.json());
     form.set("nonce", random(16));
@@ -475,6 +463,22 @@ function checkTailOrigin(
   const reopened = pickerSourceOf(decided).observe(source.choice, source.focus, source.generation);
   if (reopened.text !== source.text) conflict();
   if (withoutPicker(record) !== withoutPicker(resolution(origin.record))) conflict();
+}
+
+/** The first keys of a picker's or a tail's journal form, in their stored order. */
+function pickerFormHead(
+  kind: string,
+  { scope, order, revision }: { scope: string; order: number; revision: string },
+  parent: string,
+): JsonObject {
+  const form = new JsonObject();
+  form.set("schema", new JsonNumber("1"));
+  form.set("kind", kind);
+  form.set("scope", scope);
+  form.set("order", new JsonNumber(String(order)));
+  form.set("revision", revision);
+  form.set("parent", parent);
+  return form;
 }
 
 /** The status picker's rules in the details record. */

@@ -80,6 +80,14 @@ export interface OrderReviewValues {
   readonly scope: string;
 }
 
+/** What a review holds besides the conflicts it works out. */
+interface ReviewFields extends OrderReviewValues {
+  readonly nonce: string;
+  readonly choices: ReadonlyMap<string, boolean>;
+  readonly state: "editing" | "accepted";
+  readonly action: LiveInputAction | null;
+}
+
 /**
  * The comparison of the merchant's journalled edits with the server's newer values: the three
  * versions of every detail field and, for each field both sides changed differently, which side
@@ -104,20 +112,7 @@ export class OrderReviewDraft implements OrderSubDraft {
   /** The conflicting keys, in detail-key order. */
   readonly conflicts: ReadonlySet<string>;
 
-  private constructor(fields: {
-    order: number;
-    scope: string;
-    nonce: string;
-    revision: string;
-    remoteRevision: string;
-    gatewayManaged: boolean;
-    baseline: Fields;
-    local: Fields;
-    remote: Fields;
-    choices: ReadonlyMap<string, boolean>;
-    state: "editing" | "accepted";
-    action: LiveInputAction | null;
-  }) {
+  private constructor(fields: ReviewFields) {
     this.order = fields.order;
     this.scope = fields.scope;
     this.nonce = fields.nonce;
@@ -139,20 +134,13 @@ export class OrderReviewDraft implements OrderSubDraft {
     values: OrderReviewValues,
     random: (bytes: number) => string = randomHex,
   ): OrderReviewDraft {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("order", new JsonNumber(String(values.order)));
-    form.set("scope", values.scope);
-    form.set("nonce", random(16));
-    form.set("revision", values.revision);
-    form.set("remote_revision", values.remoteRevision);
-    form.set("gateway_managed", values.gatewayManaged);
-    form.set("baseline", detailsJson(values.baseline));
-    form.set("local", detailsJson(values.local));
-    form.set("remote", detailsJson(values.remote));
-    form.set("choices", new JsonObject());
-    form.set("state", "editing");
-    form.set("action", null);
+    const form = reviewForm({
+      ...values,
+      nonce: random(16),
+      choices: new Map(),
+      state: "editing",
+      action: null,
+    });
     return OrderReviewDraft.restore(form, values.order, values.scope);
   }
 
@@ -286,24 +274,29 @@ export class OrderReviewDraft implements OrderSubDraft {
   }
 
   json(): JsonObject {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("order", new JsonNumber(String(this.order)));
-    form.set("scope", this.scope);
-    form.set("nonce", this.nonce);
-    form.set("revision", this.revision);
-    form.set("remote_revision", this.remoteRevision);
-    form.set("gateway_managed", this.gatewayManaged);
-    form.set("baseline", detailsJson(this.baseline));
-    form.set("local", detailsJson(this.local));
-    form.set("remote", detailsJson(this.remote));
-    const choices = new JsonObject();
-    for (const [key, choice] of this.choices) choices.set(key, choice);
-    form.set("choices", choices);
-    form.set("state", this.state);
-    form.set("action", this.action);
-    return form;
+    return reviewForm(this);
   }
+}
+
+/** A review's journal form, its keys in their stored order. */
+function reviewForm(fields: ReviewFields): JsonObject {
+  const form = new JsonObject();
+  form.set("schema", new JsonNumber("1"));
+  form.set("order", new JsonNumber(String(fields.order)));
+  form.set("scope", fields.scope);
+  form.set("nonce", fields.nonce);
+  form.set("revision", fields.revision);
+  form.set("remote_revision", fields.remoteRevision);
+  form.set("gateway_managed", fields.gatewayManaged);
+  form.set("baseline", detailsJson(fields.baseline));
+  form.set("local", detailsJson(fields.local));
+  form.set("remote", detailsJson(fields.remote));
+  const choices = new JsonObject();
+  for (const [key, choice] of fields.choices) choices.set(key, choice);
+  form.set("choices", choices);
+  form.set("state", fields.state);
+  form.set("action", fields.action);
+  return form;
 }
 
 /**
