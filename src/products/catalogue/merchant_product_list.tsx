@@ -177,7 +177,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const [reordered, setReordered] = useState<Reordered | null>(null);
   const [field, setField] = useState<CatalogNativeSearchFieldState | null>(null);
   const [counters, setCounters] = useState({ bundle: 0, viewGeneration: 0, fieldGeneration: 0 });
-  const latest = useRef({
+  // What callbacks made in an earlier draw read: this draw's values, once it is laid out.
+  const drawn = {
     props,
     lifecycle,
     navigator,
@@ -186,18 +187,10 @@ export function MerchantProductList(props: MerchantProductListProps) {
     dragging,
     reorderSaving,
     reordered,
-  });
+  };
+  const latest = useRef(drawn);
   useLayoutEffect(() => {
-    latest.current = {
-      props,
-      lifecycle,
-      navigator,
-      tabNavigator,
-      counters,
-      dragging,
-      reorderSaving,
-      reordered,
-    };
+    latest.current = drawn;
   });
   const mounted = useRef(false);
   const flags = useRef({ filtersOpen: false, draftReview: false });

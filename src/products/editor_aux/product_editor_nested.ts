@@ -73,6 +73,30 @@ export function editorDialogLive(host: ProductEditorHost, open: boolean): boolea
   );
 }
 
+/**
+ * A nested draft's dialog may settle the draft (`live`, none when it is gone): the editor lets
+ * nested drafts resolve, and no modal is shown but that dialog (`open`).
+ */
+export function editorNestedResolvable(
+  host: ProductEditorHost,
+  live: object | null,
+  open: boolean,
+): boolean {
+  return (
+    host.canResolveNested(live !== null) &&
+    (host.state.modalDepth === 0 || (host.state.modalDepth === 1 && open))
+  );
+}
+
+/** The dialog may edit its draft: it may settle it, it is shown, and the draft is still open. */
+export function editorNestedEditable(
+  resolvable: boolean,
+  open: boolean,
+  live: { readonly state: string } | null,
+): boolean {
+  return resolvable && open && live?.state === "editing";
+}
+
 /** Runs `run` as one more modal of the editor, with `open` marking it shown and gone. */
 export async function editorModal<T>(
   host: ProductEditorHost,

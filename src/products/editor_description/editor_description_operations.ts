@@ -22,6 +22,8 @@ import {
   editorBusyStep,
   editorClaimedRequest,
   editorFinishing,
+  editorNestedEditable,
+  editorNestedResolvable,
   editorSender,
   editorStep,
 } from "../editor_aux/product_editor_nested.ts";
@@ -145,19 +147,18 @@ export class EditorDescriptionOperations {
   }
 
   get canResolveDialog(): boolean {
-    const host = this.host;
-    return (
-      host.canResolveNested(this.dialogFrame.live !== null) &&
-      (host.state.modalDepth === 0 ||
-        (host.state.modalDepth === 1 && host.state.descriptionDialogOpen))
+    return editorNestedResolvable(
+      this.host,
+      this.dialogFrame.live,
+      this.host.state.descriptionDialogOpen,
     );
   }
 
   get dialogEditable(): boolean {
-    return (
-      this.canResolveDialog &&
-      this.host.state.descriptionDialogOpen &&
-      this.dialogFrame.live?.state === "editing"
+    return editorNestedEditable(
+      this.canResolveDialog,
+      this.host.state.descriptionDialogOpen,
+      this.dialogFrame.live,
     );
   }
 
