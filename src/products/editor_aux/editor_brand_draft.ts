@@ -9,6 +9,7 @@ import {
 } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
+import { sideDraftEnding } from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EditorChoice } from "../editor_fields/editor_values.ts";
 
@@ -283,19 +284,17 @@ export async function brandTransition(
   if (before === null) return null;
   const after = next.draft;
   if (after === null) {
-    if (next.archive === null || next.archive === stored.archive) {
-      throw new FormatException(EditorBrandTransitionTexts.archiveFirst);
-    }
-    const archive = await verifyBrandArchive(journal, next.archive);
-    if (
-      archive.previous !== stored.archive ||
-      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
-    ) {
-      throw new FormatException(EditorBrandTransitionTexts.otherIntent);
-    }
-    const expected = new JsonObject(storedProduct);
-    if (archive.selected !== null) expected.set("brand_id", archive.selected.id);
-    return expected;
+    return sideDraftEnding(
+      stored,
+      next,
+      before,
+      storedProduct,
+      EditorBrandTransitionTexts,
+      (name) => verifyBrandArchive(journal, name),
+      (archive, expected) => {
+        if (archive.selected !== null) expected.set("brand_id", archive.selected.id);
+      },
+    );
   }
   const sameDraft = canonicalJson(after.data) === canonicalJson(before.data);
   if (

@@ -11,6 +11,7 @@ import {
 import { type ObjectReader, readObject, type TextRule } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { EditorDescriptionImage } from "../../description/description_contract.ts";
+import { sideDraftEnding } from "../editor/editor_side_ending.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 
 export const DescriptionArchiveTexts = {
@@ -207,21 +208,19 @@ export async function descriptionImageTransition(
     return null;
   }
   if (after === null) {
-    if (next.archive === null || next.archive === stored.archive) {
-      throw new FormatException(DescriptionTransitionTexts.archiveFirst);
-    }
-    const archive = await verifyDescriptionArchive(journal, next.archive, verifySource);
-    if (
-      archive.previous !== stored.archive ||
-      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
-    ) {
-      throw new FormatException(DescriptionTransitionTexts.otherIntent);
-    }
-    const expected = new JsonObject(storedProduct);
-    if (archive.disposition === "applied-result") {
-      expected.set(before.data.get("field") as string, before.proposedHtml);
-    }
-    return expected;
+    return sideDraftEnding(
+      stored,
+      next,
+      before,
+      storedProduct,
+      DescriptionTransitionTexts,
+      (name) => verifyDescriptionArchive(journal, name, verifySource),
+      (archive, expected) => {
+        if (archive.disposition === "applied-result") {
+          expected.set(before.data.get("field") as string, before.proposedHtml);
+        }
+      },
+    );
   }
   // The next map may differ only by what its step records.
   const expected = before.data;

@@ -13,6 +13,7 @@ import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { digestText, readBlobText } from "../../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { sideDraftEnding } from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EDITOR_COPY_INPUT } from "../editor_aux/editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
@@ -319,21 +320,19 @@ export async function copyTransition(
     return null;
   }
   if (after === null) {
-    if (next.archive === null || next.archive === stored.archive) {
-      throw new FormatException(EditorCopyTransitionTexts.archiveFirst);
-    }
-    const archive = await verifyCopyArchive(journal, next.archive, readResult);
-    if (
-      archive.previous !== stored.archive ||
-      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
-    ) {
-      throw new FormatException(EditorCopyTransitionTexts.otherIntent);
-    }
-    const expected = new JsonObject(storedProduct);
-    if (archive.disposition === "applied-result") {
-      for (const [key, value] of (await readResult(before)).fields) expected.set(key, value);
-    }
-    return expected;
+    return sideDraftEnding(
+      stored,
+      next,
+      before,
+      storedProduct,
+      EditorCopyTransitionTexts,
+      (name) => verifyCopyArchive(journal, name, readResult),
+      async (archive, expected) => {
+        if (archive.disposition === "applied-result") {
+          for (const [key, value] of (await readResult(before)).fields) expected.set(key, value);
+        }
+      },
+    );
   }
   const editingToEditing = before.state === "editing" && after.state === "editing";
   const inputKept = [...before.input].every(

@@ -1,0 +1,39 @@
+import { FormatException } from "../../base/failures.ts";
+import { canonicalJson, JsonObject } from "../../base/json.ts";
+
+/** What an ended side draft's archive holds that its ending is checked against. */
+export interface EndedSideArchive {
+  /** The archive the stored record named before this one. */
+  readonly previous: string | null;
+  readonly intent: { readonly data: JsonObject };
+}
+
+/**
+ * The write that ends a side draft (brand, AI copy, description picture): the next record must
+ * name a new archive, and that archive must follow the stored one and hold the stored draft as
+ * it was. Answers the product draft the next record must hold: the stored one with what the
+ * archived ending applies (`apply`).
+ */
+export async function sideDraftEnding<A extends EndedSideArchive>(
+  stored: { readonly archive: string | null },
+  next: { readonly archive: string | null },
+  draft: { readonly data: JsonObject },
+  storedProduct: JsonObject,
+  texts: { readonly archiveFirst: string; readonly otherIntent: string },
+  verify: (archive: string) => Promise<A>,
+  apply: (archive: A, expected: JsonObject) => void | Promise<void>,
+): Promise<JsonObject> {
+  if (next.archive === null || next.archive === stored.archive) {
+    throw new FormatException(texts.archiveFirst);
+  }
+  const archive = await verify(next.archive);
+  if (
+    archive.previous !== stored.archive ||
+    canonicalJson(archive.intent.data) !== canonicalJson(draft.data)
+  ) {
+    throw new FormatException(texts.otherIntent);
+  }
+  const expected = new JsonObject(storedProduct);
+  await apply(archive, expected);
+  return expected;
+}
