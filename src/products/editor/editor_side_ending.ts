@@ -1,6 +1,24 @@
 import { FormatException } from "../../base/failures.ts";
 import { canonicalJson, JsonObject } from "../../base/json.ts";
 
+/** The states of a side draft whose one request is claimed in the journal before it leaves. */
+export type ClaimedDraftState = "editing" | "claimed" | "returned";
+
+/** Where a claimed-request draft may go in one write from each state. */
+export const CLAIMED_DRAFT_STEPS: Readonly<
+  Record<ClaimedDraftState, readonly ClaimedDraftState[]>
+> = {
+  editing: ["editing", "claimed"],
+  claimed: ["claimed", "returned"],
+  returned: ["returned"],
+};
+
+/** A side draft and its archive, as one side of a journal write holds them. */
+export interface SideDraft<D> {
+  readonly draft: D | null;
+  readonly archive: string | null;
+}
+
 /** What an ended side draft's archive holds that its ending is checked against. */
 export interface EndedSideArchive {
   /** The archive the stored record named before this one. */

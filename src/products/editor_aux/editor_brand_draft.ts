@@ -9,7 +9,12 @@ import {
 } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { sideDraftEnding } from "../editor/editor_side_ending.ts";
+import {
+  CLAIMED_DRAFT_STEPS,
+  type ClaimedDraftState,
+  type SideDraft,
+  sideDraftEnding,
+} from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EditorChoice } from "../editor_fields/editor_values.ts";
 
@@ -25,7 +30,7 @@ export const EditorBrandDraftTexts = {
   original: "Brand original result মেলেনি।",
 } as const;
 
-export type EditorBrandState = "editing" | "claimed" | "returned";
+export type EditorBrandState = ClaimedDraftState;
 /**
  * How a brand draft ended. "abandoned-claim" is the merchant giving up a create whose result is
  * uncertain, after a list read afterwards did not show the brand: nothing is sent again and the
@@ -257,16 +262,7 @@ export const EditorBrandTransitionTexts = {
 } as const;
 
 /** The brand part of one side of a journal write. */
-export interface EditorBrandSide {
-  readonly draft: EditorBrandDraft | null;
-  readonly archive: string | null;
-}
-
-const BRAND_STEPS: Readonly<Record<EditorBrandState, readonly EditorBrandState[]>> = {
-  editing: ["editing", "claimed"],
-  claimed: ["claimed", "returned"],
-  returned: ["returned"],
-};
+export type EditorBrandSide = SideDraft<EditorBrandDraft>;
 
 /**
  * Checks the brand part of a write from `stored` to `next` while a brand draft is open, and
@@ -298,7 +294,7 @@ export async function brandTransition(
   }
   const sameDraft = canonicalJson(after.data) === canonicalJson(before.data);
   if (
-    !BRAND_STEPS[before.state].includes(after.state) ||
+    !CLAIMED_DRAFT_STEPS[before.state].includes(after.state) ||
     (before.state === "returned" && !sameDraft) ||
     after.nonce !== before.nonce ||
     after.version !== before.version ||

@@ -13,7 +13,12 @@ import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { digestText, readBlobText } from "../../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { sideDraftEnding } from "../editor/editor_side_ending.ts";
+import {
+  CLAIMED_DRAFT_STEPS,
+  type ClaimedDraftState,
+  type SideDraft,
+  sideDraftEnding,
+} from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EDITOR_COPY_INPUT } from "../editor_aux/editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
@@ -30,7 +35,7 @@ export const EditorCopyDraftTexts = {
   disposition: "AI archive-এর disposition মেলেনি।",
 } as const;
 
-export type EditorCopyState = "editing" | "claimed" | "returned";
+export type EditorCopyState = ClaimedDraftState;
 /**
  * How a copy draft ended. "abandoned-claim" is the merchant giving up a request whose result is
  * uncertain: nothing is sent again and nothing changes in the product.
@@ -288,16 +293,7 @@ export const EditorCopyTransitionTexts = {
 } as const;
 
 /** The copy part of one side of a journal write. */
-export interface EditorCopySide {
-  readonly draft: EditorCopyDraft | null;
-  readonly archive: string | null;
-}
-
-const COPY_STEPS: Readonly<Record<EditorCopyState, readonly EditorCopyState[]>> = {
-  editing: ["editing", "claimed"],
-  claimed: ["claimed", "returned"],
-  returned: ["returned"],
-};
+export type EditorCopySide = SideDraft<EditorCopyDraft>;
 
 /**
  * Checks the copy part of a write from `stored` to `next`, and answers the product draft the
@@ -341,7 +337,7 @@ export async function copyTransition(
       (editingToEditing && (key === "facts" || key === "language")),
   );
   if (
-    !COPY_STEPS[before.state].includes(after.state) ||
+    !CLAIMED_DRAFT_STEPS[before.state].includes(after.state) ||
     (before.state === "returned" && canonicalJson(after.data) !== canonicalJson(before.data)) ||
     after.nonce !== before.nonce ||
     after.version !== before.version ||
