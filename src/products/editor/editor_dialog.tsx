@@ -64,7 +64,10 @@ export interface EditorQuestionProps {
   /** The second button's words: it answers true. */
   readonly yes: string;
   readonly noVariant?: "text" | "outlined";
+  /** False while neither answer may be given. */
+  readonly enabled?: boolean;
   readonly testId?: string;
+  readonly noTestId?: string;
   readonly yesTestId?: string;
 }
 
@@ -76,7 +79,9 @@ export function EditorQuestion({
   no,
   yes,
   noVariant = "text",
+  enabled = true,
   testId,
+  noTestId,
   yesTestId,
 }: EditorQuestionProps) {
   return (
@@ -85,10 +90,15 @@ export function EditorQuestion({
       testId={testId}
       actions={
         <>
-          <Button variant={noVariant} onClick={() => dialog.close(false)}>
+          <Button
+            variant={noVariant}
+            disabled={!enabled}
+            onClick={() => dialog.close(false)}
+            data-testid={noTestId}
+          >
             {no}
           </Button>
-          <Button onClick={() => dialog.close(true)} data-testid={yesTestId}>
+          <Button disabled={!enabled} onClick={() => dialog.close(true)} data-testid={yesTestId}>
             {yes}
           </Button>
         </>
