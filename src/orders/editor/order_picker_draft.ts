@@ -29,13 +29,10 @@ export const PICKER_KIND = "order_status_picker";
 export const PICKER_TAIL_KIND = "order_status_picker_tail";
 export type OrderPickerKind = typeof PICKER_KIND | typeof PICKER_TAIL_KIND;
 
+// The keys a picker and its tail both begin with, in their stored order.
+const HEAD_KEYS = ["schema", "kind", "scope", "order", "revision", "parent"] as const;
 const PICKER_KEYS = [
-  "schema",
-  "kind",
-  "scope",
-  "order",
-  "revision",
-  "parent",
+  ...HEAD_KEYS,
   "nonce",
   "field",
   "value",
@@ -47,19 +44,7 @@ const PICKER_KEYS = [
   "state",
   "action",
 ] as const;
-const TAIL_KEYS = [
-  "schema",
-  "kind",
-  "scope",
-  "order",
-  "revision",
-  "parent",
-  "source_archive",
-  "source",
-  "nonce",
-  "state",
-  "action",
-] as const;
+const TAIL_KEYS = [...HEAD_KEYS, "source_archive", "source", "nonce", "state", "action"] as const;
 
 const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
