@@ -19,6 +19,24 @@ export interface SideDraft<D> {
   readonly archive: string | null;
 }
 
+/**
+ * A write over a record that stores no side draft: it may begin one, in its `first` state, and
+ * leaves the archive as it was (`direct` names the refusal). Answers that there is nothing more
+ * to compare.
+ */
+export function sideDraftBegins(
+  stored: { readonly archive: string | null },
+  next: { readonly archive: string | null },
+  draft: { readonly state: string } | null,
+  first: string,
+  direct: string,
+): null {
+  if (next.archive !== stored.archive || (draft !== null && draft.state !== first)) {
+    throw new FormatException(direct);
+  }
+  return null;
+}
+
 /** What an ended side draft's archive holds that its ending is checked against. */
 export interface EndedSideArchive {
   /** The archive the stored record named before this one. */

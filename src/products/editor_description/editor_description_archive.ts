@@ -11,7 +11,7 @@ import {
 import { type ObjectReader, readObject, type TextRule } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { EditorDescriptionImage } from "../../description/description_contract.ts";
-import { sideDraftEnding } from "../editor/editor_side_ending.ts";
+import { sideDraftBegins, sideDraftEnding } from "../editor/editor_side_ending.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 
 export const DescriptionArchiveTexts = {
@@ -202,10 +202,7 @@ export async function descriptionImageTransition(
     await verifySource(after);
   }
   if (before === null) {
-    if (next.archive !== stored.archive || (after !== null && after.state !== "selecting")) {
-      throw new FormatException(DescriptionTransitionTexts.direct);
-    }
-    return null;
+    return sideDraftBegins(stored, next, after, "selecting", DescriptionTransitionTexts.direct);
   }
   if (after === null) {
     return sideDraftEnding(

@@ -17,6 +17,7 @@ import {
   CLAIMED_DRAFT_STEPS,
   type ClaimedDraftState,
   type SideDraft,
+  sideDraftBegins,
   sideDraftEnding,
 } from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
@@ -310,10 +311,7 @@ export async function copyTransition(
   const before = stored.draft;
   const after = next.draft;
   if (before === null) {
-    if (next.archive !== stored.archive || (after !== null && after.state !== "editing")) {
-      throw new FormatException(EditorCopyTransitionTexts.direct);
-    }
-    return null;
+    return sideDraftBegins(stored, next, after, "editing", EditorCopyTransitionTexts.direct);
   }
   if (after === null) {
     return sideDraftEnding(
