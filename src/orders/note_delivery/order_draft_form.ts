@@ -1,4 +1,5 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type {
   OrderDetailsRecovery,
   OrderSubDraft,
@@ -49,6 +50,38 @@ export function checkedDraftForm(
   const form = new JsonObject();
   for (const key of keys) form.set(key, value.get(key)!);
   return form.freezeInPlace();
+}
+
+/**
+ * An input draft read from a checked form (`checkedDraftForm`): the record and source it was
+ * opened on, its decision, and the form itself. Each kind adds its input and freezes itself.
+ */
+export abstract class CheckedDraft {
+  readonly order: number;
+  readonly scope: string;
+  readonly revision: string;
+  readonly parent: string;
+  readonly nonce: string;
+  readonly state: "editing" | "accepted";
+  readonly action: LiveInputAction | null;
+
+  protected constructor(protected readonly form: JsonObject) {
+    this.order = formOrder(form);
+    this.scope = form.get("scope") as string;
+    this.revision = form.get("revision") as string;
+    this.parent = form.get("parent") as string;
+    this.nonce = form.get("nonce") as string;
+    this.state = form.get("state") as "editing" | "accepted";
+    this.action = form.get("action") as LiveInputAction | null;
+  }
+
+  get decided(): boolean {
+    return this.state === "accepted";
+  }
+
+  json(): JsonObject {
+    return new JsonObject(this.form);
+  }
 }
 
 /** The order a checked form is bound to. */
