@@ -104,18 +104,12 @@ export class EditorBrandWork extends EditorNestedSlot<EditorBrandDraft> {
     return host.flush();
   }
 
-  async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
-    const host = this.host;
-    if (!this.canOpen || this.draft === null) return undefined;
-    return editorModal(
-      host,
-      (shown) => {
-        host.stage({ brandModalOpen: shown });
-        this.choiceList = [];
-        this.wasListRead = false;
-      },
-      run,
-    );
+  modal<T>(run: () => Promise<T>): Promise<T | undefined> {
+    return this.draftModal(run, (shown) => {
+      this.host.stage({ brandModalOpen: shown });
+      this.choiceList = [];
+      this.wasListRead = false;
+    });
   }
 
   editName(name: string): void {
@@ -411,16 +405,8 @@ export class EditorCopyWork extends EditorNestedSlot<EditorCopyDraft> {
     return host.flush();
   }
 
-  async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
-    const host = this.host;
-    if (!this.canOpen || this.draft === null) return undefined;
-    return editorModal(
-      host,
-      (shown) => {
-        host.stage({ copyModalOpen: shown });
-      },
-      run,
-    );
+  modal<T>(run: () => Promise<T>): Promise<T | undefined> {
+    return this.draftModal(run, (shown) => this.host.stage({ copyModalOpen: shown }));
   }
 
   editInput(facts: string, language: string): void {

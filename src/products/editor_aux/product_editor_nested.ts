@@ -52,6 +52,18 @@ export abstract class EditorNestedSlot<D> {
   protected set archive(name: string | null) {
     this.host.stage({ archives: { ...this.host.state.archives, [this.archiveKind]: name } });
   }
+
+  /** Whether a draft may be begun or resumed now. */
+  abstract get canOpen(): boolean;
+
+  /** Runs `run` as the open draft's dialog, with `shown` marking it shown and gone. */
+  protected async draftModal<T>(
+    run: () => Promise<T>,
+    shown: (shown: boolean) => void,
+  ): Promise<T | undefined> {
+    if (!this.canOpen || this.draft === null) return undefined;
+    return editorModal(this.host, shown, run);
+  }
 }
 
 /** A side draft may open: the editor could open a child, and none of `others` is open. */
