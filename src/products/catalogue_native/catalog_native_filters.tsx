@@ -144,33 +144,24 @@ export function CatalogNativeFilters({
         {!bulk.idle && (
           <div className="pf-progress" role="progressbar" data-testid="catalog-filters-progress" />
         )}
-        <FilterChoice
-          label={CatalogFilterTexts.status}
-          choice="status"
-          value={query.status}
-          options={STATUS_OPTIONS}
-          node={field.filterFocus.get("status")}
-          disabled={!editable}
-          onChoose={(value) => actions.choose("status", value)}
-        />
-        <FilterChoice
-          label={CatalogFilterTexts.category}
-          choice="category"
-          value={query.category}
-          options={categoryOptions}
-          node={field.filterFocus.get("category")}
-          disabled={!editable}
-          onChoose={(value) => actions.choose("category", value)}
-        />
-        <FilterChoice
-          label={CatalogFilterTexts.perPage}
-          choice="per_page"
-          value={String(query.perPage)}
-          options={PER_PAGE_OPTIONS}
-          node={field.filterFocus.get("per_page")}
-          disabled={!editable}
-          onChoose={(value) => actions.choose("per_page", value)}
-        />
+        {(
+          [
+            ["status", CatalogFilterTexts.status, query.status, STATUS_OPTIONS],
+            ["category", CatalogFilterTexts.category, query.category, categoryOptions],
+            ["per_page", CatalogFilterTexts.perPage, String(query.perPage), PER_PAGE_OPTIONS],
+          ] as const
+        ).map(([choice, label, value, options]) => (
+          <FilterChoice
+            key={choice}
+            label={label}
+            choice={choice}
+            value={value}
+            options={options}
+            node={field.filterFocus.get(choice)}
+            disabled={!editable}
+            onChoose={(chosen) => actions.choose(choice, chosen)}
+          />
+        ))}
         <Button
           variant="text"
           disabled={!editable}
