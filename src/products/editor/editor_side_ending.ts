@@ -1,5 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
-import { canonicalJson, JsonObject } from "../../base/json.ts";
+import { canonicalJson, decodeJson, JsonObject } from "../../base/json.ts";
+import { type ObjectReader, readObject } from "../../base/json_reader.ts";
+import { HEX64 } from "../../base/sha256.ts";
+import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
 
 /** The states of a side draft whose one request is claimed in the journal before it leaves. */
 export type ClaimedDraftState = "editing" | "claimed" | "returned";
@@ -35,6 +38,28 @@ export function sideDraftBegins(
     throw new FormatException(direct);
   }
   return null;
+}
+
+/**
+ * A side draft's archive read back from the journal: exactly `keys`, schema 1, the journal's
+ * scope and an intent object, with the archive it follows. Any other blob fails with `failure`.
+ */
+export async function readSideArchive(
+  journal: EditorSubRecordJournal,
+  key: string,
+  failure: string,
+  keys: readonly string[],
+): Promise<{ readonly reader: ObjectReader; readonly previous: string | null }> {
+  const reader = readObject(decodeJson(await journal.getBlob(key), failure), failure);
+  reader.exactKeys(...keys);
+  if (
+    canonicalJson(reader.value("schema")) !== "1" ||
+    reader.value("scope") !== journal.scope ||
+    !(reader.value("intent") instanceof JsonObject)
+  ) {
+    reader.fail();
+  }
+  return { reader, previous: reader.optionalText("previous", { pattern: HEX64 }) };
 }
 
 /** What an ended side draft's archive holds that its ending is checked against. */

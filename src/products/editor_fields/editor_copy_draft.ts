@@ -16,6 +16,7 @@ import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import {
   CLAIMED_DRAFT_STEPS,
   type ClaimedDraftState,
+  readSideArchive,
   type SideDraft,
   sideDraftBegins,
   sideDraftEnding,
@@ -259,19 +260,13 @@ export async function verifyCopyArchive(
   key: string,
   readResult: (draft: EditorCopyDraft) => Promise<EditorCopy>,
 ): Promise<EditorCopyArchive> {
-  const text = await journal.getBlob(key);
-  const reader = readObject(
-    decodeJson(text, EditorCopyDraftTexts.archive),
-    EditorCopyDraftTexts.archive,
-  ).exactKeys("schema", "scope", "previous", "intent", "disposition");
-  if (
-    canonicalJson(reader.value("schema")) !== "1" ||
-    reader.value("scope") !== journal.scope ||
-    !(reader.value("intent") instanceof JsonObject)
-  ) {
-    reader.fail();
-  }
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
+  const { reader, previous } = await readSideArchive(journal, key, EditorCopyDraftTexts.archive, [
+    "schema",
+    "scope",
+    "previous",
+    "intent",
+    "disposition",
+  ]);
   const intent = EditorCopyDraft.restore(reader.value("intent"));
   const disposition = reader.value("disposition");
   const required =
