@@ -28,9 +28,12 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { textScale } from "../../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import { answers, CatalogBulkActions } from "../catalogue_bulk/catalog_bulk_actions.tsx";
+import { CatalogBulkActions } from "../catalogue_bulk/catalog_bulk_actions.tsx";
 import { catalogFiltersRoute } from "../catalogue_native/catalog_native_filters.tsx";
-import type { CatalogNativeSearchFieldState } from "../catalogue_native/catalog_native_search_field.ts";
+import {
+  answers,
+  type CatalogNativeSearchFieldState,
+} from "../catalogue_native/catalog_native_search_field.ts";
 import { CatalogNativeSearchField } from "../catalogue_native/catalog_native_search_field_view.tsx";
 import {
   openNewProduct,

@@ -7,10 +7,11 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogCategory } from "../catalogue/catalog_query.ts";
-import type {
-  CatalogFiltersActions,
-  CatalogFiltersRouteBuilder,
-  CatalogNativeSearchFieldState,
+import {
+  answers,
+  type CatalogFiltersActions,
+  type CatalogFiltersRouteBuilder,
+  type CatalogNativeSearchFieldState,
 } from "./catalog_native_search_field.ts";
 import "../products.css";
 
@@ -82,14 +83,6 @@ interface FiltersProps {
   readonly current: () => boolean;
   readonly route: Route<unknown>;
   readonly steps: FrameSteps;
-}
-
-function answers(test: (() => boolean) | null): boolean {
-  try {
-    return test?.() === true;
-  } catch {
-    return false;
-  }
 }
 
 /** The dialog's content: three choices, the reset, the failure and recovery, two actions. */
