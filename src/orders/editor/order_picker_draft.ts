@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
@@ -72,10 +72,6 @@ export interface OrderPickerValues {
   readonly revision: string;
   readonly scope: string;
   readonly value: string;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 function conflict(): never {

@@ -1,5 +1,5 @@
 import { survivesUtf8 } from "../../base/bytes.ts";
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
@@ -40,10 +40,6 @@ const INPUT_KEYS = [
 const HEX64 = /^[a-f0-9]{64}$/;
 const NONCE = /^[a-f0-9]{32}$/;
 const QUANTITY = /^[0-9]{0,3}$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function same(a: JsonValue, b: JsonValue): boolean {
   return encodeJson(a) === encodeJson(b);

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import {
@@ -24,10 +24,6 @@ const TAIL_KEYS = [
 ] as const;
 const HEX64 = /^[a-f0-9]{64}$/;
 const NONCE = /^[a-f0-9]{32}$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /**
  * What was typed into the items input after its decision: the latest frame of that same input,

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { sha256Hex } from "../../base/sha256.ts";
@@ -120,10 +120,6 @@ function checkedHistoryIds(
   if (!valid) return null;
   checkedHistories.set(history, { order, ids });
   return ids;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** An order attempt's journal form restored for an order. */

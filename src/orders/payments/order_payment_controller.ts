@@ -1,5 +1,5 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
+import { FormatException, fail } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
@@ -77,10 +77,6 @@ class WalletHeld extends Error {}
 
 function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** What a wallet statement is matched by: the transaction id and the sender's number. */

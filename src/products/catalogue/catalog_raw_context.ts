@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
@@ -66,10 +66,6 @@ const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
 const MAX_SELECTED = 150;
 const FRAME_KEYS = new Set(["native", "confirmation", "state", "action"]);
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 // Contexts never change: what is derived from one is kept beside it.
 const fixedTexts = new WeakMap<CatalogRawContext, string>();

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
@@ -44,10 +44,6 @@ interface AttemptFields {
   readonly operation: string;
   readonly payload: string;
   readonly fingerprint: string;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -142,10 +142,6 @@ export interface EditorRecordFields {
   readonly empty?: boolean;
   /** The codecs whose parent checks apply; the registry's by default. */
   readonly codecs?: EditorSubRecordCodecs;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** The last baseline read: every edit of a draft keeps its baseline, so it is parsed once. */

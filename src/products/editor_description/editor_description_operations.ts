@@ -1,5 +1,5 @@
 import { SECOND } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { canonicalJson } from "../../base/json.ts";
 import type { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -67,10 +67,6 @@ export const DESCRIPTION_PICK_INTERVAL = 2 * SECOND;
 export interface DescriptionImageRepository {
   readonly origin: string;
   uploadDescription(csrf: string, upload: EditorUpload, claim: ClaimedRequest): Promise<string>;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** The step of a picked picture whose record and source are being kept. */

@@ -1,5 +1,5 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
-import { FormatException, StateError } from "../../base/failures.ts";
+import { FormatException, fail, StateError } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -170,10 +170,6 @@ interface Packed {
   readonly form: JsonObject;
   readonly blobs: readonly string[];
   readonly keys: readonly string[];
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { FormatException, fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import {
   canonicalJson,
@@ -106,10 +106,6 @@ const ROW_FIELDS = [
   "sku",
 ] as const;
 const BULK_FIELDS = ["regular_price", "sale_price", "stock", "change_sale", "selected"] as const;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 const isKey = (key: unknown): key is EditorOptionKey =>
   typeof key === "string" && (OPTION_KEYS as readonly string[]).includes(key);

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { canonicalJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
@@ -30,10 +30,6 @@ const MOST_CUSTOM_GROUPS = 6;
 const NAME_MOST = 60;
 const RAW_MOST = 4_096;
 const KEYS = ["nonce", "version", "names", "raw", "state", "action"] as const;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** The text form of each custom group's name. */
 function namesOf(rows: readonly JsonObject[]): string[] {

@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../../base/failures.ts";
+import { FormatException, fail, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
@@ -74,10 +74,6 @@ const RECORD_KEYS: ReadonlySet<string> = new Set([
 const ENVELOPE_KEYS: ReadonlySet<string> = new Set(["schema", "scope", "stamp"]);
 const RESULT_KEYS = ["schema", "scope", "base", "pending", "result", "disposition", "previous"];
 const RETAINED_KEYS = ["schema", "scope", "previous", "before", "intended"];
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function conflict(): never {
   throw new OrderDraftConflict(StockStoreTexts.conflict);
