@@ -1,6 +1,6 @@
 import { StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
+import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
@@ -31,8 +31,6 @@ export const ORDER_ARCHIVE_INFIXES: Readonly<Record<OrderSubDraftMember, string>
   review_raw: "_review_",
   delivery_raw: "_delivery_",
 });
-
-const HEX64 = /^[a-f0-9]{64}$/;
 
 function conflict(): never {
   throw new OrderDraftConflict();

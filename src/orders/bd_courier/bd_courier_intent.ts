@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   INTENT_NONCE,
   intentStep,
@@ -47,7 +48,6 @@ const KEYS = [
   "state",
   "result",
 ];
-const HEX64 = /^[a-f0-9]{64}$/;
 
 function identity(): never {
   throw new FormatException(BDCourierIntentTexts.identity);

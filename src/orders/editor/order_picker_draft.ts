@@ -1,6 +1,7 @@
 import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
@@ -46,7 +47,6 @@ const PICKER_KEYS = [
 ] as const;
 const TAIL_KEYS = [...HEAD_KEYS, "source_archive", "source", "nonce", "state", "action"] as const;
 
-const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
 const OPTION = /^[a-z_]{1,40}$/;
 const MAX_VALUE = 2000;

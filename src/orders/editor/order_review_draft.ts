@@ -2,6 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
@@ -38,7 +39,6 @@ const KEYS = [
   "state",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
 
 type Fields = ReadonlyMap<string, string>;

@@ -3,6 +3,7 @@ import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
@@ -37,7 +38,6 @@ const INPUT_KEYS = [
   "focus",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
 const NONCE = /^[a-f0-9]{32}$/;
 const QUANTITY = /^[0-9]{0,3}$/;
 

@@ -1,6 +1,7 @@
 import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   ItemsJournalForm,
   OrderItemsInput,
@@ -22,7 +23,6 @@ const TAIL_KEYS = [
   "observation",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
 const NONCE = /^[a-f0-9]{32}$/;
 
 /**

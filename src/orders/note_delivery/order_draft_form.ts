@@ -1,4 +1,5 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type {
   OrderDetailsRecovery,
@@ -7,7 +8,6 @@ import type {
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
 
-const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
 
 /**
