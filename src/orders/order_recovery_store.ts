@@ -1,7 +1,7 @@
 import { StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import { conflict, OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
 import type { StampedEntry, StampedWriteOptions } from "../core/journal/stamped_journal.ts";
@@ -31,10 +31,6 @@ export const ORDER_ARCHIVE_INFIXES: Readonly<Record<OrderSubDraftMember, string>
   review_raw: "_review_",
   delivery_raw: "_delivery_",
 });
-
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
 
 /** The archive entry text every kind writes unless it adds members of its own. */
 export function orderArchiveEntry(

@@ -3,7 +3,7 @@ import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
@@ -72,10 +72,6 @@ export interface OrderPickerValues {
   readonly revision: string;
   readonly scope: string;
   readonly value: string;
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 function hasExactly(form: JsonObject, keys: readonly string[]): boolean {

@@ -3,7 +3,7 @@ import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { MAX_DETAIL_LENGTH, orderDetailKeys } from "../order_attempt.ts";
@@ -45,10 +45,6 @@ type Fields = ReadonlyMap<string, string>;
 
 function context(): never {
   throw new FormatException(OrderReviewTexts.context);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 /** The 14 detail values of a form member, in detail-key order; a format error otherwise. */

@@ -3,7 +3,7 @@ import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import {
@@ -48,10 +48,6 @@ const REQUIRED = ["customer_name", "customer_phone", "shipping_address"] as cons
 
 function context(): never {
   throw new FormatException(OrderDeliveryDraftTexts.context);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 const DELIVERY_KEYS = new Set(orderDeliveryKeys);

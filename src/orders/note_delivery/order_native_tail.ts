@@ -1,7 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import {
@@ -61,10 +61,6 @@ const TAIL_ROOM = 512;
 
 function identity(): never {
   throw new FormatException(OrderNativeTailTexts.identity);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 export interface OrderNativeTailSource {

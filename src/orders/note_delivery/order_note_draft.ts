@@ -1,7 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import type { TextEditingValue, TextInputValue } from "../../toolkit/text_input_controller.ts";
@@ -55,10 +55,6 @@ const SHAPE = {
 
 function identity(): never {
   throw new FormatException(OrderNoteDraftTexts.identity);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 /** The frame's value as the journal keeps a text field: selection ends and composing range. */
