@@ -1,5 +1,5 @@
 import { fail } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
@@ -47,7 +47,6 @@ const PICKER_KEYS = [
 ] as const;
 const TAIL_KEYS = [...HEAD_KEYS, "source_archive", "source", "nonce", "state", "action"] as const;
 
-const HEX32 = /^[a-f0-9]{32}$/;
 const OPTION = /^[a-z_]{1,40}$/;
 const MAX_VALUE = 2000;
 const MAX_OPTIONS = 20;

@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
@@ -39,7 +39,6 @@ const KEYS = [
   "state",
   "action",
 ] as const;
-const HEX32 = /^[a-f0-9]{32}$/;
 
 type Fields = ReadonlyMap<string, string>;
 

@@ -1,6 +1,6 @@
 import { survivesUtf8 } from "../../base/bytes.ts";
 import { fail } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
@@ -38,7 +38,6 @@ const INPUT_KEYS = [
   "focus",
   "action",
 ] as const;
-const NONCE = /^[a-f0-9]{32}$/;
 const QUANTITY = /^[0-9]{0,3}$/;
 
 function same(a: JsonValue, b: JsonValue): boolean {
@@ -147,7 +146,7 @@ export class OrderItemsInput extends ItemsJournalForm {
       typeof form.get("parent") === "string" &&
       HEX64.test(form.get("parent") as string) &&
       typeof form.get("nonce") === "string" &&
-      NONCE.test(form.get("nonce") as string) &&
+      HEX32.test(form.get("nonce") as string) &&
       [null, "apply", "cancel"].includes(form.get("action") as string | null);
     if (!shaped) fail(OrderItemsInputTexts.unknown);
     const frame = OrderNoteInput.restore(form.get("input")!);

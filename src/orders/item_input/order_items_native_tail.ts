@@ -1,5 +1,5 @@
 import { fail } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import {
@@ -23,7 +23,6 @@ const TAIL_KEYS = [
   "observation",
   "action",
 ] as const;
-const NONCE = /^[a-f0-9]{32}$/;
 
 /**
  * What was typed into the items input after its decision: the latest frame of that same input,
@@ -73,7 +72,7 @@ export class OrderItemsNativeTail extends ItemsJournalForm {
       form.get("kind") === "items_native_tail" &&
       text("parent", HEX64) &&
       text("source_archive", HEX64) &&
-      text("nonce", NONCE) &&
+      text("nonce", HEX32) &&
       [null, "apply", "cancel"].includes(form.get("action") as string | null) &&
       form.get("observation") instanceof JsonObject;
     if (!shaped) fail(OrderItemsNativeTailTexts.source);

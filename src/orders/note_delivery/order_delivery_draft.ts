@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
@@ -41,7 +41,6 @@ const KEYS = new Set([
   "action",
   "native",
 ]);
-const HEX32 = /^[a-f0-9]{32}$/;
 const MAX_TEXT = 2000;
 // Cleared, these fields are refused: the labels say which.
 const REQUIRED = ["customer_name", "customer_phone", "shipping_address"] as const;

@@ -1,3 +1,4 @@
+import { HEX32 } from "../../base/ids.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
@@ -7,8 +8,6 @@ import type {
   OrderSubDraftStore,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
-
-const HEX32 = /^[a-f0-9]{32}$/;
 
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,

@@ -1,5 +1,5 @@
 import { fail } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
@@ -63,7 +63,6 @@ const BASE_KEYS = [
 ];
 const ACCEPTED_KEYS = ["query", "page", "selected", "selecting", "filters_open", "brand_source"];
 const PLAN_KEYS = ["stamp", "query", "attempt", "page"];
-const HEX32 = /^[a-f0-9]{32}$/;
 const MAX_SELECTED = 150;
 const FRAME_KEYS = new Set(["native", "confirmation", "state", "action"]);
 

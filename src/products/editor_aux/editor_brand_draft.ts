@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -39,7 +39,6 @@ export type EditorBrandState = ClaimedDraftState;
 export type EditorBrandDisposition =
   "cancelled-edit" | "original-result" | "selected-current" | "abandoned-claim";
 
-const NONCE = /^[a-f0-9]{32}$/;
 const BRAND_ID = /^[1-9][0-9]{0,18}$/;
 const STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 const DISPOSITIONS: ReadonlySet<string> = new Set([
@@ -99,7 +98,7 @@ export class EditorBrandDraft implements EditorSubRecord {
       "state",
       "result",
     );
-    const nonce = reader.text("nonce", { pattern: NONCE });
+    const nonce = reader.text("nonce", { pattern: HEX32 });
     const version = reader.optionalText("version", { pattern: HEX64 });
     const name = reader.text("name", { max: 4096 });
     const state = reader.text("state");

@@ -1,6 +1,6 @@
 import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -45,7 +45,6 @@ export type EditorCopyState = ClaimedDraftState;
 export type EditorCopyDisposition =
   "applied-result" | "kept-parent" | "cancelled-edit" | "abandoned-claim";
 
-const NONCE = /^[a-f0-9]{32}$/;
 const STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 const DISPOSITION_STATE: Readonly<Record<EditorCopyDisposition, EditorCopyState>> = {
   "applied-result": "returned",
@@ -97,7 +96,7 @@ export class EditorCopyDraft implements EditorSubRecord {
       "state",
       "result",
     );
-    const nonce = reader.text("nonce", { pattern: NONCE });
+    const nonce = reader.text("nonce", { pattern: HEX32 });
     const version = reader.optionalText("version", { pattern: HEX64 });
     const given = reader.object("input").exactKeys(...Object.keys(EDITOR_COPY_INPUT));
     const input = new Map<string, string>();
