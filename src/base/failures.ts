@@ -6,6 +6,11 @@ export class FormatException extends Error {
   }
 }
 
+/** Refuses bad data: throws a `FormatException` carrying `message`. */
+export function fail(message: string): never {
+  throw new FormatException(message);
+}
+
 /** A call in a broken order (a programming fault, English text). */
 export class StateError extends Error {
   override readonly name = "StateError";

@@ -9,6 +9,9 @@ export function isUuidV4(text: string): boolean {
   return UUID_V4.test(text);
 }
 
+/** The text of `randomHex(16)`: 32 lowercase hex digits. */
+export const HEX32 = /^[a-f0-9]{32}$/;
+
 /** Hex of `length` secure random bytes (nonces, challenges). */
 export function randomHex(length: number): string {
   const bytes = crypto.getRandomValues(new Uint8Array(length));

@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { decodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import {
   mustBool,
@@ -54,10 +54,6 @@ export const COURIER_REVISION = /^[a-f0-9]{64}$/;
 
 const MAX_COD = ExactAmount.parse("999999999");
 const MAX_WEIGHT = ExactAmount.parse("1000");
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 export function isCourierState(value: string): value is CourierState {
   return (COURIER_STATES as readonly string[]).includes(value);

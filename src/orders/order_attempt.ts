@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../base/json_access.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -92,10 +92,6 @@ export interface OrderAttemptBaseline {
   readonly canAddItems: boolean;
   readonly paymentActions: boolean;
   readonly walletMethod: string | null;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 function exactInt(value: JsonValue | undefined, min: number, max: number): boolean {

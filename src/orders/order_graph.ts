@@ -369,6 +369,19 @@ export class NativeOrderGraph extends ChangeNotifier {
   revokeNativeSource(): void {
     if (this.isClosed || this.isRevoked) return;
     this.isRevoked = true;
+    this.revokeAll();
+    this._notify();
+  }
+
+  authorityChanged(): void {
+    if (!this.authority.valid) {
+      this.revokeAll();
+    }
+    this._notify();
+  }
+
+  /** Every controller of the order drops its rights. */
+  private revokeAll(): void {
     this.editor.revoke();
     this.items.revoke();
     this.meta.revoke();
@@ -376,20 +389,6 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.courier.revoke();
     this.bdCourier.revoke();
     this.boundCustomer?.revoke();
-    this._notify();
-  }
-
-  authorityChanged(): void {
-    if (!this.authority.valid) {
-      this.editor.revoke();
-      this.items.revoke();
-      this.meta.revoke();
-      this.payment.revoke();
-      this.courier.revoke();
-      this.bdCourier.revoke();
-      this.boundCustomer?.revoke();
-    }
-    this._notify();
   }
 
   private _sync(): void {

@@ -4,7 +4,11 @@ import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { storagePlace } from "../core/journal/journal_place.ts";
 import { type StampedEntry, StampedJournal } from "../core/journal/stamped_journal.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import { OrderAttempt } from "./order_attempt.ts";
@@ -13,6 +17,22 @@ export { OrderDraftConflict };
 
 /** A stamped order record as read or written. */
 export type StoredPrivateOrder<R> = StampedEntry<R>;
+
+/**
+ * The entry an inspection found, none when the journal is empty; an unreadable one is shown
+ * through `unreadable` (for the merchant's set-aside) and its failure thrown.
+ */
+export function inspectedEntry<E>(
+  inspection: JournalInspection<E>,
+  unreadable: (entry: UnreadableEntry | null) => void,
+): E | null {
+  if (inspection.kind === "unreadable") {
+    unreadable(inspection.entry);
+    throw inspection.entry.failure;
+  }
+  unreadable(null);
+  return inspection.kind === "readable" ? inspection.entry : null;
+}
 
 /** What an order store needs of its record. */
 export interface OrderRecoveryRecord {

@@ -1,7 +1,7 @@
 import { StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import { HEX64, sha256Hex } from "../base/sha256.ts";
+import { conflict, OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
 import type { StampedEntry, StampedWriteOptions } from "../core/journal/stamped_journal.ts";
@@ -22,16 +22,6 @@ import { OrderPrivateStore } from "./order_journal_store.ts";
 
 export const ORDER_DETAILS_SCHEMA = "shopapp-order-details-v1";
 
-// The transition rules run in this order; the record check and archive checks likewise.
-const RULE_ORDER: readonly OrderSubDraftMember[] = [
-  "picker_raw",
-  "native_tail",
-  "note_raw",
-  "bd_credit",
-  "review_raw",
-  "delivery_raw",
-];
-
 /** The storage-key infix of each kind's archive entries. */
 export const ORDER_ARCHIVE_INFIXES: Readonly<Record<OrderSubDraftMember, string>> = Object.freeze({
   picker_raw: "_picker_",
@@ -41,12 +31,6 @@ export const ORDER_ARCHIVE_INFIXES: Readonly<Record<OrderSubDraftMember, string>
   review_raw: "_review_",
   delivery_raw: "_delivery_",
 });
-
-const HEX64 = /^[a-f0-9]{64}$/;
-
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
 
 /** The archive entry text every kind writes unless it adds members of its own. */
 export function orderArchiveEntry(
@@ -150,7 +134,7 @@ export class OrderRecoveryStore
 
   /** The transition rules of every kind, in their fixed order. */
   private transitionChain(old: OrderDetailsRecovery | null, next: OrderDetailsRecovery): void {
-    for (const member of RULE_ORDER) {
+    for (const member of ORDER_SUB_DRAFT_MEMBERS) {
       const before = old?.draft(member) ?? null;
       const after = next.draft(member);
       if (before?.decided && !after) {
@@ -165,13 +149,13 @@ export class OrderRecoveryStore
   }
 
   override async validateRecord(record: OrderDetailsRecovery): Promise<void> {
-    for (const member of RULE_ORDER) {
+    for (const member of ORDER_SUB_DRAFT_MEMBERS) {
       const draft = record.draft(member);
       if (!draft) continue;
       if (draft.scope !== this.scope) conflict();
       draft.kind.validate(this, record);
     }
-    for (const member of RULE_ORDER) {
+    for (const member of ORDER_SUB_DRAFT_MEMBERS) {
       const ref = record.archive(member);
       const kind = this.kinds.get(member);
       if (kind?.checkChain) {

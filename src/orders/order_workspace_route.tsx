@@ -23,7 +23,6 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import {
   type OrderBuildContext,
   OrderSnackBarContext,
-  retainedOrderDialog,
   useOrderBuildContext,
 } from "../ui/kit/order_dialog.tsx";
 import { useOrderItemsView } from "./items/order_items_section.tsx";
@@ -166,23 +165,14 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
     if (!mounted.current || seen === null || graph.closed || graph.retired) return;
     setDiscarding(true);
     try {
-      const agreed = await retainedOrderDialog<boolean>(
-        (dialog) => (
-          <div className="ov-alert" data-testid="order-journal-discard-dialog">
-            <h2 className="ov-alert__title">{DISCARD_UNREADABLE_QUESTION}</h2>
-            <p className="ov-text">{OrderRouteTexts.discardText}</p>
-            <div className="ov-alert__actions">
-              <Button variant="text" onClick={() => dialog.close(false)}>
-                {OrderRouteTexts.discardKeep}
-              </Button>
-              <Button onClick={() => dialog.close(true)} data-testid="order-journal-discard-yes">
-                {OrderRouteTexts.discardYes}
-              </Button>
-            </div>
-          </div>
-        ),
-        context,
-      );
+      const agreed = await askOrderQuestion(context, {
+        title: DISCARD_UNREADABLE_QUESTION,
+        text: OrderRouteTexts.discardText,
+        no: OrderRouteTexts.discardKeep,
+        yes: OrderRouteTexts.discardYes,
+        testId: "order-journal-discard-dialog",
+        yesTestId: "order-journal-discard-yes",
+      });
       if (agreed !== true || !mounted.current || graph.unreadableJournal !== seen) return;
       setLoading(true);
       setFailure(null);
@@ -396,3 +386,4 @@ export { originalOrderDialogs } from "./view/original_order_dialogs.tsx";
 export { OriginalOrderViewController } from "./view/original_order_view_controller.ts";
 
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { askOrderQuestion } from "./view/order_question.tsx";

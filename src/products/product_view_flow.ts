@@ -220,22 +220,13 @@ export class ProductViewFlow extends ChangeNotifier {
   }
 }
 
-type DetailsScreenModule = typeof import("./details/product_details_screen.tsx");
-let detailsScreen: Promise<DetailsScreenModule> | null = null;
-
-function loadDetailsScreen(): Promise<DetailsScreenModule> {
-  detailsScreen ??= import("./details/product_details_screen.tsx").catch((failure: unknown) => {
-    detailsScreen = null;
-    throw failure;
-  });
-  return detailsScreen;
-}
+const loadDetailsScreen = moduleLoader(() => import("./details/product_details_screen.tsx"));
 
 /** The details page pushed through the workspace navigator. */
 export function workspaceDetailsRoutes(navigator: WorkspaceNavigator): ProductDetailsRoutes {
   return {
     prefetch() {
-      loadDetailsScreen().catch(() => undefined);
+      loadDetailsScreen.prefetch();
     },
     async show(context, parts) {
       const { productDetailsView } = await loadDetailsScreen();

@@ -15,6 +15,11 @@ export class OrderDraftConflict extends Error {
   }
 }
 
+/** Refuses a stale view or a transition that is not allowed, in the order family's words. */
+export function conflict(): never {
+  throw new OrderDraftConflict();
+}
+
 /**
  * `failure` as a feature other than orders shows it: a conflict thrown by the shared journal
  * kit carries the order's words, so it is told again in the feature's own.

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { jsonText, type MerchantApi, type MerchantShop } from "../../core/merchant_api.ts";
@@ -42,10 +42,6 @@ const MAX_REPORTS = 1000;
 /** An optional 88 or +88, then an 11-digit mobile number "01" and an operator digit 3 to 9. */
 export function validBDCourierPhone(text: string): boolean {
   return PHONE.test(text.trim());
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 function textOf(map: JsonObject, key: string): string {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { failureText } from "../../base/failures.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -9,6 +9,7 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { BDCourierController } from "./bd_courier_controller.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCreditTexts } from "./order_bd_credit.ts";
@@ -74,13 +75,7 @@ export function BDCreditDialog({
 }) {
   useListenable(controller);
   const editor = controller.editor;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   // The way out of a claimed check is asked once more before it is taken.
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);

@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   INTENT_NONCE,
   intentStep,
@@ -7,7 +8,7 @@ import {
   newIntentNonce,
   readIntentState,
 } from "../../core/intent/journal_intent.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import {
   type OrderDetailsRecovery,
@@ -47,7 +48,6 @@ const KEYS = [
   "state",
   "result",
 ];
-const HEX64 = /^[a-f0-9]{64}$/;
 
 function identity(): never {
   throw new FormatException(BDCourierIntentTexts.identity);
@@ -178,10 +178,6 @@ export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
 
 /** Room an open check keeps below the journal's cap: the largest result it may return, and 512. */
 export const BD_CREDIT_ROOM = BD_RESULT_BUDGET + 512;
-
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
 
 function intentOf(record: OrderDetailsRecovery | null): BDCourierIntent | null {
   return (record?.bdCredit as BDCourierIntent | null) ?? null;

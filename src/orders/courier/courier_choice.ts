@@ -1,6 +1,7 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import {
   COURIER_PROVIDER,
@@ -42,11 +43,6 @@ export const MAX_COURIER_NOTE = 300;
 const RAW_KEYS = ["provider", "cod", "weight", "note"] as const;
 const DISPLAY_KEYS = ["number", "customer", "phone", "address"] as const;
 const CHOICE_KEYS = ["schema", "scope", "attempt", "raw", "display", "decision"];
-const HEX64 = /^[a-f0-9]{64}$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function exactKeys(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
   return map.size === keys.length && keys.every((key) => map.has(key));

@@ -11,7 +11,7 @@ import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { CourierOptions, CourierReceipt, CourierRequest } from "../courier_contract.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewCourier } from "../order_editor_contracts.ts";
-import type { StoredPrivateOrder } from "../order_journal_store.ts";
+import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
@@ -1026,13 +1026,9 @@ export class CourierController extends FeatureController<CourierState> implement
     try {
       let entry: StoredPrivateOrder<CourierDraft> | null;
       if (!before) {
-        const inspection = await this.store.inspect();
-        if (inspection.kind === "unreadable") {
-          this.stage({ unreadable: inspection.entry });
-          throw inspection.entry.failure;
-        }
-        this.stage({ unreadable: null });
-        entry = inspection.kind === "readable" ? inspection.entry : null;
+        entry = inspectedEntry(await this.store.inspect(), (unreadable) =>
+          this.stage({ unreadable }),
+        );
       } else {
         entry = await this.store.load();
         const same =
@@ -1139,20 +1135,9 @@ export class CourierController extends FeatureController<CourierState> implement
     const record = this._stored();
     const choice = record.choice;
     if (!choice || choice.attempt.body !== attempt.body) throw new FormatException(T.confirmFirst);
-    const body = attempt.bodyJson;
-    const note = body.get("note");
+    const accepted = record.accepting(choice, attempt);
     this.stage({ prepared: null });
-    await this._persist(
-      record.with({
-        provider: body.get("courier_provider") as string,
-        cod: body.get("cod_amount") as string,
-        weight: body.get("item_weight") as string,
-        note: typeof note === "string" ? note : "",
-        choice: null,
-        pending: attempt,
-        history: [...record.history, choice.accept(true)],
-      }),
-    );
+    await this._persist(accepted);
   }
 
   /** A proven completion clears the pending request; a reply after revoke is never applied. */

@@ -124,16 +124,21 @@ function Line({
   );
 }
 
-/** The booking dialog of one order: the draft's inputs, the recipient and every recovery action. */
-export function CourierDialog({
-  controller,
-  dialog,
-}: {
-  controller: CourierController;
-  dialog: OrderDialog<void>;
-}) {
+/** What the courier's dialogs are drawn with. */
+interface CourierDialogProps {
+  readonly controller: CourierController;
+  readonly dialog: OrderDialog<void>;
+}
+
+/** Redraws on every change of the courier and of the order's running mutations. */
+function useCourier(controller: CourierController): void {
   useListenable(controller);
   useListenable(controller.mutations);
+}
+
+/** The booking dialog of one order: the draft's inputs, the recipient and every recovery action. */
+export function CourierDialog({ controller, dialog }: CourierDialogProps) {
+  useCourier(controller);
   const anchor = useRef<HTMLDivElement>(null);
   const context = useOrderBuildContext(anchor);
   const codField = useOwnedTextInput();
@@ -411,15 +416,8 @@ export function CourierDialog({
 }
 
 /** The consent step: the exact request shown, then sent or declined. */
-export function CourierChoiceDialog({
-  controller,
-  dialog,
-}: {
-  controller: CourierController;
-  dialog: OrderDialog<void>;
-}) {
-  useListenable(controller);
-  useListenable(controller.mutations);
+export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) {
+  useCourier(controller);
   const [shown] = useState<CourierChoice>(() => {
     const choice = controller.currentChoice;
     if (!choice) throw new StateError("The consent dialog opens over a current choice");

@@ -252,6 +252,24 @@ export class CourierDraft implements OrderRecoveryRecord {
     );
   }
 
+  /**
+   * The held choice accepted: the inputs become what `attempt` (the choice's request) sends, and
+   * it is pending.
+   */
+  accepting(choice: CourierChoice, attempt: CourierAttempt): CourierDraft {
+    const body = attempt.bodyJson;
+    const note = body.get("note");
+    return this.with({
+      provider: body.get("courier_provider") as string,
+      cod: body.get("cod_amount") as string,
+      weight: body.get("item_weight") as string,
+      note: typeof note === "string" ? note : "",
+      choice: null,
+      pending: attempt,
+      history: [...this.history, choice.accept(true)],
+    });
+  }
+
   /** The intent (or none) as the open reconciliation, and `archive` as the history when given. */
   reconcileHead(
     intent: CourierReconcileIntent | null,

@@ -1,6 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   INTENT_NONCE,
   JournalIntent,
@@ -54,7 +55,6 @@ const RECEIPT_KEYS = [
   "consignment_id",
   "message",
 ];
-const HEX64 = /^[a-f0-9]{64}$/;
 
 function identity(): never {
   throw new FormatException(CourierReconcileTexts.identity);

@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, type JsonObject, toJsonValue } from "../../base/json.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
@@ -16,10 +16,6 @@ export const COURIER_MAX_BYTES = 262_144;
 export const LONGEST_STAMP = "9223372036854775807";
 /** The request id of the largest receipt the contract admits. */
 const WIDEST_REQUEST = "ffffffff-ffff-4fff-afff-ffffffffffff";
-
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
 
 /** The largest receipt of a reconciliation of this order that the contract admits. */
 export function widestReceipt(order: number): CourierReceipt {
@@ -218,19 +214,7 @@ export class CourierStore extends OrderPrivateStore<CourierDraft> {
     const choice = record.choice;
     if (choice) {
       out.push(record.with({ choice: null, history: [...record.history, choice.accept(false)] }));
-      const body = choice.attempt.bodyJson;
-      const note = body.get("note");
-      out.push(
-        record.with({
-          provider: body.get("courier_provider") as string,
-          cod: body.get("cod_amount") as string,
-          weight: body.get("item_weight") as string,
-          note: typeof note === "string" ? note : "",
-          choice: null,
-          pending: choice.attempt,
-          history: [...record.history, choice.accept(true)],
-        }),
-      );
+      out.push(record.accepting(choice, choice.attempt));
     }
     return out;
   }

@@ -1,6 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { MAX_DETAIL_LENGTH, OrderAttempt, orderDetailKeys } from "../order_attempt.ts";
 
@@ -59,7 +60,6 @@ const ALLOWED_MEMBERS = new Set<string>([
   ...Object.values(ORDER_ARCHIVE_MEMBERS),
 ]);
 
-const HEX64 = /^[a-f0-9]{64}$/;
 // The memos that do not depend on a record's drafts.
 const PARENT_MEMOS = ["note", "bd"] as const;
 

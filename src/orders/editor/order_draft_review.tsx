@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -8,6 +8,7 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import { DeliveryDialogTexts } from "../note_delivery/order_delivery_dialog.tsx";
 import { orderDetailLabels } from "../order_attempt.ts";
 import { originalOrderPayment, originalOrderStatus } from "../view/order_status_labels.ts";
@@ -88,13 +89,7 @@ function ReviewDialog({
 }) {
   useListenable(editor);
   usePopGuard(() => false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const [working, setWorking] = useState(false);
   const draft = editor.reviewDraft ?? initial;
   const free = editor.quiet && !editor.state.storageBlocked && !editor.state.revoked && !working;

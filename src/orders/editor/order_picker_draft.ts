@@ -1,8 +1,9 @@
-import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { fail } from "../../base/failures.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
@@ -29,13 +30,10 @@ export const PICKER_KIND = "order_status_picker";
 export const PICKER_TAIL_KIND = "order_status_picker_tail";
 export type OrderPickerKind = typeof PICKER_KIND | typeof PICKER_TAIL_KIND;
 
+// The keys a picker and its tail both begin with, in their stored order.
+const HEAD_KEYS = ["schema", "kind", "scope", "order", "revision", "parent"] as const;
 const PICKER_KEYS = [
-  "schema",
-  "kind",
-  "scope",
-  "order",
-  "revision",
-  "parent",
+  ...HEAD_KEYS,
   "nonce",
   "field",
   "value",
@@ -47,22 +45,8 @@ const PICKER_KEYS = [
   "state",
   "action",
 ] as const;
-const TAIL_KEYS = [
-  "schema",
-  "kind",
-  "scope",
-  "order",
-  "revision",
-  "parent",
-  "source_archive",
-  "source",
-  "nonce",
-  "state",
-  "action",
-] as const;
+const TAIL_KEYS = [...HEAD_KEYS, "source_archive", "source", "nonce", "state", "action"] as const;
 
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 const OPTION = /^[a-z_]{1,40}$/;
 const MAX_VALUE = 2000;
 const MAX_OPTIONS = 20;
@@ -87,14 +71,6 @@ export interface OrderPickerValues {
   readonly revision: string;
   readonly scope: string;
   readonly value: string;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 function hasExactly(form: JsonObject, keys: readonly string[]): boolean {
@@ -177,13 +153,7 @@ export class OrderPickerDraft implements OrderSubDraft {
     values: OrderPickerValues,
     random: (bytes: number) => string = randomHex,
   ): OrderPickerDraft {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("kind", PICKER_KIND);
-    form.set("scope", values.scope);
-    form.set("order", new JsonNumber(String(values.order)));
-    form.set("revision", values.revision);
-    form.set("parent", values.parent);
+    const form = pickerFormHead(PICKER_KIND, values, values.parent);
     form.set("nonce", random(16));
     form.set("field", values.field);
     form.set("value", values.value);
@@ -204,13 +174,7 @@ export class OrderPickerDraft implements OrderSubDraft {
     sourceArchive: string,
     random: (bytes: number) => string = randomHex,
   ): OrderPickerDraft {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("kind", PICKER_TAIL_KIND);
-    form.set("scope", source.scope);
-    form.set("order", new JsonNumber(String(source.order)));
-    form.set("revision", source.revision);
-    form.set("parent", parent);
+    const form = pickerFormHead(PICKER_TAIL_KIND, source, parent);
     form.set("source_archive", sourceArchive);
     form.set("source", source.json());
     form.set("nonce", random(16));
@@ -475,6 +439,22 @@ function checkTailOrigin(
   const reopened = pickerSourceOf(decided).observe(source.choice, source.focus, source.generation);
   if (reopened.text !== source.text) conflict();
   if (withoutPicker(record) !== withoutPicker(resolution(origin.record))) conflict();
+}
+
+/** The first keys of a picker's or a tail's journal form, in their stored order. */
+function pickerFormHead(
+  kind: string,
+  { scope, order, revision }: { scope: string; order: number; revision: string },
+  parent: string,
+): JsonObject {
+  const form = new JsonObject();
+  form.set("schema", new JsonNumber("1"));
+  form.set("kind", kind);
+  form.set("scope", scope);
+  form.set("order", new JsonNumber(String(order)));
+  form.set("revision", revision);
+  form.set("parent", parent);
+  return form;
 }
 
 /** The status picker's rules in the details record. */

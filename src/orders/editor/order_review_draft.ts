@@ -1,8 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { HEX64 } from "../../base/sha256.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { MAX_DETAIL_LENGTH, orderDetailKeys } from "../order_attempt.ts";
@@ -38,17 +39,11 @@ const KEYS = [
   "state",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 
 type Fields = ReadonlyMap<string, string>;
 
 function context(): never {
   throw new FormatException(OrderReviewTexts.context);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 /** The 14 detail values of a form member, in detail-key order; a format error otherwise. */
@@ -80,6 +75,14 @@ export interface OrderReviewValues {
   readonly scope: string;
 }
 
+/** What a review holds besides the conflicts it works out. */
+interface ReviewFields extends OrderReviewValues {
+  readonly nonce: string;
+  readonly choices: ReadonlyMap<string, boolean>;
+  readonly state: "editing" | "accepted";
+  readonly action: LiveInputAction | null;
+}
+
 /**
  * The comparison of the merchant's journalled edits with the server's newer values: the three
  * versions of every detail field and, for each field both sides changed differently, which side
@@ -104,20 +107,7 @@ export class OrderReviewDraft implements OrderSubDraft {
   /** The conflicting keys, in detail-key order. */
   readonly conflicts: ReadonlySet<string>;
 
-  private constructor(fields: {
-    order: number;
-    scope: string;
-    nonce: string;
-    revision: string;
-    remoteRevision: string;
-    gatewayManaged: boolean;
-    baseline: Fields;
-    local: Fields;
-    remote: Fields;
-    choices: ReadonlyMap<string, boolean>;
-    state: "editing" | "accepted";
-    action: LiveInputAction | null;
-  }) {
+  private constructor(fields: ReviewFields) {
     this.order = fields.order;
     this.scope = fields.scope;
     this.nonce = fields.nonce;
@@ -139,20 +129,13 @@ export class OrderReviewDraft implements OrderSubDraft {
     values: OrderReviewValues,
     random: (bytes: number) => string = randomHex,
   ): OrderReviewDraft {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("order", new JsonNumber(String(values.order)));
-    form.set("scope", values.scope);
-    form.set("nonce", random(16));
-    form.set("revision", values.revision);
-    form.set("remote_revision", values.remoteRevision);
-    form.set("gateway_managed", values.gatewayManaged);
-    form.set("baseline", detailsJson(values.baseline));
-    form.set("local", detailsJson(values.local));
-    form.set("remote", detailsJson(values.remote));
-    form.set("choices", new JsonObject());
-    form.set("state", "editing");
-    form.set("action", null);
+    const form = reviewForm({
+      ...values,
+      nonce: random(16),
+      choices: new Map(),
+      state: "editing",
+      action: null,
+    });
     return OrderReviewDraft.restore(form, values.order, values.scope);
   }
 
@@ -286,24 +269,29 @@ export class OrderReviewDraft implements OrderSubDraft {
   }
 
   json(): JsonObject {
-    const form = new JsonObject();
-    form.set("schema", new JsonNumber("1"));
-    form.set("order", new JsonNumber(String(this.order)));
-    form.set("scope", this.scope);
-    form.set("nonce", this.nonce);
-    form.set("revision", this.revision);
-    form.set("remote_revision", this.remoteRevision);
-    form.set("gateway_managed", this.gatewayManaged);
-    form.set("baseline", detailsJson(this.baseline));
-    form.set("local", detailsJson(this.local));
-    form.set("remote", detailsJson(this.remote));
-    const choices = new JsonObject();
-    for (const [key, choice] of this.choices) choices.set(key, choice);
-    form.set("choices", choices);
-    form.set("state", this.state);
-    form.set("action", this.action);
-    return form;
+    return reviewForm(this);
   }
+}
+
+/** A review's journal form, its keys in their stored order. */
+function reviewForm(fields: ReviewFields): JsonObject {
+  const form = new JsonObject();
+  form.set("schema", new JsonNumber("1"));
+  form.set("order", new JsonNumber(String(fields.order)));
+  form.set("scope", fields.scope);
+  form.set("nonce", fields.nonce);
+  form.set("revision", fields.revision);
+  form.set("remote_revision", fields.remoteRevision);
+  form.set("gateway_managed", fields.gatewayManaged);
+  form.set("baseline", detailsJson(fields.baseline));
+  form.set("local", detailsJson(fields.local));
+  form.set("remote", detailsJson(fields.remote));
+  const choices = new JsonObject();
+  for (const [key, choice] of fields.choices) choices.set(key, choice);
+  form.set("choices", choices);
+  form.set("state", fields.state);
+  form.set("action", fields.action);
+  return form;
 }
 
 /**

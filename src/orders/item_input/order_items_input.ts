@@ -1,8 +1,9 @@
 import { survivesUtf8 } from "../../base/bytes.ts";
-import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { fail } from "../../base/failures.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
@@ -37,13 +38,7 @@ const INPUT_KEYS = [
   "focus",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
-const NONCE = /^[a-f0-9]{32}$/;
 const QUANTITY = /^[0-9]{0,3}$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function same(a: JsonValue, b: JsonValue): boolean {
   return encodeJson(a) === encodeJson(b);
@@ -151,7 +146,7 @@ export class OrderItemsInput extends ItemsJournalForm {
       typeof form.get("parent") === "string" &&
       HEX64.test(form.get("parent") as string) &&
       typeof form.get("nonce") === "string" &&
-      NONCE.test(form.get("nonce") as string) &&
+      HEX32.test(form.get("nonce") as string) &&
       [null, "apply", "cancel"].includes(form.get("action") as string | null);
     if (!shaped) fail(OrderItemsInputTexts.unknown);
     const frame = OrderNoteInput.restore(form.get("input")!);

@@ -576,26 +576,25 @@ function OptionPicker({
   );
 }
 
-/** A chooser of the variant or of one option group. */
-function Chooser({
-  state,
-  focusKey,
-  label,
-  value,
-  options,
-  enabled,
-  canTap,
-}: {
-  state: DraftEditorState;
-  focusKey: string;
-  label: string;
-  value: string;
-  options: readonly Choice[];
-  enabled: boolean;
-  canTap: boolean;
-}) {
+/** One chooser: the variant's or one option group's. */
+interface ChooserField {
+  readonly key: string;
+  readonly focusKey: string;
+  readonly label: string;
+  readonly value: string;
+  readonly options: readonly Choice[];
+}
+
+/** The button of a chooser of the variant or of one option group. */
+function chooserButton(
+  state: DraftEditorState,
+  { key, focusKey, label, value, options }: ChooserField,
+  enabled: boolean,
+  canTap: boolean,
+): ReactNode {
   return (
     <button
+      key={key}
       type="button"
       className="oi-chooser mt-touch"
       disabled={!enabled}
@@ -646,6 +645,16 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
   const quantityText = state.quantity.text;
   const parsed = DIGITS.test(quantityText) && quantityText !== "" ? Number(quantityText) : null;
   const choosers: ReactNode[] = [];
+  const chooser = (field: ChooserField) =>
+    choosers.push(chooserButton(state, field, editable, canType));
+  const variantChooser = (options: readonly Choice[]) =>
+    chooser({
+      key: "variant",
+      focusKey: ITEMS_FOCUS_VARIANT,
+      label: T.variant,
+      value: state.variant,
+      options,
+    });
   if (addition) {
     const product = addition.product;
     if (product.groups.size > 0) {
@@ -655,18 +664,13 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
           value,
           selectable: true,
         }));
-        choosers.push(
-          <Chooser
-            key={group}
-            state={state}
-            focusKey={itemsOptionFocus(group)}
-            label={group}
-            value={state.attributes.get(group) ?? ""}
-            options={options}
-            enabled={editable}
-            canTap={canType}
-          />,
-        );
+        chooser({
+          key: group,
+          focusKey: itemsOptionFocus(group),
+          label: group,
+          value: state.attributes.get(group) ?? "",
+          options,
+        });
       }
     } else if (product.combinations.length > 0) {
       const options = product.combinations.map((combination) => ({
@@ -674,18 +678,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
         value: combination.value,
         selectable: true,
       }));
-      choosers.push(
-        <Chooser
-          key="variant"
-          state={state}
-          focusKey={ITEMS_FOCUS_VARIANT}
-          label={T.variant}
-          value={state.variant}
-          options={options}
-          enabled={editable}
-          canTap={canType}
-        />,
-      );
+      variantChooser(options);
     }
   } else if (row) {
     const options: Choice[] = row.variantOptions.map((option) => ({
@@ -700,18 +693,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
         selectable: orderItemSelectionAllowed(row, state.variant),
       });
     }
-    choosers.push(
-      <Chooser
-        key="variant"
-        state={state}
-        focusKey={ITEMS_FOCUS_VARIANT}
-        label={T.variant}
-        value={state.variant}
-        options={options}
-        enabled={editable}
-        canTap={canType}
-      />,
-    );
+    variantChooser(options);
   }
   let available: string;
   if (addition) {

@@ -1,6 +1,7 @@
-import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { fail } from "../../base/failures.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   ItemsJournalForm,
   OrderItemsInput,
@@ -22,12 +23,6 @@ const TAIL_KEYS = [
   "observation",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
-const NONCE = /^[a-f0-9]{32}$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /**
  * What was typed into the items input after its decision: the latest frame of that same input,
@@ -77,7 +72,7 @@ export class OrderItemsNativeTail extends ItemsJournalForm {
       form.get("kind") === "items_native_tail" &&
       text("parent", HEX64) &&
       text("source_archive", HEX64) &&
-      text("nonce", NONCE) &&
+      text("nonce", HEX32) &&
       [null, "apply", "cancel"].includes(form.get("action") as string | null) &&
       form.get("observation") instanceof JsonObject;
     if (!shaped) fail(OrderItemsNativeTailTexts.source);

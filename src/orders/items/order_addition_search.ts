@@ -1,6 +1,6 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import type { ExactAmount } from "../../core/exact_amount.ts";
@@ -15,7 +15,6 @@ import {
 
 export const MAX_ORDER_PRODUCT_QUERY = 150;
 const SEARCH_UNKNOWN = "আগের Add product খোঁজের পরিচয় মেলেনি।";
-const NONCE = /^[a-f0-9]{32}$/;
 
 /** The journalled search of the add-product dialog; the nonce ties an open dialog to it. */
 export class OrderAdditionSearch {
@@ -46,7 +45,7 @@ export class OrderAdditionSearch {
       !(schema instanceof JsonNumber) ||
       schema.text !== "1" ||
       typeof nonce !== "string" ||
-      !NONCE.test(nonce) ||
+      !HEX32.test(nonce) ||
       typeof query !== "string" ||
       query.length > MAX_ORDER_PRODUCT_QUERY
     ) {

@@ -17,7 +17,7 @@ import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail
 import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.ts";
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
-import type { StoredPrivateOrder } from "../order_journal_store.ts";
+import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import {
   OrderAdditionDraft,
   OrderAdditionSearch,
@@ -558,12 +558,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
       this.stage({ storageBlocked: true });
       const inspection = await this.store.inspect();
       this._live();
-      if (inspection.kind === "unreadable") {
-        this.stage({ unreadable: inspection.entry });
-        throw inspection.entry.failure;
-      }
-      this.stage({ unreadable: null });
-      const entry = inspection.kind === "readable" ? inspection.entry : null;
+      const entry = inspectedEntry(inspection, (unreadable) => this.stage({ unreadable }));
       const snapshot = this.state.snapshot ?? (await this.repository.read());
       this._live();
       this.stage({

@@ -80,6 +80,43 @@ function typedLines(input: OrderItemsInput): ReactNode {
   );
 }
 
+/** A kept input or tail: what was typed, what settling it does, and its two decisions. */
+function KeptReviewCard({
+  name,
+  texts: [kept, note, apply, cancel],
+  applyIcon,
+  lines,
+  press,
+}: {
+  name: "input" | "tail";
+  texts: readonly [string, string, string, string];
+  applyIcon: string;
+  lines: ReactNode;
+  press: (action: "apply" | "cancel") => (() => void) | null;
+}) {
+  return (
+    <OriginalOrderCard testId={`items-${name}-card`}>
+      <p className="ov-text">{kept}</p>
+      {lines}
+      <p className="ov-small">{note}</p>
+      <div className="ov-row ov-row--wrap">
+        <OriginalOrderAction
+          label={apply}
+          icon={applyIcon}
+          onPressed={press("apply")}
+          testId={`items-${name}-apply`}
+        />
+        <OriginalOrderAction
+          label={cancel}
+          icon="return"
+          onPressed={press("cancel")}
+          testId={`items-${name}-cancel`}
+        />
+      </div>
+    </OriginalOrderCard>
+  );
+}
+
 /** The status panel of the items editor: progress, failure, kept inputs, restored and pending work. */
 export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   useListenable(items);
@@ -119,54 +156,30 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
         />
       )}
       {input !== null && (
-        <OriginalOrderCard testId="items-input-card">
-          <p className="ov-text">{T.inputKept}</p>
-          {typedLines(input)}
-          <p className="ov-small">{T.inputNote}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={T.inputApply}
-              icon="edit-note"
-              onPressed={review("apply", input.action, () => {
-                void items.reviewNativeInput(input, "apply");
-              })}
-              testId="items-input-apply"
-            />
-            <OriginalOrderAction
-              label={T.inputCancel}
-              icon="return"
-              onPressed={review("cancel", input.action, () => {
-                void items.reviewNativeInput(input, "cancel");
-              })}
-              testId="items-input-cancel"
-            />
-          </div>
-        </OriginalOrderCard>
+        <KeptReviewCard
+          name="input"
+          texts={[T.inputKept, T.inputNote, T.inputApply, T.inputCancel]}
+          applyIcon="edit-note"
+          lines={typedLines(input)}
+          press={(action) =>
+            review(action, input.action, () => {
+              void items.reviewNativeInput(input, action);
+            })
+          }
+        />
       )}
       {tail !== null && (
-        <OriginalOrderCard testId="items-tail-card">
-          <p className="ov-text">{T.tailKept}</p>
-          {typedLines(tail.observation)}
-          <p className="ov-small">{T.tailNote}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={T.tailApply}
-              icon="check"
-              onPressed={review("apply", tail.action, () => {
-                void items.reviewNativeTail(tail, "apply");
-              })}
-              testId="items-tail-apply"
-            />
-            <OriginalOrderAction
-              label={T.tailCancel}
-              icon="return"
-              onPressed={review("cancel", tail.action, () => {
-                void items.reviewNativeTail(tail, "cancel");
-              })}
-              testId="items-tail-cancel"
-            />
-          </div>
-        </OriginalOrderCard>
+        <KeptReviewCard
+          name="tail"
+          texts={[T.tailKept, T.tailNote, T.tailApply, T.tailCancel]}
+          applyIcon="check"
+          lines={typedLines(tail.observation)}
+          press={(action) =>
+            review(action, tail.action, () => {
+              void items.reviewNativeTail(tail, action);
+            })
+          }
+        />
       )}
       {items.state.restored !== null && tail === null && (
         <OriginalOrderCard testId="items-restored-card">

@@ -1,7 +1,7 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { OrderItemsInput } from "../item_input/order_items_input.ts";
 import { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { OrderAttempt } from "../order_attempt.ts";
@@ -42,7 +42,6 @@ const FORM_KEYS = new Set([
   "confirmation",
   "confirmation_history",
 ]);
-const HEX64 = /^[a-f0-9]{64}$/;
 
 // The compact texts of a record's parts, kept per part: parts never change.
 const partTexts = new WeakMap<object, string>();
@@ -120,10 +119,6 @@ function checkedHistoryIds(
   if (!valid) return null;
   checkedHistories.set(history, { order, ids });
   return ids;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** An order attempt's journal form restored for an order. */

@@ -20,6 +20,7 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../../ui/kit/order_dialog.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { OrderEditorSnapshot as ItemsSnapshot } from "../editor/order_editor_repository.ts";
 import { OrderNativeDraftEditor } from "../item_input/order_items_native_editor.tsx";
 import type { OrderAttempt } from "../order_attempt.ts";
@@ -90,13 +91,7 @@ function ConfirmationDialog({
 }) {
   useListenable(items);
   usePopGuard(() => false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const payload = attempt.payload;
   const held = heldConfirmation(items);
   const busy = items.confirmationBusy(attempt, inputOwner);

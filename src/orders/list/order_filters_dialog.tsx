@@ -43,6 +43,15 @@ export async function showNativeOrderFilters(
   return result ?? null;
 }
 
+/** The dialog's choices, in the order it shows them, with the table each chooses from. */
+const FILTERS = [
+  ["method", orderMethodFilters],
+  ["courier", orderCourierFilters],
+  ["date", orderDateFilters],
+] as const;
+
+type FilterName = (typeof FILTERS)[number][0];
+
 function FilterSelect({
   label,
   table,
@@ -76,58 +85,47 @@ function FilterSelect({
 }
 
 function OrderFiltersDialog({ route, query }: { route: Route<OrderQuery>; query: OrderQuery }) {
-  const [method, setMethod] = useState(query.method);
-  const [courier, setCourier] = useState(query.courier);
-  const [date, setDate] = useState(query.date);
+  const [chosen, setChosen] = useState<Record<FilterName, string>>({
+    method: query.method,
+    courier: query.courier,
+    date: query.date,
+  });
   const from = useOwnedTextInput(query.from);
   const to = useOwnedTextInput(query.to);
   const [error, setError] = useState<string | null>(null);
-  const custom = date === "custom";
+  const custom = chosen.date === "custom";
 
   const apply = () => {
-    const chosen = query.copyWith({
+    const next = query.copyWith({
       page: 1,
-      method,
-      courier,
-      date,
+      ...chosen,
       from: custom ? from.text.trim() : "",
       to: custom ? to.text.trim() : "",
     });
     try {
-      void chosen.path;
+      void next.path;
     } catch (failure) {
       if (!(failure instanceof FormatException)) throw failure;
       setError(OrderFilterTexts.badDates);
       return;
     }
-    route.pop(chosen);
+    route.pop(next);
   };
 
   return (
     <div className="of-dialog">
       <h2 className="of-dialog__title">{OrderFilterTexts.title}</h2>
       <div className="of-dialog__body">
-        <FilterSelect
-          label={OrderFilterTexts.method}
-          table={orderMethodFilters}
-          value={method}
-          onChange={setMethod}
-          testId="order-filter-method"
-        />
-        <FilterSelect
-          label={OrderFilterTexts.courier}
-          table={orderCourierFilters}
-          value={courier}
-          onChange={setCourier}
-          testId="order-filter-courier"
-        />
-        <FilterSelect
-          label={OrderFilterTexts.date}
-          table={orderDateFilters}
-          value={date}
-          onChange={setDate}
-          testId="order-filter-date"
-        />
+        {FILTERS.map(([name, table]) => (
+          <FilterSelect
+            key={name}
+            label={OrderFilterTexts[name]}
+            table={table}
+            value={chosen[name]}
+            onChange={(key) => setChosen((now) => ({ ...now, [name]: key }))}
+            testId={`order-filter-${name}`}
+          />
+        ))}
         {custom && (
           <>
             {/* The phone keyboard has digits and "-", all a date needs. */}

@@ -443,26 +443,19 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
 
       {paymentTools && selection.size > 0 && (
         <div className="ol-batch-row">
-          <Button
-            variant="outlined"
-            className="ol-batch"
-            disabled={busy}
-            onClick={() => onPaymentBatch("verify", [...selection])}
-            data-testid="order-batch-verify"
-          >
-            <MerchantIcon name="verified" size={18} />
-            {OrderListViewTexts.verifyPayments}
-          </Button>
-          <Button
-            variant="outlined"
-            className="ol-batch"
-            disabled={busy}
-            onClick={() => onPaymentBatch("reject", [...selection])}
-            data-testid="order-batch-reject"
-          >
-            <MerchantIcon name="cancel-circle" size={18} />
-            {OrderListViewTexts.rejectPayments}
-          </Button>
+          {BATCH_ACTIONS.map(({ action, icon, label }) => (
+            <Button
+              key={action}
+              variant="outlined"
+              className="ol-batch"
+              disabled={busy}
+              onClick={() => onPaymentBatch(action, [...selection])}
+              data-testid={`order-batch-${action}`}
+            >
+              <MerchantIcon name={icon} size={18} />
+              {label}
+            </Button>
+          ))}
         </div>
       )}
 
@@ -520,8 +513,8 @@ function Pager({
   );
 }
 
-/** The calendar button and its menu of date filters; it works while the list is busy too. */
-function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => void }) {
+/** A menu's open state and its box: a press outside the box closes it. */
+function useMenu() {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -532,6 +525,12 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
     document.addEventListener("pointerdown", close);
     return () => document.removeEventListener("pointerdown", close);
   }, [open]);
+  return [open, setOpen, box] as const;
+}
+
+/** The calendar button and its menu of date filters; it works while the list is busy too. */
+function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => void }) {
+  const [open, setOpen, box] = useMenu();
   const closeOnEscape = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || !open) return;
     event.stopPropagation();
@@ -590,17 +589,14 @@ function MoreDots() {
 }
 
 /** The vertical-dots menu; its one entry opens the results of earlier payment batches. */
+/** The payment buttons over a selection, in the order the bar shows them. */
+const BATCH_ACTIONS = [
+  { action: "verify", icon: "verified", label: OrderListViewTexts.verifyPayments },
+  { action: "reject", icon: "cancel-circle", label: OrderListViewTexts.rejectPayments },
+] as const;
+
 function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const close = (event: PointerEvent) => {
-      if (!box.current?.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener("pointerdown", close);
-    return () => document.removeEventListener("pointerdown", close);
-  }, [open]);
+  const [open, setOpen, box] = useMenu();
   return (
     <div className="ol-menu" ref={box}>
       <button

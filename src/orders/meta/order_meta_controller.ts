@@ -13,6 +13,7 @@ import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewMeta } from "../order_editor_contracts.ts";
+import { inspectedEntry } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import type { OrderMeta } from "./order_meta_panel.ts";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
@@ -557,13 +558,9 @@ export class OrderMetaController
           throw new OrderDraftConflict();
         }
       } else {
-        const inspection = await this.store.inspect();
-        if (inspection.kind === "unreadable") {
-          this.stage({ unreadable: inspection.entry });
-          throw inspection.entry.failure;
-        }
-        this.stage({ unreadable: null });
-        const entry = inspection.kind === "readable" ? inspection.entry : null;
+        const entry = inspectedEntry(await this.store.inspect(), (unreadable) =>
+          this.stage({ unreadable }),
+        );
         stored = { intent: entry?.record.intent ?? null, stamp: entry?.stamp ?? 0 };
       }
       this.stage({

@@ -15,6 +15,7 @@ import {
 } from "../../ui/kit/order_dialog.tsx";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
 import { orderDeliveryKeys } from "../order_attempt.ts";
+import { askOrderQuestion } from "../view/order_question.tsx";
 import { chooseOrderArea, orderAreaLevel } from "./order_area_cascade.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import { deliveryInputKeys, OrderDeliveryFrame } from "./order_delivery_input.ts";
@@ -445,23 +446,14 @@ export async function showOrderDeliveryEditor(
 }
 
 function askRelease(context: OrderBuildContext): Promise<boolean> {
-  return retainedOrderDialog<boolean>(
-    (dialog) => (
-      <div className="ov-alert" data-testid="order-delivery-release">
-        <h2 className="ov-alert__title">{DeliveryDialogTexts.releaseTitle}</h2>
-        <p className="ov-text">{DeliveryDialogTexts.releaseText}</p>
-        <div className="ov-alert__actions">
-          <Button variant="text" onClick={() => dialog.close(false)}>
-            {DeliveryDialogTexts.keep}
-          </Button>
-          <Button onClick={() => dialog.close(true)} data-testid="order-delivery-release-yes">
-            {DeliveryDialogTexts.letGo}
-          </Button>
-        </div>
-      </div>
-    ),
-    context,
-  ).then((answer) => answer === true);
+  return askOrderQuestion(context, {
+    title: DeliveryDialogTexts.releaseTitle,
+    text: DeliveryDialogTexts.releaseText,
+    no: DeliveryDialogTexts.keep,
+    yes: DeliveryDialogTexts.letGo,
+    testId: "order-delivery-release",
+    yesTestId: "order-delivery-release-yes",
+  }).then((answer) => answer === true);
 }
 
 function DeliveryDialog({

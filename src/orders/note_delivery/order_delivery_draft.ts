@@ -1,8 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { HEX64 } from "../../base/sha256.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import {
@@ -40,18 +41,12 @@ const KEYS = new Set([
   "action",
   "native",
 ]);
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 const MAX_TEXT = 2000;
 // Cleared, these fields are refused: the labels say which.
 const REQUIRED = ["customer_name", "customer_phone", "shipping_address"] as const;
 
 function context(): never {
   throw new FormatException(OrderDeliveryDraftTexts.context);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 const DELIVERY_KEYS = new Set(orderDeliveryKeys);

@@ -1,5 +1,5 @@
 import { survivesUtf8 } from "../../base/bytes.ts";
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
@@ -35,10 +35,6 @@ const INPUT_KEYS = new Set(deliveryInputKeys);
 const VALUE_KEYS = ["text", "base", "extent", "affinity", "directional", "start", "end"] as const;
 const MAX_TEXT = 2000;
 const MAX_BYTES = 98_304;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function within(offset: number, length: number): boolean {
   return Number.isSafeInteger(offset) && offset >= 0 && offset <= length;

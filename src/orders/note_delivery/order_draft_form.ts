@@ -1,13 +1,13 @@
+import { HEX32 } from "../../base/ids.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
+import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type {
   OrderDetailsRecovery,
   OrderSubDraft,
   OrderSubDraftStore,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
-
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
@@ -49,6 +49,38 @@ export function checkedDraftForm(
   const form = new JsonObject();
   for (const key of keys) form.set(key, value.get(key)!);
   return form.freezeInPlace();
+}
+
+/**
+ * An input draft read from a checked form (`checkedDraftForm`): the record and source it was
+ * opened on, its decision, and the form itself. Each kind adds its input and freezes itself.
+ */
+export abstract class CheckedDraft {
+  readonly order: number;
+  readonly scope: string;
+  readonly revision: string;
+  readonly parent: string;
+  readonly nonce: string;
+  readonly state: "editing" | "accepted";
+  readonly action: LiveInputAction | null;
+
+  protected constructor(protected readonly form: JsonObject) {
+    this.order = formOrder(form);
+    this.scope = form.get("scope") as string;
+    this.revision = form.get("revision") as string;
+    this.parent = form.get("parent") as string;
+    this.nonce = form.get("nonce") as string;
+    this.state = form.get("state") as "editing" | "accepted";
+    this.action = form.get("action") as LiveInputAction | null;
+  }
+
+  get decided(): boolean {
+    return this.state === "accepted";
+  }
+
+  json(): JsonObject {
+    return new JsonObject(this.form);
+  }
 }
 
 /** The order a checked form is bound to. */

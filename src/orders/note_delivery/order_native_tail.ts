@@ -1,9 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
-import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import {
   type OrderDetailsRecovery,
@@ -14,7 +13,12 @@ import {
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveEntry } from "../order_recovery_store.ts";
 import { deliveryInputKeys, OrderDeliveryInput } from "./order_delivery_input.ts";
-import { acceptedForm, checkedDraftForm, decidedDraftFits, formOrder } from "./order_draft_form.ts";
+import {
+  acceptedForm,
+  CheckedDraft,
+  checkedDraftForm,
+  decidedDraftFits,
+} from "./order_draft_form.ts";
 
 export const OrderNativeTailTexts = {
   exactlyOne: "Exactly one original native source required",
@@ -59,10 +63,6 @@ function identity(): never {
   throw new FormatException(OrderNativeTailTexts.identity);
 }
 
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
-
 export interface OrderNativeTailSource {
   readonly order: number;
   /** The native-tail parent hash of the record the tail is made for. */
@@ -80,32 +80,19 @@ export interface OrderNativeTailSource {
  * as last seen, kept on the phone for a local review and never sent. Its review records the
  * merchant's answer, and the tail is then archived like the decision before it.
  */
-export class OrderNativeTail implements OrderSubDraft {
+export class OrderNativeTail extends CheckedDraft implements OrderSubDraft {
   readonly kind: OrderSubDraftKind = nativeTailKind;
-  readonly order: number;
-  readonly scope: string;
-  readonly revision: string;
-  readonly parent: string;
-  readonly nonce: string;
   readonly sourceKind: OrderTailKind;
   readonly sourceNonce: string;
   readonly sourceArchive: string;
-  readonly state: "editing" | "accepted";
-  readonly action: LiveInputAction | null;
   readonly noteInput: OrderNoteInput | null;
   readonly deliveryInput: OrderDeliveryInput | null;
 
-  private constructor(private readonly form: JsonObject) {
-    this.order = formOrder(form);
-    this.scope = form.get("scope") as string;
-    this.revision = form.get("revision") as string;
-    this.parent = form.get("parent") as string;
-    this.nonce = form.get("nonce") as string;
+  private constructor(form: JsonObject) {
+    super(form);
     this.sourceKind = form.get("source_kind") as OrderTailKind;
     this.sourceNonce = form.get("source_nonce") as string;
     this.sourceArchive = form.get("source_archive") as string;
-    this.state = form.get("state") as "editing" | "accepted";
-    this.action = form.get("action") as LiveInputAction | null;
     const input = form.get("input")!;
     this.noteInput = this.sourceKind === "note" ? OrderNoteInput.restore(input) : null;
     this.deliveryInput = this.sourceKind === "delivery" ? OrderDeliveryInput.restore(input) : null;
@@ -147,10 +134,6 @@ export class OrderNativeTail implements OrderSubDraft {
     const kind = form.get("source_kind");
     if (kind !== "note" && kind !== "delivery") identity();
     return new OrderNativeTail(form);
-  }
-
-  get decided(): boolean {
-    return this.state === "accepted";
   }
 
   /** The generation of the input the tail keeps. */
@@ -200,10 +183,6 @@ export class OrderNativeTail implements OrderSubDraft {
   accept(action: string): OrderNativeTail {
     if (this.state !== "editing") throw new FormatException(OrderNativeTailTexts.decided);
     return OrderNativeTail.restore(acceptedForm(this.form, action), this.order, this.scope);
-  }
-
-  json(): JsonObject {
-    return new JsonObject(this.form);
   }
 }
 

@@ -1,9 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
-import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import type { TextEditingValue, TextInputValue } from "../../toolkit/text_input_controller.ts";
 import {
@@ -15,7 +14,12 @@ import {
 } from "../editor/order_details_recovery.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
 import { orderArchiveEntry } from "../order_recovery_store.ts";
-import { acceptedForm, checkedDraftForm, decidedDraftFits, formOrder } from "./order_draft_form.ts";
+import {
+  acceptedForm,
+  CheckedDraft,
+  checkedDraftForm,
+  decidedDraftFits,
+} from "./order_draft_form.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 
 export const OrderNoteDraftTexts = {
@@ -51,10 +55,6 @@ const SHAPE = {
 
 function identity(): never {
   throw new FormatException(OrderNoteDraftTexts.identity);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 /** The frame's value as the journal keeps a text field: selection ends and composing range. */
@@ -111,25 +111,12 @@ export function boundedNoteFrame(frame: OrderNoteFrame): OrderNoteInput {
  * parent and revision) by one source (its nonce), edited frame by frame while "editing", and
  * decided once ("apply" or "cancel") before it is archived.
  */
-export class OrderNoteDraft implements OrderSubDraft {
+export class OrderNoteDraft extends CheckedDraft implements OrderSubDraft {
   readonly kind: OrderSubDraftKind = noteDraftKind;
-  readonly order: number;
-  readonly scope: string;
-  readonly revision: string;
-  readonly parent: string;
-  readonly nonce: string;
-  readonly state: "editing" | "accepted";
-  readonly action: LiveInputAction | null;
   readonly input: OrderNoteInput;
 
-  private constructor(private readonly form: JsonObject) {
-    this.order = formOrder(form);
-    this.scope = form.get("scope") as string;
-    this.revision = form.get("revision") as string;
-    this.parent = form.get("parent") as string;
-    this.nonce = form.get("nonce") as string;
-    this.state = form.get("state") as "editing" | "accepted";
-    this.action = form.get("action") as LiveInputAction | null;
+  private constructor(form: JsonObject) {
+    super(form);
     this.input = OrderNoteInput.restore(form.get("input")!);
     Object.freeze(this);
   }
@@ -166,10 +153,6 @@ export class OrderNoteDraft implements OrderSubDraft {
     return new OrderNoteDraft(checkedDraftForm(value, SHAPE, order, scope, identity));
   }
 
-  get decided(): boolean {
-    return this.state === "accepted";
-  }
-
   /** The input's generation (what the order screen's review names). */
   get generation(): number {
     return this.input.generation;
@@ -194,10 +177,6 @@ export class OrderNoteDraft implements OrderSubDraft {
   accept(action: string): OrderNoteDraft {
     if (this.state !== "editing") throw new FormatException(OrderNoteDraftTexts.decision);
     return OrderNoteDraft.restore(acceptedForm(this.form, action), this.order, this.scope);
-  }
-
-  json(): JsonObject {
-    return new JsonObject(this.form);
   }
 
   private with(key: string, value: JsonValue): OrderNoteDraft {

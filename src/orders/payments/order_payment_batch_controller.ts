@@ -1,5 +1,5 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
+import { FormatException, fail } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
@@ -42,10 +42,6 @@ const BACKOFF_MS = 60 * SECOND;
 
 function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** What the batch dialog and the order list read; only the controller writes it. */

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
@@ -36,10 +36,6 @@ const BATCH_KEYS = ["schema", "id", "action", "rows"];
 export type PaymentBatchAction = "verify" | "reject";
 export type PaymentBatchRowState = "pending" | "completed" | "rejected" | "skipped";
 const ROW_STATES: readonly string[] = ["pending", "completed", "rejected", "skipped"];
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function isAction(value: unknown): value is PaymentBatchAction {
   return value === "verify" || value === "reject";

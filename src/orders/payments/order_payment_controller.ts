@@ -1,5 +1,5 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
+import { FormatException, fail } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
@@ -14,7 +14,7 @@ import type {
 } from "../editor/order_editor_repository.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import type { OrderPaymentAction, OrderViewPayment } from "../order_editor_contracts.ts";
-import type { StoredPrivateOrder } from "../order_journal_store.ts";
+import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
   MAX_PAYMENT_HISTORY,
@@ -77,10 +77,6 @@ class WalletHeld extends Error {}
 
 function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** What a wallet statement is matched by: the transaction id and the sender's number. */
@@ -367,13 +363,9 @@ export class OrderPaymentController
       return;
     }
     try {
-      const inspection = await this.store.inspect();
-      if (inspection.kind === "unreadable") {
-        this.stage({ unreadable: inspection.entry });
-        throw inspection.entry.failure;
-      }
-      this.stage({ unreadable: null });
-      const entry = inspection.kind === "readable" ? inspection.entry : null;
+      const entry = inspectedEntry(await this.store.inspect(), (unreadable) =>
+        this.stage({ unreadable }),
+      );
       const json = entry ? this.store.recordText(entry.record) : null;
       if (
         this.seen &&

@@ -1,5 +1,6 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 
 /**
@@ -20,13 +21,8 @@ export const OrderPaymentTexts = {
 /** The decided choices a record keeps at most. */
 export const MAX_PAYMENT_HISTORY = 1000;
 
-const HEX64 = /^[a-f0-9]{64}$/;
 const CHOICE_KEYS = ["schema", "scope", "attempt", "label", "decision"];
 const RECORD_KEYS = new Set(["order_id", "mode", "pending", "choice", "choice_history"]);
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function isPayment(attempt: OrderAttempt): boolean {
   return attempt.operation === "verify" || attempt.operation === "reject";

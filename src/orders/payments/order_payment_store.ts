@@ -1,6 +1,6 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
 import { OrderPrivateStore } from "../order_journal_store.ts";
@@ -20,14 +20,6 @@ export {
 export const ORDER_PAYMENT_SCHEMA = "shopapp-order-payment-v1";
 // The largest stamp: the capacity check measures the envelope at its longest.
 const LONGEST_STAMP = "9223372036854775807";
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
 
 /**
  * The history keeps its order: `next` is `old` without some of its oldest (settled) entries,

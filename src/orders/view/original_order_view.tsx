@@ -246,18 +246,25 @@ export function OriginalOrderView({
   return <ControlledOrderStatusHost view={view} inputs={props} body={body} canAct={canAct} />;
 }
 
+/** What every card of the order screen draws from. */
+interface CardInputs {
+  readonly view: OriginalOrderViewController;
+  readonly inputs: OriginalOrderViewProps;
+}
+
+/** A card over the order as last read, with whether the merchant may act on it now. */
+interface SnapshotCardInputs extends CardInputs {
+  readonly snapshot: OrderEditorSnapshot;
+  readonly canAct: boolean;
+}
+
 /** Builds the status host for the editor on every change of it, keyed by its journal scope. */
 function ControlledOrderStatusHost({
   view,
   inputs,
   body,
   canAct,
-}: {
-  view: OriginalOrderViewController;
-  inputs: OriginalOrderViewProps;
-  body: ReactNode;
-  canAct: boolean;
-}) {
+}: CardInputs & { body: ReactNode; canAct: boolean }) {
   const editor = inputs.editor;
   const baseline = editor.snapshot?.baseline ?? null;
   const pickerOpen = editor.pickerSourceOpen && !editor.revoked;
@@ -304,14 +311,7 @@ function OrderSectionContent({
   section,
   snapshot,
   canAct,
-}: {
-  view: OriginalOrderViewController;
-  inputs: OriginalOrderViewProps;
-  context: OrderBuildContext;
-  section: OrderSection;
-  snapshot: OrderEditorSnapshot;
-  canAct: boolean;
-}): ReactNode {
+}: SnapshotCardInputs & { context: OrderBuildContext; section: OrderSection }): ReactNode {
   const { editor, actions, invoices, items, payment, courier, bdCourier, customer, meta } = props;
   const { details, baseline } = snapshot;
   const order = details.order;
@@ -494,13 +494,7 @@ function MemoAndFeedback({
   context,
   details,
   canAct,
-}: {
-  view: OriginalOrderViewController;
-  inputs: OriginalOrderViewProps;
-  context: OrderBuildContext;
-  details: OrderDetails;
-  canAct: boolean;
-}) {
+}: CardInputs & { context: OrderBuildContext; details: OrderDetails; canAct: boolean }) {
   const { editor, actions } = inputs;
   const memo = details.summary.memoLink;
   const recovery = editor.recovery;
@@ -624,17 +618,7 @@ function MemoAndFeedback({
   );
 }
 
-function StatusCard({
-  view,
-  inputs,
-  snapshot,
-  canAct,
-}: {
-  view: OriginalOrderViewController;
-  inputs: OriginalOrderViewProps;
-  snapshot: OrderEditorSnapshot;
-  canAct: boolean;
-}) {
+function StatusCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
   const { editor, items } = inputs;
   const { details, baseline } = snapshot;
   const order = details.order;
@@ -677,13 +661,7 @@ function StatusCard({
   );
 }
 
-function PickerDraftReview({
-  view,
-  inputs,
-}: {
-  view: OriginalOrderViewController;
-  inputs: OriginalOrderViewProps;
-}) {
+function PickerDraftReview({ view, inputs }: CardInputs) {
   const { editor } = inputs;
   const draft = editor.pickerDraft;
   if (!draft) return null;
@@ -725,17 +703,7 @@ function PickerDraftReview({
   );
 }
 
-function NotesCard({
-  view,
-  inputs,
-  snapshot,
-  canAct,
-}: {
-  view: OriginalOrderViewController;
-  inputs: OriginalOrderViewProps;
-  snapshot: OrderEditorSnapshot;
-  canAct: boolean;
-}) {
+function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
   const { editor } = inputs;
   const { details, baseline } = snapshot;
   const tail = editor.nativeTail;

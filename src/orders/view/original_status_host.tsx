@@ -92,34 +92,26 @@ function StatusFixedBar({
   return (
     <div className="ov-fixed-bar">
       <div className="ov-fixed-bar__pickers">
-        <button
-          type="button"
-          className="ov-picker"
+        <StatusPicker
           title="Order Status"
-          aria-label={StatusHostTexts.orderPicker}
-          aria-description={statusLabel}
-          data-testid="order-overview-status"
-          disabled={!canPick}
-          onClick={() => host.openField("status")}
-        >
-          <MerchantIcon name="orders" size={20} color={originalStatusColor(editor.status)} />
-          <span className="ov-picker__label">{statusLabel}</span>
-          <MerchantIcon name="chevron-down" size={18} />
-        </button>
-        <button
-          type="button"
-          className="ov-picker"
+          name={StatusHostTexts.orderPicker}
+          label={statusLabel}
+          icon="orders"
+          status={editor.status}
+          testId="order-overview-status"
+          enabled={canPick}
+          onOpen={() => host.openField("status")}
+        />
+        <StatusPicker
           title="Payment Status"
-          aria-label={StatusHostTexts.paymentPicker}
-          aria-description={paymentLabel}
-          data-testid="order-overview-payment"
-          disabled={!canPick || editor.gatewayManaged}
-          onClick={() => host.openField("payment_status")}
-        >
-          <MerchantIcon name="wallet" size={20} color={originalStatusColor(editor.paymentStatus)} />
-          <span className="ov-picker__label">{paymentLabel}</span>
-          <MerchantIcon name="chevron-down" size={18} />
-        </button>
+          name={StatusHostTexts.paymentPicker}
+          label={paymentLabel}
+          icon="wallet"
+          status={editor.paymentStatus}
+          testId="order-overview-payment"
+          enabled={canPick && !editor.gatewayManaged}
+          onOpen={() => host.openField("payment_status")}
+        />
       </div>
       <Button
         className="ov-fixed-bar__save"
@@ -248,5 +240,43 @@ function StatusSheet({
         <p className="ov-sheet__hint">{StatusHostTexts.hint}</p>
       </div>
     </div>
+  );
+}
+
+/** One picker of the fixed bar: the status it shows, coloured as the status is. */
+function StatusPicker({
+  title,
+  name,
+  label,
+  icon,
+  status,
+  testId,
+  enabled,
+  onOpen,
+}: {
+  title: string;
+  name: string;
+  label: string;
+  icon: string;
+  status: string;
+  testId: string;
+  enabled: boolean;
+  onOpen: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="ov-picker"
+      title={title}
+      aria-label={name}
+      aria-description={label}
+      data-testid={testId}
+      disabled={!enabled}
+      onClick={onOpen}
+    >
+      <MerchantIcon name={icon} size={20} color={originalStatusColor(status)} />
+      <span className="ov-picker__label">{label}</span>
+      <MerchantIcon name="chevron-down" size={18} />
+    </button>
   );
 }

@@ -4,7 +4,6 @@ import { mustInt, mustList } from "../../base/json_access.ts";
 import { storagePlace } from "../../core/journal/journal_place.ts";
 import { type StampedEntry, StampedJournal } from "../../core/journal/stamped_journal.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import type { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
 import {
   CATALOG_PATH,
@@ -265,14 +264,9 @@ export class CatalogOrderStore {
 }
 
 /** The reorder's back end: the list's page read and the reorder itself, on the shop's origin. */
-export class LiveCatalogOrderRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
+export class LiveCatalogOrderRepository extends CatalogRepository {
   read(query: CatalogQuery): Promise<CatalogPage> {
-    return new CatalogRepository(this.api, this.shop).load(query);
+    return this.load(query);
   }
 
   /** Sends the reorder; only a reply whose "ok" is true proves it. */

@@ -1,7 +1,8 @@
-import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { fail } from "../../base/failures.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { CatalogBulkAttempt } from "../catalogue_bulk/catalog_bulk_attempt.ts";
 import {
   CatalogBulkConfirmationFrame,
@@ -62,14 +63,8 @@ const BASE_KEYS = [
 ];
 const ACCEPTED_KEYS = ["query", "page", "selected", "selecting", "filters_open", "brand_source"];
 const PLAN_KEYS = ["stamp", "query", "attempt", "page"];
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 const MAX_SELECTED = 150;
 const FRAME_KEYS = new Set(["native", "confirmation", "state", "action"]);
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 // Contexts never change: what is derived from one is kept beside it.
 const fixedTexts = new WeakMap<CatalogRawContext, string>();
@@ -181,16 +176,15 @@ export class CatalogRawContext {
     source: CatalogRawContext,
     sourceArchive: string,
   ): CatalogRawContext {
-    const map = copyOf(source.map);
-    map.set("kind", "catalogue_native_tail");
-    map.set("parent", parent);
-    map.set("parent_stamp", jsonInt(parentStamp));
-    map.set("native", frame.evidence());
-    map.set("state", "editing");
-    map.set("action", null);
-    map.set("source_archive", sourceArchive);
-    map.set("source", source.map);
-    return CatalogRawContext.restore(map, { brands: source.brands });
+    return CatalogRawContext.tailOf(
+      "catalogue_native_tail",
+      null,
+      frame,
+      parent,
+      parentStamp,
+      source,
+      sourceArchive,
+    );
   }
 
   static bulkConfirmation(
@@ -226,12 +220,33 @@ export class CatalogRawContext {
     source: CatalogRawContext,
     sourceArchive: string,
   ): CatalogRawContext {
+    return CatalogRawContext.tailOf(
+      "catalogue_bulk_confirmation_tail",
+      confirmation,
+      frame,
+      parent,
+      parentStamp,
+      source,
+      sourceArchive,
+    );
+  }
+
+  /** A tail over `source`: what was typed after its decision, with the confirmation it shows. */
+  private static tailOf(
+    kind: string,
+    confirmation: CatalogBulkConfirmationFrame | null,
+    frame: CatalogNativeFrame,
+    parent: string,
+    parentStamp: number,
+    source: CatalogRawContext,
+    sourceArchive: string,
+  ): CatalogRawContext {
     const map = copyOf(source.map);
-    map.set("kind", "catalogue_bulk_confirmation_tail");
+    map.set("kind", kind);
     map.set("parent", parent);
     map.set("parent_stamp", jsonInt(parentStamp));
     map.set("native", frame.evidence());
-    map.set("confirmation", confirmation.evidence());
+    if (confirmation !== null) map.set("confirmation", confirmation.evidence());
     map.set("state", "editing");
     map.set("action", null);
     map.set("source_archive", sourceArchive);

@@ -30,7 +30,10 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { CatalogBulkActions } from "../catalogue_bulk/catalog_bulk_actions.tsx";
 import { catalogFiltersRoute } from "../catalogue_native/catalog_native_filters.tsx";
-import type { CatalogNativeSearchFieldState } from "../catalogue_native/catalog_native_search_field.ts";
+import {
+  answers,
+  type CatalogNativeSearchFieldState,
+} from "../catalogue_native/catalog_native_search_field.ts";
 import { CatalogNativeSearchField } from "../catalogue_native/catalog_native_search_field_view.tsx";
 import {
   openNewProduct,
@@ -118,14 +121,6 @@ export interface MerchantProductListProps {
   readonly steps?: FrameSteps;
 }
 
-function answers(test: (() => boolean) | null | undefined): boolean {
-  try {
-    return test?.() === true;
-  } catch {
-    return false;
-  }
-}
-
 /** The rows of a reorder, and the page they were dragged on. */
 interface Reordered {
   readonly rows: readonly CatalogProduct[];
@@ -185,7 +180,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const [reordered, setReordered] = useState<Reordered | null>(null);
   const [field, setField] = useState<CatalogNativeSearchFieldState | null>(null);
   const [counters, setCounters] = useState({ bundle: 0, viewGeneration: 0, fieldGeneration: 0 });
-  const latest = useRef({
+  // What callbacks made in an earlier draw read: this draw's values, once it is laid out.
+  const drawn = {
     props,
     lifecycle,
     navigator,
@@ -194,18 +190,10 @@ export function MerchantProductList(props: MerchantProductListProps) {
     dragging,
     reorderSaving,
     reordered,
-  });
+  };
+  const latest = useRef(drawn);
   useLayoutEffect(() => {
-    latest.current = {
-      props,
-      lifecycle,
-      navigator,
-      tabNavigator,
-      counters,
-      dragging,
-      reorderSaving,
-      reordered,
-    };
+    latest.current = drawn;
   });
   const mounted = useRef(false);
   const flags = useRef({ filtersOpen: false, draftReview: false });

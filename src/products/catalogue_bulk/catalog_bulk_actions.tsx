@@ -25,6 +25,7 @@ import {
   CatalogBulkModalFrame,
   type CatalogBulkNativeLease,
 } from "../catalogue_native/catalog_native_frame.ts";
+import { answers } from "../catalogue_native/catalog_native_search_field.ts";
 import type { BrandProductsReadSource } from "../products_contracts.ts";
 import type { PreparedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type {
@@ -105,14 +106,6 @@ export interface CatalogBulkActionsProps {
   readonly openingSource?: BrandProductsReadSource | null;
   readonly lifecycle?: AppLifecycle;
   readonly steps?: FrameSteps;
-}
-
-function answers(test: (() => boolean) | null | undefined): boolean {
-  try {
-    return test?.() === true;
-  } catch {
-    return false;
-  }
 }
 
 /** What the bar's evidence is taken from; each is replaced, never changed in place. */

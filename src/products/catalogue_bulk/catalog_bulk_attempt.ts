@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { evidenceObject, jsonInt } from "../catalogue/catalog_evidence.ts";
@@ -25,10 +25,6 @@ const BODY_KEYS = ["native_app", "native_request_id", "bulk_action", "ids", "ver
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const VERSION = /^[a-f0-9]{64}$/;
 const MAX_IDS = 150;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /**
  * One recorded bulk request: its request id (the idempotency key of the write and of its

@@ -1,4 +1,3 @@
-import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import {
   type CatalogPage,
@@ -14,14 +13,9 @@ export const CATALOG_RECEIPT_PATH = "/admin/products/native-request";
  * The catalogue's back end: every page read, the bulk write and its receipt, all on the shop's
  * origin through the shop's authority transport.
  */
-export class LiveCatalogBulkRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
-
+export class LiveCatalogBulkRepository extends CatalogRepository {
   read(query: CatalogQuery): Promise<CatalogPage> {
-    return new CatalogRepository(this.api, this.shop).load(query);
+    return this.load(query);
   }
 
   /** Sends the recorded body; true when the reply proves it carried out. */

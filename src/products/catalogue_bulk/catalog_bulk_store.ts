@@ -1,7 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict } from "../../core/journal/draft_conflict.ts";
 import { jsonDigest, utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import { journalQueues, type KeyedQueue } from "../../core/journal/keyed_queue.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
@@ -38,10 +38,6 @@ const DECODED_KEPT = 4;
 
 function invalid(): never {
   throw new FormatException(BulkStoreTexts.invalid);
-}
-
-function conflict(): never {
-  throw new OrderDraftConflict();
 }
 
 export interface CatalogBulkStoreOptions {

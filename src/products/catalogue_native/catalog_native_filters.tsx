@@ -7,10 +7,11 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogCategory } from "../catalogue/catalog_query.ts";
-import type {
-  CatalogFiltersActions,
-  CatalogFiltersRouteBuilder,
-  CatalogNativeSearchFieldState,
+import {
+  answers,
+  type CatalogFiltersActions,
+  type CatalogFiltersRouteBuilder,
+  type CatalogNativeSearchFieldState,
 } from "./catalog_native_search_field.ts";
 import "../products.css";
 
@@ -84,14 +85,6 @@ interface FiltersProps {
   readonly steps: FrameSteps;
 }
 
-function answers(test: (() => boolean) | null): boolean {
-  try {
-    return test?.() === true;
-  } catch {
-    return false;
-  }
-}
-
 /** The dialog's content: three choices, the reset, the failure and recovery, two actions. */
 export function CatalogNativeFilters({
   field,
@@ -144,33 +137,24 @@ export function CatalogNativeFilters({
         {!bulk.idle && (
           <div className="pf-progress" role="progressbar" data-testid="catalog-filters-progress" />
         )}
-        <FilterChoice
-          label={CatalogFilterTexts.status}
-          choice="status"
-          value={query.status}
-          options={STATUS_OPTIONS}
-          node={field.filterFocus.get("status")}
-          disabled={!editable}
-          onChoose={(value) => actions.choose("status", value)}
-        />
-        <FilterChoice
-          label={CatalogFilterTexts.category}
-          choice="category"
-          value={query.category}
-          options={categoryOptions}
-          node={field.filterFocus.get("category")}
-          disabled={!editable}
-          onChoose={(value) => actions.choose("category", value)}
-        />
-        <FilterChoice
-          label={CatalogFilterTexts.perPage}
-          choice="per_page"
-          value={String(query.perPage)}
-          options={PER_PAGE_OPTIONS}
-          node={field.filterFocus.get("per_page")}
-          disabled={!editable}
-          onChoose={(value) => actions.choose("per_page", value)}
-        />
+        {(
+          [
+            ["status", CatalogFilterTexts.status, query.status, STATUS_OPTIONS],
+            ["category", CatalogFilterTexts.category, query.category, categoryOptions],
+            ["per_page", CatalogFilterTexts.perPage, String(query.perPage), PER_PAGE_OPTIONS],
+          ] as const
+        ).map(([choice, label, value, options]) => (
+          <FilterChoice
+            key={choice}
+            label={label}
+            choice={choice}
+            value={value}
+            options={options}
+            node={field.filterFocus.get(choice)}
+            disabled={!editable}
+            onChoose={(chosen) => actions.choose(choice, chosen)}
+          />
+        ))}
         <Button
           variant="text"
           disabled={!editable}

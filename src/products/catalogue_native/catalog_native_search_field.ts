@@ -103,7 +103,8 @@ function caretValue(text: string, caret: number): TextEditingValue {
   };
 }
 
-function answers(test: (() => boolean) | null | undefined): boolean {
+/** Whether a check answers yes; a check that throws answers no. */
+export function answers(test: (() => boolean) | null | undefined): boolean {
   try {
     return test?.() === true;
   } catch {

@@ -2,7 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { type ArchiveWalkStep, boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { conflict, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import { storagePlace } from "../../core/journal/journal_place.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
@@ -34,10 +34,6 @@ const DECIDED_CANCEL = '"state":"accepted","action":"cancel"';
 export const CAPACITY_RESERVE = 512;
 /** A context is written only below this stamp: its head and its resolve must still fit. */
 const STAMP_LIMIT = Number.MAX_SAFE_INTEGER - 2;
-
-function conflict(): never {
-  throw new OrderDraftConflict();
-}
 
 /** What a record holds that its heads carry. */
 interface HeadSource {

@@ -1,9 +1,9 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { EDITOR_FLAGS, EDITOR_TEXT_FIELDS } from "../editor_fields/editor_document.ts";
+import { EDITOR_DRAFT_KEYS } from "../editor_fields/editor_document.ts";
 import { editorUuid, editorVersion } from "../editor_fields/editor_values.ts";
 
 export const EditorAttemptTexts = {
@@ -24,21 +24,7 @@ const OPERATION = /^(create|update:[1-9][0-9]*|clone:[1-9][0-9]*)$/;
 
 /** The keys a save body may carry, besides the request id. */
 export const EDITOR_BODY_KEYS: ReadonlySet<string> = new Set([
-  ...EDITOR_TEXT_FIELDS,
-  ...EDITOR_FLAGS,
-  "category_ids",
-  "size_variants",
-  "color_variants",
-  "custom_variant_groups",
-  "variant_combinations",
-  "spec_labels",
-  "spec_values",
-  "cost_price",
-  "product_type",
-  "variant_combinations_configured",
-  "brand_image_remove",
-  "brand_image_b64",
-  "brand_image_name",
+  ...EDITOR_DRAFT_KEYS,
   "native_app",
   "native_editor",
   "gallery_managed",
@@ -58,10 +44,6 @@ interface AttemptFields {
   readonly operation: string;
   readonly payload: string;
   readonly fingerprint: string;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /**

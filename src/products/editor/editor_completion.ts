@@ -106,15 +106,7 @@ export class EditorCompletion {
 
   /** The archive's bytes: the canonical text of {"schema": 1, "scope", "completion"}. */
   archiveBytes(scope: string): Uint8Array {
-    return utf8Encode(
-      canonicalJson(
-        jsonObject([
-          ["schema", 1],
-          ["scope", scope],
-          ["completion", this.data],
-        ]),
-      ),
-    );
+    return archiveBytes(scope, "completion", this.data);
   }
 }
 
@@ -163,14 +155,19 @@ export class EditorRefusal {
   }
 
   archiveBytes(scope: string): Uint8Array {
-    return utf8Encode(
-      canonicalJson(
-        jsonObject([
-          ["schema", 1],
-          ["scope", scope],
-          ["refusal", this.data],
-        ]),
-      ),
-    );
+    return archiveBytes(scope, "refusal", this.data);
   }
+}
+
+/** An archive's bytes: the canonical text of {"schema": 1, "scope", key: data}. */
+function archiveBytes(scope: string, key: string, data: JsonObject): Uint8Array {
+  return utf8Encode(
+    canonicalJson(
+      jsonObject([
+        ["schema", 1],
+        ["scope", scope],
+        [key, data],
+      ]),
+    ),
+  );
 }

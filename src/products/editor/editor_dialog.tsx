@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   type MerchantBuildContext,
   type RetainedDialogOptions,
@@ -51,5 +52,59 @@ export function EditorDialogFrame({ title, children, actions, testId }: EditorDi
       {children !== undefined && <div className="pe-dialog__body">{children}</div>}
       {actions !== undefined && <div className="pe-dialog__actions">{actions}</div>}
     </div>
+  );
+}
+
+export interface EditorQuestionProps {
+  readonly dialog: EditorModal<boolean>;
+  readonly title: string;
+  readonly text: string;
+  /** The first button's words: it answers false. */
+  readonly no: string;
+  /** The second button's words: it answers true. */
+  readonly yes: string;
+  readonly noVariant?: "text" | "outlined";
+  /** False while neither answer may be given. */
+  readonly enabled?: boolean;
+  readonly testId?: string;
+  readonly noTestId?: string;
+  readonly yesTestId?: string;
+}
+
+/** A yes-or-no question in an editor dialog: its text, then "no" and "yes". */
+export function EditorQuestion({
+  dialog,
+  title,
+  text,
+  no,
+  yes,
+  noVariant = "text",
+  enabled = true,
+  testId,
+  noTestId,
+  yesTestId,
+}: EditorQuestionProps) {
+  return (
+    <EditorDialogFrame
+      title={title}
+      testId={testId}
+      actions={
+        <>
+          <Button
+            variant={noVariant}
+            disabled={!enabled}
+            onClick={() => dialog.close(false)}
+            data-testid={noTestId}
+          >
+            {no}
+          </Button>
+          <Button disabled={!enabled} onClick={() => dialog.close(true)} data-testid={yesTestId}>
+            {yes}
+          </Button>
+        </>
+      }
+    >
+      <p className="pe-text">{text}</p>
+    </EditorDialogFrame>
   );
 }

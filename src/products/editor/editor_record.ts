@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -7,7 +7,7 @@ import {
   JsonObject,
 } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { EDITOR_FLAGS, EDITOR_TEXT_FIELDS } from "../editor_fields/editor_document.ts";
+import { EDITOR_DRAFT_KEYS } from "../editor_fields/editor_document.ts";
 import { type EditorPhoto, editorJsonText, editorVersion } from "../editor_fields/editor_values.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
 import type { EditorCompletion } from "./editor_completion.ts";
@@ -38,25 +38,6 @@ export const EditorRecordTexts = {
   photos: "Draft-এর ছবি প্রস্তুত বা সঠিক নয়।",
 } as const;
 
-/** The keys a draft or baseline may hold. */
-export const EDITOR_DRAFT_KEYS: ReadonlySet<string> = new Set<string>([
-  ...EDITOR_TEXT_FIELDS,
-  "category_ids",
-  "size_variants",
-  "color_variants",
-  "custom_variant_groups",
-  "variant_combinations",
-  "spec_labels",
-  "spec_values",
-  ...EDITOR_FLAGS,
-  "cost_price",
-  "product_type",
-  "variant_combinations_configured",
-  "brand_image_remove",
-  "brand_image_b64",
-  "brand_image_name",
-]);
-
 export const EDITOR_MOST_PHOTOS = 20;
 const LOCAL_PHOTO_KEY = /^new:[a-zA-Z0-9:-]{1,180}$/;
 const PHOTO_PATH_MOST = 2_048;
@@ -75,32 +56,26 @@ interface NestedRule {
   readonly message: string;
 }
 
+// What may not be open beside an option or a variant group, each of which also excludes the other.
+const BESIDE_OPTIONS = [
+  "pending",
+  "category_selection",
+  "brand_draft",
+  "copy_draft",
+  "description_image",
+  "description_dialog",
+] as const;
+
 const NESTED_RULES: readonly NestedRule[] = [
   {
     draft: "variant_group",
-    excludes: [
-      "pending",
-      "category_selection",
-      "brand_draft",
-      "copy_draft",
-      "description_image",
-      "description_dialog",
-      "option_draft",
-    ],
+    excludes: [...BESIDE_OPTIONS, "option_draft"],
     archive: null,
     message: EditorRecordTexts.variantGroup,
   },
   {
     draft: "option_draft",
-    excludes: [
-      "pending",
-      "category_selection",
-      "brand_draft",
-      "copy_draft",
-      "description_image",
-      "description_dialog",
-      "variant_group",
-    ],
+    excludes: [...BESIDE_OPTIONS, "variant_group"],
     archive: null,
     message: EditorRecordTexts.option,
   },
@@ -167,10 +142,6 @@ export interface EditorRecordFields {
   readonly empty?: boolean;
   /** The codecs whose parent checks apply; the registry's by default. */
   readonly codecs?: EditorSubRecordCodecs;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** The last baseline read: every edit of a draft keeps its baseline, so it is parsed once. */

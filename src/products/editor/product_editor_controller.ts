@@ -31,7 +31,11 @@ import { readyHtmlParser } from "../../platform/html_parser.ts";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
 import type { EditorBrandDraft } from "../editor_aux/editor_brand_draft.ts";
 import { EditorBrandWork, EditorCopyWork } from "../editor_aux/product_editor_aux.ts";
-import { EditorNestedFrame } from "../editor_aux/product_editor_nested.ts";
+import {
+  EditorNestedFrame,
+  editorNestedEditable,
+  editorNestedResolvable,
+} from "../editor_aux/product_editor_nested.ts";
 import { EditorDescriptionOperations } from "../editor_description/editor_description_operations.ts";
 import {
   categorySelectionChoices,
@@ -1542,18 +1546,18 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   get canResolveVariantGroup(): boolean {
-    return (
-      this._canResolveNested(this.variantGroupFrame.live !== null) &&
-      (this.state.modalDepth === 0 ||
-        (this.state.modalDepth === 1 && this.state.variantGroupModalOpen))
+    return editorNestedResolvable(
+      this.host,
+      this.variantGroupFrame.live,
+      this.state.variantGroupModalOpen,
     );
   }
 
   get variantGroupEditable(): boolean {
-    return (
-      this.canResolveVariantGroup &&
-      this.state.variantGroupModalOpen &&
-      this.variantGroupFrame.live?.state === "editing"
+    return editorNestedEditable(
+      this.canResolveVariantGroup,
+      this.state.variantGroupModalOpen,
+      this.variantGroupFrame.live,
     );
   }
 
@@ -1624,10 +1628,10 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   get optionEditable(): boolean {
-    return (
-      this.canResolveOption &&
-      this.state.optionModalOpen &&
-      this.optionFrame.live?.state === "editing"
+    return editorNestedEditable(
+      this.canResolveOption,
+      this.state.optionModalOpen,
+      this.optionFrame.live,
     );
   }
 

@@ -48,7 +48,7 @@ import {
 import { ProductEditorGallery } from "../editor_options/product_editor_gallery.tsx";
 import { ProductEditorPriceOptions } from "../editor_options/product_editor_price_options.tsx";
 import { ProductEditorTools } from "../editor_options/product_editor_price_tools.tsx";
-import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
+import { EditorQuestion, retainedEditorDialog } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
@@ -486,22 +486,15 @@ function EditorPage({
         const answer = await controller.modal(() =>
           retainedEditorDialog<boolean>(
             (dialog) => (
-              <EditorDialogFrame
+              <EditorQuestion
+                dialog={dialog}
                 title={EditorPageTexts.cloneTitle}
+                text={EditorPageTexts.cloneText}
+                no={EditorPageTexts.cancel}
+                yes={EditorPageTexts.cloneYes}
                 testId="product-clone-dialog"
-                actions={
-                  <>
-                    <Button variant="text" onClick={() => dialog.close(false)}>
-                      {EditorPageTexts.cancel}
-                    </Button>
-                    <Button onClick={() => dialog.close(true)} data-testid="product-clone-yes">
-                      {EditorPageTexts.cloneYes}
-                    </Button>
-                  </>
-                }
-              >
-                <p className="pe-text">{EditorPageTexts.cloneText}</p>
-              </EditorDialogFrame>
+                yesTestId="product-clone-yes"
+              />
             ),
             context,
           ),
@@ -524,22 +517,15 @@ function EditorPage({
       const answer = await controller.modal(() =>
         retainedEditorDialog<boolean>(
           (dialog) => (
-            <EditorDialogFrame
+            <EditorQuestion
+              dialog={dialog}
               title={EditorPageTexts.adoptTitle}
+              text={EditorPageTexts.adoptText}
+              no={EditorPageTexts.adoptStay}
+              yes={EditorPageTexts.adoptYes}
               testId="product-adopt-dialog"
-              actions={
-                <>
-                  <Button variant="text" onClick={() => dialog.close(false)}>
-                    {EditorPageTexts.adoptStay}
-                  </Button>
-                  <Button onClick={() => dialog.close(true)} data-testid="product-adopt-yes">
-                    {EditorPageTexts.adoptYes}
-                  </Button>
-                </>
-              }
-            >
-              <p className="pe-text">{EditorPageTexts.adoptText}</p>
-            </EditorDialogFrame>
+              yesTestId="product-adopt-yes"
+            />
           ),
           context,
         ),
@@ -563,25 +549,15 @@ function EditorPage({
       if (seen === null) return;
       const agreed = await retainedEditorDialog<boolean>(
         (dialog) => (
-          <EditorDialogFrame
+          <EditorQuestion
+            dialog={dialog}
             title={DISCARD_UNREADABLE_QUESTION}
+            text={EditorPageTexts.discardText}
+            no={EditorPageTexts.discardKeep}
+            yes={EditorPageTexts.discardYes}
             testId="product-journal-discard-dialog"
-            actions={
-              <>
-                <Button variant="text" onClick={() => dialog.close(false)}>
-                  {EditorPageTexts.discardKeep}
-                </Button>
-                <Button
-                  onClick={() => dialog.close(true)}
-                  data-testid="product-journal-discard-yes"
-                >
-                  {EditorPageTexts.discardYes}
-                </Button>
-              </>
-            }
-          >
-            <p className="pe-text">{EditorPageTexts.discardText}</p>
-          </EditorDialogFrame>
+            yesTestId="product-journal-discard-yes"
+          />
         ),
         context,
       );

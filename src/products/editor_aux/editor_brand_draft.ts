@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -9,6 +9,12 @@ import {
 } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
+import {
+  CLAIMED_DRAFT_STEPS,
+  type ClaimedDraftState,
+  type SideDraft,
+  sideDraftEnding,
+} from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EditorChoice } from "../editor_fields/editor_values.ts";
 
@@ -24,7 +30,7 @@ export const EditorBrandDraftTexts = {
   original: "Brand original result মেলেনি।",
 } as const;
 
-export type EditorBrandState = "editing" | "claimed" | "returned";
+export type EditorBrandState = ClaimedDraftState;
 /**
  * How a brand draft ended. "abandoned-claim" is the merchant giving up a create whose result is
  * uncertain, after a list read afterwards did not show the brand: nothing is sent again and the
@@ -33,7 +39,6 @@ export type EditorBrandState = "editing" | "claimed" | "returned";
 export type EditorBrandDisposition =
   "cancelled-edit" | "original-result" | "selected-current" | "abandoned-claim";
 
-const NONCE = /^[a-f0-9]{32}$/;
 const BRAND_ID = /^[1-9][0-9]{0,18}$/;
 const STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 const DISPOSITIONS: ReadonlySet<string> = new Set([
@@ -93,7 +98,7 @@ export class EditorBrandDraft implements EditorSubRecord {
       "state",
       "result",
     );
-    const nonce = reader.text("nonce", { pattern: NONCE });
+    const nonce = reader.text("nonce", { pattern: HEX32 });
     const version = reader.optionalText("version", { pattern: HEX64 });
     const name = reader.text("name", { max: 4096 });
     const state = reader.text("state");
@@ -256,16 +261,7 @@ export const EditorBrandTransitionTexts = {
 } as const;
 
 /** The brand part of one side of a journal write. */
-export interface EditorBrandSide {
-  readonly draft: EditorBrandDraft | null;
-  readonly archive: string | null;
-}
-
-const BRAND_STEPS: Readonly<Record<EditorBrandState, readonly EditorBrandState[]>> = {
-  editing: ["editing", "claimed"],
-  claimed: ["claimed", "returned"],
-  returned: ["returned"],
-};
+export type EditorBrandSide = SideDraft<EditorBrandDraft>;
 
 /**
  * Checks the brand part of a write from `stored` to `next` while a brand draft is open, and
@@ -283,23 +279,21 @@ export async function brandTransition(
   if (before === null) return null;
   const after = next.draft;
   if (after === null) {
-    if (next.archive === null || next.archive === stored.archive) {
-      throw new FormatException(EditorBrandTransitionTexts.archiveFirst);
-    }
-    const archive = await verifyBrandArchive(journal, next.archive);
-    if (
-      archive.previous !== stored.archive ||
-      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
-    ) {
-      throw new FormatException(EditorBrandTransitionTexts.otherIntent);
-    }
-    const expected = new JsonObject(storedProduct);
-    if (archive.selected !== null) expected.set("brand_id", archive.selected.id);
-    return expected;
+    return sideDraftEnding(
+      stored,
+      next,
+      before,
+      storedProduct,
+      EditorBrandTransitionTexts,
+      (name) => verifyBrandArchive(journal, name),
+      (archive, expected) => {
+        if (archive.selected !== null) expected.set("brand_id", archive.selected.id);
+      },
+    );
   }
   const sameDraft = canonicalJson(after.data) === canonicalJson(before.data);
   if (
-    !BRAND_STEPS[before.state].includes(after.state) ||
+    !CLAIMED_DRAFT_STEPS[before.state].includes(after.state) ||
     (before.state === "returned" && !sameDraft) ||
     after.nonce !== before.nonce ||
     after.version !== before.version ||

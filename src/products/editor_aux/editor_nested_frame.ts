@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { FormatException, fail } from "../../base/failures.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -19,10 +19,6 @@ import type {
   EditorSubRecordJournal,
   EditorTransitionRecords,
 } from "../editor/editor_sub_records.ts";
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** A nested draft of one kind: a journalled sub-record that ends accepted with an action. */
 export interface EditorNestedDraft extends EditorSubRecord {

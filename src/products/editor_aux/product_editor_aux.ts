@@ -26,6 +26,7 @@ import {
   recordableBrand,
 } from "./editor_brand_draft.ts";
 import {
+  EditorNestedSlot,
   editorArchived,
   editorBusyStep,
   editorCanOpenBeside,
@@ -61,7 +62,7 @@ export type EditorSideRequests = Pick<
  * claimed in the journal before it leaves; a lost reply is settled only by choosing from a
  * list read afterwards. An ending is archived and applied in one journal write.
  */
-export class EditorBrandWork {
+export class EditorBrandWork extends EditorNestedSlot<EditorBrandDraft> {
   /** The brands last read for the dialog (only those an archive can record). */
   private choiceList: readonly EditorChoice[] = [];
   /** A list was read in the open dialog: a claimed create may be given up after it. */
@@ -74,22 +75,8 @@ export class EditorBrandWork {
     readonly previous: string | null;
   } | null = null;
 
-  constructor(private readonly host: ProductEditorHost) {}
-
-  get draft(): EditorBrandDraft | null {
-    return (this.host.state.nested.brand_draft ?? null) as EditorBrandDraft | null;
-  }
-
-  private set draft(draft: EditorBrandDraft | null) {
-    this.host.stage({ nested: { ...this.host.state.nested, brand_draft: draft } });
-  }
-
-  get archive(): string | null {
-    return this.host.state.archives.brand_archive ?? null;
-  }
-
-  private set archive(name: string | null) {
-    this.host.stage({ archives: { ...this.host.state.archives, brand_archive: name } });
+  constructor(host: ProductEditorHost) {
+    super(host, "brand_draft", "brand_archive");
   }
 
   get canOpen(): boolean {
@@ -117,18 +104,12 @@ export class EditorBrandWork {
     return host.flush();
   }
 
-  async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
-    const host = this.host;
-    if (!this.canOpen || this.draft === null) return undefined;
-    return editorModal(
-      host,
-      (shown) => {
-        host.stage({ brandModalOpen: shown });
-        this.choiceList = [];
-        this.wasListRead = false;
-      },
-      run,
-    );
+  modal<T>(run: () => Promise<T>): Promise<T | undefined> {
+    return this.draftModal(run, (shown) => {
+      this.host.stage({ brandModalOpen: shown });
+      this.choiceList = [];
+      this.wasListRead = false;
+    });
   }
 
   editName(name: string): void {
@@ -339,7 +320,7 @@ export class EditorBrandWork {
  * applied or dropped through an archive. A claimed draft whose result is uncertain is never
  * sent again; the merchant may give it up.
  */
-export class EditorCopyWork {
+export class EditorCopyWork extends EditorNestedSlot<EditorCopyDraft> {
   /** The claimed draft and its reply whose keeping is under way or failed. */
   private claimedReply: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null =
     null;
@@ -351,22 +332,8 @@ export class EditorCopyWork {
   } | null = null;
   private kept: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null = null;
 
-  constructor(private readonly host: ProductEditorHost) {}
-
-  get draft(): EditorCopyDraft | null {
-    return (this.host.state.nested.copy_draft ?? null) as EditorCopyDraft | null;
-  }
-
-  private set draft(draft: EditorCopyDraft | null) {
-    this.host.stage({ nested: { ...this.host.state.nested, copy_draft: draft } });
-  }
-
-  get archive(): string | null {
-    return this.host.state.archives.copy_archive ?? null;
-  }
-
-  private set archive(name: string | null) {
-    this.host.stage({ archives: { ...this.host.state.archives, copy_archive: name } });
+  constructor(host: ProductEditorHost) {
+    super(host, "copy_draft", "copy_archive");
   }
 
   /** The result of a returned draft: kept by this editor or read back with the journal. */
@@ -438,16 +405,8 @@ export class EditorCopyWork {
     return host.flush();
   }
 
-  async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
-    const host = this.host;
-    if (!this.canOpen || this.draft === null) return undefined;
-    return editorModal(
-      host,
-      (shown) => {
-        host.stage({ copyModalOpen: shown });
-      },
-      run,
-    );
+  modal<T>(run: () => Promise<T>): Promise<T | undefined> {
+    return this.draftModal(run, (shown) => this.host.stage({ copyModalOpen: shown }));
   }
 
   editInput(facts: string, language: string): void {

@@ -2,7 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { canonicalJson } from "../../base/json.ts";
 import { ClaimedRequest } from "../../core/journal/write_protocol.ts";
-import type { EditorDraftKind } from "../editor/editor_sub_records.ts";
+import type { EditorArchiveKind, EditorDraftKind } from "../editor/editor_sub_records.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
 import { type EditorFinishingStep, ProductEditorTexts } from "../editor/product_editor_state.ts";
 import {
@@ -29,6 +29,43 @@ export function editorSender<R extends { readonly origin: string }>(
     : null;
 }
 
+/** A side work's nested draft and its archive, both kept in the editor's state under its kinds. */
+export abstract class EditorNestedSlot<D> {
+  constructor(
+    protected readonly host: ProductEditorHost,
+    private readonly draftKind: EditorDraftKind,
+    private readonly archiveKind: EditorArchiveKind,
+  ) {}
+
+  get draft(): D | null {
+    return (this.host.state.nested[this.draftKind] ?? null) as D | null;
+  }
+
+  protected set draft(draft: D | null) {
+    this.host.stage({ nested: { ...this.host.state.nested, [this.draftKind]: draft } });
+  }
+
+  get archive(): string | null {
+    return this.host.state.archives[this.archiveKind] ?? null;
+  }
+
+  protected set archive(name: string | null) {
+    this.host.stage({ archives: { ...this.host.state.archives, [this.archiveKind]: name } });
+  }
+
+  /** Whether a draft may be begun or resumed now. */
+  abstract get canOpen(): boolean;
+
+  /** Runs `run` as the open draft's dialog, with `shown` marking it shown and gone. */
+  protected async draftModal<T>(
+    run: () => Promise<T>,
+    shown: (shown: boolean) => void,
+  ): Promise<T | undefined> {
+    if (!this.canOpen || this.draft === null) return undefined;
+    return editorModal(this.host, shown, run);
+  }
+}
+
 /** A side draft may open: the editor could open a child, and none of `others` is open. */
 export function editorCanOpenBeside(
   host: ProductEditorHost,
@@ -46,6 +83,30 @@ export function editorDialogLive(host: ProductEditorHost, open: boolean): boolea
     !host.state.busy &&
     !host.state.verificationRequired
   );
+}
+
+/**
+ * A nested draft's dialog may settle the draft (`live`, none when it is gone): the editor lets
+ * nested drafts resolve, and no modal is shown but that dialog (`open`).
+ */
+export function editorNestedResolvable(
+  host: ProductEditorHost,
+  live: object | null,
+  open: boolean,
+): boolean {
+  return (
+    host.canResolveNested(live !== null) &&
+    (host.state.modalDepth === 0 || (host.state.modalDepth === 1 && open))
+  );
+}
+
+/** The dialog may edit its draft: it may settle it, it is shown, and the draft is still open. */
+export function editorNestedEditable(
+  resolvable: boolean,
+  open: boolean,
+  live: { readonly state: string } | null,
+): boolean {
+  return resolvable && open && live?.state === "editing";
 }
 
 /** Runs `run` as one more modal of the editor, with `open` marking it shown and gone. */

@@ -4,13 +4,14 @@ import {
   decodeJson,
   encodeJson,
   type JsonInput,
-  JsonObject,
+  type JsonObject,
   type JsonValue,
   jsonObject,
 } from "../../base/json.ts";
-import { type ObjectReader, readObject, type TextRule } from "../../base/json_reader.ts";
+import type { ObjectReader, TextRule } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { EditorDescriptionImage } from "../../description/description_contract.ts";
+import { readSideArchive, sideDraftBegins, sideDraftEnding } from "../editor/editor_side_ending.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 
 export const DescriptionArchiveTexts = {
@@ -89,17 +90,15 @@ export async function readParentedArchive(
   texts: { readonly shape: string; readonly parent: string },
   options: { readonly extra?: readonly string[]; readonly parent?: TextRule } = {},
 ): Promise<ParentedArchive> {
-  const reader = readObject(decodeJson(await journal.getBlob(key), texts.shape), texts.shape);
-  reader.exactKeys("schema", "scope", "previous", "parent", "intent", ...(options.extra ?? []));
-  if (
-    canonicalJson(reader.value("schema")) !== "1" ||
-    reader.value("scope") !== journal.scope ||
-    !(reader.value("intent") instanceof JsonObject)
-  ) {
-    reader.fail();
-  }
+  const { reader, previous } = await readSideArchive(journal, key, texts.shape, [
+    "schema",
+    "scope",
+    "previous",
+    "parent",
+    "intent",
+    ...(options.extra ?? []),
+  ]);
   const parent = reader.text("parent", options.parent);
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
   const parentHtml = decodeJson(await journal.getBlob(parent), texts.parent);
   if (typeof parentHtml !== "string") throw new FormatException(texts.parent);
   return { reader, previous, parentHtml, intent: reader.value("intent") };
@@ -201,27 +200,22 @@ export async function descriptionImageTransition(
     await verifySource(after);
   }
   if (before === null) {
-    if (next.archive !== stored.archive || (after !== null && after.state !== "selecting")) {
-      throw new FormatException(DescriptionTransitionTexts.direct);
-    }
-    return null;
+    return sideDraftBegins(stored, next, after, "selecting", DescriptionTransitionTexts.direct);
   }
   if (after === null) {
-    if (next.archive === null || next.archive === stored.archive) {
-      throw new FormatException(DescriptionTransitionTexts.archiveFirst);
-    }
-    const archive = await verifyDescriptionArchive(journal, next.archive, verifySource);
-    if (
-      archive.previous !== stored.archive ||
-      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
-    ) {
-      throw new FormatException(DescriptionTransitionTexts.otherIntent);
-    }
-    const expected = new JsonObject(storedProduct);
-    if (archive.disposition === "applied-result") {
-      expected.set(before.data.get("field") as string, before.proposedHtml);
-    }
-    return expected;
+    return sideDraftEnding(
+      stored,
+      next,
+      before,
+      storedProduct,
+      DescriptionTransitionTexts,
+      (name) => verifyDescriptionArchive(journal, name, verifySource),
+      (archive, expected) => {
+        if (archive.disposition === "applied-result") {
+          expected.set(before.data.get("field") as string, before.proposedHtml);
+        }
+      },
+    );
   }
   // The next map may differ only by what its step records.
   const expected = before.data;

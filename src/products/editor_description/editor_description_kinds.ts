@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../../base/failures.ts";
+import { fail, StateError } from "../../base/failures.ts";
 import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { editorVaultKey } from "../../core/editor_vault.ts";
@@ -48,10 +48,6 @@ export const DescriptionImageDraftTexts = {
   otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
   direct: "ছবির intent সরাসরি claim করা হয়নি।",
 } as const;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** The HTML of a description field in a product draft ("" when it holds none). */
 export function descriptionFieldText(draft: JsonObject, field: unknown): string {

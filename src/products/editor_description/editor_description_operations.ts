@@ -1,5 +1,5 @@
 import { SECOND } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { canonicalJson } from "../../base/json.ts";
 import type { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -22,6 +22,8 @@ import {
   editorBusyStep,
   editorClaimedRequest,
   editorFinishing,
+  editorNestedEditable,
+  editorNestedResolvable,
   editorSender,
   editorStep,
 } from "../editor_aux/product_editor_nested.ts";
@@ -65,10 +67,6 @@ export const DESCRIPTION_PICK_INTERVAL = 2 * SECOND;
 export interface DescriptionImageRepository {
   readonly origin: string;
   uploadDescription(csrf: string, upload: EditorUpload, claim: ClaimedRequest): Promise<string>;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** The step of a picked picture whose record and source are being kept. */
@@ -145,19 +143,18 @@ export class EditorDescriptionOperations {
   }
 
   get canResolveDialog(): boolean {
-    const host = this.host;
-    return (
-      host.canResolveNested(this.dialogFrame.live !== null) &&
-      (host.state.modalDepth === 0 ||
-        (host.state.modalDepth === 1 && host.state.descriptionDialogOpen))
+    return editorNestedResolvable(
+      this.host,
+      this.dialogFrame.live,
+      this.host.state.descriptionDialogOpen,
     );
   }
 
   get dialogEditable(): boolean {
-    return (
-      this.canResolveDialog &&
-      this.host.state.descriptionDialogOpen &&
-      this.dialogFrame.live?.state === "editing"
+    return editorNestedEditable(
+      this.canResolveDialog,
+      this.host.state.descriptionDialogOpen,
+      this.dialogFrame.live,
     );
   }
 

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorDraftCodec, EditorSubRecord } from "../editor/editor_sub_records.ts";
@@ -13,10 +13,6 @@ export const EditorCategoryTexts = {
 const CATEGORY_ID = /^[1-9][0-9]{0,18}$/;
 export const MOST_CATEGORY_CHOICES = 5_000;
 const NAME_MOST = 512;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** A category row a selection can record: a valid id and a name of at most 512 characters. */
 export const recordableCategory = (choice: EditorChoice) =>

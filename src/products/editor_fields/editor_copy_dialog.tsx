@@ -9,6 +9,7 @@ import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import {
   EditorDialogFrame,
   type EditorModal,
+  EditorQuestion,
   retainedEditorDialog,
 } from "../editor/editor_dialog.tsx";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
@@ -318,30 +319,17 @@ export function EditorCopyConfirmation({
   useListenable(controller);
   const live = !controller.revoked && !controller.disposed;
   return (
-    <EditorDialogFrame
+    <EditorQuestion
+      dialog={dialog}
       title={EditorCopyDialogTexts.confirmTitle}
-      actions={
-        <>
-          <Button
-            variant="outlined"
-            disabled={!live}
-            onClick={() => dialog.close(false)}
-            data-testid="product-ai-copy-confirm-cancel"
-          >
-            {EditorCopyDialogTexts.cancel}
-          </Button>
-          <Button
-            disabled={!live}
-            onClick={() => dialog.close(true)}
-            data-testid="product-ai-copy-confirm"
-          >
-            {EditorCopyDialogTexts.confirm}
-          </Button>
-        </>
-      }
-    >
-      <p className="pe-text">{EditorCopyDialogTexts.confirmText}</p>
-    </EditorDialogFrame>
+      text={EditorCopyDialogTexts.confirmText}
+      no={EditorCopyDialogTexts.cancel}
+      yes={EditorCopyDialogTexts.confirm}
+      noVariant="outlined"
+      enabled={live}
+      noTestId="product-ai-copy-confirm-cancel"
+      yesTestId="product-ai-copy-confirm"
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -13,6 +13,14 @@ import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { digestText, readBlobText } from "../../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import {
+  CLAIMED_DRAFT_STEPS,
+  type ClaimedDraftState,
+  readSideArchive,
+  type SideDraft,
+  sideDraftBegins,
+  sideDraftEnding,
+} from "../editor/editor_side_ending.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EDITOR_COPY_INPUT } from "../editor_aux/editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
@@ -29,7 +37,7 @@ export const EditorCopyDraftTexts = {
   disposition: "AI archive-এর disposition মেলেনি।",
 } as const;
 
-export type EditorCopyState = "editing" | "claimed" | "returned";
+export type EditorCopyState = ClaimedDraftState;
 /**
  * How a copy draft ended. "abandoned-claim" is the merchant giving up a request whose result is
  * uncertain: nothing is sent again and nothing changes in the product.
@@ -37,7 +45,6 @@ export type EditorCopyState = "editing" | "claimed" | "returned";
 export type EditorCopyDisposition =
   "applied-result" | "kept-parent" | "cancelled-edit" | "abandoned-claim";
 
-const NONCE = /^[a-f0-9]{32}$/;
 const STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 const DISPOSITION_STATE: Readonly<Record<EditorCopyDisposition, EditorCopyState>> = {
   "applied-result": "returned",
@@ -89,7 +96,7 @@ export class EditorCopyDraft implements EditorSubRecord {
       "state",
       "result",
     );
-    const nonce = reader.text("nonce", { pattern: NONCE });
+    const nonce = reader.text("nonce", { pattern: HEX32 });
     const version = reader.optionalText("version", { pattern: HEX64 });
     const given = reader.object("input").exactKeys(...Object.keys(EDITOR_COPY_INPUT));
     const input = new Map<string, string>();
@@ -252,19 +259,13 @@ export async function verifyCopyArchive(
   key: string,
   readResult: (draft: EditorCopyDraft) => Promise<EditorCopy>,
 ): Promise<EditorCopyArchive> {
-  const text = await journal.getBlob(key);
-  const reader = readObject(
-    decodeJson(text, EditorCopyDraftTexts.archive),
-    EditorCopyDraftTexts.archive,
-  ).exactKeys("schema", "scope", "previous", "intent", "disposition");
-  if (
-    canonicalJson(reader.value("schema")) !== "1" ||
-    reader.value("scope") !== journal.scope ||
-    !(reader.value("intent") instanceof JsonObject)
-  ) {
-    reader.fail();
-  }
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
+  const { reader, previous } = await readSideArchive(journal, key, EditorCopyDraftTexts.archive, [
+    "schema",
+    "scope",
+    "previous",
+    "intent",
+    "disposition",
+  ]);
   const intent = EditorCopyDraft.restore(reader.value("intent"));
   const disposition = reader.value("disposition");
   const required =
@@ -287,16 +288,7 @@ export const EditorCopyTransitionTexts = {
 } as const;
 
 /** The copy part of one side of a journal write. */
-export interface EditorCopySide {
-  readonly draft: EditorCopyDraft | null;
-  readonly archive: string | null;
-}
-
-const COPY_STEPS: Readonly<Record<EditorCopyState, readonly EditorCopyState[]>> = {
-  editing: ["editing", "claimed"],
-  claimed: ["claimed", "returned"],
-  returned: ["returned"],
-};
+export type EditorCopySide = SideDraft<EditorCopyDraft>;
 
 /**
  * Checks the copy part of a write from `stored` to `next`, and answers the product draft the
@@ -313,27 +305,22 @@ export async function copyTransition(
   const before = stored.draft;
   const after = next.draft;
   if (before === null) {
-    if (next.archive !== stored.archive || (after !== null && after.state !== "editing")) {
-      throw new FormatException(EditorCopyTransitionTexts.direct);
-    }
-    return null;
+    return sideDraftBegins(stored, next, after, "editing", EditorCopyTransitionTexts.direct);
   }
   if (after === null) {
-    if (next.archive === null || next.archive === stored.archive) {
-      throw new FormatException(EditorCopyTransitionTexts.archiveFirst);
-    }
-    const archive = await verifyCopyArchive(journal, next.archive, readResult);
-    if (
-      archive.previous !== stored.archive ||
-      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
-    ) {
-      throw new FormatException(EditorCopyTransitionTexts.otherIntent);
-    }
-    const expected = new JsonObject(storedProduct);
-    if (archive.disposition === "applied-result") {
-      for (const [key, value] of (await readResult(before)).fields) expected.set(key, value);
-    }
-    return expected;
+    return sideDraftEnding(
+      stored,
+      next,
+      before,
+      storedProduct,
+      EditorCopyTransitionTexts,
+      (name) => verifyCopyArchive(journal, name, readResult),
+      async (archive, expected) => {
+        if (archive.disposition === "applied-result") {
+          for (const [key, value] of (await readResult(before)).fields) expected.set(key, value);
+        }
+      },
+    );
   }
   const editingToEditing = before.state === "editing" && after.state === "editing";
   const inputKept = [...before.input].every(
@@ -342,7 +329,7 @@ export async function copyTransition(
       (editingToEditing && (key === "facts" || key === "language")),
   );
   if (
-    !COPY_STEPS[before.state].includes(after.state) ||
+    !CLAIMED_DRAFT_STEPS[before.state].includes(after.state) ||
     (before.state === "returned" && canonicalJson(after.data) !== canonicalJson(before.data)) ||
     after.nonce !== before.nonce ||
     after.version !== before.version ||

@@ -87,6 +87,19 @@ const BODY_LISTS = [
   "spec_values",
 ] as const;
 
+/** The keys a draft or baseline may hold. */
+export const EDITOR_DRAFT_KEYS: ReadonlySet<string> = new Set<string>([
+  ...EDITOR_TEXT_FIELDS,
+  ...BODY_LISTS,
+  ...EDITOR_FLAGS,
+  "cost_price",
+  "product_type",
+  "variant_combinations_configured",
+  "brand_image_remove",
+  "brand_image_b64",
+  "brand_image_name",
+]);
+
 const MOST_PHOTOS = 20;
 const MOST_PROFILE_ENTRIES = 12;
 const LONGEST_PROFILE_ENTRY = 80;

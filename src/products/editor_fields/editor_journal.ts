@@ -1,5 +1,5 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
-import { FormatException, StateError } from "../../base/failures.ts";
+import { FormatException, fail, StateError } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -170,10 +170,6 @@ interface Packed {
   readonly form: JsonObject;
   readonly blobs: readonly string[];
   readonly keys: readonly string[];
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /**
@@ -412,16 +408,7 @@ export class EditorJournal implements EditorSubRecordJournal {
    * name, decoded and checked again in the background.
    */
   async galleryUpload(name: string): Promise<EditorUpload> {
-    if (typeof name !== "string" || !HEX64.test(name)) fail(EditorJournalTexts.gallerySource);
-    const bytes = await this.vault.read(this.blobKey(name));
-    if (bytes === null || bytes.length > EDITOR_BLOB_BYTES_MOST) {
-      fail(EditorJournalTexts.galleryUnavailable);
-    }
-    return galleryUploadInBackground(this.background, {
-      bytes,
-      name,
-      changed: EditorJournalTexts.galleryChanged,
-    });
+    return galleryUploadInBackground(this.background, await this.galleryBlob(name));
   }
 
   /** Keeps an upload as a blob and answers its name; its text is built in the background. */
@@ -435,16 +422,19 @@ export class EditorJournal implements EditorSubRecordJournal {
 
   /** The image bytes of a local gallery photo: its blob checked and decoded in the background. */
   async galleryPhotoBytes(name: string): Promise<Uint8Array> {
+    return galleryPhotoBytesInBackground(this.background, await this.galleryBlob(name));
+  }
+
+  /** A local gallery photo's blob by its name, for the background to check and decode. */
+  private async galleryBlob(
+    name: string,
+  ): Promise<{ readonly bytes: Uint8Array; readonly name: string; readonly changed: string }> {
     if (typeof name !== "string" || !HEX64.test(name)) fail(EditorJournalTexts.gallerySource);
     const bytes = await this.vault.read(this.blobKey(name));
     if (bytes === null || bytes.length > EDITOR_BLOB_BYTES_MOST) {
       fail(EditorJournalTexts.galleryUnavailable);
     }
-    return galleryPhotoBytesInBackground(this.background, {
-      bytes,
-      name,
-      changed: EditorJournalTexts.galleryChanged,
-    });
+    return { bytes, name, changed: EditorJournalTexts.galleryChanged };
   }
 
   private forgetBlob(key: string): void {

@@ -1,5 +1,5 @@
-import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { FormatException, fail } from "../../base/failures.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -81,7 +81,6 @@ const AXIS_MOST = 60;
 const VALUE_MOST = 60;
 const CONTEXT_BYTES_MOST = 2_097_152;
 const PATH_MOST = 2_048;
-const NONCE = /^[a-f0-9]{32}$/;
 const LOCAL_PHOTO = /^new:[a-zA-Z0-9:-]{1,180}$/;
 const CONTEXT_KEYS = [
   "schema",
@@ -106,10 +105,6 @@ const ROW_FIELDS = [
   "sku",
 ] as const;
 const BULK_FIELDS = ["regular_price", "sale_price", "stock", "change_sale", "selected"] as const;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 const isKey = (key: unknown): key is EditorOptionKey =>
   typeof key === "string" && (OPTION_KEYS as readonly string[]).includes(key);
@@ -604,7 +599,7 @@ export class EditorOptionDraft implements EditorNestedDraft {
     const photo = map.get("photo");
     const state = map.get("state");
     const action = map.get("action");
-    if (typeof nonce !== "string" || !NONCE.test(nonce)) bad();
+    if (typeof nonce !== "string" || !HEX32.test(nonce)) bad();
     if (typeof hash !== "string" || !HEX64.test(hash)) bad();
     const initial = context.initial;
     if (!(raw instanceof JsonObject) || raw.size !== initial.size) bad();

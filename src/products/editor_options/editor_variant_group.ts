@@ -1,5 +1,5 @@
-import { FormatException } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { fail } from "../../base/failures.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { canonicalJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorNestedDraft, EditorNestedKind } from "../editor_aux/editor_nested_frame.ts";
@@ -25,15 +25,10 @@ export const EditorVariantGroupTexts = {
   otherResult: "Group-এর অন্য result আছে।",
 } as const;
 
-const NONCE = /^[a-f0-9]{32}$/;
 const MOST_CUSTOM_GROUPS = 6;
 const NAME_MOST = 60;
 const RAW_MOST = 4_096;
 const KEYS = ["nonce", "version", "names", "raw", "state", "action"] as const;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** The text form of each custom group's name. */
 function namesOf(rows: readonly JsonObject[]): string[] {
@@ -94,7 +89,7 @@ export class EditorVariantGroup implements EditorNestedDraft {
     const raw = map.get("raw");
     const state = map.get("state");
     const action = map.get("action");
-    if (typeof nonce !== "string" || !NONCE.test(nonce)) bad();
+    if (typeof nonce !== "string" || !HEX32.test(nonce)) bad();
     if (version !== null && (typeof version !== "string" || !HEX64.test(version))) bad();
     if (!Array.isArray(names) || names.length > MOST_CUSTOM_GROUPS) bad();
     for (const name of names) {

@@ -124,6 +124,20 @@ function useBackFinishes(leave: () => void): void {
   });
 }
 
+/** Reads the drafts back from the phone and closes the dialog once its draft is settled and gone. */
+function recoverUntilGone(
+  controller: ProductEditorController,
+  dialog: EditorModal<void>,
+  gone: () => boolean,
+): () => Promise<void> {
+  return async () => {
+    await controller.reloadPrivateDraft();
+    if (!controller.state.revoked && !controller.state.verificationRequired && gone()) {
+      dialog.close();
+    }
+  };
+}
+
 /** The draft the dialog works on: the controller's, or the one it opened with once gone. */
 function useOption(controller: ProductEditorController, initial: EditorOptionDraft) {
   useListenable(controller);
@@ -192,16 +206,7 @@ function OptionEditor({
   };
   // The back key cancels the draft; an accepted draft refuses it and the dialog stays.
   useBackFinishes(() => void finish("cancel"));
-  const recover = async () => {
-    await controller.reloadPrivateDraft();
-    if (
-      !controller.state.revoked &&
-      !controller.state.verificationRequired &&
-      controller.optionDraft === null
-    ) {
-      dialog.close();
-    }
-  };
+  const recover = recoverUntilGone(controller, dialog, () => controller.optionDraft === null);
   const remove = async () => {
     const yes = await controller.optionNestedModal("remove", () =>
       retainedEditorDialog<boolean>(
@@ -470,16 +475,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       void finish("cancel");
     }
   });
-  const recover = async () => {
-    await controller.reloadPrivateDraft();
-    if (
-      !controller.state.revoked &&
-      !controller.state.verificationRequired &&
-      controller.optionDraft === null
-    ) {
-      dialog.close();
-    }
-  };
+  const recover = recoverUntilGone(controller, dialog, () => controller.optionDraft === null);
   const select = (at: number, checked: boolean) => {
     const next = new Set(selection);
     if (checked) next.add(at);
@@ -599,16 +595,7 @@ function GroupName({
     if (await controller.finishVariantGroup(action)) dialog.close();
   };
   useBackFinishes(() => void finish("cancel"));
-  const recover = async () => {
-    await controller.reloadPrivateDraft();
-    if (
-      !controller.state.revoked &&
-      !controller.state.verificationRequired &&
-      controller.variantGroup === null
-    ) {
-      dialog.close();
-    }
-  };
+  const recover = recoverUntilGone(controller, dialog, () => controller.variantGroup === null);
   const may = (action: "apply" | "cancel") =>
     canResolve && group !== null && (group.state === "editing" || group.action === action);
   return (

@@ -129,6 +129,24 @@ describe("the price and options panel", () => {
     c.dispose();
   });
 
+  it("adds sizes and colours through the tools card's own pickers, before any tool is open", async () => {
+    const e = await page();
+    const c = e.controller;
+    expect(screen.getByTestId("product-direct-size").textContent).toBe(PriceOptionsTexts.pickSize);
+    expect(screen.getByTestId("product-direct-color").textContent).toBe(
+      PriceOptionsTexts.pickColor,
+    );
+    await tap("product-direct-size");
+    await tap("product-preset-M");
+    await tap("apply-product-presets");
+    await vi.waitFor(() => expect(values(c.draft, "size_variants")).toEqual(["M"]));
+    await tap("product-direct-color");
+    await tap("product-preset-Red");
+    await tap("apply-product-presets");
+    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["Red"]));
+    c.dispose();
+  });
+
   it("names every colour in Bengali in the sheet, the chips and the rows; values stay English", async () => {
     const e = await page();
     const c = e.controller;

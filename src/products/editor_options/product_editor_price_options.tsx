@@ -175,6 +175,12 @@ const sameSignature = (
   before.signature.length === after.signature.length &&
   before.signature.every((value, at) => Object.is(value, after.signature[at]));
 
+/** The preset pickers of the "presets" panel, in the order it shows them. */
+const PRESET_PICKS = [
+  ["size", VariantPresetKind.size, PriceOptionsTexts.pickSize],
+  ["color", VariantPresetKind.color, PriceOptionsTexts.pickColor],
+] as const;
+
 const PriceOptionsBody = memo(function PriceOptionsBody(
   props: ProductEditorPriceOptionsProps & { signature: readonly unknown[] },
 ) {
@@ -188,22 +194,17 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
   if (panel === "presets") {
     return (
       <div className="pe-row">
-        <Button
-          variant="outlined"
-          disabled={!editable}
-          onClick={() => void ops.pickPresets(VariantPresetKind.size)}
-          data-testid="product-direct-size"
-        >
-          {PriceOptionsTexts.pickSize}
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={!editable}
-          onClick={() => void ops.pickPresets(VariantPresetKind.color)}
-          data-testid="product-direct-color"
-        >
-          {PriceOptionsTexts.pickColor}
-        </Button>
+        {PRESET_PICKS.map(([name, kind, label]) => (
+          <Button
+            key={name}
+            variant="outlined"
+            disabled={!editable}
+            onClick={() => void ops.pickPresets(kind)}
+            data-testid={`product-direct-${name}`}
+          >
+            {label}
+          </Button>
+        ))}
       </div>
     );
   }

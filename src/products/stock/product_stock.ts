@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -40,10 +40,6 @@ const DECIMAL_ID = /^[1-9][0-9]{0,15}$/;
 
 /** A draft: one text per row id, in row order. */
 export type StockDraft = ReadonlyMap<number, string>;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function int(n: number): JsonNumber {
   return new JsonNumber(String(n));

@@ -324,16 +324,7 @@ export class StockFlow extends ChangeNotifier {
   }
 }
 
-type StockScreenModule = typeof import("./stock_screen.tsx");
-let stockScreen: Promise<StockScreenModule> | null = null;
-
-function loadStockScreen(): Promise<StockScreenModule> {
-  stockScreen ??= import("./stock_screen.tsx").catch((failure: unknown) => {
-    stockScreen = null;
-    throw failure;
-  });
-  return stockScreen;
-}
+const loadStockScreen = moduleLoader(() => import("./stock_screen.tsx"));
 
 /**
  * The stock screen's routes on the workspace's navigation: a page through the workspace
@@ -343,7 +334,7 @@ function loadStockScreen(): Promise<StockScreenModule> {
 export function workspaceStockRoutes(navigator: WorkspaceNavigator): StockRoutes {
   return {
     prefetch() {
-      loadStockScreen().catch(() => undefined);
+      loadStockScreen.prefetch();
     },
     async show(context, controller, sheet) {
       const { stockScreenView } = await loadStockScreen();

@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../../base/failures.ts";
+import { FormatException, fail, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
@@ -74,10 +74,6 @@ const RECORD_KEYS: ReadonlySet<string> = new Set([
 const ENVELOPE_KEYS: ReadonlySet<string> = new Set(["schema", "scope", "stamp"]);
 const RESULT_KEYS = ["schema", "scope", "base", "pending", "result", "disposition", "previous"];
 const RETAINED_KEYS = ["schema", "scope", "previous", "before", "intended"];
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function conflict(): never {
   throw new OrderDraftConflict(StockStoreTexts.conflict);
@@ -489,19 +485,30 @@ export class StockStore {
     });
   }
 
-  private readResultArchive(text: string, attempt: string): StockResultArchive {
+  /**
+   * An archive's text read as a form of exactly `keys`, schema 1 and this store's scope; any
+   * other text fails with `failure`.
+   */
+  private archiveForm(text: string, keys: readonly string[], failure: string): JsonObject {
     let doc: JsonValue;
     try {
       doc = decodeJson(text);
     } catch {
-      fail(T.archiveContext);
+      fail(failure);
     }
     const shaped =
       doc instanceof JsonObject &&
-      doc.size === RESULT_KEYS.length &&
-      RESULT_KEYS.every((key) => doc.has(key)) &&
+      doc.size === keys.length &&
+      keys.every((key) => doc.has(key)) &&
       isOne(doc.get("schema")) &&
-      doc.get("scope") === this.scope &&
+      doc.get("scope") === this.scope;
+    if (!shaped) fail(failure);
+    return doc as JsonObject;
+  }
+
+  private readResultArchive(text: string, attempt: string): StockResultArchive {
+    const doc = this.archiveForm(text, RESULT_KEYS, T.archiveContext);
+    const shaped =
       doc.get("base") instanceof JsonObject &&
       doc.get("pending") instanceof JsonObject &&
       doc.get("result") instanceof JsonObject &&
@@ -510,12 +517,11 @@ export class StockStore {
         (typeof doc.get("previous") === "string" &&
           RESOLUTION_REF.test(doc.get("previous") as string)));
     if (!shaped) fail(T.archiveContext);
-    const map = doc as JsonObject;
-    const base = ProductStock.parse(map.get("base"));
-    const result = ProductStock.parse(map.get("result"));
-    const pending = StockAttempt.restore(base, map.get("pending"));
-    const previous = map.get("previous") as string | null;
-    const disposition = map.get("disposition") as StockDisposition;
+    const base = ProductStock.parse(doc.get("base"));
+    const result = ProductStock.parse(doc.get("result"));
+    const pending = StockAttempt.restore(base, doc.get("pending"));
+    const previous = doc.get("previous") as string | null;
+    const disposition = doc.get("disposition") as StockDisposition;
     const belongs =
       attemptRef(pending, previous) === attempt &&
       result.id === base.id &&
@@ -535,26 +541,15 @@ export class StockStore {
   }
 
   private readRetainedArchive(text: string): StockRetainedArchive {
-    let doc: JsonValue;
-    try {
-      doc = decodeJson(text);
-    } catch {
-      fail(T.retainedOther);
-    }
-    const previous = doc instanceof JsonObject ? doc.get("previous") : undefined;
+    const doc = this.archiveForm(text, RETAINED_KEYS, T.retainedOther);
+    const previous = doc.get("previous");
     const shaped =
-      doc instanceof JsonObject &&
-      doc.size === RETAINED_KEYS.length &&
-      RETAINED_KEYS.every((key) => doc.has(key)) &&
-      isOne(doc.get("schema")) &&
-      doc.get("scope") === this.scope &&
       doc.get("before") instanceof JsonObject &&
       doc.get("intended") instanceof JsonObject &&
       (previous === null || (typeof previous === "string" && HEX64.test(previous)));
     if (!shaped) fail(T.retainedOther);
-    const map = doc as JsonObject;
-    const before = restoreLocal(map.get("before") as JsonObject);
-    const intended = restoreLocal(map.get("intended") as JsonObject);
+    const before = restoreLocal(doc.get("before") as JsonObject);
+    const intended = restoreLocal(doc.get("intended") as JsonObject);
     const bound =
       before.pending === null &&
       before.stamp === intended.stamp &&
@@ -565,8 +560,8 @@ export class StockStore {
       previous: previous as string | null,
       before,
       intended,
-      beforeText: encodeJson(map.get("before")!),
-      intendedText: encodeJson(map.get("intended")!),
+      beforeText: encodeJson(doc.get("before")!),
+      intendedText: encodeJson(doc.get("intended")!),
     };
   }
 

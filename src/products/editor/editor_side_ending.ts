@@ -1,0 +1,100 @@
+import { FormatException } from "../../base/failures.ts";
+import { canonicalJson, decodeJson, JsonObject } from "../../base/json.ts";
+import { type ObjectReader, readObject } from "../../base/json_reader.ts";
+import { HEX64 } from "../../base/sha256.ts";
+import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+
+/** The states of a side draft whose one request is claimed in the journal before it leaves. */
+export type ClaimedDraftState = "editing" | "claimed" | "returned";
+
+/** Where a claimed-request draft may go in one write from each state. */
+export const CLAIMED_DRAFT_STEPS: Readonly<
+  Record<ClaimedDraftState, readonly ClaimedDraftState[]>
+> = {
+  editing: ["editing", "claimed"],
+  claimed: ["claimed", "returned"],
+  returned: ["returned"],
+};
+
+/** A side draft and its archive, as one side of a journal write holds them. */
+export interface SideDraft<D> {
+  readonly draft: D | null;
+  readonly archive: string | null;
+}
+
+/**
+ * A write over a record that stores no side draft: it may begin one, in its `first` state, and
+ * leaves the archive as it was (`direct` names the refusal). Answers that there is nothing more
+ * to compare.
+ */
+export function sideDraftBegins(
+  stored: { readonly archive: string | null },
+  next: { readonly archive: string | null },
+  draft: { readonly state: string } | null,
+  first: string,
+  direct: string,
+): null {
+  if (next.archive !== stored.archive || (draft !== null && draft.state !== first)) {
+    throw new FormatException(direct);
+  }
+  return null;
+}
+
+/**
+ * A side draft's archive read back from the journal: exactly `keys`, schema 1, the journal's
+ * scope and an intent object, with the archive it follows. Any other blob fails with `failure`.
+ */
+export async function readSideArchive(
+  journal: EditorSubRecordJournal,
+  key: string,
+  failure: string,
+  keys: readonly string[],
+): Promise<{ readonly reader: ObjectReader; readonly previous: string | null }> {
+  const reader = readObject(decodeJson(await journal.getBlob(key), failure), failure);
+  reader.exactKeys(...keys);
+  if (
+    canonicalJson(reader.value("schema")) !== "1" ||
+    reader.value("scope") !== journal.scope ||
+    !(reader.value("intent") instanceof JsonObject)
+  ) {
+    reader.fail();
+  }
+  return { reader, previous: reader.optionalText("previous", { pattern: HEX64 }) };
+}
+
+/** What an ended side draft's archive holds that its ending is checked against. */
+export interface EndedSideArchive {
+  /** The archive the stored record named before this one. */
+  readonly previous: string | null;
+  readonly intent: { readonly data: JsonObject };
+}
+
+/**
+ * The write that ends a side draft (brand, AI copy, description picture): the next record must
+ * name a new archive, and that archive must follow the stored one and hold the stored draft as
+ * it was. Answers the product draft the next record must hold: the stored one with what the
+ * archived ending applies (`apply`).
+ */
+export async function sideDraftEnding<A extends EndedSideArchive>(
+  stored: { readonly archive: string | null },
+  next: { readonly archive: string | null },
+  draft: { readonly data: JsonObject },
+  storedProduct: JsonObject,
+  texts: { readonly archiveFirst: string; readonly otherIntent: string },
+  verify: (archive: string) => Promise<A>,
+  apply: (archive: A, expected: JsonObject) => void | Promise<void>,
+): Promise<JsonObject> {
+  if (next.archive === null || next.archive === stored.archive) {
+    throw new FormatException(texts.archiveFirst);
+  }
+  const archive = await verify(next.archive);
+  if (
+    archive.previous !== stored.archive ||
+    canonicalJson(archive.intent.data) !== canonicalJson(draft.data)
+  ) {
+    throw new FormatException(texts.otherIntent);
+  }
+  const expected = new JsonObject(storedProduct);
+  await apply(archive, expected);
+  return expected;
+}

@@ -1,0 +1,16 @@
+import { useEffect, useRef } from "react";
+
+/**
+ * Whether the component is still on screen, read when asked: true from the first draw (an
+ * answer that lands before the effects ran still counts), false once it is gone.
+ */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
