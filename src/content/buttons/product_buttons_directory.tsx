@@ -1,20 +1,15 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
 import {
   Check,
   Choice,
-  ContentMessage,
-  ContentProgress,
-  PendingCheck,
-  RefreshButton,
+  SectionEditRow,
+  SectionPage,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
@@ -80,9 +75,8 @@ export function SettingsCard(props: {
 export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButtonsPage>) {
   const { reader, actions } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(parts.run);
   const [edited, setEdited] = useState<ProductButtonsPage | null>(null);
   const [values, setValues] = useState<ReadonlyMap<string, SettingValue>>(new Map());
   const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
@@ -124,28 +118,22 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
         return;
       }
     }
-    const sent = settings;
-    void act(
+    void saveOrCheck({
       current,
-      async () => {
-        let settled = true;
-        if (sent === null) settled = await actions.reconcile(shown.actor, current);
-        else {
-          await actions.save(
-            shown.actor,
-            current,
-            jsonObject([["settings", jsonObject([...sent])]]),
-            "update",
-            jsonObject([["settings", jsonObject([...shown.settings])]]),
-          );
-        }
-        if (!current()) return;
-        setEdited(null);
-        setMessage(settled ? T.saved : T.nothing);
-        if (settled) await reader.read();
-      },
-      T.failed,
-    );
+      actions,
+      actor: shown.actor,
+      sent:
+        settings === null
+          ? null
+          : {
+              command: jsonObject([["settings", jsonObject([...settings])]]),
+              operation: "update",
+              before: jsonObject([["settings", jsonObject([...shown.settings])]]),
+            },
+      texts: T,
+      close: () => setEdited(null),
+      reread: () => reader.read(),
+    });
   };
 
   const field = (key: string, label: string) => {
@@ -176,69 +164,35 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
   };
 
   return (
-    <div className="ct-page" data-testid="product-buttons">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="buttons-back"
-        actions={
-          <RefreshButton
-            disabled={!controllable || editing}
-            onClick={refresh}
-            testId="buttons-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {(reader.reading || busy) && <ContentProgress testId="buttons-progress" />}
-        <ContentMessage text={reader.message} testId="buttons-reader-message" />
-        <ContentMessage text={message} testId="buttons-message" />
-      </div>
+    <SectionPage
+      testId="product-buttons"
+      prefix="buttons"
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!controllable || editing}
+      onRefresh={refresh}
+      progress={reader.reading || busy}
+      readerMessage={reader.message}
+      message={message}
+    >
       <div className="ct-body">
         {page !== null && (
           <>
-            <div className="ct-row">
-              {editing ? (
-                <>
-                  <Button
-                    disabled={!controllable}
-                    onClick={() => submit(page, false)}
-                    data-testid="buttons-save"
-                  >
-                    {T.save}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!controllable}
-                    onClick={() => setEdited(null)}
-                    data-testid="buttons-cancel"
-                  >
-                    {T.cancel}
-                  </Button>
-                </>
-              ) : (
-                page.writeReady && (
-                  <Button
-                    variant="outlined"
-                    disabled={!controllable}
-                    onClick={() => begin(page)}
-                    data-testid="buttons-edit"
-                  >
-                    {T.edit}
-                  </Button>
-                )
-              )}
-              <PendingCheck
-                disabled={!controllable}
-                offered={actions.setAsideOffered}
-                onCheck={() => submit(page, true)}
-                onSetAside={() =>
-                  void setAside(actions, currentOf(page), () => reader.read(), T.failed)
-                }
-                testId="buttons"
-              />
-            </div>
+            <SectionEditRow
+              editing={editing}
+              editable={page.writeReady}
+              disabled={!controllable}
+              texts={T}
+              onSave={() => submit(page, false)}
+              onCancel={() => setEdited(null)}
+              onEdit={() => begin(page)}
+              offered={actions.setAsideOffered}
+              onCheck={() => submit(page, true)}
+              onSetAside={() =>
+                void setAside(actions, currentOf(page), () => reader.read(), T.failed)
+              }
+              testId="buttons"
+            />
             {editing ? (
               <>
                 {PRODUCT_BUTTONS.map((button) => {
@@ -282,7 +236,7 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
           </>
         )}
       </div>
-    </div>
+    </SectionPage>
   );
 }
 

@@ -1,21 +1,16 @@
 import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { type JsonInput, jsonObject } from "../../base/json.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
 import {
   Check,
-  ContentMessage,
-  ContentProgress,
-  PendingCheck,
-  RefreshButton,
+  SectionEditRow,
+  SectionPage,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
@@ -86,9 +81,8 @@ export function sentDesign(
 export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>) {
   const { reader, actions } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(parts.run);
   const [edited, setEdited] = useState<CustomerAppPage | null>(null);
   const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
   const [switches, setSwitches] = useState<ReadonlyMap<string, boolean>>(new Map());
@@ -143,94 +137,54 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
         return;
       }
     }
-    const sent = design;
-    void act(
+    void saveOrCheck({
       current,
-      async () => {
-        let settled = true;
-        if (sent === null) settled = await actions.reconcile(shown.actor, current);
-        else {
-          await actions.save(
-            shown.actor,
-            current,
-            { design: sent },
-            "update",
-            jsonObject([["design", shown.design]]),
-          );
-        }
-        if (!current()) return;
-        setEdited(null);
-        setMessage(settled ? T.saved : T.nothing);
-        if (settled) await reader.read();
-      },
-      T.failed,
-    );
+      actions,
+      actor: shown.actor,
+      sent:
+        design === null
+          ? null
+          : {
+              command: { design },
+              operation: "update",
+              before: jsonObject([["design", shown.design]]),
+            },
+      texts: T,
+      close: () => setEdited(null),
+      reread: () => reader.read(),
+    });
   };
 
   return (
-    <div className="ct-page" data-testid="customer-app">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="customer-app-back"
-        actions={
-          <RefreshButton
-            disabled={!enabled || editing}
-            onClick={refresh}
-            testId="customer-app-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {(reader.reading || busy) && <ContentProgress testId="customer-app-progress" />}
-        <ContentMessage text={reader.message} testId="customer-app-reader-message" />
-        <ContentMessage text={message} testId="customer-app-message" />
-      </div>
+    <SectionPage
+      testId="customer-app"
+      prefix="customer-app"
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!enabled || editing}
+      onRefresh={refresh}
+      progress={reader.reading || busy}
+      readerMessage={reader.message}
+      message={message}
+    >
       <div className="ct-body">
         {page !== null && (
           <>
-            <div className="ct-row">
-              {editing ? (
-                <>
-                  <Button
-                    disabled={!enabled}
-                    onClick={() => submit(page, false)}
-                    data-testid="customer-app-save"
-                  >
-                    {T.save}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!enabled}
-                    onClick={() => setEdited(null)}
-                    data-testid="customer-app-cancel"
-                  >
-                    {T.cancel}
-                  </Button>
-                </>
-              ) : (
-                page.writeReady && (
-                  <Button
-                    variant="outlined"
-                    disabled={!enabled}
-                    onClick={() => begin(page)}
-                    data-testid="customer-app-edit"
-                  >
-                    {T.edit}
-                  </Button>
-                )
-              )}
-              <PendingCheck
-                disabled={!enabled}
-                offered={actions.setAsideOffered}
-                onCheck={() => submit(page, true)}
-                onSetAside={() =>
-                  void setAside(actions, currentOf(page), () => reader.read(), T.failed)
-                }
-                testId="customer-app"
-              />
-            </div>
+            <SectionEditRow
+              editing={editing}
+              editable={page.writeReady}
+              disabled={!enabled}
+              texts={T}
+              onSave={() => submit(page, false)}
+              onCancel={() => setEdited(null)}
+              onEdit={() => begin(page)}
+              offered={actions.setAsideOffered}
+              onCheck={() => submit(page, true)}
+              onSetAside={() =>
+                void setAside(actions, currentOf(page), () => reader.read(), T.failed)
+              }
+              testId="customer-app"
+            />
             {editing ? (
               <section className="mt-card ct-editor">
                 {DESIGN_TEXTS.map(([key, label, cap]) => (
@@ -311,6 +265,6 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
           </>
         )}
       </div>
-    </div>
+    </SectionPage>
   );
 }
