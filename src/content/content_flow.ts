@@ -5,12 +5,8 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { ContentAction } from "../core/transport_content.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceRouteHandle,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { FlowRetirement, removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -148,11 +144,6 @@ interface HubChoice {
   readonly tool: ContentTool;
 }
 
-interface ShownRoute {
-  readonly push: WorkspacePush<unknown>;
-  readonly handle: WorkspaceRouteHandle | null;
-}
-
 const HOME_KEYS = new Set(["featured", "new", "best", "flash"]);
 
 /**
@@ -195,7 +186,13 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
   private disposedFlow = false;
   private cleaned = false;
   private running: Promise<void> | null = null;
-  private retirement: Promise<void> | null = null;
+  private readonly retirement = new FlowRetirement(
+    (run) => this.afterFrame(run),
+    (retiring) => {
+      this.set({ retiring });
+      this._changed();
+    },
+  );
 
   constructor(options: ContentFlowOptions) {
     super({ routeOpen: false, shown: null, acting: false, retiring: false });
@@ -333,7 +330,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     return (
       this.readers.some((reader) => reader.reading) ||
       this.running !== null ||
-      this.retirement !== null
+      this.retirement.running
     );
   }
 
@@ -600,30 +597,11 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
 
   /** Removes the route after the frame in progress, then waits for every read and the action. */
   private _retire(): void {
-    if (this.retirement !== null) return;
-    let done!: () => void;
-    this.retirement = new Promise<void>((resolve) => {
-      done = resolve;
+    this.retirement.start(async () => {
+      await removeRoute(this.route);
+      for (const reader of this.readers) await reader.pending;
+      await this.running;
     });
-    this.set({ retiring: true });
-    this._changed();
-    void (async () => {
-      try {
-        await new Promise<void>((resolve) => this.afterFrame(resolve));
-        const route = this.route;
-        if (route?.handle?.isActive === true) {
-          route.handle.pop();
-          await route.push.gone;
-        }
-        for (const reader of this.readers) await reader.pending;
-        await this.running;
-      } finally {
-        this.retirement = null;
-        done();
-        this.set({ retiring: false });
-        this._changed();
-      }
-    })();
   }
 
   private readonly _changed = (): void => {
