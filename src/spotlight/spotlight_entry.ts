@@ -12,13 +12,13 @@ import {
   type SpotlightEditorPageActions,
   spotlightEditorParts,
 } from "./editor/spotlight_editor_flow.ts";
-import { spotlightEditorKey, spotlightEditorScope } from "./editor/spotlight_editor_keys.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
   type SpotlightViews,
 } from "./list/spotlight_flow.ts";
 import { SPOTLIGHT_MEDIA_CHANNEL } from "./media/spotlight_media_channel.ts";
+import { spotlightEditorKey, spotlightEditorScope } from "./shared/spotlight_editor_keys.ts";
 import { backgroundJobs } from "./spotlight.jobs.ts";
 
 declare module "../core/workspace_feature.ts" {

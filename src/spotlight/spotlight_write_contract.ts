@@ -13,15 +13,15 @@ import {
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { SpotlightMediaBinding } from "./media/spotlight_media_binding.ts";
-import { SpotlightMediaFile } from "./media/spotlight_media_file.ts";
-import { SpotlightMultipartBody } from "./media/spotlight_multipart_body.ts";
+import { SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
 import { spotlightCanonicalSame, spotlightCommandDigest } from "./shared/spotlight_canonical.ts";
 import {
   type SpotlightImmutableMap,
   spotlightCopy,
   spotlightFreeze,
 } from "./shared/spotlight_frozen.ts";
+import { SpotlightMediaBinding } from "./shared/spotlight_media_binding.ts";
+import { SpotlightMediaFile } from "./shared/spotlight_media_file.ts";
 import {
   SPOTLIGHT_POSITIONS,
   SpotlightClip,

@@ -15,25 +15,25 @@ import {
   SpotlightSaveCoordinatorTexts,
   SpotlightSaveDialog,
 } from "../save/spotlight_save_coordinator.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
 import { SpotlightSaveTexts } from "../save/spotlight_save_send.ts";
 import { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
-import { spotlightSame } from "../shared/spotlight_frozen.ts";
-import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
-import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
+import { LiveSpotlightEditorRepository } from "../shared/spotlight_editor_context.ts";
 import {
   SpotlightEditorInput,
   SpotlightFileInput,
   SpotlightProductInput,
-} from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
+} from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
+import { spotlightSame } from "../shared/spotlight_frozen.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import type { SpotlightProductsPage } from "../shared/spotlight_products.ts";
+import { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
+import { editorInput, json, worker } from "../shared/spotlight_record_fixture.ts";
+import { spotlightEnvelopeBytes } from "../shared/spotlight_record_jobs.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
+import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
 import { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
-import type { SpotlightProductsPage } from "./spotlight_products.ts";
-import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
-import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
-import { spotlightEnvelopeBytes } from "./spotlight_record_jobs.ts";
 
 // The editor played as its screens will play it, over the demo: the page attached, an action
 // save prepared, its dialog tapped, every step journalled and proven, commits counted per

@@ -2,24 +2,18 @@ import { describe, expect, it, vi } from "vitest";
 import { JsonObject } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { SpotlightFileDialog } from "../media/spotlight_file_coordinator.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
 import { SpotlightMediaTexts } from "../media/spotlight_media_coordinator.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
 import { mediaRig, png, webm } from "../media/spotlight_media_fixture.ts";
 import { SpotlightSaveCoordinatorTexts } from "../save/spotlight_save_coordinator.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
 import {
   SpotlightEditorContext as Context,
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
-} from "./spotlight_editor_context.ts";
-import {
-  SpotlightControllerTexts,
-  SpotlightEditorController,
-  spotlightSaveUuid,
-} from "./spotlight_editor_controller.ts";
-import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+} from "../shared/spotlight_editor_context.ts";
+import { SpotlightEditorInput, SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import {
   ACCOUNT,
   createContext,
@@ -30,7 +24,13 @@ import {
   SHOP,
   SHOP_ID,
   worker,
-} from "./spotlight_record_fixture.ts";
+} from "../shared/spotlight_record_fixture.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
+import {
+  SpotlightControllerTexts,
+  SpotlightEditorController,
+  spotlightSaveUuid,
+} from "./spotlight_editor_controller.ts";
 
 type Plain = { [key: string]: unknown };
 

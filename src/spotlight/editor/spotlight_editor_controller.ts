@@ -6,12 +6,10 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { LiveCapture } from "../../core/live_input/live_capture.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { SpotlightFileCoordinator } from "../media/spotlight_file_coordinator.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
 import {
   SpotlightMediaCoordinator,
   type SpotlightMediaCore,
 } from "../media/spotlight_media_coordinator.ts";
-import { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
 import {
   checkSaveReceipt,
   resendSave,
@@ -22,17 +20,22 @@ import {
   SpotlightSaveCoordinator,
   type SpotlightStepKind,
 } from "../save/spotlight_save_coordinator.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
 import type { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
-import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
 import {
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
   SpotlightHomeContext,
-} from "./spotlight_editor_context.ts";
-import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
+} from "../shared/spotlight_editor_context.ts";
+import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import type {
+  SpotlightEditorLease,
+  SpotlightEditorStore,
+} from "../shared/spotlight_editor_store.ts";
+import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
 
 export const SpotlightControllerTexts = {

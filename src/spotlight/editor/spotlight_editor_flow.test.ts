@@ -17,11 +17,9 @@ import { WorkspaceTexts } from "../../core/workspace_texts.ts";
 import { FakeAuthority } from "../../testing/fake_authority.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
-import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
-import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
-import { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
+import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import {
   ACCOUNT,
   createFacts,
@@ -33,7 +31,9 @@ import {
   SHOP_ID,
   sourcePlain,
   worker,
-} from "./spotlight_record_fixture.ts";
+} from "../shared/spotlight_record_fixture.ts";
+import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 
 /** An editor flow over the memory vault of `memoryStore`, as the workspace builds it. */
 function flowOver(vault: EditorVault, settle: SettleFoundAttempt = async () => undefined) {

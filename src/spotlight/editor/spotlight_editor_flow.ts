@@ -26,12 +26,12 @@ import type { PlatformSpotlightMedia } from "../media/spotlight_native_media.ts"
 import type { SpotlightSaveDialog } from "../save/spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "../save/spotlight_save_opening.ts";
 import type { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
+import type { SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
 import type {
   SpotlightEditorController,
   SpotlightFreshOpening,
 } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import type {
   SpotlightProductDialog,
   SpotlightProductOpening,

@@ -16,21 +16,21 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
-import { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
+import { isStepParentRef, objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import type { SpotlightProductsPage } from "../shared/spotlight_products.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { spotlightYoutubeId } from "../spotlight_contract.ts";
-import { isStepParentRef, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type {
   SpotlightEditorPageActions,
   SpotlightSaveOperation,
 } from "./spotlight_editor_flow.ts";
-import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
-import type { SpotlightProductsPage } from "./spotlight_products.ts";
 import "../shared/spotlight_screen.css";
 
 export const SpotlightEditorScreenTexts = {

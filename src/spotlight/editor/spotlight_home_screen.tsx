@@ -7,10 +7,10 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
-import { objectOrNull } from "./spotlight_editor_children.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
-import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
 import {
   EditorMessages,
   keepFocus,

@@ -8,9 +8,9 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { SpotlightEditorController } from "../editor/spotlight_editor_controller.ts";
 import { keepFocus, LocalRecoveryButton } from "../editor/spotlight_editor_screen.tsx";
 import { spotlightFileName } from "../save/spotlight_save_screen.tsx";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import "../shared/spotlight_screen.css";
 
 export const SpotlightFileScreenTexts = {

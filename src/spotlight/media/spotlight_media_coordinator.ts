@@ -1,14 +1,14 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonValue, jsonObject } from "../../base/json.ts";
 import { HostChannelError } from "../../platform/host_channel.ts";
-import { stepParentRef } from "../editor/spotlight_editor_children.ts";
+import type { SpotlightEditorCore } from "../save/spotlight_save_coordinator.ts";
+import { stepParentRef } from "../shared/spotlight_editor_children.ts";
 import type {
   SpotlightEditorStore,
   SpotlightMediaWriter,
-} from "../editor/spotlight_editor_store.ts";
-import type { SpotlightEditorCore } from "../save/spotlight_save_coordinator.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { type SpotlightMediaFile, spotlightMediaJson } from "./spotlight_media_file.ts";
+} from "../shared/spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { type SpotlightMediaFile, spotlightMediaJson } from "../shared/spotlight_media_file.ts";
 import {
   type PlatformSpotlightMedia,
   SPOTLIGHT_MEDIA_UNAVAILABLE,

@@ -8,14 +8,17 @@ import {
   SpotlightMediaMethod,
 } from "../../platform/spotlight_media_protocol.ts";
 import { spotlightFreeze } from "../shared/spotlight_frozen.ts";
-import { SPOTLIGHT_MEDIA_PROOF, type SpotlightMediaBinding } from "./spotlight_media_binding.ts";
-import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
+import {
+  SPOTLIGHT_MEDIA_PROOF,
+  type SpotlightMediaBinding,
+} from "../shared/spotlight_media_binding.ts";
 import {
   type SpotlightMediaFile,
   spotlightMediaJson,
   spotlightMediaKeys,
   spotlightMediaResultFile,
-} from "./spotlight_media_file.ts";
+} from "../shared/spotlight_media_file.ts";
+import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
 
 export { SPOTLIGHT_MEDIA_CHANNEL };
 

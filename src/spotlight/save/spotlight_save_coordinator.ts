@@ -13,32 +13,32 @@ import {
   dialogRejection,
   objectOrNull,
   stepParentRef,
-} from "../editor/spotlight_editor_children.ts";
-import type { SpotlightEditorContext } from "../editor/spotlight_editor_context.ts";
+} from "../shared/spotlight_editor_children.ts";
+import type { SpotlightEditorContext } from "../shared/spotlight_editor_context.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
   SpotlightHomeInput,
   SpotlightSaveInput,
-} from "../editor/spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
+} from "../shared/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import type {
   SpotlightEditorLease,
   SpotlightEditorStore,
   SpotlightSaveWriter,
-} from "../editor/spotlight_editor_store.ts";
-import { SpotlightProductChild } from "../editor/spotlight_product_child.ts";
-import type { LiveSpotlightProductRepository } from "../editor/spotlight_products.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
+} from "../shared/spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import type { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import {
   SpotlightWriteCommand,
   type SpotlightWritePermission,
 } from "../spotlight_write_contract.ts";
 import { homeOptionsOf, SpotlightSaveOpening } from "./spotlight_save_opening.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import {
   type SpotlightSaveEnding,
   SpotlightSaveSend,

@@ -4,14 +4,14 @@ import { encodeJson, JsonNumber, type JsonObject, type JsonValue } from "../../b
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { SPOTLIGHT_POSITIONS, SpotlightClip } from "../spotlight_contract.ts";
+import { SpotlightWritePermission } from "../spotlight_write_contract.ts";
 import {
   type SpotlightImmutableMap,
   spotlightCopy,
   spotlightFreeze,
   spotlightSame,
-} from "../shared/spotlight_frozen.ts";
-import { SPOTLIGHT_POSITIONS, SpotlightClip } from "../spotlight_contract.ts";
-import { SpotlightWritePermission } from "../spotlight_write_contract.ts";
+} from "./spotlight_frozen.ts";
 
 /**
  * The server's facts of what the spotlight editor edits, proven: a clip to create or edit, or

@@ -9,7 +9,7 @@ import type { SpotlightMultipartBody as TransportBody } from "../../core/spotlig
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { spotlightUploadJson } from "../shared/spotlight_canonical.ts";
 import { type SpotlightImmutableMap, spotlightFreeze } from "../shared/spotlight_frozen.ts";
-import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 
 export const SPOTLIGHT_UPLOAD_BODY = "মূল Spotlight upload body মেলেনি।";
 

@@ -5,8 +5,8 @@ import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { cutOutsideMember, readInt, readObject, withMember } from "../../base/json_reader.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { type SpotlightImmutableMap, spotlightCopy } from "../shared/spotlight_frozen.ts";
 import { SPOTLIGHT_BROKEN } from "../spotlight_contract.ts";
+import { type SpotlightImmutableMap, spotlightCopy } from "./spotlight_frozen.ts";
 
 /**
  * The shop's published products as the spotlight editor searches them: one checked, frozen page

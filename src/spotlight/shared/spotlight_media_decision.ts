@@ -13,13 +13,13 @@ import {
   stepList,
   stepParentHash,
   stepRefusal,
-} from "../editor/spotlight_editor_children.ts";
+} from "./spotlight_editor_children.ts";
 import {
   SpotlightEditorInput,
   SpotlightFileInput,
   SpotlightFrameTexts,
-} from "../editor/spotlight_editor_inputs.ts";
-import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
+} from "./spotlight_editor_inputs.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 
 /**
  * The journalled file decision dialog: whether a picked file is used ("apply") or set aside

@@ -2,16 +2,10 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../../base/bytes.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import {
-  clipForm,
-  json,
-  PRODUCT_VERSION,
-  REQUEST,
-  REVISION,
-} from "../save/spotlight_write_fixture.ts";
-import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
-import { binding, mediaRig, NONCE, png, SCOPE, webm } from "./spotlight_media_fixture.ts";
+import { binding, mediaRig, NONCE, png, SCOPE, webm } from "../media/spotlight_media_fixture.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
+import { clipForm, json, PRODUCT_VERSION, REQUEST, REVISION } from "./spotlight_write_fixture.ts";
 
 const BODY = "মূল Spotlight upload body মেলেনি।";
 const MIB4 = 4_194_304;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SHOP } from "../shared/spotlight_fixture.ts";
-import { binding, NONCE, SCOPE, SOURCE_HASH } from "./spotlight_media_fixture.ts";
+import { binding, NONCE, SCOPE, SOURCE_HASH } from "../media/spotlight_media_fixture.ts";
+import { SHOP } from "./spotlight_fixture.ts";
 
 const PROOF = "মূল Spotlight media proof মেলেনি।";
 

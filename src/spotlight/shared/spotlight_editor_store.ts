@@ -16,10 +16,6 @@ import type {
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
-import { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
 import {
   isStepParentRef,
@@ -31,6 +27,9 @@ import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   SPOTLIGHT_PROVE_ENVELOPE_JOB,
@@ -38,6 +37,7 @@ import {
   spotlightEnvelopeRecord,
   spotlightEnvelopeText,
 } from "./spotlight_record_jobs.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 /**
  * The spotlight editor's journal in the private draft vault: one record per account, shop and

@@ -12,12 +12,8 @@ import {
   SPOTLIGHT_MEDIA_TYPES,
   spotlightChunkCount,
 } from "../../platform/spotlight_media_protocol.ts";
-import { spotlightCommandDigest } from "../shared/spotlight_canonical.ts";
-import {
-  SpotlightImmutableMap,
-  spotlightFreeze,
-  spotlightSame,
-} from "../shared/spotlight_frozen.ts";
+import { spotlightCommandDigest } from "./spotlight_canonical.ts";
+import { SpotlightImmutableMap, spotlightFreeze, spotlightSame } from "./spotlight_frozen.ts";
 import { SPOTLIGHT_MEDIA_PROOF, type SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 
 const RECORD_KEYS = [

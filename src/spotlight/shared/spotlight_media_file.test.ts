@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../../base/bytes.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
+import { binding, mediaRig, png, webm } from "../media/spotlight_media_fixture.ts";
 import { SpotlightMediaFile, spotlightMediaJson } from "./spotlight_media_file.ts";
-import { binding, mediaRig, png, webm } from "./spotlight_media_fixture.ts";
 
 const PROOF = "মূল Spotlight media proof মেলেনি।";
 const MIB4 = 4_194_304;

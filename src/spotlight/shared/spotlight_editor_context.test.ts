@@ -9,13 +9,13 @@ import {
   json,
   REVISION,
 } from "../save/spotlight_write_fixture.ts";
-import { CSRF_TOKEN, clipRow, SHOP } from "../shared/spotlight_fixture.ts";
 import {
   LiveSpotlightEditorRepository,
   SPOTLIGHT_CONTEXT_BROKEN,
   SpotlightEditorContext,
   SpotlightHomeContext,
 } from "./spotlight_editor_context.ts";
+import { CSRF_TOKEN, clipRow, SHOP } from "./spotlight_fixture.ts";
 
 type Plain = { [key: string]: unknown };
 

@@ -1,7 +1,5 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
-import { sameOrLater } from "../media/spotlight_media_decision.ts";
-import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
 import {
   checkParentHash,
   isStepParentRef,
@@ -23,6 +21,8 @@ import {
   SpotlightFrameTexts,
   SpotlightProductInput,
 } from "./spotlight_editor_inputs.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { sameOrLater } from "./spotlight_media_decision.ts";
 import { SpotlightProductsPage } from "./spotlight_products.ts";
 
 /**

@@ -1,6 +1,12 @@
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
+  SpotlightWriteCommand,
+  SpotlightWritePermission,
+  SpotlightWriteReceipt,
+} from "../spotlight_write_contract.ts";
+import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
+import {
   checkParentHash,
   isStepParentRef,
   objectOrNull,
@@ -15,27 +21,18 @@ import {
   stepList,
   stepParentHash,
   stepRefusal,
-} from "../editor/spotlight_editor_children.ts";
-import {
-  SpotlightEditorContext,
-  SpotlightHomeContext,
-} from "../editor/spotlight_editor_context.ts";
+} from "./spotlight_editor_children.ts";
+import { SpotlightEditorContext, SpotlightHomeContext } from "./spotlight_editor_context.ts";
 import {
   SpotlightEditorInput,
   SpotlightFrameTexts,
   SpotlightHomeInput,
   SpotlightSaveInput,
-} from "../editor/spotlight_editor_inputs.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { sameOrLater } from "../media/spotlight_media_decision.ts";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
-import { spotlightCanonicalSame } from "../shared/spotlight_canonical.ts";
-import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
-import {
-  SpotlightWriteCommand,
-  SpotlightWritePermission,
-  SpotlightWriteReceipt,
-} from "../spotlight_write_contract.ts";
+} from "./spotlight_editor_inputs.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { sameOrLater } from "./spotlight_media_decision.ts";
+import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 
 /**
  * One journalled save attempt: the facts read for it, the dialog's frames, the tap written as

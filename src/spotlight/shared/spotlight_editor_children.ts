@@ -1,7 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { spotlightSame } from "../shared/spotlight_frozen.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
 
 /**
  * What every journalled dialog step of a spotlight source reads while the record is proven:

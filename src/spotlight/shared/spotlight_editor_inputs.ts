@@ -9,12 +9,8 @@ import {
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import { readTextValue, textValueJson } from "../../core/journal/text_value_forms.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import {
-  type SpotlightImmutableMap,
-  spotlightFreeze,
-  spotlightSame,
-} from "../shared/spotlight_frozen.ts";
 import { SPOTLIGHT_POSITIONS } from "../spotlight_contract.ts";
+import { type SpotlightImmutableMap, spotlightFreeze, spotlightSame } from "./spotlight_frozen.ts";
 import type { SpotlightProductsPage } from "./spotlight_products.ts";
 
 /**

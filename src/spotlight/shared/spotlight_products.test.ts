@@ -3,7 +3,7 @@ import { skewSpotlightProducts } from "../../../demo/spotlight_routes.ts";
 import { caught } from "../../../demo/testing.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { json } from "../save/spotlight_write_fixture.ts";
-import { CSRF_TOKEN, SHOP } from "../shared/spotlight_fixture.ts";
+import { CSRF_TOKEN, SHOP } from "./spotlight_fixture.ts";
 import {
   LiveSpotlightProductRepository,
   SpotlightProductsPage,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { caught } from "../../../demo/testing.ts";
 import { type JsonInput, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { SpotlightEditorInput } from "../editor/spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
+import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import {
   editorInput,
   json,
@@ -10,7 +10,7 @@ import {
   SCOPE,
   SHOP,
   sourcePlain,
-} from "../editor/spotlight_record_fixture.ts";
+} from "./spotlight_record_fixture.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 const SAVE = "মূল Spotlight Save review মেলেনি।";

@@ -8,16 +8,6 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
-import {
-  isSpotlightImmutableList,
-  SpotlightImmutableMap,
-  spotlightCopy,
-  spotlightFreeze,
-  spotlightSame,
-} from "../shared/spotlight_frozen.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
 import {
   type SpotlightParentRecord,
@@ -30,7 +20,17 @@ import {
   SpotlightEditorInput,
   SpotlightHomeInput,
 } from "./spotlight_editor_inputs.ts";
+import {
+  isSpotlightImmutableList,
+  SpotlightImmutableMap,
+  spotlightCopy,
+  spotlightFreeze,
+  spotlightSame,
+} from "./spotlight_frozen.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 /**
  * The spotlight editor's journal record: the live source and the archived ones before it.

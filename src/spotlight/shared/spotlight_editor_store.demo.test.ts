@@ -2,8 +2,6 @@ import { describe, expect, it } from "vitest";
 import { caught } from "../../../demo/testing.ts";
 import { JsonObject, jsonObject } from "../../base/json.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
-import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 import {
   dispatched,
   type EditorRig,
@@ -11,9 +9,11 @@ import {
   requestId,
   SPOTLIGHT_POST,
   step,
-} from "./spotlight_editor_demo_fixture.ts";
+} from "../editor/spotlight_editor_demo_fixture.ts";
+import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { json } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 // The editor journal over the facts, list page and receipts the demo answers: a clip opened
 // from the list, its action saves journalled step by step, sent once and settled by receipts.

@@ -11,7 +11,7 @@ import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
  * rebuilds without proving again.
  */
 
-export { SPOTLIGHT_PROVE_ENVELOPE_JOB, SPOTLIGHT_PROVE_RECORD_JOB } from "../spotlight.jobs.ts";
+export { SPOTLIGHT_PROVE_ENVELOPE_JOB, SPOTLIGHT_PROVE_RECORD_JOB } from "./spotlight_job_names.ts";
 
 function bad(): never {
   throw new FormatException(SPOTLIGHT_DRAFT_PROOF);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonValue } from "../../base/json.ts";
 import { json } from "../save/spotlight_write_fixture.ts";
-import { SHOP } from "../shared/spotlight_fixture.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
@@ -11,6 +10,7 @@ import {
   SpotlightProductInput,
   SpotlightSaveInput,
 } from "./spotlight_editor_inputs.ts";
+import { SHOP } from "./spotlight_fixture.ts";
 import { SpotlightProductsPage } from "./spotlight_products.ts";
 
 type Plain = { [key: string]: unknown };

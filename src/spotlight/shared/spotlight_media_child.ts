@@ -14,9 +14,9 @@ import {
   stepList,
   stepParentHash,
   stepRefusal,
-} from "../editor/spotlight_editor_children.ts";
-import { SpotlightEditorInput } from "../editor/spotlight_editor_inputs.ts";
-import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
+} from "./spotlight_editor_children.ts";
+import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile, spotlightMediaResultFile } from "./spotlight_media_file.ts";

@@ -9,7 +9,7 @@ import {
   spotlightMediaKey,
   spotlightMediaPurpose,
 } from "../../platform/spotlight_media_protocol.ts";
-import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "../editor/spotlight_editor_keys.ts";
+import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_editor_keys.ts";
 
 /** The one refusal of the spotlight media evidence. */
 export const SPOTLIGHT_MEDIA_PROOF = "মূল Spotlight media proof মেলেনি।";
