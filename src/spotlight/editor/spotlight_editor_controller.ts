@@ -6,26 +6,24 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { LiveCapture } from "../../core/live_input/live_capture.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { SpotlightFileCoordinator } from "../media/spotlight_file_coordinator.ts";
-import {
-  SpotlightMediaCoordinator,
-  type SpotlightMediaCore,
-} from "../media/spotlight_media_coordinator.ts";
+import { SpotlightMediaCoordinator } from "../media/spotlight_media_coordinator.ts";
 import {
   checkSaveReceipt,
   resendSave,
   SpotlightReceiptTexts,
 } from "../save/spotlight_receipt_check.ts";
-import {
-  type SpotlightEditorCore,
-  SpotlightSaveCoordinator,
-  type SpotlightStepKind,
-} from "../save/spotlight_save_coordinator.ts";
+import { SpotlightSaveCoordinator } from "../save/spotlight_save_coordinator.ts";
 import type { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
 import {
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
   SpotlightHomeContext,
 } from "../shared/spotlight_editor_context.ts";
+import type {
+  SpotlightEditorCore,
+  SpotlightMediaCore,
+  SpotlightStepKind,
+} from "../shared/spotlight_editor_core.ts";
 import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import type {

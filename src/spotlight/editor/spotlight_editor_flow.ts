@@ -28,6 +28,7 @@ import type { SpotlightSaveOpening } from "../save/spotlight_save_opening.ts";
 import type { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
 import type { SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
+import type { SpotlightEditorPort } from "../shared/spotlight_ports.ts";
 import type {
   SpotlightEditorController,
   SpotlightFreshOpening,
@@ -45,26 +46,6 @@ type SpotlightEditorParts = NonNullable<typeof spotlightEditorParts.loaded>;
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
 } as const;
-
-/** What the spotlight flow asks of the editor flow. */
-export interface SpotlightEditorPort extends Listenable {
-  readonly busy: boolean;
-  readonly retainsResources: boolean;
-  /** The editor's controller could not load its journal. */
-  readonly loadFailed: boolean;
-  initialize(): Promise<boolean>;
-  open(
-    context: WorkspaceScreenContext,
-    opening: JsonValue,
-    options: { readonly openingCurrent: () => boolean },
-  ): Promise<boolean>;
-  openMain(context: WorkspaceScreenContext): Promise<boolean>;
-  suspend(forSystemLifecycle: boolean): void;
-  flush(): Promise<boolean>;
-  preserveAfterExpiry(): Promise<boolean>;
-  recoverExpiredNativeLocally(): Promise<boolean>;
-  dispose(): void;
-}
 
 /** What the editor's page asks of its flow. */
 export interface SpotlightEditorPageActions {

@@ -32,6 +32,7 @@ import type {
 } from "./spotlight_editor_flow.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import "../shared/spotlight_screen.css";
+import { keepFocus, LocalRecoveryButton } from "../shared/spotlight_screen_parts.tsx";
 
 export const SpotlightEditorScreenTexts = {
   title: "Spotlight খসড়া",
@@ -209,14 +210,6 @@ export function useSpotlightLeave(
   return { context, leaving, leave };
 }
 
-/**
- * A tap on an editor control leaves the focus where it is, as a phone's touch does: a blur
- * would start a journal write that disables the control before the tap lands.
- */
-export function keepFocus(event: { preventDefault(): void }): void {
-  event.preventDefault();
-}
-
 /** What an editor page hands the controller: its token, its frame builder, its release. */
 interface BoundInputs {
   readonly token: object;
@@ -331,39 +324,6 @@ export function EditorMessages({
         dialogId="spotlight-let-go"
       />
     </div>
-  );
-}
-
-/** While a failed journal step waits: the merchant's way to repeat it over the same bytes. */
-export function LocalRecoveryButton({
-  controller,
-  label,
-  testId,
-}: {
-  controller: SpotlightEditorController;
-  label: string;
-  testId: string;
-}) {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  if (!controller.recoveryNeeded) return null;
-  return (
-    <Button
-      variant="outlined"
-      disabled={controller.busy}
-      onClick={() => {
-        if (!mounted.current || !controller.recoveryNeeded || controller.busy) return;
-        void controller.recoverLocally();
-      }}
-      data-testid={testId}
-    >
-      {label}
-    </Button>
   );
 }
 

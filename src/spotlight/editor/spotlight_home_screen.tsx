@@ -13,12 +13,12 @@ import type { SpotlightEditorController } from "./spotlight_editor_controller.ts
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import {
   EditorMessages,
-  keepFocus,
   ReviewChoices,
   SpotlightEditorScreenTexts,
   useEditorBinding,
 } from "./spotlight_editor_screen.tsx";
 import "../shared/spotlight_screen.css";
+import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
 
 export const SpotlightHomeTexts = {
   title: "Spotlight · Home settings",

@@ -6,10 +6,12 @@ import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/work
 import { FlowRetirement, removeRoute, type ShownRoute } from "../../kits/flow_retirement.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
-import type { SpotlightEditorPort } from "../editor/spotlight_editor_flow.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
+import type { SpotlightEditorPort, SpotlightPlaybackPort } from "../shared/spotlight_ports.ts";
 import type { SpotlightClip, SpotlightPage } from "../spotlight_contract.ts";
 import { LiveSpotlightRepository, SpotlightReader } from "./spotlight_reader.ts";
+
+export type { SpotlightPlaybackPort };
 
 /** The callbacks the list screen is built with. */
 export interface SpotlightListActions {
@@ -26,19 +28,6 @@ export interface SpotlightListActions {
     generation: number,
   ): void;
   onHome(context: WorkspaceScreenContext, page: SpotlightPage, generation: number): void;
-}
-
-/** What the flow needs of one clip's playback. */
-export interface SpotlightPlaybackPort extends Listenable {
-  readonly closed: boolean;
-  /** The first closing has started (its result exists). */
-  readonly closeStarted: boolean;
-  /** An operation is in flight. */
-  readonly running: boolean;
-  initialize(): Promise<void>;
-  foreground(value: boolean): void;
-  hide(): void;
-  close(): Promise<void>;
 }
 
 /** Makes the playback of a clip on a page, with the flow's currency test. */
