@@ -32,11 +32,11 @@ import {
   worker,
 } from "../shared/spotlight_record_fixture.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import type { SpotlightEditorController } from "../spotlight_editor_controller.ts";
 import {
   MerchantSpotlightEditorFlow,
   type SpotlightSaveOperation,
-} from "./spotlight_editor_flow.ts";
+} from "../spotlight_editor_flow.ts";
 import {
   MerchantSpotlightEditor,
   MerchantSpotlightProducts,

@@ -25,11 +25,11 @@ import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import type { SpotlightProductsPage } from "../shared/spotlight_products.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { spotlightYoutubeId } from "../spotlight_contract.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type {
   SpotlightEditorPageActions,
+  SpotlightEditorView,
   SpotlightSaveOperation,
-} from "./spotlight_editor_flow.ts";
+} from "./spotlight_editor_view.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import "../shared/spotlight_screen.css";
 import { keepFocus, LocalRecoveryButton } from "../shared/spotlight_screen_parts.tsx";
@@ -116,7 +116,7 @@ class EditorInputs {
   private released = false;
 
   constructor(
-    private readonly controller: SpotlightEditorController,
+    private readonly controller: SpotlightEditorView,
     private readonly isBound: () => boolean,
   ) {
     const initial = controller.context?.initial;
@@ -173,7 +173,7 @@ function text(value: JsonValue | undefined): string {
  * starts the leave.
  */
 export function useSpotlightLeave(
-  controller: SpotlightEditorController,
+  controller: SpotlightEditorView,
   bound: { readonly current: boolean },
 ) {
   const context = useMerchantBuildContext();
@@ -224,7 +224,7 @@ interface BoundInputs {
  * which releases the inputs once it has read them; an unbound one releases at once.
  */
 export function useEditorBinding<I extends BoundInputs>(
-  controller: SpotlightEditorController,
+  controller: SpotlightEditorView,
   make: (isBound: () => boolean) => I,
 ) {
   useListenable(controller);
@@ -259,7 +259,7 @@ export function EditorMessages({
   onReviewSave,
   onResend,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   testId: string;
   /** The local recovery button's label and key, shown while a recovery is pending. */
   recovery: { readonly label: string; readonly testId: string };
@@ -342,7 +342,7 @@ export function MerchantSpotlightEditor({
   actions,
   images,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
   /** The loader of the edited clip's current cover. */
   images: PublicImages;
@@ -614,7 +614,7 @@ function pickedDisplay(child: JsonObject, scope: string): { name: string; size: 
 }
 
 /** The stored picks in the review: each file's state, and a local check of its bytes. */
-function StoredPicks({ controller }: { controller: SpotlightEditorController }) {
+function StoredPicks({ controller }: { controller: SpotlightEditorView }) {
   const source = controller.record.source;
   return (
     <>
@@ -679,7 +679,7 @@ function PickedFiles({
   allowed,
   review,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   allowed: boolean;
   review: (index: number) => void;
 }) {
@@ -734,7 +734,7 @@ function SpotlightEditorReview({
   controller,
   actions,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
 }) {
   const source = controller.record.source;
@@ -814,7 +814,7 @@ export function ReviewChoices({
   freshTestId,
   receipt = { label: T.checkReceipt, testId: "spotlight-check-receipt" },
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
   freshTestId: string;
   /** The receipt check's label and key, as the page names its stored request. */
@@ -919,7 +919,7 @@ function ConfirmedChoice({
  * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
  * then its receipt check or a fresh opening may follow.
  */
-export function InterruptedClose({ controller }: { controller: SpotlightEditorController }) {
+export function InterruptedClose({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
       allowed={() => controller.canCloseInterrupted}
@@ -938,7 +938,7 @@ export function InterruptedClose({ controller }: { controller: SpotlightEditorCo
  * A save the back end answered as never completed is ended unsent only once the merchant
  * agreed: its answer kept, its request id never used again; fresh facts may follow.
  */
-function EndUnsent({ controller }: { controller: SpotlightEditorController }) {
+function EndUnsent({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
       allowed={() => controller.canEndSaveUnsent}
@@ -959,7 +959,7 @@ export function MerchantSpotlightProducts({
   controller,
 }: {
   dialog: SpotlightProductDialog;
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
 }) {
   useListenable(dialog);
   useListenable(controller);

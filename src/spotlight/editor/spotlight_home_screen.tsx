@@ -9,14 +9,13 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import {
   EditorMessages,
   ReviewChoices,
   SpotlightEditorScreenTexts,
   useEditorBinding,
 } from "./spotlight_editor_screen.tsx";
+import type { SpotlightEditorPageActions, SpotlightEditorView } from "./spotlight_editor_view.ts";
 import "../shared/spotlight_screen.css";
 import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
 
@@ -68,7 +67,7 @@ class HomeInputs {
   private released = false;
 
   constructor(
-    private readonly controller: SpotlightEditorController,
+    private readonly controller: SpotlightEditorView,
     private readonly isBound: () => boolean,
   ) {
     const facts = controller.context?.facts;
@@ -148,7 +147,7 @@ export function MerchantSpotlightHome({
   controller,
   actions,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
 }) {
   const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
@@ -300,7 +299,7 @@ function HomeReview({
   controller,
   actions,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
 }) {
   const source = controller.record.source;
@@ -344,7 +343,7 @@ function HomeReview({
 }
 
 /** The block's page is shown for a block's facts, or for a stored source opened for them. */
-export function opensHome(controller: SpotlightEditorController): boolean {
+export function opensHome(controller: SpotlightEditorView): boolean {
   const kind = controller.context?.kind;
   if (kind !== undefined) return kind === "settings";
   const stored = objectOrNull(

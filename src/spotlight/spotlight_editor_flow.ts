@@ -1,42 +1,48 @@
-import { FormatException, StateError } from "../../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
-import { moduleLoader } from "../../base/module_loader.ts";
-import { nextTurn } from "../../base/next_turn.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { moduleLoader } from "../base/module_loader.ts";
+import { nextTurn } from "../base/next_turn.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import {
   type SettleFoundAttempt,
   UnreadableJournalRefusal,
-} from "../../core/journal/unreadable_entry.ts";
-import type { MerchantApi } from "../../core/merchant_api.ts";
+} from "../core/journal/unreadable_entry.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceScreenContext,
-} from "../../core/workspace_ports.ts";
-import { WorkspaceTexts } from "../../core/workspace_texts.ts";
-import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import type { HostChannel } from "../../platform/host_channel.ts";
-import type { AppLifecycle, AppLifecycleState } from "../../toolkit/app_lifecycle.ts";
-import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
+} from "../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../core/workspace_texts.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
+import type { AppLifecycle, AppLifecycleState } from "../toolkit/app_lifecycle.ts";
+import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+import type {
+  SpotlightEditorPageActions,
+  SpotlightSaveOperation,
+} from "./editor/spotlight_editor_view.ts";
+import type {
+  SpotlightProductDialog,
+  SpotlightProductOpening,
+} from "./editor/spotlight_product_coordinator.ts";
 import type {
   SpotlightFileDialog,
   SpotlightFileOpening,
-} from "../media/spotlight_file_coordinator.ts";
-import type { PlatformSpotlightMedia } from "../media/spotlight_native_media.ts";
-import type { SpotlightSaveDialog } from "../save/spotlight_save_coordinator.ts";
-import type { SpotlightSaveOpening } from "../save/spotlight_save_opening.ts";
-import type { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
-import type { SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
-import { spotlightCopy } from "../shared/spotlight_frozen.ts";
-import type { SpotlightEditorPort } from "../shared/spotlight_ports.ts";
+} from "./media/spotlight_file_coordinator.ts";
+import type { PlatformSpotlightMedia } from "./media/spotlight_native_media.ts";
+import type { SpotlightSaveDialog } from "./save/spotlight_save_coordinator.ts";
+import type { SpotlightSaveOpening } from "./save/spotlight_save_opening.ts";
+import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
+import type { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
+import { spotlightCopy } from "./shared/spotlight_frozen.ts";
+import type { SpotlightEditorPort } from "./shared/spotlight_ports.ts";
 import type {
   SpotlightEditorController,
   SpotlightFreshOpening,
 } from "./spotlight_editor_controller.ts";
-import type {
-  SpotlightProductDialog,
-  SpotlightProductOpening,
-} from "./spotlight_product_coordinator.ts";
+
+export type { SpotlightEditorPageActions, SpotlightSaveOperation };
 
 /** The editor's controller, journal and dialogs: loaded when the journal is first read. */
 export const spotlightEditorParts = moduleLoader(() => import("./spotlight_editor_parts.ts"));
@@ -46,32 +52,6 @@ type SpotlightEditorParts = NonNullable<typeof spotlightEditorParts.loaded>;
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
 } as const;
-
-/** What the editor's page asks of its flow. */
-export interface SpotlightEditorPageActions {
-  openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean>;
-  /** The save review: of the form (`operation` null) or of an action on the edited clip. */
-  openSave(
-    context: WorkspaceScreenContext,
-    token: object,
-    operation: SpotlightSaveOperation | null,
-  ): Promise<boolean>;
-  requestFreshOpening(): Promise<boolean>;
-  /** From the review: the outcome of a save that went out unsettled, by its receipt. */
-  checkReceipt(): Promise<boolean>;
-  /** From the review, once its receipt said it never completed: the same request again. */
-  resendSave(): Promise<boolean>;
-  /** From the editor whose save went out unsettled: the review, which asks its receipt. */
-  reviewUnsettledSave(): boolean;
-  /** The block's position choice, shown by `show`; answers the key chosen, else null. */
-  openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
-  /** A "video" or "poster" picked through the host into the journal; false without a host. */
-  pickMedia(token: object, kind: "video" | "poster"): Promise<boolean>;
-  /** Whether a pick of `kind` may start now (a host is there, and the editor allows it). */
-  canPickMedia(kind: "video" | "poster"): boolean;
-  /** The decision on the picked file of media child `index`: kept in the draft, or not. */
-  openFileDecision(context: WorkspaceScreenContext, token: object, index: number): Promise<boolean>;
-}
 
 /** The shop's authority as the editor reads it. */
 export interface SpotlightEditorAuthority extends Listenable {
@@ -119,12 +99,6 @@ export interface SpotlightEditorFlowOptions {
   /** The host's channel the picks go through, where no `media` is given: used once loaded. */
   readonly mediaChannel?: HostChannel | null;
 }
-
-/**
- * What a save review sends instead of a clip's form: an action on the edited clip, or the
- * storefront block's settings.
- */
-export type SpotlightSaveOperation = "activate" | "deactivate" | "delete" | "settings";
 
 interface ShownRoute {
   readonly push: WorkspacePush<unknown>;

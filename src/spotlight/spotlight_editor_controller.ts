@@ -1,40 +1,43 @@
-import { StateError } from "../../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { nextTurn } from "../../base/next_turn.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
-import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { LiveCapture } from "../../core/live_input/live_capture.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
-import { SpotlightFileCoordinator } from "../media/spotlight_file_coordinator.ts";
-import { SpotlightMediaCoordinator } from "../media/spotlight_media_coordinator.ts";
+import { StateError } from "../base/failures.ts";
+import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import { newRequestId } from "../core/journal/write_protocol.ts";
+import { LiveCapture } from "../core/live_input/live_capture.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { SpotlightEditorState, SpotlightInputGetter } from "./editor/spotlight_editor_view.ts";
+import { SpotlightProductCoordinator } from "./editor/spotlight_product_coordinator.ts";
+import { SpotlightFileCoordinator } from "./media/spotlight_file_coordinator.ts";
+import { SpotlightMediaCoordinator } from "./media/spotlight_media_coordinator.ts";
 import {
   checkSaveReceipt,
   resendSave,
   SpotlightReceiptTexts,
-} from "../save/spotlight_receipt_check.ts";
-import { SpotlightSaveCoordinator } from "../save/spotlight_save_coordinator.ts";
-import type { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
+} from "./save/spotlight_receipt_check.ts";
+import { SpotlightSaveCoordinator } from "./save/spotlight_save_coordinator.ts";
+import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
 import {
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
   SpotlightHomeContext,
-} from "../shared/spotlight_editor_context.ts";
+} from "./shared/spotlight_editor_context.ts";
 import type {
   SpotlightEditorCore,
   SpotlightMediaCore,
   SpotlightStepKind,
-} from "../shared/spotlight_editor_core.ts";
-import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+} from "./shared/spotlight_editor_core.ts";
+import { SpotlightEditorInput, SpotlightHomeInput } from "./shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
 import type {
   SpotlightEditorLease,
   SpotlightEditorStore,
-} from "../shared/spotlight_editor_store.ts";
-import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
-import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
-import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
-import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
-import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
+} from "./shared/spotlight_editor_store.ts";
+import { spotlightCopy, spotlightSame } from "./shared/spotlight_frozen.ts";
+import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
+import { SpotlightMediaFile } from "./shared/spotlight_media_file.ts";
+import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
+
+export type { SpotlightEditorState, SpotlightInputGetter };
 
 export const SpotlightControllerTexts = {
   failed: "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
@@ -85,13 +88,6 @@ const STEP_KEYS: { readonly [K in SpotlightStepKind]: string } = {
 type StepKind = SpotlightStepKind;
 const STEP_ORDER: readonly StepKind[] = ["product", "save", "media", "file"];
 
-export interface SpotlightEditorState {
-  /** The problem shown to the merchant. */
-  readonly message: string | null;
-  /** The success shown to the merchant. */
-  readonly notice: string | null;
-}
-
 export interface SpotlightEditorPorts {
   readonly repository: LiveSpotlightEditorRepository;
   readonly store: SpotlightEditorStore;
@@ -102,8 +98,6 @@ export interface SpotlightEditorPorts {
   /** Secure random bytes for nonces and request ids; the platform's by default. */
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
-
-export type SpotlightInputGetter = (generation: number) => SpotlightEditorInput;
 
 /**
  * One shop's spotlight edit in progress. Nothing the merchant typed or chose is acted on before
