@@ -34,6 +34,7 @@ import type { PlatformSpotlightMedia } from "./media/spotlight_native_media.ts";
 import type { SpotlightSaveDialog } from "./save/spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./save/spotlight_save_opening.ts";
 import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
+import type { SpotlightStepKind } from "./shared/spotlight_editor_core.ts";
 import type { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
 import { spotlightCopy } from "./shared/spotlight_frozen.ts";
 import type { SpotlightEditorPort } from "./shared/spotlight_ports.ts";
@@ -98,6 +99,14 @@ export interface SpotlightEditorFlowOptions {
   readonly media?: PlatformSpotlightMedia | null;
   /** The host's channel the picks go through, where no `media` is given: used once loaded. */
   readonly mediaChannel?: HostChannel | null;
+}
+
+/** What a dialog asks of its route. */
+interface SpotlightDialogRoute {
+  mounted(): boolean;
+  isCurrentRoute(): boolean;
+  pop(): void;
+  releaseFocus(): void;
 }
 
 interface ShownRoute {
@@ -474,33 +483,17 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       options.authority.api,
       options.origin,
     );
-    let push: WorkspacePush<unknown> | null = null;
-    const dialog = new parts.SpotlightProductDialog(c.product, opening, repository, {
-      mounted: () => push?.route?.isActive ?? push !== null,
-      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
-      pop: () => push?.route?.pop(),
-      releaseFocus: () => {},
+    const shown = opening;
+    return this.showDialog<SpotlightProductDialog>({
+      context,
+      navigator,
+      kind: "products",
+      step: "product",
+      name: "spotlight-products",
+      dialog: (route) => new parts.SpotlightProductDialog(c.product, shown, repository, route),
+      view: (dialog) => options.productView?.(dialog) ?? dialog,
+      abandon: () => c.product.abandonProductOpening(shown),
     });
-    const view = options.productView?.(dialog) ?? dialog;
-    try {
-      push = navigator.push(context, { name: "spotlight-products", view });
-    } catch (error) {
-      c.product.abandonProductOpening(opening);
-      throw error;
-    }
-    const shown = this.track("products", push);
-    try {
-      await push.result;
-      await push.gone;
-    } finally {
-      shown();
-    }
-    // A dialog its view never bound leaves its opening to be let go here.
-    if (!dialog.bound) {
-      c.product.abandonProductOpening(opening);
-      return false;
-    }
-    return c.stepRouteCompleted("product");
   }
 
   /**
@@ -561,36 +554,23 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     } finally {
       opened();
     }
-    let push: WorkspacePush<unknown> | null = null;
-    const dialog = new parts.SpotlightSaveDialog(c.save, (error) => c.reportProblem(error), {
-      mounted: () => push?.route?.isActive ?? push !== null,
-      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
-      pop: () => push?.route?.pop(),
-      releaseFocus: () => {},
-      editorCurrent: () => c.rendererCurrent,
-      controllerBusy: () => c.busy,
-      written: () => c.inputWritten(),
+    const shown = opening;
+    return this.showDialog<SpotlightSaveDialog>({
+      context,
+      navigator,
+      kind: "save",
+      step: "save",
+      name: "spotlight-save",
+      dialog: (route) =>
+        new parts.SpotlightSaveDialog(c.save, (error) => c.reportProblem(error), {
+          ...route,
+          editorCurrent: () => c.rendererCurrent,
+          controllerBusy: () => c.busy,
+          written: () => c.inputWritten(),
+        }),
+      view: (dialog) => options.saveView?.(dialog, shown) ?? dialog,
+      abandon: () => c.save.abandonSaveOpening(shown),
     });
-    const view = options.saveView?.(dialog, opening) ?? dialog;
-    try {
-      push = navigator.push(context, { name: "spotlight-save", view });
-    } catch (error) {
-      await c.save.abandonSaveOpening(opening);
-      throw error;
-    }
-    const shown = this.track("save", push);
-    try {
-      await push.result;
-      await push.gone;
-    } finally {
-      shown();
-    }
-    // A dialog its view never bound leaves its opening to be let go here.
-    if (!dialog.bound) {
-      await c.save.abandonSaveOpening(opening);
-      return false;
-    }
-    return c.stepRouteCompleted("save");
   }
 
   /** The host's picks; over its channel once the editor's code has loaded. */
@@ -661,39 +641,70 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     } finally {
       opened();
     }
+    const shown = opening;
+    const parts = this.loadedParts;
+    const options = this.options;
+    return this.showDialog<SpotlightFileDialog>({
+      context,
+      navigator,
+      kind: "file",
+      step: "file",
+      name: "spotlight-file",
+      dialog: (route) =>
+        new parts.SpotlightFileDialog(c.file, shown, (error) => c.reportProblem(error), {
+          ...route,
+          controllerBusy: () => c.busy,
+          written: () => c.inputWritten(),
+        }),
+      view: (dialog) => options.fileView?.(dialog, shown) ?? dialog,
+      abandon: () => c.file.abandonFileOpening(shown),
+    });
+  }
+
+  /**
+   * A dialog's route over the editor's page: pushed with its view and tracked as the flow's
+   * route of `kind` until it is gone, then its step finished. A push that failed, or a dialog
+   * its view never bound, lets the opening go instead.
+   */
+  private async showDialog<D extends { readonly bound: boolean }>(shown: {
+    readonly context: WorkspaceScreenContext;
+    readonly navigator: WorkspaceNavigator;
+    readonly kind: SpotlightEditorRouteKind;
+    readonly step: SpotlightStepKind;
+    readonly name: string;
+    readonly dialog: (route: SpotlightDialogRoute) => D;
+    readonly view: (dialog: D) => unknown;
+    /** Lets the opening go: at once, or by the promise it answers. */
+    readonly abandon: () => unknown;
+  }): Promise<boolean> {
     let push: WorkspacePush<unknown> | null = null;
-    const dialog = new this.loadedParts.SpotlightFileDialog(
-      c.file,
-      opening,
-      (error) => c.reportProblem(error),
-      {
-        mounted: () => push?.route?.isActive ?? push !== null,
-        isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
-        pop: () => push?.route?.pop(),
-        releaseFocus: () => {},
-        controllerBusy: () => c.busy,
-        written: () => c.inputWritten(),
-      },
-    );
-    const view = this.options.fileView?.(dialog, opening) ?? dialog;
+    const dialog = shown.dialog({
+      mounted: () => push?.route?.isActive ?? push !== null,
+      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
+      pop: () => push?.route?.pop(),
+      releaseFocus: () => {},
+    });
+    const view = shown.view(dialog);
     try {
-      push = navigator.push(context, { name: "spotlight-file", view });
+      push = shown.navigator.push(shown.context, { name: shown.name, view });
     } catch (error) {
-      c.file.abandonFileOpening(opening);
+      const ending = shown.abandon();
+      if (ending instanceof Promise) await ending;
       throw error;
     }
-    const shown = this.track("file", push);
+    const tracked = this.track(shown.kind, push);
     try {
       await push.result;
       await push.gone;
     } finally {
-      shown();
+      tracked();
     }
     if (!dialog.bound) {
-      c.file.abandonFileOpening(opening);
+      const ending = shown.abandon();
+      if (ending instanceof Promise) await ending;
       return false;
     }
-    return c.stepRouteCompleted("file");
+    return this.controller.stepRouteCompleted(shown.step);
   }
 
   /** From the review: the unsettled save's outcome asked by its own request id. */
