@@ -899,19 +899,10 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     }
     if (!this.canCheckSaveReceipt) return false;
     const lease = this._lease!;
-    this._preparing = true;
-    this._notify();
-    try {
+    return this.preparing(async () => {
       const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
       this._record = this.store.record;
-      if (result.kind === "storageFailed") {
-        // The proven receipt's record is what recovery stores, over the hash read before.
-        this._unsavedRecord = result.record;
-        this._failedHash = result.hash;
-        this._receiptRecoveryPending = true;
-        this.fail(result.message);
-        return false;
-      }
+      if (result.kind === "storageFailed") return this.receiptNotStored(result);
       // The back end's word that the request never completed lets the merchant end it.
       this._notCompleted =
         result.kind === "notCompleted"
@@ -919,6 +910,31 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
           : null;
       this.set({ notice: result.notice, message: null });
       return result.kind === "settled";
+    });
+  }
+
+  /** A proven receipt whose record was not stored: recovery stores it over the hash read before. */
+  private receiptNotStored(result: {
+    readonly record: SpotlightEditorRecord;
+    readonly hash: string | null;
+    readonly message: string;
+  }): false {
+    this._unsavedRecord = result.record;
+    this._failedHash = result.hash;
+    this._receiptRecoveryPending = true;
+    this.fail(result.message);
+    return false;
+  }
+
+  /**
+   * Runs `work` with the editor marked busy, told before and after; a failure it throws is
+   * shown as the editor's problem and answers false.
+   */
+  private async preparing(work: () => Promise<boolean>): Promise<boolean> {
+    this._preparing = true;
+    this._notify();
+    try {
+      return await work();
     } catch (error) {
       this._problem(error);
       return false;
@@ -976,9 +992,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     const current = () =>
       this._same(generation) && this._record === record && this._lease === lease;
     this._notCompleted = null;
-    this._preparing = true;
-    this._notify();
-    try {
+    return this.preparing(async () => {
       const result = await this._serial(() =>
         resendSave(this.store, lease, repository, {
           current,
@@ -997,11 +1011,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       this._record = this.store.record;
       switch (result.kind) {
         case "storageFailed":
-          this._unsavedRecord = result.record;
-          this._failedHash = result.hash;
-          this._receiptRecoveryPending = true;
-          this.fail(result.message);
-          return false;
+          return this.receiptNotStored(result);
         case "settled":
           this.set({ notice: result.notice, message: null });
           return true;
@@ -1015,13 +1025,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         default:
           return false;
       }
-    } catch (error) {
-      this._problem(error);
-      return false;
-    } finally {
-      this._preparing = false;
-      this._notify();
-    }
+    });
   }
 
   /**
@@ -1116,18 +1120,10 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   ): Promise<boolean> {
     const lease = this._lease!;
     const record = this._record;
-    this._preparing = true;
-    this._notify();
-    try {
+    return this.preparing(async () => {
       this._record = await this._serial(() => write(lease, record, this.store.storedHash));
       return true;
-    } catch (error) {
-      this._problem(error);
-      return false;
-    } finally {
-      this._preparing = false;
-      this._notify();
-    }
+    });
   }
 
   /**
