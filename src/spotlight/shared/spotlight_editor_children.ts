@@ -179,6 +179,33 @@ export function parentView(
   };
 }
 
+/**
+ * The record a step child names as its parent, checked against what the child is read in: the
+ * same archives, the same earlier children of its `list`, the hash it names, and the same
+ * source. Every step's parent source is open but a save review's: a confirmed save ends the
+ * edit it was opened from.
+ */
+export function checkedStepParent(
+  child: JsonObject,
+  reading: SpotlightStepReading,
+  list: string,
+  parentHash: (record: JsonValue) => string,
+  fail: () => never,
+  { closedParent = false }: { closedParent?: boolean } = {},
+): {
+  readonly parent: SpotlightParentRecord;
+  readonly source: JsonObject;
+  readonly short: boolean;
+} {
+  const { record: parent, short } = readStepParent(child.get("parent"), reading, list, fail);
+  const source = closedParent ? (parent.source ?? fail()) : openSource(parent.source, fail);
+  if (!sameList(parent.archives, reading.archives)) fail();
+  if (!sameList(stepList(source, list), reading.preceding)) fail();
+  checkParentHash(child.get("parent_hash"), short, () => parentHash(parent.json), fail);
+  if (!sameIdentity(source, reading.source)) fail();
+  return { parent, source, short };
+}
+
 /** An embedded parent must hash to the step's digest; a short one names a digest only. */
 export function checkParentHash(
   stored: JsonValue | undefined,

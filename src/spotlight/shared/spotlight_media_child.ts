@@ -1,15 +1,11 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkParentHash,
+  checkedStepParent,
   isStepParentRef,
   objectOrNull,
-  openSource,
-  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
-  sameIdentity,
-  sameList,
   sameStepParent,
   stepList,
   stepParentHash,
@@ -235,25 +231,20 @@ export const SpotlightMediaChild = {
     const requested = bool(c.get("requested"));
     const verified = bool(c.get("verified"));
     const closed = bool(c.get("closed"));
-    const { record: parent, short } = readStepParent(
-      c.get("parent"),
+    const {
+      parent,
+      source: parentSource,
+      short,
+    } = checkedStepParent(
+      c,
       reading,
       "media_children",
+      (record) => SpotlightMediaChild.parentHash(reading.scope, record),
       bad,
     );
-    const parentSource = openSource(parent.source, bad);
-    if (!sameList(parent.archives, reading.archives)) bad();
-    if (!sameList(SpotlightMediaChild.children(parentSource), reading.preceding)) bad();
     for (const review of stepList(parentSource, "save_reviews")) {
       if (review.get("closed") !== true || reviewUnresolved(review)) bad();
     }
-    checkParentHash(
-      c.get("parent_hash"),
-      short,
-      () => SpotlightMediaChild.parentHash(reading.scope, parent.json),
-      bad,
-    );
-    if (!sameIdentity(parentSource, reading.source)) bad();
     const probe = new JsonObject(c);
     if (!short) probe.set("parent", parent.json);
     const binding = SpotlightMediaChild.binding(probe, reading.scope);

@@ -1,14 +1,11 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkParentHash,
+  checkedStepParent,
   objectOrNull,
-  openSource,
-  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameIdentity,
-  sameList,
   sameStepParent,
   stepList,
   stepParentHash,
@@ -130,22 +127,18 @@ export const SpotlightMediaDecision = {
     const mediaIndex = int(d.get("media_index"));
     const verified = bool(d.get("file_verified"));
     bool(d.get("closed"));
-    const { record: parent, short } = readStepParent(
-      d.get("parent"),
+    const {
+      parent,
+      source: parentSource,
+      short,
+    } = checkedStepParent(
+      d,
       reading,
       "media_decisions",
+      (record) => SpotlightMediaDecision.parentHash(reading.scope, record),
       bad,
     );
-    const parentSource = openSource(parent.source, bad);
-    if (!sameList(parent.archives, reading.archives)) bad();
-    if (!sameList(SpotlightMediaDecision.children(parentSource), reading.preceding)) bad();
     if (reading.preceding.some((p) => int(p.get("media_index")) === mediaIndex)) bad();
-    checkParentHash(
-      d.get("parent_hash"),
-      short,
-      () => SpotlightMediaDecision.parentHash(reading.scope, parent.json),
-      bad,
-    );
     const media = stepList(parentSource, "media_children")[mediaIndex];
     if (mediaIndex < 0 || !media) bad();
     if (media.get("file") === null || media.get("closed") !== true) bad();

@@ -1,15 +1,12 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkParentHash,
+  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   openSource,
-  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
-  sameIdentity,
-  sameList,
   sameStepParent,
   stepList,
   stepParentHash,
@@ -77,22 +74,17 @@ export const SpotlightProductChild = {
     const latestJson = c.get("latest") ?? null;
     if (firstJson !== null && !(firstJson instanceof JsonObject)) bad();
     if (latestJson !== null && !(latestJson instanceof JsonObject)) bad();
-    const { record: parent, short } = readStepParent(
-      c.get("parent"),
+    const {
+      parent,
+      source: parentSource,
+      short,
+    } = checkedStepParent(
+      c,
       reading,
       "product_children",
+      (record) => SpotlightProductChild.parentHash(reading.scope, record),
       bad,
     );
-    const parentSource = openSource(parent.source, bad);
-    if (!sameList(parent.archives, reading.archives)) bad();
-    if (!sameList(SpotlightProductChild.children(parentSource), reading.preceding)) bad();
-    checkParentHash(
-      c.get("parent_hash"),
-      short,
-      () => SpotlightProductChild.parentHash(reading.scope, parent.json),
-      bad,
-    );
-    if (!sameIdentity(parentSource, reading.source)) bad();
     const parentInput = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
     const pageJson = c.get("page") ?? null;
     let page: SpotlightProductsPage | null = null;

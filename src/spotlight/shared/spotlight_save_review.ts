@@ -7,15 +7,12 @@ import {
 } from "../spotlight_write_contract.ts";
 import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
 import {
-  checkParentHash,
+  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   openSource,
-  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
-  sameIdentity,
-  sameList,
   sameStepParent,
   sourceIdentity,
   stepList,
@@ -305,23 +302,14 @@ export const SpotlightSaveReview = {
     if (productJson !== null && !(productJson instanceof JsonObject)) bad();
     const opened = raw.get("opened");
     if (typeof opened !== "boolean" || typeof raw.get("closed") !== "boolean") bad();
-    const { record: parent, short } = readStepParent(
-      raw.get("parent"),
+    const { parent, source: parentSource, short } = checkedStepParent(
+      raw,
       reading,
       "save_reviews",
+      (record) => SpotlightSaveReview.parentHash(reading.scope, record),
       bad,
+      { closedParent: true },
     );
-    const parentSource = parent.source;
-    if (!parentSource) bad();
-    if (!sameList(parent.archives, reading.archives)) bad();
-    if (!sameList(SpotlightSaveReview.children(parentSource), reading.preceding)) bad();
-    checkParentHash(
-      raw.get("parent_hash"),
-      short,
-      () => SpotlightSaveReview.parentHash(reading.scope, parent.json),
-      bad,
-    );
-    if (!sameIdentity(parentSource, reading.source)) bad();
     const context = contextOf(parentSource, reading.origin);
     if (action !== undefined) {
       if (
