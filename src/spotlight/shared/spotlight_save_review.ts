@@ -302,7 +302,11 @@ export const SpotlightSaveReview = {
     if (productJson !== null && !(productJson instanceof JsonObject)) bad();
     const opened = raw.get("opened");
     if (typeof opened !== "boolean" || typeof raw.get("closed") !== "boolean") bad();
-    const { parent, source: parentSource, short } = checkedStepParent(
+    const {
+      parent,
+      source: parentSource,
+      short,
+    } = checkedStepParent(
       raw,
       reading,
       "save_reviews",
