@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { JsonObject, JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
@@ -333,6 +340,98 @@ function storedText(frame: JsonObject | null, key: string): string {
   return text(objectOrNull(texts?.get(key) ?? null)?.get("text"));
 }
 
+/** What an editor page is given: the controller it shows and its flow's actions. */
+export interface SpotlightEditorPageProps {
+  readonly controller: SpotlightEditorView;
+  readonly actions: SpotlightEditorPageActions;
+}
+
+/**
+ * An editor page's frame: its app bar, whose back keeps the draft, the controller's messages
+ * above what the page shows, and the keep-draft button below it.
+ */
+export function EditorPage(
+  props: SpotlightEditorPageProps & {
+    readonly testId: string;
+    readonly title: string;
+    readonly backTestId: string;
+    readonly recovery: { readonly label: string; readonly testId: string };
+    readonly keepTestId: string;
+    readonly bodyStyle?: CSSProperties;
+    readonly leaving: boolean;
+    readonly leave: () => Promise<void>;
+    readonly gone: () => void;
+    readonly children: ReactNode;
+  },
+) {
+  const { leave, leaving } = props;
+  return (
+    <LeafWatch onGone={props.gone}>
+      <div className="sp-page" data-testid={props.testId}>
+        <MerchantAppBar
+          title={props.title}
+          onBack={() => void leave()}
+          backLabel={T.keepDraft}
+          backDisabled={leaving}
+          backTestId={props.backTestId}
+        />
+        <div className="sp-body" style={props.bodyStyle}>
+          <EditorMessages
+            controller={props.controller}
+            testId={props.testId}
+            recovery={props.recovery}
+            leave={leave}
+            onReviewSave={props.actions.reviewUnsettledSave}
+            onResend={props.actions.resendSave}
+          />
+          {props.children}
+          <Button
+            variant="outlined"
+            disabled={leaving}
+            onClick={() => void leave()}
+            data-testid={props.keepTestId}
+          >
+            {T.keepDraft}
+          </Button>
+        </div>
+      </div>
+    </LeafWatch>
+  );
+}
+
+/** An editor page's switches, each a flag of its input. */
+export function EditorSwitches<K extends string>(props: {
+  readonly switches: readonly (readonly [K, string])[];
+  readonly flags: ReadonlyMap<K, boolean>;
+  readonly enabled: (key: K) => boolean;
+  readonly onFlip: (key: K) => void;
+  readonly onFocus?: (key: K, focused: boolean) => void;
+  readonly testId: string;
+}) {
+  const { flags, onFocus } = props;
+  return (
+    <section className="mt-card sp-editor-panel">
+      {props.switches.map(([key, label]) => (
+        <label key={key} className="sp-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={flags.get(key) === true}
+            checked={flags.get(key) === true}
+            disabled={!props.enabled(key)}
+            onFocus={onFocus && (() => onFocus(key, true))}
+            onBlur={onFocus && (() => onFocus(key, false))}
+            onMouseDown={keepFocus}
+            onChange={() => props.onFlip(key)}
+            data-testid={`${props.testId}-${key}`}
+          />
+          <span>{label}</span>
+        </label>
+      ))}
+    </section>
+  );
+}
+
 /**
  * The page on which the merchant composes one spotlight. Bound to the controller it is the
  * form; refused (after a restart with unfinished work) it shows what the journal holds.
@@ -371,152 +470,124 @@ export function MerchantSpotlightEditor({
   const product = controller.save.selectedProductDraft;
 
   return (
-    <LeafWatch onGone={gone}>
-      <div className="sp-page" data-testid="spotlight-editor">
-        <MerchantAppBar
-          title={T.title}
-          onBack={() => void leave()}
-          backLabel={T.keepDraft}
-          backDisabled={leaving}
-          backTestId="spotlight-editor-back"
-        />
-        <div className="sp-body">
-          <EditorMessages
-            controller={controller}
+    <EditorPage
+      controller={controller}
+      actions={actions}
+      testId="spotlight-editor"
+      title={T.title}
+      backTestId="spotlight-editor-back"
+      recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
+      keepTestId="spotlight-keep-draft"
+      leaving={leaving}
+      leave={leave}
+      gone={gone}
+    >
+      {isBound && inputs ? (
+        <>
+          <section className="mt-card sp-editor-panel">
+            <h2 className="sp-head__title">{kind === "edit" ? T.editHeading : T.createHeading}</h2>
+            <span className="sp-editor-tag">{T.localTag}</span>
+            {FIELDS.map(([key, label, keyboard]) => (
+              <TextField
+                key={key}
+                controller={inputs.text.get(key)!}
+                label={label}
+                hint={key === "video_url" ? T.videoHint : undefined}
+                keyboardType={keyboard}
+                rows={2}
+                readOnly={!allowed}
+                testId={`spotlight-editor-${key}`}
+              />
+            ))}
+            <Button
+              variant="outlined"
+              disabled={!allowed}
+              onMouseDown={keepFocus}
+              onClick={() => {
+                if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                void actions.openProducts(context, inputs.token);
+              }}
+              data-testid="spotlight-product-search"
+            >
+              {T.productSearch}
+            </Button>
+            {product !== null && (
+              <p data-testid="spotlight-draft-product">
+                {T.draftProduct}
+                <OutsideText text={text(product.get("name"))} />
+              </p>
+            )}
+          </section>
+          <section className="mt-card sp-editor-panel">
+            <h3>{T.media}</h3>
+            {kind === "edit" && clip !== null && editContext !== null && (
+              <CurrentMedia clip={clip} origin={editContext.origin} images={images} />
+            )}
+            {PICKS.map(([pick, label, note]) => (
+              <div key={pick}>
+                <Button
+                  variant="outlined"
+                  disabled={!allowed || !actions.canPickMedia(pick)}
+                  onMouseDown={keepFocus}
+                  onClick={() => void actions.pickMedia(inputs.token, pick)}
+                  data-testid={`spotlight-pick-${pick}`}
+                >
+                  {label}
+                </Button>
+                <p className="mt-muted">{note}</p>
+              </div>
+            ))}
+            <PickedFiles
+              controller={controller}
+              allowed={allowed}
+              review={(index) => {
+                if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                void actions.openFileDecision(context, inputs.token, index);
+              }}
+            />
+          </section>
+          <EditorSwitches
+            switches={SWITCHES}
+            flags={inputs.flags}
+            enabled={switchEnabled}
+            onFlip={flip}
             testId="spotlight-editor"
-            recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
-            leave={leave}
-            onReviewSave={actions.reviewUnsettledSave}
-            onResend={actions.resendSave}
           />
-          {isBound && inputs ? (
-            <>
-              <section className="mt-card sp-editor-panel">
-                <h2 className="sp-head__title">
-                  {kind === "edit" ? T.editHeading : T.createHeading}
-                </h2>
-                <span className="sp-editor-tag">{T.localTag}</span>
-                {FIELDS.map(([key, label, keyboard]) => (
-                  <TextField
-                    key={key}
-                    controller={inputs.text.get(key)!}
-                    label={label}
-                    hint={key === "video_url" ? T.videoHint : undefined}
-                    keyboardType={keyboard}
-                    rows={2}
-                    readOnly={!allowed}
-                    testId={`spotlight-editor-${key}`}
-                  />
-                ))}
-                <Button
-                  variant="outlined"
-                  disabled={!allowed}
-                  onMouseDown={keepFocus}
-                  onClick={() => {
-                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                    void actions.openProducts(context, inputs.token);
-                  }}
-                  data-testid="spotlight-product-search"
-                >
-                  {T.productSearch}
-                </Button>
-                {product !== null && (
-                  <p data-testid="spotlight-draft-product">
-                    {T.draftProduct}
-                    <OutsideText text={text(product.get("name"))} />
-                  </p>
-                )}
-              </section>
-              <section className="mt-card sp-editor-panel">
-                <h3>{T.media}</h3>
-                {kind === "edit" && clip !== null && editContext !== null && (
-                  <CurrentMedia clip={clip} origin={editContext.origin} images={images} />
-                )}
-                {PICKS.map(([pick, label, note]) => (
-                  <div key={pick}>
-                    <Button
-                      variant="outlined"
-                      disabled={!allowed || !actions.canPickMedia(pick)}
-                      onMouseDown={keepFocus}
-                      onClick={() => void actions.pickMedia(inputs.token, pick)}
-                      data-testid={`spotlight-pick-${pick}`}
-                    >
-                      {label}
-                    </Button>
-                    <p className="mt-muted">{note}</p>
-                  </div>
-                ))}
-                <PickedFiles
-                  controller={controller}
-                  allowed={allowed}
-                  review={(index) => {
-                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                    void actions.openFileDecision(context, inputs.token, index);
-                  }}
-                />
-              </section>
-              <section className="mt-card sp-editor-panel">
-                {SWITCHES.map(([key, label]) => (
-                  <label key={key} className="sp-switch">
-                    <input
-                      type="checkbox"
-                      role="switch"
-                      aria-checked={inputs.flags.get(key) === true}
-                      checked={inputs.flags.get(key) === true}
-                      disabled={!switchEnabled(key)}
-                      onMouseDown={keepFocus}
-                      onChange={() => flip(key)}
-                      data-testid={`spotlight-editor-${key}`}
-                    />
-                    <span>{label}</span>
-                  </label>
-                ))}
-              </section>
-            </>
-          ) : (
-            <SpotlightEditorReview controller={controller} actions={actions} />
-          )}
-          <Button
-            disabled={!allowed}
-            onMouseDown={keepFocus}
-            onClick={() => {
-              if (!inputs || !context.mounted || !bound.current || !controller.inputEnabled) return;
-              void actions.openSave(context, inputs.token, null);
-            }}
-            data-testid="spotlight-review-save"
-          >
-            {T.save}
-          </Button>
-          {isBound && inputs && kind === "edit" && (
-            <div className="sp-actions">
-              {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
-                <Button
-                  key={op}
-                  variant="outlined"
-                  disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
-                  onMouseDown={keepFocus}
-                  onClick={() => {
-                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                    void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
-                  }}
-                  data-testid={`spotlight-action-${op}`}
-                >
-                  {T[op as "activate" | "deactivate" | "delete"]}
-                </Button>
-              ))}
-            </div>
-          )}
-          <Button
-            variant="outlined"
-            disabled={leaving}
-            onClick={() => void leave()}
-            data-testid="spotlight-keep-draft"
-          >
-            {T.keepDraft}
-          </Button>
+        </>
+      ) : (
+        <SpotlightEditorReview controller={controller} actions={actions} />
+      )}
+      <Button
+        disabled={!allowed}
+        onMouseDown={keepFocus}
+        onClick={() => {
+          if (!inputs || !context.mounted || !bound.current || !controller.inputEnabled) return;
+          void actions.openSave(context, inputs.token, null);
+        }}
+        data-testid="spotlight-review-save"
+      >
+        {T.save}
+      </Button>
+      {isBound && inputs && kind === "edit" && (
+        <div className="sp-actions">
+          {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
+            <Button
+              key={op}
+              variant="outlined"
+              disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
+              onMouseDown={keepFocus}
+              onClick={() => {
+                if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
+              }}
+              data-testid={`spotlight-action-${op}`}
+            >
+              {T[op as "activate" | "deactivate" | "delete"]}
+            </Button>
+          ))}
         </div>
-      </div>
-    </LeafWatch>
+      )}
+    </EditorPage>
   );
 }
 
@@ -730,13 +801,7 @@ function PickedFiles({
 }
 
 /** What the journal holds, read-only, with the few choices its review offers. */
-function SpotlightEditorReview({
-  controller,
-  actions,
-}: {
-  controller: SpotlightEditorView;
-  actions: SpotlightEditorPageActions;
-}) {
+function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps) {
   const source = controller.record.source;
   if (!source) return <p data-testid="spotlight-review-empty">{T.noDraft}</p>;
   const frame =
