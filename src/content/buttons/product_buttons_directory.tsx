@@ -1,18 +1,11 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
-import {
-  Check,
-  Choice,
-  SectionEditRow,
-  SectionPage,
-  useOnTop,
-  useSectionActing,
-} from "../content_screen_kit.tsx";
+import { Check, Choice, type SectionSave } from "../content_screen_kit.tsx";
+import { SettingsSection } from "../settings_section.tsx";
 import {
   BUTTON_FIELDS,
   buttonKeys,
@@ -73,23 +66,9 @@ export function SettingsCard(props: {
 
 /** The product page's buttons and the product card's: shown, edited and saved once. */
 export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButtonsPage>) {
-  const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(parts.run);
-  const [edited, setEdited] = useState<ProductButtonsPage | null>(null);
   const [values, setValues] = useState<ReadonlyMap<string, SettingValue>>(new Map());
   const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
-  const generation = reader.generation;
-  const page = reader.message === null ? reader.page : null;
-  const editing = page !== null && page === edited;
-  const controllable = reader.active && !reader.reading && !busy;
 
-  const currentOf = (shown: ProductButtonsPage) => () =>
-    mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
-  const refresh = () => {
-    if (reader.currentRenderer(generation) && onTop()) void reader.read();
-  };
   const begin = (shown: ProductButtonsPage) => {
     const texts = new Map<string, TextInputController>();
     for (const [key, value] of shown.settings) {
@@ -97,146 +76,99 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
     }
     setFields(texts);
     setValues(new Map(shown.settings));
-    setEdited(shown);
-    setMessage(null);
   };
   const setValue = (key: string, value: SettingValue) => {
     setValues((before) => new Map(before).set(key, value));
   };
-
-  const submit = (shown: ProductButtonsPage, recover: boolean) => {
-    const current = currentOf(shown);
-    if (!current() || busy || reader.reading) return;
-    let settings: Map<string, SettingValue> | null = null;
-    if (!recover) {
-      if (!shown.writeReady || shown !== edited) return;
-      const draft = new Map(values);
-      for (const [key, field] of fields) draft.set(key, field.text);
-      settings = sentSettings(draft);
-      if (settings === null) {
-        setMessage(T.invalid);
-        return;
-      }
-    }
-    void saveOrCheck({
-      current,
-      actions,
-      actor: shown.actor,
-      sent:
-        settings === null
-          ? null
-          : {
-              command: jsonObject([["settings", jsonObject([...settings])]]),
-              operation: "update",
-              before: jsonObject([["settings", jsonObject([...shown.settings])]]),
-            },
-      texts: T,
-      close: () => setEdited(null),
-      reread: () => reader.read(),
-    });
+  const sent = (shown: ProductButtonsPage): SectionSave | null => {
+    const draft = new Map(values);
+    for (const [key, field] of fields) draft.set(key, field.text);
+    const settings = sentSettings(draft);
+    if (settings === null) return null;
+    return {
+      command: jsonObject([["settings", jsonObject([...settings])]]),
+      operation: "update",
+      before: jsonObject([["settings", jsonObject([...shown.settings])]]),
+    };
   };
 
-  const field = (key: string, label: string) => {
-    const value = values.get(key);
-    if (typeof value === "boolean") {
+  const editor = (controllable: boolean) => {
+    const field = (key: string, label: string) => {
+      const value = values.get(key);
+      if (typeof value === "boolean") {
+        return (
+          <Check
+            key={key}
+            label={label}
+            checked={value}
+            disabled={!controllable}
+            onChange={(checked) => setValue(key, checked)}
+            testId={key}
+          />
+        );
+      }
       return (
-        <Check
+        <LimitedTextField
           key={key}
+          controller={fields.get(key)!}
           label={label}
-          checked={value}
-          disabled={!controllable}
-          onChange={(checked) => setValue(key, checked)}
+          limit={new TextLimit(settingLimit(key), "codePoints")}
+          keyboardType={key.endsWith("_number") ? "phone" : "text"}
+          readOnly={!controllable}
           testId={key}
         />
       );
-    }
+    };
+
     return (
-      <LimitedTextField
-        key={key}
-        controller={fields.get(key)!}
-        label={label}
-        limit={new TextLimit(settingLimit(key), "codePoints")}
-        keyboardType={key.endsWith("_number") ? "phone" : "text"}
-        readOnly={!controllable}
-        testId={key}
-      />
+      <>
+        {PRODUCT_BUTTONS.map((button) => {
+          const keys = buttonKeys(button);
+          const ordered = BUTTON_FIELDS.map(([name]) => `product_page_${button.key}_${name}`);
+          return (
+            <section key={button.key} className="mt-card ct-editor">
+              <h3 className="ct-editor__title">{button.label}</h3>
+              {ordered
+                .filter((key) => keys.includes(key))
+                .map((key) =>
+                  field(key, fieldLabel(key.slice(`product_page_${button.key}_`.length))),
+                )}
+            </section>
+          );
+        })}
+        <section className="mt-card ct-editor">
+          <h3 className="ct-editor__title">{T.card}</h3>
+          {CARD_KEYS.filter(([key]) => key !== "product_card_options_text").map(([key, label]) =>
+            field(key, label),
+          )}
+          <p className="mt-muted">{T.sameText}</p>
+          <Choice
+            label={T.destination}
+            value={String(values.get(DESTINATION))}
+            items={[
+              ["cart", T.cart],
+              ["checkout", T.checkout],
+            ]}
+            disabled={!controllable}
+            onChange={(key) => setValue(DESTINATION, key)}
+            testId={DESTINATION}
+          />
+        </section>
+      </>
     );
   };
 
   return (
-    <SectionPage
+    <SettingsSection
+      parts={parts}
       testId="product-buttons"
       prefix="buttons"
-      title={T.title}
-      busy={busy}
-      refreshDisabled={!controllable || editing}
-      onRefresh={refresh}
-      progress={reader.reading || busy}
-      readerMessage={reader.message}
-      message={message}
-    >
-      <div className="ct-body">
-        {page !== null && (
-          <>
-            <SectionEditRow
-              editing={editing}
-              editable={page.writeReady}
-              disabled={!controllable}
-              texts={T}
-              onSave={() => submit(page, false)}
-              onCancel={() => setEdited(null)}
-              onEdit={() => begin(page)}
-              offered={actions.setAsideOffered}
-              onCheck={() => submit(page, true)}
-              onSetAside={() =>
-                void setAside(actions, currentOf(page), () => reader.read(), T.failed)
-              }
-              testId="buttons"
-            />
-            {editing ? (
-              <>
-                {PRODUCT_BUTTONS.map((button) => {
-                  const keys = buttonKeys(button);
-                  const ordered = BUTTON_FIELDS.map(
-                    ([name]) => `product_page_${button.key}_${name}`,
-                  );
-                  return (
-                    <section key={button.key} className="mt-card ct-editor">
-                      <h3 className="ct-editor__title">{button.label}</h3>
-                      {ordered
-                        .filter((key) => keys.includes(key))
-                        .map((key) =>
-                          field(key, fieldLabel(key.slice(`product_page_${button.key}_`.length))),
-                        )}
-                    </section>
-                  );
-                })}
-                <section className="mt-card ct-editor">
-                  <h3 className="ct-editor__title">{T.card}</h3>
-                  {CARD_KEYS.filter(([key]) => key !== "product_card_options_text").map(
-                    ([key, label]) => field(key, label),
-                  )}
-                  <p className="mt-muted">{T.sameText}</p>
-                  <Choice
-                    label={T.destination}
-                    value={String(values.get(DESTINATION))}
-                    items={[
-                      ["cart", T.cart],
-                      ["checkout", T.checkout],
-                    ]}
-                    disabled={!controllable}
-                    onChange={(key) => setValue(DESTINATION, key)}
-                    testId={DESTINATION}
-                  />
-                </section>
-              </>
-            ) : (
-              <Summary page={page} />
-            )}
-          </>
-        )}
-      </div>
-    </SectionPage>
+      texts={T}
+      begin={begin}
+      sent={sent}
+      editor={(_page, controllable) => editor(controllable)}
+      summary={(page) => <Summary page={page} />}
+    />
   );
 }
 
