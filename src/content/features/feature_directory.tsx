@@ -70,6 +70,13 @@ interface Form {
   readonly position: TextInputController;
 }
 
+/** The form's text fields in order, each with its label and its limit. */
+const FORM_TEXTS = [
+  ["title", T.fieldTitle, new TextLimit(120)],
+  ["subtitle", T.fieldSubtitle, new TextLimit(160)],
+  ["icon", T.fieldIcon, new TextLimit(1000)],
+] as const;
+
 function formOf(row: FeatureRow | null): Form {
   return {
     title: new TextInputController(row?.title ?? ""),
@@ -252,28 +259,17 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         )}
         {(mode === "create" || mode === "update") && (
           <>
-            <LimitedTextField
-              controller={form.title}
-              label={T.fieldTitle}
-              limit={new TextLimit(120)}
-              disabled={!enabled}
-              errorText={errors.title}
-              testId="feature-title"
-            />
-            <LimitedTextField
-              controller={form.subtitle}
-              label={T.fieldSubtitle}
-              limit={new TextLimit(160)}
-              disabled={!enabled}
-              testId="feature-subtitle"
-            />
-            <LimitedTextField
-              controller={form.icon}
-              label={T.fieldIcon}
-              limit={new TextLimit(1000)}
-              disabled={!enabled}
-              testId="feature-icon"
-            />
+            {FORM_TEXTS.map(([key, label, limit]) => (
+              <LimitedTextField
+                key={key}
+                controller={form[key]}
+                label={label}
+                limit={limit}
+                disabled={!enabled}
+                errorText={key === "title" ? errors.title : undefined}
+                testId={`feature-${key}`}
+              />
+            ))}
             <TextField
               controller={form.position}
               label={T.fieldPosition}
