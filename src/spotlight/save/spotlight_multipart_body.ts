@@ -27,7 +27,8 @@ const BODY_KEYS = [
   "upload_version",
   "media",
 ];
-const FORM_KEYS = [
+/** The keys of a clip's form, in the save command and in its upload body alike. */
+export const SPOTLIGHT_FORM_KEYS = [
   "title",
   "product_id",
   "position",
@@ -165,7 +166,7 @@ export class SpotlightMultipartBody implements TransportBody {
     if (utf8Encode(spotlightUploadJson(body)).length > MAX_UPLOAD_JSON) refuse();
     if (files.size < 1 || files.size > 2) refuse();
     for (const part of files.keys()) if (part !== "video" && part !== "poster") refuse();
-    form.exactKeys(...FORM_KEYS);
+    form.exactKeys(...SPOTLIGHT_FORM_KEYS);
     media.exactKeys(...PARTS);
     const title = checkedText(form, "title", 120);
     checkedText(form, "video_url", 1000);

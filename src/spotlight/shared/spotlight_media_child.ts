@@ -38,7 +38,8 @@ const KEYS = [
   "first_divergence",
   "first_rejected",
 ] as const;
-const RESULT_KEYS = [
+/** The keys of the host's answer to a pick, as the bridge reads it and the journal keeps it. */
+export const SPOTLIGHT_PICK_RESULT_KEYS = [
   "bindingHash",
   "requestCode",
   "nonce",
@@ -47,7 +48,8 @@ const RESULT_KEYS = [
   "error",
   "observation",
 ];
-const RETURN_KEYS = [
+/** The keys of the host's word that the app came back from its picker. */
+export const SPOTLIGHT_PICK_RETURN_KEYS = [
   "requestCode",
   "nonce",
   "sourceHash",
@@ -77,7 +79,7 @@ function exact(value: JsonValue | undefined, keys: readonly string[]): value is 
 function resultCurrent(child: JsonObject, binding: SpotlightMediaBinding): boolean {
   try {
     const result = child.get("first_result");
-    if (!exact(result, RESULT_KEYS)) return false;
+    if (!exact(result, SPOTLIGHT_PICK_RESULT_KEYS)) return false;
     if (result.get("bindingHash") !== binding.key("reservation")) return false;
     if (result.get("nonce") !== binding.nonce || result.get("sourceHash") !== binding.sourceHash) {
       return false;
@@ -100,7 +102,7 @@ function resultCurrent(child: JsonObject, binding: SpotlightMediaBinding): boole
 function returnCurrent(child: JsonObject, binding: SpotlightMediaBinding): boolean {
   if (!resultCurrent(child, binding)) return false;
   const answer = child.get("first_return");
-  if (!exact(answer, RETURN_KEYS)) return false;
+  if (!exact(answer, SPOTLIGHT_PICK_RETURN_KEYS)) return false;
   const result = child.get("first_result") as JsonObject;
   if (!spotlightSame(answer.get("requestCode") ?? null, result.get("requestCode") ?? null)) {
     return false;
