@@ -13,7 +13,8 @@ import {
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { SPOTLIGHT_FORM_KEYS, SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
+import { SPOTLIGHT_EDIT_FORM_KEYS } from "../core/transport_spotlight.ts";
+import { SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
 import { spotlightCanonicalSame, spotlightCommandDigest } from "./shared/spotlight_canonical.ts";
 import {
   type SpotlightImmutableMap,
@@ -616,7 +617,7 @@ export class SpotlightWriteCommand {
       return;
     }
 
-    const f = keys(form, SPOTLIGHT_FORM_KEYS);
+    const f = keys(form, SPOTLIGHT_EDIT_FORM_KEYS);
     const title = text(f.value("title"), 120, true);
     if (title.trim() === "") refuse();
     const productId = int(f.value("product_id"), 1, MAX_ID);

@@ -6,6 +6,7 @@ import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { SpotlightMultipartBody as TransportBody } from "../../core/spotlight_multipart.ts";
+import { SPOTLIGHT_EDIT_FORM_KEYS } from "../../core/transport_spotlight.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { spotlightUploadJson } from "../shared/spotlight_canonical.ts";
 import { type SpotlightImmutableMap, spotlightFreeze } from "../shared/spotlight_frozen.ts";
@@ -26,17 +27,6 @@ const BODY_KEYS = [
   "form",
   "upload_version",
   "media",
-];
-/** The keys of a clip's form, in the save command and in its upload body alike. */
-export const SPOTLIGHT_FORM_KEYS = [
-  "title",
-  "product_id",
-  "position",
-  "is_active",
-  "video_url",
-  "optimize",
-  "optimize_existing",
-  "remove_poster",
 ];
 const PARTS = ["video", "poster"] as const;
 const EXTENSIONS: Readonly<Record<string, string>> = {
@@ -166,7 +156,7 @@ export class SpotlightMultipartBody implements TransportBody {
     if (utf8Encode(spotlightUploadJson(body)).length > MAX_UPLOAD_JSON) refuse();
     if (files.size < 1 || files.size > 2) refuse();
     for (const part of files.keys()) if (part !== "video" && part !== "poster") refuse();
-    form.exactKeys(...SPOTLIGHT_FORM_KEYS);
+    form.exactKeys(...SPOTLIGHT_EDIT_FORM_KEYS);
     media.exactKeys(...PARTS);
     const title = checkedText(form, "title", 120);
     checkedText(form, "video_url", 1000);
