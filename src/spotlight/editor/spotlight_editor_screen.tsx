@@ -254,7 +254,9 @@ export function useEditorBinding<I extends BoundInputs>(
   const left = useSpotlightLeave(controller, bound);
   const isBound = bound.current && inputs !== null;
   const allowed = isBound && controller.inputEnabled && !left.leaving;
-  return { inputs, bound, redraw, gone, ...left, isBound, allowed };
+  /** A tap may act now: the page is still shown, bound, and the editor takes input. */
+  const tappable = () => left.context.mounted && bound.current && controller.inputEnabled;
+  return { inputs, bound, redraw, gone, ...left, isBound, allowed, tappable };
 }
 
 /** The controller's problem and notice texts, each in its own panel. */
@@ -446,7 +448,7 @@ export function MerchantSpotlightEditor({
   /** The loader of the edited clip's current cover. */
   images: PublicImages;
 }) {
-  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+  const { inputs, redraw, gone, context, leaving, leave, isBound, allowed, tappable } =
     useEditorBinding(controller, (isBound) => new EditorInputs(controller, isBound));
   const flip = (key: FlagKey) => {
     if (!inputs) return;
@@ -504,7 +506,7 @@ export function MerchantSpotlightEditor({
               disabled={!allowed}
               onMouseDown={keepFocus}
               onClick={() => {
-                if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                if (!tappable()) return;
                 void actions.openProducts(context, inputs.token);
               }}
               data-testid="spotlight-product-search"
@@ -541,7 +543,7 @@ export function MerchantSpotlightEditor({
               controller={controller}
               allowed={allowed}
               review={(index) => {
-                if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                if (!tappable()) return;
                 void actions.openFileDecision(context, inputs.token, index);
               }}
             />
@@ -561,7 +563,7 @@ export function MerchantSpotlightEditor({
         disabled={!allowed}
         onMouseDown={keepFocus}
         onClick={() => {
-          if (!inputs || !context.mounted || !bound.current || !controller.inputEnabled) return;
+          if (!inputs || !tappable()) return;
           void actions.openSave(context, inputs.token, null);
         }}
         data-testid="spotlight-review-save"
@@ -577,7 +579,7 @@ export function MerchantSpotlightEditor({
               disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
               onMouseDown={keepFocus}
               onClick={() => {
-                if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                if (!tappable()) return;
                 void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
               }}
               data-testid={`spotlight-action-${op}`}

@@ -144,7 +144,7 @@ function useKeyboardInset(): number {
 
 /** The storefront's spotlight block: its title, its place on the home page and four switches. */
 export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPageProps) {
-  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed, tappable } =
     useEditorBinding(controller, (isBound) => new HomeInputs(controller, isBound));
   const inset = useKeyboardInset();
 
@@ -247,7 +247,7 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
             disabled={!allowed}
             onMouseDown={keepFocus}
             onClick={() => {
-              if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+              if (!tappable()) return;
               void actions.openSave(context, inputs.token, "settings");
             }}
             data-testid="spotlight-home-save"
