@@ -5,11 +5,10 @@ import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
 import {
   type LiveSpotlightEditorRepository,
   SpotlightEditorContext,
-} from "../../src/spotlight/editor/spotlight_editor_context.ts";
-import { SpotlightEditorController } from "../../src/spotlight/editor/spotlight_editor_controller.ts";
-import { SpotlightEditorInput } from "../../src/spotlight/editor/spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "../../src/spotlight/editor/spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "../../src/spotlight/editor/spotlight_editor_store.ts";
+} from "../../src/spotlight/shared/spotlight_editor_context.ts";
+import { SpotlightEditorInput } from "../../src/spotlight/shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "../../src/spotlight/shared/spotlight_editor_record.ts";
+import { SpotlightEditorStore } from "../../src/spotlight/shared/spotlight_editor_store.ts";
 import {
   ACCOUNT,
   archivesPlain,
@@ -21,7 +20,8 @@ import {
   SHOP,
   SHOP_ID,
   sourcePlain,
-} from "../../src/spotlight/editor/spotlight_record_fixture.ts";
+} from "../../src/spotlight/shared/spotlight_record_fixture.ts";
+import { SpotlightEditorController } from "../../src/spotlight/spotlight_editor_controller.ts";
 
 // The editor's journal over the browser's encrypted vault: a record carrying a refused frame
 // (evidence without bounds) padded to the envelope size asked, written, then read back.

@@ -20,11 +20,11 @@ import {
 } from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { WebSpotlightMediaChannel } from "../../src/platform/web/web_spotlight_media_channel.ts";
-import { SpotlightMediaBinding } from "../../src/spotlight/media/spotlight_media_binding.ts";
-import type { SpotlightMediaFile } from "../../src/spotlight/media/spotlight_media_file.ts";
 import { PlatformSpotlightMedia } from "../../src/spotlight/media/spotlight_native_media.ts";
 import { spotlightPickedType } from "../../src/spotlight/media/spotlight_upload_check.ts";
 import { LiveSpotlightWriteRepository } from "../../src/spotlight/save/spotlight_write_repository.ts";
+import { SpotlightMediaBinding } from "../../src/spotlight/shared/spotlight_media_binding.ts";
+import type { SpotlightMediaFile } from "../../src/spotlight/shared/spotlight_media_file.ts";
 import { SpotlightWriteCommand } from "../../src/spotlight/spotlight_write_contract.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 import { spotlightJournal } from "./journal.ts";

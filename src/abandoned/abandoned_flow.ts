@@ -1,11 +1,7 @@
 import type { Clock } from "../base/clock.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceRouteHandle,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { FlowRetirement, removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
@@ -68,11 +64,6 @@ export interface AbandonedFlowState {
   readonly retiring: boolean;
 }
 
-interface ShownRoute {
-  readonly push: WorkspacePush<unknown>;
-  readonly handle: WorkspaceRouteHandle | null;
-}
-
 /**
  * Abandoned carts in the shop workspace: the list reader and its one route, following the
  * authority and the app's lifecycle, released only once the route is gone and the last read
@@ -90,7 +81,13 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
   private route: ShownRoute | null = null;
   private disposedFlow = false;
   private cleaned = false;
-  private retirement: Promise<void> | null = null;
+  private readonly retirement = new FlowRetirement(
+    (run) => this.afterFrame(run),
+    (retiring) => {
+      this.set({ retiring });
+      this._changed();
+    },
+  );
 
   constructor(options: AbandonedFlowOptions) {
     super({ opening: false, retiring: false });
@@ -115,7 +112,7 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
   }
 
   get busy(): boolean {
-    return this.reader.load !== null || this.retirement !== null || this.editor.busy;
+    return this.reader.load !== null || this.retirement.running || this.editor.busy;
   }
 
   get retainsResources(): boolean {
@@ -211,29 +208,10 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
 
   /** Removes the route after the frame in progress, then waits for the read in flight. */
   private _retire(): void {
-    if (this.retirement !== null) return;
-    let done!: () => void;
-    this.retirement = new Promise<void>((resolve) => {
-      done = resolve;
+    this.retirement.start(async () => {
+      await removeRoute(this.route);
+      await this.reader.load;
     });
-    this.set({ retiring: true });
-    this._changed();
-    void (async () => {
-      try {
-        await new Promise<void>((resolve) => this.afterFrame(resolve));
-        const route = this.route;
-        if (route?.handle?.isActive === true) {
-          route.handle.pop();
-          await route.push.gone;
-        }
-        await this.reader.load;
-      } finally {
-        this.retirement = null;
-        done();
-        this.set({ retiring: false });
-        this._changed();
-      }
-    })();
   }
 
   private readonly _changed = (): void => {

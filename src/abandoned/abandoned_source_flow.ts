@@ -6,10 +6,10 @@ import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
-  WorkspaceRouteHandle,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
+import { FlowRetirement, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
@@ -73,11 +73,6 @@ export interface AbandonedSourceFlowState {
   readonly retiring: boolean;
 }
 
-interface ShownRoute {
-  readonly push: WorkspacePush<unknown>;
-  readonly handle: WorkspaceRouteHandle | null;
-}
-
 function stillShown(route: ShownRoute | null): boolean {
   return route !== null && route.handle?.isActive !== false;
 }
@@ -100,7 +95,13 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
   private dialogRoute: ShownRoute | null = null;
   private disposedFlow = false;
   private cleaned = false;
-  private retirement: Promise<void> | null = null;
+  private readonly retirement = new FlowRetirement(
+    (run) => this.afterFrame(run),
+    (retiring) => {
+      this.set({ retiring });
+      this._changed();
+    },
+  );
   /** The fresh consent the editor's button took, shared with `open`. */
   private freshSlot: AbandonedFreshConsent | null = null;
 
@@ -130,7 +131,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
   }
 
   get busy(): boolean {
-    return this.controller.workInProgress || this.state.acting || this.retirement !== null;
+    return this.controller.workInProgress || this.state.acting || this.retirement.running;
   }
 
   get retainsResources(): boolean {
@@ -441,39 +442,24 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
 
   /** After the frame in progress: the dialog, then the editor, leave; the route completes. */
   private _retire(): void {
-    if (this.retirement !== null) return;
-    let done!: () => void;
-    this.retirement = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    this.set({ retiring: true });
-    this._changed();
-    void (async () => {
-      try {
-        await new Promise<void>((resolve) => this.afterFrame(resolve));
-        const dialog = this.dialogRoute;
-        if (dialog?.handle?.isActive === true) {
-          dialog.handle.pop();
-          await dialog.push.gone;
-          await this.screenGone(() => this.controller.dialogGone);
-        }
-        const editor = this.editorRoute;
-        if (editor?.handle?.isActive === true) {
-          editor.handle.pop();
-          await editor.push.gone;
-          await this.screenGone(() => this.controller.noteGone);
-        }
-        if (await this.controller.routeCompleted()) {
-          this.dialogRoute = null;
-          this.editorRoute = null;
-        }
-      } finally {
-        this.retirement = null;
-        done();
-        this.set({ retiring: false });
-        this._changed();
+    this.retirement.start(async () => {
+      const dialog = this.dialogRoute;
+      if (dialog?.handle?.isActive === true) {
+        dialog.handle.pop();
+        await dialog.push.gone;
+        await this.screenGone(() => this.controller.dialogGone);
       }
-    })();
+      const editor = this.editorRoute;
+      if (editor?.handle?.isActive === true) {
+        editor.handle.pop();
+        await editor.push.gone;
+        await this.screenGone(() => this.controller.noteGone);
+      }
+      if (await this.controller.routeCompleted()) {
+        this.dialogRoute = null;
+        this.editorRoute = null;
+      }
+    });
   }
 
   private readonly _changed = (): void => {

@@ -5,12 +5,8 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { ContentAction } from "../core/transport_content.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceRouteHandle,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { FlowRetirement, removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -19,7 +15,12 @@ import { ProductButtonsPage } from "./buttons/product_buttons_page.ts";
 import { AccountContactsPage } from "./contacts/account_contacts_page.ts";
 import { BannerActions, ContentActions } from "./content_actions.ts";
 import type { ContentPage, ContentTool } from "./content_contract.ts";
-import { ContentReader, OwnedContentReader } from "./content_reader.ts";
+import {
+  ContentReader,
+  type OwnedContentPage,
+  OwnedContentReader,
+  type OwnedContentReaderOptions,
+} from "./content_reader.ts";
 import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
 import { FeaturePage } from "./features/feature_page.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
@@ -148,11 +149,6 @@ interface HubChoice {
   readonly tool: ContentTool;
 }
 
-interface ShownRoute {
-  readonly push: WorkspacePush<unknown>;
-  readonly handle: WorkspaceRouteHandle | null;
-}
-
 const HOME_KEYS = new Set(["featured", "new", "best", "flash"]);
 
 /**
@@ -195,7 +191,13 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
   private disposedFlow = false;
   private cleaned = false;
   private running: Promise<void> | null = null;
-  private retirement: Promise<void> | null = null;
+  private readonly retirement = new FlowRetirement(
+    (run) => this.afterFrame(run),
+    (retiring) => {
+      this.set({ retiring });
+      this._changed();
+    },
+  );
 
   constructor(options: ContentFlowOptions) {
     super({ routeOpen: false, shown: null, acting: false, retiring: false });
@@ -210,6 +212,11 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     this.resumed = options.lifecycle.foreground;
     const transport = () => options.authority.api.transport;
     const allowed = () => this.authority.valid && !this.disposedFlow;
+    // Every section's reader reads while the flow may, and expires the session alike.
+    const ownedReader = <P extends OwnedContentPage>(
+      load: OwnedContentReaderOptions<P>["load"],
+      parse: OwnedContentReaderOptions<P>["parse"],
+    ) => new OwnedContentReader({ allowed, expire: options.expire, load, parse });
     const engine = {
       vault: options.vault,
       origin: options.origin,
@@ -229,25 +236,21 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
       options.expire,
       options.origin,
     );
-    this.bannerReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (page, current) => transport().requestContentBanners(options.origin, page, current),
-      parse: (reply, page) => BannerPage.parse(reply, options.origin, page),
-    });
+    this.bannerReader = ownedReader(
+      (page, current) => transport().requestContentBanners(options.origin, page, current),
+      (reply, page) => BannerPage.parse(reply, options.origin, page),
+    );
     this.homeActions = new ContentActions({
       ...engine,
       word: "home_section",
       request: (origin, given) => transport().requestHomeSectionAction(origin, given),
       receipt: (origin, id, given) => transport().requestHomeSectionReceipt(origin, id, given),
     });
-    this.homeReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (page, current) =>
+    this.homeReader = ownedReader(
+      (page, current) =>
         transport().requestContentHomeSections(options.origin, current, page, this.homeKey),
-      parse: (reply, page) => HomeSectionPage.parse(reply, options.origin, this.homeKey, page),
-    });
+      (reply, page) => HomeSectionPage.parse(reply, options.origin, this.homeKey, page),
+    );
     const origin = options.origin;
     this.accountId = options.accountId;
     this.featureActions = new ContentActions({
@@ -256,12 +259,10 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
       request: (at, given) => transport().requestFeatureAction(at, given),
       receipt: (at, id, given) => transport().requestFeatureReceipt(at, id, given),
     });
-    this.featureReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (page, current) => transport().requestContentFeatures(origin, page, current),
-      parse: (reply, page) => FeaturePage.parse(reply, origin, page),
-    });
+    this.featureReader = ownedReader(
+      (page, current) => transport().requestContentFeatures(origin, page, current),
+      (reply, page) => FeaturePage.parse(reply, origin, page),
+    );
     this.mediaActions = new ContentActions({
       ...engine,
       word: "media",
@@ -269,50 +270,38 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
       request: (at, given) => transport().requestMediaAction(at, given),
       receipt: (at, id, given) => transport().requestMediaReceipt(at, id, given),
     });
-    this.mediaReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (page, current) =>
-        transport().requestContentMedia(origin, current, page, this.mediaSearch),
-      parse: (reply, page) => MediaPage.parse(reply, origin, this.mediaSearch, page),
-    });
+    this.mediaReader = ownedReader(
+      (page, current) => transport().requestContentMedia(origin, current, page, this.mediaSearch),
+      (reply, page) => MediaPage.parse(reply, origin, this.mediaSearch, page),
+    );
     this.buttonsActions = new ContentActions({
       ...engine,
       word: "product_buttons",
       request: (at, given) => transport().requestProductButtonsAction(at, given),
       receipt: (at, id, given) => transport().requestProductButtonsReceipt(at, id, given),
     });
-    this.buttonsReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (_page, current) => transport().requestContentProductButtons(origin, current),
-      parse: (reply) => ProductButtonsPage.parse(reply, origin),
-    });
+    this.buttonsReader = ownedReader(
+      (_page, current) => transport().requestContentProductButtons(origin, current),
+      (reply) => ProductButtonsPage.parse(reply, origin),
+    );
     this.customerAppActions = new ContentActions({
       ...engine,
       word: "customer_app",
       request: (at, given) => transport().requestCustomerAppAction(at, given),
       receipt: (at, id, given) => transport().requestCustomerAppReceipt(at, id, given),
     });
-    this.customerAppReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (_page, current) => transport().requestContentCustomerApp(origin, current),
-      parse: (reply) => CustomerAppPage.parse(reply, origin),
-    });
-    this.contactsReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (_page, current) => transport().requestAccountContacts(current),
-      parse: (reply) =>
-        AccountContactsPage.parse(reply, options.accountId, BuildSettings.accountBaseUrl),
-    });
-    this.landingReader = new OwnedContentReader({
-      allowed,
-      expire: options.expire,
-      load: (page, current) => transport().requestLandingPages(origin, page, current),
-      parse: (reply, page) => LandingPagesPage.parse(reply, origin, page),
-    });
+    this.customerAppReader = ownedReader(
+      (_page, current) => transport().requestContentCustomerApp(origin, current),
+      (reply) => CustomerAppPage.parse(reply, origin),
+    );
+    this.contactsReader = ownedReader(
+      (_page, current) => transport().requestAccountContacts(current),
+      (reply) => AccountContactsPage.parse(reply, options.accountId, BuildSettings.accountBaseUrl),
+    );
+    this.landingReader = ownedReader(
+      (page, current) => transport().requestLandingPages(origin, page, current),
+      (reply, page) => LandingPagesPage.parse(reply, origin, page),
+    );
     this.readers = [
       this.reader,
       this.bannerReader,
@@ -333,7 +322,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     return (
       this.readers.some((reader) => reader.reading) ||
       this.running !== null ||
-      this.retirement !== null
+      this.retirement.running
     );
   }
 
@@ -600,30 +589,11 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
 
   /** Removes the route after the frame in progress, then waits for every read and the action. */
   private _retire(): void {
-    if (this.retirement !== null) return;
-    let done!: () => void;
-    this.retirement = new Promise<void>((resolve) => {
-      done = resolve;
+    this.retirement.start(async () => {
+      await removeRoute(this.route);
+      for (const reader of this.readers) await reader.pending;
+      await this.running;
     });
-    this.set({ retiring: true });
-    this._changed();
-    void (async () => {
-      try {
-        await new Promise<void>((resolve) => this.afterFrame(resolve));
-        const route = this.route;
-        if (route?.handle?.isActive === true) {
-          route.handle.pop();
-          await route.push.gone;
-        }
-        for (const reader of this.readers) await reader.pending;
-        await this.running;
-      } finally {
-        this.retirement = null;
-        done();
-        this.set({ retiring: false });
-        this._changed();
-      }
-    })();
   }
 
   private readonly _changed = (): void => {

@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
+import type { JsonInput, JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { useRoute } from "../toolkit/navigator_view.tsx";
+import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -199,6 +201,13 @@ export function RefreshButton(props: {
   );
 }
 
+/** A section's save: the command, its operation, and the values it was made over. */
+export interface SectionSave {
+  readonly command: JsonInput;
+  readonly operation: string;
+  readonly before: JsonObject | null;
+}
+
 /**
  * A section screen's one action at a time: busy while it runs through the flow's runner, its
  * failure shown while the screen is still current, and the set-aside way out of an earlier
@@ -251,5 +260,183 @@ export function useSectionActing(run: ContentRunner) {
     );
   };
 
-  return { mounted, busy, message, setMessage, act, setAside };
+  /**
+   * The section's save of `sent`, or, where it is null, the check of its earlier request; once
+   * that settles the editor closes, the outcome shows, and a settled page is read again.
+   */
+  const saveOrCheck = (send: {
+    readonly current: () => boolean;
+    readonly actions: ContentActions;
+    readonly actor: number;
+    readonly sent: SectionSave | null;
+    readonly texts: { readonly saved: string; readonly nothing: string; readonly failed: string };
+    readonly close: () => void;
+    readonly reread: () => Promise<void>;
+  }): Promise<void> => {
+    const { current, actions, actor, sent, texts } = send;
+    return act(
+      current,
+      async () => {
+        let settled = true;
+        if (sent === null) settled = await actions.reconcile(actor, current);
+        else await actions.save(actor, current, sent.command, sent.operation, sent.before);
+        if (!current()) return;
+        send.close();
+        setMessage(settled ? texts.saved : texts.nothing);
+        if (settled) await send.reread();
+      },
+      texts.failed,
+    );
+  };
+
+  return { mounted, busy, message, setMessage, act, setAside, saveOrCheck };
+}
+
+/**
+ * A section page's app bar and status: back (held while `busy`), refresh, the progress, and the
+ * reader's and the page's messages above what follows, never scrolled away. `progress` shows
+ * before the messages; `busyProgress`, where given, after them.
+ */
+export function SectionPage(props: {
+  readonly testId: string;
+  /** The prefix of the bar's and the status's test ids. */
+  readonly prefix: string;
+  readonly title: string;
+  readonly busy?: boolean;
+  readonly refreshDisabled: boolean;
+  readonly onRefresh: () => void;
+  readonly progress: boolean;
+  readonly busyProgress?: boolean;
+  readonly readerMessage: string | null;
+  readonly message?: string | null;
+  readonly children: ReactNode;
+}) {
+  const { prefix } = props;
+  const navigator = useNavigator();
+  return (
+    <div className="ct-page" data-testid={props.testId}>
+      <MerchantAppBar
+        title={props.title}
+        onBack={() => void navigator.maybePop()}
+        backDisabled={props.busy}
+        backTestId={`${prefix}-back`}
+        actions={
+          <RefreshButton
+            disabled={props.refreshDisabled}
+            onClick={props.onRefresh}
+            testId={`${prefix}-refresh`}
+          />
+        }
+      />
+      <div className="ct-status">
+        {props.progress && <ContentProgress testId={`${prefix}-progress`} />}
+        <ContentMessage text={props.readerMessage} testId={`${prefix}-reader-message`} />
+        {props.message !== undefined && (
+          <ContentMessage text={props.message} testId={`${prefix}-message`} />
+        )}
+        {props.busyProgress && <ContentProgress testId={`${prefix}-busy`} />}
+      </div>
+      {props.children}
+    </div>
+  );
+}
+
+/** A list's previous and next pages; next stops at the last page, or at `limit` before it. */
+export function SectionPager(props: {
+  readonly disabled: boolean;
+  readonly page: number;
+  readonly lastPage: number;
+  readonly limit?: number;
+  readonly onPage: (page: number) => void;
+  readonly testId: string;
+}) {
+  const { page, lastPage } = props;
+  const last = Math.min(lastPage, props.limit ?? lastPage);
+  return (
+    <nav className="ct-row ct-pager">
+      <Button
+        variant="outlined"
+        disabled={props.disabled || page <= 1}
+        onClick={() => props.onPage(page - 1)}
+        data-testid={`${props.testId}-previous`}
+      >
+        {T.previous}
+      </Button>
+      <span data-testid={`${props.testId}-page`}>
+        {page} / {lastPage}
+      </span>
+      <Button
+        variant="outlined"
+        disabled={props.disabled || page >= last}
+        onClick={() => props.onPage(page + 1)}
+        data-testid={`${props.testId}-next`}
+      >
+        {T.next}
+      </Button>
+    </nav>
+  );
+}
+
+/**
+ * The row above a section's editor: save and cancel while editing, else the way into the editor
+ * where the page allows it; beside them the check of the earlier request.
+ */
+export function SectionEditRow(props: {
+  readonly editing: boolean;
+  readonly editable: boolean;
+  readonly disabled: boolean;
+  readonly saveDisabled?: boolean;
+  readonly texts: { readonly save: string; readonly cancel: string; readonly edit: string };
+  /** The last part of the edit button's test id. */
+  readonly editKey?: string;
+  readonly onSave: () => void;
+  readonly onCancel: () => void;
+  readonly onEdit: () => void;
+  readonly offered: boolean;
+  readonly onCheck: () => void;
+  readonly onSetAside: () => void;
+  readonly testId: string;
+}) {
+  const { testId, disabled } = props;
+  return (
+    <div className="ct-row">
+      {props.editing ? (
+        <>
+          <Button
+            disabled={disabled || props.saveDisabled === true}
+            onClick={props.onSave}
+            data-testid={`${testId}-save`}
+          >
+            {props.texts.save}
+          </Button>
+          <Button
+            variant="text"
+            disabled={disabled}
+            onClick={props.onCancel}
+            data-testid={`${testId}-cancel`}
+          >
+            {props.texts.cancel}
+          </Button>
+        </>
+      ) : (
+        props.editable && (
+          <Button
+            variant="outlined"
+            disabled={disabled}
+            onClick={props.onEdit}
+            data-testid={`${testId}-${props.editKey ?? "edit"}`}
+          >
+            {props.texts.edit}
+          </Button>
+        )
+      )}
+      <PendingCheck
+        disabled={disabled}
+        offered={props.offered}
+        onCheck={props.onCheck}
+        onSetAside={props.onSetAside}
+        testId={testId}
+      />
+    </div>
+  );
 }

@@ -90,7 +90,8 @@ const COMMAND_KEYS = [
   "product_version",
   "form",
 ];
-const EDIT_FORM_KEYS = [
+/** The keys of a clip's form, as the save sends it and its upload body carries it. */
+export const SPOTLIGHT_EDIT_FORM_KEYS: readonly string[] = [
   "title",
   "product_id",
   "position",
@@ -185,7 +186,7 @@ function checkedCommand(command: JsonInput): JsonObject {
   }
 
   const edit = operation === "create" || operation === "update";
-  const keys = edit ? EDIT_FORM_KEYS : operation === "settings" ? SETTINGS_FORM_KEYS : [];
+  const keys = edit ? SPOTLIGHT_EDIT_FORM_KEYS : operation === "settings" ? SETTINGS_FORM_KEYS : [];
   readObject(form.map, SpotlightTexts.fields).exactKeys(...keys);
   if (edit) r.text("product_version", { pattern: HEX64 }, SpotlightTexts.fields);
   else if (r.value("product_version") !== null) refuse(SpotlightTexts.fields);

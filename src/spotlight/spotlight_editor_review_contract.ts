@@ -1,9 +1,9 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { SpotlightEditorStore } from "./editor/spotlight_editor_store.ts";
-import { SpotlightMediaChild } from "./media/spotlight_media_child.ts";
-import { SpotlightSaveReview } from "./save/spotlight_save_review.ts";
+import { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
+import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
 
 /**
  * The spotlight editor's store as the account's review of unsent work opens it: the editor's

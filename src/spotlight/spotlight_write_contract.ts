@@ -13,15 +13,16 @@ import {
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { SpotlightMediaBinding } from "./media/spotlight_media_binding.ts";
-import { SpotlightMediaFile } from "./media/spotlight_media_file.ts";
-import { SpotlightMultipartBody } from "./media/spotlight_multipart_body.ts";
+import { SPOTLIGHT_EDIT_FORM_KEYS } from "../core/transport_spotlight.ts";
+import { SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
 import { spotlightCanonicalSame, spotlightCommandDigest } from "./shared/spotlight_canonical.ts";
 import {
   type SpotlightImmutableMap,
   spotlightCopy,
   spotlightFreeze,
 } from "./shared/spotlight_frozen.ts";
+import { SpotlightMediaBinding } from "./shared/spotlight_media_binding.ts";
+import { SpotlightMediaFile } from "./shared/spotlight_media_file.ts";
 import {
   SPOTLIGHT_POSITIONS,
   SpotlightClip,
@@ -77,16 +78,6 @@ const ROW_KEYS = [
   "product",
 ];
 const OPTION_KEYS = ["enabled", "position", "title", "autoplay", "cart", "buy"];
-const FORM_KEYS = [
-  "title",
-  "product_id",
-  "position",
-  "is_active",
-  "video_url",
-  "optimize",
-  "optimize_existing",
-  "remove_poster",
-];
 const BODY_KEYS = [
   "native_spotlight",
   "native_request_id",
@@ -626,7 +617,7 @@ export class SpotlightWriteCommand {
       return;
     }
 
-    const f = keys(form, FORM_KEYS);
+    const f = keys(form, SPOTLIGHT_EDIT_FORM_KEYS);
     const title = text(f.value("title"), 120, true);
     if (title.trim() === "") refuse();
     const productId = int(f.value("product_id"), 1, MAX_ID);

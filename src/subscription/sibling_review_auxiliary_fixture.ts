@@ -99,13 +99,13 @@ import {
 import { IntegrationJournal } from "../settings/integrations/integration_actions_journal.ts";
 import { SettingsPage } from "../settings/settings_contract.ts";
 import { sectionReply } from "../settings/settings_fixture.ts";
-import { SpotlightEditorRecord } from "../spotlight/editor/spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "../spotlight/editor/spotlight_editor_store.ts";
+import { SpotlightEditorRecord } from "../spotlight/shared/spotlight_editor_record.ts";
+import { SpotlightEditorStore } from "../spotlight/shared/spotlight_editor_store.ts";
 import {
   editorInput,
   sourcePlain,
   json as spotlightJson,
-} from "../spotlight/editor/spotlight_record_fixture.ts";
+} from "../spotlight/shared/spotlight_record_fixture.ts";
 import { backgroundJobs as spotlightJobs } from "../spotlight/spotlight.jobs.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {

@@ -1,23 +1,20 @@
 import { useState } from "react";
 import type { JsonInput } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { BannerScreenParts } from "../content_flow.ts";
 import {
-  ContentMessage,
-  ContentProgress,
   ContentScreenTexts,
   confirmSetAside,
   failureText,
   PendingCheck,
+  SectionPage,
+  SectionPager,
   useMounted,
   useOnTop,
 } from "../content_screen_kit.tsx";
@@ -50,7 +47,6 @@ const CARD_WIDTH = 358;
 export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, actions, run } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
   const mounted = useMounted();
   const context = useMerchantBuildContext();
@@ -194,58 +190,33 @@ export function BannerDirectory(parts: BannerScreenParts) {
         key: "pager",
         estimate: 64,
         render: () => (
-          <nav className="ct-row ct-pager">
-            <Button
-              variant="outlined"
-              disabled={!controllable || mode !== null || page.page <= 1}
-              onClick={() => readPage(page.page - 1)}
-              data-testid="banner-previous"
-            >
-              {ContentScreenTexts.previous}
-            </Button>
-            <span data-testid="banner-page">
-              {page.page} / {page.lastPage}
-            </span>
-            <Button
-              variant="outlined"
-              disabled={!controllable || mode !== null || page.page >= page.lastPage}
-              onClick={() => readPage(page.page + 1)}
-              data-testid="banner-next"
-            >
-              {ContentScreenTexts.next}
-            </Button>
-          </nav>
+          <SectionPager
+            disabled={!controllable || mode !== null}
+            page={page.page}
+            lastPage={page.lastPage}
+            onPage={readPage}
+            testId="banner"
+          />
         ),
       });
     }
   }
 
   return (
-    <div className="ct-page" data-testid="banner-page-screen">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="banner-back"
-        actions={
-          <IconButton
-            label={ContentScreenTexts.refresh}
-            icon="refresh"
-            disabled={!controllable || mode !== null}
-            onClick={() => readPage(page?.page ?? 1)}
-            data-testid="banner-refresh"
-          />
-        }
-      />
-      {/* What the merchant must act on stands above the list, never scrolled away. */}
-      <div className="ct-status">
-        {reader.reading && <ContentProgress testId="banner-progress" />}
-        <ContentMessage text={reader.message} testId="banner-reader-message" />
-        <ContentMessage text={message} testId="banner-message" />
-        {busy && <ContentProgress testId="banner-busy" />}
-      </div>
+    <SectionPage
+      testId="banner-page-screen"
+      prefix="banner"
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!controllable || mode !== null}
+      onRefresh={() => readPage(page?.page ?? 1)}
+      progress={reader.reading}
+      busyProgress={busy}
+      readerMessage={reader.message}
+      message={message}
+    >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />
-    </div>
+    </SectionPage>
   );
 }
 

@@ -54,6 +54,18 @@ const LIMIT_180 = new TextLimit(180);
 const LIMIT_400 = new TextLimit(400);
 const LIMIT_500 = new TextLimit(500);
 const LIMIT_1000 = new TextLimit(1000);
+/** The banner's text fields in the form's order: each with its limit and, for a link, its keyboard. */
+const TEXT_FIELDS: readonly (readonly [
+  "title" | "subtitle" | "badge" | "link" | "button",
+  TextLimit,
+  "url"?,
+])[] = [
+  ["title", LIMIT_180],
+  ["subtitle", LIMIT_400],
+  ["badge", LIMIT_60],
+  ["link", LIMIT_500, "url"],
+  ["button", LIMIT_60],
+];
 const PICTURE = /^data:image\/(jpeg|png|webp|gif);base64,/;
 const PICTURE_MOST = 6_990_640;
 /** A banner picture's bytes: 5 MB, the most the picker's own check lets through here. */
@@ -207,42 +219,17 @@ export function BannerEditor(props: BannerEditorProps) {
       )}
       {editing && (
         <div className="ct-form">
-          <LimitedTextField
-            controller={fields.title}
-            label={T.title}
-            limit={LIMIT_180}
-            disabled={busy}
-            testId="banner-title"
-          />
-          <LimitedTextField
-            controller={fields.subtitle}
-            label={T.subtitle}
-            limit={LIMIT_400}
-            disabled={busy}
-            testId="banner-subtitle"
-          />
-          <LimitedTextField
-            controller={fields.badge}
-            label={T.badge}
-            limit={LIMIT_60}
-            disabled={busy}
-            testId="banner-badge"
-          />
-          <LimitedTextField
-            controller={fields.link}
-            label={T.link}
-            limit={LIMIT_500}
-            keyboardType="url"
-            disabled={busy}
-            testId="banner-link"
-          />
-          <LimitedTextField
-            controller={fields.button}
-            label={T.button}
-            limit={LIMIT_60}
-            disabled={busy}
-            testId="banner-button"
-          />
+          {TEXT_FIELDS.map(([key, limit, keyboardType]) => (
+            <LimitedTextField
+              key={key}
+              controller={fields[key]}
+              label={T[key]}
+              limit={limit}
+              keyboardType={keyboardType}
+              disabled={busy}
+              testId={`banner-${key}`}
+            />
+          ))}
           <Choice
             label={T.placement}
             value={placement}

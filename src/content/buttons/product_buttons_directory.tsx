@@ -1,23 +1,11 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
-import {
-  Check,
-  Choice,
-  ContentMessage,
-  ContentProgress,
-  PendingCheck,
-  RefreshButton,
-  useOnTop,
-  useSectionActing,
-} from "../content_screen_kit.tsx";
+import { Check, Choice, type SectionSave } from "../content_screen_kit.tsx";
+import { SettingsSection } from "../settings_section.tsx";
 import {
   BUTTON_FIELDS,
   buttonKeys,
@@ -78,24 +66,9 @@ export function SettingsCard(props: {
 
 /** The product page's buttons and the product card's: shown, edited and saved once. */
 export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButtonsPage>) {
-  const { reader, actions } = parts;
-  useListenable(reader);
-  const navigator = useNavigator();
-  const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
-  const [edited, setEdited] = useState<ProductButtonsPage | null>(null);
   const [values, setValues] = useState<ReadonlyMap<string, SettingValue>>(new Map());
   const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
-  const generation = reader.generation;
-  const page = reader.message === null ? reader.page : null;
-  const editing = page !== null && page === edited;
-  const controllable = reader.active && !reader.reading && !busy;
 
-  const currentOf = (shown: ProductButtonsPage) => () =>
-    mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
-  const refresh = () => {
-    if (reader.currentRenderer(generation) && onTop()) void reader.read();
-  };
   const begin = (shown: ProductButtonsPage) => {
     const texts = new Map<string, TextInputController>();
     for (const [key, value] of shown.settings) {
@@ -103,186 +76,99 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
     }
     setFields(texts);
     setValues(new Map(shown.settings));
-    setEdited(shown);
-    setMessage(null);
   };
   const setValue = (key: string, value: SettingValue) => {
     setValues((before) => new Map(before).set(key, value));
   };
-
-  const submit = (shown: ProductButtonsPage, recover: boolean) => {
-    const current = currentOf(shown);
-    if (!current() || busy || reader.reading) return;
-    let settings: Map<string, SettingValue> | null = null;
-    if (!recover) {
-      if (!shown.writeReady || shown !== edited) return;
-      const draft = new Map(values);
-      for (const [key, field] of fields) draft.set(key, field.text);
-      settings = sentSettings(draft);
-      if (settings === null) {
-        setMessage(T.invalid);
-        return;
-      }
-    }
-    const sent = settings;
-    void act(
-      current,
-      async () => {
-        let settled = true;
-        if (sent === null) settled = await actions.reconcile(shown.actor, current);
-        else {
-          await actions.save(
-            shown.actor,
-            current,
-            jsonObject([["settings", jsonObject([...sent])]]),
-            "update",
-            jsonObject([["settings", jsonObject([...shown.settings])]]),
-          );
-        }
-        if (!current()) return;
-        setEdited(null);
-        setMessage(settled ? T.saved : T.nothing);
-        if (settled) await reader.read();
-      },
-      T.failed,
-    );
+  const sent = (shown: ProductButtonsPage): SectionSave | null => {
+    const draft = new Map(values);
+    for (const [key, field] of fields) draft.set(key, field.text);
+    const settings = sentSettings(draft);
+    if (settings === null) return null;
+    return {
+      command: jsonObject([["settings", jsonObject([...settings])]]),
+      operation: "update",
+      before: jsonObject([["settings", jsonObject([...shown.settings])]]),
+    };
   };
 
-  const field = (key: string, label: string) => {
-    const value = values.get(key);
-    if (typeof value === "boolean") {
+  const editor = (controllable: boolean) => {
+    const field = (key: string, label: string) => {
+      const value = values.get(key);
+      if (typeof value === "boolean") {
+        return (
+          <Check
+            key={key}
+            label={label}
+            checked={value}
+            disabled={!controllable}
+            onChange={(checked) => setValue(key, checked)}
+            testId={key}
+          />
+        );
+      }
       return (
-        <Check
+        <LimitedTextField
           key={key}
+          controller={fields.get(key)!}
           label={label}
-          checked={value}
-          disabled={!controllable}
-          onChange={(checked) => setValue(key, checked)}
+          limit={new TextLimit(settingLimit(key), "codePoints")}
+          keyboardType={key.endsWith("_number") ? "phone" : "text"}
+          readOnly={!controllable}
           testId={key}
         />
       );
-    }
+    };
+
     return (
-      <LimitedTextField
-        key={key}
-        controller={fields.get(key)!}
-        label={label}
-        limit={new TextLimit(settingLimit(key), "codePoints")}
-        keyboardType={key.endsWith("_number") ? "phone" : "text"}
-        readOnly={!controllable}
-        testId={key}
-      />
+      <>
+        {PRODUCT_BUTTONS.map((button) => {
+          const keys = buttonKeys(button);
+          const ordered = BUTTON_FIELDS.map(([name]) => `product_page_${button.key}_${name}`);
+          return (
+            <section key={button.key} className="mt-card ct-editor">
+              <h3 className="ct-editor__title">{button.label}</h3>
+              {ordered
+                .filter((key) => keys.includes(key))
+                .map((key) =>
+                  field(key, fieldLabel(key.slice(`product_page_${button.key}_`.length))),
+                )}
+            </section>
+          );
+        })}
+        <section className="mt-card ct-editor">
+          <h3 className="ct-editor__title">{T.card}</h3>
+          {CARD_KEYS.filter(([key]) => key !== "product_card_options_text").map(([key, label]) =>
+            field(key, label),
+          )}
+          <p className="mt-muted">{T.sameText}</p>
+          <Choice
+            label={T.destination}
+            value={String(values.get(DESTINATION))}
+            items={[
+              ["cart", T.cart],
+              ["checkout", T.checkout],
+            ]}
+            disabled={!controllable}
+            onChange={(key) => setValue(DESTINATION, key)}
+            testId={DESTINATION}
+          />
+        </section>
+      </>
     );
   };
 
   return (
-    <div className="ct-page" data-testid="product-buttons">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="buttons-back"
-        actions={
-          <RefreshButton
-            disabled={!controllable || editing}
-            onClick={refresh}
-            testId="buttons-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {(reader.reading || busy) && <ContentProgress testId="buttons-progress" />}
-        <ContentMessage text={reader.message} testId="buttons-reader-message" />
-        <ContentMessage text={message} testId="buttons-message" />
-      </div>
-      <div className="ct-body">
-        {page !== null && (
-          <>
-            <div className="ct-row">
-              {editing ? (
-                <>
-                  <Button
-                    disabled={!controllable}
-                    onClick={() => submit(page, false)}
-                    data-testid="buttons-save"
-                  >
-                    {T.save}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!controllable}
-                    onClick={() => setEdited(null)}
-                    data-testid="buttons-cancel"
-                  >
-                    {T.cancel}
-                  </Button>
-                </>
-              ) : (
-                page.writeReady && (
-                  <Button
-                    variant="outlined"
-                    disabled={!controllable}
-                    onClick={() => begin(page)}
-                    data-testid="buttons-edit"
-                  >
-                    {T.edit}
-                  </Button>
-                )
-              )}
-              <PendingCheck
-                disabled={!controllable}
-                offered={actions.setAsideOffered}
-                onCheck={() => submit(page, true)}
-                onSetAside={() =>
-                  void setAside(actions, currentOf(page), () => reader.read(), T.failed)
-                }
-                testId="buttons"
-              />
-            </div>
-            {editing ? (
-              <>
-                {PRODUCT_BUTTONS.map((button) => {
-                  const keys = buttonKeys(button);
-                  const ordered = BUTTON_FIELDS.map(
-                    ([name]) => `product_page_${button.key}_${name}`,
-                  );
-                  return (
-                    <section key={button.key} className="mt-card ct-editor">
-                      <h3 className="ct-editor__title">{button.label}</h3>
-                      {ordered
-                        .filter((key) => keys.includes(key))
-                        .map((key) =>
-                          field(key, fieldLabel(key.slice(`product_page_${button.key}_`.length))),
-                        )}
-                    </section>
-                  );
-                })}
-                <section className="mt-card ct-editor">
-                  <h3 className="ct-editor__title">{T.card}</h3>
-                  {CARD_KEYS.filter(([key]) => key !== "product_card_options_text").map(
-                    ([key, label]) => field(key, label),
-                  )}
-                  <p className="mt-muted">{T.sameText}</p>
-                  <Choice
-                    label={T.destination}
-                    value={String(values.get(DESTINATION))}
-                    items={[
-                      ["cart", T.cart],
-                      ["checkout", T.checkout],
-                    ]}
-                    disabled={!controllable}
-                    onChange={(key) => setValue(DESTINATION, key)}
-                    testId={DESTINATION}
-                  />
-                </section>
-              </>
-            ) : (
-              <Summary page={page} />
-            )}
-          </>
-        )}
-      </div>
-    </div>
+    <SettingsSection
+      parts={parts}
+      testId="product-buttons"
+      prefix="buttons"
+      texts={T}
+      begin={begin}
+      sent={sent}
+      editor={(_page, controllable) => editor(controllable)}
+      summary={(page) => <Summary page={page} />}
+    />
   );
 }
 

@@ -2,23 +2,15 @@ import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import type { ContactsScreenParts } from "../content_flow.ts";
-import {
-  ContentMessage,
-  ContentProgress,
-  RefreshButton,
-  useMounted,
-  useOnTop,
-} from "../content_screen_kit.tsx";
+import { SectionPage, useMounted, useOnTop } from "../content_screen_kit.tsx";
 import {
   AccountContactsPage,
   normalisedDestination,
@@ -61,7 +53,6 @@ type Channel = "email" | "phone";
 export function AccountContactsDirectory(parts: ContactsScreenParts) {
   const { reader } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
   const mounted = useMounted();
   const dispose = (controller: TextInputController) => controller.dispose();
@@ -189,19 +180,17 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
   };
 
   return (
-    <div className="ct-page" data-testid="account-contacts">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="contacts-back"
-        actions={<RefreshButton disabled={!enabled} onClick={refresh} testId="contacts-refresh" />}
-      />
-      <div className="ct-status">
-        {(reader.reading || busy) && <ContentProgress testId="contacts-progress" />}
-        <ContentMessage text={reader.message} testId="contacts-reader-message" />
-        <ContentMessage text={message} testId="contacts-message" />
-      </div>
+    <SectionPage
+      testId="account-contacts"
+      prefix="contacts"
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!enabled}
+      onRefresh={refresh}
+      progress={reader.reading || busy}
+      readerMessage={reader.message}
+      message={message}
+    >
       <div className="ct-body">
         {page !== null && (
           <>
@@ -285,6 +274,6 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
           </>
         )}
       </div>
-    </div>
+    </SectionPage>
   );
 }

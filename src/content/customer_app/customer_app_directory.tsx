@@ -1,24 +1,13 @@
 import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { type JsonInput, jsonObject } from "../../base/json.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
-import {
-  Check,
-  ContentMessage,
-  ContentProgress,
-  PendingCheck,
-  RefreshButton,
-  useOnTop,
-  useSectionActing,
-} from "../content_screen_kit.tsx";
+import { Check, type SectionSave } from "../content_screen_kit.tsx";
+import { SettingsSection } from "../settings_section.tsx";
 import {
   APP_SECTIONS,
   type AppSection,
@@ -84,25 +73,10 @@ export function sentDesign(
 
 /** The customer app's design: a summary, and an editor saved once through the engine. */
 export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>) {
-  const { reader, actions } = parts;
-  useListenable(reader);
-  const navigator = useNavigator();
-  const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
-  const [edited, setEdited] = useState<CustomerAppPage | null>(null);
   const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
   const [switches, setSwitches] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [order, setOrder] = useState<readonly AppSection[]>([]);
-  const generation = reader.generation;
-  const page = reader.message === null ? reader.page : null;
-  const editing = page !== null && page === edited;
-  const enabled = reader.active && !reader.reading && !busy;
 
-  const currentOf = (shown: CustomerAppPage) => () =>
-    mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
-  const refresh = () => {
-    if (reader.currentRenderer(generation) && onTop()) void reader.read();
-  };
   const begin = (shown: CustomerAppPage) => {
     const texts = new Map<string, TextInputController>();
     for (const [key] of DESIGN_TEXTS) {
@@ -114,8 +88,6 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
       new Map(DESIGN_SWITCHES.map(([key]) => [key, designFlag(shown.design.get(key)) === true])),
     );
     setOrder([...shown.sections]);
-    setEdited(shown);
-    setMessage(null);
   };
   const move = (id: string, by: -1 | 1) => {
     const at = order.findIndex((section) => section.id === id);
@@ -130,187 +102,103 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
     setOrder(order.map((section) => (section.id === id ? { id, enabled: on } : section)));
   };
 
-  const submit = (shown: CustomerAppPage, recover: boolean) => {
-    const current = currentOf(shown);
-    if (!current() || busy || reader.reading) return;
-    let design: JsonInput | null = null;
-    if (!recover) {
-      if (!shown.writeReady || shown !== edited) return;
-      const texts = new Map([...fields].map(([key, field]) => [key, field.text]));
-      design = sentDesign(texts, switches, order);
-      if (design === null) {
-        setMessage(T.invalid);
-        return;
-      }
-    }
-    const sent = design;
-    void act(
-      current,
-      async () => {
-        let settled = true;
-        if (sent === null) settled = await actions.reconcile(shown.actor, current);
-        else {
-          await actions.save(
-            shown.actor,
-            current,
-            { design: sent },
-            "update",
-            jsonObject([["design", shown.design]]),
-          );
-        }
-        if (!current()) return;
-        setEdited(null);
-        setMessage(settled ? T.saved : T.nothing);
-        if (settled) await reader.read();
-      },
-      T.failed,
-    );
+  const sent = (shown: CustomerAppPage): SectionSave | null => {
+    const texts = new Map([...fields].map(([key, field]) => [key, field.text]));
+    const design = sentDesign(texts, switches, order);
+    if (design === null) return null;
+    return {
+      command: { design },
+      operation: "update",
+      before: jsonObject([["design", shown.design]]),
+    };
   };
 
   return (
-    <div className="ct-page" data-testid="customer-app">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="customer-app-back"
-        actions={
-          <RefreshButton
-            disabled={!enabled || editing}
-            onClick={refresh}
-            testId="customer-app-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {(reader.reading || busy) && <ContentProgress testId="customer-app-progress" />}
-        <ContentMessage text={reader.message} testId="customer-app-reader-message" />
-        <ContentMessage text={message} testId="customer-app-message" />
-      </div>
-      <div className="ct-body">
-        {page !== null && (
-          <>
-            <div className="ct-row">
-              {editing ? (
-                <>
-                  <Button
-                    disabled={!enabled}
-                    onClick={() => submit(page, false)}
-                    data-testid="customer-app-save"
-                  >
-                    {T.save}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!enabled}
-                    onClick={() => setEdited(null)}
-                    data-testid="customer-app-cancel"
-                  >
-                    {T.cancel}
-                  </Button>
-                </>
-              ) : (
-                page.writeReady && (
-                  <Button
-                    variant="outlined"
-                    disabled={!enabled}
-                    onClick={() => begin(page)}
-                    data-testid="customer-app-edit"
-                  >
-                    {T.edit}
-                  </Button>
-                )
-              )}
-              <PendingCheck
-                disabled={!enabled}
-                offered={actions.setAsideOffered}
-                onCheck={() => submit(page, true)}
-                onSetAside={() =>
-                  void setAside(actions, currentOf(page), () => reader.read(), T.failed)
-                }
-                testId="customer-app"
-              />
-            </div>
-            {editing ? (
-              <section className="mt-card ct-editor">
-                {DESIGN_TEXTS.map(([key, label, cap]) => (
-                  <LimitedTextField
-                    key={key}
-                    controller={fields.get(key)!}
-                    label={label}
-                    limit={new TextLimit(cap)}
-                    readOnly={!enabled}
-                    testId={`design-${key}`}
-                  />
-                ))}
-                {DESIGN_SWITCHES.map(([key, label]) => (
-                  <Check
-                    key={key}
-                    label={label}
-                    checked={switches.get(key) === true}
-                    disabled={!enabled}
-                    onChange={(on) => setSwitches(new Map(switches).set(key, on))}
-                    testId={`design-${key}`}
-                  />
-                ))}
-                <h3 className="ct-editor__title">{T.order}</h3>
-                {order.map((section, at) => (
-                  <article
-                    key={section.id}
-                    className="mt-card ct-product"
-                    data-testid={`design-section-${section.id}`}
-                  >
-                    <div className="ct-product__text">
-                      <Check
-                        label={labelOf(section.id)}
-                        checked={section.enabled}
-                        disabled={!enabled}
-                        onChange={(on) => toggle(section.id, on)}
-                        testId={`design-section-${section.id}-on`}
-                      />
-                    </div>
-                    <div className="ct-product__moves">
-                      <IconButton
-                        label={T.up}
-                        icon="arrow-up"
-                        disabled={!enabled || at === 0}
-                        onClick={() => move(section.id, -1)}
-                        data-testid={`design-section-${section.id}-up`}
-                      />
-                      <IconButton
-                        label={T.down}
-                        icon="arrow-down"
-                        disabled={!enabled || at === order.length - 1}
-                        onClick={() => move(section.id, 1)}
-                        data-testid={`design-section-${section.id}-down`}
-                      />
-                    </div>
-                  </article>
-                ))}
-              </section>
-            ) : (
-              <section className="mt-card ct-settings" data-testid="customer-app-summary">
-                {[...page.summary].map(([label, value]) => (
-                  <p key={label} className="ct-settings__line">
-                    <strong>{label}</strong>
-                    <br />
-                    <OutsideText text={value === "" ? T.empty : value} />
-                  </p>
-                ))}
-                <hr />
-                <h3 className="ct-editor__title">{T.order}</h3>
-                {page.sections.map((section, at) => (
-                  <p key={section.id} className="ct-settings__line">
-                    {`${at + 1}. ${labelOf(section.id)}`}
-                    <br />
-                    <span className="mt-muted">{section.enabled ? T.on : T.off}</span>
-                  </p>
-                ))}
-              </section>
-            )}
-          </>
-        )}
-      </div>
-    </div>
+    <SettingsSection
+      parts={parts}
+      testId="customer-app"
+      prefix="customer-app"
+      texts={T}
+      begin={begin}
+      sent={sent}
+      editor={(_page, enabled) => (
+        <section className="mt-card ct-editor">
+          {DESIGN_TEXTS.map(([key, label, cap]) => (
+            <LimitedTextField
+              key={key}
+              controller={fields.get(key)!}
+              label={label}
+              limit={new TextLimit(cap)}
+              readOnly={!enabled}
+              testId={`design-${key}`}
+            />
+          ))}
+          {DESIGN_SWITCHES.map(([key, label]) => (
+            <Check
+              key={key}
+              label={label}
+              checked={switches.get(key) === true}
+              disabled={!enabled}
+              onChange={(on) => setSwitches(new Map(switches).set(key, on))}
+              testId={`design-${key}`}
+            />
+          ))}
+          <h3 className="ct-editor__title">{T.order}</h3>
+          {order.map((section, at) => (
+            <article
+              key={section.id}
+              className="mt-card ct-product"
+              data-testid={`design-section-${section.id}`}
+            >
+              <div className="ct-product__text">
+                <Check
+                  label={labelOf(section.id)}
+                  checked={section.enabled}
+                  disabled={!enabled}
+                  onChange={(on) => toggle(section.id, on)}
+                  testId={`design-section-${section.id}-on`}
+                />
+              </div>
+              <div className="ct-product__moves">
+                <IconButton
+                  label={T.up}
+                  icon="arrow-up"
+                  disabled={!enabled || at === 0}
+                  onClick={() => move(section.id, -1)}
+                  data-testid={`design-section-${section.id}-up`}
+                />
+                <IconButton
+                  label={T.down}
+                  icon="arrow-down"
+                  disabled={!enabled || at === order.length - 1}
+                  onClick={() => move(section.id, 1)}
+                  data-testid={`design-section-${section.id}-down`}
+                />
+              </div>
+            </article>
+          ))}
+        </section>
+      )}
+      summary={(page) => (
+        <section className="mt-card ct-settings" data-testid="customer-app-summary">
+          {[...page.summary].map(([label, value]) => (
+            <p key={label} className="ct-settings__line">
+              <strong>{label}</strong>
+              <br />
+              <OutsideText text={value === "" ? T.empty : value} />
+            </p>
+          ))}
+          <hr />
+          <h3 className="ct-editor__title">{T.order}</h3>
+          {page.sections.map((section, at) => (
+            <p key={section.id} className="ct-settings__line">
+              {`${at + 1}. ${labelOf(section.id)}`}
+              <br />
+              <span className="mt-muted">{section.enabled ? T.on : T.off}</span>
+            </p>
+          ))}
+        </section>
+      )}
+    />
   );
 }

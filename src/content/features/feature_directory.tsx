@@ -1,10 +1,8 @@
 import { useState } from "react";
 import { type JsonInput, jsonObject } from "../../base/json.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
@@ -13,11 +11,9 @@ import { bannerPosition } from "../banners/banner_editor.tsx";
 import type { FeatureScreenParts } from "../content_flow.ts";
 import {
   Check,
-  ContentMessage,
-  ContentProgress,
-  ContentScreenTexts,
   PendingCheck,
-  RefreshButton,
+  SectionPage,
+  SectionPager,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
@@ -74,6 +70,13 @@ interface Form {
   readonly position: TextInputController;
 }
 
+/** The form's text fields in order, each with its label and its limit. */
+const FORM_TEXTS = [
+  ["title", T.fieldTitle, new TextLimit(120)],
+  ["subtitle", T.fieldSubtitle, new TextLimit(160)],
+  ["icon", T.fieldIcon, new TextLimit(1000)],
+] as const;
+
 function formOf(row: FeatureRow | null): Form {
   return {
     title: new TextInputController(row?.title ?? ""),
@@ -87,7 +90,6 @@ function formOf(row: FeatureRow | null): Form {
 export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
   const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
   const [mode, setMode] = useState<Mode | null>(null);
@@ -257,28 +259,17 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         )}
         {(mode === "create" || mode === "update") && (
           <>
-            <LimitedTextField
-              controller={form.title}
-              label={T.fieldTitle}
-              limit={new TextLimit(120)}
-              disabled={!enabled}
-              errorText={errors.title}
-              testId="feature-title"
-            />
-            <LimitedTextField
-              controller={form.subtitle}
-              label={T.fieldSubtitle}
-              limit={new TextLimit(160)}
-              disabled={!enabled}
-              testId="feature-subtitle"
-            />
-            <LimitedTextField
-              controller={form.icon}
-              label={T.fieldIcon}
-              limit={new TextLimit(1000)}
-              disabled={!enabled}
-              testId="feature-icon"
-            />
+            {FORM_TEXTS.map(([key, label, limit]) => (
+              <LimitedTextField
+                key={key}
+                controller={form[key]}
+                label={label}
+                limit={limit}
+                disabled={!enabled}
+                errorText={key === "title" ? errors.title : undefined}
+                testId={`feature-${key}`}
+              />
+            ))}
             <TextField
               controller={form.position}
               label={T.fieldPosition}
@@ -398,55 +389,32 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       key: "pager",
       estimate: 64,
       render: () => (
-        <nav className="ct-row ct-pager">
-          <Button
-            variant="outlined"
-            disabled={!enabled || mode !== null || page.page <= 1}
-            onClick={() => readPage(page.page - 1)}
-            data-testid="feature-previous"
-          >
-            {ContentScreenTexts.previous}
-          </Button>
-          <span data-testid="feature-page">
-            {page.page} / {page.lastPage}
-          </span>
-          <Button
-            variant="outlined"
-            disabled={
-              !enabled || mode !== null || page.page >= page.lastPage || page.page >= LAST_PAGE
-            }
-            onClick={() => readPage(page.page + 1)}
-            data-testid="feature-next"
-          >
-            {ContentScreenTexts.next}
-          </Button>
-        </nav>
+        <SectionPager
+          disabled={!enabled || mode !== null}
+          page={page.page}
+          lastPage={page.lastPage}
+          limit={LAST_PAGE}
+          onPage={readPage}
+          testId="feature"
+        />
       ),
     });
   }
 
   return (
-    <div className="ct-page" data-testid="features">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={busy}
-        backTestId="feature-back"
-        actions={
-          <RefreshButton
-            disabled={!enabled || mode !== null}
-            onClick={() => readPage(page?.page ?? 1)}
-            testId="feature-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {reader.reading && <ContentProgress testId="feature-progress" />}
-        <ContentMessage text={reader.message} testId="feature-reader-message" />
-        <ContentMessage text={message} testId="feature-message" />
-        {busy && <ContentProgress testId="feature-busy" />}
-      </div>
+    <SectionPage
+      testId="features"
+      prefix="feature"
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!enabled || mode !== null}
+      onRefresh={() => readPage(page?.page ?? 1)}
+      progress={reader.reading}
+      busyProgress={busy}
+      readerMessage={reader.message}
+      message={message}
+    >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />
-    </div>
+    </SectionPage>
   );
 }

@@ -1,22 +1,15 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
-  ContentMessage,
-  ContentProgress,
-  ContentScreenTexts,
-  confirmSetAside,
-  failureText,
-  PendingCheck,
-  useMounted,
+  SectionEditRow,
+  SectionPage,
+  SectionPager,
   useOnTop,
+  useSectionActing,
 } from "../content_screen_kit.tsx";
 import { HOME_SECTIONS, type HomeSectionPage, type HomeSectionRow } from "./home_section_page.ts";
 
@@ -52,14 +45,10 @@ function snapshotOf(page: HomeSectionPage) {
 export function HomeSectionDirectory(parts: HomeScreenParts) {
   const { reader, actions, run } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
-  const mounted = useMounted();
-  const context = useMerchantBuildContext();
+  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(run);
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
-  const [submitting, setSubmitting] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
   const generation = reader.generation;
   const key = parts.section();
   const page =
@@ -67,7 +56,7 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       ? reader.page
       : null;
   const editing = page !== null && page === edited;
-  const ready = reader.active && !reader.reading && !submitting;
+  const ready = reader.active && !reader.reading && !busy;
   const free = ready && !editing;
 
   const load = (section: string, number: number) => {
@@ -87,59 +76,22 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
     setOrder(next);
   };
 
-  const submit = async (recover: boolean) => {
+  const submit = (recover: boolean) => {
     const shown = page;
     const current = currentOf(shown, generation);
-    if (!current() || reader.reading || submitting || shown === null) return;
+    if (!current() || reader.reading || busy || shown === null) return;
     if (!recover && !(shown.reorderable && shown === edited)) return;
-    const fixed = [...order];
-    setSubmitting(true);
-    setMessage(null);
-    try {
-      await run(async () => {
-        let settled = true;
-        if (recover) settled = await actions.reconcile(shown.actor, current);
-        else {
-          await actions.save(
-            shown.actor,
-            current,
-            { order: fixed },
-            shown.section,
-            snapshotOf(shown),
-          );
-        }
-        if (!current()) return;
-        setEdited(null);
-        setMessage(settled ? T.saved : T.nothing);
-        if (settled) await reader.read({ number: shown.page });
-      });
-    } catch (failure) {
-      if (current()) setMessage(failureText(failure, T.failed));
-    } finally {
-      if (mounted.current) setSubmitting(false);
-    }
-  };
-
-  const setAside = async () => {
-    const shown = page;
-    const current = currentOf(shown, generation);
-    if (!current() || submitting || shown === null) return;
-    if (!(await confirmSetAside(context)) || !current()) return;
-    setSubmitting(true);
-    setMessage(null);
-    try {
-      await run(async () => {
-        const done = await actions.setAside(current);
-        if (done && current()) {
-          setMessage(ContentScreenTexts.setAsideDone);
-          await reader.read({ number: shown.page });
-        }
-      });
-    } catch (failure) {
-      if (current()) setMessage(failureText(failure, T.failed));
-    } finally {
-      if (mounted.current) setSubmitting(false);
-    }
+    void saveOrCheck({
+      current,
+      actions,
+      actor: shown.actor,
+      sent: recover
+        ? null
+        : { command: { order: [...order] }, operation: shown.section, before: snapshotOf(shown) },
+      texts: T,
+      close: () => setEdited(null),
+      reread: () => reader.read({ number: shown.page }),
+    });
   };
 
   const rows: readonly HomeSectionRow[] =
@@ -150,27 +102,17 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
         : page.rows;
   const moved = editing && page.rows.some((row, at) => row.id !== order[at]);
   return (
-    <div className="ct-page" data-testid="home-sections">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={submitting}
-        backTestId="home-back"
-        actions={
-          <IconButton
-            label={ContentScreenTexts.refresh}
-            icon="refresh"
-            disabled={!free}
-            onClick={() => load(key, page?.page ?? 1)}
-            data-testid="home-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {(reader.reading || submitting) && <ContentProgress testId="home-progress" />}
-        <ContentMessage text={reader.message} testId="home-reader-message" />
-        <ContentMessage text={message} testId="home-message" />
-      </div>
+    <SectionPage
+      testId="home-sections"
+      prefix="home"
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!free}
+      onRefresh={() => load(key, page?.page ?? 1)}
+      progress={reader.reading || busy}
+      readerMessage={reader.message}
+      message={message}
+    >
       <div className="ct-body">
         <label className="ct-choice">
           <span className="mt-text-field__label">{T.section}</span>
@@ -190,49 +132,33 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
         </label>
         {page !== null && (
           <>
-            <div className="ct-row">
-              {editing ? (
-                <>
-                  <Button
-                    disabled={!ready || !moved}
-                    onClick={() => void submit(false)}
-                    data-testid="home-save"
-                  >
-                    {T.save}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!ready}
-                    onClick={() => setEdited(null)}
-                    data-testid="home-cancel"
-                  >
-                    {T.cancel}
-                  </Button>
-                </>
-              ) : (
-                page.reorderable && (
-                  <Button
-                    variant="outlined"
-                    disabled={!ready}
-                    onClick={() => {
-                      setEdited(page);
-                      setOrder(page.rows.map((row) => row.id));
-                      setMessage(null);
-                    }}
-                    data-testid="home-reorder"
-                  >
-                    {T.reorder}
-                  </Button>
-                )
-              )}
-              <PendingCheck
-                disabled={!ready}
-                offered={actions.setAsideOffered}
-                onCheck={() => void submit(true)}
-                onSetAside={() => void setAside()}
-                testId="home"
-              />
-            </div>
+            <SectionEditRow
+              editing={editing}
+              editable={page.reorderable}
+              disabled={!ready}
+              saveDisabled={!moved}
+              texts={{ save: T.save, cancel: T.cancel, edit: T.reorder }}
+              editKey="reorder"
+              onSave={() => submit(false)}
+              onCancel={() => setEdited(null)}
+              onEdit={() => {
+                setEdited(page);
+                setOrder(page.rows.map((row) => row.id));
+                setMessage(null);
+              }}
+              offered={actions.setAsideOffered}
+              onCheck={() => submit(true)}
+              onSetAside={() => {
+                const shown = page;
+                void setAside(
+                  actions,
+                  currentOf(shown, generation),
+                  () => reader.read({ number: shown.page }),
+                  T.failed,
+                );
+              }}
+              testId="home"
+            />
             {page.rows.length === 0 && <p data-testid="home-empty">{T.empty}</p>}
             {rows.map((row, at) => (
               <article
@@ -269,30 +195,17 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
                 )}
               </article>
             ))}
-            <nav className="ct-row ct-pager">
-              <Button
-                variant="outlined"
-                disabled={!free || page.page <= 1}
-                onClick={() => load(key, page.page - 1)}
-                data-testid="home-previous"
-              >
-                {ContentScreenTexts.previous}
-              </Button>
-              <span data-testid="home-page">
-                {page.page} / {page.lastPage}
-              </span>
-              <Button
-                variant="outlined"
-                disabled={!free || page.page >= page.lastPage || page.page >= LAST_PAGE}
-                onClick={() => load(key, page.page + 1)}
-                data-testid="home-next"
-              >
-                {ContentScreenTexts.next}
-              </Button>
-            </nav>
+            <SectionPager
+              disabled={!free}
+              page={page.page}
+              lastPage={page.lastPage}
+              limit={LAST_PAGE}
+              onPage={(number) => load(key, number)}
+              testId="home"
+            />
           </>
         )}
       </div>
-    </div>
+    </SectionPage>
   );
 }

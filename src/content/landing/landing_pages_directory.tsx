@@ -1,15 +1,8 @@
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OwnedContentReader } from "../content_reader.ts";
-import {
-  ContentMessage,
-  ContentProgress,
-  ContentScreenTexts,
-  RefreshButton,
-} from "../content_screen_kit.tsx";
+import { ContentScreenTexts, SectionPage } from "../content_screen_kit.tsx";
 import type { LandingPageRow, LandingPagesPage } from "./landing_pages_page.ts";
 
 export const LandingPagesScreenTexts = {
@@ -37,28 +30,19 @@ export function LandingPagesDirectory({
   reader: OwnedContentReader<LandingPagesPage>;
 }) {
   useListenable(reader);
-  const navigator = useNavigator();
   const page = reader.message === null ? reader.page : null;
   const free = reader.active && !reader.reading;
   const read = (number: number) => void reader.read({ number });
   return (
-    <div className="ct-page" data-testid="landing-pages">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backTestId="landing-back"
-        actions={
-          <RefreshButton
-            disabled={!free}
-            onClick={() => read(reader.page?.page ?? 1)}
-            testId="landing-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {reader.reading && <ContentProgress testId="landing-progress" />}
-        <ContentMessage text={reader.message} testId="landing-reader-message" />
-      </div>
+    <SectionPage
+      testId="landing-pages"
+      prefix="landing"
+      title={T.title}
+      refreshDisabled={!free}
+      onRefresh={() => read(reader.page?.page ?? 1)}
+      progress={reader.reading}
+      readerMessage={reader.message}
+    >
       <div className="ct-body" key={page?.page ?? 0} data-testid="landing-list">
         {page !== null && page.rows.length === 0 && <p data-testid="landing-empty">{T.empty}</p>}
         {page?.rows.map((row) => (
@@ -97,6 +81,6 @@ export function LandingPagesDirectory({
           </Button>
         </nav>
       )}
-    </div>
+    </SectionPage>
   );
 }

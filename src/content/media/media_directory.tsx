@@ -2,11 +2,9 @@ import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { EditorUpload } from "../../core/media/editor_upload.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -19,12 +17,10 @@ import {
 } from "../../ui/kit/merchant_windowed_list.tsx";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
-  ContentMessage,
-  ContentProgress,
-  ContentScreenTexts,
   failureText,
   PendingCheck,
-  RefreshButton,
+  SectionPage,
+  SectionPager,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
@@ -74,7 +70,6 @@ export function mediaPickAccepted(upload: EditorUpload): boolean {
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
   useListenable(reader);
-  const navigator = useNavigator();
   const onTop = useOnTop();
   const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
   const search = useOwned(
@@ -358,56 +353,35 @@ export function MediaDirectory(parts: MediaScreenParts) {
       key: "pager",
       estimate: 64,
       render: () => (
-        <nav className="ct-row ct-pager">
-          <Button
-            variant="outlined"
-            disabled={!enabled || page.page <= 1}
-            onClick={() => load(query, page.page - 1)}
-            data-testid="media-previous"
-          >
-            {ContentScreenTexts.previous}
-          </Button>
-          <span data-testid="media-page">
-            {page.page} / {page.lastPage}
-          </span>
-          <Button
-            variant="outlined"
-            disabled={!enabled || page.page >= page.lastPage || page.page >= LAST_PAGE}
-            onClick={() => load(query, page.page + 1)}
-            data-testid="media-next"
-          >
-            {ContentScreenTexts.next}
-          </Button>
-        </nav>
+        <SectionPager
+          disabled={!enabled}
+          page={page.page}
+          lastPage={page.lastPage}
+          limit={LAST_PAGE}
+          onPage={(number) => load(query, number)}
+          testId="media"
+        />
       ),
     });
   }
 
   return (
-    <div className="ct-page" data-testid="media-library">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={working}
-        backTestId="media-back"
-        actions={
-          <RefreshButton
-            disabled={!enabled}
-            onClick={() => load(query, page?.page ?? 1)}
-            testId="media-refresh"
-          />
-        }
-      />
-      <div className="ct-status">
-        {(reader.reading || working) && <ContentProgress testId="media-progress" />}
-        <ContentMessage text={reader.message} testId="media-reader-message" />
-        <ContentMessage text={message} testId="media-message" />
-      </div>
+    <SectionPage
+      testId="media-library"
+      prefix="media"
+      title={T.title}
+      busy={working}
+      refreshDisabled={!enabled}
+      onRefresh={() => load(query, page?.page ?? 1)}
+      progress={reader.reading || working}
+      readerMessage={reader.message}
+      message={message}
+    >
       <MerchantWindowedList
         rows={rows}
         resetKey={`${query}:${page?.page ?? 0}`}
         testId="media-list"
       />
-    </div>
+    </SectionPage>
   );
 }

@@ -23,27 +23,27 @@ import { soakPause, soakWaitUntil, tokensIn } from "../../testing/soak/soak_fami
 import type { SoakPhoneStorage } from "../../testing/soak/soak_process.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { LiveSpotlightRepository } from "../list/spotlight_reader.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
 import {
   PlatformSpotlightMedia,
   SPOTLIGHT_MEDIA_CHANNEL,
 } from "../media/spotlight_native_media.ts";
 import { spotlightPickedType } from "../media/spotlight_upload_check.ts";
 import { SpotlightSaveDialog } from "../save/spotlight_save_coordinator.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
 import { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
-import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
-import { objectOrNull } from "./spotlight_editor_children.ts";
-import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
-import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inputs.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { LiveSpotlightEditorRepository } from "../shared/spotlight_editor_context.ts";
+import { SpotlightEditorInput, SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
 import {
   SPOTLIGHT_KEPT_ARCHIVES,
   SPOTLIGHT_STEP_LIMITS,
   type SpotlightEditorRecord,
-} from "./spotlight_editor_record.ts";
-import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "./spotlight_editor_store.ts";
-import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
+} from "../shared/spotlight_editor_record.ts";
+import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
+import { SpotlightEditorController } from "../spotlight_editor_controller.ts";
+import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 
 // The spotlight editor in the soak: a clip of the boutique opened from its list, its title
 // typed and saved through the save dialog, and an unsettled save settled from the review. The

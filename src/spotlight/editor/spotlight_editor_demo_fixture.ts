@@ -6,14 +6,17 @@ import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { transportSuite } from "../../testing/transport_suite.ts";
 import { LiveSpotlightRepository } from "../list/spotlight_reader.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
 import { decideStrictTap, withReviewChanges } from "../save/spotlight_save_send.ts";
 import { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
+import { LiveSpotlightEditorRepository } from "../shared/spotlight_editor_context.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import {
+  SpotlightEditorStore,
+  type SpotlightSaveWriter,
+} from "../shared/spotlight_editor_store.ts";
+import { editorInput, json, nonce, worker } from "../shared/spotlight_record_fixture.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
-import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightEditorStore, type SpotlightSaveWriter } from "./spotlight_editor_store.ts";
-import { editorInput, json, nonce, worker } from "./spotlight_record_fixture.ts";
 
 // The editor journal over the demo's facts, list page and receipts, for tests: a clip opened
 // from the list, and its action saves journalled step by step as the save dialog does it.

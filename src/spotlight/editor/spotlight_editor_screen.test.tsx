@@ -16,26 +16,13 @@ import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { MerchantSpotlightFile } from "../media/spotlight_file_screen.tsx";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
 import { mediaRig, webm } from "../media/spotlight_media_fixture.ts";
 import type { PlatformSpotlightMedia } from "../media/spotlight_native_media.ts";
 import { SpotlightSaveCoordinatorTexts } from "../save/spotlight_save_coordinator.ts";
 import { factsPlain, json } from "../save/spotlight_write_fixture.ts";
 import { reply } from "../shared/spotlight_fixture.ts";
-import { SpotlightPage } from "../spotlight_contract.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import {
-  MerchantSpotlightEditorFlow,
-  type SpotlightSaveOperation,
-} from "./spotlight_editor_flow.ts";
-import {
-  MerchantSpotlightEditor,
-  MerchantSpotlightProducts,
-  spotlightFileSize,
-  SpotlightEditorScreenTexts as T,
-} from "./spotlight_editor_screen.tsx";
-import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import {
   ACCOUNT,
   createFacts,
@@ -43,7 +30,20 @@ import {
   SHOP,
   SHOP_ID,
   worker,
-} from "./spotlight_record_fixture.ts";
+} from "../shared/spotlight_record_fixture.ts";
+import { SpotlightPage } from "../spotlight_contract.ts";
+import type { SpotlightEditorController } from "../spotlight_editor_controller.ts";
+import {
+  MerchantSpotlightEditorFlow,
+  type SpotlightSaveOperation,
+} from "../spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightEditor,
+  MerchantSpotlightProducts,
+  spotlightFileSize,
+  SpotlightEditorScreenTexts as T,
+} from "./spotlight_editor_screen.tsx";
+import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
 
 const noImages = new PublicImages(idleHttpClient, { resolve: async () => [] });
 

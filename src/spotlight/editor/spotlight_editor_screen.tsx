@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { JsonObject, JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
@@ -16,22 +23,23 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
-import { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
-import { SpotlightSaveReview } from "../save/spotlight_save_review.ts";
+import { isStepParentRef, objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import type { SpotlightProductsPage } from "../shared/spotlight_products.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { spotlightYoutubeId } from "../spotlight_contract.ts";
-import { isStepParentRef, objectOrNull } from "./spotlight_editor_children.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type {
   SpotlightEditorPageActions,
+  SpotlightEditorView,
   SpotlightSaveOperation,
-} from "./spotlight_editor_flow.ts";
-import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
+} from "./spotlight_editor_view.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
-import type { SpotlightProductsPage } from "./spotlight_products.ts";
 import "../shared/spotlight_screen.css";
+import { keepFocus, LocalRecoveryButton } from "../shared/spotlight_screen_parts.tsx";
 
 export const SpotlightEditorScreenTexts = {
   title: "Spotlight খসড়া",
@@ -115,7 +123,7 @@ class EditorInputs {
   private released = false;
 
   constructor(
-    private readonly controller: SpotlightEditorController,
+    private readonly controller: SpotlightEditorView,
     private readonly isBound: () => boolean,
   ) {
     const initial = controller.context?.initial;
@@ -172,7 +180,7 @@ function text(value: JsonValue | undefined): string {
  * starts the leave.
  */
 export function useSpotlightLeave(
-  controller: SpotlightEditorController,
+  controller: SpotlightEditorView,
   bound: { readonly current: boolean },
 ) {
   const context = useMerchantBuildContext();
@@ -209,14 +217,6 @@ export function useSpotlightLeave(
   return { context, leaving, leave };
 }
 
-/**
- * A tap on an editor control leaves the focus where it is, as a phone's touch does: a blur
- * would start a journal write that disables the control before the tap lands.
- */
-export function keepFocus(event: { preventDefault(): void }): void {
-  event.preventDefault();
-}
-
 /** What an editor page hands the controller: its token, its frame builder, its release. */
 interface BoundInputs {
   readonly token: object;
@@ -231,7 +231,7 @@ interface BoundInputs {
  * which releases the inputs once it has read them; an unbound one releases at once.
  */
 export function useEditorBinding<I extends BoundInputs>(
-  controller: SpotlightEditorController,
+  controller: SpotlightEditorView,
   make: (isBound: () => boolean) => I,
 ) {
   useListenable(controller);
@@ -254,7 +254,9 @@ export function useEditorBinding<I extends BoundInputs>(
   const left = useSpotlightLeave(controller, bound);
   const isBound = bound.current && inputs !== null;
   const allowed = isBound && controller.inputEnabled && !left.leaving;
-  return { inputs, bound, redraw, gone, ...left, isBound, allowed };
+  /** A tap may act now: the page is still shown, bound, and the editor takes input. */
+  const tappable = () => left.context.mounted && bound.current && controller.inputEnabled;
+  return { inputs, bound, redraw, gone, ...left, isBound, allowed, tappable };
 }
 
 /** The controller's problem and notice texts, each in its own panel. */
@@ -266,7 +268,7 @@ export function EditorMessages({
   onReviewSave,
   onResend,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   testId: string;
   /** The local recovery button's label and key, shown while a recovery is pending. */
   recovery: { readonly label: string; readonly testId: string };
@@ -334,43 +336,102 @@ export function EditorMessages({
   );
 }
 
-/** While a failed journal step waits: the merchant's way to repeat it over the same bytes. */
-export function LocalRecoveryButton({
-  controller,
-  label,
-  testId,
-}: {
-  controller: SpotlightEditorController;
-  label: string;
-  testId: string;
-}) {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  if (!controller.recoveryNeeded) return null;
-  return (
-    <Button
-      variant="outlined"
-      disabled={controller.busy}
-      onClick={() => {
-        if (!mounted.current || !controller.recoveryNeeded || controller.busy) return;
-        void controller.recoverLocally();
-      }}
-      data-testid={testId}
-    >
-      {label}
-    </Button>
-  );
-}
-
 /** The stored text of `key` in a journalled editor frame. */
 function storedText(frame: JsonObject | null, key: string): string {
   const texts = objectOrNull(frame?.get("text") ?? null);
   return text(objectOrNull(texts?.get(key) ?? null)?.get("text"));
+}
+
+/** What an editor page is given: the controller it shows and its flow's actions. */
+export interface SpotlightEditorPageProps {
+  readonly controller: SpotlightEditorView;
+  readonly actions: SpotlightEditorPageActions;
+}
+
+/**
+ * An editor page's frame: its app bar, whose back keeps the draft, the controller's messages
+ * above what the page shows, and the keep-draft button below it.
+ */
+export function EditorPage(
+  props: SpotlightEditorPageProps & {
+    readonly testId: string;
+    readonly title: string;
+    readonly backTestId: string;
+    readonly recovery: { readonly label: string; readonly testId: string };
+    readonly keepTestId: string;
+    readonly bodyStyle?: CSSProperties;
+    readonly leaving: boolean;
+    readonly leave: () => Promise<void>;
+    readonly gone: () => void;
+    readonly children: ReactNode;
+  },
+) {
+  const { leave, leaving } = props;
+  return (
+    <LeafWatch onGone={props.gone}>
+      <div className="sp-page" data-testid={props.testId}>
+        <MerchantAppBar
+          title={props.title}
+          onBack={() => void leave()}
+          backLabel={T.keepDraft}
+          backDisabled={leaving}
+          backTestId={props.backTestId}
+        />
+        <div className="sp-body" style={props.bodyStyle}>
+          <EditorMessages
+            controller={props.controller}
+            testId={props.testId}
+            recovery={props.recovery}
+            leave={leave}
+            onReviewSave={props.actions.reviewUnsettledSave}
+            onResend={props.actions.resendSave}
+          />
+          {props.children}
+          <Button
+            variant="outlined"
+            disabled={leaving}
+            onClick={() => void leave()}
+            data-testid={props.keepTestId}
+          >
+            {T.keepDraft}
+          </Button>
+        </div>
+      </div>
+    </LeafWatch>
+  );
+}
+
+/** An editor page's switches, each a flag of its input. */
+export function EditorSwitches<K extends string>(props: {
+  readonly switches: readonly (readonly [K, string])[];
+  readonly flags: ReadonlyMap<K, boolean>;
+  readonly enabled: (key: K) => boolean;
+  readonly onFlip: (key: K) => void;
+  readonly onFocus?: (key: K, focused: boolean) => void;
+  readonly testId: string;
+}) {
+  const { flags, onFocus } = props;
+  return (
+    <section className="mt-card sp-editor-panel">
+      {props.switches.map(([key, label]) => (
+        <label key={key} className="sp-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={flags.get(key) === true}
+            checked={flags.get(key) === true}
+            disabled={!props.enabled(key)}
+            onFocus={onFocus && (() => onFocus(key, true))}
+            onBlur={onFocus && (() => onFocus(key, false))}
+            onMouseDown={keepFocus}
+            onChange={() => props.onFlip(key)}
+            data-testid={`${props.testId}-${key}`}
+          />
+          <span>{label}</span>
+        </label>
+      ))}
+    </section>
+  );
 }
 
 /**
@@ -382,12 +443,12 @@ export function MerchantSpotlightEditor({
   actions,
   images,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
   /** The loader of the edited clip's current cover. */
   images: PublicImages;
 }) {
-  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+  const { inputs, redraw, gone, context, leaving, leave, isBound, allowed, tappable } =
     useEditorBinding(controller, (isBound) => new EditorInputs(controller, isBound));
   const flip = (key: FlagKey) => {
     if (!inputs) return;
@@ -411,152 +472,124 @@ export function MerchantSpotlightEditor({
   const product = controller.save.selectedProductDraft;
 
   return (
-    <LeafWatch onGone={gone}>
-      <div className="sp-page" data-testid="spotlight-editor">
-        <MerchantAppBar
-          title={T.title}
-          onBack={() => void leave()}
-          backLabel={T.keepDraft}
-          backDisabled={leaving}
-          backTestId="spotlight-editor-back"
-        />
-        <div className="sp-body">
-          <EditorMessages
-            controller={controller}
+    <EditorPage
+      controller={controller}
+      actions={actions}
+      testId="spotlight-editor"
+      title={T.title}
+      backTestId="spotlight-editor-back"
+      recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
+      keepTestId="spotlight-keep-draft"
+      leaving={leaving}
+      leave={leave}
+      gone={gone}
+    >
+      {isBound && inputs ? (
+        <>
+          <section className="mt-card sp-editor-panel">
+            <h2 className="sp-head__title">{kind === "edit" ? T.editHeading : T.createHeading}</h2>
+            <span className="sp-editor-tag">{T.localTag}</span>
+            {FIELDS.map(([key, label, keyboard]) => (
+              <TextField
+                key={key}
+                controller={inputs.text.get(key)!}
+                label={label}
+                hint={key === "video_url" ? T.videoHint : undefined}
+                keyboardType={keyboard}
+                rows={2}
+                readOnly={!allowed}
+                testId={`spotlight-editor-${key}`}
+              />
+            ))}
+            <Button
+              variant="outlined"
+              disabled={!allowed}
+              onMouseDown={keepFocus}
+              onClick={() => {
+                if (!tappable()) return;
+                void actions.openProducts(context, inputs.token);
+              }}
+              data-testid="spotlight-product-search"
+            >
+              {T.productSearch}
+            </Button>
+            {product !== null && (
+              <p data-testid="spotlight-draft-product">
+                {T.draftProduct}
+                <OutsideText text={text(product.get("name"))} />
+              </p>
+            )}
+          </section>
+          <section className="mt-card sp-editor-panel">
+            <h3>{T.media}</h3>
+            {kind === "edit" && clip !== null && editContext !== null && (
+              <CurrentMedia clip={clip} origin={editContext.origin} images={images} />
+            )}
+            {PICKS.map(([pick, label, note]) => (
+              <div key={pick}>
+                <Button
+                  variant="outlined"
+                  disabled={!allowed || !actions.canPickMedia(pick)}
+                  onMouseDown={keepFocus}
+                  onClick={() => void actions.pickMedia(inputs.token, pick)}
+                  data-testid={`spotlight-pick-${pick}`}
+                >
+                  {label}
+                </Button>
+                <p className="mt-muted">{note}</p>
+              </div>
+            ))}
+            <PickedFiles
+              controller={controller}
+              allowed={allowed}
+              review={(index) => {
+                if (!tappable()) return;
+                void actions.openFileDecision(context, inputs.token, index);
+              }}
+            />
+          </section>
+          <EditorSwitches
+            switches={SWITCHES}
+            flags={inputs.flags}
+            enabled={switchEnabled}
+            onFlip={flip}
             testId="spotlight-editor"
-            recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
-            leave={leave}
-            onReviewSave={actions.reviewUnsettledSave}
-            onResend={actions.resendSave}
           />
-          {isBound && inputs ? (
-            <>
-              <section className="mt-card sp-editor-panel">
-                <h2 className="sp-head__title">
-                  {kind === "edit" ? T.editHeading : T.createHeading}
-                </h2>
-                <span className="sp-editor-tag">{T.localTag}</span>
-                {FIELDS.map(([key, label, keyboard]) => (
-                  <TextField
-                    key={key}
-                    controller={inputs.text.get(key)!}
-                    label={label}
-                    hint={key === "video_url" ? T.videoHint : undefined}
-                    keyboardType={keyboard}
-                    rows={2}
-                    readOnly={!allowed}
-                    testId={`spotlight-editor-${key}`}
-                  />
-                ))}
-                <Button
-                  variant="outlined"
-                  disabled={!allowed}
-                  onMouseDown={keepFocus}
-                  onClick={() => {
-                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                    void actions.openProducts(context, inputs.token);
-                  }}
-                  data-testid="spotlight-product-search"
-                >
-                  {T.productSearch}
-                </Button>
-                {product !== null && (
-                  <p data-testid="spotlight-draft-product">
-                    {T.draftProduct}
-                    <OutsideText text={text(product.get("name"))} />
-                  </p>
-                )}
-              </section>
-              <section className="mt-card sp-editor-panel">
-                <h3>{T.media}</h3>
-                {kind === "edit" && clip !== null && editContext !== null && (
-                  <CurrentMedia clip={clip} origin={editContext.origin} images={images} />
-                )}
-                {PICKS.map(([pick, label, note]) => (
-                  <div key={pick}>
-                    <Button
-                      variant="outlined"
-                      disabled={!allowed || !actions.canPickMedia(pick)}
-                      onMouseDown={keepFocus}
-                      onClick={() => void actions.pickMedia(inputs.token, pick)}
-                      data-testid={`spotlight-pick-${pick}`}
-                    >
-                      {label}
-                    </Button>
-                    <p className="mt-muted">{note}</p>
-                  </div>
-                ))}
-                <PickedFiles
-                  controller={controller}
-                  allowed={allowed}
-                  review={(index) => {
-                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                    void actions.openFileDecision(context, inputs.token, index);
-                  }}
-                />
-              </section>
-              <section className="mt-card sp-editor-panel">
-                {SWITCHES.map(([key, label]) => (
-                  <label key={key} className="sp-switch">
-                    <input
-                      type="checkbox"
-                      role="switch"
-                      aria-checked={inputs.flags.get(key) === true}
-                      checked={inputs.flags.get(key) === true}
-                      disabled={!switchEnabled(key)}
-                      onMouseDown={keepFocus}
-                      onChange={() => flip(key)}
-                      data-testid={`spotlight-editor-${key}`}
-                    />
-                    <span>{label}</span>
-                  </label>
-                ))}
-              </section>
-            </>
-          ) : (
-            <SpotlightEditorReview controller={controller} actions={actions} />
-          )}
-          <Button
-            disabled={!allowed}
-            onMouseDown={keepFocus}
-            onClick={() => {
-              if (!inputs || !context.mounted || !bound.current || !controller.inputEnabled) return;
-              void actions.openSave(context, inputs.token, null);
-            }}
-            data-testid="spotlight-review-save"
-          >
-            {T.save}
-          </Button>
-          {isBound && inputs && kind === "edit" && (
-            <div className="sp-actions">
-              {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
-                <Button
-                  key={op}
-                  variant="outlined"
-                  disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
-                  onMouseDown={keepFocus}
-                  onClick={() => {
-                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                    void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
-                  }}
-                  data-testid={`spotlight-action-${op}`}
-                >
-                  {T[op as "activate" | "deactivate" | "delete"]}
-                </Button>
-              ))}
-            </div>
-          )}
-          <Button
-            variant="outlined"
-            disabled={leaving}
-            onClick={() => void leave()}
-            data-testid="spotlight-keep-draft"
-          >
-            {T.keepDraft}
-          </Button>
+        </>
+      ) : (
+        <SpotlightEditorReview controller={controller} actions={actions} />
+      )}
+      <Button
+        disabled={!allowed}
+        onMouseDown={keepFocus}
+        onClick={() => {
+          if (!inputs || !tappable()) return;
+          void actions.openSave(context, inputs.token, null);
+        }}
+        data-testid="spotlight-review-save"
+      >
+        {T.save}
+      </Button>
+      {isBound && inputs && kind === "edit" && (
+        <div className="sp-actions">
+          {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
+            <Button
+              key={op}
+              variant="outlined"
+              disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
+              onMouseDown={keepFocus}
+              onClick={() => {
+                if (!tappable()) return;
+                void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
+              }}
+              data-testid={`spotlight-action-${op}`}
+            >
+              {T[op as "activate" | "deactivate" | "delete"]}
+            </Button>
+          ))}
         </div>
-      </div>
-    </LeafWatch>
+      )}
+    </EditorPage>
   );
 }
 
@@ -654,7 +687,7 @@ function pickedDisplay(child: JsonObject, scope: string): { name: string; size: 
 }
 
 /** The stored picks in the review: each file's state, and a local check of its bytes. */
-function StoredPicks({ controller }: { controller: SpotlightEditorController }) {
+function StoredPicks({ controller }: { controller: SpotlightEditorView }) {
   const source = controller.record.source;
   return (
     <>
@@ -719,7 +752,7 @@ function PickedFiles({
   allowed,
   review,
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   allowed: boolean;
   review: (index: number) => void;
 }) {
@@ -770,13 +803,7 @@ function PickedFiles({
 }
 
 /** What the journal holds, read-only, with the few choices its review offers. */
-function SpotlightEditorReview({
-  controller,
-  actions,
-}: {
-  controller: SpotlightEditorController;
-  actions: SpotlightEditorPageActions;
-}) {
+function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps) {
   const source = controller.record.source;
   if (!source) return <p data-testid="spotlight-review-empty">{T.noDraft}</p>;
   const frame =
@@ -854,7 +881,7 @@ export function ReviewChoices({
   freshTestId,
   receipt = { label: T.checkReceipt, testId: "spotlight-check-receipt" },
 }: {
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
   actions: SpotlightEditorPageActions;
   freshTestId: string;
   /** The receipt check's label and key, as the page names its stored request. */
@@ -959,7 +986,7 @@ function ConfirmedChoice({
  * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
  * then its receipt check or a fresh opening may follow.
  */
-export function InterruptedClose({ controller }: { controller: SpotlightEditorController }) {
+export function InterruptedClose({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
       allowed={() => controller.canCloseInterrupted}
@@ -978,7 +1005,7 @@ export function InterruptedClose({ controller }: { controller: SpotlightEditorCo
  * A save the back end answered as never completed is ended unsent only once the merchant
  * agreed: its answer kept, its request id never used again; fresh facts may follow.
  */
-function EndUnsent({ controller }: { controller: SpotlightEditorController }) {
+function EndUnsent({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
       allowed={() => controller.canEndSaveUnsent}
@@ -999,7 +1026,7 @@ export function MerchantSpotlightProducts({
   controller,
 }: {
   dialog: SpotlightProductDialog;
-  controller: SpotlightEditorController;
+  controller: SpotlightEditorView;
 }) {
   useListenable(dialog);
   useListenable(controller);

@@ -1,24 +1,23 @@
 import { useEffect, useState } from "react";
 import type { JsonObject } from "../../base/json.ts";
-import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../../toolkit/text_input_controller.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
-import { objectOrNull } from "./spotlight_editor_children.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
-import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
 import {
-  EditorMessages,
-  keepFocus,
+  EditorPage,
+  EditorSwitches,
   ReviewChoices,
+  type SpotlightEditorPageProps,
   SpotlightEditorScreenTexts,
   useEditorBinding,
 } from "./spotlight_editor_screen.tsx";
+import type { SpotlightEditorView } from "./spotlight_editor_view.ts";
 import "../shared/spotlight_screen.css";
+import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
 
 export const SpotlightHomeTexts = {
   title: "Spotlight · Home settings",
@@ -68,7 +67,7 @@ class HomeInputs {
   private released = false;
 
   constructor(
-    private readonly controller: SpotlightEditorController,
+    private readonly controller: SpotlightEditorView,
     private readonly isBound: () => boolean,
   ) {
     const facts = controller.context?.facts;
@@ -144,14 +143,8 @@ function useKeyboardInset(): number {
 }
 
 /** The storefront's spotlight block: its title, its place on the home page and four switches. */
-export function MerchantSpotlightHome({
-  controller,
-  actions,
-}: {
-  controller: SpotlightEditorController;
-  actions: SpotlightEditorPageActions;
-}) {
-  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPageProps) {
+  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed, tappable } =
     useEditorBinding(controller, (isBound) => new HomeInputs(controller, isBound));
   const inset = useKeyboardInset();
 
@@ -204,105 +197,73 @@ export function MerchantSpotlightHome({
   };
 
   return (
-    <LeafWatch onGone={gone}>
-      <div className="sp-page" data-testid="spotlight-home">
-        <MerchantAppBar
-          title={T.title}
-          onBack={() => void leave()}
-          backLabel={SpotlightEditorScreenTexts.keepDraft}
-          backDisabled={leaving}
-          backTestId="spotlight-home-bar-back"
-        />
-        <div className="sp-body" style={{ paddingBottom: 16 + inset }}>
-          <EditorMessages
-            controller={controller}
+    <EditorPage
+      controller={controller}
+      actions={actions}
+      testId="spotlight-home"
+      title={T.title}
+      backTestId="spotlight-home-bar-back"
+      recovery={{ label: T.recover, testId: "spotlight-home-recover" }}
+      keepTestId="spotlight-home-back"
+      bodyStyle={{ paddingBottom: 16 + inset }}
+      leaving={leaving}
+      leave={leave}
+      gone={gone}
+    >
+      {isBound && inputs ? (
+        <>
+          <section className="mt-card sp-editor-panel">
+            <h2 className="sp-head__title">{T.heading}</h2>
+            <p>{T.lead}</p>
+            <TextField
+              controller={inputs.title}
+              label={T.sectionTitle}
+              keyboardType="multiline"
+              rows={2}
+              readOnly={!allowed}
+              testId="spotlight-home-title"
+            />
+            <span>{T.titleLimit}</span>
+            <span className="sp-review-label">{T.position}</span>
+            <Button
+              variant="outlined"
+              disabled={!allowed}
+              onMouseDown={keepFocus}
+              onClick={() => void choosePosition()}
+              data-testid="spotlight-home-position"
+            >
+              {positionLabel(inputs.position)}
+            </Button>
+          </section>
+          <EditorSwitches
+            switches={SWITCHES}
+            flags={inputs.flags}
+            enabled={() => allowed}
+            onFlip={flip}
+            onFocus={(key, focused) => inputs.focusOn(key, focused)}
             testId="spotlight-home"
-            recovery={{ label: T.recover, testId: "spotlight-home-recover" }}
-            leave={leave}
-            onReviewSave={actions.reviewUnsettledSave}
-            onResend={actions.resendSave}
           />
-          {isBound && inputs ? (
-            <>
-              <section className="mt-card sp-editor-panel">
-                <h2 className="sp-head__title">{T.heading}</h2>
-                <p>{T.lead}</p>
-                <TextField
-                  controller={inputs.title}
-                  label={T.sectionTitle}
-                  keyboardType="multiline"
-                  rows={2}
-                  readOnly={!allowed}
-                  testId="spotlight-home-title"
-                />
-                <span>{T.titleLimit}</span>
-                <span className="sp-review-label">{T.position}</span>
-                <Button
-                  variant="outlined"
-                  disabled={!allowed}
-                  onMouseDown={keepFocus}
-                  onClick={() => void choosePosition()}
-                  data-testid="spotlight-home-position"
-                >
-                  {positionLabel(inputs.position)}
-                </Button>
-              </section>
-              <section className="mt-card sp-editor-panel">
-                {SWITCHES.map(([key, label]) => (
-                  <label key={key} className="sp-switch">
-                    <input
-                      type="checkbox"
-                      role="switch"
-                      aria-checked={inputs.flags.get(key) === true}
-                      checked={inputs.flags.get(key) === true}
-                      disabled={!allowed}
-                      onFocus={() => inputs.focusOn(key, true)}
-                      onBlur={() => inputs.focusOn(key, false)}
-                      onMouseDown={keepFocus}
-                      onChange={() => flip(key)}
-                      data-testid={`spotlight-home-${key}`}
-                    />
-                    <span>{label}</span>
-                  </label>
-                ))}
-              </section>
-              <Button
-                disabled={!allowed}
-                onMouseDown={keepFocus}
-                onClick={() => {
-                  if (!context.mounted || !bound.current || !controller.inputEnabled) return;
-                  void actions.openSave(context, inputs.token, "settings");
-                }}
-                data-testid="spotlight-home-save"
-              >
-                {SpotlightEditorScreenTexts.save}
-              </Button>
-            </>
-          ) : (
-            <HomeReview controller={controller} actions={actions} />
-          )}
           <Button
-            variant="outlined"
-            disabled={leaving}
-            onClick={() => void leave()}
-            data-testid="spotlight-home-back"
+            disabled={!allowed}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              if (!tappable()) return;
+              void actions.openSave(context, inputs.token, "settings");
+            }}
+            data-testid="spotlight-home-save"
           >
-            {SpotlightEditorScreenTexts.keepDraft}
+            {SpotlightEditorScreenTexts.save}
           </Button>
-        </div>
-      </div>
-    </LeafWatch>
+        </>
+      ) : (
+        <HomeReview controller={controller} actions={actions} />
+      )}
+    </EditorPage>
   );
 }
 
 /** The stored block settings, read-only. */
-function HomeReview({
-  controller,
-  actions,
-}: {
-  controller: SpotlightEditorController;
-  actions: SpotlightEditorPageActions;
-}) {
+function HomeReview({ controller, actions }: SpotlightEditorPageProps) {
   const source = controller.record.source;
   const frame =
     objectOrNull(source?.get("latest") ?? null) ?? objectOrNull(source?.get("first") ?? null);
@@ -344,7 +305,7 @@ function HomeReview({
 }
 
 /** The block's page is shown for a block's facts, or for a stored source opened for them. */
-export function opensHome(controller: SpotlightEditorController): boolean {
+export function opensHome(controller: SpotlightEditorView): boolean {
   const kind = controller.context?.kind;
   if (kind !== undefined) return kind === "settings";
   const stored = objectOrNull(

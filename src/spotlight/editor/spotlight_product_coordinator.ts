@@ -1,16 +1,16 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
-import type { SpotlightMediaCore } from "../media/spotlight_media_coordinator.ts";
+import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
+import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
+import { SpotlightFrameTexts, SpotlightProductInput } from "../shared/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
-import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
-import { SpotlightFrameTexts, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import type {
   LiveSpotlightProductRepository,
   SpotlightProductsPage,
-} from "./spotlight_products.ts";
+} from "../shared/spotlight_products.ts";
 
 const PASSES = 32;
 const MOST_CHILDREN = 16;

@@ -2,18 +2,16 @@ import type { Clock } from "../../base/clock.ts";
 import type { JsonValue } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceRouteHandle,
-  WorkspaceScreenContext,
-} from "../../core/workspace_ports.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import { FlowRetirement, removeRoute, type ShownRoute } from "../../kits/flow_retirement.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
-import type { SpotlightEditorPort } from "../editor/spotlight_editor_flow.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
+import type { SpotlightEditorPort, SpotlightPlaybackPort } from "../shared/spotlight_ports.ts";
 import type { SpotlightClip, SpotlightPage } from "../spotlight_contract.ts";
 import { LiveSpotlightRepository, SpotlightReader } from "./spotlight_reader.ts";
+
+export type { SpotlightPlaybackPort };
 
 /** The callbacks the list screen is built with. */
 export interface SpotlightListActions {
@@ -30,19 +28,6 @@ export interface SpotlightListActions {
     generation: number,
   ): void;
   onHome(context: WorkspaceScreenContext, page: SpotlightPage, generation: number): void;
-}
-
-/** What the flow needs of one clip's playback. */
-export interface SpotlightPlaybackPort extends Listenable {
-  readonly closed: boolean;
-  /** The first closing has started (its result exists). */
-  readonly closeStarted: boolean;
-  /** An operation is in flight. */
-  readonly running: boolean;
-  initialize(): Promise<void>;
-  foreground(value: boolean): void;
-  hide(): void;
-  close(): Promise<void>;
 }
 
 /** Makes the playback of a clip on a page, with the flow's currency test. */
@@ -90,11 +75,6 @@ export interface SpotlightFlowState {
   readonly retiring: boolean;
 }
 
-interface ShownRoute {
-  readonly push: WorkspacePush<unknown>;
-  readonly handle: WorkspaceRouteHandle | null;
-}
-
 /**
  * The spotlight feature's entry in the shop workspace: owns the list reader and the editor flow,
  * pushes the list, and from it opens the editor or the player of one clip. Every step is tied
@@ -120,7 +100,13 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
   private retireQueued = false;
   private listRoute: ShownRoute | null = null;
   private playerRoute: ShownRoute | null = null;
-  private retirement: Promise<void> | null = null;
+  private readonly retirement = new FlowRetirement(
+    (run) => this.afterFrame(run),
+    (retiring) => {
+      this.set({ retiring });
+      this.flowChanged();
+    },
+  );
   /** The workspace screen's element the list was opened from: its snack bar shows failures. */
   private host: WorkspaceScreenContext | null = null;
 
@@ -173,7 +159,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       this.reader.pending !== null ||
       this.editor.busy ||
       (playback !== null && (playback.running || (playback.closeStarted && !playback.closed))) ||
-      this.retirement !== null
+      this.retirement.running
     );
   }
 
@@ -482,31 +468,16 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
 
   /** Removes the player and list routes after the frame in progress, and closes the playback. */
   private retire(): void {
-    if (this.retirement !== null) return;
-    let done!: () => void;
-    this.retirement = new Promise<void>((resolve) => {
-      done = resolve;
+    this.retirement.start(async () => {
+      const list = this.listRoute;
+      const player = this.playerRoute;
+      const playback = this.state.playback;
+      playback?.hide();
+      await removeRoute(player);
+      if (playback !== null) await playback.close().catch(() => {});
+      await removeRoute(list);
+      await this.reader.pending;
     });
-    this.set({ retiring: true });
-    this.flowChanged();
-    void (async () => {
-      try {
-        await new Promise<void>((resolve) => this.afterFrame(resolve));
-        const list = this.listRoute;
-        const player = this.playerRoute;
-        const playback = this.state.playback;
-        playback?.hide();
-        await removeRoute(player);
-        if (playback !== null) await playback.close().catch(() => {});
-        await removeRoute(list);
-        await this.reader.pending;
-      } finally {
-        this.retirement = null;
-        this.set({ retiring: false });
-        done();
-        this.flowChanged();
-      }
-    })();
   }
 
   private cleanup(): void {
@@ -524,10 +495,4 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
 function snackBarOf(context: WorkspaceScreenContext): ((text: string) => void) | undefined {
   const show = (context as { showSnackBar?: unknown }).showSnackBar;
   return typeof show === "function" ? (show as (text: string) => void).bind(context) : undefined;
-}
-
-async function removeRoute(route: ShownRoute | null): Promise<void> {
-  if (route === null || route.handle === null || !route.handle.isActive) return;
-  route.handle.pop();
-  await route.push.gone;
 }

@@ -10,10 +10,11 @@ import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import type { SpotlightClip, SpotlightPage, SpotlightPosition } from "../spotlight_contract.ts";
+import type { SpotlightClip, SpotlightPage } from "../spotlight_contract.ts";
 import type { SpotlightListActions } from "./spotlight_flow.ts";
 import type { SpotlightReader } from "./spotlight_reader.ts";
 import "../shared/spotlight_screen.css";
+import { SPOTLIGHT_POSITION_LABELS } from "../shared/spotlight_screen_parts.tsx";
 
 export const SpotlightListTexts = {
   title: "Spotlight",
@@ -50,13 +51,6 @@ export const SpotlightListTexts = {
 } as const;
 
 const T = SpotlightListTexts;
-
-export const SPOTLIGHT_POSITION_LABELS: Readonly<Record<SpotlightPosition, string>> = {
-  top: "ব্যানারের আগে",
-  after_categories: "ক্যাটাগরির পরে",
-  before_products: "পণ্যের আগে",
-  bottom: "তালিকার শেষে",
-};
 
 const SCROLL_KEY = "spotlight-list-scroll";
 /** Where the list was scrolled to, kept across its builds and visits. */

@@ -1,16 +1,16 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
-import { dialogRejection, stepParentRef } from "../editor/spotlight_editor_children.ts";
-import type { SpotlightFileInput } from "../editor/spotlight_editor_inputs.ts";
-import { SpotlightFileInput as FileInput } from "../editor/spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
-import type { SpotlightFileWriter } from "../editor/spotlight_editor_store.ts";
+import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
+import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
+import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightFileInput as FileInput } from "../shared/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import type { SpotlightFileWriter } from "../shared/spotlight_editor_store.ts";
 import { spotlightSame } from "../shared/spotlight_frozen.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import type { SpotlightMediaCore } from "./spotlight_media_coordinator.ts";
-import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
-import { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 
 const PASSES = 32;
 

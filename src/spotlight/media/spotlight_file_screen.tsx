@@ -5,12 +5,15 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import type { SpotlightEditorController } from "../editor/spotlight_editor_controller.ts";
-import { keepFocus, LocalRecoveryButton } from "../editor/spotlight_editor_screen.tsx";
-import { spotlightFileName } from "../save/spotlight_save_screen.tsx";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import {
+  keepFocus,
+  LocalRecoveryButton,
+  type SpotlightDialogEditor,
+  spotlightFileName,
+} from "../shared/spotlight_screen_parts.tsx";
 import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import "../shared/spotlight_screen.css";
 
 export const SpotlightFileScreenTexts = {
@@ -47,7 +50,7 @@ export function MerchantSpotlightFile({
 }: {
   dialog: SpotlightFileDialog;
   opening: SpotlightFileOpening;
-  controller: SpotlightEditorController;
+  controller: SpotlightDialogEditor;
 }) {
   useListenable(controller);
   const attached = useRef(false);

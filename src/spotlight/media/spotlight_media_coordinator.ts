@@ -1,14 +1,11 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonValue, jsonObject } from "../../base/json.ts";
 import { HostChannelError } from "../../platform/host_channel.ts";
-import { stepParentRef } from "../editor/spotlight_editor_children.ts";
-import type {
-  SpotlightEditorStore,
-  SpotlightMediaWriter,
-} from "../editor/spotlight_editor_store.ts";
-import type { SpotlightEditorCore } from "../save/spotlight_save_coordinator.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { type SpotlightMediaFile, spotlightMediaJson } from "./spotlight_media_file.ts";
+import { stepParentRef } from "../shared/spotlight_editor_children.ts";
+import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
+import type { SpotlightMediaWriter } from "../shared/spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { type SpotlightMediaFile, spotlightMediaJson } from "../shared/spotlight_media_file.ts";
 import {
   type PlatformSpotlightMedia,
   SPOTLIGHT_MEDIA_UNAVAILABLE,
@@ -30,20 +27,6 @@ function refusalText(kind: "result" | "return" | "private", error: unknown): str
   }
   if (error instanceof FormatException) return `${error.message} ${SpotlightMediaTexts.notPicked}`;
   return SpotlightMediaTexts.notPicked;
-}
-
-/** What the media step needs of the controller beyond the dialogs' port. */
-export interface SpotlightMediaCore extends SpotlightEditorCore {
-  readonly nonce: string | null;
-  /** The shop's authority is valid and the flow not disposed. */
-  readonly current: boolean;
-  readonly revoked: boolean;
-  readonly disposed: boolean;
-  readonly rendererDisposed: boolean;
-  readonly inputEnabled: boolean;
-  /** Anything of the editor runs: a write, a step, a dialog's check or decision. */
-  readonly busy: boolean;
-  readonly editorStore: SpotlightEditorStore;
 }
 
 /**

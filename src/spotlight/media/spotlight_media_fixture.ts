@@ -5,8 +5,8 @@ import { InlineBackgroundWorker } from "../../platform/memory/inline_background_
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { MemorySpotlightMediaChannel } from "../../platform/memory/memory_spotlight_media_channel.ts";
 import { SHOP } from "../shared/spotlight_fixture.ts";
-import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
-import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { SpotlightMediaBinding } from "../shared/spotlight_media_binding.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { PlatformSpotlightMedia, SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_native_media.ts";
 import { spotlightPickedType } from "./spotlight_upload_check.ts";
 

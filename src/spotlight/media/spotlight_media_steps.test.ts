@@ -8,13 +8,17 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { SPOTLIGHT_CHUNK_BYTES } from "../../platform/spotlight_media_protocol.ts";
-import { stepParentRef } from "../editor/spotlight_editor_children.ts";
-import { SPOTLIGHT_DRAFT_PROOF } from "../editor/spotlight_editor_inputs.ts";
+import { stepParentRef } from "../shared/spotlight_editor_children.ts";
+import { SPOTLIGHT_DRAFT_PROOF } from "../shared/spotlight_editor_inputs.ts";
 import {
   SPOTLIGHT_KEPT_ARCHIVES,
   SpotlightEditorRecord,
-} from "../editor/spotlight_editor_record.ts";
-import { SpotlightEditorStore, SpotlightStoreTexts } from "../editor/spotlight_editor_store.ts";
+} from "../shared/spotlight_editor_record.ts";
+import { SpotlightEditorStore, SpotlightStoreTexts } from "../shared/spotlight_editor_store.ts";
+import type { SpotlightMediaBinding } from "../shared/spotlight_media_binding.ts";
+import { SPOTLIGHT_MEDIA_CHILD, SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import { spotlightMediaJson } from "../shared/spotlight_media_file.ts";
 import {
   ACCOUNT,
   editorInput,
@@ -24,11 +28,7 @@ import {
   SHOP_ID,
   sourcePlain,
   worker,
-} from "../editor/spotlight_record_fixture.ts";
-import type { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
-import { SPOTLIGHT_MEDIA_CHILD, SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
-import { spotlightMediaJson } from "./spotlight_media_file.ts";
+} from "../shared/spotlight_record_fixture.ts";
 import { mediaRig, webm } from "./spotlight_media_fixture.ts";
 
 type Steps = Record<string, JsonInput>;

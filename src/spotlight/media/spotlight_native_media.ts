@@ -8,38 +8,27 @@ import {
   SpotlightMediaMethod,
 } from "../../platform/spotlight_media_protocol.ts";
 import { spotlightFreeze } from "../shared/spotlight_frozen.ts";
-import { SPOTLIGHT_MEDIA_PROOF, type SpotlightMediaBinding } from "./spotlight_media_binding.ts";
-import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
+import {
+  SPOTLIGHT_MEDIA_PROOF,
+  type SpotlightMediaBinding,
+} from "../shared/spotlight_media_binding.ts";
+import {
+  SPOTLIGHT_PICK_RESULT_KEYS,
+  SPOTLIGHT_PICK_RETURN_KEYS,
+} from "../shared/spotlight_media_child.ts";
 import {
   type SpotlightMediaFile,
   spotlightMediaJson,
   spotlightMediaKeys,
   spotlightMediaResultFile,
-} from "./spotlight_media_file.ts";
+} from "../shared/spotlight_media_file.ts";
+import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
 
 export { SPOTLIGHT_MEDIA_CHANNEL };
 
 /** The code of a pick the host could not complete (its text says why). */
 export const SPOTLIGHT_MEDIA_UNAVAILABLE = "spotlight_media_unavailable";
 
-const PICK_KEYS = [
-  "bindingHash",
-  "requestCode",
-  "nonce",
-  "sourceHash",
-  "file",
-  "error",
-  "observation",
-];
-const RETURN_KEYS = [
-  "requestCode",
-  "nonce",
-  "sourceHash",
-  "returned",
-  "workerCompleted",
-  "hostResumed",
-  "windowFocused",
-];
 const MAX_PICK_BYTES = 16_777_216;
 
 function refuse(): never {
@@ -129,7 +118,7 @@ export class SpotlightMediaLease {
       const raw = await this.channel.invoke(SpotlightMediaMethod.pick, binding.arguments);
       this.pickReply = raw;
       this.picked = true;
-      reply = spotlightMediaKeys(spotlightMediaJson(raw), PICK_KEYS).map;
+      reply = spotlightMediaKeys(spotlightMediaJson(raw), SPOTLIGHT_PICK_RESULT_KEYS).map;
       if (reply.get("bindingHash") !== binding.key("reservation")) refuse();
       if (reply.get("nonce") !== binding.nonce || reply.get("sourceHash") !== binding.sourceHash) {
         refuse();
@@ -166,7 +155,7 @@ export class SpotlightMediaLease {
     });
     this.returnReply = raw;
     this.came = true;
-    const r = spotlightMediaKeys(spotlightMediaJson(raw), RETURN_KEYS);
+    const r = spotlightMediaKeys(spotlightMediaJson(raw), SPOTLIGHT_PICK_RETURN_KEYS);
     if (intOf(r.value("requestCode")) !== requestCode) refuse();
     if (r.value("nonce") !== binding.nonce || r.value("sourceHash") !== binding.sourceHash) {
       refuse();

@@ -6,7 +6,7 @@ import {
   type VideoPlayer,
   type VideoPlayerValue,
 } from "../../platform/video_player.ts";
-import type { SpotlightPlaybackPort } from "../list/spotlight_flow.ts";
+import type { SpotlightPlaybackPort } from "../shared/spotlight_ports.ts";
 import type { SpotlightClip, SpotlightPage } from "../spotlight_contract.ts";
 
 export const SpotlightPlaybackTexts = {

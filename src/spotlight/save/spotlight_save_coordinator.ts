@@ -6,39 +6,34 @@ import {
   jsonObject,
   toJsonValue,
 } from "../../base/json.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
   dialogRejection,
   objectOrNull,
   stepParentRef,
-} from "../editor/spotlight_editor_children.ts";
-import type { SpotlightEditorContext } from "../editor/spotlight_editor_context.ts";
+} from "../shared/spotlight_editor_children.ts";
+import type { SpotlightEditorCore } from "../shared/spotlight_editor_core.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
   SpotlightHomeInput,
   SpotlightSaveInput,
-} from "../editor/spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
-import type {
-  SpotlightEditorLease,
-  SpotlightEditorStore,
-  SpotlightSaveWriter,
-} from "../editor/spotlight_editor_store.ts";
-import { SpotlightProductChild } from "../editor/spotlight_product_child.ts";
-import type { LiveSpotlightProductRepository } from "../editor/spotlight_products.ts";
-import { SpotlightMediaChild } from "../media/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../media/spotlight_media_decision.ts";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
+} from "../shared/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import type { SpotlightSaveWriter } from "../shared/spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import type { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import {
   SpotlightWriteCommand,
   type SpotlightWritePermission,
 } from "../spotlight_write_contract.ts";
 import { homeOptionsOf, SpotlightSaveOpening } from "./spotlight_save_opening.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import {
   type SpotlightSaveEnding,
   SpotlightSaveSend,
@@ -65,62 +60,12 @@ export const SpotlightSaveCoordinatorTexts = {
 
 const PASSES = 32;
 
-/** The dialogs whose children the editor journals in its source. */
-export type SpotlightStepKind = "product" | "save" | "media" | "file";
 const ACTIONS = ["activate", "deactivate", "delete"] as const;
 
 /** What a preparation makes: an action of the clip, or a save of its form and product. */
 type SaveKind =
   | { readonly action: string }
   | { readonly products: LiveSpotlightProductRepository; readonly files: boolean };
-
-/** What the save step works on: the controller's journal, queue, editor and messages. */
-export interface SpotlightEditorCore {
-  readonly store: SpotlightEditorStore;
-  readonly lease: SpotlightEditorLease | null;
-  readonly record: SpotlightEditorRecord;
-  readonly context: SpotlightEditorContext | null;
-  readonly rendererGeneration: number;
-  readonly rendererCurrent: boolean;
-  readonly active: boolean;
-  readonly storageFailed: boolean;
-  readonly rejected: boolean;
-  /** Nothing waits in the serial queue and no input save runs. */
-  readonly quiet: boolean;
-  readonly matches: boolean;
-  readonly editorOwner: object | null;
-  /** The last editor input's JSON when it was accepted, else null. */
-  readonly editorInput: JsonObject | null;
-  readonly editorDone: boolean;
-  busyBesidesSave(): boolean;
-  same(generation: number): boolean;
-  observeEditor(): void;
-  saveInput(): Promise<boolean>;
-  /** Waits until what was captured so far is written (or its write failed). */
-  settled(): Promise<void>;
-  flushNative(): Promise<boolean>;
-  proof(): Promise<boolean>;
-  problem(error: unknown): void;
-  /** Shows a problem in the editor's own words. */
-  message(text: string | null): void;
-  notice(text: string): void;
-  notify(defer?: boolean): void;
-  finishNativeLater(): void;
-  /** Opens a dialog's step (its child goes into every source written), or ends it (null). */
-  openStep(
-    kind: SpotlightStepKind,
-    parent: SpotlightEditorRecord | null,
-    child: JsonObject | null,
-  ): void;
-  child(kind: SpotlightStepKind): JsonObject | null;
-  changeChild(kind: SpotlightStepKind, changes: readonly [string, JsonValue][]): void;
-  /** Every media file the held record references still verifies against the vault. */
-  verifyFiles(): Promise<boolean>;
-  /** One picked file's chunks still verify against the vault; throws when they do not. */
-  verifyFile(file: SpotlightMediaFile): Promise<void>;
-  readonly vault: EditorVault;
-  saveUuid(): string;
-}
 
 export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
 

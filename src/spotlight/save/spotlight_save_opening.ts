@@ -4,9 +4,9 @@ import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
   SpotlightHomeInput,
-} from "../editor/spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
+} from "../shared/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import type { SpotlightWritePermission } from "../spotlight_write_contract.ts";
 import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 

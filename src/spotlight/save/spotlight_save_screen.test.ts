@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { spotlightFileLine, SpotlightSaveScreenTexts as T } from "./spotlight_save_screen.tsx";
 
 /** A picked file as the lines read it: its name, whether it survives UTF-8, and its size. */

@@ -5,12 +5,19 @@ import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { objectOrNull } from "../editor/spotlight_editor_children.ts";
-import type { SpotlightEditorController } from "../editor/spotlight_editor_controller.ts";
-import { keepFocus } from "../editor/spotlight_editor_screen.tsx";
-import { SPOTLIGHT_POSITION_LABELS } from "../list/spotlight_screen.tsx";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
-import type { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import {
+  keepFocus,
+  SPOTLIGHT_POSITION_LABELS,
+  type SpotlightDialogEditor,
+  SpotlightFileTexts,
+  spotlightFileName,
+} from "../shared/spotlight_screen_parts.tsx";
+import type {
+  SpotlightSaveCoordinator,
+  SpotlightSaveDialog,
+} from "./spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
 import "../shared/spotlight_screen.css";
 
@@ -19,7 +26,7 @@ export const SpotlightSaveScreenTexts = {
   video: "ভিডিও",
   cover: "Cover",
   bytes: " বাইট",
-  pickedName: "মূল নির্বাচিত ফাইল",
+  pickedName: SpotlightFileTexts.pickedName,
   videoFile: "নির্বাচিত ভিডিও ফাইল ব্যবহার হবে। মূল লিংকটি খসড়ায় অক্ষত থাকবে।",
   keepVideo: "বর্তমান ভিডিও রাখা হবে।",
   order: "ক্রম: ",
@@ -63,12 +70,6 @@ function text(value: unknown): string {
 function latestText(latest: JsonObject | null, key: string): string {
   const texts = objectOrNull(latest?.get("text") ?? null);
   return text(objectOrNull(texts?.get(key) ?? null)?.get("text"));
-}
-
-/** The picked file's name as shown: one that cannot be shown whole, or none, is named so. */
-export function spotlightFileName(file: SpotlightMediaFile): string {
-  const name = file.originalName;
-  return name === "" || !file.nameRepresentable ? T.pickedName : name;
 }
 
 /** One accepted file's line: kind, name, and its size as a plain count of bytes. */
@@ -156,7 +157,7 @@ export function MerchantSpotlightSave({
 }: {
   dialog: SpotlightSaveDialog;
   opening: SpotlightSaveOpening;
-  controller: SpotlightEditorController;
+  controller: SpotlightDialogEditor & { readonly save: SpotlightSaveCoordinator };
 }) {
   useListenable(controller);
   const save = controller.save;

@@ -16,11 +16,11 @@ import {
   SPOTLIGHT_POST,
   step,
 } from "../editor/spotlight_editor_demo_fixture.ts";
-import { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
 import { binding, mediaRig, webm } from "../media/spotlight_media_fixture.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { type SpotlightReviewMark, SpotlightSaveSend } from "./spotlight_save_send.ts";
 import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 

@@ -12,12 +12,12 @@ import {
   MerchantUnknownReply,
 } from "../../core/merchant_exception.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { objectOrNull } from "../editor/spotlight_editor_children.ts";
-import { SpotlightEditorRecord } from "../editor/spotlight_editor_record.ts";
-import type { SpotlightMediaFile } from "../media/spotlight_media_file.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import type { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import {
   type LiveSpotlightWriteRepository,
   SpotlightUnprovenWriteReply,

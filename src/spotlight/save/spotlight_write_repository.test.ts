@@ -5,9 +5,9 @@ import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { SpotlightReplies } from "../../core/transport_spotlight.ts";
 import { mediaRig, webm } from "../media/spotlight_media_fixture.ts";
-import type { SpotlightMultipartBody } from "../media/spotlight_multipart_body.ts";
 import { SHOP } from "../shared/spotlight_fixture.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
+import type { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
 import {
   ACTOR,
   clipForm,

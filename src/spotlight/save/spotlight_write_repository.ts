@@ -4,13 +4,13 @@ import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { SpotlightMultipartBody } from "../media/spotlight_multipart_body.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
 import {
   type SpotlightWriteCommand,
   SpotlightWritePermission,
   SpotlightWriteReceipt,
 } from "../spotlight_write_contract.ts";
+import { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
 
 export const SpotlightWriteTexts = {
   versionRead: "মূল Spotlight version read বদলেছে।",

@@ -1,0 +1,121 @@
+import { type ReactNode, useState } from "react";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import type { SettingsScreenParts } from "./content_flow.ts";
+import {
+  SectionEditRow,
+  SectionPage,
+  type SectionSave,
+  useOnTop,
+  useSectionActing,
+} from "./content_screen_kit.tsx";
+
+/** The texts a settings section shows around its own summary and editor. */
+export interface SettingsSectionTexts {
+  readonly title: string;
+  readonly edit: string;
+  readonly save: string;
+  readonly cancel: string;
+  readonly invalid: string;
+  readonly saved: string;
+  readonly nothing: string;
+  readonly failed: string;
+}
+
+/**
+ * A settings section's page: the summary of what the shop holds and, once the merchant taps
+ * edit, the editor `begin` fills, saved once through the engine; beside them the check of the
+ * earlier request. `sent` reads the editor into its save, null when the draft is refused.
+ */
+export function SettingsSection<
+  P extends { readonly actor: number; readonly writeReady: boolean },
+>(props: {
+  readonly parts: SettingsScreenParts<P>;
+  readonly testId: string;
+  readonly prefix: string;
+  readonly texts: SettingsSectionTexts;
+  readonly begin: (shown: P) => void;
+  readonly sent: (shown: P) => SectionSave | null;
+  readonly editor: (page: P, enabled: boolean) => ReactNode;
+  readonly summary: (page: P) => ReactNode;
+}) {
+  const { parts, texts: T } = props;
+  const { reader, actions } = parts;
+  useListenable(reader);
+  const onTop = useOnTop();
+  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(parts.run);
+  const [edited, setEdited] = useState<P | null>(null);
+  const generation = reader.generation;
+  const page = reader.message === null ? reader.page : null;
+  const editing = page !== null && page === edited;
+  const enabled = reader.active && !reader.reading && !busy;
+
+  const currentOf = (shown: P) => () =>
+    mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
+  const refresh = () => {
+    if (reader.currentRenderer(generation) && onTop()) void reader.read();
+  };
+  const begin = (shown: P) => {
+    props.begin(shown);
+    setEdited(shown);
+    setMessage(null);
+  };
+  const submit = (shown: P, recover: boolean) => {
+    const current = currentOf(shown);
+    if (!current() || busy || reader.reading) return;
+    let sent: SectionSave | null = null;
+    if (!recover) {
+      if (!shown.writeReady || shown !== edited) return;
+      sent = props.sent(shown);
+      if (sent === null) {
+        setMessage(T.invalid);
+        return;
+      }
+    }
+    void saveOrCheck({
+      current,
+      actions,
+      actor: shown.actor,
+      sent,
+      texts: T,
+      close: () => setEdited(null),
+      reread: () => reader.read(),
+    });
+  };
+
+  return (
+    <SectionPage
+      testId={props.testId}
+      prefix={props.prefix}
+      title={T.title}
+      busy={busy}
+      refreshDisabled={!enabled || editing}
+      onRefresh={refresh}
+      progress={reader.reading || busy}
+      readerMessage={reader.message}
+      message={message}
+    >
+      <div className="ct-body">
+        {page !== null && (
+          <>
+            <SectionEditRow
+              editing={editing}
+              editable={page.writeReady}
+              disabled={!enabled}
+              texts={T}
+              onSave={() => submit(page, false)}
+              onCancel={() => setEdited(null)}
+              onEdit={() => begin(page)}
+              offered={actions.setAsideOffered}
+              onCheck={() => submit(page, true)}
+              onSetAside={() =>
+                void setAside(actions, currentOf(page), () => reader.read(), T.failed)
+              }
+              testId={props.prefix}
+            />
+            {editing ? props.editor(page, enabled) : props.summary(page)}
+          </>
+        )}
+      </div>
+    </SectionPage>
+  );
+}

@@ -1,0 +1,213 @@
+import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { readObject } from "../../base/json_reader.ts";
+import {
+  checkedStepParent,
+  isStepParentRef,
+  objectOrNull,
+  openSource,
+  type SpotlightParentRecord,
+  type SpotlightStepReading,
+  sameStepParent,
+  stepList,
+  stepParentHash,
+  stepRefusal,
+} from "./spotlight_editor_children.ts";
+import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
+import {
+  SpotlightEditorInput,
+  SpotlightFrameTexts,
+  SpotlightProductInput,
+} from "./spotlight_editor_inputs.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { sameOrLater } from "./spotlight_media_decision.ts";
+import { SpotlightProductsPage } from "./spotlight_products.ts";
+
+/**
+ * One use of the product picker: the dialog's frames, the search page its choices came from,
+ * the tap written as intent and then as decision, and the first departure or rejection. A later
+ * save proves its product by the last "choose" decision of a clean child.
+ */
+
+const bad: () => never = stepRefusal(SpotlightFrameTexts.product);
+const KEYS = [
+  "index",
+  "parent",
+  "parent_hash",
+  "first",
+  "latest",
+  "page",
+  "intent",
+  "decision",
+  "closed",
+  "first_divergence",
+  "first_rejected",
+];
+const PARENT_TAG = "spotlight-product-parent-v1";
+const SET_ONCE = ["page", "intent", "decision", "first_rejected", "first_divergence"];
+const ACTIONS: readonly JsonValue[] = ["choose", "cancel"];
+
+function int(value: JsonValue | undefined): number {
+  if (!(value instanceof JsonNumber) || !value.isInteger) bad();
+  const n = value.toNumber();
+  if (!Number.isSafeInteger(n)) bad();
+  return n;
+}
+
+function withoutLatest(source: JsonObject): JsonObject {
+  return new JsonObject([...source].filter(([key]) => key !== "latest"));
+}
+
+export const SpotlightProductChild = {
+  parentHash(scope: string, record: JsonValue): string {
+    return stepParentHash(PARENT_TAG, scope, record);
+  },
+
+  children(source: JsonObject | null): readonly JsonObject[] {
+    return stepList(source, "product_children");
+  },
+
+  restore(value: JsonValue, reading: SpotlightStepReading): JsonObject {
+    const c = readObject(value, SpotlightFrameTexts.product).exactKeys(...KEYS).map;
+    if (int(c.get("index")) !== reading.preceding.length) bad();
+    if (!(c.get("parent") instanceof JsonObject) || typeof c.get("closed") !== "boolean") bad();
+    const firstJson = c.get("first") ?? null;
+    const latestJson = c.get("latest") ?? null;
+    if (firstJson !== null && !(firstJson instanceof JsonObject)) bad();
+    if (latestJson !== null && !(latestJson instanceof JsonObject)) bad();
+    const {
+      parent,
+      source: parentSource,
+      short,
+    } = checkedStepParent(
+      c,
+      reading,
+      "product_children",
+      (record) => SpotlightProductChild.parentHash(reading.scope, record),
+      bad,
+    );
+    const parentInput = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
+    const pageJson = c.get("page") ?? null;
+    let page: SpotlightProductsPage | null = null;
+    if (pageJson !== null) {
+      const context = SpotlightEditorContext.restore(
+        reading.source.get("context") ?? null,
+        reading.origin,
+      );
+      page = SpotlightProductsPage.restore(pageJson, reading.origin, context.actor);
+      const query = parentInput.text.get("product_query")?.text ?? bad();
+      if (page.reply.get("q") !== query.trim()) bad();
+    }
+    const bounded = (json: JsonValue | undefined) =>
+      SpotlightProductInput.restore(json ?? null, { page });
+    const first =
+      firstJson === null ? null : SpotlightProductInput.restore(firstJson, { bounded: false });
+    const latest = latestJson === null ? null : bounded(latestJson);
+    const rejected = c.get("first_rejected") ?? null;
+    if (first && rejected === null && (first.generation !== 1 || first.choice !== null)) bad();
+    if (latest && latest.generation < (first?.generation ?? 1)) bad();
+    if (rejected === null) {
+      if (!first || !latest) bad();
+      bounded(firstJson);
+    } else {
+      const j = readObject(rejected, SpotlightFrameTexts.product);
+      if (int(j.map.get("observed_generation")) < 1) bad();
+      if (j.map.get("kind") === "getter") j.exactKeys("kind", "observed_generation");
+      else if (j.map.get("kind") === "frame") {
+        j.exactKeys("kind", "observed_generation", "frame");
+        if (!(j.map.get("frame") instanceof JsonObject)) bad();
+        SpotlightProductInput.restore(j.map.get("frame") ?? null, { bounded: false });
+      } else bad();
+      if (
+        !first &&
+        (j.map.get("kind") !== "getter" || int(j.map.get("observed_generation")) !== 1)
+      ) {
+        bad();
+      }
+    }
+    const divergence = c.get("first_divergence") ?? null;
+    if (divergence !== null) {
+      if (SpotlightEditorInput.evidence(divergence).sameSemantic(parentInput)) bad();
+    }
+    for (const key of ["intent", "decision"]) {
+      const tapJson = c.get(key) ?? null;
+      if (tapJson === null) continue;
+      const t = readObject(tapJson, SpotlightFrameTexts.product).exactKeys(
+        "action",
+        "frame",
+        "editor",
+      );
+      const action = t.map.get("action") ?? null;
+      if (!ACTIONS.includes(action)) bad();
+      if (!(t.map.get("frame") instanceof JsonObject)) bad();
+      if (!(t.map.get("editor") instanceof JsonObject)) bad();
+      const tapFrame = bounded(t.map.get("frame"));
+      if (!latest || latest.generation < tapFrame.generation) bad();
+      const editor = SpotlightEditorInput.restore(t.map.get("editor") ?? null);
+      if (!editor.sameSemantic(parentInput)) bad();
+      if (action === "choose" && (page === null || tapFrame.choice === null)) bad();
+    }
+    const decision = c.get("decision") ?? null;
+    if (decision !== null && !spotlightSame(decision, c.get("intent") ?? null)) bad();
+    const out = new JsonObject(c);
+    if (!short) out.set("parent", parent.json);
+    return spotlightCopy(out) as JsonObject;
+  },
+
+  /**
+   * Whether one write may put `next` where `previous` is stored (absent: a new child), over
+   * the source and record the store holds; `closedHere` when this lease closed it.
+   */
+  transition(
+    previous: JsonObject | null,
+    next: JsonObject,
+    source: JsonObject | null,
+    current: SpotlightParentRecord,
+    closedHere: boolean,
+  ): void {
+    if (!previous) {
+      openSource(source, bad);
+      if (isStepParentRef(next.get("parent"))) {
+        if (!sameStepParent(next.get("parent"), current)) bad();
+      } else {
+        const parent = objectOrNull(next.get("parent"));
+        const parentSource = objectOrNull(parent?.get("source"));
+        if (!parent || !parentSource || !source) bad();
+        if (!spotlightSame(parent.get("archives") ?? null, current.json.get("archives") ?? null)) {
+          bad();
+        }
+        if (!spotlightSame(withoutLatest(parentSource), withoutLatest(source))) bad();
+        const a = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
+        const b = SpotlightEditorInput.restore(source?.get("latest") ?? null);
+        if (!a.sameSemantic(b) || a.generation > b.generation) bad();
+      }
+      if (next.get("closed") !== false) bad();
+      for (const key of ["intent", "decision", "page"]) if (next.get(key) !== null) bad();
+      return;
+    }
+    for (const key of ["index", "parent", "parent_hash", "first"]) {
+      if (!spotlightSame(previous.get(key) ?? null, next.get(key) ?? null)) bad();
+    }
+    for (const key of SET_ONCE) {
+      const was = previous.get(key) ?? null;
+      if (was !== null && !spotlightSame(was, next.get(key) ?? null)) bad();
+    }
+    if (previous.get("closed") === true) {
+      if (next.get("closed") !== true) bad();
+      if (!closedHere && !spotlightSame(previous, next)) bad();
+    }
+    const decision = next.get("decision") ?? null;
+    if (previous.get("decision") === null && decision !== null) {
+      const intent = previous.get("intent") ?? null;
+      if (intent === null || !spotlightSame(decision, intent)) bad();
+      if (
+        !spotlightSame(objectOrNull(decision)?.get("frame") ?? null, previous.get("latest") ?? null)
+      ) {
+        bad();
+      }
+      if (previous.get("first_divergence") !== null || previous.get("first_rejected") !== null) {
+        bad();
+      }
+    }
+    sameOrLater(previous.get("latest") ?? null, next.get("latest") ?? null, bad);
+  },
+};

@@ -1,0 +1,71 @@
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+
+/**
+ * The editor journal's proof off the UI thread: a large envelope (or candidate record) is
+ * decoded and proven in the worker, and only its text comes back, which the main thread
+ * rebuilds without proving again.
+ */
+
+export { SPOTLIGHT_PROVE_ENVELOPE_JOB, SPOTLIGHT_PROVE_RECORD_JOB } from "./spotlight_job_names.ts";
+
+function bad(): never {
+  throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
+}
+
+function texts(args: unknown, key: string): { value: unknown; scope: string; origin: string } {
+  const a = (args ?? {}) as Record<string, unknown>;
+  if (typeof a["scope"] !== "string" || typeof a["origin"] !== "string") {
+    throw new TypeError("A scope and an origin are expected");
+  }
+  return { value: a[key], scope: a["scope"], origin: a["origin"] };
+}
+
+/** The "record" member of an envelope of this scope, proven. */
+export function spotlightEnvelopeRecord(
+  bytes: Uint8Array,
+  scope: string,
+  origin: string,
+): SpotlightEditorRecord {
+  const envelope = decodeJson(utf8Decode(bytes, SPOTLIGHT_DRAFT_PROOF), SPOTLIGHT_DRAFT_PROOF);
+  if (!(envelope instanceof JsonObject) || envelope.size !== 3) bad();
+  const schema = envelope.get("schema");
+  if (schema === undefined || schema === null || typeof schema !== "object") bad();
+  if (!("isInteger" in schema) || !schema.isInteger || schema.toNumber() !== 1) bad();
+  if (envelope.get("scope") !== scope) bad();
+  const record = envelope.get("record");
+  if (!(record instanceof JsonObject)) bad();
+  return SpotlightEditorRecord.restore(record, origin, scope);
+}
+
+export function proveEnvelopeJob(args: unknown): string {
+  const { value, scope, origin } = texts(args, "bytes");
+  if (!(value instanceof Uint8Array)) throw new TypeError("Bytes are expected");
+  return spotlightEnvelopeRecord(value, scope, origin).text;
+}
+
+export function proveRecordJob(args: unknown): { bytes: Uint8Array; hash: string } {
+  const { value, scope, origin } = texts(args, "text");
+  if (typeof value !== "string") throw new TypeError("A record text is expected");
+  const decoded: JsonValue = decodeJson(value, SPOTLIGHT_DRAFT_PROOF);
+  const record = SpotlightEditorRecord.restore(decoded, origin, scope);
+  // Proven text only: the envelope carries what was proven, which is the text asked about.
+  if (record.text !== value) bad();
+  const bytes = spotlightEnvelopeBytes(record, scope);
+  return { bytes, hash: sha256Hex(bytes) };
+}
+
+/** The envelope the journal stores a record in. */
+export function spotlightEnvelopeBytes(record: SpotlightEditorRecord, scope: string): Uint8Array {
+  return utf8Encode(spotlightEnvelopeText(record, scope));
+}
+
+/** The envelope's text, for a vault that encodes it itself. */
+export function spotlightEnvelopeText(record: SpotlightEditorRecord, scope: string): string {
+  // The compact text of {"schema", "scope", "record"}, around the record's text kept once.
+  return `{"schema":1,"scope":${encodeJson(scope)},"record":${record.text}}`;
+}
