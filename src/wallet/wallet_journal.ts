@@ -11,6 +11,7 @@ import {
   completeIn,
   type DraftKit,
   DraftRecordBase,
+  draftKit,
   endPendingIn,
   recordForm,
   saveDraftIn,
@@ -77,16 +78,11 @@ export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWith
   proves: (attempt, receipt) => attempt.completed(receipt),
 };
 
-const WALLET_DRAFTS: DraftKit<WalletPrivateRecord, WalletWithdrawalAttempt, WalletPrivateDraft> = {
-  make: (parts) => new WalletPrivateRecord(parts),
-  matches: (draft, attempt) => draft.matches(attempt),
-  proof: (attempt, reply) => attempt.proof(reply),
-  unrevised: (draft) => {
-    const fields = draft.fields;
-    fields.delete("native_revision");
-    return new WalletPrivateDraft({ operation: draft.operation, fields });
-  },
-};
+const WALLET_DRAFTS: DraftKit<WalletPrivateRecord, WalletWithdrawalAttempt, WalletPrivateDraft> =
+  draftKit(
+    (parts) => new WalletPrivateRecord(parts),
+    (form) => new WalletPrivateDraft(form),
+  );
 
 /** The wallet member of the account journal family; `WalletController` alone writes it. */
 export class WalletJournal {
