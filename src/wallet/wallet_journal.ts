@@ -61,15 +61,20 @@ export class WalletPrivateRecord extends DraftRecordBase<
   }
 }
 
-export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWithdrawalAttempt> = {
-  kind: AccountJournalKinds.wallet,
+/** What the wallet's two members of the account journal family say and read alike. */
+export const WALLET_FAMILY_TEXTS = {
   name: "Wallet",
   texts: {
     invalid: WALLET_REQUEST_INVALID,
     receiptMissing: WalletJournalTexts.receiptMissing,
     foreign: WalletJournalTexts.foreign,
   },
-  readAccount: (value) => walletRequestText(value, 190),
+  readAccount: (value: string) => walletRequestText(value, 190),
+} as const;
+
+export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWithdrawalAttempt> = {
+  kind: AccountJournalKinds.wallet,
+  ...WALLET_FAMILY_TEXTS,
   restoreRecord: (form) => WalletPrivateRecord.restore(form),
   emptyRecord: () => new WalletPrivateRecord(),
   restoreAttempt: (form) => WalletWithdrawalAttempt.restore(form),

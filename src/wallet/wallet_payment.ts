@@ -13,6 +13,7 @@ import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { DraftRecordBase, recordForm } from "./account_drafts.ts";
 import {
+  PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,
   walletCanonical,
@@ -23,7 +24,6 @@ import {
   walletRequestText,
 } from "./wallet_contracts.ts";
 import type { WalletReadController } from "./wallet_read_controller.ts";
-import { PAYMENT_STATUSES } from "./wallet_snapshot.ts";
 import { amountPaisa } from "./wallet_withdrawal.ts";
 
 /**

@@ -2,8 +2,8 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import { DraftJournal, draftKit } from "./account_drafts.ts";
 import type { AccountJournalFamily } from "./account_journal.ts";
 import { AccountJournalKinds } from "./account_journal_key_contracts.ts";
-import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestText } from "./wallet_contracts.ts";
-import { WalletJournalTexts } from "./wallet_journal.ts";
+import { walletCanonical } from "./wallet_contracts.ts";
+import { WALLET_FAMILY_TEXTS } from "./wallet_journal.ts";
 import { WalletPaymentAttempt, WalletPaymentDraft, WalletPaymentRecord } from "./wallet_payment.ts";
 
 export const WALLET_PAYMENT_FAMILY: AccountJournalFamily<
@@ -11,13 +11,7 @@ export const WALLET_PAYMENT_FAMILY: AccountJournalFamily<
   WalletPaymentAttempt
 > = {
   kind: AccountJournalKinds.walletPayment,
-  name: "Wallet",
-  texts: {
-    invalid: WALLET_REQUEST_INVALID,
-    receiptMissing: WalletJournalTexts.receiptMissing,
-    foreign: WalletJournalTexts.foreign,
-  },
-  readAccount: (value) => walletRequestText(value, 190),
+  ...WALLET_FAMILY_TEXTS,
   restoreRecord: (form) => WalletPaymentRecord.restore(form),
   emptyRecord: () => new WalletPaymentRecord(),
   restoreAttempt: (form) => WalletPaymentAttempt.restore(form),
