@@ -11,6 +11,10 @@ import {
 import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  PreparedServiceWrite,
+  ServiceRepository,
+} from "../kits/store_services/service_repository.ts";
 import "../core/transport_store_services.ts";
 
 export const AddonTexts = {
@@ -517,36 +521,21 @@ export class AddonCommand {
 }
 
 /** A purchase prepared against a fresh page; it can be executed once. */
-export class PreparedAddonSubmission {
-  private usedFlag = false;
-
-  constructor(
-    readonly repository: LiveAddonRepository,
-    readonly generation: number,
-    readonly command: AddonCommand,
-    readonly page: AddonPage,
-  ) {}
-
-  get used(): boolean {
-    return this.usedFlag;
-  }
-
-  /** Spends the submission before anything is sent. */
-  spend(): void {
-    this.usedFlag = true;
+export class PreparedAddonSubmission extends PreparedServiceWrite<AddonCommand, AddonPage> {
+  get page(): AddonPage {
+    return this.before;
   }
 }
 
 /** Reads catalogue pages and sends a purchase at most once. */
-export class LiveAddonRepository {
-  private generation = 0;
-  private retired = false;
-
+export class LiveAddonRepository extends ServiceRepository {
   constructor(
     private readonly transport: MerchantTransport,
     readonly actor: string,
     readonly shop: MerchantShop,
-  ) {}
+  ) {
+    super();
+  }
 
   get path(): string {
     return `/merchant-app/stores/${this.shop.id}/addons`;
@@ -558,11 +547,10 @@ export class LiveAddonRepository {
 
   async load(page: number): Promise<AddonPage> {
     if (this.retired) throw new FormatException(AddonTexts.retired);
-    const generation = ++this.generation;
+    const { overtaken } = this.nextRead();
     if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE) {
       throw new FormatException(AddonTexts.pageNumber);
     }
-    const overtaken = () => this.retired || generation !== this.generation;
     let read: AddonPage;
     try {
       read = AddonPage.parse(await this.read(page), this.actor, page, this.shop);
@@ -576,43 +564,24 @@ export class LiveAddonRepository {
 
   async prepare(command: AddonCommand, page: number): Promise<PreparedAddonSubmission> {
     if (this.retired) throw new FormatException(AddonTexts.retired);
-    const generation = ++this.generation;
+    const { generation, overtaken } = this.nextRead();
     if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE) {
       throw new FormatException(AddonTexts.pageNumber);
     }
     const fresh = AddonPage.parse(await this.read(page), this.actor, page, this.shop);
-    if (this.retired || generation !== this.generation) {
-      throw new FormatException(AddonTexts.stalePrepare);
-    }
+    if (overtaken()) throw new FormatException(AddonTexts.stalePrepare);
     command.authorize(fresh);
     return new PreparedAddonSubmission(this, generation, command, fresh);
   }
 
   /** Sends the prepared purchase once; answers the proven purchase result. */
   async execute(prepared: PreparedAddonSubmission): Promise<JsonObject> {
-    if (
-      this.retired ||
-      prepared.repository !== this ||
-      prepared.used ||
-      prepared.generation !== this.generation
-    ) {
-      throw new FormatException(AddonTexts.once);
-    }
-    prepared.spend();
+    if (!this.spend(prepared)) throw new FormatException(AddonTexts.once);
     prepared.command.authorize(prepared.page);
     const reply = await this.transport.requestAddon(`${this.path}?catalog_version=2`, {
       csrf: prepared.page.csrf,
       body: prepared.command.body,
     });
     return prepared.command.verifySubmission(reply, this.actor, this.shop);
-  }
-
-  cancelPrepared(): void {
-    this.generation += 1;
-  }
-
-  retire(): void {
-    this.generation += 1;
-    this.retired = true;
   }
 }

@@ -4,6 +4,10 @@ import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  PreparedServiceWrite,
+  ServiceRepository,
+} from "../kits/store_services/service_repository.ts";
 import "../core/transport_store_services.ts";
 
 export const DomainTexts = {
@@ -528,34 +532,16 @@ export class DomainCommand {
 }
 
 /** A command authorised against the state read just before it; executed at most once. */
-export class PreparedDomainCommand {
-  private usedFlag = false;
-
-  constructor(
-    readonly repository: LiveDomainRepository,
-    readonly generation: number,
-    readonly command: DomainCommand,
-    readonly before: DomainSnapshot,
-  ) {}
-
-  get used(): boolean {
-    return this.usedFlag;
-  }
-
-  spend(): void {
-    this.usedFlag = true;
-  }
-}
+export type PreparedDomainCommand = PreparedServiceWrite<DomainCommand, DomainSnapshot>;
 
 /** Reads the shop's domains and sends a command at most once. */
-export class LiveDomainRepository {
-  private generation = 0;
-  private retired = false;
-
+export class LiveDomainRepository extends ServiceRepository {
   constructor(
     private readonly transport: MerchantTransport,
     readonly shop: MerchantShop,
-  ) {}
+  ) {
+    super();
+  }
 
   get path(): string {
     if (!SHOP_ID.test(this.shop.id) || !OriginPolicy.canonicalShop(this.shop.origin)) fail();
@@ -564,8 +550,7 @@ export class LiveDomainRepository {
 
   private async read(): Promise<{ snapshot: DomainSnapshot; generation: number }> {
     if (this.retired) fail();
-    const generation = ++this.generation;
-    const overtaken = () => this.retired || generation !== this.generation;
+    const { generation, overtaken } = this.nextRead();
     let snapshot: DomainSnapshot;
     try {
       snapshot = DomainSnapshot.parse(await this.transport.requestDomain(this.path), this.shop);
@@ -584,19 +569,11 @@ export class LiveDomainRepository {
   async prepare(command: DomainCommand): Promise<PreparedDomainCommand> {
     const { snapshot, generation } = await this.read();
     command.authorize(snapshot);
-    return new PreparedDomainCommand(this, generation, command, snapshot);
+    return new PreparedServiceWrite(this, generation, command, snapshot);
   }
 
   async execute(prepared: PreparedDomainCommand): Promise<DomainSnapshot> {
-    if (
-      this.retired ||
-      prepared.repository !== this ||
-      prepared.used ||
-      prepared.generation !== this.generation
-    ) {
-      fail();
-    }
-    prepared.spend();
+    if (!this.spend(prepared)) fail();
     const { command, before } = prepared;
     command.authorize(before);
     const suffix = command.operation === "add" ? "" : `/${command.id}/${command.operation}`;
@@ -607,14 +584,5 @@ export class LiveDomainRepository {
     const after = DomainSnapshot.parse(reply, this.shop);
     command.verifyResponse(before, after);
     return after;
-  }
-
-  cancelPrepared(): void {
-    this.generation += 1;
-  }
-
-  retire(): void {
-    this.retired = true;
-    this.generation += 1;
   }
 }
