@@ -217,10 +217,6 @@ export class SubscriptionControlController extends AccountFormController<
     return this.state.record;
   }
 
-  get currentDraft(): SubscriptionPrivateDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
   get review(): SubscriptionControlReview | null {
     return this.state.review;
   }

@@ -202,10 +202,6 @@ export class WalletPaymentController extends AccountFormController<
     return this.journal.actor;
   }
 
-  get currentDraft(): WalletPaymentDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
   get pending(): WalletPaymentAttempt | null {
     return this.state.record.pending;
   }
