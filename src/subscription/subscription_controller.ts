@@ -217,6 +217,10 @@ export class SubscriptionControlController extends SlottedFormController<
     return this.state.record;
   }
 
+  get currentDraft(): SubscriptionPrivateDraft {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
   get review(): SubscriptionControlReview | null {
     return this.state.review;
   }

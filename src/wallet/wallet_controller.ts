@@ -188,6 +188,10 @@ export class WalletController extends AccountFormController<
 
   // --- readable state -------------------------------------------------------------------------
 
+  get currentDraft(): WalletPrivateDraft {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
   get pending(): WalletWithdrawalAttempt | null {
     return this.state.record.pending;
   }

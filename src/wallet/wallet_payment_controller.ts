@@ -202,6 +202,10 @@ export class WalletPaymentController extends SlottedFormController<
     return this.journal.actor;
   }
 
+  get currentDraft(): WalletPaymentDraft {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
   get pending(): WalletPaymentAttempt | null {
     return this.state.record.pending;
   }

@@ -134,11 +134,6 @@ export abstract class AccountFormController<
     );
   }
 
-  /** The draft in hand, else the one the record stores. */
-  get currentDraft(): D {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
   /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
   get heldBack(): string | null {
     return this.mutations.heldBackBy(this);
