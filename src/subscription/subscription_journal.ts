@@ -4,6 +4,7 @@ import {
   type AccountJournalFamily,
   DraftJournal,
   DraftRecordBase,
+  type DraftRecordKind,
   draftKit,
   recordForm,
 } from "../wallet/account_journal_contracts.ts";
@@ -26,6 +27,12 @@ export const SubscriptionJournalTexts = {
 
 const T = SubscriptionJournalTexts;
 
+const CONTROL_RECORD: DraftRecordKind<SubscriptionControlAttempt, SubscriptionPrivateDraft> = {
+  emptyDraft: () => new SubscriptionPrivateDraft(),
+  restoreAttempt: (form) => SubscriptionControlAttempt.restore(form),
+  message: SUBSCRIPTION_REQUEST_INVALID,
+};
+
 /** Subscription control's unfinished work of one account: the form, the attempt, the last proof. */
 export class SubscriptionPrivateRecord extends DraftRecordBase<
   SubscriptionControlAttempt,
@@ -38,13 +45,7 @@ export class SubscriptionPrivateRecord extends DraftRecordBase<
       completed?: JsonObject | null;
     } = {},
   ) {
-    super(
-      options.draft ?? new SubscriptionPrivateDraft(),
-      options.pending ?? null,
-      options.completed ?? null,
-      (form) => SubscriptionControlAttempt.restore(form),
-      SUBSCRIPTION_REQUEST_INVALID,
-    );
+    super(CONTROL_RECORD, options);
   }
 
   /** The completed proof as stored, or none. */

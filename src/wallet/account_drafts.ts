@@ -190,6 +190,14 @@ interface MatchingDraft<A> {
   matches(attempt: A): boolean;
 }
 
+/** What a member's record is built of: its empty form, its attempts and its failure text. */
+export interface DraftRecordKind<A, D> {
+  readonly emptyDraft: () => D;
+  readonly restoreAttempt: (form: JsonValue) => A;
+  /** The member's failure text; the wallet's where left out. */
+  readonly message?: string;
+}
+
 /**
  * A member's record: its form, the attempt claimed from it (which the form must match) and the
  * proof of the last completion, whose receipt the restored attempt must prove unchanged.
@@ -200,12 +208,13 @@ export class DraftRecordBase<A extends ProvingAttempt, D extends MatchingDraft<A
   readonly #completed: string | null;
 
   constructor(
-    draft: D,
-    pending: A | null,
-    proof: JsonObject | null,
-    restoreAttempt: (form: JsonValue) => A,
-    message = WALLET_REQUEST_INVALID,
+    kind: DraftRecordKind<A, D>,
+    parts: { draft?: D; pending?: A | null; completed?: JsonObject | null },
   ) {
+    const { restoreAttempt, message = WALLET_REQUEST_INVALID } = kind;
+    const draft = parts.draft ?? kind.emptyDraft();
+    const pending = parts.pending ?? null;
+    const proof = parts.completed ?? null;
     this.draft = draft;
     this.pending = pending;
     if (pending !== null && !draft.matches(pending)) invalid(message);

@@ -10,6 +10,7 @@ export {
   type DraftKit,
   type DraftRecord,
   DraftRecordBase,
+  type DraftRecordKind,
   draftKit,
   endPendingIn,
   recordForm,

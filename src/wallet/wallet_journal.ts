@@ -11,6 +11,7 @@ import {
   completeIn,
   type DraftKit,
   DraftRecordBase,
+  type DraftRecordKind,
   draftKit,
   endPendingIn,
   recordForm,
@@ -28,6 +29,11 @@ export const WalletJournalTexts = {
   claimMismatch: AccountDraftTexts.claimMismatch,
 } as const;
 
+const WITHDRAWAL_RECORD: DraftRecordKind<WalletWithdrawalAttempt, WalletPrivateDraft> = {
+  emptyDraft: () => new WalletPrivateDraft(),
+  restoreAttempt: (form) => WalletWithdrawalAttempt.restore(form),
+};
+
 /** The wallet's unfinished work of one account: the form, the claimed attempt, the last proof. */
 export class WalletPrivateRecord extends DraftRecordBase<
   WalletWithdrawalAttempt,
@@ -40,12 +46,7 @@ export class WalletPrivateRecord extends DraftRecordBase<
       completed?: JsonObject | null;
     } = {},
   ) {
-    super(
-      options.draft ?? new WalletPrivateDraft(),
-      options.pending ?? null,
-      options.completed ?? null,
-      (form) => WalletWithdrawalAttempt.restore(form),
-    );
+    super(WITHDRAWAL_RECORD, options);
   }
 
   static restore(form: JsonValue): WalletPrivateRecord {
