@@ -8,9 +8,14 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { ObjectReader } from "../base/json_reader.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  PreparedServiceWrite,
+  ServiceRepository,
+} from "../kits/store_services/service_repository.ts";
 import "../core/transport_store_services.ts";
 
 export const AddonTexts = {
@@ -77,40 +82,24 @@ export function addonMoney(paisa: number | bigint): string {
 type Labels = ReadonlyMap<string, string>;
 
 /** Reads one object by its named keys; keys it does not name are ignored. */
-class Row {
-  constructor(readonly map: JsonObject) {}
+class Row extends ObjectReader {
+  constructor(map: JsonObject) {
+    super(map, AddonTexts.contract);
+  }
 
   static of(value: JsonValue | undefined): Row {
     return value instanceof JsonObject ? new Row(value) : fail();
   }
 
-  text(key: string, cap: number): string {
-    const value = this.map.get(key);
-    if (typeof value !== "string" || value.length > cap) fail();
-    return value;
-  }
-
-  count(key: string, cap: number): number {
-    const value = this.map.get(key);
-    if (!(value instanceof JsonNumber) || !value.isInteger) fail();
-    const n = value.toNumber();
-    if (!Number.isSafeInteger(n) || n < 0 || n > cap) fail();
-    return n;
-  }
-
-  flag(key: string): boolean {
-    const value = this.map.get(key);
-    return typeof value === "boolean" ? value : fail();
-  }
-
-  id(key: string): string {
-    const value = this.text(key, 18);
+  /** An id sent as its decimal text. */
+  override id(key: string): string {
+    const value = this.text(key, { max: 18 });
     return ID.test(value) ? value : fail();
   }
 
   /** A date-time text kept as received, with its instant for comparisons. */
   date(key: string): { text: string; at: number } {
-    const text = this.text(key, 40);
+    const text = this.text(key, { max: 40 });
     const at = Date.parse(text.replace(" ", "T"));
     if (!DATE_TIME.test(text) || Number.isNaN(at)) fail();
     return { text, at };
@@ -159,19 +148,19 @@ export class AddonOffer {
 
   static parse(json: JsonValue, labels: Labels): AddonOffer {
     const r = Row.of(json);
-    const code = r.text("code", 60);
-    const revision = r.text("revision", 64);
+    const code = r.text("code", { max: 60 });
+    const revision = r.text("revision", { max: 64 });
     if (!CODE.test(code) || !HEX64.test(revision)) fail();
     const offer = new AddonOffer(
       r.id("id"),
       code,
-      r.text("name", 180),
-      r.text("description", 20_000),
-      r.count("price_paisa", MAX_PAISA),
-      r.count("days", 36_500),
+      r.text("name", { max: 180 }),
+      r.text("description", { max: 20_000 }),
+      r.int("price_paisa", { min: 0, max: MAX_PAISA }),
+      r.int("days", { min: 0, max: 36_500 }),
       r.features("features", labels),
-      r.flag("available"),
-      r.text("reason", 2000),
+      r.bool("available"),
+      r.text("reason", { max: 2000 }),
       revision,
     );
     if (
@@ -219,13 +208,13 @@ export class AddonGrantSnapshot {
     const r = Row.of(json);
     const starts = r.date("starts_at");
     const expires = r.date("expires_at");
-    const status = r.text("status", 20);
+    const status = r.text("status", { max: 20 });
     if (expires.at <= starts.at || !["active", "expired", "limited"].includes(status)) fail();
     return new AddonGrantSnapshot(
       r.id("id"),
       r.id("invoice_id"),
       r.id("addon_id"),
-      r.text("name", 180),
+      r.text("name", { max: 180 }),
       r.features("features", labels),
       starts.text,
       expires.text,
@@ -263,7 +252,7 @@ export class AddonInvoiceSnapshot {
 
   static parse(json: JsonValue, labels: Labels): AddonInvoiceSnapshot {
     const r = Row.of(json);
-    const status = r.text("status", 20);
+    const status = r.text("status", { max: 20 });
     if (!["pending", "approved", "rejected"].includes(status)) fail();
     const created = r.date("created_at");
     const rawDecided = r.map.get("decided_at") ?? null;
@@ -279,11 +268,11 @@ export class AddonInvoiceSnapshot {
     return new AddonInvoiceSnapshot(
       r.id("id"),
       r.id("addon_id"),
-      r.text("name", 180),
-      r.count("price_paisa", MAX_PAISA),
-      r.count("days", 36_500),
+      r.text("name", { max: 180 }),
+      r.int("price_paisa", { min: 0, max: MAX_PAISA }),
+      r.int("days", { min: 0, max: 36_500 }),
       r.features("features", labels),
-      r.text("payment_reference", 150),
+      r.text("payment_reference", { max: 150 }),
       status,
       created.text,
       decided,
@@ -346,7 +335,7 @@ export class AddonPage {
     if (r.map.get("actor") !== actor || r.map.get("store_id") !== shop.id) fail();
     if (r.map.get("origin") !== shop.origin || !OriginPolicy.canonicalShop(shop.origin)) fail();
     if (!Number.isInteger(asked) || asked < 1 || asked > MAX_PAGE) fail();
-    if (r.count("page", MAX_PAGE) !== asked) fail();
+    if (r.int("page", { min: 0, max: MAX_PAGE }) !== asked) fail();
     const catalog = r.map.get("feature_catalog");
     if (!(catalog instanceof JsonObject) || catalog.size === 0) fail();
     const labels = new Map<string, string>();
@@ -354,8 +343,8 @@ export class AddonPage {
       if (!ADDON_FEATURES.has(key) || typeof label !== "string" || label.length > 180) fail();
       labels.set(key, label);
     }
-    const lastPage = r.count("last_page", MAX_PAGE);
-    const total = r.count("total", 2_400_000);
+    const lastPage = r.int("last_page", { min: 0, max: MAX_PAGE });
+    const total = r.int("total", { min: 0, max: 2_400_000 });
     const pages = total === 0 ? 1 : Math.floor((total + ADDONS_PER_PAGE - 1) / ADDONS_PER_PAGE);
     if (lastPage < 1 || lastPage !== pages) fail();
     const addons = rows(r.map.get("addons"), ADDONS_PER_PAGE, (row) =>
@@ -368,9 +357,9 @@ export class AddonPage {
           ? total - (lastPage - 1) * ADDONS_PER_PAGE
           : 0;
     if (addons.length !== expected) fail();
-    const storeName = r.text("store_name", 180);
-    const storeReady = r.flag("store_ready");
-    const storeActive = r.flag("store_active");
+    const storeName = r.text("store_name", { max: 180 });
+    const storeReady = r.bool("store_ready");
+    const storeActive = r.bool("store_active");
     const grants = rows(r.map.get("grants"), 30, (row) => AddonGrantSnapshot.parse(row, labels));
     const invoices = rows(r.map.get("invoices"), 30, (row) =>
       AddonInvoiceSnapshot.parse(row, labels),
@@ -517,36 +506,21 @@ export class AddonCommand {
 }
 
 /** A purchase prepared against a fresh page; it can be executed once. */
-export class PreparedAddonSubmission {
-  private usedFlag = false;
-
-  constructor(
-    readonly repository: LiveAddonRepository,
-    readonly generation: number,
-    readonly command: AddonCommand,
-    readonly page: AddonPage,
-  ) {}
-
-  get used(): boolean {
-    return this.usedFlag;
-  }
-
-  /** Spends the submission before anything is sent. */
-  spend(): void {
-    this.usedFlag = true;
+export class PreparedAddonSubmission extends PreparedServiceWrite<AddonCommand, AddonPage> {
+  get page(): AddonPage {
+    return this.before;
   }
 }
 
 /** Reads catalogue pages and sends a purchase at most once. */
-export class LiveAddonRepository {
-  private generation = 0;
-  private retired = false;
-
+export class LiveAddonRepository extends ServiceRepository {
   constructor(
     private readonly transport: MerchantTransport,
     readonly actor: string,
     readonly shop: MerchantShop,
-  ) {}
+  ) {
+    super();
+  }
 
   get path(): string {
     return `/merchant-app/stores/${this.shop.id}/addons`;
@@ -558,11 +532,10 @@ export class LiveAddonRepository {
 
   async load(page: number): Promise<AddonPage> {
     if (this.retired) throw new FormatException(AddonTexts.retired);
-    const generation = ++this.generation;
+    const { overtaken } = this.nextRead();
     if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE) {
       throw new FormatException(AddonTexts.pageNumber);
     }
-    const overtaken = () => this.retired || generation !== this.generation;
     let read: AddonPage;
     try {
       read = AddonPage.parse(await this.read(page), this.actor, page, this.shop);
@@ -576,43 +549,24 @@ export class LiveAddonRepository {
 
   async prepare(command: AddonCommand, page: number): Promise<PreparedAddonSubmission> {
     if (this.retired) throw new FormatException(AddonTexts.retired);
-    const generation = ++this.generation;
+    const { generation, overtaken } = this.nextRead();
     if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE) {
       throw new FormatException(AddonTexts.pageNumber);
     }
     const fresh = AddonPage.parse(await this.read(page), this.actor, page, this.shop);
-    if (this.retired || generation !== this.generation) {
-      throw new FormatException(AddonTexts.stalePrepare);
-    }
+    if (overtaken()) throw new FormatException(AddonTexts.stalePrepare);
     command.authorize(fresh);
     return new PreparedAddonSubmission(this, generation, command, fresh);
   }
 
   /** Sends the prepared purchase once; answers the proven purchase result. */
   async execute(prepared: PreparedAddonSubmission): Promise<JsonObject> {
-    if (
-      this.retired ||
-      prepared.repository !== this ||
-      prepared.used ||
-      prepared.generation !== this.generation
-    ) {
-      throw new FormatException(AddonTexts.once);
-    }
-    prepared.spend();
+    if (!this.spend(prepared)) throw new FormatException(AddonTexts.once);
     prepared.command.authorize(prepared.page);
     const reply = await this.transport.requestAddon(`${this.path}?catalog_version=2`, {
       csrf: prepared.page.csrf,
       body: prepared.command.body,
     });
     return prepared.command.verifySubmission(reply, this.actor, this.shop);
-  }
-
-  cancelPrepared(): void {
-    this.generation += 1;
-  }
-
-  retire(): void {
-    this.generation += 1;
-    this.retired = true;
   }
 }

@@ -1,17 +1,11 @@
-import type { Clock } from "../base/clock.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import type {
-  WorkspaceHostElement,
-  WorkspaceNavigator,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
-  type ServiceControllerSource,
+  beginAfterRead,
+  type ServiceConfirmView,
   type ServiceDialogOpener,
+  type ServiceFlowInputs,
   StoreServiceFlow,
 } from "../kits/store_services/store_service_flow.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { AddonOffer } from "./addon_contract.ts";
 import type { AddonController } from "./addon_controller.ts";
 
@@ -25,26 +19,10 @@ export interface AddonViews {
     flow: MerchantAddonsFlow,
     current: () => boolean,
   ): ServiceDialogOpener;
-  confirmEnd(
-    context: WorkspaceScreenContext,
-    flow: MerchantAddonsFlow,
-    current: () => boolean,
-  ): ServiceDialogOpener;
+  confirmEnd: ServiceConfirmView<MerchantAddonsFlow>;
 }
 
-export interface AddonsFlowOptions {
-  readonly authority: MerchantAuthority;
-  readonly clock: Clock;
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly afterFrame: (callback: () => void) => void;
-  readonly views: () => Promise<AddonViews>;
-  readonly prefetchPage?: () => void;
-  /** The controller, or its build (`addonController` of the route parts). */
-  readonly controller: ServiceControllerSource<AddonController>;
-}
+export type AddonsFlowOptions = ServiceFlowInputs<AddonController, AddonViews>;
 
 /** Add-on purchases: one route and the purchase confirmation. */
 export class MerchantAddonsFlow extends StoreServiceFlow<AddonController> {
@@ -55,14 +33,7 @@ export class MerchantAddonsFlow extends StoreServiceFlow<AddonController> {
       options.controller,
       {
         name: "merchant-addons",
-        begin: async (c, localReviewOnly) => {
-          if (localReviewOnly) {
-            if (!c.pending) return false;
-          } else if (!c.pending) {
-            await c.refresh(1);
-          }
-          return c.active;
-        },
+        begin: (c, localReviewOnly) => beginAfterRead(c, localReviewOnly, () => c.refresh(1)),
         close: (c) => c.finishNative(),
         page: async (context) => (await this.views()).page(this, context as WorkspaceHostElement),
       },
@@ -98,11 +69,10 @@ export class MerchantAddonsFlow extends StoreServiceFlow<AddonController> {
   async confirmEnd(context: WorkspaceScreenContext): Promise<boolean> {
     const c = this.controller;
     const views = await this.views();
-    return this.confirm(
+    return this.confirmWhile(
       context,
       () => c.mayEndPending,
       (current) => views.confirmEnd(context, this, current),
-      () => c.mayEndPending,
     );
   }
 }

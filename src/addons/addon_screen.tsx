@@ -1,15 +1,8 @@
-import {
-  Fragment,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { frozenMember } from "../kits/store_services/service_records.ts";
+import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -127,39 +120,25 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const mounts = useRef(0);
   const canPop = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    mounts.current += 1;
-    if (mounts.current === 1 && !controller.attached) {
-      const observe = () => controller.observe(token);
-      const reader = () => ({
-        editing: reference.editingValue,
-        focused: reference.focused,
-        confirmed: choice.current.confirmed,
-        selected: choice.current.selected,
-        selection: choice.current.selection,
-      });
-      const release = () => {
-        reference.removeListener(observe);
-        reference.dispose();
-      };
-      if (controller.attachNative(token, reader, release)) reference.addListener(observe);
-      else setOwned(false);
-    }
-    return () => {
-      mounted.current = false;
-      mounts.current -= 1;
-      queueMicrotask(() => {
-        if (mounts.current === 0) controller.nativeDisposed(token);
-      });
+  const attach = useCallback(() => {
+    if (controller.attached) return;
+    const observe = () => controller.observe(token);
+    const reader = () => ({
+      editing: reference.editingValue,
+      focused: reference.focused,
+      confirmed: choice.current.confirmed,
+      selected: choice.current.selected,
+      selection: choice.current.selection,
+    });
+    const release = () => {
+      reference.removeListener(observe);
+      reference.dispose();
     };
+    if (controller.attachNative(token, reader, release)) reference.addListener(observe);
+    else setOwned(false);
   }, [controller, reference, token]);
-
-  useLayoutEffect(() => {
-    const changed = () => controller.visibility(life.foreground);
-    life.addListener(changed);
-    return () => life.removeListener(changed);
-  }, [controller, life]);
+  const attachedToken = useCallback(() => token, [token]);
+  useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
 
   const s = controller.state;
   const external = flow.externalBusy;

@@ -1,12 +1,11 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
+import { ServiceRecordStore } from "../kits/store_services/service_record_store.ts";
 import {
   envelopeExceeds,
   envelopeText,
@@ -18,9 +17,7 @@ import {
   readCanonicalTextValue,
   recoverChecked,
   replaceChecked,
-  ServiceRecordSetAside,
 } from "../kits/store_services/service_records.ts";
-import { serviceStoreKey, serviceStoreScope } from "../kits/store_services/service_store_names.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { AddonCommand, AddonInvoiceSnapshot, AddonPage } from "./addon_contract.ts";
 
@@ -323,52 +320,21 @@ function readClaim(
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */
-export class AddonStore {
-  readonly scope: string;
-  readonly key: string;
-  private hash: string | null = null;
-  private loadedFlag = false;
+export class AddonStore extends ServiceRecordStore<AddonRecord> {
   // The record last read or written, which the vault's digest then proves.
   private current: AddonRecord | null = null;
-  private readonly unreadableRecord: ServiceRecordSetAside;
 
-  constructor(
-    private readonly vault: EditorVault,
-    readonly accountId: string,
-    readonly shop: MerchantShop,
-  ) {
+  constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
     if (accountId === "" || shop.id === "") refuse(T.account);
-    this.scope = serviceStoreScope("addons", accountId, shop);
-    this.key = serviceStoreKey(this.scope, "addons");
-    this.unreadableRecord = new ServiceRecordSetAside(
-      vault,
-      this.key,
-      (bytes) => this.decode(bytes),
-      () => new FormatException(T.third),
-    );
+    super(vault, "addons", accountId, shop, T.third);
   }
 
-  get storedHash(): string | null {
-    return this.hash;
+  protected get empty(): AddonRecord {
+    return AddonRecord.empty;
   }
 
-  get loaded(): boolean {
-    return this.loadedFlag;
-  }
-
-  /** Reads and proves the stored record without changing the store. */
-  async inspect(): Promise<{ record: AddonRecord; hash: string | null }> {
-    const bytes = await this.vault.read(this.key);
-    if (bytes === null) return { record: AddonRecord.empty, hash: null };
-    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
-  }
-
-  async load(): Promise<AddonRecord> {
-    const { record, hash } = await this.inspect();
-    this.hash = hash;
+  protected remember(record: AddonRecord | null): void {
     this.current = record;
-    this.loadedFlag = true;
-    return record;
   }
 
   encode(record: AddonRecord): Uint8Array {
@@ -414,22 +380,6 @@ export class AddonStore {
     this.loadedFlag = true;
   }
 
-  /**
-   * The stored record when the store refuses it (damaged, or written by a newer app), for the
-   * merchant to set aside; null when it reads or nothing is stored. Only reads.
-   */
-  unreadable(): Promise<UnreadableEntry | null> {
-    return this.unreadableRecord.unreadable();
-  }
-
-  /** Sets aside the refused record the merchant saw and agreed to drop (kept create-only). */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
-    await this.unreadableRecord.setAside(seen);
-    this.hash = null;
-    this.current = null;
-    this.loadedFlag = false;
-  }
-
   /** The key of the entry that keeps the copies of ended purchases, beside the record. */
   get endedKey(): string {
     return editorVaultKey(this.key, "ended");
@@ -449,11 +399,6 @@ export class AddonStore {
     await keepEndedCopy(this.vault, this.endedKey, encodeJson(claim));
   }
 
-  /** The key a set-aside record is kept under, by the digest of its bytes. */
-  setAsideKey(digest: string): string {
-    return this.unreadableRecord.keptKey(digest);
-  }
-
   // A record once read back here is not read back again: it is immutable.
   private readonly read = new WeakSet<AddonRecord>();
 
@@ -471,7 +416,7 @@ export class AddonStore {
     return text;
   }
 
-  private decode(bytes: Uint8Array): AddonRecord {
+  protected decode(bytes: Uint8Array): AddonRecord {
     const record = openEnvelope(bytes, this.scope, { size: T.size, envelope: T.envelope });
     return AddonRecord.restore(record, this.accountId, this.shop);
   }

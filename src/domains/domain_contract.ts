@@ -1,9 +1,14 @@
 import { FormatException } from "../base/failures.ts";
-import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { freezeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { ObjectReader } from "../base/json_reader.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  PreparedServiceWrite,
+  ServiceRepository,
+} from "../kits/store_services/service_repository.ts";
 import "../core/transport_store_services.ts";
 
 export const DomainTexts = {
@@ -53,47 +58,18 @@ const isHost = (value: string) =>
   value.length <= 253 && value === value.toLowerCase() && HOST.test(value);
 
 /** Reads by named keys; keys it does not name are ignored. */
-class Row {
-  constructor(readonly map: JsonObject) {}
+class Row extends ObjectReader {
+  constructor(map: JsonObject) {
+    super(map, DomainTexts.contract);
+  }
 
   static of(value: JsonValue | undefined): Row {
     return value instanceof JsonObject ? new Row(value) : fail();
   }
 
-  text(key: string, cap: number): string {
-    const value = this.map.get(key);
-    if (typeof value !== "string" || value.length > cap) fail();
-    return value;
-  }
-
   host(key: string): string {
-    const value = this.text(key, 253);
+    const value = this.text(key, { max: 253 });
     return isHost(value) ? value : fail();
-  }
-
-  flag(key: string): boolean {
-    const value = this.map.get(key);
-    return typeof value === "boolean" ? value : fail();
-  }
-
-  /** Absent or null reads as false. */
-  optionalFlag(key: string): boolean {
-    const value = this.map.get(key);
-    return value === undefined || value === null ? false : this.flag(key);
-  }
-
-  int(key: string, min: number, max: number): number {
-    const value = this.map.get(key);
-    if (!(value instanceof JsonNumber) || !value.isInteger) fail();
-    const n = value.toNumber();
-    if (!Number.isSafeInteger(n) || n < min || n > max) fail();
-    return n;
-  }
-
-  list(key: string, max: number, min = 0): JsonValue[] {
-    const value = this.map.get(key);
-    if (!Array.isArray(value) || value.length < min || value.length > max) fail();
-    return value;
   }
 }
 
@@ -127,34 +103,34 @@ export class DomainEntry {
 
   static parse(value: JsonValue, customEnabled: boolean, freeAddress: string): DomainEntry {
     const r = Row.of(value);
-    const id = r.int("id", 1, MAX_ID);
+    const id = r.int("id", { min: 1, max: MAX_ID });
     const hostname = r.host("hostname");
-    const status = r.text("status", 20);
+    const status = r.text("status", { max: 20 });
     if (!DOMAIN_STATUSES.includes(status)) fail();
-    const ownership = r.flag("ownership_verified");
-    const ready = r.flag("ready");
+    const ownership = r.bool("ownership_verified");
+    const ready = r.bool("ready");
     if (ready && (!ownership || status !== "ready" || !customEnabled)) fail();
     const checkedRaw = r.map.get("checked_at");
     let checkedAt: string | null = null;
     if (checkedRaw !== null) {
-      checkedAt = r.text("checked_at", 40);
+      checkedAt = r.text("checked_at", { max: 40 });
       if (!DATE_TIME.test(checkedAt) || Number.isNaN(Date.parse(checkedAt.replace(" ", "T")))) {
         fail();
       }
     }
     const i = Row.of(r.map.get("instructions"));
-    const txtName = i.text("txt_name", 280);
-    const txtValue = i.text("txt_value", 256);
+    const txtName = i.text("txt_name", { max: 280 });
+    const txtValue = i.text("txt_value", { max: 256 });
     const target = i.host("target");
-    const host = i.text("host", 10);
+    const host = i.text("host", { max: 10 });
     if (target !== freeAddress || txtName !== TXT_PREFIX + hostname) fail();
     if (!TXT_VALUE.test(txtValue)) fail();
     if (host !== (hostname.startsWith("www.") ? "www" : "@")) fail();
-    const addresses = i.list("addresses", 10);
+    const addresses = i.list("addresses", { max: 10 });
     if (!addresses.every(isAddress) || !distinct(addresses as string[])) fail();
     let nameservers: string[] | null = null;
-    if (i.optionalFlag("managed_nameservers")) {
-      const listed = i.list("nameservers", 2);
+    if (i.optionalBool("managed_nameservers") === true) {
+      const listed = i.list("nameservers", { max: 2 });
       if (listed.length === 1 || (ready && listed.length === 0) || addresses.length > 0) fail();
       const suffix = `.${BuildSettings.tenantDomain}`;
       nameservers = listed.map((name) =>
@@ -165,7 +141,7 @@ export class DomainEntry {
       const listed = i.map.get("nameservers");
       if (listed !== undefined && listed !== null) fail();
     }
-    const message = r.text("message", 2000);
+    const message = r.text("message", { max: 2000 });
     return new DomainEntry(
       id,
       hostname,
@@ -286,17 +262,17 @@ export class DomainSnapshot {
   }
 
   private static read(r: Row, shop: MerchantShop, csrf: string): DomainSnapshot {
-    if (r.int("version", 1, 1) !== 1 || r.map.get("store_id") !== shop.id) fail();
-    if (r.int("max_domains", MAX_DOMAINS, MAX_DOMAINS) !== MAX_DOMAINS) fail();
+    if (r.int("version", { min: 1, max: 1 }) !== 1 || r.map.get("store_id") !== shop.id) fail();
+    if (r.int("max_domains", { min: MAX_DOMAINS, max: MAX_DOMAINS }) !== MAX_DOMAINS) fail();
     const freeAddress = r.host("free_address");
     const baseDomain = r.host("base_domain");
     if (`https://${freeAddress}` !== shop.origin || !freeAddress.endsWith(`.${baseDomain}`)) fail();
-    const customEnabled = r.flag("custom_enabled");
-    const bases = r.list("free_bases", 10, 1);
-    const domains = r.list("domains", MAX_DOMAINS);
+    const customEnabled = r.bool("custom_enabled");
+    const bases = r.list("free_bases", { min: 1, max: 10 });
+    const domains = r.list("domains", { max: MAX_DOMAINS });
     const freeBases = bases.map((base) => {
       const b = Row.of(base);
-      return Object.freeze({ hostname: b.host("hostname"), ready: b.flag("ready") });
+      return Object.freeze({ hostname: b.host("hostname"), ready: b.bool("ready") });
     });
     const baseNames = freeBases.map((base) => base.hostname);
     if (!distinct(baseNames) || !baseNames.includes(baseDomain)) fail();
@@ -304,16 +280,17 @@ export class DomainSnapshot {
     const names = entries.map((entry) => entry.hostname);
     if (!distinct(entries.map((entry) => entry.id)) || !distinct(names)) fail();
     const listed = r.map.get("disconnected_domains");
-    const gone = listed === undefined || listed === null ? [] : r.list("disconnected_domains", 3);
+    const gone =
+      listed === undefined || listed === null ? [] : r.list("disconnected_domains", { max: 3 });
     if (entries.length + gone.length > MAX_DOMAINS) fail();
     const disconnected = gone.map((name) =>
       typeof name === "string" && isHost(name) ? name : fail(),
     );
     if (!distinct(disconnected)) fail();
     if (disconnected.some((name) => names.includes(name) || name === freeAddress)) fail();
-    const storeName = r.text("store_name", 180);
-    const storeActive = r.flag("store_active");
-    const storeReady = r.flag("store_ready");
+    const storeName = r.text("store_name", { max: 180 });
+    const storeActive = r.bool("store_active");
+    const storeReady = r.bool("store_ready");
     return new DomainSnapshot(
       shop.id,
       storeName,
@@ -323,9 +300,9 @@ export class DomainSnapshot {
       storeActive,
       storeReady,
       customEnabled,
-      r.optionalFlag("nameserver_only"),
-      r.optionalFlag("nameserver_available"),
-      r.optionalFlag("automatic_check"),
+      r.optionalBool("nameserver_only") ?? false,
+      r.optionalBool("nameserver_available") ?? false,
+      r.optionalBool("automatic_check") ?? false,
       Object.freeze(freeBases),
       Object.freeze(entries),
       Object.freeze(disconnected),
@@ -493,7 +470,7 @@ export class DomainCommand {
   static restore(value: JsonValue): DomainCommand {
     const r = Row.of(value);
     if (r.map.size !== 4) fail();
-    const hostname = r.text("hostname", Number.MAX_SAFE_INTEGER);
+    const hostname = r.text("hostname", { max: Number.MAX_SAFE_INTEGER });
     const operation = r.map.get("operation");
     const body = Row.of(r.map.get("body")).map;
     if (operation === "add") {
@@ -505,7 +482,7 @@ export class DomainCommand {
       return command;
     }
     if (operation !== "check" && operation !== "remove") fail();
-    const id = r.int("id", 1, MAX_ID);
+    const id = r.int("id", { min: 1, max: MAX_ID });
     if (!isHost(hostname)) fail();
     const bodyFits =
       operation === "check" ? body.size === 0 : body.size === 1 && body.get("confirm") === true;
@@ -528,34 +505,16 @@ export class DomainCommand {
 }
 
 /** A command authorised against the state read just before it; executed at most once. */
-export class PreparedDomainCommand {
-  private usedFlag = false;
-
-  constructor(
-    readonly repository: LiveDomainRepository,
-    readonly generation: number,
-    readonly command: DomainCommand,
-    readonly before: DomainSnapshot,
-  ) {}
-
-  get used(): boolean {
-    return this.usedFlag;
-  }
-
-  spend(): void {
-    this.usedFlag = true;
-  }
-}
+export type PreparedDomainCommand = PreparedServiceWrite<DomainCommand, DomainSnapshot>;
 
 /** Reads the shop's domains and sends a command at most once. */
-export class LiveDomainRepository {
-  private generation = 0;
-  private retired = false;
-
+export class LiveDomainRepository extends ServiceRepository {
   constructor(
     private readonly transport: MerchantTransport,
     readonly shop: MerchantShop,
-  ) {}
+  ) {
+    super();
+  }
 
   get path(): string {
     if (!SHOP_ID.test(this.shop.id) || !OriginPolicy.canonicalShop(this.shop.origin)) fail();
@@ -564,8 +523,7 @@ export class LiveDomainRepository {
 
   private async read(): Promise<{ snapshot: DomainSnapshot; generation: number }> {
     if (this.retired) fail();
-    const generation = ++this.generation;
-    const overtaken = () => this.retired || generation !== this.generation;
+    const { generation, overtaken } = this.nextRead();
     let snapshot: DomainSnapshot;
     try {
       snapshot = DomainSnapshot.parse(await this.transport.requestDomain(this.path), this.shop);
@@ -584,19 +542,11 @@ export class LiveDomainRepository {
   async prepare(command: DomainCommand): Promise<PreparedDomainCommand> {
     const { snapshot, generation } = await this.read();
     command.authorize(snapshot);
-    return new PreparedDomainCommand(this, generation, command, snapshot);
+    return new PreparedServiceWrite(this, generation, command, snapshot);
   }
 
   async execute(prepared: PreparedDomainCommand): Promise<DomainSnapshot> {
-    if (
-      this.retired ||
-      prepared.repository !== this ||
-      prepared.used ||
-      prepared.generation !== this.generation
-    ) {
-      fail();
-    }
-    prepared.spend();
+    if (!this.spend(prepared)) fail();
     const { command, before } = prepared;
     command.authorize(before);
     const suffix = command.operation === "add" ? "" : `/${command.id}/${command.operation}`;
@@ -607,14 +557,5 @@ export class LiveDomainRepository {
     const after = DomainSnapshot.parse(reply, this.shop);
     command.verifyResponse(before, after);
     return after;
-  }
-
-  cancelPrepared(): void {
-    this.generation += 1;
-  }
-
-  retire(): void {
-    this.retired = true;
-    this.generation += 1;
   }
 }

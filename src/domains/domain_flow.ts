@@ -1,17 +1,11 @@
-import type { Clock } from "../base/clock.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import type {
-  WorkspaceHostElement,
-  WorkspaceNavigator,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
-  type ServiceControllerSource,
+  beginAfterRead,
+  type ServiceConfirmView,
   type ServiceDialogOpener,
+  type ServiceFlowInputs,
   StoreServiceFlow,
 } from "../kits/store_services/store_service_flow.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { DomainEntry } from "./domain_contract.ts";
 import type { DomainController } from "./domain_controller.ts";
 
@@ -24,25 +18,10 @@ export interface DomainViews {
     flow: MerchantDomainsFlow,
     current: () => boolean,
   ): ServiceDialogOpener;
-  confirmEnd(
-    context: WorkspaceScreenContext,
-    flow: MerchantDomainsFlow,
-    current: () => boolean,
-  ): ServiceDialogOpener;
+  confirmEnd: ServiceConfirmView<MerchantDomainsFlow>;
 }
 
-export interface DomainsFlowOptions {
-  readonly authority: MerchantAuthority;
-  readonly clock: Clock;
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly afterFrame: (callback: () => void) => void;
-  readonly views: () => Promise<DomainViews>;
-  readonly prefetchPage?: () => void;
-  /** The controller, or its build (`domainController` of the route parts). */
-  readonly controller: ServiceControllerSource<DomainController>;
+export interface DomainsFlowOptions extends ServiceFlowInputs<DomainController, DomainViews> {
   /** The phone's clipboard; none where the workspace was given no device actions. */
   readonly copy: ((text: string) => Promise<void>) | null;
 }
@@ -57,14 +36,7 @@ export class MerchantDomainsFlow extends StoreServiceFlow<DomainController> {
       options.controller,
       {
         name: "merchant-domains",
-        begin: async (c, localReviewOnly) => {
-          if (localReviewOnly) {
-            if (!c.pending) return false;
-          } else if (!c.pending) {
-            await c.refresh();
-          }
-          return c.active;
-        },
+        begin: (c, localReviewOnly) => beginAfterRead(c, localReviewOnly, () => c.refresh()),
         close: (c) => c.closeNative(),
         page: async (context) => (await this.views()).page(this, context as WorkspaceHostElement),
       },
@@ -91,11 +63,10 @@ export class MerchantDomainsFlow extends StoreServiceFlow<DomainController> {
   async confirmEnd(context: WorkspaceScreenContext): Promise<boolean> {
     const c = this.controller;
     const views = await this.views();
-    return this.confirm(
+    return this.confirmWhile(
       context,
       () => c.mayEndPending,
       (current) => views.confirmEnd(context, this, current),
-      () => c.mayEndPending,
     );
   }
 

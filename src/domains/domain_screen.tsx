@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -140,43 +141,28 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     !removing &&
     !external;
 
-  useEffect(() => {
-    mounted.current = true;
-    mounts.current += 1;
-    if (mounts.current === 1 && !controller.attached) {
-      const observe = () => controller.observe(token);
-      const release = () => {
-        hostname.removeListener(observe);
-        hostname.dispose();
-      };
-      if (
-        controller.attachNative(
-          token,
-          () => hostname.editingValue,
-          () => hostname.focused,
-          release,
-        )
-      ) {
-        hostname.addListener(observe);
-      } else {
-        setOwned(false);
-      }
-    }
-    return () => {
-      mounted.current = false;
-      mounts.current -= 1;
-      // React's development double mount runs this once in between: only a real close detaches.
-      queueMicrotask(() => {
-        if (mounts.current === 0) controller.nativeDisposed(token);
-      });
+  const attach = useCallback(() => {
+    if (controller.attached) return;
+    const observe = () => controller.observe(token);
+    const release = () => {
+      hostname.removeListener(observe);
+      hostname.dispose();
     };
+    if (
+      controller.attachNative(
+        token,
+        () => hostname.editingValue,
+        () => hostname.focused,
+        release,
+      )
+    ) {
+      hostname.addListener(observe);
+    } else {
+      setOwned(false);
+    }
   }, [controller, hostname, token]);
-
-  useLayoutEffect(() => {
-    const changed = () => controller.visibility(life.foreground);
-    life.addListener(changed);
-    return () => life.removeListener(changed);
-  }, [controller, life]);
+  const attachedToken = useCallback(() => token, [token]);
+  useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
 
   const shown = shownState(flow);
   const pending = s.record.pending;

@@ -9,11 +9,10 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
+import { ServiceRecordStore } from "../kits/store_services/service_record_store.ts";
 import {
   envelopeExceeds,
   envelopeText,
@@ -25,9 +24,7 @@ import {
   readCanonicalTextValue,
   recoverChecked,
   replaceChecked,
-  ServiceRecordSetAside,
 } from "../kits/store_services/service_records.ts";
-import { serviceStoreKey, serviceStoreScope } from "../kits/store_services/service_store_names.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
 
@@ -205,53 +202,21 @@ function wasRead(value: JsonObject, proven: boolean, shop: MerchantShop): boolea
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */
-export class DomainStore {
-  readonly scope: string;
-  readonly key: string;
-  private hash: string | null = null;
-  private loadedFlag = false;
+export class DomainStore extends ServiceRecordStore<DomainRecord> {
   // The JSON text of the record last read or written, which the vault's digest then proves.
   private currentText: string | null = null;
-  private readonly unreadableRecord: ServiceRecordSetAside;
 
-  constructor(
-    private readonly vault: EditorVault,
-    readonly accountId: string,
-    readonly shop: MerchantShop,
-  ) {
+  constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
     if (accountId === "" || shop.id === "") refuse(T.account);
-    this.scope = serviceStoreScope("domains", accountId, shop);
-    this.key = serviceStoreKey(this.scope, "domains");
-    this.unreadableRecord = new ServiceRecordSetAside(
-      vault,
-      this.key,
-      (bytes) => this.decode(bytes),
-      () => new FormatException(T.third),
-    );
+    super(vault, "domains", accountId, shop, T.third);
   }
 
-  get storedHash(): string | null {
-    return this.hash;
+  protected get empty(): DomainRecord {
+    return DomainRecord.empty;
   }
 
-  get loaded(): boolean {
-    return this.loadedFlag;
-  }
-
-  /** Reads and proves the stored record without changing the store. */
-  async inspect(): Promise<{ record: DomainRecord; hash: string | null }> {
-    const bytes = await this.vault.read(this.key);
-    if (bytes === null) return { record: DomainRecord.empty, hash: null };
-    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
-  }
-
-  /** One read, never a write: the read-only review loads this way too. */
-  async load(): Promise<DomainRecord> {
-    const { record, hash } = await this.inspect();
-    this.hash = hash;
-    this.currentText = encodeJson(record.json);
-    this.loadedFlag = true;
-    return record;
+  protected remember(record: DomainRecord | null): void {
+    this.currentText = record === null ? null : encodeJson(record.json);
   }
 
   encode(record: DomainRecord): Uint8Array {
@@ -290,27 +255,6 @@ export class DomainStore {
     this.loadedFlag = true;
   }
 
-  /**
-   * The stored record when the store refuses it (damaged, or written by a newer app), for the
-   * merchant to set aside; null when it reads or nothing is stored. Only reads.
-   */
-  unreadable(): Promise<UnreadableEntry | null> {
-    return this.unreadableRecord.unreadable();
-  }
-
-  /** Sets aside the refused record the merchant saw and agreed to drop (kept create-only). */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
-    await this.unreadableRecord.setAside(seen);
-    this.hash = null;
-    this.currentText = null;
-    this.loadedFlag = false;
-  }
-
-  /** The key a set-aside record is kept under, by the digest of its bytes. */
-  setAsideKey(digest: string): string {
-    return this.unreadableRecord.keptKey(digest);
-  }
-
   /** The envelope text the vault's host encodes, of the record in its proven form. */
   private envelope(record: DomainRecord): { text: string; json: JsonObject } {
     const json = DomainRecord.proven(record, this.shop);
@@ -319,7 +263,7 @@ export class DomainStore {
     return { text, json };
   }
 
-  private decode(bytes: Uint8Array): DomainRecord {
+  protected decode(bytes: Uint8Array): DomainRecord {
     const record = openEnvelope(bytes, this.scope, T);
     return DomainRecord.restore(record, this.shop);
   }

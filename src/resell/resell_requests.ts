@@ -5,8 +5,9 @@ import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { formComponent } from "../core/query_string.ts";
-import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../core/request_table.ts";
 import { type ReplyBody, readingGet } from "../core/transport_support.ts";
+import { accountCalls, onAccount } from "../kits/account_requests/account_requests.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { ResellAttempt } from "./resell_attempt.ts";
 import { ResellPage } from "./resell_page.ts";
@@ -35,7 +36,7 @@ export const RESELL_WRITE_BYTES = 1_048_576;
 const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 const STOCK_ID = /^[1-9][0-9]{0,18}$/;
 
-const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+const account = accountCalls(PIN_MESSAGE);
 
 /** The marketplace's calls on the account back end, through the shop's authority. */
 export const resellRequests = requestFamily({
@@ -43,25 +44,9 @@ export const resellRequests = requestFamily({
   deadlines: {},
   requests: {
     /** GET one page of one tab; `path` is the query's. */
-    resellPage: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, path: string): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, path, {
-          maxBytes: RESELL_PAGE_BYTES,
-        }),
-    },
+    resellPage: account.get((path: string) => path, RESELL_PAGE_BYTES),
     /** GET one page of an own shop's products offered as supply. */
-    resellSource: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, path: string): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, path, {
-          maxBytes: RESELL_SOURCE_BYTES,
-        }),
-    },
+    resellSource: account.get((path: string) => path, RESELL_SOURCE_BYTES),
     /**
      * GET one page read whole by `read` (in the feature's worker job) from its reply bytes;
      * `onPieces` is told of the pieces so far as they arrive.
@@ -86,15 +71,7 @@ export const resellRequests = requestFamily({
         ),
     },
     /** GET the live stock of up to 100 options. */
-    resellStock: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, path: string): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, path, {
-          maxBytes: RESELL_STOCK_BYTES,
-        }),
-    },
+    resellStock: account.get((path: string) => path, RESELL_STOCK_BYTES),
     /** POST one attempt's payload, exactly as journalled. */
     resellWrite: {
       kind: "plain",
@@ -108,17 +85,7 @@ export const resellRequests = requestFamily({
         }),
     },
     /** GET the receipt of one request id. */
-    resellReceipt: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          `/resell/native/receipt?native_request_id=${formComponent(requestId)}`,
-          { maxBytes: RESELL_WRITE_BYTES },
-        ),
-    },
+    resellReceipt: account.receipt("/resell/native/receipt", RESELL_WRITE_BYTES),
   },
 });
 

@@ -5,8 +5,10 @@ import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
-import type { ProvenRelease } from "../kits/journalled_record/journalled_record_controller.ts";
-import { NativeServiceController } from "../kits/store_services/native_service_controller.ts";
+import {
+  type LeaseSteps,
+  NativeServiceController,
+} from "../kits/store_services/native_service_controller.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import {
   jsonEqual,
@@ -164,7 +166,6 @@ export class SecurePayController extends NativeServiceController<
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
   private readonly nonce: () => string;
-  private leaseHeld: SecurePayLease | null = null;
   private screen: Screen | null = null;
   private unsavedReply: JsonObject | null = null;
   private unsavedObservation: JsonObject | null = null;
@@ -219,10 +220,6 @@ export class SecurePayController extends NativeServiceController<
 
   get attached(): boolean {
     return this.screen !== null;
-  }
-
-  get holdsLease(): boolean {
-    return this.leaseHeld !== null;
   }
 
   /** The record holds a submission no reply proved. */
@@ -374,13 +371,7 @@ export class SecurePayController extends NativeServiceController<
   }
 
   private prove(): Promise<boolean> {
-    const verify = async () => {
-      const lease = this.leaseHeld;
-      if (lease === null) return false;
-      await this.store.verify(lease, this.state.record);
-      return true;
-    };
-    return this.proveOrHold(verify, T.proofFailed, { storedCurrent: false });
+    return this.proveLeased(T.proofFailed, { storedCurrent: false });
   }
 
   private saveInput(): Promise<boolean> {
@@ -893,18 +884,11 @@ export class SecurePayController extends NativeServiceController<
     }
   }
 
-  protected readonly rest: ProvenRelease<SecurePayLease> = {
+  protected readonly leases: LeaseSteps<SecurePayLease> = {
     acquire: () => this.store.acquire(),
     verify: (lease) => this.store.verify(lease, this.state.record),
     release: (lease) => this.store.release(lease, this.state.record),
-    kept: (lease) => {
-      this.leaseHeld = lease;
-    },
   };
-
-  protected get open(): boolean {
-    return !this.idle || this.screen !== null || this.leaseHeld !== null;
-  }
 
   protected async closeInput(): Promise<boolean> {
     this.set({ closing: true });

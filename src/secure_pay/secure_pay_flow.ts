@@ -1,17 +1,10 @@
-import type { Clock } from "../base/clock.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import type {
-  WorkspaceHostElement,
-  WorkspaceNavigator,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
-  type ServiceControllerSource,
+  type ServiceConfirmView,
   type ServiceDialogOpener,
+  type ServiceFlowInputs,
   StoreServiceFlow,
 } from "../kits/store_services/store_service_flow.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { SecurePayConsent, SecurePayController } from "./secure_pay_controller.ts";
 
 /** The Secure Pay screen and its confirmation; the views module draws them. */
@@ -23,26 +16,10 @@ export interface SecurePayViews {
     flow: MerchantSecurePayFlow,
     current: () => boolean,
   ): ServiceDialogOpener;
-  confirmEnd(
-    context: WorkspaceScreenContext,
-    flow: MerchantSecurePayFlow,
-    current: () => boolean,
-  ): ServiceDialogOpener;
+  confirmEnd: ServiceConfirmView<MerchantSecurePayFlow>;
 }
 
-export interface SecurePayFlowOptions {
-  readonly authority: MerchantAuthority;
-  readonly clock: Clock;
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly afterFrame: (callback: () => void) => void;
-  readonly views: () => Promise<SecurePayViews>;
-  readonly prefetchPage?: () => void;
-  /** The controller, or its build (`securePayController` of the route parts). */
-  readonly controller: ServiceControllerSource<SecurePayController>;
-}
+export type SecurePayFlowOptions = ServiceFlowInputs<SecurePayController, SecurePayViews>;
 
 /** The Secure Pay application: one route and its confirmation; the store lease counts as held. */
 export class MerchantSecurePayFlow extends StoreServiceFlow<SecurePayController> {
@@ -83,11 +60,10 @@ export class MerchantSecurePayFlow extends StoreServiceFlow<SecurePayController>
   async confirmEnd(context: WorkspaceScreenContext): Promise<boolean> {
     const c = this.controller;
     const views = await this.views();
-    return this.confirm(
+    return this.confirmWhile(
       context,
       () => c.mayEndSubmission,
       (current) => views.confirmEnd(context, this, current),
-      () => c.mayEndSubmission,
     );
   }
 }

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -141,25 +142,9 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     [controller],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    mounts.current += 1;
-    if (mounts.current === 1) attach(renderer);
-    return () => {
-      mounted.current = false;
-      mounts.current -= 1;
-      queueMicrotask(() => {
-        const token = attachedRef.current;
-        if (mounts.current === 0 && token !== null) controller.nativeDisposed(token);
-      });
-    };
-  }, [attach, controller, renderer]);
-
-  useLayoutEffect(() => {
-    const changed = () => controller.visibility(life.foreground);
-    life.addListener(changed);
-    return () => life.removeListener(changed);
-  }, [controller, life]);
+  const attachRenderer = useCallback(() => attach(renderer), [attach, renderer]);
+  const attachedToken = useCallback(() => attachedRef.current, []);
+  useNativeScreenLife(controller, life, { mounted, mounts }, attachRenderer, attachedToken);
 
   const s = controller.state;
   const external = flow.externalBusy;

@@ -15,6 +15,7 @@ import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import { ServiceRecordStore } from "../kits/store_services/service_record_store.ts";
 import {
   envelopeExceeds,
   envelopeText,
@@ -24,9 +25,7 @@ import {
   openEnvelope,
   recoverChecked,
   replaceChecked,
-  ServiceRecordSetAside,
 } from "../kits/store_services/service_records.ts";
-import { serviceStoreKey, serviceStoreScope } from "../kits/store_services/service_store_names.ts";
 import {
   jsonEqual,
   SecurePayPage,
@@ -494,37 +493,21 @@ export class SecurePayLease {
 }
 
 /** One record per account and shop in the private draft vault, with one writer at a time. */
-export class SecurePayStore {
-  readonly scope: string;
-  readonly key: string;
-  private hash: string | null = null;
-  private loadedFlag = false;
+export class SecurePayStore extends ServiceRecordStore<SecurePayRecord> {
   private held: SecurePayLease | null = null;
   private current = SecurePayRecord.empty;
-  private readonly unreadableRecord: ServiceRecordSetAside;
 
-  constructor(
-    private readonly vault: EditorVault,
-    readonly accountId: string,
-    readonly shop: MerchantShop,
-  ) {
+  constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
     if (accountId === "" || !OriginPolicy.canonicalShop(shop.origin)) storeError();
-    this.scope = serviceStoreScope("securePay", accountId, shop);
-    this.key = serviceStoreKey(this.scope, "securePay");
-    this.unreadableRecord = new ServiceRecordSetAside(
-      vault,
-      this.key,
-      (bytes) => this.decode(bytes),
-      () => new FormatException(SecurePayStoreTexts.store),
-    );
+    super(vault, "securePay", accountId, shop, SecurePayStoreTexts.store);
   }
 
-  get storedHash(): string | null {
-    return this.hash;
+  protected get empty(): SecurePayRecord {
+    return SecurePayRecord.empty;
   }
 
-  get loaded(): boolean {
-    return this.loadedFlag;
+  protected remember(record: SecurePayRecord | null): void {
+    this.current = record ?? SecurePayRecord.empty;
   }
 
   get record(): SecurePayRecord {
@@ -536,13 +519,9 @@ export class SecurePayStore {
   }
 
   /** Reads and checks the stored record; never writes. */
-  async load(): Promise<SecurePayRecord> {
+  override async load(): Promise<SecurePayRecord> {
     if (this.held !== null) throw new StateError(SecurePayStoreTexts.attached);
-    const { record, hash } = await this.readVault();
-    this.current = record;
-    this.hash = hash;
-    this.loadedFlag = true;
-    return record;
+    return super.load();
   }
 
   acquire(): SecurePayLease | null {
@@ -658,28 +637,12 @@ export class SecurePayStore {
   }
 
   /**
-   * The stored record when the store refuses it (damaged, or written by a newer app), for the
-   * merchant to set aside; null when it reads or nothing is stored. Only reads.
-   */
-  unreadable(): Promise<UnreadableEntry | null> {
-    return this.unreadableRecord.unreadable();
-  }
-
-  /**
    * Sets aside the refused record the merchant saw and agreed to drop: kept create-only beside
    * the record, the key cleared; the store is loaded afresh (empty) after it.
    */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+  override async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
     if (this.held !== null) throw new StateError(SecurePayStoreTexts.attached);
-    await this.unreadableRecord.setAside(seen);
-    this.current = SecurePayRecord.empty;
-    this.hash = null;
-    this.loadedFlag = false;
-  }
-
-  /** The key a set-aside record is kept under, by the digest of its bytes. */
-  setAsideKey(digest: string): string {
-    return this.unreadableRecord.keptKey(digest);
+    await super.setAsideUnreadable(seen);
   }
 
   // Restoring rehashes the archive chain: a record once proven here is not proven again.
@@ -700,18 +663,12 @@ export class SecurePayStore {
     return text;
   }
 
-  private decode(bytes: Uint8Array): SecurePayRecord {
+  protected decode(bytes: Uint8Array): SecurePayRecord {
     const record = openEnvelope(bytes, this.scope, {
       size: SECURE_PAY_STORE_ERROR,
       envelope: SECURE_PAY_STORE_ERROR,
     });
     return SecurePayRecord.restore(record, this.accountId, this.shop);
-  }
-
-  private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
-    const bytes = await this.vault.read(this.key);
-    if (bytes === null) return { record: SecurePayRecord.empty, hash: null };
-    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
   }
 }
 

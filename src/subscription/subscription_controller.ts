@@ -11,7 +11,7 @@ import {
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { AccountFormController } from "../kits/journalled_record/account_form_controller.ts";
+import { SlottedFormController } from "../kits/journalled_record/account_form_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -51,7 +51,6 @@ export const SubscriptionControlTexts = {
 const T = SubscriptionControlTexts;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
-const SOON_MS = 2_000;
 /** The transport's deadline: a receipt asked this long after a post has seen every send land. */
 const POST_DEADLINE_MS = 35_000;
 
@@ -110,13 +109,13 @@ class NotSent extends Error {}
  * Subscription control of one account: the form, the review of changed facts, the one pending
  * request and its settling. Nothing is sent without the merchant's call; nothing is polled.
  */
-export class SubscriptionControlController extends AccountFormController<
+export class SubscriptionControlController extends SlottedFormController<
   SubscriptionControlState,
   SubscriptionPrivateRecord,
-  SubscriptionPrivateDraft
+  SubscriptionPrivateDraft,
+  SubscriptionControlBudget
 > {
   private readonly journal: SubscriptionJournal;
-  private readonly budget: SubscriptionControlBudget;
   private readonly writes: WriteProtocol<Sent>;
   private acceptedFacts: string | null = null;
   private csrf = "";
@@ -152,10 +151,11 @@ export class SubscriptionControlController extends AccountFormController<
         authorized: options.authorityValid,
         rateWait: walletRateWait,
       },
+      options.budget,
+      options.delay,
       "unreadable",
     );
     this.journal = options.journal;
-    this.budget = options.budget;
     this.mutations.register(this, () => this.protected, SubscriptionControlTexts.holdsOthers);
     this.writes = new WriteProtocol<Sent>({
       guard: this.mutations,
@@ -254,29 +254,14 @@ export class SubscriptionControlController extends AccountFormController<
       this.canEdit &&
       this.currentDraft.fields.get("confirm") === true &&
       this.state.review === null &&
-      !this.budget.busy &&
-      this.budgetSoon &&
+      this.slotReady &&
       !this.runs(this.postWaitUntil)
-    );
-  }
-
-  get canRecover(): boolean {
-    return (
-      this.canAskPending &&
-      !this.budget.busy &&
-      this.budgetSoon &&
-      !this.runs(this.receiptWaitUntil)
     );
   }
 
   /** An unsent draft may be discarded (nothing pending): it would hold the shop's guard. */
   get canDiscard(): boolean {
     return this.canEdit && !this.currentDraft.empty;
-  }
-
-  private get budgetSoon(): boolean {
-    const after = this.budget.after;
-    return after === null || after <= this.clock() + SOON_MS;
   }
 
   // --- view and waits -------------------------------------------------------------------------
@@ -292,14 +277,6 @@ export class SubscriptionControlController extends AccountFormController<
     if (this.receiptWaitUntil === null || time > this.receiptWaitUntil)
       this.receiptWaitUntil = time;
     this.wake();
-  }
-
-  protected waits(): readonly (number | null)[] {
-    return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
-  }
-
-  protected deferRequests(until: number): void {
-    this.budget.defer(until);
   }
 
   protected emptyDraft(): SubscriptionPrivateDraft {
@@ -481,17 +458,6 @@ export class SubscriptionControlController extends AccountFormController<
   }
 
   // --- preparing ------------------------------------------------------------------------------
-
-  /** Claims the slot 2 s ahead, waiting for a not-before time at most 2 s away. */
-  private async reserve(g: number): Promise<boolean> {
-    if (!this.budgetSoon) return false;
-    const after = this.budget.after;
-    const now = this.clock();
-    if (after !== null && after > now) await (this.options.delay ?? wait)(after - now);
-    if (!this.still(g) || this.budget.reader.loading || this.budget.extra) return false;
-    this.budget.reserve();
-    return true;
-  }
 
   private async fresh(query: JsonObject, g: number): Promise<SubscriptionAuthorization | null> {
     if (!(await this.reserve(g))) return null;
@@ -803,8 +769,4 @@ function told(reply: JsonObject, id: string, body: string, actor: string): void 
     (reply.get("completed") === false ||
       (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(body)));
   if (!ok) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

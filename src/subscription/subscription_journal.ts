@@ -1,15 +1,12 @@
 import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import {
-  AccountJournal,
   type AccountJournalFamily,
-  claimIn,
-  completeIn,
-  type DraftKit,
+  DraftJournal,
   DraftRecordBase,
-  endPendingIn,
+  type DraftRecordKind,
+  draftKit,
   recordForm,
-  saveDraftIn,
 } from "../wallet/account_journal_contracts.ts";
 import { AccountJournalKinds } from "../wallet/account_journal_key_contracts.ts";
 
@@ -30,6 +27,12 @@ export const SubscriptionJournalTexts = {
 
 const T = SubscriptionJournalTexts;
 
+const CONTROL_RECORD: DraftRecordKind<SubscriptionControlAttempt, SubscriptionPrivateDraft> = {
+  emptyDraft: () => new SubscriptionPrivateDraft(),
+  restoreAttempt: (form) => SubscriptionControlAttempt.restore(form),
+  message: SUBSCRIPTION_REQUEST_INVALID,
+};
+
 /** Subscription control's unfinished work of one account: the form, the attempt, the last proof. */
 export class SubscriptionPrivateRecord extends DraftRecordBase<
   SubscriptionControlAttempt,
@@ -42,13 +45,7 @@ export class SubscriptionPrivateRecord extends DraftRecordBase<
       completed?: JsonObject | null;
     } = {},
   ) {
-    super(
-      options.draft ?? new SubscriptionPrivateDraft(),
-      options.pending ?? null,
-      options.completed ?? null,
-      (form) => SubscriptionControlAttempt.restore(form),
-      SUBSCRIPTION_REQUEST_INVALID,
-    );
+    super(CONTROL_RECORD, options);
   }
 
   /** The completed proof as stored, or none. */
@@ -89,51 +86,22 @@ export const SUBSCRIPTION_FAMILY: AccountJournalFamily<
   },
 };
 
-const DRAFTS: DraftKit<
+/** The third member of the account journal family; `SubscriptionControlController` writes it. */
+export class SubscriptionJournal extends DraftJournal<
   SubscriptionPrivateRecord,
   SubscriptionControlAttempt,
   SubscriptionPrivateDraft
-> = {
-  make: (parts) => new SubscriptionPrivateRecord(parts),
-  matches: (draft, attempt) => draft.matches(attempt),
-  proof: (attempt, reply) => attempt.proof(reply),
-  unrevised: (draft) => {
-    const fields = draft.fields;
-    fields.delete("native_revision");
-    return new SubscriptionPrivateDraft({ operation: draft.operation, fields });
-  },
-  texts: T,
-};
-
-/** The third member of the account journal family; `SubscriptionControlController` writes it. */
-export class SubscriptionJournal extends AccountJournal<
-  SubscriptionPrivateRecord,
-  SubscriptionControlAttempt
 > {
   constructor(vault: EditorVault, accountId: string) {
-    super(vault, accountId, SUBSCRIPTION_FAMILY);
-  }
-
-  saveDraft(draft: SubscriptionPrivateDraft): Promise<SubscriptionPrivateRecord> {
-    return saveDraftIn(this, DRAFTS, draft);
-  }
-
-  claim(attempt: SubscriptionControlAttempt): Promise<SubscriptionPrivateRecord> {
-    return claimIn(this, DRAFTS, attempt);
-  }
-
-  complete(
-    attempt: SubscriptionControlAttempt,
-    reply: JsonObject,
-  ): Promise<SubscriptionPrivateRecord> {
-    return completeIn(this, DRAFTS, attempt, reply);
-  }
-
-  /**
-   * Ends, once the merchant confirmed, an attempt the back end refused or may no longer take:
-   * archived (its id is never sent again), its form kept without the revision for review.
-   */
-  endAttempt(attempt: SubscriptionControlAttempt): Promise<SubscriptionPrivateRecord> {
-    return endPendingIn(this, DRAFTS, attempt);
+    super(
+      vault,
+      accountId,
+      SUBSCRIPTION_FAMILY,
+      draftKit(
+        (parts) => new SubscriptionPrivateRecord(parts),
+        (form) => new SubscriptionPrivateDraft(form),
+        T,
+      ),
+    );
   }
 }

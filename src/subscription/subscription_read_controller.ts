@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { AccountReadController } from "../kits/account_requests/account_read_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SUBSCRIPTION_PAGE_INVALID,
@@ -35,74 +35,41 @@ export type SubscriptionBorrower = object;
  * The subscription page shown for the current query, a small cache of recent pages, and the
  * account's subscription network slot, which control borrows so reads and controls never overlap.
  */
-export class SubscriptionReadController extends FeatureController<SubscriptionReadState> {
-  private readonly clock: Clock;
+export class SubscriptionReadController extends AccountReadController<SubscriptionReadState> {
   private readonly cache = new Map<string, { snapshot: SubscriptionSnapshot; at: number }>();
-  private isForeground = false;
-  private isCovered = true;
-  private revoked = false;
-  private generation = 0;
   private borrower: SubscriptionBorrower | null = null;
 
   constructor(
     private readonly source: SubscriptionReader,
     clock: Clock | null,
     private readonly onExpired: () => void,
-    private readonly available: () => boolean,
+    available: () => boolean,
   ) {
-    super({
-      selection: new SubscriptionQuery(),
-      snapshot: null,
-      message: null,
-      loading: false,
-      deferredUntil: null,
-    });
-    this.clock = clock ?? systemClock;
+    super(
+      {
+        selection: new SubscriptionQuery(),
+        snapshot: null,
+        message: null,
+        loading: false,
+        deferredUntil: null,
+      },
+      clock ?? systemClock,
+      available,
+      SUBSCRIPTION_SLOT_MS,
+    );
   }
 
   get selection(): SubscriptionQuery {
     return this.state.selection;
   }
 
-  get snapshot(): SubscriptionSnapshot | null {
-    return this.state.snapshot;
-  }
-
-  get message(): string | null {
-    return this.state.message;
-  }
-
-  get loading(): boolean {
-    return this.state.loading;
-  }
-
-  get deferredUntil(): number | null {
-    return this.state.deferredUntil;
-  }
-
   get isRevoked(): boolean {
     return this.revoked;
-  }
-
-  get active(): boolean {
-    return (
-      !this.isDisposed && !this.revoked && this.available() && this.isForeground && !this.isCovered
-    );
   }
 
   /** Query keys in the cache, least recently used first. */
   get cachedKeys(): readonly string[] {
     return [...this.cache.keys()];
-  }
-
-  covered(value: boolean): void {
-    if (value !== this.isCovered) this.generation += 1;
-    this.isCovered = value;
-  }
-
-  foreground(value: boolean): void {
-    if (value !== this.isForeground) this.generation += 1;
-    this.isForeground = value;
   }
 
   /**
@@ -111,16 +78,6 @@ export class SubscriptionReadController extends FeatureController<SubscriptionRe
    */
   warm(): void {
     if (!this.isDisposed) this.source.warm?.();
-  }
-
-  /** The slot only ever moves later. */
-  deferUntil(time: number): void {
-    const until = this.state.deferredUntil;
-    if (until === null || time > until) this.stage({ deferredUntil: time });
-  }
-
-  reserveNetwork(): void {
-    this.deferUntil(this.clock() + SUBSCRIPTION_SLOT_MS);
   }
 
   borrowNetwork(budget: SubscriptionBorrower): boolean {
@@ -220,9 +177,5 @@ export class SubscriptionReadController extends FeatureController<SubscriptionRe
     if (!this.still(g)) return;
     this.cache.clear();
     this.stage({ snapshot: null, message: SubscriptionReadTexts.invalid });
-  }
-
-  private still(g: number): boolean {
-    return this.active && this.generation === g;
   }
 }

@@ -5,6 +5,7 @@ import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
 import { type ReplyBody, readingGet } from "../core/transport_support.ts";
+import { accountCalls } from "../kits/account_requests/account_requests.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   readSubscriptionPage,
@@ -33,7 +34,7 @@ export function subscriptionPagePath(shopPublicId: string, query: SubscriptionQu
 // A page, or a control naming a shop, belongs to the authority's shop; a receipt to the account.
 const onShop = (shop: PinnedShop, publicId: unknown): boolean =>
   shop.accountPath === `/merchant-app/stores/${publicId}`;
-const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+const account = accountCalls(PIN_MESSAGE);
 
 function queryText(query: JsonObject): string {
   return [...query].map(([k, v]) => `${formComponent(k)}=${formComponent(String(v))}`).join("&");
@@ -43,17 +44,7 @@ export const subscriptionRequests = requestFamily({
   name: "subscription",
   deadlines: {},
   requests: {
-    subscriptionPage: {
-      kind: "plain",
-      pin: onShop,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, publicId: string, query: SubscriptionQuery): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          subscriptionPagePath(publicId, query),
-          { maxBytes: SUBSCRIPTION_PAGE_BYTES },
-        ),
-    },
+    subscriptionPage: account.get(subscriptionPagePath, SUBSCRIPTION_PAGE_BYTES, onShop),
     /** The same page, read whole by `read` (a large one in the feature's worker job). */
     subscriptionPageRead: {
       kind: "plain",
@@ -73,40 +64,13 @@ export const subscriptionRequests = requestFamily({
           read,
         ),
     },
-    subscriptionContext: {
-      kind: "plain",
-      pin: (shop, _publicId: string, query: JsonObject) =>
-        onShop(shop, query.get("shop_public_id")),
-      pinMessage: PIN_MESSAGE,
-      send: (internals, _publicId: string, query: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          `${SUBSCRIPTION_CONTEXT_PATH}?${queryText(query)}`,
-          { maxBytes: WRITE_BYTES },
-        ),
-    },
-    subscriptionControl: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, SUBSCRIPTION_CONTROL_PATH, {
-          csrf,
-          body,
-          maxBytes: WRITE_BYTES,
-        }),
-    },
-    subscriptionReceipt: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          `${SUBSCRIPTION_RECEIPT_PATH}?native_request_id=${formComponent(requestId)}`,
-          { maxBytes: WRITE_BYTES },
-        ),
-    },
+    subscriptionContext: account.get(
+      (_publicId: string, query: JsonObject) => `${SUBSCRIPTION_CONTEXT_PATH}?${queryText(query)}`,
+      WRITE_BYTES,
+      (shop, _publicId, query) => onShop(shop, query.get("shop_public_id")),
+    ),
+    subscriptionControl: account.post(SUBSCRIPTION_CONTROL_PATH, WRITE_BYTES),
+    subscriptionReceipt: account.receipt(SUBSCRIPTION_RECEIPT_PATH, WRITE_BYTES),
   },
 });
 

@@ -1,6 +1,10 @@
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
-import { accountPageReaders, WALLET_MAX_PAISA } from "../wallet/wallet_contracts.ts";
+import {
+  accountPageReaders,
+  PAYMENT_STATUSES,
+  WALLET_MAX_PAISA,
+} from "../wallet/wallet_contracts.ts";
 
 /**
  * One shop's subscription page (access, terms, packages of one period, the feature catalogue and
@@ -16,19 +20,6 @@ export const SUBSCRIPTION_PAGE_BYTES = 2_097_152;
 const SHOP_STATUSES = ["pending", "provisioning", "active", "suspended", "failed"] as const;
 export type SubscriptionShopStatus = (typeof SHOP_STATUSES)[number];
 const INVOICE_STATUSES = ["pending", "approved", "rejected", "cancelled"] as const;
-const PAYMENT_STATUSES = [
-  "created",
-  "initiating",
-  "pending",
-  "unknown",
-  "review",
-  "creation_failed",
-  "failed",
-  "verified",
-  "sandbox_verified",
-  "abandoned",
-  "settling",
-] as const;
 const FEATURE_KEY = /^[a-z][a-z0-9_]{0,79}$/;
 const PERIOD_MONTHS: Record<string, number> = { "30": 1, "90": 3, "180": 6, "365": 12 };
 

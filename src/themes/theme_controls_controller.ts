@@ -2,7 +2,11 @@ import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { canonicalJson, type JsonObject, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import {
+  type WriteOutcome,
+  WriteProtocol,
+  type WriteProtocolPorts,
+} from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
@@ -129,13 +133,13 @@ class Stopped extends Error {}
 class Unproven extends Error {}
 
 /** One claimed attempt as the write protocol carries it, with the token and proof of its send. */
-class ThemeWrite {
+class ClaimedWrite<A extends { readonly requestId: string; readonly wire: string }, P> {
   readonly id: string;
   readonly body: string;
   private token = "";
-  private receipt: ThemeControlReceipt | null = null;
+  private settled: P | null = null;
 
-  constructor(readonly attempt: ThemeControlAttempt) {
+  constructor(readonly attempt: A) {
     this.id = attempt.requestId;
     this.body = attempt.wire;
   }
@@ -143,50 +147,10 @@ class ThemeWrite {
   /** The page token the request goes with. */
   get csrf(): string {
     return this.token;
-  }
-
-  /** The receipt that proved the request, once one did. */
-  get proof(): ThemeControlReceipt | null {
-    return this.receipt;
-  }
-
-  sendWith(csrf: string): void {
-    this.token = csrf;
-  }
-
-  proven(receipt: ThemeControlReceipt): void {
-    this.receipt = receipt;
-  }
-}
-
-/** The theme side of an avatar request was not found; the attempt stays pending. */
-class ParentMissing extends Error {}
-
-/** One claimed avatar request as the write protocol carries it. */
-class AvatarWrite {
-  readonly id: string;
-  readonly body: string;
-  private token = "";
-  private source: ThemeAvatar | null = null;
-  private settled: ThemeAvatarCompletion | null = null;
-
-  constructor(readonly attempt: ThemeAvatarParentAttempt) {
-    this.id = attempt.requestId;
-    this.body = attempt.wire;
-  }
-
-  /** The page token the request goes with. */
-  get csrf(): string {
-    return this.token;
-  }
-
-  /** The picture the request sends. */
-  get avatar(): ThemeAvatar | null {
-    return this.source;
   }
 
   /** What proved the request, once it was proven. */
-  get completion(): ThemeAvatarCompletion | null {
+  get proof(): P | null {
     return this.settled;
   }
 
@@ -194,12 +158,27 @@ class AvatarWrite {
     this.token = csrf;
   }
 
-  sending(avatar: ThemeAvatar | null): void {
-    this.source = avatar;
+  proven(proof: P): void {
+    this.settled = proof;
+  }
+}
+
+class ThemeWrite extends ClaimedWrite<ThemeControlAttempt, ThemeControlReceipt> {}
+
+/** The theme side of an avatar request was not found; the attempt stays pending. */
+class ParentMissing extends Error {}
+
+/** One claimed avatar request, with the picture it sends. */
+class AvatarWrite extends ClaimedWrite<ThemeAvatarParentAttempt, ThemeAvatarCompletion> {
+  private source: ThemeAvatar | null = null;
+
+  /** The picture the request sends. */
+  get avatar(): ThemeAvatar | null {
+    return this.source;
   }
 
-  proven(completion: ThemeAvatarCompletion): void {
-    this.settled = completion;
+  sending(avatar: ThemeAvatar | null): void {
+    this.source = avatar;
   }
 }
 
@@ -284,37 +263,46 @@ export class ThemeControlsController extends JournalledRecordController<
     this.guard.register(this, () => this.protected, THEMES_HOLD_OTHERS);
     this.guard.addListener(this.heard);
     this.themes.addListener(this.heard);
-    this.protocol = new WriteProtocol<ThemeWrite>({
-      guard: this.guard,
-      owner: this,
-      live: () => this.running !== null && this.stillCurrent(this.running),
-      sessionEnded: () => new Stopped(),
-      journalPending: async (write) => {
-        await this.journal.claim(write.attempt);
-        this.stage({ record: this.journal.record, unsettled: null });
-      },
+    this.protocol = this.claimedProtocol<ThemeWrite>({
+      claim: (write) => this.journal.claim(write.attempt),
       submit: (write) => this.post(write),
       receipt: (write) => this.askReceipt(write),
       settleCompleted: (write) => this.completeWith(write.proof!),
-      settleRejected: () => Promise.reject(new StateError("Theme writes are never rejected")),
-      // No reply ends a theme attempt: 409 and 422 leave it pending for its receipt.
-      refuses: (_failure): _failure is MerchantException => false,
+      never: "Theme writes are never rejected",
     });
     this.avatars = options.avatars ?? null;
     this.picker = options.picker ?? null;
-    this.avatarProtocol = new WriteProtocol<AvatarWrite>({
+    this.avatarProtocol = this.claimedProtocol<AvatarWrite>({
+      claim: (write) => this.journal.claimAvatar(write.attempt),
+      submit: (write) => this.postAvatar(write),
+      receipt: (write) => this.askAvatarReceipts(write),
+      settleCompleted: (write) => this.completeAvatarWith(write.proof!),
+      never: "Avatar writes are never rejected",
+    });
+  }
+
+  /** The write protocol of one kind of claimed write: the attempt is journalled as claimed. */
+  private claimedProtocol<W extends ThemeWrite | AvatarWrite>(
+    parts: Pick<WriteProtocolPorts<W>, "submit" | "settleCompleted"> & {
+      readonly claim: (write: W) => Promise<unknown>;
+      readonly receipt: (write: W) => Promise<boolean>;
+      readonly never: string;
+    },
+  ): WriteProtocol<W> {
+    return new WriteProtocol<W>({
       guard: this.guard,
       owner: this,
       live: () => this.running !== null && this.stillCurrent(this.running),
       sessionEnded: () => new Stopped(),
       journalPending: async (write) => {
-        await this.journal.claimAvatar(write.attempt);
+        await parts.claim(write);
         this.stage({ record: this.journal.record, unsettled: null });
       },
-      submit: (write) => this.postAvatar(write),
-      receipt: (write) => this.askAvatarReceipts(write),
-      settleCompleted: (write) => this.completeAvatarWith(write.completion!),
-      settleRejected: () => Promise.reject(new StateError("Avatar writes are never rejected")),
+      submit: parts.submit,
+      receipt: parts.receipt,
+      settleCompleted: parts.settleCompleted,
+      settleRejected: () => Promise.reject(new StateError(parts.never)),
+      // No reply ends a theme attempt: 409 and 422 leave it pending for its receipt.
       refuses: (_failure): _failure is MerchantException => false,
     });
   }

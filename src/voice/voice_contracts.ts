@@ -1,7 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { readObject } from "../base/json_reader.ts";
+import { type ObjectReader, readObject } from "../base/json_reader.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -72,6 +72,46 @@ export interface VoiceResultAttempt {
 
 export type VoiceResultState = "working" | "unknown" | "complete" | "missing";
 
+/** What the head of a voice answer says: not found, or found with its body and state. */
+export type VoiceAnswerHead =
+  | { readonly found: false }
+  | {
+      readonly found: true;
+      readonly completed: boolean;
+      readonly body: ObjectReader;
+      readonly state: "working" | "unknown" | "complete";
+    };
+
+/**
+ * Reads what every voice answer (reply, receipt or resolution) begins with: the request id, found
+ * and completed, and for a found one the body's claims, each checked against what was `asked`.
+ */
+export function readVoiceAnswer(
+  reply: JsonValue,
+  requestId: string,
+  texts: { readonly mismatch: string; readonly receipt: string; readonly body: string },
+  asked: readonly (readonly [string, string])[],
+): VoiceAnswerHead {
+  const r = readObject(reply, texts.mismatch);
+  if (r.nullable("request_id") !== requestId) r.fail();
+  const found = r.bool("found");
+  const completed = r.bool("completed");
+  if (!found) {
+    if (completed) r.fail(texts.receipt);
+    return { found: false };
+  }
+  const b = readObject(reply, texts.body);
+  const state = b.text("state");
+  if (
+    asked.some(([key, value]) => b.nullable(key) !== value) ||
+    (state !== "working" && state !== "unknown" && state !== "complete") ||
+    completed !== (state === "complete")
+  ) {
+    b.fail();
+  }
+  return { found: true, completed, body: b, state: state as "working" | "unknown" | "complete" };
+}
+
 /** The back end's answer about one clip build request: its reply, receipt or resolution. */
 export class VoiceResult {
   private constructor(
@@ -90,12 +130,18 @@ export class VoiceResult {
   }
 
   static parse(reply: JsonValue, attempt: VoiceResultAttempt, origin: string): VoiceResult {
-    const r = readObject(reply, T.resultMismatch);
-    if (r.nullable("request_id") !== attempt.id) r.fail();
-    const found = r.bool("found");
-    const completed = r.bool("completed");
-    if (!found) {
-      if (completed) r.fail(T.receipt);
+    const head = readVoiceAnswer(
+      reply,
+      attempt.id,
+      { mismatch: T.resultMismatch, receipt: T.receipt, body: T.build },
+      [
+        ["module", "voice"],
+        ["operation", "build"],
+        ["key", attempt.key],
+        ["version", attempt.version],
+      ],
+    );
+    if (!head.found) {
       return new VoiceResult(
         attempt.id,
         attempt.key,
@@ -109,18 +155,7 @@ export class VoiceResult {
         false,
       );
     }
-    const b = readObject(reply, T.build);
-    const state = b.text("state");
-    if (
-      b.nullable("module") !== "voice" ||
-      b.nullable("operation") !== "build" ||
-      b.nullable("key") !== attempt.key ||
-      b.nullable("version") !== attempt.version ||
-      (state !== "working" && state !== "unknown" && state !== "complete") ||
-      completed !== (state === "complete")
-    ) {
-      b.fail();
-    }
+    const { completed, body: b, state } = head;
     const ok = b.bool("ok");
     const canResolve = b.bool("can_resolve");
     if ((ok && !completed) || (completed && canResolve)) b.fail();
@@ -135,7 +170,7 @@ export class VoiceResult {
       true,
       completed,
       ok,
-      state as VoiceResultState,
+      state,
       message,
       url,
       canResolve,

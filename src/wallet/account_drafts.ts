@@ -7,7 +7,13 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
-import type { AccountAttempt, AccountJournal, AccountRecord } from "./account_journal.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import {
+  type AccountAttempt,
+  AccountJournal,
+  type AccountJournalFamily,
+  type AccountRecord,
+} from "./account_journal.ts";
 import { WALLET_REQUEST_INVALID, walletCanonical } from "./wallet_contracts.ts";
 
 /**
@@ -37,6 +43,39 @@ export interface DraftKit<R extends DraftRecord<A, D>, A extends AccountAttempt,
     readonly invalid: string;
     readonly pendingFirst: string;
     readonly claimMismatch: string;
+  };
+}
+
+/** What a member's form offers the kit: its operation and fields, its match of an attempt. */
+interface DraftForm<A> {
+  readonly operation: string;
+  readonly fields: JsonObject;
+  matches(attempt: A): boolean;
+}
+
+/**
+ * The kit of a member whose form is an operation and its fields: the attempt proves its reply
+ * and the form ended with its attempt keeps every field but the revision.
+ */
+export function draftKit<
+  R extends DraftRecord<A, D>,
+  A extends AccountAttempt & { proof(reply: JsonObject): JsonObject },
+  D extends DraftForm<A>,
+>(
+  make: DraftKit<R, A, D>["make"],
+  form: (parts: { operation: D["operation"]; fields: JsonObject }) => D,
+  texts?: DraftKit<R, A, D>["texts"],
+): DraftKit<R, A, D> {
+  return {
+    make,
+    matches: (draft, attempt) => draft.matches(attempt),
+    proof: (attempt, reply) => attempt.proof(reply),
+    unrevised: (draft) => {
+      const fields = draft.fields;
+      fields.delete("native_revision");
+      return form({ operation: draft.operation, fields });
+    },
+    ...(texts ? { texts } : {}),
   };
 }
 
@@ -102,6 +141,45 @@ export function endPendingIn<R extends DraftRecord<A, D>, A extends AccountAttem
   });
 }
 
+/** An account journal member with a merchant's form: the family's journal and its draft writes. */
+export class DraftJournal<
+  R extends DraftRecord<A, D>,
+  A extends AccountAttempt,
+  D,
+> extends AccountJournal<R, A> {
+  readonly #drafts: DraftKit<R, A, D>;
+
+  constructor(
+    vault: EditorVault,
+    accountId: string,
+    family: AccountJournalFamily<R, A>,
+    drafts: DraftKit<R, A, D>,
+  ) {
+    super(vault, accountId, family);
+    this.#drafts = drafts;
+  }
+
+  saveDraft(draft: D): Promise<R> {
+    return saveDraftIn(this, this.#drafts, draft);
+  }
+
+  claim(attempt: A): Promise<R> {
+    return claimIn(this, this.#drafts, attempt);
+  }
+
+  complete(attempt: A, reply: JsonObject): Promise<R> {
+    return completeIn(this, this.#drafts, attempt, reply);
+  }
+
+  /**
+   * Ends, once the merchant confirmed, an attempt the back end refused or may no longer take:
+   * archived (its id is never sent again), its form kept without the revision for review.
+   */
+  endAttempt(attempt: A): Promise<R> {
+    return endPendingIn(this, this.#drafts, attempt);
+  }
+}
+
 interface ProvingAttempt {
   readonly recovery: JsonObject;
   proof(reply: JsonObject): JsonObject;
@@ -110,6 +188,14 @@ interface ProvingAttempt {
 interface MatchingDraft<A> {
   readonly recovery: JsonObject;
   matches(attempt: A): boolean;
+}
+
+/** What a member's record is built of: its empty form, its attempts and its failure text. */
+export interface DraftRecordKind<A, D> {
+  readonly emptyDraft: () => D;
+  readonly restoreAttempt: (form: JsonValue) => A;
+  /** The member's failure text; the wallet's where left out. */
+  readonly message?: string;
 }
 
 /**
@@ -122,12 +208,13 @@ export class DraftRecordBase<A extends ProvingAttempt, D extends MatchingDraft<A
   readonly #completed: string | null;
 
   constructor(
-    draft: D,
-    pending: A | null,
-    proof: JsonObject | null,
-    restoreAttempt: (form: JsonValue) => A,
-    message = WALLET_REQUEST_INVALID,
+    kind: DraftRecordKind<A, D>,
+    parts: { draft?: D; pending?: A | null; completed?: JsonObject | null },
   ) {
+    const { restoreAttempt, message = WALLET_REQUEST_INVALID } = kind;
+    const draft = parts.draft ?? kind.emptyDraft();
+    const pending = parts.pending ?? null;
+    const proof = parts.completed ?? null;
     this.draft = draft;
     this.pending = pending;
     if (pending !== null && !draft.matches(pending)) invalid(message);

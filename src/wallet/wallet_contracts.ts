@@ -33,6 +33,21 @@ function failWith(message: string): never {
   throw new FormatException(message);
 }
 
+/** A payment request's statuses on the account back end (the wallet and subscription pages). */
+export const PAYMENT_STATUSES = [
+  "created",
+  "initiating",
+  "pending",
+  "unknown",
+  "review",
+  "creation_failed",
+  "failed",
+  "verified",
+  "sandbox_verified",
+  "abandoned",
+  "settling",
+] as const;
+
 /** The page readers of one billing page: one failure text, lengths in code points. */
 export function accountPageReaders(message: string) {
   const invalid = (): never => {

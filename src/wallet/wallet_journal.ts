@@ -11,6 +11,8 @@ import {
   completeIn,
   type DraftKit,
   DraftRecordBase,
+  type DraftRecordKind,
+  draftKit,
   endPendingIn,
   recordForm,
   saveDraftIn,
@@ -27,6 +29,11 @@ export const WalletJournalTexts = {
   claimMismatch: AccountDraftTexts.claimMismatch,
 } as const;
 
+const WITHDRAWAL_RECORD: DraftRecordKind<WalletWithdrawalAttempt, WalletPrivateDraft> = {
+  emptyDraft: () => new WalletPrivateDraft(),
+  restoreAttempt: (form) => WalletWithdrawalAttempt.restore(form),
+};
+
 /** The wallet's unfinished work of one account: the form, the claimed attempt, the last proof. */
 export class WalletPrivateRecord extends DraftRecordBase<
   WalletWithdrawalAttempt,
@@ -39,12 +46,7 @@ export class WalletPrivateRecord extends DraftRecordBase<
       completed?: JsonObject | null;
     } = {},
   ) {
-    super(
-      options.draft ?? new WalletPrivateDraft(),
-      options.pending ?? null,
-      options.completed ?? null,
-      (form) => WalletWithdrawalAttempt.restore(form),
-    );
+    super(WITHDRAWAL_RECORD, options);
   }
 
   static restore(form: JsonValue): WalletPrivateRecord {
@@ -60,15 +62,20 @@ export class WalletPrivateRecord extends DraftRecordBase<
   }
 }
 
-export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWithdrawalAttempt> = {
-  kind: AccountJournalKinds.wallet,
+/** What the wallet's two members of the account journal family say and read alike. */
+export const WALLET_FAMILY_TEXTS = {
   name: "Wallet",
   texts: {
     invalid: WALLET_REQUEST_INVALID,
     receiptMissing: WalletJournalTexts.receiptMissing,
     foreign: WalletJournalTexts.foreign,
   },
-  readAccount: (value) => walletRequestText(value, 190),
+  readAccount: (value: string) => walletRequestText(value, 190),
+} as const;
+
+export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWithdrawalAttempt> = {
+  kind: AccountJournalKinds.wallet,
+  ...WALLET_FAMILY_TEXTS,
   restoreRecord: (form) => WalletPrivateRecord.restore(form),
   emptyRecord: () => new WalletPrivateRecord(),
   restoreAttempt: (form) => WalletWithdrawalAttempt.restore(form),
@@ -77,16 +84,11 @@ export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWith
   proves: (attempt, receipt) => attempt.completed(receipt),
 };
 
-const WALLET_DRAFTS: DraftKit<WalletPrivateRecord, WalletWithdrawalAttempt, WalletPrivateDraft> = {
-  make: (parts) => new WalletPrivateRecord(parts),
-  matches: (draft, attempt) => draft.matches(attempt),
-  proof: (attempt, reply) => attempt.proof(reply),
-  unrevised: (draft) => {
-    const fields = draft.fields;
-    fields.delete("native_revision");
-    return new WalletPrivateDraft({ operation: draft.operation, fields });
-  },
-};
+const WALLET_DRAFTS: DraftKit<WalletPrivateRecord, WalletWithdrawalAttempt, WalletPrivateDraft> =
+  draftKit(
+    (parts) => new WalletPrivateRecord(parts),
+    (form) => new WalletPrivateDraft(form),
+  );
 
 /** The wallet member of the account journal family; `WalletController` alone writes it. */
 export class WalletJournal {

@@ -11,8 +11,9 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
-import { DraftRecordBase, recordForm } from "./account_drafts.ts";
+import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
+  PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,
   walletCanonical,
@@ -23,7 +24,6 @@ import {
   walletRequestText,
 } from "./wallet_contracts.ts";
 import type { WalletReadController } from "./wallet_read_controller.ts";
-import { PAYMENT_STATUSES } from "./wallet_snapshot.ts";
 import { amountPaisa } from "./wallet_withdrawal.ts";
 
 /**
@@ -438,6 +438,11 @@ export class WalletPaymentAuthorization {
   }
 }
 
+const PAYMENT_RECORD: DraftRecordKind<WalletPaymentAttempt, WalletPaymentDraft> = {
+  emptyDraft: () => new WalletPaymentDraft(),
+  restoreAttempt: (form) => WalletPaymentAttempt.restore(form),
+};
+
 /** The payment work of one account on the device: the form, the claimed attempt, the last proof. */
 export class WalletPaymentRecord extends DraftRecordBase<WalletPaymentAttempt, WalletPaymentDraft> {
   constructor(
@@ -447,12 +452,7 @@ export class WalletPaymentRecord extends DraftRecordBase<WalletPaymentAttempt, W
       completed?: JsonObject | null;
     } = {},
   ) {
-    super(
-      options.draft ?? new WalletPaymentDraft(),
-      options.pending ?? null,
-      options.completed ?? null,
-      (form) => WalletPaymentAttempt.restore(form),
-    );
+    super(PAYMENT_RECORD, options);
   }
 
   static restore(form: JsonValue): WalletPaymentRecord {

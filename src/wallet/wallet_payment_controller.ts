@@ -4,8 +4,8 @@ import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from 
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
-  AccountFormController,
   type AccountFormState,
+  SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
   sameWalletDraft,
@@ -47,7 +47,6 @@ export const WalletPaymentTexts = {
 const T = WalletPaymentTexts;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
-const SLOT_SOON_MS = 2_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
 const POST_DEADLINE_MS = 35_000;
 const DIGIT_FIELDS = new Set(["amount", "phone", "shop_id", "plan_id"]);
@@ -125,13 +124,13 @@ export function walletPaymentFacts(facts: JsonObject): JsonObject {
  * exact request it becomes. While its work is unfinished the workspace's other guarded editors
  * wait.
  */
-export class WalletPaymentController extends AccountFormController<
+export class WalletPaymentController extends SlottedFormController<
   WalletPaymentState,
   WalletPaymentRecord,
-  WalletPaymentDraft
+  WalletPaymentDraft,
+  WalletPaymentBudget
 > {
   private readonly journal: WalletPaymentJournal;
-  private readonly budget: WalletPaymentBudget;
   private readonly writes: WriteProtocol<PaymentWrite>;
   private acceptedFacts: string | null = null;
   private lastPostAt: number | null = null;
@@ -159,9 +158,10 @@ export class WalletPaymentController extends AccountFormController<
         forbidden: false,
       },
       { ...options, rateWait: walletRateWait },
+      options.budget,
+      options.delay,
     );
     this.journal = options.journal;
-    this.budget = options.budget;
     this.mutations.register(this, () => this.protected, WalletPaymentTexts.holdsOthers);
     this.writes = new WriteProtocol<PaymentWrite>({
       guard: this.mutations,
@@ -234,18 +234,8 @@ export class WalletPaymentController extends AccountFormController<
       !this.currentDraft.empty &&
       this.currentDraft.fields.get("confirm") === true &&
       this.state.review === null &&
-      !this.budget.busy &&
-      this.budgetSoon &&
+      this.slotReady &&
       !this.runs(this.postWaitUntil)
-    );
-  }
-
-  get canRecover(): boolean {
-    return (
-      this.canAskPending &&
-      !this.budget.busy &&
-      this.budgetSoon &&
-      !this.runs(this.receiptWaitUntil)
     );
   }
 
@@ -263,19 +253,6 @@ export class WalletPaymentController extends AccountFormController<
       body.get("operation") === "checkout" &&
       this.mutations.canRun(this)
     );
-  }
-
-  private get budgetSoon(): boolean {
-    const after = this.budget.after;
-    return after === null || after <= this.clock() + SLOT_SOON_MS;
-  }
-
-  protected waits(): readonly (number | null)[] {
-    return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
-  }
-
-  protected deferRequests(until: number): void {
-    this.budget.defer(until);
   }
 
   protected emptyDraft(): WalletPaymentDraft {
@@ -388,17 +365,6 @@ export class WalletPaymentController extends AccountFormController<
   }
 
   // --- the slot and the fresh context ---------------------------------------------------------
-
-  /** Whether a request may start now: the shared slot is near, waited for and taken. */
-  private async reserve(g: number): Promise<boolean> {
-    if (!this.budgetSoon) return false;
-    const after = this.budget.after;
-    const now = this.clock();
-    if (after !== null && after > now) await (this.options.delay ?? wait)(after - now);
-    if (!this.still(g) || this.budget.busy) return false;
-    this.budget.reserve();
-    return true;
-  }
 
   private async fresh(
     query: WalletPaymentQuery,
@@ -718,8 +684,4 @@ export class WalletPaymentController extends AccountFormController<
       this.notify();
     }
   }
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,6 +1,5 @@
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
-import { BuildSettings } from "../core/build_settings.ts";
 import {
   CHECKOUT_PROVIDERS,
   checkoutAddress,
@@ -10,7 +9,8 @@ import {
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { type QueryParameters, queryPath } from "../core/query_string.ts";
-import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { accountCalls } from "../kits/account_requests/account_requests.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import {
@@ -27,7 +27,7 @@ const PIN_MESSAGE = "Wallet-এর অনুরোধের ঠিকানা �
 export const CHECKOUT_URL_INVALID = "Payment checkout URL সঠিক নয়।";
 
 // Payments belong to the account, whichever shop is open.
-const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+const account = accountCalls(PIN_MESSAGE);
 
 /** The context address: every entry one parameter, so a typed amount can never add another. */
 export function walletPaymentContextPath(query: WalletPaymentQuery): string {
@@ -38,37 +38,13 @@ export const walletPaymentRequests = requestFamily({
   name: "walletPayment",
   deadlines: {},
   requests: {
-    walletPaymentContext: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, query: WalletPaymentQuery): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, walletPaymentContextPath(query), {
-          maxBytes: REPLY_BYTES,
-        }),
-    },
-    walletPayment: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, WALLET_PAYMENT_PATH, {
-          csrf,
-          body,
-          maxBytes: REPLY_BYTES,
-        }),
-    },
-    walletPaymentLookup: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, kind: "handoff" | "receipt", id: string): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          queryPath(`${WALLET_PAYMENT_PATH}-${kind}`, [["native_request_id", id]]),
-          { maxBytes: REPLY_BYTES },
-        ),
-    },
+    walletPaymentContext: account.get(walletPaymentContextPath, REPLY_BYTES),
+    walletPayment: account.post(WALLET_PAYMENT_PATH, REPLY_BYTES),
+    walletPaymentLookup: account.get(
+      (kind: "handoff" | "receipt", id: string) =>
+        queryPath(`${WALLET_PAYMENT_PATH}-${kind}`, [["native_request_id", id]]),
+      REPLY_BYTES,
+    ),
   },
 });
 

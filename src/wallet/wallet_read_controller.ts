@@ -1,6 +1,6 @@
 import type { Clock } from "../base/clock.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { AccountReadController } from "../kits/account_requests/account_read_controller.ts";
 import { walletRateWait } from "./wallet_contracts.ts";
 import type { WalletPageSource } from "./wallet_requests.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
@@ -28,41 +28,20 @@ export interface WalletReadState {
  * Reads the wallet page only while the wallet view is really in use, keeps the last good page
  * for 15 s, and holds the wallet's network slot, which every wallet request claims first.
  */
-export class WalletReadController extends FeatureController<WalletReadState> {
-  private isForeground = false;
-  private isCovered = true;
-  private revoked = false;
+export class WalletReadController extends AccountReadController<WalletReadState> {
   private fetchedAt: number | null = null;
-  private generation = 0;
 
   constructor(
     private readonly source: WalletPageSource,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly onExpired: () => void,
-    private readonly available: () => boolean,
+    available: () => boolean,
   ) {
-    super({ snapshot: null, message: null, loading: false, deferredUntil: null });
-  }
-
-  get snapshot(): WalletSnapshot | null {
-    return this.state.snapshot;
-  }
-
-  get message(): string | null {
-    return this.state.message;
-  }
-
-  get loading(): boolean {
-    return this.state.loading;
-  }
-
-  get deferredUntil(): number | null {
-    return this.state.deferredUntil;
-  }
-
-  get active(): boolean {
-    return (
-      !this.isDisposed && !this.revoked && this.available() && this.isForeground && !this.isCovered
+    super(
+      { snapshot: null, message: null, loading: false, deferredUntil: null },
+      clock,
+      available,
+      WALLET_SLOT_MS,
     );
   }
 
@@ -77,26 +56,6 @@ export class WalletReadController extends FeatureController<WalletReadState> {
       this.fetchedAt !== null &&
       this.clock() - this.fetchedAt < CACHE_MS
     );
-  }
-
-  covered(value: boolean): void {
-    if (value !== this.isCovered) this.generation += 1;
-    this.isCovered = value;
-  }
-
-  foreground(value: boolean): void {
-    if (value !== this.isForeground) this.generation += 1;
-    this.isForeground = value;
-  }
-
-  /** The slot only ever moves later. */
-  deferUntil(time: number): void {
-    const until = this.state.deferredUntil;
-    if (until === null || time > until) this.stage({ deferredUntil: time });
-  }
-
-  reserveNetwork(): void {
-    this.deferUntil(this.clock() + WALLET_SLOT_MS);
   }
 
   invalidate(): void {
@@ -169,10 +128,6 @@ export class WalletReadController extends FeatureController<WalletReadState> {
       this.stage({ snapshot: null, message: WalletReadTexts.invalid });
     }
     return this.done(false);
-  }
-
-  private still(g: number): boolean {
-    return this.active && this.generation === g;
   }
 
   private done(result: boolean): boolean {

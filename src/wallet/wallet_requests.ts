@@ -1,10 +1,9 @@
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
-import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { formComponent } from "../core/query_string.ts";
-import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { accountCalls } from "../kits/account_requests/account_requests.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
 import type { WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
@@ -17,43 +16,15 @@ const WRITE_BYTES = 65_536;
 const PIN_MESSAGE = "Wallet-এর অনুরোধের ঠিকানা মেলেনি।";
 
 // The wallet belongs to the account, whichever shop is open.
-const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+const account = accountCalls(PIN_MESSAGE);
 
 export const walletRequests = requestFamily({
   name: "wallet",
   deadlines: {},
   requests: {
-    walletPage: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, WALLET_PAGE_PATH, {
-          maxBytes: PAGE_BYTES,
-        }),
-    },
-    walletWithdrawal: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(BuildSettings.accountBaseUrl, WALLET_WITHDRAWAL_PATH, {
-          csrf,
-          body,
-          maxBytes: WRITE_BYTES,
-        }),
-    },
-    walletWithdrawalReceipt: {
-      kind: "plain",
-      pin: onAccount,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          `${WALLET_RECEIPT_PATH}?native_request_id=${formComponent(requestId)}`,
-          { maxBytes: WRITE_BYTES },
-        ),
-    },
+    walletPage: account.get(() => WALLET_PAGE_PATH, PAGE_BYTES),
+    walletWithdrawal: account.post(WALLET_WITHDRAWAL_PATH, WRITE_BYTES),
+    walletWithdrawalReceipt: account.receipt(WALLET_RECEIPT_PATH, WRITE_BYTES),
   },
 });
 

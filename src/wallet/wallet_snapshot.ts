@@ -1,6 +1,6 @@
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
-import { walletPage as p } from "./wallet_contracts.ts";
+import { PAYMENT_STATUSES, walletPage as p } from "./wallet_contracts.ts";
 
 /** The wallet page of the account, read strictly: one fault refuses the whole page. */
 
@@ -63,20 +63,6 @@ export interface WalletEntry {
   readonly pendingDelta: number;
   readonly after: WalletBalance;
 }
-
-export const PAYMENT_STATUSES = [
-  "created",
-  "initiating",
-  "pending",
-  "unknown",
-  "review",
-  "creation_failed",
-  "failed",
-  "verified",
-  "sandbox_verified",
-  "abandoned",
-  "settling",
-] as const;
 
 export interface WalletPayment {
   readonly id: string;

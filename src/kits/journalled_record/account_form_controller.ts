@@ -442,3 +442,74 @@ export abstract class AccountFormController<
     super.dispose();
   }
 }
+
+/** The account's network slot as a form borrows it from its page's reader. */
+export interface FormSlot {
+  /** The slot's not-before time; null while it is free. */
+  readonly after: number | null;
+  /** The reader, or the form's owner, is using the network. */
+  readonly busy: boolean;
+  reserve(): void;
+  defer(time: number): void;
+}
+
+/** A request waits for the slot when it comes free at most this long from now. */
+const SLOT_SOON_MS = 2_000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * An account form whose requests borrow its page reader's network slot (subscription control,
+ * wallet payments): a request waits for a near slot and takes it, the slot's time wakes the
+ * waiting buttons, and a 429 defers it for reads and writes alike.
+ */
+export abstract class SlottedFormController<
+  S extends AccountFormState<R, D>,
+  R extends FormRecord<D>,
+  D extends FormDraft,
+  B extends FormSlot,
+> extends AccountFormController<S, R, D> {
+  constructor(
+    initial: S,
+    parts: AccountFormParts<R, D>,
+    protected readonly budget: B,
+    /** Waits the given milliseconds (tests hand in their own). */
+    private readonly delay: ((ms: number) => Promise<void>) | undefined,
+    unreadable?: RecordFields<S>["unreadable"],
+  ) {
+    super(initial, parts, unreadable);
+  }
+
+  private get slotSoon(): boolean {
+    const after = this.budget.after;
+    return after === null || after <= this.clock() + SLOT_SOON_MS;
+  }
+
+  /** The slot is free and near: a request may be asked now. */
+  protected get slotReady(): boolean {
+    return !this.budget.busy && this.slotSoon;
+  }
+
+  get canRecover(): boolean {
+    return this.canAskPending && this.slotReady && !this.runs(this.receiptWaitUntil);
+  }
+
+  protected waits(): readonly (number | null)[] {
+    return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
+  }
+
+  protected deferRequests(until: number): void {
+    this.budget.defer(until);
+  }
+
+  /** Whether a request may start now: the shared slot is near, waited for and taken. */
+  protected async reserve(g: number): Promise<boolean> {
+    if (!this.slotSoon) return false;
+    const after = this.budget.after;
+    const now = this.clock();
+    if (after !== null && after > now) await (this.delay ?? wait)(after - now);
+    if (!this.still(g) || this.budget.busy) return false;
+    this.budget.reserve();
+    return true;
+  }
+}

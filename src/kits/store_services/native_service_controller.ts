@@ -26,6 +26,9 @@ export interface NativeFields<S> {
   readonly retired?: FieldOf<S, boolean>;
 }
 
+/** The service's journal under its lease: taken, proven and given back. */
+export type LeaseSteps<L> = Omit<ProvenRelease<L>, "kept">;
+
 /** What the service's lifecycle asks beside its fields. */
 export interface NativeServiceParts {
   /** The session's authority still holds: nothing is kept "after expiry" before it ends. */
@@ -67,11 +70,44 @@ export abstract class NativeServiceController<
   /** The record holds an attempt no reply proved. */
   abstract get pending(): boolean;
 
+  /** Its own work: an operation, queued store jobs or the close of the live input. */
+  abstract get working(): boolean;
+
+  /** The journal under the service's lease, against the record the controller holds. */
+  protected abstract readonly leases: LeaseSteps<L>;
+
+  /** The lease held: taken when a screen attaches, given back once the record is proven. */
+  protected leaseHeld: L | null = null;
+
+  get holdsLease(): boolean {
+    return this.leaseHeld !== null;
+  }
+
   /** The journal is in use: an operation, queued jobs, the close, a screen or the lease. */
-  protected abstract get open(): boolean;
+  protected get open(): boolean {
+    return this.working || this.attached || this.leaseHeld !== null;
+  }
 
   /** The proof of the record at rest, under a lease of its own. */
-  protected abstract readonly rest: ProvenRelease<L>;
+  private get rest(): ProvenRelease<L> {
+    return {
+      ...this.leases,
+      kept: (lease) => {
+        this.leaseHeld = lease;
+      },
+    };
+  }
+
+  /** Proves the record under the lease held (none: false); a failed proof holds the record. */
+  protected proveLeased(failure: string, extra: Partial<S>): Promise<boolean> {
+    const verify = async () => {
+      const lease = this.leaseHeld;
+      if (lease === null) return false;
+      await this.leases.verify(lease);
+      return true;
+    };
+    return this.proveOrHold(verify, failure, extra);
+  }
 
   /** Gives back an idle lease once the record is proven; false while anything is open. */
   flush(): Promise<boolean> {

@@ -93,6 +93,42 @@ export interface ServiceFlowOptions {
  */
 export type ServiceControllerSource<C extends ServiceFlowController> = C | (() => Promise<C>);
 
+/** A confirmation of the views module that asks only about the flow's own record. */
+export type ServiceConfirmView<F> = (
+  context: WorkspaceScreenContext,
+  flow: F,
+  current: () => boolean,
+) => ServiceDialogOpener;
+
+/** What a store-service flow is built from: the workspace's part, its views and its controller. */
+export interface ServiceFlowInputs<C extends ServiceFlowController, V>
+  extends ServiceFlowOptions,
+    Omit<ServiceControllerInputs, "authority"> {
+  readonly authority: MerchantAuthority;
+  /** The screens' module; it loads with the first opening. */
+  readonly views: () => Promise<V>;
+  /** The controller, or its build (of the service's route parts). */
+  readonly controller: ServiceControllerSource<C>;
+}
+
+/**
+ * Step 4 of opening a service whose record alone decides: a local review shows only a pending
+ * attempt; otherwise a record with none pending is read afresh before the screen is shown.
+ */
+export async function beginAfterRead<
+  C extends ServiceFlowController & { readonly active: boolean },
+>(
+  controller: C,
+  localReviewOnly: boolean,
+  read: (controller: C) => Promise<unknown>,
+): Promise<boolean> {
+  if (!controller.pending) {
+    if (localReviewOnly) return false;
+    await read(controller);
+  }
+  return controller.active;
+}
+
 interface ShownPage {
   readonly push: WorkspacePush<unknown>;
   readonly handle: WorkspaceRouteHandle | null;
@@ -379,6 +415,15 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
       this.dialogs.delete(dialog);
       this._changed();
     }
+  }
+
+  /** A confirmation admitted, and still current, while one gate of the controller holds. */
+  confirmWhile(
+    context: WorkspaceScreenContext,
+    gate: () => boolean,
+    open: (current: () => boolean) => ServiceDialogOpener,
+  ): Promise<boolean> {
+    return this.confirm(context, gate, open, gate);
   }
 
   /** Copies a value through the phone's clipboard; a failure is the screen's to show. */

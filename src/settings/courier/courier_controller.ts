@@ -14,8 +14,10 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
-import type { ProvenRelease } from "../../kits/journalled_record/journalled_record_controller.ts";
-import { NativeServiceController } from "../../kits/store_services/native_service_controller.ts";
+import {
+  type LeaseSteps,
+  NativeServiceController,
+} from "../../kits/store_services/native_service_controller.ts";
 import { refusalWords } from "../../kits/store_services/service_refusal.ts";
 import type {
   CourierSettingsLease,
@@ -155,7 +157,6 @@ export class CourierController extends NativeServiceController<
   private readonly nonce: () => string;
   private readonly requestId: (() => string) | undefined;
   private readonly protocol: WriteProtocol<SettingsAttempt>;
-  private leaseHeld: CourierSettingsLease | null = null;
   private renderer: Renderer | null = null;
   private frameGeneration = 0;
   private acceptedFrame: CourierNativeFrame | null = null;
@@ -259,10 +260,6 @@ export class CourierController extends NativeServiceController<
 
   get attached(): boolean {
     return this.renderer !== null;
-  }
-
-  get holdsLease(): boolean {
-    return this.leaseHeld !== null;
   }
 
   get pending(): boolean {
@@ -381,13 +378,7 @@ export class CourierController extends NativeServiceController<
   }
 
   private proof(): Promise<boolean> {
-    const verify = async () => {
-      const lease = this.leaseHeld;
-      if (lease === null) return false;
-      await this.journal.verifyCourier(lease, this.state.record);
-      return true;
-    };
-    return this.proveOrHold(verify, T.proofFailed, { acknowledged: false });
+    return this.proveLeased(T.proofFailed, { acknowledged: false });
   }
 
   private saveFrame(): Promise<boolean> {
@@ -1063,18 +1054,11 @@ export class CourierController extends NativeServiceController<
 
   // ---- closing
 
-  protected readonly rest: ProvenRelease<CourierSettingsLease> = {
+  protected readonly leases: LeaseSteps<CourierSettingsLease> = {
     acquire: () => this.journal.acquireCourier(),
     verify: (lease) => this.journal.verifyCourier(lease, this.state.record),
     release: (lease) => this.journal.releaseCourier(lease, this.state.record),
-    kept: (lease) => {
-      this.leaseHeld = lease;
-    },
   };
-
-  protected get open(): boolean {
-    return !this.idle || this.renderer !== null || this.leaseHeld !== null;
-  }
 
   protected async closeInput(): Promise<boolean> {
     this.set({ finishing: true });

@@ -1,16 +1,13 @@
-import type { Clock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import type { EditorVault } from "../../core/editor_vault.ts";
 import { UnreadableJournalRefusal } from "../../core/journal/unreadable_entry.ts";
 import type { WriteGuard } from "../../core/journal/write_protocol.ts";
-import type { MerchantAuthority } from "../../core/merchant_authority.ts";
-import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../../core/workspace_texts.ts";
 import {
-  type ServiceDialogOpener,
+  type ServiceConfirmView,
+  type ServiceFlowInputs,
   StoreServiceFlow,
 } from "../../kits/store_services/service_records.ts";
-import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
 import { CourierController } from "./courier_controller.ts";
 import { LiveCourierRepository } from "./courier_repository.ts";
@@ -18,28 +15,12 @@ import { LiveCourierRepository } from "./courier_repository.ts";
 /** The courier settings page and its confirmation; the views module draws them. */
 export interface CourierViews {
   page(flow: MerchantCourierFlow): unknown;
-  confirmEndPending(
-    context: WorkspaceScreenContext,
-    flow: MerchantCourierFlow,
-    current: () => boolean,
-  ): ServiceDialogOpener;
-  confirmDropOutdated(
-    context: WorkspaceScreenContext,
-    flow: MerchantCourierFlow,
-    current: () => boolean,
-  ): ServiceDialogOpener;
+  confirmEndPending: ServiceConfirmView<MerchantCourierFlow>;
+  confirmDropOutdated: ServiceConfirmView<MerchantCourierFlow>;
 }
 
-export interface CourierFlowOptions {
-  readonly authority: MerchantAuthority;
-  readonly clock: Clock;
-  readonly expire: () => void;
-  readonly vault: EditorVault;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly afterFrame: (callback: () => void) => void;
-  /** The courier settings page and its dialog; their module loads with the first opening. */
-  readonly views: () => Promise<CourierViews>;
+export interface CourierFlowOptions
+  extends Omit<ServiceFlowInputs<CourierController, CourierViews>, "controller"> {
   readonly copy: (text: string) => Promise<void>;
   readonly guard?: WriteGuard;
 }
@@ -99,11 +80,10 @@ export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
   async confirmEndPending(context: WorkspaceScreenContext): Promise<boolean> {
     const c = this.controller;
     const views = await this.views();
-    return this.confirm(
+    return this.confirmWhile(
       context,
       () => c.mayEndPending,
       (current) => views.confirmEndPending(context, this, current),
-      () => c.mayEndPending,
     );
   }
 
@@ -111,11 +91,10 @@ export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
   async confirmDropOutdated(context: WorkspaceScreenContext): Promise<boolean> {
     const c = this.controller;
     const views = await this.views();
-    return this.confirm(
+    return this.confirmWhile(
       context,
       () => c.mayDropOutdated,
       (current) => views.confirmDropOutdated(context, this, current),
-      () => c.mayDropOutdated,
     );
   }
 

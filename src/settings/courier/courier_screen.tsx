@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
+import { useNativeScreenLife } from "../../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
@@ -149,32 +150,14 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
     setInputs({ token, texts: made });
   }, [controller]);
 
-  useEffect(() => {
-    mounted.current = true;
-    mounts.current += 1;
-    if (mounts.current === 1) attach();
-    return () => {
-      mounted.current = false;
-      mounts.current -= 1;
-      // StrictMode unmounts and mounts again at once: only a real unmount reports disposal.
-      queueMicrotask(() => {
-        const token = attachedRef.current;
-        if (mounts.current === 0 && token !== null) controller.nativeDisposed(token);
-      });
-    };
-  }, [attach, controller]);
+  const attachedToken = useCallback(() => attachedRef.current, []);
+  useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
 
   // A page opened over a failed read attaches its form once the retry has read the page.
   const pageRead = controller.state.page !== null && !controller.busy;
   useEffect(() => {
     if (pageRead && mounts.current > 0) attach();
   }, [attach, pageRead]);
-
-  useLayoutEffect(() => {
-    const changed = () => controller.visibility(life.foreground);
-    life.addListener(changed);
-    return () => life.removeListener(changed);
-  }, [controller, life]);
 
   const s = controller.state;
   const working = s.working;

@@ -380,8 +380,7 @@ export class IntegrationActionsController extends JournalledRecordController<
       this.fail(new FormatException(T.draftMoved));
       return;
     }
-    this.startAction(false);
-    try {
+    await this.acting(false, async () => {
       const outcome = await this.protocol.send(attempt, async () => {
         if (!(await this.settings.flush()) || !(await this.flush()) || !this.active) {
           throw new Stopped();
@@ -395,11 +394,7 @@ export class IntegrationActionsController extends JournalledRecordController<
         this.sendPage = page;
       });
       this.ended(outcome);
-    } catch (failure) {
-      this.ended(null, failure);
-    } finally {
-      this.endAction();
-    }
+    });
   }
 
   // ---- settling
@@ -467,14 +462,9 @@ export class IntegrationActionsController extends JournalledRecordController<
   async checkReceipt(): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.canRecover || pending === null) return;
-    this.startAction(true);
-    try {
+    await this.acting(true, async () => {
       this.ended(await this.protocol.check(pending));
-    } catch (failure) {
-      this.ended(null, failure);
-    } finally {
-      this.endAction();
-    }
+    });
   }
 
   /**
@@ -484,8 +474,7 @@ export class IntegrationActionsController extends JournalledRecordController<
   async retrySame(): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.canRecover || pending === null || !this.missing) return;
-    this.startAction(true);
-    try {
+    await this.acting(true, async () => {
       const first = await this.protocol.check(pending);
       if (first.kind !== "notCompleted" || !this.active) {
         this.ended(first);
@@ -496,11 +485,7 @@ export class IntegrationActionsController extends JournalledRecordController<
       if (!this.active || !page.writeReady) return;
       this.sendPage = page;
       this.ended(await this.protocol.resend(pending));
-    } catch (failure) {
-      this.ended(null, failure);
-    } finally {
-      this.endAction();
-    }
+    });
   }
 
   /** Records the merchant's own finding ("sent" or "not_sent") about an open outcome. */
@@ -508,8 +493,7 @@ export class IntegrationActionsController extends JournalledRecordController<
     const pending = this.state.record.pending;
     if (!this.canRecover || pending === null || this.state.result?.canResolve !== true) return;
     pending.resolution(decision);
-    this.startAction(true);
-    try {
+    await this.acting(true, async () => {
       const first = await this.protocol.check(pending).catch((failure: unknown) => {
         if (!(failure instanceof Open)) throw failure;
         return failure.result;
@@ -525,11 +509,7 @@ export class IntegrationActionsController extends JournalledRecordController<
       if (!this.active || !page.writeReady) return;
       this.sendPage = page;
       this.ended(await this.protocol.decide(pending, decision));
-    } catch (failure) {
-      this.ended(null, failure);
-    } finally {
-      this.endAction();
-    }
+    });
   }
 
   /**
@@ -541,8 +521,7 @@ export class IntegrationActionsController extends JournalledRecordController<
   async discard(): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.canRecover || pending === null || !this.missing) return;
-    this.startAction(true);
-    try {
+    await this.acting(true, async () => {
       const first = await this.protocol.check(pending);
       if (first.kind !== "notCompleted" || !this.active) {
         this.ended(first);
@@ -558,6 +537,14 @@ export class IntegrationActionsController extends JournalledRecordController<
       if (await this.commit(new IntegrationRecord(email, null, null, detection))) {
         this.stage({ result: null, notice: T.discarded });
       }
+    });
+  }
+
+  /** Runs one action on the attempt; what it fails with ends it as the protocol's outcomes do. */
+  private async acting(receipt: boolean, body: () => Promise<void>): Promise<void> {
+    this.startAction(receipt);
+    try {
+      await body();
     } catch (failure) {
       this.ended(null, failure);
     } finally {

@@ -115,6 +115,13 @@ interface Confirmation {
   readonly label: string;
 }
 
+const RETRY: Confirmation = { title: T.retryTitle, text: T.retryBody, label: T.retryConfirm };
+const DISCARD: Confirmation = {
+  title: T.discardTitle,
+  text: T.discardBody,
+  label: T.discardConfirm,
+};
+
 /** What the merchant confirms before an operation reaches a provider. */
 function confirmationOf(
   controller: IntegrationActionsController,
@@ -241,25 +248,22 @@ export function NativeIntegrationActions({
     [controller, confirm, section, snackBars],
   );
 
-  const retry = useCallback(async () => {
-    if (!controller.canRecover) return;
-    const confirmed = await confirm({
-      title: T.retryTitle,
-      text: T.retryBody,
-      label: T.retryConfirm,
-    });
-    if (confirmed && mounted.current) await controller.retrySame();
-  }, [controller, confirm]);
-
-  const discard = useCallback(async () => {
-    if (!controller.canRecover) return;
-    const confirmed = await confirm({
-      title: T.discardTitle,
-      text: T.discardBody,
-      label: T.discardConfirm,
-    });
-    if (confirmed && mounted.current) await controller.discard();
-  }, [controller, confirm]);
+  /** One more step on the pending attempt, once the merchant confirmed it. */
+  const recoverAfter = useCallback(
+    async (question: Confirmation, step: () => Promise<void>) => {
+      if (!controller.canRecover) return;
+      if ((await confirm(question)) && mounted.current) await step();
+    },
+    [controller, confirm],
+  );
+  const retry = useCallback(
+    () => recoverAfter(RETRY, () => controller.retrySame()),
+    [controller, recoverAfter],
+  );
+  const discard = useCallback(
+    () => recoverAfter(DISCARD, () => controller.discard()),
+    [controller, recoverAfter],
+  );
 
   const resolve = useCallback(
     async (decision: "sent" | "not_sent") => {

@@ -6,7 +6,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import type { MerchantMediaResponse } from "../../core/transport_downloads.ts";
 import { SettingsPage, settingsPaths } from "../../settings/settings_contract.ts";
-import { CLIP_MAX_BYTES } from "../voice_contracts.ts";
+import { CLIP_MAX_BYTES, readVoiceAnswer } from "../voice_contracts.ts";
 import { type VoiceJournalFamily, VoiceVaultJournal } from "../voice_vault_journal.ts";
 
 export const VoiceTestTexts = {
@@ -131,12 +131,17 @@ export class VoiceTestResult {
   }
 
   static parse(reply: JsonValue, attempt: VoiceTestAttempt): VoiceTestResult {
-    const r = readObject(reply, T.mismatch);
-    if (r.nullable("request_id") !== attempt.id) r.fail();
-    const found = r.bool("found");
-    const completed = r.bool("completed");
-    if (!found) {
-      if (completed) r.fail(T.receipt);
+    const head = readVoiceAnswer(
+      reply,
+      attempt.id,
+      { mismatch: T.mismatch, receipt: T.receipt, body: T.result },
+      [
+        ["module", "voice_tests"],
+        ["operation", attempt.operation],
+        ["version", attempt.version],
+      ],
+    );
+    if (!head.found) {
       return new VoiceTestResult(
         attempt,
         false,
@@ -149,17 +154,7 @@ export class VoiceTestResult {
         "",
       );
     }
-    const b = readObject(reply, T.result);
-    const state = b.text("state");
-    if (
-      b.nullable("module") !== "voice_tests" ||
-      b.nullable("operation") !== attempt.operation ||
-      b.nullable("version") !== attempt.version ||
-      (state !== "working" && state !== "unknown" && state !== "complete") ||
-      completed !== (state === "complete")
-    ) {
-      b.fail();
-    }
+    const { completed, body: b, state } = head;
     const ok = b.bool("ok");
     const audioReady = b.bool("audio_ready");
     const canResolve = b.bool("can_resolve");

@@ -1,16 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
-import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { useCallback, useState } from "react";
+import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
-import { useListenable } from "../../toolkit/use_listenable.ts";
-import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
+import { useVoiceScreen } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_tests_flow.ts";
 import "../voice.css";
 
@@ -49,6 +46,7 @@ export const VoiceTestScreenTexts = {
 } as const;
 
 const T = VoiceTestScreenTexts;
+const SET_ASIDE = { testId: "voice-test-set-aside", yes: T.setAsideYes, no: T.setAsideNo };
 
 export interface VoiceTestProps extends VoiceTestInputs {
   readonly lifecycle?: AppLifecycle;
@@ -57,68 +55,24 @@ export interface VoiceTestProps extends VoiceTestInputs {
 /** The provider test: the saved settings, consent, one send, its receipt and its sample. */
 export function MerchantVoiceTest(props: VoiceTestProps) {
   const { controller, lifetime } = props;
-  useListenable(controller);
-  useListenable(lifetime);
-  const route = useRoute();
-  const context = useMerchantBuildContext();
-  const lifecycle = props.lifecycle ?? appLifecycle();
-  const [dialogOpen, setDialogOpenState] = useState(false);
-  const dialogRef = useRef(false);
-  const leaving = useRef(false);
-  const shown = useRef(true);
-
-  const report = useCallback(() => {
-    controller.visibility(lifecycle.foreground, dialogRef.current);
-  }, [controller, lifecycle]);
-
-  const setDialogOpen = useCallback(
-    (value: boolean) => {
-      dialogRef.current = value;
-      setDialogOpenState(value);
-      report();
-    },
-    [report],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    lifecycle.addListener(report);
-    report();
-    void controller.load();
-    return () => {
-      shown.current = false;
-      lifecycle.removeListener(report);
-      controller.visibility(false, true);
-    };
-  }, [controller, lifecycle, report]);
-
-  const snackBars = useOwned(
-    () => new SnackBarController(),
-    (owned) => owned.dispose(),
-  );
-  // A failure is told where the merchant is looking, whatever is scrolled into view.
-  const message = controller.state.message;
-  useEffect(() => {
-    if (message !== null) snackBars.show(message);
-  }, [message, snackBars]);
-
-  const back = useCallback(async () => {
-    if (dialogRef.current || controller.state.busy) return;
-    if (!(await controller.flush()) || !shown.current) return;
-    leaving.current = true;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (shown.current) route?.pop();
-  }, [controller, route]);
-
-  usePopGuard(() => {
-    if (leaving.current) return true;
-    void back();
-    return false;
+  const {
+    context,
+    snackBars,
+    covered: dialogOpen,
+    coveredNow,
+    setCovered: setDialogOpen,
+    shownNow,
+    back,
+    setAside,
+  } = useVoiceScreen(controller, lifetime, {
+    lifecycle: props.lifecycle,
+    message: controller.state.message,
+    setAside: SET_ASIDE,
   });
 
   const play = useCallback(async () => {
     const completed = controller.state.record.completed;
-    if (!controller.canAct || !completed?.audioReady || dialogRef.current) return;
+    if (!controller.canAct || !completed?.audioReady || coveredNow()) return;
     setDialogOpen(true);
     try {
       await openCachedVoiceDialog(context, {
@@ -130,12 +84,12 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
         player: props.player,
       });
     } finally {
-      if (shown.current) setDialogOpen(false);
+      if (shownNow()) setDialogOpen(false);
     }
-  }, [controller, context, lifetime, props, setDialogOpen]);
+  }, [controller, context, lifetime, props, setDialogOpen, coveredNow, shownNow]);
 
   const resolve = useCallback(async () => {
-    if (!controller.canRecover || dialogRef.current) return;
+    if (!controller.canRecover || coveredNow()) return;
     setDialogOpen(true);
     const ticked = { value: false };
     const answer = await retainedDialog<boolean>(
@@ -150,39 +104,10 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
       context,
       { name: "voice-test-resolve" },
     );
-    if (!shown.current) return;
+    if (!shownNow()) return;
     setDialogOpen(false);
     if (answer === true) await controller.closeChecked(ticked.value);
-  }, [controller, context, setDialogOpen]);
-
-  const setAside = useCallback(async () => {
-    if (dialogRef.current) return;
-    setDialogOpen(true);
-    try {
-      await controller.setAside(async (question, reason) => {
-        const answer = await retainedDialog<boolean>(
-          (modal) => (
-            <div className="vc-dialog vc-dialog--confirm" data-testid="voice-test-set-aside">
-              <h2 className="vc-dialog__title">{question}</h2>
-              <p className="vc-dialog__body">{reason}</p>
-              <div className="vc-dialog__stack">
-                <Button className="vc-wide" onClick={() => modal.close(true)}>
-                  {T.setAsideYes}
-                </Button>
-                <Button variant="outlined" className="vc-wide" onClick={() => modal.close(false)}>
-                  {T.setAsideNo}
-                </Button>
-              </div>
-            </div>
-          ),
-          context,
-        );
-        return answer === true;
-      });
-    } finally {
-      if (shown.current) setDialogOpen(false);
-    }
-  }, [controller, context, setDialogOpen]);
+  }, [controller, context, setDialogOpen, shownNow, coveredNow]);
 
   const s = controller.state;
   const ended = controller.disposed || s.revoked;

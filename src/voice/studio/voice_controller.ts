@@ -1,25 +1,9 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { Repeating } from "../../base/timers.ts";
-import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
-import {
-  refusedByStatus,
-  type WriteOutcome,
-  WriteProtocol,
-} from "../../core/journal/write_protocol.ts";
+import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
 import type { MerchantException } from "../../core/merchant_exception.ts";
-import { ReadGate } from "../../core/read_gate.ts";
-import { JournalledRecordController } from "../../kits/journalled_record/journalled_record_controller.ts";
 import type { VoiceResult } from "../voice_contracts.ts";
-import {
-  VOICE_REFRESH,
-  VoiceStopped,
-  VoiceUnsettled,
-  VoiceWindows,
-  voiceFailureEffect,
-  voiceFailureText,
-} from "../voice_controller_kit.ts";
-import { setAsideVoiceRecord } from "../voice_vault_journal.ts";
+import { VoiceStopped } from "../voice_controller_kit.ts";
+import { VoiceRecordController, type VoiceRecordParts } from "../voice_record_controller.ts";
 import type { VoiceJournal } from "./voice_journal.ts";
 import type { LiveVoiceRepository } from "./voice_repository.ts";
 import {
@@ -66,40 +50,23 @@ export interface VoiceState {
   readonly covered: boolean;
 }
 
-export interface VoiceControllerParts {
-  readonly repository: LiveVoiceRepository;
-  readonly journal: VoiceJournal;
-  readonly clock?: Clock | null;
-  readonly expire: () => void;
-  /** No cached clip is playing, loading or closing. */
-  readonly quiet: () => boolean;
-}
+export type VoiceControllerParts = VoiceRecordParts<LiveVoiceRepository, VoiceJournal>;
 
 /**
  * One shop's voice studio: the page of the group shown, the journalled queue of builds and its
  * settling. A build is paid for, so nothing is built without fresh consent, every build is
  * journalled before it is sent, and nothing resumes by itself.
  */
-export class VoiceController extends JournalledRecordController<VoiceState, VoiceQueue> {
-  private readonly repository: LiveVoiceRepository;
-  private readonly journal: VoiceJournal;
-  private readonly clock: Clock;
-  private readonly expire: () => void;
-  private readonly quiet: () => boolean;
-  private readonly gate: ReadGate;
-  private readonly windows: VoiceWindows;
-  private readonly refresh = new Repeating(VOICE_REFRESH);
-  private readonly protocol: WriteProtocol<VoiceAttempt>;
-  private initialization: Promise<void> | null = null;
-  /** The page a send uses for its token. */
-  private sendPage: VoicePage | null = null;
-  /** The last answer heard about the pending attempt. */
-  private heard: VoiceResult | null = null;
-  /** Whether the last settling store succeeded. */
-  private stored = false;
-
+export class VoiceController extends VoiceRecordController<
+  VoiceState,
+  VoiceQueue,
+  VoiceAttempt,
+  VoiceResult,
+  VoicePage,
+  LiveVoiceRepository,
+  VoiceJournal
+> {
   constructor(parts: VoiceControllerParts) {
-    if (parts.repository.origin !== parts.journal.origin) throw new FormatException(T.shop);
     super(
       {
         groupKey: "",
@@ -116,29 +83,30 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
         visible: false,
         covered: true,
       },
+      parts,
       {
-        record: "queue",
-        loaded: "loaded",
-        failed: "storageBlocked",
-        message: "error",
-        notice: "notice",
-        busy: "busy",
-        revoked: "revoked",
+        fields: {
+          record: "queue",
+          loaded: "loaded",
+          failed: "storageBlocked",
+          message: "error",
+          notice: "notice",
+          busy: "busy",
+          revoked: "revoked",
+        },
+        names: { message: "error", consent: "consented", answer: "result" },
+        texts: T,
+        readCapacity: 2,
+        empty: VoiceQueue.empty,
+        text: (queue) => queue.text,
+        pending: (queue) => queue.pending,
+        isAttempt: (found): found is VoiceAttempt => found instanceof VoiceAttempt,
       },
-      { journal: parts.journal, text: (queue) => queue.text, texts: T },
     );
-    this.repository = parts.repository;
-    this.journal = parts.journal;
-    this.clock = parts.clock ?? systemClock;
-    this.expire = parts.expire;
-    this.quiet = parts.quiet;
-    this.gate = new ReadGate({ capacity: 2, minimumInterval: VOICE_REFRESH, clock: this.clock });
-    this.windows = new VoiceWindows(this.clock, () => this.notifyListeners());
-    this.protocol = new WriteProtocol<VoiceAttempt>({
-      guard: { run: (_owner, action) => action() },
-      owner: this,
-      live: () => this.usable,
-      sessionEnded: () => new VoiceStopped(),
+  }
+
+  protected sends() {
+    return {
       journalPending: async () => {
         if (!(await this.commit(this.state.queue.claim()))) throw new VoiceStopped();
       },
@@ -146,52 +114,27 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
         if (!this.active || !this.state.consented) throw new VoiceStopped();
         this.set({ result: null });
       },
-      submit: async (attempt) => {
+      submit: async (attempt: VoiceAttempt) => {
         const result = await this.repository.build(this.sendPage!.csrfToken, attempt);
         this.settleBy(result);
       },
-      receipt: async (attempt) => {
-        const result = await this.repository.receipt(attempt);
-        if (!result.found) {
-          this.heard = result;
-          return false;
-        }
-        this.settleBy(result);
-        return true;
-      },
-      refuses: (failure): failure is MerchantException => refusedByStatus(failure) && this.active,
-      receiptBeforeRefusal: true,
       settleCompleted: async () => {
         this.stored = await this.acknowledge(this.heard!);
       },
-      settleRejected: async (attempt, failure) => {
+      settleRejected: async (attempt: VoiceAttempt, failure: MerchantException) => {
         this.stored = await this.commit(this.state.queue.reject(attempt, failure));
         if (this.stored) {
           this.set({ result: null, consented: false, error: failure.message, notice: T.refused });
         }
       },
-      decide: async (attempt) => {
+      decide: async (attempt: VoiceAttempt) => {
         const page = await this.repository.load(this.state.groupKey);
         if (!this.active || !page.writeReady) throw new VoiceStopped();
         this.take(page);
         this.settleBy(await this.repository.resolve(page.csrfToken, attempt));
         return true;
       },
-    });
-  }
-
-  /** Not disposed and not revoked. */
-  private get usable(): boolean {
-    return this.live() && !this.state.revoked;
-  }
-
-  get disposed(): boolean {
-    return !this.live();
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return this.usable && s.visible && !s.covered && !this.windows.cooling;
+    };
   }
 
   get canAct(): boolean {
@@ -203,10 +146,6 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
     return this.canAct && s.consented && s.page?.writeReady === true;
   }
 
-  get canRecover(): boolean {
-    return this.canAct && this.state.queue.pending !== null && !this.windows.recovering;
-  }
-
   /** The journal's scope: the page cache keys begin with it. */
   get scope(): string {
     return this.journal.scope;
@@ -216,49 +155,21 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
     return `voice|${this.journal.scope}|${group}`;
   }
 
-  /** A completed answer is heard; an unfinished one stops the operation as unsettled. */
-  private settleBy(result: VoiceResult): void {
-    this.heard = result;
-    if (!result.completed) throw new VoiceUnsettled(result);
-  }
-
-  // ---- journal
-
-  initialize(): Promise<void> {
-    this.initialization ??= this.firstLoad();
-    return this.initialization;
-  }
-
-  private async firstLoad(): Promise<void> {
-    let queue: VoiceQueue;
-    try {
-      queue = await this.journal.load();
-    } catch {
-      this.holdRecord(T.openFailed, {}, { consented: false });
-      return;
-    }
-    if (!this.usable) return;
-    this.set({
+  protected loaded(queue: VoiceQueue): Partial<VoiceState> {
+    return {
       queue,
       loaded: true,
       notice: queue.refused?.message ?? queue.last?.message ?? null,
-    });
+    };
   }
 
-  protected get journalDigest(): string | null {
-    return this.journal.hash;
+  protected unsettled(result: VoiceResult): Partial<VoiceState> {
+    return { result, consented: false };
   }
 
   // The queue counts as read once the journal was, even when the controller had gone.
   protected override get recordLoaded(): boolean {
     return this.journal.loaded;
-  }
-
-  private async commit(queue: VoiceQueue): Promise<boolean> {
-    if (this.state.storageBlocked) return false;
-    if (!(await this.storeDecision(queue, T.storeFailed, { consented: false }))) return false;
-    this.protocol.forgetResend();
-    return true;
   }
 
   private async acknowledge(result: VoiceResult): Promise<boolean> {
@@ -268,44 +179,8 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
     return true;
   }
 
-  // ---- failures
-
-  private fail(failure: unknown): void {
-    if (!this.usable || failure instanceof VoiceStopped) return;
-    if (failure instanceof VoiceUnsettled) {
-      this.set({ result: failure.result as VoiceResult, consented: false });
-      return;
-    }
-    const effect = voiceFailureEffect(failure);
-    this.set({ error: voiceFailureText(failure, T.unknown) });
-    if (effect.revoke) this.revoke();
-    if (effect.expire) this.expire();
-    if (effect.cooldown !== null) {
-      this.windows.coolDown(effect.cooldown);
-      this.refresh.cancel();
-      this.notifyListeners();
-    }
-  }
-
-  /** Runs one operation with `busy` set and cleared, failures reported. */
-  private async run(
-    patch: Partial<VoiceState>,
-    body: () => Promise<void>,
-    after: Partial<VoiceState> = {},
-  ): Promise<void> {
-    this.set({ ...patch, busy: true });
-    try {
-      await body();
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ ...after, busy: false });
-      this.refreshIfDropped();
-    }
-  }
-
   /** The page is dropped after a settled build: the next read shows the new file. */
-  private refreshIfDropped(): void {
+  protected override ran(): void {
     if (this.state.page === null && this.canAct) void this.load();
   }
 
@@ -417,34 +292,14 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
         this.take(page);
       }
       this.validate(page, attempt);
-      if (!(await this.send(page, attempt, () => this.protocol.send(attempt)))) return;
+      const sent = await this.sendWith(page, () => this.protocol.send(attempt));
+      if (!this.settled(sent, attempt)) return;
       page = null;
     }
   }
 
-  /** Sends through the write kit and answers whether a file was built and stored. */
-  private async send(
-    page: VoicePage,
-    attempt: VoiceAttempt,
-    deliver: () => Promise<WriteOutcome | null>,
-  ): Promise<boolean> {
-    this.sendPage = page;
-    this.heard = null;
-    this.stored = false;
-    let outcome: WriteOutcome | null;
-    try {
-      outcome = await deliver();
-    } catch (failure) {
-      if (failure instanceof VoiceStopped) return false;
-      throw failure;
-    } finally {
-      this.sendPage = null;
-    }
-    return this.settled(outcome, attempt);
-  }
-
-  /** What an outcome of the write kit leaves; failures that escape are the caller's to report. */
-  private settled(outcome: WriteOutcome | null, attempt: VoiceAttempt): boolean {
+  /** Whether a file was built and stored; failures that escape are the caller's to report. */
+  protected settled(outcome: WriteOutcome | null, attempt: VoiceAttempt): boolean {
     if (outcome === null || !this.usable) return false;
     switch (outcome.kind) {
       case "completed":
@@ -460,63 +315,17 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
     }
   }
 
+  protected async resendPage(attempt: VoiceAttempt): Promise<VoicePage | null> {
+    const page = await this.repository.load(voiceGroupOf(attempt.key));
+    if (!this.active || !this.state.consented) return null;
+    this.take(page);
+    return page;
+  }
+
   // ---- settling the pending attempt
 
-  async checkReceipt(): Promise<void> {
-    if (!this.canRecover) return;
-    const attempt = this.state.queue.pending!;
-    this.windows.openRecovery();
-    await this.run({ consented: false, error: null }, async () => {
-      this.heard = null;
-      this.stored = false;
-      this.settled(await this.protocol.check(attempt), attempt);
-    });
-  }
-
-  async retrySame(): Promise<void> {
-    const result = this.state.result;
-    if (!this.canRecover || !this.canBuild || result === null || result.found) return;
-    const attempt = this.state.queue.pending!;
-    this.windows.openRecovery();
-    await this.run(
-      { error: null },
-      async () => {
-        this.heard = null;
-        this.stored = false;
-        const checked = await this.protocol.check(attempt);
-        if (!this.active || !this.state.consented) return;
-        if (checked.kind !== "notCompleted") {
-          this.settled(checked, attempt);
-          return;
-        }
-        const page = await this.repository.load(voiceGroupOf(attempt.key));
-        if (!this.active || !this.state.consented) return;
-        this.take(page);
-        if (!page.writeReady) throw new FormatException(T.notWriteReady);
-        await this.send(page, attempt, () => this.protocol.resend(attempt));
-      },
-      { consented: false },
-    );
-  }
-
-  async resolveNotBuilt(confirmed: boolean): Promise<void> {
-    const result = this.state.result;
-    if (!this.canRecover || !confirmed || result === null || !result.canResolve) return;
-    const attempt = this.state.queue.pending!;
-    this.windows.openRecovery();
-    await this.run({ consented: false, error: null }, async () => {
-      this.heard = null;
-      this.stored = false;
-      try {
-        this.settled(await this.protocol.check(attempt), attempt);
-        return;
-      } catch (failure) {
-        if (!(failure instanceof VoiceUnsettled)) throw failure;
-        this.set({ result: failure.result as VoiceResult });
-        if (!(failure.result as VoiceResult).canResolve || !this.active) return;
-      }
-      this.settled(await this.protocol.decide(attempt, "not_built"), attempt);
-    });
+  resolveNotBuilt(confirmed: boolean): Promise<void> {
+    return this.decideUnsettled(confirmed, "not_built");
   }
 
   async discardUnsent(): Promise<void> {
@@ -532,69 +341,5 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
   protected override adoptRecovered(): Partial<VoiceState> {
     this.protocol.forgetResend();
     return { consented: false, result: null };
-  }
-
-  async retryStorage(): Promise<void> {
-    if (this.state.storageBlocked) await this.recoverJournal(false);
-  }
-
-  /**
-   * The way out of a journal that stays blocked (unreadable, or another writer's queue in its
-   * place), once the merchant agreed: an unreadable record is set aside write-once (an attempt
-   * still readable in it settled by its receipt first); another writer's queue is adopted, this
-   * phone's unstored queue kept write-once beside it (its pending attempt settled first).
-   */
-  setAside(confirm: SetAsideConfirm): Promise<boolean> {
-    if (this.state.revoked) return Promise.resolve(false);
-    return this.setAsideJournal(async (own) => {
-      const queue = await setAsideVoiceRecord(this.journal, {
-        own,
-        empty: VoiceQueue.empty,
-        textOf: (one) => one.text,
-        pendingOf: (one) => one.pending,
-        confirm,
-        settle: (found) => this.settleFound(found),
-        foreignQuestion: T.foreignQuestion,
-        foreign: T.foreign,
-      });
-      return this.usable ? queue : null;
-    });
-  }
-
-  /** Learns the outcome of an attempt about to be set aside; fails while it is unknown. */
-  private async settleFound(found: unknown): Promise<void> {
-    if (!(found instanceof VoiceAttempt)) throw new FormatException(T.settleFirst);
-    const result = await this.repository.receipt(found);
-    if (result.found && !result.completed) throw new FormatException(T.settleFirst);
-  }
-
-  // ---- the workspace's passes
-
-  async flush(): Promise<boolean> {
-    const s = this.state;
-    return !s.busy && !s.storageBlocked;
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (!this.live() || !s.revoked || s.busy) return false;
-    return this.keepAfterExpiry();
-  }
-
-  revoke(): void {
-    if (!this.live() || this.state.revoked) return;
-    this.gate.clear();
-    this.windows.cancel();
-    this.refresh.cancel();
-    this.protocol.forgetResend();
-    this.set({ revoked: true, page: null, result: null, notice: null, consented: false });
-  }
-
-  override dispose(): void {
-    if (!this.live()) return;
-    this.windows.cancel();
-    this.refresh.cancel();
-    this.gate.clear();
-    super.dispose();
   }
 }

@@ -1,20 +1,13 @@
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
-import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { memo, type ReactNode, useCallback, useState } from "react";
+import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
-import { useListenable } from "../../toolkit/use_listenable.ts";
-import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import {
-  type MerchantBuildContext,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
+import { useVoiceScreen } from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
@@ -75,6 +68,8 @@ export const VoiceStudioScreenTexts = {
 
 const T = VoiceStudioScreenTexts;
 const SNACK_MS = 4_000;
+const SNACK = { duration: SNACK_MS };
+const SET_ASIDE = { testId: "voice-set-aside", yes: T.setAsideYes, no: T.setAsideNo };
 
 /** A clip key as the merchant reads it. */
 function spaced(key: string): string {
@@ -88,87 +83,36 @@ export interface VoiceStudioProps extends VoiceStudioInputs {
 /** The voice studio: the group's clips, consent to the charge, builds and their settling. */
 export function MerchantVoiceStudio(props: VoiceStudioProps) {
   const { controller, lifetime } = props;
-  useListenable(controller);
-  useListenable(lifetime);
-  const route = useRoute();
-  const context = useMerchantBuildContext();
-  const lifecycle = props.lifecycle ?? appLifecycle();
-  const snackBars = useOwned(
-    () => new SnackBarController(),
-    (owned) => owned.dispose(),
-  );
-  const [covered, setCoveredState] = useState(false);
-  const coveredRef = useRef(false);
-  const leaving = useRef(false);
-  const shown = useRef(true);
-
-  const report = useCallback(() => {
-    controller.visibility(lifecycle.foreground, coveredRef.current);
-  }, [controller, lifecycle]);
-
-  const setCovered = useCallback(
-    (value: boolean) => {
-      coveredRef.current = value;
-      setCoveredState(value);
-      report();
-    },
-    [report],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    lifecycle.addListener(report);
-    report();
-    void controller.load();
-    return () => {
-      shown.current = false;
-      lifecycle.removeListener(report);
-      controller.visibility(false, true);
-    };
-  }, [controller, lifecycle, report]);
-
-  // A failure is told where the merchant is looking, whatever is scrolled into view.
-  const error = controller.state.error;
-  useEffect(() => {
-    if (error !== null) snackBars.show(error, { duration: SNACK_MS });
-  }, [error, snackBars]);
-
-  const back = useCallback(async () => {
-    if (coveredRef.current || controller.state.busy) return;
-    if (!(await controller.flush()) || !shown.current) return;
-    leaving.current = true;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (shown.current) route?.pop();
-  }, [controller, route]);
-
-  usePopGuard(() => {
-    if (leaving.current) return true;
-    void back();
-    return false;
-  });
+  const { context, snackBars, covered, coveredNow, setCovered, shownNow, back, setAside } =
+    useVoiceScreen(controller, lifetime, {
+      lifecycle: props.lifecycle,
+      message: controller.state.error,
+      snack: SNACK,
+      setAside: SET_ASIDE,
+    });
 
   const navigate = useCallback(
     async (hook: VoiceStudioHook) => {
       if (controller.disposed || controller.state.revoked) return;
-      if (coveredRef.current || controller.state.busy) return;
-      if (!(await controller.flush()) || !shown.current) return;
+      if (coveredNow() || controller.state.busy) return;
+      if (!(await controller.flush()) || !shownNow()) return;
       setCovered(true);
       let answer: unknown = null;
       try {
         answer = await hook(context);
       } catch {
-        if (shown.current) snackBars.show(T.hookFailed, { duration: SNACK_MS });
+        if (shownNow()) snackBars.show(T.hookFailed, SNACK);
       } finally {
-        if (shown.current) setCovered(false);
+        if (shownNow()) setCovered(false);
       }
-      if (answer === BACK_TO_OPENER && shown.current) await back();
+      if (answer === BACK_TO_OPENER && shownNow()) await back();
     },
-    [controller, context, setCovered, snackBars, back],
+    [controller, context, setCovered, snackBars, back, shownNow, coveredNow],
   );
 
   const play = useCallback(
     async (clip: VoiceClip) => {
-      if (!controller.canAct || !clip.ready || coveredRef.current) return;
+      if (!controller.canAct || !clip.ready || coveredNow()) return;
       setCovered(true);
       try {
         await openCachedVoiceDialog(context, {
@@ -180,56 +124,27 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
           player: props.player,
         });
       } finally {
-        if (shown.current) setCovered(false);
+        if (shownNow()) setCovered(false);
       }
     },
-    [controller, context, lifetime, props, setCovered],
+    [controller, context, lifetime, props, setCovered, shownNow, coveredNow],
   );
 
   const build = useCallback((clip: VoiceClip) => void controller.begin([clip.key]), [controller]);
 
   const confirm = useCallback(
     async (resolve: boolean) => {
-      if (!controller.canAct || coveredRef.current) return;
+      if (!controller.canAct || coveredNow()) return;
       setCovered(true);
       const answer = await confirmDialog(context, resolve);
-      if (!shown.current) return;
+      if (!shownNow()) return;
       setCovered(false);
       if (answer === undefined) return;
       if (resolve) await controller.resolveNotBuilt(answer);
       else await controller.discardUnsent();
     },
-    [controller, context, setCovered],
+    [controller, context, setCovered, shownNow, coveredNow],
   );
-
-  const setAside = useCallback(async () => {
-    if (coveredRef.current) return;
-    setCovered(true);
-    try {
-      await controller.setAside(async (question, reason) => {
-        const answer = await retainedDialog<boolean>(
-          (modal) => (
-            <div className="vc-dialog vc-dialog--confirm" data-testid="voice-set-aside">
-              <h2 className="vc-dialog__title">{question}</h2>
-              <p className="vc-dialog__body">{reason}</p>
-              <div className="vc-dialog__stack">
-                <Button className="vc-wide" onClick={() => modal.close(true)}>
-                  {T.setAsideYes}
-                </Button>
-                <Button variant="outlined" className="vc-wide" onClick={() => modal.close(false)}>
-                  {T.setAsideNo}
-                </Button>
-              </div>
-            </div>
-          ),
-          context,
-        );
-        return answer === true;
-      });
-    } finally {
-      if (shown.current) setCovered(false);
-    }
-  }, [controller, context, setCovered]);
 
   const s = controller.state;
   const ended = controller.disposed || s.revoked;
