@@ -8,6 +8,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
+  promotionWriteStart,
   Unready,
 } from "../kits/promotion/promotion_write_controller.ts";
 import {
@@ -102,23 +103,12 @@ export class CouponsController extends PromotionWriteController<
   constructor(options: CouponsControllerOptions) {
     super(
       {
-        record: CouponRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
+        ...promotionWriteStart(CouponRecord.blank),
         query: new CouponQuery(),
         page: null,
         latest: null,
         selected: new Set<number>(),
         editing: false,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
       },
       options,
       T,

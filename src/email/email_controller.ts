@@ -10,6 +10,7 @@ import {
   type PromotionWriteOptions,
   type PromotionWriteRepository,
   type PromotionWriteState,
+  promotionWriteStart,
 } from "../kits/promotion/promotion_write_controller.ts";
 import type { EmailPage, LiveEmailRepository } from "./email_contract.ts";
 import {
@@ -129,18 +130,7 @@ export class EmailController extends PromotionWriteController<
     const writes = new EmailWrites(options.repository);
     super(
       {
-        record: EmailRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
+        ...promotionWriteStart(EmailRecord.blank),
         selectedKey: "order_placed",
         pages: new Map(),
         lastResult: null,

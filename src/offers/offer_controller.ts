@@ -7,6 +7,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
+  promotionWriteStart,
   Unready,
 } from "../kits/promotion/promotion_write_controller.ts";
 import { OfferQuery, type OffersPage } from "./offer_contract.ts";
@@ -83,20 +84,9 @@ export class OffersController extends PromotionWriteController<
   constructor(options: OffersControllerOptions) {
     super(
       {
-        record: OfferRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
+        ...promotionWriteStart(OfferRecord.blank),
         query: new OfferQuery(),
         page: null,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
       },
       options,
       T,

@@ -1,4 +1,6 @@
 import { StateError } from "../../base/failures.ts";
+import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
+import type { WorkspaceEntry } from "../../core/workspace_feature.ts";
 
 /** Where a flow pushes its page: the workspace's navigator, narrowed to what a flow needs. */
 export interface PromotionNavigator<C> {
@@ -260,4 +262,60 @@ export async function initializeFlow(flow: PromotionFlow<never, FlowController>)
     return;
   }
   await controller.initialize();
+}
+
+type PromotionId = "coupons" | "offers" | "email" | "flashSale" | "popup";
+
+type PromotionSlot =
+  | "sources"
+  | "initialize"
+  | "suspend"
+  | "busy"
+  | "routeOpen"
+  | "flush"
+  | "holdsExpiry"
+  | "preserveAfterExpiry"
+  | "dispose";
+
+export interface PromotionSlotOptions {
+  /** The start's look for a stored journal; without one the page's opening reads it. */
+  readonly stored?: StoredWorkProbe;
+  /** Whether an open page holds the session's expiry back. */
+  readonly holdsExpiry?: boolean;
+  /** How the feature's work is kept after expiry, where its flush alone does not say. */
+  readonly preserveAfterExpiry?: () => Promise<boolean>;
+}
+
+/** The lifecycle hooks a promotion flow answers, each under the feature's own slot. */
+export function promotionFlowSlots<Id extends PromotionId>(
+  id: Id,
+  flow: PromotionFlow<never, FlowController>,
+  options: PromotionSlotOptions = {},
+): Pick<WorkspaceEntry<Id>, PromotionSlot> {
+  // The slot types check each key against its owners; one feature id owns all of these.
+  const own = (hook: unknown) => ({ [id]: hook }) as never;
+  const { stored, holdsExpiry = true } = options;
+  // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
+  // controller under the lapsed authority, which loads nothing).
+  const nothingStored = async () =>
+    stored !== undefined && flow.controller === null && !(await stored.holds());
+  return {
+    sources: own(flow),
+    // A journal that does not load is the controller's storage failure, shown on its page.
+    ...(stored && {
+      initialize: own(async () => {
+        if (!(await nothingStored())) await initializeFlow(flow);
+        return true;
+      }),
+    }),
+    suspend: own(() => flow.suspend()),
+    busy: own(() => flow.busy),
+    routeOpen: own(() => flow.routeOpen),
+    flush: own(() => flow.flush()),
+    ...(holdsExpiry && { holdsExpiry: own(() => flow.routeOpen) }),
+    preserveAfterExpiry: own(
+      options.preserveAfterExpiry ?? (async () => (await nothingStored()) || (await flow.flush())),
+    ),
+    dispose: own(() => flow.dispose()),
+  };
 }

@@ -18,8 +18,10 @@ import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/pl
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite, SettleFoundAttempt } from "../../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
 import { encodePieces, JsonPieces, PIECES_JOBS } from "./promotion_pieces.ts";
@@ -405,6 +407,36 @@ export class PromotionJournal<R> {
 
 // ---------------------------------------------------------------------------------------------
 // Controller lifecycle
+
+/** How a promotion feature opens its journal for one shop of one account. */
+export type PromotionJournalOf<R> = (
+  vault: EditorVault,
+  accountId: string,
+  origin: string,
+  shopId: string,
+  jobs: RecordJobs | null,
+) => PromotionJournal<R>;
+
+/** What each promotion controller is built from for the context's shop, in its route parts. */
+export function promotionControllerParts<Rp, R>(
+  context: WorkspaceBuildContext,
+  Repository: new (api: MerchantApi, shop: MerchantShop) => Rp,
+  journal: PromotionJournalOf<R>,
+) {
+  const { shop, account } = context;
+  return {
+    repository: new Repository(context.api, shop),
+    journal: journal(
+      context.vault,
+      account.id,
+      shop.origin,
+      shop.id,
+      promotionRecordJobs(context.background),
+    ),
+    clock: context.clock,
+    expire: context.expire,
+  };
+}
 
 /** Timers of the lifecycle; the platform's by default, fake ones in tests. */
 export interface PromotionTimers {

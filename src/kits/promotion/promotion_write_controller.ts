@@ -49,6 +49,24 @@ export interface PromotionWriteState<R> extends PromotionState<R> {
   readonly unreadable: boolean;
 }
 
+/** A write controller's first state: nothing read, nothing shown, protected until it is seen. */
+export function promotionWriteStart<R>(record: R): PromotionWriteState<R> {
+  return {
+    record,
+    loaded: false,
+    busy: false,
+    storageFailed: false,
+    revoked: false,
+    visible: false,
+    protected: true,
+    message: null,
+    notice: null,
+    retryable: false,
+    changedElsewhere: false,
+    unreadable: false,
+  };
+}
+
 /** What the shared steps need of a feature's journal record. */
 export interface PromotionWriteRecord<A> {
   readonly pending: A | null;
