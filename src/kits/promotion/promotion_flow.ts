@@ -1,3 +1,4 @@
+import { createElement, type FunctionComponent } from "react";
 import { StateError } from "../../base/failures.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import type { WorkspaceEntry } from "../../core/workspace_feature.ts";
@@ -198,6 +199,18 @@ export class PromotionFlow<
     if (this.disposedValue) return this.options.answersFlush ? kept : true;
     this.close();
     return this.options.answersFlush ? kept : true;
+  }
+
+  /** Opens the page `screen` draws, its code loaded beside the controller that `props` hands it. */
+  protected openScreen<P extends object>(
+    context: C,
+    screen: () => Promise<FunctionComponent<P>>,
+    props: (controller: K) => P,
+  ): Promise<boolean> {
+    return this.open(context, async () => {
+      const [controller, view] = await Promise.all([this.ready(), screen()]);
+      return createElement(view, props(controller));
+    });
   }
 
   /**
