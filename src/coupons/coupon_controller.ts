@@ -124,10 +124,6 @@ export class CouponsController extends PromotionWriteController<
     return s.record.draft === null && s.record.pending === null && s.selected.size === 0 && !s.busy;
   }
 
-  protected refresh(): void {
-    void this.load();
-  }
-
   protected droppedReads(): Partial<CouponsState> {
     return { page: null, latest: null, selected: new Set() };
   }
@@ -166,8 +162,7 @@ export class CouponsController extends PromotionWriteController<
   // ---- derived values
 
   get canEdit(): boolean {
-    const s = this.state;
-    return s.loaded && this.active && !s.busy && !s.storageFailed && s.record.pending === null;
+    return this.idle;
   }
 
   get canSave(): boolean {

@@ -149,10 +149,6 @@ export class EmailController extends PromotionWriteController<
     return !this.dirty && this.state.record.pending === null && !this.state.busy;
   }
 
-  protected refresh(): void {
-    void this.load();
-  }
-
   protected droppedReads(): Partial<EmailState> {
     this.readTimes.clear();
     return { pages: new Map(), lastResult: null };
@@ -235,9 +231,7 @@ export class EmailController extends PromotionWriteController<
   }
 
   get canEdit(): boolean {
-    return (
-      this.canAct && this.state.record.pending === null && this.page !== null && this.draft !== null
-    );
+    return this.idle && this.page !== null && this.draft !== null;
   }
 
   get canSave(): boolean {

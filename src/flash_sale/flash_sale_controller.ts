@@ -109,10 +109,6 @@ export class FlashSaleController extends PromotionWriteController<
     );
   }
 
-  protected refresh(): void {
-    void this.load();
-  }
-
   protected override afterLoad(record: FlashSaleRecord): void {
     this.set({ endsText: record.endsDraft ?? "" });
   }
@@ -167,8 +163,7 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   get canSearch(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && s.record.pending === null && !s.storageFailed;
+    return this.idle;
   }
 
   get canEdit(): boolean {

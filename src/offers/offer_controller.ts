@@ -102,10 +102,6 @@ export class OffersController extends PromotionWriteController<
     return !this.dirty && s.record.pending === null && !s.busy;
   }
 
-  protected refresh(): void {
-    void this.load();
-  }
-
   protected droppedReads(): Partial<OffersState> {
     return { page: null };
   }
@@ -134,15 +130,7 @@ export class OffersController extends PromotionWriteController<
   }
 
   get canEdit(): boolean {
-    const s = this.state;
-    return (
-      s.loaded &&
-      this.active &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      s.record.draft !== null
-    );
+    return this.idle && this.state.record.draft !== null;
   }
 
   get canSave(): boolean {

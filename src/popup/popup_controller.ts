@@ -111,10 +111,6 @@ export class PopupController extends PromotionWriteController<
     return !this.dirty && s.record.pending === null && !s.busy;
   }
 
-  protected refresh(): void {
-    void this.load();
-  }
-
   protected droppedReads(): Partial<PopupState> {
     return { page: null, lastReceipt: null };
   }
@@ -154,15 +150,7 @@ export class PopupController extends PromotionWriteController<
 
   get canEdit(): boolean {
     const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      s.record.draft !== null &&
-      s.page?.writeReady === true
-    );
+    return this.idle && s.record.draft !== null && s.page?.writeReady === true;
   }
 
   get canSave(): boolean {

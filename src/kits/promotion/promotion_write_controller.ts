@@ -192,8 +192,20 @@ export abstract class PromotionWriteController<
   protected abstract ack(attempt: A, receipt: Rc | null): Promise<void>;
   /** Learns the outcome of an attempt found in an unreadable record; fails while it cannot. */
   protected abstract settleFound(found: PendingWrite): Promise<void>;
+  /** Reads the feature's page; the minute's refresh reads it again. */
+  abstract load(): Promise<void>;
   /** What revocation drops of the page state, beside the resend and the gate. */
   protected abstract droppedReads(): Partial<S>;
+  protected refresh(): void {
+    void this.load();
+  }
+
+  /** Free for the merchant's next step: active, loaded, not busy, stored safely, no save pending. */
+  protected get idle(): boolean {
+    const s = this.state;
+    return this.active && s.loaded && !s.busy && !s.storageFailed && s.record.pending === null;
+  }
+
   /** Whether a refusal of the send means the server's data moved. */
   protected movedBy(failure: MerchantException): boolean {
     return failure.status === 409;
