@@ -162,7 +162,8 @@ export class CouponsController extends PromotionWriteController<
   // ---- derived values
 
   get canEdit(): boolean {
-    return this.idle;
+    const s = this.state;
+    return s.loaded && this.active && !s.busy && !s.storageFailed && s.record.pending === null;
   }
 
   get canSave(): boolean {

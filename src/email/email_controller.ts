@@ -231,7 +231,9 @@ export class EmailController extends PromotionWriteController<
   }
 
   get canEdit(): boolean {
-    return this.idle && this.page !== null && this.draft !== null;
+    return (
+      this.canAct && this.state.record.pending === null && this.page !== null && this.draft !== null
+    );
   }
 
   get canSave(): boolean {

@@ -163,7 +163,8 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   get canSearch(): boolean {
-    return this.idle;
+    const s = this.state;
+    return this.active && s.loaded && !s.busy && s.record.pending === null && !s.storageFailed;
   }
 
   get canEdit(): boolean {

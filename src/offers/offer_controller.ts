@@ -130,7 +130,15 @@ export class OffersController extends PromotionWriteController<
   }
 
   get canEdit(): boolean {
-    return this.idle && this.state.record.draft !== null;
+    const s = this.state;
+    return (
+      s.loaded &&
+      this.active &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      s.record.draft !== null
+    );
   }
 
   get canSave(): boolean {

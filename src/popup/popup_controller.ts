@@ -150,7 +150,15 @@ export class PopupController extends PromotionWriteController<
 
   get canEdit(): boolean {
     const s = this.state;
-    return this.idle && s.record.draft !== null && s.page?.writeReady === true;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      s.record.draft !== null &&
+      s.page?.writeReady === true
+    );
   }
 
   get canSave(): boolean {

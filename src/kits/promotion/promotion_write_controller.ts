@@ -200,12 +200,6 @@ export abstract class PromotionWriteController<
     void this.load();
   }
 
-  /** Free for the merchant's next step: active, loaded, not busy, stored safely, no save pending. */
-  protected get idle(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && !s.storageFailed && s.record.pending === null;
-  }
-
   /** Whether a refusal of the send means the server's data moved. */
   protected movedBy(failure: MerchantException): boolean {
     return failure.status === 409;
