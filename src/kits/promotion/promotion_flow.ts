@@ -1,5 +1,5 @@
 import { createElement, type FunctionComponent } from "react";
-import { StateError } from "../../base/failures.ts";
+import { SharedBuild } from "../../base/shared_build.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import type { WorkspaceEntry } from "../../core/workspace_feature.ts";
 
@@ -85,9 +85,7 @@ export class PromotionFlow<
   private routeOpenValue = false;
   private disposedValue = false;
   private page: { pop(): boolean } | null = null;
-  private current: K | null = null;
-  private building: Promise<K> | null = null;
-  private readonly build: (() => Promise<K>) | null;
+  private readonly built: SharedBuild<K>;
   private readonly listeners = new Set<() => void>();
   private readonly changed = () => {
     if (this.disposedValue) return;
@@ -103,14 +101,28 @@ export class PromotionFlow<
     private readonly navigator: PromotionNavigator<C>,
     private readonly options: PromotionFlowOptions,
   ) {
-    if (typeof controller === "function") {
-      this.build = controller;
-    } else {
-      this.build = null;
-      this.current = controller;
-      controller.addListener(this.changed);
-    }
+    const given = typeof controller === "function" ? null : controller;
+    this.built = new SharedBuild(
+      typeof controller === "function" ? controller : null,
+      {
+        closed: () => this.disposedValue,
+        closedText: `The ${options.name} flow is closed`,
+        drop: (built) => built.dispose(),
+        adopt: (built) => {
+          built.addListener(this.changed);
+          // The authority may have gone while the module loaded.
+          if (!this.authority.valid) built.revoke();
+          this.changed();
+        },
+      },
+      given,
+    );
+    given?.addListener(this.changed);
     authority.addListener(this.authorityChanged);
+  }
+
+  private get current(): K | null {
+    return this.built.value;
   }
 
   /** The controller once built; null while nothing of the feature was needed yet. */
@@ -120,30 +132,7 @@ export class PromotionFlow<
 
   /** The controller, built (its module loaded) on the first call; shared by every caller. */
   ready(): Promise<K> {
-    if (this.current !== null) return Promise.resolve(this.current);
-    if (this.disposedValue || this.build === null) {
-      return Promise.reject(new StateError(`The ${this.options.name} flow is closed`));
-    }
-    this.building ??= this.build().then(
-      (controller) => {
-        this.building = null;
-        if (this.disposedValue) {
-          controller.dispose();
-          throw new StateError(`The ${this.options.name} flow is closed`);
-        }
-        this.current = controller;
-        controller.addListener(this.changed);
-        // The authority may have gone while the module loaded.
-        if (!this.authority.valid) controller.revoke();
-        this.changed();
-        return controller;
-      },
-      (failure: unknown) => {
-        this.building = null;
-        throw failure;
-      },
-    );
-    return this.building;
+    return this.built.ready();
   }
 
   get routeOpen(): boolean {

@@ -1,6 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
+import { SharedBuild } from "../../base/shared_build.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import {
@@ -114,9 +115,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   private readonly lifecycle: AppLifecycle;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly prefetchPage: (() => void) | undefined;
-  private current: C | null = null;
-  private building: Promise<C> | null = null;
-  private readonly build: (() => Promise<C>) | null;
+  private readonly built: SharedBuild<C>;
   private routeOpen = false;
   private foreground: boolean;
   private disposing = false;
@@ -140,13 +139,26 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.afterFrame = options.afterFrame;
     this.prefetchPage = options.prefetchPage;
     this.foreground = options.lifecycle.foreground;
-    if (typeof controller === "function") {
-      this.build = controller;
-    } else {
-      this.build = null;
-      this.current = controller;
-      controller.addListener(this._changed);
-    }
+    const given = typeof controller === "function" ? null : controller;
+    this.built = new SharedBuild(
+      typeof controller === "function" ? controller : null,
+      {
+        closed: () => this.disposing,
+        closedText: `The ${parts.name} flow is closed`,
+        drop: (built) => {
+          built.revoke();
+          built.dispose();
+        },
+        adopt: (built) => {
+          built.addListener(this._changed);
+          // The authority may have gone while the module loaded.
+          if (!this.authority.valid) built.revoke();
+          this._changed();
+        },
+      },
+      given,
+    );
+    given?.addListener(this._changed);
     this.authority.addListener(this._authorityChanged);
     this.lifecycle.addListener(this._lifecycleChanged);
   }
@@ -166,31 +178,11 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
 
   /** The controller, built (its module loaded) on the first call; a failed load is tried anew. */
   ready(): Promise<C> {
-    if (this.current !== null) return Promise.resolve(this.current);
-    if (this.disposing || this.build === null) {
-      return Promise.reject(new StateError(`The ${this.parts.name} flow is closed`));
-    }
-    this.building ??= this.build().then(
-      (controller) => {
-        this.building = null;
-        if (this.disposing) {
-          controller.revoke();
-          controller.dispose();
-          throw new StateError(`The ${this.parts.name} flow is closed`);
-        }
-        this.current = controller;
-        controller.addListener(this._changed);
-        // The authority may have gone while the module loaded.
-        if (!this.authority.valid) controller.revoke();
-        this._changed();
-        return controller;
-      },
-      (failure: unknown) => {
-        this.building = null;
-        throw failure;
-      },
-    );
-    return this.building;
+    return this.built.ready();
+  }
+
+  private get current(): C | null {
+    return this.built.value;
   }
 
   get isRouteOpen(): boolean {
