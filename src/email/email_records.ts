@@ -1,7 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
-import type { PromotionRecordType } from "../kits/promotion/promotion_kit.ts";
-import { promotionRequestId } from "../kits/promotion/promotion_kit.ts";
+import { promotionRecordType, promotionRequestId } from "../kits/promotion/promotion_kit.ts";
 import { JsonPieces } from "../kits/promotion/promotion_pieces.ts";
 
 export const EmailRecordTexts = {
@@ -509,21 +508,17 @@ export class EmailRecord {
   }
 }
 
+// Records are built only from restored drafts and attempts, and their constructor checks the
+// rest: a restore of the recovery would refuse nothing more, so a write is not read back.
 /** The journal's view of the record type. */
-export const emailRecordType: PromotionRecordType<EmailRecord> = {
-  blank: EmailRecord.blank,
-  recovery: (record) => record.recovery,
-  restore: (form) => EmailRecord.restore(form),
-  pendingOf: (record) => record.pending,
-  // Records are built only from restored drafts and attempts, and their constructor checks the
-  // rest: a restore of the recovery would refuse nothing more, so a write is not read back.
-  check: () => {},
-  pendingInForm(form) {
+export const emailRecordType = promotionRecordType(
+  EmailRecord,
+  (form) => {
     try {
-      const pending = form.get("pending");
-      return pending instanceof JsonObject ? EmailAttempt.restore(pending) : null;
+      return EmailAttempt.restore(form);
     } catch {
       return null;
     }
   },
-};
+  { checked: true },
+);

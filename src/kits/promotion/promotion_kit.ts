@@ -1,6 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject } from "../../base/json.ts";
 import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
@@ -171,6 +171,31 @@ export interface PromotionRecordType<R> {
    * less: a record of megabytes is then not read back on every write.
    */
   check?(record: R): void;
+}
+
+/**
+ * The record type of a record class: its blank, its recovery, its checked restore and its
+ * pending attempt, which `pendingAttempt` reads back from a stored form the journal refused.
+ * `checked`: the class builds records only from parts it checked, so a write is not read back.
+ */
+export function promotionRecordType<
+  R extends { readonly recovery: JsonObject; readonly pending: PendingWrite | null },
+>(
+  record: { readonly blank: R; restore(form: JsonObject): R },
+  pendingAttempt: (form: JsonObject) => PendingWrite | null,
+  options: { readonly checked?: boolean } = {},
+): PromotionRecordType<R> {
+  return {
+    blank: record.blank,
+    recovery: (kept) => kept.recovery,
+    restore: (form) => record.restore(form),
+    pendingOf: (kept) => kept.pending,
+    ...(options.checked === true && { check: () => {} }),
+    pendingInForm(form) {
+      const pending = form.get("pending");
+      return pending instanceof JsonObject ? pendingAttempt(pending) : null;
+    },
+  };
 }
 
 /**
