@@ -10,15 +10,12 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type MerchantBuildContext,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { MerchantCoupon } from "./coupon_contract.ts";
 import type { CouponsController } from "./coupon_controller.ts";
 import type { CouponDraft, CouponValueKey } from "./coupon_records.ts";
 import "./coupons.css";
+import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 
 export const CouponsScreenTexts = {
   back: "Coupon তালিকা বা আগের পাতা",
@@ -153,6 +150,13 @@ function summary(coupon: MerchantCoupon, timezone: string): ReactNode {
   );
 }
 
+const CONFIRM: ConfirmLook = {
+  className: "cp-dialog",
+  back: T.cancel,
+  backVariant: "text",
+  textBox: "div",
+};
+
 function confirmDialog(
   place: MerchantBuildContext,
   title: string,
@@ -160,24 +164,7 @@ function confirmDialog(
   confirm: string,
   testId: string,
 ): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (modal) => (
-      <div className="cp-dialog">
-        <h2 className="cp-dialog__title">{title}</h2>
-        <div className="cp-dialog__text">{text}</div>
-        <div className="cp-dialog__actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.cancel}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
-            {confirm}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: testId, testId },
-  );
+  return promotionConfirm(CONFIRM, place, title, text, confirm, testId);
 }
 
 /** The coupons page: the list with search, selection and bulk actions, or the editor. */
