@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -201,18 +202,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     [controller, lifecycle],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-      controller.visibility(false, true);
-    };
-  }, [controller]);
-
-  useEffect(() => {
-    if (!foreground) void controller.flush();
-  }, [controller, foreground]);
+  usePromotionPageLife(controller, foreground, mounted);
 
   // The editor and the list each start at their top.
   const editing = s.editing && s.record.draft !== null;

@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -251,18 +252,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
     controller.visibility(foreground, modal);
   }, [controller, foreground, modal]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-      controller.visibility(false, true);
-    };
-  }, [controller]);
-
-  useEffect(() => {
-    if (!foreground) void controller.flush();
-  }, [controller, foreground]);
+  usePromotionPageLife(controller, foreground, mounted);
 
   // What the merchant must act on is brought into view, also when a tap far down the page
   // ends in the same words as the one before.
