@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "./failures.ts";
-import { SharedBuild } from "./shared_build.ts";
+import { controllerBuild, SharedBuild } from "./shared_build.ts";
 
 function holder(
   build: (() => Promise<{ id: number }>) | null,
@@ -56,5 +56,31 @@ describe("SharedBuild", () => {
     const { shared, seen } = holder(null, given);
     expect(await shared.ready()).toBe(given);
     expect(seen.adopted).toEqual([]);
+  });
+
+  it("listens to a flow's controller and revokes one that arrives after the authority went", async () => {
+    const made = () => ({ addListener: vi.fn(), revoke: vi.fn(), dispose: vi.fn() });
+    const changed = vi.fn();
+    let valid = true;
+    const steps = {
+      closed: () => false,
+      closedText: "The flow is closed",
+      drop: (controller: ReturnType<typeof made>) => controller.dispose(),
+      changed,
+      valid: () => valid,
+    };
+    const given = made();
+    const held = controllerBuild(given, steps);
+    expect([held.value, given.addListener.mock.calls, changed.mock.calls.length]).toEqual([
+      given,
+      [[changed]],
+      0,
+    ]);
+    const late = made();
+    valid = false;
+    const built = await controllerBuild(async () => late, steps).ready();
+    expect(built).toBe(late);
+    expect([late.addListener.mock.calls, late.revoke.mock.calls.length]).toEqual([[[changed]], 1]);
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 });

@@ -60,3 +60,44 @@ export class SharedBuild<V> {
     return this.building;
   }
 }
+
+/** What a flow's controller is to the build that holds it. */
+export interface BuiltController {
+  addListener(listener: () => void): void;
+  revoke(): void;
+}
+
+/** How a flow holds its controller: closed, refused, told of changes, and the authority. */
+export interface ControllerBuildSteps<C> extends Omit<SharedBuildSteps<C>, "adopt"> {
+  /** Told whenever the controller changes, and once when it arrives. */
+  readonly changed: () => void;
+  /** Whether the authority the controller acts for holds: one that arrives after it went is revoked. */
+  readonly valid: () => boolean;
+}
+
+/**
+ * A flow's controller, given at once or built with its first need: listened to from its
+ * arrival, and revoked at once where the authority went while its code loaded.
+ */
+export function controllerBuild<C extends BuiltController>(
+  source: C | (() => Promise<C>),
+  steps: ControllerBuildSteps<C>,
+): SharedBuild<C> {
+  const build = typeof source === "function" ? (source as () => Promise<C>) : null;
+  const given = build === null ? (source as C) : null;
+  given?.addListener(steps.changed);
+  return new SharedBuild(
+    build,
+    {
+      closed: steps.closed,
+      closedText: steps.closedText,
+      drop: (value) => steps.drop(value),
+      adopt: (built) => {
+        built.addListener(steps.changed);
+        if (!steps.valid()) built.revoke();
+        steps.changed();
+      },
+    },
+    given,
+  );
+}

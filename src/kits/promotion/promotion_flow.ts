@@ -1,5 +1,5 @@
 import { createElement, type FunctionComponent } from "react";
-import { SharedBuild } from "../../base/shared_build.ts";
+import { controllerBuild, type SharedBuild } from "../../base/shared_build.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import type { WorkspaceEntry } from "../../core/workspace_feature.ts";
 
@@ -101,23 +101,13 @@ export class PromotionFlow<
     private readonly navigator: PromotionNavigator<C>,
     private readonly options: PromotionFlowOptions,
   ) {
-    const given = typeof controller === "function" ? null : controller;
-    this.built = new SharedBuild(
-      typeof controller === "function" ? controller : null,
-      {
-        closed: () => this.disposedValue,
-        closedText: `The ${options.name} flow is closed`,
-        drop: (built) => built.dispose(),
-        adopt: (built) => {
-          built.addListener(this.changed);
-          // The authority may have gone while the module loaded.
-          if (!this.authority.valid) built.revoke();
-          this.changed();
-        },
-      },
-      given,
-    );
-    given?.addListener(this.changed);
+    this.built = controllerBuild(controller, {
+      closed: () => this.disposedValue,
+      closedText: `The ${options.name} flow is closed`,
+      drop: (built) => built.dispose(),
+      changed: this.changed,
+      valid: () => this.authority.valid,
+    });
     authority.addListener(this.authorityChanged);
   }
 

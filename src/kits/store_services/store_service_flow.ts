@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
-import { SharedBuild } from "../../base/shared_build.ts";
+import { controllerBuild, type SharedBuild } from "../../base/shared_build.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import {
@@ -139,26 +139,16 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.afterFrame = options.afterFrame;
     this.prefetchPage = options.prefetchPage;
     this.foreground = options.lifecycle.foreground;
-    const given = typeof controller === "function" ? null : controller;
-    this.built = new SharedBuild(
-      typeof controller === "function" ? controller : null,
-      {
-        closed: () => this.disposing,
-        closedText: `The ${parts.name} flow is closed`,
-        drop: (built) => {
-          built.revoke();
-          built.dispose();
-        },
-        adopt: (built) => {
-          built.addListener(this._changed);
-          // The authority may have gone while the module loaded.
-          if (!this.authority.valid) built.revoke();
-          this._changed();
-        },
+    this.built = controllerBuild(controller, {
+      closed: () => this.disposing,
+      closedText: `The ${parts.name} flow is closed`,
+      drop: (built) => {
+        built.revoke();
+        built.dispose();
       },
-      given,
-    );
-    given?.addListener(this._changed);
+      changed: this._changed,
+      valid: () => this.authority.valid,
+    });
     this.authority.addListener(this._authorityChanged);
     this.lifecycle.addListener(this._lifecycleChanged);
   }
