@@ -1,7 +1,7 @@
 import { createElement, type FunctionComponent } from "react";
 import { controllerBuild, type SharedBuild } from "../../base/shared_build.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
-import type { WorkspaceEntry } from "../../core/workspace_feature.ts";
+import type { FlowLifecycleSlot, WorkspaceEntry } from "../../core/workspace_feature.ts";
 
 /** Where a flow pushes its page: the workspace's navigator, narrowed to what a flow needs. */
 export interface PromotionNavigator<C> {
@@ -258,17 +258,6 @@ export async function initializeFlow(flow: PromotionFlow<never, FlowController>)
 
 type PromotionId = "coupons" | "offers" | "email" | "flashSale" | "popup";
 
-type PromotionSlot =
-  | "sources"
-  | "initialize"
-  | "suspend"
-  | "busy"
-  | "routeOpen"
-  | "flush"
-  | "holdsExpiry"
-  | "preserveAfterExpiry"
-  | "dispose";
-
 export interface PromotionSlotOptions {
   /** The start's look for a stored journal; without one the page's opening reads it. */
   readonly stored?: StoredWorkProbe;
@@ -283,7 +272,7 @@ export function promotionFlowSlots<Id extends PromotionId>(
   id: Id,
   flow: PromotionFlow<never, FlowController>,
   options: PromotionSlotOptions = {},
-): Pick<WorkspaceEntry<Id>, PromotionSlot> {
+): Pick<WorkspaceEntry<Id>, FlowLifecycleSlot> {
   // The slot types check each key against its owners; one feature id owns all of these.
   const own = (hook: unknown) => ({ [id]: hook }) as never;
   const { stored, holdsExpiry = true } = options;

@@ -10,6 +10,7 @@ import {
 } from "../../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import {
+  type FlowLifecycleSlot,
   INITIALIZE_REFUSALS,
   type WorkspaceBuildContext,
   type WorkspaceEntry,
@@ -489,17 +490,7 @@ export function serviceFlowOptions<V>(context: WorkspaceBuildContext, load: () =
 
 type ServiceId = "domains" | "addons" | "securePay" | "courier";
 
-type LifecycleSlot =
-  | "sources"
-  | "initialize"
-  | "suspend"
-  | "busy"
-  | "routeOpen"
-  | "flush"
-  | "holdsExpiry"
-  | "preserveAfterExpiry"
-  | "recoverExpiredNativeLocally"
-  | "dispose";
+type LifecycleSlot = FlowLifecycleSlot | "recoverExpiredNativeLocally";
 
 /** The lifecycle hooks a store-service flow answers, each under the service's own slot. */
 export function serviceFlowSlots<Id extends ServiceId>(
