@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
+import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -213,14 +213,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (body.current) body.current.scrollTop = 0;
   });
 
-  // What the merchant must act on shows at the top: the body scrolls back to it.
-  const pendingWrite = s.record.pending;
-  const shownMessage = s.message;
-  useEffect(() => {
-    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
-      body.current.scrollTop = 0;
-    }
-  }, [pendingWrite, shownMessage]);
+  useTopOnAttention(body, s.record.pending, s.message);
 
   const back = useCallback(async () => {
     if (controller.state.busy || dialogRef.current || awayRef.current || leaving.current) return;
