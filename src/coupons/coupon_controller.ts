@@ -308,14 +308,8 @@ export class CouponsController extends PromotionWriteController<
   async save(): Promise<void> {
     const draft = this.state.record.draft;
     if (!this.canSave || draft === null) return;
-    let attempt: CouponAttempt;
-    try {
-      attempt = CouponAttempt.save(draft, this.newId);
-    } catch (failure) {
-      this.fail(failure);
-      return;
-    }
-    await this.submit(attempt);
+    const attempt = this.attemptOf(() => CouponAttempt.save(draft, this.newId));
+    if (attempt !== null) await this.submit(attempt);
   }
 
   async bulk(operation: string, ids: readonly number[]): Promise<void> {

@@ -352,13 +352,8 @@ export class EmailController extends PromotionWriteController<
     const draft = this.draft;
     if (!this.canEdit || this.page?.writeReady !== true || this.stale || draft === null) return;
     if (operation === "save" ? !this.dirty : !confirmed) return;
-    let attempt: EmailAttempt;
-    try {
-      attempt = EmailAttempt.create(operation, draft, email, this.newId);
-    } catch (failure) {
-      this.fail(failure);
-      return;
-    }
+    const attempt = this.attemptOf(() => EmailAttempt.create(operation, draft, email, this.newId));
+    if (attempt === null) return;
     this.set({ lastResult: null });
     await this.sendNew(attempt);
   }

@@ -208,14 +208,8 @@ export class OffersController extends PromotionWriteController<
   async save(): Promise<void> {
     const draft = this.state.record.draft;
     if (!this.canSave || draft === null) return;
-    let attempt: OfferAttempt;
-    try {
-      attempt = OfferAttempt.create(draft, this.newId);
-    } catch (failure) {
-      this.fail(failure);
-      return;
-    }
-    await this.sendNew(attempt);
+    const attempt = this.attemptOf(() => OfferAttempt.create(draft, this.newId));
+    if (attempt !== null) await this.sendNew(attempt);
   }
 
   /** Reads the page right before a send and checks that the server can take this save. */

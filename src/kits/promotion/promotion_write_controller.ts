@@ -505,6 +505,16 @@ export abstract class PromotionWriteController<
 
   // ---- failures
 
+  /** The attempt `make` builds of the draft; one the draft cannot give is shown as the failure. */
+  protected attemptOf(make: () => A): A | null {
+    try {
+      return make();
+    } catch (failure) {
+      this.fail(failure);
+      return null;
+    }
+  }
+
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
   protected fail(failure: unknown): void {
     if (!this.live()) return;
