@@ -1,8 +1,7 @@
 import { moduleLoader } from "../base/module_loader.ts";
-import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
-import { promotionJournalKey } from "../kits/promotion/promotion_journal_names.ts";
+import { promotionStoredWork } from "../kits/promotion/promotion_journal_names.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./popup.jobs.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";
@@ -22,12 +21,7 @@ const routeParts = moduleLoader(() => import("./popup_route_parts.ts"));
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "popup", instance: null };
-  // Only stored work needs the code at start; its load begins as soon as the look finds it.
-  const stored = new StoredWorkProbe(
-    context.vault,
-    () => [promotionJournalKey("PopupJournal", account.id, shop)],
-    () => routeParts.prefetch(),
-  );
+  const stored = promotionStoredWork(context, "PopupJournal", () => routeParts.prefetch());
   const build = async () => (await routeParts()).popupController(context);
   const flow = new MerchantPopupFlow(build, authority, context.navigator, {
     picker: context.media,
