@@ -1,7 +1,7 @@
 import type { JsonObject } from "../base/json.ts";
 import { decodeBlobReplyObject, decodeMovedReplyObject } from "../core/background_json.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 import { readingGet } from "../core/transport_support.ts";
 
 /** The most a report reply may carry: 8 MiB. */
@@ -17,11 +17,8 @@ export const analyticsRequests = requestFamily({
      * decoded there: as the client's Blob where it keeps one, else its pieces moved (a read
      * lost with a failing worker is read again, so only a GET may).
      */
-    analyticsRead: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: "দোকানের অনুরোধের ঠিকানা মেলেনি।",
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
+    analyticsRead: shopRequest(
+      (internals, origin: string, path: string): Promise<JsonObject> =>
         readingGet(
           internals,
           origin,
@@ -31,7 +28,7 @@ export const analyticsRequests = requestFamily({
           undefined,
           decodeBlobReplyObject,
         ),
-    },
+    ),
   },
 });
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
@@ -6,6 +6,7 @@ import { dialogRoute } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { FocusLoop, type MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandController } from "./brand_controller.ts";
@@ -247,30 +248,12 @@ export function LogoPreview({
   failed?: string;
   testId?: string;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    setFailed(false);
+  const decode = useCallback(() => {
     const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
     const side = Math.min(PREVIEW_MOST_PIXELS, Math.max(1, Math.ceil(PREVIEW_HEIGHT * ratio)));
-    controller.previewLogo(photo, side).then(
-      (bitmap) => {
-        const target = canvas.current;
-        if (!live || !target) return bitmap.close();
-        target.width = bitmap.width;
-        target.height = bitmap.height;
-        target.getContext("2d")?.drawImage(bitmap, 0, 0);
-        bitmap.close();
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
+    return controller.previewLogo(photo, side);
   }, [photo, controller]);
+  const { canvas, failed } = useBitmapCanvas(decode);
   if (failed) {
     return (
       <p className="brands-line" data-testid={`${testId}-failed`}>

@@ -19,6 +19,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
@@ -997,29 +998,9 @@ function PhotoPreview({
   photo: CategoryPhoto;
   controller: CategoriesController;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    setFailed(false);
-    // Decoded and scaled on the background worker: megabytes of image never block the screen.
-    controller.previewPhoto(photo, 360).then(
-      (bitmap) => {
-        const target = canvas.current;
-        if (!live || !target) return bitmap.close();
-        target.width = bitmap.width;
-        target.height = bitmap.height;
-        target.getContext("2d")?.drawImage(bitmap, 0, 0);
-        bitmap.close();
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [photo, controller]);
+  // Decoded and scaled on the background worker: megabytes of image never block the screen.
+  const decode = useCallback(() => controller.previewPhoto(photo, 360), [photo, controller]);
+  const { canvas, failed } = useBitmapCanvas(decode);
   if (failed) return <p className="cat-preview-failed">{T.previewFailed}</p>;
   return (
     <div className="cat-preview">

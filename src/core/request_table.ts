@@ -114,6 +114,17 @@ export function checkEntry(name: string, entry: RequestEntry): void {
 export const pinShopOrigin = (shop: PinnedShop, ...args: readonly unknown[]): boolean =>
   args[0] === shop.origin;
 
+/** The refusal of a shop call whose origin is not the authority's shop. */
+export const SHOP_PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
+
+/** A plain call on the authority's shop origin (its first argument), refused elsewhere. */
+export function shopRequest<A extends unknown[], R>(
+  send: (transport: TransportInternals, origin: string, ...args: A) => Promise<R>,
+  pinMessage: string = SHOP_PIN_MESSAGE,
+): RequestEntry<[string, ...A], R> {
+  return { kind: "plain", pin: pinShopOrigin, pinMessage, send };
+}
+
 /** Calls that name no shop of their own: the guard tests only the screen's hook. */
 export const pinAnyShop = (): boolean => true;
 

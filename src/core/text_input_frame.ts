@@ -7,24 +7,14 @@ import type {
   TextRange,
   TextSelection,
 } from "../toolkit/text_input_controller.ts";
-import { textValueEntries } from "./journal/text_value_forms.ts";
+import { textValueEntries, textValueKeys } from "./journal/text_value_forms.ts";
 
 export { textValueEntries };
 
 const NOT_REPRESENTABLE = "Original Note native context is not representable";
 const UNKNOWN = "Unknown Note native context";
 const MAX_TEXT = 2000;
-const FRAME_KEYS = [
-  "text",
-  "base",
-  "extent",
-  "affinity",
-  "directional",
-  "start",
-  "end",
-  "generation",
-  "focused",
-] as const;
+const FRAME_KEYS = [...textValueKeys("short"), "generation", "focused"];
 const AFFINITIES: ReadonlySet<string> = new Set<TextAffinity>(["upstream", "downstream"]);
 
 function offsetIn(offset: number, length: number): boolean {

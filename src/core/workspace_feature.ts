@@ -478,6 +478,18 @@ export interface WorkspaceEntry<Id extends WorkspaceFeatureId = WorkspaceFeature
   readonly mutations?: Id extends "products" ? OrderMutationGuard : never;
 }
 
+/** The lifecycle slots a feature's page flow answers, each under the feature's own id. */
+export type FlowLifecycleSlot =
+  | "sources"
+  | "initialize"
+  | "suspend"
+  | "busy"
+  | "routeOpen"
+  | "flush"
+  | "holdsExpiry"
+  | "preserveAfterExpiry"
+  | "dispose";
+
 export type WorkspaceFeatureFactory<Id extends WorkspaceFeatureId> = (
   context: WorkspaceBuildContext,
 ) => WorkspaceEntry<Id>;

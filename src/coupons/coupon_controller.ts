@@ -8,6 +8,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
+  promotionWriteStart,
   Unready,
 } from "../kits/promotion/promotion_write_controller.ts";
 import {
@@ -102,23 +103,12 @@ export class CouponsController extends PromotionWriteController<
   constructor(options: CouponsControllerOptions) {
     super(
       {
-        record: CouponRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
+        ...promotionWriteStart(CouponRecord.blank),
         query: new CouponQuery(),
         page: null,
         latest: null,
         selected: new Set<number>(),
         editing: false,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
       },
       options,
       T,
@@ -132,10 +122,6 @@ export class CouponsController extends PromotionWriteController<
   protected refreshDue(): boolean {
     const s = this.state;
     return s.record.draft === null && s.record.pending === null && s.selected.size === 0 && !s.busy;
-  }
-
-  protected refresh(): void {
-    void this.load();
   }
 
   protected droppedReads(): Partial<CouponsState> {
@@ -322,14 +308,8 @@ export class CouponsController extends PromotionWriteController<
   async save(): Promise<void> {
     const draft = this.state.record.draft;
     if (!this.canSave || draft === null) return;
-    let attempt: CouponAttempt;
-    try {
-      attempt = CouponAttempt.save(draft, this.newId);
-    } catch (failure) {
-      this.fail(failure);
-      return;
-    }
-    await this.submit(attempt);
+    const attempt = this.attemptOf(() => CouponAttempt.save(draft, this.newId));
+    if (attempt !== null) await this.submit(attempt);
   }
 
   async bulk(operation: string, ids: readonly number[]): Promise<void> {

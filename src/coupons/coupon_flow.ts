@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type {
   WorkspaceHostElement,
@@ -8,13 +9,8 @@ import type {
 import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { CouponsController } from "./coupon_controller.ts";
 
-type Screen = typeof import("./coupon_screen.tsx");
-let screen: Screen | null = null;
 /** The coupons page loads with its first opening, not with the workspace. */
-export async function loadCouponsScreen(): Promise<Screen> {
-  screen ??= await import("./coupon_screen.tsx");
-  return screen;
-}
+const screen = moduleLoader(() => import("./coupon_screen.tsx"));
 
 /** Opens the smart offers page from the coupons page; completes once it has been left. */
 export type OpenOffers = (context: WorkspaceScreenContext) => Promise<unknown>;
@@ -38,17 +34,15 @@ export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext, C
 
   /** True once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
-    return this.open(context, async () => {
-      const [controller, { MerchantCoupons }] = await Promise.all([
-        this.ready(),
-        loadCouponsScreen(),
-      ]);
-      return createElement(MerchantCoupons, {
+    return this.openScreen(
+      context,
+      async () => (await screen()).MerchantCoupons,
+      (controller) => ({
         controller,
         openOffers: this.offersLink(context),
         showSnackBar: (text: string) => context.showSnackBar(text),
-      });
-    });
+      }),
+    );
   }
 
   /** Pushes the promotions hub; answers the tool id chosen there, null when none was. */

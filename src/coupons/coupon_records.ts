@@ -6,7 +6,7 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   couponDate,
   couponDecimal,
-  type PromotionRecordType,
+  promotionRecordType,
   promotionRequestId,
 } from "../kits/promotion/promotion_kit.ts";
 
@@ -533,13 +533,4 @@ export class CouponRecord {
 }
 
 /** The coupon record as the promotion journal keeps it. */
-export const couponRecordType: PromotionRecordType<CouponRecord> = {
-  blank: CouponRecord.blank,
-  recovery: (record) => record.recovery,
-  restore: (form) => CouponRecord.restore(form),
-  pendingOf: (record) => record.pending,
-  pendingInForm(form) {
-    const pending = form.get("pending");
-    return pending instanceof JsonObject ? CouponAttempt.restore(pending) : null;
-  },
-};
+export const couponRecordType = promotionRecordType(CouponRecord, CouponAttempt.restore);

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -10,15 +11,12 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type MerchantBuildContext,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { MerchantCoupon } from "./coupon_contract.ts";
 import type { CouponsController } from "./coupon_controller.ts";
 import type { CouponDraft, CouponValueKey } from "./coupon_records.ts";
 import "./coupons.css";
+import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 
 export const CouponsScreenTexts = {
   back: "Coupon তালিকা বা আগের পাতা",
@@ -153,6 +151,13 @@ function summary(coupon: MerchantCoupon, timezone: string): ReactNode {
   );
 }
 
+const CONFIRM: ConfirmLook = {
+  className: "cp-dialog",
+  back: T.cancel,
+  backVariant: "text",
+  textBox: "div",
+};
+
 function confirmDialog(
   place: MerchantBuildContext,
   title: string,
@@ -160,24 +165,7 @@ function confirmDialog(
   confirm: string,
   testId: string,
 ): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (modal) => (
-      <div className="cp-dialog">
-        <h2 className="cp-dialog__title">{title}</h2>
-        <div className="cp-dialog__text">{text}</div>
-        <div className="cp-dialog__actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.cancel}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
-            {confirm}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: testId, testId },
-  );
+  return promotionConfirm(CONFIRM, place, title, text, confirm, testId);
 }
 
 /** The coupons page: the list with search, selection and bulk actions, or the editor. */
@@ -214,18 +202,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     [controller, lifecycle],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-      controller.visibility(false, true);
-    };
-  }, [controller]);
-
-  useEffect(() => {
-    if (!foreground) void controller.flush();
-  }, [controller, foreground]);
+  usePromotionPageLife(controller, foreground, mounted);
 
   // The editor and the list each start at their top.
   const editing = s.editing && s.record.draft !== null;
@@ -236,14 +213,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (body.current) body.current.scrollTop = 0;
   });
 
-  // What the merchant must act on shows at the top: the body scrolls back to it.
-  const pendingWrite = s.record.pending;
-  const shownMessage = s.message;
-  useEffect(() => {
-    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
-      body.current.scrollTop = 0;
-    }
-  }, [pendingWrite, shownMessage]);
+  useTopOnAttention(body, s.record.pending, s.message);
 
   const back = useCallback(async () => {
     if (controller.state.busy || dialogRef.current || awayRef.current || leaving.current) return;

@@ -2,7 +2,7 @@ import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { linkedHost } from "../kits/promotion/promotion_flow.ts";
+import { linkedHost, promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantCouponsFlow, type OpenOffers } from "./coupon_flow.ts";
 
@@ -52,15 +52,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"coupons"> {
   return {
     id: "coupons",
     instance: flow,
-    sources: { coupons: flow },
-    suspend: { coupons: () => flow.suspend() },
-    busy: { coupons: () => flow.busy },
-    routeOpen: { coupons: () => flow.routeOpen },
-    flush: { coupons: () => flow.flush() },
-    holdsExpiry: { coupons: () => flow.routeOpen },
-    // Coupons are kept by their flush; a journal that never loaded holds nothing to keep.
-    preserveAfterExpiry: { coupons: () => flow.flush() },
-    dispose: { coupons: () => flow.dispose() },
+    ...promotionFlowSlots("coupons", flow),
   };
 }
 

@@ -149,6 +149,24 @@ export class CustomerOrderRow {
   }
 }
 
+/** A paged block's rows and figures; `message` refuses figures that do not add up. */
+function pagedBlock(block: JsonObject, message: string) {
+  const data = mustList(block.get("data"));
+  const figure = (key: string) => readInt(block.get(key), message);
+  const currentPage = figure("current_page");
+  const lastPage = figure("last_page");
+  const total = figure("total");
+  if (
+    data.length > CUSTOMERS_PER_PAGE ||
+    currentPage < 1 ||
+    lastPage < 1 ||
+    lastPage < currentPage
+  ) {
+    fail(message);
+  }
+  return { data, currentPage, lastPage, total };
+}
+
 /** The customers of one list page, in the reply's order. */
 export class CustomerListPage {
   private constructor(
@@ -165,21 +183,11 @@ export class CustomerListPage {
   static parse(value: JsonValue): CustomerListPage {
     const map = mustObject(value);
     if (!versionOne(map.get("version"))) fail(T.listUpdate);
-    const customers = mustObject(map.get("customers"));
-    const data = mustList(customers.get("data"));
-    const figure = (key: string) => readInt(customers.get(key), T.listFigures);
-    const currentPage = figure("current_page");
-    const lastPage = figure("last_page");
-    const total = figure("total");
-    if (
-      data.length > CUSTOMERS_PER_PAGE ||
-      currentPage < 1 ||
-      lastPage < 1 ||
-      lastPage < currentPage ||
-      total < data.length
-    ) {
-      fail(T.listFigures);
-    }
+    const { data, currentPage, lastPage, total } = pagedBlock(
+      mustObject(map.get("customers")),
+      T.listFigures,
+    );
+    if (total < data.length) fail(T.listFigures);
     const rows = data.map((entry) =>
       MerchantCustomer.parse(mustObject(entry), { validateRoute: false }),
     );
@@ -246,21 +254,11 @@ export class CustomerProfile {
     const customer = MerchantCustomer.parse(mustObject(map.get("customer")), { profile: true });
     if (customerPhoneKey(customer.phone) !== customerPhoneKey(phone)) fail(T.identityMismatch);
 
-    const history = mustObject(map.get("orders"));
-    const data = mustList(history.get("data"));
-    const figure = (key: string) => readInt(history.get(key), T.badPagination);
-    const currentPage = figure("current_page");
-    const lastPage = figure("last_page");
-    const total = figure("total");
-    if (
-      data.length > CUSTOMERS_PER_PAGE ||
-      currentPage < 1 ||
-      lastPage < 1 ||
-      lastPage < currentPage ||
-      total !== customer.ordersCount
-    ) {
-      fail(T.badPagination);
-    }
+    const { data, currentPage, lastPage, total } = pagedBlock(
+      mustObject(map.get("orders")),
+      T.badPagination,
+    );
+    if (total !== customer.ordersCount) fail(T.badPagination);
     const orders = data.map((entry) => CustomerOrderRow.parse(mustObject(entry)));
 
     const nativeVersion = mustString(map.get("native_version"));

@@ -12,7 +12,8 @@ export const SKIPPED_ELEMENTS: ReadonlySet<string> = new Set([
   "noscript",
 ]);
 
-export const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
+/** The elements that hold a line of text of their own; each is a block too. */
+const CONTAINER_NAMES = [
   "p",
   "div",
   "h1",
@@ -25,6 +26,10 @@ export const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
   "th",
   "figcaption",
   "caption",
+];
+
+export const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
+  ...CONTAINER_NAMES,
   "figure",
   "img",
   "ul",
@@ -40,20 +45,7 @@ export const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
 /** An inline element holding one of these becomes a group (h1, li and hr are not in it). */
 export const BLOCK_DESCENDANTS = "img,table,figure,div,p,h2,h3,h4,ul,ol,blockquote";
 
-export const TEXT_CONTAINERS: ReadonlySet<string> = new Set([
-  "p",
-  "div",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "blockquote",
-  "li",
-  "td",
-  "th",
-  "figcaption",
-  "caption",
-]);
+export const TEXT_CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_NAMES);
 
 export const KEPT_INLINE_ELEMENTS: ReadonlySet<string> = new Set([
   "strong",

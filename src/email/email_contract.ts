@@ -3,7 +3,7 @@ import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonForm } from "..
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryString } from "../core/query_string.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 import { previewText } from "./email_preview_document.ts";
 import {
   EMAIL_TEMPLATE_KEYS,
@@ -141,50 +141,36 @@ export class EmailPage {
   }
 }
 
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
-
 /** The template page, write, receipt and resolution on the shop origin. */
 export const emailRequests = requestFamily({
   name: "email",
   deadlines: {},
   requests: {
-    emailPage: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
+    emailPage: shopRequest(
+      (internals, origin: string, path: string): Promise<JsonObject> =>
         internals.transport.request(origin, path),
-    },
-    emailAction: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    ),
+    emailAction: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, "/admin/email-templates/native-action", {
           csrf,
           body,
         }),
-    },
-    emailReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    ),
+    emailReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `/admin/email-templates?${queryString([["native_email_request", requestId]])}`,
         ),
-    },
-    emailResolve: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    ),
+    emailResolve: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, "/admin/email-templates/native-resolve", {
           csrf,
           body,
         }),
-    },
+    ),
   },
 });
 

@@ -10,6 +10,7 @@ import {
   type PromotionWriteOptions,
   type PromotionWriteRepository,
   type PromotionWriteState,
+  promotionWriteStart,
 } from "../kits/promotion/promotion_write_controller.ts";
 import type { EmailPage, LiveEmailRepository } from "./email_contract.ts";
 import {
@@ -129,18 +130,7 @@ export class EmailController extends PromotionWriteController<
     const writes = new EmailWrites(options.repository);
     super(
       {
-        record: EmailRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
+        ...promotionWriteStart(EmailRecord.blank),
         selectedKey: "order_placed",
         pages: new Map(),
         lastResult: null,
@@ -157,10 +147,6 @@ export class EmailController extends PromotionWriteController<
 
   protected refreshDue(): boolean {
     return !this.dirty && this.state.record.pending === null && !this.state.busy;
-  }
-
-  protected refresh(): void {
-    void this.load();
   }
 
   protected droppedReads(): Partial<EmailState> {
@@ -366,13 +352,8 @@ export class EmailController extends PromotionWriteController<
     const draft = this.draft;
     if (!this.canEdit || this.page?.writeReady !== true || this.stale || draft === null) return;
     if (operation === "save" ? !this.dirty : !confirmed) return;
-    let attempt: EmailAttempt;
-    try {
-      attempt = EmailAttempt.create(operation, draft, email, this.newId);
-    } catch (failure) {
-      this.fail(failure);
-      return;
-    }
+    const attempt = this.attemptOf(() => EmailAttempt.create(operation, draft, email, this.newId));
+    if (attempt === null) return;
     this.set({ lastResult: null });
     await this.sendNew(attempt);
   }

@@ -2,6 +2,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./email.jobs.ts";
 import { MerchantEmailFlow } from "./email_flow.ts";
@@ -59,13 +60,10 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
   return {
     id: "email",
     instance: flow,
-    sources: { email: flow },
-    suspend: { email: () => flow.suspend() },
-    busy: { email: () => flow.busy },
-    routeOpen: { email: () => flow.routeOpen },
-    flush: { email: () => flow.flush() },
-    preserveAfterExpiry: { email: () => flow.preserveAfterExpiry() },
-    dispose: { email: () => flow.dispose() },
+    ...promotionFlowSlots("email", flow, {
+      holdsExpiry: false,
+      preserveAfterExpiry: () => flow.preserveAfterExpiry(),
+    }),
   };
 }
 

@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
@@ -6,13 +6,8 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { EmailController } from "./email_controller.ts";
 import type { EmailLinks } from "./email_screen.tsx";
 
-type Screen = typeof import("./email_screen.tsx");
-let screen: Screen | null = null;
 /** The templates page loads with its first opening, not with the workspace. */
-export async function loadEmailScreen(): Promise<Screen> {
-  screen ??= await import("./email_screen.tsx");
-  return screen;
-}
+const screen = moduleLoader(() => import("./email_screen.tsx"));
 
 /** Owns the shop's e-mail templates controller and pushes the templates page, one at a time. */
 export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext, EmailController> {
@@ -34,17 +29,15 @@ export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext, Ema
 
   /** The flush result once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceScreenContext): Promise<boolean> {
-    return this.open(context, async () => {
-      const [controller, { MerchantEmailTemplates }] = await Promise.all([
-        this.ready(),
-        loadEmailScreen(),
-      ]);
-      return createElement(MerchantEmailTemplates, {
+    return this.openScreen(
+      context,
+      async () => (await screen()).MerchantEmailTemplates,
+      (controller) => ({
         controller,
         ...this.links,
         worker: this.worker,
-      });
-    });
+      }),
+    );
   }
 
   /** After a session expiry: what the controller holds is kept, nothing is sent. */

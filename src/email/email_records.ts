@@ -1,7 +1,7 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
-import type { PromotionRecordType } from "../kits/promotion/promotion_kit.ts";
-import { promotionRequestId } from "../kits/promotion/promotion_kit.ts";
+import { promotionRecordType, promotionRequestId } from "../kits/promotion/promotion_kit.ts";
 import { JsonPieces } from "../kits/promotion/promotion_pieces.ts";
 
 export const EmailRecordTexts = {
@@ -94,22 +94,6 @@ const VERSION = /^[a-f0-9]{64}$/;
 const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MODULE = "email_templates";
-
-/** Unicode code points of a text (a surrogate pair counts once). */
-export function codePoints(text: string): number {
-  let count = text.length;
-  for (let i = 0; i < text.length - 1; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        count -= 1;
-        i += 1;
-      }
-    }
-  }
-  return count;
-}
 
 function objectOf(value: JsonValue | undefined): JsonObject {
   if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
@@ -509,21 +493,17 @@ export class EmailRecord {
   }
 }
 
+// Records are built only from restored drafts and attempts, and their constructor checks the
+// rest: a restore of the recovery would refuse nothing more, so a write is not read back.
 /** The journal's view of the record type. */
-export const emailRecordType: PromotionRecordType<EmailRecord> = {
-  blank: EmailRecord.blank,
-  recovery: (record) => record.recovery,
-  restore: (form) => EmailRecord.restore(form),
-  pendingOf: (record) => record.pending,
-  // Records are built only from restored drafts and attempts, and their constructor checks the
-  // rest: a restore of the recovery would refuse nothing more, so a write is not read back.
-  check: () => {},
-  pendingInForm(form) {
+export const emailRecordType = promotionRecordType(
+  EmailRecord,
+  (form) => {
     try {
-      const pending = form.get("pending");
-      return pending instanceof JsonObject ? EmailAttempt.restore(pending) : null;
+      return EmailAttempt.restore(form);
     } catch {
       return null;
     }
   },
-};
+  { checked: true },
+);

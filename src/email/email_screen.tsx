@@ -1,9 +1,10 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -425,29 +426,9 @@ export function MerchantEmailTemplates({
 
   const selectedKey = s.selectedKey;
 
-  // What the merchant must act on shows at the top: the body scrolls back to it.
-  const pendingWrite = s.record.pending;
-  const shownMessage = s.message;
-  useEffect(() => {
-    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
-      body.current.scrollTop = 0;
-    }
-  }, [pendingWrite, shownMessage]);
+  useTopOnAttention(body, s.record.pending, s.message);
 
-  const back = useCallback(async () => {
-    if (open.current || controller.state.busy || leaving.current) return;
-    if (!(await controller.flush()) || !mounted.current) return;
-    leaving.current = true;
-    requestAnimationFrame(() => {
-      if (mounted.current) route?.pop();
-    });
-  }, [controller, route]);
-
-  usePopGuard(() => {
-    if (leaving.current) return true;
-    void back();
-    return false;
-  });
+  const back = usePromotionBack(controller, route, { mounted, leaving, covered: open });
 
   const dialog = useCallback(
     async <R,>(show: () => Promise<R>): Promise<R | undefined> => {

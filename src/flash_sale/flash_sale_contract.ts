@@ -4,7 +4,7 @@ import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryPath, queryString } from "../core/query_string.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 
 export const FlashSaleContractTexts = {
   search: "Flash Sale search সঠিক নয়।",
@@ -33,7 +33,6 @@ const PAGE_BYTES = 2_097_152;
 const WRITE_BYTES = 262_144;
 const MAX_PAGE = 100_000;
 const MAX_SEARCH = 150;
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 
 export const FLASH_VERSION = /^[a-f0-9]{64}$/;
 export const FLASH_REQUEST_ID =
@@ -345,35 +344,26 @@ export const flashSaleRequests = requestFamily({
   name: "flashSale",
   deadlines: {},
   requests: {
-    flashSalePage: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
+    flashSalePage: shopRequest(
+      (internals, origin: string, path: string): Promise<JsonObject> =>
         internals.transport.request(origin, path, { maxBytes: PAGE_BYTES }),
-    },
-    flashSaleWrite: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    ),
+    flashSaleWrite: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, FLASH_SALE_PATH, {
           csrf,
           body,
           maxBytes: WRITE_BYTES,
         }),
-    },
-    flashSaleReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    ),
+    flashSaleReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `${FLASH_SALE_PATH}?${queryString([["native_flash_sale_request", requestId]])}`,
           { maxBytes: WRITE_BYTES },
         ),
-    },
+    ),
   },
 });
 

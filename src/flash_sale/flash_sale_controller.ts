@@ -7,6 +7,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
+  promotionWriteStart,
 } from "../kits/promotion/promotion_write_controller.ts";
 import {
   END_TIME_MAX,
@@ -81,18 +82,7 @@ export class FlashSaleController extends PromotionWriteController<
   constructor(options: FlashSaleControllerOptions) {
     super(
       {
-        record: FlashSaleRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
+        ...promotionWriteStart(FlashSaleRecord.blank),
         page: null,
         query: new FlashSaleQuery(),
         lastReceipt: null,
@@ -117,10 +107,6 @@ export class FlashSaleController extends PromotionWriteController<
     return (
       (s.page === null || s.endsText === s.page.endsAt) && s.record.pending === null && !s.busy
     );
-  }
-
-  protected refresh(): void {
-    void this.load();
   }
 
   protected override afterLoad(record: FlashSaleRecord): void {

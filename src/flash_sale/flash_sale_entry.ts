@@ -1,8 +1,7 @@
 import { moduleLoader } from "../base/module_loader.ts";
-import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { initializeFlow } from "../kits/promotion/promotion_flow.ts";
-import { promotionJournalKey } from "../kits/promotion/promotion_journal_names.ts";
+import { promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
+import { promotionStoredWork } from "../kits/promotion/promotion_journal_names.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantFlashSaleFlow } from "./flash_sale_flow.ts";
 
@@ -21,12 +20,7 @@ const routeParts = moduleLoader(() => import("./flash_sale_route_parts.ts"));
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "flashSale", instance: null };
-  // Only stored work needs the code at start; its load begins as soon as the look finds it.
-  const stored = new StoredWorkProbe(
-    context.vault,
-    () => [promotionJournalKey("FlashSaleJournal", account.id, shop)],
-    () => routeParts.prefetch(),
-  );
+  const stored = promotionStoredWork(context, "FlashSaleJournal", () => routeParts.prefetch());
   const flow = new MerchantFlashSaleFlow(
     async () => (await routeParts()).flashSaleController(context),
     authority,
@@ -37,30 +31,9 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
   return {
     id: "flashSale",
     instance: flow,
-    sources: { flashSale: flow },
-    // A journal that does not load is the controller's storage failure, not the workspace's.
-    initialize: {
-      flashSale: async () => {
-        // Nothing stored and nothing built: the page's opening reads the journal.
-        if (flow.controller === null && !(await stored.holds())) return true;
-        await initializeFlow(flow);
-        return true;
-      },
-    },
-    suspend: { flashSale: () => flow.suspend() },
-    busy: { flashSale: () => flow.busy },
-    routeOpen: { flashSale: () => flow.routeOpen },
-    flush: { flashSale: () => flow.flush() },
+    ...promotionFlowSlots("flashSale", flow, { stored }),
     // Told hidden on every tab change: the page is never a tab.
     visibility: { flashSale: () => flow.suspend() },
-    holdsExpiry: { flashSale: () => flow.routeOpen },
-    // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
-    // controller under the lapsed authority, which loads nothing).
-    preserveAfterExpiry: {
-      flashSale: async () =>
-        (flow.controller === null && !(await stored.holds())) || (await flow.flush()),
-    },
-    dispose: { flashSale: () => flow.dispose() },
   };
 }
 

@@ -1,17 +1,12 @@
-import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
 import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/promotion_flow.ts";
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 
-type Screen = typeof import("./flash_sale_screen.tsx");
-let screen: Screen | null = null;
 /** The flash sale page loads with its first opening, not with the workspace. */
-export async function loadFlashSaleScreen(): Promise<Screen> {
-  screen ??= await import("./flash_sale_screen.tsx");
-  return screen;
-}
+const screen = moduleLoader(() => import("./flash_sale_screen.tsx"));
 
 /** Owns the shop's flash sale controller and pushes the flash sale page, one at a time. */
 export class MerchantFlashSaleFlow extends PromotionFlow<
@@ -36,16 +31,14 @@ export class MerchantFlashSaleFlow extends PromotionFlow<
   /** The flush result once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
     const images = this.images;
-    return this.open(context, async () => {
-      const [controller, { MerchantFlashSaleScreen }] = await Promise.all([
-        this.ready(),
-        loadFlashSaleScreen(),
-      ]);
-      return createElement(MerchantFlashSaleScreen, {
+    return this.openScreen(
+      context,
+      async () => (await screen()).MerchantFlashSaleScreen,
+      (controller) => ({
         controller,
         images,
         origin: this.origin,
-      });
-    });
+      }),
+    );
   }
 }

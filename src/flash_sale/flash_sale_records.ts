@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { type PromotionRecordType, promotionRequestId } from "../kits/promotion/promotion_kit.ts";
+import { promotionRecordType, promotionRequestId } from "../kits/promotion/promotion_kit.ts";
 import {
   FLASH_REQUEST_ID,
   FLASH_VERSION,
@@ -227,13 +227,4 @@ export interface FlashSaleRecordFields {
   readonly result: FlashSaleReceipt | null;
 }
 
-export const flashSaleRecordType: PromotionRecordType<FlashSaleRecord> = {
-  blank: FlashSaleRecord.blank,
-  recovery: (record) => record.recovery,
-  restore: (form) => FlashSaleRecord.restore(form),
-  pendingOf: (record) => record.pending,
-  pendingInForm(form) {
-    const pending = form.get("pending");
-    return pending instanceof JsonObject ? FlashSaleAttempt.restore(pending) : null;
-  },
-};
+export const flashSaleRecordType = promotionRecordType(FlashSaleRecord, FlashSaleAttempt.restore);

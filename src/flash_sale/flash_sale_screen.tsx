@@ -21,11 +21,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type MerchantBuildContext,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
   type FlashSalePage,
   type FlashSaleProduct,
@@ -33,6 +29,7 @@ import {
 } from "./flash_sale_contract.ts";
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
+import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 
 export const FlashSaleScreenTexts = {
   title: "Flash Sale",
@@ -114,6 +111,13 @@ export function localIso(
   return `${String(date.year).padStart(4, "0")}-${two(date.month)}-${two(date.day)}T${two(time.hour)}:${two(time.minute)}:00`;
 }
 
+const CONFIRM: ConfirmLook = {
+  className: "fs-dialog",
+  back: T.goBack,
+  backVariant: "text",
+  textBox: "p",
+};
+
 function confirmDialog(
   place: MerchantBuildContext,
   title: string,
@@ -121,24 +125,7 @@ function confirmDialog(
   action: string,
   testId: string,
 ): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (modal) => (
-      <div className="fs-dialog">
-        <h2 className="fs-dialog__title">{title}</h2>
-        <p className="fs-dialog__text">{text}</p>
-        <div className="fs-dialog__actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.goBack}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
-            {action}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: testId, testId },
-  );
+  return promotionConfirm(CONFIRM, place, title, text, action, testId);
 }
 
 export interface MerchantFlashSaleScreenProps {

@@ -16,7 +16,7 @@ import {
   type InboxComposerDraft,
   PreparedAttachments,
 } from "./inbox_drafts.ts";
-import { inboxActionBase } from "./inbox_models.ts";
+import { conversationScope, inboxActionBase } from "./inbox_models.ts";
 
 /** One conversation's composer draft in the draft vault; its attachment is a blob by digest. */
 
@@ -86,15 +86,13 @@ export class InboxComposerStore {
   ) {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) fail(T.scope);
     inboxActionBase(channel, conversation);
-    this.scope = sha256Hex(
-      encodeJson([
-        "shopapp-inbox-composer-v1",
-        accountId,
-        shopId,
-        origin,
-        channel,
-        new JsonNumber(String(conversation)),
-      ]),
+    this.scope = conversationScope(
+      "shopapp-inbox-composer-v1",
+      accountId,
+      shopId,
+      origin,
+      channel,
+      conversation,
     );
     this.key = editorVaultKey(this.scope, "composer");
     this.place = vaultPlace(vault, this.key, () => new FormatException(T.changed));

@@ -4,6 +4,7 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/merchant_transport.ts";
 import type { AudioPlatform, AudioPlayer } from "../platform/audio.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { clockOf } from "./inbox_format.ts";
@@ -235,37 +236,17 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
 }
 
 function ImagePreview({ media, decode }: { media: MerchantMediaResponse; decode: PictureDecoder }) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
-  const [failed, setFailed] = useState(false);
   const [zoom, setZoom] = useState(1);
-  useEffect(() => {
-    let live = true;
+  const picture = useCallback(() => {
     const available = box.current?.clientWidth || window.innerWidth - 64;
     const width = Math.min(
       1600,
       Math.max(1, Math.round(available * (window.devicePixelRatio || 1))),
     );
-    decode(media.bytes, media.mimeType, width).then(
-      (bitmap) => {
-        const target = canvas.current;
-        if (!live || !target) {
-          bitmap.close();
-          return;
-        }
-        target.width = bitmap.width;
-        target.height = bitmap.height;
-        target.getContext("2d")?.drawImage(bitmap, 0, 0);
-        bitmap.close();
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
+    return decode(media.bytes, media.mimeType, width);
   }, [media, decode]);
+  const { canvas, failed } = useBitmapCanvas(picture);
   if (failed) {
     return (
       <p className="mt-muted" data-testid="inbox-image-failed">

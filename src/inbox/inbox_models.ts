@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustBool, mustInt, mustObject, mustString } from "../base/json_access.ts";
-import { HEX64 } from "../base/sha256.ts";
+import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { jsonText, requireCsrf } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { queryPath } from "../core/query_string.ts";
@@ -87,6 +87,20 @@ export function isInboxMode(value: unknown): value is InboxMode {
 /** A conversation id: a positive integer the app holds exactly (beyond 2^53 it is refused). */
 export function isConversationId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The scope of one conversation's record under `tag`: account, shop, origin, channel, conversation. */
+export function conversationScope(
+  tag: string,
+  accountId: string,
+  shopId: string,
+  origin: string,
+  channel: string,
+  conversation: number,
+): string {
+  return sha256Hex(
+    encodeJson([tag, accountId, shopId, origin, channel, new JsonNumber(String(conversation))]),
+  );
 }
 
 /** "/admin/whatsapp/<id>" or "/admin/social-inbox/<id>": where a conversation's calls go. */

@@ -15,7 +15,7 @@ import type {
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { InboxActionAttempt, InboxActionOutcome } from "./inbox_attempt.ts";
-import { inboxActionBase } from "./inbox_models.ts";
+import { conversationScope, inboxActionBase } from "./inbox_models.ts";
 
 /** One conversation's action record in the draft vault: its unsettled write, or how the last ended. */
 
@@ -83,15 +83,13 @@ export class InboxRecoveryStore {
     } catch {
       fail(T.scope);
     }
-    this.scope = sha256Hex(
-      encodeJson([
-        "shopapp-inbox-action-v1",
-        accountId,
-        shopId,
-        origin,
-        channel,
-        new JsonNumber(String(conversation)),
-      ]),
+    this.scope = conversationScope(
+      "shopapp-inbox-action-v1",
+      accountId,
+      shopId,
+      origin,
+      channel,
+      conversation,
     );
     this.key = editorVaultKey(this.scope, "request");
     this.place = vaultPlace(vault, this.key, () => new FormatException(T.changed));

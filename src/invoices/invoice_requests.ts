@@ -1,6 +1,6 @@
 import type { JsonObject } from "../base/json.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 
 /** The most an invoice reply may carry. */
 export const INVOICE_REPLY_BYTES = 4_194_304;
@@ -19,13 +19,10 @@ export const invoiceRequests = requestFamily({
   deadlines: {},
   requests: {
     /** GET the invoice data of 1 to 50 orders. */
-    invoiceRead: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: "দোকানের অনুরোধের ঠিকানা মেলেনি।",
-      send: (internals, origin: string, ids: readonly number[]): Promise<JsonObject> =>
+    invoiceRead: shopRequest(
+      (internals, origin: string, ids: readonly number[]): Promise<JsonObject> =>
         internals.transport.request(origin, invoicePath(ids), { maxBytes: INVOICE_REPLY_BYTES }),
-    },
+    ),
   },
 });
 

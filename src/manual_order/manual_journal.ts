@@ -161,6 +161,19 @@ function readCompletion(text: string): ManualCompletion {
 // immutable, so one check holds for the life of the object.
 const restorable = new WeakSet<object>();
 
+/** `message` unless `attempt` is the record's pending attempt and `proven` holds of its answer. */
+function holdsPending(
+  record: ManualRecord,
+  attempt: ManualAttempt,
+  proven: () => boolean,
+  message: string,
+): void {
+  const pending = record.pending;
+  if (!pending || pending.id !== attempt.id || pending.bodyText !== attempt.bodyText || !proven()) {
+    throw new FormatException(message);
+  }
+}
+
 /** A record that cannot be restored from its form is never written. */
 function checkRestorable(record: ManualRecord): void {
   for (const line of record.draft.lines) {
@@ -354,16 +367,7 @@ export class ManualJournal {
   /** Ends the pending attempt by the reply or receipt that proves its order; the draft empties. */
   complete(attempt: ManualAttempt, reply: JsonValue | undefined): Promise<ManualRecord> {
     return this.lane.exclusive(async () => {
-      const record = this.lane.ready();
-      const pending = record.pending;
-      if (
-        !pending ||
-        pending.id !== attempt.id ||
-        pending.bodyText !== attempt.bodyText ||
-        !attempt.completed(reply)
-      ) {
-        throw new FormatException(T.notProven);
-      }
+      holdsPending(this.lane.ready(), attempt, () => attempt.completed(reply), T.notProven);
       const completed = `{"attempt":${attempt.text},"receipt":${encodeJson(attempt.proof(reply))}}`;
       return this.lane.write(new ManualRecord({ completed }), { completedRequest: attempt.id });
     });
@@ -377,15 +381,7 @@ export class ManualJournal {
   release(attempt: ManualAttempt, refusal: JsonObject, receipt: JsonObject): Promise<ManualRecord> {
     return this.lane.exclusive(async () => {
       const record = this.lane.ready();
-      const pending = record.pending;
-      if (
-        !pending ||
-        pending.id !== attempt.id ||
-        pending.bodyText !== attempt.bodyText ||
-        !attempt.notCompleted(receipt)
-      ) {
-        throw new FormatException(T.notRefused);
-      }
+      holdsPending(record, attempt, () => attempt.notCompleted(receipt), T.notRefused);
       const archive = `{"schema":1,"scope":${encodeJson(this.scope)},"attempt":${attempt.text},"refusal":${encodeJson(
         refusal,
       )},"receipt":${encodeJson(receipt)}}`;

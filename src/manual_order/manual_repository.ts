@@ -4,7 +4,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryPath } from "../core/query_string.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 import { OrderProductPage } from "../orders/order_contracts.ts";
 import type { ManualAttempt } from "./manual_attempt.ts";
 import { ManualOptions, manualRefusal } from "./manual_contract.ts";
@@ -24,8 +24,6 @@ export const MANUAL_MAX_PAGE = 100_000;
 
 export const MANUAL_INVALID_PAGE = "Invalid product page";
 
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
-
 /** The search path: "native_orders", "q" and "page", in this order, form-encoded. */
 export function manualProductsPath(query: string, page: number): string {
   return queryPath(
@@ -44,42 +42,30 @@ export const manualOrderRequests = requestFamily({
   deadlines: {},
   requests: {
     /** GET the shop's shipping and tax figures, its token and whether it creates orders now. */
-    manualOptions: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string): Promise<JsonObject> =>
+    manualOptions: shopRequest(
+      (internals, origin: string): Promise<JsonObject> =>
         internals.transport.request(origin, MANUAL_OPTIONS_PATH),
-    },
+    ),
     /** GET one page of the order product search. */
-    manualProducts: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, query: string, page: number): Promise<JsonObject> =>
+    manualProducts: shopRequest(
+      (internals, origin: string, query: string, page: number): Promise<JsonObject> =>
         internals.transport.request(origin, manualProductsPath(query, page), {
           maxBytes: MANUAL_PRODUCTS_MAX_BYTES,
         }),
-    },
+    ),
     /** POST a creation: `body` is the attempt's body, exactly as it was journalled. */
-    manualCreate: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    manualCreate: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, MANUAL_CREATE_PATH, { csrf, body }),
-    },
+    ),
     /** GET the receipt of one creation request id. */
-    manualReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    manualReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `${MANUAL_CREATE_PATH}?native_request_id=${encodeURIComponent(requestId)}`,
         ),
-    },
+    ),
   },
 });
 

@@ -7,6 +7,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
+  promotionWriteStart,
   Unready,
 } from "../kits/promotion/promotion_write_controller.ts";
 import { OfferQuery, type OffersPage } from "./offer_contract.ts";
@@ -83,20 +84,9 @@ export class OffersController extends PromotionWriteController<
   constructor(options: OffersControllerOptions) {
     super(
       {
-        record: OfferRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
+        ...promotionWriteStart(OfferRecord.blank),
         query: new OfferQuery(),
         page: null,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
       },
       options,
       T,
@@ -110,10 +100,6 @@ export class OffersController extends PromotionWriteController<
   protected refreshDue(): boolean {
     const s = this.state;
     return !this.dirty && s.record.pending === null && !s.busy;
-  }
-
-  protected refresh(): void {
-    void this.load();
   }
 
   protected droppedReads(): Partial<OffersState> {
@@ -222,14 +208,8 @@ export class OffersController extends PromotionWriteController<
   async save(): Promise<void> {
     const draft = this.state.record.draft;
     if (!this.canSave || draft === null) return;
-    let attempt: OfferAttempt;
-    try {
-      attempt = OfferAttempt.create(draft, this.newId);
-    } catch (failure) {
-      this.fail(failure);
-      return;
-    }
-    await this.sendNew(attempt);
+    const attempt = this.attemptOf(() => OfferAttempt.create(draft, this.newId));
+    if (attempt !== null) await this.sendNew(attempt);
   }
 
   /** Reads the page right before a send and checks that the server can take this save. */

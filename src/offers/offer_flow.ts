@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
@@ -17,13 +17,8 @@ export const OfferFlowTexts = {
   signIn: "আবার Merchant account দিয়ে লগইন করুন।",
 } as const;
 
-type Screen = typeof import("./offer_screen.tsx");
-let screen: Screen | null = null;
 /** The offers page loads with its first opening, not with the workspace. */
-export async function loadOffersScreen(): Promise<Screen> {
-  screen ??= await import("./offer_screen.tsx");
-  return screen;
-}
+const screen = moduleLoader(() => import("./offer_screen.tsx"));
 
 /** Opens another page from the offers page; completes once the merchant is back. */
 export type OfferLink = (context: WorkspaceScreenContext) => Promise<unknown>;
@@ -108,12 +103,10 @@ export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext, Of
 
   /** True once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
-    return this.open(context, async () => {
-      const [controller, { MerchantOffers }] = await Promise.all([
-        this.ready(),
-        loadOffersScreen(),
-      ]);
-      return createElement(MerchantOffers, {
+    return this.openScreen(
+      context,
+      async () => (await screen()).MerchantOffers,
+      (controller) => ({
         controller,
         ...this.links(context),
         loadVoice: this.loadVoice,
@@ -121,8 +114,8 @@ export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext, Of
         mediaAllowed: this.mediaAllowed,
         player: this.player,
         showSnackBar: (text: string) => context.showSnackBar(text),
-      });
-    });
+      }),
+    );
   }
 
   override dispose(): void {

@@ -6,7 +6,7 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   couponDate,
   couponDecimal,
-  type PromotionRecordType,
+  promotionRecordType,
   promotionRequestId,
 } from "../kits/promotion/promotion_kit.ts";
 
@@ -596,13 +596,4 @@ export class OfferRecord {
 }
 
 /** The offer record as the promotion journal keeps it. */
-export const offerRecordType: PromotionRecordType<OfferRecord> = {
-  blank: OfferRecord.blank,
-  recovery: (record) => record.recovery,
-  restore: (form) => OfferRecord.restore(form),
-  pendingOf: (record) => record.pending,
-  pendingInForm(form) {
-    const pending = form.get("pending");
-    return pending instanceof JsonObject ? OfferAttempt.restore(pending) : null;
-  },
-};
+export const offerRecordType = promotionRecordType(OfferRecord, OfferAttempt.restore);

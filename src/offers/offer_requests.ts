@@ -3,42 +3,32 @@ import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryString } from "../core/query_string.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 import { OfferContractTexts, type OfferQuery, OffersPage } from "./offer_contract.ts";
 import { type OfferAttempt, OfferReceipt } from "./offer_records.ts";
 
 const PAGE_BYTES = 2_097_152;
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 
 /** The smart-offer page, write and receipt on the shop origin, pinned to the authority's shop. */
 export const offerRequests = requestFamily({
   name: "offers",
   deadlines: {},
   requests: {
-    offersPage: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, path: string): Promise<JsonObject> =>
+    offersPage: shopRequest(
+      (internals, origin: string, path: string): Promise<JsonObject> =>
         internals.transport.request(origin, path, { maxBytes: PAGE_BYTES }),
-    },
-    offersWrite: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    ),
+    offersWrite: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, "/admin/smart-offers/native", { csrf, body }),
-    },
-    offersReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    ),
+    offersReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `/admin/smart-offers?${queryString([["native_offers_request", requestId]])}`,
         ),
-    },
+    ),
   },
 });
 

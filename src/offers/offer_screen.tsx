@@ -3,10 +3,11 @@ import { FormatException } from "../base/failures.ts";
 import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
@@ -251,18 +252,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
     controller.visibility(foreground, modal);
   }, [controller, foreground, modal]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-      controller.visibility(false, true);
-    };
-  }, [controller]);
-
-  useEffect(() => {
-    if (!foreground) void controller.flush();
-  }, [controller, foreground]);
+  usePromotionPageLife(controller, foreground, mounted);
 
   // What the merchant must act on is brought into view, also when a tap far down the page
   // ends in the same words as the one before.
@@ -276,20 +266,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
     [],
   );
 
-  const back = useCallback(async () => {
-    if (controller.state.busy || modalRef.current || leaving.current) return;
-    if (!(await controller.flush()) || !mounted.current) return;
-    leaving.current = true;
-    requestAnimationFrame(() => {
-      if (mounted.current) route?.pop();
-    });
-  }, [controller, route]);
-
-  usePopGuard(() => {
-    if (leaving.current) return true;
-    void back();
-    return false;
-  });
+  const back = usePromotionBack(controller, route, { mounted, leaving, covered: modalRef });
 
   const navigate = useCallback(
     async (open: (context: WorkspaceScreenContext) => Promise<unknown>) => {

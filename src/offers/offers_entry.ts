@@ -2,7 +2,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { linkedHost } from "../kits/promotion/promotion_flow.ts";
+import { linkedHost, promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantOffersFlow, type OfferLinks } from "./offer_flow.ts";
@@ -86,15 +86,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"offers"> {
   return {
     id: "offers",
     instance: flow,
-    sources: { offers: flow },
-    suspend: { offers: () => flow.suspend() },
-    busy: { offers: () => flow.busy },
-    routeOpen: { offers: () => flow.routeOpen },
-    flush: { offers: () => flow.flush() },
-    holdsExpiry: { offers: () => flow.routeOpen },
-    // Offers are kept by their flush; a journal that never loaded holds nothing to keep.
-    preserveAfterExpiry: { offers: () => flow.flush() },
-    dispose: { offers: () => flow.dispose() },
+    ...promotionFlowSlots("offers", flow),
   };
 }
 

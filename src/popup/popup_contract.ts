@@ -1,7 +1,10 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { promotionRequestId } from "../kits/promotion/promotion_kit.ts";
 import { JsonPieces } from "../kits/promotion/promotion_pieces.ts";
+
+export { codePoints };
 
 /**
  * The store pop-up on the wire: the ten-key settings form, the validated draft, one save's
@@ -84,22 +87,6 @@ export function popupMap(value: JsonValue | undefined): JsonObject {
   const out = new JsonObject();
   for (const [key, entry] of value) out.set(key, entry);
   return out;
-}
-
-/** Code points of a text, counted without building an array of a banner's size. */
-export function codePoints(text: string): number {
-  let count = text.length;
-  for (let i = 0; i < text.length - 1; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        count -= 1;
-        i += 1;
-      }
-    }
-  }
-  return count;
 }
 
 /** The delay of a form, an integer literal (3, not 3.0). */

@@ -6,6 +6,7 @@ import {
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
+  promotionWriteStart,
   Unready,
 } from "../kits/promotion/promotion_write_controller.ts";
 import { PopupAttempt, type PopupPage, type PopupReceipt } from "./popup_contract.ts";
@@ -76,20 +77,9 @@ export class PopupController extends PromotionWriteController<
     const seen = { receipt: (_receipt: PopupReceipt) => {} };
     super(
       {
-        record: PopupRecord.blank,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
-        revoked: false,
-        visible: false,
-        protected: true,
-        message: null,
-        notice: null,
+        ...promotionWriteStart(PopupRecord.blank),
         page: null,
         lastReceipt: null,
-        retryable: false,
-        changedElsewhere: false,
-        unreadable: false,
       },
       options,
       T,
@@ -119,10 +109,6 @@ export class PopupController extends PromotionWriteController<
   protected refreshDue(): boolean {
     const s = this.state;
     return !this.dirty && s.record.pending === null && !s.busy;
-  }
-
-  protected refresh(): void {
-    void this.load();
   }
 
   protected droppedReads(): Partial<PopupState> {

@@ -1,8 +1,7 @@
 import { moduleLoader } from "../base/module_loader.ts";
-import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { initializeFlow } from "../kits/promotion/promotion_flow.ts";
-import { promotionJournalKey } from "../kits/promotion/promotion_journal_names.ts";
+import { promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
+import { promotionStoredWork } from "../kits/promotion/promotion_journal_names.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./popup.jobs.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";
@@ -22,12 +21,7 @@ const routeParts = moduleLoader(() => import("./popup_route_parts.ts"));
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "popup", instance: null };
-  // Only stored work needs the code at start; its load begins as soon as the look finds it.
-  const stored = new StoredWorkProbe(
-    context.vault,
-    () => [promotionJournalKey("PopupJournal", account.id, shop)],
-    () => routeParts.prefetch(),
-  );
+  const stored = promotionStoredWork(context, "PopupJournal", () => routeParts.prefetch());
   const build = async () => (await routeParts()).popupController(context);
   const flow = new MerchantPopupFlow(build, authority, context.navigator, {
     picker: context.media,
@@ -37,29 +31,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   return {
     id: "popup",
     instance: flow,
-    sources: { popup: flow },
-    // A journal that cannot be opened shows on the page, where its set-aside is offered.
-    initialize: {
-      popup: async () => {
-        // Nothing stored and nothing built: the page's opening reads the journal.
-        if (flow.controller === null && !(await stored.holds())) return true;
-        await initializeFlow(flow);
-        return true;
-      },
-    },
-    suspend: { popup: () => flow.suspend() },
-    busy: { popup: () => flow.busy },
-    routeOpen: { popup: () => flow.routeOpen },
-    flush: { popup: () => flow.flush() },
-    holdsExpiry: { popup: () => flow.routeOpen },
     // A pending save waits in the journal; leaving sends and drops nothing.
-    // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
-    // controller under the lapsed authority, which loads nothing).
-    preserveAfterExpiry: {
-      popup: async () =>
-        (flow.controller === null && !(await stored.holds())) || (await flow.flush()),
-    },
-    dispose: { popup: () => flow.dispose() },
+    ...promotionFlowSlots("popup", flow, { stored }),
   };
 }
 

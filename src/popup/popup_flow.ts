@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -7,13 +7,8 @@ import { type FlowControllerSource, PromotionFlow } from "../kits/promotion/prom
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { PopupController } from "./popup_controller.ts";
 
-type Screen = typeof import("./popup_screen.tsx");
-let screen: Screen | null = null;
 /** The pop-up page loads with its first opening, not with the workspace. */
-export async function loadPopupScreen(): Promise<Screen> {
-  screen ??= await import("./popup_screen.tsx");
-  return screen;
-}
+const screen = moduleLoader(() => import("./popup_screen.tsx"));
 
 /** What the page draws banners with: the picker, the worker that decodes, the image loader. */
 export interface PopupMedia {
@@ -39,16 +34,14 @@ export class MerchantPopupFlow extends PromotionFlow<WorkspaceHostElement, Popup
 
   /** The page's flush once it was left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
-    return this.open(context, async () => {
-      const [controller, { MerchantPopupScreen }] = await Promise.all([
-        this.ready(),
-        loadPopupScreen(),
-      ]);
-      return createElement(MerchantPopupScreen, {
+    return this.openScreen(
+      context,
+      async () => (await screen()).MerchantPopupScreen,
+      (controller) => ({
         controller,
         media: this.media,
         showSnackBar: (text: string) => context.showSnackBar(text),
-      });
-    });
+      }),
+    );
   }
 }

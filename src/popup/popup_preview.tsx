@@ -1,12 +1,13 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { preparePhoto, previewPhoto } from "../core/media/photo_job.ts";
+import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
-import { type MerchantBuildContext, retainedDialog } from "../ui/kit/retained_modal.tsx";
+import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { PopupDraft } from "./popup_contract.ts";
 import type { PopupController } from "./popup_controller.ts";
 import type { PopupMedia } from "./popup_flow.ts";
@@ -31,6 +32,13 @@ export const PopupPreviewTexts = {
 } as const;
 const T = PopupPreviewTexts;
 
+const CONFIRM: ConfirmLook = {
+  className: "pp-dialog",
+  back: T.goBack,
+  backVariant: "outlined",
+  textBox: "p",
+};
+
 /** A confirmation of the pop-up's pages: the action answers true, the way back false. */
 export function confirmDialog(
   place: MerchantBuildContext,
@@ -39,24 +47,7 @@ export function confirmDialog(
   label: string,
   testId: string,
 ): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (modal) => (
-      <div className="pp-dialog">
-        <h2 className="pp-dialog__title">{title}</h2>
-        <p className="pp-dialog__text">{text}</p>
-        <div className="pp-dialog__actions">
-          <Button variant="outlined" onClick={() => modal.close(false)}>
-            {T.goBack}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
-            {label}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: testId, testId },
-  );
+  return promotionConfirm(CONFIRM, place, title, text, label, testId);
 }
 
 /** A new banner may hold this many decoded bytes. */

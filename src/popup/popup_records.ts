@@ -5,7 +5,7 @@ import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import {
   PROMOTION_JOURNALS,
   PromotionJournal,
-  type PromotionRecordType,
+  promotionRecordType,
 } from "../kits/promotion/promotion_kit.ts";
 import { PopupAttempt, PopupDraft, PopupReceipt, popupMap } from "./popup_contract.ts";
 
@@ -74,20 +74,12 @@ export class PopupRecord {
   }
 }
 
+// Drafts, attempts and receipts are built only by their own checked restores and the record's
+// constructor checks the rest: a write is not read back.
 /** The pop-up record as the promotion journal keeps it. */
-export const popupRecordType: PromotionRecordType<PopupRecord> = {
-  blank: PopupRecord.blank,
-  recovery: (record) => record.recovery,
-  restore: (form) => PopupRecord.restore(form),
-  pendingOf: (record) => record.pending,
-  // Drafts, attempts and receipts are built only by their own checked restores and the
-  // record's constructor checks the rest: a write is not read back.
-  check: () => {},
-  pendingInForm(form) {
-    const pending = form.get("pending");
-    return pending instanceof JsonObject ? PopupAttempt.restore(pending) : null;
-  },
-};
+export const popupRecordType = promotionRecordType(PopupRecord, PopupAttempt.restore, {
+  checked: true,
+});
 
 /** The pop-up journal of one shop of one account. */
 export function popupJournal(

@@ -2,7 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 import {
   POPUP_REPLY_BYTES,
   type PopupAttempt,
@@ -11,7 +11,6 @@ import {
   PopupReceipt,
 } from "./popup_contract.ts";
 
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 export const POPUP_PATH = "/admin/popup-notification/native";
 
 /** The pop-up page, save and receipt on the shop origin, pinned to the authority's shop. */
@@ -19,33 +18,24 @@ export const popupRequests = requestFamily({
   name: "popup",
   deadlines: {},
   requests: {
-    popupPage: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string): Promise<JsonObject> =>
+    popupPage: shopRequest(
+      (internals, origin: string): Promise<JsonObject> =>
         internals.transport.request(origin, `${POPUP_PATH}?native_popup=1`),
-    },
-    popupSave: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    ),
+    popupSave: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, POPUP_PATH, {
           csrf,
           body,
           maxBytes: POPUP_REPLY_BYTES,
         }),
-    },
-    popupReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    ),
+    popupReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(origin, `${POPUP_PATH}?native_popup_request=${requestId}`, {
           maxBytes: POPUP_REPLY_BYTES,
         }),
-    },
+    ),
   },
 });
 

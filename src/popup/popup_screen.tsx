@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { JsonNumber } from "../base/json.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import { usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -208,18 +209,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
     controller.visibility(foreground, modal || leaving.current);
   }, [controller, foreground, modal]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-      controller.visibility(false, true);
-    };
-  }, [controller]);
-
-  useEffect(() => {
-    if (!foreground) void controller.flush();
-  }, [controller, foreground]);
+  usePromotionPageLife(controller, foreground, mounted);
 
   const snack = useCallback(
     (text: string) => {

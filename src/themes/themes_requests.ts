@@ -1,14 +1,13 @@
 import type { JsonObject } from "../base/json.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryString } from "../core/query_string.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
 
 /** The themes page reply fits in this. */
 export const THEMES_PAGE_BYTES = 524_288;
 /** Every theme write, context and receipt reply fits in this. */
 export const THEME_CONTROL_BYTES = 65_536;
 const AVATAR_CONTROL = "/admin/themes/native-avatar-control";
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 
 /** The themes page and the theme writes on the shop origin, pinned to the authority's shop. */
 export const themesRequests = requestFamily({
@@ -16,21 +15,15 @@ export const themesRequests = requestFamily({
   deadlines: {},
   requests: {
     /** GET the themes page. */
-    themesPage: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string): Promise<JsonObject> =>
+    themesPage: shopRequest(
+      (internals, origin: string): Promise<JsonObject> =>
         internals.transport.request(origin, "/admin/themes?native_themes=1", {
           maxBytes: THEMES_PAGE_BYTES,
         }),
-    },
+    ),
     /** GET the write context of one operation on one theme. */
-    themeContext: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, operation: string, theme: string): Promise<JsonObject> =>
+    themeContext: shopRequest(
+      (internals, origin: string, operation: string, theme: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `/admin/themes/native-context?${queryString([
@@ -39,55 +32,43 @@ export const themesRequests = requestFamily({
           ])}`,
           { maxBytes: THEME_CONTROL_BYTES },
         ),
-    },
+    ),
     /** POST one journalled attempt's body. */
-    themeControl: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    themeControl: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, "/admin/themes/native-control", {
           csrf,
           body,
           maxBytes: THEME_CONTROL_BYTES,
         }),
-    },
+    ),
     /** GET the receipt of one request id. */
-    themeReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    themeReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `/admin/themes/native-receipt?${queryString([["request_id", requestId]])}`,
           { maxBytes: THEME_CONTROL_BYTES },
         ),
-    },
+    ),
     /** POST an avatar request's body with the picture's base64. */
-    themeAvatarControl: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+    themeAvatarControl: shopRequest(
+      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
         internals.transport.request(origin, AVATAR_CONTROL, {
           csrf,
           body,
           maxBytes: THEME_CONTROL_BYTES,
         }),
-    },
+    ),
     /** GET the avatar receipt of one request id. */
-    themeAvatarReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+    themeAvatarReceipt: shopRequest(
+      (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `/admin/themes/native-avatar-receipt?${queryString([["request_id", requestId]])}`,
           { maxBytes: THEME_CONTROL_BYTES },
         ),
-    },
+    ),
   },
 });
 

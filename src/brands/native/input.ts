@@ -2,6 +2,7 @@ import { survivesUtf8 } from "../../base/bytes.ts";
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
+import { textValueKeys } from "../../core/journal/text_value_forms.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import { textValueEntries } from "../../core/text_input_frame.ts";
 import type {
@@ -23,15 +24,7 @@ export const BrandNativeInputTexts = {
 
 export const MAX_BRAND_NATIVE_CODE_POINTS = 4000;
 
-export const BRAND_NATIVE_VALUE_KEYS: ReadonlySet<string> = new Set([
-  "text",
-  "base",
-  "extent",
-  "affinity",
-  "directional",
-  "start",
-  "end",
-]);
+export const BRAND_NATIVE_VALUE_KEYS: ReadonlySet<string> = new Set(textValueKeys("short"));
 
 const AFFINITIES: ReadonlySet<string> = new Set<TextAffinity>(["upstream", "downstream"]);
 

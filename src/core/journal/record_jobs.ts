@@ -246,32 +246,24 @@ export class RecordJobs {
   }
 
   /** `message` when the text's bytes exceed `maxBytes`. */
-  async encode(json: string, maxBytes: number, message: string): Promise<EncodedRecord> {
-    const out = (await this.worker.run(ENCODE_RECORD_JOB, {
-      text: json,
-      maxBytes,
-      message,
-    })) as EncodedRecord;
-    if (!(out?.bytes instanceof Uint8Array) || typeof out.digest !== "string") {
-      throw new TypeError("The encode job answered no bytes");
-    }
-    return out;
+  encode(json: string, maxBytes: number, message: string): Promise<EncodedRecord> {
+    return this.encoded({ text: json, maxBytes, message });
   }
 
   /**
    * The UTF-8 JSON of an object of texts, keys in the order given, encoded in the background
    * (no long text is copied into a JSON text on the UI thread).
    */
-  async encodeTexts(
+  encodeTexts(
     texts: Readonly<Record<string, string>>,
     maxBytes: number,
     message: string,
   ): Promise<EncodedRecord> {
-    const out = (await this.worker.run(ENCODE_RECORD_JOB, {
-      texts,
-      maxBytes,
-      message,
-    })) as EncodedRecord;
+    return this.encoded({ texts, maxBytes, message });
+  }
+
+  private async encoded(args: object): Promise<EncodedRecord> {
+    const out = (await this.worker.run(ENCODE_RECORD_JOB, args)) as EncodedRecord;
     if (!(out?.bytes instanceof Uint8Array) || typeof out.digest !== "string") {
       throw new TypeError("The encode job answered no bytes");
     }

@@ -126,13 +126,7 @@ export class WriteProtocol<A extends PendingWrite> {
   async send(given: A | (() => Promise<A>), before?: () => Promise<void>): Promise<WriteOutcome> {
     if (typeof given !== "function") this.newAttempt(given);
     // No await before the guard: its check and the taking of the run stay in one turn.
-    return this.ports.guard.run(this.ports.owner, async () => {
-      this.alive();
-      this.forgetResend();
-      if (before) {
-        await before();
-        this.alive();
-      }
+    return this.guarded(before, async () => {
       const attempt = typeof given === "function" ? this.newAttempt(await given()) : given;
       this.alive();
       await this.ports.journalPending(attempt);
@@ -211,6 +205,11 @@ export class WriteProtocol<A extends PendingWrite> {
    */
   async resend(attempt: A, before?: () => Promise<void>): Promise<WriteOutcome | null> {
     if (!this.resendAllowed(attempt)) return null;
+    return this.guarded(before, () => this.deliver(attempt, true));
+  }
+
+  /** The guard's run of one write: `before` first, the session checked around it. */
+  private guarded<R>(before: (() => Promise<void>) | undefined, write: () => Promise<R>) {
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
       this.forgetResend();
@@ -218,7 +217,7 @@ export class WriteProtocol<A extends PendingWrite> {
         await before();
         this.alive();
       }
-      return this.deliver(attempt, true);
+      return write();
     });
   }
 

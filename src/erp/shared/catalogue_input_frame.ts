@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
+import { textValueKeys } from "../../core/journal/text_value_forms.ts";
 import { textValueEntries } from "../../core/text_input_frame.ts";
 import type { TextAffinity, TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { storedInt } from "../erp_contract.ts";
@@ -51,15 +52,7 @@ function frozenValue(value: TextEditingValue): TextEditingValue {
 
 /** Reads a stored text-editing value; its bounds are the frame's to check. */
 export function restoreEditingValue(value: JsonValue | undefined): TextEditingValue {
-  const r = readObject(value, UNKNOWN_VALUE).exactKeys(
-    "text",
-    "base",
-    "extent",
-    "affinity",
-    "directional",
-    "start",
-    "end",
-  );
+  const r = readObject(value, UNKNOWN_VALUE).exactKeys(...textValueKeys("short"));
   const text = r.text("text");
   const directional = r.bool("directional");
   const affinity = r.text("affinity");

@@ -1,4 +1,7 @@
-import { StateError } from "../../base/failures.ts";
+import { createElement, type FunctionComponent } from "react";
+import { controllerBuild, type SharedBuild } from "../../base/shared_build.ts";
+import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
+import type { FlowLifecycleSlot, WorkspaceEntry } from "../../core/workspace_feature.ts";
 
 /** Where a flow pushes its page: the workspace's navigator, narrowed to what a flow needs. */
 export interface PromotionNavigator<C> {
@@ -82,9 +85,7 @@ export class PromotionFlow<
   private routeOpenValue = false;
   private disposedValue = false;
   private page: { pop(): boolean } | null = null;
-  private current: K | null = null;
-  private building: Promise<K> | null = null;
-  private readonly build: (() => Promise<K>) | null;
+  private readonly built: SharedBuild<K>;
   private readonly listeners = new Set<() => void>();
   private readonly changed = () => {
     if (this.disposedValue) return;
@@ -100,14 +101,18 @@ export class PromotionFlow<
     private readonly navigator: PromotionNavigator<C>,
     private readonly options: PromotionFlowOptions,
   ) {
-    if (typeof controller === "function") {
-      this.build = controller;
-    } else {
-      this.build = null;
-      this.current = controller;
-      controller.addListener(this.changed);
-    }
+    this.built = controllerBuild(controller, {
+      closed: () => this.disposedValue,
+      closedText: `The ${options.name} flow is closed`,
+      drop: (built) => built.dispose(),
+      changed: this.changed,
+      valid: () => this.authority.valid,
+    });
     authority.addListener(this.authorityChanged);
+  }
+
+  private get current(): K | null {
+    return this.built.value;
   }
 
   /** The controller once built; null while nothing of the feature was needed yet. */
@@ -117,30 +122,7 @@ export class PromotionFlow<
 
   /** The controller, built (its module loaded) on the first call; shared by every caller. */
   ready(): Promise<K> {
-    if (this.current !== null) return Promise.resolve(this.current);
-    if (this.disposedValue || this.build === null) {
-      return Promise.reject(new StateError(`The ${this.options.name} flow is closed`));
-    }
-    this.building ??= this.build().then(
-      (controller) => {
-        this.building = null;
-        if (this.disposedValue) {
-          controller.dispose();
-          throw new StateError(`The ${this.options.name} flow is closed`);
-        }
-        this.current = controller;
-        controller.addListener(this.changed);
-        // The authority may have gone while the module loaded.
-        if (!this.authority.valid) controller.revoke();
-        this.changed();
-        return controller;
-      },
-      (failure: unknown) => {
-        this.building = null;
-        throw failure;
-      },
-    );
-    return this.building;
+    return this.built.ready();
   }
 
   get routeOpen(): boolean {
@@ -196,6 +178,18 @@ export class PromotionFlow<
     if (this.disposedValue) return this.options.answersFlush ? kept : true;
     this.close();
     return this.options.answersFlush ? kept : true;
+  }
+
+  /** Opens the page `screen` draws, its code loaded beside the controller that `props` hands it. */
+  protected openScreen<P extends object>(
+    context: C,
+    screen: () => Promise<FunctionComponent<P>>,
+    props: (controller: K) => P,
+  ): Promise<boolean> {
+    return this.open(context, async () => {
+      const [controller, view] = await Promise.all([this.ready(), screen()]);
+      return createElement(view, props(controller));
+    });
   }
 
   /**
@@ -260,4 +254,49 @@ export async function initializeFlow(flow: PromotionFlow<never, FlowController>)
     return;
   }
   await controller.initialize();
+}
+
+type PromotionId = "coupons" | "offers" | "email" | "flashSale" | "popup";
+
+export interface PromotionSlotOptions {
+  /** The start's look for a stored journal; without one the page's opening reads it. */
+  readonly stored?: StoredWorkProbe;
+  /** Whether an open page holds the session's expiry back. */
+  readonly holdsExpiry?: boolean;
+  /** How the feature's work is kept after expiry, where its flush alone does not say. */
+  readonly preserveAfterExpiry?: () => Promise<boolean>;
+}
+
+/** The lifecycle hooks a promotion flow answers, each under the feature's own slot. */
+export function promotionFlowSlots<Id extends PromotionId>(
+  id: Id,
+  flow: PromotionFlow<never, FlowController>,
+  options: PromotionSlotOptions = {},
+): Pick<WorkspaceEntry<Id>, FlowLifecycleSlot> {
+  // The slot types check each key against its owners; one feature id owns all of these.
+  const own = (hook: unknown) => ({ [id]: hook }) as never;
+  const { stored, holdsExpiry = true } = options;
+  // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
+  // controller under the lapsed authority, which loads nothing).
+  const nothingStored = async () =>
+    stored !== undefined && flow.controller === null && !(await stored.holds());
+  return {
+    sources: own(flow),
+    // A journal that does not load is the controller's storage failure, shown on its page.
+    ...(stored && {
+      initialize: own(async () => {
+        if (!(await nothingStored())) await initializeFlow(flow);
+        return true;
+      }),
+    }),
+    suspend: own(() => flow.suspend()),
+    busy: own(() => flow.busy),
+    routeOpen: own(() => flow.routeOpen),
+    flush: own(() => flow.flush()),
+    ...(holdsExpiry && { holdsExpiry: own(() => flow.routeOpen) }),
+    preserveAfterExpiry: own(
+      options.preserveAfterExpiry ?? (async () => (await nothingStored()) || (await flow.flush())),
+    ),
+    dispose: own(() => flow.dispose()),
+  };
 }

@@ -1,5 +1,7 @@
 import { shopJournalScope, vaultJournalKeys } from "../../core/journal/journal_keys.ts";
+import { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import type { MerchantShop } from "../../core/merchant_api.ts";
+import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 
 /**
  * The tag and vault kind of the promotion journals whose record the start looks for before
@@ -18,4 +20,20 @@ export function promotionJournalKey(
 ): string {
   const { tag, kind } = PromotionJournalNames[name];
   return vaultJournalKeys(shopJournalScope(tag, accountId, shop.id, shop.origin), kind).key;
+}
+
+/**
+ * The start's look for the stored record of a promotion journal of the context's shop: only
+ * stored work needs the feature's code at start, and `found` begins its load at once.
+ */
+export function promotionStoredWork(
+  context: WorkspaceBuildContext,
+  name: keyof typeof PromotionJournalNames,
+  found: () => void,
+): StoredWorkProbe {
+  return new StoredWorkProbe(
+    context.vault,
+    () => [promotionJournalKey(name, context.account.id, context.shop)],
+    found,
+  );
 }

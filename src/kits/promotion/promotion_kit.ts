@@ -1,6 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject } from "../../base/json.ts";
 import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
@@ -18,8 +18,10 @@ import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/pl
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite, SettleFoundAttempt } from "../../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
 import { encodePieces, JsonPieces, PIECES_JOBS } from "./promotion_pieces.ts";
@@ -169,6 +171,31 @@ export interface PromotionRecordType<R> {
    * less: a record of megabytes is then not read back on every write.
    */
   check?(record: R): void;
+}
+
+/**
+ * The record type of a record class: its blank, its recovery, its checked restore and its
+ * pending attempt, which `pendingAttempt` reads back from a stored form the journal refused.
+ * `checked`: the class builds records only from parts it checked, so a write is not read back.
+ */
+export function promotionRecordType<
+  R extends { readonly recovery: JsonObject; readonly pending: PendingWrite | null },
+>(
+  record: { readonly blank: R; restore(form: JsonObject): R },
+  pendingAttempt: (form: JsonObject) => PendingWrite | null,
+  options: { readonly checked?: boolean } = {},
+): PromotionRecordType<R> {
+  return {
+    blank: record.blank,
+    recovery: (kept) => kept.recovery,
+    restore: (form) => record.restore(form),
+    pendingOf: (kept) => kept.pending,
+    ...(options.checked === true && { check: () => {} }),
+    pendingInForm(form) {
+      const pending = form.get("pending");
+      return pending instanceof JsonObject ? pendingAttempt(pending) : null;
+    },
+  };
 }
 
 /**
@@ -405,6 +432,36 @@ export class PromotionJournal<R> {
 
 // ---------------------------------------------------------------------------------------------
 // Controller lifecycle
+
+/** How a promotion feature opens its journal for one shop of one account. */
+export type PromotionJournalOf<R> = (
+  vault: EditorVault,
+  accountId: string,
+  origin: string,
+  shopId: string,
+  jobs: RecordJobs | null,
+) => PromotionJournal<R>;
+
+/** What each promotion controller is built from for the context's shop, in its route parts. */
+export function promotionControllerParts<Rp, R>(
+  context: WorkspaceBuildContext,
+  Repository: new (api: MerchantApi, shop: MerchantShop) => Rp,
+  journal: PromotionJournalOf<R>,
+) {
+  const { shop, account } = context;
+  return {
+    repository: new Repository(context.api, shop),
+    journal: journal(
+      context.vault,
+      account.id,
+      shop.origin,
+      shop.id,
+      promotionRecordJobs(context.background),
+    ),
+    clock: context.clock,
+    expire: context.expire,
+  };
+}
 
 /** Timers of the lifecycle; the platform's by default, fake ones in tests. */
 export interface PromotionTimers {

@@ -49,6 +49,24 @@ export interface PromotionWriteState<R> extends PromotionState<R> {
   readonly unreadable: boolean;
 }
 
+/** A write controller's first state: nothing read, nothing shown, protected until it is seen. */
+export function promotionWriteStart<R>(record: R): PromotionWriteState<R> {
+  return {
+    record,
+    loaded: false,
+    busy: false,
+    storageFailed: false,
+    revoked: false,
+    visible: false,
+    protected: true,
+    message: null,
+    notice: null,
+    retryable: false,
+    changedElsewhere: false,
+    unreadable: false,
+  };
+}
+
 /** What the shared steps need of a feature's journal record. */
 export interface PromotionWriteRecord<A> {
   readonly pending: A | null;
@@ -174,8 +192,14 @@ export abstract class PromotionWriteController<
   protected abstract ack(attempt: A, receipt: Rc | null): Promise<void>;
   /** Learns the outcome of an attempt found in an unreadable record; fails while it cannot. */
   protected abstract settleFound(found: PendingWrite): Promise<void>;
+  /** Reads the feature's page; the minute's refresh reads it again. */
+  abstract load(): Promise<void>;
   /** What revocation drops of the page state, beside the resend and the gate. */
   protected abstract droppedReads(): Partial<S>;
+  protected refresh(): void {
+    void this.load();
+  }
+
   /** Whether a refusal of the send means the server's data moved. */
   protected movedBy(failure: MerchantException): boolean {
     return failure.status === 409;
@@ -480,6 +504,16 @@ export abstract class PromotionWriteController<
   }
 
   // ---- failures
+
+  /** The attempt `make` builds of the draft; one the draft cannot give is shown as the failure. */
+  protected attemptOf(make: () => A): A | null {
+    try {
+      return make();
+    } catch (failure) {
+      this.fail(failure);
+      return null;
+    }
+  }
 
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
   protected fail(failure: unknown): void {

@@ -1,4 +1,4 @@
-import { StateError } from "../../base/failures.ts";
+import { SharedBuild } from "../../base/shared_build.ts";
 import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
 
 /** What a lazily built controller is to its holder. */
@@ -14,46 +14,35 @@ export interface HeldController extends Listenable {
  * to what the workspace did meanwhile (a revoke, say).
  */
 export class LazyController<C extends HeldController> extends ChangeNotifier {
-  private current: C | null = null;
-  private building: Promise<C> | null = null;
+  private readonly shared: SharedBuild<C>;
   private closed = false;
 
-  constructor(
-    private readonly name: string,
-    private readonly build: () => Promise<C>,
-    private readonly built: (controller: C) => void = () => {},
-  ) {
+  constructor(name: string, build: () => Promise<C>, built: (controller: C) => void = () => {}) {
     super();
+    this.shared = new SharedBuild(build, {
+      closed: () => this.closed,
+      closedText: `The ${name} is closed`,
+      drop: (controller) => controller.dispose(),
+      adopt: (controller) => {
+        built(controller);
+        controller.addListener(this.changed);
+        this.changed();
+      },
+    });
   }
 
   /** The controller once built; null while its code has not loaded. */
   get loaded(): C | null {
-    return this.current;
+    return this.shared.value;
+  }
+
+  private get current(): C | null {
+    return this.shared.value;
   }
 
   /** The controller, built on the first call. */
   ready(): Promise<C> {
-    if (this.current !== null) return Promise.resolve(this.current);
-    if (this.closed) return Promise.reject(new StateError(`The ${this.name} is closed`));
-    this.building ??= this.build().then(
-      (controller) => {
-        this.building = null;
-        if (this.closed) {
-          controller.dispose();
-          throw new StateError(`The ${this.name} is closed`);
-        }
-        this.current = controller;
-        this.built(controller);
-        controller.addListener(this.changed);
-        this.changed();
-        return controller;
-      },
-      (failure: unknown) => {
-        this.building = null;
-        throw failure;
-      },
-    );
-    return this.building;
+    return this.shared.ready();
   }
 
   /** The controller, or null when its code did not load (the caller says what that means). */

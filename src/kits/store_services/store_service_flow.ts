@@ -1,6 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
+import { controllerBuild, type SharedBuild } from "../../base/shared_build.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import {
@@ -9,6 +10,7 @@ import {
 } from "../../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import {
+  type FlowLifecycleSlot,
   INITIALIZE_REFUSALS,
   type WorkspaceBuildContext,
   type WorkspaceEntry,
@@ -150,9 +152,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   private readonly lifecycle: AppLifecycle;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly prefetchPage: (() => void) | undefined;
-  private current: C | null = null;
-  private building: Promise<C> | null = null;
-  private readonly build: (() => Promise<C>) | null;
+  private readonly built: SharedBuild<C>;
   private routeOpen = false;
   private foreground: boolean;
   private disposing = false;
@@ -176,13 +176,16 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.afterFrame = options.afterFrame;
     this.prefetchPage = options.prefetchPage;
     this.foreground = options.lifecycle.foreground;
-    if (typeof controller === "function") {
-      this.build = controller;
-    } else {
-      this.build = null;
-      this.current = controller;
-      controller.addListener(this._changed);
-    }
+    this.built = controllerBuild(controller, {
+      closed: () => this.disposing,
+      closedText: `The ${parts.name} flow is closed`,
+      drop: (built) => {
+        built.revoke();
+        built.dispose();
+      },
+      changed: this._changed,
+      valid: () => this.authority.valid,
+    });
     this.authority.addListener(this._authorityChanged);
     this.lifecycle.addListener(this._lifecycleChanged);
   }
@@ -202,31 +205,11 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
 
   /** The controller, built (its module loaded) on the first call; a failed load is tried anew. */
   ready(): Promise<C> {
-    if (this.current !== null) return Promise.resolve(this.current);
-    if (this.disposing || this.build === null) {
-      return Promise.reject(new StateError(`The ${this.parts.name} flow is closed`));
-    }
-    this.building ??= this.build().then(
-      (controller) => {
-        this.building = null;
-        if (this.disposing) {
-          controller.revoke();
-          controller.dispose();
-          throw new StateError(`The ${this.parts.name} flow is closed`);
-        }
-        this.current = controller;
-        controller.addListener(this._changed);
-        // The authority may have gone while the module loaded.
-        if (!this.authority.valid) controller.revoke();
-        this._changed();
-        return controller;
-      },
-      (failure: unknown) => {
-        this.building = null;
-        throw failure;
-      },
-    );
-    return this.building;
+    return this.built.ready();
+  }
+
+  private get current(): C | null {
+    return this.built.value;
   }
 
   get isRouteOpen(): boolean {
@@ -552,17 +535,7 @@ export function serviceFlowOptions<V>(context: WorkspaceBuildContext, load: () =
 
 type ServiceId = "domains" | "addons" | "securePay" | "courier";
 
-type LifecycleSlot =
-  | "sources"
-  | "initialize"
-  | "suspend"
-  | "busy"
-  | "routeOpen"
-  | "flush"
-  | "holdsExpiry"
-  | "preserveAfterExpiry"
-  | "recoverExpiredNativeLocally"
-  | "dispose";
+type LifecycleSlot = FlowLifecycleSlot | "recoverExpiredNativeLocally";
 
 /** The lifecycle hooks a store-service flow answers, each under the service's own slot. */
 export function serviceFlowSlots<Id extends ServiceId>(

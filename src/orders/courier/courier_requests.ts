@@ -1,6 +1,6 @@
 import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { registerRequestFamily } from "../../core/merchant_transport.ts";
-import { pinShopOrigin, type RequestMethods, requestFamily } from "../../core/request_table.ts";
+import { type RequestMethods, requestFamily, shopRequest } from "../../core/request_table.ts";
 
 /**
  * The order's courier requests on the shop origin: the BD Courier check of a phone and the
@@ -9,8 +9,6 @@ import { pinShopOrigin, type RequestMethods, requestFamily } from "../../core/re
  * authority's own shop.
  */
 
-const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
-
 const courierPath = (order: number) => `/admin/orders/${order}/native-courier`;
 
 export const orderCourierRequests = requestFamily({
@@ -18,11 +16,8 @@ export const orderCourierRequests = requestFamily({
   deadlines: {},
   requests: {
     /** POST the paid BD Courier check of one phone. */
-    bdCourierCheck: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, csrf: string, phone: string): Promise<JsonObject> =>
+    bdCourierCheck: shopRequest(
+      (internals, origin: string, csrf: string, phone: string): Promise<JsonObject> =>
         internals.transport.request(origin, "/admin/orders/check-fraud", {
           csrf,
           body: jsonObject([
@@ -30,21 +25,15 @@ export const orderCourierRequests = requestFamily({
             ["provider", "bdcourier"],
           ]),
         }),
-    },
+    ),
     /** GET one order's booking options. */
-    courierOptions: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, order: number): Promise<JsonObject> =>
+    courierOptions: shopRequest(
+      (internals, origin: string, order: number): Promise<JsonObject> =>
         internals.transport.request(origin, courierPath(order)),
-    },
+    ),
     /** POST a booking: `body` is the attempt's body, sent as it was journalled. */
-    courierBook: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (
+    courierBook: shopRequest(
+      (
         internals,
         origin: string,
         order: number,
@@ -52,29 +41,23 @@ export const orderCourierRequests = requestFamily({
         body: JsonObject,
       ): Promise<JsonObject> =>
         internals.transport.request(origin, courierPath(order), { csrf, body }),
-    },
+    ),
     /** POST the reconciliation of the order's booking with the courier; it books nothing. */
-    courierReconcile: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, order: number, csrf: string): Promise<JsonObject> =>
+    courierReconcile: shopRequest(
+      (internals, origin: string, order: number, csrf: string): Promise<JsonObject> =>
         internals.transport.request(origin, `${courierPath(order)}/reconcile`, {
           csrf,
           body: jsonObject(),
         }),
-    },
+    ),
     /** GET the receipt of one booking request id. */
-    courierReceipt: {
-      kind: "plain",
-      pin: pinShopOrigin,
-      pinMessage: PIN_MESSAGE,
-      send: (internals, origin: string, order: number, requestId: string): Promise<JsonObject> =>
+    courierReceipt: shopRequest(
+      (internals, origin: string, order: number, requestId: string): Promise<JsonObject> =>
         internals.transport.request(
           origin,
           `${courierPath(order)}?native_request_id=${encodeURIComponent(requestId)}`,
         ),
-    },
+    ),
   },
 });
 

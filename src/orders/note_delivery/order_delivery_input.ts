@@ -3,6 +3,7 @@ import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
+import { textValueKeys } from "../../core/journal/text_value_forms.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import { textValueEntries } from "../../core/text_input_frame.ts";
 import type {
@@ -32,7 +33,7 @@ export const deliveryInputKeys: readonly string[] = Object.freeze([
 ]);
 
 const INPUT_KEYS = new Set(deliveryInputKeys);
-const VALUE_KEYS = ["text", "base", "extent", "affinity", "directional", "start", "end"] as const;
+const VALUE_KEYS = textValueKeys("short");
 const MAX_TEXT = 2000;
 const MAX_BYTES = 98_304;
 

@@ -1,6 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject, JsonValue } from "../../base/json.ts";
 import { mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
+import { textValueKeys } from "../../core/journal/text_value_forms.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import type { TextAffinity, TextEditingValue } from "../../toolkit/text_input_controller.ts";
@@ -37,23 +38,17 @@ export const CATALOG_FIELD_FOCUS: ReadonlySet<string> = new Set([
 ]);
 const ROW_FOCUS = /^selection:([1-9][0-9]{0,15})$/;
 const MAX_SELECTED = 150;
+// The text-editing part of a frame is the app's one text-input frame; these are its keys.
+const VALUE_KEYS = textValueKeys("short");
 const FRAME_KEYS = [
-  "text",
-  "base",
-  "extent",
-  "affinity",
-  "directional",
-  "start",
-  "end",
+  ...VALUE_KEYS,
   "focus",
   "generation",
   "filters",
   "selected",
   "selecting",
   "filters_open",
-] as const;
-// The text-editing part of a frame is the app's one text-input frame; these are its keys.
-const VALUE_KEYS = ["text", "base", "extent", "affinity", "directional", "start", "end"] as const;
+];
 const MODAL_FOCUS: ReadonlySet<string> = new Set(["none", "confirm", "cancel"]);
 
 function validFocus(focus: string): boolean {
