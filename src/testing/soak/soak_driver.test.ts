@@ -288,10 +288,16 @@ describe("a record bounded by design that rolls over to new keys", () => {
  * after the first `late` writes (past half-way), so the set grows after the store's half-way
  * size was taken.
  */
-function hashed(kept: number | null, most: number | null, stray: boolean, late = 0): SoakFamily {
-  const copy = (key: string) => key.startsWith("toy_copy_");
+function hashed(
+  kept: number | null,
+  most: number | null,
+  stray: boolean,
+  late = 0,
+  id = "toy",
+): SoakFamily {
+  const copy = (key: string) => key.startsWith(`${id}_copy_`);
   return {
-    id: "toy",
+    id,
     ledger: ["toy"],
     start(demo: SoakDemo) {
       const tokens = new Map<string, string>();
@@ -301,14 +307,14 @@ function hashed(kept: number | null, most: number | null, stray: boolean, late =
         tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
         open: async (app) => ({
           async write(draft): Promise<SoakShown> {
-            const id = newRequestId();
-            tokens.set(id, draft.token);
-            demo.platform.ledger.commit("toy", id, "toy", () => json({ completed: true }));
+            const requestId = newRequestId();
+            tokens.set(requestId, draft.token);
+            demo.platform.ledger.commit("toy", requestId, "toy", () => json({ completed: true }));
             writes += 1;
             try {
               if (writes > late) {
                 const text = `copy of ${draft.token}`;
-                const key = `toy_copy_${sha256Hex(text)}`;
+                const key = `${id}_copy_${sha256Hex(text)}`;
                 await app.storage.write(key, text);
                 copies.push(key);
               }
@@ -316,7 +322,7 @@ function hashed(kept: number | null, most: number | null, stray: boolean, late =
                 await app.storage.remove(copies[0]!);
                 copies.shift();
               }
-              if (stray) await app.storage.write(`toy_stray_${writes}`, "x");
+              if (stray) await app.storage.write(`${id}_stray_${writes}`, "x");
             } catch {
               // A crash drawn for the step ends this write.
             }
@@ -335,7 +341,7 @@ function hashed(kept: number | null, most: number | null, stray: boolean, late =
                       name: "copies",
                       most,
                       holds: (key: string, text: string) =>
-                        copy(key) && key === `toy_copy_${sha256Hex(text)}`,
+                        copy(key) && key === `${id}_copy_${sha256Hex(text)}`,
                     },
                   ],
                 }),
@@ -349,6 +355,8 @@ function hashed(kept: number | null, most: number | null, stray: boolean, late =
 
 /** Writes of the toy before the half-way of its 120 steps. */
 const LATE = 40;
+/** Writes of the toy past the half-way of its 120 steps, alone or among twenty others. */
+const LATE_RARE = 45;
 
 describe("a set of keys named by their contents, bounded by design", () => {
   it.each<[string, number | null, number | null, boolean, string | null, number?]>([
@@ -374,6 +382,64 @@ describe("a set of keys named by their contents, bounded by design", () => {
       timers,
       shrinkRuns: 0,
     });
+    expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});
+
+/**
+ * Writes straight into the ledger; past its first `late` writes it leaves `rare` keys of first
+ * records behind at once (a kind written rarely), or with `perWrite` a new key at every write.
+ */
+function rare(id: string, late: number, rare: number, perWrite = false): SoakFamily {
+  return {
+    id,
+    ledger: ["toy"],
+    start(demo: SoakDemo) {
+      const tokens = new Map<string, string>();
+      let writes = 0;
+      return {
+        tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
+        open: async (app) => ({
+          async write(draft): Promise<SoakShown> {
+            const requestId = newRequestId();
+            tokens.set(requestId, draft.token);
+            demo.platform.ledger.commit("toy", requestId, "toy", () => json({ completed: true }));
+            writes += 1;
+            try {
+              if (perWrite && writes > late) await app.storage.write(`${id}_${writes}`, "x");
+              if (!perWrite && writes === late + 1) {
+                for (let kind = 0; kind < rare; kind++) {
+                  await app.storage.write(`${id}_first_${kind}`, "x");
+                }
+              }
+            } catch {
+              // A crash drawn for the step ends this write.
+            }
+            return "saved";
+          },
+          settle: async () => NOTHING_SETTLED,
+          view: async () => ({ held: [], stuck: null, unreadable: null }),
+          dispose() {},
+        }),
+      };
+    },
+  };
+}
+
+describe("the store's growth in keys past half-way", () => {
+  // Each of many families may write the first record of a rarely written kind late: only as
+  // many keys again as twenty families may leave are taken for growth.
+  it.each<[string, number, number, boolean, string | null]>([
+    ["twelve first records late in one family are growth", 1, 12, false, "storage only grows"],
+    ["twelve first records late among twenty-one families are not", 21, 12, false, null],
+    ["a key per write late among twenty-one families is growth", 21, 0, true, "storage only grows"],
+  ])("%s", async (_, count, keys, perWrite, rule) => {
+    // The toy's share of the steps is as long as a run of its own.
+    const steps = 120 * count;
+    const families = Array.from({ length: count }, (_, index) =>
+      index === 0 ? rare("toy", LATE_RARE, keys, perWrite) : rare(`quiet${index}`, 1e9, 0),
+    );
+    const result = await soak({ seed: 7, steps, families, timers, shrinkRuns: 0 });
     expect(result.violation?.rule ?? null).toBe(rule);
   });
 });

@@ -105,8 +105,13 @@ export const STORAGE_BOUND = { keys: 1_000, chars: 4_000_000 } as const;
 const START_TIME = 1_778_400_000_000;
 const DRAIN_ROUNDS = 6;
 const FULL_CHECK_EVERY = 25;
-/** What the store may hold more at the end than half-way (work open at the half-way step). */
+/**
+ * What the store may hold more at the end than half-way: work open at the half-way step, and
+ * the first record of a kind some family writes only rarely. Both come with the families, so
+ * the allowance is per so many of them.
+ */
 const GROWTH_KEYS = 8;
+const GROWTH_KEYS_FAMILIES = 20;
 const GROWTH_CHARS = 32_768;
 /**
  * The growth is measured only over a run long enough that every family wrote its records well
@@ -494,6 +499,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     return { entries, keys: secure.size.keys - setKeys, chars };
   };
   const measured = options.steps.length >= GROWTH_STEPS_PER_FAMILY * families.length;
+  const growthKeys = GROWTH_KEYS * Math.ceil(families.length / GROWTH_KEYS_FAMILIES);
   try {
     for (const step of options.steps) {
       at = step.index;
@@ -542,7 +548,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     const end = measure();
     if (
       halfway !== null &&
-      (end.keys > halfway.keys + GROWTH_KEYS || end.chars > halfway.chars * 1.5 + GROWTH_CHARS)
+      (end.keys > halfway.keys + growthKeys || end.chars > halfway.chars * 1.5 + GROWTH_CHARS)
     ) {
       throw new SoakViolation(
         at,
