@@ -80,4 +80,9 @@ function ensureDebianProgram(program, pkg, missing, label) {
   if (!installed || !onPath(program)) stop(`Installing ${pkg} failed. ${missing}`);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) ensureChromium();
+// Before the suite, both: its files run at once, and a receipt check may run before any file
+// that asks for the PDF tools has installed them.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  ensureChromium();
+  ensurePopplerUtils();
+}

@@ -22,8 +22,12 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A directory that stands for PATH, with the given shell scripts in it. */
-function binDir(scripts: Record<string, string>): string {
+/** The PDF tools every directory has unless a test leaves them out. */
+const PDF_TOOLS = { pdftoppm: "exit 0", pdfinfo: "exit 0" };
+
+/** A directory that stands for PATH, with the given shell scripts (and the PDF tools) in it. */
+function binDir(given: Record<string, string>, pdfTools = true): string {
+  const scripts = pdfTools ? { ...PDF_TOOLS, ...given } : given;
   const dir = mkdtempSync(join(tmpdir(), "ensure-chromium-"));
   dirs.push(dir);
   chmodSync(dir, 0o755);
@@ -33,11 +37,15 @@ function binDir(scripts: Record<string, string>): string {
   return dir;
 }
 
-/** A stand-in apt-get in `dir` that logs its arguments and, on install, adds a chromium. */
+/** A stand-in apt-get in `dir` that logs its arguments; an install adds its package's programs. */
 function fakeAptGet(dir: string, exitCode = 0): void {
+  const add = (program: string) =>
+    `echo "exit 0" > ${dir}/${program}; /bin/chmod 755 ${dir}/${program}`;
   const body = [
     `echo "$@" >> ${dir}/apt.log`,
-    `case "$1" in install) echo "exit 0" > ${dir}/chromium; /bin/chmod 755 ${dir}/chromium;; esac`,
+    "for last; do :; done",
+    `case "$1 $last" in "install chromium") ${add("chromium")};;`,
+    `"install poppler-utils") ${add("pdftoppm")}; ${add("pdfinfo")};; esac`,
     `exit ${exitCode}`,
   ].join("\n");
   writeFileSync(join(dir, "apt-get"), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
@@ -115,6 +123,19 @@ describe("ensure-chromium", () => {
     expect(readFileSync(join(dir, "apt.log"), "utf8").trim().split("\n")).toEqual([
       "update -qq",
       "install -y -qq --no-install-recommends chromium",
+    ]);
+  });
+
+  it.runIf(root)("installs the PDF tools before the suite as well, after Chromium", () => {
+    const dir = binDir({}, false);
+    fakeAptGet(dir);
+    const result = ensure(dir);
+    expect(result.status).toBe(0);
+    expect(readFileSync(join(dir, "apt.log"), "utf8").trim().split("\n")).toEqual([
+      "update -qq",
+      "install -y -qq --no-install-recommends chromium",
+      "update -qq",
+      "install -y -qq --no-install-recommends poppler-utils",
     ]);
   });
 
