@@ -92,8 +92,7 @@ describe("the cart editor in Chromium", () => {
     await screenshot(page, "cart-editor-note");
 
     const before = commits();
-    await save.click();
-    const dialog = page.getByTestId("cart-confirmation");
+    const dialog = await pressForDialog(page, save);
     await dialog.getByText("নোট সংরক্ষণ করবেন?").waitFor();
     await dialog.getByText("ক্রেতা সন্ধ্যায় ফোন করবেন").waitFor();
     await enabled(dialog.getByTestId("cart-confirm-yes"));
@@ -161,8 +160,7 @@ describe("the cart editor in Chromium", () => {
     await enabled(order);
 
     const sent = suite.demo.requests.count(ABANDONED_PATH);
-    await order.click();
-    const dialog = page.getByTestId("cart-confirmation");
+    const dialog = await pressForDialog(page, order);
     await dialog.getByText("এটি প্রকৃত নতুন অর্ডার তৈরি করবে।").waitFor();
     await enabled(dialog.getByTestId("cart-confirm-cancel"));
     await dialog.getByTestId("cart-confirm-cancel").click();
@@ -250,9 +248,7 @@ describe("stored cart work in Chromium", () => {
     const id = await firstCart(list);
     let editor = await openCart(page, list, id);
     const recover = editor.getByTestId("cart-action-recover");
-    await enabled(recover);
-    await recover.click();
-    const dialog = page.getByTestId("cart-confirmation");
+    const dialog = await pressForDialog(page, recover);
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     // The cart changes in the web admin while the dialog is up.
     touchDemoCart(suite.demo, suite.demo.state.shop("rupkotha"), id);
