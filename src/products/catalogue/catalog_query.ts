@@ -210,46 +210,27 @@ export function decimalIsPositive(text: string): boolean {
   return match[1] !== "-" && /[1-9]/.test(digits);
 }
 
-export interface CatalogPageFields {
-  readonly products: readonly CatalogProduct[];
-  readonly csrfToken: string;
-  readonly canEdit: boolean;
-  readonly canReorder: boolean;
-  readonly canDelete: boolean;
-  readonly canBulk: boolean;
-  readonly currentPage: number;
-  readonly lastPage: number;
-  readonly total: number;
-  readonly brandId: number | null;
-  readonly categories: readonly CatalogCategory[];
-}
+export type CatalogPageFields = RecordFields<CatalogPage>;
 
 /** One page of the catalogue as the reply proved it; immutable, so it is shared, never copied. */
-export class CatalogPage implements CatalogPageFields {
-  readonly products: readonly CatalogProduct[];
-  readonly csrfToken: string;
-  readonly canEdit: boolean;
-  readonly canReorder: boolean;
-  readonly canDelete: boolean;
-  readonly canBulk: boolean;
-  readonly currentPage: number;
-  readonly lastPage: number;
-  readonly total: number;
-  readonly brandId: number | null;
-  readonly categories: readonly CatalogCategory[];
+export class CatalogPage {
+  declare readonly products: readonly CatalogProduct[];
+  declare readonly csrfToken: string;
+  declare readonly canEdit: boolean;
+  declare readonly canReorder: boolean;
+  declare readonly canDelete: boolean;
+  declare readonly canBulk: boolean;
+  declare readonly currentPage: number;
+  declare readonly lastPage: number;
+  declare readonly total: number;
+  declare readonly brandId: number | null;
+  declare readonly categories: readonly CatalogCategory[];
 
   constructor(fields: CatalogPageFields) {
-    this.products = Object.freeze([...fields.products]);
-    this.csrfToken = fields.csrfToken;
-    this.canEdit = fields.canEdit;
-    this.canReorder = fields.canReorder;
-    this.canDelete = fields.canDelete;
-    this.canBulk = fields.canBulk;
-    this.currentPage = fields.currentPage;
-    this.lastPage = fields.lastPage;
-    this.total = fields.total;
-    this.brandId = fields.brandId;
-    this.categories = Object.freeze([...fields.categories]);
+    Object.assign(this, fields, {
+      products: Object.freeze([...fields.products]),
+      categories: Object.freeze([...fields.categories]),
+    });
     Object.freeze(this);
   }
 
