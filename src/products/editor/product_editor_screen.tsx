@@ -630,39 +630,43 @@ function EditorPage({
     );
   }
   if (failure !== null) {
-    const button = recoverable ? (
-      <Button
-        variant="outlined"
-        disabled={controller.state.busy}
-        onClick={() => void latest.current.discardUnreadable()}
-        data-testid="product-journal-discard"
-      >
-        <MerchantIcon name="delete" size={18} />
-        {EditorPageTexts.discardOpen}
-      </Button>
-    ) : controller.state.verificationRequired ? (
-      <Button
-        variant="outlined"
-        disabled={controller.state.busy}
-        onClick={() => void latest.current.verifyDraft()}
-        data-testid="product-verify-draft"
-      >
-        <MerchantIcon name="lock-reset" size={18} />
-        {EditorPageTexts.verifyDraft}
-      </Button>
-    ) : document === null || controller.state.serverChanged ? (
-      <Button
-        variant="outlined"
-        disabled={controller.state.busy}
-        onClick={() =>
-          void controller.open(controller.state.loaded ? controller.state.productId : productId)
+    // The one way on from the failure, when there is one.
+    const recovery = recoverable
+      ? {
+          run: () => void latest.current.discardUnreadable(),
+          icon: "delete",
+          label: EditorPageTexts.discardOpen,
+          testId: "product-journal-discard",
         }
-        data-testid="product-current"
+      : controller.state.verificationRequired
+        ? {
+            run: () => void latest.current.verifyDraft(),
+            icon: "lock-reset",
+            label: EditorPageTexts.verifyDraft,
+            testId: "product-verify-draft",
+          }
+        : document === null || controller.state.serverChanged
+          ? {
+              run: () =>
+                void controller.open(
+                  controller.state.loaded ? controller.state.productId : productId,
+                ),
+              icon: "refresh",
+              label: EditorPageTexts.currentProduct,
+              testId: "product-current",
+            }
+          : null;
+    const button = recovery && (
+      <Button
+        variant="outlined"
+        disabled={controller.state.busy}
+        onClick={recovery.run}
+        data-testid={recovery.testId}
       >
-        <MerchantIcon name="refresh" size={18} />
-        {EditorPageTexts.currentProduct}
+        <MerchantIcon name={recovery.icon} size={18} />
+        {recovery.label}
       </Button>
-    ) : null;
+    );
     body.push(
       <ProductEditorCard
         key="failure"
