@@ -53,15 +53,14 @@ export interface ProductDetailsRoutes {
   prefetch?(): void;
 }
 
-export interface ProductViewFlowParts {
+export type ProductViewFlowParts = Pick<
+  ProductViewFlow,
+  "editor" | "images" | "repository" | "stock"
+> & {
   readonly clock?: Clock;
-  readonly editor: ProductViewEditor;
-  readonly images: PublicImages;
   readonly expired: () => void;
-  readonly repository: ProductDetailsSource;
-  readonly stock: StockFlow;
   readonly routes: ProductDetailsRoutes;
-}
+};
 
 /**
  * Opens a product's details page and keeps the controllers of the last 8 products opened, so
@@ -69,15 +68,15 @@ export interface ProductViewFlowParts {
  * page leads on to the editor and to stock.
  */
 export class ProductViewFlow extends ChangeNotifier {
-  readonly editor: ProductViewEditor;
-  readonly images: PublicImages;
-  readonly repository: ProductDetailsSource;
-  readonly stock: StockFlow;
+  declare readonly editor: ProductViewEditor;
+  declare readonly images: PublicImages;
+  declare readonly repository: ProductDetailsSource;
+  declare readonly stock: StockFlow;
   /** The real flow: its actions are offered. */
   readonly available = true;
-  private readonly clock: Clock | undefined;
-  private readonly expired: () => void;
-  private readonly routes: ProductDetailsRoutes;
+  declare private readonly clock: Clock | undefined;
+  declare private readonly expired: () => void;
+  declare private readonly routes: ProductDetailsRoutes;
   private isRouteOpen = false;
   private isDisposedFlow = false;
   private isRevoked = false;
@@ -93,13 +92,7 @@ export class ProductViewFlow extends ChangeNotifier {
     ) {
       throw new FormatException(ProductViewFlowTexts.workspace);
     }
-    this.editor = parts.editor;
-    this.images = parts.images;
-    this.repository = parts.repository;
-    this.stock = parts.stock;
-    this.clock = parts.clock;
-    this.expired = parts.expired;
-    this.routes = parts.routes;
+    Object.assign(this, parts);
   }
 
   /** The catalogue's name for `routeOpen`. */

@@ -39,12 +39,7 @@ export const EDITOR_BODY_KEYS: ReadonlySet<string> = new Set([
 /** How an attempt's fingerprint is taken: inline, or in the background for large payloads. */
 export type PayloadDigest = (payload: string) => string | Promise<string>;
 
-interface AttemptFields {
-  readonly id: string;
-  readonly operation: string;
-  readonly payload: string;
-  readonly fingerprint: string;
-}
+type AttemptFields = Pick<EditorAttempt, "id" | "operation" | "payload" | "fingerprint">;
 
 /**
  * One product save as recorded before it is sent: its request id, its operation and the
@@ -52,16 +47,13 @@ interface AttemptFields {
  * resend reuses it unchanged.
  */
 export class EditorAttempt {
-  readonly id: string;
-  readonly operation: string;
-  readonly payload: string;
-  readonly fingerprint: string;
+  declare readonly id: string;
+  declare readonly operation: string;
+  declare readonly payload: string;
+  declare readonly fingerprint: string;
 
   private constructor(fields: AttemptFields) {
-    this.id = fields.id;
-    this.operation = fields.operation;
-    this.payload = fields.payload;
-    this.fingerprint = fields.fingerprint;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
