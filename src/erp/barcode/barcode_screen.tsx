@@ -9,13 +9,13 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
+import { EditorList, EditorQueryFields } from "../shared/erp_editor_list.tsx";
 import {
   EditorAppBar,
-  EditorPager,
   EditorRowCheck,
   EditorRowField,
   EditorSelection,
@@ -340,12 +340,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;
 
-  const category = state.query.category;
-  const categoryLabel =
-    category === null
-      ? BarcodeScreenTexts.allCategories
-      : (page?.categories.get(category) ?? BarcodeScreenTexts.category);
-
   let body: ReactNode;
   const stored = state.record.modal;
   if (stored !== null && !dialogOpen) {
@@ -373,60 +367,30 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
             {BarcodeScreenTexts.labels}
           </Button>
         )}
-        <label className="bc-field">
-          <span>{BarcodeScreenTexts.searchCaption}</span>
-          <input
-            type="search"
-            value={search}
-            placeholder={BarcodeScreenTexts.searchHint}
-            disabled={!browse}
-            ref={searchField}
-            onChange={(event) => {
-              setSearch(event.target.value);
-              reportInput();
-            }}
-            onSelect={reportInput}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") void findProducts();
-            }}
-            data-testid="barcode-search"
-          />
-          <span className="bc-counter">{`${[...search].length} / 120`}</span>
-        </label>
-        <div className="bc-row">
-          <Button
-            variant="outlined"
-            disabled={!browse}
-            onClick={() => void findProducts()}
-            data-testid="barcode-find"
-          >
-            {BarcodeScreenTexts.find}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!browse || page === null}
-            onClick={() => openCategory(false)}
-            data-testid="barcode-category"
-          >
-            {categoryLabel}
-          </Button>
-        </div>
-        <label className="bc-field">
-          <span>{BarcodeScreenTexts.variantFilter}</span>
-          <input
-            value={variant}
-            disabled={!controller.canType}
-            ref={variantField}
-            onChange={(event) => {
-              setVariantText(event.target.value);
-              reportInput();
-              controller.setVariant(event.target.value);
-            }}
-            onSelect={reportInput}
-            data-testid="barcode-variant-filter"
-          />
-          <span className="bc-counter">{`${[...variant].length} / 120`}</span>
-        </label>
+        <EditorQueryFields
+          prefix="barcode"
+          texts={BarcodeScreenTexts}
+          search={search}
+          variant={variant}
+          searchField={searchField}
+          variantField={variantField}
+          browse={browse}
+          canType={controller.canType}
+          category={state.query.category}
+          page={page}
+          onSearch={(text) => {
+            setSearch(text);
+            reportInput();
+          }}
+          onVariant={(text) => {
+            setVariantText(text);
+            reportInput();
+            controller.setVariant(text);
+          }}
+          reportInput={reportInput}
+          find={() => void findProducts()}
+          openCategory={() => openCategory(false)}
+        />
         <EditorSelection
           prefix="barcode"
           selected={draft?.selected.length ?? 0}
@@ -442,27 +406,19 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         />
       </div>
     );
-    const footer = (
-      <EditorPager
+    body = (
+      <EditorList
         prefix="barcode"
+        header={header}
+        headerEstimate={520}
+        rows={rowItems}
+        listKey={listKey}
+        state={state}
         page={page}
-        shown={rows.length}
-        at={state.query.page}
         browse={browse}
         goTo={goTo}
         texts={BarcodeScreenTexts}
       />
-    );
-    const items: WindowedRow[] = [
-      { key: "header", estimate: 520, render: () => header },
-      ...rowItems,
-      { key: "footer", estimate: 140, render: () => footer },
-    ];
-    body = (
-      <>
-        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
-        <MerchantWindowedList rows={items} resetKey={listKey} testId="barcode-list" />
-      </>
     );
   } else {
     body = (

@@ -4,13 +4,12 @@ import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts"
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
+import { EditorList, EditorQueryFields } from "../shared/erp_editor_list.tsx";
 import {
   EditorAppBar,
-  EditorCountedField,
-  EditorPager,
   EditorRowCheck,
   EditorRowField,
   EditorSelection,
@@ -259,9 +258,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;
-  const category = state.query.category;
-  const categoryLabel =
-    category === null ? T.allCategories : (page?.categories.get(category) ?? T.category);
 
   let body: ReactNode;
   if (binding === null) {
@@ -282,53 +278,29 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         <h2 className="bc-heading">{T.heading}</h2>
         <p className="bc-text">{T.intro}</p>
         <EditorStatus controller={controller} prefix="cost" message={message} texts={T} />
-        <EditorCountedField
-          caption={T.searchCaption}
-          type="search"
-          value={search}
-          placeholder={T.searchHint}
-          disabled={!browse}
-          inputRef={searchField}
-          onChange={(event) => {
-            setSearch(event.target.value);
+        <EditorQueryFields
+          prefix="cost"
+          texts={T}
+          search={search}
+          variant={variant}
+          searchField={searchField}
+          variantField={variantField}
+          browse={browse}
+          canType={controller.canType}
+          category={state.query.category}
+          page={page}
+          onSearch={(text) => {
+            setSearch(text);
             reportInput();
           }}
-          onSelect={reportInput}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && browse) void findProducts();
-          }}
-          testId="cost-search"
-        />
-        <div className="bc-row">
-          <Button
-            variant="outlined"
-            disabled={!browse}
-            onClick={() => void findProducts()}
-            data-testid="cost-find"
-          >
-            {T.find}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!browse || page === null}
-            onClick={() => openCategory(true)}
-            data-testid="cost-category"
-          >
-            {categoryLabel}
-          </Button>
-        </div>
-        <EditorCountedField
-          caption={T.variantFilter}
-          value={variant}
-          disabled={!controller.canType}
-          inputRef={variantField}
-          onChange={(event) => {
-            setVariantText(event.target.value);
-            controller.setVariant(event.target.value);
+          onVariant={(text) => {
+            setVariantText(text);
+            controller.setVariant(text);
             reportInput();
           }}
-          onSelect={reportInput}
-          testId="cost-variant-filter"
+          reportInput={reportInput}
+          find={() => void findProducts()}
+          openCategory={() => openCategory(true)}
         />
         {page !== null && (
           <EditorSelection
@@ -347,27 +319,19 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         )}
       </div>
     );
-    const footer = (
-      <EditorPager
+    body = (
+      <EditorList
         prefix="cost"
+        header={header}
+        headerEstimate={560}
+        rows={rowItems}
+        listKey={listKey}
+        state={state}
         page={page}
-        shown={rows.length}
-        at={state.query.page}
         browse={browse}
         goTo={goTo}
         texts={T}
       />
-    );
-    const items: WindowedRow[] = [
-      { key: "header", estimate: 560, render: () => header },
-      ...rowItems,
-      { key: "footer", estimate: 140, render: () => footer },
-    ];
-    body = (
-      <>
-        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
-        <MerchantWindowedList rows={items} resetKey={listKey} testId="cost-list" />
-      </>
     );
   } else {
     body = (
