@@ -293,12 +293,9 @@ export function MerchantAccounting({
       <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        refresh={{
-          label: S.refresh,
-          enabled: c.canAct,
-          refresh: () => void c.refresh(),
-          testId: "accounting-refresh",
-        }}
+        refreshLabel={S.refresh}
+        controller={c}
+        prefix="accounting"
       />
       <div className="acc-body" ref={scroller}>
         {body}

@@ -516,12 +516,9 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         title={T.title}
         onBack={() => void leave()}
         backTestId="printer-back"
-        refresh={{
-          label: T.refresh,
-          enabled: c.canAct,
-          refresh: () => void c.refresh(),
-          testId: "printer-refresh",
-        }}
+        refreshLabel={T.refresh}
+        controller={c}
+        prefix="printer"
       />
       {body}
       {manage && context === null && (

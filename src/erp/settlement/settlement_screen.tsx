@@ -310,12 +310,9 @@ function SettlementsPage({
       <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        refresh={{
-          label: S.refresh,
-          enabled: c.canAct,
-          refresh: () => void c.refresh(),
-          testId: "settlements-refresh",
-        }}
+        refreshLabel={S.refresh}
+        controller={c}
+        prefix="settlements"
       />
       <div className="stl-body" ref={scroller}>
         {inputOwner === null ? (

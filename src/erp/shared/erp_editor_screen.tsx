@@ -406,12 +406,9 @@ export function EditorAppBar(props: {
       backLabel={texts.back}
       backDisabled={controller.state.loading}
       backTestId={`${prefix}-back`}
-      refresh={{
-        label: texts.refresh,
-        enabled: controller.canAct,
-        refresh: () => void controller.refresh(),
-        testId: `${prefix}-refresh`,
-      }}
+      refreshLabel={texts.refresh}
+      controller={controller}
+      prefix={prefix}
     />
   );
 }
