@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
-import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -23,7 +23,7 @@ import {
 } from "./accounting_input_review.tsx";
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
-import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
+import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
@@ -167,8 +167,6 @@ export function MerchantAccounting({
   const fields = useFields();
   const navigator = useNavigator();
   const place = useMerchantBuildContext();
-  const scroller = useRef<HTMLDivElement>(null);
-  const signature = useRef("");
   const s = c.state;
 
   useEffect(() => {
@@ -242,22 +240,15 @@ export function MerchantAccounting({
   }, [draft, record, fields]);
 
   // A new message is scrolled into sight.
-  useEffect(() => {
-    const next = [
+  const scroller = useScrollToNews(
+    [
       s.failure ?? "",
       s.notice ?? "",
       record.pending?.id ?? "",
       record.completed?.attempt.id ?? "",
-    ].join("|");
-    if (next === signature.current) return;
-    signature.current = next;
-    if (s.failure || s.notice || record.pending || record.completed) {
-      scroller.current?.scrollTo?.({
-        top: 0,
-        behavior: reducedMotion().reduced ? "auto" : "smooth",
-      });
-    }
-  }, [s.failure, s.notice, record]);
+    ].join("|"),
+    Boolean(s.failure || s.notice || record.pending || record.completed),
+  );
 
   usePopGuard(() => {
     const now = kept.current.controller;

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
@@ -27,7 +27,7 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
-import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
+import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
@@ -264,19 +264,8 @@ function SettlementsPage({
   }, [draft, archive, fields, inputOwner]);
 
   // A new message or a pending attempt is scrolled into sight: the merchant must see it.
-  const scroller = useRef<HTMLDivElement>(null);
-  const signature = useRef("");
-  useEffect(() => {
-    const next = [s.failure ?? "", s.notice ?? "", s.record.pending?.id ?? ""].join("|");
-    if (next === signature.current) return;
-    signature.current = next;
-    if (next !== "||") {
-      scroller.current?.scrollTo?.({
-        top: 0,
-        behavior: reducedMotion().reduced ? "auto" : "smooth",
-      });
-    }
-  }, [s.failure, s.notice, s.record]);
+  const news = [s.failure ?? "", s.notice ?? "", s.record.pending?.id ?? ""].join("|");
+  const scroller = useScrollToNews(news, news !== "||");
 
   // Leaving waits for the flush; a failed one keeps the page with the snack bar.
   usePopGuard(async () => {

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from "react";
-import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { type AppLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 
 /** What a page's life on screen asks of its editor controller. */
@@ -82,4 +82,27 @@ export function useFormFields<K, X extends object>(
     [fields],
   );
   return fields;
+}
+
+/**
+ * The scroller of a form page: each new `signature` (its messages and attempts, joined) that
+ * `raised` says the merchant must see scrolls it back to the top, where they are told.
+ */
+export function useScrollToNews(
+  signature: string,
+  raised: boolean,
+): RefObject<HTMLDivElement | null> {
+  const scroller = useRef<HTMLDivElement>(null);
+  const seen = useRef("");
+  useEffect(() => {
+    if (signature === seen.current) return;
+    seen.current = signature;
+    if (raised) {
+      scroller.current?.scrollTo?.({
+        top: 0,
+        behavior: reducedMotion().reduced ? "auto" : "smooth",
+      });
+    }
+  }, [signature, raised]);
+  return scroller;
 }
