@@ -33,15 +33,53 @@ export interface PosRawDialogs {
   readonly scanRead?: PosScanContext | null;
 }
 
-/** The plain values of the sale form. */
-export interface PosRawForm {
+/** The sale form's four plain fields, as a draft, a raw context and an input frame hold them. */
+export interface PosSaleFields {
   readonly customer: string;
   readonly phone: string;
   readonly method: string;
   readonly tendered: string;
+}
+
+/** Whether two holders of the sale form agree on its four plain fields. */
+export function sameSaleFields(a: PosSaleFields, b: PosSaleFields): boolean {
+  return (
+    a.customer === b.customer &&
+    a.phone === b.phone &&
+    a.method === b.method &&
+    a.tendered === b.tendered
+  );
+}
+
+/** The plain values of the sale form: its fields and the catalogue's place. */
+export interface PosFormValues extends PosSaleFields {
   readonly search: string;
   readonly category: number | null;
   readonly page: number;
+}
+
+/** Only the plain values of a holder of more. */
+export function formValuesOf(form: PosFormValues): PosFormValues {
+  return {
+    customer: form.customer,
+    phone: form.phone,
+    method: form.method,
+    tendered: form.tendered,
+    search: form.search,
+    category: form.category,
+    page: form.page,
+  };
+}
+
+/** Whether two holders of the sale form agree on all its plain values. */
+export function sameFormValues(a: PosFormValues, b: PosFormValues): boolean {
+  return (
+    sameSaleFields(a, b) && a.search === b.search && a.category === b.category && a.page === b.page
+  );
+}
+
+/** The plain values of the sale form, with their live text values where they were read. */
+export interface PosRawForm extends PosFormValues {
   readonly editing?: PosEditingValues | null;
 }
 
@@ -268,13 +306,7 @@ export class PosRawContext implements PosRawFields {
     return new PosRawContext({
       parentHash: this.parentHash,
       nonce: this.nonce,
-      customer: form.customer,
-      phone: form.phone,
-      method: form.method,
-      tendered: form.tendered,
-      search: form.search,
-      category: form.category,
-      page: form.page,
+      ...formValuesOf(form),
       editing: form.editing ?? null,
     });
   }
