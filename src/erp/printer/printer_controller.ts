@@ -675,36 +675,34 @@ export class PrinterController extends FeatureController<PrinterState> {
       return false;
     }
     if (!(await this.flush()) || !this.available || owner !== this.state.paperOwner) return false;
-    this.set({ inputBusy: true });
-    try {
-      const frame = this.state.inputFrame ?? this.state.paperFrame;
-      const draft = this.draft;
-      if (frame === null || draft === null || !frame.draft.same(draft)) {
-        throw new StateError("Original paper dimensions changed");
-      }
-      await this.journal.verify();
-      if (!this.available) return false;
-      const nonce = randomHex(16);
-      this.paperNonce = nonce;
-      this.inputNonce = nonce;
-      const generation = this.inputGeneration;
-      await this.journal.indexInput(
-        new PrinterInputContext({
-          parentHash: this.journal.record.parentHash,
-          nonce,
-          frame,
-          kind: "paper",
-        }),
-      );
-      this.set({ record: this.journal.record });
-      if (generation === this.inputGeneration) this.set({ inputDirty: false });
-      return this.available;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.paperPrepare });
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    return this._inputStep(
+      false,
+      async () => {
+        const frame = this.state.inputFrame ?? this.state.paperFrame;
+        const draft = this.draft;
+        if (frame === null || draft === null || !frame.draft.same(draft)) {
+          throw new StateError("Original paper dimensions changed");
+        }
+        await this.journal.verify();
+        if (!this.available) return false;
+        const nonce = randomHex(16);
+        this.paperNonce = nonce;
+        this.inputNonce = nonce;
+        const generation = this.inputGeneration;
+        await this.journal.indexInput(
+          new PrinterInputContext({
+            parentHash: this.journal.record.parentHash,
+            nonce,
+            frame,
+            kind: "paper",
+          }),
+        );
+        this.set({ record: this.journal.record });
+        if (generation === this.inputGeneration) this.set({ inputDirty: false });
+        return this.available;
+      },
+      PrinterTexts.paperPrepare,
+    );
   }
 
   /** The dialog's answer: a paper, or none when it was dismissed (the context is cancelled). */
@@ -782,8 +780,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       return false;
     }
     if (!(await this.flush()) || !this.available) return false;
-    this.set({ inputBusy: true });
-    try {
+    return this._inputStep(false, async () => {
       const page = await this.repository.read();
       if (!this.available || !this.state.visible || owner !== this.state.reviewOwner) return false;
       const record = this.state.record;
@@ -816,13 +813,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       );
       this.set({ record: this.journal.record, inputDirty: false });
       return this.available;
-    } catch (error) {
-      this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    });
   }
 
   async chooseComparison(owner: object, keep: boolean): Promise<void> {
@@ -837,16 +828,10 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
     if (s.inputBusy || s.storageFailed || open.phase !== "editing") return;
     // The session ended under the sheet: the choice is stored and decided on review.
-    this.set({ inputBusy: true });
-    try {
+    await this._inputStep(undefined, async () => {
       await this.journal.selectComparison(keep);
       this.set({ record: this.journal.record });
-    } catch (error) {
-      this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    });
   }
 
   releaseReview(owner: object): void {
@@ -996,18 +981,16 @@ export class PrinterController extends FeatureController<PrinterState> {
       return this.preserveInput();
     }
     if (!this.live() || this.resourceBusy) return false;
-    this.set({ inputBusy: true });
-    try {
-      if (!(await this._recoverRecord())) return false;
-      await this.journal.verify();
-      this.set({ message: null });
-      return this.storedLocally;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.preserveFailed });
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    return this._inputStep(
+      false,
+      async () => {
+        if (!(await this._recoverRecord())) return false;
+        await this.journal.verify();
+        this.set({ message: null });
+        return this.storedLocally;
+      },
+      PrinterTexts.preserveFailed,
+    );
   }
 
   /** Stores the exact live and recovery input in the journal. */
@@ -1024,57 +1007,55 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
     // Two different inputs for one context: neither is chosen on the merchant's behalf.
     if (s.inputDirty && s.recoveryDirty && !sameFrame(s.inputFrame, s.recoveryFrame)) return false;
-    this.set({ inputBusy: true });
-    try {
-      if (!(await this._recoverRecord())) return false;
-      const open = this.journal.record.input;
-      if (this.newerFrame !== null || (s.inputConflict && !this.state.recoveryDirty)) {
-        // Typing over a decision: the decision is finished as stored, the typing kept apart.
-        if (open !== null && open.phase !== "editing") await this.journal.finishInput();
-        this.set({ record: this.journal.record });
-        await this._keepNewer();
-      }
-      const frame = this.state.inputFrame;
-      if (this.state.inputDirty) {
-        if (frame === null) return false;
-        const generation = this.inputGeneration;
-        await this._storeFrame(frame);
-        this.set({ record: this.journal.record });
-        const r = this.state;
-        if (generation !== this.inputGeneration) return false;
-        if (r.recoveryDirty && !sameFrame(frame, r.recoveryFrame)) return false;
-        this.set({ inputDirty: false });
-      }
-      if (this.state.recoveryDirty) {
-        const generation = this.recoveryGeneration;
-        const current = this.journal.record.input;
-        const recovered = this.state.recoveryFrame;
-        if (recovered === null) throw new StateError("Original Printer recovery input changed");
-        if (current?.nonce === this.recoveryNonce && current.phase === "editing") {
-          if (!current.frame.same(recovered)) {
-            await this.journal.editInput(current.edit(recovered));
-          }
-          this.set({ record: this.journal.record });
-          if (generation !== this.recoveryGeneration) return false;
-          this.set({ recoveryDirty: false });
-        } else {
-          if (current !== null && current.nonce !== this.recoveryNonce) {
-            throw new StateError("Original Printer recovery input changed");
-          }
-          // Decided already: finish that decision, then keep the newer typing for review.
-          if (current !== null) await this.journal.finishInput();
+    return this._inputStep(
+      false,
+      async () => {
+        if (!(await this._recoverRecord())) return false;
+        const open = this.journal.record.input;
+        if (this.newerFrame !== null || (s.inputConflict && !this.state.recoveryDirty)) {
+          // Typing over a decision: the decision is finished as stored, the typing kept apart.
+          if (open !== null && open.phase !== "editing") await this.journal.finishInput();
           this.set({ record: this.journal.record });
           await this._keepNewer();
         }
-      }
-      await this.journal.verify();
-      return this.storedLocally;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.inputFailed });
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+        const frame = this.state.inputFrame;
+        if (this.state.inputDirty) {
+          if (frame === null) return false;
+          const generation = this.inputGeneration;
+          await this._storeFrame(frame);
+          this.set({ record: this.journal.record });
+          const r = this.state;
+          if (generation !== this.inputGeneration) return false;
+          if (r.recoveryDirty && !sameFrame(frame, r.recoveryFrame)) return false;
+          this.set({ inputDirty: false });
+        }
+        if (this.state.recoveryDirty) {
+          const generation = this.recoveryGeneration;
+          const current = this.journal.record.input;
+          const recovered = this.state.recoveryFrame;
+          if (recovered === null) throw new StateError("Original Printer recovery input changed");
+          if (current?.nonce === this.recoveryNonce && current.phase === "editing") {
+            if (!current.frame.same(recovered)) {
+              await this.journal.editInput(current.edit(recovered));
+            }
+            this.set({ record: this.journal.record });
+            if (generation !== this.recoveryGeneration) return false;
+            this.set({ recoveryDirty: false });
+          } else {
+            if (current !== null && current.nonce !== this.recoveryNonce) {
+              throw new StateError("Original Printer recovery input changed");
+            }
+            // Decided already: finish that decision, then keep the newer typing for review.
+            if (current !== null) await this.journal.finishInput();
+            this.set({ record: this.journal.record });
+            await this._keepNewer();
+          }
+        }
+        await this.journal.verify();
+        return this.storedLocally;
+      },
+      PrinterTexts.inputFailed,
+    );
   }
 
   // ---- steps ---------------------------------------------------------------------------------
@@ -1274,6 +1255,28 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
   }
 
+  /**
+   * One step on the journal's input context, alone while it runs; a failure answers `failed`.
+   * With `lost`, any failure is a storage failure that says it; without, the storage failed
+   * only when the journal kept a record back, and the failure is told as any other.
+   */
+  private async _inputStep<T>(failed: T, step: () => Promise<T>, lost?: string): Promise<T> {
+    this.set({ inputBusy: true });
+    try {
+      return await step();
+    } catch (error) {
+      if (lost !== undefined) {
+        this.set({ storageFailed: true, message: lost });
+      } else {
+        this.set({ storageFailed: this.journal.retained !== null });
+        this._failure(error);
+      }
+      return failed;
+    } finally {
+      this.set({ inputBusy: false });
+    }
+  }
+
   private _failure(error: unknown): void {
     if (
       error instanceof PrinterAccessDenied ||
@@ -1399,17 +1402,11 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (s.paperOwner !== null || s.reviewOwner !== null) return;
     const open = s.record.input;
     if (open !== null && open.phase === "editing") return;
-    this.set({ inputBusy: true });
-    try {
+    await this._inputStep(undefined, async () => {
       if (open !== null) await this.journal.finishInput();
       this.set({ record: this.journal.record });
       await this._keepNewer();
-    } catch (error) {
-      this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    });
   }
 
   private _forgetRecovery(): void {
