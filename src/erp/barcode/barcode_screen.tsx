@@ -132,7 +132,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
   // The header fields take the loaded query once, and again after a decided stored text.
-  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
+  const typed = useHeaderTexts(controller.state);
+  const { search, setVariantText } = typed;
   const navigator = useNavigator();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [labelsOpen, setLabelsOpen] = useState(false);
@@ -140,7 +141,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const shown = useRef(true);
   const covered = useRef({ closing: false, labels: false, dialog: false });
   // Every change of either header field reaches the controller at once, text and selection.
-  const { searchField, variantField, reportInput } = useHeaderInput(kept);
+  const input = useHeaderInput(kept);
+  const { reportInput } = input;
 
   const visibility = useCallback(() => {
     const c = covered.current;
@@ -370,24 +372,15 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         <EditorQueryFields
           prefix="barcode"
           texts={BarcodeScreenTexts}
-          search={search}
-          variant={variant}
-          searchField={searchField}
-          variantField={variantField}
+          input={input}
+          typed={typed}
           browse={browse}
-          canType={controller.canType}
-          category={state.query.category}
-          page={page}
-          onSearch={(text) => {
-            setSearch(text);
-            reportInput();
-          }}
+          controller={controller}
           onVariant={(text) => {
             setVariantText(text);
             reportInput();
             controller.setVariant(text);
           }}
-          reportInput={reportInput}
           find={() => void findProducts()}
           openCategory={() => openCategory(false)}
         />

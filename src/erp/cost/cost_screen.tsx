@@ -127,11 +127,13 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const kept = useRef(route);
   const { controller, images, origin, binding } = kept.current;
   // Every change of either header field reaches the controller at once, text and selection.
-  const { searchField, variantField, reportInput } = useHeaderInput(kept);
+  const input = useHeaderInput(kept);
+  const { reportInput } = input;
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
   // The header fields take the loaded query once, and again after a decided stored text.
-  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
+  const typed = useHeaderTexts(controller.state);
+  const { search, setVariantText } = typed;
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const shown = useRef(true);
@@ -281,24 +283,15 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         <EditorQueryFields
           prefix="cost"
           texts={T}
-          search={search}
-          variant={variant}
-          searchField={searchField}
-          variantField={variantField}
+          input={input}
+          typed={typed}
           browse={browse}
-          canType={controller.canType}
-          category={state.query.category}
-          page={page}
-          onSearch={(text) => {
-            setSearch(text);
-            reportInput();
-          }}
+          controller={controller}
           onVariant={(text) => {
             setVariantText(text);
             controller.setVariant(text);
             reportInput();
           }}
-          reportInput={reportInput}
           find={() => void findProducts()}
           openCategory={() => openCategory(true)}
         />

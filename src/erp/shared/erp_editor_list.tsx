@@ -1,7 +1,13 @@
-import type { ReactNode, Ref } from "react";
+import type { ReactNode } from "react";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import { EditorCountedField, EditorPager, type EditorPagerTexts } from "./erp_editor_screen.tsx";
+import {
+  EditorCountedField,
+  EditorPager,
+  type EditorPagerTexts,
+  type useHeaderInput,
+  type useHeaderTexts,
+} from "./erp_editor_screen.tsx";
 
 // The paged editors' (barcodes, costs) query fields and the windowed list under them: the
 // header is the list's first row and the pager its last, so all of it scrolls as one.
@@ -22,21 +28,26 @@ export interface EditorQueryTexts {
 export function EditorQueryFields(props: {
   readonly prefix: string;
   readonly texts: EditorQueryTexts;
-  readonly search: string;
-  readonly variant: string;
-  readonly searchField: Ref<HTMLInputElement>;
-  readonly variantField: Ref<HTMLInputElement>;
+  /** The fields' refs and their report, from `useHeaderInput`. */
+  readonly input: ReturnType<typeof useHeaderInput>;
+  /** The fields' texts, from `useHeaderTexts`. */
+  readonly typed: ReturnType<typeof useHeaderTexts>;
   readonly browse: boolean;
-  readonly canType: boolean;
-  readonly category: number | null;
-  readonly page: { readonly categories: ReadonlyMap<number, string> } | null;
-  readonly onSearch: (text: string) => void;
+  readonly controller: {
+    readonly canType: boolean;
+    readonly state: {
+      readonly query: { readonly category: number | null };
+      readonly page: { readonly categories: ReadonlyMap<number, string> } | null;
+    };
+  };
   readonly onVariant: (text: string) => void;
-  readonly reportInput: () => void;
   readonly find: () => void;
   readonly openCategory: () => void;
 }) {
-  const { prefix, texts: T, browse, page, category, reportInput, find } = props;
+  const { prefix, texts: T, input, typed, browse, controller, find } = props;
+  const { reportInput } = input;
+  const { page, query } = controller.state;
+  const category = query.category;
   const categoryLabel =
     category === null ? T.allCategories : (page?.categories.get(category) ?? T.category);
   return (
@@ -44,11 +55,14 @@ export function EditorQueryFields(props: {
       <EditorCountedField
         caption={T.searchCaption}
         type="search"
-        value={props.search}
+        value={typed.search}
         placeholder={T.searchHint}
         disabled={!browse}
-        inputRef={props.searchField}
-        onChange={(event) => props.onSearch(event.target.value)}
+        inputRef={input.searchField}
+        onChange={(event) => {
+          typed.setSearch(event.target.value);
+          reportInput();
+        }}
         onSelect={reportInput}
         onKeyDown={(event) => {
           if (event.key === "Enter" && browse) find();
@@ -70,9 +84,9 @@ export function EditorQueryFields(props: {
       </div>
       <EditorCountedField
         caption={T.variantFilter}
-        value={props.variant}
-        disabled={!props.canType}
-        inputRef={props.variantField}
+        value={typed.variant}
+        disabled={!controller.canType}
+        inputRef={input.variantField}
         onChange={(event) => props.onVariant(event.target.value)}
         onSelect={reportInput}
         testId={`${prefix}-variant-filter`}
