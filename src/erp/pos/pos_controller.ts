@@ -47,6 +47,7 @@ import {
   checkNative,
   EMPTY_SLOT,
   EMPTY_SLOTS,
+  frameAtClaim,
   moveNative,
   POS_SOURCE_KINDS,
   type PosFrameReader,
@@ -1123,12 +1124,7 @@ export class PosController extends FeatureController<PosSaleState> {
       this.stage({ slots: s.slots });
       return null;
     }
-    let frame: PosInputFrame | null = null;
-    try {
-      frame = reader?.() ?? null;
-    } catch {
-      frame = null;
-    }
+    const frame = frameAtClaim(reader);
     const token = Object.freeze({});
     this.putSlot(slotKind, {
       ...EMPTY_SLOT,
