@@ -15,7 +15,7 @@ import { vaultPlace } from "../../core/journal/journal_place.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import { putOnce, vaultSlots } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
+import { contextArchive, HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
 import { PrinterAttempt, PrinterInputContext, PrinterRecord } from "../shared/printer_records.ts";
 
 /** The journal's refusals; the Bengali ones reach the merchant. */
@@ -376,13 +376,7 @@ export class PrinterJournal extends HeldJournal<PrinterRecord> {
   }
 
   private _inputBytes(context: PrinterInputContext, parent: JsonObject): Uint8Array {
-    return encodeJsonBytes(
-      jsonObject([
-        ["scope", this.scope],
-        ["input", context.recovery],
-        ["parent", parent],
-      ]),
-    );
+    return encodeJsonBytes(contextArchive(this.scope, "input", context, parent));
   }
 
   private _inputKey(nonce: string): string {

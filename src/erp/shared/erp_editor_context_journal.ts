@@ -19,7 +19,7 @@ import {
   type ErpEditorJournalFamily,
   type SideRecordTexts,
 } from "./erp_editor_journal.ts";
-import { inputArchive, pendingInText } from "./erp_journal_parts.ts";
+import { contextArchive, inputArchive, pendingInText } from "./erp_journal_parts.ts";
 
 /**
  * An ERP editor journal that also keeps the screen's unfinished input and open dialog: each is
@@ -614,23 +614,11 @@ export class ErpEditorContextJournal<
   }
 
   private inputBytes(context: I, parent: JsonObject): Uint8Array {
-    return encodeJsonBytes(
-      jsonObject([
-        ["scope", this.scope],
-        ["input", context.recovery],
-        ["parent", parent],
-      ]),
-    );
+    return encodeJsonBytes(contextArchive(this.scope, "input", context, parent));
   }
 
   private modalBytes(context: M, parent: JsonObject): Uint8Array {
-    return encodeJsonBytes(
-      jsonObject([
-        ["scope", this.scope],
-        ["context", context.recovery],
-        ["parent", parent],
-      ]),
-    );
+    return encodeJsonBytes(contextArchive(this.scope, "context", context, parent));
   }
 
   private withInput(context: I): R {

@@ -95,3 +95,20 @@ export function inputArchive(input: { readonly recovery: JsonObject }, hash: str
     ["hash", hash],
   ]);
 }
+
+/**
+ * The create-once copy of a context: the journal's scope, the context under `name` and the
+ * record it was opened over, in this order (its digest is what the record keeps).
+ */
+export function contextArchive(
+  scope: string,
+  name: "input" | "context",
+  context: { readonly recovery: JsonObject },
+  parent: JsonObject,
+): JsonObject {
+  return jsonObject([
+    ["scope", scope],
+    [name, context.recovery],
+    ["parent", parent],
+  ]);
+}
