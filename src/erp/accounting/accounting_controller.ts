@@ -289,11 +289,10 @@ export class AccountingController extends ErpEntryController<
   }
 
   flush(): Promise<boolean> {
-    this.flushing ??= this.flushLoop().finally(() => {
-      this.flushing = null;
-      this.set({ flushRunning: false });
-    });
-    return this.flushing;
+    return this.flushes.join(
+      () => this.flushLoop(),
+      () => this.set({ flushRunning: false }),
+    );
   }
 
   private async flushLoop(): Promise<boolean> {
@@ -562,7 +561,7 @@ export class AccountingController extends ErpEntryController<
       available: () => this.available,
       disposed: () => this.disposed,
       flush: () => this.flush(),
-      flushing: () => this.flushing !== null,
+      flushing: () => this.flushes.running,
       draft: () => this.draft,
       dropPage: () => this.set({ page: null, reviewUntil: null, reviewedVersion: null }),
       random: this.random,

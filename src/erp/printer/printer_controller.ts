@@ -15,6 +15,7 @@ import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpContext } from "../erp_contract.ts";
 import "../shared/pos_requests.ts";
 import "./printer_requests.ts";
+import { JoinedRun } from "../shared/erp_journal_parts.ts";
 import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import {
   PrinterAttempt,
@@ -199,7 +200,7 @@ export class PrinterController extends FeatureController<PrinterState> {
   /** The proving reply of each attempt the protocol settles, for its journal write. */
   private readonly proven = new Map<string, JsonObject>();
   private initialization: Promise<void> | null = null;
-  private flushing: Promise<boolean> | null = null;
+  private readonly flushes = new JoinedRun();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private readCooldownUntil = 0;
@@ -467,14 +468,13 @@ export class PrinterController extends FeatureController<PrinterState> {
 
   flush(): Promise<boolean> {
     this._cancelTimer();
-    if (this.flushing) return this.flushing;
-    this.set({ flushRunning: true });
-    const running = this._flush().finally(() => {
-      this.flushing = null;
-      this.set({ flushRunning: false });
-    });
-    this.flushing = running;
-    return running;
+    return this.flushes.join(
+      () => {
+        this.set({ flushRunning: true });
+        return this._flush();
+      },
+      () => this.set({ flushRunning: false }),
+    );
   }
 
   // ---- live input ----------------------------------------------------------------------------

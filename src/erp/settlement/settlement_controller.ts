@@ -317,12 +317,10 @@ export class SettlementController extends ErpEntryController<
   flush(): Promise<boolean> {
     this.cancelSave?.();
     this.cancelSave = null;
-    if (this.flushing) return this.flushing;
-    this.flushing = this.flushLoop().finally(() => {
-      this.flushing = null;
-      this.set({ flushRunning: false });
-    });
-    return this.flushing;
+    return this.flushes.join(
+      () => this.flushLoop(),
+      () => this.set({ flushRunning: false }),
+    );
   }
 
   private async flushLoop(): Promise<boolean> {

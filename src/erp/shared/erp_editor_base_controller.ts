@@ -36,6 +36,7 @@ import {
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 import type { EditorModalFields, EditorModalKind } from "./erp_editor_modal_context.ts";
+import { JoinedRun } from "./erp_journal_parts.ts";
 
 /**
  * What the ERP paged editors' controllers (barcodes, costs) do alike: loading the journal,
@@ -380,7 +381,7 @@ export abstract class ErpEditorBaseController<
   private readonly texts: EditorControllerTexts;
   private readonly refusals: EditorControllerRefusals;
   private initialization: Promise<void> | null = null;
-  private flushing: Promise<boolean> | null = null;
+  private readonly flushes = new JoinedRun();
   private readonly timers = new EditorTimers(
     () => void this.flush(),
     () => this.notify(),
@@ -620,14 +621,13 @@ export abstract class ErpEditorBaseController<
 
   flush(): Promise<boolean> {
     this.timers.cancelDebounce();
-    if (this.flushing) return this.flushing;
-    this.patch({ flushRunning: true });
-    const running = this._flush().finally(() => {
-      this.flushing = null;
-      this.patch({ flushRunning: false });
-    });
-    this.flushing = running;
-    return running;
+    return this.flushes.join(
+      () => {
+        this.patch({ flushRunning: true });
+        return this._flush();
+      },
+      () => this.patch({ flushRunning: false }),
+    );
   }
 
   refresh(): Promise<void> {

@@ -15,6 +15,7 @@ import {
   ErpTimers,
   systemErpTimer,
 } from "./accounting_settlement_write.ts";
+import { JoinedRun } from "./erp_journal_parts.ts";
 
 /** What the entry controllers' states hold alike. */
 export interface ErpEntryState<R extends { readonly draft: unknown }> {
@@ -124,7 +125,7 @@ export abstract class ErpEntryController<
   private readonly proven = new Map<string, JsonObject>();
   protected generation = 0;
   protected initialization: Promise<void> | null = null;
-  protected flushing: Promise<boolean> | null = null;
+  protected readonly flushes = new JoinedRun();
   /** The token of the send under way. */
   protected sendCsrf: string | null = null;
 
