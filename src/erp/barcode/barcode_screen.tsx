@@ -22,12 +22,11 @@ import {
   EditorStatus,
   EditorUnavailable,
   keptInputOf,
-  outcomeOf,
   useEditorBrowse,
   useEditorLeave,
+  useEditorView,
   useHeaderInput,
   useHeaderTexts,
-  useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
@@ -107,7 +106,6 @@ const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
 const BENGALI_DIGITS = /[০-৯]/g;
 /** A line's barcode holds at most 80 code points. */
 const BARCODE_LIMIT = new TextLimit(80, "codePoints");
-const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
 const barcodeQueryOf = (fields: BarcodeQueryFields) => new BarcodeQuery(fields);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
@@ -290,18 +288,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     [openLabels],
   );
 
-  const draft = controller.draft;
-  const page = state.page;
-  const lines = draft?.lines.length ?? 0;
-  const browse =
-    controller.canAct &&
-    !controller.resourceBusy &&
-    state.record.pending === null &&
-    (draft === null || lines === 0);
-  const shownVariant = state.query.variant;
-  const rows = useMemo(
-    (): readonly BarcodeRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
-    [page, shownVariant],
+  const { draft, page, lines, browse, rows, message, listKey, writable } = useEditorView(
+    controller,
+    localMessage,
   );
   // A page holds up to 6,000 rows: their list entries change only with the page, and each
   // drawn card follows the draft itself, so a keystroke never rebuilds them all.
@@ -335,12 +324,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     maxLines: MAX_DRAFT_LINES,
     pick,
   });
-
-  const message = state.message ?? localMessage;
-  // A failure or an unsettled write is told in the header: the list brings it back into view.
-  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
-  const writable =
-    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
 
   let body: ReactNode;
   const stored = state.record.modal;

@@ -16,12 +16,11 @@ import {
   EditorStatus,
   EditorUnavailable,
   keptInputOf,
-  outcomeOf,
   useEditorBrowse,
   useEditorLeave,
+  useEditorView,
   useHeaderInput,
   useHeaderTexts,
-  useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
@@ -86,7 +85,6 @@ export const CostScreenTexts = {
   basePercent: "Base / unavailable",
 } as const;
 const T = CostScreenTexts;
-const NO_ROWS: readonly CostRow[] = Object.freeze([]);
 const costQueryOf = (fields: CostQueryFields) => new CostQuery(fields);
 
 /**
@@ -205,18 +203,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     pick,
   });
 
-  const draft = controller.draft;
-  const page = state.page;
-  const lines = draft?.lines.length ?? 0;
-  const browse =
-    controller.canAct &&
-    !controller.resourceBusy &&
-    state.record.pending === null &&
-    (draft === null || lines === 0);
-  const shownVariant = state.query.variant;
-  const rows = useMemo(
-    (): readonly CostRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
-    [page, shownVariant],
+  const { draft, page, lines, browse, rows, message, listKey, writable } = useEditorView(
+    controller,
+    localMessage,
   );
   // A page holds up to 6,012 rows: the entries of rows without a line are made once per page
   // and state, and a keystroke replaces only the entries of the draft's lines (250 at most).
@@ -255,11 +244,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     }
     return items;
   }, [unlined, rowAt, rows, draft, entry, canType]);
-  const message = state.message ?? localMessage;
-  // A failure or an unsettled write is told in the header: the list brings it back into view.
-  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
-  const writable =
-    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
 
   let body: ReactNode;
   if (binding === null) {

@@ -493,6 +493,61 @@ export function useOutcomeTop(query: unknown, outcome: string | null): unknown {
   return useMemo(() => ({ query, raised }), [query, raised]);
 }
 
+const NO_ROWS: readonly never[] = Object.freeze([]);
+
+/** What an editor page's list reads of its controller. */
+interface ViewedController<D, P> {
+  readonly draft: D | null;
+  readonly canAct: boolean;
+  readonly resourceBusy: boolean;
+  readonly available: boolean;
+  readonly state: {
+    readonly page: P | null;
+    readonly query: { readonly variant: string };
+    readonly record: { readonly pending: { readonly id: string } | null };
+    readonly message: string | null;
+  };
+}
+
+/**
+ * What an editor page draws from: the draft and its lines, the page and its rows under the
+ * variant filter, whether the merchant may browse (nothing drafted, nothing running or
+ * unsettled), the message (the controller's, else the screen's own), the list's reset key, and
+ * whether the shop takes writes.
+ */
+export function useEditorView<
+  D extends { readonly lines: readonly unknown[] },
+  P extends {
+    shown(variant: string): readonly unknown[];
+    readonly context: {
+      readonly writeReady: boolean;
+      readonly permissions: { readonly manage: boolean };
+    };
+  },
+>(controller: ViewedController<D, P>, localMessage: string | null) {
+  const state = controller.state;
+  const draft = controller.draft;
+  const page = state.page;
+  const lines = draft?.lines.length ?? 0;
+  const browse =
+    controller.canAct &&
+    !controller.resourceBusy &&
+    state.record.pending === null &&
+    (draft === null || lines === 0);
+  const shownVariant = state.query.variant;
+  const rows = useMemo(
+    (): ReturnType<P["shown"]> =>
+      (page ? page.shown(shownVariant) : NO_ROWS) as ReturnType<P["shown"]>,
+    [page, shownVariant],
+  );
+  const message = state.message ?? localMessage;
+  // A failure or an unsettled write is told in the header: the list brings it back into view.
+  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
+  const writable =
+    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
+  return { draft, page, lines, browse, rows, message, listKey, writable };
+}
+
 /** A header field's value as the native view reports it. */
 function nativeValue(field: HTMLInputElement | null): NativeTextValue {
   const text = field?.value ?? "";
