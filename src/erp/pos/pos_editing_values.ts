@@ -49,6 +49,21 @@ export class PosEditingValues {
     return [this.customer, this.phone, this.tendered, this.search].some(isComposing);
   }
 
+  /** The four fields' texts are exactly the form's plain values. */
+  holds(form: {
+    readonly customer: string;
+    readonly phone: string;
+    readonly tendered: string;
+    readonly search: string;
+  }): boolean {
+    return (
+      this.customer.text === form.customer &&
+      this.phone.text === form.phone &&
+      this.tendered.text === form.tendered &&
+      this.search.text === form.search
+    );
+  }
+
   get recovery(): JsonObject {
     return jsonObject([
       ["identity", this.identity.recovery],

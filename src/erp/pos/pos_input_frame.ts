@@ -62,13 +62,7 @@ export class PosInputFrame implements PosInputFields {
     } catch {
       return false;
     }
-    return (
-      !values.composing &&
-      this.customerField.text === this.customer &&
-      this.phoneField.text === this.phone &&
-      this.tenderedField.text === this.tendered &&
-      this.searchField.text === this.search
-    );
+    return !values.composing && values.holds(this);
   }
 
   context(parentHash: string, nonce: string): PosRawContext {

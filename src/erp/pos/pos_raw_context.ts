@@ -194,15 +194,7 @@ export class PosRawContext implements PosRawFields {
     if (!plain) fail(INVALID);
     const editing = this.editing;
     const accepted = this.phase === "accepted";
-    if (
-      editing !== null &&
-      (editing.customer.text !== this.customer ||
-        editing.phone.text !== this.phone ||
-        editing.tendered.text !== this.tendered ||
-        editing.search.text !== this.search)
-    ) {
-      fail("POS exact source text changed");
-    }
+    if (editing !== null && !editing.holds(this)) fail("POS exact source text changed");
     const payment = this.payment;
     if (
       payment !== null &&
