@@ -1,7 +1,11 @@
-import { type RefObject, useCallback, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { ErpStorageButton, KeptInputDecision } from "../shared/erp_recovery_buttons.tsx";
+import {
+  ErpStorageButton,
+  KeptInputDecision,
+  KeptInputField,
+} from "../shared/erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
@@ -228,8 +232,10 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           ["height", T.height, heightField, height, setHeight],
         ] as const
       ).map(([which, caption, field, value, typed]) => (
-        <DimensionField
+        // Bengali digits become ASCII as they are typed.
+        <KeptInputField
           key={which}
+          className="pr-field"
           caption={caption}
           field={field}
           value={value}
@@ -237,6 +243,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           typed={typed}
           changed={changed}
           testId={`printer-raw-${which}`}
+          filter={asciiDigits}
         />
       ))}
       {localError !== null && (
@@ -259,34 +266,5 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
         }}
       />
     </div>
-  );
-}
-
-/** One kept size to edit; Bengali digits become ASCII as they are typed. */
-function DimensionField(props: {
-  readonly caption: string;
-  readonly field: RefObject<HTMLInputElement | null>;
-  readonly value: string;
-  readonly editable: boolean;
-  readonly typed: (text: string) => void;
-  readonly changed: () => void;
-  readonly testId: string;
-}) {
-  return (
-    <label className="pr-field">
-      <span>{props.caption}</span>
-      <input
-        ref={props.field}
-        value={props.value}
-        readOnly={!props.editable}
-        onChange={(event) => {
-          event.target.value = asciiDigits(event.target.value);
-          props.typed(event.target.value);
-          props.changed();
-        }}
-        onSelect={props.changed}
-        data-testid={props.testId}
-      />
-    </label>
   );
 }

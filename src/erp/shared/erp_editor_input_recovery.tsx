@@ -9,7 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
-import { ErpStorageButton, KeptInputDecision } from "./erp_recovery_buttons.tsx";
+import { ErpStorageButton, KeptInputDecision, KeptInputField } from "./erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -288,34 +288,26 @@ export function EditorInputRecovery({
     <div className="bc-body" data-testid={`${prefix}-input-recovery`}>
       <h2 className="bc-heading">{it.heading}</h2>
       <p className="bc-text">{it.note}</p>
-      <label className="bc-field">
-        <span>{it.search}</span>
-        <input
-          ref={searchField}
-          value={search}
-          readOnly={!mayDecide}
-          onChange={(event) => {
-            setSearch(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid={`${prefix}-raw-search`}
-        />
-      </label>
-      <label className="bc-field">
-        <span>{it.variant}</span>
-        <input
-          ref={variantField}
-          value={variant}
-          readOnly={!mayDecide}
-          onChange={(event) => {
-            setVariant(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid={`${prefix}-raw-variant`}
-        />
-      </label>
+      <KeptInputField
+        className="bc-field"
+        caption={it.search}
+        field={searchField}
+        value={search}
+        editable={mayDecide}
+        typed={setSearch}
+        changed={changed}
+        testId={`${prefix}-raw-search`}
+      />
+      <KeptInputField
+        className="bc-field"
+        caption={it.variant}
+        field={variantField}
+        value={variant}
+        editable={mayDecide}
+        typed={setVariant}
+        changed={changed}
+        testId={`${prefix}-raw-variant`}
+      />
       {error !== null && (
         <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-raw-error`}>
           {error}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 
 // The buttons the ERP's recovery views and storage checks share.
@@ -73,5 +73,40 @@ export function KeptInputDecision(props: {
         {texts.keep}
       </Button>
     </>
+  );
+}
+
+/**
+ * One field of a kept input's review: typed only while the input may be decided, every change
+ * of text or selection reported. `filter`, when given, rewrites the typed text in place first.
+ */
+export function KeptInputField(props: {
+  readonly className: string;
+  readonly caption: string;
+  readonly field: Ref<HTMLInputElement>;
+  readonly value: string;
+  readonly editable: boolean;
+  readonly typed: (text: string) => void;
+  readonly changed: () => void;
+  readonly testId: string;
+  readonly filter?: (text: string) => string;
+}) {
+  const { filter } = props;
+  return (
+    <label className={props.className}>
+      <span>{props.caption}</span>
+      <input
+        ref={props.field}
+        value={props.value}
+        readOnly={!props.editable}
+        onChange={(event) => {
+          if (filter !== undefined) event.target.value = filter(event.target.value);
+          props.typed(event.target.value);
+          props.changed();
+        }}
+        onSelect={props.changed}
+        data-testid={props.testId}
+      />
+    </label>
   );
 }
