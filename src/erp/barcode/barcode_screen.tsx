@@ -288,7 +288,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     [openLabels],
   );
 
-  const { draft, page, lines, browse, rows, message, listKey, writable } = useEditorView(
+  const { draft, page, browse, rows, message, listKey, writable } = useEditorView(
     controller,
     localMessage,
   );
@@ -369,11 +369,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         />
         <EditorSelection
           prefix="barcode"
-          selected={draft?.selected.length ?? 0}
+          controller={controller}
           shown={rows.length}
-          lines={lines}
-          canType={controller.canType}
-          stale={controller.stale}
           selectShown={selectShown}
           unselect={unselectAll}
           clear={openClear}

@@ -282,11 +282,8 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         {page !== null && (
           <EditorSelection
             prefix="cost"
-            selected={draft?.selected.length ?? 0}
+            controller={controller}
             shown={rows.length}
-            lines={lines}
-            canType={controller.canType}
-            stale={controller.stale}
             selectShown={selectShown}
             unselect={unselectAll}
             clear={openClear}

@@ -428,19 +428,25 @@ export interface EditorSelectionTexts {
  */
 export function EditorSelection(props: {
   readonly prefix: string;
-  readonly selected: number;
+  readonly controller: {
+    readonly canType: boolean;
+    readonly stale: boolean;
+    readonly draft: {
+      readonly selected: readonly unknown[];
+      /** The draft's lines, selected or not. */
+      readonly lines: readonly unknown[];
+    } | null;
+  };
   readonly shown: number;
-  /** The draft's lines, selected or not. */
-  readonly lines: number;
-  readonly canType: boolean;
-  readonly stale: boolean;
   readonly selectShown: () => void;
   readonly unselect: () => void;
   readonly clear: () => void;
   readonly compare: () => void;
   readonly texts: EditorSelectionTexts;
 }) {
-  const { prefix, canType, lines, texts } = props;
+  const { prefix, controller, texts } = props;
+  const { canType, draft } = controller;
+  const lines = draft?.lines.length ?? 0;
   const action = (key: string, label: string, run: () => void, enabled = canType) => (
     <Button variant="outlined" disabled={!enabled} onClick={run} data-testid={`${prefix}-${key}`}>
       {label}
@@ -449,13 +455,13 @@ export function EditorSelection(props: {
   return (
     <>
       <p className="bc-text" data-testid={`${prefix}-count`}>
-        {`${props.selected} selected · ${props.shown} matching rows`}
+        {`${draft?.selected.length ?? 0} selected · ${props.shown} matching rows`}
       </p>
       <div className="bc-row">
         {action("select-shown", texts.selectShown, props.selectShown)}
         {action("unselect", texts.unselect, props.unselect)}
         {action("clear", texts.clear, props.clear, canType && lines > 0)}
-        {props.stale && action("compare", texts.compare, props.compare)}
+        {controller.stale && action("compare", texts.compare, props.compare)}
       </div>
       {lines > 0 && <p className="bc-text">{texts.draftNote}</p>}
     </>
