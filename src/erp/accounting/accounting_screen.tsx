@@ -24,7 +24,7 @@ import {
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
-import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const AccountingScreenTexts = {
@@ -510,31 +510,17 @@ function PendingCard({
   return (
     <Card testId="accounting-pending">
       <p>{s.busy ? S.saving : S.unsettled}</p>
-      <Button disabled={!c.canAct} onClick={() => void c.recover()} data-testid="accounting-check">
-        {S.check}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!c.canAct}
-        onClick={() => void c.recover({ retry: true })}
-        data-testid="accounting-resend"
-      >
-        {S.resend}
-      </Button>
-      {s.releasable && (
-        <Button
-          variant="outlined"
-          disabled={!c.canAct}
-          onClick={async () => {
-            if (await confirmAccounting(place, AccountingTexts.releaseQuestion, S.release)) {
-              await c.release();
-            }
-          }}
-          data-testid="accounting-release"
-        >
-          {S.release}
-        </Button>
-      )}
+      <ErpPendingActions
+        controller={c}
+        prefix="accounting"
+        texts={S}
+        variants={["filled", "outlined", "outlined"]}
+        release={async () => {
+          if (await confirmAccounting(place, AccountingTexts.releaseQuestion, S.release)) {
+            await c.release();
+          }
+        }}
+      />
     </Card>
   );
 }

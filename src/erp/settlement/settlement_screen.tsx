@@ -28,7 +28,7 @@ import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
-import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const SettlementScreenTexts = {
@@ -439,31 +439,13 @@ function Body({
           ) : (
             <p>{S.pendingBox}</p>
           )}
-          <Button
-            variant={refused ? "outlined" : undefined}
-            disabled={!c.canAct}
-            onClick={() => void c.recover()}
-            data-testid="settlements-check"
-          >
-            {S.check}
-          </Button>
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.recover({ retry: true })}
-            data-testid="settlements-resend"
-          >
-            {S.resend}
-          </Button>
-          {s.releasable && (
-            <Button
-              disabled={!c.canAct}
-              onClick={() => void confirmRelease()}
-              data-testid="settlements-release"
-            >
-              {S.release}
-            </Button>
-          )}
+          <ErpPendingActions
+            controller={c}
+            prefix="settlements"
+            texts={S}
+            variants={[refused ? "outlined" : "filled", "text", "filled"]}
+            release={() => void confirmRelease()}
+          />
         </Card>
       )}
       {page && (

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from "react";
-import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 
 // The buttons the ERP's recovery views and storage checks share.
 
@@ -108,5 +108,54 @@ export function KeptInputField(props: {
         data-testid={props.testId}
       />
     </label>
+  );
+}
+
+/**
+ * The ways on from a write whose outcome is not known: check its receipt, send the same request
+ * again, and, once the back end will not take it, release it (`release` asks first). Each screen
+ * weighs the three by its `variants`.
+ */
+export function ErpPendingActions(props: {
+  readonly controller: {
+    readonly canAct: boolean;
+    readonly state: { readonly releasable: boolean };
+    recover(options?: { retry?: boolean }): Promise<void>;
+  };
+  readonly prefix: string;
+  readonly texts: { readonly check: string; readonly resend: string; readonly release: string };
+  readonly variants: readonly [check: ButtonVariant, resend: ButtonVariant, release: ButtonVariant];
+  readonly release: () => void;
+}) {
+  const { controller: c, prefix, texts, variants } = props;
+  return (
+    <>
+      <Button
+        variant={variants[0]}
+        disabled={!c.canAct}
+        onClick={() => void c.recover()}
+        data-testid={`${prefix}-check`}
+      >
+        {texts.check}
+      </Button>
+      <Button
+        variant={variants[1]}
+        disabled={!c.canAct}
+        onClick={() => void c.recover({ retry: true })}
+        data-testid={`${prefix}-resend`}
+      >
+        {texts.resend}
+      </Button>
+      {c.state.releasable && (
+        <Button
+          variant={variants[2]}
+          disabled={!c.canAct}
+          onClick={props.release}
+          data-testid={`${prefix}-release`}
+        >
+          {texts.release}
+        </Button>
+      )}
+    </>
   );
 }
