@@ -288,26 +288,24 @@ export function EditorInputRecovery({
     <div className="bc-body" data-testid={`${prefix}-input-recovery`}>
       <h2 className="bc-heading">{it.heading}</h2>
       <p className="bc-text">{it.note}</p>
-      <KeptInputField
-        className="bc-field"
-        caption={it.search}
-        field={searchField}
-        value={search}
-        editable={mayDecide}
-        typed={setSearch}
-        changed={changed}
-        testId={`${prefix}-raw-search`}
-      />
-      <KeptInputField
-        className="bc-field"
-        caption={it.variant}
-        field={variantField}
-        value={variant}
-        editable={mayDecide}
-        typed={setVariant}
-        changed={changed}
-        testId={`${prefix}-raw-variant`}
-      />
+      {(
+        [
+          ["search", it.search, searchField, search, setSearch],
+          ["variant", it.variant, variantField, variant, setVariant],
+        ] as const
+      ).map(([which, caption, field, value, typed]) => (
+        <KeptInputField
+          key={which}
+          className="bc-field"
+          caption={caption}
+          field={field}
+          value={value}
+          editable={mayDecide}
+          typed={typed}
+          changed={changed}
+          testId={`${prefix}-raw-${which}`}
+        />
+      ))}
       {error !== null && (
         <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-raw-error`}>
           {error}
