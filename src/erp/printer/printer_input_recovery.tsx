@@ -4,7 +4,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   ErpStorageButton,
   KeptInputDecision,
-  KeptInputField,
+  KeptInputFields,
 } from "../shared/erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
@@ -226,26 +226,18 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
       <h2 className="pr-heading">{T.rawTitle}</h2>
       <p className="pr-text">{T.rawNote}</p>
       <p className="pr-text">{T.paper + paperName(frame.paper)}</p>
-      {(
-        [
+      <KeptInputFields
+        className="pr-field"
+        prefix="printer"
+        fields={[
           ["width", T.width, widthField, width, setWidth],
           ["height", T.height, heightField, height, setHeight],
-        ] as const
-      ).map(([which, caption, field, value, typed]) => (
+        ]}
+        editable={editable}
+        changed={changed}
         // Bengali digits become ASCII as they are typed.
-        <KeptInputField
-          key={which}
-          className="pr-field"
-          caption={caption}
-          field={field}
-          value={value}
-          editable={editable}
-          typed={typed}
-          changed={changed}
-          testId={`printer-raw-${which}`}
-          filter={asciiDigits}
-        />
-      ))}
+        filter={asciiDigits}
+      />
       {localError !== null && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-raw-error">
           {localError}

@@ -9,7 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
-import { ErpStorageButton, KeptInputDecision, KeptInputField } from "./erp_recovery_buttons.tsx";
+import { ErpStorageButton, KeptInputDecision, KeptInputFields } from "./erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -288,24 +288,16 @@ export function EditorInputRecovery({
     <div className="bc-body" data-testid={`${prefix}-input-recovery`}>
       <h2 className="bc-heading">{it.heading}</h2>
       <p className="bc-text">{it.note}</p>
-      {(
-        [
+      <KeptInputFields
+        className="bc-field"
+        prefix={prefix}
+        fields={[
           ["search", it.search, searchField, search, setSearch],
           ["variant", it.variant, variantField, variant, setVariant],
-        ] as const
-      ).map(([which, caption, field, value, typed]) => (
-        <KeptInputField
-          key={which}
-          className="bc-field"
-          caption={caption}
-          field={field}
-          value={value}
-          editable={mayDecide}
-          typed={typed}
-          changed={changed}
-          testId={`${prefix}-raw-${which}`}
-        />
-      ))}
+        ]}
+        editable={mayDecide}
+        changed={changed}
+      />
       {error !== null && (
         <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-raw-error`}>
           {error}

@@ -76,39 +76,46 @@ export function KeptInputDecision(props: {
   );
 }
 
+/** One field of a kept input's review: its test id's end, caption, ref, text and setter. */
+export type KeptInputFieldSpec = readonly [
+  which: string,
+  caption: string,
+  field: Ref<HTMLInputElement>,
+  value: string,
+  typed: (text: string) => void,
+];
+
 /**
- * One field of a kept input's review: typed only while the input may be decided, every change
- * of text or selection reported. `filter`, when given, rewrites the typed text in place first.
+ * The fields of a kept input's review (test ids `<prefix>-raw-<which>`): typed only while the
+ * input may be decided, every change of text or selection reported. `filter`, when given,
+ * rewrites the typed text in place first.
  */
-export function KeptInputField(props: {
+export function KeptInputFields(props: {
   readonly className: string;
-  readonly caption: string;
-  readonly field: Ref<HTMLInputElement>;
-  readonly value: string;
+  readonly prefix: string;
+  readonly fields: readonly KeptInputFieldSpec[];
   readonly editable: boolean;
-  readonly typed: (text: string) => void;
   readonly changed: () => void;
-  readonly testId: string;
   readonly filter?: (text: string) => string;
 }) {
-  const { filter } = props;
-  return (
-    <label className={props.className}>
-      <span>{props.caption}</span>
+  const { filter, changed } = props;
+  return props.fields.map(([which, caption, field, value, typed]) => (
+    <label key={which} className={props.className}>
+      <span>{caption}</span>
       <input
-        ref={props.field}
-        value={props.value}
+        ref={field}
+        value={value}
         readOnly={!props.editable}
         onChange={(event) => {
           if (filter !== undefined) event.target.value = filter(event.target.value);
-          props.typed(event.target.value);
-          props.changed();
+          typed(event.target.value);
+          changed();
         }}
-        onSelect={props.changed}
-        data-testid={props.testId}
+        onSelect={changed}
+        data-testid={`${props.prefix}-raw-${which}`}
       />
     </label>
-  );
+  ));
 }
 
 /**
