@@ -142,17 +142,15 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const input = useHeaderInput(kept);
   const { reportInput } = input;
 
-  const visibility = useCallback(() => {
-    const c = covered.current;
-    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
-  }, [lifecycle]);
-
-  useEditorPageLife({
+  const visibility = useEditorPageLife({
     route,
     kept,
     lifecycle,
     shown,
-    visibility,
+    covered: () => {
+      const c = covered.current;
+      return c.closing || c.labels || c.dialog;
+    },
     bound: true,
     leave: (c) => {
       c.visibility(false, true);

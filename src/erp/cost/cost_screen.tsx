@@ -137,17 +137,12 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const shown = useRef(true);
   const covered = useRef({ closing: false, dialog: false });
 
-  const visibility = useCallback(() => {
-    const c = covered.current;
-    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.dialog);
-  }, [lifecycle]);
-
-  useEditorPageLife({
+  const visibility = useEditorPageLife({
     route,
     kept,
     lifecycle,
     shown,
-    visibility,
+    covered: () => covered.current.closing || covered.current.dialog,
     bound: binding !== null,
     leave: (c) => {
       if (binding === null) return;

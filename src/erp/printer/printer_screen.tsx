@@ -114,16 +114,12 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     });
   }, []);
 
-  const visibility = useCallback(() => {
-    kept.current.controller.visibility(lifecycle.foreground, covered.current);
-  }, [lifecycle]);
-
-  useEditorPageLife({
+  const visibility = useEditorPageLife({
     route,
     kept,
     lifecycle,
     shown,
-    visibility,
+    covered: () => covered.current,
     bound: kept.current.binding !== null,
     leave: (c) => c.visibility(false, true),
   });
