@@ -264,7 +264,7 @@ export abstract class ErpEntryController<
     const seen = this.state.unreadable;
     if (!this.available || seen === null || this.state.busy) return;
     this.set({ busy: true, ...begin } as Partial<S>);
-    try {
+    await this.endBusy(async () => {
       await this.journal.setAside(seen, async (attempt) => {
         const reply = await this.receiptOf(attempt.id);
         if (reply.get("request_id") !== attempt.id || typeof reply.get("completed") !== "boolean") {
@@ -279,9 +279,23 @@ export abstract class ErpEntryController<
         unreadable: null,
         ...done,
       } as Partial<S>);
+    });
+  }
+
+  /**
+   * Runs a step begun busy: its failure is told (with `generation`, only while that check is
+   * current), the send's token is dropped once a step that `sent` ends, and busy ends either way.
+   */
+  protected async endBusy(
+    step: () => Promise<void>,
+    options: { readonly generation?: number; readonly sent?: boolean } = {},
+  ): Promise<void> {
+    try {
+      await step();
     } catch (error) {
-      this.fail(error);
+      if (options.generation === undefined || this.still(options.generation)) this.fail(error);
     } finally {
+      if (options.sent) this.sendCsrf = null;
       this.set({ busy: false } as Partial<S>);
     }
   }
