@@ -470,6 +470,20 @@ export abstract class ErpEditorBaseController<
     return null;
   }
 
+  /**
+   * Runs a step begun loading under `token`: a failure is told while the token is current (a
+   * write the protocol stopped has told its own), and loading ends either way.
+   */
+  private async endLoading(token: number, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (failure) {
+      if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
+    } finally {
+      this.patch({ loading: false });
+    }
+  }
+
   // ---- derived states ------------------------------------------------------------------------
 
   get available(): boolean {
@@ -636,13 +650,9 @@ export abstract class ErpEditorBaseController<
       if (!this.canAct || (guard !== null && guard > this.clock())) return;
       const token = this.operations.generation;
       this.patch({ loading: true, message: null });
-      try {
+      await this.endLoading(token, async () => {
         await this.fetch(token);
-      } catch (failure) {
-        if (this.still(token)) this.failure(failure);
-      } finally {
-        this.patch({ loading: false });
-      }
+      });
     });
   }
 
@@ -725,7 +735,7 @@ export abstract class ErpEditorBaseController<
       if (!(await this.flush()) || !ready()) return;
       this.patch({ loading: true, message: null, notice: null });
       const token = this.operations.generation;
-      try {
+      await this.endLoading(token, async () => {
         if (!(await this.fetch(token)) || !this.still(token) || !this.writable()) return;
         if (this.stale) {
           this.patch({ message: stale });
@@ -736,11 +746,7 @@ export abstract class ErpEditorBaseController<
         this.refuseAmbiguous(draft);
         const outcome = await this.protocol.send(editorWriteOf(create(draft)));
         await this.outcome(outcome, token);
-      } catch (failure) {
-        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
-      } finally {
-        this.patch({ loading: false });
-      }
+      });
     });
   }
 
@@ -758,7 +764,7 @@ export abstract class ErpEditorBaseController<
         recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
       const write = editorWriteOf(pending);
-      try {
+      await this.endLoading(token, async () => {
         const checked = await this.protocol.check(write);
         if (!this.still(token)) return;
         if (checked.kind !== "notCompleted") {
@@ -774,11 +780,7 @@ export abstract class ErpEditorBaseController<
         }
         const resent = await this.protocol.resend(write);
         if (resent) await this.outcome(resent, token);
-      } catch (failure) {
-        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
-      } finally {
-        this.patch({ loading: false });
-      }
+      });
     });
   }
 
@@ -1640,7 +1642,7 @@ export abstract class ErpEditorBaseController<
     }
     const token = this.operations.generation;
     this.patch({ loading: true });
-    try {
+    await this.endLoading(token, async () => {
       const written = await this.persist(() =>
         this.editorJournal.saveDraft(new this.kinds.draft(query, [])),
       );
@@ -1648,11 +1650,7 @@ export abstract class ErpEditorBaseController<
         this.patch({ query, page: null });
         await this.fetch(token);
       }
-    } catch (failure) {
-      if (this.still(token)) this.failure(failure);
-    } finally {
-      this.patch({ loading: false });
-    }
+    });
   }
 
   private async _initialize(): Promise<void> {
