@@ -1098,13 +1098,9 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.canAct) return;
     const generation = this.operations.generation;
     this.set({ loading: true, message: null });
-    try {
+    await this._endLoading(generation, async () => {
       await this._fetch(generation);
-    } catch (error) {
-      if (this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+    });
   }
 
   private async _save(): Promise<void> {
@@ -1112,7 +1108,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.canSave) return;
     const generation = this.operations.generation;
     this.set({ loading: true, message: null, notice: null });
-    try {
+    await this._endLoading(generation, async () => {
       const read = await this._fetch(generation, false);
       const page = this.state.page;
       if (!read || !this._still(generation) || page === null || !page.writable) return;
@@ -1125,11 +1121,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       const attempt = PrinterAttempt.create(base, draft, () => newRequestIdOf(this.random));
       const outcome = await this.protocol.send(writeOf(attempt));
       await this._outcome(outcome, generation);
-    } catch (error) {
-      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+    });
   }
 
   private async _recover(retry: boolean): Promise<void> {
@@ -1146,7 +1138,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       receiptNotBefore: this.clock() + RECEIPT_COOLDOWN,
     });
     const write = writeOf(pending);
-    try {
+    await this._endLoading(generation, async () => {
       const checked = await this.protocol.check(write);
       if (!this._still(generation)) return;
       if (checked.kind !== "notCompleted" || !retry) {
@@ -1160,11 +1152,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       }
       const resent = await this.protocol.resend(write);
       if (resent) await this._outcome(resent, generation);
-    } catch (error) {
-      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+    });
   }
 
   private async _outcome(outcome: WriteOutcome, generation: number): Promise<void> {
@@ -1252,6 +1240,20 @@ export class PrinterController extends FeatureController<PrinterState> {
     } catch {
       this.set({ storageFailed: true, message: PrinterTexts.persistFailed });
       return false;
+    }
+  }
+
+  /**
+   * Runs a step begun loading under `generation`: a failure is told while it is current (a write
+   * the protocol stopped has told its own), and loading ends either way.
+   */
+  private async _endLoading(generation: number, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
+    } finally {
+      this.set({ loading: false });
     }
   }
 
