@@ -328,20 +328,18 @@ function StorageButtons({ controller }: { controller: AccountingController }) {
       >
         {S.reopen}
       </ErpStorageButton>
-      {s.unreadable !== null && (
-        <Button
-          variant="outlined"
-          disabled={controller.resourceBusy}
-          onClick={async () => {
-            if (await confirmAccounting(place, AccountingTexts.unreadable, S.setAside)) {
-              await controller.setAsideUnreadable();
-            }
-          }}
-          data-testid="accounting-set-aside"
-        >
-          {S.setAside}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.unreadable !== null}
+        busy={controller.resourceBusy}
+        check={async () => {
+          if (await confirmAccounting(place, AccountingTexts.unreadable, S.setAside)) {
+            await controller.setAsideUnreadable();
+          }
+        }}
+        testId="accounting-set-aside"
+      >
+        {S.setAside}
+      </ErpStorageButton>
     </>
   );
 }

@@ -416,16 +416,14 @@ function Body({
       >
         {S.storage}
       </ErpStorageButton>
-      {s.unreadable !== null && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void confirmSetAside()}
-          data-testid="settlements-set-aside"
-        >
-          {S.setAside}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.unreadable !== null}
+        busy={c.resourceBusy}
+        check={confirmSetAside}
+        testId="settlements-set-aside"
+      >
+        {S.setAside}
+      </ErpStorageButton>
       {record.pending && (
         <Card testId="settlements-pending">
           {refused ? (

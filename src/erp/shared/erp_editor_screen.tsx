@@ -80,14 +80,13 @@ function SetAsideButton(props: {
     [controller, place, prefix, stay],
   );
   return (
-    <Button
-      variant="outlined"
-      disabled={controller.resourceBusy}
-      onClick={() => void setAside()}
-      data-testid={`${prefix}-set-aside`}
+    <ErpStorageButton
+      busy={controller.resourceBusy}
+      check={setAside}
+      testId={`${prefix}-set-aside`}
     >
       {EDITOR_SET_ASIDE}
-    </Button>
+    </ErpStorageButton>
   );
 }
 

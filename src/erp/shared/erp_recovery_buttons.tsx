@@ -4,8 +4,8 @@ import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 // The buttons the ERP's recovery views and storage checks share.
 
 /**
- * The way out of storage that could not be written or read: checks, or opens again, what the
- * journal holds. Drawn only while `shown`; it waits while `busy`.
+ * The way out of storage that could not be written or read: checks, opens again, or sets
+ * aside what the journal holds. Drawn only while `shown`; it waits while `busy`.
  */
 export function ErpStorageButton(props: {
   readonly shown?: boolean;
