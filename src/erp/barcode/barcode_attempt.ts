@@ -1,5 +1,6 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
+import { UUID_V4 } from "../../base/ids.ts";
 import {
   encodeJson,
   type JsonObject,
@@ -151,8 +152,6 @@ export class BarcodeDraft extends EditorDraft<BarcodeQuery, BarcodeLine, Barcode
   }
 }
 
-const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
-
 /** One write: its request id, the durable draft it was made from and its operation. */
 export class BarcodeAttempt {
   readonly id: string;
@@ -160,7 +159,7 @@ export class BarcodeAttempt {
   readonly operation: BarcodeOperation;
 
   constructor(id: string, draft: BarcodeDraft, operation: BarcodeOperation) {
-    if (!REQUEST_ID.test(id)) barcodeBad();
+    if (!UUID_V4.test(id)) barcodeBad();
     const selected = draft.selected;
     if (selected.length === 0) barcodeBad();
     const versions = new Map<number, string>();

@@ -1,3 +1,4 @@
+import { UUID_V4 } from "../../base/ids.ts";
 import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
@@ -21,7 +22,6 @@ export const MAX_COST_LINES = 250;
 /** Up to 11 integer digits and 2 decimals; incomplete numbers ("5.", ".") pass and fail later. */
 export const COST_VALUE = /^\d{0,11}(?:\.\d{0,2})?$/;
 const HIGHEST = ExactAmount.parse("99999999999");
-const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 
 /** What the merchant typed for one cost row; "" is no cost (Unknown, or Inherit base). */
 export class CostLine {
@@ -121,7 +121,7 @@ export class CostAttempt {
   readonly draft: CostDraft;
 
   constructor(id: string, draft: CostDraft) {
-    if (!REQUEST_ID.test(id)) costBad();
+    if (!UUID_V4.test(id)) costBad();
     const selected = draft.selected;
     if (selected.length === 0) costBad();
     const versions = new Map<number, string>();
