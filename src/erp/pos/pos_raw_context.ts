@@ -2,6 +2,7 @@ import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   MAX_POS_ID,
   POS_PAYMENT_METHODS,
@@ -17,7 +18,6 @@ import { PosScanContext } from "./pos_scan_context.ts";
 import { PosVariantContext } from "./pos_variant_context.ts";
 
 const INVALID = "POS raw context সঠিক নয়।";
-const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
 const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 

@@ -1,6 +1,7 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { CatalogueInputFrame, editingValueForm } from "../shared/catalogue_input_frame.ts";
@@ -42,7 +43,6 @@ const LIMITS: Readonly<Record<SettlementInputKey, number>> = {
 const UNDERLYING_BYTES = 16_384;
 const PRIOR_BYTES = 17_408;
 const HANDOFF_BYTES = 24_576;
-const HEX64 = /^[a-f0-9]{64}$/;
 const HEX32 = /^[a-f0-9]{32}$/;
 const MONTH = /^\d{4}-\d{2}$/;
 const PHASES: readonly string[] = ["editing", "accepted", "cancelled"];

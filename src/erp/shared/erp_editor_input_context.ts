@@ -1,6 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import { keptInputEntries } from "./input_nonce.ts";
 
@@ -36,7 +37,6 @@ export interface InputContextKind<Q extends EditorSearchQuery<Q>> {
   readonly emptyQuery: () => Q;
 }
 
-export const HEX64 = /^[a-f0-9]{64}$/;
 export const HEX32 = /^[a-f0-9]{32}$/;
 export const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 const CHOICES: ReadonlySet<string> = new Set(["review", "original", "saved"]);
