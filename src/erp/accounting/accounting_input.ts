@@ -1,5 +1,6 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
@@ -42,7 +43,6 @@ export type AccountingInputKey = (typeof ACCOUNTING_INPUT_KEYS)[number];
 const NOTE_UNITS = 4096;
 const AMOUNT_UNITS = 256;
 const FRAME_BYTES = 32_768;
-const HEX32 = /^[a-f0-9]{32}$/;
 const NONE = Object.freeze({ start: -1, end: -1 });
 const EMPTY_VALUE: TextEditingValue = Object.freeze({
   text: "",

@@ -1,5 +1,6 @@
 import { survivesUtf8 } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
@@ -38,7 +39,6 @@ const QUERY_TEXT_KEYS = [
 const QUERY_TEXT_UNITS = 512;
 const DATE_UNITS = 256;
 const CONTEXT_BYTES = 16_384;
-const HEX32 = /^[a-f0-9]{32}$/;
 
 /** The values each picker of the sheet offers. */
 export const FINANCE_FILTER_CHOICES: ReadonlyMap<string, readonly string[]> = new Map([

@@ -1,5 +1,6 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
@@ -18,7 +19,6 @@ import { PosScanContext } from "./pos_scan_context.ts";
 import { PosVariantContext } from "./pos_variant_context.ts";
 
 const INVALID = "POS raw context সঠিক নয়।";
-const HEX32 = /^[a-f0-9]{32}$/;
 const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 
 export type PosRawPhase = "editing" | "accepted" | "cancelled";

@@ -1,4 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
@@ -29,7 +30,6 @@ export const POS_COPY_INVALID = "POS unwritten copy context invalid";
 export const POS_COPY_UNKNOWN = "Unknown POS unwritten context";
 export const POS_COPY_SOURCE = "Original POS combined source identity changed";
 
-const HEX32 = /^[a-f0-9]{32}$/;
 const PROPOSAL_MAX = 262_144;
 const COPY_MAX = 271_360;
 const COPY_CONFIRMED_MAX = 280_576;

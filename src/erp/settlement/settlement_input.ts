@@ -1,5 +1,6 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { validOrderDate } from "../../core/order_money.ts";
@@ -43,7 +44,6 @@ const LIMITS: Readonly<Record<SettlementInputKey, number>> = {
 const UNDERLYING_BYTES = 16_384;
 const PRIOR_BYTES = 17_408;
 const HANDOFF_BYTES = 24_576;
-const HEX32 = /^[a-f0-9]{32}$/;
 const MONTH = /^\d{4}-\d{2}$/;
 const PHASES: readonly string[] = ["editing", "accepted", "cancelled"];
 const CONTEXT_KEYS = ["parentHash", "nonce", "phase", "frame", "picker", "underlying", "priorRaw"];

@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
@@ -37,7 +37,7 @@ export interface InputContextKind<Q extends EditorSearchQuery<Q>> {
   readonly emptyQuery: () => Q;
 }
 
-export const HEX32 = /^[a-f0-9]{32}$/;
+export { HEX32 };
 export const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 const CHOICES: ReadonlySet<string> = new Set(["review", "original", "saved"]);
 
