@@ -6,6 +6,7 @@ import { HEX64 } from "../../base/sha256.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import {
   CatalogueInputFrame,
+  composingOpen,
   editingValueForm,
   restoreEditingValue,
 } from "../shared/catalogue_input_frame.ts";
@@ -66,11 +67,6 @@ export function plainValue(text: string): TextEditingValue {
     selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
     composing: NONE,
   };
-}
-
-function composingValue(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
 }
 
 /** One snapshot of the whole accounting form. */
@@ -166,7 +162,7 @@ export class AccountingInputFrame {
   }
 
   get composing(): boolean {
-    return [...this.fields.values()].some(composingValue);
+    return [...this.fields.values()].some(composingOpen);
   }
 }
 

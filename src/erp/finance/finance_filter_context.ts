@@ -7,7 +7,7 @@ import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery, storedInt } from "../erp_contract.ts";
-import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { CatalogueInputFrame, composingOpen } from "../shared/catalogue_input_frame.ts";
 import { FINANCE_MODULES } from "../shared/finance_report.ts";
 
 /** The developer texts of the filter journal's readers. */
@@ -118,11 +118,6 @@ export function restoreFinanceFilterQuery(value: JsonValue | undefined): ErpQuer
   return query;
 }
 
-function composing(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
-}
-
 export interface FinanceFilterPointer {
   /** The control being operated; "none" when absent. */
   readonly control?: string;
@@ -218,8 +213,8 @@ export class FinanceFilterFrame {
     if (
       this.control !== "none" ||
       this.highlight !== null ||
-      composing(this.from) ||
-      composing(this.to) ||
+      composingOpen(this.from) ||
+      composingOpen(this.to) ||
       (query.module !== "returns" && this.type !== query.type)
     ) {
       fail(FinanceFilterFormat.unsettled);

@@ -5,7 +5,11 @@ import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/j
 import { HEX64 } from "../../base/sha256.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { CatalogueInputFrame, editingValueForm } from "../shared/catalogue_input_frame.ts";
+import {
+  CatalogueInputFrame,
+  composingOpen,
+  editingValueForm,
+} from "../shared/catalogue_input_frame.ts";
 import { inputNonce, keptInputEntries } from "../shared/input_nonce.ts";
 import { SettlementDraft } from "./settlement_contract.ts";
 
@@ -68,12 +72,6 @@ function format(message: string): never {
 
 function utf8Length(value: JsonValue): number {
   return utf8Encode(encodeJson(value)).length;
-}
-
-/** A composing region the keyboard has not finished. */
-export function composingOpen(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
 }
 
 /** The four fields of the settlement form at one moment, held as two catalogue frames. */
