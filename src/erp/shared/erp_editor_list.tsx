@@ -23,7 +23,7 @@ export interface EditorQueryTexts {
 
 /**
  * The header's query: the search field (Enter finds), the find and category buttons, and the
- * variant filter. Every change of text or selection is reported through `reportInput`.
+ * variant filter. Every change of text or selection is reported through `input.reportInput`.
  */
 export function EditorQueryFields(props: {
   readonly prefix: string;
