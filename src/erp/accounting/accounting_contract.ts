@@ -1,5 +1,6 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
+import { UUID_V4 } from "../../base/ids.ts";
 import {
   encodeJson,
   freezeJson,
@@ -78,7 +79,6 @@ const TYPING = /^\d*(?:\.\d{0,2})?$/;
 const AMOUNT = /^\d{1,14}(?:\.\d{1,2})?$/;
 const HIGHEST = ExactAmount.parse("99999999999");
 const VERSION = /^[a-f0-9]{64}$/;
-const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 
 export const ACCOUNTING_READ_BYTES = 524_288;
 export const ACCOUNTING_WRITE_BYTES = 65_536;
@@ -320,7 +320,7 @@ export class AccountingAttempt {
   readonly draft: AccountingDraft;
 
   private constructor(id: string, base: AccountingBase, draft: AccountingDraft) {
-    if (!REQUEST_ID.test(id)) accountingFail();
+    if (!UUID_V4.test(id)) accountingFail();
     base.validate(draft);
     this.id = id;
     this.base = base;
@@ -413,5 +413,3 @@ export class AccountingResult {
     ]);
   }
 }
-
-export const ACCOUNTING_REQUEST_ID = REQUEST_ID;

@@ -236,7 +236,7 @@ export class AccountingController extends ErpEntryController<
       return;
     this.set({ busy: true, failure: null, nextRefreshAt: now + REFRESH_GATE });
     const generation = this.generation;
-    try {
+    await this.endBusy(async () => {
       if (!(await this.flush()) || !this.still(generation)) return;
       const page = await this.repository.read(this.journal.orderId);
       if (!this.still(generation)) return;
@@ -265,11 +265,7 @@ export class AccountingController extends ErpEntryController<
         // The button's label follows the window: one rebuild when it closes.
         this.schedule(until, () => this.notifyListeners());
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   /** A change of one amount, the note or the outcome. */
@@ -289,11 +285,10 @@ export class AccountingController extends ErpEntryController<
   }
 
   flush(): Promise<boolean> {
-    this.flushing ??= this.flushLoop().finally(() => {
-      this.flushing = null;
-      this.set({ flushRunning: false });
-    });
-    return this.flushing;
+    return this.flushes.join(
+      () => this.flushLoop(),
+      () => this.set({ flushRunning: false }),
+    );
   }
 
   private async flushLoop(): Promise<boolean> {
@@ -318,17 +313,15 @@ export class AccountingController extends ErpEntryController<
     if (!this.canSave) return;
     const { record, page } = this.state;
     this.set({ busy: true, failure: null });
-    try {
-      const attempt = AccountingAttempt.create(record.base!, this.draft!, this.random);
-      this.set({ reviewUntil: null });
-      this.sendCsrf = page!.csrf;
-      this.report(await this.protocol.send(writeOf(attempt)));
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.sendCsrf = null;
-      this.set({ busy: false });
-    }
+    await this.endBusy(
+      async () => {
+        const attempt = AccountingAttempt.create(record.base!, this.draft!, this.random);
+        this.set({ reviewUntil: null });
+        this.sendCsrf = page!.csrf;
+        this.report(await this.protocol.send(writeOf(attempt)));
+      },
+      { sent: true },
+    );
   }
 
   /** The receipt check; with `retry` the same request goes again while the order is unchanged. */
@@ -340,35 +333,33 @@ export class AccountingController extends ErpEntryController<
     this.set({ busy: true, failure: null, nextRecoverAt: now + RECOVER_GATE });
     const generation = this.generation;
     const write = writeOf(pending);
-    try {
-      const checked = await this.protocol.check(write);
-      if (!this.available) return;
-      if (checked.kind === "completed") {
-        this.report(checked);
-        return;
-      }
-      if (this.still(generation)) this.set({ notice: T.notYet });
-      if (!retry || !this.still(generation)) return;
-      const page = await this.repository.read(this.journal.orderId);
-      if (!this.still(generation)) return;
-      this.set({ page });
-      if (
-        page.writeReady &&
-        page.editable &&
-        page.row.order.nativeVersion === pending.base.version
-      ) {
-        this.sendCsrf = page.csrf;
-        const outcome = await this.protocol.resend(write);
-        if (outcome !== null) this.report(outcome);
-      } else {
-        this.set({ notice: T.moved, releasable: true });
-      }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.sendCsrf = null;
-      this.set({ busy: false });
-    }
+    await this.endBusy(
+      async () => {
+        const checked = await this.protocol.check(write);
+        if (!this.available) return;
+        if (checked.kind === "completed") {
+          this.report(checked);
+          return;
+        }
+        if (this.still(generation)) this.set({ notice: T.notYet });
+        if (!retry || !this.still(generation)) return;
+        const page = await this.repository.read(this.journal.orderId);
+        if (!this.still(generation)) return;
+        this.set({ page });
+        if (
+          page.writeReady &&
+          page.editable &&
+          page.row.order.nativeVersion === pending.base.version
+        ) {
+          this.sendCsrf = page.csrf;
+          const outcome = await this.protocol.resend(write);
+          if (outcome !== null) this.report(outcome);
+        } else {
+          this.set({ notice: T.moved, releasable: true });
+        }
+      },
+      { sent: true },
+    );
   }
 
   /**
@@ -379,7 +370,7 @@ export class AccountingController extends ErpEntryController<
     const pending = this.state.record.pending;
     if (!this.canAct || pending === null || !this.state.releasable) return;
     this.set({ busy: true, failure: null });
-    try {
+    await this.endBusy(async () => {
       const reply = await this.repository.status(pending);
       if (!this.available) return;
       const result = new AccountingResult(reply, pending);
@@ -393,11 +384,7 @@ export class AccountingController extends ErpEntryController<
         this.protocol.forgetResend();
         this.set({ notice: T.released, releasable: false, reviewUntil: null });
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   async reconcile(): Promise<void> {
@@ -422,7 +409,7 @@ export class AccountingController extends ErpEntryController<
     if (!this.canAct || this.state.record.completed === null) return;
     this.set({ busy: true });
     const generation = this.generation;
-    try {
+    await this.endBusy(async () => {
       const page = await this.repository.read(this.journal.orderId);
       if (!this.still(generation)) return;
       this.set({ page });
@@ -433,11 +420,7 @@ export class AccountingController extends ErpEntryController<
       if (await this.persist(() => this.journal.begin(page))) {
         this.set({ reviewUntil: null, notice: null });
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   async reopenStorage(): Promise<void> {
@@ -562,7 +545,7 @@ export class AccountingController extends ErpEntryController<
       available: () => this.available,
       disposed: () => this.disposed,
       flush: () => this.flush(),
-      flushing: () => this.flushing !== null,
+      flushing: () => this.flushes.running,
       draft: () => this.draft,
       dropPage: () => this.set({ page: null, reviewUntil: null, reviewedVersion: null }),
       random: this.random,

@@ -1,9 +1,12 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import {
   CatalogueInputFrame,
+  composingOpen,
   editingValueForm,
   restoreEditingValue,
 } from "../shared/catalogue_input_frame.ts";
@@ -41,8 +44,6 @@ export type AccountingInputKey = (typeof ACCOUNTING_INPUT_KEYS)[number];
 const NOTE_UNITS = 4096;
 const AMOUNT_UNITS = 256;
 const FRAME_BYTES = 32_768;
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 const NONE = Object.freeze({ start: -1, end: -1 });
 const EMPTY_VALUE: TextEditingValue = Object.freeze({
   text: "",
@@ -66,11 +67,6 @@ export function plainValue(text: string): TextEditingValue {
     selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
     composing: NONE,
   };
-}
-
-function composingValue(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
 }
 
 /** One snapshot of the whole accounting form. */
@@ -166,7 +162,7 @@ export class AccountingInputFrame {
   }
 
   get composing(): boolean {
-    return [...this.fields.values()].some(composingValue);
+    return [...this.fields.values()].some(composingOpen);
   }
 }
 

@@ -1,7 +1,7 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import {
   AccountingAttempt,
   AccountingBase,
@@ -19,7 +19,6 @@ export const AccountingRecordTexts = {
   proof: "Unknown Accounting input proof",
 } as const;
 
-const HEX64 = /^[a-f0-9]{64}$/;
 const HEAD_KEYS = ["base", "draft", "pending", "completed", "last_completed"];
 
 /** The proof of the last finished raw input: its decided context and its archive's digest. */

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
-import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -23,8 +23,8 @@ import {
 } from "./accounting_input_review.tsx";
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
-import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
-import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
+import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const AccountingScreenTexts = {
@@ -167,8 +167,6 @@ export function MerchantAccounting({
   const fields = useFields();
   const navigator = useNavigator();
   const place = useMerchantBuildContext();
-  const scroller = useRef<HTMLDivElement>(null);
-  const signature = useRef("");
   const s = c.state;
 
   useEffect(() => {
@@ -242,22 +240,15 @@ export function MerchantAccounting({
   }, [draft, record, fields]);
 
   // A new message is scrolled into sight.
-  useEffect(() => {
-    const next = [
+  const scroller = useScrollToNews(
+    [
       s.failure ?? "",
       s.notice ?? "",
       record.pending?.id ?? "",
       record.completed?.attempt.id ?? "",
-    ].join("|");
-    if (next === signature.current) return;
-    signature.current = next;
-    if (s.failure || s.notice || record.pending || record.completed) {
-      scroller.current?.scrollTo?.({
-        top: 0,
-        behavior: reducedMotion().reduced ? "auto" : "smooth",
-      });
-    }
-  }, [s.failure, s.notice, record]);
+    ].join("|"),
+    Boolean(s.failure || s.notice || record.pending || record.completed),
+  );
 
   usePopGuard(() => {
     const now = kept.current.controller;
@@ -293,12 +284,9 @@ export function MerchantAccounting({
       <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        refresh={{
-          label: S.refresh,
-          enabled: c.canAct,
-          refresh: () => void c.refresh(),
-          testId: "accounting-refresh",
-        }}
+        refreshLabel={S.refresh}
+        controller={c}
+        prefix="accounting"
       />
       <div className="acc-body" ref={scroller}>
         {body}
@@ -340,20 +328,18 @@ function StorageButtons({ controller }: { controller: AccountingController }) {
       >
         {S.reopen}
       </ErpStorageButton>
-      {s.unreadable !== null && (
-        <Button
-          variant="outlined"
-          disabled={controller.resourceBusy}
-          onClick={async () => {
-            if (await confirmAccounting(place, AccountingTexts.unreadable, S.setAside)) {
-              await controller.setAsideUnreadable();
-            }
-          }}
-          data-testid="accounting-set-aside"
-        >
-          {S.setAside}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.unreadable !== null}
+        busy={controller.resourceBusy}
+        check={async () => {
+          if (await confirmAccounting(place, AccountingTexts.unreadable, S.setAside)) {
+            await controller.setAsideUnreadable();
+          }
+        }}
+        testId="accounting-set-aside"
+      >
+        {S.setAside}
+      </ErpStorageButton>
     </>
   );
 }
@@ -522,31 +508,17 @@ function PendingCard({
   return (
     <Card testId="accounting-pending">
       <p>{s.busy ? S.saving : S.unsettled}</p>
-      <Button disabled={!c.canAct} onClick={() => void c.recover()} data-testid="accounting-check">
-        {S.check}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!c.canAct}
-        onClick={() => void c.recover({ retry: true })}
-        data-testid="accounting-resend"
-      >
-        {S.resend}
-      </Button>
-      {s.releasable && (
-        <Button
-          variant="outlined"
-          disabled={!c.canAct}
-          onClick={async () => {
-            if (await confirmAccounting(place, AccountingTexts.releaseQuestion, S.release)) {
-              await c.release();
-            }
-          }}
-          data-testid="accounting-release"
-        >
-          {S.release}
-        </Button>
-      )}
+      <ErpPendingActions
+        controller={c}
+        prefix="accounting"
+        texts={S}
+        variants={["filled", "outlined", "outlined"]}
+        release={async () => {
+          if (await confirmAccounting(place, AccountingTexts.releaseQuestion, S.release)) {
+            await c.release();
+          }
+        }}
+      />
     </Card>
   );
 }

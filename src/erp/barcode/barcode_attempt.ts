@@ -1,5 +1,6 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
+import { UUID_V4 } from "../../base/ids.ts";
 import {
   encodeJson,
   type JsonObject,
@@ -9,6 +10,7 @@ import {
 } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
+import { EditorDraft } from "../shared/erp_editor_draft.ts";
 import { PrinterDraft } from "../shared/printer_records.ts";
 import {
   BARCODE_OPERATIONS,
@@ -129,40 +131,14 @@ export class BarcodeLine {
 }
 
 /** The query the merchant works under and the edited lines, at most 250, one per key. */
-export class BarcodeDraft {
-  readonly query: BarcodeQuery;
-  readonly lines: readonly BarcodeLine[];
-
+export class BarcodeDraft extends EditorDraft<BarcodeQuery, BarcodeLine, BarcodeDraft> {
   constructor(query: BarcodeQuery, lines: readonly BarcodeLine[] = []) {
-    const copy = Object.freeze([...lines]);
-    if (copy.length > MAX_DRAFT_LINES) barcodeBad();
-    if (new Set(copy.map((line) => line.key)).size !== copy.length) barcodeBad();
-    this.query = query;
-    this.lines = copy;
+    super(query, lines, MAX_DRAFT_LINES, () => barcodeBad());
     Object.freeze(this);
   }
 
-  /** The line of this key moves to the end with its new content. */
-  put(line: BarcodeLine): BarcodeDraft {
-    return new BarcodeDraft(this.query, [
-      ...this.lines.filter((other) => other.key !== line.key),
-      line,
-    ]);
-  }
-
-  line(key: string): BarcodeLine | null {
-    return this.lines.find((line) => line.key === key) ?? null;
-  }
-
-  get selected(): readonly BarcodeLine[] {
-    return Object.freeze(this.lines.filter((line) => line.selected));
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["query", this.query.recovery],
-      ["lines", this.lines.map((line) => line.recovery)],
-    ]);
+  protected make(lines: readonly BarcodeLine[]): BarcodeDraft {
+    return new BarcodeDraft(this.query, lines);
   }
 
   static restore(value: JsonValue | undefined): BarcodeDraft {
@@ -176,8 +152,6 @@ export class BarcodeDraft {
   }
 }
 
-const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
-
 /** One write: its request id, the durable draft it was made from and its operation. */
 export class BarcodeAttempt {
   readonly id: string;
@@ -185,7 +159,7 @@ export class BarcodeAttempt {
   readonly operation: BarcodeOperation;
 
   constructor(id: string, draft: BarcodeDraft, operation: BarcodeOperation) {
-    if (!REQUEST_ID.test(id)) barcodeBad();
+    if (!UUID_V4.test(id)) barcodeBad();
     const selected = draft.selected;
     if (selected.length === 0) barcodeBad();
     const versions = new Map<number, string>();

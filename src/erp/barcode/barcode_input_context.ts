@@ -5,7 +5,6 @@ export {
   type ContextPhase,
   composing,
   HEX32,
-  HEX64,
   type PairChoice,
   PHASES,
 } from "../shared/erp_editor_input_context.ts";

@@ -1,10 +1,6 @@
-import { FormatException, StateError } from "../../base/failures.ts";
-import type { JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
-import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
-import { pendingInText } from "../shared/erp_journal_parts.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
@@ -61,14 +57,6 @@ export const BarcodeJournalTexts = {
 
 const CAP = 33_554_432;
 
-function _fail(message: string): never {
-  throw new FormatException(message);
-}
-
-function _state(message: string): never {
-  throw new StateError(message);
-}
-
 /**
  * The barcode editor's private journal: the unsent draft, the one claimed write, the proof of
  * the last completed write, and the screen's unfinished input and open dialog, each context frozen
@@ -101,16 +89,14 @@ export class BarcodeJournal extends ErpEditorContextJournal<
         currentCheck: "before",
         receiptKind: "barcode-receipt-",
         texts: BarcodeJournalTexts,
-      },
-      {
-        kind: "barcode",
-        cap: CAP,
-        texts: BarcodeJournalTexts,
         restoreInput: BarcodeInputContext.restore,
         restoreModal: BarcodeModalContext.restore,
         emptyQuery: () => new BarcodeQuery(),
         draftOf: (query, draft) => new BarcodeDraft(query, draft?.lines ?? []),
         receiptProof: (attempt, receipt) => attempt.proof(receipt),
+        emptyRecord: () => new BarcodeRecord(),
+        restoreRecord: BarcodeRecord.restore,
+        restoreAttempt: BarcodeAttempt.restore,
       },
       jobs,
     );
@@ -118,19 +104,5 @@ export class BarcodeJournal extends ErpEditorContextJournal<
 
   receiptKey(attempt: BarcodeAttempt): string {
     return this.receiptKeyOf(attempt.id);
-  }
-
-  // ---- the family's own checks -----------------------------------------------------------------
-
-  protected emptyRecord(): BarcodeRecord {
-    return new BarcodeRecord();
-  }
-
-  protected restoreRecord(value: JsonValue | undefined): BarcodeRecord {
-    return BarcodeRecord.restore(value);
-  }
-
-  protected override pendingIn(text: string): PendingWrite | null {
-    return pendingInText(text, (value) => BarcodeAttempt.restore(value));
   }
 }

@@ -9,25 +9,24 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
+import { EditorList, EditorQueryFields } from "../shared/erp_editor_list.tsx";
 import {
   EditorAppBar,
-  EditorPager,
   EditorRowCheck,
   EditorRowField,
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
   keptInputOf,
-  outcomeOf,
   useEditorBrowse,
   useEditorLeave,
+  useEditorView,
   useHeaderInput,
   useHeaderTexts,
-  useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
@@ -107,7 +106,6 @@ const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
 const BENGALI_DIGITS = /[০-৯]/g;
 /** A line's barcode holds at most 80 code points. */
 const BARCODE_LIMIT = new TextLimit(80, "codePoints");
-const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
 const barcodeQueryOf = (fields: BarcodeQueryFields) => new BarcodeQuery(fields);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
@@ -132,7 +130,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
   // The header fields take the loaded query once, and again after a decided stored text.
-  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
+  const typed = useHeaderTexts(controller.state);
+  const { search, setVariantText } = typed;
   const navigator = useNavigator();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [labelsOpen, setLabelsOpen] = useState(false);
@@ -140,19 +139,18 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const shown = useRef(true);
   const covered = useRef({ closing: false, labels: false, dialog: false });
   // Every change of either header field reaches the controller at once, text and selection.
-  const { searchField, variantField, reportInput } = useHeaderInput(kept);
+  const input = useHeaderInput(kept);
+  const { reportInput } = input;
 
-  const visibility = useCallback(() => {
-    const c = covered.current;
-    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
-  }, [lifecycle]);
-
-  useEditorPageLife({
+  const visibility = useEditorPageLife({
     route,
     kept,
     lifecycle,
     shown,
-    visibility,
+    covered: () => {
+      const c = covered.current;
+      return c.closing || c.labels || c.dialog;
+    },
     bound: true,
     leave: (c) => {
       c.visibility(false, true);
@@ -288,18 +286,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     [openLabels],
   );
 
-  const draft = controller.draft;
-  const page = state.page;
-  const lines = draft?.lines.length ?? 0;
-  const browse =
-    controller.canAct &&
-    !controller.resourceBusy &&
-    state.record.pending === null &&
-    (draft === null || lines === 0);
-  const shownVariant = state.query.variant;
-  const rows = useMemo(
-    (): readonly BarcodeRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
-    [page, shownVariant],
+  const { draft, page, browse, rows, message, listKey, writable } = useEditorView(
+    controller,
+    localMessage,
   );
   // A page holds up to 6,000 rows: their list entries change only with the page, and each
   // drawn card follows the draft itself, so a keystroke never rebuilds them all.
@@ -334,18 +323,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     pick,
   });
 
-  const message = state.message ?? localMessage;
-  // A failure or an unsettled write is told in the header: the list brings it back into view.
-  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
-  const writable =
-    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
-
-  const category = state.query.category;
-  const categoryLabel =
-    category === null
-      ? BarcodeScreenTexts.allCategories
-      : (page?.categories.get(category) ?? BarcodeScreenTexts.category);
-
   let body: ReactNode;
   const stored = state.record.modal;
   if (stored !== null && !dialogOpen) {
@@ -373,67 +350,25 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
             {BarcodeScreenTexts.labels}
           </Button>
         )}
-        <label className="bc-field">
-          <span>{BarcodeScreenTexts.searchCaption}</span>
-          <input
-            type="search"
-            value={search}
-            placeholder={BarcodeScreenTexts.searchHint}
-            disabled={!browse}
-            ref={searchField}
-            onChange={(event) => {
-              setSearch(event.target.value);
-              reportInput();
-            }}
-            onSelect={reportInput}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") void findProducts();
-            }}
-            data-testid="barcode-search"
-          />
-          <span className="bc-counter">{`${[...search].length} / 120`}</span>
-        </label>
-        <div className="bc-row">
-          <Button
-            variant="outlined"
-            disabled={!browse}
-            onClick={() => void findProducts()}
-            data-testid="barcode-find"
-          >
-            {BarcodeScreenTexts.find}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!browse || page === null}
-            onClick={() => openCategory(false)}
-            data-testid="barcode-category"
-          >
-            {categoryLabel}
-          </Button>
-        </div>
-        <label className="bc-field">
-          <span>{BarcodeScreenTexts.variantFilter}</span>
-          <input
-            value={variant}
-            disabled={!controller.canType}
-            ref={variantField}
-            onChange={(event) => {
-              setVariantText(event.target.value);
-              reportInput();
-              controller.setVariant(event.target.value);
-            }}
-            onSelect={reportInput}
-            data-testid="barcode-variant-filter"
-          />
-          <span className="bc-counter">{`${[...variant].length} / 120`}</span>
-        </label>
+        <EditorQueryFields
+          prefix="barcode"
+          texts={BarcodeScreenTexts}
+          input={input}
+          typed={typed}
+          browse={browse}
+          controller={controller}
+          onVariant={(text) => {
+            setVariantText(text);
+            reportInput();
+            controller.setVariant(text);
+          }}
+          find={() => void findProducts()}
+          openCategory={() => openCategory(false)}
+        />
         <EditorSelection
           prefix="barcode"
-          selected={draft?.selected.length ?? 0}
+          controller={controller}
           shown={rows.length}
-          lines={lines}
-          canType={controller.canType}
-          stale={controller.stale}
           selectShown={selectShown}
           unselect={unselectAll}
           clear={openClear}
@@ -442,27 +377,19 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         />
       </div>
     );
-    const footer = (
-      <EditorPager
+    body = (
+      <EditorList
         prefix="barcode"
+        header={header}
+        headerEstimate={520}
+        rows={rowItems}
+        listKey={listKey}
+        state={state}
         page={page}
-        shown={rows.length}
-        at={state.query.page}
         browse={browse}
         goTo={goTo}
         texts={BarcodeScreenTexts}
       />
-    );
-    const items: WindowedRow[] = [
-      { key: "header", estimate: 520, render: () => header },
-      ...rowItems,
-      { key: "footer", estimate: 140, render: () => footer },
-    ];
-    body = (
-      <>
-        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
-        <MerchantWindowedList rows={items} resetKey={listKey} testId="barcode-list" />
-      </>
     );
   } else {
     body = (

@@ -1,6 +1,8 @@
+import { UUID_V4 } from "../../base/ids.ts";
 import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { EditorDraft } from "../shared/erp_editor_draft.ts";
 import {
   COST_ROW_KEYS,
   CostQuery,
@@ -20,7 +22,6 @@ export const MAX_COST_LINES = 250;
 /** Up to 11 integer digits and 2 decimals; incomplete numbers ("5.", ".") pass and fail later. */
 export const COST_VALUE = /^\d{0,11}(?:\.\d{0,2})?$/;
 const HIGHEST = ExactAmount.parse("99999999999");
-const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 
 /** What the merchant typed for one cost row; "" is no cost (Unknown, or Inherit base). */
 export class CostLine {
@@ -86,40 +87,14 @@ export class CostLine {
 }
 
 /** The query the merchant works under and the typed lines, at most 250, one per key. */
-export class CostDraft {
-  readonly query: CostQuery;
-  readonly lines: readonly CostLine[];
-
+export class CostDraft extends EditorDraft<CostQuery, CostLine, CostDraft> {
   constructor(query: CostQuery, lines: readonly CostLine[] = []) {
-    const copy = Object.freeze([...lines]);
-    if (copy.length > MAX_COST_LINES) costBad();
-    if (new Set(copy.map((line) => line.key)).size !== copy.length) costBad();
-    this.query = query;
-    this.lines = copy;
+    super(query, lines, MAX_COST_LINES, () => costBad());
     Object.freeze(this);
   }
 
-  /** The line of this key moves to the end with its new content. */
-  put(line: CostLine): CostDraft {
-    return new CostDraft(this.query, [
-      ...this.lines.filter((other) => other.key !== line.key),
-      line,
-    ]);
-  }
-
-  line(key: string): CostLine | null {
-    return this.lines.find((line) => line.key === key) ?? null;
-  }
-
-  get selected(): readonly CostLine[] {
-    return Object.freeze(this.lines.filter((line) => line.selected));
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["query", this.query.recovery],
-      ["lines", this.lines.map((line) => line.recovery)],
-    ]);
+  protected make(lines: readonly CostLine[]): CostDraft {
+    return new CostDraft(this.query, lines);
   }
 
   static restore(value: JsonValue | undefined): CostDraft {
@@ -146,7 +121,7 @@ export class CostAttempt {
   readonly draft: CostDraft;
 
   constructor(id: string, draft: CostDraft) {
-    if (!REQUEST_ID.test(id)) costBad();
+    if (!UUID_V4.test(id)) costBad();
     const selected = draft.selected;
     if (selected.length === 0) costBad();
     const versions = new Map<number, string>();

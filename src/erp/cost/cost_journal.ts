@@ -1,9 +1,6 @@
-import type { JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
-import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
-import { pendingInText } from "../shared/erp_journal_parts.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostQuery } from "./cost_contract.ts";
 import { CostInputContext } from "./cost_input_context.ts";
@@ -93,29 +90,15 @@ export class CostJournal extends ErpEditorContextJournal<
         currentCheck: "inside",
         receiptKind: null,
         texts: CostJournalTexts,
-      },
-      {
-        kind: "cost",
-        cap: COST_JOURNAL_CAP,
-        texts: CostJournalTexts,
         restoreInput: CostInputContext.restore,
         restoreModal: CostModalContext.restore,
         emptyQuery: () => new CostQuery(),
         draftOf: (query, draft) => new CostDraft(query, draft?.lines ?? []),
+        emptyRecord: () => new CostRecord(),
+        restoreRecord: CostRecord.restore,
+        restoreAttempt: CostAttempt.restore,
       },
       jobs,
     );
-  }
-
-  protected emptyRecord(): CostRecord {
-    return new CostRecord();
-  }
-
-  protected restoreRecord(value: JsonValue | undefined): CostRecord {
-    return CostRecord.restore(value);
-  }
-
-  protected override pendingIn(text: string): PendingWrite | null {
-    return pendingInText(text, (value) => CostAttempt.restore(value));
   }
 }

@@ -4,25 +4,23 @@ import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts"
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
+import { EditorList, EditorQueryFields } from "../shared/erp_editor_list.tsx";
 import {
   EditorAppBar,
-  EditorCountedField,
-  EditorPager,
   EditorRowCheck,
   EditorRowField,
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
   keptInputOf,
-  outcomeOf,
   useEditorBrowse,
   useEditorLeave,
+  useEditorView,
   useHeaderInput,
   useHeaderTexts,
-  useOutcomeTop,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
@@ -87,7 +85,6 @@ export const CostScreenTexts = {
   basePercent: "Base / unavailable",
 } as const;
 const T = CostScreenTexts;
-const NO_ROWS: readonly CostRow[] = Object.freeze([]);
 const costQueryOf = (fields: CostQueryFields) => new CostQuery(fields);
 
 /**
@@ -128,27 +125,24 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const kept = useRef(route);
   const { controller, images, origin, binding } = kept.current;
   // Every change of either header field reaches the controller at once, text and selection.
-  const { searchField, variantField, reportInput } = useHeaderInput(kept);
+  const input = useHeaderInput(kept);
+  const { reportInput } = input;
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
   // The header fields take the loaded query once, and again after a decided stored text.
-  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
+  const typed = useHeaderTexts(controller.state);
+  const { search, setVariantText } = typed;
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const shown = useRef(true);
   const covered = useRef({ closing: false, dialog: false });
 
-  const visibility = useCallback(() => {
-    const c = covered.current;
-    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.dialog);
-  }, [lifecycle]);
-
-  useEditorPageLife({
+  const visibility = useEditorPageLife({
     route,
     kept,
     lifecycle,
     shown,
-    visibility,
+    covered: () => covered.current.closing || covered.current.dialog,
     bound: binding !== null,
     leave: (c) => {
       if (binding === null) return;
@@ -204,18 +198,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     pick,
   });
 
-  const draft = controller.draft;
-  const page = state.page;
-  const lines = draft?.lines.length ?? 0;
-  const browse =
-    controller.canAct &&
-    !controller.resourceBusy &&
-    state.record.pending === null &&
-    (draft === null || lines === 0);
-  const shownVariant = state.query.variant;
-  const rows = useMemo(
-    (): readonly CostRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
-    [page, shownVariant],
+  const { draft, page, lines, browse, rows, message, listKey, writable } = useEditorView(
+    controller,
+    localMessage,
   );
   // A page holds up to 6,012 rows: the entries of rows without a line are made once per page
   // and state, and a keystroke replaces only the entries of the draft's lines (250 at most).
@@ -254,14 +239,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     }
     return items;
   }, [unlined, rowAt, rows, draft, entry, canType]);
-  const message = state.message ?? localMessage;
-  // A failure or an unsettled write is told in the header: the list brings it back into view.
-  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
-  const writable =
-    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
-  const category = state.query.category;
-  const categoryLabel =
-    category === null ? T.allCategories : (page?.categories.get(category) ?? T.category);
 
   let body: ReactNode;
   if (binding === null) {
@@ -282,62 +259,26 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         <h2 className="bc-heading">{T.heading}</h2>
         <p className="bc-text">{T.intro}</p>
         <EditorStatus controller={controller} prefix="cost" message={message} texts={T} />
-        <EditorCountedField
-          caption={T.searchCaption}
-          type="search"
-          value={search}
-          placeholder={T.searchHint}
-          disabled={!browse}
-          inputRef={searchField}
-          onChange={(event) => {
-            setSearch(event.target.value);
+        <EditorQueryFields
+          prefix="cost"
+          texts={T}
+          input={input}
+          typed={typed}
+          browse={browse}
+          controller={controller}
+          onVariant={(text) => {
+            setVariantText(text);
+            controller.setVariant(text);
             reportInput();
           }}
-          onSelect={reportInput}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && browse) void findProducts();
-          }}
-          testId="cost-search"
-        />
-        <div className="bc-row">
-          <Button
-            variant="outlined"
-            disabled={!browse}
-            onClick={() => void findProducts()}
-            data-testid="cost-find"
-          >
-            {T.find}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!browse || page === null}
-            onClick={() => openCategory(true)}
-            data-testid="cost-category"
-          >
-            {categoryLabel}
-          </Button>
-        </div>
-        <EditorCountedField
-          caption={T.variantFilter}
-          value={variant}
-          disabled={!controller.canType}
-          inputRef={variantField}
-          onChange={(event) => {
-            setVariantText(event.target.value);
-            controller.setVariant(event.target.value);
-            reportInput();
-          }}
-          onSelect={reportInput}
-          testId="cost-variant-filter"
+          find={() => void findProducts()}
+          openCategory={() => openCategory(true)}
         />
         {page !== null && (
           <EditorSelection
             prefix="cost"
-            selected={draft?.selected.length ?? 0}
+            controller={controller}
             shown={rows.length}
-            lines={lines}
-            canType={controller.canType}
-            stale={controller.stale}
             selectShown={selectShown}
             unselect={unselectAll}
             clear={openClear}
@@ -347,27 +288,19 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         )}
       </div>
     );
-    const footer = (
-      <EditorPager
+    body = (
+      <EditorList
         prefix="cost"
+        header={header}
+        headerEstimate={560}
+        rows={rowItems}
+        listKey={listKey}
+        state={state}
         page={page}
-        shown={rows.length}
-        at={state.query.page}
         browse={browse}
         goTo={goTo}
         texts={T}
       />
-    );
-    const items: WindowedRow[] = [
-      { key: "header", estimate: 560, render: () => header },
-      ...rowItems,
-      { key: "footer", estimate: 140, render: () => footer },
-    ];
-    body = (
-      <>
-        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
-        <MerchantWindowedList rows={items} resetKey={listKey} testId="cost-list" />
-      </>
     );
   } else {
     body = (

@@ -1,12 +1,13 @@
 import { survivesUtf8 } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery, storedInt } from "../erp_contract.ts";
-import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { CatalogueInputFrame, composingOpen } from "../shared/catalogue_input_frame.ts";
 import { FINANCE_MODULES } from "../shared/finance_report.ts";
 
 /** The developer texts of the filter journal's readers. */
@@ -38,8 +39,6 @@ const QUERY_TEXT_KEYS = [
 const QUERY_TEXT_UNITS = 512;
 const DATE_UNITS = 256;
 const CONTEXT_BYTES = 16_384;
-const HEX32 = /^[a-f0-9]{32}$/;
-const HEX64 = /^[a-f0-9]{64}$/;
 
 /** The values each picker of the sheet offers. */
 export const FINANCE_FILTER_CHOICES: ReadonlyMap<string, readonly string[]> = new Map([
@@ -117,11 +116,6 @@ export function restoreFinanceFilterQuery(value: JsonValue | undefined): ErpQuer
   });
   financeFilterQuery(query);
   return query;
-}
-
-function composing(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
 }
 
 export interface FinanceFilterPointer {
@@ -219,8 +213,8 @@ export class FinanceFilterFrame {
     if (
       this.control !== "none" ||
       this.highlight !== null ||
-      composing(this.from) ||
-      composing(this.to) ||
+      composingOpen(this.from) ||
+      composingOpen(this.to) ||
       (query.module !== "returns" && this.type !== query.type)
     ) {
       fail(FinanceFilterFormat.unsettled);

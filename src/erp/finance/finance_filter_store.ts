@@ -8,7 +8,7 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { compareAndSetText, type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { shopJournalScope } from "../../core/journal/journal_keys.ts";
@@ -60,7 +60,6 @@ export const FinanceFilterStoreTexts = {
 export const FINANCE_FILTER_INPUT_BYTES = 49_152;
 
 const ID_UNITS = 256;
-const HEX64 = /^[a-f0-9]{64}$/;
 
 /** The head record's value: what the sheet was opened from, the open input, the last decision. */
 export interface FinanceFilterHead {

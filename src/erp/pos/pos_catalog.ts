@@ -181,6 +181,14 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     );
   }
 
+  /** A read that failed: a 403 forgets what the shop showed, and the sale hears the failure. */
+  private readFailed(error: unknown): void {
+    if (error instanceof MerchantException && error.status === 403) {
+      this.stage({ workspace: null, catalogue: null });
+    }
+    this.sale.readFailure(error);
+  }
+
   private gateChanged(): void {
     if (this.state.disposed) return;
     this.stopRefresh();
@@ -232,10 +240,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       }
       this.stage({ workspace });
     } catch (error) {
-      if (error instanceof MerchantException && error.status === 403) {
-        this.stage({ workspace: null, catalogue: null });
-      }
-      this.sale.readFailure(error);
+      this.readFailed(error);
       this.stage({ message: PosCatalogTexts.workspace });
     }
     this.set({ loading: false });
@@ -763,10 +768,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         }
       }
     } catch (error) {
-      if (error instanceof MerchantException && error.status === 403) {
-        this.stage({ workspace: null, catalogue: null });
-      }
-      this.sale.readFailure(error);
+      this.readFailed(error);
       this.stage({
         message: error instanceof MerchantException ? error.message : PosCatalogTexts.invalid,
         retryNotBefore: this.clock() + CATALOG_RETRY,

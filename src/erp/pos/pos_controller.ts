@@ -37,7 +37,7 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import type { PosQuantityContext } from "./pos_quantity_context.ts";
-import { PosRawContext } from "./pos_raw_context.ts";
+import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
 import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
@@ -47,6 +47,7 @@ import {
   checkNative,
   EMPTY_SLOT,
   EMPTY_SLOTS,
+  frameAtClaim,
   moveNative,
   POS_SOURCE_KINDS,
   type PosFrameReader,
@@ -444,14 +445,7 @@ export class PosController extends FeatureController<PosSaleState> {
     }
     const frame = s.lastFrame;
     const draft = s.record.draft;
-    return (
-      frame === null ||
-      (frame.canRetire &&
-        frame.customer === draft.customer &&
-        frame.phone === draft.phone &&
-        frame.method === draft.method &&
-        frame.tendered === draft.tendered)
-    );
+    return frame === null || (frame.canRetire && sameSaleFields(frame, draft));
   }
 
   // ---- the sale road -----------------------------------------------------------------------
@@ -1130,12 +1124,7 @@ export class PosController extends FeatureController<PosSaleState> {
       this.stage({ slots: s.slots });
       return null;
     }
-    let frame: PosInputFrame | null = null;
-    try {
-      frame = reader?.() ?? null;
-    } catch {
-      frame = null;
-    }
+    const frame = frameAtClaim(reader);
     const token = Object.freeze({});
     this.putSlot(slotKind, {
       ...EMPTY_SLOT,
@@ -1823,13 +1812,7 @@ export class PosController extends FeatureController<PosSaleState> {
     if (cartText(draft) !== slot.cartAtClaim) return false;
     if (kind !== "scan" && kind !== "quantity") return true;
     const frame = slot.frameAtClaim;
-    return (
-      frame !== null &&
-      draft.customer === frame.customer &&
-      draft.phone === frame.phone &&
-      draft.method === frame.method &&
-      draft.tendered === frame.tendered
-    );
+    return frame !== null && sameSaleFields(draft, frame);
   }
 
   /** Runs one journal write and takes over its record; false (storage failed) on a failure. */
@@ -1925,10 +1908,7 @@ export class PosController extends FeatureController<PosSaleState> {
     const selection = record.catalogue;
     return (
       frame.canRetire &&
-      frame.customer === draft.customer &&
-      frame.phone === draft.phone &&
-      frame.method === draft.method &&
-      frame.tendered === draft.tendered &&
+      sameSaleFields(frame, draft) &&
       frame.search === (selection?.search ?? "") &&
       frame.category === (selection?.category ?? null) &&
       frame.page === (selection?.page ?? 1)

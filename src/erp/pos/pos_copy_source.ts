@@ -7,7 +7,7 @@ import { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { PosCopyContext, type PosRecord } from "./pos_record.ts";
 import { PosSlotSource } from "./pos_source_base.ts";
-import type { PosFrameReader, PosSourceSlot } from "./pos_source_slots.ts";
+import { frameAtClaim, type PosFrameReader, type PosSourceSlot } from "./pos_source_slots.ts";
 
 export const PosCopyTexts = {
   title: "অসংরক্ষিত কপি বাদ দেবেন?",
@@ -130,12 +130,7 @@ export class PosCopySource extends PosSlotSource {
     ) {
       return null;
     }
-    let frame = null;
-    try {
-      frame = reader();
-    } catch {
-      frame = null;
-    }
+    const frame = frameAtClaim(reader);
     this.stored = false;
     const token = this.claimed({
       owner,

@@ -42,6 +42,21 @@ const isText = (value: unknown): value is string => typeof value === "string";
 const isId = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
 
+/**
+ * Before a picker's context: the draft is stored once when nothing is yet, and the journal's
+ * head proven current; a head that is not says `failed`.
+ */
+async function draftStoredFirst(deps: PosFamilyDeps, failed: string): Promise<boolean> {
+  if (!(await deps.persistDraftFirst())) return false;
+  try {
+    await deps.journal.verifyCurrent();
+    return true;
+  } catch {
+    deps.failure(failed);
+    return false;
+  }
+}
+
 /** The payment-method picker: changes the draft's method only through its proven decision. */
 export function paymentFamily(deps: PosFamilyDeps): PosDialogFamily {
   return {
@@ -52,16 +67,7 @@ export function paymentFamily(deps: PosFamilyDeps): PosDialogFamily {
     sends: false,
     mayClaim: (owner) => deps.mayClaim(owner),
     mayPrepare: (token) => deps.mayFlushPayment(token),
-    beforeContext: async () => {
-      if (!(await deps.persistDraftFirst())) return false;
-      try {
-        await deps.journal.verifyCurrent();
-        return true;
-      } catch {
-        deps.failure(PosPaymentTexts.build);
-        return false;
-      }
-    },
+    beforeContext: () => draftStoredFirst(deps, PosPaymentTexts.build),
     context: (frame, base, nonce) =>
       frame
         .context(base.rawParentHash, nonce)
@@ -129,16 +135,7 @@ function catalogueFamily(deps: PosFamilyDeps, parts: PosCatalogueParts): PosDial
     sends: false,
     mayClaim: (owner) => deps.mayClaim(owner),
     mayPrepare: parts.mayPrepare,
-    beforeContext: async () => {
-      if (!(await deps.persistDraftFirst())) return false;
-      try {
-        await deps.journal.verifyCurrent();
-        return true;
-      } catch {
-        deps.failure(PosCatalogueSourceTexts.context);
-        return false;
-      }
-    },
+    beforeContext: () => draftStoredFirst(deps, PosCatalogueSourceTexts.context),
     context: parts.context,
     nonce: () => deps.freshNonce(),
     edit: parts.edit,

@@ -9,6 +9,7 @@ import type { PosRecord } from "./pos_record.ts";
 import { PosSlotSource } from "./pos_source_base.ts";
 import {
   checkNative,
+  frameAtClaim,
   type PosFrameReader,
   type PosSourceSlot,
   withoutRaw,
@@ -182,12 +183,7 @@ export class PosDialogSource extends PosSlotSource {
     ) {
       return null;
     }
-    let frame = null;
-    try {
-      frame = reader();
-    } catch {
-      frame = null;
-    }
+    const frame = frameAtClaim(reader);
     this.stored = false;
     this.edits = 0;
     const token = this.take({

@@ -1,12 +1,7 @@
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
-
-function isComposing(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
-}
+import { CatalogueInputFrame, composingOpen } from "../shared/catalogue_input_frame.ts";
 
 /**
  * The four live text fields of the sale form as two catalogue frames: `identity` holds the
@@ -46,7 +41,22 @@ export class PosEditingValues {
 
   /** An input method still holds an open composition in one of the four fields. */
   get composing(): boolean {
-    return [this.customer, this.phone, this.tendered, this.search].some(isComposing);
+    return [this.customer, this.phone, this.tendered, this.search].some(composingOpen);
+  }
+
+  /** The four fields' texts are exactly the form's plain values. */
+  holds(form: {
+    readonly customer: string;
+    readonly phone: string;
+    readonly tendered: string;
+    readonly search: string;
+  }): boolean {
+    return (
+      this.customer.text === form.customer &&
+      this.phone.text === form.phone &&
+      this.tendered.text === form.tendered &&
+      this.search.text === form.search
+    );
   }
 
   get recovery(): JsonObject {

@@ -1,16 +1,14 @@
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { PosEditingValues } from "./pos_editing_values.ts";
-import { PosRawContext } from "./pos_raw_context.ts";
+import {
+  formValuesOf,
+  type PosFormValues,
+  PosRawContext,
+  sameFormValues,
+} from "./pos_raw_context.ts";
 
-export interface PosInputFields {
-  readonly customer: string;
-  readonly phone: string;
-  readonly method: string;
-  readonly tendered: string;
-  readonly search: string;
-  readonly category: number | null;
-  readonly page: number;
+export interface PosInputFields extends PosFormValues {
   readonly customerField: TextEditingValue;
   readonly phoneField: TextEditingValue;
   readonly tenderedField: TextEditingValue;
@@ -64,39 +62,21 @@ export class PosInputFrame implements PosInputFields {
     } catch {
       return false;
     }
-    return (
-      !values.composing &&
-      this.customerField.text === this.customer &&
-      this.phoneField.text === this.phone &&
-      this.tenderedField.text === this.tendered &&
-      this.searchField.text === this.search
-    );
+    return !values.composing && values.holds(this);
   }
 
   context(parentHash: string, nonce: string): PosRawContext {
     return new PosRawContext({
       parentHash,
       nonce,
-      customer: this.customer,
-      phone: this.phone,
-      method: this.method,
-      tendered: this.tendered,
-      search: this.search,
-      category: this.category,
-      page: this.page,
+      ...formValuesOf(this),
       editing: this.values,
     });
   }
 
   same(other: PosInputFrame): boolean {
     return (
-      this.customer === other.customer &&
-      this.phone === other.phone &&
-      this.method === other.method &&
-      this.tendered === other.tendered &&
-      this.search === other.search &&
-      this.category === other.category &&
-      this.page === other.page &&
+      sameFormValues(this, other) &&
       sameEditingValue(this.customerField, other.customerField) &&
       sameEditingValue(this.phoneField, other.phoneField) &&
       sameEditingValue(this.tenderedField, other.tenderedField) &&

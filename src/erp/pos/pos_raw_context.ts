@@ -1,7 +1,9 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import {
   MAX_POS_ID,
   POS_PAYMENT_METHODS,
@@ -17,8 +19,6 @@ import { PosScanContext } from "./pos_scan_context.ts";
 import { PosVariantContext } from "./pos_variant_context.ts";
 
 const INVALID = "POS raw context সঠিক নয়।";
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 
 export type PosRawPhase = "editing" | "accepted" | "cancelled";
@@ -33,15 +33,53 @@ export interface PosRawDialogs {
   readonly scanRead?: PosScanContext | null;
 }
 
-/** The plain values of the sale form. */
-export interface PosRawForm {
+/** The sale form's four plain fields, as a draft, a raw context and an input frame hold them. */
+export interface PosSaleFields {
   readonly customer: string;
   readonly phone: string;
   readonly method: string;
   readonly tendered: string;
+}
+
+/** Whether two holders of the sale form agree on its four plain fields. */
+export function sameSaleFields(a: PosSaleFields, b: PosSaleFields): boolean {
+  return (
+    a.customer === b.customer &&
+    a.phone === b.phone &&
+    a.method === b.method &&
+    a.tendered === b.tendered
+  );
+}
+
+/** The plain values of the sale form: its fields and the catalogue's place. */
+export interface PosFormValues extends PosSaleFields {
   readonly search: string;
   readonly category: number | null;
   readonly page: number;
+}
+
+/** Only the plain values of a holder of more. */
+export function formValuesOf(form: PosFormValues): PosFormValues {
+  return {
+    customer: form.customer,
+    phone: form.phone,
+    method: form.method,
+    tendered: form.tendered,
+    search: form.search,
+    category: form.category,
+    page: form.page,
+  };
+}
+
+/** Whether two holders of the sale form agree on all its plain values. */
+export function sameFormValues(a: PosFormValues, b: PosFormValues): boolean {
+  return (
+    sameSaleFields(a, b) && a.search === b.search && a.category === b.category && a.page === b.page
+  );
+}
+
+/** The plain values of the sale form, with their live text values where they were read. */
+export interface PosRawForm extends PosFormValues {
   readonly editing?: PosEditingValues | null;
 }
 
@@ -156,15 +194,7 @@ export class PosRawContext implements PosRawFields {
     if (!plain) fail(INVALID);
     const editing = this.editing;
     const accepted = this.phase === "accepted";
-    if (
-      editing !== null &&
-      (editing.customer.text !== this.customer ||
-        editing.phone.text !== this.phone ||
-        editing.tendered.text !== this.tendered ||
-        editing.search.text !== this.search)
-    ) {
-      fail("POS exact source text changed");
-    }
+    if (editing !== null && !editing.holds(this)) fail("POS exact source text changed");
     const payment = this.payment;
     if (
       payment !== null &&
@@ -268,13 +298,7 @@ export class PosRawContext implements PosRawFields {
     return new PosRawContext({
       parentHash: this.parentHash,
       nonce: this.nonce,
-      customer: form.customer,
-      phone: form.phone,
-      method: form.method,
-      tendered: form.tendered,
-      search: form.search,
-      category: form.category,
-      page: form.page,
+      ...formValuesOf(form),
       editing: form.editing ?? null,
     });
   }

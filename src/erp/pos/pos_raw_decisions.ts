@@ -4,7 +4,7 @@ import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { PosSaleState } from "./pos_controller.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import { type PosJournal, type PosRawFlags, RAW_FLAGS } from "./pos_journal.ts";
-import type { PosRawContext } from "./pos_raw_context.ts";
+import { formValuesOf, type PosRawContext } from "./pos_raw_context.ts";
 
 export const PosRawDecisionTexts = {
   apply: "Input-এর customer, payment ও amount ঠিক করে আবার Apply করুন।",
@@ -126,8 +126,7 @@ export class PosRawDecisions {
       this.edits += 1;
       const source = this.source!;
       const edited = source.edit({
-        ...{ customer: values.customer, phone: values.phone, method: values.method },
-        ...{ tendered: values.tendered, search: values.search },
+        ...formValuesOf(values),
         ...{ category: source.category, page: source.page, editing: values.values },
       });
       const pending = this.host.pendingRaw();

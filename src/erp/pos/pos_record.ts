@@ -1,4 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
@@ -12,7 +13,7 @@ import {
   posNotSoldResult,
 } from "../erp_contract.ts";
 import { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
-import { PosRawContext } from "./pos_raw_context.ts";
+import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 
 export const POS_RECORD_INVALID = "POS private record সঠিক নয়।";
 export const POS_UNKNOWN_WORK = "Unknown POS private work";
@@ -29,7 +30,6 @@ export const POS_COPY_INVALID = "POS unwritten copy context invalid";
 export const POS_COPY_UNKNOWN = "Unknown POS unwritten context";
 export const POS_COPY_SOURCE = "Original POS combined source identity changed";
 
-const HEX32 = /^[a-f0-9]{32}$/;
 const PROPOSAL_MAX = 262_144;
 const COPY_MAX = 271_360;
 const COPY_CONFIRMED_MAX = 280_576;
@@ -46,16 +46,6 @@ function objectOrFail(value: JsonValue | undefined): JsonObject {
 /** The digest of a JSON form: lower-case hex SHA-256 of its compact UTF-8 text. */
 export function formDigest(form: JsonObject): string {
   return sha256Hex(encodeJson(form));
-}
-
-/** Whether the draft's sale fields equal the raw context's. */
-function sameSaleFields(raw: PosRawContext, draft: PosDraft): boolean {
-  return (
-    raw.customer === draft.customer &&
-    raw.phone === draft.phone &&
-    raw.method === draft.method &&
-    raw.tendered === draft.tendered
-  );
 }
 
 /** A sale whose completion was verified; its result is kept in canonical form. */
@@ -268,13 +258,7 @@ function cartText(cart: ErpPosCart): string {
 
 /** Two drafts with the same journal form; a shared cart is not encoded to be compared. */
 function sameDraft(a: PosDraft, b: PosDraft): boolean {
-  return (
-    a.customer === b.customer &&
-    a.phone === b.phone &&
-    a.method === b.method &&
-    a.tendered === b.tendered &&
-    (a.cart === b.cart || cartText(a.cart) === cartText(b.cart))
-  );
+  return sameSaleFields(a, b) && (a.cart === b.cart || cartText(a.cart) === cartText(b.cart));
 }
 
 const RECORD_KEYS: ReadonlySet<string> = new Set([

@@ -231,7 +231,7 @@ export class PosSaleRoad {
       error: null,
       reviewCooldownUntil: now + SALE_COOLDOWN,
     });
-    try {
+    await this.endBusy(async () => {
       if ((await this.readContext(generation)) === null) return;
       const old = this.state.record.draft;
       const cart = await this.host.freshCart(old.cart, generation);
@@ -248,11 +248,7 @@ export class PosSaleRoad {
         reviewValidUntil: this.now() + REVIEW_VALID,
         notice: changed ? PosSaleTexts.repriced : PosSaleTexts.reviewed,
       });
-    } catch (failure) {
-      this.caught(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   async sell(): Promise<void> {
@@ -262,15 +258,11 @@ export class PosSaleRoad {
     this.csrf = s.context!.csrfToken;
     // What the review said, and any earlier failure, is answered by the sale now sent.
     this.set({ busy: true, notice: null, error: null });
-    try {
+    await this.endBusy(async () => {
       const attempt = this.state.record.draft.createAttempt();
       this.set({ reviewedDraft: null });
       this.outcome(await this.protocol.send(saleWrite(attempt)));
-    } catch (failure) {
-      this.caught(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   // ---- settling a pending sale -------------------------------------------------------------
@@ -301,7 +293,7 @@ export class PosSaleRoad {
     const attempt = this.state.openSources === 0 ? this.settleGate() : null;
     if (attempt === null) return;
     const { generation, write } = this.beginCheck(attempt);
-    try {
+    await this.endBusy(async () => {
       const checked = await this.protocol.check(write);
       if (checked.kind === "completed" || !this.host.alive()) return;
       this.set({ notice: PosSaleTexts.noReceipt });
@@ -316,11 +308,7 @@ export class PosSaleRoad {
         this.csrf = context.csrfToken;
       });
       if (resent !== null) this.outcome(resent);
-    } catch (failure) {
-      this.caught(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   /**
@@ -364,7 +352,7 @@ export class PosSaleRoad {
     if (attempt === null) return;
     const { generation, write } = this.beginCheck(attempt);
     const holds = async () => this.host.still(generation) && (await matches());
-    try {
+    await this.endBusy(async () => {
       if (!(await holds())) return;
       const checked = await this.protocol.check(write);
       if (checked.kind === "completed" || !(await holds())) return;
@@ -377,6 +365,13 @@ export class PosSaleRoad {
       }
       if (!(await holds())) return;
       this.outcome(await this.protocol.decide(write, context.csrfToken));
+    });
+  }
+
+  /** Runs a step begun busy: a failure is told, and busy ends either way. */
+  private async endBusy(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
     } catch (failure) {
       this.caught(failure);
     } finally {

@@ -23,6 +23,15 @@ export type PosSourceKind = (typeof POS_SOURCE_KINDS)[number];
 /** The screen's current frame, as a source reads it. */
 export type PosFrameReader = () => PosInputFrame | null;
 
+/** The screen's frame as a claim sees it; none when there is no reader or it cannot read. */
+export function frameAtClaim(reader: PosFrameReader | null | undefined): PosInputFrame | null {
+  try {
+    return reader?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the screen's input moved away from what a source saw at its claim: the kit's sticky
  * block of a claim. "refused" keeps the frame that moved it, "unreadable" a read that failed.

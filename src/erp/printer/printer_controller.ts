@@ -15,6 +15,7 @@ import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpContext } from "../erp_contract.ts";
 import "../shared/pos_requests.ts";
 import "./printer_requests.ts";
+import { JoinedRun } from "../shared/erp_journal_parts.ts";
 import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import {
   PrinterAttempt,
@@ -199,7 +200,7 @@ export class PrinterController extends FeatureController<PrinterState> {
   /** The proving reply of each attempt the protocol settles, for its journal write. */
   private readonly proven = new Map<string, JsonObject>();
   private initialization: Promise<void> | null = null;
-  private flushing: Promise<boolean> | null = null;
+  private readonly flushes = new JoinedRun();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private readCooldownUntil = 0;
@@ -467,14 +468,13 @@ export class PrinterController extends FeatureController<PrinterState> {
 
   flush(): Promise<boolean> {
     this._cancelTimer();
-    if (this.flushing) return this.flushing;
-    this.set({ flushRunning: true });
-    const running = this._flush().finally(() => {
-      this.flushing = null;
-      this.set({ flushRunning: false });
-    });
-    this.flushing = running;
-    return running;
+    return this.flushes.join(
+      () => {
+        this.set({ flushRunning: true });
+        return this._flush();
+      },
+      () => this.set({ flushRunning: false }),
+    );
   }
 
   // ---- live input ----------------------------------------------------------------------------
@@ -675,36 +675,34 @@ export class PrinterController extends FeatureController<PrinterState> {
       return false;
     }
     if (!(await this.flush()) || !this.available || owner !== this.state.paperOwner) return false;
-    this.set({ inputBusy: true });
-    try {
-      const frame = this.state.inputFrame ?? this.state.paperFrame;
-      const draft = this.draft;
-      if (frame === null || draft === null || !frame.draft.same(draft)) {
-        throw new StateError("Original paper dimensions changed");
-      }
-      await this.journal.verify();
-      if (!this.available) return false;
-      const nonce = randomHex(16);
-      this.paperNonce = nonce;
-      this.inputNonce = nonce;
-      const generation = this.inputGeneration;
-      await this.journal.indexInput(
-        new PrinterInputContext({
-          parentHash: this.journal.record.parentHash,
-          nonce,
-          frame,
-          kind: "paper",
-        }),
-      );
-      this.set({ record: this.journal.record });
-      if (generation === this.inputGeneration) this.set({ inputDirty: false });
-      return this.available;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.paperPrepare });
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    return this._inputStep(
+      false,
+      async () => {
+        const frame = this.state.inputFrame ?? this.state.paperFrame;
+        const draft = this.draft;
+        if (frame === null || draft === null || !frame.draft.same(draft)) {
+          throw new StateError("Original paper dimensions changed");
+        }
+        await this.journal.verify();
+        if (!this.available) return false;
+        const nonce = randomHex(16);
+        this.paperNonce = nonce;
+        this.inputNonce = nonce;
+        const generation = this.inputGeneration;
+        await this.journal.indexInput(
+          new PrinterInputContext({
+            parentHash: this.journal.record.parentHash,
+            nonce,
+            frame,
+            kind: "paper",
+          }),
+        );
+        this.set({ record: this.journal.record });
+        if (generation === this.inputGeneration) this.set({ inputDirty: false });
+        return this.available;
+      },
+      PrinterTexts.paperPrepare,
+    );
   }
 
   /** The dialog's answer: a paper, or none when it was dismissed (the context is cancelled). */
@@ -782,8 +780,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       return false;
     }
     if (!(await this.flush()) || !this.available) return false;
-    this.set({ inputBusy: true });
-    try {
+    return this._inputStep(false, async () => {
       const page = await this.repository.read();
       if (!this.available || !this.state.visible || owner !== this.state.reviewOwner) return false;
       const record = this.state.record;
@@ -816,13 +813,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       );
       this.set({ record: this.journal.record, inputDirty: false });
       return this.available;
-    } catch (error) {
-      this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    });
   }
 
   async chooseComparison(owner: object, keep: boolean): Promise<void> {
@@ -837,16 +828,10 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
     if (s.inputBusy || s.storageFailed || open.phase !== "editing") return;
     // The session ended under the sheet: the choice is stored and decided on review.
-    this.set({ inputBusy: true });
-    try {
+    await this._inputStep(undefined, async () => {
       await this.journal.selectComparison(keep);
       this.set({ record: this.journal.record });
-    } catch (error) {
-      this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    });
   }
 
   releaseReview(owner: object): void {
@@ -996,18 +981,16 @@ export class PrinterController extends FeatureController<PrinterState> {
       return this.preserveInput();
     }
     if (!this.live() || this.resourceBusy) return false;
-    this.set({ inputBusy: true });
-    try {
-      if (!(await this._recoverRecord())) return false;
-      await this.journal.verify();
-      this.set({ message: null });
-      return this.storedLocally;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.preserveFailed });
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    return this._inputStep(
+      false,
+      async () => {
+        if (!(await this._recoverRecord())) return false;
+        await this.journal.verify();
+        this.set({ message: null });
+        return this.storedLocally;
+      },
+      PrinterTexts.preserveFailed,
+    );
   }
 
   /** Stores the exact live and recovery input in the journal. */
@@ -1024,57 +1007,55 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
     // Two different inputs for one context: neither is chosen on the merchant's behalf.
     if (s.inputDirty && s.recoveryDirty && !sameFrame(s.inputFrame, s.recoveryFrame)) return false;
-    this.set({ inputBusy: true });
-    try {
-      if (!(await this._recoverRecord())) return false;
-      const open = this.journal.record.input;
-      if (this.newerFrame !== null || (s.inputConflict && !this.state.recoveryDirty)) {
-        // Typing over a decision: the decision is finished as stored, the typing kept apart.
-        if (open !== null && open.phase !== "editing") await this.journal.finishInput();
-        this.set({ record: this.journal.record });
-        await this._keepNewer();
-      }
-      const frame = this.state.inputFrame;
-      if (this.state.inputDirty) {
-        if (frame === null) return false;
-        const generation = this.inputGeneration;
-        await this._storeFrame(frame);
-        this.set({ record: this.journal.record });
-        const r = this.state;
-        if (generation !== this.inputGeneration) return false;
-        if (r.recoveryDirty && !sameFrame(frame, r.recoveryFrame)) return false;
-        this.set({ inputDirty: false });
-      }
-      if (this.state.recoveryDirty) {
-        const generation = this.recoveryGeneration;
-        const current = this.journal.record.input;
-        const recovered = this.state.recoveryFrame;
-        if (recovered === null) throw new StateError("Original Printer recovery input changed");
-        if (current?.nonce === this.recoveryNonce && current.phase === "editing") {
-          if (!current.frame.same(recovered)) {
-            await this.journal.editInput(current.edit(recovered));
-          }
-          this.set({ record: this.journal.record });
-          if (generation !== this.recoveryGeneration) return false;
-          this.set({ recoveryDirty: false });
-        } else {
-          if (current !== null && current.nonce !== this.recoveryNonce) {
-            throw new StateError("Original Printer recovery input changed");
-          }
-          // Decided already: finish that decision, then keep the newer typing for review.
-          if (current !== null) await this.journal.finishInput();
+    return this._inputStep(
+      false,
+      async () => {
+        if (!(await this._recoverRecord())) return false;
+        const open = this.journal.record.input;
+        if (this.newerFrame !== null || (s.inputConflict && !this.state.recoveryDirty)) {
+          // Typing over a decision: the decision is finished as stored, the typing kept apart.
+          if (open !== null && open.phase !== "editing") await this.journal.finishInput();
           this.set({ record: this.journal.record });
           await this._keepNewer();
         }
-      }
-      await this.journal.verify();
-      return this.storedLocally;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.inputFailed });
-      return false;
-    } finally {
-      this.set({ inputBusy: false });
-    }
+        const frame = this.state.inputFrame;
+        if (this.state.inputDirty) {
+          if (frame === null) return false;
+          const generation = this.inputGeneration;
+          await this._storeFrame(frame);
+          this.set({ record: this.journal.record });
+          const r = this.state;
+          if (generation !== this.inputGeneration) return false;
+          if (r.recoveryDirty && !sameFrame(frame, r.recoveryFrame)) return false;
+          this.set({ inputDirty: false });
+        }
+        if (this.state.recoveryDirty) {
+          const generation = this.recoveryGeneration;
+          const current = this.journal.record.input;
+          const recovered = this.state.recoveryFrame;
+          if (recovered === null) throw new StateError("Original Printer recovery input changed");
+          if (current?.nonce === this.recoveryNonce && current.phase === "editing") {
+            if (!current.frame.same(recovered)) {
+              await this.journal.editInput(current.edit(recovered));
+            }
+            this.set({ record: this.journal.record });
+            if (generation !== this.recoveryGeneration) return false;
+            this.set({ recoveryDirty: false });
+          } else {
+            if (current !== null && current.nonce !== this.recoveryNonce) {
+              throw new StateError("Original Printer recovery input changed");
+            }
+            // Decided already: finish that decision, then keep the newer typing for review.
+            if (current !== null) await this.journal.finishInput();
+            this.set({ record: this.journal.record });
+            await this._keepNewer();
+          }
+        }
+        await this.journal.verify();
+        return this.storedLocally;
+      },
+      PrinterTexts.inputFailed,
+    );
   }
 
   // ---- steps ---------------------------------------------------------------------------------
@@ -1117,13 +1098,9 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.canAct) return;
     const generation = this.operations.generation;
     this.set({ loading: true, message: null });
-    try {
+    await this._endLoading(generation, async () => {
       await this._fetch(generation);
-    } catch (error) {
-      if (this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+    });
   }
 
   private async _save(): Promise<void> {
@@ -1131,7 +1108,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.canSave) return;
     const generation = this.operations.generation;
     this.set({ loading: true, message: null, notice: null });
-    try {
+    await this._endLoading(generation, async () => {
       const read = await this._fetch(generation, false);
       const page = this.state.page;
       if (!read || !this._still(generation) || page === null || !page.writable) return;
@@ -1144,11 +1121,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       const attempt = PrinterAttempt.create(base, draft, () => newRequestIdOf(this.random));
       const outcome = await this.protocol.send(writeOf(attempt));
       await this._outcome(outcome, generation);
-    } catch (error) {
-      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+    });
   }
 
   private async _recover(retry: boolean): Promise<void> {
@@ -1165,7 +1138,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       receiptNotBefore: this.clock() + RECEIPT_COOLDOWN,
     });
     const write = writeOf(pending);
-    try {
+    await this._endLoading(generation, async () => {
       const checked = await this.protocol.check(write);
       if (!this._still(generation)) return;
       if (checked.kind !== "notCompleted" || !retry) {
@@ -1179,11 +1152,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       }
       const resent = await this.protocol.resend(write);
       if (resent) await this._outcome(resent, generation);
-    } catch (error) {
-      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+    });
   }
 
   private async _outcome(outcome: WriteOutcome, generation: number): Promise<void> {
@@ -1271,6 +1240,42 @@ export class PrinterController extends FeatureController<PrinterState> {
     } catch {
       this.set({ storageFailed: true, message: PrinterTexts.persistFailed });
       return false;
+    }
+  }
+
+  /**
+   * Runs a step begun loading under `generation`: a failure is told while it is current (a write
+   * the protocol stopped has told its own), and loading ends either way.
+   */
+  private async _endLoading(generation: number, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  /**
+   * One step on the journal's input context, alone while it runs; a failure answers `failed`.
+   * With `lost`, any failure is a storage failure that says it; without, the storage failed
+   * only when the journal kept a record back, and the failure is told as any other.
+   */
+  private async _inputStep<T>(failed: T, step: () => Promise<T>, lost?: string): Promise<T> {
+    this.set({ inputBusy: true });
+    try {
+      return await step();
+    } catch (error) {
+      if (lost !== undefined) {
+        this.set({ storageFailed: true, message: lost });
+      } else {
+        this.set({ storageFailed: this.journal.retained !== null });
+        this._failure(error);
+      }
+      return failed;
+    } finally {
+      this.set({ inputBusy: false });
     }
   }
 
@@ -1399,17 +1404,11 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (s.paperOwner !== null || s.reviewOwner !== null) return;
     const open = s.record.input;
     if (open !== null && open.phase === "editing") return;
-    this.set({ inputBusy: true });
-    try {
+    await this._inputStep(undefined, async () => {
       if (open !== null) await this.journal.finishInput();
       this.set({ record: this.journal.record });
       await this._keepNewer();
-    } catch (error) {
-      this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
-    } finally {
-      this.set({ inputBusy: false });
-    }
+    });
   }
 
   private _forgetRecovery(): void {

@@ -1,7 +1,11 @@
-import { type RefObject, useCallback, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { ErpStorageButton, KeptInputDecision } from "../shared/erp_recovery_buttons.tsx";
+import {
+  ErpStorageButton,
+  KeptInputDecision,
+  KeptInputFields,
+} from "../shared/erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
@@ -222,23 +226,18 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
       <h2 className="pr-heading">{T.rawTitle}</h2>
       <p className="pr-text">{T.rawNote}</p>
       <p className="pr-text">{T.paper + paperName(frame.paper)}</p>
-      {(
-        [
+      <KeptInputFields
+        className="pr-field"
+        prefix="printer"
+        fields={[
           ["width", T.width, widthField, width, setWidth],
           ["height", T.height, heightField, height, setHeight],
-        ] as const
-      ).map(([which, caption, field, value, typed]) => (
-        <DimensionField
-          key={which}
-          caption={caption}
-          field={field}
-          value={value}
-          editable={editable}
-          typed={typed}
-          changed={changed}
-          testId={`printer-raw-${which}`}
-        />
-      ))}
+        ]}
+        editable={editable}
+        changed={changed}
+        // Bengali digits become ASCII as they are typed.
+        filter={asciiDigits}
+      />
       {localError !== null && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-raw-error">
           {localError}
@@ -259,34 +258,5 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
         }}
       />
     </div>
-  );
-}
-
-/** One kept size to edit; Bengali digits become ASCII as they are typed. */
-function DimensionField(props: {
-  readonly caption: string;
-  readonly field: RefObject<HTMLInputElement | null>;
-  readonly value: string;
-  readonly editable: boolean;
-  readonly typed: (text: string) => void;
-  readonly changed: () => void;
-  readonly testId: string;
-}) {
-  return (
-    <label className="pr-field">
-      <span>{props.caption}</span>
-      <input
-        ref={props.field}
-        value={props.value}
-        readOnly={!props.editable}
-        onChange={(event) => {
-          event.target.value = asciiDigits(event.target.value);
-          props.typed(event.target.value);
-          props.changed();
-        }}
-        onSelect={props.changed}
-        data-testid={props.testId}
-      />
-    </label>
   );
 }

@@ -15,7 +15,7 @@ import { vaultPlace } from "../../core/journal/journal_place.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import { putOnce, vaultSlots } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { inputArchive, OneCall } from "../shared/erp_journal_parts.ts";
+import { contextArchive, HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
 import { PrinterAttempt, PrinterInputContext, PrinterRecord } from "../shared/printer_records.ts";
 
 /** The journal's refusals; the Bengali ones reach the merchant. */
@@ -63,18 +63,14 @@ function hashOf(bytes: Uint8Array | null): string | null {
  * against the bytes last read or written. A write that failed without proof that it landed is
  * retained until `recover` settles it; a decided raw input is frozen in its own create-only entry.
  */
-export class PrinterJournal {
+export class PrinterJournal extends HeldJournal<PrinterRecord> {
   readonly origin: string;
   readonly scope: string;
   readonly key: string;
   private readonly _sweep: SidecarSweep;
-  private _head: string | null = null;
-  private _record: PrinterRecord | null = null;
-  private _retained: PrinterRecord | null = null;
   private _restoreRecord: PrinterRecord | null = null;
   private _restoreHead: string | null = null;
   private readonly _verifiedInputs = new Map<string, string>();
-  private readonly calls = new OneCall(PrinterJournalTexts.busy);
 
   constructor(
     private readonly vault: EditorVault,
@@ -82,6 +78,7 @@ export class PrinterJournal {
     origin: string,
     shopId: string,
   ) {
+    super(PrinterJournalTexts);
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin))
       fail(PrinterJournalTexts.account);
     this.origin = origin;
@@ -92,23 +89,9 @@ export class PrinterJournal {
     );
   }
 
-  get busy(): boolean {
-    return this.calls.busy;
-  }
-
-  /** A write that failed and waits for `recover`. */
-  get retained(): PrinterRecord | null {
-    return this._retained;
-  }
-
-  get record(): PrinterRecord {
-    if (!this._record) throw new StateError(PrinterJournalTexts.notLoaded);
-    return this._record;
-  }
-
   load(): Promise<PrinterRecord> {
-    return this._exclusive(async () => {
-      if (this._retained) throw new StateError(PrinterJournalTexts.recoverFirst);
+    return this.exclusive(async () => {
+      if (this.retainedValue) throw new StateError(PrinterJournalTexts.recoverFirst);
       const bytes = await this.vault.read(this.key);
       const hash = hashOf(bytes);
       if (this._restoreRecord && hash !== this._restoreHead) {
@@ -130,11 +113,11 @@ export class PrinterJournal {
 
   /** Replaces baseline, draft, pending attempt and completion; inputs change only by their own road. */
   write(next: PrinterRecord): Promise<void> {
-    return this._exclusive(async () => {
-      const current = this._record;
+    return this.exclusive(async () => {
+      const current = this.current;
       if (
         !current ||
-        this._retained ||
+        this.retainedValue ||
         current.input ||
         next.input ||
         !sameJson(current.inputArchive, next.inputArchive)
@@ -146,14 +129,14 @@ export class PrinterJournal {
   }
 
   verify(): Promise<void> {
-    return this._exclusive(() => this._verify());
+    return this.exclusive(() => this._verify());
   }
 
   recover(): Promise<void> {
-    return this._exclusive(async () => {
-      const retained = this._retained;
+    return this.exclusive(async () => {
+      const retained = this.retainedValue;
       if (!retained) {
-        if (this._record || !this._restoreRecord) return this._verify();
+        if (this.current || !this._restoreRecord) return this._verify();
         const bytes = await this.vault.read(this.key);
         if (hashOf(bytes) !== this._restoreHead) {
           throw new StateError(PrinterJournalTexts.restoreUnavailable);
@@ -169,14 +152,14 @@ export class PrinterJournal {
         this._adopt(retained, stored);
         return;
       }
-      if (stored !== this._head) fail(PrinterJournalTexts.foreign);
+      if (stored !== this.headValue) fail(PrinterJournalTexts.foreign);
       await this._write(retained);
     });
   }
 
   /** Opens a raw-input context against the current record. */
   indexInput(context: PrinterInputContext): Promise<void> {
-    return this._exclusive(async () => {
+    return this.exclusive(async () => {
       const record = this._ready(false);
       if (
         context.kind !== "raw" &&
@@ -199,7 +182,7 @@ export class PrinterJournal {
 
   /** Replaces the open context by the same one with a newer frame. */
   editInput(context: PrinterInputContext): Promise<void> {
-    return this._exclusive(async () => {
+    return this.exclusive(async () => {
       const open = this._ready(true).input;
       if (
         open?.phase !== "editing" ||
@@ -219,7 +202,7 @@ export class PrinterJournal {
 
   /** Records the merchant's choice in the open comparison. */
   selectComparison(choice: boolean): Promise<void> {
-    return this._exclusive(async () => {
+    return this.exclusive(async () => {
       const open = this._ready(true).input;
       if (!open) throw new StateError(PrinterJournalTexts.noEditable);
       await this._write(this._withInput(open.select(choice)));
@@ -228,7 +211,7 @@ export class PrinterJournal {
 
   /** Moves the open context to "accepted" or "cancelled". */
   decideInput(accept: boolean): Promise<void> {
-    return this._exclusive(async () => {
+    return this.exclusive(async () => {
       const record = this._ready(true);
       const open = record.input;
       if (open?.phase !== "editing") throw new StateError(PrinterJournalTexts.noEditable);
@@ -245,7 +228,7 @@ export class PrinterJournal {
    * draft then reflect the decision. The archive the record named before is swept once this lands.
    */
   finishInput(): Promise<void> {
-    return this._exclusive(async () => {
+    return this.exclusive(async () => {
       const record = this._ready(true);
       const input = record.input;
       if (!input || input.phase === "editing") throw new StateError(PrinterJournalTexts.undecided);
@@ -281,13 +264,9 @@ export class PrinterJournal {
     });
   }
 
-  private _exclusive<T>(action: () => Promise<T>): Promise<T> {
-    return this.calls.run(action);
-  }
-
   private _adopt(record: PrinterRecord, head: string | null): void {
-    this._record = record;
-    this._head = head;
+    this.current = record;
+    this.headValue = head;
     this._restoreRecord = null;
     this._restoreHead = null;
   }
@@ -328,11 +307,11 @@ export class PrinterJournal {
   private async _write(next: PrinterRecord): Promise<void> {
     const bytes = this._encode(next);
     const hash = sha256Hex(bytes);
-    const replaced = this._record ? this._archiveKeys(this._record) : [];
+    const replaced = this.current ? this._archiveKeys(this.current) : [];
     try {
-      if (this._record) await this._verifyInputArchive(this._record);
+      if (this.current) await this._verifyInputArchive(this.current);
       await this._verifyInputArchive(next);
-      await this.vault.compareAndSet(this.key, this._head, bytes);
+      await this.vault.compareAndSet(this.key, this.headValue, bytes);
     } catch (failure) {
       // The answer may have been lost after the bytes landed: the stored bytes tell.
       let landed = false;
@@ -343,20 +322,21 @@ export class PrinterJournal {
         landed = false;
       }
       if (!landed) {
-        this._retained = next;
+        this.retainedValue = next;
         throw failure;
       }
     }
     this._adopt(next, hash);
-    this._retained = null;
+    this.retainedValue = null;
     await this._sweep.sweep(replaced, this._archiveKeys(next));
   }
 
   private async _verify(): Promise<void> {
-    const record = this._record;
-    if (!record || this._retained) fail(PrinterJournalTexts.head);
+    const record = this.current;
+    if (!record || this.retainedValue) fail(PrinterJournalTexts.head);
     try {
-      if (hashOf(await this.vault.read(this.key)) !== this._head) fail(PrinterJournalTexts.head);
+      if (hashOf(await this.vault.read(this.key)) !== this.headValue)
+        fail(PrinterJournalTexts.head);
       await this._verifyInputArchive(record);
     } catch (failure) {
       if (failure instanceof StateError) throw failure;
@@ -396,13 +376,7 @@ export class PrinterJournal {
   }
 
   private _inputBytes(context: PrinterInputContext, parent: JsonObject): Uint8Array {
-    return encodeJsonBytes(
-      jsonObject([
-        ["scope", this.scope],
-        ["input", context.recovery],
-        ["parent", parent],
-      ]),
-    );
+    return encodeJsonBytes(contextArchive(this.scope, "input", context, parent));
   }
 
   private _inputKey(nonce: string): string {
@@ -418,8 +392,8 @@ export class PrinterJournal {
   }
 
   private _ready(withInput: boolean): PrinterRecord {
-    const record = this._record;
-    if (!record || this._retained || (!withInput && record.input)) {
+    const record = this.current;
+    if (!record || this.retainedValue || (!withInput && record.input)) {
       throw new StateError(PrinterJournalTexts.unavailable);
     }
     return record;

@@ -114,16 +114,12 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     });
   }, []);
 
-  const visibility = useCallback(() => {
-    kept.current.controller.visibility(lifecycle.foreground, covered.current);
-  }, [lifecycle]);
-
-  useEditorPageLife({
+  const visibility = useEditorPageLife({
     route,
     kept,
     lifecycle,
     shown,
-    visibility,
+    covered: () => covered.current,
     bound: kept.current.binding !== null,
     leave: (c) => c.visibility(false, true),
   });
@@ -516,12 +512,9 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         title={T.title}
         onBack={() => void leave()}
         backTestId="printer-back"
-        refresh={{
-          label: T.refresh,
-          enabled: c.canAct,
-          refresh: () => void c.refresh(),
-          testId: "printer-refresh",
-        }}
+        refreshLabel={T.refresh}
+        controller={c}
+        prefix="printer"
       />
       {body}
       {manage && context === null && (

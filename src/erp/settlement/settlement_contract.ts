@@ -1,5 +1,6 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
+import { UUID_V4 } from "../../base/ids.ts";
 import {
   encodeJson,
   freezeJson,
@@ -46,8 +47,6 @@ const TYPED_DATE = /^[0-9-]*$/;
 const LOWEST = ExactAmount.parse("0.01");
 const HIGHEST = ExactAmount.parse("99999999999");
 const DHAKA_OFFSET_HOURS = 6;
-export const SETTLEMENT_REQUEST_ID =
-  /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 
 /** The back end says the merchant may not view settlements: treated like a 403. */
 export class SettlementAccessDenied extends FormatException {
@@ -252,7 +251,7 @@ export class SettlementAttempt {
   readonly draft: SettlementDraft;
 
   private constructor(id: string, validatedOn: string, draft: SettlementDraft) {
-    if (!SETTLEMENT_REQUEST_ID.test(id)) settlementFail();
+    if (!UUID_V4.test(id)) settlementFail();
     // No attempt exists whose draft has no write body.
     draft.payload(validatedOn);
     this.id = id;

@@ -287,13 +287,12 @@ export class SettlementController extends ErpEntryController<
       if (!(await this.flush()) || !this.canAct) return;
       this.set({ busy: true, failure: null });
       const generation = this.generation;
-      try {
-        await this.fetch(generation, target);
-      } catch (error) {
-        if (this.still(generation)) this.fail(error);
-      } finally {
-        this.set({ busy: false });
-      }
+      await this.endBusy(
+        async () => {
+          await this.fetch(generation, target);
+        },
+        { generation },
+      );
     });
   }
 
@@ -317,12 +316,10 @@ export class SettlementController extends ErpEntryController<
   flush(): Promise<boolean> {
     this.cancelSave?.();
     this.cancelSave = null;
-    if (this.flushing) return this.flushing;
-    this.flushing = this.flushLoop().finally(() => {
-      this.flushing = null;
-      this.set({ flushRunning: false });
-    });
-    return this.flushing;
+    return this.flushes.join(
+      () => this.flushLoop(),
+      () => this.set({ flushRunning: false }),
+    );
   }
 
   private async flushLoop(): Promise<boolean> {
@@ -344,20 +341,18 @@ export class SettlementController extends ErpEntryController<
       if (!(await this.flush()) || !this.canRecord) return;
       this.set({ busy: true, failure: null, notice: null });
       const generation = this.generation;
-      try {
-        if (!(await this.fetch(generation, this.state.page?.page ?? 1))) return;
-        const page = this.state.page;
-        if (!this.still(generation) || page === null || !page.canRecord) return;
-        const draft = this.state.record.draft!;
-        const attempt = SettlementAttempt.create(draft, this.clock(), this.random);
-        this.sendCsrf = page.context.csrfToken;
-        await this.report(await this.protocol.send(writeOf(attempt)), generation);
-      } catch (error) {
-        if (this.still(generation)) this.fail(error);
-      } finally {
-        this.sendCsrf = null;
-        this.set({ busy: false });
-      }
+      await this.endBusy(
+        async () => {
+          if (!(await this.fetch(generation, this.state.page?.page ?? 1))) return;
+          const page = this.state.page;
+          if (!this.still(generation) || page === null || !page.canRecord) return;
+          const draft = this.state.record.draft!;
+          const attempt = SettlementAttempt.create(draft, this.clock(), this.random);
+          this.sendCsrf = page.context.csrfToken;
+          await this.report(await this.protocol.send(writeOf(attempt)), generation);
+        },
+        { generation, sent: true },
+      );
     });
   }
 
@@ -371,31 +366,29 @@ export class SettlementController extends ErpEntryController<
       this.set({ busy: true, failure: null, notice: null, nextRecoverAt: now + RECOVER_GATE });
       const generation = this.generation;
       const write = writeOf(pending);
-      try {
-        const checked = await this.protocol.check(write);
-        if (!this.still(generation)) return;
-        if (checked.kind === "completed") {
-          await this.report(checked, generation);
-          return;
-        }
-        this.set({ notice: T.notYet });
-        if (!retry) return;
-        if (!(await this.fetch(generation, this.state.page?.page ?? 1))) return;
-        const page = this.state.page;
-        if (!this.still(generation)) return;
-        if (page === null || !page.canRecord) {
-          this.set({ failure: T.noResend });
-          return;
-        }
-        this.sendCsrf = page.context.csrfToken;
-        const outcome = await this.protocol.resend(write);
-        if (outcome !== null) await this.report(outcome, generation);
-      } catch (error) {
-        if (this.still(generation)) this.fail(error);
-      } finally {
-        this.sendCsrf = null;
-        this.set({ busy: false });
-      }
+      await this.endBusy(
+        async () => {
+          const checked = await this.protocol.check(write);
+          if (!this.still(generation)) return;
+          if (checked.kind === "completed") {
+            await this.report(checked, generation);
+            return;
+          }
+          this.set({ notice: T.notYet });
+          if (!retry) return;
+          if (!(await this.fetch(generation, this.state.page?.page ?? 1))) return;
+          const page = this.state.page;
+          if (!this.still(generation)) return;
+          if (page === null || !page.canRecord) {
+            this.set({ failure: T.noResend });
+            return;
+          }
+          this.sendCsrf = page.context.csrfToken;
+          const outcome = await this.protocol.resend(write);
+          if (outcome !== null) await this.report(outcome, generation);
+        },
+        { generation, sent: true },
+      );
     });
   }
 
@@ -409,24 +402,23 @@ export class SettlementController extends ErpEntryController<
       if (!this.canAct || pending === null || !this.state.releasable) return;
       this.set({ busy: true, failure: null, notice: null });
       const generation = this.generation;
-      try {
-        const reply = await this.repository.receipt(pending);
-        if (!this.still(generation)) return;
-        if (pending.completed(reply)) {
-          if (await this.persist(() => this.journal.complete(pending, reply))) {
-            await this.afterCompleted(generation);
+      await this.endBusy(
+        async () => {
+          const reply = await this.repository.receipt(pending);
+          if (!this.still(generation)) return;
+          if (pending.completed(reply)) {
+            if (await this.persist(() => this.journal.complete(pending, reply))) {
+              await this.afterCompleted(generation);
+            }
+            return;
           }
-          return;
-        }
-        if (await this.persist(() => this.journal.release(pending, reply))) {
-          this.protocol.forgetResend();
-          this.set({ notice: T.released, releasable: false });
-        }
-      } catch (error) {
-        if (this.still(generation)) this.fail(error);
-      } finally {
-        this.set({ busy: false });
-      }
+          if (await this.persist(() => this.journal.release(pending, reply))) {
+            this.protocol.forgetResend();
+            this.set({ notice: T.released, releasable: false });
+          }
+        },
+        { generation },
+      );
     });
   }
 

@@ -7,12 +7,9 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { type MerchantBuildContext, retainedDialog } from "../../ui/kit/retained_modal.tsx";
+import { composingOpen } from "../shared/catalogue_input_frame.ts";
 import type { SettlementController } from "./settlement_controller.ts";
-import {
-  composingOpen,
-  type SettlementDateState,
-  type SettlementInputFrame,
-} from "./settlement_input.ts";
+import type { SettlementDateState, SettlementInputFrame } from "./settlement_input.ts";
 
 export const SettlementDateTexts = {
   title: "তারিখ নির্বাচন করুন",

@@ -1,9 +1,15 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { HEX32 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { CatalogueInputFrame, editingValueForm } from "../shared/catalogue_input_frame.ts";
+import {
+  CatalogueInputFrame,
+  composingOpen,
+  editingValueForm,
+} from "../shared/catalogue_input_frame.ts";
 import { inputNonce, keptInputEntries } from "../shared/input_nonce.ts";
 import { SettlementDraft } from "./settlement_contract.ts";
 
@@ -42,8 +48,6 @@ const LIMITS: Readonly<Record<SettlementInputKey, number>> = {
 const UNDERLYING_BYTES = 16_384;
 const PRIOR_BYTES = 17_408;
 const HANDOFF_BYTES = 24_576;
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
 const MONTH = /^\d{4}-\d{2}$/;
 const PHASES: readonly string[] = ["editing", "accepted", "cancelled"];
 const CONTEXT_KEYS = ["parentHash", "nonce", "phase", "frame", "picker", "underlying", "priorRaw"];
@@ -68,12 +72,6 @@ function format(message: string): never {
 
 function utf8Length(value: JsonValue): number {
   return utf8Encode(encodeJson(value)).length;
-}
-
-/** A composing region the keyboard has not finished. */
-export function composingOpen(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start >= 0 && end >= 0 && start !== end;
 }
 
 /** The four fields of the settlement form at one moment, held as two catalogue frames. */

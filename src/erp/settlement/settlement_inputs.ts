@@ -272,6 +272,30 @@ export class SettlementInputs {
     this.queueNotify();
   }
 
+  /**
+   * One step on the journal's input, shown as preserving while it runs; a failure answers
+   * `failed`. With `lost`, any failure blocks the storage and says it; without, the storage is
+   * blocked only when the journal kept a write back, and the failure is told as any other.
+   */
+  private async preservingStep<T>(failed: T, step: () => Promise<T>, lost?: string): Promise<T> {
+    const host = this.host;
+    host.setPreserving(true);
+    try {
+      return await step();
+    } catch (error) {
+      if (lost !== undefined) {
+        host.setStorageBlocked(true);
+        host.setFailure(lost);
+      } else {
+        host.setStorageBlocked(host.journal.retained !== null);
+        host.fail(error);
+      }
+      return failed;
+    } finally {
+      host.setPreserving(false);
+    }
+  }
+
   private queueNotify(): void {
     if (this.notifyQueued) return;
     this.notifyQueued = true;
@@ -301,73 +325,70 @@ export class SettlementInputs {
     }
     if (this.strandedValue && !(await this.keepStranded())) return false;
     const journal = host.journal;
-    host.setPreserving(true);
-    try {
-      await journal.recoverStorage();
-      host.takeRecord();
-      host.setStorageBlocked(false);
-      if (host.unsavedDraft() !== null) {
-        if (host.record().pending !== null || !(await host.flush())) return false;
-      }
-      if (this.inputDirty && this.liveIsDraft()) this.inputDirty = false;
-      if (this.inputDirty) {
-        const live = this.liveInputValue;
-        if (live === null) return false;
-        const generation = this.inputGeneration;
-        const record = host.record();
-        const input = record.input;
-        if (input === null) {
-          this.ownedNonce ??= SettlementInputContext.newNonce(host.random);
-          await journal.indexInput(
-            new SettlementInputContext(live, this.ownedNonce, record.parentHash),
-          );
-        } else {
-          if (input.nonce !== this.ownedNonce || input.phase !== "editing") {
-            throw new StateError(N.otherPending);
+    return this.preservingStep(
+      false,
+      async () => {
+        await journal.recoverStorage();
+        host.takeRecord();
+        host.setStorageBlocked(false);
+        if (host.unsavedDraft() !== null) {
+          if (host.record().pending !== null || !(await host.flush())) return false;
+        }
+        if (this.inputDirty && this.liveIsDraft()) this.inputDirty = false;
+        if (this.inputDirty) {
+          const live = this.liveInputValue;
+          if (live === null) return false;
+          const generation = this.inputGeneration;
+          const record = host.record();
+          const input = record.input;
+          if (input === null) {
+            this.ownedNonce ??= SettlementInputContext.newNonce(host.random);
+            await journal.indexInput(
+              new SettlementInputContext(live, this.ownedNonce, record.parentHash),
+            );
+          } else {
+            if (input.nonce !== this.ownedNonce || input.phase !== "editing") {
+              throw new StateError(N.otherPending);
+            }
+            if (!input.frame.same(live)) await journal.editInput(input.edit(live));
           }
-          if (!input.frame.same(live)) await journal.editInput(input.edit(live));
+          host.takeRecord();
+          if (
+            this.inputGeneration !== generation ||
+            (this.recoveryDirty && !live.same(this.recoveryFrame))
+          ) {
+            return false;
+          }
+          this.inputDirty = false;
         }
-        host.takeRecord();
-        if (
-          this.inputGeneration !== generation ||
-          (this.recoveryDirty && !live.same(this.recoveryFrame))
-        ) {
-          return false;
+        if (this.recoveryDirty) {
+          const generation = this.recoveryGeneration;
+          const input = host.record().input;
+          const frame = this.recoveryFrame;
+          if (
+            input === null ||
+            input.nonce !== this.recoveryNonce ||
+            input.phase !== "editing" ||
+            frame === null
+          ) {
+            throw new StateError(N.recoveryChanged);
+          }
+          if (!input.frame.same(frame)) await journal.editInput(input.edit(frame));
+          host.takeRecord();
+          if (
+            this.recoveryGeneration !== generation ||
+            (this.inputDirty && this.liveInputValue !== null && !this.liveInputValue.same(frame))
+          ) {
+            return false;
+          }
+          this.recoveryDirty = false;
         }
-        this.inputDirty = false;
-      }
-      if (this.recoveryDirty) {
-        const generation = this.recoveryGeneration;
-        const input = host.record().input;
-        const frame = this.recoveryFrame;
-        if (
-          input === null ||
-          input.nonce !== this.recoveryNonce ||
-          input.phase !== "editing" ||
-          frame === null
-        ) {
-          throw new StateError(N.recoveryChanged);
-        }
-        if (!input.frame.same(frame)) await journal.editInput(input.edit(frame));
-        host.takeRecord();
-        if (
-          this.recoveryGeneration !== generation ||
-          (this.inputDirty && this.liveInputValue !== null && !this.liveInputValue.same(frame))
-        ) {
-          return false;
-        }
-        this.recoveryDirty = false;
-      }
-      await journal.verify();
-      host.setFailure(null);
-      return !host.storageBlocked() && host.unsavedDraft() === null && !this.unsaved;
-    } catch {
-      host.setStorageBlocked(true);
-      host.setFailure(N.preserveFailed);
-      return false;
-    } finally {
-      host.setPreserving(false);
-    }
+        await journal.verify();
+        host.setFailure(null);
+        return !host.storageBlocked() && host.unsavedDraft() === null && !this.unsaved;
+      },
+      N.preserveFailed,
+    );
   }
 
   /** A date save or a claimed picker keeps the controller busy. */
@@ -650,8 +671,7 @@ export class SettlementInputs {
     if (owner !== this.dateOwner || !(await this.flushDate(owner))) return;
     if (!host.available() || this.inputCaptureFailed) return;
     const journal = host.journal;
-    host.setPreserving(true);
-    try {
+    await this.preservingStep(undefined, async () => {
       if (host.record().input?.phase === "editing") {
         await journal.decideInput(accepted);
         host.takeRecord();
@@ -676,12 +696,7 @@ export class SettlementInputs {
       this.liveInputValue = null;
       this.ownedNonce = null;
       host.setNotice(N.dateKept);
-    } catch (error) {
-      host.setStorageBlocked(journal.retained !== null);
-      host.fail(error);
-    } finally {
-      host.setPreserving(false);
-    }
+    });
   }
 
   releaseDatePicker(owner: object): void {
@@ -876,43 +891,40 @@ export class SettlementInputs {
     const frame = this.strandedFrame;
     if (!this.strandedValue || host.busy() || this.busy) return false;
     const journal = host.journal;
-    host.setPreserving(true);
-    try {
-      const generation = this.recoveryGeneration;
-      const held = host.record().input;
-      if (held !== null) {
-        if (held.picker !== null || !held.decided) return false;
-        await journal.finishInput(host.random);
-        host.takeRecord();
-        host.dropPage();
-      }
-      const record = host.record();
-      if (record.input !== null) return false;
-      const settled = record.archivedInput?.frame ?? null;
-      if (frame !== null && !(settled !== null && sameTexts(frame, settled))) {
-        const nonce = SettlementInputContext.newNonce(host.random);
-        await journal.indexInput(new SettlementInputContext(frame, nonce, record.parentHash));
-        host.takeRecord();
-      }
-      await journal.verify();
-      if (this.recoveryGeneration !== generation) return false;
-      this.strandedValue = false;
-      this.strandedFrame = null;
-      this.recoveryDirty = false;
-      this.recoveryFailed = false;
-      this.recoveryOwner = null;
-      this.recoveryReader = null;
-      this.recoveryNonce = null;
-      this.recoveryFrame = null;
-      host.setFailure(null);
-      return true;
-    } catch {
-      host.setStorageBlocked(true);
-      host.setFailure(N.preserveFailed);
-      return false;
-    } finally {
-      host.setPreserving(false);
-    }
+    return this.preservingStep(
+      false,
+      async () => {
+        const generation = this.recoveryGeneration;
+        const held = host.record().input;
+        if (held !== null) {
+          if (held.picker !== null || !held.decided) return false;
+          await journal.finishInput(host.random);
+          host.takeRecord();
+          host.dropPage();
+        }
+        const record = host.record();
+        if (record.input !== null) return false;
+        const settled = record.archivedInput?.frame ?? null;
+        if (frame !== null && !(settled !== null && sameTexts(frame, settled))) {
+          const nonce = SettlementInputContext.newNonce(host.random);
+          await journal.indexInput(new SettlementInputContext(frame, nonce, record.parentHash));
+          host.takeRecord();
+        }
+        await journal.verify();
+        if (this.recoveryGeneration !== generation) return false;
+        this.strandedValue = false;
+        this.strandedFrame = null;
+        this.recoveryDirty = false;
+        this.recoveryFailed = false;
+        this.recoveryOwner = null;
+        this.recoveryReader = null;
+        this.recoveryNonce = null;
+        this.recoveryFrame = null;
+        host.setFailure(null);
+        return true;
+      },
+      N.preserveFailed,
+    );
   }
 }
 

@@ -14,7 +14,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
+import { contextArchive, HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
 import {
   SettlementAttempt,
   type SettlementDraft,
@@ -527,11 +527,7 @@ export class SettlementJournal extends HeldJournal<SettlementRecord> {
     parent: JsonObject,
     followup: SettlementInputContext | null,
   ): string {
-    const map = jsonObject([
-      ["scope", this.scope],
-      ["input", input.recovery],
-      ["parent", parent],
-    ]);
+    const map = contextArchive(this.scope, "input", input, parent);
     if (followup !== null) map.set("followup", followup.recovery);
     return encodeJson(map);
   }

@@ -1,6 +1,6 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import {
   SettlementAttempt,
   SettlementDraft,
@@ -21,7 +21,6 @@ export const SettlementRecordTexts = {
 
 const T = SettlementRecordTexts;
 const RECORD_KEYS = new Set(["draft", "pending", "completed", "input", "inputArchive", "followup"]);
-const HEX64 = /^[a-f0-9]{64}$/;
 
 export interface SettlementRecordParts {
   readonly draft?: SettlementDraft | null;

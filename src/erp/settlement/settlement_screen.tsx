@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
@@ -27,8 +27,8 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
-import { type FormFields, useFormFields } from "../shared/erp_page_life.ts";
-import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
+import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 
 export const SettlementScreenTexts = {
@@ -264,19 +264,8 @@ function SettlementsPage({
   }, [draft, archive, fields, inputOwner]);
 
   // A new message or a pending attempt is scrolled into sight: the merchant must see it.
-  const scroller = useRef<HTMLDivElement>(null);
-  const signature = useRef("");
-  useEffect(() => {
-    const next = [s.failure ?? "", s.notice ?? "", s.record.pending?.id ?? ""].join("|");
-    if (next === signature.current) return;
-    signature.current = next;
-    if (next !== "||") {
-      scroller.current?.scrollTo?.({
-        top: 0,
-        behavior: reducedMotion().reduced ? "auto" : "smooth",
-      });
-    }
-  }, [s.failure, s.notice, s.record]);
+  const news = [s.failure ?? "", s.notice ?? "", s.record.pending?.id ?? ""].join("|");
+  const scroller = useScrollToNews(news, news !== "||");
 
   // Leaving waits for the flush; a failed one keeps the page with the snack bar.
   usePopGuard(async () => {
@@ -310,12 +299,9 @@ function SettlementsPage({
       <ErpAppBar
         title={S.title}
         onBack={() => navigator.maybePop()}
-        refresh={{
-          label: S.refresh,
-          enabled: c.canAct,
-          refresh: () => void c.refresh(),
-          testId: "settlements-refresh",
-        }}
+        refreshLabel={S.refresh}
+        controller={c}
+        prefix="settlements"
       />
       <div className="stl-body" ref={scroller}>
         {inputOwner === null ? (
@@ -430,16 +416,14 @@ function Body({
       >
         {S.storage}
       </ErpStorageButton>
-      {s.unreadable !== null && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusy}
-          onClick={() => void confirmSetAside()}
-          data-testid="settlements-set-aside"
-        >
-          {S.setAside}
-        </Button>
-      )}
+      <ErpStorageButton
+        shown={s.unreadable !== null}
+        busy={c.resourceBusy}
+        check={confirmSetAside}
+        testId="settlements-set-aside"
+      >
+        {S.setAside}
+      </ErpStorageButton>
       {record.pending && (
         <Card testId="settlements-pending">
           {refused ? (
@@ -453,31 +437,13 @@ function Body({
           ) : (
             <p>{S.pendingBox}</p>
           )}
-          <Button
-            variant={refused ? "outlined" : undefined}
-            disabled={!c.canAct}
-            onClick={() => void c.recover()}
-            data-testid="settlements-check"
-          >
-            {S.check}
-          </Button>
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.recover({ retry: true })}
-            data-testid="settlements-resend"
-          >
-            {S.resend}
-          </Button>
-          {s.releasable && (
-            <Button
-              disabled={!c.canAct}
-              onClick={() => void confirmRelease()}
-              data-testid="settlements-release"
-            >
-              {S.release}
-            </Button>
-          )}
+          <ErpPendingActions
+            controller={c}
+            prefix="settlements"
+            texts={S}
+            variants={[refused ? "outlined" : "filled", "text", "filled"]}
+            release={() => void confirmRelease()}
+          />
         </Card>
       )}
       {page && (

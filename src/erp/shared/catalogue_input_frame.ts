@@ -15,6 +15,12 @@ const UNKNOWN_FIELDS = "Unknown catalogue input fields";
 /** The longest text a frame carries, in UTF-16 units. */
 export const CATALOGUE_INPUT_MAX_UNITS = 8192;
 
+/** An input method still holds an open composition in the value. */
+export function composingOpen(value: TextEditingValue): boolean {
+  const { start, end } = value.composing;
+  return start >= 0 && end >= 0 && start !== end;
+}
+
 function offsetIn(n: number, length: number): boolean {
   return Number.isSafeInteger(n) && n >= 0 && n <= length;
 }

@@ -36,6 +36,7 @@ import {
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 import type { EditorModalFields, EditorModalKind } from "./erp_editor_modal_context.ts";
+import { JoinedRun } from "./erp_journal_parts.ts";
 
 /**
  * What the ERP paged editors' controllers (barcodes, costs) do alike: loading the journal,
@@ -380,7 +381,7 @@ export abstract class ErpEditorBaseController<
   private readonly texts: EditorControllerTexts;
   private readonly refusals: EditorControllerRefusals;
   private initialization: Promise<void> | null = null;
-  private flushing: Promise<boolean> | null = null;
+  private readonly flushes = new JoinedRun();
   private readonly timers = new EditorTimers(
     () => void this.flush(),
     () => this.notify(),
@@ -467,6 +468,20 @@ export abstract class ErpEditorBaseController<
   /** The query a typed text is measured against when the record holds no draft. */
   protected unsentQuery(): K["query"] | null {
     return null;
+  }
+
+  /**
+   * Runs a step begun loading under `token`: a failure is told while the token is current (a
+   * write the protocol stopped has told its own), and loading ends either way.
+   */
+  private async endLoading(token: number, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (failure) {
+      if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
+    } finally {
+      this.patch({ loading: false });
+    }
   }
 
   // ---- derived states ------------------------------------------------------------------------
@@ -620,14 +635,13 @@ export abstract class ErpEditorBaseController<
 
   flush(): Promise<boolean> {
     this.timers.cancelDebounce();
-    if (this.flushing) return this.flushing;
-    this.patch({ flushRunning: true });
-    const running = this._flush().finally(() => {
-      this.flushing = null;
-      this.patch({ flushRunning: false });
-    });
-    this.flushing = running;
-    return running;
+    return this.flushes.join(
+      () => {
+        this.patch({ flushRunning: true });
+        return this._flush();
+      },
+      () => this.patch({ flushRunning: false }),
+    );
   }
 
   refresh(): Promise<void> {
@@ -636,13 +650,9 @@ export abstract class ErpEditorBaseController<
       if (!this.canAct || (guard !== null && guard > this.clock())) return;
       const token = this.operations.generation;
       this.patch({ loading: true, message: null });
-      try {
+      await this.endLoading(token, async () => {
         await this.fetch(token);
-      } catch (failure) {
-        if (this.still(token)) this.failure(failure);
-      } finally {
-        this.patch({ loading: false });
-      }
+      });
     });
   }
 
@@ -725,7 +735,7 @@ export abstract class ErpEditorBaseController<
       if (!(await this.flush()) || !ready()) return;
       this.patch({ loading: true, message: null, notice: null });
       const token = this.operations.generation;
-      try {
+      await this.endLoading(token, async () => {
         if (!(await this.fetch(token)) || !this.still(token) || !this.writable()) return;
         if (this.stale) {
           this.patch({ message: stale });
@@ -736,11 +746,7 @@ export abstract class ErpEditorBaseController<
         this.refuseAmbiguous(draft);
         const outcome = await this.protocol.send(editorWriteOf(create(draft)));
         await this.outcome(outcome, token);
-      } catch (failure) {
-        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
-      } finally {
-        this.patch({ loading: false });
-      }
+      });
     });
   }
 
@@ -758,7 +764,7 @@ export abstract class ErpEditorBaseController<
         recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
       const write = editorWriteOf(pending);
-      try {
+      await this.endLoading(token, async () => {
         const checked = await this.protocol.check(write);
         if (!this.still(token)) return;
         if (checked.kind !== "notCompleted") {
@@ -774,11 +780,7 @@ export abstract class ErpEditorBaseController<
         }
         const resent = await this.protocol.resend(write);
         if (resent) await this.outcome(resent, token);
-      } catch (failure) {
-        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
-      } finally {
-        this.patch({ loading: false });
-      }
+      });
     });
   }
 
@@ -1640,7 +1642,7 @@ export abstract class ErpEditorBaseController<
     }
     const token = this.operations.generation;
     this.patch({ loading: true });
-    try {
+    await this.endLoading(token, async () => {
       const written = await this.persist(() =>
         this.editorJournal.saveDraft(new this.kinds.draft(query, [])),
       );
@@ -1648,11 +1650,7 @@ export abstract class ErpEditorBaseController<
         this.patch({ query, page: null });
         await this.fetch(token);
       }
-    } catch (failure) {
-      if (this.still(token)) this.failure(failure);
-    } finally {
-      this.patch({ loading: false });
-    }
+    });
   }
 
   private async _initialize(): Promise<void> {

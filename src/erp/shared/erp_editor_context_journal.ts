@@ -11,6 +11,7 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 import {
   type EditorRecordForm,
@@ -18,7 +19,7 @@ import {
   type ErpEditorJournalFamily,
   type SideRecordTexts,
 } from "./erp_editor_journal.ts";
-import { inputArchive } from "./erp_journal_parts.ts";
+import { contextArchive, inputArchive, pendingInText } from "./erp_journal_parts.ts";
 
 /**
  * An ERP editor journal that also keeps the screen's unfinished input and open dialog: each is
@@ -127,11 +128,17 @@ export interface JournalContextRecord<
   with(patch: ContextRecordPatch<I, M, D> & WriteRecordPatch<A, D>): R;
 }
 
-export interface ContextFamily<I, M, Q, D, A> {
-  /** Side record kinds are this, "-input-" or "-modal-", and the context's nonce. */
-  readonly kind: string;
-  readonly cap: number;
-  readonly texts: ContextJournalTexts;
+/**
+ * One editor's journal: its scope, caps and texts, and the readers of its record, attempts and
+ * contexts. Side record kinds are its kind, "-input-" or "-modal-", and the context's nonce.
+ */
+export interface ContextFamily<R, I, M, Q, D, A> extends ErpEditorJournalFamily {
+  readonly texts: ErpEditorJournalFamily["texts"] & ContextJournalTexts;
+  readonly emptyRecord: () => R;
+  /** Reads a stored record with all its checks. */
+  readonly restoreRecord: (value: JsonValue | undefined) => R;
+  /** Reads the pending attempt of a record text the journal refused, for its receipt. */
+  readonly restoreAttempt: Parameters<typeof pendingInText>[1];
   readonly restoreInput: (value: JsonValue | undefined) => I;
   readonly restoreModal: (value: JsonValue | undefined) => M;
   readonly emptyQuery: () => Q;
@@ -160,7 +167,7 @@ function sideTexts(foreign: string, missing: string, missingIsState: boolean): S
   };
 }
 
-export abstract class ErpEditorContextJournal<
+export class ErpEditorContextJournal<
   R extends JournalContextRecord<R, I, M, Q, D, A>,
   I extends JournalInput<I, Q>,
   M extends JournalModal<M>,
@@ -177,12 +184,23 @@ export abstract class ErpEditorContextJournal<
     accountId: string,
     origin: string,
     shopId: string,
-    family: ErpEditorJournalFamily,
-    private readonly contexts: ContextFamily<I, M, Q, D, A>,
+    private readonly contexts: ContextFamily<R, I, M, Q, D, A>,
     jobs: RecordJobs | null = null,
   ) {
-    super(vault, accountId, origin, shopId, family, jobs);
+    super(vault, accountId, origin, shopId, contexts, jobs);
     this.contextTexts = contexts.texts;
+  }
+
+  protected emptyRecord(): R {
+    return this.contexts.emptyRecord();
+  }
+
+  protected restoreRecord(value: JsonValue | undefined): R {
+    return this.contexts.restoreRecord(value);
+  }
+
+  protected override pendingIn(text: string): PendingWrite | null {
+    return pendingInText(text, this.contexts.restoreAttempt);
   }
 
   // ---- write attempts ------------------------------------------------------------------------
@@ -596,23 +614,11 @@ export abstract class ErpEditorContextJournal<
   }
 
   private inputBytes(context: I, parent: JsonObject): Uint8Array {
-    return encodeJsonBytes(
-      jsonObject([
-        ["scope", this.scope],
-        ["input", context.recovery],
-        ["parent", parent],
-      ]),
-    );
+    return encodeJsonBytes(contextArchive(this.scope, "input", context, parent));
   }
 
   private modalBytes(context: M, parent: JsonObject): Uint8Array {
-    return encodeJsonBytes(
-      jsonObject([
-        ["scope", this.scope],
-        ["context", context.recovery],
-        ["parent", parent],
-      ]),
-    );
+    return encodeJsonBytes(contextArchive(this.scope, "context", context, parent));
   }
 
   private withInput(context: I): R {

@@ -1,7 +1,8 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { randomHex } from "../../base/ids.ts";
+import { HEX32, randomHex } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
-import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { HEX64 } from "../../base/sha256.ts";
+import { CatalogueInputFrame, composingOpen } from "./catalogue_input_frame.ts";
 import { keptInputEntries } from "./input_nonce.ts";
 
 /**
@@ -36,8 +37,7 @@ export interface InputContextKind<Q extends EditorSearchQuery<Q>> {
   readonly emptyQuery: () => Q;
 }
 
-export const HEX64 = /^[a-f0-9]{64}$/;
-export const HEX32 = /^[a-f0-9]{32}$/;
+export { HEX32 };
 export const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 const CHOICES: ReadonlySet<string> = new Set(["review", "original", "saved"]);
 
@@ -47,9 +47,7 @@ function bad(message: string): never {
 
 /** A frame with a composing range of some length in either field. */
 export function composing(frame: CatalogueInputFrame): boolean {
-  return [frame.search, frame.variant].some(
-    ({ composing: c }) => c.start >= 0 && c.end >= 0 && c.start !== c.end,
-  );
+  return [frame.search, frame.variant].some(composingOpen);
 }
 
 /** The input context class of one editor. */

@@ -9,7 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
-import { ErpStorageButton, KeptInputDecision } from "./erp_recovery_buttons.tsx";
+import { ErpStorageButton, KeptInputDecision, KeptInputFields } from "./erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -288,34 +288,16 @@ export function EditorInputRecovery({
     <div className="bc-body" data-testid={`${prefix}-input-recovery`}>
       <h2 className="bc-heading">{it.heading}</h2>
       <p className="bc-text">{it.note}</p>
-      <label className="bc-field">
-        <span>{it.search}</span>
-        <input
-          ref={searchField}
-          value={search}
-          readOnly={!mayDecide}
-          onChange={(event) => {
-            setSearch(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid={`${prefix}-raw-search`}
-        />
-      </label>
-      <label className="bc-field">
-        <span>{it.variant}</span>
-        <input
-          ref={variantField}
-          value={variant}
-          readOnly={!mayDecide}
-          onChange={(event) => {
-            setVariant(event.target.value);
-            changed();
-          }}
-          onSelect={changed}
-          data-testid={`${prefix}-raw-variant`}
-        />
-      </label>
+      <KeptInputFields
+        className="bc-field"
+        prefix={prefix}
+        fields={[
+          ["search", it.search, searchField, search, setSearch],
+          ["variant", it.variant, variantField, variant, setVariant],
+        ]}
+        editable={mayDecide}
+        changed={changed}
+      />
       {error !== null && (
         <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-raw-error`}>
           {error}

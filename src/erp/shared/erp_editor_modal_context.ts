@@ -7,9 +7,10 @@ import {
   type JsonValue,
   jsonObject,
 } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
-import { type ContextPhase, HEX32, HEX64, PHASES } from "./erp_editor_input_context.ts";
+import { type ContextPhase, HEX32, PHASES } from "./erp_editor_input_context.ts";
 
 /**
  * An open dialog of an ERP editor's screen (category picker, clear-draft confirmation, compare

@@ -1,7 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
-import { HEX64 } from "./erp_editor_input_context.ts";
 
 /**
  * What the barcode and cost records share about the screen's live contexts: which keys they

@@ -80,14 +80,13 @@ function SetAsideButton(props: {
     [controller, place, prefix, stay],
   );
   return (
-    <Button
-      variant="outlined"
-      disabled={controller.resourceBusy}
-      onClick={() => void setAside()}
-      data-testid={`${prefix}-set-aside`}
+    <ErpStorageButton
+      busy={controller.resourceBusy}
+      check={setAside}
+      testId={`${prefix}-set-aside`}
     >
       {EDITOR_SET_ASIDE}
-    </Button>
+    </ErpStorageButton>
   );
 }
 
@@ -406,12 +405,9 @@ export function EditorAppBar(props: {
       backLabel={texts.back}
       backDisabled={controller.state.loading}
       backTestId={`${prefix}-back`}
-      refresh={{
-        label: texts.refresh,
-        enabled: controller.canAct,
-        refresh: () => void controller.refresh(),
-        testId: `${prefix}-refresh`,
-      }}
+      refreshLabel={texts.refresh}
+      controller={controller}
+      prefix={prefix}
     />
   );
 }
@@ -431,19 +427,25 @@ export interface EditorSelectionTexts {
  */
 export function EditorSelection(props: {
   readonly prefix: string;
-  readonly selected: number;
+  readonly controller: {
+    readonly canType: boolean;
+    readonly stale: boolean;
+    readonly draft: {
+      readonly selected: readonly unknown[];
+      /** The draft's lines, selected or not. */
+      readonly lines: readonly unknown[];
+    } | null;
+  };
   readonly shown: number;
-  /** The draft's lines, selected or not. */
-  readonly lines: number;
-  readonly canType: boolean;
-  readonly stale: boolean;
   readonly selectShown: () => void;
   readonly unselect: () => void;
   readonly clear: () => void;
   readonly compare: () => void;
   readonly texts: EditorSelectionTexts;
 }) {
-  const { prefix, canType, lines, texts } = props;
+  const { prefix, controller, texts } = props;
+  const { canType, draft } = controller;
+  const lines = draft?.lines.length ?? 0;
   const action = (key: string, label: string, run: () => void, enabled = canType) => (
     <Button variant="outlined" disabled={!enabled} onClick={run} data-testid={`${prefix}-${key}`}>
       {label}
@@ -452,13 +454,13 @@ export function EditorSelection(props: {
   return (
     <>
       <p className="bc-text" data-testid={`${prefix}-count`}>
-        {`${props.selected} selected · ${props.shown} matching rows`}
+        {`${draft?.selected.length ?? 0} selected · ${props.shown} matching rows`}
       </p>
       <div className="bc-row">
         {action("select-shown", texts.selectShown, props.selectShown)}
         {action("unselect", texts.unselect, props.unselect)}
         {action("clear", texts.clear, props.clear, canType && lines > 0)}
-        {props.stale && action("compare", texts.compare, props.compare)}
+        {controller.stale && action("compare", texts.compare, props.compare)}
       </div>
       {lines > 0 && <p className="bc-text">{texts.draftNote}</p>}
     </>
@@ -494,6 +496,61 @@ export function useOutcomeTop(query: unknown, outcome: string | null): unknown {
     if (outcome !== null) setRaised((n) => n + 1);
   }, [outcome]);
   return useMemo(() => ({ query, raised }), [query, raised]);
+}
+
+const NO_ROWS: readonly never[] = Object.freeze([]);
+
+/** What an editor page's list reads of its controller. */
+interface ViewedController<D, P> {
+  readonly draft: D | null;
+  readonly canAct: boolean;
+  readonly resourceBusy: boolean;
+  readonly available: boolean;
+  readonly state: {
+    readonly page: P | null;
+    readonly query: { readonly variant: string };
+    readonly record: { readonly pending: { readonly id: string } | null };
+    readonly message: string | null;
+  };
+}
+
+/**
+ * What an editor page draws from: the draft and its lines, the page and its rows under the
+ * variant filter, whether the merchant may browse (nothing drafted, nothing running or
+ * unsettled), the message (the controller's, else the screen's own), the list's reset key, and
+ * whether the shop takes writes.
+ */
+export function useEditorView<
+  D extends { readonly lines: readonly unknown[] },
+  P extends {
+    shown(variant: string): readonly unknown[];
+    readonly context: {
+      readonly writeReady: boolean;
+      readonly permissions: { readonly manage: boolean };
+    };
+  },
+>(controller: ViewedController<D, P>, localMessage: string | null) {
+  const state = controller.state;
+  const draft = controller.draft;
+  const page = state.page;
+  const lines = draft?.lines.length ?? 0;
+  const browse =
+    controller.canAct &&
+    !controller.resourceBusy &&
+    state.record.pending === null &&
+    (draft === null || lines === 0);
+  const shownVariant = state.query.variant;
+  const rows = useMemo(
+    (): ReturnType<P["shown"]> =>
+      (page ? page.shown(shownVariant) : NO_ROWS) as ReturnType<P["shown"]>,
+    [page, shownVariant],
+  );
+  const message = state.message ?? localMessage;
+  // A failure or an unsettled write is told in the header: the list brings it back into view.
+  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
+  const writable =
+    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
+  return { draft, page, lines, browse, rows, message, listKey, writable };
 }
 
 /** A header field's value as the native view reports it. */

@@ -15,6 +15,7 @@ import {
   ErpTimers,
   systemErpTimer,
 } from "./accounting_settlement_write.ts";
+import { JoinedRun } from "./erp_journal_parts.ts";
 
 /** What the entry controllers' states hold alike. */
 export interface ErpEntryState<R extends { readonly draft: unknown }> {
@@ -124,7 +125,7 @@ export abstract class ErpEntryController<
   private readonly proven = new Map<string, JsonObject>();
   protected generation = 0;
   protected initialization: Promise<void> | null = null;
-  protected flushing: Promise<boolean> | null = null;
+  protected readonly flushes = new JoinedRun();
   /** The token of the send under way. */
   protected sendCsrf: string | null = null;
 
@@ -263,7 +264,7 @@ export abstract class ErpEntryController<
     const seen = this.state.unreadable;
     if (!this.available || seen === null || this.state.busy) return;
     this.set({ busy: true, ...begin } as Partial<S>);
-    try {
+    await this.endBusy(async () => {
       await this.journal.setAside(seen, async (attempt) => {
         const reply = await this.receiptOf(attempt.id);
         if (reply.get("request_id") !== attempt.id || typeof reply.get("completed") !== "boolean") {
@@ -278,9 +279,23 @@ export abstract class ErpEntryController<
         unreadable: null,
         ...done,
       } as Partial<S>);
+    });
+  }
+
+  /**
+   * Runs a step begun busy: its failure is told (with `generation`, only while that check is
+   * current), the send's token is dropped once a step that `sent` ends, and busy ends either way.
+   */
+  protected async endBusy(
+    step: () => Promise<void>,
+    options: { readonly generation?: number; readonly sent?: boolean } = {},
+  ): Promise<void> {
+    try {
+      await step();
     } catch (error) {
-      this.fail(error);
+      if (options.generation === undefined || this.still(options.generation)) this.fail(error);
     } finally {
+      if (options.sent) this.sendCsrf = null;
       this.set({ busy: false } as Partial<S>);
     }
   }

@@ -2,8 +2,8 @@ import { StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 
-// What the ERP's journals share: one call at a time, and the attempt still readable in a
-// record they refused.
+// What the ERP's journals and their controllers share: one call at a time, one flush that
+// later callers join, and the attempt still readable in a record they refused.
 
 /** A journal's calls one at a time: a call while another runs is refused with `busy`, not queued. */
 export class OneCall {
@@ -23,6 +23,24 @@ export class OneCall {
     } finally {
       this.running = false;
     }
+  }
+}
+
+/** One run at a time that later callers join: the controllers' flush of their draft. */
+export class JoinedRun {
+  private current: Promise<boolean> | null = null;
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  /** The run under way, else `start`'s; `ended` runs once it settled. */
+  join(start: () => Promise<boolean>, ended: () => void): Promise<boolean> {
+    this.current ??= start().finally(() => {
+      this.current = null;
+      ended();
+    });
+    return this.current;
   }
 }
 
@@ -93,5 +111,22 @@ export function inputArchive(input: { readonly recovery: JsonObject }, hash: str
   return jsonObject([
     ["raw", input.recovery],
     ["hash", hash],
+  ]);
+}
+
+/**
+ * The create-once copy of a context: the journal's scope, the context under `name` and the
+ * record it was opened over, in this order (its digest is what the record keeps).
+ */
+export function contextArchive(
+  scope: string,
+  name: "input" | "context",
+  context: { readonly recovery: JsonObject },
+  parent: JsonObject,
+): JsonObject {
+  return jsonObject([
+    ["scope", scope],
+    [name, context.recovery],
+    ["parent", parent],
   ]);
 }

@@ -7,6 +7,7 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { cutOutsideText } from "../../base/json_reader.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import { readInTurns } from "../../core/background_json.ts";
 import { queryPath } from "../../core/query_string.ts";
 import { ErpContext } from "../erp_contract.ts";
@@ -15,7 +16,6 @@ import { ErpContext } from "../erp_contract.ts";
 // the strict readers, each failing with the editor's own format error, and the list query.
 
 const INT_DIGITS = /^[0-9]{1,16}$/;
-const HEX64 = /^[a-f0-9]{64}$/;
 
 /** The strict readers of one editor, every refusal its format error. */
 export interface ErpListReaders {

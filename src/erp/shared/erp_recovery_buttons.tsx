@@ -1,11 +1,11 @@
-import type { ReactNode } from "react";
-import { Button } from "../../ui/kit/merchant_button.tsx";
+import type { ReactNode, Ref } from "react";
+import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 
 // The buttons the ERP's recovery views and storage checks share.
 
 /**
- * The way out of storage that could not be written or read: checks, or opens again, what the
- * journal holds. Drawn only while `shown`; it waits while `busy`.
+ * The way out of storage that could not be written or read: checks, opens again, or sets
+ * aside what the journal holds. Drawn only while `shown`; it waits while `busy`.
  */
 export function ErpStorageButton(props: {
   readonly shown?: boolean;
@@ -72,6 +72,97 @@ export function KeptInputDecision(props: {
       >
         {texts.keep}
       </Button>
+    </>
+  );
+}
+
+/** One field of a kept input's review: its test id's end, caption, ref, text and setter. */
+export type KeptInputFieldSpec = readonly [
+  which: string,
+  caption: string,
+  field: Ref<HTMLInputElement>,
+  value: string,
+  typed: (text: string) => void,
+];
+
+/**
+ * The fields of a kept input's review (test ids `<prefix>-raw-<which>`): typed only while the
+ * input may be decided, every change of text or selection reported. `filter`, when given,
+ * rewrites the typed text in place first.
+ */
+export function KeptInputFields(props: {
+  readonly className: string;
+  readonly prefix: string;
+  readonly fields: readonly KeptInputFieldSpec[];
+  readonly editable: boolean;
+  readonly changed: () => void;
+  readonly filter?: (text: string) => string;
+}) {
+  const { filter, changed } = props;
+  return props.fields.map(([which, caption, field, value, typed]) => (
+    <label key={which} className={props.className}>
+      <span>{caption}</span>
+      <input
+        ref={field}
+        value={value}
+        readOnly={!props.editable}
+        onChange={(event) => {
+          if (filter !== undefined) event.target.value = filter(event.target.value);
+          typed(event.target.value);
+          changed();
+        }}
+        onSelect={changed}
+        data-testid={`${props.prefix}-raw-${which}`}
+      />
+    </label>
+  ));
+}
+
+/**
+ * The ways on from a write whose outcome is not known: check its receipt, send the same request
+ * again, and, once the back end will not take it, release it (`release` asks first). Each screen
+ * weighs the three by its `variants`.
+ */
+export function ErpPendingActions(props: {
+  readonly controller: {
+    readonly canAct: boolean;
+    readonly state: { readonly releasable: boolean };
+    recover(options?: { retry?: boolean }): Promise<void>;
+  };
+  readonly prefix: string;
+  readonly texts: { readonly check: string; readonly resend: string; readonly release: string };
+  readonly variants: readonly [check: ButtonVariant, resend: ButtonVariant, release: ButtonVariant];
+  readonly release: () => void;
+}) {
+  const { controller: c, prefix, texts, variants } = props;
+  return (
+    <>
+      <Button
+        variant={variants[0]}
+        disabled={!c.canAct}
+        onClick={() => void c.recover()}
+        data-testid={`${prefix}-check`}
+      >
+        {texts.check}
+      </Button>
+      <Button
+        variant={variants[1]}
+        disabled={!c.canAct}
+        onClick={() => void c.recover({ retry: true })}
+        data-testid={`${prefix}-resend`}
+      >
+        {texts.resend}
+      </Button>
+      {c.state.releasable && (
+        <Button
+          variant={variants[2]}
+          disabled={!c.canAct}
+          onClick={props.release}
+          data-testid={`${prefix}-release`}
+        >
+          {texts.release}
+        </Button>
+      )}
     </>
   );
 }

@@ -19,15 +19,27 @@ export function ErpRefreshButton(props: {
   );
 }
 
-/** An ERP screen's app bar: its title, the way back, and the refresh of what it shows. */
+/** What the app bar's refresh reads of an ERP screen's controller. */
+export interface ErpRefreshing {
+  readonly canAct: boolean;
+  refresh(): Promise<void>;
+}
+
+/**
+ * An ERP screen's app bar: its title, the way back, and the refresh of what it shows, enabled
+ * while `controller` can act (test id `<prefix>-refresh`).
+ */
 export function ErpAppBar(props: {
   readonly title: string;
   readonly onBack: () => void;
   readonly backLabel?: string;
   readonly backDisabled?: boolean;
   readonly backTestId?: string;
-  readonly refresh: Parameters<typeof ErpRefreshButton>[0];
+  readonly refreshLabel: string;
+  readonly controller: ErpRefreshing;
+  readonly prefix: string;
 }) {
+  const { controller } = props;
   return (
     <MerchantAppBar
       title={props.title}
@@ -35,7 +47,14 @@ export function ErpAppBar(props: {
       backLabel={props.backLabel}
       backDisabled={props.backDisabled}
       backTestId={props.backTestId}
-      actions={<ErpRefreshButton {...props.refresh} />}
+      actions={
+        <ErpRefreshButton
+          label={props.refreshLabel}
+          enabled={controller.canAct}
+          refresh={() => void controller.refresh()}
+          testId={`${props.prefix}-refresh`}
+        />
+      }
     />
   );
 }

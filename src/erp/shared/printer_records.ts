@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { type IdSource, randomUuidV4, UUID_V4 } from "../../base/ids.ts";
+import { HEX32, type IdSource, randomUuidV4, UUID_V4 } from "../../base/ids.ts";
 import {
   decodeJson,
   encodeJson,
@@ -55,7 +55,6 @@ export const PrinterFormat = {
 const DIMENSION = /^\d*(?:\.\d*)?$/;
 const DIMENSION_UNITS = 40;
 const INPUT_UNITS = 256;
-const HEX32 = /^[a-f0-9]{32}$/;
 const PAPERS: ReadonlySet<string> = new Set(["thermal", "a4"]);
 const PHASES: ReadonlySet<string> = new Set(["editing", "accepted", "cancelled"]);
 const KINDS: ReadonlySet<string> = new Set(["raw", "paper", "compare"]);
