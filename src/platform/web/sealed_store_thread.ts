@@ -4,6 +4,7 @@ import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
 import { EDIT_BASE_UNKNOWN, EDITED_TEXT_UNITS, EditBases, SentTexts } from "./vault_text_edits.ts";
+import { type CallWorker, WorkerCalls, type WorkerReply } from "./worker_calls.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
 // comparing and IndexedDB's copies of large records then never hold up the page. The worker
@@ -36,9 +37,7 @@ interface StoreFailure {
   readonly code?: string;
 }
 
-type StoreReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly failure: StoreFailure };
+type StoreReply = WorkerReply<StoreFailure>;
 
 /** Either end of the wire: a worker, the worker's own scope, or a message port in tests. */
 export interface StorePort {
@@ -47,11 +46,7 @@ export interface StorePort {
 }
 
 /** A started store worker: a port that may also report its death and be ended. */
-export interface StoreWorker extends StorePort {
-  onerror?: ((event: ErrorEvent) => void) | null;
-  onmessageerror?: ((event: MessageEvent) => void) | null;
-  terminate?(): void;
-}
+export type StoreWorker = CallWorker;
 
 function failureOf(error: unknown): StoreFailure {
   const message = error instanceof Error ? error.message : String(error);
@@ -180,27 +175,27 @@ export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void
   };
 }
 
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 /**
  * The page's side: one store worker, started on the first call and kept. A worker that dies
  * fails every call in flight (a write among them may have landed, as with any lost answer);
  * the next call starts a new one.
  */
 export class SealedStoreThread {
-  private worker: StoreWorker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly calls: WorkerCalls<StoreFailure>;
   private closed = false;
 
   /**
    * `start` makes the worker; start-up passes
    * `() => new Worker(new URL("…secure_storage.worker.ts", import.meta.url), { type: "module" })`.
    */
-  constructor(private readonly start: () => StoreWorker) {}
+  constructor(start: () => StoreWorker) {
+    this.calls = new WorkerCalls({
+      start,
+      rebuild,
+      stopped: "The private store stopped",
+      unreadable: "The private store's answer was unreadable",
+    });
+  }
 
   /** `transfer`: buffers made for this call alone, which move across instead of being copied. */
   call(
@@ -210,58 +205,20 @@ export class SealedStoreThread {
     transfer: Transferable[] = [],
   ): Promise<unknown> {
     if (this.closed) return Promise.reject(new StateError("The private store is closed"));
-    const worker = this.worker ?? this.open();
-    const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      try {
-        worker.postMessage({ id, target, method, args } satisfies StoreCall, transfer);
-      } catch (error) {
-        // Arguments that cannot be cloned never left this thread.
-        this.waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return this.calls.call((id) => ({ id, target, method, args }) satisfies StoreCall, transfer)
+      .answered;
   }
 
   /** Starts the worker ahead of the first call, so that its code loads meanwhile. */
   prepare(): void {
-    if (!this.closed && this.worker === null) this.open();
+    if (!this.closed) this.calls.prepare();
   }
 
   /** Ends the worker; calls in flight fail. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stop(new StateError("The private store is closed"));
-  }
-
-  private open(): StoreWorker {
-    const worker = this.start();
-    worker.onmessage = (event) => this.answer(event.data as StoreReply);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.stop(new Error("The private store stopped"));
-    };
-    worker.onmessageerror = () => this.stop(new Error("The private store's answer was unreadable"));
-    this.worker = worker;
-    return worker;
-  }
-
-  private answer(reply: StoreReply): void {
-    const waiting = this.waiting.get(reply?.id);
-    if (!waiting) return;
-    this.waiting.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(rebuild(reply.failure));
-  }
-
-  private stop(error: Error): void {
-    this.worker?.terminate?.();
-    this.worker = null;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const each of waiting) each.reject(error);
+    this.calls.stop(new StateError("The private store is closed"));
   }
 }
 
