@@ -2,9 +2,15 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { BYTES_HANDED_OVER } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import {
+  commonFailureKind,
+  postReply,
+  rebuildCommonFailure,
+  type WorkerReply,
+} from "../worker_replies.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
 import { EDIT_BASE_UNKNOWN, EDITED_TEXT_UNITS, EditBases, SentTexts } from "./vault_text_edits.ts";
-import { type CallWorker, WorkerCalls, type WorkerReply } from "./worker_calls.ts";
+import { type CallWorker, WorkerCalls } from "./worker_calls.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
 // comparing and IndexedDB's copies of large records then never hold up the page. The worker
@@ -52,9 +58,8 @@ function failureOf(error: unknown): StoreFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof HostChannelError) return { kind: "host", message, code: error.code };
   if (error instanceof UnreadableRecord) return { kind: "unreadable", message };
-  if (error instanceof FormatException) return { kind: "format", message };
-  if (error instanceof StateError) return { kind: "state", message };
-  if (error instanceof TypeError) return { kind: "type", message };
+  const common = commonFailureKind(error);
+  if (common !== null) return { kind: common, message };
   if (typeof DOMException !== "undefined" && error instanceof DOMException) {
     return { kind: "dom", message, code: error.name };
   }
@@ -68,11 +73,9 @@ function rebuild(failure: StoreFailure): Error {
     case "unreadable":
       return new UnreadableRecord(failure.message);
     case "format":
-      return new FormatException(failure.message);
     case "state":
-      return new StateError(failure.message);
     case "type":
-      return new TypeError(failure.message);
+      return rebuildCommonFailure(failure.kind, failure.message);
     case "dom":
       return new DOMException(failure.message, failure.code);
     default:
@@ -161,16 +164,12 @@ export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void
     const call = event.data as StoreCall;
     const id = call?.id;
     if (typeof id !== "number") return;
-    run(call).then(
-      (value) => {
-        try {
-          scope.postMessage({ id, ok: true, value } satisfies StoreReply, transferOfAnswer(value));
-        } catch (error) {
-          scope.postMessage({ id, ok: false, failure: failureOf(error) } satisfies StoreReply);
-        }
-      },
-      (error: unknown) =>
-        scope.postMessage({ id, ok: false, failure: failureOf(error) } satisfies StoreReply),
+    postReply(
+      (reply: StoreReply, transfer) => scope.postMessage(reply, transfer),
+      id,
+      run(call),
+      failureOf,
+      (value) => ({ value, transfer: transferOfAnswer(value) }),
     );
   };
 }

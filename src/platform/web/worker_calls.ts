@@ -1,3 +1,5 @@
+import type { WorkerReply } from "../worker_replies.ts";
+
 /** A worker as the page's side sees it; a message port stands in for one in tests. */
 export interface CallWorker {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -6,11 +8,6 @@ export interface CallWorker {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate?(): void;
 }
-
-/** A call's one reply from the worker: its value, or its failure in the plain form. */
-export type WorkerReply<F> =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly failure: F };
 
 interface Waiting {
   resolve(value: unknown): void;
