@@ -409,10 +409,7 @@ export class SessionController extends ChangeNotifier {
     shop: MerchantShop,
   ): void {
     const allowed =
-      !this.disposed &&
-      !this._busy &&
-      !this._scope &&
-      !this._expiredScope &&
+      this.scopeAttachable &&
       this._account?.id === accountId &&
       shop.sameShop(this._shop) &&
       !this._accountManagement &&
@@ -420,11 +417,7 @@ export class SessionController extends ChangeNotifier {
       shop.ready &&
       shop.active;
     if (!allowed) throw new FormatException(SessionTexts.workspaceMismatch);
-    this._scope = workspace;
-    this.scopePrepare = prepare;
-    this.scopePreserve = preserve;
-    this.scopeRecover = recover;
-    this.scopeRetire = retire;
+    this.holdScope(workspace, prepare, preserve, recover, retire);
   }
 
   attachAccountScope(
@@ -437,17 +430,29 @@ export class SessionController extends ChangeNotifier {
   ): void {
     const account = this._account;
     const allowed =
-      !this.disposed &&
-      !this._busy &&
-      !this._scope &&
-      !this._expiredScope &&
+      this.scopeAttachable &&
       account?.id === accountId &&
       (shop == null || account.ownShop(shop) !== null);
     if (!allowed) throw new FormatException(SessionTexts.accountScopeMismatch);
-    this._scope = authority;
+    this.holdScope(authority, prepare, preserve, null, retire);
+  }
+
+  /** Idle, with no scope attached nor an expired one held. */
+  private get scopeAttachable(): boolean {
+    return !this.disposed && !this._busy && !this._scope && !this._expiredScope;
+  }
+
+  private holdScope(
+    scope: Listenable | null,
+    prepare: ScopePrepare | null,
+    preserve: ScopePreserve | null,
+    recover: ScopeRecover | null,
+    retire: ScopeRetire | null,
+  ): void {
+    this._scope = scope;
     this.scopePrepare = prepare;
     this.scopePreserve = preserve;
-    this.scopeRecover = null;
+    this.scopeRecover = recover;
     this.scopeRetire = retire;
   }
 
@@ -558,11 +563,7 @@ export class SessionController extends ChangeNotifier {
   }
 
   private clearScope(): void {
-    this._scope = null;
-    this.scopePrepare = null;
-    this.scopePreserve = null;
-    this.scopeRecover = null;
-    this.scopeRetire = null;
+    this.holdScope(null, null, null, null, null);
   }
 
   /**
