@@ -11,7 +11,12 @@ import {
   type RequestMethods,
   requestFamily,
 } from "./request_table.ts";
-import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
+import {
+  NetworkFailures,
+  StatusMessages,
+  statusMessageOf,
+  TransportFailures,
+} from "./transport_failures.ts";
 import {
   AbortingDeadline,
   admitsShop,
@@ -95,19 +100,15 @@ const CSV_PARAMETERS = new Set([
 ]);
 
 function mediaStatusMessage(status: number): string {
-  switch (status) {
-    case 401:
-    case 419:
-      return StatusMessages.expired;
-    case 403:
-      return DownloadTexts.mediaForbidden;
-    case 404:
-      return DownloadTexts.mediaMissing;
-    case 429:
-      return StatusMessages.tooMany;
-    default:
-      return DownloadTexts.mediaFailed;
-  }
+  return statusMessageOf(
+    status,
+    {
+      403: DownloadTexts.mediaForbidden,
+      404: DownloadTexts.mediaMissing,
+      429: StatusMessages.tooMany,
+    },
+    DownloadTexts.mediaFailed,
+  );
 }
 
 /** An image or audio clip with the session's cookies; the deadline ends the wait. */
@@ -179,17 +180,11 @@ export async function requestMedia(
 }
 
 function csvStatusMessage(status: number): string {
-  switch (status) {
-    case 401:
-    case 419:
-      return StatusMessages.expired;
-    case 403:
-      return DownloadTexts.csvForbidden;
-    case 429:
-      return DownloadTexts.csvTooMany;
-    default:
-      return DownloadTexts.csvMissing;
-  }
+  return statusMessageOf(
+    status,
+    { 403: DownloadTexts.csvForbidden, 429: DownloadTexts.csvTooMany },
+    DownloadTexts.csvMissing,
+  );
 }
 
 /** The path part is the export and every parameter is known and given once. */
