@@ -1,4 +1,4 @@
-import { concatBytes } from "../base/bytes.ts";
+import { concatBytes, takeWithin } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type HttpExchange, mediaType } from "../platform/http_client.ts";
 import { BuildSettings } from "./build_settings.ts";
@@ -155,22 +155,16 @@ export async function requestMedia(
       await discard(response);
       throw tooLarge;
     }
-    const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of response.chunks()) {
-      if (length + chunk.length > maxBytes) {
-        await discard(response);
-        throw tooLarge;
-      }
-      parts.push(chunk);
-      length += chunk.length;
-    }
+    const { pieces, length } = await takeWithin(response.chunks(), maxBytes, async () => {
+      await discard(response);
+      throw tooLarge;
+    });
     if (moved()) throw TransportFailures.accountChanged;
     const type = mediaType(response.header("content-type"));
     if (length === 0 || !MEDIA_TYPES.has(type)) {
       throw new MerchantException(DownloadTexts.mediaType);
     }
-    return new MerchantMediaResponse(concatBytes(parts), type);
+    return new MerchantMediaResponse(concatBytes(pieces), type);
   };
   const timeout = NetworkFailures.media.timeout;
   return withNetworkFailures(
@@ -255,19 +249,17 @@ export async function requestErpCsv(
         await discard(response);
         throw new MerchantException(DownloadTexts.csvIncomplete);
       }
-      const parts: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of response.chunks()) {
-        if (abandoned()) throw abandonedFailure();
-        if (total + chunk.length > CSV_MAX_BYTES) {
-          await discard(response);
-          throw new MerchantException(DownloadTexts.csvTooLarge);
-        }
-        parts.push(chunk);
-        total += chunk.length;
-      }
+      const over = async (): Promise<never> => {
+        await discard(response);
+        throw new MerchantException(DownloadTexts.csvTooLarge);
+      };
+      const { pieces } = await takeWithin(response.chunks(), CSV_MAX_BYTES, over, {
+        before: () => {
+          if (abandoned()) throw abandonedFailure();
+        },
+      });
       if (abandoned()) throw abandonedFailure();
-      const bytes = concatBytes(parts);
+      const bytes = concatBytes(pieces);
       if (bytes.length < 3 || bytes[0] !== 0xef || bytes[1] !== 0xbb || bytes[2] !== 0xbf) {
         throw new MerchantException(DownloadTexts.csvNotReport);
       }

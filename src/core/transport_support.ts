@@ -1,4 +1,4 @@
-import { concatBytes, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { concatBytes, takeWithin, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { type JsonInput, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import {
@@ -251,18 +251,12 @@ export async function readPieces(
   cap: number,
   told?: (pieces: readonly Uint8Array[], length: number) => void,
 ): Promise<ReplyBody> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.chunks()) {
-    if (length + chunk.length > cap) {
-      await response.cancel();
-      throw TransportFailures.oversized;
-    }
-    parts.push(chunk);
-    length += chunk.length;
-    told?.(parts, length);
-  }
-  return new ReplyBody(parts, length);
+  const over = async (): Promise<never> => {
+    await response.cancel();
+    throw TransportFailures.oversized;
+  };
+  const { pieces, length } = await takeWithin(response.chunks(), cap, over, { told });
+  return new ReplyBody(pieces, length);
 }
 
 /** Throws a reply away; it may fail as it likes. */
