@@ -122,9 +122,7 @@ export interface MerchantWorkspaceOptions {
 }
 
 /** The ports as given, none for each that was not. */
-function platformPorts(
-  given: { readonly [K in keyof PlatformPorts]?: PlatformPorts[K] },
-): PlatformPorts {
+function platformPorts(given: GivenPlatformPorts): PlatformPorts {
   return {
     media: given.media ?? null,
     background: given.background ?? null,
