@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { foldBengali } from "../base/bengali_fold.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
@@ -11,6 +11,7 @@ import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "./kit/merchant_layout.ts";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
+import { useMountedRef } from "./kit/use_mounted.ts";
 import { PilotScope } from "./pilot_scope.ts";
 import {
   MERCHANT_TOOLS,
@@ -109,17 +110,11 @@ export function MerchantMore(props: MerchantMoreProps) {
   const [list, setList] = useState<HTMLElement | null>(null);
   const width = useElementWidth(list, PHONE_WIDTH);
   const scale = useTextScale();
-  const mounted = useRef(false);
+  const mounted = useMountedRef(false);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const enabled = active && !locked && !loggingOut;
   const compact = width < TWO_COLUMN_WIDTH || 16 * scale > 21;
