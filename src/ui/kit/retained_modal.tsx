@@ -17,6 +17,7 @@ import {
   useRootNavigator,
   useRoute,
 } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { ThumbnailDecoderContext } from "./merchant_product_image.tsx";
 import { merchantThemeVariables } from "./merchant_theme.ts";
 import { useMountedRef } from "./use_mounted.ts";
@@ -61,10 +62,7 @@ export function useMerchantBuildContext(
   const rootNavigator = useRootNavigator();
   const decoder = useContext(ThumbnailDecoderContext);
   const mounted = useMountedRef(false);
-  const latest = useRef({ navigator, rootNavigator, decoder, options });
-  useLayoutEffect(() => {
-    latest.current = { navigator, rootNavigator, decoder, options };
-  });
+  const latest = useLatest({ navigator, rootNavigator, decoder, options });
   const [context] = useState<MerchantBuildContext>(() => ({
     get mounted() {
       return mounted.current;
