@@ -6,6 +6,7 @@ import {
   hostMediaRows,
   MEDIA_PICK_MOST,
   type MediaRow,
+  nextBrandLogoCode,
   type PickedMediaFile,
 } from "../editor_media.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
@@ -198,8 +199,7 @@ export class WebEditorMediaChannel implements HostChannel {
 
   private requestCode(): number {
     const code = this.nextRequestCode;
-    this.nextRequestCode =
-      code >= BRAND_LOGO_REQUEST_CODES.max ? BRAND_LOGO_REQUEST_CODES.min : code + 1;
+    this.nextRequestCode = nextBrandLogoCode(code);
     return code;
   }
 
