@@ -269,6 +269,12 @@ class _WorkspaceLease extends _Lease<LeasedWorkspace> {
 /** The lease of account management's subscription workspace. */
 class _AccountSubscriptionLease extends _Lease<LeasedAccountSubscriptionWorkspace> {}
 
+/** Disposes a lease the frame no longer shows; answers none in its place. */
+function released(lease: { dispose(): void } | null): null {
+  lease?.dispose();
+  return null;
+}
+
 let nextFrameKey = 1;
 
 /**
@@ -310,21 +316,16 @@ class _ApplicationFrame {
 
   show(home: HomeKind, application: MerchantApplication): void {
     this.shownHome = home;
-    if (home !== "workspace" && this.workspaceHeld) {
-      this.workspaceHeld.dispose();
-      this.workspaceHeld = null;
-    }
-    if (home !== "account" && this.accountHeld) {
-      this.accountHeld.dispose();
-      this.accountHeld = null;
-    }
+    if (home !== "workspace") this.workspaceHeld = released(this.workspaceHeld);
+    if (home !== "account") this.accountHeld = released(this.accountHeld);
     const session = application.session;
+    const ready = () => application.frameChanged(this);
     if (home === "workspace") {
       this.workspaceHeld ??= new _WorkspaceLease(
         session,
         application.createMerchantWorkspace,
         this,
-        () => application.frameChanged(this),
+        ready,
       );
       this.workspaceHeld.sessionChanged();
     }
@@ -333,7 +334,7 @@ class _ApplicationFrame {
         session,
         application.createAccountSubscriptionWorkspace,
         this,
-        () => application.frameChanged(this),
+        ready,
       );
       this.accountHeld.sessionChanged();
     }
