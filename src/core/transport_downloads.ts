@@ -1,7 +1,6 @@
 import { concatBytes, takeWithin } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type HttpExchange, mediaType } from "../platform/http_client.ts";
-import { BuildSettings } from "./build_settings.ts";
 import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import {
@@ -24,6 +23,7 @@ import {
   declaredLength,
   discard,
   FIXED_HEADERS,
+  requireVerifiedOrigin,
   splitQuery,
   type TransportInternals,
   withDeadline,
@@ -119,9 +119,7 @@ export async function requestMedia(
   maxBytes: number,
 ): Promise<MerchantMediaResponse> {
   const transport = internals.transport;
-  if (origin !== BuildSettings.accountBaseUrl && !transport.tenantOrigins.has(origin)) {
-    throw TransportFailures.unverifiedOrigin;
-  }
+  requireVerifiedOrigin(internals, origin);
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MEDIA_LIMIT_MAX_BYTES) {
     throw new FormatException(DownloadTexts.mediaLimit);
   }

@@ -49,6 +49,25 @@ export interface TransportInternals {
   open(method: WireMethod, url: string): HttpExchange;
 }
 
+/** Refuses an origin that is neither the account back end nor a shop the transport knows. */
+export function requireVerifiedOrigin(internals: TransportInternals, origin: string): void {
+  if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
+    throw TransportFailures.unverifiedOrigin;
+  }
+}
+
+/** A request on the general terms: the general deadline and failure texts. */
+export function withGeneralFailures<T>(
+  internals: TransportInternals,
+  pending: Promise<T>,
+): Promise<T> {
+  const row = NetworkFailures.general;
+  return withNetworkFailures(
+    withDeadline(pending, internals.deadline("general"), row.timeout),
+    row,
+  );
+}
+
 /** The origin is a canonical shop the transport was told about. */
 export function admitsShop(internals: TransportInternals, origin: string): boolean {
   return internals.transport.tenantOrigins.has(origin) && OriginPolicy.canonicalShop(origin);
@@ -132,9 +151,7 @@ export function readingGet<T>(
   onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
   readWhole?: (whole: Blob) => Promise<T | null>,
 ): Promise<T> {
-  if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
-    throw TransportFailures.unverifiedOrigin;
-  }
+  requireVerifiedOrigin(internals, origin);
   const exchange = internals.exchange(
     OriginPolicy.endpoint(origin, path),
     internals.transport.cookies.generation,
@@ -144,11 +161,7 @@ export function readingGet<T>(
     false,
     { readSuccess: read, ...(onPieces ? { onPieces } : {}), ...(readWhole ? { readWhole } : {}) },
   );
-  const row = NetworkFailures.general;
-  return withNetworkFailures(
-    withDeadline(exchange, internals.deadline("general"), row.timeout),
-    row,
-  );
+  return withGeneralFailures(internals, exchange);
 }
 
 /** A family's time-out before it is mapped to the family's text. */
