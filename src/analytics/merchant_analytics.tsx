@@ -444,6 +444,20 @@ function ReportSections(props: ReportSectionsProps) {
     [],
   );
   const shown = (part: number) => part <= whole;
+  const batch = <K extends SectionKey>(
+    kind: K,
+    rows: readonly BatchRows[K][],
+    onDrawn?: () => void,
+  ) => (
+    <BatchSection<BatchRows[K]>
+      kind={kind}
+      {...BATCHES[kind]}
+      rows={rows}
+      shown={shownRows[kind]}
+      onMore={onMore}
+      onDrawn={onDrawn}
+    />
+  );
   return (
     <div className="an-report" data-testid="analytics-report">
       <Summary report={props.report} onDrawn={drawn[Part.summary]!} />
@@ -457,19 +471,7 @@ function ReportSections(props: ReportSectionsProps) {
         />
       )}
       {shown(Part.fulfilment) && <Fulfilment report={report} onDrawn={drawn[Part.fulfilment]!} />}
-      {shown(Part.categories) && (
-        <BatchSection
-          kind="categories"
-          icon="tag"
-          title="Revenue by Product Category"
-          rows={report.categories}
-          shown={shownRows.categories}
-          onMore={onMore}
-          draw={categoryBar}
-          text={categoryText}
-          onDrawn={drawn[Part.categories]!}
-        />
-      )}
+      {shown(Part.categories) && batch("categories", report.categories, drawn[Part.categories])}
       {shown(Part.products) && (
         <TopProducts
           report={report}
@@ -478,33 +480,10 @@ function ReportSections(props: ReportSectionsProps) {
           onDrawn={drawn[Part.products]!}
         />
       )}
-      {shown(Part.payments) && (
-        <BatchSection
-          kind="payments"
-          icon="card"
-          title="Payment Gateways Share"
-          rows={report.payments}
-          shown={shownRows.payments}
-          onMore={onMore}
-          draw={paymentBar}
-          text={paymentText}
-          onDrawn={drawn[Part.payments]!}
-        />
-      )}
+      {shown(Part.payments) && batch("payments", report.payments, drawn[Part.payments])}
       {shown(Part.customers) && <Customers report={report} onDrawn={drawn[Part.customers]!} />}
       {shown(Part.reviews) && <Reviews report={report} onDrawn={drawn[Part.reviews]!} />}
-      {shown(Part.couriers) && (
-        <BatchSection
-          kind="couriers"
-          icon="truck"
-          title="Courier Performance"
-          rows={report.couriers}
-          shown={shownRows.couriers}
-          onMore={onMore}
-          draw={courierBlock}
-          text={courierText}
-        />
-      )}
+      {shown(Part.couriers) && batch("couriers", report.couriers)}
     </div>
   );
 }
@@ -767,6 +746,26 @@ const courierBlock = (c: AnalyticsCourier, i: number) => (
     />
   </div>
 );
+
+type BatchRows = {
+  categories: AnalyticsCategory;
+  payments: AnalyticsPayment;
+  couriers: AnalyticsCourier;
+};
+
+/** How each batch section looks: its heading, how a row is drawn and how long its text is. */
+const BATCHES: {
+  [K in SectionKey]: Pick<BatchSectionProps<BatchRows[K]>, "icon" | "title" | "draw" | "text">;
+} = {
+  categories: {
+    icon: "tag",
+    title: "Revenue by Product Category",
+    draw: categoryBar,
+    text: categoryText,
+  },
+  payments: { icon: "card", title: "Payment Gateways Share", draw: paymentBar, text: paymentText },
+  couriers: { icon: "truck", title: "Courier Performance", draw: courierBlock, text: courierText },
+};
 
 interface BatchSectionProps<R> {
   kind: SectionKey;

@@ -69,3 +69,35 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** Chunks taken as they came, and how many bytes they hold. */
+export interface TakenChunks {
+  readonly pieces: Uint8Array[];
+  readonly length: number;
+}
+
+/**
+ * Takes chunks while they stay within `cap` bytes. `over` answers for the chunk that would pass
+ * it and must throw; `before` runs ahead of each chunk taken (a check that may throw), `told`
+ * after it with all taken so far.
+ */
+export async function takeWithin(
+  chunks: AsyncIterable<Uint8Array>,
+  cap: number,
+  over: () => Promise<never> | never,
+  steps: {
+    readonly before?: () => void;
+    readonly told?: (pieces: readonly Uint8Array[], length: number) => void;
+  } = {},
+): Promise<TakenChunks> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    steps.before?.();
+    if (length + chunk.length > cap) await over();
+    pieces.push(chunk);
+    length += chunk.length;
+    steps.told?.(pieces, length);
+  }
+  return { pieces, length };
+}

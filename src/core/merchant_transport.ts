@@ -30,21 +30,16 @@ import {
 import type { SessionCookies } from "./session_cookies.ts";
 import type { SpotlightMultipartBody } from "./spotlight_multipart.ts";
 import { jsonRequestBody } from "./transport_body.ts";
-import {
-  NetworkFailures,
-  StatusMessages,
-  statusMessage,
-  TransportFailures,
-} from "./transport_failures.ts";
+import { StatusMessages, statusMessage, TransportFailures } from "./transport_failures.ts";
 import {
   declaredLength,
   discard,
   ReplyBody,
   readPieces,
+  requireVerifiedOrigin,
   type TransportInternals,
   type WireMethod,
-  withDeadline,
-  withNetworkFailures,
+  withGeneralFailures,
 } from "./transport_support.ts";
 
 export type {
@@ -421,9 +416,7 @@ function generalRequest(
   options: RequestOptions,
 ): Promise<JsonObject> {
   const transport = internals.transport;
-  if (origin !== BuildSettings.accountBaseUrl && !transport.tenantOrigins.has(origin)) {
-    throw TransportFailures.unverifiedOrigin;
-  }
+  requireVerifiedOrigin(internals, origin);
   const csrf = options.csrf ?? null;
   if (csrf !== null && csrf.length < MIN_CSRF_LENGTH) throw TransportFailures.shortToken;
   const endpoint = OriginPolicy.endpoint(origin, path);
@@ -436,10 +429,7 @@ function generalRequest(
     options.maxBytes ?? DEFAULT_MAX_BYTES,
     options.allowLogoutRedirect ?? false,
   );
-  return withNetworkFailures(
-    withDeadline(exchange, internals.deadline("general"), NetworkFailures.general.timeout),
-    NetworkFailures.general,
-  );
+  return withGeneralFailures(internals, exchange);
 }
 
 const generalDeadlines = { general: 35_000 };

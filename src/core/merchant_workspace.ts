@@ -67,7 +67,16 @@ type HookOf<O extends WorkspaceOrder> = Exclude<
 /** The first member of a native review fingerprint. */
 const REVIEW_FINGERPRINT_VERSION = "original-local-native-review-v1";
 
-export interface MerchantWorkspaceParts {
+/** The platform's ports the workspace hands its features; each may be missing. */
+type PlatformPorts = Pick<
+  WorkspaceBuildContext,
+  "media" | "background" | "audio" | "documents" | "video" | "spotlightMedia" | "makeImages"
+>;
+
+/** The ports as a caller gives them: each may be left out. */
+type GivenPlatformPorts = { readonly [K in keyof PlatformPorts]?: PlatformPorts[K] };
+
+export interface MerchantWorkspaceParts extends GivenPlatformPorts {
   readonly account: MerchantAccount;
   readonly clock: Clock;
   /** The session controller's `expire`; only the workspace's own expire hook calls it. */
@@ -81,13 +90,6 @@ export interface MerchantWorkspaceParts {
   readonly storage: PrivateStorage;
   readonly navigator: WorkspaceNavigator;
   readonly deviceActions: MerchantDeviceActions | null;
-  readonly media?: EditorMediaPicker | null;
-  readonly background?: BackgroundWorker | null;
-  readonly audio?: AudioPlatform | null;
-  readonly documents?: DocumentPlatform | null;
-  readonly video?: VideoPlatform | null;
-  readonly spotlightMedia?: HostChannel | null;
-  readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
 
@@ -119,6 +121,19 @@ export interface MerchantWorkspaceOptions {
   readonly features: WorkspaceFeatureRegistry;
 }
 
+/** The ports as given, none for each that was not. */
+function platformPorts(given: GivenPlatformPorts): PlatformPorts {
+  return {
+    media: given.media ?? null,
+    background: given.background ?? null,
+    audio: given.audio ?? null,
+    documents: given.documents ?? null,
+    video: given.video ?? null,
+    spotlightMedia: given.spotlightMedia ?? null,
+    makeImages: given.makeImages ?? null,
+  };
+}
+
 /** Builds the workspace of the session's open shop. */
 export function createMerchantWorkspace(
   session: WorkspaceSession,
@@ -141,13 +156,7 @@ export function createMerchantWorkspace(
     storage: session.storage,
     navigator: options.navigator,
     deviceActions: options.deviceActions ?? null,
-    media: options.media ?? null,
-    background: options.background ?? null,
-    audio: options.audio ?? null,
-    documents: options.documents ?? null,
-    video: options.video ?? null,
-    spotlightMedia: options.spotlightMedia ?? null,
-    makeImages: options.makeImages ?? null,
+    ...platformPorts(options),
     features: options.features,
   });
 }
@@ -803,13 +812,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       readGate: parts.readGate,
       navigator: parts.navigator,
       deviceActions: parts.deviceActions,
-      media: parts.media ?? null,
-      background: parts.background ?? null,
-      audio: parts.audio ?? null,
-      documents: parts.documents ?? null,
-      video: parts.video ?? null,
-      spotlightMedia: parts.spotlightMedia ?? null,
-      makeImages: parts.makeImages ?? null,
+      ...platformPorts(parts),
       expire: this.expireHook,
       valid: () => this.authority.valid,
       givenImages: parts.images,

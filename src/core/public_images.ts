@@ -1,4 +1,4 @@
-import { concatBytes } from "../base/bytes.ts";
+import { concatBytes, type TakenChunks, takeWithin } from "../base/bytes.ts";
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type HttpClient, type HttpResponse, mediaType } from "../platform/http_client.ts";
@@ -433,21 +433,22 @@ export class PublicImages extends ChangeNotifier {
       release(response);
       throw new FormatException("Image unavailable");
     }
-    const parts: Uint8Array[] = [];
-    let kept = 0;
+    let taken: TakenChunks;
     try {
-      for await (const chunk of response.chunks()) {
-        if (this.closed) throw new StateError(CLOSED);
-        if (kept + chunk.length > MAX_IMAGE_BYTES) throw new FormatException("Image too large");
-        parts.push(chunk);
-        kept += chunk.length;
-      }
+      const over = () => {
+        throw new FormatException("Image too large");
+      };
+      taken = await takeWithin(response.chunks(), MAX_IMAGE_BYTES, over, {
+        before: () => {
+          if (this.closed) throw new StateError(CLOSED);
+        },
+      });
     } catch (error) {
       release(response);
       throw error;
     }
     if (this.closed) throw new StateError(CLOSED);
-    return concatBytes(parts);
+    return concatBytes(taken.pieces);
   }
 
   private scheduleNotification(): void {

@@ -236,8 +236,7 @@ export class SessionController extends ChangeNotifier {
         const account = await op.step(this.api.session());
         inSessionCall = false;
         this._account = account;
-        this._shop = null;
-        this._renewalOnly = false;
+        this.clearShop();
         const storedId = await op.step(this.storage.read(selectedShopKey(account.id)));
         const ready = account.shops.filter((shop) => shop.ready);
         const chosen = ready.find((shop) => shop.id === storedId) ?? ready[0];
@@ -269,10 +268,7 @@ export class SessionController extends ChangeNotifier {
       async (op) => {
         if (!(await this._depart(op))) return;
         this._account = null;
-        this._shop = null;
-        this._renewalOnly = false;
-        this._accountManagement = false;
-        this._accountManagementShop = null;
+        this.clearShopAndMode();
         const account = await op.step(this.api.login(email, password, remember));
         this.readGate.clear();
         this._account = account;
@@ -289,6 +285,24 @@ export class SessionController extends ChangeNotifier {
     );
   }
 
+  private clearShop(): void {
+    this._shop = null;
+    this._renewalOnly = false;
+  }
+
+  private clearShopAndMode(): void {
+    this.clearShop();
+    this._accountManagement = false;
+    this._accountManagementShop = null;
+  }
+
+  /** The shop is left at once, before the call that moves on: its screens go now. */
+  private leaveShopShown(): void {
+    this.clearShopAndMode();
+    this.readGate.clear();
+    this.notifyListeners();
+  }
+
   async selectShop(shop: MerchantShop): Promise<void> {
     const account = this._account;
     if (this.disposed || this._busy || !shop.ready || !account?.ownShop(shop)) return;
@@ -297,12 +311,7 @@ export class SessionController extends ChangeNotifier {
       false,
       async (op) => {
         if (!(await this._depart(op))) return;
-        this._shop = null;
-        this._renewalOnly = false;
-        this._accountManagement = false;
-        this._accountManagementShop = null;
-        this.readGate.clear();
-        this.notifyListeners();
+        this.leaveShopShown();
         const renewalOnly = await op.step(this.api.connectShop(shop));
         this._shop = shop;
         this._renewalOnly = renewalOnly;
@@ -322,17 +331,11 @@ export class SessionController extends ChangeNotifier {
       false,
       async (op) => {
         if (!(await this._depart(op))) return;
-        this._shop = null;
-        this._renewalOnly = false;
-        this._accountManagement = false;
-        this._accountManagementShop = null;
-        this.readGate.clear();
-        this.notifyListeners();
+        this.leaveShopShown();
         await op.step(this.api.logout(account));
         this.readGate.clear();
         this._account = null;
-        this._shop = null;
-        this._renewalOnly = false;
+        this.clearShop();
       },
       (error) => {
         this._message = failureMessage(error, SessionTexts.logoutFailed);
@@ -347,8 +350,7 @@ export class SessionController extends ChangeNotifier {
     if (shop && !account.ownShop(shop)) return;
     await this.run(false, async (op) => {
       if (!(await this._depart(op))) return;
-      this._shop = null;
-      this._renewalOnly = false;
+      this.clearShop();
       this.readGate.clear();
       this._accountManagement = true;
       this._accountManagementShop = shop ?? null;
@@ -361,10 +363,7 @@ export class SessionController extends ChangeNotifier {
     let left = false;
     await this.run(false, async (op) => {
       if (!(await this._depart(op))) return;
-      this._accountManagement = false;
-      this._accountManagementShop = null;
-      this._shop = null;
-      this._renewalOnly = false;
+      this.clearShopAndMode();
       this.readGate.clear();
       left = true;
     });
@@ -383,10 +382,7 @@ export class SessionController extends ChangeNotifier {
     this._retireScope();
     this.readGate.clear();
     this._account = null;
-    this._shop = null;
-    this._renewalOnly = false;
-    this._accountManagement = false;
-    this._accountManagementShop = null;
+    this.clearShopAndMode();
     this._busy = true;
     this._restoreRetryable = false;
     this._message = SessionTexts.expired;
@@ -413,10 +409,7 @@ export class SessionController extends ChangeNotifier {
     shop: MerchantShop,
   ): void {
     const allowed =
-      !this.disposed &&
-      !this._busy &&
-      !this._scope &&
-      !this._expiredScope &&
+      this.scopeAttachable &&
       this._account?.id === accountId &&
       shop.sameShop(this._shop) &&
       !this._accountManagement &&
@@ -424,11 +417,7 @@ export class SessionController extends ChangeNotifier {
       shop.ready &&
       shop.active;
     if (!allowed) throw new FormatException(SessionTexts.workspaceMismatch);
-    this._scope = workspace;
-    this.scopePrepare = prepare;
-    this.scopePreserve = preserve;
-    this.scopeRecover = recover;
-    this.scopeRetire = retire;
+    this.holdScope(workspace, prepare, preserve, recover, retire);
   }
 
   attachAccountScope(
@@ -441,17 +430,29 @@ export class SessionController extends ChangeNotifier {
   ): void {
     const account = this._account;
     const allowed =
-      !this.disposed &&
-      !this._busy &&
-      !this._scope &&
-      !this._expiredScope &&
+      this.scopeAttachable &&
       account?.id === accountId &&
       (shop == null || account.ownShop(shop) !== null);
     if (!allowed) throw new FormatException(SessionTexts.accountScopeMismatch);
-    this._scope = authority;
+    this.holdScope(authority, prepare, preserve, null, retire);
+  }
+
+  /** Idle, with no scope attached nor an expired one held. */
+  private get scopeAttachable(): boolean {
+    return !this.disposed && !this._busy && !this._scope && !this._expiredScope;
+  }
+
+  private holdScope(
+    scope: Listenable | null,
+    prepare: ScopePrepare | null,
+    preserve: ScopePreserve | null,
+    recover: ScopeRecover | null,
+    retire: ScopeRetire | null,
+  ): void {
+    this._scope = scope;
     this.scopePrepare = prepare;
     this.scopePreserve = preserve;
-    this.scopeRecover = null;
+    this.scopeRecover = recover;
     this.scopeRetire = retire;
   }
 
@@ -562,11 +563,7 @@ export class SessionController extends ChangeNotifier {
   }
 
   private clearScope(): void {
-    this._scope = null;
-    this.scopePrepare = null;
-    this.scopePreserve = null;
-    this.scopeRecover = null;
-    this.scopeRetire = null;
+    this.holdScope(null, null, null, null, null);
   }
 
   /**

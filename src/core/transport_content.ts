@@ -1,4 +1,4 @@
-import { concatBytes } from "../base/bytes.ts";
+import { concatBytes, takeWithin } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJsonBytes,
@@ -206,17 +206,12 @@ async function requestContent(
         exchange.setHeader("content-type", "application/json; charset=utf-8");
       }
 
-      const response = await exchange.send(body?.body);
-      const parts: Uint8Array[] = [];
-      let length = 0;
-      for await (const chunk of response.chunks()) {
-        if (length + chunk.length > maxBytes) {
-          exchange.abort();
-          refuse(ContentTexts.oversized);
-        }
-        parts.push(chunk);
-        length += chunk.length;
-      }
+      const sent = exchange;
+      const response = await sent.send(body?.body);
+      const { pieces } = await takeWithin(response.chunks(), maxBytes, () => {
+        sent.abort();
+        refuse(ContentTexts.oversized);
+      });
       if (timer.timedOut) throw timeoutFailure();
       if (!stillCurrent()) throw sessionChanged();
       const setCookies = response.setCookies;
@@ -235,7 +230,7 @@ async function requestContent(
       if (mediaType(response.header("content-type")) !== "application/json") {
         refuse(ContentTexts.notJson);
       }
-      const value = decodeJsonBytes(concatBytes(parts));
+      const value = decodeJsonBytes(concatBytes(pieces));
       if (!(value instanceof JsonObject)) refuse(ContentTexts.notObject);
       return value;
     } catch (error) {

@@ -1,7 +1,6 @@
-import { concatBytes } from "../base/bytes.ts";
+import { concatBytes, takeWithin } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type HttpExchange, mediaType } from "../platform/http_client.ts";
-import { BuildSettings } from "./build_settings.ts";
 import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import {
@@ -11,7 +10,12 @@ import {
   type RequestMethods,
   requestFamily,
 } from "./request_table.ts";
-import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
+import {
+  NetworkFailures,
+  StatusMessages,
+  statusMessageOf,
+  TransportFailures,
+} from "./transport_failures.ts";
 import {
   AbortingDeadline,
   admitsShop,
@@ -19,6 +23,7 @@ import {
   declaredLength,
   discard,
   FIXED_HEADERS,
+  requireVerifiedOrigin,
   splitQuery,
   type TransportInternals,
   withDeadline,
@@ -95,19 +100,15 @@ const CSV_PARAMETERS = new Set([
 ]);
 
 function mediaStatusMessage(status: number): string {
-  switch (status) {
-    case 401:
-    case 419:
-      return StatusMessages.expired;
-    case 403:
-      return DownloadTexts.mediaForbidden;
-    case 404:
-      return DownloadTexts.mediaMissing;
-    case 429:
-      return StatusMessages.tooMany;
-    default:
-      return DownloadTexts.mediaFailed;
-  }
+  return statusMessageOf(
+    status,
+    {
+      403: DownloadTexts.mediaForbidden,
+      404: DownloadTexts.mediaMissing,
+      429: StatusMessages.tooMany,
+    },
+    DownloadTexts.mediaFailed,
+  );
 }
 
 /** An image or audio clip with the session's cookies; the deadline ends the wait. */
@@ -118,9 +119,7 @@ export async function requestMedia(
   maxBytes: number,
 ): Promise<MerchantMediaResponse> {
   const transport = internals.transport;
-  if (origin !== BuildSettings.accountBaseUrl && !transport.tenantOrigins.has(origin)) {
-    throw TransportFailures.unverifiedOrigin;
-  }
+  requireVerifiedOrigin(internals, origin);
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MEDIA_LIMIT_MAX_BYTES) {
     throw new FormatException(DownloadTexts.mediaLimit);
   }
@@ -154,22 +153,16 @@ export async function requestMedia(
       await discard(response);
       throw tooLarge;
     }
-    const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of response.chunks()) {
-      if (length + chunk.length > maxBytes) {
-        await discard(response);
-        throw tooLarge;
-      }
-      parts.push(chunk);
-      length += chunk.length;
-    }
+    const { pieces, length } = await takeWithin(response.chunks(), maxBytes, async () => {
+      await discard(response);
+      throw tooLarge;
+    });
     if (moved()) throw TransportFailures.accountChanged;
     const type = mediaType(response.header("content-type"));
     if (length === 0 || !MEDIA_TYPES.has(type)) {
       throw new MerchantException(DownloadTexts.mediaType);
     }
-    return new MerchantMediaResponse(concatBytes(parts), type);
+    return new MerchantMediaResponse(concatBytes(pieces), type);
   };
   const timeout = NetworkFailures.media.timeout;
   return withNetworkFailures(
@@ -179,17 +172,11 @@ export async function requestMedia(
 }
 
 function csvStatusMessage(status: number): string {
-  switch (status) {
-    case 401:
-    case 419:
-      return StatusMessages.expired;
-    case 403:
-      return DownloadTexts.csvForbidden;
-    case 429:
-      return DownloadTexts.csvTooMany;
-    default:
-      return DownloadTexts.csvMissing;
-  }
+  return statusMessageOf(
+    status,
+    { 403: DownloadTexts.csvForbidden, 429: DownloadTexts.csvTooMany },
+    DownloadTexts.csvMissing,
+  );
 }
 
 /** The path part is the export and every parameter is known and given once. */
@@ -260,19 +247,17 @@ export async function requestErpCsv(
         await discard(response);
         throw new MerchantException(DownloadTexts.csvIncomplete);
       }
-      const parts: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of response.chunks()) {
-        if (abandoned()) throw abandonedFailure();
-        if (total + chunk.length > CSV_MAX_BYTES) {
-          await discard(response);
-          throw new MerchantException(DownloadTexts.csvTooLarge);
-        }
-        parts.push(chunk);
-        total += chunk.length;
-      }
+      const over = async (): Promise<never> => {
+        await discard(response);
+        throw new MerchantException(DownloadTexts.csvTooLarge);
+      };
+      const { pieces } = await takeWithin(response.chunks(), CSV_MAX_BYTES, over, {
+        before: () => {
+          if (abandoned()) throw abandonedFailure();
+        },
+      });
       if (abandoned()) throw abandonedFailure();
-      const bytes = concatBytes(parts);
+      const bytes = concatBytes(pieces);
       if (bytes.length < 3 || bytes[0] !== 0xef || bytes[1] !== 0xbb || bytes[2] !== 0xbf) {
         throw new MerchantException(DownloadTexts.csvNotReport);
       }

@@ -25,21 +25,29 @@ export const StatusMessages = {
 
 /** The message of a status outside 200..299 (422 without a server text included). */
 export function statusMessage(status: number): string {
-  switch (status) {
-    case 401:
-    case 419:
-      return StatusMessages.expired;
-    case 403:
-      return StatusMessages.forbidden;
-    case 404:
-      return StatusMessages.notFound;
-    case 409:
-      return StatusMessages.conflict;
-    case 429:
-      return StatusMessages.tooMany;
-    default:
-      return status >= 500 ? StatusMessages.server : StatusMessages.generic;
-  }
+  return statusMessageOf(
+    status,
+    {
+      403: StatusMessages.forbidden,
+      404: StatusMessages.notFound,
+      409: StatusMessages.conflict,
+      429: StatusMessages.tooMany,
+    },
+    status >= 500 ? StatusMessages.server : StatusMessages.generic,
+  );
+}
+
+/**
+ * A status's message from a family's own table: an expired session for 401 and 419 whatever
+ * the family, `otherwise` for a status the table does not name.
+ */
+export function statusMessageOf(
+  status: number,
+  messages: Readonly<Record<number, string>>,
+  otherwise: string,
+): string {
+  if (status === 401 || status === 419) return StatusMessages.expired;
+  return messages[status] ?? otherwise;
 }
 
 /** A family's messages per network failure; null passes the platform failure through. */

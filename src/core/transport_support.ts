@@ -1,4 +1,4 @@
-import { concatBytes, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { concatBytes, takeWithin, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { type JsonInput, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import {
@@ -47,6 +47,25 @@ export interface TransportInternals {
   ): Promise<T>;
   /** Opens an exchange on the transport's own client. */
   open(method: WireMethod, url: string): HttpExchange;
+}
+
+/** Refuses an origin that is neither the account back end nor a shop the transport knows. */
+export function requireVerifiedOrigin(internals: TransportInternals, origin: string): void {
+  if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
+    throw TransportFailures.unverifiedOrigin;
+  }
+}
+
+/** A request on the general terms: the general deadline and failure texts. */
+export function withGeneralFailures<T>(
+  internals: TransportInternals,
+  pending: Promise<T>,
+): Promise<T> {
+  const row = NetworkFailures.general;
+  return withNetworkFailures(
+    withDeadline(pending, internals.deadline("general"), row.timeout),
+    row,
+  );
 }
 
 /** The origin is a canonical shop the transport was told about. */
@@ -132,9 +151,7 @@ export function readingGet<T>(
   onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
   readWhole?: (whole: Blob) => Promise<T | null>,
 ): Promise<T> {
-  if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
-    throw TransportFailures.unverifiedOrigin;
-  }
+  requireVerifiedOrigin(internals, origin);
   const exchange = internals.exchange(
     OriginPolicy.endpoint(origin, path),
     internals.transport.cookies.generation,
@@ -144,11 +161,7 @@ export function readingGet<T>(
     false,
     { readSuccess: read, ...(onPieces ? { onPieces } : {}), ...(readWhole ? { readWhole } : {}) },
   );
-  const row = NetworkFailures.general;
-  return withNetworkFailures(
-    withDeadline(exchange, internals.deadline("general"), row.timeout),
-    row,
-  );
+  return withGeneralFailures(internals, exchange);
 }
 
 /** A family's time-out before it is mapped to the family's text. */
@@ -251,18 +264,12 @@ export async function readPieces(
   cap: number,
   told?: (pieces: readonly Uint8Array[], length: number) => void,
 ): Promise<ReplyBody> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.chunks()) {
-    if (length + chunk.length > cap) {
-      await response.cancel();
-      throw TransportFailures.oversized;
-    }
-    parts.push(chunk);
-    length += chunk.length;
-    told?.(parts, length);
-  }
-  return new ReplyBody(parts, length);
+  const over = async (): Promise<never> => {
+    await response.cancel();
+    throw TransportFailures.oversized;
+  };
+  const { pieces, length } = await takeWithin(response.chunks(), cap, over, { told });
+  return new ReplyBody(pieces, length);
 }
 
 /** Throws a reply away; it may fail as it likes. */

@@ -1,6 +1,11 @@
-import { FormatException, StateError } from "../base/failures.ts";
 import type { DocumentSurface } from "./document_surface.ts";
 import { noPictureDecoder, type PictureDecoder } from "./picture_decoder.ts";
+import {
+  commonFailureKind,
+  postReply,
+  rebuildCommonFailure,
+  type WorkerReply,
+} from "./worker_replies.ts";
 
 /**
  * Work kept off the UI thread: a fixed set of named jobs. A worker cannot take a closure, so a
@@ -125,16 +130,13 @@ export interface BackgroundJobFailure {
 }
 
 /** What the worker posts back for one run. */
-export type BackgroundJobReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly failure: BackgroundJobFailure };
+export type BackgroundJobReply = WorkerReply<BackgroundJobFailure>;
 
 /** The plain form of a job's failure. */
 export function backgroundJobFailure(error: unknown): BackgroundJobFailure {
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof FormatException) return { kind: "format", message };
-  if (error instanceof StateError) return { kind: "state", message };
-  if (error instanceof TypeError) return { kind: "type", message };
+  const common = commonFailureKind(error);
+  if (common !== null) return { kind: common, message };
   if (error instanceof RangeError) return { kind: "range", message };
   if (error instanceof UnknownBackgroundJob) return { kind: "unknown-job", message: error.job };
   return { kind: "error", message };
@@ -144,11 +146,9 @@ export function backgroundJobFailure(error: unknown): BackgroundJobFailure {
 export function rebuildBackgroundJobFailure(failure: BackgroundJobFailure): Error {
   switch (failure.kind) {
     case "format":
-      return new FormatException(failure.message);
     case "state":
-      return new StateError(failure.message);
     case "type":
-      return new TypeError(failure.message);
+      return rebuildCommonFailure(failure.kind, failure.message);
     case "range":
       return new RangeError(failure.message);
     case "unknown-job":
@@ -183,20 +183,14 @@ export function serveBackgroundJobs(
     const request = message;
     const run = { cancelled: false };
     running.set(id, run);
-    runBackgroundJob(jobs, String(request.job), request.args, services, run)
-      .finally(() => running.delete(id))
-      .then(
-        (result) => {
-          try {
-            const { value, transfer } = transferOf(result);
-            scope.postMessage({ id, ok: true, value }, transfer);
-          } catch (error) {
-            // A result that cannot be cloned is the job's fault, reported as its failure.
-            scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []);
-          }
-        },
-        (error: unknown) =>
-          scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []),
-      );
+    postReply(
+      (reply, transfer) => scope.postMessage(reply, transfer),
+      id,
+      runBackgroundJob(jobs, String(request.job), request.args, services, run).finally(() =>
+        running.delete(id),
+      ),
+      backgroundJobFailure,
+      transferOf,
+    );
   };
 }

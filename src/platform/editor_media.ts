@@ -16,6 +16,11 @@ export type EditorMediaMethodName = (typeof EditorMediaMethod)[keyof typeof Edit
 /** The request codes a host gives brand-logo picks. */
 export const BRAND_LOGO_REQUEST_CODES = { min: 7_420, max: 65_535 } as const;
 
+/** The brand-logo request code after `code`: the first again after the last. */
+export function nextBrandLogoCode(code: number): number {
+  return code >= BRAND_LOGO_REQUEST_CODES.max ? BRAND_LOGO_REQUEST_CODES.min : code + 1;
+}
+
 /** The most images one "pickImages" may ask for. */
 export const MEDIA_PICK_MOST = 20;
 

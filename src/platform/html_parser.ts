@@ -1,4 +1,5 @@
 import { StateError } from "../base/failures.ts";
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import type { HtmlElement, HtmlFragment, HtmlParentNode } from "./html_tree.ts";
 
 /**
@@ -19,8 +20,7 @@ export interface HtmlParser {
 }
 
 let installed: HtmlParser | null = null;
-let loader: (() => Promise<HtmlParser>) | null = null;
-let loading: Promise<HtmlParser> | null = null;
+let loading: ModuleLoader<HtmlParser> | null = null;
 
 /** Chosen once at start-up (the same parser serves Node and the browser). */
 export function installHtmlParser(parser: HtmlParser): void {
@@ -32,25 +32,19 @@ export function installHtmlParser(parser: HtmlParser): void {
  * its code is not loaded with the login form. `readyHtmlParser` runs it once.
  */
 export function installHtmlParserLoader(load: () => Promise<HtmlParser>): void {
-  loader = load;
-  loading = null;
+  loading = moduleLoader(() =>
+    load().then((parser) => {
+      installed = parser;
+      return parser;
+    }),
+  );
 }
 
 /** The parser, loaded first when start-up gave a loader; a failed load is tried again. */
 export function readyHtmlParser(): Promise<HtmlParser> {
   if (installed) return Promise.resolve(installed);
-  if (!loader) return Promise.reject(new StateError("No HTML parser installed"));
-  loading ??= loader().then(
-    (parser) => {
-      installed = parser;
-      return parser;
-    },
-    (failure: unknown) => {
-      loading = null;
-      throw failure;
-    },
-  );
-  return loading;
+  if (!loading) return Promise.reject(new StateError("No HTML parser installed"));
+  return loading();
 }
 
 /** The installed parser; a programming fault when start-up installed none. */

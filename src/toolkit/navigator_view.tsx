@@ -11,6 +11,7 @@ import {
 import { StateError } from "../base/failures.ts";
 import type { BackButtonDispatcher } from "./app_lifecycle.ts";
 import type { Navigator, PopGuard, Route } from "./navigator.ts";
+import { useLatest } from "./use_latest.ts";
 import { useListenable } from "./use_listenable.ts";
 import "./toolkit.css";
 
@@ -49,15 +50,12 @@ export function useOffstage(): boolean {
  */
 export function usePopGuard(guard: PopGuard | null): void {
   const route = useRoute();
-  const latest = useRef(guard);
-  useLayoutEffect(() => {
-    latest.current = guard;
-  });
+  const latest = useLatest(guard);
   const enabled = guard !== null;
   useEffect(() => {
     if (!route || !enabled) return;
     return route.addPopGuard(() => latest.current?.() ?? true);
-  }, [route, enabled]);
+  }, [route, enabled, latest]);
 }
 
 export interface HiddenLayerProps {

@@ -14,6 +14,7 @@ import {
   type TextInputController,
   type TextSelection,
 } from "./text_input_controller.ts";
+import { useLatest } from "./use_latest.ts";
 import { useListenable } from "./use_listenable.ts";
 import "./toolkit.css";
 
@@ -127,10 +128,7 @@ export function TextField({
   const multiline = keyboardType === "multiline";
 
   // What the element's handlers read: they stay the same for the element's whole life.
-  const latest = useRef({ controller, inputFilter, onChanged, onSubmitted });
-  useLayoutEffect(() => {
-    latest.current = { controller, inputFilter, onChanged, onSubmitted };
-  });
+  const latest = useLatest({ controller, inputFilter, onChanged, onSubmitted });
 
   // The text and selection the field and its controller last agreed on. The field is given the
   // controller's selection only when the controller changed it: a selection the browser made
@@ -140,7 +138,7 @@ export function TextField({
     const { controller } = latest.current;
     const { base, extent } = controller.textSelection;
     synced.current = { text: controller.text, base, extent };
-  }, []);
+  }, [latest]);
   // Set while the field focuses itself for its controller, whose selection then goes in.
   const focusingForController = useRef(false);
 
@@ -275,7 +273,7 @@ export function TextField({
         }
       },
     };
-  }, [markSynced, multiline]);
+  }, [latest, markSynced, multiline]);
 
   const invalid = Boolean(errorText);
   // The element alone, memoised on its attributes: a keystroke draws the field, not its element.

@@ -132,25 +132,25 @@ class _SessionMessages {
 }
 
 /**
- * Owns one merchant workspace for exactly one session identity. A workspace whose features
- * still load is bound once they are there, unless the identity has moved on meanwhile.
+ * Owns one workspace for exactly one session identity. A workspace whose code still loads is
+ * adopted once it is there, unless the identity has moved on meanwhile.
  */
-class _WorkspaceLease {
+abstract class _Lease<W extends { dispose(): void }> {
   readonly id = nextLeaseId++;
-  private leased: LeasedWorkspace | null = null;
+  private leased: W | null = null;
   /** The workspace is still being built. */
   private building = false;
   private disposed = false;
   private readonly messages: _SessionMessages;
 
   constructor(
-    private readonly session: SessionController,
-    factory: WorkspaceLeaseFactory,
-    private readonly frame: _ApplicationFrame,
+    session: SessionController,
+    factory: (session: SessionController) => W | Promise<W>,
+    protected readonly frame: _ApplicationFrame,
     ready: () => void,
   ) {
     this.messages = new _SessionMessages(session, frame, () => !this.disposed);
-    let made: LeasedWorkspace | Promise<LeasedWorkspace>;
+    let made: W | Promise<W>;
     try {
       made = factory(session);
     } catch (error) {
@@ -181,28 +181,15 @@ class _WorkspaceLease {
     );
   }
 
-  private adopt(workspace: LeasedWorkspace): void {
-    try {
-      workspace.bind();
-      this.leased = workspace;
-    } catch (error) {
-      workspace.dispose();
-      this.fail(error);
-    }
+  /** Makes the built workspace the lease's own (called from the constructor: base fields only). */
+  protected adopt(workspace: W): void {
+    this.leased = workspace;
   }
 
-  private fail(error: unknown): void {
+  protected fail(error: unknown): void {
     queueMicrotask(() => {
       if (!this.disposed) reportFailure(this.frame.snackBars, error);
     });
-  }
-
-  hooks(): WorkspaceScreenHooks {
-    return {
-      switchShop: this.switchShop,
-      canSwitchShop: (this.leased?.shopCount ?? 0) >= 2,
-      unwiredTool: this.unwiredTool,
-    };
   }
 
   /** Each rebuild: a new session message is shown once, as a snack bar, once the session is idle. */
@@ -216,12 +203,54 @@ class _WorkspaceLease {
     this.leased?.dispose();
   }
 
+  protected get gone(): boolean {
+    return this.disposed;
+  }
+
+  get workspace(): W | null {
+    return this.leased;
+  }
+
+  get pending(): boolean {
+    return this.building;
+  }
+}
+
+/** The lease of the open shop's merchant workspace: bound to the session when adopted. */
+class _WorkspaceLease extends _Lease<LeasedWorkspace> {
+  constructor(
+    private readonly session: SessionController,
+    factory: WorkspaceLeaseFactory,
+    frame: _ApplicationFrame,
+    ready: () => void,
+  ) {
+    super(session, factory, frame, ready);
+  }
+
+  protected override adopt(workspace: LeasedWorkspace): void {
+    try {
+      workspace.bind();
+      super.adopt(workspace);
+    } catch (error) {
+      workspace.dispose();
+      this.fail(error);
+    }
+  }
+
+  hooks(): WorkspaceScreenHooks {
+    return {
+      switchShop: this.switchShop,
+      canSwitchShop: (this.workspace?.shopCount ?? 0) >= 2,
+      unwiredTool: this.unwiredTool,
+    };
+  }
+
   private readonly unwiredTool = (): Promise<never> =>
     Promise.reject(new FormatException(ShellTexts.unwiredTool));
 
   /** The workspace screen calls this once the workspace agreed to leave. */
   private readonly switchShop = async (): Promise<void> => {
-    if (this.disposed) return;
+    if (this.gone) return;
     const chosen = await this.frame.navigator.push(
       sheetRoute<MerchantShop>(
         (route) => (
@@ -231,94 +260,19 @@ class _WorkspaceLease {
       ),
     );
     // The session may have moved on while the sheet was open.
-    if (this.disposed || !chosen || !this.leased?.authorityValid) return;
+    if (this.gone || !chosen || !this.workspace?.authorityValid) return;
     if (chosen.sameShop(this.session.shop)) return;
     await this.session.selectShop(chosen);
   };
-
-  get workspace(): LeasedWorkspace | null {
-    return this.leased;
-  }
-
-  get pending(): boolean {
-    return this.building;
-  }
 }
 
-/**
- * Owns one account subscription workspace for exactly one session identity. A workspace whose
- * code still loads is adopted once it is there, unless the identity has moved on meanwhile.
- */
-class _AccountSubscriptionLease {
-  readonly id = nextLeaseId++;
-  private leased: LeasedAccountSubscriptionWorkspace | null = null;
-  /** The workspace is still being built. */
-  private building = false;
-  private disposed = false;
-  private readonly messages: _SessionMessages;
+/** The lease of account management's subscription workspace. */
+class _AccountSubscriptionLease extends _Lease<LeasedAccountSubscriptionWorkspace> {}
 
-  constructor(
-    session: SessionController,
-    factory: AccountSubscriptionLeaseFactory,
-    private readonly frame: _ApplicationFrame,
-    ready: () => void,
-  ) {
-    this.messages = new _SessionMessages(session, frame, () => !this.disposed);
-    let made: LeasedAccountSubscriptionWorkspace | Promise<LeasedAccountSubscriptionWorkspace>;
-    try {
-      made = factory(session);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    if (!(made instanceof Promise)) {
-      this.leased = made;
-      return;
-    }
-    this.building = true;
-    made.then(
-      (workspace) => {
-        this.building = false;
-        if (this.disposed) {
-          workspace.dispose();
-          return;
-        }
-        this.leased = workspace;
-        ready();
-      },
-      (error: unknown) => {
-        this.building = false;
-        if (this.disposed) return;
-        this.fail(error);
-        ready();
-      },
-    );
-  }
-
-  private fail(error: unknown): void {
-    queueMicrotask(() => {
-      if (!this.disposed) reportFailure(this.frame.snackBars, error);
-    });
-  }
-
-  /** Each rebuild: why the session refused to leave, say, is told once. */
-  sessionChanged(): void {
-    this.messages.changed();
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.leased?.dispose();
-  }
-
-  get workspace(): LeasedAccountSubscriptionWorkspace | null {
-    return this.leased;
-  }
-
-  get pending(): boolean {
-    return this.building;
-  }
+/** Disposes a lease the frame no longer shows; answers none in its place. */
+function released(lease: { dispose(): void } | null): null {
+  lease?.dispose();
+  return null;
 }
 
 let nextFrameKey = 1;
@@ -362,21 +316,16 @@ class _ApplicationFrame {
 
   show(home: HomeKind, application: MerchantApplication): void {
     this.shownHome = home;
-    if (home !== "workspace" && this.workspaceHeld) {
-      this.workspaceHeld.dispose();
-      this.workspaceHeld = null;
-    }
-    if (home !== "account" && this.accountHeld) {
-      this.accountHeld.dispose();
-      this.accountHeld = null;
-    }
+    if (home !== "workspace") this.workspaceHeld = released(this.workspaceHeld);
+    if (home !== "account") this.accountHeld = released(this.accountHeld);
     const session = application.session;
+    const ready = () => application.frameChanged(this);
     if (home === "workspace") {
       this.workspaceHeld ??= new _WorkspaceLease(
         session,
         application.createMerchantWorkspace,
         this,
-        () => application.frameChanged(this),
+        ready,
       );
       this.workspaceHeld.sessionChanged();
     }
@@ -385,7 +334,7 @@ class _ApplicationFrame {
         session,
         application.createAccountSubscriptionWorkspace,
         this,
-        () => application.frameChanged(this),
+        ready,
       );
       this.accountHeld.sessionChanged();
     }

@@ -11,6 +11,7 @@ import storefront from "./assets/merchant_auth_store.webp";
 import { Button } from "./kit/merchant_button.tsx";
 import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "./kit/merchant_icons.tsx";
+import { useMountedRef } from "./kit/use_mounted.ts";
 import "./merchant_shell.css";
 
 export const LoginTexts = {
@@ -81,16 +82,9 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
   const [remember, setRemember] = useState(true);
   const [phoneMode, setPhoneMode] = useState(false);
   const otherModeText = useRef("");
-  const mounted = useRef(false);
+  const mounted = useMountedRef(false);
   const identifierBox = useRef<HTMLDivElement>(null);
   const passwordBox = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const identifierLabel = phoneMode ? LoginTexts.phoneLabel : LoginTexts.emailLabel;
   useInputAttributes(identifierBox, { enterkeyhint: "next", "aria-label": identifierLabel });

@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useState } from "react";
 import { foldBengali } from "../base/bengali_fold.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "./kit/merchant_button.tsx";
@@ -11,6 +12,7 @@ import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "./kit/merchant_layout.ts";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
+import { useMountedRef } from "./kit/use_mounted.ts";
 import { PilotScope } from "./pilot_scope.ts";
 import {
   MERCHANT_TOOLS,
@@ -109,29 +111,20 @@ export function MerchantMore(props: MerchantMoreProps) {
   const [list, setList] = useState<HTMLElement | null>(null);
   const width = useElementWidth(list, PHONE_WIDTH);
   const scale = useTextScale();
-  const mounted = useRef(false);
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef(false);
+  const latest = useLatest(props);
 
   const enabled = active && !locked && !loggingOut;
   const compact = width < TWO_COLUMN_WIDTH || 16 * scale > 21;
   const sections = moreSections(search.text, offers);
   // The tiles are drawn once and locked through the list: a tap asks what was drawn last.
-  const drawnEnabled = useRef(enabled);
-  useLayoutEffect(() => {
-    drawnEnabled.current = enabled;
-  });
-  const tap = useCallback((id: string) => {
-    if (drawnEnabled.current) latest.current.onTool(id);
-  }, []);
+  const drawnEnabled = useLatest(enabled);
+  const tap = useCallback(
+    (id: string) => {
+      if (drawnEnabled.current) latest.current.onTool(id);
+    },
+    [drawnEnabled, latest],
+  );
 
   const logout = async () => {
     if (!enabled) return;

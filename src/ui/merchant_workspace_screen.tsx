@@ -387,13 +387,7 @@ class _MerchantWorkspaceScreenState {
     this.redrawWhileCovered();
     try {
       const agreed = await this.workspace.prepareToNavigateWithinWorkspace(leaving);
-      if (
-        this.isMounted &&
-        this.foreground &&
-        this.generations.isCurrent(generation) &&
-        leaving === this.shownPage &&
-        this.valid
-      ) {
+      if (this.stillOn(leaving, generation) && this.valid) {
         if (!agreed) this.snack(WorkspaceScreenTexts.tabRefused, SNACK_MS);
         else if (!this.workspace.protected) {
           this.generations.invalidate();
@@ -414,6 +408,16 @@ class _MerchantWorkspaceScreenState {
     if (!this.protected) void this.tab("home").catch(() => undefined);
     return false;
   };
+
+  /** A step begun on `page` in `generation` may go on: the screen still shows that page. */
+  private stillOn(page: WorkspacePageId, generation: number): boolean {
+    return (
+      this.isMounted &&
+      this.foreground &&
+      this.generations.isCurrent(generation) &&
+      page === this.shownPage
+    );
+  }
 
   // ---- menu taps and tool dispatch
 
@@ -495,14 +499,7 @@ class _MerchantWorkspaceScreenState {
       const agreed = leavesWorkspace
         ? await this.workspace.prepareToLeave()
         : await this.workspace.prepareToNavigateWithinWorkspace(page, { requireInboxDrafts: true });
-      if (
-        this.isMounted &&
-        this.foreground &&
-        this.generations.isCurrent(generation) &&
-        page === this.shownPage &&
-        this.valid &&
-        !this.workspace.protected
-      ) {
+      if (this.stillOn(page, generation) && this.valid && !this.workspace.protected) {
         if (agreed) await opener(this.element);
         else this.snack(WorkspaceScreenTexts.openRefused, SNACK_MS);
       }
@@ -558,10 +555,7 @@ class _MerchantWorkspaceScreenState {
       const stored = await this.workspace.flushComposerDrafts();
       if (
         stored &&
-        this.isMounted &&
-        this.foreground &&
-        this.generations.isCurrent(generation) &&
-        page === this.shownPage &&
+        this.stillOn(page, generation) &&
         this.workspace.canReviewOwnedNative &&
         this.workspace.nativePendingFingerprint(key) === fingerprint
       ) {

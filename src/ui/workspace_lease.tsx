@@ -1,4 +1,5 @@
 import type { Clock } from "../base/clock.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
@@ -57,28 +58,16 @@ const appFeatures = (): Promise<readonly AnyMerchantFeature[]> =>
 export function merchantWorkspaceLeaseFactory(
   platform: WorkspaceLeasePlatform | (() => Promise<WorkspaceLeasePlatform>),
 ): WorkspaceLeaseFactory {
-  let ready: LoadedWorkspace | null = null;
-  let loading: Promise<LoadedWorkspace> | null = null;
-  const load = (): Promise<LoadedWorkspace> => {
+  const load = moduleLoader(() => {
     // The workspace's screens are Bengali: their faces load beside its code.
-    if (loading === null) loadMerchantFaces("bengali");
-    loading ??= loadWorkspace(platform).then(
-      (loaded) => {
-        ready = loaded;
-        return loaded;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
+    loadMerchantFaces("bengali");
+    return loadWorkspace(platform);
+  });
+  const factory: WorkspaceLeaseFactory = (session) => {
+    const ready = load.loaded;
+    return ready ? ready.lease(session) : load().then((loaded) => loaded.lease(session));
   };
-  const factory: WorkspaceLeaseFactory = (session) =>
-    ready ? ready.lease(session) : load().then((loaded) => loaded.lease(session));
-  factory.prepare = () => {
-    load().catch(() => undefined);
-  };
+  factory.prepare = () => load.prefetch();
   return factory;
 }
 

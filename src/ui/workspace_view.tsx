@@ -73,19 +73,22 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
     platform: WorkspaceLeasePlatform & { readonly background?: BackgroundWorker | null },
     readonly features: FeatureCatalogue,
   ) {
+    // The platform's own ports go as they are: the workspace takes a missing one as none.
+    const { vault, deviceActions, media, audio, documents, video, spotlightMedia, background } =
+      platform;
     this.workspace = createMerchantWorkspace(session, {
-      vault: platform.vault,
+      vault,
       navigator: this.navigator,
       images: null,
       makeImages: platform.images,
       clock: platform.clock ?? null,
-      deviceActions: platform.deviceActions,
-      media: platform.media ?? null,
-      audio: platform.audio ?? null,
-      documents: platform.documents ?? null,
-      video: platform.video ?? null,
-      spotlightMedia: platform.spotlightMedia ?? null,
-      background: platform.background ?? null,
+      deviceActions,
+      media,
+      audio,
+      documents,
+      video,
+      spotlightMedia,
+      background,
       features: features.registry,
     });
   }

@@ -1,10 +1,11 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { StateError } from "../base/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { ApprovedWebPageRef } from "../core/workspace_ports.ts";
 import { dialogRoute, type Navigator, pageRoute, type Route } from "../toolkit/navigator.ts";
 import { usePopGuard, useRootNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
@@ -41,10 +42,7 @@ export function TenantWebScreen({ authority, page, onExpired, snackBars }: Tenan
   const host = useWebViewHost();
   const route = useRoute();
   const rootNavigator = useRootNavigator();
-  const latest = useRef({ route, rootNavigator, snackBars, onExpired });
-  useLayoutEffect(() => {
-    latest.current = { route, rootNavigator, snackBars, onExpired };
-  });
+  const latest = useLatest({ route, rootNavigator, snackBars, onExpired });
   const [state] = useState(() => {
     const ports: TenantWebScreenPorts = {
       showSnackBar: (text, duration) => latest.current.snackBars.show(text, { duration }),

@@ -1,19 +1,13 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { OrderDraftConflict } from "./draft_conflict.ts";
-import {
-  type OpenedRecordValue,
-  StoredTextOpener,
-  type StoredTextRules,
-  uncapped,
-} from "./journal_decode.ts";
+import { JournalCore } from "./journal_core.ts";
+import { type OpenedRecordValue, type StoredTextRules, uncapped } from "./journal_decode.ts";
 import { utf8Exceeds } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
-import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
-import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
+import type { KeyedQueue } from "./keyed_queue.ts";
+import type { RecordProofTexts } from "./record_proofs.ts";
 import { inspectRecord, replaceUnreadable } from "./set_aside.ts";
-import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
   PendingWrite,
@@ -59,37 +53,9 @@ const ENVELOPE_KEYS = ["schema", "scope", "record"];
  * holds exactly its text. Proofs and archives beside the record are the kit's sidecars: written
  * before the record that names them and removed once no stored record does.
  */
-export abstract class PlainJournal<R> {
-  readonly place: JournalPlace;
-  readonly key: string;
-  readonly scope: string;
-  readonly maxBytes: number;
-  readonly texts: PlainJournalTexts;
-  private readonly queues: KeyedQueue;
-  private readonly conflict: () => Error;
-  private readonly sweeper: SidecarSweep;
-  private readonly proofs: RecordProofs;
-  private readonly stored: StoredTextOpener;
+export abstract class PlainJournal<R> extends JournalCore<R, PlainJournalTexts> {
   // What this journal last read or wrote: the head a write replaces, and its record.
   private known: { readonly digest: string | null; readonly record: R | null } | null = null;
-
-  constructor(options: PlainJournalOptions) {
-    this.place = options.place;
-    this.key = options.place.key;
-    this.scope = options.scope;
-    this.maxBytes = options.maxBytes;
-    this.texts = options.texts;
-    this.queues = options.queues ?? journalQueues;
-    this.conflict = options.conflict ?? (() => new OrderDraftConflict());
-    this.sweeper = new SidecarSweep(this.place);
-    this.proofs = new RecordProofs(
-      this.place,
-      this.sweeper,
-      this.maxBytes,
-      options.proofTexts ?? null,
-    );
-    this.stored = new StoredTextOpener(options.background);
-  }
   // Read at each use: the cap is the journal's as it stands, not as it was built.
   private get rules(): StoredTextRules {
     return {
@@ -112,33 +78,9 @@ export abstract class PlainJournal<R> {
   /** Checks a record about to be written or just read (it would restore); throws to refuse. */
   protected validateRecord(_record: R): void | Promise<void> {}
 
-  /** Keys of the sidecars the record needs besides its proof (its archives). */
-  protected references(_record: R): readonly string[] {
-    return [];
-  }
-
-  /** The proof archive the record names (the completion it keeps), or none. */
-  protected proofOf(_record: R): RecordProof | null {
-    return null;
-  }
-
   /** The attempt still readable in a record this journal refused; none by default. */
   protected pendingInUnreadable(_form: JsonObject): PendingWrite | null {
     return null;
-  }
-
-  /**
-   * Stores a write-once sidecar the record about to be written names, noted as owed first;
-   * `bytes`, when given, are its text's UTF-8 made in the background. Call it only from inside
-   * `serial`.
-   */
-  protected putSidecar(
-    key: string,
-    text: string,
-    refuse: () => Error,
-    bytes: Uint8Array | null = null,
-  ): Promise<void> {
-    return this.proofs.putSidecar(key, text, refuse, bytes);
   }
 
   /** The digest of the envelope last read or written; null for nothing stored. */
@@ -290,10 +232,5 @@ export abstract class PlainJournal<R> {
       form instanceof JsonObject;
     if (!valid) throw new FormatException(this.texts.invalidEnvelope);
     return form;
-  }
-
-  private sidecarsOf(record: R): readonly string[] {
-    const proof = this.proofOf(record);
-    return proof === null ? this.references(record) : [...this.references(record), proof.key];
   }
 }

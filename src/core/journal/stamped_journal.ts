@@ -2,8 +2,8 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { OrderDraftConflict } from "./draft_conflict.ts";
-import { StoredTextOpener, type StoredTextRules, uncapped } from "./journal_decode.ts";
+import { JournalCore } from "./journal_core.ts";
+import { type StoredTextRules, uncapped } from "./journal_decode.ts";
 import { utf8Exceeds, utf8Length } from "./journal_digest.ts";
 import {
   applyFrame,
@@ -18,10 +18,9 @@ import {
 } from "./journal_frames.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { archiveKey } from "./journal_sidecars.ts";
-import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
-import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
+import type { KeyedQueue } from "./keyed_queue.ts";
+import type { RecordProof, RecordProofTexts } from "./record_proofs.ts";
 import { QUARANTINE_KEPT, replaceUnreadable } from "./set_aside.ts";
-import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
   PendingWrite,
@@ -153,19 +152,9 @@ export { QUARANTINE_KEPT };
  * key runs in the key's queue. Sidecar entries the record references are removed once no stored
  * record names them.
  */
-export abstract class StampedJournal<R> {
-  readonly place: JournalPlace;
-  readonly key: string;
-  readonly scope: string;
-  readonly maxBytes: number;
-  readonly texts: StampedJournalTexts;
+export abstract class StampedJournal<R> extends JournalCore<R, StampedJournalTexts> {
   private readonly member: string | null;
-  private readonly queues: KeyedQueue;
-  private readonly conflict: () => Error;
   private readonly adoptLandedWrite: boolean;
-  private readonly proofs: RecordProofs;
-  // Removes the sidecars no stored record names any more, also those an earlier write owed.
-  private readonly sweeper: SidecarSweep;
   // The text last read or written and its checked entry: an unchanged text is not parsed and
   // checked again (records are immutable, and their archives are write-once).
   private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
@@ -174,27 +163,12 @@ export abstract class StampedJournal<R> {
   private readonly frames: boolean;
   // The chain last read or written: frames already read are write-once and not read again.
   private chain: FrameChain<R> | null = null;
-  private readonly stored: StoredTextOpener;
 
   constructor(options: StampedJournalOptions) {
-    this.place = options.place;
-    this.key = options.place.key;
-    this.scope = options.scope;
-    this.maxBytes = options.maxBytes;
-    this.texts = options.texts;
+    super(options);
     this.member = options.member === undefined ? "draft" : options.member;
-    this.queues = options.queues ?? journalQueues;
-    this.conflict = options.conflict ?? (() => new OrderDraftConflict());
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
     this.frames = options.frames ?? false;
-    this.stored = new StoredTextOpener(options.background);
-    this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
-    this.proofs = new RecordProofs(
-      this.place,
-      this.sweeper,
-      this.maxBytes,
-      options.proofTexts ?? null,
-    );
   }
   // Read at each use: the cap is the journal's as it stands, not as it was built.
   private get rules(): StoredTextRules {
@@ -227,34 +201,8 @@ export abstract class StampedJournal<R> {
     return record;
   }
 
-  /** A sidecar entry the sweep removed; families that remember what they stored forget it. */
-  protected sidecarRemoved(_key: string): void {}
-
   /** Checks a record that is about to be written or was just read; throws to refuse it. */
   async validateRecord(_record: R): Promise<void> {}
-
-  /** Storage keys of the sidecar entries the record needs (its archives). */
-  protected references(_record: R): readonly string[] {
-    return [];
-  }
-
-  /**
-   * The proof archive the record names (the completion it keeps), or none. The journal stores
-   * it create-only before the first record that names it, checks it whenever such a record is
-   * read or written, and removes it once no stored record names it.
-   */
-  protected proofOf(_record: R): RecordProof | null {
-    return null;
-  }
-
-  /**
-   * Stores a write-once sidecar that the record about to be written names. It is noted as owed
-   * first, so a crash before that record lands leaves nothing the next load does not sweep.
-   * Call it only from inside `serial`.
-   */
-  protected putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
-    return this.proofs.putSidecar(key, text, refuse);
-  }
 
   /**
    * Notes sidecars a family stores itself for the record about to be written as owed, as
@@ -269,12 +217,6 @@ export abstract class StampedJournal<R> {
     const ref = sha256Hex(text);
     await this.putSidecar(archiveKey(this.place, infix, ref), text, this.conflict);
     return ref;
-  }
-
-  /** Every sidecar the record needs: its references and its proof. */
-  private sidecarsOf(record: R): readonly string[] {
-    const proof = this.proofOf(record);
-    return proof === null ? this.references(record) : [...this.references(record), proof.key];
   }
 
   /**

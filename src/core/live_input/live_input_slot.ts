@@ -256,9 +256,8 @@ export class LiveInputSlot<F, I, T, R> {
    * starts. False for another owner and for a detached claim that is not departing.
    */
   observe(owner: object, frame: F, deferIO = false): boolean {
-    const claim = this.owned(owner);
+    const claim = this.takingFrames(owner);
     if (!claim) return false;
-    if (claim.detached && !(claim.departing && claim.departure)) return false;
     this.take(claim, frame);
     if (!deferIO) {
       void this.sync(claim);
@@ -273,9 +272,8 @@ export class LiveInputSlot<F, I, T, R> {
    * departing, and once the claim is blocked.
    */
   capture(owner: object): boolean {
-    const claim = this.owned(owner);
+    const claim = this.takingFrames(owner);
     if (!claim) return false;
-    if (claim.detached && !(claim.departing && claim.departure)) return false;
     this.captureInto(claim, true);
     return !claim.blocked;
   }
@@ -624,6 +622,13 @@ export class LiveInputSlot<F, I, T, R> {
   private owned(owner: object): Claim<F, I, T, R> | null {
     const claim = this.present;
     return !this.disposed && claim !== null && claim.owner === owner ? claim : null;
+  }
+
+  /** The owner's claim while it takes frames: attached, or detached but departing. */
+  private takingFrames(owner: object): Claim<F, I, T, R> | null {
+    const claim = this.owned(owner);
+    if (!claim || (claim.detached && !(claim.departing && claim.departure))) return null;
+    return claim;
   }
 
   private current(claim: Claim<F, I, T, R>): boolean {

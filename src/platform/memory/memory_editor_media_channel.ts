@@ -2,6 +2,7 @@ import {
   BRAND_LOGO_REQUEST_CODES,
   EditorMediaMethod,
   hostMediaRows,
+  nextBrandLogoCode,
   type PickedMediaFile,
 } from "../editor_media.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
@@ -112,8 +113,7 @@ export class MemoryEditorMediaChannel implements HostChannel {
 
   private requestCode(): number {
     const code = this.nextRequestCode;
-    this.nextRequestCode =
-      code >= BRAND_LOGO_REQUEST_CODES.max ? BRAND_LOGO_REQUEST_CODES.min : code + 1;
+    this.nextRequestCode = nextBrandLogoCode(code);
     return code;
   }
 }

@@ -11,6 +11,7 @@ import {
   type HttpOpenOptions,
   type HttpResponse,
 } from "../http_client.ts";
+import { OutgoingExchange } from "../shared/outgoing_exchange.ts";
 
 export interface NodeHttpClientOptions {
   /** When set, the only CA trusted; the system's roots are not consulted. */
@@ -151,11 +152,8 @@ function newAgent(connect: buildConnector.connector): Agent {
   });
 }
 
-class NodeHttpExchange implements HttpExchange {
-  private readonly headers = new Map<string, readonly [string, string]>();
-  private readonly controller = new AbortController();
+class NodeHttpExchange extends OutgoingExchange implements HttpExchange {
   private aborted: { readonly reason: unknown } | null = null;
-  private started = false;
 
   constructor(
     private readonly agent: Agent,
@@ -164,24 +162,16 @@ class NodeHttpExchange implements HttpExchange {
     readonly method: HttpMethod,
     readonly url: string,
     private readonly target: URL,
-  ) {}
-
-  get headersSent(): boolean {
-    return this.started;
-  }
-
-  setHeader(name: string, value: string): void {
-    if (this.started) throw new StateError("Request already sent");
-    this.headers.set(name.toLowerCase(), [name, value]);
+  ) {
+    super();
   }
 
   async send(body?: HttpBody, contentLength?: number): Promise<HttpResponse> {
-    if (this.started) throw new StateError("Request already sent");
-    this.started = true;
+    const set = this.begin();
     if (this.aborted) throw this.aborted.reason;
     if (this.clientClosed()) throw new HttpFailure("socket", "HTTP client closed");
     const headers: Record<string, string> = {};
-    for (const [name, value] of this.headers.values()) headers[name] = value;
+    for (const [name, value] of set) headers[name] = value;
     if (contentLength !== undefined) headers["content-length"] = String(contentLength);
     // A Blob is streamed with its length, as a browser sends one, never in chunks.
     else if (body instanceof Blob) headers["content-length"] = String(body.size);

@@ -20,6 +20,7 @@ import {
   type HttpOpenOptions,
   type HttpResponse,
 } from "../http_client.ts";
+import { OutgoingExchange } from "../shared/outgoing_exchange.ts";
 
 /** The per-start secret the host put into the page. */
 export function bridgeTokenFromPage(doc: Document = document): string {
@@ -116,31 +117,18 @@ export class BridgeHttpClient implements HttpClient {
   }
 }
 
-class BridgeExchange implements HttpExchange {
-  private readonly headers = new Map<string, readonly [string, string]>();
-  private readonly controller = new AbortController();
-  private started = false;
-
+class BridgeExchange extends OutgoingExchange implements HttpExchange {
   constructor(
     private readonly client: BridgeHttpClient,
     readonly method: HttpMethod,
     readonly url: string,
     private readonly connectAddress: string | undefined,
-  ) {}
-
-  get headersSent(): boolean {
-    return this.started;
-  }
-
-  setHeader(name: string, value: string): void {
-    if (this.started) throw new StateError("Request already sent");
-    this.headers.set(name.toLowerCase(), [name, value]);
+  ) {
+    super();
   }
 
   async send(body?: HttpBody, contentLength?: number): Promise<HttpResponse> {
-    if (this.started) throw new StateError("Request already sent");
-    this.started = true;
-    const headers = [...this.headers.values()];
+    const headers = this.begin();
     if (contentLength !== undefined) headers.push(["content-length", String(contentLength)]);
     // Browsers stream no request body over HTTP/1.1: a streamed body of known length goes as
     // the bridge's numbered chunks, never whole in memory.

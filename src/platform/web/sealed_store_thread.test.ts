@@ -273,7 +273,7 @@ describe("the store worker", () => {
     const long = "ক".repeat(20_000);
     const first = await compareAndSetText(vault, key, null, `${long}1`);
     // The worker dies: the next one starts with no texts of the page's.
-    const dying = (thread as unknown as { worker: StoreWorker }).worker;
+    const dying = (thread as unknown as { calls: { worker: StoreWorker } }).calls.worker;
     dying.onerror?.({ preventDefault() {} } as ErrorEvent);
     const second = await compareAndSetText(vault, key, first!, `${long}2`);
     expect(started.count).toBe(2);

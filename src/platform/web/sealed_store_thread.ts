@@ -2,8 +2,15 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { BYTES_HANDED_OVER } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import {
+  commonFailureKind,
+  postReply,
+  rebuildCommonFailure,
+  type WorkerReply,
+} from "../worker_replies.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
 import { EDIT_BASE_UNKNOWN, EDITED_TEXT_UNITS, EditBases, SentTexts } from "./vault_text_edits.ts";
+import { type CallWorker, WorkerCalls } from "./worker_calls.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
 // comparing and IndexedDB's copies of large records then never hold up the page. The worker
@@ -36,9 +43,7 @@ interface StoreFailure {
   readonly code?: string;
 }
 
-type StoreReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly failure: StoreFailure };
+type StoreReply = WorkerReply<StoreFailure>;
 
 /** Either end of the wire: a worker, the worker's own scope, or a message port in tests. */
 export interface StorePort {
@@ -47,19 +52,14 @@ export interface StorePort {
 }
 
 /** A started store worker: a port that may also report its death and be ended. */
-export interface StoreWorker extends StorePort {
-  onerror?: ((event: ErrorEvent) => void) | null;
-  onmessageerror?: ((event: MessageEvent) => void) | null;
-  terminate?(): void;
-}
+export type StoreWorker = CallWorker;
 
 function failureOf(error: unknown): StoreFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof HostChannelError) return { kind: "host", message, code: error.code };
   if (error instanceof UnreadableRecord) return { kind: "unreadable", message };
-  if (error instanceof FormatException) return { kind: "format", message };
-  if (error instanceof StateError) return { kind: "state", message };
-  if (error instanceof TypeError) return { kind: "type", message };
+  const common = commonFailureKind(error);
+  if (common !== null) return { kind: common, message };
   if (typeof DOMException !== "undefined" && error instanceof DOMException) {
     return { kind: "dom", message, code: error.name };
   }
@@ -73,11 +73,9 @@ function rebuild(failure: StoreFailure): Error {
     case "unreadable":
       return new UnreadableRecord(failure.message);
     case "format":
-      return new FormatException(failure.message);
     case "state":
-      return new StateError(failure.message);
     case "type":
-      return new TypeError(failure.message);
+      return rebuildCommonFailure(failure.kind, failure.message);
     case "dom":
       return new DOMException(failure.message, failure.code);
     default:
@@ -166,23 +164,14 @@ export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void
     const call = event.data as StoreCall;
     const id = call?.id;
     if (typeof id !== "number") return;
-    run(call).then(
-      (value) => {
-        try {
-          scope.postMessage({ id, ok: true, value } satisfies StoreReply, transferOfAnswer(value));
-        } catch (error) {
-          scope.postMessage({ id, ok: false, failure: failureOf(error) } satisfies StoreReply);
-        }
-      },
-      (error: unknown) =>
-        scope.postMessage({ id, ok: false, failure: failureOf(error) } satisfies StoreReply),
+    postReply(
+      (reply: StoreReply, transfer) => scope.postMessage(reply, transfer),
+      id,
+      run(call),
+      failureOf,
+      (value) => ({ value, transfer: transferOfAnswer(value) }),
     );
   };
-}
-
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
 }
 
 /**
@@ -191,16 +180,21 @@ interface Waiting {
  * the next call starts a new one.
  */
 export class SealedStoreThread {
-  private worker: StoreWorker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly calls: WorkerCalls<StoreFailure>;
   private closed = false;
 
   /**
    * `start` makes the worker; start-up passes
    * `() => new Worker(new URL("…secure_storage.worker.ts", import.meta.url), { type: "module" })`.
    */
-  constructor(private readonly start: () => StoreWorker) {}
+  constructor(start: () => StoreWorker) {
+    this.calls = new WorkerCalls({
+      start,
+      rebuild,
+      stopped: "The private store stopped",
+      unreadable: "The private store's answer was unreadable",
+    });
+  }
 
   /** `transfer`: buffers made for this call alone, which move across instead of being copied. */
   call(
@@ -210,58 +204,20 @@ export class SealedStoreThread {
     transfer: Transferable[] = [],
   ): Promise<unknown> {
     if (this.closed) return Promise.reject(new StateError("The private store is closed"));
-    const worker = this.worker ?? this.open();
-    const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      try {
-        worker.postMessage({ id, target, method, args } satisfies StoreCall, transfer);
-      } catch (error) {
-        // Arguments that cannot be cloned never left this thread.
-        this.waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return this.calls.call((id) => ({ id, target, method, args }) satisfies StoreCall, transfer)
+      .answered;
   }
 
   /** Starts the worker ahead of the first call, so that its code loads meanwhile. */
   prepare(): void {
-    if (!this.closed && this.worker === null) this.open();
+    if (!this.closed) this.calls.prepare();
   }
 
   /** Ends the worker; calls in flight fail. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stop(new StateError("The private store is closed"));
-  }
-
-  private open(): StoreWorker {
-    const worker = this.start();
-    worker.onmessage = (event) => this.answer(event.data as StoreReply);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.stop(new Error("The private store stopped"));
-    };
-    worker.onmessageerror = () => this.stop(new Error("The private store's answer was unreadable"));
-    this.worker = worker;
-    return worker;
-  }
-
-  private answer(reply: StoreReply): void {
-    const waiting = this.waiting.get(reply?.id);
-    if (!waiting) return;
-    this.waiting.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(rebuild(reply.failure));
-  }
-
-  private stop(error: Error): void {
-    this.worker?.terminate?.();
-    this.worker = null;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const each of waiting) each.reject(error);
+    this.calls.stop(new StateError("The private store is closed"));
   }
 }
 

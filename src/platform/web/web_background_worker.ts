@@ -2,13 +2,14 @@ import { StateError } from "../../base/failures.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import {
   type BackgroundJobCancel,
-  type BackgroundJobReply,
+  type BackgroundJobFailure,
   type BackgroundJobRequest,
   type BackgroundRunOptions,
   type BackgroundWorker,
   rebuildBackgroundJobFailure,
   transferOf,
 } from "../background_worker.ts";
+import { WorkerCalls } from "./worker_calls.ts";
 
 /** From this many bytes (or UTF-16 units) of one argument on, a run is posted in a task of its own. */
 const MUCH = 1_048_576;
@@ -28,27 +29,27 @@ function carriesMuch(value: unknown, moved: readonly ArrayBuffer[]): boolean {
   return Object.values(value).some(large);
 }
 
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 /**
  * The background worker in a browser: one Web Worker, started on the first run and kept,
  * with runs told apart by id. A worker that dies fails every run in flight; the next run
  * starts a new one.
  */
 export class WebBackgroundWorker implements BackgroundWorker {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly calls: WorkerCalls<BackgroundJobFailure>;
   private disposed = false;
 
   /**
    * `start` makes the worker; start-up passes
    * `() => new Worker(new URL("…worker.ts", import.meta.url), { type: "module" })`.
    */
-  constructor(private readonly start: () => Worker) {}
+  constructor(start: () => Worker) {
+    this.calls = new WorkerCalls({
+      start,
+      rebuild: rebuildBackgroundJobFailure,
+      stopped: "Background worker stopped",
+      unreadable: "Background worker reply unreadable",
+    });
+  }
 
   async run(job: string, args: unknown, options: BackgroundRunOptions = {}): Promise<unknown> {
     if (this.disposed) throw new StateError("Background worker disposed");
@@ -59,26 +60,16 @@ export class WebBackgroundWorker implements BackgroundWorker {
       await nextTurn();
       if (this.disposed) throw new StateError("Background worker disposed");
     }
-    const worker = this.worker ?? this.open();
-    const id = this.nextId++;
+    const { id, answered } = this.calls.call(
+      (id): BackgroundJobRequest => ({ id, job, args: value }),
+      transfer,
+    );
     const signal = options.signal ?? null;
     // The job stops at its next check and answers then, so the run still settles by its reply.
     const cancel = () => {
-      if (!this.waiting.has(id)) return;
       const message: BackgroundJobCancel = { id, cancel: true };
-      worker.postMessage(message);
+      this.calls.tell(id, message);
     };
-    const answered = new Promise<unknown>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      try {
-        const request: BackgroundJobRequest = { id, job, args: value };
-        worker.postMessage(request, transfer);
-      } catch (error) {
-        // Arguments that cannot be cloned never left this thread.
-        this.waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
     if (signal === null) return answered;
     if (signal.aborted) cancel();
     else signal.addEventListener("abort", cancel, { once: true });
@@ -93,7 +84,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stop(new StateError("Background worker disposed"));
+    this.calls.stop(new StateError("Background worker disposed"));
   }
 
   /**
@@ -101,35 +92,6 @@ export class WebBackgroundWorker implements BackgroundWorker {
    * and the first large reply should not wait for it.
    */
   warm(): void {
-    if (!this.disposed && this.worker === null) this.open();
-  }
-
-  private open(): Worker {
-    const worker = this.start();
-    worker.onmessage = (event: MessageEvent) => this.answer(event.data as BackgroundJobReply);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.stop(new Error("Background worker stopped"));
-    };
-    // A reply that cannot be read here names no run, so none can be settled alone.
-    worker.onmessageerror = () => this.stop(new Error("Background worker reply unreadable"));
-    this.worker = worker;
-    return worker;
-  }
-
-  private answer(reply: BackgroundJobReply): void {
-    const waiting = this.waiting.get(reply?.id);
-    if (!waiting) return;
-    this.waiting.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(rebuildBackgroundJobFailure(reply.failure));
-  }
-
-  private stop(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const each of waiting) each.reject(error);
+    if (!this.disposed) this.calls.prepare();
   }
 }

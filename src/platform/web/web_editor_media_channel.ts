@@ -6,6 +6,7 @@ import {
   hostMediaRows,
   MEDIA_PICK_MOST,
   type MediaRow,
+  nextBrandLogoCode,
   type PickedMediaFile,
 } from "../editor_media.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
@@ -42,7 +43,7 @@ const HOST_AVATAR_READ = 2_097_153;
 const HOST_AUDIO_UNREADABLE = "অডিও ফাইলটি পড়া যায়নি।";
 
 /** How long a return waits for the window to show and take the focus again. */
-const PRESENCE_WAIT_MS = 30_000;
+export const PRESENCE_WAIT_MS = 30_000;
 
 /** The last brand-logo picks a return may still be asked about. */
 const REMEMBERED_LOGO_PICKS = 8;
@@ -173,11 +174,7 @@ export class WebEditorMediaChannel implements HostChannel {
     }
     this.logoPicks.delete(requestCode as number);
     await pick.settled;
-    let presence = this.picker.presence();
-    if (!presence.visible || !presence.focused) {
-      await this.picker.whenPresent(this.presenceWaitMs);
-      presence = this.picker.presence();
-    }
+    const presence = await presenceOnReturn(this.picker, this.presenceWaitMs);
     return {
       requestCode: requestCode as number,
       nonce: pick.nonce,
@@ -202,17 +199,32 @@ export class WebEditorMediaChannel implements HostChannel {
 
   private requestCode(): number {
     const code = this.nextRequestCode;
-    this.nextRequestCode =
-      code >= BRAND_LOGO_REQUEST_CODES.max ? BRAND_LOGO_REQUEST_CODES.min : code + 1;
+    this.nextRequestCode = nextBrandLogoCode(code);
     return code;
   }
 
   private remember(requestCode: number, pick: LogoPick): void {
-    this.logoPicks.set(requestCode, pick);
-    for (const code of this.logoPicks.keys()) {
-      if (this.logoPicks.size <= REMEMBERED_LOGO_PICKS) break;
-      this.logoPicks.delete(code);
-    }
+    rememberPick(this.logoPicks, requestCode, pick, REMEMBERED_LOGO_PICKS);
+  }
+}
+
+/** The page's presence once it shows with the focus again, or once `waitMs` have passed. */
+export async function presenceOnReturn(
+  picker: BrowserFilePicker,
+  waitMs: number,
+): Promise<{ readonly visible: boolean; readonly focused: boolean }> {
+  const presence = picker.presence();
+  if (presence.visible && presence.focused) return presence;
+  await picker.whenPresent(waitMs);
+  return picker.presence();
+}
+
+/** Keeps a pick under its request code, forgetting the oldest past the `most` latest. */
+export function rememberPick<P>(picks: Map<number, P>, code: number, pick: P, most: number): void {
+  picks.set(code, pick);
+  for (const oldest of picks.keys()) {
+    if (picks.size <= most) break;
+    picks.delete(oldest);
   }
 }
 

@@ -1,6 +1,7 @@
 import { bytesEqual, concatBytes, utf8Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
+import { SharedRun } from "../../base/shared_run.ts";
 import { vaultRecordBytesOf } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
@@ -57,7 +58,7 @@ export class WebEditorVaultChannel implements HostChannel {
   private closed = false;
   private isWriter = false;
   private readonly writerKnown: Promise<void>;
-  private retagged: Promise<void> | null = null;
+  private readonly retagged = new SharedRun(() => this.retagEarlierRecords());
   private readonly abort = new AbortController();
   private releaseLock: () => void = () => {};
   /** This tab holds the tabs' lock: the one writer of the database. */
@@ -229,14 +230,7 @@ export class WebEditorVaultChannel implements HostChannel {
   private async prepared(): Promise<void> {
     await this.writerKnown;
     if (!this.isWriter) return;
-    if (!this.retagged) {
-      const retagging = this.retagEarlierRecords();
-      this.retagged = retagging;
-      retagging.catch(() => {
-        if (this.retagged === retagging) this.retagged = null;
-      });
-    }
-    await this.retagged;
+    await this.retagged.run();
   }
 
   private async writable(): Promise<void> {

@@ -1,5 +1,6 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { SharedRun } from "../../base/shared_run.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 import { SECURE_STORAGE_DATABASE } from "./first_start_storage.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
@@ -62,8 +63,16 @@ export { UnreadableRecord };
  */
 export class SealedDatabase<S extends SealedSchema> {
   private db: Promise<IDBPDatabase<S>> | null = null;
-  private key: Promise<CryptoKey> | null = null;
-  private macKeyValue: Promise<CryptoKey> | null = null;
+  private readonly aes = new SharedRun(() =>
+    this.loadKey(KEY_ID, () =>
+      this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
+    ),
+  );
+  private readonly macKeyValue = new SharedRun(() =>
+    this.loadKey(MAC_KEY_ID, () =>
+      this.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]),
+    ),
+  );
 
   constructor(
     private readonly name: string,
@@ -162,9 +171,9 @@ export class SealedDatabase<S extends SealedSchema> {
    * nothing was ever filed under a keyed name, and no key is made just to look.
    */
   async macIfKeyed(text: string): Promise<string | null> {
-    if (!this.macKeyValue) {
+    if (!this.macKeyValue.held) {
       const db = (await this.database()) as unknown as IDBPDatabase<SealedSchema>;
-      if (!this.macKeyValue && (await db.get("keys", MAC_KEY_ID)) === undefined) return null;
+      if (!this.macKeyValue.held && (await db.get("keys", MAC_KEY_ID)) === undefined) return null;
     }
     return this.mac(text);
   }
@@ -173,8 +182,8 @@ export class SealedDatabase<S extends SealedSchema> {
   async close(): Promise<void> {
     const db = this.db;
     this.db = null;
-    this.key = null;
-    this.macKeyValue = null;
+    this.aes.forget();
+    this.macKeyValue.forget();
     if (db) (await db.catch(() => null))?.close();
   }
 
@@ -185,29 +194,11 @@ export class SealedDatabase<S extends SealedSchema> {
   }
 
   private aesKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      const loading = this.loadKey(KEY_ID, () =>
-        this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
-      );
-      this.key = loading;
-      loading.catch(() => {
-        if (this.key === loading) this.key = null;
-      });
-    }
-    return this.key;
+    return this.aes.run();
   }
 
   private macKey(): Promise<CryptoKey> {
-    if (!this.macKeyValue) {
-      const loading = this.loadKey(MAC_KEY_ID, () =>
-        this.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]),
-      );
-      this.macKeyValue = loading;
-      loading.catch(() => {
-        if (this.macKeyValue === loading) this.macKeyValue = null;
-      });
-    }
-    return this.macKeyValue;
+    return this.macKeyValue.run();
   }
 
   private async loadKey(id: string, generate: () => Promise<CryptoKey>): Promise<CryptoKey> {
@@ -274,7 +265,7 @@ export interface WebSecureStorageOptions {
  */
 export class WebSecureStorage implements SecureStorage {
   private readonly store: SealedDatabase<SecureStorageSchema>;
-  private moved: Promise<void> | null = null;
+  private readonly moved = new SharedRun(() => this.moveNamedValues());
   // The keyed names already computed, and the texts last written or opened with the sealed
   // bytes that hold them: reading the same bytes again needs no second decryption.
   private readonly names = new Map<string, Promise<string>>();
@@ -330,7 +321,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   close(): Promise<void> {
-    this.moved = null;
+    this.moved.forget();
     this.names.clear();
     this.opened.clear();
     return this.store.close();
@@ -369,14 +360,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async ready(): Promise<IDBPDatabase<SecureStorageSchema>> {
-    if (!this.moved) {
-      const moving = this.moveNamedValues();
-      this.moved = moving;
-      moving.catch(() => {
-        if (this.moved === moving) this.moved = null;
-      });
-    }
-    await this.moved;
+    await this.moved.run();
     const connection = this.store.database();
     // A new connection may be to a database made anew, with new keys: names and texts go.
     if (connection !== this.connection) {

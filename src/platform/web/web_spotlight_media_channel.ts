@@ -18,16 +18,19 @@ import {
   type SpotlightMediaSlot,
   spotlightMediaKey,
 } from "../spotlight_media_protocol.ts";
-import { type BrowserFilePicker, domFilePicker } from "./web_editor_media_channel.ts";
+import {
+  type BrowserFilePicker,
+  domFilePicker,
+  PRESENCE_WAIT_MS,
+  presenceOnReturn,
+  rememberPick,
+} from "./web_editor_media_channel.ts";
 
 /** What the picker offers; the file is judged by its bytes whatever it is named. */
 const OFFERED = {
   video: "video/mp4,video/webm,video/quicktime,.mp4,.webm,.mov",
   poster: "image/jpeg,image/png,image/webp",
 } as const;
-
-/** How long a return waits for the window to show and take the focus again. */
-const PRESENCE_WAIT_MS = 30_000;
 
 /** Picks a return may still be asked about. */
 const REMEMBERED_PICKS = 8;
@@ -133,11 +136,7 @@ export class WebSpotlightMediaChannel implements HostChannel {
     }
     this.picks.delete(requestCode as number);
     await pick.copied;
-    let presence = this.picker.presence();
-    if (!presence.visible || !presence.focused) {
-      await this.picker.whenPresent(this.presenceWaitMs);
-      presence = this.picker.presence();
-    }
+    const presence = await presenceOnReturn(this.picker, this.presenceWaitMs);
     return {
       requestCode,
       nonce: pick.slot.nonce,
@@ -156,10 +155,6 @@ export class WebSpotlightMediaChannel implements HostChannel {
   }
 
   private remember(requestCode: number, pick: Pick): void {
-    this.picks.set(requestCode, pick);
-    for (const code of this.picks.keys()) {
-      if (this.picks.size <= REMEMBERED_PICKS) break;
-      this.picks.delete(code);
-    }
+    rememberPick(this.picks, requestCode, pick, REMEMBERED_PICKS);
   }
 }

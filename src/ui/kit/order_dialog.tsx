@@ -1,13 +1,6 @@
-import {
-  createContext,
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { createContext, type ReactNode, type RefObject, useContext, useState } from "react";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import type { OrderBuildContext, OrderDialog } from "./order_build_context.ts";
 import {
   type RetainedDialogOptions,
@@ -27,10 +20,7 @@ export const OrderSnackBarContext = createContext<SnackBarController | null>(nul
  */
 export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): OrderBuildContext {
   const snackBars = useContext(OrderSnackBarContext);
-  const host = useRef(snackBars);
-  useLayoutEffect(() => {
-    host.current = snackBars;
-  });
+  const host = useLatest(snackBars);
   const place = useMerchantBuildContext({
     anchor,
     themeClass: "ov-dialog-theme",

@@ -17,8 +17,10 @@ import {
   useRootNavigator,
   useRoute,
 } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { ThumbnailDecoderContext } from "./merchant_product_image.tsx";
 import { merchantThemeVariables } from "./merchant_theme.ts";
+import { useMountedRef } from "./use_mounted.ts";
 import "./retained_modal.css";
 
 /** Wraps what a place opens in the providers and themes in force at that place. */
@@ -59,17 +61,8 @@ export function useMerchantBuildContext(
   const navigator = useNavigator();
   const rootNavigator = useRootNavigator();
   const decoder = useContext(ThumbnailDecoderContext);
-  const mounted = useRef(false);
-  const latest = useRef({ navigator, rootNavigator, decoder, options });
-  useLayoutEffect(() => {
-    latest.current = { navigator, rootNavigator, decoder, options };
-  });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef(false);
+  const latest = useLatest({ navigator, rootNavigator, decoder, options });
   const [context] = useState<MerchantBuildContext>(() => ({
     get mounted() {
       return mounted.current;
