@@ -433,15 +433,20 @@ describe("the store's growth in keys past half-way", () => {
     ["twelve first records late in one family are growth", 1, 12, false, "storage only grows"],
     ["twelve first records late among twenty-one families are not", 21, 12, false, null],
     ["a key per write late among twenty-one families is growth", 21, 0, true, "storage only grows"],
-  ])("%s", async (_, count, keys, perWrite, rule) => {
-    // The toy's share of the steps is as long as a run of its own.
-    const steps = 120 * count;
-    const families = Array.from({ length: count }, (_, index) =>
-      index === 0 ? rare("toy", LATE_RARE, keys, perWrite) : rare(`quiet${index}`, 1e9, 0),
-    );
-    const result = await soak({ seed: 7, steps, families, timers, shrinkRuns: 0 });
-    expect(result.violation?.rule ?? null).toBe(rule);
-  });
+  ])(
+    "%s",
+    async (_, count, keys, perWrite, rule) => {
+      // The toy's share of the steps is as long as a run of its own.
+      const steps = 120 * count;
+      const families = Array.from({ length: count }, (_, index) =>
+        index === 0 ? rare("toy", LATE_RARE, keys, perWrite) : rare(`quiet${index}`, 1e9, 0),
+      );
+      const result = await soak({ seed: 7, steps, families, timers, shrinkRuns: 0 });
+      expect(result.violation?.rule ?? null).toBe(rule);
+    },
+    // Twenty-one families take 2,520 steps: on a busy machine far more than a case's usual time.
+    180_000,
+  );
 });
 
 describe("faults on the account back end", () => {
