@@ -338,18 +338,13 @@ export class BrandJournal {
     return map;
   }
 
-  /** What the journal stores: schema 1 and the shop's scope before `value` under `key`. */
-  private _scoped(key: string, value: JsonObject): JsonObject {
-    return jsonObject([
-      ["schema", 1],
-      ["scope", this.scope],
-      [key, value],
-    ]);
-  }
-
   private async _envelope(record: BrandRecord): Promise<Encoded> {
     const completed = record.completed ? jsonObject([["ref", record.completed.attempt.id]]) : null;
-    const envelope = this._scoped(
+    const envelope = jsonObject([
+      ["schema", 1],
+      ["scope", this.scope],
+    ]);
+    envelope.set(
       "record",
       jsonObject([
         ["draft", record.draft ? await this._draft(record.draft) : null],
@@ -369,7 +364,11 @@ export class BrandJournal {
     try {
       const proof = record.completed;
       if (proof && !this.receiptIds.has(proof.attempt.id)) {
-        const receipt = this._scoped(
+        const receipt = jsonObject([
+          ["schema", 1],
+          ["scope", this.scope],
+        ]);
+        receipt.set(
           "proof",
           jsonObject([
             ["attempt", await this._attempt(proof.attempt)],
@@ -666,7 +665,15 @@ export class BrandJournal {
       }
       await this._recoverStorage();
       await this._verifyOwned();
-      return this._parentOf(this.record);
+      const record = this.record;
+      const id = record.completed?.attempt.id ?? null;
+      return new BrandPrivateParent(
+        this,
+        record,
+        this.storedHash,
+        id === null ? null : (this.receiptHashes.get(id) ?? null),
+        this.storedBytes,
+      );
     });
   }
 
@@ -699,11 +706,7 @@ export class BrandJournal {
   captureParent(): BrandPrivateParent {
     if (this.busyValue) throw new StateError(T.busy);
     if (this.recordValue === null) throw new StateError(T.notLoaded);
-    return this._parentOf(this._ready());
-  }
-
-  /** `record` as the parent of what is written next: the stored hash, bytes and receipt. */
-  private _parentOf(record: BrandRecord): BrandPrivateParent {
+    const record = this._ready();
     const id = record.completed?.attempt.id ?? null;
     return new BrandPrivateParent(
       this,

@@ -576,9 +576,6 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       onDiscardUnreadable={() => void discardUnreadable()}
     />
   );
-  const working = (c.state.busy || !c.state.initialized) && (
-    <div className="brands-progress" role="progressbar" />
-  );
   let body: ReactNode;
   if (item !== null && c.state.nativeSource === null) {
     body = (
@@ -599,7 +596,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else if (showsForm && openDraft !== null) {
     body = (
       <div className="brands-column">
-        {working}
+        {(c.state.busy || !c.state.initialized) && (
+          <div className="brands-progress" role="progressbar" />
+        )}
         <BrandNativeEditor
           key={editorBar.key}
           controller={c}
@@ -636,7 +635,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else {
     body = (
       <div className="brands-column">
-        {working}
+        {(c.state.busy || !c.state.initialized) && (
+          <div className="brands-progress" role="progressbar" />
+        )}
         <BrandNativeSearch
           key={searchBar.key}
           controller={c}

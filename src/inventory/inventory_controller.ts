@@ -188,8 +188,16 @@ export class InventoryController extends FeatureController<InventoryState> {
       submit: ({ attempt }) => this.post(attempt),
       receipt: async ({ attempt }) => this.askReceipt(attempt),
       settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
-      settleRejected: ({ attempt }, failure) =>
-        this.journalStep(() => this.journal.rejectExactPost(attempt, failure.status)),
+      settleRejected: async ({ attempt }, failure) => {
+        try {
+          await this.journal.rejectExactPost(attempt, failure.status);
+        } catch (error) {
+          this.stage({ storageFailed: true });
+          throw error;
+        } finally {
+          this.adoptJournal();
+        }
+      },
     });
     this.mutations.register(this, () => this.protected);
   }
@@ -601,8 +609,11 @@ export class InventoryController extends FeatureController<InventoryState> {
     const draft = this.drafts.get(key);
     if (!this.canSave || !draft) return;
     const generation = this.generation;
+    this.stage({ busy: true, message: null, notice: null });
     this.nextSaveAt = this.clock() + SAVE_SPACING;
-    await this.writeStep(async () => {
+    this.wakeControls();
+    this.notify();
+    try {
       if (!(await this.flush())) return;
       if (!this.still(generation)) return;
       const stored = this.state.record.drafts.get(key);
@@ -628,7 +639,13 @@ export class InventoryController extends FeatureController<InventoryState> {
         return;
       }
       this.afterOutcome(outcome, fresh.requestedTarget);
-    });
+    } catch (error) {
+      this.saveFailed(error);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+      this.refreshAfterWrite();
+    }
   }
 
   async recover(options: { retry?: boolean } = {}): Promise<void> {
@@ -637,8 +654,11 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (!this.canRead || this.state.storageFailed || !pending) return;
     if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
     const generation = this.generation;
+    this.stage({ busy: true, message: null, notice: null });
     this.nextRecoverAt = now + RECOVER_SPACING;
-    await this.writeStep(async () => {
+    this.wakeControls();
+    this.notify();
+    try {
       const checked = await this.protocol.check(pendingOf(pending));
       if (checked.kind === "completed") {
         this.stage({ notice: T.saved });
@@ -657,16 +677,6 @@ export class InventoryController extends FeatureController<InventoryState> {
       this.sendGeneration = generation;
       const outcome = await this.protocol.resend(pendingOf(pending));
       if (outcome) this.afterOutcome(outcome, fresh.requestedTarget);
-    });
-  }
-
-  /** A save or its recovery: busy while it runs, its failure shown, the page read after it. */
-  private async writeStep(step: () => Promise<void>): Promise<void> {
-    this.stage({ busy: true, message: null, notice: null });
-    this.wakeControls();
-    this.notify();
-    try {
-      await step();
     } catch (error) {
       this.saveFailed(error);
     } finally {
@@ -848,8 +858,12 @@ export class InventoryController extends FeatureController<InventoryState> {
     const proving = this.proving;
     if (!proving || proving.id !== attempt.id) throw new StateError("No proof for the attempt");
     try {
-      await this.journalStep(() => this.journal.complete(attempt, proving.reply));
+      await this.journal.complete(attempt, proving.reply);
+    } catch (error) {
+      this.stage({ storageFailed: true });
+      throw error;
     } finally {
+      this.adoptJournal();
       this.proving = null;
     }
     this.cache.clear();
@@ -858,18 +872,6 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   // ---- helpers
-
-  /** A journal write whose failure is a storage failure; the record is taken up either way. */
-  private async journalStep(write: () => Promise<void>): Promise<void> {
-    try {
-      await write();
-    } catch (error) {
-      this.stage({ storageFailed: true });
-      throw error;
-    } finally {
-      this.adoptJournal();
-    }
-  }
 
   private adoptJournal(): void {
     const loaded = this.journal.loaded;

@@ -53,14 +53,15 @@ export interface ProductDetailsRoutes {
   prefetch?(): void;
 }
 
-export type ProductViewFlowParts = Pick<
-  ProductViewFlow,
-  "editor" | "images" | "repository" | "stock"
-> & {
+export interface ProductViewFlowParts {
   readonly clock?: Clock;
+  readonly editor: ProductViewEditor;
+  readonly images: PublicImages;
   readonly expired: () => void;
+  readonly repository: ProductDetailsSource;
+  readonly stock: StockFlow;
   readonly routes: ProductDetailsRoutes;
-};
+}
 
 /**
  * Opens a product's details page and keeps the controllers of the last 8 products opened, so
@@ -68,15 +69,15 @@ export type ProductViewFlowParts = Pick<
  * page leads on to the editor and to stock.
  */
 export class ProductViewFlow extends ChangeNotifier {
-  declare readonly editor: ProductViewEditor;
-  declare readonly images: PublicImages;
-  declare readonly repository: ProductDetailsSource;
-  declare readonly stock: StockFlow;
+  readonly editor: ProductViewEditor;
+  readonly images: PublicImages;
+  readonly repository: ProductDetailsSource;
+  readonly stock: StockFlow;
   /** The real flow: its actions are offered. */
   readonly available = true;
-  declare private readonly clock: Clock | undefined;
-  declare private readonly expired: () => void;
-  declare private readonly routes: ProductDetailsRoutes;
+  private readonly clock: Clock | undefined;
+  private readonly expired: () => void;
+  private readonly routes: ProductDetailsRoutes;
   private isRouteOpen = false;
   private isDisposedFlow = false;
   private isRevoked = false;
@@ -92,7 +93,13 @@ export class ProductViewFlow extends ChangeNotifier {
     ) {
       throw new FormatException(ProductViewFlowTexts.workspace);
     }
-    Object.assign(this, parts);
+    this.editor = parts.editor;
+    this.images = parts.images;
+    this.repository = parts.repository;
+    this.stock = parts.stock;
+    this.clock = parts.clock;
+    this.expired = parts.expired;
+    this.routes = parts.routes;
   }
 
   /** The catalogue's name for `routeOpen`. */

@@ -23,7 +23,6 @@ import {
   storedArchive,
   storedNative,
   storedNativeHead,
-  verifyNativeStillHeld,
   writeNativeEvidence,
 } from "./storage.ts";
 import { BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
@@ -220,7 +219,13 @@ export async function writeNativeLogoTail(
 }
 
 export function verifyNativeLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead) {
-  return verifyNativeStillHeld(journal, () => _sameLogoTailHead(journal, head));
+  const port = portOf(journal);
+  return port.exclusive(async () => {
+    port.ready();
+    if (!_sameLogoTailHead(journal, head)) nativeBad();
+    await port.verifyOwned();
+    if (!_sameLogoTailHead(journal, head)) nativeBad();
+  });
 }
 
 /**

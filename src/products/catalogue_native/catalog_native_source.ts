@@ -432,7 +432,13 @@ export class CatalogNativeSource {
   ): Promise<CatalogNativeSearchRead | null> {
     const bound = this.takeOver(owner, frame);
     if (bound === null) return Promise.resolve(null);
-    return this.heldWhileRunning("nativeRead", this.readSearch(bound, frame, completed));
+    const read = this.readSearch(bound, frame, completed).finally(() => {
+      this.bulk.stage({ nativeRead: null });
+      this.changed();
+    });
+    this.bulk.stage({ nativeRead: read });
+    this.changed();
+    return read;
   }
 
   /** Turns an applied selection into the list's new selection once, with no server read. */
@@ -443,21 +449,13 @@ export class CatalogNativeSource {
   ): Promise<CatalogNativeSelection | null> {
     const bound = this.takeOver(owner, frame);
     if (bound === null) return Promise.resolve(null);
-    return this.heldWhileRunning(
-      "nativeSelection",
-      this.completeSelection(bound, frame, completed),
-    );
-  }
-
-  /** `work` stands in the bulk state under `key` while it runs; the list hears both ends. */
-  private heldWhileRunning<T>(key: "nativeRead" | "nativeSelection", work: Promise<T>): Promise<T> {
-    const held = work.finally(() => {
-      this.bulk.stage({ [key]: null });
+    const work = this.completeSelection(bound, frame, completed).finally(() => {
+      this.bulk.stage({ nativeSelection: null });
       this.changed();
     });
-    this.bulk.stage({ [key]: held });
+    this.bulk.stage({ nativeSelection: work });
     this.changed();
-    return held;
+    return work;
   }
 
   /** Drops the binding with the controller; later calls do nothing. */

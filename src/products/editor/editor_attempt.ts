@@ -39,7 +39,12 @@ export const EDITOR_BODY_KEYS: ReadonlySet<string> = new Set([
 /** How an attempt's fingerprint is taken: inline, or in the background for large payloads. */
 export type PayloadDigest = (payload: string) => string | Promise<string>;
 
-type AttemptFields = Pick<EditorAttempt, "id" | "operation" | "payload" | "fingerprint">;
+interface AttemptFields {
+  readonly id: string;
+  readonly operation: string;
+  readonly payload: string;
+  readonly fingerprint: string;
+}
 
 /**
  * One product save as recorded before it is sent: its request id, its operation and the
@@ -47,13 +52,16 @@ type AttemptFields = Pick<EditorAttempt, "id" | "operation" | "payload" | "finge
  * resend reuses it unchanged.
  */
 export class EditorAttempt {
-  declare readonly id: string;
-  declare readonly operation: string;
-  declare readonly payload: string;
-  declare readonly fingerprint: string;
+  readonly id: string;
+  readonly operation: string;
+  readonly payload: string;
+  readonly fingerprint: string;
 
   private constructor(fields: AttemptFields) {
-    Object.assign(this, fields);
+    this.id = fields.id;
+    this.operation = fields.operation;
+    this.payload = fields.payload;
+    this.fingerprint = fields.fingerprint;
     Object.freeze(this);
   }
 

@@ -2,7 +2,6 @@ import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   canonicalJson,
-  type JsonInput,
   JsonNumber,
   JsonObject,
   type JsonValue,
@@ -33,31 +32,6 @@ function targetOf(operation: string): number | null {
   return at < 0 ? null : Number(operation.slice(at + 1));
 }
 
-/** What names the one save attempt a completion or refusal settled. */
-interface SettledAttempt {
-  readonly request: string;
-  readonly operation: string;
-  readonly fingerprint: string;
-}
-
-function settles(settled: SettledAttempt, attempt: EditorAttempt | null): boolean {
-  return (
-    attempt !== null &&
-    attempt.id === settled.request &&
-    attempt.operation === settled.operation &&
-    attempt.fingerprint === settled.fingerprint
-  );
-}
-
-/** The journal form's first keys: "request", "operation", "fingerprint". */
-function settledEntries(settled: SettledAttempt): [string, JsonInput][] {
-  return [
-    ["request", settled.request],
-    ["operation", settled.operation],
-    ["fingerprint", settled.fingerprint],
-  ];
-}
-
 /**
  * The proof that a save attempt was settled: its request, operation and fingerprint and the
  * product the back end answered (the same product for an update, another for a duplicate).
@@ -74,7 +48,12 @@ export class EditorCompletion {
 
   /** {"request", "operation", "fingerprint", "product"}, the journal's form. */
   get data(): JsonObject {
-    return jsonObject([...settledEntries(this), ["product", new JsonNumber(String(this.product))]]);
+    return jsonObject([
+      ["request", this.request],
+      ["operation", this.operation],
+      ["fingerprint", this.fingerprint],
+      ["product", new JsonNumber(String(this.product))],
+    ]);
   }
 
   same(other: EditorCompletion | null): boolean {
@@ -82,7 +61,12 @@ export class EditorCompletion {
   }
 
   matches(attempt: EditorAttempt | null): boolean {
-    return settles(this, attempt);
+    return (
+      attempt !== null &&
+      attempt.id === this.request &&
+      attempt.operation === this.operation &&
+      attempt.fingerprint === this.fingerprint
+    );
   }
 
   static result(attempt: EditorAttempt, product: number): EditorCompletion {
@@ -150,13 +134,20 @@ export class EditorRefusal {
   }
 
   matches(attempt: EditorAttempt | null): boolean {
-    return settles(this, attempt);
+    return (
+      attempt !== null &&
+      attempt.id === this.request &&
+      attempt.operation === this.operation &&
+      attempt.fingerprint === this.fingerprint
+    );
   }
 
   /** {"request", "operation", "fingerprint", "status", "message", "completed": false}. */
   get data(): JsonObject {
     return jsonObject([
-      ...settledEntries(this),
+      ["request", this.request],
+      ["operation", this.operation],
+      ["fingerprint", this.fingerprint],
       ["status", new JsonNumber(String(this.status))],
       ["message", this.message],
       ["completed", false],

@@ -108,14 +108,3 @@ export function EditorQuestion({
     </EditorDialogFrame>
   );
 }
-
-/** Asks `question` in an editor dialog; answers true, false, or none when tapped away. */
-export function askEditorQuestion(
-  question: Omit<EditorQuestionProps, "dialog">,
-  context: MerchantBuildContext,
-): Promise<boolean | undefined> {
-  return retainedEditorDialog<boolean>(
-    (dialog) => <EditorQuestion dialog={dialog} {...question} />,
-    context,
-  );
-}

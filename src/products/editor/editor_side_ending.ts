@@ -1,11 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import {
-  canonicalJson,
-  decodeJson,
-  type JsonInput,
-  JsonObject,
-  jsonObject,
-} from "../../base/json.ts";
+import { canonicalJson, decodeJson, JsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
@@ -44,29 +38,6 @@ export function sideDraftBegins(
     throw new FormatException(direct);
   }
   return null;
-}
-
-/**
- * Stores a side draft's archive: schema 1, the journal's scope, the archive it follows, the
- * intent it ends and the kind's `extra` fields. Answers its key.
- */
-export function putSideArchive(
-  journal: EditorSubRecordJournal,
-  previous: string | null,
-  intent: JsonObject,
-  extra: readonly (readonly [string, JsonInput])[],
-): Promise<string> {
-  return journal.putBlob(
-    canonicalJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["intent", intent],
-        ...extra,
-      ]),
-    ),
-  );
 }
 
 /**

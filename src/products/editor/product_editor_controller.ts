@@ -678,24 +678,19 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
         });
       } else {
         this.stage({ document, productId: id, version: document.version });
-        this.startFrom(document, { loaded: true });
+        const initial = encodeJson(document.initial);
+        this.setBaseline(initial);
+        this.setDraft(initial);
+        this.photoList = [...document.photos];
+        this.stage({
+          baselinePhotos: document.photos,
+          uploads: new Map(),
+          loaded: true,
+          serverChanged: false,
+          serverReview: null,
+        });
       }
       this.stage({ savedProductId: null });
-    });
-  }
-
-  /** `document`'s draft and photos become both the baseline and the draft, nothing uploaded. */
-  private startFrom(document: EditorDocument, patch: Partial<ProductEditorState>): void {
-    const initial = encodeJson(document.initial);
-    this.setBaseline(initial);
-    this.setDraft(initial);
-    this.photoList = [...document.photos];
-    this.stage({
-      baselinePhotos: document.photos,
-      uploads: new Map(),
-      ...patch,
-      serverChanged: false,
-      serverReview: null,
     });
   }
 
@@ -904,7 +899,18 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       }
       this._alive();
       this.stage({ record: written, document: review, version: review.version });
-      this.startFrom(review, { editRevision: 0, flushedRevision: 0 });
+      const initial = encodeJson(review.initial);
+      this.setBaseline(initial);
+      this.setDraft(initial);
+      this.photoList = [...review.photos];
+      this.stage({
+        baselinePhotos: review.photos,
+        uploads: new Map(),
+        editRevision: 0,
+        flushedRevision: 0,
+        serverChanged: false,
+        serverReview: null,
+      });
     });
   }
 

@@ -21,13 +21,18 @@ export const ProductEditorFlowTexts = {
 export type EditorBrandsOpener = (context: WorkspaceScreenContext) => Promise<void>;
 
 /** What the products workspace builds the flow with. */
-export type ProductEditorFlowParts = Pick<
-  ProductEditorFlow,
-  "auxiliary" | "categories" | "controller" | "images" | "openBrands" | "stock" | "picker"
-> & {
+export interface ProductEditorFlowParts {
+  readonly auxiliary: EditorAuxiliary;
+  readonly categories: EditorCategoriesFlow;
+  readonly controller: ProductEditorController;
+  readonly images: PublicImages;
+  readonly openBrands: EditorBrandsOpener;
+  readonly stock: EditorStockFlow;
+  /** The app's image picker; none where the workspace was given none. */
+  readonly picker: EditorMediaPicker | null;
   /** Pushes the editor page on the navigator of the calling place. */
   readonly navigator: Pick<WorkspaceNavigator, "push">;
-};
+}
 
 /**
  * The one way into the product editor: refuses while another product's unfinished edit or the
@@ -36,15 +41,14 @@ export type ProductEditorFlowParts = Pick<
  * `refusal` (`message`) for the caller to show.
  */
 export class ProductEditorFlow extends ChangeNotifier {
-  declare readonly auxiliary: EditorAuxiliary;
-  declare readonly categories: EditorCategoriesFlow;
-  declare readonly controller: ProductEditorController;
-  declare readonly images: PublicImages;
-  declare readonly openBrands: EditorBrandsOpener;
-  declare readonly stock: EditorStockFlow;
-  /** The app's image picker; none where the workspace was given none. */
-  declare readonly picker: EditorMediaPicker | null;
-  declare private readonly navigator: Pick<WorkspaceNavigator, "push">;
+  readonly auxiliary: EditorAuxiliary;
+  readonly categories: EditorCategoriesFlow;
+  readonly controller: ProductEditorController;
+  readonly images: PublicImages;
+  readonly openBrands: EditorBrandsOpener;
+  readonly stock: EditorStockFlow;
+  readonly picker: EditorMediaPicker | null;
+  private readonly navigator: Pick<WorkspaceNavigator, "push">;
   /** The editor route is open, from just before the push until it has left the screen. */
   private isOpening = false;
   /** Why the last `open` did not push the route. */
@@ -63,7 +67,14 @@ export class ProductEditorFlow extends ChangeNotifier {
       controller.repository.origin === auxiliary.origin &&
       categories.origin === controller.repository.origin;
     if (!belongs) throw new FormatException(ProductEditorFlowTexts.workspace);
-    Object.assign(this, parts);
+    this.auxiliary = auxiliary;
+    this.categories = categories;
+    this.controller = controller;
+    this.images = parts.images;
+    this.openBrands = parts.openBrands;
+    this.stock = stock;
+    this.picker = parts.picker;
+    this.navigator = parts.navigator;
     controller.addListener(this.relay);
     // Ahead of the first opening, but not inside sign-in: the workspace builds this at start.
     whenIdle(() => loadProductEditorPage.prefetch());

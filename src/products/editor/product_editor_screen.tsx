@@ -48,7 +48,7 @@ import {
 import { ProductEditorGallery } from "../editor_options/product_editor_gallery.tsx";
 import { ProductEditorPriceOptions } from "../editor_options/product_editor_price_options.tsx";
 import { ProductEditorTools } from "../editor_options/product_editor_price_tools.tsx";
-import { askEditorQuestion } from "./editor_dialog.tsx";
+import { EditorQuestion, retainedEditorDialog } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
@@ -484,15 +484,18 @@ function EditorPage({
       set("cloning", true);
       try {
         const answer = await controller.modal(() =>
-          askEditorQuestion(
-            {
-              title: EditorPageTexts.cloneTitle,
-              text: EditorPageTexts.cloneText,
-              no: EditorPageTexts.cancel,
-              yes: EditorPageTexts.cloneYes,
-              testId: "product-clone-dialog",
-              yesTestId: "product-clone-yes",
-            },
+          retainedEditorDialog<boolean>(
+            (dialog) => (
+              <EditorQuestion
+                dialog={dialog}
+                title={EditorPageTexts.cloneTitle}
+                text={EditorPageTexts.cloneText}
+                no={EditorPageTexts.cancel}
+                yes={EditorPageTexts.cloneYes}
+                testId="product-clone-dialog"
+                yesTestId="product-clone-yes"
+              />
+            ),
             context,
           ),
         );
@@ -512,15 +515,18 @@ function EditorPage({
     },
     async adopt() {
       const answer = await controller.modal(() =>
-        askEditorQuestion(
-          {
-            title: EditorPageTexts.adoptTitle,
-            text: EditorPageTexts.adoptText,
-            no: EditorPageTexts.adoptStay,
-            yes: EditorPageTexts.adoptYes,
-            testId: "product-adopt-dialog",
-            yesTestId: "product-adopt-yes",
-          },
+        retainedEditorDialog<boolean>(
+          (dialog) => (
+            <EditorQuestion
+              dialog={dialog}
+              title={EditorPageTexts.adoptTitle}
+              text={EditorPageTexts.adoptText}
+              no={EditorPageTexts.adoptStay}
+              yes={EditorPageTexts.adoptYes}
+              testId="product-adopt-dialog"
+              yesTestId="product-adopt-yes"
+            />
+          ),
           context,
         ),
       );
@@ -541,15 +547,18 @@ function EditorPage({
     async discardUnreadable() {
       const seen = controller.state.unreadable;
       if (seen === null) return;
-      const agreed = await askEditorQuestion(
-        {
-          title: DISCARD_UNREADABLE_QUESTION,
-          text: EditorPageTexts.discardText,
-          no: EditorPageTexts.discardKeep,
-          yes: EditorPageTexts.discardYes,
-          testId: "product-journal-discard-dialog",
-          yesTestId: "product-journal-discard-yes",
-        },
+      const agreed = await retainedEditorDialog<boolean>(
+        (dialog) => (
+          <EditorQuestion
+            dialog={dialog}
+            title={DISCARD_UNREADABLE_QUESTION}
+            text={EditorPageTexts.discardText}
+            no={EditorPageTexts.discardKeep}
+            yes={EditorPageTexts.discardYes}
+            testId="product-journal-discard-dialog"
+            yesTestId="product-journal-discard-yes"
+          />
+        ),
         context,
       );
       if (agreed !== true || !shown() || controller.state.unreadable !== seen) return;
@@ -630,43 +639,39 @@ function EditorPage({
     );
   }
   if (failure !== null) {
-    // The one way on from the failure, when there is one.
-    const recovery = recoverable
-      ? {
-          run: () => void latest.current.discardUnreadable(),
-          icon: "delete",
-          label: EditorPageTexts.discardOpen,
-          testId: "product-journal-discard",
-        }
-      : controller.state.verificationRequired
-        ? {
-            run: () => void latest.current.verifyDraft(),
-            icon: "lock-reset",
-            label: EditorPageTexts.verifyDraft,
-            testId: "product-verify-draft",
-          }
-        : document === null || controller.state.serverChanged
-          ? {
-              run: () =>
-                void controller.open(
-                  controller.state.loaded ? controller.state.productId : productId,
-                ),
-              icon: "refresh",
-              label: EditorPageTexts.currentProduct,
-              testId: "product-current",
-            }
-          : null;
-    const button = recovery && (
+    const button = recoverable ? (
       <Button
         variant="outlined"
         disabled={controller.state.busy}
-        onClick={recovery.run}
-        data-testid={recovery.testId}
+        onClick={() => void latest.current.discardUnreadable()}
+        data-testid="product-journal-discard"
       >
-        <MerchantIcon name={recovery.icon} size={18} />
-        {recovery.label}
+        <MerchantIcon name="delete" size={18} />
+        {EditorPageTexts.discardOpen}
       </Button>
-    );
+    ) : controller.state.verificationRequired ? (
+      <Button
+        variant="outlined"
+        disabled={controller.state.busy}
+        onClick={() => void latest.current.verifyDraft()}
+        data-testid="product-verify-draft"
+      >
+        <MerchantIcon name="lock-reset" size={18} />
+        {EditorPageTexts.verifyDraft}
+      </Button>
+    ) : document === null || controller.state.serverChanged ? (
+      <Button
+        variant="outlined"
+        disabled={controller.state.busy}
+        onClick={() =>
+          void controller.open(controller.state.loaded ? controller.state.productId : productId)
+        }
+        data-testid="product-current"
+      >
+        <MerchantIcon name="refresh" size={18} />
+        {EditorPageTexts.currentProduct}
+      </Button>
+    ) : null;
     body.push(
       <ProductEditorCard
         key="failure"

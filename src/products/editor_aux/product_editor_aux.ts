@@ -4,6 +4,7 @@ import { nextTurn } from "../../base/next_turn.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
+import { EDITOR_NESTED_DEBOUNCE } from "../editor/product_editor_state.ts";
 import {
   type EditorCopy,
   editorCopyResult,
@@ -31,6 +32,7 @@ import {
   editorCanOpenBeside,
   editorClaimedRequest,
   editorDialogLive,
+  editorDraftEdit,
   editorFinishing,
   editorModal,
   editorSender,
@@ -111,7 +113,16 @@ export class EditorBrandWork extends EditorNestedSlot<EditorBrandDraft> {
   }
 
   editName(name: string): void {
-    this.editDraft((draft) => draft.edit(name));
+    const host = this.host;
+    const draft = this.draft;
+    if (!this.editable || draft === null) return;
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = draft.edit(name);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
   }
 
   /** Creates the brand once: claimed in the journal, sent, its reply kept, then put on. */
@@ -399,7 +410,16 @@ export class EditorCopyWork extends EditorNestedSlot<EditorCopyDraft> {
   }
 
   editInput(facts: string, language: string): void {
-    this.editDraft((draft) => draft.edit(facts, language));
+    const host = this.host;
+    const draft = this.draft;
+    if (!this.editable || draft === null) return;
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = draft.edit(facts, language);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
   }
 
   /** Sends the request once (claimed first) and keeps its reply; failures are passed on. */

@@ -4,11 +4,7 @@ import { canonicalJson } from "../../base/json.ts";
 import { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import type { EditorArchiveKind, EditorDraftKind } from "../editor/editor_sub_records.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
-import {
-  EDITOR_NESTED_DEBOUNCE,
-  type EditorFinishingStep,
-  ProductEditorTexts,
-} from "../editor/product_editor_state.ts";
+import { type EditorFinishingStep, ProductEditorTexts } from "../editor/product_editor_state.ts";
 import {
   archiveNested,
   type EditorNestedDraft,
@@ -59,22 +55,6 @@ export abstract class EditorNestedSlot<D> {
 
   /** Whether a draft may be begun or resumed now. */
   abstract get canOpen(): boolean;
-
-  /** Whether the open draft takes the merchant's typing now. */
-  abstract get editable(): boolean;
-
-  /** The merchant's typing into the open draft: `edit` answers the draft it makes. */
-  protected editDraft(edit: (draft: D) => D): void {
-    const draft = this.draft;
-    if (!this.editable || draft === null) return;
-    editorDraftEdit(
-      this.host,
-      () => {
-        this.draft = edit(draft);
-      },
-      EDITOR_NESTED_DEBOUNCE,
-    );
-  }
 
   /** Runs `run` as the open draft's dialog, with `shown` marking it shown and gone. */
   protected async draftModal<T>(

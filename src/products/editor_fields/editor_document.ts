@@ -9,7 +9,6 @@ import {
   type JsonValue,
   toJsonValue,
 } from "../../base/json.ts";
-import type { RecordFields } from "../../base/json_access.ts";
 import { EDITOR_LOGO_MAXIMUM, EditorUpload } from "../../core/media/editor_upload.ts";
 import { EditorVariants } from "../editor_options/editor_variants.ts";
 import { stockQuantity } from "../stock/stock_quantity.ts";
@@ -150,10 +149,23 @@ export class EditorOptionProfile {
 }
 
 /** What `EditorDocument.parse` builds a document from, besides the reply. */
-type EditorDocumentFields = RecordFields<EditorDocument, "initial" | "metrics"> & {
+interface EditorDocumentFields {
+  readonly id: number | null;
+  readonly csrfToken: string;
   readonly initialText: string;
+  readonly version: string | null;
+  readonly photos: readonly EditorPhoto[];
+  readonly categories: readonly EditorChoice[];
+  readonly brands: readonly EditorChoice[];
+  readonly optionProfile: EditorOptionProfile | null;
+  readonly erpCostEnabled: boolean;
+  readonly advanceReady: boolean;
+  readonly resellLinked: boolean;
+  readonly canCreateBrand: boolean;
+  readonly mutationReceipts: boolean;
+  readonly variantDisplayOrderReady: boolean;
   readonly metrics: JsonObject | null;
-};
+}
 
 /**
  * The product as the back end offers it for editing: id, server version, the write's CSRF
@@ -162,31 +174,40 @@ type EditorDocumentFields = RecordFields<EditorDocument, "initial" | "metrics"> 
  * `payload` turns a draft back into the write body.
  */
 export class EditorDocument {
-  declare readonly id: number | null;
-  declare readonly csrfToken: string;
-  declare readonly version: string | null;
-  declare readonly photos: readonly EditorPhoto[];
-  declare readonly categories: readonly EditorChoice[];
-  declare readonly brands: readonly EditorChoice[];
-  declare readonly optionProfile: EditorOptionProfile | null;
-  declare readonly erpCostEnabled: boolean;
-  declare readonly advanceReady: boolean;
+  readonly id: number | null;
+  readonly csrfToken: string;
+  readonly version: string | null;
+  readonly photos: readonly EditorPhoto[];
+  readonly categories: readonly EditorChoice[];
+  readonly brands: readonly EditorChoice[];
+  readonly optionProfile: EditorOptionProfile | null;
+  readonly erpCostEnabled: boolean;
+  readonly advanceReady: boolean;
   /** The product is managed by its supplier. */
-  declare readonly resellLinked: boolean;
-  declare readonly canCreateBrand: boolean;
+  readonly resellLinked: boolean;
+  readonly canCreateBrand: boolean;
   /** The back end offers the safe save: request ids and outcome queries. */
-  declare readonly mutationReceipts: boolean;
-  declare readonly variantDisplayOrderReady: boolean;
-  declare private readonly initialText: string;
-  declare private readonly metricsText: string | null;
+  readonly mutationReceipts: boolean;
+  readonly variantDisplayOrderReady: boolean;
+  private readonly initialText: string;
+  private readonly metricsText: string | null;
 
-  private constructor({ metrics, ...fields }: EditorDocumentFields) {
-    Object.assign(this, fields, {
-      photos: Object.freeze([...fields.photos]),
-      categories: Object.freeze([...fields.categories]),
-      brands: Object.freeze([...fields.brands]),
-      metricsText: metrics === null ? null : encodeJson(metrics),
-    });
+  private constructor(fields: EditorDocumentFields) {
+    this.id = fields.id;
+    this.csrfToken = fields.csrfToken;
+    this.initialText = fields.initialText;
+    this.version = fields.version;
+    this.photos = Object.freeze([...fields.photos]);
+    this.categories = Object.freeze([...fields.categories]);
+    this.brands = Object.freeze([...fields.brands]);
+    this.optionProfile = fields.optionProfile;
+    this.erpCostEnabled = fields.erpCostEnabled;
+    this.advanceReady = fields.advanceReady;
+    this.resellLinked = fields.resellLinked;
+    this.canCreateBrand = fields.canCreateBrand;
+    this.mutationReceipts = fields.mutationReceipts;
+    this.variantDisplayOrderReady = fields.variantDisplayOrderReady;
+    this.metricsText = fields.metrics === null ? null : encodeJson(fields.metrics);
     Object.freeze(this);
   }
 

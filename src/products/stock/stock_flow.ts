@@ -31,12 +31,15 @@ export interface StockRoutes {
   prefetch?(): void;
 }
 
-export type StockFlowParts = Pick<StockFlow, "repository" | "store" | "guard"> & {
+export interface StockFlowParts {
+  readonly repository: StockBackEnd;
+  readonly store: StockStore;
+  readonly guard: OrderMutationGuard;
   readonly clock?: Clock;
   readonly changed: () => Promise<void>;
   readonly expired: () => void;
   readonly routes: StockRoutes;
-};
+}
 
 function messageOf(failure: unknown): string {
   const shown = inOwnWords(failure, StockStoreTexts.conflict);
@@ -50,17 +53,17 @@ function messageOf(failure: unknown): string {
  * and opens the stock screen as a sheet (from a card) or a page (from the details).
  */
 export class StockFlow extends ChangeNotifier {
-  declare readonly repository: StockBackEnd;
-  declare readonly store: StockStore;
-  declare readonly guard: OrderMutationGuard;
+  readonly repository: StockBackEnd;
+  readonly store: StockStore;
+  readonly guard: OrderMutationGuard;
   /** The catalogue's scope, which its store and its guard share. */
   readonly scope: string;
   /** The real flow: its actions are offered. */
   readonly available = true;
-  declare private readonly clock: Clock | undefined;
-  declare private readonly changed: () => Promise<void>;
-  declare private readonly expired: () => void;
-  declare private readonly routes: StockRoutes;
+  private readonly clock: Clock | undefined;
+  private readonly changed: () => Promise<void>;
+  private readonly expired: () => void;
+  private readonly routes: StockRoutes;
 
   private stockController: StockController | null = null;
   private recordStored: StockRecord | null = null;
@@ -83,8 +86,14 @@ export class StockFlow extends ChangeNotifier {
     super();
     if (parts.guard.scope !== parts.store.scope)
       throw new FormatException(StockFlowTexts.workspace);
-    Object.assign(this, parts);
+    this.repository = parts.repository;
+    this.store = parts.store;
+    this.guard = parts.guard;
     this.scope = parts.store.scope;
+    this.clock = parts.clock;
+    this.changed = parts.changed;
+    this.expired = parts.expired;
+    this.routes = parts.routes;
     // Until the stored stock work is loaded, no other product mutation may start.
     parts.guard.register(this, () => !this.isReady);
   }
