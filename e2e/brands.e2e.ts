@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { BRAND_FAMILY, BRANDS_PATH, shopBrandRows } from "../demo/brand_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
 import { BrandsScreenTexts } from "../src/brands/brands_screen.tsx";
@@ -146,7 +146,9 @@ describe("the brand search bar in Chromium", () => {
   it("picks a status in its popup, filters on প্রয়োগ, and brings a half-typed search back after a reload", async () => {
     const page = await suite.openWorkspace();
     let brands = await openBrands(page);
-    const all = (await rowIds(page)).length;
+    const state = suite.demo.state;
+    const all = shopBrandRows(state, state.shop("rupkotha"), Date.now).rows.length;
+    const reads = suite.demo.requests.count(BRANDS_PATH);
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     await brands.getByTestId("brand-search-status").click();
     const popup = page.getByTestId("brand-status-popup-body");
@@ -157,8 +159,9 @@ describe("the brand search bar in Chromium", () => {
     await inactive.click();
     await popup.waitFor({ state: "detached", timeout: 15_000 });
     await expect(brands.getByTestId("brand-search-status").textContent()).resolves.toBe("inactive");
-    // The list waits for প্রয়োগ.
-    expect((await rowIds(page)).length).toBe(all);
+    // The list waits for প্রয়োগ: the status alone reads nothing (the cards drawn depend on how
+    // far the list has measured, so they are not counted).
+    expect(suite.demo.requests.count(BRANDS_PATH)).toBe(reads);
     const apply = brands.getByTestId("brand-search-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
     await apply.click();
