@@ -16,6 +16,7 @@ import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile, spotlightMediaResultFile } from "./spotlight_media_file.ts";
+import { stepBoolean, stepKeeps } from "./spotlight_step_fields.ts";
 
 /**
  * The journalled native media pick. A pick that failed or saw the editor change may close with
@@ -65,8 +66,7 @@ const PARENT_TAG = "spotlight-media-parent-v1";
 export const SPOTLIGHT_MEDIA_TOTAL = 536_870_912;
 
 function bool(value: JsonValue | undefined): boolean {
-  if (typeof value !== "boolean") bad();
-  return value;
+  return stepBoolean(value, bad);
 }
 
 function exact(value: JsonValue | undefined, keys: readonly string[]): value is JsonObject {
@@ -292,13 +292,10 @@ export const SpotlightMediaChild = {
       if (!spotlightSame(previous, next)) bad();
       return;
     }
-    for (const key of ["index", "parent", "parent_hash", "kind"]) {
-      if (!spotlightSame(previous.get(key) ?? null, next.get(key) ?? null)) bad();
-    }
-    for (const key of SET_ONCE) {
-      const was = previous.get(key) ?? null;
-      if (was !== null && !spotlightSame(was, next.get(key) ?? null)) bad();
-    }
+    stepKeeps(previous, next, bad, {
+      fixed: ["index", "parent", "parent_hash", "kind"],
+      once: SET_ONCE,
+    });
     for (const key of ["requested", "verified"]) {
       if (previous.get(key) === true && next.get(key) !== true) bad();
     }

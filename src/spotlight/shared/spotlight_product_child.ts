@@ -1,4 +1,4 @@
-import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
   checkedStepParent,
@@ -21,6 +21,12 @@ import {
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { sameOrLater } from "./spotlight_media_decision.ts";
 import { SpotlightProductsPage } from "./spotlight_products.ts";
+import {
+  readDialogRejection,
+  readStepTap,
+  stepInteger,
+  stepKeeps,
+} from "./spotlight_step_fields.ts";
 
 /**
  * One use of the product picker: the dialog's frames, the search page its choices came from,
@@ -47,10 +53,7 @@ const SET_ONCE = ["page", "intent", "decision", "first_rejected", "first_diverge
 const ACTIONS: readonly JsonValue[] = ["choose", "cancel"];
 
 function int(value: JsonValue | undefined): number {
-  if (!(value instanceof JsonNumber) || !value.isInteger) bad();
-  const n = value.toNumber();
-  if (!Number.isSafeInteger(n)) bad();
-  return n;
+  return stepInteger(value, bad);
 }
 
 function withoutLatest(source: JsonObject): JsonObject {
@@ -109,20 +112,15 @@ export const SpotlightProductChild = {
       if (!first || !latest) bad();
       bounded(firstJson);
     } else {
-      const j = readObject(rejected, SpotlightFrameTexts.product);
-      if (int(j.map.get("observed_generation")) < 1) bad();
-      if (j.map.get("kind") === "getter") j.exactKeys("kind", "observed_generation");
-      else if (j.map.get("kind") === "frame") {
-        j.exactKeys("kind", "observed_generation", "frame");
-        if (!(j.map.get("frame") instanceof JsonObject)) bad();
-        SpotlightProductInput.restore(j.map.get("frame") ?? null, { bounded: false });
-      } else bad();
-      if (
-        !first &&
-        (j.map.get("kind") !== "getter" || int(j.map.get("observed_generation")) !== 1)
-      ) {
-        bad();
-      }
+      const rejectedFrame = (json: JsonValue | undefined) =>
+        SpotlightProductInput.restore(json ?? null, { bounded: false });
+      readDialogRejection(
+        rejected,
+        SpotlightFrameTexts.product,
+        first !== null,
+        rejectedFrame,
+        bad,
+      );
     }
     const divergence = c.get("first_divergence") ?? null;
     if (divergence !== null) {
@@ -131,18 +129,11 @@ export const SpotlightProductChild = {
     for (const key of ["intent", "decision"]) {
       const tapJson = c.get(key) ?? null;
       if (tapJson === null) continue;
-      const t = readObject(tapJson, SpotlightFrameTexts.product).exactKeys(
-        "action",
-        "frame",
-        "editor",
-      );
-      const action = t.map.get("action") ?? null;
-      if (!ACTIONS.includes(action)) bad();
-      if (!(t.map.get("frame") instanceof JsonObject)) bad();
-      if (!(t.map.get("editor") instanceof JsonObject)) bad();
-      const tapFrame = bounded(t.map.get("frame"));
+      const t = readStepTap(tapJson, SpotlightFrameTexts.product, ACTIONS, bad);
+      const action = t.get("action") ?? null;
+      const tapFrame = bounded(t.get("frame"));
       if (!latest || latest.generation < tapFrame.generation) bad();
-      const editor = SpotlightEditorInput.restore(t.map.get("editor") ?? null);
+      const editor = SpotlightEditorInput.restore(t.get("editor") ?? null);
       if (!editor.sameSemantic(parentInput)) bad();
       if (action === "choose" && (page === null || tapFrame.choice === null)) bad();
     }
@@ -184,13 +175,10 @@ export const SpotlightProductChild = {
       for (const key of ["intent", "decision", "page"]) if (next.get(key) !== null) bad();
       return;
     }
-    for (const key of ["index", "parent", "parent_hash", "first"]) {
-      if (!spotlightSame(previous.get(key) ?? null, next.get(key) ?? null)) bad();
-    }
-    for (const key of SET_ONCE) {
-      const was = previous.get(key) ?? null;
-      if (was !== null && !spotlightSame(was, next.get(key) ?? null)) bad();
-    }
+    stepKeeps(previous, next, bad, {
+      fixed: ["index", "parent", "parent_hash", "first"],
+      once: SET_ONCE,
+    });
     if (previous.get("closed") === true) {
       if (next.get("closed") !== true) bad();
       if (!closedHere && !spotlightSame(previous, next)) bad();
