@@ -1,6 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
+import { SpotlightDialogSeat } from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
@@ -40,17 +41,8 @@ export type SpotlightFileReader = (generation: number) => SpotlightFileInput;
  */
 export class SpotlightFileCoordinator {
   private _fileOpening: SpotlightFileOpening | null = null;
-  private _fileOwner: object | null = null;
-  private _fileGetter: SpotlightFileReader | null = null;
-  private _releaseFile: (() => void) | null = null;
-  private _fileInput: SpotlightFileInput | null = null;
-  private _fileGeneration = 0;
-  private _fileInputValid = false;
-  private _fileRendererDisposed = false;
-  private _fileRouteCompleted = false;
-  private _fileTapped = false;
+  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>();
   private _fileDecide: Promise<boolean> | null = null;
-  private _fileFinishing: Promise<boolean> | null = null;
   private _fileVerification: Promise<void> | null = null;
   /** The automatic check of the stored file has run once since the dialog attached. */
   private _fileVerifyTried = false;
@@ -61,7 +53,7 @@ export class SpotlightFileCoordinator {
 
   get busy(): boolean {
     return (
-      this._fileDecide !== null || this._fileFinishing !== null || this._fileVerification !== null
+      this._fileDecide !== null || this.seat.finishing !== null || this._fileVerification !== null
     );
   }
 
@@ -70,7 +62,7 @@ export class SpotlightFileCoordinator {
   }
 
   get attached(): boolean {
-    return this._fileOwner !== null;
+    return this.seat.owner !== null;
   }
 
   /** Reserves the decision on a closed, verified pick of the present source. */
@@ -99,7 +91,7 @@ export class SpotlightFileCoordinator {
 
   /** Gives back a prepared opening whose dialog never attached. */
   abandonFileOpening(opening: SpotlightFileOpening): void {
-    if (opening !== this._fileOpening || this._fileOwner !== null) return;
+    if (opening !== this._fileOpening || this.seat.owner !== null) return;
     this._fileOpening = null;
     try {
       this.core.editorStore.abandonFileDecision(opening.writer);
@@ -133,11 +125,11 @@ export class SpotlightFileCoordinator {
     const decision = this.decision;
     const opening = this._fileOpening;
     return (
-      this._fileOwner !== null &&
+      this.seat.owner !== null &&
       opening !== null &&
-      !this._fileTapped &&
-      !this._fileRendererDisposed &&
-      this._fileInputValid &&
+      !this.seat.tapped &&
+      !this.seat.viewGone &&
+      this.seat.valid &&
       !core.busy &&
       decision !== null &&
       decision.get("first_rejected") === null &&
@@ -187,7 +179,7 @@ export class SpotlightFileCoordinator {
   }
 
   ownsFileRenderer(token: object): boolean {
-    return token === this._fileOwner && !this._fileRendererDisposed && this.core.rendererCurrent;
+    return token === this.seat.owner && !this.seat.viewGone && this.core.rendererCurrent;
   }
 
   /** The decision already holds a tap's intent: leaving only flushes. */
@@ -205,7 +197,7 @@ export class SpotlightFileCoordinator {
     const core = this.core;
     if (
       opening !== this._fileOpening ||
-      this._fileOwner !== null ||
+      this.seat.owner !== null ||
       !core.same(opening.generation)
     ) {
       return false;
@@ -232,13 +224,7 @@ export class SpotlightFileCoordinator {
         ["first_semantic_after", null],
       ]),
     );
-    this._fileOwner = token;
-    this._fileGetter = reader;
-    this._releaseFile = release;
-    this._fileGeneration = 0;
-    this._fileRendererDisposed = false;
-    this._fileRouteCompleted = false;
-    this._fileTapped = false;
+    this.seat.attach(token, reader, release);
     this._fileVerifyTried = false;
     this._fileVerified = false;
     this._captureFile(true);
@@ -248,7 +234,7 @@ export class SpotlightFileCoordinator {
   }
 
   observeFile(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (token !== this._fileOwner || !this._fileGetter) return;
+    if (!this.seat.reads(token)) return;
     if (this._captureFile() && !this.core.storageFailed) {
       void this.core.saveInput().catch((error) => this.core.problem(error));
     }
@@ -256,62 +242,45 @@ export class SpotlightFileCoordinator {
   }
 
   private _captureFile(initial = false): boolean {
-    const getter = this._fileGetter;
     const decision = this.decision;
-    if (!getter || !decision) return false;
-    const g = this._fileGeneration + 1;
-    let frame: SpotlightFileInput | null = null;
-    try {
-      frame = getter(g);
-      const last = this._fileInput;
-      if (
-        !initial &&
-        this._fileInputValid &&
-        last !== null &&
-        frame.generation === g &&
-        frame.choice === last.choice &&
-        frame.focused === last.focused
-      ) {
-        return false;
-      }
-      this._fileGeneration = g;
-      this._fileInput = frame;
-      // A choice before the stored file was checked is not taken as the merchant's.
-      if (
-        frame.generation !== g ||
-        (decision.get("file_verified") !== true && frame.choice !== null)
-      ) {
-        throw new FormatException("Unacknowledged file choice");
-      }
-      FileInput.restore(frame.json, { bounded: true });
-      const changes: [string, JsonValue][] = [["latest", frame.json]];
-      if (initial) changes.push(["first", frame.json]);
-      const decided = decision.get("decision") as JsonObject | null;
-      if (decided) {
-        const at = decided.get("frame") as JsonObject;
-        const after = jsonObject([
-          ["observed_generation", g],
-          ["frame", frame.json],
-        ]);
-        if (!spotlightSame(frame.json, at) && decision.get("first_after_decision") === null) {
-          changes.push(["first_after_decision", after]);
+    if (!decision) return false;
+    return this.seat.read(
+      initial,
+      (frame, last) => frame.choice === last.choice && frame.focused === last.focused,
+      (frame, g) => {
+        // A choice before the stored file was checked is not taken as the merchant's.
+        if (
+          frame.generation !== g ||
+          (decision.get("file_verified") !== true && frame.choice !== null)
+        ) {
+          throw new FormatException("Unacknowledged file choice");
         }
-        const choice = at.get("choice") ?? null;
-        if (frame.choice !== choice && decision.get("first_semantic_after") === null) {
-          changes.push(["first_semantic_after", after]);
+        FileInput.restore(frame.json, { bounded: true });
+        const changes: [string, JsonValue][] = [["latest", frame.json]];
+        if (initial) changes.push(["first", frame.json]);
+        const decided = decision.get("decision") as JsonObject | null;
+        if (decided) {
+          const at = decided.get("frame") as JsonObject;
+          const after = jsonObject([
+            ["observed_generation", g],
+            ["frame", frame.json],
+          ]);
+          if (!spotlightSame(frame.json, at) && decision.get("first_after_decision") === null) {
+            changes.push(["first_after_decision", after]);
+          }
+          const choice = at.get("choice") ?? null;
+          if (frame.choice !== choice && decision.get("first_semantic_after") === null) {
+            changes.push(["first_semantic_after", after]);
+          }
         }
-      }
-      this.change(changes);
-      this._fileInputValid = true;
-      return true;
-    } catch {
-      this._fileGeneration = g;
-      this._fileInputValid = false;
-      if (this.decision?.get("first_rejected") === null) {
-        this.change([["first_rejected", dialogRejection(g, frame?.json ?? null)]]);
-      }
-      return true;
-    }
+        this.change(changes);
+      },
+      (g, frame) => {
+        if (this.decision?.get("first_rejected") === null) {
+          this.change([["first_rejected", dialogRejection(g, frame)]]);
+        }
+      },
+    );
   }
 
   private get decision(): JsonObject | null {
@@ -326,19 +295,18 @@ export class SpotlightFileCoordinator {
   async flushFile(): Promise<boolean> {
     const core = this.core;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const token = this._fileOwner;
-      if (token && !this._fileRendererDisposed)
-        this.observeFile(token, { deferNotification: true });
+      const token = this.seat.owner;
+      if (token && !this.seat.viewGone) this.observeFile(token, { deferNotification: true });
       if (!(await core.flushNative())) return false;
       if (
-        this._fileInputValid &&
+        this.seat.valid &&
         this.decision?.get("first_rejected") === null &&
         core.matches &&
         core.quiet
       ) {
         return true;
       }
-      if (!this._fileInputValid) return false;
+      if (!this.seat.valid) return false;
     }
     return false;
   }
@@ -347,15 +315,15 @@ export class SpotlightFileCoordinator {
   decideFile(token: object, action: "apply" | "cancel"): Promise<boolean> {
     const core = this.core;
     if (
-      token !== this._fileOwner ||
-      this._fileTapped ||
+      token !== this.seat.owner ||
+      this.seat.tapped ||
       this._fileDecide ||
       !this.fileChoicesCurrent ||
-      this._fileInput?.choice !== action
+      this.seat.input?.choice !== action
     ) {
       return Promise.resolve(false);
     }
-    this._fileTapped = true;
+    this.seat.tap();
     const run = this.decide(action).finally(() => {
       this._fileDecide = null;
       core.notify();
@@ -370,7 +338,7 @@ export class SpotlightFileCoordinator {
     try {
       const tap = jsonObject([
         ["action", action],
-        ["frame", this._fileInput!.json],
+        ["frame", this.seat.input!.json],
         ["editor", core.editorInput],
       ]);
       this.change([["first_tap", tap]]);
@@ -401,40 +369,29 @@ export class SpotlightFileCoordinator {
   }
 
   fileNativeDisposed(token: object): void {
-    if (token !== this._fileOwner) return;
-    this.observeFile(token, { deferNotification: true });
-    this._fileRendererDisposed = true;
-    this.core.notify(true);
-    // The route may have completed first: its finish found the view still there.
-    if (this._fileRouteCompleted) {
-      const running = this._fileFinishing ?? Promise.resolve(false);
-      void running.then(() => this.finishFileNative()).catch(() => false);
-    }
+    this.seat.viewDisposed(
+      token,
+      () => this.observeFile(token, { deferNotification: true }),
+      () => this.core.notify(true),
+      () => this.finishFileNative(),
+    );
   }
 
   fileRouteCompleted(): Promise<boolean> {
-    this._fileRouteCompleted = true;
+    this.seat.routeCompleted();
     return this.finishFileNative();
   }
 
   /** Closes the decision once its dialog is gone, its file verified again and all proven. */
   finishFileNative(): Promise<boolean> {
-    if (this._fileFinishing) return this._fileFinishing;
     const core = this.core;
-    let finished = false;
-    const run = this.finish()
-      .then((answer) => {
-        finished = answer;
-        return answer;
-      })
-      .finally(() => {
-        this._fileFinishing = null;
-        core.notify();
+    return this.seat.finishOnce(
+      () => this.finish(),
+      () => core.notify(),
+      (finished) => {
         if (finished && core.editorDone) core.finishNativeLater();
-      });
-    this._fileFinishing = run;
-    core.notify();
-    return run;
+      },
+    );
   }
 
   private async finish(): Promise<boolean> {
@@ -444,9 +401,9 @@ export class SpotlightFileCoordinator {
       const opening = this._fileOpening;
       if (
         !opening ||
-        this._fileOwner === null ||
-        !this._fileRendererDisposed ||
-        !this._fileRouteCompleted ||
+        this.seat.owner === null ||
+        !this.seat.viewGone ||
+        !this.seat.routeDone ||
         core.storageFailed
       ) {
         return false;
@@ -464,13 +421,8 @@ export class SpotlightFileCoordinator {
         if (!(await this.flushFile())) return false;
         if (!core.matches || !core.quiet) continue;
         core.editorStore.finishFileDecision(opening.writer);
-        this._releaseFile?.();
-        this._fileOwner = null;
-        this._fileGetter = null;
-        this._releaseFile = null;
+        this.seat.vacate();
         this._fileOpening = null;
-        this._fileInput = null;
-        this._fileInputValid = false;
         core.openStep("file", null, null);
         return true;
       }

@@ -8,6 +8,7 @@ import {
 } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { SpotlightDialogSeat } from "../shared/spotlight_dialog_seat.ts";
 import {
   dialogRejection,
   objectOrNull,
@@ -78,18 +79,9 @@ export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
 export class SpotlightSaveCoordinator {
   private _saveOpening: SpotlightSaveOpening | null = null;
   private _saveWriter: SpotlightSaveWriter | null = null;
-  private _saveOwner: object | null = null;
-  private _saveGetter: SpotlightSaveReader | null = null;
-  private _releaseSave: (() => void) | null = null;
-  private _saveDialogInput: SpotlightSaveInput | null = null;
-  private _saveGeneration = 0;
-  private _saveInputValid = false;
-  private _saveRendererDisposed = false;
-  private _saveRouteCompleted = false;
-  private _saveTapped = false;
+  private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>();
   private _saveDeciding = false;
   private _saveDecide: Promise<void> | null = null;
-  private _saveFinishing: Promise<boolean> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
 
@@ -98,7 +90,7 @@ export class SpotlightSaveCoordinator {
   }
 
   get busy(): boolean {
-    return this._saveDeciding || this._saveFinishing !== null || this._savePreparation !== null;
+    return this._saveDeciding || this.seat.finishing !== null || this._savePreparation !== null;
   }
 
   get opening(): SpotlightSaveOpening | null {
@@ -106,7 +98,7 @@ export class SpotlightSaveCoordinator {
   }
 
   get attached(): boolean {
-    return this._saveOwner !== null;
+    return this.seat.owner !== null;
   }
 
   /**
@@ -399,7 +391,7 @@ export class SpotlightSaveCoordinator {
 
   /** Gives up a prepared save whose dialog never attached. */
   async abandonSaveOpening(opening: SpotlightSaveOpening): Promise<boolean> {
-    if (opening !== this._saveOpening || this._saveOwner !== null) return false;
+    if (opening !== this._saveOpening || this.seat.owner !== null) return false;
     return this.finishSavePreparation();
   }
 
@@ -412,7 +404,7 @@ export class SpotlightSaveCoordinator {
     const core = this.core;
     if (
       opening !== this._saveOpening ||
-      this._saveOwner !== null ||
+      this.seat.owner !== null ||
       !core.same(opening.generation) ||
       !core.rendererCurrent ||
       core.busyBesidesSave() ||
@@ -421,13 +413,7 @@ export class SpotlightSaveCoordinator {
     ) {
       return false;
     }
-    this._saveOwner = token;
-    this._saveGetter = reader;
-    this._releaseSave = release;
-    this._saveGeneration = 0;
-    this._saveRendererDisposed = false;
-    this._saveRouteCompleted = false;
-    this._saveTapped = false;
+    this.seat.attach(token, reader, release);
     core.changeChild("save", [["opened", true]]);
     core.observeEditor();
     this._captureSave(true);
@@ -437,7 +423,7 @@ export class SpotlightSaveCoordinator {
   }
 
   observeSave(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (token !== this._saveOwner || !this._saveGetter) return;
+    if (!this.seat.reads(token)) return;
     const core = this.core;
     if (core.editorOwner !== null) core.observeEditor();
     if (this._captureSave() && !core.storageFailed) {
@@ -448,72 +434,54 @@ export class SpotlightSaveCoordinator {
   }
 
   private _captureSave(initial = false): boolean {
-    const getter = this._saveGetter;
     const review = this.core.child("save");
-    if (!getter || !review) return false;
-    const g = this._saveGeneration + 1;
-    let frame: SpotlightSaveInput | null = null;
-    try {
-      frame = getter(g);
-      const last = this._saveDialogInput;
-      if (
-        !initial &&
-        this._saveInputValid &&
-        last !== null &&
-        frame.generation === g &&
-        frame.choice === last.choice &&
-        frame.focused === last.focused
-      ) {
-        return false;
-      }
-      this._saveGeneration = g;
-      this._saveDialogInput = frame;
-      if (initial) this.core.changeChild("save", [["first", frame.json]]);
-      if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
-      SpotlightSaveInput.restore(frame.json, { bounded: true });
-      const reference =
-        (review.get("intent") as JsonObject | null) ??
-        (review.get("first_tap") as JsonObject | null);
-      if (reference) {
-        const referenced = reference.get("frame") as JsonObject | null;
-        const choice = referenced ? (referenced.get("choice") ?? null) : null;
-        if (frame.choice !== choice && review.get("first_divergence") === null) {
-          this.core.changeChild("save", [
-            [
-              "first_divergence",
-              jsonObject([
-                ["kind", "modal"],
-                ["frame", frame.json],
-              ]),
-            ],
-          ]);
+    if (!review) return false;
+    return this.seat.read(
+      initial,
+      (frame, last) => frame.choice === last.choice && frame.focused === last.focused,
+      (frame, g) => {
+        if (initial) this.core.changeChild("save", [["first", frame.json]]);
+        if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
+        SpotlightSaveInput.restore(frame.json, { bounded: true });
+        const reference =
+          (review.get("intent") as JsonObject | null) ??
+          (review.get("first_tap") as JsonObject | null);
+        if (reference) {
+          const referenced = reference.get("frame") as JsonObject | null;
+          const choice = referenced ? (referenced.get("choice") ?? null) : null;
+          if (frame.choice !== choice && review.get("first_divergence") === null) {
+            this.core.changeChild("save", [
+              [
+                "first_divergence",
+                jsonObject([
+                  ["kind", "modal"],
+                  ["frame", frame.json],
+                ]),
+              ],
+            ]);
+          }
         }
-      }
-      this._saveInputValid = true;
-      this.core.changeChild("save", [["latest", frame.json]]);
-      return true;
-    } catch {
-      this._saveGeneration = g;
-      this._saveInputValid = false;
-      if (this.core.child("save")?.get("first_rejected") === null) {
-        const rejection = dialogRejection(g, frame?.json ?? null);
-        this.core.changeChild("save", [["first_rejected", rejection]]);
-      }
-      return true;
-    }
+        this.core.changeChild("save", [["latest", frame.json]]);
+      },
+      (g, frame) => {
+        if (this.core.child("save")?.get("first_rejected") === null) {
+          this.core.changeChild("save", [["first_rejected", dialogRejection(g, frame)]]);
+        }
+      },
+    );
   }
 
   /** The journal holds the dialog's latest state, proven. */
   async flushSave(): Promise<boolean> {
     const core = this.core;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const token = this._saveOwner;
+      const token = this.seat.owner;
       if (token) this.observeSave(token, { deferNotification: true });
       if (!(await core.flushNative())) return false;
       const review = core.child("save");
-      if (review?.get("first_rejected") !== null || !this._saveInputValid) return false;
+      if (review?.get("first_rejected") !== null || !this.seat.valid) return false;
       if (token) this.observeSave(token, { deferNotification: true });
-      if (!this._saveInputValid) continue;
+      if (!this.seat.valid) continue;
       if (core.child("save")?.get("first_rejected") === null && core.matches && core.quiet) {
         return true;
       }
@@ -532,9 +500,9 @@ export class SpotlightSaveCoordinator {
       !core.storageFailed &&
       !core.rejected &&
       core.matches &&
-      this._saveOwner !== null &&
-      this._saveInputValid &&
-      !this._saveTapped &&
+      this.seat.owner !== null &&
+      this.seat.valid &&
+      !this.seat.tapped &&
       this._saveOpening?.generation === core.rendererGeneration &&
       review !== null &&
       review.get("first_divergence") === null &&
@@ -565,14 +533,14 @@ export class SpotlightSaveCoordinator {
     if (
       !opening ||
       opening.strictTap ||
-      token !== this._saveOwner ||
+      token !== this.seat.owner ||
       !this.saveChoicesCurrent ||
       (action !== "confirm" && action !== "cancel") ||
-      this._saveDialogInput?.choice !== action
+      this.seat.input?.choice !== action
     ) {
       return false;
     }
-    const frame = frozen(this._saveDialogInput.json);
+    const frame = frozen(this.seat.input.json);
     const editor = core.editorInput;
     if (editor === null) return false;
     const generation = core.rendererGeneration;
@@ -597,7 +565,7 @@ export class SpotlightSaveCoordinator {
     const opening = this._saveOpening;
     if (
       !opening?.strictTap ||
-      token !== this._saveOwner ||
+      token !== this.seat.owner ||
       !this.saveChoicesCurrent ||
       (action !== "confirm" && action !== "cancel")
     ) {
@@ -606,7 +574,7 @@ export class SpotlightSaveCoordinator {
     const generation = core.rendererGeneration;
     return this.deciding(async () => {
       this.observeSave(token);
-      const frame = this._saveInputValid ? frozen(this._saveDialogInput!.json) : null;
+      const frame = this.seat.valid ? frozen(this.seat.input!.json) : null;
       const editor = core.editorInput;
       core.changeChild("save", [
         [
@@ -646,7 +614,7 @@ export class SpotlightSaveCoordinator {
    * a failure is shown as the editor's problem.
    */
   private async deciding(run: () => Promise<boolean>): Promise<boolean> {
-    this._saveTapped = true;
+    this.seat.tap();
     this._saveDeciding = true;
     let done!: () => void;
     this._saveDecide = new Promise<void>((resolve) => {
@@ -683,14 +651,14 @@ export class SpotlightSaveCoordinator {
       core.rendererCurrent &&
       !core.storageFailed &&
       !core.rejected &&
-      this._saveInputValid &&
+      this.seat.valid &&
       frame !== null &&
       editor !== null &&
-      (action === null || this._saveDialogInput?.choice === action) &&
+      (action === null || this.seat.input?.choice === action) &&
       review !== null &&
       review.get("first_divergence") === null &&
       review.get("first_rejected") === null &&
-      spotlightSame(this._saveDialogInput!.json, frame) &&
+      spotlightSame(this.seat.input!.json, frame) &&
       spotlightSame(core.editorInput, editor) &&
       core.matches
     );
@@ -759,19 +727,16 @@ export class SpotlightSaveCoordinator {
   }
 
   saveNativeDisposed(token: object): void {
-    if (token !== this._saveOwner) return;
-    this.observeSave(token, { deferNotification: true });
-    this._saveRendererDisposed = true;
-    this.core.notify(true);
-    // The route may have completed first: the finish it asked for waits for this.
-    if (this._saveRouteCompleted) {
-      const running = this._saveFinishing ?? Promise.resolve(false);
-      void running.then(() => this.finishSaveNative()).catch(() => false);
-    }
+    this.seat.viewDisposed(
+      token,
+      () => this.observeSave(token, { deferNotification: true }),
+      () => this.core.notify(true),
+      () => this.finishSaveNative(),
+    );
   }
 
   saveRouteCompleted(): Promise<boolean> {
-    this._saveRouteCompleted = true;
+    this.seat.routeCompleted();
     return this.finishSaveNative();
   }
 
@@ -780,17 +745,13 @@ export class SpotlightSaveCoordinator {
     const preparing = this._savePreparation;
     if (preparing) return preparing.catch(() => null).then(() => this.finishSaveNative());
     const review = this.core.child("save");
-    if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
+    if (this.seat.owner === null && review !== null && review.get("opened") !== true) {
       return this.finishSavePreparation();
     }
-    if (this._saveFinishing) return this._saveFinishing;
-    const run = this.finish().finally(() => {
-      this._saveFinishing = null;
-      this.core.notify();
-    });
-    this._saveFinishing = run;
-    this.core.notify();
-    return run;
+    return this.seat.finishOnce(
+      () => this.finish(),
+      () => this.core.notify(),
+    );
   }
 
   private async finish(): Promise<boolean> {
@@ -798,9 +759,9 @@ export class SpotlightSaveCoordinator {
     try {
       if (this._saveDecide) await this._saveDecide;
       if (
-        this._saveOwner === null ||
-        !this._saveRendererDisposed ||
-        !this._saveRouteCompleted ||
+        this.seat.owner === null ||
+        !this.seat.viewGone ||
+        !this.seat.routeDone ||
         this._saveDeciding ||
         core.storageFailed
       ) {
@@ -808,7 +769,7 @@ export class SpotlightSaveCoordinator {
       }
       if (!(await this.flushSave())) return false;
       if (!(await this.closeReview())) return false;
-      const token = this._saveOwner;
+      const token = this.seat.owner;
       for (let attempt = 0; attempt < PASSES; attempt += 1) {
         if (!(await this.flushSave())) return false;
         const finished = await core.store.finishSave(this._saveWriter!, core.record, () => {
@@ -816,14 +777,13 @@ export class SpotlightSaveCoordinator {
           if (core.editorOwner !== null) core.observeEditor();
           return (
             !core.storageFailed &&
-            this._saveInputValid &&
+            this.seat.valid &&
             core.child("save")?.get("first_rejected") === null &&
             core.matches &&
             core.quiet
           );
         });
         if (finished) {
-          this._releaseSave?.();
           this.clear();
           if (core.editorDone) core.finishNativeLater();
           core.notify();
@@ -850,7 +810,7 @@ export class SpotlightSaveCoordinator {
     if (
       (!preparing && this._savePreparation !== null) ||
       review === null ||
-      this._saveOwner !== null ||
+      this.seat.owner !== null ||
       review.get("opened") === true ||
       !this._saveWriter ||
       core.storageFailed
@@ -875,14 +835,11 @@ export class SpotlightSaveCoordinator {
     return false;
   }
 
+  /** The review ended: its dialog's focus given back (when one attached) and all forgotten. */
   private clear(): void {
-    this._saveOwner = null;
-    this._saveGetter = null;
-    this._releaseSave = null;
+    this.seat.vacate();
     this._saveWriter = null;
     this._saveOpening = null;
-    this._saveDialogInput = null;
-    this._saveInputValid = false;
     this.core.openStep("save", null, null);
   }
 

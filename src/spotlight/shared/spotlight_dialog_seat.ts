@@ -1,0 +1,168 @@
+import type { JsonObject } from "../../base/json.ts";
+
+/** What every dialog step's frame carries: the generation it was read for and its JSON. */
+export interface SpotlightDialogFrame {
+  readonly generation: number;
+  readonly json: JsonObject;
+}
+
+/**
+ * Where a dialog step's open dialog sits: its token, the reader of its frames and the release of
+ * its focus, the frames read so far, whether its view and its route have gone, and the one
+ * finish running. The step's coordinator keeps its own rules of what a frame and a close mean.
+ */
+export class SpotlightDialogSeat<F extends SpotlightDialogFrame> {
+  private _owner: object | null = null;
+  private _reader: ((generation: number) => F) | null = null;
+  private _release: (() => void) | null = null;
+  private _input: F | null = null;
+  private _generation = 0;
+  private _valid = false;
+  private _viewGone = false;
+  private _routeDone = false;
+  private _tapped = false;
+  private _finishing: Promise<boolean> | null = null;
+
+  /** The token of the attached dialog. */
+  get owner(): object | null {
+    return this._owner;
+  }
+
+  /** The last frame read. */
+  get input(): F | null {
+    return this._input;
+  }
+
+  /** The last read gave a frame the step accepted. */
+  get valid(): boolean {
+    return this._valid;
+  }
+
+  get viewGone(): boolean {
+    return this._viewGone;
+  }
+
+  get routeDone(): boolean {
+    return this._routeDone;
+  }
+
+  /** A tap was taken: the dialog's buttons are spent. */
+  get tapped(): boolean {
+    return this._tapped;
+  }
+
+  get finishing(): Promise<boolean> | null {
+    return this._finishing;
+  }
+
+  /** The dialog of `token` is attached and can be read. */
+  reads(token: object): boolean {
+    return token === this._owner && this._reader !== null;
+  }
+
+  attach(token: object, reader: (generation: number) => F, release: () => void): void {
+    this._owner = token;
+    this._reader = reader;
+    this._release = release;
+    this._generation = 0;
+    this._viewGone = false;
+    this._routeDone = false;
+    this._tapped = false;
+  }
+
+  tap(): void {
+    this._tapped = true;
+  }
+
+  /** The dialog's focus given back and its frames forgotten: the step has ended. */
+  vacate(): void {
+    this._release?.();
+    this._owner = null;
+    this._reader = null;
+    this._release = null;
+    this._input = null;
+    this._valid = false;
+  }
+
+  /**
+   * Reads the dialog's next frame. False when it says what the last accepted one said (`same`);
+   * otherwise true, the frame kept and either taken by `accept` (which throws to refuse it) or,
+   * refused or unread, handed to `refuse` with the generation it was read for.
+   */
+  read(
+    initial: boolean,
+    same: (frame: F, last: F) => boolean,
+    accept: (frame: F, generation: number) => void,
+    refuse: (generation: number, frame: JsonObject | null) => void,
+  ): boolean {
+    const reader = this._reader;
+    if (!reader) return false;
+    const g = this._generation + 1;
+    let frame: F | null = null;
+    try {
+      frame = reader(g);
+      const last = this._input;
+      if (!initial && this._valid && last !== null && frame.generation === g && same(frame, last)) {
+        return false;
+      }
+      this._generation = g;
+      this._input = frame;
+      accept(frame, g);
+      this._valid = true;
+      return true;
+    } catch {
+      this._generation = g;
+      this._valid = false;
+      refuse(g, frame?.json ?? null);
+      return true;
+    }
+  }
+
+  /**
+   * The view of `token` is gone, its last frame read first (`observe`). A route that completed
+   * before found the view still there: it finishes again, after the finish then running.
+   */
+  viewDisposed(
+    token: object,
+    observe: () => void,
+    notify: () => void,
+    finish: () => Promise<boolean>,
+  ): void {
+    if (token !== this._owner) return;
+    observe();
+    this._viewGone = true;
+    notify();
+    if (this._routeDone) {
+      const running = this._finishing ?? Promise.resolve(false);
+      void running.then(() => finish()).catch(() => false);
+    }
+  }
+
+  routeCompleted(): void {
+    this._routeDone = true;
+  }
+
+  /** One finish at a time: one asked while another runs gets the same future. */
+  finishOnce(
+    finish: () => Promise<boolean>,
+    notify: () => void,
+    after?: (finished: boolean) => void,
+  ): Promise<boolean> {
+    if (this._finishing) return this._finishing;
+    let finished = false;
+    const answered = after
+      ? finish().then((answer) => {
+          finished = answer;
+          return answer;
+        })
+      : finish();
+    const run = answered.finally(() => {
+      this._finishing = null;
+      notify();
+      after?.(finished);
+    });
+    this._finishing = run;
+    notify();
+    return run;
+  }
+}
