@@ -46,7 +46,11 @@ export type SpotlightProductReader = (generation: number) => SpotlightProductInp
  */
 export class SpotlightProductCoordinator {
   private _productOpening: SpotlightProductOpening | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightProductInput>();
+  private readonly seat = new SpotlightDialogSeat<SpotlightProductInput>({
+    observe: (token) => this.observeProduct(token, { deferNotification: true }),
+    notify: (defer) => this.core.notify(defer),
+    finishNative: () => this.finishProductNative(),
+  });
   private _page: SpotlightProductsPage | null = null;
   private _running: Promise<unknown> | null = null;
 
@@ -369,25 +373,16 @@ export class SpotlightProductCoordinator {
   }
 
   productNativeDisposed(token: object): void {
-    this.seat.viewDisposed(
-      token,
-      () => this.observeProduct(token, { deferNotification: true }),
-      () => this.core.notify(true),
-      () => this.finishProductNative(),
-    );
+    this.seat.viewDisposed(token);
   }
 
   productRouteCompleted(): Promise<boolean> {
-    this.seat.routeCompleted();
-    return this.finishProductNative();
+    return this.seat.routeCompleted();
   }
 
   /** Closes the child once its dialog is gone and finishes it with the store. */
   finishProductNative(): Promise<boolean> {
-    return this.seat.finishOnce(
-      () => this.finish(),
-      () => this.core.notify(),
-    );
+    return this.seat.finishOnce(() => this.finish());
   }
 
   private async finish(): Promise<boolean> {

@@ -41,7 +41,11 @@ export type SpotlightFileReader = (generation: number) => SpotlightFileInput;
  */
 export class SpotlightFileCoordinator {
   private _fileOpening: SpotlightFileOpening | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>();
+  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>({
+    observe: (token) => this.observeFile(token, { deferNotification: true }),
+    notify: (defer) => this.core.notify(defer),
+    finishNative: () => this.finishFileNative(),
+  });
   private _fileDecide: Promise<boolean> | null = null;
   private _fileVerification: Promise<void> | null = null;
   /** The automatic check of the stored file has run once since the dialog attached. */
@@ -369,17 +373,11 @@ export class SpotlightFileCoordinator {
   }
 
   fileNativeDisposed(token: object): void {
-    this.seat.viewDisposed(
-      token,
-      () => this.observeFile(token, { deferNotification: true }),
-      () => this.core.notify(true),
-      () => this.finishFileNative(),
-    );
+    this.seat.viewDisposed(token);
   }
 
   fileRouteCompleted(): Promise<boolean> {
-    this.seat.routeCompleted();
-    return this.finishFileNative();
+    return this.seat.routeCompleted();
   }
 
   /** Closes the decision once its dialog is gone, its file verified again and all proven. */
@@ -387,7 +385,6 @@ export class SpotlightFileCoordinator {
     const core = this.core;
     return this.seat.finishOnce(
       () => this.finish(),
-      () => core.notify(),
       (finished) => {
         if (finished && core.editorDone) core.finishNativeLater();
       },

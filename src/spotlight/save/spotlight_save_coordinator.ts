@@ -79,7 +79,11 @@ export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
 export class SpotlightSaveCoordinator {
   private _saveOpening: SpotlightSaveOpening | null = null;
   private _saveWriter: SpotlightSaveWriter | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>();
+  private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>({
+    observe: (token) => this.observeSave(token, { deferNotification: true }),
+    notify: (defer) => this.core.notify(defer),
+    finishNative: () => this.finishSaveNative(),
+  });
   private _saveDeciding = false;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
@@ -727,17 +731,11 @@ export class SpotlightSaveCoordinator {
   }
 
   saveNativeDisposed(token: object): void {
-    this.seat.viewDisposed(
-      token,
-      () => this.observeSave(token, { deferNotification: true }),
-      () => this.core.notify(true),
-      () => this.finishSaveNative(),
-    );
+    this.seat.viewDisposed(token);
   }
 
   saveRouteCompleted(): Promise<boolean> {
-    this.seat.routeCompleted();
-    return this.finishSaveNative();
+    return this.seat.routeCompleted();
   }
 
   /** A running finish is shared as the same future; one asked while preparing waits for it. */
@@ -748,10 +746,7 @@ export class SpotlightSaveCoordinator {
     if (this.seat.owner === null && review !== null && review.get("opened") !== true) {
       return this.finishSavePreparation();
     }
-    return this.seat.finishOnce(
-      () => this.finish(),
-      () => this.core.notify(),
-    );
+    return this.seat.finishOnce(() => this.finish());
   }
 
   private async finish(): Promise<boolean> {

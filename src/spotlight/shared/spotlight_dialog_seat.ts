@@ -6,6 +6,15 @@ export interface SpotlightDialogFrame {
   readonly json: JsonObject;
 }
 
+/** What the seat asks of its step: a read of the dialog, a notice, the step's close. */
+export interface SpotlightDialogStep {
+  /** Reads the dialog of `token` once more, its notice deferred. */
+  observe(token: object): void;
+  notify(defer?: boolean): void;
+  /** Closes the step once its dialog is gone and its route completed. */
+  finishNative(): Promise<boolean>;
+}
+
 /**
  * Where a dialog step's open dialog sits: its token, the reader of its frames and the release of
  * its focus, the frames read so far, whether its view and its route have gone, and the one
@@ -22,6 +31,8 @@ export class SpotlightDialogSeat<F extends SpotlightDialogFrame> {
   private _routeDone = false;
   private _tapped = false;
   private _finishing: Promise<boolean> | null = null;
+
+  constructor(private readonly step: SpotlightDialogStep) {}
 
   /** The token of the attached dialog. */
   get owner(): object | null {
@@ -119,33 +130,28 @@ export class SpotlightDialogSeat<F extends SpotlightDialogFrame> {
   }
 
   /**
-   * The view of `token` is gone, its last frame read first (`observe`). A route that completed
-   * before found the view still there: it finishes again, after the finish then running.
+   * The view of `token` is gone, its last frame read first. A route that completed before
+   * found the view still there: the step finishes again, after the finish then running.
    */
-  viewDisposed(
-    token: object,
-    observe: () => void,
-    notify: () => void,
-    finish: () => Promise<boolean>,
-  ): void {
+  viewDisposed(token: object): void {
     if (token !== this._owner) return;
-    observe();
+    this.step.observe(token);
     this._viewGone = true;
-    notify();
+    this.step.notify(true);
     if (this._routeDone) {
       const running = this._finishing ?? Promise.resolve(false);
-      void running.then(() => finish()).catch(() => false);
+      void running.then(() => this.step.finishNative()).catch(() => false);
     }
   }
 
-  routeCompleted(): void {
+  routeCompleted(): Promise<boolean> {
     this._routeDone = true;
+    return this.step.finishNative();
   }
 
   /** One finish at a time: one asked while another runs gets the same future. */
   finishOnce(
     finish: () => Promise<boolean>,
-    notify: () => void,
     after?: (finished: boolean) => void,
   ): Promise<boolean> {
     if (this._finishing) return this._finishing;
@@ -158,11 +164,11 @@ export class SpotlightDialogSeat<F extends SpotlightDialogFrame> {
       : finish();
     const run = answered.finally(() => {
       this._finishing = null;
-      notify();
+      this.step.notify();
       after?.(finished);
     });
     this._finishing = run;
-    notify();
+    this.step.notify();
     return run;
   }
 }
