@@ -1,7 +1,12 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
-import { SpotlightDialogSeat } from "../shared/spotlight_dialog_seat.ts";
+import {
+  SpotlightDialogExit,
+  type SpotlightDialogHost,
+  SpotlightDialogSeat,
+  spotlightDialogFrame,
+} from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import { SpotlightFrameTexts, SpotlightProductInput } from "../shared/spotlight_editor_inputs.ts";
@@ -429,15 +434,6 @@ export class SpotlightProductCoordinator {
   }
 }
 
-/** Where the product dialog stands on screen, as its route and view tell it. */
-export interface SpotlightProductDialogHost {
-  readonly mounted: () => boolean;
-  readonly isCurrentRoute: () => boolean;
-  readonly pop: () => void;
-  /** Lets go of the dialog's focus nodes. */
-  readonly releaseFocus: () => void;
-}
-
 /**
  * The product dialog's own state: its token, the focused button or row, the row last tapped,
  * and its leave. The coordinator reads it through `read`; taps and leaves go through it.
@@ -447,20 +443,20 @@ export class SpotlightProductDialog extends ChangeNotifier {
   private focused: string | null = null;
   private _chosen: JsonObject | null = null;
   private _bound = false;
-  private released = false;
-  private _leaving = false;
+  private readonly exit: SpotlightDialogExit;
 
   constructor(
     private readonly product: SpotlightProductCoordinator,
     readonly opening: SpotlightProductOpening,
     private readonly repository: LiveSpotlightProductRepository,
-    private readonly host: SpotlightProductDialogHost,
+    private readonly host: SpotlightDialogHost,
   ) {
     super();
+    this.exit = new SpotlightDialogExit(host, () => this.notifyListeners());
   }
 
   get leaving(): boolean {
-    return this._leaving;
+    return this.exit.leaving;
   }
 
   /** The coordinator took this dialog. */
@@ -474,23 +470,18 @@ export class SpotlightProductDialog extends ChangeNotifier {
 
   /** Rows may be tapped now (a tap waits for a frame still being written). */
   get choosingAllowed(): boolean {
-    return this._bound && this.product.productChoicesOpen && !this._leaving;
+    return this._bound && this.product.productChoicesOpen && !this.exit.leaving;
   }
 
   get canConfirm(): boolean {
-    return this.product.productConfirmOpen && !this._leaving;
+    return this.product.productConfirmOpen && !this.exit.leaving;
   }
 
   /** The dialog's frame for a generation. */
   readonly read = (generation: number): SpotlightProductInput =>
-    SpotlightProductInput.restore(
-      jsonObject([
-        ["generation", generation],
-        ["focused", this.focused],
-        ["choice", this._chosen],
-      ]),
-      { bounded: false },
-    );
+    SpotlightProductInput.restore(spotlightDialogFrame(generation, this.focused, this._chosen), {
+      bounded: false,
+    });
 
   /** At creation: bound once the coordinator takes it; then its choices are loaded once. */
   async attach(): Promise<boolean> {
@@ -498,7 +489,7 @@ export class SpotlightProductDialog extends ChangeNotifier {
       this.opening,
       this.token,
       this.read,
-      this._release,
+      this.exit.release,
     );
     if (!this._bound) return false;
     if (!(await this.product.flushProduct())) return false;
@@ -509,7 +500,7 @@ export class SpotlightProductDialog extends ChangeNotifier {
   /** "cancel", "confirm" or "product:" with a row's id; null when nothing has focus. */
   focusOn(key: string | null): void {
     this.focused = key;
-    if (this._bound && !this.released) {
+    if (this._bound && !this.exit.released) {
       this.product.observeProduct(this.token, { deferNotification: true });
     }
   }
@@ -531,8 +522,8 @@ export class SpotlightProductDialog extends ChangeNotifier {
   private mayTap(page: SpotlightProductsPage, choices: boolean): boolean {
     return (
       this.host.mounted() &&
-      !this.released &&
-      !this._leaving &&
+      !this.exit.released &&
+      !this.exit.leaving &&
       this.product.ownsProductRenderer(this.token) &&
       choices &&
       this.product.page === page
@@ -540,30 +531,12 @@ export class SpotlightProductDialog extends ChangeNotifier {
   }
 
   /** "পণ্য নির্বাচন করুন" leaves with "choose"; "ফিরুন" and a refused system back with "cancel". */
-  async leaveWith(action: "choose" | "cancel"): Promise<void> {
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      this.product.busy ||
-      !this.host.isCurrentRoute()
-    ) {
-      return;
-    }
-    this._leaving = true;
-    this.notifyListeners();
-    let left = false;
-    try {
-      left = await this.leave(action);
-    } catch (error) {
-      this.product.reportProblem(error);
-    } finally {
-      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
-      else {
-        this._leaving = false;
-        this.notifyListeners();
-      }
-    }
+  leaveWith(action: "choose" | "cancel"): Promise<void> {
+    return this.exit.leave(
+      () => this.product.busy,
+      (error) => this.product.reportProblem(error),
+      () => this.leave(action),
+    );
   }
 
   private async leave(action: "choose" | "cancel"): Promise<boolean> {
@@ -574,15 +547,9 @@ export class SpotlightProductDialog extends ChangeNotifier {
     return this.product.decideProduct(this.token, action);
   }
 
-  private readonly _release = (): void => {
-    if (this.released) return;
-    this.released = true;
-    this.host.releaseFocus();
-  };
-
   override dispose(): void {
     if (this._bound) this.product.productNativeDisposed(this.token);
-    else this._release();
+    else this.exit.release();
     super.dispose();
   }
 }

@@ -1,7 +1,12 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
-import { SpotlightDialogSeat } from "../shared/spotlight_dialog_seat.ts";
+import {
+  SpotlightDialogExit,
+  SpotlightDialogSeat,
+  type SpotlightJournalDialogHost,
+  spotlightDialogFrame,
+} from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
@@ -448,15 +453,7 @@ export class SpotlightFileCoordinator {
 }
 
 /** What the file dialog needs of the page it is shown on. */
-export interface SpotlightFileDialogHost {
-  readonly mounted: () => boolean;
-  readonly isCurrentRoute: () => boolean;
-  readonly pop: () => void;
-  readonly releaseFocus: () => void;
-  readonly controllerBusy: () => boolean;
-  /** Settles once the journal writes in flight (a focus change's, for one) are done. */
-  readonly written?: () => Promise<void>;
-}
+export type SpotlightFileDialogHost = SpotlightJournalDialogHost;
 
 /**
  * The file decision dialog's own steps, without its drawing: its frame (focus and choice),
@@ -468,36 +465,37 @@ export class SpotlightFileDialog {
   private focus: "apply" | "cancel" | null = null;
   private choice: "apply" | "cancel" | null = null;
   private _bound = false;
-  private released = false;
-  private _leaving = false;
+  private readonly exit: SpotlightDialogExit;
 
   constructor(
     private readonly file: SpotlightFileCoordinator,
     readonly opening: SpotlightFileOpening,
     private readonly problem: (error: unknown) => void,
     private readonly host: SpotlightFileDialogHost,
-  ) {}
+  ) {
+    this.exit = new SpotlightDialogExit(host);
+  }
 
   get bound(): boolean {
     return this._bound;
   }
 
   get leaving(): boolean {
-    return this._leaving;
+    return this.exit.leaving;
   }
 
   readonly read = (generation: number): SpotlightFileInput =>
-    FileInput.restore(
-      jsonObject([
-        ["generation", generation],
-        ["focused", this.focus],
-        ["choice", this.choice],
-      ]),
-      { bounded: false },
-    );
+    FileInput.restore(spotlightDialogFrame(generation, this.focus, this.choice), {
+      bounded: false,
+    });
 
   attach(): boolean {
-    this._bound = this.file.attachFileDecision(this.opening, this.token, this.read, this._release);
+    this._bound = this.file.attachFileDecision(
+      this.opening,
+      this.token,
+      this.read,
+      this.exit.release,
+    );
     return this._bound;
   }
 
@@ -517,7 +515,7 @@ export class SpotlightFileDialog {
   get canVerifyAgain(): boolean {
     return (
       this._bound &&
-      !this.released &&
+      !this.exit.released &&
       !this.host.controllerBusy() &&
       !this.file.fileChoicesCurrent &&
       this.file.canVerifyDecisionFile
@@ -531,42 +529,23 @@ export class SpotlightFileDialog {
 
   focusOn(button: "apply" | "cancel" | null): void {
     this.focus = button;
-    if (this._bound && !this.released) {
+    if (this._bound && !this.exit.released) {
       this.file.observeFile(this.token, { deferNotification: true });
     }
   }
 
   /** Both buttons are usable: attached, not released, the renderer its own. */
   get enabled(): boolean {
-    return this._bound && !this.released && this.file.ownsFileRenderer(this.token);
+    return this._bound && !this.exit.released && this.file.ownsFileRenderer(this.token);
   }
 
   get choicesLive(): boolean {
-    return this._bound && !this._leaving && this.file.fileChoicesCurrent;
+    return this._bound && !this.exit.leaving && this.file.fileChoicesCurrent;
   }
 
   /** "খসড়ায় রাখুন" leaves with "apply"; the other button and a system back with "cancel". */
   async leaveWith(action: "apply" | "cancel"): Promise<void> {
-    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      this.host.controllerBusy() ||
-      !this.host.isCurrentRoute()
-    ) {
-      return;
-    }
-    this._leaving = true;
-    let left = false;
-    try {
-      left = await this.leave(action);
-    } catch (error) {
-      this.problem(error);
-    } finally {
-      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
-      else this._leaving = false;
-    }
+    await this.exit.leaveAfterWrites(this.host, this.problem, () => this.leave(action));
   }
 
   private async leave(action: "apply" | "cancel"): Promise<boolean> {
@@ -578,14 +557,8 @@ export class SpotlightFileDialog {
     return this.file.decideFile(this.token, action);
   }
 
-  private readonly _release = (): void => {
-    if (this.released) return;
-    this.released = true;
-    this.host.releaseFocus();
-  };
-
   dispose(): void {
     if (this._bound) this.file.fileNativeDisposed(this.token);
-    else this._release();
+    else this.exit.release();
   }
 }

@@ -8,7 +8,12 @@ import {
 } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { SpotlightDialogSeat } from "../shared/spotlight_dialog_seat.ts";
+import {
+  SpotlightDialogExit,
+  SpotlightDialogSeat,
+  type SpotlightJournalDialogHost,
+  spotlightDialogFrame,
+} from "../shared/spotlight_dialog_seat.ts";
 import {
   dialogRejection,
   objectOrNull,
@@ -872,26 +877,18 @@ export class SpotlightSaveDialog {
   private choice: string | null = null;
   private focus: "confirm" | "cancel" | null = null;
   private attachedTo: SpotlightSaveOpening | null = null;
-  private released = false;
-  private _leaving = false;
+  private readonly exit: SpotlightDialogExit;
 
   constructor(
     private readonly save: SpotlightSaveCoordinator,
     private readonly problem: (error: unknown) => void,
-    private readonly host: {
-      readonly mounted: () => boolean;
-      readonly isCurrentRoute: () => boolean;
-      readonly pop: () => void;
-      readonly releaseFocus: () => void;
-      readonly editorCurrent: () => boolean;
-      readonly controllerBusy: () => boolean;
-      /** Settles once the journal writes in flight (a focus change's, for one) are done. */
-      readonly written?: () => Promise<void>;
-    },
-  ) {}
+    private readonly host: SpotlightJournalDialogHost & { readonly editorCurrent: () => boolean },
+  ) {
+    this.exit = new SpotlightDialogExit(host);
+  }
 
   get leaving(): boolean {
-    return this._leaving;
+    return this.exit.leaving;
   }
 
   /** `attachSave` accepted this dialog. */
@@ -901,17 +898,12 @@ export class SpotlightSaveDialog {
 
   /** The dialog's frame for a generation. */
   readonly read = (generation: number): SpotlightSaveInput =>
-    SpotlightSaveInput.restore(
-      jsonObject([
-        ["generation", generation],
-        ["focused", this.focus],
-        ["choice", this.choice],
-      ]),
-      { bounded: false },
-    );
+    SpotlightSaveInput.restore(spotlightDialogFrame(generation, this.focus, this.choice), {
+      bounded: false,
+    });
 
   attach(opening: SpotlightSaveOpening): boolean {
-    const attached = this.save.attachSave(opening, this.token, this.read, this._release);
+    const attached = this.save.attachSave(opening, this.token, this.read, this.exit.release);
     if (attached) this.attachedTo = opening;
     return attached;
   }
@@ -922,42 +914,14 @@ export class SpotlightSaveDialog {
   }
 
   private _observe(): void {
-    if (this.attachedTo && !this.released) {
+    if (this.attachedTo && !this.exit.released) {
       this.save.observeSave(this.token, { deferNotification: true });
     }
   }
 
-  private readonly _release = (): void => {
-    if (this.released) return;
-    this.released = true;
-    this.host.releaseFocus();
-  };
-
   /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
   async leaveWith(action: "confirm" | "cancel"): Promise<void> {
-    // The press itself moved the focus, whose frame is being written: the tap waits for it
-    // instead of being lost to a busy controller.
-    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      this.host.controllerBusy() ||
-      !this.host.isCurrentRoute()
-    ) {
-      return;
-    }
-    this._leaving = true;
-    let left = false;
-    try {
-      left = await this.leave(action);
-    } catch (error) {
-      this.problem(error);
-      left = false;
-    } finally {
-      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
-      else this._leaving = false;
-    }
+    await this.exit.leaveAfterWrites(this.host, this.problem, () => this.leave(action));
   }
 
   private async leave(action: "confirm" | "cancel"): Promise<boolean> {
@@ -978,7 +942,7 @@ export class SpotlightSaveDialog {
 
   dispose(): void {
     if (this.attachedTo) this.save.saveNativeDisposed(this.token);
-    else this._release();
+    else this.exit.release();
   }
 }
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../base/json.ts";
+import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 
 /** What every dialog step's frame carries: the generation it was read for and its JSON. */
 export interface SpotlightDialogFrame {
@@ -170,5 +170,102 @@ export class SpotlightDialogSeat<F extends SpotlightDialogFrame> {
     this._finishing = run;
     this.step.notify();
     return run;
+  }
+}
+
+/** A dialog's frame as its reader builds it: the generation asked for, its focus and choice. */
+export function spotlightDialogFrame(
+  generation: number,
+  focused: string | null,
+  choice: JsonValue,
+): JsonObject {
+  return jsonObject([
+    ["generation", generation],
+    ["focused", focused],
+    ["choice", choice],
+  ]);
+}
+
+/** Where a dialog stands on screen, as its route and view tell it. */
+export interface SpotlightDialogHost {
+  readonly mounted: () => boolean;
+  readonly isCurrentRoute: () => boolean;
+  readonly pop: () => void;
+  /** Lets go of the dialog's focus nodes. */
+  readonly releaseFocus: () => void;
+}
+
+/** A dialog's host whose controller may still be writing when a tap lands. */
+export interface SpotlightJournalDialogHost extends SpotlightDialogHost {
+  readonly controllerBusy: () => boolean;
+  /** Settles once the journal writes in flight (a focus change's, for one) are done. */
+  readonly written?: () => Promise<void>;
+}
+
+/**
+ * A dialog's way out: its focus given back once, and one leave at a time, popped only when
+ * it went through and the dialog is still the route on top; any other end makes its buttons
+ * usable again. `changed` tells the dialog's own listeners the leave began or was given up.
+ */
+export class SpotlightDialogExit {
+  private _released = false;
+  private _leaving = false;
+
+  constructor(
+    private readonly host: SpotlightDialogHost,
+    private readonly changed: () => void = () => {},
+  ) {}
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  readonly release = (): void => {
+    if (this._released) return;
+    this._released = true;
+    this.host.releaseFocus();
+  };
+
+  async leave(
+    busy: () => boolean,
+    problem: (error: unknown) => void,
+    leave: () => Promise<boolean>,
+  ): Promise<void> {
+    const host = this.host;
+    if (!host.mounted() || this._released || this._leaving || busy() || !host.isCurrentRoute()) {
+      return;
+    }
+    this._leaving = true;
+    this.changed();
+    let left = false;
+    try {
+      left = await leave();
+    } catch (error) {
+      problem(error);
+    } finally {
+      if (left && host.mounted() && host.isCurrentRoute()) host.pop();
+      else {
+        this._leaving = false;
+        this.changed();
+      }
+    }
+  }
+
+  /**
+   * As `leave`, with the controller's writes as what counts as busy; a tap that lands while
+   * they run (the press moved the focus, whose frame is being written) waits for them instead
+   * of being lost.
+   */
+  async leaveAfterWrites(
+    host: SpotlightJournalDialogHost,
+    problem: (error: unknown) => void,
+    leave: () => Promise<boolean>,
+  ): Promise<void> {
+    if (host.controllerBusy() && !this._leaving) await host.written?.();
+    await this.leave(() => host.controllerBusy(), problem, leave);
   }
 }
