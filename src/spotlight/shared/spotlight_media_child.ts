@@ -1,14 +1,12 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameStepParent,
   stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
@@ -16,7 +14,7 @@ import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile, spotlightMediaResultFile } from "./spotlight_media_file.ts";
-import { stepBoolean, stepKeeps } from "./spotlight_step_fields.ts";
+import { SpotlightStepKind, stepBoolean, stepKeeps } from "./spotlight_step_fields.ts";
 
 /**
  * The journalled native media pick. A pick that failed or saw the editor change may close with
@@ -62,6 +60,7 @@ export const SPOTLIGHT_PICK_RETURN_KEYS = [
 const REJECTIONS: readonly JsonValue[] = ["result", "return", "private", "getter", "frame"];
 const SET_ONCE = ["first_result", "first_return", "file", "first_divergence", "first_rejected"];
 const PARENT_TAG = "spotlight-media-parent-v1";
+const KIND = new SpotlightStepKind("media_children", PARENT_TAG);
 /** What the files of one record may total: more fails the archive check for good. */
 export const SPOTLIGHT_MEDIA_TOTAL = 536_870_912;
 
@@ -121,13 +120,9 @@ function clean(child: JsonObject): boolean {
 }
 
 export const SpotlightMediaChild = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "media_children");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   /** No rejection and no divergence: a file it holds is real. */
   clean,
@@ -233,17 +228,7 @@ export const SpotlightMediaChild = {
     const requested = bool(c.get("requested"));
     const verified = bool(c.get("verified"));
     const closed = bool(c.get("closed"));
-    const {
-      parent,
-      source: parentSource,
-      short,
-    } = checkedStepParent(
-      c,
-      reading,
-      "media_children",
-      (record) => SpotlightMediaChild.parentHash(reading.scope, record),
-      bad,
-    );
+    const { parent, source: parentSource, short } = KIND.parent(c, reading, bad);
     for (const review of stepList(parentSource, "save_reviews")) {
       if (review.get("closed") !== true || reviewUnresolved(review)) bad();
     }

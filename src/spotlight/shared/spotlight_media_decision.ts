@@ -1,14 +1,12 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkedStepParent,
   objectOrNull,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameIdentity,
   sameStepParent,
   stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import {
@@ -20,6 +18,7 @@ import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import {
   readFirstTap,
   readStepTap,
+  SpotlightStepKind,
   stepBoolean,
   stepInteger,
   stepKeeps,
@@ -60,6 +59,7 @@ const SET_ONCE = [
 ] as const;
 const ACTIONS: readonly JsonValue[] = ["apply", "cancel"];
 const PARENT_TAG = "spotlight-file-decision-parent-v1";
+const KIND = new SpotlightStepKind("media_decisions", PARENT_TAG);
 
 function int(value: JsonValue | undefined): number {
   return stepInteger(value, bad);
@@ -79,13 +79,9 @@ export function sameEditorMeaning(a: SpotlightEditorInput, b: SpotlightEditorInp
 }
 
 export const SpotlightMediaDecision = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "media_decisions");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   /** Set aside by a clean, closed "cancel". */
   cancelled(source: JsonObject | null, mediaIndex: number): boolean {
@@ -130,17 +126,7 @@ export const SpotlightMediaDecision = {
     const mediaIndex = int(d.get("media_index"));
     const verified = bool(d.get("file_verified"));
     bool(d.get("closed"));
-    const {
-      parent,
-      source: parentSource,
-      short,
-    } = checkedStepParent(
-      d,
-      reading,
-      "media_decisions",
-      (record) => SpotlightMediaDecision.parentHash(reading.scope, record),
-      bad,
-    );
+    const { parent, source: parentSource, short } = KIND.parent(d, reading, bad);
     if (reading.preceding.some((p) => int(p.get("media_index")) === mediaIndex)) bad();
     const media = stepList(parentSource, "media_children")[mediaIndex];
     if (mediaIndex < 0 || !media) bad();

@@ -1,15 +1,12 @@
 import { JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   openSource,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameStepParent,
-  stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
@@ -24,6 +21,7 @@ import { SpotlightProductsPage } from "./spotlight_products.ts";
 import {
   readDialogRejection,
   readStepTap,
+  SpotlightStepKind,
   stepInteger,
   stepKeeps,
 } from "./spotlight_step_fields.ts";
@@ -49,6 +47,7 @@ const KEYS = [
   "first_rejected",
 ];
 const PARENT_TAG = "spotlight-product-parent-v1";
+const KIND = new SpotlightStepKind("product_children", PARENT_TAG);
 const SET_ONCE = ["page", "intent", "decision", "first_rejected", "first_divergence"];
 const ACTIONS: readonly JsonValue[] = ["choose", "cancel"];
 
@@ -61,13 +60,9 @@ function withoutLatest(source: JsonObject): JsonObject {
 }
 
 export const SpotlightProductChild = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "product_children");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   restore(value: JsonValue, reading: SpotlightStepReading): JsonObject {
     const c = readObject(value, SpotlightFrameTexts.product).exactKeys(...KEYS).map;
@@ -77,17 +72,7 @@ export const SpotlightProductChild = {
     const latestJson = c.get("latest") ?? null;
     if (firstJson !== null && !(firstJson instanceof JsonObject)) bad();
     if (latestJson !== null && !(latestJson instanceof JsonObject)) bad();
-    const {
-      parent,
-      source: parentSource,
-      short,
-    } = checkedStepParent(
-      c,
-      reading,
-      "product_children",
-      (record) => SpotlightProductChild.parentHash(reading.scope, record),
-      bad,
-    );
+    const { parent, source: parentSource, short } = KIND.parent(c, reading, bad);
     const parentInput = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
     const pageJson = c.get("page") ?? null;
     let page: SpotlightProductsPage | null = null;

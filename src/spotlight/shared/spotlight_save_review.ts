@@ -7,7 +7,6 @@ import {
 } from "../spotlight_write_contract.ts";
 import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
 import {
-  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   openSource,
@@ -16,7 +15,6 @@ import {
   sameStepParent,
   sourceIdentity,
   stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorContext, SpotlightHomeContext } from "./spotlight_editor_context.ts";
@@ -34,6 +32,7 @@ import {
   readDialogRejection,
   readFirstTap,
   readStepTap,
+  SpotlightStepKind,
   stepInteger,
   stepKeeps,
 } from "./spotlight_step_fields.ts";
@@ -80,6 +79,7 @@ const SET_ONCE = [
   "first_tap",
 ];
 const PARENT_TAG = "spotlight-save-parent-v1";
+const KIND = new SpotlightStepKind("save_reviews", PARENT_TAG);
 const NEW_NULLS = [
   "facts",
   "product",
@@ -154,13 +154,9 @@ function contextMatches(source: JsonObject, facts: SpotlightWritePermission): vo
 }
 
 export const SpotlightSaveReview = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "save_reviews");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   /**
    * A confirmed save that was dispatched and has no receipt. One confirmed but never
@@ -310,14 +306,7 @@ export const SpotlightSaveReview = {
       parent,
       source: parentSource,
       short,
-    } = checkedStepParent(
-      raw,
-      reading,
-      "save_reviews",
-      (record) => SpotlightSaveReview.parentHash(reading.scope, record),
-      bad,
-      { closedParent: true },
-    );
+    } = KIND.parent(raw, reading, bad, { closedParent: true });
     const context = contextOf(parentSource, reading.origin);
     if (action !== undefined) {
       if (

@@ -1,5 +1,11 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
+import {
+  checkedStepParent,
+  type SpotlightStepReading,
+  stepList,
+  stepParentHash,
+} from "./spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { spotlightSame } from "./spotlight_frozen.ts";
 
@@ -10,6 +16,33 @@ import { spotlightSame } from "./spotlight_frozen.ts";
  */
 
 type Same = (a: JsonValue, b: JsonValue) => boolean;
+
+/** One kind of dialog step: the source's list it is kept in, the tag of its parent's digest. */
+export class SpotlightStepKind {
+  constructor(
+    readonly list: string,
+    private readonly tag: string,
+  ) {}
+
+  parentHash(scope: string, record: JsonValue): string {
+    return stepParentHash(this.tag, scope, record);
+  }
+
+  children(source: JsonObject | null): readonly JsonObject[] {
+    return stepList(source, this.list);
+  }
+
+  /** The record a child names as its parent, checked as `checkedStepParent` checks it. */
+  parent(
+    child: JsonObject,
+    reading: SpotlightStepReading,
+    fail: () => never,
+    named: { closedParent?: boolean } = {},
+  ): ReturnType<typeof checkedStepParent> {
+    const hash = (record: JsonValue) => this.parentHash(reading.scope, record);
+    return checkedStepParent(child, reading, this.list, hash, fail, named);
+  }
+}
 
 /** A whole number a step stores: an index, a generation, a status. */
 export function stepInteger(value: JsonValue | undefined, fail: () => never): number {
