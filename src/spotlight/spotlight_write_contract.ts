@@ -15,7 +15,12 @@ import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { SPOTLIGHT_EDIT_FORM_KEYS } from "../core/transport_spotlight.ts";
 import { SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
-import { spotlightCanonicalSame, spotlightCommandDigest } from "./shared/spotlight_canonical.ts";
+import {
+  SPOTLIGHT_BODY_KEYS,
+  SPOTLIGHT_FILE_BODY_KEYS,
+  spotlightCanonicalSame,
+  spotlightCommandDigest,
+} from "./shared/spotlight_canonical.ts";
 import {
   type SpotlightImmutableMap,
   spotlightCopy,
@@ -78,16 +83,6 @@ const ROW_KEYS = [
   "product",
 ];
 const OPTION_KEYS = ["enabled", "position", "title", "autoplay", "cart", "buy"];
-const BODY_KEYS = [
-  "native_spotlight",
-  "native_request_id",
-  "operation",
-  "id",
-  "expected_revision",
-  "product_version",
-  "form",
-];
-const FILE_BODY_KEYS = [...BODY_KEYS, "upload_version", "media"];
 const RECEIPT_KEYS = [
   "native_spotlight_receipt_version",
   "completed",
@@ -562,7 +557,7 @@ export class SpotlightWriteCommand {
     files: MediaFiles,
   ): void {
     const withFiles = files.size > 0;
-    const r = keys(body, withFiles ? FILE_BODY_KEYS : BODY_KEYS);
+    const r = keys(body, withFiles ? SPOTLIGHT_FILE_BODY_KEYS : SPOTLIGHT_BODY_KEYS);
     if (!permission.urlReady || permission.forFiles !== withFiles) refuse();
     if (r.value("native_spotlight") !== true) refuse();
     const requestId = r.value("native_request_id");
