@@ -158,6 +158,13 @@ const HEADINGS: readonly MenuItem<DescriptionHeading>[] = [
   { value: "h4", label: DescriptionToolTexts.heading3 },
 ];
 
+/** The toolbar's three text styles, each with the letter its button shows. */
+const STYLE_TOOLS: readonly (readonly ["bold" | "italic" | "underline", ReactNode])[] = [
+  ["bold", <b key="bold">B</b>],
+  ["italic", <i key="italic">I</i>],
+  ["underline", <u key="underline">U</u>],
+];
+
 const LISTS: readonly MenuItem<DescriptionListFormat>[] = [
   { value: "ul", label: DescriptionToolTexts.bullets },
   { value: "ol", label: DescriptionToolTexts.numbers },
@@ -223,30 +230,17 @@ function ToolbarPanel({ model }: { readonly model: DescriptionEditorModel }) {
     <div className="de-toolbar" data-testid="description-toolbar">
       {standard && (
         <>
-          <Tool
-            label={DescriptionToolTexts.bold}
-            enabled={model.canFormat}
-            onPress={() => model.format("bold")}
-            testId="description-bold"
-          >
-            <b>B</b>
-          </Tool>
-          <Tool
-            label={DescriptionToolTexts.italic}
-            enabled={model.canFormat}
-            onPress={() => model.format("italic")}
-            testId="description-italic"
-          >
-            <i>I</i>
-          </Tool>
-          <Tool
-            label={DescriptionToolTexts.underline}
-            enabled={model.canFormat}
-            onPress={() => model.format("underline")}
-            testId="description-underline"
-          >
-            <u>U</u>
-          </Tool>
+          {STYLE_TOOLS.map(([style, face]) => (
+            <Tool
+              key={style}
+              label={DescriptionToolTexts[style]}
+              enabled={model.canFormat}
+              onPress={() => model.format(style)}
+              testId={`description-${style}`}
+            >
+              {face}
+            </Tool>
+          ))}
           {!model.showHtml && !model.preview && <HeadingMenu model={model} />}
         </>
       )}
