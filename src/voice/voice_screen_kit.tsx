@@ -119,6 +119,32 @@ export function useVoiceScreen(
     [setCovered],
   );
 
+  /**
+   * Asks a yes-or-no over the screen: the answer (with whether its check mark was ticked) once
+   * "yes", nothing for "no", for a screen already covered, or for one gone meanwhile.
+   */
+  const ask = useCallback(
+    async (question: VoiceQuestion): Promise<{ readonly checked: boolean } | undefined> => {
+      if (coveredRef.current) return undefined;
+      setCovered(true);
+      const { name, ...body } = question;
+      const answer = await retainedDialog<{ readonly checked: boolean }>(
+        (modal) => (
+          <VoiceConfirmBody
+            {...body}
+            close={(yes, checked) => modal.close(yes ? { checked } : undefined)}
+          />
+        ),
+        context,
+        { name },
+      );
+      if (!shown.current) return undefined;
+      setCovered(false);
+      return answer;
+    },
+    [context, setCovered],
+  );
+
   const testId = `${options.testPrefix}-set-aside`;
   const setAside = useCallback(
     () =>
@@ -161,6 +187,7 @@ export function useVoiceScreen(
     back,
     setAside,
     covering,
+    ask,
   };
 }
 
@@ -194,19 +221,24 @@ export function VoiceStorageActions(props: {
   );
 }
 
-/**
- * A yes-or-no over a voice screen; with `check`, "yes" waits for its check mark. `close` is told
- * the answer and whether the mark was ticked.
- */
-export function VoiceConfirmBody(props: {
+/** A yes-or-no a voice screen asks; with `check`, "yes" waits for its check mark. */
+export interface VoiceQuestion {
+  /** The dialog's route name. */
+  readonly name: string;
   readonly testId: string;
   readonly title: string;
   readonly text: string;
   readonly check?: string;
   readonly yes: string;
   readonly no: string;
-  readonly close: (yes: boolean, checked: boolean) => void;
-}) {
+}
+
+/** The question's body; `close` is told the answer and whether the mark was ticked. */
+function VoiceConfirmBody(
+  props: Omit<VoiceQuestion, "name"> & {
+    readonly close: (yes: boolean, checked: boolean) => void;
+  },
+) {
   const { testId, check, close } = props;
   const [checked, setChecked] = useState(false);
   return (

@@ -5,9 +5,8 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoiceConfirmBody, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_tests_flow.ts";
 import "../voice.css";
 
@@ -54,12 +53,10 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     context,
     snackBars,
     covered: dialogOpen,
-    coveredNow,
-    setCovered: setDialogOpen,
-    shownNow,
     back,
     setAside,
     covering,
+    ask,
   } = useVoiceScreen(controller, lifetime, {
     lifecycle: props.lifecycle,
     message: controller.state.message,
@@ -82,31 +79,18 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
   }, [controller, context, lifetime, props, covering]);
 
   const resolve = useCallback(async () => {
-    if (!controller.canRecover || coveredNow()) return;
-    setDialogOpen(true);
-    const ticked = { value: false };
-    const answer = await retainedDialog<boolean>(
-      (modal) => (
-        <VoiceConfirmBody
-          testId="voice-test-confirm"
-          title={T.resolveTitle}
-          text={T.resolveText}
-          check={T.resolveCheck}
-          yes={T.resolveYes}
-          no={T.resolveNo}
-          close={(yes, checked) => {
-            ticked.value = checked;
-            modal.close(yes);
-          }}
-        />
-      ),
-      context,
-      { name: "voice-test-resolve" },
-    );
-    if (!shownNow()) return;
-    setDialogOpen(false);
-    if (answer === true) await controller.closeChecked(ticked.value);
-  }, [controller, context, setDialogOpen, shownNow, coveredNow]);
+    if (!controller.canRecover) return;
+    const answer = await ask({
+      name: "voice-test-resolve",
+      testId: "voice-test-confirm",
+      title: T.resolveTitle,
+      text: T.resolveText,
+      check: T.resolveCheck,
+      yes: T.resolveYes,
+      no: T.resolveNo,
+    });
+    if (answer !== undefined) await controller.closeChecked(answer.checked);
+  }, [controller, ask]);
 
   const s = controller.state;
   const ended = controller.disposed || s.revoked;

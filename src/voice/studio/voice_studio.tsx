@@ -5,9 +5,8 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { type MerchantBuildContext, retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoiceConfirmBody, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
@@ -88,6 +87,7 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     back,
     setAside,
     covering,
+    ask,
   } = useVoiceScreen(controller, lifetime, {
     lifecycle: props.lifecycle,
     message: controller.state.error,
@@ -135,16 +135,32 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
 
   const confirm = useCallback(
     async (resolve: boolean) => {
-      if (!controller.canAct || coveredNow()) return;
-      setCovered(true);
-      const answer = await confirmDialog(context, resolve);
-      if (!shownNow()) return;
-      setCovered(false);
+      if (!controller.canAct) return;
+      const answer = await ask(
+        resolve
+          ? {
+              name: "voice-resolve",
+              testId: "voice-confirm",
+              title: T.resolveTitle,
+              text: T.resolveText,
+              check: T.resolveCheck,
+              yes: T.resolveYes,
+              no: T.resolveNo,
+            }
+          : {
+              name: "voice-discard",
+              testId: "voice-confirm",
+              title: T.discardTitle,
+              text: T.discardText,
+              yes: T.discardYes,
+              no: T.discardNo,
+            },
+      );
       if (answer === undefined) return;
-      if (resolve) await controller.resolveNotBuilt(answer);
+      if (resolve) await controller.resolveNotBuilt(answer.checked);
       else await controller.discardUnsent();
     },
-    [controller, context, setCovered, shownNow, coveredNow],
+    [controller, ask],
   );
 
   const s = controller.state;
@@ -434,27 +450,4 @@ function Section({
       {children}
     </section>
   );
-}
-
-/** The resolve or discard confirmation; resolve answers its check mark, undefined for no. */
-async function confirmDialog(
-  context: MerchantBuildContext,
-  resolve: boolean,
-): Promise<boolean | undefined> {
-  const answer = await retainedDialog<boolean>(
-    (modal) => (
-      <VoiceConfirmBody
-        testId="voice-confirm"
-        title={resolve ? T.resolveTitle : T.discardTitle}
-        text={resolve ? T.resolveText : T.discardText}
-        check={resolve ? T.resolveCheck : undefined}
-        yes={resolve ? T.resolveYes : T.discardYes}
-        no={resolve ? T.resolveNo : T.discardNo}
-        close={(yes, checked) => modal.close(yes ? (resolve ? checked : true) : undefined)}
-      />
-    ),
-    context,
-    { name: resolve ? "voice-resolve" : "voice-discard" },
-  );
-  return answer === undefined || answer === false ? undefined : resolve ? answer : true;
 }
