@@ -139,8 +139,7 @@ export class SpotlightSaveCoordinator {
     repository: LiveSpotlightWriteRepository,
     products: LiveSpotlightProductRepository,
   ): Promise<SpotlightSaveOpening | null> {
-    if (!this.clipContext) return Promise.resolve(null);
-    return this.prepare(token, repository, { products, files: false });
+    return this.prepareClipSave(token, repository, { products, files: false });
   }
 
   /** Prepares a save that uploads the picked files with the form and the chosen product. */
@@ -149,13 +148,18 @@ export class SpotlightSaveCoordinator {
     repository: LiveSpotlightWriteRepository,
     products: LiveSpotlightProductRepository,
   ): Promise<SpotlightSaveOpening | null> {
-    if (!this.clipContext) return Promise.resolve(null);
-    return this.prepare(token, repository, { products, files: true });
+    return this.prepareClipSave(token, repository, { products, files: true });
   }
 
-  private get clipContext(): boolean {
-    const kind = this.core.context?.kind;
-    return kind === "create" || kind === "edit";
+  /** A save of the clip's form is prepared only while a clip is created or edited. */
+  private prepareClipSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    kind: SaveKind,
+  ): Promise<SpotlightSaveOpening | null> {
+    const context = this.core.context?.kind;
+    if (context !== "create" && context !== "edit") return Promise.resolve(null);
+    return this.prepare(token, repository, kind);
   }
 
   private prepare(
