@@ -441,14 +441,7 @@ export class SpotlightWriteCommand {
     if (!permission.live || !permission.urlReady || permission.forFiles) refuse();
     const product = named.product == null ? null : object(toJsonValue(named.product));
     const body = SpotlightWriteCommand.body(permission, form, operation, requestId, product);
-    SpotlightWriteCommand.validate(permission, body, product, NO_FILES);
-    return new SpotlightWriteCommand(
-      permission,
-      spotlightFreeze(body) as SpotlightImmutableMap,
-      product && (spotlightFreeze(product) as SpotlightImmutableMap),
-      true,
-      NO_FILES,
-    );
+    return SpotlightWriteCommand.checked(permission, body, product, NO_FILES, true);
   }
 
   /** An upload write: the picked media and the product of the clip. */
@@ -471,15 +464,7 @@ export class SpotlightWriteCommand {
       media.set(kind, file ? SpotlightMultipartBody.metadata(file) : null);
     }
     body.set("media", media);
-    const copy: MediaFiles = new Map(files);
-    SpotlightWriteCommand.validate(permission, body, productMap, copy);
-    return new SpotlightWriteCommand(
-      permission,
-      spotlightFreeze(body) as SpotlightImmutableMap,
-      spotlightFreeze(productMap) as SpotlightImmutableMap,
-      true,
-      copy,
-    );
+    return SpotlightWriteCommand.checked(permission, body, productMap, new Map(files), true);
   }
 
   /** Rebuilds a journalled command; it is never `live`. */
@@ -502,14 +487,7 @@ export class SpotlightWriteCommand {
       }
       if (files.size === 0) refuse();
     }
-    SpotlightWriteCommand.validate(permission, body, product, files);
-    return new SpotlightWriteCommand(
-      permission,
-      spotlightFreeze(body) as SpotlightImmutableMap,
-      product && (spotlightFreeze(product) as SpotlightImmutableMap),
-      false,
-      files,
-    );
+    return SpotlightWriteCommand.checked(permission, body, product, files, false);
   }
 
   /**
@@ -529,6 +507,24 @@ export class SpotlightWriteCommand {
       restored.product,
       true,
       restored.files,
+    );
+  }
+
+  /** A command of parts that passed `validate`, its body and product frozen. */
+  private static checked(
+    permission: SpotlightWritePermission,
+    body: JsonObject,
+    product: JsonObject | null,
+    files: MediaFiles,
+    live: boolean,
+  ): SpotlightWriteCommand {
+    SpotlightWriteCommand.validate(permission, body, product, files);
+    return new SpotlightWriteCommand(
+      permission,
+      spotlightFreeze(body) as SpotlightImmutableMap,
+      product && (spotlightFreeze(product) as SpotlightImmutableMap),
+      live,
+      files,
     );
   }
 
