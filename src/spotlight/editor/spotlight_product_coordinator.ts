@@ -53,6 +53,9 @@ export class SpotlightProductCoordinator {
   private _productOpening: SpotlightProductOpening | null = null;
   private readonly seat = new SpotlightDialogSeat<SpotlightProductInput>({
     observe: (token) => this.observeProduct(token, { deferNotification: true }),
+    capture: (initial) => this._captureProduct(initial),
+    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
+    storageFailed: () => this.core.storageFailed,
     notify: (defer) => this.core.notify(defer),
     finishNative: () => this.finishProductNative(),
   });
@@ -162,18 +165,11 @@ export class SpotlightProductCoordinator {
     );
     this.seat.attach(token, reader, release);
     this._page = null;
-    this._captureProduct(true);
-    void core.saveInput().catch((error) => core.problem(error));
-    core.notify(true);
-    return true;
+    return this.seat.begin();
   }
 
   observeProduct(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (!this.seat.reads(token)) return;
-    if (this._captureProduct() && !this.core.storageFailed) {
-      void this.core.saveInput().catch((error) => this.core.problem(error));
-    }
-    this.core.notify(named.deferNotification === true);
+    this.seat.observe(token, named);
   }
 
   private _captureProduct(initial = false): boolean {

@@ -48,6 +48,9 @@ export class SpotlightFileCoordinator {
   private _fileOpening: SpotlightFileOpening | null = null;
   private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>({
     observe: (token) => this.observeFile(token, { deferNotification: true }),
+    capture: (initial) => this._captureFile(initial),
+    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
+    storageFailed: () => this.core.storageFailed,
     notify: (defer) => this.core.notify(defer),
     finishNative: () => this.finishFileNative(),
   });
@@ -236,18 +239,11 @@ export class SpotlightFileCoordinator {
     this.seat.attach(token, reader, release);
     this._fileVerifyTried = false;
     this._fileVerified = false;
-    this._captureFile(true);
-    void core.saveInput().catch((error) => core.problem(error));
-    core.notify(true);
-    return true;
+    return this.seat.begin();
   }
 
   observeFile(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (!this.seat.reads(token)) return;
-    if (this._captureFile() && !this.core.storageFailed) {
-      void this.core.saveInput().catch((error) => this.core.problem(error));
-    }
-    this.core.notify(named.deferNotification === true);
+    this.seat.observe(token, named);
   }
 
   private _captureFile(initial = false): boolean {

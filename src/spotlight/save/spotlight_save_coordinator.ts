@@ -86,6 +86,9 @@ export class SpotlightSaveCoordinator {
   private _saveWriter: SpotlightSaveWriter | null = null;
   private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>({
     observe: (token) => this.observeSave(token, { deferNotification: true }),
+    capture: (initial) => this._captureSave(initial),
+    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
+    storageFailed: () => this.core.storageFailed,
     notify: (defer) => this.core.notify(defer),
     finishNative: () => this.finishSaveNative(),
   });
@@ -429,10 +432,7 @@ export class SpotlightSaveCoordinator {
     this.seat.attach(token, reader, release);
     core.changeChild("save", [["opened", true]]);
     core.observeEditor();
-    this._captureSave(true);
-    void core.saveInput().catch((error) => core.problem(error));
-    core.notify(true);
-    return true;
+    return this.seat.begin();
   }
 
   observeSave(token: object, named: { deferNotification?: boolean } = {}): void {

@@ -6,10 +6,15 @@ export interface SpotlightDialogFrame {
   readonly json: JsonObject;
 }
 
-/** What the seat asks of its step: a read of the dialog, a notice, the step's close. */
+/** What the seat asks of its step: its reads of the dialog, the journal, a notice, its close. */
 export interface SpotlightDialogStep {
   /** Reads the dialog of `token` once more, its notice deferred. */
   observe(token: object): void;
+  /** Takes the dialog's next frame into the step (see `read`); true when there is one to write. */
+  capture(initial: boolean): boolean;
+  /** Writes the editor's input with the step in the background. */
+  save(): void;
+  storageFailed(): boolean;
   notify(defer?: boolean): void;
   /** Closes the step once its dialog is gone and its route completed. */
   finishNative(): Promise<boolean>;
@@ -79,6 +84,21 @@ export class SpotlightDialogSeat<F extends SpotlightDialogFrame> {
     this._viewGone = false;
     this._routeDone = false;
     this._tapped = false;
+  }
+
+  /** The dialog just attached: its first frame read and written, its listeners told. */
+  begin(): true {
+    this.step.capture(true);
+    this.step.save();
+    this.step.notify(true);
+    return true;
+  }
+
+  /** Reads the dialog of `token` once more; a frame taken is written unless storage failed. */
+  observe(token: object, named: { deferNotification?: boolean } = {}): void {
+    if (!this.reads(token)) return;
+    if (this.step.capture(false) && !this.step.storageFailed()) this.step.save();
+    this.step.notify(named.deferNotification === true);
   }
 
   tap(): void {
