@@ -593,21 +593,18 @@ export class ContentActions {
           reply.get("image_sha256") === sha,
         T.mediaUpload,
       );
-    } else if (this.word === "product_buttons") {
+    } else if (this.word === "product_buttons" || this.word === "customer_app") {
+      // A settings page's write names the whole object before and after it.
+      const [was, will, text] =
+        this.word === "product_buttons"
+          ? ["before_settings", "after_settings", T.buttons]
+          : ["before_design", "after_design", T.customerApp];
       proven(
         objectOf(before) !== null &&
           objectOf(after) !== null &&
-          _same(before, pending.get("before_settings")) &&
-          _same(after, pending.get("after_settings")),
-        T.buttons,
-      );
-    } else if (this.word === "customer_app") {
-      proven(
-        objectOf(before) !== null &&
-          objectOf(after) !== null &&
-          _same(before, pending.get("before_design")) &&
-          _same(after, pending.get("after_design")),
-        T.customerApp,
+          _same(before, pending.get(was)) &&
+          _same(after, pending.get(will)),
+        text,
       );
     } else if (this.word === "home_section") {
       const [was, will] = [pending.get("before_order"), pending.get("after_order")];

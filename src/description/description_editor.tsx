@@ -5,7 +5,6 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import {
   type DescriptionAlignment,
   type DescriptionBlock,
@@ -28,8 +27,8 @@ import {
 } from "./description_editor_model.ts";
 import { safeLink } from "./description_html.ts";
 import type { DescriptionFormatName } from "./description_inline.ts";
-import { useMeasuredWidth } from "./description_measure.ts";
 import { DescriptionParagraph } from "./description_paragraph.tsx";
+import { DescriptionPicture } from "./description_picture.tsx";
 import { DescriptionGrid } from "./description_table.ts";
 import { NativeDescriptionTable } from "./description_table_view.tsx";
 import "./description_editor.css";
@@ -159,6 +158,13 @@ const HEADINGS: readonly MenuItem<DescriptionHeading>[] = [
   { value: "h4", label: DescriptionToolTexts.heading3 },
 ];
 
+/** The toolbar's three text styles, each with the letter its button shows. */
+const STYLE_TOOLS: readonly (readonly ["bold" | "italic" | "underline", ReactNode])[] = [
+  ["bold", <b key="bold">B</b>],
+  ["italic", <i key="italic">I</i>],
+  ["underline", <u key="underline">U</u>],
+];
+
 const LISTS: readonly MenuItem<DescriptionListFormat>[] = [
   { value: "ul", label: DescriptionToolTexts.bullets },
   { value: "ol", label: DescriptionToolTexts.numbers },
@@ -224,30 +230,17 @@ function ToolbarPanel({ model }: { readonly model: DescriptionEditorModel }) {
     <div className="de-toolbar" data-testid="description-toolbar">
       {standard && (
         <>
-          <Tool
-            label={DescriptionToolTexts.bold}
-            enabled={model.canFormat}
-            onPress={() => model.format("bold")}
-            testId="description-bold"
-          >
-            <b>B</b>
-          </Tool>
-          <Tool
-            label={DescriptionToolTexts.italic}
-            enabled={model.canFormat}
-            onPress={() => model.format("italic")}
-            testId="description-italic"
-          >
-            <i>I</i>
-          </Tool>
-          <Tool
-            label={DescriptionToolTexts.underline}
-            enabled={model.canFormat}
-            onPress={() => model.format("underline")}
-            testId="description-underline"
-          >
-            <u>U</u>
-          </Tool>
+          {STYLE_TOOLS.map(([style, face]) => (
+            <Tool
+              key={style}
+              label={DescriptionToolTexts[style]}
+              enabled={model.canFormat}
+              onPress={() => model.format(style)}
+              testId={`description-${style}`}
+            >
+              {face}
+            </Tool>
+          ))}
           {!model.showHtml && !model.preview && <HeadingMenu model={model} />}
         </>
       )}
@@ -330,21 +323,19 @@ function ImageBlock({
   readonly model: DescriptionEditorModel;
   readonly block: DescriptionImage;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const width = useMeasuredWidth(box);
   const { editable, origin, publicImages } = model.config;
   const enabled = editable && !model.busy && !model.htmlMode && model.document.editable;
   return (
-    <div ref={box} className="de-image" data-testid="description-image">
-      <MerchantProductImage
-        origin={origin}
-        path={block.src}
-        label={block.alt === "" ? DescriptionEditorTexts.imageLabel : block.alt}
-        images={publicImages}
-        width={width > 0 ? width : 320}
-        height={240}
-        fit="contain"
-      />
+    <DescriptionPicture
+      origin={origin}
+      src={block.src}
+      alt={block.alt}
+      images={publicImages}
+      width={320}
+      height={240}
+      className="de-image"
+      testId="description-image"
+    >
       {!model.preview && (
         <Button
           variant="text"
@@ -356,7 +347,7 @@ function ImageBlock({
           {DescriptionEditorTexts.imageDetails}
         </Button>
       )}
-    </div>
+    </DescriptionPicture>
   );
 }
 
@@ -529,22 +520,17 @@ function ImageDialog({
 }) {
   const field = useOwnedTextInput(block.alt);
   useListenable(field);
-  const box = useRef<HTMLDivElement>(null);
-  const width = useMeasuredWidth(box);
   return (
     <div className="de-dialog de-dialog--image" data-testid="description-image-dialog">
       <h2 className="de-dialog__title">{DescriptionToolTexts.imageTitle}</h2>
-      <div ref={box}>
-        <MerchantProductImage
-          origin={origin}
-          path={block.src}
-          label={block.alt === "" ? DescriptionEditorTexts.imageLabel : block.alt}
-          images={publicImages}
-          width={width > 0 ? width : 392}
-          height={180}
-          fit="contain"
-        />
-      </div>
+      <DescriptionPicture
+        origin={origin}
+        src={block.src}
+        alt={block.alt}
+        images={publicImages}
+        width={392}
+        height={180}
+      />
       <TextField
         controller={field}
         label={DescriptionToolTexts.altField}

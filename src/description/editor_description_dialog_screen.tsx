@@ -6,12 +6,11 @@ import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { DescriptionDialogHost } from "./description_dialog_host.ts";
 import { linkAction } from "./description_editor.tsx";
-import { DescriptionEditorTexts, DescriptionToolTexts } from "./description_editor_model.ts";
+import { DescriptionToolTexts } from "./description_editor_model.ts";
 import { safeLink } from "./description_html.ts";
-import { useMeasuredWidth } from "./description_measure.ts";
+import { DescriptionPicture } from "./description_picture.tsx";
 import {
   type DescriptionDialogAction,
   DIALOG_ALT_MAX,
@@ -101,9 +100,6 @@ function ProductDescriptionDialog({
   const extent = draft?.extent ?? null;
   const linked = useMemo(() => dialogLinked(target, base, extent), [target, base, extent]);
 
-  const pictureBox = useRef<HTMLDivElement>(null);
-  const pictureWidth = useMeasuredWidth(pictureBox);
-
   const closeWithField = () => {
     if (initial) close(fieldHtml(controller, initial.field));
   };
@@ -170,17 +166,14 @@ function ProductDescriptionDialog({
         {image ? DescriptionToolTexts.imageTitle : DescriptionToolTexts.link}
       </h2>
       {picture && (
-        <div ref={pictureBox}>
-          <MerchantProductImage
-            origin={controller.origin}
-            path={picture.src}
-            label={picture.alt === "" ? DescriptionEditorTexts.imageLabel : picture.alt}
-            images={publicImages}
-            width={pictureWidth > 0 ? pictureWidth : 392}
-            height={180}
-            fit="contain"
-          />
-        </div>
+        <DescriptionPicture
+          origin={controller.origin}
+          src={picture.src}
+          alt={picture.alt}
+          images={publicImages}
+          width={392}
+          height={180}
+        />
       )}
       <TextField
         controller={text}

@@ -83,14 +83,19 @@ function copyOf(value: JsonObject): SpotlightImmutableMap {
   return spotlightCopy(value) as SpotlightImmutableMap;
 }
 
-/** The 11-character YouTube id of a video link, or null. */
-export function spotlightYoutubeId(link: string): string | null {
-  let url: URL;
+/** The link as a URL, or null where it is none. */
+function parsedUrl(link: string): URL | null {
   try {
-    url = new URL(link);
+    return new URL(link);
   } catch {
     return null;
   }
+}
+
+/** The 11-character YouTube id of a video link, or null. */
+export function spotlightYoutubeId(link: string): string | null {
+  const url = parsedUrl(link);
+  if (url === null) return null;
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
   const host = url.hostname.toLowerCase();
   const segments = url.pathname.split("/").filter((segment) => segment !== "");
@@ -120,12 +125,8 @@ function authorityOf(link: string): string {
  * fragment, no "%" or "\" in the authority, no local or dotted-IPv4 host.
  */
 export function publicHttps(link: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
+  const url = parsedUrl(link);
+  if (url === null) return null;
   if (url.protocol !== "https:" || url.hostname === "") return null;
   if (url.username !== "" || url.password !== "") return null;
   if (url.port !== "" && url.port !== "443") return null;

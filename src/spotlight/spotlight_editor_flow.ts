@@ -22,10 +22,7 @@ import type {
   SpotlightEditorPageActions,
   SpotlightSaveOperation,
 } from "./editor/spotlight_editor_view.ts";
-import type {
-  SpotlightProductDialog,
-  SpotlightProductOpening,
-} from "./editor/spotlight_product_coordinator.ts";
+import type { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
 import type {
   SpotlightFileDialog,
   SpotlightFileOpening,
@@ -454,30 +451,15 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     await this._controller?.inputWritten();
     const options = this.options;
     const navigator = options?.navigator;
-    if (
-      !options ||
-      !navigator ||
-      this.routes.has("products") ||
-      this.dialogOpening.has("products") ||
-      this.busy ||
-      !this.mayOpen(context)
-    ) {
-      return false;
-    }
+    if (!options || !navigator || !this.mayOpenDialog("products", context)) return false;
     const c = this.controller;
-    const current = this.stillCurrent(context);
-    const opened = this.track("products", null);
-    let opening: SpotlightProductOpening | null = null;
-    try {
-      opening = await c.product.prepareProductChild(token);
-      if (opening === null) return false;
-      if (!current()) {
-        c.product.abandonProductOpening(opening);
-        return false;
-      }
-    } finally {
-      opened();
-    }
+    const opening = await this.prepareDialog(
+      "products",
+      context,
+      () => c.product.prepareProductChild(token),
+      (prepared) => c.product.abandonProductOpening(prepared),
+    );
+    if (opening === null) return false;
     const parts = this.loadedParts;
     const repository = new parts.LiveSpotlightProductRepository(
       options.authority.api,
@@ -512,49 +494,35 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const options = this.options;
     const navigator = options?.navigator;
     const actor = this._controller?.context?.actor;
-    if (
-      !options ||
-      !navigator ||
-      actor === undefined ||
-      this.routes.has("save") ||
-      this.dialogOpening.has("save") ||
-      this.busy ||
-      !this.mayOpen(context)
-    ) {
+    if (!options || !navigator || actor === undefined || !this.mayOpenDialog("save", context)) {
       return false;
     }
     const c = this.controller;
     const parts = this.loadedParts;
-    const current = this.stillCurrent(context);
-    const opened = this.track("save", null);
-    const api = options.authority.api;
-    const writes = new parts.LiveSpotlightWriteRepository(
-      api,
-      options.origin,
-      actor,
-      options.worker,
-    );
-    let opening: SpotlightSaveOpening | null = null;
-    try {
-      const products = new parts.LiveSpotlightProductRepository(api, options.origin);
-      // The form's save uploads the picked files while one still waits in the journal.
-      opening =
-        operation === "settings"
-          ? await c.save.prepareHomeSave(token, writes)
+    const shown = await this.prepareDialog(
+      "save",
+      context,
+      () => {
+        const api = options.authority.api;
+        const writes = new parts.LiveSpotlightWriteRepository(
+          api,
+          options.origin,
+          actor,
+          options.worker,
+        );
+        const products = new parts.LiveSpotlightProductRepository(api, options.origin);
+        // The form's save uploads the picked files while one still waits in the journal.
+        return operation === "settings"
+          ? c.save.prepareHomeSave(token, writes)
           : operation !== null
-            ? await c.save.prepareActionSave(token, writes, operation)
+            ? c.save.prepareActionSave(token, writes, operation)
             : parts.SpotlightMediaChild.hasCandidate(c.record.source)
-              ? await c.save.prepareFileSave(token, writes, products)
-              : await c.save.prepareSave(token, writes, products);
-      if (opening === null) return false;
-      if (!current()) {
-        await c.save.abandonSaveOpening(opening);
-        return false;
-      }
-    } finally {
-      opened();
-    }
-    const shown = opening;
+              ? c.save.prepareFileSave(token, writes, products)
+              : c.save.prepareSave(token, writes, products);
+      },
+      (prepared) => c.save.abandonSaveOpening(prepared),
+    );
+    if (shown === null) return false;
     return this.showDialog<SpotlightSaveDialog>({
       context,
       navigator,
@@ -614,34 +582,19 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   ): Promise<boolean> {
     await this._controller?.inputWritten();
     const navigator = this.options?.navigator;
-    if (
-      !this.options ||
-      !navigator ||
-      this.routes.has("file") ||
-      this.dialogOpening.has("file") ||
-      this.busy ||
-      !this.mayOpen(context)
-    ) {
-      return false;
-    }
+    if (!this.options || !navigator || !this.mayOpenDialog("file", context)) return false;
     const c = this.controller;
-    const current = this.stillCurrent(context);
-    const opened = this.track("file", null);
-    let opening: SpotlightFileOpening | null = null;
-    try {
-      // Reserved and drawn in a task after the tap's own, which the page still answers.
-      await nextTurn();
-      if (!current()) return false;
-      opening = c.file.prepareFileDecision(token, index);
-      if (opening === null) return false;
-      if (!current()) {
-        c.file.abandonFileOpening(opening);
-        return false;
-      }
-    } finally {
-      opened();
-    }
-    const shown = opening;
+    const shown = await this.prepareDialog(
+      "file",
+      context,
+      async (current) => {
+        // Reserved and drawn in a task after the tap's own, which the page still answers.
+        await nextTurn();
+        return current() ? c.file.prepareFileDecision(token, index) : null;
+      },
+      (prepared) => c.file.abandonFileOpening(prepared),
+    );
+    if (shown === null) return false;
     const parts = this.loadedParts;
     const options = this.options;
     return this.showDialog<SpotlightFileDialog>({
@@ -659,6 +612,39 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       view: (dialog) => options.fileView?.(dialog, shown) ?? dialog,
       abandon: () => c.file.abandonFileOpening(shown),
     });
+  }
+
+  /** A dialog of `kind` may open over the page of `context`: none is shown or opening. */
+  private mayOpenDialog(kind: SpotlightEditorRouteKind, context: WorkspaceScreenContext): boolean {
+    return (
+      !this.routes.has(kind) && !this.dialogOpening.has(kind) && !this.busy && this.mayOpen(context)
+    );
+  }
+
+  /**
+   * A dialog's opening, prepared while the flow holds it as opening; one ready only once the
+   * page is no longer current is let go (`abandon`) and none is answered.
+   */
+  private async prepareDialog<O>(
+    kind: SpotlightEditorRouteKind,
+    context: WorkspaceScreenContext,
+    prepare: (current: () => boolean) => O | null | Promise<O | null>,
+    abandon: (opening: O) => unknown,
+  ): Promise<O | null> {
+    const current = this.stillCurrent(context);
+    const opened = this.track(kind, null);
+    try {
+      const opening = await prepare(current);
+      if (opening === null) return null;
+      if (!current()) {
+        const ending = abandon(opening);
+        if (ending instanceof Promise) await ending;
+        return null;
+      }
+      return opening;
+    } finally {
+      opened();
+    }
   }
 
   /**

@@ -15,7 +15,12 @@ import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { SPOTLIGHT_EDIT_FORM_KEYS } from "../core/transport_spotlight.ts";
 import { SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
-import { spotlightCanonicalSame, spotlightCommandDigest } from "./shared/spotlight_canonical.ts";
+import {
+  SPOTLIGHT_BODY_KEYS,
+  SPOTLIGHT_FILE_BODY_KEYS,
+  spotlightCanonicalSame,
+  spotlightCommandDigest,
+} from "./shared/spotlight_canonical.ts";
 import {
   type SpotlightImmutableMap,
   spotlightCopy,
@@ -78,16 +83,6 @@ const ROW_KEYS = [
   "product",
 ];
 const OPTION_KEYS = ["enabled", "position", "title", "autoplay", "cart", "buy"];
-const BODY_KEYS = [
-  "native_spotlight",
-  "native_request_id",
-  "operation",
-  "id",
-  "expected_revision",
-  "product_version",
-  "form",
-];
-const FILE_BODY_KEYS = [...BODY_KEYS, "upload_version", "media"];
 const RECEIPT_KEYS = [
   "native_spotlight_receipt_version",
   "completed",
@@ -446,14 +441,7 @@ export class SpotlightWriteCommand {
     if (!permission.live || !permission.urlReady || permission.forFiles) refuse();
     const product = named.product == null ? null : object(toJsonValue(named.product));
     const body = SpotlightWriteCommand.body(permission, form, operation, requestId, product);
-    SpotlightWriteCommand.validate(permission, body, product, NO_FILES);
-    return new SpotlightWriteCommand(
-      permission,
-      spotlightFreeze(body) as SpotlightImmutableMap,
-      product && (spotlightFreeze(product) as SpotlightImmutableMap),
-      true,
-      NO_FILES,
-    );
+    return SpotlightWriteCommand.checked(permission, body, product, NO_FILES, true);
   }
 
   /** An upload write: the picked media and the product of the clip. */
@@ -476,15 +464,7 @@ export class SpotlightWriteCommand {
       media.set(kind, file ? SpotlightMultipartBody.metadata(file) : null);
     }
     body.set("media", media);
-    const copy: MediaFiles = new Map(files);
-    SpotlightWriteCommand.validate(permission, body, productMap, copy);
-    return new SpotlightWriteCommand(
-      permission,
-      spotlightFreeze(body) as SpotlightImmutableMap,
-      spotlightFreeze(productMap) as SpotlightImmutableMap,
-      true,
-      copy,
-    );
+    return SpotlightWriteCommand.checked(permission, body, productMap, new Map(files), true);
   }
 
   /** Rebuilds a journalled command; it is never `live`. */
@@ -507,14 +487,7 @@ export class SpotlightWriteCommand {
       }
       if (files.size === 0) refuse();
     }
-    SpotlightWriteCommand.validate(permission, body, product, files);
-    return new SpotlightWriteCommand(
-      permission,
-      spotlightFreeze(body) as SpotlightImmutableMap,
-      product && (spotlightFreeze(product) as SpotlightImmutableMap),
-      false,
-      files,
-    );
+    return SpotlightWriteCommand.checked(permission, body, product, files, false);
   }
 
   /**
@@ -534,6 +507,24 @@ export class SpotlightWriteCommand {
       restored.product,
       true,
       restored.files,
+    );
+  }
+
+  /** A command of parts that passed `validate`, its body and product frozen. */
+  private static checked(
+    permission: SpotlightWritePermission,
+    body: JsonObject,
+    product: JsonObject | null,
+    files: MediaFiles,
+    live: boolean,
+  ): SpotlightWriteCommand {
+    SpotlightWriteCommand.validate(permission, body, product, files);
+    return new SpotlightWriteCommand(
+      permission,
+      spotlightFreeze(body) as SpotlightImmutableMap,
+      product && (spotlightFreeze(product) as SpotlightImmutableMap),
+      live,
+      files,
     );
   }
 
@@ -562,7 +553,7 @@ export class SpotlightWriteCommand {
     files: MediaFiles,
   ): void {
     const withFiles = files.size > 0;
-    const r = keys(body, withFiles ? FILE_BODY_KEYS : BODY_KEYS);
+    const r = keys(body, withFiles ? SPOTLIGHT_FILE_BODY_KEYS : SPOTLIGHT_BODY_KEYS);
     if (!permission.urlReady || permission.forFiles !== withFiles) refuse();
     if (r.value("native_spotlight") !== true) refuse();
     const requestId = r.value("native_request_id");

@@ -53,53 +53,68 @@ export function voiceFailureEffect(failure: unknown): {
   };
 }
 
-/**
- * The two one-shot windows of a voice controller on its clock: the cooldown after a failed
- * request and the two seconds after a receipt action. Each tells `changed` when it has run out,
- * so that the screen enables its controls again.
- */
-export class VoiceWindows {
-  private cooldownUntil: number | null = null;
-  private recoveryUntil: number | null = null;
-  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
-  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+/** A window open for a while on the clock; `changed` is told when it has run out. */
+class VoiceWindow {
+  private until: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly clock: Clock,
     private readonly changed: () => void,
   ) {}
 
-  get cooling(): boolean {
-    return this.cooldownUntil !== null && this.cooldownUntil > this.clock();
+  get open(): boolean {
+    return this.until !== null && this.until > this.clock();
   }
 
-  get recovering(): boolean {
-    return this.recoveryUntil !== null && this.recoveryUntil > this.clock();
-  }
-
-  coolDown(length: number): void {
-    this.cooldownUntil = this.clock() + length;
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.cooldownTimer = setTimeout(() => {
-      this.cooldownTimer = null;
+  start(length: number): void {
+    this.until = this.clock() + length;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
       this.changed();
     }, length);
   }
 
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * The two one-shot windows of a voice controller on its clock: the cooldown after a failed
+ * request and the two seconds after a receipt action. Each tells `changed` when it has run out,
+ * so that the screen enables its controls again.
+ */
+export class VoiceWindows {
+  private readonly cooldown: VoiceWindow;
+  private readonly recovery: VoiceWindow;
+
+  constructor(clock: Clock, changed: () => void) {
+    this.cooldown = new VoiceWindow(clock, changed);
+    this.recovery = new VoiceWindow(clock, changed);
+  }
+
+  get cooling(): boolean {
+    return this.cooldown.open;
+  }
+
+  get recovering(): boolean {
+    return this.recovery.open;
+  }
+
+  coolDown(length: number): void {
+    this.cooldown.start(length);
+  }
+
   openRecovery(): void {
-    this.recoveryUntil = this.clock() + RECOVERY_WINDOW;
-    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = setTimeout(() => {
-      this.recoveryTimer = null;
-      this.changed();
-    }, RECOVERY_WINDOW);
+    this.recovery.start(RECOVERY_WINDOW);
   }
 
   cancel(): void {
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
-    this.cooldownTimer = null;
-    this.recoveryTimer = null;
+    this.cooldown.cancel();
+    this.recovery.cancel();
   }
 }
 

@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { createElement, type FunctionComponent } from "react";
 import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
@@ -31,6 +31,19 @@ function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {
   return () => {
     if (!context.audio) throw new FormatException(T.noAudio);
     return context.audio.player();
+  };
+}
+
+/** Pushes a voice screen once its code has loaded, while the page it opens over is still there. */
+function showScreen<P extends object>(
+  context: WorkspaceBuildContext,
+  name: string,
+  screen: () => Promise<FunctionComponent<P>>,
+): (place: WorkspaceScreenContext, inputs: P) => Promise<void> {
+  return async (place, inputs) => {
+    const Screen = await screen();
+    if (!place.mounted) return;
+    await context.workspace.showRoute(place, { name, view: createElement(Screen, inputs) });
   };
 }
 
@@ -80,14 +93,11 @@ function voiceEntryOf(context: WorkspaceBuildContext): WorkspaceEntry<"voice"> {
     player: playerOf(context),
     hooks: studioHooks(context),
     prefetchShow: () => studioScreen.prefetch(),
-    show: async (place, inputs) => {
-      const { MerchantVoiceStudio } = await studioScreen();
-      if (!place.mounted) return;
-      await context.workspace.showRoute(place, {
-        name: "voice-studio",
-        view: createElement(MerchantVoiceStudio, inputs),
-      });
-    },
+    show: showScreen(
+      context,
+      "voice-studio",
+      async () => (await studioScreen()).MerchantVoiceStudio,
+    ),
   });
   return {
     id: "voice",
@@ -110,14 +120,7 @@ function voiceTestsEntryOf(context: WorkspaceBuildContext): WorkspaceEntry<"voic
     vault: context.vault,
     player: playerOf(context),
     prefetchShow: () => testScreen.prefetch(),
-    show: async (place, inputs) => {
-      const { MerchantVoiceTest } = await testScreen();
-      if (!place.mounted) return;
-      await context.workspace.showRoute(place, {
-        name: "voice-test",
-        view: createElement(MerchantVoiceTest, inputs),
-      });
-    },
+    show: showScreen(context, "voice-test", async () => (await testScreen()).MerchantVoiceTest),
   });
   return {
     id: "voiceTests",

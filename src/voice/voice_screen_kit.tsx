@@ -9,6 +9,16 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 
+/** What every voice screen says of a blocked journal. */
+export const VoiceScreenKitTexts = {
+  retryStorage: "Private request আবার যাচাই করুন",
+  setAside: "আগের private request আলাদা করে রাখুন",
+  setAsideYes: "হ্যাঁ, আলাদা করে রাখুন",
+  setAsideNo: "না",
+} as const;
+
+const T = VoiceScreenKitTexts;
+
 /** What a voice screen asks of its controller. */
 export interface VoiceScreenController extends Listenable {
   readonly state: { readonly busy: boolean };
@@ -23,8 +33,8 @@ export interface VoiceScreenOptions {
   /** The failure the screen tells in a snack bar, wherever the merchant has scrolled. */
   readonly message: string | null;
   readonly snack?: SnackBarOptions;
-  /** The set-aside question's test id and answers. */
-  readonly setAside: { readonly testId: string; readonly yes: string; readonly no: string };
+  /** What the screen's test ids begin with ("voice", "voice-test"). */
+  readonly testPrefix: string;
 }
 
 /**
@@ -95,39 +105,172 @@ export function useVoiceScreen(
     return false;
   });
 
-  const { testId, yes, no } = options.setAside;
-  const setAside = useCallback(async () => {
-    if (coveredRef.current) return;
-    setCovered(true);
-    try {
-      await controller.setAside(async (question, reason) => {
-        const answer = await retainedDialog<boolean>(
-          (modal) => (
-            <div className="vc-dialog vc-dialog--confirm" data-testid={testId}>
-              <h2 className="vc-dialog__title">{question}</h2>
-              <p className="vc-dialog__body">{reason}</p>
-              <div className="vc-dialog__stack">
-                <Button className="vc-wide" onClick={() => modal.close(true)}>
-                  {yes}
-                </Button>
-                <Button variant="outlined" className="vc-wide" onClick={() => modal.close(false)}>
-                  {no}
-                </Button>
+  /** Runs a dialog over the screen: refused while another covers it, uncovered once done. */
+  const covering = useCallback(
+    async <A,>(run: () => Promise<A>): Promise<A | undefined> => {
+      if (coveredRef.current) return undefined;
+      setCovered(true);
+      try {
+        return await run();
+      } finally {
+        if (shown.current) setCovered(false);
+      }
+    },
+    [setCovered],
+  );
+
+  /**
+   * Asks a yes-or-no over the screen: the answer (with whether its check mark was ticked) once
+   * "yes", nothing for "no", for a screen already covered, or for one gone meanwhile.
+   */
+  const ask = useCallback(
+    async (question: VoiceQuestion): Promise<{ readonly checked: boolean } | undefined> => {
+      if (coveredRef.current) return undefined;
+      setCovered(true);
+      const { name, ...body } = question;
+      const answer = await retainedDialog<{ readonly checked: boolean }>(
+        (modal) => (
+          <VoiceConfirmBody
+            {...body}
+            close={(yes, checked) => modal.close(yes ? { checked } : undefined)}
+          />
+        ),
+        context,
+        { name },
+      );
+      if (!shown.current) return undefined;
+      setCovered(false);
+      return answer;
+    },
+    [context, setCovered],
+  );
+
+  const testId = `${options.testPrefix}-set-aside`;
+  const setAside = useCallback(
+    () =>
+      covering(() =>
+        controller.setAside(async (question, reason) => {
+          const answer = await retainedDialog<boolean>(
+            (modal) => (
+              <div className="vc-dialog vc-dialog--confirm" data-testid={testId}>
+                <h2 className="vc-dialog__title">{question}</h2>
+                <p className="vc-dialog__body">{reason}</p>
+                <div className="vc-dialog__stack">
+                  <Button className="vc-wide" onClick={() => modal.close(true)}>
+                    {T.setAsideYes}
+                  </Button>
+                  <Button variant="outlined" className="vc-wide" onClick={() => modal.close(false)}>
+                    {T.setAsideNo}
+                  </Button>
+                </div>
               </div>
-            </div>
-          ),
-          context,
-        );
-        return answer === true;
-      });
-    } finally {
-      if (shown.current) setCovered(false);
-    }
-  }, [controller, context, setCovered, testId, yes, no]);
+            ),
+            context,
+          );
+          return answer === true;
+        }),
+      ),
+    [controller, context, covering, testId],
+  );
 
   // What the screen's own callbacks read at the moment they run.
   const coveredNow = useCallback(() => coveredRef.current, []);
   const shownNow = useCallback(() => shown.current, []);
 
-  return { context, snackBars, covered, coveredNow, setCovered, shownNow, back, setAside };
+  return {
+    context,
+    snackBars,
+    covered,
+    coveredNow,
+    setCovered,
+    shownNow,
+    back,
+    setAside,
+    covering,
+    ask,
+  };
+}
+
+/** A blocked journal's two ways on: read it again, or set its record aside once confirmed. */
+export function VoiceStorageActions(props: {
+  readonly testPrefix: string;
+  readonly disabled: boolean;
+  readonly covered: boolean;
+  readonly retry: () => unknown;
+  readonly setAside: () => unknown;
+}) {
+  return (
+    <>
+      <Button
+        variant="outlined"
+        disabled={props.disabled}
+        data-testid={`${props.testPrefix}-retry-storage`}
+        onClick={() => void props.retry()}
+      >
+        {T.retryStorage}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={props.disabled || props.covered}
+        data-testid={`${props.testPrefix}-set-aside-open`}
+        onClick={() => void props.setAside()}
+      >
+        {T.setAside}
+      </Button>
+    </>
+  );
+}
+
+/** A yes-or-no a voice screen asks; with `check`, "yes" waits for its check mark. */
+export interface VoiceQuestion {
+  /** The dialog's route name. */
+  readonly name: string;
+  readonly testId: string;
+  readonly title: string;
+  readonly text: string;
+  readonly check?: string;
+  readonly yes: string;
+  readonly no: string;
+}
+
+/** The question's body; `close` is told the answer and whether the mark was ticked. */
+function VoiceConfirmBody(
+  props: Omit<VoiceQuestion, "name"> & {
+    readonly close: (yes: boolean, checked: boolean) => void;
+  },
+) {
+  const { testId, check, close } = props;
+  const [checked, setChecked] = useState(false);
+  return (
+    <div className="vc-dialog vc-dialog--confirm" data-testid={testId}>
+      <h2 className="vc-dialog__title">{props.title}</h2>
+      <div className="vc-dialog__body">
+        <p>{props.text}</p>
+        {check !== undefined && (
+          <label className="vc-check">
+            <input
+              type="checkbox"
+              data-testid={`${testId}-check`}
+              checked={checked}
+              onChange={(event) => setChecked(event.currentTarget.checked)}
+            />
+            <span>{check}</span>
+          </label>
+        )}
+      </div>
+      <div className="vc-dialog__stack">
+        <Button
+          className="vc-wide"
+          disabled={check !== undefined && !checked}
+          data-testid={`${testId}-yes`}
+          onClick={() => close(true, checked)}
+        >
+          {props.yes}
+        </Button>
+        <Button variant="outlined" className="vc-wide" onClick={() => close(false, checked)}>
+          {props.no}
+        </Button>
+      </div>
+    </div>
+  );
 }

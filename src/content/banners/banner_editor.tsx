@@ -230,22 +230,22 @@ export function BannerEditor(props: BannerEditorProps) {
               testId={`banner-${key}`}
             />
           ))}
-          <Choice
-            label={T.placement}
-            value={placement}
-            items={choiceItems(placement, page.placements)}
-            disabled={busy}
-            onChange={setPlacement}
-            testId="banner-placement"
-          />
-          <Choice
-            label={T.style}
-            value={style}
-            items={choiceItems(style, page.styles)}
-            disabled={busy}
-            onChange={setStyle}
-            testId="banner-style"
-          />
+          {(
+            [
+              ["placement", placement, page.placements, setPlacement],
+              ["style", style, page.styles, setStyle],
+            ] as const
+          ).map(([key, value, labels, change]) => (
+            <Choice
+              key={key}
+              label={T[key]}
+              value={value}
+              items={choiceItems(value, labels)}
+              disabled={busy}
+              onChange={change}
+              testId={`banner-${key}`}
+            />
+          ))}
           <TextField
             controller={fields.position}
             label={T.position}

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject, readText } from "../../base/json_reader.ts";
+import { readListedRow } from "../shared/content_rows.ts";
 
 export const BannerPageTexts = {
   invalid: "ব্যানারের তথ্য সঠিক নয়।",
@@ -32,10 +33,7 @@ function labels(page: ObjectReader, key: string): ReadonlyMap<string, string> {
 }
 
 function bannerRow(value: unknown, seen: Set<number>): BannerRow {
-  const row = readObject(value as JsonObject, BAD);
-  const id = row.int("id", { min: 1 });
-  if (seen.has(id)) row.fail();
-  seen.add(id);
+  const { row, id } = readListedRow(value as JsonObject, BAD, seen);
   const text = (key: string) => {
     row.value(key);
     return row.optionalText(key);

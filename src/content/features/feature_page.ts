@@ -1,5 +1,6 @@
 import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject, type TextRule } from "../../base/json_reader.ts";
+import { readListedRow, readPagedList } from "../shared/content_rows.ts";
 
 export const FeaturePageTexts = {
   invalid: "ফিচারের তথ্য সঠিক নয়।",
@@ -52,16 +53,10 @@ export class FeaturePage {
     if (top.int("native_content_features_version") !== 1) top.fail();
     if (top.map.get("origin") !== origin) top.fail();
     const actor = top.int("tenant_user_id", { min: 1 });
-    const features = top.object("features");
-    if (features.int("current_page") !== page) top.fail();
-    const lastPage = features.int("last_page", { min: 1 });
-    const total = features.int("total", { min: 0 });
+    const { list: features, lastPage, total } = readPagedList(top, "features", page);
     const seen = new Set<number>();
     const rows = features.list("data", { max: MOST_ROWS }).map((value): FeatureRow => {
-      const row = readObject(value, BAD);
-      const id = row.int("id", { min: 1 });
-      if (seen.has(id)) row.fail();
-      seen.add(id);
+      const { row, id } = readListedRow(value, BAD, seen);
       return Object.freeze({
         id,
         title: row.text("title"),

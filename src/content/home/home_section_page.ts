@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
+import { readListedRow, readPagedList } from "../shared/content_rows.ts";
 
 export const HomeSectionPageTexts = {
   invalid: "হোমপেজের তথ্য সঠিক নয়।",
@@ -43,18 +44,12 @@ export class HomeSectionPage {
       top.fail();
     }
     const actor = top.int("tenant_user_id", { min: 1 });
-    const products = top.object("products");
-    if (products.int("current_page") !== page) top.fail();
-    const lastPage = products.int("last_page", { min: 1 });
-    const total = products.int("total", { min: 0 });
+    const { list: products, lastPage, total } = readPagedList(top, "products", page);
     const data = products.list("data", { max: MOST_ROWS });
     if (total < data.length) top.fail();
     const seen = new Set<number>();
     const rows = data.map((value): HomeSectionRow => {
-      const row = readObject(value, BAD);
-      const id = row.int("id", { min: 1 });
-      if (seen.has(id)) row.fail();
-      seen.add(id);
+      const { row, id } = readListedRow(value, BAD, seen);
       return Object.freeze({ id, name: row.text("name"), position: row.int("position") });
     });
     const reorderable =

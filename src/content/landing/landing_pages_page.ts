@@ -1,6 +1,7 @@
 import { codePoints } from "../../base/code_points.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
+import { readListedRow } from "../shared/content_rows.ts";
 
 export const LandingPagesTexts = {
   reply: "Landing Pages-এর তথ্য যাচাই হয়নি।",
@@ -61,10 +62,7 @@ export class LandingPagesPage {
     }
     const seen = new Set<number>();
     const rows = data.map((value): LandingPageRow => {
-      const entry = readObject(value, LandingPagesTexts.entry);
-      const id = entry.int("id", { min: 1 });
-      if (seen.has(id)) entry.fail();
-      seen.add(id);
+      const { row: entry, id } = readListedRow(value, LandingPagesTexts.entry, seen);
       if (!entry.map.has("product")) entry.fail();
       const product = entry.optionalObject("product");
       let name: string | null = null;

@@ -1,6 +1,7 @@
 import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { presentText } from "../features/feature_page.ts";
+import { readListedRow, readPagedList } from "../shared/content_rows.ts";
 
 export const MediaPageTexts = {
   invalid: "মিডিয়ার তথ্য সঠিক নয়।",
@@ -52,18 +53,12 @@ export class MediaPage {
     if (top.int("native_content_media_version") !== 1) top.fail();
     if (top.map.get("origin") !== origin || top.map.get("query") !== query) top.fail();
     const actor = top.int("tenant_user_id", { min: 1 });
-    const images = top.object("images");
-    if (images.int("current_page") !== page) top.fail();
-    const lastPage = images.int("last_page", { min: 1 });
-    const total = images.int("total", { min: 0 });
+    const { list: images, lastPage, total } = readPagedList(top, "images", page);
     const data = images.list("data", { max: MOST_ROWS });
     if (data.length > total) top.fail();
     const seen = new Set<number>();
     const rows = data.map((value): MediaRow => {
-      const row = readObject(value, BAD);
-      const id = row.int("id", { min: 1 });
-      if (seen.has(id)) row.fail();
-      seen.add(id);
+      const { row, id } = readListedRow(value, BAD, seen);
       const primary = row.bool("is_primary");
       if (!row.map.has("product")) row.fail();
       const used = row.optionalObject("product");

@@ -1,6 +1,12 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import {
+  SpotlightDialogExit,
+  type SpotlightDialogHost,
+  SpotlightDialogSeat,
+  spotlightDialogFrame,
+} from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import { SpotlightFrameTexts, SpotlightProductInput } from "../shared/spotlight_editor_inputs.ts";
@@ -45,23 +51,21 @@ export type SpotlightProductReader = (generation: number) => SpotlightProductInp
  */
 export class SpotlightProductCoordinator {
   private _productOpening: SpotlightProductOpening | null = null;
-  private _productOwner: object | null = null;
-  private _productGetter: SpotlightProductReader | null = null;
-  private _releaseProduct: (() => void) | null = null;
-  private _productInput: SpotlightProductInput | null = null;
-  private _productGeneration = 0;
-  private _productInputValid = false;
-  private _productRendererDisposed = false;
-  private _productRouteCompleted = false;
-  private _productTapped = false;
+  private readonly seat = new SpotlightDialogSeat<SpotlightProductInput>({
+    observe: (token) => this.observeProduct(token, { deferNotification: true }),
+    capture: (initial) => this._captureProduct(initial),
+    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
+    storageFailed: () => this.core.storageFailed,
+    notify: (defer) => this.core.notify(defer),
+    finishNative: () => this.finishProductNative(),
+  });
   private _page: SpotlightProductsPage | null = null;
   private _running: Promise<unknown> | null = null;
-  private _productFinishing: Promise<boolean> | null = null;
 
   constructor(private readonly core: SpotlightMediaCore) {}
 
   get busy(): boolean {
-    return this._running !== null || this._productFinishing !== null;
+    return this._running !== null || this.seat.finishing !== null;
   }
 
   get opening(): SpotlightProductOpening | null {
@@ -69,7 +73,7 @@ export class SpotlightProductCoordinator {
   }
 
   get attached(): boolean {
-    return this._productOwner !== null;
+    return this.seat.owner !== null;
   }
 
   get page(): SpotlightProductsPage | null {
@@ -140,7 +144,7 @@ export class SpotlightProductCoordinator {
     release: () => void,
   ): boolean {
     const core = this.core;
-    if (!this.preparedCurrent(opening) || this._productOwner !== null) return false;
+    if (!this.preparedCurrent(opening) || this.seat.owner !== null) return false;
     const record = opening.record;
     core.openStep(
       "product",
@@ -159,65 +163,33 @@ export class SpotlightProductCoordinator {
         ["first_rejected", null],
       ]),
     );
-    this._productOwner = token;
-    this._productGetter = reader;
-    this._releaseProduct = release;
-    this._productGeneration = 0;
-    this._productRendererDisposed = false;
-    this._productRouteCompleted = false;
-    this._productTapped = false;
+    this.seat.attach(token, reader, release);
     this._page = null;
-    this._captureProduct(true);
-    void core.saveInput().catch((error) => core.problem(error));
-    core.notify(true);
-    return true;
+    return this.seat.begin();
   }
 
   observeProduct(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (token !== this._productOwner || !this._productGetter) return;
-    if (this._captureProduct() && !this.core.storageFailed) {
-      void this.core.saveInput().catch((error) => this.core.problem(error));
-    }
-    this.core.notify(named.deferNotification === true);
+    this.seat.observe(token, named);
   }
 
   private _captureProduct(initial = false): boolean {
-    const getter = this._productGetter;
-    const child = this.child;
-    if (!getter || !child) return false;
-    const g = this._productGeneration + 1;
-    let frame: SpotlightProductInput | null = null;
-    try {
-      frame = getter(g);
-      const last = this._productInput;
-      if (
-        !initial &&
-        this._productInputValid &&
-        last !== null &&
-        frame.generation === g &&
-        frame.focused === last.focused &&
-        spotlightSame(frame.choice, last.choice)
-      ) {
-        return false;
-      }
-      this._productGeneration = g;
-      this._productInput = frame;
-      if (frame.generation !== g) throw new Error("Foreign modal generation");
-      SpotlightProductInput.restore(frame.json, { page: this._page });
-      const changes: [string, JsonValue][] = [["latest", frame.json]];
-      if (initial) changes.push(["first", frame.json]);
-      this.core.changeChild("product", changes);
-      this._productInputValid = true;
-      return true;
-    } catch {
-      this._productGeneration = g;
-      this._productInputValid = false;
-      if (this.child?.get("first_rejected") === null) {
-        const rejected = dialogRejection(g, frame?.json ?? null);
-        this.core.changeChild("product", [["first_rejected", rejected]]);
-      }
-      return true;
-    }
+    if (!this.child) return false;
+    return this.seat.read(
+      initial,
+      (frame, last) => frame.focused === last.focused && spotlightSame(frame.choice, last.choice),
+      (frame, g) => {
+        if (frame.generation !== g) throw new Error("Foreign modal generation");
+        SpotlightProductInput.restore(frame.json, { page: this._page });
+        const changes: [string, JsonValue][] = [["latest", frame.json]];
+        if (initial) changes.push(["first", frame.json]);
+        this.core.changeChild("product", changes);
+      },
+      (g, frame) => {
+        if (this.child?.get("first_rejected") === null) {
+          this.core.changeChild("product", [["first_rejected", dialogRejection(g, frame)]]);
+        }
+      },
+    );
   }
 
   private get child(): JsonObject | null {
@@ -228,12 +200,12 @@ export class SpotlightProductCoordinator {
   async flushProduct(): Promise<boolean> {
     const core = this.core;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const token = this._productOwner;
-      if (token && !this._productRendererDisposed) {
+      const token = this.seat.owner;
+      if (token && !this.seat.viewGone) {
         this.observeProduct(token, { deferNotification: true });
       }
       if (!(await core.flushNative())) return false;
-      if (!this._productInputValid || this.child?.get("first_rejected") !== null) return false;
+      if (!this.seat.valid || this.child?.get("first_rejected") !== null) return false;
       if (core.matches && core.quiet) return true;
     }
     return false;
@@ -244,7 +216,7 @@ export class SpotlightProductCoordinator {
     return this.running(async () => {
       const core = this.core;
       const opening = this._productOpening;
-      if (!opening || this._productOwner === null || this.child?.get("page") !== null) {
+      if (!opening || this.seat.owner === null || this.child?.get("page") !== null) {
         return false;
       }
       if (!(await this.flushProduct())) return false;
@@ -258,7 +230,7 @@ export class SpotlightProductCoordinator {
       ) {
         throw new FormatException(SpotlightFrameTexts.product);
       }
-      if (!this.current(opening) || this._productOwner === null) return false;
+      if (!this.current(opening) || this.seat.owner === null) return false;
       this._page = page;
       const archive = jsonObject([...page.reply].filter(([key]) => key !== "csrf_token"));
       this.core.changeChild("product", [["page", spotlightCopy(archive)]]);
@@ -290,10 +262,10 @@ export class SpotlightProductCoordinator {
     const opening = this._productOpening;
     return (
       opening !== null &&
-      this._productOwner !== null &&
+      this.seat.owner !== null &&
       !this.busy &&
-      !this._productTapped &&
-      this._productInputValid &&
+      !this.seat.tapped &&
+      this.seat.valid &&
       core.same(opening.generation) &&
       core.rendererCurrent &&
       !core.storageFailed &&
@@ -316,14 +288,12 @@ export class SpotlightProductCoordinator {
   }
 
   private get holdsChoice(): boolean {
-    return this._page !== null && (this._productInput?.choice ?? null) !== null;
+    return this._page !== null && (this.seat.input?.choice ?? null) !== null;
   }
 
   /** The dialog of `token` still draws for the current editor. */
   ownsProductRenderer(token: object): boolean {
-    return (
-      token === this._productOwner && !this._productRendererDisposed && this.core.rendererCurrent
-    );
+    return token === this.seat.owner && !this.seat.viewGone && this.core.rendererCurrent;
   }
 
   /** A failure of the dialog's own steps, shown as the editor shows its own. */
@@ -334,7 +304,7 @@ export class SpotlightProductCoordinator {
   /** The flow did not show the dialog of a prepared opening. */
   abandonProductOpening(opening: SpotlightProductOpening): void {
     const core = this.core;
-    if (this._productOpening !== opening || this._productOwner !== null) return;
+    if (this._productOpening !== opening || this.seat.owner !== null) return;
     this._productOpening = null;
     if (core.editorDone) core.finishNativeLater();
     core.notify(true);
@@ -342,16 +312,16 @@ export class SpotlightProductCoordinator {
 
   /** A tap: written as intent, checked, then as the same decision in a later write. */
   decideProduct(token: object, action: "choose" | "cancel"): Promise<boolean> {
-    const frame = this._productInput;
+    const frame = this.seat.input;
     if (
-      token !== this._productOwner ||
+      token !== this.seat.owner ||
       !this.productChoicesCurrent ||
       frame === null ||
       (action === "choose" && !this.productCanConfirm)
     ) {
       return Promise.resolve(false);
     }
-    this._productTapped = true;
+    this.seat.tap();
     return this.running(async () => {
       const core = this.core;
       const opening = this._productOpening!;
@@ -372,11 +342,11 @@ export class SpotlightProductCoordinator {
           core.rendererCurrent &&
           !core.storageFailed &&
           !core.rejected &&
-          this._productInputValid &&
+          this.seat.valid &&
           child !== null &&
           child.get("first_divergence") === null &&
           child.get("first_rejected") === null &&
-          spotlightSame(this._productInput!.json, tap.get("frame") ?? null) &&
+          spotlightSame(this.seat.input!.json, tap.get("frame") ?? null) &&
           spotlightSame(core.editorInput, editor)
         );
       };
@@ -404,33 +374,16 @@ export class SpotlightProductCoordinator {
   }
 
   productNativeDisposed(token: object): void {
-    if (token !== this._productOwner) return;
-    this.observeProduct(token, { deferNotification: true });
-    this._productRendererDisposed = true;
-    this.core.notify(true);
-    // The route may have completed first: its finish found the view still there.
-    if (this._productRouteCompleted) {
-      const running = this._productFinishing ?? Promise.resolve(false);
-      void running.then(() => this.finishProductNative()).catch(() => false);
-    }
+    this.seat.viewDisposed(token);
   }
 
   productRouteCompleted(): Promise<boolean> {
-    this._productRouteCompleted = true;
-    return this.finishProductNative();
+    return this.seat.routeCompleted();
   }
 
   /** Closes the child once its dialog is gone and finishes it with the store. */
   finishProductNative(): Promise<boolean> {
-    if (this._productFinishing) return this._productFinishing;
-    const core = this.core;
-    const run = this.finish().finally(() => {
-      this._productFinishing = null;
-      core.notify();
-    });
-    this._productFinishing = run;
-    core.notify();
-    return run;
+    return this.seat.finishOnce(() => this.finish());
   }
 
   private async finish(): Promise<boolean> {
@@ -442,9 +395,9 @@ export class SpotlightProductCoordinator {
       if (
         !lease ||
         !child ||
-        this._productOwner === null ||
-        !this._productRendererDisposed ||
-        !this._productRouteCompleted ||
+        this.seat.owner === null ||
+        !this.seat.viewGone ||
+        !this.seat.routeDone ||
         core.storageFailed
       ) {
         return false;
@@ -462,13 +415,8 @@ export class SpotlightProductCoordinator {
           return !core.storageFailed && core.matches && core.quiet;
         });
         if (!finished) continue;
-        this._releaseProduct?.();
-        this._productOwner = null;
-        this._productGetter = null;
-        this._releaseProduct = null;
+        this.seat.vacate();
         this._productOpening = null;
-        this._productInput = null;
-        this._productInputValid = false;
         this._page = null;
         core.openStep("product", null, null);
         if (core.editorDone) core.finishNativeLater();
@@ -482,15 +430,6 @@ export class SpotlightProductCoordinator {
   }
 }
 
-/** Where the product dialog stands on screen, as its route and view tell it. */
-export interface SpotlightProductDialogHost {
-  readonly mounted: () => boolean;
-  readonly isCurrentRoute: () => boolean;
-  readonly pop: () => void;
-  /** Lets go of the dialog's focus nodes. */
-  readonly releaseFocus: () => void;
-}
-
 /**
  * The product dialog's own state: its token, the focused button or row, the row last tapped,
  * and its leave. The coordinator reads it through `read`; taps and leaves go through it.
@@ -500,20 +439,20 @@ export class SpotlightProductDialog extends ChangeNotifier {
   private focused: string | null = null;
   private _chosen: JsonObject | null = null;
   private _bound = false;
-  private released = false;
-  private _leaving = false;
+  private readonly exit: SpotlightDialogExit;
 
   constructor(
     private readonly product: SpotlightProductCoordinator,
     readonly opening: SpotlightProductOpening,
     private readonly repository: LiveSpotlightProductRepository,
-    private readonly host: SpotlightProductDialogHost,
+    private readonly host: SpotlightDialogHost,
   ) {
     super();
+    this.exit = new SpotlightDialogExit(host, () => this.notifyListeners());
   }
 
   get leaving(): boolean {
-    return this._leaving;
+    return this.exit.leaving;
   }
 
   /** The coordinator took this dialog. */
@@ -527,23 +466,18 @@ export class SpotlightProductDialog extends ChangeNotifier {
 
   /** Rows may be tapped now (a tap waits for a frame still being written). */
   get choosingAllowed(): boolean {
-    return this._bound && this.product.productChoicesOpen && !this._leaving;
+    return this._bound && this.product.productChoicesOpen && !this.exit.leaving;
   }
 
   get canConfirm(): boolean {
-    return this.product.productConfirmOpen && !this._leaving;
+    return this.product.productConfirmOpen && !this.exit.leaving;
   }
 
   /** The dialog's frame for a generation. */
   readonly read = (generation: number): SpotlightProductInput =>
-    SpotlightProductInput.restore(
-      jsonObject([
-        ["generation", generation],
-        ["focused", this.focused],
-        ["choice", this._chosen],
-      ]),
-      { bounded: false },
-    );
+    SpotlightProductInput.restore(spotlightDialogFrame(generation, this.focused, this._chosen), {
+      bounded: false,
+    });
 
   /** At creation: bound once the coordinator takes it; then its choices are loaded once. */
   async attach(): Promise<boolean> {
@@ -551,7 +485,7 @@ export class SpotlightProductDialog extends ChangeNotifier {
       this.opening,
       this.token,
       this.read,
-      this._release,
+      this.exit.release,
     );
     if (!this._bound) return false;
     if (!(await this.product.flushProduct())) return false;
@@ -562,7 +496,7 @@ export class SpotlightProductDialog extends ChangeNotifier {
   /** "cancel", "confirm" or "product:" with a row's id; null when nothing has focus. */
   focusOn(key: string | null): void {
     this.focused = key;
-    if (this._bound && !this.released) {
+    if (this._bound && !this.exit.released) {
       this.product.observeProduct(this.token, { deferNotification: true });
     }
   }
@@ -584,8 +518,8 @@ export class SpotlightProductDialog extends ChangeNotifier {
   private mayTap(page: SpotlightProductsPage, choices: boolean): boolean {
     return (
       this.host.mounted() &&
-      !this.released &&
-      !this._leaving &&
+      !this.exit.released &&
+      !this.exit.leaving &&
       this.product.ownsProductRenderer(this.token) &&
       choices &&
       this.product.page === page
@@ -593,30 +527,12 @@ export class SpotlightProductDialog extends ChangeNotifier {
   }
 
   /** "পণ্য নির্বাচন করুন" leaves with "choose"; "ফিরুন" and a refused system back with "cancel". */
-  async leaveWith(action: "choose" | "cancel"): Promise<void> {
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      this.product.busy ||
-      !this.host.isCurrentRoute()
-    ) {
-      return;
-    }
-    this._leaving = true;
-    this.notifyListeners();
-    let left = false;
-    try {
-      left = await this.leave(action);
-    } catch (error) {
-      this.product.reportProblem(error);
-    } finally {
-      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
-      else {
-        this._leaving = false;
-        this.notifyListeners();
-      }
-    }
+  leaveWith(action: "choose" | "cancel"): Promise<void> {
+    return this.exit.leave(
+      () => this.product.busy,
+      (error) => this.product.reportProblem(error),
+      () => this.leave(action),
+    );
   }
 
   private async leave(action: "choose" | "cancel"): Promise<boolean> {
@@ -627,15 +543,9 @@ export class SpotlightProductDialog extends ChangeNotifier {
     return this.product.decideProduct(this.token, action);
   }
 
-  private readonly _release = (): void => {
-    if (this.released) return;
-    this.released = true;
-    this.host.releaseFocus();
-  };
-
   override dispose(): void {
     if (this._bound) this.product.productNativeDisposed(this.token);
-    else this._release();
+    else this.exit.release();
     super.dispose();
   }
 }

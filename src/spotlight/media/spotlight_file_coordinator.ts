@@ -1,6 +1,12 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
+import {
+  SpotlightDialogExit,
+  SpotlightDialogSeat,
+  type SpotlightJournalDialogHost,
+  spotlightDialogFrame,
+} from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
@@ -40,17 +46,15 @@ export type SpotlightFileReader = (generation: number) => SpotlightFileInput;
  */
 export class SpotlightFileCoordinator {
   private _fileOpening: SpotlightFileOpening | null = null;
-  private _fileOwner: object | null = null;
-  private _fileGetter: SpotlightFileReader | null = null;
-  private _releaseFile: (() => void) | null = null;
-  private _fileInput: SpotlightFileInput | null = null;
-  private _fileGeneration = 0;
-  private _fileInputValid = false;
-  private _fileRendererDisposed = false;
-  private _fileRouteCompleted = false;
-  private _fileTapped = false;
+  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>({
+    observe: (token) => this.observeFile(token, { deferNotification: true }),
+    capture: (initial) => this._captureFile(initial),
+    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
+    storageFailed: () => this.core.storageFailed,
+    notify: (defer) => this.core.notify(defer),
+    finishNative: () => this.finishFileNative(),
+  });
   private _fileDecide: Promise<boolean> | null = null;
-  private _fileFinishing: Promise<boolean> | null = null;
   private _fileVerification: Promise<void> | null = null;
   /** The automatic check of the stored file has run once since the dialog attached. */
   private _fileVerifyTried = false;
@@ -61,7 +65,7 @@ export class SpotlightFileCoordinator {
 
   get busy(): boolean {
     return (
-      this._fileDecide !== null || this._fileFinishing !== null || this._fileVerification !== null
+      this._fileDecide !== null || this.seat.finishing !== null || this._fileVerification !== null
     );
   }
 
@@ -70,7 +74,7 @@ export class SpotlightFileCoordinator {
   }
 
   get attached(): boolean {
-    return this._fileOwner !== null;
+    return this.seat.owner !== null;
   }
 
   /** Reserves the decision on a closed, verified pick of the present source. */
@@ -99,7 +103,7 @@ export class SpotlightFileCoordinator {
 
   /** Gives back a prepared opening whose dialog never attached. */
   abandonFileOpening(opening: SpotlightFileOpening): void {
-    if (opening !== this._fileOpening || this._fileOwner !== null) return;
+    if (opening !== this._fileOpening || this.seat.owner !== null) return;
     this._fileOpening = null;
     try {
       this.core.editorStore.abandonFileDecision(opening.writer);
@@ -133,11 +137,11 @@ export class SpotlightFileCoordinator {
     const decision = this.decision;
     const opening = this._fileOpening;
     return (
-      this._fileOwner !== null &&
+      this.seat.owner !== null &&
       opening !== null &&
-      !this._fileTapped &&
-      !this._fileRendererDisposed &&
-      this._fileInputValid &&
+      !this.seat.tapped &&
+      !this.seat.viewGone &&
+      this.seat.valid &&
       !core.busy &&
       decision !== null &&
       decision.get("first_rejected") === null &&
@@ -187,7 +191,7 @@ export class SpotlightFileCoordinator {
   }
 
   ownsFileRenderer(token: object): boolean {
-    return token === this._fileOwner && !this._fileRendererDisposed && this.core.rendererCurrent;
+    return token === this.seat.owner && !this.seat.viewGone && this.core.rendererCurrent;
   }
 
   /** The decision already holds a tap's intent: leaving only flushes. */
@@ -205,7 +209,7 @@ export class SpotlightFileCoordinator {
     const core = this.core;
     if (
       opening !== this._fileOpening ||
-      this._fileOwner !== null ||
+      this.seat.owner !== null ||
       !core.same(opening.generation)
     ) {
       return false;
@@ -232,86 +236,56 @@ export class SpotlightFileCoordinator {
         ["first_semantic_after", null],
       ]),
     );
-    this._fileOwner = token;
-    this._fileGetter = reader;
-    this._releaseFile = release;
-    this._fileGeneration = 0;
-    this._fileRendererDisposed = false;
-    this._fileRouteCompleted = false;
-    this._fileTapped = false;
+    this.seat.attach(token, reader, release);
     this._fileVerifyTried = false;
     this._fileVerified = false;
-    this._captureFile(true);
-    void core.saveInput().catch((error) => core.problem(error));
-    core.notify(true);
-    return true;
+    return this.seat.begin();
   }
 
   observeFile(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (token !== this._fileOwner || !this._fileGetter) return;
-    if (this._captureFile() && !this.core.storageFailed) {
-      void this.core.saveInput().catch((error) => this.core.problem(error));
-    }
-    this.core.notify(named.deferNotification === true);
+    this.seat.observe(token, named);
   }
 
   private _captureFile(initial = false): boolean {
-    const getter = this._fileGetter;
     const decision = this.decision;
-    if (!getter || !decision) return false;
-    const g = this._fileGeneration + 1;
-    let frame: SpotlightFileInput | null = null;
-    try {
-      frame = getter(g);
-      const last = this._fileInput;
-      if (
-        !initial &&
-        this._fileInputValid &&
-        last !== null &&
-        frame.generation === g &&
-        frame.choice === last.choice &&
-        frame.focused === last.focused
-      ) {
-        return false;
-      }
-      this._fileGeneration = g;
-      this._fileInput = frame;
-      // A choice before the stored file was checked is not taken as the merchant's.
-      if (
-        frame.generation !== g ||
-        (decision.get("file_verified") !== true && frame.choice !== null)
-      ) {
-        throw new FormatException("Unacknowledged file choice");
-      }
-      FileInput.restore(frame.json, { bounded: true });
-      const changes: [string, JsonValue][] = [["latest", frame.json]];
-      if (initial) changes.push(["first", frame.json]);
-      const decided = decision.get("decision") as JsonObject | null;
-      if (decided) {
-        const at = decided.get("frame") as JsonObject;
-        const after = jsonObject([
-          ["observed_generation", g],
-          ["frame", frame.json],
-        ]);
-        if (!spotlightSame(frame.json, at) && decision.get("first_after_decision") === null) {
-          changes.push(["first_after_decision", after]);
+    if (!decision) return false;
+    return this.seat.read(
+      initial,
+      (frame, last) => frame.choice === last.choice && frame.focused === last.focused,
+      (frame, g) => {
+        // A choice before the stored file was checked is not taken as the merchant's.
+        if (
+          frame.generation !== g ||
+          (decision.get("file_verified") !== true && frame.choice !== null)
+        ) {
+          throw new FormatException("Unacknowledged file choice");
         }
-        const choice = at.get("choice") ?? null;
-        if (frame.choice !== choice && decision.get("first_semantic_after") === null) {
-          changes.push(["first_semantic_after", after]);
+        FileInput.restore(frame.json, { bounded: true });
+        const changes: [string, JsonValue][] = [["latest", frame.json]];
+        if (initial) changes.push(["first", frame.json]);
+        const decided = decision.get("decision") as JsonObject | null;
+        if (decided) {
+          const at = decided.get("frame") as JsonObject;
+          const after = jsonObject([
+            ["observed_generation", g],
+            ["frame", frame.json],
+          ]);
+          if (!spotlightSame(frame.json, at) && decision.get("first_after_decision") === null) {
+            changes.push(["first_after_decision", after]);
+          }
+          const choice = at.get("choice") ?? null;
+          if (frame.choice !== choice && decision.get("first_semantic_after") === null) {
+            changes.push(["first_semantic_after", after]);
+          }
         }
-      }
-      this.change(changes);
-      this._fileInputValid = true;
-      return true;
-    } catch {
-      this._fileGeneration = g;
-      this._fileInputValid = false;
-      if (this.decision?.get("first_rejected") === null) {
-        this.change([["first_rejected", dialogRejection(g, frame?.json ?? null)]]);
-      }
-      return true;
-    }
+        this.change(changes);
+      },
+      (g, frame) => {
+        if (this.decision?.get("first_rejected") === null) {
+          this.change([["first_rejected", dialogRejection(g, frame)]]);
+        }
+      },
+    );
   }
 
   private get decision(): JsonObject | null {
@@ -326,19 +300,18 @@ export class SpotlightFileCoordinator {
   async flushFile(): Promise<boolean> {
     const core = this.core;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const token = this._fileOwner;
-      if (token && !this._fileRendererDisposed)
-        this.observeFile(token, { deferNotification: true });
+      const token = this.seat.owner;
+      if (token && !this.seat.viewGone) this.observeFile(token, { deferNotification: true });
       if (!(await core.flushNative())) return false;
       if (
-        this._fileInputValid &&
+        this.seat.valid &&
         this.decision?.get("first_rejected") === null &&
         core.matches &&
         core.quiet
       ) {
         return true;
       }
-      if (!this._fileInputValid) return false;
+      if (!this.seat.valid) return false;
     }
     return false;
   }
@@ -347,15 +320,15 @@ export class SpotlightFileCoordinator {
   decideFile(token: object, action: "apply" | "cancel"): Promise<boolean> {
     const core = this.core;
     if (
-      token !== this._fileOwner ||
-      this._fileTapped ||
+      token !== this.seat.owner ||
+      this.seat.tapped ||
       this._fileDecide ||
       !this.fileChoicesCurrent ||
-      this._fileInput?.choice !== action
+      this.seat.input?.choice !== action
     ) {
       return Promise.resolve(false);
     }
-    this._fileTapped = true;
+    this.seat.tap();
     const run = this.decide(action).finally(() => {
       this._fileDecide = null;
       core.notify();
@@ -370,7 +343,7 @@ export class SpotlightFileCoordinator {
     try {
       const tap = jsonObject([
         ["action", action],
-        ["frame", this._fileInput!.json],
+        ["frame", this.seat.input!.json],
         ["editor", core.editorInput],
       ]);
       this.change([["first_tap", tap]]);
@@ -401,40 +374,22 @@ export class SpotlightFileCoordinator {
   }
 
   fileNativeDisposed(token: object): void {
-    if (token !== this._fileOwner) return;
-    this.observeFile(token, { deferNotification: true });
-    this._fileRendererDisposed = true;
-    this.core.notify(true);
-    // The route may have completed first: its finish found the view still there.
-    if (this._fileRouteCompleted) {
-      const running = this._fileFinishing ?? Promise.resolve(false);
-      void running.then(() => this.finishFileNative()).catch(() => false);
-    }
+    this.seat.viewDisposed(token);
   }
 
   fileRouteCompleted(): Promise<boolean> {
-    this._fileRouteCompleted = true;
-    return this.finishFileNative();
+    return this.seat.routeCompleted();
   }
 
   /** Closes the decision once its dialog is gone, its file verified again and all proven. */
   finishFileNative(): Promise<boolean> {
-    if (this._fileFinishing) return this._fileFinishing;
     const core = this.core;
-    let finished = false;
-    const run = this.finish()
-      .then((answer) => {
-        finished = answer;
-        return answer;
-      })
-      .finally(() => {
-        this._fileFinishing = null;
-        core.notify();
+    return this.seat.finishOnce(
+      () => this.finish(),
+      (finished) => {
         if (finished && core.editorDone) core.finishNativeLater();
-      });
-    this._fileFinishing = run;
-    core.notify();
-    return run;
+      },
+    );
   }
 
   private async finish(): Promise<boolean> {
@@ -444,9 +399,9 @@ export class SpotlightFileCoordinator {
       const opening = this._fileOpening;
       if (
         !opening ||
-        this._fileOwner === null ||
-        !this._fileRendererDisposed ||
-        !this._fileRouteCompleted ||
+        this.seat.owner === null ||
+        !this.seat.viewGone ||
+        !this.seat.routeDone ||
         core.storageFailed
       ) {
         return false;
@@ -464,13 +419,8 @@ export class SpotlightFileCoordinator {
         if (!(await this.flushFile())) return false;
         if (!core.matches || !core.quiet) continue;
         core.editorStore.finishFileDecision(opening.writer);
-        this._releaseFile?.();
-        this._fileOwner = null;
-        this._fileGetter = null;
-        this._releaseFile = null;
+        this.seat.vacate();
         this._fileOpening = null;
-        this._fileInput = null;
-        this._fileInputValid = false;
         core.openStep("file", null, null);
         return true;
       }
@@ -499,15 +449,7 @@ export class SpotlightFileCoordinator {
 }
 
 /** What the file dialog needs of the page it is shown on. */
-export interface SpotlightFileDialogHost {
-  readonly mounted: () => boolean;
-  readonly isCurrentRoute: () => boolean;
-  readonly pop: () => void;
-  readonly releaseFocus: () => void;
-  readonly controllerBusy: () => boolean;
-  /** Settles once the journal writes in flight (a focus change's, for one) are done. */
-  readonly written?: () => Promise<void>;
-}
+export type SpotlightFileDialogHost = SpotlightJournalDialogHost;
 
 /**
  * The file decision dialog's own steps, without its drawing: its frame (focus and choice),
@@ -519,36 +461,37 @@ export class SpotlightFileDialog {
   private focus: "apply" | "cancel" | null = null;
   private choice: "apply" | "cancel" | null = null;
   private _bound = false;
-  private released = false;
-  private _leaving = false;
+  private readonly exit: SpotlightDialogExit;
 
   constructor(
     private readonly file: SpotlightFileCoordinator,
     readonly opening: SpotlightFileOpening,
     private readonly problem: (error: unknown) => void,
     private readonly host: SpotlightFileDialogHost,
-  ) {}
+  ) {
+    this.exit = new SpotlightDialogExit(host);
+  }
 
   get bound(): boolean {
     return this._bound;
   }
 
   get leaving(): boolean {
-    return this._leaving;
+    return this.exit.leaving;
   }
 
   readonly read = (generation: number): SpotlightFileInput =>
-    FileInput.restore(
-      jsonObject([
-        ["generation", generation],
-        ["focused", this.focus],
-        ["choice", this.choice],
-      ]),
-      { bounded: false },
-    );
+    FileInput.restore(spotlightDialogFrame(generation, this.focus, this.choice), {
+      bounded: false,
+    });
 
   attach(): boolean {
-    this._bound = this.file.attachFileDecision(this.opening, this.token, this.read, this._release);
+    this._bound = this.file.attachFileDecision(
+      this.opening,
+      this.token,
+      this.read,
+      this.exit.release,
+    );
     return this._bound;
   }
 
@@ -568,7 +511,7 @@ export class SpotlightFileDialog {
   get canVerifyAgain(): boolean {
     return (
       this._bound &&
-      !this.released &&
+      !this.exit.released &&
       !this.host.controllerBusy() &&
       !this.file.fileChoicesCurrent &&
       this.file.canVerifyDecisionFile
@@ -582,42 +525,23 @@ export class SpotlightFileDialog {
 
   focusOn(button: "apply" | "cancel" | null): void {
     this.focus = button;
-    if (this._bound && !this.released) {
+    if (this._bound && !this.exit.released) {
       this.file.observeFile(this.token, { deferNotification: true });
     }
   }
 
   /** Both buttons are usable: attached, not released, the renderer its own. */
   get enabled(): boolean {
-    return this._bound && !this.released && this.file.ownsFileRenderer(this.token);
+    return this._bound && !this.exit.released && this.file.ownsFileRenderer(this.token);
   }
 
   get choicesLive(): boolean {
-    return this._bound && !this._leaving && this.file.fileChoicesCurrent;
+    return this._bound && !this.exit.leaving && this.file.fileChoicesCurrent;
   }
 
   /** "খসড়ায় রাখুন" leaves with "apply"; the other button and a system back with "cancel". */
   async leaveWith(action: "apply" | "cancel"): Promise<void> {
-    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      this.host.controllerBusy() ||
-      !this.host.isCurrentRoute()
-    ) {
-      return;
-    }
-    this._leaving = true;
-    let left = false;
-    try {
-      left = await this.leave(action);
-    } catch (error) {
-      this.problem(error);
-    } finally {
-      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
-      else this._leaving = false;
-    }
+    await this.exit.leaveAfterWrites(this.host, this.problem, () => this.leave(action));
   }
 
   private async leave(action: "apply" | "cancel"): Promise<boolean> {
@@ -629,14 +553,8 @@ export class SpotlightFileDialog {
     return this.file.decideFile(this.token, action);
   }
 
-  private readonly _release = (): void => {
-    if (this.released) return;
-    this.released = true;
-    this.host.releaseFocus();
-  };
-
   dispose(): void {
     if (this._bound) this.file.fileNativeDisposed(this.token);
-    else this._release();
+    else this.exit.release();
   }
 }

@@ -8,7 +8,7 @@ import type { EditorVault } from "../../core/editor_vault.ts";
 import type { SpotlightMultipartBody as TransportBody } from "../../core/spotlight_multipart.ts";
 import { SPOTLIGHT_EDIT_FORM_KEYS } from "../../core/transport_spotlight.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { spotlightUploadJson } from "../shared/spotlight_canonical.ts";
+import { SPOTLIGHT_FILE_BODY_KEYS, spotlightUploadJson } from "../shared/spotlight_canonical.ts";
 import { type SpotlightImmutableMap, spotlightFreeze } from "../shared/spotlight_frozen.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 
@@ -17,17 +17,6 @@ export const SPOTLIGHT_UPLOAD_BODY = "মূল Spotlight upload body মেল�
 const REQUEST_ID = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 const MAX_UPLOAD_JSON = 65_536;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
-const BODY_KEYS = [
-  "native_spotlight",
-  "native_request_id",
-  "operation",
-  "id",
-  "expected_revision",
-  "product_version",
-  "form",
-  "upload_version",
-  "media",
-];
 const PARTS = ["video", "poster"] as const;
 const EXTENSIONS: Readonly<Record<string, string>> = {
   "video/mp4": "mp4",
@@ -137,7 +126,7 @@ export class SpotlightMultipartBody implements TransportBody {
     binding: { readonly scope: string; readonly nonce: string },
     sources: SpotlightMultipartSources,
   ): SpotlightMultipartBody {
-    const r = readObject(body, SPOTLIGHT_UPLOAD_BODY).exactKeys(...BODY_KEYS);
+    const r = readObject(body, SPOTLIGHT_UPLOAD_BODY).exactKeys(...SPOTLIGHT_FILE_BODY_KEYS);
     if (r.value("native_spotlight") !== true) refuse();
     if (encodeJson(r.value("upload_version")) !== "1") refuse();
     r.text("native_request_id", { pattern: REQUEST_ID });

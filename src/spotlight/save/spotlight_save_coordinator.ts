@@ -9,6 +9,12 @@ import {
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
+  SpotlightDialogExit,
+  SpotlightDialogSeat,
+  type SpotlightJournalDialogHost,
+  spotlightDialogFrame,
+} from "../shared/spotlight_dialog_seat.ts";
+import {
   dialogRejection,
   objectOrNull,
   stepParentRef,
@@ -78,18 +84,16 @@ export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
 export class SpotlightSaveCoordinator {
   private _saveOpening: SpotlightSaveOpening | null = null;
   private _saveWriter: SpotlightSaveWriter | null = null;
-  private _saveOwner: object | null = null;
-  private _saveGetter: SpotlightSaveReader | null = null;
-  private _releaseSave: (() => void) | null = null;
-  private _saveDialogInput: SpotlightSaveInput | null = null;
-  private _saveGeneration = 0;
-  private _saveInputValid = false;
-  private _saveRendererDisposed = false;
-  private _saveRouteCompleted = false;
-  private _saveTapped = false;
+  private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>({
+    observe: (token) => this.observeSave(token, { deferNotification: true }),
+    capture: (initial) => this._captureSave(initial),
+    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
+    storageFailed: () => this.core.storageFailed,
+    notify: (defer) => this.core.notify(defer),
+    finishNative: () => this.finishSaveNative(),
+  });
   private _saveDeciding = false;
   private _saveDecide: Promise<void> | null = null;
-  private _saveFinishing: Promise<boolean> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
 
@@ -98,7 +102,7 @@ export class SpotlightSaveCoordinator {
   }
 
   get busy(): boolean {
-    return this._saveDeciding || this._saveFinishing !== null || this._savePreparation !== null;
+    return this._saveDeciding || this.seat.finishing !== null || this._savePreparation !== null;
   }
 
   get opening(): SpotlightSaveOpening | null {
@@ -106,7 +110,7 @@ export class SpotlightSaveCoordinator {
   }
 
   get attached(): boolean {
-    return this._saveOwner !== null;
+    return this.seat.owner !== null;
   }
 
   /**
@@ -138,8 +142,7 @@ export class SpotlightSaveCoordinator {
     repository: LiveSpotlightWriteRepository,
     products: LiveSpotlightProductRepository,
   ): Promise<SpotlightSaveOpening | null> {
-    if (!this.clipContext) return Promise.resolve(null);
-    return this.prepare(token, repository, { products, files: false });
+    return this.prepareClipSave(token, repository, { products, files: false });
   }
 
   /** Prepares a save that uploads the picked files with the form and the chosen product. */
@@ -148,13 +151,18 @@ export class SpotlightSaveCoordinator {
     repository: LiveSpotlightWriteRepository,
     products: LiveSpotlightProductRepository,
   ): Promise<SpotlightSaveOpening | null> {
-    if (!this.clipContext) return Promise.resolve(null);
-    return this.prepare(token, repository, { products, files: true });
+    return this.prepareClipSave(token, repository, { products, files: true });
   }
 
-  private get clipContext(): boolean {
-    const kind = this.core.context?.kind;
-    return kind === "create" || kind === "edit";
+  /** A save of the clip's form is prepared only while a clip is created or edited. */
+  private prepareClipSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    kind: SaveKind,
+  ): Promise<SpotlightSaveOpening | null> {
+    const context = this.core.context?.kind;
+    if (context !== "create" && context !== "edit") return Promise.resolve(null);
+    return this.prepare(token, repository, kind);
   }
 
   private prepare(
@@ -399,7 +407,7 @@ export class SpotlightSaveCoordinator {
 
   /** Gives up a prepared save whose dialog never attached. */
   async abandonSaveOpening(opening: SpotlightSaveOpening): Promise<boolean> {
-    if (opening !== this._saveOpening || this._saveOwner !== null) return false;
+    if (opening !== this._saveOpening || this.seat.owner !== null) return false;
     return this.finishSavePreparation();
   }
 
@@ -412,7 +420,7 @@ export class SpotlightSaveCoordinator {
     const core = this.core;
     if (
       opening !== this._saveOpening ||
-      this._saveOwner !== null ||
+      this.seat.owner !== null ||
       !core.same(opening.generation) ||
       !core.rendererCurrent ||
       core.busyBesidesSave() ||
@@ -421,23 +429,14 @@ export class SpotlightSaveCoordinator {
     ) {
       return false;
     }
-    this._saveOwner = token;
-    this._saveGetter = reader;
-    this._releaseSave = release;
-    this._saveGeneration = 0;
-    this._saveRendererDisposed = false;
-    this._saveRouteCompleted = false;
-    this._saveTapped = false;
+    this.seat.attach(token, reader, release);
     core.changeChild("save", [["opened", true]]);
     core.observeEditor();
-    this._captureSave(true);
-    void core.saveInput().catch((error) => core.problem(error));
-    core.notify(true);
-    return true;
+    return this.seat.begin();
   }
 
   observeSave(token: object, named: { deferNotification?: boolean } = {}): void {
-    if (token !== this._saveOwner || !this._saveGetter) return;
+    if (!this.seat.reads(token)) return;
     const core = this.core;
     if (core.editorOwner !== null) core.observeEditor();
     if (this._captureSave() && !core.storageFailed) {
@@ -448,72 +447,54 @@ export class SpotlightSaveCoordinator {
   }
 
   private _captureSave(initial = false): boolean {
-    const getter = this._saveGetter;
     const review = this.core.child("save");
-    if (!getter || !review) return false;
-    const g = this._saveGeneration + 1;
-    let frame: SpotlightSaveInput | null = null;
-    try {
-      frame = getter(g);
-      const last = this._saveDialogInput;
-      if (
-        !initial &&
-        this._saveInputValid &&
-        last !== null &&
-        frame.generation === g &&
-        frame.choice === last.choice &&
-        frame.focused === last.focused
-      ) {
-        return false;
-      }
-      this._saveGeneration = g;
-      this._saveDialogInput = frame;
-      if (initial) this.core.changeChild("save", [["first", frame.json]]);
-      if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
-      SpotlightSaveInput.restore(frame.json, { bounded: true });
-      const reference =
-        (review.get("intent") as JsonObject | null) ??
-        (review.get("first_tap") as JsonObject | null);
-      if (reference) {
-        const referenced = reference.get("frame") as JsonObject | null;
-        const choice = referenced ? (referenced.get("choice") ?? null) : null;
-        if (frame.choice !== choice && review.get("first_divergence") === null) {
-          this.core.changeChild("save", [
-            [
-              "first_divergence",
-              jsonObject([
-                ["kind", "modal"],
-                ["frame", frame.json],
-              ]),
-            ],
-          ]);
+    if (!review) return false;
+    return this.seat.read(
+      initial,
+      (frame, last) => frame.choice === last.choice && frame.focused === last.focused,
+      (frame, g) => {
+        if (initial) this.core.changeChild("save", [["first", frame.json]]);
+        if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
+        SpotlightSaveInput.restore(frame.json, { bounded: true });
+        const reference =
+          (review.get("intent") as JsonObject | null) ??
+          (review.get("first_tap") as JsonObject | null);
+        if (reference) {
+          const referenced = reference.get("frame") as JsonObject | null;
+          const choice = referenced ? (referenced.get("choice") ?? null) : null;
+          if (frame.choice !== choice && review.get("first_divergence") === null) {
+            this.core.changeChild("save", [
+              [
+                "first_divergence",
+                jsonObject([
+                  ["kind", "modal"],
+                  ["frame", frame.json],
+                ]),
+              ],
+            ]);
+          }
         }
-      }
-      this._saveInputValid = true;
-      this.core.changeChild("save", [["latest", frame.json]]);
-      return true;
-    } catch {
-      this._saveGeneration = g;
-      this._saveInputValid = false;
-      if (this.core.child("save")?.get("first_rejected") === null) {
-        const rejection = dialogRejection(g, frame?.json ?? null);
-        this.core.changeChild("save", [["first_rejected", rejection]]);
-      }
-      return true;
-    }
+        this.core.changeChild("save", [["latest", frame.json]]);
+      },
+      (g, frame) => {
+        if (this.core.child("save")?.get("first_rejected") === null) {
+          this.core.changeChild("save", [["first_rejected", dialogRejection(g, frame)]]);
+        }
+      },
+    );
   }
 
   /** The journal holds the dialog's latest state, proven. */
   async flushSave(): Promise<boolean> {
     const core = this.core;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const token = this._saveOwner;
+      const token = this.seat.owner;
       if (token) this.observeSave(token, { deferNotification: true });
       if (!(await core.flushNative())) return false;
       const review = core.child("save");
-      if (review?.get("first_rejected") !== null || !this._saveInputValid) return false;
+      if (review?.get("first_rejected") !== null || !this.seat.valid) return false;
       if (token) this.observeSave(token, { deferNotification: true });
-      if (!this._saveInputValid) continue;
+      if (!this.seat.valid) continue;
       if (core.child("save")?.get("first_rejected") === null && core.matches && core.quiet) {
         return true;
       }
@@ -532,9 +513,9 @@ export class SpotlightSaveCoordinator {
       !core.storageFailed &&
       !core.rejected &&
       core.matches &&
-      this._saveOwner !== null &&
-      this._saveInputValid &&
-      !this._saveTapped &&
+      this.seat.owner !== null &&
+      this.seat.valid &&
+      !this.seat.tapped &&
       this._saveOpening?.generation === core.rendererGeneration &&
       review !== null &&
       review.get("first_divergence") === null &&
@@ -565,14 +546,14 @@ export class SpotlightSaveCoordinator {
     if (
       !opening ||
       opening.strictTap ||
-      token !== this._saveOwner ||
+      token !== this.seat.owner ||
       !this.saveChoicesCurrent ||
       (action !== "confirm" && action !== "cancel") ||
-      this._saveDialogInput?.choice !== action
+      this.seat.input?.choice !== action
     ) {
       return false;
     }
-    const frame = frozen(this._saveDialogInput.json);
+    const frame = frozen(this.seat.input.json);
     const editor = core.editorInput;
     if (editor === null) return false;
     const generation = core.rendererGeneration;
@@ -597,7 +578,7 @@ export class SpotlightSaveCoordinator {
     const opening = this._saveOpening;
     if (
       !opening?.strictTap ||
-      token !== this._saveOwner ||
+      token !== this.seat.owner ||
       !this.saveChoicesCurrent ||
       (action !== "confirm" && action !== "cancel")
     ) {
@@ -606,7 +587,7 @@ export class SpotlightSaveCoordinator {
     const generation = core.rendererGeneration;
     return this.deciding(async () => {
       this.observeSave(token);
-      const frame = this._saveInputValid ? frozen(this._saveDialogInput!.json) : null;
+      const frame = this.seat.valid ? frozen(this.seat.input!.json) : null;
       const editor = core.editorInput;
       core.changeChild("save", [
         [
@@ -646,7 +627,7 @@ export class SpotlightSaveCoordinator {
    * a failure is shown as the editor's problem.
    */
   private async deciding(run: () => Promise<boolean>): Promise<boolean> {
-    this._saveTapped = true;
+    this.seat.tap();
     this._saveDeciding = true;
     let done!: () => void;
     this._saveDecide = new Promise<void>((resolve) => {
@@ -683,14 +664,14 @@ export class SpotlightSaveCoordinator {
       core.rendererCurrent &&
       !core.storageFailed &&
       !core.rejected &&
-      this._saveInputValid &&
+      this.seat.valid &&
       frame !== null &&
       editor !== null &&
-      (action === null || this._saveDialogInput?.choice === action) &&
+      (action === null || this.seat.input?.choice === action) &&
       review !== null &&
       review.get("first_divergence") === null &&
       review.get("first_rejected") === null &&
-      spotlightSame(this._saveDialogInput!.json, frame) &&
+      spotlightSame(this.seat.input!.json, frame) &&
       spotlightSame(core.editorInput, editor) &&
       core.matches
     );
@@ -759,20 +740,11 @@ export class SpotlightSaveCoordinator {
   }
 
   saveNativeDisposed(token: object): void {
-    if (token !== this._saveOwner) return;
-    this.observeSave(token, { deferNotification: true });
-    this._saveRendererDisposed = true;
-    this.core.notify(true);
-    // The route may have completed first: the finish it asked for waits for this.
-    if (this._saveRouteCompleted) {
-      const running = this._saveFinishing ?? Promise.resolve(false);
-      void running.then(() => this.finishSaveNative()).catch(() => false);
-    }
+    this.seat.viewDisposed(token);
   }
 
   saveRouteCompleted(): Promise<boolean> {
-    this._saveRouteCompleted = true;
-    return this.finishSaveNative();
+    return this.seat.routeCompleted();
   }
 
   /** A running finish is shared as the same future; one asked while preparing waits for it. */
@@ -780,17 +752,10 @@ export class SpotlightSaveCoordinator {
     const preparing = this._savePreparation;
     if (preparing) return preparing.catch(() => null).then(() => this.finishSaveNative());
     const review = this.core.child("save");
-    if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
+    if (this.seat.owner === null && review !== null && review.get("opened") !== true) {
       return this.finishSavePreparation();
     }
-    if (this._saveFinishing) return this._saveFinishing;
-    const run = this.finish().finally(() => {
-      this._saveFinishing = null;
-      this.core.notify();
-    });
-    this._saveFinishing = run;
-    this.core.notify();
-    return run;
+    return this.seat.finishOnce(() => this.finish());
   }
 
   private async finish(): Promise<boolean> {
@@ -798,9 +763,9 @@ export class SpotlightSaveCoordinator {
     try {
       if (this._saveDecide) await this._saveDecide;
       if (
-        this._saveOwner === null ||
-        !this._saveRendererDisposed ||
-        !this._saveRouteCompleted ||
+        this.seat.owner === null ||
+        !this.seat.viewGone ||
+        !this.seat.routeDone ||
         this._saveDeciding ||
         core.storageFailed
       ) {
@@ -808,7 +773,7 @@ export class SpotlightSaveCoordinator {
       }
       if (!(await this.flushSave())) return false;
       if (!(await this.closeReview())) return false;
-      const token = this._saveOwner;
+      const token = this.seat.owner;
       for (let attempt = 0; attempt < PASSES; attempt += 1) {
         if (!(await this.flushSave())) return false;
         const finished = await core.store.finishSave(this._saveWriter!, core.record, () => {
@@ -816,14 +781,13 @@ export class SpotlightSaveCoordinator {
           if (core.editorOwner !== null) core.observeEditor();
           return (
             !core.storageFailed &&
-            this._saveInputValid &&
+            this.seat.valid &&
             core.child("save")?.get("first_rejected") === null &&
             core.matches &&
             core.quiet
           );
         });
         if (finished) {
-          this._releaseSave?.();
           this.clear();
           if (core.editorDone) core.finishNativeLater();
           core.notify();
@@ -850,7 +814,7 @@ export class SpotlightSaveCoordinator {
     if (
       (!preparing && this._savePreparation !== null) ||
       review === null ||
-      this._saveOwner !== null ||
+      this.seat.owner !== null ||
       review.get("opened") === true ||
       !this._saveWriter ||
       core.storageFailed
@@ -875,14 +839,11 @@ export class SpotlightSaveCoordinator {
     return false;
   }
 
+  /** The review ended: its dialog's focus given back (when one attached) and all forgotten. */
   private clear(): void {
-    this._saveOwner = null;
-    this._saveGetter = null;
-    this._releaseSave = null;
+    this.seat.vacate();
     this._saveWriter = null;
     this._saveOpening = null;
-    this._saveDialogInput = null;
-    this._saveInputValid = false;
     this.core.openStep("save", null, null);
   }
 
@@ -920,26 +881,18 @@ export class SpotlightSaveDialog {
   private choice: string | null = null;
   private focus: "confirm" | "cancel" | null = null;
   private attachedTo: SpotlightSaveOpening | null = null;
-  private released = false;
-  private _leaving = false;
+  private readonly exit: SpotlightDialogExit;
 
   constructor(
     private readonly save: SpotlightSaveCoordinator,
     private readonly problem: (error: unknown) => void,
-    private readonly host: {
-      readonly mounted: () => boolean;
-      readonly isCurrentRoute: () => boolean;
-      readonly pop: () => void;
-      readonly releaseFocus: () => void;
-      readonly editorCurrent: () => boolean;
-      readonly controllerBusy: () => boolean;
-      /** Settles once the journal writes in flight (a focus change's, for one) are done. */
-      readonly written?: () => Promise<void>;
-    },
-  ) {}
+    private readonly host: SpotlightJournalDialogHost & { readonly editorCurrent: () => boolean },
+  ) {
+    this.exit = new SpotlightDialogExit(host);
+  }
 
   get leaving(): boolean {
-    return this._leaving;
+    return this.exit.leaving;
   }
 
   /** `attachSave` accepted this dialog. */
@@ -949,17 +902,12 @@ export class SpotlightSaveDialog {
 
   /** The dialog's frame for a generation. */
   readonly read = (generation: number): SpotlightSaveInput =>
-    SpotlightSaveInput.restore(
-      jsonObject([
-        ["generation", generation],
-        ["focused", this.focus],
-        ["choice", this.choice],
-      ]),
-      { bounded: false },
-    );
+    SpotlightSaveInput.restore(spotlightDialogFrame(generation, this.focus, this.choice), {
+      bounded: false,
+    });
 
   attach(opening: SpotlightSaveOpening): boolean {
-    const attached = this.save.attachSave(opening, this.token, this.read, this._release);
+    const attached = this.save.attachSave(opening, this.token, this.read, this.exit.release);
     if (attached) this.attachedTo = opening;
     return attached;
   }
@@ -970,42 +918,14 @@ export class SpotlightSaveDialog {
   }
 
   private _observe(): void {
-    if (this.attachedTo && !this.released) {
+    if (this.attachedTo && !this.exit.released) {
       this.save.observeSave(this.token, { deferNotification: true });
     }
   }
 
-  private readonly _release = (): void => {
-    if (this.released) return;
-    this.released = true;
-    this.host.releaseFocus();
-  };
-
   /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
   async leaveWith(action: "confirm" | "cancel"): Promise<void> {
-    // The press itself moved the focus, whose frame is being written: the tap waits for it
-    // instead of being lost to a busy controller.
-    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      this.host.controllerBusy() ||
-      !this.host.isCurrentRoute()
-    ) {
-      return;
-    }
-    this._leaving = true;
-    let left = false;
-    try {
-      left = await this.leave(action);
-    } catch (error) {
-      this.problem(error);
-      left = false;
-    } finally {
-      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
-      else this._leaving = false;
-    }
+    await this.exit.leaveAfterWrites(this.host, this.problem, () => this.leave(action));
   }
 
   private async leave(action: "confirm" | "cancel"): Promise<boolean> {
@@ -1026,7 +946,7 @@ export class SpotlightSaveDialog {
 
   dispose(): void {
     if (this.attachedTo) this.save.saveNativeDisposed(this.token);
-    else this._release();
+    else this.exit.release();
   }
 }
 

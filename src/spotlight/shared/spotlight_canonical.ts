@@ -7,6 +7,22 @@ import { sha256Hex } from "../../base/sha256.ts";
  * evidence all read these same bytes.
  */
 
+/** The keys of a save command's body, and of one that uploads files with it. */
+export const SPOTLIGHT_BODY_KEYS: readonly string[] = [
+  "native_spotlight",
+  "native_request_id",
+  "operation",
+  "id",
+  "expected_revision",
+  "product_version",
+  "form",
+];
+export const SPOTLIGHT_FILE_BODY_KEYS: readonly string[] = [
+  ...SPOTLIGHT_BODY_KEYS,
+  "upload_version",
+  "media",
+];
+
 /** The canonical JSON text of a value: the upload command part's text. */
 export function spotlightUploadJson(value: JsonInput): string {
   return canonicalJson(value);

@@ -38,7 +38,8 @@ import { SpotlightSaveReview } from "./spotlight_save_review.ts";
  * proof memo, handed down the call tree, proves each distinct record text once.
  */
 
-const SOURCE_KEYS = [
+/** What a source holds from its opening on and never changes. */
+export const SPOTLIGHT_FIXED_SOURCE_KEYS: readonly string[] = [
   "nonce",
   "archive_count",
   "parent_hash",
@@ -46,10 +47,8 @@ const SOURCE_KEYS = [
   "context",
   "first_generation",
   "first",
-  "latest",
-  "closed",
-  "first_rejected",
 ];
+const SOURCE_KEYS = [...SPOTLIGHT_FIXED_SOURCE_KEYS, "latest", "closed", "first_rejected"];
 /** Set on a closed source with a refused input once the merchant saw it in the review. */
 const REVIEWED = "rejection_reviewed";
 /** The evidence an unfinished pick closes with when its draft is closed as interrupted. */

@@ -26,7 +26,7 @@ import {
 import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SPOTLIGHT_FIXED_SOURCE_KEYS, SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
@@ -959,15 +959,7 @@ export class SpotlightEditorStore {
     this.steps(lease, before, source, "media_children");
     this.steps(lease, before, source, "save_reviews");
     this.productSteps(lease, before, source);
-    for (const key of [
-      "nonce",
-      "archive_count",
-      "parent_hash",
-      "opening",
-      "context",
-      "first_generation",
-      "first",
-    ]) {
+    for (const key of SPOTLIGHT_FIXED_SOURCE_KEYS) {
       if (!same(before.get(key), source.get(key))) bad();
     }
     if (before.get("closed") === true) {

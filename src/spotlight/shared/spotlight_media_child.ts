@@ -1,14 +1,12 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameStepParent,
   stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
@@ -16,6 +14,7 @@ import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile, spotlightMediaResultFile } from "./spotlight_media_file.ts";
+import { SpotlightStepKind, stepBoolean, stepKeeps } from "./spotlight_step_fields.ts";
 
 /**
  * The journalled native media pick. A pick that failed or saw the editor change may close with
@@ -61,12 +60,12 @@ export const SPOTLIGHT_PICK_RETURN_KEYS = [
 const REJECTIONS: readonly JsonValue[] = ["result", "return", "private", "getter", "frame"];
 const SET_ONCE = ["first_result", "first_return", "file", "first_divergence", "first_rejected"];
 const PARENT_TAG = "spotlight-media-parent-v1";
+const KIND = new SpotlightStepKind("media_children", PARENT_TAG);
 /** What the files of one record may total: more fails the archive check for good. */
 export const SPOTLIGHT_MEDIA_TOTAL = 536_870_912;
 
 function bool(value: JsonValue | undefined): boolean {
-  if (typeof value !== "boolean") bad();
-  return value;
+  return stepBoolean(value, bad);
 }
 
 function exact(value: JsonValue | undefined, keys: readonly string[]): value is JsonObject {
@@ -121,13 +120,9 @@ function clean(child: JsonObject): boolean {
 }
 
 export const SpotlightMediaChild = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "media_children");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   /** No rejection and no divergence: a file it holds is real. */
   clean,
@@ -233,17 +228,7 @@ export const SpotlightMediaChild = {
     const requested = bool(c.get("requested"));
     const verified = bool(c.get("verified"));
     const closed = bool(c.get("closed"));
-    const {
-      parent,
-      source: parentSource,
-      short,
-    } = checkedStepParent(
-      c,
-      reading,
-      "media_children",
-      (record) => SpotlightMediaChild.parentHash(reading.scope, record),
-      bad,
-    );
+    const { parent, source: parentSource, short } = KIND.parent(c, reading, bad);
     for (const review of stepList(parentSource, "save_reviews")) {
       if (review.get("closed") !== true || reviewUnresolved(review)) bad();
     }
@@ -292,13 +277,10 @@ export const SpotlightMediaChild = {
       if (!spotlightSame(previous, next)) bad();
       return;
     }
-    for (const key of ["index", "parent", "parent_hash", "kind"]) {
-      if (!spotlightSame(previous.get(key) ?? null, next.get(key) ?? null)) bad();
-    }
-    for (const key of SET_ONCE) {
-      const was = previous.get(key) ?? null;
-      if (was !== null && !spotlightSame(was, next.get(key) ?? null)) bad();
-    }
+    stepKeeps(previous, next, bad, {
+      fixed: ["index", "parent", "parent_hash", "kind"],
+      once: SET_ONCE,
+    });
     for (const key of ["requested", "verified"]) {
       if (previous.get(key) === true && next.get(key) !== true) bad();
     }

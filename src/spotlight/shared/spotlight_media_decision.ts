@@ -1,14 +1,12 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkedStepParent,
   objectOrNull,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameIdentity,
   sameStepParent,
   stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import {
@@ -17,6 +15,14 @@ import {
   SpotlightFrameTexts,
 } from "./spotlight_editor_inputs.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import {
+  readFirstTap,
+  readStepTap,
+  SpotlightStepKind,
+  stepBoolean,
+  stepInteger,
+  stepKeeps,
+} from "./spotlight_step_fields.ts";
 
 /**
  * The journalled file decision dialog: whether a picked file is used ("apply") or set aside
@@ -53,17 +59,14 @@ const SET_ONCE = [
 ] as const;
 const ACTIONS: readonly JsonValue[] = ["apply", "cancel"];
 const PARENT_TAG = "spotlight-file-decision-parent-v1";
+const KIND = new SpotlightStepKind("media_decisions", PARENT_TAG);
 
 function int(value: JsonValue | undefined): number {
-  if (!(value instanceof JsonNumber) || !value.isInteger) bad();
-  const n = value.toNumber();
-  if (!Number.isSafeInteger(n)) bad();
-  return n;
+  return stepInteger(value, bad);
 }
 
 function bool(value: JsonValue | undefined): boolean {
-  if (typeof value !== "boolean") bad();
-  return value;
+  return stepBoolean(value, bad);
 }
 
 function fileInput(value: JsonValue | undefined, bounded: boolean): SpotlightFileInput {
@@ -76,13 +79,9 @@ export function sameEditorMeaning(a: SpotlightEditorInput, b: SpotlightEditorInp
 }
 
 export const SpotlightMediaDecision = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "media_decisions");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   /** Set aside by a clean, closed "cancel". */
   cancelled(source: JsonObject | null, mediaIndex: number): boolean {
@@ -127,17 +126,7 @@ export const SpotlightMediaDecision = {
     const mediaIndex = int(d.get("media_index"));
     const verified = bool(d.get("file_verified"));
     bool(d.get("closed"));
-    const {
-      parent,
-      source: parentSource,
-      short,
-    } = checkedStepParent(
-      d,
-      reading,
-      "media_decisions",
-      (record) => SpotlightMediaDecision.parentHash(reading.scope, record),
-      bad,
-    );
+    const { parent, source: parentSource, short } = KIND.parent(d, reading, bad);
     if (reading.preceding.some((p) => int(p.get("media_index")) === mediaIndex)) bad();
     const media = stepList(parentSource, "media_children")[mediaIndex];
     if (mediaIndex < 0 || !media) bad();
@@ -176,23 +165,17 @@ export const SpotlightMediaDecision = {
     }
     const tap = d.get("first_tap") ?? null;
     if (tap !== null) {
-      const t = readObject(tap, SpotlightFrameTexts.file).exactKeys("action", "frame", "editor");
-      if (!ACTIONS.includes(t.map.get("action") ?? null)) bad();
-      if (t.map.get("frame") !== null) fileInput(t.map.get("frame"), false);
-      if (t.map.get("editor") !== null) SpotlightEditorInput.evidence(t.map.get("editor") ?? null);
+      readFirstTap(tap, SpotlightFrameTexts.file, ACTIONS, (json) => fileInput(json, false), bad);
     }
     for (const key of ["intent", "decision"] as const) {
       const value = d.get(key) ?? null;
       if (value === null) continue;
-      const t = readObject(value, SpotlightFrameTexts.file).exactKeys("action", "frame", "editor");
-      if (!ACTIONS.includes(t.map.get("action") ?? null)) bad();
-      if (!(t.map.get("frame") instanceof JsonObject)) bad();
-      if (!(t.map.get("editor") instanceof JsonObject)) bad();
+      const t = readStepTap(value, SpotlightFrameTexts.file, ACTIONS, bad);
       if (!verified || tap === null || !spotlightSame(value, tap)) bad();
-      const frame = fileInput(t.map.get("frame"), true);
-      if (frame.choice !== t.map.get("action")) bad();
+      const frame = fileInput(t.get("frame"), true);
+      if (frame.choice !== t.get("action")) bad();
       if (!latest || latest.generation < frame.generation) bad();
-      const editor = SpotlightEditorInput.restore(t.map.get("editor") ?? null);
+      const editor = SpotlightEditorInput.restore(t.get("editor") ?? null);
       if (!editor.sameSemantic(parentInput)) bad();
     }
     const decision = objectOrNull(d.get("decision"));
@@ -234,13 +217,8 @@ export const SpotlightMediaDecision = {
       if (!spotlightSame(previous, next)) bad();
       return;
     }
-    for (const key of ["index", "parent", "parent_hash", "media_index", "first"]) {
-      if (!spotlightSame(previous.get(key) ?? null, next.get(key) ?? null)) bad();
-    }
-    for (const key of SET_ONCE) {
-      const was = previous.get(key) ?? null;
-      if (was !== null && !spotlightSame(was, next.get(key) ?? null)) bad();
-    }
+    const fixed = ["index", "parent", "parent_hash", "media_index", "first"];
+    stepKeeps(previous, next, bad, { fixed, once: SET_ONCE });
     for (const key of ["closed", "file_verified"]) {
       if (previous.get(key) === true && next.get(key) !== true) bad();
     }

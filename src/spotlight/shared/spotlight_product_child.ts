@@ -1,15 +1,12 @@
-import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
-  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   openSource,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameStepParent,
-  stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
@@ -21,6 +18,13 @@ import {
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { sameOrLater } from "./spotlight_media_decision.ts";
 import { SpotlightProductsPage } from "./spotlight_products.ts";
+import {
+  readDialogRejection,
+  readStepTap,
+  SpotlightStepKind,
+  stepInteger,
+  stepKeeps,
+} from "./spotlight_step_fields.ts";
 
 /**
  * One use of the product picker: the dialog's frames, the search page its choices came from,
@@ -43,14 +47,12 @@ const KEYS = [
   "first_rejected",
 ];
 const PARENT_TAG = "spotlight-product-parent-v1";
+const KIND = new SpotlightStepKind("product_children", PARENT_TAG);
 const SET_ONCE = ["page", "intent", "decision", "first_rejected", "first_divergence"];
 const ACTIONS: readonly JsonValue[] = ["choose", "cancel"];
 
 function int(value: JsonValue | undefined): number {
-  if (!(value instanceof JsonNumber) || !value.isInteger) bad();
-  const n = value.toNumber();
-  if (!Number.isSafeInteger(n)) bad();
-  return n;
+  return stepInteger(value, bad);
 }
 
 function withoutLatest(source: JsonObject): JsonObject {
@@ -58,13 +60,9 @@ function withoutLatest(source: JsonObject): JsonObject {
 }
 
 export const SpotlightProductChild = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "product_children");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   restore(value: JsonValue, reading: SpotlightStepReading): JsonObject {
     const c = readObject(value, SpotlightFrameTexts.product).exactKeys(...KEYS).map;
@@ -74,17 +72,7 @@ export const SpotlightProductChild = {
     const latestJson = c.get("latest") ?? null;
     if (firstJson !== null && !(firstJson instanceof JsonObject)) bad();
     if (latestJson !== null && !(latestJson instanceof JsonObject)) bad();
-    const {
-      parent,
-      source: parentSource,
-      short,
-    } = checkedStepParent(
-      c,
-      reading,
-      "product_children",
-      (record) => SpotlightProductChild.parentHash(reading.scope, record),
-      bad,
-    );
+    const { parent, source: parentSource, short } = KIND.parent(c, reading, bad);
     const parentInput = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
     const pageJson = c.get("page") ?? null;
     let page: SpotlightProductsPage | null = null;
@@ -109,20 +97,15 @@ export const SpotlightProductChild = {
       if (!first || !latest) bad();
       bounded(firstJson);
     } else {
-      const j = readObject(rejected, SpotlightFrameTexts.product);
-      if (int(j.map.get("observed_generation")) < 1) bad();
-      if (j.map.get("kind") === "getter") j.exactKeys("kind", "observed_generation");
-      else if (j.map.get("kind") === "frame") {
-        j.exactKeys("kind", "observed_generation", "frame");
-        if (!(j.map.get("frame") instanceof JsonObject)) bad();
-        SpotlightProductInput.restore(j.map.get("frame") ?? null, { bounded: false });
-      } else bad();
-      if (
-        !first &&
-        (j.map.get("kind") !== "getter" || int(j.map.get("observed_generation")) !== 1)
-      ) {
-        bad();
-      }
+      const rejectedFrame = (json: JsonValue | undefined) =>
+        SpotlightProductInput.restore(json ?? null, { bounded: false });
+      readDialogRejection(
+        rejected,
+        SpotlightFrameTexts.product,
+        first !== null,
+        rejectedFrame,
+        bad,
+      );
     }
     const divergence = c.get("first_divergence") ?? null;
     if (divergence !== null) {
@@ -131,18 +114,11 @@ export const SpotlightProductChild = {
     for (const key of ["intent", "decision"]) {
       const tapJson = c.get(key) ?? null;
       if (tapJson === null) continue;
-      const t = readObject(tapJson, SpotlightFrameTexts.product).exactKeys(
-        "action",
-        "frame",
-        "editor",
-      );
-      const action = t.map.get("action") ?? null;
-      if (!ACTIONS.includes(action)) bad();
-      if (!(t.map.get("frame") instanceof JsonObject)) bad();
-      if (!(t.map.get("editor") instanceof JsonObject)) bad();
-      const tapFrame = bounded(t.map.get("frame"));
+      const t = readStepTap(tapJson, SpotlightFrameTexts.product, ACTIONS, bad);
+      const action = t.get("action") ?? null;
+      const tapFrame = bounded(t.get("frame"));
       if (!latest || latest.generation < tapFrame.generation) bad();
-      const editor = SpotlightEditorInput.restore(t.map.get("editor") ?? null);
+      const editor = SpotlightEditorInput.restore(t.get("editor") ?? null);
       if (!editor.sameSemantic(parentInput)) bad();
       if (action === "choose" && (page === null || tapFrame.choice === null)) bad();
     }
@@ -184,13 +160,10 @@ export const SpotlightProductChild = {
       for (const key of ["intent", "decision", "page"]) if (next.get(key) !== null) bad();
       return;
     }
-    for (const key of ["index", "parent", "parent_hash", "first"]) {
-      if (!spotlightSame(previous.get(key) ?? null, next.get(key) ?? null)) bad();
-    }
-    for (const key of SET_ONCE) {
-      const was = previous.get(key) ?? null;
-      if (was !== null && !spotlightSame(was, next.get(key) ?? null)) bad();
-    }
+    stepKeeps(previous, next, bad, {
+      fixed: ["index", "parent", "parent_hash", "first"],
+      once: SET_ONCE,
+    });
     if (previous.get("closed") === true) {
       if (next.get("closed") !== true) bad();
       if (!closedHere && !spotlightSame(previous, next)) bad();

@@ -7,7 +7,6 @@ import {
 } from "../spotlight_write_contract.ts";
 import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
 import {
-  checkedStepParent,
   isStepParentRef,
   objectOrNull,
   openSource,
@@ -16,7 +15,6 @@ import {
   sameStepParent,
   sourceIdentity,
   stepList,
-  stepParentHash,
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorContext, SpotlightHomeContext } from "./spotlight_editor_context.ts";
@@ -30,6 +28,14 @@ import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { sameOrLater } from "./spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import {
+  readDialogRejection,
+  readFirstTap,
+  readStepTap,
+  SpotlightStepKind,
+  stepInteger,
+  stepKeeps,
+} from "./spotlight_step_fields.ts";
 
 /**
  * One journalled save attempt: the facts read for it, the dialog's frames, the tap written as
@@ -73,6 +79,7 @@ const SET_ONCE = [
   "first_tap",
 ];
 const PARENT_TAG = "spotlight-save-parent-v1";
+const KIND = new SpotlightStepKind("save_reviews", PARENT_TAG);
 const NEW_NULLS = [
   "facts",
   "product",
@@ -95,10 +102,7 @@ function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
 }
 
 function int(value: JsonValue | undefined): number {
-  if (!(value instanceof JsonNumber) || !value.isInteger) bad();
-  const n = value.toNumber();
-  if (!Number.isSafeInteger(n)) bad();
-  return n;
+  return stepInteger(value, bad);
 }
 
 function frame(value: JsonValue | undefined, bounded: boolean): SpotlightSaveInput {
@@ -150,13 +154,9 @@ function contextMatches(source: JsonObject, facts: SpotlightWritePermission): vo
 }
 
 export const SpotlightSaveReview = {
-  parentHash(scope: string, record: JsonValue): string {
-    return stepParentHash(PARENT_TAG, scope, record);
-  },
+  parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
-  children(source: JsonObject | null): readonly JsonObject[] {
-    return stepList(source, "save_reviews");
-  },
+  children: (source: JsonObject | null): readonly JsonObject[] => KIND.children(source),
 
   /**
    * A confirmed save that was dispatched and has no receipt. One confirmed but never
@@ -306,14 +306,7 @@ export const SpotlightSaveReview = {
       parent,
       source: parentSource,
       short,
-    } = checkedStepParent(
-      raw,
-      reading,
-      "save_reviews",
-      (record) => SpotlightSaveReview.parentHash(reading.scope, record),
-      bad,
-      { closedParent: true },
-    );
+    } = KIND.parent(raw, reading, bad, { closedParent: true });
     const context = contextOf(parentSource, reading.origin);
     if (action !== undefined) {
       if (
@@ -351,20 +344,8 @@ export const SpotlightSaveReview = {
       frame(firstJson, true);
     }
     if (rejected !== null) {
-      const j = readObject(rejected, SpotlightFrameTexts.save);
-      if (int(j.map.get("observed_generation")) < 1) bad();
-      if (j.map.get("kind") === "getter") j.exactKeys("kind", "observed_generation");
-      else if (j.map.get("kind") === "frame") {
-        j.exactKeys("kind", "observed_generation", "frame");
-        if (!(j.map.get("frame") instanceof JsonObject)) bad();
-        frame(j.map.get("frame"), false);
-      } else bad();
-      if (
-        !first &&
-        (j.map.get("kind") !== "getter" || int(j.map.get("observed_generation")) !== 1)
-      ) {
-        bad();
-      }
+      const rejectedFrame = (json: JsonValue | undefined) => frame(json, false);
+      readDialogRejection(rejected, SpotlightFrameTexts.save, first !== null, rejectedFrame, bad);
     }
     if (latest && latest.generation < (first?.generation ?? 1)) bad();
     const divergence = raw.get("first_divergence") ?? null;
@@ -380,36 +361,25 @@ export const SpotlightSaveReview = {
     }
     const tap = strict ? (raw.get("first_tap") ?? null) : null;
     if (tap !== null) {
-      const t = readObject(tap, SpotlightFrameTexts.save).exactKeys("action", "frame", "editor");
-      if (!TAP_ACTIONS.includes(t.map.get("action") ?? null)) bad();
-      if (t.map.get("frame") !== null) frame(t.map.get("frame"), false);
-      if (t.map.get("editor") !== null) SpotlightEditorInput.evidence(t.map.get("editor") ?? null);
+      readFirstTap(tap, SpotlightFrameTexts.save, TAP_ACTIONS, (json) => frame(json, false), bad);
     }
     for (const key of ["intent", "decision"]) {
       const valueAt = raw.get(key) ?? null;
       if (valueAt === null) continue;
-      const t = readObject(valueAt, SpotlightFrameTexts.save).exactKeys(
-        "action",
-        "frame",
-        "editor",
-        "command",
-      );
-      const tapAction = t.map.get("action") ?? null;
-      if (!TAP_ACTIONS.includes(tapAction)) bad();
-      if (!(t.map.get("frame") instanceof JsonObject)) bad();
-      if (!(t.map.get("editor") instanceof JsonObject)) bad();
-      const tapFrame = frame(t.map.get("frame"), true);
+      const t = readStepTap(valueAt, SpotlightFrameTexts.save, TAP_ACTIONS, bad, ["command"]);
+      const tapAction = t.get("action") ?? null;
+      const tapFrame = frame(t.get("frame"), true);
       if (tapFrame.choice !== tapAction) bad();
       if (!latest || latest.generation < tapFrame.generation) bad();
-      if (strict && (tap === null || !same(tap, tapHead(t.map)))) bad();
-      const editor = SpotlightEditorInput.restore(t.map.get("editor") ?? null);
+      if (strict && (tap === null || !same(tap, tapHead(t)))) bad();
+      const editor = SpotlightEditorInput.restore(t.get("editor") ?? null);
       if (!editor.sameSemantic(parentInput)) bad();
       if (tapAction === "cancel") {
-        if (t.map.get("command") !== null) bad();
+        if (t.get("command") !== null) bad();
         continue;
       }
       const command = SpotlightWriteCommand.restore(
-        t.map.get("command") ?? null,
+        t.get("command") ?? null,
         context.actor,
         reading.origin,
       );
@@ -502,13 +472,8 @@ export const SpotlightSaveReview = {
       if (strictTap(next) && next.get("first_tap") !== null) bad();
       return;
     }
-    for (const key of ["index", "parent", "parent_hash", "file_mode", "action_operation"]) {
-      if (!same(previous.get(key), next.get(key))) bad();
-    }
-    for (const key of SET_ONCE) {
-      const was = previous.get(key) ?? null;
-      if (was !== null && !same(was, next.get(key))) bad();
-    }
+    const fixed = ["index", "parent", "parent_hash", "file_mode", "action_operation"];
+    stepKeeps(previous, next, bad, { fixed, once: SET_ONCE, same });
     if (previous.get("opened") === true && next.get("opened") !== true) bad();
     if (previous.get("opened") !== true && next.get("opened") === true) {
       if (next.get("facts") === null || next.get("closed") === true) bad();

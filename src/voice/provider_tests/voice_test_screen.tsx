@@ -1,13 +1,12 @@
-import { useCallback, useState } from "react";
+import { useCallback } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen } from "../voice_screen_kit.tsx";
+import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_tests_flow.ts";
 import "../voice.css";
 
@@ -18,8 +17,6 @@ export const VoiceTestScreenTexts = {
   charge:
     "Test Connection-ও ছোট voice তৈরি করে। দুই test-এই configured provider-এর credits/charge লাগতে পারে।",
   noAccess: "Session শেষ হয়েছে অথবা এই কাজের অনুমতি নেই। ব্যক্তিগত request রাখা আছে।",
-  retryStorage: "Private request আবার যাচাই করুন",
-  setAside: "আগের private request আলাদা করে রাখুন",
   priority: "Provider priority · ",
   model: "ElevenLabs model · ",
   googleVoice: "Google Bengali voice · ",
@@ -41,12 +38,9 @@ export const VoiceTestScreenTexts = {
   resolveCheck: "যাচাই করেছি—আগের কাজ শেষ। অনিশ্চিত request বন্ধ করতে চাই।",
   resolveYes: "যাচাই করে আগের request বন্ধ করুন",
   resolveNo: "আরও সময় দিন",
-  setAsideYes: "হ্যাঁ, আলাদা করে রাখুন",
-  setAsideNo: "না",
 } as const;
 
 const T = VoiceTestScreenTexts;
-const SET_ASIDE = { testId: "voice-test-set-aside", yes: T.setAsideYes, no: T.setAsideNo };
 
 export interface VoiceTestProps extends VoiceTestInputs {
   readonly lifecycle?: AppLifecycle;
@@ -59,55 +53,44 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     context,
     snackBars,
     covered: dialogOpen,
-    coveredNow,
-    setCovered: setDialogOpen,
-    shownNow,
     back,
     setAside,
+    covering,
+    ask,
   } = useVoiceScreen(controller, lifetime, {
     lifecycle: props.lifecycle,
     message: controller.state.message,
-    setAside: SET_ASIDE,
+    testPrefix: "voice-test",
   });
 
   const play = useCallback(async () => {
     const completed = controller.state.record.completed;
-    if (!controller.canAct || !completed?.audioReady || coveredNow()) return;
-    setDialogOpen(true);
-    try {
-      await openCachedVoiceDialog(context, {
+    if (!controller.canAct || !completed?.audioReady) return;
+    await covering(() =>
+      openCachedVoiceDialog(context, {
         text: T.sampleCaption,
         load: () => controller.audio(),
         allowed: props.allowed,
         authority: props.mediaAuthority,
         lifetime,
         player: props.player,
-      });
-    } finally {
-      if (shownNow()) setDialogOpen(false);
-    }
-  }, [controller, context, lifetime, props, setDialogOpen, coveredNow, shownNow]);
+      }),
+    );
+  }, [controller, context, lifetime, props, covering]);
 
   const resolve = useCallback(async () => {
-    if (!controller.canRecover || coveredNow()) return;
-    setDialogOpen(true);
-    const ticked = { value: false };
-    const answer = await retainedDialog<boolean>(
-      (modal) => (
-        <ResolveBody
-          onTick={(value) => {
-            ticked.value = value;
-          }}
-          close={(value) => modal.close(value)}
-        />
-      ),
-      context,
-      { name: "voice-test-resolve" },
-    );
-    if (!shownNow()) return;
-    setDialogOpen(false);
-    if (answer === true) await controller.closeChecked(ticked.value);
-  }, [controller, context, setDialogOpen, shownNow, coveredNow]);
+    if (!controller.canRecover) return;
+    const answer = await ask({
+      name: "voice-test-resolve",
+      testId: "voice-test-confirm",
+      title: T.resolveTitle,
+      text: T.resolveText,
+      check: T.resolveCheck,
+      yes: T.resolveYes,
+      no: T.resolveNo,
+    });
+    if (answer !== undefined) await controller.closeChecked(answer.checked);
+  }, [controller, ask]);
 
   const s = controller.state;
   const ended = controller.disposed || s.revoked;
@@ -162,24 +145,13 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
           </section>
         )}
         {s.storageBlocked && (
-          <>
-            <Button
-              variant="outlined"
-              disabled={s.busy || ended}
-              data-testid="voice-test-retry-storage"
-              onClick={() => void controller.retryStorage()}
-            >
-              {T.retryStorage}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={s.busy || ended || dialogOpen}
-              data-testid="voice-test-set-aside-open"
-              onClick={() => void setAside()}
-            >
-              {T.setAside}
-            </Button>
-          </>
+          <VoiceStorageActions
+            testPrefix="voice-test"
+            disabled={s.busy || ended}
+            covered={dialogOpen}
+            retry={() => controller.retryStorage()}
+            setAside={setAside}
+          />
         )}
         {!ended && page !== null && (
           <section className="vc-card" data-testid="voice-test-settings">
@@ -269,49 +241,6 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
         )}
       </div>
       <SnackBarView controller={snackBars} />
-    </div>
-  );
-}
-
-function ResolveBody({
-  onTick,
-  close,
-}: {
-  onTick: (value: boolean) => void;
-  close: (value: boolean) => void;
-}) {
-  const [checked, setChecked] = useState(false);
-  return (
-    <div className="vc-dialog vc-dialog--confirm" data-testid="voice-test-confirm">
-      <h2 className="vc-dialog__title">{T.resolveTitle}</h2>
-      <div className="vc-dialog__body">
-        <p>{T.resolveText}</p>
-        <label className="vc-check">
-          <input
-            type="checkbox"
-            checked={checked}
-            data-testid="voice-test-confirm-check"
-            onChange={(event) => {
-              setChecked(event.currentTarget.checked);
-              onTick(event.currentTarget.checked);
-            }}
-          />
-          <span>{T.resolveCheck}</span>
-        </label>
-      </div>
-      <div className="vc-dialog__stack">
-        <Button
-          className="vc-wide"
-          disabled={!checked}
-          data-testid="voice-test-confirm-yes"
-          onClick={() => close(true)}
-        >
-          {T.resolveYes}
-        </Button>
-        <Button variant="outlined" className="vc-wide" onClick={() => close(false)}>
-          {T.resolveNo}
-        </Button>
-      </div>
     </div>
   );
 }

@@ -1,13 +1,12 @@
-import { memo, type ReactNode, useCallback, useState } from "react";
+import { memo, type ReactNode, useCallback } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { type MerchantBuildContext, retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen } from "../voice_screen_kit.tsx";
+import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
@@ -25,8 +24,6 @@ export const VoiceStudioScreenTexts = {
   offerSettings: "Offer settings",
   voiceSettings: "Voice provider settings",
   noAccess: "এই পাতার অনুমতি নেই অথবা session শেষ হয়েছে।",
-  retryStorage: "Private request আবার যাচাই করুন",
-  setAside: "আগের private request আলাদা করে রাখুন",
   checking: "ফোনে রাখা আগের request যাচাই হচ্ছে।",
   readiness: "Audio প্রস্তুতি",
   notWriteReady: "নিরাপদ server update শেষ হলে audio তৈরি করা যাবে।",
@@ -62,14 +59,11 @@ export const VoiceStudioScreenTexts = {
   discardText: "যে audio request এখনও পাঠানো হয়নি শুধু সেগুলোর তালিকা বাদ যাবে। আগে তৈরি file মুছবে না।",
   discardYes: "শুধু অপাঠানো তালিকা বাদ দিন",
   discardNo: "ফিরে যান",
-  setAsideYes: "হ্যাঁ, আলাদা করে রাখুন",
-  setAsideNo: "না",
 } as const;
 
 const T = VoiceStudioScreenTexts;
 const SNACK_MS = 4_000;
 const SNACK = { duration: SNACK_MS };
-const SET_ASIDE = { testId: "voice-set-aside", yes: T.setAsideYes, no: T.setAsideNo };
 
 /** A clip key as the merchant reads it. */
 function spaced(key: string): string {
@@ -83,13 +77,23 @@ export interface VoiceStudioProps extends VoiceStudioInputs {
 /** The voice studio: the group's clips, consent to the charge, builds and their settling. */
 export function MerchantVoiceStudio(props: VoiceStudioProps) {
   const { controller, lifetime } = props;
-  const { context, snackBars, covered, coveredNow, setCovered, shownNow, back, setAside } =
-    useVoiceScreen(controller, lifetime, {
-      lifecycle: props.lifecycle,
-      message: controller.state.error,
-      snack: SNACK,
-      setAside: SET_ASIDE,
-    });
+  const {
+    context,
+    snackBars,
+    covered,
+    coveredNow,
+    setCovered,
+    shownNow,
+    back,
+    setAside,
+    covering,
+    ask,
+  } = useVoiceScreen(controller, lifetime, {
+    lifecycle: props.lifecycle,
+    message: controller.state.error,
+    snack: SNACK,
+    testPrefix: "voice",
+  });
 
   const navigate = useCallback(
     async (hook: VoiceStudioHook) => {
@@ -112,38 +116,51 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
 
   const play = useCallback(
     async (clip: VoiceClip) => {
-      if (!controller.canAct || !clip.ready || coveredNow()) return;
-      setCovered(true);
-      try {
-        await openCachedVoiceDialog(context, {
+      if (!controller.canAct || !clip.ready) return;
+      await covering(() =>
+        openCachedVoiceDialog(context, {
           text: clip.script,
           load: () => props.voice(clip.url),
           allowed: props.allowed,
           authority: props.mediaAuthority,
           lifetime,
           player: props.player,
-        });
-      } finally {
-        if (shownNow()) setCovered(false);
-      }
+        }),
+      );
     },
-    [controller, context, lifetime, props, setCovered, shownNow, coveredNow],
+    [controller, context, lifetime, props, covering],
   );
 
   const build = useCallback((clip: VoiceClip) => void controller.begin([clip.key]), [controller]);
 
   const confirm = useCallback(
     async (resolve: boolean) => {
-      if (!controller.canAct || coveredNow()) return;
-      setCovered(true);
-      const answer = await confirmDialog(context, resolve);
-      if (!shownNow()) return;
-      setCovered(false);
+      if (!controller.canAct) return;
+      const answer = await ask(
+        resolve
+          ? {
+              name: "voice-resolve",
+              testId: "voice-confirm",
+              title: T.resolveTitle,
+              text: T.resolveText,
+              check: T.resolveCheck,
+              yes: T.resolveYes,
+              no: T.resolveNo,
+            }
+          : {
+              name: "voice-discard",
+              testId: "voice-confirm",
+              title: T.discardTitle,
+              text: T.discardText,
+              yes: T.discardYes,
+              no: T.discardNo,
+            },
+      );
       if (answer === undefined) return;
-      if (resolve) await controller.resolveNotBuilt(answer);
+      if (resolve) await controller.resolveNotBuilt(answer.checked);
       else await controller.discardUnsent();
     },
-    [controller, context, setCovered, shownNow, coveredNow],
+    [controller, ask],
   );
 
   const s = controller.state;
@@ -258,24 +275,13 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
         )}
         {s.notice !== null && <p data-testid="voice-notice">{s.notice}</p>}
         {s.storageBlocked && (
-          <>
-            <Button
-              variant="outlined"
-              disabled={s.busy || ended}
-              data-testid="voice-retry-storage"
-              onClick={() => void controller.retryStorage()}
-            >
-              {T.retryStorage}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={s.busy || ended || covered}
-              data-testid="voice-set-aside-open"
-              onClick={() => void setAside()}
-            >
-              {T.setAside}
-            </Button>
-          </>
+          <VoiceStorageActions
+            testPrefix="voice"
+            disabled={s.busy || ended}
+            covered={covered}
+            retry={() => controller.retryStorage()}
+            setAside={setAside}
+          />
         )}
         {!s.loaded && !s.storageBlocked && <p>{T.checking}</p>}
         {readiness}
@@ -443,60 +449,5 @@ function Section({
       </h2>
       {children}
     </section>
-  );
-}
-
-/** The resolve or discard confirmation; resolve answers its check mark, undefined for no. */
-async function confirmDialog(
-  context: MerchantBuildContext,
-  resolve: boolean,
-): Promise<boolean | undefined> {
-  const answer = await retainedDialog<boolean>(
-    (modal) => <ConfirmBody resolve={resolve} close={(value) => modal.close(value)} />,
-    context,
-    { name: resolve ? "voice-resolve" : "voice-discard" },
-  );
-  return answer === undefined || answer === false ? undefined : resolve ? answer : true;
-}
-
-function ConfirmBody({
-  resolve,
-  close,
-}: {
-  resolve: boolean;
-  close: (value: boolean | undefined) => void;
-}) {
-  const [checked, setChecked] = useState(false);
-  return (
-    <div className="vc-dialog vc-dialog--confirm" data-testid="voice-confirm">
-      <h2 className="vc-dialog__title">{resolve ? T.resolveTitle : T.discardTitle}</h2>
-      <div className="vc-dialog__body">
-        <p>{resolve ? T.resolveText : T.discardText}</p>
-        {resolve && (
-          <label className="vc-check">
-            <input
-              type="checkbox"
-              data-testid="voice-confirm-check"
-              checked={checked}
-              onChange={(event) => setChecked(event.currentTarget.checked)}
-            />
-            <span>{T.resolveCheck}</span>
-          </label>
-        )}
-      </div>
-      <div className="vc-dialog__stack">
-        <Button
-          className="vc-wide"
-          disabled={resolve && !checked}
-          data-testid="voice-confirm-yes"
-          onClick={() => close(resolve ? checked : true)}
-        >
-          {resolve ? T.resolveYes : T.discardYes}
-        </Button>
-        <Button variant="outlined" className="vc-wide" onClick={() => close(undefined)}>
-          {resolve ? T.resolveNo : T.discardNo}
-        </Button>
-      </div>
-    </div>
   );
 }
