@@ -190,16 +190,8 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     try {
       const begun = await controller.begin(page, cart, renderer, fresh);
       if (begun && context.mounted && this.authority.valid && !this.disposedFlow) {
-        const views = await this.views();
-        if (context.mounted && this.authority.valid && !this.disposedFlow) {
-          const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
-          const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
-          shown = { push, handle: push.route ?? null };
-          this.editorRoute = shown;
-          await push.result;
-          if (stillShown(shown)) await push.gone;
-          await this.screenGone(() => this.controller.noteGone);
-        }
+        shown = await this.pushEditor(context);
+        if (shown !== null) await this.routeGone(shown, () => this.controller.noteGone);
       }
     } catch (thrown) {
       failed = true;
@@ -236,23 +228,27 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
 
   /** Shows the held evidence read-only again, where it may be set aside. */
   private async openHeld(context: WorkspaceScreenContext): Promise<boolean> {
-    const controller = this.controller;
     this.set({ opening: true });
-    controller.visibility(true);
+    this.controller.visibility(true);
     try {
-      const views = await this.views();
-      if (!context.mounted || !this.authority.valid || this.disposedFlow) return false;
-      const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
-      const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
-      const shown = { push, handle: push.route ?? null };
-      this.editorRoute = shown;
-      await push.result;
-      if (stillShown(shown)) await push.gone;
-      await this.screenGone(() => this.controller.noteGone);
+      const shown = await this.pushEditor(context);
+      if (shown === null) return false;
+      await this.routeGone(shown, () => this.controller.noteGone);
       return true;
     } finally {
       await this.finishOpening();
     }
+  }
+
+  /** Pushes the editor's page once its views are loaded, unless it may no longer show. */
+  private async pushEditor(context: WorkspaceScreenContext): Promise<ShownRoute | null> {
+    const views = await this.views();
+    if (!context.mounted || !this.authority.valid || this.disposedFlow) return null;
+    const view = views.editor(this.controller, this._action, this.freshOpening, this._setAside);
+    const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
+    const shown = { push, handle: push.route ?? null };
+    this.editorRoute = shown;
+    return shown;
   }
 
   /** Reopens the stored cart source read-only from the workspace's review. */
@@ -310,6 +306,21 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     this.controller.revoke();
     this._retire();
     this._cleanup();
+  }
+
+  /** A shown route's answer, then its leaving and its screen's disposal. */
+  private async routeGone(shown: ShownRoute, gone: () => boolean): Promise<void> {
+    await shown.push.result;
+    if (stillShown(shown)) await shown.push.gone;
+    await this.screenGone(gone);
+  }
+
+  /** Pops a route still on screen, then waits for it to leave and its screen to dispose. */
+  private async popShown(route: ShownRoute | null, gone: () => boolean): Promise<void> {
+    if (route?.handle?.isActive !== true) return;
+    route.handle.pop();
+    await route.push.gone;
+    await this.screenGone(gone);
   }
 
   /**
@@ -380,9 +391,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
           const push = views.confirmation(context, controller);
           dialog = { push, handle: push.route ?? null };
           this.dialogRoute = dialog;
-          await push.result;
-          if (stillShown(dialog)) await push.gone;
-          await this.screenGone(() => this.controller.dialogGone);
+          await this.routeGone(dialog, () => this.controller.dialogGone);
         }
       }
     } catch (failure) {
@@ -443,18 +452,8 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
   /** After the frame in progress: the dialog, then the editor, leave; the route completes. */
   private _retire(): void {
     this.retirement.start(async () => {
-      const dialog = this.dialogRoute;
-      if (dialog?.handle?.isActive === true) {
-        dialog.handle.pop();
-        await dialog.push.gone;
-        await this.screenGone(() => this.controller.dialogGone);
-      }
-      const editor = this.editorRoute;
-      if (editor?.handle?.isActive === true) {
-        editor.handle.pop();
-        await editor.push.gone;
-        await this.screenGone(() => this.controller.noteGone);
-      }
+      await this.popShown(this.dialogRoute, () => this.controller.dialogGone);
+      await this.popShown(this.editorRoute, () => this.controller.noteGone);
       if (await this.controller.routeCompleted()) {
         this.dialogRoute = null;
         this.editorRoute = null;
