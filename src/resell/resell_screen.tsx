@@ -56,6 +56,7 @@ import {
   button,
   type FormContext,
   formRows,
+  ProductHead,
   panel,
   ResellFormTexts,
   SelectField,
@@ -1153,32 +1154,24 @@ function ProductCard(props: {
       : null;
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
-      <div className="rs-product__head">
-        <MerchantProductImage
-          origin={BuildSettings.accountBaseUrl}
-          path={product.imageUrl}
-          label={product.name}
-          images={context.images}
-          width={76}
-          height={96}
-          fit="contain"
-        />
-        <div className="rs-product__text">
-          <strong>
-            <OutsideText text={product.name} />
-          </strong>
-          <span className="mt-muted">
-            <OutsideText text={product.shopName} />
-          </span>
-          <span className="mt-muted">
-            <OutsideText text={product.category} /> · <OutsideText text={product.status} />
-          </span>
-          <span className="mt-muted">
-            {resellOptionCount(product)}
-            {T.options}
-          </span>
-        </div>
-      </div>
+      <ProductHead
+        path={product.imageUrl}
+        name={product.name}
+        images={context.images}
+        width={76}
+        height={96}
+      >
+        <span className="mt-muted">
+          <OutsideText text={product.shopName} />
+        </span>
+        <span className="mt-muted">
+          <OutsideText text={product.category} /> · <OutsideText text={product.status} />
+        </span>
+        <span className="mt-muted">
+          {resellOptionCount(product)}
+          {T.options}
+        </span>
+      </ProductHead>
       <div className="rs-prices">
         <Price label={T.cost} paisa={reader.shownCost(main)} />
         <Price label={T.suggested} paisa={product.suggestedPaisa} />

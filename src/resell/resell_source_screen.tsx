@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { decodeJson, JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
-import { BuildSettings } from "../core/build_settings.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
@@ -8,7 +7,6 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
@@ -25,7 +23,7 @@ import {
   resellSourceDigits,
 } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
-import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
+import { fieldText, ProductHead, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
 
@@ -567,29 +565,21 @@ function SourceCard(props: {
   const { product } = props;
   return (
     <article className="mt-card rs-panel" data-testid={`source-card-${product.id}`}>
-      <div className="rs-product__head">
-        <MerchantProductImage
-          origin={BuildSettings.accountBaseUrl}
-          path={product.choices[0]?.imageUrl ?? ""}
-          label={product.name}
-          images={props.images}
-          width={70}
-          height={90}
-          fit="contain"
-        />
-        <div className="rs-product__text">
-          <strong>
-            <OutsideText text={product.name} />
-          </strong>
-          <span className="mt-muted">
-            {product.choices.length}
-            {T.choices}
-          </span>
-          {product.choices.some((c) => c.marketplaceExisting) && (
-            <span className="mt-muted">{T.someIn}</span>
-          )}
-        </div>
-      </div>
+      <ProductHead
+        path={product.choices[0]?.imageUrl ?? ""}
+        name={product.name}
+        images={props.images}
+        width={70}
+        height={90}
+      >
+        <span className="mt-muted">
+          {product.choices.length}
+          {T.choices}
+        </span>
+        {product.choices.some((c) => c.marketplaceExisting) && (
+          <span className="mt-muted">{T.someIn}</span>
+        )}
+      </ProductHead>
       <Button
         disabled={!props.canEdit || !sourceChoosable(product)}
         onClick={props.onChoose}
