@@ -1,9 +1,12 @@
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, JsonObject } from "../base/json.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
+import {
+  PROMOTION_JOURNALS,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
+} from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -58,21 +61,10 @@ const DONE_WORDS: Record<string, string> = {
 };
 
 /** The coupon journal of one shop of one account. */
-export function couponJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-): PromotionJournal<CouponRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.CouponJournal,
-    couponRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-  );
-}
+export const couponJournal: PromotionJournalOpener<CouponRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.CouponJournal,
+  couponRecordType,
+);
 
 export interface CouponsState extends PromotionWriteState<CouponRecord> {
   readonly query: CouponQuery;

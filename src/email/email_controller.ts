@@ -1,10 +1,12 @@
 import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
+import {
+  PROMOTION_JOURNALS,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
+} from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -52,23 +54,10 @@ const MANUAL_READ = 2 * SECOND;
 const AUTOMATIC_READ = MINUTE;
 
 /** The e-mail journal of one shop of one account. */
-export function emailJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-  jobs: RecordJobs | null = null,
-): PromotionJournal<EmailRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.EmailJournal,
-    emailRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-    jobs,
-  );
-}
+export const emailJournal: PromotionJournalOpener<EmailRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.EmailJournal,
+  emailRecordType,
+);
 
 export interface EmailState extends PromotionWriteState<EmailRecord> {
   readonly selectedKey: EmailTemplateKey;

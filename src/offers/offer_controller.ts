@@ -1,8 +1,11 @@
 import { FormatException } from "../base/failures.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
+import {
+  PROMOTION_JOURNALS,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
+} from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -42,21 +45,10 @@ export const OffersTexts = {
 const T = OffersTexts;
 
 /** The offer journal of one shop of one account. */
-export function offerJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-): PromotionJournal<OfferRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.OfferJournal,
-    offerRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-  );
-}
+export const offerJournal: PromotionJournalOpener<OfferRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.OfferJournal,
+  offerRecordType,
+);
 
 export interface OffersState extends PromotionWriteState<OfferRecord> {
   readonly query: OfferQuery;
