@@ -154,8 +154,7 @@ export class CouponsController extends PromotionWriteController<
   // ---- derived values
 
   get canEdit(): boolean {
-    const s = this.state;
-    return s.loaded && this.active && !s.busy && !s.storageFailed && s.record.pending === null;
+    return this.recordFree;
   }
 
   get canSave(): boolean {

@@ -214,15 +214,8 @@ export class EmailController extends PromotionWriteController<
     return this.state.record.testEmails.get(key) ?? this.page?.adminEmail ?? "";
   }
 
-  get canAct(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && !s.storageFailed;
-  }
-
   get canEdit(): boolean {
-    return (
-      this.canAct && this.state.record.pending === null && this.page !== null && this.draft !== null
-    );
+    return this.recordFree && this.page !== null && this.draft !== null;
   }
 
   get canSave(): boolean {
@@ -285,7 +278,7 @@ export class EmailController extends PromotionWriteController<
 
   async select(key: string): Promise<void> {
     if (!isEmailTemplateKey(key)) throw new FormatException(T.unknown);
-    if (!this.canAct || this.state.record.pending !== null) return;
+    if (!this.recordFree) return;
     this.set({ busy: true });
     let kept: boolean;
     try {

@@ -122,15 +122,7 @@ export class OffersController extends PromotionWriteController<
   }
 
   get canEdit(): boolean {
-    const s = this.state;
-    return (
-      s.loaded &&
-      this.active &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      s.record.draft !== null
-    );
+    return this.recordFree && this.state.record.draft !== null;
   }
 
   get canSave(): boolean {

@@ -265,14 +265,21 @@ export abstract class PromotionWriteController<
 
   // ---- derived values
 
-  get canCheckReceipt(): boolean {
+  /** Live, loaded, with sound storage and nothing running. */
+  get canAct(): boolean {
     const s = this.state;
+    return this.active && s.loaded && !s.busy && !s.storageFailed;
+  }
+
+  /** `canAct` with no attempt pending: the record may take an edit. */
+  protected get recordFree(): boolean {
+    return this.canAct && this.state.record.pending === null;
+  }
+
+  get canCheckReceipt(): boolean {
     return (
-      this.active &&
-      !s.busy &&
-      s.loaded &&
-      !s.storageFailed &&
-      s.record.pending !== null &&
+      this.canAct &&
+      this.state.record.pending !== null &&
       (this.receiptCheckUntil === null || this.clock() >= this.receiptCheckUntil)
     );
   }
