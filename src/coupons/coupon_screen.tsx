@@ -17,6 +17,7 @@ import type { CouponsController } from "./coupon_controller.ts";
 import type { CouponDraft, CouponValueKey } from "./coupon_records.ts";
 import "./coupons.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
+import { PromotionPager } from "../kits/promotion/promotion_pager.tsx";
 
 export const CouponsScreenTexts = {
   back: "Coupon তালিকা বা আগের পাতা",
@@ -624,27 +625,14 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       <MerchantWindowedList rows={rows} resetKey={s.query} testId="coupon-list" />
       {page !== null && page.rows.length === 0 && !s.busy && <p className="cp-empty">{T.empty}</p>}
       {page !== null && (
-        <div className="cp-row cp-pager">
-          <span>
-            {T.page}
-            {homeNumber(page.page)} / {homeNumber(page.last)}
-          </span>
-          <Button
-            variant="text"
-            disabled={!canEdit || page.page <= 1}
-            onClick={() => void controller.go(page.page - 1)}
-          >
-            {T.previous}
-          </Button>
-          <Button
-            variant="text"
-            disabled={!canEdit || page.page >= page.last}
-            onClick={() => void controller.go(page.page + 1)}
-            data-testid="coupon-next-page"
-          >
-            {T.next}
-          </Button>
-        </div>
+        <PromotionPager
+          words={T}
+          current={page.page}
+          last={page.last}
+          enabled={canEdit}
+          go={(number) => void controller.go(number)}
+          nextTestId="coupon-next-page"
+        />
       )}
     </>
   );

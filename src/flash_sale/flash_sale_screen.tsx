@@ -512,25 +512,15 @@ export function MerchantFlashSaleScreen({
     }
     if (page.flashLastPage > 1 || page.flashPage > 1) {
       push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
-        <div className="fs-pager">
-          <Button
-            variant="text"
-            disabled={!canSearch || page.flashPage <= 1}
-            onClick={() => void controller.showSalePage(page.flashPage - 1)}
-            data-testid="flash-sale-current-prev"
-          >
-            {T.salePrev}
-          </Button>
-          <span>{`${page.flashPage} / ${page.flashLastPage}`}</span>
-          <Button
-            variant="text"
-            disabled={!canSearch || page.flashPage >= page.flashLastPage}
-            onClick={() => void controller.showSalePage(page.flashPage + 1)}
-            data-testid="flash-sale-current-next"
-          >
-            {T.saleNext}
-          </Button>
-        </div>
+        <Pager
+          current={page.flashPage}
+          last={page.flashLastPage}
+          enabled={canSearch}
+          go={(number) => void controller.showSalePage(number)}
+          previous={T.salePrev}
+          next={T.saleNext}
+          testId="flash-sale-current"
+        />
       ));
     }
     push("available-title", 150, [search, canSearch], () => (
@@ -580,25 +570,15 @@ export function MerchantFlashSaleScreen({
     }
     if (page.lastPage > 1) {
       push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
-        <div className="fs-pager">
-          <Button
-            variant="text"
-            disabled={!canSearch || page.currentPage <= 1}
-            onClick={() => void controller.search({ pageNumber: page.currentPage - 1 })}
-            data-testid="flash-sale-prev"
-          >
-            {T.prev}
-          </Button>
-          <span>{`${page.currentPage} / ${page.lastPage}`}</span>
-          <Button
-            variant="text"
-            disabled={!canSearch || page.currentPage >= page.lastPage}
-            onClick={() => void controller.search({ pageNumber: page.currentPage + 1 })}
-            data-testid="flash-sale-next"
-          >
-            {T.next}
-          </Button>
-        </div>
+        <Pager
+          current={page.currentPage}
+          last={page.lastPage}
+          enabled={canSearch}
+          go={(number) => void controller.search({ pageNumber: number })}
+          previous={T.prev}
+          next={T.next}
+          testId="flash-sale"
+        />
       ));
     }
 
@@ -728,6 +708,41 @@ function RowAction(props: {
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />
     </button>
+  );
+}
+
+/** A list's page row: the page of the last, and the pages either side while it may move. */
+function Pager(props: {
+  readonly current: number;
+  readonly last: number;
+  readonly enabled: boolean;
+  readonly go: (page: number) => void;
+  readonly previous: string;
+  readonly next: string;
+  /** Its buttons' ids end in "-prev" and "-next". */
+  readonly testId: string;
+}) {
+  const { current, last, enabled, go } = props;
+  return (
+    <div className="fs-pager">
+      <Button
+        variant="text"
+        disabled={!enabled || current <= 1}
+        onClick={() => go(current - 1)}
+        data-testid={`${props.testId}-prev`}
+      >
+        {props.previous}
+      </Button>
+      <span>{`${current} / ${last}`}</span>
+      <Button
+        variant="text"
+        disabled={!enabled || current >= last}
+        onClick={() => go(current + 1)}
+        data-testid={`${props.testId}-next`}
+      >
+        {props.next}
+      </Button>
+    </div>
   );
 }
 

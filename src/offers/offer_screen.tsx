@@ -4,6 +4,7 @@ import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_mon
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
+import { PromotionPager } from "../kits/promotion/promotion_pager.tsx";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -619,23 +620,15 @@ function Sections(props: SectionsProps) {
     update(current().copy({ tiers }));
   };
   const pager = (current: number, last: number, go: (n: number) => void, id: string) => (
-    <div className="cp-row cp-pager" data-testid={`offer-${id}-pager`}>
-      <span>
-        {T.page}
-        {homeNumber(current)} / {homeNumber(last)}
-      </span>
-      <Button variant="text" disabled={!canEdit || current <= 1} onClick={() => go(current - 1)}>
-        {T.previous}
-      </Button>
-      <Button
-        variant="text"
-        disabled={!canEdit || current >= last}
-        onClick={() => go(current + 1)}
-        data-testid={`offer-${id}-next`}
-      >
-        {T.next}
-      </Button>
-    </div>
+    <PromotionPager
+      words={T}
+      current={current}
+      last={last}
+      enabled={canEdit}
+      go={go}
+      testId={`offer-${id}-pager`}
+      nextTestId={`offer-${id}-next`}
+    />
   );
   const change = (next: typeof query) => void controller.changeQuery(next).catch(() => undefined);
   const charge = (key: string) => (page === null ? "—" : homeMoney(page.shipping.get(key) ?? ""));

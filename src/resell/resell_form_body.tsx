@@ -126,6 +126,44 @@ export function ProductHead(props: {
   );
 }
 
+/** A list's page row: the pages either side of the page of the last, while it may move. */
+export function Pager(props: {
+  readonly current: number;
+  readonly last: number;
+  readonly enabled: boolean;
+  readonly go: (page: number) => void;
+  readonly previous: string;
+  readonly next: string;
+  /** Its buttons' ids end in "-previous" and "-next". */
+  readonly testId: string;
+  readonly numberTestId?: string;
+}) {
+  const { current, last, enabled, go } = props;
+  return (
+    <nav className="rs-pager">
+      <Button
+        variant="outlined"
+        disabled={current <= 1 || !enabled}
+        onClick={() => go(current - 1)}
+        data-testid={`${props.testId}-previous`}
+      >
+        {props.previous}
+      </Button>
+      <span data-testid={props.numberTestId}>
+        {current} / {last}
+      </span>
+      <Button
+        variant="outlined"
+        disabled={current >= last || !enabled}
+        onClick={() => go(current + 1)}
+        data-testid={`${props.testId}-next`}
+      >
+        {props.next}
+      </Button>
+    </nav>
+  );
+}
+
 /** An outlined button; without a handler it is disabled. */
 export function button(label: string, onPress: (() => void) | null, key?: string): ReactNode {
   return (

@@ -56,6 +56,7 @@ import {
   button,
   type FormContext,
   formRows,
+  Pager,
   ProductHead,
   panel,
   ResellFormTexts,
@@ -985,27 +986,16 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
     const busy = controller.state.busy;
     const to = (number: number) => context.select(context.query({ page: number }));
     add("pager", 60, () => (
-      <nav className="rs-pager">
-        <Button
-          variant="outlined"
-          disabled={page.page <= 1 || busy}
-          onClick={() => to(page.page - 1)}
-          data-testid="resell-previous"
-        >
-          {T.previous}
-        </Button>
-        <span data-testid="resell-page-number">
-          {page.page} / {page.lastPage}
-        </span>
-        <Button
-          variant="outlined"
-          disabled={page.page >= page.lastPage || busy}
-          onClick={() => to(page.page + 1)}
-          data-testid="resell-next"
-        >
-          {T.next}
-        </Button>
-      </nav>
+      <Pager
+        current={page.page}
+        last={page.lastPage}
+        enabled={!busy}
+        go={to}
+        previous={T.previous}
+        next={T.next}
+        testId="resell"
+        numberTestId="resell-page-number"
+      />
     ));
   }
 }

@@ -23,7 +23,7 @@ import {
   resellSourceDigits,
 } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
-import { fieldText, ProductHead, panel, SelectField } from "./resell_form_body.tsx";
+import { fieldText, Pager, ProductHead, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
 
@@ -488,27 +488,15 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       }
       if (page.lastPage > 1) {
         add("pager", 60, () => (
-          <nav className="rs-pager">
-            <Button
-              variant="outlined"
-              disabled={page.page <= 1 || !canEdit}
-              onClick={() => void read(shopId, search, page.page - 1)}
-              data-testid="source-previous"
-            >
-              {T.previous}
-            </Button>
-            <span>
-              {page.page} / {page.lastPage}
-            </span>
-            <Button
-              variant="outlined"
-              disabled={page.page >= page.lastPage || !canEdit}
-              onClick={() => void read(shopId, search, page.page + 1)}
-              data-testid="source-next"
-            >
-              {T.next}
-            </Button>
-          </nav>
+          <Pager
+            current={page.page}
+            last={page.lastPage}
+            enabled={canEdit}
+            go={(number) => void read(shopId, search, number)}
+            previous={T.previous}
+            next={T.next}
+            testId="source"
+          />
         ));
       }
     }
