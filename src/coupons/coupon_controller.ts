@@ -175,26 +175,23 @@ export class CouponsController extends PromotionWriteController<
 
   async load(options: { manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    const s = this.state;
-    if (!s.loaded || !this.active || s.busy || s.storageFailed) return;
-    this.set({ busy: true, message: null });
-    try {
-      const query = s.query;
-      const page = await this.gate.read(this.key, () => this.repository.load(query), {
-        force: options.manual === true,
-      });
-      if (this.live() && !this.state.revoked) {
-        const rows = new Set(page.rows.map((row) => row.id));
-        this.set({
-          page,
-          selected: new Set([...this.state.selected].filter((id) => rows.has(id))),
+    if (!this.canAct) return;
+    const query = this.state.query;
+    await this.whileBusy(
+      async () => {
+        const page = await this.gate.read(this.key, () => this.repository.load(query), {
+          force: options.manual === true,
         });
-      }
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+        if (this.live() && !this.state.revoked) {
+          const rows = new Set(page.rows.map((row) => row.id));
+          this.set({
+            page,
+            selected: new Set([...this.state.selected].filter((id) => rows.has(id))),
+          });
+        }
+      },
+      { message: null },
+    );
   }
 
   async go(pageNumber: number): Promise<void> {
@@ -386,8 +383,7 @@ export class CouponsController extends PromotionWriteController<
   async reviewLatest(): Promise<void> {
     const draft = this.state.record.draft;
     if (!this.canEdit || draft === null || draft.id === null) return;
-    this.set({ busy: true });
-    try {
+    await this.whileBusy(async () => {
       const page = await this.repository.load(this.state.query, { editorId: draft.id });
       if (this.live() && !this.state.revoked) {
         this.set({
@@ -396,11 +392,7 @@ export class CouponsController extends PromotionWriteController<
           changedElsewhere: page.editor?.version !== draft.version,
         });
       }
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   async adoptLatest(): Promise<boolean> {

@@ -241,13 +241,9 @@ export class EmailController extends PromotionWriteController<
     if (last !== undefined && last + (manual ? MANUAL_READ : AUTOMATIC_READ) > now) return;
     this.set({ busy: true, message: null });
     this.readTimes.set(key, now);
-    try {
+    await this.whileBusy(async () => {
       this.adoptPage(await this.repository.load(key));
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   /** Keeps a page; adopts its draft only where no edit or attempt of the template would move. */

@@ -138,18 +138,14 @@ export class OffersController extends PromotionWriteController<
 
   async load(): Promise<void> {
     await this.initialize();
-    const s = this.state;
-    if (!s.loaded || !this.active || s.busy || s.storageFailed) return;
-    this.set({ busy: true, message: null });
-    try {
-      const query = s.query;
-      const page = await this.gate.read(this.keyOf(query), () => this.repository.load(query));
-      this.show(page);
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    if (!this.canAct) return;
+    const query = this.state.query;
+    await this.whileBusy(
+      async () => {
+        this.show(await this.gate.read(this.keyOf(query), () => this.repository.load(query)));
+      },
+      { message: null },
+    );
   }
 
   /** Shows a page; an edited draft or a pending save is never replaced by it. */
@@ -242,15 +238,9 @@ export class OffersController extends PromotionWriteController<
 
   async reviewLatest(): Promise<void> {
     if (!this.canEdit) return;
-    this.set({ busy: true });
-    try {
-      const page = await this.repository.load(this.state.query);
-      this.show(page);
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.whileBusy(async () => {
+      this.show(await this.repository.load(this.state.query));
+    });
   }
 
   /** Replaces the edit with the server's settings; the screen asks first. */

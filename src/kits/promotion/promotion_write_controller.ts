@@ -522,6 +522,18 @@ export abstract class PromotionWriteController<
     }
   }
 
+  /** A read or step the screen waits on: busy meanwhile, with what it clears; a failure shows. */
+  protected async whileBusy(work: () => Promise<void>, cleared: Partial<S> = {}): Promise<void> {
+    this.set({ busy: true, ...cleared } as Partial<S>);
+    try {
+      await work();
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.set({ busy: false } as Partial<S>);
+    }
+  }
+
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
   protected fail(failure: unknown): void {
     if (!this.live()) return;
