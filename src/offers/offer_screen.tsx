@@ -4,7 +4,11 @@ import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_mon
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
-import { PromotionPager } from "../kits/promotion/promotion_pager.tsx";
+import {
+  PendingActions,
+  PromotionPager,
+  PromotionStatus,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -15,7 +19,6 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantBuildContext,
@@ -378,17 +381,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
           <div className="cp-body" ref={body} data-testid="offers-body">
             {s.busy && <div className="cp-progress" role="progressbar" />}
             <div className="of-status" ref={status}>
-              {s.message !== null ? (
-                <p className="mt-error-text" role="alert" data-testid="offer-message">
-                  <OutsideText text={s.message} />
-                </p>
-              ) : (
-                s.notice !== null && (
-                  <p className="cp-notice" data-testid="offer-notice">
-                    <OutsideText text={s.notice} />
-                  </p>
-                )
-              )}
+              <PromotionStatus message={s.message} notice={s.notice} testId="offer" />
               {s.storageFailed && (
                 <Button
                   variant="outlined"
@@ -404,23 +397,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
               {s.record.pending !== null && (
                 <Section title={T.pendingTitle} icon="history" testId="offer-pending">
                   <Note text={T.pendingText} />
-                  <div className="cp-row">
-                    <Button
-                      disabled={!controller.canCheckReceipt}
-                      onClick={() => told(() => controller.checkReceipt())}
-                      data-testid="offer-check-receipt"
-                    >
-                      {T.checkReceipt}
-                    </Button>
-                    <Button
-                      variant="outlined"
-                      disabled={!controller.canRetrySame}
-                      onClick={() => told(() => controller.retrySame())}
-                      data-testid="offer-retry-same"
-                    >
-                      {T.retrySame}
-                    </Button>
-                  </div>
+                  <PendingActions words={T} controller={controller} run={told} testId="offer" />
                 </Section>
               )}
             </div>
