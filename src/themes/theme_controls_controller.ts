@@ -674,14 +674,7 @@ export class ThemeControlsController extends JournalledRecordController<
           return write;
         },
         async () => {
-          await this.reserve(generation);
-          const fresh = await this.repository.context(draft.operation, theme, tenant);
-          this.stopUnlessCurrent(generation);
-          if (seen === null || canonicalJson(seen) !== canonicalJson(fresh.facts)) {
-            this.stage({ review: { draft, context: fresh } });
-            throw new Stopped();
-          }
-          context = fresh;
+          context = await this.contextAsSeen(generation, draft, theme, tenant, () => seen);
         },
       );
       this.settled(outcome, T.replyUnproven);
@@ -701,6 +694,28 @@ export class ThemeControlsController extends JournalledRecordController<
     const now = this.clock();
     this.stage({ postAfter: now + POST_GAP_MS, receiptAfter: now + RECEIPT_GAP_MS });
     return generation;
+  }
+
+  /**
+   * The context a send is built on, read as it goes: facts other than those the merchant saw
+   * (or none seen) send the draft to review instead.
+   */
+  private async contextAsSeen(
+    generation: number,
+    draft: ThemePrivateDraft,
+    theme: string,
+    tenant: string,
+    seen: () => JsonObject | null,
+  ): Promise<ThemeControlContext> {
+    await this.reserve(generation);
+    const fresh = await this.repository.context(draft.operation, theme, tenant);
+    this.stopUnlessCurrent(generation);
+    const facts = seen();
+    if (facts === null || canonicalJson(facts) !== canonicalJson(fresh.facts)) {
+      this.stage({ review: { draft, context: fresh } });
+      throw new Stopped();
+    }
+    return fresh;
   }
 
   private async post(write: ThemeWrite): Promise<void> {
@@ -737,10 +752,17 @@ export class ThemeControlsController extends JournalledRecordController<
 
   private announce(): void {
     const completed = this.state.record.completed;
-    if (!completed || completed.attempt.requestId === this.announcedRequestId) return;
-    this.announcedRequestId = completed.attempt.requestId;
+    if (completed) {
+      this.announceOnce(completed.attempt.requestId, completed.receiptMap.get("message") as string);
+    }
+  }
+
+  /** A completion is told once: the themes are read again and its message shows. */
+  private announceOnce(requestId: string, message: string): void {
+    if (requestId === this.announcedRequestId) return;
+    this.announcedRequestId = requestId;
     this.themes.invalidate();
-    this.stage({ notice: completed.receiptMap.get("message") as string });
+    this.stage({ notice: message });
   }
 
   /** What an answered outcome shows; a completion was journalled and announced already. */
@@ -1201,18 +1223,13 @@ export class ThemeControlsController extends JournalledRecordController<
           return write;
         },
         async () => {
-          await this.reserve(generation);
-          const fresh = await this.repository.context(
-            "customize",
+          context = await this.contextAsSeen(
+            generation,
+            held,
             page.activeId,
             page.tenantUserId,
+            () => (this.state.restoredDraft ? null : seen),
           );
-          this.stopUnlessCurrent(generation);
-          if (this.state.restoredDraft || canonicalJson(seen) !== canonicalJson(fresh.facts)) {
-            this.stage({ review: { draft: held, context: fresh } });
-            throw new Stopped();
-          }
-          context = fresh;
           avatar = await this.journal.readAvatarSource();
           this.stopUnlessCurrent(generation);
         },
@@ -1384,10 +1401,8 @@ export class ThemeControlsController extends JournalledRecordController<
       unsettled: null,
     });
     const done = this.journal.record.avatarCompleted;
-    if (done && done.attempt.requestId !== this.announcedRequestId) {
-      this.announcedRequestId = done.attempt.requestId;
-      this.themes.invalidate();
-      this.stage({ notice: done.completion.parent.get("message") as string });
+    if (done) {
+      this.announceOnce(done.attempt.requestId, done.completion.parent.get("message") as string);
     }
   }
 
