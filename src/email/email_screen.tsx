@@ -2,6 +2,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
+import { PromotionAppBar } from "../kits/promotion/promotion_page_parts.tsx";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
@@ -14,9 +15,7 @@ import {
   type LongTextFieldHandle,
   prepareLongTextFields,
 } from "../ui/kit/long_text_field.tsx";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
@@ -840,21 +839,18 @@ export function MerchantEmailTemplates({
 
   return (
     <div className="em-page" data-testid="email-page">
-      <MerchantAppBar
+      <PromotionAppBar
         title={T.title}
-        onBack={() => void back()}
+        back={() => void back()}
         backLabel={T.back}
         backDisabled={s.busy}
-        backTestId="email-back"
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            disabled={!canAct}
-            onClick={() => void controller.load({ manual: true })}
-            data-testid="email-refresh"
-          />
-        }
+        action={{
+          label: T.refresh,
+          icon: "refresh",
+          enabled: canAct,
+          run: () => void controller.load({ manual: true }),
+        }}
+        testId="email"
       />
       {s.busy && <div className="em-progress" role="progressbar" />}
       <div className="em-body" ref={body}>

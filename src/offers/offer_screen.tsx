@@ -6,6 +6,7 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import {
   PendingActions,
+  PromotionAppBar,
   PromotionPager,
   PromotionStatus,
 } from "../kits/promotion/promotion_page_parts.tsx";
@@ -14,7 +15,6 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
@@ -339,21 +339,18 @@ export function MerchantOffers(props: MerchantOffersProps) {
 
   return (
     <div className="cp-page" data-testid="offers-page">
-      <MerchantAppBar
+      <PromotionAppBar
         title={T.title}
-        onBack={() => void back()}
+        back={() => void back()}
         backLabel={T.back}
         backDisabled={s.busy}
-        backTestId="offer-back"
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            disabled={!controller.canEdit}
-            onClick={() => void review(false)}
-            data-testid="offer-refresh"
-          />
-        }
+        action={{
+          label: T.refresh,
+          icon: "refresh",
+          enabled: controller.canEdit,
+          run: () => void review(false),
+        }}
+        testId="offer"
       />
       {denied ? (
         <p className="cp-denied">{T.signIn}</p>
