@@ -173,6 +173,26 @@ const CHIPS = [
   ["applications", "আবেদন"],
 ] as const;
 
+/** The two roles' cards: the catalogue a reseller imports from, and a supplier's own side. */
+const ROLES = [
+  {
+    tint: "#e3f4e6",
+    subtitle: T.resellerLine,
+    accent: "#1f6b3a",
+    icon: "store",
+    tab: "catalog",
+    title: T.reseller,
+  },
+  {
+    tint: "#fbe9dc",
+    subtitle: T.supplierLine,
+    accent: "#7a4a26",
+    icon: "truck",
+    tab: "supplier",
+    title: T.supplier,
+  },
+] as const;
+
 const SORTS = [
   ["newest", "নতুন পণ্য"],
   ["price_low", "কম দাম"],
@@ -833,28 +853,15 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
     rows.push({ key, estimate, render: () => <div className="rs-row">{render()}</div> });
   add("roles", 110, () => (
     <div className="rs-roles">
-      <RoleCard
-        tint="#e3f4e6"
-        subtitle={T.resellerLine}
-        accent="#1f6b3a"
-        icon="store"
-        tab="catalog"
-        title={T.reseller}
-        current={tab}
-        enabled={free}
-        onTap={() => fresh("catalog")}
-      />
-      <RoleCard
-        tint="#fbe9dc"
-        subtitle={T.supplierLine}
-        accent="#7a4a26"
-        icon="truck"
-        tab="supplier"
-        title={T.supplier}
-        current={tab}
-        enabled={free}
-        onTap={() => fresh("supplier")}
-      />
+      {ROLES.map((role) => (
+        <RoleCard
+          key={role.tab}
+          {...role}
+          current={tab}
+          enabled={free}
+          onTap={() => fresh(role.tab)}
+        />
+      ))}
     </div>
   ));
   add("chips", 56, () => (
