@@ -1,10 +1,9 @@
 import type { Clock } from "../base/clock.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
-import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { FlowRetirement, removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedFlowFrame, type AbandonedFlowFrameOptions } from "./abandoned_flow_frame.ts";
 import { type AbandonedListTransport, AbandonedReader } from "./abandoned_reader.ts";
 
 /** What the list asks of the cart editor it opens carts in. */
@@ -44,18 +43,13 @@ export interface AbandonedAuthority extends Listenable {
   readonly api: { readonly transport: AbandonedListTransport };
 }
 
-export interface AbandonedFlowOptions {
-  readonly authority: AbandonedAuthority;
+export interface AbandonedFlowOptions
+  extends AbandonedFlowFrameOptions<AbandonedAuthority, AbandonedViews> {
   readonly origin: string;
   readonly clock?: Clock;
   readonly expire: () => void;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly views: () => Promise<AbandonedViews>;
   /** The cart editor a tapped cart opens in. */
   readonly editor: AbandonedEditorPort;
-  /** Runs a callback once the frame in progress has ended. */
-  readonly afterFrame: (callback: () => void) => void;
 }
 
 export interface AbandonedFlowState {
@@ -69,35 +63,18 @@ export interface AbandonedFlowState {
  * authority and the app's lifecycle, released only once the route is gone and the last read
  * has ended. Opening a cart joins with the cart editor.
  */
-export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState> {
+export class MerchantAbandonedFlow extends AbandonedFlowFrame<
+  AbandonedFlowState,
+  AbandonedAuthority,
+  AbandonedViews
+> {
   readonly reader: AbandonedReader;
   readonly editor: AbandonedEditorPort;
-  private readonly authority: AbandonedAuthority;
-  private readonly navigator: WorkspaceNavigator;
-  private readonly lifecycle: AppLifecycle;
-  private readonly views: () => Promise<AbandonedViews>;
-  private readonly afterFrame: (callback: () => void) => void;
-  private foreground: boolean;
   private route: ShownRoute | null = null;
-  private disposedFlow = false;
-  private cleaned = false;
-  private readonly retirement = new FlowRetirement(
-    (run) => this.afterFrame(run),
-    (retiring) => {
-      this.set({ retiring });
-      this._changed();
-    },
-  );
 
   constructor(options: AbandonedFlowOptions) {
-    super({ opening: false, retiring: false });
-    this.authority = options.authority;
-    this.navigator = options.navigator;
-    this.lifecycle = options.lifecycle;
-    this.views = options.views;
-    this.afterFrame = options.afterFrame;
+    super({ opening: false, retiring: false }, options);
     this.editor = options.editor;
-    this.foreground = options.lifecycle.foreground;
     this.reader = new AbandonedReader(
       () => options.authority.api.transport,
       options.clock ?? null,
@@ -214,17 +191,9 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
     });
   }
 
-  private readonly _changed = (): void => {
-    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
-    else this.notifyListeners();
-  };
-
-  private _cleanup(): void {
-    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
-    this.cleaned = true;
+  protected release(): void {
     this.reader.removeListener(this._changed);
     this.editor.removeListener(this._changed);
     this.reader.dispose();
-    super.dispose();
   }
 }

@@ -1,19 +1,14 @@
 import { StateError } from "../base/failures.ts";
 import { type JsonNumber, JsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
-import { FlowRetirement, type ShownRoute } from "../kits/flow_retirement.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { ShownRoute } from "../kits/flow_retirement.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
 import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedFlowFrame, type AbandonedFlowFrameOptions } from "./abandoned_flow_frame.ts";
 import {
   type AbandonedFreshConsent,
   AbandonedSourceController,
@@ -51,18 +46,13 @@ export interface AbandonedSourceAuthority extends Listenable {
   readonly api: { readonly transport: AbandonedActionTransport };
 }
 
-export interface AbandonedSourceFlowOptions {
-  readonly authority: AbandonedSourceAuthority;
+export interface AbandonedSourceFlowOptions
+  extends AbandonedFlowFrameOptions<AbandonedSourceAuthority, AbandonedSourceViews> {
   readonly vault: EditorVault;
   readonly accountId: string;
   readonly origin: string;
   readonly shopId: string;
   readonly expire: () => void;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly views: () => Promise<AbandonedSourceViews>;
-  /** Runs a callback once the frame in progress has ended. */
-  readonly afterFrame: (callback: () => void) => void;
 }
 
 export interface AbandonedSourceFlowState {
@@ -83,42 +73,25 @@ function stillShown(route: ShownRoute | null): boolean {
  * decision about the evidence is the controller's; the flow only sequences the routes round it,
  * and a route the controller cannot complete stays held.
  */
-export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSourceFlowState> {
+export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
+  AbandonedSourceFlowState,
+  AbandonedSourceAuthority,
+  AbandonedSourceViews
+> {
   readonly controller: AbandonedSourceController;
-  private readonly authority: AbandonedSourceAuthority;
-  private readonly navigator: WorkspaceNavigator;
-  private readonly lifecycle: AppLifecycle;
-  private readonly views: () => Promise<AbandonedSourceViews>;
-  private readonly afterFrame: (callback: () => void) => void;
-  private foreground: boolean;
   private editorRoute: ShownRoute | null = null;
   private dialogRoute: ShownRoute | null = null;
-  private disposedFlow = false;
-  private cleaned = false;
-  private readonly retirement = new FlowRetirement(
-    (run) => this.afterFrame(run),
-    (retiring) => {
-      this.set({ retiring });
-      this._changed();
-    },
-  );
   /** The fresh consent the editor's button took, shared with `open`. */
   private freshSlot: AbandonedFreshConsent | null = null;
 
   constructor(options: AbandonedSourceFlowOptions) {
-    super({ opening: false, acting: false, retiring: false });
+    super({ opening: false, acting: false, retiring: false }, options);
     const store = new AbandonedSourceStore(
       options.vault,
       options.accountId,
       options.origin,
       options.shopId,
     );
-    this.authority = options.authority;
-    this.navigator = options.navigator;
-    this.lifecycle = options.lifecycle;
-    this.views = options.views;
-    this.afterFrame = options.afterFrame;
-    this.foreground = options.lifecycle.foreground;
     this.controller = new AbandonedSourceController(
       store,
       options.authority.api.transport,
@@ -461,16 +434,8 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     });
   }
 
-  private readonly _changed = (): void => {
-    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
-    else this.notifyListeners();
-  };
-
-  private _cleanup(): void {
-    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
-    this.cleaned = true;
+  protected release(): void {
     this.controller.removeListener(this._changed);
     this.controller.dispose();
-    super.dispose();
   }
 }

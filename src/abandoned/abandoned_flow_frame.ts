@@ -1,0 +1,68 @@
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { FlowRetirement } from "../kits/flow_retirement.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+
+/** What a cart flow is built on. */
+export interface AbandonedFlowFrameOptions<A, V> {
+  readonly authority: A;
+  readonly navigator: WorkspaceNavigator;
+  readonly lifecycle: AppLifecycle;
+  readonly views: () => Promise<V>;
+  /** Runs a callback once the frame in progress has ended. */
+  readonly afterFrame: (callback: () => void) => void;
+}
+
+/**
+ * What the list's flow and the cart editor's flow share: the authority and the app's lifecycle
+ * they follow, their retirement after the frame in progress, and their release only once they
+ * are disposed and hold nothing more.
+ */
+export abstract class AbandonedFlowFrame<
+  S extends { readonly retiring: boolean },
+  A extends Listenable & { readonly valid: boolean },
+  V,
+> extends FeatureController<S> {
+  protected readonly authority: A;
+  protected readonly navigator: WorkspaceNavigator;
+  protected readonly lifecycle: AppLifecycle;
+  protected readonly views: () => Promise<V>;
+  protected foreground: boolean;
+  protected disposedFlow = false;
+  private cleaned = false;
+  protected readonly retirement: FlowRetirement;
+
+  constructor(initial: S, options: AbandonedFlowFrameOptions<A, V>) {
+    super(initial);
+    this.authority = options.authority;
+    this.navigator = options.navigator;
+    this.lifecycle = options.lifecycle;
+    this.views = options.views;
+    this.foreground = options.lifecycle.foreground;
+    this.retirement = new FlowRetirement(
+      (run) => options.afterFrame(run),
+      (retiring) => {
+        this.set({ retiring } as Partial<S>);
+        this._changed();
+      },
+    );
+  }
+
+  abstract get retainsResources(): boolean;
+
+  /** Lets go of what the flow owns; runs once, after its disposal, when it holds nothing. */
+  protected abstract release(): void;
+
+  protected readonly _changed = (): void => {
+    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
+    else this.notifyListeners();
+  };
+
+  protected _cleanup(): void {
+    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
+    this.cleaned = true;
+    this.release();
+    super.dispose();
+  }
+}
