@@ -146,6 +146,15 @@ export const OFFER_TABS: readonly (readonly [string, string])[] = [
   ["all", "সব Settings"],
 ];
 
+type OfferTierText = Pick<OfferTier, "minimum" | "amount" | "label">;
+
+/** A tier's three inputs: its field, label, most characters and whether it takes an amount. */
+const TIER_INPUTS: readonly (readonly [keyof OfferTierText, string, number, boolean])[] = [
+  ["minimum", T.tierMinimum, 14, true],
+  ["amount", T.tierAmount, 14, true],
+  ["label", T.tierLabel, 60, false],
+];
+
 const MAX_TIERS = 6;
 const MAX_PRODUCTS = 500;
 const MAX_COUPONS = 3;
@@ -675,32 +684,18 @@ function Sections(props: SectionsProps) {
                       {T.remove}
                     </Button>
                   </div>
-                  <Input
-                    id={`tier-${i}-minimum`}
-                    label={T.tierMinimum}
-                    value={item.minimum}
-                    max={14}
-                    numeric
-                    disabled={!canEdit}
-                    onChange={(text) => tier(i, item.copy({ minimum: text }))}
-                  />
-                  <Input
-                    id={`tier-${i}-amount`}
-                    label={T.tierAmount}
-                    value={item.amount}
-                    max={14}
-                    numeric
-                    disabled={!canEdit}
-                    onChange={(text) => tier(i, item.copy({ amount: text }))}
-                  />
-                  <Input
-                    id={`tier-${i}-label`}
-                    label={T.tierLabel}
-                    value={item.label}
-                    max={60}
-                    disabled={!canEdit}
-                    onChange={(text) => tier(i, item.copy({ label: text }))}
-                  />
+                  {TIER_INPUTS.map(([key, label, max, numeric]) => (
+                    <Input
+                      key={key}
+                      id={`tier-${i}-${key}`}
+                      label={label}
+                      value={item[key]}
+                      max={max}
+                      numeric={numeric}
+                      disabled={!canEdit}
+                      onChange={(text) => tier(i, item.copy({ [key]: text }))}
+                    />
+                  ))}
                 </div>
               ))}
               <Button
