@@ -389,52 +389,38 @@ export function MerchantFlashSaleScreen({
     // What the merchant must act on stays where the merchant is looking, under the header.
     if (s.record.pending !== null) {
       push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-        <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-pending">
-          <p className="fs-strong">{T.pending}</p>
-          <div className="fs-row">
-            <Button
-              variant="outlined"
-              disabled={!controller.canRecover}
-              onClick={() => void controller.checkReceipt()}
-              data-testid="flash-sale-check-receipt"
-            >
-              {T.checkReceipt}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!controller.canRetry}
-              onClick={() => void retry()}
-              data-testid="flash-sale-retry-same"
-            >
-              {T.retrySame}
-            </Button>
-          </div>
-        </section>
+        <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+          <RowButton
+            label={T.checkReceipt}
+            enabled={controller.canRecover}
+            onPress={() => void controller.checkReceipt()}
+            testId="flash-sale-check-receipt"
+          />
+          <RowButton
+            label={T.retrySame}
+            enabled={controller.canRetry}
+            onPress={() => void retry()}
+            testId="flash-sale-retry-same"
+          />
+        </ActionCard>
       ));
     }
     if (s.changedElsewhere) {
       push("review", 120, [canRead], () => (
-        <section className="fs-card fs-card--review mt-card" data-testid="flash-sale-stale-review">
-          <p className="fs-strong">{T.changed}</p>
-          <div className="fs-row">
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void controller.reviewLatest()}
-              data-testid="flash-sale-review-latest"
-            >
-              {T.reviewLatest}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void adopt()}
-              data-testid="flash-sale-adopt-latest"
-            >
-              {T.adoptLatest}
-            </Button>
-          </div>
-        </section>
+        <ActionCard kind="review" text={T.changed} testId="flash-sale-stale-review">
+          <RowButton
+            label={T.reviewLatest}
+            enabled={canRead}
+            onPress={() => void controller.reviewLatest()}
+            testId="flash-sale-review-latest"
+          />
+          <RowButton
+            label={T.adoptLatest}
+            enabled={canRead}
+            onPress={() => void adopt()}
+            testId="flash-sale-adopt-latest"
+          />
+        </ActionCard>
       ));
     }
     if (s.message !== null) {
@@ -482,21 +468,17 @@ export function MerchantFlashSaleScreen({
           </button>
         </div>
         <div className="fs-row">
-          <Button
-            variant="outlined"
-            disabled={!canEdit || s.endsText === ""}
-            onClick={() => controller.editEnd("")}
-            data-testid="flash-sale-clear-end"
-          >
-            {T.clearEnd}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void controller.reviewLatest()}
-          >
-            {T.latest}
-          </Button>
+          <RowButton
+            label={T.clearEnd}
+            enabled={canEdit && s.endsText !== ""}
+            onPress={() => controller.editEnd("")}
+            testId="flash-sale-clear-end"
+          />
+          <RowButton
+            label={T.latest}
+            enabled={canRead}
+            onPress={() => void controller.reviewLatest()}
+          />
         </div>
       </Card>
     ));
@@ -708,6 +690,40 @@ function RowAction(props: {
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />
     </button>
+  );
+}
+
+/** A card of what the merchant must act on: its words over a row of its buttons. */
+function ActionCard(props: {
+  readonly kind: "pending" | "review";
+  readonly text: string;
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <section className={`fs-card fs-card--${props.kind} mt-card`} data-testid={props.testId}>
+      <p className="fs-strong">{props.text}</p>
+      <div className="fs-row">{props.children}</div>
+    </section>
+  );
+}
+
+/** An outlined button of a card's row. */
+function RowButton(props: {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly onPress: () => void;
+  readonly testId?: string;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      disabled={!props.enabled}
+      onClick={props.onPress}
+      data-testid={props.testId}
+    >
+      {props.label}
+    </Button>
   );
 }
 
