@@ -6,6 +6,7 @@ import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promo
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -17,7 +18,6 @@ import "./coupons.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 import {
   PendingActions,
-  PromotionAppBar,
   PromotionPager,
   PromotionStatus,
 } from "../kits/promotion/promotion_page_parts.tsx";
@@ -369,18 +369,21 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
 
   return (
     <div className="cp-page" data-testid="coupons-page">
-      <PromotionAppBar
+      <MerchantAppBar
         title={title}
-        back={() => void back()}
+        onBack={() => void back()}
         backLabel={T.back}
         backDisabled={s.busy}
-        action={{
-          label: T.refresh,
-          icon: "refresh",
-          enabled: canRefresh,
-          run: () => void controller.load({ manual: true }),
-        }}
-        testId="coupon"
+        backTestId="coupon-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!canRefresh}
+            onClick={() => void controller.load({ manual: true })}
+            data-testid="coupon-refresh"
+          />
+        }
       />
       {denied ? (
         <p className="cp-denied">{T.signIn}</p>

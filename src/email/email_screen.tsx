@@ -2,7 +2,6 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
-import { PromotionAppBar } from "../kits/promotion/promotion_page_parts.tsx";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
@@ -15,7 +14,9 @@ import {
   type LongTextFieldHandle,
   prepareLongTextFields,
 } from "../ui/kit/long_text_field.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
@@ -839,18 +840,21 @@ export function MerchantEmailTemplates({
 
   return (
     <div className="em-page" data-testid="email-page">
-      <PromotionAppBar
+      <MerchantAppBar
         title={T.title}
-        back={() => void back()}
+        onBack={() => void back()}
         backLabel={T.back}
         backDisabled={s.busy}
-        action={{
-          label: T.refresh,
-          icon: "refresh",
-          enabled: canAct,
-          run: () => void controller.load({ manual: true }),
-        }}
-        testId="email"
+        backTestId="email-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!canAct}
+            onClick={() => void controller.load({ manual: true })}
+            data-testid="email-refresh"
+          />
+        }
       />
       {s.busy && <div className="em-progress" role="progressbar" />}
       <div className="em-body" ref={body}>

@@ -6,7 +6,6 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import {
   PendingActions,
-  PromotionAppBar,
   PromotionPager,
   PromotionStatus,
 } from "../kits/promotion/promotion_page_parts.tsx";
@@ -15,6 +14,7 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
@@ -348,18 +348,21 @@ export function MerchantOffers(props: MerchantOffersProps) {
 
   return (
     <div className="cp-page" data-testid="offers-page">
-      <PromotionAppBar
+      <MerchantAppBar
         title={T.title}
-        back={() => void back()}
+        onBack={() => void back()}
         backLabel={T.back}
         backDisabled={s.busy}
-        action={{
-          label: T.refresh,
-          icon: "refresh",
-          enabled: controller.canEdit,
-          run: () => void review(false),
-        }}
-        testId="offer"
+        backTestId="offer-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!controller.canEdit}
+            onClick={() => void review(false)}
+            data-testid="offer-refresh"
+          />
+        }
       />
       {denied ? (
         <p className="cp-denied">{T.signIn}</p>

@@ -2,14 +2,15 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { JsonNumber } from "../base/json.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
-import { PromotionAppBar } from "../kits/promotion/promotion_page_parts.tsx";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero, MerchantPanelRow } from "../ui/kit/merchant_panels.tsx";
@@ -318,18 +319,21 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
 
   return (
     <div className="pp-page" data-testid="popup-page">
-      <PromotionAppBar
+      <MerchantAppBar
         title={T.title}
-        back={() => void back()}
+        onBack={() => void back()}
         backLabel={T.back}
         backDisabled={s.busy || modal}
-        action={{
-          label: T.sync,
-          icon: "sync",
-          enabled: controller.active && !s.busy,
-          run: () => void applyServer(),
-        }}
-        testId="popup"
+        backTestId="popup-back"
+        actions={
+          <IconButton
+            label={T.sync}
+            icon="sync"
+            disabled={!controller.active || s.busy}
+            onClick={() => void applyServer()}
+            data-testid="popup-sync"
+          />
+        }
       />
       {draft === null ? (
         <div className="pp-load" data-testid="popup-load">

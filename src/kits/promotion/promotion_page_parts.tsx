@@ -1,10 +1,8 @@
 import { homeNumber } from "../../core/order_money.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 
-// What the promotion pages draw alike; their test ids start with the page's own name.
+// What the coupon and offer pages draw alike; their test ids start with the page's own name.
 
 /** The words of a page row: where the list stands, and the ways to either side. */
 export interface PagerWords {
@@ -100,41 +98,5 @@ export function PendingActions(props: {
         {words.retrySame}
       </Button>
     </div>
-  );
-}
-
-/** A page's bar: the way back, held while the page is busy, and its one action by an icon. */
-export function PromotionAppBar(props: {
-  readonly title: string;
-  readonly back: () => void;
-  readonly backLabel: string;
-  readonly backDisabled: boolean;
-  readonly action: {
-    readonly label: string;
-    /** The icon, which also ends the action's test id. */
-    readonly icon: string;
-    readonly enabled: boolean;
-    readonly run: () => void;
-  };
-  readonly testId: string;
-}) {
-  const { action, testId } = props;
-  return (
-    <MerchantAppBar
-      title={props.title}
-      onBack={props.back}
-      backLabel={props.backLabel}
-      backDisabled={props.backDisabled}
-      backTestId={`${testId}-back`}
-      actions={
-        <IconButton
-          label={action.label}
-          icon={action.icon}
-          disabled={!action.enabled}
-          onClick={action.run}
-          data-testid={`${testId}-${action.icon}`}
-        />
-      }
-    />
   );
 }
