@@ -9,7 +9,6 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { revealInScroller } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type ResellPage,
@@ -93,74 +92,6 @@ export function panel(children: ReactNode, testId?: string): ReactNode {
     <section className="mt-card rs-panel" data-testid={testId}>
       {children}
     </section>
-  );
-}
-
-/** A product card's head: its picture, its name and the lines under the name. */
-export function ProductHead(props: {
-  readonly path: string;
-  readonly name: string;
-  readonly images: PublicImages;
-  readonly width: number;
-  readonly height: number;
-  readonly children: ReactNode;
-}) {
-  return (
-    <div className="rs-product__head">
-      <MerchantProductImage
-        origin={BuildSettings.accountBaseUrl}
-        path={props.path}
-        label={props.name}
-        images={props.images}
-        width={props.width}
-        height={props.height}
-        fit="contain"
-      />
-      <div className="rs-product__text">
-        <strong>
-          <OutsideText text={props.name} />
-        </strong>
-        {props.children}
-      </div>
-    </div>
-  );
-}
-
-/** A list's page row: the pages either side of the page of the last, while it may move. */
-export function Pager(props: {
-  readonly current: number;
-  readonly last: number;
-  readonly enabled: boolean;
-  readonly go: (page: number) => void;
-  readonly previous: string;
-  readonly next: string;
-  /** Its buttons' ids end in "-previous" and "-next". */
-  readonly testId: string;
-  readonly numberTestId?: string;
-}) {
-  const { current, last, enabled, go } = props;
-  return (
-    <nav className="rs-pager">
-      <Button
-        variant="outlined"
-        disabled={current <= 1 || !enabled}
-        onClick={() => go(current - 1)}
-        data-testid={`${props.testId}-previous`}
-      >
-        {props.previous}
-      </Button>
-      <span data-testid={props.numberTestId}>
-        {current} / {last}
-      </span>
-      <Button
-        variant="outlined"
-        disabled={current >= last || !enabled}
-        onClick={() => go(current + 1)}
-        data-testid={`${props.testId}-next`}
-      >
-        {props.next}
-      </Button>
-    </nav>
   );
 }
 

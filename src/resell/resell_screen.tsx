@@ -56,8 +56,6 @@ import {
   button,
   type FormContext,
   formRows,
-  Pager,
-  ProductHead,
   panel,
   ResellFormTexts,
   SelectField,
@@ -70,7 +68,7 @@ import {
   resellMoney,
   roleStatus,
 } from "./resell_forms.ts";
-import { MerchantResellSource } from "./resell_source_screen.tsx";
+import { MerchantResellSource, Pager, ProductHead } from "./resell_source_screen.tsx";
 import "./resell_screen.css";
 
 export const ResellTexts = {

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { decodeJson, JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
@@ -7,6 +8,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
@@ -23,7 +25,7 @@ import {
   resellSourceDigits,
 } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
-import { fieldText, Pager, ProductHead, panel, SelectField } from "./resell_form_body.tsx";
+import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
 
@@ -542,6 +544,74 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
 /** Chosen only while some choice is new to the marketplace and in stock. */
 export function sourceChoosable(product: ResellSourceProduct): boolean {
   return product.choices.some((c) => !c.marketplaceExisting && c.stock >= 1);
+}
+
+/** A product card's head: its picture, its name and the lines under the name. */
+export function ProductHead(props: {
+  readonly path: string;
+  readonly name: string;
+  readonly images: PublicImages;
+  readonly width: number;
+  readonly height: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className="rs-product__head">
+      <MerchantProductImage
+        origin={BuildSettings.accountBaseUrl}
+        path={props.path}
+        label={props.name}
+        images={props.images}
+        width={props.width}
+        height={props.height}
+        fit="contain"
+      />
+      <div className="rs-product__text">
+        <strong>
+          <OutsideText text={props.name} />
+        </strong>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** A list's page row: the pages either side of the page of the last, while it may move. */
+export function Pager(props: {
+  readonly current: number;
+  readonly last: number;
+  readonly enabled: boolean;
+  readonly go: (page: number) => void;
+  readonly previous: string;
+  readonly next: string;
+  /** Its buttons' ids end in "-previous" and "-next". */
+  readonly testId: string;
+  readonly numberTestId?: string;
+}) {
+  const { current, last, enabled, go } = props;
+  return (
+    <nav className="rs-pager">
+      <Button
+        variant="outlined"
+        disabled={current <= 1 || !enabled}
+        onClick={() => go(current - 1)}
+        data-testid={`${props.testId}-previous`}
+      >
+        {props.previous}
+      </Button>
+      <span data-testid={props.numberTestId}>
+        {current} / {last}
+      </span>
+      <Button
+        variant="outlined"
+        disabled={current >= last || !enabled}
+        onClick={() => go(current + 1)}
+        data-testid={`${props.testId}-next`}
+      >
+        {props.next}
+      </Button>
+    </nav>
+  );
 }
 
 function SourceCard(props: {
