@@ -591,15 +591,25 @@ export function MerchantFlashSaleScreen({
     [listVersion, search, page === null],
   );
 
+  // The bar and the way back from a failed store stand on the loading page and the loaded one.
+  const bar = (
+    <MerchantAppBar
+      title={T.title}
+      onBack={() => void back()}
+      backDisabled={s.busy || dialogOpen}
+      actions={refreshAction(controller, canRead)}
+    />
+  );
+  const recoverButton = s.storageFailed && (
+    <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
+      {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
+    </Button>
+  );
+
   if (page === null) {
     return (
       <div className="fs-page" data-testid="flash-sale-page">
-        <MerchantAppBar
-          title={T.title}
-          onBack={() => void back()}
-          backDisabled={s.busy || dialogOpen}
-          actions={refreshAction(controller, canRead)}
-        />
+        {bar}
         <div className="fs-loading" data-testid="flash-sale-loading">
           {s.message === null && <div className="fs-spinner" role="progressbar" />}
           <p>
@@ -613,11 +623,7 @@ export function MerchantFlashSaleScreen({
           >
             {T.retry}
           </Button>
-          {s.storageFailed && (
-            <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
-              {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
-            </Button>
-          )}
+          {recoverButton}
         </div>
       </div>
     );
@@ -633,20 +639,11 @@ export function MerchantFlashSaleScreen({
         : null;
   return (
     <div className="fs-page" data-testid="flash-sale-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void back()}
-        backDisabled={s.busy || dialogOpen}
-        actions={refreshAction(controller, canRead)}
-      />
+      {bar}
       {list}
       <footer className="fs-save-bar">
         {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
-        {s.storageFailed && (
-          <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
-            {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
-          </Button>
-        )}
+        {recoverButton}
         <Button
           disabled={!controller.canSaveTimer}
           onClick={() => void controller.saveTimer()}
