@@ -547,7 +547,11 @@ export function sourceChoosable(product: ResellSourceProduct): boolean {
 }
 
 /** A product card's head: its picture, its name and the lines under the name. */
-export function ProductHead(props: {
+export function ProductHead({
+  name,
+  children,
+  ...picture
+}: {
   readonly path: string;
   readonly name: string;
   readonly images: PublicImages;
@@ -558,19 +562,16 @@ export function ProductHead(props: {
   return (
     <div className="rs-product__head">
       <MerchantProductImage
+        {...picture}
         origin={BuildSettings.accountBaseUrl}
-        path={props.path}
-        label={props.name}
-        images={props.images}
-        width={props.width}
-        height={props.height}
+        label={name}
         fit="contain"
       />
       <div className="rs-product__text">
         <strong>
-          <OutsideText text={props.name} />
+          <OutsideText text={name} />
         </strong>
-        {props.children}
+        {children}
       </div>
     </div>
   );
