@@ -150,17 +150,6 @@ export class MerchantAbandonedFlow extends AbandonedFlowFrame<
     }
   }
 
-  override dispose(): void {
-    if (this.disposedFlow) return;
-    this.disposedFlow = true;
-    this.lifecycle.removeListener(this.lifecycleChanged);
-    this.authority.removeListener(this._authority);
-    this.reader.retire();
-    this.editor.dispose();
-    this._retire();
-    this._cleanup();
-  }
-
   /** Only a tap on the page the reader still holds, under its current renderer, opens a cart. */
   private readonly openCart: OpenAbandonedCart = async (context, page, cart, renderer) => {
     if (!this.reader.currentRenderer(renderer) || this.reader.page !== page) return;
@@ -170,21 +159,18 @@ export class MerchantAbandonedFlow extends AbandonedFlowFrame<
     if (this.reader.page === page && !this.disposedFlow) this.reader.readSoon(page.currentPage);
   };
 
-  private readonly lifecycleChanged = (): void => {
-    this.foreground = this.lifecycle.foreground;
-    const show =
-      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow;
+  protected showWork(show: boolean): void {
     if (show !== this.reader.shown) this.reader.visibility(show);
-  };
+  }
 
-  private readonly _authority = (): void => {
-    if (this.authority.valid) return;
+  /** The read stops; a disposed flow also disposes the cart editor. */
+  protected stopWork(disposing: boolean): void {
     this.reader.retire();
-    this._retire();
-  };
+    if (disposing) this.editor.dispose();
+  }
 
   /** Removes the route after the frame in progress, then waits for the read in flight. */
-  private _retire(): void {
+  protected _retire(): void {
     this.retirement.start(async () => {
       await removeRoute(this.route);
       await this.reader.load;

@@ -20,7 +20,7 @@ export interface AbandonedFlowFrameOptions<A, V> {
  * are disposed and hold nothing more.
  */
 export abstract class AbandonedFlowFrame<
-  S extends { readonly retiring: boolean },
+  S extends { readonly opening: boolean; readonly retiring: boolean },
   A extends Listenable & { readonly valid: boolean },
   V,
 > extends FeatureController<S> {
@@ -53,6 +53,38 @@ export abstract class AbandonedFlowFrame<
 
   /** Lets go of what the flow owns; runs once, after its disposal, when it holds nothing. */
   protected abstract release(): void;
+
+  /** Tells its work whether its page shows now. */
+  protected abstract showWork(show: boolean): void;
+
+  /** Stops its work once the authority ended or the flow was disposed; its routes go next. */
+  protected abstract stopWork(disposing: boolean): void;
+
+  /** Takes its routes away after the frame in progress. */
+  protected abstract _retire(): void;
+
+  protected readonly lifecycleChanged = (): void => {
+    this.foreground = this.lifecycle.foreground;
+    this.showWork(
+      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow,
+    );
+  };
+
+  protected readonly _authority = (): void => {
+    if (this.authority.valid) return;
+    this.stopWork(false);
+    this._retire();
+  };
+
+  override dispose(): void {
+    if (this.disposedFlow) return;
+    this.disposedFlow = true;
+    this.lifecycle.removeListener(this.lifecycleChanged);
+    this.authority.removeListener(this._authority);
+    this.stopWork(true);
+    this._retire();
+    this._cleanup();
+  }
 
   protected readonly _changed = (): void => {
     if (this.disposedFlow) queueMicrotask(() => this._cleanup());

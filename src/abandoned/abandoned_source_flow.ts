@@ -271,16 +271,6 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     return !controller.state.failed;
   }
 
-  override dispose(): void {
-    if (this.disposedFlow) return;
-    this.disposedFlow = true;
-    this.authority.removeListener(this._authority);
-    this.lifecycle.removeListener(this.lifecycleChanged);
-    this.controller.revoke();
-    this._retire();
-    this._cleanup();
-  }
-
   /** A shown route's answer, then its leaving and its screen's disposal. */
   private async routeGone(shown: ShownRoute, gone: () => boolean): Promise<void> {
     await shown.push.result;
@@ -409,21 +399,16 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     }
   };
 
-  private readonly lifecycleChanged = (): void => {
-    this.foreground = this.lifecycle.foreground;
-    const show =
-      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow;
+  protected showWork(show: boolean): void {
     this.controller.visibility(show);
-  };
+  }
 
-  private readonly _authority = (): void => {
-    if (this.authority.valid) return;
+  protected stopWork(): void {
     this.controller.revoke();
-    this._retire();
-  };
+  }
 
   /** After the frame in progress: the dialog, then the editor, leave; the route completes. */
-  private _retire(): void {
+  protected _retire(): void {
     this.retirement.start(async () => {
       await this.popShown(this.dialogRoute, () => this.controller.dialogGone);
       await this.popShown(this.editorRoute, () => this.controller.noteGone);
