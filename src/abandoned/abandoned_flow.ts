@@ -3,7 +3,11 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
-import { AbandonedFlowFrame, type AbandonedFlowFrameOptions } from "./abandoned_flow_frame.ts";
+import {
+  type AbandonedFlowAuthority,
+  AbandonedFlowFrame,
+  type AbandonedFlowFrameOptions,
+} from "./abandoned_flow_frame.ts";
 import { type AbandonedListTransport, AbandonedReader } from "./abandoned_reader.ts";
 
 /** What the list asks of the cart editor it opens carts in. */
@@ -38,10 +42,7 @@ export interface AbandonedViews {
 }
 
 /** The shop's authority as the flow reads it. */
-export interface AbandonedAuthority extends Listenable {
-  readonly valid: boolean;
-  readonly api: { readonly transport: AbandonedListTransport };
-}
+export type AbandonedAuthority = AbandonedFlowAuthority<AbandonedListTransport>;
 
 export interface AbandonedFlowOptions
   extends AbandonedFlowFrameOptions<AbandonedAuthority, AbandonedViews> {

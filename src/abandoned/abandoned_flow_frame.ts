@@ -4,6 +4,12 @@ import { FlowRetirement } from "../kits/flow_retirement.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 
+/** The shop's authority as a cart flow reads it, with the calls its work makes. */
+export interface AbandonedFlowAuthority<T> extends Listenable {
+  readonly valid: boolean;
+  readonly api: { readonly transport: T };
+}
+
 /** What a cart flow is built on. */
 export interface AbandonedFlowFrameOptions<A, V> {
   readonly authority: A;

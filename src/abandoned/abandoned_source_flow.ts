@@ -5,10 +5,13 @@ import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import type { ShownRoute } from "../kits/flow_retirement.ts";
-import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
 import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
-import { AbandonedFlowFrame, type AbandonedFlowFrameOptions } from "./abandoned_flow_frame.ts";
+import {
+  type AbandonedFlowAuthority,
+  AbandonedFlowFrame,
+  type AbandonedFlowFrameOptions,
+} from "./abandoned_flow_frame.ts";
 import {
   type AbandonedFreshConsent,
   AbandonedSourceController,
@@ -41,10 +44,7 @@ export interface AbandonedSourceViews {
 }
 
 /** The shop's authority as the cart editor reads it. */
-export interface AbandonedSourceAuthority extends Listenable {
-  readonly valid: boolean;
-  readonly api: { readonly transport: AbandonedActionTransport };
-}
+export type AbandonedSourceAuthority = AbandonedFlowAuthority<AbandonedActionTransport>;
 
 export interface AbandonedSourceFlowOptions
   extends AbandonedFlowFrameOptions<AbandonedSourceAuthority, AbandonedSourceViews> {
