@@ -1,10 +1,13 @@
 import type { Clock } from "../base/clock.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
-import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { FlowRetirement, removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { removeRoute, type ShownRoute } from "../kits/flow_retirement.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  type AbandonedFlowAuthority,
+  AbandonedFlowFrame,
+  type AbandonedFlowFrameOptions,
+} from "./abandoned_flow_frame.ts";
 import { type AbandonedListTransport, AbandonedReader } from "./abandoned_reader.ts";
 
 /** What the list asks of the cart editor it opens carts in. */
@@ -39,23 +42,15 @@ export interface AbandonedViews {
 }
 
 /** The shop's authority as the flow reads it. */
-export interface AbandonedAuthority extends Listenable {
-  readonly valid: boolean;
-  readonly api: { readonly transport: AbandonedListTransport };
-}
+export type AbandonedAuthority = AbandonedFlowAuthority<AbandonedListTransport>;
 
-export interface AbandonedFlowOptions {
-  readonly authority: AbandonedAuthority;
+export interface AbandonedFlowOptions
+  extends AbandonedFlowFrameOptions<AbandonedAuthority, AbandonedViews> {
   readonly origin: string;
   readonly clock?: Clock;
   readonly expire: () => void;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly views: () => Promise<AbandonedViews>;
   /** The cart editor a tapped cart opens in. */
   readonly editor: AbandonedEditorPort;
-  /** Runs a callback once the frame in progress has ended. */
-  readonly afterFrame: (callback: () => void) => void;
 }
 
 export interface AbandonedFlowState {
@@ -69,35 +64,18 @@ export interface AbandonedFlowState {
  * authority and the app's lifecycle, released only once the route is gone and the last read
  * has ended. Opening a cart joins with the cart editor.
  */
-export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState> {
+export class MerchantAbandonedFlow extends AbandonedFlowFrame<
+  AbandonedFlowState,
+  AbandonedAuthority,
+  AbandonedViews
+> {
   readonly reader: AbandonedReader;
   readonly editor: AbandonedEditorPort;
-  private readonly authority: AbandonedAuthority;
-  private readonly navigator: WorkspaceNavigator;
-  private readonly lifecycle: AppLifecycle;
-  private readonly views: () => Promise<AbandonedViews>;
-  private readonly afterFrame: (callback: () => void) => void;
-  private foreground: boolean;
   private route: ShownRoute | null = null;
-  private disposedFlow = false;
-  private cleaned = false;
-  private readonly retirement = new FlowRetirement(
-    (run) => this.afterFrame(run),
-    (retiring) => {
-      this.set({ retiring });
-      this._changed();
-    },
-  );
 
   constructor(options: AbandonedFlowOptions) {
-    super({ opening: false, retiring: false });
-    this.authority = options.authority;
-    this.navigator = options.navigator;
-    this.lifecycle = options.lifecycle;
-    this.views = options.views;
-    this.afterFrame = options.afterFrame;
+    super({ opening: false, retiring: false }, options);
     this.editor = options.editor;
-    this.foreground = options.lifecycle.foreground;
     this.reader = new AbandonedReader(
       () => options.authority.api.transport,
       options.clock ?? null,
@@ -173,17 +151,6 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
     }
   }
 
-  override dispose(): void {
-    if (this.disposedFlow) return;
-    this.disposedFlow = true;
-    this.lifecycle.removeListener(this.lifecycleChanged);
-    this.authority.removeListener(this._authority);
-    this.reader.retire();
-    this.editor.dispose();
-    this._retire();
-    this._cleanup();
-  }
-
   /** Only a tap on the page the reader still holds, under its current renderer, opens a cart. */
   private readonly openCart: OpenAbandonedCart = async (context, page, cart, renderer) => {
     if (!this.reader.currentRenderer(renderer) || this.reader.page !== page) return;
@@ -193,38 +160,27 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
     if (this.reader.page === page && !this.disposedFlow) this.reader.readSoon(page.currentPage);
   };
 
-  private readonly lifecycleChanged = (): void => {
-    this.foreground = this.lifecycle.foreground;
-    const show =
-      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow;
+  protected showWork(show: boolean): void {
     if (show !== this.reader.shown) this.reader.visibility(show);
-  };
+  }
 
-  private readonly _authority = (): void => {
-    if (this.authority.valid) return;
+  /** The read stops; a disposed flow also disposes the cart editor. */
+  protected stopWork(disposing: boolean): void {
     this.reader.retire();
-    this._retire();
-  };
+    if (disposing) this.editor.dispose();
+  }
 
   /** Removes the route after the frame in progress, then waits for the read in flight. */
-  private _retire(): void {
+  protected _retire(): void {
     this.retirement.start(async () => {
       await removeRoute(this.route);
       await this.reader.load;
     });
   }
 
-  private readonly _changed = (): void => {
-    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
-    else this.notifyListeners();
-  };
-
-  private _cleanup(): void {
-    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
-    this.cleaned = true;
+  protected release(): void {
     this.reader.removeListener(this._changed);
     this.editor.removeListener(this._changed);
     this.reader.dispose();
-    super.dispose();
   }
 }

@@ -870,8 +870,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   modalCompleted(): Promise<boolean> {
     if (this.dialog.kind === "empty") return Promise.resolve(true);
     this.present(this.dialog.token, "closing");
-    if (this.modalCompletion !== null) return this.modalCompletion;
-    const run = async (): Promise<boolean> => {
+    return this.oneAtATime("modalCompletion", async (): Promise<boolean> => {
       await this.quiet();
       if (!this.dialogReported || this.state.failed || this.rejected) return false;
       this.reviseReview((changed) => changed.set("closed", true));
@@ -889,20 +888,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         }
       }
       return false;
-    };
-    const completion = this.completing(run).finally(() => {
-      this.modalCompletion = null;
-      this.notifyListeners();
     });
-    this.modalCompletion = completion;
-    return completion;
   }
 
   /** After the editor route ended: the cart source is closed and the lease released. */
   routeCompleted(): Promise<boolean> {
     this.routeDone = true;
-    if (this.routeCompletion !== null) return this.routeCompletion;
-    const run = async (): Promise<boolean> => {
+    return this.oneAtATime("routeCompletion", async (): Promise<boolean> => {
       await this.quiet();
       if (!(await this.modalCompleted()) || this.state.failed) return false;
       const lease = this.lease;
@@ -943,13 +935,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         }
       }
       return false;
-    };
-    const completion = this.completing(run).finally(() => {
-      this.routeCompletion = null;
-      this.notifyListeners();
     });
-    this.routeCompletion = completion;
-    return completion;
   }
 
   /**
@@ -1130,6 +1116,21 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         this.notifyListeners();
       }
     }
+  }
+
+  /** A completion shared by every caller while it runs; its end is heard. */
+  private oneAtATime(
+    slot: "modalCompletion" | "routeCompletion",
+    run: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const running = this[slot];
+    if (running !== null) return running;
+    const completion = this.completing(run).finally(() => {
+      this[slot] = null;
+      this.notifyListeners();
+    });
+    this[slot] = completion;
+    return completion;
   }
 
   /** A completion: its failure is the problem text and answers false. */

@@ -1,19 +1,17 @@
 import { StateError } from "../base/failures.ts";
 import { type JsonNumber, JsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
-import { FlowRetirement, type ShownRoute } from "../kits/flow_retirement.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import type { Listenable } from "../toolkit/change_notifier.ts";
+import type { ShownRoute } from "../kits/flow_retirement.ts";
 import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
 import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  type AbandonedFlowAuthority,
+  AbandonedFlowFrame,
+  type AbandonedFlowFrameOptions,
+} from "./abandoned_flow_frame.ts";
 import {
   type AbandonedFreshConsent,
   AbandonedSourceController,
@@ -46,23 +44,15 @@ export interface AbandonedSourceViews {
 }
 
 /** The shop's authority as the cart editor reads it. */
-export interface AbandonedSourceAuthority extends Listenable {
-  readonly valid: boolean;
-  readonly api: { readonly transport: AbandonedActionTransport };
-}
+export type AbandonedSourceAuthority = AbandonedFlowAuthority<AbandonedActionTransport>;
 
-export interface AbandonedSourceFlowOptions {
-  readonly authority: AbandonedSourceAuthority;
+export interface AbandonedSourceFlowOptions
+  extends AbandonedFlowFrameOptions<AbandonedSourceAuthority, AbandonedSourceViews> {
   readonly vault: EditorVault;
   readonly accountId: string;
   readonly origin: string;
   readonly shopId: string;
   readonly expire: () => void;
-  readonly navigator: WorkspaceNavigator;
-  readonly lifecycle: AppLifecycle;
-  readonly views: () => Promise<AbandonedSourceViews>;
-  /** Runs a callback once the frame in progress has ended. */
-  readonly afterFrame: (callback: () => void) => void;
 }
 
 export interface AbandonedSourceFlowState {
@@ -83,42 +73,25 @@ function stillShown(route: ShownRoute | null): boolean {
  * decision about the evidence is the controller's; the flow only sequences the routes round it,
  * and a route the controller cannot complete stays held.
  */
-export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSourceFlowState> {
+export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
+  AbandonedSourceFlowState,
+  AbandonedSourceAuthority,
+  AbandonedSourceViews
+> {
   readonly controller: AbandonedSourceController;
-  private readonly authority: AbandonedSourceAuthority;
-  private readonly navigator: WorkspaceNavigator;
-  private readonly lifecycle: AppLifecycle;
-  private readonly views: () => Promise<AbandonedSourceViews>;
-  private readonly afterFrame: (callback: () => void) => void;
-  private foreground: boolean;
   private editorRoute: ShownRoute | null = null;
   private dialogRoute: ShownRoute | null = null;
-  private disposedFlow = false;
-  private cleaned = false;
-  private readonly retirement = new FlowRetirement(
-    (run) => this.afterFrame(run),
-    (retiring) => {
-      this.set({ retiring });
-      this._changed();
-    },
-  );
   /** The fresh consent the editor's button took, shared with `open`. */
   private freshSlot: AbandonedFreshConsent | null = null;
 
   constructor(options: AbandonedSourceFlowOptions) {
-    super({ opening: false, acting: false, retiring: false });
+    super({ opening: false, acting: false, retiring: false }, options);
     const store = new AbandonedSourceStore(
       options.vault,
       options.accountId,
       options.origin,
       options.shopId,
     );
-    this.authority = options.authority;
-    this.navigator = options.navigator;
-    this.lifecycle = options.lifecycle;
-    this.views = options.views;
-    this.afterFrame = options.afterFrame;
-    this.foreground = options.lifecycle.foreground;
     this.controller = new AbandonedSourceController(
       store,
       options.authority.api.transport,
@@ -190,16 +163,8 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     try {
       const begun = await controller.begin(page, cart, renderer, fresh);
       if (begun && context.mounted && this.authority.valid && !this.disposedFlow) {
-        const views = await this.views();
-        if (context.mounted && this.authority.valid && !this.disposedFlow) {
-          const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
-          const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
-          shown = { push, handle: push.route ?? null };
-          this.editorRoute = shown;
-          await push.result;
-          if (stillShown(shown)) await push.gone;
-          await this.screenGone(() => this.controller.noteGone);
-        }
+        shown = await this.pushEditor(context);
+        if (shown !== null) await this.routeGone(shown, () => this.controller.noteGone);
       }
     } catch (thrown) {
       failed = true;
@@ -236,23 +201,27 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
 
   /** Shows the held evidence read-only again, where it may be set aside. */
   private async openHeld(context: WorkspaceScreenContext): Promise<boolean> {
-    const controller = this.controller;
     this.set({ opening: true });
-    controller.visibility(true);
+    this.controller.visibility(true);
     try {
-      const views = await this.views();
-      if (!context.mounted || !this.authority.valid || this.disposedFlow) return false;
-      const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
-      const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
-      const shown = { push, handle: push.route ?? null };
-      this.editorRoute = shown;
-      await push.result;
-      if (stillShown(shown)) await push.gone;
-      await this.screenGone(() => this.controller.noteGone);
+      const shown = await this.pushEditor(context);
+      if (shown === null) return false;
+      await this.routeGone(shown, () => this.controller.noteGone);
       return true;
     } finally {
       await this.finishOpening();
     }
+  }
+
+  /** Pushes the editor's page once its views are loaded, unless it may no longer show. */
+  private async pushEditor(context: WorkspaceScreenContext): Promise<ShownRoute | null> {
+    const views = await this.views();
+    if (!context.mounted || !this.authority.valid || this.disposedFlow) return null;
+    const view = views.editor(this.controller, this._action, this.freshOpening, this._setAside);
+    const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
+    const shown = { push, handle: push.route ?? null };
+    this.editorRoute = shown;
+    return shown;
   }
 
   /** Reopens the stored cart source read-only from the workspace's review. */
@@ -302,14 +271,19 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     return !controller.state.failed;
   }
 
-  override dispose(): void {
-    if (this.disposedFlow) return;
-    this.disposedFlow = true;
-    this.authority.removeListener(this._authority);
-    this.lifecycle.removeListener(this.lifecycleChanged);
-    this.controller.revoke();
-    this._retire();
-    this._cleanup();
+  /** A shown route's answer, then its leaving and its screen's disposal. */
+  private async routeGone(shown: ShownRoute, gone: () => boolean): Promise<void> {
+    await shown.push.result;
+    if (stillShown(shown)) await shown.push.gone;
+    await this.screenGone(gone);
+  }
+
+  /** Pops a route still on screen, then waits for it to leave and its screen to dispose. */
+  private async popShown(route: ShownRoute | null, gone: () => boolean): Promise<void> {
+    if (route?.handle?.isActive !== true) return;
+    route.handle.pop();
+    await route.push.gone;
+    await this.screenGone(gone);
   }
 
   /**
@@ -380,9 +354,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
           const push = views.confirmation(context, controller);
           dialog = { push, handle: push.route ?? null };
           this.dialogRoute = dialog;
-          await push.result;
-          if (stillShown(dialog)) await push.gone;
-          await this.screenGone(() => this.controller.dialogGone);
+          await this.routeGone(dialog, () => this.controller.dialogGone);
         }
       }
     } catch (failure) {
@@ -427,34 +399,19 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     }
   };
 
-  private readonly lifecycleChanged = (): void => {
-    this.foreground = this.lifecycle.foreground;
-    const show =
-      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow;
+  protected showWork(show: boolean): void {
     this.controller.visibility(show);
-  };
+  }
 
-  private readonly _authority = (): void => {
-    if (this.authority.valid) return;
+  protected stopWork(): void {
     this.controller.revoke();
-    this._retire();
-  };
+  }
 
   /** After the frame in progress: the dialog, then the editor, leave; the route completes. */
-  private _retire(): void {
+  protected _retire(): void {
     this.retirement.start(async () => {
-      const dialog = this.dialogRoute;
-      if (dialog?.handle?.isActive === true) {
-        dialog.handle.pop();
-        await dialog.push.gone;
-        await this.screenGone(() => this.controller.dialogGone);
-      }
-      const editor = this.editorRoute;
-      if (editor?.handle?.isActive === true) {
-        editor.handle.pop();
-        await editor.push.gone;
-        await this.screenGone(() => this.controller.noteGone);
-      }
+      await this.popShown(this.dialogRoute, () => this.controller.dialogGone);
+      await this.popShown(this.editorRoute, () => this.controller.noteGone);
       if (await this.controller.routeCompleted()) {
         this.dialogRoute = null;
         this.editorRoute = null;
@@ -462,16 +419,8 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     });
   }
 
-  private readonly _changed = (): void => {
-    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
-    else this.notifyListeners();
-  };
-
-  private _cleanup(): void {
-    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
-    this.cleaned = true;
+  protected release(): void {
     this.controller.removeListener(this._changed);
     this.controller.dispose();
-    super.dispose();
   }
 }

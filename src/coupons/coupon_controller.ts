@@ -1,9 +1,12 @@
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, JsonObject } from "../base/json.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
+import {
+  PROMOTION_JOURNALS,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
+} from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -58,21 +61,10 @@ const DONE_WORDS: Record<string, string> = {
 };
 
 /** The coupon journal of one shop of one account. */
-export function couponJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-): PromotionJournal<CouponRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.CouponJournal,
-    couponRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-  );
-}
+export const couponJournal: PromotionJournalOpener<CouponRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.CouponJournal,
+  couponRecordType,
+);
 
 export interface CouponsState extends PromotionWriteState<CouponRecord> {
   readonly query: CouponQuery;
@@ -162,8 +154,7 @@ export class CouponsController extends PromotionWriteController<
   // ---- derived values
 
   get canEdit(): boolean {
-    const s = this.state;
-    return s.loaded && this.active && !s.busy && !s.storageFailed && s.record.pending === null;
+    return this.recordFree;
   }
 
   get canSave(): boolean {
@@ -184,26 +175,23 @@ export class CouponsController extends PromotionWriteController<
 
   async load(options: { manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    const s = this.state;
-    if (!s.loaded || !this.active || s.busy || s.storageFailed) return;
-    this.set({ busy: true, message: null });
-    try {
-      const query = s.query;
-      const page = await this.gate.read(this.key, () => this.repository.load(query), {
-        force: options.manual === true,
-      });
-      if (this.live() && !this.state.revoked) {
-        const rows = new Set(page.rows.map((row) => row.id));
-        this.set({
-          page,
-          selected: new Set([...this.state.selected].filter((id) => rows.has(id))),
+    if (!this.canAct) return;
+    const query = this.state.query;
+    await this.whileBusy(
+      async () => {
+        const page = await this.gate.read(this.key, () => this.repository.load(query), {
+          force: options.manual === true,
         });
-      }
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+        if (this.live() && !this.state.revoked) {
+          const rows = new Set(page.rows.map((row) => row.id));
+          this.set({
+            page,
+            selected: new Set([...this.state.selected].filter((id) => rows.has(id))),
+          });
+        }
+      },
+      { message: null },
+    );
   }
 
   async go(pageNumber: number): Promise<void> {
@@ -395,8 +383,7 @@ export class CouponsController extends PromotionWriteController<
   async reviewLatest(): Promise<void> {
     const draft = this.state.record.draft;
     if (!this.canEdit || draft === null || draft.id === null) return;
-    this.set({ busy: true });
-    try {
+    await this.whileBusy(async () => {
       const page = await this.repository.load(this.state.query, { editorId: draft.id });
       if (this.live() && !this.state.revoked) {
         this.set({
@@ -405,11 +392,7 @@ export class CouponsController extends PromotionWriteController<
           changedElsewhere: page.editor?.version !== draft.version,
         });
       }
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   async adoptLatest(): Promise<boolean> {

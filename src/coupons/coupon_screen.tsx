@@ -9,7 +9,6 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
-import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { MerchantCoupon } from "./coupon_contract.ts";
@@ -17,6 +16,11 @@ import type { CouponsController } from "./coupon_controller.ts";
 import type { CouponDraft, CouponValueKey } from "./coupon_records.ts";
 import "./coupons.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
+import {
+  PendingActions,
+  PromotionPager,
+  PromotionStatus,
+} from "../kits/promotion/promotion_page_parts.tsx";
 
 export const CouponsScreenTexts = {
   back: "Coupon তালিকা বা আগের পাতা",
@@ -325,17 +329,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   const status = (
     <>
       {s.busy && <div className="cp-progress" role="progressbar" />}
-      {s.message !== null ? (
-        <p className="mt-error-text" role="alert" data-testid="coupon-message">
-          <OutsideText text={s.message} />
-        </p>
-      ) : (
-        s.notice !== null && (
-          <p className="cp-notice" data-testid="coupon-notice">
-            <OutsideText text={s.notice} />
-          </p>
-        )
-      )}
+      <PromotionStatus message={s.message} notice={s.notice} testId="coupon" />
       {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
       {s.storageFailed && (
         <Button
@@ -361,23 +355,12 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         <div className="cp-pending mt-card" data-testid="coupon-pending">
           <p className="cp-strong">{T.pendingTitle}</p>
           <p>{T.pendingText}</p>
-          <div className="cp-row">
-            <Button
-              disabled={!controller.canCheckReceipt}
-              onClick={() => void controller.checkReceipt()}
-              data-testid="coupon-check-receipt"
-            >
-              {T.checkReceipt}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!controller.canRetrySame}
-              onClick={() => void controller.retrySame()}
-              data-testid="coupon-retry-same"
-            >
-              {T.retrySame}
-            </Button>
-          </div>
+          <PendingActions
+            words={T}
+            controller={controller}
+            run={(step) => void step()}
+            testId="coupon"
+          />
         </div>
       )}
       {!s.loaded && !s.storageFailed && <p className="cp-line">{T.opening}</p>}
@@ -624,27 +607,14 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       <MerchantWindowedList rows={rows} resetKey={s.query} testId="coupon-list" />
       {page !== null && page.rows.length === 0 && !s.busy && <p className="cp-empty">{T.empty}</p>}
       {page !== null && (
-        <div className="cp-row cp-pager">
-          <span>
-            {T.page}
-            {homeNumber(page.page)} / {homeNumber(page.last)}
-          </span>
-          <Button
-            variant="text"
-            disabled={!canEdit || page.page <= 1}
-            onClick={() => void controller.go(page.page - 1)}
-          >
-            {T.previous}
-          </Button>
-          <Button
-            variant="text"
-            disabled={!canEdit || page.page >= page.last}
-            onClick={() => void controller.go(page.page + 1)}
-            data-testid="coupon-next-page"
-          >
-            {T.next}
-          </Button>
-        </div>
+        <PromotionPager
+          words={T}
+          current={page.page}
+          last={page.last}
+          enabled={canEdit}
+          go={(number) => void controller.go(number)}
+          nextTestId="coupon-next-page"
+        />
       )}
     </>
   );

@@ -2,8 +2,12 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonForm } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { queryString } from "../core/query_string.ts";
-import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../core/request_table.ts";
+import {
+  shopBodyPost,
+  shopPageRead,
+  shopReceiptRead,
+} from "../kits/promotion/promotion_requests.ts";
 import { previewText } from "./email_preview_document.ts";
 import {
   EMAIL_TEMPLATE_KEYS,
@@ -146,31 +150,10 @@ export const emailRequests = requestFamily({
   name: "email",
   deadlines: {},
   requests: {
-    emailPage: shopRequest(
-      (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path),
-    ),
-    emailAction: shopRequest(
-      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(origin, "/admin/email-templates/native-action", {
-          csrf,
-          body,
-        }),
-    ),
-    emailReceipt: shopRequest(
-      (internals, origin: string, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(
-          origin,
-          `/admin/email-templates?${queryString([["native_email_request", requestId]])}`,
-        ),
-    ),
-    emailResolve: shopRequest(
-      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(origin, "/admin/email-templates/native-resolve", {
-          csrf,
-          body,
-        }),
-    ),
+    emailPage: shopPageRead(),
+    emailAction: shopBodyPost("/admin/email-templates/native-action"),
+    emailReceipt: shopReceiptRead("/admin/email-templates", "native_email_request"),
+    emailResolve: shopBodyPost("/admin/email-templates/native-resolve"),
   },
 });
 

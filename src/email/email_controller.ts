@@ -1,10 +1,12 @@
 import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
+import {
+  PROMOTION_JOURNALS,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
+} from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -52,23 +54,10 @@ const MANUAL_READ = 2 * SECOND;
 const AUTOMATIC_READ = MINUTE;
 
 /** The e-mail journal of one shop of one account. */
-export function emailJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-  jobs: RecordJobs | null = null,
-): PromotionJournal<EmailRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.EmailJournal,
-    emailRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-    jobs,
-  );
-}
+export const emailJournal: PromotionJournalOpener<EmailRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.EmailJournal,
+  emailRecordType,
+);
 
 export interface EmailState extends PromotionWriteState<EmailRecord> {
   readonly selectedKey: EmailTemplateKey;
@@ -225,15 +214,8 @@ export class EmailController extends PromotionWriteController<
     return this.state.record.testEmails.get(key) ?? this.page?.adminEmail ?? "";
   }
 
-  get canAct(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && !s.storageFailed;
-  }
-
   get canEdit(): boolean {
-    return (
-      this.canAct && this.state.record.pending === null && this.page !== null && this.draft !== null
-    );
+    return this.recordFree && this.page !== null && this.draft !== null;
   }
 
   get canSave(): boolean {
@@ -259,13 +241,9 @@ export class EmailController extends PromotionWriteController<
     if (last !== undefined && last + (manual ? MANUAL_READ : AUTOMATIC_READ) > now) return;
     this.set({ busy: true, message: null });
     this.readTimes.set(key, now);
-    try {
+    await this.whileBusy(async () => {
       this.adoptPage(await this.repository.load(key));
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    });
   }
 
   /** Keeps a page; adopts its draft only where no edit or attempt of the template would move. */
@@ -296,7 +274,7 @@ export class EmailController extends PromotionWriteController<
 
   async select(key: string): Promise<void> {
     if (!isEmailTemplateKey(key)) throw new FormatException(T.unknown);
-    if (!this.canAct || this.state.record.pending !== null) return;
+    if (!this.recordFree) return;
     this.set({ busy: true });
     let kept: boolean;
     try {

@@ -3,8 +3,13 @@ import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { queryPath, queryString } from "../core/query_string.ts";
-import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
+import { queryPath } from "../core/query_string.ts";
+import { type RequestMethods, requestFamily } from "../core/request_table.ts";
+import {
+  shopBodyPost,
+  shopPageRead,
+  shopReceiptRead,
+} from "../kits/promotion/promotion_requests.ts";
 
 export const FlashSaleContractTexts = {
   search: "Flash Sale search সঠিক নয়।",
@@ -344,26 +349,9 @@ export const flashSaleRequests = requestFamily({
   name: "flashSale",
   deadlines: {},
   requests: {
-    flashSalePage: shopRequest(
-      (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path, { maxBytes: PAGE_BYTES }),
-    ),
-    flashSaleWrite: shopRequest(
-      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(origin, FLASH_SALE_PATH, {
-          csrf,
-          body,
-          maxBytes: WRITE_BYTES,
-        }),
-    ),
-    flashSaleReceipt: shopRequest(
-      (internals, origin: string, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(
-          origin,
-          `${FLASH_SALE_PATH}?${queryString([["native_flash_sale_request", requestId]])}`,
-          { maxBytes: WRITE_BYTES },
-        ),
-    ),
+    flashSalePage: shopPageRead(PAGE_BYTES),
+    flashSaleWrite: shopBodyPost(FLASH_SALE_PATH, WRITE_BYTES),
+    flashSaleReceipt: shopReceiptRead(FLASH_SALE_PATH, "native_flash_sale_request", WRITE_BYTES),
   },
 });
 

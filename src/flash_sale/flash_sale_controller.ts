@@ -163,8 +163,7 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   get canSearch(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && s.record.pending === null && !s.storageFailed;
+    return this.recordFree;
   }
 
   get canEdit(): boolean {

@@ -389,52 +389,38 @@ export function MerchantFlashSaleScreen({
     // What the merchant must act on stays where the merchant is looking, under the header.
     if (s.record.pending !== null) {
       push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-        <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-pending">
-          <p className="fs-strong">{T.pending}</p>
-          <div className="fs-row">
-            <Button
-              variant="outlined"
-              disabled={!controller.canRecover}
-              onClick={() => void controller.checkReceipt()}
-              data-testid="flash-sale-check-receipt"
-            >
-              {T.checkReceipt}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!controller.canRetry}
-              onClick={() => void retry()}
-              data-testid="flash-sale-retry-same"
-            >
-              {T.retrySame}
-            </Button>
-          </div>
-        </section>
+        <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+          <RowButton
+            label={T.checkReceipt}
+            enabled={controller.canRecover}
+            onPress={() => void controller.checkReceipt()}
+            testId="flash-sale-check-receipt"
+          />
+          <RowButton
+            label={T.retrySame}
+            enabled={controller.canRetry}
+            onPress={() => void retry()}
+            testId="flash-sale-retry-same"
+          />
+        </ActionCard>
       ));
     }
     if (s.changedElsewhere) {
       push("review", 120, [canRead], () => (
-        <section className="fs-card fs-card--review mt-card" data-testid="flash-sale-stale-review">
-          <p className="fs-strong">{T.changed}</p>
-          <div className="fs-row">
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void controller.reviewLatest()}
-              data-testid="flash-sale-review-latest"
-            >
-              {T.reviewLatest}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void adopt()}
-              data-testid="flash-sale-adopt-latest"
-            >
-              {T.adoptLatest}
-            </Button>
-          </div>
-        </section>
+        <ActionCard kind="review" text={T.changed} testId="flash-sale-stale-review">
+          <RowButton
+            label={T.reviewLatest}
+            enabled={canRead}
+            onPress={() => void controller.reviewLatest()}
+            testId="flash-sale-review-latest"
+          />
+          <RowButton
+            label={T.adoptLatest}
+            enabled={canRead}
+            onPress={() => void adopt()}
+            testId="flash-sale-adopt-latest"
+          />
+        </ActionCard>
       ));
     }
     if (s.message !== null) {
@@ -482,21 +468,17 @@ export function MerchantFlashSaleScreen({
           </button>
         </div>
         <div className="fs-row">
-          <Button
-            variant="outlined"
-            disabled={!canEdit || s.endsText === ""}
-            onClick={() => controller.editEnd("")}
-            data-testid="flash-sale-clear-end"
-          >
-            {T.clearEnd}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void controller.reviewLatest()}
-          >
-            {T.latest}
-          </Button>
+          <RowButton
+            label={T.clearEnd}
+            enabled={canEdit && s.endsText !== ""}
+            onPress={() => controller.editEnd("")}
+            testId="flash-sale-clear-end"
+          />
+          <RowButton
+            label={T.latest}
+            enabled={canRead}
+            onPress={() => void controller.reviewLatest()}
+          />
         </div>
       </Card>
     ));
@@ -512,25 +494,15 @@ export function MerchantFlashSaleScreen({
     }
     if (page.flashLastPage > 1 || page.flashPage > 1) {
       push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
-        <div className="fs-pager">
-          <Button
-            variant="text"
-            disabled={!canSearch || page.flashPage <= 1}
-            onClick={() => void controller.showSalePage(page.flashPage - 1)}
-            data-testid="flash-sale-current-prev"
-          >
-            {T.salePrev}
-          </Button>
-          <span>{`${page.flashPage} / ${page.flashLastPage}`}</span>
-          <Button
-            variant="text"
-            disabled={!canSearch || page.flashPage >= page.flashLastPage}
-            onClick={() => void controller.showSalePage(page.flashPage + 1)}
-            data-testid="flash-sale-current-next"
-          >
-            {T.saleNext}
-          </Button>
-        </div>
+        <Pager
+          current={page.flashPage}
+          last={page.flashLastPage}
+          enabled={canSearch}
+          go={(number) => void controller.showSalePage(number)}
+          previous={T.salePrev}
+          next={T.saleNext}
+          testId="flash-sale-current"
+        />
       ));
     }
     push("available-title", 150, [search, canSearch], () => (
@@ -580,25 +552,15 @@ export function MerchantFlashSaleScreen({
     }
     if (page.lastPage > 1) {
       push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
-        <div className="fs-pager">
-          <Button
-            variant="text"
-            disabled={!canSearch || page.currentPage <= 1}
-            onClick={() => void controller.search({ pageNumber: page.currentPage - 1 })}
-            data-testid="flash-sale-prev"
-          >
-            {T.prev}
-          </Button>
-          <span>{`${page.currentPage} / ${page.lastPage}`}</span>
-          <Button
-            variant="text"
-            disabled={!canSearch || page.currentPage >= page.lastPage}
-            onClick={() => void controller.search({ pageNumber: page.currentPage + 1 })}
-            data-testid="flash-sale-next"
-          >
-            {T.next}
-          </Button>
-        </div>
+        <Pager
+          current={page.currentPage}
+          last={page.lastPage}
+          enabled={canSearch}
+          go={(number) => void controller.search({ pageNumber: number })}
+          previous={T.prev}
+          next={T.next}
+          testId="flash-sale"
+        />
       ));
     }
 
@@ -629,15 +591,25 @@ export function MerchantFlashSaleScreen({
     [listVersion, search, page === null],
   );
 
+  // The bar and the way back from a failed store stand on the loading page and the loaded one.
+  const bar = (
+    <MerchantAppBar
+      title={T.title}
+      onBack={() => void back()}
+      backDisabled={s.busy || dialogOpen}
+      actions={refreshAction(controller, canRead)}
+    />
+  );
+  const recoverButton = s.storageFailed && (
+    <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
+      {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
+    </Button>
+  );
+
   if (page === null) {
     return (
       <div className="fs-page" data-testid="flash-sale-page">
-        <MerchantAppBar
-          title={T.title}
-          onBack={() => void back()}
-          backDisabled={s.busy || dialogOpen}
-          actions={refreshAction(controller, canRead)}
-        />
+        {bar}
         <div className="fs-loading" data-testid="flash-sale-loading">
           {s.message === null && <div className="fs-spinner" role="progressbar" />}
           <p>
@@ -651,11 +623,7 @@ export function MerchantFlashSaleScreen({
           >
             {T.retry}
           </Button>
-          {s.storageFailed && (
-            <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
-              {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
-            </Button>
-          )}
+          {recoverButton}
         </div>
       </div>
     );
@@ -671,20 +639,11 @@ export function MerchantFlashSaleScreen({
         : null;
   return (
     <div className="fs-page" data-testid="flash-sale-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void back()}
-        backDisabled={s.busy || dialogOpen}
-        actions={refreshAction(controller, canRead)}
-      />
+      {bar}
       {list}
       <footer className="fs-save-bar">
         {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
-        {s.storageFailed && (
-          <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
-            {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
-          </Button>
-        )}
+        {recoverButton}
         <Button
           disabled={!controller.canSaveTimer}
           onClick={() => void controller.saveTimer()}
@@ -728,6 +687,75 @@ function RowAction(props: {
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />
     </button>
+  );
+}
+
+/** A card of what the merchant must act on: its words over a row of its buttons. */
+function ActionCard(props: {
+  readonly kind: "pending" | "review";
+  readonly text: string;
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <section className={`fs-card fs-card--${props.kind} mt-card`} data-testid={props.testId}>
+      <p className="fs-strong">{props.text}</p>
+      <div className="fs-row">{props.children}</div>
+    </section>
+  );
+}
+
+/** An outlined button of a card's row. */
+function RowButton(props: {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly onPress: () => void;
+  readonly testId?: string;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      disabled={!props.enabled}
+      onClick={props.onPress}
+      data-testid={props.testId}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+/** A list's page row: the page of the last, and the pages either side while it may move. */
+function Pager(props: {
+  readonly current: number;
+  readonly last: number;
+  readonly enabled: boolean;
+  readonly go: (page: number) => void;
+  readonly previous: string;
+  readonly next: string;
+  /** Its buttons' ids end in "-prev" and "-next". */
+  readonly testId: string;
+}) {
+  const { current, last, enabled, go } = props;
+  return (
+    <div className="fs-pager">
+      <Button
+        variant="text"
+        disabled={!enabled || current <= 1}
+        onClick={() => go(current - 1)}
+        data-testid={`${props.testId}-prev`}
+      >
+        {props.previous}
+      </Button>
+      <span>{`${current} / ${last}`}</span>
+      <Button
+        variant="text"
+        disabled={!enabled || current >= last}
+        onClick={() => go(current + 1)}
+        data-testid={`${props.testId}-next`}
+      >
+        {props.next}
+      </Button>
+    </div>
   );
 }
 

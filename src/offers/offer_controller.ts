@@ -1,8 +1,11 @@
 import { FormatException } from "../base/failures.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PROMOTION_JOURNALS, PromotionJournal } from "../kits/promotion/promotion_kit.ts";
+import {
+  PROMOTION_JOURNALS,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
+} from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -42,21 +45,10 @@ export const OffersTexts = {
 const T = OffersTexts;
 
 /** The offer journal of one shop of one account. */
-export function offerJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-): PromotionJournal<OfferRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.OfferJournal,
-    offerRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-  );
-}
+export const offerJournal: PromotionJournalOpener<OfferRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.OfferJournal,
+  offerRecordType,
+);
 
 export interface OffersState extends PromotionWriteState<OfferRecord> {
   readonly query: OfferQuery;
@@ -130,15 +122,7 @@ export class OffersController extends PromotionWriteController<
   }
 
   get canEdit(): boolean {
-    const s = this.state;
-    return (
-      s.loaded &&
-      this.active &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      s.record.draft !== null
-    );
+    return this.recordFree && this.state.record.draft !== null;
   }
 
   get canSave(): boolean {
@@ -154,18 +138,14 @@ export class OffersController extends PromotionWriteController<
 
   async load(): Promise<void> {
     await this.initialize();
-    const s = this.state;
-    if (!s.loaded || !this.active || s.busy || s.storageFailed) return;
-    this.set({ busy: true, message: null });
-    try {
-      const query = s.query;
-      const page = await this.gate.read(this.keyOf(query), () => this.repository.load(query));
-      this.show(page);
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    if (!this.canAct) return;
+    const query = this.state.query;
+    await this.whileBusy(
+      async () => {
+        this.show(await this.gate.read(this.keyOf(query), () => this.repository.load(query)));
+      },
+      { message: null },
+    );
   }
 
   /** Shows a page; an edited draft or a pending save is never replaced by it. */
@@ -258,15 +238,9 @@ export class OffersController extends PromotionWriteController<
 
   async reviewLatest(): Promise<void> {
     if (!this.canEdit) return;
-    this.set({ busy: true });
-    try {
-      const page = await this.repository.load(this.state.query);
-      this.show(page);
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.whileBusy(async () => {
+      this.show(await this.repository.load(this.state.query));
+    });
   }
 
   /** Replaces the edit with the server's settings; the screen asks first. */

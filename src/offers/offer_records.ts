@@ -299,18 +299,21 @@ export class OfferDraft implements OfferDraftFields {
     for (const [key, on] of this.switches) config.set(key, on);
     for (const [key, value] of numbers) config.set(key, value);
     config.set("scope", this.scope);
-    config.set(
-      "product_ids",
-      this.products.map((id) => int(id)),
-    );
-    config.set(
-      "tiers",
-      this.tiers.map((tier) => tier.recovery),
-    );
+    config.set("product_ids", this.productNumbers);
+    config.set("tiers", this.tierForms);
     config.set("suggested_coupon_codes", [...this.coupons]);
     config.set("starts_at", starts);
     config.set("ends_at", ends);
     return config;
+  }
+
+  /** The chosen products' ids as numbers, as the request and the recovery both hold them. */
+  private get productNumbers(): JsonValue[] {
+    return this.products.map((id) => int(id));
+  }
+
+  private get tierForms(): JsonValue[] {
+    return this.tiers.map((tier) => tier.recovery);
   }
 
   /** Built once per draft (a draft never changes); nothing writes into the object. */
@@ -333,14 +336,8 @@ export class OfferDraft implements OfferDraftFields {
     out.set("switches", switches);
     out.set("numbers", numbers);
     out.set("scope", this.scope);
-    out.set(
-      "products",
-      this.products.map((id) => int(id)),
-    );
-    out.set(
-      "tiers",
-      this.tiers.map((tier) => tier.recovery),
-    );
+    out.set("products", this.productNumbers);
+    out.set("tiers", this.tierForms);
     out.set("coupons", [...this.coupons]);
     out.set("starts", this.starts);
     out.set("ends", this.ends);

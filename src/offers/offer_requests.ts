@@ -1,9 +1,12 @@
 import { FormatException } from "../base/failures.ts";
-import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { queryString } from "../core/query_string.ts";
-import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
+import { type RequestMethods, requestFamily } from "../core/request_table.ts";
+import {
+  shopBodyPost,
+  shopPageRead,
+  shopReceiptRead,
+} from "../kits/promotion/promotion_requests.ts";
 import { OfferContractTexts, type OfferQuery, OffersPage } from "./offer_contract.ts";
 import { type OfferAttempt, OfferReceipt } from "./offer_records.ts";
 
@@ -14,21 +17,9 @@ export const offerRequests = requestFamily({
   name: "offers",
   deadlines: {},
   requests: {
-    offersPage: shopRequest(
-      (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path, { maxBytes: PAGE_BYTES }),
-    ),
-    offersWrite: shopRequest(
-      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(origin, "/admin/smart-offers/native", { csrf, body }),
-    ),
-    offersReceipt: shopRequest(
-      (internals, origin: string, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(
-          origin,
-          `/admin/smart-offers?${queryString([["native_offers_request", requestId]])}`,
-        ),
-    ),
+    offersPage: shopPageRead(PAGE_BYTES),
+    offersWrite: shopBodyPost("/admin/smart-offers/native"),
+    offersReceipt: shopReceiptRead("/admin/smart-offers", "native_offers_request"),
   },
 });
 

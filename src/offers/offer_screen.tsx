@@ -4,6 +4,11 @@ import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_mon
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
+import {
+  PendingActions,
+  PromotionPager,
+  PromotionStatus,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -14,7 +19,6 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantBuildContext,
@@ -140,6 +144,15 @@ export const OFFER_TABS: readonly (readonly [string, string])[] = [
   ["voice", "Nilo Voice"],
   ["coupons", "Coupon suggestions"],
   ["all", "সব Settings"],
+];
+
+type OfferTierText = Pick<OfferTier, "minimum" | "amount" | "label">;
+
+/** A tier's three inputs: its field, label, most characters and whether it takes an amount. */
+const TIER_INPUTS: readonly (readonly [keyof OfferTierText, string, number, boolean])[] = [
+  ["minimum", T.tierMinimum, 14, true],
+  ["amount", T.tierAmount, 14, true],
+  ["label", T.tierLabel, 60, false],
 ];
 
 const MAX_TIERS = 6;
@@ -377,17 +390,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
           <div className="cp-body" ref={body} data-testid="offers-body">
             {s.busy && <div className="cp-progress" role="progressbar" />}
             <div className="of-status" ref={status}>
-              {s.message !== null ? (
-                <p className="mt-error-text" role="alert" data-testid="offer-message">
-                  <OutsideText text={s.message} />
-                </p>
-              ) : (
-                s.notice !== null && (
-                  <p className="cp-notice" data-testid="offer-notice">
-                    <OutsideText text={s.notice} />
-                  </p>
-                )
-              )}
+              <PromotionStatus message={s.message} notice={s.notice} testId="offer" />
               {s.storageFailed && (
                 <Button
                   variant="outlined"
@@ -403,23 +406,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
               {s.record.pending !== null && (
                 <Section title={T.pendingTitle} icon="history" testId="offer-pending">
                   <Note text={T.pendingText} />
-                  <div className="cp-row">
-                    <Button
-                      disabled={!controller.canCheckReceipt}
-                      onClick={() => told(() => controller.checkReceipt())}
-                      data-testid="offer-check-receipt"
-                    >
-                      {T.checkReceipt}
-                    </Button>
-                    <Button
-                      variant="outlined"
-                      disabled={!controller.canRetrySame}
-                      onClick={() => told(() => controller.retrySame())}
-                      data-testid="offer-retry-same"
-                    >
-                      {T.retrySame}
-                    </Button>
-                  </div>
+                  <PendingActions words={T} controller={controller} run={told} testId="offer" />
                 </Section>
               )}
             </div>
@@ -619,23 +606,15 @@ function Sections(props: SectionsProps) {
     update(current().copy({ tiers }));
   };
   const pager = (current: number, last: number, go: (n: number) => void, id: string) => (
-    <div className="cp-row cp-pager" data-testid={`offer-${id}-pager`}>
-      <span>
-        {T.page}
-        {homeNumber(current)} / {homeNumber(last)}
-      </span>
-      <Button variant="text" disabled={!canEdit || current <= 1} onClick={() => go(current - 1)}>
-        {T.previous}
-      </Button>
-      <Button
-        variant="text"
-        disabled={!canEdit || current >= last}
-        onClick={() => go(current + 1)}
-        data-testid={`offer-${id}-next`}
-      >
-        {T.next}
-      </Button>
-    </div>
+    <PromotionPager
+      words={T}
+      current={current}
+      last={last}
+      enabled={canEdit}
+      go={go}
+      testId={`offer-${id}-pager`}
+      nextTestId={`offer-${id}-next`}
+    />
   );
   const change = (next: typeof query) => void controller.changeQuery(next).catch(() => undefined);
   const charge = (key: string) => (page === null ? "—" : homeMoney(page.shipping.get(key) ?? ""));
@@ -708,32 +687,18 @@ function Sections(props: SectionsProps) {
                       {T.remove}
                     </Button>
                   </div>
-                  <Input
-                    id={`tier-${i}-minimum`}
-                    label={T.tierMinimum}
-                    value={item.minimum}
-                    max={14}
-                    numeric
-                    disabled={!canEdit}
-                    onChange={(text) => tier(i, item.copy({ minimum: text }))}
-                  />
-                  <Input
-                    id={`tier-${i}-amount`}
-                    label={T.tierAmount}
-                    value={item.amount}
-                    max={14}
-                    numeric
-                    disabled={!canEdit}
-                    onChange={(text) => tier(i, item.copy({ amount: text }))}
-                  />
-                  <Input
-                    id={`tier-${i}-label`}
-                    label={T.tierLabel}
-                    value={item.label}
-                    max={60}
-                    disabled={!canEdit}
-                    onChange={(text) => tier(i, item.copy({ label: text }))}
-                  />
+                  {TIER_INPUTS.map(([key, label, max, numeric]) => (
+                    <Input
+                      key={key}
+                      id={`tier-${i}-${key}`}
+                      label={label}
+                      value={item[key]}
+                      max={max}
+                      numeric={numeric}
+                      disabled={!canEdit}
+                      onChange={(text) => tier(i, item.copy({ [key]: text }))}
+                    />
+                  ))}
                 </div>
               ))}
               <Button

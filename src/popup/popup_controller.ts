@@ -150,15 +150,7 @@ export class PopupController extends PromotionWriteController<
 
   get canEdit(): boolean {
     const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      s.record.draft !== null &&
-      s.page?.writeReady === true
-    );
+    return this.recordFree && s.record.draft !== null && s.page?.writeReady === true;
   }
 
   get canSave(): boolean {

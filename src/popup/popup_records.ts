@@ -1,10 +1,9 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue } from "../base/json.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import {
   PROMOTION_JOURNALS,
-  PromotionJournal,
+  type PromotionJournalOpener,
+  promotionJournalOpener,
   promotionRecordType,
 } from "../kits/promotion/promotion_kit.ts";
 import { PopupAttempt, PopupDraft, PopupReceipt, popupMap } from "./popup_contract.ts";
@@ -82,20 +81,7 @@ export const popupRecordType = promotionRecordType(PopupRecord, PopupAttempt.res
 });
 
 /** The pop-up journal of one shop of one account. */
-export function popupJournal(
-  vault: EditorVault,
-  accountId: string,
-  origin: string,
-  shopId: string,
-  jobs: RecordJobs | null = null,
-): PromotionJournal<PopupRecord> {
-  return new PromotionJournal(
-    PROMOTION_JOURNALS.PopupJournal,
-    popupRecordType,
-    vault,
-    accountId,
-    origin,
-    shopId,
-    jobs,
-  );
-}
+export const popupJournal: PromotionJournalOpener<PopupRecord> = promotionJournalOpener(
+  PROMOTION_JOURNALS.PopupJournal,
+  popupRecordType,
+);

@@ -3,6 +3,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
+import { shopBodyPost } from "../kits/promotion/promotion_requests.ts";
 import {
   POPUP_REPLY_BYTES,
   type PopupAttempt,
@@ -22,14 +23,7 @@ export const popupRequests = requestFamily({
       (internals, origin: string): Promise<JsonObject> =>
         internals.transport.request(origin, `${POPUP_PATH}?native_popup=1`),
     ),
-    popupSave: shopRequest(
-      (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
-        internals.transport.request(origin, POPUP_PATH, {
-          csrf,
-          body,
-          maxBytes: POPUP_REPLY_BYTES,
-        }),
-    ),
+    popupSave: shopBodyPost(POPUP_PATH, POPUP_REPLY_BYTES),
     popupReceipt: shopRequest(
       (internals, origin: string, requestId: string): Promise<JsonObject> =>
         internals.transport.request(origin, `${POPUP_PATH}?native_popup_request=${requestId}`, {

@@ -114,6 +114,7 @@ export function delayLabel(seconds: number): string {
 }
 
 const TEXT_KEYS = ["popup_title", "popup_text", "popup_btn_label", "popup_link"] as const;
+type TextKey = (typeof TEXT_KEYS)[number];
 
 export interface MerchantPopupScreenProps {
   readonly controller: PopupController;
@@ -160,7 +161,7 @@ function choiceSheet<V extends string | number>(
 
 /** The four text inputs, following the draft: a refused edit is undone in its input. */
 function useSyncedInputs(draft: PopupDraft | null, live: boolean) {
-  const inputs: Record<(typeof TEXT_KEYS)[number], TextInputController> = {
+  const inputs: Record<TextKey, TextInputController> = {
     popup_title: useOwnedTextInput(draft?.textOf("popup_title") ?? ""),
     popup_text: useOwnedTextInput(draft?.textOf("popup_text") ?? ""),
     popup_btn_label: useOwnedTextInput(draft?.textOf("popup_btn_label") ?? ""),
@@ -436,23 +437,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               />
             </Section>
             <Section title={T.sectionTexts}>
-              <Field
-                controller={controller}
-                input={inputs.popup_title}
-                field="popup_title"
-                label={T.titleLabel}
-                hint={T.titleHint}
-                maxLength={255}
-              />
-              <Field
-                controller={controller}
-                input={inputs.popup_text}
-                field="popup_text"
-                label={T.textLabel}
-                hint={T.textHint}
-                maxLength={5000}
-                rows={4}
-              />
+              <Fields controller={controller} inputs={inputs} fields={TEXT_FIELDS} />
             </Section>
             <Section title={T.sectionBanner}>
               <PopupBannerBlock
@@ -468,23 +453,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               />
             </Section>
             <Section title={T.sectionAction}>
-              <Field
-                controller={controller}
-                input={inputs.popup_btn_label}
-                field="popup_btn_label"
-                label={T.buttonLabel}
-                hint={T.buttonHint}
-                maxLength={100}
-              />
-              <Field
-                controller={controller}
-                input={inputs.popup_link}
-                field="popup_link"
-                label={T.linkLabel}
-                hint={T.linkHint}
-                maxLength={500}
-                link
-              />
+              <Fields controller={controller} inputs={inputs} fields={ACTION_FIELDS} />
             </Section>
             <Section title={T.sectionPreview}>
               <PopupPreview
@@ -560,28 +529,39 @@ function Section({
   );
 }
 
-function Field({
+/** One text input of a section: its field, words, most characters, and whether it is a link. */
+interface FieldSpec {
+  readonly field: TextKey;
+  readonly label: string;
+  readonly hint: string;
+  readonly maxLength: number;
+  readonly rows?: number;
+  readonly link?: boolean;
+}
+
+const TEXT_FIELDS: readonly FieldSpec[] = [
+  { field: "popup_title", label: T.titleLabel, hint: T.titleHint, maxLength: 255 },
+  { field: "popup_text", label: T.textLabel, hint: T.textHint, maxLength: 5000, rows: 4 },
+];
+
+const ACTION_FIELDS: readonly FieldSpec[] = [
+  { field: "popup_btn_label", label: T.buttonLabel, hint: T.buttonHint, maxLength: 100 },
+  { field: "popup_link", label: T.linkLabel, hint: T.linkHint, maxLength: 500, link: true },
+];
+
+function Fields({
   controller,
-  input,
-  field,
-  label,
-  hint,
-  maxLength,
-  rows,
-  link = false,
+  inputs,
+  fields,
 }: {
   controller: PopupController;
-  input: TextInputController;
-  field: string;
-  label: string;
-  hint: string;
-  maxLength: number;
-  rows?: number;
-  link?: boolean;
+  inputs: Record<TextKey, TextInputController>;
+  fields: readonly FieldSpec[];
 }) {
-  return (
+  return fields.map(({ field, label, hint, maxLength, rows, link = false }) => (
     <TextField
-      controller={input}
+      key={field}
+      controller={inputs[field]}
       label={label}
       hint={hint}
       maxLength={maxLength}
@@ -592,5 +572,5 @@ function Field({
       onChanged={(text) => controller.edit(field, text)}
       testId={`popup-field-${field}`}
     />
-  );
+  ));
 }

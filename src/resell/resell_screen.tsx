@@ -68,7 +68,7 @@ import {
   resellMoney,
   roleStatus,
 } from "./resell_forms.ts";
-import { MerchantResellSource } from "./resell_source_screen.tsx";
+import { MerchantResellSource, Pager, ProductHead } from "./resell_source_screen.tsx";
 import "./resell_screen.css";
 
 export const ResellTexts = {
@@ -169,6 +169,26 @@ const CHIPS = [
   ["products", "আমার পণ্য"],
   ["orders", "অর্ডার"],
   ["applications", "আবেদন"],
+] as const;
+
+/** The two roles' cards: the catalogue a reseller imports from, and a supplier's own side. */
+const ROLES = [
+  {
+    tint: "#e3f4e6",
+    subtitle: T.resellerLine,
+    accent: "#1f6b3a",
+    icon: "store",
+    tab: "catalog",
+    title: T.reseller,
+  },
+  {
+    tint: "#fbe9dc",
+    subtitle: T.supplierLine,
+    accent: "#7a4a26",
+    icon: "truck",
+    tab: "supplier",
+    title: T.supplier,
+  },
 ] as const;
 
 const SORTS = [
@@ -831,28 +851,15 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
     rows.push({ key, estimate, render: () => <div className="rs-row">{render()}</div> });
   add("roles", 110, () => (
     <div className="rs-roles">
-      <RoleCard
-        tint="#e3f4e6"
-        subtitle={T.resellerLine}
-        accent="#1f6b3a"
-        icon="store"
-        tab="catalog"
-        title={T.reseller}
-        current={tab}
-        enabled={free}
-        onTap={() => fresh("catalog")}
-      />
-      <RoleCard
-        tint="#fbe9dc"
-        subtitle={T.supplierLine}
-        accent="#7a4a26"
-        icon="truck"
-        tab="supplier"
-        title={T.supplier}
-        current={tab}
-        enabled={free}
-        onTap={() => fresh("supplier")}
-      />
+      {ROLES.map((role) => (
+        <RoleCard
+          key={role.tab}
+          {...role}
+          current={tab}
+          enabled={free}
+          onTap={() => fresh(role.tab)}
+        />
+      ))}
     </div>
   ));
   add("chips", 56, () => (
@@ -984,27 +991,16 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
     const busy = controller.state.busy;
     const to = (number: number) => context.select(context.query({ page: number }));
     add("pager", 60, () => (
-      <nav className="rs-pager">
-        <Button
-          variant="outlined"
-          disabled={page.page <= 1 || busy}
-          onClick={() => to(page.page - 1)}
-          data-testid="resell-previous"
-        >
-          {T.previous}
-        </Button>
-        <span data-testid="resell-page-number">
-          {page.page} / {page.lastPage}
-        </span>
-        <Button
-          variant="outlined"
-          disabled={page.page >= page.lastPage || busy}
-          onClick={() => to(page.page + 1)}
-          data-testid="resell-next"
-        >
-          {T.next}
-        </Button>
-      </nav>
+      <Pager
+        current={page.page}
+        last={page.lastPage}
+        enabled={!busy}
+        go={to}
+        previous={T.previous}
+        next={T.next}
+        testId="resell"
+        numberTestId="resell-page-number"
+      />
     ));
   }
 }
@@ -1153,32 +1149,24 @@ function ProductCard(props: {
       : null;
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
-      <div className="rs-product__head">
-        <MerchantProductImage
-          origin={BuildSettings.accountBaseUrl}
-          path={product.imageUrl}
-          label={product.name}
-          images={context.images}
-          width={76}
-          height={96}
-          fit="contain"
-        />
-        <div className="rs-product__text">
-          <strong>
-            <OutsideText text={product.name} />
-          </strong>
-          <span className="mt-muted">
-            <OutsideText text={product.shopName} />
-          </span>
-          <span className="mt-muted">
-            <OutsideText text={product.category} /> · <OutsideText text={product.status} />
-          </span>
-          <span className="mt-muted">
-            {resellOptionCount(product)}
-            {T.options}
-          </span>
-        </div>
-      </div>
+      <ProductHead
+        path={product.imageUrl}
+        name={product.name}
+        images={context.images}
+        width={76}
+        height={96}
+      >
+        <span className="mt-muted">
+          <OutsideText text={product.shopName} />
+        </span>
+        <span className="mt-muted">
+          <OutsideText text={product.category} /> · <OutsideText text={product.status} />
+        </span>
+        <span className="mt-muted">
+          {resellOptionCount(product)}
+          {T.options}
+        </span>
+      </ProductHead>
       <div className="rs-prices">
         <Price label={T.cost} paisa={reader.shownCost(main)} />
         <Price label={T.suggested} paisa={product.suggestedPaisa} />

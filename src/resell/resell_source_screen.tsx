@@ -490,27 +490,15 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       }
       if (page.lastPage > 1) {
         add("pager", 60, () => (
-          <nav className="rs-pager">
-            <Button
-              variant="outlined"
-              disabled={page.page <= 1 || !canEdit}
-              onClick={() => void read(shopId, search, page.page - 1)}
-              data-testid="source-previous"
-            >
-              {T.previous}
-            </Button>
-            <span>
-              {page.page} / {page.lastPage}
-            </span>
-            <Button
-              variant="outlined"
-              disabled={page.page >= page.lastPage || !canEdit}
-              onClick={() => void read(shopId, search, page.page + 1)}
-              data-testid="source-next"
-            >
-              {T.next}
-            </Button>
-          </nav>
+          <Pager
+            current={page.page}
+            last={page.lastPage}
+            enabled={canEdit}
+            go={(number) => void read(shopId, search, number)}
+            previous={T.previous}
+            next={T.next}
+            testId="source"
+          />
         ));
       }
     }
@@ -558,6 +546,75 @@ export function sourceChoosable(product: ResellSourceProduct): boolean {
   return product.choices.some((c) => !c.marketplaceExisting && c.stock >= 1);
 }
 
+/** A product card's head: its picture, its name and the lines under the name. */
+export function ProductHead({
+  name,
+  children,
+  ...picture
+}: {
+  readonly path: string;
+  readonly name: string;
+  readonly images: PublicImages;
+  readonly width: number;
+  readonly height: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className="rs-product__head">
+      <MerchantProductImage
+        {...picture}
+        origin={BuildSettings.accountBaseUrl}
+        label={name}
+        fit="contain"
+      />
+      <div className="rs-product__text">
+        <strong>
+          <OutsideText text={name} />
+        </strong>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** A list's page row: the pages either side of the page of the last, while it may move. */
+export function Pager(props: {
+  readonly current: number;
+  readonly last: number;
+  readonly enabled: boolean;
+  readonly go: (page: number) => void;
+  readonly previous: string;
+  readonly next: string;
+  /** Its buttons' ids end in "-previous" and "-next". */
+  readonly testId: string;
+  readonly numberTestId?: string;
+}) {
+  const { current, last, enabled, go } = props;
+  return (
+    <nav className="rs-pager">
+      <Button
+        variant="outlined"
+        disabled={current <= 1 || !enabled}
+        onClick={() => go(current - 1)}
+        data-testid={`${props.testId}-previous`}
+      >
+        {props.previous}
+      </Button>
+      <span data-testid={props.numberTestId}>
+        {current} / {last}
+      </span>
+      <Button
+        variant="outlined"
+        disabled={current >= last || !enabled}
+        onClick={() => go(current + 1)}
+        data-testid={`${props.testId}-next`}
+      >
+        {props.next}
+      </Button>
+    </nav>
+  );
+}
+
 function SourceCard(props: {
   readonly product: ResellSourceProduct;
   readonly images: PublicImages;
@@ -567,29 +624,21 @@ function SourceCard(props: {
   const { product } = props;
   return (
     <article className="mt-card rs-panel" data-testid={`source-card-${product.id}`}>
-      <div className="rs-product__head">
-        <MerchantProductImage
-          origin={BuildSettings.accountBaseUrl}
-          path={product.choices[0]?.imageUrl ?? ""}
-          label={product.name}
-          images={props.images}
-          width={70}
-          height={90}
-          fit="contain"
-        />
-        <div className="rs-product__text">
-          <strong>
-            <OutsideText text={product.name} />
-          </strong>
-          <span className="mt-muted">
-            {product.choices.length}
-            {T.choices}
-          </span>
-          {product.choices.some((c) => c.marketplaceExisting) && (
-            <span className="mt-muted">{T.someIn}</span>
-          )}
-        </div>
-      </div>
+      <ProductHead
+        path={product.choices[0]?.imageUrl ?? ""}
+        name={product.name}
+        images={props.images}
+        width={70}
+        height={90}
+      >
+        <span className="mt-muted">
+          {product.choices.length}
+          {T.choices}
+        </span>
+        {product.choices.some((c) => c.marketplaceExisting) && (
+          <span className="mt-muted">{T.someIn}</span>
+        )}
+      </ProductHead>
       <Button
         disabled={!props.canEdit || !sourceChoosable(product)}
         onClick={props.onChoose}

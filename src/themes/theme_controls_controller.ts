@@ -662,9 +662,7 @@ export class ThemeControlsController extends JournalledRecordController<
     customization: ThemeCustomizationDraft | null,
   ): Promise<void> {
     if (!this.themes.borrowNetwork(this)) return;
-    const generation = this.begin();
-    this.stage({ error: null, notice: null });
-    this.notify();
+    const generation = this.begin({ error: null, notice: null });
     let context: ThemeControlContext | null = null;
     try {
       const outcome = await this.protocol.send(
@@ -676,14 +674,7 @@ export class ThemeControlsController extends JournalledRecordController<
           return write;
         },
         async () => {
-          await this.reserve(generation);
-          const fresh = await this.repository.context(draft.operation, theme, tenant);
-          this.stopUnlessCurrent(generation);
-          if (seen === null || canonicalJson(seen) !== canonicalJson(fresh.facts)) {
-            this.stage({ review: { draft, context: fresh } });
-            throw new Stopped();
-          }
-          context = fresh;
+          context = await this.contextAsSeen(generation, draft, theme, tenant, () => seen);
         },
       );
       this.settled(outcome, T.replyUnproven);
@@ -694,13 +685,41 @@ export class ThemeControlsController extends JournalledRecordController<
     }
   }
 
-  private async post(write: ThemeWrite): Promise<void> {
+  /** A post waits for no gap: it is stopped, or takes the slot and starts both gaps. */
+  private async postSlot(): Promise<number> {
     const generation = this.running!;
     this.stopUnlessCurrent(generation);
     if (this.after(this.state.postAfter)) throw new Stopped();
     await this.reserve(generation);
     const now = this.clock();
     this.stage({ postAfter: now + POST_GAP_MS, receiptAfter: now + RECEIPT_GAP_MS });
+    return generation;
+  }
+
+  /**
+   * The context a send is built on, read as it goes: facts other than those the merchant saw
+   * (or none seen) send the draft to review instead.
+   */
+  private async contextAsSeen(
+    generation: number,
+    draft: ThemePrivateDraft,
+    theme: string,
+    tenant: string,
+    seen: () => JsonObject | null,
+  ): Promise<ThemeControlContext> {
+    await this.reserve(generation);
+    const fresh = await this.repository.context(draft.operation, theme, tenant);
+    this.stopUnlessCurrent(generation);
+    const facts = seen();
+    if (facts === null || canonicalJson(facts) !== canonicalJson(fresh.facts)) {
+      this.stage({ review: { draft, context: fresh } });
+      throw new Stopped();
+    }
+    return fresh;
+  }
+
+  private async post(write: ThemeWrite): Promise<void> {
+    const generation = await this.postSlot();
     const receipt = await this.repository.submit(write.csrf, write.attempt);
     this.stopUnlessCurrent(generation);
     if (!receipt.found) throw new Unproven();
@@ -733,10 +752,17 @@ export class ThemeControlsController extends JournalledRecordController<
 
   private announce(): void {
     const completed = this.state.record.completed;
-    if (!completed || completed.attempt.requestId === this.announcedRequestId) return;
-    this.announcedRequestId = completed.attempt.requestId;
+    if (completed) {
+      this.announceOnce(completed.attempt.requestId, completed.receiptMap.get("message") as string);
+    }
+  }
+
+  /** A completion is told once: the themes are read again and its message shows. */
+  private announceOnce(requestId: string, message: string): void {
+    if (requestId === this.announcedRequestId) return;
+    this.announcedRequestId = requestId;
     this.themes.invalidate();
-    this.stage({ notice: completed.receiptMap.get("message") as string });
+    this.stage({ notice: message });
   }
 
   /** What an answered outcome shows; a completion was journalled and announced already. */
@@ -760,9 +786,7 @@ export class ThemeControlsController extends JournalledRecordController<
   private async recover(repost: boolean): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.canRecover || !pending || !this.themes.borrowNetwork(this)) return;
-    const generation = this.begin();
-    this.stage({ error: null });
-    this.notify();
+    const generation = this.begin({ error: null });
     const write = new ThemeWrite(pending);
     try {
       const checked = await this.protocol.check(write);
@@ -770,21 +794,18 @@ export class ThemeControlsController extends JournalledRecordController<
       this.stage({ notice: T.receiptMissing });
       if (!repost || this.state.forbidden || !this.guard.canRun(this)) return;
       const outcome = await this.protocol.resend(write, async () => {
-        await this.reserve(generation);
-        const fresh = await this.repository.context(
-          pending.operation,
-          pending.theme,
-          pending.facts.get("tenant_user_id") as string,
+        const fresh = await this.unchangedContext(
+          generation,
+          {
+            operation: pending.operation,
+            theme: pending.theme,
+            tenant: pending.facts.get("tenant_user_id") as string,
+            facts: pending.facts,
+            hmac: pending.body.get("context_hmac"),
+          },
+          notFoundSeen(pending),
+          T.changed,
         );
-        this.stopUnlessCurrent(generation);
-        if (
-          canonicalJson(fresh.facts) !== canonicalJson(pending.facts) ||
-          fresh.contextHmac !== pending.body.get("context_hmac")
-        ) {
-          // Nothing can settle it now: its receipt found nothing and the shop moved on.
-          this.stage({ unsettled: notFoundSeen(pending) });
-          throw new FormatException(T.changed);
-        }
         write.sendWith(fresh.csrfToken);
       });
       if (outcome) this.settled(outcome, T.replyUnproven);
@@ -793,6 +814,36 @@ export class ThemeControlsController extends JournalledRecordController<
     } finally {
       this.end();
     }
+  }
+
+  /**
+   * The context a held attempt was built on, asked again before it is sent again. When the shop
+   * moved on, nothing can settle it any more (its receipt found nothing): the receipt seen is
+   * kept so the merchant may end it.
+   */
+  private async unchangedContext(
+    generation: number,
+    held: {
+      readonly operation: ThemeOperation;
+      readonly theme: string;
+      readonly tenant: string;
+      readonly facts: JsonObject;
+      readonly hmac: unknown;
+    },
+    seen: JsonObject,
+    changed: string,
+  ): Promise<ThemeControlContext> {
+    await this.reserve(generation);
+    const fresh = await this.repository.context(held.operation, held.theme, held.tenant);
+    this.stopUnlessCurrent(generation);
+    if (
+      canonicalJson(fresh.facts) !== canonicalJson(held.facts) ||
+      fresh.contextHmac !== held.hmac
+    ) {
+      this.stage({ unsettled: seen });
+      throw new FormatException(changed);
+    }
+    return fresh;
   }
 
   /**
@@ -1006,29 +1057,41 @@ export class ThemeControlsController extends JournalledRecordController<
     ) {
       return;
     }
+    const held = await this.sendableCustomization(page, () => this.canSubmit);
+    const customization = held?.customization;
+    if (!held || !customization) return;
+    const seen = this.state.restoredDraft ? null : customizeFacts(customization);
+    // Asked for the page's active theme: a baseline on another theme goes to review.
+    await this.sending(page.activeId, page.tenantUserId, held, seen, customization);
+  }
+
+  /**
+   * The held customisation once its edits are saved, when it may go now for this page's tenant
+   * and its fields are valid (else the merchant is told); null when it may not go.
+   */
+  private async sendableCustomization(
+    page: NativeThemesPage,
+    allowed: () => boolean,
+  ): Promise<ThemePrivateDraft | null> {
     await this.flushCustomization();
     const held = this.state.record.draft;
     const customization = held.customization;
     if (
-      !this.canSubmit ||
+      !allowed() ||
       this.state.unsavedCustomization !== null ||
       !customization ||
       customization.tenantUserId !== page.tenantUserId
     ) {
-      return;
+      return null;
     }
     try {
       customization.validatedFields();
     } catch {
       this.stage({ error: T.invalidFields });
       this.notify();
-      return;
+      return null;
     }
-    const facts = jsonObject(customization.baseline);
-    facts.set("operation", "customize");
-    const seen = this.state.restoredDraft ? null : facts;
-    // Asked for the page's active theme: a baseline on another theme goes to review.
-    await this.sending(page.activeId, page.tenantUserId, held, seen, customization);
+    return held;
   }
 
   /** Moves the customisation onto the reviewed facts; the merchant's fields stay. */
@@ -1141,30 +1204,12 @@ export class ThemeControlsController extends JournalledRecordController<
   /** Sends the customisation with the staged picture, once, after the same review as a save. */
   async submitAvatar(page: NativeThemesPage): Promise<void> {
     if (!page.avatarReady || page.origin !== this.journal.origin) return;
-    await this.flushCustomization();
-    const held = this.state.record.draft;
-    const customization = held.customization;
-    if (
-      !this.canSubmitAvatar ||
-      this.state.unsavedCustomization !== null ||
-      !customization ||
-      customization.tenantUserId !== page.tenantUserId
-    ) {
-      return;
-    }
-    try {
-      customization.validatedFields();
-    } catch {
-      this.stage({ error: T.invalidFields });
-      this.notify();
-      return;
-    }
+    const held = await this.sendableCustomization(page, () => this.canSubmitAvatar);
+    const customization = held?.customization;
+    if (!held || !customization) return;
     if (!this.themes.borrowNetwork(this)) return;
-    const seen = jsonObject(customization.baseline);
-    seen.set("operation", "customize");
-    const generation = this.begin();
-    this.stage({ error: null, notice: null });
-    this.notify();
+    const seen = customizeFacts(customization);
+    const generation = this.begin({ error: null, notice: null });
     let context: ThemeControlContext | null = null;
     let avatar: ThemeAvatar | null = null;
     try {
@@ -1178,18 +1223,13 @@ export class ThemeControlsController extends JournalledRecordController<
           return write;
         },
         async () => {
-          await this.reserve(generation);
-          const fresh = await this.repository.context(
-            "customize",
+          context = await this.contextAsSeen(
+            generation,
+            held,
             page.activeId,
             page.tenantUserId,
+            () => (this.state.restoredDraft ? null : seen),
           );
-          this.stopUnlessCurrent(generation);
-          if (this.state.restoredDraft || canonicalJson(seen) !== canonicalJson(fresh.facts)) {
-            this.stage({ review: { draft: held, context: fresh } });
-            throw new Stopped();
-          }
-          context = fresh;
           avatar = await this.journal.readAvatarSource();
           this.stopUnlessCurrent(generation);
         },
@@ -1215,9 +1255,7 @@ export class ThemeControlsController extends JournalledRecordController<
   private async recoverAvatar(repost: boolean): Promise<void> {
     const pending = this.state.record.avatarPending;
     if (!this.canRecoverAvatar || !pending || !this.themes.borrowNetwork(this)) return;
-    const generation = this.begin();
-    this.stage({ error: null });
-    this.notify();
+    const generation = this.begin({ error: null });
     const write = new AvatarWrite(pending);
     try {
       const checked = await this.avatarProtocol.check(write);
@@ -1237,21 +1275,18 @@ export class ThemeControlsController extends JournalledRecordController<
         return;
       }
       const outcome = await this.avatarProtocol.resend(write, async () => {
-        await this.reserve(generation);
-        const fresh = await this.repository.context(
-          "customize",
-          pending.control.theme,
-          pending.media.tenantUserId,
+        const fresh = await this.unchangedContext(
+          generation,
+          {
+            operation: "customize",
+            theme: pending.control.theme,
+            tenant: pending.media.tenantUserId,
+            facts: pending.control.facts,
+            hmac: pending.body.get("context_hmac"),
+          },
+          avatarNotFoundSeen(pending),
+          T.avatarChanged,
         );
-        this.stopUnlessCurrent(generation);
-        if (
-          canonicalJson(fresh.facts) !== canonicalJson(pending.control.facts) ||
-          fresh.contextHmac !== pending.body.get("context_hmac")
-        ) {
-          // As for a theme attempt: nothing landed and the shop moved on, so nothing settles it.
-          this.stage({ unsettled: avatarNotFoundSeen(pending) });
-          throw new FormatException(T.avatarChanged);
-        }
         write.sendWith(fresh.csrfToken);
         write.sending(await this.journal.readAvatarSource());
         this.stopUnlessCurrent(generation);
@@ -1308,12 +1343,7 @@ export class ThemeControlsController extends JournalledRecordController<
   }
 
   private async postAvatar(write: AvatarWrite): Promise<void> {
-    const generation = this.running!;
-    this.stopUnlessCurrent(generation);
-    if (this.after(this.state.postAfter)) throw new Stopped();
-    await this.reserve(generation);
-    const now = this.clock();
-    this.stage({ postAfter: now + POST_GAP_MS, receiptAfter: now + RECEIPT_GAP_MS });
+    const generation = await this.postSlot();
     const intent = await this.avatars!.submitAvatar(write.csrf, write.attempt, write.avatar!);
     this.stopUnlessCurrent(generation);
     if (!intent.completed || !intent.receipt) throw new Unproven();
@@ -1371,10 +1401,8 @@ export class ThemeControlsController extends JournalledRecordController<
       unsettled: null,
     });
     const done = this.journal.record.avatarCompleted;
-    if (done && done.attempt.requestId !== this.announcedRequestId) {
-      this.announcedRequestId = done.attempt.requestId;
-      this.themes.invalidate();
-      this.stage({ notice: done.completion.parent.get("message") as string });
+    if (done) {
+      this.announceOnce(done.attempt.requestId, done.completion.parent.get("message") as string);
     }
   }
 
@@ -1469,11 +1497,16 @@ export class ThemeControlsController extends JournalledRecordController<
     if (!this.stillCurrent(generation)) throw new Stopped();
   }
 
-  /** Starts an operation that holds the network: busy, under the current generation. */
-  private begin(): number {
+  /**
+   * Starts an operation that holds the network: busy, under the current generation, with the
+   * texts it clears; the listeners hear it at once.
+   */
+  private begin(cleared: Partial<ThemeControlsState>): number {
     const generation = this.operations.generation;
     this.running = generation;
     this.stage({ busy: true });
+    this.stage(cleared);
+    this.notify();
     return generation;
   }
 
@@ -1517,6 +1550,13 @@ export class ThemeControlsController extends JournalledRecordController<
     }
     this.stage({ error: blocked ? T.storageFailed : T.failed });
   }
+}
+
+/** The facts a customisation was drafted on, as a context read for it answers them. */
+function customizeFacts(customization: ThemeCustomizationDraft): JsonObject {
+  const facts = jsonObject(customization.baseline);
+  facts.set("operation", "customize");
+  return facts;
 }
 
 /** The receipt the merchant saw when ending an attempt whose receipt found nothing. */

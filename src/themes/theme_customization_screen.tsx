@@ -286,48 +286,24 @@ export function ThemeCustomizationScreen({
           </Button>
         )}
         {s.record.pending !== null && (
-          <section className="themes-card">
-            <p>{T.pending}</p>
-            <div className="themes-actions">
-              <Button
-                data-testid="theme-custom-check"
-                disabled={!controls.canRecover}
-                onClick={() => void controls.checkPending()}
-              >
-                {T.check}
-              </Button>
-              <Button
-                variant="outlined"
-                data-testid="theme-custom-retry"
-                disabled={!controls.canRecover}
-                onClick={() => void controls.retryPending()}
-              >
-                {T.retry}
-              </Button>
-            </div>
-          </section>
+          <PendingCard
+            text={T.pending}
+            testId="theme-custom"
+            canCheck={controls.canRecover}
+            check={() => void controls.checkPending()}
+            canRetry={controls.canRecover}
+            retry={() => void controls.retryPending()}
+          />
         )}
         {s.record.avatarPending !== null && (
-          <section className="themes-card">
-            <p>{T.avatarPending}</p>
-            <div className="themes-actions">
-              <Button
-                data-testid="theme-avatar-check"
-                disabled={!controls.canRecoverAvatar}
-                onClick={() => void controls.checkAvatarPending()}
-              >
-                {T.check}
-              </Button>
-              <Button
-                variant="outlined"
-                data-testid="theme-avatar-retry"
-                disabled={page?.avatarReady !== true || !controls.canRetryAvatar}
-                onClick={() => void controls.retryAvatarPending()}
-              >
-                {T.retry}
-              </Button>
-            </div>
-          </section>
+          <PendingCard
+            text={T.avatarPending}
+            testId="theme-avatar"
+            canCheck={controls.canRecoverAvatar}
+            check={() => void controls.checkAvatarPending()}
+            canRetry={page?.avatarReady === true && controls.canRetryAvatar}
+            retry={() => void controls.retryAvatarPending()}
+          />
         )}
         <div className="themes-fields">
           {STOREFRONT_FIELDS.map(field)}
@@ -408,6 +384,40 @@ export function ThemeCustomizationScreen({
 }
 
 /** The staged picture from its own bytes, round like the chat shows it. */
+/** A request out: ask its receipts, or send the same request again. */
+function PendingCard(props: {
+  readonly text: string;
+  /** Its buttons' ids end in "-check" and "-retry". */
+  readonly testId: string;
+  readonly canCheck: boolean;
+  readonly check: () => void;
+  readonly canRetry: boolean;
+  readonly retry: () => void;
+}) {
+  return (
+    <section className="themes-card">
+      <p>{props.text}</p>
+      <div className="themes-actions">
+        <Button
+          data-testid={`${props.testId}-check`}
+          disabled={!props.canCheck}
+          onClick={props.check}
+        >
+          {T.check}
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid={`${props.testId}-retry`}
+          disabled={!props.canRetry}
+          onClick={props.retry}
+        >
+          {T.retry}
+        </Button>
+      </div>
+    </section>
+  );
+}
+
 function AvatarPreview({ avatar }: { avatar: ThemeAvatar }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {

@@ -78,6 +78,16 @@ export class ThemeCompletion {
   }
 }
 
+/** The members of a record, each left out where it takes its empty value. */
+interface ThemeRecordFields {
+  readonly draft?: ThemePrivateDraft;
+  readonly pending?: ThemeControlAttempt | null;
+  readonly completed?: ThemeCompletion | null;
+  readonly avatar?: ThemeAvatarSelection | null;
+  readonly avatarPending?: ThemeAvatarParentAttempt | null;
+  readonly avatarCompleted?: ThemeAvatarJournalCompletion | null;
+}
+
 /**
  * The theme journal's record: the unsent choice, the attempt out, the last proven completion,
  * and the same three for the chat avatar.
@@ -90,16 +100,7 @@ export class ThemePrivateRecord {
   readonly avatarPending: ThemeAvatarParentAttempt | null;
   readonly avatarCompleted: ThemeAvatarJournalCompletion | null;
 
-  constructor(
-    fields: {
-      draft?: ThemePrivateDraft;
-      pending?: ThemeControlAttempt | null;
-      completed?: ThemeCompletion | null;
-      avatar?: ThemeAvatarSelection | null;
-      avatarPending?: ThemeAvatarParentAttempt | null;
-      avatarCompleted?: ThemeAvatarJournalCompletion | null;
-    } = {},
-  ) {
+  constructor(fields: ThemeRecordFields = {}) {
     this.draft = fields.draft ?? ThemePrivateDraft.empty;
     this.pending = fields.pending ?? null;
     this.completed = fields.completed ?? null;
@@ -138,14 +139,7 @@ export class ThemePrivateRecord {
   }
 
   /** The same record with some members replaced. */
-  with(fields: {
-    draft?: ThemePrivateDraft;
-    pending?: ThemeControlAttempt | null;
-    completed?: ThemeCompletion | null;
-    avatar?: ThemeAvatarSelection | null;
-    avatarPending?: ThemeAvatarParentAttempt | null;
-    avatarCompleted?: ThemeAvatarJournalCompletion | null;
-  }): ThemePrivateRecord {
+  with(fields: ThemeRecordFields): ThemePrivateRecord {
     return new ThemePrivateRecord({
       draft: this.draft,
       pending: this.pending,

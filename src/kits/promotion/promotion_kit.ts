@@ -340,6 +340,24 @@ class PromotionRecords<R> extends PlainJournal<R> {
   }
 }
 
+/** How a feature opens its journal for one shop of one account. */
+export type PromotionJournalOpener<R> = (
+  vault: EditorVault,
+  accountId: string,
+  origin: string,
+  shopId: string,
+  jobs?: RecordJobs | null,
+) => PromotionJournal<R>;
+
+/** The opener of a feature's journal, by the feature's names and record type. */
+export function promotionJournalOpener<R>(
+  spec: PromotionJournalSpec,
+  type: PromotionRecordType<R>,
+): PromotionJournalOpener<R> {
+  return (vault, accountId, origin, shopId, jobs = null) =>
+    new PromotionJournal(spec, type, vault, accountId, origin, shopId, jobs);
+}
+
 /**
  * One promotion feature's unsent work: exactly one record of the draft vault for one shop of
  * one account, in the envelope {"schema": 1, "scope", "record"}, written by compare-and-set

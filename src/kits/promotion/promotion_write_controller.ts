@@ -265,14 +265,21 @@ export abstract class PromotionWriteController<
 
   // ---- derived values
 
-  get canCheckReceipt(): boolean {
+  /** Live, loaded, with sound storage and nothing running. */
+  get canAct(): boolean {
     const s = this.state;
+    return this.active && s.loaded && !s.busy && !s.storageFailed;
+  }
+
+  /** `canAct` with no attempt pending: the record may take an edit. */
+  protected get recordFree(): boolean {
+    return this.canAct && this.state.record.pending === null;
+  }
+
+  get canCheckReceipt(): boolean {
     return (
-      this.active &&
-      !s.busy &&
-      s.loaded &&
-      !s.storageFailed &&
-      s.record.pending !== null &&
+      this.canAct &&
+      this.state.record.pending !== null &&
       (this.receiptCheckUntil === null || this.clock() >= this.receiptCheckUntil)
     );
   }
@@ -512,6 +519,18 @@ export abstract class PromotionWriteController<
     } catch (failure) {
       this.fail(failure);
       return null;
+    }
+  }
+
+  /** A read or step the screen waits on: busy meanwhile, with what it clears; a failure shows. */
+  protected async whileBusy(work: () => Promise<void>, cleared: Partial<S> = {}): Promise<void> {
+    this.set({ busy: true, ...cleared } as Partial<S>);
+    try {
+      await work();
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.set({ busy: false } as Partial<S>);
     }
   }
 

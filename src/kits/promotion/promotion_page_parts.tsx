@@ -1,0 +1,102 @@
+import { homeNumber } from "../../core/order_money.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+
+// What the coupon and offer pages draw alike; their test ids start with the page's own name.
+
+/** The words of a page row: where the list stands, and the ways to either side. */
+export interface PagerWords {
+  readonly page: string;
+  readonly previous: string;
+  readonly next: string;
+}
+
+/** A list's page row: its page of the last, in the shop's digits, and the pages either side. */
+export function PromotionPager(props: {
+  readonly words: PagerWords;
+  readonly current: number;
+  readonly last: number;
+  readonly enabled: boolean;
+  readonly go: (page: number) => void;
+  readonly testId?: string;
+  readonly nextTestId: string;
+}) {
+  const { words, current, last, enabled, go } = props;
+  return (
+    <div className="cp-row cp-pager" data-testid={props.testId}>
+      <span>
+        {words.page}
+        {homeNumber(current)} / {homeNumber(last)}
+      </span>
+      <Button variant="text" disabled={!enabled || current <= 1} onClick={() => go(current - 1)}>
+        {words.previous}
+      </Button>
+      <Button
+        variant="text"
+        disabled={!enabled || current >= last}
+        onClick={() => go(current + 1)}
+        data-testid={props.nextTestId}
+      >
+        {words.next}
+      </Button>
+    </div>
+  );
+}
+
+/** The back end's refusal when there is one, else the step's notice. */
+export function PromotionStatus(props: {
+  readonly message: string | null;
+  readonly notice: string | null;
+  readonly testId: string;
+}) {
+  const { message, notice, testId } = props;
+  if (message !== null) {
+    return (
+      <p className="mt-error-text" role="alert" data-testid={`${testId}-message`}>
+        <OutsideText text={message} />
+      </p>
+    );
+  }
+  return (
+    notice !== null && (
+      <p className="cp-notice" data-testid={`${testId}-notice`}>
+        <OutsideText text={notice} />
+      </p>
+    )
+  );
+}
+
+/** The two ways on from a pending write: ask its receipt, or send the same request again. */
+export function PendingActions(props: {
+  readonly words: { readonly checkReceipt: string; readonly retrySame: string };
+  readonly controller: {
+    readonly canCheckReceipt: boolean;
+    readonly canRetrySame: boolean;
+    checkReceipt(): Promise<void>;
+    retrySame(): Promise<void>;
+  };
+  /** How the page runs a step the merchant asked for. */
+  readonly run: (step: () => Promise<void>) => void;
+  readonly testId: string;
+}) {
+  const { words, controller, run, testId } = props;
+  return (
+    <div className="cp-row">
+      <Button
+        disabled={!controller.canCheckReceipt}
+        onClick={() => run(() => controller.checkReceipt())}
+        data-testid={`${testId}-check-receipt`}
+      >
+        {words.checkReceipt}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={!controller.canRetrySame}
+        onClick={() => run(() => controller.retrySame())}
+        data-testid={`${testId}-retry-same`}
+      >
+        {words.retrySame}
+      </Button>
+    </div>
+  );
+}
