@@ -17,6 +17,7 @@ import {
   orderSubDraftKinds,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveEntry } from "../order_recovery_store.ts";
+import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 import {
   BD_RESULT_BUDGET,
   BDCourierResult,
@@ -114,16 +115,8 @@ export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
   /** Reads a journal form of the order `order` in the journal of `scope`. */
   static restore(form: JsonObject, order: number, scope: string): BDCourierIntent {
     if (form.size !== KEYS.length || !KEYS.every((key) => form.has(key))) identity();
-    const schema = form.get("schema");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
-    const storedOrder = form.get("order");
-    const valid =
-      HEX64.test(scope) &&
-      form.get("scope") === scope &&
-      Number.isSafeInteger(order) &&
-      order >= 1 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order);
+    if (!schemaOne(form)) identity();
+    const valid = HEX64.test(scope) && form.get("scope") === scope && boundToOrder(form, order);
     if (!valid) identity();
     const revision = form.get("revision");
     const parentHash = form.get("parent_hash");

@@ -12,6 +12,7 @@ import {
   courierMoney,
   courierWeight,
 } from "../courier_contract.ts";
+import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 
 /**
  * The exact booking request the merchant consents to (`CourierAttempt`) and the consent step
@@ -98,13 +99,7 @@ export class CourierAttempt implements CourierRequest {
   static restore(form: JsonObject, order: number): CourierAttempt {
     const id = mustString(form.get("id"));
     const body = mustObject(form.get("body"));
-    const storedOrder = form.get("order");
-    const identity =
-      Number.isSafeInteger(order) &&
-      order > 0 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order);
-    if (!identity) fail(CourierChoiceTexts.pending);
+    if (!boundToOrder(form, order)) fail(CourierChoiceTexts.pending);
     const revision = body.get("native_revision");
     const note = body.get("note");
     const valid =
@@ -189,13 +184,11 @@ export class CourierChoice {
   }
 
   static parse(map: JsonObject, order: number): CourierChoice {
-    const schema = map.get("schema");
     const scope = map.get("scope");
     const decision = map.get("decision");
     const context =
       exactKeys(map, CHOICE_KEYS) &&
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
+      schemaOne(map) &&
       typeof scope === "string" &&
       HEX64.test(scope) &&
       (decision === null || typeof decision === "boolean");

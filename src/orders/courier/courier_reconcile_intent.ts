@@ -14,6 +14,7 @@ import {
   type CourierState,
   courierMoney,
 } from "../courier_contract.ts";
+import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 
 export const CourierReconcileTexts = {
   identity: "Courier reconciliation identity changed",
@@ -143,16 +144,7 @@ export class CourierReconcileIntent extends JournalIntent {
   }
 
   static parse(map: JsonObject, order: number): CourierReconcileIntent {
-    const schema = map.get("schema");
-    const storedOrder = map.get("order");
-    const head =
-      exactKeys(map, KEYS) &&
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
-      Number.isSafeInteger(order) &&
-      order >= 1 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order);
+    const head = exactKeys(map, KEYS) && schemaOne(map) && boundToOrder(map, order);
     if (!head) identity();
     const scope = map.get("scope");
     const nonce = map.get("nonce");

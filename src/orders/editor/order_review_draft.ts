@@ -8,6 +8,7 @@ import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts"
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { MAX_DETAIL_LENGTH, orderDetailKeys } from "../order_attempt.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
+import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 import {
   type OrderDetailsRecovery,
   type OrderSubDraft,
@@ -143,15 +144,9 @@ export class OrderReviewDraft implements OrderSubDraft {
   static restore(form: JsonValue, order: number, scope: string): OrderReviewDraft {
     if (!(form instanceof JsonObject) || form.size !== KEYS.length) context();
     if (!KEYS.every((key) => form.has(key))) context();
-    const schema = form.get("schema");
-    const storedOrder = form.get("order");
     const bound =
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
-      Number.isSafeInteger(order) &&
-      order >= 1 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order) &&
+      schemaOne(form) &&
+      boundToOrder(form, order) &&
       HEX64.test(scope) &&
       form.get("scope") === scope;
     if (!bound) context();

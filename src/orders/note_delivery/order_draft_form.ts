@@ -1,5 +1,5 @@
 import { HEX32 } from "../../base/ids.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { type JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type {
@@ -8,6 +8,7 @@ import type {
   OrderSubDraftStore,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
+import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
@@ -30,12 +31,9 @@ export function checkedDraftForm(
   const { keys } = shape;
   if (!(value instanceof JsonObject) || value.size !== keys.length) fail();
   for (const key of keys) if (!value.has(key)) fail();
-  const schema = value.get("schema");
-  const orderValue = value.get("order");
-  if (!(schema instanceof JsonNumber) || schema.text !== "1") fail();
+  if (!schemaOne(value)) fail();
   if (value.get("kind") !== shape.kind) fail();
-  if (!Number.isSafeInteger(order) || order < 1) fail();
-  if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) fail();
+  if (!boundToOrder(value, order)) fail();
   if (!HEX64.test(scope) || value.get("scope") !== scope) fail();
   for (const [key, digits] of shape.hex) {
     const text = value.get(key);

@@ -10,6 +10,7 @@ import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
 import { OrderAttempt } from "../order_attempt.ts";
+import { schemaOne } from "../shared/order_form_checks.ts";
 import { OrderPaymentResolution } from "./order_payment_record.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 
@@ -199,13 +200,8 @@ export class OrderPaymentBatch {
 
   static parse(value: JsonValue | undefined): OrderPaymentBatch {
     if (!(value instanceof JsonObject)) fail(OrderPaymentBatchTexts.batch);
-    const schema = value.get("schema");
     const rows = value.get("rows");
-    const current =
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
-      Array.isArray(rows) &&
-      rows.length <= MAX_BATCH_ROWS;
+    const current = schemaOne(value) && Array.isArray(rows) && rows.length <= MAX_BATCH_ROWS;
     if (!current) fail(OrderPaymentBatchTexts.update);
     const id = value.get("id");
     const action = value.get("action");

@@ -2,6 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { OrderAttempt } from "../order_attempt.ts";
+import { schemaOne } from "../shared/order_form_checks.ts";
 
 /**
  * What the order payment journal keeps for one order: the merchant's payment decisions with
@@ -87,15 +88,13 @@ export class OrderPaymentChoice {
   static parse(value: JsonValue | undefined, order: number): OrderPaymentChoice {
     const message = OrderPaymentTexts.originalChoice;
     if (!(value instanceof JsonObject)) fail(message);
-    const schema = value.get("schema");
     const scope = value.get("scope");
     const label = value.get("label");
     const decision = value.get("decision");
     const valid =
       value.size === CHOICE_KEYS.length &&
       CHOICE_KEYS.every((key) => value.has(key)) &&
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
+      schemaOne(value) &&
       typeof scope === "string" &&
       HEX64.test(scope) &&
       typeof label === "string" &&
