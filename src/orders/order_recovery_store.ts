@@ -231,7 +231,10 @@ export class OrderRecoveryStore
     });
   }
 
-  /** The record once its decided draft of `member` is archived; storage is not touched. */
+  /**
+   * The record once its decided draft of `member` is archived; storage is not touched. A record
+   * of another order or scope is refused.
+   */
   resolution(member: OrderSubDraftMember, record: OrderDetailsRecovery): OrderDetailsRecovery {
     const draft = record.draft(member);
     if (record.order !== this.order || !draft || draft.scope !== this.scope || !draft.decided) {
@@ -262,36 +265,9 @@ export class OrderRecoveryStore
     });
   }
 
-  resolveNote(stamp: number) {
-    return this.resolve("note_raw", stamp);
-  }
-  resolveDelivery(stamp: number) {
-    return this.resolve("delivery_raw", stamp);
-  }
-  resolveReview(stamp: number) {
-    return this.resolve("review_raw", stamp);
-  }
-  resolveBD(stamp: number) {
-    return this.resolve("bd_credit", stamp);
-  }
-  noteResolution(record: OrderDetailsRecovery) {
-    return this.resolution("note_raw", record);
-  }
-  deliveryResolution(record: OrderDetailsRecovery) {
-    return this.resolution("delivery_raw", record);
-  }
-  reviewResolution(record: OrderDetailsRecovery) {
-    return this.resolution("review_raw", record);
-  }
-  bdResolution(record: OrderDetailsRecovery) {
-    return this.resolution("bd_credit", record);
-  }
+  /** The picker's resolve by name, as the picker bench seeds its archives. */
   resolvePicker(stamp: number) {
     return this.resolve("picker_raw", stamp);
-  }
-  /** The record once its decided picker draft is archived; a record of another order or scope is refused. */
-  pickerResolution(record: OrderDetailsRecovery) {
-    return this.resolution("picker_raw", record);
   }
   /** The storage key of a picker archive. */
   pickerKey(ref: string): string {

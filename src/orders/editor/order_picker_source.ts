@@ -138,7 +138,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
       },
       withInput: (draft) => parent.copyWith({ drafts: { picker_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
-      resolution: (decided) => store.pickerResolution(decided),
+      resolution: (decided) => store.resolution("picker_raw", decided),
       resolve: (decided) => editor.resolve("picker_raw", decided),
       tail: (frame, previous, decided, base) => {
         if (previous) return observed(previous, frame);
@@ -227,7 +227,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
       actionOf: (record) => pickerOf(record)?.action ?? null,
       accept: (record, action) =>
         record.copyWith({ drafts: { picker_raw: pickerOf(record)!.accept(action) } }),
-      resolution: (decided) => editor.store.pickerResolution(decided),
+      resolution: (decided) => editor.store.resolution("picker_raw", decided),
       resolve: (decided) => editor.resolve("picker_raw", decided),
     };
   }

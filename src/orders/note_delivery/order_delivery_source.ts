@@ -195,7 +195,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
         }
         return draft.accept(action, { currentRevision: baseline.revision, latest: editor.fields });
       },
-      resolution: (decided) => store.deliveryResolution(decided),
+      resolution: (decided) => store.resolution("delivery_raw", decided),
       resolve: (decided) => editor.resolve("delivery_raw", decided),
       tail: (frame, previous, decided, base) => {
         // The untyped fields follow the area choice; after the decision they may not move.
@@ -314,7 +314,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       actionOf: (record) => draftOf(record)?.action ?? null,
       accept: (record, action) =>
         record.copyWith({ drafts: { delivery_raw: draftOf(record)!.accept(action) } }),
-      resolution: (decided) => editor.store.deliveryResolution(decided),
+      resolution: (decided) => editor.store.resolution("delivery_raw", decided),
       resolve: (decided) => editor.resolve("delivery_raw", decided),
     };
   }

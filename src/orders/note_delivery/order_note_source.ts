@@ -98,7 +98,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
       withInput: (draft) =>
         last?.draft === draft ? last.record : parent.copyWith({ drafts: { note_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
-      resolution: (decided) => store.noteResolution(decided),
+      resolution: (decided) => store.resolution("note_raw", decided),
       resolve: (decided) => editor.resolve("note_raw", decided),
       tail: (frame, previous, decided, base) =>
         tailCandidate(store, { note: boundedNoteFrame(frame) }, previous, decided.nonce, base),
@@ -151,7 +151,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
       actionOf: (record) => noteOf(record)?.action ?? null,
       accept: (record, action) =>
         record.copyWith({ drafts: { note_raw: noteOf(record)!.accept(action) } }),
-      resolution: (decided) => store.noteResolution(decided),
+      resolution: (decided) => store.resolution("note_raw", decided),
       resolve: (decided) => this.editor.resolve("note_raw", decided),
     };
   }
