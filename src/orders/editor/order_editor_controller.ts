@@ -38,6 +38,7 @@ import type {
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import type { OrderRecoveryStore } from "../order_recovery_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,
@@ -866,12 +867,11 @@ export class OrderEditorController
   }
 
   private throwUnlessCompleted(outcome: WriteOutcome | null): void {
-    if (outcome === null || outcome.kind === "completed") return;
-    if (outcome.kind === "notCompleted") {
-      this.stage({ message: OrderEditorTexts.notCompleted });
-      return;
-    }
-    throw outcome.failure;
+    throwUnlessCompleted(
+      outcome,
+      (message) => this.stage({ message }),
+      OrderEditorTexts.notCompleted,
+    );
   }
 
   /**

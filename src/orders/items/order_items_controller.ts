@@ -18,6 +18,7 @@ import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.t
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
+import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
 import {
   OrderAdditionDraft,
   OrderAdditionSearch,
@@ -1037,12 +1038,11 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   private takeOutcome(outcome: WriteOutcome | null): void {
-    if (outcome === null || outcome.kind === "completed") return;
-    if (outcome.kind === "notCompleted") {
-      this.stage({ message: OrderItemsTexts.notCompleted });
-      return;
-    }
-    throw outcome.failure;
+    throwUnlessCompleted(
+      outcome,
+      (message) => this.stage({ message }),
+      OrderItemsTexts.notCompleted,
+    );
   }
 
   /**
