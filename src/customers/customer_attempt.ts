@@ -3,6 +3,7 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "
 import { HEX64 } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
+import { exactKeys } from "../kits/orders/form_checks.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import {
   type CustomerProfile,
@@ -34,10 +35,6 @@ const ATTEMPT_KEYS = ["id", "phone", "key", "path", "body"];
 
 function fail(message: string): never {
   throw new FormatException(message);
-}
-
-function sameKeys(map: JsonObject, keys: readonly string[]): boolean {
-  return map.size === keys.length && keys.every((key) => map.has(key));
 }
 
 /** A journalled attempt as the write kit sees it: its id and its whole journal form as text. */
@@ -139,7 +136,7 @@ export class CustomerAttempt implements CustomerWriteRequest {
 
   /** The strict reader of the journal form. */
   static restore(value: JsonValue | undefined): CustomerAttempt {
-    if (!(value instanceof JsonObject) || !sameKeys(value, ATTEMPT_KEYS)) fail(T.identity);
+    if (!(value instanceof JsonObject) || !exactKeys(value, ATTEMPT_KEYS)) fail(T.identity);
     const id = value.get("id");
     const phone = value.get("phone");
     const key = value.get("key");
@@ -181,7 +178,7 @@ export class CustomerAttempt implements CustomerWriteRequest {
       ) {
         fail(T.badTarget);
       }
-      if (!sameKeys(body, BLOCK_KEYS)) fail(T.unexpectedFields);
+      if (!exactKeys(body, BLOCK_KEYS)) fail(T.unexpectedFields);
     } else {
       const prefix = `${profilePath}/blocks/`;
       if (
@@ -191,7 +188,7 @@ export class CustomerAttempt implements CustomerWriteRequest {
       ) {
         fail(T.badUnblock);
       }
-      if (!sameKeys(body, UNBLOCK_KEYS)) fail(T.unexpectedFields);
+      if (!exactKeys(body, UNBLOCK_KEYS)) fail(T.unexpectedFields);
     }
     return new CustomerAttempt(id, phone, key, path, body, profilePath);
   }

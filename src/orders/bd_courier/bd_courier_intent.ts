@@ -11,13 +11,19 @@ import {
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import {
+  boundToOrder,
+  boundToScope,
+  exactKeys,
+  schemaOne,
+  textMatching,
+} from "../../kits/orders/form_checks.ts";
+import {
   type OrderDetailsRecovery,
   type OrderSubDraft,
   type OrderSubDraftKind,
   orderSubDraftKinds,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveEntry } from "../order_recovery_store.ts";
-import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 import {
   BD_RESULT_BUDGET,
   BDCourierResult,
@@ -114,20 +120,14 @@ export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
 
   /** Reads a journal form of the order `order` in the journal of `scope`. */
   static restore(form: JsonObject, order: number, scope: string): BDCourierIntent {
-    if (form.size !== KEYS.length || !KEYS.every((key) => form.has(key))) identity();
+    if (!exactKeys(form, KEYS)) identity();
     if (!schemaOne(form)) identity();
-    const valid = HEX64.test(scope) && form.get("scope") === scope && boundToOrder(form, order);
+    const valid = boundToScope(form, scope) && boundToOrder(form, order);
     if (!valid) identity();
-    const revision = form.get("revision");
-    const parentHash = form.get("parent_hash");
-    const nonce = form.get("nonce");
     const hashes =
-      typeof revision === "string" &&
-      HEX64.test(revision) &&
-      typeof parentHash === "string" &&
-      HEX64.test(parentHash) &&
-      typeof nonce === "string" &&
-      INTENT_NONCE.test(nonce);
+      textMatching(form.get("revision"), HEX64) &&
+      textMatching(form.get("parent_hash"), HEX64) &&
+      textMatching(form.get("nonce"), INTENT_NONCE);
     if (!hashes) identity();
     const phone = form.get("phone");
     const phoneValid =

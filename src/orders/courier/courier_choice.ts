@@ -3,6 +3,7 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { boundToOrder, exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
 import {
   COURIER_PROVIDER,
   COURIER_REQUEST_ID,
@@ -12,7 +13,6 @@ import {
   courierMoney,
   courierWeight,
 } from "../courier_contract.ts";
-import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 
 /**
  * The exact booking request the merchant consents to (`CourierAttempt`) and the consent step
@@ -44,10 +44,6 @@ export const MAX_COURIER_NOTE = 300;
 const RAW_KEYS = ["provider", "cod", "weight", "note"] as const;
 const DISPLAY_KEYS = ["number", "customer", "phone", "address"] as const;
 const CHOICE_KEYS = ["schema", "scope", "attempt", "raw", "display", "decision"];
-
-function exactKeys(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
-  return map.size === keys.length && keys.every((key) => map.has(key));
-}
 
 /** The note as sent: unchanged when it holds more than blanks, else null. */
 function sentNote(note: string): string | null {

@@ -2,13 +2,19 @@ import { HEX32 } from "../../base/ids.ts";
 import { type JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import {
+  boundToOrder,
+  boundToScope,
+  exactKeys,
+  schemaOne,
+  textMatching,
+} from "../../kits/orders/form_checks.ts";
 import type {
   OrderDetailsRecovery,
   OrderSubDraft,
   OrderSubDraftStore,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
-import { boundToOrder, schemaOne } from "../shared/order_form_checks.ts";
 
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
@@ -29,15 +35,13 @@ export function checkedDraftForm(
   fail: () => never,
 ): JsonObject {
   const { keys } = shape;
-  if (!(value instanceof JsonObject) || value.size !== keys.length) fail();
-  for (const key of keys) if (!value.has(key)) fail();
+  if (!(value instanceof JsonObject) || !exactKeys(value, keys)) fail();
   if (!schemaOne(value)) fail();
   if (value.get("kind") !== shape.kind) fail();
   if (!boundToOrder(value, order)) fail();
-  if (!HEX64.test(scope) || value.get("scope") !== scope) fail();
+  if (!boundToScope(value, scope)) fail();
   for (const [key, digits] of shape.hex) {
-    const text = value.get(key);
-    if (typeof text !== "string" || !(digits === 64 ? HEX64 : HEX32).test(text)) fail();
+    if (!textMatching(value.get(key), digits === 64 ? HEX64 : HEX32)) fail();
   }
   if (!(value.get("input") instanceof JsonObject)) fail();
   const state = value.get("state");

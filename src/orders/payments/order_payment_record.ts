@@ -1,8 +1,8 @@
 import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
+import { exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
-import { schemaOne } from "../shared/order_form_checks.ts";
 
 /**
  * What the order payment journal keeps for one order: the merchant's payment decisions with
@@ -92,8 +92,7 @@ export class OrderPaymentChoice {
     const label = value.get("label");
     const decision = value.get("decision");
     const valid =
-      value.size === CHOICE_KEYS.length &&
-      CHOICE_KEYS.every((key) => value.has(key)) &&
+      exactKeys(value, CHOICE_KEYS) &&
       schemaOne(value) &&
       typeof scope === "string" &&
       HEX64.test(scope) &&
