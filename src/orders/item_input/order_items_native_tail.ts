@@ -2,6 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
+import { exactKeys } from "../../kits/orders/form_checks.ts";
 import {
   ItemsJournalForm,
   OrderItemsInput,
@@ -66,8 +67,7 @@ export class OrderItemsNativeTail extends ItemsJournalForm {
     };
     const shaped =
       form !== null &&
-      form.size === TAIL_KEYS.length &&
-      TAIL_KEYS.every((key) => form.has(key)) &&
+      exactKeys(form, TAIL_KEYS) &&
       encodeJson(form.get("schema")!) === "1" &&
       form.get("kind") === "items_native_tail" &&
       text("parent", HEX64) &&
