@@ -14,6 +14,7 @@ import {
   type ItemsTailStore,
   itemsArchiveRef,
   itemsArchiveText,
+  itemsLiveDraftTransition,
   itemsTailBytes,
   itemsTailTransition,
   resolvedItemsTail,
@@ -312,36 +313,17 @@ export class OrderItemsRecoveryStore extends OrderPrivateStore<OrderItemsRecover
   }
 
   private _inputTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
-    const before = old?.nativeInput ?? null;
-    const after = next.nativeInput;
-    if (!before) {
-      if (next.nativeInputArchive !== (old?.nativeInputArchive ?? null)) conflict();
-      if (!after) return;
-      const parent = old?.digestWithout("native_input");
-      if (!old || after.accepted || after.parent !== parent) conflict();
-      if (next.digestWithout("native_input") !== parent) conflict();
-      return;
-    }
-    if (!after) {
-      if (!before.accepted || this.resolvedInput(old!).text !== next.text) conflict();
-      return;
-    }
-    const unchanged =
-      old!.digestWithout("native_input") === next.digestWithout("native_input") &&
-      before.nonce === after.nonce &&
-      before.kind === after.kind &&
-      encodeJson(before.original) === encodeJson(after.original) &&
-      encodeJson(before.row) === encodeJson(after.row);
-    if (!unchanged) conflict();
-    if (before.accepted) {
-      if (after.text !== before.text) conflict();
-      return;
-    }
-    // The input's own refusal (a lower generation) passes on as its format error.
-    const moved = after.accepted
-      ? before.accept(after.action!)
-      : before.edit(after.candidate, after.focus, after.input);
-    if (moved.text !== after.text) conflict();
+    itemsLiveDraftTransition(old, next, {
+      member: "native_input",
+      draft: (record) => record.nativeInput,
+      archive: (record) => record.nativeInputArchive,
+      resolved: (record) => this.resolvedInput(record),
+      same: (before, after) =>
+        before.kind === after.kind &&
+        encodeJson(before.original) === encodeJson(after.original) &&
+        encodeJson(before.row) === encodeJson(after.row),
+      edited: (before, after) => before.edit(after.candidate, after.focus, after.input),
+    });
   }
 
   /**
