@@ -43,6 +43,45 @@ export interface CustomerPendingWrite extends PendingWrite {
 }
 
 /**
+ * The journal form of a write on `target`: a block (with its reason) when the target is not
+ * blocked yet, else the DELETE of its block, under the profile's endpoint.
+ */
+export function customerAttemptForm(fields: {
+  readonly id: string;
+  readonly phone: string;
+  readonly key: string;
+  readonly orderContext: boolean;
+  readonly version: string;
+  readonly target: OrderBlockTarget;
+  readonly reason: string;
+}): JsonObject {
+  const { id, target } = fields;
+  const base = customerPath(fields.phone, fields.orderContext);
+  const body = jsonObject([
+    ["native_customers", true],
+    ["native_request_id", id],
+    ["native_version", fields.version],
+  ]);
+  let path: string;
+  if (target.blockedId === null) {
+    path = `${base}/blocks`;
+    body.set("type", target.type);
+    body.set("value", target.value);
+    body.set("reason", fields.reason);
+  } else {
+    path = `${base}/blocks/${target.type}/${target.blockedId}`;
+    body.set("_method", "DELETE");
+  }
+  return jsonObject([
+    ["id", id],
+    ["phone", fields.phone],
+    ["key", fields.key],
+    ["path", path],
+    ["body", body],
+  ]);
+}
+
+/**
  * One block or unblock request as it is journalled and sent: a fresh request id, the phone and
  * customer key of the profile it was made from, its path and its exact body.
  */
@@ -105,32 +144,16 @@ export class CustomerAttempt implements CustomerWriteRequest {
   ): CustomerAttempt {
     const chosen = profile.target(target);
     if (chosen.value.trim() === "" || raw.length > MAX_REASON) fail(T.reasonTooLong);
-    const id = requestId();
-    const phone = profile.customer.phone;
-    const base = customerPath(phone, orderContext);
-    const body = jsonObject([
-      ["native_customers", true],
-      ["native_request_id", id],
-      ["native_version", profile.nativeVersion],
-    ]);
-    let path: string;
-    if (chosen.blockedId === null) {
-      path = `${base}/blocks`;
-      body.set("type", chosen.type);
-      body.set("value", chosen.value);
-      body.set("reason", raw.trim());
-    } else {
-      path = `${base}/blocks/${chosen.type}/${chosen.blockedId}`;
-      body.set("_method", "DELETE");
-    }
     return CustomerAttempt.restore(
-      jsonObject([
-        ["id", id],
-        ["phone", phone],
-        ["key", profile.customerKey],
-        ["path", path],
-        ["body", body],
-      ]),
+      customerAttemptForm({
+        id: requestId(),
+        phone: profile.customer.phone,
+        key: profile.customerKey,
+        orderContext,
+        version: profile.nativeVersion,
+        target: chosen,
+        reason: raw.trim(),
+      }),
     );
   }
 
