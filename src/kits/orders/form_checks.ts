@@ -1,7 +1,7 @@
 import { JsonNumber, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 
-/** The checks every stored form of an order's or a customer's record begins with. */
+// The checks a stored form of an order's or a customer's record begins with.
 
 /** Exactly `keys`, no more and no fewer. */
 export function exactKeys(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
@@ -25,9 +25,9 @@ export function boundToOrder(form: JsonObject, order: number): boolean {
   );
 }
 
-/** The form's "scope" is `scope`, a 64-digit hex digest. */
-export function boundToScope(form: JsonObject, scope: string): boolean {
-  return HEX64.test(scope) && form.get("scope") === scope;
+/** Bound to `order` (see `boundToOrder`), and its "scope" is `scope`, a 64-digit hex digest. */
+export function boundTo(form: JsonObject, order: number, scope: string): boolean {
+  return boundToOrder(form, order) && HEX64.test(scope) && form.get("scope") === scope;
 }
 
 /** A text the pattern accepts (a hash, a nonce). */

@@ -10,13 +10,7 @@ import {
 } from "../../core/intent/journal_intent.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
-import {
-  boundToOrder,
-  boundToScope,
-  exactKeys,
-  schemaOne,
-  textMatching,
-} from "../../kits/orders/form_checks.ts";
+import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import {
   type OrderDetailsRecovery,
   type OrderSubDraft,
@@ -122,7 +116,7 @@ export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
   static restore(form: JsonObject, order: number, scope: string): BDCourierIntent {
     if (!exactKeys(form, KEYS)) identity();
     if (!schemaOne(form)) identity();
-    const valid = boundToScope(form, scope) && boundToOrder(form, order);
+    const valid = boundTo(form, order, scope);
     if (!valid) identity();
     const hashes =
       textMatching(form.get("revision"), HEX64) &&

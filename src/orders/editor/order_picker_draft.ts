@@ -7,13 +7,7 @@ import { conflict, OrderDraftConflict } from "../../core/journal/draft_conflict.
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import {
-  boundToOrder,
-  boundToScope,
-  exactKeys,
-  schemaOne,
-  textMatching,
-} from "../../kits/orders/form_checks.ts";
+import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
 import {
@@ -179,7 +173,7 @@ export class OrderPickerDraft implements OrderSubDraft {
     const context = OrderPickerDraftTexts.context;
     if (!exactKeys(form, PICKER_KEYS)) fail(context);
     if (!schemaOne(form) || form.get("kind") !== PICKER_KIND) fail(context);
-    if (!boundToOrder(form, order) || !boundToScope(form, scope)) fail(context);
+    if (!boundTo(form, order, scope)) fail(context);
     if (!textMatching(form.get("revision"), HEX64) || !textMatching(form.get("parent"), HEX64))
       fail(context);
     if (!textMatching(form.get("nonce"), HEX32)) fail(context);
@@ -212,7 +206,7 @@ export class OrderPickerDraft implements OrderSubDraft {
   private static restoreTail(form: JsonObject, order: number, scope: string): OrderPickerDraft {
     const context = OrderPickerDraftTexts.laterContext;
     if (!exactKeys(form, TAIL_KEYS) || !schemaOne(form)) fail(context);
-    if (!boundToOrder(form, order) || !boundToScope(form, scope)) fail(context);
+    if (!boundTo(form, order, scope)) fail(context);
     const hashes =
       textMatching(form.get("revision"), HEX64) &&
       textMatching(form.get("parent"), HEX64) &&

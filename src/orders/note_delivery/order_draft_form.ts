@@ -2,13 +2,7 @@ import { HEX32 } from "../../base/ids.ts";
 import { type JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import {
-  boundToOrder,
-  boundToScope,
-  exactKeys,
-  schemaOne,
-  textMatching,
-} from "../../kits/orders/form_checks.ts";
+import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import type {
   OrderDetailsRecovery,
   OrderSubDraft,
@@ -38,8 +32,7 @@ export function checkedDraftForm(
   if (!(value instanceof JsonObject) || !exactKeys(value, keys)) fail();
   if (!schemaOne(value)) fail();
   if (value.get("kind") !== shape.kind) fail();
-  if (!boundToOrder(value, order)) fail();
-  if (!boundToScope(value, scope)) fail();
+  if (!boundTo(value, order, scope)) fail();
   for (const [key, digits] of shape.hex) {
     if (!textMatching(value.get(key), digits === 64 ? HEX64 : HEX32)) fail();
   }
