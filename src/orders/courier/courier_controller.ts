@@ -13,6 +13,11 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewCourier } from "../order_editor_contracts.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import {
+  failureMessage,
+  type JournalProofState,
+  journalStillSeen,
+} from "../shared/order_failure.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
@@ -87,10 +92,6 @@ class _Incomplete extends Error {
 
 /** A resend found the request no longer fits the order: it was dropped as rejected. */
 class _Dropped extends Error {}
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
-}
 
 /** What the courier dialog and the order screen read; only the controller writes it. */
 export interface CourierState {
@@ -879,23 +880,13 @@ export class CourierController extends FeatureController<CourierState> implement
     }
     if (this.state.unsettledWrite || this.dirty) return false;
     if (this.state.prepared && !this.state.stored?.record.choice) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
+    return journalStillSeen(this.proofWriter, async () => {
       const entry = await this.store.load();
-      const same =
+      return (
         (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
-        (entry?.record.text ?? null) === this.state.storedJson;
-      if (!same) throw new OrderDraftConflict();
-      this.stage({ blocked: false, failedAfterLoad: false });
-      return !this.isDisposed;
-    } catch (error) {
-      this.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+        (entry?.record.text ?? null) === this.state.storedJson
+      );
+    });
   }
 
   /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
@@ -1217,6 +1208,15 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal proof's view of this writer. */
+  private get proofWriter() {
+    return {
+      stage: (patch: Partial<JournalProofState>) => this.stage(patch),
+      notify: () => this._notify(),
+      disposed: () => this.isDisposed,
+    };
   }
 }
 

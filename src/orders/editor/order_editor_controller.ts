@@ -38,6 +38,7 @@ import type {
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import type { OrderRecoveryStore } from "../order_recovery_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { failureMessage } from "../shared/order_failure.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
 import type {
   OrderPickerDecision,
@@ -458,7 +459,7 @@ export class OrderEditorController
       await action();
       return true;
     } catch (error) {
-      this.stage({ message: error instanceof FormatException ? error.message : String(error) });
+      this.stage({ message: failureMessage(error) });
       return false;
     } finally {
       this.stage({ running: false });

@@ -18,6 +18,7 @@ import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.t
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
+import { failureMessage } from "../shared/order_failure.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
 import {
   OrderAdditionDraft,
@@ -90,10 +91,6 @@ function keptByRecord(record: OrderItemsRecovery): Partial<OrderItemsState> {
     nativeTail: record.nativeTail,
     nativeTailArchive: record.nativeTailArchive,
   };
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
 }
 
 /**

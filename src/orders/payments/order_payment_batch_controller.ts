@@ -1,9 +1,10 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException, fail } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { failureMessage } from "../shared/order_failure.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,
@@ -39,10 +40,6 @@ export const OrderPaymentBatchControllerTexts = {
 
 const THROTTLE_MS = 2 * SECOND;
 const BACKOFF_MS = 60 * SECOND;
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
-}
 
 /** What the batch dialog and the order list read; only the controller writes it. */
 export interface OrderPaymentBatchState {

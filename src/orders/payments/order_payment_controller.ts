@@ -17,6 +17,11 @@ import type { OrderPaymentAction, OrderViewPayment } from "../order_editor_contr
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
+  failureMessage,
+  type JournalProofState,
+  journalStillSeen,
+} from "../shared/order_failure.ts";
+import {
   MAX_PAYMENT_HISTORY,
   OrderPaymentChoice,
   OrderPaymentRecovery,
@@ -74,10 +79,6 @@ export interface PaymentWrite {
 
 /** A batch row's wallet verification: never sent from a batch. */
 class WalletHeld extends Error {}
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
-}
 
 /** What a wallet statement is matched by: the transaction id and the sender's number. */
 export type WalletFact = "transaction" | "sender";
@@ -895,26 +896,14 @@ export class OrderPaymentController
     const prepared = this.state.prepared;
     const choice = this.state.storedEntry?.record.choice ?? null;
     if (prepared && choice?.attempt.body !== prepared.attempt.body) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
+    return journalStillSeen(this.proofWriter, async () => {
       const entry = await this.store.load();
       const json = entry ? this.store.recordText(entry.record) : null;
-      if (
-        (entry?.stamp ?? 0) !== (this.state.storedEntry?.stamp ?? 0) ||
-        json !== this.state.storedJson
-      ) {
-        throw new OrderDraftConflict();
-      }
-      this.stage({ blocked: false, failedAfterLoad: false });
-      return !this.isDisposed;
-    } catch (error) {
-      this.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+      return (
+        (entry?.stamp ?? 0) === (this.state.storedEntry?.stamp ?? 0) &&
+        json === this.state.storedJson
+      );
+    });
   }
 
   /** The verify or reject dialog; with no action it shows the earlier request. */
@@ -937,5 +926,14 @@ export class OrderPaymentController
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal proof's view of this writer. */
+  private get proofWriter() {
+    return {
+      stage: (patch: Partial<JournalProofState>) => this.stage(patch),
+      notify: () => this._notify(),
+      disposed: () => this.isDisposed,
+    };
   }
 }
