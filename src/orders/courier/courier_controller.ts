@@ -880,13 +880,7 @@ export class CourierController extends FeatureController<CourierState> implement
     }
     if (this.state.unsettledWrite || this.dirty) return false;
     if (this.state.prepared && !this.state.stored?.record.choice) return false;
-    return journalStillSeen(this.proofWriter, async () => {
-      const entry = await this.store.load();
-      return (
-        (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
-        (entry?.record.text ?? null) === this.state.storedJson
-      );
-    });
+    return journalStillSeen(this.proofWriter, async () => this.isShown(await this.store.load()));
   }
 
   /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
@@ -1022,10 +1016,7 @@ export class CourierController extends FeatureController<CourierState> implement
         );
       } else {
         entry = await this.store.load();
-        const same =
-          (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
-          (entry?.record.text ?? null) === this.state.storedJson;
-        if (!same) throw new OrderDraftConflict();
+        if (!this.isShown(entry)) throw new OrderDraftConflict();
       }
       this._alive();
       this.stage({ stored: entry, storedJson: entry?.record.text ?? null });
@@ -1208,6 +1199,14 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal's entry is the one last read or written here. */
+  private isShown(entry: StoredPrivateOrder<CourierDraft> | null): boolean {
+    return (
+      (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
+      (entry?.record.text ?? null) === this.state.storedJson
+    );
   }
 
   /** The journal proof's view of this writer. */

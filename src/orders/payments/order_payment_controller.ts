@@ -368,11 +368,7 @@ export class OrderPaymentController
         this.stage({ unreadable }),
       );
       const json = entry ? this.store.recordText(entry.record) : null;
-      if (
-        this.seen &&
-        ((entry?.stamp ?? 0) !== (this.state.storedEntry?.stamp ?? 0) ||
-          json !== this.state.storedJson)
-      ) {
+      if (this.seen && !this.isShown(entry, json)) {
         // Another page wrote the journal: shown as a conflict once, and the next load takes
         // the stored entry as it is, so the merchant is never locked out of the order.
         this.seen = false;
@@ -898,11 +894,7 @@ export class OrderPaymentController
     if (prepared && choice?.attempt.body !== prepared.attempt.body) return false;
     return journalStillSeen(this.proofWriter, async () => {
       const entry = await this.store.load();
-      const json = entry ? this.store.recordText(entry.record) : null;
-      return (
-        (entry?.stamp ?? 0) === (this.state.storedEntry?.stamp ?? 0) &&
-        json === this.state.storedJson
-      );
+      return this.isShown(entry, entry ? this.store.recordText(entry.record) : null);
     });
   }
 
@@ -926,6 +918,16 @@ export class OrderPaymentController
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal's entry (and its text) is the one last read or written here. */
+  private isShown(
+    entry: StoredPrivateOrder<OrderPaymentRecovery> | null,
+    json: string | null,
+  ): boolean {
+    return (
+      (entry?.stamp ?? 0) === (this.state.storedEntry?.stamp ?? 0) && json === this.state.storedJson
+    );
   }
 
   /** The journal proof's view of this writer. */
