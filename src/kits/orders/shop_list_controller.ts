@@ -2,6 +2,7 @@ import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { PolledList, type PolledState, retryAfterOr } from "../../core/polled_list.ts";
+import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 
 /** What a shop's list reads its pages through (tests hand in fakes). */
 export interface ShopListReader<Q, P> {
@@ -16,6 +17,20 @@ export interface ShopListControllerOptions<Q, P> {
   /** The workspace's expiry, called once when a read proves the session over. */
   readonly onExpired: () => void;
   readonly shopId: string;
+}
+
+/** A shop list's options in the workspace: its reader, the account and shop, clock and expiry. */
+export function shopListOptions<Q, P>(
+  context: WorkspaceBuildContext,
+  repository: ShopListReader<Q, P>,
+): ShopListControllerOptions<Q, P> {
+  return {
+    repository,
+    accountId: context.accountId,
+    clock: context.clock,
+    onExpired: context.expire,
+    shopId: context.shop.id,
+  };
 }
 
 export interface ShopListState<P> extends PolledState {
