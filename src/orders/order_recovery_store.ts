@@ -5,7 +5,6 @@ import { conflict, OrderDraftConflict } from "../core/journal/draft_conflict.ts"
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
 import type { StampedEntry, StampedWriteOptions } from "../core/journal/stamped_journal.ts";
-import type { PrivateStorage } from "../core/private_storage.ts";
 import {
   ORDER_ARCHIVE_MEMBERS,
   ORDER_SUB_DRAFT_MEMBERS,
@@ -18,7 +17,7 @@ import {
   type OrderSubDraftStore,
   orderSubDraftKinds,
 } from "./editor/order_details_recovery.ts";
-import { OrderPrivateStore } from "./order_journal_store.ts";
+import { type OrderJournalPlace, OrderPrivateStore } from "./order_journal_store.ts";
 
 export const ORDER_DETAILS_SCHEMA = "shopapp-order-details-v1";
 
@@ -68,12 +67,7 @@ export function orderArchiveSize(
   );
 }
 
-export interface OrderRecoveryStoreOptions {
-  readonly storage: PrivateStorage;
-  readonly account: string;
-  readonly order: number;
-  readonly origin: string;
-  readonly shop: string;
+export interface OrderRecoveryStoreOptions extends OrderJournalPlace {
   /** The sub-draft kinds this store reads; the app's registry unless a test brings its own. */
   readonly kinds?: OrderSubDraftRegistry;
 }

@@ -4,7 +4,6 @@ import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Exceeds, utf8Length } from "../../core/journal/journal_digest.ts";
 import type { StampedEntry } from "../../core/journal/stamped_journal.ts";
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
-import type { PrivateStorage } from "../../core/private_storage.ts";
 import {
   conflict,
   ITEMS_ARCHIVE_WINDOW,
@@ -20,7 +19,7 @@ import {
   resolvedItemsTail,
   validateItemsTail,
 } from "../item_input/order_items_native_tail_store.ts";
-import { OrderPrivateStore } from "../order_journal_store.ts";
+import { type OrderJournalPlace, OrderPrivateStore } from "../order_journal_store.ts";
 import { OrderAdditionDraft } from "./order_addition_search.ts";
 import { OrderItemDraft } from "./order_item_drafts.ts";
 import {
@@ -59,13 +58,7 @@ function sameDrafts(
   return left.every(([id, draft], i) => right[i]![0] === id && sameValue(draft, right[i]![1]));
 }
 
-export interface OrderItemsRecoveryStoreOptions {
-  readonly storage: PrivateStorage;
-  readonly account: string;
-  readonly order: number;
-  readonly origin: string;
-  readonly shop: string;
-}
+export type OrderItemsRecoveryStoreOptions = OrderJournalPlace;
 
 /**
  * The items journal of one order. Beyond the stamped store it binds the live input, the tail
