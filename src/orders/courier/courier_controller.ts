@@ -13,11 +13,7 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewCourier } from "../order_editor_contracts.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import {
-  failureMessage,
-  type JournalProofState,
-  journalStillSeen,
-} from "../shared/order_failure.ts";
+import { failureMessage, journalStillSeen, type OrderWriter } from "../shared/order_failure.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
@@ -880,7 +876,7 @@ export class CourierController extends FeatureController<CourierState> implement
     }
     if (this.state.unsettledWrite || this.dirty) return false;
     if (this.state.prepared && !this.state.stored?.record.choice) return false;
-    return journalStillSeen(this.proofWriter, async () => this.isShown(await this.store.load()));
+    return journalStillSeen(this.writer, async () => this.isShown(await this.store.load()));
   }
 
   /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
@@ -1209,12 +1205,13 @@ export class CourierController extends FeatureController<CourierState> implement
     );
   }
 
-  /** The journal proof's view of this writer. */
-  private get proofWriter() {
+  /** The shared steps' view of this writer. */
+  private get writer(): OrderWriter<CourierState> {
     return {
-      stage: (patch: Partial<JournalProofState>) => this.stage(patch),
+      stage: (patch) => this.stage(patch),
       notify: () => this._notify(),
       disposed: () => this.isDisposed,
+      running: () => this.state.running,
     };
   }
 }

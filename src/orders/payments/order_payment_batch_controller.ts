@@ -4,7 +4,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { failureMessage } from "../shared/order_failure.ts";
+import { writerStep } from "../shared/order_failure.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,
@@ -116,18 +116,16 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
     return this.state.storedEntry?.record.pending ?? false;
   }
 
-  private async _run(body: () => Promise<void>): Promise<void> {
-    if (this.state.running || this.isDisposed) return;
-    this.stage({ running: true, error: null });
-    this._notify();
-    try {
-      await body();
-    } catch (error) {
-      this.stage({ error: failureMessage(error) });
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+  private _run(body: () => Promise<void>): Promise<void> {
+    return writerStep(
+      {
+        stage: (patch) => this.stage(patch),
+        notify: () => this._notify(),
+        disposed: () => this.isDisposed,
+        running: () => this.state.running,
+      },
+      body,
+    );
   }
 
   private _now(): number {

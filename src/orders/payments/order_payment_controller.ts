@@ -18,8 +18,9 @@ import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
   failureMessage,
-  type JournalProofState,
   journalStillSeen,
+  type OrderWriter,
+  writerStep,
 } from "../shared/order_failure.ts";
 import {
   MAX_PAYMENT_HISTORY,
@@ -324,18 +325,10 @@ export class OrderPaymentController
   // ---- the run lock and the live check
 
   private async _run(body: () => Promise<void>): Promise<void> {
-    if (this.state.running || this.isDisposed) return;
-    this.stage({ running: true, error: null, failure: null });
-    this._notify();
-    try {
-      await body();
-    } catch (error) {
+    if (!this.state.running && !this.isDisposed) this.stage({ failure: null });
+    await writerStep(this.writer, body, (error) => {
       if (error instanceof MerchantException) this.stage({ failure: error });
-      this.stage({ error: failureMessage(error) });
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    });
   }
 
   private _live(): void {
@@ -892,7 +885,7 @@ export class OrderPaymentController
     const prepared = this.state.prepared;
     const choice = this.state.storedEntry?.record.choice ?? null;
     if (prepared && choice?.attempt.body !== prepared.attempt.body) return false;
-    return journalStillSeen(this.proofWriter, async () => {
+    return journalStillSeen(this.writer, async () => {
       const entry = await this.store.load();
       return this.isShown(entry, entry ? this.store.recordText(entry.record) : null);
     });
@@ -930,12 +923,13 @@ export class OrderPaymentController
     );
   }
 
-  /** The journal proof's view of this writer. */
-  private get proofWriter() {
+  /** The shared steps' view of this writer. */
+  private get writer(): OrderWriter<OrderPaymentState> {
     return {
-      stage: (patch: Partial<JournalProofState>) => this.stage(patch),
+      stage: (patch) => this.stage(patch),
       notify: () => this._notify(),
       disposed: () => this.isDisposed,
+      running: () => this.state.running,
     };
   }
 }

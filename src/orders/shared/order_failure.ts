@@ -14,16 +14,43 @@ export interface JournalProofState {
   readonly error: string | null;
 }
 
+/** What the shared steps reach of an order writer: its state's writes, its listeners, its life. */
+export interface OrderWriter<S> {
+  stage(patch: Partial<S>): void;
+  notify(): void;
+  disposed(): boolean;
+  running(): boolean;
+}
+
+/**
+ * Runs one step of the writer, one at a time: the screens hear of its start and end, and a
+ * failure ends in its text on show (after `failed` has read it).
+ */
+export async function writerStep(
+  writer: OrderWriter<{ readonly running: boolean; readonly error: string | null }>,
+  body: () => Promise<void>,
+  failed?: (error: unknown) => void,
+): Promise<void> {
+  if (writer.running() || writer.disposed()) return;
+  writer.stage({ running: true, error: null });
+  writer.notify();
+  try {
+    await body();
+  } catch (error) {
+    failed?.(error);
+    writer.stage({ error: failureMessage(error) });
+  } finally {
+    writer.stage({ running: false });
+    writer.notify();
+  }
+}
+
 /**
  * Reads the journal again while running and says whether it still holds what the writer last
  * saw (`same`); anything else leaves the journal blocked with the failure on show.
  */
 export async function journalStillSeen(
-  writer: {
-    stage(patch: Partial<JournalProofState>): void;
-    notify(): void;
-    disposed(): boolean;
-  },
+  writer: OrderWriter<JournalProofState>,
   same: () => Promise<boolean>,
 ): Promise<boolean> {
   writer.stage({ running: true });
