@@ -14,6 +14,7 @@ import type { BDCourierController } from "./bd_courier_controller.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCreditTexts } from "./order_bd_credit.ts";
 import "./bd_courier.css";
+import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const BDCreditDialogTexts = {
   title: "ডেলিভারি ইতিহাস যাচাই করবেন?",
@@ -114,11 +115,7 @@ export function BDCreditDialog({
             {BDCreditDialogTexts.claimed}
           </p>
         )}
-        {(editor.state.message ?? failure) !== null && (
-          <p className="ov-error" role="alert" data-testid="bd-credit-error">
-            {editor.state.message ?? failure}
-          </p>
-        )}
+        <OrderAlert text={editor.state.message ?? failure} testId="bd-credit-error" />
         {intent.state === "editing" && controller.creditCoolingDown && (
           <p className="bd-dialog__text" data-testid="bd-credit-cooling">
             {BDCreditDialogTexts.coolingDown}

@@ -15,6 +15,7 @@ import { originalOrderPayment, originalOrderStatus } from "../view/order_status_
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
 import "../view/order_view.css";
+import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const OrderDraftReviewTexts = {
   title: "নিজের ও নতুন তথ্য মিলিয়ে নিন",
@@ -182,11 +183,7 @@ function ReviewDialog({
             </OriginalOrderCard>
           );
         })}
-        {editor.state.message !== null && (
-          <p className="ov-error" role="alert" data-testid="order-review-message">
-            {editor.state.message}
-          </p>
-        )}
+        <OrderAlert text={editor.state.message} testId="order-review-message" />
         {editor.state.revoked && <p className="ov-text">{OrderDraftReviewTexts.revoked}</p>}
       </div>
       <div className="ov-alert__actions ov-row--wrap">

@@ -13,6 +13,7 @@ import type { OrderPaymentBatchController } from "./order_payment_batch_controll
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
 import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.tsx";
 import "./order_payments.css";
+import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const OrderPaymentBatchDialogTexts = {
   waiting: "আপনার সিদ্ধান্তের অপেক্ষায়",
@@ -75,11 +76,7 @@ export function OrderPaymentBatchDialog({
       <PaymentTitle action={shownAction} />
       <div className="op-content op-content--batch">
         {controller.state.running && <div className="ov-progress" role="progressbar" />}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="order-payment-batch-error">
-            {controller.state.error}
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="order-payment-batch-error" />
         {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-batch-notice">
             {controller.state.notice}

@@ -14,6 +14,7 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderPaymentAction } from "../order_editor_contracts.ts";
 import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
 import "./order_payments.css";
+import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const OrderPaymentDialogTexts = {
   verifyTitle: "পেমেন্ট যাচাই",
@@ -130,11 +131,7 @@ export function OrderPaymentDialog({
       <PaymentTitle action={action} />
       <div className="op-content">
         {controller.running && <div className="ov-progress" role="progressbar" />}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="order-payment-error">
-            {controller.state.error}
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="order-payment-error" />
         {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-notice">
             {controller.state.notice}

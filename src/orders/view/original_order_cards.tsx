@@ -25,6 +25,7 @@ import {
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
+import { OrderAlert } from "../shared/order_alert.tsx";
 
 export type { OriginalOrderCardProps, OriginalOrderValueProps };
 export { OrderColors, OriginalOrderCard, OriginalOrderValue };
@@ -312,11 +313,7 @@ export function BDCourierInlineResult({ controller }: { controller: OrderViewBDC
           <p className="ov-small">ডেলিভারি ইতিহাস যাচাই হচ্ছে…</p>
         </>
       )}
-      {controller.errorMessage !== null && (
-        <p className="ov-error" role="alert">
-          {controller.errorMessage}
-        </p>
-      )}
+      <OrderAlert text={controller.errorMessage} />
       {controller.hasResult && (
         <div className="ov-box" style={{ background: tint(OrderColors.blue, 8) }}>
           <strong>BD Courier · যাচাইয়ের ফল</strong>

@@ -44,6 +44,7 @@ import {
 } from "./original_order_view_controller.ts";
 import { OriginalOrderStatusHost } from "./original_status_host.tsx";
 import "./order_view.css";
+import { OrderAlert } from "../shared/order_alert.tsx";
 
 const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   customer_name: "ক্রেতার নাম",
@@ -531,11 +532,7 @@ function MemoAndFeedback({
           </div>
         </OriginalOrderCard>
       )}
-      {editor.message !== null && (
-        <p className="ov-error" role="alert" data-testid="order-editor-message">
-          {editor.message}
-        </p>
-      )}
+      <OrderAlert text={editor.message} testId="order-editor-message" />
       {editor.busy && <div className="ov-progress" role="progressbar" />}
       {editor.dirty && !editor.attemptPending && (
         <p className="ov-text" style={{ color: OrderColors.blue }}>
