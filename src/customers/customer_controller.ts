@@ -278,6 +278,11 @@ export class CustomerController extends ChangeNotifier {
     return this._notice;
   }
 
+  /** The record is not read, its storage is unsure, or a write of it is pending. */
+  private get recordHeld(): boolean {
+    return !this._loaded || this._storageBlocked || this.pending;
+  }
+
   /** The last refused reason, open again; see `reasonRefusal` for whether it still applies. */
   get refusal(): CustomerRefusal | null {
     return this._refusal;
@@ -404,9 +409,7 @@ export class CustomerController extends ChangeNotifier {
     return this._run(async () => {
       await this._load();
       if (
-        !this._loaded ||
-        this._storageBlocked ||
-        this.pending ||
+        this.recordHeld ||
         this.hasReasonWork ||
         !this.guard.canRun(this) ||
         !(this.orderMutations?.canRun(this) ?? true)
@@ -538,9 +541,7 @@ export class CustomerController extends ChangeNotifier {
       this._alive();
       const draft = this._recovery?.draft;
       if (
-        !this._loaded ||
-        this._storageBlocked ||
-        this.pending ||
+        this.recordHeld ||
         this._unsavedWrite !== null ||
         this._typedReason !== null ||
         !draft ||
@@ -615,9 +616,7 @@ export class CustomerController extends ChangeNotifier {
         const recovery = this._recovery;
         const draft = recovery?.draft;
         if (
-          !this._loaded ||
-          this._storageBlocked ||
-          this.pending ||
+          this.recordHeld ||
           this._unsavedWrite !== null ||
           !recovery ||
           !draft ||
