@@ -499,13 +499,7 @@ export class CourierController extends FeatureController<CourierState> implement
       this._alive();
       const record = this.state.stored?.record ?? null;
       const choice = record?.choice ?? null;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        record?.pending ||
-        this.state.unsettledWrite ||
-        choice === null
-      ) {
+      if (this.recordUnsure || record?.pending || choice === null) {
         throw new FormatException(T.confirmFirst);
       }
       const outcome = await this.protocol.send(choice.attempt, async () => {
@@ -534,14 +528,7 @@ export class CourierController extends FeatureController<CourierState> implement
       if (!this.active) return;
       const record = this.state.stored?.record ?? null;
       const choice = record?.choice ?? null;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        record?.pending ||
-        this.state.unsettledWrite ||
-        record?.reconciliation ||
-        choice === null
-      ) {
+      if (this.recordUnsure || record?.pending || record?.reconciliation || choice === null) {
         return;
       }
       await this._persist(
@@ -609,9 +596,7 @@ export class CourierController extends FeatureController<CourierState> implement
     await this._run(async () => {
       this._alive();
       if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        this.state.unsettledWrite ||
+        this.recordUnsure ||
         this.state.stored?.record.choice ||
         this.currentReconciliation ||
         !this.mutations.canRun(this)
@@ -655,12 +640,7 @@ export class CourierController extends FeatureController<CourierState> implement
     await this._run(async () => {
       this._alive();
       const intent = this.currentReconciliation;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        this.state.unsettledWrite ||
-        intent?.state !== "editing"
-      ) {
+      if (this.recordUnsure || intent?.state !== "editing") {
         throw new FormatException(T.reconcileKept);
       }
       await this.mutations.run(this, async () => {
@@ -691,13 +671,7 @@ export class CourierController extends FeatureController<CourierState> implement
     await this._run(async () => {
       if (!this.active) return;
       const intent = this.currentReconciliation;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        this.state.unsettledWrite ||
-        !this.state.stored
-      )
-        return;
+      if (this.recordUnsure || !this.state.stored) return;
       if (intent?.state !== "editing") return;
       await this._archive(intent.cancel());
     });
@@ -757,9 +731,7 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private canSettleReconciliationNow(intent: CourierReconcileIntent | null): boolean {
     return (
-      this.state.loaded &&
-      !this.state.blocked &&
-      this.state.unsettledWrite === null &&
+      !this.recordUnsure &&
       intent !== null &&
       intent.state === "claimed" &&
       this.state.stored?.record.reconciliation?.nonce === intent.nonce
@@ -1195,6 +1167,11 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal is not read yet, failed, or holds a write not known to have landed. */
+  private get recordUnsure(): boolean {
+    return !this.state.loaded || this.state.blocked || this.state.unsettledWrite !== null;
   }
 
   /** The journal's entry is the one last read or written here. */
