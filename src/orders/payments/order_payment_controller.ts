@@ -257,14 +257,21 @@ export class OrderPaymentController
     );
   }
 
-  get canConfirm(): boolean {
-    const choice = this.currentChoice;
+  /** Alive, its journal read and sound, and no step running: a write may start. */
+  private get ready(): boolean {
     return (
       !this.state.revoked &&
       this.state.loaded &&
       !this.state.blocked &&
       !this.state.running &&
-      !this.isDisposed &&
+      !this.isDisposed
+    );
+  }
+
+  get canConfirm(): boolean {
+    const choice = this.currentChoice;
+    return (
+      this.ready &&
       this.pendingAttempt === null &&
       this.state.prepared !== null &&
       (choice === null || choice.decision !== false) &&
@@ -273,15 +280,7 @@ export class OrderPaymentController
   }
 
   get canRetry(): boolean {
-    return (
-      !this.state.revoked &&
-      this.state.loaded &&
-      !this.state.blocked &&
-      !this.state.running &&
-      !this.isDisposed &&
-      this.pendingAttempt !== null &&
-      this.guard.canRun(this)
-    );
+    return this.ready && this.pendingAttempt !== null && this.guard.canRun(this);
   }
 
   /** The operation shown: the pending attempt's, else the prepared one's, else the asked one. */
