@@ -13,7 +13,12 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewCourier } from "../order_editor_contracts.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { failureMessage, journalStillSeen, type OrderWriter } from "../shared/order_failure.ts";
+import {
+  failureMessage,
+  journalStillSeen,
+  type OrderWriter,
+  orderWriter,
+} from "../shared/order_failure.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
@@ -1184,12 +1189,11 @@ export class CourierController extends FeatureController<CourierState> implement
 
   /** The shared steps' view of this writer. */
   private get writer(): OrderWriter<CourierState> {
-    return {
-      stage: (patch) => this.stage(patch),
-      notify: () => this._notify(),
-      disposed: () => this.isDisposed,
-      running: () => this.state.running,
-    };
+    return orderWriter(
+      this.port,
+      () => this._notify(),
+      () => this.isDisposed,
+    );
   }
 }
 

@@ -4,7 +4,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { writerStep } from "../shared/order_failure.ts";
+import { orderWriter, writerStep } from "../shared/order_failure.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,
@@ -118,12 +118,11 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
 
   private _run(body: () => Promise<void>): Promise<void> {
     return writerStep(
-      {
-        stage: (patch) => this.stage(patch),
-        notify: () => this._notify(),
-        disposed: () => this.isDisposed,
-        running: () => this.state.running,
-      },
+      orderWriter(
+        this.port,
+        () => this._notify(),
+        () => this.isDisposed,
+      ),
       body,
     );
   }

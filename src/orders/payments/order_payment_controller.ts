@@ -20,6 +20,7 @@ import {
   failureMessage,
   journalStillSeen,
   type OrderWriter,
+  orderWriter,
   writerStep,
 } from "../shared/order_failure.ts";
 import {
@@ -924,11 +925,10 @@ export class OrderPaymentController
 
   /** The shared steps' view of this writer. */
   private get writer(): OrderWriter<OrderPaymentState> {
-    return {
-      stage: (patch) => this.stage(patch),
-      notify: () => this._notify(),
-      disposed: () => this.isDisposed,
-      running: () => this.state.running,
-    };
+    return orderWriter(
+      this.port,
+      () => this._notify(),
+      () => this.isDisposed,
+    );
   }
 }

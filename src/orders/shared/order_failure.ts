@@ -1,4 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 
 /** What an order writer shows of a failure: a format error's own words, else the failure as text. */
@@ -20,6 +21,20 @@ export interface OrderWriter<S> {
   notify(): void;
   disposed(): boolean;
   running(): boolean;
+}
+
+/** The shared steps' view of a controller, through its state port. */
+export function orderWriter<S extends { readonly running: boolean }>(
+  port: StatePort<S>,
+  notify: () => void,
+  disposed: () => boolean,
+): OrderWriter<S> {
+  return {
+    stage: (patch) => port.stage(patch),
+    notify,
+    disposed,
+    running: () => port.state.running,
+  };
 }
 
 /**
