@@ -450,10 +450,7 @@ export class ManualController extends ChangeNotifier {
   async loadOptions(): Promise<void> {
     if (!this.canRead) return;
     const generation = this._generation;
-    this._busy = true;
-    this._error = null;
-    this._notify();
-    try {
+    await this.busyStep(async () => {
       this._beginRead();
       const options = await this.repository.options();
       if (!this._still(generation)) return;
@@ -461,6 +458,16 @@ export class ManualController extends ChangeNotifier {
       if (!this._still(generation)) return;
       this._geo = geo;
       this._options = options;
+    });
+  }
+
+  /** A step the screen waits on: busy with no error until it ends; a failure is shown. */
+  private async busyStep(work: () => Promise<void>): Promise<void> {
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    try {
+      await work();
     } catch (failure) {
       if (this.available) this._failure(failure);
     } finally {
@@ -815,11 +822,8 @@ export class ManualController extends ChangeNotifier {
   async discardUnreadable(): Promise<void> {
     const seen = this._unreadable;
     if (!this.canSetAside || !seen) return;
-    this._busy = true;
-    this._error = null;
-    this._notify();
     let created = false;
-    try {
+    await this.busyStep(async () => {
       this._record = await this.journal.discardUnreadable(seen, async (found) => {
         this._beginRead();
         const reply = await this.repository.receipt(found.id);
@@ -833,12 +837,7 @@ export class ManualController extends ChangeNotifier {
       this._storageFailed = false;
       this._unreadable = null;
       this._notice = T.setAside;
-    } catch (failure) {
-      if (this.available) this._failure(failure);
-    } finally {
-      this._busy = false;
-      this._notify();
-    }
+    });
     if (created && this.available) await this.onCompleted();
   }
 
