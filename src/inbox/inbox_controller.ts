@@ -318,6 +318,11 @@ export class InboxController extends ChangeNotifier {
     );
   }
 
+  /** Away, paused, or a read or a step running: no other read starts. */
+  private get occupied(): boolean {
+    return !this.present || this._loading || this._busy;
+  }
+
   /** No write of the conversation may start: away, paused, its record unsure or a step running. */
   private get writeHeld(): boolean {
     return !this.present || this.blocked || this._journalBlocked || this._busy;
@@ -483,9 +488,7 @@ export class InboxController extends ChangeNotifier {
   async loadOlder(): Promise<void> {
     const selected = this.selected;
     if (
-      !this.present ||
-      this._loading ||
-      this._busy ||
+      this.occupied ||
       this._loadingOlder ||
       !this._hasOlder ||
       !selected ||
@@ -548,9 +551,7 @@ export class InboxController extends ChangeNotifier {
   async loadMedia(conversation: InboxConversation, url: string): Promise<MerchantMediaResponse> {
     const selected = this.selected;
     if (
-      !this.present ||
-      this._loading ||
-      this._busy ||
+      this.occupied ||
       !selected ||
       selected.id !== conversation.id ||
       selected.channel !== conversation.channel ||
