@@ -33,20 +33,12 @@ export const BDCreditDialogTexts = {
   endClaimedNo: "না",
 } as const;
 
-/** The panel's and the customer card's way into the credit dialog. */
-export function showBDCourierConfirmation(
-  context: OrderBuildContext,
-  controller: BDCourierController,
-  phone: string,
-): Promise<void> {
-  return showBDCreditConfirmation(context, controller, phone);
-}
-
 /**
- * Journals the consent (or finds the open one, whose own phone wins) and shows it until the
- * journal is settled. The dialog is never dismissed from outside.
+ * The panel's and the customer card's way into the credit dialog: journals the consent (or
+ * finds the open one, whose own phone wins) and shows it until the journal is settled. The
+ * dialog is never dismissed from outside.
  */
-export async function showBDCreditConfirmation(
+export async function showBDCourierConfirmation(
   context: OrderBuildContext,
   controller: BDCourierController,
   phone: string,
