@@ -10,6 +10,23 @@ import type {
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
 
+/** The keys of an input draft's journal form, in their order: the common head, `own`, the input. */
+export function draftFormKeys(...own: string[]): readonly string[] {
+  return [
+    "schema",
+    "kind",
+    "order",
+    "scope",
+    "revision",
+    "parent",
+    "nonce",
+    ...own,
+    "input",
+    "state",
+    "action",
+  ];
+}
+
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
  * the expected order and scope, the named hashes (64 hex digits) and nonces (32) in hex, an input
