@@ -1,6 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
+import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { PolledList, type PolledState, retryAfterOr } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 
@@ -8,6 +9,36 @@ import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 export interface ShopListReader<Q, P> {
   readonly shopOrigin: string;
   read(query: Q): Promise<P>;
+}
+
+/**
+ * A shop list's reader on the shop's authority: the page the query asks for, strictly read; a
+ * reply for another page is refused with `pageChanged`.
+ */
+export abstract class ShopPageReader<
+  Q extends { readonly page: number },
+  P extends { readonly currentPage: number },
+> implements ShopListReader<Q, P>
+{
+  constructor(
+    readonly api: MerchantApi,
+    readonly shop: MerchantShop,
+  ) {}
+
+  get shopOrigin(): string {
+    return this.shop.origin;
+  }
+
+  protected abstract readonly pageChanged: string;
+
+  /** One read of the page, parsed. */
+  protected abstract load(query: Q): Promise<P>;
+
+  async read(query: Q): Promise<P> {
+    const page = await this.load(query);
+    if (page.currentPage !== query.page) throw new FormatException(this.pageChanged);
+    return page;
+  }
 }
 
 export interface ShopListControllerOptions<Q, P> {
