@@ -14,6 +14,7 @@ import type { OrderViewCourier } from "../order_editor_contracts.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
+  blockedMarks,
   failureMessage,
   journalStillSeen,
   type OrderWriter,
@@ -853,7 +854,11 @@ export class CourierController extends FeatureController<CourierState> implement
     }
     if (this.state.unsettledWrite || this.dirty) return false;
     if (this.state.prepared && !this.state.stored?.record.choice) return false;
-    return journalStillSeen(this.writer, async () => this.isShown(await this.store.load()));
+    return journalStillSeen(
+      this.writer,
+      async () => this.isShown(await this.store.load()),
+      blockedMarks(this.port),
+    );
   }
 
   /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */

@@ -15,6 +15,7 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewMeta } from "../order_editor_contracts.ts";
 import { inspectedEntry } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { journalStillSeen, orderWriter } from "../shared/order_failure.ts";
 import type { OrderMeta } from "./order_meta_panel.ts";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
 
@@ -487,25 +488,24 @@ export class OrderMetaController
       if (this.state.write) return false;
     }
     if (this.state.failed && !this.state.recheck) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
-      const stored = await this.store.loadIntent();
-      if (
-        stored.stamp !== this.state.stamp ||
-        intentText(stored.intent) !== this.state.adoptedJson
-      ) {
-        throw new OrderDraftConflict();
-      }
-      this.stage({ failed: false, recheck: false });
-      return !this.disposed;
-    } catch (error) {
-      this.stage({ failed: true, recheck: true, message: failureText(error, String(error)) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    return journalStillSeen(
+      orderWriter(
+        this.port,
+        () => this._notify(),
+        () => this.disposed,
+      ),
+      async () => {
+        const stored = await this.store.loadIntent();
+        return (
+          stored.stamp === this.state.stamp && intentText(stored.intent) === this.state.adoptedJson
+        );
+      },
+      {
+        sound: () => this.stage({ failed: false, recheck: false }),
+        unsure: (error) =>
+          this.stage({ failed: true, recheck: true, message: failureText(error, String(error)) }),
+      },
+    );
   }
 
   revoke(): void {

@@ -17,6 +17,7 @@ import type { OrderPaymentAction, OrderViewPayment } from "../order_editor_contr
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
+  blockedMarks,
   failureMessage,
   journalStillSeen,
   type OrderWriter,
@@ -885,10 +886,14 @@ export class OrderPaymentController
     const prepared = this.state.prepared;
     const choice = this.state.storedEntry?.record.choice ?? null;
     if (prepared && choice?.attempt.body !== prepared.attempt.body) return false;
-    return journalStillSeen(this.writer, async () => {
-      const entry = await this.store.load();
-      return this.isShown(entry, entry ? this.store.recordText(entry.record) : null);
-    });
+    return journalStillSeen(
+      this.writer,
+      async () => {
+        const entry = await this.store.load();
+        return this.isShown(entry, entry ? this.store.recordText(entry.record) : null);
+      },
+      blockedMarks(this.port),
+    );
   }
 
   /** The verify or reject dialog; with no action it shows the earlier request. */

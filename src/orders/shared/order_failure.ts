@@ -7,14 +7,6 @@ export function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
 }
 
-/** The state an order writer's journal proof reads and writes. */
-export interface JournalProofState {
-  readonly running: boolean;
-  readonly blocked: boolean;
-  readonly failedAfterLoad: boolean;
-  readonly error: string | null;
-}
-
 /** What the shared steps reach of an order writer: its state's writes, its listeners, its life. */
 export interface OrderWriter<S> {
   stage(patch: Partial<S>): void;
@@ -60,22 +52,44 @@ export async function writerStep(
   }
 }
 
+/** How a writer marks its journal proven sound again, or unsure after a failed proof. */
+export interface JournalProofMarks {
+  sound(): void;
+  unsure(error: unknown): void;
+}
+
+/** The marks of a writer whose state names them `blocked`, `failedAfterLoad` and `error`. */
+export function blockedMarks(
+  port: StatePort<{
+    readonly blocked: boolean;
+    readonly failedAfterLoad: boolean;
+    readonly error: string | null;
+  }>,
+): JournalProofMarks {
+  return {
+    sound: () => port.stage({ blocked: false, failedAfterLoad: false }),
+    unsure: (error) =>
+      port.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) }),
+  };
+}
+
 /**
  * Reads the journal again while running and says whether it still holds what the writer last
- * saw (`same`); anything else leaves the journal blocked with the failure on show.
+ * saw (`same`); anything else leaves the journal marked unsure, with the failure on show.
  */
 export async function journalStillSeen(
-  writer: OrderWriter<JournalProofState>,
+  writer: OrderWriter<{ readonly running: boolean }>,
   same: () => Promise<boolean>,
+  marks: JournalProofMarks,
 ): Promise<boolean> {
   writer.stage({ running: true });
   writer.notify();
   try {
     if (!(await same())) throw new OrderDraftConflict();
-    writer.stage({ blocked: false, failedAfterLoad: false });
+    marks.sound();
     return !writer.disposed();
   } catch (error) {
-    writer.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
+    marks.unsure(error);
     return false;
   } finally {
     writer.stage({ running: false });
