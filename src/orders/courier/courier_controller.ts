@@ -19,7 +19,7 @@ import {
   journalStillSeen,
   type OrderWriter,
   orderWriter,
-} from "../shared/order_failure.ts";
+} from "../shared/order_writer_steps.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";

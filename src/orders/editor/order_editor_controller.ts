@@ -38,8 +38,8 @@ import type {
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import type { OrderRecoveryStore } from "../order_recovery_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { failureMessage } from "../shared/order_failure.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
+import { failureMessage } from "../shared/order_writer_steps.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,

@@ -20,7 +20,7 @@ import type { OrderItemsRecovery } from "../items/order_items_record.ts";
 import type { OrderItemsWrite } from "../items/order_items_state.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
-import { failureMessage } from "../shared/order_failure.ts";
+import { failureMessage } from "../shared/order_writer_steps.ts";
 import { OrderItemsInput, OrderItemsInputTexts } from "./order_items_input.ts";
 import { OrderItemsNativeTail } from "./order_items_native_tail.ts";
 import { resolvedItemsTail } from "./order_items_native_tail_store.ts";

@@ -18,8 +18,8 @@ import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.t
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
-import { failureMessage, journalStillSeen, orderWriter } from "../shared/order_failure.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
+import { failureMessage, journalStillSeen, orderWriter } from "../shared/order_writer_steps.ts";
 import {
   OrderAdditionDraft,
   OrderAdditionSearch,

@@ -15,7 +15,7 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewMeta } from "../order_editor_contracts.ts";
 import { inspectedEntry } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { journalStillSeen, orderWriter } from "../shared/order_failure.ts";
+import { journalStillSeen, orderWriter } from "../shared/order_writer_steps.ts";
 import type { OrderMeta } from "./order_meta_panel.ts";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
 

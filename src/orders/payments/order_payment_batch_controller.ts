@@ -4,7 +4,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { orderWriter, writerStep } from "../shared/order_failure.ts";
+import { orderWriter, writerStep } from "../shared/order_writer_steps.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,

@@ -23,7 +23,7 @@ import {
   type OrderWriter,
   orderWriter,
   writerStep,
-} from "../shared/order_failure.ts";
+} from "../shared/order_writer_steps.ts";
 import {
   MAX_PAYMENT_HISTORY,
   OrderPaymentChoice,
