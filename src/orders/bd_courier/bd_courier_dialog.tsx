@@ -10,11 +10,11 @@ import {
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { BDCourierController } from "./bd_courier_controller.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCreditTexts } from "./order_bd_credit.ts";
 import "./bd_courier.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const BDCreditDialogTexts = {
   title: "ডেলিভারি ইতিহাস যাচাই করবেন?",

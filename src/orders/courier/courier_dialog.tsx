@@ -19,12 +19,12 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../../ui/kit/order_dialog.tsx";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { CourierChoice } from "./courier_choice.ts";
 import type { CourierController } from "./courier_controller.ts";
 import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
 import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
 import "./courier.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const CourierDialogTexts = {
   title: "কুরিয়ারে পাঠান",

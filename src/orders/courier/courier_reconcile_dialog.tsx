@@ -10,10 +10,10 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../../ui/kit/order_dialog.tsx";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { CourierController } from "./courier_controller.ts";
 import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 import "./courier.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const CourierReconcileTexts = {
   title: "Booking-এর ফল মেলাবেন?",

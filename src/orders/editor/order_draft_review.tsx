@@ -11,11 +11,11 @@ import {
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import { DeliveryDialogTexts } from "../note_delivery/order_delivery_dialog.tsx";
 import { orderDetailLabels } from "../order_attempt.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { originalOrderPayment, originalOrderStatus } from "../view/order_status_labels.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
 import "../view/order_view.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const OrderDraftReviewTexts = {
   title: "নিজের ও নতুন তথ্য মিলিয়ে নিন",

@@ -9,11 +9,11 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
 import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.tsx";
 import "./order_payments.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const OrderPaymentBatchDialogTexts = {
   waiting: "আপনার সিদ্ধান্তের অপেক্ষায়",

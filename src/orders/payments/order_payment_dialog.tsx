@@ -12,9 +12,9 @@ import {
 } from "../../ui/kit/order_dialog.tsx";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderPaymentAction } from "../order_editor_contracts.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
 import "./order_payments.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export const OrderPaymentDialogTexts = {
   verifyTitle: "পেমেন্ট যাচাই",

@@ -23,9 +23,9 @@ import {
   orderStatusFilters,
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 export type { OriginalOrderCardProps, OriginalOrderValueProps };
 export { OrderColors, OriginalOrderCard, OriginalOrderValue };

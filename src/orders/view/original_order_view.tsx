@@ -13,6 +13,7 @@ import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
 import type { OrderDraftAction, OrderEditorSnapshot } from "../order_editor_contracts.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { afterFrame } from "./after_frame.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import {
@@ -44,7 +45,6 @@ import {
 } from "./original_order_view_controller.ts";
 import { OriginalOrderStatusHost } from "./original_status_host.tsx";
 import "./order_view.css";
-import { OrderAlert } from "../shared/order_alert.tsx";
 
 const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   customer_name: "ক্রেতার নাম",
