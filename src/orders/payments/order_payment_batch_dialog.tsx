@@ -12,7 +12,12 @@ import {
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
-import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.tsx";
+import {
+  OrderPaymentDialogTexts,
+  PaymentCheckButton,
+  PaymentCloseButton,
+  PaymentTitle,
+} from "./order_payment_dialog.tsx";
 import "./order_payments.css";
 
 export const OrderPaymentBatchDialogTexts = {
@@ -113,26 +118,20 @@ export function OrderPaymentBatchDialog({
           </>
         )}
         {(storedPending || controller.state.error !== null) && (
-          <Button
-            variant="outlined"
-            className="op-wide"
+          <PaymentCheckButton
             disabled={controller.state.running}
-            onClick={() => void controller.verifyOnly()}
-            data-testid="order-payment-batch-check"
-          >
-            {OrderPaymentDialogTexts.checkOnly}
-          </Button>
+            onCheck={() => void controller.verifyOnly()}
+            testId="order-payment-batch-check"
+          />
         )}
       </div>
       <div className="op-actions">
-        <Button
-          variant="text"
+        <PaymentCloseButton
           disabled={controller.state.running}
-          onClick={() => void close()}
-          data-testid="order-payment-batch-close"
-        >
-          {storedPending ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
-        </Button>
+          later={storedPending}
+          onClose={() => void close()}
+          testId="order-payment-batch-close"
+        />
         {batch?.pending && (
           <Button
             className={shownAction === "reject" ? "op-danger" : undefined}
