@@ -24,6 +24,7 @@ import {
   OriginalCustomerHistory,
   OriginalDeliveryCard,
   OriginalOrderAction,
+  type OriginalOrderActionProps,
   OriginalOrderCard,
   OriginalOrderHero,
   OriginalOrderProgress,
@@ -540,24 +541,20 @@ function MemoAndFeedback({
         </p>
       )}
       {editor.storageFailed && (
-        <OriginalOrderCard compact>
-          <p className="ov-text">{OrderViewTexts.storageFailed}</p>
-          <OriginalOrderAction
-            label={OrderViewTexts.storeAgain}
-            icon="save"
-            onPressed={canAct ? view.run(() => editor.retryPersistence()) : null}
-          />
-        </OriginalOrderCard>
+        <NoticeCard
+          text={OrderViewTexts.storageFailed}
+          label={OrderViewTexts.storeAgain}
+          icon="save"
+          onPressed={canAct ? view.run(() => editor.retryPersistence()) : null}
+        />
       )}
       {editor.nativeTail && (
-        <OriginalOrderCard compact>
-          <p className="ov-text">{OrderViewTexts.tailNotice}</p>
-          <OriginalOrderAction
-            label={OrderViewTexts.tailOpen}
-            icon="restore"
-            onPressed={canAct && !editor.revoked ? () => view.revealLocalTail() : null}
-          />
-        </OriginalOrderCard>
+        <NoticeCard
+          text={OrderViewTexts.tailNotice}
+          label={OrderViewTexts.tailOpen}
+          icon="restore"
+          onPressed={canAct && !editor.revoked ? () => view.revealLocalTail() : null}
+        />
       )}
       {recovery && !editor.pickerDraft && !editor.nativeTail && (
         <OriginalOrderCard compact>
@@ -903,6 +900,19 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
           )}
         </div>
       )}
+    </OriginalOrderCard>
+  );
+}
+
+/** A notice of the order screen with the one action it offers. */
+function NoticeCard({
+  text,
+  ...action
+}: { readonly text: string } & Pick<OriginalOrderActionProps, "label" | "icon" | "onPressed">) {
+  return (
+    <OriginalOrderCard compact>
+      <p className="ov-text">{text}</p>
+      <OriginalOrderAction {...action} />
     </OriginalOrderCard>
   );
 }
