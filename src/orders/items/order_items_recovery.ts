@@ -108,32 +108,32 @@ export class OrderItemsRecoveryStore extends OrderPrivateStore<OrderItemsRecover
 
   /** The checked input archive under a reference; each is verified once per process. */
   private _inputArchive(ref: string): Promise<ItemsInputArchive> {
-    return readOnce(this.place.slots, this.inputKey(ref), ref, {
-      maxBytes: this.maxBytes,
-      refuse: () => new OrderDraftConflict(),
-      digestOf: itemsArchiveRef,
-      verify: (text) => {
-        const record = this.archivedRecord(text);
-        const input = record.nativeInput;
-        if (!input?.accepted || input.scope !== this.scope) conflict();
-        if (this.inputBytes(record) !== text) conflict();
-        return { previous: record.nativeInputArchive, input };
-      },
+    return this.archiveOnce(this.inputKey(ref), ref, (text) => {
+      const record = this.archivedRecord(text);
+      const input = record.nativeInput;
+      if (!input?.accepted || input.scope !== this.scope) conflict();
+      if (this.inputBytes(record) !== text) conflict();
+      return { previous: record.nativeInputArchive, input };
     });
   }
 
   /** The checked tail archive under a reference; each is verified once per process. */
   private _tailArchive(ref: string): Promise<ItemsTailArchive> {
-    return readOnce(this.place.slots, this.tailKey(ref), ref, {
+    return this.archiveOnce(this.tailKey(ref), ref, (text) => {
+      const record = this.archivedRecord(text);
+      const tail = record.nativeTail;
+      if (!tail?.accepted || itemsTailBytes(record) !== text) conflict();
+      return { previous: record.nativeTailArchive, tail };
+    });
+  }
+
+  /** An archive under `key`, read and checked by `verify` once per process. */
+  private archiveOnce<T>(key: string, ref: string, verify: (text: string) => T): Promise<T> {
+    return readOnce(this.place.slots, key, ref, {
       maxBytes: this.maxBytes,
       refuse: () => new OrderDraftConflict(),
       digestOf: itemsArchiveRef,
-      verify: (text) => {
-        const record = this.archivedRecord(text);
-        const tail = record.nativeTail;
-        if (!tail?.accepted || itemsTailBytes(record) !== text) conflict();
-        return { previous: record.nativeTailArchive, tail };
-      },
+      verify,
     });
   }
 
