@@ -808,7 +808,7 @@ export class CustomerController extends ChangeNotifier {
     } catch (error) {
       if (error instanceof MerchantException) {
         if (!this.live) throw new FormatException(T.sessionEnded);
-        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+        this.pauseAfter(error);
       }
       throw error;
     }
@@ -974,13 +974,18 @@ export class CustomerController extends ChangeNotifier {
     }
   }
 
+  /** A transport failure pauses the profile's reads for its Retry-After, or the usual pause. */
+  private pauseAfter(error: MerchantException): void {
+    this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+  }
+
   private async _submit(attempt: CustomerAttempt): Promise<void> {
     this._checkSend(attempt);
     try {
       await this.repository.submit(this.sendProfile!.csrfToken, attempt);
     } catch (error) {
       if (error instanceof MerchantException && this.live && !refusedStatus(error)) {
-        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+        this.pauseAfter(error);
       }
       throw error;
     }
@@ -993,7 +998,7 @@ export class CustomerController extends ChangeNotifier {
       completed = await this.repository.completed(attempt);
     } catch (error) {
       if (error instanceof MerchantException && this.live) {
-        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+        this.pauseAfter(error);
       }
       throw error;
     }
