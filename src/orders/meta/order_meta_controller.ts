@@ -410,7 +410,7 @@ export class OrderMetaController
         return;
       }
       if (failure instanceof MerchantException) {
-        this.stage({ retryNotBefore: this.clock() + (failure.retryAfter ?? META_FAILURE_PAUSE) });
+        this.pauseAfter(failure);
       }
       throw failure;
     });
@@ -538,6 +538,11 @@ export class OrderMetaController
     }
   }
 
+  /** A transport failure holds the next retry back for its Retry-After, or the usual pause. */
+  private pauseAfter(failure: MerchantException): void {
+    this.stage({ retryNotBefore: this.clock() + (failure.retryAfter ?? META_FAILURE_PAUSE) });
+  }
+
   private _alive(): void {
     if (!this.live()) throw new FormatException(T.sessionEnded);
   }
@@ -638,7 +643,7 @@ export class OrderMetaController
     } catch (error) {
       if (error instanceof MerchantException) {
         this._alive();
-        this.stage({ retryNotBefore: this.clock() + (error.retryAfter ?? META_FAILURE_PAUSE) });
+        this.pauseAfter(error);
       }
       throw error;
     }
