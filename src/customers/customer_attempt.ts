@@ -3,6 +3,7 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "
 import { HEX64 } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
+import { exactKeys } from "../kits/orders/form_checks.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import {
   type CustomerProfile,
@@ -36,13 +37,48 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
-function sameKeys(map: JsonObject, keys: readonly string[]): boolean {
-  return map.size === keys.length && keys.every((key) => map.has(key));
-}
-
 /** A journalled attempt as the write kit sees it: its id and its whole journal form as text. */
 export interface CustomerPendingWrite extends PendingWrite {
   readonly attempt: CustomerAttempt;
+}
+
+/**
+ * The journal form of a write on `target`: a block (with its reason) when the target is not
+ * blocked yet, else the DELETE of its block, under the profile's endpoint.
+ */
+export function customerAttemptForm(fields: {
+  readonly id: string;
+  readonly phone: string;
+  readonly key: string;
+  readonly orderContext: boolean;
+  readonly version: string;
+  readonly target: OrderBlockTarget;
+  readonly reason: string;
+}): JsonObject {
+  const { id, target } = fields;
+  const base = customerPath(fields.phone, fields.orderContext);
+  const body = jsonObject([
+    ["native_customers", true],
+    ["native_request_id", id],
+    ["native_version", fields.version],
+  ]);
+  let path: string;
+  if (target.blockedId === null) {
+    path = `${base}/blocks`;
+    body.set("type", target.type);
+    body.set("value", target.value);
+    body.set("reason", fields.reason);
+  } else {
+    path = `${base}/blocks/${target.type}/${target.blockedId}`;
+    body.set("_method", "DELETE");
+  }
+  return jsonObject([
+    ["id", id],
+    ["phone", fields.phone],
+    ["key", fields.key],
+    ["path", path],
+    ["body", body],
+  ]);
 }
 
 /**
@@ -108,38 +144,22 @@ export class CustomerAttempt implements CustomerWriteRequest {
   ): CustomerAttempt {
     const chosen = profile.target(target);
     if (chosen.value.trim() === "" || raw.length > MAX_REASON) fail(T.reasonTooLong);
-    const id = requestId();
-    const phone = profile.customer.phone;
-    const base = customerPath(phone, orderContext);
-    const body = jsonObject([
-      ["native_customers", true],
-      ["native_request_id", id],
-      ["native_version", profile.nativeVersion],
-    ]);
-    let path: string;
-    if (chosen.blockedId === null) {
-      path = `${base}/blocks`;
-      body.set("type", chosen.type);
-      body.set("value", chosen.value);
-      body.set("reason", raw.trim());
-    } else {
-      path = `${base}/blocks/${chosen.type}/${chosen.blockedId}`;
-      body.set("_method", "DELETE");
-    }
     return CustomerAttempt.restore(
-      jsonObject([
-        ["id", id],
-        ["phone", phone],
-        ["key", profile.customerKey],
-        ["path", path],
-        ["body", body],
-      ]),
+      customerAttemptForm({
+        id: requestId(),
+        phone: profile.customer.phone,
+        key: profile.customerKey,
+        orderContext,
+        version: profile.nativeVersion,
+        target: chosen,
+        reason: raw.trim(),
+      }),
     );
   }
 
   /** The strict reader of the journal form. */
   static restore(value: JsonValue | undefined): CustomerAttempt {
-    if (!(value instanceof JsonObject) || !sameKeys(value, ATTEMPT_KEYS)) fail(T.identity);
+    if (!(value instanceof JsonObject) || !exactKeys(value, ATTEMPT_KEYS)) fail(T.identity);
     const id = value.get("id");
     const phone = value.get("phone");
     const key = value.get("key");
@@ -181,7 +201,7 @@ export class CustomerAttempt implements CustomerWriteRequest {
       ) {
         fail(T.badTarget);
       }
-      if (!sameKeys(body, BLOCK_KEYS)) fail(T.unexpectedFields);
+      if (!exactKeys(body, BLOCK_KEYS)) fail(T.unexpectedFields);
     } else {
       const prefix = `${profilePath}/blocks/`;
       if (
@@ -191,7 +211,7 @@ export class CustomerAttempt implements CustomerWriteRequest {
       ) {
         fail(T.badUnblock);
       }
-      if (!sameKeys(body, UNBLOCK_KEYS)) fail(T.unexpectedFields);
+      if (!exactKeys(body, UNBLOCK_KEYS)) fail(T.unexpectedFields);
     }
     return new CustomerAttempt(id, phone, key, path, body, profilePath);
   }

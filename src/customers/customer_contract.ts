@@ -13,6 +13,7 @@ import {
   requireCsrf,
 } from "../core/merchant_api.ts";
 import { queryString } from "../core/query_string.ts";
+import { ShopPageReader } from "../kits/orders/shop_list_controller.ts";
 import { OrderBlockTarget } from "../orders/order_contracts.ts";
 
 /** The contract's own refusals, exactly as the merchant or the developer reads them. */
@@ -324,22 +325,15 @@ export interface CustomerWriteRequest {
 }
 
 /** Reads pages of the shop's customer list through the shop's authority. */
-export class LiveCustomerListRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
+export class LiveCustomerListRepository extends ShopPageReader<
+  CustomerListQuery,
+  CustomerListPage
+> {
+  protected readonly pageChanged = T.listPageChanged;
 
-  get shopOrigin(): string {
-    return this.shop.origin;
-  }
-
-  /** The page the query asks for; a reply for another page is refused. */
-  async read(query: CustomerListQuery): Promise<CustomerListPage> {
+  protected async load(query: CustomerListQuery): Promise<CustomerListPage> {
     const path = query.path;
-    const page = CustomerListPage.parse(await this.api.transport.request(this.shop.origin, path));
-    if (page.currentPage !== query.page) fail(T.listPageChanged);
-    return page;
+    return CustomerListPage.parse(await this.api.transport.request(this.shop.origin, path));
   }
 }
 

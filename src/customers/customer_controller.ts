@@ -278,6 +278,11 @@ export class CustomerController extends ChangeNotifier {
     return this._notice;
   }
 
+  /** The record is not read, its storage is unsure, or a write of it is pending. */
+  private get recordHeld(): boolean {
+    return !this._loaded || this._storageBlocked || this.pending;
+  }
+
   /** The last refused reason, open again; see `reasonRefusal` for whether it still applies. */
   get refusal(): CustomerRefusal | null {
     return this._refusal;
@@ -404,9 +409,7 @@ export class CustomerController extends ChangeNotifier {
     return this._run(async () => {
       await this._load();
       if (
-        !this._loaded ||
-        this._storageBlocked ||
-        this.pending ||
+        this.recordHeld ||
         this.hasReasonWork ||
         !this.guard.canRun(this) ||
         !(this.orderMutations?.canRun(this) ?? true)
@@ -538,9 +541,7 @@ export class CustomerController extends ChangeNotifier {
       this._alive();
       const draft = this._recovery?.draft;
       if (
-        !this._loaded ||
-        this._storageBlocked ||
-        this.pending ||
+        this.recordHeld ||
         this._unsavedWrite !== null ||
         this._typedReason !== null ||
         !draft ||
@@ -615,9 +616,7 @@ export class CustomerController extends ChangeNotifier {
         const recovery = this._recovery;
         const draft = recovery?.draft;
         if (
-          !this._loaded ||
-          this._storageBlocked ||
-          this.pending ||
+          this.recordHeld ||
           this._unsavedWrite !== null ||
           !recovery ||
           !draft ||
@@ -809,7 +808,7 @@ export class CustomerController extends ChangeNotifier {
     } catch (error) {
       if (error instanceof MerchantException) {
         if (!this.live) throw new FormatException(T.sessionEnded);
-        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+        this.pauseAfter(error);
       }
       throw error;
     }
@@ -975,13 +974,18 @@ export class CustomerController extends ChangeNotifier {
     }
   }
 
+  /** A transport failure pauses the profile's reads for its Retry-After, or the usual pause. */
+  private pauseAfter(error: MerchantException): void {
+    this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+  }
+
   private async _submit(attempt: CustomerAttempt): Promise<void> {
     this._checkSend(attempt);
     try {
       await this.repository.submit(this.sendProfile!.csrfToken, attempt);
     } catch (error) {
       if (error instanceof MerchantException && this.live && !refusedStatus(error)) {
-        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+        this.pauseAfter(error);
       }
       throw error;
     }
@@ -994,7 +998,7 @@ export class CustomerController extends ChangeNotifier {
       completed = await this.repository.completed(attempt);
     } catch (error) {
       if (error instanceof MerchantException && this.live) {
-        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+        this.pauseAfter(error);
       }
       throw error;
     }

@@ -3,6 +3,7 @@ import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
+import { exactKeys } from "../kits/orders/form_checks.ts";
 import { OrderBlockTarget } from "../orders/order_contracts.ts";
 import {
   CustomerAttempt,
@@ -48,10 +49,6 @@ export type ReasonDisposition = "claim" | "cancel";
 
 function fail(message: string): never {
   throw new FormatException(message);
-}
-
-function exactKeys(map: JsonObject, keys: readonly string[]): boolean {
-  return map.size === keys.length && keys.every((key) => map.has(key));
 }
 
 function intAtLeast(value: JsonValue | undefined, min: number): number | null {

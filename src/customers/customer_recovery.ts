@@ -14,8 +14,7 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
-import { CustomerAttempt, MAX_REASON } from "./customer_attempt.ts";
-import { customerPath } from "./customer_contract.ts";
+import { CustomerAttempt, customerAttemptForm, MAX_REASON } from "./customer_attempt.ts";
 import { CustomerReasonDraft, CustomerReasonResolution, MAX_RAW } from "./customer_reason.ts";
 
 export const CUSTOMER_SCOPE_TAG = "shopapp-customer-protection-v1";
@@ -453,30 +452,14 @@ export class CustomerRecoveryStore {
 
   /** The journal form of the longest attempt the draft could become. */
   private widestAttempt(draft: CustomerReasonDraft): JsonObject {
-    const target = draft.target;
-    const id = "x".repeat(36);
-    const base = customerPath(draft.phone, draft.orderContext);
-    const body = jsonObject([
-      ["native_customers", true],
-      ["native_request_id", id],
-      ["native_version", draft.revision],
-    ]);
-    let path: string;
-    if (target.blockedId === null) {
-      path = `${base}/blocks`;
-      body.set("type", target.type);
-      body.set("value", target.value);
-      body.set("reason", WIDEST_UNIT.repeat(MAX_REASON));
-    } else {
-      path = `${base}/blocks/${target.type}/${target.blockedId}`;
-      body.set("_method", "DELETE");
-    }
-    return jsonObject([
-      ["id", id],
-      ["phone", draft.phone],
-      ["key", draft.key],
-      ["path", path],
-      ["body", body],
-    ]);
+    return customerAttemptForm({
+      id: "x".repeat(36),
+      phone: draft.phone,
+      key: draft.key,
+      orderContext: draft.orderContext,
+      version: draft.revision,
+      target: draft.target,
+      reason: WIDEST_UNIT.repeat(MAX_REASON),
+    });
   }
 }

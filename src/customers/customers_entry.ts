@@ -6,6 +6,7 @@ import type {
   WorkspaceFeatureFactory,
 } from "../core/workspace_feature.ts";
 import type { PhoneHandOff, WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { shopListOptions } from "../kits/orders/shop_list_controller.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveCustomerListRepository } from "./customer_contract.ts";
 import type { MerchantCustomerListProps } from "./customer_list.tsx";
@@ -119,13 +120,9 @@ export function createCustomersEntries(options: CustomersEntryOptions = {}): {
   };
 
   const customers = (context: WorkspaceBuildContext): WorkspaceEntry<"customers"> => {
-    const list = new CustomerListController({
-      repository: new LiveCustomerListRepository(context.api, context.shop),
-      accountId: context.accountId,
-      clock: context.clock,
-      onExpired: context.expire,
-      shopId: context.shop.id,
-    });
+    const list = new CustomerListController(
+      shopListOptions(context, new LiveCustomerListRepository(context.api, context.shop)),
+    );
     return {
       id: "customers",
       instance: list,

@@ -1,8 +1,5 @@
 import { useLayoutEffect } from "react";
 import type { JsonObject } from "../base/json.ts";
-import type { AudioPlatform } from "../platform/audio.ts";
-import type { BackgroundWorker } from "../platform/background_worker.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Navigator } from "../toolkit/navigator.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
@@ -10,12 +7,10 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
-import type { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
-import { InboxComposerModel } from "./inbox_composer_model.ts";
-import type { InboxController } from "./inbox_controller.ts";
+import { InboxComposerModel, type InboxComposerOptions } from "./inbox_composer_model.ts";
 import { chooseAttachmentKind, confirmInbox } from "./inbox_dialogs.tsx";
 import { InboxGlyph } from "./inbox_icons.tsx";
-import { type InboxConversation, type InboxPage, jsonInteger } from "./inbox_models.ts";
+import { jsonInteger } from "./inbox_models.ts";
 
 export const InboxComposerViewTexts = {
   pendingTitle: "আগের কাজের ফল যাচাই বাকি",
@@ -68,14 +63,8 @@ export const InboxComposerViewTexts = {
 
 const T = InboxComposerViewTexts;
 
-export interface InboxComposerProps {
-  readonly controller: InboxController;
-  readonly page: InboxPage;
-  readonly conversation: InboxConversation;
-  readonly audio: AudioPlatform | null;
-  readonly picker: InboxAttachmentPicker | null;
-  readonly background: BackgroundWorker | null;
-  readonly lifecycle: AppLifecycle;
+/** The model's inputs, but for the sheet that asks the kind: the composer draws it on `navigator`. */
+export interface InboxComposerProps extends Omit<InboxComposerOptions, "chooseKind"> {
   readonly navigator: Navigator;
 }
 

@@ -8,7 +8,6 @@ import { vaultPlace } from "../core/journal/journal_place.ts";
 import { journalQueues } from "../core/journal/keyed_queue.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import type { JournalInspection, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   draftFromJson,
@@ -16,7 +15,7 @@ import {
   type InboxComposerDraft,
   PreparedAttachments,
 } from "./inbox_drafts.ts";
-import { conversationScope, inboxActionBase } from "./inbox_models.ts";
+import { conversationVaultPlace } from "./inbox_models.ts";
 
 /** One conversation's composer draft in the draft vault; its attachment is a blob by digest. */
 
@@ -84,17 +83,10 @@ export class InboxComposerStore {
     private readonly background: BackgroundWorker | null = null,
     private readonly prepared: PreparedAttachments = new PreparedAttachments(),
   ) {
-    if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) fail(T.scope);
-    inboxActionBase(channel, conversation);
-    this.scope = conversationScope(
-      "shopapp-inbox-composer-v1",
-      accountId,
-      shopId,
-      origin,
-      channel,
-      conversation,
-    );
-    this.key = editorVaultKey(this.scope, "composer");
+    const ids = { accountId, shopId, origin, channel, conversation };
+    const place = conversationVaultPlace("shopapp-inbox-composer-v1", "composer", ids, T.scope);
+    this.scope = place.scope;
+    this.key = place.key;
     this.place = vaultPlace(vault, this.key, () => new FormatException(T.changed));
   }
 

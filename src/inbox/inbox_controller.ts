@@ -318,6 +318,16 @@ export class InboxController extends ChangeNotifier {
     );
   }
 
+  /** Away, paused, or a read or a step running: no other read starts. */
+  private get occupied(): boolean {
+    return !this.present || this._loading || this._busy;
+  }
+
+  /** No write of the conversation may start: away, paused, its record unsure or a step running. */
+  private get writeHeld(): boolean {
+    return !this.present || this.blocked || this._journalBlocked || this._busy;
+  }
+
   private get blocked(): boolean {
     return this.blockedUntil !== null && this.blockedUntil > this.clock();
   }
@@ -454,10 +464,7 @@ export class InboxController extends ChangeNotifier {
     this._query = query;
     this.generations.invalidate();
     this._loading = false;
-    this._pendingAttempt = null;
-    this._lastOutcome = null;
-    this._retryAllowed = false;
-    this._endAllowed = false;
+    this.holdAttempt(null, null);
     this._journalBlocked = false;
     this._journalUnreadable = null;
     this.journalFailed = false;
@@ -481,9 +488,7 @@ export class InboxController extends ChangeNotifier {
   async loadOlder(): Promise<void> {
     const selected = this.selected;
     if (
-      !this.present ||
-      this._loading ||
-      this._busy ||
+      this.occupied ||
       this._loadingOlder ||
       !this._hasOlder ||
       !selected ||
@@ -528,20 +533,11 @@ export class InboxController extends ChangeNotifier {
         this._hasOlder = older.hasOlder;
       }
     } catch (failure) {
-      if (same()) {
-        if (failure instanceof MerchantException && failure.status === 429) {
-          this.backOff(failure, key);
-        } else if (
-          failure instanceof MerchantException &&
-          (failure.status === 401 || failure.status === 419)
-        ) {
-          this._expire();
-        } else {
-          this._olderMessage =
-            failure instanceof FormatException || failure instanceof MerchantException
-              ? failure.message
-              : T.olderFailed;
-        }
+      if (same() && !this.limitedOrExpired(failure, key)) {
+        this._olderMessage =
+          failure instanceof FormatException || failure instanceof MerchantException
+            ? failure.message
+            : T.olderFailed;
       }
     } finally {
       this._loadingOlder = false;
@@ -555,9 +551,7 @@ export class InboxController extends ChangeNotifier {
   async loadMedia(conversation: InboxConversation, url: string): Promise<MerchantMediaResponse> {
     const selected = this.selected;
     if (
-      !this.present ||
-      this._loading ||
-      this._busy ||
+      this.occupied ||
       !selected ||
       selected.id !== conversation.id ||
       selected.channel !== conversation.channel ||
@@ -585,14 +579,7 @@ export class InboxController extends ChangeNotifier {
         }
         return media;
       } catch (failure) {
-        if (failure instanceof MerchantException && failure.status === 429) {
-          this.backOff(failure, this.readKey);
-        } else if (
-          failure instanceof MerchantException &&
-          (failure.status === 401 || failure.status === 419)
-        ) {
-          this._expire();
-        }
+        this.limitedOrExpired(failure, this.readKey);
         throw failure;
       } finally {
         this.mediaLoads.delete(key);
@@ -605,12 +592,9 @@ export class InboxController extends ChangeNotifier {
   /** Takes the capture pause for a pick or a recording; false when one may not start now. */
   beginMediaCapture(): boolean {
     if (
-      !this.present ||
+      this.writeHeld ||
       this._loading ||
-      this._busy ||
-      this._journalBlocked ||
       this._pendingAttempt !== null ||
-      this.blocked ||
       !this._page?.writeReady ||
       !this._page.providerDeliveryReady ||
       this.selected === null
@@ -699,12 +683,9 @@ export class InboxController extends ChangeNotifier {
         await this._clearAcknowledgedDraft(recovery.completedReply).catch(() => undefined);
       }
       if (!here()) return;
-      this._pendingAttempt = recovery?.pending ?? null;
-      this._lastOutcome = recovery?.completed ?? null;
+      this.holdAttempt(recovery?.pending ?? null, recovery?.completed ?? null);
       this._journalBlocked = false;
       this.journalScope = store.scope;
-      this._retryAllowed = false;
-      this._endAllowed = false;
       this.notifyListeners();
     } catch {
       if (!this._disposed && this.sameConversation(channel, conversation)) {
@@ -713,6 +694,17 @@ export class InboxController extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /** Shows the record's attempt and last outcome afresh: no retry or end is offered yet. */
+  private holdAttempt(
+    pending: InboxActionAttempt | null,
+    outcome: InboxActionOutcome | null,
+  ): void {
+    this._pendingAttempt = pending;
+    this._lastOutcome = outcome;
+    this._retryAllowed = false;
+    this._endAllowed = false;
   }
 
   private busyStart(): void {
@@ -756,11 +748,8 @@ export class InboxController extends ChangeNotifier {
   async send(attempt: InboxActionAttempt): Promise<void> {
     const selected = this.selected;
     if (
-      !this.present ||
-      this.blocked ||
+      this.writeHeld ||
       this._loading ||
-      this._journalBlocked ||
-      this._busy ||
       this._pendingAttempt !== null ||
       !selected ||
       attempt.conversation !== selected.id ||
@@ -770,13 +759,10 @@ export class InboxController extends ChangeNotifier {
     ) {
       return;
     }
-    this._busy = true;
-    this._message = null;
-    this._lastOutcome = null;
-    this._retryAllowed = false;
-    this._endAllowed = false;
+    // The guard saw no pending attempt: the last outcome goes with the new write.
+    this.holdAttempt(null, null);
     this.receiptOutcome = null;
-    this.notifyListeners();
+    this.busyStart();
     await this.operation(async () => {
       const store = this._journal(attempt.channel, attempt.conversation);
       this.opStore = store;
@@ -880,8 +866,21 @@ export class InboxController extends ChangeNotifier {
       return;
     }
     this._message = failure.message;
-    if (failure.status === 429) this.backOff(failure, this.readKey);
-    if (failure.status === 401 || failure.status === 419) this._expire();
+    this.limitedOrExpired(failure, this.readKey);
+  }
+
+  /** A refusal for too many requests pauses the reads; an ended session expires. */
+  private limitedOrExpired(failure: unknown, key: string | null): boolean {
+    if (!(failure instanceof MerchantException)) return false;
+    if (failure.status === 429) {
+      this.backOff(failure, key);
+      return true;
+    }
+    if (failure.status === 401 || failure.status === 419) {
+      this._expire();
+      return true;
+    }
+    return false;
   }
 
   /** Asks the back end whether the pending attempt completed. */
@@ -897,11 +896,9 @@ export class InboxController extends ChangeNotifier {
     ) {
       return;
     }
-    this._busy = true;
     this.receiptNotBefore = this.clock() + RECEIPT_GAP_MS;
-    this._message = null;
     this.receiptOutcome = null;
-    this.notifyListeners();
+    this.busyStart();
     await this.operation(async () => {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
       this.settled(attempt, await this.protocol.check(attempt));
@@ -912,10 +909,7 @@ export class InboxController extends ChangeNotifier {
   async retrySameRequest(): Promise<void> {
     const attempt = this._pendingAttempt;
     if (
-      !this.present ||
-      this.blocked ||
-      this._journalBlocked ||
-      this._busy ||
+      this.writeHeld ||
       !this._retryAllowed ||
       !attempt ||
       !this._page?.allowsOperation(attempt.operation)
@@ -944,10 +938,7 @@ export class InboxController extends ChangeNotifier {
   async resolveUnknown(sent: boolean): Promise<void> {
     const attempt = this._pendingAttempt;
     if (
-      !this.present ||
-      this.blocked ||
-      this._journalBlocked ||
-      this._busy ||
+      this.writeHeld ||
       !attempt?.delivers ||
       !this._lastOutcome?.canResolve ||
       !this._page?.writeReady
@@ -979,10 +970,7 @@ export class InboxController extends ChangeNotifier {
       await store.endUnsent(recovery, attempt);
       this.protocol.forgetResend();
       if (this._pendingAttempt?.id === attempt.id) {
-        this._pendingAttempt = null;
-        this._lastOutcome = null;
-        this._retryAllowed = false;
-        this._endAllowed = false;
+        this.holdAttempt(null, null);
         this._message = T.endedUnsent;
       }
     });

@@ -4,6 +4,7 @@ import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { InboxCloseRow } from "./inbox_dialogs.tsx";
 import { modeLabel } from "./inbox_format.ts";
 import { InboxGlyph } from "./inbox_icons.tsx";
 import { type InboxConversation, jsonInteger, listOrEmpty } from "./inbox_models.ts";
@@ -198,11 +199,7 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
           {text(raw.get("last_outbound_at"))}
         </p>
       </div>
-      <div className="ib-dialog__actions">
-        <Button variant="text" onClick={props.onClose} data-testid="inbox-details-close">
-          {T.close}
-        </Button>
-      </div>
+      <InboxCloseRow label={T.close} onClose={props.onClose} testId="inbox-details-close" />
     </div>
   );
 }

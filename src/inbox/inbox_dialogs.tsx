@@ -11,6 +11,25 @@ export interface ConfirmText {
   readonly testId: string;
 }
 
+/** A sheet's one way out at its foot. */
+export function InboxCloseRow({
+  label,
+  onClose,
+  testId,
+}: {
+  readonly label: string;
+  readonly onClose: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <div className="ib-dialog__actions">
+      <Button variant="text" onClick={onClose} data-testid={testId}>
+        {label}
+      </Button>
+    </div>
+  );
+}
+
 /** A two-button question over the app; dismissing it counts as no. */
 export async function confirmInbox(navigator: Navigator, text: ConfirmText): Promise<boolean> {
   const route = dialogRoute<boolean>(

@@ -7,6 +7,7 @@ import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { InboxCloseRow } from "./inbox_dialogs.tsx";
 import { clockOf } from "./inbox_format.ts";
 import { InboxGlyph } from "./inbox_icons.tsx";
 import type { InboxConversation } from "./inbox_models.ts";
@@ -226,11 +227,7 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
           <ImagePreview media={media} decode={props.decode ?? browserPictureDecoder} />
         )}
       </div>
-      <div className="ib-dialog__actions">
-        <Button variant="text" onClick={props.onClose} data-testid="inbox-media-close">
-          {T.close}
-        </Button>
-      </div>
+      <InboxCloseRow label={T.close} onClose={props.onClose} testId="inbox-media-close" />
     </div>
   );
 }

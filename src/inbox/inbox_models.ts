@@ -2,6 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustBool, mustInt, mustObject, mustString } from "../base/json_access.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
+import { editorVaultKey } from "../core/editor_vault.ts";
 import { jsonText, requireCsrf } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { queryPath } from "../core/query_string.ts";
@@ -101,6 +102,30 @@ export function conversationScope(
   return sha256Hex(
     encodeJson([tag, accountId, shopId, origin, channel, new JsonNumber(String(conversation))]),
   );
+}
+
+/**
+ * Where one conversation's record sits in the draft vault: its scope under `tag` and its key
+ * `name`. An empty account or shop, or an origin that is no shop's, is refused with `badScope`;
+ * a channel or conversation that is none, as `inboxActionBase` refuses it.
+ */
+export function conversationVaultPlace(
+  tag: string,
+  name: string,
+  ids: {
+    readonly accountId: string;
+    readonly shopId: string;
+    readonly origin: string;
+    readonly channel: string;
+    readonly conversation: number;
+  },
+  badScope: string,
+): { readonly scope: string; readonly key: string } {
+  const { accountId, shopId, origin, channel, conversation } = ids;
+  if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) fail(badScope);
+  inboxActionBase(channel, conversation);
+  const scope = conversationScope(tag, accountId, shopId, origin, channel, conversation);
+  return { scope, key: editorVaultKey(scope, name) };
 }
 
 /** "/admin/whatsapp/<id>" or "/admin/social-inbox/<id>": where a conversation's calls go. */

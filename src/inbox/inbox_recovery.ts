@@ -2,7 +2,7 @@ import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import { journalQueues } from "../core/journal/keyed_queue.ts";
@@ -12,10 +12,9 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { InboxActionAttempt, InboxActionOutcome } from "./inbox_attempt.ts";
-import { conversationScope, inboxActionBase } from "./inbox_models.ts";
+import { conversationVaultPlace } from "./inbox_models.ts";
 
 /** One conversation's action record in the draft vault: its unsettled write, or how the last ended. */
 
@@ -77,21 +76,16 @@ export class InboxRecoveryStore {
     /** Hashes large records off the UI thread; inline without one. */
     private readonly background: BackgroundWorker | null = null,
   ) {
-    if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) fail(T.scope);
+    let place: { readonly scope: string; readonly key: string };
     try {
-      inboxActionBase(channel, conversation);
+      const ids = { accountId, shopId, origin, channel, conversation };
+      place = conversationVaultPlace("shopapp-inbox-action-v1", "request", ids, T.scope);
     } catch {
+      // A channel or conversation that is none reads as a wrong scope here too.
       fail(T.scope);
     }
-    this.scope = conversationScope(
-      "shopapp-inbox-action-v1",
-      accountId,
-      shopId,
-      origin,
-      channel,
-      conversation,
-    );
-    this.key = editorVaultKey(this.scope, "request");
+    this.scope = place.scope;
+    this.key = place.key;
     this.place = vaultPlace(vault, this.key, () => new FormatException(T.changed));
   }
 

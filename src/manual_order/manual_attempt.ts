@@ -11,6 +11,7 @@ import {
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
+import { exactKeys } from "../kits/orders/form_checks.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import {
   MANUAL_MAX_CHARGE,
@@ -201,8 +202,7 @@ export class ManualAttempt {
     const items = body.get("items");
     if (!Array.isArray(items) || items.length < 1 || items.length > 100) refuse();
     for (const item of items) {
-      if (!(item instanceof JsonObject) || item.size !== ITEM_KEYS.length) refuse();
-      if (!ITEM_KEYS.every((key) => item.has(key))) refuse();
+      if (!(item instanceof JsonObject) || !exactKeys(item, ITEM_KEYS)) refuse();
       const variant = item.get("variant");
       const price = item.get("price");
       if (

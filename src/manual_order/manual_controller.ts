@@ -450,10 +450,7 @@ export class ManualController extends ChangeNotifier {
   async loadOptions(): Promise<void> {
     if (!this.canRead) return;
     const generation = this._generation;
-    this._busy = true;
-    this._error = null;
-    this._notify();
-    try {
+    await this.busyStep(async () => {
       this._beginRead();
       const options = await this.repository.options();
       if (!this._still(generation)) return;
@@ -461,6 +458,16 @@ export class ManualController extends ChangeNotifier {
       if (!this._still(generation)) return;
       this._geo = geo;
       this._options = options;
+    });
+  }
+
+  /** A step the screen waits on: busy with no error until it ends; a failure is shown. */
+  private async busyStep(work: () => Promise<void>): Promise<void> {
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    try {
+      await work();
     } catch (failure) {
       if (this.available) this._failure(failure);
     } finally {
@@ -654,18 +661,12 @@ export class ManualController extends ChangeNotifier {
       this._notify();
       return;
     }
-    this._busy = true;
-    this._error = null;
-    this._notice = null;
     this.submitUntil = this.clock() + SUBMIT_HOLD;
-    this._wakeControls();
-    this._notify();
-    let outcome: WriteOutcome | null = null;
-    try {
-      if (!(await this.flush()) || !this._still(generation)) return;
+    await this.writeStep(async () => {
+      if (!(await this.flush()) || !this._still(generation)) return null;
       this._beginRead();
       const fresh = await this.repository.options();
-      if (!this._still(generation)) return;
+      if (!this._still(generation)) return null;
       this._options = fresh;
       if (!fresh.ready) throw new FormatException(T.nativeOff);
       if (fresh.chargesDiffer(previous)) {
@@ -674,14 +675,8 @@ export class ManualController extends ChangeNotifier {
       }
       const attempt = ManualAttempt.create(draft, geo, fresh, this.requestId);
       this._beforeSend(generation, geo, fresh);
-      outcome = await this.protocol.send(attempt.pending);
-    } catch (failure) {
-      this._caught(failure);
-    } finally {
-      this._busy = false;
-      this._notify();
-    }
-    await this._after(outcome);
+      return this.protocol.send(attempt.pending);
+    });
   }
 
   /** Asks the pending attempt's receipt; with `retry`, posts the very same request again. */
@@ -697,15 +692,20 @@ export class ManualController extends ChangeNotifier {
       return;
     }
     const generation = this._generation;
+    this.recoverUntil = now + RECOVER_HOLD;
+    await this.writeStep(() => this._recover(pending, generation, retry));
+  }
+
+  /** A send or its recovery: busy with nothing said until `work` answers, then its outcome. */
+  private async writeStep(work: () => Promise<WriteOutcome | null>): Promise<void> {
     this._busy = true;
     this._error = null;
     this._notice = null;
-    this.recoverUntil = now + RECOVER_HOLD;
     this._wakeControls();
     this._notify();
     let outcome: WriteOutcome | null = null;
     try {
-      outcome = await this._recover(pending, generation, retry);
+      outcome = await work();
     } catch (failure) {
       this._caught(failure);
     } finally {
@@ -822,11 +822,8 @@ export class ManualController extends ChangeNotifier {
   async discardUnreadable(): Promise<void> {
     const seen = this._unreadable;
     if (!this.canSetAside || !seen) return;
-    this._busy = true;
-    this._error = null;
-    this._notify();
     let created = false;
-    try {
+    await this.busyStep(async () => {
       this._record = await this.journal.discardUnreadable(seen, async (found) => {
         this._beginRead();
         const reply = await this.repository.receipt(found.id);
@@ -840,12 +837,7 @@ export class ManualController extends ChangeNotifier {
       this._storageFailed = false;
       this._unreadable = null;
       this._notice = T.setAside;
-    } catch (failure) {
-      if (this.available) this._failure(failure);
-    } finally {
-      this._busy = false;
-      this._notify();
-    }
+    });
     if (created && this.available) await this.onCompleted();
   }
 

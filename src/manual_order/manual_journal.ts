@@ -16,6 +16,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
+import { exactKeys } from "../kits/orders/form_checks.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import { ManualAttempt, type ManualCreated } from "./manual_attempt.ts";
 import { ManualDraft, ManualLine, type ManualOptions } from "./manual_contract.ts";
@@ -111,11 +112,7 @@ export class ManualRecord {
   }
 
   static restore(form: JsonValue | undefined): ManualRecord {
-    if (
-      !(form instanceof JsonObject) ||
-      form.size !== RECORD_KEYS.length ||
-      !RECORD_KEYS.every((key) => form.has(key))
-    ) {
+    if (!(form instanceof JsonObject) || !exactKeys(form, RECORD_KEYS)) {
       fail(T.frozenMismatch);
     }
     const pending = form.get("pending");

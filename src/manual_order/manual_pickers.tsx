@@ -123,11 +123,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
           {P.refresh}
         </Button>
       </div>
-      <div className="mo-dialog__actions">
-        <Button variant="text" onClick={() => dialog.close()}>
-          {P.cancel}
-        </Button>
-      </div>
+      <CancelActions dialog={dialog} />
     </div>
   );
 }
@@ -183,11 +179,7 @@ export function ManualAreas({ title, places, dialog }: ManualAreasProps) {
           ))}
         </div>
       </div>
-      <div className="mo-dialog__actions">
-        <Button variant="text" onClick={() => dialog.close()}>
-          {P.cancel}
-        </Button>
-      </div>
+      <CancelActions dialog={dialog} />
     </div>
   );
 }
@@ -249,14 +241,7 @@ export function ManualCompare({ draft, previous, current, dialog }: ManualCompar
         <p>{P.currentFigures + figures.now}</p>
         <p>{P.compareNote}</p>
       </div>
-      <div className="mo-dialog__actions">
-        <Button variant="text" onClick={() => dialog.close(false)}>
-          {P.stay}
-        </Button>
-        <Button onClick={() => dialog.close(true)} data-testid="manual-compare-keep">
-          {P.keepNew}
-        </Button>
-      </div>
+      <StayOrGoActions dialog={dialog} yes={P.keepNew} testId="manual-compare-keep" />
     </div>
   );
 }
@@ -274,14 +259,40 @@ export function ManualConfirm({ question, detail, yes, dialog }: ManualConfirmPr
     <div className="mo-dialog" data-testid="manual-confirm">
       <h2 className="mo-dialog__title">{question}</h2>
       {detail !== undefined && <p className="mo-dialog__list">{detail}</p>}
-      <div className="mo-dialog__actions">
-        <Button variant="text" onClick={() => dialog.close(false)}>
-          {P.stay}
-        </Button>
-        <Button onClick={() => dialog.close(true)} data-testid="manual-confirm-yes">
-          {yes}
-        </Button>
-      </div>
+      <StayOrGoActions dialog={dialog} yes={yes} testId="manual-confirm-yes" />
+    </div>
+  );
+}
+
+/** A picker's one way out: it closes with nothing chosen. */
+function CancelActions({ dialog }: { readonly dialog: { close(): void } }) {
+  return (
+    <div className="mo-dialog__actions">
+      <Button variant="text" onClick={() => dialog.close()}>
+        {P.cancel}
+      </Button>
+    </div>
+  );
+}
+
+/** A question's two answers: stay (false) or `yes` (true). */
+function StayOrGoActions({
+  dialog,
+  yes,
+  testId,
+}: {
+  readonly dialog: OrderDialog<boolean>;
+  readonly yes: string;
+  readonly testId: string;
+}) {
+  return (
+    <div className="mo-dialog__actions">
+      <Button variant="text" onClick={() => dialog.close(false)}>
+        {P.stay}
+      </Button>
+      <Button onClick={() => dialog.close(true)} data-testid={testId}>
+        {yes}
+      </Button>
     </div>
   );
 }

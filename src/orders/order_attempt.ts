@@ -2,6 +2,7 @@ import { fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../base/json_access.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
+import { exactKeys } from "../kits/orders/form_checks.ts";
 
 /** The fourteen editable detail keys of an order, in the order payloads and hashes use. */
 export const orderDetailKeys: readonly string[] = Object.freeze([
@@ -239,8 +240,7 @@ export class OrderAttempt {
     const valid =
       Number.isSafeInteger(order) &&
       order >= 1 &&
-      fields.size === orderDetailKeys.length &&
-      orderDetailKeys.every((key) => fields.has(key)) &&
+      exactKeys(fields, orderDetailKeys) &&
       [...fields.values()].every((value) => value.length <= MAX_DETAIL_LENGTH) &&
       choiceOk("status", baseline.statuses) &&
       choiceOk("payment_status", baseline.paymentStatuses);

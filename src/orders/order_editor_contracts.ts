@@ -87,8 +87,15 @@ export interface OrderDetailsRecovery {
   readonly bdCredit: unknown;
 }
 
+/** What the order screen reads of each of the order's writers: its scope, guard and first load. */
+export interface OrderViewWriter extends Listenable {
+  readonly orderScope: string;
+  readonly mutations: OrderMutationGuard;
+  initialize(): Promise<void>;
+}
+
 /** The order editor as the order screen reads and drives it. */
-export interface OrderViewEditor extends Listenable, OrderPickerSource {
+export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly snapshot: OrderEditorSnapshot | null;
   /** The last refusal or failure. */
   readonly message: string | null;
@@ -121,12 +128,9 @@ export interface OrderViewEditor extends Listenable, OrderPickerSource {
   /** A separate note text awaits review. */
   readonly separateNoteText: boolean;
   readonly scope: string;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
   readonly canEdit: boolean;
   readonly dirty: boolean;
   readonly fields: ReadonlyMap<string, string>;
-  initialize(): Promise<void>;
   prepareToLeave(): Promise<boolean>;
   edit(key: string, value: string): void;
   save(): Promise<void>;
@@ -178,14 +182,11 @@ export interface OrderItemsSectionProps {
 }
 
 /** The lines editor. */
-export interface OrderViewItems extends Listenable {
+export interface OrderViewItems extends OrderViewWriter {
   readonly busy: boolean;
   readonly editable: boolean;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
   /** A pending write, confirmation, live input or kept input tail, anywhere it is kept. */
   readonly holdsLocalWork: boolean;
-  initialize(): Promise<void>;
   prepareToLeave(): Promise<boolean>;
   updateSnapshot(snapshot: OrderEditorSnapshot): void;
   /** The lines section; until it is there the screen shows the lines read-only. */
@@ -195,22 +196,19 @@ export interface OrderViewItems extends Listenable {
 export type OrderPaymentAction = "verify" | "reject";
 
 /** Payment verification and rejection. */
-export interface OrderViewPayment extends Listenable {
+export interface OrderViewPayment extends OrderViewWriter {
   readonly running: boolean;
   readonly loaded: boolean;
   readonly storageFailed: boolean;
   /** An earlier record or a stored write holds an unsettled payment attempt. */
   readonly unsettled: boolean;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  initialize(): Promise<void>;
   updateSnapshot(snapshot: OrderEditorSnapshot): void;
   /** The verify/reject dialog; no action shows the earlier result. */
   openDialog(context: OrderBuildContext, action: OrderPaymentAction | null): Promise<void>;
 }
 
 /** Courier booking. */
-export interface OrderViewCourier extends Listenable {
+export interface OrderViewCourier extends OrderViewWriter {
   readonly running: boolean;
   readonly dirty: boolean;
   readonly loaded: boolean;
@@ -220,9 +218,6 @@ export interface OrderViewCourier extends Listenable {
   readonly openChoice: boolean;
   /** "none", "completed" or another state. */
   readonly optionsState: string;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  initialize(): Promise<void>;
   flush(): Promise<void>;
   openDialog(context: OrderBuildContext): Promise<void>;
 }
@@ -241,11 +236,8 @@ export interface OrderViewBDCourier extends Listenable {
 }
 
 /** The Meta purchase-event retry. */
-export interface OrderViewMeta extends Listenable {
+export interface OrderViewMeta extends OrderViewWriter {
   readonly running: boolean;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  initialize(): Promise<void>;
   renderPanel(details: OrderDetails, enabled: boolean): ReactNode;
 }
 

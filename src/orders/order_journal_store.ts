@@ -71,6 +71,12 @@ export interface OrderPrivateStoreOptions<R> {
   readonly frames?: boolean;
 }
 
+/** Where one order's journal lives: the storage, and the account, shop, origin and order. */
+export type OrderJournalPlace = Pick<
+  OrderPrivateStoreOptions<unknown>,
+  "storage" | "account" | "order" | "origin" | "shop"
+>;
+
 /** The scope every store of one order shares: the order's mutation guard takes it. */
 export function orderScopeOf(account: string, shop: string, origin: string, order: number): string {
   return jsonDigest(["shopapp-order-scope-v1", account, shop, origin, order]);

@@ -1,6 +1,7 @@
 import { createElement, startTransition, useEffect, useState } from "react";
 import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import { shopListOptions } from "../kits/orders/shop_list_controller.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveOrderListRepository } from "./editor/order_details.ts";
 import { OrderListController } from "./list/order_list_controller.ts";
@@ -57,13 +58,9 @@ function LoadedOrderListTab(props: OrderListTabProps) {
 export const orderListEntry: MerchantFeature<"orderList"> = {
   id: "orderList",
   create: (context) => {
-    const list = new OrderListController({
-      repository: new LiveOrderListRepository(context.api, context.shop),
-      accountId: context.accountId,
-      clock: context.clock,
-      onExpired: context.expire,
-      shopId: context.shop.id,
-    });
+    const list = new OrderListController(
+      shopListOptions(context, new LiveOrderListRepository(context.api, context.shop)),
+    );
     return {
       id: "orderList",
       instance: list,

@@ -287,8 +287,8 @@ describe("OrderRecoveryStore", () => {
       drafts: { note_raw: (opened.noteDraft as TestNote).accept("apply") },
     });
     await store.write(accepted, 2);
-    await expect(store.resolveNote(2)).rejects.toThrow(OrderDraftConflict);
-    const resolved = await store.resolveNote(3);
+    await expect(store.resolve("note_raw", 2)).rejects.toThrow(OrderDraftConflict);
+    const resolved = await store.resolve("note_raw", 3);
     expect(resolved.stamp).toBe(4);
     expect(resolved.record.fields.get("internal_note")).toBe("ফোনে কথা হয়েছে");
     expect(resolved.record.noteDraft).toBeNull();
@@ -305,7 +305,7 @@ describe("OrderRecoveryStore", () => {
       drafts: { note_raw: (opened.noteDraft as TestNote).accept("cancel") },
     });
     await store.write(accepted, 1);
-    const resolution = store.noteResolution(accepted);
+    const resolution = store.resolution("note_raw", accepted);
     await expect(
       store.write(resolution.copyWith({ fields: orderFields().set("city", "x") }), 2),
     ).rejects.toThrow(OrderDraftConflict);
@@ -321,9 +321,9 @@ describe("OrderRecoveryStore", () => {
       drafts: { note_raw: (opened.noteDraft as TestNote).accept("apply") },
     });
     await store.write(accepted, 1);
-    const ref = store.noteResolution(accepted).noteArchive!;
+    const ref = store.resolution("note_raw", accepted).noteArchive!;
     const key = `${store.key}_note_${ref}`;
-    await store.resolveNote(2);
+    await store.resolve("note_raw", 2);
     const text = secure.contents.get(key)!;
 
     // An earlier resolve wrote the archive, then its record write was lost.
@@ -331,13 +331,13 @@ describe("OrderRecoveryStore", () => {
     await again.store.write(opened, 0);
     await again.store.write(accepted, 1);
     again.secure.seed(key, text);
-    expect((await again.store.resolveNote(2)).stamp).toBe(3);
+    expect((await again.store.resolve("note_raw", 2)).stamp).toBe(3);
 
     const other = setup();
     await other.store.write(opened, 0);
     await other.store.write(accepted, 1);
     other.secure.seed(key, "another text");
-    await expect(other.store.resolveNote(2)).rejects.toThrow(OrderDraftConflict);
+    await expect(other.store.resolve("note_raw", 2)).rejects.toThrow(OrderDraftConflict);
   });
 
   it("refuses a record whose archive was altered, checks an intact one once, sweeps the old", async () => {
@@ -350,7 +350,7 @@ describe("OrderRecoveryStore", () => {
         drafts: { note_raw: (opened.noteDraft as TestNote).accept("apply") },
       });
       await store.write(accepted, stamp + 1);
-      return (await store.resolveNote(stamp + 2)).record.noteArchive!;
+      return (await store.resolve("note_raw", stamp + 2)).record.noteArchive!;
     };
     const first = await noteOnce(0, "a".repeat(32));
     const firstKey = `${store.key}_note_${first}`;
@@ -408,7 +408,7 @@ describe("OrderRecoveryStore", () => {
       opened.copyWith({ drafts: { note_raw: (opened.noteDraft as TestNote).accept("cancel") } }),
       2,
     );
-    const ref = (await store.resolveNote(3)).record.noteArchive!;
+    const ref = (await store.resolve("note_raw", 3)).record.noteArchive!;
     const archive = `${store.key}_note_${ref}`;
     // Without the note kind this build cannot check the archive: the entry is unreadable.
     const bare = new OrderRecoveryStore({ ...scope, kinds: new OrderSubDraftRegistry() });

@@ -5,7 +5,6 @@ import { conflict, OrderDraftConflict } from "../core/journal/draft_conflict.ts"
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
 import type { StampedEntry, StampedWriteOptions } from "../core/journal/stamped_journal.ts";
-import type { PrivateStorage } from "../core/private_storage.ts";
 import {
   ORDER_ARCHIVE_MEMBERS,
   ORDER_SUB_DRAFT_MEMBERS,
@@ -18,7 +17,7 @@ import {
   type OrderSubDraftStore,
   orderSubDraftKinds,
 } from "./editor/order_details_recovery.ts";
-import { OrderPrivateStore } from "./order_journal_store.ts";
+import { type OrderJournalPlace, OrderPrivateStore } from "./order_journal_store.ts";
 
 export const ORDER_DETAILS_SCHEMA = "shopapp-order-details-v1";
 
@@ -68,12 +67,7 @@ export function orderArchiveSize(
   );
 }
 
-export interface OrderRecoveryStoreOptions {
-  readonly storage: PrivateStorage;
-  readonly account: string;
-  readonly order: number;
-  readonly origin: string;
-  readonly shop: string;
+export interface OrderRecoveryStoreOptions extends OrderJournalPlace {
   /** The sub-draft kinds this store reads; the app's registry unless a test brings its own. */
   readonly kinds?: OrderSubDraftRegistry;
 }
@@ -231,7 +225,10 @@ export class OrderRecoveryStore
     });
   }
 
-  /** The record once its decided draft of `member` is archived; storage is not touched. */
+  /**
+   * The record once its decided draft of `member` is archived; storage is not touched. A record
+   * of another order or scope is refused.
+   */
   resolution(member: OrderSubDraftMember, record: OrderDetailsRecovery): OrderDetailsRecovery {
     const draft = record.draft(member);
     if (record.order !== this.order || !draft || draft.scope !== this.scope || !draft.decided) {
@@ -262,36 +259,9 @@ export class OrderRecoveryStore
     });
   }
 
-  resolveNote(stamp: number) {
-    return this.resolve("note_raw", stamp);
-  }
-  resolveDelivery(stamp: number) {
-    return this.resolve("delivery_raw", stamp);
-  }
-  resolveReview(stamp: number) {
-    return this.resolve("review_raw", stamp);
-  }
-  resolveBD(stamp: number) {
-    return this.resolve("bd_credit", stamp);
-  }
-  noteResolution(record: OrderDetailsRecovery) {
-    return this.resolution("note_raw", record);
-  }
-  deliveryResolution(record: OrderDetailsRecovery) {
-    return this.resolution("delivery_raw", record);
-  }
-  reviewResolution(record: OrderDetailsRecovery) {
-    return this.resolution("review_raw", record);
-  }
-  bdResolution(record: OrderDetailsRecovery) {
-    return this.resolution("bd_credit", record);
-  }
+  /** The picker's resolve by name, as the picker bench seeds its archives. */
   resolvePicker(stamp: number) {
     return this.resolve("picker_raw", stamp);
-  }
-  /** The record once its decided picker draft is archived; a record of another order or scope is refused. */
-  pickerResolution(record: OrderDetailsRecovery) {
-    return this.resolution("picker_raw", record);
   }
   /** The storage key of a picker archive. */
   pickerKey(ref: string): string {

@@ -54,12 +54,7 @@ export interface OrderShow {
 
 /** The batch payment dialog, loaded when first asked for. */
 export const paymentBatchScreen: OrderShow["paymentBatch"] = Object.freeze({
-  dialog: async (
-    context: OrderBuildContext,
-    controller: OrderPaymentBatchController,
-    action: PaymentBatchAction | null,
-    orders: readonly number[],
-  ) => {
+  dialog: async (context, controller, action, orders) => {
     const { showOrderPaymentBatchDialog } = await import(
       "./payments/order_payment_batch_dialog.tsx"
     );

@@ -10,6 +10,7 @@ import {
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { BDCourierController } from "./bd_courier_controller.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCreditTexts } from "./order_bd_credit.ts";
@@ -32,20 +33,12 @@ export const BDCreditDialogTexts = {
   endClaimedNo: "না",
 } as const;
 
-/** The panel's and the customer card's way into the credit dialog. */
-export function showBDCourierConfirmation(
-  context: OrderBuildContext,
-  controller: BDCourierController,
-  phone: string,
-): Promise<void> {
-  return showBDCreditConfirmation(context, controller, phone);
-}
-
 /**
- * Journals the consent (or finds the open one, whose own phone wins) and shows it until the
- * journal is settled. The dialog is never dismissed from outside.
+ * The panel's and the customer card's way into the credit dialog: journals the consent (or
+ * finds the open one, whose own phone wins) and shows it until the journal is settled. The
+ * dialog is never dismissed from outside.
  */
-export async function showBDCreditConfirmation(
+export async function showBDCourierConfirmation(
   context: OrderBuildContext,
   controller: BDCourierController,
   phone: string,
@@ -114,11 +107,7 @@ export function BDCreditDialog({
             {BDCreditDialogTexts.claimed}
           </p>
         )}
-        {(editor.state.message ?? failure) !== null && (
-          <p className="ov-error" role="alert" data-testid="bd-credit-error">
-            {editor.state.message ?? failure}
-          </p>
-        )}
+        <OrderAlert text={editor.state.message ?? failure} testId="bd-credit-error" />
         {intent.state === "editing" && controller.creditCoolingDown && (
           <p className="bd-dialog__text" data-testid="bd-credit-cooling">
             {BDCreditDialogTexts.coolingDown}

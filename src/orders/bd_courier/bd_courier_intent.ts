@@ -10,6 +10,7 @@ import {
 } from "../../core/intent/journal_intent.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
+import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import {
   type OrderDetailsRecovery,
   type OrderSubDraft,
@@ -113,28 +114,14 @@ export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
 
   /** Reads a journal form of the order `order` in the journal of `scope`. */
   static restore(form: JsonObject, order: number, scope: string): BDCourierIntent {
-    if (form.size !== KEYS.length || !KEYS.every((key) => form.has(key))) identity();
-    const schema = form.get("schema");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
-    const storedOrder = form.get("order");
-    const valid =
-      HEX64.test(scope) &&
-      form.get("scope") === scope &&
-      Number.isSafeInteger(order) &&
-      order >= 1 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order);
+    if (!exactKeys(form, KEYS)) identity();
+    if (!schemaOne(form)) identity();
+    const valid = boundTo(form, order, scope);
     if (!valid) identity();
-    const revision = form.get("revision");
-    const parentHash = form.get("parent_hash");
-    const nonce = form.get("nonce");
     const hashes =
-      typeof revision === "string" &&
-      HEX64.test(revision) &&
-      typeof parentHash === "string" &&
-      HEX64.test(parentHash) &&
-      typeof nonce === "string" &&
-      INTENT_NONCE.test(nonce);
+      textMatching(form.get("revision"), HEX64) &&
+      textMatching(form.get("parent_hash"), HEX64) &&
+      textMatching(form.get("nonce"), INTENT_NONCE);
     if (!hashes) identity();
     const phone = form.get("phone");
     const phoneValid =

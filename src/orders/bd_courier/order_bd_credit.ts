@@ -170,17 +170,7 @@ export class OrderBDCreditSteps {
 
   /** Gives up an intent before its check ran. */
   cancel(): Promise<void> {
-    const editor = this.editor;
-    return editor.run(async () => {
-      editor.alive();
-      const intent = this.intent;
-      if (!this.settled() || intent?.state !== "editing") return;
-      await editor.persist(
-        editor.record().copyWith({ drafts: { bd_credit: intent.cancel() } }),
-        editor.state.baseline!,
-      );
-      await this.resolveHeld();
-    });
+    return this.end("editing", (intent) => intent.cancel());
   }
 
   /**
@@ -189,13 +179,21 @@ export class OrderBDCreditSteps {
    * order's writers are free again. Nothing is sent; the check does not run again by itself.
    */
   endClaimed(): Promise<void> {
+    return this.end("claimed", (intent) => intent.returnedUnknown());
+  }
+
+  /** Ends an intent in state `from` as `ended` makes it, then archives it. */
+  private end(
+    from: BDCourierIntent["state"],
+    ended: (intent: BDCourierIntent) => BDCourierIntent,
+  ): Promise<void> {
     const editor = this.editor;
     return editor.run(async () => {
       editor.alive();
       const intent = this.intent;
-      if (!this.settled() || intent?.state !== "claimed") return;
+      if (!this.settled() || intent?.state !== from) return;
       await editor.persist(
-        editor.record().copyWith({ drafts: { bd_credit: intent.returnedUnknown() } }),
+        editor.record().copyWith({ drafts: { bd_credit: ended(intent) } }),
         editor.state.baseline!,
       );
       await this.resolveHeld();
@@ -212,7 +210,7 @@ export class OrderBDCreditSteps {
     const editor = this.editor;
     if (!this.settled() || !this.intent?.decided) return;
     const record = editor.record();
-    await editor.persist(editor.store.bdResolution(record), editor.state.baseline!, {
+    await editor.persist(editor.store.resolution("bd_credit", record), editor.state.baseline!, {
       resolving: "bd_credit",
     });
   }

@@ -3,6 +3,7 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { boundToOrder, exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
 import {
   COURIER_PROVIDER,
   COURIER_REQUEST_ID,
@@ -43,10 +44,6 @@ export const MAX_COURIER_NOTE = 300;
 const RAW_KEYS = ["provider", "cod", "weight", "note"] as const;
 const DISPLAY_KEYS = ["number", "customer", "phone", "address"] as const;
 const CHOICE_KEYS = ["schema", "scope", "attempt", "raw", "display", "decision"];
-
-function exactKeys(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
-  return map.size === keys.length && keys.every((key) => map.has(key));
-}
 
 /** The note as sent: unchanged when it holds more than blanks, else null. */
 function sentNote(note: string): string | null {
@@ -98,13 +95,7 @@ export class CourierAttempt implements CourierRequest {
   static restore(form: JsonObject, order: number): CourierAttempt {
     const id = mustString(form.get("id"));
     const body = mustObject(form.get("body"));
-    const storedOrder = form.get("order");
-    const identity =
-      Number.isSafeInteger(order) &&
-      order > 0 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order);
-    if (!identity) fail(CourierChoiceTexts.pending);
+    if (!boundToOrder(form, order)) fail(CourierChoiceTexts.pending);
     const revision = body.get("native_revision");
     const note = body.get("note");
     const valid =
@@ -189,13 +180,11 @@ export class CourierChoice {
   }
 
   static parse(map: JsonObject, order: number): CourierChoice {
-    const schema = map.get("schema");
     const scope = map.get("scope");
     const decision = map.get("decision");
     const context =
       exactKeys(map, CHOICE_KEYS) &&
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
+      schemaOne(map) &&
       typeof scope === "string" &&
       HEX64.test(scope) &&
       (decision === null || typeof decision === "boolean");

@@ -13,6 +13,13 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewCourier } from "../order_editor_contracts.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import {
+  blockedMarks,
+  failureMessage,
+  journalStillSeen,
+  type OrderWriter,
+  orderWriter,
+} from "../shared/order_writer_steps.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
@@ -87,10 +94,6 @@ class _Incomplete extends Error {
 
 /** A resend found the request no longer fits the order: it was dropped as rejected. */
 class _Dropped extends Error {}
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
-}
 
 /** What the courier dialog and the order screen read; only the controller writes it. */
 export interface CourierState {
@@ -502,13 +505,7 @@ export class CourierController extends FeatureController<CourierState> implement
       this._alive();
       const record = this.state.stored?.record ?? null;
       const choice = record?.choice ?? null;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        record?.pending ||
-        this.state.unsettledWrite ||
-        choice === null
-      ) {
+      if (this.recordUnsure || record?.pending || choice === null) {
         throw new FormatException(T.confirmFirst);
       }
       const outcome = await this.protocol.send(choice.attempt, async () => {
@@ -537,14 +534,7 @@ export class CourierController extends FeatureController<CourierState> implement
       if (!this.active) return;
       const record = this.state.stored?.record ?? null;
       const choice = record?.choice ?? null;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        record?.pending ||
-        this.state.unsettledWrite ||
-        record?.reconciliation ||
-        choice === null
-      ) {
+      if (this.recordUnsure || record?.pending || record?.reconciliation || choice === null) {
         return;
       }
       await this._persist(
@@ -612,9 +602,7 @@ export class CourierController extends FeatureController<CourierState> implement
     await this._run(async () => {
       this._alive();
       if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        this.state.unsettledWrite ||
+        this.recordUnsure ||
         this.state.stored?.record.choice ||
         this.currentReconciliation ||
         !this.mutations.canRun(this)
@@ -658,12 +646,7 @@ export class CourierController extends FeatureController<CourierState> implement
     await this._run(async () => {
       this._alive();
       const intent = this.currentReconciliation;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        this.state.unsettledWrite ||
-        intent?.state !== "editing"
-      ) {
+      if (this.recordUnsure || intent?.state !== "editing") {
         throw new FormatException(T.reconcileKept);
       }
       await this.mutations.run(this, async () => {
@@ -694,13 +677,7 @@ export class CourierController extends FeatureController<CourierState> implement
     await this._run(async () => {
       if (!this.active) return;
       const intent = this.currentReconciliation;
-      if (
-        !this.state.loaded ||
-        this.state.blocked ||
-        this.state.unsettledWrite ||
-        !this.state.stored
-      )
-        return;
+      if (this.recordUnsure || !this.state.stored) return;
       if (intent?.state !== "editing") return;
       await this._archive(intent.cancel());
     });
@@ -760,9 +737,7 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private canSettleReconciliationNow(intent: CourierReconcileIntent | null): boolean {
     return (
-      this.state.loaded &&
-      !this.state.blocked &&
-      this.state.unsettledWrite === null &&
+      !this.recordUnsure &&
       intent !== null &&
       intent.state === "claimed" &&
       this.state.stored?.record.reconciliation?.nonce === intent.nonce
@@ -879,23 +854,11 @@ export class CourierController extends FeatureController<CourierState> implement
     }
     if (this.state.unsettledWrite || this.dirty) return false;
     if (this.state.prepared && !this.state.stored?.record.choice) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
-      const entry = await this.store.load();
-      const same =
-        (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
-        (entry?.record.text ?? null) === this.state.storedJson;
-      if (!same) throw new OrderDraftConflict();
-      this.stage({ blocked: false, failedAfterLoad: false });
-      return !this.isDisposed;
-    } catch (error) {
-      this.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    return journalStillSeen(
+      this.writer,
+      async () => this.isShown(await this.store.load()),
+      blockedMarks(this.port),
+    );
   }
 
   /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
@@ -1031,10 +994,7 @@ export class CourierController extends FeatureController<CourierState> implement
         );
       } else {
         entry = await this.store.load();
-        const same =
-          (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
-          (entry?.record.text ?? null) === this.state.storedJson;
-        if (!same) throw new OrderDraftConflict();
+        if (!this.isShown(entry)) throw new OrderDraftConflict();
       }
       this._alive();
       this.stage({ stored: entry, storedJson: entry?.record.text ?? null });
@@ -1217,6 +1177,28 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal is not read yet, failed, or holds a write not known to have landed. */
+  private get recordUnsure(): boolean {
+    return !this.state.loaded || this.state.blocked || this.state.unsettledWrite !== null;
+  }
+
+  /** The journal's entry is the one last read or written here. */
+  private isShown(entry: StoredPrivateOrder<CourierDraft> | null): boolean {
+    return (
+      (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
+      (entry?.record.text ?? null) === this.state.storedJson
+    );
+  }
+
+  /** The shared steps' view of this writer. */
+  private get writer(): OrderWriter<CourierState> {
+    return orderWriter(
+      this.port,
+      () => this._notify(),
+      () => this.isDisposed,
+    );
   }
 }
 

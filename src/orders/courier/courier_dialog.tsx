@@ -19,6 +19,7 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../../ui/kit/order_dialog.tsx";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { CourierChoice } from "./courier_choice.ts";
 import type { CourierController } from "./courier_controller.ts";
 import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
@@ -317,11 +318,7 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
         {controller.state.notice !== null && (
           <Line text={controller.state.notice} color={OrderColors.money} testId="courier-notice" />
         )}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="courier-error">
-            <OutsideText text={controller.state.error} />
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="courier-error" outside />
         {!settled && (
           <Button
             variant="outlined"
@@ -458,11 +455,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
         {typeof note === "string" && <Line text={`${D.confirmNote}${note}`} />}
         <Line text={D.confirmLine} />
         {controller.running && <div className="ov-progress" role="progressbar" />}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="courier-choice-error">
-            <OutsideText text={controller.state.error} />
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="courier-choice-error" outside />
         {!settled && (
           <Button
             variant="outlined"

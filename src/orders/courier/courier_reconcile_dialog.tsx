@@ -10,6 +10,7 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../../ui/kit/order_dialog.tsx";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { CourierController } from "./courier_controller.ts";
 import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 import "./courier.css";
@@ -109,11 +110,7 @@ export function CourierReconcileDialog({
             <OutsideText text={controller.state.notice} />
           </p>
         )}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="courier-reconcile-error">
-            <OutsideText text={controller.state.error} />
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="courier-reconcile-error" outside />
         {!settled && (
           <Button
             variant="text"

@@ -8,6 +8,7 @@ import {
   newIntentNonce,
   readIntentState,
 } from "../../core/intent/journal_intent.ts";
+import { boundToOrder, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import {
   COURIER_PROVIDER,
   CourierReceipt,
@@ -58,10 +59,6 @@ const RECEIPT_KEYS = [
 
 function identity(): never {
   throw new FormatException(CourierReconcileTexts.identity);
-}
-
-function exactKeys(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
-  return map.size === keys.length && keys.every((key) => map.has(key));
 }
 
 /** What the app knew of the order's booking when the merchant asked to reconcile it. */
@@ -143,27 +140,12 @@ export class CourierReconcileIntent extends JournalIntent {
   }
 
   static parse(map: JsonObject, order: number): CourierReconcileIntent {
-    const schema = map.get("schema");
-    const storedOrder = map.get("order");
-    const head =
-      exactKeys(map, KEYS) &&
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
-      Number.isSafeInteger(order) &&
-      order >= 1 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order);
+    const head = exactKeys(map, KEYS) && schemaOne(map) && boundToOrder(map, order);
     if (!head) identity();
-    const scope = map.get("scope");
-    const nonce = map.get("nonce");
-    const revision = map.get("revision");
     const hashes =
-      typeof scope === "string" &&
-      HEX64.test(scope) &&
-      typeof nonce === "string" &&
-      INTENT_NONCE.test(nonce) &&
-      typeof revision === "string" &&
-      HEX64.test(revision);
+      textMatching(map.get("scope"), HEX64) &&
+      textMatching(map.get("nonce"), INTENT_NONCE) &&
+      textMatching(map.get("revision"), HEX64);
     if (!hashes) identity();
     const invoice = map.get("invoice");
     const bookingState = map.get("booking_state");

@@ -3,9 +3,8 @@ import { encodeJson, JsonNumber, type JsonObject, toJsonValue } from "../../base
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import type { PrivateStorage } from "../../core/private_storage.ts";
 import { CourierReceipt } from "../courier_contract.ts";
-import { OrderPrivateStore } from "../order_journal_store.ts";
+import { type OrderJournalPlace, OrderPrivateStore } from "../order_journal_store.ts";
 import { CourierAttempt, type CourierChoice, CourierChoiceTexts } from "./courier_choice.ts";
 import { COURIER_HISTORY_LIMIT, CourierDraft } from "./courier_draft.ts";
 import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
@@ -139,13 +138,7 @@ function reconcileTransition(old: CourierDraft | null, next: CourierDraft): void
   if (!before!.sameContext(after!) || !moved) conflict();
 }
 
-export interface CourierStoreOptions {
-  readonly storage: PrivateStorage;
-  readonly account: string;
-  readonly order: number;
-  readonly origin: string;
-  readonly shop: string;
-}
+export type CourierStoreOptions = OrderJournalPlace;
 
 /**
  * The journal of one order's courier booking, in the order journal family: which record may

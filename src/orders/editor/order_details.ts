@@ -23,6 +23,7 @@ import {
 import { validOrderDate } from "../../core/order_money.ts";
 import { queryString } from "../../core/query_string.ts";
 import { safeOrderMemo } from "../../core/safe_order_memo.ts";
+import { ShopPageReader } from "../../kits/orders/shop_list_controller.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import { OrderMeta } from "../meta/order_meta_panel.ts";
 
@@ -664,22 +665,10 @@ export class OrderRepository {
 }
 
 /** What the order list controller reads pages through. */
-export class LiveOrderListRepository {
-  constructor(
-    readonly api: MerchantApi,
-    readonly shop: MerchantShop,
-  ) {}
+export class LiveOrderListRepository extends ShopPageReader<OrderQuery, OrderPage> {
+  protected readonly pageChanged = "অর্ডারের তালিকার পাতা বদলেছে।";
 
-  get shopOrigin(): string {
-    return this.shop.origin;
-  }
-
-  /** The page the query asks for; a reply for another page is refused. */
-  async read(query: OrderQuery): Promise<OrderPage> {
-    const page = await new OrderRepository(this.api, this.shop).load(query);
-    if (page.currentPage !== query.page) {
-      throw new FormatException("অর্ডারের তালিকার পাতা বদলেছে।");
-    }
-    return page;
+  protected load(query: OrderQuery): Promise<OrderPage> {
+    return new OrderRepository(this.api, this.shop).load(query);
   }
 }

@@ -11,6 +11,7 @@ import {
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import { DeliveryDialogTexts } from "../note_delivery/order_delivery_dialog.tsx";
 import { orderDetailLabels } from "../order_attempt.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { originalOrderPayment, originalOrderStatus } from "../view/order_status_labels.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
@@ -182,11 +183,7 @@ function ReviewDialog({
             </OriginalOrderCard>
           );
         })}
-        {editor.state.message !== null && (
-          <p className="ov-error" role="alert" data-testid="order-review-message">
-            {editor.state.message}
-          </p>
-        )}
+        <OrderAlert text={editor.state.message} testId="order-review-message" />
         {editor.state.revoked && <p className="ov-text">{OrderDraftReviewTexts.revoked}</p>}
       </div>
       <div className="ov-alert__actions ov-row--wrap">

@@ -38,6 +38,8 @@ import type {
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import type { OrderRecoveryStore } from "../order_recovery_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
+import { failureMessage } from "../shared/order_writer_steps.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,
@@ -457,7 +459,7 @@ export class OrderEditorController
       await action();
       return true;
     } catch (error) {
-      this.stage({ message: error instanceof FormatException ? error.message : String(error) });
+      this.stage({ message: failureMessage(error) });
       return false;
     } finally {
       this.stage({ running: false });
@@ -866,12 +868,11 @@ export class OrderEditorController
   }
 
   private throwUnlessCompleted(outcome: WriteOutcome | null): void {
-    if (outcome === null || outcome.kind === "completed") return;
-    if (outcome.kind === "notCompleted") {
-      this.stage({ message: OrderEditorTexts.notCompleted });
-      return;
-    }
-    throw outcome.failure;
+    throwUnlessCompleted(
+      outcome,
+      (message) => this.stage({ message }),
+      OrderEditorTexts.notCompleted,
+    );
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { StatePort } from "../../core/controller/feature_controller.ts";
+import type { KeptInputReview, LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import type { OrderRecoveryStore } from "../order_recovery_store.ts";
@@ -98,4 +99,33 @@ export interface OrderEditorHost extends StatePort<OrderEditorState> {
   send(attempt: OrderAttempt, owners?: OrderEditorSendOwners): Promise<void>;
   /** Tells the screens about steps written with `stage`. */
   notify(): void;
+}
+
+/** A draft of the record the merchant may decide once its claim has gone. */
+export interface KeptOrderDraft<D> extends OrderSubDraft {
+  readonly action: LiveInputAction | null;
+  accept(action: LiveInputAction): D;
+}
+
+/**
+ * The review of the record's draft of `member` the journal keeps without a claim, as the screen
+ * showed it (`shows`); its decision is archived through the editor.
+ */
+export function keptDraftReview<D extends KeptOrderDraft<D>>(
+  editor: OrderEditorHost,
+  member: OrderSubDraftMember,
+  shows: (draft: D) => boolean,
+): KeptInputReview<OrderDetailsRecovery> {
+  const draftOf = (record: OrderDetailsRecovery) => record.draft(member) as D | null;
+  return {
+    shows: (record) => {
+      const draft = draftOf(record);
+      return draft !== null && shows(draft);
+    },
+    actionOf: (record) => draftOf(record)?.action ?? null,
+    accept: (record, action) =>
+      record.copyWith({ drafts: { [member]: draftOf(record)!.accept(action) } }),
+    resolution: (decided) => editor.store.resolution(member, decided),
+    resolve: (decided) => editor.resolve(member, decided),
+  };
 }

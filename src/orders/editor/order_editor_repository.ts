@@ -8,6 +8,7 @@ import {
   requireCsrf,
 } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { exactKeys } from "../../kits/orders/form_checks.ts";
 import {
   MAX_DETAIL_LENGTH,
   type OrderAttempt,
@@ -44,8 +45,7 @@ function choices(value: JsonValue | undefined): readonly string[] {
 function detailMap(entries: Iterable<readonly [string, string]>, message: string) {
   const map = new Map(entries);
   const valid =
-    map.size === orderDetailKeys.length &&
-    orderDetailKeys.every((key) => map.has(key)) &&
+    exactKeys(map, orderDetailKeys) &&
     [...map.values()].every((value) => value.length <= MAX_DETAIL_LENGTH);
   if (!valid) throw new FormatException(message);
   // Table order, whatever order the entries came in.

@@ -307,20 +307,20 @@ describe("the picker in the details journal", () => {
     const s = await withDraft();
     const observed = s.open.observe("hold", "option:2", 2);
     await s.store.write(s.held.copyWith({ drafts: { picker_raw: observed } }), 2);
-    await expect(s.store.resolvePicker(3)).rejects.toBeInstanceOf(OrderDraftConflict);
+    await expect(s.store.resolve("picker_raw", 3)).rejects.toBeInstanceOf(OrderDraftConflict);
     const chosen = observed.accept("apply");
     const decided = s.held.copyWith({ drafts: { picker_raw: chosen } });
     await s.store.write(decided, 3);
-    await expect(s.store.resolvePicker(3)).rejects.toBeInstanceOf(OrderDraftConflict);
+    await expect(s.store.resolve("picker_raw", 3)).rejects.toBeInstanceOf(OrderDraftConflict);
     expect((await s.store.load())?.record.text).toBe(decided.text);
     // The first run wrote the archive and stopped: the next finds it identical.
-    const expected = s.store.pickerResolution(decided);
+    const expected = s.store.resolution("picker_raw", decided);
     const ref = expected.pickerArchive!;
     s.secure.seed(
       s.store.pickerKey(ref),
       encodeJson(orderArchiveEntry(chosen, decided, PICKER_KIND)),
     );
-    const entry = await s.store.resolvePicker(4);
+    const entry = await s.store.resolve("picker_raw", 4);
     expect([entry.stamp, entry.record.text, entry.record.fields.get("status")]).toEqual([
       5,
       expected.text,

@@ -7,6 +7,7 @@ import { conflict, OrderDraftConflict } from "../../core/journal/draft_conflict.
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
 import {
@@ -71,30 +72,6 @@ export interface OrderPickerValues {
   readonly revision: string;
   readonly scope: string;
   readonly value: string;
-}
-
-function hasExactly(form: JsonObject, keys: readonly string[]): boolean {
-  return form.size === keys.length && keys.every((key) => form.has(key));
-}
-
-function isOne(value: JsonValue | undefined): boolean {
-  return value instanceof JsonNumber && value.text === "1";
-}
-
-function boundTo(form: JsonObject, order: number, scope: string): boolean {
-  const stored = form.get("order");
-  return (
-    Number.isSafeInteger(order) &&
-    order >= 1 &&
-    stored instanceof JsonNumber &&
-    stored.text === String(order) &&
-    HEX64.test(scope) &&
-    form.get("scope") === scope
-  );
-}
-
-function isHex(value: JsonValue | undefined, pattern: RegExp): boolean {
-  return typeof value === "string" && pattern.test(value);
 }
 
 function decisionValid(state: JsonValue | undefined, action: JsonValue | undefined): boolean {
@@ -194,11 +171,12 @@ export class OrderPickerDraft implements OrderSubDraft {
 
   private static restorePicker(form: JsonObject, order: number, scope: string): OrderPickerDraft {
     const context = OrderPickerDraftTexts.context;
-    if (!hasExactly(form, PICKER_KEYS)) fail(context);
-    if (!isOne(form.get("schema")) || form.get("kind") !== PICKER_KIND) fail(context);
+    if (!exactKeys(form, PICKER_KEYS)) fail(context);
+    if (!schemaOne(form) || form.get("kind") !== PICKER_KIND) fail(context);
     if (!boundTo(form, order, scope)) fail(context);
-    if (!isHex(form.get("revision"), HEX64) || !isHex(form.get("parent"), HEX64)) fail(context);
-    if (!isHex(form.get("nonce"), HEX32)) fail(context);
+    if (!textMatching(form.get("revision"), HEX64) || !textMatching(form.get("parent"), HEX64))
+      fail(context);
+    if (!textMatching(form.get("nonce"), HEX32)) fail(context);
     const field = form.get("field");
     if (field !== "status" && field !== "payment_status") fail(context);
     const value = form.get("value");
@@ -227,13 +205,13 @@ export class OrderPickerDraft implements OrderSubDraft {
 
   private static restoreTail(form: JsonObject, order: number, scope: string): OrderPickerDraft {
     const context = OrderPickerDraftTexts.laterContext;
-    if (!hasExactly(form, TAIL_KEYS) || !isOne(form.get("schema"))) fail(context);
+    if (!exactKeys(form, TAIL_KEYS) || !schemaOne(form)) fail(context);
     if (!boundTo(form, order, scope)) fail(context);
     const hashes =
-      isHex(form.get("revision"), HEX64) &&
-      isHex(form.get("parent"), HEX64) &&
-      isHex(form.get("source_archive"), HEX64) &&
-      isHex(form.get("nonce"), HEX32);
+      textMatching(form.get("revision"), HEX64) &&
+      textMatching(form.get("parent"), HEX64) &&
+      textMatching(form.get("source_archive"), HEX64) &&
+      textMatching(form.get("nonce"), HEX32);
     if (!hashes) fail(context);
     const sourceForm = form.get("source");
     if (!(sourceForm instanceof JsonObject) || sourceForm.get("kind") !== PICKER_KIND) {

@@ -10,7 +10,7 @@ import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputBinding } from "../../core/live_input/live_input_source.ts";
 import type { OrderPickerFrame } from "../view/order_status_native_picker.ts";
 import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
-import type { OrderEditorHost } from "./order_editor_host.ts";
+import { keptDraftReview, type OrderEditorHost } from "./order_editor_host.ts";
 import type { OrderEditBaseline } from "./order_editor_repository.ts";
 import {
   OrderPickerDraft,
@@ -138,7 +138,7 @@ export class OrderPickerNativeSource extends LiveInputBinding<
       },
       withInput: (draft) => parent.copyWith({ drafts: { picker_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
-      resolution: (decided) => store.pickerResolution(decided),
+      resolution: (decided) => store.resolution("picker_raw", decided),
       resolve: (decided) => editor.resolve("picker_raw", decided),
       tail: (frame, previous, decided, base) => {
         if (previous) return observed(previous, frame);
@@ -217,18 +217,10 @@ export class OrderPickerNativeSource extends LiveInputBinding<
 
   /** The review of the picker draft the journal keeps without a claim, as the screen showed it. */
   keptReview(generation: number, nonce: string): KeptInputReview<OrderDetailsRecovery> {
-    const editor = this.editor;
-    const pickerOf = (record: OrderDetailsRecovery) => record.picker as OrderPickerDraft | null;
-    return {
-      shows: (record) => {
-        const draft = pickerOf(record);
-        return draft !== null && draft.nonce === nonce && draft.generation === generation;
-      },
-      actionOf: (record) => pickerOf(record)?.action ?? null,
-      accept: (record, action) =>
-        record.copyWith({ drafts: { picker_raw: pickerOf(record)!.accept(action) } }),
-      resolution: (decided) => editor.store.pickerResolution(decided),
-      resolve: (decided) => editor.resolve("picker_raw", decided),
-    };
+    return keptDraftReview<OrderPickerDraft>(
+      this.editor,
+      "picker_raw",
+      (draft) => draft.nonce === nonce && draft.generation === generation,
+    );
   }
 }

@@ -182,7 +182,7 @@ describe("the review in the details journal", () => {
     const chosen = draft.choose("city", true);
     await store.write(open.copyWith({ drafts: { review_raw: chosen } }), 2);
     await store.write(open.copyWith({ drafts: { review_raw: chosen.accept("apply") } }), 3);
-    const entry = await store.resolveReview(4);
+    const entry = await store.resolve("review_raw", 4);
     const record = entry.record;
     expect([record.reviewDraft, record.revision, record.baseline.get("delivery_note")]).toEqual([
       null,
@@ -200,7 +200,7 @@ describe("the review in the details journal", () => {
   it("keeps revision, baseline and edits when the review is put off", async () => {
     const { store, record, draft, open } = await held();
     await store.write(open.copyWith({ drafts: { review_raw: draft.accept("cancel") } }), 2);
-    const resolved = (await store.resolveReview(3)).record;
+    const resolved = (await store.resolve("review_raw", 3)).record;
     expect([resolved.revision, resolved.text.includes('"review_raw"')]).toEqual([
       record.revision,
       false,
@@ -234,7 +234,7 @@ describe("the review in the details journal", () => {
     const s = await held();
     const fresh = review({ city: "খুলনা", customer_name: "রহিমা বেগম" }, {}, { scope: s.store.scope });
     await s.store.write(s.open.copyWith({ drafts: { review_raw: s.draft.accept("cancel") } }), 2);
-    const resolved = await s.store.resolveReview(3);
+    const resolved = await s.store.resolve("review_raw", 3);
     const decided = resolved.record.copyWith({ drafts: { review_raw: fresh.accept("cancel") } });
     await expect(s.store.write(decided, resolved.stamp)).rejects.toBeInstanceOf(OrderDraftConflict);
   });

@@ -5,6 +5,7 @@ import { unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { boundTo, exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { MAX_DETAIL_LENGTH, orderDetailKeys } from "../order_attempt.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
@@ -141,19 +142,8 @@ export class OrderReviewDraft implements OrderSubDraft {
 
   /** Reads a journal form bound to the order and scope; a format error otherwise. */
   static restore(form: JsonValue, order: number, scope: string): OrderReviewDraft {
-    if (!(form instanceof JsonObject) || form.size !== KEYS.length) context();
-    if (!KEYS.every((key) => form.has(key))) context();
-    const schema = form.get("schema");
-    const storedOrder = form.get("order");
-    const bound =
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
-      Number.isSafeInteger(order) &&
-      order >= 1 &&
-      storedOrder instanceof JsonNumber &&
-      storedOrder.text === String(order) &&
-      HEX64.test(scope) &&
-      form.get("scope") === scope;
+    if (!(form instanceof JsonObject) || !exactKeys(form, KEYS)) context();
+    const bound = schemaOne(form) && boundTo(form, order, scope);
     if (!bound) context();
     const nonce = form.get("nonce");
     const revision = form.get("revision");

@@ -136,7 +136,7 @@ export class OrderReviewSteps {
         !editor.writeHeld;
       if (!allowed) return;
       const record = editor.record({ pending: editor.state.pending });
-      const resolved = editor.store.reviewResolution(record);
+      const resolved = editor.store.resolution("review_raw", record);
       const review = editor.state.reviewSnapshot;
       const counted = review?.baseline?.revision === resolved.revision ? review : null;
       const on = counted?.baseline ?? editor.state.snapshot?.baseline ?? editor.state.baseline!;

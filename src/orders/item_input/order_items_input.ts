@@ -6,6 +6,7 @@ import { mustObject } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
+import { exactKeys, textMatching } from "../../kits/orders/form_checks.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
@@ -137,16 +138,12 @@ export class OrderItemsInput extends ItemsJournalForm {
     const form = value instanceof JsonObject ? value : null;
     const shaped =
       form !== null &&
-      form.size === INPUT_KEYS.length &&
-      INPUT_KEYS.every((key) => form.has(key)) &&
+      exactKeys(form, INPUT_KEYS) &&
       encodeJson(form.get("schema")!) === "1" &&
       (form.get("kind") === "line_input" || form.get("kind") === "addition_input") &&
-      typeof form.get("scope") === "string" &&
-      HEX64.test(form.get("scope") as string) &&
-      typeof form.get("parent") === "string" &&
-      HEX64.test(form.get("parent") as string) &&
-      typeof form.get("nonce") === "string" &&
-      HEX32.test(form.get("nonce") as string) &&
+      textMatching(form.get("scope"), HEX64) &&
+      textMatching(form.get("parent"), HEX64) &&
+      textMatching(form.get("nonce"), HEX32) &&
       [null, "apply", "cancel"].includes(form.get("action") as string | null);
     if (!shaped) fail(OrderItemsInputTexts.unknown);
     const frame = OrderNoteInput.restore(form.get("input")!);

@@ -20,6 +20,7 @@ import type { OrderItemsRecovery } from "../items/order_items_record.ts";
 import type { OrderItemsWrite } from "../items/order_items_state.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
+import { failureMessage } from "../shared/order_writer_steps.ts";
 import { OrderItemsInput, OrderItemsInputTexts } from "./order_items_input.ts";
 import { OrderItemsNativeTail } from "./order_items_native_tail.ts";
 import { resolvedItemsTail } from "./order_items_native_tail_store.ts";
@@ -139,7 +140,7 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
 
   report(failure: unknown): void {
     this.c.stage({
-      message: failure instanceof FormatException ? failure.message : String(failure),
+      message: failureMessage(failure),
     });
     this.c.notify();
   }

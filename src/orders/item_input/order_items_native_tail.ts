@@ -2,6 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
+import { exactKeys, textMatching } from "../../kits/orders/form_checks.ts";
 import {
   ItemsJournalForm,
   OrderItemsInput,
@@ -60,19 +61,14 @@ export class OrderItemsNativeTail extends ItemsJournalForm {
 
   static restore(value: JsonValue): OrderItemsNativeTail {
     const form = value instanceof JsonObject ? value : null;
-    const text = (key: string, pattern: RegExp) => {
-      const item = form?.get(key);
-      return typeof item === "string" && pattern.test(item);
-    };
     const shaped =
       form !== null &&
-      form.size === TAIL_KEYS.length &&
-      TAIL_KEYS.every((key) => form.has(key)) &&
+      exactKeys(form, TAIL_KEYS) &&
       encodeJson(form.get("schema")!) === "1" &&
       form.get("kind") === "items_native_tail" &&
-      text("parent", HEX64) &&
-      text("source_archive", HEX64) &&
-      text("nonce", HEX32) &&
+      textMatching(form.get("parent"), HEX64) &&
+      textMatching(form.get("source_archive"), HEX64) &&
+      textMatching(form.get("nonce"), HEX32) &&
       [null, "apply", "cancel"].includes(form.get("action") as string | null) &&
       form.get("observation") instanceof JsonObject;
     if (!shaped) fail(OrderItemsNativeTailTexts.source);

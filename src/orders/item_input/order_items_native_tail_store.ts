@@ -3,7 +3,7 @@ import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { jsonDigest, utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import type { OrderItemsRecovery } from "../items/order_items_record.ts";
-import type { OrderItemsInput } from "./order_items_input.ts";
+import type { OrderItemsInput, OrderItemsInputAction } from "./order_items_input.ts";
 import type { OrderItemsNativeTail } from "./order_items_native_tail.ts";
 
 /**
@@ -143,35 +143,80 @@ export async function validateItemsTail(
   return { keys: steps.map((step) => store.tailKey(step.ref)), sources };
 }
 
-/** How a tail may change from one write to the next; every refusal is `OrderDraftConflict`. */
-export function itemsTailTransition(
+/** What the transitions read of one of the record's live drafts: the input, or its tail. */
+export interface ItemsLiveDraft<D> {
+  readonly accepted: boolean;
+  readonly parent: string;
+  readonly nonce: string;
+  readonly text: string;
+  readonly action: OrderItemsInputAction | null;
+  accept(action: OrderItemsInputAction): D;
+}
+
+/** Where a live draft sits in the record and what of it may not change while it is open. */
+export interface ItemsLiveDraftRules<D> {
+  readonly member: "native_input" | "native_tail";
+  draft(record: OrderItemsRecovery): D | null;
+  archive(record: OrderItemsRecovery): string | null;
+  /** The record once its decided draft is archived. */
+  resolved(record: OrderItemsRecovery): OrderItemsRecovery;
+  /** The two are the one draft, opened on the same source. */
+  same(before: D, after: D): boolean;
+  /** `before` moved to the newer state `after` holds, still open. */
+  edited(before: D, after: D): D;
+}
+
+/**
+ * How a live draft may change from one write to the next: it opens on the record as it stood
+ * (and over the same archive), moves only by its own steps, and leaves only decided, by its
+ * resolution. Every refusal is `OrderDraftConflict`.
+ */
+export function itemsLiveDraftTransition<D extends ItemsLiveDraft<D>>(
   old: OrderItemsRecovery | null,
   next: OrderItemsRecovery,
+  rules: ItemsLiveDraftRules<D>,
 ): void {
-  const before = old?.nativeTail ?? null;
-  const after = next.nativeTail;
+  const before = old ? rules.draft(old) : null;
+  const after = rules.draft(next);
   if (!before) {
-    if (next.nativeTailArchive !== (old?.nativeTailArchive ?? null)) conflict();
+    if (rules.archive(next) !== (old ? rules.archive(old) : null)) conflict();
     if (!after) return;
-    const parent = old?.digestWithout("native_tail");
+    const parent = old?.digestWithout(rules.member);
     if (!old || after.accepted || after.parent !== parent) conflict();
-    if (next.digestWithout("native_tail") !== parent) conflict();
+    if (next.digestWithout(rules.member) !== parent) conflict();
     return;
   }
   if (!after) {
-    if (!before.accepted || resolvedItemsTail(old!).text !== next.text) conflict();
+    if (!before.accepted || rules.resolved(old!).text !== next.text) conflict();
     return;
   }
   const unchanged =
-    old!.digestWithout("native_tail") === next.digestWithout("native_tail") &&
+    old!.digestWithout(rules.member) === next.digestWithout(rules.member) &&
     before.nonce === after.nonce &&
-    before.sourceArchive === after.sourceArchive;
+    rules.same(before, after);
   if (!unchanged) conflict();
   if (before.accepted) {
     if (after.text !== before.text) conflict();
     return;
   }
-  // The tail's own refusal (a lower generation) passes on as its format error.
-  const moved = after.accepted ? before.accept(after.action!) : before.edit(after.observation);
+  // The draft's own refusal (a lower generation) passes on as its format error.
+  const moved = after.accepted ? before.accept(after.action!) : rules.edited(before, after);
   if (moved.text !== after.text) conflict();
+}
+
+const tailRules: ItemsLiveDraftRules<OrderItemsNativeTail> = {
+  member: "native_tail",
+  draft: (record) => record.nativeTail,
+  archive: (record) => record.nativeTailArchive,
+  resolved: resolvedItemsTail,
+  same: (before, after) => before.sourceArchive === after.sourceArchive,
+  edited: (before, after) => before.edit(after.observation),
+};
+
+/** How a tail may change from one write to the next; every refusal is `OrderDraftConflict`. */
+export function itemsTailTransition(
+  old: OrderItemsRecovery | null,
+  next: OrderItemsRecovery,
+): void {
+  itemsLiveDraftTransition(old, next, tailRules);
 }

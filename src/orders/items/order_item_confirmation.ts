@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { exactKeys } from "../../kits/orders/form_checks.ts";
 
 const INVALID_CONFIRMATION = "Invalid local item confirmation";
 const INVALID_OPERATION = "Invalid item confirmation operation";
@@ -73,9 +74,8 @@ export class OrderItemConfirmation<A extends ConfirmedOrderAttempt = ConfirmedOr
     const fail = (): never => {
       throw new FormatException(INVALID_CONFIRMATION);
     };
-    if (!(form instanceof JsonObject) || form.size !== CONFIRMATION_KEYS.length) fail();
+    if (!(form instanceof JsonObject) || !exactKeys(form, CONFIRMATION_KEYS)) fail();
     const map = form as JsonObject;
-    for (const key of CONFIRMATION_KEYS) if (!map.has(key)) fail();
     const schema = map.get("schema");
     const scope = map.get("scope");
     const name = map.get("name");

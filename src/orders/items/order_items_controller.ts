@@ -18,6 +18,8 @@ import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.t
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
+import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
+import { failureMessage, journalStillSeen, orderWriter } from "../shared/order_writer_steps.ts";
 import {
   OrderAdditionDraft,
   OrderAdditionSearch,
@@ -89,10 +91,6 @@ function keptByRecord(record: OrderItemsRecovery): Partial<OrderItemsState> {
     nativeTail: record.nativeTail,
     nativeTailArchive: record.nativeTailArchive,
   };
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
 }
 
 /**
@@ -1037,12 +1035,11 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   private takeOutcome(outcome: WriteOutcome | null): void {
-    if (outcome === null || outcome.kind === "completed") return;
-    if (outcome.kind === "notCompleted") {
-      this.stage({ message: OrderItemsTexts.notCompleted });
-      return;
-    }
-    throw outcome.failure;
+    throwUnlessCompleted(
+      outcome,
+      (message) => this.stage({ message }),
+      OrderItemsTexts.notCompleted,
+    );
   }
 
   /**
@@ -1256,27 +1253,32 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     const empty = this.nothingToKeep;
     if (!empty && (this.state.unsaved || this.state.stamp === 0)) await this.flushDraft();
     if (this.busy || this.state.write !== null || this.state.unsaved || !clear()) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
-      const stored = await this.store.load();
-      // With nothing unsaved the editor's state is the record it last read or wrote; a record
-      // built afresh would rebind it to the order's newer revision and never match.
-      const proven = empty
-        ? stored === null
-        : stored !== null &&
-          stored.stamp === this.state.stamp &&
-          stored.record.text === (this.state.restored?.record.text ?? this.state.storedText);
-      if (!proven) throw new OrderDraftConflict();
-      this.stage({ storageBlocked: false, expiryCheckFailed: false });
-      return !this.disposed;
-    } catch (error) {
-      this.stage({ storageBlocked: true, expiryCheckFailed: true, message: failureMessage(error) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    return journalStillSeen(
+      orderWriter(
+        this.port,
+        () => this._notify(),
+        () => this.disposed,
+      ),
+      async () => {
+        const stored = await this.store.load();
+        // With nothing unsaved the editor's state is the record it last read or wrote; a record
+        // built afresh would rebind it to the order's newer revision and never match.
+        return empty
+          ? stored === null
+          : stored !== null &&
+              stored.stamp === this.state.stamp &&
+              stored.record.text === (this.state.restored?.record.text ?? this.state.storedText);
+      },
+      {
+        sound: () => this.stage({ storageBlocked: false, expiryCheckFailed: false }),
+        unsure: (error) =>
+          this.stage({
+            storageBlocked: true,
+            expiryCheckFailed: true,
+            message: failureMessage(error),
+          }),
+      },
+    );
   }
 
   // ---- the live quantity and size input: the screens' names for the source's steps

@@ -4,7 +4,6 @@ import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Exceeds, utf8Length } from "../../core/journal/journal_digest.ts";
 import type { StampedEntry } from "../../core/journal/stamped_journal.ts";
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
-import type { PrivateStorage } from "../../core/private_storage.ts";
 import {
   conflict,
   ITEMS_ARCHIVE_WINDOW,
@@ -14,12 +13,13 @@ import {
   type ItemsTailStore,
   itemsArchiveRef,
   itemsArchiveText,
+  itemsLiveDraftTransition,
   itemsTailBytes,
   itemsTailTransition,
   resolvedItemsTail,
   validateItemsTail,
 } from "../item_input/order_items_native_tail_store.ts";
-import { OrderPrivateStore } from "../order_journal_store.ts";
+import { type OrderJournalPlace, OrderPrivateStore } from "../order_journal_store.ts";
 import { OrderAdditionDraft } from "./order_addition_search.ts";
 import { OrderItemDraft } from "./order_item_drafts.ts";
 import {
@@ -58,13 +58,7 @@ function sameDrafts(
   return left.every(([id, draft], i) => right[i]![0] === id && sameValue(draft, right[i]![1]));
 }
 
-export interface OrderItemsRecoveryStoreOptions {
-  readonly storage: PrivateStorage;
-  readonly account: string;
-  readonly order: number;
-  readonly origin: string;
-  readonly shop: string;
-}
+export type OrderItemsRecoveryStoreOptions = OrderJournalPlace;
 
 /**
  * The items journal of one order. Beyond the stamped store it binds the live input, the tail
@@ -114,32 +108,32 @@ export class OrderItemsRecoveryStore extends OrderPrivateStore<OrderItemsRecover
 
   /** The checked input archive under a reference; each is verified once per process. */
   private _inputArchive(ref: string): Promise<ItemsInputArchive> {
-    return readOnce(this.place.slots, this.inputKey(ref), ref, {
-      maxBytes: this.maxBytes,
-      refuse: () => new OrderDraftConflict(),
-      digestOf: itemsArchiveRef,
-      verify: (text) => {
-        const record = this.archivedRecord(text);
-        const input = record.nativeInput;
-        if (!input?.accepted || input.scope !== this.scope) conflict();
-        if (this.inputBytes(record) !== text) conflict();
-        return { previous: record.nativeInputArchive, input };
-      },
+    return this.archiveOnce(this.inputKey(ref), ref, (text) => {
+      const record = this.archivedRecord(text);
+      const input = record.nativeInput;
+      if (!input?.accepted || input.scope !== this.scope) conflict();
+      if (this.inputBytes(record) !== text) conflict();
+      return { previous: record.nativeInputArchive, input };
     });
   }
 
   /** The checked tail archive under a reference; each is verified once per process. */
   private _tailArchive(ref: string): Promise<ItemsTailArchive> {
-    return readOnce(this.place.slots, this.tailKey(ref), ref, {
+    return this.archiveOnce(this.tailKey(ref), ref, (text) => {
+      const record = this.archivedRecord(text);
+      const tail = record.nativeTail;
+      if (!tail?.accepted || itemsTailBytes(record) !== text) conflict();
+      return { previous: record.nativeTailArchive, tail };
+    });
+  }
+
+  /** An archive under `key`, read and checked by `verify` once per process. */
+  private archiveOnce<T>(key: string, ref: string, verify: (text: string) => T): Promise<T> {
+    return readOnce(this.place.slots, key, ref, {
       maxBytes: this.maxBytes,
       refuse: () => new OrderDraftConflict(),
       digestOf: itemsArchiveRef,
-      verify: (text) => {
-        const record = this.archivedRecord(text);
-        const tail = record.nativeTail;
-        if (!tail?.accepted || itemsTailBytes(record) !== text) conflict();
-        return { previous: record.nativeTailArchive, tail };
-      },
+      verify,
     });
   }
 
@@ -312,36 +306,17 @@ export class OrderItemsRecoveryStore extends OrderPrivateStore<OrderItemsRecover
   }
 
   private _inputTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
-    const before = old?.nativeInput ?? null;
-    const after = next.nativeInput;
-    if (!before) {
-      if (next.nativeInputArchive !== (old?.nativeInputArchive ?? null)) conflict();
-      if (!after) return;
-      const parent = old?.digestWithout("native_input");
-      if (!old || after.accepted || after.parent !== parent) conflict();
-      if (next.digestWithout("native_input") !== parent) conflict();
-      return;
-    }
-    if (!after) {
-      if (!before.accepted || this.resolvedInput(old!).text !== next.text) conflict();
-      return;
-    }
-    const unchanged =
-      old!.digestWithout("native_input") === next.digestWithout("native_input") &&
-      before.nonce === after.nonce &&
-      before.kind === after.kind &&
-      encodeJson(before.original) === encodeJson(after.original) &&
-      encodeJson(before.row) === encodeJson(after.row);
-    if (!unchanged) conflict();
-    if (before.accepted) {
-      if (after.text !== before.text) conflict();
-      return;
-    }
-    // The input's own refusal (a lower generation) passes on as its format error.
-    const moved = after.accepted
-      ? before.accept(after.action!)
-      : before.edit(after.candidate, after.focus, after.input);
-    if (moved.text !== after.text) conflict();
+    itemsLiveDraftTransition(old, next, {
+      member: "native_input",
+      draft: (record) => record.nativeInput,
+      archive: (record) => record.nativeInputArchive,
+      resolved: (record) => this.resolvedInput(record),
+      same: (before, after) =>
+        before.kind === after.kind &&
+        encodeJson(before.original) === encodeJson(after.original) &&
+        encodeJson(before.row) === encodeJson(after.row),
+      edited: (before, after) => before.edit(after.candidate, after.focus, after.input),
+    });
   }
 
   /**

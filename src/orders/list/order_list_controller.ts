@@ -1,14 +1,9 @@
-import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException } from "../../base/failures.ts";
 import { unmodifiableSet } from "../../base/json_access.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { PolledListTexts, type PolledState, polledStart } from "../../core/polled_list.ts";
 import {
-  PolledList,
-  PolledListTexts,
-  type PolledState,
-  polledStart,
-  retryAfterOr,
-} from "../../core/polled_list.ts";
+  ShopListController,
+  type ShopListControllerOptions,
+} from "../../kits/orders/shop_list_controller.ts";
 import {
   type LiveOrderListRepository,
   type OrderPage,
@@ -25,14 +20,7 @@ export const OrderListTexts = {
 /** What the controller needs of its repository (tests hand in fakes). */
 export type OrderListReader = Pick<LiveOrderListRepository, "shopOrigin" | "read">;
 
-export interface OrderListControllerOptions {
-  repository: OrderListReader;
-  accountId: string;
-  clock?: Clock;
-  /** The workspace's expiry action, called once when a read proves the session over. */
-  onExpired: () => void;
-  shopId: string;
-}
+export type OrderListControllerOptions = ShopListControllerOptions<OrderQuery, OrderPage>;
 
 export interface OrderListState extends PolledState {
   readonly query: OrderQuery;
@@ -51,63 +39,28 @@ const NONE: ReadonlySet<number> = unmodifiableSet([]);
  * 60-second refresh while the tab is shown, the search debounce and the merchant's selection.
  * A transport failure pauses reads for its Retry-After or 30 seconds.
  */
-export class OrderListController extends FeatureController<OrderListState> {
-  readonly repository: OrderListReader;
-  readonly accountId: string;
-  readonly shopId: string;
-  readonly clock: Clock;
-  private readonly list: PolledList<OrderListState, OrderPage>;
+export class OrderListController extends ShopListController<OrderListState, OrderPage> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: OrderListControllerOptions) {
-    super({
-      query: new OrderQuery(),
-      page: null,
-      selected: NONE,
-      ...polledStart,
+    super({ query: new OrderQuery(), page: null, selected: NONE, ...polledStart }, options, {
+      name: "orders",
+      badAccount: OrderListTexts.badAccount,
+      readFailed: OrderListTexts.readFailed,
+      capacity: 16,
+      show: (page) => ({ page, selected: page === null ? NONE : this.kept(page) }),
+      // An automatic read would prune what the merchant has chosen.
+      holdsAutomatic: () => this.state.selected.size > 0,
     });
-    if (options.accountId === "" || options.shopId === "") {
-      throw new FormatException(OrderListTexts.badAccount);
-    }
-    this.repository = options.repository;
-    this.accountId = options.accountId;
-    this.shopId = options.shopId;
-    this.clock = options.clock ?? systemClock;
-    this.list = this.own(
-      new PolledList(this.port, {
-        key: () => this.key,
-        load: () => this.repository.read(this.state.query),
-        show: (page) => ({ page, selected: page === null ? NONE : this.kept(page) }),
-        onExpired: options.onExpired,
-        readFailed: OrderListTexts.readFailed,
-        pause: retryAfterOr(30 * SECOND),
-        clock: this.clock,
-        capacity: 16,
-        // An automatic read would prune what the merchant has chosen.
-        holdsAutomatic: () => this.state.selected.size > 0,
-      }),
-    );
-  }
-
-  get disposed(): boolean {
-    return !this.live();
   }
 
   get active(): boolean {
     return this.list.active;
   }
 
-  private get key(): string {
-    return `orders|${this.accountId}|${this.shopId}|${this.repository.shopOrigin}|${this.state.query.path}`;
-  }
-
   visibility(shown: boolean, blocked: boolean): void {
     this.list.visibility(shown, blocked);
     if (!this.list.active) this.stopSearchTimer();
-  }
-
-  refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
-    return this.list.refresh({ manual });
   }
 
   async change(query: OrderQuery, { protectedFilter = false } = {}): Promise<void> {
@@ -120,13 +73,7 @@ export class OrderListController extends FeatureController<OrderListState> {
       await this.list.refresh({ manual: true });
       return;
     }
-    const before = this.key;
-    let read = Promise.resolve();
-    this.batch(() => {
-      this.set({ query, selected: NONE });
-      read = this.list.moved(before);
-    });
-    await read;
+    await this.moveTo({ query, selected: NONE });
   }
 
   search(text: string): void {

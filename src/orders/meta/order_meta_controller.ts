@@ -15,6 +15,7 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewMeta } from "../order_editor_contracts.ts";
 import { inspectedEntry } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { journalStillSeen, orderWriter } from "../shared/order_writer_steps.ts";
 import type { OrderMeta } from "./order_meta_panel.ts";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
 
@@ -409,7 +410,7 @@ export class OrderMetaController
         return;
       }
       if (failure instanceof MerchantException) {
-        this.stage({ retryNotBefore: this.clock() + (failure.retryAfter ?? META_FAILURE_PAUSE) });
+        this.pauseAfter(failure);
       }
       throw failure;
     });
@@ -487,25 +488,24 @@ export class OrderMetaController
       if (this.state.write) return false;
     }
     if (this.state.failed && !this.state.recheck) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
-      const stored = await this.store.loadIntent();
-      if (
-        stored.stamp !== this.state.stamp ||
-        intentText(stored.intent) !== this.state.adoptedJson
-      ) {
-        throw new OrderDraftConflict();
-      }
-      this.stage({ failed: false, recheck: false });
-      return !this.disposed;
-    } catch (error) {
-      this.stage({ failed: true, recheck: true, message: failureText(error, String(error)) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    return journalStillSeen(
+      orderWriter(
+        this.port,
+        () => this._notify(),
+        () => this.disposed,
+      ),
+      async () => {
+        const stored = await this.store.loadIntent();
+        return (
+          stored.stamp === this.state.stamp && intentText(stored.intent) === this.state.adoptedJson
+        );
+      },
+      {
+        sound: () => this.stage({ failed: false, recheck: false }),
+        unsure: (error) =>
+          this.stage({ failed: true, recheck: true, message: failureText(error, String(error)) }),
+      },
+    );
   }
 
   revoke(): void {
@@ -536,6 +536,11 @@ export class OrderMetaController
       this.stage({ running: false });
       this._notify();
     }
+  }
+
+  /** A transport failure holds the next retry back for its Retry-After, or the usual pause. */
+  private pauseAfter(failure: MerchantException): void {
+    this.stage({ retryNotBefore: this.clock() + (failure.retryAfter ?? META_FAILURE_PAUSE) });
   }
 
   private _alive(): void {
@@ -638,7 +643,7 @@ export class OrderMetaController
     } catch (error) {
       if (error instanceof MerchantException) {
         this._alive();
-        this.stage({ retryNotBefore: this.clock() + (error.retryAfter ?? META_FAILURE_PAUSE) });
+        this.pauseAfter(error);
       }
       throw error;
     }

@@ -15,6 +15,7 @@ import {
 } from "../../ui/kit/order_dialog.tsx";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
 import { orderDeliveryKeys } from "../order_attempt.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { askOrderQuestion } from "../view/order_question.tsx";
 import { chooseOrderArea, orderAreaLevel } from "./order_area_cascade.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
@@ -597,11 +598,7 @@ function DeliveryDialog({
           ZONES.some(([option]) => option === zone) ? zone : null,
           (value) => state.setField("shipping_zone", value),
         )}
-        {controller.state.message !== null && (
-          <p className="ov-error" role="alert" data-testid="order-delivery-message">
-            {controller.state.message}
-          </p>
-        )}
+        <OrderAlert text={controller.state.message} testId="order-delivery-message" />
         {controller.attemptPending && <p className="ov-text">{DeliveryDialogTexts.pending}</p>}
         {!state.claimed && draft?.native && (
           <p className="ov-text" data-testid="order-delivery-review">

@@ -6,6 +6,7 @@ import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { textValueKeys } from "../../core/journal/text_value_forms.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import { textValueEntries } from "../../core/text_input_frame.ts";
+import { exactKeys } from "../../kits/orders/form_checks.ts";
 import type {
   TextAffinity,
   TextEditingValue,
@@ -90,8 +91,7 @@ export class OrderDeliveryInput {
     const shaped =
       Number.isSafeInteger(generation) &&
       generation >= 0 &&
-      fields.size === deliveryInputKeys.length &&
-      deliveryInputKeys.every((key) => fields.has(key)) &&
+      exactKeys(fields, deliveryInputKeys) &&
       (focus === null || INPUT_KEYS.has(focus));
     if (!shaped) fail(OrderDeliveryInputTexts.source);
     for (const key of deliveryInputKeys) {
@@ -166,8 +166,7 @@ function readValue(member: JsonValue): TextEditingValue {
   const [base, extent, start, end] = ["base", "extent", "start", "end"].map(integer);
   const shaped =
     form !== null &&
-    form.size === VALUE_KEYS.length &&
-    VALUE_KEYS.every((key) => form.has(key)) &&
+    exactKeys(form, VALUE_KEYS) &&
     typeof text === "string" &&
     typeof directional === "boolean" &&
     (affinity === "upstream" || affinity === "downstream") &&

@@ -9,7 +9,7 @@ import type {
 import { isLiveInputAction, LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
-import type { OrderEditorHost } from "../editor/order_editor_host.ts";
+import { keptDraftReview, type OrderEditorHost } from "../editor/order_editor_host.ts";
 import { orderEditorRules } from "../editor/order_live_input_rules.ts";
 import { deliveryPatch, OrderAttempt } from "../order_attempt.ts";
 import { OrderDeliveryDraft } from "./order_delivery_draft.ts";
@@ -195,7 +195,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
         }
         return draft.accept(action, { currentRevision: baseline.revision, latest: editor.fields });
       },
-      resolution: (decided) => store.deliveryResolution(decided),
+      resolution: (decided) => store.resolution("delivery_raw", decided),
       resolve: (decided) => editor.resolve("delivery_raw", decided),
       tail: (frame, previous, decided, base) => {
         // The untyped fields follow the area choice; after the decision they may not move.
@@ -306,17 +306,11 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   }
 
   keptReview(nonce: string): KeptInputReview<OrderDetailsRecovery> {
-    const editor = this.editor;
-    const draftOf = (record: OrderDetailsRecovery) =>
-      record.deliveryDraft as OrderDeliveryDraft | null;
-    return {
-      shows: (record) => draftOf(record)?.nonce === nonce,
-      actionOf: (record) => draftOf(record)?.action ?? null,
-      accept: (record, action) =>
-        record.copyWith({ drafts: { delivery_raw: draftOf(record)!.accept(action) } }),
-      resolution: (decided) => editor.store.deliveryResolution(decided),
-      resolve: (decided) => editor.resolve("delivery_raw", decided),
-    };
+    return keptDraftReview<OrderDeliveryDraft>(
+      this.editor,
+      "delivery_raw",
+      (draft) => draft.nonce === nonce,
+    );
   }
 
   get work(): number {

@@ -1,13 +1,31 @@
 import { HEX32 } from "../../base/ids.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { type JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
 import type {
   OrderDetailsRecovery,
   OrderSubDraft,
   OrderSubDraftStore,
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
+
+/** The keys of an input draft's journal form, in their order: the common head, `own`, the input. */
+export function draftFormKeys(...own: string[]): readonly string[] {
+  return [
+    "schema",
+    "kind",
+    "order",
+    "scope",
+    "revision",
+    "parent",
+    "nonce",
+    ...own,
+    "input",
+    "state",
+    "action",
+  ];
+}
 
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
@@ -28,18 +46,12 @@ export function checkedDraftForm(
   fail: () => never,
 ): JsonObject {
   const { keys } = shape;
-  if (!(value instanceof JsonObject) || value.size !== keys.length) fail();
-  for (const key of keys) if (!value.has(key)) fail();
-  const schema = value.get("schema");
-  const orderValue = value.get("order");
-  if (!(schema instanceof JsonNumber) || schema.text !== "1") fail();
+  if (!(value instanceof JsonObject) || !exactKeys(value, keys)) fail();
+  if (!schemaOne(value)) fail();
   if (value.get("kind") !== shape.kind) fail();
-  if (!Number.isSafeInteger(order) || order < 1) fail();
-  if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) fail();
-  if (!HEX64.test(scope) || value.get("scope") !== scope) fail();
+  if (!boundTo(value, order, scope)) fail();
   for (const [key, digits] of shape.hex) {
-    const text = value.get(key);
-    if (typeof text !== "string" || !(digits === 64 ? HEX64 : HEX32).test(text)) fail();
+    if (!textMatching(value.get(key), digits === 64 ? HEX64 : HEX32)) fail();
   }
   if (!(value.get("input") instanceof JsonObject)) fail();
   const state = value.get("state");

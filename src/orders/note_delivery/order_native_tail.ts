@@ -18,6 +18,7 @@ import {
   CheckedDraft,
   checkedDraftForm,
   decidedDraftFits,
+  draftFormKeys,
 } from "./order_draft_form.ts";
 
 export const OrderNativeTailTexts = {
@@ -30,23 +31,8 @@ export const OrderNativeTailTexts = {
 
 export type OrderTailKind = "note" | "delivery";
 
-const KEYS = [
-  "schema",
-  "kind",
-  "order",
-  "scope",
-  "revision",
-  "parent",
-  "nonce",
-  "source_kind",
-  "source_nonce",
-  "source_archive",
-  "input",
-  "state",
-  "action",
-] as const;
 const SHAPE = {
-  keys: KEYS,
+  keys: draftFormKeys("source_kind", "source_nonce", "source_archive"),
   kind: "native_tail",
   hex: [
     ["revision", 64],

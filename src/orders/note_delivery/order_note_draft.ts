@@ -19,6 +19,7 @@ import {
   CheckedDraft,
   checkedDraftForm,
   decidedDraftFits,
+  draftFormKeys,
 } from "./order_draft_form.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 
@@ -31,20 +32,8 @@ export const OrderNoteDraftTexts = {
 /** Room a record holding an open sub-draft keeps below the store's cap for its decision. */
 export const DECISION_ROOM = 512;
 
-const KEYS = [
-  "schema",
-  "kind",
-  "order",
-  "scope",
-  "revision",
-  "parent",
-  "nonce",
-  "input",
-  "state",
-  "action",
-] as const;
 const SHAPE = {
-  keys: KEYS,
+  keys: draftFormKeys(),
   kind: "native_note",
   hex: [
     ["revision", 64],

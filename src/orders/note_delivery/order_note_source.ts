@@ -8,7 +8,7 @@ import type {
 } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
-import type { OrderEditorHost } from "../editor/order_editor_host.ts";
+import { keptDraftReview, type OrderEditorHost } from "../editor/order_editor_host.ts";
 import { orderEditorRules } from "../editor/order_live_input_rules.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
 import type { OrderNativeTail } from "./order_native_tail.ts";
@@ -98,7 +98,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
       withInput: (draft) =>
         last?.draft === draft ? last.record : parent.copyWith({ drafts: { note_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
-      resolution: (decided) => store.noteResolution(decided),
+      resolution: (decided) => store.resolution("note_raw", decided),
       resolve: (decided) => editor.resolve("note_raw", decided),
       tail: (frame, previous, decided, base) =>
         tailCandidate(store, { note: boundedNoteFrame(frame) }, previous, decided.nonce, base),
@@ -141,19 +141,11 @@ export class OrderNoteNativeSource extends LiveInputSource<
 
   /** The review of the note draft the journal keeps without a claim, as the screen showed it. */
   keptReview(generation: number, nonce: string): KeptInputReview<OrderDetailsRecovery> {
-    const store = this.editor.store;
-    const noteOf = (record: OrderDetailsRecovery) => record.noteDraft as OrderNoteDraft | null;
-    return {
-      shows: (record) => {
-        const note = noteOf(record);
-        return note !== null && note.nonce === nonce && note.generation === generation;
-      },
-      actionOf: (record) => noteOf(record)?.action ?? null,
-      accept: (record, action) =>
-        record.copyWith({ drafts: { note_raw: noteOf(record)!.accept(action) } }),
-      resolution: (decided) => store.noteResolution(decided),
-      resolve: (decided) => this.editor.resolve("note_raw", decided),
-    };
+    return keptDraftReview<OrderNoteDraft>(
+      this.editor,
+      "note_raw",
+      (note) => note.nonce === nonce && note.generation === generation,
+    );
   }
 
   get closing(): boolean {

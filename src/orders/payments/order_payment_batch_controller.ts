@@ -1,9 +1,10 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
-import { FormatException, fail } from "../../base/failures.ts";
+import { fail } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { orderWriter, writerStep } from "../shared/order_writer_steps.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,
@@ -39,10 +40,6 @@ export const OrderPaymentBatchControllerTexts = {
 
 const THROTTLE_MS = 2 * SECOND;
 const BACKOFF_MS = 60 * SECOND;
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
-}
 
 /** What the batch dialog and the order list read; only the controller writes it. */
 export interface OrderPaymentBatchState {
@@ -119,18 +116,15 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
     return this.state.storedEntry?.record.pending ?? false;
   }
 
-  private async _run(body: () => Promise<void>): Promise<void> {
-    if (this.state.running || this.isDisposed) return;
-    this.stage({ running: true, error: null });
-    this._notify();
-    try {
-      await body();
-    } catch (error) {
-      this.stage({ error: failureMessage(error) });
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+  private _run(body: () => Promise<void>): Promise<void> {
+    return writerStep(
+      orderWriter(
+        this.port,
+        () => this._notify(),
+        () => this.isDisposed,
+      ),
+      body,
+    );
   }
 
   private _now(): number {

@@ -9,9 +9,15 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
-import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.tsx";
+import {
+  OrderPaymentDialogTexts,
+  PaymentCheckButton,
+  PaymentCloseButton,
+  PaymentTitle,
+} from "./order_payment_dialog.tsx";
 import "./order_payments.css";
 
 export const OrderPaymentBatchDialogTexts = {
@@ -75,11 +81,7 @@ export function OrderPaymentBatchDialog({
       <PaymentTitle action={shownAction} />
       <div className="op-content op-content--batch">
         {controller.state.running && <div className="ov-progress" role="progressbar" />}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="order-payment-batch-error">
-            {controller.state.error}
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="order-payment-batch-error" />
         {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-batch-notice">
             {controller.state.notice}
@@ -116,26 +118,20 @@ export function OrderPaymentBatchDialog({
           </>
         )}
         {(storedPending || controller.state.error !== null) && (
-          <Button
-            variant="outlined"
-            className="op-wide"
+          <PaymentCheckButton
             disabled={controller.state.running}
-            onClick={() => void controller.verifyOnly()}
-            data-testid="order-payment-batch-check"
-          >
-            {OrderPaymentDialogTexts.checkOnly}
-          </Button>
+            onCheck={() => void controller.verifyOnly()}
+            testId="order-payment-batch-check"
+          />
         )}
       </div>
       <div className="op-actions">
-        <Button
-          variant="text"
+        <PaymentCloseButton
           disabled={controller.state.running}
-          onClick={() => void close()}
-          data-testid="order-payment-batch-close"
-        >
-          {storedPending ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
-        </Button>
+          later={storedPending}
+          onClose={() => void close()}
+          testId="order-payment-batch-close"
+        />
         {batch?.pending && (
           <Button
             className={shownAction === "reject" ? "op-danger" : undefined}

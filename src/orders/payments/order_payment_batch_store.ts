@@ -9,6 +9,7 @@ import { type StampedEntry, StampedJournal } from "../../core/journal/stamped_jo
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
+import { exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { OrderPaymentResolution } from "./order_payment_record.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
@@ -89,9 +90,7 @@ export class OrderPaymentBatchRow {
 
   static parse(value: JsonValue | undefined): OrderPaymentBatchRow {
     if (!(value instanceof JsonObject)) fail(OrderPaymentBatchTexts.row);
-    if (value.size !== ROW_KEYS.length || !ROW_KEYS.every((key) => value.has(key))) {
-      fail(OrderPaymentBatchTexts.row);
-    }
+    if (!exactKeys(value, ROW_KEYS)) fail(OrderPaymentBatchTexts.row);
     const order = value.get("order");
     const number = value.get("number");
     const total = value.get("total");
@@ -199,13 +198,8 @@ export class OrderPaymentBatch {
 
   static parse(value: JsonValue | undefined): OrderPaymentBatch {
     if (!(value instanceof JsonObject)) fail(OrderPaymentBatchTexts.batch);
-    const schema = value.get("schema");
     const rows = value.get("rows");
-    const current =
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
-      Array.isArray(rows) &&
-      rows.length <= MAX_BATCH_ROWS;
+    const current = schemaOne(value) && Array.isArray(rows) && rows.length <= MAX_BATCH_ROWS;
     if (!current) fail(OrderPaymentBatchTexts.update);
     const id = value.get("id");
     const action = value.get("action");

@@ -17,6 +17,14 @@ import type { OrderPaymentAction, OrderViewPayment } from "../order_editor_contr
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import {
+  blockedMarks,
+  failureMessage,
+  journalStillSeen,
+  type OrderWriter,
+  orderWriter,
+  writerStep,
+} from "../shared/order_writer_steps.ts";
+import {
   MAX_PAYMENT_HISTORY,
   OrderPaymentChoice,
   OrderPaymentRecovery,
@@ -74,10 +82,6 @@ export interface PaymentWrite {
 
 /** A batch row's wallet verification: never sent from a batch. */
 class WalletHeld extends Error {}
-
-function failureMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
-}
 
 /** What a wallet statement is matched by: the transaction id and the sender's number. */
 export type WalletFact = "transaction" | "sender";
@@ -255,14 +259,21 @@ export class OrderPaymentController
     );
   }
 
-  get canConfirm(): boolean {
-    const choice = this.currentChoice;
+  /** Alive, its journal read and sound, and no step running: a write may start. */
+  private get ready(): boolean {
     return (
       !this.state.revoked &&
       this.state.loaded &&
       !this.state.blocked &&
       !this.state.running &&
-      !this.isDisposed &&
+      !this.isDisposed
+    );
+  }
+
+  get canConfirm(): boolean {
+    const choice = this.currentChoice;
+    return (
+      this.ready &&
       this.pendingAttempt === null &&
       this.state.prepared !== null &&
       (choice === null || choice.decision !== false) &&
@@ -271,15 +282,7 @@ export class OrderPaymentController
   }
 
   get canRetry(): boolean {
-    return (
-      !this.state.revoked &&
-      this.state.loaded &&
-      !this.state.blocked &&
-      !this.state.running &&
-      !this.isDisposed &&
-      this.pendingAttempt !== null &&
-      this.guard.canRun(this)
-    );
+    return this.ready && this.pendingAttempt !== null && this.guard.canRun(this);
   }
 
   /** The operation shown: the pending attempt's, else the prepared one's, else the asked one. */
@@ -323,18 +326,10 @@ export class OrderPaymentController
   // ---- the run lock and the live check
 
   private async _run(body: () => Promise<void>): Promise<void> {
-    if (this.state.running || this.isDisposed) return;
-    this.stage({ running: true, error: null, failure: null });
-    this._notify();
-    try {
-      await body();
-    } catch (error) {
+    if (!this.state.running && !this.isDisposed) this.stage({ failure: null });
+    await writerStep(this.writer, body, (error) => {
       if (error instanceof MerchantException) this.stage({ failure: error });
-      this.stage({ error: failureMessage(error) });
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    });
   }
 
   private _live(): void {
@@ -367,11 +362,7 @@ export class OrderPaymentController
         this.stage({ unreadable }),
       );
       const json = entry ? this.store.recordText(entry.record) : null;
-      if (
-        this.seen &&
-        ((entry?.stamp ?? 0) !== (this.state.storedEntry?.stamp ?? 0) ||
-          json !== this.state.storedJson)
-      ) {
+      if (this.seen && !this.isShown(entry, json)) {
         // Another page wrote the journal: shown as a conflict once, and the next load takes
         // the stored entry as it is, so the merchant is never locked out of the order.
         this.seen = false;
@@ -895,26 +886,14 @@ export class OrderPaymentController
     const prepared = this.state.prepared;
     const choice = this.state.storedEntry?.record.choice ?? null;
     if (prepared && choice?.attempt.body !== prepared.attempt.body) return false;
-    this.stage({ running: true });
-    this._notify();
-    try {
-      const entry = await this.store.load();
-      const json = entry ? this.store.recordText(entry.record) : null;
-      if (
-        (entry?.stamp ?? 0) !== (this.state.storedEntry?.stamp ?? 0) ||
-        json !== this.state.storedJson
-      ) {
-        throw new OrderDraftConflict();
-      }
-      this.stage({ blocked: false, failedAfterLoad: false });
-      return !this.isDisposed;
-    } catch (error) {
-      this.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
-      return false;
-    } finally {
-      this.stage({ running: false });
-      this._notify();
-    }
+    return journalStillSeen(
+      this.writer,
+      async () => {
+        const entry = await this.store.load();
+        return this.isShown(entry, entry ? this.store.recordText(entry.record) : null);
+      },
+      blockedMarks(this.port),
+    );
   }
 
   /** The verify or reject dialog; with no action it shows the earlier request. */
@@ -937,5 +916,24 @@ export class OrderPaymentController
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** The journal's entry (and its text) is the one last read or written here. */
+  private isShown(
+    entry: StoredPrivateOrder<OrderPaymentRecovery> | null,
+    json: string | null,
+  ): boolean {
+    return (
+      (entry?.stamp ?? 0) === (this.state.storedEntry?.stamp ?? 0) && json === this.state.storedJson
+    );
+  }
+
+  /** The shared steps' view of this writer. */
+  private get writer(): OrderWriter<OrderPaymentState> {
+    return orderWriter(
+      this.port,
+      () => this._notify(),
+      () => this.isDisposed,
+    );
   }
 }

@@ -12,6 +12,7 @@ import {
 } from "../../ui/kit/order_dialog.tsx";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderPaymentAction } from "../order_editor_contracts.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
 import "./order_payments.css";
 
@@ -130,11 +131,7 @@ export function OrderPaymentDialog({
       <PaymentTitle action={action} />
       <div className="op-content">
         {controller.running && <div className="ov-progress" role="progressbar" />}
-        {controller.state.error !== null && (
-          <p className="ov-error" role="alert" data-testid="order-payment-error">
-            {controller.state.error}
-          </p>
-        )}
+        <OrderAlert text={controller.state.error} testId="order-payment-error" />
         {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-notice">
             {controller.state.notice}
@@ -217,26 +214,20 @@ export function OrderPaymentDialog({
           </Button>
         )}
         {pending !== null && (
-          <Button
-            variant="outlined"
-            className="op-wide"
+          <PaymentCheckButton
             disabled={controller.running || controller.state.revoked}
-            onClick={() => void controller.recover()}
-            data-testid="order-payment-check"
-          >
-            {OrderPaymentDialogTexts.checkOnly}
-          </Button>
+            onCheck={() => void controller.recover()}
+            testId="order-payment-check"
+          />
         )}
       </div>
       <div className="op-actions">
-        <Button
-          variant="text"
+        <PaymentCloseButton
           disabled={!closable}
-          onClick={() => void close()}
-          data-testid="order-payment-close"
-        >
-          {pending !== null ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
-        </Button>
+          later={pending !== null}
+          onClose={() => void close()}
+          testId="order-payment-close"
+        />
         {(pending !== null || prepared !== null) && (
           <Button
             className={reject ? "op-danger" : undefined}
@@ -288,5 +279,47 @@ function WalletReceipt({ snapshot }: { snapshot: OrderEditorSnapshot }) {
         </div>
       ))}
     </div>
+  );
+}
+
+/** Asks the back end whether the payment request in question completed; nothing is sent. */
+export function PaymentCheckButton({
+  disabled,
+  onCheck,
+  testId,
+}: {
+  readonly disabled: boolean;
+  readonly onCheck: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      className="op-wide"
+      disabled={disabled}
+      onClick={onCheck}
+      data-testid={testId}
+    >
+      {OrderPaymentDialogTexts.checkOnly}
+    </Button>
+  );
+}
+
+/** Closes the dialog: "later" while a request waits for its outcome. */
+export function PaymentCloseButton({
+  disabled,
+  later,
+  onClose,
+  testId,
+}: {
+  readonly disabled: boolean;
+  readonly later: boolean;
+  readonly onClose: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <Button variant="text" disabled={disabled} onClick={onClose} data-testid={testId}>
+      {later ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
+    </Button>
   );
 }

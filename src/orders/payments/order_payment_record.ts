@@ -1,6 +1,7 @@
 import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
+import { exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 
 /**
@@ -87,15 +88,12 @@ export class OrderPaymentChoice {
   static parse(value: JsonValue | undefined, order: number): OrderPaymentChoice {
     const message = OrderPaymentTexts.originalChoice;
     if (!(value instanceof JsonObject)) fail(message);
-    const schema = value.get("schema");
     const scope = value.get("scope");
     const label = value.get("label");
     const decision = value.get("decision");
     const valid =
-      value.size === CHOICE_KEYS.length &&
-      CHOICE_KEYS.every((key) => value.has(key)) &&
-      schema instanceof JsonNumber &&
-      schema.text === "1" &&
+      exactKeys(value, CHOICE_KEYS) &&
+      schemaOne(value) &&
       typeof scope === "string" &&
       HEX64.test(scope) &&
       typeof label === "string" &&

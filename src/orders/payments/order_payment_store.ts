@@ -2,8 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
-import type { PrivateStorage } from "../../core/private_storage.ts";
-import { OrderPrivateStore } from "../order_journal_store.ts";
+import { type OrderJournalPlace, OrderPrivateStore } from "../order_journal_store.ts";
 import {
   OrderPaymentChoice,
   OrderPaymentRecovery,
@@ -41,13 +40,7 @@ function keepsHistory(
   conflict();
 }
 
-export interface OrderPaymentStoreOptions {
-  readonly storage: PrivateStorage;
-  readonly account: string;
-  readonly order: number;
-  readonly origin: string;
-  readonly shop: string;
-}
+export type OrderPaymentStoreOptions = OrderJournalPlace;
 
 /**
  * The journal of one order's payment decision. A choice opens undecided and without a pending

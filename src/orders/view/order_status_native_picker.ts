@@ -66,30 +66,18 @@ export interface OrderStatusNativePicker {
   message(): string | null;
 }
 
-/** The picker-source operations of the order editor. */
+/** The picker-source operations of the order editor: the callbacks under the editor's names. */
 export interface OrderPickerSource {
   readonly busy: boolean;
   readonly message: string | null;
-  claimPickerSource(
-    token: object,
-    capture: () => OrderPickerFrame,
-    field: OrderPickerField,
-    current: string,
-    options: readonly string[],
-    gatewayManaged: boolean,
-  ): boolean;
-  observePickerSource(token: object, frame: OrderPickerFrame, duringBuild: boolean): void;
-  canUsePickerSource(token: object): boolean;
-  canRenderPickerSource(token: object): boolean;
-  pickerDecisionProved(token: object): boolean;
-  decidePickerSource(
-    token: object,
-    decision: OrderPickerDecision,
-    frame: OrderPickerFrame,
-    stillCurrent: () => boolean,
-  ): Promise<boolean>;
-  departPickerRenderer(token: object, gone: Promise<void>, disposing: boolean): Promise<boolean>;
-  flushPickerSource(token: object): Promise<boolean>;
+  readonly claimPickerSource: OrderStatusNativePicker["claim"];
+  readonly observePickerSource: OrderStatusNativePicker["observe"];
+  readonly canUsePickerSource: OrderStatusNativePicker["canUse"];
+  readonly canRenderPickerSource: OrderStatusNativePicker["canRender"];
+  readonly pickerDecisionProved: OrderStatusNativePicker["decisionProved"];
+  readonly decidePickerSource: OrderStatusNativePicker["decide"];
+  readonly departPickerRenderer: OrderStatusNativePicker["depart"];
+  readonly flushPickerSource: OrderStatusNativePicker["flush"];
 }
 
 /** The picker callbacks bound to one editor. */

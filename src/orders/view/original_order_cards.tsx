@@ -23,6 +23,7 @@ import {
   orderStatusFilters,
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
 
@@ -312,11 +313,7 @@ export function BDCourierInlineResult({ controller }: { controller: OrderViewBDC
           <p className="ov-small">ডেলিভারি ইতিহাস যাচাই হচ্ছে…</p>
         </>
       )}
-      {controller.errorMessage !== null && (
-        <p className="ov-error" role="alert">
-          {controller.errorMessage}
-        </p>
-      )}
+      <OrderAlert text={controller.errorMessage} />
       {controller.hasResult && (
         <div className="ov-box" style={{ background: tint(OrderColors.blue, 8) }}>
           <strong>BD Courier · যাচাইয়ের ফল</strong>

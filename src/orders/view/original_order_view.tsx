@@ -13,6 +13,7 @@ import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
 import type { OrderDraftAction, OrderEditorSnapshot } from "../order_editor_contracts.ts";
+import { OrderAlert } from "../shared/order_alert.tsx";
 import { afterFrame } from "./after_frame.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import {
@@ -23,6 +24,7 @@ import {
   OriginalCustomerHistory,
   OriginalDeliveryCard,
   OriginalOrderAction,
+  type OriginalOrderActionProps,
   OriginalOrderCard,
   OriginalOrderHero,
   OriginalOrderProgress,
@@ -531,11 +533,7 @@ function MemoAndFeedback({
           </div>
         </OriginalOrderCard>
       )}
-      {editor.message !== null && (
-        <p className="ov-error" role="alert" data-testid="order-editor-message">
-          {editor.message}
-        </p>
-      )}
+      <OrderAlert text={editor.message} testId="order-editor-message" />
       {editor.busy && <div className="ov-progress" role="progressbar" />}
       {editor.dirty && !editor.attemptPending && (
         <p className="ov-text" style={{ color: OrderColors.blue }}>
@@ -543,24 +541,20 @@ function MemoAndFeedback({
         </p>
       )}
       {editor.storageFailed && (
-        <OriginalOrderCard compact>
-          <p className="ov-text">{OrderViewTexts.storageFailed}</p>
-          <OriginalOrderAction
-            label={OrderViewTexts.storeAgain}
-            icon="save"
-            onPressed={canAct ? view.run(() => editor.retryPersistence()) : null}
-          />
-        </OriginalOrderCard>
+        <NoticeCard
+          text={OrderViewTexts.storageFailed}
+          label={OrderViewTexts.storeAgain}
+          icon="save"
+          onPressed={canAct ? view.run(() => editor.retryPersistence()) : null}
+        />
       )}
       {editor.nativeTail && (
-        <OriginalOrderCard compact>
-          <p className="ov-text">{OrderViewTexts.tailNotice}</p>
-          <OriginalOrderAction
-            label={OrderViewTexts.tailOpen}
-            icon="restore"
-            onPressed={canAct && !editor.revoked ? () => view.revealLocalTail() : null}
-          />
-        </OriginalOrderCard>
+        <NoticeCard
+          text={OrderViewTexts.tailNotice}
+          label={OrderViewTexts.tailOpen}
+          icon="restore"
+          onPressed={canAct && !editor.revoked ? () => view.revealLocalTail() : null}
+        />
       )}
       {recovery && !editor.pickerDraft && !editor.nativeTail && (
         <OriginalOrderCard compact>
@@ -906,6 +900,19 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
           )}
         </div>
       )}
+    </OriginalOrderCard>
+  );
+}
+
+/** A notice of the order screen with the one action it offers. */
+function NoticeCard({
+  text,
+  ...action
+}: { readonly text: string } & Pick<OriginalOrderActionProps, "label" | "icon" | "onPressed">) {
+  return (
+    <OriginalOrderCard compact>
+      <p className="ov-text">{text}</p>
+      <OriginalOrderAction {...action} />
     </OriginalOrderCard>
   );
 }
