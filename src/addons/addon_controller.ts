@@ -3,9 +3,13 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
-import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
+import {
+  answerFailure,
+  refusalWords,
+  refusedPlainly,
+} from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
@@ -39,7 +43,6 @@ export const AddonControllerTexts = {
 const T = AddonControllerTexts;
 const READ_PAUSE_MS = 2_000;
 const SUBMIT_PAUSE_MS = 12_000;
-const DEFAULT_RETRY_MS = 60_000;
 
 /** What the add-ons screen reports of its input. */
 export interface AddonNativeInput {
@@ -229,7 +232,7 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     const write = async () => {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
       await this.store.write(copy);
-      const same = sameClaim(this.state.stored.pending, copy.pending);
+      const same = samePendingCommand(this.state.stored.pending, copy.pending);
       this.set({
         stored: copy,
         storedCurrent: true,
@@ -325,24 +328,23 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
   }
 
   private problem(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const until = this.clock() + (failure.retryAfter ?? DEFAULT_RETRY_MS);
+    answerFailure(failure, {
+      paused: (wait) => {
+        const until = this.clock() + wait;
         this.readWait = until;
         this.submitWait = until;
-      }
-      if (failure.status === 403) {
+      },
+      forbidden: () => {
         this.repository.cancelPrepared();
         this.set({ page: null, stale: true, consentToken: null });
-      }
-      this.set({ message: failure.message });
-      if (failure.status === 401 || failure.status === 419) {
+      },
+      expired: () => {
         this.revoke();
         this.expire();
-      }
-      return;
-    }
-    this.set({ message: failure instanceof FormatException ? failure.message : T.unknown });
+      },
+      show: (message) => this.set({ message }),
+      unknown: T.unknown,
+    });
   }
 
   async refresh(number = 1): Promise<void> {
@@ -554,32 +556,25 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
       for (const [key, value] of outcome.claim) m.set(key, value);
       m.set(outcome.completed ? "response" : "observation", outcome.value);
       const { stored } = this.state;
-      const text = encodeJson(m);
-      const last = stored.history[stored.history.length - 1];
-      const done = outcome.completed
-        ? stored.pending === null &&
-          stored.history.length === Math.min(outcome.historyLength + 1, ADDON_HISTORY_KEPT) &&
-          last !== undefined &&
-          encodeJson(last) === text
-        : stored.history.length === outcome.historyLength &&
-          stored.pending !== null &&
-          encodeJson(stored.pending) === text;
-      if (done) {
+      const step = outcomeStep(
+        stored,
+        {
+          entry: m,
+          answers: outcome.answers ?? outcome.claim,
+          historyLength: outcome.historyLength,
+          proven: outcome.completed,
+        },
+        ADDON_HISTORY_KEPT,
+      );
+      if (step.kind === "stored") {
         this.unsaved = null;
         return true;
       }
-      if (
-        stored.history.length !== outcome.historyLength ||
-        stored.pending === null ||
-        encodeJson(stored.pending) !== encodeJson(outcome.answers ?? outcome.claim)
-      ) {
+      if (step.kind === "moved") {
         this.set({ message: T.changed });
         return false;
       }
-      // The oldest proven purchases give way: a full history never stops the next purchase.
-      const next = outcome.completed
-        ? this.withInput(stored, null, [...stored.history, m].slice(-ADDON_HISTORY_KEPT))
-        : this.withInput(stored, m, stored.history);
+      const next = this.withInput(stored, step.pending, step.history);
       const ok = await this.writeRecord(next);
       if (ok) this.unsaved = null;
       return ok;
@@ -672,7 +667,7 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
   private dropPending(claim: JsonObject): Promise<boolean> {
     return this.serial(async () => {
       const { stored } = this.state;
-      if (this.state.held || !sameClaim(stored.pending, claim)) return false;
+      if (this.state.held || !samePendingCommand(stored.pending, claim)) return false;
       await this.store.keepEnded(stored.pending as JsonObject);
       return this.writeRecord(this.withInput(stored, null, stored.history));
     });
@@ -778,14 +773,6 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     this.revoke();
     super.dispose();
   }
-}
-
-/** The same purchase: an observation added later keeps it the same. */
-function sameClaim(a: JsonObject | null, b: JsonObject | null): boolean {
-  if (a === null || b === null) return a === b;
-  const key = (c: JsonObject) =>
-    encodeJson([c.get("command") as JsonValue, c.get("before") as JsonValue]);
-  return key(a) === key(b);
 }
 
 /** The shop's invoice of a pending purchase: its offer and reference, as the claim sent them. */

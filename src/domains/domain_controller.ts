@@ -1,14 +1,18 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
-import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
+import {
+  answerFailure,
+  refusalWords,
+  refusedPlainly,
+} from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   DomainCommand,
@@ -39,7 +43,6 @@ export const DomainControllerTexts = {
 
 const T = DomainControllerTexts;
 const READ_PAUSE_MS = 2_000;
-const DEFAULT_RETRY_MS = 60_000;
 
 export interface DomainState {
   readonly record: DomainRecord;
@@ -225,7 +228,7 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     const store = async () => {
       const copy = DomainRecord.restore(record.json, this.store.shop);
       await this.store.write(copy);
-      const same = samePending(this.state.record.pending, copy.pending);
+      const same = samePendingCommand(this.state.record.pending, copy.pending);
       this.set({
         record: copy,
         storedGeneration: copy.generation,
@@ -288,23 +291,21 @@ export class DomainController extends JournalledRecordController<DomainState, Do
   }
 
   private problem(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const wait = failure.retryAfter ?? DEFAULT_RETRY_MS;
+    answerFailure(failure, {
+      paused: (wait) => {
         this.readWait = Math.max(this.readWait, this.clock() + wait);
-      }
-      if (failure.status === 403) {
+      },
+      forbidden: () => {
         this.repository.cancelPrepared();
         this.set({ snapshot: null, stale: true });
-      }
-      this.set({ message: failure.message });
-      if (failure.status === 401 || failure.status === 419) {
+      },
+      expired: () => {
         this.revoke();
         this.expire();
-      }
-      return;
-    }
-    this.set({ message: failure instanceof FormatException ? failure.message : T.unknown });
+      },
+      show: (message) => this.set({ message }),
+      unknown: T.unknown,
+    });
   }
 
   async refresh(): Promise<void> {
@@ -530,35 +531,25 @@ export class DomainController extends JournalledRecordController<DomainState, Do
       if (this.state.held) return false;
       const entry = jsonObject([...outcome.pending]);
       entry.set(outcome.proven ? "response" : "observed_response", outcome.reply.archive);
-      const { record } = this.state;
-      const text = encodeJson(entry);
-      const last = record.history[record.history.length - 1];
-      const kept = outcome.proven
-        ? record.pending === null &&
-          last !== undefined &&
-          encodeJson(last) === text &&
-          record.history.length === Math.min(outcome.historyLength + 1, DOMAIN_HISTORY_KEPT)
-        : record.history.length === outcome.historyLength &&
-          record.pending !== null &&
-          encodeJson(record.pending) === text;
-      if (kept) {
+      const step = outcomeStep(
+        this.state.record,
+        {
+          entry,
+          answers: expected ?? outcome.pending,
+          historyLength: outcome.historyLength,
+          proven: outcome.proven,
+        },
+        DOMAIN_HISTORY_KEPT,
+      );
+      if (step.kind === "stored") {
         this.outcome = null;
         return true;
       }
-      const answered = expected ?? outcome.pending;
-      if (
-        record.history.length !== outcome.historyLength ||
-        record.pending === null ||
-        encodeJson(record.pending) !== encodeJson(answered)
-      ) {
+      if (step.kind === "moved") {
         this.set({ message: T.parent });
         return false;
       }
-      // The oldest settled evidences give way, so a full history never stops the next command.
-      const history = outcome.proven
-        ? [...record.history, entry].slice(-DOMAIN_HISTORY_KEPT)
-        : record.history;
-      const next = this.next({ pending: outcome.proven ? null : entry, history });
+      const next = this.next({ pending: step.pending, history: step.history });
       const ok = await this.write(next);
       if (ok) this.outcome = null;
       return ok;
@@ -603,7 +594,7 @@ export class DomainController extends JournalledRecordController<DomainState, Do
   /** Keeps the pending command create-only beside the record, then lets the record go of it. */
   private dropPending(pending: JsonObject): Promise<boolean> {
     return this.serial(async () => {
-      if (this.state.held || !samePending(this.state.record.pending, pending)) return false;
+      if (this.state.held || !samePendingCommand(this.state.record.pending, pending)) return false;
       const current = this.state.record.pending as JsonObject;
       // The newest copies stay: a check refused twice is kept both times.
       await keepEndedCopy(this.vault, endedDomainKey(this.store), encodeJson(current));
@@ -679,12 +670,4 @@ function adopted(record: DomainRecord): Partial<DomainState> {
     inputGeneration: record.generation,
     storedGeneration: record.generation,
   };
-}
-
-/** The same command and before state: an observation added later keeps it the same. */
-function samePending(a: JsonObject | null, b: JsonObject | null): boolean {
-  if (a === null || b === null) return a === b;
-  const key = (p: JsonObject) =>
-    encodeJson([p.get("command") as JsonValue, p.get("before") as JsonValue]);
-  return key(a) === key(b);
 }
