@@ -190,9 +190,10 @@ export class SecurePayController extends NativeServiceController<
         generation: "operationGeneration",
         routeDone: "routeDone",
         working: "working",
+        closing: "closing",
         retired: "retired",
       },
-      { authorityValid: options.authorityValid, owned: T.owned },
+      { authorityValid: options.authorityValid, owned: T.owned, closeFailed: T.finishFailed },
     );
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
@@ -890,43 +891,22 @@ export class SecurePayController extends NativeServiceController<
     release: (lease) => this.store.release(lease, this.state.record),
   };
 
-  protected async closeInput(): Promise<boolean> {
-    this.set({ closing: true });
-    try {
-      await this.drainSerial();
-      const s = this.state;
-      const lease = this.leaseHeld;
-      if (
-        !s.routeDone ||
-        s.working ||
-        (this.screen !== null && !s.screenGone) ||
-        lease === null ||
-        s.inputFailed ||
-        s.firstRejected !== null
-      ) {
-        return false;
-      }
-      if (!(await this.flushNative())) return false;
-      const { record } = this.state;
-      if (record.source !== null && record.source.get("closed") !== true) {
-        const closed = changedSource(record.source, { closed: true });
-        const next = record.with(closed, record.pending);
-        if (!(await this.storeRecord(next, false))) return false;
-      }
-      if (!(await this.flushNative())) return false;
-      await this.store.release(lease, this.state.record);
-      this.leaseHeld = null;
-      this.screen?.release();
-      this.screen = null;
-      // Staleness belongs to the screen just forgotten; the next opening starts clean.
-      this.set({ page: null, stale: false, screenGone: false });
-      return true;
-    } catch {
-      this.set({ message: T.finishFailed });
-      return false;
-    } finally {
-      this.set({ closing: false });
+  protected async closeRecord(): Promise<boolean> {
+    if (this.state.inputFailed || this.state.firstRejected !== null) return false;
+    if (!(await this.flushNative())) return false;
+    const { record } = this.state;
+    if (record.source !== null && record.source.get("closed") !== true) {
+      const closed = changedSource(record.source, { closed: true });
+      const next = record.with(closed, record.pending);
+      if (!(await this.storeRecord(next, false))) return false;
     }
+    return this.flushNative();
+  }
+
+  protected forgetInput(): Partial<SecurePayState> {
+    this.screen?.release();
+    this.screen = null;
+    return { page: null };
   }
 
   nativeDisposed(renderer: number): void {

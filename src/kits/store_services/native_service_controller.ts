@@ -22,6 +22,8 @@ export interface NativeFields<S> {
   readonly routeDone: FieldOf<S, boolean>;
   /** An operation of the controller runs. */
   readonly working: FieldOf<S, boolean>;
+  /** The close of the input runs. */
+  readonly closing: FieldOf<S, boolean>;
   /** The renderer was retired for good (where the service keeps the flag). */
   readonly retired?: FieldOf<S, boolean>;
 }
@@ -35,6 +37,8 @@ export interface NativeServiceParts {
   readonly authorityValid: () => boolean;
   /** The failure of a disposal while the service still holds its input or lease. */
   readonly owned: string;
+  /** The message of a close that failed: the record and the lease stay held. */
+  readonly closeFailed: string;
 }
 
 /**
@@ -51,6 +55,7 @@ export abstract class NativeServiceController<
 > extends JournalledRecordController<S, R> {
   readonly #native: NativeFields<S>;
   readonly #service: NativeServiceParts;
+  readonly #message: RecordFields<S>["message"];
   #closing: Promise<boolean> | null = null;
 
   protected constructor(
@@ -62,6 +67,7 @@ export abstract class NativeServiceController<
     super(initial, fields);
     this.#native = native;
     this.#service = service;
+    this.#message = fields.message;
   }
 
   /** A screen's live input is attached. */
@@ -138,8 +144,46 @@ export abstract class NativeServiceController<
     }
   }
 
+  /**
+   * The record's side of the close, its queued jobs drained: the source closed on what the
+   * journal is proven to hold. False leaves the input and the lease held.
+   */
+  protected abstract closeRecord(): Promise<boolean>;
+
+  /** Lets go of the attached screen; answers what else of the state belonged to it. */
+  protected abstract forgetInput(): Partial<S>;
+
   /** Closes the attached input once its route ended; true once nothing is held any more. */
-  protected abstract closeInput(): Promise<boolean>;
+  private async closeInput(): Promise<boolean> {
+    const f = this.#native;
+    this.set(this.#patch([[f.closing, true]]));
+    try {
+      await this.drainSerial();
+      const s = this.state;
+      const lease = this.leaseHeld;
+      if (!s[f.routeDone] || s[f.working] || (this.attached && !s[f.gone]) || lease === null) {
+        return false;
+      }
+      if (!(await this.closeRecord())) return false;
+      await this.leases.release(lease);
+      this.leaseHeld = null;
+      const forgotten = this.forgetInput();
+      // Staleness belongs to the screen just forgotten; the next opening starts clean.
+      this.set({
+        ...forgotten,
+        ...this.#patch([
+          [f.stale, false],
+          [f.gone, false],
+        ]),
+      });
+      return true;
+    } catch {
+      this.set(this.#patch([[this.#message, this.#service.closeFailed]]));
+      return false;
+    } finally {
+      this.set(this.#patch([[f.closing, false]]));
+    }
+  }
 
   /** The one close of the input that runs at a time. */
   finishNative(): Promise<boolean> {

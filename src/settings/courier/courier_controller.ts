@@ -192,8 +192,9 @@ export class CourierController extends NativeServiceController<
         generation: "rendererGeneration",
         routeDone: "routeDone",
         working: "working",
+        closing: "finishing",
       },
-      { authorityValid: options.authorityValid, owned: T.owned },
+      { authorityValid: options.authorityValid, owned: T.owned, closeFailed: T.finishFailed },
     );
     if (journal.section !== "courier") throw new TypeError(T.journal);
     this.clock = options.clock ?? systemClock;
@@ -1060,57 +1061,36 @@ export class CourierController extends NativeServiceController<
     release: (lease) => this.journal.releaseCourier(lease, this.state.record),
   };
 
-  protected async closeInput(): Promise<boolean> {
-    this.set({ finishing: true });
-    try {
-      await this.drainSerial();
-      const s = this.state;
-      const lease = this.leaseHeld;
-      if (
-        !s.routeDone ||
-        s.working ||
-        (this.renderer !== null && !s.rendererDisposed) ||
-        lease === null
-      ) {
-        return false;
-      }
-      // A frame that failed is never stored: the source closes on the last frame the journal
-      // is proven to hold, so a refused frame cannot keep the lease (and the shop) forever.
-      const faulted = s.inputFault;
-      if (!(faulted ? await this.proof() : await this.flushNative())) return false;
-      const native = this.state.record.courierNative;
-      if (native !== null && native.phase !== "closed") {
-        const rejected = this.state.rejectedFrame;
-        const latest = faulted ? native.latest : (this.state.latestFrame ?? native.latest);
-        const closed = native.advance(this.state.record.business(), latest, this.origin, {
-          phase: "closed",
-          ...(rejected !== null && rejected.generation <= latest.generation ? { rejected } : {}),
-        });
-        if (!(await this.serial(() => this.write(this.with(closed))))) return false;
-      }
-      if (!(await this.proof())) return false;
-      await this.journal.releaseCourier(lease, this.state.record);
-      this.leaseHeld = null;
-      this.renderer?.release();
-      this.renderer = null;
-      this.acceptedFrame = null;
-      this.set({
-        page: null,
-        readFailed: false,
-        rendererStale: false,
-        rendererDisposed: false,
-        inputFault: false,
-        changedAfterAccept: false,
-        rejectedFrame: null,
-        latestFrame: null,
+  protected async closeRecord(): Promise<boolean> {
+    // A frame that failed is never stored: the source closes on the last frame the journal
+    // is proven to hold, so a refused frame cannot keep the lease (and the shop) forever.
+    const faulted = this.state.inputFault;
+    if (!(faulted ? await this.proof() : await this.flushNative())) return false;
+    const native = this.state.record.courierNative;
+    if (native !== null && native.phase !== "closed") {
+      const rejected = this.state.rejectedFrame;
+      const latest = faulted ? native.latest : (this.state.latestFrame ?? native.latest);
+      const closed = native.advance(this.state.record.business(), latest, this.origin, {
+        phase: "closed",
+        ...(rejected !== null && rejected.generation <= latest.generation ? { rejected } : {}),
       });
-      return true;
-    } catch {
-      this.set({ problem: T.finishFailed });
-      return false;
-    } finally {
-      this.set({ finishing: false });
+      if (!(await this.serial(() => this.write(this.with(closed))))) return false;
     }
+    return this.proof();
+  }
+
+  protected forgetInput(): Partial<CourierState> {
+    this.renderer?.release();
+    this.renderer = null;
+    this.acceptedFrame = null;
+    return {
+      page: null,
+      readFailed: false,
+      inputFault: false,
+      changedAfterAccept: false,
+      rejectedFrame: null,
+      latestFrame: null,
+    };
   }
 
   nativeDisposed(token: object): void {
