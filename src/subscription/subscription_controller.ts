@@ -52,7 +52,6 @@ const T = SubscriptionControlTexts;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked this long after a post has seen every send land. */
-const POST_DEADLINE_MS = 35_000;
 
 export interface SubscriptionControlState {
   readonly record: SubscriptionPrivateRecord;
@@ -116,13 +115,9 @@ export class SubscriptionControlController extends SlottedFormController<
   SubscriptionControlBudget
 > {
   private readonly journal: SubscriptionJournal;
-  private readonly writes: WriteProtocol<Sent>;
-  private acceptedFacts: string | null = null;
+  protected readonly writes: WriteProtocol<Sent>;
   private csrf = "";
   private proving: JsonObject | null = null;
-  private lastPostAt: number | null = null;
-  /** The last send was refused, or a resend found the facts changed. */
-  private blocked = false;
   private postGeneration = -1;
 
   constructor(private readonly options: SubscriptionControlOptions) {
@@ -401,9 +396,7 @@ export class SubscriptionControlController extends SlottedFormController<
         return false;
       }
       const record = this.journal.record;
-      this.acceptedFacts = null;
-      this.blocked = false;
-      this.writes.forgetResend();
+      this.forgetAttempt();
       this.stage({
         record,
         draft: null,
@@ -730,24 +723,12 @@ export class SubscriptionControlController extends SlottedFormController<
     }
   }
 
-  /**
-   * A request that was refused, or whose facts changed, and whose receipt asked after the
-   * transport's deadline says it never completed, may be ended by the merchant; otherwise it
-   * would hold the shop's guard for good.
-   */
-  private markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= POST_DEADLINE_MS;
-    this.stage({ endable: this.blocked && late });
-  }
-
   /** Ends the pending attempt once the merchant confirmed; its form comes back for review. */
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
       () => {
-        this.acceptedFacts = null;
-        this.blocked = false;
-        this.writes.forgetResend();
+        this.forgetAttempt();
         return { restoredDraft: true, notice: T.ended };
       },
     );

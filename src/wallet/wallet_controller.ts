@@ -8,6 +8,7 @@ import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/wr
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  ACCOUNT_POST_DEADLINE_MS,
   AccountFormController,
   type AccountFormState,
 } from "../kits/journalled_record/account_form_controller.ts";
@@ -59,7 +60,7 @@ const T = WalletTexts;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
-export const WALLET_POST_DEADLINE_MS = 35_000;
+export const WALLET_POST_DEADLINE_MS = ACCOUNT_POST_DEADLINE_MS;
 
 export interface WalletState extends AccountFormState<WalletPrivateRecord, WalletPrivateDraft> {
   readonly review: WalletReview | null;
@@ -91,16 +92,12 @@ export class WalletController extends AccountFormController<
 > {
   readonly reader: WalletReadController;
   private readonly journal: WalletJournal;
-  private readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
-  private acceptedFacts: string | null = null;
+  protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
   private initializing: Promise<void> | null = null;
   private csrf = "";
   private proving: JsonObject | null = null;
-  private lastPostAt: number | null = null;
-  /** The last send was refused, or a retry was no longer admitted. */
-  private blocked = false;
 
   constructor(private readonly options: WalletControllerOptions) {
     super(
@@ -698,23 +695,12 @@ export class WalletController extends AccountFormController<
     }
   }
 
-  /**
-   * A request that can no longer go, whose receipt asked after the transport's deadline says it
-   * never completed, may be ended by the merchant; otherwise it would hold the wallet for good.
-   */
-  private markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= WALLET_POST_DEADLINE_MS;
-    this.stage({ endable: this.blocked && late });
-  }
-
   /** Ends the pending attempt once the merchant confirmed; the form comes back for review. */
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endPending(pending),
       () => {
-        this.acceptedFacts = null;
-        this.blocked = false;
-        this.writes.forgetResend();
+        this.forgetAttempt();
         return { notice: T.ended };
       },
     );

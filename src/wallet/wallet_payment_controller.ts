@@ -48,7 +48,6 @@ const T = WalletPaymentTexts;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
-const POST_DEADLINE_MS = 35_000;
 const DIGIT_FIELDS = new Set(["amount", "phone", "shop_id", "plan_id"]);
 
 /** Opens a checkout address outside the app; true when the platform did. */
@@ -131,12 +130,8 @@ export class WalletPaymentController extends SlottedFormController<
   WalletPaymentBudget
 > {
   private readonly journal: WalletPaymentJournal;
-  private readonly writes: WriteProtocol<PaymentWrite>;
-  private acceptedFacts: string | null = null;
-  private lastPostAt: number | null = null;
+  protected readonly writes: WriteProtocol<PaymentWrite>;
   private lastPhase: WalletPaymentPhase | null = null;
-  /** The last send was refused, or its provider or environment changed. */
-  private blocked = false;
   private csrf = "";
   private sending = 0;
   private proving: JsonObject | null = null;
@@ -580,16 +575,11 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   /**
-   * A request refused on its resend, or whose provider or environment changed, whose receipt
-   * (asked after the transport's deadline) says the back end never started it, may be ended by
-   * the merchant; otherwise it would hold the wallet and every guarded editor for good.
+   * A request refused on its resend, or whose provider or environment changed, may be ended
+   * only where its receipt says the back end never started it.
    */
-  private markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= POST_DEADLINE_MS;
-    const phase = this.lastPhase;
-    this.stage({
-      endable: this.blocked && late && (phase === "absent" || phase === "prepared"),
-    });
+  protected override get mayEnd(): boolean {
+    return this.lastPhase === "absent" || this.lastPhase === "prepared";
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */
@@ -597,10 +587,8 @@ export class WalletPaymentController extends SlottedFormController<
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
       () => {
-        this.acceptedFacts = null;
-        this.blocked = false;
+        this.forgetAttempt();
         this.lastPhase = null;
-        this.writes.forgetResend();
         return { restoredDraft: true, notice: T.ended };
       },
     );

@@ -8,6 +8,8 @@ import {
 } from "./journalled_record_controller.ts";
 
 const SAVE_MS = 350;
+/** The transport's deadline of an account request: a receipt asked later tells its outcome. */
+export const ACCOUNT_POST_DEADLINE_MS = 35_000;
 
 /** What every account form controller shows its page. */
 export interface AccountFormState<R, D> {
@@ -81,6 +83,12 @@ export abstract class AccountFormController<
   protected postWaitUntil: number | null = null;
   protected receiptWaitUntil: number | null = null;
   protected flushingNow: Promise<boolean> | null = null;
+  /** The facts the merchant accepted for the draft or attempt in hand, as canonical text. */
+  protected acceptedFacts: string | null = null;
+  /** The pending attempt cannot go again as it was: refused, or its facts or rights moved. */
+  protected blocked = false;
+  /** When the last request was posted. */
+  protected lastPostAt: number | null = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -102,6 +110,9 @@ export abstract class AccountFormController<
 
   /** A 429's wait reaches the requests this controller shares. */
   protected abstract deferRequests(until: number): void;
+
+  /** The form's write protocol: an attempt forgotten takes its resend along. */
+  protected abstract readonly writes: { forgetResend(): void };
 
   /** The empty draft a confirmed discard stores. */
   protected abstract emptyDraft(): D;
@@ -376,6 +387,28 @@ export abstract class AccountFormController<
       this.stage({ busy: false } as Partial<S>);
       this.notify();
     }
+  }
+
+  /** Forgets what the controller knew of the attempt the journal let go. */
+  protected forgetAttempt(): void {
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.writes.forgetResend();
+  }
+
+  /**
+   * A blocked attempt whose receipt, asked at `asked` past the deadline of the last post, says
+   * it never completed may be ended by the merchant; otherwise it would hold the account's
+   * guarded editors for good.
+   */
+  protected markEndable(asked: number): void {
+    const late = this.lastPostAt === null || asked - this.lastPostAt >= ACCOUNT_POST_DEADLINE_MS;
+    this.stage({ endable: this.blocked && late && this.mayEnd } as Partial<S>);
+  }
+
+  /** What the form adds to a late blocked attempt's being endable. */
+  protected get mayEnd(): boolean {
+    return true;
   }
 
   // --- failures -------------------------------------------------------------------------------
