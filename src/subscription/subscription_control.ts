@@ -11,7 +11,9 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import {
   accountRequestReaders,
+  completedReceipt,
   isIsoDateTime,
+  notCompletedReceipt,
   WALLET_MAX_PAISA,
   walletCanonical,
 } from "../wallet/wallet_contracts.ts";
@@ -32,6 +34,7 @@ const EFFECTS: Record<SubscriptionOperation, string> = {
   resume: "merchant_resumed",
   withdraw_invoice: "manual_invoice_withdrawn",
 };
+const RECEIPT_SCHEMA = "native_subscription_receipt_schema";
 const PAYLOAD_BYTES = 16_384;
 const DRAFT_BYTES = 8192;
 const ID = /^[1-9][0-9]{0,18}$/;
@@ -282,16 +285,7 @@ export class SubscriptionControlAttempt {
   /** The normalised proof of a completed receipt of this request; else the contract error. */
   proof(reply: JsonValue): JsonObject {
     const m = read.map(reply).map;
-    if (
-      !isOne(m.get("native_subscription_receipt_schema")) ||
-      m.get("completed") !== true ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("operation") !== this.operation ||
-      m.get("payload_hash") !== this.hash
-    ) {
-      invalid();
-    }
+    if (!completedReceipt(m, RECEIPT_SCHEMA, this)) invalid();
     const result = read.map(m.get("result")).map;
     const before = _shop(result.get("before"));
     const after = _shop(result.get("after"));
@@ -319,7 +313,7 @@ export class SubscriptionControlAttempt {
       invalid();
     }
     return jsonObject([
-      ["native_subscription_receipt_schema", 1],
+      [RECEIPT_SCHEMA, 1],
       ["actor_id", this.actorId],
       ["native_request_id", this.id],
       ["operation", this.operation],
@@ -347,15 +341,8 @@ export class SubscriptionControlAttempt {
       this.proof(m);
       return true;
     }
-    _keys(m, ["native_subscription_receipt_schema", "actor_id", "native_request_id", "completed"]);
-    if (
-      !isOne(m.get("native_subscription_receipt_schema")) ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("completed") !== false
-    ) {
-      invalid();
-    }
+    _keys(m, [RECEIPT_SCHEMA, "actor_id", "native_request_id", "completed"]);
+    if (!notCompletedReceipt(m, RECEIPT_SCHEMA, this)) invalid();
     return false;
   }
 }

@@ -12,7 +12,7 @@ import {
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { SlottedFormController } from "../kits/journalled_record/account_form_controller.ts";
-import { walletRateWait } from "../wallet/wallet_contracts.ts";
+import { outcomeReceipt, walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
   SUBSCRIPTION_REQUEST_INVALID,
@@ -741,13 +741,8 @@ function sameDraft(held: SubscriptionPrivateDraft, stored: SubscriptionPrivateDr
 
 /** A receipt of a found attempt that tells its outcome, completed or not; else the error. */
 function told(reply: JsonObject, id: string, body: string, actor: string): void {
-  const schema = reply.get("native_subscription_receipt_schema");
-  const ok =
-    schema instanceof JsonNumber &&
-    schema.text === "1" &&
-    reply.get("actor_id") === actor &&
-    reply.get("native_request_id") === id &&
-    (reply.get("completed") === false ||
-      (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(body)));
-  if (!ok) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
+  const request = { actorId: actor, id, hash: sha256Hex(body) };
+  if (!outcomeReceipt(reply, "native_subscription_receipt_schema", request)) {
+    throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
+  }
 }

@@ -1,6 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
+import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
@@ -13,6 +13,7 @@ import {
   type AccountFormState,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
+  outcomeReceipt,
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
@@ -784,15 +785,10 @@ export class WalletController extends AccountFormController<
 
 /** A receipt of a found attempt that tells its outcome, completed or not; else the request error. */
 function settledReceipt(reply: JsonObject, found: PendingWrite, actor: string): void {
-  const schema = reply.get("native_wallet_receipt_schema");
-  const told =
-    schema instanceof JsonNumber &&
-    schema.text === "1" &&
-    reply.get("actor_id") === actor &&
-    reply.get("native_request_id") === found.id &&
-    (reply.get("completed") === false ||
-      (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(found.body)));
-  if (!told) throw new FormatException(WALLET_REQUEST_INVALID);
+  const request = { actorId: actor, id: found.id, hash: sha256Hex(found.body) };
+  if (!outcomeReceipt(reply, "native_wallet_receipt_schema", request)) {
+    throw new FormatException(WALLET_REQUEST_INVALID);
+  }
 }
 
 function wait(ms: number): Promise<void> {

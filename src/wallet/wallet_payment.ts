@@ -13,6 +13,8 @@ import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
+  completedReceipt,
+  notCompletedReceipt,
   PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,
@@ -277,16 +279,7 @@ export class WalletPaymentAttempt {
       "result",
     );
     const m = r.map;
-    if (
-      !isOne(m.get("native_payment_receipt_schema")) ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("operation") !== this.operation ||
-      m.get("payload_hash") !== this.hash ||
-      m.get("completed") !== true
-    ) {
-      invalid();
-    }
+    if (!completedReceipt(m, "native_payment_receipt_schema", this)) invalid();
     const result = new JsonObject(walletRequestMap(m.get("result")).map);
     const effect = result.get("effect");
     const verified = result.get("verified");
@@ -327,14 +320,7 @@ export class WalletPaymentAttempt {
   /** The phase of a well-formed "not completed" answer for this request; else the request error. */
   phase(reply: JsonValue): WalletPaymentPhase {
     const m = walletRequestMap(reply).map;
-    if (
-      !isOne(m.get("native_payment_receipt_schema")) ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("completed") !== false
-    ) {
-      invalid();
-    }
+    if (!notCompletedReceipt(m, "native_payment_receipt_schema", this)) invalid();
     return _choice(m.get("phase"), PAYMENT_PHASES);
   }
 

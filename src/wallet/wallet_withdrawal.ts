@@ -11,6 +11,8 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
+  completedReceipt,
+  notCompletedReceipt,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletMethod,
@@ -48,6 +50,7 @@ const CANCEL_KEYS = [
   "confirm",
   "withdrawal_id",
 ];
+const RECEIPT_SCHEMA = "native_wallet_receipt_schema";
 const STATUSES = ["pending", "processing", "paid", "rejected", "failed", "cancelled"];
 
 function invalid(): never {
@@ -183,12 +186,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
   /** The canonical proof of a reply that proves this attempt completed; else the request error. */
   proof(reply: JsonObject): JsonObject {
     const r = walletRequestMap(reply);
-    if (!isOne(r.map.get("native_wallet_receipt_schema"))) invalid();
-    if (r.map.get("completed") !== true) invalid();
-    if (r.map.get("actor_id") !== this.actorId) invalid();
-    if (r.map.get("native_request_id") !== this.id) invalid();
-    if (r.map.get("operation") !== this.operation) invalid();
-    if (r.map.get("payload_hash") !== this.payloadHash) invalid();
+    if (!completedReceipt(r.map, RECEIPT_SCHEMA, this.receiptRequest)) invalid();
     const result = walletRequestMap(r.map.get("result"));
     const withdrawalId = walletRequestId(result.map.get("withdrawal_id"));
     const requestKey = walletRequestId(result.map.get("request_key"));
@@ -214,7 +212,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       walletRequestMap(result.map.get("wallet_after")),
     );
     return jsonObject([
-      ["native_wallet_receipt_schema", 1],
+      [RECEIPT_SCHEMA, 1],
       ["actor_id", this.actorId],
       ["native_request_id", this.id],
       ["operation", this.operation],
@@ -257,14 +255,17 @@ export class WalletWithdrawalAttempt implements PendingWrite {
   /** A well-formed answer that this request has not completed (else the request error). */
   notCompleted(reply: JsonObject): void {
     const r = walletRequestMap(reply);
-    if (
-      !isOne(r.map.get("native_wallet_receipt_schema")) ||
-      r.map.get("actor_id") !== this.actorId ||
-      r.map.get("native_request_id") !== this.id ||
-      r.map.get("completed") !== false
-    ) {
-      invalid();
-    }
+    if (!notCompletedReceipt(r.map, RECEIPT_SCHEMA, this)) invalid();
+  }
+
+  /** What a receipt of this attempt names. */
+  private get receiptRequest() {
+    return {
+      actorId: this.actorId,
+      id: this.id,
+      operation: this.operation,
+      hash: this.payloadHash,
+    };
   }
 }
 
