@@ -1,13 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
+import { useStoredBack } from "./wallet_page_back.ts";
 import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
@@ -178,13 +178,10 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   const { controller: c, snapshot } = props;
   const lifecycle = props.lifecycle ?? appLifecycle();
   useListenable(c);
-  const navigator = useNavigator();
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const [contactOpen, setContactOpen] = useState(false);
   const [askDiscard, setAskDiscard] = useState(false);
   const mounted = useRef(false);
-  const mayPop = useRef(false);
-  const leaving = useRef(false);
   const scroll = useRef<HTMLDivElement | null>(null);
   const outcome = useRef<HTMLDivElement | null>(null);
   const wrongAccount = snapshot.actorId !== c.actor;
@@ -228,24 +225,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     };
   }, [c, lifecycle, wrongAccount, props.draft, props.facts]);
 
-  const back = useCallback(async () => {
-    if (leaving.current || c.state.busy) return;
-    leaving.current = true;
-    try {
-      const stored = await c.flush();
-      if (!stored || !mounted.current) return;
-      mayPop.current = true;
-      navigator.pop();
-    } finally {
-      leaving.current = false;
-    }
-  }, [c, navigator]);
-
-  usePopGuard(() => {
-    if (mayPop.current || !c.available) return true;
-    void back();
-    return false;
-  });
+  const { back, leave } = useStoredBack(c, mounted, { busy: () => c.state.busy });
 
   if (!c.available || wrongAccount) {
     const forbidden = c.state.forbidden && !wrongAccount;
@@ -254,10 +234,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         prefix="payment"
         text={forbidden ? (c.state.error ?? T.signIn) : T.signIn}
         back={forbidden ? T.back : null}
-        onBack={() => {
-          mayPop.current = true;
-          navigator.pop();
-        }}
+        onBack={leave}
       />
     );
   }

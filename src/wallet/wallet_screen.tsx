@@ -2,7 +2,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { JsonObject } from "../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
-import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
@@ -11,6 +10,7 @@ import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
+import { useStoredBack } from "./wallet_page_back.ts";
 import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
 import "./wallet.css";
 
@@ -129,7 +129,6 @@ export function MerchantWallet(props: MerchantWalletProps) {
   useListenable(c);
   useListenable(c.reader);
   useListenable(payments);
-  const navigator = useNavigator();
   const [formOpen, setFormOpen] = useState(false);
   const [showStatements, setShowStatements] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
@@ -152,8 +151,6 @@ export function MerchantWallet(props: MerchantWalletProps) {
     revealInScroller(element);
   }, []);
   const mounted = useRef(false);
-  const mayPop = useRef(false);
-  const leaving = useRef(false);
   const view = useRef({ formOpen, showStatements });
   view.current = { formOpen, showStatements };
 
@@ -195,28 +192,13 @@ export function MerchantWallet(props: MerchantWalletProps) {
     void c.reader.load();
   });
 
-  const back = useCallback(async () => {
-    if (leaving.current) return;
-    leaving.current = true;
-    try {
-      const stored = await c.flush();
-      if (!stored || !mounted.current) return;
-      if (view.current.formOpen || view.current.showStatements) {
-        setFormOpen(false);
-        setShowStatements(false);
-        return;
-      }
-      mayPop.current = true;
-      navigator.pop();
-    } finally {
-      leaving.current = false;
-    }
-  }, [c, navigator]);
-
-  usePopGuard(() => {
-    if (mayPop.current || !c.available) return true;
-    void back();
-    return false;
+  const { back, leave } = useStoredBack(c, mounted, {
+    inPage: () => {
+      if (!view.current.formOpen && !view.current.showStatements) return false;
+      setFormOpen(false);
+      setShowStatements(false);
+      return true;
+    },
   });
 
   const s = c.state;
@@ -251,10 +233,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
         prefix="wallet"
         text={s.forbidden ? T.forbidden : T.signIn}
         back={s.forbidden ? T.back : null}
-        onBack={() => {
-          mayPop.current = true;
-          navigator.pop();
-        }}
+        onBack={leave}
       />
     );
   }
