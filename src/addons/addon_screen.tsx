@@ -1,6 +1,7 @@
 import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
 import { frozenMember } from "../kits/store_services/service_records.ts";
 import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -341,50 +342,40 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         {!owned && <p className="svc-error">{T.owned}</p>}
         {message("top")}
         {s.held && (
-          <section className="svc-panel">
-            <p>{T.held}</p>
-            <Button
-              variant="outlined"
-              data-testid="addon-local-recovery"
-              disabled={controller.busy}
-              onClick={() => void controller.recoverLocally()}
-            >
-              {T.recover}
-            </Button>
-          </section>
+          <HeldPanel
+            text={T.held}
+            recover={T.recover}
+            testId="addon-local-recovery"
+            disabled={controller.busy}
+            onRecover={() => void controller.recoverLocally()}
+          />
         )}
         {s.stored.pending !== null && (
-          <section className="svc-panel" data-testid="addon-pending">
+          <PendingPanel
+            testId="addon-pending"
+            checkTestId="addon-check-pending"
+            check={T.checkPending}
+            checkDisabled={
+              !controller.active || controller.busy || s.held || submitting || external
+            }
+            onCheck={() => {
+              setTapped("pending");
+              void controller.checkPending();
+            }}
+            endShown={s.pendingChecked}
+            endTestId="addon-end-pending"
+            end={T.endPending}
+            endDisabled={!controller.mayEndPending || submitting || leaving || external}
+            onEnd={() => void endPending()}
+            message={message("pending")}
+          >
             <strong>{T.pendingTitle}</strong>
             <p>{T.pending}</p>
             <p className="svc-selectable">
               {T.reference}
               {pendingReference}
             </p>
-            <div className="svc-actions">
-              <Button
-                data-testid="addon-check-pending"
-                disabled={!controller.active || controller.busy || s.held || submitting || external}
-                onClick={() => {
-                  setTapped("pending");
-                  void controller.checkPending();
-                }}
-              >
-                <MerchantIcon name="refresh" size={16} /> {T.checkPending}
-              </Button>
-              {s.pendingChecked && (
-                <Button
-                  variant="outlined"
-                  data-testid="addon-end-pending"
-                  disabled={!controller.mayEndPending || submitting || leaving || external}
-                  onClick={() => void endPending()}
-                >
-                  {T.endPending}
-                </Button>
-              )}
-            </div>
-            {message("pending")}
-          </section>
+          </PendingPanel>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}

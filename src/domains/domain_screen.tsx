@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
 import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
@@ -487,49 +488,38 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         {!owned && <p className="svc-error">{T.owned}</p>}
         {message("top")}
         {s.held && (
-          <section className="svc-panel">
-            <p>{T.held}</p>
-            <Button
-              variant="outlined"
-              data-testid="domain-local-recovery"
-              disabled={working}
-              onClick={() => void controller.recoverLocally()}
-            >
-              {T.recover}
-            </Button>
-          </section>
+          <HeldPanel
+            text={T.held}
+            recover={T.recover}
+            testId="domain-local-recovery"
+            disabled={working}
+            onRecover={() => void controller.recoverLocally()}
+          />
         )}
         {pending !== null && (
-          <section className="svc-panel dom-pending" data-testid="domain-pending">
+          <PendingPanel
+            testId="domain-pending"
+            className="svc-panel dom-pending"
+            checkTestId="domain-check-pending"
+            check={T.checkPending}
+            checkDisabled={
+              !controller.active || working || leaving || removing || external || s.held
+            }
+            onCheck={() => {
+              setTapped("pending");
+              void controller.refresh();
+            }}
+            endShown={s.pendingChecked}
+            endTestId="domain-end-pending"
+            end={T.endPending}
+            endDisabled={!controller.mayEndPending || leaving || removing || external}
+            onEnd={() => void endPending()}
+            message={message("pending")}
+          >
             <strong>{T.pendingTitle}</strong>
             <p>{pendingHost(pending.get("command") ?? null)}</p>
             <p>{T.pending}</p>
-            <div className="svc-actions">
-              <Button
-                data-testid="domain-check-pending"
-                disabled={
-                  !controller.active || working || leaving || removing || external || s.held
-                }
-                onClick={() => {
-                  setTapped("pending");
-                  void controller.refresh();
-                }}
-              >
-                <MerchantIcon name="refresh" size={16} /> {T.checkPending}
-              </Button>
-              {s.pendingChecked && (
-                <Button
-                  variant="outlined"
-                  data-testid="domain-end-pending"
-                  disabled={!controller.mayEndPending || leaving || removing || external}
-                  onClick={() => void endPending()}
-                >
-                  {T.endPending}
-                </Button>
-              )}
-            </div>
-            {message("pending")}
-          </section>
+          </PendingPanel>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { PendingButtons } from "../kits/store_services/service_panels.tsx";
 import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
@@ -349,28 +350,20 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           <section className="svc-panel" data-testid="secure-pay-unknown">
             <p className="svc-error">{T.unknown}</p>
             {!attached && (
-              <div className="svc-actions">
-                <Button
-                  data-testid="secure-pay-check"
-                  disabled={!controller.active || working || s.queued > 0 || s.held || external}
-                  onClick={() => {
-                    setTapped("pending");
-                    void controller.checkSubmission();
-                  }}
-                >
-                  <MerchantIcon name="refresh" size={16} /> {T.checkPending}
-                </Button>
-                {s.submissionChecked && (
-                  <Button
-                    variant="outlined"
-                    data-testid="secure-pay-end"
-                    disabled={!controller.mayEndSubmission || external}
-                    onClick={() => void endPending()}
-                  >
-                    {T.endPending}
-                  </Button>
-                )}
-              </div>
+              <PendingButtons
+                checkTestId="secure-pay-check"
+                check={T.checkPending}
+                checkDisabled={!controller.active || working || s.queued > 0 || s.held || external}
+                onCheck={() => {
+                  setTapped("pending");
+                  void controller.checkSubmission();
+                }}
+                endShown={s.submissionChecked}
+                endTestId="secure-pay-end"
+                end={T.endPending}
+                endDisabled={!controller.mayEndSubmission || external}
+                onEnd={() => void endPending()}
+              />
             )}
             {messageAt === "pending" && messageCard}
           </section>

@@ -1,0 +1,84 @@
+import type { ReactNode } from "react";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+
+/** A record a write could not store is held: the merchant's way back to it. */
+export function HeldPanel(props: {
+  readonly text: string;
+  readonly recover: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onRecover: () => void;
+}) {
+  return (
+    <section className="svc-panel">
+      <p>{props.text}</p>
+      <Button
+        variant="outlined"
+        data-testid={props.testId}
+        disabled={props.disabled}
+        onClick={props.onRecover}
+      >
+        {props.recover}
+      </Button>
+    </section>
+  );
+}
+
+/** The one question and the one end of a pending command, and where they are offered. */
+export interface PendingActions {
+  readonly checkTestId: string;
+  readonly check: string;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  /** A fresh read found the command not carried out: ending it is offered. */
+  readonly endShown: boolean;
+  readonly endTestId: string;
+  readonly end: string;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+}
+
+/** Asks the shop about a command no reply proved; ends it once a read found it not carried out. */
+export function PendingButtons(props: PendingActions) {
+  return (
+    <div className="svc-actions">
+      <Button
+        data-testid={props.checkTestId}
+        disabled={props.checkDisabled}
+        onClick={props.onCheck}
+      >
+        <MerchantIcon name="refresh" size={16} /> {props.check}
+      </Button>
+      {props.endShown && (
+        <Button
+          variant="outlined"
+          data-testid={props.endTestId}
+          disabled={props.endDisabled}
+          onClick={props.onEnd}
+        >
+          {props.end}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** A pending command's panel: its lines, its buttons, then the outcome of the last tap there. */
+export function PendingPanel(
+  props: PendingActions & {
+    readonly testId: string;
+    readonly className?: string;
+    readonly children: ReactNode;
+    readonly message: ReactNode;
+  },
+) {
+  const { testId, className, children, message, ...actions } = props;
+  return (
+    <section className={className ?? "svc-panel"} data-testid={testId}>
+      {children}
+      <PendingButtons {...actions} />
+      {message}
+    </section>
+  );
+}
