@@ -3,9 +3,9 @@ import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
 import { frozenMember } from "../kits/store_services/service_records.ts";
-import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
+import { useNativeScreenLife, useServiceBack } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -108,7 +108,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   });
   const [, redraw] = useState(0);
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   // Where the last action was tapped: its outcome shows there ("submit", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
@@ -116,10 +115,16 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const chosenRef = useRef<HTMLElement | null>(null);
   // A choice brings its form into view, below the card whose button was tapped.
   const revealChosen = useRef(false);
-  const flags = useRef({ leaving: false, submitting: false });
+  const flags = useRef({ submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
-  const canPop = useRef(false);
+  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
+    store: () => controller.flush(),
+    blocked: () => {
+      const now = controller.state;
+      return flags.current.submitting || now.submitting || now.refreshing || flow.externalBusy;
+    },
+  });
 
   const attach = useCallback(() => {
     if (controller.attached) return;
@@ -144,29 +149,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const s = controller.state;
   const external = flow.externalBusy;
   const editable = controller.inputEnabled && !leaving && !submitting && !external;
-
-  const goBack = useCallback(async () => {
-    const now = controller.state;
-    if (flags.current.leaving || flags.current.submitting) return;
-    if (now.submitting || now.refreshing || flow.externalBusy) return;
-    const mine = route;
-    flags.current.leaving = true;
-    setLeaving(true);
-    const flushed = await controller.flush();
-    if (flushed && mounted.current && mine !== null && mine === route && mine.isCurrent) {
-      canPop.current = true;
-      mine.pop();
-      return;
-    }
-    flags.current.leaving = false;
-    if (mounted.current) setLeaving(false);
-  }, [controller, flow, route]);
-
-  usePopGuard(() => {
-    if (canPop.current) return true;
-    void goBack();
-    return false;
-  });
 
   const choose = (page: AddonPage, offer: AddonOffer) => {
     if (!editable || !offer.available) return;
@@ -205,7 +187,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
 
   const submit = async () => {
-    if (!controller.canSubmit || flags.current.submitting || flags.current.leaving) return;
+    if (!controller.canSubmit || flags.current.submitting || isLeaving()) return;
     if (flow.externalBusy || chosen === null) return;
     const operation = controller.state.operationGeneration;
     const input = controller.state.inputGeneration;
@@ -235,7 +217,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   };
 
   const endPending = async () => {
-    if (flags.current.submitting || flags.current.leaving || flow.externalBusy) return;
+    if (flags.current.submitting || isLeaving() || flow.externalBusy) return;
     setTapped("pending");
     flags.current.submitting = true;
     setSubmitting(true);

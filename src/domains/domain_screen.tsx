@@ -3,9 +3,9 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
-import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
+import { useNativeScreenLife, useServiceBack } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -112,7 +112,6 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   useListenable(hostname);
   const [token] = useState(() => ({}));
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
   const [removing, setRemoving] = useState(false);
   const [newDomain, setNewDomain] = useState(false);
   const [zones, setZones] = useState<ReadonlyMap<string, string>>(new Map());
@@ -122,9 +121,15 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
   const mounted = useRef(false);
-  const busyRef = useRef({ leaving: false, removing: false });
-  const canPop = useRef(false);
+  const busyRef = useRef({ removing: false });
   const mounts = useRef(0);
+  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
+    store: () => controller.flush(),
+    blocked: () => {
+      const now = controller.state;
+      return busyRef.current.removing || now.submitting || now.refreshing || flow.externalBusy;
+    },
+  });
 
   const external = flow.externalBusy;
   const s = controller.state;
@@ -176,7 +181,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       const snapshot = now.snapshot;
       return (
         mounted.current &&
-        !busyRef.current.leaving &&
+        !isLeaving() &&
         !busyRef.current.removing &&
         !hostname.focused &&
         !flow.externalBusy &&
@@ -201,29 +206,6 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     return () => poll.cancel();
   }, [controller, setInterval]);
 
-  const goBack = useCallback(async () => {
-    const now = controller.state;
-    if (busyRef.current.leaving || busyRef.current.removing) return;
-    if (now.submitting || now.refreshing || flow.externalBusy) return;
-    const mine = route;
-    busyRef.current.leaving = true;
-    setLeaving(true);
-    const flushed = await controller.flush();
-    if (flushed && mounted.current && mine !== null && mine === route && mine.isCurrent) {
-      canPop.current = true;
-      mine.pop();
-      return;
-    }
-    busyRef.current.leaving = false;
-    if (mounted.current) setLeaving(false);
-  }, [controller, flow, route]);
-
-  usePopGuard(() => {
-    if (canPop.current) return true;
-    void goBack();
-    return false;
-  });
-
   /** Stores the field first, so that the controller's own checks see a settled input. */
   const settled = useCallback(
     async () => mounted.current && (await controller.flush()) && mounted.current,
@@ -232,11 +214,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   const perform = useCallback(
     async (command: DomainCommand) => {
-      if (!mounted.current || busyRef.current.leaving || busyRef.current.removing) return;
+      if (!mounted.current || isLeaving() || busyRef.current.removing) return;
       if (flow.externalBusy || !(await settled())) return;
       await controller.perform(token, command);
     },
-    [controller, flow, settled, token],
+    [controller, flow, settled, token, isLeaving],
   );
 
   const add = () => {
@@ -260,7 +242,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   };
 
   const remove = async (entry: DomainEntry) => {
-    if (busyRef.current.leaving || busyRef.current.removing) return;
+    if (isLeaving() || busyRef.current.removing) return;
     if (flow.externalBusy) return;
     busyRef.current.removing = true;
     setRemoving(true);
@@ -278,7 +260,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   };
 
   const endPending = async () => {
-    if (busyRef.current.leaving || busyRef.current.removing || flow.externalBusy) return;
+    if (isLeaving() || busyRef.current.removing || flow.externalBusy) return;
     setTapped("pending");
     busyRef.current.removing = true;
     setRemoving(true);

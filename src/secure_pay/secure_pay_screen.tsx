@@ -2,9 +2,9 @@ import { useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons } from "../kits/store_services/service_panels.tsx";
-import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
+import { useNativeScreenLife, useServiceBack } from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -95,12 +95,14 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const [renderer, setRenderer] = useState(() => nextRenderer++);
   const [fields, setFields] = useState<Fields | null>(null);
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
   const [submitting, setSubmitting] = useState(false);
-  const flags = useRef({ leaving: false, submitting: false });
+  const flags = useRef({ submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
-  const canPop = useRef(false);
+  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
+    store: () => controller.flushNative(),
+    blocked: () => flags.current.submitting || controller.state.working || flow.externalBusy,
+  });
   const attachedRef = useRef<number | null>(null);
   // Where the last action was tapped: its outcome shows there ("send", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
@@ -152,31 +154,8 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const working = controller.working;
   const attached = fields !== null;
 
-  const goBack = useCallback(async () => {
-    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
-    if (controller.state.working || flow.externalBusy) return;
-    const mine = route;
-    flags.current.leaving = true;
-    setLeaving(true);
-    const flushed = await controller.flushNative();
-    if (!mounted.current) return;
-    if (flushed && mine !== null && mine === route && mine.isCurrent) {
-      canPop.current = true;
-      mine.pop();
-      return;
-    }
-    flags.current.leaving = false;
-    setLeaving(false);
-  }, [controller, flow, route]);
-
-  usePopGuard(() => {
-    if (canPop.current) return true;
-    void goBack();
-    return false;
-  });
-
   const fresh = async () => {
-    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (!mounted.current || isLeaving() || flags.current.submitting) return;
     if (!controller.canStartFresh || flow.externalBusy) return;
     const mine = route;
     const generation = controller.state.operationGeneration;
@@ -195,7 +174,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
 
   const submit = async (operation: SecurePayOperation) => {
     const token = attachedRef.current;
-    if (!mounted.current || flags.current.submitting || flags.current.leaving) return;
+    if (!mounted.current || flags.current.submitting || isLeaving()) return;
     if (flow.externalBusy || !controller.inputEnabled || token === null) return;
     flags.current.submitting = true;
     setSubmitting(true);
@@ -263,7 +242,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     );
 
   const endPending = async () => {
-    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (!mounted.current || isLeaving() || flags.current.submitting) return;
     if (flow.externalBusy) return;
     setTapped("pending");
     flags.current.submitting = true;

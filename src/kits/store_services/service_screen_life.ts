@@ -1,5 +1,6 @@
-import { type RefObject, useEffect, useLayoutEffect } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 
 /** What a store-service screen's mounts tell its controller. */
 export interface NativeScreenController<T> {
@@ -45,4 +46,57 @@ export function useNativeScreenLife<T>(
     lifecycle.addListener(changed);
     return () => lifecycle.removeListener(changed);
   }, [controller, lifecycle]);
+}
+
+/** What the back of a store-service screen asks of it. */
+export interface ServiceBackSteps {
+  /** Stores the input; true once it is stored. */
+  readonly store: () => Promise<boolean>;
+  /** Another action of the screen, or the controller's own work, holds the back. */
+  readonly blocked: () => boolean;
+}
+
+/**
+ * The back of a store-service screen, the system's back included: the input is stored first,
+ * and the route pops only while it is still the current one it began on. Answers the back,
+ * whether one is under way (for the screen's drawing) and the same as the back's own flag
+ * (for the screen's other actions, which a leaving screen refuses).
+ */
+export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSteps) {
+  const route = useRoute();
+  const [leaving, setLeaving] = useState(false);
+  const leavingNow = useRef(false);
+  const canPop = useRef(false);
+  const current = useRef({ steps, route });
+  current.current = { steps, route };
+
+  const goBack = useCallback(async () => {
+    if (!mounted.current || leavingNow.current || current.current.steps.blocked()) return;
+    const mine = current.current.route;
+    leavingNow.current = true;
+    setLeaving(true);
+    const stored = await current.current.steps.store();
+    if (
+      stored &&
+      mounted.current &&
+      mine !== null &&
+      mine === current.current.route &&
+      mine.isCurrent
+    ) {
+      canPop.current = true;
+      mine.pop();
+      return;
+    }
+    leavingNow.current = false;
+    if (mounted.current) setLeaving(false);
+  }, [mounted]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void goBack();
+    return false;
+  });
+
+  const isLeaving = useCallback(() => leavingNow.current, []);
+  return { goBack, leaving, isLeaving };
 }
