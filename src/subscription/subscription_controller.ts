@@ -7,7 +7,7 @@ import {
   newRequestId,
   refusedByStatus,
   type WriteOutcome,
-  WriteProtocol,
+  type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -49,8 +49,6 @@ export const SubscriptionControlTexts = {
 } as const;
 
 const T = SubscriptionControlTexts;
-const POST_WAIT_MS = 3_000;
-const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked this long after a post has seen every send land. */
 
 export interface SubscriptionControlState {
@@ -117,7 +115,6 @@ export class SubscriptionControlController extends SlottedFormController<
   private readonly journal: SubscriptionJournal;
   protected readonly writes: WriteProtocol<Sent>;
   private csrf = "";
-  private proving: JsonObject | null = null;
   private postGeneration = -1;
 
   constructor(private readonly options: SubscriptionControlOptions) {
@@ -152,10 +149,7 @@ export class SubscriptionControlController extends SlottedFormController<
     );
     this.journal = options.journal;
     this.mutations.register(this, () => this.protected, SubscriptionControlTexts.holdsOthers);
-    this.writes = new WriteProtocol<Sent>({
-      guard: this.mutations,
-      owner: this,
-      live: () => this.available,
+    this.writes = this.formWrites<Sent>({
       sessionEnded: () => new MerchantException(T.signIn),
       journalPending: async ({ attempt }) => {
         await this.journal.claim(attempt);
@@ -163,11 +157,8 @@ export class SubscriptionControlController extends SlottedFormController<
       },
       beforeSubmit: () => {
         // A claimed attempt whose view was left, or whose post wait runs, stays pending unsent.
-        const now = this.clock();
         if (!this.still(this.postGeneration) || this.runs(this.postWaitUntil)) throw new NotSent();
-        this.postWaitUntil = now + POST_WAIT_MS;
-        this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-        this.lastPostAt = now;
+        this.markPosted();
         this.wake();
       },
       submit: async ({ attempt }) => {
@@ -187,17 +178,13 @@ export class SubscriptionControlController extends SlottedFormController<
         return false;
       },
       settleCompleted: async ({ attempt }) => {
-        const reply = this.proving;
-        this.proving = null;
-        if (reply === null) throw new StateError("Subscription completion without its receipt");
+        const reply = this.takeProof("Subscription completion without its receipt");
         await this.journal.complete(attempt, reply);
         this.stage({ record: this.journal.record });
       },
       settleRejected: async () => {
         throw new StateError("Subscription refusals keep their attempt");
       },
-      // No reply status ends a control request: only a completed receipt does.
-      keepsRefused: true,
       refuses: refusedByStatus,
     });
   }
@@ -684,7 +671,7 @@ export class SubscriptionControlController extends SlottedFormController<
     try {
       if (!(await this.reserve(g))) throw new NotSent();
       const asked = this.clock();
-      this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+      this.markAsked(asked);
       const outcome = await this.writes.check(sent(pending));
       if (outcome.kind === "completed") {
         await this.completed();

@@ -4,7 +4,11 @@ import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json
 import { sha256Hex } from "../base/sha256.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
+import {
+  newRequestId,
+  refusedByStatus,
+  type WriteProtocol,
+} from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
@@ -58,8 +62,6 @@ export const WalletTexts = {
 } as const;
 
 const T = WalletTexts;
-const POST_WAIT_MS = 3_000;
-const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
 export const WALLET_POST_DEADLINE_MS = ACCOUNT_POST_DEADLINE_MS;
 
@@ -98,7 +100,6 @@ export class WalletController extends AccountFormController<
   private rateLimitUntil: number | null = null;
   private initializing: Promise<void> | null = null;
   private csrf = "";
-  private proving: JsonObject | null = null;
 
   constructor(private readonly options: WalletControllerOptions) {
     super(
@@ -133,20 +134,14 @@ export class WalletController extends AccountFormController<
     // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
     this.reader.addListener(() => this.wake());
     this.mutations.register(this, () => !this.state.paymentChild && this.protected, T.holdsOthers);
-    this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
-      guard: this.mutations,
-      owner: this,
-      live: () => this.available,
+    this.writes = this.formWrites<WalletWithdrawalAttempt>({
       sessionEnded: () => new MerchantException(T.signIn),
       journalPending: async (attempt) => {
         await this.journal.claim(attempt);
         this.stage({ record: this.journal.record });
       },
       beforeSubmit: () => {
-        const now = this.clock();
-        this.postWaitUntil = now + POST_WAIT_MS;
-        this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-        this.lastPostAt = now;
+        this.markPosted();
         this.reader.reserveNetwork();
         this.wake();
       },
@@ -169,17 +164,13 @@ export class WalletController extends AccountFormController<
         return false;
       },
       settleCompleted: async (attempt) => {
-        const reply = this.proving;
-        this.proving = null;
-        if (reply === null) throw new StateError("Wallet completion without its receipt");
+        const reply = this.takeProof("Wallet completion without its receipt");
         await this.journal.complete(attempt, reply);
         this.stage({ record: this.journal.record });
       },
       settleRejected: async () => {
         throw new StateError("Wallet refusals keep their attempt");
       },
-      // No reply status ends a wallet request: only a completed receipt does.
-      keepsRefused: true,
       refuses: refusedByStatus,
     });
   }
@@ -659,7 +650,7 @@ export class WalletController extends AccountFormController<
     const g = this.generation;
     this.stage({ busy: true, error: null, notice: null });
     const asked = this.clock();
-    this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+    this.markAsked(asked);
     this.reader.reserveNetwork();
     this.notify();
     try {

@@ -1,7 +1,7 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
-import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { newRequestId, type WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
   type AccountFormState,
@@ -45,8 +45,6 @@ export const WalletPaymentTexts = {
 } as const;
 
 const T = WalletPaymentTexts;
-const POST_WAIT_MS = 3_000;
-const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
 const DIGIT_FIELDS = new Set(["amount", "phone", "shop_id", "plan_id"]);
 
@@ -134,7 +132,6 @@ export class WalletPaymentController extends SlottedFormController<
   private lastPhase: WalletPaymentPhase | null = null;
   private csrf = "";
   private sending = 0;
-  private proving: JsonObject | null = null;
 
   constructor(private readonly options: WalletPaymentControllerOptions) {
     super(
@@ -158,10 +155,7 @@ export class WalletPaymentController extends SlottedFormController<
     );
     this.journal = options.journal;
     this.mutations.register(this, () => this.protected, WalletPaymentTexts.holdsOthers);
-    this.writes = new WriteProtocol<PaymentWrite>({
-      guard: this.mutations,
-      owner: this,
-      live: () => this.available,
+    this.writes = this.formWrites<PaymentWrite>({
       sessionEnded: () => new NotCompleted(null),
       journalPending: async (write) => {
         await this.journal.claim(write.attempt);
@@ -173,8 +167,6 @@ export class WalletPaymentController extends SlottedFormController<
       settleRejected: async () => {
         throw new StateError("Wallet payment refusals keep their attempt");
       },
-      // No reply status ends a payment request: only a completed receipt does.
-      keepsRefused: true,
       mayResend: () => this.lastPhase !== "executing",
     });
   }
@@ -454,10 +446,7 @@ export class WalletPaymentController extends SlottedFormController<
     const g = this.sending;
     if (!this.still(g) || this.runs(this.postWaitUntil)) throw new NotCompleted(null);
     if (!(await this.reserve(g))) throw new NotCompleted(null);
-    const now = this.clock();
-    this.postWaitUntil = now + POST_WAIT_MS;
-    this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-    this.lastPostAt = now;
+    this.markPosted();
     this.wake();
     const reply = await this.options.repository.submit(this.csrf, attempt);
     if (attempt.completed(reply)) {
@@ -469,7 +458,7 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   private async askReceipt(attempt: WalletPaymentAttempt): Promise<boolean> {
-    this.receiptWaitUntil = this.clock() + RECEIPT_WAIT_MS;
+    this.markAsked(this.clock());
     const reply = await this.options.repository.receipt(attempt);
     if (attempt.completed(reply)) {
       this.proving = reply;
@@ -480,9 +469,7 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   private async complete(attempt: WalletPaymentAttempt): Promise<void> {
-    const reply = this.proving;
-    this.proving = null;
-    if (reply === null) throw new StateError("Wallet payment completion without its receipt");
+    const reply = this.takeProof("Wallet payment completion without its receipt");
     await this.journal.complete(attempt, reply);
     this.acceptedFacts = null;
     this.blocked = false;

@@ -1,4 +1,8 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
+import { StateError } from "../../base/failures.ts";
+import type { JsonObject } from "../../base/json.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import { WriteProtocol, type WriteProtocolPorts } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
@@ -8,6 +12,9 @@ import {
 } from "./journalled_record_controller.ts";
 
 const SAVE_MS = 350;
+/** After a post: the pause before the next, and before its receipt may be asked. */
+const POST_WAIT_MS = 3_000;
+const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline of an account request: a receipt asked later tells its outcome. */
 export const ACCOUNT_POST_DEADLINE_MS = 35_000;
 
@@ -89,6 +96,8 @@ export abstract class AccountFormController<
   protected blocked = false;
   /** When the last request was posted. */
   protected lastPostAt: number | null = null;
+  /** The reply that proved the attempt in flight completed, until its completion is journalled. */
+  protected proving: JsonObject | null = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -387,6 +396,43 @@ export abstract class AccountFormController<
       this.stage({ busy: false } as Partial<S>);
       this.notify();
     }
+  }
+
+  /**
+   * The form's write protocol: its writes run under the account's guard while the form is
+   * available, and no reply status ends an attempt (only a completed receipt does).
+   */
+  protected formWrites<A extends PendingWrite>(
+    ports: Omit<WriteProtocolPorts<A>, "guard" | "owner" | "live" | "keepsRefused">,
+  ): WriteProtocol<A> {
+    return new WriteProtocol<A>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      keepsRefused: true,
+      ...ports,
+    });
+  }
+
+  /** A request goes now: the next post and its receipt wait their pauses, its deadline runs. */
+  protected markPosted(): void {
+    const now = this.clock();
+    this.postWaitUntil = now + POST_WAIT_MS;
+    this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
+    this.lastPostAt = now;
+  }
+
+  /** A receipt is asked at `asked`: the next one waits its pause. */
+  protected markAsked(asked: number): void {
+    this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+  }
+
+  /** The reply that proved the attempt, taken once to journal its completion. */
+  protected takeProof(missing: string): JsonObject {
+    const reply = this.proving;
+    this.proving = null;
+    if (reply === null) throw new StateError(missing);
+    return reply;
   }
 
   /** Forgets what the controller knew of the attempt the journal let go. */
