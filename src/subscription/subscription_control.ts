@@ -10,6 +10,7 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
+  AccountFormDraft,
   accountRequestReaders,
   completedReceipt,
   isIsoDateTime,
@@ -36,7 +37,6 @@ const EFFECTS: Record<SubscriptionOperation, string> = {
 };
 const RECEIPT_SCHEMA = "native_subscription_receipt_schema";
 const PAYLOAD_BYTES = 16_384;
-const DRAFT_BYTES = 8192;
 const ID = /^[1-9][0-9]{0,18}$/;
 
 const read = accountRequestReaders(SUBSCRIPTION_REQUEST_INVALID);
@@ -350,10 +350,7 @@ export class SubscriptionControlAttempt {
 const DRAFT_KEYS = ["shop_public_id", "native_revision", "confirm"];
 
 /** The control form; free while the merchant prepares it, the strict rules are the attempt's. */
-export class SubscriptionPrivateDraft {
-  readonly operation: SubscriptionOperation;
-  readonly fieldsText: string;
-
+export class SubscriptionPrivateDraft extends AccountFormDraft<SubscriptionOperation> {
   constructor(options: { fields?: JsonObject; operation?: string } = {}) {
     const operation = _operation(options.operation ?? "pause");
     const fields = options.fields ?? new JsonObject();
@@ -362,35 +359,12 @@ export class SubscriptionPrivateDraft {
       if (!allowed.includes(key)) invalid();
       if (key === "confirm" ? typeof value !== "boolean" : typeof value !== "string") invalid();
     }
-    this.fieldsText = encodeJson(fields);
-    if (utf8Encode(this.fieldsText).length > DRAFT_BYTES) invalid();
-    this.operation = operation;
+    super(operation, fields, invalid);
     Object.freeze(this);
   }
 
-  get fields(): JsonObject {
-    return decodeJson(this.fieldsText) as JsonObject;
-  }
-
-  get empty(): boolean {
-    return this.fieldsText === "{}";
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["operation", this.operation],
-      ["fields", this.fields],
-    ]);
-  }
-
   matches(attempt: SubscriptionControlAttempt): boolean {
-    const body = attempt.body;
-    body.delete("native_request_id");
-    body.delete("operation");
-    return (
-      attempt.operation === this.operation &&
-      subscriptionCanonical(body) === subscriptionCanonical(this.fields)
-    );
+    return this.matchesBody(attempt.operation, attempt.body);
   }
 
   static restore(form: JsonValue): SubscriptionPrivateDraft {

@@ -1,4 +1,3 @@
-import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
@@ -13,6 +12,7 @@ import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
+  AccountFormDraft,
   completedReceipt,
   notCompletedReceipt,
   PAYMENT_STATUSES,
@@ -92,7 +92,6 @@ const EFFECTS: Record<WalletPaymentOperation, string> = {
 const ID = /^[1-9][0-9]{0,18}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^01[3-9][0-9]{8}$/;
-const DRAFT_BYTES = 8192;
 
 function invalid(): never {
   throw new FormatException(WALLET_REQUEST_INVALID);
@@ -150,10 +149,7 @@ export function walletPaymentShown(value: JsonValue | undefined): JsonObject {
 }
 
 /** The merchant's payment form; free strings while typing, the strict rules are the attempt's. */
-export class WalletPaymentDraft {
-  readonly operation: WalletPaymentOperation;
-  readonly #fields: string;
-
+export class WalletPaymentDraft extends AccountFormDraft<WalletPaymentOperation> {
   constructor(options: { fields?: JsonObject; operation?: string } = {}) {
     const operation = _choice(options.operation ?? "checkout", PAYMENT_OPERATIONS);
     const fields = options.fields ?? new JsonObject();
@@ -162,34 +158,12 @@ export class WalletPaymentDraft {
       const flag = key === "confirm" || key === "no_payment";
       if (flag ? typeof value !== "boolean" : typeof value !== "string") invalid();
     }
-    this.#fields = encodeJson(fields);
-    if (utf8Encode(this.#fields).length > DRAFT_BYTES) invalid();
-    this.operation = operation;
+    super(operation, fields, invalid);
     Object.freeze(this);
   }
 
-  get fields(): JsonObject {
-    return decodeJson(this.#fields) as JsonObject;
-  }
-
-  get empty(): boolean {
-    return this.#fields === "{}";
-  }
-
   matches(attempt: WalletPaymentAttempt): boolean {
-    const body = attempt.body;
-    body.delete("native_request_id");
-    body.delete("operation");
-    return (
-      attempt.operation === this.operation && walletCanonical(body) === walletCanonical(this.fields)
-    );
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["operation", this.operation],
-      ["fields", this.fields],
-    ]);
+    return this.matchesBody(attempt.operation, attempt.body);
   }
 
   static restore(form: JsonValue): WalletPaymentDraft {

@@ -1,16 +1,10 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
+  AccountFormDraft,
   completedReceipt,
   notCompletedReceipt,
   WALLET_REQUEST_INVALID,
@@ -274,10 +268,7 @@ function isOne(value: JsonValue | undefined): boolean {
 }
 
 /** The withdrawal form: an operation and its text fields (and "confirm"), checked on every build. */
-export class WalletPrivateDraft {
-  readonly operation: "withdraw" | "cancel_withdrawal";
-  readonly fieldsText: string;
-
+export class WalletPrivateDraft extends AccountFormDraft<"withdraw" | "cancel_withdrawal"> {
   constructor(options: { fields?: JsonObject; operation?: string } = {}) {
     const operation = options.operation ?? "withdraw";
     const fields = options.fields ?? new JsonObject();
@@ -291,34 +282,12 @@ export class WalletPrivateDraft {
       if (![...allowed, "native_revision", "confirm"].includes(key)) invalid();
       if (key === "confirm" ? typeof value !== "boolean" : typeof value !== "string") invalid();
     }
-    this.fieldsText = encodeJson(fields);
-    if (utf8Encode(this.fieldsText).length > 8192) invalid();
-    this.operation = operation as "withdraw" | "cancel_withdrawal";
+    super(operation as "withdraw" | "cancel_withdrawal", fields, invalid);
     Object.freeze(this);
   }
 
-  get fields(): JsonObject {
-    return decodeJson(this.fieldsText) as JsonObject;
-  }
-
-  get empty(): boolean {
-    return this.fieldsText === "{}";
-  }
-
   matches(attempt: WalletWithdrawalAttempt): boolean {
-    const body = attempt.request;
-    body.delete("native_request_id");
-    body.delete("operation");
-    return (
-      attempt.operation === this.operation && walletCanonical(body) === walletCanonical(this.fields)
-    );
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["operation", this.operation],
-      ["fields", this.fields],
-    ]);
+    return this.matchesBody(attempt.operation, attempt.request);
   }
 
   static restore(form: JsonValue): WalletPrivateDraft {
