@@ -1,15 +1,13 @@
-import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
-import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
 import {
-  answerFailure,
-  refusalWords,
-  refusedPlainly,
-} from "../kits/store_services/service_refusal.ts";
+  CommandServiceController,
+  type CommandServiceOptions,
+} from "../kits/store_services/command_service_controller.ts";
+import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
@@ -93,17 +91,10 @@ interface Screen {
   readonly release: () => void;
 }
 
-export interface AddonControllerOptions {
-  readonly clock?: Clock;
-  readonly authorityValid: () => boolean;
-  readonly expire: () => void;
-}
+export type AddonControllerOptions = CommandServiceOptions;
 
 /** Add-on purchases of the open shop: the input mirrored, each purchase sent at most once. */
-export class AddonController extends JournalledRecordController<AddonState, AddonRecord> {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
+export class AddonController extends CommandServiceController<AddonState, AddonRecord> {
   private screen: Screen | null = null;
   private closingRun: Promise<boolean> | null = null;
   private unsaved: Outcome | null = null;
@@ -142,18 +133,10 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
         pendingChecked: false,
       },
       { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
+      repository,
+      options,
+      T,
     );
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.held;
   }
 
   /** The flow's share of busy: submitting, refreshing, queued store jobs or closing. */
@@ -161,23 +144,25 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return this.busy;
   }
 
-  get attached(): boolean {
-    return this.screen !== null;
+  protected get attachedToken(): object | null {
+    return this.screen?.token ?? null;
   }
 
-  /** The add-on store has no lease. */
-  get holdsLease(): boolean {
-    return false;
+  protected get idle(): boolean {
+    return !this.busy;
+  }
+
+  protected get pendingCommand(): JsonObject | null {
+    return this.state.stored.pending;
+  }
+
+  protected get unsettled(): boolean {
+    return this.unsaved !== null;
   }
 
   /** The record holds a purchase no reply proved. */
   get pending(): boolean {
     return this.state.stored.pending !== null;
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
   }
 
   get busy(): boolean {
@@ -327,24 +312,18 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return true;
   }
 
-  private problem(failure: unknown): void {
-    answerFailure(failure, {
-      paused: (wait) => {
-        const until = this.clock() + wait;
-        this.readWait = until;
-        this.submitWait = until;
-      },
-      forbidden: () => {
-        this.repository.cancelPrepared();
-        this.set({ page: null, stale: true, consentToken: null });
-      },
-      expired: () => {
-        this.revoke();
-        this.expire();
-      },
-      show: (message) => this.set({ message }),
-      unknown: T.unknown,
-    });
+  protected paused(wait: number): void {
+    const until = this.clock() + wait;
+    this.readWait = until;
+    this.submitWait = until;
+  }
+
+  protected dropped(): Partial<AddonState> {
+    return { page: null, consentToken: null };
+  }
+
+  protected override withdrawn(): Partial<AddonState> {
+    return { consentToken: null };
   }
 
   async refresh(number = 1): Promise<void> {
@@ -631,40 +610,8 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     }
   }
 
-  /** The pending purchase was read as not made: it may be ended once the merchant agrees. */
-  get mayEndPending(): boolean {
-    const s = this.state;
-    return (
-      s.stored.pending !== null &&
-      s.pendingChecked &&
-      this.active &&
-      !this.busy &&
-      !s.held &&
-      this.unsaved === null
-    );
-  }
-
-  /** Ends a pending purchase a fresh read found not made, once the merchant confirmed. */
-  async endPending(): Promise<boolean> {
-    const claim = this.state.stored.pending;
-    if (claim === null || !this.mayEndPending) return false;
-    this.set({ submitting: true, consentToken: null });
-    try {
-      if (!(await this.flush())) return false;
-      const dropped = await this.dropPending(claim);
-      if (dropped) this.set({ message: T.ended });
-      return dropped;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ submitting: false });
-      if (this.state.detaching) void this.finishNative();
-    }
-  }
-
   /** Keeps the pending purchase create-only beside the record, then lets the record go of it. */
-  private dropPending(claim: JsonObject): Promise<boolean> {
+  protected dropPending(claim: JsonObject): Promise<boolean> {
     return this.serial(async () => {
       const { stored } = this.state;
       if (this.state.held || !samePendingCommand(stored.pending, claim)) return false;
@@ -709,17 +656,8 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return this.closingRun;
   }
 
-  nativeDisposed(token: object): void {
-    if (this.screen?.token !== token) return;
-    this.repository.cancelPrepared();
-    this.observe(token);
-    this.set({
-      stale: true,
-      detaching: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      consentToken: null,
-    });
-    void this.finishNative().catch(() => false);
+  protected closeDetached(): Promise<boolean> {
+    return this.finishNative();
   }
 
   async recoverLocally(): Promise<boolean> {
@@ -746,32 +684,9 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     });
   }
 
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (!s.revoked || this.busy || s.held) return false;
-    if (this.screen === null) return this.flush();
-    if (s.detaching) return (await this.finishNative()) && this.flush();
-    return false;
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.consentOffer = null;
-    this.repository.retire();
-    this.set({
-      revoked: true,
-      stale: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      consentToken: null,
-      page: null,
-    });
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (this.busy || this.screen !== null) throw new StateError(T.owned);
-    this.revoke();
-    super.dispose();
+  override revoke(): void {
+    if (!this.state.revoked) this.consentOffer = null;
+    super.revoke();
   }
 }
 

@@ -1,18 +1,15 @@
-import { type Clock, systemClock } from "../base/clock.ts";
-import { StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
-import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
 import {
-  answerFailure,
-  refusalWords,
-  refusedPlainly,
-} from "../kits/store_services/service_refusal.ts";
+  CommandServiceController,
+  type CommandServiceOptions,
+} from "../kits/store_services/command_service_controller.ts";
+import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   DomainCommand,
@@ -83,11 +80,7 @@ interface Renderer {
   readonly release: () => void;
 }
 
-export interface DomainControllerOptions {
-  readonly clock?: Clock;
-  readonly authorityValid: () => boolean;
-  readonly expire: () => void;
-}
+export type DomainControllerOptions = CommandServiceOptions;
 
 /** The key of the entry that keeps the copies of ended commands, beside the record. */
 export function endedDomainKey(store: DomainStore): string {
@@ -98,10 +91,7 @@ export function endedDomainKey(store: DomainStore): string {
  * The shop's custom domains: the field mirrored into the store, each command stored before
  * it is sent and sent once, a reply stored before it is trusted.
  */
-export class DomainController extends JournalledRecordController<DomainState, DomainRecord> {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
+export class DomainController extends CommandServiceController<DomainState, DomainRecord> {
   private renderer: Renderer | null = null;
   private closingRun: Promise<boolean> | null = null;
   private outcome: Outcome | null = null;
@@ -144,23 +134,10 @@ export class DomainController extends JournalledRecordController<DomainState, Do
         message: "message",
         queued: "queuedOperations",
       },
+      repository,
+      options,
+      T,
     );
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.held;
   }
 
   /** The record holds a command no reply proved. */
@@ -168,13 +145,16 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return this.state.record.pending !== null;
   }
 
-  /** The domain store has no lease. */
-  get holdsLease(): boolean {
-    return false;
+  protected get attachedToken(): object | null {
+    return this.renderer?.token ?? null;
   }
 
-  get attached(): boolean {
-    return this.renderer !== null;
+  protected get pendingCommand(): JsonObject | null {
+    return this.state.record.pending;
+  }
+
+  protected get unsettled(): boolean {
+    return this.outcome !== null;
   }
 
   get rendererCurrent(): boolean {
@@ -257,7 +237,7 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return this.proveOrHold(verify, T.proofFailed);
   }
 
-  private get idle(): boolean {
+  protected get idle(): boolean {
     return !this.working && !this.closingRun;
   }
 
@@ -290,22 +270,12 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return true;
   }
 
-  private problem(failure: unknown): void {
-    answerFailure(failure, {
-      paused: (wait) => {
-        this.readWait = Math.max(this.readWait, this.clock() + wait);
-      },
-      forbidden: () => {
-        this.repository.cancelPrepared();
-        this.set({ snapshot: null, stale: true });
-      },
-      expired: () => {
-        this.revoke();
-        this.expire();
-      },
-      show: (message) => this.set({ message }),
-      unknown: T.unknown,
-    });
+  protected paused(wait: number): void {
+    this.readWait = Math.max(this.readWait, this.clock() + wait);
+  }
+
+  protected dropped(): Partial<DomainState> {
+    return { snapshot: null };
   }
 
   async refresh(): Promise<void> {
@@ -389,18 +359,6 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     }
   }
 
-  nativeDisposed(token: object): void {
-    if (this.renderer?.token !== token) return;
-    this.repository.cancelPrepared();
-    this.observe(token);
-    this.set({
-      stale: true,
-      detaching: true,
-      operationGeneration: this.state.operationGeneration + 1,
-    });
-    void this.closeNative().catch(() => false);
-  }
-
   /** Frees an attached field that is going away once the store holds its last input. */
   closeNative(): Promise<boolean> {
     if (this.closingRun) return this.closingRun;
@@ -413,6 +371,10 @@ export class DomainController extends JournalledRecordController<DomainState, Do
       () => this.closed(run),
     );
     return run;
+  }
+
+  protected closeDetached(): Promise<boolean> {
+    return this.closeNative();
   }
 
   private closed(run: Promise<boolean>): void {
@@ -556,43 +518,8 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     });
   }
 
-  /** The pending command was read as not done: it may be ended once the merchant agrees. */
-  get mayEndPending(): boolean {
-    const s = this.state;
-    return (
-      s.record.pending !== null &&
-      s.pendingChecked &&
-      this.active &&
-      this.idle &&
-      !s.held &&
-      this.outcome === null
-    );
-  }
-
-  /**
-   * Ends a pending command a fresh read found not done, once the merchant confirmed on review:
-   * it is kept create-only beside the record with what was observed, then leaves the record.
-   */
-  async endPending(): Promise<boolean> {
-    const pending = this.state.record.pending;
-    if (pending === null || !this.mayEndPending) return false;
-    this.set({ submitting: true });
-    try {
-      if (!(await this.flush())) return false;
-      const kept = await this.dropPending(pending);
-      if (kept) this.set({ message: T.ended });
-      return kept;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ submitting: false });
-      if (this.state.detaching) void this.closeNative();
-    }
-  }
-
   /** Keeps the pending command create-only beside the record, then lets the record go of it. */
-  private dropPending(pending: JsonObject): Promise<boolean> {
+  protected dropPending(pending: JsonObject): Promise<boolean> {
     return this.serial(async () => {
       if (this.state.held || !samePendingCommand(this.state.record.pending, pending)) return false;
       const current = this.state.record.pending as JsonObject;
@@ -632,32 +559,6 @@ export class DomainController extends JournalledRecordController<DomainState, Do
       });
     }
     this.set({ visible });
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (!s.revoked || !this.idle || s.held) return false;
-    if (this.renderer === null) return this.flush();
-    if (s.detaching) return (await this.closeNative()) && this.flush();
-    return false;
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.repository.retire();
-    this.set({
-      revoked: true,
-      stale: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      snapshot: null,
-    });
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (!this.idle || this.renderer !== null) throw new StateError(T.owned);
-    this.revoke();
-    super.dispose();
   }
 }
 
