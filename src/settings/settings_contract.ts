@@ -37,6 +37,37 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+/** The voice page's groups of fields, in the order the page draws them. */
+export const VOICE_GROUPS = {
+  engines: [
+    "master_enabled",
+    "elevenlabs_enabled",
+    "openai_enabled",
+    "google_enabled",
+    "whatsapp_enabled",
+    "social_enabled",
+    "website_enabled",
+  ],
+  keys: [
+    "elevenlabs_key",
+    "elevenlabs_voice_id",
+    "elevenlabs_model",
+    "provider_order",
+    "google_key",
+    "google_voice",
+  ],
+  advanced: [
+    "stability",
+    "similarity",
+    "style",
+    "speed",
+    "max_chars",
+    "elevenlabs_daily_chars",
+    "speaker_boost",
+  ],
+  clears: ["clear_elevenlabs_key", "clear_google_key"],
+} as const;
+
 /** Each section's keys, in the order of its reply's fields and of a draft's values. */
 export const SETTINGS_SECTIONS: ReadonlyMap<string, readonly string[]> = new Map<
   string,
@@ -143,28 +174,10 @@ export const SETTINGS_SECTIONS: ReadonlyMap<string, readonly string[]> = new Map
   [
     "voice",
     [
-      "master_enabled",
-      "elevenlabs_enabled",
-      "openai_enabled",
-      "google_enabled",
-      "whatsapp_enabled",
-      "social_enabled",
-      "website_enabled",
-      "elevenlabs_key",
-      "elevenlabs_voice_id",
-      "elevenlabs_model",
-      "provider_order",
-      "google_key",
-      "google_voice",
-      "stability",
-      "similarity",
-      "style",
-      "speed",
-      "max_chars",
-      "elevenlabs_daily_chars",
-      "speaker_boost",
-      "clear_elevenlabs_key",
-      "clear_google_key",
+      ...VOICE_GROUPS.engines,
+      ...VOICE_GROUPS.keys,
+      ...VOICE_GROUPS.advanced,
+      ...VOICE_GROUPS.clears,
       "reply_mode",
     ],
   ],
