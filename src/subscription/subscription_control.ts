@@ -10,11 +10,13 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
+  completedReceipt,
+  notCompletedReceipt,
+} from "../kits/account_requests/account_receipts.ts";
+import {
   AccountFormDraft,
   accountRequestReaders,
-  completedReceipt,
   isIsoDateTime,
-  notCompletedReceipt,
   WALLET_MAX_PAISA,
   walletCanonical,
 } from "../wallet/wallet_contracts.ts";

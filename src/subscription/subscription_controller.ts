@@ -1,7 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import {
   newRequestId,
@@ -12,7 +11,7 @@ import {
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { SlottedFormController } from "../kits/journalled_record/account_form_controller.ts";
-import { outcomeReceipt, walletRateWait } from "../wallet/wallet_contracts.ts";
+import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
   SUBSCRIPTION_REQUEST_INVALID,
@@ -407,24 +406,14 @@ export class SubscriptionControlController extends SlottedFormController<
     }
   }
 
-  /**
-   * Sets aside a stored record that cannot be read, once the merchant agreed (it is never
-   * repaired or overwritten otherwise): a readable attempt in it is settled by its receipt first.
-   */
+  /** Sets aside a stored record that cannot be read, once the merchant agreed. */
   setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.available) return Promise.resolve(false);
-    return this.setAsideUnreadableRecord({
+    return this.setAsideAfterReceipt(confirm, {
       journal: this.journal,
-      confirm,
-      settle: async (found) => {
-        const reply = await this.options.repository.receipt({
-          id: found.id,
-          actorId: this.journal.actor,
-        });
-        told(reply, found.id, found.body, this.journal.actor);
-      },
+      receipt: (request) => this.options.repository.receipt(request),
+      schema: "native_subscription_receipt_schema",
+      invalid: SUBSCRIPTION_REQUEST_INVALID,
       notice: T.setAside,
-      failed: (failure) => this.failure(failure),
     });
   }
 
@@ -724,12 +713,4 @@ export class SubscriptionControlController extends SlottedFormController<
 
 function sameDraft(held: SubscriptionPrivateDraft, stored: SubscriptionPrivateDraft): boolean {
   return subscriptionCanonical(held.recovery) === subscriptionCanonical(stored.recovery);
-}
-
-/** A receipt of a found attempt that tells its outcome, completed or not; else the error. */
-function told(reply: JsonObject, id: string, body: string, actor: string): void {
-  const request = { actorId: actor, id, hash: sha256Hex(body) };
-  if (!outcomeReceipt(reply, "native_subscription_receipt_schema", request)) {
-    throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
-  }
 }

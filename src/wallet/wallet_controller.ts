@@ -1,9 +1,7 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   newRequestId,
   refusedByStatus,
@@ -17,7 +15,6 @@ import {
   type AccountFormState,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
-  outcomeReceipt,
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
@@ -752,33 +749,15 @@ export class WalletController extends AccountFormController<
     return "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।";
   }
 
-  /**
-   * Sets aside a stored record that cannot be read, once the merchant agreed: a readable
-   * attempt in it is settled by its receipt first. Answers whether the journal opened.
-   */
+  /** Sets aside a stored record that cannot be read, once the merchant agreed. */
   setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.available) return Promise.resolve(false);
-    return this.setAsideUnreadableRecord({
+    return this.setAsideAfterReceipt(confirm, {
       journal: this.journal,
-      confirm,
-      settle: async (found) => {
-        const reply = await this.options.repository.receipt({
-          id: found.id,
-          actorId: this.journal.actor,
-        });
-        settledReceipt(reply, found, this.journal.actor);
-      },
+      receipt: (request) => this.options.repository.receipt(request),
+      schema: "native_wallet_receipt_schema",
+      invalid: WALLET_REQUEST_INVALID,
       notice: T.setAside,
-      failed: (failure) => this.failure(failure),
     });
-  }
-}
-
-/** A receipt of a found attempt that tells its outcome, completed or not; else the request error. */
-function settledReceipt(reply: JsonObject, found: PendingWrite, actor: string): void {
-  const request = { actorId: actor, id: found.id, hash: sha256Hex(found.body) };
-  if (!outcomeReceipt(reply, "native_wallet_receipt_schema", request)) {
-    throw new FormatException(WALLET_REQUEST_INVALID);
   }
 }
 

@@ -10,11 +10,13 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
+import {
+  completedReceipt,
+  notCompletedReceipt,
+} from "../kits/account_requests/account_receipts.ts";
 import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
   AccountFormDraft,
-  completedReceipt,
-  notCompletedReceipt,
   PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,

@@ -4,9 +4,11 @@ import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "
 import { sha256Hex } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
-  AccountFormDraft,
   completedReceipt,
   notCompletedReceipt,
+} from "../kits/account_requests/account_receipts.ts";
+import {
+  AccountFormDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletMethod,

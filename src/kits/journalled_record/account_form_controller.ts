@@ -1,11 +1,15 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
-import { StateError } from "../../base/failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol, type WriteProtocolPorts } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { outcomeReceipt } from "../account_requests/account_receipts.ts";
 import {
+  type InspectedJournal,
   JournalledRecordController,
   type RecordFields,
   USUAL_FIELDS,
@@ -44,6 +48,22 @@ export interface FormJournal<R, D> {
   readonly recordHash: string | null;
   load(): Promise<R>;
   saveDraft(draft: D): Promise<R>;
+}
+
+/** The set-aside of an unreadable record whose attempt the family's receipt settles. */
+export interface ReceiptSetAside<R> {
+  readonly journal: InspectedJournal<R> & { readonly actor: string };
+  /** Asks the receipt of the attempt found in the record. */
+  readonly receipt: (request: {
+    readonly id: string;
+    readonly actorId: string;
+  }) => Promise<JsonObject>;
+  /** The key the family's receipts name their schema by. */
+  readonly schema: string;
+  /** The family's failure of a receipt that does not tell the outcome. */
+  readonly invalid: string;
+  /** The merchant's note once the record was set aside. */
+  readonly notice: string;
 }
 
 /** What the shared code reads of a form's record and draft. */
@@ -455,6 +475,29 @@ export abstract class AccountFormController<
   /** What the form adds to a late blocked attempt's being endable. */
   protected get mayEnd(): boolean {
     return true;
+  }
+
+  /**
+   * Sets aside a stored record that cannot be read, once the merchant agreed (it is never
+   * repaired or overwritten otherwise): a readable attempt in it is settled first by its
+   * receipt, which must tell its outcome. Answers whether the journal opened.
+   */
+  protected setAsideAfterReceipt(confirm: SetAsideConfirm, steps: ReceiptSetAside<R>) {
+    if (!this.available) return Promise.resolve(false);
+    return this.setAsideUnreadableRecord({
+      journal: steps.journal,
+      confirm,
+      settle: async (found) => {
+        const actorId = steps.journal.actor;
+        const reply = await steps.receipt({ id: found.id, actorId });
+        const request = { actorId, id: found.id, hash: sha256Hex(found.body) };
+        if (!outcomeReceipt(reply, steps.schema, request)) {
+          throw new FormatException(steps.invalid);
+        }
+      },
+      notice: steps.notice,
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   // --- failures -------------------------------------------------------------------------------
