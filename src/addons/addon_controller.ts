@@ -3,8 +3,10 @@ import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
+  COMMAND_SERVICE_INITIAL,
   CommandServiceController,
   type CommandServiceOptions,
+  type CommandServiceState,
 } from "../kits/store_services/command_service_controller.ts";
 import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
@@ -51,29 +53,17 @@ export interface AddonNativeInput {
   readonly selection: JsonObject | null;
 }
 
-export interface AddonState {
+export interface AddonState extends CommandServiceState {
   readonly stored: AddonRecord;
   readonly draft: AddonRecord;
   readonly page: AddonPage | null;
-  readonly message: string | null;
-  readonly loaded: boolean;
-  readonly held: boolean;
-  readonly visible: boolean;
-  readonly revoked: boolean;
-  readonly submitting: boolean;
-  readonly refreshing: boolean;
-  readonly stale: boolean;
-  readonly detaching: boolean;
   readonly storedCurrent: boolean;
   /** The attached screen's input was stored once: its field stays editable between saves. */
   readonly inputSaved: boolean;
   readonly queued: number;
   readonly closing: boolean;
-  readonly operationGeneration: number;
   readonly inputGeneration: number;
   readonly consentToken: number | null;
-  /** A fresh read found the pending purchase not made: the merchant may end it. */
-  readonly pendingChecked: boolean;
 }
 
 interface Outcome {
@@ -111,26 +101,16 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
   ) {
     super(
       {
+        ...COMMAND_SERVICE_INITIAL,
         stored: AddonRecord.empty,
         draft: AddonRecord.empty,
         page: null,
-        message: null,
-        loaded: false,
-        held: false,
-        visible: false,
-        revoked: false,
-        submitting: false,
-        refreshing: false,
-        stale: false,
-        detaching: false,
         storedCurrent: false,
         inputSaved: false,
         queued: 0,
         closing: false,
-        operationGeneration: 0,
         inputGeneration: 0,
         consentToken: null,
-        pendingChecked: false,
       },
       { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
       repository,

@@ -5,8 +5,10 @@ import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
+  COMMAND_SERVICE_INITIAL,
   CommandServiceController,
   type CommandServiceOptions,
+  type CommandServiceState,
 } from "../kits/store_services/command_service_controller.ts";
 import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
@@ -41,29 +43,17 @@ export const DomainControllerTexts = {
 const T = DomainControllerTexts;
 const READ_PAUSE_MS = 2_000;
 
-export interface DomainState {
+export interface DomainState extends CommandServiceState {
   readonly record: DomainRecord;
   readonly snapshot: DomainSnapshot | null;
-  readonly message: string | null;
-  readonly loaded: boolean;
-  readonly held: boolean;
-  readonly revoked: boolean;
-  readonly visible: boolean;
-  readonly submitting: boolean;
-  readonly refreshing: boolean;
   readonly finishing: boolean;
   readonly closing: boolean;
-  readonly operationGeneration: number;
   readonly inputGeneration: number;
   readonly storedGeneration: number;
   readonly queuedOperations: number;
   readonly editing: TextEditingValue;
   readonly focused: boolean;
-  readonly detaching: boolean;
-  readonly stale: boolean;
   readonly storedCurrent: boolean;
-  /** A fresh read found the pending command not done: the merchant may end it. */
-  readonly pendingChecked: boolean;
 }
 
 interface Outcome {
@@ -105,27 +95,17 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   ) {
     super(
       {
+        ...COMMAND_SERVICE_INITIAL,
         record: DomainRecord.empty,
         snapshot: null,
-        message: null,
-        loaded: false,
-        held: false,
-        revoked: false,
-        visible: false,
-        submitting: false,
-        refreshing: false,
         finishing: false,
         closing: false,
-        operationGeneration: 0,
         inputGeneration: 0,
         storedGeneration: 0,
         queuedOperations: 0,
         editing: DomainRecord.empty.editing,
         focused: false,
-        detaching: false,
-        stale: false,
         storedCurrent: false,
-        pendingChecked: false,
       },
       {
         record: "record",

@@ -23,6 +23,21 @@ export interface CommandServiceState {
   readonly pendingChecked: boolean;
 }
 
+/** The shared names' first values: nothing read, shown, running or pending. */
+export const COMMAND_SERVICE_INITIAL: CommandServiceState = {
+  message: null,
+  loaded: false,
+  held: false,
+  visible: false,
+  revoked: false,
+  submitting: false,
+  refreshing: false,
+  stale: false,
+  detaching: false,
+  operationGeneration: 0,
+  pendingChecked: false,
+};
+
 export interface CommandServiceOptions {
   readonly clock?: Clock;
   readonly authorityValid: () => boolean;
