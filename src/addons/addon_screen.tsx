@@ -3,7 +3,11 @@ import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
 import { frozenMember } from "../kits/store_services/service_records.ts";
-import { useNativeScreenLife, useServiceBack } from "../kits/store_services/service_screen_life.ts";
+import {
+  useNativeScreenLife,
+  useScreenAction,
+  useServiceBack,
+} from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -108,21 +112,21 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   });
   const [, redraw] = useState(0);
   const [owned, setOwned] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
   // Where the last action was tapped: its outcome shows there ("submit", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
   const chosenRef = useRef<HTMLElement | null>(null);
   // A choice brings its form into view, below the card whose button was tapped.
   const revealChosen = useRef(false);
-  const flags = useRef({ submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
+  const sending = useScreenAction(mounted);
+  const submitting = sending.running;
   const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
     store: () => controller.flush(),
     blocked: () => {
       const now = controller.state;
-      return flags.current.submitting || now.submitting || now.refreshing || flow.externalBusy;
+      return sending.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
     },
   });
 
@@ -187,15 +191,13 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
 
   const submit = async () => {
-    if (!controller.canSubmit || flags.current.submitting || isLeaving()) return;
+    if (!controller.canSubmit || sending.isRunning() || isLeaving()) return;
     if (flow.externalBusy || chosen === null) return;
     const operation = controller.state.operationGeneration;
     const input = controller.state.inputGeneration;
     const mine = route;
-    flags.current.submitting = true;
-    setSubmitting(true);
-    setTapped("submit");
-    try {
+    await sending.run(async () => {
+      setTapped("submit");
       const agreed = await flow.confirmSubmission(place, chosen, reference.text.trim());
       if (!agreed || !mounted.current) return;
       if (!(await controller.flush())) return;
@@ -210,23 +212,15 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
       ) {
         await controller.submit(token);
       }
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const endPending = async () => {
-    if (flags.current.submitting || isLeaving() || flow.externalBusy) return;
+    if (sending.isRunning() || isLeaving() || flow.externalBusy) return;
     setTapped("pending");
-    flags.current.submitting = true;
-    setSubmitting(true);
-    try {
+    await sending.run(async () => {
       if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const page = s.page;

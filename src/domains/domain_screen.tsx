@@ -3,7 +3,11 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
-import { useNativeScreenLife, useServiceBack } from "../kits/store_services/service_screen_life.ts";
+import {
+  useNativeScreenLife,
+  useScreenAction,
+  useServiceBack,
+} from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -112,7 +116,6 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   useListenable(hostname);
   const [token] = useState(() => ({}));
   const [owned, setOwned] = useState(true);
-  const [removing, setRemoving] = useState(false);
   const [newDomain, setNewDomain] = useState(false);
   const [zones, setZones] = useState<ReadonlyMap<string, string>>(new Map());
   // What is wrong with the typed name, said at the field; it goes once the text changes.
@@ -121,13 +124,14 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
   const mounted = useRef(false);
-  const busyRef = useRef({ removing: false });
   const mounts = useRef(0);
+  const removal = useScreenAction(mounted);
+  const removing = removal.running;
   const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
     store: () => controller.flush(),
     blocked: () => {
       const now = controller.state;
-      return busyRef.current.removing || now.submitting || now.refreshing || flow.externalBusy;
+      return removal.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
     },
   });
 
@@ -182,7 +186,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       return (
         mounted.current &&
         !isLeaving() &&
-        !busyRef.current.removing &&
+        !removal.isRunning() &&
         !hostname.focused &&
         !flow.externalBusy &&
         !now.submitting &&
@@ -214,11 +218,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   const perform = useCallback(
     async (command: DomainCommand) => {
-      if (!mounted.current || isLeaving() || busyRef.current.removing) return;
+      if (!mounted.current || isLeaving() || removal.isRunning()) return;
       if (flow.externalBusy || !(await settled())) return;
       await controller.perform(token, command);
     },
-    [controller, flow, settled, token, isLeaving],
+    [controller, flow, settled, token, isLeaving, removal.isRunning],
   );
 
   const add = () => {
@@ -242,34 +246,24 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   };
 
   const remove = async (entry: DomainEntry) => {
-    if (isLeaving() || busyRef.current.removing) return;
+    if (isLeaving() || removal.isRunning()) return;
     if (flow.externalBusy) return;
-    busyRef.current.removing = true;
-    setRemoving(true);
-    try {
+    await removal.run(async () => {
       if (!(await settled()) || !controller.canAct) return;
       const agreed = await flow.confirmRemove(place, entry);
       if (mounted.current && agreed) {
         setTapped(String(entry.id));
         await controller.perform(token, DomainCommand.remove(entry));
       }
-    } finally {
-      busyRef.current.removing = false;
-      if (mounted.current) setRemoving(false);
-    }
+    });
   };
 
   const endPending = async () => {
-    if (isLeaving() || busyRef.current.removing || flow.externalBusy) return;
+    if (isLeaving() || removal.isRunning() || flow.externalBusy) return;
     setTapped("pending");
-    busyRef.current.removing = true;
-    setRemoving(true);
-    try {
+    await removal.run(async () => {
       if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
-    } finally {
-      busyRef.current.removing = false;
-      if (mounted.current) setRemoving(false);
-    }
+    });
   };
 
   const copy = async (text: string) => {

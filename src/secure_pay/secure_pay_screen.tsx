@@ -2,7 +2,11 @@ import { useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons } from "../kits/store_services/service_panels.tsx";
-import { useNativeScreenLife, useServiceBack } from "../kits/store_services/service_screen_life.ts";
+import {
+  useNativeScreenLife,
+  useScreenAction,
+  useServiceBack,
+} from "../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -95,13 +99,13 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const [renderer, setRenderer] = useState(() => nextRenderer++);
   const [fields, setFields] = useState<Fields | null>(null);
   const [owned, setOwned] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const flags = useRef({ submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
+  const sending = useScreenAction(mounted);
+  const submitting = sending.running;
   const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
     store: () => controller.flushNative(),
-    blocked: () => flags.current.submitting || controller.state.working || flow.externalBusy,
+    blocked: () => sending.isRunning() || controller.state.working || flow.externalBusy,
   });
   const attachedRef = useRef<number | null>(null);
   // Where the last action was tapped: its outcome shows there ("send", "pending").
@@ -155,7 +159,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const attached = fields !== null;
 
   const fresh = async () => {
-    if (!mounted.current || isLeaving() || flags.current.submitting) return;
+    if (!mounted.current || isLeaving() || sending.isRunning()) return;
     if (!controller.canStartFresh || flow.externalBusy) return;
     const mine = route;
     const generation = controller.state.operationGeneration;
@@ -174,40 +178,29 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
 
   const submit = async (operation: SecurePayOperation) => {
     const token = attachedRef.current;
-    if (!mounted.current || flags.current.submitting || isLeaving()) return;
+    if (!mounted.current || sending.isRunning() || isLeaving()) return;
     if (flow.externalBusy || !controller.inputEnabled || token === null) return;
-    flags.current.submitting = true;
-    setSubmitting(true);
-    setTapped("send");
-    // The tap itself moves the focus out of the field: store that first, or the consent would
-    // be refused for an input not yet stored.
-    if (!(await controller.flushNative()) || !mounted.current) {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-      return;
-    }
-    const consent = controller.prepareConsent(token, operation);
-    if (consent === null) {
-      flags.current.submitting = false;
-      setSubmitting(false);
-      return;
-    }
-    try {
-      const agreed = await flow.confirmConsent(place, consent);
-      if (agreed && mounted.current && route?.isCurrent === true) {
-        if ((await controller.flushNative()) && controller.validConsent(consent)) {
-          await controller.submit(consent);
-          return;
+    await sending.run(async () => {
+      setTapped("send");
+      // The tap itself moves the focus out of the field: store that first, or the consent
+      // would be refused for an input not yet stored.
+      if (!(await controller.flushNative()) || !mounted.current) return;
+      const consent = controller.prepareConsent(token, operation);
+      if (consent === null) return;
+      try {
+        const agreed = await flow.confirmConsent(place, consent);
+        if (agreed && mounted.current && route?.isCurrent === true) {
+          if ((await controller.flushNative()) && controller.validConsent(consent)) {
+            await controller.submit(consent);
+            return;
+          }
         }
+        controller.cancelConsent(consent);
+      } catch (failure) {
+        controller.cancelConsent(consent);
+        throw failure;
       }
-      controller.cancelConsent(consent);
-    } catch (failure) {
-      controller.cancelConsent(consent);
-      throw failure;
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const display = displayPage(controller, attached);
@@ -242,17 +235,12 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     );
 
   const endPending = async () => {
-    if (!mounted.current || isLeaving() || flags.current.submitting) return;
+    if (!mounted.current || isLeaving() || sending.isRunning()) return;
     if (flow.externalBusy) return;
     setTapped("pending");
-    flags.current.submitting = true;
-    setSubmitting(true);
-    try {
+    await sending.run(async () => {
       if ((await flow.confirmEnd(place)) && mounted.current) await controller.endSubmission();
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
   const latest = (s.record.source?.get("latest") as JsonObject | undefined)?.get("text") as
     | JsonObject

@@ -100,3 +100,27 @@ export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSt
   const isLeaving = useCallback(() => leavingNow.current, []);
   return { goBack, leaving, isLeaving };
 }
+
+/**
+ * One action of a store-service screen at a time (a send, a removal, an end): its flag, which
+ * the screen's other actions and its back read at once, and its state, for drawing.
+ */
+export function useScreenAction(mounted: RefObject<boolean>) {
+  const [running, setRunning] = useState(false);
+  const now = useRef(false);
+  const run = useCallback(
+    async (step: () => Promise<void>): Promise<void> => {
+      now.current = true;
+      setRunning(true);
+      try {
+        await step();
+      } finally {
+        now.current = false;
+        if (mounted.current) setRunning(false);
+      }
+    },
+    [mounted],
+  );
+  const isRunning = useCallback(() => now.current, []);
+  return { running, isRunning, run };
+}
