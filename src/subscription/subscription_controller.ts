@@ -241,7 +241,7 @@ export class SubscriptionControlController extends SlottedFormController<
   }
 
   /** An unsent draft may be discarded (nothing pending): it would hold the shop's guard. */
-  get canDiscard(): boolean {
+  override get canDiscard(): boolean {
     return this.canEdit && !this.currentDraft.empty;
   }
 
@@ -265,8 +265,7 @@ export class SubscriptionControlController extends SlottedFormController<
   }
 
   protected override discarded(): void {
-    this.acceptedFacts = null;
-    this.stage({ review: null, notice: T.discarded, restoredDraft: false });
+    this.stage({ notice: T.discarded, restoredDraft: false });
   }
 
   protected override revokedNow(): void {

@@ -245,15 +245,6 @@ export class WalletController extends AccountFormController<
     return new WalletPrivateDraft();
   }
 
-  protected get canDiscard(): boolean {
-    return this.canEdit;
-  }
-
-  protected override discarded(): void {
-    this.acceptedFacts = null;
-    this.stage({ review: null });
-  }
-
   protected override revokedNow(): void {
     this.acceptedFacts = null;
     this.writes.forgetResend();

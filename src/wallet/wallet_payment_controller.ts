@@ -246,13 +246,8 @@ export class WalletPaymentController extends SlottedFormController<
     return new WalletPaymentDraft();
   }
 
-  protected get canDiscard(): boolean {
-    return this.canEdit;
-  }
-
   protected override discarded(): void {
-    this.acceptedFacts = null;
-    this.stage({ review: null, restoredDraft: false });
+    this.stage({ restoredDraft: false });
   }
 
   protected override revokedNow(): void {

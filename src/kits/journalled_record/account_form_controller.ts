@@ -332,14 +332,17 @@ export abstract class AccountFormController<
       this.notify();
       return false;
     }
-    this.stage({ draft: null, error: null, notice: null } as Partial<S>);
+    this.acceptedFacts = null;
+    this.stage({ draft: null, review: null, error: null, notice: null } as Partial<S>);
     this.discarded();
     this.notify();
     return true;
   }
 
-  /** Whether the merchant may edit (and so discard) the draft now. */
-  protected abstract get canDiscard(): boolean;
+  /** Whether the merchant may discard the draft now: by default, while it may edit it. */
+  protected get canDiscard(): boolean {
+    return this.canEdit;
+  }
 
   /** What the subclass forgets (or tells) with a discarded draft. */
   protected discarded(): void {}
