@@ -11,9 +11,10 @@ export interface PendingCardController {
   endPending(): Promise<void>;
 }
 
+/** The card's words, as the page's texts name them. */
 export interface PendingCardTexts {
-  readonly title: string;
-  readonly text: string;
+  readonly pendingTitle: string;
+  readonly pendingText: string;
   readonly check: string;
   readonly retry: string;
   readonly end: string;
@@ -34,10 +35,10 @@ export function PendingCard(props: {
   return (
     <section className="mt-card" data-testid={`${prefix}-pending`}>
       <p>
-        <strong>{T.title}</strong>
+        <strong>{T.pendingTitle}</strong>
       </p>
       {props.lines}
-      <p>{T.text}</p>
+      <p>{T.pendingText}</p>
       <div className="wl-actions">
         <Button
           data-testid={`${prefix}-check-pending`}

@@ -83,14 +83,6 @@ export const WalletPaymentScreenTexts = {
 } as const;
 
 const T = WalletPaymentScreenTexts;
-const PENDING_TEXTS = {
-  title: T.pendingTitle,
-  text: T.pendingText,
-  check: T.check,
-  retry: T.retry,
-  end: T.end,
-  endText: T.endText,
-};
 /** Contact fields: key, label, most characters, keyboard; all but e-mail are required. */
 const CONTACT: readonly (readonly [string, string, number, "text" | "tel" | "email"])[] = [
   ["name", T.name, 100, "text"],
@@ -510,7 +502,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       <PendingCard
         prefix="payment"
         controller={c}
-        texts={PENDING_TEXTS}
+        texts={T}
         lines={
           <>
             <p>{money(expected.get("amount_paisa"))}</p>

@@ -69,14 +69,6 @@ export const WalletScreenTexts = {
 } as const;
 
 const T = WalletScreenTexts;
-const PENDING_TEXTS = {
-  title: T.pendingTitle,
-  text: T.pendingText,
-  check: T.check,
-  retry: T.retry,
-  end: T.end,
-  endText: T.endText,
-};
 const FACT_LABELS: readonly (readonly [string, string])[] = [
   ["available", "Available"],
   ["held", "Held"],
@@ -379,7 +371,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
             <PendingCard
               prefix="wallet"
               controller={c}
-              texts={PENDING_TEXTS}
+              texts={T}
               lines={
                 <>
                   <p>
