@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
+import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -7,7 +8,6 @@ import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attenti
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
-import { useStoredBack } from "./wallet_page_back.ts";
 import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
@@ -187,19 +187,15 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     if (field) revealInScroller(field.closest("label") ?? field);
   }, [refused]);
 
-  useEffect(() => {
-    mounted.current = true;
-    const heard = () => c.setForeground(lifecycle.foreground);
-    lifecycle.addListener(heard);
-    void (async () => {
+  const opened = useCallback(
+    async (show: () => void) => {
       if (wrongAccount) {
         c.revoke();
         return;
       }
       await c.initialize();
       if (!mounted.current) return;
-      c.setForeground(lifecycle.foreground);
-      c.setCovered(false);
+      show();
       if (
         c.loaded &&
         c.pending === null &&
@@ -209,13 +205,10 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       ) {
         await c.open(props.draft, props.facts);
       }
-    })();
-    return () => {
-      mounted.current = false;
-      lifecycle.removeListener(heard);
-      c.detachView();
-    };
-  }, [c, lifecycle, wrongAccount, props.draft, props.facts]);
+    },
+    [c, wrongAccount, props.draft, props.facts],
+  );
+  useFormPageLife(c, lifecycle, mounted, opened);
 
   const { back, leave } = useStoredBack(c, mounted, { busy: () => c.state.busy });
 

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { JsonObject } from "../base/json.ts";
+import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -10,7 +11,6 @@ import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
-import { useStoredBack } from "./wallet_page_back.ts";
 import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
 import "./wallet.css";
 
@@ -146,25 +146,22 @@ export function MerchantWallet(props: MerchantWalletProps) {
   const view = useRef({ formOpen, showStatements });
   view.current = { formOpen, showStatements };
 
-  useEffect(() => {
-    mounted.current = true;
-    const heard = () => c.setForeground(lifecycle.foreground);
-    lifecycle.addListener(heard);
-    void (async () => {
+  const opened = useCallback(
+    async (show: () => void) => {
       await c.initialize();
       if (!mounted.current) return;
-      c.setForeground(lifecycle.foreground);
-      c.setCovered(false);
+      show();
       if (!c.currentDraft.empty || c.pending !== null || c.state.storageFailed) setFormOpen(true);
       if (c.active && c.state.loaded) await c.reader.load();
-    })();
-    return () => {
-      mounted.current = false;
-      lifecycle.removeListener(heard);
-      c.setForeground(false);
-      c.setCovered(true);
-    };
-  }, [c, lifecycle]);
+    },
+    [c],
+  );
+  // The wallet's reader follows the page's visibility: it is told, not only detached.
+  const closed = useCallback(() => {
+    c.setForeground(false);
+    c.setCovered(true);
+  }, [c]);
+  useFormPageLife(c, lifecycle, mounted, opened, closed);
 
   // A payment drops the snapshot: back on top, the page reads again rather than say payments
   // are off. The read waits for the wallet's slot (its wake timer redraws the page then).
