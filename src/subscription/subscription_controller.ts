@@ -10,7 +10,10 @@ import {
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { SlottedFormController } from "../kits/journalled_record/account_form_controller.ts";
+import {
+  type DraftParts,
+  SlottedFormController,
+} from "../kits/journalled_record/account_form_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -198,10 +201,6 @@ export class SubscriptionControlController extends SlottedFormController<
     return this.state.record;
   }
 
-  get currentDraft(): SubscriptionPrivateDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
   get review(): SubscriptionControlReview | null {
     return this.state.review;
   }
@@ -260,8 +259,8 @@ export class SubscriptionControlController extends SlottedFormController<
     this.wake();
   }
 
-  protected emptyDraft(): SubscriptionPrivateDraft {
-    return new SubscriptionPrivateDraft();
+  protected newDraft(parts?: DraftParts): SubscriptionPrivateDraft {
+    return new SubscriptionPrivateDraft(parts);
   }
 
   protected override discarded(): void {
@@ -513,14 +512,6 @@ export class SubscriptionControlController extends SlottedFormController<
     this.stage({ busy: false });
     this.notify();
     return result;
-  }
-
-  edit(fields: JsonObject): void {
-    if (!this.canEdit) return;
-    const draft = new SubscriptionPrivateDraft({ operation: this.currentDraft.operation, fields });
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveSoon();
-    this.notify();
   }
 
   async acceptCurrent(): Promise<void> {

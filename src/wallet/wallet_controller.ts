@@ -13,6 +13,7 @@ import {
   ACCOUNT_POST_DEADLINE_MS,
   AccountFormController,
   type AccountFormState,
+  type DraftParts,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
   sameWalletDraft,
@@ -174,10 +175,6 @@ export class WalletController extends AccountFormController<
 
   // --- readable state -------------------------------------------------------------------------
 
-  get currentDraft(): WalletPrivateDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
   get pending(): WalletWithdrawalAttempt | null {
     return this.state.record.pending;
   }
@@ -241,8 +238,8 @@ export class WalletController extends AccountFormController<
     this.reader.deferUntil(until);
   }
 
-  protected emptyDraft(): WalletPrivateDraft {
-    return new WalletPrivateDraft();
+  protected newDraft(parts?: DraftParts): WalletPrivateDraft {
+    return new WalletPrivateDraft(parts);
   }
 
   protected override revokedNow(): void {
@@ -436,14 +433,6 @@ export class WalletController extends AccountFormController<
     this.stage({ draft: next, review: null, error: null, notice: null });
     this.notify();
     return this.flush();
-  }
-
-  edit(fields: JsonObject): void {
-    if (!this.canEdit) return;
-    const draft = new WalletPrivateDraft({ operation: this.currentDraft.operation, fields });
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveSoon();
-    this.notify();
   }
 
   async acceptCurrent(): Promise<void> {

@@ -5,6 +5,7 @@ import { newRequestId, type WriteProtocol } from "../core/journal/write_protocol
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
   type AccountFormState,
+  type DraftParts,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
@@ -189,10 +190,6 @@ export class WalletPaymentController extends SlottedFormController<
     return this.journal.actor;
   }
 
-  get currentDraft(): WalletPaymentDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
   get pending(): WalletPaymentAttempt | null {
     return this.state.record.pending;
   }
@@ -242,8 +239,8 @@ export class WalletPaymentController extends SlottedFormController<
     );
   }
 
-  protected emptyDraft(): WalletPaymentDraft {
-    return new WalletPaymentDraft();
+  protected newDraft(parts?: DraftParts): WalletPaymentDraft {
+    return new WalletPaymentDraft(parts);
   }
 
   protected override discarded(): void {
@@ -320,15 +317,12 @@ export class WalletPaymentController extends SlottedFormController<
     }
   }
 
-  edit(fields: JsonObject, options: { shownExpected?: JsonObject } = {}): void {
-    if (!this.canEdit) return;
-    const draft = new WalletPaymentDraft({ operation: this.currentDraft.operation, fields });
-    if (options.shownExpected !== undefined && !this.state.restoredDraft) {
-      this.acceptedFacts = walletCanonical(walletPaymentFacts(options.shownExpected));
-    }
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveSoon();
-    this.notify();
+  override edit(fields: JsonObject, options: { shownExpected?: JsonObject } = {}): void {
+    this.editWith(fields, () => {
+      if (options.shownExpected !== undefined && !this.state.restoredDraft) {
+        this.acceptedFacts = walletCanonical(walletPaymentFacts(options.shownExpected));
+      }
+    });
   }
 
   async acceptCurrent(): Promise<void> {

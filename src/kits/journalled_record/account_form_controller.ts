@@ -75,6 +75,13 @@ export interface FormRecord<D extends FormDraft> {
 
 export interface FormDraft {
   readonly empty: boolean;
+  readonly operation: string;
+}
+
+/** How a form builds its draft: the operation's own by default, no fields by default. */
+export interface DraftParts {
+  readonly fields?: JsonObject;
+  readonly operation?: string;
 }
 
 const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
@@ -144,7 +151,27 @@ export abstract class AccountFormController<
   protected abstract readonly writes: { forgetResend(): void };
 
   /** The empty draft a confirmed discard stores. */
-  protected abstract emptyDraft(): D;
+  protected abstract newDraft(parts?: DraftParts): D;
+
+  /** The draft the merchant is editing: the one in hand, else the stored one. */
+  get currentDraft(): D {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
+  /** Replaces the draft's fields as typed; they are stored after a pause. */
+  edit(fields: JsonObject): void {
+    this.editWith(fields);
+  }
+
+  /** The edit, with what the form takes along once its new draft is built. */
+  protected editWith(fields: JsonObject, along?: () => void): void {
+    if (!this.canEdit) return;
+    const draft = this.newDraft({ operation: this.currentDraft.operation, fields });
+    along?.();
+    this.stage({ draft, review: null, error: null, notice: null } as Partial<S>);
+    this.saveSoon();
+    this.notify();
+  }
 
   /** Told every change of visibility (the wallet's reader follows it). */
   protected visibilityChanged(): void {}
@@ -325,7 +352,7 @@ export abstract class AccountFormController<
     if (!this.canDiscard) return false;
     if (!(await this.flush()) || !this.canDiscard) return false;
     try {
-      await this.parts.journal.saveDraft(this.emptyDraft());
+      await this.parts.journal.saveDraft(this.newDraft());
       this.stage({ record: this.parts.journal.record } as Partial<S>);
     } catch (failure) {
       this.failed(failure);
