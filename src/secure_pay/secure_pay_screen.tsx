@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { PendingButtons } from "../kits/store_services/service_panels.tsx";
+import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
 import {
   useNativeScreenLife,
   useScreenAction,
@@ -385,13 +385,12 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         )}
         <div className="svc-actions">
           {s.held && (
-            <Button
+            <RecoverButton
+              label={T.recover}
+              testId="secure-pay-recover"
               disabled={working}
-              data-testid="secure-pay-recover"
-              onClick={() => void controller.recoverLocally()}
-            >
-              <MerchantIcon name="restore" size={16} /> {T.recover}
-            </Button>
+              onRecover={() => void controller.recoverLocally()}
+            />
           )}
           {attached && !decided && page?.canApply === true && (
             <Button

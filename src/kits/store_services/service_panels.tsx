@@ -25,6 +25,20 @@ export function HeldPanel(props: {
   );
 }
 
+/** The way back to a record a write could not store, among the page's actions. */
+export function RecoverButton(props: {
+  readonly label: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onRecover: () => void;
+}) {
+  return (
+    <Button disabled={props.disabled} data-testid={props.testId} onClick={props.onRecover}>
+      <MerchantIcon name="restore" size={16} /> {props.label}
+    </Button>
+  );
+}
+
 /** The one question and the one end of a pending command, and where they are offered. */
 export interface PendingActions {
   readonly checkTestId: string;
