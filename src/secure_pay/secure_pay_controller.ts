@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
@@ -162,9 +162,6 @@ export class SecurePayController extends NativeServiceController<
   SecurePayRecord,
   SecurePayLease
 > {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
   private readonly nonce: () => string;
   private screen: Screen | null = null;
   private unsavedReply: JsonObject | null = null;
@@ -193,11 +190,8 @@ export class SecurePayController extends NativeServiceController<
         closing: "closing",
         retired: "retired",
       },
-      { authorityValid: options.authorityValid, owned: T.owned, closeFailed: T.finishFailed },
+      { ...options, owned: T.owned, closeFailed: T.finishFailed },
     );
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
     this.nonce = options.nonce ?? (() => randomHex(16));
   }
 

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import {
   type FieldOf,
@@ -33,8 +34,11 @@ export type LeaseSteps<L> = Omit<ProvenRelease<L>, "kept">;
 
 /** What the service's lifecycle asks beside its fields. */
 export interface NativeServiceParts {
+  readonly clock?: Clock;
   /** The session's authority still holds: nothing is kept "after expiry" before it ends. */
   readonly authorityValid: () => boolean;
+  /** Ends the session once its authority was refused (401, 419). */
+  readonly expire: () => void;
   /** The failure of a disposal while the service still holds its input or lease. */
   readonly owned: string;
   /** The message of a close that failed: the record and the lease stay held. */
@@ -55,6 +59,9 @@ export abstract class NativeServiceController<
 > extends JournalledRecordController<S, R> {
   readonly #native: NativeFields<S>;
   readonly #service: NativeServiceParts;
+  protected readonly clock: Clock;
+  protected readonly authorityValid: () => boolean;
+  protected readonly expire: () => void;
   readonly #message: RecordFields<S>["message"];
   #closing: Promise<boolean> | null = null;
 
@@ -67,6 +74,9 @@ export abstract class NativeServiceController<
     super(initial, fields);
     this.#native = native;
     this.#service = service;
+    this.clock = service.clock ?? systemClock;
+    this.authorityValid = service.authorityValid;
+    this.expire = service.expire;
     this.#message = fields.message;
   }
 
@@ -125,7 +135,7 @@ export abstract class NativeServiceController<
    * included (it settles after the next sign-in), so the next sign-in is not refused for it.
    */
   preserveAfterExpiry(): Promise<boolean> {
-    return this.releaseProven(this.#service.authorityValid() || this.open, this.rest);
+    return this.releaseProven(this.authorityValid() || this.open, this.rest);
   }
 
   /**

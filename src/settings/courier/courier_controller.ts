@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
+import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
@@ -150,9 +150,6 @@ export class CourierController extends NativeServiceController<
   SettingsRecord,
   CourierSettingsLease
 > {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
   private readonly copyText: (text: string) => Promise<void>;
   private readonly nonce: () => string;
   private readonly requestId: (() => string) | undefined;
@@ -194,12 +191,9 @@ export class CourierController extends NativeServiceController<
         working: "working",
         closing: "finishing",
       },
-      { authorityValid: options.authorityValid, owned: T.owned, closeFailed: T.finishFailed },
+      { ...options, owned: T.owned, closeFailed: T.finishFailed },
     );
     if (journal.section !== "courier") throw new TypeError(T.journal);
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
     this.copyText = options.copy;
     this.nonce = options.nonce ?? (() => randomHex(16));
     this.requestId = options.requestId;
