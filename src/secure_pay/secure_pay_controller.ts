@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import { MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
 import {
   type LeaseSteps,
@@ -312,24 +312,17 @@ export class SecurePayController extends NativeServiceController<
   }
 
   private problem(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      const patch: Partial<SecurePayState> = { message: failure.message };
-      if (failure.retryAfter !== null) {
-        // The transport gives the wait in milliseconds already.
-        this.submitWaitUntil = Math.max(this.submitWaitUntil, this.clock() + failure.retryAfter);
-      }
-      this.set(patch);
-      if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
     const words =
       failure instanceof FormatException && FORM_RULES.has(failure.message)
         ? failure.message
         : T.general;
-    this.set({ message: words });
+    this.showFailure(
+      failure,
+      (until) => {
+        this.submitWaitUntil = Math.max(this.submitWaitUntil, until);
+      },
+      words,
+    );
   }
 
   private storedCurrentFor(record: SecurePayRecord): boolean {

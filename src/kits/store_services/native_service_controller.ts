@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import {
   type FieldOf,
   type HeldRecovery,
@@ -162,6 +163,28 @@ export abstract class NativeServiceController<
 
   /** Lets go of the attached screen; answers what else of the state belonged to it. */
   protected abstract forgetInput(): Partial<S>;
+
+  /**
+   * A failed call: the shop's words shown, its wait handed to `paused` (as the time the next
+   * call may go), an expiry ended; any other failure shows `otherwise`.
+   */
+  protected showFailure(
+    failure: unknown,
+    paused: (until: number) => void,
+    otherwise: string,
+  ): void {
+    if (failure instanceof MerchantException) {
+      // The transport gives the wait in milliseconds already.
+      if (failure.retryAfter !== null) paused(this.clock() + failure.retryAfter);
+      this.set(this.#patch([[this.#message, failure.message]]));
+      if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    this.set(this.#patch([[this.#message, otherwise]]));
+  }
 
   /** Closes the attached input once its route ended; true once nothing is held any more. */
   private async closeInput(): Promise<boolean> {

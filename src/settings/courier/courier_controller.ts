@@ -12,7 +12,7 @@ import {
   type WriteGuard,
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
-import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
 import {
   type LeaseSteps,
@@ -428,19 +428,13 @@ export class CourierController extends NativeServiceController<
 
   private problem(failure: unknown): void {
     if (failure instanceof Stopped) return;
-    if (failure instanceof MerchantException) {
-      if (failure.retryAfter !== null) {
-        // The transport gives the wait in milliseconds already.
-        this.reservedUntil = Math.max(this.reservedUntil, this.clock() + failure.retryAfter);
-      }
-      this.set({ problem: failure.message });
-      if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
-    this.set({ problem: T.general });
+    this.showFailure(
+      failure,
+      (until) => {
+        this.reservedUntil = Math.max(this.reservedUntil, until);
+      },
+      T.general,
+    );
   }
 
   private reserve(): boolean {
