@@ -5,6 +5,7 @@ import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
+import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeaseSteps,
   NativeServiceController,
@@ -536,19 +537,16 @@ export class SecurePayController extends NativeServiceController<
     }
   }
 
-  async flushNative(): Promise<boolean> {
-    if (!this.state.loaded || this.leaseHeld === null) return false;
-    return this.settleInput({
-      observe: () => {
-        if (this.screen) this.observe(this.screen.renderer);
-      },
-      unsaved: () => this.screen !== null && !this.state.storedCurrent,
-      save: () => this.saveInput(),
-      prove: () => this.prove(),
-      faulted: () => this.state.inputFailed,
-      stillChanging: T.stillChanging,
-    });
-  }
+  protected readonly settling: InputSettling = {
+    observe: () => {
+      if (this.screen) this.observe(this.screen.renderer);
+    },
+    unsaved: () => this.screen !== null && !this.state.storedCurrent,
+    save: () => this.saveInput(),
+    prove: () => this.prove(),
+    faulted: () => this.state.inputFailed,
+    stillChanging: T.stillChanging,
+  };
 
   prepareConsent(renderer: number, operation: SecurePayOperation): SecurePayConsent | null {
     if (!this.canPrepare || this.screen?.renderer !== renderer) return null;

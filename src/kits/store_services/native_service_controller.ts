@@ -4,6 +4,7 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import {
   type FieldOf,
   type HeldRecovery,
+  type InputSettling,
   JournalledRecordController,
   namedPatch,
   type ProvenRelease,
@@ -113,6 +114,15 @@ export abstract class NativeServiceController<
         this.leaseHeld = lease;
       },
     };
+  }
+
+  /** How the attached screen's input is brought into the journal (`flushNative`). */
+  protected abstract readonly settling: InputSettling;
+
+  /** Stores the attached screen's last input and proves it under the lease held; none: false. */
+  async flushNative(): Promise<boolean> {
+    if (!this.recordLoaded || this.leaseHeld === null) return false;
+    return this.settleInput(this.settling);
   }
 
   /** Proves the record under the lease held (none: false); a failed proof holds the record. */

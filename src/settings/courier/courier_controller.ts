@@ -14,6 +14,7 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
+import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeaseSteps,
   NativeServiceController,
@@ -717,19 +718,16 @@ export class CourierController extends NativeServiceController<
   }
 
   /** Brings the journal up to date with the screen and proves it. */
-  async flushNative(): Promise<boolean> {
-    if (!this.state.loaded || this.leaseHeld === null) return false;
-    return this.settleInput({
-      observe: () => {
-        if (this.renderer) this.observe(this.renderer.token);
-      },
-      unsaved: () => this.renderer !== null && !this.state.acknowledged,
-      save: () => this.saveFrame(),
-      prove: () => this.proof(),
-      faulted: () => this.state.inputFault,
-      stillChanging: T.stillChanging,
-    });
-  }
+  protected readonly settling: InputSettling = {
+    observe: () => {
+      if (this.renderer) this.observe(this.renderer.token);
+    },
+    unsaved: () => this.renderer !== null && !this.state.acknowledged,
+    save: () => this.saveFrame(),
+    prove: () => this.proof(),
+    faulted: () => this.state.inputFault,
+    stillChanging: T.stillChanging,
+  };
 
   private frameDraft(frame: CourierNativeFrame): SettingsDraft {
     const version = this.state.record.draft?.version;
