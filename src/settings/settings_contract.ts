@@ -224,16 +224,9 @@ const BOOLEAN_KEYS = [
   "telegram_notify_order_verified",
   "telegram_include_items",
   "telegram_remove_token",
-  "master_enabled",
-  "elevenlabs_enabled",
-  "openai_enabled",
-  "google_enabled",
-  "whatsapp_enabled",
-  "social_enabled",
-  "website_enabled",
+  ...VOICE_GROUPS.engines,
   "speaker_boost",
-  "clear_elevenlabs_key",
-  "clear_google_key",
+  ...VOICE_GROUPS.clears,
 ];
 
 /** The option values of each choice key, in their fixed order. */
