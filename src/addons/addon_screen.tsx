@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
+import { HeldPanel, PendingPanel, ServiceBar } from "../kits/store_services/service_panels.tsx";
 import { frozenMember } from "../kits/store_services/service_records.ts";
 import {
   useNativeScreenLife,
@@ -13,10 +13,8 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
@@ -293,23 +291,17 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
 
   return (
     <div className="svc-page">
-      <MerchantAppBar
+      <ServiceBar
         title={T.title}
-        onBack={() => void goBack()}
-        backLabel={T.back}
+        back={T.back}
         backDisabled={leaving || submitting || controller.busy || external}
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            data-testid="addon-refresh"
-            disabled={!controller.active || controller.busy || submitting || leaving || external}
-            onClick={() => void controller.refresh(page?.page ?? 1)}
-          />
-        }
+        onBack={() => void goBack()}
+        refresh={T.refresh}
+        refreshTestId="addon-refresh"
+        refreshDisabled={!controller.active || controller.busy || submitting || leaving || external}
+        onRefresh={() => void controller.refresh(page?.page ?? 1)}
+        working={controller.busy || leaving}
       />
-      {/* Always drawn, so that its appearing never moves what is under a finger. */}
-      <div className="svc-progress" role="progressbar" hidden={!(controller.busy || leaving)} />
       <div className="svc-list" data-testid="merchant-addons">
         <section>
           <h2>{T.heading}</h2>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { HeldPanel, PendingPanel } from "../kits/store_services/service_panels.tsx";
+import { HeldPanel, PendingPanel, ServiceBar } from "../kits/store_services/service_panels.tsx";
 import {
   useNativeScreenLife,
   useScreenAction,
@@ -13,7 +13,6 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
@@ -443,23 +442,17 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   return (
     <div className="svc-page">
-      <MerchantAppBar
+      <ServiceBar
         title={T.title}
-        onBack={() => void goBack()}
-        backLabel={T.back}
+        back={T.back}
         backDisabled={leaving || removing || s.submitting || s.refreshing || external}
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            data-testid="domain-refresh"
-            disabled={!controller.active || working || removing || leaving || external}
-            onClick={() => void controller.refresh()}
-          />
-        }
+        onBack={() => void goBack()}
+        refresh={T.refresh}
+        refreshTestId="domain-refresh"
+        refreshDisabled={!controller.active || working || removing || leaving || external}
+        onRefresh={() => void controller.refresh()}
+        working={working || leaving}
       />
-      {/* Always drawn, so that its appearing never moves what is under a finger. */}
-      <div className="svc-progress" role="progressbar" hidden={!(working || leaving)} />
       <div className="svc-list" data-testid="merchant-domains">
         {!owned && <p className="svc-error">{T.owned}</p>}
         {message("top")}

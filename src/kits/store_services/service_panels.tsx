@@ -1,6 +1,43 @@
 import type { ReactNode } from "react";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+
+/** The bar of a store service that reads the shop's list, and the line of its progress. */
+export function ServiceBar(props: {
+  readonly title: string;
+  readonly back: string;
+  readonly backDisabled: boolean;
+  readonly onBack: () => void;
+  readonly refresh: string;
+  readonly refreshTestId: string;
+  readonly refreshDisabled: boolean;
+  readonly onRefresh: () => void;
+  readonly working: boolean;
+}) {
+  return (
+    <>
+      <MerchantAppBar
+        title={props.title}
+        onBack={props.onBack}
+        backLabel={props.back}
+        backDisabled={props.backDisabled}
+        actions={
+          <IconButton
+            label={props.refresh}
+            icon="refresh"
+            data-testid={props.refreshTestId}
+            disabled={props.refreshDisabled}
+            onClick={props.onRefresh}
+          />
+        }
+      />
+      {/* Always drawn, so that its appearing never moves what is under a finger. */}
+      <div className="svc-progress" role="progressbar" hidden={!props.working} />
+    </>
+  );
+}
 
 /** A record a write could not store is held: the merchant's way back to it. */
 export function HeldPanel(props: {
