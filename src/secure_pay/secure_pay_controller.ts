@@ -200,14 +200,6 @@ export class SecurePayController extends NativeServiceController<
     return this.leaseHeld;
   }
 
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.held;
-  }
-
   /** The flow's share of busy: an operation, queued store jobs or the close of the input. */
   get working(): boolean {
     const s = this.state;

@@ -123,11 +123,11 @@ export abstract class CommandServiceController<
   }
 
   get loaded(): boolean {
-    return this.state.loaded;
+    return this.recordLoaded;
   }
 
   get held(): boolean {
-    return this.state.held;
+    return this.recordHeld;
   }
 
   /** The service's store has no lease. */

@@ -82,6 +82,14 @@ export abstract class NativeServiceController<
     this.#message = fields.message;
   }
 
+  get loaded(): boolean {
+    return this.recordLoaded;
+  }
+
+  get held(): boolean {
+    return this.recordHeld;
+  }
+
   /** A screen's live input is attached. */
   abstract get attached(): boolean;
 

@@ -237,14 +237,6 @@ export class CourierController extends NativeServiceController<
 
   // ---- what the flow and the screen read
 
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.storageFault;
-  }
-
   get working(): boolean {
     const s = this.state;
     return s.working || s.queued > 0 || s.finishing;
