@@ -1,7 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -114,6 +113,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
       },
       { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
       repository,
+      store,
       options,
       T,
     );
@@ -189,10 +189,6 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     );
   }
 
-  protected get journalDigest(): string | null {
-    return this.store.storedHash;
-  }
-
   private writeRecord(record: AddonRecord): Promise<boolean> {
     const write = async () => {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
@@ -253,20 +249,6 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
         draft: record,
       }),
     );
-  }
-
-  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  unreadableRecord(): Promise<UnreadableEntry | null> {
-    return this.refusedRecord(() => this.store.unreadable());
-  }
-
-  /**
-   * After the merchant agreed: the refused record is set aside (kept create-only) and the
-   * store loads afresh, empty. True once it is loaded.
-   */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (this.busy) return false;
-    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
   }
 
   visibility(visible: boolean): void {

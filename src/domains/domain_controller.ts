@@ -3,7 +3,6 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -115,6 +114,7 @@ export class DomainController extends CommandServiceController<DomainState, Doma
         queued: "queuedOperations",
       },
       repository,
+      store,
       options,
       T,
     );
@@ -166,10 +166,6 @@ export class DomainController extends CommandServiceController<DomainState, Doma
 
   get mustReopen(): boolean {
     return this.renderer !== null && this.state.stale && !this.state.detaching;
-  }
-
-  protected get journalDigest(): string | null {
-    return this.store.storedHash;
   }
 
   private next(options: { pending?: JsonObject | null; history?: readonly JsonObject[] } = {}) {
@@ -224,20 +220,6 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   async initialize(): Promise<void> {
     if (this.state.loaded || !this.idle || !this.live()) return;
     await this.loadOrHold(() => this.store.load(), T.loadFailed, adopted);
-  }
-
-  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  unreadableRecord(): Promise<UnreadableEntry | null> {
-    return this.refusedRecord(() => this.store.unreadable());
-  }
-
-  /**
-   * After the merchant agreed: the refused record is set aside (kept create-only) and the
-   * store loads afresh, empty. True once it is loaded.
-   */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (!this.idle) return false;
-    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
   }
 
   private reserveRead(): boolean {

@@ -1,10 +1,12 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
+import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import {
   JournalledRecordController,
   type RecordFields,
 } from "../journalled_record/journalled_record_controller.ts";
+import type { ServiceRecordStore } from "./service_record_store.ts";
 import { answerFailure } from "./service_refusal.ts";
 
 /** The state names the command services' controllers share (add-ons, domains). */
@@ -78,6 +80,7 @@ export abstract class CommandServiceController<
     initial: S,
     fields: RecordFields<S>,
     private readonly writes: PreparedWrites,
+    private readonly records: ServiceRecordStore<R>,
     options: CommandServiceOptions,
     private readonly texts: CommandServiceTexts,
   ) {
@@ -142,6 +145,24 @@ export abstract class CommandServiceController<
   get active(): boolean {
     const s = this.state;
     return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
+  }
+
+  protected get journalDigest(): string | null {
+    return this.records.storedHash;
+  }
+
+  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
+  unreadableRecord(): Promise<UnreadableEntry | null> {
+    return this.refusedRecord(() => this.records.unreadable());
+  }
+
+  /**
+   * After the merchant agreed: the refused record is set aside (kept create-only) and the
+   * store loads afresh, empty. True once it is loaded.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
+    if (!this.idle) return false;
+    return this.setAsideRefused(() => this.records.setAsideUnreadable(seen));
   }
 
   protected problem(failure: unknown): void {
