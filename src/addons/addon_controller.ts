@@ -239,16 +239,8 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     return this.proveOrHold(verify, T.proofFailed, { consentToken: null });
   }
 
-  async initialize(): Promise<void> {
-    if (this.state.loaded || this.busy || !this.live()) return;
-    await this.loadOrHold(
-      () => this.store.load(),
-      T.loadFailed,
-      (record) => ({
-        stored: record,
-        draft: record,
-      }),
-    );
+  protected readState(record: AddonRecord): Partial<AddonState> {
+    return { stored: record, draft: record };
   }
 
   visibility(visible: boolean): void {
@@ -627,10 +619,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     this.set({ consentToken: null });
     return this.recoverHeld({
       // Nothing kept to rewrite (the store never loaded, the input was unreadable): read again.
-      reload: async () => {
-        const record = await this.store.load();
-        return { stored: record, draft: record };
-      },
+      reload: async () => this.readState(await this.store.load()),
       rewrite: async (record, digest) => {
         await this.store.recoverExact(record, digest);
         const stored = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);

@@ -217,9 +217,15 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     return !this.working && !this.closingRun;
   }
 
-  async initialize(): Promise<void> {
-    if (this.state.loaded || !this.idle || !this.live()) return;
-    await this.loadOrHold(() => this.store.load(), T.loadFailed, adopted);
+  /** The state of a record read from the store: its input as the field shows it. */
+  protected readState(record: DomainRecord): Partial<DomainState> {
+    return {
+      record,
+      editing: record.editing,
+      focused: record.focused,
+      inputGeneration: record.generation,
+      storedGeneration: record.generation,
+    };
   }
 
   private reserveRead(): boolean {
@@ -495,7 +501,7 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     if (!this.live() || !this.idle || !this.state.held) return false;
     return this.recoverHeld({
       // Nothing was retained (a failed load or an unreadable field): read again and prove it.
-      reload: async () => adopted(await this.store.load()),
+      reload: async () => this.readState(await this.store.load()),
       reloaded: async () => (this.renderer === null ? this.flush() : true),
       rewrite: async (kept, digest) => {
         await this.store.recoverExact(kept, digest);
@@ -522,15 +528,4 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     }
     this.set({ visible });
   }
-}
-
-/** The state of a record read from the store: its input as the field shows it. */
-function adopted(record: DomainRecord): Partial<DomainState> {
-  return {
-    record,
-    editing: record.editing,
-    focused: record.focused,
-    inputGeneration: record.generation,
-    storedGeneration: record.generation,
-  };
 }

@@ -48,6 +48,8 @@ export interface CommandServiceOptions {
 
 /** The service's own words for the shared steps. */
 export interface CommandServiceTexts {
+  /** The record could not be read: it is held until a recovery. */
+  readonly loadFailed: string;
   /** A pending command was ended on the merchant's agreement. */
   readonly ended: string;
   /** A failure that is neither the shop's nor a malformed reply. */
@@ -120,6 +122,9 @@ export abstract class CommandServiceController<
   /** What the service drops with the right it lost (its read, what the merchant agreed to). */
   protected abstract dropped(): Partial<S>;
 
+  /** The state of a record read from the store. */
+  protected abstract readState(record: R): Partial<S>;
+
   /** What the screen's going away or the end of a command takes back (the merchant's consent). */
   protected withdrawn(): Partial<S> {
     return {};
@@ -149,6 +154,15 @@ export abstract class CommandServiceController<
 
   protected get journalDigest(): string | null {
     return this.records.storedHash;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.state.loaded || !this.idle || !this.live()) return;
+    await this.loadOrHold(
+      () => this.records.load(),
+      this.texts.loadFailed,
+      (record) => this.readState(record),
+    );
   }
 
   /** The stored record when the store refused it at loading, for a confirmed set-aside. */
