@@ -243,18 +243,6 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     return { stored: record, draft: record };
   }
 
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.repository.cancelPrepared();
-      this.set({
-        operationGeneration: this.state.operationGeneration + 1,
-        stale: this.screen !== null,
-        consentToken: null,
-      });
-    }
-    this.set({ visible });
-  }
-
   private throttle(submission: boolean): boolean {
     const now = this.clock();
     if ((submission ? this.submitWait : this.readWait) > now) {

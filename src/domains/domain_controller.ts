@@ -518,14 +518,8 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     });
   }
 
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.repository.cancelPrepared();
-      this.set({
-        operationGeneration: this.state.operationGeneration + 1,
-        stale: this.renderer !== null || this.state.stale,
-      });
-    }
-    this.set({ visible });
+  /** Out of date once hidden: an attached screen, and a page already out of date stays so. */
+  protected override get staleOnceHidden(): boolean {
+    return this.attached || this.state.stale;
   }
 }

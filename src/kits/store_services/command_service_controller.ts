@@ -195,6 +195,24 @@ export abstract class CommandServiceController<
     });
   }
 
+  /** Hidden, the page's prepared write goes and what it rested on moves. */
+  visibility(visible: boolean): void {
+    if (!visible && this.state.visible) {
+      this.writes.cancelPrepared();
+      this.set({
+        operationGeneration: this.state.operationGeneration + 1,
+        stale: this.staleOnceHidden,
+        ...this.withdrawn(),
+      });
+    }
+    this.set({ visible } as Partial<S>);
+  }
+
+  /** What is shown is out of date once the page was hidden: by default, an attached screen. */
+  protected get staleOnceHidden(): boolean {
+    return this.attached;
+  }
+
   nativeDisposed(token: object): void {
     if (this.attachedToken !== token) return;
     this.writes.cancelPrepared();
