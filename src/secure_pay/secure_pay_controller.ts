@@ -200,12 +200,6 @@ export class SecurePayController extends NativeServiceController<
     return this.leaseHeld;
   }
 
-  /** The flow's share of busy: an operation, queued store jobs or the close of the input. */
-  get working(): boolean {
-    const s = this.state;
-    return s.working || s.queued > 0 || s.closing;
-  }
-
   get attached(): boolean {
     return this.screen !== null;
   }
@@ -297,11 +291,6 @@ export class SecurePayController extends NativeServiceController<
 
   get mustReopen(): boolean {
     return this.screen !== null && this.state.stale;
-  }
-
-  private get idle(): boolean {
-    const s = this.state;
-    return !s.working && s.queued === 0 && !s.closing;
   }
 
   private problem(failure: unknown): void {

@@ -65,6 +65,7 @@ export abstract class NativeServiceController<
   protected readonly authorityValid: () => boolean;
   protected readonly expire: () => void;
   readonly #message: RecordFields<S>["message"];
+  readonly #queued: RecordFields<S>["queued"];
   #closing: Promise<boolean> | null = null;
 
   protected constructor(
@@ -80,6 +81,7 @@ export abstract class NativeServiceController<
     this.authorityValid = service.authorityValid;
     this.expire = service.expire;
     this.#message = fields.message;
+    this.#queued = fields.queued;
   }
 
   get loaded(): boolean {
@@ -97,7 +99,17 @@ export abstract class NativeServiceController<
   abstract get pending(): boolean;
 
   /** Its own work: an operation, queued store jobs or the close of the live input. */
-  abstract get working(): boolean;
+  get working(): boolean {
+    const s = this.state;
+    const f = this.#native;
+    const queued = this.#queued === undefined ? 0 : (s[this.#queued] as number);
+    return (s[f.working] as boolean) || queued > 0 || (s[f.closing] as boolean);
+  }
+
+  /** Nothing of its own runs. */
+  protected get idle(): boolean {
+    return !this.working;
+  }
 
   /** The journal under the service's lease, against the record the controller holds. */
   protected abstract readonly leases: LeaseSteps<L>;

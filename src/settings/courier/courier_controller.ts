@@ -237,11 +237,6 @@ export class CourierController extends NativeServiceController<
 
   // ---- what the flow and the screen read
 
-  get working(): boolean {
-    const s = this.state;
-    return s.working || s.queued > 0 || s.finishing;
-  }
-
   get busy(): boolean {
     return this.working;
   }
@@ -303,11 +298,6 @@ export class CourierController extends NativeServiceController<
       !s.changedAfterAccept &&
       s.page?.configuration.writeReady === true
     );
-  }
-
-  private get idle(): boolean {
-    const s = this.state;
-    return !s.working && s.queued === 0 && !s.finishing;
   }
 
   // ---- the journal's writes
