@@ -205,29 +205,12 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     return this.storeOrHold(record, write, T.writeFailed);
   }
 
-  private withInput(
-    input: AddonRecord,
-    pending: JsonObject | null,
-    history: readonly JsonObject[],
-  ) {
-    return new AddonRecord(
-      input.editing,
-      input.focused,
-      input.generation,
-      input.selected,
-      input.selection,
-      input.confirmed,
-      pending,
-      history,
-    );
-  }
-
   private save(): Promise<boolean> {
     return this.serial(async () => {
       const s = this.state;
       if (s.held) return false;
       if (s.storedCurrent && encodeJson(s.stored.input) === encodeJson(s.draft.input)) return true;
-      return this.writeRecord(this.withInput(s.draft, s.stored.pending, s.stored.history));
+      return this.writeRecord(AddonRecord.of(s.draft, s.stored.pending, s.stored.history));
     });
   }
 
@@ -380,7 +363,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     try {
       const { draft, stored } = this.state;
       const record = AddonRecord.restore(
-        this.withInput(draft, stored.pending, stored.history).json,
+        AddonRecord.of(draft, stored.pending, stored.history).json,
         this.store.accountId,
         this.store.shop,
       );
@@ -419,7 +402,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
       const written = await this.serial(async () => {
         if (!same()) return false;
         const { draft, stored } = this.state;
-        const next = this.withInput(draft, claim, stored.history);
+        const next = AddonRecord.of(draft, claim, stored.history);
         this.store.reserveResponse(next);
         return this.writeRecord(next);
       });
@@ -495,7 +478,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
         this.set({ message: T.changed });
         return false;
       }
-      const next = this.withInput(stored, step.pending, step.history);
+      const next = AddonRecord.of(stored, step.pending, step.history);
       const ok = await this.writeRecord(next);
       if (ok) this.unsaved = null;
       return ok;
@@ -558,7 +541,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
       const { stored } = this.state;
       if (this.state.held || !samePendingCommand(stored.pending, claim)) return false;
       await this.store.keepEnded(stored.pending as JsonObject);
-      return this.writeRecord(this.withInput(stored, null, stored.history));
+      return this.writeRecord(AddonRecord.of(stored, null, stored.history));
     });
   }
 
