@@ -11,6 +11,7 @@ import {
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  ACCOUNT_FORM_INITIAL,
   type DraftParts,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
@@ -123,19 +124,10 @@ export class SubscriptionControlController extends SlottedFormController<
     super(
       {
         record: new SubscriptionPrivateRecord(),
-        draft: null,
-        review: null,
-        error: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
+        ...ACCOUNT_FORM_INITIAL,
         unreadable: false,
         changedElsewhere: false,
         restoredDraft: false,
-        forbidden: false,
-        endable: false,
-        flushing: false,
       },
       {
         journal: options.journal,

@@ -1,4 +1,3 @@
-import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
@@ -8,10 +7,11 @@ import {
   type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  ACCOUNT_FORM_INITIAL,
   ACCOUNT_POST_DEADLINE_MS,
   AccountFormController,
+  type AccountFormOptions,
   type AccountFormState,
   type DraftParts,
 } from "../kits/journalled_record/account_form_controller.ts";
@@ -70,17 +70,10 @@ export interface WalletState extends AccountFormState<WalletPrivateRecord, Walle
   readonly paymentChild: boolean;
 }
 
-export interface WalletControllerOptions {
+export interface WalletControllerOptions extends AccountFormOptions {
   readonly source: WalletPageSource;
   readonly repository: WalletWithdrawalPort;
   readonly journal: WalletJournal;
-  readonly clock?: Clock | null;
-  readonly mutations: OrderMutationGuard;
-  readonly onChanged: () => Promise<void> | void;
-  readonly onExpired: () => void;
-  readonly authorized: () => boolean;
-  readonly delay?: (ms: number) => Promise<void>;
-  readonly requestId?: () => string;
 }
 
 /** A well-formed answer that the request has not completed. */
@@ -103,18 +96,9 @@ export class WalletController extends AccountFormController<
     super(
       {
         record: new WalletPrivateRecord(),
-        draft: null,
-        review: null,
-        error: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
+        ...ACCOUNT_FORM_INITIAL,
         unreadable: false,
         paymentChild: false,
-        forbidden: false,
-        endable: false,
-        flushing: false,
       },
       { ...options, rateWait: walletRateWait },
       "unreadable",

@@ -1,9 +1,9 @@
-import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
 import { newRequestId, type WriteProtocol } from "../core/journal/write_protocol.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  ACCOUNT_FORM_INITIAL,
+  type AccountFormOptions,
   type AccountFormState,
   type DraftParts,
   SlottedFormController,
@@ -96,18 +96,11 @@ export interface WalletPaymentState
   readonly restoredDraft: boolean;
 }
 
-export interface WalletPaymentControllerOptions {
+export interface WalletPaymentControllerOptions extends AccountFormOptions {
   readonly repository: WalletPaymentPort;
   readonly journal: WalletPaymentJournal;
   readonly budget: WalletPaymentBudget;
-  readonly clock?: Clock | null;
-  readonly mutations: OrderMutationGuard;
-  readonly onChanged: () => Promise<void> | void;
-  readonly onExpired: () => void;
-  readonly authorized: () => boolean;
   readonly checkout?: WalletCheckoutOpener | null;
-  readonly delay?: (ms: number) => Promise<void>;
-  readonly requestId?: () => string;
 }
 
 /** The facts a new top-up is judged by: its amount is the one the merchant types. */
@@ -138,17 +131,8 @@ export class WalletPaymentController extends SlottedFormController<
     super(
       {
         record: new WalletPaymentRecord(),
-        draft: null,
-        review: null,
-        error: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
+        ...ACCOUNT_FORM_INITIAL,
         restoredDraft: false,
-        flushing: false,
-        endable: false,
-        forbidden: false,
       },
       { ...options, rateWait: walletRateWait },
       options.budget,

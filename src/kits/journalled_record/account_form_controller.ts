@@ -40,6 +40,20 @@ export interface AccountFormState<R, D> {
   readonly endable: boolean;
 }
 
+/** The shared fields' first values: nothing read, in hand, running or told. */
+export const ACCOUNT_FORM_INITIAL = {
+  draft: null,
+  review: null,
+  error: null,
+  notice: null,
+  loaded: false,
+  busy: false,
+  storageFailed: false,
+  forbidden: false,
+  endable: false,
+  flushing: false,
+} as const satisfies Omit<AccountFormState<unknown, unknown>, "record">;
+
 /** The journal reads and writes the shared code makes. */
 export interface FormJournal<R, D> {
   readonly record: R;
@@ -85,6 +99,19 @@ export interface DraftParts {
 }
 
 const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
+
+/** What the app hands a wallet form's controller beside its journal and requests. */
+export interface AccountFormOptions {
+  readonly clock?: Clock | null;
+  readonly mutations: OrderMutationGuard;
+  /** Told once a request completed: what shows the account reads again. */
+  readonly onChanged: () => Promise<void> | void;
+  readonly onExpired: () => void;
+  readonly authorized: () => boolean;
+  /** Waits the given milliseconds (tests hand in their own). */
+  readonly delay?: (ms: number) => Promise<void>;
+  readonly requestId?: () => string;
+}
 
 export interface AccountFormParts<R, D> {
   readonly journal: FormJournal<R, D>;
