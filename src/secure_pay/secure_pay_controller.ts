@@ -227,17 +227,6 @@ export class SecurePayController extends NativeServiceController<
     return this.screen !== null;
   }
 
-  get active(): boolean {
-    const s = this.state;
-    return (
-      s.loaded && !s.revoked && this.live() && !s.retired && this.authorityValid() && s.visible
-    );
-  }
-
-  get rendererCurrent(): boolean {
-    return this.active && this.screen !== null && !this.state.stale && !this.state.screenGone;
-  }
-
   get decided(): boolean {
     const { record } = this.state;
     const nonce = record.source?.get("nonce");
@@ -287,10 +276,6 @@ export class SecurePayController extends NativeServiceController<
       s.record.pending === null &&
       (source === null || (source.get("closed") === true && source.get("first_rejected") === null))
     );
-  }
-
-  get mustReopen(): boolean {
-    return this.screen !== null && this.state.stale;
   }
 
   private problem(failure: unknown): void {

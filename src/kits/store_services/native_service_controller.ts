@@ -92,6 +92,33 @@ export abstract class NativeServiceController<
     return this.recordHeld;
   }
 
+  /** The record is read, the page shows and the service's authority holds. */
+  get active(): boolean {
+    const s = this.state;
+    const f = this.#native;
+    const retired = f.retired !== undefined && (s[f.retired] as boolean);
+    return (
+      this.recordLoaded &&
+      !s[f.revoked] &&
+      this.live() &&
+      !retired &&
+      this.authorityValid() &&
+      (s[f.visible] as boolean)
+    );
+  }
+
+  /** The attached screen is the one the page rests on: nothing it showed has moved. */
+  get rendererCurrent(): boolean {
+    const s = this.state;
+    const f = this.#native;
+    return this.active && this.attached && !s[f.stale] && !s[f.gone];
+  }
+
+  /** The attached screen shows what has moved: it must be opened again. */
+  get mustReopen(): boolean {
+    return this.attached && (this.state[this.#native.stale] as boolean);
+  }
+
   /** A screen's live input is attached. */
   abstract get attached(): boolean;
 

@@ -253,20 +253,6 @@ export class CourierController extends NativeServiceController<
     return this.journal.origin;
   }
 
-  get active(): boolean {
-    const s = this.state;
-    return s.loaded && !s.revoked && this.live() && this.authorityValid() && s.visible;
-  }
-
-  get rendererCurrent(): boolean {
-    const s = this.state;
-    return this.active && this.renderer !== null && !s.rendererStale && !s.rendererDisposed;
-  }
-
-  get mustReopen(): boolean {
-    return this.renderer !== null && this.state.rendererStale;
-  }
-
   owns(token: object): boolean {
     return this.renderer?.token === token;
   }
