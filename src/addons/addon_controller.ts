@@ -162,10 +162,6 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     return this.rendererCurrent && !s.submitting && !s.refreshing && s.stored.pending === null;
   }
 
-  get mustReopen(): boolean {
-    return this.screen !== null && this.state.stale && !this.state.detaching;
-  }
-
   get hasFreshConsent(): boolean {
     const s = this.state;
     return (

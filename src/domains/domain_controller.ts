@@ -164,10 +164,6 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     );
   }
 
-  get mustReopen(): boolean {
-    return this.renderer !== null && this.state.stale && !this.state.detaching;
-  }
-
   private next(options: { pending?: JsonObject | null; history?: readonly JsonObject[] } = {}) {
     const s = this.state;
     const pending = options.pending === undefined ? s.record.pending : options.pending;

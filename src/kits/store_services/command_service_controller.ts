@@ -152,6 +152,11 @@ export abstract class CommandServiceController<
     return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
   }
 
+  /** The attached screen shows what has moved and is not going away: it must be reopened. */
+  get mustReopen(): boolean {
+    return this.attached && this.state.stale && !this.state.detaching;
+  }
+
   protected get journalDigest(): string | null {
     return this.records.storedHash;
   }
