@@ -600,9 +600,7 @@ export class SubscriptionControlController extends SlottedFormController<
         this.stage({ notice: T.open });
         return;
       case "refused":
-        // Refused and not completed: pending for good until the merchant ends it.
-        this.blocked = true;
-        this.failure(outcome.failure);
+        this.attemptRefused(outcome.failure);
         return;
       case "undecided":
         if (outcome.failure instanceof NotCompleted) {
@@ -620,14 +618,8 @@ export class SubscriptionControlController extends SlottedFormController<
     const record = this.journal.record;
     const receipt = record.completed?.get("receipt");
     const operation = receipt instanceof Map ? receipt.get("operation") : null;
-    this.acceptedFacts = null;
-    this.blocked = false;
-    this.stage({
-      record,
-      draft: null,
-      review: null,
+    this.attemptCompleted({
       restoredDraft: false,
-      endable: false,
       notice: operation === "withdraw_invoice" ? T.withdrawn : T.statusSaved,
     });
     await this.options.onChanged();

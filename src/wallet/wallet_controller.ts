@@ -577,8 +577,7 @@ export class WalletController extends AccountFormController<
         this.stage({ notice: T.receiptOpen });
         return;
       case "refused":
-        this.blocked = true;
-        this.failure(outcome.failure);
+        this.attemptRefused(outcome.failure);
         return;
       case "undecided":
         if (outcome.failure instanceof NotCompleted) {
@@ -593,9 +592,7 @@ export class WalletController extends AccountFormController<
 
   private async completed(g: number): Promise<void> {
     const operation = this.journal.record.completed?.get("receipt");
-    this.acceptedFacts = null;
-    this.blocked = false;
-    this.stage({ record: this.journal.record, draft: null, review: null, endable: false });
+    this.attemptCompleted({});
     this.reader.invalidate();
     const op = operation instanceof JsonMap ? operation.get("operation") : null;
     this.stage({ notice: op === "withdraw" ? T.withdrawn : T.cancelled });

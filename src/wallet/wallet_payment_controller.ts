@@ -444,17 +444,8 @@ export class WalletPaymentController extends SlottedFormController<
   private async complete(attempt: WalletPaymentAttempt): Promise<void> {
     const reply = this.takeProof("Wallet payment completion without its receipt");
     await this.journal.complete(attempt, reply);
-    this.acceptedFacts = null;
-    this.blocked = false;
     this.lastPhase = null;
-    this.stage({
-      record: this.journal.record,
-      draft: null,
-      review: null,
-      restoredDraft: false,
-      endable: false,
-      notice: T.done,
-    });
+    this.attemptCompleted({ restoredDraft: false, notice: T.done });
     await this.options.onChanged();
   }
 
@@ -467,8 +458,7 @@ export class WalletPaymentController extends SlottedFormController<
         this.stage({ notice: this.phaseNotice() });
         return;
       case "refused":
-        this.blocked = true;
-        this.failure(outcome.failure);
+        this.attemptRefused(outcome.failure);
         return;
       case "undecided":
         if (outcome.failure instanceof NotCompleted) {

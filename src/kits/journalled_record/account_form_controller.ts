@@ -512,6 +512,25 @@ export abstract class AccountFormController<
     return reply;
   }
 
+  /** The attempt completed: its facts and the draft go, the journal's record is shown. */
+  protected attemptCompleted(shown: Partial<S>): void {
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.stage({
+      record: this.parts.journal.record,
+      draft: null,
+      review: null,
+      endable: false,
+      ...shown,
+    } as Partial<S>);
+  }
+
+  /** Refused and not completed: the attempt stays pending until the merchant ends it. */
+  protected attemptRefused(failure: unknown): void {
+    this.blocked = true;
+    this.failure(failure);
+  }
+
   /** Forgets what the controller knew of the attempt the journal let go. */
   protected forgetAttempt(): void {
     this.acceptedFacts = null;
