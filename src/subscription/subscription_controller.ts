@@ -509,17 +509,12 @@ export class SubscriptionControlController extends SlottedFormController<
   async acceptCurrent(): Promise<void> {
     const review = this.state.review;
     if (!this.canEdit || review === null || !review.authorization.allowed) return;
-    this.acceptedFacts = subscriptionCanonical(review.authorization.expected);
-    const fields = review.draft.fields;
-    fields.set("native_revision", review.authorization.revision);
-    this.stage({
-      restoredDraft: false,
-      draft: new SubscriptionPrivateDraft({ operation: review.draft.operation, fields }),
-      review: null,
-      error: null,
-    });
-    this.notify();
-    await this.flush();
+    await this.acceptReviewed(
+      subscriptionCanonical(review.authorization.expected),
+      review.draft,
+      review.authorization.revision,
+      { restoredDraft: false },
+    );
   }
 
   // --- sending --------------------------------------------------------------------------------

@@ -422,17 +422,12 @@ export class WalletController extends AccountFormController<
   async acceptCurrent(): Promise<void> {
     const review = this.state.review;
     if (!this.canEdit || review === null || !review.allowed) return;
-    const fields = review.draft.fields;
     const revision = review.facts.get("revision");
-    if (typeof revision === "string") fields.set("native_revision", revision);
-    this.acceptedFacts = walletCanonical(review.facts);
-    this.stage({
-      draft: new WalletPrivateDraft({ operation: review.draft.operation, fields }),
-      review: null,
-      error: null,
-    });
-    this.notify();
-    await this.flush();
+    await this.acceptReviewed(
+      walletCanonical(review.facts),
+      review.draft,
+      typeof revision === "string" ? revision : null,
+    );
   }
 
   // --- sending --------------------------------------------------------------------------------

@@ -312,16 +312,12 @@ export class WalletPaymentController extends SlottedFormController<
   async acceptCurrent(): Promise<void> {
     const review = this.state.review;
     if (!this.canEdit || review === null) return;
-    this.acceptedFacts = walletCanonical(walletPaymentFacts(review.authorization.expected));
-    const fields = review.draft.fields;
-    fields.set("native_revision", review.authorization.revision);
-    this.stage({
-      restoredDraft: false,
-      draft: new WalletPaymentDraft({ operation: review.draft.operation, fields }),
-      review: null,
-      error: null,
-    });
-    await this.flush();
+    await this.acceptReviewed(
+      walletCanonical(walletPaymentFacts(review.authorization.expected)),
+      review.draft,
+      review.authorization.revision,
+      { restoredDraft: false },
+    );
   }
 
   // --- the slot and the fresh context ---------------------------------------------------------

@@ -90,6 +90,8 @@ export interface FormRecord<D extends FormDraft> {
 export interface FormDraft {
   readonly empty: boolean;
   readonly operation: string;
+  /** The fields typed, a fresh copy at every read. */
+  readonly fields: JsonObject;
 }
 
 /** How a form builds its draft: the operation's own by default, no fields by default. */
@@ -198,6 +200,29 @@ export abstract class AccountFormController<
     this.stage({ draft, review: null, error: null, notice: null } as Partial<S>);
     this.saveSoon();
     this.notify();
+  }
+
+  /**
+   * The merchant accepted the current facts (`accepted`, as canonical text): the reviewed draft
+   * goes on under them, at their revision where they name one, and is stored at once.
+   */
+  protected async acceptReviewed(
+    accepted: string,
+    reviewed: D,
+    revision: string | null,
+    shown: Partial<S> = {},
+  ): Promise<void> {
+    const fields = reviewed.fields;
+    if (revision !== null) fields.set("native_revision", revision);
+    this.acceptedFacts = accepted;
+    this.stage({
+      ...shown,
+      draft: this.newDraft({ operation: reviewed.operation, fields }),
+      review: null,
+      error: null,
+    } as Partial<S>);
+    this.notify();
+    await this.flush();
   }
 
   /** Told every change of visibility (the wallet's reader follows it). */
