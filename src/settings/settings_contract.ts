@@ -274,12 +274,8 @@ for (const key of [
   "shipping_outside_dhaka",
   "tax_percent",
   "fraud_order_time_limit_minutes",
-  "stability",
-  "similarity",
-  "style",
-  "speed",
-  "max_chars",
-  "elevenlabs_daily_chars",
+  // The advanced voice settings are numbers, but for the speaker boost's switch.
+  ...VOICE_GROUPS.advanced.filter((key) => key !== "speaker_boost"),
 ]) {
   KINDS.set(key, "number");
 }
