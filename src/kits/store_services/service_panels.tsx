@@ -50,14 +50,13 @@ export function HeldPanel(props: {
   return (
     <section className="svc-panel">
       <p>{props.text}</p>
-      <Button
+      <ActionButton
         variant="outlined"
-        data-testid={props.testId}
+        label={props.recover}
+        testId={props.testId}
         disabled={props.disabled}
         onClick={props.onRecover}
-      >
-        {props.recover}
-      </Button>
+      />
     </section>
   );
 }
@@ -70,9 +69,13 @@ export function RecoverButton(props: {
   readonly onRecover: () => void;
 }) {
   return (
-    <Button disabled={props.disabled} data-testid={props.testId} onClick={props.onRecover}>
-      <MerchantIcon name="restore" size={16} /> {props.label}
-    </Button>
+    <ActionButton
+      icon="restore"
+      label={props.label}
+      testId={props.testId}
+      disabled={props.disabled}
+      onClick={props.onRecover}
+    />
   );
 }
 
@@ -94,22 +97,21 @@ export interface PendingActions {
 export function PendingButtons(props: PendingActions) {
   return (
     <div className="svc-actions">
-      <Button
-        data-testid={props.checkTestId}
+      <ActionButton
+        icon="refresh"
+        label={props.check}
+        testId={props.checkTestId}
         disabled={props.checkDisabled}
         onClick={props.onCheck}
-      >
-        <MerchantIcon name="refresh" size={16} /> {props.check}
-      </Button>
+      />
       {props.endShown && (
-        <Button
+        <ActionButton
           variant="outlined"
-          data-testid={props.endTestId}
+          label={props.end}
+          testId={props.endTestId}
           disabled={props.endDisabled}
           onClick={props.onEnd}
-        >
-          {props.end}
-        </Button>
+        />
       )}
     </div>
   );
@@ -131,5 +133,28 @@ export function PendingPanel(
       <PendingButtons {...actions} />
       {message}
     </section>
+  );
+}
+
+/** One action of a service page: its words, after its icon where it has one. */
+function ActionButton(props: {
+  readonly label: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly icon?: string;
+  readonly variant?: "outlined";
+}) {
+  return (
+    <Button
+      variant={props.variant}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.icon !== undefined && <MerchantIcon name={props.icon} size={16} />}
+      {props.icon !== undefined && " "}
+      {props.label}
+    </Button>
   );
 }
