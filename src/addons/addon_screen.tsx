@@ -7,16 +7,15 @@ import {
   useNativeScreenLife,
   useScreenAction,
   useServiceBack,
+  useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { useRoute } from "../toolkit/navigator_view.tsx";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
 import type { MerchantAddonsFlow } from "./addon_flow.ts";
 import "../ui/kit/service_page.css";
@@ -89,12 +88,7 @@ export interface MerchantAddonsProps {
 
 /** The shop's add-on catalogue: choose one, give the payment reference, consent and apply. */
 export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
-  const controller = flow.controller;
-  useListenable(controller);
-  useListenable(flow);
-  const life = lifecycle ?? appLifecycle();
-  const place = useMerchantBuildContext();
-  const route = useRoute();
+  const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
   const draft = controller.state.draft;
   const [reference] = useState(() => {
     const field = new TextInputController();

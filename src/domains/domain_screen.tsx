@@ -7,9 +7,9 @@ import {
   useNativeScreenLife,
   useScreenAction,
   useServiceBack,
+  useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { useRoute } from "../toolkit/navigator_view.tsx";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -17,7 +17,6 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
   DOMAIN_EXAMPLE,
   DomainCommand,
@@ -100,12 +99,7 @@ export interface MerchantDomainsProps {
 
 /** The shop's custom domains: free address, domains with their DNS setup, add and remove. */
 export function MerchantDomains({ flow, host, lifecycle, setInterval }: MerchantDomainsProps) {
-  const controller = flow.controller;
-  useListenable(controller);
-  useListenable(flow);
-  const life = lifecycle ?? appLifecycle();
-  const place = useMerchantBuildContext();
-  const route = useRoute();
+  const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
   const [hostname] = useState(() => {
     const field = new TextInputController();
     field.editingValue = controller.state.editing;

@@ -6,17 +6,15 @@ import {
   useNativeScreenLife,
   useScreenAction,
   useServiceBack,
+  useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { useRoute } from "../toolkit/navigator_view.tsx";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
-import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
   documentTypes,
   SECURE_PAY_FIELDS,
@@ -90,12 +88,7 @@ export interface MerchantSecurePayProps {
 
 /** The Secure Pay application: its page, the live form and the submission. */
 export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
-  const controller = flow.controller;
-  useListenable(controller);
-  useListenable(flow);
-  const life = lifecycle ?? appLifecycle();
-  const place = useMerchantBuildContext();
-  const route = useRoute();
+  const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
   const [renderer, setRenderer] = useState(() => nextRenderer++);
   const [fields, setFields] = useState<Fields | null>(null);
   const [owned, setOwned] = useState(true);

@@ -1,6 +1,26 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+
+/**
+ * A store-service screen's hold on its flow: the flow and its controller heard, the app's
+ * lifecycle (the one given, else the app's), the build context its dialogs open from, its route.
+ */
+export function useServiceScreen<C extends Listenable>(
+  flow: Listenable & { readonly controller: C },
+  lifecycle: AppLifecycle | undefined,
+) {
+  const controller = flow.controller;
+  useListenable(controller);
+  useListenable(flow);
+  const life = lifecycle ?? appLifecycle();
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  return { controller, life, place, route };
+}
 
 /** What a store-service screen's mounts tell its controller. */
 export interface NativeScreenController<T> {
