@@ -100,3 +100,26 @@ export function SignedOutPage(props: {
     </div>
   );
 }
+
+/** The outcome of the form's last step: its failure, then its note. */
+export function OutcomeLines(props: {
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly errorTestId: string;
+  readonly noticeTestId: string;
+}) {
+  return (
+    <>
+      {props.error !== null && (
+        <p className="mt-error-text" role="alert" data-testid={props.errorTestId}>
+          {props.error}
+        </p>
+      )}
+      {props.notice !== null && (
+        <p className="wl-notice" role="status" data-testid={props.noticeTestId}>
+          {props.notice}
+        </p>
+      )}
+    </>
+  );
+}

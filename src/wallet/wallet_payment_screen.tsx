@@ -6,7 +6,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
@@ -578,16 +578,12 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         {s.busy && <progress className="wl-progress" />}
         {(s.error !== null || s.notice !== null) && (
           <div className="wl-outcome" ref={outcome}>
-            {s.error !== null && (
-              <p className="mt-error-text" role="alert" data-testid="payment-error">
-                {s.error}
-              </p>
-            )}
-            {s.notice !== null && (
-              <p className="wl-notice" role="status" data-testid="payment-notice">
-                {s.notice}
-              </p>
-            )}
+            <OutcomeLines
+              error={s.error}
+              notice={s.notice}
+              errorTestId="payment-error"
+              noticeTestId="payment-notice"
+            />
           </div>
         )}
         {s.storageFailed && (

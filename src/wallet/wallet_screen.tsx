@@ -7,7 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
@@ -244,18 +244,12 @@ export function MerchantWallet(props: MerchantWalletProps) {
   // A cancellation's outcome stands beside its row once the page is back on the wallet.
   const atRow = cancelled !== null && !formOpen;
   const outcomeLines = (
-    <>
-      {s.error !== null && (
-        <p className="mt-error-text" role="alert" data-testid="wallet-action-error">
-          {s.error}
-        </p>
-      )}
-      {s.notice !== null && (
-        <p className="wl-notice" role="status" data-testid="wallet-notice">
-          {s.notice}
-        </p>
-      )}
-    </>
+    <OutcomeLines
+      error={s.error}
+      notice={s.notice}
+      errorTestId="wallet-action-error"
+      noticeTestId="wallet-notice"
+    />
   );
   const status: ReactNode = (
     <>
