@@ -543,6 +543,11 @@ export class CourierController extends NativeServiceController<
     return true;
   }
 
+  /** A merchant's decision may run: the page in use, nothing running, the record sound, leased. */
+  private get mayDecide(): boolean {
+    return this.active && this.idle && !this.state.storageFault && this.leaseHeld !== null;
+  }
+
   /**
    * The opening shows a kept draft of an older server version, which is never rebased: without
    * a way to drop it, no later opening could edit or save the courier settings again.
@@ -551,10 +556,7 @@ export class CourierController extends NativeServiceController<
     const s = this.state;
     return (
       this.outdatedDraft &&
-      this.active &&
-      this.idle &&
-      !s.storageFault &&
-      this.leaseHeld !== null &&
+      this.mayDecide &&
       this.renderer === null &&
       s.page === null &&
       s.record.pending === null &&
@@ -908,10 +910,7 @@ export class CourierController extends NativeServiceController<
     const s = this.state;
     return (
       s.pendingNotDone &&
-      this.active &&
-      this.idle &&
-      !s.storageFault &&
-      this.leaseHeld !== null &&
+      this.mayDecide &&
       s.record.pending !== null &&
       s.record.courierNative !== null
     );
