@@ -1,10 +1,13 @@
-import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import {
+  COMMAND_SERVICE_INITIAL,
+  CommandServiceController,
+  type CommandServiceOptions,
+  type CommandServiceState,
+} from "../kits/store_services/command_service_controller.ts";
+import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
@@ -39,7 +42,6 @@ export const AddonControllerTexts = {
 const T = AddonControllerTexts;
 const READ_PAUSE_MS = 2_000;
 const SUBMIT_PAUSE_MS = 12_000;
-const DEFAULT_RETRY_MS = 60_000;
 
 /** What the add-ons screen reports of its input. */
 export interface AddonNativeInput {
@@ -50,29 +52,17 @@ export interface AddonNativeInput {
   readonly selection: JsonObject | null;
 }
 
-export interface AddonState {
+export interface AddonState extends CommandServiceState {
   readonly stored: AddonRecord;
   readonly draft: AddonRecord;
   readonly page: AddonPage | null;
-  readonly message: string | null;
-  readonly loaded: boolean;
-  readonly held: boolean;
-  readonly visible: boolean;
-  readonly revoked: boolean;
-  readonly submitting: boolean;
-  readonly refreshing: boolean;
-  readonly stale: boolean;
-  readonly detaching: boolean;
   readonly storedCurrent: boolean;
   /** The attached screen's input was stored once: its field stays editable between saves. */
   readonly inputSaved: boolean;
   readonly queued: number;
   readonly closing: boolean;
-  readonly operationGeneration: number;
   readonly inputGeneration: number;
   readonly consentToken: number | null;
-  /** A fresh read found the pending purchase not made: the merchant may end it. */
-  readonly pendingChecked: boolean;
 }
 
 interface Outcome {
@@ -90,17 +80,10 @@ interface Screen {
   readonly release: () => void;
 }
 
-export interface AddonControllerOptions {
-  readonly clock?: Clock;
-  readonly authorityValid: () => boolean;
-  readonly expire: () => void;
-}
+export type AddonControllerOptions = CommandServiceOptions;
 
 /** Add-on purchases of the open shop: the input mirrored, each purchase sent at most once. */
-export class AddonController extends JournalledRecordController<AddonState, AddonRecord> {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
+export class AddonController extends CommandServiceController<AddonState, AddonRecord> {
   private screen: Screen | null = null;
   private closingRun: Promise<boolean> | null = null;
   private unsaved: Outcome | null = null;
@@ -117,40 +100,23 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
   ) {
     super(
       {
+        ...COMMAND_SERVICE_INITIAL,
         stored: AddonRecord.empty,
         draft: AddonRecord.empty,
         page: null,
-        message: null,
-        loaded: false,
-        held: false,
-        visible: false,
-        revoked: false,
-        submitting: false,
-        refreshing: false,
-        stale: false,
-        detaching: false,
         storedCurrent: false,
         inputSaved: false,
         queued: 0,
         closing: false,
-        operationGeneration: 0,
         inputGeneration: 0,
         consentToken: null,
-        pendingChecked: false,
       },
       { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
+      repository,
+      store,
+      options,
+      T,
     );
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.held;
   }
 
   /** The flow's share of busy: submitting, refreshing, queued store jobs or closing. */
@@ -158,23 +124,25 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return this.busy;
   }
 
-  get attached(): boolean {
-    return this.screen !== null;
+  protected get attachedToken(): object | null {
+    return this.screen?.token ?? null;
   }
 
-  /** The add-on store has no lease. */
-  get holdsLease(): boolean {
-    return false;
+  protected get idle(): boolean {
+    return !this.busy;
+  }
+
+  protected get pendingCommand(): JsonObject | null {
+    return this.state.stored.pending;
+  }
+
+  protected get unsettled(): boolean {
+    return this.unsaved !== null;
   }
 
   /** The record holds a purchase no reply proved. */
   get pending(): boolean {
     return this.state.stored.pending !== null;
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
   }
 
   get busy(): boolean {
@@ -192,10 +160,6 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
   get inputEnabled(): boolean {
     const s = this.state;
     return this.rendererCurrent && !s.submitting && !s.refreshing && s.stored.pending === null;
-  }
-
-  get mustReopen(): boolean {
-    return this.screen !== null && this.state.stale && !this.state.detaching;
   }
 
   get hasFreshConsent(): boolean {
@@ -221,15 +185,11 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     );
   }
 
-  protected get journalDigest(): string | null {
-    return this.store.storedHash;
-  }
-
   private writeRecord(record: AddonRecord): Promise<boolean> {
     const write = async () => {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
       await this.store.write(copy);
-      const same = sameClaim(this.state.stored.pending, copy.pending);
+      const same = samePendingCommand(this.state.stored.pending, copy.pending);
       this.set({
         stored: copy,
         storedCurrent: true,
@@ -241,29 +201,12 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return this.storeOrHold(record, write, T.writeFailed);
   }
 
-  private withInput(
-    input: AddonRecord,
-    pending: JsonObject | null,
-    history: readonly JsonObject[],
-  ) {
-    return new AddonRecord(
-      input.editing,
-      input.focused,
-      input.generation,
-      input.selected,
-      input.selection,
-      input.confirmed,
-      pending,
-      history,
-    );
-  }
-
   private save(): Promise<boolean> {
     return this.serial(async () => {
       const s = this.state;
       if (s.held) return false;
       if (s.storedCurrent && encodeJson(s.stored.input) === encodeJson(s.draft.input)) return true;
-      return this.writeRecord(this.withInput(s.draft, s.stored.pending, s.stored.history));
+      return this.writeRecord(AddonRecord.of(s.draft, s.stored.pending, s.stored.history));
     });
   }
 
@@ -275,42 +218,8 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return this.proveOrHold(verify, T.proofFailed, { consentToken: null });
   }
 
-  async initialize(): Promise<void> {
-    if (this.state.loaded || this.busy || !this.live()) return;
-    await this.loadOrHold(
-      () => this.store.load(),
-      T.loadFailed,
-      (record) => ({
-        stored: record,
-        draft: record,
-      }),
-    );
-  }
-
-  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  unreadableRecord(): Promise<UnreadableEntry | null> {
-    return this.refusedRecord(() => this.store.unreadable());
-  }
-
-  /**
-   * After the merchant agreed: the refused record is set aside (kept create-only) and the
-   * store loads afresh, empty. True once it is loaded.
-   */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (this.busy) return false;
-    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
-  }
-
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.repository.cancelPrepared();
-      this.set({
-        operationGeneration: this.state.operationGeneration + 1,
-        stale: this.screen !== null,
-        consentToken: null,
-      });
-    }
-    this.set({ visible });
+  protected readState(record: AddonRecord): Partial<AddonState> {
+    return { stored: record, draft: record };
   }
 
   private throttle(submission: boolean): boolean {
@@ -324,25 +233,18 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return true;
   }
 
-  private problem(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const until = this.clock() + (failure.retryAfter ?? DEFAULT_RETRY_MS);
-        this.readWait = until;
-        this.submitWait = until;
-      }
-      if (failure.status === 403) {
-        this.repository.cancelPrepared();
-        this.set({ page: null, stale: true, consentToken: null });
-      }
-      this.set({ message: failure.message });
-      if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
-    this.set({ message: failure instanceof FormatException ? failure.message : T.unknown });
+  protected paused(wait: number): void {
+    const until = this.clock() + wait;
+    this.readWait = until;
+    this.submitWait = until;
+  }
+
+  protected dropped(): Partial<AddonState> {
+    return { page: null, consentToken: null };
+  }
+
+  protected override withdrawn(): Partial<AddonState> {
+    return { consentToken: null };
   }
 
   async refresh(number = 1): Promise<void> {
@@ -457,7 +359,7 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     try {
       const { draft, stored } = this.state;
       const record = AddonRecord.restore(
-        this.withInput(draft, stored.pending, stored.history).json,
+        AddonRecord.of(draft, stored.pending, stored.history).json,
         this.store.accountId,
         this.store.shop,
       );
@@ -496,7 +398,7 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
       const written = await this.serial(async () => {
         if (!same()) return false;
         const { draft, stored } = this.state;
-        const next = this.withInput(draft, claim, stored.history);
+        const next = AddonRecord.of(draft, claim, stored.history);
         this.store.reserveResponse(next);
         return this.writeRecord(next);
       });
@@ -554,32 +456,25 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
       for (const [key, value] of outcome.claim) m.set(key, value);
       m.set(outcome.completed ? "response" : "observation", outcome.value);
       const { stored } = this.state;
-      const text = encodeJson(m);
-      const last = stored.history[stored.history.length - 1];
-      const done = outcome.completed
-        ? stored.pending === null &&
-          stored.history.length === Math.min(outcome.historyLength + 1, ADDON_HISTORY_KEPT) &&
-          last !== undefined &&
-          encodeJson(last) === text
-        : stored.history.length === outcome.historyLength &&
-          stored.pending !== null &&
-          encodeJson(stored.pending) === text;
-      if (done) {
+      const step = outcomeStep(
+        stored,
+        {
+          entry: m,
+          answers: outcome.answers ?? outcome.claim,
+          historyLength: outcome.historyLength,
+          proven: outcome.completed,
+        },
+        ADDON_HISTORY_KEPT,
+      );
+      if (step.kind === "stored") {
         this.unsaved = null;
         return true;
       }
-      if (
-        stored.history.length !== outcome.historyLength ||
-        stored.pending === null ||
-        encodeJson(stored.pending) !== encodeJson(outcome.answers ?? outcome.claim)
-      ) {
+      if (step.kind === "moved") {
         this.set({ message: T.changed });
         return false;
       }
-      // The oldest proven purchases give way: a full history never stops the next purchase.
-      const next = outcome.completed
-        ? this.withInput(stored, null, [...stored.history, m].slice(-ADDON_HISTORY_KEPT))
-        : this.withInput(stored, m, stored.history);
+      const next = AddonRecord.of(stored, step.pending, step.history);
       const ok = await this.writeRecord(next);
       if (ok) this.unsaved = null;
       return ok;
@@ -636,45 +531,13 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     }
   }
 
-  /** The pending purchase was read as not made: it may be ended once the merchant agrees. */
-  get mayEndPending(): boolean {
-    const s = this.state;
-    return (
-      s.stored.pending !== null &&
-      s.pendingChecked &&
-      this.active &&
-      !this.busy &&
-      !s.held &&
-      this.unsaved === null
-    );
-  }
-
-  /** Ends a pending purchase a fresh read found not made, once the merchant confirmed. */
-  async endPending(): Promise<boolean> {
-    const claim = this.state.stored.pending;
-    if (claim === null || !this.mayEndPending) return false;
-    this.set({ submitting: true, consentToken: null });
-    try {
-      if (!(await this.flush())) return false;
-      const dropped = await this.dropPending(claim);
-      if (dropped) this.set({ message: T.ended });
-      return dropped;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ submitting: false });
-      if (this.state.detaching) void this.finishNative();
-    }
-  }
-
   /** Keeps the pending purchase create-only beside the record, then lets the record go of it. */
-  private dropPending(claim: JsonObject): Promise<boolean> {
+  protected dropPending(claim: JsonObject): Promise<boolean> {
     return this.serial(async () => {
       const { stored } = this.state;
-      if (this.state.held || !sameClaim(stored.pending, claim)) return false;
+      if (this.state.held || !samePendingCommand(stored.pending, claim)) return false;
       await this.store.keepEnded(stored.pending as JsonObject);
-      return this.writeRecord(this.withInput(stored, null, stored.history));
+      return this.writeRecord(AddonRecord.of(stored, null, stored.history));
     });
   }
 
@@ -714,17 +577,8 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     return this.closingRun;
   }
 
-  nativeDisposed(token: object): void {
-    if (this.screen?.token !== token) return;
-    this.repository.cancelPrepared();
-    this.observe(token);
-    this.set({
-      stale: true,
-      detaching: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      consentToken: null,
-    });
-    void this.finishNative().catch(() => false);
+  protected closeDetached(): Promise<boolean> {
+    return this.finishNative();
   }
 
   async recoverLocally(): Promise<boolean> {
@@ -732,10 +586,7 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     this.set({ consentToken: null });
     return this.recoverHeld({
       // Nothing kept to rewrite (the store never loaded, the input was unreadable): read again.
-      reload: async () => {
-        const record = await this.store.load();
-        return { stored: record, draft: record };
-      },
+      reload: async () => this.readState(await this.store.load()),
       rewrite: async (record, digest) => {
         await this.store.recoverExact(record, digest);
         const stored = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
@@ -751,41 +602,10 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
     });
   }
 
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (!s.revoked || this.busy || s.held) return false;
-    if (this.screen === null) return this.flush();
-    if (s.detaching) return (await this.finishNative()) && this.flush();
-    return false;
+  override revoke(): void {
+    if (!this.state.revoked) this.consentOffer = null;
+    super.revoke();
   }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.consentOffer = null;
-    this.repository.retire();
-    this.set({
-      revoked: true,
-      stale: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      consentToken: null,
-      page: null,
-    });
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (this.busy || this.screen !== null) throw new StateError(T.owned);
-    this.revoke();
-    super.dispose();
-  }
-}
-
-/** The same purchase: an observation added later keeps it the same. */
-function sameClaim(a: JsonObject | null, b: JsonObject | null): boolean {
-  if (a === null || b === null) return a === b;
-  const key = (c: JsonObject) =>
-    encodeJson([c.get("command") as JsonValue, c.get("before") as JsonValue]);
-  return key(a) === key(b);
 }
 
 /** The shop's invoice of a pending purchase: its offer and reference, as the claim sent them. */

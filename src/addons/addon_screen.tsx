@@ -1,19 +1,21 @@
 import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { HeldPanel, PendingPanel, ServiceBar } from "../kits/store_services/service_panels.tsx";
 import { frozenMember } from "../kits/store_services/service_records.ts";
-import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import {
+  useNativeScreenLife,
+  useScreenAction,
+  useServiceBack,
+  useServiceScreen,
+} from "../kits/store_services/service_screen_life.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
 import type { MerchantAddonsFlow } from "./addon_flow.ts";
 import "../ui/kit/service_page.css";
@@ -86,12 +88,7 @@ export interface MerchantAddonsProps {
 
 /** The shop's add-on catalogue: choose one, give the payment reference, consent and apply. */
 export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
-  const controller = flow.controller;
-  useListenable(controller);
-  useListenable(flow);
-  const life = lifecycle ?? appLifecycle();
-  const place = useMerchantBuildContext();
-  const route = useRoute();
+  const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
   const draft = controller.state.draft;
   const [reference] = useState(() => {
     const field = new TextInputController();
@@ -107,18 +104,23 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   });
   const [, redraw] = useState(0);
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
   // Where the last action was tapped: its outcome shows there ("submit", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
   const chosenRef = useRef<HTMLElement | null>(null);
   // A choice brings its form into view, below the card whose button was tapped.
   const revealChosen = useRef(false);
-  const flags = useRef({ leaving: false, submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
-  const canPop = useRef(false);
+  const sending = useScreenAction(mounted);
+  const submitting = sending.running;
+  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
+    store: () => controller.flush(),
+    blocked: () => {
+      const now = controller.state;
+      return sending.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
+    },
+  });
 
   const attach = useCallback(() => {
     if (controller.attached) return;
@@ -143,29 +145,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const s = controller.state;
   const external = flow.externalBusy;
   const editable = controller.inputEnabled && !leaving && !submitting && !external;
-
-  const goBack = useCallback(async () => {
-    const now = controller.state;
-    if (flags.current.leaving || flags.current.submitting) return;
-    if (now.submitting || now.refreshing || flow.externalBusy) return;
-    const mine = route;
-    flags.current.leaving = true;
-    setLeaving(true);
-    const flushed = await controller.flush();
-    if (flushed && mounted.current && mine !== null && mine === route && mine.isCurrent) {
-      canPop.current = true;
-      mine.pop();
-      return;
-    }
-    flags.current.leaving = false;
-    if (mounted.current) setLeaving(false);
-  }, [controller, flow, route]);
-
-  usePopGuard(() => {
-    if (canPop.current) return true;
-    void goBack();
-    return false;
-  });
 
   const choose = (page: AddonPage, offer: AddonOffer) => {
     if (!editable || !offer.available) return;
@@ -204,15 +183,13 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
 
   const submit = async () => {
-    if (!controller.canSubmit || flags.current.submitting || flags.current.leaving) return;
+    if (!controller.canSubmit || sending.isRunning() || isLeaving()) return;
     if (flow.externalBusy || chosen === null) return;
     const operation = controller.state.operationGeneration;
     const input = controller.state.inputGeneration;
     const mine = route;
-    flags.current.submitting = true;
-    setSubmitting(true);
-    setTapped("submit");
-    try {
+    await sending.run(async () => {
+      setTapped("submit");
       const agreed = await flow.confirmSubmission(place, chosen, reference.text.trim());
       if (!agreed || !mounted.current) return;
       if (!(await controller.flush())) return;
@@ -227,23 +204,15 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
       ) {
         await controller.submit(token);
       }
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const endPending = async () => {
-    if (flags.current.submitting || flags.current.leaving || flow.externalBusy) return;
+    if (sending.isRunning() || isLeaving() || flow.externalBusy) return;
     setTapped("pending");
-    flags.current.submitting = true;
-    setSubmitting(true);
-    try {
+    await sending.run(async () => {
       if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const page = s.page;
@@ -316,23 +285,17 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
 
   return (
     <div className="svc-page">
-      <MerchantAppBar
+      <ServiceBar
         title={T.title}
-        onBack={() => void goBack()}
-        backLabel={T.back}
+        back={T.back}
         backDisabled={leaving || submitting || controller.busy || external}
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            data-testid="addon-refresh"
-            disabled={!controller.active || controller.busy || submitting || leaving || external}
-            onClick={() => void controller.refresh(page?.page ?? 1)}
-          />
-        }
+        onBack={() => void goBack()}
+        refresh={T.refresh}
+        refreshTestId="addon-refresh"
+        refreshDisabled={!controller.active || controller.busy || submitting || leaving || external}
+        onRefresh={() => void controller.refresh(page?.page ?? 1)}
+        working={controller.busy || leaving}
       />
-      {/* Always drawn, so that its appearing never moves what is under a finger. */}
-      <div className="svc-progress" role="progressbar" hidden={!(controller.busy || leaving)} />
       <div className="svc-list" data-testid="merchant-addons">
         <section>
           <h2>{T.heading}</h2>
@@ -341,50 +304,40 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         {!owned && <p className="svc-error">{T.owned}</p>}
         {message("top")}
         {s.held && (
-          <section className="svc-panel">
-            <p>{T.held}</p>
-            <Button
-              variant="outlined"
-              data-testid="addon-local-recovery"
-              disabled={controller.busy}
-              onClick={() => void controller.recoverLocally()}
-            >
-              {T.recover}
-            </Button>
-          </section>
+          <HeldPanel
+            text={T.held}
+            recover={T.recover}
+            testId="addon-local-recovery"
+            disabled={controller.busy}
+            onRecover={() => void controller.recoverLocally()}
+          />
         )}
         {s.stored.pending !== null && (
-          <section className="svc-panel" data-testid="addon-pending">
+          <PendingPanel
+            testId="addon-pending"
+            checkTestId="addon-check-pending"
+            check={T.checkPending}
+            checkDisabled={
+              !controller.active || controller.busy || s.held || submitting || external
+            }
+            onCheck={() => {
+              setTapped("pending");
+              void controller.checkPending();
+            }}
+            endShown={s.pendingChecked}
+            endTestId="addon-end-pending"
+            end={T.endPending}
+            endDisabled={!controller.mayEndPending || submitting || leaving || external}
+            onEnd={() => void endPending()}
+            message={message("pending")}
+          >
             <strong>{T.pendingTitle}</strong>
             <p>{T.pending}</p>
             <p className="svc-selectable">
               {T.reference}
               {pendingReference}
             </p>
-            <div className="svc-actions">
-              <Button
-                data-testid="addon-check-pending"
-                disabled={!controller.active || controller.busy || s.held || submitting || external}
-                onClick={() => {
-                  setTapped("pending");
-                  void controller.checkPending();
-                }}
-              >
-                <MerchantIcon name="refresh" size={16} /> {T.checkPending}
-              </Button>
-              {s.pendingChecked && (
-                <Button
-                  variant="outlined"
-                  data-testid="addon-end-pending"
-                  disabled={!controller.mayEndPending || submitting || leaving || external}
-                  onClick={() => void endPending()}
-                >
-                  {T.endPending}
-                </Button>
-              )}
-            </div>
-            {message("pending")}
-          </section>
+          </PendingPanel>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}

@@ -94,6 +94,24 @@ export class AddonRecord {
   readonly selection: JsonObject | null;
   readonly pending: JsonObject | null;
 
+  /** A record of this input (as typed, chosen and ticked) with its pending purchase and history. */
+  static of(
+    input: AddonInputParts,
+    pending: JsonObject | null,
+    history: readonly JsonObject[],
+  ): AddonRecord {
+    return new AddonRecord(
+      input.editing,
+      input.focused,
+      input.generation,
+      input.selected,
+      input.selection,
+      input.confirmed,
+      pending,
+      history,
+    );
+  }
+
   /** The merchant's input: the reference as typed, the chosen offer and the consent tick. */
   get input(): JsonObject {
     // Shared, not copied: the chosen page is frozen all the way down.
@@ -130,26 +148,21 @@ export class AddonRecord {
     const rawPending = r.get("pending") as JsonValue;
     const pending = rawPending === null ? null : readClaim(rawPending, false, accountId, shop);
     const claims = (history as JsonValue[]).map((entry) => readClaim(entry, true, accountId, shop));
-    return new AddonRecord(
-      input.editing,
-      input.focused,
-      input.generation,
-      input.selected,
-      input.selection,
-      input.confirmed,
-      pending,
-      claims,
-    );
+    return AddonRecord.of(input, pending, claims);
   }
 }
 
-interface Input {
-  editing: TextEditingValue;
-  focused: boolean;
-  generation: number;
-  selected: string | null;
-  selection: JsonObject | null;
-  confirmed: boolean;
+/** The merchant's input as a record holds it. */
+export interface AddonInputParts {
+  readonly editing: TextEditingValue;
+  readonly focused: boolean;
+  readonly generation: number;
+  readonly selected: string | null;
+  readonly selection: JsonObject | null;
+  readonly confirmed: boolean;
+}
+
+interface Input extends AddonInputParts {
   quote: JsonObject | null;
 }
 

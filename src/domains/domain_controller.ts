@@ -1,13 +1,15 @@
-import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import {
+  COMMAND_SERVICE_INITIAL,
+  CommandServiceController,
+  type CommandServiceOptions,
+  type CommandServiceState,
+} from "../kits/store_services/command_service_controller.ts";
+import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
@@ -39,31 +41,18 @@ export const DomainControllerTexts = {
 
 const T = DomainControllerTexts;
 const READ_PAUSE_MS = 2_000;
-const DEFAULT_RETRY_MS = 60_000;
 
-export interface DomainState {
+export interface DomainState extends CommandServiceState {
   readonly record: DomainRecord;
   readonly snapshot: DomainSnapshot | null;
-  readonly message: string | null;
-  readonly loaded: boolean;
-  readonly held: boolean;
-  readonly revoked: boolean;
-  readonly visible: boolean;
-  readonly submitting: boolean;
-  readonly refreshing: boolean;
   readonly finishing: boolean;
   readonly closing: boolean;
-  readonly operationGeneration: number;
   readonly inputGeneration: number;
   readonly storedGeneration: number;
   readonly queuedOperations: number;
   readonly editing: TextEditingValue;
   readonly focused: boolean;
-  readonly detaching: boolean;
-  readonly stale: boolean;
   readonly storedCurrent: boolean;
-  /** A fresh read found the pending command not done: the merchant may end it. */
-  readonly pendingChecked: boolean;
 }
 
 interface Outcome {
@@ -80,11 +69,7 @@ interface Renderer {
   readonly release: () => void;
 }
 
-export interface DomainControllerOptions {
-  readonly clock?: Clock;
-  readonly authorityValid: () => boolean;
-  readonly expire: () => void;
-}
+export type DomainControllerOptions = CommandServiceOptions;
 
 /** The key of the entry that keeps the copies of ended commands, beside the record. */
 export function endedDomainKey(store: DomainStore): string {
@@ -95,10 +80,7 @@ export function endedDomainKey(store: DomainStore): string {
  * The shop's custom domains: the field mirrored into the store, each command stored before
  * it is sent and sent once, a reply stored before it is trusted.
  */
-export class DomainController extends JournalledRecordController<DomainState, DomainRecord> {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
+export class DomainController extends CommandServiceController<DomainState, DomainRecord> {
   private renderer: Renderer | null = null;
   private closingRun: Promise<boolean> | null = null;
   private outcome: Outcome | null = null;
@@ -112,27 +94,17 @@ export class DomainController extends JournalledRecordController<DomainState, Do
   ) {
     super(
       {
+        ...COMMAND_SERVICE_INITIAL,
         record: DomainRecord.empty,
         snapshot: null,
-        message: null,
-        loaded: false,
-        held: false,
-        revoked: false,
-        visible: false,
-        submitting: false,
-        refreshing: false,
         finishing: false,
         closing: false,
-        operationGeneration: 0,
         inputGeneration: 0,
         storedGeneration: 0,
         queuedOperations: 0,
         editing: DomainRecord.empty.editing,
         focused: false,
-        detaching: false,
-        stale: false,
         storedCurrent: false,
-        pendingChecked: false,
       },
       {
         record: "record",
@@ -141,23 +113,11 @@ export class DomainController extends JournalledRecordController<DomainState, Do
         message: "message",
         queued: "queuedOperations",
       },
+      repository,
+      store,
+      options,
+      T,
     );
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.held;
   }
 
   /** The record holds a command no reply proved. */
@@ -165,13 +125,16 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return this.state.record.pending !== null;
   }
 
-  /** The domain store has no lease. */
-  get holdsLease(): boolean {
-    return false;
+  protected get attachedToken(): object | null {
+    return this.renderer?.token ?? null;
   }
 
-  get attached(): boolean {
-    return this.renderer !== null;
+  protected get pendingCommand(): JsonObject | null {
+    return this.state.record.pending;
+  }
+
+  protected get unsettled(): boolean {
+    return this.outcome !== null;
   }
 
   get rendererCurrent(): boolean {
@@ -201,14 +164,6 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     );
   }
 
-  get mustReopen(): boolean {
-    return this.renderer !== null && this.state.stale && !this.state.detaching;
-  }
-
-  protected get journalDigest(): string | null {
-    return this.store.storedHash;
-  }
-
   private next(options: { pending?: JsonObject | null; history?: readonly JsonObject[] } = {}) {
     const s = this.state;
     const pending = options.pending === undefined ? s.record.pending : options.pending;
@@ -225,7 +180,7 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     const store = async () => {
       const copy = DomainRecord.restore(record.json, this.store.shop);
       await this.store.write(copy);
-      const same = samePending(this.state.record.pending, copy.pending);
+      const same = samePendingCommand(this.state.record.pending, copy.pending);
       this.set({
         record: copy,
         storedGeneration: copy.generation,
@@ -254,27 +209,19 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return this.proveOrHold(verify, T.proofFailed);
   }
 
-  private get idle(): boolean {
+  protected get idle(): boolean {
     return !this.working && !this.closingRun;
   }
 
-  async initialize(): Promise<void> {
-    if (this.state.loaded || !this.idle || !this.live()) return;
-    await this.loadOrHold(() => this.store.load(), T.loadFailed, adopted);
-  }
-
-  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
-  unreadableRecord(): Promise<UnreadableEntry | null> {
-    return this.refusedRecord(() => this.store.unreadable());
-  }
-
-  /**
-   * After the merchant agreed: the refused record is set aside (kept create-only) and the
-   * store loads afresh, empty. True once it is loaded.
-   */
-  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
-    if (!this.idle) return false;
-    return this.setAsideRefused(() => this.store.setAsideUnreadable(seen));
+  /** The state of a record read from the store: its input as the field shows it. */
+  protected readState(record: DomainRecord): Partial<DomainState> {
+    return {
+      record,
+      editing: record.editing,
+      focused: record.focused,
+      inputGeneration: record.generation,
+      storedGeneration: record.generation,
+    };
   }
 
   private reserveRead(): boolean {
@@ -287,24 +234,12 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     return true;
   }
 
-  private problem(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const wait = failure.retryAfter ?? DEFAULT_RETRY_MS;
-        this.readWait = Math.max(this.readWait, this.clock() + wait);
-      }
-      if (failure.status === 403) {
-        this.repository.cancelPrepared();
-        this.set({ snapshot: null, stale: true });
-      }
-      this.set({ message: failure.message });
-      if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
-    this.set({ message: failure instanceof FormatException ? failure.message : T.unknown });
+  protected paused(wait: number): void {
+    this.readWait = Math.max(this.readWait, this.clock() + wait);
+  }
+
+  protected dropped(): Partial<DomainState> {
+    return { snapshot: null };
   }
 
   async refresh(): Promise<void> {
@@ -388,18 +323,6 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     }
   }
 
-  nativeDisposed(token: object): void {
-    if (this.renderer?.token !== token) return;
-    this.repository.cancelPrepared();
-    this.observe(token);
-    this.set({
-      stale: true,
-      detaching: true,
-      operationGeneration: this.state.operationGeneration + 1,
-    });
-    void this.closeNative().catch(() => false);
-  }
-
   /** Frees an attached field that is going away once the store holds its last input. */
   closeNative(): Promise<boolean> {
     if (this.closingRun) return this.closingRun;
@@ -412,6 +335,10 @@ export class DomainController extends JournalledRecordController<DomainState, Do
       () => this.closed(run),
     );
     return run;
+  }
+
+  protected closeDetached(): Promise<boolean> {
+    return this.closeNative();
   }
 
   private closed(run: Promise<boolean>): void {
@@ -530,80 +457,35 @@ export class DomainController extends JournalledRecordController<DomainState, Do
       if (this.state.held) return false;
       const entry = jsonObject([...outcome.pending]);
       entry.set(outcome.proven ? "response" : "observed_response", outcome.reply.archive);
-      const { record } = this.state;
-      const text = encodeJson(entry);
-      const last = record.history[record.history.length - 1];
-      const kept = outcome.proven
-        ? record.pending === null &&
-          last !== undefined &&
-          encodeJson(last) === text &&
-          record.history.length === Math.min(outcome.historyLength + 1, DOMAIN_HISTORY_KEPT)
-        : record.history.length === outcome.historyLength &&
-          record.pending !== null &&
-          encodeJson(record.pending) === text;
-      if (kept) {
+      const step = outcomeStep(
+        this.state.record,
+        {
+          entry,
+          answers: expected ?? outcome.pending,
+          historyLength: outcome.historyLength,
+          proven: outcome.proven,
+        },
+        DOMAIN_HISTORY_KEPT,
+      );
+      if (step.kind === "stored") {
         this.outcome = null;
         return true;
       }
-      const answered = expected ?? outcome.pending;
-      if (
-        record.history.length !== outcome.historyLength ||
-        record.pending === null ||
-        encodeJson(record.pending) !== encodeJson(answered)
-      ) {
+      if (step.kind === "moved") {
         this.set({ message: T.parent });
         return false;
       }
-      // The oldest settled evidences give way, so a full history never stops the next command.
-      const history = outcome.proven
-        ? [...record.history, entry].slice(-DOMAIN_HISTORY_KEPT)
-        : record.history;
-      const next = this.next({ pending: outcome.proven ? null : entry, history });
+      const next = this.next({ pending: step.pending, history: step.history });
       const ok = await this.write(next);
       if (ok) this.outcome = null;
       return ok;
     });
   }
 
-  /** The pending command was read as not done: it may be ended once the merchant agrees. */
-  get mayEndPending(): boolean {
-    const s = this.state;
-    return (
-      s.record.pending !== null &&
-      s.pendingChecked &&
-      this.active &&
-      this.idle &&
-      !s.held &&
-      this.outcome === null
-    );
-  }
-
-  /**
-   * Ends a pending command a fresh read found not done, once the merchant confirmed on review:
-   * it is kept create-only beside the record with what was observed, then leaves the record.
-   */
-  async endPending(): Promise<boolean> {
-    const pending = this.state.record.pending;
-    if (pending === null || !this.mayEndPending) return false;
-    this.set({ submitting: true });
-    try {
-      if (!(await this.flush())) return false;
-      const kept = await this.dropPending(pending);
-      if (kept) this.set({ message: T.ended });
-      return kept;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ submitting: false });
-      if (this.state.detaching) void this.closeNative();
-    }
-  }
-
   /** Keeps the pending command create-only beside the record, then lets the record go of it. */
-  private dropPending(pending: JsonObject): Promise<boolean> {
+  protected dropPending(pending: JsonObject): Promise<boolean> {
     return this.serial(async () => {
-      if (this.state.held || !samePending(this.state.record.pending, pending)) return false;
+      if (this.state.held || !samePendingCommand(this.state.record.pending, pending)) return false;
       const current = this.state.record.pending as JsonObject;
       // The newest copies stay: a check refused twice is kept both times.
       await keepEndedCopy(this.vault, endedDomainKey(this.store), encodeJson(current));
@@ -615,7 +497,7 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     if (!this.live() || !this.idle || !this.state.held) return false;
     return this.recoverHeld({
       // Nothing was retained (a failed load or an unreadable field): read again and prove it.
-      reload: async () => adopted(await this.store.load()),
+      reload: async () => this.readState(await this.store.load()),
       reloaded: async () => (this.renderer === null ? this.flush() : true),
       rewrite: async (kept, digest) => {
         await this.store.recoverExact(kept, digest);
@@ -632,59 +514,8 @@ export class DomainController extends JournalledRecordController<DomainState, Do
     });
   }
 
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.repository.cancelPrepared();
-      this.set({
-        operationGeneration: this.state.operationGeneration + 1,
-        stale: this.renderer !== null || this.state.stale,
-      });
-    }
-    this.set({ visible });
+  /** Out of date once hidden: an attached screen, and a page already out of date stays so. */
+  protected override get staleOnceHidden(): boolean {
+    return this.attached || this.state.stale;
   }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (!s.revoked || !this.idle || s.held) return false;
-    if (this.renderer === null) return this.flush();
-    if (s.detaching) return (await this.closeNative()) && this.flush();
-    return false;
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.repository.retire();
-    this.set({
-      revoked: true,
-      stale: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      snapshot: null,
-    });
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (!this.idle || this.renderer !== null) throw new StateError(T.owned);
-    this.revoke();
-    super.dispose();
-  }
-}
-
-/** The state of a record read from the store: its input as the field shows it. */
-function adopted(record: DomainRecord): Partial<DomainState> {
-  return {
-    record,
-    editing: record.editing,
-    focused: record.focused,
-    inputGeneration: record.generation,
-    storedGeneration: record.generation,
-  };
-}
-
-/** The same command and before state: an observation added later keeps it the same. */
-function samePending(a: JsonObject | null, b: JsonObject | null): boolean {
-  if (a === null || b === null) return a === b;
-  const key = (p: JsonObject) =>
-    encodeJson([p.get("command") as JsonValue, p.get("before") as JsonValue]);
-  return key(a) === key(b);
 }

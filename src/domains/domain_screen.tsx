@@ -2,18 +2,21 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { HeldPanel, PendingPanel, ServiceBar } from "../kits/store_services/service_panels.tsx";
+import {
+  useNativeScreenLife,
+  useScreenAction,
+  useServiceBack,
+  useServiceScreen,
+} from "../kits/store_services/service_screen_life.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
   DOMAIN_EXAMPLE,
   DomainCommand,
@@ -96,12 +99,7 @@ export interface MerchantDomainsProps {
 
 /** The shop's custom domains: free address, domains with their DNS setup, add and remove. */
 export function MerchantDomains({ flow, host, lifecycle, setInterval }: MerchantDomainsProps) {
-  const controller = flow.controller;
-  useListenable(controller);
-  useListenable(flow);
-  const life = lifecycle ?? appLifecycle();
-  const place = useMerchantBuildContext();
-  const route = useRoute();
+  const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
   const [hostname] = useState(() => {
     const field = new TextInputController();
     field.editingValue = controller.state.editing;
@@ -111,8 +109,6 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   useListenable(hostname);
   const [token] = useState(() => ({}));
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
-  const [removing, setRemoving] = useState(false);
   const [newDomain, setNewDomain] = useState(false);
   const [zones, setZones] = useState<ReadonlyMap<string, string>>(new Map());
   // What is wrong with the typed name, said at the field; it goes once the text changes.
@@ -121,9 +117,16 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
   const mounted = useRef(false);
-  const busyRef = useRef({ leaving: false, removing: false });
-  const canPop = useRef(false);
   const mounts = useRef(0);
+  const removal = useScreenAction(mounted);
+  const removing = removal.running;
+  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
+    store: () => controller.flush(),
+    blocked: () => {
+      const now = controller.state;
+      return removal.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
+    },
+  });
 
   const external = flow.externalBusy;
   const s = controller.state;
@@ -175,8 +178,8 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       const snapshot = now.snapshot;
       return (
         mounted.current &&
-        !busyRef.current.leaving &&
-        !busyRef.current.removing &&
+        !isLeaving() &&
+        !removal.isRunning() &&
         !hostname.focused &&
         !flow.externalBusy &&
         !now.submitting &&
@@ -200,29 +203,6 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     return () => poll.cancel();
   }, [controller, setInterval]);
 
-  const goBack = useCallback(async () => {
-    const now = controller.state;
-    if (busyRef.current.leaving || busyRef.current.removing) return;
-    if (now.submitting || now.refreshing || flow.externalBusy) return;
-    const mine = route;
-    busyRef.current.leaving = true;
-    setLeaving(true);
-    const flushed = await controller.flush();
-    if (flushed && mounted.current && mine !== null && mine === route && mine.isCurrent) {
-      canPop.current = true;
-      mine.pop();
-      return;
-    }
-    busyRef.current.leaving = false;
-    if (mounted.current) setLeaving(false);
-  }, [controller, flow, route]);
-
-  usePopGuard(() => {
-    if (canPop.current) return true;
-    void goBack();
-    return false;
-  });
-
   /** Stores the field first, so that the controller's own checks see a settled input. */
   const settled = useCallback(
     async () => mounted.current && (await controller.flush()) && mounted.current,
@@ -231,11 +211,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   const perform = useCallback(
     async (command: DomainCommand) => {
-      if (!mounted.current || busyRef.current.leaving || busyRef.current.removing) return;
+      if (!mounted.current || isLeaving() || removal.isRunning()) return;
       if (flow.externalBusy || !(await settled())) return;
       await controller.perform(token, command);
     },
-    [controller, flow, settled, token],
+    [controller, flow, settled, token, isLeaving, removal.isRunning],
   );
 
   const add = () => {
@@ -259,34 +239,24 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   };
 
   const remove = async (entry: DomainEntry) => {
-    if (busyRef.current.leaving || busyRef.current.removing) return;
+    if (isLeaving() || removal.isRunning()) return;
     if (flow.externalBusy) return;
-    busyRef.current.removing = true;
-    setRemoving(true);
-    try {
+    await removal.run(async () => {
       if (!(await settled()) || !controller.canAct) return;
       const agreed = await flow.confirmRemove(place, entry);
       if (mounted.current && agreed) {
         setTapped(String(entry.id));
         await controller.perform(token, DomainCommand.remove(entry));
       }
-    } finally {
-      busyRef.current.removing = false;
-      if (mounted.current) setRemoving(false);
-    }
+    });
   };
 
   const endPending = async () => {
-    if (busyRef.current.leaving || busyRef.current.removing || flow.externalBusy) return;
+    if (isLeaving() || removal.isRunning() || flow.externalBusy) return;
     setTapped("pending");
-    busyRef.current.removing = true;
-    setRemoving(true);
-    try {
+    await removal.run(async () => {
       if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
-    } finally {
-      busyRef.current.removing = false;
-      if (mounted.current) setRemoving(false);
-    }
+    });
   };
 
   const copy = async (text: string) => {
@@ -466,70 +436,53 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   return (
     <div className="svc-page">
-      <MerchantAppBar
+      <ServiceBar
         title={T.title}
-        onBack={() => void goBack()}
-        backLabel={T.back}
+        back={T.back}
         backDisabled={leaving || removing || s.submitting || s.refreshing || external}
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            data-testid="domain-refresh"
-            disabled={!controller.active || working || removing || leaving || external}
-            onClick={() => void controller.refresh()}
-          />
-        }
+        onBack={() => void goBack()}
+        refresh={T.refresh}
+        refreshTestId="domain-refresh"
+        refreshDisabled={!controller.active || working || removing || leaving || external}
+        onRefresh={() => void controller.refresh()}
+        working={working || leaving}
       />
-      {/* Always drawn, so that its appearing never moves what is under a finger. */}
-      <div className="svc-progress" role="progressbar" hidden={!(working || leaving)} />
       <div className="svc-list" data-testid="merchant-domains">
         {!owned && <p className="svc-error">{T.owned}</p>}
         {message("top")}
         {s.held && (
-          <section className="svc-panel">
-            <p>{T.held}</p>
-            <Button
-              variant="outlined"
-              data-testid="domain-local-recovery"
-              disabled={working}
-              onClick={() => void controller.recoverLocally()}
-            >
-              {T.recover}
-            </Button>
-          </section>
+          <HeldPanel
+            text={T.held}
+            recover={T.recover}
+            testId="domain-local-recovery"
+            disabled={working}
+            onRecover={() => void controller.recoverLocally()}
+          />
         )}
         {pending !== null && (
-          <section className="svc-panel dom-pending" data-testid="domain-pending">
+          <PendingPanel
+            testId="domain-pending"
+            className="svc-panel dom-pending"
+            checkTestId="domain-check-pending"
+            check={T.checkPending}
+            checkDisabled={
+              !controller.active || working || leaving || removing || external || s.held
+            }
+            onCheck={() => {
+              setTapped("pending");
+              void controller.refresh();
+            }}
+            endShown={s.pendingChecked}
+            endTestId="domain-end-pending"
+            end={T.endPending}
+            endDisabled={!controller.mayEndPending || leaving || removing || external}
+            onEnd={() => void endPending()}
+            message={message("pending")}
+          >
             <strong>{T.pendingTitle}</strong>
             <p>{pendingHost(pending.get("command") ?? null)}</p>
             <p>{T.pending}</p>
-            <div className="svc-actions">
-              <Button
-                data-testid="domain-check-pending"
-                disabled={
-                  !controller.active || working || leaving || removing || external || s.held
-                }
-                onClick={() => {
-                  setTapped("pending");
-                  void controller.refresh();
-                }}
-              >
-                <MerchantIcon name="refresh" size={16} /> {T.checkPending}
-              </Button>
-              {s.pendingChecked && (
-                <Button
-                  variant="outlined"
-                  data-testid="domain-end-pending"
-                  disabled={!controller.mayEndPending || leaving || removing || external}
-                  onClick={() => void endPending()}
-                >
-                  {T.endPending}
-                </Button>
-              )}
-            </div>
-            {message("pending")}
-          </section>
+          </PendingPanel>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (

@@ -1,10 +1,11 @@
-import { type Clock, systemClock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import { MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
+import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeaseSteps,
   NativeServiceController,
@@ -162,9 +163,6 @@ export class SecurePayController extends NativeServiceController<
   SecurePayRecord,
   SecurePayLease
 > {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
   private readonly nonce: () => string;
   private screen: Screen | null = null;
   private unsavedReply: JsonObject | null = null;
@@ -190,32 +188,16 @@ export class SecurePayController extends NativeServiceController<
         generation: "operationGeneration",
         routeDone: "routeDone",
         working: "working",
+        closing: "closing",
         retired: "retired",
       },
-      { authorityValid: options.authorityValid, owned: T.owned },
+      { ...options, owned: T.owned, closeFailed: T.finishFailed },
     );
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
     this.nonce = options.nonce ?? (() => randomHex(16));
   }
 
   get lease(): SecurePayLease | null {
     return this.leaseHeld;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.held;
-  }
-
-  /** The flow's share of busy: an operation, queued store jobs or the close of the input. */
-  get working(): boolean {
-    const s = this.state;
-    return s.working || s.queued > 0 || s.closing;
   }
 
   get attached(): boolean {
@@ -243,17 +225,6 @@ export class SecurePayController extends NativeServiceController<
 
   get screenAttached(): boolean {
     return this.screen !== null;
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return (
-      s.loaded && !s.revoked && this.live() && !s.retired && this.authorityValid() && s.visible
-    );
-  }
-
-  get rendererCurrent(): boolean {
-    return this.active && this.screen !== null && !this.state.stale && !this.state.screenGone;
   }
 
   get decided(): boolean {
@@ -307,34 +278,18 @@ export class SecurePayController extends NativeServiceController<
     );
   }
 
-  get mustReopen(): boolean {
-    return this.screen !== null && this.state.stale;
-  }
-
-  private get idle(): boolean {
-    const s = this.state;
-    return !s.working && s.queued === 0 && !s.closing;
-  }
-
   private problem(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      const patch: Partial<SecurePayState> = { message: failure.message };
-      if (failure.retryAfter !== null) {
-        // The transport gives the wait in milliseconds already.
-        this.submitWaitUntil = Math.max(this.submitWaitUntil, this.clock() + failure.retryAfter);
-      }
-      this.set(patch);
-      if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
     const words =
       failure instanceof FormatException && FORM_RULES.has(failure.message)
         ? failure.message
         : T.general;
-    this.set({ message: words });
+    this.showFailure(
+      failure,
+      (until) => {
+        this.submitWaitUntil = Math.max(this.submitWaitUntil, until);
+      },
+      words,
+    );
   }
 
   private storedCurrentFor(record: SecurePayRecord): boolean {
@@ -548,19 +503,16 @@ export class SecurePayController extends NativeServiceController<
     }
   }
 
-  async flushNative(): Promise<boolean> {
-    if (!this.state.loaded || this.leaseHeld === null) return false;
-    return this.settleInput({
-      observe: () => {
-        if (this.screen) this.observe(this.screen.renderer);
-      },
-      unsaved: () => this.screen !== null && !this.state.storedCurrent,
-      save: () => this.saveInput(),
-      prove: () => this.prove(),
-      faulted: () => this.state.inputFailed,
-      stillChanging: T.stillChanging,
-    });
-  }
+  protected readonly settling: InputSettling = {
+    observe: () => {
+      if (this.screen) this.observe(this.screen.renderer);
+    },
+    unsaved: () => this.screen !== null && !this.state.storedCurrent,
+    save: () => this.saveInput(),
+    prove: () => this.prove(),
+    faulted: () => this.state.inputFailed,
+    stillChanging: T.stillChanging,
+  };
 
   prepareConsent(renderer: number, operation: SecurePayOperation): SecurePayConsent | null {
     if (!this.canPrepare || this.screen?.renderer !== renderer) return null;
@@ -890,43 +842,22 @@ export class SecurePayController extends NativeServiceController<
     release: (lease) => this.store.release(lease, this.state.record),
   };
 
-  protected async closeInput(): Promise<boolean> {
-    this.set({ closing: true });
-    try {
-      await this.drainSerial();
-      const s = this.state;
-      const lease = this.leaseHeld;
-      if (
-        !s.routeDone ||
-        s.working ||
-        (this.screen !== null && !s.screenGone) ||
-        lease === null ||
-        s.inputFailed ||
-        s.firstRejected !== null
-      ) {
-        return false;
-      }
-      if (!(await this.flushNative())) return false;
-      const { record } = this.state;
-      if (record.source !== null && record.source.get("closed") !== true) {
-        const closed = changedSource(record.source, { closed: true });
-        const next = record.with(closed, record.pending);
-        if (!(await this.storeRecord(next, false))) return false;
-      }
-      if (!(await this.flushNative())) return false;
-      await this.store.release(lease, this.state.record);
-      this.leaseHeld = null;
-      this.screen?.release();
-      this.screen = null;
-      // Staleness belongs to the screen just forgotten; the next opening starts clean.
-      this.set({ page: null, stale: false, screenGone: false });
-      return true;
-    } catch {
-      this.set({ message: T.finishFailed });
-      return false;
-    } finally {
-      this.set({ closing: false });
+  protected async closeRecord(): Promise<boolean> {
+    if (this.state.inputFailed || this.state.firstRejected !== null) return false;
+    if (!(await this.flushNative())) return false;
+    const { record } = this.state;
+    if (record.source !== null && record.source.get("closed") !== true) {
+      const closed = changedSource(record.source, { closed: true });
+      const next = record.with(closed, record.pending);
+      if (!(await this.storeRecord(next, false))) return false;
     }
+    return this.flushNative();
+  }
+
+  protected forgetInput(): Partial<SecurePayState> {
+    this.screen?.release();
+    this.screen = null;
+    return { page: null };
   }
 
   nativeDisposed(renderer: number): void {

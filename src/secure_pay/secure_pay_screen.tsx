@@ -1,17 +1,20 @@
 import { useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { useNativeScreenLife } from "../kits/store_services/service_screen_life.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
+import {
+  useNativeScreenLife,
+  useScreenAction,
+  useServiceBack,
+  useServiceScreen,
+} from "../kits/store_services/service_screen_life.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
-import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
   documentTypes,
   SECURE_PAY_FIELDS,
@@ -85,21 +88,18 @@ export interface MerchantSecurePayProps {
 
 /** The Secure Pay application: its page, the live form and the submission. */
 export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
-  const controller = flow.controller;
-  useListenable(controller);
-  useListenable(flow);
-  const life = lifecycle ?? appLifecycle();
-  const place = useMerchantBuildContext();
-  const route = useRoute();
+  const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
   const [renderer, setRenderer] = useState(() => nextRenderer++);
   const [fields, setFields] = useState<Fields | null>(null);
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const flags = useRef({ leaving: false, submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
-  const canPop = useRef(false);
+  const sending = useScreenAction(mounted);
+  const submitting = sending.running;
+  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
+    store: () => controller.flushNative(),
+    blocked: () => sending.isRunning() || controller.state.working || flow.externalBusy,
+  });
   const attachedRef = useRef<number | null>(null);
   // Where the last action was tapped: its outcome shows there ("send", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
@@ -151,31 +151,8 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const working = controller.working;
   const attached = fields !== null;
 
-  const goBack = useCallback(async () => {
-    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
-    if (controller.state.working || flow.externalBusy) return;
-    const mine = route;
-    flags.current.leaving = true;
-    setLeaving(true);
-    const flushed = await controller.flushNative();
-    if (!mounted.current) return;
-    if (flushed && mine !== null && mine === route && mine.isCurrent) {
-      canPop.current = true;
-      mine.pop();
-      return;
-    }
-    flags.current.leaving = false;
-    setLeaving(false);
-  }, [controller, flow, route]);
-
-  usePopGuard(() => {
-    if (canPop.current) return true;
-    void goBack();
-    return false;
-  });
-
   const fresh = async () => {
-    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (!mounted.current || isLeaving() || sending.isRunning()) return;
     if (!controller.canStartFresh || flow.externalBusy) return;
     const mine = route;
     const generation = controller.state.operationGeneration;
@@ -194,40 +171,29 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
 
   const submit = async (operation: SecurePayOperation) => {
     const token = attachedRef.current;
-    if (!mounted.current || flags.current.submitting || flags.current.leaving) return;
+    if (!mounted.current || sending.isRunning() || isLeaving()) return;
     if (flow.externalBusy || !controller.inputEnabled || token === null) return;
-    flags.current.submitting = true;
-    setSubmitting(true);
-    setTapped("send");
-    // The tap itself moves the focus out of the field: store that first, or the consent would
-    // be refused for an input not yet stored.
-    if (!(await controller.flushNative()) || !mounted.current) {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-      return;
-    }
-    const consent = controller.prepareConsent(token, operation);
-    if (consent === null) {
-      flags.current.submitting = false;
-      setSubmitting(false);
-      return;
-    }
-    try {
-      const agreed = await flow.confirmConsent(place, consent);
-      if (agreed && mounted.current && route?.isCurrent === true) {
-        if ((await controller.flushNative()) && controller.validConsent(consent)) {
-          await controller.submit(consent);
-          return;
+    await sending.run(async () => {
+      setTapped("send");
+      // The tap itself moves the focus out of the field: store that first, or the consent
+      // would be refused for an input not yet stored.
+      if (!(await controller.flushNative()) || !mounted.current) return;
+      const consent = controller.prepareConsent(token, operation);
+      if (consent === null) return;
+      try {
+        const agreed = await flow.confirmConsent(place, consent);
+        if (agreed && mounted.current && route?.isCurrent === true) {
+          if ((await controller.flushNative()) && controller.validConsent(consent)) {
+            await controller.submit(consent);
+            return;
+          }
         }
+        controller.cancelConsent(consent);
+      } catch (failure) {
+        controller.cancelConsent(consent);
+        throw failure;
       }
-      controller.cancelConsent(consent);
-    } catch (failure) {
-      controller.cancelConsent(consent);
-      throw failure;
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const display = displayPage(controller, attached);
@@ -262,17 +228,12 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     );
 
   const endPending = async () => {
-    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (!mounted.current || isLeaving() || sending.isRunning()) return;
     if (flow.externalBusy) return;
     setTapped("pending");
-    flags.current.submitting = true;
-    setSubmitting(true);
-    try {
+    await sending.run(async () => {
       if ((await flow.confirmEnd(place)) && mounted.current) await controller.endSubmission();
-    } finally {
-      flags.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
   const latest = (s.record.source?.get("latest") as JsonObject | undefined)?.get("text") as
     | JsonObject
@@ -349,28 +310,20 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           <section className="svc-panel" data-testid="secure-pay-unknown">
             <p className="svc-error">{T.unknown}</p>
             {!attached && (
-              <div className="svc-actions">
-                <Button
-                  data-testid="secure-pay-check"
-                  disabled={!controller.active || working || s.queued > 0 || s.held || external}
-                  onClick={() => {
-                    setTapped("pending");
-                    void controller.checkSubmission();
-                  }}
-                >
-                  <MerchantIcon name="refresh" size={16} /> {T.checkPending}
-                </Button>
-                {s.submissionChecked && (
-                  <Button
-                    variant="outlined"
-                    data-testid="secure-pay-end"
-                    disabled={!controller.mayEndSubmission || external}
-                    onClick={() => void endPending()}
-                  >
-                    {T.endPending}
-                  </Button>
-                )}
-              </div>
+              <PendingButtons
+                checkTestId="secure-pay-check"
+                check={T.checkPending}
+                checkDisabled={!controller.active || working || s.queued > 0 || s.held || external}
+                onCheck={() => {
+                  setTapped("pending");
+                  void controller.checkSubmission();
+                }}
+                endShown={s.submissionChecked}
+                endTestId="secure-pay-end"
+                end={T.endPending}
+                endDisabled={!controller.mayEndSubmission || external}
+                onEnd={() => void endPending()}
+              />
             )}
             {messageAt === "pending" && messageCard}
           </section>
@@ -425,13 +378,12 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         )}
         <div className="svc-actions">
           {s.held && (
-            <Button
+            <RecoverButton
+              label={T.recover}
+              testId="secure-pay-recover"
               disabled={working}
-              data-testid="secure-pay-recover"
-              onClick={() => void controller.recoverLocally()}
-            >
-              <MerchantIcon name="restore" size={16} /> {T.recover}
-            </Button>
+              onRecover={() => void controller.recoverLocally()}
+            />
           )}
           {attached && !decided && page?.canApply === true && (
             <Button

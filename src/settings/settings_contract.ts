@@ -37,6 +37,37 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+/** The voice page's groups of fields, in the order the page draws them. */
+export const VOICE_GROUPS = {
+  engines: [
+    "master_enabled",
+    "elevenlabs_enabled",
+    "openai_enabled",
+    "google_enabled",
+    "whatsapp_enabled",
+    "social_enabled",
+    "website_enabled",
+  ],
+  keys: [
+    "elevenlabs_key",
+    "elevenlabs_voice_id",
+    "elevenlabs_model",
+    "provider_order",
+    "google_key",
+    "google_voice",
+  ],
+  advanced: [
+    "stability",
+    "similarity",
+    "style",
+    "speed",
+    "max_chars",
+    "elevenlabs_daily_chars",
+    "speaker_boost",
+  ],
+  clears: ["clear_elevenlabs_key", "clear_google_key"],
+} as const;
+
 /** Each section's keys, in the order of its reply's fields and of a draft's values. */
 export const SETTINGS_SECTIONS: ReadonlyMap<string, readonly string[]> = new Map<
   string,
@@ -143,28 +174,10 @@ export const SETTINGS_SECTIONS: ReadonlyMap<string, readonly string[]> = new Map
   [
     "voice",
     [
-      "master_enabled",
-      "elevenlabs_enabled",
-      "openai_enabled",
-      "google_enabled",
-      "whatsapp_enabled",
-      "social_enabled",
-      "website_enabled",
-      "elevenlabs_key",
-      "elevenlabs_voice_id",
-      "elevenlabs_model",
-      "provider_order",
-      "google_key",
-      "google_voice",
-      "stability",
-      "similarity",
-      "style",
-      "speed",
-      "max_chars",
-      "elevenlabs_daily_chars",
-      "speaker_boost",
-      "clear_elevenlabs_key",
-      "clear_google_key",
+      ...VOICE_GROUPS.engines,
+      ...VOICE_GROUPS.keys,
+      ...VOICE_GROUPS.advanced,
+      ...VOICE_GROUPS.clears,
       "reply_mode",
     ],
   ],
@@ -211,16 +224,9 @@ const BOOLEAN_KEYS = [
   "telegram_notify_order_verified",
   "telegram_include_items",
   "telegram_remove_token",
-  "master_enabled",
-  "elevenlabs_enabled",
-  "openai_enabled",
-  "google_enabled",
-  "whatsapp_enabled",
-  "social_enabled",
-  "website_enabled",
+  ...VOICE_GROUPS.engines,
   "speaker_boost",
-  "clear_elevenlabs_key",
-  "clear_google_key",
+  ...VOICE_GROUPS.clears,
 ];
 
 /** The option values of each choice key, in their fixed order. */
@@ -268,12 +274,8 @@ for (const key of [
   "shipping_outside_dhaka",
   "tax_percent",
   "fraud_order_time_limit_minutes",
-  "stability",
-  "similarity",
-  "style",
-  "speed",
-  "max_chars",
-  "elevenlabs_daily_chars",
+  // The advanced voice settings are numbers, but for the speaker boost's switch.
+  ...VOICE_GROUPS.advanced.filter((key) => key !== "speaker_boost"),
 ]) {
   KINDS.set(key, "number");
 }

@@ -10,6 +10,11 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
+  completedReceipt,
+  notCompletedReceipt,
+} from "../kits/account_requests/account_receipts.ts";
+import {
+  AccountFormDraft,
   accountRequestReaders,
   isIsoDateTime,
   WALLET_MAX_PAISA,
@@ -32,8 +37,8 @@ const EFFECTS: Record<SubscriptionOperation, string> = {
   resume: "merchant_resumed",
   withdraw_invoice: "manual_invoice_withdrawn",
 };
+const RECEIPT_SCHEMA = "native_subscription_receipt_schema";
 const PAYLOAD_BYTES = 16_384;
-const DRAFT_BYTES = 8192;
 const ID = /^[1-9][0-9]{0,18}$/;
 
 const read = accountRequestReaders(SUBSCRIPTION_REQUEST_INVALID);
@@ -282,16 +287,7 @@ export class SubscriptionControlAttempt {
   /** The normalised proof of a completed receipt of this request; else the contract error. */
   proof(reply: JsonValue): JsonObject {
     const m = read.map(reply).map;
-    if (
-      !isOne(m.get("native_subscription_receipt_schema")) ||
-      m.get("completed") !== true ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("operation") !== this.operation ||
-      m.get("payload_hash") !== this.hash
-    ) {
-      invalid();
-    }
+    if (!completedReceipt(m, RECEIPT_SCHEMA, this)) invalid();
     const result = read.map(m.get("result")).map;
     const before = _shop(result.get("before"));
     const after = _shop(result.get("after"));
@@ -319,7 +315,7 @@ export class SubscriptionControlAttempt {
       invalid();
     }
     return jsonObject([
-      ["native_subscription_receipt_schema", 1],
+      [RECEIPT_SCHEMA, 1],
       ["actor_id", this.actorId],
       ["native_request_id", this.id],
       ["operation", this.operation],
@@ -347,15 +343,8 @@ export class SubscriptionControlAttempt {
       this.proof(m);
       return true;
     }
-    _keys(m, ["native_subscription_receipt_schema", "actor_id", "native_request_id", "completed"]);
-    if (
-      !isOne(m.get("native_subscription_receipt_schema")) ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("completed") !== false
-    ) {
-      invalid();
-    }
+    _keys(m, [RECEIPT_SCHEMA, "actor_id", "native_request_id", "completed"]);
+    if (!notCompletedReceipt(m, RECEIPT_SCHEMA, this)) invalid();
     return false;
   }
 }
@@ -363,10 +352,7 @@ export class SubscriptionControlAttempt {
 const DRAFT_KEYS = ["shop_public_id", "native_revision", "confirm"];
 
 /** The control form; free while the merchant prepares it, the strict rules are the attempt's. */
-export class SubscriptionPrivateDraft {
-  readonly operation: SubscriptionOperation;
-  readonly fieldsText: string;
-
+export class SubscriptionPrivateDraft extends AccountFormDraft<SubscriptionOperation> {
   constructor(options: { fields?: JsonObject; operation?: string } = {}) {
     const operation = _operation(options.operation ?? "pause");
     const fields = options.fields ?? new JsonObject();
@@ -375,35 +361,12 @@ export class SubscriptionPrivateDraft {
       if (!allowed.includes(key)) invalid();
       if (key === "confirm" ? typeof value !== "boolean" : typeof value !== "string") invalid();
     }
-    this.fieldsText = encodeJson(fields);
-    if (utf8Encode(this.fieldsText).length > DRAFT_BYTES) invalid();
-    this.operation = operation;
+    super(operation, fields, invalid);
     Object.freeze(this);
   }
 
-  get fields(): JsonObject {
-    return decodeJson(this.fieldsText) as JsonObject;
-  }
-
-  get empty(): boolean {
-    return this.fieldsText === "{}";
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["operation", this.operation],
-      ["fields", this.fields],
-    ]);
-  }
-
   matches(attempt: SubscriptionControlAttempt): boolean {
-    const body = attempt.body;
-    body.delete("native_request_id");
-    body.delete("operation");
-    return (
-      attempt.operation === this.operation &&
-      subscriptionCanonical(body) === subscriptionCanonical(this.fields)
-    );
+    return this.matchesBody(attempt.operation, attempt.body);
   }
 
   static restore(form: JsonValue): SubscriptionPrivateDraft {

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
+import { useFormPageLife } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -72,6 +73,9 @@ function amountOf(invoice: JsonObject | null): number {
   return amount instanceof JsonNumber ? Number(amount.text) : 0;
 }
 
+/** The control's page reads nothing first: it is in use once it is drawn. */
+const showAtOnce = (show: () => void) => show();
+
 /** The page on which one subscription control is confirmed, reviewed or settled. */
 export function SubscriptionControlScreen(props: SubscriptionControlScreenProps) {
   const { controller: c, title } = props;
@@ -82,18 +86,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
   const mounted = useRef(false);
   const leaving = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    const heard = () => c.setForeground(lifecycle.foreground);
-    lifecycle.addListener(heard);
-    c.setForeground(lifecycle.foreground);
-    c.setCovered(false);
-    return () => {
-      mounted.current = false;
-      lifecycle.removeListener(heard);
-      c.detachView();
-    };
-  }, [c, lifecycle]);
+  useFormPageLife(c, lifecycle, mounted, showAtOnce);
 
   const leave = useCallback(async () => {
     if (leaving.current || c.busy || c.storageFailed) return;

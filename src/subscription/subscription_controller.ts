@@ -1,17 +1,20 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import {
   newRequestId,
   refusedByStatus,
   type WriteOutcome,
-  WriteProtocol,
+  type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { SlottedFormController } from "../kits/journalled_record/account_form_controller.ts";
+import {
+  ACCOUNT_FORM_INITIAL,
+  type DraftParts,
+  SlottedFormController,
+} from "../kits/journalled_record/account_form_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -49,10 +52,7 @@ export const SubscriptionControlTexts = {
 } as const;
 
 const T = SubscriptionControlTexts;
-const POST_WAIT_MS = 3_000;
-const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked this long after a post has seen every send land. */
-const POST_DEADLINE_MS = 35_000;
 
 export interface SubscriptionControlState {
   readonly record: SubscriptionPrivateRecord;
@@ -116,32 +116,18 @@ export class SubscriptionControlController extends SlottedFormController<
   SubscriptionControlBudget
 > {
   private readonly journal: SubscriptionJournal;
-  private readonly writes: WriteProtocol<Sent>;
-  private acceptedFacts: string | null = null;
+  protected readonly writes: WriteProtocol<Sent>;
   private csrf = "";
-  private proving: JsonObject | null = null;
-  private lastPostAt: number | null = null;
-  /** The last send was refused, or a resend found the facts changed. */
-  private blocked = false;
   private postGeneration = -1;
 
   constructor(private readonly options: SubscriptionControlOptions) {
     super(
       {
         record: new SubscriptionPrivateRecord(),
-        draft: null,
-        review: null,
-        error: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
+        ...ACCOUNT_FORM_INITIAL,
         unreadable: false,
         changedElsewhere: false,
         restoredDraft: false,
-        forbidden: false,
-        endable: false,
-        flushing: false,
       },
       {
         journal: options.journal,
@@ -157,10 +143,7 @@ export class SubscriptionControlController extends SlottedFormController<
     );
     this.journal = options.journal;
     this.mutations.register(this, () => this.protected, SubscriptionControlTexts.holdsOthers);
-    this.writes = new WriteProtocol<Sent>({
-      guard: this.mutations,
-      owner: this,
-      live: () => this.available,
+    this.writes = this.formWrites<Sent>({
       sessionEnded: () => new MerchantException(T.signIn),
       journalPending: async ({ attempt }) => {
         await this.journal.claim(attempt);
@@ -168,11 +151,8 @@ export class SubscriptionControlController extends SlottedFormController<
       },
       beforeSubmit: () => {
         // A claimed attempt whose view was left, or whose post wait runs, stays pending unsent.
-        const now = this.clock();
         if (!this.still(this.postGeneration) || this.runs(this.postWaitUntil)) throw new NotSent();
-        this.postWaitUntil = now + POST_WAIT_MS;
-        this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-        this.lastPostAt = now;
+        this.markPosted();
         this.wake();
       },
       submit: async ({ attempt }) => {
@@ -192,17 +172,13 @@ export class SubscriptionControlController extends SlottedFormController<
         return false;
       },
       settleCompleted: async ({ attempt }) => {
-        const reply = this.proving;
-        this.proving = null;
-        if (reply === null) throw new StateError("Subscription completion without its receipt");
+        const reply = this.takeProof("Subscription completion without its receipt");
         await this.journal.complete(attempt, reply);
         this.stage({ record: this.journal.record });
       },
       settleRejected: async () => {
         throw new StateError("Subscription refusals keep their attempt");
       },
-      // No reply status ends a control request: only a completed receipt does.
-      keepsRefused: true,
       refuses: refusedByStatus,
     });
   }
@@ -215,10 +191,6 @@ export class SubscriptionControlController extends SlottedFormController<
 
   get record(): SubscriptionPrivateRecord {
     return this.state.record;
-  }
-
-  get currentDraft(): SubscriptionPrivateDraft {
-    return this.state.draft ?? this.state.record.draft;
   }
 
   get review(): SubscriptionControlReview | null {
@@ -260,7 +232,7 @@ export class SubscriptionControlController extends SlottedFormController<
   }
 
   /** An unsent draft may be discarded (nothing pending): it would hold the shop's guard. */
-  get canDiscard(): boolean {
+  override get canDiscard(): boolean {
     return this.canEdit && !this.currentDraft.empty;
   }
 
@@ -279,13 +251,12 @@ export class SubscriptionControlController extends SlottedFormController<
     this.wake();
   }
 
-  protected emptyDraft(): SubscriptionPrivateDraft {
-    return new SubscriptionPrivateDraft();
+  protected newDraft(parts?: DraftParts): SubscriptionPrivateDraft {
+    return new SubscriptionPrivateDraft(parts);
   }
 
   protected override discarded(): void {
-    this.acceptedFacts = null;
-    this.stage({ review: null, notice: T.discarded, restoredDraft: false });
+    this.stage({ notice: T.discarded, restoredDraft: false });
   }
 
   protected override revokedNow(): void {
@@ -401,9 +372,7 @@ export class SubscriptionControlController extends SlottedFormController<
         return false;
       }
       const record = this.journal.record;
-      this.acceptedFacts = null;
-      this.blocked = false;
-      this.writes.forgetResend();
+      this.forgetAttempt();
       this.stage({
         record,
         draft: null,
@@ -427,24 +396,14 @@ export class SubscriptionControlController extends SlottedFormController<
     }
   }
 
-  /**
-   * Sets aside a stored record that cannot be read, once the merchant agreed (it is never
-   * repaired or overwritten otherwise): a readable attempt in it is settled by its receipt first.
-   */
+  /** Sets aside a stored record that cannot be read, once the merchant agreed. */
   setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.available) return Promise.resolve(false);
-    return this.setAsideUnreadableRecord({
+    return this.setAsideAfterReceipt(confirm, {
       journal: this.journal,
-      confirm,
-      settle: async (found) => {
-        const reply = await this.options.repository.receipt({
-          id: found.id,
-          actorId: this.journal.actor,
-        });
-        told(reply, found.id, found.body, this.journal.actor);
-      },
+      receipt: (request) => this.options.repository.receipt(request),
+      schema: "native_subscription_receipt_schema",
+      invalid: SUBSCRIPTION_REQUEST_INVALID,
       notice: T.setAside,
-      failed: (failure) => this.failure(failure),
     });
   }
 
@@ -547,28 +506,15 @@ export class SubscriptionControlController extends SlottedFormController<
     return result;
   }
 
-  edit(fields: JsonObject): void {
-    if (!this.canEdit) return;
-    const draft = new SubscriptionPrivateDraft({ operation: this.currentDraft.operation, fields });
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveSoon();
-    this.notify();
-  }
-
   async acceptCurrent(): Promise<void> {
     const review = this.state.review;
     if (!this.canEdit || review === null || !review.authorization.allowed) return;
-    this.acceptedFacts = subscriptionCanonical(review.authorization.expected);
-    const fields = review.draft.fields;
-    fields.set("native_revision", review.authorization.revision);
-    this.stage({
-      restoredDraft: false,
-      draft: new SubscriptionPrivateDraft({ operation: review.draft.operation, fields }),
-      review: null,
-      error: null,
-    });
-    this.notify();
-    await this.flush();
+    await this.acceptReviewed(
+      subscriptionCanonical(review.authorization.expected),
+      review.draft,
+      review.authorization.revision,
+      { restoredDraft: false },
+    );
   }
 
   // --- sending --------------------------------------------------------------------------------
@@ -649,9 +595,7 @@ export class SubscriptionControlController extends SlottedFormController<
         this.stage({ notice: T.open });
         return;
       case "refused":
-        // Refused and not completed: pending for good until the merchant ends it.
-        this.blocked = true;
-        this.failure(outcome.failure);
+        this.attemptRefused(outcome.failure);
         return;
       case "undecided":
         if (outcome.failure instanceof NotCompleted) {
@@ -669,14 +613,8 @@ export class SubscriptionControlController extends SlottedFormController<
     const record = this.journal.record;
     const receipt = record.completed?.get("receipt");
     const operation = receipt instanceof Map ? receipt.get("operation") : null;
-    this.acceptedFacts = null;
-    this.blocked = false;
-    this.stage({
-      record,
-      draft: null,
-      review: null,
+    this.attemptCompleted({
       restoredDraft: false,
-      endable: false,
       notice: operation === "withdraw_invoice" ? T.withdrawn : T.statusSaved,
     });
     await this.options.onChanged();
@@ -691,7 +629,7 @@ export class SubscriptionControlController extends SlottedFormController<
     try {
       if (!(await this.reserve(g))) throw new NotSent();
       const asked = this.clock();
-      this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+      this.markAsked(asked);
       const outcome = await this.writes.check(sent(pending));
       if (outcome.kind === "completed") {
         await this.completed();
@@ -730,24 +668,12 @@ export class SubscriptionControlController extends SlottedFormController<
     }
   }
 
-  /**
-   * A request that was refused, or whose facts changed, and whose receipt asked after the
-   * transport's deadline says it never completed, may be ended by the merchant; otherwise it
-   * would hold the shop's guard for good.
-   */
-  private markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= POST_DEADLINE_MS;
-    this.stage({ endable: this.blocked && late });
-  }
-
   /** Ends the pending attempt once the merchant confirmed; its form comes back for review. */
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
       () => {
-        this.acceptedFacts = null;
-        this.blocked = false;
-        this.writes.forgetResend();
+        this.forgetAttempt();
         return { restoredDraft: true, notice: T.ended };
       },
     );
@@ -756,17 +682,4 @@ export class SubscriptionControlController extends SlottedFormController<
 
 function sameDraft(held: SubscriptionPrivateDraft, stored: SubscriptionPrivateDraft): boolean {
   return subscriptionCanonical(held.recovery) === subscriptionCanonical(stored.recovery);
-}
-
-/** A receipt of a found attempt that tells its outcome, completed or not; else the error. */
-function told(reply: JsonObject, id: string, body: string, actor: string): void {
-  const schema = reply.get("native_subscription_receipt_schema");
-  const ok =
-    schema instanceof JsonNumber &&
-    schema.text === "1" &&
-    reply.get("actor_id") === actor &&
-    reply.get("native_request_id") === id &&
-    (reply.get("completed") === false ||
-      (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(body)));
-  if (!ok) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
 }

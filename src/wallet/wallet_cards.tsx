@@ -11,9 +11,10 @@ export interface PendingCardController {
   endPending(): Promise<void>;
 }
 
+/** The card's words, as the page's texts name them. */
 export interface PendingCardTexts {
-  readonly title: string;
-  readonly text: string;
+  readonly pendingTitle: string;
+  readonly pendingText: string;
   readonly check: string;
   readonly retry: string;
   readonly end: string;
@@ -34,10 +35,10 @@ export function PendingCard(props: {
   return (
     <section className="mt-card" data-testid={`${prefix}-pending`}>
       <p>
-        <strong>{T.title}</strong>
+        <strong>{T.pendingTitle}</strong>
       </p>
       {props.lines}
-      <p>{T.text}</p>
+      <p>{T.pendingText}</p>
       <div className="wl-actions">
         <Button
           data-testid={`${prefix}-check-pending`}
@@ -97,5 +98,28 @@ export function SignedOutPage(props: {
         )}
       </div>
     </div>
+  );
+}
+
+/** The outcome of the form's last step: its failure, then its note. */
+export function OutcomeLines(props: {
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly errorTestId: string;
+  readonly noticeTestId: string;
+}) {
+  return (
+    <>
+      {props.error !== null && (
+        <p className="mt-error-text" role="alert" data-testid={props.errorTestId}>
+          {props.error}
+        </p>
+      )}
+      {props.notice !== null && (
+        <p className="wl-notice" role="status" data-testid={props.noticeTestId}>
+          {props.notice}
+        </p>
+      )}
+    </>
   );
 }

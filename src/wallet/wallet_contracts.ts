@@ -1,11 +1,15 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { codePoints, codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   canonicalJson,
+  decodeJson,
+  encodeJson,
   type JsonInput,
   JsonNumber,
   JsonObject,
   type JsonValue,
+  jsonObject,
 } from "../base/json.ts";
 import { type ObjectReader, readObject } from "../base/json_reader.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
@@ -217,6 +221,47 @@ export function walletPaisa(value: JsonValue | undefined): number {
 /** Sorted keys at every depth, compact: the form wallet requests are compared, stored and hashed in. */
 export function walletCanonical(value: JsonInput): string {
   return canonicalJson(value);
+}
+
+/** The most a form's typed fields take, as UTF-8. */
+const DRAFT_BYTES = 8192;
+
+/**
+ * A merchant's account form in the making (a withdrawal, a payment, a subscription control):
+ * its operation and the fields typed, kept as their text; each family checks them first.
+ */
+export abstract class AccountFormDraft<O extends string> {
+  readonly operation: O;
+  readonly fieldsText: string;
+
+  protected constructor(operation: O, fields: JsonObject, invalid: () => never) {
+    const text = encodeJson(fields);
+    if (utf8Encode(text).length > DRAFT_BYTES) invalid();
+    this.operation = operation;
+    this.fieldsText = text;
+  }
+
+  get fields(): JsonObject {
+    return decodeJson(this.fieldsText) as JsonObject;
+  }
+
+  get empty(): boolean {
+    return this.fieldsText === "{}";
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["operation", this.operation],
+      ["fields", this.fields],
+    ]);
+  }
+
+  /** An attempt of this operation whose body, but for its id and operation, is these fields. */
+  protected matchesBody(operation: string, body: JsonObject): boolean {
+    body.delete("native_request_id");
+    body.delete("operation");
+    return operation === this.operation && walletCanonical(body) === walletCanonical(this.fields);
+  }
 }
 
 /** Two drafts that are the same request in the making. */

@@ -1,15 +1,19 @@
-import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
+import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  newRequestId,
+  refusedByStatus,
+  type WriteProtocol,
+} from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  ACCOUNT_FORM_INITIAL,
+  ACCOUNT_POST_DEADLINE_MS,
   AccountFormController,
+  type AccountFormOptions,
   type AccountFormState,
+  type DraftParts,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
   sameWalletDraft,
@@ -56,10 +60,8 @@ export const WalletTexts = {
 } as const;
 
 const T = WalletTexts;
-const POST_WAIT_MS = 3_000;
-const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
-export const WALLET_POST_DEADLINE_MS = 35_000;
+export const WALLET_POST_DEADLINE_MS = ACCOUNT_POST_DEADLINE_MS;
 
 export interface WalletState extends AccountFormState<WalletPrivateRecord, WalletPrivateDraft> {
   readonly review: WalletReview | null;
@@ -68,17 +70,10 @@ export interface WalletState extends AccountFormState<WalletPrivateRecord, Walle
   readonly paymentChild: boolean;
 }
 
-export interface WalletControllerOptions {
+export interface WalletControllerOptions extends AccountFormOptions {
   readonly source: WalletPageSource;
   readonly repository: WalletWithdrawalPort;
   readonly journal: WalletJournal;
-  readonly clock?: Clock | null;
-  readonly mutations: OrderMutationGuard;
-  readonly onChanged: () => Promise<void> | void;
-  readonly onExpired: () => void;
-  readonly authorized: () => boolean;
-  readonly delay?: (ms: number) => Promise<void>;
-  readonly requestId?: () => string;
 }
 
 /** A well-formed answer that the request has not completed. */
@@ -91,33 +86,19 @@ export class WalletController extends AccountFormController<
 > {
   readonly reader: WalletReadController;
   private readonly journal: WalletJournal;
-  private readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
-  private acceptedFacts: string | null = null;
+  protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
   private initializing: Promise<void> | null = null;
   private csrf = "";
-  private proving: JsonObject | null = null;
-  private lastPostAt: number | null = null;
-  /** The last send was refused, or a retry was no longer admitted. */
-  private blocked = false;
 
   constructor(private readonly options: WalletControllerOptions) {
     super(
       {
         record: new WalletPrivateRecord(),
-        draft: null,
-        review: null,
-        error: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
+        ...ACCOUNT_FORM_INITIAL,
         unreadable: false,
         paymentChild: false,
-        forbidden: false,
-        endable: false,
-        flushing: false,
       },
       { ...options, rateWait: walletRateWait },
       "unreadable",
@@ -135,20 +116,14 @@ export class WalletController extends AccountFormController<
     // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
     this.reader.addListener(() => this.wake());
     this.mutations.register(this, () => !this.state.paymentChild && this.protected, T.holdsOthers);
-    this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
-      guard: this.mutations,
-      owner: this,
-      live: () => this.available,
+    this.writes = this.formWrites<WalletWithdrawalAttempt>({
       sessionEnded: () => new MerchantException(T.signIn),
       journalPending: async (attempt) => {
         await this.journal.claim(attempt);
         this.stage({ record: this.journal.record });
       },
       beforeSubmit: () => {
-        const now = this.clock();
-        this.postWaitUntil = now + POST_WAIT_MS;
-        this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-        this.lastPostAt = now;
+        this.markPosted();
         this.reader.reserveNetwork();
         this.wake();
       },
@@ -171,26 +146,18 @@ export class WalletController extends AccountFormController<
         return false;
       },
       settleCompleted: async (attempt) => {
-        const reply = this.proving;
-        this.proving = null;
-        if (reply === null) throw new StateError("Wallet completion without its receipt");
+        const reply = this.takeProof("Wallet completion without its receipt");
         await this.journal.complete(attempt, reply);
         this.stage({ record: this.journal.record });
       },
       settleRejected: async () => {
         throw new StateError("Wallet refusals keep their attempt");
       },
-      // No reply status ends a wallet request: only a completed receipt does.
-      keepsRefused: true,
       refuses: refusedByStatus,
     });
   }
 
   // --- readable state -------------------------------------------------------------------------
-
-  get currentDraft(): WalletPrivateDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
 
   get pending(): WalletWithdrawalAttempt | null {
     return this.state.record.pending;
@@ -255,17 +222,8 @@ export class WalletController extends AccountFormController<
     this.reader.deferUntil(until);
   }
 
-  protected emptyDraft(): WalletPrivateDraft {
-    return new WalletPrivateDraft();
-  }
-
-  protected get canDiscard(): boolean {
-    return this.canEdit;
-  }
-
-  protected override discarded(): void {
-    this.acceptedFacts = null;
-    this.stage({ review: null });
+  protected newDraft(parts?: DraftParts): WalletPrivateDraft {
+    return new WalletPrivateDraft(parts);
   }
 
   protected override revokedNow(): void {
@@ -461,28 +419,15 @@ export class WalletController extends AccountFormController<
     return this.flush();
   }
 
-  edit(fields: JsonObject): void {
-    if (!this.canEdit) return;
-    const draft = new WalletPrivateDraft({ operation: this.currentDraft.operation, fields });
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveSoon();
-    this.notify();
-  }
-
   async acceptCurrent(): Promise<void> {
     const review = this.state.review;
     if (!this.canEdit || review === null || !review.allowed) return;
-    const fields = review.draft.fields;
     const revision = review.facts.get("revision");
-    if (typeof revision === "string") fields.set("native_revision", revision);
-    this.acceptedFacts = walletCanonical(review.facts);
-    this.stage({
-      draft: new WalletPrivateDraft({ operation: review.draft.operation, fields }),
-      review: null,
-      error: null,
-    });
-    this.notify();
-    await this.flush();
+    await this.acceptReviewed(
+      walletCanonical(review.facts),
+      review.draft,
+      typeof revision === "string" ? revision : null,
+    );
   }
 
   // --- sending --------------------------------------------------------------------------------
@@ -627,8 +572,7 @@ export class WalletController extends AccountFormController<
         this.stage({ notice: T.receiptOpen });
         return;
       case "refused":
-        this.blocked = true;
-        this.failure(outcome.failure);
+        this.attemptRefused(outcome.failure);
         return;
       case "undecided":
         if (outcome.failure instanceof NotCompleted) {
@@ -643,9 +587,7 @@ export class WalletController extends AccountFormController<
 
   private async completed(g: number): Promise<void> {
     const operation = this.journal.record.completed?.get("receipt");
-    this.acceptedFacts = null;
-    this.blocked = false;
-    this.stage({ record: this.journal.record, draft: null, review: null, endable: false });
+    this.attemptCompleted({});
     this.reader.invalidate();
     const op = operation instanceof JsonMap ? operation.get("operation") : null;
     this.stage({ notice: op === "withdraw" ? T.withdrawn : T.cancelled });
@@ -661,7 +603,7 @@ export class WalletController extends AccountFormController<
     const g = this.generation;
     this.stage({ busy: true, error: null, notice: null });
     const asked = this.clock();
-    this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+    this.markAsked(asked);
     this.reader.reserveNetwork();
     this.notify();
     try {
@@ -698,23 +640,12 @@ export class WalletController extends AccountFormController<
     }
   }
 
-  /**
-   * A request that can no longer go, whose receipt asked after the transport's deadline says it
-   * never completed, may be ended by the merchant; otherwise it would hold the wallet for good.
-   */
-  private markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= WALLET_POST_DEADLINE_MS;
-    this.stage({ endable: this.blocked && late });
-  }
-
   /** Ends the pending attempt once the merchant confirmed; the form comes back for review. */
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endPending(pending),
       () => {
-        this.acceptedFacts = null;
-        this.blocked = false;
-        this.writes.forgetResend();
+        this.forgetAttempt();
         return { notice: T.ended };
       },
     );
@@ -774,39 +705,16 @@ export class WalletController extends AccountFormController<
     return "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।";
   }
 
-  /**
-   * Sets aside a stored record that cannot be read, once the merchant agreed: a readable
-   * attempt in it is settled by its receipt first. Answers whether the journal opened.
-   */
+  /** Sets aside a stored record that cannot be read, once the merchant agreed. */
   setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
-    if (!this.available) return Promise.resolve(false);
-    return this.setAsideUnreadableRecord({
+    return this.setAsideAfterReceipt(confirm, {
       journal: this.journal,
-      confirm,
-      settle: async (found) => {
-        const reply = await this.options.repository.receipt({
-          id: found.id,
-          actorId: this.journal.actor,
-        });
-        settledReceipt(reply, found, this.journal.actor);
-      },
+      receipt: (request) => this.options.repository.receipt(request),
+      schema: "native_wallet_receipt_schema",
+      invalid: WALLET_REQUEST_INVALID,
       notice: T.setAside,
-      failed: (failure) => this.failure(failure),
     });
   }
-}
-
-/** A receipt of a found attempt that tells its outcome, completed or not; else the request error. */
-function settledReceipt(reply: JsonObject, found: PendingWrite, actor: string): void {
-  const schema = reply.get("native_wallet_receipt_schema");
-  const told =
-    schema instanceof JsonNumber &&
-    schema.text === "1" &&
-    reply.get("actor_id") === actor &&
-    reply.get("native_request_id") === found.id &&
-    (reply.get("completed") === false ||
-      (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(found.body)));
-  if (!told) throw new FormatException(WALLET_REQUEST_INVALID);
 }
 
 function wait(ms: number): Promise<void> {

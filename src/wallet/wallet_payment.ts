@@ -1,4 +1,3 @@
-import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
@@ -11,8 +10,13 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
+import {
+  completedReceipt,
+  notCompletedReceipt,
+} from "../kits/account_requests/account_receipts.ts";
 import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
+  AccountFormDraft,
   PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,
@@ -90,7 +94,6 @@ const EFFECTS: Record<WalletPaymentOperation, string> = {
 const ID = /^[1-9][0-9]{0,18}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^01[3-9][0-9]{8}$/;
-const DRAFT_BYTES = 8192;
 
 function invalid(): never {
   throw new FormatException(WALLET_REQUEST_INVALID);
@@ -148,10 +151,7 @@ export function walletPaymentShown(value: JsonValue | undefined): JsonObject {
 }
 
 /** The merchant's payment form; free strings while typing, the strict rules are the attempt's. */
-export class WalletPaymentDraft {
-  readonly operation: WalletPaymentOperation;
-  readonly #fields: string;
-
+export class WalletPaymentDraft extends AccountFormDraft<WalletPaymentOperation> {
   constructor(options: { fields?: JsonObject; operation?: string } = {}) {
     const operation = _choice(options.operation ?? "checkout", PAYMENT_OPERATIONS);
     const fields = options.fields ?? new JsonObject();
@@ -160,34 +160,12 @@ export class WalletPaymentDraft {
       const flag = key === "confirm" || key === "no_payment";
       if (flag ? typeof value !== "boolean" : typeof value !== "string") invalid();
     }
-    this.#fields = encodeJson(fields);
-    if (utf8Encode(this.#fields).length > DRAFT_BYTES) invalid();
-    this.operation = operation;
+    super(operation, fields, invalid);
     Object.freeze(this);
   }
 
-  get fields(): JsonObject {
-    return decodeJson(this.#fields) as JsonObject;
-  }
-
-  get empty(): boolean {
-    return this.#fields === "{}";
-  }
-
   matches(attempt: WalletPaymentAttempt): boolean {
-    const body = attempt.body;
-    body.delete("native_request_id");
-    body.delete("operation");
-    return (
-      attempt.operation === this.operation && walletCanonical(body) === walletCanonical(this.fields)
-    );
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["operation", this.operation],
-      ["fields", this.fields],
-    ]);
+    return this.matchesBody(attempt.operation, attempt.body);
   }
 
   static restore(form: JsonValue): WalletPaymentDraft {
@@ -277,16 +255,7 @@ export class WalletPaymentAttempt {
       "result",
     );
     const m = r.map;
-    if (
-      !isOne(m.get("native_payment_receipt_schema")) ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("operation") !== this.operation ||
-      m.get("payload_hash") !== this.hash ||
-      m.get("completed") !== true
-    ) {
-      invalid();
-    }
+    if (!completedReceipt(m, "native_payment_receipt_schema", this)) invalid();
     const result = new JsonObject(walletRequestMap(m.get("result")).map);
     const effect = result.get("effect");
     const verified = result.get("verified");
@@ -327,14 +296,7 @@ export class WalletPaymentAttempt {
   /** The phase of a well-formed "not completed" answer for this request; else the request error. */
   phase(reply: JsonValue): WalletPaymentPhase {
     const m = walletRequestMap(reply).map;
-    if (
-      !isOne(m.get("native_payment_receipt_schema")) ||
-      m.get("actor_id") !== this.actorId ||
-      m.get("native_request_id") !== this.id ||
-      m.get("completed") !== false
-    ) {
-      invalid();
-    }
+    if (!notCompletedReceipt(m, "native_payment_receipt_schema", this)) invalid();
     return _choice(m.get("phase"), PAYMENT_PHASES);
   }
 

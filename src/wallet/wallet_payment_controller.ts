@@ -1,10 +1,11 @@
-import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
-import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { newRequestId, type WriteProtocol } from "../core/journal/write_protocol.ts";
 import {
+  ACCOUNT_FORM_INITIAL,
+  type AccountFormOptions,
   type AccountFormState,
+  type DraftParts,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
@@ -45,10 +46,7 @@ export const WalletPaymentTexts = {
 } as const;
 
 const T = WalletPaymentTexts;
-const POST_WAIT_MS = 3_000;
-const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
-const POST_DEADLINE_MS = 35_000;
 const DIGIT_FIELDS = new Set(["amount", "phone", "shop_id", "plan_id"]);
 
 /** Opens a checkout address outside the app; true when the platform did. */
@@ -98,18 +96,11 @@ export interface WalletPaymentState
   readonly restoredDraft: boolean;
 }
 
-export interface WalletPaymentControllerOptions {
+export interface WalletPaymentControllerOptions extends AccountFormOptions {
   readonly repository: WalletPaymentPort;
   readonly journal: WalletPaymentJournal;
   readonly budget: WalletPaymentBudget;
-  readonly clock?: Clock | null;
-  readonly mutations: OrderMutationGuard;
-  readonly onChanged: () => Promise<void> | void;
-  readonly onExpired: () => void;
-  readonly authorized: () => boolean;
   readonly checkout?: WalletCheckoutOpener | null;
-  readonly delay?: (ms: number) => Promise<void>;
-  readonly requestId?: () => string;
 }
 
 /** The facts a new top-up is judged by: its amount is the one the merchant types. */
@@ -131,31 +122,17 @@ export class WalletPaymentController extends SlottedFormController<
   WalletPaymentBudget
 > {
   private readonly journal: WalletPaymentJournal;
-  private readonly writes: WriteProtocol<PaymentWrite>;
-  private acceptedFacts: string | null = null;
-  private lastPostAt: number | null = null;
+  protected readonly writes: WriteProtocol<PaymentWrite>;
   private lastPhase: WalletPaymentPhase | null = null;
-  /** The last send was refused, or its provider or environment changed. */
-  private blocked = false;
   private csrf = "";
   private sending = 0;
-  private proving: JsonObject | null = null;
 
   constructor(private readonly options: WalletPaymentControllerOptions) {
     super(
       {
         record: new WalletPaymentRecord(),
-        draft: null,
-        review: null,
-        error: null,
-        notice: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
+        ...ACCOUNT_FORM_INITIAL,
         restoredDraft: false,
-        flushing: false,
-        endable: false,
-        forbidden: false,
       },
       { ...options, rateWait: walletRateWait },
       options.budget,
@@ -163,10 +140,7 @@ export class WalletPaymentController extends SlottedFormController<
     );
     this.journal = options.journal;
     this.mutations.register(this, () => this.protected, WalletPaymentTexts.holdsOthers);
-    this.writes = new WriteProtocol<PaymentWrite>({
-      guard: this.mutations,
-      owner: this,
-      live: () => this.available,
+    this.writes = this.formWrites<PaymentWrite>({
       sessionEnded: () => new NotCompleted(null),
       journalPending: async (write) => {
         await this.journal.claim(write.attempt);
@@ -178,8 +152,6 @@ export class WalletPaymentController extends SlottedFormController<
       settleRejected: async () => {
         throw new StateError("Wallet payment refusals keep their attempt");
       },
-      // No reply status ends a payment request: only a completed receipt does.
-      keepsRefused: true,
       mayResend: () => this.lastPhase !== "executing",
     });
   }
@@ -200,10 +172,6 @@ export class WalletPaymentController extends SlottedFormController<
 
   get actor(): string {
     return this.journal.actor;
-  }
-
-  get currentDraft(): WalletPaymentDraft {
-    return this.state.draft ?? this.state.record.draft;
   }
 
   get pending(): WalletPaymentAttempt | null {
@@ -255,17 +223,12 @@ export class WalletPaymentController extends SlottedFormController<
     );
   }
 
-  protected emptyDraft(): WalletPaymentDraft {
-    return new WalletPaymentDraft();
-  }
-
-  protected get canDiscard(): boolean {
-    return this.canEdit;
+  protected newDraft(parts?: DraftParts): WalletPaymentDraft {
+    return new WalletPaymentDraft(parts);
   }
 
   protected override discarded(): void {
-    this.acceptedFacts = null;
-    this.stage({ review: null, restoredDraft: false });
+    this.stage({ restoredDraft: false });
   }
 
   protected override revokedNow(): void {
@@ -338,30 +301,23 @@ export class WalletPaymentController extends SlottedFormController<
     }
   }
 
-  edit(fields: JsonObject, options: { shownExpected?: JsonObject } = {}): void {
-    if (!this.canEdit) return;
-    const draft = new WalletPaymentDraft({ operation: this.currentDraft.operation, fields });
-    if (options.shownExpected !== undefined && !this.state.restoredDraft) {
-      this.acceptedFacts = walletCanonical(walletPaymentFacts(options.shownExpected));
-    }
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveSoon();
-    this.notify();
+  override edit(fields: JsonObject, options: { shownExpected?: JsonObject } = {}): void {
+    this.editWith(fields, () => {
+      if (options.shownExpected !== undefined && !this.state.restoredDraft) {
+        this.acceptedFacts = walletCanonical(walletPaymentFacts(options.shownExpected));
+      }
+    });
   }
 
   async acceptCurrent(): Promise<void> {
     const review = this.state.review;
     if (!this.canEdit || review === null) return;
-    this.acceptedFacts = walletCanonical(walletPaymentFacts(review.authorization.expected));
-    const fields = review.draft.fields;
-    fields.set("native_revision", review.authorization.revision);
-    this.stage({
-      restoredDraft: false,
-      draft: new WalletPaymentDraft({ operation: review.draft.operation, fields }),
-      review: null,
-      error: null,
-    });
-    await this.flush();
+    await this.acceptReviewed(
+      walletCanonical(walletPaymentFacts(review.authorization.expected)),
+      review.draft,
+      review.authorization.revision,
+      { restoredDraft: false },
+    );
   }
 
   // --- the slot and the fresh context ---------------------------------------------------------
@@ -459,10 +415,7 @@ export class WalletPaymentController extends SlottedFormController<
     const g = this.sending;
     if (!this.still(g) || this.runs(this.postWaitUntil)) throw new NotCompleted(null);
     if (!(await this.reserve(g))) throw new NotCompleted(null);
-    const now = this.clock();
-    this.postWaitUntil = now + POST_WAIT_MS;
-    this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-    this.lastPostAt = now;
+    this.markPosted();
     this.wake();
     const reply = await this.options.repository.submit(this.csrf, attempt);
     if (attempt.completed(reply)) {
@@ -474,7 +427,7 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   private async askReceipt(attempt: WalletPaymentAttempt): Promise<boolean> {
-    this.receiptWaitUntil = this.clock() + RECEIPT_WAIT_MS;
+    this.markAsked(this.clock());
     const reply = await this.options.repository.receipt(attempt);
     if (attempt.completed(reply)) {
       this.proving = reply;
@@ -485,21 +438,10 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   private async complete(attempt: WalletPaymentAttempt): Promise<void> {
-    const reply = this.proving;
-    this.proving = null;
-    if (reply === null) throw new StateError("Wallet payment completion without its receipt");
+    const reply = this.takeProof("Wallet payment completion without its receipt");
     await this.journal.complete(attempt, reply);
-    this.acceptedFacts = null;
-    this.blocked = false;
     this.lastPhase = null;
-    this.stage({
-      record: this.journal.record,
-      draft: null,
-      review: null,
-      restoredDraft: false,
-      endable: false,
-      notice: T.done,
-    });
+    this.attemptCompleted({ restoredDraft: false, notice: T.done });
     await this.options.onChanged();
   }
 
@@ -512,8 +454,7 @@ export class WalletPaymentController extends SlottedFormController<
         this.stage({ notice: this.phaseNotice() });
         return;
       case "refused":
-        this.blocked = true;
-        this.failure(outcome.failure);
+        this.attemptRefused(outcome.failure);
         return;
       case "undecided":
         if (outcome.failure instanceof NotCompleted) {
@@ -580,16 +521,11 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   /**
-   * A request refused on its resend, or whose provider or environment changed, whose receipt
-   * (asked after the transport's deadline) says the back end never started it, may be ended by
-   * the merchant; otherwise it would hold the wallet and every guarded editor for good.
+   * A request refused on its resend, or whose provider or environment changed, may be ended
+   * only where its receipt says the back end never started it.
    */
-  private markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= POST_DEADLINE_MS;
-    const phase = this.lastPhase;
-    this.stage({
-      endable: this.blocked && late && (phase === "absent" || phase === "prepared"),
-    });
+  protected override get mayEnd(): boolean {
+    return this.lastPhase === "absent" || this.lastPhase === "prepared";
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */
@@ -597,10 +533,8 @@ export class WalletPaymentController extends SlottedFormController<
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
       () => {
-        this.acceptedFacts = null;
-        this.blocked = false;
+        this.forgetAttempt();
         this.lastPhase = null;
-        this.writes.forgetResend();
         return { restoredDraft: true, notice: T.ended };
       },
     );

@@ -1,12 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
+import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
@@ -83,14 +83,6 @@ export const WalletPaymentScreenTexts = {
 } as const;
 
 const T = WalletPaymentScreenTexts;
-const PENDING_TEXTS = {
-  title: T.pendingTitle,
-  text: T.pendingText,
-  check: T.check,
-  retry: T.retry,
-  end: T.end,
-  endText: T.endText,
-};
 /** Contact fields: key, label, most characters, keyboard; all but e-mail are required. */
 const CONTACT: readonly (readonly [string, string, number, "text" | "tel" | "email"])[] = [
   ["name", T.name, 100, "text"],
@@ -178,13 +170,10 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   const { controller: c, snapshot } = props;
   const lifecycle = props.lifecycle ?? appLifecycle();
   useListenable(c);
-  const navigator = useNavigator();
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const [contactOpen, setContactOpen] = useState(false);
   const [askDiscard, setAskDiscard] = useState(false);
   const mounted = useRef(false);
-  const mayPop = useRef(false);
-  const leaving = useRef(false);
   const scroll = useRef<HTMLDivElement | null>(null);
   const outcome = useRef<HTMLDivElement | null>(null);
   const wrongAccount = snapshot.actorId !== c.actor;
@@ -198,19 +187,15 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     if (field) revealInScroller(field.closest("label") ?? field);
   }, [refused]);
 
-  useEffect(() => {
-    mounted.current = true;
-    const heard = () => c.setForeground(lifecycle.foreground);
-    lifecycle.addListener(heard);
-    void (async () => {
+  const opened = useCallback(
+    async (show: () => void) => {
       if (wrongAccount) {
         c.revoke();
         return;
       }
       await c.initialize();
       if (!mounted.current) return;
-      c.setForeground(lifecycle.foreground);
-      c.setCovered(false);
+      show();
       if (
         c.loaded &&
         c.pending === null &&
@@ -220,32 +205,12 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       ) {
         await c.open(props.draft, props.facts);
       }
-    })();
-    return () => {
-      mounted.current = false;
-      lifecycle.removeListener(heard);
-      c.detachView();
-    };
-  }, [c, lifecycle, wrongAccount, props.draft, props.facts]);
+    },
+    [c, wrongAccount, props.draft, props.facts],
+  );
+  useFormPageLife(c, lifecycle, mounted, opened);
 
-  const back = useCallback(async () => {
-    if (leaving.current || c.state.busy) return;
-    leaving.current = true;
-    try {
-      const stored = await c.flush();
-      if (!stored || !mounted.current) return;
-      mayPop.current = true;
-      navigator.pop();
-    } finally {
-      leaving.current = false;
-    }
-  }, [c, navigator]);
-
-  usePopGuard(() => {
-    if (mayPop.current || !c.available) return true;
-    void back();
-    return false;
-  });
+  const { back, leave } = useStoredBack(c, mounted, { busy: () => c.state.busy });
 
   if (!c.available || wrongAccount) {
     const forbidden = c.state.forbidden && !wrongAccount;
@@ -254,10 +219,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         prefix="payment"
         text={forbidden ? (c.state.error ?? T.signIn) : T.signIn}
         back={forbidden ? T.back : null}
-        onBack={() => {
-          mayPop.current = true;
-          navigator.pop();
-        }}
+        onBack={leave}
       />
     );
   }
@@ -533,7 +495,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       <PendingCard
         prefix="payment"
         controller={c}
-        texts={PENDING_TEXTS}
+        texts={T}
         lines={
           <>
             <p>{money(expected.get("amount_paisa"))}</p>
@@ -616,16 +578,12 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         {s.busy && <progress className="wl-progress" />}
         {(s.error !== null || s.notice !== null) && (
           <div className="wl-outcome" ref={outcome}>
-            {s.error !== null && (
-              <p className="mt-error-text" role="alert" data-testid="payment-error">
-                {s.error}
-              </p>
-            )}
-            {s.notice !== null && (
-              <p className="wl-notice" role="status" data-testid="payment-notice">
-                {s.notice}
-              </p>
-            )}
+            <OutcomeLines
+              error={s.error}
+              notice={s.notice}
+              errorTestId="payment-error"
+              noticeTestId="payment-notice"
+            />
           </div>
         )}
         {s.storageFailed && (

@@ -1,13 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { JsonObject } from "../base/json.ts";
+import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
-import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
@@ -69,14 +69,6 @@ export const WalletScreenTexts = {
 } as const;
 
 const T = WalletScreenTexts;
-const PENDING_TEXTS = {
-  title: T.pendingTitle,
-  text: T.pendingText,
-  check: T.check,
-  retry: T.retry,
-  end: T.end,
-  endText: T.endText,
-};
 const FACT_LABELS: readonly (readonly [string, string])[] = [
   ["available", "Available"],
   ["held", "Held"],
@@ -129,7 +121,6 @@ export function MerchantWallet(props: MerchantWalletProps) {
   useListenable(c);
   useListenable(c.reader);
   useListenable(payments);
-  const navigator = useNavigator();
   const [formOpen, setFormOpen] = useState(false);
   const [showStatements, setShowStatements] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
@@ -152,30 +143,25 @@ export function MerchantWallet(props: MerchantWalletProps) {
     revealInScroller(element);
   }, []);
   const mounted = useRef(false);
-  const mayPop = useRef(false);
-  const leaving = useRef(false);
   const view = useRef({ formOpen, showStatements });
   view.current = { formOpen, showStatements };
 
-  useEffect(() => {
-    mounted.current = true;
-    const heard = () => c.setForeground(lifecycle.foreground);
-    lifecycle.addListener(heard);
-    void (async () => {
+  const opened = useCallback(
+    async (show: () => void) => {
       await c.initialize();
       if (!mounted.current) return;
-      c.setForeground(lifecycle.foreground);
-      c.setCovered(false);
+      show();
       if (!c.currentDraft.empty || c.pending !== null || c.state.storageFailed) setFormOpen(true);
       if (c.active && c.state.loaded) await c.reader.load();
-    })();
-    return () => {
-      mounted.current = false;
-      lifecycle.removeListener(heard);
-      c.setForeground(false);
-      c.setCovered(true);
-    };
-  }, [c, lifecycle]);
+    },
+    [c],
+  );
+  // The wallet's reader follows the page's visibility: it is told, not only detached.
+  const closed = useCallback(() => {
+    c.setForeground(false);
+    c.setCovered(true);
+  }, [c]);
+  useFormPageLife(c, lifecycle, mounted, opened, closed);
 
   // A payment drops the snapshot: back on top, the page reads again rather than say payments
   // are off. The read waits for the wallet's slot (its wake timer redraws the page then).
@@ -195,28 +181,13 @@ export function MerchantWallet(props: MerchantWalletProps) {
     void c.reader.load();
   });
 
-  const back = useCallback(async () => {
-    if (leaving.current) return;
-    leaving.current = true;
-    try {
-      const stored = await c.flush();
-      if (!stored || !mounted.current) return;
-      if (view.current.formOpen || view.current.showStatements) {
-        setFormOpen(false);
-        setShowStatements(false);
-        return;
-      }
-      mayPop.current = true;
-      navigator.pop();
-    } finally {
-      leaving.current = false;
-    }
-  }, [c, navigator]);
-
-  usePopGuard(() => {
-    if (mayPop.current || !c.available) return true;
-    void back();
-    return false;
+  const { back, leave } = useStoredBack(c, mounted, {
+    inPage: () => {
+      if (!view.current.formOpen && !view.current.showStatements) return false;
+      setFormOpen(false);
+      setShowStatements(false);
+      return true;
+    },
   });
 
   const s = c.state;
@@ -251,10 +222,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
         prefix="wallet"
         text={s.forbidden ? T.forbidden : T.signIn}
         back={s.forbidden ? T.back : null}
-        onBack={() => {
-          mayPop.current = true;
-          navigator.pop();
-        }}
+        onBack={leave}
       />
     );
   }
@@ -276,18 +244,12 @@ export function MerchantWallet(props: MerchantWalletProps) {
   // A cancellation's outcome stands beside its row once the page is back on the wallet.
   const atRow = cancelled !== null && !formOpen;
   const outcomeLines = (
-    <>
-      {s.error !== null && (
-        <p className="mt-error-text" role="alert" data-testid="wallet-action-error">
-          {s.error}
-        </p>
-      )}
-      {s.notice !== null && (
-        <p className="wl-notice" role="status" data-testid="wallet-notice">
-          {s.notice}
-        </p>
-      )}
-    </>
+    <OutcomeLines
+      error={s.error}
+      notice={s.notice}
+      errorTestId="wallet-action-error"
+      noticeTestId="wallet-notice"
+    />
   );
   const status: ReactNode = (
     <>
@@ -400,7 +362,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
             <PendingCard
               prefix="wallet"
               controller={c}
-              texts={PENDING_TEXTS}
+              texts={T}
               lines={
                 <>
                   <p>

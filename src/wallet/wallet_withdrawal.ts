@@ -1,16 +1,14 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
+  completedReceipt,
+  notCompletedReceipt,
+} from "../kits/account_requests/account_receipts.ts";
+import {
+  AccountFormDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletMethod,
@@ -48,6 +46,7 @@ const CANCEL_KEYS = [
   "confirm",
   "withdrawal_id",
 ];
+const RECEIPT_SCHEMA = "native_wallet_receipt_schema";
 const STATUSES = ["pending", "processing", "paid", "rejected", "failed", "cancelled"];
 
 function invalid(): never {
@@ -183,12 +182,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
   /** The canonical proof of a reply that proves this attempt completed; else the request error. */
   proof(reply: JsonObject): JsonObject {
     const r = walletRequestMap(reply);
-    if (!isOne(r.map.get("native_wallet_receipt_schema"))) invalid();
-    if (r.map.get("completed") !== true) invalid();
-    if (r.map.get("actor_id") !== this.actorId) invalid();
-    if (r.map.get("native_request_id") !== this.id) invalid();
-    if (r.map.get("operation") !== this.operation) invalid();
-    if (r.map.get("payload_hash") !== this.payloadHash) invalid();
+    if (!completedReceipt(r.map, RECEIPT_SCHEMA, this.receiptRequest)) invalid();
     const result = walletRequestMap(r.map.get("result"));
     const withdrawalId = walletRequestId(result.map.get("withdrawal_id"));
     const requestKey = walletRequestId(result.map.get("request_key"));
@@ -214,7 +208,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       walletRequestMap(result.map.get("wallet_after")),
     );
     return jsonObject([
-      ["native_wallet_receipt_schema", 1],
+      [RECEIPT_SCHEMA, 1],
       ["actor_id", this.actorId],
       ["native_request_id", this.id],
       ["operation", this.operation],
@@ -257,14 +251,17 @@ export class WalletWithdrawalAttempt implements PendingWrite {
   /** A well-formed answer that this request has not completed (else the request error). */
   notCompleted(reply: JsonObject): void {
     const r = walletRequestMap(reply);
-    if (
-      !isOne(r.map.get("native_wallet_receipt_schema")) ||
-      r.map.get("actor_id") !== this.actorId ||
-      r.map.get("native_request_id") !== this.id ||
-      r.map.get("completed") !== false
-    ) {
-      invalid();
-    }
+    if (!notCompletedReceipt(r.map, RECEIPT_SCHEMA, this)) invalid();
+  }
+
+  /** What a receipt of this attempt names. */
+  private get receiptRequest() {
+    return {
+      actorId: this.actorId,
+      id: this.id,
+      operation: this.operation,
+      hash: this.payloadHash,
+    };
   }
 }
 
@@ -273,10 +270,7 @@ function isOne(value: JsonValue | undefined): boolean {
 }
 
 /** The withdrawal form: an operation and its text fields (and "confirm"), checked on every build. */
-export class WalletPrivateDraft {
-  readonly operation: "withdraw" | "cancel_withdrawal";
-  readonly fieldsText: string;
-
+export class WalletPrivateDraft extends AccountFormDraft<"withdraw" | "cancel_withdrawal"> {
   constructor(options: { fields?: JsonObject; operation?: string } = {}) {
     const operation = options.operation ?? "withdraw";
     const fields = options.fields ?? new JsonObject();
@@ -290,34 +284,12 @@ export class WalletPrivateDraft {
       if (![...allowed, "native_revision", "confirm"].includes(key)) invalid();
       if (key === "confirm" ? typeof value !== "boolean" : typeof value !== "string") invalid();
     }
-    this.fieldsText = encodeJson(fields);
-    if (utf8Encode(this.fieldsText).length > 8192) invalid();
-    this.operation = operation as "withdraw" | "cancel_withdrawal";
+    super(operation as "withdraw" | "cancel_withdrawal", fields, invalid);
     Object.freeze(this);
   }
 
-  get fields(): JsonObject {
-    return decodeJson(this.fieldsText) as JsonObject;
-  }
-
-  get empty(): boolean {
-    return this.fieldsText === "{}";
-  }
-
   matches(attempt: WalletWithdrawalAttempt): boolean {
-    const body = attempt.request;
-    body.delete("native_request_id");
-    body.delete("operation");
-    return (
-      attempt.operation === this.operation && walletCanonical(body) === walletCanonical(this.fields)
-    );
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["operation", this.operation],
-      ["fields", this.fields],
-    ]);
+    return this.matchesBody(attempt.operation, attempt.request);
   }
 
   static restore(form: JsonValue): WalletPrivateDraft {

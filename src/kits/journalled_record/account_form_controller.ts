@@ -1,13 +1,26 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import type { JsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import { WriteProtocol, type WriteProtocolPorts } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { outcomeReceipt } from "../account_requests/account_receipts.ts";
 import {
+  type InspectedJournal,
   JournalledRecordController,
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
 
 const SAVE_MS = 350;
+/** After a post: the pause before the next, and before its receipt may be asked. */
+const POST_WAIT_MS = 3_000;
+const RECEIPT_WAIT_MS = 6_000;
+/** The transport's deadline of an account request: a receipt asked later tells its outcome. */
+export const ACCOUNT_POST_DEADLINE_MS = 35_000;
 
 /** What every account form controller shows its page. */
 export interface AccountFormState<R, D> {
@@ -27,6 +40,20 @@ export interface AccountFormState<R, D> {
   readonly endable: boolean;
 }
 
+/** The shared fields' first values: nothing read, in hand, running or told. */
+export const ACCOUNT_FORM_INITIAL = {
+  draft: null,
+  review: null,
+  error: null,
+  notice: null,
+  loaded: false,
+  busy: false,
+  storageFailed: false,
+  forbidden: false,
+  endable: false,
+  flushing: false,
+} as const satisfies Omit<AccountFormState<unknown, unknown>, "record">;
+
 /** The journal reads and writes the shared code makes. */
 export interface FormJournal<R, D> {
   readonly record: R;
@@ -35,6 +62,22 @@ export interface FormJournal<R, D> {
   readonly recordHash: string | null;
   load(): Promise<R>;
   saveDraft(draft: D): Promise<R>;
+}
+
+/** The set-aside of an unreadable record whose attempt the family's receipt settles. */
+export interface ReceiptSetAside<R> {
+  readonly journal: InspectedJournal<R> & { readonly actor: string };
+  /** Asks the receipt of the attempt found in the record. */
+  readonly receipt: (request: {
+    readonly id: string;
+    readonly actorId: string;
+  }) => Promise<JsonObject>;
+  /** The key the family's receipts name their schema by. */
+  readonly schema: string;
+  /** The family's failure of a receipt that does not tell the outcome. */
+  readonly invalid: string;
+  /** The merchant's note once the record was set aside. */
+  readonly notice: string;
 }
 
 /** What the shared code reads of a form's record and draft. */
@@ -46,9 +89,31 @@ export interface FormRecord<D extends FormDraft> {
 
 export interface FormDraft {
   readonly empty: boolean;
+  readonly operation: string;
+  /** The fields typed, a fresh copy at every read. */
+  readonly fields: JsonObject;
+}
+
+/** How a form builds its draft: the operation's own by default, no fields by default. */
+export interface DraftParts {
+  readonly fields?: JsonObject;
+  readonly operation?: string;
 }
 
 const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
+
+/** What the app hands a wallet form's controller beside its journal and requests. */
+export interface AccountFormOptions {
+  readonly clock?: Clock | null;
+  readonly mutations: OrderMutationGuard;
+  /** Told once a request completed: what shows the account reads again. */
+  readonly onChanged: () => Promise<void> | void;
+  readonly onExpired: () => void;
+  readonly authorized: () => boolean;
+  /** Waits the given milliseconds (tests hand in their own). */
+  readonly delay?: (ms: number) => Promise<void>;
+  readonly requestId?: () => string;
+}
 
 export interface AccountFormParts<R, D> {
   readonly journal: FormJournal<R, D>;
@@ -81,6 +146,14 @@ export abstract class AccountFormController<
   protected postWaitUntil: number | null = null;
   protected receiptWaitUntil: number | null = null;
   protected flushingNow: Promise<boolean> | null = null;
+  /** The facts the merchant accepted for the draft or attempt in hand, as canonical text. */
+  protected acceptedFacts: string | null = null;
+  /** The pending attempt cannot go again as it was: refused, or its facts or rights moved. */
+  protected blocked = false;
+  /** When the last request was posted. */
+  protected lastPostAt: number | null = null;
+  /** The reply that proved the attempt in flight completed, until its completion is journalled. */
+  protected proving: JsonObject | null = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -103,8 +176,54 @@ export abstract class AccountFormController<
   /** A 429's wait reaches the requests this controller shares. */
   protected abstract deferRequests(until: number): void;
 
+  /** The form's write protocol: an attempt forgotten takes its resend along. */
+  protected abstract readonly writes: { forgetResend(): void };
+
   /** The empty draft a confirmed discard stores. */
-  protected abstract emptyDraft(): D;
+  protected abstract newDraft(parts?: DraftParts): D;
+
+  /** The draft the merchant is editing: the one in hand, else the stored one. */
+  get currentDraft(): D {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
+  /** Replaces the draft's fields as typed; they are stored after a pause. */
+  edit(fields: JsonObject): void {
+    this.editWith(fields);
+  }
+
+  /** The edit, with what the form takes along once its new draft is built. */
+  protected editWith(fields: JsonObject, along?: () => void): void {
+    if (!this.canEdit) return;
+    const draft = this.newDraft({ operation: this.currentDraft.operation, fields });
+    along?.();
+    this.stage({ draft, review: null, error: null, notice: null } as Partial<S>);
+    this.saveSoon();
+    this.notify();
+  }
+
+  /**
+   * The merchant accepted the current facts (`accepted`, as canonical text): the reviewed draft
+   * goes on under them, at their revision where they name one, and is stored at once.
+   */
+  protected async acceptReviewed(
+    accepted: string,
+    reviewed: D,
+    revision: string | null,
+    shown: Partial<S> = {},
+  ): Promise<void> {
+    const fields = reviewed.fields;
+    if (revision !== null) fields.set("native_revision", revision);
+    this.acceptedFacts = accepted;
+    this.stage({
+      ...shown,
+      draft: this.newDraft({ operation: reviewed.operation, fields }),
+      review: null,
+      error: null,
+    } as Partial<S>);
+    this.notify();
+    await this.flush();
+  }
 
   /** Told every change of visibility (the wallet's reader follows it). */
   protected visibilityChanged(): void {}
@@ -285,21 +404,24 @@ export abstract class AccountFormController<
     if (!this.canDiscard) return false;
     if (!(await this.flush()) || !this.canDiscard) return false;
     try {
-      await this.parts.journal.saveDraft(this.emptyDraft());
+      await this.parts.journal.saveDraft(this.newDraft());
       this.stage({ record: this.parts.journal.record } as Partial<S>);
     } catch (failure) {
       this.failed(failure);
       this.notify();
       return false;
     }
-    this.stage({ draft: null, error: null, notice: null } as Partial<S>);
+    this.acceptedFacts = null;
+    this.stage({ draft: null, review: null, error: null, notice: null } as Partial<S>);
     this.discarded();
     this.notify();
     return true;
   }
 
-  /** Whether the merchant may edit (and so discard) the draft now. */
-  protected abstract get canDiscard(): boolean;
+  /** Whether the merchant may discard the draft now: by default, while it may edit it. */
+  protected get canDiscard(): boolean {
+    return this.canEdit;
+  }
 
   /** What the subclass forgets (or tells) with a discarded draft. */
   protected discarded(): void {}
@@ -376,6 +498,107 @@ export abstract class AccountFormController<
       this.stage({ busy: false } as Partial<S>);
       this.notify();
     }
+  }
+
+  /**
+   * The form's write protocol: its writes run under the account's guard while the form is
+   * available, and no reply status ends an attempt (only a completed receipt does).
+   */
+  protected formWrites<A extends PendingWrite>(
+    ports: Omit<WriteProtocolPorts<A>, "guard" | "owner" | "live" | "keepsRefused">,
+  ): WriteProtocol<A> {
+    return new WriteProtocol<A>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      keepsRefused: true,
+      ...ports,
+    });
+  }
+
+  /** A request goes now: the next post and its receipt wait their pauses, its deadline runs. */
+  protected markPosted(): void {
+    const now = this.clock();
+    this.postWaitUntil = now + POST_WAIT_MS;
+    this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
+    this.lastPostAt = now;
+  }
+
+  /** A receipt is asked at `asked`: the next one waits its pause. */
+  protected markAsked(asked: number): void {
+    this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+  }
+
+  /** The reply that proved the attempt, taken once to journal its completion. */
+  protected takeProof(missing: string): JsonObject {
+    const reply = this.proving;
+    this.proving = null;
+    if (reply === null) throw new StateError(missing);
+    return reply;
+  }
+
+  /** The attempt completed: its facts and the draft go, the journal's record is shown. */
+  protected attemptCompleted(shown: Partial<S>): void {
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.stage({
+      record: this.parts.journal.record,
+      draft: null,
+      review: null,
+      endable: false,
+      ...shown,
+    } as Partial<S>);
+  }
+
+  /** Refused and not completed: the attempt stays pending until the merchant ends it. */
+  protected attemptRefused(failure: unknown): void {
+    this.blocked = true;
+    this.failure(failure);
+  }
+
+  /** Forgets what the controller knew of the attempt the journal let go. */
+  protected forgetAttempt(): void {
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.writes.forgetResend();
+  }
+
+  /**
+   * A blocked attempt whose receipt, asked at `asked` past the deadline of the last post, says
+   * it never completed may be ended by the merchant; otherwise it would hold the account's
+   * guarded editors for good.
+   */
+  protected markEndable(asked: number): void {
+    const late = this.lastPostAt === null || asked - this.lastPostAt >= ACCOUNT_POST_DEADLINE_MS;
+    this.stage({ endable: this.blocked && late && this.mayEnd } as Partial<S>);
+  }
+
+  /** What the form adds to a late blocked attempt's being endable. */
+  protected get mayEnd(): boolean {
+    return true;
+  }
+
+  /**
+   * Sets aside a stored record that cannot be read, once the merchant agreed (it is never
+   * repaired or overwritten otherwise): a readable attempt in it is settled first by its
+   * receipt, which must tell its outcome. Answers whether the journal opened.
+   */
+  protected setAsideAfterReceipt(confirm: SetAsideConfirm, steps: ReceiptSetAside<R>) {
+    if (!this.available) return Promise.resolve(false);
+    return this.setAsideUnreadableRecord({
+      journal: steps.journal,
+      confirm,
+      settle: async (found) => {
+        const actorId = steps.journal.actor;
+        const reply = await steps.receipt({ id: found.id, actorId });
+        const request = { actorId, id: found.id, hash: sha256Hex(found.body) };
+        if (!outcomeReceipt(reply, steps.schema, request)) {
+          throw new FormatException(steps.invalid);
+        }
+      },
+      notice: steps.notice,
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   // --- failures -------------------------------------------------------------------------------

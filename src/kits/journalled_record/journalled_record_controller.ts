@@ -195,6 +195,11 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     return this.state[this.#fields.failed] as boolean;
   }
 
+  /** The storage failure holds the record: nothing more is written until a recovery. */
+  protected get recordHeld(): boolean {
+    return this.#held;
+  }
+
   /** The gate under every edit and send: the record is loaded, sound and no operation runs. */
   protected get recordIdle(): boolean {
     return this.recordLoaded && !this.#held && !this.#flag(this.#fields.busy);

@@ -1,7 +1,10 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import {
   type FieldOf,
   type HeldRecovery,
+  type InputSettling,
   JournalledRecordController,
   namedPatch,
   type ProvenRelease,
@@ -22,6 +25,8 @@ export interface NativeFields<S> {
   readonly routeDone: FieldOf<S, boolean>;
   /** An operation of the controller runs. */
   readonly working: FieldOf<S, boolean>;
+  /** The close of the input runs. */
+  readonly closing: FieldOf<S, boolean>;
   /** The renderer was retired for good (where the service keeps the flag). */
   readonly retired?: FieldOf<S, boolean>;
 }
@@ -31,10 +36,15 @@ export type LeaseSteps<L> = Omit<ProvenRelease<L>, "kept">;
 
 /** What the service's lifecycle asks beside its fields. */
 export interface NativeServiceParts {
+  readonly clock?: Clock;
   /** The session's authority still holds: nothing is kept "after expiry" before it ends. */
   readonly authorityValid: () => boolean;
+  /** Ends the session once its authority was refused (401, 419). */
+  readonly expire: () => void;
   /** The failure of a disposal while the service still holds its input or lease. */
   readonly owned: string;
+  /** The message of a close that failed: the record and the lease stay held. */
+  readonly closeFailed: string;
 }
 
 /**
@@ -51,6 +61,11 @@ export abstract class NativeServiceController<
 > extends JournalledRecordController<S, R> {
   readonly #native: NativeFields<S>;
   readonly #service: NativeServiceParts;
+  protected readonly clock: Clock;
+  protected readonly authorityValid: () => boolean;
+  protected readonly expire: () => void;
+  readonly #message: RecordFields<S>["message"];
+  readonly #queued: RecordFields<S>["queued"];
   #closing: Promise<boolean> | null = null;
 
   protected constructor(
@@ -62,6 +77,46 @@ export abstract class NativeServiceController<
     super(initial, fields);
     this.#native = native;
     this.#service = service;
+    this.clock = service.clock ?? systemClock;
+    this.authorityValid = service.authorityValid;
+    this.expire = service.expire;
+    this.#message = fields.message;
+    this.#queued = fields.queued;
+  }
+
+  get loaded(): boolean {
+    return this.recordLoaded;
+  }
+
+  get held(): boolean {
+    return this.recordHeld;
+  }
+
+  /** The record is read, the page shows and the service's authority holds. */
+  get active(): boolean {
+    const s = this.state;
+    const f = this.#native;
+    const retired = f.retired !== undefined && (s[f.retired] as boolean);
+    return (
+      this.recordLoaded &&
+      !s[f.revoked] &&
+      this.live() &&
+      !retired &&
+      this.authorityValid() &&
+      (s[f.visible] as boolean)
+    );
+  }
+
+  /** The attached screen is the one the page rests on: nothing it showed has moved. */
+  get rendererCurrent(): boolean {
+    const s = this.state;
+    const f = this.#native;
+    return this.active && this.attached && !s[f.stale] && !s[f.gone];
+  }
+
+  /** The attached screen shows what has moved: it must be opened again. */
+  get mustReopen(): boolean {
+    return this.attached && (this.state[this.#native.stale] as boolean);
   }
 
   /** A screen's live input is attached. */
@@ -71,7 +126,17 @@ export abstract class NativeServiceController<
   abstract get pending(): boolean;
 
   /** Its own work: an operation, queued store jobs or the close of the live input. */
-  abstract get working(): boolean;
+  get working(): boolean {
+    const s = this.state;
+    const f = this.#native;
+    const queued = this.#queued === undefined ? 0 : (s[this.#queued] as number);
+    return (s[f.working] as boolean) || queued > 0 || (s[f.closing] as boolean);
+  }
+
+  /** Nothing of its own runs. */
+  protected get idle(): boolean {
+    return !this.working;
+  }
 
   /** The journal under the service's lease, against the record the controller holds. */
   protected abstract readonly leases: LeaseSteps<L>;
@@ -98,6 +163,15 @@ export abstract class NativeServiceController<
     };
   }
 
+  /** How the attached screen's input is brought into the journal (`flushNative`). */
+  protected abstract readonly settling: InputSettling;
+
+  /** Stores the attached screen's last input and proves it under the lease held; none: false. */
+  async flushNative(): Promise<boolean> {
+    if (!this.recordLoaded || this.leaseHeld === null) return false;
+    return this.settleInput(this.settling);
+  }
+
   /** Proves the record under the lease held (none: false); a failed proof holds the record. */
   protected proveLeased(failure: string, extra: Partial<S>): Promise<boolean> {
     const verify = async () => {
@@ -119,7 +193,7 @@ export abstract class NativeServiceController<
    * included (it settles after the next sign-in), so the next sign-in is not refused for it.
    */
   preserveAfterExpiry(): Promise<boolean> {
-    return this.releaseProven(this.#service.authorityValid() || this.open, this.rest);
+    return this.releaseProven(this.authorityValid() || this.open, this.rest);
   }
 
   /**
@@ -138,8 +212,68 @@ export abstract class NativeServiceController<
     }
   }
 
+  /**
+   * The record's side of the close, its queued jobs drained: the source closed on what the
+   * journal is proven to hold. False leaves the input and the lease held.
+   */
+  protected abstract closeRecord(): Promise<boolean>;
+
+  /** Lets go of the attached screen; answers what else of the state belonged to it. */
+  protected abstract forgetInput(): Partial<S>;
+
+  /**
+   * A failed call: the shop's words shown, its wait handed to `paused` (as the time the next
+   * call may go), an expiry ended; any other failure shows `otherwise`.
+   */
+  protected showFailure(
+    failure: unknown,
+    paused: (until: number) => void,
+    otherwise: string,
+  ): void {
+    if (failure instanceof MerchantException) {
+      // The transport gives the wait in milliseconds already.
+      if (failure.retryAfter !== null) paused(this.clock() + failure.retryAfter);
+      this.set(this.#patch([[this.#message, failure.message]]));
+      if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    this.set(this.#patch([[this.#message, otherwise]]));
+  }
+
   /** Closes the attached input once its route ended; true once nothing is held any more. */
-  protected abstract closeInput(): Promise<boolean>;
+  private async closeInput(): Promise<boolean> {
+    const f = this.#native;
+    this.set(this.#patch([[f.closing, true]]));
+    try {
+      await this.drainSerial();
+      const s = this.state;
+      const lease = this.leaseHeld;
+      if (!s[f.routeDone] || s[f.working] || (this.attached && !s[f.gone]) || lease === null) {
+        return false;
+      }
+      if (!(await this.closeRecord())) return false;
+      await this.leases.release(lease);
+      this.leaseHeld = null;
+      const forgotten = this.forgetInput();
+      // Staleness belongs to the screen just forgotten; the next opening starts clean.
+      this.set({
+        ...forgotten,
+        ...this.#patch([
+          [f.stale, false],
+          [f.gone, false],
+        ]),
+      });
+      return true;
+    } catch {
+      this.set(this.#patch([[this.#message, this.#service.closeFailed]]));
+      return false;
+    } finally {
+      this.set(this.#patch([[f.closing, false]]));
+    }
+  }
 
   /** The one close of the input that runs at a time. */
   finishNative(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { base64Decode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
 import { decodeJsonBytes, JsonObject } from "../../base/json.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { serverMessage } from "../../core/merchant_transport.ts";
@@ -30,4 +31,32 @@ function keptWords(failure: MerchantUnknownReply): string | null {
   } catch {
     return null;
   }
+}
+
+/** How a store service's controller answers a failed call. */
+export interface FailureAnswers {
+  /** A 429: no call before `wait` milliseconds have passed. */
+  readonly paused: (wait: number) => void;
+  /** A 403: what was prepared and read under the lost right goes. */
+  readonly forbidden: () => void;
+  /** A 401 or 419: the session is over. */
+  readonly expired: () => void;
+  readonly show: (message: string) => void;
+  /** The words of a failure that is neither the shop's nor a malformed reply. */
+  readonly unknown: string;
+}
+
+/** The pause after a 429 that named none. */
+const DEFAULT_RETRY_MS = 60_000;
+
+/** A failed call of a store service: the shop's words shown, and what its status asks. */
+export function answerFailure(failure: unknown, answers: FailureAnswers): void {
+  if (failure instanceof MerchantException) {
+    if (failure.status === 429) answers.paused(failure.retryAfter ?? DEFAULT_RETRY_MS);
+    if (failure.status === 403) answers.forbidden();
+    answers.show(failure.message);
+    if (failure.status === 401 || failure.status === 419) answers.expired();
+    return;
+  }
+  answers.show(failure instanceof FormatException ? failure.message : answers.unknown);
 }

@@ -1,5 +1,26 @@
-import { type RefObject, useEffect, useLayoutEffect } from "react";
-import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../../toolkit/change_notifier.ts";
+import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+
+/**
+ * A store-service screen's hold on its flow: the flow and its controller heard, the app's
+ * lifecycle (the one given, else the app's), the build context its dialogs open from, its route.
+ */
+export function useServiceScreen<C extends Listenable>(
+  flow: Listenable & { readonly controller: C },
+  lifecycle: AppLifecycle | undefined,
+) {
+  const controller = flow.controller;
+  useListenable(controller);
+  useListenable(flow);
+  const life = lifecycle ?? appLifecycle();
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  return { controller, life, place, route };
+}
 
 /** What a store-service screen's mounts tell its controller. */
 export interface NativeScreenController<T> {
@@ -45,4 +66,81 @@ export function useNativeScreenLife<T>(
     lifecycle.addListener(changed);
     return () => lifecycle.removeListener(changed);
   }, [controller, lifecycle]);
+}
+
+/** What the back of a store-service screen asks of it. */
+export interface ServiceBackSteps {
+  /** Stores the input; true once it is stored. */
+  readonly store: () => Promise<boolean>;
+  /** Another action of the screen, or the controller's own work, holds the back. */
+  readonly blocked: () => boolean;
+}
+
+/**
+ * The back of a store-service screen, the system's back included: the input is stored first,
+ * and the route pops only while it is still the current one it began on. Answers the back,
+ * whether one is under way (for the screen's drawing) and the same as the back's own flag
+ * (for the screen's other actions, which a leaving screen refuses).
+ */
+export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSteps) {
+  const route = useRoute();
+  const [leaving, setLeaving] = useState(false);
+  const leavingNow = useRef(false);
+  const canPop = useRef(false);
+  const current = useRef({ steps, route });
+  current.current = { steps, route };
+
+  const goBack = useCallback(async () => {
+    if (!mounted.current || leavingNow.current || current.current.steps.blocked()) return;
+    const mine = current.current.route;
+    leavingNow.current = true;
+    setLeaving(true);
+    const stored = await current.current.steps.store();
+    if (
+      stored &&
+      mounted.current &&
+      mine !== null &&
+      mine === current.current.route &&
+      mine.isCurrent
+    ) {
+      canPop.current = true;
+      mine.pop();
+      return;
+    }
+    leavingNow.current = false;
+    if (mounted.current) setLeaving(false);
+  }, [mounted]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void goBack();
+    return false;
+  });
+
+  const isLeaving = useCallback(() => leavingNow.current, []);
+  return { goBack, leaving, isLeaving };
+}
+
+/**
+ * One action of a store-service screen at a time (a send, a removal, an end): its flag, which
+ * the screen's other actions and its back read at once, and its state, for drawing.
+ */
+export function useScreenAction(mounted: RefObject<boolean>) {
+  const [running, setRunning] = useState(false);
+  const now = useRef(false);
+  const run = useCallback(
+    async (step: () => Promise<void>): Promise<void> => {
+      now.current = true;
+      setRunning(true);
+      try {
+        await step();
+      } finally {
+        now.current = false;
+        if (mounted.current) setRunning(false);
+      }
+    },
+    [mounted],
+  );
+  const isRunning = useCallback(() => now.current, []);
+  return { running, isRunning, run };
 }

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
+import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
@@ -12,8 +12,9 @@ import {
   type WriteGuard,
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
-import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
+import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeaseSteps,
   NativeServiceController,
@@ -150,9 +151,6 @@ export class CourierController extends NativeServiceController<
   SettingsRecord,
   CourierSettingsLease
 > {
-  private readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
-  private readonly expire: () => void;
   private readonly copyText: (text: string) => Promise<void>;
   private readonly nonce: () => string;
   private readonly requestId: (() => string) | undefined;
@@ -192,13 +190,11 @@ export class CourierController extends NativeServiceController<
         generation: "rendererGeneration",
         routeDone: "routeDone",
         working: "working",
+        closing: "finishing",
       },
-      { authorityValid: options.authorityValid, owned: T.owned },
+      { ...options, owned: T.owned, closeFailed: T.finishFailed },
     );
     if (journal.section !== "courier") throw new TypeError(T.journal);
-    this.clock = options.clock ?? systemClock;
-    this.authorityValid = options.authorityValid;
-    this.expire = options.expire;
     this.copyText = options.copy;
     this.nonce = options.nonce ?? (() => randomHex(16));
     this.requestId = options.requestId;
@@ -241,19 +237,6 @@ export class CourierController extends NativeServiceController<
 
   // ---- what the flow and the screen read
 
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get held(): boolean {
-    return this.state.storageFault;
-  }
-
-  get working(): boolean {
-    const s = this.state;
-    return s.working || s.queued > 0 || s.finishing;
-  }
-
   get busy(): boolean {
     return this.working;
   }
@@ -268,20 +251,6 @@ export class CourierController extends NativeServiceController<
 
   get origin(): string {
     return this.journal.origin;
-  }
-
-  get active(): boolean {
-    const s = this.state;
-    return s.loaded && !s.revoked && this.live() && this.authorityValid() && s.visible;
-  }
-
-  get rendererCurrent(): boolean {
-    const s = this.state;
-    return this.active && this.renderer !== null && !s.rendererStale && !s.rendererDisposed;
-  }
-
-  get mustReopen(): boolean {
-    return this.renderer !== null && this.state.rendererStale;
   }
 
   owns(token: object): boolean {
@@ -315,11 +284,6 @@ export class CourierController extends NativeServiceController<
       !s.changedAfterAccept &&
       s.page?.configuration.writeReady === true
     );
-  }
-
-  private get idle(): boolean {
-    const s = this.state;
-    return !s.working && s.queued === 0 && !s.finishing;
   }
 
   // ---- the journal's writes
@@ -433,19 +397,13 @@ export class CourierController extends NativeServiceController<
 
   private problem(failure: unknown): void {
     if (failure instanceof Stopped) return;
-    if (failure instanceof MerchantException) {
-      if (failure.retryAfter !== null) {
-        // The transport gives the wait in milliseconds already.
-        this.reservedUntil = Math.max(this.reservedUntil, this.clock() + failure.retryAfter);
-      }
-      this.set({ problem: failure.message });
-      if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
-    this.set({ problem: T.general });
+    this.showFailure(
+      failure,
+      (until) => {
+        this.reservedUntil = Math.max(this.reservedUntil, until);
+      },
+      T.general,
+    );
   }
 
   private reserve(): boolean {
@@ -585,6 +543,11 @@ export class CourierController extends NativeServiceController<
     return true;
   }
 
+  /** A merchant's decision may run: the page in use, nothing running, the record sound, leased. */
+  private get mayDecide(): boolean {
+    return this.active && this.idle && !this.state.storageFault && this.leaseHeld !== null;
+  }
+
   /**
    * The opening shows a kept draft of an older server version, which is never rebased: without
    * a way to drop it, no later opening could edit or save the courier settings again.
@@ -593,10 +556,7 @@ export class CourierController extends NativeServiceController<
     const s = this.state;
     return (
       this.outdatedDraft &&
-      this.active &&
-      this.idle &&
-      !s.storageFault &&
-      this.leaseHeld !== null &&
+      this.mayDecide &&
       this.renderer === null &&
       s.page === null &&
       s.record.pending === null &&
@@ -728,19 +688,16 @@ export class CourierController extends NativeServiceController<
   }
 
   /** Brings the journal up to date with the screen and proves it. */
-  async flushNative(): Promise<boolean> {
-    if (!this.state.loaded || this.leaseHeld === null) return false;
-    return this.settleInput({
-      observe: () => {
-        if (this.renderer) this.observe(this.renderer.token);
-      },
-      unsaved: () => this.renderer !== null && !this.state.acknowledged,
-      save: () => this.saveFrame(),
-      prove: () => this.proof(),
-      faulted: () => this.state.inputFault,
-      stillChanging: T.stillChanging,
-    });
-  }
+  protected readonly settling: InputSettling = {
+    observe: () => {
+      if (this.renderer) this.observe(this.renderer.token);
+    },
+    unsaved: () => this.renderer !== null && !this.state.acknowledged,
+    save: () => this.saveFrame(),
+    prove: () => this.proof(),
+    faulted: () => this.state.inputFault,
+    stillChanging: T.stillChanging,
+  };
 
   private frameDraft(frame: CourierNativeFrame): SettingsDraft {
     const version = this.state.record.draft?.version;
@@ -953,10 +910,7 @@ export class CourierController extends NativeServiceController<
     const s = this.state;
     return (
       s.pendingNotDone &&
-      this.active &&
-      this.idle &&
-      !s.storageFault &&
-      this.leaseHeld !== null &&
+      this.mayDecide &&
       s.record.pending !== null &&
       s.record.courierNative !== null
     );
@@ -1060,57 +1014,36 @@ export class CourierController extends NativeServiceController<
     release: (lease) => this.journal.releaseCourier(lease, this.state.record),
   };
 
-  protected async closeInput(): Promise<boolean> {
-    this.set({ finishing: true });
-    try {
-      await this.drainSerial();
-      const s = this.state;
-      const lease = this.leaseHeld;
-      if (
-        !s.routeDone ||
-        s.working ||
-        (this.renderer !== null && !s.rendererDisposed) ||
-        lease === null
-      ) {
-        return false;
-      }
-      // A frame that failed is never stored: the source closes on the last frame the journal
-      // is proven to hold, so a refused frame cannot keep the lease (and the shop) forever.
-      const faulted = s.inputFault;
-      if (!(faulted ? await this.proof() : await this.flushNative())) return false;
-      const native = this.state.record.courierNative;
-      if (native !== null && native.phase !== "closed") {
-        const rejected = this.state.rejectedFrame;
-        const latest = faulted ? native.latest : (this.state.latestFrame ?? native.latest);
-        const closed = native.advance(this.state.record.business(), latest, this.origin, {
-          phase: "closed",
-          ...(rejected !== null && rejected.generation <= latest.generation ? { rejected } : {}),
-        });
-        if (!(await this.serial(() => this.write(this.with(closed))))) return false;
-      }
-      if (!(await this.proof())) return false;
-      await this.journal.releaseCourier(lease, this.state.record);
-      this.leaseHeld = null;
-      this.renderer?.release();
-      this.renderer = null;
-      this.acceptedFrame = null;
-      this.set({
-        page: null,
-        readFailed: false,
-        rendererStale: false,
-        rendererDisposed: false,
-        inputFault: false,
-        changedAfterAccept: false,
-        rejectedFrame: null,
-        latestFrame: null,
+  protected async closeRecord(): Promise<boolean> {
+    // A frame that failed is never stored: the source closes on the last frame the journal
+    // is proven to hold, so a refused frame cannot keep the lease (and the shop) forever.
+    const faulted = this.state.inputFault;
+    if (!(faulted ? await this.proof() : await this.flushNative())) return false;
+    const native = this.state.record.courierNative;
+    if (native !== null && native.phase !== "closed") {
+      const rejected = this.state.rejectedFrame;
+      const latest = faulted ? native.latest : (this.state.latestFrame ?? native.latest);
+      const closed = native.advance(this.state.record.business(), latest, this.origin, {
+        phase: "closed",
+        ...(rejected !== null && rejected.generation <= latest.generation ? { rejected } : {}),
       });
-      return true;
-    } catch {
-      this.set({ problem: T.finishFailed });
-      return false;
-    } finally {
-      this.set({ finishing: false });
+      if (!(await this.serial(() => this.write(this.with(closed))))) return false;
     }
+    return this.proof();
+  }
+
+  protected forgetInput(): Partial<CourierState> {
+    this.renderer?.release();
+    this.renderer = null;
+    this.acceptedFrame = null;
+    return {
+      page: null,
+      readFailed: false,
+      inputFault: false,
+      changedAfterAccept: false,
+      rejectedFrame: null,
+      latestFrame: null,
+    };
   }
 
   nativeDisposed(token: object): void {

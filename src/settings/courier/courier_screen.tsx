@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
+import { RecoverButton } from "../../kits/store_services/service_panels.tsx";
 import { useNativeScreenLife } from "../../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
@@ -413,13 +414,12 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         )}
         <div className="svc-actions">
           {s.storageFault && (
-            <Button
+            <RecoverButton
+              label={T.recover}
+              testId="courier-recover"
               disabled={busy}
-              data-testid="courier-recover"
-              onClick={() => void controller.recoverLocally()}
-            >
-              <MerchantIcon name="restore" size={16} /> {T.recover}
-            </Button>
+              onRecover={() => void controller.recoverLocally()}
+            />
           )}
           {attached && pendingActions}
           {attached && (

@@ -467,6 +467,14 @@ export class IntegrationActionsController extends JournalledRecordController<
     });
   }
 
+  /** One more receipt of an attempt the back end had no trace of: true while it still has none. */
+  private async stillMissing(pending: IntegrationAttempt): Promise<boolean> {
+    const first = await this.protocol.check(pending);
+    if (first.kind === "notCompleted" && this.active) return true;
+    this.ended(first);
+    return false;
+  }
+
   /**
    * Sends the same stored attempt again, only after an answer said the back end has no trace of
    * it, and once one more receipt still says so: same id, same draft, same body.
@@ -475,11 +483,7 @@ export class IntegrationActionsController extends JournalledRecordController<
     const pending = this.state.record.pending;
     if (!this.canRecover || pending === null || !this.missing) return;
     await this.acting(true, async () => {
-      const first = await this.protocol.check(pending);
-      if (first.kind !== "notCompleted" || !this.active) {
-        this.ended(first);
-        return;
-      }
+      if (!(await this.stillMissing(pending))) return;
       this.accept(this.lastReceipt!);
       const page = await this.repository.config(this.section);
       if (!this.active || !page.writeReady) return;
@@ -522,11 +526,7 @@ export class IntegrationActionsController extends JournalledRecordController<
     const pending = this.state.record.pending;
     if (!this.canRecover || pending === null || !this.missing) return;
     await this.acting(true, async () => {
-      const first = await this.protocol.check(pending);
-      if (first.kind !== "notCompleted" || !this.active) {
-        this.ended(first);
-        return;
-      }
+      if (!(await this.stillMissing(pending))) return;
       // Kept with the journal's other dropped texts: only the newest few, so the copies of
       // tests dropped one after another never fill the phone.
       const place = this.journal.place;

@@ -4,7 +4,7 @@ import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
-import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
@@ -307,6 +307,23 @@ export function NativeIntegrationActions({
   const result = s.result;
   const canStart = controller.canStart && !dialogOpen;
   const canRecover = controller.canRecover;
+  /** One way on for the pending request, open while its receipt may be asked. */
+  const pendingAction = (
+    testId: string,
+    label: string,
+    onClick: () => void,
+    variant: ButtonVariant,
+  ) => (
+    <Button
+      variant={variant}
+      className="sf-wide"
+      disabled={!canRecover}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
   const operations = [...(INTEGRATION_ACTIONS.get(section) ?? new Map()).entries()];
   const recipients = controller.adminRecipients;
   return (
@@ -340,69 +357,42 @@ export function NativeIntegrationActions({
           <strong>{T.pendingTitle}</strong>
           <p>{T.pendingBody}</p>
           {result !== null && <p data-testid="integration-result">{result.message}</p>}
-          <Button
-            className="sf-wide"
-            disabled={!canRecover}
-            data-testid="integration-check-receipt"
-            onClick={() => void controller.checkReceipt()}
-          >
-            {T.checkReceipt}
-          </Button>
+          {pendingAction(
+            "integration-check-receipt",
+            T.checkReceipt,
+            () => void controller.checkReceipt(),
+            "filled",
+          )}
           {result !== null && !result.found && (
             <>
-              <Button
-                variant="outlined"
-                className="sf-wide"
-                disabled={!canRecover}
-                data-testid="integration-retry-same"
-                onClick={() => void retry()}
-              >
-                {T.retrySame}
-              </Button>
-              <Button
-                variant="text"
-                className="sf-wide"
-                disabled={!canRecover}
-                data-testid="integration-discard"
-                onClick={() => void discard()}
-              >
-                {T.discard}
-              </Button>
+              {pendingAction("integration-retry-same", T.retrySame, () => void retry(), "outlined")}
+              {pendingAction("integration-discard", T.discard, () => void discard(), "text")}
             </>
           )}
           {result?.canResolve === true && !pending.detects && (
             <>
-              <Button
-                variant="outlined"
-                className="sf-wide"
-                disabled={!canRecover}
-                data-testid="integration-resolve-sent"
-                onClick={() => void resolve("sent")}
-              >
-                {T.resolvedSent}
-              </Button>
-              <Button
-                variant="outlined"
-                className="sf-wide"
-                disabled={!canRecover}
-                data-testid="integration-resolve-not-sent"
-                onClick={() => void resolve("not_sent")}
-              >
-                {T.resolvedNotSent}
-              </Button>
+              {pendingAction(
+                "integration-resolve-sent",
+                T.resolvedSent,
+                () => void resolve("sent"),
+                "outlined",
+              )}
+              {pendingAction(
+                "integration-resolve-not-sent",
+                T.resolvedNotSent,
+                () => void resolve("not_sent"),
+                "outlined",
+              )}
             </>
           )}
-          {result?.canResolve === true && pending.detects && (
-            <Button
-              variant="outlined"
-              className="sf-wide"
-              disabled={!canRecover}
-              data-testid="integration-resolve-not-sent"
-              onClick={() => void resolve("not_sent")}
-            >
-              {T.closeDetect}
-            </Button>
-          )}
+          {result?.canResolve === true &&
+            pending.detects &&
+            pendingAction(
+              "integration-resolve-not-sent",
+              T.closeDetect,
+              () => void resolve("not_sent"),
+              "outlined",
+            )}
         </div>
       )}
       {section === "mail" && (

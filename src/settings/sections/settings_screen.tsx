@@ -29,7 +29,7 @@ import {
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
 import { NativeIntegrationActions } from "../integrations/integration_panel.tsx";
-import { parseSettingsColour, type SettingField } from "../settings_contract.ts";
+import { parseSettingsColour, type SettingField, VOICE_GROUPS } from "../settings_contract.ts";
 import { TrackingSettingsBody } from "../tracking/tracking_body.tsx";
 import {
   TrackingExportOwner,
@@ -937,26 +937,11 @@ function VoiceBody({ page, value, input, canEdit, onVoiceAction, onVoiceStudio }
         <strong className="sf-voice-header__title">{VoiceTexts.engine}</strong>
         <p>{VoiceTexts.intro}</p>
       </div>
-      {group([
-        "master_enabled",
-        "elevenlabs_enabled",
-        "openai_enabled",
-        "google_enabled",
-        "whatsapp_enabled",
-        "social_enabled",
-        "website_enabled",
-      ])}
+      {group(VOICE_GROUPS.engines)}
       <div className="sf-card">
         <p>{VoiceTexts.reply}</p>
       </div>
-      {group([
-        "elevenlabs_key",
-        "elevenlabs_voice_id",
-        "elevenlabs_model",
-        "provider_order",
-        "google_key",
-        "google_voice",
-      ])}
+      {group(VOICE_GROUPS.keys)}
       <div className="sf-card">
         <Button
           variant="text"
@@ -972,21 +957,13 @@ function VoiceBody({ page, value, input, canEdit, onVoiceAction, onVoiceStudio }
           />
         </Button>
         {advanced &&
-          [
-            "stability",
-            "similarity",
-            "style",
-            "speed",
-            "max_chars",
-            "elevenlabs_daily_chars",
-            "speaker_boost",
-          ].map((key) => (
+          VOICE_GROUPS.advanced.map((key) => (
             <div key={key} className="sf-advanced-row">
               {input(page.field(key)!, value(key))}
             </div>
           ))}
       </div>
-      {group(["clear_elevenlabs_key", "clear_google_key"])}
+      {group(VOICE_GROUPS.clears)}
       <div className="sf-card sf-group">
         <Button
           variant="outlined"

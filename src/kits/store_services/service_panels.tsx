@@ -1,0 +1,160 @@
+import type { ReactNode } from "react";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+
+/** The bar of a store service that reads the shop's list, and the line of its progress. */
+export function ServiceBar(props: {
+  readonly title: string;
+  readonly back: string;
+  readonly backDisabled: boolean;
+  readonly onBack: () => void;
+  readonly refresh: string;
+  readonly refreshTestId: string;
+  readonly refreshDisabled: boolean;
+  readonly onRefresh: () => void;
+  readonly working: boolean;
+}) {
+  return (
+    <>
+      <MerchantAppBar
+        title={props.title}
+        onBack={props.onBack}
+        backLabel={props.back}
+        backDisabled={props.backDisabled}
+        actions={
+          <IconButton
+            label={props.refresh}
+            icon="refresh"
+            data-testid={props.refreshTestId}
+            disabled={props.refreshDisabled}
+            onClick={props.onRefresh}
+          />
+        }
+      />
+      {/* Always drawn, so that its appearing never moves what is under a finger. */}
+      <div className="svc-progress" role="progressbar" hidden={!props.working} />
+    </>
+  );
+}
+
+/** A record a write could not store is held: the merchant's way back to it. */
+export function HeldPanel(props: {
+  readonly text: string;
+  readonly recover: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onRecover: () => void;
+}) {
+  return (
+    <section className="svc-panel">
+      <p>{props.text}</p>
+      <ActionButton
+        variant="outlined"
+        label={props.recover}
+        testId={props.testId}
+        disabled={props.disabled}
+        onClick={props.onRecover}
+      />
+    </section>
+  );
+}
+
+/** The way back to a record a write could not store, among the page's actions. */
+export function RecoverButton(props: {
+  readonly label: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onRecover: () => void;
+}) {
+  return (
+    <ActionButton
+      icon="restore"
+      label={props.label}
+      testId={props.testId}
+      disabled={props.disabled}
+      onClick={props.onRecover}
+    />
+  );
+}
+
+/** The one question and the one end of a pending command, and where they are offered. */
+export interface PendingActions {
+  readonly checkTestId: string;
+  readonly check: string;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  /** A fresh read found the command not carried out: ending it is offered. */
+  readonly endShown: boolean;
+  readonly endTestId: string;
+  readonly end: string;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+}
+
+/** Asks the shop about a command no reply proved; ends it once a read found it not carried out. */
+export function PendingButtons(props: PendingActions) {
+  return (
+    <div className="svc-actions">
+      <ActionButton
+        icon="refresh"
+        label={props.check}
+        testId={props.checkTestId}
+        disabled={props.checkDisabled}
+        onClick={props.onCheck}
+      />
+      {props.endShown && (
+        <ActionButton
+          variant="outlined"
+          label={props.end}
+          testId={props.endTestId}
+          disabled={props.endDisabled}
+          onClick={props.onEnd}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A pending command's panel: its lines, its buttons, then the outcome of the last tap there. */
+export function PendingPanel(
+  props: PendingActions & {
+    readonly testId: string;
+    readonly className?: string;
+    readonly children: ReactNode;
+    readonly message: ReactNode;
+  },
+) {
+  const { testId, className, children, message, ...actions } = props;
+  return (
+    <section className={className ?? "svc-panel"} data-testid={testId}>
+      {children}
+      <PendingButtons {...actions} />
+      {message}
+    </section>
+  );
+}
+
+/** One action of a service page: its words, after its icon where it has one. */
+function ActionButton(props: {
+  readonly label: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly icon?: string;
+  readonly variant?: "outlined";
+}) {
+  return (
+    <Button
+      variant={props.variant}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.icon !== undefined && <MerchantIcon name={props.icon} size={16} />}
+      {props.icon !== undefined && " "}
+      {props.label}
+    </Button>
+  );
+}
