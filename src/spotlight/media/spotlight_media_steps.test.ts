@@ -8,13 +8,14 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { SPOTLIGHT_CHUNK_BYTES } from "../../platform/spotlight_media_protocol.ts";
-import { stepParentRef } from "../shared/spotlight_editor_children.ts";
+import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "../shared/spotlight_editor_inputs.ts";
 import {
   SPOTLIGHT_KEPT_ARCHIVES,
   SpotlightEditorRecord,
 } from "../shared/spotlight_editor_record.ts";
 import { SpotlightEditorStore, SpotlightStoreTexts } from "../shared/spotlight_editor_store.ts";
+import { spotlightSame } from "../shared/spotlight_frozen.ts";
 import type { SpotlightMediaBinding } from "../shared/spotlight_media_binding.ts";
 import { SPOTLIGHT_MEDIA_CHILD, SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
@@ -139,6 +140,57 @@ describe("spotlight media picks and decisions in the journal", () => {
     await r.store.write(r.lease, SpotlightEditorRecord.of(closed, []));
     expect(await r.store.release(r.lease, r.store.record)).toBe(true);
   });
+
+  it.each<[string, JsonValue, JsonValue]>([
+    ["the getter threw on its first read", null, dialogRejection(1, null)],
+    ["a later frame was refused", frame(1, null), dialogRejection(2, frame(2, "apply"))],
+  ])(
+    "keeps a decision whose dialog refused a read (%s) as the dialog records it",
+    async (_, first, rejected) => {
+      const r = await rig();
+      const picker = r.store.reserveMedia(r.lease, "video");
+      let source = await r.step("media_children", 0, r.child());
+      source = await r.step("media_children", 0, { requested: true });
+      const slot = SpotlightMediaChild.binding(SpotlightMediaChild.children(source)[0]!, SCOPE);
+      r.host.offer({ bytes: webm(5000) });
+      const pick = r.media.open(slot);
+      const file = (await pick.file)!;
+      await pick.returned;
+      await r.step("media_children", 0, {
+        first_result: spotlightMediaJson(pick.originalResponse),
+        file: file.record,
+      });
+      await r.step("media_children", 0, { first_return: spotlightMediaJson(pick.originalReturn) });
+      await r.step("media_children", 0, { verified: true });
+      await r.step("media_children", 0, { closed: true });
+      r.store.finishMedia(picker);
+
+      const decider = r.store.reserveFileDecision(r.lease, 0);
+      source = await r.step("media_decisions", 0, {
+        index: 0,
+        parent: r.store.record.json,
+        parent_hash: SpotlightMediaDecision.parentHash(SCOPE, r.store.record.json),
+        media_index: 0,
+        file_verified: false,
+        first_tap: null,
+        first,
+        latest: frame(2, null),
+        intent: null,
+        decision: null,
+        closed: false,
+        first_divergence: null,
+        first_rejected: rejected,
+        first_after_decision: null,
+        first_semantic_after: null,
+      });
+      const kept = SpotlightMediaDecision.children(source)[0]!.get("first_rejected");
+      expect(spotlightSame(kept ?? null, rejected)).toBe(true);
+      // Refused, it closes deciding nothing, and its file is no longer pending.
+      source = await r.step("media_decisions", 0, { closed: true });
+      r.store.finishFileDecision(decider);
+      expect(SpotlightMediaChild.hasCandidate(source)).toBe(false);
+    },
+  );
 
   it("closes a failed pick with its evidence: no file, no candidate, and the source still closes", async () => {
     const r = await rig();

@@ -16,6 +16,7 @@ import {
 } from "./spotlight_editor_inputs.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import {
+  readDialogRejection,
   readFirstTap,
   readStepTap,
   SpotlightStepKind,
@@ -146,18 +147,14 @@ export const SpotlightMediaDecision = {
       if (!first || !latest) bad();
       fileInput(firstJson, true);
     } else {
-      const j = readObject(rejected, SpotlightFrameTexts.file);
-      if (int(j.map.get("generation")) < 1) bad();
-      if (j.map.get("kind") === "getter") j.exactKeys("kind", "generation");
-      else if (j.map.get("kind") === "frame") {
-        j.exactKeys("kind", "generation", "frame");
-        if (!(j.map.get("frame") instanceof JsonObject)) bad();
-        fileInput(j.map.get("frame"), false);
-      } else bad();
-    }
-    if (!first) {
-      if (objectOrNull(rejected)?.get("kind") !== "getter") bad();
-      if (int(objectOrNull(rejected)?.get("generation")) !== 1) bad();
+      // As the dialog writes it: the generation it observed, and the refused frame if any.
+      readDialogRejection(
+        rejected,
+        SpotlightFrameTexts.file,
+        first !== null,
+        (json) => fileInput(json, false),
+        bad,
+      );
     }
     const divergence = d.get("first_divergence") ?? null;
     if (divergence !== null) {
