@@ -60,8 +60,12 @@ class InboxRepliesSubject implements SoakSubject {
     return controller.page?.selected?.id === conversation;
   }
 
-  /** Saves the text in the composer, then sends it as a reply; answers the attempt. */
-  private async reply(text: string): Promise<InboxActionAttempt> {
+  /**
+   * Saves the text in the composer, then sends it as a reply, as the composer's send does: a
+   * save that failed (the process ended under it) sends nothing. Answers the attempt, or null
+   * when nothing was sent.
+   */
+  private async reply(text: string): Promise<InboxActionAttempt | null> {
     const controller = this.controller;
     const selected = controller.page!.selected!;
     controller.stageComposerDraft(
@@ -69,7 +73,11 @@ class InboxRepliesSubject implements SoakSubject {
       selected.id,
       validateDraft({ ...EMPTY_DRAFT, body: text }),
     );
-    await controller.persistComposerDraft(CHANNEL, selected.id);
+    try {
+      await controller.persistComposerDraft(CHANNEL, selected.id);
+    } catch {
+      return null;
+    }
     const attempt = InboxActionAttempt.create(selected, "reply", [
       ["body", text],
       ["template_id", null],
@@ -80,7 +88,8 @@ class InboxRepliesSubject implements SoakSubject {
   }
 
   /** What the merchant sees of the attempt: its own outcome, not an earlier one still shown. */
-  private shown(attempt: InboxActionAttempt): SoakShown {
+  private shown(attempt: InboxActionAttempt | null): SoakShown {
+    if (attempt === null) return "unsent";
     const controller = this.controller;
     if (controller.expired) return controller.pendingAttempt ? "held" : "interrupted";
     if (controller.pendingAttempt !== null || controller.journalBlocked) return "held";

@@ -27,3 +27,24 @@ it("keeps every family's promise over a short seeded run", { timeout: 180_000 },
   const report = soakReport(result, STEPS);
   expect(result.violation, report).toBeNull();
 });
+
+// Traces the long soak found, replayed step for step: each failed before its mend.
+it.each([
+  // Two crashes in the composer's save: the second one's failed save was thrown at the
+  // merchant instead of sending nothing, as the composer does.
+  { seed: 7331, steps: 3000, replay: [1935, 1985] },
+])(
+  "holds the long soak's trace of seed $seed at steps $replay",
+  { timeout: 120_000 },
+  async ({ seed, steps, replay }) => {
+    const result = await soak({
+      seed,
+      steps,
+      replay,
+      families: soakFamilies(),
+      timers,
+      shrinkRuns: 0,
+    });
+    expect(result.violation, soakReport(result, steps)).toBeNull();
+  },
+);
