@@ -58,6 +58,8 @@ export interface DemoPlatform {
 
 const LOOPBACK = "127.0.0.1";
 const MAX_REQUEST_BYTES = 1_048_576;
+/** Longer than any client of the app keeps a connection idle. */
+const KEEP_ALIVE_MS = 65_000;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 /** The payment providers' checkout hosts, whose pages the demo plays. */
 const CHECKOUT_HOSTS: readonly string[] = Object.values(BuildSettings.checkoutDomains).flat();
@@ -226,6 +228,10 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   );
   // A client that vanishes mid-request is the client's business.
   server.on("clientError", (_error, socket) => socket.destroy());
+  // Idle connections outlive the client's own keep-alive, as a platform's front servers do:
+  // closing first races a request the client is already writing on that connection.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

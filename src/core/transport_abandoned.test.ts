@@ -142,6 +142,9 @@ describe("abandoned-cart reads", () => {
     expect(await caught(t.requestAbandonedCheckouts(shop, 1))).toEqual(
       new MerchantException(NetworkFailures.abandonedRead.timeout ?? ""),
     );
+    // On a loaded machine the first read may end before it reaches the server, leaving its
+    // canned reply armed: the drop must be the next request's only fault.
+    demo.faults.clear();
     // A deadline far off, so only the dropped connection can end this one on a loaded machine.
     demo.faults.next(PATH, { kind: "drop" });
     expect(await caught(transport().requestAbandonedCheckouts(shop, 1))).toEqual(
