@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { JsonInput, JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -12,6 +12,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
+import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import type { ContentActions } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
 import "./content_screen.css";
@@ -38,18 +39,6 @@ export function failureText(failure: unknown, fallback: string): string {
     return failure.message;
   }
   return fallback;
-}
-
-/** Whether the component is still on screen, read when asked. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Whether this page's route is the top one, read when asked. */
@@ -214,7 +203,7 @@ export interface SectionSave {
  * request no check could prove.
  */
 export function useSectionActing(run: ContentRunner) {
-  const mounted = useMounted();
+  const mounted = useMountedRef(false);
   const context = useMerchantBuildContext();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
