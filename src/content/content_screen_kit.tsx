@@ -126,7 +126,7 @@ export async function confirmSetAside(context: MerchantBuildContext): Promise<bo
 export function Choice(props: {
   readonly label: string;
   readonly value: string;
-  readonly items: readonly [string, string][];
+  readonly items: readonly (readonly [string, string])[];
   readonly disabled: boolean;
   readonly onChange: (key: string) => void;
   readonly testId: string;
@@ -170,6 +170,35 @@ export function Check(props: {
       />
       <span>{props.label}</span>
     </label>
+  );
+}
+
+/** A row's moves up and down an order being edited; the first cannot rise, the last not fall. */
+export function MoveButtons(props: {
+  readonly texts: { readonly up: string; readonly down: string };
+  readonly at: number;
+  readonly count: number;
+  readonly disabled: boolean;
+  readonly onMove: (by: -1 | 1) => void;
+  readonly testId: string;
+}) {
+  return (
+    <div className="ct-product__moves">
+      <IconButton
+        label={props.texts.up}
+        icon="arrow-up"
+        disabled={props.disabled || props.at === 0}
+        onClick={() => props.onMove(-1)}
+        data-testid={`${props.testId}-up`}
+      />
+      <IconButton
+        label={props.texts.down}
+        icon="arrow-down"
+        disabled={props.disabled || props.at === props.count - 1}
+        onClick={() => props.onMove(1)}
+        data-testid={`${props.testId}-down`}
+      />
+    </div>
   );
 }
 
