@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { JsonInput, JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -12,6 +12,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
+import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import type { ContentActions } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
 import "./content_screen.css";
@@ -38,18 +39,6 @@ export function failureText(failure: unknown, fallback: string): string {
     return failure.message;
   }
   return fallback;
-}
-
-/** Whether the component is still on screen, read when asked. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Whether this page's route is the top one, read when asked. */
@@ -137,7 +126,7 @@ export async function confirmSetAside(context: MerchantBuildContext): Promise<bo
 export function Choice(props: {
   readonly label: string;
   readonly value: string;
-  readonly items: readonly [string, string][];
+  readonly items: readonly (readonly [string, string])[];
   readonly disabled: boolean;
   readonly onChange: (key: string) => void;
   readonly testId: string;
@@ -184,6 +173,35 @@ export function Check(props: {
   );
 }
 
+/** A row's moves up and down an order being edited; the first cannot rise, the last not fall. */
+export function MoveButtons(props: {
+  readonly texts: { readonly up: string; readonly down: string };
+  readonly at: number;
+  readonly count: number;
+  readonly disabled: boolean;
+  readonly onMove: (by: -1 | 1) => void;
+  readonly testId: string;
+}) {
+  return (
+    <div className="ct-product__moves">
+      <IconButton
+        label={props.texts.up}
+        icon="arrow-up"
+        disabled={props.disabled || props.at === 0}
+        onClick={() => props.onMove(-1)}
+        data-testid={`${props.testId}-up`}
+      />
+      <IconButton
+        label={props.texts.down}
+        icon="arrow-down"
+        disabled={props.disabled || props.at === props.count - 1}
+        onClick={() => props.onMove(1)}
+        data-testid={`${props.testId}-down`}
+      />
+    </div>
+  );
+}
+
 /** The refresh button of a section's app bar. */
 export function RefreshButton(props: {
   readonly disabled: boolean;
@@ -214,7 +232,7 @@ export interface SectionSave {
  * request no check could prove.
  */
 export function useSectionActing(run: ContentRunner) {
-  const mounted = useMounted();
+  const mounted = useMountedRef(false);
   const context = useMerchantBuildContext();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);

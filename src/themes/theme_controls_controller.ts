@@ -182,6 +182,32 @@ class AvatarWrite extends ClaimedWrite<ThemeAvatarParentAttempt, ThemeAvatarComp
   }
 }
 
+/** The context a held request was built on, as its receipts are asked again. */
+interface HeldContext {
+  readonly operation: ThemeOperation;
+  readonly theme: string;
+  readonly tenant: string;
+  readonly facts: JsonObject;
+  readonly hmac: unknown;
+}
+
+/** What tells one kind of held request from the other while its receipts are asked again. */
+interface RecoveryPorts {
+  /** The notice when no receipt was found. */
+  readonly missing: string;
+  /** What a check that stayed undecided shows; by default nothing. */
+  readonly undecided?: (checked: WriteOutcome) => void;
+  /** Asked once no receipt was found: whether the same request goes again now. */
+  readonly mayResend: () => boolean;
+  /** The receipt kept when the context changed, and the error it shows. */
+  readonly seen: JsonObject;
+  readonly changed: string;
+  /** Runs after the fresh token is taken, before the request goes again. */
+  readonly resending?: (generation: number) => Promise<void>;
+  readonly settled: (outcome: WriteOutcome) => void;
+  readonly caught: (failure: unknown) => void;
+}
+
 const plainWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -636,14 +662,7 @@ export class ThemeControlsController extends JournalledRecordController<
       this.notify();
       return false;
     }
-    this.seenFacts = null;
-    this.stage({
-      record: this.journal.record,
-      unsavedCustomization: null,
-      review: null,
-      restoredDraft: false,
-      busy: false,
-    });
+    this.draftCleared({ busy: false });
     this.notify();
     return true;
   }
@@ -739,15 +758,20 @@ export class ThemeControlsController extends JournalledRecordController<
 
   private async completeWith(receipt: ThemeControlReceipt): Promise<void> {
     await this.journal.complete(receipt);
+    this.draftCleared({ unsettled: null });
+    this.announce();
+  }
+
+  /** The draft left the journal, sent and proven or discarded: nothing seen or reviewed holds. */
+  private draftCleared(also: Partial<ThemeControlsState>): void {
     this.seenFacts = null;
     this.stage({
       record: this.journal.record,
       unsavedCustomization: null,
       review: null,
       restoredDraft: false,
-      unsettled: null,
+      ...also,
     });
-    this.announce();
   }
 
   private announce(): void {
@@ -786,31 +810,54 @@ export class ThemeControlsController extends JournalledRecordController<
   private async recover(repost: boolean): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.canRecover || !pending || !this.themes.borrowNetwork(this)) return;
+    await this.askHeldAgain(
+      this.protocol,
+      new ThemeWrite(pending),
+      {
+        operation: pending.operation,
+        theme: pending.theme,
+        tenant: pending.facts.get("tenant_user_id") as string,
+        facts: pending.facts,
+        hmac: pending.body.get("context_hmac"),
+      },
+      {
+        missing: T.receiptMissing,
+        mayResend: () => repost && !this.state.forbidden && this.guard.canRun(this),
+        seen: notFoundSeen(pending),
+        changed: T.changed,
+        settled: (outcome) => this.settled(outcome, T.replyUnproven),
+        caught: (failure) => this.failed(failure),
+      },
+    );
+  }
+
+  /**
+   * Asks the receipts of a held request (its network borrowed) and, when none was found and
+   * `mayResend` allows, sends the same request again on an unchanged context.
+   */
+  private async askHeldAgain<W extends ThemeWrite | AvatarWrite>(
+    protocol: WriteProtocol<W>,
+    write: W,
+    held: HeldContext,
+    ports: RecoveryPorts,
+  ): Promise<void> {
     const generation = this.begin({ error: null });
-    const write = new ThemeWrite(pending);
     try {
-      const checked = await this.protocol.check(write);
-      if (checked.kind !== "notCompleted") return;
-      this.stage({ notice: T.receiptMissing });
-      if (!repost || this.state.forbidden || !this.guard.canRun(this)) return;
-      const outcome = await this.protocol.resend(write, async () => {
-        const fresh = await this.unchangedContext(
-          generation,
-          {
-            operation: pending.operation,
-            theme: pending.theme,
-            tenant: pending.facts.get("tenant_user_id") as string,
-            facts: pending.facts,
-            hmac: pending.body.get("context_hmac"),
-          },
-          notFoundSeen(pending),
-          T.changed,
-        );
+      const checked = await protocol.check(write);
+      if (checked.kind !== "notCompleted") {
+        if (checked.kind === "undecided") ports.undecided?.(checked);
+        return;
+      }
+      this.stage({ notice: ports.missing });
+      if (!ports.mayResend()) return;
+      const outcome = await protocol.resend(write, async () => {
+        const fresh = await this.unchangedContext(generation, held, ports.seen, ports.changed);
         write.sendWith(fresh.csrfToken);
+        if (ports.resending) await ports.resending(generation);
       });
-      if (outcome) this.settled(outcome, T.replyUnproven);
+      if (outcome) ports.settled(outcome);
     } catch (failure) {
-      this.failed(failure);
+      ports.caught(failure);
     } finally {
       this.end();
     }
@@ -823,13 +870,7 @@ export class ThemeControlsController extends JournalledRecordController<
    */
   private async unchangedContext(
     generation: number,
-    held: {
-      readonly operation: ThemeOperation;
-      readonly theme: string;
-      readonly tenant: string;
-      readonly facts: JsonObject;
-      readonly hmac: unknown;
-    },
+    held: HeldContext,
     seen: JsonObject,
     changed: string,
   ): Promise<ThemeControlContext> {
@@ -1255,49 +1296,43 @@ export class ThemeControlsController extends JournalledRecordController<
   private async recoverAvatar(repost: boolean): Promise<void> {
     const pending = this.state.record.avatarPending;
     if (!this.canRecoverAvatar || !pending || !this.themes.borrowNetwork(this)) return;
-    const generation = this.begin({ error: null });
     const write = new AvatarWrite(pending);
-    try {
-      const checked = await this.avatarProtocol.check(write);
-      if (checked.kind !== "notCompleted") {
-        if (checked.kind === "undecided") this.avatarSettled(checked, T.avatarReceiptMissing);
-        return;
-      }
-      this.stage({ notice: T.avatarReceiptMissing });
-      const page = this.themes.page;
-      if (
-        !repost ||
-        !page?.avatarReady ||
-        page.origin !== this.journal.origin ||
-        page.tenantUserId !== pending.media.tenantUserId ||
-        !this.canRetryAvatarNow()
-      ) {
-        return;
-      }
-      const outcome = await this.avatarProtocol.resend(write, async () => {
-        const fresh = await this.unchangedContext(
-          generation,
-          {
-            operation: "customize",
-            theme: pending.control.theme,
-            tenant: pending.media.tenantUserId,
-            facts: pending.control.facts,
-            hmac: pending.body.get("context_hmac"),
-          },
-          avatarNotFoundSeen(pending),
-          T.avatarChanged,
-        );
-        write.sendWith(fresh.csrfToken);
-        write.sending(await this.journal.readAvatarSource());
-        this.stopUnlessCurrent(generation);
-      });
-      if (outcome) this.avatarSettled(outcome, T.avatarUnproven);
-    } catch (failure) {
-      if (failure instanceof ParentMissing) this.stage({ notice: T.avatarParentMissing });
-      else this.failed(failure);
-    } finally {
-      this.end();
-    }
+    await this.askHeldAgain(
+      this.avatarProtocol,
+      write,
+      {
+        operation: "customize",
+        theme: pending.control.theme,
+        tenant: pending.media.tenantUserId,
+        facts: pending.control.facts,
+        hmac: pending.body.get("context_hmac"),
+      },
+      {
+        missing: T.avatarReceiptMissing,
+        undecided: (checked) => this.avatarSettled(checked, T.avatarReceiptMissing),
+        mayResend: () => {
+          const page = this.themes.page;
+          return (
+            repost &&
+            page?.avatarReady === true &&
+            page.origin === this.journal.origin &&
+            page.tenantUserId === pending.media.tenantUserId &&
+            this.canRetryAvatarNow()
+          );
+        },
+        seen: avatarNotFoundSeen(pending),
+        changed: T.avatarChanged,
+        resending: async (generation) => {
+          write.sending(await this.journal.readAvatarSource());
+          this.stopUnlessCurrent(generation);
+        },
+        settled: (outcome) => this.avatarSettled(outcome, T.avatarUnproven),
+        caught: (failure) => {
+          if (failure instanceof ParentMissing) this.stage({ notice: T.avatarParentMissing });
+          else this.failed(failure);
+        },
+      },
+    );
   }
 
   /** `canRetryAvatar` without its idle checks, while the recovery itself holds busy. */
@@ -1390,14 +1425,9 @@ export class ThemeControlsController extends JournalledRecordController<
 
   private async completeAvatarWith(completion: ThemeAvatarCompletion): Promise<void> {
     await this.journal.completeAvatar(completion);
-    this.seenFacts = null;
-    this.stage({
-      record: this.journal.record,
+    this.draftCleared({
       storageBlocked: !this.journal.storageGateOpen,
-      unsavedCustomization: null,
-      review: null,
       avatarPreview: null,
-      restoredDraft: false,
       unsettled: null,
     });
     const done = this.journal.record.avatarCompleted;

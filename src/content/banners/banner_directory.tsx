@@ -7,6 +7,7 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { BannerScreenParts } from "../content_flow.ts";
 import {
   ContentScreenTexts,
@@ -15,7 +16,6 @@ import {
   PendingCheck,
   SectionPage,
   SectionPager,
-  useMounted,
   useOnTop,
 } from "../content_screen_kit.tsx";
 import { BannerEditor, type BannerMode, bannerName } from "./banner_editor.tsx";
@@ -48,7 +48,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, actions, run } = parts;
   useListenable(reader);
   const onTop = useOnTop();
-  const mounted = useMounted();
+  const mounted = useMountedRef(false);
   const context = useMerchantBuildContext();
   const [mode, setMode] = useState<BannerMode | null>(null);
   const [selected, setSelected] = useState<BannerRow | null>(null);

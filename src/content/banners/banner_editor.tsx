@@ -7,8 +7,9 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";
-import { Check, Choice, failureText, useMounted } from "../content_screen_kit.tsx";
+import { Check, Choice, failureText } from "../content_screen_kit.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
 export const BannerEditorTexts = {
@@ -138,7 +139,7 @@ export function BannerEditor(props: BannerEditorProps) {
   const [picked, setPicked] = useState<EditorUpload | null>(null);
   const [pickMessage, setPickMessage] = useState<string | null>(null);
   const [positionError, setPositionError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const mounted = useMountedRef(false);
   const busy = props.disabled || picking;
 
   const save = () => {

@@ -9,8 +9,9 @@ import { useOwned } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContactsScreenParts } from "../content_flow.ts";
-import { SectionPage, useMounted, useOnTop } from "../content_screen_kit.tsx";
+import { SectionPage, useOnTop } from "../content_screen_kit.tsx";
 import {
   AccountContactsPage,
   normalisedDestination,
@@ -54,7 +55,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
   const { reader } = parts;
   useListenable(reader);
   const onTop = useOnTop();
-  const mounted = useMounted();
+  const mounted = useMountedRef(false);
   const dispose = (controller: TextInputController) => controller.dispose();
   const destination = useOwned(() => new TextInputController(), dispose);
   const password = useOwned(() => new TextInputController(), dispose);

@@ -2,11 +2,10 @@ import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { type JsonInput, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
-import { Check, type SectionSave } from "../content_screen_kit.tsx";
+import { Check, MoveButtons, type SectionSave } from "../content_screen_kit.tsx";
 import { SettingsSection } from "../settings_section.tsx";
 import {
   APP_SECTIONS,
@@ -159,22 +158,14 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
                   testId={`design-section-${section.id}-on`}
                 />
               </div>
-              <div className="ct-product__moves">
-                <IconButton
-                  label={T.up}
-                  icon="arrow-up"
-                  disabled={!enabled || at === 0}
-                  onClick={() => move(section.id, -1)}
-                  data-testid={`design-section-${section.id}-up`}
-                />
-                <IconButton
-                  label={T.down}
-                  icon="arrow-down"
-                  disabled={!enabled || at === order.length - 1}
-                  onClick={() => move(section.id, 1)}
-                  data-testid={`design-section-${section.id}-down`}
-                />
-              </div>
+              <MoveButtons
+                texts={T}
+                at={at}
+                count={order.length}
+                disabled={!enabled}
+                onMove={(by) => move(section.id, by)}
+                testId={`design-section-${section.id}`}
+              />
             </article>
           ))}
         </section>

@@ -1,10 +1,11 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
+  Choice,
+  MoveButtons,
   SectionEditRow,
   SectionPage,
   SectionPager,
@@ -114,22 +115,14 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       message={message}
     >
       <div className="ct-body">
-        <label className="ct-choice">
-          <span className="mt-text-field__label">{T.section}</span>
-          <select
-            className="ct-select"
-            value={key}
-            disabled={!free}
-            onChange={(event) => load(event.target.value, 1)}
-            data-testid="home-section"
-          >
-            {HOME_SECTIONS.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label={T.section}
+          value={key}
+          items={HOME_SECTIONS}
+          disabled={!free}
+          onChange={(value) => load(value, 1)}
+          testId="home-section"
+        />
         {page !== null && (
           <>
             <SectionEditRow
@@ -176,22 +169,14 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
                   </p>
                 </div>
                 {editing && (
-                  <div className="ct-product__moves">
-                    <IconButton
-                      label={T.up}
-                      icon="arrow-up"
-                      disabled={!ready || at === 0}
-                      onClick={() => move(row.id, -1)}
-                      data-testid={`home-row-${row.id}-up`}
-                    />
-                    <IconButton
-                      label={T.down}
-                      icon="arrow-down"
-                      disabled={!ready || at === rows.length - 1}
-                      onClick={() => move(row.id, 1)}
-                      data-testid={`home-row-${row.id}-down`}
-                    />
-                  </div>
+                  <MoveButtons
+                    texts={T}
+                    at={at}
+                    count={rows.length}
+                    disabled={!ready}
+                    onMove={(by) => move(row.id, by)}
+                    testId={`home-row-${row.id}`}
+                  />
                 )}
               </article>
             ))}
