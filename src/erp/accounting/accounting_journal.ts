@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
@@ -13,7 +13,13 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { HeldJournal, pendingInText } from "../shared/erp_journal_parts.ts";
+import {
+  archivedParent,
+  envelopeRecord,
+  HeldJournal,
+  pendingInText,
+  storedJson,
+} from "../shared/erp_journal_parts.ts";
 import {
   AccountingAttempt,
   AccountingBase,
@@ -496,23 +502,9 @@ export class AccountingJournal extends HeldJournal<AccountingRecord> {
 
   private decode(bytes: Uint8Array): AccountingRecord {
     if (bytes.length > ACCOUNTING_ENVELOPE_BYTES) format(T.tooLarge);
-    let envelope: JsonValue;
-    try {
-      envelope = decodeJson(utf8Decode(bytes, T.accountChanged), T.accountChanged);
-    } catch {
-      format(T.accountChanged);
-    }
-    if (
-      !(envelope instanceof JsonObject) ||
-      envelope.size !== 3 ||
-      encodeJson(envelope.get("schema") ?? null) !== "1" ||
-      envelope.get("scope") !== this.scope ||
-      !envelope.has("record")
-    ) {
-      format(T.accountChanged);
-    }
-    if (!(envelope.get("record") instanceof JsonObject)) format(T.accountChanged);
-    const record = AccountingRecord.restore(envelope.get("record"));
+    const stored = envelopeRecord(storedJson(bytes, T.accountChanged), this.scope);
+    if (!(stored instanceof JsonObject)) format(T.accountChanged);
+    const record = AccountingRecord.restore(stored);
     this.validate(record);
     return record;
   }
@@ -645,22 +637,15 @@ export class AccountingJournal extends HeldJournal<AccountingRecord> {
     ) {
       format(T.archiveUnavailable);
     }
-    let archive: JsonValue;
-    try {
-      archive = decodeJson(utf8Decode(bytes, T.archiveChanged), T.archiveChanged);
-    } catch {
-      format(T.archiveChanged);
-    }
-    const parent = archive instanceof JsonObject ? archive.get("parent") : undefined;
-    if (
-      !(archive instanceof JsonObject) ||
-      archive.size !== 3 ||
-      archive.get("scope") !== this.scope ||
-      !(parent instanceof JsonObject) ||
-      encodeJson(archive.get("input") ?? null) !== context.json ||
-      sha256Hex(encodeJson(parent)) !== context.parentHash ||
-      sha256Hex(this.inputBytes(context, parent)) !== proof.hash
-    ) {
+    const archive = storedJson(bytes, T.archiveChanged);
+    const parent = archivedParent(
+      archive,
+      this.scope,
+      "input",
+      context.recovery,
+      context.parentHash,
+    );
+    if (parent === null || sha256Hex(this.inputBytes(context, parent)) !== proof.hash) {
       format(T.archiveChanged);
     }
     const parentRecord = AccountingRecord.restore(parent);

@@ -26,6 +26,7 @@ import "./accounting_screen.css";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
+import { ErpStatusLines } from "../shared/erp_status_lines.tsx";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -297,22 +298,7 @@ export function MerchantAccounting({
 }
 
 function Messages({ controller }: { controller: AccountingController }) {
-  const s = controller.state;
-  return (
-    <>
-      {(s.busy || s.flushRunning) && <div className="mt-progress" role="progressbar" />}
-      {s.failure && (
-        <p className="acc-failure" role="alert" data-testid="accounting-failure">
-          {s.failure}
-        </p>
-      )}
-      {s.notice && (
-        <p className="acc-notice" data-testid="accounting-notice">
-          {s.notice}
-        </p>
-      )}
-    </>
-  );
+  return <ErpStatusLines state={controller.state} look="acc" prefix="accounting" />;
 }
 
 function StorageButtons({ controller }: { controller: AccountingController }) {

@@ -13,13 +13,11 @@ import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
-import { EditorList, EditorQueryFields } from "../shared/erp_editor_list.tsx";
+import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
 import {
   EditorAppBar,
   EditorRowCheck,
   EditorRowField,
-  EditorSelection,
-  EditorStatus,
   EditorUnavailable,
   keptInputOf,
   useEditorBrowse,
@@ -330,57 +328,34 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   } else if (state.record.input !== null && controller.available && !closing) {
     body = <BarcodeInputRecovery key={state.record.input.nonce} controller={controller} />;
   } else if (controller.available) {
-    const header = (
-      <div className="bc-header" data-testid="barcode-header">
-        <h2 className="bc-heading">{BarcodeScreenTexts.heading}</h2>
-        <p className="bc-text">{BarcodeScreenTexts.intro}</p>
-        <EditorStatus
-          controller={controller}
-          prefix="barcode"
-          message={message}
-          texts={BarcodeScreenTexts}
-        />
-        {completedOperation(controller) === "labels" && (
-          <Button
-            variant="outlined"
-            disabled={!controller.canAct}
-            onClick={() => void openLabels()}
-            data-testid="barcode-labels-pdf"
-          >
-            {BarcodeScreenTexts.labels}
-          </Button>
-        )}
-        <EditorQueryFields
-          prefix="barcode"
-          texts={BarcodeScreenTexts}
-          input={input}
-          typed={typed}
-          browse={browse}
-          controller={controller}
-          onVariant={(text) => {
-            setVariantText(text);
-            reportInput();
-            controller.setVariant(text);
-          }}
-          find={() => void findProducts()}
-          openCategory={() => openCategory(false)}
-        />
-        <EditorSelection
-          prefix="barcode"
-          controller={controller}
-          shown={rows.length}
-          selectShown={selectShown}
-          unselect={unselectAll}
-          clear={openClear}
-          compare={compare}
-          texts={BarcodeScreenTexts}
-        />
-      </div>
-    );
     body = (
-      <EditorList
+      <EditorBrowseList
         prefix="barcode"
-        header={header}
+        texts={BarcodeScreenTexts}
+        controller={controller}
+        message={message}
+        extra={
+          completedOperation(controller) === "labels" && (
+            <Button
+              variant="outlined"
+              disabled={!controller.canAct}
+              onClick={() => void openLabels()}
+              data-testid="barcode-labels-pdf"
+            >
+              {BarcodeScreenTexts.labels}
+            </Button>
+          )
+        }
+        input={input}
+        typed={typed}
+        onVariant={(text) => {
+          setVariantText(text);
+          reportInput();
+          controller.setVariant(text);
+        }}
+        find={() => void findProducts()}
+        openCategory={() => openCategory(false)}
+        selection={{ selectShown, unselect: unselectAll, clear: openClear, compare }}
         headerEstimate={520}
         rows={rowItems}
         listKey={listKey}
@@ -388,7 +363,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         page={page}
         browse={browse}
         goTo={goTo}
-        texts={BarcodeScreenTexts}
       />
     );
   } else {

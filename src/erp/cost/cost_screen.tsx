@@ -7,13 +7,11 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
-import { EditorList, EditorQueryFields } from "../shared/erp_editor_list.tsx";
+import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
 import {
   EditorAppBar,
   EditorRowCheck,
   EditorRowField,
-  EditorSelection,
-  EditorStatus,
   EditorUnavailable,
   keptInputOf,
   useEditorBrowse,
@@ -254,44 +252,24 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     // Typed text kept from an earlier visit is decided before the list shows again.
     body = <CostInputRecovery key={state.record.input.nonce} controller={controller} />;
   } else if (controller.available) {
-    const header = (
-      <div className="bc-header" data-testid="cost-header">
-        <h2 className="bc-heading">{T.heading}</h2>
-        <p className="bc-text">{T.intro}</p>
-        <EditorStatus controller={controller} prefix="cost" message={message} texts={T} />
-        <EditorQueryFields
-          prefix="cost"
-          texts={T}
-          input={input}
-          typed={typed}
-          browse={browse}
-          controller={controller}
-          onVariant={(text) => {
-            setVariantText(text);
-            controller.setVariant(text);
-            reportInput();
-          }}
-          find={() => void findProducts()}
-          openCategory={() => openCategory(true)}
-        />
-        {page !== null && (
-          <EditorSelection
-            prefix="cost"
-            controller={controller}
-            shown={rows.length}
-            selectShown={selectShown}
-            unselect={unselectAll}
-            clear={openClear}
-            compare={compare}
-            texts={T}
-          />
-        )}
-      </div>
-    );
     body = (
-      <EditorList
+      <EditorBrowseList
         prefix="cost"
-        header={header}
+        texts={T}
+        controller={controller}
+        message={message}
+        input={input}
+        typed={typed}
+        onVariant={(text) => {
+          setVariantText(text);
+          controller.setVariant(text);
+          reportInput();
+        }}
+        find={() => void findProducts()}
+        openCategory={() => openCategory(true)}
+        selection={
+          page !== null ? { selectShown, unselect: unselectAll, clear: openClear, compare } : null
+        }
         headerEstimate={560}
         rows={rowItems}
         listKey={listKey}
@@ -299,7 +277,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         page={page}
         browse={browse}
         goTo={goTo}
-        texts={T}
       />
     );
   } else {

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
-  ErpStorageButton,
+  ErpRecoveryStorage,
   KeptInputDecision,
   KeptInputFields,
 } from "../shared/erp_recovery_buttons.tsx";
@@ -118,21 +118,14 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
   const resolve = (frame: PrinterInputFrame, accept: boolean) =>
     void c.resolveInput(frame, accept, current.nonce);
   const storage = (
-    <>
-      {s.message !== null && (
-        <p className="pr-text pr-error" role="alert" data-testid="printer-message">
-          {s.message}
-        </p>
-      )}
-      <ErpStorageButton
-        shown={s.storageFailed}
-        busy={c.resourceBusy}
-        check={() => c.recoverStorage()}
-        testId="printer-recovery-storage"
-      >
-        {T.storage}
-      </ErpStorageButton>
-    </>
+    <ErpRecoveryStorage
+      controller={c}
+      look="pr"
+      messageId="printer-message"
+      retryId="printer-recovery-storage"
+    >
+      {T.storage}
+    </ErpRecoveryStorage>
   );
   const finish = (accept: boolean) => (
     <Button

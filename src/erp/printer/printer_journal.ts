@@ -1,21 +1,22 @@
 import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import {
-  decodeJson,
-  encodeJsonBytes,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../../base/json.ts";
+import { encodeJsonBytes, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
-import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
+import { sameJson } from "../../core/journal/journal_digest.ts";
 import { shopJournalScope } from "../../core/journal/journal_keys.ts";
 import { vaultPlace } from "../../core/journal/journal_place.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import { putOnce, vaultSlots } from "../../core/journal/write_once.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { contextArchive, HeldJournal, inputArchive } from "../shared/erp_journal_parts.ts";
+import {
+  archivedParent,
+  contextArchive,
+  envelopeRecord,
+  HeldJournal,
+  inputArchive,
+  storedJson,
+} from "../shared/erp_journal_parts.ts";
 import { PrinterAttempt, PrinterInputContext, PrinterRecord } from "../shared/printer_records.ts";
 
 /** The journal's refusals; the Bengali ones reach the merchant. */
@@ -273,22 +274,10 @@ export class PrinterJournal extends HeldJournal<PrinterRecord> {
 
   private _decode(bytes: Uint8Array): PrinterRecord {
     if (bytes.length > ENVELOPE_BYTES) fail(PrinterJournalTexts.tooLarge);
-    let envelope: JsonValue;
-    try {
-      envelope = decodeJson(utf8Decode(bytes, PrinterJournalTexts.accountChanged));
-    } catch {
-      fail(PrinterJournalTexts.accountChanged);
-    }
-    if (
-      !(envelope instanceof JsonObject) ||
-      envelope.size !== 3 ||
-      !sameJson(envelope.get("schema") ?? null, 1) ||
-      envelope.get("scope") !== this.scope ||
-      !envelope.has("record")
-    ) {
-      fail(PrinterJournalTexts.accountChanged);
-    }
-    return PrinterRecord.restore(envelope.get("record"));
+    const envelope = storedJson(bytes, PrinterJournalTexts.accountChanged);
+    const record = envelopeRecord(envelope, this.scope);
+    if (record === undefined) fail(PrinterJournalTexts.accountChanged);
+    return PrinterRecord.restore(record);
   }
 
   private _encode(record: PrinterRecord): Uint8Array {
@@ -354,22 +343,9 @@ export class PrinterJournal extends HeldJournal<PrinterRecord> {
     if (bytes === null || bytes.length > ENVELOPE_BYTES || sha256Hex(bytes) !== hash) {
       fail(PrinterJournalTexts.archiveMissing);
     }
-    let stored: JsonValue;
-    try {
-      stored = decodeJson(utf8Decode(bytes, PrinterJournalTexts.archiveParent));
-    } catch {
-      fail(PrinterJournalTexts.archiveParent);
-    }
-    const parent = stored instanceof JsonObject ? stored.get("parent") : undefined;
-    if (
-      !(stored instanceof JsonObject) ||
-      stored.size !== 3 ||
-      stored.get("scope") !== this.scope ||
-      !sameJson(stored.get("input") ?? null, raw.recovery) ||
-      !(parent instanceof JsonObject) ||
-      jsonDigest(parent) !== raw.parentHash ||
-      sha256Hex(this._inputBytes(raw, parent)) !== hash
-    ) {
+    const stored = storedJson(bytes, PrinterJournalTexts.archiveParent);
+    const parent = archivedParent(stored, this.scope, "input", raw.recovery, raw.parentHash);
+    if (parent === null || sha256Hex(this._inputBytes(raw, parent)) !== hash) {
       fail(PrinterJournalTexts.archiveParent);
     }
     this._verifiedInputs.set(key, hash);

@@ -30,6 +30,7 @@ import "./settlement_screen.css";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
+import { ErpStatusLines } from "../shared/erp_status_lines.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",
@@ -387,17 +388,7 @@ function Body({
   }, [c, place]);
   return (
     <>
-      {(s.busy || s.flushRunning) && <div className="mt-progress" role="progressbar" />}
-      {s.failure && !refused && (
-        <p className="stl-failure" role="alert" data-testid="settlements-failure">
-          {s.failure}
-        </p>
-      )}
-      {s.notice && (
-        <p className="stl-notice" data-testid="settlements-notice">
-          {s.notice}
-        </p>
-      )}
+      <ErpStatusLines state={s} look="stl" prefix="settlements" hideFailure={refused} />
       {!s.storageBlocked && (s.unsavedDraft !== null || c.unsavedInput) && (
         <Button
           variant="outlined"

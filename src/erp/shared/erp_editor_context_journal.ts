@@ -1,15 +1,8 @@
-import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import {
-  decodeJson,
-  encodeJsonBytes,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../../base/json.ts";
+import { encodeJsonBytes, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
-import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
+import { sameJson } from "../../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
@@ -19,7 +12,13 @@ import {
   type ErpEditorJournalFamily,
   type SideRecordTexts,
 } from "./erp_editor_journal.ts";
-import { contextArchive, inputArchive, pendingInText } from "./erp_journal_parts.ts";
+import {
+  archivedParent,
+  contextArchive,
+  inputArchive,
+  pendingInText,
+  storedJson,
+} from "./erp_journal_parts.ts";
 
 /**
  * An ERP editor journal that also keeps the screen's unfinished input and open dialog: each is
@@ -577,23 +576,8 @@ export class ErpEditorContextJournal<
     ) {
       fail(unavailable);
     }
-    let stored: JsonValue;
-    try {
-      stored = decodeJson(utf8Decode(bytes, mismatch));
-    } catch {
-      fail(mismatch);
-    }
-    const parent = stored instanceof JsonObject ? stored.get("parent") : undefined;
-    if (
-      !(stored instanceof JsonObject) ||
-      stored.size !== 3 ||
-      stored.get("scope") !== this.scope ||
-      !sameJson(stored.get(field) ?? null, form) ||
-      !(parent instanceof JsonObject) ||
-      jsonDigest(parent) !== parentHash
-    ) {
-      fail(mismatch);
-    }
+    const parent = archivedParent(storedJson(bytes, mismatch), this.scope, field, form, parentHash);
+    if (parent === null) fail(mismatch);
     return parent;
   }
 

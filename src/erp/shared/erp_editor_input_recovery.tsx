@@ -9,7 +9,7 @@ import {
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
-import { ErpStorageButton, KeptInputDecision, KeptInputFields } from "./erp_recovery_buttons.tsx";
+import { ErpRecoveryStorage, KeptInputDecision, KeptInputFields } from "./erp_recovery_buttons.tsx";
 import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
@@ -190,7 +190,14 @@ function EditorPairedRecovery({
           {pt.finish}
         </Button>
       )}
-      <RecoveryStorage controller={c} prefix={prefix} retry={pt.retry} retryId="pair" />
+      <ErpRecoveryStorage
+        controller={c}
+        look="bc"
+        messageId={`${prefix}-message`}
+        retryId={`${prefix}-pair-retry`}
+      >
+        {pt.retry}
+      </ErpRecoveryStorage>
     </div>
   );
 }
@@ -303,7 +310,14 @@ export function EditorInputRecovery({
           {error}
         </p>
       )}
-      <RecoveryStorage controller={c} prefix={prefix} retry={it.retry} retryId="raw" />
+      <ErpRecoveryStorage
+        controller={c}
+        look="bc"
+        messageId={`${prefix}-message`}
+        retryId={`${prefix}-raw-retry`}
+      >
+        {it.retry}
+      </ErpRecoveryStorage>
       <KeptInputDecision
         editing={editing}
         editable={mayDecide}
@@ -318,33 +332,5 @@ export function EditorInputRecovery({
         }}
       />
     </div>
-  );
-}
-
-/** The record's message and, while storage failed, the local check of what it holds. */
-function RecoveryStorage(props: {
-  readonly controller: RecoveryController;
-  readonly prefix: string;
-  readonly retry: string;
-  readonly retryId: string;
-}) {
-  const { controller: c, prefix } = props;
-  const s = c.state;
-  return (
-    <>
-      {s.message !== null && (
-        <p className="bc-text bc-error" role="alert" data-testid={`${prefix}-message`}>
-          {s.message}
-        </p>
-      )}
-      <ErpStorageButton
-        shown={s.storageFailed}
-        busy={c.resourceBusy}
-        check={() => c.recoverStorage()}
-        testId={`${prefix}-${props.retryId}-retry`}
-      >
-        {props.retry}
-      </ErpStorageButton>
-    </>
   );
 }

@@ -12,7 +12,6 @@ import {
 import { nextTurn } from "../../base/next_turn.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
-import { sameJson } from "../../core/journal/journal_digest.ts";
 import { JOURNAL_BACKGROUND_BYTES } from "../../core/journal/journal_jobs.ts";
 import { shopJournalScope } from "../../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../../core/journal/journal_place.ts";
@@ -26,7 +25,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { OneCall } from "./erp_journal_parts.ts";
+import { envelopeRecord, OneCall } from "./erp_journal_parts.ts";
 
 /**
  * The journal of one ERP paged editor (barcodes, costs) in the draft vault: one head record per
@@ -365,16 +364,9 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   private decode(bytes: Uint8Array): R {
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(utf8Decode(bytes, this.texts.accountChanged));
-    if (
-      !(envelope instanceof JsonObject) ||
-      envelope.size !== 3 ||
-      !sameJson(envelope.get("schema") ?? null, 1) ||
-      envelope.get("scope") !== this.scope ||
-      !envelope.has("record")
-    ) {
-      throw new FormatException(this.texts.accountChanged);
-    }
-    return this.restoreRecord(envelope.get("record"));
+    const record = envelopeRecord(envelope, this.scope);
+    if (record === undefined) throw new FormatException(this.texts.accountChanged);
+    return this.restoreRecord(record);
   }
 
   /** The head's one road: verified, written, and judged by re-reading when in doubt. */

@@ -5,6 +5,11 @@ import {
   EditorCountedField,
   EditorPager,
   type EditorPagerTexts,
+  EditorSelection,
+  type EditorSelectionTexts,
+  EditorStatus,
+  type EditorStatusController,
+  type EditorStatusTexts,
   type useHeaderInput,
   type useHeaderTexts,
 } from "./erp_editor_screen.tsx";
@@ -141,5 +146,90 @@ export function EditorList(props: {
       {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
       <MerchantWindowedList rows={items} resetKey={props.listKey} testId={`${prefix}-list`} />
     </>
+  );
+}
+
+type EditorQueryProps = Parameters<typeof EditorQueryFields>[0];
+type EditorListProps = Parameters<typeof EditorList>[0];
+type EditorSelectionProps = Parameters<typeof EditorSelection>[0];
+
+/**
+ * An editor's list with its header: heading, intro, the status lines, the query fields and the
+ * draft's selection line. `extra` stands between the status and the query; `selection` null
+ * leaves the selection line out.
+ */
+export function EditorBrowseList(props: {
+  readonly prefix: string;
+  readonly texts: EditorQueryTexts &
+    EditorStatusTexts &
+    EditorSelectionTexts &
+    EditorPagerTexts & { readonly heading: string; readonly intro: string };
+  readonly controller: EditorStatusController &
+    EditorQueryProps["controller"] &
+    EditorSelectionProps["controller"];
+  readonly message: string | null;
+  readonly extra?: ReactNode;
+  readonly input: EditorQueryProps["input"];
+  readonly typed: EditorQueryProps["typed"];
+  readonly onVariant: (text: string) => void;
+  readonly find: () => void;
+  readonly openCategory: () => void;
+  readonly selection: Pick<
+    EditorSelectionProps,
+    "selectShown" | "unselect" | "clear" | "compare"
+  > | null;
+  readonly headerEstimate: number;
+  readonly rows: readonly WindowedRow[];
+  readonly listKey: unknown;
+  readonly state: EditorListProps["state"];
+  readonly page: EditorListProps["page"];
+  readonly browse: boolean;
+  readonly goTo: (page: number) => void;
+}) {
+  const { prefix, texts, controller, browse, selection } = props;
+  const header = (
+    <div className="bc-header" data-testid={`${prefix}-header`}>
+      <h2 className="bc-heading">{texts.heading}</h2>
+      <p className="bc-text">{texts.intro}</p>
+      <EditorStatus controller={controller} prefix={prefix} message={props.message} texts={texts} />
+      {props.extra}
+      <EditorQueryFields
+        prefix={prefix}
+        texts={texts}
+        input={props.input}
+        typed={props.typed}
+        browse={browse}
+        controller={controller}
+        onVariant={props.onVariant}
+        find={props.find}
+        openCategory={props.openCategory}
+      />
+      {selection !== null && (
+        <EditorSelection
+          prefix={prefix}
+          controller={controller}
+          shown={props.rows.length}
+          selectShown={selection.selectShown}
+          unselect={selection.unselect}
+          clear={selection.clear}
+          compare={selection.compare}
+          texts={texts}
+        />
+      )}
+    </div>
+  );
+  return (
+    <EditorList
+      prefix={prefix}
+      header={header}
+      headerEstimate={props.headerEstimate}
+      rows={props.rows}
+      listKey={props.listKey}
+      state={props.state}
+      page={props.page}
+      browse={browse}
+      goTo={props.goTo}
+      texts={texts}
+    />
   );
 }

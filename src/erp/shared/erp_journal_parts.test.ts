@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../../base/failures.ts";
-import type { JsonObject } from "../../base/json.ts";
-import { OneCall, pendingInText } from "./erp_journal_parts.ts";
+import { utf8Encode } from "../../base/bytes.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { decodeJson, type JsonObject } from "../../base/json.ts";
+import { jsonDigest } from "../../core/journal/journal_digest.ts";
+import {
+  archivedParent,
+  contextArchive,
+  envelopeRecord,
+  OneCall,
+  pendingInText,
+  storedJson,
+} from "./erp_journal_parts.ts";
 
 describe("the ERP journals' parts", () => {
   it("refuses a call while another runs, and frees itself after a failure", async () => {
@@ -39,5 +48,40 @@ describe("the ERP journals' parts", () => {
     ["text that is no JSON", "{", null],
   ])("finds %s in a refused record", (_, text, found) => {
     expect(pendingInText(text, restore)).toEqual(found);
+  });
+
+  it("reads a stored envelope's record only for exactly schema 1, this scope and a record", () => {
+    const read = (text: string) => envelopeRecord(decodeJson(text), "s1");
+    expect(read('{"schema":1,"scope":"s1","record":{"a":1}}')).toEqual(decodeJson('{"a":1}'));
+    expect(read('{"schema":1,"scope":"s1","record":null}')).toBeNull();
+    for (const text of [
+      '{"schema":1,"scope":"s2","record":{}}',
+      '{"schema":2,"scope":"s1","record":{}}',
+      '{"schema":"1","scope":"s1","record":{}}',
+      '{"schema":1,"scope":"s1","other":{}}',
+      '{"schema":1,"scope":"s1","record":{},"x":0}',
+      "[1]",
+    ]) {
+      expect(read(text)).toBeUndefined();
+    }
+  });
+
+  it("proves a context archive's parent by scope, context and digest", () => {
+    const parent = decodeJson('{"draft":"x"}') as JsonObject;
+    const context = { recovery: decodeJson('{"nonce":"n"}') as JsonObject };
+    const archive = contextArchive("s1", "input", context, parent);
+    const hash = jsonDigest(parent);
+    expect(archivedParent(archive, "s1", "input", context.recovery, hash)).toEqual(parent);
+    expect(archivedParent(archive, "s2", "input", context.recovery, hash)).toBeNull();
+    expect(archivedParent(archive, "s1", "context", context.recovery, hash)).toBeNull();
+    expect(archivedParent(archive, "s1", "input", parent, hash)).toBeNull();
+    expect(archivedParent(archive, "s1", "input", context.recovery, "0".repeat(64))).toBeNull();
+  });
+
+  it("fails bytes that are no UTF-8 JSON with the journal's message", () => {
+    expect(storedJson(utf8Encode('{"a":1}'), "m")).toEqual(decodeJson('{"a":1}'));
+    for (const bytes of [utf8Encode("{"), new Uint8Array([0xff, 0xfe])]) {
+      expect(() => storedJson(bytes, "m")).toThrow(new FormatException("m"));
+    }
   });
 });

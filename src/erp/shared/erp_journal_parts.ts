@@ -1,5 +1,7 @@
-import { StateError } from "../../base/failures.ts";
+import { utf8Decode } from "../../base/bytes.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 
 // What the ERP's journals and their controllers share: one call at a time, one flush that
@@ -129,4 +131,55 @@ export function contextArchive(
     [name, context.recovery],
     ["parent", parent],
   ]);
+}
+
+/** The JSON of stored bytes; bytes that are no UTF-8 JSON text fail with `message`. */
+export function storedJson(bytes: Uint8Array, message: string): JsonValue {
+  try {
+    return decodeJson(utf8Decode(bytes, message));
+  } catch {
+    throw new FormatException(message);
+  }
+}
+
+/**
+ * The record of a journal's envelope of exactly schema 1, `scope` and a record; undefined for
+ * any other value (another account's or shop's, or no envelope at all).
+ */
+export function envelopeRecord(envelope: JsonValue, scope: string): JsonValue | undefined {
+  if (
+    !(envelope instanceof JsonObject) ||
+    envelope.size !== 3 ||
+    !sameJson(envelope.get("schema") ?? null, 1) ||
+    envelope.get("scope") !== scope ||
+    !envelope.has("record")
+  ) {
+    return undefined;
+  }
+  return envelope.get("record");
+}
+
+/**
+ * The record a create-once copy of a context was opened over (see `contextArchive`): `stored`
+ * holds exactly `scope`, `form` under `name` and a parent whose digest is `parentHash`; else null.
+ */
+export function archivedParent(
+  stored: JsonValue,
+  scope: string,
+  name: string,
+  form: JsonObject,
+  parentHash: string,
+): JsonObject | null {
+  const parent = stored instanceof JsonObject ? stored.get("parent") : undefined;
+  if (
+    !(stored instanceof JsonObject) ||
+    stored.size !== 3 ||
+    stored.get("scope") !== scope ||
+    !sameJson(stored.get(name) ?? null, form) ||
+    !(parent instanceof JsonObject) ||
+    jsonDigest(parent) !== parentHash
+  ) {
+    return null;
+  }
+  return parent;
 }

@@ -28,6 +28,42 @@ export function ErpStorageButton(props: {
 }
 
 /**
+ * A recovery view's message and, while storage failed, the local check of what it holds.
+ * `look` is the view's class prefix ("bc", "pr").
+ */
+export function ErpRecoveryStorage(props: {
+  readonly controller: {
+    readonly state: { readonly message: string | null; readonly storageFailed: boolean };
+    readonly resourceBusy: boolean;
+    recoverStorage(): Promise<unknown>;
+  };
+  readonly look: string;
+  readonly messageId: string;
+  readonly retryId: string;
+  readonly children: ReactNode;
+}) {
+  const { controller: c, look } = props;
+  const s = c.state;
+  return (
+    <>
+      {s.message !== null && (
+        <p className={`${look}-text ${look}-error`} role="alert" data-testid={props.messageId}>
+          {s.message}
+        </p>
+      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId={props.retryId}
+      >
+        {props.children}
+      </ErpStorageButton>
+    </>
+  );
+}
+
+/**
  * The decision on a kept unfinished input: while it is being edited, apply it (never over a
  * pending write) or keep the earlier stored text; once decided, finish that decision locally.
  */
