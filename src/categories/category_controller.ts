@@ -745,18 +745,16 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   }
 
   private afterSave(outcome: WriteOutcome, _g: number): void {
-    switch (outcome.kind) {
-      case "completed":
-        return;
-      case "rejected":
-        if (!this.state.storageFailed) this._fail(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof Denied) this.set({ notice: T.saveDenied });
-        else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
-        return;
-      default:
-        return;
+    this.unsettled(outcome, T.saveDenied);
+  }
+
+  /** A write that did not complete: its refusal shown, a "completed": false as `denied`. */
+  private unsettled(outcome: WriteOutcome, denied: string): void {
+    if (outcome.kind === "rejected") {
+      if (!this.state.storageFailed) this._fail(outcome.failure);
+    } else if (outcome.kind === "undecided") {
+      if (outcome.failure instanceof Denied) this.set({ notice: denied });
+      else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
     }
   }
 
@@ -869,18 +867,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   }
 
   private async afterAction(outcome: WriteOutcome, g: number): Promise<void> {
-    if (outcome.kind === "completed") {
-      await this.reloadAfterAction(g);
-      return;
-    }
-    if (outcome.kind === "rejected") {
-      if (!this.state.storageFailed) this._fail(outcome.failure);
-      return;
-    }
-    if (outcome.kind === "undecided") {
-      if (outcome.failure instanceof Denied) this.set({ notice: T.actionDenied });
-      else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
-    }
+    if (outcome.kind === "completed") await this.reloadAfterAction(g);
+    else this.unsettled(outcome, T.actionDenied);
   }
 
   private async _acceptActionProven(action: CategoryAction, reply: JsonObject): Promise<void> {
