@@ -188,16 +188,8 @@ export class InventoryController extends FeatureController<InventoryState> {
       submit: ({ attempt }) => this.post(attempt),
       receipt: async ({ attempt }) => this.askReceipt(attempt),
       settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
-      settleRejected: async ({ attempt }, failure) => {
-        try {
-          await this.journal.rejectExactPost(attempt, failure.status);
-        } catch (error) {
-          this.stage({ storageFailed: true });
-          throw error;
-        } finally {
-          this.adoptJournal();
-        }
-      },
+      settleRejected: ({ attempt }, failure) =>
+        this.journalStep(() => this.journal.rejectExactPost(attempt, failure.status)),
     });
     this.mutations.register(this, () => this.protected);
   }
@@ -858,12 +850,8 @@ export class InventoryController extends FeatureController<InventoryState> {
     const proving = this.proving;
     if (!proving || proving.id !== attempt.id) throw new StateError("No proof for the attempt");
     try {
-      await this.journal.complete(attempt, proving.reply);
-    } catch (error) {
-      this.stage({ storageFailed: true });
-      throw error;
+      await this.journalStep(() => this.journal.complete(attempt, proving.reply));
     } finally {
-      this.adoptJournal();
       this.proving = null;
     }
     this.cache.clear();
@@ -872,6 +860,18 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   // ---- helpers
+
+  /** A journal write whose failure is a storage failure; the record is taken up either way. */
+  private async journalStep(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.stage({ storageFailed: true });
+      throw error;
+    } finally {
+      this.adoptJournal();
+    }
+  }
 
   private adoptJournal(): void {
     const loaded = this.journal.loaded;
