@@ -68,12 +68,6 @@ export class BrandNativeLogoHead {
   ) {
     Object.freeze(this);
   }
-
-  get bytes(): Uint8Array {
-    const bytes = this.parent.bytes;
-    if (bytes === null) nativeBad();
-    return bytes;
-  }
 }
 
 function portOf(journal: BrandJournal): BrandNativePort {
