@@ -576,6 +576,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       onDiscardUnreadable={() => void discardUnreadable()}
     />
   );
+  const working = (c.state.busy || !c.state.initialized) && (
+    <div className="brands-progress" role="progressbar" />
+  );
   let body: ReactNode;
   if (item !== null && c.state.nativeSource === null) {
     body = (
@@ -596,9 +599,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else if (showsForm && openDraft !== null) {
     body = (
       <div className="brands-column">
-        {(c.state.busy || !c.state.initialized) && (
-          <div className="brands-progress" role="progressbar" />
-        )}
+        {working}
         <BrandNativeEditor
           key={editorBar.key}
           controller={c}
@@ -635,9 +636,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else {
     body = (
       <div className="brands-column">
-        {(c.state.busy || !c.state.initialized) && (
-          <div className="brands-progress" role="progressbar" />
-        )}
+        {working}
         <BrandNativeSearch
           key={searchBar.key}
           controller={c}
