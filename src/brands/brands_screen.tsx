@@ -354,8 +354,17 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       if (!c.canAction) return;
       const agreed = await dialog<boolean>(
         (choose) => (
-          <div className="brands-dialog" data-testid="brands-delete-dialog-body">
-            <h2 className="brands-dialog__title">{T.deleteTitle}</h2>
+          <BrandsQuestion
+            title={T.deleteTitle}
+            testId="brands-delete-dialog-body"
+            keep={{ label: T.stay, onPress: () => choose(false), testId: "brands-delete-keep" }}
+            confirm={{
+              label: T.deleteConfirm,
+              onPress: () => choose(true),
+              testId: "brands-delete-confirm",
+              danger: true,
+            }}
+          >
             <div className="brands-dialog__scroll">
               <p>
                 <OutsideText text={row.name} />
@@ -364,19 +373,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
                 {T.deleteBody}
               </p>
             </div>
-            <div className="brands-dialog__actions">
-              <Button variant="text" onClick={() => choose(false)} data-testid="brands-delete-keep">
-                {T.stay}
-              </Button>
-              <Button
-                className="brands-danger"
-                onClick={() => choose(true)}
-                data-testid="brands-delete-confirm"
-              >
-                {T.deleteConfirm}
-              </Button>
-            </div>
-          </div>
+          </BrandsQuestion>
         ),
         { testId: "brands-delete-dialog" },
       );
@@ -455,21 +452,16 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     try {
       const agreed = await retainedDialog<boolean>(
         (modal) => (
-          <div className="brands-dialog">
-            <h2 className="brands-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
-            <div className="brands-dialog__actions">
-              <Button variant="text" onClick={() => modal.close(false)}>
-                {T.stay}
-              </Button>
-              <Button
-                className="brands-danger"
-                onClick={() => modal.close(true)}
-                data-testid="brands-unreadable-confirm"
-              >
-                {T.setAside}
-              </Button>
-            </div>
-          </div>
+          <BrandsQuestion
+            title={DISCARD_UNREADABLE_QUESTION}
+            keep={{ label: T.stay, onPress: () => modal.close(false) }}
+            confirm={{
+              label: T.setAside,
+              onPress: () => modal.close(true),
+              testId: "brands-unreadable-confirm",
+              danger: true,
+            }}
+          />
         ),
         place,
         { name: "brands-unreadable" },
@@ -1200,20 +1192,59 @@ function BrandCard({
   );
 }
 
-function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => void }) {
+/** One answer of a question: its words, what it does, and its automation key. */
+interface QuestionAnswer {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testId?: string;
+}
+
+/**
+ * A question of the brands page: its title, what it says, a quiet answer that leaves things as
+ * they are, and the answer that acts (drawn as a danger where it takes something away).
+ */
+function BrandsQuestion({
+  title,
+  testId,
+  keep,
+  confirm,
+  children,
+}: {
+  title: string;
+  testId?: string;
+  keep: QuestionAnswer;
+  confirm: QuestionAnswer & { readonly danger?: boolean };
+  children?: ReactNode;
+}) {
   return (
-    <div className="brands-dialog">
-      <h2 className="brands-dialog__title">{T.clearTitle}</h2>
-      <p>{T.clearBody}</p>
+    <div className="brands-dialog" data-testid={testId}>
+      <h2 className="brands-dialog__title">{title}</h2>
+      {children}
       <div className="brands-dialog__actions">
-        <Button variant="text" onClick={onKeep} data-testid="brands-clear-keep">
-          {T.keepText}
+        <Button variant="text" onClick={keep.onPress} data-testid={keep.testId}>
+          {keep.label}
         </Button>
-        <Button onClick={onClear} data-testid="brands-clear-confirm">
-          {T.clearConfirm}
+        <Button
+          className={confirm.danger ? "brands-danger" : undefined}
+          onClick={confirm.onPress}
+          data-testid={confirm.testId}
+        >
+          {confirm.label}
         </Button>
       </div>
     </div>
+  );
+}
+
+function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => void }) {
+  return (
+    <BrandsQuestion
+      title={T.clearTitle}
+      keep={{ label: T.keepText, onPress: onKeep, testId: "brands-clear-keep" }}
+      confirm={{ label: T.clearConfirm, onPress: onClear, testId: "brands-clear-confirm" }}
+    >
+      <p>{T.clearBody}</p>
+    </BrandsQuestion>
   );
 }
 
@@ -1233,8 +1264,11 @@ function CompareDialog({
       ? T.removed
       : T.keptPhoto;
   return (
-    <div className="brands-dialog">
-      <h2 className="brands-dialog__title">{T.compareTitle}</h2>
+    <BrandsQuestion
+      title={T.compareTitle}
+      keep={{ label: T.stay, onPress: () => choose(false) }}
+      confirm={{ label: T.keepWriting, onPress: () => choose(true), testId: "brands-compare-keep" }}
+    >
       <div className="brands-dialog__scroll">
         <p>{T.compareLead}</p>
         {COMPARE_FIELDS.map(([key, label]) => (
@@ -1260,15 +1294,7 @@ function CompareDialog({
         <p>বর্তমান logo: {row.logo === "" ? T.noLogo : <OutsideText text={row.logo} />}</p>
         <p>আপনার logo: {logo}</p>
       </div>
-      <div className="brands-dialog__actions">
-        <Button variant="text" onClick={() => choose(false)}>
-          {T.stay}
-        </Button>
-        <Button onClick={() => choose(true)} data-testid="brands-compare-keep">
-          {T.keepWriting}
-        </Button>
-      </div>
-    </div>
+    </BrandsQuestion>
   );
 }
 
