@@ -22,6 +22,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandPage, BrandRow } from "./brand_contract.ts";
 import type {
@@ -354,7 +355,8 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       if (!c.canAction) return;
       const agreed = await dialog<boolean>(
         (choose) => (
-          <BrandsQuestion
+          <QuestionFrame
+            kind="brands-dialog"
             title={T.deleteTitle}
             testId="brands-delete-dialog-body"
             keep={{ label: T.stay, onPress: () => choose(false), testId: "brands-delete-keep" }}
@@ -362,7 +364,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
               label: T.deleteConfirm,
               onPress: () => choose(true),
               testId: "brands-delete-confirm",
-              danger: true,
+              className: "brands-danger",
             }}
           >
             <div className="brands-dialog__scroll">
@@ -373,7 +375,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
                 {T.deleteBody}
               </p>
             </div>
-          </BrandsQuestion>
+          </QuestionFrame>
         ),
         { testId: "brands-delete-dialog" },
       );
@@ -452,14 +454,15 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     try {
       const agreed = await retainedDialog<boolean>(
         (modal) => (
-          <BrandsQuestion
+          <QuestionFrame
+            kind="brands-dialog"
             title={DISCARD_UNREADABLE_QUESTION}
             keep={{ label: T.stay, onPress: () => modal.close(false) }}
             confirm={{
               label: T.setAside,
               onPress: () => modal.close(true),
               testId: "brands-unreadable-confirm",
-              danger: true,
+              className: "brands-danger",
             }}
           />
         ),
@@ -1192,59 +1195,16 @@ function BrandCard({
   );
 }
 
-/** One answer of a question: its words, what it does, and its automation key. */
-interface QuestionAnswer {
-  readonly label: string;
-  readonly onPress: () => void;
-  readonly testId?: string;
-}
-
-/**
- * A question of the brands page: its title, what it says, a quiet answer that leaves things as
- * they are, and the answer that acts (drawn as a danger where it takes something away).
- */
-function BrandsQuestion({
-  title,
-  testId,
-  keep,
-  confirm,
-  children,
-}: {
-  title: string;
-  testId?: string;
-  keep: QuestionAnswer;
-  confirm: QuestionAnswer & { readonly danger?: boolean };
-  children?: ReactNode;
-}) {
-  return (
-    <div className="brands-dialog" data-testid={testId}>
-      <h2 className="brands-dialog__title">{title}</h2>
-      {children}
-      <div className="brands-dialog__actions">
-        <Button variant="text" onClick={keep.onPress} data-testid={keep.testId}>
-          {keep.label}
-        </Button>
-        <Button
-          className={confirm.danger ? "brands-danger" : undefined}
-          onClick={confirm.onPress}
-          data-testid={confirm.testId}
-        >
-          {confirm.label}
-        </Button>
-      </div>
-    </div>
-  );
-}
-
 function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => void }) {
   return (
-    <BrandsQuestion
+    <QuestionFrame
+      kind="brands-dialog"
       title={T.clearTitle}
       keep={{ label: T.keepText, onPress: onKeep, testId: "brands-clear-keep" }}
       confirm={{ label: T.clearConfirm, onPress: onClear, testId: "brands-clear-confirm" }}
     >
       <p>{T.clearBody}</p>
-    </BrandsQuestion>
+    </QuestionFrame>
   );
 }
 
@@ -1264,7 +1224,8 @@ function CompareDialog({
       ? T.removed
       : T.keptPhoto;
   return (
-    <BrandsQuestion
+    <QuestionFrame
+      kind="brands-dialog"
       title={T.compareTitle}
       keep={{ label: T.stay, onPress: () => choose(false) }}
       confirm={{ label: T.keepWriting, onPress: () => choose(true), testId: "brands-compare-keep" }}
@@ -1294,7 +1255,7 @@ function CompareDialog({
         <p>বর্তমান logo: {row.logo === "" ? T.noLogo : <OutsideText text={row.logo} />}</p>
         <p>আপনার logo: {logo}</p>
       </div>
-    </BrandsQuestion>
+    </QuestionFrame>
   );
 }
 
