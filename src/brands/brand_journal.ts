@@ -338,13 +338,18 @@ export class BrandJournal {
     return map;
   }
 
-  private async _envelope(record: BrandRecord): Promise<Encoded> {
-    const completed = record.completed ? jsonObject([["ref", record.completed.attempt.id]]) : null;
-    const envelope = jsonObject([
+  /** What the journal stores: schema 1 and the shop's scope before `value` under `key`. */
+  private _scoped(key: string, value: JsonObject): JsonObject {
+    return jsonObject([
       ["schema", 1],
       ["scope", this.scope],
+      [key, value],
     ]);
-    envelope.set(
+  }
+
+  private async _envelope(record: BrandRecord): Promise<Encoded> {
+    const completed = record.completed ? jsonObject([["ref", record.completed.attempt.id]]) : null;
+    const envelope = this._scoped(
       "record",
       jsonObject([
         ["draft", record.draft ? await this._draft(record.draft) : null],
@@ -364,11 +369,7 @@ export class BrandJournal {
     try {
       const proof = record.completed;
       if (proof && !this.receiptIds.has(proof.attempt.id)) {
-        const receipt = jsonObject([
-          ["schema", 1],
-          ["scope", this.scope],
-        ]);
-        receipt.set(
+        const receipt = this._scoped(
           "proof",
           jsonObject([
             ["attempt", await this._attempt(proof.attempt)],
@@ -665,15 +666,7 @@ export class BrandJournal {
       }
       await this._recoverStorage();
       await this._verifyOwned();
-      const record = this.record;
-      const id = record.completed?.attempt.id ?? null;
-      return new BrandPrivateParent(
-        this,
-        record,
-        this.storedHash,
-        id === null ? null : (this.receiptHashes.get(id) ?? null),
-        this.storedBytes,
-      );
+      return this._parentOf(this.record);
     });
   }
 
@@ -706,7 +699,11 @@ export class BrandJournal {
   captureParent(): BrandPrivateParent {
     if (this.busyValue) throw new StateError(T.busy);
     if (this.recordValue === null) throw new StateError(T.notLoaded);
-    const record = this._ready();
+    return this._parentOf(this._ready());
+  }
+
+  /** `record` as the parent of what is written next: the stored hash, bytes and receipt. */
+  private _parentOf(record: BrandRecord): BrandPrivateParent {
     const id = record.completed?.attempt.id ?? null;
     return new BrandPrivateParent(
       this,

@@ -1,15 +1,14 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { type ReactNode, useCallback } from "react";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
-import { dialogRoute } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { useOwned } from "../toolkit/use_owned.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { FocusLoop, type MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandController } from "./brand_controller.ts";
+import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
 import type { BrandPhoto } from "./brand_records.ts";
 import { type BrandDiscardPopupState, BrandDiscardTexts as D } from "./native/discard_state.ts";
 import {
@@ -40,22 +39,10 @@ export interface BrandNativeEditorProps extends BrandNativeEditorView {
  * key whenever it hands a decision over or retires, so each form serves one live input.
  */
 export function BrandNativeEditor(props: BrandNativeEditorProps) {
-  const form = useOwned(
+  const form = useBrandNativeState(
     () => new BrandNativeEditorState(props, props.steps ? { steps: props.steps } : {}),
-    (state) => state.dispose(),
+    props,
   );
-  useListenable(form);
-  useListenable(props.controller);
-  const [built, setBuilt] = useState(false);
-  useLayoutEffect(() => {
-    if (built) form.update(props);
-  });
-  const { onState } = props;
-  useEffect(() => {
-    setBuilt(true);
-    onState?.(form);
-    return () => onState?.(null);
-  }, [form, onState]);
 
   const c = props.controller;
   if (form.fieldClosed) {
@@ -290,31 +277,18 @@ export function brandDiscardPopups(
   covered: (open: boolean) => void,
 ): BrandDiscardPopupHost {
   return {
-    open(popup) {
-      const themes = place.captureThemes();
-      const route = dialogRoute<void>(
-        () =>
-          themes(
-            <FocusLoop>
-              <DiscardPopup popup={popup} />
-            </FocusLoop>,
-          ),
-        { barrierDismissible: false, name: "brands-clear-dialog", testId: "brands-clear-dialog" },
-      );
-      route.addPopGuard(() => {
-        if (popup.closing) return true;
-        popup.owner.discardBack(popup);
-        return false;
-      });
-      covered(true);
-      void place.rootNavigator.push(route);
-      const gone = route.popped.then(() => covered(false));
-      return {
-        gone,
-        remove: () => void route.navigator?.removeRoute(route),
-        pop: () => void route.pop(),
-      };
-    },
+    open: (popup) =>
+      openBrandNativePopup(place, () => <DiscardPopup popup={popup} />, "brands-clear-dialog", {
+        beforePush: (route) => {
+          route.addPopGuard(() => {
+            if (popup.closing) return true;
+            popup.owner.discardBack(popup);
+            return false;
+          });
+          covered(true);
+        },
+        afterGone: () => covered(false),
+      }),
   };
 }
 

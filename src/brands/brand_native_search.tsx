@@ -1,18 +1,12 @@
-import { useEffect, useLayoutEffect, useState } from "react";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
-import { dialogRoute } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import {
-  FocusLoop,
-  type MerchantBuildContext,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
 import {
   BRAND_STATUS_OPTIONS,
   BrandNativeSearchState,
@@ -36,27 +30,15 @@ export interface BrandNativeSearchProps extends BrandNativeSearchView {
  */
 export function BrandNativeSearch(props: BrandNativeSearchProps) {
   const place = useMerchantBuildContext();
-  const bar = useOwned(
+  const bar = useBrandNativeState(
     () =>
       new BrandNativeSearchState(
         props,
         statusPopups(place),
         props.steps ? { steps: props.steps } : {},
       ),
-    (state) => state.dispose(),
+    props,
   );
-  useListenable(bar);
-  useListenable(props.controller);
-  const [built, setBuilt] = useState(false);
-  useLayoutEffect(() => {
-    if (built) bar.update(props);
-  });
-  const { onState } = props;
-  useEffect(() => {
-    setBuilt(true);
-    onState?.(bar);
-    return () => onState?.(null);
-  }, [bar, onState]);
 
   const c = props.controller;
   if (bar.fieldClosed) {
@@ -139,24 +121,8 @@ function CheckButton({ onPress }: { onPress: () => void }) {
 /** The popup on the root navigator; its barrier does not dismiss it, its focus stays inside. */
 function statusPopups(place: MerchantBuildContext): BrandStatusPopupHost {
   return {
-    open(bar) {
-      const themes = place.captureThemes();
-      const route = dialogRoute<void>(
-        () =>
-          themes(
-            <FocusLoop>
-              <StatusPopup bar={bar} />
-            </FocusLoop>,
-          ),
-        { barrierDismissible: false, name: "brand-status-popup", testId: "brand-status-popup" },
-      );
-      void place.rootNavigator.push(route);
-      return {
-        gone: route.popped.then(() => undefined),
-        remove: () => void route.navigator?.removeRoute(route),
-        pop: () => void route.pop(),
-      };
-    },
+    open: (bar) =>
+      openBrandNativePopup(place, () => <StatusPopup bar={bar} />, "brand-status-popup"),
   };
 }
 

@@ -22,6 +22,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandPage, BrandRow } from "./brand_contract.ts";
 import type {
@@ -354,8 +355,18 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       if (!c.canAction) return;
       const agreed = await dialog<boolean>(
         (choose) => (
-          <div className="brands-dialog" data-testid="brands-delete-dialog-body">
-            <h2 className="brands-dialog__title">{T.deleteTitle}</h2>
+          <QuestionFrame
+            kind="brands-dialog"
+            title={T.deleteTitle}
+            testId="brands-delete-dialog-body"
+            keep={{ label: T.stay, onPress: () => choose(false), testId: "brands-delete-keep" }}
+            confirm={{
+              label: T.deleteConfirm,
+              onPress: () => choose(true),
+              testId: "brands-delete-confirm",
+              className: "brands-danger",
+            }}
+          >
             <div className="brands-dialog__scroll">
               <p>
                 <OutsideText text={row.name} />
@@ -364,19 +375,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
                 {T.deleteBody}
               </p>
             </div>
-            <div className="brands-dialog__actions">
-              <Button variant="text" onClick={() => choose(false)} data-testid="brands-delete-keep">
-                {T.stay}
-              </Button>
-              <Button
-                className="brands-danger"
-                onClick={() => choose(true)}
-                data-testid="brands-delete-confirm"
-              >
-                {T.deleteConfirm}
-              </Button>
-            </div>
-          </div>
+          </QuestionFrame>
         ),
         { testId: "brands-delete-dialog" },
       );
@@ -455,21 +454,17 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     try {
       const agreed = await retainedDialog<boolean>(
         (modal) => (
-          <div className="brands-dialog">
-            <h2 className="brands-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
-            <div className="brands-dialog__actions">
-              <Button variant="text" onClick={() => modal.close(false)}>
-                {T.stay}
-              </Button>
-              <Button
-                className="brands-danger"
-                onClick={() => modal.close(true)}
-                data-testid="brands-unreadable-confirm"
-              >
-                {T.setAside}
-              </Button>
-            </div>
-          </div>
+          <QuestionFrame
+            kind="brands-dialog"
+            title={DISCARD_UNREADABLE_QUESTION}
+            keep={{ label: T.stay, onPress: () => modal.close(false) }}
+            confirm={{
+              label: T.setAside,
+              onPress: () => modal.close(true),
+              testId: "brands-unreadable-confirm",
+              className: "brands-danger",
+            }}
+          />
         ),
         place,
         { name: "brands-unreadable" },
@@ -576,6 +571,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       onDiscardUnreadable={() => void discardUnreadable()}
     />
   );
+  const working = (c.state.busy || !c.state.initialized) && (
+    <div className="brands-progress" role="progressbar" />
+  );
   let body: ReactNode;
   if (item !== null && c.state.nativeSource === null) {
     body = (
@@ -596,9 +594,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else if (showsForm && openDraft !== null) {
     body = (
       <div className="brands-column">
-        {(c.state.busy || !c.state.initialized) && (
-          <div className="brands-progress" role="progressbar" />
-        )}
+        {working}
         <BrandNativeEditor
           key={editorBar.key}
           controller={c}
@@ -635,9 +631,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else {
     body = (
       <div className="brands-column">
-        {(c.state.busy || !c.state.initialized) && (
-          <div className="brands-progress" role="progressbar" />
-        )}
+        {working}
         <BrandNativeSearch
           key={searchBar.key}
           controller={c}
@@ -1203,18 +1197,14 @@ function BrandCard({
 
 function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => void }) {
   return (
-    <div className="brands-dialog">
-      <h2 className="brands-dialog__title">{T.clearTitle}</h2>
+    <QuestionFrame
+      kind="brands-dialog"
+      title={T.clearTitle}
+      keep={{ label: T.keepText, onPress: onKeep, testId: "brands-clear-keep" }}
+      confirm={{ label: T.clearConfirm, onPress: onClear, testId: "brands-clear-confirm" }}
+    >
       <p>{T.clearBody}</p>
-      <div className="brands-dialog__actions">
-        <Button variant="text" onClick={onKeep} data-testid="brands-clear-keep">
-          {T.keepText}
-        </Button>
-        <Button onClick={onClear} data-testid="brands-clear-confirm">
-          {T.clearConfirm}
-        </Button>
-      </div>
-    </div>
+    </QuestionFrame>
   );
 }
 
@@ -1234,8 +1224,12 @@ function CompareDialog({
       ? T.removed
       : T.keptPhoto;
   return (
-    <div className="brands-dialog">
-      <h2 className="brands-dialog__title">{T.compareTitle}</h2>
+    <QuestionFrame
+      kind="brands-dialog"
+      title={T.compareTitle}
+      keep={{ label: T.stay, onPress: () => choose(false) }}
+      confirm={{ label: T.keepWriting, onPress: () => choose(true), testId: "brands-compare-keep" }}
+    >
       <div className="brands-dialog__scroll">
         <p>{T.compareLead}</p>
         {COMPARE_FIELDS.map(([key, label]) => (
@@ -1261,15 +1255,7 @@ function CompareDialog({
         <p>বর্তমান logo: {row.logo === "" ? T.noLogo : <OutsideText text={row.logo} />}</p>
         <p>আপনার logo: {logo}</p>
       </div>
-      <div className="brands-dialog__actions">
-        <Button variant="text" onClick={() => choose(false)}>
-          {T.stay}
-        </Button>
-        <Button onClick={() => choose(true)} data-testid="brands-compare-keep">
-          {T.keepWriting}
-        </Button>
-      </div>
-    </div>
+    </QuestionFrame>
   );
 }
 

@@ -1,4 +1,5 @@
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { SharedRun } from "../base/shared_run.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -42,7 +43,9 @@ export class CategoriesWorkspace extends ChangeNotifier {
   /** Where the code comes from (a test may hand one that fails). */
   private codeLoader: ModuleLoader<CategoriesRouteParts> = categoriesRouteParts;
   private readonly unread: UnreadController;
-  private building: Promise<CategoriesFlow | null> | null = null;
+  private readonly building = new SharedRun<CategoriesFlow | null>(() =>
+    this.codeLoader().then((parts) => this.made(parts)),
+  );
   private revoked = false;
   private disposedValue = false;
   private readonly changed = () => {
@@ -99,13 +102,7 @@ export class CategoriesWorkspace extends ChangeNotifier {
   build(): Promise<CategoriesFlow | null> {
     if (this.builtFlow) return Promise.resolve(this.builtFlow);
     if (this.disposedValue) return Promise.resolve(null);
-    this.building ??= this.codeLoader()
-      .then((parts) => this.made(parts))
-      .catch((failure: unknown) => {
-        this.building = null;
-        throw failure;
-      });
-    return this.building;
+    return this.building.run();
   }
 
   private made(parts: CategoriesRouteParts): CategoriesFlow | null {

@@ -60,6 +60,20 @@ interface Claimed<W> {
   readonly write: W;
 }
 
+/** What the recovery of one kind of pending write does of its own. */
+interface RecoverySteps<W> {
+  readonly protocol: WriteProtocol<Claimed<W>>;
+  /** The claim of `pending`: the one last made when it is the same write. */
+  readonly claimed: (pending: W) => Claimed<W>;
+  /** After a receipt proved the write completed. */
+  readonly completed?: (generation: number) => Promise<void>;
+  /** The notice while the write is unproven. */
+  readonly unproven: string;
+  /** Whether the fresh list still takes the write again; false says why itself. */
+  readonly resendable?: (page: CategoryPage, pending: W) => boolean;
+  readonly resent: (outcome: WriteOutcome, generation: number) => Promise<void> | undefined;
+}
+
 /** The session ended under a running write. */
 class Stopped extends Error {}
 
@@ -731,18 +745,16 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   }
 
   private afterSave(outcome: WriteOutcome, _g: number): void {
-    switch (outcome.kind) {
-      case "completed":
-        return;
-      case "rejected":
-        if (!this.state.storageFailed) this._fail(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof Denied) this.set({ notice: T.saveDenied });
-        else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
-        return;
-      default:
-        return;
+    this.unsettled(outcome, T.saveDenied);
+  }
+
+  /** A write that did not complete: its refusal shown, a "completed": false as `denied`. */
+  private unsettled(outcome: WriteOutcome, denied: string): void {
+    if (outcome.kind === "rejected") {
+      if (!this.state.storageFailed) this._fail(outcome.failure);
+    } else if (outcome.kind === "undecided") {
+      if (outcome.failure instanceof Denied) this.set({ notice: denied });
+      else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
     }
   }
 
@@ -761,26 +773,54 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     this.set({ notice: attempt.categoryId === null ? T.created : T.updated, message: null });
   }
 
-  async recover(options: { readonly retry?: boolean } = {}): Promise<void> {
-    const pending = this.state.record.pending;
+  recover(options: { readonly retry?: boolean } = {}): Promise<void> {
+    return this.recoverWrite(this.state.record.pending, options.retry === true, {
+      protocol: this.saves,
+      claimed: (pending) => {
+        this.claimedSave = this.claimedSave?.write === pending ? this.claimedSave : claim(pending);
+        return this.claimedSave;
+      },
+      unproven: T.saveUnproven,
+      resent: (again, g) => {
+        this.afterSave(again, g);
+      },
+    });
+  }
+
+  /**
+   * Checks a pending write's receipt, at most once a spacing, and with `retry` sends the same
+   * request again over a fresh read of the list. `steps` hold what a save and an action do
+   * differently.
+   */
+  private async recoverWrite<W>(
+    pending: W | null,
+    retry: boolean,
+    steps: RecoverySteps<W>,
+  ): Promise<void> {
     if (!pending || !this.active || this.state.busy || this.state.storageFailed) return;
     const now = this.clock();
     if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
     this.nextRecoverAt = now + RECEIPT_SPACING;
     const g = this.begin();
     try {
-      const claimed = this.claimedSave?.write === pending ? this.claimedSave : claim(pending);
-      this.claimedSave = claimed;
-      const checked = await this.saves.check(claimed);
+      const claimed = steps.claimed(pending);
+      const checked = await steps.protocol.check(claimed);
       if (!this.isCurrent(g)) return;
-      if (checked.kind === "completed") return;
-      this.set({ notice: T.saveUnproven });
-      if (!options.retry) return;
+      if (checked.kind === "completed") {
+        if (steps.completed) await steps.completed(g);
+        return;
+      }
+      this.set({ notice: steps.unproven });
+      if (!retry) return;
       const page = await this.repository.read();
       if (!this.isCurrent(g) || !page.writeReady) return;
       this.set({ page: page });
-      const again = await this.saves.resend(claimed);
-      if (again && this.generation === g) this.afterSave(again, g);
+      if (steps.resendable && !steps.resendable(page, pending)) return;
+      const again = await steps.protocol.resend(claimed);
+      if (again && this.generation === g) {
+        const settling = steps.resent(again, g);
+        if (settling) await settling;
+      }
     } catch (error) {
       if (!this.state.storageFailed) this._fail(error);
     } finally {
@@ -827,18 +867,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   }
 
   private async afterAction(outcome: WriteOutcome, g: number): Promise<void> {
-    if (outcome.kind === "completed") {
-      await this.reloadAfterAction(g);
-      return;
-    }
-    if (outcome.kind === "rejected") {
-      if (!this.state.storageFailed) this._fail(outcome.failure);
-      return;
-    }
-    if (outcome.kind === "undecided") {
-      if (outcome.failure instanceof Denied) this.set({ notice: T.actionDenied });
-      else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
-    }
+    if (outcome.kind === "completed") await this.reloadAfterAction(g);
+    else this.unsettled(outcome, T.actionDenied);
   }
 
   private async _acceptActionProven(action: CategoryAction, reply: JsonObject): Promise<void> {
@@ -860,41 +890,28 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     }
   }
 
-  async recoverAction(retry: boolean): Promise<void> {
-    const pending = this.state.record.action;
-    if (!pending || !this.active || this.state.busy || this.state.storageFailed) return;
-    const now = this.clock();
-    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
-    this.nextRecoverAt = now + RECEIPT_SPACING;
-    const g = this.begin();
-    try {
-      const claimed = this.claimedAction?.write === pending ? this.claimedAction : claim(pending);
-      this.claimedAction = claimed;
-      const checked = await this.actions.check(claimed);
-      if (!this.isCurrent(g)) return;
-      if (checked.kind === "completed") {
-        await this.reloadAfterAction(g);
-        return;
-      }
-      this.set({ notice: T.actionUnproven });
-      if (!retry) return;
-      const page = await this.repository.read();
-      if (!this.isCurrent(g) || !page.writeReady) return;
-      this.set({ page: page });
-      if (
-        (pending.kind === "delete" || pending.kind === "deleteOne") &&
-        !page.deletePreservesProducts
-      ) {
-        this.set({ notice: T.deleteResendOff });
-        return;
-      }
-      const again = await this.actions.resend(claimed);
-      if (again && this.generation === g) await this.afterAction(again, g);
-    } catch (error) {
-      if (!this.state.storageFailed) this._fail(error);
-    } finally {
-      this.end();
-    }
+  recoverAction(retry: boolean): Promise<void> {
+    return this.recoverWrite(this.state.record.action, retry, {
+      protocol: this.actions,
+      claimed: (pending) => {
+        this.claimedAction =
+          this.claimedAction?.write === pending ? this.claimedAction : claim(pending);
+        return this.claimedAction;
+      },
+      completed: (g) => this.reloadAfterAction(g),
+      unproven: T.actionUnproven,
+      resendable: (page, pending) => {
+        if (
+          (pending.kind === "delete" || pending.kind === "deleteOne") &&
+          !page.deletePreservesProducts
+        ) {
+          this.set({ notice: T.deleteResendOff });
+          return false;
+        }
+        return true;
+      },
+      resent: (again, g) => this.afterAction(again, g),
+    });
   }
 }
 

@@ -32,6 +32,7 @@ import {
   MerchantWindowedList,
   type WindowedRow,
 } from "../ui/kit/merchant_windowed_list.tsx";
+import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import {
   type MerchantBuildContext,
   retainedBottomSheet,
@@ -274,17 +275,16 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   const discardUnreadable = useCallback(async () => {
     const agreed = await retainedDialog<boolean>(
       (modal) => (
-        <div className="cat-dialog">
-          <h2 className="cat-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
-          <div className="cat-dialog__actions">
-            <Button variant="text" onClick={() => modal.close(false)}>
-              {T.keep}
-            </Button>
-            <Button onClick={() => modal.close(true)} data-testid="category-discard-confirm">
-              {T.discard}
-            </Button>
-          </div>
-        </div>
+        <QuestionFrame
+          kind="cat-dialog"
+          title={DISCARD_UNREADABLE_QUESTION}
+          keep={{ label: T.keep, onPress: () => modal.close(false) }}
+          confirm={{
+            label: T.discard,
+            onPress: () => modal.close(true),
+            testId: "category-discard-confirm",
+          }}
+        />
       ),
       place,
       { name: "category-discard" },
@@ -1021,11 +1021,22 @@ function confirmDelete(
 ): Promise<boolean | undefined> {
   return retainedDialog<boolean>(
     (r) => (
-      <div className="cat-dialog" data-testid="categories-delete-dialog">
-        <h2 className="cat-dialog__title">
-          {action.ids.length}
-          {T.deleteTitle}
-        </h2>
+      <QuestionFrame
+        kind="cat-dialog"
+        testId="categories-delete-dialog"
+        title={
+          <>
+            {action.ids.length}
+            {T.deleteTitle}
+          </>
+        }
+        keep={{ label: T.goBack, onPress: () => r.close(false) }}
+        confirm={{
+          label: T.confirmDelete,
+          onPress: () => r.close(true),
+          testId: "categories-delete-confirm",
+        }}
+      >
         <div className="cat-dialog__body">
           <p>{T.deleteBody}</p>
           <ul className="cat-names">
@@ -1036,15 +1047,7 @@ function confirmDelete(
             ))}
           </ul>
         </div>
-        <div className="cat-dialog__actions">
-          <Button variant="text" onClick={() => r.close(false)}>
-            {T.goBack}
-          </Button>
-          <Button onClick={() => r.close(true)} data-testid="categories-delete-confirm">
-            {T.confirmDelete}
-          </Button>
-        </div>
-      </div>
+      </QuestionFrame>
     ),
     place,
     { name: "categories-delete" },

@@ -10,6 +10,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
+import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   type InventoryOption,
@@ -534,8 +535,17 @@ function InventoryProductCardView({
 function ReviewDialog({ route, review }: { route: Route<boolean>; review: InventoryReview }) {
   const editable = review.current.editable;
   return (
-    <div className="inv-dialog" data-testid="inventory-review">
-      <h2 className="inv-dialog__title">{T.reviewTitle}</h2>
+    <QuestionFrame
+      kind="inv-dialog"
+      testId="inventory-review"
+      title={T.reviewTitle}
+      keep={{ label: T.stay, onPress: () => route.pop(false) }}
+      confirm={
+        editable
+          ? { label: T.keepMine, onPress: () => route.pop(true), testId: "inventory-review-keep" }
+          : null
+      }
+    >
       <div className="inv-dialog__body">
         <strong>
           <OutsideText text={review.draft.target.label} />
@@ -544,17 +554,7 @@ function ReviewDialog({ route, review }: { route: Route<boolean>; review: Invent
         <p>{`${T.yours}${review.draft.text}`}</p>
         <p className="mt-muted">{editable ? T.keptApart : T.notEditable}</p>
       </div>
-      <div className="inv-dialog__actions">
-        <Button variant="text" onClick={() => route.pop(false)}>
-          {T.stay}
-        </Button>
-        {editable && (
-          <Button onClick={() => route.pop(true)} data-testid="inventory-review-keep">
-            {T.keepMine}
-          </Button>
-        )}
-      </div>
-    </div>
+    </QuestionFrame>
   );
 }
 

@@ -188,16 +188,8 @@ export class InventoryController extends FeatureController<InventoryState> {
       submit: ({ attempt }) => this.post(attempt),
       receipt: async ({ attempt }) => this.askReceipt(attempt),
       settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
-      settleRejected: async ({ attempt }, failure) => {
-        try {
-          await this.journal.rejectExactPost(attempt, failure.status);
-        } catch (error) {
-          this.stage({ storageFailed: true });
-          throw error;
-        } finally {
-          this.adoptJournal();
-        }
-      },
+      settleRejected: ({ attempt }, failure) =>
+        this.journalStep(() => this.journal.rejectExactPost(attempt, failure.status)),
     });
     this.mutations.register(this, () => this.protected);
   }
@@ -609,11 +601,8 @@ export class InventoryController extends FeatureController<InventoryState> {
     const draft = this.drafts.get(key);
     if (!this.canSave || !draft) return;
     const generation = this.generation;
-    this.stage({ busy: true, message: null, notice: null });
     this.nextSaveAt = this.clock() + SAVE_SPACING;
-    this.wakeControls();
-    this.notify();
-    try {
+    await this.writeStep(async () => {
       if (!(await this.flush())) return;
       if (!this.still(generation)) return;
       const stored = this.state.record.drafts.get(key);
@@ -639,13 +628,7 @@ export class InventoryController extends FeatureController<InventoryState> {
         return;
       }
       this.afterOutcome(outcome, fresh.requestedTarget);
-    } catch (error) {
-      this.saveFailed(error);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-      this.refreshAfterWrite();
-    }
+    });
   }
 
   async recover(options: { retry?: boolean } = {}): Promise<void> {
@@ -654,11 +637,8 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (!this.canRead || this.state.storageFailed || !pending) return;
     if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
     const generation = this.generation;
-    this.stage({ busy: true, message: null, notice: null });
     this.nextRecoverAt = now + RECOVER_SPACING;
-    this.wakeControls();
-    this.notify();
-    try {
+    await this.writeStep(async () => {
       const checked = await this.protocol.check(pendingOf(pending));
       if (checked.kind === "completed") {
         this.stage({ notice: T.saved });
@@ -677,6 +657,16 @@ export class InventoryController extends FeatureController<InventoryState> {
       this.sendGeneration = generation;
       const outcome = await this.protocol.resend(pendingOf(pending));
       if (outcome) this.afterOutcome(outcome, fresh.requestedTarget);
+    });
+  }
+
+  /** A save or its recovery: busy while it runs, its failure shown, the page read after it. */
+  private async writeStep(step: () => Promise<void>): Promise<void> {
+    this.stage({ busy: true, message: null, notice: null });
+    this.wakeControls();
+    this.notify();
+    try {
+      await step();
     } catch (error) {
       this.saveFailed(error);
     } finally {
@@ -858,12 +848,8 @@ export class InventoryController extends FeatureController<InventoryState> {
     const proving = this.proving;
     if (!proving || proving.id !== attempt.id) throw new StateError("No proof for the attempt");
     try {
-      await this.journal.complete(attempt, proving.reply);
-    } catch (error) {
-      this.stage({ storageFailed: true });
-      throw error;
+      await this.journalStep(() => this.journal.complete(attempt, proving.reply));
     } finally {
-      this.adoptJournal();
       this.proving = null;
     }
     this.cache.clear();
@@ -872,6 +858,18 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   // ---- helpers
+
+  /** A journal write whose failure is a storage failure; the record is taken up either way. */
+  private async journalStep(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.stage({ storageFailed: true });
+      throw error;
+    } finally {
+      this.adoptJournal();
+    }
+  }
 
   private adoptJournal(): void {
     const loaded = this.journal.loaded;

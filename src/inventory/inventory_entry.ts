@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { SharedRun } from "../base/shared_run.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -53,7 +54,9 @@ export class InventoryWorkspace extends ChangeNotifier {
   readonly present: boolean;
   private readonly products: ProductsWriterHost | null;
   private readonly standIn = {};
-  private building: Promise<InventoryController | null> | null = null;
+  private readonly building = new SharedRun<InventoryController | null>(() =>
+    this.codeLoader().then((parts) => this.made(parts)),
+  );
   private revoked = false;
   private disposed = false;
   /** The start's look for the stock journal's record; none without a catalogue. */
@@ -86,13 +89,7 @@ export class InventoryWorkspace extends ChangeNotifier {
   build(): Promise<InventoryController | null> {
     if (this.built) return Promise.resolve(this.built);
     if (!this.present || this.disposed) return Promise.resolve(null);
-    this.building ??= this.codeLoader()
-      .then((parts) => this.made(parts))
-      .catch((failure: unknown) => {
-        this.building = null;
-        throw failure;
-      });
-    return this.building;
+    return this.building.run();
   }
 
   private made(parts: InventoryRouteParts): InventoryController | null {
@@ -132,9 +129,9 @@ export class InventoryWorkspace extends ChangeNotifier {
    */
   async initialize(): Promise<void> {
     const stored = this.stored;
-    if (stored && this.built === null && this.building === null) {
+    if (stored && this.built === null && !this.building.held) {
       const found = await stored.holds();
-      if (!found && this.built === null && this.building === null) {
+      if (!found && this.built === null && !this.building.held) {
         this.products?.guard?.unregister(this.standIn);
         return;
       }

@@ -14,6 +14,7 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import {
   cardSignature,
   type InventoryCardContext,
@@ -611,17 +612,16 @@ function showDiscardQuestion(navigator: ReturnType<typeof useNavigator>): Promis
   return pushDialog<boolean>(
     navigator,
     (route) => (
-      <div className="inv-dialog">
-        <h2 className="inv-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
-        <div className="inv-dialog__actions">
-          <Button variant="text" onClick={() => route.pop(false)}>
-            {T.keep}
-          </Button>
-          <Button onClick={() => route.pop(true)} data-testid="inventory-discard-confirm">
-            {T.discard}
-          </Button>
-        </div>
-      </div>
+      <QuestionFrame
+        kind="inv-dialog"
+        title={DISCARD_UNREADABLE_QUESTION}
+        keep={{ label: T.keep, onPress: () => route.pop(false) }}
+        confirm={{
+          label: T.discard,
+          onPress: () => route.pop(true),
+          testId: "inventory-discard-confirm",
+        }}
+      />
     ),
     "inventory-discard",
   );

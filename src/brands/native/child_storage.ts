@@ -36,6 +36,7 @@ import {
   storedBase,
   storedNative,
   storedNativeHead,
+  verifyNativeStillHeld,
 } from "./storage.ts";
 
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
@@ -66,12 +67,6 @@ export class BrandNativeLogoHead {
     readonly child: BrandNativeLogoChild,
   ) {
     Object.freeze(this);
-  }
-
-  get bytes(): Uint8Array {
-    const bytes = this.parent.bytes;
-    if (bytes === null) nativeBad();
-    return bytes;
   }
 }
 
@@ -115,13 +110,7 @@ export function verifyNativeEditorParent(
   journal: BrandJournal,
   editor: BrandNativeEditorParent,
 ): Promise<void> {
-  const port = portOf(journal);
-  return port.exclusive(async () => {
-    port.ready();
-    if (!_sameNativeEditor(journal, editor)) nativeBad();
-    await port.verifyOwned();
-    if (!_sameNativeEditor(journal, editor)) nativeBad();
-  });
+  return verifyNativeStillHeld(journal, () => _sameNativeEditor(journal, editor));
 }
 
 /** The source of a child: the editor context's, with the child's kind, parent and frames. */
@@ -286,13 +275,7 @@ function _sameLogoHead(journal: BrandJournal, head: BrandNativeLogoHead): boolea
 }
 
 export function verifyNativeLogoHead(journal: BrandJournal, head: BrandNativeLogoHead) {
-  const port = portOf(journal);
-  return port.exclusive(async () => {
-    port.ready();
-    if (!_sameLogoHead(journal, head)) nativeBad();
-    await port.verifyOwned();
-    if (!_sameLogoHead(journal, head)) nativeBad();
-  });
+  return verifyNativeStillHeld(journal, () => _sameLogoHead(journal, head));
 }
 
 /** Stores an editing logo child (its capacity reserved); answers the head it leaves. */

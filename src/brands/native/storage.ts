@@ -786,6 +786,20 @@ export function sameNativeHead(
 }
 
 /**
+ * Proves, holding the port, that `same` still holds before and after the journal shows it
+ * still owns the stored record: a head or parent the caller kept is still the journal's.
+ */
+export function verifyNativeStillHeld(journal: BrandJournal, same: () => boolean): Promise<void> {
+  const port = journal.nativePort();
+  return port.exclusive(async () => {
+    port.ready();
+    if (!same()) nativeBad();
+    await port.verifyOwned();
+    if (!same()) nativeBad();
+  });
+}
+
+/**
  * The source of a context made over another (a child over its editor, a tail over what it
  * follows): `base`'s source over the parent record's bytes and hashes, with its first frames
  * and the evidence it continues under `originKey`.

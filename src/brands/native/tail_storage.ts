@@ -23,6 +23,7 @@ import {
   storedArchive,
   storedNative,
   storedNativeHead,
+  verifyNativeStillHeld,
   writeNativeEvidence,
 } from "./storage.ts";
 import { BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
@@ -219,13 +220,7 @@ export async function writeNativeLogoTail(
 }
 
 export function verifyNativeLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead) {
-  const port = portOf(journal);
-  return port.exclusive(async () => {
-    port.ready();
-    if (!_sameLogoTailHead(journal, head)) nativeBad();
-    await port.verifyOwned();
-    if (!_sameLogoTailHead(journal, head)) nativeBad();
-  });
+  return verifyNativeStillHeld(journal, () => _sameLogoTailHead(journal, head));
 }
 
 /**
