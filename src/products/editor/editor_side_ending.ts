@@ -1,5 +1,11 @@
 import { FormatException } from "../../base/failures.ts";
-import { canonicalJson, decodeJson, JsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  type JsonInput,
+  JsonObject,
+  jsonObject,
+} from "../../base/json.ts";
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
@@ -38,6 +44,29 @@ export function sideDraftBegins(
     throw new FormatException(direct);
   }
   return null;
+}
+
+/**
+ * Stores a side draft's archive: {schema, scope, previous, intent} and the `ending` fields after
+ * them, as canonical text. Answers its key; the same ending stored twice gives the same key.
+ */
+export function putSideArchive(
+  journal: EditorSubRecordJournal,
+  previous: string | null,
+  intent: JsonObject,
+  ending: readonly (readonly [string, JsonInput])[],
+): Promise<string> {
+  return journal.putBlob(
+    canonicalJson(
+      jsonObject([
+        ["schema", 1],
+        ["scope", journal.scope],
+        ["previous", previous],
+        ["intent", intent],
+        ...ending,
+      ]),
+    ),
+  );
 }
 
 /**

@@ -12,6 +12,7 @@ import { HEX64 } from "../../base/sha256.ts";
 import {
   CLAIMED_DRAFT_STEPS,
   type ClaimedDraftState,
+  putSideArchive,
   type SideDraft,
   sideDraftEnding,
 } from "../editor/editor_side_ending.ts";
@@ -190,15 +191,10 @@ export async function archiveBrand(
   ) {
     throw fail();
   }
-  const archive = jsonObject([
-    ["schema", 1],
-    ["scope", journal.scope],
-    ["previous", previous],
-    ["intent", draft.data],
+  const key = await putSideArchive(journal, previous, draft.data, [
     ["disposition", disposition],
     ["selected", choice?.data ?? null],
   ]);
-  const key = await journal.putBlob(canonicalJson(archive));
   await verifyBrandArchive(journal, key);
   return key;
 }

@@ -16,6 +16,7 @@ import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import {
   CLAIMED_DRAFT_STEPS,
   type ClaimedDraftState,
+  putSideArchive,
   readSideArchive,
   type SideDraft,
   sideDraftBegins,
@@ -233,17 +234,7 @@ export async function archiveCopy(
   previous: string | null,
   readResult: (draft: EditorCopyDraft) => Promise<EditorCopy>,
 ): Promise<string> {
-  const key = await journal.putBlob(
-    canonicalJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["intent", draft.data],
-        ["disposition", disposition],
-      ]),
-    ),
-  );
+  const key = await putSideArchive(journal, previous, draft.data, [["disposition", disposition]]);
   await verifyCopyArchive(journal, key, readResult);
   return key;
 }
