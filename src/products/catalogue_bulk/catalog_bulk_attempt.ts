@@ -155,6 +155,17 @@ export class SavedCatalogBulk {
 
   /** Nothing stored: stamp 0. */
   static readonly empty = new SavedCatalogBulk(0, null, null, null, null);
+
+  /** Exactly the record `expected` names: stamp, text, archive, attempt and context. */
+  same(expected: SavedCatalogBulk): boolean {
+    return (
+      this.stamp === expected.stamp &&
+      this.head === expected.head &&
+      this.nativeArchive === expected.nativeArchive &&
+      (this.pending?.bodyText ?? null) === (expected.pending?.bodyText ?? null) &&
+      (this.raw?.text ?? null) === (expected.raw?.text ?? null)
+    );
+  }
 }
 
 /** A plan built and shown for confirmation, not yet recorded. */

@@ -716,13 +716,7 @@ export class CatalogBulkConfirmationInput {
   /** The record stored is exactly `expected`: stamp, text, archive, attempt and context. */
   private async _proveBulkHead(expected: SavedCatalogBulk): Promise<void> {
     const now = await this.bulk.store.load();
-    const same =
-      now.stamp === expected.stamp &&
-      now.head === expected.head &&
-      now.nativeArchive === expected.nativeArchive &&
-      (now.pending?.bodyText ?? null) === (expected.pending?.bodyText ?? null) &&
-      (now.raw?.text ?? null) === (expected.raw?.text ?? null);
-    if (!same) throw new OrderDraftConflict();
+    if (!now.same(expected)) throw new OrderDraftConflict();
   }
 
   // ---- private: frames and tests

@@ -430,15 +430,9 @@ export class CatalogNativeSource {
     frame: CatalogNativeFrame,
     completed: Promise<unknown>,
   ): Promise<CatalogNativeSearchRead | null> {
-    const bound = this.takeOver(owner, frame);
-    if (bound === null) return Promise.resolve(null);
-    const read = this.readSearch(bound, frame, completed).finally(() => {
-      this.bulk.stage({ nativeRead: null });
-      this.changed();
-    });
-    this.bulk.stage({ nativeRead: read });
-    this.changed();
-    return read;
+    return this.heldTakeOver(owner, frame, "nativeRead", (bound) =>
+      this.readSearch(bound, frame, completed),
+    );
   }
 
   /** Turns an applied selection into the list's new selection once, with no server read. */
@@ -447,15 +441,9 @@ export class CatalogNativeSource {
     frame: CatalogNativeFrame,
     completed: Promise<unknown>,
   ): Promise<CatalogNativeSelection | null> {
-    const bound = this.takeOver(owner, frame);
-    if (bound === null) return Promise.resolve(null);
-    const work = this.completeSelection(bound, frame, completed).finally(() => {
-      this.bulk.stage({ nativeSelection: null });
-      this.changed();
-    });
-    this.bulk.stage({ nativeSelection: work });
-    this.changed();
-    return work;
+    return this.heldTakeOver(owner, frame, "nativeSelection", (bound) =>
+      this.completeSelection(bound, frame, completed),
+    );
   }
 
   /** Drops the binding with the controller; later calls do nothing. */
@@ -465,6 +453,27 @@ export class CatalogNativeSource {
   }
 
   // ---- private: the committed read
+
+  /**
+   * `work` on the source taken over for `frame`, held in the bulk state's `slot` until it ends
+   * (nothing when the take-over is refused).
+   */
+  private heldTakeOver<T>(
+    owner: object,
+    frame: CatalogNativeFrame,
+    slot: "nativeRead" | "nativeSelection",
+    work: (bound: BoundNativeSource) => Promise<T | null>,
+  ): Promise<T | null> {
+    const bound = this.takeOver(owner, frame);
+    if (bound === null) return Promise.resolve(null);
+    const held = work(bound).finally(() => {
+      this.bulk.stage({ [slot]: null });
+      this.changed();
+    });
+    this.bulk.stage({ [slot]: held });
+    this.changed();
+    return held;
+  }
 
   /** The gate of a take-over: the stored "apply" on this frame, not taken over yet. */
   private takeOver(owner: object, frame: CatalogNativeFrame): BoundNativeSource | null {

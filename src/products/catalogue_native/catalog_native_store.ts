@@ -389,13 +389,7 @@ export class CatalogNativeStore {
 
   /** The record read must be exactly the record the caller saw. */
   private proof(read: SavedCatalogBulk, expected: SavedCatalogBulk): void {
-    const same =
-      read.stamp === expected.stamp &&
-      read.head === expected.head &&
-      read.nativeArchive === expected.nativeArchive &&
-      (read.pending?.bodyText ?? null) === (expected.pending?.bodyText ?? null) &&
-      (read.raw?.text ?? null) === (expected.raw?.text ?? null);
-    if (!same) conflict();
+    if (!read.same(expected)) conflict();
   }
 
   // ---- verification

@@ -14,6 +14,7 @@ import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ProductDetailsRouteParts } from "../product_view_flow.ts";
 import type { StockFlow } from "../stock/stock_flow.ts";
 import { askStockQuestion } from "../stock/stock_screen.tsx";
@@ -77,15 +78,9 @@ interface PageContext extends WorkspaceScreenContext {
 
 function usePageContext(): PageContext {
   const navigator = useNavigator();
-  const mounted = useRef(false);
+  const mounted = useMountedRef(false);
   const latest = useRef(navigator);
   latest.current = navigator;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const [context] = useState<PageContext>(() => ({
     get mounted() {
       return mounted.current;

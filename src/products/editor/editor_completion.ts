@@ -26,6 +26,19 @@ function positive(value: JsonValue | undefined): number | null {
   return Number.isSafeInteger(n) && n >= 1 ? n : null;
 }
 
+/** Whether `attempt` is the one `record` names: its request id, operation and fingerprint. */
+function namesAttempt(
+  record: { readonly request: string; readonly operation: string; readonly fingerprint: string },
+  attempt: EditorAttempt | null,
+): boolean {
+  return (
+    attempt !== null &&
+    attempt.id === record.request &&
+    attempt.operation === record.operation &&
+    attempt.fingerprint === record.fingerprint
+  );
+}
+
 /** The product an operation names: null for "create". */
 function targetOf(operation: string): number | null {
   const at = operation.indexOf(":");
@@ -61,12 +74,7 @@ export class EditorCompletion {
   }
 
   matches(attempt: EditorAttempt | null): boolean {
-    return (
-      attempt !== null &&
-      attempt.id === this.request &&
-      attempt.operation === this.operation &&
-      attempt.fingerprint === this.fingerprint
-    );
+    return namesAttempt(this, attempt);
   }
 
   static result(attempt: EditorAttempt, product: number): EditorCompletion {
@@ -134,12 +142,7 @@ export class EditorRefusal {
   }
 
   matches(attempt: EditorAttempt | null): boolean {
-    return (
-      attempt !== null &&
-      attempt.id === this.request &&
-      attempt.operation === this.operation &&
-      attempt.fingerprint === this.fingerprint
-    );
+    return namesAttempt(this, attempt);
   }
 
   /** {"request", "operation", "fingerprint", "status", "message", "completed": false}. */

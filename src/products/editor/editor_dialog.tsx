@@ -108,3 +108,14 @@ export function EditorQuestion({
     </EditorDialogFrame>
   );
 }
+
+/** Asks `question` in an editor dialog: true for "yes", false for "no", none when dismissed. */
+export function askEditorQuestion(
+  context: MerchantBuildContext,
+  question: Omit<EditorQuestionProps, "dialog">,
+): Promise<boolean | undefined> {
+  return retainedEditorDialog<boolean>(
+    (dialog) => <EditorQuestion dialog={dialog} {...question} />,
+    context,
+  );
+}

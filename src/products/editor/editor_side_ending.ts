@@ -1,5 +1,12 @@
 import { FormatException } from "../../base/failures.ts";
-import { canonicalJson, decodeJson, JsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  type JsonInput,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
@@ -15,6 +22,54 @@ export const CLAIMED_DRAFT_STEPS: Readonly<
   claimed: ["claimed", "returned"],
   returned: ["returned"],
 };
+
+/**
+ * A side draft whose one request is claimed before it leaves (a brand, an AI copy): its steps
+ * rebuild it from its changed journal form, so that each draft that exists passed its checks.
+ */
+export abstract class ClaimedSideDraft<D> {
+  abstract readonly nonce: string;
+  abstract readonly version: string | null;
+  abstract readonly state: ClaimedDraftState;
+  /** Its journal form, a fresh copy each time. */
+  abstract get data(): JsonObject;
+  /** The refusals of a claim off "editing" and of a result off "claimed". */
+  protected abstract get refusals(): { readonly claim: string; readonly returned: string };
+  /** The draft `data` holds, through its checks. */
+  protected abstract rebuilt(data: JsonObject): D;
+
+  claim(): D {
+    return this.step("editing", this.refusals.claim, (data) => data.set("state", "claimed"));
+  }
+
+  /** The claimed draft with the request's `result`. */
+  protected returnedWith(result: JsonValue): D {
+    return this.step("claimed", this.refusals.returned, (data) =>
+      data.set("state", "returned").set("result", result),
+    );
+  }
+
+  /** The draft after `change` of its form, allowed only in state `from` (else `refusal`). */
+  protected step(from: ClaimedDraftState, refusal: string, change: (data: JsonObject) => void): D {
+    if (this.state !== from) throw new FormatException(refusal);
+    const data = this.data;
+    change(data);
+    return this.rebuilt(data);
+  }
+
+  /**
+   * A write that keeps the draft open may only take it one allowed step to `after`, with the
+   * same nonce and version, and a returned draft exactly as it was.
+   */
+  keptAs(after: ClaimedSideDraft<D>): boolean {
+    return (
+      CLAIMED_DRAFT_STEPS[this.state].includes(after.state) &&
+      !(this.state === "returned" && canonicalJson(after.data) !== canonicalJson(this.data)) &&
+      after.nonce === this.nonce &&
+      after.version === this.version
+    );
+  }
+}
 
 /** A side draft and its archive, as one side of a journal write holds them. */
 export interface SideDraft<D> {
@@ -38,6 +93,29 @@ export function sideDraftBegins(
     throw new FormatException(direct);
   }
   return null;
+}
+
+/**
+ * Stores a side draft's archive: {schema, scope, previous, intent} and the `ending` fields after
+ * them, as canonical text. Answers its key; the same ending stored twice gives the same key.
+ */
+export function putSideArchive(
+  journal: EditorSubRecordJournal,
+  previous: string | null,
+  intent: JsonObject,
+  ending: readonly (readonly [string, JsonInput])[],
+): Promise<string> {
+  return journal.putBlob(
+    canonicalJson(
+      jsonObject([
+        ["schema", 1],
+        ["scope", journal.scope],
+        ["previous", previous],
+        ["intent", intent],
+        ...ending,
+      ]),
+    ),
+  );
 }
 
 /**

@@ -393,6 +393,21 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.baselineCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
   }
 
+  /** The server's `document` as both baseline and draft, its photos the gallery's, no uploads. */
+  private startFrom(document: EditorDocument, patch: Partial<ProductEditorState>): void {
+    const initial = encodeJson(document.initial);
+    this.setBaseline(initial);
+    this.setDraft(initial);
+    this.photoList = [...document.photos];
+    this.stage({
+      baselinePhotos: document.photos,
+      uploads: new Map(),
+      ...patch,
+      serverChanged: false,
+      serverReview: null,
+    });
+  }
+
   /**
    * `map` with the values it changed frozen as the next view holds them and their texts written,
    * for a large change made in steps (hundreds of combinations regenerated): `change` of the
@@ -678,17 +693,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
         });
       } else {
         this.stage({ document, productId: id, version: document.version });
-        const initial = encodeJson(document.initial);
-        this.setBaseline(initial);
-        this.setDraft(initial);
-        this.photoList = [...document.photos];
-        this.stage({
-          baselinePhotos: document.photos,
-          uploads: new Map(),
-          loaded: true,
-          serverChanged: false,
-          serverReview: null,
-        });
+        this.startFrom(document, { loaded: true });
       }
       this.stage({ savedProductId: null });
     });
@@ -899,18 +904,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       }
       this._alive();
       this.stage({ record: written, document: review, version: review.version });
-      const initial = encodeJson(review.initial);
-      this.setBaseline(initial);
-      this.setDraft(initial);
-      this.photoList = [...review.photos];
-      this.stage({
-        baselinePhotos: review.photos,
-        uploads: new Map(),
-        editRevision: 0,
-        flushedRevision: 0,
-        serverChanged: false,
-        serverReview: null,
-      });
+      this.startFrom(review, { editRevision: 0, flushedRevision: 0 });
     });
   }
 

@@ -48,7 +48,7 @@ import {
 import { ProductEditorGallery } from "../editor_options/product_editor_gallery.tsx";
 import { ProductEditorPriceOptions } from "../editor_options/product_editor_price_options.tsx";
 import { ProductEditorTools } from "../editor_options/product_editor_price_tools.tsx";
-import { EditorQuestion, retainedEditorDialog } from "./editor_dialog.tsx";
+import { askEditorQuestion } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
@@ -484,20 +484,14 @@ function EditorPage({
       set("cloning", true);
       try {
         const answer = await controller.modal(() =>
-          retainedEditorDialog<boolean>(
-            (dialog) => (
-              <EditorQuestion
-                dialog={dialog}
-                title={EditorPageTexts.cloneTitle}
-                text={EditorPageTexts.cloneText}
-                no={EditorPageTexts.cancel}
-                yes={EditorPageTexts.cloneYes}
-                testId="product-clone-dialog"
-                yesTestId="product-clone-yes"
-              />
-            ),
-            context,
-          ),
+          askEditorQuestion(context, {
+            title: EditorPageTexts.cloneTitle,
+            text: EditorPageTexts.cloneText,
+            no: EditorPageTexts.cancel,
+            yes: EditorPageTexts.cloneYes,
+            testId: "product-clone-dialog",
+            yesTestId: "product-clone-yes",
+          }),
         );
         if (!shown()) return;
         if (answer === true) {
@@ -515,20 +509,14 @@ function EditorPage({
     },
     async adopt() {
       const answer = await controller.modal(() =>
-        retainedEditorDialog<boolean>(
-          (dialog) => (
-            <EditorQuestion
-              dialog={dialog}
-              title={EditorPageTexts.adoptTitle}
-              text={EditorPageTexts.adoptText}
-              no={EditorPageTexts.adoptStay}
-              yes={EditorPageTexts.adoptYes}
-              testId="product-adopt-dialog"
-              yesTestId="product-adopt-yes"
-            />
-          ),
-          context,
-        ),
+        askEditorQuestion(context, {
+          title: EditorPageTexts.adoptTitle,
+          text: EditorPageTexts.adoptText,
+          no: EditorPageTexts.adoptStay,
+          yes: EditorPageTexts.adoptYes,
+          testId: "product-adopt-dialog",
+          yesTestId: "product-adopt-yes",
+        }),
       );
       if (answer === true && shown()) await controller.adoptReviewedServer();
     },
@@ -547,20 +535,14 @@ function EditorPage({
     async discardUnreadable() {
       const seen = controller.state.unreadable;
       if (seen === null) return;
-      const agreed = await retainedEditorDialog<boolean>(
-        (dialog) => (
-          <EditorQuestion
-            dialog={dialog}
-            title={DISCARD_UNREADABLE_QUESTION}
-            text={EditorPageTexts.discardText}
-            no={EditorPageTexts.discardKeep}
-            yes={EditorPageTexts.discardYes}
-            testId="product-journal-discard-dialog"
-            yesTestId="product-journal-discard-yes"
-          />
-        ),
-        context,
-      );
+      const agreed = await askEditorQuestion(context, {
+        title: DISCARD_UNREADABLE_QUESTION,
+        text: EditorPageTexts.discardText,
+        no: EditorPageTexts.discardKeep,
+        yes: EditorPageTexts.discardYes,
+        testId: "product-journal-discard-dialog",
+        yesTestId: "product-journal-discard-yes",
+      });
       if (agreed !== true || !shown() || controller.state.unreadable !== seen) return;
       await controller.discardUnreadable();
       if (shown() && controller.state.ready) await ops.loadProduct();

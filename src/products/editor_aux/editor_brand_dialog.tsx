@@ -7,6 +7,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import {
   EditorDialogFrame,
   type EditorModal,
@@ -88,14 +89,8 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
   const [initialName] = useState(() => controller.brandDraft?.name ?? "");
   const [actionError, setActionError] = useState("");
   const [closing, setClosing] = useState(false);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const closingRef = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const draft = controller.brandDraft;
   const uncertain = draft !== null && draft.state !== "editing";
@@ -112,16 +107,19 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
   backAllowed.current = !controller.busy && !controller.verificationRequired && !closing;
   useEffect(() => dialog.route.addPopGuard(() => backAllowed.current), [dialog]);
 
-  const failed = useCallback((failure: unknown) => {
-    if (!shown.current) return;
-    setActionError(
-      failure instanceof FormatException
-        ? failure.message
-        : failure instanceof Error
+  const failed = useCallback(
+    (failure: unknown) => {
+      if (!shown.current) return;
+      setActionError(
+        failure instanceof FormatException
           ? failure.message
-          : String(failure),
-    );
-  }, []);
+          : failure instanceof Error
+            ? failure.message
+            : String(failure),
+      );
+    },
+    [shown],
+  );
   const closeWith = useCallback(
     (brand: EditorChoice | null) => {
       if (brand === null || !shown.current || controller.revoked || controller.disposed) return;
@@ -129,7 +127,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
       setClosing(true);
       dialog.close(brand);
     },
-    [controller, dialog],
+    [controller, dialog, shown],
   );
   const create = () => controller.createInlineBrand(auxiliary).then(closeWith, failed);
   const choose = (choice: EditorChoice) =>

@@ -145,6 +145,17 @@ describe("brand archives", () => {
     expect((await verifyBrandArchive(journal, given)).selected).toBeNull();
   });
 
+  it("stores an archive as the canonical text of its six fields", async () => {
+    const { journal, stored } = blobs();
+    const key = await archiveBrand(journal, returned, brand, "original-result", null);
+    const intent = canonicalJson(returned.data);
+    const selected = canonicalJson(brand.data);
+    expect(stored.get(key)).toBe(
+      `{"disposition":"original-result","intent":${intent},"previous":null,"schema":1,` +
+        `"scope":"${journal.scope}","selected":${selected}}`,
+    );
+  });
+
   it.each([
     ["a cancel of a claimed draft", () => [draft.claim(), null, "cancelled-edit"]],
     ["a cancel with a brand", () => [draft, brand, "cancelled-edit"]],

@@ -10,8 +10,9 @@ import {
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import {
-  CLAIMED_DRAFT_STEPS,
   type ClaimedDraftState,
+  ClaimedSideDraft,
+  putSideArchive,
   type SideDraft,
   sideDraftEnding,
 } from "../editor/editor_side_ending.ts";
@@ -64,7 +65,10 @@ function claimable(name: string): boolean {
  * "claimed" before its one create leaves, "returned" with the brand the back end made. Every
  * change rebuilds it through `restore`, so each draft that exists passed its checks.
  */
-export class EditorBrandDraft implements EditorSubRecord {
+export class EditorBrandDraft
+  extends ClaimedSideDraft<EditorBrandDraft>
+  implements EditorSubRecord
+{
   private constructor(
     readonly nonce: string,
     readonly version: string | null,
@@ -72,6 +76,7 @@ export class EditorBrandDraft implements EditorSubRecord {
     readonly state: EditorBrandState,
     readonly result: EditorChoice | null,
   ) {
+    super();
     Object.freeze(this);
   }
 
@@ -132,23 +137,18 @@ export class EditorBrandDraft implements EditorSubRecord {
   }
 
   edit(name: string): EditorBrandDraft {
-    if (this.state !== "editing") throw new FormatException(EditorBrandDraftTexts.edit);
-    return this.with((data) => data.set("name", name));
-  }
-
-  claim(): EditorBrandDraft {
-    if (this.state !== "editing") throw new FormatException(EditorBrandDraftTexts.claim);
-    return this.with((data) => data.set("state", "claimed"));
+    return this.step("editing", EditorBrandDraftTexts.edit, (data) => data.set("name", name));
   }
 
   returned(choice: EditorChoice): EditorBrandDraft {
-    if (this.state !== "claimed") throw new FormatException(EditorBrandDraftTexts.returned);
-    return this.with((data) => data.set("state", "returned").set("result", choice.data));
+    return this.returnedWith(choice.data);
   }
 
-  private with(change: (data: JsonObject) => void): EditorBrandDraft {
-    const data = this.data;
-    change(data);
+  protected get refusals() {
+    return EditorBrandDraftTexts;
+  }
+
+  protected rebuilt(data: JsonObject): EditorBrandDraft {
     return EditorBrandDraft.restore(data);
   }
 }
@@ -190,15 +190,10 @@ export async function archiveBrand(
   ) {
     throw fail();
   }
-  const archive = jsonObject([
-    ["schema", 1],
-    ["scope", journal.scope],
-    ["previous", previous],
-    ["intent", draft.data],
+  const key = await putSideArchive(journal, previous, draft.data, [
     ["disposition", disposition],
     ["selected", choice?.data ?? null],
   ]);
-  const key = await journal.putBlob(canonicalJson(archive));
   await verifyBrandArchive(journal, key);
   return key;
 }
@@ -291,12 +286,8 @@ export async function brandTransition(
       },
     );
   }
-  const sameDraft = canonicalJson(after.data) === canonicalJson(before.data);
   if (
-    !CLAIMED_DRAFT_STEPS[before.state].includes(after.state) ||
-    (before.state === "returned" && !sameDraft) ||
-    after.nonce !== before.nonce ||
-    after.version !== before.version ||
+    !before.keptAs(after) ||
     (after.name !== before.name && !(before.state === "editing" && after.state === "editing"))
   ) {
     throw new FormatException(EditorBrandTransitionTexts.immutable);

@@ -4,7 +4,6 @@ import { nextTurn } from "../../base/next_turn.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
-import { EDITOR_NESTED_DEBOUNCE } from "../editor/product_editor_state.ts";
 import {
   type EditorCopy,
   editorCopyResult,
@@ -32,7 +31,6 @@ import {
   editorCanOpenBeside,
   editorClaimedRequest,
   editorDialogLive,
-  editorDraftEdit,
   editorFinishing,
   editorModal,
   editorSender,
@@ -113,16 +111,7 @@ export class EditorBrandWork extends EditorNestedSlot<EditorBrandDraft> {
   }
 
   editName(name: string): void {
-    const host = this.host;
-    const draft = this.draft;
-    if (!this.editable || draft === null) return;
-    editorDraftEdit(
-      host,
-      () => {
-        this.draft = draft.edit(name);
-      },
-      EDITOR_NESTED_DEBOUNCE,
-    );
+    this.editDraft((draft) => draft.edit(name));
   }
 
   /** Creates the brand once: claimed in the journal, sent, its reply kept, then put on. */
@@ -410,16 +399,7 @@ export class EditorCopyWork extends EditorNestedSlot<EditorCopyDraft> {
   }
 
   editInput(facts: string, language: string): void {
-    const host = this.host;
-    const draft = this.draft;
-    if (!this.editable || draft === null) return;
-    editorDraftEdit(
-      host,
-      () => {
-        this.draft = draft.edit(facts, language);
-      },
-      EDITOR_NESTED_DEBOUNCE,
-    );
+    this.editDraft((draft) => draft.edit(facts, language));
   }
 
   /** Sends the request once (claimed first) and keeps its reply; failures are passed on. */

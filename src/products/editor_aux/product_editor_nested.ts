@@ -4,7 +4,11 @@ import { canonicalJson } from "../../base/json.ts";
 import { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import type { EditorArchiveKind, EditorDraftKind } from "../editor/editor_sub_records.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
-import { type EditorFinishingStep, ProductEditorTexts } from "../editor/product_editor_state.ts";
+import {
+  EDITOR_NESTED_DEBOUNCE,
+  type EditorFinishingStep,
+  ProductEditorTexts,
+} from "../editor/product_editor_state.ts";
 import {
   archiveNested,
   type EditorNestedDraft,
@@ -55,6 +59,23 @@ export abstract class EditorNestedSlot<D> {
 
   /** Whether a draft may be begun or resumed now. */
   abstract get canOpen(): boolean;
+
+  /** Whether the open draft's dialog may edit it now. */
+  abstract get editable(): boolean;
+
+  /** An edit of the open draft while it may be edited, journalled on the nested timer. */
+  protected editDraft(change: (draft: D) => D): void {
+    const host = this.host;
+    const draft = this.draft;
+    if (!this.editable || draft === null) return;
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = change(draft);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
+  }
 
   /** Runs `run` as the open draft's dialog, with `shown` marking it shown and gone. */
   protected async draftModal<T>(

@@ -6,12 +6,16 @@ import {
   type JsonInput,
   type JsonObject,
   type JsonValue,
-  jsonObject,
 } from "../../base/json.ts";
 import type { ObjectReader, TextRule } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { EditorDescriptionImage } from "../../description/description_contract.ts";
-import { readSideArchive, sideDraftBegins, sideDraftEnding } from "../editor/editor_side_ending.ts";
+import {
+  putSideArchive,
+  readSideArchive,
+  sideDraftBegins,
+  sideDraftEnding,
+} from "../editor/editor_side_ending.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 
 export const DescriptionArchiveTexts = {
@@ -58,18 +62,7 @@ export async function putParentedArchive(
   extra: readonly (readonly [string, JsonInput])[] = [],
 ): Promise<string> {
   const parent = await journal.putBlob(encodeJson(parentHtml));
-  return journal.putBlob(
-    canonicalJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["parent", parent],
-        ["intent", intent],
-        ...extra,
-      ]),
-    ),
-  );
+  return putSideArchive(journal, previous, intent, [["parent", parent], ...extra]);
 }
 
 /** A description archive read back with its parent HTML; the kind reads its intent from it. */

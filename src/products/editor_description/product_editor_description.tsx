@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
 import "../editor_aux/editor_aux.css";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../../core/public_images.ts";
@@ -20,6 +20,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import { EditorDialogFrame } from "../editor/editor_dialog.tsx";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
 import { EditorCopyDialogTexts } from "../editor_fields/editor_copy_dialog.tsx";
@@ -445,13 +446,7 @@ export interface ProductDescriptionPageProps
 export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
   const { controller, close } = props;
   useListenable(controller);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const canSave = !controller.busy && controller.photoReads === 0;
   const canSaveNow = useRef(canSave);
   canSaveNow.current = canSave;

@@ -6,6 +6,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import {
   EditorDialogFrame,
   type EditorModal,
@@ -95,13 +96,7 @@ export function EditorCopyDialog({
   const [generateError, setGenerateError] = useState("");
   const [closing, setClosing] = useState(false);
   const closingRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const draft = controller.copyDraft;
   const input = draft?.input ?? initial;
@@ -131,7 +126,7 @@ export function EditorCopyDialog({
         setClosing(false);
       }
     },
-    [dialog],
+    [dialog, shown],
   );
   const close = useCallback(async () => {
     if (closingRef.current || controller.busy) return;

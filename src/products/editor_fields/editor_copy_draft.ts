@@ -14,8 +14,9 @@ import { HEX64 } from "../../base/sha256.ts";
 import { digestText, readBlobText } from "../../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import {
-  CLAIMED_DRAFT_STEPS,
   type ClaimedDraftState,
+  ClaimedSideDraft,
+  putSideArchive,
   readSideArchive,
   type SideDraft,
   sideDraftBegins,
@@ -61,7 +62,7 @@ export const COPY_RESULT_MAX_BYTES = 20_971_520;
  * one request leaves, "returned" with the digest of the kept result. Every change rebuilds it
  * through `restore`.
  */
-export class EditorCopyDraft implements EditorSubRecord {
+export class EditorCopyDraft extends ClaimedSideDraft<EditorCopyDraft> implements EditorSubRecord {
   private constructor(
     readonly nonce: string,
     readonly version: string | null,
@@ -69,6 +70,7 @@ export class EditorCopyDraft implements EditorSubRecord {
     readonly state: EditorCopyState,
     readonly result: string | null,
   ) {
+    super();
     Object.freeze(this);
   }
 
@@ -134,19 +136,12 @@ export class EditorCopyDraft implements EditorSubRecord {
     ]);
   }
 
-  claim(): EditorCopyDraft {
-    if (this.state !== "editing") throw new FormatException(EditorCopyDraftTexts.claim);
-    return this.with((data) => data.set("state", "claimed"));
-  }
-
   returned(result: string): EditorCopyDraft {
-    if (this.state !== "claimed") throw new FormatException(EditorCopyDraftTexts.returned);
-    return this.with((data) => data.set("state", "returned").set("result", result));
+    return this.returnedWith(result);
   }
 
   edit(facts: string, language: string): EditorCopyDraft {
-    if (this.state !== "editing") throw new FormatException(EditorCopyDraftTexts.edit);
-    return this.with((data) => {
+    return this.step("editing", EditorCopyDraftTexts.edit, (data) => {
       const input = data.get("input") as JsonObject;
       input.set("facts", facts);
       input.set("language", language);
@@ -158,9 +153,11 @@ export class EditorCopyDraft implements EditorSubRecord {
     return this.data.set("state", "claimed").set("result", null);
   }
 
-  private with(change: (data: JsonObject) => void): EditorCopyDraft {
-    const data = this.data;
-    change(data);
+  protected get refusals() {
+    return EditorCopyDraftTexts;
+  }
+
+  protected rebuilt(data: JsonObject): EditorCopyDraft {
     return EditorCopyDraft.restore(data);
   }
 }
@@ -233,17 +230,7 @@ export async function archiveCopy(
   previous: string | null,
   readResult: (draft: EditorCopyDraft) => Promise<EditorCopy>,
 ): Promise<string> {
-  const key = await journal.putBlob(
-    canonicalJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["intent", draft.data],
-        ["disposition", disposition],
-      ]),
-    ),
-  );
+  const key = await putSideArchive(journal, previous, draft.data, [["disposition", disposition]]);
   await verifyCopyArchive(journal, key, readResult);
   return key;
 }
@@ -328,14 +315,7 @@ export async function copyTransition(
       after.input.get(key) === value ||
       (editingToEditing && (key === "facts" || key === "language")),
   );
-  if (
-    !CLAIMED_DRAFT_STEPS[before.state].includes(after.state) ||
-    (before.state === "returned" && canonicalJson(after.data) !== canonicalJson(before.data)) ||
-    after.nonce !== before.nonce ||
-    after.version !== before.version ||
-    next.archive !== stored.archive ||
-    !inputKept
-  ) {
+  if (!before.keptAs(after) || next.archive !== stored.archive || !inputKept) {
     throw new FormatException(EditorCopyTransitionTexts.immutable);
   }
   return storedProduct;

@@ -132,6 +132,32 @@ function stepperInteger(value: string): number | null {
   return Number.isSafeInteger(parsed) ? parsed : null;
 }
 
+/** One step button of the stepper, its words as its name and its tooltip. */
+function StepperStep({
+  label,
+  icon,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="qp-stepper__step"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <MerchantIcon name={icon} size={18} />
+    </button>
+  );
+}
+
 /** − value +: the stepper never changes the value itself; the caller applies the step. */
 export function QuickStockStepper({ label, value, onAdjust, onEdit }: QuickStockStepperProps) {
   const count = stepperInteger(value);
@@ -140,16 +166,12 @@ export function QuickStockStepper({ label, value, onAdjust, onEdit }: QuickStock
   const canIncrease = adjust !== null && count !== null && count <= 999_999;
   return (
     <div className="qp-stepper" data-inert={adjust === null ? "" : undefined}>
-      <button
-        type="button"
-        className="qp-stepper__step"
-        aria-label={QuickStockTexts.decrease(label)}
-        title={QuickStockTexts.decrease(label)}
+      <StepperStep
+        label={QuickStockTexts.decrease(label)}
+        icon="minus"
         disabled={!canDecrease}
         onClick={() => adjust?.(-1)}
-      >
-        <MerchantIcon name="minus" size={18} />
-      </button>
+      />
       {onEdit ? (
         <button type="button" className="qp-stepper__value" onClick={onEdit}>
           {value}
@@ -157,16 +179,12 @@ export function QuickStockStepper({ label, value, onAdjust, onEdit }: QuickStock
       ) : (
         <span className="qp-stepper__value">{value}</span>
       )}
-      <button
-        type="button"
-        className="qp-stepper__step"
-        aria-label={QuickStockTexts.increase(label)}
-        title={QuickStockTexts.increase(label)}
+      <StepperStep
+        label={QuickStockTexts.increase(label)}
+        icon="plus"
         disabled={!canIncrease}
         onClick={() => adjust?.(1)}
-      >
-        <MerchantIcon name="plus" size={18} />
-      </button>
+      />
     </div>
   );
 }

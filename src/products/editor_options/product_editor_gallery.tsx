@@ -20,7 +20,7 @@ import {
   ThumbnailDecoderContext,
 } from "../../ui/kit/merchant_product_image.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { EditorQuestion, retainedEditorDialog } from "../editor/editor_dialog.tsx";
+import { askEditorQuestion, retainedEditorDialog } from "../editor/editor_dialog.tsx";
 import { EDITOR_MOST_PHOTOS } from "../editor/editor_record.ts";
 import type { ProductEditorController } from "../editor/product_editor_controller.ts";
 import { type EditorPhoto, editorText } from "../editor_fields/editor_values.ts";
@@ -221,20 +221,14 @@ export function ProductEditorGallery({
 
   const remove = async (photo: EditorPhoto) => {
     const answer = await controller.galleryModal(photo, () =>
-      retainedEditorDialog<boolean>(
-        (dialog) => (
-          <EditorQuestion
-            dialog={dialog}
-            title={GalleryTexts.removeTitle}
-            text={GalleryTexts.removeText}
-            no={GalleryTexts.keep}
-            yes={GalleryTexts.confirmRemove}
-            noVariant="outlined"
-            testId="product-gallery-remove"
-          />
-        ),
-        context,
-      ),
+      askEditorQuestion(context, {
+        title: GalleryTexts.removeTitle,
+        text: GalleryTexts.removeText,
+        no: GalleryTexts.keep,
+        yes: GalleryTexts.confirmRemove,
+        noVariant: "outlined",
+        testId: "product-gallery-remove",
+      }),
     );
     if (answer !== true || !context.mounted || !controller.canEdit) return;
     controller.gallery(controller.photos.filter((each) => each.key !== photo.key));

@@ -364,12 +364,7 @@ export class StockStore {
    */
   retainFailedLocal(before: StockRecord, intended: StockRecord): Promise<StockRecord> {
     return this.journal.serial(async (lock) => {
-      const bound =
-        before.pending === null &&
-        before.stamp === intended.stamp &&
-        before.resolution === intended.resolution &&
-        before.retained === intended.retained;
-      if (!bound) fail(T.unfinished);
+      if (!retainedPair(before, intended)) fail(T.unfinished);
       const beforeText = encodeJson(localForm(before));
       const intendedText = encodeJson(localForm(intended));
       const current = await this.current(lock);
@@ -550,12 +545,7 @@ export class StockStore {
     if (!shaped) fail(T.retainedOther);
     const before = restoreLocal(doc.get("before") as JsonObject);
     const intended = restoreLocal(doc.get("intended") as JsonObject);
-    const bound =
-      before.pending === null &&
-      before.stamp === intended.stamp &&
-      before.resolution === intended.resolution &&
-      before.retained === intended.retained;
-    if (!bound) fail(T.retainedLocal);
+    if (!retainedPair(before, intended)) fail(T.retainedLocal);
     return {
       previous: previous as string | null,
       before,
@@ -658,6 +648,19 @@ export class StockStore {
     settlement.completedRequest = released ? current.pendingRef : null;
     return record;
   }
+}
+
+/**
+ * The pair a retained archive may keep: a record with no write pending and the typing meant for
+ * it, at the same stamp, resolution and retained archive.
+ */
+function retainedPair(before: StockRecord, intended: StockRecord): boolean {
+  return (
+    before.pending === null &&
+    before.stamp === intended.stamp &&
+    before.resolution === intended.resolution &&
+    before.retained === intended.retained
+  );
 }
 
 /** A record as a retained archive keeps it: {"stamp": n} followed by its body. */
