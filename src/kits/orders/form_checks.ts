@@ -34,3 +34,22 @@ export function boundTo(form: JsonObject, order: number, scope: string): boolean
 export function textMatching(value: JsonValue | undefined, pattern: RegExp): boolean {
   return typeof value === "string" && pattern.test(value);
 }
+
+/**
+ * The form is one order's journal record of `mode`: no key outside `keys`, its "order_id" is
+ * `order` as written and its "mode" is `mode`.
+ */
+export function orderRecordIdentity(
+  form: JsonObject,
+  order: number,
+  mode: string,
+  keys: ReadonlySet<string>,
+): boolean {
+  const orderId = form.get("order_id");
+  return (
+    [...form.keys()].every((key) => keys.has(key)) &&
+    orderId instanceof JsonNumber &&
+    orderId.text === String(order) &&
+    form.get("mode") === mode
+  );
+}

@@ -3,6 +3,7 @@ import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/j
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
+import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
 import { MAX_DETAIL_LENGTH, OrderAttempt, orderDetailKeys } from "../order_attempt.ts";
 
 /**
@@ -421,12 +422,7 @@ export class OrderDetailsRecovery {
     order: number,
     registry: OrderSubDraftRegistry = orderSubDraftKinds,
   ): OrderDetailsRecovery {
-    const orderId = form.get("order_id");
-    const identity =
-      [...form.keys()].every((key) => ALLOWED_MEMBERS.has(key)) &&
-      orderId instanceof JsonNumber &&
-      orderId.text === String(order) &&
-      form.get("mode") === "details";
+    const identity = orderRecordIdentity(form, order, "details", ALLOWED_MEMBERS);
     if (!identity) throw new FormatException(OrderRecoveryTexts.identity);
     const revision = mustString(form.get("revision"));
     const texts = (value: JsonValue | undefined) =>

@@ -2,6 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
+import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
 import { OrderItemsInput } from "../item_input/order_items_input.ts";
 import { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { OrderAttempt } from "../order_attempt.ts";
@@ -419,12 +420,7 @@ export class OrderItemsRecovery {
   /** Reads a record member of a stored entry for an order. */
   static parse(form: JsonObject, order: number): OrderItemsRecovery {
     const T = OrderItemsRecoveryTexts;
-    const orderId = form.get("order_id");
-    const identity =
-      [...form.keys()].every((key) => FORM_KEYS.has(key)) &&
-      orderId instanceof JsonNumber &&
-      orderId.text === String(order) &&
-      form.get("mode") === "items";
+    const identity = orderRecordIdentity(form, order, "items", FORM_KEYS);
     if (!identity) fail(T.identity);
     const list = mustList(form.get("drafts"));
     if (list.length > MAX_ITEM_DRAFTS) fail(T.tooMany);

@@ -1,7 +1,7 @@
 import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
+import { exactKeys, orderRecordIdentity, schemaOne } from "../../kits/orders/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 
 /**
@@ -165,12 +165,7 @@ export class OrderPaymentRecovery {
   }
 
   static parse(form: JsonObject, order: number): OrderPaymentRecovery {
-    const orderId = form.get("order_id");
-    const identity =
-      [...form.keys()].every((key) => RECORD_KEYS.has(key)) &&
-      orderId instanceof JsonNumber &&
-      orderId.text === String(order) &&
-      form.get("mode") === "payment";
+    const identity = orderRecordIdentity(form, order, "payment", RECORD_KEYS);
     if (!identity) fail(OrderPaymentTexts.identity);
     const pendingForm = form.get("pending");
     let pending: OrderAttempt | null = null;
