@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
@@ -178,12 +178,6 @@ function detailsValid(map: ReadonlyMap<string, string>): boolean {
   );
 }
 
-function mapJson(map: ReadonlyMap<string, string>): JsonObject {
-  const out = new JsonObject();
-  for (const [key, value] of map) out.set(key, value);
-  return out;
-}
-
 export class OrderDetailsRecovery {
   readonly order: number;
   readonly revision: string;
@@ -358,8 +352,8 @@ export class OrderDetailsRecovery {
     form.set("order_id", new JsonNumber(String(this.order)));
     form.set("mode", "details");
     form.set("revision", this.revision);
-    form.set("baseline", mapJson(this.baseline));
-    form.set("fields", mapJson(this.fields));
+    form.set("baseline", jsonForm(this.baseline));
+    form.set("fields", jsonForm(this.fields));
     form.set("pending", this.pending ? this.pending.recovery() : null);
     for (const member of FORM_ORDER) {
       const draft = this.draft(member);
@@ -372,7 +366,7 @@ export class OrderDetailsRecovery {
 
   private parentObject(tableOrder: boolean, withNote: boolean): JsonObject {
     const detail = (map: ReadonlyMap<string, string>) => {
-      if (!tableOrder) return mapJson(map);
+      if (!tableOrder) return jsonForm(map);
       const out = new JsonObject();
       for (const key of orderDetailKeys) out.set(key, map.get(key) ?? null);
       return out;
