@@ -3,7 +3,11 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
-import { OriginalOrderAction, OriginalOrderCard } from "../view/original_order_cards.tsx";
+import {
+  OriginalNoticeCard,
+  OriginalOrderAction,
+  OriginalOrderCard,
+} from "../view/original_order_cards.tsx";
 import type { OrderItemsController } from "./order_items_controller.ts";
 import { shownRecordMember } from "./order_items_state.ts";
 import "./order_items.css";
@@ -163,17 +167,14 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
         />
       )}
       {items.state.restored !== null && tail === null && (
-        <OriginalOrderCard testId="items-restored-card">
-          <p className="ov-text">{T.restoredFound}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={T.restoredOpen}
-              icon="restore"
-              onPressed={items.busy ? null : () => void items.restoreDraft()}
-              testId="items-restore"
-            />
-          </div>
-        </OriginalOrderCard>
+        <OriginalNoticeCard text={T.restoredFound} testId="items-restored-card">
+          <OriginalOrderAction
+            label={T.restoredOpen}
+            icon="restore"
+            onPressed={items.busy ? null : () => void items.restoreDraft()}
+            testId="items-restore"
+          />
+        </OriginalNoticeCard>
       )}
       {items.dirty && !pendingWrite && (
         <p className="oi-kept" data-testid="items-kept">
@@ -181,29 +182,26 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
         </p>
       )}
       {pendingWrite && items.state.restored === null && (
-        <OriginalOrderCard testId="items-pending-card">
-          <p className="ov-text">{T.pending}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={T.pendingCheck}
-              icon="refresh"
-              onPressed={
-                items.busy || items.state.storageBlocked ? null : () => void items.checkPending()
-              }
-              testId="items-pending-check"
-            />
-            <OriginalOrderAction
-              label={T.pendingRetry}
-              icon="sync"
-              onPressed={
-                !items.busy && items.resendOffered && !items.state.storageBlocked
-                  ? () => void items.retryPending()
-                  : null
-              }
-              testId="items-pending-retry"
-            />
-          </div>
-        </OriginalOrderCard>
+        <OriginalNoticeCard text={T.pending} testId="items-pending-card">
+          <OriginalOrderAction
+            label={T.pendingCheck}
+            icon="refresh"
+            onPressed={
+              items.busy || items.state.storageBlocked ? null : () => void items.checkPending()
+            }
+            testId="items-pending-check"
+          />
+          <OriginalOrderAction
+            label={T.pendingRetry}
+            icon="sync"
+            onPressed={
+              !items.busy && items.resendOffered && !items.state.storageBlocked
+                ? () => void items.retryPending()
+                : null
+            }
+            testId="items-pending-retry"
+          />
+        </OriginalNoticeCard>
       )}
     </div>
   );

@@ -82,6 +82,26 @@ export function OriginalOrderAction({
   );
 }
 
+/** A card that says one thing and offers its actions in a row that wraps. */
+export function OriginalNoticeCard({
+  text,
+  compact,
+  testId,
+  children,
+}: {
+  readonly text: string;
+  readonly compact?: boolean;
+  readonly testId?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <OriginalOrderCard compact={compact} testId={testId}>
+      <p className="ov-text">{text}</p>
+      <div className="ov-row ov-row--wrap">{children}</div>
+    </OriginalOrderCard>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Amount tests
 
