@@ -676,6 +676,20 @@ export function sameCustomer(customer: OrderViewCustomer, details: OrderDetails)
   }
 }
 
+/** The protection card in place of its tools, saying why they are not offered. */
+export function OriginalProtectionNotice({ text }: { readonly text: string }) {
+  return (
+    <OriginalOrderCard
+      title="Customer protection"
+      icon="shield"
+      color={OrderColors.blue}
+      testId="order-protection"
+    >
+      <p className="ov-text">{text}</p>
+    </OriginalOrderCard>
+  );
+}
+
 export function OriginalOrderProtection({
   customer,
   details,
@@ -687,14 +701,7 @@ export function OriginalOrderProtection({
 }) {
   if (!sameCustomer(customer, details)) {
     return (
-      <OriginalOrderCard
-        title="Customer protection"
-        icon="shield"
-        color={OrderColors.blue}
-        testId="order-protection"
-      >
-        <p className="ov-text">ক্রেতার নম্বর বদলেছে। আগের সুরক্ষার কাজ রেখে অর্ডারটি আবার খুলুন।</p>
-      </OriginalOrderCard>
+      <OriginalProtectionNotice text="ক্রেতার নম্বর বদলেছে। আগের সুরক্ষার কাজ রেখে অর্ডারটি আবার খুলুন।" />
     );
   }
   const summary = details.summary;

@@ -35,6 +35,7 @@ import {
   OriginalOrderValue,
   OriginalPaymentCard,
   OriginalProfitCard,
+  OriginalProtectionNotice,
 } from "./original_order_cards.tsx";
 import {
   type OrderSection,
@@ -475,14 +476,7 @@ function OrderSectionContent({
       return customer ? (
         <OriginalOrderProtection customer={customer} details={details} enabled={canAct} />
       ) : (
-        <OriginalOrderCard
-          title="Customer protection"
-          icon="shield"
-          color={OrderColors.blue}
-          testId="order-protection"
-        >
-          <p className="ov-text">{OrderViewTexts.noCustomerNumber}</p>
-        </OriginalOrderCard>
+        <OriginalProtectionNotice text={OrderViewTexts.noCustomerNumber} />
       );
     case "fraud":
       return bdCourier?.renderPanel(order.customerPhone, canAct) ?? null;
