@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
-import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
+import { mustObject, mustString, optionalObject, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
@@ -438,11 +438,8 @@ export class OrderDetailsRecovery {
       const scope = draftForm.get("scope");
       drafts[member] = kind.restore(draftForm, order, typeof scope === "string" ? scope : null);
     }
-    const pendingForm = form.get("pending");
-    const pending =
-      pendingForm === undefined || pendingForm === null
-        ? null
-        : OrderAttempt.restore(mustObject(pendingForm), order);
+    const pendingForm = optionalObject(form.get("pending"));
+    const pending = pendingForm === null ? null : OrderAttempt.restore(pendingForm, order);
     return new OrderDetailsRecovery({
       order,
       revision,
