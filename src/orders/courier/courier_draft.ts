@@ -3,7 +3,7 @@ import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/j
 import { mustList, mustObject, mustString, optionalObject } from "../../base/json_access.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { COURIER_PROVIDER } from "../courier_contract.ts";
-import type { OrderRecoveryRecord } from "../order_journal_store.ts";
+import { type OrderRecoveryRecord, setWithHistory } from "../order_journal_store.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 
@@ -283,19 +283,14 @@ export class CourierDraft implements OrderRecoveryRecord {
     form.set("weight", this.weight);
     form.set("note", this.note);
     form.set("pending", this.pending ? this.pending.recovery() : null);
-    if (this.choice) form.set("choice", this.choice.json());
-    if (this.history.length > 0)
-      form.set(
-        "consent_history",
-        this.history.map((c) => c.json()),
-      );
-    if (this.reconciliation) form.set("reconciliation", this.reconciliation.json());
-    if (this.reconciliationHistory.length > 0) {
-      form.set(
-        "reconciliation_history",
-        this.reconciliationHistory.map((i) => i.json()),
-      );
-    }
+    setWithHistory(form, "choice", this.choice, "consent_history", this.history);
+    setWithHistory(
+      form,
+      "reconciliation",
+      this.reconciliation,
+      "reconciliation_history",
+      this.reconciliationHistory,
+    );
     return form;
   }
 

@@ -6,6 +6,7 @@ import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
 import { OrderItemsInput } from "../item_input/order_items_input.ts";
 import { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { OrderAttempt } from "../order_attempt.ts";
+import { setWithHistory } from "../order_journal_store.ts";
 import { OrderAdditionDraft, OrderAdditionSearch } from "./order_addition_search.ts";
 import { OrderItemConfirmation } from "./order_item_confirmation.ts";
 import { OrderItemDraft } from "./order_item_drafts.ts";
@@ -356,13 +357,13 @@ export class OrderItemsRecovery {
     if (this.nativeTail) form.set("native_tail", this.nativeTail.json());
     if (this.nativeTailArchive) form.set("native_tail_archive", this.nativeTailArchive);
     if (this.additionSearch) form.set("addition_search", this.additionSearch.json());
-    if (this.confirmation) form.set("confirmation", this.confirmation.json());
-    if (this.confirmationHistory.length > 0) {
-      form.set(
-        "confirmation_history",
-        this.confirmationHistory.map((entry) => entry.json()),
-      );
-    }
+    setWithHistory(
+      form,
+      "confirmation",
+      this.confirmation,
+      "confirmation_history",
+      this.confirmationHistory,
+    );
     return form;
   }
 

@@ -3,6 +3,7 @@ import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/j
 import { HEX64 } from "../../base/sha256.ts";
 import { exactKeys, orderRecordIdentity, schemaOne } from "../../kits/orders/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
+import { setWithHistory } from "../order_journal_store.ts";
 
 /**
  * What the order payment journal keeps for one order: the merchant's payment decisions with
@@ -154,13 +155,7 @@ export class OrderPaymentRecovery {
     form.set("order_id", new JsonNumber(String(this.order)));
     form.set("mode", "payment");
     form.set("pending", this.pending ? this.pending.recovery() : null);
-    if (this.choice) form.set("choice", this.choice.json());
-    if (this.history.length > 0) {
-      form.set(
-        "choice_history",
-        this.history.map((choice) => choice.json()),
-      );
-    }
+    setWithHistory(form, "choice", this.choice, "choice_history", this.history);
     return form;
   }
 
