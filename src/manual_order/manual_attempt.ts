@@ -3,7 +3,7 @@ import { codePoints } from "../base/code_points.ts";
 import {
   decodeJson,
   encodeJson,
-  JsonNumber,
+  type JsonNumber,
   JsonObject,
   type JsonValue,
   jsonObject,
@@ -11,7 +11,7 @@ import {
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { exactKeys } from "../kits/orders/form_checks.ts";
+import { exactKeys, intWithin } from "../kits/orders/form_checks.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import {
   MANUAL_MAX_CHARGE,
@@ -56,12 +56,6 @@ function isText(value: JsonValue | undefined, min: number, max: number): value i
   if (typeof value !== "string") return false;
   const length = codePoints(value);
   return length >= min && length <= max;
-}
-
-function isInt(value: JsonValue | undefined, min: number, max: number): boolean {
-  if (!(value instanceof JsonNumber) || !value.isInteger) return false;
-  const n = value.toNumber();
-  return Number.isSafeInteger(n) && n >= min && n <= max;
 }
 
 /** The created order a reply or receipt proves. */
@@ -150,7 +144,7 @@ export class ManualAttempt {
       reply.get("completed") !== true ||
       reply.get("ok") !== true ||
       reply.get("request_id") !== this.id ||
-      !isInt(orderId, 1, Number.MAX_SAFE_INTEGER) ||
+      !intWithin(orderId, 1, Number.MAX_SAFE_INTEGER) ||
       !isText(number, 1, MAX_NUMBER)
     ) {
       return null;
@@ -206,8 +200,8 @@ export class ManualAttempt {
       const variant = item.get("variant");
       const price = item.get("price");
       if (
-        !isInt(item.get("product_id"), 1, 2_147_483_647) ||
-        !isInt(item.get("qty"), 1, 999) ||
+        !intWithin(item.get("product_id"), 1, 2_147_483_647) ||
+        !intWithin(item.get("qty"), 1, 999) ||
         (variant !== null && !isText(variant, 0, 500))
       ) {
         refuse();

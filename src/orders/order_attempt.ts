@@ -1,8 +1,8 @@
 import { fail } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../base/json_access.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { exactKeys } from "../kits/orders/form_checks.ts";
+import { exactKeys, intWithin } from "../kits/orders/form_checks.ts";
 
 /** The fourteen editable detail keys of an order, in the order payloads and hashes use. */
 export const orderDetailKeys: readonly string[] = Object.freeze([
@@ -93,12 +93,6 @@ export interface OrderAttemptBaseline {
   readonly canAddItems: boolean;
   readonly paymentActions: boolean;
   readonly walletMethod: string | null;
-}
-
-function exactInt(value: JsonValue | undefined, min: number, max: number): boolean {
-  if (!(value instanceof JsonNumber) || !value.isInteger) return false;
-  const n = value.toNumber();
-  return Number.isSafeInteger(n) && n >= min && n <= max;
 }
 
 /**
@@ -203,8 +197,8 @@ export class OrderAttempt {
         const variant = payload.get("variant");
         const valid =
           only(new Set([...HEADER, idMember, "quantity", "variant"])) &&
-          exactInt(payload.get(idMember), 1, Number.MAX_SAFE_INTEGER) &&
-          exactInt(payload.get("quantity"), 1, 999) &&
+          intWithin(payload.get(idMember), 1, Number.MAX_SAFE_INTEGER) &&
+          intWithin(payload.get("quantity"), 1, 999) &&
           (variant === undefined ||
             variant === null ||
             (typeof variant === "string" && variant.length <= MAX_VARIANT_LENGTH));

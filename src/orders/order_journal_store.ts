@@ -34,6 +34,26 @@ export function inspectedEntry<E>(
   return inspection.kind === "readable" ? inspection.entry : null;
 }
 
+/**
+ * Writes a record's open entry under `key` and the entries settled before it under
+ * `historyKey`, each member only when it holds any.
+ */
+export function setWithHistory(
+  form: JsonObject,
+  key: string,
+  open: { json(): JsonObject } | null,
+  historyKey: string,
+  history: readonly { json(): JsonObject }[],
+): void {
+  if (open) form.set(key, open.json());
+  if (history.length > 0) {
+    form.set(
+      historyKey,
+      history.map((entry) => entry.json()),
+    );
+  }
+}
+
 /** What an order store needs of its record. */
 export interface OrderRecoveryRecord {
   readonly order: number;

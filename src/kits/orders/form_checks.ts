@@ -30,7 +30,33 @@ export function boundTo(form: JsonObject, order: number, scope: string): boolean
   return boundToOrder(form, order) && HEX64.test(scope) && form.get("scope") === scope;
 }
 
+/** An integer as written (not a decimal), safe, from `min` to `max`. */
+export function intWithin(value: JsonValue | undefined, min: number, max: number): boolean {
+  if (!(value instanceof JsonNumber) || !value.isInteger) return false;
+  const n = value.toNumber();
+  return Number.isSafeInteger(n) && n >= min && n <= max;
+}
+
 /** A text the pattern accepts (a hash, a nonce). */
 export function textMatching(value: JsonValue | undefined, pattern: RegExp): boolean {
   return typeof value === "string" && pattern.test(value);
+}
+
+/**
+ * The form is one order's journal record of `mode`: no key outside `keys`, its "order_id" is
+ * `order` as written and its "mode" is `mode`.
+ */
+export function orderRecordIdentity(
+  form: JsonObject,
+  order: number,
+  mode: string,
+  keys: ReadonlySet<string>,
+): boolean {
+  const orderId = form.get("order_id");
+  return (
+    [...form.keys()].every((key) => keys.has(key)) &&
+    orderId instanceof JsonNumber &&
+    orderId.text === String(order) &&
+    form.get("mode") === mode
+  );
 }

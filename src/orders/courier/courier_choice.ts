@@ -1,5 +1,12 @@
 import { fail } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonForm,
+} from "../../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
@@ -140,12 +147,6 @@ function textMap(value: JsonValue | undefined): ReadonlyMap<string, string> {
   return unmodifiableMap([...map].map(([key, item]) => [key, mustString(item)] as const));
 }
 
-function mapJson(map: ReadonlyMap<string, string>): JsonObject {
-  const out = new JsonObject();
-  for (const [key, value] of map) out.set(key, value);
-  return out;
-}
-
 /** The merchant's consent to one booking request: open while `decision` is null. */
 export class CourierChoice {
   readonly text: string;
@@ -173,8 +174,8 @@ export class CourierChoice {
     form.set("schema", new JsonNumber("1"));
     form.set("scope", scope);
     form.set("attempt", attempt.recovery());
-    form.set("raw", mapJson(new Map(RAW_KEYS.map((key) => [key, raw[key]]))));
-    form.set("display", mapJson(new Map(DISPLAY_KEYS.map((key) => [key, display[key]]))));
+    form.set("raw", jsonForm(new Map(RAW_KEYS.map((key) => [key, raw[key]]))));
+    form.set("display", jsonForm(new Map(DISPLAY_KEYS.map((key) => [key, display[key]]))));
     form.set("decision", null);
     return CourierChoice.parse(form, attempt.order);
   }
@@ -238,8 +239,8 @@ export class CourierChoice {
     form.set("schema", new JsonNumber("1"));
     form.set("scope", this.scope);
     form.set("attempt", this.attempt.recovery());
-    form.set("raw", mapJson(this.raw));
-    form.set("display", mapJson(this.display));
+    form.set("raw", jsonForm(this.raw));
+    form.set("display", jsonForm(this.display));
     form.set("decision", this.decision);
     return form;
   }

@@ -1,9 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
-import { mustList, mustObject, mustString } from "../../base/json_access.ts";
+import { mustList, mustObject, mustString, optionalObject } from "../../base/json_access.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { COURIER_PROVIDER } from "../courier_contract.ts";
-import type { OrderRecoveryRecord } from "../order_journal_store.ts";
+import { type OrderRecoveryRecord, setWithHistory } from "../order_journal_store.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 
@@ -175,24 +175,16 @@ export class CourierDraft implements OrderRecoveryRecord {
     const cod = mustString(map.get("cod"));
     const weight = mustString(map.get("weight"));
     const note = mustString(map.get("note"));
-    const pendingForm = map.get("pending");
-    const pending =
-      pendingForm === null || pendingForm === undefined
-        ? null
-        : CourierAttempt.restore(mustObject(pendingForm), order);
-    const choiceForm = map.get("choice");
-    const choice =
-      choiceForm === null || choiceForm === undefined
-        ? null
-        : CourierChoice.parse(mustObject(choiceForm), order);
+    const pendingForm = optionalObject(map.get("pending"));
+    const pending = pendingForm === null ? null : CourierAttempt.restore(pendingForm, order);
+    const choiceForm = optionalObject(map.get("choice"));
+    const choice = choiceForm === null ? null : CourierChoice.parse(choiceForm, order);
     const history = listOf(map.get("consent_history")).map((entry) =>
       CourierChoice.parse(mustObject(entry), order),
     );
-    const intentForm = map.get("reconciliation");
+    const intentForm = optionalObject(map.get("reconciliation"));
     const reconciliation =
-      intentForm === null || intentForm === undefined
-        ? null
-        : CourierReconcileIntent.parse(mustObject(intentForm), order);
+      intentForm === null ? null : CourierReconcileIntent.parse(intentForm, order);
     const reconciliationHistory = listOf(map.get("reconciliation_history")).map((entry) =>
       CourierReconcileIntent.parse(mustObject(entry), order),
     );
@@ -291,19 +283,14 @@ export class CourierDraft implements OrderRecoveryRecord {
     form.set("weight", this.weight);
     form.set("note", this.note);
     form.set("pending", this.pending ? this.pending.recovery() : null);
-    if (this.choice) form.set("choice", this.choice.json());
-    if (this.history.length > 0)
-      form.set(
-        "consent_history",
-        this.history.map((c) => c.json()),
-      );
-    if (this.reconciliation) form.set("reconciliation", this.reconciliation.json());
-    if (this.reconciliationHistory.length > 0) {
-      form.set(
-        "reconciliation_history",
-        this.reconciliationHistory.map((i) => i.json()),
-      );
-    }
+    setWithHistory(form, "choice", this.choice, "consent_history", this.history);
+    setWithHistory(
+      form,
+      "reconciliation",
+      this.reconciliation,
+      "reconciliation_history",
+      this.reconciliationHistory,
+    );
     return form;
   }
 

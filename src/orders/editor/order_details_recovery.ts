@@ -1,8 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
-import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
+import { mustObject, mustString, optionalObject, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
+import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
 import { MAX_DETAIL_LENGTH, OrderAttempt, orderDetailKeys } from "../order_attempt.ts";
 
 /**
@@ -175,12 +176,6 @@ function detailsValid(map: ReadonlyMap<string, string>): boolean {
     orderDetailKeys.every((key) => typeof map.get(key) === "string") &&
     [...map.values()].every((value) => value.length <= MAX_DETAIL_LENGTH)
   );
-}
-
-function mapJson(map: ReadonlyMap<string, string>): JsonObject {
-  const out = new JsonObject();
-  for (const [key, value] of map) out.set(key, value);
-  return out;
 }
 
 export class OrderDetailsRecovery {
@@ -357,8 +352,8 @@ export class OrderDetailsRecovery {
     form.set("order_id", new JsonNumber(String(this.order)));
     form.set("mode", "details");
     form.set("revision", this.revision);
-    form.set("baseline", mapJson(this.baseline));
-    form.set("fields", mapJson(this.fields));
+    form.set("baseline", jsonForm(this.baseline));
+    form.set("fields", jsonForm(this.fields));
     form.set("pending", this.pending ? this.pending.recovery() : null);
     for (const member of FORM_ORDER) {
       const draft = this.draft(member);
@@ -371,7 +366,7 @@ export class OrderDetailsRecovery {
 
   private parentObject(tableOrder: boolean, withNote: boolean): JsonObject {
     const detail = (map: ReadonlyMap<string, string>) => {
-      if (!tableOrder) return mapJson(map);
+      if (!tableOrder) return jsonForm(map);
       const out = new JsonObject();
       for (const key of orderDetailKeys) out.set(key, map.get(key) ?? null);
       return out;
@@ -421,12 +416,7 @@ export class OrderDetailsRecovery {
     order: number,
     registry: OrderSubDraftRegistry = orderSubDraftKinds,
   ): OrderDetailsRecovery {
-    const orderId = form.get("order_id");
-    const identity =
-      [...form.keys()].every((key) => ALLOWED_MEMBERS.has(key)) &&
-      orderId instanceof JsonNumber &&
-      orderId.text === String(order) &&
-      form.get("mode") === "details";
+    const identity = orderRecordIdentity(form, order, "details", ALLOWED_MEMBERS);
     if (!identity) throw new FormatException(OrderRecoveryTexts.identity);
     const revision = mustString(form.get("revision"));
     const texts = (value: JsonValue | undefined) =>
@@ -448,11 +438,8 @@ export class OrderDetailsRecovery {
       const scope = draftForm.get("scope");
       drafts[member] = kind.restore(draftForm, order, typeof scope === "string" ? scope : null);
     }
-    const pendingForm = form.get("pending");
-    const pending =
-      pendingForm === undefined || pendingForm === null
-        ? null
-        : OrderAttempt.restore(mustObject(pendingForm), order);
+    const pendingForm = optionalObject(form.get("pending"));
+    const pending = pendingForm === null ? null : OrderAttempt.restore(pendingForm, order);
     return new OrderDetailsRecovery({
       order,
       revision,

@@ -3,9 +3,13 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
-import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
-import { OriginalOrderAction, OriginalOrderCard } from "../view/original_order_cards.tsx";
+import {
+  OriginalNoticeCard,
+  OriginalOrderAction,
+  OriginalOrderCard,
+} from "../view/original_order_cards.tsx";
 import type { OrderItemsController } from "./order_items_controller.ts";
+import { shownRecordMember } from "./order_items_state.ts";
 import "./order_items.css";
 
 export const OrderItemsFeedbackTexts = {
@@ -42,25 +46,6 @@ export function itemsIdleForReview(items: OrderItemsController): boolean {
     !items.inputDeparture &&
     items.inputSource === null &&
     !items.state.storageBlocked
-  );
-}
-
-/** The journalled input shown: the current one, else the write's, else the restored record's. */
-function shownInput(items: OrderItemsController): OrderItemsInput | null {
-  return (
-    items.state.nativeInput ??
-    items.state.write?.record.nativeInput ??
-    items.state.restored?.record.nativeInput ??
-    null
-  );
-}
-
-function shownTail(items: OrderItemsController): OrderItemsNativeTail | null {
-  return (
-    items.state.nativeTail ??
-    items.state.write?.record.nativeTail ??
-    items.state.restored?.record.nativeTail ??
-    null
   );
 }
 
@@ -121,10 +106,10 @@ function KeptReviewCard({
 export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   useListenable(items);
   const idle = itemsIdleForReview(items);
-  const kept = shownInput(items);
+  const kept = shownRecordMember(items.state, "nativeInput");
   // The open editor's own input is what the merchant types now, not earlier text kept.
   const input = kept !== null && items.inputSource?.input?.nonce === kept.nonce ? null : kept;
-  const tail = shownTail(items);
+  const tail = shownRecordMember(items.state, "nativeTail");
   const pendingWrite =
     items.state.pending !== null || (items.state.write?.record.pending ?? null) !== null;
   // An add or a line's Save was tapped in a dialog or far down the lines: its outcome is
@@ -182,17 +167,14 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
         />
       )}
       {items.state.restored !== null && tail === null && (
-        <OriginalOrderCard testId="items-restored-card">
-          <p className="ov-text">{T.restoredFound}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={T.restoredOpen}
-              icon="restore"
-              onPressed={items.busy ? null : () => void items.restoreDraft()}
-              testId="items-restore"
-            />
-          </div>
-        </OriginalOrderCard>
+        <OriginalNoticeCard text={T.restoredFound} testId="items-restored-card">
+          <OriginalOrderAction
+            label={T.restoredOpen}
+            icon="restore"
+            onPressed={items.busy ? null : () => void items.restoreDraft()}
+            testId="items-restore"
+          />
+        </OriginalNoticeCard>
       )}
       {items.dirty && !pendingWrite && (
         <p className="oi-kept" data-testid="items-kept">
@@ -200,29 +182,26 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
         </p>
       )}
       {pendingWrite && items.state.restored === null && (
-        <OriginalOrderCard testId="items-pending-card">
-          <p className="ov-text">{T.pending}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={T.pendingCheck}
-              icon="refresh"
-              onPressed={
-                items.busy || items.state.storageBlocked ? null : () => void items.checkPending()
-              }
-              testId="items-pending-check"
-            />
-            <OriginalOrderAction
-              label={T.pendingRetry}
-              icon="sync"
-              onPressed={
-                !items.busy && items.resendOffered && !items.state.storageBlocked
-                  ? () => void items.retryPending()
-                  : null
-              }
-              testId="items-pending-retry"
-            />
-          </div>
-        </OriginalOrderCard>
+        <OriginalNoticeCard text={T.pending} testId="items-pending-card">
+          <OriginalOrderAction
+            label={T.pendingCheck}
+            icon="refresh"
+            onPressed={
+              items.busy || items.state.storageBlocked ? null : () => void items.checkPending()
+            }
+            testId="items-pending-check"
+          />
+          <OriginalOrderAction
+            label={T.pendingRetry}
+            icon="sync"
+            onPressed={
+              !items.busy && items.resendOffered && !items.state.storageBlocked
+                ? () => void items.retryPending()
+                : null
+            }
+            testId="items-pending-retry"
+          />
+        </OriginalNoticeCard>
       )}
     </div>
   );

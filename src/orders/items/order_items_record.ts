@@ -2,9 +2,11 @@ import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
+import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
 import { OrderItemsInput } from "../item_input/order_items_input.ts";
 import { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { OrderAttempt } from "../order_attempt.ts";
+import { setWithHistory } from "../order_journal_store.ts";
 import { OrderAdditionDraft, OrderAdditionSearch } from "./order_addition_search.ts";
 import { OrderItemConfirmation } from "./order_item_confirmation.ts";
 import { OrderItemDraft } from "./order_item_drafts.ts";
@@ -355,13 +357,13 @@ export class OrderItemsRecovery {
     if (this.nativeTail) form.set("native_tail", this.nativeTail.json());
     if (this.nativeTailArchive) form.set("native_tail_archive", this.nativeTailArchive);
     if (this.additionSearch) form.set("addition_search", this.additionSearch.json());
-    if (this.confirmation) form.set("confirmation", this.confirmation.json());
-    if (this.confirmationHistory.length > 0) {
-      form.set(
-        "confirmation_history",
-        this.confirmationHistory.map((entry) => entry.json()),
-      );
-    }
+    setWithHistory(
+      form,
+      "confirmation",
+      this.confirmation,
+      "confirmation_history",
+      this.confirmationHistory,
+    );
     return form;
   }
 
@@ -419,12 +421,7 @@ export class OrderItemsRecovery {
   /** Reads a record member of a stored entry for an order. */
   static parse(form: JsonObject, order: number): OrderItemsRecovery {
     const T = OrderItemsRecoveryTexts;
-    const orderId = form.get("order_id");
-    const identity =
-      [...form.keys()].every((key) => FORM_KEYS.has(key)) &&
-      orderId instanceof JsonNumber &&
-      orderId.text === String(order) &&
-      form.get("mode") === "items";
+    const identity = orderRecordIdentity(form, order, "items", FORM_KEYS);
     if (!identity) fail(T.identity);
     const list = mustList(form.get("drafts"));
     if (list.length > MAX_ITEM_DRAFTS) fail(T.tooMany);

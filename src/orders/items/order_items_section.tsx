@@ -37,6 +37,7 @@ import { OriginalOrderedProducts } from "./order_items_cards.tsx";
 import { OrderItemsController } from "./order_items_controller.ts";
 import { OrderItemsFeedback } from "./order_items_feedback.tsx";
 import type { OrderItemsConfirmation } from "./order_items_record.ts";
+import { shownRecordMember } from "./order_items_state.ts";
 import type { OrderedProduct } from "./order_items_widgets.ts";
 import "./order_items.css";
 
@@ -65,12 +66,7 @@ const T = OrderItemsSectionTexts;
 
 /** The confirmation the controller holds: its own, the journal write's or the restored one. */
 function heldConfirmation(items: OrderItemsController): OrderItemsConfirmation | null {
-  return (
-    items.state.confirmation ??
-    items.state.write?.record.confirmation ??
-    items.state.restored?.record.confirmation ??
-    null
-  );
+  return shownRecordMember(items.state, "confirmation");
 }
 
 // ---------------------------------------------------------------------------------------------

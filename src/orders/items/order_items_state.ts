@@ -60,6 +60,18 @@ export interface OrderItemsState extends RecordKept {
   readonly confirmationDialogBody: string | null;
 }
 
+/**
+ * A record member as the items screens show it: the state's own, the journal write's, else the
+ * restored record's.
+ */
+export function shownRecordMember<K extends "confirmation" | "nativeInput" | "nativeTail">(
+  state: OrderItemsState,
+  key: K,
+): NonNullable<RecordKept[K]> | null {
+  const own: Pick<RecordKept, K> = state;
+  return own[key] ?? state.write?.record[key] ?? state.restored?.record[key] ?? null;
+}
+
 export const initialOrderItemsState: OrderItemsState = Object.freeze({
   snapshot: null,
   addition: null,

@@ -15,7 +15,7 @@ import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewMeta } from "../order_editor_contracts.ts";
 import { inspectedEntry } from "../order_journal_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { journalStillSeen, orderWriter } from "../shared/order_writer_steps.ts";
+import { journalStillSeen, orderWriter, readNotingFailure } from "../shared/order_writer_steps.ts";
 import type { OrderMeta } from "./order_meta_panel.ts";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
 
@@ -637,16 +637,11 @@ export class OrderMetaController
     );
     if (wait > 0) throw new FormatException(withWaitSeconds(T.tooSoon, wait));
     this.stage({ readNotBefore: now + META_READ_SPACING });
-    let snapshot: OrderEditorSnapshot;
-    try {
-      snapshot = await this.repository.read();
-    } catch (error) {
-      if (error instanceof MerchantException) {
-        this._alive();
-        this.pauseAfter(error);
-      }
-      throw error;
-    }
+    const snapshot = await readNotingFailure(
+      () => this.repository.read(),
+      () => this._alive(),
+      (failure) => this.pauseAfter(failure),
+    );
     this._alive();
     if (snapshot.order.id !== this.store.order) throw new FormatException(T.orderIdentity);
     const intent = this.state.intent;

@@ -263,52 +263,35 @@ class _DeliveryDialogState extends ChangeNotifier {
       this.refresh();
       return;
     }
-    this.working = true;
-    this.refresh();
     const controller = this.controller;
-    const done = await controller.decideDeliveryNative(
-      this.owner,
-      "apply",
-      frame,
-      this.stillMounted,
+    await this.holding(
+      () => controller.decideDeliveryNative(this.owner, "apply", frame, this.stillMounted),
+      (done) =>
+        done &&
+        controller.state.message === null &&
+        !controller.state.storageBlocked &&
+        !controller.attemptPending,
     );
-    if (!this.mounted) return;
-    if (
-      done &&
-      controller.state.message === null &&
-      !controller.state.storageBlocked &&
-      !controller.attemptPending
-    ) {
-      this.close();
-      return;
-    }
-    this.working = false;
-    this.refresh();
   }
 
   async cancel(): Promise<void> {
     if (this.working) return;
     const frame = this.captureFrame();
-    this.working = true;
-    this.refresh();
     const controller = this.controller;
-    if (this.isClaimed) {
-      await controller.decideDeliveryNative(this.owner, "cancel", frame, this.stillMounted);
-    } else {
-      await controller.acceptDelivery();
-      if (controller.state.message === null) await controller.resolveDelivery();
-    }
-    if (!this.mounted) return;
-    if (
-      controller.state.message === null &&
-      !controller.state.storageBlocked &&
-      !visibleDraft(controller)
-    ) {
-      this.close();
-      return;
-    }
-    this.working = false;
-    this.refresh();
+    await this.holding(
+      async () => {
+        if (this.isClaimed) {
+          await controller.decideDeliveryNative(this.owner, "cancel", frame, this.stillMounted);
+        } else {
+          await controller.acceptDelivery();
+          if (controller.state.message === null) await controller.resolveDelivery();
+        }
+      },
+      () =>
+        controller.state.message === null &&
+        !controller.state.storageBlocked &&
+        !visibleDraft(controller),
+    );
   }
 
   async recover(): Promise<void> {
@@ -323,29 +306,36 @@ class _DeliveryDialogState extends ChangeNotifier {
 
   async finish(): Promise<void> {
     if (this.working) return;
-    this.working = true;
-    this.refresh();
     const controller = this.controller;
-    if (this.isClaimed) await controller.recoverDeliveryNative(this.owner);
-    else await controller.resolveDelivery();
-    if (!this.mounted) return;
-    if (controller.state.message === null && !visibleDraft(controller)) {
-      this.close();
-      return;
-    }
-    this.working = false;
-    this.refresh();
+    await this.holding(
+      () =>
+        this.isClaimed
+          ? controller.recoverDeliveryNative(this.owner)
+          : controller.resolveDelivery(),
+      () => controller.state.message === null && !visibleDraft(controller),
+    );
   }
 
   /** A frozen input, after the merchant agreed: its last write stays for review. */
   async release(): Promise<void> {
     if (this.working || !this.isClaimed) return;
     if (!(await this.confirmRelease()) || !this.mounted) return;
+    await this.holding(
+      () => this.controller.releaseFrozenDelivery(this.owner),
+      (released) => released,
+    );
+  }
+
+  /**
+   * Runs one step with the dialog's buttons held. Once it ends on a dialog still shown, the
+   * dialog closes when `closes` says so (read then), and is otherwise given back to the merchant.
+   */
+  private async holding<T>(step: () => Promise<T>, closes: (result: T) => boolean): Promise<void> {
     this.working = true;
     this.refresh();
-    const released = await this.controller.releaseFrozenDelivery(this.owner);
+    const result = await step();
     if (!this.mounted) return;
-    if (released) {
+    if (closes(result)) {
       this.close();
       return;
     }

@@ -1,5 +1,11 @@
 import { HEX32 } from "../../base/ids.ts";
-import { type JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import {
+  type JsonInput,
+  type JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
@@ -25,6 +31,37 @@ export function draftFormKeys(...own: string[]): readonly string[] {
     "state",
     "action",
   ];
+}
+
+/**
+ * A new undecided draft's journal form, in the order `draftFormKeys` gives: the common head with a
+ * fresh nonce, the kind's `own` members, the input, and no decision yet.
+ */
+export function openDraftForm(
+  kind: string,
+  head: {
+    readonly order: number;
+    readonly scope: string;
+    readonly revision: string;
+    readonly parent: string;
+  },
+  own: readonly (readonly [string, JsonInput])[],
+  input: JsonObject,
+  random: (bytes: number) => string,
+): JsonObject {
+  return jsonObject([
+    ["schema", 1],
+    ["kind", kind],
+    ["order", head.order],
+    ["scope", head.scope],
+    ["revision", head.revision],
+    ["parent", head.parent],
+    ["nonce", random(16)],
+    ...own,
+    ["input", input],
+    ["state", "editing"],
+    ["action", null],
+  ]);
 }
 
 /**

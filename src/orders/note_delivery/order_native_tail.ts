@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
@@ -19,6 +19,7 @@ import {
   checkedDraftForm,
   decidedDraftFits,
   draftFormKeys,
+  openDraftForm,
 } from "./order_draft_form.ts";
 
 export const OrderNativeTailTexts = {
@@ -94,22 +95,13 @@ export class OrderNativeTail extends CheckedDraft implements OrderSubDraft {
     if ((delivery === null) === (note === null)) {
       throw new FormatException(OrderNativeTailTexts.exactlyOne);
     }
+    const own = [
+      ["source_kind", note ? "note" : "delivery"],
+      ["source_nonce", source.sourceNonce],
+      ["source_archive", source.sourceArchive],
+    ] as const;
     return OrderNativeTail.restore(
-      jsonObject([
-        ["schema", 1],
-        ["kind", "native_tail"],
-        ["order", source.order],
-        ["scope", source.scope],
-        ["revision", source.revision],
-        ["parent", source.parent],
-        ["nonce", random(16)],
-        ["source_kind", note ? "note" : "delivery"],
-        ["source_nonce", source.sourceNonce],
-        ["source_archive", source.sourceArchive],
-        ["input", (note ?? delivery)!.json()],
-        ["state", "editing"],
-        ["action", null],
-      ]),
+      openDraftForm("native_tail", source, own, (note ?? delivery)!.json(), random),
       source.order,
       source.scope,
     );

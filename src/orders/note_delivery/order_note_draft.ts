@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
@@ -20,6 +20,7 @@ import {
   checkedDraftForm,
   decidedDraftFits,
   draftFormKeys,
+  openDraftForm,
 } from "./order_draft_form.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 
@@ -119,19 +120,9 @@ export class OrderNoteDraft extends CheckedDraft implements OrderSubDraft {
     scope: string,
     random: (bytes: number) => string = randomHex,
   ): OrderNoteDraft {
+    const head = { order, scope, revision, parent };
     return OrderNoteDraft.restore(
-      jsonObject([
-        ["schema", 1],
-        ["kind", "native_note"],
-        ["order", order],
-        ["scope", scope],
-        ["revision", revision],
-        ["parent", parent],
-        ["nonce", random(16)],
-        ["input", input.json()],
-        ["state", "editing"],
-        ["action", null],
-      ]),
+      openDraftForm("native_note", head, [], input.json(), random),
       order,
       scope,
     );

@@ -22,6 +22,7 @@ import {
   journalStillSeen,
   type OrderWriter,
   orderWriter,
+  readNotingFailure,
   writerStep,
 } from "../shared/order_writer_steps.ts";
 import {
@@ -493,16 +494,11 @@ export class OrderPaymentController
   private async _read(): Promise<OrderEditorSnapshot> {
     this._live();
     if (this._waiting(this.state.readAfter)) fail(OrderPaymentControllerTexts.readWait);
-    let snapshot: OrderEditorSnapshot;
-    try {
-      snapshot = await this.repository.read();
-    } catch (error) {
-      if (error instanceof MerchantException) {
-        this._live();
-        this._failed(error);
-      }
-      throw error;
-    }
+    const snapshot = await readNotingFailure(
+      () => this.repository.read(),
+      () => this._live(),
+      (failure) => this._failed(failure),
+    );
     this._live();
     if (snapshot.order.id !== this.orderId) fail(OrderPaymentControllerTexts.identity);
     this.stage({ snapshot });

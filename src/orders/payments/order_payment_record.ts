@@ -1,8 +1,9 @@
 import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
+import { exactKeys, orderRecordIdentity, schemaOne } from "../../kits/orders/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
+import { setWithHistory } from "../order_journal_store.ts";
 
 /**
  * What the order payment journal keeps for one order: the merchant's payment decisions with
@@ -154,23 +155,12 @@ export class OrderPaymentRecovery {
     form.set("order_id", new JsonNumber(String(this.order)));
     form.set("mode", "payment");
     form.set("pending", this.pending ? this.pending.recovery() : null);
-    if (this.choice) form.set("choice", this.choice.json());
-    if (this.history.length > 0) {
-      form.set(
-        "choice_history",
-        this.history.map((choice) => choice.json()),
-      );
-    }
+    setWithHistory(form, "choice", this.choice, "choice_history", this.history);
     return form;
   }
 
   static parse(form: JsonObject, order: number): OrderPaymentRecovery {
-    const orderId = form.get("order_id");
-    const identity =
-      [...form.keys()].every((key) => RECORD_KEYS.has(key)) &&
-      orderId instanceof JsonNumber &&
-      orderId.text === String(order) &&
-      form.get("mode") === "payment";
+    const identity = orderRecordIdentity(form, order, "payment", RECORD_KEYS);
     if (!identity) fail(OrderPaymentTexts.identity);
     const pendingForm = form.get("pending");
     let pending: OrderAttempt | null = null;

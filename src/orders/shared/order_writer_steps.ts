@@ -1,10 +1,31 @@
 import { FormatException } from "../../base/failures.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 
 /** What an order writer shows of a failure: a format error's own words, else the failure as text. */
 export function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
+}
+
+/**
+ * Reads through `read`; a back-end failure is handed to `refused`, once `alive` has let the
+ * writer go on, and is thrown on.
+ */
+export async function readNotingFailure<T>(
+  read: () => Promise<T>,
+  alive: () => void,
+  refused: (failure: MerchantException) => void,
+): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof MerchantException) {
+      alive();
+      refused(error);
+    }
+    throw error;
+  }
 }
 
 /** What the shared steps reach of an order writer: its state's writes, its listeners, its life. */

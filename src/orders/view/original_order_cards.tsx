@@ -82,6 +82,26 @@ export function OriginalOrderAction({
   );
 }
 
+/** A card that says one thing and offers its actions in a row that wraps. */
+export function OriginalNoticeCard({
+  text,
+  compact,
+  testId,
+  children,
+}: {
+  readonly text: string;
+  readonly compact?: boolean;
+  readonly testId?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <OriginalOrderCard compact={compact} testId={testId}>
+      <p className="ov-text">{text}</p>
+      <div className="ov-row ov-row--wrap">{children}</div>
+    </OriginalOrderCard>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Amount tests
 
@@ -656,6 +676,20 @@ export function sameCustomer(customer: OrderViewCustomer, details: OrderDetails)
   }
 }
 
+/** The protection card in place of its tools, saying why they are not offered. */
+export function OriginalProtectionNotice({ text }: { readonly text: string }) {
+  return (
+    <OriginalOrderCard
+      title="Customer protection"
+      icon="shield"
+      color={OrderColors.blue}
+      testId="order-protection"
+    >
+      <p className="ov-text">{text}</p>
+    </OriginalOrderCard>
+  );
+}
+
 export function OriginalOrderProtection({
   customer,
   details,
@@ -667,14 +701,7 @@ export function OriginalOrderProtection({
 }) {
   if (!sameCustomer(customer, details)) {
     return (
-      <OriginalOrderCard
-        title="Customer protection"
-        icon="shield"
-        color={OrderColors.blue}
-        testId="order-protection"
-      >
-        <p className="ov-text">ক্রেতার নম্বর বদলেছে। আগের সুরক্ষার কাজ রেখে অর্ডারটি আবার খুলুন।</p>
-      </OriginalOrderCard>
+      <OriginalProtectionNotice text="ক্রেতার নম্বর বদলেছে। আগের সুরক্ষার কাজ রেখে অর্ডারটি আবার খুলুন।" />
     );
   }
   const summary = details.summary;

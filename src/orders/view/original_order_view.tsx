@@ -23,6 +23,7 @@ import {
   OriginalCustomerCard,
   OriginalCustomerHistory,
   OriginalDeliveryCard,
+  OriginalNoticeCard,
   OriginalOrderAction,
   type OriginalOrderActionProps,
   OriginalOrderCard,
@@ -34,6 +35,7 @@ import {
   OriginalOrderValue,
   OriginalPaymentCard,
   OriginalProfitCard,
+  OriginalProtectionNotice,
 } from "./original_order_cards.tsx";
 import {
   type OrderSection,
@@ -474,14 +476,7 @@ function OrderSectionContent({
       return customer ? (
         <OriginalOrderProtection customer={customer} details={details} enabled={canAct} />
       ) : (
-        <OriginalOrderCard
-          title="Customer protection"
-          icon="shield"
-          color={OrderColors.blue}
-          testId="order-protection"
-        >
-          <p className="ov-text">{OrderViewTexts.noCustomerNumber}</p>
-        </OriginalOrderCard>
+        <OriginalProtectionNotice text={OrderViewTexts.noCustomerNumber} />
       );
     case "fraud":
       return bdCourier?.renderPanel(order.customerPhone, canAct) ?? null;
@@ -557,47 +552,41 @@ function MemoAndFeedback({
         />
       )}
       {recovery && !editor.pickerDraft && !editor.nativeTail && (
-        <OriginalOrderCard compact>
-          <p className="ov-text">{OrderViewTexts.earlierFound}</p>
-          <div className="ov-row ov-row--wrap">
+        <OriginalNoticeCard text={OrderViewTexts.earlierFound} compact>
+          <OriginalOrderAction
+            label={OrderViewTexts.earlierOpen}
+            icon="restore"
+            onPressed={canAct ? view.run(() => editor.restoreDraft()) : null}
+          />
+          {recovery.pending == null && recovery.noteDraft == null && (
             <OriginalOrderAction
-              label={OrderViewTexts.earlierOpen}
-              icon="restore"
-              onPressed={canAct ? view.run(() => editor.restoreDraft()) : null}
+              label={OrderViewTexts.earlierDiscard}
+              icon="delete"
+              onPressed={canAct ? view.run(() => view.discard()) : null}
+              testId="order-discard-earlier"
             />
-            {recovery.pending == null && recovery.noteDraft == null && (
-              <OriginalOrderAction
-                label={OrderViewTexts.earlierDiscard}
-                icon="delete"
-                onPressed={canAct ? view.run(() => view.discard()) : null}
-                testId="order-discard-earlier"
-              />
-            )}
-          </div>
-        </OriginalOrderCard>
+          )}
+        </OriginalNoticeCard>
       )}
       {editor.attemptPending && !recovery && (
-        <OriginalOrderCard compact>
-          <p className="ov-text">{OrderViewTexts.pendingNotice}</p>
-          <div className="ov-row ov-row--wrap">
-            <OriginalOrderAction
-              label={OrderViewTexts.pendingCheck}
-              icon="refresh"
-              onPressed={
-                canAct && !editor.storageFailed ? view.run(() => editor.checkPending()) : null
-              }
-            />
-            <OriginalOrderAction
-              label={OrderViewTexts.pendingRetry}
-              icon="sync"
-              onPressed={
-                canAct && !editor.storageFailed && editor.retryAllowed
-                  ? view.run(() => editor.retryPending())
-                  : null
-              }
-            />
-          </div>
-        </OriginalOrderCard>
+        <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact>
+          <OriginalOrderAction
+            label={OrderViewTexts.pendingCheck}
+            icon="refresh"
+            onPressed={
+              canAct && !editor.storageFailed ? view.run(() => editor.checkPending()) : null
+            }
+          />
+          <OriginalOrderAction
+            label={OrderViewTexts.pendingRetry}
+            icon="sync"
+            onPressed={
+              canAct && !editor.storageFailed && editor.retryAllowed
+                ? view.run(() => editor.retryPending())
+                : null
+            }
+          />
+        </OriginalNoticeCard>
       )}
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
