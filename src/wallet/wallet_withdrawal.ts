@@ -7,6 +7,7 @@ import {
   completedReceipt,
   notCompletedReceipt,
 } from "../kits/account_requests/account_receipts.ts";
+import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import {
   AccountFormDraft,
   WALLET_REQUEST_INVALID,
@@ -239,13 +240,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
 
   /** Whether the reply proves completion; only format errors count as "not proven". */
   completed(reply: JsonObject): boolean {
-    try {
-      this.proof(reply);
-      return true;
-    } catch (failure) {
-      if (failure instanceof FormatException) return false;
-      throw failure;
-    }
+    return proves(() => this.proof(reply));
   }
 
   /** A well-formed answer that this request has not completed (else the request error). */
