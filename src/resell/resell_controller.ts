@@ -10,6 +10,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { Once } from "../base/timers.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -22,6 +23,7 @@ import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../kits/journalled_record/journalled_record_controller.ts";
+import { untilEarliest } from "../kits/journalled_record/waits.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
@@ -115,8 +117,6 @@ export interface ResellControllerOptions {
   readonly pause?: (ms: number) => Promise<void>;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** A receipt asked this long after the last post that still says "not completed" is final. */
 export const RESELL_END_AFTER_MS = 35_000;
 const RECEIPT_SPACING_MS = 6_000;
@@ -155,8 +155,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private readonly journal: ResellJournal;
   private readonly guard: OrderMutationGuard;
   private readonly clock: Clock;
-  private saveTimer: Timer | null = null;
-  private wakeTimer: Timer | null = null;
+  private readonly saveTimer = new Once();
+  private readonly wakeTimer = new Once();
   private flushing: Promise<boolean> | null = null;
   private initializing: Promise<void> | null = null;
   private readonly writes: WriteProtocol<ResellWrite>;
@@ -678,11 +678,9 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     if (!this.canEdit || this.state.record.imageParent !== null) return;
     const draft = this.sameForm(this.currentDraft, fields);
     this.stage({ draft, review: null, error: null, notice: null });
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
+    this.saveTimer.set(DRAFT_SAVE_MS, () => {
       if (this.active) void this.flush();
-    }, DRAFT_SAVE_MS);
+    });
     this.notify();
   }
 
@@ -1127,16 +1125,13 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private wakeControls(): void {
     this.cancelWake();
     if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = [this.state.submitHold, this.state.receiptHold, this.state.rateHold]
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
+    const s = this.state;
+    const due = untilEarliest(this.clock(), [s.submitHold, s.receiptHold, s.rateHold]);
+    if (due === null) return;
+    this.wakeTimer.set(due, () => {
       this.notify();
       this.wakeControls();
-    }, due[0]! - now);
+    });
   }
 
   override addListener(listener: () => void): void {
@@ -1170,13 +1165,11 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   private cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.saveTimer.cancel();
   }
 
   private cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
+    this.wakeTimer.cancel();
   }
 
   override dispose(): void {

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol, type WriteProtocolPorts } from "../../core/journal/write_protocol.ts";
@@ -14,6 +15,7 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
+import { untilEarliest } from "./waits.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -154,8 +156,8 @@ export abstract class AccountFormController<
   protected lastPostAt: number | null = null;
   /** The reply that proved the attempt in flight completed, until its completion is journalled. */
   protected proving: JsonObject | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly saveTimer = new Once();
+  private readonly wakeTimer = new Once();
 
   constructor(
     initial: S,
@@ -333,34 +335,23 @@ export abstract class AccountFormController<
   protected wake(): void {
     this.cancelWake();
     if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = this.waits()
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
-      this.notify();
-    }, due[0]! - now);
+    const due = untilEarliest(this.clock(), this.waits());
+    if (due !== null) this.wakeTimer.set(due, () => this.notify());
   }
 
   protected cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
+    this.wakeTimer.cancel();
   }
 
   protected cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.saveTimer.cancel();
   }
 
   /** Stores the draft 350 ms after the last edit, while the page is still in use. */
   protected saveSoon(): void {
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
+    this.saveTimer.set(SAVE_MS, () => {
       if (this.active) void this.flush();
-    }, SAVE_MS);
+    });
   }
 
   // --- storage --------------------------------------------------------------------------------
