@@ -157,19 +157,12 @@ export class SubscriptionControlController extends SlottedFormController<
       },
       submit: async ({ attempt }) => {
         const reply = await this.options.repository.submit(this.csrf, attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return;
-        }
+        if (this.holdsProof(attempt, reply)) return;
         throw new NotCompleted();
       },
       receipt: async ({ attempt }) => {
         const reply = await this.options.repository.receipt(attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return true;
-        }
-        return false;
+        return this.holdsProof(attempt, reply);
       },
       settleCompleted: async ({ attempt }) => {
         const reply = this.takeProof("Subscription completion without its receipt");

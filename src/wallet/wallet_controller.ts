@@ -129,19 +129,13 @@ export class WalletController extends AccountFormController<
       },
       submit: async (attempt) => {
         const reply = await this.options.repository.submit(this.csrf, attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return;
-        }
+        if (this.holdsProof(attempt, reply)) return;
         attempt.notCompleted(reply);
         throw new NotCompleted();
       },
       receipt: async (attempt) => {
         const reply = await this.options.repository.receipt(attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return true;
-        }
+        if (this.holdsProof(attempt, reply)) return true;
         attempt.notCompleted(reply);
         return false;
       },

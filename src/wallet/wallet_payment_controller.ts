@@ -418,10 +418,7 @@ export class WalletPaymentController extends SlottedFormController<
     this.markPosted();
     this.wake();
     const reply = await this.options.repository.submit(this.csrf, attempt);
-    if (attempt.completed(reply)) {
-      this.proving = reply;
-      return;
-    }
+    if (this.holdsProof(attempt, reply)) return;
     this.lastPhase = attempt.phase(reply);
     throw new NotCompleted(this.lastPhase);
   }
@@ -429,10 +426,7 @@ export class WalletPaymentController extends SlottedFormController<
   private async askReceipt(attempt: WalletPaymentAttempt): Promise<boolean> {
     this.markAsked(this.clock());
     const reply = await this.options.repository.receipt(attempt);
-    if (attempt.completed(reply)) {
-      this.proving = reply;
-      return true;
-    }
+    if (this.holdsProof(attempt, reply)) return true;
     this.lastPhase = attempt.phase(reply);
     return false;
   }

@@ -24,6 +24,11 @@ const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline of an account request: a receipt asked later tells its outcome. */
 export const ACCOUNT_POST_DEADLINE_MS = 35_000;
 
+/** An attempt that tells whether a reply proves it completed. */
+export interface ProvableAttempt {
+  completed(reply: JsonObject): boolean;
+}
+
 /** What every account form controller shows its page. */
 export interface AccountFormState<R, D> {
   readonly record: R;
@@ -518,6 +523,13 @@ export abstract class AccountFormController<
   /** A receipt is asked at `asked`: the next one waits its pause. */
   protected markAsked(asked: number): void {
     this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+  }
+
+  /** Whether the reply proves the attempt; a proving reply is held until `takeProof`. */
+  protected holdsProof(attempt: ProvableAttempt, reply: JsonObject): boolean {
+    if (!attempt.completed(reply)) return false;
+    this.proving = reply;
+    return true;
   }
 
   /** The reply that proved the attempt, taken once to journal its completion. */
