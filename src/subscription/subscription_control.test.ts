@@ -167,6 +167,18 @@ describe("SubscriptionControlAttempt", () => {
     );
   });
 
+  it.each<[string, (form: JsonObject) => void]>([
+    ["another schema", (form) => form.set("schema", 2)],
+    ["an extra key", (form) => form.set("note", "x")],
+    ["a missing key", (form) => form.delete("expected")],
+    ["a payload that is no JSON", (form) => form.set("payload", "{")],
+    ["an actor that is no id", (form) => form.set("actor_id", 7)],
+  ])("refuses a journal form with %s", (_, spoil) => {
+    const form = attempt().recovery;
+    spoil(form);
+    expect(() => SubscriptionControlAttempt.restore(form)).toThrow(SUBSCRIPTION_REQUEST_INVALID);
+  });
+
   it("refuses a request the facts do not allow or that names another invoice", () => {
     const expected = json(
       expectedFacts("withdraw_invoice", { invoice: invoiceFacts({ gateway_linked: true }) }),

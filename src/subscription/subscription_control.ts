@@ -17,6 +17,8 @@ import {
   AccountFormDraft,
   accountRequestReaders,
   isIsoDateTime,
+  postedAttemptForm,
+  readPostedAttemptForm,
   WALLET_MAX_PAISA,
   walletCanonical,
 } from "../wallet/wallet_contracts.ts";
@@ -255,32 +257,13 @@ export class SubscriptionControlAttempt {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
-      ["schema", 1],
-      ["actor_id", this.actorId],
-      ["payload", this.payload],
-      ["expected", this.expected],
-    ]);
+    return postedAttemptForm(this.actorId, this.payload, this.expected);
   }
 
   static restore(form: JsonValue): SubscriptionControlAttempt {
-    const r = read.map(form).map;
-    _keys(r, ["schema", "actor_id", "payload", "expected"]);
-    if (!isOne(r.get("schema"))) invalid();
-    const actor = read.actor(r.get("actor_id"));
-    const payload = read.text(r.get("payload"), PAYLOAD_BYTES);
-    let body: JsonValue = null;
-    try {
-      body = decodeJson(payload);
-    } catch {
-      invalid();
-    }
-    const attempt = new SubscriptionControlAttempt(
-      actor,
-      read.map(body).map,
-      read.map(r.get("expected")).map,
-    );
-    if (attempt.payload !== payload) invalid();
+    const stored = readPostedAttemptForm(form, SUBSCRIPTION_REQUEST_INVALID, PAYLOAD_BYTES);
+    const attempt = new SubscriptionControlAttempt(stored.actor, stored.body, stored.expected);
+    if (attempt.payload !== stored.payload) invalid();
     return attempt;
   }
 

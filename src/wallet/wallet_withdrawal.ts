@@ -10,6 +10,8 @@ import {
 import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import {
   AccountFormDraft,
+  postedAttemptForm,
+  readPostedAttemptForm,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletMethod,
@@ -148,35 +150,19 @@ export class WalletWithdrawalAttempt implements PendingWrite {
 
   /** The journal form. */
   get recovery(): JsonObject {
-    return jsonObject([
-      ["schema", 1],
-      ["actor_id", this.actorId],
-      ["payload", this.payload],
-      ["expected", this.expected],
-    ]);
+    return postedAttemptForm(this.actorId, this.payload, this.expected);
   }
 
   static restore(form: JsonValue): WalletWithdrawalAttempt {
-    const r = walletRequestMap(form);
-    exactly(r.map, ["schema", "actor_id", "payload", "expected"]);
-    if (!isOne(r.map.get("schema"))) invalid();
-    const payload = walletRequestText(r.map.get("payload"), WALLET_PAYLOAD_BYTES);
-    let body: JsonValue;
-    try {
-      body = decodeJson(payload);
-    } catch {
-      invalid();
-    }
-    const b = walletRequestMap(body);
-    const stored = walletRequestMap(r.map.get("expected")).map;
-    const cancel = b.map.get("operation") === "cancel_withdrawal";
+    const stored = readPostedAttemptForm(form, WALLET_REQUEST_INVALID, WALLET_PAYLOAD_BYTES);
+    const cancel = stored.body.get("operation") === "cancel_withdrawal";
     const attempt = new WalletWithdrawalAttempt(
-      r.map.get("actor_id")!,
-      b.map,
-      cancel ? stored : null,
+      stored.actor,
+      stored.body,
+      cancel ? stored.expected : null,
     );
-    if (attempt.payload !== payload) invalid();
-    if (walletCanonical(stored) !== attempt.#expected) invalid();
+    if (attempt.payload !== stored.payload) invalid();
+    if (walletCanonical(stored.expected) !== attempt.#expected) invalid();
     return attempt;
   }
 
@@ -258,10 +244,6 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       hash: this.payloadHash,
     };
   }
-}
-
-function isOne(value: JsonValue | undefined): boolean {
-  return value instanceof JsonNumber && value.text === "1";
 }
 
 /** The withdrawal form: an operation and its text fields (and "confirm"), checked on every build. */
