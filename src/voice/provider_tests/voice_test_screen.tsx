@@ -6,7 +6,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_tests_flow.ts";
 import "../voice.css";
 
@@ -187,34 +187,17 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
             <strong>{T.pendingTitle}</strong>
             <p>{T.pendingBody}</p>
             {s.interim !== null && <p>{s.interim.message}</p>}
-            <Button
-              variant="outlined"
-              data-testid="voice-test-receipt"
-              disabled={!controller.canRecover || dialogOpen}
-              onClick={() => void controller.checkReceipt()}
-            >
-              {T.receipt}
-            </Button>
-            {s.interim !== null && !s.interim.found && (
-              <Button
-                variant="outlined"
-                data-testid="voice-test-retry-same"
-                disabled={!controller.canRecover || !s.consent || dialogOpen}
-                onClick={() => void controller.retrySame()}
-              >
-                {T.retrySame}
-              </Button>
-            )}
-            {s.interim?.canResolve === true && (
-              <Button
-                variant="outlined"
-                data-testid="voice-test-resolve"
-                disabled={!controller.canRecover || dialogOpen}
-                onClick={() => void resolve()}
-              >
-                {T.resolve}
-              </Button>
-            )}
+            <VoicePendingActions
+              testPrefix="voice-test"
+              answer={s.interim}
+              canRecover={controller.canRecover}
+              mayRetry={s.consent}
+              covered={dialogOpen}
+              texts={T}
+              receipt={() => controller.checkReceipt()}
+              retrySame={() => controller.retrySame()}
+              resolve={resolve}
+            />
           </section>
         )}
         {!ended && completed !== null && (

@@ -6,7 +6,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
@@ -317,34 +317,17 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
               <>
                 <p>{T.pendingBody}</p>
                 {s.result !== null && <p data-testid="voice-result">{s.result.message}</p>}
-                <Button
-                  variant="outlined"
-                  disabled={!controller.canRecover || covered}
-                  data-testid="voice-receipt"
-                  onClick={() => void controller.checkReceipt()}
-                >
-                  {T.receipt}
-                </Button>
-                {s.result !== null && !s.result.found && (
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRecover || !controller.canBuild || covered}
-                    data-testid="voice-retry-same"
-                    onClick={() => void controller.retrySame()}
-                  >
-                    {T.retrySame}
-                  </Button>
-                )}
-                {s.result?.canResolve === true && (
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRecover || covered}
-                    data-testid="voice-resolve"
-                    onClick={() => void confirm(true)}
-                  >
-                    {T.resolve}
-                  </Button>
-                )}
+                <VoicePendingActions
+                  testPrefix="voice"
+                  answer={s.result}
+                  canRecover={controller.canRecover}
+                  mayRetry={controller.canBuild}
+                  covered={covered}
+                  texts={T}
+                  receipt={() => controller.checkReceipt()}
+                  retrySame={() => controller.retrySame()}
+                  resolve={() => confirm(true)}
+                />
               </>
             )}
           </Section>
