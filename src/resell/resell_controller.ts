@@ -23,6 +23,7 @@ import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../kits/journalled_record/journalled_record_controller.ts";
+import { SharedRun } from "../kits/journalled_record/shared_run.ts";
 import { untilEarliest } from "../kits/journalled_record/waits.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
@@ -158,7 +159,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private readonly saveTimer = new Once();
   private readonly wakeTimer = new Once();
   private flushing: Promise<boolean> | null = null;
-  private initializing: Promise<void> | null = null;
+  private readonly initializing = new SharedRun<void>();
   private readonly writes: WriteProtocol<ResellWrite>;
   /** The generation of the write or check running now. */
   private writeGeneration = 0;
@@ -337,12 +338,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   initialize(): Promise<void> {
-    if (this.initializing !== null) return this.initializing;
-    const running = this.runInitialize().finally(() => {
-      this.initializing = null;
-    });
-    this.initializing = running;
-    return running;
+    return this.initializing.run(() => this.runInitialize());
   }
 
   private async runInitialize(): Promise<void> {
@@ -1100,7 +1096,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   /** After the session expired: stores what is held, repairing a failed write first. */
   async preserveAfterExpiry(): Promise<boolean> {
     const s = this.state;
-    if (!s.revoked || this.isDisposed || s.busy || this.initializing !== null) return false;
+    if (!s.revoked || this.isDisposed || s.busy || this.initializing.running) return false;
     if (s.descriptionHolds > 0) return false;
     if (this.flushing !== null) await this.flushing;
     if (!this.state.loaded) return this.state.draft === null && !this.state.unreadable;

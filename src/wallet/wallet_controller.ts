@@ -15,6 +15,7 @@ import {
   type AccountFormState,
   type DraftParts,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { SharedRun } from "../kits/journalled_record/shared_run.ts";
 import {
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
@@ -89,7 +90,7 @@ export class WalletController extends AccountFormController<
   protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
-  private initializing: Promise<void> | null = null;
+  private readonly initializing = new SharedRun<void>();
   private csrf = "";
 
   constructor(private readonly options: WalletControllerOptions) {
@@ -229,12 +230,7 @@ export class WalletController extends AccountFormController<
   // --- journal --------------------------------------------------------------------------------
 
   initialize(): Promise<void> {
-    if (this.initializing !== null) return this.initializing;
-    const running = this.loadJournal().finally(() => {
-      this.initializing = null;
-    });
-    this.initializing = running;
-    return running;
+    return this.initializing.run(() => this.loadJournal());
   }
 
   private async loadJournal(): Promise<void> {
