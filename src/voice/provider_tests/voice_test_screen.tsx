@@ -5,7 +5,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
+import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
 import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_tests_flow.ts";
 import "../voice.css";
@@ -67,16 +67,12 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     const completed = controller.state.record.completed;
     if (!controller.canAct || !completed?.audioReady) return;
     await covering(() =>
-      openCachedVoiceDialog(context, {
+      openPageVoiceDialog(context, props, {
         text: T.sampleCaption,
         load: () => controller.audio(),
-        allowed: props.allowed,
-        authority: props.mediaAuthority,
-        lifetime,
-        player: props.player,
       }),
     );
-  }, [controller, context, lifetime, props, covering]);
+  }, [controller, context, props, covering]);
 
   const resolve = useCallback(async () => {
     if (!controller.canRecover) return;
