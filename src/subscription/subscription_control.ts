@@ -16,6 +16,7 @@ import {
 import {
   AccountFormDraft,
   accountRequestReaders,
+  completedProof,
   isIsoDateTime,
   postedAttemptForm,
   readPostedAttemptForm,
@@ -297,26 +298,19 @@ export class SubscriptionControlAttempt {
     ) {
       invalid();
     }
-    return jsonObject([
-      [RECEIPT_SCHEMA, 1],
-      ["actor_id", this.actorId],
-      ["native_request_id", this.id],
-      ["operation", this.operation],
-      ["payload_hash", this.hash],
-      ["completed", true],
-      [
-        "result",
-        jsonObject([
-          ["shop_id", expected.get("shop_id")!],
-          ["shop_public_id", expected.get("shop_public_id")!],
-          ["invoice_id", invoiceId],
-          ["invoice_status", invoiceStatus],
-          ["before", before],
-          ["after", after],
-          ["effect", EFFECTS[this.operation]],
-        ]),
-      ],
-    ]);
+    return completedProof(
+      RECEIPT_SCHEMA,
+      this,
+      jsonObject([
+        ["shop_id", expected.get("shop_id")!],
+        ["shop_public_id", expected.get("shop_public_id")!],
+        ["invoice_id", invoiceId],
+        ["invoice_status", invoiceStatus],
+        ["before", before],
+        ["after", after],
+        ["effect", EFFECTS[this.operation]],
+      ]),
+    );
   }
 
   /** True for a proven completion, false for the exact "not completed" receipt; else the error. */

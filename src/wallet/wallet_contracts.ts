@@ -237,6 +237,28 @@ export function postedAttemptForm(
   ]);
 }
 
+/** The canonical proof of a completed account write: its receipt's head around the checked result. */
+export function completedProof(
+  schema: string,
+  request: {
+    readonly actorId: string;
+    readonly id: string;
+    readonly operation: string;
+    readonly hash: string;
+  },
+  result: JsonObject,
+): JsonObject {
+  return jsonObject([
+    [schema, 1],
+    ["actor_id", request.actorId],
+    ["native_request_id", request.id],
+    ["operation", request.operation],
+    ["payload_hash", request.hash],
+    ["completed", true],
+    ["result", result],
+  ]);
+}
+
 /**
  * A posted attempt's journal form read back, with the family's request error: the actor as
  * stored (the attempt checks it), the payload text, the body decoded from it and the facts.

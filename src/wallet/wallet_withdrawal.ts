@@ -10,6 +10,7 @@ import {
 import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import {
   AccountFormDraft,
+  completedProof,
   postedAttemptForm,
   readPostedAttemptForm,
   WALLET_REQUEST_INVALID,
@@ -194,34 +195,27 @@ export class WalletWithdrawalAttempt implements PendingWrite {
     const after: WalletBalance = readWalletBalance(
       walletRequestMap(result.map.get("wallet_after")),
     );
-    return jsonObject([
-      [RECEIPT_SCHEMA, 1],
-      ["actor_id", this.actorId],
-      ["native_request_id", this.id],
-      ["operation", this.operation],
-      ["payload_hash", this.payloadHash],
-      ["completed", true],
-      [
-        "result",
-        jsonObject([
-          ["withdrawal_id", withdrawalId],
-          ["request_key", requestKey],
-          ["amount_paisa", paisa],
-          ["method", method],
-          ["account_label", label],
-          ["status", status],
-          ["effect", effect],
-          [
-            "wallet_after",
-            jsonObject([
-              ["available", after.available],
-              ["held", after.held],
-              ["pending", after.pending],
-            ]),
-          ],
-        ]),
-      ],
-    ]);
+    return completedProof(
+      RECEIPT_SCHEMA,
+      this.receiptRequest,
+      jsonObject([
+        ["withdrawal_id", withdrawalId],
+        ["request_key", requestKey],
+        ["amount_paisa", paisa],
+        ["method", method],
+        ["account_label", label],
+        ["status", status],
+        ["effect", effect],
+        [
+          "wallet_after",
+          jsonObject([
+            ["available", after.available],
+            ["held", after.held],
+            ["pending", after.pending],
+          ]),
+        ],
+      ]),
+    );
   }
 
   /** Whether the reply proves completion; only format errors count as "not proven". */
