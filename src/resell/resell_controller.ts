@@ -421,22 +421,21 @@ export class ResellController extends JournalledRecordController<ResellState, Re
 
   setCovered(covered: boolean): void {
     if (this.state.covered === covered) return;
-    this.stage({ covered });
-    if (covered) this.cancelWake();
-    this.stage({ generation: this.state.generation + 1 });
-    this.cancelSave();
-    this.reader.setCovered(covered);
-    this.wakeControls();
-    this.notify();
+    this.viewMoved({ covered }, covered, () => this.reader.setCovered(covered));
   }
 
   setForeground(foreground: boolean): void {
     if (this.state.foreground === foreground) return;
-    this.stage({ foreground });
-    if (!foreground) this.cancelWake();
+    this.viewMoved({ foreground }, !foreground, () => this.reader.setForeground(foreground));
+  }
+
+  /** The page was covered or uncovered, or left or regained the foreground: what ran is over. */
+  private viewMoved(patch: Partial<ResellState>, hidden: boolean, tellReader: () => void): void {
+    this.stage(patch);
+    if (hidden) this.cancelWake();
     this.stage({ generation: this.state.generation + 1 });
     this.cancelSave();
-    this.reader.setForeground(foreground);
+    tellReader();
     this.wakeControls();
     this.notify();
   }
