@@ -580,26 +580,18 @@ export class SubscriptionControlController extends SlottedFormController<
   }
 
   private async settled(outcome: WriteOutcome, g: number): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
-        await this.completed();
-        return;
-      case "notCompleted":
-        this.stage({ notice: T.open });
-        return;
-      case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof NotCompleted) {
+    const completing = this.settleOutcome(outcome, {
+      completed: () => this.completed(),
+      open: () => T.open,
+      undecided: (failure) => {
+        if (failure instanceof NotCompleted) {
           if (this.generation === g) this.stage({ notice: T.open });
-          return;
+          return true;
         }
-        if (outcome.failure instanceof NotSent) return;
-        throw outcome.failure;
-      case "rejected":
-        throw outcome.failure;
-    }
+        return failure instanceof NotSent;
+      },
+    });
+    if (completing !== undefined) await completing;
   }
 
   private async completed(): Promise<void> {

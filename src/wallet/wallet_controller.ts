@@ -554,25 +554,16 @@ export class WalletController extends AccountFormController<
     g: number,
     byReceipt: boolean,
   ): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
-        await this.completed(g);
-        return;
-      case "notCompleted":
-        this.stage({ notice: T.receiptOpen });
-        return;
-      case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof NotCompleted) {
-          this.stage({ notice: byReceipt ? T.receiptOpen : T.replyOpen });
-          return;
-        }
-        throw outcome.failure;
-      case "rejected":
-        throw outcome.failure;
-    }
+    const completing = this.settleOutcome(outcome, {
+      completed: () => this.completed(g),
+      open: () => T.receiptOpen,
+      undecided: (failure) => {
+        if (!(failure instanceof NotCompleted)) return false;
+        this.stage({ notice: byReceipt ? T.receiptOpen : T.replyOpen });
+        return true;
+      },
+    });
+    if (completing !== undefined) await completing;
   }
 
   private async completed(g: number): Promise<void> {

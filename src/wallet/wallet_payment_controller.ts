@@ -441,24 +441,15 @@ export class WalletPaymentController extends SlottedFormController<
 
   /** What one send or check ended with, for the page. */
   private settled(outcome: Awaited<ReturnType<WriteProtocol<PaymentWrite>["send"]>>): void {
-    switch (outcome.kind) {
-      case "completed":
-        return;
-      case "notCompleted":
-        this.stage({ notice: this.phaseNotice() });
-        return;
-      case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof NotCompleted) {
-          if (outcome.failure.phase !== null) this.stage({ notice: this.phaseNotice() });
-          return;
-        }
-        throw outcome.failure;
-      case "rejected":
-        throw outcome.failure;
-    }
+    this.settleOutcome(outcome, {
+      completed: () => undefined,
+      open: () => this.phaseNotice(),
+      undecided: (failure) => {
+        if (!(failure instanceof NotCompleted)) return false;
+        if (failure.phase !== null) this.stage({ notice: this.phaseNotice() });
+        return true;
+      },
+    });
   }
 
   private phaseNotice(): string {

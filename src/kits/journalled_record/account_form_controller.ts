@@ -5,7 +5,11 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { WriteProtocol, type WriteProtocolPorts } from "../../core/journal/write_protocol.ts";
+import {
+  type WriteOutcome,
+  WriteProtocol,
+  type WriteProtocolPorts,
+} from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { outcomeReceipt } from "../account_requests/account_receipts.ts";
@@ -557,6 +561,36 @@ export abstract class AccountFormController<
   protected attemptRefused(failure: unknown): void {
     this.blocked = true;
     this.failure(failure);
+  }
+
+  /**
+   * What one send or check ended with, for the page: a completion goes to `completed`, an open
+   * request shows `open`'s notice, a refusal keeps the attempt; an undecided end `undecided` does
+   * not take, and a rejection, go on as failures.
+   */
+  protected settleOutcome(
+    outcome: WriteOutcome,
+    steps: {
+      readonly completed: () => Promise<void> | undefined;
+      readonly open: () => string;
+      readonly undecided: (failure: unknown) => boolean;
+    },
+  ): Promise<void> | undefined {
+    switch (outcome.kind) {
+      case "completed":
+        return steps.completed();
+      case "notCompleted":
+        this.stage({ notice: steps.open() } as Partial<S>);
+        return;
+      case "refused":
+        this.attemptRefused(outcome.failure);
+        return;
+      case "undecided":
+        if (steps.undecided(outcome.failure)) return;
+        throw outcome.failure;
+      case "rejected":
+        throw outcome.failure;
+    }
   }
 
   /** Forgets what the controller knew of the attempt the journal let go. */
