@@ -657,10 +657,7 @@ export class SubscriptionControlController extends SlottedFormController<
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
-      () => {
-        this.forgetAttempt();
-        return { restoredDraft: true, notice: T.ended };
-      },
+      () => ({ restoredDraft: true, notice: T.ended }),
     );
   }
 }

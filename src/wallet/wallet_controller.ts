@@ -625,10 +625,7 @@ export class WalletController extends AccountFormController<
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endPending(pending),
-      () => {
-        this.forgetAttempt();
-        return { notice: T.ended };
-      },
+      () => ({ notice: T.ended }),
     );
   }
 

@@ -518,7 +518,6 @@ export class WalletPaymentController extends SlottedFormController<
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
       () => {
-        this.forgetAttempt();
         this.lastPhase = null;
         return { restoredDraft: true, notice: T.ended };
       },

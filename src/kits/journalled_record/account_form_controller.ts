@@ -473,7 +473,8 @@ export abstract class AccountFormController<
 
   /**
    * Ends the pending attempt once the merchant confirmed: `end` archives it and writes what
-   * follows; `ended` forgets what the controller knew of it and adds what the page shows.
+   * follows; what the controller knew of it is forgotten, and `ended` adds what the controller
+   * forgets besides and what the page shows.
    */
   protected async endPendingWith(
     end: (pending: NonNullable<R["pending"]>) => Promise<unknown>,
@@ -485,6 +486,7 @@ export abstract class AccountFormController<
     this.notify();
     try {
       await end(pending);
+      this.forgetAttempt();
       const shown = ended();
       this.stage({
         record: this.parts.journal.record,
