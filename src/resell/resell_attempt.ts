@@ -1,9 +1,10 @@
 import { codePointsAtMost } from "../base/code_points.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
+import { proves } from "../kits/journalled_record/attempt_proof.ts";
 // The picture check has a module of its own: the photo job runs it in the worker.
 import { resellImageBytes } from "./resell_image_bytes.ts";
 import { asText, type ResellPage, resellProfit } from "./resell_page.ts";
@@ -333,13 +334,7 @@ export class ResellAttempt {
 
   /** Whether the reply proves this attempt; only a format error counts as no. */
   completed(reply: JsonObject): boolean {
-    try {
-      this.proof(reply);
-      return true;
-    } catch (failure) {
-      if (failure instanceof FormatException) return false;
-      throw failure;
-    }
+    return proves(() => this.proof(reply));
   }
 
   /**

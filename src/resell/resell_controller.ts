@@ -10,6 +10,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { Once } from "../base/timers.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -22,6 +23,8 @@ import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../kits/journalled_record/journalled_record_controller.ts";
+import { SharedRun } from "../kits/journalled_record/shared_run.ts";
+import { untilEarliest } from "../kits/journalled_record/waits.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
@@ -115,8 +118,6 @@ export interface ResellControllerOptions {
   readonly pause?: (ms: number) => Promise<void>;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** A receipt asked this long after the last post that still says "not completed" is final. */
 export const RESELL_END_AFTER_MS = 35_000;
 const RECEIPT_SPACING_MS = 6_000;
@@ -155,10 +156,10 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private readonly journal: ResellJournal;
   private readonly guard: OrderMutationGuard;
   private readonly clock: Clock;
-  private saveTimer: Timer | null = null;
-  private wakeTimer: Timer | null = null;
+  private readonly saveTimer = new Once();
+  private readonly wakeTimer = new Once();
   private flushing: Promise<boolean> | null = null;
-  private initializing: Promise<void> | null = null;
+  private readonly initializing = new SharedRun<void>();
   private readonly writes: WriteProtocol<ResellWrite>;
   /** The generation of the write or check running now. */
   private writeGeneration = 0;
@@ -337,12 +338,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   initialize(): Promise<void> {
-    if (this.initializing !== null) return this.initializing;
-    const running = this.runInitialize().finally(() => {
-      this.initializing = null;
-    });
-    this.initializing = running;
-    return running;
+    return this.initializing.run(() => this.runInitialize());
   }
 
   private async runInitialize(): Promise<void> {
@@ -425,22 +421,21 @@ export class ResellController extends JournalledRecordController<ResellState, Re
 
   setCovered(covered: boolean): void {
     if (this.state.covered === covered) return;
-    this.stage({ covered });
-    if (covered) this.cancelWake();
-    this.stage({ generation: this.state.generation + 1 });
-    this.cancelSave();
-    this.reader.setCovered(covered);
-    this.wakeControls();
-    this.notify();
+    this.viewMoved({ covered }, covered, () => this.reader.setCovered(covered));
   }
 
   setForeground(foreground: boolean): void {
     if (this.state.foreground === foreground) return;
-    this.stage({ foreground });
-    if (!foreground) this.cancelWake();
+    this.viewMoved({ foreground }, !foreground, () => this.reader.setForeground(foreground));
+  }
+
+  /** The page was covered or uncovered, or left or regained the foreground: what ran is over. */
+  private viewMoved(patch: Partial<ResellState>, hidden: boolean, tellReader: () => void): void {
+    this.stage(patch);
+    if (hidden) this.cancelWake();
     this.stage({ generation: this.state.generation + 1 });
     this.cancelSave();
-    this.reader.setForeground(foreground);
+    tellReader();
     this.wakeControls();
     this.notify();
   }
@@ -678,11 +673,9 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     if (!this.canEdit || this.state.record.imageParent !== null) return;
     const draft = this.sameForm(this.currentDraft, fields);
     this.stage({ draft, review: null, error: null, notice: null });
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
+    this.saveTimer.set(DRAFT_SAVE_MS, () => {
       if (this.active) void this.flush();
-    }, DRAFT_SAVE_MS);
+    });
     this.notify();
   }
 
@@ -1102,7 +1095,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   /** After the session expired: stores what is held, repairing a failed write first. */
   async preserveAfterExpiry(): Promise<boolean> {
     const s = this.state;
-    if (!s.revoked || this.isDisposed || s.busy || this.initializing !== null) return false;
+    if (!s.revoked || this.isDisposed || s.busy || this.initializing.running) return false;
     if (s.descriptionHolds > 0) return false;
     if (this.flushing !== null) await this.flushing;
     if (!this.state.loaded) return this.state.draft === null && !this.state.unreadable;
@@ -1127,16 +1120,13 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private wakeControls(): void {
     this.cancelWake();
     if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = [this.state.submitHold, this.state.receiptHold, this.state.rateHold]
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
+    const s = this.state;
+    const due = untilEarliest(this.clock(), [s.submitHold, s.receiptHold, s.rateHold]);
+    if (due === null) return;
+    this.wakeTimer.set(due, () => {
       this.notify();
       this.wakeControls();
-    }, due[0]! - now);
+    });
   }
 
   override addListener(listener: () => void): void {
@@ -1170,13 +1160,11 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   private cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.saveTimer.cancel();
   }
 
   private cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
+    this.wakeTimer.cancel();
   }
 
   override dispose(): void {

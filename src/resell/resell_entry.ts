@@ -4,7 +4,7 @@ import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../kits/store_services/lazy_controller.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { WorkspaceSignal } from "../kits/workspace_signal.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./resell.jobs.ts";
 import type { ResellController } from "./resell_controller.ts";
@@ -20,33 +20,6 @@ declare module "../core/workspace_feature.ts" {
 const routeParts = moduleLoader(() => import("./resell_route_parts.ts"));
 /** The marketplace's screens load with its first opening, not with the workspace. */
 const screens = moduleLoader(() => import("./resell_screen.tsx"));
-
-/**
- * What the workspace screen hears of the marketplace: only a change of what it reads (busy,
- * protected), not every step of the marketplace page.
- */
-class ResellWorkspaceSignal extends ChangeNotifier {
-  private last = "";
-
-  constructor(private readonly held: LazyController<ResellController>) {
-    super();
-    held.addListener(this.heard);
-  }
-
-  private readonly heard = () => {
-    const controller = this.held.loaded;
-    if (controller === null) return;
-    const now = `${controller.state.busy}${controller.protected}`;
-    if (now === this.last) return;
-    this.last = now;
-    this.notifyListeners();
-  };
-
-  override dispose(): void {
-    this.held.removeListener(this.heard);
-    super.dispose();
-  }
-}
 
 function hide(controller: ResellController | null): void {
   controller?.setForeground(false);
@@ -70,7 +43,11 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
       if (revoked) controller.revoke();
     },
   );
-  const signal = new ResellWorkspaceSignal(held);
+  // The workspace hears only a change of what it reads (busy, protected), once the code is in.
+  const signal = new WorkspaceSignal(held, () => {
+    const controller = held.loaded;
+    return controller === null ? null : `${controller.state.busy}${controller.protected}`;
+  });
   const show = async (place: WorkspaceScreenContext) => {
     const [controller, parts, { MerchantResell }] = await Promise.all([
       held.ready(),

@@ -68,7 +68,12 @@ import {
   resellMoney,
   roleStatus,
 } from "./resell_forms.ts";
-import { MerchantResellSource, Pager, ProductHead } from "./resell_source_screen.tsx";
+import {
+  MerchantResellSource,
+  Pager,
+  ProductHead,
+  useResellLifecycle,
+} from "./resell_source_screen.tsx";
 import "./resell_screen.css";
 
 export const ResellTexts = {
@@ -308,15 +313,9 @@ export function MerchantResell(props: MerchantResellProps) {
     };
   }, [controller, visibility]);
 
-  useEffect(() => {
-    const heard = () => {
-      if (seen.current.sourceOpen) return;
-      if (lifecycle.state !== null && lifecycle.state !== "resumed") void controller.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    return () => lifecycle.removeListener(heard);
-  }, [controller, lifecycle, visibility]);
+  // The source page stands over this one and hears the lifecycle itself.
+  const sourceShown = useCallback(() => seen.current.sourceOpen, []);
+  useResellLifecycle(controller, lifecycle, visibility, sourceShown);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes what is covered
   useEffect(() => {

@@ -147,6 +147,28 @@ export function sourceSubmission(fields: JsonObject): JsonObject {
   return out;
 }
 
+/**
+ * The app's lifecycle heard while a resell page shows: the form is stored once the app leaves
+ * the foreground, and the controller is told what shows. `paused` (a stable callback) says when
+ * a page standing over this one hears it instead.
+ */
+export function useResellLifecycle(
+  controller: ResellController,
+  lifecycle: AppLifecycle,
+  visibility: () => void,
+  paused?: () => boolean,
+): void {
+  useEffect(() => {
+    const heard = () => {
+      if (paused?.() === true) return;
+      if (lifecycle.state !== null && lifecycle.state !== "resumed") void controller.flush();
+      visibility();
+    };
+    lifecycle.addListener(heard);
+    return () => lifecycle.removeListener(heard);
+  }, [controller, lifecycle, visibility, paused]);
+}
+
 export interface MerchantResellSourceProps {
   readonly controller: ResellController;
   readonly images: PublicImages;
@@ -208,14 +230,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
     };
   }, [controller, visibility]);
 
-  useEffect(() => {
-    const heard = () => {
-      if (lifecycle.state !== null && lifecycle.state !== "resumed") void controller.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    return () => lifecycle.removeListener(heard);
-  }, [controller, lifecycle, visibility]);
+  useResellLifecycle(controller, lifecycle, visibility);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes what is covered
   useEffect(() => {

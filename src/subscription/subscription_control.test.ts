@@ -5,6 +5,7 @@ import {
   type JsonInput,
   type JsonObject,
   jsonObject,
+  toJsonValue,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -165,6 +166,18 @@ describe("SubscriptionControlAttempt", () => {
     expect(() => SubscriptionControlAttempt.restore(shuffled)).toThrow(
       SUBSCRIPTION_REQUEST_INVALID,
     );
+  });
+
+  it.each<[string, (form: JsonObject) => void]>([
+    ["another schema", (form) => form.set("schema", toJsonValue(2))],
+    ["an extra key", (form) => form.set("note", "x")],
+    ["a missing key", (form) => form.delete("expected")],
+    ["a payload that is no JSON", (form) => form.set("payload", "{")],
+    ["an actor that is no id", (form) => form.set("actor_id", toJsonValue(7))],
+  ])("refuses a journal form with %s", (_, spoil) => {
+    const form = attempt().recovery;
+    spoil(form);
+    expect(() => SubscriptionControlAttempt.restore(form)).toThrow(SUBSCRIPTION_REQUEST_INVALID);
   });
 
   it("refuses a request the facts do not allow or that names another invoice", () => {

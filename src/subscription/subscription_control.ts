@@ -16,7 +16,10 @@ import {
 import {
   AccountFormDraft,
   accountRequestReaders,
+  completedProof,
   isIsoDateTime,
+  postedAttemptForm,
+  readPostedAttemptForm,
   WALLET_MAX_PAISA,
   walletCanonical,
 } from "../wallet/wallet_contracts.ts";
@@ -255,32 +258,13 @@ export class SubscriptionControlAttempt {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
-      ["schema", 1],
-      ["actor_id", this.actorId],
-      ["payload", this.payload],
-      ["expected", this.expected],
-    ]);
+    return postedAttemptForm(this.actorId, this.payload, this.expected);
   }
 
   static restore(form: JsonValue): SubscriptionControlAttempt {
-    const r = read.map(form).map;
-    _keys(r, ["schema", "actor_id", "payload", "expected"]);
-    if (!isOne(r.get("schema"))) invalid();
-    const actor = read.actor(r.get("actor_id"));
-    const payload = read.text(r.get("payload"), PAYLOAD_BYTES);
-    let body: JsonValue = null;
-    try {
-      body = decodeJson(payload);
-    } catch {
-      invalid();
-    }
-    const attempt = new SubscriptionControlAttempt(
-      actor,
-      read.map(body).map,
-      read.map(r.get("expected")).map,
-    );
-    if (attempt.payload !== payload) invalid();
+    const stored = readPostedAttemptForm(form, SUBSCRIPTION_REQUEST_INVALID, PAYLOAD_BYTES);
+    const attempt = new SubscriptionControlAttempt(stored.actor, stored.body, stored.expected);
+    if (attempt.payload !== stored.payload) invalid();
     return attempt;
   }
 
@@ -314,26 +298,19 @@ export class SubscriptionControlAttempt {
     ) {
       invalid();
     }
-    return jsonObject([
-      [RECEIPT_SCHEMA, 1],
-      ["actor_id", this.actorId],
-      ["native_request_id", this.id],
-      ["operation", this.operation],
-      ["payload_hash", this.hash],
-      ["completed", true],
-      [
-        "result",
-        jsonObject([
-          ["shop_id", expected.get("shop_id")!],
-          ["shop_public_id", expected.get("shop_public_id")!],
-          ["invoice_id", invoiceId],
-          ["invoice_status", invoiceStatus],
-          ["before", before],
-          ["after", after],
-          ["effect", EFFECTS[this.operation]],
-        ]),
-      ],
-    ]);
+    return completedProof(
+      RECEIPT_SCHEMA,
+      this,
+      jsonObject([
+        ["shop_id", expected.get("shop_id")!],
+        ["shop_public_id", expected.get("shop_public_id")!],
+        ["invoice_id", invoiceId],
+        ["invoice_status", invoiceStatus],
+        ["before", before],
+        ["after", after],
+        ["effect", EFFECTS[this.operation]],
+      ]),
+    );
   }
 
   /** True for a proven completion, false for the exact "not completed" receipt; else the error. */

@@ -157,19 +157,12 @@ export class SubscriptionControlController extends SlottedFormController<
       },
       submit: async ({ attempt }) => {
         const reply = await this.options.repository.submit(this.csrf, attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return;
-        }
+        if (this.holdsProof(attempt, reply)) return;
         throw new NotCompleted();
       },
       receipt: async ({ attempt }) => {
         const reply = await this.options.repository.receipt(attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return true;
-        }
-        return false;
+        return this.holdsProof(attempt, reply);
       },
       settleCompleted: async ({ attempt }) => {
         const reply = this.takeProof("Subscription completion without its receipt");
@@ -587,26 +580,18 @@ export class SubscriptionControlController extends SlottedFormController<
   }
 
   private async settled(outcome: WriteOutcome, g: number): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
-        await this.completed();
-        return;
-      case "notCompleted":
-        this.stage({ notice: T.open });
-        return;
-      case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof NotCompleted) {
+    const completing = this.settleOutcome(outcome, {
+      completed: () => this.completed(),
+      open: () => T.open,
+      undecided: (failure) => {
+        if (failure instanceof NotCompleted) {
           if (this.generation === g) this.stage({ notice: T.open });
-          return;
+          return true;
         }
-        if (outcome.failure instanceof NotSent) return;
-        throw outcome.failure;
-      case "rejected":
-        throw outcome.failure;
-    }
+        return failure instanceof NotSent;
+      },
+    });
+    if (completing !== undefined) await completing;
   }
 
   private async completed(): Promise<void> {
@@ -672,10 +657,7 @@ export class SubscriptionControlController extends SlottedFormController<
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
-      () => {
-        this.forgetAttempt();
-        return { restoredDraft: true, notice: T.ended };
-      },
+      () => ({ restoredDraft: true, notice: T.ended }),
     );
   }
 }

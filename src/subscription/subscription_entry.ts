@@ -9,6 +9,7 @@ import type {
 } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../kits/store_services/lazy_controller.ts";
+import { WorkspaceSignal } from "../kits/workspace_signal.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { AccountJournalKinds, accountJournalKey } from "../wallet/account_journal_key_contracts.ts";
 import { backgroundJobs } from "./subscription.jobs.ts";
@@ -16,7 +17,6 @@ import type { SubscriptionControlController } from "./subscription_controller.ts
 import { SubscriptionReadController } from "./subscription_read_controller.ts";
 import { LiveSubscriptionReader } from "./subscription_requests.ts";
 import type { SubscriptionInvoice } from "./subscription_snapshot.ts";
-import { WorkspaceSignal } from "./workspace_signal.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

@@ -7,6 +7,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { type MerchantBuildContext, retainedDialog } from "../ui/kit/retained_modal.tsx";
 import { VoiceClipTexts as T, VoiceClipSession } from "./voice_clip_session.ts";
 import { type CachedVoiceDialogInputs, voiceTime } from "./voice_contracts.ts";
+import type { VoiceRouteInputs } from "./voice_route_flow.ts";
 import "./voice.css";
 
 export interface CachedVoiceDialogProps {
@@ -105,4 +106,20 @@ export async function openCachedVoiceDialog(
     context,
     { name: "voice-clip", barrierDismissible: options.barrierDismissible ?? true },
   );
+}
+
+/** One clip of a voice page in the dialog, played with what the page was given for playback. */
+export function openPageVoiceDialog(
+  context: MerchantBuildContext,
+  page: Pick<VoiceRouteInputs<never>, "allowed" | "mediaAuthority" | "lifetime" | "player">,
+  clip: Pick<CachedVoiceDialogInputs, "text" | "load">,
+): Promise<void> {
+  return openCachedVoiceDialog(context, {
+    text: clip.text,
+    load: clip.load,
+    allowed: page.allowed,
+    authority: page.mediaAuthority,
+    lifetime: page.lifetime,
+    player: page.player,
+  });
 }

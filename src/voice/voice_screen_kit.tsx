@@ -221,6 +221,63 @@ export function VoiceStorageActions(props: {
   );
 }
 
+/**
+ * A pending request's ways on: ask its receipt, send the same request again once a receipt found
+ * none, or close it after the provider's history, where the receipt allows.
+ */
+export function VoicePendingActions(props: {
+  readonly testPrefix: string;
+  /** What the last receipt said, if one was asked. */
+  readonly answer: { readonly found: boolean; readonly canResolve: boolean } | null;
+  readonly canRecover: boolean;
+  /** What the same request's resend needs beside `canRecover` (consent, a free build). */
+  readonly mayRetry: boolean;
+  readonly covered: boolean;
+  readonly texts: {
+    readonly receipt: string;
+    readonly retrySame: string;
+    readonly resolve: string;
+  };
+  readonly receipt: () => unknown;
+  readonly retrySame: () => unknown;
+  readonly resolve: () => unknown;
+}) {
+  const { testPrefix, answer, texts } = props;
+  const blocked = !props.canRecover || props.covered;
+  return (
+    <>
+      <Button
+        variant="outlined"
+        data-testid={`${testPrefix}-receipt`}
+        disabled={blocked}
+        onClick={() => void props.receipt()}
+      >
+        {texts.receipt}
+      </Button>
+      {answer !== null && !answer.found && (
+        <Button
+          variant="outlined"
+          data-testid={`${testPrefix}-retry-same`}
+          disabled={!props.canRecover || !props.mayRetry || props.covered}
+          onClick={() => void props.retrySame()}
+        >
+          {texts.retrySame}
+        </Button>
+      )}
+      {answer?.canResolve === true && (
+        <Button
+          variant="outlined"
+          data-testid={`${testPrefix}-resolve`}
+          disabled={blocked}
+          onClick={() => void props.resolve()}
+        >
+          {texts.resolve}
+        </Button>
+      )}
+    </>
+  );
+}
+
 /** A yes-or-no a voice screen asks; with `check`, "yes" waits for its check mark. */
 export interface VoiceQuestion {
   /** The dialog's route name. */

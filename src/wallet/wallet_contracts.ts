@@ -223,6 +223,73 @@ export function walletCanonical(value: JsonInput): string {
   return canonicalJson(value);
 }
 
+/** The journal form of a posted attempt: its actor, the exact payload and the facts it rests on. */
+export function postedAttemptForm(
+  actorId: string,
+  payload: string,
+  expected: JsonObject,
+): JsonObject {
+  return jsonObject([
+    ["schema", 1],
+    ["actor_id", actorId],
+    ["payload", payload],
+    ["expected", expected],
+  ]);
+}
+
+/** The canonical proof of a completed account write: its receipt's head around the checked result. */
+export function completedProof(
+  schema: string,
+  request: {
+    readonly actorId: string;
+    readonly id: string;
+    readonly operation: string;
+    readonly hash: string;
+  },
+  result: JsonObject,
+): JsonObject {
+  return jsonObject([
+    [schema, 1],
+    ["actor_id", request.actorId],
+    ["native_request_id", request.id],
+    ["operation", request.operation],
+    ["payload_hash", request.hash],
+    ["completed", true],
+    ["result", result],
+  ]);
+}
+
+/**
+ * A posted attempt's journal form read back, with the family's request error: the actor as
+ * stored (the attempt checks it), the payload text, the body decoded from it and the facts.
+ */
+export function readPostedAttemptForm(
+  form: JsonValue,
+  message: string,
+  maxPayload: number,
+): { actor: JsonValue; payload: string; body: JsonObject; expected: JsonObject } {
+  const read = accountRequestReaders(message);
+  const r = read.map(form).map;
+  const keys = ["schema", "actor_id", "payload", "expected"];
+  if (r.size !== keys.length) read.invalid();
+  for (const key of keys) if (!r.has(key)) read.invalid();
+  const schema = r.get("schema");
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") read.invalid();
+  const payload = read.text(r.get("payload"), maxPayload);
+  let body: JsonValue = null;
+  try {
+    body = decodeJson(payload);
+  } catch {
+    read.invalid();
+  }
+  return {
+    actor: r.get("actor_id")!,
+    payload,
+    body: read.map(body).map,
+    expected: read.map(r.get("expected")).map,
+  };
+}
+
 /** The most a form's typed fields take, as UTF-8. */
 const DRAFT_BYTES = 8192;
 

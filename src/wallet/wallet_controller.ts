@@ -15,6 +15,7 @@ import {
   type AccountFormState,
   type DraftParts,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { SharedRun } from "../kits/journalled_record/shared_run.ts";
 import {
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
@@ -89,7 +90,7 @@ export class WalletController extends AccountFormController<
   protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
-  private initializing: Promise<void> | null = null;
+  private readonly initializing = new SharedRun<void>();
   private csrf = "";
 
   constructor(private readonly options: WalletControllerOptions) {
@@ -129,19 +130,13 @@ export class WalletController extends AccountFormController<
       },
       submit: async (attempt) => {
         const reply = await this.options.repository.submit(this.csrf, attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return;
-        }
+        if (this.holdsProof(attempt, reply)) return;
         attempt.notCompleted(reply);
         throw new NotCompleted();
       },
       receipt: async (attempt) => {
         const reply = await this.options.repository.receipt(attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return true;
-        }
+        if (this.holdsProof(attempt, reply)) return true;
         attempt.notCompleted(reply);
         return false;
       },
@@ -235,12 +230,7 @@ export class WalletController extends AccountFormController<
   // --- journal --------------------------------------------------------------------------------
 
   initialize(): Promise<void> {
-    if (this.initializing !== null) return this.initializing;
-    const running = this.loadJournal().finally(() => {
-      this.initializing = null;
-    });
-    this.initializing = running;
-    return running;
+    return this.initializing.run(() => this.loadJournal());
   }
 
   private async loadJournal(): Promise<void> {
@@ -564,25 +554,16 @@ export class WalletController extends AccountFormController<
     g: number,
     byReceipt: boolean,
   ): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
-        await this.completed(g);
-        return;
-      case "notCompleted":
-        this.stage({ notice: T.receiptOpen });
-        return;
-      case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof NotCompleted) {
-          this.stage({ notice: byReceipt ? T.receiptOpen : T.replyOpen });
-          return;
-        }
-        throw outcome.failure;
-      case "rejected":
-        throw outcome.failure;
-    }
+    const completing = this.settleOutcome(outcome, {
+      completed: () => this.completed(g),
+      open: () => T.receiptOpen,
+      undecided: (failure) => {
+        if (!(failure instanceof NotCompleted)) return false;
+        this.stage({ notice: byReceipt ? T.receiptOpen : T.replyOpen });
+        return true;
+      },
+    });
+    if (completing !== undefined) await completing;
   }
 
   private async completed(g: number): Promise<void> {
@@ -644,10 +625,7 @@ export class WalletController extends AccountFormController<
   endPending(): Promise<void> {
     return this.endPendingWith(
       (pending) => this.journal.endPending(pending),
-      () => {
-        this.forgetAttempt();
-        return { notice: T.ended };
-      },
+      () => ({ notice: T.ended }),
     );
   }
 

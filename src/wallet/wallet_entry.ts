@@ -4,7 +4,7 @@ import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../kits/store_services/lazy_controller.ts";
-import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+import { WorkspaceSignal } from "../kits/workspace_signal.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { AccountJournalKinds, accountJournalKey } from "./account_journal_key_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
@@ -19,44 +19,6 @@ declare module "../core/workspace_feature.ts" {
 const routeParts = moduleLoader(() => import("./wallet_route_parts.ts"));
 /** The wallet's screens load with its first opening, not with the workspace. */
 const screens = moduleLoader(() => import("./wallet_screen.tsx"));
-
-/**
- * What the workspace screen hears of the wallet: only a change of what its tests read (busy,
- * protected, the reader's loading), not every step of the wallet page. It hears its source and
- * whatever it is told to `follow` once that is built.
- */
-export class WalletWorkspaceSignal extends ChangeNotifier {
-  private last = "";
-  private readonly sources: (Listenable & { readonly isDisposed: boolean })[] = [];
-
-  constructor(
-    source: Listenable & { readonly isDisposed: boolean },
-    private readonly read: () => string,
-  ) {
-    super();
-    this.follow(source);
-  }
-
-  follow(source: Listenable & { readonly isDisposed: boolean }): void {
-    if (this.isDisposed) return;
-    this.sources.push(source);
-    source.addListener(this.heard);
-  }
-
-  private readonly heard = () => {
-    const now = this.read();
-    if (now === this.last) return;
-    this.last = now;
-    this.notifyListeners();
-  };
-
-  override dispose(): void {
-    for (const source of this.sources) {
-      if (!source.isDisposed) source.removeListener(this.heard);
-    }
-    super.dispose();
-  }
-}
 
 function hide(controller: WalletController | null): void {
   controller?.setForeground(false);
@@ -81,11 +43,11 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
       reading.follow(controller.reader);
     },
   );
-  const signal = new WalletWorkspaceSignal(held, () => {
+  const signal = new WorkspaceSignal(held, () => {
     const controller = held.loaded;
     return controller === null ? "" : `${controller.state.busy}${controller.protected}`;
   });
-  const reading = new WalletWorkspaceSignal(held, () => `${held.loaded?.reader.loading === true}`);
+  const reading = new WorkspaceSignal(held, () => `${held.loaded?.reader.loading === true}`);
   const show = async (place: WorkspaceScreenContext) => {
     const [controller, payments, { MerchantWallet }] = await Promise.all([
       held.ready(),

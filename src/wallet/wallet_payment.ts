@@ -14,6 +14,7 @@ import {
   completedReceipt,
   notCompletedReceipt,
 } from "../kits/account_requests/account_receipts.ts";
+import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
   AccountFormDraft,
@@ -330,13 +331,7 @@ export class WalletPaymentAttempt {
 
   /** Whether the reply proves completion; only format errors count as "not proven". */
   completed(reply: JsonObject): boolean {
-    try {
-      this.proof(reply);
-      return true;
-    } catch (failure) {
-      if (failure instanceof FormatException) return false;
-      throw failure;
-    }
+    return proves(() => this.proof(reply));
   }
 }
 

@@ -418,10 +418,7 @@ export class WalletPaymentController extends SlottedFormController<
     this.markPosted();
     this.wake();
     const reply = await this.options.repository.submit(this.csrf, attempt);
-    if (attempt.completed(reply)) {
-      this.proving = reply;
-      return;
-    }
+    if (this.holdsProof(attempt, reply)) return;
     this.lastPhase = attempt.phase(reply);
     throw new NotCompleted(this.lastPhase);
   }
@@ -429,10 +426,7 @@ export class WalletPaymentController extends SlottedFormController<
   private async askReceipt(attempt: WalletPaymentAttempt): Promise<boolean> {
     this.markAsked(this.clock());
     const reply = await this.options.repository.receipt(attempt);
-    if (attempt.completed(reply)) {
-      this.proving = reply;
-      return true;
-    }
+    if (this.holdsProof(attempt, reply)) return true;
     this.lastPhase = attempt.phase(reply);
     return false;
   }
@@ -447,24 +441,15 @@ export class WalletPaymentController extends SlottedFormController<
 
   /** What one send or check ended with, for the page. */
   private settled(outcome: Awaited<ReturnType<WriteProtocol<PaymentWrite>["send"]>>): void {
-    switch (outcome.kind) {
-      case "completed":
-        return;
-      case "notCompleted":
-        this.stage({ notice: this.phaseNotice() });
-        return;
-      case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure instanceof NotCompleted) {
-          if (outcome.failure.phase !== null) this.stage({ notice: this.phaseNotice() });
-          return;
-        }
-        throw outcome.failure;
-      case "rejected":
-        throw outcome.failure;
-    }
+    this.settleOutcome(outcome, {
+      completed: () => undefined,
+      open: () => this.phaseNotice(),
+      undecided: (failure) => {
+        if (!(failure instanceof NotCompleted)) return false;
+        if (failure.phase !== null) this.stage({ notice: this.phaseNotice() });
+        return true;
+      },
+    });
   }
 
   private phaseNotice(): string {
@@ -533,7 +518,6 @@ export class WalletPaymentController extends SlottedFormController<
     return this.endPendingWith(
       (pending) => this.journal.endAttempt(pending),
       () => {
-        this.forgetAttempt();
         this.lastPhase = null;
         return { restoredDraft: true, notice: T.ended };
       },

@@ -5,10 +5,10 @@ import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../kits/store_services/lazy_controller.ts";
+import { WorkspaceSignal } from "../kits/workspace_signal.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { AccountJournalKinds, accountJournalKey } from "./account_journal_key_contracts.ts";
-import { WalletWorkspaceSignal } from "./wallet_entry.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletPayment, WalletSnapshot } from "./wallet_snapshot.ts";
 
@@ -46,7 +46,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
       if (revoked) controller.revoke();
     },
   );
-  const signal = new WalletWorkspaceSignal(held, () => {
+  const signal = new WorkspaceSignal(held, () => {
     const controller = held.loaded;
     return controller === null ? "" : `${controller.state.busy}${controller.protected}`;
   });

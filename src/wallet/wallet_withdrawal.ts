@@ -7,8 +7,12 @@ import {
   completedReceipt,
   notCompletedReceipt,
 } from "../kits/account_requests/account_receipts.ts";
+import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import {
   AccountFormDraft,
+  completedProof,
+  postedAttemptForm,
+  readPostedAttemptForm,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletMethod,
@@ -147,35 +151,19 @@ export class WalletWithdrawalAttempt implements PendingWrite {
 
   /** The journal form. */
   get recovery(): JsonObject {
-    return jsonObject([
-      ["schema", 1],
-      ["actor_id", this.actorId],
-      ["payload", this.payload],
-      ["expected", this.expected],
-    ]);
+    return postedAttemptForm(this.actorId, this.payload, this.expected);
   }
 
   static restore(form: JsonValue): WalletWithdrawalAttempt {
-    const r = walletRequestMap(form);
-    exactly(r.map, ["schema", "actor_id", "payload", "expected"]);
-    if (!isOne(r.map.get("schema"))) invalid();
-    const payload = walletRequestText(r.map.get("payload"), WALLET_PAYLOAD_BYTES);
-    let body: JsonValue;
-    try {
-      body = decodeJson(payload);
-    } catch {
-      invalid();
-    }
-    const b = walletRequestMap(body);
-    const stored = walletRequestMap(r.map.get("expected")).map;
-    const cancel = b.map.get("operation") === "cancel_withdrawal";
+    const stored = readPostedAttemptForm(form, WALLET_REQUEST_INVALID, WALLET_PAYLOAD_BYTES);
+    const cancel = stored.body.get("operation") === "cancel_withdrawal";
     const attempt = new WalletWithdrawalAttempt(
-      r.map.get("actor_id")!,
-      b.map,
-      cancel ? stored : null,
+      stored.actor,
+      stored.body,
+      cancel ? stored.expected : null,
     );
-    if (attempt.payload !== payload) invalid();
-    if (walletCanonical(stored) !== attempt.#expected) invalid();
+    if (attempt.payload !== stored.payload) invalid();
+    if (walletCanonical(stored.expected) !== attempt.#expected) invalid();
     return attempt;
   }
 
@@ -207,45 +195,32 @@ export class WalletWithdrawalAttempt implements PendingWrite {
     const after: WalletBalance = readWalletBalance(
       walletRequestMap(result.map.get("wallet_after")),
     );
-    return jsonObject([
-      [RECEIPT_SCHEMA, 1],
-      ["actor_id", this.actorId],
-      ["native_request_id", this.id],
-      ["operation", this.operation],
-      ["payload_hash", this.payloadHash],
-      ["completed", true],
-      [
-        "result",
-        jsonObject([
-          ["withdrawal_id", withdrawalId],
-          ["request_key", requestKey],
-          ["amount_paisa", paisa],
-          ["method", method],
-          ["account_label", label],
-          ["status", status],
-          ["effect", effect],
-          [
-            "wallet_after",
-            jsonObject([
-              ["available", after.available],
-              ["held", after.held],
-              ["pending", after.pending],
-            ]),
-          ],
-        ]),
-      ],
-    ]);
+    return completedProof(
+      RECEIPT_SCHEMA,
+      this.receiptRequest,
+      jsonObject([
+        ["withdrawal_id", withdrawalId],
+        ["request_key", requestKey],
+        ["amount_paisa", paisa],
+        ["method", method],
+        ["account_label", label],
+        ["status", status],
+        ["effect", effect],
+        [
+          "wallet_after",
+          jsonObject([
+            ["available", after.available],
+            ["held", after.held],
+            ["pending", after.pending],
+          ]),
+        ],
+      ]),
+    );
   }
 
   /** Whether the reply proves completion; only format errors count as "not proven". */
   completed(reply: JsonObject): boolean {
-    try {
-      this.proof(reply);
-      return true;
-    } catch (failure) {
-      if (failure instanceof FormatException) return false;
-      throw failure;
-    }
+    return proves(() => this.proof(reply));
   }
 
   /** A well-formed answer that this request has not completed (else the request error). */
@@ -263,10 +238,6 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       hash: this.payloadHash,
     };
   }
-}
-
-function isOne(value: JsonValue | undefined): boolean {
-  return value instanceof JsonNumber && value.text === "1";
 }
 
 /** The withdrawal form: an operation and its text fields (and "confirm"), checked on every build. */

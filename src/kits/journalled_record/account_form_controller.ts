@@ -2,9 +2,14 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { WriteProtocol, type WriteProtocolPorts } from "../../core/journal/write_protocol.ts";
+import {
+  type WriteOutcome,
+  WriteProtocol,
+  type WriteProtocolPorts,
+} from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { outcomeReceipt } from "../account_requests/account_receipts.ts";
@@ -14,6 +19,7 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
+import { untilEarliest } from "./waits.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -21,6 +27,11 @@ const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline of an account request: a receipt asked later tells its outcome. */
 export const ACCOUNT_POST_DEADLINE_MS = 35_000;
+
+/** An attempt that tells whether a reply proves it completed. */
+export interface ProvableAttempt {
+  completed(reply: JsonObject): boolean;
+}
 
 /** What every account form controller shows its page. */
 export interface AccountFormState<R, D> {
@@ -154,8 +165,8 @@ export abstract class AccountFormController<
   protected lastPostAt: number | null = null;
   /** The reply that proved the attempt in flight completed, until its completion is journalled. */
   protected proving: JsonObject | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly saveTimer = new Once();
+  private readonly wakeTimer = new Once();
 
   constructor(
     initial: S,
@@ -333,34 +344,23 @@ export abstract class AccountFormController<
   protected wake(): void {
     this.cancelWake();
     if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = this.waits()
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
-      this.notify();
-    }, due[0]! - now);
+    const due = untilEarliest(this.clock(), this.waits());
+    if (due !== null) this.wakeTimer.set(due, () => this.notify());
   }
 
   protected cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
+    this.wakeTimer.cancel();
   }
 
   protected cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.saveTimer.cancel();
   }
 
   /** Stores the draft 350 ms after the last edit, while the page is still in use. */
   protected saveSoon(): void {
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
+    this.saveTimer.set(SAVE_MS, () => {
       if (this.active) void this.flush();
-    }, SAVE_MS);
+    });
   }
 
   // --- storage --------------------------------------------------------------------------------
@@ -473,7 +473,8 @@ export abstract class AccountFormController<
 
   /**
    * Ends the pending attempt once the merchant confirmed: `end` archives it and writes what
-   * follows; `ended` forgets what the controller knew of it and adds what the page shows.
+   * follows; what the controller knew of it is forgotten, and `ended` adds what the controller
+   * forgets besides and what the page shows.
    */
   protected async endPendingWith(
     end: (pending: NonNullable<R["pending"]>) => Promise<unknown>,
@@ -485,6 +486,7 @@ export abstract class AccountFormController<
     this.notify();
     try {
       await end(pending);
+      this.forgetAttempt();
       const shown = ended();
       this.stage({
         record: this.parts.journal.record,
@@ -529,6 +531,13 @@ export abstract class AccountFormController<
     this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
   }
 
+  /** Whether the reply proves the attempt; a proving reply is held until `takeProof`. */
+  protected holdsProof(attempt: ProvableAttempt, reply: JsonObject): boolean {
+    if (!attempt.completed(reply)) return false;
+    this.proving = reply;
+    return true;
+  }
+
   /** The reply that proved the attempt, taken once to journal its completion. */
   protected takeProof(missing: string): JsonObject {
     const reply = this.proving;
@@ -554,6 +563,36 @@ export abstract class AccountFormController<
   protected attemptRefused(failure: unknown): void {
     this.blocked = true;
     this.failure(failure);
+  }
+
+  /**
+   * What one send or check ended with, for the page: a completion goes to `completed`, an open
+   * request shows `open`'s notice, a refusal keeps the attempt; an undecided end `undecided` does
+   * not take, and a rejection, go on as failures.
+   */
+  protected settleOutcome(
+    outcome: WriteOutcome,
+    steps: {
+      readonly completed: () => Promise<void> | undefined;
+      readonly open: () => string;
+      readonly undecided: (failure: unknown) => boolean;
+    },
+  ): Promise<void> | undefined {
+    switch (outcome.kind) {
+      case "completed":
+        return steps.completed();
+      case "notCompleted":
+        this.stage({ notice: steps.open() } as Partial<S>);
+        return;
+      case "refused":
+        this.attemptRefused(outcome.failure);
+        return;
+      case "undecided":
+        if (steps.undecided(outcome.failure)) return;
+        throw outcome.failure;
+      case "rejected":
+        throw outcome.failure;
+    }
   }
 
   /** Forgets what the controller knew of the attempt the journal let go. */

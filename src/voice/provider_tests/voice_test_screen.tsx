@@ -5,8 +5,8 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
+import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_tests_flow.ts";
 import "../voice.css";
 
@@ -67,16 +67,12 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     const completed = controller.state.record.completed;
     if (!controller.canAct || !completed?.audioReady) return;
     await covering(() =>
-      openCachedVoiceDialog(context, {
+      openPageVoiceDialog(context, props, {
         text: T.sampleCaption,
         load: () => controller.audio(),
-        allowed: props.allowed,
-        authority: props.mediaAuthority,
-        lifetime,
-        player: props.player,
       }),
     );
-  }, [controller, context, lifetime, props, covering]);
+  }, [controller, context, props, covering]);
 
   const resolve = useCallback(async () => {
     if (!controller.canRecover) return;
@@ -187,34 +183,17 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
             <strong>{T.pendingTitle}</strong>
             <p>{T.pendingBody}</p>
             {s.interim !== null && <p>{s.interim.message}</p>}
-            <Button
-              variant="outlined"
-              data-testid="voice-test-receipt"
-              disabled={!controller.canRecover || dialogOpen}
-              onClick={() => void controller.checkReceipt()}
-            >
-              {T.receipt}
-            </Button>
-            {s.interim !== null && !s.interim.found && (
-              <Button
-                variant="outlined"
-                data-testid="voice-test-retry-same"
-                disabled={!controller.canRecover || !s.consent || dialogOpen}
-                onClick={() => void controller.retrySame()}
-              >
-                {T.retrySame}
-              </Button>
-            )}
-            {s.interim?.canResolve === true && (
-              <Button
-                variant="outlined"
-                data-testid="voice-test-resolve"
-                disabled={!controller.canRecover || dialogOpen}
-                onClick={() => void resolve()}
-              >
-                {T.resolve}
-              </Button>
-            )}
+            <VoicePendingActions
+              testPrefix="voice-test"
+              answer={s.interim}
+              canRecover={controller.canRecover}
+              mayRetry={s.consent}
+              covered={dialogOpen}
+              texts={T}
+              receipt={() => controller.checkReceipt()}
+              retrySame={() => controller.retrySame()}
+              resolve={resolve}
+            />
           </section>
         )}
         {!ended && completed !== null && (

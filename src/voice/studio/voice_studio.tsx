@@ -5,8 +5,8 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
-import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
+import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
@@ -118,17 +118,13 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     async (clip: VoiceClip) => {
       if (!controller.canAct || !clip.ready) return;
       await covering(() =>
-        openCachedVoiceDialog(context, {
+        openPageVoiceDialog(context, props, {
           text: clip.script,
           load: () => props.voice(clip.url),
-          allowed: props.allowed,
-          authority: props.mediaAuthority,
-          lifetime,
-          player: props.player,
         }),
       );
     },
-    [controller, context, lifetime, props, covering],
+    [controller, context, props, covering],
   );
 
   const build = useCallback((clip: VoiceClip) => void controller.begin([clip.key]), [controller]);
@@ -317,34 +313,17 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
               <>
                 <p>{T.pendingBody}</p>
                 {s.result !== null && <p data-testid="voice-result">{s.result.message}</p>}
-                <Button
-                  variant="outlined"
-                  disabled={!controller.canRecover || covered}
-                  data-testid="voice-receipt"
-                  onClick={() => void controller.checkReceipt()}
-                >
-                  {T.receipt}
-                </Button>
-                {s.result !== null && !s.result.found && (
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRecover || !controller.canBuild || covered}
-                    data-testid="voice-retry-same"
-                    onClick={() => void controller.retrySame()}
-                  >
-                    {T.retrySame}
-                  </Button>
-                )}
-                {s.result?.canResolve === true && (
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRecover || covered}
-                    data-testid="voice-resolve"
-                    onClick={() => void confirm(true)}
-                  >
-                    {T.resolve}
-                  </Button>
-                )}
+                <VoicePendingActions
+                  testPrefix="voice"
+                  answer={s.result}
+                  canRecover={controller.canRecover}
+                  mayRetry={controller.canBuild}
+                  covered={covered}
+                  texts={T}
+                  receipt={() => controller.checkReceipt()}
+                  retrySame={() => controller.retrySame()}
+                  resolve={() => confirm(true)}
+                />
               </>
             )}
           </Section>

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { SharedRun } from "./shared_run.ts";
+
+describe("SharedRun", () => {
+  it("answers the run in progress, and starts afresh once it has ended, failed or not", async () => {
+    const shared = new SharedRun<number>();
+    let starts = 0;
+    let finish: (value: number) => void = () => {};
+    const start = () => {
+      starts += 1;
+      return new Promise<number>((resolve) => {
+        finish = resolve;
+      });
+    };
+    const first = shared.run(start);
+    expect(shared.run(start)).toBe(first);
+    expect(shared.running).toBe(true);
+    finish(1);
+    expect(await first).toBe(1);
+    expect(shared.running).toBe(false);
+    await expect(shared.run(() => Promise.reject(new Error("lost")))).rejects.toThrow("lost");
+    expect(shared.running).toBe(false);
+    void shared.run(start);
+    expect(starts).toBe(2);
+  });
+});
