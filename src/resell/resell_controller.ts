@@ -19,11 +19,11 @@ import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
+import { JoinedRun } from "../kits/joined_run.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../kits/journalled_record/journalled_record_controller.ts";
-import { SharedRun } from "../kits/journalled_record/shared_run.ts";
 import { untilEarliest } from "../kits/journalled_record/waits.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
@@ -159,7 +159,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private readonly saveTimer = new Once();
   private readonly wakeTimer = new Once();
   private flushing: Promise<boolean> | null = null;
-  private readonly initializing = new SharedRun<void>();
+  private readonly initializing = new JoinedRun<void>();
   private readonly writes: WriteProtocol<ResellWrite>;
   /** The generation of the write or check running now. */
   private writeGeneration = 0;

@@ -7,6 +7,7 @@ import {
   type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { JoinedRun } from "../kits/joined_run.ts";
 import {
   ACCOUNT_FORM_INITIAL,
   ACCOUNT_POST_DEADLINE_MS,
@@ -15,7 +16,6 @@ import {
   type AccountFormState,
   type DraftParts,
 } from "../kits/journalled_record/account_form_controller.ts";
-import { SharedRun } from "../kits/journalled_record/shared_run.ts";
 import {
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
@@ -90,7 +90,7 @@ export class WalletController extends AccountFormController<
   protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
-  private readonly initializing = new SharedRun<void>();
+  private readonly initializing = new JoinedRun<void>();
   private csrf = "";
 
   constructor(private readonly options: WalletControllerOptions) {

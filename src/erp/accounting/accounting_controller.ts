@@ -285,7 +285,7 @@ export class AccountingController extends ErpEntryController<
   }
 
   flush(): Promise<boolean> {
-    return this.flushes.join(
+    return this.flushes.run(
       () => this.flushLoop(),
       () => this.set({ flushRunning: false }),
     );

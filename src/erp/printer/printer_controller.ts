@@ -15,7 +15,7 @@ import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpContext } from "../erp_contract.ts";
 import "../shared/pos_requests.ts";
 import "./printer_requests.ts";
-import { JoinedRun } from "../shared/erp_journal_parts.ts";
+import { JoinedRun } from "../../kits/joined_run.ts";
 import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import {
   PrinterAttempt,
@@ -200,7 +200,7 @@ export class PrinterController extends FeatureController<PrinterState> {
   /** The proving reply of each attempt the protocol settles, for its journal write. */
   private readonly proven = new Map<string, JsonObject>();
   private initialization: Promise<void> | null = null;
-  private readonly flushes = new JoinedRun();
+  private readonly flushes = new JoinedRun<boolean>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private readCooldownUntil = 0;
@@ -468,7 +468,7 @@ export class PrinterController extends FeatureController<PrinterState> {
 
   flush(): Promise<boolean> {
     this._cancelTimer();
-    return this.flushes.join(
+    return this.flushes.run(
       () => {
         this.set({ flushRunning: true });
         return this._flush();

@@ -316,7 +316,7 @@ export class SettlementController extends ErpEntryController<
   flush(): Promise<boolean> {
     this.cancelSave?.();
     this.cancelSave = null;
-    return this.flushes.join(
+    return this.flushes.run(
       () => this.flushLoop(),
       () => this.set({ flushRunning: false }),
     );

@@ -11,6 +11,7 @@ import {
   unreadableReason,
 } from "../../core/journal/unreadable_entry.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { JoinedRun } from "../../kits/joined_run.ts";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import {
   afterOutcome,
@@ -36,7 +37,6 @@ import {
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 import type { EditorModalFields, EditorModalKind } from "./erp_editor_modal_context.ts";
-import { JoinedRun } from "./erp_journal_parts.ts";
 
 /**
  * What the ERP paged editors' controllers (barcodes, costs) do alike: loading the journal,
@@ -381,7 +381,7 @@ export abstract class ErpEditorBaseController<
   private readonly texts: EditorControllerTexts;
   private readonly refusals: EditorControllerRefusals;
   private initialization: Promise<void> | null = null;
-  private readonly flushes = new JoinedRun();
+  private readonly flushes = new JoinedRun<boolean>();
   private readonly timers = new EditorTimers(
     () => void this.flush(),
     () => this.notify(),
@@ -635,7 +635,7 @@ export abstract class ErpEditorBaseController<
 
   flush(): Promise<boolean> {
     this.timers.cancelDebounce();
-    return this.flushes.join(
+    return this.flushes.run(
       () => {
         this.patch({ flushRunning: true });
         return this._flush();

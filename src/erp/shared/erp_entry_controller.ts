@@ -9,13 +9,13 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { JoinedRun } from "../../kits/joined_run.ts";
 import {
   type ErpFailurePort,
   type ErpTimer,
   ErpTimers,
   systemErpTimer,
 } from "./accounting_settlement_write.ts";
-import { JoinedRun } from "./erp_journal_parts.ts";
 
 /** What the entry controllers' states hold alike. */
 export interface ErpEntryState<R extends { readonly draft: unknown }> {
@@ -125,7 +125,7 @@ export abstract class ErpEntryController<
   private readonly proven = new Map<string, JsonObject>();
   protected generation = 0;
   protected initialization: Promise<void> | null = null;
-  protected readonly flushes = new JoinedRun();
+  protected readonly flushes = new JoinedRun<boolean>();
   /** The token of the send under way. */
   protected sendCsrf: string | null = null;
 

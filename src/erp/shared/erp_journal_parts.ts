@@ -4,8 +4,8 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "
 import { jsonDigest, sameJson } from "../../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 
-// What the ERP's journals and their controllers share: one call at a time, one flush that
-// later callers join, and the attempt still readable in a record they refused.
+// What the ERP's journals and their controllers share: one call at a time, and the attempt
+// still readable in a record they refused.
 
 /** A journal's calls one at a time: a call while another runs is refused with `busy`, not queued. */
 export class OneCall {
@@ -25,24 +25,6 @@ export class OneCall {
     } finally {
       this.running = false;
     }
-  }
-}
-
-/** One run at a time that later callers join: the controllers' flush of their draft. */
-export class JoinedRun {
-  private current: Promise<boolean> | null = null;
-
-  get running(): boolean {
-    return this.current !== null;
-  }
-
-  /** The run under way, else `start`'s; `ended` runs once it settled. */
-  join(start: () => Promise<boolean>, ended: () => void): Promise<boolean> {
-    this.current ??= start().finally(() => {
-      this.current = null;
-      ended();
-    });
-    return this.current;
   }
 }
 

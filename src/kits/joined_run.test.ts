@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { SharedRun } from "./shared_run.ts";
+import { JoinedRun } from "./joined_run.ts";
 
-describe("SharedRun", () => {
+describe("JoinedRun", () => {
   it("answers the run in progress, and starts afresh once it has ended, failed or not", async () => {
-    const shared = new SharedRun<number>();
+    const shared = new JoinedRun<number>();
     let starts = 0;
     let finish: (value: number) => void = () => {};
     const start = () => {
@@ -22,5 +22,16 @@ describe("SharedRun", () => {
     expect(shared.running).toBe(false);
     void shared.run(start);
     expect(starts).toBe(2);
+  });
+
+  it("runs what ends a run once it settled, before its callers go on", async () => {
+    const joined = new JoinedRun<boolean>();
+    const seen: string[] = [];
+    const done = joined.run(
+      async () => true,
+      () => seen.push(`ended, running ${joined.running}`),
+    );
+    await done.then(() => seen.push("caller"));
+    expect(seen).toEqual(["ended, running false", "caller"]);
   });
 });
