@@ -2,6 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import {
+  editorDialogStep,
   SpotlightDialogExit,
   SpotlightDialogSeat,
   type SpotlightJournalDialogHost,
@@ -46,14 +47,13 @@ export type SpotlightFileReader = (generation: number) => SpotlightFileInput;
  */
 export class SpotlightFileCoordinator {
   private _fileOpening: SpotlightFileOpening | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>({
-    observe: (token) => this.observeFile(token, { deferNotification: true }),
-    capture: (initial) => this._captureFile(initial),
-    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
-    storageFailed: () => this.core.storageFailed,
-    notify: (defer) => this.core.notify(defer),
-    finishNative: () => this.finishFileNative(),
-  });
+  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>(
+    editorDialogStep(() => this.core, {
+      observe: (token) => this.observeFile(token, { deferNotification: true }),
+      capture: (initial) => this._captureFile(initial),
+      finishNative: () => this.finishFileNative(),
+    }),
+  );
   private _fileDecide: Promise<boolean> | null = null;
   private _fileVerification: Promise<void> | null = null;
   /** The automatic check of the stored file has run once since the dialog attached. */
