@@ -9,7 +9,7 @@ import {
   spotlightDialogFrame,
 } from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
-import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
+import { finishOnceProven, type SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
@@ -415,16 +415,16 @@ export class SpotlightFileCoordinator {
       }
       this.change([["closed", true]]);
       if (!(await core.saveInput())) return false;
-      for (let attempt = 0; attempt < PASSES; attempt += 1) {
-        if (!(await this.flushFile())) return false;
-        if (!core.matches || !core.quiet) continue;
-        core.editorStore.finishFileDecision(opening.writer);
-        this.seat.vacate();
-        this._fileOpening = null;
-        core.openStep("file", null, null);
-        return true;
-      }
-      return false;
+      return await finishOnceProven(
+        core,
+        () => this.flushFile(),
+        () => {
+          core.editorStore.finishFileDecision(opening.writer);
+          this.seat.vacate();
+          this._fileOpening = null;
+          core.openStep("file", null, null);
+        },
+      );
     } catch (error) {
       core.problem(error);
       return false;
