@@ -6,9 +6,9 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   couponDate,
   couponDecimal,
+  expectObject,
   promotionRecordType,
   promotionRequestId,
-  storedObject,
   storedPart,
 } from "../kits/promotion/promotion_kit.ts";
 
@@ -189,7 +189,7 @@ export class CouponDraft {
     const idValue = form.get("id");
     const id = idValue === null ? null : readInt(idValue, T.draft);
     const version = textOrNull(form.get("version"));
-    const stored = storedObject(form.get("values"));
+    const stored = expectObject(form.get("values"));
     const values = new Map<string, string | boolean>();
     for (const [key, value] of stored) {
       if (typeof value !== "string" && typeof value !== "boolean") fail(T.draft);
@@ -286,7 +286,7 @@ export class CouponAttempt implements PendingWrite {
   }
 
   static restore(form: JsonObject): CouponAttempt {
-    const body = new JsonObject(storedObject(form.get("body")));
+    const body = new JsonObject(expectObject(form.get("body")));
     const requestId = form.get("id");
     if (
       typeof requestId !== "string" ||
@@ -307,8 +307,8 @@ export class CouponAttempt implements PendingWrite {
     const idsValue = body.get("ids");
     if (!Array.isArray(idsValue)) throw new TypeError("Expected a list of ids");
     const ids = idsValue.map((value) => readInt(value, T.number, { min: 1, max: MAX_ID }));
-    const versions = storedObject(body.get("versions"));
-    const stored = storedObject(body.get("form"));
+    const versions = expectObject(body.get("versions"));
+    const stored = expectObject(body.get("form"));
     const counted =
       ids.length <= 100 &&
       new Set(ids).size === ids.length &&
@@ -467,10 +467,10 @@ export class CouponCompletion {
   }
 
   static restore(form: JsonObject): CouponCompletion {
-    const attempt = CouponAttempt.restore(storedObject(form.get("attempt")));
+    const attempt = CouponAttempt.restore(expectObject(form.get("attempt")));
     return new CouponCompletion(
       attempt,
-      CouponReceipt.parse(storedObject(form.get("receipt")), attempt),
+      CouponReceipt.parse(expectObject(form.get("receipt")), attempt),
     );
   }
 }

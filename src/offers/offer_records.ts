@@ -6,9 +6,9 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   couponDate,
   couponDecimal,
+  expectObject,
   promotionRecordType,
   promotionRequestId,
-  storedObject,
   storedPart,
 } from "../kits/promotion/promotion_kit.ts";
 
@@ -358,12 +358,12 @@ export class OfferDraft implements OfferDraftFields {
   static restore(form: JsonObject): OfferDraft {
     const version = storedText(form.get("version"), 64);
     const switches = new Map<string, boolean>();
-    for (const [key, on] of storedObject(form.get("switches"))) {
+    for (const [key, on] of expectObject(form.get("switches"))) {
       if (typeof on !== "boolean") throw new TypeError("Expected a boolean switch");
       switches.set(key, on);
     }
     const numbers = new Map<string, string>();
-    for (const [key, text] of storedObject(form.get("numbers"))) {
+    for (const [key, text] of expectObject(form.get("numbers"))) {
       if (typeof text !== "string") throw new TypeError("Expected a number text");
       numbers.set(key, text);
     }
@@ -371,7 +371,7 @@ export class OfferDraft implements OfferDraftFields {
     const products = listOf(form.get("products")).map((id) =>
       readInt(id, T.productId, { min: 1, max: MAX_ID }),
     );
-    const tiers = listOf(form.get("tiers")).map((tier) => OfferTier.restore(storedObject(tier)));
+    const tiers = listOf(form.get("tiers")).map((tier) => OfferTier.restore(expectObject(tier)));
     const coupons = listOf(form.get("coupons")).map((code) => storedText(code, 40));
     const starts = storedText(form.get("starts"), 25);
     const ends = storedText(form.get("ends"), 25);
@@ -485,7 +485,7 @@ export class OfferAttempt implements PendingWrite {
   }
 
   static restore(form: JsonObject): OfferAttempt {
-    const draft = OfferDraft.restore(storedObject(form.get("draft")));
+    const draft = OfferDraft.restore(expectObject(form.get("draft")));
     const id = storedText(form.get("id"), 36);
     const made = OfferAttempt._validated(id, draft);
     const body = form.get("body");

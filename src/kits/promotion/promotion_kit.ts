@@ -173,8 +173,8 @@ export interface PromotionRecordType<R> {
   check?(record: R): void;
 }
 
-/** A stored value that must be a JSON object; another JSON type is a type fault. */
-export function storedObject(value: JsonValue | undefined): JsonObject {
+/** A value (stored or read) that must be a JSON object; another JSON type is a type fault. */
+export function expectObject(value: JsonValue | undefined): JsonObject {
   if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
   return value;
 }
@@ -186,7 +186,7 @@ export function storedPart<P>(
   restore: (form: JsonObject) => P,
 ): P | null {
   const value = form.get(key);
-  return value === undefined || value === null ? null : restore(storedObject(value));
+  return value === undefined || value === null ? null : restore(expectObject(value));
 }
 
 /**
