@@ -1513,23 +1513,16 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (lease === null || lease.readOnly || pending === null || this.state.failed) {
       return Promise.resolve(false);
     }
-    return this.serial(async () => {
-      if (this.state.failed) return false;
-      const base = this.store.lastHash;
-      let next: AbandonedSourceRecord | null = null;
-      try {
-        next = recordOf(this.newSource(pending), pending, this.store.origin);
-        this.store.reserve(next);
-        await this.store.write(lease, next);
-        this.pending = null;
-        this.set({ record: next });
-        return true;
-      } catch (failure) {
-        this.keepUnsaved(next, base);
-        this.fail(failure, true);
-        return false;
-      }
-    });
+    return this.writeStep(
+      lease,
+      () => recordOf(this.newSource(pending), pending, this.store.origin),
+      {
+        reserve: true,
+        written: () => {
+          this.pending = null;
+        },
+      },
+    );
   }
 
   /** Queues a store step after the last one, whatever became of it. */
@@ -1549,19 +1542,35 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private write(change: (source: JsonObject) => void): Promise<boolean> {
     const lease = this.lease;
     if (lease === null || lease.readOnly || this.state.failed) return Promise.resolve(false);
+    return this.writeStep(lease, () => {
+      const record = this.state.record;
+      const archives = record.archives as JsonObject[];
+      const source = decodeJson(
+        encodeJson(record.source ?? this.newSource(archives)),
+      ) as JsonObject;
+      change(source);
+      return recordOf(source, archives, this.store.origin);
+    });
+  }
+
+  /**
+   * One queued store step writing the record `make` builds (`reserve`: reserved first);
+   * `written` runs once it is stored. A failed step keeps its record for local recovery.
+   */
+  private writeStep(
+    lease: AbandonedSourceLease,
+    make: () => AbandonedSourceRecord,
+    after: { reserve?: boolean; written?: () => void } = {},
+  ): Promise<boolean> {
     return this.serial(async () => {
       if (this.state.failed) return false;
       const base = this.store.lastHash;
       let next: AbandonedSourceRecord | null = null;
       try {
-        const record = this.state.record;
-        const archives = record.archives as JsonObject[];
-        const source = decodeJson(
-          encodeJson(record.source ?? this.newSource(archives)),
-        ) as JsonObject;
-        change(source);
-        next = recordOf(source, archives, this.store.origin);
+        next = make();
+        if (after.reserve === true) this.store.reserve(next);
         await this.store.write(lease, next);
+        after.written?.();
         this.set({ record: next });
         return true;
       } catch (failure) {

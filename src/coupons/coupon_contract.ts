@@ -1,9 +1,9 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { decodeJson, JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { readInt } from "../base/json_reader.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
-import { couponDate, couponDecimal } from "../kits/promotion/promotion_kit.ts";
+import { couponDate, couponDecimal, expectObject } from "../kits/promotion/promotion_kit.ts";
 import { type CouponAttempt, CouponDraft, CouponReceipt } from "./coupon_records.ts";
 
 export const CouponContractTexts = {
@@ -50,11 +50,6 @@ function int(value: JsonValue | undefined, min: number, max: number): number {
 
 function bool(value: JsonValue | undefined): boolean {
   if (typeof value !== "boolean") throw new TypeError("Expected a boolean");
-  return value;
-}
-
-function object(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
   return value;
 }
 
@@ -161,7 +156,7 @@ export class CouponsPage {
     const timezone = text(reply, "timezone", { max: 80 });
     if (!TIMEZONE.test(timezone)) fail(T.timezone);
     this.timezone = timezone;
-    const coupons = object(reply.get("coupons"));
+    const coupons = expectObject(reply.get("coupons"));
     const data = coupons.get("data");
     if (!Array.isArray(data)) throw new TypeError("Expected a list of coupons");
     this.page = int(coupons.get("current_page"), 1, MAX_PAGE);
@@ -178,7 +173,7 @@ export class CouponsPage {
     const seen = new Set<number>();
     this.rows = Object.freeze(
       data.map((item) => {
-        const coupon = MerchantCoupon.parse(object(item));
+        const coupon = MerchantCoupon.parse(expectObject(item));
         if (seen.has(coupon.id)) fail(T.repeated);
         seen.add(coupon.id);
         return coupon;
@@ -186,7 +181,7 @@ export class CouponsPage {
     );
     const editor = reply.get("editor");
     this.editor =
-      editor === undefined || editor === null ? null : MerchantCoupon.parse(object(editor));
+      editor === undefined || editor === null ? null : MerchantCoupon.parse(expectObject(editor));
     // A null editor asked for by a write's re-read says the coupon is gone; the writer decides.
     const gone = editorMayBeGone && this.editor === null;
     if (editorId !== null && !gone && this.editor?.id !== editorId) fail(T.editor);

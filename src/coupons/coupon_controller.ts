@@ -3,6 +3,7 @@ import { decodeJson, JsonObject } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
+  expectObject,
   PROMOTION_JOURNALS,
   type PromotionJournalOpener,
   promotionJournalOpener,
@@ -413,13 +414,7 @@ export class CouponsController extends PromotionWriteController<
   protected async settleFound(found: PendingWrite): Promise<void> {
     const form = new JsonObject();
     form.set("id", found.id);
-    form.set("body", parseBody(found.body));
+    form.set("body", expectObject(decodeJson(found.body)));
     await this.repository.receipt(CouponAttempt.restore(form));
   }
-}
-
-function parseBody(text: string): JsonObject {
-  const body = decodeJson(text);
-  if (!(body instanceof JsonObject)) throw new TypeError("Expected a JSON object");
-  return body;
 }

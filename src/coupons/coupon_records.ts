@@ -6,8 +6,10 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   couponDate,
   couponDecimal,
+  expectObject,
   promotionRecordType,
   promotionRequestId,
+  storedPart,
 } from "../kits/promotion/promotion_kit.ts";
 
 export const CouponRecordTexts = {
@@ -85,12 +87,6 @@ function newValues(): Map<string, string | boolean> {
     ["expires", ""],
     ["active", true],
   ]);
-}
-
-/** A value that must be a JSON object; another JSON type is a type fault. */
-function objectOf(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
-  return value;
 }
 
 function textOrNull(value: JsonValue | undefined): string | null {
@@ -193,7 +189,7 @@ export class CouponDraft {
     const idValue = form.get("id");
     const id = idValue === null ? null : readInt(idValue, T.draft);
     const version = textOrNull(form.get("version"));
-    const stored = objectOf(form.get("values"));
+    const stored = expectObject(form.get("values"));
     const values = new Map<string, string | boolean>();
     for (const [key, value] of stored) {
       if (typeof value !== "string" && typeof value !== "boolean") fail(T.draft);
@@ -290,7 +286,7 @@ export class CouponAttempt implements PendingWrite {
   }
 
   static restore(form: JsonObject): CouponAttempt {
-    const body = new JsonObject(objectOf(form.get("body")));
+    const body = new JsonObject(expectObject(form.get("body")));
     const requestId = form.get("id");
     if (
       typeof requestId !== "string" ||
@@ -311,8 +307,8 @@ export class CouponAttempt implements PendingWrite {
     const idsValue = body.get("ids");
     if (!Array.isArray(idsValue)) throw new TypeError("Expected a list of ids");
     const ids = idsValue.map((value) => readInt(value, T.number, { min: 1, max: MAX_ID }));
-    const versions = objectOf(body.get("versions"));
-    const stored = objectOf(body.get("form"));
+    const versions = expectObject(body.get("versions"));
+    const stored = expectObject(body.get("form"));
     const counted =
       ids.length <= 100 &&
       new Set(ids).size === ids.length &&
@@ -471,10 +467,10 @@ export class CouponCompletion {
   }
 
   static restore(form: JsonObject): CouponCompletion {
-    const attempt = CouponAttempt.restore(objectOf(form.get("attempt")));
+    const attempt = CouponAttempt.restore(expectObject(form.get("attempt")));
     return new CouponCompletion(
       attempt,
-      CouponReceipt.parse(objectOf(form.get("receipt")), attempt),
+      CouponReceipt.parse(expectObject(form.get("receipt")), attempt),
     );
   }
 }
@@ -518,15 +514,11 @@ export class CouponRecord {
   }
 
   static restore(form: JsonObject): CouponRecord {
-    const part = <P>(key: string, restore: (form: JsonObject) => P): P | null => {
-      const value = form.get(key);
-      return value === undefined || value === null ? null : restore(objectOf(value));
-    };
     return new CouponRecord(
-      part("draft", CouponDraft.restore),
-      part("pending", CouponAttempt.restore),
+      storedPart(form, "draft", CouponDraft.restore),
+      storedPart(form, "pending", CouponAttempt.restore),
       {
-        completed: part("completed", CouponCompletion.restore),
+        completed: storedPart(form, "completed", CouponCompletion.restore),
       },
     );
   }

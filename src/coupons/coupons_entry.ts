@@ -2,7 +2,11 @@ import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { linkedHost, promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
+import {
+  linkedHost,
+  openLinkedPage,
+  promotionFlowSlots,
+} from "../kits/promotion/promotion_flow.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantCouponsFlow, type OpenOffers } from "./coupon_flow.ts";
 
@@ -21,17 +25,14 @@ function offersLink(
   flow: () => MerchantCouponsFlow,
   host: WorkspaceHostElement,
 ): OpenOffers {
-  return async (place) => {
-    const offers = context.lookup("offers");
-    if (!offers) throw new StateError("Smart offers are not built");
-    if (offers.routeOpen) {
-      flow().closePage();
-      return;
-    }
-    if (!(await offers.openPage(linkedHost(place, host)))) {
-      throw new StateError("Smart offers did not open");
-    }
-  };
+  return async (place) =>
+    openLinkedPage(
+      context.lookup("offers"),
+      "Smart offers are not built",
+      () => flow().closePage(),
+      (offers) => offers.openPage(linkedHost(place, host)),
+      () => new StateError("Smart offers did not open"),
+    );
 }
 
 const routeParts = moduleLoader(() => import("./coupon_route_parts.ts"));

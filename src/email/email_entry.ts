@@ -1,8 +1,8 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
+import { openLinkedPage, promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./email.jobs.ts";
 import { MerchantEmailFlow } from "./email_flow.ts";
@@ -24,16 +24,14 @@ export const EmailEntryTexts = {
  * the templates page closes back to them instead of stacking a second copy.
  */
 function linksOf(context: WorkspaceBuildContext, flow: () => MerchantEmailFlow): EmailLinks {
-  const openMail = async (place: WorkspaceScreenContext) => {
-    const settings = context.lookup("settings");
-    if (!settings) throw new StateError("The store settings are not built");
-    if (settings.routeOpen) {
-      flow().closePage();
-      return;
-    }
-    const opened = await settings.open(place, "mail", settings.bindingsFor("mail"));
-    if (!opened) throw new FormatException(EmailEntryTexts.notOpened);
-  };
+  const openMail = async (place: WorkspaceScreenContext) =>
+    openLinkedPage(
+      context.lookup("settings"),
+      "The store settings are not built",
+      () => flow().closePage(),
+      (settings) => settings.open(place, "mail", settings.bindingsFor("mail")),
+      () => new FormatException(EmailEntryTexts.notOpened),
+    );
   const copy = async (text: string) => {
     if (!context.deviceActions) throw new FormatException(EmailEntryTexts.noCopy);
     await context.deviceActions.copy(text);

@@ -1,7 +1,11 @@
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
-import { promotionRecordType, promotionRequestId } from "../kits/promotion/promotion_kit.ts";
+import { encodeJson, type JsonObject, jsonForm, jsonObject } from "../base/json.ts";
+import {
+  expectObject,
+  promotionRecordType,
+  promotionRequestId,
+} from "../kits/promotion/promotion_kit.ts";
 import { JsonPieces } from "../kits/promotion/promotion_pieces.ts";
 
 export const EmailRecordTexts = {
@@ -95,11 +99,6 @@ const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MODULE = "email_templates";
 
-function objectOf(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
-  return value;
-}
-
 export type EmailOperation = "save" | "reset" | "test";
 export type EmailDecision = "sent" | "not_sent";
 
@@ -126,7 +125,7 @@ export class EmailDraft {
    * for an edit), lends the JSON of the values kept, so a long body is not written again.
    */
   private static read(map: JsonObject, like: JsonObject | null): EmailDraft {
-    const form = objectOf(map.get("form"));
+    const form = expectObject(map.get("form"));
     const key = map.get("key");
     if (typeof key !== "string" || !isEmailTemplateKey(key)) fail(T.form);
     const version = map.get("version");
@@ -209,8 +208,8 @@ export class EmailEdits {
   }
 
   static restore(map: JsonObject): EmailEdits {
-    const base = objectOf(map.get("base"));
-    const draft = objectOf(map.get("draft"));
+    const base = expectObject(map.get("base"));
+    const draft = expectObject(map.get("draft"));
     return new EmailEdits(EmailDraft.restore(base), EmailDraft.restore(draft));
   }
 
@@ -260,7 +259,7 @@ export class EmailAttempt {
     if (operation !== "save" && operation !== "reset" && operation !== "test") fail(T.request);
     const email = map.get("email");
     if (typeof email !== "string" || email.length > 254) fail(T.info);
-    const draft = EmailDraft.restore(objectOf(map.get("draft")));
+    const draft = EmailDraft.restore(expectObject(map.get("draft")));
     if (operation === "test" ? !ADDRESS.test(email) : email !== "") fail(T.address);
     if (operation !== "reset") {
       const failure = draft.validate();
@@ -447,18 +446,18 @@ export class EmailRecord {
     const completedValue = map.get("completed");
     let completedParts: { result: JsonObject; attempt: JsonObject } | null = null;
     if (completedValue !== undefined && completedValue !== null) {
-      const completed = objectOf(completedValue);
+      const completed = expectObject(completedValue);
       completedParts = {
-        result: objectOf(completed.get("result")),
-        attempt: objectOf(completed.get("attempt")),
+        result: expectObject(completed.get("result")),
+        attempt: expectObject(completed.get("attempt")),
       };
     }
     const edits = new Map<string, EmailEdits>();
-    for (const [key, value] of objectOf(map.get("edits"))) {
-      edits.set(key, EmailEdits.restore(objectOf(value)));
+    for (const [key, value] of expectObject(map.get("edits"))) {
+      edits.set(key, EmailEdits.restore(expectObject(value)));
     }
     const testEmails = new Map<string, string>();
-    for (const [key, value] of objectOf(map.get("test_emails"))) {
+    for (const [key, value] of expectObject(map.get("test_emails"))) {
       if (typeof value !== "string") throw new TypeError("Expected a text");
       testEmails.set(key, value);
     }
@@ -466,7 +465,7 @@ export class EmailRecord {
     const pending =
       pendingValue === undefined || pendingValue === null
         ? null
-        : EmailAttempt.restore(objectOf(pendingValue));
+        : EmailAttempt.restore(expectObject(pendingValue));
     let completed: EmailResult | null = null;
     if (completedParts !== null) {
       const attempt = EmailAttempt.restore(completedParts.attempt);

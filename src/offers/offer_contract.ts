@@ -1,9 +1,9 @@
 import { FormatException } from "../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
-import { couponDate } from "../kits/promotion/promotion_kit.ts";
+import { couponDate, expectObject } from "../kits/promotion/promotion_kit.ts";
 import { OfferDraft, OfferTier, offerNumberFields, offerSwitchLabels } from "./offer_records.ts";
 
 export const OfferContractTexts = {
@@ -27,11 +27,6 @@ const VOICE_KEY = /^smart_offer_[a-z0-9_]+$/;
 
 function fail(message: string): never {
   throw new FormatException(message);
-}
-
-function object(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
-  return value;
 }
 
 function bool(value: JsonValue | undefined): boolean {
@@ -68,7 +63,7 @@ function _id(value: JsonValue | undefined): number {
 
 function rows(value: JsonValue | undefined, max: number): JsonObject[] {
   if (!Array.isArray(value) || value.length > max) fail(T.list);
-  return value.map(object);
+  return value.map(expectObject);
 }
 
 /** Which product and coupon pages the read asks for, and their searches. */
@@ -201,7 +196,7 @@ export class OffersPage {
     this.walletReady = bool(reply.get("wallet_ready"));
     this.guestReady = bool(reply.get("guest_claim_ready"));
     this.canVoice = bool(reply.get("can_build_voice"));
-    const config = object(reply.get("config"));
+    const config = expectObject(reply.get("config"));
     const draftVersion = text(reply.get("version"), 64);
     const switches = new Map<string, boolean>();
     for (const key of offerSwitchLabels.keys()) switches.set(key, bool(config.get(key)));
@@ -216,7 +211,7 @@ export class OffersPage {
     const tiersValue = config.get("tiers");
     if (!Array.isArray(tiersValue)) throw new TypeError("Expected a list of rules");
     const tiers = tiersValue.map((item) => {
-      const tier = object(item);
+      const tier = expectObject(item);
       return new OfferTier(
         _number(tier.get("minimum")),
         _number(tier.get("amount")),
@@ -241,13 +236,13 @@ export class OffersPage {
     });
     couponDate(starts);
     couponDate(ends);
-    const shipping = object(reply.get("shipping_rates"));
+    const shipping = expectObject(reply.get("shipping_rates"));
     this.shipping = new Map([
       ["inside_dhaka", _number(shipping.get("inside_dhaka"))],
       ["outside_dhaka", _number(shipping.get("outside_dhaka"))],
     ]);
-    const products = object(reply.get("products"));
-    const coupons = object(reply.get("coupons"));
+    const products = expectObject(reply.get("products"));
+    const coupons = expectObject(reply.get("coupons"));
     this.products = Object.freeze(rows(products.get("data"), 30).map((row) => product(row)));
     this.selectedProducts = Object.freeze(
       rows(reply.get("selected_products"), 500).map((row) => product(row, true)),

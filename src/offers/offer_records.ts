@@ -6,8 +6,10 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
   couponDate,
   couponDecimal,
+  expectObject,
   promotionRecordType,
   promotionRequestId,
+  storedPart,
 } from "../kits/promotion/promotion_kit.ts";
 
 export const OfferRecordTexts = {
@@ -87,11 +89,6 @@ const NEGATIVE = /^-\d{1,10}(\.\d{1,2})?$/;
 function tierAmount(text: string): ExactAmount {
   if (NEGATIVE.test(text)) fail(T.tier);
   return ExactAmount.parse(couponDecimal(text, { required: true })!);
-}
-
-function objectOf(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
-  return value;
 }
 
 function listOf(value: JsonValue | undefined): JsonValue[] {
@@ -361,12 +358,12 @@ export class OfferDraft implements OfferDraftFields {
   static restore(form: JsonObject): OfferDraft {
     const version = storedText(form.get("version"), 64);
     const switches = new Map<string, boolean>();
-    for (const [key, on] of objectOf(form.get("switches"))) {
+    for (const [key, on] of expectObject(form.get("switches"))) {
       if (typeof on !== "boolean") throw new TypeError("Expected a boolean switch");
       switches.set(key, on);
     }
     const numbers = new Map<string, string>();
-    for (const [key, text] of objectOf(form.get("numbers"))) {
+    for (const [key, text] of expectObject(form.get("numbers"))) {
       if (typeof text !== "string") throw new TypeError("Expected a number text");
       numbers.set(key, text);
     }
@@ -374,7 +371,7 @@ export class OfferDraft implements OfferDraftFields {
     const products = listOf(form.get("products")).map((id) =>
       readInt(id, T.productId, { min: 1, max: MAX_ID }),
     );
-    const tiers = listOf(form.get("tiers")).map((tier) => OfferTier.restore(objectOf(tier)));
+    const tiers = listOf(form.get("tiers")).map((tier) => OfferTier.restore(expectObject(tier)));
     const coupons = listOf(form.get("coupons")).map((code) => storedText(code, 40));
     const starts = storedText(form.get("starts"), 25);
     const ends = storedText(form.get("ends"), 25);
@@ -488,7 +485,7 @@ export class OfferAttempt implements PendingWrite {
   }
 
   static restore(form: JsonObject): OfferAttempt {
-    const draft = OfferDraft.restore(objectOf(form.get("draft")));
+    const draft = OfferDraft.restore(expectObject(form.get("draft")));
     const id = storedText(form.get("id"), 36);
     const made = OfferAttempt._validated(id, draft);
     const body = form.get("body");
@@ -579,15 +576,11 @@ export class OfferRecord {
   }
 
   static restore(form: JsonObject): OfferRecord {
-    const part = <P>(key: string, restore: (form: JsonObject) => P): P | null => {
-      const value = form.get(key);
-      return value === undefined || value === null ? null : restore(objectOf(value));
-    };
     return new OfferRecord(
-      part("base", OfferDraft.restore),
-      part("draft", OfferDraft.restore),
-      part("pending", OfferAttempt.restore),
-      { completed: part("completed", OfferReceipt.restore) },
+      storedPart(form, "base", OfferDraft.restore),
+      storedPart(form, "draft", OfferDraft.restore),
+      storedPart(form, "pending", OfferAttempt.restore),
+      { completed: storedPart(form, "completed", OfferReceipt.restore) },
     );
   }
 }

@@ -2,7 +2,11 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { linkedHost, promotionFlowSlots } from "../kits/promotion/promotion_flow.ts";
+import {
+  linkedHost,
+  openLinkedPage,
+  promotionFlowSlots,
+} from "../kits/promotion/promotion_flow.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantOffersFlow, type OfferLinks } from "./offer_flow.ts";
@@ -35,25 +39,26 @@ function linksOf(
   host: WorkspaceHostElement,
 ): OfferLinks {
   const notOpened = () => new FormatException(OffersEntryTexts.notOpened);
-  const openCoupons = async (place: WorkspaceScreenContext) => {
-    const coupons = context.lookup("coupons");
-    if (!coupons) throw new StateError("Coupons are not built");
-    if (coupons.routeOpen) {
-      flow().closePage();
-      return;
-    }
-    if (!(await coupons.openPage(linkedHost(place, host)))) throw notOpened();
-  };
-  const openVoice = async (place: WorkspaceScreenContext, group: string) => {
-    const voice = context.lookup("voice");
-    if (!voice) throw new StateError("The voice studio is not built");
-    if (voice.routeOpen) {
-      flow().closePage();
-      return;
-    }
-    const { openOffers, openVoiceSettings } = voice.hooks;
-    if (!(await voice.open(place, group, openOffers, openVoiceSettings))) throw notOpened();
-  };
+  const closeHere = () => flow().closePage();
+  const openCoupons = async (place: WorkspaceScreenContext) =>
+    openLinkedPage(
+      context.lookup("coupons"),
+      "Coupons are not built",
+      closeHere,
+      (coupons) => coupons.openPage(linkedHost(place, host)),
+      notOpened,
+    );
+  const openVoice = async (place: WorkspaceScreenContext, group: string) =>
+    openLinkedPage(
+      context.lookup("voice"),
+      "The voice studio is not built",
+      closeHere,
+      (voice) => {
+        const { openOffers, openVoiceSettings } = voice.hooks;
+        return voice.open(place, group, openOffers, openVoiceSettings);
+      },
+      notOpened,
+    );
   // The hub answers the tool chosen there; this page opens those it links to itself.
   const openMarketing = async (place: WorkspaceScreenContext) => {
     const coupons = context.lookup("coupons");

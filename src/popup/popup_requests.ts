@@ -3,7 +3,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { type RequestMethods, requestFamily, shopRequest } from "../core/request_table.ts";
-import { shopBodyPost } from "../kits/promotion/promotion_requests.ts";
+import { shopBodyPost, shopReceiptRead } from "../kits/promotion/promotion_requests.ts";
 import {
   POPUP_REPLY_BYTES,
   type PopupAttempt,
@@ -24,12 +24,8 @@ export const popupRequests = requestFamily({
         internals.transport.request(origin, `${POPUP_PATH}?native_popup=1`),
     ),
     popupSave: shopBodyPost(POPUP_PATH, POPUP_REPLY_BYTES),
-    popupReceipt: shopRequest(
-      (internals, origin: string, requestId: string): Promise<JsonObject> =>
-        internals.transport.request(origin, `${POPUP_PATH}?native_popup_request=${requestId}`, {
-          maxBytes: POPUP_REPLY_BYTES,
-        }),
-    ),
+    // The ids are checked lower-case UUIDs, so the kit's encoding leaves them as they are.
+    popupReceipt: shopReceiptRead(POPUP_PATH, "native_popup_request", POPUP_REPLY_BYTES),
   },
 });
 

@@ -1,4 +1,5 @@
 import { createElement, type FunctionComponent } from "react";
+import { StateError } from "../../base/failures.ts";
 import { controllerBuild, type SharedBuild } from "../../base/shared_build.ts";
 import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import type { FlowLifecycleSlot, WorkspaceEntry } from "../../core/workspace_feature.ts";
@@ -58,6 +59,26 @@ export function linkedHost(
     },
     showSnackBar: (text) => host.showSnackBar(text),
   };
+}
+
+/**
+ * Opens a page linked from a promotion page. When it is already open below, this page closes
+ * back to it (`closeHere`) rather than stacking a second one; a build without it says so
+ * (`missing`), and one that did not open throws `notOpened`.
+ */
+export async function openLinkedPage<L extends { readonly routeOpen: boolean }>(
+  linked: L | null | undefined,
+  missing: string,
+  closeHere: () => void,
+  open: (linked: L) => Promise<boolean>,
+  notOpened: () => Error,
+): Promise<void> {
+  if (!linked) throw new StateError(missing);
+  if (linked.routeOpen) {
+    closeHere();
+    return;
+  }
+  if (!(await open(linked))) throw notOpened();
 }
 
 /** The authority as a flow sees it. */

@@ -1,6 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { encodeJson, JsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
@@ -171,6 +171,22 @@ export interface PromotionRecordType<R> {
    * less: a record of megabytes is then not read back on every write.
    */
   check?(record: R): void;
+}
+
+/** A value (stored or read) that must be a JSON object; another JSON type is a type fault. */
+export function expectObject(value: JsonValue | undefined): JsonObject {
+  if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
+  return value;
+}
+
+/** The part of a stored record under `key`, read by `restore`; none when absent or null. */
+export function storedPart<P>(
+  form: JsonObject,
+  key: string,
+  restore: (form: JsonObject) => P,
+): P | null {
+  const value = form.get(key);
+  return value === undefined || value === null ? null : restore(expectObject(value));
 }
 
 /**

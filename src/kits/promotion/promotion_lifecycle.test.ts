@@ -5,6 +5,7 @@ import { BuildSettings } from "../../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { openLinkedPage } from "./promotion_flow.ts";
 import {
   PROMOTION_JOURNALS,
   PromotionController,
@@ -288,5 +289,23 @@ describe("the promotion flow", () => {
     release();
     await expect(flushed).resolves.toBe(false);
     expect(unborn.disposed).toBe(true);
+  });
+});
+
+describe("a page linked from a promotion page", () => {
+  const notOpened = () => new Error("did not open");
+
+  it.each([
+    ["not built", null, "page is not built", 0, 0],
+    ["open below, this page closes back to it", { routeOpen: true, opens: true }, null, 1, 0],
+    ["opened", { routeOpen: false, opens: true }, null, 0, 1],
+    ["refused", { routeOpen: false, opens: false }, "did not open", 0, 1],
+  ] as const)("when %s", async (_, linked, error, closes, opens) => {
+    const closeHere = vi.fn();
+    const open = vi.fn(async (page: { readonly opens: boolean }) => page.opens);
+    const opening = openLinkedPage(linked, "page is not built", closeHere, open, notOpened);
+    if (error === null) await expect(opening).resolves.toBeUndefined();
+    else await expect(opening).rejects.toThrow(error);
+    expect([closeHere.mock.calls.length, open.mock.calls.length]).toEqual([closes, opens]);
   });
 });

@@ -2,6 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import {
+  editorDialogStep,
   SpotlightDialogExit,
   type SpotlightDialogHost,
   SpotlightDialogSeat,
@@ -51,14 +52,13 @@ export type SpotlightProductReader = (generation: number) => SpotlightProductInp
  */
 export class SpotlightProductCoordinator {
   private _productOpening: SpotlightProductOpening | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightProductInput>({
-    observe: (token) => this.observeProduct(token, { deferNotification: true }),
-    capture: (initial) => this._captureProduct(initial),
-    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
-    storageFailed: () => this.core.storageFailed,
-    notify: (defer) => this.core.notify(defer),
-    finishNative: () => this.finishProductNative(),
-  });
+  private readonly seat = new SpotlightDialogSeat<SpotlightProductInput>(
+    editorDialogStep(() => this.core, {
+      observe: (token) => this.observeProduct(token, { deferNotification: true }),
+      capture: (initial) => this._captureProduct(initial),
+      finishNative: () => this.finishProductNative(),
+    }),
+  );
   private _page: SpotlightProductsPage | null = null;
   private _running: Promise<unknown> | null = null;
 

@@ -2,13 +2,14 @@ import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import {
+  editorDialogStep,
   SpotlightDialogExit,
   SpotlightDialogSeat,
   type SpotlightJournalDialogHost,
   spotlightDialogFrame,
 } from "../shared/spotlight_dialog_seat.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
-import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
+import { finishOnceProven, type SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
@@ -46,14 +47,13 @@ export type SpotlightFileReader = (generation: number) => SpotlightFileInput;
  */
 export class SpotlightFileCoordinator {
   private _fileOpening: SpotlightFileOpening | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>({
-    observe: (token) => this.observeFile(token, { deferNotification: true }),
-    capture: (initial) => this._captureFile(initial),
-    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
-    storageFailed: () => this.core.storageFailed,
-    notify: (defer) => this.core.notify(defer),
-    finishNative: () => this.finishFileNative(),
-  });
+  private readonly seat = new SpotlightDialogSeat<SpotlightFileInput>(
+    editorDialogStep(() => this.core, {
+      observe: (token) => this.observeFile(token, { deferNotification: true }),
+      capture: (initial) => this._captureFile(initial),
+      finishNative: () => this.finishFileNative(),
+    }),
+  );
   private _fileDecide: Promise<boolean> | null = null;
   private _fileVerification: Promise<void> | null = null;
   /** The automatic check of the stored file has run once since the dialog attached. */
@@ -415,16 +415,16 @@ export class SpotlightFileCoordinator {
       }
       this.change([["closed", true]]);
       if (!(await core.saveInput())) return false;
-      for (let attempt = 0; attempt < PASSES; attempt += 1) {
-        if (!(await this.flushFile())) return false;
-        if (!core.matches || !core.quiet) continue;
-        core.editorStore.finishFileDecision(opening.writer);
-        this.seat.vacate();
-        this._fileOpening = null;
-        core.openStep("file", null, null);
-        return true;
-      }
-      return false;
+      return await finishOnceProven(
+        core,
+        () => this.flushFile(),
+        () => {
+          core.editorStore.finishFileDecision(opening.writer);
+          this.seat.vacate();
+          this._fileOpening = null;
+          core.openStep("file", null, null);
+        },
+      );
     } catch (error) {
       core.problem(error);
       return false;

@@ -2,7 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { type JsonValue, jsonObject } from "../../base/json.ts";
 import { HostChannelError } from "../../platform/host_channel.ts";
 import { stepParentRef } from "../shared/spotlight_editor_children.ts";
-import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
+import { finishOnceProven, type SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightMediaWriter } from "../shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { type SpotlightMediaFile, spotlightMediaJson } from "../shared/spotlight_media_file.ts";
@@ -11,8 +11,6 @@ import {
   SPOTLIGHT_MEDIA_UNAVAILABLE,
   type SpotlightMediaLease,
 } from "./spotlight_native_media.ts";
-
-const PASSES = 32;
 
 export const SpotlightMediaTexts = {
   notPicked: "ফাইলটি নেওয়া যায়নি। একই ধরনের ফাইল আবার নির্বাচন করতে পারেন।",
@@ -168,15 +166,15 @@ export class SpotlightMediaCoordinator {
   /** Ends the store's media writer once the journal holds the closed child, proven. */
   private async finishMedia(): Promise<boolean> {
     const core = this.core;
-    for (let attempt = 0; attempt < PASSES; attempt += 1) {
-      if (!(await core.flushNative())) return false;
-      if (!core.matches || !core.quiet) continue;
-      core.editorStore.finishMedia(this._mediaWriter!);
-      this._mediaWriter = null;
-      core.openStep("media", null, null);
-      return true;
-    }
-    return false;
+    return finishOnceProven(
+      core,
+      () => core.flushNative(),
+      () => {
+        core.editorStore.finishMedia(this._mediaWriter!);
+        this._mediaWriter = null;
+        core.openStep("media", null, null);
+      },
+    );
   }
 
   private change(changes: readonly [string, JsonValue][]): void {

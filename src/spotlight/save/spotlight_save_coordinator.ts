@@ -9,6 +9,7 @@ import {
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
+  editorDialogStep,
   SpotlightDialogExit,
   SpotlightDialogSeat,
   type SpotlightJournalDialogHost,
@@ -84,14 +85,13 @@ export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
 export class SpotlightSaveCoordinator {
   private _saveOpening: SpotlightSaveOpening | null = null;
   private _saveWriter: SpotlightSaveWriter | null = null;
-  private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>({
-    observe: (token) => this.observeSave(token, { deferNotification: true }),
-    capture: (initial) => this._captureSave(initial),
-    save: () => void this.core.saveInput().catch((error) => this.core.problem(error)),
-    storageFailed: () => this.core.storageFailed,
-    notify: (defer) => this.core.notify(defer),
-    finishNative: () => this.finishSaveNative(),
-  });
+  private readonly seat = new SpotlightDialogSeat<SpotlightSaveInput>(
+    editorDialogStep(() => this.core, {
+      observe: (token) => this.observeSave(token, { deferNotification: true }),
+      capture: (initial) => this._captureSave(initial),
+      finishNative: () => this.finishSaveNative(),
+    }),
+  );
   private _saveDeciding = false;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;

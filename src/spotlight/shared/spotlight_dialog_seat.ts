@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import type { SpotlightEditorCore } from "./spotlight_editor_core.ts";
 
 /** What every dialog step's frame carries: the generation it was read for and its JSON. */
 export interface SpotlightDialogFrame {
@@ -18,6 +19,27 @@ export interface SpotlightDialogStep {
   notify(defer?: boolean): void;
   /** Closes the step once its dialog is gone and its route completed. */
   finishNative(): Promise<boolean>;
+}
+
+/**
+ * A step's ports over the editor's core (`core`, read at each call): the step's own reads and
+ * close, the editor's background save, storage failure and notice.
+ */
+export function editorDialogStep(
+  core: () => Pick<SpotlightEditorCore, "saveInput" | "problem" | "storageFailed" | "notify">,
+  own: Pick<SpotlightDialogStep, "observe" | "capture" | "finishNative">,
+): SpotlightDialogStep {
+  return {
+    observe: own.observe,
+    capture: own.capture,
+    save: () =>
+      void core()
+        .saveInput()
+        .catch((error) => core().problem(error)),
+    storageFailed: () => core().storageFailed,
+    notify: (defer) => core().notify(defer),
+    finishNative: own.finishNative,
+  };
 }
 
 /**

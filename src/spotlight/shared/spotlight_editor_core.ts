@@ -72,3 +72,23 @@ export interface SpotlightMediaCore extends SpotlightEditorCore {
   readonly busy: boolean;
   readonly editorStore: SpotlightEditorStore;
 }
+
+const PROOF_PASSES = 32;
+
+/**
+ * Ends a closed step once the journal holds it proven with nothing queued: `flush` is tried up
+ * to `PROOF_PASSES` times, and `finish` runs on the first pass that finds it matching and quiet.
+ */
+export async function finishOnceProven(
+  core: Pick<SpotlightEditorCore, "matches" | "quiet">,
+  flush: () => Promise<boolean>,
+  finish: () => void,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < PROOF_PASSES; attempt += 1) {
+    if (!(await flush())) return false;
+    if (!core.matches || !core.quiet) continue;
+    finish();
+    return true;
+  }
+  return false;
+}

@@ -19,6 +19,7 @@ import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { sameOrLater } from "./spotlight_media_decision.ts";
 import { SpotlightProductsPage } from "./spotlight_products.ts";
 import {
+  checkWholeStepParent,
   readDialogRejection,
   readStepTap,
   SpotlightStepKind,
@@ -53,10 +54,6 @@ const ACTIONS: readonly JsonValue[] = ["choose", "cancel"];
 
 function int(value: JsonValue | undefined): number {
   return stepInteger(value, bad);
-}
-
-function withoutLatest(source: JsonObject): JsonObject {
-  return new JsonObject([...source].filter(([key]) => key !== "latest"));
 }
 
 export const SpotlightProductChild = {
@@ -145,16 +142,7 @@ export const SpotlightProductChild = {
       if (isStepParentRef(next.get("parent"))) {
         if (!sameStepParent(next.get("parent"), current)) bad();
       } else {
-        const parent = objectOrNull(next.get("parent"));
-        const parentSource = objectOrNull(parent?.get("source"));
-        if (!parent || !parentSource || !source) bad();
-        if (!spotlightSame(parent.get("archives") ?? null, current.json.get("archives") ?? null)) {
-          bad();
-        }
-        if (!spotlightSame(withoutLatest(parentSource), withoutLatest(source))) bad();
-        const a = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
-        const b = SpotlightEditorInput.restore(source?.get("latest") ?? null);
-        if (!a.sameSemantic(b) || a.generation > b.generation) bad();
+        checkWholeStepParent(next, source, current, bad, spotlightSame, true);
       }
       if (next.get("closed") !== false) bad();
       for (const key of ["intent", "decision", "page"]) if (next.get(key) !== null) bad();

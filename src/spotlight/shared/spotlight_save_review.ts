@@ -29,6 +29,7 @@ import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { sameOrLater } from "./spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import {
+  checkWholeStepParent,
   readDialogRejection,
   readFirstTap,
   readStepTap,
@@ -457,16 +458,7 @@ export const SpotlightSaveReview = {
       return;
     }
     if (!previous) {
-      const parent = objectOrNull(next.get("parent"));
-      const parentSource = objectOrNull(parent?.get("source"));
-      if (!parent || !parentSource || !source) bad();
-      if (!same(parent.get("archives"), current.json.get("archives"))) bad();
-      const withoutLatest = (s: JsonObject) =>
-        new JsonObject([...s].filter(([key]) => key !== "latest"));
-      if (!same(withoutLatest(parentSource), withoutLatest(source))) bad();
-      const a = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
-      const b = SpotlightEditorInput.restore(source.get("latest") ?? null);
-      if (!a.sameSemantic(b)) bad();
+      checkWholeStepParent(next, source, current, bad, same, false);
       if (next.get("opened") !== false || next.get("closed") !== false) bad();
       for (const key of NEW_NULLS) if (next.get(key) !== null) bad();
       if (strictTap(next) && next.get("first_tap") !== null) bad();

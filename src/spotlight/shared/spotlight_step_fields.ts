@@ -2,6 +2,8 @@ import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import {
   checkedStepParent,
+  objectOrNull,
+  type SpotlightParentRecord,
   type SpotlightStepReading,
   stepList,
   stepParentHash,
@@ -42,6 +44,32 @@ export class SpotlightStepKind {
     const hash = (record: JsonValue) => this.parentHash(reading.scope, record);
     return checkedStepParent(child, reading, this.list, hash, fail, named);
   }
+}
+
+/**
+ * A new child's parent written out whole: the store's record and source as they stand but for
+ * the source's latest frame, which must still mean the same (`notLater`: and be no later).
+ */
+export function checkWholeStepParent(
+  next: JsonObject,
+  source: JsonObject | null,
+  current: SpotlightParentRecord,
+  fail: () => never,
+  same: Same,
+  notLater: boolean,
+): void {
+  const parent = objectOrNull(next.get("parent"));
+  const parentSource = objectOrNull(parent?.get("source"));
+  if (!parent || !parentSource || !source) fail();
+  if (!same(parent.get("archives") ?? null, current.json.get("archives") ?? null)) fail();
+  if (!same(withoutLatest(parentSource), withoutLatest(source))) fail();
+  const a = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
+  const b = SpotlightEditorInput.restore(source.get("latest") ?? null);
+  if (!a.sameSemantic(b) || (notLater && a.generation > b.generation)) fail();
+}
+
+function withoutLatest(source: JsonObject): JsonObject {
+  return new JsonObject([...source].filter(([key]) => key !== "latest"));
 }
 
 /** A whole number a step stores: an index, a generation, a status. */
