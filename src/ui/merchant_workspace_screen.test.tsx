@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
@@ -337,6 +337,11 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
 
   it("is drawn again on a workspace change only when what it shows of it changed", async () => {
     const { rig, workspace, drawn } = mount();
+    // The other pages are drawn once the browser is idle: counted from then on, so a late
+    // idle draw on a loaded machine is not taken for a redraw.
+    await waitFor(() =>
+      within(screen.getByTestId("workspace-page-orders")).getByTestId("fake-orders"),
+    );
     await settle();
     const before = drawn.commits;
     // A feature's own change (a keystroke in a form, a tap in a pushed page) reaches the
