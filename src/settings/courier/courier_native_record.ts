@@ -11,7 +11,10 @@ import {
 } from "../../base/json.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { textValueJson } from "../../core/journal/text_value_forms.ts";
-import { readCanonicalTextValue } from "../../kits/store_services/service_records.ts";
+import {
+  EMPTY_TEXT_VALUE,
+  readCanonicalTextValue,
+} from "../../kits/store_services/service_records.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { SettingsAttempt, SettingsDraft, SettingsReceipt } from "../settings_contract.ts";
 import {
@@ -495,12 +498,9 @@ export class CourierNativeRecord {
       if (!(frame instanceof JsonObject)) return null;
       const copy = new JsonObject(frame);
       const texts = new JsonObject();
-      const empty = {
-        text: "",
-        selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
-        composing: { start: -1, end: -1 },
-      } as const;
-      for (const key of courierTextKeys) texts.set(key, textValueJson(empty, "platform"));
+      for (const key of courierTextKeys) {
+        texts.set(key, textValueJson(EMPTY_TEXT_VALUE, "platform"));
+      }
       copy.set("text", texts);
       return copy;
     };
