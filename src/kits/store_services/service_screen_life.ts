@@ -2,6 +2,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 
@@ -66,6 +67,44 @@ export function useNativeScreenLife<T>(
     lifecycle.addListener(changed);
     return () => lifecycle.removeListener(changed);
   }, [controller, lifecycle]);
+}
+
+/** What a live form's attach asks of its controller. */
+export interface FieldsController<T, I> {
+  attachNative(token: T, reader: (generation: number) => I, release: () => void): boolean;
+  observe(token: T): void;
+}
+
+/**
+ * Makes a live form's text fields on their first texts and hands them to the controller under
+ * `token`, read by `reader`: once attached, every change is heard, and they are let go (unheard,
+ * disposed) once, when the controller releases them or refuses them. Null when it refused.
+ */
+export function attachTextFields<K extends string, T, I>(
+  controller: FieldsController<T, I>,
+  token: T,
+  keys: readonly K[],
+  initial: (key: K) => string,
+  reader: (fields: Readonly<Record<K, TextInputController>>, generation: number) => I,
+): Readonly<Record<K, TextInputController>> | null {
+  const made = {} as Record<K, TextInputController>;
+  for (const key of keys) made[key] = new TextInputController(initial(key));
+  const observe = () => controller.observe(token);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    for (const key of keys) {
+      made[key].removeListener(observe);
+      made[key].dispose();
+    }
+  };
+  if (!controller.attachNative(token, (generation) => reader(made, generation), release)) {
+    release();
+    return null;
+  }
+  for (const key of keys) made[key].addListener(observe);
+  return made;
 }
 
 /** What the back of a store-service screen asks of it. */
