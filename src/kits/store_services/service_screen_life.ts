@@ -183,3 +183,47 @@ export function useScreenAction(mounted: RefObject<boolean>) {
   const isRunning = useCallback(() => now.current, []);
   return { running, isRunning, run };
 }
+
+/** What a command service's screen asks of its controller (add-ons, domains). */
+export interface CommandScreenController {
+  readonly state: { readonly submitting: boolean; readonly refreshing: boolean };
+  flush(): Promise<boolean>;
+  endPending(): Promise<boolean>;
+}
+
+/** What a command service's screen asks of its flow. */
+export interface CommandScreenFlow<P> {
+  readonly externalBusy: boolean;
+  confirmEnd(context: P): Promise<boolean>;
+}
+
+/**
+ * A command service's screen (add-ons, domains): its mounts, its one action at a time, its back
+ * (the field stored first; held while the action, a send or a read runs, or the flow is busy
+ * elsewhere) and the end of a pending command once the merchant agreed, told to `tapped` first.
+ */
+export function useCommandScreen<P>(
+  controller: CommandScreenController,
+  flow: CommandScreenFlow<P>,
+  place: P,
+  tapped: (at: string) => void,
+) {
+  const mounted = useRef(false);
+  const mounts = useRef(0);
+  const action = useScreenAction(mounted);
+  const back = useServiceBack(mounted, {
+    store: () => controller.flush(),
+    blocked: () => {
+      const now = controller.state;
+      return action.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
+    },
+  });
+  const endPending = async () => {
+    if (action.isRunning() || back.isLeaving() || flow.externalBusy) return;
+    tapped("pending");
+    await action.run(async () => {
+      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
+    });
+  };
+  return { mounted, mounts, action, endPending, ...back };
+}
