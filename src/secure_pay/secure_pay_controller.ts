@@ -278,7 +278,7 @@ export class SecurePayController extends NativeServiceController<
     );
   }
 
-  private problem(failure: unknown): void {
+  protected problem(failure: unknown): void {
     const words =
       failure instanceof FormatException && FORM_RULES.has(failure.message)
         ? failure.message
@@ -372,54 +372,51 @@ export class SecurePayController extends NativeServiceController<
   async begin(fresh = false, localReviewOnly = false): Promise<boolean> {
     if (!this.active || !this.idle || this.screen !== null || this.state.held) return false;
     const generation = this.state.operationGeneration;
-    this.set({ routeDone: false, working: true });
-    try {
-      this.leaseHeld ??= this.store.acquire();
-      if (this.leaseHeld === null) return false;
-      if (!(await this.prove())) return false;
-      const { record } = this.state;
-      if (localReviewOnly) {
-        this.set({ page: null });
-        return record.pending !== null;
-      }
-      const source = record.source;
-      const reads =
-        source === null ||
-        (fresh &&
-          source.get("closed") === true &&
-          source.get("first_rejected") === null &&
-          record.pending === null);
-      if (!reads) {
-        this.set({ page: null, notice: T.reviewOnly });
+    return this.asWork(
+      async () => {
+        this.leaseHeld ??= this.store.acquire();
+        if (this.leaseHeld === null) return false;
+        if (!(await this.prove())) return false;
+        const { record } = this.state;
+        if (localReviewOnly) {
+          this.set({ page: null });
+          return record.pending !== null;
+        }
+        const source = record.source;
+        const reads =
+          source === null ||
+          (fresh &&
+            source.get("closed") === true &&
+            source.get("first_rejected") === null &&
+            record.pending === null);
+        if (!reads) {
+          this.set({ page: null, notice: T.reviewOnly });
+          return true;
+        }
+        const page = await this.repository.load();
+        if (
+          !this.stillOpening(generation) ||
+          !(await this.prove()) ||
+          !this.stillOpening(generation)
+        ) {
+          return false;
+        }
+        this.submittedInput = null;
+        this.set({
+          page,
+          liveInput: null,
+          firstRejected: null,
+          inputFailed: false,
+          screenGone: false,
+          storedCurrent: false,
+          inputSaved: false,
+          stale: false,
+          message: null,
+        });
         return true;
-      }
-      const page = await this.repository.load();
-      if (
-        !this.stillOpening(generation) ||
-        !(await this.prove()) ||
-        !this.stillOpening(generation)
-      ) {
-        return false;
-      }
-      this.submittedInput = null;
-      this.set({
-        page,
-        liveInput: null,
-        firstRejected: null,
-        inputFailed: false,
-        screenGone: false,
-        storedCurrent: false,
-        inputSaved: false,
-        stale: false,
-        message: null,
-      });
-      return true;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+      },
+      { routeDone: false },
+    );
   }
 
   attachNative(renderer: number, reader: SecurePayInputReader, release: () => void): boolean {
@@ -816,8 +813,7 @@ export class SecurePayController extends NativeServiceController<
       return false;
     }
     if (pending === null || source === null || !this.mayEndSubmission) return false;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       const page = await this.repository.load();
       this.set({ reviewPage: page });
       if (!(await this.flushNative())) return false;
@@ -828,12 +824,7 @@ export class SecurePayController extends NativeServiceController<
       if (!(await this.storeRecord(next, false))) return false;
       this.set({ notice: T.ended, message: null });
       return true;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   protected readonly leases: LeaseSteps<SecurePayLease> = {

@@ -213,10 +213,30 @@ export abstract class NativeServiceController<
   }
 
   /**
+   * One step of the merchant's run as the controller's work, `patch` written with its start; a
+   * failure is shown (`problem`) and answers false.
+   */
+  protected async asWork(step: () => Promise<boolean>, patch: Partial<S> = {}): Promise<boolean> {
+    const working = this.#native.working;
+    this.set({ ...patch, ...this.#patch([[working, true]]) });
+    try {
+      return await step();
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set(this.#patch([[working, false]]));
+    }
+  }
+
+  /**
    * The record's side of the close, its queued jobs drained: the source closed on what the
    * journal is proven to hold. False leaves the input and the lease held.
    */
   protected abstract closeRecord(): Promise<boolean>;
+
+  /** Shows the failure of a step of the merchant's. */
+  protected abstract problem(failure: unknown): void;
 
   /** Lets go of the attached screen; answers what else of the state belonged to it. */
   protected abstract forgetInput(): Partial<S>;

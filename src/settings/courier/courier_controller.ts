@@ -395,7 +395,7 @@ export class CourierController extends NativeServiceController<
     return s !== null && this.unchanged(s.token, s.generation, s.frame);
   }
 
-  private problem(failure: unknown): void {
+  protected problem(failure: unknown): void {
     if (failure instanceof Stopped) return;
     this.showFailure(
       failure,
@@ -463,36 +463,33 @@ export class CourierController extends NativeServiceController<
     if (this.state.storageFault) return false;
     const generation = this.state.rendererGeneration;
     this.outdatedDraft = false;
-    this.set({ routeDone: false, readFailed: false, working: true });
-    try {
-      this.leaseHeld = this.journal.acquireCourier();
-      if (this.leaseHeld === null) return false;
-      if (!(await this.proof())) return false;
-      let { record } = this.state;
-      if (localReviewOnly) {
-        this.set({ page: null });
-        return record.pending !== null;
-      }
-      const native = record.courierNative;
-      if (record.pending !== null || (native !== null && native.phase !== "closed")) {
-        this.set({ page: null, notice: T.reviewOnly });
-        return true;
-      }
-      if (native !== null) {
-        // The closed source joins the history without its secrets; a full history lets its
-        // oldest entries go, so an opening never fails for want of room.
-        const history = [...record.courierHistory, native.archived(this.origin)];
-        const kept = history.slice(-COURIER_HISTORY_MOST);
-        if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
-        record = this.state.record;
-      }
-      return await this.readPage(generation);
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    return this.asWork(
+      async () => {
+        this.leaseHeld = this.journal.acquireCourier();
+        if (this.leaseHeld === null) return false;
+        if (!(await this.proof())) return false;
+        let { record } = this.state;
+        if (localReviewOnly) {
+          this.set({ page: null });
+          return record.pending !== null;
+        }
+        const native = record.courierNative;
+        if (record.pending !== null || (native !== null && native.phase !== "closed")) {
+          this.set({ page: null, notice: T.reviewOnly });
+          return true;
+        }
+        if (native !== null) {
+          // The closed source joins the history without its secrets; a full history lets its
+          // oldest entries go, so an opening never fails for want of room.
+          const history = [...record.courierHistory, native.archived(this.origin)];
+          const kept = history.slice(-COURIER_HISTORY_MOST);
+          if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
+          record = this.state.record;
+        }
+        return await this.readPage(generation);
+      },
+      { routeDone: false, readFailed: false },
+    );
   }
 
   /**
@@ -572,19 +569,13 @@ export class CourierController extends NativeServiceController<
   async dropOutdatedDraft(): Promise<boolean> {
     if (!this.mayDropOutdated) return false;
     const generation = this.state.rendererGeneration;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       const cleared = this.with(null, { completed: this.state.record.completed });
       if (!(await this.serial(() => this.write(cleared)))) return false;
       this.outdatedDraft = false;
       this.set({ notice: null });
       return await this.readPage(generation);
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   /** The page's retry after a failed read: once it is read, the screen attaches its form. */
@@ -712,8 +703,7 @@ export class CourierController extends NativeServiceController<
     const frame = this.state.latestFrame;
     const generation = this.state.rendererGeneration;
     if (frame === null) return false;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       if (!(await this.flushNative()) || !this.unchanged(token, generation, frame)) return false;
       const draft = this.frameDraft(frame);
       this.acceptedFrame = frame;
@@ -726,12 +716,7 @@ export class CourierController extends NativeServiceController<
       return await this.serial(() =>
         this.write(this.advanced(business, { phase: "local", accepted: frame })),
       );
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   async copyWebhook(): Promise<void> {
@@ -923,20 +908,14 @@ export class CourierController extends NativeServiceController<
   async endPending(): Promise<boolean> {
     if (!this.mayEndPending) return false;
     const generation = this.state.rendererGeneration;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       if (!(await this.endAttempt())) return false;
       // The ended save answers the failure it met: it no longer stands above the notice.
       this.set({ notice: T.ended, problem: null });
       // Without a form (the review), the page is read and the screen attaches one.
       if (this.renderer === null) await this.readPage(generation);
       return true;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   /**
