@@ -20,6 +20,7 @@ import { SettingsAttempt, SettingsDraft, SettingsReceipt } from "../settings_con
 import {
   COURIER_CREDENTIAL_KEYS,
   COURIER_PROVIDERS,
+  COURIER_SWITCH_KEYS,
   CourierConfiguration,
   courierConfigKeys,
 } from "./courier_config_contract.ts";
@@ -32,16 +33,7 @@ export const CourierNativeTexts = {
 export const courierTextKeys: readonly string[] = COURIER_CREDENTIAL_KEYS;
 
 /** The 8 switches of the form, in the order a frame stores them. */
-export const courierToggleKeys: readonly string[] = Object.freeze([
-  "steadfast_enabled",
-  "pathao_enabled",
-  "redx_enabled",
-  "paperfly_enabled",
-  "carrybee_enabled",
-  "courier_sync_enabled",
-  "steadfast_fraud_check_enabled",
-  "fog_bdcourier_enabled",
-]);
+export const courierToggleKeys: readonly string[] = COURIER_SWITCH_KEYS;
 
 const PROVIDER_KEYS: readonly string[] = COURIER_PROVIDERS.map(([key]) => key);
 const TEXT_MOST = 1_048_576;
