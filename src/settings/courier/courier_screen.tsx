@@ -15,6 +15,7 @@ import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
 import type { CourierController } from "./courier_controller.ts";
@@ -450,22 +451,18 @@ function CourierSwitch(props: {
   readonly onChange: (on: boolean) => void;
 }) {
   return (
-    <label className="courier-row">
+    <MerchantSwitchRow
+      className="courier-row"
+      on={props.on}
+      testId={`courier-${props.id}`}
+      disabled={!props.enabled}
+      onChange={props.onChange}
+    >
       <span>
         <strong>{props.title}</strong>
         {props.subtitle !== "" && <span className="svc-muted courier-sub">{props.subtitle}</span>}
       </span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={props.on}
-        className="mt-switch"
-        data-testid={`courier-${props.id}`}
-        checked={props.on}
-        disabled={!props.enabled}
-        onChange={(event) => props.onChange(event.currentTarget.checked)}
-      />
-    </label>
+    </MerchantSwitchRow>
   );
 }
 
