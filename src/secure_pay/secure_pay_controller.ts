@@ -670,11 +670,7 @@ export class SecurePayController extends NativeServiceController<
       const page = await this.repository.load();
       if (!this.active) return;
       this.set({ reviewPage: page });
-      const before = SecurePayPage.restore(
-        pending.get("before") as JsonValue,
-        this.store.accountId,
-        this.store.shop,
-      );
+      const before = this.pageBefore(pending);
       const operation = pending.get("operation") as string;
       const reply = jsonObject([
         ["native_secure_pay_result", 1],
@@ -712,6 +708,15 @@ export class SecurePayController extends NativeServiceController<
     }
   }
 
+  /** The page a submission was built on, as it keeps it. */
+  private pageBefore(intent: JsonObject): SecurePayPage {
+    return SecurePayPage.restore(
+      intent.get("before") as JsonValue,
+      this.store.accountId,
+      this.store.shop,
+    );
+  }
+
   private async acceptReply(reply: JsonObject): Promise<void> {
     this.unsavedReply ??= freezeJson(reply) as JsonObject;
     const held = this.unsavedReply;
@@ -722,11 +727,7 @@ export class SecurePayController extends NativeServiceController<
       if (record.history.some((entry) => entry.get("nonce") === nonce)) this.unsavedReply = null;
       return;
     }
-    const page = SecurePayPage.restore(
-      pending.get("before") as JsonValue,
-      this.store.accountId,
-      this.store.shop,
-    );
+    const page = this.pageBefore(pending);
     let result: SecurePayResult;
     try {
       result = SecurePayResult.parse(
