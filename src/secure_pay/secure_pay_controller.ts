@@ -691,14 +691,7 @@ export class SecurePayController extends NativeServiceController<
         this.set({ submissionChecked: true, message: T.notProven });
         return;
       }
-      const { record } = this.state;
-      const settled = settledIntent(pending, { result: result.result });
-      if (
-        await this.storeRecord(
-          record.with(record.source, null, [...record.history, settled]),
-          false,
-        )
-      ) {
+      if (await this.storeSettled(this.state.record, pending, result)) {
         this.set({ notice: T.saved });
       }
     } catch (failure) {
@@ -706,6 +699,16 @@ export class SecurePayController extends NativeServiceController<
     } finally {
       this.set({ working: false });
     }
+  }
+
+  /** Stores the pending submission settled by its proven result, joining the history. */
+  private storeSettled(
+    record: SecurePayRecord,
+    pending: JsonObject,
+    result: SecurePayResult,
+  ): Promise<boolean> {
+    const settled = settledIntent(pending, { result: result.result });
+    return this.storeRecord(record.with(record.source, null, [...record.history, settled]), false);
   }
 
   /** The page a submission was built on, as it keeps it. */
@@ -747,9 +750,7 @@ export class SecurePayController extends NativeServiceController<
       return;
     }
     if (this.state.held) return;
-    const settled = settledIntent(pending, { result: result.result });
-    const next = record.with(record.source, null, [...record.history, settled]);
-    if (await this.storeRecord(next, false)) {
+    if (await this.storeSettled(record, pending, result)) {
       this.unsavedReply = null;
       this.set({ notice: T.saved });
     }
