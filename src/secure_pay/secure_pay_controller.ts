@@ -7,6 +7,7 @@ import { MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
 import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
+  type LeasedRecovery,
   type LeaseSteps,
   NativeServiceController,
 } from "../kits/store_services/native_service_controller.ts";
@@ -769,23 +770,18 @@ export class SecurePayController extends NativeServiceController<
     if (await this.storeRecord(next, false)) this.unsavedObservation = null;
   }
 
-  recoverLocally(): Promise<boolean> {
-    const lease = this.leaseHeld;
-    if (!this.state.held || !this.idle) return Promise.resolve(false);
-    return this.recoverUnderLease(lease, {
-      reload: async () => ({ record: await this.store.load() }),
-      rewrite: async (record, digest) => {
-        await this.store.recover(lease!, record, digest);
-        return { record: this.store.record, storedCurrent: false };
-      },
-      resume: async () => {
-        if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
-        if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
-        return this.flushNative();
-      },
-      failure: T.recoverFailed,
-    });
-  }
+  protected readonly recovery: LeasedRecovery<SecurePayState, SecurePayRecord, SecurePayLease> = {
+    reload: async () => ({ record: await this.store.load() }),
+    rewrite: async (lease, record, digest) => {
+      await this.store.recover(lease, record, digest);
+      return { record: this.store.record, storedCurrent: false };
+    },
+    retained: async () => {
+      if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
+      if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
+    },
+    failure: T.recoverFailed,
+  };
 
   /**
    * Ends a submission whose outcome no reply proved, once the merchant has seen the fresh page

@@ -34,6 +34,18 @@ export interface NativeFields<S> {
 /** The service's journal under its lease: taken, proven and given back. */
 export type LeaseSteps<L> = Omit<ProvenRelease<L>, "kept">;
 
+/** How a record held under the service's lease comes back (`recoverLocally`). */
+export interface LeasedRecovery<S, R, L> {
+  /** Nothing of ours was lost: reads the journal again; the patch adopts what it read. */
+  readonly reload: () => Promise<Partial<S>>;
+  /** Writes the kept record under the lease over the digest the failure saw; the patch adopts it. */
+  readonly rewrite: (lease: L, record: R, digest: string | null) => Promise<Partial<S>>;
+  /** Stores the replies kept beside the record, once it is back. */
+  readonly retained: () => Promise<void>;
+  /** The message when the journal still does not hold what it should. */
+  readonly failure: string;
+}
+
 /** What the service's lifecycle asks beside its fields. */
 export interface NativeServiceParts {
   readonly clock?: Clock;
@@ -227,6 +239,25 @@ export abstract class NativeServiceController<
     } finally {
       this.set(this.#patch([[working, false]]));
     }
+  }
+
+  /** How a record held under the lease comes back. */
+  protected abstract readonly recovery: LeasedRecovery<S, R, L>;
+
+  /** The way back from a held record: the record, then the replies kept, then the input. */
+  recoverLocally(): Promise<boolean> {
+    const lease = this.leaseHeld;
+    if (!this.recordHeld || !this.idle) return Promise.resolve(false);
+    const steps = this.recovery;
+    return this.recoverUnderLease(lease, {
+      reload: steps.reload,
+      rewrite: (record, digest) => steps.rewrite(lease!, record, digest),
+      resume: async () => {
+        await steps.retained();
+        return this.flushNative();
+      },
+      failure: steps.failure,
+    });
   }
 
   /**

@@ -16,6 +16,7 @@ import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
+  type LeasedRecovery,
   type LeaseSteps,
   NativeServiceController,
 } from "../../kits/store_services/native_service_controller.ts";
@@ -966,24 +967,20 @@ export class CourierController extends NativeServiceController<
     return this.serial(() => this.write(this.with(opened)));
   }
 
-  recoverLocally(): Promise<boolean> {
-    const lease = this.leaseHeld;
-    if (!this.state.storageFault || !this.idle) return Promise.resolve(false);
-    return this.recoverUnderLease(lease, {
+  protected readonly recovery: LeasedRecovery<CourierState, SettingsRecord, CourierSettingsLease> =
+    {
       reload: async () => ({ record: await this.journal.load() }),
-      rewrite: async (record, digest) => {
-        await this.journal.recoverCourier(lease!, record, digest);
+      rewrite: async (lease, record, digest) => {
+        await this.journal.recoverCourier(lease, record, digest);
         return { record, acknowledged: false };
       },
-      resume: async () => {
+      retained: async () => {
         if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
         const retained = this.retainedReply;
         if (retained) await this.handleResponse(retained.reply, retained.attempt);
-        return this.flushNative();
       },
       failure: T.recoverFailed,
-    });
-  }
+    };
 
   // ---- closing
 
