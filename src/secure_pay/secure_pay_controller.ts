@@ -118,12 +118,6 @@ const INITIAL: SecurePayState = {
 /** The screen's live input, given an input generation. */
 export type SecurePayInputReader = (generation: number) => SecurePayInput;
 
-interface Screen {
-  readonly renderer: number;
-  readonly reader: SecurePayInputReader;
-  readonly release: () => void;
-}
-
 /** A merchant's tap turned into one send: valid only while nothing it was built on moved. */
 export class SecurePayConsent {
   private usedFlag = false;
@@ -162,15 +156,15 @@ export interface SecurePayControllerOptions {
 export class SecurePayController extends NativeServiceController<
   SecurePayState,
   SecurePayRecord,
-  SecurePayLease
+  SecurePayLease,
+  number,
+  SecurePayInput
 > {
   private readonly nonce: () => string;
-  private screen: Screen | null = null;
   private unsavedReply: JsonObject | null = null;
   private unsavedObservation: JsonObject | null = null;
   private consent: SecurePayConsent | null = null;
   private submittedInput: SecurePayInput | null = null;
-  private inputGeneration = 0;
   private submitWaitUntil = 0;
 
   constructor(
@@ -201,10 +195,6 @@ export class SecurePayController extends NativeServiceController<
     return this.leaseHeld;
   }
 
-  get attached(): boolean {
-    return this.screen !== null;
-  }
-
   /** The record holds a submission no reply proved. */
   get pending(): boolean {
     return this.state.record.pending !== null;
@@ -225,7 +215,7 @@ export class SecurePayController extends NativeServiceController<
   }
 
   get screenAttached(): boolean {
-    return this.screen !== null;
+    return this.screen.attached;
   }
 
   get decided(): boolean {
@@ -272,7 +262,7 @@ export class SecurePayController extends NativeServiceController<
       !s.working &&
       s.queued === 0 &&
       !s.closing &&
-      this.screen === null &&
+      !this.screen.attached &&
       !s.held &&
       s.record.pending === null &&
       (source === null || (source.get("closed") === true && source.get("first_rejected") === null))
@@ -297,7 +287,7 @@ export class SecurePayController extends NativeServiceController<
     const latest = record.source?.get("latest");
     const input = this.state.liveInput;
     return (
-      this.screen !== null &&
+      this.screen.attached &&
       latest instanceof JsonObject &&
       input !== null &&
       jsonEqual(latest, input.json)
@@ -317,7 +307,7 @@ export class SecurePayController extends NativeServiceController<
       this.set({
         record: written,
         storedCurrent: current,
-        ...(current && this.screen !== null ? { inputSaved: true } : {}),
+        ...(current && this.screen.attached ? { inputSaved: true } : {}),
       });
       return true;
     };
@@ -371,7 +361,7 @@ export class SecurePayController extends NativeServiceController<
   }
 
   async begin(fresh = false, localReviewOnly = false): Promise<boolean> {
-    if (!this.active || !this.idle || this.screen !== null || this.state.held) return false;
+    if (!this.active || !this.idle || this.screen.attached || this.state.held) return false;
     const generation = this.state.operationGeneration;
     return this.asWork(
       async () => {
@@ -426,7 +416,7 @@ export class SecurePayController extends NativeServiceController<
     if (
       !this.active ||
       !this.idle ||
-      this.screen !== null ||
+      this.screen.attached ||
       s.held ||
       s.page === null ||
       this.leaseHeld === null ||
@@ -438,12 +428,13 @@ export class SecurePayController extends NativeServiceController<
     }
     const generation = s.operationGeneration;
     const page = s.page;
-    this.screen = { renderer, reader, release };
-    this.inputGeneration += 1;
+    this.screen.hold(renderer, reader, release);
     let input: SecurePayInput | null = null;
     try {
-      input = reader(this.inputGeneration);
-      if (input.generation !== this.inputGeneration) throw new FormatException(T.foreignGeneration);
+      input = this.screen.readNext();
+      if (input.generation !== this.screen.generation) {
+        throw new FormatException(T.foreignGeneration);
+      }
       SecurePayInput.restore(input.json);
     } catch {
       this.set({
@@ -467,13 +458,13 @@ export class SecurePayController extends NativeServiceController<
 
   observe(renderer: number): void {
     const screen = this.screen;
-    if (!this.live() || screen === null || screen.renderer !== renderer) return;
+    if (!this.live() || !screen.attached || screen.key !== renderer) return;
     try {
-      const input = screen.reader(this.inputGeneration + 1);
+      const input = screen.peek();
       const previous = this.state.liveInput;
       if (previous !== null && input.sameInput(previous)) return;
-      this.inputGeneration += 1;
-      if (input.generation !== this.inputGeneration) throw new FormatException(T.foreignGeneration);
+      screen.advance();
+      if (input.generation !== screen.generation) throw new FormatException(T.foreignGeneration);
       const patch: {
         liveInput: SecurePayInput;
         storedCurrent: boolean;
@@ -503,9 +494,9 @@ export class SecurePayController extends NativeServiceController<
 
   protected readonly settling: InputSettling = {
     observe: () => {
-      if (this.screen) this.observe(this.screen.renderer);
+      if (this.screen.attached) this.observe(this.screen.key!);
     },
-    unsaved: () => this.screen !== null && !this.state.storedCurrent,
+    unsaved: () => this.screen.attached && !this.state.storedCurrent,
     save: () => this.saveInput(),
     prove: () => this.prove(),
     faulted: () => this.state.inputFailed,
@@ -513,7 +504,7 @@ export class SecurePayController extends NativeServiceController<
   };
 
   prepareConsent(renderer: number, operation: SecurePayOperation): SecurePayConsent | null {
-    if (!this.canPrepare || this.screen?.renderer !== renderer) return null;
+    if (!this.canPrepare || this.screen.key !== renderer) return null;
     this.observe(renderer);
     if (!this.canPrepare) return null;
     this.consent?.markUsed();
@@ -544,7 +535,7 @@ export class SecurePayController extends NativeServiceController<
 
   private matches(consent: SecurePayConsent): boolean {
     if (consent.controller !== this || this.consent !== consent) return false;
-    if (this.screen?.renderer !== consent.renderer) return false;
+    if (this.screen.key !== consent.renderer) return false;
     if (this.state.record.source?.get("nonce") !== consent.nonce) return false;
     this.observe(consent.renderer);
     const s = this.state;
@@ -553,7 +544,7 @@ export class SecurePayController extends NativeServiceController<
       !s.held &&
       !s.inputFailed &&
       s.firstRejected === null &&
-      this.screen?.renderer === consent.renderer &&
+      this.screen.key === consent.renderer &&
       s.operationGeneration === consent.operationGeneration &&
       s.editGeneration === consent.editGeneration &&
       s.liveInput?.sameSemantic(consent.input) === true &&
@@ -579,7 +570,7 @@ export class SecurePayController extends NativeServiceController<
       !consent.used &&
       consent.controller === this &&
       this.consent === consent &&
-      this.screen?.renderer === consent.renderer &&
+      this.screen.key === consent.renderer &&
       s.record.source?.get("nonce") === consent.nonce &&
       s.operationGeneration === consent.operationGeneration &&
       s.editGeneration === consent.editGeneration
@@ -665,7 +656,7 @@ export class SecurePayController extends NativeServiceController<
   async checkSubmission(): Promise<void> {
     const s = this.state;
     const pending = s.record.pending;
-    if (!this.active || !this.idle || this.screen !== null || s.held || pending === null) return;
+    if (!this.active || !this.idle || this.screen.attached || s.held || pending === null) return;
     this.set({ working: true, message: null, notice: null });
     try {
       const page = await this.repository.load();
@@ -796,7 +787,7 @@ export class SecurePayController extends NativeServiceController<
       s.record.pending !== null &&
       this.active &&
       this.idle &&
-      this.screen === null &&
+      !this.screen.attached &&
       !s.held &&
       this.leaseHeld !== null
     );
@@ -807,7 +798,7 @@ export class SecurePayController extends NativeServiceController<
     const lease = this.leaseHeld;
     const pending = s.record.pending;
     const source = s.record.source;
-    if (!this.active || !this.idle || this.screen !== null || s.held || lease === null) {
+    if (!this.active || !this.idle || this.screen.attached || s.held || lease === null) {
       return false;
     }
     if (pending === null || source === null || !this.mayEndSubmission) return false;
@@ -844,14 +835,6 @@ export class SecurePayController extends NativeServiceController<
   }
 
   protected forgetInput(): Partial<SecurePayState> {
-    this.screen?.release();
-    this.screen = null;
     return { page: null };
-  }
-
-  nativeDisposed(renderer: number): void {
-    if (this.screen?.renderer !== renderer) return;
-    this.observe(renderer);
-    this.inputGone();
   }
 }

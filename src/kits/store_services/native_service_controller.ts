@@ -10,6 +10,7 @@ import {
   type ProvenRelease,
   type RecordFields,
 } from "../journalled_record/journalled_record_controller.ts";
+import { NativeInput } from "./native_input.ts";
 
 /** The names the controller's state gives the attached screen's life. */
 export interface NativeFields<S> {
@@ -70,6 +71,8 @@ export abstract class NativeServiceController<
   S extends object,
   R,
   L,
+  K,
+  I,
 > extends JournalledRecordController<S, R> {
   readonly #native: NativeFields<S>;
   readonly #service: NativeServiceParts;
@@ -131,8 +134,16 @@ export abstract class NativeServiceController<
     return this.attached && (this.state[this.#native.stale] as boolean);
   }
 
+  /** The attached screen's live input, known by its key `K`. */
+  protected readonly screen = new NativeInput<K, I>();
+
   /** A screen's live input is attached. */
-  abstract get attached(): boolean;
+  get attached(): boolean {
+    return this.screen.attached;
+  }
+
+  /** Takes the attached screen's input once more; the key names the screen it is from. */
+  abstract observe(key: K): void;
 
   /** The record holds an attempt no reply proved. */
   abstract get pending(): boolean;
@@ -269,7 +280,7 @@ export abstract class NativeServiceController<
   /** Shows the failure of a step of the merchant's. */
   protected abstract problem(failure: unknown): void;
 
-  /** Lets go of the attached screen; answers what else of the state belonged to it. */
+  /** What else of the state belonged to the screen just let go. */
   protected abstract forgetInput(): Partial<S>;
 
   /**
@@ -308,6 +319,7 @@ export abstract class NativeServiceController<
       if (!(await this.closeRecord())) return false;
       await this.leases.release(lease);
       this.leaseHeld = null;
+      this.screen.release();
       const forgotten = this.forgetInput();
       // Staleness belongs to the screen just forgotten; the next opening starts clean.
       this.set({
@@ -339,8 +351,15 @@ export abstract class NativeServiceController<
     return this.finishNative();
   }
 
+  /** The screen of this key went away: its last input is taken, and it is closed once its route ends. */
+  nativeDisposed(key: K): void {
+    if (this.screen.key !== key) return;
+    this.observe(key);
+    this.inputGone();
+  }
+
   /** The attached screen went away (its last input already taken): closed once its route ends. */
-  protected inputGone(): void {
+  private inputGone(): void {
     const f = this.#native;
     this.set(
       this.#patch([

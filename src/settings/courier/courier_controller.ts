@@ -68,12 +68,6 @@ const RESULT_MOST = 262_144;
 /** The screen's current frame for a frame generation. */
 export type CourierFrameReader = (generation: number) => CourierNativeFrame;
 
-interface Renderer {
-  readonly token: object;
-  readonly reader: CourierFrameReader;
-  readonly release: () => void;
-}
-
 export interface CourierState {
   readonly record: SettingsRecord;
   readonly page: CourierPage | null;
@@ -150,14 +144,14 @@ const ownGuard: WriteGuard = { run: (_owner, action) => action() };
 export class CourierController extends NativeServiceController<
   CourierState,
   SettingsRecord,
-  CourierSettingsLease
+  CourierSettingsLease,
+  object,
+  CourierNativeFrame
 > {
   private readonly copyText: (text: string) => Promise<void>;
   private readonly nonce: () => string;
   private readonly requestId: (() => string) | undefined;
   private readonly protocol: WriteProtocol<SettingsAttempt>;
-  private renderer: Renderer | null = null;
-  private frameGeneration = 0;
   private acceptedFrame: CourierNativeFrame | null = null;
   private reservedUntil = 0;
   private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
@@ -242,10 +236,6 @@ export class CourierController extends NativeServiceController<
     return this.working;
   }
 
-  get attached(): boolean {
-    return this.renderer !== null;
-  }
-
   get pending(): boolean {
     return this.state.record.pending !== null;
   }
@@ -255,7 +245,7 @@ export class CourierController extends NativeServiceController<
   }
 
   owns(token: object): boolean {
-    return this.renderer?.token === token;
+    return this.screen.key === token;
   }
 
   get inputEnabled(): boolean {
@@ -303,7 +293,7 @@ export class CourierController extends NativeServiceController<
       const latest = this.state.latestFrame;
       const stored = copy.courierNative?.latest;
       const acknowledged =
-        this.renderer !== null &&
+        this.screen.attached &&
         latest !== null &&
         stored !== undefined &&
         stored.generation === latest.generation &&
@@ -381,7 +371,7 @@ export class CourierController extends NativeServiceController<
       !s.inputFault &&
       !s.storageFault &&
       !s.changedAfterAccept &&
-      this.renderer?.token === token &&
+      this.screen.key === token &&
       generation === s.rendererGeneration &&
       s.latestFrame !== null &&
       s.latestFrame.generation === frame.generation &&
@@ -458,7 +448,7 @@ export class CourierController extends NativeServiceController<
   }
 
   async begin(localReviewOnly: boolean): Promise<boolean> {
-    if (!this.active || !this.idle || this.renderer !== null || this.leaseHeld !== null) {
+    if (!this.active || !this.idle || this.screen.attached || this.leaseHeld !== null) {
       return false;
     }
     if (this.state.storageFault) return false;
@@ -555,7 +545,7 @@ export class CourierController extends NativeServiceController<
     return (
       this.outdatedDraft &&
       this.mayDecide &&
-      this.renderer === null &&
+      !this.screen.attached &&
       s.page === null &&
       s.record.pending === null &&
       s.record.courierNative === null &&
@@ -583,7 +573,7 @@ export class CourierController extends NativeServiceController<
   async retryRead(): Promise<void> {
     const s = this.state;
     if (!s.readFailed || !this.active || !this.idle || s.storageFault) return;
-    if (this.leaseHeld === null || this.renderer !== null) return;
+    if (this.leaseHeld === null || this.screen.attached) return;
     const generation = s.rendererGeneration;
     this.set({ working: true });
     try {
@@ -605,18 +595,17 @@ export class CourierController extends NativeServiceController<
       s.page === null ||
       s.storageFault ||
       this.leaseHeld === null ||
-      this.renderer !== null ||
+      this.screen.attached ||
       native !== null ||
       s.record.pending !== null
     ) {
       return false;
     }
     const generation = s.rendererGeneration;
-    this.renderer = { token, reader, release };
-    this.frameGeneration += 1;
+    this.screen.hold(token, reader, release);
     let frame: CourierNativeFrame | null = null;
     try {
-      frame = reader(this.frameGeneration);
+      frame = this.screen.readNext();
       const business = freezeJson(s.record.business()) as JsonObject;
       const opened = CourierNativeRecord.open(
         frame,
@@ -644,14 +633,14 @@ export class CourierController extends NativeServiceController<
 
   /** Takes the renderer's frame and journals it when it moved. */
   observe(token: object): void {
-    const renderer = this.renderer;
-    if (!this.live() || renderer === null || renderer.token !== token) return;
+    const screen = this.screen;
+    if (!this.live() || !screen.attached || screen.key !== token) return;
     let frame: CourierNativeFrame | null = null;
     try {
-      frame = renderer.reader(this.frameGeneration + 1);
+      frame = screen.peek();
       const s = this.state;
       if (s.latestFrame?.sameInput(frame)) return;
-      this.frameGeneration += 1;
+      screen.advance();
       const patch: { -readonly [K in keyof CourierState]?: CourierState[K] } = {
         latestFrame: frame,
         acknowledged: false,
@@ -682,9 +671,9 @@ export class CourierController extends NativeServiceController<
   /** Brings the journal up to date with the screen and proves it. */
   protected readonly settling: InputSettling = {
     observe: () => {
-      if (this.renderer) this.observe(this.renderer.token);
+      if (this.screen.attached) this.observe(this.screen.key!);
     },
-    unsaved: () => this.renderer !== null && !this.state.acknowledged,
+    unsaved: () => this.screen.attached && !this.state.acknowledged,
     save: () => this.saveFrame(),
     prove: () => this.proof(),
     faulted: () => this.state.inputFault,
@@ -914,7 +903,7 @@ export class CourierController extends NativeServiceController<
       // The ended save answers the failure it met: it no longer stands above the notice.
       this.set({ notice: T.ended, problem: null });
       // Without a form (the review), the page is read and the screen attaches one.
-      if (this.renderer === null) await this.readPage(generation);
+      if (!this.screen.attached) await this.readPage(generation);
       return true;
     });
   }
@@ -950,11 +939,9 @@ export class CourierController extends NativeServiceController<
       acknowledged: false,
       inputSaved: false,
     });
-    const renderer = this.renderer;
     const page = this.state.page;
-    if (renderer === null || page === null) return true;
-    this.frameGeneration += 1;
-    const frame = renderer.reader(this.frameGeneration);
+    if (!this.screen.attached || page === null) return true;
+    const frame = this.screen.readNext();
     const business = freezeJson(this.state.record.business()) as JsonObject;
     const opened = CourierNativeRecord.open(
       frame,
@@ -1009,8 +996,6 @@ export class CourierController extends NativeServiceController<
   }
 
   protected forgetInput(): Partial<CourierState> {
-    this.renderer?.release();
-    this.renderer = null;
     this.acceptedFrame = null;
     return {
       page: null,
@@ -1020,11 +1005,5 @@ export class CourierController extends NativeServiceController<
       rejectedFrame: null,
       latestFrame: null,
     };
-  }
-
-  nativeDisposed(token: object): void {
-    if (!this.owns(token)) return;
-    this.observe(token);
-    this.inputGone();
   }
 }
