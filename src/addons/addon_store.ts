@@ -326,12 +326,7 @@ function readClaim(
 /** One record per account and shop in the private draft vault; its controller is the writer. */
 export class AddonStore extends CommandRecordStore<AddonRecord> {
   constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
-    if (accountId === "" || shop.id === "") refuse(T.account);
-    super(vault, "addons", accountId, shop, T, ADDON_REPLY_ROOM);
-  }
-
-  protected get empty(): AddonRecord {
-    return AddonRecord.empty;
+    super(vault, "addons", accountId, shop, AddonRecord.empty, T, ADDON_REPLY_ROOM);
   }
 
   async verifyCurrent(record: AddonRecord): Promise<void> {

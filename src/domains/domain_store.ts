@@ -194,12 +194,7 @@ function wasRead(value: JsonObject, proven: boolean, shop: MerchantShop): boolea
 /** One record per account and shop in the private draft vault; its controller is the writer. */
 export class DomainStore extends CommandRecordStore<DomainRecord> {
   constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
-    if (accountId === "" || shop.id === "") refuse(T.account);
-    super(vault, "domains", accountId, shop, T, DOMAIN_REPLY_ROOM);
-  }
-
-  protected get empty(): DomainRecord {
-    return DomainRecord.empty;
+    super(vault, "domains", accountId, shop, DomainRecord.empty, T, DOMAIN_REPLY_ROOM);
   }
 
   async verifyCurrent(record: DomainRecord): Promise<void> {

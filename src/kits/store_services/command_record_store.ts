@@ -15,6 +15,8 @@ import type { StoredService } from "./service_store_names.ts";
 
 /** What a command service's store refuses its writes with. */
 export interface CommandStoreTexts {
+  /** The store was asked for without an account or a shop. */
+  readonly account: string;
   /** A write before the record was loaded. */
   readonly notLoaded: string;
   /** The record is past the envelope's bound. */
@@ -37,6 +39,7 @@ export abstract class CommandRecordStore<
 > extends ServiceRecordStore<R> {
   // The record last read or written, which the vault's digest then proves.
   #current: R | null = null;
+  readonly #empty: R;
   readonly #texts: CommandStoreTexts;
   readonly #replyRoom: number;
 
@@ -45,13 +48,21 @@ export abstract class CommandRecordStore<
     service: StoredService,
     accountId: string,
     shop: MerchantShop,
+    /** The record nothing stored stands for. */
+    empty: R,
     texts: CommandStoreTexts,
     /** The room a full reply needs in the record. */
     replyRoom: number,
   ) {
+    if (accountId === "" || shop.id === "") throw new FormatException(texts.account);
     super(vault, service, accountId, shop, texts.third);
+    this.#empty = empty;
     this.#texts = texts;
     this.#replyRoom = replyRoom;
+  }
+
+  protected get empty(): R {
+    return this.#empty;
   }
 
   /** The record as the store reads it back; throwing refuses it, so only what would load is written. */
