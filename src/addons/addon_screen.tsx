@@ -1,12 +1,16 @@
 import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { HeldPanel, PendingPanel, ServiceBar } from "../kits/store_services/service_panels.tsx";
+import {
+  HeldPanel,
+  HistoryPanel,
+  PendingPanel,
+  ServiceBar,
+} from "../kits/store_services/service_panels.tsx";
 import { frozenMember } from "../kits/store_services/service_records.ts";
 import {
+  useCommandScreen,
   useNativeScreenLife,
-  useScreenAction,
-  useServiceBack,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -110,17 +114,16 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const chosenRef = useRef<HTMLElement | null>(null);
   // A choice brings its form into view, below the card whose button was tapped.
   const revealChosen = useRef(false);
-  const mounted = useRef(false);
-  const mounts = useRef(0);
-  const sending = useScreenAction(mounted);
+  const {
+    mounted,
+    mounts,
+    action: sending,
+    endPending,
+    goBack,
+    leaving,
+    isLeaving,
+  } = useCommandScreen(controller, flow, place, setTapped);
   const submitting = sending.running;
-  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
-    store: () => controller.flush(),
-    blocked: () => {
-      const now = controller.state;
-      return sending.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
-    },
-  });
 
   const attach = useCallback(() => {
     if (controller.attached) return;
@@ -204,14 +207,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
       ) {
         await controller.submit(token);
       }
-    });
-  };
-
-  const endPending = async () => {
-    if (sending.isRunning() || isLeaving() || flow.externalBusy) return;
-    setTapped("pending");
-    await sending.run(async () => {
-      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
     });
   };
 
@@ -428,11 +423,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           </section>
         )}
         {s.stored.history.length > 0 && (
-          <details className="svc-panel">
-            <summary>
-              {T.history}
-              {s.stored.history.length})
-            </summary>
+          <HistoryPanel title={T.history} count={s.stored.history.length}>
             {s.stored.history.map((entry) => {
               const invoice = (entry.get("response") as JsonObject | undefined)?.get("invoice") as
                 | JsonObject
@@ -445,7 +436,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
                 </div>
               );
             })}
-          </details>
+          </HistoryPanel>
         )}
       </div>
     </div>

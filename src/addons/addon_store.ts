@@ -1,22 +1,18 @@
 import { utf8Encode } from "../base/bytes.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
-import { ServiceRecordStore } from "../kits/store_services/service_record_store.ts";
+import { CommandRecordStore } from "../kits/store_services/command_record_store.ts";
 import {
-  envelopeExceeds,
-  envelopeText,
+  EMPTY_TEXT_VALUE,
   frozenForm,
   frozenList,
   frozenMember,
-  holdsDigest,
   openEnvelope,
   readCanonicalTextValue,
-  recoverChecked,
-  replaceChecked,
 } from "../kits/store_services/service_records.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { AddonCommand, AddonInvoiceSnapshot, AddonPage } from "./addon_contract.ts";
@@ -51,11 +47,6 @@ export const ADDON_HISTORY_KEPT = 32;
 export const ADDON_REPLY_ROOM = 2_098_176;
 const ID = /^[1-9][0-9]{0,17}$/;
 const INPUT_KEYS = ["editing", "focused", "generation", "selected", "selection", "confirmed"];
-const EMPTY_TEXT: TextEditingValue = {
-  text: "",
-  selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
-  composing: { start: -1, end: -1 },
-};
 
 function refuse(message: string): never {
   throw new FormatException(message);
@@ -72,7 +63,7 @@ const pageOf = (archive: JsonObject, accountId: string, shop: MerchantShop): Add
 
 /** The record of one account's add-on purchases in one shop. */
 export class AddonRecord {
-  static readonly empty = new AddonRecord(EMPTY_TEXT, false, 0, null, null, false, null, []);
+  static readonly empty = new AddonRecord(EMPTY_TEXT_VALUE, false, 0, null, null, false, null, []);
 
   readonly history: readonly JsonObject[];
 
@@ -333,64 +324,14 @@ function readClaim(
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */
-export class AddonStore extends ServiceRecordStore<AddonRecord> {
-  // The record last read or written, which the vault's digest then proves.
-  private current: AddonRecord | null = null;
-
+export class AddonStore extends CommandRecordStore<AddonRecord> {
   constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
-    if (accountId === "" || shop.id === "") refuse(T.account);
-    super(vault, "addons", accountId, shop, T.third);
+    super(vault, "addons", accountId, shop, AddonRecord.empty, T, ADDON_REPLY_ROOM);
   }
 
-  protected get empty(): AddonRecord {
-    return AddonRecord.empty;
-  }
-
-  protected remember(record: AddonRecord | null): void {
-    this.current = record;
-  }
-
-  encode(record: AddonRecord): Uint8Array {
-    return utf8Encode(this.envelope(record));
-  }
-
-  async write(record: AddonRecord): Promise<void> {
-    if (!this.loadedFlag) throw new StateError(T.notLoaded);
-    const proven = this.proven(record);
-    this.hash = await replaceChecked(this.vault, this.key, this.hash, this.envelope(proven));
-    this.current = proven;
-  }
-
-  /**
-   * The vault still holds exactly what this store last wrote (its host's digest of the stored
-   * bytes says so), and that is the given record.
-   */
   async verifyCurrent(record: AddonRecord): Promise<void> {
-    const held = await holdsDigest(this.vault, this.key, this.hash);
-    const current = this.current;
-    if (
-      !this.loadedFlag ||
-      !held ||
-      current === null ||
-      encodeJson(current.json) !== encodeJson(record.json)
-    ) {
-      refuse(T.evidence);
-    }
-  }
-
-  /** The record with a full reply added would still fit. */
-  reserveResponse(record: AddonRecord): void {
-    if (envelopeExceeds(this.envelope(record), ADDON_REPLY_ROOM)) refuse(T.noRoom);
-  }
-
-  async recoverExact(record: AddonRecord, expectedHash: string | null): Promise<void> {
-    const proven = this.proven(record);
-    this.hash = await recoverChecked(this.vault, this.key, expectedHash, this.envelope(proven), {
-      third: () => new FormatException(T.third),
-      unconfirmed: () => new FormatException(T.unconfirmed),
-    });
-    this.current = proven;
-    this.loadedFlag = true;
+    const holds = await this.holdsCurrent(record);
+    if (!this.loadedFlag || !holds) refuse(T.evidence);
   }
 
   /** The key of the entry that keeps the copies of ended purchases, beside the record. */
@@ -416,17 +357,11 @@ export class AddonStore extends ServiceRecordStore<AddonRecord> {
   private readonly read = new WeakSet<AddonRecord>();
 
   /** The record as `AddonRecord.restore` reads it back, so only what would load is written. */
-  private proven(record: AddonRecord): AddonRecord {
+  protected proven(record: AddonRecord): AddonRecord {
     if (this.read.has(record)) return record;
     const restored = AddonRecord.restore(record.json, this.accountId, this.shop);
     this.read.add(restored);
     return restored;
-  }
-
-  private envelope(record: AddonRecord): string {
-    const text = envelopeText(this.scope, this.proven(record).json);
-    if (envelopeExceeds(text)) refuse(T.full);
-    return text;
   }
 
   protected decode(bytes: Uint8Array): AddonRecord {

@@ -2,11 +2,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { HeldPanel, PendingPanel, ServiceBar } from "../kits/store_services/service_panels.tsx";
 import {
+  HeldPanel,
+  HistoryPanel,
+  PendingPanel,
+  ServiceBar,
+} from "../kits/store_services/service_panels.tsx";
+import {
+  useCommandScreen,
   useNativeScreenLife,
-  useScreenAction,
-  useServiceBack,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -116,17 +120,16 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   // Where the last action was tapped: its outcome shows there ("add", a domain's id, the review).
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
-  const mounted = useRef(false);
-  const mounts = useRef(0);
-  const removal = useScreenAction(mounted);
+  const {
+    mounted,
+    mounts,
+    action: removal,
+    endPending,
+    goBack,
+    leaving,
+    isLeaving,
+  } = useCommandScreen(controller, flow, place, setTapped);
   const removing = removal.running;
-  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
-    store: () => controller.flush(),
-    blocked: () => {
-      const now = controller.state;
-      return removal.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
-    },
-  });
 
   const external = flow.externalBusy;
   const s = controller.state;
@@ -206,7 +209,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   /** Stores the field first, so that the controller's own checks see a settled input. */
   const settled = useCallback(
     async () => mounted.current && (await controller.flush()) && mounted.current,
-    [controller],
+    [controller, mounted],
   );
 
   const perform = useCallback(
@@ -215,7 +218,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       if (flow.externalBusy || !(await settled())) return;
       await controller.perform(token, command);
     },
-    [controller, flow, settled, token, isLeaving, removal.isRunning],
+    [controller, flow, settled, token, isLeaving, removal.isRunning, mounted],
   );
 
   const add = () => {
@@ -248,14 +251,6 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         setTapped(String(entry.id));
         await controller.perform(token, DomainCommand.remove(entry));
       }
-    });
-  };
-
-  const endPending = async () => {
-    if (isLeaving() || removal.isRunning() || flow.externalBusy) return;
-    setTapped("pending");
-    await removal.run(async () => {
-      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
     });
   };
 
@@ -582,11 +577,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           </>
         )}
         {history.length > 0 && (
-          <details className="svc-panel">
-            <summary>
-              {T.history}
-              {history.length})
-            </summary>
+          <HistoryPanel title={T.history} count={history.length}>
             {history.map((evidence, index) => {
               const command = evidence.get("command") ?? null;
               return (
@@ -600,7 +591,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                 </div>
               );
             })}
-          </details>
+          </HistoryPanel>
         )}
       </div>
     </div>

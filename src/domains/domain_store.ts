@@ -1,4 +1,3 @@
-import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -12,18 +11,14 @@ import {
 import type { EditorVault } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
-import { ServiceRecordStore } from "../kits/store_services/service_record_store.ts";
+import { CommandRecordStore } from "../kits/store_services/command_record_store.ts";
 import {
-  envelopeExceeds,
-  envelopeText,
+  EMPTY_TEXT_VALUE,
   frozenForm,
   frozenList,
   frozenMember,
-  holdsDigest,
   openEnvelope,
   readCanonicalTextValue,
-  recoverChecked,
-  replaceChecked,
 } from "../kits/store_services/service_records.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
@@ -50,11 +45,6 @@ export const DOMAIN_HISTORY_KEPT = 32;
 /** Room for a full reply: the transport's 256 KiB cap and 1 KiB. */
 export const DOMAIN_REPLY_ROOM = 263_168;
 const MAX_GENERATION = 9_007_199_254_740_991;
-const EMPTY_TEXT: TextEditingValue = {
-  text: "",
-  selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
-  composing: { start: -1, end: -1 },
-};
 
 function refuse(message: string): never {
   throw new FormatException(message);
@@ -69,7 +59,7 @@ export interface DomainInput {
 
 /** The domain feature's one record: the field, the unproven command and the proven ones. */
 export class DomainRecord implements DomainInput {
-  static readonly empty = new DomainRecord(EMPTY_TEXT, false, 0, null, []);
+  static readonly empty = new DomainRecord(EMPTY_TEXT_VALUE, false, 0, null, []);
 
   readonly history: readonly JsonObject[];
 
@@ -202,65 +192,19 @@ function wasRead(value: JsonObject, proven: boolean, shop: MerchantShop): boolea
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */
-export class DomainStore extends ServiceRecordStore<DomainRecord> {
-  // The JSON text of the record last read or written, which the vault's digest then proves.
-  private currentText: string | null = null;
-
+export class DomainStore extends CommandRecordStore<DomainRecord> {
   constructor(vault: EditorVault, accountId: string, shop: MerchantShop) {
-    if (accountId === "" || shop.id === "") refuse(T.account);
-    super(vault, "domains", accountId, shop, T.third);
+    super(vault, "domains", accountId, shop, DomainRecord.empty, T, DOMAIN_REPLY_ROOM);
   }
 
-  protected get empty(): DomainRecord {
-    return DomainRecord.empty;
-  }
-
-  protected remember(record: DomainRecord | null): void {
-    this.currentText = record === null ? null : encodeJson(record.json);
-  }
-
-  encode(record: DomainRecord): Uint8Array {
-    return utf8Encode(this.envelope(record).text);
-  }
-
-  async write(record: DomainRecord): Promise<void> {
-    if (!this.loadedFlag) throw new StateError(T.notLoaded);
-    const { text, json } = this.envelope(record);
-    this.hash = await replaceChecked(this.vault, this.key, this.hash, text);
-    this.currentText = encodeJson(json);
-  }
-
-  /**
-   * The vault still holds exactly what this store last wrote (its host's digest of the stored
-   * bytes says so), and that is the given record.
-   */
   async verifyCurrent(record: DomainRecord): Promise<void> {
     if (!this.loadedFlag) throw new StateError(T.notLoaded);
-    const held = await holdsDigest(this.vault, this.key, this.hash);
-    if (!held || this.currentText !== encodeJson(record.json)) refuse(T.changed);
+    if (!(await this.holdsCurrent(record))) refuse(T.changed);
   }
 
-  /** The record with a full reply added would still fit. */
-  reserveResponse(record: DomainRecord): void {
-    if (envelopeExceeds(this.envelope(record).text, DOMAIN_REPLY_ROOM)) refuse(T.noRoom);
-  }
-
-  async recoverExact(record: DomainRecord, expectedHash: string | null): Promise<void> {
-    const { text, json } = this.envelope(record);
-    this.hash = await recoverChecked(this.vault, this.key, expectedHash, text, {
-      third: () => new FormatException(T.third),
-      unconfirmed: () => new FormatException(T.unconfirmed),
-    });
-    this.currentText = encodeJson(json);
-    this.loadedFlag = true;
-  }
-
-  /** The envelope text the vault's host encodes, of the record in its proven form. */
-  private envelope(record: DomainRecord): { text: string; json: JsonObject } {
-    const json = DomainRecord.proven(record, this.shop);
-    const text = envelopeText(this.scope, json);
-    if (envelopeExceeds(text)) refuse(T.full);
-    return { text, json };
+  protected proven(record: DomainRecord): DomainRecord {
+    DomainRecord.proven(record, this.shop);
+    return record;
   }
 
   protected decode(bytes: Uint8Array): DomainRecord {

@@ -7,6 +7,7 @@ import { MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
 import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
+  type LeasedRecovery,
   type LeaseSteps,
   NativeServiceController,
 } from "../kits/store_services/native_service_controller.ts";
@@ -117,12 +118,6 @@ const INITIAL: SecurePayState = {
 /** The screen's live input, given an input generation. */
 export type SecurePayInputReader = (generation: number) => SecurePayInput;
 
-interface Screen {
-  readonly renderer: number;
-  readonly reader: SecurePayInputReader;
-  readonly release: () => void;
-}
-
 /** A merchant's tap turned into one send: valid only while nothing it was built on moved. */
 export class SecurePayConsent {
   private usedFlag = false;
@@ -161,15 +156,15 @@ export interface SecurePayControllerOptions {
 export class SecurePayController extends NativeServiceController<
   SecurePayState,
   SecurePayRecord,
-  SecurePayLease
+  SecurePayLease,
+  number,
+  SecurePayInput
 > {
   private readonly nonce: () => string;
-  private screen: Screen | null = null;
   private unsavedReply: JsonObject | null = null;
   private unsavedObservation: JsonObject | null = null;
   private consent: SecurePayConsent | null = null;
   private submittedInput: SecurePayInput | null = null;
-  private inputGeneration = 0;
   private submitWaitUntil = 0;
 
   constructor(
@@ -200,10 +195,6 @@ export class SecurePayController extends NativeServiceController<
     return this.leaseHeld;
   }
 
-  get attached(): boolean {
-    return this.screen !== null;
-  }
-
   /** The record holds a submission no reply proved. */
   get pending(): boolean {
     return this.state.record.pending !== null;
@@ -224,7 +215,7 @@ export class SecurePayController extends NativeServiceController<
   }
 
   get screenAttached(): boolean {
-    return this.screen !== null;
+    return this.screen.attached;
   }
 
   get decided(): boolean {
@@ -271,14 +262,14 @@ export class SecurePayController extends NativeServiceController<
       !s.working &&
       s.queued === 0 &&
       !s.closing &&
-      this.screen === null &&
+      !this.screen.attached &&
       !s.held &&
       s.record.pending === null &&
       (source === null || (source.get("closed") === true && source.get("first_rejected") === null))
     );
   }
 
-  private problem(failure: unknown): void {
+  protected problem(failure: unknown): void {
     const words =
       failure instanceof FormatException && FORM_RULES.has(failure.message)
         ? failure.message
@@ -296,7 +287,7 @@ export class SecurePayController extends NativeServiceController<
     const latest = record.source?.get("latest");
     const input = this.state.liveInput;
     return (
-      this.screen !== null &&
+      this.screen.attached &&
       latest instanceof JsonObject &&
       input !== null &&
       jsonEqual(latest, input.json)
@@ -316,7 +307,7 @@ export class SecurePayController extends NativeServiceController<
       this.set({
         record: written,
         storedCurrent: current,
-        ...(current && this.screen !== null ? { inputSaved: true } : {}),
+        ...(current && this.screen.attached ? { inputSaved: true } : {}),
       });
       return true;
     };
@@ -370,56 +361,53 @@ export class SecurePayController extends NativeServiceController<
   }
 
   async begin(fresh = false, localReviewOnly = false): Promise<boolean> {
-    if (!this.active || !this.idle || this.screen !== null || this.state.held) return false;
+    if (!this.active || !this.idle || this.screen.attached || this.state.held) return false;
     const generation = this.state.operationGeneration;
-    this.set({ routeDone: false, working: true });
-    try {
-      this.leaseHeld ??= this.store.acquire();
-      if (this.leaseHeld === null) return false;
-      if (!(await this.prove())) return false;
-      const { record } = this.state;
-      if (localReviewOnly) {
-        this.set({ page: null });
-        return record.pending !== null;
-      }
-      const source = record.source;
-      const reads =
-        source === null ||
-        (fresh &&
-          source.get("closed") === true &&
-          source.get("first_rejected") === null &&
-          record.pending === null);
-      if (!reads) {
-        this.set({ page: null, notice: T.reviewOnly });
+    return this.asWork(
+      async () => {
+        this.leaseHeld ??= this.store.acquire();
+        if (this.leaseHeld === null) return false;
+        if (!(await this.prove())) return false;
+        const { record } = this.state;
+        if (localReviewOnly) {
+          this.set({ page: null });
+          return record.pending !== null;
+        }
+        const source = record.source;
+        const reads =
+          source === null ||
+          (fresh &&
+            source.get("closed") === true &&
+            source.get("first_rejected") === null &&
+            record.pending === null);
+        if (!reads) {
+          this.set({ page: null, notice: T.reviewOnly });
+          return true;
+        }
+        const page = await this.repository.load();
+        if (
+          !this.stillOpening(generation) ||
+          !(await this.prove()) ||
+          !this.stillOpening(generation)
+        ) {
+          return false;
+        }
+        this.submittedInput = null;
+        this.set({
+          page,
+          liveInput: null,
+          firstRejected: null,
+          inputFailed: false,
+          screenGone: false,
+          storedCurrent: false,
+          inputSaved: false,
+          stale: false,
+          message: null,
+        });
         return true;
-      }
-      const page = await this.repository.load();
-      if (
-        !this.stillOpening(generation) ||
-        !(await this.prove()) ||
-        !this.stillOpening(generation)
-      ) {
-        return false;
-      }
-      this.submittedInput = null;
-      this.set({
-        page,
-        liveInput: null,
-        firstRejected: null,
-        inputFailed: false,
-        screenGone: false,
-        storedCurrent: false,
-        inputSaved: false,
-        stale: false,
-        message: null,
-      });
-      return true;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+      },
+      { routeDone: false },
+    );
   }
 
   attachNative(renderer: number, reader: SecurePayInputReader, release: () => void): boolean {
@@ -428,7 +416,7 @@ export class SecurePayController extends NativeServiceController<
     if (
       !this.active ||
       !this.idle ||
-      this.screen !== null ||
+      this.screen.attached ||
       s.held ||
       s.page === null ||
       this.leaseHeld === null ||
@@ -440,12 +428,13 @@ export class SecurePayController extends NativeServiceController<
     }
     const generation = s.operationGeneration;
     const page = s.page;
-    this.screen = { renderer, reader, release };
-    this.inputGeneration += 1;
+    this.screen.hold(renderer, reader, release);
     let input: SecurePayInput | null = null;
     try {
-      input = reader(this.inputGeneration);
-      if (input.generation !== this.inputGeneration) throw new FormatException(T.foreignGeneration);
+      input = this.screen.readNext();
+      if (input.generation !== this.screen.generation) {
+        throw new FormatException(T.foreignGeneration);
+      }
       SecurePayInput.restore(input.json);
     } catch {
       this.set({
@@ -469,13 +458,13 @@ export class SecurePayController extends NativeServiceController<
 
   observe(renderer: number): void {
     const screen = this.screen;
-    if (!this.live() || screen === null || screen.renderer !== renderer) return;
+    if (!this.live() || !screen.attached || screen.key !== renderer) return;
     try {
-      const input = screen.reader(this.inputGeneration + 1);
+      const input = screen.peek();
       const previous = this.state.liveInput;
       if (previous !== null && input.sameInput(previous)) return;
-      this.inputGeneration += 1;
-      if (input.generation !== this.inputGeneration) throw new FormatException(T.foreignGeneration);
+      screen.advance();
+      if (input.generation !== screen.generation) throw new FormatException(T.foreignGeneration);
       const patch: {
         liveInput: SecurePayInput;
         storedCurrent: boolean;
@@ -505,9 +494,9 @@ export class SecurePayController extends NativeServiceController<
 
   protected readonly settling: InputSettling = {
     observe: () => {
-      if (this.screen) this.observe(this.screen.renderer);
+      if (this.screen.attached) this.observe(this.screen.key!);
     },
-    unsaved: () => this.screen !== null && !this.state.storedCurrent,
+    unsaved: () => this.screen.attached && !this.state.storedCurrent,
     save: () => this.saveInput(),
     prove: () => this.prove(),
     faulted: () => this.state.inputFailed,
@@ -515,7 +504,7 @@ export class SecurePayController extends NativeServiceController<
   };
 
   prepareConsent(renderer: number, operation: SecurePayOperation): SecurePayConsent | null {
-    if (!this.canPrepare || this.screen?.renderer !== renderer) return null;
+    if (!this.canPrepare || this.screen.key !== renderer) return null;
     this.observe(renderer);
     if (!this.canPrepare) return null;
     this.consent?.markUsed();
@@ -546,7 +535,7 @@ export class SecurePayController extends NativeServiceController<
 
   private matches(consent: SecurePayConsent): boolean {
     if (consent.controller !== this || this.consent !== consent) return false;
-    if (this.screen?.renderer !== consent.renderer) return false;
+    if (this.screen.key !== consent.renderer) return false;
     if (this.state.record.source?.get("nonce") !== consent.nonce) return false;
     this.observe(consent.renderer);
     const s = this.state;
@@ -555,7 +544,7 @@ export class SecurePayController extends NativeServiceController<
       !s.held &&
       !s.inputFailed &&
       s.firstRejected === null &&
-      this.screen?.renderer === consent.renderer &&
+      this.screen.key === consent.renderer &&
       s.operationGeneration === consent.operationGeneration &&
       s.editGeneration === consent.editGeneration &&
       s.liveInput?.sameSemantic(consent.input) === true &&
@@ -581,7 +570,7 @@ export class SecurePayController extends NativeServiceController<
       !consent.used &&
       consent.controller === this &&
       this.consent === consent &&
-      this.screen?.renderer === consent.renderer &&
+      this.screen.key === consent.renderer &&
       s.record.source?.get("nonce") === consent.nonce &&
       s.operationGeneration === consent.operationGeneration &&
       s.editGeneration === consent.editGeneration
@@ -667,17 +656,13 @@ export class SecurePayController extends NativeServiceController<
   async checkSubmission(): Promise<void> {
     const s = this.state;
     const pending = s.record.pending;
-    if (!this.active || !this.idle || this.screen !== null || s.held || pending === null) return;
+    if (!this.active || !this.idle || this.screen.attached || s.held || pending === null) return;
     this.set({ working: true, message: null, notice: null });
     try {
       const page = await this.repository.load();
       if (!this.active) return;
       this.set({ reviewPage: page });
-      const before = SecurePayPage.restore(
-        pending.get("before") as JsonValue,
-        this.store.accountId,
-        this.store.shop,
-      );
+      const before = this.pageBefore(pending);
       const operation = pending.get("operation") as string;
       const reply = jsonObject([
         ["native_secure_pay_result", 1],
@@ -698,14 +683,7 @@ export class SecurePayController extends NativeServiceController<
         this.set({ submissionChecked: true, message: T.notProven });
         return;
       }
-      const { record } = this.state;
-      const settled = settledIntent(pending, { result: result.result });
-      if (
-        await this.storeRecord(
-          record.with(record.source, null, [...record.history, settled]),
-          false,
-        )
-      ) {
+      if (await this.storeSettled(this.state.record, pending, result)) {
         this.set({ notice: T.saved });
       }
     } catch (failure) {
@@ -713,6 +691,25 @@ export class SecurePayController extends NativeServiceController<
     } finally {
       this.set({ working: false });
     }
+  }
+
+  /** Stores the pending submission settled by its proven result, joining the history. */
+  private storeSettled(
+    record: SecurePayRecord,
+    pending: JsonObject,
+    result: SecurePayResult,
+  ): Promise<boolean> {
+    const settled = settledIntent(pending, { result: result.result });
+    return this.storeRecord(record.with(record.source, null, [...record.history, settled]), false);
+  }
+
+  /** The page a submission was built on, as it keeps it. */
+  private pageBefore(intent: JsonObject): SecurePayPage {
+    return SecurePayPage.restore(
+      intent.get("before") as JsonValue,
+      this.store.accountId,
+      this.store.shop,
+    );
   }
 
   private async acceptReply(reply: JsonObject): Promise<void> {
@@ -725,11 +722,7 @@ export class SecurePayController extends NativeServiceController<
       if (record.history.some((entry) => entry.get("nonce") === nonce)) this.unsavedReply = null;
       return;
     }
-    const page = SecurePayPage.restore(
-      pending.get("before") as JsonValue,
-      this.store.accountId,
-      this.store.shop,
-    );
+    const page = this.pageBefore(pending);
     let result: SecurePayResult;
     try {
       result = SecurePayResult.parse(
@@ -749,9 +742,7 @@ export class SecurePayController extends NativeServiceController<
       return;
     }
     if (this.state.held) return;
-    const settled = settledIntent(pending, { result: result.result });
-    const next = record.with(record.source, null, [...record.history, settled]);
-    if (await this.storeRecord(next, false)) {
+    if (await this.storeSettled(record, pending, result)) {
       this.unsavedReply = null;
       this.set({ notice: T.saved });
     }
@@ -770,23 +761,18 @@ export class SecurePayController extends NativeServiceController<
     if (await this.storeRecord(next, false)) this.unsavedObservation = null;
   }
 
-  recoverLocally(): Promise<boolean> {
-    const lease = this.leaseHeld;
-    if (!this.state.held || !this.idle) return Promise.resolve(false);
-    return this.recoverUnderLease(lease, {
-      reload: async () => ({ record: await this.store.load() }),
-      rewrite: async (record, digest) => {
-        await this.store.recover(lease!, record, digest);
-        return { record: this.store.record, storedCurrent: false };
-      },
-      resume: async () => {
-        if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
-        if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
-        return this.flushNative();
-      },
-      failure: T.recoverFailed,
-    });
-  }
+  protected readonly recovery: LeasedRecovery<SecurePayState, SecurePayRecord, SecurePayLease> = {
+    reload: async () => ({ record: await this.store.load() }),
+    rewrite: async (lease, record, digest) => {
+      await this.store.recover(lease, record, digest);
+      return { record: this.store.record, storedCurrent: false };
+    },
+    retained: async () => {
+      if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
+      if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
+    },
+    failure: T.recoverFailed,
+  };
 
   /**
    * Ends a submission whose outcome no reply proved, once the merchant has seen the fresh page
@@ -801,7 +787,7 @@ export class SecurePayController extends NativeServiceController<
       s.record.pending !== null &&
       this.active &&
       this.idle &&
-      this.screen === null &&
+      !this.screen.attached &&
       !s.held &&
       this.leaseHeld !== null
     );
@@ -812,12 +798,11 @@ export class SecurePayController extends NativeServiceController<
     const lease = this.leaseHeld;
     const pending = s.record.pending;
     const source = s.record.source;
-    if (!this.active || !this.idle || this.screen !== null || s.held || lease === null) {
+    if (!this.active || !this.idle || this.screen.attached || s.held || lease === null) {
       return false;
     }
     if (pending === null || source === null || !this.mayEndSubmission) return false;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       const page = await this.repository.load();
       this.set({ reviewPage: page });
       if (!(await this.flushNative())) return false;
@@ -828,12 +813,7 @@ export class SecurePayController extends NativeServiceController<
       if (!(await this.storeRecord(next, false))) return false;
       this.set({ notice: T.ended, message: null });
       return true;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   protected readonly leases: LeaseSteps<SecurePayLease> = {
@@ -855,14 +835,6 @@ export class SecurePayController extends NativeServiceController<
   }
 
   protected forgetInput(): Partial<SecurePayState> {
-    this.screen?.release();
-    this.screen = null;
     return { page: null };
-  }
-
-  nativeDisposed(renderer: number): void {
-    if (this.screen?.renderer !== renderer) return;
-    this.observe(renderer);
-    this.inputGone();
   }
 }

@@ -3,6 +3,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
 import {
+  attachTextFields,
   useNativeScreenLife,
   useScreenAction,
   useServiceBack,
@@ -10,7 +11,7 @@ import {
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
-import { TextInputController } from "../toolkit/text_input_controller.ts";
+import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -112,16 +113,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
       if (attachedRef.current === token || page === null) return;
       if ((!page.canApply && !page.canRevise) || s.record.pending !== null) return;
       const initial = page.initialForm;
-      const made = {} as Record<SecurePayField, TextInputController>;
-      for (const key of SECURE_PAY_FIELDS) made[key] = new TextInputController(initial[key]);
-      const observe = () => controller.observe(token);
-      const release = () => {
-        for (const key of SECURE_PAY_FIELDS) {
-          made[key].removeListener(observe);
-          made[key].dispose();
-        }
-      };
-      const reader = (generation: number) => {
+      const reader = (made: Fields, generation: number) => {
         const text = {} as Record<SecurePayField, TextInputController["editingValue"]>;
         const focus = {} as Record<SecurePayField, boolean>;
         for (const key of SECURE_PAY_FIELDS) {
@@ -130,13 +122,18 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         }
         return new SecurePayInput(text, focus, generation);
       };
-      if (!controller.attachNative(token, reader, release)) {
-        release();
+      const made = attachTextFields(
+        controller,
+        token,
+        SECURE_PAY_FIELDS,
+        (key) => initial[key],
+        reader,
+      );
+      if (made === null) {
         setOwned(false);
         return;
       }
       attachedRef.current = token;
-      for (const key of SECURE_PAY_FIELDS) made[key].addListener(observe);
       setFields(made);
     },
     [controller],

@@ -8,6 +8,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
+import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";
 
@@ -304,37 +305,27 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                   <p className="svc-muted">{T.preview}</p>
                 </>
               )}
-              <label className="sg-row">
+              <MerchantSwitchRow
+                className="sg-row"
+                on={enabled}
+                testId="assistant-enabled"
+                disabled={!controls}
+                onChange={controls ? setEnabled : undefined}
+              >
                 <span>{T.enabled}</span>
-                <input
-                  type="checkbox"
-                  role="switch"
-                  className="mt-switch"
-                  data-testid="assistant-enabled"
-                  aria-checked={enabled}
-                  checked={enabled}
-                  disabled={!controls}
-                  onChange={
-                    controls ? (event) => setEnabled(event.currentTarget.checked) : undefined
-                  }
-                />
-              </label>
+              </MerchantSwitchRow>
               {settings.available && (
                 <>
                   <hr />
-                  <label className="sg-row">
+                  <MerchantSwitchRow
+                    className="sg-row"
+                    on={aiEnabled}
+                    testId="assistant-ai"
+                    disabled={!controls}
+                    onChange={setAiEnabled}
+                  >
                     <span>{T.openAi}</span>
-                    <input
-                      type="checkbox"
-                      role="switch"
-                      className="mt-switch"
-                      data-testid="assistant-ai"
-                      aria-checked={aiEnabled}
-                      checked={aiEnabled}
-                      disabled={!controls}
-                      onChange={(event) => setAiEnabled(event.currentTarget.checked)}
-                    />
-                  </label>
+                  </MerchantSwitchRow>
                   <MerchantSecretField
                     controller={key}
                     label={`${T.key} · ${settings.keyConfigured ? T.keyHint : T.keyPlaceholder}`}

@@ -8,6 +8,7 @@ import { newRequestId } from "../core/journal/write_protocol.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import {
   COURIER_CREDENTIAL_KEYS,
+  COURIER_SWITCH_KEYS,
   courierConfigKeys,
   courierSecretMaximum,
 } from "./courier/courier_config_contract.ts";
@@ -195,14 +196,7 @@ export type SettingKind =
   | "text";
 
 const BOOLEAN_KEYS = [
-  "steadfast_enabled",
-  "pathao_enabled",
-  "redx_enabled",
-  "paperfly_enabled",
-  "carrybee_enabled",
-  "courier_sync_enabled",
-  "steadfast_fraud_check_enabled",
-  "fog_bdcourier_enabled",
+  ...COURIER_SWITCH_KEYS,
   "tracking_meta_capi_enabled",
   "tracking_meta_catalog_variants",
   "clear_tracking_ga4_api_secret",

@@ -10,6 +10,7 @@ import {
   type ProvenRelease,
   type RecordFields,
 } from "../journalled_record/journalled_record_controller.ts";
+import { NativeInput } from "./native_input.ts";
 
 /** The names the controller's state gives the attached screen's life. */
 export interface NativeFields<S> {
@@ -33,6 +34,18 @@ export interface NativeFields<S> {
 
 /** The service's journal under its lease: taken, proven and given back. */
 export type LeaseSteps<L> = Omit<ProvenRelease<L>, "kept">;
+
+/** How a record held under the service's lease comes back (`recoverLocally`). */
+export interface LeasedRecovery<S, R, L> {
+  /** Nothing of ours was lost: reads the journal again; the patch adopts what it read. */
+  readonly reload: () => Promise<Partial<S>>;
+  /** Writes the kept record under the lease over the digest the failure saw; the patch adopts it. */
+  readonly rewrite: (lease: L, record: R, digest: string | null) => Promise<Partial<S>>;
+  /** Stores the replies kept beside the record, once it is back. */
+  readonly retained: () => Promise<void>;
+  /** The message when the journal still does not hold what it should. */
+  readonly failure: string;
+}
 
 /** What the service's lifecycle asks beside its fields. */
 export interface NativeServiceParts {
@@ -58,6 +71,8 @@ export abstract class NativeServiceController<
   S extends object,
   R,
   L,
+  K,
+  I,
 > extends JournalledRecordController<S, R> {
   readonly #native: NativeFields<S>;
   readonly #service: NativeServiceParts;
@@ -119,8 +134,16 @@ export abstract class NativeServiceController<
     return this.attached && (this.state[this.#native.stale] as boolean);
   }
 
+  /** The attached screen's live input, known by its key `K`. */
+  protected readonly screen = new NativeInput<K, I>();
+
   /** A screen's live input is attached. */
-  abstract get attached(): boolean;
+  get attached(): boolean {
+    return this.screen.attached;
+  }
+
+  /** Takes the attached screen's input once more; the key names the screen it is from. */
+  abstract observe(key: K): void;
 
   /** The record holds an attempt no reply proved. */
   abstract get pending(): boolean;
@@ -213,12 +236,51 @@ export abstract class NativeServiceController<
   }
 
   /**
+   * One step of the merchant's run as the controller's work, `patch` written with its start; a
+   * failure is shown (`problem`) and answers false.
+   */
+  protected async asWork(step: () => Promise<boolean>, patch: Partial<S> = {}): Promise<boolean> {
+    const working = this.#native.working;
+    this.set({ ...patch, ...this.#patch([[working, true]]) });
+    try {
+      return await step();
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set(this.#patch([[working, false]]));
+    }
+  }
+
+  /** How a record held under the lease comes back. */
+  protected abstract readonly recovery: LeasedRecovery<S, R, L>;
+
+  /** The way back from a held record: the record, then the replies kept, then the input. */
+  recoverLocally(): Promise<boolean> {
+    const lease = this.leaseHeld;
+    if (!this.recordHeld || !this.idle) return Promise.resolve(false);
+    const steps = this.recovery;
+    return this.recoverUnderLease(lease, {
+      reload: steps.reload,
+      rewrite: (record, digest) => steps.rewrite(lease!, record, digest),
+      resume: async () => {
+        await steps.retained();
+        return this.flushNative();
+      },
+      failure: steps.failure,
+    });
+  }
+
+  /**
    * The record's side of the close, its queued jobs drained: the source closed on what the
    * journal is proven to hold. False leaves the input and the lease held.
    */
   protected abstract closeRecord(): Promise<boolean>;
 
-  /** Lets go of the attached screen; answers what else of the state belonged to it. */
+  /** Shows the failure of a step of the merchant's. */
+  protected abstract problem(failure: unknown): void;
+
+  /** What else of the state belonged to the screen just let go. */
   protected abstract forgetInput(): Partial<S>;
 
   /**
@@ -257,6 +319,7 @@ export abstract class NativeServiceController<
       if (!(await this.closeRecord())) return false;
       await this.leases.release(lease);
       this.leaseHeld = null;
+      this.screen.release();
       const forgotten = this.forgetInput();
       // Staleness belongs to the screen just forgotten; the next opening starts clean.
       this.set({
@@ -288,8 +351,15 @@ export abstract class NativeServiceController<
     return this.finishNative();
   }
 
+  /** The screen of this key went away: its last input is taken, and it is closed once its route ends. */
+  nativeDisposed(key: K): void {
+    if (this.screen.key !== key) return;
+    this.observe(key);
+    this.inputGone();
+  }
+
   /** The attached screen went away (its last input already taken): closed once its route ends. */
-  protected inputGone(): void {
+  private inputGone(): void {
     const f = this.#native;
     this.set(
       this.#patch([

@@ -136,6 +136,23 @@ export function PendingPanel(
   );
 }
 
+/** What the record keeps of earlier outcomes, folded under their count. */
+export function HistoryPanel(props: {
+  readonly title: string;
+  readonly count: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <details className="svc-panel">
+      <summary>
+        {props.title}
+        {props.count})
+      </summary>
+      {props.children}
+    </details>
+  );
+}
+
 /** One action of a service page: its words, after its icon where it has one. */
 function ActionButton(props: {
   readonly label: string;

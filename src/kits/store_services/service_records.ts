@@ -165,6 +165,13 @@ export function frozenForm(entries: Iterable<readonly [string, JsonValue]>): Jso
   return out;
 }
 
+/** An empty field: no text, no selection, nothing composing. */
+export const EMPTY_TEXT_VALUE: TextEditingValue = {
+  text: "",
+  selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
+  composing: { start: -1, end: -1 },
+};
+
 /**
  * A stored input's text value in the text-input platform's seven-key form; it must be exactly
  * its own re-encoding (no key missing or added, no value in another form).

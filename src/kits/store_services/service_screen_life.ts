@@ -2,6 +2,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 
@@ -66,6 +67,44 @@ export function useNativeScreenLife<T>(
     lifecycle.addListener(changed);
     return () => lifecycle.removeListener(changed);
   }, [controller, lifecycle]);
+}
+
+/** What a live form's attach asks of its controller. */
+export interface FieldsController<T, I> {
+  attachNative(token: T, reader: (generation: number) => I, release: () => void): boolean;
+  observe(token: T): void;
+}
+
+/**
+ * Makes a live form's text fields on their first texts and hands them to the controller under
+ * `token`, read by `reader`: once attached, every change is heard, and they are let go (unheard,
+ * disposed) once, when the controller releases them or refuses them. Null when it refused.
+ */
+export function attachTextFields<K extends string, T, I>(
+  controller: FieldsController<T, I>,
+  token: T,
+  keys: readonly K[],
+  initial: (key: K) => string,
+  reader: (fields: Readonly<Record<K, TextInputController>>, generation: number) => I,
+): Readonly<Record<K, TextInputController>> | null {
+  const made = {} as Record<K, TextInputController>;
+  for (const key of keys) made[key] = new TextInputController(initial(key));
+  const observe = () => controller.observe(token);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    for (const key of keys) {
+      made[key].removeListener(observe);
+      made[key].dispose();
+    }
+  };
+  if (!controller.attachNative(token, (generation) => reader(made, generation), release)) {
+    release();
+    return null;
+  }
+  for (const key of keys) made[key].addListener(observe);
+  return made;
 }
 
 /** What the back of a store-service screen asks of it. */
@@ -143,4 +182,48 @@ export function useScreenAction(mounted: RefObject<boolean>) {
   );
   const isRunning = useCallback(() => now.current, []);
   return { running, isRunning, run };
+}
+
+/** What a command service's screen asks of its controller (add-ons, domains). */
+export interface CommandScreenController {
+  readonly state: { readonly submitting: boolean; readonly refreshing: boolean };
+  flush(): Promise<boolean>;
+  endPending(): Promise<boolean>;
+}
+
+/** What a command service's screen asks of its flow. */
+export interface CommandScreenFlow<P> {
+  readonly externalBusy: boolean;
+  confirmEnd(context: P): Promise<boolean>;
+}
+
+/**
+ * A command service's screen (add-ons, domains): its mounts, its one action at a time, its back
+ * (the field stored first; held while the action, a send or a read runs, or the flow is busy
+ * elsewhere) and the end of a pending command once the merchant agreed, told to `tapped` first.
+ */
+export function useCommandScreen<P>(
+  controller: CommandScreenController,
+  flow: CommandScreenFlow<P>,
+  place: P,
+  tapped: (at: string) => void,
+) {
+  const mounted = useRef(false);
+  const mounts = useRef(0);
+  const action = useScreenAction(mounted);
+  const back = useServiceBack(mounted, {
+    store: () => controller.flush(),
+    blocked: () => {
+      const now = controller.state;
+      return action.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
+    },
+  });
+  const endPending = async () => {
+    if (action.isRunning() || back.isLeaving() || flow.externalBusy) return;
+    tapped("pending");
+    await action.run(async () => {
+      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
+    });
+  };
+  return { mounted, mounts, action, endPending, ...back };
 }

@@ -31,6 +31,18 @@ export const COURIER_CREDENTIAL_KEYS: readonly string[] = Object.freeze(
   COURIER_PROVIDERS.flatMap(([provider, , fields]) => fields.map((f) => `${provider}_${f}`)),
 );
 
+/** The courier section's switches, each provider's first. */
+export const COURIER_SWITCH_KEYS: readonly string[] = Object.freeze([
+  "steadfast_enabled",
+  "pathao_enabled",
+  "redx_enabled",
+  "paperfly_enabled",
+  "carrybee_enabled",
+  "courier_sync_enabled",
+  "steadfast_fraud_check_enabled",
+  "fog_bdcourier_enabled",
+]);
+
 /** The 26 keys of the courier section, in the order of its reply's fields. */
 export const courierConfigKeys: readonly string[] = Object.freeze([
   "courier_default",

@@ -16,6 +16,7 @@ import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
+  type LeasedRecovery,
   type LeaseSteps,
   NativeServiceController,
 } from "../../kits/store_services/native_service_controller.ts";
@@ -66,12 +67,6 @@ const RESULT_MOST = 262_144;
 
 /** The screen's current frame for a frame generation. */
 export type CourierFrameReader = (generation: number) => CourierNativeFrame;
-
-interface Renderer {
-  readonly token: object;
-  readonly reader: CourierFrameReader;
-  readonly release: () => void;
-}
 
 export interface CourierState {
   readonly record: SettingsRecord;
@@ -149,14 +144,14 @@ const ownGuard: WriteGuard = { run: (_owner, action) => action() };
 export class CourierController extends NativeServiceController<
   CourierState,
   SettingsRecord,
-  CourierSettingsLease
+  CourierSettingsLease,
+  object,
+  CourierNativeFrame
 > {
   private readonly copyText: (text: string) => Promise<void>;
   private readonly nonce: () => string;
   private readonly requestId: (() => string) | undefined;
   private readonly protocol: WriteProtocol<SettingsAttempt>;
-  private renderer: Renderer | null = null;
-  private frameGeneration = 0;
   private acceptedFrame: CourierNativeFrame | null = null;
   private reservedUntil = 0;
   private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
@@ -241,10 +236,6 @@ export class CourierController extends NativeServiceController<
     return this.working;
   }
 
-  get attached(): boolean {
-    return this.renderer !== null;
-  }
-
   get pending(): boolean {
     return this.state.record.pending !== null;
   }
@@ -254,7 +245,7 @@ export class CourierController extends NativeServiceController<
   }
 
   owns(token: object): boolean {
-    return this.renderer?.token === token;
+    return this.screen.key === token;
   }
 
   get inputEnabled(): boolean {
@@ -302,7 +293,7 @@ export class CourierController extends NativeServiceController<
       const latest = this.state.latestFrame;
       const stored = copy.courierNative?.latest;
       const acknowledged =
-        this.renderer !== null &&
+        this.screen.attached &&
         latest !== null &&
         stored !== undefined &&
         stored.generation === latest.generation &&
@@ -380,7 +371,7 @@ export class CourierController extends NativeServiceController<
       !s.inputFault &&
       !s.storageFault &&
       !s.changedAfterAccept &&
-      this.renderer?.token === token &&
+      this.screen.key === token &&
       generation === s.rendererGeneration &&
       s.latestFrame !== null &&
       s.latestFrame.generation === frame.generation &&
@@ -395,7 +386,7 @@ export class CourierController extends NativeServiceController<
     return s !== null && this.unchanged(s.token, s.generation, s.frame);
   }
 
-  private problem(failure: unknown): void {
+  protected problem(failure: unknown): void {
     if (failure instanceof Stopped) return;
     this.showFailure(
       failure,
@@ -457,42 +448,39 @@ export class CourierController extends NativeServiceController<
   }
 
   async begin(localReviewOnly: boolean): Promise<boolean> {
-    if (!this.active || !this.idle || this.renderer !== null || this.leaseHeld !== null) {
+    if (!this.active || !this.idle || this.screen.attached || this.leaseHeld !== null) {
       return false;
     }
     if (this.state.storageFault) return false;
     const generation = this.state.rendererGeneration;
     this.outdatedDraft = false;
-    this.set({ routeDone: false, readFailed: false, working: true });
-    try {
-      this.leaseHeld = this.journal.acquireCourier();
-      if (this.leaseHeld === null) return false;
-      if (!(await this.proof())) return false;
-      let { record } = this.state;
-      if (localReviewOnly) {
-        this.set({ page: null });
-        return record.pending !== null;
-      }
-      const native = record.courierNative;
-      if (record.pending !== null || (native !== null && native.phase !== "closed")) {
-        this.set({ page: null, notice: T.reviewOnly });
-        return true;
-      }
-      if (native !== null) {
-        // The closed source joins the history without its secrets; a full history lets its
-        // oldest entries go, so an opening never fails for want of room.
-        const history = [...record.courierHistory, native.archived(this.origin)];
-        const kept = history.slice(-COURIER_HISTORY_MOST);
-        if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
-        record = this.state.record;
-      }
-      return await this.readPage(generation);
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    return this.asWork(
+      async () => {
+        this.leaseHeld = this.journal.acquireCourier();
+        if (this.leaseHeld === null) return false;
+        if (!(await this.proof())) return false;
+        let { record } = this.state;
+        if (localReviewOnly) {
+          this.set({ page: null });
+          return record.pending !== null;
+        }
+        const native = record.courierNative;
+        if (record.pending !== null || (native !== null && native.phase !== "closed")) {
+          this.set({ page: null, notice: T.reviewOnly });
+          return true;
+        }
+        if (native !== null) {
+          // The closed source joins the history without its secrets; a full history lets its
+          // oldest entries go, so an opening never fails for want of room.
+          const history = [...record.courierHistory, native.archived(this.origin)];
+          const kept = history.slice(-COURIER_HISTORY_MOST);
+          if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
+          record = this.state.record;
+        }
+        return await this.readPage(generation);
+      },
+      { routeDone: false, readFailed: false },
+    );
   }
 
   /**
@@ -557,7 +545,7 @@ export class CourierController extends NativeServiceController<
     return (
       this.outdatedDraft &&
       this.mayDecide &&
-      this.renderer === null &&
+      !this.screen.attached &&
       s.page === null &&
       s.record.pending === null &&
       s.record.courierNative === null &&
@@ -572,26 +560,20 @@ export class CourierController extends NativeServiceController<
   async dropOutdatedDraft(): Promise<boolean> {
     if (!this.mayDropOutdated) return false;
     const generation = this.state.rendererGeneration;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       const cleared = this.with(null, { completed: this.state.record.completed });
       if (!(await this.serial(() => this.write(cleared)))) return false;
       this.outdatedDraft = false;
       this.set({ notice: null });
       return await this.readPage(generation);
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   /** The page's retry after a failed read: once it is read, the screen attaches its form. */
   async retryRead(): Promise<void> {
     const s = this.state;
     if (!s.readFailed || !this.active || !this.idle || s.storageFault) return;
-    if (this.leaseHeld === null || this.renderer !== null) return;
+    if (this.leaseHeld === null || this.screen.attached) return;
     const generation = s.rendererGeneration;
     this.set({ working: true });
     try {
@@ -613,18 +595,17 @@ export class CourierController extends NativeServiceController<
       s.page === null ||
       s.storageFault ||
       this.leaseHeld === null ||
-      this.renderer !== null ||
+      this.screen.attached ||
       native !== null ||
       s.record.pending !== null
     ) {
       return false;
     }
     const generation = s.rendererGeneration;
-    this.renderer = { token, reader, release };
-    this.frameGeneration += 1;
+    this.screen.hold(token, reader, release);
     let frame: CourierNativeFrame | null = null;
     try {
-      frame = reader(this.frameGeneration);
+      frame = this.screen.readNext();
       const business = freezeJson(s.record.business()) as JsonObject;
       const opened = CourierNativeRecord.open(
         frame,
@@ -652,14 +633,14 @@ export class CourierController extends NativeServiceController<
 
   /** Takes the renderer's frame and journals it when it moved. */
   observe(token: object): void {
-    const renderer = this.renderer;
-    if (!this.live() || renderer === null || renderer.token !== token) return;
+    const screen = this.screen;
+    if (!this.live() || !screen.attached || screen.key !== token) return;
     let frame: CourierNativeFrame | null = null;
     try {
-      frame = renderer.reader(this.frameGeneration + 1);
+      frame = screen.peek();
       const s = this.state;
       if (s.latestFrame?.sameInput(frame)) return;
-      this.frameGeneration += 1;
+      screen.advance();
       const patch: { -readonly [K in keyof CourierState]?: CourierState[K] } = {
         latestFrame: frame,
         acknowledged: false,
@@ -690,9 +671,9 @@ export class CourierController extends NativeServiceController<
   /** Brings the journal up to date with the screen and proves it. */
   protected readonly settling: InputSettling = {
     observe: () => {
-      if (this.renderer) this.observe(this.renderer.token);
+      if (this.screen.attached) this.observe(this.screen.key!);
     },
-    unsaved: () => this.renderer !== null && !this.state.acknowledged,
+    unsaved: () => this.screen.attached && !this.state.acknowledged,
     save: () => this.saveFrame(),
     prove: () => this.proof(),
     faulted: () => this.state.inputFault,
@@ -712,8 +693,7 @@ export class CourierController extends NativeServiceController<
     const frame = this.state.latestFrame;
     const generation = this.state.rendererGeneration;
     if (frame === null) return false;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       if (!(await this.flushNative()) || !this.unchanged(token, generation, frame)) return false;
       const draft = this.frameDraft(frame);
       this.acceptedFrame = frame;
@@ -726,12 +706,7 @@ export class CourierController extends NativeServiceController<
       return await this.serial(() =>
         this.write(this.advanced(business, { phase: "local", accepted: frame })),
       );
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   async copyWebhook(): Promise<void> {
@@ -923,20 +898,14 @@ export class CourierController extends NativeServiceController<
   async endPending(): Promise<boolean> {
     if (!this.mayEndPending) return false;
     const generation = this.state.rendererGeneration;
-    this.set({ working: true });
-    try {
+    return this.asWork(async () => {
       if (!(await this.endAttempt())) return false;
       // The ended save answers the failure it met: it no longer stands above the notice.
       this.set({ notice: T.ended, problem: null });
       // Without a form (the review), the page is read and the screen attaches one.
-      if (this.renderer === null) await this.readPage(generation);
+      if (!this.screen.attached) await this.readPage(generation);
       return true;
-    } catch (failure) {
-      this.problem(failure);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   /**
@@ -970,11 +939,9 @@ export class CourierController extends NativeServiceController<
       acknowledged: false,
       inputSaved: false,
     });
-    const renderer = this.renderer;
     const page = this.state.page;
-    if (renderer === null || page === null) return true;
-    this.frameGeneration += 1;
-    const frame = renderer.reader(this.frameGeneration);
+    if (!this.screen.attached || page === null) return true;
+    const frame = this.screen.readNext();
     const business = freezeJson(this.state.record.business()) as JsonObject;
     const opened = CourierNativeRecord.open(
       frame,
@@ -987,24 +954,20 @@ export class CourierController extends NativeServiceController<
     return this.serial(() => this.write(this.with(opened)));
   }
 
-  recoverLocally(): Promise<boolean> {
-    const lease = this.leaseHeld;
-    if (!this.state.storageFault || !this.idle) return Promise.resolve(false);
-    return this.recoverUnderLease(lease, {
+  protected readonly recovery: LeasedRecovery<CourierState, SettingsRecord, CourierSettingsLease> =
+    {
       reload: async () => ({ record: await this.journal.load() }),
-      rewrite: async (record, digest) => {
-        await this.journal.recoverCourier(lease!, record, digest);
+      rewrite: async (lease, record, digest) => {
+        await this.journal.recoverCourier(lease, record, digest);
         return { record, acknowledged: false };
       },
-      resume: async () => {
+      retained: async () => {
         if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
         const retained = this.retainedReply;
         if (retained) await this.handleResponse(retained.reply, retained.attempt);
-        return this.flushNative();
       },
       failure: T.recoverFailed,
-    });
-  }
+    };
 
   // ---- closing
 
@@ -1033,8 +996,6 @@ export class CourierController extends NativeServiceController<
   }
 
   protected forgetInput(): Partial<CourierState> {
-    this.renderer?.release();
-    this.renderer = null;
     this.acceptedFrame = null;
     return {
       page: null,
@@ -1044,11 +1005,5 @@ export class CourierController extends NativeServiceController<
       rejectedFrame: null,
       latestFrame: null,
     };
-  }
-
-  nativeDisposed(token: object): void {
-    if (!this.owns(token)) return;
-    this.observe(token);
-    this.inputGone();
   }
 }

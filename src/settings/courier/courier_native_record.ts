@@ -11,12 +11,16 @@ import {
 } from "../../base/json.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { textValueJson } from "../../core/journal/text_value_forms.ts";
-import { readCanonicalTextValue } from "../../kits/store_services/service_records.ts";
+import {
+  EMPTY_TEXT_VALUE,
+  readCanonicalTextValue,
+} from "../../kits/store_services/service_records.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { SettingsAttempt, SettingsDraft, SettingsReceipt } from "../settings_contract.ts";
 import {
   COURIER_CREDENTIAL_KEYS,
   COURIER_PROVIDERS,
+  COURIER_SWITCH_KEYS,
   CourierConfiguration,
   courierConfigKeys,
 } from "./courier_config_contract.ts";
@@ -29,16 +33,7 @@ export const CourierNativeTexts = {
 export const courierTextKeys: readonly string[] = COURIER_CREDENTIAL_KEYS;
 
 /** The 8 switches of the form, in the order a frame stores them. */
-export const courierToggleKeys: readonly string[] = Object.freeze([
-  "steadfast_enabled",
-  "pathao_enabled",
-  "redx_enabled",
-  "paperfly_enabled",
-  "carrybee_enabled",
-  "courier_sync_enabled",
-  "steadfast_fraud_check_enabled",
-  "fog_bdcourier_enabled",
-]);
+export const courierToggleKeys: readonly string[] = COURIER_SWITCH_KEYS;
 
 const PROVIDER_KEYS: readonly string[] = COURIER_PROVIDERS.map(([key]) => key);
 const TEXT_MOST = 1_048_576;
@@ -495,12 +490,9 @@ export class CourierNativeRecord {
       if (!(frame instanceof JsonObject)) return null;
       const copy = new JsonObject(frame);
       const texts = new JsonObject();
-      const empty = {
-        text: "",
-        selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
-        composing: { start: -1, end: -1 },
-      } as const;
-      for (const key of courierTextKeys) texts.set(key, textValueJson(empty, "platform"));
+      for (const key of courierTextKeys) {
+        texts.set(key, textValueJson(EMPTY_TEXT_VALUE, "platform"));
+      }
       copy.set("text", texts);
       return copy;
     };

@@ -2,16 +2,20 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
 import { RecoverButton } from "../../kits/store_services/service_panels.tsx";
-import { useNativeScreenLife } from "../../kits/store_services/service_screen_life.ts";
+import {
+  attachTextFields,
+  useNativeScreenLife,
+} from "../../kits/store_services/service_screen_life.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
 import type { CourierController } from "./courier_controller.ts";
@@ -117,22 +121,10 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
     if (attachedRef.current !== null || controller.state.page === null) return;
     const token = {};
     const initial = draftValues(controller);
-    const made: Record<string, TextInputController> = {};
-    for (const key of courierTextKeys) made[key] = new TextInputController(initial.texts[key]);
     toggles.current = { ...initial.toggles };
     provider.current = initial.provider;
     revealed.current = Object.fromEntries(courierTextKeys.map((k) => [k, false]));
-    const observe = () => controller.observe(token);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      for (const key of courierTextKeys) {
-        made[key]!.removeListener(observe);
-        made[key]!.dispose();
-      }
-    };
-    const reader = (generation: number) =>
+    const reader = (made: Texts, generation: number) =>
       new CourierNativeFrame({
         text: new Map(courierTextKeys.map((k) => [k, made[k]!.editingValue])),
         focused: new Map(courierTextKeys.map((k) => [k, made[k]!.focused])),
@@ -141,13 +133,18 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         revealed: new Map(courierTextKeys.map((k) => [k, revealed.current[k] === true])),
         generation,
       });
-    if (!controller.attachNative(token, reader, release)) {
-      release();
+    const made = attachTextFields(
+      controller,
+      token,
+      courierTextKeys,
+      (key) => initial.texts[key]!,
+      reader,
+    );
+    if (made === null) {
       setOwned(false);
       return;
     }
     attachedRef.current = token;
-    for (const key of courierTextKeys) made[key]!.addListener(observe);
     setInputs({ token, texts: made });
   }, [controller]);
 
@@ -454,22 +451,18 @@ function CourierSwitch(props: {
   readonly onChange: (on: boolean) => void;
 }) {
   return (
-    <label className="courier-row">
+    <MerchantSwitchRow
+      className="courier-row"
+      on={props.on}
+      testId={`courier-${props.id}`}
+      disabled={!props.enabled}
+      onChange={props.onChange}
+    >
       <span>
         <strong>{props.title}</strong>
         {props.subtitle !== "" && <span className="svc-muted courier-sub">{props.subtitle}</span>}
       </span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={props.on}
-        className="mt-switch"
-        data-testid={`courier-${props.id}`}
-        checked={props.on}
-        disabled={!props.enabled}
-        onChange={(event) => props.onChange(event.currentTarget.checked)}
-      />
-    </label>
+    </MerchantSwitchRow>
   );
 }
 

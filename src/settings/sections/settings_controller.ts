@@ -365,23 +365,40 @@ export class SettingsController extends JournalledRecordController<SettingsState
     }
     this.set({ busy: true, error: null, notice: null });
     try {
-      const outcome = await this.protocol.send(attempt, async () => {
-        const page = await this.repository.load(this.section);
-        if (!this.allowed) throw new Stopped();
-        this.applyRead(page);
-        if (!page.writeReady || page.draft.version !== attempt.draft.version) {
-          this.set({ changedElsewhere: true, error: T.changedElsewhere });
-          throw new Stopped();
-        }
-        attempt.draft.validate(page.fields);
-        this.sendPage = page;
-      });
+      const outcome = await this.protocol.send(
+        attempt,
+        this.readBeforeSend(attempt, (page) => {
+          if (!page.writeReady || page.draft.version !== attempt.draft.version) {
+            this.set({ changedElsewhere: true, error: T.changedElsewhere });
+            throw new Stopped();
+          }
+        }),
+      );
       this.settled(outcome);
     } catch (failure) {
       this.fail(failure);
     } finally {
       this.set({ busy: false });
     }
+  }
+
+  /**
+   * The page read again before `attempt` goes, while the section is still ours: `moved` refuses
+   * (throws) when the page moved under it; else the draft is checked against the page it goes to.
+   */
+  private readBeforeSend(
+    attempt: SettingsAttempt,
+    moved: (page: SettingsPage) => void | Promise<void>,
+  ): () => Promise<void> {
+    return async () => {
+      const page = await this.repository.load(this.section);
+      if (!this.allowed) throw new Stopped();
+      this.applyRead(page);
+      const refusal = moved(page);
+      if (refusal !== undefined) await refusal;
+      attempt.draft.validate(page.fields);
+      this.sendPage = page;
+    };
   }
 
   private settled(outcome: WriteOutcome | null): void {
@@ -442,18 +459,16 @@ export class SettingsController extends JournalledRecordController<SettingsState
     try {
       const first = await this.protocol.check(pending);
       if (first.kind !== "notCompleted" || !this.allowed) return;
-      const outcome = await this.protocol.resend(pending, async () => {
-        const page = await this.repository.load(this.section);
-        if (!this.allowed) throw new Stopped();
-        this.applyRead(page);
-        if (!page.writeReady) throw new FormatException(T.serverUpdate);
-        if (page.draft.version !== pending.draft.version) {
-          await this.dropMoved(pending);
-          throw new Stopped();
-        }
-        pending.draft.validate(page.fields);
-        this.sendPage = page;
-      });
+      const outcome = await this.protocol.resend(
+        pending,
+        this.readBeforeSend(pending, async (page) => {
+          if (!page.writeReady) throw new FormatException(T.serverUpdate);
+          if (page.draft.version !== pending.draft.version) {
+            await this.dropMoved(pending);
+            throw new Stopped();
+          }
+        }),
+      );
       this.settled(outcome);
     } catch (failure) {
       this.fail(failure);

@@ -22,6 +22,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import {
   type MerchantBuildContext,
   retainedBottomSheet,
@@ -278,19 +279,15 @@ const SettingSwitch = memo(function SettingSwitch({
   readonly enabled: boolean;
 }) {
   return (
-    <label className="sf-switch-row">
+    <MerchantSwitchRow
+      className="sf-switch-row"
+      on={on}
+      testId={`setting-${field.key}`}
+      disabled={!enabled}
+      onChange={(value) => controller.edit(field.key, value)}
+    >
       <span>{field.label}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={on}
-        className="mt-switch"
-        data-testid={`setting-${field.key}`}
-        checked={on}
-        disabled={!enabled}
-        onChange={(event) => controller.edit(field.key, event.currentTarget.checked)}
-      />
-    </label>
+    </MerchantSwitchRow>
   );
 });
 

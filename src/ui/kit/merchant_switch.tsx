@@ -1,0 +1,29 @@
+import type { ReactNode } from "react";
+
+/** A row of the theme's on/off switch: its label, then a checkbox drawn and announced as a switch. */
+export function MerchantSwitchRow(props: {
+  readonly className: string;
+  readonly children: ReactNode;
+  readonly on: boolean;
+  readonly testId: string;
+  readonly disabled: boolean;
+  /** None leaves the box read-only. */
+  readonly onChange?: (on: boolean) => void;
+}) {
+  const changed = props.onChange;
+  return (
+    <label className={props.className}>
+      {props.children}
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={props.on}
+        className="mt-switch"
+        data-testid={props.testId}
+        checked={props.on}
+        disabled={props.disabled}
+        onChange={changed && ((event) => changed(event.currentTarget.checked))}
+      />
+    </label>
+  );
+}
