@@ -47,13 +47,48 @@ async function idle(controller: SpotlightEditorController): Promise<void> {
   for (let i = 0; i < 100 && controller.busy; i += 1) await tick();
 }
 
-async function harness(media: ReturnType<typeof mediaRig> | null = null) {
+/** The phone's vault, whose writes can be held at a gate. */
+class GatedVaultChannel extends MemoryEditorVaultChannel {
+  private gate: Promise<void> | null = null;
+  /** Writes waiting at the gate. */
+  waiting = 0;
+
+  constructor() {
+    super(EDITOR_VAULT_CHANNEL);
+  }
+
+  /** Holds the writes from now on; answers what lets them go. */
+  hold(): () => void {
+    let open = () => {};
+    this.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return () => {
+      this.gate = null;
+      open();
+    };
+  }
+
+  override async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const gate = this.gate;
+    if (gate && method === "compareAndSet") {
+      this.waiting += 1;
+      await gate;
+      this.waiting -= 1;
+    }
+    return super.invoke(method, args);
+  }
+}
+
+async function harness(
+  media: ReturnType<typeof mediaRig> | null = null,
+  channel: MemoryEditorVaultChannel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL),
+) {
   const opened = await suite.opened();
   const api = opened.authority.api;
   const origin = opened.shop;
   const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const vault =
-    media?.vault ?? new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const vault = media?.vault ?? new PlatformEditorVault(channel);
   const account = opened.authority.account.id;
   const authority = { valid: true };
   const makeStore = () => new SpotlightEditorStore(vault, account, origin, shop.id, worker);
@@ -645,6 +680,37 @@ describe("the product dialog over the demo", () => {
     const rows = page.reply.get("products") as JsonObject[];
     return { h, dialog, host, page, rows };
   }
+
+  it("keeps the page it searched while a frame taken meanwhile is still being written", async () => {
+    const channel = new GatedVaultChannel();
+    const h = await harness(null, channel);
+    const opening = await h.controller.product.prepareProductChild(h.screen);
+    const host = {
+      popped: false,
+      mounted: () => true,
+      isCurrentRoute: () => !host.popped,
+      pop: () => {
+        host.popped = true;
+      },
+      releaseFocus: vi.fn(),
+    };
+    // The reply lands while the merchant's last keystroke (or the focus the opening moved) is
+    // still being written.
+    let letGo = () => {};
+    const search = h.products.search.bind(h.products);
+    h.products.search = async (query: string) => {
+      const page = await search(query);
+      letGo = channel.hold();
+      h.type("শাড়ি লাল");
+      return page;
+    };
+    const dialog = new SpotlightProductDialog(h.controller.product, opening!, h.products, host);
+    const attached = dialog.attach();
+    await vi.waitFor(() => expect(channel.waiting).toBe(1));
+    letGo();
+    expect(await attached).toBe(true);
+    expect(h.controller.product.page).not.toBeNull();
+  });
 
   it("allows choose only once a row of the loaded page was tapped and taken; the latest tap decides", async () => {
     const { h, dialog, host, page, rows } = await shownDialog();

@@ -230,6 +230,9 @@ export class SpotlightProductCoordinator {
       ) {
         throw new FormatException(SpotlightFrameTexts.product);
       }
+      // A frame taken while the search ran (the focus the opening moved) is waited for, as a
+      // tap waits: its journal write must not drop the page and leave the choice empty.
+      if (!core.matches) await this.framesWritten();
       if (!this.current(opening) || this.seat.owner === null) return false;
       this._page = page;
       const archive = jsonObject([...page.reply].filter(([key]) => key !== "csrf_token"));
