@@ -701,7 +701,7 @@ describe("the product dialog over the demo", () => {
     h.products.search = async (query: string) => {
       const page = await search(query);
       letGo = channel.hold();
-      h.type("শাড়ি লাল");
+      h.type("শাড়ি লাল");
       return page;
     };
     const dialog = new SpotlightProductDialog(h.controller.product, opening!, h.products, host);
