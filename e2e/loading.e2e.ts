@@ -67,8 +67,10 @@ describe("what loads when, in Chromium", () => {
       if (request.resourceType() === "script") scripts.push(request.url());
       if (name(request) === "workspace code") seen.push("workspace code asked");
     });
-    page.on("requestfinished", (request) => {
-      if (name(request) === "shop connected") seen.push("shop connected");
+    // Connected once the finish reply came: on a busy machine the browser may count the
+    // request as aborted when the app lets go of a body it has read.
+    page.on("response", (response) => {
+      if (name(response.request()) === "shop connected") seen.push("shop connected");
     });
     await page.goto(suite.host.url);
     await page.getByTestId("merchant-login").waitFor();
