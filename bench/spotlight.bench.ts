@@ -9,6 +9,7 @@ import { openTab } from "../e2e/kit/workspace.ts";
 import type {} from "../e2e/spotlight_fixture/main.ts";
 import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
 import { startHost } from "../host/server.ts";
+import { SPOTLIGHT_KEPT_ARCHIVES } from "../src/spotlight/shared/spotlight_editor_record.ts";
 import { fingerTap } from "./kit/finger_tap.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
@@ -399,8 +400,11 @@ const JOURNAL_PAGE_ROOT = resolve("bench/spotlight_journal_page");
 const JOURNAL_PAGE_DIST = join(E2E_ARTIFACTS, "bench-spotlight-journal");
 const JOURNAL_WRITES = 60;
 const JOURNAL_WRITE_BUDGET_MS = 20;
-/** Editing runs before the measured one: their sources are the record's archives. */
-const ARCHIVED_RUNS = 31;
+/**
+ * Editing runs before the measured one: their sources are the record's archives, as many as a
+ * new source keeps (a stored record with more drops them at its next source).
+ */
+const ARCHIVED_RUNS = SPOTLIGHT_KEPT_ARCHIVES;
 
 /**
  * Editor journal writes over the browser's encrypted vault on a CPU slowed like a phone's: each
@@ -432,7 +436,7 @@ async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
     // journal's source, proven, and the journal's bytes proven again.
     const typedSmall = await series(64 * 1024, true);
     const typedLarge = await series(1_048_576, true);
-    // A journal many runs old: the record carries the 31 archives a 32nd run opens beside.
+    // A journal many runs old: the record carries every archive a new run keeps beside it.
     const typedArchived = await series(256 * 1024, true, ARCHIVED_RUNS);
     if (typedArchived.archives !== ARCHIVED_RUNS) {
       throw new Error(`The record held ${typedArchived.archives} archives`);
@@ -498,12 +502,12 @@ const journalRows = ownRows(
       budget: TASK_BUDGET_MS,
     },
     {
-      name: "spotlight: a keystroke's input save on a 256 KiB record of 31 archives, p95 (reported)",
+      name: `spotlight: a keystroke's input save on a 256 KiB record of ${ARCHIVED_RUNS} archives, p95 (reported)`,
       unit: "ms",
       budget: Number.POSITIVE_INFINITY,
     },
     {
-      name: "spotlight: keystrokes' input saves on a 256 KiB record of 31 archives, longest task",
+      name: `spotlight: keystrokes' input saves on a 256 KiB record of ${ARCHIVED_RUNS} archives, longest task`,
       unit: "ms",
       budget: TASK_BUDGET_MS,
     },
