@@ -1,5 +1,9 @@
 import { utf8Encode } from "../../src/base/bytes.ts";
-import { decodeLargeRepliesOn, decodeReplyObject } from "../../src/core/background_json.ts";
+import {
+  decodeLargeRepliesOn,
+  decodeMovedReplyObject,
+  decodeReplyObject,
+} from "../../src/core/background_json.ts";
 import { ReplyBody } from "../../src/core/transport_support.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
@@ -12,10 +16,12 @@ declare global {
     /** Makes the pieces of a reply of about `bytes` bytes, for the next decode. */
     replyPrepare(bytes: number): Promise<number>;
     /**
-     * The reply made last decoded as the transport decodes a read's: milliseconds from its last
-     * piece to the object, and the longest main-thread task meanwhile.
+     * The reply made last decoded as the transport decodes a read's (joined here and copied to
+     * the worker), or `moved` as the readers of replies over the general cap take theirs (its
+     * pieces moved to the worker and joined there): milliseconds from its last piece to the
+     * object, and the longest main-thread task meanwhile.
      */
-    replyDecodeBench(): Promise<{ ms: number; longest: number }>;
+    replyDecodeBench(moved?: boolean): Promise<{ ms: number; longest: number }>;
   }
 }
 
@@ -59,7 +65,7 @@ window.replyPrepare = async (size) => {
   return bytes.length;
 };
 
-window.replyDecodeBench = async () => {
+window.replyDecodeBench = async (moved = false) => {
   const pieces = prepared;
   prepared = [];
   const from = performance.now();
@@ -67,7 +73,7 @@ window.replyDecodeBench = async () => {
     pieces,
     pieces.reduce((sum, piece) => sum + piece.length, 0),
   );
-  const reply = await decodeReplyObject(body.bytes());
+  const reply = moved ? await decodeMovedReplyObject(body) : await decodeReplyObject(body.bytes());
   const ms = performance.now() - from;
   if (reply === null) throw new Error("The reply was not decoded");
   await new Promise((done) => setTimeout(done, 300));

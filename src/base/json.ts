@@ -601,6 +601,15 @@ export interface JsonTape {
   readonly ends: Uint32Array;
 }
 
+/** A tape's text as `readJsonTape` reads it: a string, or one kept in pieces. */
+export interface JsonTapeText {
+  readonly length: number;
+  slice(from: number, to: number): string;
+}
+
+/** A tape whose text may be kept in pieces (`readJsonTape` reads either). */
+export type ReadableJsonTape = Omit<JsonTape, "text"> & { readonly text: JsonTapeText };
+
 const TAPE_NULL = 0;
 const TAPE_TRUE = 1;
 const TAPE_FALSE = 2;
@@ -670,7 +679,7 @@ interface TapeFrame {
  * one whole value fails with `message`.
  */
 export async function readJsonTape(
-  tape: JsonTape,
+  tape: ReadableJsonTape,
   turns: JsonTurns | null = null,
   message = "Invalid JSON",
 ): Promise<JsonValue> {

@@ -67,6 +67,18 @@ describe("large JSON replies decoded in the background", () => {
     expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
   });
 
+  it("rebuilds texts that span, start or end at the pieces its units are made text in", async () => {
+    // The tape's text begins with the key "long": the value's lone surrogates sit either side
+    // of the first piece's end (8,192 units), it ends in the fourth, and "edge" ends that piece.
+    const long = `${"ক".repeat(8_187)}\\udc00\\ud800${"x".repeat(16_384)}`;
+    const edge = "y".repeat(8_187);
+    const text = `{"long":"${long}","edge":"${edge}","rows":${JSON.stringify(largeText(BACKGROUND_JSON_BYTES))},"z":""}`;
+    decodeLargeRepliesOn(new InlineBackgroundWorker(BACKGROUND_JOBS));
+    const decoded = await decodeReplyObject(utf8Encode(text));
+    expect(decoded!.get("long")).toBe(`${"ক".repeat(8_187)}\udc00\ud800${"x".repeat(16_384)}`);
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
+  });
+
   it("rebuilds in turns and gives way to other tasks between them", async () => {
     const value = decodeJson(largeText(60_000));
     let pauses = 0;

@@ -3,7 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
   JsonObject,
-  type JsonTape,
+  type JsonTapeText,
   type JsonTurns,
   jsonTape,
   readJsonTape,
@@ -104,15 +104,42 @@ function tapeOf(bytes: Uint8Array): BackgroundTransfer | null {
 /** How many code units become text at once: well within a call's arguments. */
 const UNITS_AT_ONCE = 8_192;
 
+/**
+ * A tape's text kept in the pieces it was made in, each `UNITS_AT_ONCE` long but the last:
+ * joined whole, tens of megabytes would be copied in one task. A value is sliced from its piece,
+ * and joined only from the few it spans.
+ */
+class PiecedText implements JsonTapeText {
+  constructor(
+    private readonly pieces: readonly string[],
+    readonly length: number,
+  ) {}
+
+  slice(from: number, to: number): string {
+    const first = Math.floor(from / UNITS_AT_ONCE);
+    const last = Math.floor((to - 1) / UNITS_AT_ONCE);
+    if (last <= first) {
+      const base = first * UNITS_AT_ONCE;
+      return (this.pieces[first] ?? "").slice(from - base, to - base);
+    }
+    const parts: string[] = [];
+    for (let i = first; i <= last; i++) {
+      const base = i * UNITS_AT_ONCE;
+      parts.push(this.pieces[i]!.slice(Math.max(from - base, 0), to - base));
+    }
+    return parts.join("");
+  }
+}
+
 /** The tape's text from its moved code units, made in turns. */
-async function tapeText(units: Uint16Array, turns: JsonTurns): Promise<string> {
-  const parts: string[] = [];
+async function tapeText(units: Uint16Array, turns: JsonTurns): Promise<JsonTapeText> {
+  const pieces: string[] = [];
   for (let at = 0; at < units.length; at += UNITS_AT_ONCE) {
     const chunk = units.subarray(at, at + UNITS_AT_ONCE) as unknown as number[];
-    parts.push(String.fromCharCode.apply(null, chunk));
+    pieces.push(String.fromCharCode.apply(null, chunk));
     if (turns.due()) await turns.pause();
   }
-  return parts.join("");
+  return new PiecedText(pieces, units.length);
 }
 
 /** Turns of `ms` on the clock, each ended by a task of its own. */
@@ -239,7 +266,7 @@ async function decodedOn(
   try {
     if (!(answer.units instanceof Uint16Array)) throw new FormatException("Invalid JSON");
     const { ops, sizes, ends, units } = answer;
-    const tape: JsonTape = { ops, sizes, ends, text: await tapeText(units, turns) };
+    const tape = { ops, sizes, ends, text: await tapeText(units, turns) };
     const value = await readJsonTape(tape, turns);
     return value instanceof JsonObject ? value : null;
   } catch (error) {
