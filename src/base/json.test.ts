@@ -15,6 +15,7 @@ import {
   type JsonValue,
   jsonForm,
   jsonObject,
+  sameJson,
   toJsonValue,
 } from "./json.ts";
 import { readObject } from "./json_reader.ts";
@@ -117,6 +118,51 @@ describe("compact text of frozen values", () => {
     for (let i = 0; i <= JSON_MAX_DEPTH - 10; i++) outer = [outer];
     expect(() => encodeJson(outer)).toThrow("JSON too deep");
     expect(encodeJson((outer as JsonValue[])[0]!)).toHaveLength(2 * JSON_MAX_DEPTH + 3);
+  });
+});
+
+describe("sameJson", () => {
+  const big = "ক".repeat(200_000);
+  // biome-ignore lint/suspicious/noSparseArray: a hole the encoder skips
+  const holed = [1, , 2] as unknown as JsonInput;
+  it.each<[string, JsonInput, JsonInput]>([
+    [
+      "equal objects built apart",
+      decodeJson('{"a":[1,{"b":"x"}]}'),
+      jsonObject([["a", [1, jsonObject([["b", "x"]])]]]),
+    ],
+    ["keys in another order", decodeJson('{"a":1,"b":2}'), decodeJson('{"b":2,"a":1}')],
+    ["number literals that differ", new JsonNumber("1.0"), new JsonNumber("1")],
+    ["a literal and a number written alike", new JsonNumber("12"), 12],
+    ["a bigint and a literal", 90071992547409931n, new JsonNumber("90071992547409931")],
+    [
+      "a map and a plain object",
+      new Map([["a", 1]]),
+      { a: 1, gone: undefined } as unknown as JsonInput,
+    ],
+    ["a list with a hole", holed, [1, 2]],
+    ["an empty list and object", [], {}],
+    ["a string and a number", "1", 1],
+    ["null and its text", null, "null"],
+    ["long strings a letter apart", big, `${big.slice(0, -1)}খ`],
+    ["long equal strings made apart", big, "ক".repeat(200_000)],
+    ["lone surrogates", "\ud800", "\udc00"],
+    ["frozen and not", freezeJson({ a: [1, "x"] }), decodeJson('{"a":[1,"x"]}')],
+    [
+      "a change deep inside",
+      decodeJson('{"a":[[[{"b":true}]]]}'),
+      decodeJson('{"a":[[[{"b":false}]]]}'),
+    ],
+  ])("agrees with comparing the texts: %s", (_, a, b) => {
+    expect(sameJson(a, b)).toBe(encodeJson(a) === encodeJson(b));
+    expect(sameJson(b, a)).toBe(encodeJson(a) === encodeJson(b));
+  });
+
+  it("refuses what the encoder refuses", () => {
+    expect(() => sameJson([Number.NaN], [Number.NaN])).toThrow(FormatException);
+    expect(() =>
+      sameJson([new Date()] as unknown as JsonInput, [new Date()] as unknown as JsonInput),
+    ).toThrow("Value is not JSON");
   });
 });
 

@@ -276,6 +276,51 @@ function writeContainer(value: JsonInput & object, depth: number): string {
   throw new FormatException("Value is not JSON");
 }
 
+/** A container's members as the encoder writes them: keyed for an object, null for a list. */
+function membersOf(value: JsonInput & object): { keyed: boolean; members: [string, JsonInput][] } {
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonInput[];
+    const members: [string, JsonInput][] = [];
+    for (let i = 0; i < items.length; i++) if (i in items) members.push(["", items[i]!]);
+    return { keyed: false, members };
+  }
+  if (value instanceof Map) {
+    const members = [...(value as ReadonlyMap<string, JsonInput>)];
+    if (members.some(([key]) => typeof key !== "string")) {
+      throw new FormatException("Invalid JSON key");
+    }
+    return { keyed: true, members };
+  }
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const members = Object.entries(value).filter(([, item]) => item !== undefined);
+    return { keyed: true, members: members as [string, JsonInput][] };
+  }
+  throw new FormatException("Value is not JSON");
+}
+
+/**
+ * Whether `encodeJson` writes the two values as the same text, found without writing them: a
+ * journal compares an input of half a megabyte at each keystroke, and its strings need only
+ * be compared, not escaped and copied.
+ */
+export function sameJson(a: JsonInput, b: JsonInput, depth = 0): boolean {
+  if (a === b) return true;
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  if (typeof a === "string" || typeof b === "string") return false;
+  const container = (value: JsonInput): value is JsonInput & object =>
+    value !== null && typeof value === "object" && !(value instanceof JsonNumber);
+  if (!container(a) || !container(b)) {
+    return !container(a) && !container(b) && write(a, depth) === write(b, depth);
+  }
+  const left = membersOf(a);
+  const right = membersOf(b);
+  if (left.keyed !== right.keyed || left.members.length !== right.members.length) return false;
+  return left.members.every(
+    ([key, item], i) =>
+      key === right.members[i]![0] && sameJson(item, right.members[i]![1], depth + 1),
+  );
+}
+
 /** A string with nothing to escape: no quote, backslash, control character or surrogate. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: a raw control character must be escaped
 const PLAIN_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;

@@ -1,6 +1,13 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  sameJson,
+} from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { compareAndSetText, type EditorVault, writtenDigest } from "../../core/editor_vault.ts";
@@ -122,9 +129,8 @@ function count(value: JsonValue | undefined): number {
 }
 
 function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  // Frozen parts carried over from the held record are the same objects: nothing to encode.
-  if (a === b) return true;
-  return encodeJson(a ?? null) === encodeJson(b ?? null);
+  // Frozen parts carried over from the held record are the same objects: nothing to compare.
+  return sameJson(a ?? null, b ?? null);
 }
 
 export class SpotlightEditorStore {

@@ -5,6 +5,7 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
+  sameJson,
 } from "../../base/json.ts";
 
 /**
@@ -127,6 +128,5 @@ export function spotlightCopy(value: JsonInput): JsonValue {
 
 /** Two JSON values are the same when their compact JSON texts are. */
 export function spotlightSame(a: JsonInput, b: JsonInput): boolean {
-  if (a === b) return true;
-  return encodeJson(a) === encodeJson(b);
+  return sameJson(a, b);
 }
