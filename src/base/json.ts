@@ -276,7 +276,7 @@ function writeContainer(value: JsonInput & object, depth: number): string {
   throw new FormatException("Value is not JSON");
 }
 
-/** A container's members as the encoder writes them: keyed for an object, null for a list. */
+/** A container's members as the encoder writes them, keyed for an object; a list's keys are "". */
 function membersOf(value: JsonInput & object): { keyed: boolean; members: [string, JsonInput][] } {
   if (Array.isArray(value)) {
     const items = value as readonly JsonInput[];
@@ -298,6 +298,10 @@ function membersOf(value: JsonInput & object): { keyed: boolean; members: [strin
   throw new FormatException("Value is not JSON");
 }
 
+function container(value: JsonInput): value is JsonInput & object {
+  return value !== null && typeof value === "object" && !(value instanceof JsonNumber);
+}
+
 /**
  * Whether `encodeJson` writes the two values as the same text, found without writing them: a
  * journal compares an input of half a megabyte at each keystroke, and its strings need only
@@ -307,8 +311,6 @@ export function sameJson(a: JsonInput, b: JsonInput, depth = 0): boolean {
   if (a === b) return true;
   if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
   if (typeof a === "string" || typeof b === "string") return false;
-  const container = (value: JsonInput): value is JsonInput & object =>
-    value !== null && typeof value === "object" && !(value instanceof JsonNumber);
   if (!container(a) || !container(b)) {
     return !container(a) && !container(b) && write(a, depth) === write(b, depth);
   }
