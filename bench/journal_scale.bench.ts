@@ -45,9 +45,11 @@ async function measureCarts(): Promise<BenchFigure[]> {
         EIGHTFOLD - 6_000,
       ] as const),
     );
-    const keys = await page.evaluate(
-      ([runs, bytes]) => window.abandonedTypingBench(runs, bytes, false),
-      [WRITES, EIGHTFOLD - 8_000] as const,
+    const keys = await profiled(page, "cart note keystrokes into 512 KiB", () =>
+      page.evaluate(([runs, bytes]) => window.abandonedTypingBench(runs, bytes, false), [
+        WRITES,
+        EIGHTFOLD - 8_000,
+      ] as const),
     );
     return [figure("cart source store", writes), figure("cart note keystrokes", keys)];
   });

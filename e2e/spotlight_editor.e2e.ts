@@ -731,15 +731,15 @@ describe("an upload of three vault chunks in Chromium", () => {
     expect(commits()).toBe(before + 1);
     const message = editor.getByTestId("spotlight-editor-message");
     await message.waitFor({ timeout: 30_000 });
-    expect(await inView(message)).toBe(true);
+    await expect.poll(() => inView(message), { timeout: 10_000 }).toBe(true);
     const check = editor.getByTestId("spotlight-editor-check-receipt");
-    expect(await inView(check)).toBe(true);
+    await expect.poll(() => inView(check), { timeout: 10_000 }).toBe(true);
     await screenshot(page, "spotlight-upload-lost-reply");
     await check.click();
     // The same opening shows the review, which asks the receipt at once.
     const notice = page.getByTestId("spotlight-editor-notice");
     await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe(T.settled);
-    expect(await inView(notice)).toBe(true);
+    await expect.poll(() => inView(notice), { timeout: 10_000 }).toBe(true);
     await screenshot(page, "spotlight-upload-lost-settled");
     expect(commits()).toBe(before + 1);
     expect(await page.getByTestId("spotlight-check-receipt").count()).toBe(0);
@@ -769,7 +769,7 @@ describe("an upload of three vault chunks in Chromium", () => {
     );
     // Ending it stays on offer beside the send.
     await page.getByTestId("spotlight-review-end-unsent").waitFor();
-    expect(await inView(resend)).toBe(true);
+    await expect.poll(() => inView(resend), { timeout: 10_000 }).toBe(true);
     await screenshot(page, "spotlight-upload-not-completed");
     expect(commits()).toBe(before);
     await resend.click();

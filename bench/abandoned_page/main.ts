@@ -157,12 +157,16 @@ window.abandonedTypingBench = async (runs, bytes, full) => {
   await controller.initialize();
   controller.visibility(true);
   await controller.begin(page, page.carts[0]!, 1);
-  let text = "";
+  // The platform writes the frame's text; the app decodes it. Written before a keystroke is
+  // timed, so the row measures the app and not this stand-in for the platform.
+  let written = ["", ""];
+  const write = (text: string) => {
+    written = JSON.stringify(frame(text, 0)).split('"generation":0');
+  };
+  write("");
   const token = {};
   const read = (generation: bigint) =>
-    decodeJson(
-      JSON.stringify(frame(text, 0)).replace(/"generation":0/, `"generation":${generation}`),
-    );
+    decodeJson(`${written[0]}"generation":${generation}${written[1]}`);
   const settled = () =>
     new Promise<void>((resolve) => {
       const check = () => {
@@ -182,17 +186,20 @@ window.abandonedTypingBench = async (runs, bytes, full) => {
     }
   }
   const base = letters(bytes, "");
-  const press = async (n: number) => {
-    text = `${base}${n}`;
+  const press = async () => {
     controller.observe(token);
     await settled();
   };
-  for (let n = 0; n < 5; n++) await press(n);
+  for (let n = 0; n < 5; n++) {
+    write(`${base}${n}`);
+    await press();
+  }
   longTasks.length = 0;
   const times: number[] = [];
   for (let n = 0; n < runs; n++) {
+    write(`${base}${100 + n}`);
     const started = performance.now();
-    await press(100 + n);
+    await press();
     times.push(performance.now() - started);
   }
   const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;

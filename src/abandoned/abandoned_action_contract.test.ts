@@ -8,6 +8,7 @@ import {
   AbandonedActionTexts,
   abandonedBusinessNote,
   abandonedCanonical,
+  abandonedSame,
 } from "./abandoned_action_contract.ts";
 import { AbandonedContractTexts } from "./abandoned_contract.ts";
 import {
@@ -156,6 +157,22 @@ describe("a cart action command", () => {
         ]),
       ),
     ).toBe('{"a":[2,"\u2028"],"b":1}');
+    // Compared without being written, a lone surrogate on either side is refused all the same.
+    const whole = jsonObject([["note", "x"]]);
+    proof(() => abandonedSame(whole, jsonObject([["note", "\ud800"]])));
+    proof(() => abandonedSame(jsonObject([["\udc00", 1]]), whole));
+    expect(
+      abandonedSame(
+        jsonObject([
+          ["a", 1],
+          ["b", [2]],
+        ]),
+        jsonObject([
+          ["b", [2]],
+          ["a", 1],
+        ]),
+      ),
+    ).toBe(true);
   });
 
   it("throws the state error for an operation outside the four", () => {

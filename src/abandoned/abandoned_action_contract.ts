@@ -9,6 +9,7 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
+  sameCanonicalJson,
 } from "../base/json.ts";
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
@@ -200,6 +201,15 @@ function wellFormedWalk(value: JsonInput, depth: number): boolean {
 export function abandonedCanonical(value: JsonInput): string {
   if (!wellFormed(value)) _bad();
   return canonicalJson(value);
+}
+
+/**
+ * Whether two cart values have the same canonical text, found without writing them; a lone
+ * surrogate in either is refused, as `abandonedCanonical` refuses it.
+ */
+export function abandonedSame(a: JsonInput, b: JsonInput): boolean {
+  if (!wellFormed(a) || !wellFormed(b)) _bad();
+  return sameCanonicalJson(a, b);
 }
 
 /** The note the back end keeps: trimmed of the trim set at both ends, null when nothing is left. */

@@ -6,6 +6,8 @@ import {
   type JsonNumber,
   JsonObject,
   type JsonValue,
+  jsonObject,
+  toJsonValue,
 } from "../base/json.ts";
 import { allowedMove, type StateMoves } from "../base/state_moves.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
@@ -1345,7 +1347,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private reviseReview(change: (review: JsonObject) => void): void {
     const review = this.state.review;
     if (review === null) return;
-    const changed = decodeJson(encodeJson(review)) as JsonObject;
+    const changed = toJsonValue(review) as JsonObject;
     change(changed);
     this.set({ review: cartSourceFreeze(changed) });
   }
@@ -1367,7 +1369,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private async syncReview(): Promise<boolean> {
     const review = this.state.review;
     if (review === null) return false;
-    const kept = cartSourceFreeze(decodeJson(encodeJson(review)) as JsonObject);
+    const kept = cartSourceFreeze(review);
     return this.write((source) => {
       const reviews = source.get("reviews") as JsonValue[];
       reviews[reviews.length - 1] = copy(kept);
@@ -1545,9 +1547,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.writeStep(lease, () => {
       const record = this.state.record;
       const archives = record.archives as JsonObject[];
-      const source = decodeJson(
-        encodeJson(record.source ?? this.newSource(archives)),
-      ) as JsonObject;
+      const source = toJsonValue(record.source ?? this.newSource(archives)) as JsonObject;
       change(source);
       return recordOf(source, archives, this.store.origin);
     });
@@ -1654,13 +1654,17 @@ function lastOf(source: JsonObject): JsonObject | null {
 }
 
 function entryOf(kind: string, value: JsonValue): JsonValue {
-  return decodeJson(`{"kind":${JSON.stringify(kind)},"value":${encodeJson(value)}}`);
+  return jsonObject([
+    ["kind", kind],
+    ["value", value],
+  ]);
 }
 
 function modalRejection(): JsonObject {
   return cartSourceFreeze(decodeJson('{"kind":"modal_getter","frame":null}') as JsonObject);
 }
 
+/** A changeable deep copy; its strings are shared, never written out and read back. */
 function copy(value: JsonValue | null): JsonValue {
-  return value === null ? null : decodeJson(encodeJson(value));
+  return value === null ? null : toJsonValue(value);
 }

@@ -1,12 +1,5 @@
 import { FormatException } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  freezeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-} from "../base/json.ts";
+import { freezeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
 import {
@@ -14,6 +7,7 @@ import {
   AbandonedActionFacts,
   AbandonedActionReceipt,
   abandonedCanonical,
+  abandonedSame,
 } from "./abandoned_action_contract.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 
@@ -102,7 +96,7 @@ export function cartSourceHash(value: JsonValue): string {
 /** Whether two values have one canonical text. */
 export function cartSourceSame(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return abandonedCanonical(a) === abandonedCanonical(b);
+  return abandonedSame(a, b);
 }
 
 /** A deep unmodifiable copy of a JSON value. */
@@ -110,9 +104,9 @@ export function cartSourceFreeze<T extends JsonValue>(value: T): T {
   return freezeJson(value) as T;
 }
 
-/** A frozen deep copy made through the JSON text. */
+/** A frozen deep copy. */
 export function cartSourceCopy(value: JsonObject): JsonObject {
-  return freezeJson(decodeJson(encodeJson(value), MESSAGE)) as JsonObject;
+  return freezeJson(value) as JsonObject;
 }
 
 /** One frame of the note field: its value, its focus and the capture counter. */

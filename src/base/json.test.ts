@@ -15,6 +15,7 @@ import {
   type JsonValue,
   jsonForm,
   jsonObject,
+  sameCanonicalJson,
   sameJson,
   toJsonValue,
 } from "./json.ts";
@@ -121,7 +122,7 @@ describe("compact text of frozen values", () => {
   });
 });
 
-describe("sameJson", () => {
+describe("sameJson and sameCanonicalJson", () => {
   const big = "ক".repeat(200_000);
   // biome-ignore lint/suspicious/noSparseArray: a hole the encoder skips
   const holed = [1, , 2] as unknown as JsonInput;
@@ -132,6 +133,13 @@ describe("sameJson", () => {
       jsonObject([["a", [1, jsonObject([["b", "x"]])]]]),
     ],
     ["keys in another order", decodeJson('{"a":1,"b":2}'), decodeJson('{"b":2,"a":1}')],
+    [
+      "keys in another order deep inside",
+      decodeJson('[{"a":{"x":1,"y":[2]},"b":2}]'),
+      decodeJson('[{"b":2,"a":{"y":[2],"x":1}}]'),
+    ],
+    ["as many keys, one other", decodeJson('{"a":1,"b":2}'), decodeJson('{"a":1,"c":2}')],
+    ["a key kept null and one missing", decodeJson('{"a":null}'), decodeJson('{"b":null}')],
     ["number literals that differ", new JsonNumber("1.0"), new JsonNumber("1")],
     ["a literal and a number written alike", new JsonNumber("12"), 12],
     ["a bigint and a literal", 90071992547409931n, new JsonNumber("90071992547409931")],
@@ -156,6 +164,8 @@ describe("sameJson", () => {
   ])("agrees with comparing the texts: %s", (_, a, b) => {
     expect(sameJson(a, b)).toBe(encodeJson(a) === encodeJson(b));
     expect(sameJson(b, a)).toBe(encodeJson(a) === encodeJson(b));
+    expect(sameCanonicalJson(a, b)).toBe(canonicalJson(a) === canonicalJson(b));
+    expect(sameCanonicalJson(b, a)).toBe(canonicalJson(a) === canonicalJson(b));
   });
 
   it("refuses what the encoder refuses", () => {
@@ -163,6 +173,9 @@ describe("sameJson", () => {
     expect(() =>
       sameJson([new Date()] as unknown as JsonInput, [new Date()] as unknown as JsonInput),
     ).toThrow("Value is not JSON");
+    expect(() => sameCanonicalJson({ a: [Number.NaN] }, { a: [Number.NaN] })).toThrow(
+      FormatException,
+    );
   });
 });
 

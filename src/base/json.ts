@@ -323,6 +323,32 @@ export function sameJson(a: JsonInput, b: JsonInput, depth = 0): boolean {
   );
 }
 
+/**
+ * Whether `canonicalJson` writes the two values as the same text, found without writing them:
+ * as `sameJson`, but an object's members are matched by key whatever their order.
+ */
+export function sameCanonicalJson(a: JsonInput, b: JsonInput, depth = 0): boolean {
+  if (a === b) return true;
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  if (typeof a === "string" || typeof b === "string") return false;
+  if (!container(a) || !container(b)) {
+    return !container(a) && !container(b) && write(a, depth) === write(b, depth);
+  }
+  const left = membersOf(a);
+  const right = membersOf(b);
+  if (left.keyed !== right.keyed || left.members.length !== right.members.length) return false;
+  if (!left.keyed) {
+    return left.members.every(([, item], i) =>
+      sameCanonicalJson(item, right.members[i]![1], depth + 1),
+    );
+  }
+  const others = new Map(right.members);
+  return left.members.every(([key, item]) => {
+    const other = others.get(key);
+    return other !== undefined && sameCanonicalJson(item, other, depth + 1);
+  });
+}
+
 /** A string with nothing to escape: no quote, backslash, control character or surrogate. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: a raw control character must be escaped
 const PLAIN_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;

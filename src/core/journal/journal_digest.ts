@@ -1,4 +1,4 @@
-import { encodeJson, type JsonInput } from "../../base/json.ts";
+import { encodeJson, type JsonInput, sameJson } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 
 /** The digest of a JSON value: SHA-256 hex of its compact text's UTF-8 bytes. */
@@ -7,9 +7,7 @@ export function jsonDigest(value: JsonInput): string {
 }
 
 /** Two values are the same journal value when their compact texts are identical. */
-export function sameJson(a: JsonInput, b: JsonInput): boolean {
-  return encodeJson(a) === encodeJson(b);
-}
+export { sameJson };
 
 /**
  * Whether a text takes more than `max` UTF-8 bytes. A UTF-16 unit never takes more than three,
