@@ -11,6 +11,7 @@ import {
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
 import { EditorDraft } from "../shared/erp_editor_draft.ts";
+import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import { PrinterDraft } from "../shared/printer_records.ts";
 import {
   BARCODE_OPERATIONS,
@@ -228,18 +229,7 @@ export class BarcodeAttempt {
 
   /** True when the reply proves the write, false for "completed": false; else a format error. */
   completed(reply: JsonValue): boolean {
-    const map = barcodeMap(reply);
-    if (map.get("request_id") !== this.id) barcodeBad();
-    const completed = map.get("completed");
-    if (completed === false) return false;
-    if (
-      completed === true &&
-      map.get("ok") === true &&
-      map.get("operation") === this.replyOperation
-    ) {
-      return true;
-    }
-    barcodeBad();
+    return writeCompleted(barcodeMap(reply), this.id, this.replyOperation, () => barcodeBad());
   }
 
   /**

@@ -3,6 +3,7 @@ import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../bas
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { EditorDraft } from "../shared/erp_editor_draft.ts";
+import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import {
   COST_ROW_KEYS,
   CostQuery,
@@ -165,14 +166,7 @@ export class CostAttempt {
 
   /** True when the reply proves the write, false for "completed": false; else a format error. */
   completed(reply: JsonValue): boolean {
-    const map = costMap(reply);
-    if (map.get("request_id") !== this.id) costBad();
-    const completed = map.get("completed");
-    if (completed === false) return false;
-    if (completed === true && map.get("ok") === true && map.get("operation") === "cost") {
-      return true;
-    }
-    costBad();
+    return writeCompleted(costMap(reply), this.id, "cost", () => costBad());
   }
 
   get recovery(): JsonObject {
