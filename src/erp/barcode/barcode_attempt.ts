@@ -10,7 +10,7 @@ import {
 } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
-import { EditorDraft } from "../shared/erp_editor_draft.ts";
+import { EditorDraft, productVersions } from "../shared/erp_editor_draft.ts";
 import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import { PrinterDraft } from "../shared/printer_records.ts";
 import {
@@ -193,26 +193,19 @@ export class BarcodeAttempt {
     return new BarcodeAttempt(newRequestId(random), draft, operation);
   }
 
-  /** The selected lines by product id, then by key as text. */
+  /** The selected lines in the order the write sends them. */
   get chosen(): readonly BarcodeLine[] {
-    return Object.freeze(
-      [...this.draft.selected].sort(
-        (a, b) => a.row.productId - b.row.productId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-      ),
-    );
+    return this.draft.chosen;
   }
 
   get payload(): JsonObject {
     const chosen = this.chosen;
-    const versions = jsonObject(
-      chosen.map((line) => [String(line.row.productId), line.row.version]),
-    );
     const entries: [string, JsonValue][] = [];
     if (this.operation !== "labels") entries.push(["_method", "PUT"]);
     entries.push(
       ["native_erp", true],
       ["native_request_id", this.id],
-      ["native_versions", versions],
+      ["native_versions", productVersions(chosen)],
       ["rows", chosen.map((line) => line.payload(this.operation))],
     );
     return jsonForm(entries);
