@@ -109,13 +109,6 @@ export class CostDraft extends EditorDraft<CostQuery, CostLine, CostDraft> {
   }
 }
 
-/** The token of a stale-draft review: the draft and the current rows, as JSON text. */
-export class CostReview {
-  constructor(readonly token: string) {
-    Object.freeze(this);
-  }
-}
-
 /** One exactly-once write of the selected costs. */
 export class CostAttempt {
   readonly id: string;
