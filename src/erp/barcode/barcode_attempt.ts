@@ -10,7 +10,8 @@ import {
 } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
-import { EditorDraft } from "../shared/erp_editor_draft.ts";
+import { EditorDraft, productVersions } from "../shared/erp_editor_draft.ts";
+import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import { PrinterDraft } from "../shared/printer_records.ts";
 import {
   BARCODE_OPERATIONS,
@@ -192,26 +193,19 @@ export class BarcodeAttempt {
     return new BarcodeAttempt(newRequestId(random), draft, operation);
   }
 
-  /** The selected lines by product id, then by key as text. */
+  /** The selected lines in the order the write sends them. */
   get chosen(): readonly BarcodeLine[] {
-    return Object.freeze(
-      [...this.draft.selected].sort(
-        (a, b) => a.row.productId - b.row.productId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-      ),
-    );
+    return this.draft.chosen;
   }
 
   get payload(): JsonObject {
     const chosen = this.chosen;
-    const versions = jsonObject(
-      chosen.map((line) => [String(line.row.productId), line.row.version]),
-    );
     const entries: [string, JsonValue][] = [];
     if (this.operation !== "labels") entries.push(["_method", "PUT"]);
     entries.push(
       ["native_erp", true],
       ["native_request_id", this.id],
-      ["native_versions", versions],
+      ["native_versions", productVersions(chosen)],
       ["rows", chosen.map((line) => line.payload(this.operation))],
     );
     return jsonForm(entries);
@@ -228,18 +222,7 @@ export class BarcodeAttempt {
 
   /** True when the reply proves the write, false for "completed": false; else a format error. */
   completed(reply: JsonValue): boolean {
-    const map = barcodeMap(reply);
-    if (map.get("request_id") !== this.id) barcodeBad();
-    const completed = map.get("completed");
-    if (completed === false) return false;
-    if (
-      completed === true &&
-      map.get("ok") === true &&
-      map.get("operation") === this.replyOperation
-    ) {
-      return true;
-    }
-    barcodeBad();
+    return writeCompleted(barcodeMap(reply), this.id, this.replyOperation, () => barcodeBad());
   }
 
   /**

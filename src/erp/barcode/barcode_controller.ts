@@ -2,6 +2,7 @@ import { encodeJson } from "../../base/json.ts";
 import {
   type EditorFamily,
   type EditorParts,
+  type EditorReview,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
@@ -53,11 +54,6 @@ export const BarcodeTexts = {
   rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার barcode ও quantity রাখা আছে; Save আলাদা কাজ।",
 } as const;
-
-/** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
-export class BarcodeReview {
-  constructor(readonly token: string) {}
-}
 
 interface BarcodeKinds {
   readonly query: BarcodeQuery;
@@ -121,9 +117,8 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
     });
   }
 
-  review(): BarcodeReview | null {
-    const token = this.reviewToken();
-    return token === null ? null : new BarcodeReview(token);
+  review(): EditorReview | null {
+    return this.staleReview();
   }
 
   save(operation: BarcodeOperation): Promise<void> {

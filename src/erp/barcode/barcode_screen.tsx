@@ -27,6 +27,7 @@ import {
   useHeaderTexts,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
+import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
   type BarcodeOperation,
@@ -101,14 +102,13 @@ const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
   ["labels", BarcodeScreenTexts.print],
 ];
 
-const BENGALI_DIGITS = /[০-৯]/g;
 /** A line's barcode holds at most 80 code points. */
 const BARCODE_LIMIT = new TextLimit(80, "codePoints");
 const barcodeQueryOf = (fields: BarcodeQueryFields) => new BarcodeQuery(fields);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
 export function quantityInput(previous: string, typed: string): string {
-  const ascii = typed.replace(BENGALI_DIGITS, (d) => String(d.charCodeAt(0) - 0x09e6));
+  const ascii = asciiDigits(typed);
   return /^\d{0,4}$/.test(ascii) ? ascii : previous;
 }
 

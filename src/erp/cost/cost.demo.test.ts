@@ -6,8 +6,9 @@ import { encodeJson } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { CostAttempt } from "./cost_attempt.ts";
-import { asciiCostDigits, CostFormat, type CostRow } from "./cost_contract.ts";
+import { CostFormat, type CostRow } from "./cost_contract.ts";
 import { CostController, CostTexts } from "./cost_controller.ts";
 import { CostJournal } from "./cost_journal.ts";
 import { LiveCostRepository } from "./cost_repository.ts";
@@ -113,7 +114,7 @@ describe("costs over the demo", () => {
   it("saves the selected costs once: the cost lands, the draft is cleared", async () => {
     const env = await editor();
     const { controller } = await env.build();
-    const row = typeOne(controller, asciiCostDigits("০৭৭০.৫০"));
+    const row = typeOne(controller, asciiDigits("০৭৭০.৫০"));
     const base = controller.state.page!.rows.find((r) => r.base && r.productId === row.productId)!;
     controller.change(base, "");
     expect(controller.canSave).toBe(true);

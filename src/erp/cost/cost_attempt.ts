@@ -2,7 +2,8 @@ import { UUID_V4 } from "../../base/ids.ts";
 import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { EditorDraft } from "../shared/erp_editor_draft.ts";
+import { EditorDraft, productVersions } from "../shared/erp_editor_draft.ts";
+import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import {
   COST_ROW_KEYS,
   CostQuery,
@@ -108,13 +109,6 @@ export class CostDraft extends EditorDraft<CostQuery, CostLine, CostDraft> {
   }
 }
 
-/** The token of a stale-draft review: the draft and the current rows, as JSON text. */
-export class CostReview {
-  constructor(readonly token: string) {
-    Object.freeze(this);
-  }
-}
-
 /** One exactly-once write of the selected costs. */
 export class CostAttempt {
   readonly id: string;
@@ -140,13 +134,9 @@ export class CostAttempt {
     return new CostAttempt(newRequestId(random), draft);
   }
 
-  /** The selected lines by product id, then by key in code-unit order. */
+  /** The selected lines in the order the write sends them. */
   get chosen(): readonly CostLine[] {
-    return Object.freeze(
-      [...this.draft.selected].sort(
-        (a, b) => a.row.productId - b.row.productId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-      ),
-    );
+    return this.draft.chosen;
   }
 
   get payload(): JsonObject {
@@ -155,24 +145,14 @@ export class CostAttempt {
       ["_method", "PUT"],
       ["native_erp", true],
       ["native_request_id", this.id],
-      [
-        "native_versions",
-        jsonObject(chosen.map((line) => [String(line.row.productId), line.row.version])),
-      ],
+      ["native_versions", productVersions(chosen)],
       ["rows", chosen.map((line) => line.payload)],
     ]);
   }
 
   /** True when the reply proves the write, false for "completed": false; else a format error. */
   completed(reply: JsonValue): boolean {
-    const map = costMap(reply);
-    if (map.get("request_id") !== this.id) costBad();
-    const completed = map.get("completed");
-    if (completed === false) return false;
-    if (completed === true && map.get("ok") === true && map.get("operation") === "cost") {
-      return true;
-    }
-    costBad();
+    return writeCompleted(costMap(reply), this.id, "cost", () => costBad());
   }
 
   get recovery(): JsonObject {

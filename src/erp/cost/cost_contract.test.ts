@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { JsonInput } from "../../base/json.ts";
 import { ERP_FORMAT_ERROR } from "../erp_contract.ts";
-import {
-  asciiCostDigits,
-  CostAccessDenied,
-  CostFormat,
-  CostPage,
-  CostQuery,
-  CostRow,
-} from "./cost_contract.ts";
+import { asciiDigits } from "../shared/erp_typed_digits.ts";
+import { CostAccessDenied, CostFormat, CostPage, CostQuery, CostRow } from "./cost_contract.ts";
 import { baseRow, costContext, costRow, costRowJson, json } from "./cost_fixture.ts";
 
 const V = "e".repeat(64);
@@ -248,5 +242,5 @@ describe("CostPage", () => {
 });
 
 it("turns Bengali digits into ASCII as typed", () => {
-  expect(asciiCostDigits("১২৩.৫০")).toBe("123.50");
+  expect(asciiDigits("১২৩.৫০")).toBe("123.50");
 });

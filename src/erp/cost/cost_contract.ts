@@ -87,11 +87,6 @@ function rowMoney(value: JsonValue | undefined, nonnegative: boolean): string | 
 /** The map, when it holds exactly these keys. */
 export const costExactly = readers.exactly;
 
-/** Bengali digits become ASCII as typed, so the merchant may type either. */
-export function asciiCostDigits(text: string): string {
-  return text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
-}
-
 export type CostQueryFields = ErpListQueryFields;
 
 /** What one cost list request asks for; the variant filter stays on the phone. */

@@ -1,11 +1,12 @@
 import {
   type EditorFamily,
   type EditorParts,
+  type EditorReview,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
 } from "../shared/erp_editor_base_controller.ts";
-import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
+import { CostAttempt, CostDraft, CostLine } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import { CostInputContext } from "./cost_input_context.ts";
 import type { CostJournal } from "./cost_journal.ts";
@@ -89,9 +90,8 @@ export class CostController extends ErpEditorBaseController<CostKinds, CostState
   }
 
   /** The stale draft's comparison: the draft in force beside the rows the shop holds now. */
-  get review(): CostReview | null {
-    const token = this.reviewToken();
-    return token === null ? null : new CostReview(token);
+  get review(): EditorReview | null {
+    return this.staleReview();
   }
 
   /** One typed cost of the current page; a refused edit leaves the draft as it was. */

@@ -21,14 +21,9 @@ import {
   useHeaderTexts,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
+import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
-import {
-  asciiCostDigits,
-  type CostPage,
-  CostQuery,
-  type CostQueryFields,
-  type CostRow,
-} from "./cost_contract.ts";
+import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
 import { CostModalRecovery } from "./cost_modal_recovery.tsx";
@@ -90,7 +85,7 @@ const costQueryOf = (fields: CostQueryFields) => new CostQuery(fields);
  * goes past 14 characters, keeps `previous`.
  */
 export function costInput(previous: string, typed: string): string {
-  const ascii = asciiCostDigits(typed);
+  const ascii = asciiDigits(typed);
   return ascii.length <= 14 && COST_VALUE.test(ascii) ? ascii : previous;
 }
 

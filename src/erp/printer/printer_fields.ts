@@ -1,16 +1,10 @@
 import { NO_TEXT_RANGE, type TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import { asciiDigits } from "../shared/erp_typed_digits.ts";
 
 /** What the millimetre fields take as they are typed: Bengali digits become ASCII ones. */
 
-const BENGALI_ZERO = 0x09e6;
 const DIMENSION = /^\d*(?:\.\d*)?$/;
 export const DIMENSION_LIMIT = 40;
-
-export function asciiDigits(text: string): string {
-  return text.replace(/[০-৯]/g, (digit) =>
-    String.fromCharCode(48 + digit.charCodeAt(0) - BENGALI_ZERO),
-  );
-}
 
 /** The field's new text, or null when the edit would break its pattern (it is then refused). */
 export function acceptedDimension(typed: string): string | null {

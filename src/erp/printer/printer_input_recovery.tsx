@@ -6,10 +6,11 @@ import {
   KeptInputDecision,
   KeptInputFields,
 } from "../shared/erp_recovery_buttons.tsx";
+import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
-import { asciiDigits, fieldValue } from "./printer_fields.ts";
+import { fieldValue } from "./printer_fields.ts";
 
 export const PrinterRecoveryTexts = {
   compareTitle: "বর্তমান ও আপনার Printer defaults",

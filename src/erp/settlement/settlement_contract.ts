@@ -20,6 +20,7 @@ import {
   SettlementBalance,
   settlementText,
 } from "../erp_contract.ts";
+import { writeCompleted } from "../shared/erp_write_receipt.ts";
 
 /**
  * Courier settlements as the back end speaks them: one history page with the balance, the
@@ -304,14 +305,7 @@ export class SettlementAttempt {
 
   /** Whether a reply proves this attempt; a reply about anything else is a format error. */
   completed(reply: JsonValue): boolean {
-    const r = settlementMap(reply);
-    if (r.get("request_id") !== this.id) settlementFail();
-    const completed = r.get("completed");
-    if (completed === false) return false;
-    if (completed === true && r.get("ok") === true && r.get("operation") === "settlements") {
-      return true;
-    }
-    return settlementFail();
+    return writeCompleted(settlementMap(reply), this.id, "settlements", () => settlementFail());
   }
 }
 

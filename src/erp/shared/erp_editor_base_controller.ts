@@ -295,6 +295,13 @@ export interface EditorState<K extends EditorKinds<K>> {
   readonly pairedDecision: K["input"] | null;
 }
 
+/** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
+export class EditorReview {
+  constructor(readonly token: string) {
+    Object.freeze(this);
+  }
+}
+
 /** The state of an editor's controller before anything was loaded. */
 export function initialEditorState<K extends EditorKinds<K>>(
   record: K["record"],
@@ -710,13 +717,19 @@ export abstract class ErpEditorBaseController<
   }
 
   /** The stale draft's comparison token: the draft in force and the rows the shop holds now. */
-  protected reviewToken(): string | null {
+  private reviewToken(): string | null {
     if (!this.canEdit || !this.stale) return null;
     const page = this.state.page;
     return encodeJson({
       draft: this.draft?.recovery ?? null,
       current: page ? page.rows.map((row) => row.recovery) : null,
     });
+  }
+
+  /** The stale draft's comparison for the compare dialog; none while the draft is not stale. */
+  protected staleReview(): EditorReview | null {
+    const token = this.reviewToken();
+    return token === null ? null : new EditorReview(token);
   }
 
   // ---- writes --------------------------------------------------------------------------------

@@ -3,6 +3,8 @@ import { type JsonObject, jsonObject } from "../../base/json.ts";
 /** What a draft keeps of one typed line. */
 interface DraftLine {
   readonly key: string;
+  /** The row as listed when the line was made. */
+  readonly row: { readonly productId: number; readonly version: string };
   readonly selected: boolean;
   readonly recovery: JsonObject;
 }
@@ -43,10 +45,24 @@ export abstract class EditorDraft<
     return Object.freeze(this.lines.filter((line) => line.selected));
   }
 
+  /** The selected lines in the order a write sends them: by product id, then by key as text. */
+  get chosen(): readonly L[] {
+    return Object.freeze(
+      [...this.selected].sort(
+        (a, b) => a.row.productId - b.row.productId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+      ),
+    );
+  }
+
   get recovery(): JsonObject {
     return jsonObject([
       ["query", this.query.recovery],
       ["lines", this.lines.map((line) => line.recovery)],
     ]);
   }
+}
+
+/** A write's "native_versions": the version each product of these lines was listed at, by id. */
+export function productVersions(lines: readonly DraftLine[]): JsonObject {
+  return jsonObject(lines.map((line) => [String(line.row.productId), line.row.version]));
 }

@@ -18,6 +18,7 @@ import {
   editingValueForm,
   restoreEditingValue,
 } from "./catalogue_input_frame.ts";
+import { writeCompleted } from "./erp_write_receipt.ts";
 import { keptInputEntries } from "./input_nonce.ts";
 
 /** The messages of the printer readers; the Bengali ones reach the merchant. */
@@ -206,14 +207,13 @@ export class PrinterAttempt {
 
   /** Whether the receipt proves this write landed; a receipt that fits neither answer throws. */
   completed(receipt: JsonValue): boolean {
-    const r = readObject(receipt, PrinterFormat.receiptResult);
-    if (r.map.get("request_id") !== this.id) fail(PrinterFormat.receiptId);
-    const completed = r.map.get("completed");
-    if (completed === false) return false;
-    if (completed === true && r.map.get("ok") === true && r.map.get("operation") === "settings") {
-      return true;
-    }
-    return fail(PrinterFormat.receiptResult);
+    return writeCompleted(
+      readObject(receipt, PrinterFormat.receiptResult).map,
+      this.id,
+      "settings",
+      () => fail(PrinterFormat.receiptResult),
+      () => fail(PrinterFormat.receiptId),
+    );
   }
 }
 
