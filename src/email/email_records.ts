@@ -1,6 +1,7 @@
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject, jsonForm, jsonObject } from "../base/json.ts";
+import { attemptFound } from "../kits/journalled_record/attempt_proof.ts";
 import {
   expectObject,
   promotionRecordType,
@@ -329,17 +330,11 @@ export class EmailResult {
   ) {}
 
   static parse(map: JsonObject, attempt: EmailAttempt): EmailResult {
-    const found = map.get("found");
-    const completed = map.get("completed");
-    if (
-      map.get("request_id") !== attempt.id ||
-      typeof found !== "boolean" ||
-      typeof completed !== "boolean"
-    ) {
-      fail(T.receipt);
-    }
+    const { found, completed } = attemptFound(map, attempt.id, {
+      identity: T.receipt,
+      unfoundCompleted: T.receiptWrong,
+    });
     if (!found) {
-      if (completed) fail(T.receiptWrong);
       return new EmailResult(attempt, false, false, false, false, "missing", T.notFound);
     }
     const state = map.get("state");

@@ -4,9 +4,8 @@ import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
 import {
   attachTextFields,
+  useActionScreen,
   useNativeScreenLife,
-  useScreenAction,
-  useServiceBack,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -93,17 +92,28 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const [renderer, setRenderer] = useState(() => nextRenderer++);
   const [fields, setFields] = useState<Fields | null>(null);
   const [owned, setOwned] = useState(true);
-  const mounted = useRef(false);
-  const mounts = useRef(0);
-  const sending = useScreenAction(mounted);
-  const submitting = sending.running;
-  const { goBack, leaving, isLeaving } = useServiceBack(mounted, {
-    store: () => controller.flushNative(),
-    blocked: () => sending.isRunning() || controller.state.working || flow.externalBusy,
-  });
   const attachedRef = useRef<number | null>(null);
   // Where the last action was tapped: its outcome shows there ("send", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
+  const {
+    mounted,
+    mounts,
+    action: sending,
+    endPending,
+    goBack,
+    leaving,
+    isLeaving,
+  } = useActionScreen(
+    {
+      store: () => controller.flushNative(),
+      working: () => controller.state.working,
+      end: () => controller.endSubmission(),
+    },
+    flow,
+    place,
+    setTapped,
+  );
+  const submitting = sending.running;
   const messageRef = useRef<HTMLParagraphElement | null>(null);
 
   const attach = useCallback(
@@ -224,14 +234,6 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
       </p>
     );
 
-  const endPending = async () => {
-    if (!mounted.current || isLeaving() || sending.isRunning()) return;
-    if (flow.externalBusy) return;
-    setTapped("pending");
-    await sending.run(async () => {
-      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endSubmission();
-    });
-  };
   const latest = (s.record.source?.get("latest") as JsonObject | undefined)?.get("text") as
     | JsonObject
     | undefined;

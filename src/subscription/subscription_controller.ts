@@ -292,11 +292,8 @@ export class SubscriptionControlController extends SlottedFormController<
       await this.initialize();
       return this.state.loaded;
     }
-    const before = this.state.record.pending;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      if (this.state.storageFailed) {
+    return this.recoverForm({
+      recovered: async () => {
         const record = await this.journal.recoverStorage().catch((failure) => {
           // Another writer's record is never overwritten; the merchant may take it instead.
           this.stage({
@@ -307,24 +304,11 @@ export class SubscriptionControlController extends SlottedFormController<
           throw failure;
         });
         this.stage({ changedElsewhere: false, loaded: true });
-        this.recoveredForm(record, sameDraft);
-      }
-      if (this.state.draft !== null && !(await this.writeDraft())) {
-        this.stage({ busy: false });
-        this.notify();
-        return false;
-      }
-      await this.settledMeanwhile(before, this.state.record);
-      this.stage({ error: null, busy: false });
-      this.notify();
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-      this.stage({ busy: false });
-      this.notify();
-      return false;
-    }
+        return record;
+      },
+      same: sameDraft,
+      settled: (before, record) => this.settledMeanwhile(before, record),
+    });
   }
 
   /** A pending attempt the record now holds as completed changed the subscription pages. */

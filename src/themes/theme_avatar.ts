@@ -292,7 +292,39 @@ function intOf(value: JsonValue | undefined): number | null {
   return value instanceof JsonNumber && value.isInteger ? value.toNumber() : null;
 }
 
-const SOURCE_KEYS = ["source_hash", "source_bytes", "mime", "width", "height"];
+/** The facts a picture is known by: in a kept selection and in its upload's request. */
+export const AVATAR_SOURCE_KEYS = ["source_hash", "source_bytes", "mime", "width", "height"];
+
+/** Whether `source` holds exactly a picture's facts, each within what an avatar may be. */
+export function avatarSourceOk(source: JsonObject): boolean {
+  const bytes = intOf(source.get("source_bytes"));
+  const mime = source.get("mime");
+  const hash = source.get("source_hash");
+  return (
+    source.size === AVATAR_SOURCE_KEYS.length &&
+    AVATAR_SOURCE_KEYS.every((key) => source.has(key)) &&
+    typeof hash === "string" &&
+    HEX64.test(hash) &&
+    bytes !== null &&
+    bytes >= 1 &&
+    bytes <= AVATAR_MOST_BYTES &&
+    typeof mime === "string" &&
+    (AVATAR_TYPES as readonly string[]).includes(mime) &&
+    side(intOf(source.get("width"))) &&
+    side(intOf(source.get("height")))
+  );
+}
+
+/** Whether the picture facts in `facts` are `avatar`'s own. */
+export function avatarSourceMatches(facts: JsonObject, avatar: ThemeAvatar): boolean {
+  return (
+    facts.get("source_hash") === avatar.sourceHash &&
+    intOf(facts.get("source_bytes")) === avatar.byteCount &&
+    facts.get("mime") === avatar.mime &&
+    intOf(facts.get("width")) === avatar.width &&
+    intOf(facts.get("height")) === avatar.height
+  );
+}
 
 /** The merchant's choice of a picture for one customisation, kept across a restart. */
 export class ThemeAvatarSelection {
@@ -353,25 +385,7 @@ export class ThemeAvatarSelection {
     const tenant = baseline instanceof JsonObject ? baseline.get("tenant_user_id") : undefined;
     if (typeof origin !== "string" || typeof tenant !== "string") broken();
     const draft = ThemeCustomizationDraft.restore(snapshot, origin as string, tenant as string);
-    if (source.size !== SOURCE_KEYS.length || !SOURCE_KEYS.every((key) => source.has(key))) {
-      broken();
-    }
-    const bytes = intOf(source.get("source_bytes"));
-    const mime = source.get("mime");
-    const hash = source.get("source_hash");
-    if (
-      typeof hash !== "string" ||
-      !HEX64.test(hash) ||
-      bytes === null ||
-      bytes < 1 ||
-      bytes > AVATAR_MOST_BYTES ||
-      typeof mime !== "string" ||
-      !(AVATAR_TYPES as readonly string[]).includes(mime) ||
-      !side(intOf(source.get("width"))) ||
-      !side(intOf(source.get("height")))
-    ) {
-      broken();
-    }
+    if (!avatarSourceOk(source)) broken();
     return new ThemeAvatarSelection(
       id as string,
       draft,
@@ -392,14 +406,7 @@ export class ThemeAvatarSelection {
   }
 
   matches(avatar: ThemeAvatar): boolean {
-    const s = this.source;
-    return (
-      s.get("source_hash") === avatar.sourceHash &&
-      intOf(s.get("source_bytes")) === avatar.byteCount &&
-      s.get("mime") === avatar.mime &&
-      intOf(s.get("width")) === avatar.width &&
-      intOf(s.get("height")) === avatar.height
-    );
+    return avatarSourceMatches(this.source, avatar);
   }
 
   recovery(): JsonObject {

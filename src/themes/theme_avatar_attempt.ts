@@ -13,8 +13,9 @@ import { encodeMedia } from "../core/media/media_base64.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
-  AVATAR_MOST_BYTES,
-  AVATAR_MOST_SIDE,
+  AVATAR_SOURCE_KEYS,
+  avatarSourceMatches,
+  avatarSourceOk,
   type ThemeAvatar,
   type ThemeAvatarSelection,
 } from "./theme_avatar.ts";
@@ -36,8 +37,6 @@ const T = ThemeAvatarAttemptTexts;
 const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const TENANT = /^[1-9][0-9]{0,15}$/;
 const CSRF = /^[a-zA-Z0-9]{40,128}$/;
-const SOURCE_KEYS = ["source_hash", "source_bytes", "mime", "width", "height"];
-const MIMES = ["image/png", "image/jpeg", "image/webp"];
 const UPLOAD_EXTENSIONS = [".png", ".webp", ".jpg", ".jpeg"];
 const UPLOAD_PREFIX = "/uploads/assistant-avatars/native-";
 
@@ -72,23 +71,6 @@ function tenantOk(tenant: unknown): tenant is string {
   );
 }
 
-function sourceOk(source: JsonObject): boolean {
-  const hash = source.get("source_hash");
-  const bytes = intOf(source.get("source_bytes"));
-  const side = (value: number | null) => value !== null && value >= 1 && value <= AVATAR_MOST_SIDE;
-  return (
-    hasExactly(source, SOURCE_KEYS) &&
-    typeof hash === "string" &&
-    HEX64.test(hash) &&
-    bytes !== null &&
-    bytes >= 1 &&
-    bytes <= AVATAR_MOST_BYTES &&
-    MIMES.includes(source.get("mime") as string) &&
-    side(intOf(source.get("width"))) &&
-    side(intOf(source.get("height")))
-  );
-}
-
 /** What the app says it uploads for one customise request: the picture, by its facts. */
 export class ThemeAvatarIntentClaim {
   readonly wire: string;
@@ -113,14 +95,14 @@ export class ThemeAvatarIntentClaim {
       !REQUEST_ID.test(requestId) ||
       !HEX64.test(parentHash) ||
       !tenantOk(tenantUserId) ||
-      !sourceOk(source)
+      !avatarSourceOk(source)
     ) {
       proofBroken();
     }
     const body = jsonObject([
       ["request_id", requestId],
       ["parent_hash", parentHash],
-      ...SOURCE_KEYS.map((key): [string, JsonValue] => [key, source.get(key)!]),
+      ...AVATAR_SOURCE_KEYS.map((key): [string, JsonValue] => [key, source.get(key)!]),
     ]);
     return new ThemeAvatarIntentClaim(tenantUserId, freezeJson(body) as JsonObject);
   }
@@ -138,13 +120,7 @@ export class ThemeAvatarIntentClaim {
   }
 
   matchesSource(avatar: ThemeAvatar): boolean {
-    return (
-      avatar.sourceHash === this.sourceHash &&
-      avatar.byteCount === intOf(this.body.get("source_bytes")) &&
-      avatar.mime === this.body.get("mime") &&
-      avatar.width === intOf(this.body.get("width")) &&
-      avatar.height === intOf(this.body.get("height"))
-    );
+    return avatarSourceMatches(this.body, avatar);
   }
 }
 

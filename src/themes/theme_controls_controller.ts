@@ -1,6 +1,7 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { canonicalJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { Once } from "../base/timers.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
   type WriteOutcome,
@@ -10,6 +11,7 @@ import {
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import { untilEarliest } from "../kits/journalled_record/waits.ts";
 import {
   type ThemeAvatar,
   type ThemeAvatarPicker,
@@ -236,7 +238,7 @@ export class ThemeControlsController extends JournalledRecordController<
   private foreground = false;
   private detached = true;
   private running: number | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly wakeTimer = new Once();
   private customizationFlush: Promise<void> | null = null;
 
   constructor(options: ThemeControlsOptions) {
@@ -1499,20 +1501,13 @@ export class ThemeControlsController extends JournalledRecordController<
   private schedule(): void {
     this.cancelWake();
     if (!this.active) return;
-    const now = this.clock();
-    const ahead = [this.state.postAfter, this.state.receiptAfter, this.themes.notBefore]
-      .filter((time): time is number => time !== null && time > now)
-      .sort((a, b) => a - b);
-    if (ahead.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
-      this.notify();
-    }, ahead[0]! - now);
+    const s = this.state;
+    const due = untilEarliest(this.clock(), [s.postAfter, s.receiptAfter, this.themes.notBefore]);
+    if (due !== null) this.wakeTimer.set(due, () => this.notify());
   }
 
   private cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
+    this.wakeTimer.cancel();
   }
 
   private after(time: number | null): boolean {

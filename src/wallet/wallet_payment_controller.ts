@@ -572,34 +572,21 @@ export class WalletPaymentController extends SlottedFormController<
       await this.initialize();
       return this.state.loaded;
     }
-    const before = this.state.record.pending;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      if (this.state.storageFailed) {
-        this.recoveredForm(await this.journal.recoverStorage(), sameWalletDraft);
-      }
-      if (this.state.draft !== null && !(await this.writeDraft())) return false;
-      const record = this.state.record;
-      const proven = record.completed?.get("attempt");
-      if (
-        this.active &&
-        before !== null &&
-        record.pending === null &&
-        proven instanceof JsonMap &&
-        walletCanonical(proven) === walletCanonical(before.recovery)
-      ) {
-        await this.options.onChanged();
-      }
-      this.stage({ error: null });
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+    return this.recoverForm({
+      recovered: () => this.journal.recoverStorage(),
+      same: sameWalletDraft,
+      settled: async (before, record) => {
+        const proven = record.completed?.get("attempt");
+        if (
+          this.active &&
+          before !== null &&
+          record.pending === null &&
+          proven instanceof JsonMap &&
+          walletCanonical(proven) === walletCanonical(before.recovery)
+        ) {
+          await this.options.onChanged();
+        }
+      },
+    });
   }
 }

@@ -459,6 +459,35 @@ export abstract class AccountFormController<
     }
   }
 
+  /**
+   * Brings the form back after a failed write, busy meanwhile: a failed journal gives back its
+   * record (`recovered`), the draft in hand is written, and `settled` hears the pending attempt
+   * from before beside the record now held. False, with the failure shown, where a step failed.
+   */
+  protected async recoverForm(steps: {
+    readonly recovered: () => Promise<R>;
+    readonly same: (held: D, stored: D) => boolean;
+    readonly settled: (before: R["pending"], record: R) => Promise<void>;
+  }): Promise<boolean> {
+    const before = this.state.record.pending;
+    this.stage({ busy: true } as Partial<S>);
+    this.notify();
+    try {
+      if (this.state.storageFailed) this.recoveredForm(await steps.recovered(), steps.same);
+      if (this.state.draft !== null && !(await this.writeDraft())) return false;
+      await steps.settled(before, this.state.record);
+      this.stage({ error: null } as Partial<S>);
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: true } as Partial<S>);
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false } as Partial<S>);
+      this.notify();
+    }
+  }
+
   /** Asks the pending attempt's receipt. */
   checkPending(): Promise<void> {
     return this.recover(false);

@@ -184,27 +184,31 @@ export function useScreenAction(mounted: RefObject<boolean>) {
   return { running, isRunning, run };
 }
 
-/** What a command service's screen asks of its controller (add-ons, domains). */
-export interface CommandScreenController {
-  readonly state: { readonly submitting: boolean; readonly refreshing: boolean };
-  flush(): Promise<boolean>;
-  endPending(): Promise<boolean>;
+/** What a store-service screen of one action at a time asks of its controller. */
+export interface ActionScreenSteps {
+  /** Stores the input; true once it is stored. */
+  readonly store: () => Promise<boolean>;
+  /** The controller's own work (a send, a read) holds the back. */
+  readonly working: () => boolean;
+  /** Ends the pending command, once the merchant agreed. */
+  readonly end: () => Promise<unknown>;
 }
 
-/** What a command service's screen asks of its flow. */
-export interface CommandScreenFlow<P> {
+/** What a store-service screen of one action at a time asks of its flow. */
+export interface ActionScreenFlow<P> {
   readonly externalBusy: boolean;
   confirmEnd(context: P): Promise<boolean>;
 }
 
 /**
- * A command service's screen (add-ons, domains): its mounts, its one action at a time, its back
- * (the field stored first; held while the action, a send or a read runs, or the flow is busy
- * elsewhere) and the end of a pending command once the merchant agreed, told to `tapped` first.
+ * A store-service screen of one action at a time (add-ons, domains, Secure Pay): its mounts, its
+ * action, its back (the input stored first; held while the action or the controller's own work
+ * runs, or the flow is busy elsewhere) and the end of a pending command once the merchant
+ * agreed, told to `tapped` first.
  */
-export function useCommandScreen<P>(
-  controller: CommandScreenController,
-  flow: CommandScreenFlow<P>,
+export function useActionScreen<P>(
+  steps: ActionScreenSteps,
+  flow: ActionScreenFlow<P>,
   place: P,
   tapped: (at: string) => void,
 ) {
@@ -212,18 +216,41 @@ export function useCommandScreen<P>(
   const mounts = useRef(0);
   const action = useScreenAction(mounted);
   const back = useServiceBack(mounted, {
-    store: () => controller.flush(),
-    blocked: () => {
-      const now = controller.state;
-      return action.isRunning() || now.submitting || now.refreshing || flow.externalBusy;
-    },
+    store: steps.store,
+    blocked: () => action.isRunning() || steps.working() || flow.externalBusy,
   });
   const endPending = async () => {
-    if (action.isRunning() || back.isLeaving() || flow.externalBusy) return;
+    if (!mounted.current || action.isRunning() || back.isLeaving() || flow.externalBusy) return;
     tapped("pending");
     await action.run(async () => {
-      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
+      if ((await flow.confirmEnd(place)) && mounted.current) await steps.end();
     });
   };
   return { mounted, mounts, action, endPending, ...back };
+}
+
+/** What a command service's screen asks of its controller (add-ons, domains). */
+export interface CommandScreenController {
+  readonly state: { readonly submitting: boolean; readonly refreshing: boolean };
+  flush(): Promise<boolean>;
+  endPending(): Promise<boolean>;
+}
+
+/** A command service's screen (add-ons, domains): its back held while a send or a read runs. */
+export function useCommandScreen<P>(
+  controller: CommandScreenController,
+  flow: ActionScreenFlow<P>,
+  place: P,
+  tapped: (at: string) => void,
+) {
+  return useActionScreen(
+    {
+      store: () => controller.flush(),
+      working: () => controller.state.submitting || controller.state.refreshing,
+      end: () => controller.endPending(),
+    },
+    flow,
+    place,
+    tapped,
+  );
 }

@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { attemptFound } from "../../kits/journalled_record/attempt_proof.ts";
 import { type SettingField, SettingsDraft } from "../settings_contract.ts";
 
 export const IntegrationTexts = {
@@ -250,17 +251,11 @@ export class IntegrationResult {
   }
 
   static parse(map: JsonObject, attempt: IntegrationAttempt): IntegrationResult {
-    const found = map.get("found");
-    const completed = map.get("completed");
-    if (
-      map.get("request_id") !== attempt.id ||
-      typeof found !== "boolean" ||
-      typeof completed !== "boolean"
-    ) {
-      fail(T.receiptIdentity);
-    }
+    const { found, completed } = attemptFound(map, attempt.id, {
+      identity: T.receiptIdentity,
+      unfoundCompleted: T.receiptWrong,
+    });
     if (!found) {
-      if (completed) fail(T.receiptWrong);
       return new IntegrationResult(attempt, false, false, false, false, "missing", T.missing, []);
     }
     const state = map.get("state");
