@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { readInt } from "../base/json_reader.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
@@ -27,10 +27,6 @@ const MAX_PAGE = 100_000;
 const PAGE_REPLY_BYTES = 2_097_152;
 const VERSION = /^[a-f0-9]{64}$/;
 const TIMEZONE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,79}$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** A bounded text of a reply; null gives the empty text when `nullable`. */
 function text(

@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
@@ -46,10 +46,6 @@ const RESOLUTION_KEYS = ["draft", "disposition", "attempt"];
 
 export type ReasonAction = "apply" | "cancel";
 export type ReasonDisposition = "claim" | "cancel";
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function intAtLeast(value: JsonValue | undefined, min: number): number | null {
   if (!(value instanceof JsonNumber) || !value.isInteger) return null;

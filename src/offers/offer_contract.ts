@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
@@ -24,10 +24,6 @@ const T = OfferContractTexts;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const MAX_PAGE = 100_000;
 const VOICE_KEY = /^smart_offer_[a-z0-9_]+$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function bool(value: JsonValue | undefined): boolean {
   if (typeof value !== "boolean") throw new TypeError("Expected a boolean");

@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { readInt } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
@@ -29,10 +29,6 @@ export const OfferRecordTexts = {
   productId: "পণ্যের id সঠিক নয়।",
 } as const;
 const T = OfferRecordTexts;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 export const offerSwitchLabels: ReadonlyMap<string, string> = new Map([
   ["enabled", "Automatic Cart Offers চালু রাখুন"],
