@@ -1,5 +1,5 @@
 import { utf8Decode, utf8Encode } from "../base/bytes.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException, fail, StateError } from "../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -71,10 +71,6 @@ const ENVELOPE_MOST = 16_777_216;
 const LOGO_MOST = 5_242_880;
 const PHOTO_REFS_KEPT = 4;
 const SCOPE_TAG = "shopapp-brands-v1";
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** The scope of one shop's brand journal. */
 export function brandScope(accountId: string, shopId: string, origin: string): string {

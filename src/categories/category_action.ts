@@ -1,5 +1,5 @@
 import { codePoints } from "../base/code_points.ts";
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { isUuidV4 } from "../base/ids.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustList, mustObject, mustString } from "../base/json_access.ts";
@@ -32,10 +32,6 @@ export interface CategoryActionRow {
   readonly id: number;
   readonly name: string;
   readonly version: string;
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 function int(n: number): JsonNumber {

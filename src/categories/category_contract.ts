@@ -1,5 +1,5 @@
 import { codePoints } from "../base/code_points.ts";
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustBool, mustInt, mustList, mustObject } from "../base/json_access.ts";
 import { nextTurn } from "../base/next_turn.ts";
@@ -41,10 +41,6 @@ export const CATEGORY_FIELDS = [
 ] as const;
 export type CategoryField = (typeof CATEGORY_FIELDS)[number][0];
 const FIELD_NAMES: readonly string[] = CATEGORY_FIELDS.map(([key]) => key);
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function int(n: number): JsonNumber {
   return new JsonNumber(String(n));

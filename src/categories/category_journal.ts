@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException, fail, StateError } from "../base/failures.ts";
 import { isUuidV4 } from "../base/ids.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
 import { mustBool, mustObject, mustString } from "../base/json_access.ts";
@@ -41,10 +41,6 @@ export const CATEGORY_RECORD_MAX_BYTES = 20_971_520;
 export const CATEGORY_PHOTO_ENTRY_MAX_BYTES = 8_388_608;
 const RECEIPT_MAX_UNITS = 16_384;
 const PHOTO_REFS_KEPT = 4;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** One create or update request, as it was claimed. */
 export class CategoryAttempt {

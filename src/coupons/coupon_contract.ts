@@ -1,9 +1,14 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { readInt } from "../base/json_reader.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
-import { couponDate, couponDecimal, expectObject } from "../kits/promotion/promotion_kit.ts";
+import {
+  couponDate,
+  couponDecimal,
+  expectBool,
+  expectObject,
+} from "../kits/promotion/promotion_kit.ts";
 import { type CouponAttempt, CouponDraft, CouponReceipt } from "./coupon_records.ts";
 
 export const CouponContractTexts = {
@@ -28,10 +33,6 @@ const PAGE_REPLY_BYTES = 2_097_152;
 const VERSION = /^[a-f0-9]{64}$/;
 const TIMEZONE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,79}$/;
 
-function fail(message: string): never {
-  throw new FormatException(message);
-}
-
 /** A bounded text of a reply; null gives the empty text when `nullable`. */
 function text(
   reply: JsonObject,
@@ -46,11 +47,6 @@ function text(
 
 function int(value: JsonValue | undefined, min: number, max: number): number {
   return readInt(value, T.number, { min, max });
-}
-
-function bool(value: JsonValue | undefined): boolean {
-  if (typeof value !== "boolean") throw new TypeError("Expected a boolean");
-  return value;
 }
 
 /** The coupon list query: the search text as given and the 1-based page. */
@@ -92,7 +88,7 @@ export class MerchantCoupon {
     this.id = int(reply.get("id"), 1, MAX_ID);
     const version = text(reply, "version", { max: 64 });
     this.usedCount = int(reply.get("used_count"), 0, MAX_ID);
-    this.currentlyActive = bool(reply.get("currently_active"));
+    this.currentlyActive = expectBool(reply.get("currently_active"));
     const type = text(reply, "type", { max: 20 });
     if (!VERSION.test(version) || (type !== "percentage" && type !== "fixed")) fail(T.update);
     this.version = version;
@@ -107,7 +103,7 @@ export class MerchantCoupon {
       ["max_uses", usesValue === null ? "" : String(int(usesValue, 1, 4_294_967_295))],
       ["starts", text(reply, "starts_local", { max: 25, nullable: true })],
       ["expires", text(reply, "expires_local", { max: 25, nullable: true })],
-      ["active", bool(reply.get("is_active"))],
+      ["active", expectBool(reply.get("is_active"))],
     ]);
     // Validated, not changed: the draft keeps the server's texts as they came.
     couponDecimal(values.get("value") as string, { required: true });
@@ -152,7 +148,7 @@ export class CouponsPage {
     const csrf = reply.get("csrf_token");
     if (typeof csrf !== "string" || csrf.length < 20 || csrf.length > 256) fail(T.session);
     this.csrf = csrf;
-    this.ready = bool(reply.get("write_ready"));
+    this.ready = expectBool(reply.get("write_ready"));
     const timezone = text(reply, "timezone", { max: 80 });
     if (!TIMEZONE.test(timezone)) fail(T.timezone);
     this.timezone = timezone;

@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { readInt } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
@@ -30,10 +30,6 @@ export const CouponRecordTexts = {
   draftAndRequest: "Coupon draft ও request মেলেনি।",
 } as const;
 const T = CouponRecordTexts;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 export const COUPON_VALUE_KEYS = [
   "code",

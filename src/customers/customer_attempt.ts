@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
@@ -32,10 +32,6 @@ const COMMON_KEYS = ["native_customers", "native_request_id", "native_version"];
 const BLOCK_KEYS = [...COMMON_KEYS, "type", "value", "reason"];
 const UNBLOCK_KEYS = [...COMMON_KEYS, "_method"];
 const ATTEMPT_KEYS = ["id", "phone", "key", "path", "body"];
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** A journalled attempt as the write kit sees it: its id and its whole journal form as text. */
 export interface CustomerPendingWrite extends PendingWrite {

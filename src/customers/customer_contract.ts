@@ -1,5 +1,5 @@
 import { foldBengali } from "../base/bengali_fold.ts";
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { mustBool, mustList, mustObject, mustString } from "../base/json_access.ts";
 import { readInt } from "../base/json_reader.ts";
@@ -53,10 +53,6 @@ const MAX_PAGE = 1_000_000;
 const MAX_SEARCH = 150;
 const MAX_LIST_PHONE = 30;
 const MAX_MONEY_TEXT = 40;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /**
  * The customer endpoint of a phone: the fraud-guard family for an order's customer, else the

@@ -1,9 +1,9 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
-import { exactKeys } from "../kits/orders/form_checks.ts";
+import { exactKeys, schemaOne } from "../kits/orders/form_checks.ts";
 import { OrderBlockTarget } from "../orders/order_contracts.ts";
 import {
   CustomerAttempt,
@@ -46,10 +46,6 @@ const RESOLUTION_KEYS = ["draft", "disposition", "attempt"];
 
 export type ReasonAction = "apply" | "cancel";
 export type ReasonDisposition = "claim" | "cancel";
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 function intAtLeast(value: JsonValue | undefined, min: number): number | null {
   if (!(value instanceof JsonNumber) || !value.isInteger) return null;
@@ -136,7 +132,6 @@ export class CustomerReasonDraft {
 
   static parse(value: JsonValue | undefined): CustomerReasonDraft {
     if (!(value instanceof JsonObject) || !exactKeys(value, DRAFT_KEYS)) fail(T.badDraft);
-    const schema = value.get("schema");
     const scope = value.get("scope");
     const nonce = value.get("nonce");
     const phone = value.get("phone");
@@ -146,7 +141,7 @@ export class CustomerReasonDraft {
     const raw = value.get("raw");
     const action = value.get("action");
     if (
-      !(schema instanceof JsonNumber && schema.isInteger && schema.text === "1") ||
+      !schemaOne(value) ||
       typeof scope !== "string" ||
       !HEX64.test(scope) ||
       typeof nonce !== "string" ||

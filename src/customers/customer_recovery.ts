@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { encodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
@@ -37,10 +37,6 @@ const RECORD_KEYS = new Set(["pending", "reason_draft", "reason_history"]);
 const LONGEST_STAMP = new JsonNumber("9223372036854775807");
 // The codec writes a control character as \u0001: six bytes, the most one UTF-16 unit takes.
 const WIDEST_UNIT = "\u0001";
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** A draft's journal form with another raw text and decision. */
 function draftForm(draft: CustomerReasonDraft, raw: string, action: string | null): JsonObject {

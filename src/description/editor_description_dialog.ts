@@ -6,6 +6,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import type { RecordFields } from "../base/json_access.ts";
 import { readInt, readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -90,18 +91,6 @@ export function dialogLinked(
   });
 }
 
-interface DialogFields {
-  readonly identity: string;
-  readonly origin: string;
-  readonly field: DescriptionField;
-  readonly raw: string;
-  readonly state: DescriptionDialogState;
-  readonly action: DescriptionDialogAction | null;
-  readonly base: number | null;
-  readonly extent: number | null;
-  readonly target: DescriptionDialogTarget;
-}
-
 /**
  * The journalled draft of an open link or image-details dialog in a product description: who
  * it belongs to (nonce, shop origin, field, product version, the digest of the field's HTML,
@@ -110,26 +99,18 @@ interface DialogFields {
  */
 export class EditorDescriptionDialog {
   /** The canonical JSON of the six identity keys; never changes for the dialog's life. */
-  readonly identity: string;
-  readonly origin: string;
-  readonly field: DescriptionField;
-  readonly raw: string;
-  readonly state: DescriptionDialogState;
-  readonly action: DescriptionDialogAction | null;
-  readonly base: number | null;
-  readonly extent: number | null;
-  readonly target: DescriptionDialogTarget;
+  declare readonly identity: string;
+  declare readonly origin: string;
+  declare readonly field: DescriptionField;
+  declare readonly raw: string;
+  declare readonly state: DescriptionDialogState;
+  declare readonly action: DescriptionDialogAction | null;
+  declare readonly base: number | null;
+  declare readonly extent: number | null;
+  declare readonly target: DescriptionDialogTarget;
 
-  private constructor(fields: DialogFields) {
-    this.identity = fields.identity;
-    this.origin = fields.origin;
-    this.field = fields.field;
-    this.raw = fields.raw;
-    this.state = fields.state;
-    this.action = fields.action;
-    this.base = fields.base;
-    this.extent = fields.extent;
-    this.target = fields.target;
+  private constructor(fields: RecordFields<EditorDescriptionDialog, "data" | "proposedHtml">) {
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException, fail, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
@@ -37,10 +37,6 @@ export const InventoryJournalTexts = {
 const T = InventoryJournalTexts;
 export const INVENTORY_DRAFTS_MOST = 64;
 export const INVENTORY_RECORD_MOST = 2_097_152;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 /** The shop a journal belongs to: the catalogue store's account, shop and origin. */
 export interface InventoryStoreScope {

@@ -1,5 +1,5 @@
 import { utf8Encode } from "../base/bytes.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException, fail, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, freezeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
@@ -57,10 +57,6 @@ const RECORD_KEYS = ["draft", "pending", "draft_digest", "completed"];
 /** The digest an attempt freezes its draft by. */
 export function manualDraftHash(draft: ManualDraft): string {
   return sha256Hex(draft.text);
-}
-
-function fail(message: string): never {
-  throw new FormatException(message);
 }
 
 /** The last created order: its attempt and the proof the reply or receipt gave. */

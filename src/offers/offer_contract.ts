@@ -1,9 +1,9 @@
-import { FormatException } from "../base/failures.ts";
+import { fail } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
-import { couponDate, expectObject } from "../kits/promotion/promotion_kit.ts";
+import { couponDate, expectBool, expectObject } from "../kits/promotion/promotion_kit.ts";
 import { OfferDraft, OfferTier, offerNumberFields, offerSwitchLabels } from "./offer_records.ts";
 
 export const OfferContractTexts = {
@@ -24,15 +24,6 @@ const T = OfferContractTexts;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const MAX_PAGE = 100_000;
 const VOICE_KEY = /^smart_offer_[a-z0-9_]+$/;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
-
-function bool(value: JsonValue | undefined): boolean {
-  if (typeof value !== "boolean") throw new TypeError("Expected a boolean");
-  return value;
-}
 
 function text(value: JsonValue | undefined, max: number, nullable = false): string {
   if (nullable && (value === null || value === undefined)) return "";
@@ -141,7 +132,7 @@ export interface OfferVoice {
 function product(row: JsonObject, published = false): OfferProduct {
   const id = _id(row.get("id"));
   const name = text(row.get("name"), 2000);
-  if (published) bool(row.get("is_published"));
+  if (published) expectBool(row.get("is_published"));
   return Object.freeze({ id, name });
 }
 
@@ -160,7 +151,7 @@ function voice(row: JsonObject): OfferVoice {
   const key = text(row.get("key"), 100);
   const spoken = text(row.get("text"), 10_000);
   const speechText = text(row.get("speech_text"), 10_000, true);
-  const ready = bool(row.get("ready"));
+  const ready = expectBool(row.get("ready"));
   const url = text(row.get("url"), 8192, true);
   if (!VOICE_KEY.test(key)) fail(T.voice);
   return Object.freeze({ key, text: spoken, speechText, url, ready });
@@ -192,14 +183,14 @@ export class OffersPage {
     const version = reply.get("native_offers_version");
     if (!(version instanceof JsonNumber) || version.text !== "1") fail(T.update);
     this.csrf = requireCsrf(reply, "csrf_token");
-    this.ready = bool(reply.get("write_ready"));
-    this.walletReady = bool(reply.get("wallet_ready"));
-    this.guestReady = bool(reply.get("guest_claim_ready"));
-    this.canVoice = bool(reply.get("can_build_voice"));
+    this.ready = expectBool(reply.get("write_ready"));
+    this.walletReady = expectBool(reply.get("wallet_ready"));
+    this.guestReady = expectBool(reply.get("guest_claim_ready"));
+    this.canVoice = expectBool(reply.get("can_build_voice"));
     const config = expectObject(reply.get("config"));
     const draftVersion = text(reply.get("version"), 64);
     const switches = new Map<string, boolean>();
-    for (const key of offerSwitchLabels.keys()) switches.set(key, bool(config.get(key)));
+    for (const key of offerSwitchLabels.keys()) switches.set(key, expectBool(config.get(key)));
     const numbers = new Map<string, string>();
     for (const [key, field] of offerNumberFields) {
       numbers.set(key, _number(config.get(key), field.nullable));

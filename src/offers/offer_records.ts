@@ -1,5 +1,6 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import type { RecordFields } from "../base/json_access.ts";
 import { readInt } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
@@ -29,10 +30,6 @@ export const OfferRecordTexts = {
   productId: "পণ্যের id সঠিক নয়।",
 } as const;
 const T = OfferRecordTexts;
-
-function fail(message: string): never {
-  throw new FormatException(message);
-}
 
 export const offerSwitchLabels: ReadonlyMap<string, string> = new Map([
   ["enabled", "Automatic Cart Offers চালু রাখুন"],
@@ -173,18 +170,6 @@ export class OfferTier {
   }
 }
 
-export interface OfferDraftFields {
-  readonly version: string;
-  readonly scope: string;
-  readonly starts: string;
-  readonly ends: string;
-  readonly switches: ReadonlyMap<string, boolean>;
-  readonly numbers: ReadonlyMap<string, string>;
-  readonly products: readonly number[];
-  readonly tiers: readonly OfferTier[];
-  readonly coupons: readonly string[];
-}
-
 function sameKeys(map: ReadonlyMap<string, unknown>, table: ReadonlyMap<string, unknown>): boolean {
   if (map.size !== table.size) return false;
   for (const key of table.keys()) if (!map.has(key)) return false;
@@ -192,16 +177,16 @@ function sameKeys(map: ReadonlyMap<string, unknown>, table: ReadonlyMap<string, 
 }
 
 /** The cart-offer settings as the merchant edits them. */
-export class OfferDraft implements OfferDraftFields {
-  readonly version: string;
-  readonly scope: string;
-  readonly starts: string;
-  readonly ends: string;
-  readonly switches: ReadonlyMap<string, boolean>;
-  readonly numbers: ReadonlyMap<string, string>;
-  readonly products: readonly number[];
-  readonly tiers: readonly OfferTier[];
-  readonly coupons: readonly string[];
+export class OfferDraft {
+  declare readonly version: string;
+  declare readonly scope: string;
+  declare readonly starts: string;
+  declare readonly ends: string;
+  declare readonly switches: ReadonlyMap<string, boolean>;
+  declare readonly numbers: ReadonlyMap<string, string>;
+  declare readonly products: readonly number[];
+  declare readonly tiers: readonly OfferTier[];
+  declare readonly coupons: readonly string[];
 
   constructor(fields: OfferDraftFields) {
     const valid =
@@ -222,35 +207,19 @@ export class OfferDraft implements OfferDraftFields {
       new Set(fields.coupons).size === fields.coupons.length &&
       fields.coupons.every((code) => code.length >= 1 && code.length <= 40);
     if (!valid) fail(T.draft);
-    this.version = fields.version;
-    this.scope = fields.scope;
-    this.starts = fields.starts;
-    this.ends = fields.ends;
     // Parts a copy leaves alone stay the same objects, so that a screen redraws only what moved.
-    this.switches = ownMap(fields.switches);
-    this.numbers = ownMap(fields.numbers);
-    this.products = frozen(fields.products);
-    this.tiers = frozen(fields.tiers);
-    this.coupons = frozen(fields.coupons);
+    Object.assign(this, fields, {
+      switches: ownMap(fields.switches),
+      numbers: ownMap(fields.numbers),
+      products: frozen(fields.products),
+      tiers: frozen(fields.tiers),
+      coupons: frozen(fields.coupons),
+    });
     Object.freeze(this);
   }
 
   copy(fields: Partial<Omit<OfferDraftFields, "version">>): OfferDraft {
-    return new OfferDraft({ ...this.fields, ...fields, version: this.version });
-  }
-
-  private get fields(): OfferDraftFields {
-    return {
-      version: this.version,
-      scope: this.scope,
-      starts: this.starts,
-      ends: this.ends,
-      switches: this.switches,
-      numbers: this.numbers,
-      products: this.products,
-      tiers: this.tiers,
-      coupons: this.coupons,
-    };
+    return new OfferDraft({ ...this, ...fields, version: this.version });
   }
 
   on(key: string): boolean {
@@ -388,6 +357,8 @@ export class OfferDraft implements OfferDraftFields {
     });
   }
 }
+
+export type OfferDraftFields = RecordFields<OfferDraft, "config" | "recovery">;
 
 /** What one cart would get: money off, delivery still paid, total benefit. */
 export interface OfferPreview {

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject, readText } from "../../base/json_reader.ts";
-import { readListedRow } from "../shared/content_rows.ts";
+import { readListedRow, readPagedList } from "../shared/content_rows.ts";
 
 export const BannerPageTexts = {
   invalid: "ব্যানারের তথ্য সঠিক নয়।",
@@ -81,13 +81,11 @@ export class BannerPage {
     const top = readObject(reply, BAD);
     if (top.int("native_content_banners_version") !== 1) top.fail();
     if (top.bool("native_write_ready") !== false || top.map.get("origin") !== origin) top.fail();
-    const list = top.object("banners");
-    if (list.int("current_page") !== page || list.int("per_page") !== PER_PAGE) top.fail();
+    const { list, lastPage, total } = readPagedList(top, "banners", page);
+    if (list.int("per_page") !== PER_PAGE) top.fail();
     const seen = new Set<number>();
     const banners = list.list("data", { max: PER_PAGE }).map((entry) => bannerRow(entry, seen));
     const actor = top.int("tenant_user_id", { min: 1 });
-    const lastPage = list.int("last_page", { min: 1 });
-    const total = list.int("total", { min: 0 });
     return new BannerPage(
       actor,
       page,

@@ -179,6 +179,12 @@ export function expectObject(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
+/** A value read that must be a JSON boolean; another JSON type is a type fault. */
+export function expectBool(value: JsonValue | undefined): boolean {
+  if (typeof value !== "boolean") throw new TypeError("Expected a boolean");
+  return value;
+}
+
 /** The part of a stored record under `key`, read by `restore`; none when absent or null. */
 export function storedPart<P>(
   form: JsonObject,

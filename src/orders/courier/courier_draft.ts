@@ -2,6 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, optionalObject } from "../../base/json_access.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
+import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
 import { COURIER_PROVIDER } from "../courier_contract.ts";
 import { type OrderRecoveryRecord, setWithHistory } from "../order_journal_store.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
@@ -163,14 +164,9 @@ export class CourierDraft implements OrderRecoveryRecord {
 
   /** Reads the journal form of an order's courier record. */
   static parse(map: JsonObject, order: number): CourierDraft {
-    const mode = map.get("mode");
-    const stored = map.get("order_id");
-    const scoped =
-      [...map.keys()].every((key) => KEYS.has(key)) &&
-      mode === "courier" &&
-      stored instanceof JsonNumber &&
-      stored.text === String(order);
-    if (!scoped) throw new FormatException(CourierDraftTexts.scope);
+    if (!orderRecordIdentity(map, order, "courier", KEYS)) {
+      throw new FormatException(CourierDraftTexts.scope);
+    }
     const provider = mustString(map.get("provider"));
     const cod = mustString(map.get("cod"));
     const weight = mustString(map.get("weight"));

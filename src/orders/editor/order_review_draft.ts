@@ -1,7 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { HEX32, randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
-import { unmodifiableMap } from "../../base/json_access.ts";
+import { type RecordFields, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
@@ -65,25 +65,6 @@ function detailsJson(map: Fields): JsonObject {
   return out;
 }
 
-export interface OrderReviewValues {
-  readonly baseline: Fields;
-  readonly gatewayManaged: boolean;
-  readonly local: Fields;
-  readonly order: number;
-  readonly remote: Fields;
-  readonly remoteRevision: string;
-  readonly revision: string;
-  readonly scope: string;
-}
-
-/** What a review holds besides the conflicts it works out. */
-interface ReviewFields extends OrderReviewValues {
-  readonly nonce: string;
-  readonly choices: ReadonlyMap<string, boolean>;
-  readonly state: "editing" | "accepted";
-  readonly action: LiveInputAction | null;
-}
-
 /**
  * The comparison of the merchant's journalled edits with the server's newer values: the three
  * versions of every detail field and, for each field both sides changed differently, which side
@@ -92,35 +73,24 @@ interface ReviewFields extends OrderReviewValues {
  */
 export class OrderReviewDraft implements OrderSubDraft {
   readonly kind: OrderSubDraftKind = reviewDraftKind;
-  readonly order: number;
-  readonly scope: string;
-  readonly nonce: string;
-  readonly revision: string;
-  readonly remoteRevision: string;
-  readonly gatewayManaged: boolean;
-  readonly baseline: Fields;
-  readonly local: Fields;
-  readonly remote: Fields;
+  declare readonly order: number;
+  declare readonly scope: string;
+  declare readonly nonce: string;
+  declare readonly revision: string;
+  declare readonly remoteRevision: string;
+  declare readonly gatewayManaged: boolean;
+  declare readonly baseline: Fields;
+  declare readonly local: Fields;
+  declare readonly remote: Fields;
   /** Per conflicting key: true keeps the merchant's value, false takes the server's. */
-  readonly choices: ReadonlyMap<string, boolean>;
-  readonly state: "editing" | "accepted";
-  readonly action: LiveInputAction | null;
+  declare readonly choices: ReadonlyMap<string, boolean>;
+  declare readonly state: "editing" | "accepted";
+  declare readonly action: LiveInputAction | null;
   /** The conflicting keys, in detail-key order. */
   readonly conflicts: ReadonlySet<string>;
 
   private constructor(fields: ReviewFields) {
-    this.order = fields.order;
-    this.scope = fields.scope;
-    this.nonce = fields.nonce;
-    this.revision = fields.revision;
-    this.remoteRevision = fields.remoteRevision;
-    this.gatewayManaged = fields.gatewayManaged;
-    this.baseline = fields.baseline;
-    this.local = fields.local;
-    this.remote = fields.remote;
-    this.choices = fields.choices;
-    this.state = fields.state;
-    this.action = fields.action;
+    Object.assign(this, fields);
     this.conflicts = conflictsOf(this);
     Object.freeze(this);
   }
@@ -262,6 +232,15 @@ export class OrderReviewDraft implements OrderSubDraft {
     return reviewForm(this);
   }
 }
+
+/** What a review holds besides the conflicts it works out. */
+type ReviewFields = RecordFields<
+  OrderReviewDraft,
+  "kind" | "conflicts" | "decided" | "changed" | "complete" | "merged"
+>;
+
+/** What a new review is made of: all but its nonce, choices and decision. */
+export type OrderReviewValues = Omit<ReviewFields, "nonce" | "choices" | "state" | "action">;
 
 /** A review's journal form, its keys in their stored order. */
 function reviewForm(fields: ReviewFields): JsonObject {

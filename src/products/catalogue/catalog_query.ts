@@ -1,6 +1,13 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
-import { mustBool, mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
+import {
+  mustBool,
+  mustInt,
+  mustList,
+  mustObject,
+  mustString,
+  type RecordFields,
+} from "../../base/json_access.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { jsonText, requireCsrf } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
@@ -117,52 +124,24 @@ export class CatalogCategory {
   }
 }
 
-export interface CatalogProductFields {
-  readonly id: number;
-  readonly stock: number;
-  readonly brandId: number | null;
-  readonly name: string;
-  readonly slug: string;
-  readonly price: string;
-  readonly image: string;
-  readonly sku: string;
-  readonly categoryName: string;
-  readonly regularPrice: string;
-  readonly version: string | null;
-  readonly published: boolean;
-  readonly supplierManaged: boolean;
-}
-
 /** One product row of a catalogue page. Money stays text; only the sale price's sign is read. */
-export class CatalogProduct implements CatalogProductFields {
-  readonly id: number;
-  readonly stock: number;
-  readonly brandId: number | null;
-  readonly name: string;
-  readonly slug: string;
-  readonly price: string;
-  readonly image: string;
-  readonly sku: string;
-  readonly categoryName: string;
-  readonly regularPrice: string;
-  readonly version: string | null;
-  readonly published: boolean;
-  readonly supplierManaged: boolean;
+export class CatalogProduct {
+  declare readonly id: number;
+  declare readonly stock: number;
+  declare readonly brandId: number | null;
+  declare readonly name: string;
+  declare readonly slug: string;
+  declare readonly price: string;
+  declare readonly image: string;
+  declare readonly sku: string;
+  declare readonly categoryName: string;
+  declare readonly regularPrice: string;
+  declare readonly version: string | null;
+  declare readonly published: boolean;
+  declare readonly supplierManaged: boolean;
 
   constructor(fields: CatalogProductFields) {
-    this.id = fields.id;
-    this.stock = fields.stock;
-    this.brandId = fields.brandId;
-    this.name = fields.name;
-    this.slug = fields.slug;
-    this.price = fields.price;
-    this.image = fields.image;
-    this.sku = fields.sku;
-    this.categoryName = fields.categoryName;
-    this.regularPrice = fields.regularPrice;
-    this.version = fields.version;
-    this.published = fields.published;
-    this.supplierManaged = fields.supplierManaged;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
@@ -207,6 +186,8 @@ export class CatalogProduct implements CatalogProductFields {
   }
 }
 
+export type CatalogProductFields = RecordFields<CatalogProduct>;
+
 /** A value's text form: texts as they are, numbers in their shortest decimal, absent as "". */
 function lenientText(row: JsonObject, key: string): string {
   const value = row.get(key);
@@ -229,46 +210,25 @@ export function decimalIsPositive(text: string): boolean {
   return match[1] !== "-" && /[1-9]/.test(digits);
 }
 
-export interface CatalogPageFields {
-  readonly products: readonly CatalogProduct[];
-  readonly csrfToken: string;
-  readonly canEdit: boolean;
-  readonly canReorder: boolean;
-  readonly canDelete: boolean;
-  readonly canBulk: boolean;
-  readonly currentPage: number;
-  readonly lastPage: number;
-  readonly total: number;
-  readonly brandId: number | null;
-  readonly categories: readonly CatalogCategory[];
-}
-
 /** One page of the catalogue as the reply proved it; immutable, so it is shared, never copied. */
-export class CatalogPage implements CatalogPageFields {
-  readonly products: readonly CatalogProduct[];
-  readonly csrfToken: string;
-  readonly canEdit: boolean;
-  readonly canReorder: boolean;
-  readonly canDelete: boolean;
-  readonly canBulk: boolean;
-  readonly currentPage: number;
-  readonly lastPage: number;
-  readonly total: number;
-  readonly brandId: number | null;
-  readonly categories: readonly CatalogCategory[];
+export class CatalogPage {
+  declare readonly products: readonly CatalogProduct[];
+  declare readonly csrfToken: string;
+  declare readonly canEdit: boolean;
+  declare readonly canReorder: boolean;
+  declare readonly canDelete: boolean;
+  declare readonly canBulk: boolean;
+  declare readonly currentPage: number;
+  declare readonly lastPage: number;
+  declare readonly total: number;
+  declare readonly brandId: number | null;
+  declare readonly categories: readonly CatalogCategory[];
 
   constructor(fields: CatalogPageFields) {
-    this.products = Object.freeze([...fields.products]);
-    this.csrfToken = fields.csrfToken;
-    this.canEdit = fields.canEdit;
-    this.canReorder = fields.canReorder;
-    this.canDelete = fields.canDelete;
-    this.canBulk = fields.canBulk;
-    this.currentPage = fields.currentPage;
-    this.lastPage = fields.lastPage;
-    this.total = fields.total;
-    this.brandId = fields.brandId;
-    this.categories = Object.freeze([...fields.categories]);
+    Object.assign(this, fields, {
+      products: Object.freeze([...fields.products]),
+      categories: Object.freeze([...fields.categories]),
+    });
     Object.freeze(this);
   }
 
@@ -312,6 +272,8 @@ export class CatalogPage implements CatalogPageFields {
     });
   }
 }
+
+export type CatalogPageFields = RecordFields<CatalogPage>;
 
 function brandUnproven(): never {
   throw new FormatException(CatalogTexts.brand);

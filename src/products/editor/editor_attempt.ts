@@ -1,5 +1,6 @@
 import { fail } from "../../base/failures.ts";
 import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
+import type { RecordFields } from "../../base/json_access.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
@@ -39,29 +40,19 @@ export const EDITOR_BODY_KEYS: ReadonlySet<string> = new Set([
 /** How an attempt's fingerprint is taken: inline, or in the background for large payloads. */
 export type PayloadDigest = (payload: string) => string | Promise<string>;
 
-interface AttemptFields {
-  readonly id: string;
-  readonly operation: string;
-  readonly payload: string;
-  readonly fingerprint: string;
-}
-
 /**
  * One product save as recorded before it is sent: its request id, its operation and the
  * canonical text of its body, fingerprinted. Every instance passed `restore`'s rules; a
  * resend reuses it unchanged.
  */
 export class EditorAttempt {
-  readonly id: string;
-  readonly operation: string;
-  readonly payload: string;
-  readonly fingerprint: string;
+  declare readonly id: string;
+  declare readonly operation: string;
+  declare readonly payload: string;
+  declare readonly fingerprint: string;
 
   private constructor(fields: AttemptFields) {
-    this.id = fields.id;
-    this.operation = fields.operation;
-    this.payload = fields.payload;
-    this.fingerprint = fields.fingerprint;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
@@ -202,3 +193,5 @@ export class EditorAttempt {
     return new EditorAttempt(fields);
   }
 }
+
+type AttemptFields = RecordFields<EditorAttempt, "recovery" | "body" | "path" | "target">;

@@ -20,7 +20,8 @@ const OPERATION = /^(create|update:[1-9][0-9]*|clone:[1-9][0-9]*)$/;
 /** The back end's own words of a refusal, as the transport keeps them. */
 const MESSAGE_MOST = 300;
 
-function positive(value: JsonValue | undefined): number | null {
+/** A product id as the back end answers it: a JSON integer from 1 within the safe range. */
+export function productIdOf(value: JsonValue | undefined): number | null {
   if (!(value instanceof JsonNumber) || !value.isInteger) return null;
   const n = value.toNumber();
   return Number.isSafeInteger(n) && n >= 1 ? n : null;
@@ -94,7 +95,7 @@ export class EditorCompletion {
     const request = map.get("request");
     const operation = map.get("operation");
     const fingerprint = map.get("fingerprint");
-    const product = positive(map.get("product"));
+    const product = productIdOf(map.get("product"));
     if (
       typeof request !== "string" ||
       !REQUEST.test(request) ||

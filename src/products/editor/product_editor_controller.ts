@@ -33,6 +33,7 @@ import type { EditorBrandDraft } from "../editor_aux/editor_brand_draft.ts";
 import { EditorBrandWork, EditorCopyWork } from "../editor_aux/product_editor_aux.ts";
 import {
   EditorNestedFrame,
+  editorModal,
   editorNestedEditable,
   editorNestedResolvable,
 } from "../editor_aux/product_editor_nested.ts";
@@ -1158,14 +1159,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    */
   async modal<T>(action: () => Promise<T>): Promise<T | undefined> {
     if (!this.canEdit) return undefined;
-    this.stage({ modalDepth: this.state.modalDepth + 1 });
-    this._notify();
-    try {
-      return await action();
-    } finally {
-      this.stage({ modalDepth: this.state.modalDepth - 1 });
-      this._notify();
-    }
+    return editorModal(this.host, () => {}, action);
   }
 
   /**
@@ -1672,14 +1666,11 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       !context.bulk &&
       (kind !== "remove" || (context.index !== null && !context.combination));
     if (!allowed) return null;
-    this.stage({ modalDepth: this.state.modalDepth + 1, optionNested: kind });
-    this._notify();
-    try {
-      return await body();
-    } finally {
-      this.stage({ optionNested: null, modalDepth: this.state.modalDepth - 1 });
-      this._notify();
-    }
+    return editorModal(
+      this.host,
+      (shown) => this.stage({ optionNested: shown ? kind : null }),
+      body,
+    );
   }
 
   editOption(field: string, value: string | boolean | readonly number[]): void {
@@ -1854,18 +1845,16 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   async categoryModal(run: () => Promise<void>): Promise<void> {
     if (!this.canOpenCategories || this.categorySelection === null) return;
-    this.stage({ modalDepth: this.state.modalDepth + 1, categoryModalOpen: true });
-    this._notify();
-    try {
-      await run();
-    } finally {
-      this.stage({
-        categoryModalOpen: false,
-        categoryFinishing: false,
-        modalDepth: this.state.modalDepth - 1,
-      });
-      this._notify();
-    }
+    await editorModal(
+      this.host,
+      (shown) =>
+        this.stage(
+          shown
+            ? { categoryModalOpen: true }
+            : { categoryModalOpen: false, categoryFinishing: false },
+        ),
+      run,
+    );
   }
 
   get categoriesTickable(): boolean {

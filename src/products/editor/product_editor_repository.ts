@@ -1,9 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
-import { JsonNumber, type JsonValue } from "../../base/json.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
 import { EditorDocument, EditorDocumentTexts } from "../editor_fields/editor_document.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
+import { productIdOf } from "./editor_completion.ts";
 
 export const ProductEditorRepositoryTexts = {
   invalidProduct: EditorDocumentTexts.invalidProduct,
@@ -17,12 +17,6 @@ export const EDITOR_READ_MAX_BYTES = 33_554_432;
 
 /** What the outcome query needs of an attempt. */
 export type EditorRequestRef = Pick<EditorAttempt, "id" | "operation">;
-
-function positive(value: JsonValue | undefined): number | null {
-  if (!(value instanceof JsonNumber) || !value.isInteger) return null;
-  const n = value.toNumber();
-  return Number.isSafeInteger(n) && n >= 1 ? n : null;
-}
 
 /** Whether `id` is the product a completed operation may answer. */
 function answers(operation: string, id: number): boolean {
@@ -75,7 +69,7 @@ export class LiveProductEditorRepository implements ProductEditorBackEnd {
       csrf,
       body: attempt.body,
     });
-    const id = reply.get("ok") === true ? positive(reply.get("id")) : null;
+    const id = reply.get("ok") === true ? productIdOf(reply.get("id")) : null;
     if (id === null || !answers(attempt.operation, id)) {
       throw new FormatException(ProductEditorRepositoryTexts.unproven);
     }
@@ -93,7 +87,7 @@ export class LiveProductEditorRepository implements ProductEditorBackEnd {
     );
     const completed = reply.get("completed");
     if (completed === false) return null;
-    const id = completed === true ? positive(reply.get("id")) : null;
+    const id = completed === true ? productIdOf(reply.get("id")) : null;
     if (id === null || !answers(attempt.operation, id)) {
       throw new FormatException(ProductEditorRepositoryTexts.outcome);
     }

@@ -1,6 +1,7 @@
 import { fail } from "../../base/failures.ts";
 import { HEX32, randomHex } from "../../base/ids.ts";
 import { canonicalJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { RecordFields } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorNestedDraft, EditorNestedKind } from "../editor_aux/editor_nested_frame.ts";
 import { editorCopy, editorRows, editorText } from "../editor_fields/editor_values.ts";
@@ -42,28 +43,16 @@ function namesOf(rows: readonly JsonObject[]): string[] {
  */
 export class EditorVariantGroup implements EditorNestedDraft {
   readonly kind = "variant_group" as const;
-  readonly nonce: string;
-  readonly version: string | null;
-  readonly names: readonly string[];
-  readonly raw: string;
-  readonly state: "editing" | "accepted";
-  readonly action: "apply" | "cancel" | null;
+  declare readonly nonce: string;
+  declare readonly version: string | null;
+  declare readonly names: readonly string[];
+  declare readonly raw: string;
+  declare readonly state: "editing" | "accepted";
+  declare readonly action: "apply" | "cancel" | null;
   private readonly text: string;
 
-  private constructor(fields: {
-    nonce: string;
-    version: string | null;
-    names: readonly string[];
-    raw: string;
-    state: "editing" | "accepted";
-    action: "apply" | "cancel" | null;
-  }) {
-    this.nonce = fields.nonce;
-    this.version = fields.version;
-    this.names = Object.freeze([...fields.names]);
-    this.raw = fields.raw;
-    this.state = fields.state;
-    this.action = fields.action;
+  private constructor(fields: RecordFields<EditorVariantGroup, "kind" | "data" | "canonical">) {
+    Object.assign(this, fields, { names: Object.freeze([...fields.names]) });
     this.text = canonicalJson(this.form());
     Object.freeze(this);
   }
