@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { survivesUtf8, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
@@ -36,7 +36,6 @@ import {
   jsonObjectCopy,
   MAX_SAFE_ID,
   REQUEST_ID,
-  survivesUtf8,
   type TransportInternals,
   timeoutFailure,
   WRITE_TOKEN,

@@ -1,4 +1,4 @@
-import { concatBytes, takeWithin, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { concatBytes, takeWithin } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { type JsonInput, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import {
@@ -306,11 +306,6 @@ export function codePointLength(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
-}
-
-/** False for a text holding an unpaired surrogate, which UTF-8 cannot carry. */
-export function survivesUtf8(text: string): boolean {
-  return utf8Decode(utf8Encode(text)) === text;
 }
 
 /** The path followed by its parameters, in their order; an empty value is still "name=". */

@@ -1,3 +1,4 @@
+import { survivesUtf8 } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustBool, mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
@@ -81,14 +82,6 @@ export function evidenceKeys(map: JsonObject, allowed: readonly string[]): void 
 export function evidenceText(text: string, limit: number): string {
   if (text.length > limit || !survivesUtf8(text)) throw new FormatException(EvidenceTexts.text);
   return text;
-}
-
-// A lone surrogate is the only thing UTF-8 cannot carry; read by code points, a paired one is
-// no surrogate, so a match is always a lone one.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-export function survivesUtf8(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
 }
 
 function exactIn(n: number, min: number): boolean {
