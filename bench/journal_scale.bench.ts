@@ -77,9 +77,11 @@ async function measureSpotlight(): Promise<BenchFigure[]> {
         EIGHTFOLD,
       ] as const),
     );
-    const keys = await page.evaluate(
-      ([runs, bytes]) => window.spotlightKeystrokeBench(runs, bytes),
-      [WRITES, EIGHTFOLD] as const,
+    const keys = await profiled(page, "spotlight keystrokes into 512 KiB", () =>
+      page.evaluate(([runs, bytes]) => window.spotlightKeystrokeBench(runs, bytes), [
+        WRITES,
+        EIGHTFOLD,
+      ] as const),
     );
     return [figure("editor journal", writes), figure("keystrokes' input saves", keys)];
   });

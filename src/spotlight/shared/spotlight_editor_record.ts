@@ -5,6 +5,7 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
+  jsonForm,
   jsonObject,
 } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
@@ -243,7 +244,8 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 
   get json(): JsonObject {
-    const out = jsonObject([
+    // Its frozen members are shared, not copied: their texts are written once, whatever the size.
+    const out = jsonForm([
       ["source", this.source],
       ["archives", this.archives as JsonValue[]],
     ]);

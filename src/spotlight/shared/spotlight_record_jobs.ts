@@ -2,6 +2,7 @@ import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { BackgroundTransfer } from "../../platform/background_worker.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 
@@ -48,7 +49,8 @@ export function proveEnvelopeJob(args: unknown): string {
   return spotlightEnvelopeRecord(value, scope, origin).text;
 }
 
-export function proveRecordJob(args: unknown): { bytes: Uint8Array; hash: string } {
+/** Proves a candidate record's text; the envelope's bytes move back, uncopied. */
+export function proveRecordJob(args: unknown): BackgroundTransfer {
   const { value, scope, origin } = texts(args, "text");
   if (typeof value !== "string") throw new TypeError("A record text is expected");
   const decoded: JsonValue = decodeJson(value, SPOTLIGHT_DRAFT_PROOF);
@@ -56,7 +58,7 @@ export function proveRecordJob(args: unknown): { bytes: Uint8Array; hash: string
   // Proven text only: the envelope carries what was proven, which is the text asked about.
   if (record.text !== value) bad();
   const bytes = spotlightEnvelopeBytes(record, scope);
-  return { bytes, hash: sha256Hex(bytes) };
+  return new BackgroundTransfer({ bytes, hash: sha256Hex(bytes) }, [bytes.buffer as ArrayBuffer]);
 }
 
 /** The envelope the journal stores a record in. */
