@@ -7,6 +7,18 @@ export function sha256Hex(input: Uint8Array | string): string {
   return bytesToHex(sha256(typeof input === "string" ? utf8Encode(input) : input));
 }
 
+/**
+ * `sha256Hex` of bytes by the platform's WebCrypto where it has one (a worker, a secure page):
+ * native, several times quicker than the synchronous hash on a large record.
+ */
+export async function sha256HexNative(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return sha256Hex(bytes);
+  return bytesToHex(
+    new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)),
+  );
+}
+
 export const HEX64 = /^[a-f0-9]{64}$/;
 
 /** A SHA-256 over bytes given piece by piece; `hexWith` answers the digest with a tail added. */

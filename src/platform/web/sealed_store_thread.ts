@@ -2,6 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { BYTES_HANDED_OVER } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import { EDIT_BASE_UNKNOWN, EDITED_TEXT_UNITS, EditBases, SentTexts } from "../text_edits.ts";
 import {
   commonFailureKind,
   postReply,
@@ -9,7 +10,6 @@ import {
   type WorkerReply,
 } from "../worker_replies.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
-import { EDIT_BASE_UNKNOWN, EDITED_TEXT_UNITS, EditBases, SentTexts } from "./vault_text_edits.ts";
 import { type CallWorker, WorkerCalls } from "./worker_calls.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,

@@ -4,8 +4,11 @@ import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../../core/journal/read_only.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { BYTES_HANDED_OVER } from "../../platform/editor_vault_protocol.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import {
@@ -14,6 +17,7 @@ import {
   SpotlightDraftConflict,
   SpotlightEditorStore,
 } from "./spotlight_editor_store.ts";
+import { SPOTLIGHT_PROVE_RECORD_JOB } from "./spotlight_job_names.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   ACCOUNT,
@@ -320,6 +324,46 @@ describe("spotlight editor store", () => {
     const again = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
     const loaded = await again.load();
     expect([loaded.same(store.record), loaded.provenFor(SCOPE, SHOP)]).toEqual([true, true]);
+  });
+
+  it("sends a large candidate as an edit of the one proven before, and whole when the worker lost it", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vault = new PlatformEditorVault(host);
+    const sent: string[] = [];
+    let forget = false;
+    // The worker as the store sees it; `forget` stands for a worker that let its text go.
+    const watched: BackgroundWorker = {
+      run: (job, args, options) => {
+        const given = { ...(args as Record<string, unknown>) };
+        if (job === SPOTLIGHT_PROVE_RECORD_JOB) {
+          sent.push("edit" in given ? "edit" : "text");
+          if (forget && "edit" in given) {
+            given["edit"] = { ...(given["edit"] as object), base: "forgotten" };
+          }
+        }
+        return worker.run(job, given, options);
+      },
+    };
+    const store = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, watched);
+    await store.load();
+    const lease = store.acquire(false)!;
+    // A later input of the same source at each write, the refused frame making it large.
+    const frame = editorInput(1, "ক".repeat(140_000));
+    const typed = (n: number) =>
+      record(
+        sourcePlain(1, [], {
+          latest: editorInput(n, `শাড়ি ${n}`),
+          first_rejected: { kind: "frame", observed_generation: 1, frame, reason: "too_large" },
+        }),
+      );
+    await store.write(lease, typed(1));
+    await store.write(lease, typed(2));
+    forget = true;
+    await store.write(lease, typed(3));
+    expect(sent).toEqual(["text", "edit", "edit", "text"]);
+    // Whichever way it crossed, what is stored is the record proven.
+    const again = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    expect((await again.load()).same(typed(3))).toBe(true);
   });
 
   it("sets an unreadable journal aside once confirmed, and the store opens empty", async () => {

@@ -23,6 +23,7 @@ import type {
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { SentTexts, type TextEdit } from "../../platform/text_edits.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
 import {
   isStepParentRef,
@@ -148,6 +149,8 @@ export class SpotlightEditorStore {
   private readonly sweeper: SidecarSweep;
   // Removals still owed from an earlier run are settled once, at the first write.
   private owedSettled = false;
+  // The texts the proof worker keeps, so the next candidate crosses as an edit of its last.
+  private readonly provenTexts = new SentTexts();
 
   constructor(
     readonly vault: EditorVault,
@@ -220,16 +223,23 @@ export class SpotlightEditorStore {
       let hash: string | null = null;
       return { record: proven, envelope, hash: () => (hash ??= sha256Hex(envelope)) };
     }
-    const answer = (await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
-      text,
-      scope: this.scope,
-      origin: this.origin,
-    })) as { bytes?: unknown; hash?: unknown } | null;
+    // Sent as an edit of the text proven last where the worker still keeps it, else whole.
+    const prove = (sent: { text: string } | { edit: TextEdit }) =>
+      this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
+        ...sent,
+        slot: this.key,
+        scope: this.scope,
+        origin: this.origin,
+      }) as Promise<{ bytes?: unknown; hash?: unknown; mark?: unknown; resend?: unknown } | null>;
+    const edit = this.provenTexts.editOf(this.key, text);
+    let answer = await prove(edit === null ? { text } : { edit });
+    if (edit !== null && answer?.resend === true) answer = await prove({ text });
     const bytes = answer?.bytes;
     const hash = answer?.hash;
     if (!(bytes instanceof Uint8Array) || typeof hash !== "string") {
       throw new TypeError("The proof job answered no envelope");
     }
+    if (typeof answer?.mark === "string") this.provenTexts.keep(this.key, text, answer.mark);
     if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
     return {
       record: record.provenAs(this.scope, this.origin),

@@ -1,8 +1,10 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { sha256HexNative } from "../../base/sha256.ts";
 import { BackgroundTransfer } from "../../platform/background_worker.ts";
+import { HostChannelError } from "../../platform/host_channel.ts";
+import { EDIT_BASE_UNKNOWN, EditBases } from "../../platform/text_edits.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 
@@ -49,16 +51,39 @@ export function proveEnvelopeJob(args: unknown): string {
   return spotlightEnvelopeRecord(value, scope, origin).text;
 }
 
-/** Proves a candidate record's text; the envelope's bytes move back, uncopied. */
-export function proveRecordJob(args: unknown): BackgroundTransfer {
-  const { value, scope, origin } = texts(args, "text");
+/** The last text proven under each journal's key, which the next candidate may edit. */
+const proven = new EditBases();
+
+/**
+ * Proves a candidate record's text, sent whole or as an edit of the last one proven under its
+ * `slot`; the envelope's bytes move back, uncopied, with the mark the text is now kept under.
+ * An edit of a text no longer kept answers `{ resend: true }`: the page sends it whole.
+ */
+export async function proveRecordJob(
+  args: unknown,
+): Promise<BackgroundTransfer | { resend: true }> {
+  const { scope, origin } = texts(args, "text");
+  const given = args as Record<string, unknown>;
+  const slot = typeof given["slot"] === "string" ? given["slot"] : null;
+  let value: string | undefined;
+  try {
+    value = slot === null ? (given["text"] as string | undefined) : proven.textOf(slot, given);
+  } catch (failure) {
+    if (failure instanceof HostChannelError && failure.code === EDIT_BASE_UNKNOWN) {
+      return { resend: true };
+    }
+    throw failure;
+  }
   if (typeof value !== "string") throw new TypeError("A record text is expected");
   const decoded: JsonValue = decodeJson(value, SPOTLIGHT_DRAFT_PROOF);
   const record = SpotlightEditorRecord.restore(decoded, origin, scope);
   // Proven text only: the envelope carries what was proven, which is the text asked about.
   if (record.text !== value) bad();
   const bytes = spotlightEnvelopeBytes(record, scope);
-  return new BackgroundTransfer({ bytes, hash: sha256Hex(bytes) }, [bytes.buffer as ArrayBuffer]);
+  const mark = slot === null ? null : proven.keep(slot, value);
+  return new BackgroundTransfer({ bytes, hash: await sha256HexNative(bytes), mark }, [
+    bytes.buffer as ArrayBuffer,
+  ]);
 }
 
 /** The envelope the journal stores a record in. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EditBases, textEdit } from "./vault_text_edits.ts";
+import { EditBases, textEdit } from "./text_edits.ts";
 
 /** The text an edit rebuilds from its base, as the worker rebuilds it. */
 function applied(before: string, after: string): string | null {

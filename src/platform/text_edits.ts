@@ -1,10 +1,10 @@
-import { HostChannelError } from "../host_channel.ts";
+import { HostChannelError } from "./host_channel.ts";
 
-// A journal rewrites its whole record at every keystroke, so the text a compare-and-set hands
-// the store worker is mostly the text it handed it last time. Copying a large one into the
-// message holds up the page; instead the page sends what changed, as an edit of the last text
-// it sent under that key, and the worker rebuilds the whole text before the vault sees it.
-// Which bytes are stored, hashed and compared does not change.
+// A journal rewrites its whole record at every keystroke, so the text it hands a worker (the
+// store's compare-and-set, a record's proof) is mostly the text it handed it last time. Copying
+// a large one into the message holds up the page; instead the page sends what changed, as an
+// edit of the last text it sent under that key, and the worker rebuilds the whole text before
+// it is used. Which bytes are stored, hashed, proven and compared does not change.
 
 /** Texts of at least this many UTF-16 units cross as edits of the one sent before them. */
 export const EDITED_TEXT_UNITS = 16_384;
