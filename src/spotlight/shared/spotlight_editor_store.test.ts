@@ -366,6 +366,27 @@ describe("spotlight editor store", () => {
     expect((await again.load()).same(typed(3))).toBe(true);
   });
 
+  it("writes a large validated record with the envelope its proof made, moved to the vault once", async () => {
+    const { store, lease, vault, host } = await opened();
+    const long = "ক".repeat(70_000);
+    const candidate = record(
+      sourcePlain(1, [], { first: editorInput(1, long), latest: editorInput(1, long) }),
+    );
+    const validated = await store.validateCandidate(candidate);
+    await store.write(lease, validated);
+    const written = host.calls.filter((call) => call.method === "compareAndSet").at(-1)!;
+    expect((written.args as Record<symbol, unknown>)[BYTES_HANDED_OVER]).toBe(true);
+    expect(store.storedHash).toBe(sha256Hex((await vault.read(store.key))!));
+    // Kept for that write only: the same record written again is encoded afresh.
+    const next = record(
+      sourcePlain(1, [], { first: editorInput(1, long), latest: editorInput(2, `${long}২`) }),
+    );
+    await store.write(lease, await store.validateCandidate(next));
+    await store.write(lease, store.record);
+    const again = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    expect((await again.load()).same(next)).toBe(true);
+  });
+
   it("sets an unreadable journal aside once confirmed, and the store opens empty", async () => {
     const rig = memoryStore();
     rig.host.seed(rig.store.key, envelope({ schema: 9, scope: SCOPE, record: {} }));

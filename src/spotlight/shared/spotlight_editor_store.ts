@@ -151,6 +151,11 @@ export class SpotlightEditorStore {
   private owedSettled = false;
   // The texts the proof worker keeps, so the next candidate crosses as an edit of its last.
   private readonly provenTexts = new SentTexts();
+  private provenEnvelope: {
+    readonly record: SpotlightEditorRecord;
+    readonly bytes: Uint8Array;
+    readonly hash: string;
+  } | null = null;
 
   constructor(
     readonly vault: EditorVault,
@@ -197,9 +202,17 @@ export class SpotlightEditorStore {
     return this.lease;
   }
 
-  /** The record proven for this store; large ones in the worker. */
+  /**
+   * The record proven for this store; large ones in the worker. The envelope the worker made
+   * for it is kept for the write of that very record, which moves it to the vault as it is
+   * instead of handing the vault the record's text to encode and hash again.
+   */
   async validateCandidate(record: SpotlightEditorRecord): Promise<SpotlightEditorRecord> {
-    return (await this.sealed(record)).record;
+    const sealed = await this.sealed(record);
+    if (sealed.envelope instanceof Uint8Array) {
+      this.provenEnvelope = { record: sealed.record, bytes: sealed.envelope, hash: sealed.hash() };
+    }
+    return sealed.record;
   }
 
   /**
@@ -212,6 +225,12 @@ export class SpotlightEditorStore {
   private async sealed(
     record: SpotlightEditorRecord,
   ): Promise<{ record: SpotlightEditorRecord; envelope: Envelope; hash: () => string }> {
+    // Kept for one write only: its bytes move to the vault.
+    const kept = this.provenEnvelope;
+    this.provenEnvelope = null;
+    if (kept !== null && kept.record === record) {
+      return { record, envelope: kept.bytes, hash: () => kept.hash };
+    }
     const text = record.provenFor(this.scope, this.origin) ? null : record.text;
     if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
       // A record proven here reads it whole: in a task of its own, apart from the tap or
