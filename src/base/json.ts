@@ -307,27 +307,19 @@ function container(value: JsonInput): value is JsonInput & object {
  * journal compares an input of half a megabyte at each keystroke, and its strings need only
  * be compared, not escaped and copied.
  */
-export function sameJson(a: JsonInput, b: JsonInput, depth = 0): boolean {
-  if (a === b) return true;
-  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
-  if (typeof a === "string" || typeof b === "string") return false;
-  if (!container(a) || !container(b)) {
-    return !container(a) && !container(b) && write(a, depth) === write(b, depth);
-  }
-  const left = membersOf(a);
-  const right = membersOf(b);
-  if (left.keyed !== right.keyed || left.members.length !== right.members.length) return false;
-  return left.members.every(
-    ([key, item], i) =>
-      key === right.members[i]![0] && sameJson(item, right.members[i]![1], depth + 1),
-  );
+export function sameJson(a: JsonInput, b: JsonInput): boolean {
+  return sameMembers(a, b, 0, false);
 }
 
 /**
  * Whether `canonicalJson` writes the two values as the same text, found without writing them:
  * as `sameJson`, but an object's members are matched by key whatever their order.
  */
-export function sameCanonicalJson(a: JsonInput, b: JsonInput, depth = 0): boolean {
+export function sameCanonicalJson(a: JsonInput, b: JsonInput): boolean {
+  return sameMembers(a, b, 0, true);
+}
+
+function sameMembers(a: JsonInput, b: JsonInput, depth: number, anyOrder: boolean): boolean {
   if (a === b) return true;
   if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
   if (typeof a === "string" || typeof b === "string") return false;
@@ -337,15 +329,17 @@ export function sameCanonicalJson(a: JsonInput, b: JsonInput, depth = 0): boolea
   const left = membersOf(a);
   const right = membersOf(b);
   if (left.keyed !== right.keyed || left.members.length !== right.members.length) return false;
-  if (!left.keyed) {
-    return left.members.every(([, item], i) =>
-      sameCanonicalJson(item, right.members[i]![1], depth + 1),
+  if (!left.keyed || !anyOrder) {
+    return left.members.every(
+      ([key, item], i) =>
+        key === right.members[i]![0] &&
+        sameMembers(item, right.members[i]![1], depth + 1, anyOrder),
     );
   }
   const others = new Map(right.members);
   return left.members.every(([key, item]) => {
     const other = others.get(key);
-    return other !== undefined && sameCanonicalJson(item, other, depth + 1);
+    return other !== undefined && sameMembers(item, other, depth + 1, anyOrder);
   });
 }
 
