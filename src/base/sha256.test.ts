@@ -11,7 +11,7 @@ describe("sha256HexNative", () => {
       new Uint8Array(),
       "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
     ],
-    ["Bengali text", utf8Encode("শাড়ি"), sha256Hex(utf8Encode("শাড়ি"))],
+    ["Bengali text", utf8Encode("শাড়ি"), sha256Hex(utf8Encode("শাড়ি"))],
     ["a megabyte", new Uint8Array(1_048_576).fill(7), sha256Hex(new Uint8Array(1_048_576).fill(7))],
   ])("writes the digest the synchronous hash writes: %s", async (_, bytes, hex) => {
     expect(await sha256HexNative(bytes)).toBe(hex);

@@ -352,7 +352,7 @@ describe("spotlight editor store", () => {
     const typed = (n: number) =>
       record(
         sourcePlain(1, [], {
-          latest: editorInput(n, `শাড়ি ${n}`),
+          latest: editorInput(n, `শাড়ি ${n}`),
           first_rejected: { kind: "frame", observed_generation: 1, frame, reason: "too_large" },
         }),
       );
