@@ -1369,10 +1369,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private async syncReview(): Promise<boolean> {
     const review = this.state.review;
     if (review === null) return false;
-    const kept = cartSourceFreeze(review);
+    // The review in state is frozen: it is the very one written, however long the write waits.
     return this.write((source) => {
       const reviews = source.get("reviews") as JsonValue[];
-      reviews[reviews.length - 1] = copy(kept);
+      reviews[reviews.length - 1] = copy(review);
     });
   }
 

@@ -56,18 +56,18 @@ const proven = new EditBases();
 
 /**
  * Proves a candidate record's text, sent whole or as an edit of the last one proven under its
- * `slot`; the envelope's bytes move back, uncopied, with the mark the text is now kept under.
- * An edit of a text no longer kept answers `{ resend: true }`: the page sends it whole.
+ * journal's key (`slot`); the envelope's bytes move back, uncopied, with the mark the text is
+ * now kept under. An edit of a text no longer kept answers `{ resend: true }`: the page sends
+ * it whole.
  */
 export async function proveRecordJob(
   args: unknown,
 ): Promise<BackgroundTransfer | { resend: true }> {
-  const { scope, origin } = texts(args, "text");
-  const given = args as Record<string, unknown>;
-  const slot = typeof given["slot"] === "string" ? given["slot"] : null;
+  const { value: slot, scope, origin } = texts(args, "slot");
+  if (typeof slot !== "string") throw new TypeError("A journal's key is expected");
   let value: string | undefined;
   try {
-    value = slot === null ? (given["text"] as string | undefined) : proven.textOf(slot, given);
+    value = proven.textOf(slot, args as Record<string, unknown>);
   } catch (failure) {
     if (failure instanceof HostChannelError && failure.code === EDIT_BASE_UNKNOWN) {
       return { resend: true };
@@ -80,7 +80,7 @@ export async function proveRecordJob(
   // Proven text only: the envelope carries what was proven, which is the text asked about.
   if (record.text !== value) bad();
   const bytes = spotlightEnvelopeBytes(record, scope);
-  const mark = slot === null ? null : proven.keep(slot, value);
+  const mark = proven.keep(slot, value);
   return new BackgroundTransfer({ bytes, hash: await sha256HexNative(bytes), mark }, [
     bytes.buffer as ArrayBuffer,
   ]);
