@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { foldBengali } from "./bengali_fold.ts";
+import { asciiDigits, foldBengali } from "./bengali_fold.ts";
 
 const NUKTA = "\u09BC";
 
@@ -19,5 +19,11 @@ describe("foldBengali", () => {
 
   it("makes both spellings of a name compare equal", () => {
     expect(foldBengali(`মি\u09AF${NUKTA}া`)).toBe(foldBengali("মি\u09DFা"));
+  });
+});
+
+describe("asciiDigits", () => {
+  it("reads every Bengali digit as its ASCII one and leaves the rest", () => {
+    expect(asciiDigits("০১২৩৪৫৬৭৮৯ ৳১,২০০.৫০ 42")).toBe("0123456789 ৳1,200.50 42");
   });
 });

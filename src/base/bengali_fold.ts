@@ -15,3 +15,8 @@ const SINGLE_LETTER: Readonly<Record<string, string>> = {
 export function foldBengali(text: string): string {
   return text.replace(WITH_NUKTA, (_, base: string) => SINGLE_LETTER[base] ?? base);
 }
+
+/** Keyboards type Bengali digits or ASCII ones: each of ০–৯ as its ASCII digit; the rest stays. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
+}

@@ -1,8 +1,8 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import { FormatException } from "../base/failures.ts";
 
 const UNSAFE_MESSAGE = "ক্রেতার নম্বর নিরাপদে খোলা যায়নি।";
 const LOCAL_MOBILE = /^01[3-9][0-9]{8}$/;
-const BENGALI_ZERO = 0x09e6;
 
 /**
  * The phone key of a customer number: its digits with the country code, or "legacy:" and the
@@ -14,9 +14,7 @@ export function customerPhoneKey(text: string): string {
   if (trimmed === "" || text.length > 30 || hasUnsafeCharacter(text)) {
     throw new FormatException(UNSAFE_MESSAGE);
   }
-  const compact = trimmed
-    .replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - BENGALI_ZERO))
-    .replace(/[\s()-]/gu, "");
+  const compact = asciiDigits(trimmed).replace(/[\s()-]/gu, "");
   if (/^\+?[0-9]+$/.test(compact)) {
     let digits = compact.startsWith("+") ? compact.slice(1) : compact;
     if (LOCAL_MOBILE.test(digits)) digits = `88${digits}`;

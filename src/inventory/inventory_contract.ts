@@ -1,3 +1,4 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
@@ -493,18 +494,9 @@ export class InventoryQuery {
 
 // ---- the typed quantity
 
-const BENGALI_ZERO = 0x09e6;
-
 /** A typed stock quantity: Bengali digits read as ASCII ones, whole numbers only, within the kind's ceiling. */
 export function inventoryQuantity(text: string, kind: InventoryKind): number {
-  let ascii = "";
-  for (const char of text.trim()) {
-    const code = char.charCodeAt(0);
-    ascii +=
-      code >= BENGALI_ZERO && code <= BENGALI_ZERO + 9
-        ? String.fromCharCode(48 + code - BENGALI_ZERO)
-        : char;
-  }
+  const ascii = asciiDigits(text.trim());
   if (!/^\d{1,10}$/.test(ascii)) fail(InventoryTexts.quantity);
   const value = Number(ascii);
   const ceiling = stockCeiling(kind);

@@ -1,3 +1,4 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
@@ -86,16 +87,9 @@ const MAX_INT = 2_147_483_647;
 
 // ---- money and text rules
 
-const BENGALI_ZERO = 0x09e6;
-
 /** Every Bengali digit as the ASCII digit of the same value; everything else unchanged. */
 export function manualDigits(text: string): string {
-  let out = "";
-  for (const char of text) {
-    const code = char.codePointAt(0)!;
-    out += code >= BENGALI_ZERO && code <= BENGALI_ZERO + 9 ? String(code - BENGALI_ZERO) : char;
-  }
-  return out;
+  return asciiDigits(text);
 }
 
 const AMOUNT = /^(\d{1,12})(?:\.(\d{1,2}))?$/;

@@ -1,3 +1,4 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import { JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
@@ -21,7 +22,7 @@ export const RESELL_SOURCE_PATH = "/resell/supplier/source";
 
 /** Trimmed, each Bengali digit "০" to "৯" as the ASCII digit of the same value. */
 export function resellSourceDigits(text: string): string {
-  return text.trim().replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - 0x09e6));
+  return asciiDigits(text.trim());
 }
 
 /** What the own-shop source picker asked for; the search is kept untrimmed. */

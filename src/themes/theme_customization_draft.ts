@@ -1,3 +1,4 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import { survivesUtf8 } from "../base/bytes.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
@@ -56,10 +57,6 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 function trimSpace(text: string): string {
   return text.replace(EDGE_SPACE, "");
-}
-
-function bengaliDigits(text: string): string {
-  return text.replace(/[\u09e6-\u09ef]/g, (c) => String(c.charCodeAt(0) - 0x09e6));
 }
 
 function objectOrRefuse(value: JsonValue | undefined): JsonObject {
@@ -121,7 +118,7 @@ function normalizeOne(key: string, raw: string): CustomizationValue {
     return text;
   }
   if (key === "home_product_count") {
-    const digits = bengaliDigits(text);
+    const digits = asciiDigits(text);
     if (!/^[0-9]{1,2}$/.test(digits)) refuse();
     const count = Number(digits);
     if (count < 8 || count > 24) refuse();

@@ -1,3 +1,4 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { codePoints, codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
@@ -354,7 +355,7 @@ export function walletMoney(paisa: number): string {
 
 /** The merchant's typed digits: Bengali ০–৯ as ASCII, surrounding blanks dropped. */
 export function walletInputDigits(text: string): string {
-  return text.trim().replace(/[০-৯]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
+  return asciiDigits(text.trim());
 }
 
 /** A decoded copy of a JSON object, free to change. */

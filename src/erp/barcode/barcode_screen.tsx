@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { asciiDigits } from "../../base/bengali_fold.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
@@ -27,7 +28,6 @@ import {
   useHeaderTexts,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
-import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
   type BarcodeOperation,

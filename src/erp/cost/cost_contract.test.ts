@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { asciiDigits } from "../../base/bengali_fold.ts";
 import type { JsonInput } from "../../base/json.ts";
 import { ERP_FORMAT_ERROR } from "../erp_contract.ts";
-import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { CostAccessDenied, CostFormat, CostPage, CostQuery, CostRow } from "./cost_contract.ts";
 import { baseRow, costContext, costRow, costRowJson, json } from "./cost_fixture.ts";
 

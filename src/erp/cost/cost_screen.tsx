@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { asciiDigits } from "../../base/bengali_fold.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -21,7 +22,6 @@ import {
   useHeaderTexts,
 } from "../shared/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
-import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";

@@ -1,5 +1,5 @@
+import { asciiDigits } from "../../base/bengali_fold.ts";
 import { NO_TEXT_RANGE, type TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { asciiDigits } from "../shared/erp_typed_digits.ts";
 
 /** What the millimetre fields take as they are typed: Bengali digits become ASCII ones. */
 

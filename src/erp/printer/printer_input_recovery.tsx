@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from "react";
+import { asciiDigits } from "../../base/bengali_fold.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
@@ -6,7 +7,6 @@ import {
   KeptInputDecision,
   KeptInputFields,
 } from "../shared/erp_recovery_buttons.tsx";
-import { asciiDigits } from "../shared/erp_typed_digits.ts";
 import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
