@@ -7,6 +7,26 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+// One buffer lent to long encodings: the platform's encoder writes into a buffer it is given
+// several times faster than it makes an array of its own, and the buffer serves the next one.
+let scratch = new Uint8Array(0);
+/** Beyond this many bytes the buffer is let go after use. */
+const SCRATCH_KEPT = 1 << 24;
+
+/**
+ * A buffer of at least `room` bytes to encode into, good until the next call: the caller copies
+ * out what it keeps, then calls `releaseEncodingScratch`.
+ */
+export function encodingScratch(room: number): Uint8Array {
+  if (scratch.length < room) scratch = new Uint8Array(room);
+  return scratch;
+}
+
+/** Lets a buffer of several megabytes go once its bytes were copied out. */
+export function releaseEncodingScratch(): void {
+  if (scratch.length > SCRATCH_KEPT) scratch = new Uint8Array(0);
+}
+
 /** Decodes UTF-8, refusing malformed bytes instead of replacing them. */
 export function utf8Decode(bytes: Uint8Array, message = "Invalid UTF-8"): string {
   try {

@@ -3,9 +3,11 @@ import { utf8Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import {
   canonicalJson,
+  checkEncodable,
   decodeJson,
   decodeJsonBytes,
   encodeJson,
+  encodeJsonPieces,
   encodeWireJson,
   freezeJson,
   JSON_MAX_DEPTH,
@@ -15,6 +17,7 @@ import {
   type JsonValue,
   jsonForm,
   jsonObject,
+  piecesSpell,
   sameCanonicalJson,
   sameJson,
   toJsonValue,
@@ -119,6 +122,67 @@ describe("compact text of frozen values", () => {
     for (let i = 0; i <= JSON_MAX_DEPTH - 10; i++) outer = [outer];
     expect(() => encodeJson(outer)).toThrow("JSON too deep");
     expect(encodeJson((outer as JsonValue[])[0]!)).toHaveLength(2 * JSON_MAX_DEPTH + 3);
+  });
+});
+
+describe("the text in pieces, and checking a value encodes", () => {
+  const long = "ক".repeat(3_000);
+  let deep: JsonInput = "x";
+  for (let i = 0; i <= JSON_MAX_DEPTH; i++) deep = [deep];
+  let deepLong: JsonInput = long;
+  for (let i = 0; i <= JSON_MAX_DEPTH; i++) deepLong = [deepLong];
+  // biome-ignore lint/suspicious/noSparseArray: a hole the encoder skips
+  const holed = [1, , long] as unknown as JsonInput;
+  it.each<[string, JsonInput]>([
+    [
+      "a record with long strings",
+      jsonObject([
+        ["a", long],
+        ["b", [1, `${long}!`]],
+      ]),
+    ],
+    [
+      "long strings the encoder escapes",
+      [`"${long}`, `${long}\\n`, `\ud800${long}`, `${long}\u0001`],
+    ],
+    ["a frozen member written once and kept", freezeJson({ rows: [{ t: long }, { t: "x" }] })],
+    ["a frozen member inside one that can change", jsonForm([["kept", freezeJson([long, 1])]])],
+    [
+      "numbers, literals, holes and left-out members",
+      [holed, new JsonNumber("1.50"), 7n, -0, { a: undefined, b: true }],
+    ],
+    ["an empty string, list and object", ["", [], {}]],
+    ["a value nested past the limit", deep],
+    ["a long string nested past the limit", deepLong],
+    ["a number that is not finite", [Number.POSITIVE_INFINITY]],
+    ["a map with a key that is no text", new Map([[1, "x"]]) as unknown as JsonInput],
+    ["an object that is not JSON", [new Date()] as unknown as JsonInput],
+  ])("writes and refuses as the encoder: %s", (_, value) => {
+    let text: string | Error;
+    try {
+      text = encodeJson(value);
+    } catch (failure) {
+      text = failure as Error;
+    }
+    if (typeof text === "string") {
+      const pieces = encodeJsonPieces(value);
+      expect(pieces.join("")).toBe(text);
+      expect(piecesSpell(pieces, text)).toBe(true);
+      expect(() => checkEncodable(value)).not.toThrow();
+      // Written a second time, a frozen member is its kept text.
+      expect(encodeJsonPieces(value).join("")).toBe(text);
+    } else {
+      expect(() => encodeJsonPieces(value)).toThrow(text.message);
+      expect(() => checkEncodable(value)).toThrow(text.message);
+    }
+  });
+
+  it("keeps long strings as pieces of their own, so a version can be compared piecewise", () => {
+    const pieces = encodeJsonPieces(jsonObject([["t", long]]));
+    expect(pieces).toContain(long);
+    expect(piecesSpell(pieces, encodeJson(jsonObject([["t", `${long.slice(1)}খ`]])))).toBe(false);
+    expect(piecesSpell(pieces, `${pieces.join("")} `)).toBe(false);
+    expect(piecesSpell(["ab", "c"], "abd")).toBe(false);
   });
 });
 

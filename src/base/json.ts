@@ -176,6 +176,43 @@ export function encodeJson(value: JsonInput): string {
   return write(value, 0);
 }
 
+/**
+ * Fails as `encodeJson` would on `value`, with its error, without writing the text: a string
+ * always encodes, so a megabyte's title is not escaped only to be thrown away.
+ */
+export function checkEncodable(value: JsonInput, depth = 0): void {
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  if (value === null || value instanceof JsonNumber) return;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+    case "bigint":
+      return;
+    case "number":
+      if (!Number.isFinite(value)) throw new FormatException("Invalid JSON number");
+      return;
+  }
+  if (isFrozenJson(value) && keptText(value, depth) !== undefined) return;
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonInput[];
+    for (let i = 0; i < items.length; i++) if (i in items) checkEncodable(items[i]!, depth + 1);
+    return;
+  }
+  if (value instanceof Map) {
+    for (const [key, item] of value as ReadonlyMap<unknown, JsonInput>) {
+      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
+      checkEncodable(item, depth + 1);
+    }
+    return;
+  }
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const item of Object.values(value))
+      if (item !== undefined) checkEncodable(item, depth + 1);
+    return;
+  }
+  throw new FormatException("Value is not JSON");
+}
+
 export function encodeJsonBytes(value: JsonInput): Uint8Array {
   return utf8Encode(encodeJson(value));
 }
@@ -203,18 +240,89 @@ function stableHeight(value: JsonInput): number {
   return frozenText.get(value)?.height ?? -1;
 }
 
-/** Writes a frozen list or object once; later writes answer the kept text. */
-function writeFrozen(value: JsonInput & object, depth: number): string {
+/** The kept text of a frozen list or object, where writing it at `depth` may use it. */
+function keptText(value: JsonInput & object, depth: number): string | undefined {
   const kept = frozenText.get(value);
-  if (kept !== undefined && depth + kept.height <= MAX_DEPTH) return kept.text;
-  const text = writeContainer(value, depth);
+  return kept !== undefined && depth + kept.height <= MAX_DEPTH ? kept.text : undefined;
+}
+
+/** Keeps a frozen member's text once every member of it is kept too (or is no container). */
+function keepText(value: JsonInput & object, text: string): void {
   let height = 0;
   for (const item of value instanceof Map ? value.values() : (value as readonly JsonInput[])) {
     const inner = stableHeight(item);
-    if (inner < 0) return text;
+    if (inner < 0) return;
     height = Math.max(height, inner + 1);
   }
   frozenText.set(value, { text, height });
+}
+
+/** Writes a frozen list or object once; later writes answer the kept text. */
+function writeFrozen(value: JsonInput & object, depth: number): string {
+  const kept = keptText(value, depth);
+  if (kept !== undefined) return kept;
+  const text = writeContainer(value, depth);
+  keepText(value, text);
+  return text;
+}
+
+/** Strings at least this long stand as pieces of their own in `encodeJsonPieces`. */
+const OWN_PIECE_UNITS = 1024;
+
+/**
+ * The text `encodeJson` writes, as the pieces it is made of, in order: long strings and the
+ * kept texts of frozen members stand whole, so two versions of a large record are compared
+ * piece by piece without either being copied into one flat text (a megabyte's copy is most
+ * of what comparing them would cost).
+ */
+export function encodeJsonPieces(value: JsonInput): string[] {
+  const out: string[] = [];
+  writePieces(value, 0, out);
+  return out;
+}
+
+function writePieces(value: JsonInput, depth: number, out: string[]): void {
+  if (!container(value)) {
+    const long = typeof value === "string" && value.length >= OWN_PIECE_UNITS;
+    if (long && depth <= MAX_DEPTH && PLAIN_STRING.test(value)) out.push('"', value, '"');
+    else out.push(write(value, depth));
+    return;
+  }
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  const frozen = isFrozenJson(value);
+  const kept = frozen ? keptText(value, depth) : undefined;
+  if (kept !== undefined) {
+    out.push(kept);
+    return;
+  }
+  const from = out.length;
+  const { keyed, members } = membersOf(value);
+  out.push(keyed ? "{" : "[");
+  for (let n = 0; n < members.length; n++) {
+    const [key, item] = members[n]!;
+    if (n > 0) out.push(",");
+    if (keyed) out.push(`${quote(key)}:`);
+    writePieces(item, depth + 1, out);
+  }
+  out.push(keyed ? "}" : "]");
+  if (frozen) keepText(value, joinedPieces(out, from));
+}
+
+/** Whether `pieces` joined are `text`, found without joining them. */
+export function piecesSpell(pieces: readonly string[], text: string): boolean {
+  let at = 0;
+  for (const piece of pieces) {
+    // A slice is a view and equality compares blocks: startsWith goes unit by unit.
+    if (text.slice(at, at + piece.length) !== piece) return false;
+    at += piece.length;
+  }
+  return at === text.length;
+}
+
+/** The text of `pieces` from `from`, as the engine's rope: nothing is copied until it is read. */
+export function joinedPieces(pieces: readonly string[], from = 0): string {
+  let text = "";
+  for (let n = from; n < pieces.length; n++) text += pieces[n];
   return text;
 }
 

@@ -1,4 +1,4 @@
-import { utf8Encode } from "../../base/bytes.ts";
+import { encodingScratch, releaseEncodingScratch, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   encodeJson,
@@ -132,15 +132,11 @@ function partsOf(text: string, before: readonly LiteralPart[] | null): LiteralPa
 }
 
 const encoder = new TextEncoder();
-let scratch = new Uint8Array(0);
 
-/** UTF-8 length of a long text, by the platform's encoder into a buffer kept for the next. */
+/** UTF-8 length of a long text, by the platform's encoder into the lent buffer. */
 function utf8Size(text: string): number {
-  const room = text.length * 3;
-  if (scratch.length < room) scratch = new Uint8Array(room);
-  const { written } = encoder.encodeInto(text, scratch);
-  // A few megabytes are kept for the next long text; more is let go.
-  if (scratch.length > 1 << 24) scratch = new Uint8Array(0);
+  const { written } = encoder.encodeInto(text, encodingScratch(text.length * 3));
+  releaseEncodingScratch();
   return written;
 }
 

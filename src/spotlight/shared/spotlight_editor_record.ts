@@ -2,9 +2,11 @@ import { FormatException } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
+  encodeJsonPieces,
   JsonNumber,
   JsonObject,
   type JsonValue,
+  joinedPieces,
   jsonForm,
   jsonObject,
 } from "../../base/json.ts";
@@ -104,8 +106,11 @@ function list(value: JsonValue | undefined): readonly JsonValue[] {
   return value as readonly JsonValue[];
 }
 
-/** Records are immutable: each one's text is encoded once. */
-const TEXTS = new WeakMap<SpotlightEditorRecord, string>();
+/** Records are immutable: each one's text is encoded once, kept as the pieces it was written in. */
+const TEXTS = new WeakMap<
+  SpotlightEditorRecord,
+  { readonly text: string; readonly pieces: readonly string[] }
+>();
 
 /** One outermost restore's proofs: record digest → record, for one scope and origin. */
 export class SpotlightProofMemo {
@@ -203,12 +208,22 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
 
   /** The record's compact JSON text, encoded once per record. */
   get text(): string {
-    let text = TEXTS.get(this);
-    if (text === undefined) {
-      text = encodeJson(this.json);
-      TEXTS.set(this, text);
+    return this.written.text;
+  }
+
+  /** The record's text as the pieces it was written in, which the store compares with the last. */
+  get textPieces(): readonly string[] {
+    return this.written.pieces;
+  }
+
+  private get written(): { readonly text: string; readonly pieces: readonly string[] } {
+    let written = TEXTS.get(this);
+    if (written === undefined) {
+      const pieces = Object.freeze(encodeJsonPieces(this.json));
+      written = { text: joinedPieces(pieces), pieces };
+      TEXTS.set(this, written);
     }
-    return text;
+    return written;
   }
 
   /**
@@ -223,7 +238,7 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
       scope,
       origin,
     );
-    TEXTS.set(proven, this.text);
+    TEXTS.set(proven, this.written);
     return proven;
   }
 

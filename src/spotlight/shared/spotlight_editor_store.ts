@@ -250,7 +250,7 @@ export class SpotlightEditorStore {
         scope: this.scope,
         origin: this.origin,
       }) as Promise<{ bytes?: unknown; hash?: unknown; mark?: unknown; resend?: unknown } | null>;
-    const edit = this.provenTexts.editOf(this.key, text);
+    const edit = this.provenTexts.editOf(this.key, record.textPieces);
     let answer = await prove(edit === null ? { text } : { edit });
     if (edit !== null && answer?.resend === true) answer = await prove({ text });
     const bytes = answer?.bytes;
@@ -258,7 +258,9 @@ export class SpotlightEditorStore {
     if (!(bytes instanceof Uint8Array) || typeof hash !== "string") {
       throw new TypeError("The proof job answered no envelope");
     }
-    if (typeof answer?.mark === "string") this.provenTexts.keep(this.key, text, answer.mark);
+    if (typeof answer?.mark === "string") {
+      this.provenTexts.keep(this.key, record.textPieces, answer.mark);
+    }
     if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
     return {
       record: record.provenAs(this.scope, this.origin),

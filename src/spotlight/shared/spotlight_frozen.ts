@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import {
-  encodeJson,
+  checkEncodable,
   type JsonInput,
   JsonNumber,
   JsonObject,
@@ -118,11 +118,11 @@ export function spotlightFreeze(value: JsonInput): JsonValue {
 
 /**
  * A frozen copy after proving the value can be written as JSON text: a frozen object costs
- * nothing, anything else pays one encoding first and fails with the encoder's own error.
+ * nothing, anything else is walked once first and fails with the encoder's own error.
  */
 export function spotlightCopy(value: JsonInput): JsonValue {
   if (value instanceof SpotlightImmutableMap) return value;
-  encodeJson(value);
+  checkEncodable(value);
   return spotlightFreeze(value);
 }
 

@@ -1,6 +1,12 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonObject,
+  type JsonValue,
+  piecesSpell,
+} from "../../base/json.ts";
 import { sha256HexNative } from "../../base/sha256.ts";
 import { BackgroundTransfer } from "../../platform/background_worker.ts";
 import { HostChannelError } from "../../platform/host_channel.ts";
@@ -78,8 +84,11 @@ export async function proveRecordJob(
   const decoded: JsonValue = decodeJson(value, SPOTLIGHT_DRAFT_PROOF);
   const record = SpotlightEditorRecord.restore(decoded, origin, scope);
   // Proven text only: the envelope carries what was proven, which is the text asked about.
-  if (record.text !== value) bad();
-  const bytes = spotlightEnvelopeBytes(record, scope);
+  // Compared piece by piece, and the envelope made of the asked text, which is flat already:
+  // the record's own text is a rope that would be copied flat to be read, at every write.
+  if (!piecesSpell(record.textPieces, value)) bad();
+  // What the edit copied is copied from the last envelope's bytes, not encoded again.
+  const bytes = proven.utf8Of(value, envelopeHead(scope), "}");
   const mark = proven.keep(slot, value);
   return new BackgroundTransfer({ bytes, hash: await sha256HexNative(bytes), mark }, [
     bytes.buffer as ArrayBuffer,
@@ -93,6 +102,10 @@ export function spotlightEnvelopeBytes(record: SpotlightEditorRecord, scope: str
 
 /** The envelope's text, for a vault that encodes it itself. */
 export function spotlightEnvelopeText(record: SpotlightEditorRecord, scope: string): string {
-  // The compact text of {"schema", "scope", "record"}, around the record's text kept once.
-  return `{"schema":1,"scope":${encodeJson(scope)},"record":${record.text}}`;
+  return `${envelopeHead(scope)}${record.text}}`;
+}
+
+/** The compact text of {"schema", "scope", "record"} up to the record's text, kept once. */
+function envelopeHead(scope: string): string {
+  return `{"schema":1,"scope":${encodeJson(scope)},"record":`;
 }
