@@ -76,10 +76,14 @@ async function openCatalogue(page: Page): Promise<{ first: number; scrolled: num
     await page.getByTestId("more-tool-resell").click();
     return painted;
   });
-  const reply = await page.evaluate(
-    (from) => window.__bench.reply("/resell\\?native_app=1", from),
-    after,
-  );
+  // Its timing entry is waited for a while before the catalogue counts as unread: a whole pass
+  // once found none right after the cards were drawn.
+  const reply = await page
+    .waitForFunction((from) => window.__bench.reply("/resell\\?native_app=1", from), after, {
+      timeout: 10_000,
+    })
+    .then((handle) => handle.jsonValue())
+    .catch(() => null);
   if (reply === null) throw new Error("The resell catalogue was not read");
   const scrolled = await profiled(page, "resell cards scrolled", () => scrollList(page));
   return { first: paintedAt - reply.end, scrolled };

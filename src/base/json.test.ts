@@ -165,12 +165,12 @@ describe("the text in pieces, and checking a value encodes", () => {
       text = failure as Error;
     }
     if (typeof text === "string") {
-      const pieces = encodeJsonPieces(value);
-      expect(pieces.join("")).toBe(text);
+      const { text: written, pieces } = encodeJsonPieces(value);
+      expect([written, pieces.join("")]).toEqual([text, text]);
       expect(piecesSpell(pieces, text)).toBe(true);
       expect(() => checkEncodable(value)).not.toThrow();
       // Written a second time, a frozen member is its kept text.
-      expect(encodeJsonPieces(value).join("")).toBe(text);
+      expect(encodeJsonPieces(value).pieces.join("")).toBe(text);
     } else {
       expect(() => encodeJsonPieces(value)).toThrow(text.message);
       expect(() => checkEncodable(value)).toThrow(text.message);
@@ -178,7 +178,7 @@ describe("the text in pieces, and checking a value encodes", () => {
   });
 
   it("keeps long strings as pieces of their own, so a version can be compared piecewise", () => {
-    const pieces = encodeJsonPieces(jsonObject([["t", long]]));
+    const { pieces } = encodeJsonPieces(jsonObject([["t", long]]));
     expect(pieces).toContain(long);
     expect(piecesSpell(pieces, encodeJson(jsonObject([["t", `${long.slice(1)}খ`]])))).toBe(false);
     expect(piecesSpell(pieces, `${pieces.join("")} `)).toBe(false);

@@ -270,42 +270,50 @@ function writeFrozen(value: JsonInput & object, depth: number): string {
 const OWN_PIECE_UNITS = 1024;
 
 /**
- * The text `encodeJson` writes, as the pieces it is made of, in order: long strings and the
+ * The text `encodeJson` writes, and the pieces it is made of, in order: long strings and the
  * kept texts of frozen members stand whole, so two versions of a large record are compared
  * piece by piece without either being copied into one flat text (a megabyte's copy is most
- * of what comparing them would cost).
+ * of what comparing them would cost). The text is the engine's rope of the pieces.
  */
-export function encodeJsonPieces(value: JsonInput): string[] {
-  const out: string[] = [];
-  writePieces(value, 0, out);
-  return out;
+export function encodeJsonPieces(value: JsonInput): { text: string; pieces: string[] } {
+  const pieces: string[] = [];
+  const text = writePieces(value, 0, pieces);
+  return { text, pieces };
 }
 
-function writePieces(value: JsonInput, depth: number, out: string[]): void {
+/** Writes `value` into `out` as pieces; answers the text they make. */
+function writePieces(value: JsonInput, depth: number, out: string[]): string {
   if (!container(value)) {
     const long = typeof value === "string" && value.length >= OWN_PIECE_UNITS;
-    if (long && depth <= MAX_DEPTH && PLAIN_STRING.test(value)) out.push('"', value, '"');
-    else out.push(write(value, depth));
-    return;
+    if (long && depth <= MAX_DEPTH && PLAIN_STRING.test(value)) {
+      out.push('"', value, '"');
+      return `"${value}"`;
+    }
+    const text = write(value, depth);
+    out.push(text);
+    return text;
   }
   if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
   const frozen = isFrozenJson(value);
   const kept = frozen ? keptText(value, depth) : undefined;
   if (kept !== undefined) {
     out.push(kept);
-    return;
+    return kept;
   }
-  const from = out.length;
   const { keyed, members } = membersOf(value);
-  out.push(keyed ? "{" : "[");
+  let text = keyed ? "{" : "[";
+  out.push(text);
   for (let n = 0; n < members.length; n++) {
     const [key, item] = members[n]!;
-    if (n > 0) out.push(",");
-    if (keyed) out.push(`${quote(key)}:`);
-    writePieces(item, depth + 1, out);
+    const head = `${n > 0 ? "," : ""}${keyed ? `${quote(key)}:` : ""}`;
+    if (head !== "") out.push(head);
+    text += head + writePieces(item, depth + 1, out);
   }
-  out.push(keyed ? "}" : "]");
-  if (frozen) keepText(value, joinedPieces(out, from));
+  const end = keyed ? "}" : "]";
+  out.push(end);
+  text += end;
+  if (frozen) keepText(value, text);
+  return text;
 }
 
 /** Whether `pieces` joined are `text`, found without joining them. */
@@ -317,13 +325,6 @@ export function piecesSpell(pieces: readonly string[], text: string): boolean {
     at += piece.length;
   }
   return at === text.length;
-}
-
-/** The text of `pieces` from `from`, as the engine's rope: nothing is copied until it is read. */
-export function joinedPieces(pieces: readonly string[], from = 0): string {
-  let text = "";
-  for (let n = from; n < pieces.length; n++) text += pieces[n];
-  return text;
 }
 
 // Built by concatenation, which the engine keeps as a rope until the end: about twice as fast

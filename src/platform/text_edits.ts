@@ -65,14 +65,7 @@ class Pieces {
 
   /** The last piece beginning at or before `at`: the one holding it, unless `at` is the end. */
   pieceAt(at: number): number {
-    let low = 0;
-    let high = this.parts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (this.starts[middle]! <= at) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+    return lastAtOrBefore(this.starts, at);
   }
 
   slice(from: number, to: number): string {
@@ -355,11 +348,16 @@ function encoded(text: string): Encoded {
 
 /** The last checkpoint at or before unit `at`. */
 function checkpoint(text: Encoded, at: number): number {
+  return lastAtOrBefore(text.units, at);
+}
+
+/** The index of the last of the ascending `values` at or before `at`; 0 when none is. */
+function lastAtOrBefore(values: readonly number[], at: number): number {
   let low = 0;
-  let high = text.units.length - 1;
+  let high = values.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (text.units[middle]! <= at) low = middle;
+    if (values[middle]! <= at) low = middle;
     else high = middle - 1;
   }
   return low;

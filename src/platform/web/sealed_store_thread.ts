@@ -155,9 +155,11 @@ export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void
     if (method !== "compareAndSet" || args["remember"] !== true) return vault.invoke(method, args);
     // A text the page keeps sending edits of: rebuilt whole here, then kept as the next base.
     const slot = `${name}\n${String(args["key"])}`;
-    const { edit: _edit, remember: _remember, ...plain } = args;
+    const { edit: _edit, remember: _remember, text: _text, ...plain } = args;
     const text = edits.textOf(slot, args);
-    const answer = await vault.invoke(method, text === undefined ? plain : { ...plain, text });
+    // Its bytes: what an edit copied is copied from the last record's, not encoded again.
+    const record = text === undefined ? plain : { ...plain, bytes: edits.utf8Of(text) };
+    const answer = await vault.invoke(method, record);
     return { answer, mark: text === undefined ? null : edits.keep(slot, text) };
   };
   scope.onmessage = (event) => {

@@ -6,7 +6,6 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
-  joinedPieces,
   jsonForm,
   jsonObject,
 } from "../../base/json.ts";
@@ -219,8 +218,8 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   private get written(): { readonly text: string; readonly pieces: readonly string[] } {
     let written = TEXTS.get(this);
     if (written === undefined) {
-      const pieces = Object.freeze(encodeJsonPieces(this.json));
-      written = { text: joinedPieces(pieces), pieces };
+      const { text, pieces } = encodeJsonPieces(this.json);
+      written = { text, pieces: Object.freeze(pieces) };
       TEXTS.set(this, written);
     }
     return written;
