@@ -193,24 +193,7 @@ export function checkEncodable(value: JsonInput, depth = 0): void {
       return;
   }
   if (isFrozenJson(value) && keptText(value, depth) !== undefined) return;
-  if (Array.isArray(value)) {
-    const items = value as readonly JsonInput[];
-    for (let i = 0; i < items.length; i++) if (i in items) checkEncodable(items[i]!, depth + 1);
-    return;
-  }
-  if (value instanceof Map) {
-    for (const [key, item] of value as ReadonlyMap<unknown, JsonInput>) {
-      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
-      checkEncodable(item, depth + 1);
-    }
-    return;
-  }
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    for (const item of Object.values(value))
-      if (item !== undefined) checkEncodable(item, depth + 1);
-    return;
-  }
-  throw new FormatException("Value is not JSON");
+  for (const [, item] of membersOf(value).members) checkEncodable(item, depth + 1);
 }
 
 export function encodeJsonBytes(value: JsonInput): Uint8Array {

@@ -5,6 +5,7 @@ import {
   SPOTLIGHT_FAMILY,
   setSpotlightWriteReadiness,
 } from "../../demo/spotlight_writes.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -31,7 +32,7 @@ import { SpotlightProductChild } from "./shared/spotlight_product_child.ts";
 import type { SpotlightProductsPage } from "./shared/spotlight_products.ts";
 import { LiveSpotlightProductRepository } from "./shared/spotlight_products.ts";
 import { editorInput, json, worker } from "./shared/spotlight_record_fixture.ts";
-import { spotlightEnvelopeBytes } from "./shared/spotlight_record_jobs.ts";
+import { spotlightEnvelopeText } from "./shared/spotlight_record_jobs.ts";
 import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 
@@ -758,7 +759,7 @@ describe("the product dialog over the demo", () => {
       expect(await c.product.decideProduct(token, "cancel")).toBe(true);
       c.product.productNativeDisposed(token);
       expect(await c.product.productRouteCompleted()).toBe(true);
-      sizes.push(spotlightEnvelopeBytes(c.record, h.makeStore().scope).length);
+      sizes.push(utf8Encode(spotlightEnvelopeText(c.record, h.makeStore().scope)).length);
     }
     expect(SpotlightProductChild.children(c.record.source)).toHaveLength(16);
     // Each step adds about one input, not the whole record before it.

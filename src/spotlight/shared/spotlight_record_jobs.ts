@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   decodeJson,
@@ -95,17 +95,12 @@ export async function proveRecordJob(
   ]);
 }
 
-/** The envelope the journal stores a record in. */
-export function spotlightEnvelopeBytes(record: SpotlightEditorRecord, scope: string): Uint8Array {
-  return utf8Encode(spotlightEnvelopeText(record, scope));
-}
-
 /** The envelope's text, for a vault that encodes it itself. */
 export function spotlightEnvelopeText(record: SpotlightEditorRecord, scope: string): string {
   return `${envelopeHead(scope)}${record.text}}`;
 }
 
-/** The compact text of {"schema", "scope", "record"} up to the record's text, kept once. */
+/** The compact text of {"schema", "scope", "record"} up to the record's text. */
 function envelopeHead(scope: string): string {
   return `{"schema":1,"scope":${encodeJson(scope)},"record":`;
 }
