@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { chunkSizes } from "./scripts/chunk_sizes.ts";
 import { eagerCompilation } from "./scripts/compile_hints.ts";
+import { earlyModules } from "./scripts/early_modules.ts";
 import { LOGIN_FORM_FACES, preloadFonts } from "./scripts/preload_fonts.ts";
 
 // The app bundle. Build settings come in as VITE_ variables; see src/core/build_settings.ts.
@@ -8,6 +9,6 @@ import { LOGIN_FORM_FACES, preloadFonts } from "./scripts/preload_fonts.ts";
 // them, builds its own copy with maps.
 export default defineConfig({
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
-  plugins: [preloadFonts(LOGIN_FORM_FACES), eagerCompilation(), chunkSizes()],
+  plugins: [earlyModules(), preloadFonts(LOGIN_FORM_FACES), eagerCompilation(), chunkSizes()],
   worker: { plugins: () => [chunkSizes()] },
 });

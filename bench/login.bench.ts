@@ -1,14 +1,14 @@
 import { benchRows, median } from "./kit/rows.ts";
 import { RUNS } from "./kit/walk.ts";
 
-/** A cold start is short and varies with the machine: more pairs than the other steps' runs. */
-const PAIRS = RUNS + 4;
+/** A cold start is short and varies with the machine: three pairs for each of the other steps' runs. */
+const PAIRS = RUNS * 3;
 
 export const rows = benchRows({
   order: 10,
   name: "cold start to the login form, against a bare page",
   unit: "×",
-  budget: 1.3,
+  budget: 1.2,
   async measure(walk) {
     const app: number[] = [];
     const bare: number[] = [];

@@ -46,6 +46,8 @@ const WORKSPACE_MODULES = [
 async function bundledSources(scripts: readonly string[]): Promise<string[]> {
   const sources: string[] = [];
   for (const script of scripts) {
+    // The bundler's own runtime helpers come without a map: none of our sources are in them.
+    if (!(await (await fetch(script)).text()).includes("//# sourceMappingURL=")) continue;
     const map = (await (await fetch(`${script}.map`)).json()) as { sources: string[] };
     sources.push(...map.sources.filter((source) => !source.includes("/node_modules/")));
   }
@@ -55,6 +57,16 @@ async function bundledSources(scripts: readonly string[]): Promise<string[]> {
 describe("what loads when, in Chromium", () => {
   it("loads the login form without the workspace's code, and that code during the sign-in", async () => {
     const context = await suite.openContext();
+    // The head's early module and the app's code share one listing of the databases.
+    await context.addInitScript(() => {
+      const list = IDBFactory.prototype.databases;
+      const counted = window as unknown as { listings: number };
+      counted.listings = 0;
+      IDBFactory.prototype.databases = function (this: IDBFactory) {
+        counted.listings++;
+        return list.call(this);
+      };
+    });
     const page = await context.newPage();
     const seen: string[] = [];
     const name = (request: Request) => {
@@ -76,6 +88,7 @@ describe("what loads when, in Chromium", () => {
     await page.getByTestId("merchant-login").waitFor();
     await page.waitForLoadState("networkidle");
     expect(seen).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { listings: number }).listings)).toBe(1);
     // Nor is any of it bundled into the scripts the login form came with.
     const loginSources = await bundledSources(scripts);
     expect(loginSources).toContainEqual(expect.stringMatching(/\/src\/ui\/merchant_login\.tsx$/));

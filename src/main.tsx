@@ -1,6 +1,7 @@
 // First: the store's worker starts loading before the rest of the page's code is evaluated.
 import "./main_store.ts";
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
@@ -84,12 +85,16 @@ function drawFirstScreen(): void {
   drawn = true;
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root");
-  createRoot(container).render(
-    <StrictMode>
-      <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
-        <MerchantApplicationView application={application} />
-      </WebViewHostContext.Provider>
-    </StrictMode>,
+  const root = createRoot(container);
+  // Drawn in this task: the scheduler's own would wait for a frame of the empty page first.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
+          <MerchantApplicationView application={application} />
+        </WebViewHostContext.Provider>
+      </StrictMode>,
+    ),
   );
   prepareStoreAfterPaint();
 }

@@ -1,3 +1,4 @@
+import { startDatabases } from "./platform/web/early_database_listing.ts";
 import { FirstStartSecureStorage } from "./platform/web/first_start_storage.ts";
 import { SealedStoreThread, ThreadedSecureStorage } from "./platform/web/sealed_store_thread.ts";
 
@@ -15,7 +16,7 @@ const thread = new SealedStoreThread(
 /** The encrypted store works in a worker of its own, so sealing large records never blocks a tap. */
 export const secureStorage = new FirstStartSecureStorage(
   new ThreadedSecureStorage(thread),
-  typeof indexedDB === "undefined" ? null : indexedDB,
+  startDatabases,
 );
 
 void secureStorage.firstStart().then((first) => {
