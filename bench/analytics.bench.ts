@@ -1,7 +1,7 @@
 import { PDFDocument } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { type DemoAnalyticsSwitches, setDemoAnalyticsSwitches } from "../demo/analytics_routes.ts";
-import { fingerTap, found, foundLater } from "./kit/finger_tap.ts";
+import { fingerTap, found, foundLater, scrolledIntoView } from "./kit/finger_tap.ts";
 import { type BenchFigure, benchRows, median } from "./kit/rows.ts";
 import { type BenchWalk, RUNS, swipeToEnd, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
@@ -87,7 +87,7 @@ async function largeReport(walk: BenchWalk): Promise<Large> {
     for (; pressed < 5; pressed++) {
       // Found afresh each time, once drawn: the batch drawn below it draws the button anew.
       const more = await foundLater(page, '[data-testid="analytics-more-categories"]', 60_000);
-      await more.scrollIntoViewIfNeeded();
+      await scrolledIntoView(page, more);
       await fingerTap(page, more);
       await page.waitForTimeout(200);
     }

@@ -14,6 +14,15 @@ export async function fingerTap(
 }
 
 /**
+ * Scrolls `target` into view and waits for the frame that shows it: a finger taps what it sees,
+ * never in the frame its page was scrolled in, so the tap's task is not the scroll's as well.
+ */
+export async function scrolledIntoView(page: Page, target: ElementHandle<Element>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await page.evaluate(() => window.__bench.painted({ present: "body" }));
+}
+
+/**
  * The element `selector` finds now, by the page's own query. A locator runs Playwright's selector
  * engine in the page, which walks the whole document (a test id's engine included): over a page of
  * thousands of rows that walk is a long task of the driver's, not of the app.

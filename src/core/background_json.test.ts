@@ -79,6 +79,17 @@ describe("large JSON replies decoded in the background", () => {
     expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
   });
 
+  it("keeps a byte-order mark that starts a piece and a replacement character as they are", async () => {
+    // The key "bom" and 8,189 letters fill the first piece: the mark starts the second, the
+    // replacement character is in the third.
+    const bom = `${"a".repeat(8_189)}\ufeff b ${"c".repeat(8_192)}\ufffd`;
+    const text = `{"bom":"${bom}","rows":${JSON.stringify(largeText(BACKGROUND_JSON_BYTES))}}`;
+    decodeLargeRepliesOn(new InlineBackgroundWorker(BACKGROUND_JOBS));
+    const decoded = await decodeReplyObject(utf8Encode(text));
+    expect(decoded!.get("bom")).toBe(bom);
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
+  });
+
   it("rebuilds in turns and gives way to other tasks between them", async () => {
     const value = decodeJson(largeText(60_000));
     let pauses = 0;

@@ -131,12 +131,29 @@ class PiecedText implements JsonTapeText {
   }
 }
 
+// Code units in the machine's order read as UTF-16LE where the machine is little-endian.
+const unitsDecoder =
+  new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+    ? new TextDecoder("utf-16le", { ignoreBOM: true })
+    : null;
+
+/**
+ * The text of `units`. The decoder makes it straight from their bytes; spreading them as a
+ * call's arguments first copies each unit into a list eight times its size, megabytes of
+ * garbage for a large reply. The decoder replaces a lone surrogate, which must come back as it
+ * was: a piece it changed is made unit by unit.
+ */
+function unitsText(units: Uint16Array): string {
+  const text = unitsDecoder?.decode(units);
+  if (text !== undefined && !text.includes("\uFFFD")) return text;
+  return String.fromCharCode.apply(null, units as unknown as number[]);
+}
+
 /** The tape's text from its moved code units, made in turns. */
 async function tapeText(units: Uint16Array, turns: JsonTurns): Promise<JsonTapeText> {
   const pieces: string[] = [];
   for (let at = 0; at < units.length; at += UNITS_AT_ONCE) {
-    const chunk = units.subarray(at, at + UNITS_AT_ONCE) as unknown as number[];
-    pieces.push(String.fromCharCode.apply(null, chunk));
+    pieces.push(unitsText(units.subarray(at, at + UNITS_AT_ONCE)));
     if (turns.due()) await turns.pause();
   }
   return new PiecedText(pieces, units.length);
