@@ -1,8 +1,8 @@
 import { benchRows, median } from "./kit/rows.ts";
 import { RUNS } from "./kit/walk.ts";
 
-/** A cold start is short and varies with the machine: three pairs for each of the other steps' runs. */
-const PAIRS = RUNS * 3;
+/** A cold start is short and varies with the machine: many more pairs than the other steps' runs. */
+const PAIRS = RUNS + 14;
 
 export const rows = benchRows({
   order: 10,
