@@ -183,7 +183,16 @@ function accountingWalk(): Screen[] {
       name: "erp-accounting-cancelled",
       open: async (page) => {
         await chip(page, "returns", "Returns & Cancellations");
+        // All time: the month the hub opens on can hold no such order yet on its first day.
+        await tap(page, "erp-filters", "finance-filter-dialog");
+        await tap(page, "finance-filter-open-range", "finance-filter-range-all");
+        await tap(page, "finance-filter-range-all", "finance-filter-apply");
+        await stay(page, "finance-filter-apply", "finance-filter-dialog");
         const hub = page.getByTestId("erp-hub");
+        await expect
+          .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
+          .toBe("Period: all");
+        await enabled(hub.getByTestId("erp-refresh"));
         const row = await reveal(hub, `[data-testid="erp-accounting-${cancelled().id}"]`);
         await enabled(row);
         await row.click();

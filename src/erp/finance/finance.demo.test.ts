@@ -108,7 +108,8 @@ describe("ERP finance reports over the demo", () => {
     const env = await signedIn();
     setErpSwitches(demo.state, env.demoShop, { fullYear: true, fullMonths: true });
     try {
-      const report = await env.repository.read(reportQuery({}));
+      // All time: this month alone can hold less than a page on its first day.
+      const report = await env.repository.read(reportQuery({ range: "all" }));
       expect([report.daily.length, report.monthly.length, report.rows.length]).toEqual([
         366, 1200, 25,
       ]);
