@@ -252,6 +252,8 @@ describe("Settlements in Chromium", () => {
     await expect(dialog.getByTestId("settlement-date-next-month").isEnabled()).resolves.toBe(true);
     await dialog.getByTestId("settlement-date-previous-month").click();
     await dialog.getByTestId("settlement-date-day-10").click();
+    // OK waits while the picked day is saved: a tap as that save begins would find it disabled.
+    await expect.poll(() => dialog.getAttribute("data-stored"), { timeout: 20_000 }).not.toBeNull();
     await screenshot(page, "settlements-date-dialog");
     await dialog.getByTestId("settlement-date-confirm").click();
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
