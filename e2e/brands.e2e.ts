@@ -123,7 +123,7 @@ describe("brands in Chromium", () => {
   it("deletes once: a lost reply shows the pending block, and checking the earlier result settles it", async () => {
     const page = await suite.openWorkspace();
     const brands = await openBrands(page);
-    // A card near the top: the pending block above it stays drawn.
+    // A card near the top.
     const id = (await rowIds(page))[1]!;
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "loseReply" });
@@ -131,6 +131,9 @@ describe("brands in Chromium", () => {
     const dialog = page.getByTestId("brands-delete-dialog-body");
     await dialog.waitFor();
     await dialog.getByTestId("brands-delete-confirm").click();
+    // The block stands in the list's header: the tap may have scrolled it off, and rows above
+    // the screen are drawn only when the merchant scrolls back up.
+    await brands.getByTestId("brands-list").evaluate((list) => list.scrollTo(0, 0));
     const pending = brands.getByTestId("brands-pending");
     await pending.waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
