@@ -1,27 +1,10 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openHub } from "./erp_hub_support.ts";
+import { openHub, openSheet, pick } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
-
-/** "Report filters", until the sheet shows the stored opening. */
-async function openSheet(page: Page, hub: Locator): Promise<Locator> {
-  await enabled(hub.getByTestId("erp-filters"));
-  await hub.getByTestId("erp-filters").click();
-  const sheet = page.getByTestId("finance-filter-dialog");
-  await sheet.waitFor({ timeout: 20_000 });
-  return sheet;
-}
-
-async function pick(sheet: Locator, list: string, value: string): Promise<void> {
-  await enabled(sheet.getByTestId(`finance-filter-open-${list}`));
-  await sheet.getByTestId(`finance-filter-open-${list}`).click();
-  await enabled(sheet.getByTestId(`finance-filter-${list}-${value}`));
-  await sheet.getByTestId(`finance-filter-${list}-${value}`).click();
-}
 
 describe("ERP report filters in Chromium", () => {
   it("shows the overview's nine tiles with their own labels", async () => {

@@ -20,6 +20,23 @@ export async function ready(hub: Locator): Promise<void> {
   await enabled(hub.getByTestId("erp-refresh"));
 }
 
+/** "Report filters", until the sheet shows the stored opening. */
+export async function openSheet(page: Page, hub: Locator): Promise<Locator> {
+  await enabled(hub.getByTestId("erp-filters"));
+  await hub.getByTestId("erp-filters").click();
+  const sheet = page.getByTestId("finance-filter-dialog");
+  await sheet.waitFor({ timeout: 20_000 });
+  return sheet;
+}
+
+/** In the filter sheet, `value` from the list `list`. */
+export async function pick(sheet: Locator, list: string, value: string): Promise<void> {
+  await enabled(sheet.getByTestId(`finance-filter-open-${list}`));
+  await sheet.getByTestId(`finance-filter-open-${list}`).click();
+  await enabled(sheet.getByTestId(`finance-filter-${list}-${value}`));
+  await sheet.getByTestId(`finance-filter-${list}-${value}`).click();
+}
+
 /** From a hub that can act, the chip of `module`, until its screen (`screen`) is shown. */
 export async function openModule(page: Page, module: string, screen: string): Promise<Locator> {
   const hub = await openHub(page);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { changeCostElsewhere } from "../demo/cost_routes.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
 import { settlementsOf } from "../demo/settlement_routes.ts";
-import { openHub, reveal, top } from "./erp_hub_support.ts";
+import { openHub, openSheet, pick, reveal, top } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { enabled } from "./kit/enabled.ts";
 import { type Screen, sweep } from "./layout_sweep_support.ts";
@@ -184,11 +184,9 @@ function accountingWalk(): Screen[] {
       open: async (page) => {
         await chip(page, "returns", "Returns & Cancellations");
         // All time: the month the hub opens on can hold no such order yet on its first day.
-        await tap(page, "erp-filters", "finance-filter-dialog");
-        await tap(page, "finance-filter-open-range", "finance-filter-range-all");
-        await tap(page, "finance-filter-range-all", "finance-filter-apply");
-        await stay(page, "finance-filter-apply", "finance-filter-dialog");
         const hub = page.getByTestId("erp-hub");
+        await pick(await openSheet(page, hub), "range", "all");
+        await stay(page, "finance-filter-apply", "finance-filter-dialog");
         await expect
           .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
           .toBe("Period: all");
