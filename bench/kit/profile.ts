@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
  * BENCH_PROFILE=<folder> records the page's CPU profile around each profiled step of the walk
  * (a `.cpuprofile` Chromium's DevTools opens, its main-thread trace events beside it as
  * `.trace.json`) and prints the functions that took the most of it. BENCH_PROFILE_INVALIDATIONS=1
- * adds to the trace what invalidated style and layout (node, reason, changed attribute or class).
+ * adds to the trace what invalidated style and layout (node, reason, changed attribute or class);
+ * BENCH_PROFILE_THREADS=1 adds V8's samples of every thread, the workers' too (`ProfileChunk`).
  */
 const FOLDER = process.env.BENCH_PROFILE ?? "";
 const CATEGORIES = [
@@ -15,6 +16,7 @@ const CATEGORIES = [
   ...(process.env.BENCH_PROFILE_INVALIDATIONS === "1"
     ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
     : []),
+  ...(process.env.BENCH_PROFILE_THREADS === "1" ? ["disabled-by-default-v8.cpu_profiler"] : []),
 ].join(",");
 
 interface ProfileNode {

@@ -109,8 +109,14 @@ export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
       });
       // The title is kept as "first" and as "latest": each holds half the record.
       const base = "a".repeat(Math.max(0, Math.floor((bytes - archived) / 2) - 1024));
+      // Each title as the screen reads it from its field: one flat text, not a concatenation.
+      const field = document.createElement("textarea");
+      const typed = (text: string) => {
+        field.value = text;
+        return field.value;
+      };
       const inputs = Array.from({ length: runs + 1 }, (_, i) =>
-        SpotlightEditorInput.restore(json(editorInput(1, base + "b".repeat(i)))),
+        SpotlightEditorInput.restore(json(editorInput(1, typed(base + "b".repeat(i))))),
       );
       let shown = inputs[0]!;
       // The screen stamps its input with the generation asked, as it does.

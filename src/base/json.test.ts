@@ -184,6 +184,28 @@ describe("the text in pieces, and checking a value encodes", () => {
     expect(piecesSpell(pieces, `${pieces.join("")} `)).toBe(false);
     expect(piecesSpell(["ab", "c"], "abd")).toBe(false);
   });
+
+  it("escapes what a long string's next version brings, though most of it was written plain before", () => {
+    const plain = "ক".repeat(20_000) + "a".repeat(20_000);
+    const middle = plain.length / 2;
+    const versions = [
+      plain,
+      `${plain}"`,
+      `\\${plain}`,
+      `${plain.slice(0, middle)}\n${plain.slice(middle)}`,
+      `${plain.slice(0, middle)}\ud800${plain.slice(middle)}`,
+      `${plain.slice(0, middle)}😀${plain.slice(middle + 1)}`,
+      `${plain.slice(0, middle)}\u0000${plain.slice(middle + 2)}`,
+      plain.slice(0, -1),
+    ];
+    for (const text of versions) {
+      // Each one right after the plain one was written again, so that it is the one compared.
+      encodeJson(plain);
+      expect(encodeJson(text)).toBe(JSON.stringify(text));
+      expect(encodeJsonPieces(jsonObject([["t", text]])).text).toBe(JSON.stringify({ t: text }));
+      expect(decodeJson(encodeJson(text))).toBe(text);
+    }
+  });
 });
 
 describe("sameJson and sameCanonicalJson", () => {

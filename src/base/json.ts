@@ -1,5 +1,6 @@
 import { utf8Decode, utf8Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
+import { sharedRun, sharedTail } from "./shared_runs.ts";
 
 /**
  * The app's one JSON codec. Objects decode to ordered maps (JS objects would move integer-like
@@ -268,7 +269,7 @@ export function encodeJsonPieces(value: JsonInput): { text: string; pieces: stri
 function writePieces(value: JsonInput, depth: number, out: string[]): string {
   if (!container(value)) {
     const long = typeof value === "string" && value.length >= OWN_PIECE_UNITS;
-    if (long && depth <= MAX_DEPTH && PLAIN_STRING.test(value)) {
+    if (long && depth <= MAX_DEPTH && isPlain(value)) {
       out.push('"', value, '"');
       return `"${value}"`;
     }
@@ -439,10 +440,44 @@ function sameMembers(a: JsonInput, b: JsonInput, depth: number, anyOrder: boolea
 // biome-ignore lint/suspicious/noControlCharactersInRegex: a raw control character must be escaped
 const PLAIN_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
+/** Long plain strings found lately, newest first: a keystroke's next text is mostly the last. */
+const plainLately: string[] = [];
+/** From this many units a plain string is remembered, and a new one compared with those first. */
+const REMEMBERED_PLAIN_UNITS = 16_384;
+const REMEMBERED_PLAIN = 4;
+/** The most units a new string may differ by from a remembered one to be scanned in part. */
+const PLAIN_DIFFERENCE_UNITS = 4096;
+
+/**
+ * Whether `text` has nothing to escape. A long one that shares all but a little with a string
+ * found plain lately has only that little scanned: the units it shares are the plain ones'.
+ */
+function isPlain(text: string): boolean {
+  if (text.length < REMEMBERED_PLAIN_UNITS) return PLAIN_STRING.test(text);
+  let plain: boolean | undefined;
+  for (const known of plainLately) {
+    if (Math.abs(known.length - text.length) > PLAIN_DIFFERENCE_UNITS) continue;
+    const shortest = Math.min(known.length, text.length);
+    const head = sharedRun(known, 0, text, 0, shortest);
+    const tail = sharedTail(known, known.length, text, text.length, shortest - head);
+    if (text.length - head - tail > PLAIN_DIFFERENCE_UNITS) continue;
+    plain = PLAIN_STRING.test(text.slice(head, text.length - tail));
+    break;
+  }
+  plain ??= PLAIN_STRING.test(text);
+  if (plain) {
+    const at = plainLately.indexOf(text);
+    if (at >= 0) plainLately.splice(at, 1);
+    plainLately.unshift(text);
+    plainLately.length = Math.min(plainLately.length, REMEMBERED_PLAIN);
+  }
+  return plain;
+}
+
 function quote(text: string): string {
   // JSON.stringify escapes exactly quote, backslash, control characters and lone surrogates;
   // a string with none of them (paired surrogates included, to keep the test simple) is itself.
-  return PLAIN_STRING.test(text) ? `"${text}"` : JSON.stringify(text);
+  return isPlain(text) ? `"${text}"` : JSON.stringify(text);
 }
 
 /**
@@ -450,7 +485,7 @@ function quote(text: string): string {
  * a string cut anywhere but inside a surrogate pair is written as the parts' contents joined.
  */
 export function jsonStringContent(text: string): string {
-  return PLAIN_STRING.test(text) ? text : JSON.stringify(text).slice(1, -1);
+  return isPlain(text) ? text : JSON.stringify(text).slice(1, -1);
 }
 
 /**

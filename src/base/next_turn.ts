@@ -5,12 +5,32 @@
  */
 export function nextTurn(): Promise<void> {
   return new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      channel.port2.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    const ports = turnPorts();
+    // Node keeps running while a turn is owed, and only then.
+    if (waiting.length === 0) (ports.port1 as Refable).ref?.();
+    waiting.push(resolve);
+    ports.port2.postMessage(null);
   });
+}
+
+interface Refable {
+  ref?(): void;
+  unref?(): void;
+}
+
+/** Turns owed, in the order their messages were posted: one message wakes the oldest. */
+const waiting: (() => void)[] = [];
+// One channel for every turn: opening and closing one per turn costs more than the turn.
+let channel: MessageChannel | null = null;
+
+function turnPorts(): MessageChannel {
+  if (channel !== null) return channel;
+  const opened = new MessageChannel();
+  opened.port1.onmessage = () => {
+    const resolve = waiting.shift();
+    if (waiting.length === 0) (opened.port1 as Refable).unref?.();
+    resolve?.();
+  };
+  channel = opened;
+  return opened;
 }

@@ -1,4 +1,5 @@
 import { encodingScratch, releaseEncodingScratch } from "../base/bytes.ts";
+import { sharedRun, sharedTail } from "../base/shared_runs.ts";
 import { HostChannelError } from "./host_channel.ts";
 
 // A journal rewrites its whole record at every keystroke, so the text it hands a worker (the
@@ -29,8 +30,6 @@ export interface TextEdit {
   readonly ops: readonly (string | number)[];
 }
 
-/** Blocks compared at once, largest first: a long unchanged stretch costs few comparisons. */
-const STEPS = [4096, 256, 16, 1];
 /** Units looked for to find where the texts meet again after a change. */
 const PROBE = 32;
 /** How far ahead in the base a changed stretch is looked for before the rest is sent as is. */
@@ -81,34 +80,6 @@ class Pieces {
   }
 }
 
-/** How many units `a` from `i` and `b` from `j` share, up to `most`. */
-function flatRun(a: string, i: number, b: string, j: number, most: number): number {
-  let run = 0;
-  for (const step of STEPS) {
-    while (
-      run + step <= most &&
-      a.slice(i + run, i + run + step) === b.slice(j + run, j + run + step)
-    ) {
-      run += step;
-    }
-  }
-  return run;
-}
-
-/** How many units `a` before `i` and `b` before `j` share at their end, up to `most`. */
-function flatTail(a: string, i: number, b: string, j: number, most: number): number {
-  let kept = 0;
-  for (const step of STEPS) {
-    while (
-      kept + step <= most &&
-      a.slice(i - kept - step, i - kept) === b.slice(j - kept - step, j - kept)
-    ) {
-      kept += step;
-    }
-  }
-  return kept;
-}
-
 /** How many units `a` from `i` and `b` from `j` share. */
 function commonRun(a: Pieces, i: number, b: Pieces, j: number): number {
   const most = Math.min(a.length - i, b.length - j);
@@ -128,7 +99,7 @@ function commonRun(a: Pieces, i: number, b: Pieces, j: number): number {
     }
     // The very piece carried over from the last text is equal without a look at its units.
     const whole = offA === 0 && offB === 0 && n === sa.length && sa === sb;
-    const shared = whole ? n : flatRun(sa, offA, sb, offB, n);
+    const shared = whole ? n : sharedRun(sa, offA, sb, offB, n);
     run += shared;
     if (shared < n) break;
   }
@@ -152,7 +123,7 @@ function commonTail(a: Pieces, b: Pieces, most: number): number {
       continue;
     }
     const whole = endA === sa.length && endB === sb.length && n === sa.length && sa === sb;
-    const shared = whole ? n : flatTail(sa, endA, sb, endB, n);
+    const shared = whole ? n : sharedTail(sa, endA, sb, endB, n);
     kept += shared;
     if (shared < n) break;
   }
