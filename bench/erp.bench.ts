@@ -493,7 +493,9 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
     let pages = 0;
     let pdf = 0;
     for (let run = 0; run < RUNS; run++) {
-      const built = await page.evaluate(() => window.barcodeLabels());
+      const built = await profiled(page, "barcode label batch", () =>
+        page.evaluate(() => window.barcodeLabels()),
+      );
       await page.waitForTimeout(200);
       builds.push(
         await page.evaluate(([f, t]) => window.barcodeLongest(f!, t!), [built.from, built.to]),

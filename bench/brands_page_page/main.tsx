@@ -9,7 +9,7 @@ import { MerchantAppBar } from "../../src/ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../src/ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../src/ui/kit/merchant_icons.tsx";
 import { installMerchantTheme, loadMerchantFaces } from "../../src/ui/kit/merchant_theme.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The brands page over thousands of brands: how long the main thread is held while it draws
@@ -53,8 +53,7 @@ window.brandsRender = async (count) => {
   return { from, to: performance.now() };
 };
 
-window.brandsLongest = (from, to) =>
-  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+window.brandsLongest = (from, to) => longestWithin(tasks, from, to);
 
 window.brandsReached = () => {
   const last = [...document.querySelectorAll('[data-testid^="brand-row-"]')].at(-1);

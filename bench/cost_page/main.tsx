@@ -17,7 +17,7 @@ import { AppLifecycle } from "../../src/toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
-import { BENCH_ORIGIN, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { BENCH_ORIGIN, longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The cost editor on the slowed phone: a 250-line draft flushed into the draft vault (sealed in
@@ -46,8 +46,7 @@ const SHOP = new MerchantShop(
 // A product holds at most 500 selections: 500 variants and no selection of its own.
 const REPLY = costPageReply(12, 500, false);
 
-const longest = (from: number, to: number) =>
-  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+const longest = (from: number, to: number) => longestWithin(tasks, from, to);
 
 window.costFlushes = async (runs) => {
   const { vault, close } = ownVault("bench-cost-flush");

@@ -13,7 +13,7 @@ import { BarcodeJournal } from "../../src/erp/barcode/barcode_journal.ts";
 import { NativeBarcodeLabelPdfBuilder } from "../../src/erp/barcode/barcode_label_pdf.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
-import { BENCH_ORIGIN, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { BENCH_ORIGIN, longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The barcode editor's heavy local work on the phone: a 250-line draft flushed into a record
@@ -113,7 +113,6 @@ window.barcodeLabels = async () => {
   return { from, to: performance.now(), pages: pdf.pages, bytes: pdf.bytes.length };
 };
 
-window.barcodeLongest = (from, to) =>
-  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+window.barcodeLongest = (from, to) => longestWithin(tasks, from, to);
 
 markReady();

@@ -5,7 +5,7 @@ import { financeReply, financeRow, reportQuery } from "../../src/erp/finance/fin
 import { ErpFinanceReport } from "../../src/erp/shared/finance_report.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The ERP hub's two documents off the main thread: a CSV export just under 16 MiB checked in
 // the background worker, and a 25-row overview with a year of daily points printed there.
@@ -78,7 +78,6 @@ window.erpPrint = async () => {
   return { from, to: performance.now(), bytes: printed.bytes.length };
 };
 
-window.erpLongest = (from, to) =>
-  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+window.erpLongest = (from, to) => longestWithin(tasks, from, to);
 
 markReady();

@@ -12,6 +12,20 @@ export interface LongTaskSpan {
   duration: number;
 }
 
+/**
+ * The longest of the tasks that ran within `from`…`to`, 0 when none did. A task that began
+ * before `from` and ran past it counts: the measured work usually begins in the very task
+ * that read the clock.
+ */
+export function longestWithin(
+  spans: readonly LongTaskSpan[],
+  from: number,
+  to = Number.POSITIVE_INFINITY,
+): number {
+  const within = spans.filter((task) => task.start <= to && task.start + task.duration > from);
+  return Math.max(0, ...within.map((task) => task.duration));
+}
+
 /** `buffered: false` leaves out the tasks that ran before the watch began. */
 interface LongTaskWatch {
   buffered?: boolean;

@@ -194,11 +194,13 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
   };
 }
 
-/** The long tasks that started within the page-clock span. */
+/** The long tasks that ran within the page-clock span, one running as it began included. */
 export function longTasks(page: Page, from: number, to: number) {
   return page.evaluate(
     ([start, end]) =>
-      window.__bench.longTasks.filter((task) => task.start >= start && task.start <= end),
+      window.__bench.longTasks.filter(
+        (task) => task.start <= end && task.start + task.duration > start,
+      ),
     [from, to] as const,
   );
 }

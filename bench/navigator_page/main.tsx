@@ -6,7 +6,7 @@ import { dialogRoute, Navigator, pageRoute } from "../../src/toolkit/navigator.t
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { TextField } from "../../src/toolkit/text_field.tsx";
 import { TextInputController } from "../../src/toolkit/text_input_controller.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The toolkit's navigator over a home page of many cards, as a page holds a merchant's orders or
 // a receipt's lines: a page pushed over it and a dialog opened over it, each timed from the push
@@ -84,7 +84,7 @@ async function pushed(push: () => void, testId: string): Promise<{ ms: number; l
   const ms = performance.now() - from;
   // The focus moves into a dialog in the frame after it shows: its tasks count too.
   await new Promise((done) => setTimeout(done, 100));
-  const longest = Math.max(0, ...tasks.filter((t) => t.start >= from).map((t) => t.duration));
+  const longest = longestWithin(tasks, from);
   return { ms, longest };
 }
 

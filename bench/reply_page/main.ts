@@ -6,7 +6,7 @@ import {
 } from "../../src/core/background_json.ts";
 import { ReplyBody } from "../../src/core/transport_support.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // A large JSON reply as the transport reads it (its pieces as they came) and decodes it: in the
 // app's background worker, the object then rebuilt on the page in short turns.
@@ -77,10 +77,7 @@ window.replyDecodeBench = async (moved = false) => {
   const ms = performance.now() - from;
   if (reply === null) throw new Error("The reply was not decoded");
   await new Promise((done) => setTimeout(done, 300));
-  const longest = Math.max(
-    0,
-    ...longTasks.filter((task) => task.start >= from).map((task) => task.duration),
-  );
+  const longest = longestWithin(longTasks, from);
   return { ms, longest };
 };
 

@@ -17,7 +17,7 @@ import { ResellJournal } from "../../src/resell/resell_journal.ts";
 import { ResellPhoto } from "../../src/resell/resell_photo.ts";
 import { ResellQuery } from "../../src/resell/resell_query.ts";
 import { idleHttpClient } from "../../src/testing/idle_http_client.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The account's resell journal over the browser's draft vault, as the controller's flush
 // writes it: a supplier form whose description fills the record to about the asked size.
@@ -144,7 +144,7 @@ window.resellPhotoTypingBench = async (keys, photoBytes) => {
   }
   await journal.saveDraft(draft!);
   await new Promise((done) => setTimeout(done, 200));
-  const longest = Math.max(0, ...longTasks.filter((t) => t.start >= from).map((t) => t.duration));
+  const longest = longestWithin(longTasks, from);
   return { longest };
 };
 

@@ -18,7 +18,7 @@ import {
   reviewSettingsSiblingWork,
 } from "../../src/subscription/sibling_review_settings.ts";
 import { FULL_SHOP, writeFullShop } from "../../src/subscription/sibling_review_shop_fixture.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The five sibling reviews of account management over the browser's encrypted vault and store,
 // as the workspace runs them: one after another, each awaited, over a shop whose every sibling
@@ -121,13 +121,7 @@ window.siblingReviewRun = async () => {
   const ms = performance.now() - since;
   // Long tasks are reported a while after they ran.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const within = (from: number, to: number) =>
-    Math.max(
-      0,
-      ...longTasks
-        .filter((task) => task.start >= from && task.start < to)
-        .map((task) => task.duration),
-    );
+  const within = (from: number, to: number) => longestWithin(longTasks, from, to);
   return {
     ms,
     reviews,

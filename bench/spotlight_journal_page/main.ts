@@ -5,7 +5,7 @@ import {
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The spotlight editor's journal over the browser's encrypted vault, as the app keeps it: the
 // vault in its own worker, large records proven in the background worker of named jobs.
@@ -64,10 +64,7 @@ async function measured<R>(series: Series<R>, runs: number, bytes: number) {
   });
   // Long tasks are reported a while after they ran.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const longest = Math.max(
-    0,
-    ...longTasks.filter((task) => task.start >= since).map((task) => task.duration),
-  );
+  const longest = longestWithin(longTasks, since);
   return { ...answer, longest };
 }
 

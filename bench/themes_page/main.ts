@@ -24,7 +24,7 @@ import {
 } from "../../src/themes/themes_fixture.ts";
 import { NativeThemesPage } from "../../src/themes/themes_page.ts";
 import { ThemesReadController } from "../../src/themes/themes_reader.ts";
-import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The themes journal over the browser's encrypted vault, as the app keeps it (the vault in its
@@ -65,7 +65,7 @@ const longTasks = observeLongTaskSpans();
 /** The longest main-thread task since `since`, once the observer has had time to report. */
 async function longestSince(since: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 200));
-  return Math.max(0, ...longTasks.filter((t) => t.start >= since).map((t) => t.duration));
+  return longestWithin(longTasks, since);
 }
 
 const base = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);

@@ -444,6 +444,8 @@ const PLAIN_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 const plainLately: string[] = [];
 /** From this many units a plain string is remembered, and a new one compared with those first. */
 const REMEMBERED_PLAIN_UNITS = 16_384;
+/** Longer ones (a large reply's text) are scanned whole, not held on to. */
+const REMEMBERED_PLAIN_MOST = 2_097_152;
 const REMEMBERED_PLAIN = 4;
 /** The most units a new string may differ by from a remembered one to be scanned in part. */
 const PLAIN_DIFFERENCE_UNITS = 4096;
@@ -453,7 +455,9 @@ const PLAIN_DIFFERENCE_UNITS = 4096;
  * found plain lately has only that little scanned: the units it shares are the plain ones'.
  */
 function isPlain(text: string): boolean {
-  if (text.length < REMEMBERED_PLAIN_UNITS) return PLAIN_STRING.test(text);
+  if (text.length < REMEMBERED_PLAIN_UNITS || text.length > REMEMBERED_PLAIN_MOST) {
+    return PLAIN_STRING.test(text);
+  }
   let plain: boolean | undefined;
   for (const known of plainLately) {
     if (Math.abs(known.length - text.length) > PLAIN_DIFFERENCE_UNITS) continue;

@@ -2,7 +2,6 @@ import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { UUID_V4 } from "../../base/ids.ts";
 import {
-  encodeJson,
   type JsonObject,
   type JsonValue,
   jsonForm,
@@ -289,21 +288,24 @@ export class LabelBatch {
     if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_BATCH_LABELS) {
       barcodeBad();
     }
-    const expected: BarcodeLine[] = [];
+    // Each chosen line stands for as many labels as its quantity; what a label must match is
+    // read once a line, not once a label.
+    const expected: { readonly row: BarcodeRow; readonly key: string; readonly typed: string }[] =
+      [];
     for (const line of attempt.chosen) {
       const count = barcodeInt(line.quantity, 1, 1000);
-      for (let n = 0; n < count; n++) expected.push(line);
+      const wanted = { row: line.row, key: line.row.key, typed: barcodeValue(line.value) };
+      for (let n = 0; n < count; n++) expected.push(wanted);
     }
     if (expected.length !== entries.length) barcodeBad();
     const labels: BarcodeLabel[] = [];
-    const byKey = new Map<string, string>();
+    const byKey = new Map<string, BarcodeLabel>();
     const byBarcode = new Map<string, string>();
     entries.forEach((entry, at) => {
-      const line = expected[at]!;
-      const row = line.row;
+      const { row, key, typed } = expected[at]!;
       const label = new BarcodeLabel(barcodeMap(entry));
       if (
-        label.key !== row.key ||
+        label.key !== key ||
         label.variant !== row.variant ||
         label.name !== row.name ||
         label.sku !== row.sku ||
@@ -311,16 +313,15 @@ export class LabelBatch {
       ) {
         barcodeBad();
       }
-      const typed = barcodeValue(line.value);
       if (typed !== "" && label.barcode !== typed) barcodeBad();
       if (typed === "" && row.barcode !== "" && label.barcode !== row.barcode) barcodeBad();
-      const text = encodeJson(label.recovery);
-      const first = byKey.get(label.key);
-      if (first !== undefined && first !== text) barcodeBad();
-      byKey.set(label.key, text);
+      // Every label of one row is the same label.
+      const first = byKey.get(key);
+      if (first !== undefined && !first.same(label)) barcodeBad();
+      if (first === undefined) byKey.set(key, label);
       const owner = byBarcode.get(label.barcode);
-      if (owner !== undefined && owner !== label.key) barcodeBad();
-      byBarcode.set(label.barcode, label.key);
+      if (owner !== undefined && owner !== key) barcodeBad();
+      byBarcode.set(label.barcode, key);
       labels.push(label);
     });
     const settings = new ErpPrinter(barcodeMap(map.get("settings")));

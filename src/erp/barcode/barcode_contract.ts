@@ -191,6 +191,19 @@ export class BarcodeLabel {
     return lineKey(this.productId, this.signature);
   }
 
+  /** The same label: every field of its recovery equal. */
+  same(other: BarcodeLabel): boolean {
+    return (
+      this.productId === other.productId &&
+      this.signature === other.signature &&
+      this.name === other.name &&
+      this.variant === other.variant &&
+      this.sku === other.sku &&
+      this.barcode === other.barcode &&
+      this.price === other.price
+    );
+  }
+
   get recovery(): JsonObject {
     return jsonObject([
       ["product_id", this.productId],
