@@ -1,12 +1,7 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { UUID_V4 } from "../../base/ids.ts";
-import {
-  type JsonObject,
-  type JsonValue,
-  jsonForm,
-  jsonObject,
-} from "../../base/json.ts";
+import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
 import { EditorDraft, productVersions } from "../shared/erp_editor_draft.ts";
