@@ -459,19 +459,22 @@ function isPlain(text: string): boolean {
     return PLAIN_STRING.test(text);
   }
   let plain: boolean | undefined;
-  for (const known of plainLately) {
+  // The remembered string that is this very text, which it then replaces.
+  let same = -1;
+  for (let at = 0; at < plainLately.length; at++) {
+    const known = plainLately[at]!;
     if (Math.abs(known.length - text.length) > PLAIN_DIFFERENCE_UNITS) continue;
     const shortest = Math.min(known.length, text.length);
     const head = sharedRun(known, 0, text, 0, shortest);
     const tail = sharedTail(known, known.length, text, text.length, shortest - head);
     if (text.length - head - tail > PLAIN_DIFFERENCE_UNITS) continue;
+    if (head === text.length && known.length === text.length) same = at;
     plain = PLAIN_STRING.test(text.slice(head, text.length - tail));
     break;
   }
   plain ??= PLAIN_STRING.test(text);
   if (plain) {
-    const at = plainLately.indexOf(text);
-    if (at >= 0) plainLately.splice(at, 1);
+    if (same >= 0) plainLately.splice(same, 1);
     plainLately.unshift(text);
     plainLately.length = Math.min(plainLately.length, REMEMBERED_PLAIN);
   }
