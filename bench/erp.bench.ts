@@ -468,7 +468,8 @@ export const rows: BenchRow[] = [
 
 // The barcode editor: its list's first content after the read, a 6,000-row page read and
 // swiped through on the phone, a 250-line draft flushed into a record that keeps a
-// 3,000-label proof, and that write's A4 sheet of 100 distinct labels built.
+// 3,000-label proof, that labels write claimed and completed, and its A4 sheet of 100 distinct
+// labels built.
 
 const BARCODE_PAGE_ROOT = resolve("bench/erp_barcode_page");
 const BARCODE_PAGE_DIST = join(E2E_ARTIFACTS, "bench-erp-barcode-page");
@@ -478,6 +479,8 @@ const SMALL_RECORD = 65_536;
 const FLUSH_RUNS = 20;
 const BARCODE_ROW = '[data-testid^="barcode-row:"]';
 const FLUSH_ROW = "erp barcode: 250-line draft flushed beside a 3,000-label proof, longest task";
+const COMPLETION_ROW = "erp barcode: 3,000-label write claimed and completed, longest task";
+const BATCH_ROW = "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task";
 const BARCODE_CHIP = '[data-testid="erp-module-barcode"]';
 
 export async function measureBarcodes(): Promise<NamedFigure[]> {
@@ -488,6 +491,14 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
     );
     // The timed flushes only: completing the labels write before them is not a flush.
     const flushTask = flushed.longest;
+    const completions: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const longest = await profiled(page, "barcode labels write completed", () =>
+        page.evaluate(() => window.barcodeCompletion()),
+      );
+      await page.waitForTimeout(200);
+      completions.push(longest);
+    }
     const builds: number[] = [];
     const buildTimes: number[] = [];
     let pages = 0;
@@ -519,10 +530,19 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
         // is reported.
         withinBudget: flushTask <= TASK_BUDGET_MS && (!small || flushP95 <= WRITE_BUDGET_MS),
         runs: flushed.times,
-        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; the labels write's completion before them: longest task ${Math.round(flushed.opened)} ms; ${setting}`,
+        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; ${setting}`,
       },
       {
-        name: "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task",
+        name: COMPLETION_ROW,
+        unit: "ms",
+        value: Math.max(flushed.completion, ...completions),
+        budget: TASK_BUDGET_MS,
+        withinBudget: Math.max(flushed.completion, ...completions) <= TASK_BUDGET_MS,
+        runs: [flushed.completion, ...completions],
+        note: `the claim and the completion of a labels write of 100 lines, 30 labels each, its A4 reply kept as the record's proof (encrypted vault); ${setting}`,
+      },
+      {
+        name: BATCH_ROW,
         unit: "ms",
         value: worstBuild,
         budget: TASK_BUDGET_MS,
@@ -658,11 +678,8 @@ rows.push(
     98.5,
     [
       { name: FLUSH_ROW, unit: "ms", budget: TASK_BUDGET_MS },
-      {
-        name: "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task",
-        unit: "ms",
-        budget: TASK_BUDGET_MS,
-      },
+      { name: COMPLETION_ROW, unit: "ms", budget: TASK_BUDGET_MS },
+      { name: BATCH_ROW, unit: "ms", budget: TASK_BUDGET_MS },
     ],
     () => measureBarcodes(),
   ),

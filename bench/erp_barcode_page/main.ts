@@ -23,6 +23,11 @@ installMerchantTheme();
 const tasks = observeLongTaskSpans();
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** The fixture's work done and its garbage given idle time, so the measured span pays for neither. */
+const settled = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await frame();
+};
 const worker = new WebBackgroundWorker(
   () =>
     new Worker(new URL("./jobs.worker.ts", import.meta.url), {
@@ -59,21 +64,44 @@ function labelsWrite() {
   };
 }
 
-window.barcodeFlushes = async (runs) => {
+/**
+ * A fresh journal over its own encrypted vault with a labels write claimed and completed: the
+ * longest task of the claim and the completion, the fixture's own work left out.
+ */
+async function completedJournal() {
   const { vault, close } = ownVault(`barcode-bench-${Date.now()}-${Math.random()}`);
+  const journal = new BarcodeJournal(
+    vault,
+    "bench",
+    BENCH_ORIGIN,
+    "shop-1",
+    new RecordJobs(worker),
+  );
   try {
-    const journal = new BarcodeJournal(
-      vault,
-      "bench",
-      BENCH_ORIGIN,
-      "shop-1",
-      new RecordJobs(worker),
-    );
     await journal.load();
     const { written, reply } = labelsWrite();
     await journal.saveDraft(written.draft);
+    await settled();
+    const claimed = performance.now();
     await journal.claim(written);
     await journal.complete(written, reply);
+    const completion = window.barcodeLongest(claimed, performance.now());
+    return { vault, journal, close, completion };
+  } catch (failure) {
+    close();
+    throw failure;
+  }
+}
+
+window.barcodeCompletion = async () => {
+  const { close, completion } = await completedJournal();
+  close();
+  return completion;
+};
+
+window.barcodeFlushes = async (runs) => {
+  const { vault, journal, close, completion } = await completedJournal();
+  try {
     const draftOf = (n: number) =>
       new BarcodeDraft(
         new BarcodeQuery(),
@@ -94,7 +122,7 @@ window.barcodeFlushes = async (runs) => {
     }
     const longest = window.barcodeLongest(from, performance.now());
     const bytes = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
-    return { times, bytes, longest, opened: window.barcodeLongest(0, from) };
+    return { times, bytes, longest, completion };
   } finally {
     close();
   }
@@ -102,7 +130,7 @@ window.barcodeFlushes = async (runs) => {
 
 window.barcodeLabels = async () => {
   const { written, reply } = labelsWrite();
-  await frame();
+  await settled();
   const from = performance.now();
   const batch = LabelBatch.fromReceipt(written, reply);
   const pdf = await new NativeBarcodeLabelPdfBuilder(worker).build(

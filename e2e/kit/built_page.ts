@@ -10,7 +10,13 @@ export async function buildTestPage(root: string, outDir: string): Promise<void>
       root,
       mode: "production",
       logLevel: "warn",
-      build: { outDir, emptyOutDir: true, target: "es2022" },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: "es2022",
+        // A profiled bench run names the page's own functions through the maps.
+        sourcemap: Boolean(process.env.BENCH_PROFILE),
+      },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;

@@ -89,6 +89,26 @@ describe("json codec", () => {
     );
   });
 
+  it("shares what an earlier freeze made; copies any other frozen value", () => {
+    const label = freezeJson({ name: "চা", price: new JsonNumber("12.50") });
+    const sheet = freezeJson({ rows: [label, label] }) as JsonObject;
+    expect(sheet.get("rows")).toEqual([label, label]);
+    expect((sheet.get("rows") as JsonValue[])[1]).toBe(label);
+    expect(freezeJson(sheet)).toBe(sheet);
+    expect(encodeJson(sheet)).toBe(
+      '{"rows":[{"name":"চা","price":12.50},{"name":"চা","price":12.50}]}',
+    );
+    // Frozen by hand, not by the freeze: shallowly, so it is copied.
+    const byHand = jsonObject([["list", [1]]]).freezeInPlace();
+    expect((freezeJson({ x: byHand }) as JsonObject).get("x")).not.toBe(byHand);
+    // A shared member still counts towards how deep a value may nest.
+    let deep: JsonValue = "x";
+    for (let n = 0; n < 511; n++) deep = [deep];
+    const frozen = freezeJson(deep);
+    expect((freezeJson([frozen]) as JsonValue[])[0]).toBe(frozen);
+    expect(() => freezeJson([[frozen]])).toThrow("JSON too deep");
+  });
+
   it("encodes JS numbers and bigints; refuses non-finite numbers", () => {
     expect(encodeJson({ a: 1, b: 2.5, c: 10n, d: new JsonNumber("1.50") })).toBe(
       '{"a":1,"b":2.5,"c":10,"d":1.50}',

@@ -109,8 +109,12 @@ export function jsonForm(entries: Iterable<readonly [string, JsonValue]>): JsonO
 
 /** Converts encoder input to decoded form (numbers become literals, plain objects ordered maps). */
 export function toJsonValue(input: JsonInput): JsonValue {
+  return converted(input, false);
+}
+
+function converted(input: JsonInput, keepFrozen: boolean): JsonValue {
   try {
-    return convert(input, 0);
+    return convert(input, 0, keepFrozen);
   } catch (e) {
     // What the walk cannot mirror cheaply (holes, odd literals) the text round trip settles.
     if (e === ROUND_TRIP) return decodeJson(encodeJson(input));
@@ -120,10 +124,17 @@ export function toJsonValue(input: JsonInput): JsonValue {
 
 const ROUND_TRIP: unique symbol = Symbol("round trip");
 
-/** `decodeJson(encodeJson(value))` without the text: same branches and errors as `write`. */
-function convert(value: JsonInput, depth: number): JsonValue {
+/**
+ * `decodeJson(encodeJson(value))` without the text: same branches and errors as `write`. With
+ * `keepFrozen`, a member `freezeJson` made is shared as it is where it may stand at that depth.
+ */
+function convert(value: JsonInput, depth: number, keepFrozen: boolean): JsonValue {
   if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (keepFrozen && typeof value === "object") {
+    const height = deepFrozen.get(value);
+    if (height !== undefined && depth + height <= MAX_DEPTH) return value as JsonValue;
+  }
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new FormatException("Invalid JSON number");
     return new JsonNumber(Object.is(value, -0) ? "0" : String(value), PARSED);
@@ -141,7 +152,7 @@ function convert(value: JsonInput, depth: number): JsonValue {
     for (let i = 0; i < items.length; i++) {
       // The writer's forEach skips holes, which leaves text that decodes otherwise.
       if (!(i in items)) throw ROUND_TRIP;
-      out[i] = convert(items[i]!, depth + 1);
+      out[i] = convert(items[i]!, depth + 1, keepFrozen);
     }
     return out;
   }
@@ -150,7 +161,7 @@ function convert(value: JsonInput, depth: number): JsonValue {
     let count = 0;
     for (const [key, item] of value as ReadonlyMap<string, JsonInput>) {
       if (typeof key !== "string") throw new FormatException("Invalid JSON key");
-      out.set(key, convert(item, depth + 1));
+      out.set(key, convert(item, depth + 1, keepFrozen));
       count++;
     }
     // A repeated key would be refused by the decoder.
@@ -161,7 +172,7 @@ function convert(value: JsonInput, depth: number): JsonValue {
     const out = new JsonObject();
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) continue;
-      out.set(key, convert(item, depth + 1));
+      out.set(key, convert(item, depth + 1, keepFrozen));
     }
     return out;
   }
@@ -602,19 +613,44 @@ export function decodeJsonBytes(bytes: Uint8Array, message = "Invalid JSON"): Js
   return decodeJson(utf8Decode(bytes, message), message);
 }
 
-/** A deep, unmodifiable copy that keeps key order. */
+/**
+ * Lists and objects `freezeJson` made, with how deep they nest: frozen all the way down and held
+ * by no one else, so a value built of them (3,000 labels of 100 kinds) shares them, not copies.
+ */
+const deepFrozen = new WeakMap<object, number>();
+
+/**
+ * A deep, unmodifiable copy that keeps key order; what an earlier `freezeJson` made is shared,
+ * as it can never change.
+ */
 export function freezeJson(value: JsonInput): JsonValue {
-  return freezeDecoded(toJsonValue(value));
+  if (typeof value === "object" && value !== null && deepFrozen.has(value)) {
+    return value as JsonValue;
+  }
+  return freezeDecoded(converted(value, true));
 }
 
 function freezeDecoded(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return Object.freeze(value.map(freezeDecoded)) as JsonValue[];
-  if (value instanceof JsonObject) {
-    const out = new JsonObject();
-    for (const [key, item] of value) out.set(key, freezeDecoded(item));
-    return out.freezeInPlace();
+  if (value === null || typeof value !== "object" || value instanceof JsonNumber) return value;
+  if (deepFrozen.has(value)) return value;
+  let height = 0;
+  const frozen = (item: JsonValue): JsonValue => {
+    const out = freezeDecoded(item);
+    height = Math.max(
+      height,
+      (typeof out === "object" && out !== null ? (deepFrozen.get(out) ?? 0) : 0) + 1,
+    );
+    return out;
+  };
+  let out: JsonValue;
+  if (Array.isArray(value)) out = Object.freeze(value.map(frozen)) as JsonValue[];
+  else {
+    const object = new JsonObject();
+    for (const [key, item] of value) object.set(key, frozen(item));
+    out = object.freezeInPlace();
   }
-  return value;
+  deepFrozen.set(out, height);
+  return out;
 }
 
 class Parser {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeJson } from "../../base/json.ts";
+import { encodeJson, jsonForm } from "../../base/json.ts";
 import { ERP_FORMAT_ERROR } from "../erp_contract.ts";
 import {
   AMBIGUOUS_VARIANT,
@@ -20,6 +20,7 @@ import {
   row,
   signature,
 } from "./barcode_fixture.ts";
+import { BarcodeRecord, BarcodeRecordTexts } from "./barcode_record.ts";
 
 const second = (fields = {}, value = "", quantity = "1") =>
   line({ signature: signature(2), variant: "নীল / L", ...fields }, value, quantity);
@@ -210,6 +211,27 @@ describe("LabelBatch.fromReceipt", () => {
     expect(encodeJson(labels.proof(proof))).toBe(encodeJson(proof));
   });
 
+  it("keeps a proof beside the write that made it, and refuses it beside another", () => {
+    const reply = labelsReply(labels, [
+      labelJson(two, "N1"),
+      labelJson(two, "N1"),
+      labelJson(one, "890-1"),
+    ]);
+    const proof = labels.proof(reply);
+    const kept = (of: BarcodeAttempt) =>
+      new BarcodeRecord({
+        completed: jsonForm([
+          ["attempt", of.recovery],
+          ["receipt", proof],
+        ]),
+      });
+    expect(kept(labels).completed!.get("receipt")).toBe(proof);
+    // The same request id over other lines: the proof is read again, and fails.
+    const other = attempt("labels", line({}, "", "1"), one);
+    expect(other.id).toBe(labels.id);
+    expect(() => kept(other)).toThrow(BarcodeRecordTexts.receipt);
+  });
+
   it.each([
     [
       "another order",
@@ -221,6 +243,12 @@ describe("LabelBatch.fromReceipt", () => {
     [
       "two codes for one row",
       [labelJson(two, "N1"), labelJson(two, "N2"), labelJson(one, "890-1")],
+      {},
+      BarcodeFormat.invalid,
+    ],
+    [
+      "a row's later label another name",
+      [labelJson(two, "N1"), { ...labelJson(two, "N1"), name: "অন্য" }, labelJson(one, "890-1")],
       {},
       BarcodeFormat.invalid,
     ],

@@ -1,10 +1,19 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { UUID_V4 } from "../../base/ids.ts";
-import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
+import {
+  freezeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonForm,
+  jsonObject,
+} from "../../base/json.ts";
+import { readAtOnce, readInTurns } from "../../core/background_json.ts";
+import { sameJson } from "../../core/journal/journal_digest.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { ErpPrinter } from "../erp_contract.ts";
-import { EditorDraft, productVersions } from "../shared/erp_editor_draft.ts";
+import { EditorDraft, productVersions, restoredLine } from "../shared/erp_editor_draft.ts";
 import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import { PrinterDraft } from "../shared/printer_records.ts";
 import {
@@ -142,7 +151,9 @@ export class BarcodeDraft extends EditorDraft<BarcodeQuery, BarcodeLine, Barcode
     if (!Array.isArray(lines) || lines.length > MAX_DRAFT_LINES) barcodeBad();
     return new BarcodeDraft(
       BarcodeQuery.restore(barcodeMap(map.get("query"))),
-      lines.map((line) => BarcodeLine.restore(barcodeMap(line))),
+      lines.map((line) =>
+        restoredLine(line, BarcodeLine, (form) => BarcodeLine.restore(barcodeMap(form))),
+      ),
     );
   }
 }
@@ -225,6 +236,31 @@ export class BarcodeAttempt {
    * proving keys alone and the batch's refusal shows when its PDF is asked for.
    */
   proof(reply: JsonValue): JsonObject {
+    return this.kept(readAtOnce(this.proving(reply)));
+  }
+
+  /** `proof` read in turns, as the journal keeps a completing reply. */
+  async proofInTurns(reply: JsonValue): Promise<JsonObject> {
+    return this.kept(await readInTurns(this.proving(reply)));
+  }
+
+  private kept(proof: JsonObject): JsonObject {
+    const frozen = freezeJson(proof) as JsonObject;
+    proofsMade.set(frozen, freezeJson(this.recovery));
+    return frozen;
+  }
+
+  /**
+   * Whether `receipt` is a proof this write's `proof` made: frozen, so unchanged since, and made
+   * from the same write, so reading it again would only give it back.
+   */
+  made(receipt: JsonValue): boolean {
+    const maker =
+      typeof receipt === "object" && receipt !== null ? proofsMade.get(receipt) : undefined;
+    return maker !== undefined && sameJson(maker, this.recovery);
+  }
+
+  private *proving(reply: JsonValue): Generator<void, JsonObject> {
     if (!this.completed(reply)) barcodeBad();
     const proof = jsonObject([
       ["request_id", this.id],
@@ -235,7 +271,7 @@ export class BarcodeAttempt {
     if (this.operation !== "labels") return proof;
     let batch: LabelBatch;
     try {
-      batch = LabelBatch.fromReceipt(this, reply);
+      batch = yield* LabelBatch.reading(this, reply);
     } catch (failure) {
       if (failure instanceof FormatException) return proof;
       throw failure;
@@ -247,7 +283,7 @@ export class BarcodeAttempt {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["id", this.id],
       ["draft", this.draft.recovery],
       ["operation", this.operation],
@@ -267,6 +303,28 @@ export class BarcodeAttempt {
   }
 }
 
+/** Whether an object holds the same members as `other`, each a text, a number or the same value. */
+function sameMembers(value: JsonValue, other: JsonValue): boolean {
+  if (!(value instanceof JsonObject) || !(other instanceof JsonObject)) return false;
+  if (value.size !== other.size) return false;
+  for (const [key, otherItem] of other) {
+    const item = value.get(key);
+    if (item === otherItem) continue;
+    if (!(item instanceof JsonNumber && otherItem instanceof JsonNumber)) return false;
+    if (item.text !== otherItem.text) return false;
+  }
+  return true;
+}
+
+/** Labels read between two looks at the clock. */
+const LABELS_PER_STEP = 100;
+
+/** Proofs a write made, frozen, with the frozen form of the write that made each. */
+const proofsMade = new WeakMap<JsonValue & object, JsonValue>();
+
+/** The recovery of each batch, made once: frozen, its labels of one row one shared value. */
+const batchForms = new WeakMap<LabelBatch, JsonObject>();
+
 /** The labels a labels write returned, checked one by one against what was asked. */
 export class LabelBatch {
   private constructor(
@@ -277,6 +335,11 @@ export class LabelBatch {
   }
 
   static fromReceipt(attempt: BarcodeAttempt, receipt: JsonValue): LabelBatch {
+    return readAtOnce(LabelBatch.reading(attempt, receipt));
+  }
+
+  /** The batch's checks, a few labels a step. */
+  static *reading(attempt: BarcodeAttempt, receipt: JsonValue): Generator<void, LabelBatch> {
     if (attempt.operation !== "labels" || !attempt.completed(receipt)) barcodeBad();
     const map = barcodeMap(receipt);
     const entries = map.get("labels");
@@ -294,10 +357,20 @@ export class LabelBatch {
     }
     if (expected.length !== entries.length) barcodeBad();
     const labels: BarcodeLabel[] = [];
-    const byKey = new Map<string, BarcodeLabel>();
+    // The first label of each row, and the entry it was read from.
+    const byKey = new Map<string, { readonly label: BarcodeLabel; readonly entry: JsonValue }>();
     const byBarcode = new Map<string, string>();
-    entries.forEach((entry, at) => {
+    for (let at = 0; at < entries.length; at++) {
+      if (at % LABELS_PER_STEP === LABELS_PER_STEP - 1) yield;
+      const entry = entries[at]!;
       const { row, key, typed } = expected[at]!;
+      const first = byKey.get(key);
+      // A row's later labels are most often its first one member for member (or the very value,
+      // in a proof this app kept): that one label, checked already.
+      if (first !== undefined && (entry === first.entry || sameMembers(entry, first.entry))) {
+        labels.push(first.label);
+        continue;
+      }
       const label = new BarcodeLabel(barcodeMap(entry));
       if (
         label.key !== key ||
@@ -311,14 +384,13 @@ export class LabelBatch {
       if (typed !== "" && label.barcode !== typed) barcodeBad();
       if (typed === "" && row.barcode !== "" && label.barcode !== row.barcode) barcodeBad();
       // Every label of one row is the same label.
-      const first = byKey.get(key);
-      if (first !== undefined && !first.same(label)) barcodeBad();
-      if (first === undefined) byKey.set(key, label);
+      if (first !== undefined && !first.label.same(label)) barcodeBad();
+      if (first === undefined) byKey.set(key, { label, entry });
       const owner = byBarcode.get(label.barcode);
       if (owner !== undefined && owner !== key) barcodeBad();
       byBarcode.set(label.barcode, key);
-      labels.push(label);
-    });
+      labels.push(first?.label ?? label);
+    }
     const settings = new ErpPrinter(barcodeMap(map.get("settings")));
     const printer = new PrinterDraft(settings.width, settings.height, settings.paper);
     // Its payload enforces the paper's bounds once, here.
@@ -326,10 +398,27 @@ export class LabelBatch {
     return new LabelBatch(Object.freeze(labels), printer);
   }
 
+  /** Frozen; the labels of one row are one value, written and compared once. */
   get recovery(): JsonObject {
-    return jsonObject([
-      ["labels", this.labels.map((label) => label.recovery)],
-      ["settings", this.printer.payload],
-    ]);
+    let form = batchForms.get(this);
+    if (form === undefined) {
+      const forms = new Map<BarcodeLabel, JsonValue>();
+      const labels = this.labels.map((label) => {
+        let each = forms.get(label);
+        if (each === undefined) {
+          each = freezeJson(label.recovery);
+          forms.set(label, each);
+        }
+        return each;
+      });
+      form = freezeJson(
+        jsonForm([
+          ["labels", labels],
+          ["settings", this.printer.payload],
+        ]),
+      ) as JsonObject;
+      batchForms.set(this, form);
+    }
+    return form;
   }
 }

@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
-import { encodeJson, encodeJsonBytes, jsonObject } from "../../base/json.ts";
+import { encodeJson, encodeJsonBytes, type JsonObject, jsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../../core/journal/read_only.ts";
-import { DIGEST_BYTES_JOB, digestBytesJob, RecordJobs } from "../../core/journal/record_jobs.ts";
+import {
+  DIGEST_BYTES_JOB,
+  digestBytesJob,
+  ENCODE_RECORD_JOB,
+  encodeRecordJob,
+  RecordJobs,
+} from "../../core/journal/record_jobs.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { textValue } from "../pos/pos_fixture.ts";
@@ -300,18 +306,33 @@ describe("BarcodeJournal digests", () => {
 
   it("keeps a 3,000-label proof as written while drafts change beside it", async () => {
     const { vault, channel } = setup();
-    const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
+    const worker = new InlineBackgroundWorker({
+      [DIGEST_BYTES_JOB]: digestBytesJob,
+      [ENCODE_RECORD_JOB]: encodeRecordJob,
+    });
     const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
     await j.load();
     const lines = Array.from({ length: 100 }, (_, n) =>
-      line({ product_id: n + 1, signature: signature(n + 1), sku: `S-${n}` }, "", "30"),
+      line(
+        { product_id: n + 1, signature: signature(n + 1), sku: `S-${n}`, barcode: `N${n}` },
+        "",
+        "30",
+      ),
     );
     const written = BarcodeAttempt.create(new BarcodeDraft(new BarcodeQuery(), lines), "labels");
-    const labels = lines.flatMap((of) => Array.from({ length: 30 }, () => labelJson(of, "N1")));
+    const labels = lines.flatMap((of, n) =>
+      Array.from({ length: 30 }, () => labelJson(of, `N${n}`)),
+    );
     await j.saveDraft(written.draft);
     await j.claim(written);
-    await j.complete(written, labelsReply(written, labels));
+    await j.complete(
+      written,
+      labelsReply(written, labels, { width: "50", height: "30", paper: "a4" }),
+    );
     const proof = j.record.completed!;
+    expect((proof.get("receipt") as JsonObject).get("labels")).toHaveLength(3000);
+    // The proof's UTF-8 and its archive's were made on the worker.
+    expect(worker.runs.filter((job) => job === ENCODE_RECORD_JOB)).toHaveLength(2);
     expect(() => proof.set("receipt", null)).toThrow();
     for (const value of ["A1", "A2"]) {
       await j.saveDraft(new BarcodeDraft(new BarcodeQuery(), [line({}, value, "2")]));

@@ -93,7 +93,7 @@ export class BarcodeJournal extends ErpEditorContextJournal<
         restoreModal: BarcodeModalContext.restore,
         emptyQuery: () => new BarcodeQuery(),
         draftOf: (query, draft) => new BarcodeDraft(query, draft?.lines ?? []),
-        receiptProof: (attempt, receipt) => attempt.proof(receipt),
+        receiptProof: (attempt, receipt) => attempt.proofInTurns(receipt),
         emptyRecord: () => new BarcodeRecord(),
         restoreRecord: BarcodeRecord.restore,
         restoreAttempt: BarcodeAttempt.restore,

@@ -42,12 +42,16 @@ function proven(completed: JsonObject): { readonly value: JsonObject; readonly i
   try {
     if (completed.size !== 2) fail(BarcodeRecordTexts.receipt);
     attempt = BarcodeAttempt.restore(completed.get("attempt"));
-    proof = attempt.proof(completed.get("receipt") ?? null);
+    const receipt = completed.get("receipt") ?? null;
+    // The journal's own completion keeps the proof the write just made: not read twice.
+    proof = attempt.made(receipt) ? (receipt as JsonObject) : attempt.proof(receipt);
   } catch (failure) {
     if (failure instanceof FormatException) fail(BarcodeRecordTexts.receipt);
     throw failure;
   }
-  if (!sameJson(proof, completed.get("receipt")!)) fail(BarcodeRecordTexts.receipt);
+  if (proof !== completed.get("receipt") && !sameJson(proof, completed.get("receipt")!)) {
+    fail(BarcodeRecordTexts.receipt);
+  }
   const value = freezeJson(completed) as JsonObject;
   provenCompleted.set(value, attempt.id);
   return { value, id: attempt.id };

@@ -2,7 +2,7 @@ import { UUID_V4 } from "../../base/ids.ts";
 import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { EditorDraft, productVersions } from "../shared/erp_editor_draft.ts";
+import { EditorDraft, productVersions, restoredLine } from "../shared/erp_editor_draft.ts";
 import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import {
   COST_ROW_KEYS,
@@ -104,7 +104,7 @@ export class CostDraft extends EditorDraft<CostQuery, CostLine, CostDraft> {
     if (!Array.isArray(lines) || lines.length > MAX_COST_LINES) costBad();
     return new CostDraft(
       CostQuery.restore(costMap(map.get("query"))),
-      lines.map((line) => CostLine.restore(costMap(line))),
+      lines.map((line) => restoredLine(line, CostLine, (form) => CostLine.restore(costMap(form)))),
     );
   }
 }
@@ -156,7 +156,7 @@ export class CostAttempt {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["id", this.id],
       ["draft", this.draft.recovery],
     ]);

@@ -1,5 +1,11 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { encodeJsonBytes, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import {
+  encodeJsonBytes,
+  JsonObject,
+  type JsonValue,
+  jsonForm,
+  jsonObject,
+} from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
@@ -144,7 +150,7 @@ export interface ContextFamily<R, I, M, Q, D, A> extends ErpEditorJournalFamily 
   /** The draft of an applied input: its query over the draft's lines. */
   readonly draftOf: (query: Q, draft: D | null) => D;
   /** What the record keeps of a completing reply; the reply itself without this. */
-  readonly receiptProof?: (attempt: A, receipt: JsonValue) => JsonValue;
+  readonly receiptProof?: (attempt: A, receipt: JsonValue) => JsonValue | Promise<JsonValue>;
 }
 
 /** Room kept before a new input is stored, and before a new dialog. */
@@ -238,12 +244,13 @@ export class ErpEditorContextJournal<
         fail(this.contextTexts.unproven);
       }
       const prove = this.contexts.receiptProof;
-      const proof = prove ? prove(attempt, receipt) : receipt;
+      const proof = prove ? await prove(attempt, receipt) : receipt;
       await this.write(
         record.with({
           draft: null,
           pending: null,
-          completed: jsonObject([
+          // Shared, not copied: the record keeps its own frozen form or text of it.
+          completed: jsonForm([
             ["attempt", attempt.recovery],
             ["receipt", proof],
           ]),

@@ -1,4 +1,10 @@
-import { type JsonObject, jsonObject } from "../../base/json.ts";
+import {
+  freezeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonForm,
+  jsonObject,
+} from "../../base/json.ts";
 
 /** What a draft keeps of one typed line. */
 interface DraftLine {
@@ -7,6 +13,38 @@ interface DraftLine {
   readonly row: { readonly productId: number; readonly version: string };
   readonly selected: boolean;
   readonly recovery: JsonObject;
+}
+
+/**
+ * Each line's recovery, made once and frozen: a line never changes, and a draft of 250 lines is
+ * written, compared and checked again at every flush, so its unchanged lines are one value each.
+ */
+const lineForms = new WeakMap<DraftLine, JsonValue>();
+/** The line each such form was made from. */
+const formLines = new WeakMap<object, DraftLine>();
+
+/** The frozen recovery of `line`, shared by every draft that holds it. */
+export function lineForm(line: DraftLine): JsonValue {
+  let form = lineForms.get(line);
+  if (form === undefined) {
+    form = freezeJson(line.recovery);
+    lineForms.set(line, form);
+    formLines.set(form as JsonObject, line);
+  }
+  return form;
+}
+
+/**
+ * The line a stored form stands for: a form this app made from a line is that line (it was
+ * checked as it was made, and neither can change); any other is read by `restore`.
+ */
+export function restoredLine<L extends DraftLine>(
+  form: JsonValue,
+  kind: abstract new (...args: never[]) => L,
+  restore: (form: JsonValue) => L,
+): L {
+  const line = typeof form === "object" && form !== null ? formLines.get(form) : undefined;
+  return line instanceof kind ? line : restore(form);
 }
 
 /**
@@ -55,9 +93,9 @@ export abstract class EditorDraft<
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["query", this.query.recovery],
-      ["lines", this.lines.map((line) => line.recovery)],
+      ["lines", this.lines.map(lineForm)],
     ]);
   }
 }

@@ -114,6 +114,12 @@ interface ArchivedProof {
   digest: Promise<string> | null;
 }
 
+/** The UTF-8 of a text, with its digest when a worker made them (a large text is coded there). */
+interface CodedText {
+  readonly bytes: Uint8Array;
+  readonly digest: string | null;
+}
+
 export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   readonly origin: string;
   readonly scope: string;
@@ -130,7 +136,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   protected readonly knownReceipts = new Map<string, string>();
   // A frozen proof never changes, so its archive is encoded and hashed once however many
   // drafts are written beside it.
-  private readonly archived = new WeakMap<JsonObject, ArchivedProof>();
+  private readonly archived = new WeakMap<JsonObject, Promise<ArchivedProof>>();
   private readonly kept = new WeakMap<JsonObject, Uint8Array | null>();
 
   constructor(
@@ -353,9 +359,18 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   private async encoded(record: R): Promise<{ bytes: Uint8Array; digest: string }> {
     const checked = this.restoreRecord(record.recovery);
     // Beside a large frozen member the check and the writing take a task each, as the app runs
-    // it (with its worker): together they held the phone too long.
+    // it (with its worker): together they held the phone too long. A member's UTF-8 is made
+    // on the worker the first time.
     if (this.jobs !== null && [...checked.recovery.values()].some(isFrozenObject)) {
       await nextTurn();
+      for (const value of checked.recovery.values()) {
+        if (value instanceof JsonObject && value.isFrozen && !this.kept.has(value)) {
+          const bytes = frozenThrough(value)
+            ? (await this.coded(encodeJson(value), this.texts.tooLarge)).bytes
+            : null;
+          this.kept.set(value, bytes);
+        }
+      }
     }
     const bytes = this.bytesOf(checked);
     return { bytes, digest: await this.digestOf(bytes) };
@@ -423,11 +438,21 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     await this.verifyContexts(record);
   }
 
-  private receiptArchive(proof: JsonObject): ArchivedProof {
+  /** The UTF-8 of a text; a large one is coded and hashed on the worker in one trip. */
+  private async coded(text: string, tooLarge: string): Promise<CodedText> {
+    if (this.jobs !== null && text.length > BACKGROUND_DIGEST_BYTES) {
+      return this.jobs.encode(text, this.family.cap, tooLarge);
+    }
+    const bytes = utf8Encode(text);
+    if (bytes.length > this.family.cap) throw new FormatException(tooLarge);
+    return { bytes, digest: null };
+  }
+
+  private receiptArchive(proof: JsonObject): Promise<ArchivedProof> {
     const kept = this.archived.get(proof);
     if (kept) return kept;
     // Shared members, not copies: a frozen proof's text is the codec's kept one.
-    const bytes = encodeJsonBytes(
+    const text = encodeJson(
       jsonForm([
         ["schema", SCHEMA],
         ["scope", this.scope],
@@ -435,18 +460,28 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
         ["receipt", proof.get("receipt")!],
       ]),
     );
-    if (bytes.length > this.family.cap) throw new FormatException(this.texts.receiptTooLarge);
-    const archive: ArchivedProof = { bytes, digest: null };
-    if (proof.isFrozen) this.archived.set(proof, archive);
+    const archive = this.coded(text, this.texts.receiptTooLarge).then(
+      ({ bytes, digest }): ArchivedProof => ({
+        bytes,
+        digest: digest === null ? null : Promise.resolve(digest),
+      }),
+    );
+    if (proof.isFrozen) {
+      this.archived.set(proof, archive);
+      // A failed coding is tried again next time.
+      archive.catch(() => {
+        if (this.archived.get(proof) === archive) this.archived.delete(proof);
+      });
+    }
     return archive;
   }
 
-  private receiptBytes(proof: JsonObject): Uint8Array {
-    return this.receiptArchive(proof).bytes;
+  private async receiptBytes(proof: JsonObject): Promise<Uint8Array> {
+    return (await this.receiptArchive(proof)).bytes;
   }
 
-  private receiptDigest(proof: JsonObject): Promise<string> {
-    const archive = this.receiptArchive(proof);
+  private async receiptDigest(proof: JsonObject): Promise<string> {
+    const archive = await this.receiptArchive(proof);
     if (archive.digest === null) {
       const digest = this.digestOf(archive.bytes);
       archive.digest = digest;
@@ -471,15 +506,16 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     this.knownReceipts.set(key, digest);
   }
 
-  private archiveReceipt(proof: JsonObject): Promise<void> {
+  private async archiveReceipt(proof: JsonObject): Promise<void> {
     return this.createOnce(
       this.receiptKeyOf(attemptIdOf(proof)),
-      this.receiptBytes(proof),
+      await this.receiptBytes(proof),
       this.knownReceipts,
       {
         foreign: () => new FormatException(this.texts.receiptForeign),
         missing: () => new FormatException(this.texts.receiptMissing),
       },
+      await this.receiptDigest(proof),
     );
   }
 
@@ -493,8 +529,10 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     bytes: Uint8Array,
     known: Map<string, string>,
     texts: SideRecordTexts,
+    /** The bytes' digest, when already taken. */
+    taken: string | null = null,
   ): Promise<void> {
-    const digest = await this.digestOf(bytes);
+    const digest = taken ?? (await this.digestOf(bytes));
     const present = await this.vault.read(key);
     if (present !== null) {
       if ((await this.digestOf(present)) !== digest) throw texts.foreign();
