@@ -480,6 +480,7 @@ const FLUSH_RUNS = 20;
 const BARCODE_ROW = '[data-testid^="barcode-row:"]';
 const FLUSH_ROW = "erp barcode: 250-line draft flushed beside a 3,000-label proof, longest task";
 const COMPLETION_ROW = "erp barcode: 3,000-label write claimed and completed, longest task";
+const LOAD_ROW = "erp barcode: a record keeping a 3,000-label proof loaded, longest task";
 const BATCH_ROW = "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task";
 const BARCODE_CHIP = '[data-testid="erp-module-barcode"]';
 
@@ -492,12 +493,14 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
     // The timed flushes only: completing the labels write before them is not a flush.
     const flushTask = flushed.longest;
     const completions: number[] = [];
+    const loads: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const longest = await profiled(page, "barcode labels write completed", () =>
         page.evaluate(() => window.barcodeCompletion()),
       );
       await page.waitForTimeout(200);
-      completions.push(longest);
+      completions.push(longest.completion);
+      loads.push(longest.load);
     }
     const builds: number[] = [];
     const buildTimes: number[] = [];
@@ -540,6 +543,15 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
         withinBudget: Math.max(flushed.completion, ...completions) <= TASK_BUDGET_MS,
         runs: [flushed.completion, ...completions],
         note: `the claim and the completion of a labels write of 100 lines, 30 labels each, its A4 reply kept as the record's proof (encrypted vault); ${setting}`,
+      },
+      {
+        name: LOAD_ROW,
+        unit: "ms",
+        value: Math.max(...loads),
+        budget: TASK_BUDGET_MS,
+        withinBudget: Math.max(...loads) <= TASK_BUDGET_MS,
+        runs: loads,
+        note: `the record holding that write's proof read back by a journal of its own (encrypted vault); ${setting}`,
       },
       {
         name: BATCH_ROW,
@@ -679,6 +691,7 @@ rows.push(
     [
       { name: FLUSH_ROW, unit: "ms", budget: TASK_BUDGET_MS },
       { name: COMPLETION_ROW, unit: "ms", budget: TASK_BUDGET_MS },
+      { name: LOAD_ROW, unit: "ms", budget: TASK_BUDGET_MS },
       { name: BATCH_ROW, unit: "ms", budget: TASK_BUDGET_MS },
     ],
     () => measureBarcodes(),

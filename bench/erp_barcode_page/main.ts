@@ -94,9 +94,23 @@ async function completedJournal() {
 }
 
 window.barcodeCompletion = async () => {
-  const { close, completion } = await completedJournal();
-  close();
-  return completion;
+  const { vault, close, completion } = await completedJournal();
+  try {
+    // The record read again, as the editor opens it after a restart.
+    const again = new BarcodeJournal(
+      vault,
+      "bench",
+      BENCH_ORIGIN,
+      "shop-1",
+      new RecordJobs(worker),
+    );
+    await settled();
+    const from = performance.now();
+    await again.load();
+    return { completion, load: window.barcodeLongest(from, performance.now()) };
+  } finally {
+    close();
+  }
 };
 
 window.barcodeFlushes = async (runs) => {

@@ -430,6 +430,10 @@ function sameMembers(a: JsonInput, b: JsonInput, depth: number, anyOrder: boolea
   if (!container(a) || !container(b)) {
     return !container(a) && !container(b) && write(a, depth) === write(b, depth);
   }
+  if (!anyOrder && a instanceof JsonObject && b instanceof JsonObject) {
+    const same = sameEntries(a, b, depth);
+    if (same !== null) return same;
+  }
   const left = membersOf(a);
   const right = membersOf(b);
   if (left.keyed !== right.keyed || left.members.length !== right.members.length) return false;
@@ -445,6 +449,22 @@ function sameMembers(a: JsonInput, b: JsonInput, depth: number, anyOrder: boolea
     const other = others.get(key);
     return other !== undefined && sameMembers(item, other, depth + 1, anyOrder);
   });
+}
+
+/**
+ * Two decoded objects compared member by member in their order, without listing their members
+ * first (a proof of 3,000 labels is that many small objects); null for a key that is no text,
+ * which the general walk judges.
+ */
+function sameEntries(a: JsonObject, b: JsonObject, depth: number): boolean | null {
+  if (a.size !== b.size) return false;
+  const right = b.entries();
+  for (const [key, item] of a) {
+    const [otherKey, other] = right.next().value as [unknown, JsonValue];
+    if (typeof key !== "string" || typeof otherKey !== "string") return null;
+    if (key !== otherKey || !sameMembers(item, other, depth + 1, false)) return false;
+  }
+  return true;
 }
 
 /** A string with nothing to escape: no quote, backslash, control character or surrogate. */

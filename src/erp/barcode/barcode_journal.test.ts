@@ -8,6 +8,8 @@ import {
   digestBytesJob,
   ENCODE_RECORD_JOB,
   encodeRecordJob,
+  OPEN_RECORD_JOB,
+  openRecordJob,
   RecordJobs,
 } from "../../core/journal/record_jobs.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
@@ -309,6 +311,7 @@ describe("BarcodeJournal digests", () => {
     const worker = new InlineBackgroundWorker({
       [DIGEST_BYTES_JOB]: digestBytesJob,
       [ENCODE_RECORD_JOB]: encodeRecordJob,
+      [OPEN_RECORD_JOB]: openRecordJob,
     });
     const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
     await j.load();
@@ -348,8 +351,12 @@ describe("BarcodeJournal digests", () => {
       );
       expect(j.record.completed).toBe(proof);
     }
-    const reread = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1");
-    expect(encodeJson((await reread.load()).completed!)).toBe(encodeJson(proof));
+    // Read back as the app reads it, decoded on the worker, and as a journal without one.
+    for (const jobs of [new RecordJobs(worker), null]) {
+      const reread = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", jobs);
+      expect(encodeJson((await reread.load()).completed!)).toBe(encodeJson(proof));
+    }
+    expect(worker.runs).toContain(OPEN_RECORD_JOB);
     // The archive is still read back on every write: a changed one stops the next draft.
     const archive = (await vault.read(j.receiptKey(written)))!;
     channel.seed(

@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { freezeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
+import { freezeJson, type JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import {
   ContextRecord,
@@ -52,7 +52,11 @@ function proven(completed: JsonObject): { readonly value: JsonObject; readonly i
   if (proof !== completed.get("receipt") && !sameJson(proof, completed.get("receipt")!)) {
     fail(BarcodeRecordTexts.receipt);
   }
-  const value = freezeJson(completed) as JsonObject;
+  // The proof stands for the receipt it equals: its labels of one row are one value, where a
+  // stored receipt read back has 3,000 of them.
+  const value = freezeJson(
+    jsonForm([...completed].map(([key, item]) => [key, key === "receipt" ? proof : item])),
+  ) as JsonObject;
   provenCompleted.set(value, attempt.id);
   return { value, id: attempt.id };
 }

@@ -6,11 +6,14 @@ import {
   encodeJsonBytes,
   JsonNumber,
   JsonObject,
+  type JsonTape,
   type JsonValue,
   jsonForm,
+  readJsonTape,
 } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { timedTurns } from "../../core/background_json.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { JOURNAL_BACKGROUND_BYTES } from "../../core/journal/journal_jobs.ts";
 import { shopJournalScope } from "../../core/journal/journal_keys.ts";
@@ -107,6 +110,8 @@ function frozenThrough(value: JsonValue): boolean {
 }
 
 const SCHEMA = new JsonNumber("1");
+/** What the codec says of a stored head that is no JSON. */
+const INVALID_JSON = "Invalid JSON";
 
 /** The receipt archive a frozen proof stands for: its bytes and their digest. */
 interface ArchivedProof {
@@ -200,7 +205,8 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     return this.exclusive(async () => {
       if (this._unsettled) throw new StateError(this.texts.recoverFirst);
       const bytes = await this.vault.read(this.key);
-      const hash = await this.hashOf(bytes);
+      const opened = bytes === null ? null : await this.openedInBackground(bytes);
+      const hash = opened?.digest ?? (await this.hashOf(bytes));
       if (this._unverified && hash !== this._unverifiedHead) {
         throw new FormatException(this.texts.unverifiedChanged);
       }
@@ -208,9 +214,11 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
         this.adopt(this.emptyRecord(), null);
         return this.record;
       }
-      const record = this.decode(bytes);
+      const record = opened ? await this.readOpened(opened.tape, bytes) : this.decode(bytes);
       this._unverified = record;
       this._unverifiedHead = hash;
+      // A large record's check and the encoding of its receipt's archive take a task each.
+      if (opened) await nextTurn();
       await this.verifySideRecords(record);
       this.adopt(record, hash);
       await this.sweeper.settleOwed(this.sideKeys(record));
@@ -378,10 +386,48 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   private decode(bytes: Uint8Array): R {
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
-    const envelope = decodeJson(utf8Decode(bytes, this.texts.accountChanged));
+    return this.recordOf(decodeJson(utf8Decode(bytes, this.texts.accountChanged), INVALID_JSON));
+  }
+
+  private recordOf(envelope: JsonValue): R {
     const record = envelopeRecord(envelope, this.scope);
     if (record === undefined) throw new FormatException(this.texts.accountChanged);
     return this.restoreRecord(record);
+  }
+
+  /**
+   * A large stored head decoded and hashed on the worker, as its tape; null leaves it to this
+   * thread, which also gives any refusal (with the same checks, in the same order).
+   */
+  private async openedInBackground(
+    bytes: Uint8Array,
+  ): Promise<{ readonly digest: string; readonly tape: JsonTape } | null> {
+    if (this.jobs === null || bytes.length <= BACKGROUND_DIGEST_BYTES) return null;
+    if (bytes.length > this.family.cap) return null;
+    try {
+      const opened = await this.jobs.openStored(
+        { bytes, invalid: this.texts.accountChanged },
+        { maxBytes: this.family.cap, tooLarge: this.texts.tooLarge, invalid: INVALID_JSON },
+      );
+      if (!("tape" in opened) || opened.tape === undefined) return null;
+      return { digest: opened.digest, tape: opened.tape };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The record of an opened tape, rebuilt in turns; one that makes no value is read here. */
+  private async readOpened(tape: JsonTape, bytes: Uint8Array): Promise<R> {
+    let envelope: JsonValue;
+    try {
+      envelope = await readJsonTape(tape, timedTurns(), INVALID_JSON);
+    } catch (failure) {
+      if (failure instanceof FormatException) return this.decode(bytes);
+      throw failure;
+    }
+    // The record's check in a task of its own, after the rebuilding's last.
+    await nextTurn();
+    return this.recordOf(envelope);
   }
 
   /** The head's one road: verified, written, and judged by re-reading when in doubt. */
