@@ -3,8 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { UUID_V4 } from "../../base/ids.ts";
 import {
   freezeJson,
-  JsonNumber,
-  JsonObject,
+  type JsonObject,
   type JsonValue,
   jsonForm,
   jsonObject,
@@ -303,19 +302,6 @@ export class BarcodeAttempt {
   }
 }
 
-/** Whether an object holds the same members as `other`, each a text, a number or the same value. */
-function sameMembers(value: JsonValue, other: JsonValue): boolean {
-  if (!(value instanceof JsonObject) || !(other instanceof JsonObject)) return false;
-  if (value.size !== other.size) return false;
-  for (const [key, otherItem] of other) {
-    const item = value.get(key);
-    if (item === otherItem) continue;
-    if (!(item instanceof JsonNumber && otherItem instanceof JsonNumber)) return false;
-    if (item.text !== otherItem.text) return false;
-  }
-  return true;
-}
-
 /** Labels read between two looks at the clock. */
 const LABELS_PER_STEP = 100;
 
@@ -367,7 +353,7 @@ export class LabelBatch {
       const first = byKey.get(key);
       // A row's later labels are most often its first one member for member (or the very value,
       // in a proof this app kept): that one label, checked already.
-      if (first !== undefined && (entry === first.entry || sameMembers(entry, first.entry))) {
+      if (first !== undefined && sameJson(entry, first.entry)) {
         labels.push(first.label);
         continue;
       }

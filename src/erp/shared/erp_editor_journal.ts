@@ -97,7 +97,8 @@ export interface SideRecordTexts {
  */
 export const BACKGROUND_DIGEST_BYTES = JOURNAL_BACKGROUND_BYTES;
 
-const isFrozenObject = (value: JsonValue): boolean => value instanceof JsonObject && value.isFrozen;
+const isFrozenObject = (value: JsonValue): value is JsonObject =>
+  value instanceof JsonObject && value.isFrozen;
 
 /** Whether nothing inside a value can change: every list and object in it frozen. */
 function frozenThrough(value: JsonValue): boolean {
@@ -371,12 +372,10 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     // on the worker the first time.
     if (this.jobs !== null && [...checked.recovery.values()].some(isFrozenObject)) {
       await nextTurn();
+      // The rest of what `keptBytes` keeps is made there.
       for (const value of checked.recovery.values()) {
-        if (value instanceof JsonObject && value.isFrozen && !this.kept.has(value)) {
-          const bytes = frozenThrough(value)
-            ? (await this.coded(encodeJson(value), this.texts.tooLarge)).bytes
-            : null;
-          this.kept.set(value, bytes);
+        if (isFrozenObject(value) && !this.kept.has(value) && frozenThrough(value)) {
+          this.kept.set(value, (await this.coded(encodeJson(value), this.texts.tooLarge)).bytes);
         }
       }
     }
