@@ -1,6 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
 import {
-  decodeJson,
   encodeJson,
   freezeJson,
   JsonNumber,
@@ -226,8 +225,9 @@ function pageOf(page: JsonObject, origin: string): CourierConfiguration {
   return configuration;
 }
 
+/** A deep frozen copy, as decoding its text would give; what is frozen so already is shared. */
 function frozenCopy(value: JsonValue): JsonValue {
-  return freezeJson(decodeJson(encodeJson(value)));
+  return freezeJson(value);
 }
 
 function nullable<T>(value: JsonValue | undefined, read: (v: JsonValue) => T): T | null {
