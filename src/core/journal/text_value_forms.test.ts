@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, encodeJson } from "../../base/json.ts";
+import { decodeJson, encodeJson, jsonObject, sameJson } from "../../base/json.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { readTextValue, type TextValueSpelling, textValueJson } from "./text_value_forms.ts";
+import {
+  readTextValue,
+  sameTextValues,
+  type TextValueSpelling,
+  textValueJson,
+} from "./text_value_forms.ts";
 
 const VALUE: TextEditingValue = {
   text: "নতুন ঠিকানা",
@@ -48,5 +53,45 @@ describe("text-editing value forms", () => {
     expect(() => readTextValue(decodeJson(text), spelling, "Unknown editing value")).toThrow(
       new FormatException("Unknown editing value"),
     );
+  });
+
+  describe("comparing values without building their forms", () => {
+    const other = (change: Partial<TextEditingValue>, selection = {}, composing = {}) => ({
+      ...VALUE,
+      ...change,
+      selection: { ...VALUE.selection, ...selection },
+      composing: { ...VALUE.composing, ...composing },
+    });
+    const forms = (values: ReadonlyMap<string, TextEditingValue>) =>
+      jsonObject([...values].map(([key, value]) => [key, textValueJson(value, "platform")]));
+
+    it.each([
+      ["the same value in another object", VALUE, other({}), true],
+      ["another text", VALUE, other({ text: "নতুন ঠিকানা " }), false],
+      ["another base", VALUE, other({}, { base: 4 }), false],
+      ["another extent", VALUE, other({}, { extent: 3 }), false],
+      ["another affinity", VALUE, other({}, { affinity: "downstream" }), false],
+      ["another direction", VALUE, other({}, { directional: false }), false],
+      ["another composing start", VALUE, other({}, {}, { start: 1 }), false],
+      ["another composing end", VALUE, other({}, {}, { end: 6 }), false],
+      ["-0 for 0", other({}, { base: -0 }), other({}, { base: 0 }), true],
+    ])("%s: as their forms compare", (_, left, right, same) => {
+      const a = new Map([["title", left]]);
+      const b = new Map([["title", right]]);
+      expect(sameTextValues(a, b)).toBe(same);
+      expect(sameJson(forms(a), forms(b))).toBe(same);
+    });
+
+    it("counts the fields' order and number, and leaves a value with no form to building", () => {
+      const a = new Map([
+        ["title", VALUE],
+        ["url", other({ text: "" })],
+      ]);
+      expect(sameTextValues(a, new Map([...a].reverse()))).toBe(false);
+      expect(sameTextValues(a, new Map([["title", VALUE]]))).toBe(false);
+      const unstorable = new Map([["title", other({}, { base: Number.NaN })]]);
+      expect(sameTextValues(unstorable, unstorable)).toBeNull();
+      expect(sameTextValues(a, unstorable)).toBeNull();
+    });
   });
 });

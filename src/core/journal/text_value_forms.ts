@@ -75,6 +75,50 @@ export function textValueJson(
 }
 
 /**
+ * Whether two maps of text-editing values store the same forms (in either spelling, member
+ * order included) as `sameJson` finds them, without building them: a half-megabyte title is
+ * compared at every keystroke. Null when a value could not be stored at all (an offset not a
+ * finite number, a member of the wrong type), which building the forms judges.
+ */
+export function sameTextValues(
+  a: ReadonlyMap<string, TextEditingValue>,
+  b: ReadonlyMap<string, TextEditingValue>,
+): boolean | null {
+  for (const values of [a, b])
+    for (const value of values.values()) if (!storable(value)) return null;
+  if (a.size !== b.size) return false;
+  const right = b.entries();
+  for (const [key, value] of a) {
+    const [otherKey, other] = right.next().value as [string, TextEditingValue];
+    if (key !== otherKey || !sameValue(value, other)) return false;
+  }
+  return true;
+}
+
+function storable(value: TextEditingValue): boolean {
+  const { selection, composing } = value;
+  return (
+    typeof value.text === "string" &&
+    typeof selection.affinity === "string" &&
+    typeof selection.directional === "boolean" &&
+    [selection.base, selection.extent, composing.start, composing.end].every(Number.isFinite)
+  );
+}
+
+// Finite numbers are written alike exactly when they are equal (0 and -0 both as "0").
+function sameValue(a: TextEditingValue, b: TextEditingValue): boolean {
+  return (
+    a.text === b.text &&
+    a.selection.base === b.selection.base &&
+    a.selection.extent === b.selection.extent &&
+    a.selection.affinity === b.selection.affinity &&
+    a.selection.directional === b.selection.directional &&
+    a.composing.start === b.composing.start &&
+    a.composing.end === b.composing.end
+  );
+}
+
+/**
  * Reads a stored text-editing value: exactly the spelling's seven keys (in any order), "text"
  * a string, the affinity one of the spelling's two, the flag a boolean and the four offsets
  * integers; else the format error `message`. Bounds are the caller's, once the value is built.

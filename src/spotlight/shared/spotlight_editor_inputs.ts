@@ -7,7 +7,11 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
-import { readTextValue, textValueJson } from "../../core/journal/text_value_forms.ts";
+import {
+  readTextValue,
+  sameTextValues,
+  textValueJson,
+} from "../../core/journal/text_value_forms.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { SPOTLIGHT_POSITIONS } from "../spotlight_contract.ts";
 import { type SpotlightImmutableMap, spotlightFreeze, spotlightSame } from "./spotlight_frozen.ts";
@@ -159,7 +163,12 @@ export class SpotlightEditorInput {
   /** The same form: texts and switches; focus and generation do not count. */
   sameSemantic(other: SpotlightEditorInput): boolean {
     if (other instanceof SpotlightHomeInput) return false;
-    return spotlightSame(this.textJson, other.textJson) && spotlightSame(this.flags, other.flags);
+    return this.sameTexts(other) && spotlightSame(this.flags, other.flags);
+  }
+
+  /** The texts' journal forms are the same: compared as they stand, built only to judge a bad one. */
+  protected sameTexts(other: SpotlightEditorInput): boolean {
+    return sameTextValues(this.text, other.text) ?? spotlightSame(this.textJson, other.textJson);
   }
 
   /** The same form and the same focus; the generation never counts. */
@@ -229,7 +238,7 @@ export class SpotlightHomeInput extends SpotlightEditorInput {
   override sameSemantic(other: SpotlightEditorInput): boolean {
     return (
       other instanceof SpotlightHomeInput &&
-      spotlightSame(this.textJson, other.textJson) &&
+      this.sameTexts(other) &&
       this.position === other.position &&
       spotlightSame(this.flags, other.flags)
     );
