@@ -1,6 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import type { TextAffinity, TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import { sameEditingValue } from "../live_input/live_frames.ts";
 
 /**
  * The two spellings journals store a text-editing value in, both seven members in this order:
@@ -90,7 +91,8 @@ export function sameTextValues(
   const right = b.entries();
   for (const [key, value] of a) {
     const [otherKey, other] = right.next().value as [string, TextEditingValue];
-    if (key !== otherKey || !sameValue(value, other)) return false;
+    // Finite numbers are written alike exactly when they are equal (0 and -0 both as "0").
+    if (key !== otherKey || !sameEditingValue(value, other)) return false;
   }
   return true;
 }
@@ -102,19 +104,6 @@ function storable(value: TextEditingValue): boolean {
     typeof selection.affinity === "string" &&
     typeof selection.directional === "boolean" &&
     [selection.base, selection.extent, composing.start, composing.end].every(Number.isFinite)
-  );
-}
-
-// Finite numbers are written alike exactly when they are equal (0 and -0 both as "0").
-function sameValue(a: TextEditingValue, b: TextEditingValue): boolean {
-  return (
-    a.text === b.text &&
-    a.selection.base === b.selection.base &&
-    a.selection.extent === b.selection.extent &&
-    a.selection.affinity === b.selection.affinity &&
-    a.selection.directional === b.selection.directional &&
-    a.composing.start === b.composing.start &&
-    a.composing.end === b.composing.end
   );
 }
 
