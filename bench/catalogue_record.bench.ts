@@ -6,8 +6,8 @@ import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // The catalogue record of a shop after a thousand decided inputs, each archived with a full
 // page of 150 products (archives of about 120 KiB), in Chromium over the browser's encrypted
-// store, on a CPU slowed like a mid-range phone's: the first load of a fresh app, then later
-// loads and frame writes of the kept search input.
+// store in its worker, on a CPU slowed like a mid-range phone's: the first load of a fresh app,
+// then later loads and frame writes of the kept search input.
 
 const PAGE_ROOT = resolve("bench/catalogue_record_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-catalogue-record");

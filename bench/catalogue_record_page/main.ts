@@ -2,7 +2,10 @@ import "./api.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../src/base/json.ts";
 import { sha256Hex } from "../../src/base/sha256.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
-import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import {
+  SealedStoreThread,
+  ThreadedSecureStorage,
+} from "../../src/platform/web/sealed_store_thread.ts";
 import { CatalogQuery } from "../../src/products/catalogue/catalog_query.ts";
 import { CatalogRawContext } from "../../src/products/catalogue/catalog_raw_context.ts";
 import type { SavedCatalogBulk } from "../../src/products/catalogue_bulk/catalog_bulk_attempt.ts";
@@ -16,16 +19,27 @@ import { fullCataloguePage } from "../kit/catalogue_page.ts";
 import { BENCH_ORIGIN, markReady, typedValue, watchLongTasks } from "../kit/own_page.ts";
 
 // The catalogue record of a shop whose merchant decided a thousand inputs, each archived with a
-// full page of 150 products, over the browser's encrypted store: how its first load, later
-// loads and a frame write behave on the main thread.
+// full page of 150 products, over the browser's encrypted store in its worker: how its first
+// load, later loads and a frame write behave on the main thread.
 
 const DATABASE = "catalogue-record-bench";
 const QUERY = new CatalogQuery({ perPage: 150 });
 
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 
+// The encrypted store works in its worker, as the app's does.
+const secure = new ThreadedSecureStorage(
+  new SealedStoreThread(
+    () =>
+      new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
+        type: "module",
+      }),
+  ),
+  DATABASE,
+);
+
 function store(): CatalogBulkStore {
-  const storage = new PlatformPrivateStorage(new WebSecureStorage({ databaseName: DATABASE }));
+  const storage = new PlatformPrivateStorage(secure);
   return new CatalogBulkStore(storage, "5021", BENCH_ORIGIN, SHOP_ID);
 }
 
@@ -93,7 +107,7 @@ window.catalogueFirstLoad = async () => {
   // tasks over the same time.
   const stretches: number[] = [];
   let resumed = 0;
-  const inner = new PlatformPrivateStorage(new WebSecureStorage({ databaseName: DATABASE }));
+  const inner = new PlatformPrivateStorage(secure);
   const traced = {
     async read(key: string) {
       stretches.push(performance.now() - resumed);
