@@ -8,6 +8,7 @@ import { OrderMetaStore } from "./meta/order_meta_store.ts";
 import { OPEN_STATUSES, orderWorkspaceOn } from "./order_demo_fixture.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
 import type { NativeOrderGraph, OrderWorkspace } from "./order_workspace.ts";
+import { OrderPaymentResolution } from "./payments/order_payment_record.ts";
 
 // What the order families of the soak share: their orders claimed from the boutique's seed,
 // one order workspace per process, each order opened as its screen opens it.
@@ -145,4 +146,17 @@ export async function reviewAndSave(editor: OrderEditorController): Promise<bool
   }
   if (!editor.state.changedElsewhere) await editor.save();
   return editor.state.pending === null && !editor.dirty;
+}
+
+/**
+ * Whether the payment screen showed `id` verified (true) or refused (false), as its notice says
+ * beside any failure of the read after it; null when it showed no outcome of that attempt.
+ */
+export function shownPaymentOutcome(
+  payment: NativeOrderGraph["payment"],
+  id: string,
+): boolean | null {
+  const last = payment.state.lastResolution;
+  if (last === null || last.id !== id) return null;
+  return last.resolution === OrderPaymentResolution.completed;
 }

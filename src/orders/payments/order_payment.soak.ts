@@ -15,7 +15,7 @@ import type {
 } from "../../testing/soak/soak_family.ts";
 import { soakPause } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
-import { claimOrders, OrderSoakGraphs } from "../order_soak_fixture.ts";
+import { claimOrders, OrderSoakGraphs, shownPaymentOutcome } from "../order_soak_fixture.ts";
 import type { NativeOrderGraph } from "../order_workspace.ts";
 import { OrderPaymentControllerTexts } from "./order_payment_controller.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
@@ -73,9 +73,12 @@ class OrderPaymentSubject implements SoakSubject {
       await payment.open("verify");
       const prepared = payment.state.prepared;
       if (!prepared || !payment.canConfirm) continue;
-      this.ids.set(prepared.attempt.id, draft.token);
+      const id = prepared.attempt.id;
+      this.ids.set(id, draft.token);
       await payment.confirm(false);
       if (payment.pendingAttempt !== null || payment.storageFailed) return "held";
+      const shown = shownPaymentOutcome(payment, id);
+      if (shown !== null) return shown ? "saved" : "refused";
       if (payment.state.error === null) return "saved";
       if (!this.graphs.live) return "interrupted";
       if (payment.state.error === OrderPaymentControllerTexts.revision) {
@@ -100,7 +103,9 @@ class OrderPaymentSubject implements SoakSubject {
       await soakPause(RECEIPT_WAIT);
       await payment.recover({ retry: drain || random.chance(0.7) });
       if (payment.pendingAttempt === null) {
-        const landed = payment.state.error === null || (await this.verifiedNow(payment));
+        const landed =
+          shownPaymentOutcome(payment, pending.id) ??
+          (payment.state.error === null || (await this.verifiedNow(payment)));
         (landed ? saved : refused).push(this.tokenOf(pending.id));
       }
     }

@@ -15,9 +15,9 @@ import type {
 } from "../../testing/soak/soak_family.ts";
 import { soakPause } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
-import { claimOrders, OrderSoakGraphs } from "../order_soak_fixture.ts";
+import { claimOrders, OrderSoakGraphs, shownPaymentOutcome } from "../order_soak_fixture.ts";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
-import { OrderPaymentBatchStore } from "./order_payment_batch_store.ts";
+import { type OrderPaymentBatchRow, OrderPaymentBatchStore } from "./order_payment_batch_store.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 
 // Payments verified through the shop's payment batch in the soak: one selected order a batch,
@@ -30,6 +30,16 @@ const ORDERS = 3;
 const SPACING = 2_100;
 const RECEIPT_WAIT = 31_000;
 
+/**
+ * Row outcomes the stored batch showed that no settle has reported yet (by token: completed or
+ * not), and the tokens reported. A settle the phone's end cut short leaves its row's outcome
+ * stored and shown; it is reported later, even once a newer batch has replaced it.
+ */
+interface BatchOutcomes {
+  readonly shown: Map<string, boolean>;
+  readonly reported: Set<string>;
+}
+
 class OrderPaymentBatchSubject implements SoakSubject {
   private readonly graphs: OrderSoakGraphs;
 
@@ -37,6 +47,7 @@ class OrderPaymentBatchSubject implements SoakSubject {
     private readonly app: SoakApp,
     private readonly orders: readonly number[],
     private readonly ids: Map<string, string>,
+    private readonly outcomes: BatchOutcomes,
   ) {
     this.graphs = new OrderSoakGraphs(app);
   }
@@ -47,6 +58,17 @@ class OrderPaymentBatchSubject implements SoakSubject {
 
   private tokenOf(id: string): string | null {
     return this.ids.get(id) ?? null;
+  }
+
+  /** Notes the outcomes `rows` show that were not reported yet. */
+  private noteShown(rows: readonly OrderPaymentBatchRow[]): void {
+    for (const row of rows) {
+      const token = row.attempt ? this.tokenOf(row.attempt.id) : null;
+      if (!token || this.outcomes.reported.has(token)) continue;
+      if (row.state === "completed" || row.state === "rejected") {
+        this.outcomes.shown.set(token, row.state === "completed");
+      }
+    }
   }
 
   /** The batch as its dialog opens it: the stored one read. */
@@ -91,9 +113,10 @@ class OrderPaymentBatchSubject implements SoakSubject {
       return "refused";
     }
     const row = batch.state.batch?.rows.find((each) => each.attempt?.id === id);
-    if (row?.state === "completed") return "saved";
-    if (row?.state === "rejected") return "refused";
-    return "held";
+    if (row?.state !== "completed" && row?.state !== "rejected") return "held";
+    const token = this.tokenOf(id);
+    if (token) this.outcomes.reported.add(token);
+    return row.state === "completed" ? "saved" : "refused";
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
@@ -128,8 +151,15 @@ class OrderPaymentBatchSubject implements SoakSubject {
         const token = this.tokenOf(row.attempt.id);
         if (!token || !now || now.state === "pending") continue;
         (now.state === "completed" ? saved : refused).push(token);
+        this.outcomes.reported.add(token);
       }
     }
+    this.noteShown(batch.state.storedEntry?.record.rows ?? []);
+    for (const [token, completed] of this.outcomes.shown) {
+      if (!this.outcomes.reported.has(token)) (completed ? saved : refused).push(token);
+      this.outcomes.reported.add(token);
+    }
+    this.outcomes.shown.clear();
     // A row's payment the batch no longer holds (its journal lost the batch's record) is settled
     // on the order's own screen, as one payment.
     for (const order of this.orders) {
@@ -140,7 +170,8 @@ class OrderPaymentBatchSubject implements SoakSubject {
       await soakPause(RECEIPT_WAIT);
       await payment.recover({ retry: drain || random.chance(0.7) });
       if (payment.pendingAttempt === null && token) {
-        (payment.state.error === null ? saved : refused).push(token);
+        const landed = shownPaymentOutcome(payment, pending.id) ?? payment.state.error === null;
+        (landed ? saved : refused).push(token);
       }
     }
     return { discarded, saved, refused };
@@ -164,6 +195,9 @@ class OrderPaymentBatchSubject implements SoakSubject {
       const token = row.state === "pending" && row.attempt ? this.tokenOf(row.attempt.id) : null;
       if (token) held.add(token);
     }
+    // An outcome shown and not reported yet is held until a settle reports it.
+    this.noteShown(stored?.record.rows ?? []);
+    for (const token of this.outcomes.shown.keys()) held.add(token);
     for (const order of this.orders) {
       const graph = this.graphs.open(order);
       if (graph?.busy) stuck ??= `order ${order} busy`;
@@ -217,9 +251,10 @@ export const soakFamily: SoakFamily = {
         paymentChannel(order) === "cash",
     );
     const ids = new Map<string, string>();
+    const outcomes: BatchOutcomes = { shown: new Map(), reported: new Set() };
     const { state, ledger } = demo.platform;
     return {
-      open: async (app: SoakApp) => new OrderPaymentBatchSubject(app, orders, ids),
+      open: async (app: SoakApp) => new OrderPaymentBatchSubject(app, orders, ids, outcomes),
       tokenOf: (commit) => {
         const operation = commit.body?.get("operation");
         if (operation !== "verify" && operation !== "reject") return null;
