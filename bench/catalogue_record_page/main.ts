@@ -2,10 +2,7 @@ import "./api.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../src/base/json.ts";
 import { sha256Hex } from "../../src/base/sha256.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
-import {
-  SealedStoreThread,
-  ThreadedSecureStorage,
-} from "../../src/platform/web/sealed_store_thread.ts";
+import { ThreadedSecureStorage } from "../../src/platform/web/sealed_store_thread.ts";
 import { CatalogQuery } from "../../src/products/catalogue/catalog_query.ts";
 import { CatalogRawContext } from "../../src/products/catalogue/catalog_raw_context.ts";
 import type { SavedCatalogBulk } from "../../src/products/catalogue_bulk/catalog_bulk_attempt.ts";
@@ -17,6 +14,7 @@ import {
 } from "../../src/products/catalogue_native/catalog_native_store.ts";
 import { fullCataloguePage } from "../kit/catalogue_page.ts";
 import { BENCH_ORIGIN, markReady, typedValue, watchLongTasks } from "../kit/own_page.ts";
+import { storeThread } from "../kit/page_vault.ts";
 
 // The catalogue record of a shop whose merchant decided a thousand inputs, each archived with a
 // full page of 150 products, over the browser's encrypted store in its worker: how its first
@@ -28,15 +26,7 @@ const QUERY = new CatalogQuery({ perPage: 150 });
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 
 // The encrypted store works in its worker, as the app's does.
-const secure = new ThreadedSecureStorage(
-  new SealedStoreThread(
-    () =>
-      new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
-        type: "module",
-      }),
-  ),
-  DATABASE,
-);
+const secure = new ThreadedSecureStorage(storeThread(), DATABASE);
 
 function store(): CatalogBulkStore {
   const storage = new PlatformPrivateStorage(secure);

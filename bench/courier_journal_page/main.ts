@@ -4,11 +4,9 @@ import { CourierAttempt, CourierChoice } from "../../src/orders/courier/courier_
 import { CourierDraft } from "../../src/orders/courier/courier_draft.ts";
 import { CourierStore } from "../../src/orders/courier/courier_store.ts";
 import { CourierOptions } from "../../src/orders/courier_contract.ts";
-import {
-  SealedStoreThread,
-  ThreadedSecureStorage,
-} from "../../src/platform/web/sealed_store_thread.ts";
+import { ThreadedSecureStorage } from "../../src/platform/web/sealed_store_thread.ts";
 import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
+import { storeThread } from "../kit/page_vault.ts";
 
 // The courier journal over the browser's encrypted store, as the booking controller writes it:
 // a consent opened over a record whose history fills it to about the asked size (with the
@@ -42,16 +40,11 @@ const OPTIONS = CourierOptions.parse(
 const ADDRESS = `বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা। ${"গলির শেষ মাথায় নীল গেট। ".repeat(12)}`;
 
 // The store in its own worker, as the app keeps it.
-const storeThread = new SealedStoreThread(
-  () =>
-    new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
-      type: "module",
-    }),
-);
+const thread = storeThread();
 
 window.courierJournalBench = async (runs, bytes) => {
   const storage = new PlatformPrivateStorage(
-    new ThreadedSecureStorage(storeThread, `courier-journal-bench-${Date.now()}`),
+    new ThreadedSecureStorage(thread, `courier-journal-bench-${Date.now()}`),
   );
   const store = new CourierStore({
     storage,

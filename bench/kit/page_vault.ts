@@ -4,6 +4,16 @@ import {
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
 
+/** For a bench page: the encrypted store's worker, as the app starts it. */
+export function storeThread(): SealedStoreThread {
+  return new SealedStoreThread(
+    () =>
+      new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
+        type: "module",
+      }),
+  );
+}
+
 /**
  * For a bench page: a vault of its own, in its worker as the app runs it (sealing and the
  * store's transactions are not the page's work); closing it lets go of its one-writer lock.

@@ -19,6 +19,7 @@ import {
 } from "../../src/subscription/sibling_review_settings.ts";
 import { FULL_SHOP, writeFullShop } from "../../src/subscription/sibling_review_shop_fixture.ts";
 import { longestWithin, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
+import { storeThread } from "../kit/page_vault.ts";
 
 // The five sibling reviews of account management over the browser's encrypted vault and store,
 // as the workspace runs them: one after another, each awaited, over a shop whose every sibling
@@ -71,15 +72,7 @@ function device(): { vault: PlatformEditorVault; storage: PlatformPrivateStorage
     ),
   );
   const storage = new PlatformPrivateStorage(
-    new ThreadedSecureStorage(
-      new SealedStoreThread(
-        () =>
-          new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
-            type: "module",
-          }),
-      ),
-      `${name}-store`,
-    ),
+    new ThreadedSecureStorage(storeThread(), `${name}-store`),
   );
   return { vault, storage };
 }
