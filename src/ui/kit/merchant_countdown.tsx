@@ -1,0 +1,62 @@
+import { useEffect, useState } from "react";
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+
+export const CountdownTexts = {
+  left: (seconds: number) => `${seconds} সেকেন্ড পরে আবার চেষ্টা করা যাবে।`,
+  tapped: (seconds: number) => `এখনো অপেক্ষা করুন: ${seconds} সেকেন্ড পরে আবার চেষ্টা করা যাবে।`,
+} as const;
+
+/** The whole seconds from `now` until `until`, 0 once it is reached or when there is no wait. */
+export function secondsUntil(until: number | null, now: number): number {
+  if (until === null || !Number.isFinite(until) || until <= now) return 0;
+  return Math.ceil((until - now) / SECOND);
+}
+
+/**
+ * The seconds left of a wait that ends at `until` (a clock time), drawn again as each second
+ * passes and 0 once it is over, so the caller enables its button on the draw that shows 0.
+ */
+export function useSecondsLeft(until: number | null, clock: Clock = systemClock): number {
+  const [, redraw] = useState(0);
+  const left = secondsUntil(until, clock());
+  useEffect(() => {
+    if (until === null || left === 0) return;
+    // Wake at the next whole second of the wait, not on a fixed beat that drifts from it.
+    const untilNext = (until - clock()) % SECOND || SECOND;
+    const timer = setTimeout(() => redraw((n) => n + 1), untilNext + 5);
+    return () => clearTimeout(timer);
+  });
+  return left;
+}
+
+export interface CountdownNoteProps {
+  /** The clock time the wait ends at; null or past: nothing is drawn. */
+  readonly until: number | null;
+  /** Says what the wait is for; the seconds left follow it. */
+  readonly reason?: string;
+  /** Set once a tap came during the wait: the note says so. */
+  readonly tapped?: boolean;
+  readonly clock?: Clock;
+  readonly testId?: string;
+}
+
+/**
+ * The one way a wait is shown: the seconds left beside the button it holds, counting down,
+ * gone when the wait is over.
+ */
+export function CountdownNote({
+  until,
+  reason,
+  tapped = false,
+  clock,
+  testId,
+}: CountdownNoteProps) {
+  const left = useSecondsLeft(until, clock);
+  if (left === 0) return null;
+  const said = tapped ? CountdownTexts.tapped(left) : CountdownTexts.left(left);
+  return (
+    <p className="mt-countdown mt-muted" role="status" aria-live="polite" data-testid={testId}>
+      {reason ? `${reason} ${said}` : said}
+    </p>
+  );
+}
