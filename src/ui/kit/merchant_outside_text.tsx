@@ -1,12 +1,22 @@
 import { Fragment } from "react";
+import { cutOutsideText, type TextUnit } from "../../base/json_reader.ts";
 
 /**
  * A text that came from outside the app (a customer's name, phone or address, a product, a
  * shop, a courier's codes): drawn in a bidi isolate, so the direction controls it may carry
- * (U+202A–202E, U+2066–2069) reorder nothing drawn after it. The text itself is not changed.
+ * (U+202A–202E, U+2066–2069) reorder nothing drawn after it. With `max`, a text past it is
+ * drawn cut with the mark: the cut is for the screen only, the value kept and sent is whole.
  */
-export function OutsideText({ text }: { text: string }) {
-  return <bdi>{text}</bdi>;
+export function OutsideText({
+  text,
+  max,
+  unit = "codePoints",
+}: {
+  text: string;
+  max?: number;
+  unit?: TextUnit;
+}) {
+  return <bdi>{max === undefined ? text : cutOutsideText(text, max, unit)}</bdi>;
 }
 
 /**
