@@ -112,6 +112,8 @@ export class PopupController extends PromotionWriteController<
   }
 
   protected droppedReads(): Partial<PopupState> {
+    // A revoked shop's debounced save does not fire; the expiry steps flush what is unsent.
+    this.cancel("draftTimer");
     return { page: null, lastReceipt: null };
   }
 
