@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildSettings } from "../src/core/build_settings.ts";
+import { PublicImageLocation } from "../src/core/public_images.ts";
 import { BRIDGE_TOKEN_META, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
@@ -33,6 +34,8 @@ describe("the host's name resolution for public images", () => {
   it("answers the demo's names with a public-looking address, for the token holder only", async () => {
     const reply = await resolve("rupkotha.myvelmor.test");
     expect(await reply.json()).toEqual({ addresses: [DEMO_PUBLIC_ADDRESS] });
+    // The app loads the demo's public images only when the guard takes the address as public.
+    expect(PublicImageLocation.publicAddress(DEMO_PUBLIC_ADDRESS)).toBe(true);
     expect((await resolve("rupkotha.myvelmor.test", false)).status).toBe(403);
     expect((await resolve("bad name/..")).status).toBe(400);
   });

@@ -4,8 +4,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import type { ResolveReply } from "../src/platform/resolve_protocol.ts";
 
-/** Where the demo's host names seem to live: a documentation address, never connected to. */
-export const DEMO_PUBLIC_ADDRESS = "203.0.113.10";
+/**
+ * Where the demo's host names seem to live, never connected to: an ORCHID, which the address
+ * guard takes as public (documentation addresses it refuses) yet no network routes.
+ */
+export const DEMO_PUBLIC_ADDRESS = "2001:20::10";
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;

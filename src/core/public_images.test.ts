@@ -117,7 +117,7 @@ describe("PublicImageLocation.publicAddress", () => {
     ["239.255.255.250", false],
     ["255.255.255.255", false],
     ["2606:4700:4700::1111", true],
-    ["2001:db8::1", true],
+    ["2001:db8::1", false],
     ["::ffff:93.184.216.34", true],
     ["::ffff:5db8:d822", true],
     ["::", false],
@@ -126,7 +126,7 @@ describe("PublicImageLocation.publicAddress", () => {
     ["fe80::1", false],
     ["FE80::1%eth0", false],
     ["febf:ffff::1", false],
-    ["fec0::1", true],
+    ["fec0::1", false],
     ["fc00::1", false],
     ["fd12:3456::1", false],
     ["ff02::1", false],
@@ -140,7 +140,7 @@ describe("PublicImageLocation.publicAddress", () => {
     ["64:ff9b::127.0.0.1", false],
     ["64:ff9b::a9fe:a9fe", false],
     ["64:ff9b::10.0.0.5", false],
-    ["64:ff9b:1::93.184.216.34", true],
+    ["64:ff9b:1::93.184.216.34", false],
     ["64:ff9b:1::127.0.0.1", false],
     ["64:ff9b:1:ab::10.0.0.5", false],
     ["64:ff9b:1::a9fe:a9fe", false],
@@ -161,6 +161,94 @@ describe("PublicImageLocation.publicAddress", () => {
     ["1:2:3:4:5:6:7:8:9", false],
     ["gggg::1", false],
     ["cdn.example.com", false],
+  ])("%s is public: %s", (address, expected) => {
+    expect(PublicImageLocation.publicAddress(address)).toBe(expected);
+  });
+
+  // Each special-purpose block: the address just below it, its first and last, the address just
+  // above it (null where a neighbour is another block's edge, tested there).
+  const F = "ffff:ffff:ffff:ffff:ffff";
+  it.each([
+    ["0.0.0.0/8", null, "0.0.0.0", "0.255.255.255", "1.0.0.0"],
+    ["10.0.0.0/8", "9.255.255.255", "10.0.0.0", "10.255.255.255", "11.0.0.0"],
+    ["100.64.0.0/10", "100.63.255.255", "100.64.0.0", "100.127.255.255", "100.128.0.0"],
+    ["127.0.0.0/8", "126.255.255.255", "127.0.0.0", "127.255.255.255", "128.0.0.0"],
+    ["169.254.0.0/16", "169.253.255.255", "169.254.0.0", "169.254.255.255", "169.255.0.0"],
+    ["172.16.0.0/12", "172.15.255.255", "172.16.0.0", "172.31.255.255", "172.32.0.0"],
+    ["192.0.0.0/24", "191.255.255.255", "192.0.0.0", "192.0.0.255", "192.0.1.0"],
+    ["192.0.2.0/24", "192.0.1.255", "192.0.2.0", "192.0.2.255", "192.0.3.0"],
+    ["192.31.196.0/24", "192.31.195.255", "192.31.196.0", "192.31.196.255", "192.31.197.0"],
+    ["192.52.193.0/24", "192.52.192.255", "192.52.193.0", "192.52.193.255", "192.52.194.0"],
+    ["192.88.99.0/24", "192.88.98.255", "192.88.99.0", "192.88.99.255", "192.88.100.0"],
+    ["192.168.0.0/16", "192.167.255.255", "192.168.0.0", "192.168.255.255", "192.169.0.0"],
+    ["192.175.48.0/24", "192.175.47.255", "192.175.48.0", "192.175.48.255", "192.175.49.0"],
+    ["198.18.0.0/15", "198.17.255.255", "198.18.0.0", "198.19.255.255", "198.20.0.0"],
+    ["198.51.100.0/24", "198.51.99.255", "198.51.100.0", "198.51.100.255", "198.51.101.0"],
+    ["203.0.113.0/24", "203.0.112.255", "203.0.113.0", "203.0.113.255", "203.0.114.0"],
+    ["224.0.0.0/4", "223.255.255.255", "224.0.0.0", "239.255.255.255", null],
+    ["240.0.0.0/4", null, "240.0.0.0", "255.255.255.255", null],
+    ["::ffff:0:0:0/96", null, "::ffff:0:0:0", "::ffff:0:ffff:ffff", null],
+    [
+      "64:ff9b:1::/48",
+      "64:ff9b:0:ffff:ffff:ffff:ffff:ffff",
+      "64:ff9b:1::",
+      `64:ff9b:1:${F}`,
+      "64:ff9b:2::",
+    ],
+    ["100::/64", `ff:ffff:ffff:${F}`, "100::", "100::ffff:ffff:ffff:ffff", null],
+    ["100:0:0:1::/64", null, "100:0:0:1::", "100::1:ffff:ffff:ffff:ffff", "100:0:0:2::"],
+    ["2001::/23", `2000:ffff:ffff:${F}`, "2001::", `2001:1ff:ffff:${F}`, "2001:200::"],
+    ["2001:db8::/32", `2001:db7:ffff:${F}`, "2001:db8::", `2001:db8:ffff:${F}`, "2001:db9::"],
+    ["3fff::/20", `3ffe:ffff:ffff:${F}`, "3fff::", `3fff:fff:ffff:${F}`, "3fff:1000::"],
+    ["5f00::/16", `5eff:ffff:ffff:${F}`, "5f00::", `5f00:ffff:ffff:${F}`, "5f01::"],
+    ["fc00::/7", `fbff:ffff:ffff:${F}`, "fc00::", `fdff:ffff:ffff:${F}`, "fe00::"],
+    ["fe80::/10", `fe7f:ffff:ffff:${F}`, "fe80::", `febf:ffff:ffff:${F}`, null],
+    ["fec0::/10", null, "fec0::", `feff:ffff:ffff:${F}`, null],
+    ["ff00::/8", null, "ff00::", `ffff:ffff:ffff:${F}`, null],
+  ])(
+    "%s refuses its first and last address, not its neighbours",
+    (_, below, first, last, above) => {
+      expect(PublicImageLocation.publicAddress(first)).toBe(false);
+      expect(PublicImageLocation.publicAddress(last)).toBe(false);
+      if (below !== null) expect(PublicImageLocation.publicAddress(below)).toBe(true);
+      if (above !== null) expect(PublicImageLocation.publicAddress(above)).toBe(true);
+    },
+  );
+
+  it.each([
+    // Inside the protocol assignments only the globally reachable members pass.
+    ["2001:0:4136:e378:8000:63bf:3fff:fdd2", false], // Teredo
+    ["2001:1::1", true],
+    ["2001:1::2", true],
+    ["2001:1::3", true],
+    ["2001:1::4", false],
+    ["2001:2::1", false], // benchmarking
+    ["2001:2:ffff::1", false],
+    ["2001:3::", true],
+    [`2001:3:ffff:${F}`, true],
+    ["2001:4::1", false],
+    ["2001:4:112::1", true],
+    ["2001:4:113::", false],
+    ["2001:10::1", false], // the first ORCHID
+    ["2001:1f:ffff::1", false],
+    ["2001:20::", true],
+    [`2001:3f:ffff:${F}`, true],
+    ["2001:40::", false],
+    // Forms that carry an IPv4 address are as public as it is, by the whole IPv4 table.
+    ["::ffff:192.0.2.1", false],
+    ["::ffff:203.0.113.10", false],
+    ["::ffff:192.88.99.1", false],
+    ["::ffff:1.0.0.0", true],
+    ["::ffff:0:93.184.216.34", false], // translated, never judged by what it carries
+    ["64:ff9b::192.0.0.8", false],
+    ["64:ff9b::198.51.100.7", false],
+    ["64:ff9b::1.1.1.1", true],
+    ["64:ff9b:1::1.1.1.1", false],
+    ["2002:c000:201::", false], // 6to4 of 192.0.2.1
+    ["2002:cb00:710a::1", false], // 6to4 of 203.0.113.10
+    ["2002:101:101::1", true],
+    ["::192.0.2.1", false],
+    ["::1.1.1.1", true],
   ])("%s is public: %s", (address, expected) => {
     expect(PublicImageLocation.publicAddress(address)).toBe(expected);
   });

@@ -53,54 +53,102 @@ export class PublicImageLocation {
     return address;
   }
 
-  /** Whether an IP address text names a public address; anything unreadable is not. */
+  /**
+   * Whether an IP address text names a public address: one in no special-purpose block below
+   * (a block's exceptions that the tables list as globally reachable pass); anything unreadable
+   * is not.
+   */
   static publicAddress(address: string): boolean {
     const bytes = ipBytes(address);
     if (bytes === null) return false;
-    return bytes.length === 4 ? publicIpv4(bytes) : publicIpv6(bytes);
+    return judged(bytes, bytes.length === 4 ? IPV4_BLOCKS : IPV6_BLOCKS);
   }
 }
 
-function publicIpv4(b: Uint8Array): boolean {
-  const [first, second] = [b[0]!, b[1]!];
-  // 0/8, 10/8, loopback 127/8, multicast and reserved 224/3 and up.
-  if (first === 0 || first === 10 || first === 127 || first >= 224) return false;
-  if (first === 172 && second >= 16 && second <= 31) return false;
-  if (first === 192 && second === 168) return false;
-  if (first === 169 && second === 254) return false; // link-local
-  if (first === 100 && second >= 64 && second <= 127) return false; // carrier-grade NAT
-  if (first === 198 && (second === 18 || second === 19)) return false; // benchmarking
-  return true;
+/**
+ * How an address in a block is judged: refused, public (a listed exception), or as public as
+ * the IPv4 address it carries at that byte, since a translator or relay reaches that address.
+ */
+type Verdict = "refused" | "public" | { readonly ipv4At: number };
+
+interface AddressBlock {
+  readonly bytes: Uint8Array;
+  readonly bits: number;
+  readonly verdict: Verdict;
 }
 
-function publicIpv6(b: Uint8Array): boolean {
-  const first = b[0]!;
-  if (first === 0xff) return false; // multicast
-  if (first === 0xfe && (b[1]! & 0xc0) === 0x80) return false; // link-local fe80::/10
-  if (first === 0xfc || first === 0xfd) return false; // unique local
-  const leadingZeros = b.findIndex((byte) => byte !== 0);
-  if (leadingZeros === -1) return false; // unspecified
-  if (leadingZeros === 15 && b[15] === 1) return false; // loopback ::1
-  if (leadingZeros === 10 && b[10] === 0xff && b[11] === 0xff) {
-    return publicIpv4(b.subarray(12)); // IPv4-mapped
-  }
-  // Forms that embed an IPv4 address reach that address, so they are as public as it is:
-  // IPv4-compatible ::a.b.c.d, NAT64 64:ff9b::/96 and its local-use 64:ff9b:1::/48 (which a
-  // translator reaches as the /96 does) and 6to4 2002::/16.
-  if (leadingZeros >= 12) return publicIpv4(b.subarray(12));
-  if (startsWith(b, NAT64_PREFIX) || startsWith(b, LOCAL_NAT64_PREFIX)) {
-    return publicIpv4(b.subarray(12));
-  }
-  if (first === 0x20 && b[1] === 0x02) return publicIpv4(b.subarray(2, 6));
-  return true;
+function block(cidr: string, verdict: Verdict = "refused"): AddressBlock {
+  const [address, bits] = cidr.split("/");
+  const bytes = ipBytes(address!);
+  if (bytes === null) throw new StateError(`Bad address block ${cidr}`);
+  return { bytes, bits: Number(bits), verdict };
 }
 
-const NAT64_PREFIX = [0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0];
-const LOCAL_NAT64_PREFIX = [0x00, 0x64, 0xff, 0x9b, 0x00, 0x01];
-
-function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
-  return prefix.every((byte, i) => bytes[i] === byte);
+function within(bytes: Uint8Array, { bytes: prefix, bits }: AddressBlock): boolean {
+  const whole = bits >> 3;
+  for (let i = 0; i < whole; i++) if (bytes[i] !== prefix[i]) return false;
+  const mask = (0xff00 >> (bits & 7)) & 0xff;
+  return mask === 0 || (bytes[whole]! & mask) === (prefix[whole]! & mask);
 }
+
+/** The first block holding the address decides; an address in none is public. */
+function judged(bytes: Uint8Array, blocks: readonly AddressBlock[]): boolean {
+  const verdict = blocks.find((each) => within(bytes, each))?.verdict ?? "public";
+  if (typeof verdict !== "object") return verdict === "public";
+  return judged(bytes.subarray(verdict.ipv4At, verdict.ipv4At + 4), IPV4_BLOCKS);
+}
+
+// The special-purpose address tables, every block refused, broadcast included.
+const IPV4_BLOCKS: readonly AddressBlock[] = [
+  "0.0.0.0/8", // this network
+  "10.0.0.0/8",
+  "100.64.0.0/10", // carrier-grade NAT
+  "127.0.0.0/8",
+  "169.254.0.0/16", // link-local
+  "172.16.0.0/12",
+  "192.0.0.0/24", // protocol assignments
+  "192.0.2.0/24", // documentation
+  "192.31.196.0/24", // AS112
+  "192.52.193.0/24", // AMT
+  "192.88.99.0/24", // 6to4 relay anycast
+  "192.168.0.0/16",
+  "192.175.48.0/24", // AS112 direct delegation
+  "198.18.0.0/15", // benchmarking
+  "198.51.100.0/24", // documentation
+  "203.0.113.0/24", // documentation
+  "224.0.0.0/4", // multicast
+  "240.0.0.0/4", // reserved, with 255.255.255.255
+].map((cidr) => block(cidr));
+
+// More specific blocks come before the blocks that hold them.
+const IPV6_BLOCKS: readonly AddressBlock[] = [
+  block("::/128"),
+  block("::1/128"),
+  block("::ffff:0:0/96", { ipv4At: 12 }), // IPv4-mapped
+  block("::ffff:0:0:0/96"), // IPv4-translated: reaches a host behind a stateless translator
+  block("::/96", { ipv4At: 12 }), // IPv4-compatible
+  block("64:ff9b::/96", { ipv4At: 12 }), // NAT64
+  block("64:ff9b:1::/48"), // local-use translation: the network's own, laid out as it likes
+  block("100::/64"), // discard-only
+  block("100:0:0:1::/64"), // dummy prefix
+  // The protocol assignments are refused but for their globally reachable members.
+  block("2001:1::1/128", "public"),
+  block("2001:1::2/128", "public"),
+  block("2001:1::3/128", "public"),
+  block("2001:3::/32", "public"),
+  block("2001:4:112::/48", "public"),
+  block("2001:20::/28", "public"),
+  block("2001:30::/28", "public"),
+  block("2001::/23"), // Teredo, benchmarking and ORCHID among them
+  block("2001:db8::/32"), // documentation
+  block("2002::/16", { ipv4At: 2 }), // 6to4
+  block("3fff::/20"), // documentation
+  block("5f00::/16"), // segment routing
+  block("fc00::/7"), // unique local
+  block("fe80::/10"), // link-local
+  block("fec0::/10"), // site-local
+  block("ff00::/8"), // multicast
+];
 
 /** The 4 or 16 bytes of an IPv4 or IPv6 address text (an IPv6 zone is ignored), or null. */
 function ipBytes(text: string): Uint8Array | null {
