@@ -1,5 +1,6 @@
 import type { JsonInput } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
+import { formulaLike } from "../src/erp/finance/erp_csv_check.ts";
 import { costExportRows } from "./cost_routes.ts";
 import { allocations, type Books, courierBalance, localDate, shopBooks } from "./erp_books.ts";
 import {
@@ -377,8 +378,7 @@ const ORDER_HEADER = [
 
 /** A cell a spreadsheet would read as a formula gets a leading apostrophe. */
 export function csvSafe(cell: string): string {
-  const formula = /^[=+@\t\r]/.test(cell) || (cell.startsWith("-") && !/^-\d+(\.\d+)?$/.test(cell));
-  return formula ? `'${cell}` : cell;
+  return formulaLike(cell) ? `'${cell}` : cell;
 }
 
 /** The export as the platform writes it: a byte order mark, then CRLF lines, cells quoted. */

@@ -72,6 +72,35 @@ describe("checkErpCsv", () => {
     expect(checkErpCsv(file(withCell(cell)), "profit")).toBe(1);
   });
 
+  // Invisible format characters and every kind of space a spreadsheet may pass over.
+  it.each([
+    ["a soft hyphen", "\u00ad"],
+    ["a left-to-right mark", "\u200e"],
+    ["a right-to-left mark", "\u200f"],
+    ["a right-to-left override", "\u202e"],
+    ["a left-to-right isolate", "\u2066"],
+    ["an Arabic letter mark", "\u061c"],
+    ["a Mongolian vowel separator", "\u180e"],
+    ["a zero-width space", "\u200b"],
+    ["a zero-width joiner", "\u200d"],
+    ["a byte order mark", "\ufeff"],
+    ["an ideographic space", "\u3000"],
+    ["an Ogham space mark", "\u1680"],
+    ["a narrow no-break space", "\u202f"],
+    ["a line separator", "\u2028"],
+    ["a soft hyphen after a space", " \u00ad"],
+  ])("takes %s before the first visible sign as leading", (_, lead) => {
+    for (const formula of ["=1+1", "+1", "@SUM(1)", "-1+1", "\uff1d1", "\u22121"]) {
+      expect(() => checkErpCsv(file(withCell(`${lead}${formula}`)), "profit"), formula).toThrow(
+        new FormatException(ErpCsvTexts.formula),
+      );
+      // The writer's apostrophe keeps it text, so the same cell escaped passes.
+      expect(checkErpCsv(file(withCell(`'${lead}${formula}`)), "profit")).toBe(1);
+    }
+    expect(checkErpCsv(file(withCell(`${lead}-12.50`)), "profit")).toBe(1);
+    expect(checkErpCsv(file(withCell(`${lead}রহিম`)), "profit")).toBe(1);
+  });
+
   it("counts CRLF and LF files alike, with or without a last break", () => {
     const lf = `${HEADER}\n${ROW}\n${ROW}\n`;
     expect(checkErpCsv(file(lf), "profit")).toBe(2);

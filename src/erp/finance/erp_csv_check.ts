@@ -54,9 +54,10 @@ const MAX_CELL = 100_000;
 const MAX_RECORDS = 100_001;
 const NEGATIVE_DECIMAL = /^-\d+(?:\.\d+)?$/;
 const FORMULA_START = new Set(["=", "+", "@", "\t", "\r"]);
-// A spreadsheet may trim what comes before a formula, and may read these as the signs they
-// look like.
-const LEADING_BLANKS = /^[\s\u200b-\u200d\u2060]+/;
+// A spreadsheet may trim what comes before a formula: white space and every invisible format
+// character (soft hyphen, direction marks and overrides, joiners). It may read these as the
+// signs they look like.
+const LEADING_BLANKS = /^[\s\p{Zs}\p{Cf}]+/u;
 const LOOK_ALIKES: ReadonlyMap<string, string> = new Map([
   ["\uff1d", "="],
   ["\ufe66", "="],
@@ -69,8 +70,11 @@ const LOOK_ALIKES: ReadonlyMap<string, string> = new Map([
   ["\ufe63", "-"],
 ]);
 
-/** Whether a spreadsheet could take `cell` for a formula: its first sign, blanks aside. */
-function formulaLike(cell: string): boolean {
+/**
+ * Whether a spreadsheet could take `cell` for a formula: its first sign, blanks aside. The
+ * export's writer escapes exactly these cells.
+ */
+export function formulaLike(cell: string): boolean {
   if (cell === "") return false;
   if (FORMULA_START.has(cell.charAt(0))) return true;
   const trimmed = cell.replace(LEADING_BLANKS, "");
