@@ -98,7 +98,8 @@ function judged(bytes: Uint8Array, blocks: readonly AddressBlock[]): boolean {
   return judged(bytes.subarray(verdict.ipv4At, verdict.ipv4At + 4), IPV4_BLOCKS);
 }
 
-// The special-purpose address tables, every block refused, broadcast included.
+// The special-purpose address tables, every block refused, broadcast included; AS112, AMT and
+// the 6to4 relays too, though they answer from anywhere: none of them serves a shop's image.
 const IPV4_BLOCKS: readonly AddressBlock[] = [
   "0.0.0.0/8", // this network
   "10.0.0.0/8",
