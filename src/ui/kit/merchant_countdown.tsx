@@ -45,11 +45,15 @@ export interface WaitTap {
 /**
  * A tap on a button that a wait holds: after the wait it acts at once; during it the tap is
  * noted, so the countdown can say so, and with `hold` (a short spacing) it is kept and acts
- * as soon as the wait is over, so no tap is lost.
+ * as soon as the wait is over and nothing else runs (`busy`), so no tap is lost.
  */
 export function useWaitTap(
   until: number | null,
-  { hold = false, clock = systemClock }: { hold?: boolean; clock?: Clock } = {},
+  {
+    hold = false,
+    busy = false,
+    clock = systemClock,
+  }: { hold?: boolean; busy?: boolean; clock?: Clock } = {},
 ): WaitTap {
   const left = useSecondsLeft(until, clock);
   const [tapped, setTapped] = useState(false);
@@ -57,10 +61,11 @@ export function useWaitTap(
   useEffect(() => {
     if (left > 0) return;
     setTapped(false);
+    if (busy) return;
     const action = kept.current;
     kept.current = null;
     action?.();
-  }, [left]);
+  }, [left, busy]);
   const tap = useCallback(
     (action: () => void) => {
       if (secondsUntil(until, clock()) === 0) {
