@@ -16,6 +16,7 @@ import {
 } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -865,6 +866,12 @@ export function MerchantEmailTemplates({
             </p>,
             "email-message",
           )}
+        {/* A hold greys every action: its seconds count down here, where the failure is read. */}
+        <CountdownNote
+          until={controller.heldUntil}
+          clock={controller.holdClock}
+          testId="email-wait"
+        />
         {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}
         {s.storageFailed && (
           <Button
