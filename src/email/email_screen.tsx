@@ -861,17 +861,19 @@ export function MerchantEmailTemplates({
       <div className="em-body" ref={body}>
         {s.message !== null &&
           card(
-            <p className="mt-error-text" role="alert">
-              <OutsideText text={s.message} />
-            </p>,
+            <>
+              <p className="mt-error-text" role="alert">
+                <OutsideText text={s.message} />
+              </p>
+              {/* A hold greys every action: its seconds count down where its failure is read. */}
+              <CountdownNote
+                until={controller.heldUntil}
+                clock={controller.holdClock}
+                testId="email-wait"
+              />
+            </>,
             "email-message",
           )}
-        {/* A hold greys every action: its seconds count down here, where the failure is read. */}
-        <CountdownNote
-          until={controller.heldUntil}
-          clock={controller.holdClock}
-          testId="email-wait"
-        />
         {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}
         {s.storageFailed && (
           <Button
