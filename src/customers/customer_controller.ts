@@ -161,7 +161,7 @@ export class CustomerController extends ChangeNotifier {
   private _givenBack: string | null = null;
   private readAfter: number | null = null;
   private _backoffUntil: number | null = null;
-  private prepareAfter: number | null = null;
+  private _prepareAfter: number | null = null;
   private _recoverAfter: number | null = null;
   /** Saved order writes noted, and how many of them the shown profile was read after. */
   private ordersChangedCount = 0;
@@ -242,6 +242,10 @@ export class CustomerController extends ChangeNotifier {
   /** No read, receipt check or send before this time (a transport failure's wait). */
   get backoffUntil(): number | null {
     return this._backoffUntil;
+  }
+  /** The next choice of a target waits until this time (2 seconds after the last). */
+  get prepareAfter(): number | null {
+    return this._prepareAfter;
   }
   /** The next receipt check waits until this time (2 seconds after the last). */
   get recoverAfter(): number | null {
@@ -427,10 +431,10 @@ export class CustomerController extends ChangeNotifier {
         throw new FormatException(T.checkEarlier);
       }
       const now = this.clock();
-      if (this.prepareAfter !== null && this.prepareAfter > now) {
+      if (this._prepareAfter !== null && this._prepareAfter > now) {
         throw new FormatException(T.waitChoose);
       }
-      this.prepareAfter = now + THROTTLE;
+      this._prepareAfter = now + THROTTLE;
       const fresh = await this._read(1, { preflight: true });
       return { profile: fresh, target: fresh.target(target), stamp: this._recovery!.stamp };
     });

@@ -271,6 +271,28 @@ describe("CustomerProtectionBody", () => {
     expect(shop.submit).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a Block tapped within 2 seconds of the last choice, and opens its reason after them", async () => {
+    const controller = controllerOf();
+    await shown(controller);
+    const block = () =>
+      within(target("phone", controller.profile!.blocks[0]!.value)).getByTestId(
+        "customer-target-block",
+      );
+    await press(block());
+    await press(screen.getByTestId("customer-reason-cancel"));
+    await vi.waitFor(() => expect(screen.queryByTestId("customer-reason-dialog")).toBeNull());
+    await press(block());
+    expect(screen.getByTestId("customer-protection-choosing").textContent).toBe(
+      CountdownTexts.held(2),
+    );
+    expect(controller.error).toBeNull();
+    now += 2_000;
+    await vi.waitFor(() => expect(screen.queryByTestId("customer-reason-dialog")).not.toBeNull(), {
+      timeout: 3_000,
+    });
+    expect(controller.error).toBeNull();
+  });
+
   it("after a lost reply counts down the wait at the check, says so on a tap, and keeps a resend tapped right after a check", async () => {
     const controller = controllerOf();
     await shown(controller);

@@ -85,10 +85,12 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
   const mayManage = canManageBlocks && (profile === null || profile.canManageBlocks);
   const live = enabled && !busy && !controller.revoked;
   // After a transport failure nothing is read, checked or sent until its wait is over: the
-  // buttons say how long. A check's own 2-second spacing keeps the tap and runs it after.
+  // buttons say how long. The 2-second spacing of checks and of choices keeps the tap and
+  // runs it after.
   const clock = controller.clock;
   const pause = useWaitTap(controller.backoffUntil, { clock });
   const spacing = useWaitTap(controller.recoverAfter, { hold: true, busy, clock });
+  const choosing = useWaitTap(controller.prepareAfter, { hold: true, busy, clock });
   const waiting = pause.left > 0 ? true : undefined;
   const check = (retry: boolean) =>
     pause.tap(() => spacing.tap(() => void controller.recover({ retry })));
@@ -226,6 +228,14 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
         </Button>
       )}
       {!controller.pending && waitNote}
+      {choosing.held && (
+        <CountdownNote
+          until={controller.prepareAfter}
+          held
+          clock={clock}
+          testId="customer-protection-choosing"
+        />
+      )}
       {KINDS.map((kind) => {
         const ofKind = targets.filter((target) => target.type === kind);
         return (
@@ -242,8 +252,10 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
                   enabled={enabled && controller.canManage}
                   waiting={waiting}
                   onPressed={() =>
-                    pause.tap(
-                      () => void showCustomerProtectionConfirmation(context, controller, target),
+                    pause.tap(() =>
+                      choosing.tap(
+                        () => void showCustomerProtectionConfirmation(context, controller, target),
+                      ),
                     )
                   }
                 />
