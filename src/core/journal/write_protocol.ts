@@ -107,8 +107,9 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
 export class RetryHolds {
   private readonly until = new Map<string, number>();
 
-  /** Holds the request until `until`; a hold only ever moves later. */
-  hold(id: string, until: number): void {
+  /** Holds the request until `until`; a hold only ever moves later. Past holds are dropped. */
+  hold(id: string, until: number, now: number): void {
+    for (const [other, end] of this.until) if (end <= now) this.until.delete(other);
     const held = this.until.get(id);
     if (held === undefined || until > held) this.until.set(id, until);
   }
@@ -311,7 +312,8 @@ export class WriteProtocol<A extends PendingWrite> {
     } catch (failure) {
       const clock = this.ports.clock;
       if (clock && failure instanceof MerchantException && failure.retryAfter !== null) {
-        (this.ports.holds ?? retryHolds).hold(attempt.id, clock() + failure.retryAfter);
+        const now = clock();
+        (this.ports.holds ?? retryHolds).hold(attempt.id, now + failure.retryAfter, now);
       }
       throw failure;
     }
