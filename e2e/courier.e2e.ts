@@ -27,8 +27,16 @@ function bookable(): DemoOrder {
   return found;
 }
 
-/** Opens the booking dialog from the order's courier card, its first reads done. */
-async function openCourier(page: Page, screen: Locator, order: DemoOrder): Promise<Locator> {
+/**
+ * Opens the booking dialog from the order's courier card, its first reads done, and (unless
+ * told) the spacing of manual reads over.
+ */
+async function openCourier(
+  page: Page,
+  screen: Locator,
+  order: DemoOrder,
+  { spaced = true } = {},
+): Promise<Locator> {
   const action = screen.getByTestId("order-courier-action");
   await expect.poll(() => action.isEnabled()).toBe(true);
   await action.click();
@@ -36,7 +44,7 @@ async function openCourier(page: Page, screen: Locator, order: DemoOrder): Promi
   await dialog.getByTestId("courier-cod").waitFor();
   await expect.poll(() => dialog.getByTestId("courier-back").isEnabled()).toBe(true);
   // Manual reads of the server are two seconds apart.
-  await spacedFrom(page, suite.demo, orderCalls(order));
+  if (spaced) await spacedFrom(page, suite.demo, orderCalls(order));
   return dialog;
 }
 
@@ -107,6 +115,52 @@ describe("courier booking in Chromium", () => {
     await expect(dialog.getByTestId("courier-pending").count()).resolves.toBe(0);
     expect(courierShipments(suite.demo.state) - before).toBe(1);
   });
+
+  it("takes the first tap on the booking step made right after the dialog opened", async () => {
+    const order = bookable();
+    const page = await suite.openWorkspace();
+    const screen = await openOrderScreen(page, order);
+    const dialog = await openCourier(page, screen, order, { spaced: false });
+    await dialog.getByTestId("courier-ship").click();
+    // Within the spacing of reads the tap is kept, and goes by itself once it is over.
+    const consent = page.getByTestId("courier-choice");
+    await consent.waitFor();
+    await expect(dialog.getByTestId("courier-error").count()).resolves.toBe(0);
+    await screenshot(page, "courier-first-tap-consent");
+    await consent.getByTestId("courier-choice-no").click();
+    await consent.waitFor({ state: "detached" });
+  });
+
+  it("after a booking reply that never came counts down the pause of reads, says so on a tap, then settles", async () => {
+    const order = bookable();
+    const page = await suite.openWorkspace();
+    const screen = await openOrderScreen(page, order);
+    const dialog = await openCourier(page, screen, order);
+    await dialog.getByTestId("courier-ship").click();
+    const consent = page.getByTestId("courier-choice");
+    await consent.waitFor();
+    suite.demo.faults.next(post(order), { kind: "drop" });
+    const before = courierShipments(suite.demo.state);
+    await consent.getByTestId("courier-choice-send").click();
+    await consent.waitFor({ state: "detached" });
+    await dialog.getByTestId("courier-pending").waitFor();
+    const wait = dialog.getByTestId("courier-wait");
+    await expect(wait.textContent()).resolves.toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    const receipts = () => suite.demo.requests.count(`${post(order).path}?native_request_id=`);
+    // The button is drawn disabled (aria) but takes the merchant's tap, which the note answers.
+    await dialog.getByTestId("courier-recover").click({ force: true });
+    await expect(wait.textContent()).resolves.toMatch(/^এখনো অপেক্ষা করুন: \d+ সেকেন্ড/);
+    await screenshot(page, "courier-result-wait");
+    expect(receipts()).toBe(0);
+    // The pause is over: the note goes, and the same request is settled.
+    await wait.waitFor({ state: "detached", timeout: 40_000 });
+    await dialog.getByTestId("courier-recover").click();
+    await dialog.getByTestId("courier-retry").click();
+    await dialog.getByTestId("courier-tracking").waitFor();
+    // The look and the resend each asked the receipt; the tap during the pause asked nothing.
+    expect(receipts()).toBe(2);
+    expect(courierShipments(suite.demo.state) - before).toBe(1);
+  }, 90_000);
 
   it("reconciles a booking the web admin started, creating no shipment", async () => {
     const order = picks().dispatching!;

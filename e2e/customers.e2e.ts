@@ -97,6 +97,42 @@ describe("customers in Chromium", () => {
     expect(boutiqueBlocks(suite).find("ip", ip)?.reason).toBe(REASON);
   });
 
+  it("counts down a block's Retry-After at the check, says so on a tap, then sends the same request once", async () => {
+    const customer = searchableCustomer(suite);
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    await profile.getByTestId("customer-identity").waitFor();
+    const box = profile.locator('[data-testid^="customer-target-phone-"]').first();
+    const testId = (await box.getAttribute("data-testid"))!;
+    suite.demo.faults.next(
+      { path: blockWrites(customer), method: "POST" },
+      { kind: "status", status: 429, retryAfter: "6" },
+    );
+    const dialog = await blockWithReason(page, profile, testId, "একই নম্বরে ভুয়া অর্ডার");
+    await dialog.getByTestId("customer-reason-pending").waitFor();
+    await dialog.getByTestId("customer-reason-cancel").click();
+    await dialog.waitFor({ state: "detached" });
+
+    const wait = profile.getByTestId("customer-protection-wait");
+    await expect(wait.textContent()).resolves.toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    // Drawn disabled, the check still takes the merchant's tap, and the note answers it.
+    await profile.getByTestId("customer-protection-check").click({ force: true });
+    await expect(wait.textContent()).resolves.toMatch(/^এখনো অপেক্ষা করুন: \d সেকেন্ড/);
+    await screenshot(page, "customer-check-wait");
+    await expect(profile.getByTestId("customer-protection-notice").count()).resolves.toBe(0);
+
+    await wait.waitFor({ state: "detached", timeout: 15_000 });
+    await profile.getByTestId("customer-protection-check").click();
+    await expect(
+      profile.getByTestId("customer-protection-notice").textContent(),
+    ).resolves.toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
+    // Tapped within the check's two seconds, the resend is kept and goes after them.
+    await profile.getByTestId("customer-protection-resend").click();
+    await profile.getByTestId("customer-protection-pending").waitFor({ state: "detached" });
+    expect(boutiqueBlocks(suite).find("phone", customer.customer.phone)).not.toBeNull();
+  });
+
   it("keeps the reason a block refused with 422 in the dialog, marked with the back end's words", async () => {
     const customer = searchableCustomer(suite);
     const [ip] = customer.customer.ips;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
+import { EMAIL_ACTION_PATH, EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openMarketingTool } from "./promotions_support.ts";
@@ -89,6 +89,33 @@ describe("e-mail templates in Chromium", () => {
     await templates.getByTestId("email-discard").click();
     await page.getByTestId("email-discard-confirm").click();
     await templates.getByTestId("email-notice").waitFor();
+  });
+
+  it("counts a hold's seconds down beside its failure, and acts again once it is over", async () => {
+    const page = await suite.openWorkspace();
+    const templates = await openTemplates(page);
+    await templates.getByTestId("email-field-heading").fill("অপেক্ষার পরে");
+    suite.demo.faults.next(
+      { path: EMAIL_ACTION_PATH, method: "POST" },
+      { kind: "status", status: 429, retryAfter: "6" },
+    );
+    await templates.getByTestId("email-save").click();
+    const wait = templates.getByTestId("email-wait");
+    await wait.waitFor();
+    const seconds = async () =>
+      Number(/^(\d+) সেকেন্ড পরে/.exec((await wait.textContent()) ?? "")?.[1]);
+    const first = await seconds();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThanOrEqual(6);
+    await screenshot(page, "email-hold-countdown");
+    await expect.poll(seconds, { timeout: 5_000 }).toBeLessThan(first);
+    const check = templates.getByTestId("email-check-receipt");
+    await expect(check.isEnabled()).resolves.toBe(false);
+    // Once the hold is over the note goes and the earlier result can be looked up.
+    await wait.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => check.isEnabled()).toBe(true);
+    await check.click();
+    await templates.getByTestId("email-last-result").waitFor();
   });
 
   it("asks before a test mail, and settles an unknown one by the merchant's finding", async () => {

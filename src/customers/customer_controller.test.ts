@@ -522,6 +522,30 @@ describe("CustomerController sharing one journal", () => {
     expect([controller.storageBlocked, controller.error]).toEqual([true, CUSTOMER_CONFLICT]);
   });
 
+  it("holds every controller of the phone to a 429's Retry-After: none checks or resends before it", async () => {
+    await typed(targets().phone, "ভুয়া অর্ডার");
+    shop.refuse(429, "একটু অপেক্ষা করে আবার চেষ্টা করুন।", 20_000);
+    await confirm();
+    const held = now + 20_000;
+    expect([controller.pending, controller.backoffUntil]).toEqual([true, held]);
+    // The profile opened again: a new controller of the same journal.
+    const again = make({ phone: "01712345678" });
+    now += 3_000;
+    await again.initialize({ read: false });
+    expect(again.backoffUntil).toBe(held);
+    await again.recover({ retry: true });
+    expect(again.error).toBe(T.waitRecover);
+    expect([shop.sent.length, shop.completed.mock.calls.length]).toEqual([1, 0]);
+    now = held;
+    await again.recover();
+    await again.recover({ retry: true });
+    expect(again.error).toBe(T.waitRecover); // the receipt check's own 2 seconds
+    now += 2_000;
+    await again.recover({ retry: true });
+    expect([again.error, again.pending, shop.sent.length]).toEqual([null, false, 2]);
+    expect([...shop.commits.values()]).toEqual([1]);
+  });
+
   it("repairs a journal write whose answer was lost, without writing twice", async () => {
     await typed(targets().phone, "এক");
     secure.loseNextWriteAnswer();

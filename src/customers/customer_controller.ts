@@ -160,9 +160,9 @@ export class CustomerController extends ChangeNotifier {
   /** The draft a set-aside reason was given back to: cancelled again, it is gone for good. */
   private _givenBack: string | null = null;
   private readAfter: number | null = null;
-  private backoffUntil: number | null = null;
-  private prepareAfter: number | null = null;
-  private recoverAfter: number | null = null;
+  private _backoffUntil: number | null = null;
+  private _prepareAfter: number | null = null;
+  private _recoverAfter: number | null = null;
   /** Saved order writes noted, and how many of them the shown profile was read after. */
   private ordersChangedCount = 0;
   private ordersReadAfter = 0;
@@ -205,6 +205,7 @@ export class CustomerController extends ChangeNotifier {
       settleCompleted: (pending) => this._complete(pending.attempt),
       settleRejected: (pending, failure) => this._rejected(pending.attempt, failure),
       receiptBeforeRefusal: true,
+      clock: this.clock,
     });
     guard.register(this, this.busyTest);
     try {
@@ -237,6 +238,18 @@ export class CustomerController extends ChangeNotifier {
   }
   get typedReason(): string | null {
     return this._typedReason;
+  }
+  /** No read, receipt check or send before this time (a transport failure's wait). */
+  get backoffUntil(): number | null {
+    return this._backoffUntil;
+  }
+  /** The next choice of a target waits until this time (2 seconds after the last). */
+  get prepareAfter(): number | null {
+    return this._prepareAfter;
+  }
+  /** The next receipt check waits until this time (2 seconds after the last). */
+  get recoverAfter(): number | null {
+    return this._recoverAfter;
   }
   get reasonFlush(): Promise<boolean> | null {
     return this._reasonFlush;
@@ -392,7 +405,8 @@ export class CustomerController extends ChangeNotifier {
     this.notifyListeners();
     const profile = this._profile;
     if (!readNow || profile === null || this._busy) return;
-    if (this.backoffUntil !== null && this.backoffUntil > this.clock()) return;
+    this._keepHold();
+    if (this._backoffUntil !== null && this._backoffUntil > this.clock()) return;
     void this._run(() => this._read(profile.currentPage, { preflight: true }), { quiet: true });
   }
 
@@ -417,10 +431,10 @@ export class CustomerController extends ChangeNotifier {
         throw new FormatException(T.checkEarlier);
       }
       const now = this.clock();
-      if (this.prepareAfter !== null && this.prepareAfter > now) {
+      if (this._prepareAfter !== null && this._prepareAfter > now) {
         throw new FormatException(T.waitChoose);
       }
-      this.prepareAfter = now + THROTTLE;
+      this._prepareAfter = now + THROTTLE;
       const fresh = await this._read(1, { preflight: true });
       return { profile: fresh, target: fresh.target(target), stamp: this._recovery!.stamp };
     });
@@ -584,13 +598,14 @@ export class CustomerController extends ChangeNotifier {
         return;
       }
       const now = this.clock();
+      this._keepHold();
       if (
-        (this.backoffUntil !== null && this.backoffUntil > now) ||
-        (this.recoverAfter !== null && this.recoverAfter > now)
+        (this._backoffUntil !== null && this._backoffUntil > now) ||
+        (this._recoverAfter !== null && this._recoverAfter > now)
       ) {
         throw new FormatException(T.waitRecover);
       }
-      this.recoverAfter = now + THROTTLE;
+      this._recoverAfter = now + THROTTLE;
       const checked = await this.protocol.check(attempt.pending);
       if (checked.kind !== "notCompleted") return;
       if (!retry) {
@@ -794,7 +809,8 @@ export class CustomerController extends ChangeNotifier {
   private async _read(page: number, { preflight = false } = {}): Promise<CustomerProfile> {
     if (!this.live) throw new StateError(T.closed);
     const now = this.clock();
-    if (this.backoffUntil !== null && this.backoffUntil > now) {
+    this._keepHold();
+    if (this._backoffUntil !== null && this._backoffUntil > now) {
       throw new FormatException(T.waitRead);
     }
     if (!preflight && this.readAfter !== null && this.readAfter > now) {
@@ -851,6 +867,7 @@ export class CustomerController extends ChangeNotifier {
       this._unreadable = null;
       this._adopt(stored);
       this._loaded = true;
+      this._keepHold();
     } catch (error) {
       this._storageBlocked = true;
       this._storageUnverified = loadedBefore;
@@ -974,9 +991,18 @@ export class CustomerController extends ChangeNotifier {
     }
   }
 
+  /**
+   * A Retry-After the back end gave for the pending attempt holds this controller too, also
+   * when another controller of the same phone (or one before the page was opened again) was told.
+   */
+  private _keepHold(): void {
+    const held = this.protocol.heldUntil(this._attempt?.pending ?? null);
+    if (held !== null && (this._backoffUntil ?? 0) < held) this._backoffUntil = held;
+  }
+
   /** A transport failure pauses the profile's reads for its Retry-After, or the usual pause. */
   private pauseAfter(error: MerchantException): void {
-    this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+    this._backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
   }
 
   private async _submit(attempt: CustomerAttempt): Promise<void> {

@@ -6,8 +6,9 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
 import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
-import { CustomerController } from "./customer_controller.ts";
+import { CustomerController, CustomerControllerTexts } from "./customer_controller.ts";
 import { profileOf } from "./customer_fixture.ts";
 import { FakeShop, journalStore, nextRequestId } from "./customer_journal_fixture.ts";
 import {
@@ -268,5 +269,66 @@ describe("CustomerProtectionBody", () => {
     await press(screen.getByTestId("customer-protection-check"));
     expect(screen.queryByTestId("customer-protection-pending")).toBeNull();
     expect(shop.submit).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a Block tapped within 2 seconds of the last choice, and opens its reason after them", async () => {
+    const controller = controllerOf();
+    await shown(controller);
+    const block = () =>
+      within(target("phone", controller.profile!.blocks[0]!.value)).getByTestId(
+        "customer-target-block",
+      );
+    await press(block());
+    await press(screen.getByTestId("customer-reason-cancel"));
+    await vi.waitFor(() => expect(screen.queryByTestId("customer-reason-dialog")).toBeNull());
+    await press(block());
+    expect(screen.getByTestId("customer-protection-choosing").textContent).toBe(
+      CountdownTexts.held(2),
+    );
+    expect(controller.error).toBeNull();
+    now += 2_000;
+    await vi.waitFor(() => expect(screen.queryByTestId("customer-reason-dialog")).not.toBeNull(), {
+      timeout: 3_000,
+    });
+    expect(controller.error).toBeNull();
+  });
+
+  it("after a lost reply counts down the wait at the check, says so on a tap, and keeps a resend tapped right after a check", async () => {
+    const controller = controllerOf();
+    await shown(controller);
+    shop.drop();
+    await act(async () => {
+      await controller.beginReason(controller.profile!.blocks[1]!);
+      await controller.acceptReason();
+      await controller.submitReason();
+    });
+    const lost = controller.error;
+    const wait = () => screen.getByTestId("customer-protection-wait").textContent;
+    expect(wait()).toBe(CountdownTexts.left(30));
+    expect(screen.getByTestId("customer-protection-check").getAttribute("aria-disabled")).toBe(
+      "true",
+    );
+    now += 14_000;
+    await press(screen.getByTestId("customer-protection-check"));
+    expect(wait()).toBe(CountdownTexts.tapped(16));
+    // Nothing was asked, and the failure the merchant must read stays.
+    expect([shop.completed.mock.calls.length, controller.error]).toEqual([0, lost]);
+
+    now += 16_000;
+    await press(screen.getByTestId("customer-protection-check"));
+    expect(screen.getByTestId("customer-protection-notice").textContent).toBe(
+      CustomerControllerTexts.notConfirmed,
+    );
+    // The resend within the check's 2 seconds is kept, and goes once they are over.
+    await press(screen.getByTestId("customer-protection-resend"));
+    expect(screen.getByTestId("customer-protection-spacing").textContent).toBe(
+      CountdownTexts.held(2),
+    );
+    now += 2_000;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_100)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByTestId("customer-protection-pending")).toBeNull();
+    expect(shop.submit).toHaveBeenCalledTimes(2);
+    expect(controller.error).toBeNull();
   });
 });

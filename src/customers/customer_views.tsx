@@ -5,6 +5,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
@@ -83,6 +84,24 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
   const ownDraft = draft !== null && draft.orderContext === controller.orderContext;
   const mayManage = canManageBlocks && (profile === null || profile.canManageBlocks);
   const live = enabled && !busy && !controller.revoked;
+  // After a transport failure nothing is read, checked or sent until its wait is over: the
+  // buttons say how long. The 2-second spacing of checks and of choices keeps the tap and
+  // runs it after.
+  const clock = controller.clock;
+  const pause = useWaitTap(controller.backoffUntil, { clock });
+  const spacing = useWaitTap(controller.recoverAfter, { hold: true, busy, clock });
+  const choosing = useWaitTap(controller.prepareAfter, { hold: true, busy, clock });
+  const waiting = pause.left > 0 ? true : undefined;
+  const check = (retry: boolean) =>
+    pause.tap(() => spacing.tap(() => void controller.recover({ retry })));
+  const waitNote = (
+    <CountdownNote
+      until={controller.backoffUntil}
+      tapped={pause.tapped}
+      clock={clock}
+      testId="customer-protection-wait"
+    />
+  );
   // A Block far down the targets: its refusal or unsettled write is brought into view.
   const block = useRef<HTMLDivElement>(null);
   const needsLook =
@@ -171,7 +190,8 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
           <Button
             className="cu-wide"
             disabled={!live}
-            onClick={() => void controller.recover()}
+            aria-disabled={waiting}
+            onClick={() => check(false)}
             data-testid="customer-protection-check"
           >
             {T.check}
@@ -180,21 +200,41 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
             variant="outlined"
             className="cu-wide"
             disabled={!live}
-            onClick={() => void controller.recover({ retry: true })}
+            aria-disabled={waiting}
+            onClick={() => check(true)}
             data-testid="customer-protection-resend"
           >
             {T.resend}
           </Button>
+          {waitNote}
+          {spacing.held && (
+            <CountdownNote
+              until={controller.recoverAfter}
+              held
+              clock={clock}
+              testId="customer-protection-spacing"
+            />
+          )}
         </div>
       )}
       {canManageBlocks && controller.error !== null && !controller.pending && (
         <Button
           variant="text"
           disabled={!enabled || busy}
-          onClick={() => void controller.refresh({ page: 1 })}
+          aria-disabled={waiting}
+          onClick={() => pause.tap(() => void controller.refresh({ page: 1 }))}
         >
           {T.latest}
         </Button>
+      )}
+      {!controller.pending && waitNote}
+      {choosing.held && (
+        <CountdownNote
+          until={controller.prepareAfter}
+          held
+          clock={clock}
+          testId="customer-protection-choosing"
+        />
       )}
       {KINDS.map((kind) => {
         const ofKind = targets.filter((target) => target.type === kind);
@@ -210,8 +250,13 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
                   target={target}
                   showButton={mayManage}
                   enabled={enabled && controller.canManage}
+                  waiting={waiting}
                   onPressed={() =>
-                    void showCustomerProtectionConfirmation(context, controller, target)
+                    pause.tap(() =>
+                      choosing.tap(
+                        () => void showCustomerProtectionConfirmation(context, controller, target),
+                      ),
+                    )
                   }
                 />
               ))
@@ -229,11 +274,14 @@ function TargetBox({
   target,
   showButton,
   enabled,
+  waiting,
   onPressed,
 }: {
   target: OrderBlockTarget;
   showButton: boolean;
   enabled: boolean;
+  /** A transport failure's wait holds the button: drawn disabled, its tap said. */
+  waiting: true | undefined;
   onPressed: () => void;
 }) {
   const blocked = target.blockedId !== null;
@@ -263,6 +311,7 @@ function TargetBox({
           variant={blocked ? "outlined" : "filled"}
           className="cu-wide"
           disabled={!enabled}
+          aria-disabled={waiting}
           onClick={onPressed}
           data-testid={`customer-target-${blocked ? "unblock" : "block"}`}
         >
@@ -355,6 +404,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
     current.orderContext === controller.orderContext &&
     current.nonce === shown.nonce;
   const pending = controller.pending;
+  const pause = useWaitTap(controller.backoffUntil, { clock: controller.clock });
   usePopGuard(() => !busy && !flushing && settled && controller.reasonDraft === null);
 
   if (shown === null) return null;
@@ -391,6 +441,12 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         </p>
       )}
       {pending && <p data-testid="customer-reason-pending">{D.pending}</p>}
+      <CountdownNote
+        until={controller.backoffUntil}
+        tapped={pause.tapped}
+        clock={controller.clock}
+        testId="customer-reason-wait"
+      />
       {controller.unsavedWrite !== null && (
         <Button
           variant="outlined"
@@ -440,10 +496,13 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         </Button>
         <Button
           disabled={!canConfirm}
-          onClick={async () => {
-            if (await controller.acceptReason()) await controller.submitReason();
-            closeIfDone();
-          }}
+          aria-disabled={pause.left > 0 ? true : undefined}
+          onClick={() =>
+            pause.tap(async () => {
+              if (await controller.acceptReason()) await controller.submitReason();
+              closeIfDone();
+            })
+          }
           data-testid="customer-reason-confirm"
         >
           <MerchantIcon name={unblock ? "check-circle" : "cancel-circle"} size={20} />

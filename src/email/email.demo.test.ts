@@ -8,7 +8,6 @@ import {
   EmailDemoTexts,
   shopEmail,
 } from "../../demo/email_routes.ts";
-import { withWaitSeconds } from "../base/wait_text.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
@@ -237,19 +236,25 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
   it.each([
     ["no answer", { kind: "drop" } as const],
     ["a 503", { kind: "status", status: 503 } as const],
-  ])("%s holds every action for 60 seconds, saying so, and keeps the attempt", async (_, fault) => {
-    const { controller } = await phone();
-    controller.edit("heading", "সময় শেষ");
-    suite.demo.faults.next(ACTION, fault);
-    await controller.start("save");
-    expect(controller.state.record.pending).not.toBeNull();
-    expect(controller.active).toBe(false);
-    expect(controller.state.message?.endsWith(withWaitSeconds("", 60_000))).toBe(true);
-    later(59_000);
-    expect(controller.canRecover).toBe(false);
-    later(1_000);
-    expect(controller.canRecover).toBe(true);
-  });
+  ])(
+    "%s holds every action for 60 seconds, with the hold's end for its countdown, and keeps the attempt",
+    async (_, fault) => {
+      const { controller } = await phone();
+      controller.edit("heading", "সময় শেষ");
+      suite.demo.faults.next(ACTION, fault);
+      await controller.start("save");
+      const failedAt = now;
+      expect(controller.state.record.pending).not.toBeNull();
+      expect(controller.active).toBe(false);
+      // The transport's own words; the seconds are counted down beside them, not written in.
+      expect(controller.state.message).not.toContain("সেকেন্ড");
+      expect(controller.heldUntil).toBe(failedAt + 60_000);
+      later(59_000);
+      expect(controller.canRecover).toBe(false);
+      later(1_000);
+      expect([controller.canRecover, controller.heldUntil]).toEqual([true, null]);
+    },
+  );
 
   it("checks the draft and the address before storing anything", async () => {
     const { controller, journal } = await phone();

@@ -1,4 +1,4 @@
-import { MINUTE, SECOND } from "../base/clock.ts";
+import { type Clock, MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
@@ -175,8 +175,10 @@ export class EmailController extends PromotionWriteController<
     return failure.status === 429 || failure.status === 0 || failure.status >= 500;
   }
 
-  /** Every action waits out a hold, greyed: the message says for how long. */
-  protected override readonly tellsWait = true;
+  /** The clock a hold's countdown is drawn by. */
+  get holdClock(): Clock {
+    return this.clock;
+  }
 
   protected async settleFound(found: PendingWrite): Promise<void> {
     const pending = this.state.record.pending;

@@ -8,6 +8,7 @@ import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault
 import { transportSuite } from "../testing/transport_suite.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal } from "./email_controller.ts";
 import { MerchantEmailTemplates, EmailScreenTexts as T } from "./email_screen.tsx";
@@ -179,13 +180,19 @@ describe("the e-mail templates page over the demo", () => {
     expect(field("heading").getAttribute("aria-disabled")).toBe("true");
     expect(field("heading").getAttribute("contenteditable")).toBe("false");
     expect(button("email-template-otp").disabled).toBe(true);
-    now += 60_000;
+    // The hold's seconds count down beside the failure, and are gone once it is over.
+    expect(screen.getByTestId("email-wait").textContent).toBe(CountdownTexts.left(60));
+    now += 45_000;
+    await act(() => new Promise((drawn) => setTimeout(drawn, 1_050)));
+    expect(screen.getByTestId("email-wait").textContent).toBe(CountdownTexts.left(15));
+    now += 15_000;
     await act(async () => {
       // The wake timer's notification, without waiting for it.
       controller.visibility(false, true);
       controller.visibility(true, false);
     });
     expect(button("email-check-receipt").disabled).toBe(false);
+    expect(screen.queryByTestId("email-wait")).toBeNull();
     const chip = screen.getByTestId("email-tag-any-order_number");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

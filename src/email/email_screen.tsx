@@ -16,6 +16,7 @@ import {
 } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -860,9 +861,17 @@ export function MerchantEmailTemplates({
       <div className="em-body" ref={body}>
         {s.message !== null &&
           card(
-            <p className="mt-error-text" role="alert">
-              <OutsideText text={s.message} />
-            </p>,
+            <>
+              <p className="mt-error-text" role="alert">
+                <OutsideText text={s.message} />
+              </p>
+              {/* A hold greys every action: its seconds count down where its failure is read. */}
+              <CountdownNote
+                until={controller.heldUntil}
+                clock={controller.holdClock}
+                testId="email-wait"
+              />
+            </>,
             "email-message",
           )}
         {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}

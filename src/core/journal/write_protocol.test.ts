@@ -6,6 +6,7 @@ import type { PendingWrite } from "./unreadable_entry.ts";
 import {
   ClaimedRequest,
   newRequestId,
+  RetryHolds,
   WriteProtocol,
   type WriteProtocolPorts,
 } from "./write_protocol.ts";
@@ -64,6 +65,12 @@ function harness(options: Partial<WriteProtocolPorts<PendingWrite>> = {}) {
         throw new MerchantException("সংযোগ নেই", 0);
       });
     },
+    /** The next submit is turned away with 429 and a Retry-After. */
+    replies429(retryAfter: number) {
+      replies.push(() => {
+        throw new MerchantException("একটু অপেক্ষা করে আবার চেষ্টা করুন।", 429, retryAfter);
+      });
+    },
     refuse(status: number) {
       replies.push(() => {
         throw new MerchantException("অর্ডার বদলেছে", status);
@@ -115,6 +122,27 @@ describe("WriteProtocol", () => {
     expect(outcome).toMatchObject({ kind: "rejected", failure: { status: s } });
     expect(h.log).not.toContain("receipt");
     expect(h.log.at(-1)).toBe(`rejected ${s}`);
+  });
+
+  it("keeps a Retry-After for the attempt, and no owner resends it before then", async () => {
+    let now = 1_000;
+    const holds = new RetryHolds();
+    const a = harness({ clock: () => now, holds });
+    a.replies429(20_000);
+    const sent = await a.protocol.send(ATTEMPT);
+    expect(sent.kind).toBe("undecided");
+    expect(a.protocol.heldUntil(ATTEMPT)).toBe(21_000);
+    // Another owner of the same record, made later, is held by the same wait.
+    const b = harness({ clock: () => now, holds });
+    now += 3_000;
+    expect((await b.protocol.check(ATTEMPT)).kind).toBe("notCompleted");
+    expect(b.protocol.heldUntil(ATTEMPT)).toBe(21_000);
+    expect(await b.protocol.resend(ATTEMPT)).toBeNull();
+    expect(b.log).toEqual(["receipt"]);
+    now = 21_000;
+    expect(b.protocol.heldUntil(ATTEMPT)).toBeNull();
+    expect((await b.protocol.resend(ATTEMPT))?.kind).toBe("completed");
+    expect(b.commits.get(ATTEMPT.id)).toBe(1);
   });
 
   it("asks the receipt before taking a refusal when the feature says so", async () => {

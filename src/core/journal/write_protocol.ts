@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
 import { MerchantException } from "../merchant_exception.ts";
@@ -89,7 +90,47 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
    * like a receipt: true when that completed it. Families without decisions leave it out.
    */
   decide?(attempt: A, decision: unknown): Promise<boolean>;
+  /**
+   * The owner's clock: given, a Retry-After the back end sent for the attempt (on its send or
+   * its receipt) is kept in `holds` by its request id, and no resend of it goes before then.
+   */
+  readonly clock?: Clock;
+  /** Where those waits are kept; the app's one table unless a test gives its own. */
+  readonly holds?: RetryHolds;
 }
+
+/**
+ * The back end's Retry-After for a pending request, kept by its request id for the whole app:
+ * an owner made later for the same record (the page opened again, another screen of the same
+ * record) waits it out just as the one that was told.
+ */
+export class RetryHolds {
+  private readonly until = new Map<string, number>();
+
+  /** Holds the request until `until`; a hold only ever moves later. Past holds are dropped. */
+  hold(id: string, until: number, now: number): void {
+    for (const [other, end] of this.until) if (end <= now) this.until.delete(other);
+    const held = this.until.get(id);
+    if (held === undefined || until > held) this.until.set(id, until);
+  }
+
+  /** The time the request is held until, or null once that is past (the entry is dropped). */
+  heldUntil(id: string, now: number): number | null {
+    const until = this.until.get(id);
+    if (until === undefined) return null;
+    if (until > now) return until;
+    this.until.delete(id);
+    return null;
+  }
+
+  /** A settled request holds nothing any more. */
+  release(id: string): void {
+    this.until.delete(id);
+  }
+}
+
+/** One table of held requests for the whole app, shared by every write family. */
+export const retryHolds = new RetryHolds();
 
 /** 409 (stale revision) and 422 (bad fields): the back end refused the write. */
 export function refusedByStatus(failure: unknown): failure is MerchantException {
@@ -108,6 +149,13 @@ export class WriteProtocol<A extends PendingWrite> {
   /** The receipt of this attempt said it did not complete, and no journal write came since. */
   resendAllowed(attempt: A | null): boolean {
     return attempt !== null && this.resendFor === attempt.id;
+  }
+
+  /** The time a Retry-After holds this attempt back until, or null when nothing holds it. */
+  heldUntil(attempt: A | null): number | null {
+    const clock = this.ports.clock;
+    if (attempt === null || clock === undefined) return null;
+    return (this.ports.holds ?? retryHolds).heldUntil(attempt.id, clock());
   }
 
   /** A further resend needs a new receipt check (every journal write and revocation call it). */
@@ -153,13 +201,13 @@ export class WriteProtocol<A extends PendingWrite> {
     const facts = this.ports.settleByFacts ? await this.ports.settleByFacts(attempt) : null;
     this.alive();
     if (facts === true) {
-      await this.ports.settleCompleted(attempt);
+      await this.settled(attempt);
       return { kind: "completed", via: "facts" };
     }
-    const completed = await receipt(attempt);
+    const completed = await this.kept(attempt, () => receipt(attempt));
     this.alive();
     if (completed) {
-      await this.ports.settleCompleted(attempt);
+      await this.settled(attempt);
       return { kind: "completed", via: "receipt" };
     }
     this.allowResend(attempt);
@@ -188,7 +236,7 @@ export class WriteProtocol<A extends PendingWrite> {
         return { kind: "undecided", failure: null };
       }
       // As with a proving reply: journalled even if the owner stopped being live.
-      await this.ports.settleCompleted(attempt);
+      await this.settled(attempt);
       return { kind: "completed", via: "decision" };
     });
   }
@@ -204,7 +252,7 @@ export class WriteProtocol<A extends PendingWrite> {
    * runs inside the guard's run ahead of the send; its failure sends nothing.
    */
   async resend(attempt: A, before?: () => Promise<void>): Promise<WriteOutcome | null> {
-    if (!this.resendAllowed(attempt)) return null;
+    if (!this.resendAllowed(attempt) || this.heldUntil(attempt) !== null) return null;
     return this.guarded(before, () => this.deliver(attempt, true));
   }
 
@@ -223,7 +271,7 @@ export class WriteProtocol<A extends PendingWrite> {
 
   private async deliver(attempt: A, again: boolean): Promise<WriteOutcome> {
     try {
-      await this.ports.submit(attempt);
+      await this.kept(attempt, () => this.ports.submit(attempt));
     } catch (failure) {
       this.alive();
       const { receipt } = this.ports;
@@ -232,14 +280,14 @@ export class WriteProtocol<A extends PendingWrite> {
       if (again || this.ports.receiptBeforeRefusal || this.ports.keepsRefused) {
         let completed: boolean;
         try {
-          completed = await receipt(attempt);
+          completed = await this.kept(attempt, () => receipt(attempt));
         } catch (receiptFailure) {
           // The refusal cannot be told from an earlier commit yet: keep the attempt.
           return { kind: "undecided", failure: receiptFailure };
         }
         this.alive();
         if (completed) {
-          await this.ports.settleCompleted(attempt);
+          await this.settled(attempt);
           return { kind: "completed", via: "receipt" };
         }
         if (this.ports.keepsRefused) {
@@ -248,12 +296,32 @@ export class WriteProtocol<A extends PendingWrite> {
         }
       }
       await this.ports.settleRejected(attempt, failure);
+      (this.ports.holds ?? retryHolds).release(attempt.id);
       return { kind: "rejected", failure };
     }
     // The back end proved it: journal the completion even if the owner stopped being live, so
     // the attempt never lingers as pending.
-    await this.ports.settleCompleted(attempt);
+    await this.settled(attempt);
     return { kind: "completed", via: "reply" };
+  }
+
+  /** Runs a call of the attempt; a Retry-After its failure carries is kept for the attempt. */
+  private async kept<R>(attempt: A, call: () => Promise<R>): Promise<R> {
+    try {
+      return await call();
+    } catch (failure) {
+      const clock = this.ports.clock;
+      if (clock && failure instanceof MerchantException && failure.retryAfter !== null) {
+        const now = clock();
+        (this.ports.holds ?? retryHolds).hold(attempt.id, now + failure.retryAfter, now);
+      }
+      throw failure;
+    }
+  }
+
+  private async settled(attempt: A): Promise<void> {
+    await this.ports.settleCompleted(attempt);
+    (this.ports.holds ?? retryHolds).release(attempt.id);
   }
 
   private alive(): void {

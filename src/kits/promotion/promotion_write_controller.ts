@@ -1,7 +1,6 @@
 import { MINUTE, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
-import { withWaitSeconds } from "../../base/wait_text.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
@@ -234,8 +233,6 @@ export abstract class PromotionWriteController<
   protected holds(failure: MerchantException): boolean {
     return failure.status === 429;
   }
-  /** Whether the message of a hold also tells how long everything waits. */
-  protected readonly tellsWait: boolean = false;
   /** Whether the receipt's 2-second window also follows every same-request send. */
   protected readonly windowsResends: boolean = false;
   /** Extra state once a record was taken back from storage. */
@@ -247,6 +244,11 @@ export abstract class PromotionWriteController<
 
   protected waiting(now: number): boolean {
     return this.blockedUntil !== null && this.blockedUntil > now;
+  }
+
+  /** The clock time a hold (a 429's wait) ends at while it lasts: the screen counts it down. */
+  get heldUntil(): number | null {
+    return this.waiting(this.clock()) ? this.blockedUntil : null;
   }
 
   protected dropReadState(): void {
@@ -549,7 +551,6 @@ export abstract class PromotionWriteController<
         const wait = failure.retryAfter ?? COOL_DOWN;
         this.blockedUntil = this.clock() + wait;
         this.wakeAfter(wait);
-        if (this.tellsWait) this.set({ message: withWaitSeconds(message, wait) } as Partial<S>);
       }
       if (failure.status === 401 || failure.status === 403 || failure.status === 419) {
         this.revoke();

@@ -122,6 +122,28 @@ describe("booking once per consent", () => {
     expect([courier.posts.length, courier.commits.get(pending.id)]).toEqual([1, 1]);
   });
 
+  it("holds the order's next courier controller to a 429's Retry-After for the pending request", async () => {
+    const h = await opened();
+    h.courier.bookFaults.push({ status: 429, retryAfter: 20_000 });
+    await h.controller.prepare();
+    h.later();
+    await h.controller.confirm();
+    const held = h.clock.now + 20_000;
+    expect(h.controller.state.readAfter).toBe(held);
+    // The order opened again: a new controller over the same journal, three seconds on.
+    const again = courierHarness(h.secure);
+    again.clock.now = h.clock.now + 3_000;
+    await again.controller.initialize();
+    expect(again.controller.state.readAfter).toBe(held);
+    await again.controller.recover({ retry: true });
+    expect(again.controller.state.error).toBe(T.readWait);
+    again.clock.now = held;
+    await again.controller.recover();
+    again.later();
+    await again.controller.recover({ retry: true });
+    expect([again.controller.currentPending, again.courier.posts.length]).toEqual([null, 1]);
+  });
+
   it("sends the same request again only after its receipt says the server never saw it", async () => {
     const h = await opened();
     h.courier.bookFaults.push("drop");

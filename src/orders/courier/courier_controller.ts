@@ -209,6 +209,7 @@ export class CourierController extends FeatureController<CourierState> implement
       },
       // A refused booking is taken as refused only once its receipt rules out a commit.
       receiptBeforeRefusal: true,
+      clock: this.clock,
     });
     mutations.register(this, () => this.busyForOthers);
   }
@@ -917,9 +918,19 @@ export class CourierController extends FeatureController<CourierState> implement
 
   private _gate(): void {
     this._alive();
+    this._keepHold();
     if (this.state.readAfter !== null && this.state.readAfter > this.clock()) {
       throw new FormatException(T.readWait);
     }
+  }
+
+  /**
+   * A Retry-After the back end gave for the pending request holds this controller's reads too,
+   * also when another controller of the order (before the page was opened again) was told.
+   */
+  private _keepHold(): void {
+    const held = this.protocol.heldUntil(this.currentPending);
+    if (held !== null && (this.state.readAfter ?? 0) < held) this.stage({ readAfter: held });
   }
 
   private _manualGate(): void {
@@ -1000,6 +1011,7 @@ export class CourierController extends FeatureController<CourierState> implement
       this.stage({ stored: entry, storedJson: entry?.record.text ?? null });
       if (entry) this.stage({ draft: entry.record });
       this.stage({ loaded: true, blocked: false, failedAfterLoad: false });
+      this._keepHold();
     } catch (error) {
       this.stage({ blocked: true, failedAfterLoad: before });
       throw error;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import { CourierControllerTexts } from "./courier_controller.ts";
 import { CourierDialogTexts as D, showCourierDialog } from "./courier_dialog.tsx";
@@ -24,12 +25,12 @@ async function setUp(change: (h: ReturnType<typeof courierHarness>) => void = ()
   const root = new Navigator({ transitionDuration: () => 0 });
   let context!: OrderBuildContext;
   render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
-  /** Opens the booking dialog and waits for its fields. */
-  const open = async () => {
+  /** Opens the booking dialog and waits for its fields (and, unless told, the read spacing). */
+  const open = async ({ spaced = true } = {}) => {
     const shown = showCourierDialog(context, h.controller);
     await screen.findByTestId("courier-dialog");
     await waitFor(() => expect(h.controller.running).toBe(false));
-    h.later();
+    if (spaced) h.later();
     // Wrapped: an async function would wait for the dialog's end.
     return { closed: shown };
   };
@@ -155,6 +156,41 @@ describe("the courier booking dialog", () => {
     fireEvent.click(button("courier-retry"));
     await screen.findByTestId("courier-tracking");
     expect(h.courier.posts.length).toBe(1);
+  });
+
+  it("keeps the first tap on the booking step right after opening, and takes it once the spacing is over", async () => {
+    const h = await setUp();
+    await h.open({ spaced: false });
+    fireEvent.click(button("courier-ship"));
+    expect(screen.getByTestId("courier-spacing").textContent).toBe(CountdownTexts.held(2));
+    expect(screen.queryByTestId("courier-error")).toBeNull();
+    h.later();
+    await screen.findByTestId("courier-choice", {}, { timeout: 3_000 });
+    expect(screen.queryByTestId("courier-spacing")).toBeNull();
+    expect(h.controller.state.error).toBeNull();
+  });
+
+  it("after a lost reply counts down the pause of reads beside the buttons, says so on a tap, then reads", async () => {
+    const h = await setUp();
+    h.courier.bookFaults.push("drop");
+    await h.open();
+    fireEvent.click(button("courier-ship"));
+    await screen.findByTestId("courier-choice");
+    fireEvent.click(button("courier-choice-send"));
+    await screen.findByTestId("courier-error");
+    const lost = screen.getByTestId("courier-error").textContent;
+    expect(screen.getByTestId("courier-wait").textContent).toBe(CountdownTexts.left(30));
+    expect(button("courier-recover").getAttribute("aria-disabled")).toBe("true");
+    h.later(12_000);
+    fireEvent.click(button("courier-recover"));
+    expect(screen.getByTestId("courier-wait").textContent).toBe(CountdownTexts.tapped(18));
+    // The tap asked nothing of the server and kept the failure the merchant must read.
+    expect(screen.getByTestId("courier-error").textContent).toBe(lost);
+    expect(h.controller.state.receipt).toBeNull();
+    h.later(18_000);
+    fireEvent.click(button("courier-recover"));
+    await screen.findByTestId("courier-retry");
+    expect(screen.queryByTestId("courier-wait")).toBeNull();
   });
 
   it("without an order read names the order by its id and shows no recipient", async () => {

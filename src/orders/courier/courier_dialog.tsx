@@ -24,6 +24,7 @@ import type { CourierChoice } from "./courier_choice.ts";
 import type { CourierController } from "./courier_controller.ts";
 import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
 import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
+import { useCourierWaits } from "./courier_waits.tsx";
 import "./courier.css";
 
 export const CourierDialogTexts = {
@@ -197,6 +198,8 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
     () => showCourierReconciliation(context, controller),
     [context, controller],
   );
+  const waits = useCourierWaits(controller, "courier");
+  const waiting = waits.readLeft > 0 ? true : undefined;
 
   const { draft, options, snapshot, receipt, running } = controller.state;
   const locked = options?.lockedCod ?? false;
@@ -351,7 +354,8 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
               variant="outlined"
               className="oc-action"
               disabled={!controller.canRecover}
-              onClick={() => void controller.recover()}
+              aria-disabled={waiting}
+              onClick={() => waits.gated(() => void controller.recover())}
               data-testid="courier-recover"
             >
               <MerchantIcon name="file" size={18} /> {D.recover}
@@ -361,7 +365,8 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
             <Button
               variant="outlined"
               className="oc-action"
-              onClick={() => void controller.recover({ retry: true })}
+              aria-disabled={waiting}
+              onClick={() => waits.gated(() => void controller.recover({ retry: true }))}
               data-testid="courier-retry"
             >
               {D.retry}
@@ -371,7 +376,12 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
             <Button
               variant="outlined"
               className="oc-action"
-              onClick={() => void reconcile()}
+              aria-disabled={controller.currentReconciliation === null ? waiting : undefined}
+              onClick={() =>
+                controller.currentReconciliation === null
+                  ? waits.gated(() => void reconcile())
+                  : void reconcile()
+              }
               data-testid="courier-reconcile"
             >
               <MerchantIcon name="sync" size={18} /> {D.reconcile}
@@ -382,18 +392,21 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
               variant="text"
               className="oc-action"
               disabled={running || controller.state.revoked}
-              onClick={() => void controller.open()}
+              aria-disabled={waiting}
+              onClick={() => waits.gated(() => void controller.open())}
               data-testid="courier-refresh"
             >
               <MerchantIcon name="refresh" size={18} /> {D.refresh}
             </Button>
           )}
         </div>
+        {waits.notes}
         <hr className="ov-divider" />
         <Button
           className="oc-wide"
           disabled={!controller.canPrepare}
-          onClick={() => void confirm()}
+          aria-disabled={waiting}
+          onClick={() => waits.gated(() => void confirm())}
           data-testid="courier-ship"
         >
           {D.ship}
@@ -442,6 +455,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
     await controller.confirm();
     if (context.mounted && settledAndDecided()) dialog.close();
   };
+  const waits = useCourierWaits(controller, "courier-choice");
   return (
     <div className="ov-alert oc-choice" data-testid="courier-choice">
       <h2 className="ov-alert__title oc-choice__title">
@@ -456,6 +470,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
         <Line text={D.confirmLine} />
         {controller.running && <div className="ov-progress" role="progressbar" />}
         <OrderAlert text={controller.state.error} testId="courier-choice-error" outside />
+        {waits.notes}
         {!settled && (
           <Button
             variant="outlined"
@@ -478,7 +493,8 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
         </Button>
         <Button
           disabled={!current || !controller.canConfirm}
-          onClick={() => void send()}
+          aria-disabled={waits.readLeft > 0 ? true : undefined}
+          onClick={() => waits.gated(() => void send(), { manual: false })}
           data-testid="courier-choice-send"
         >
           {D.send}

@@ -13,6 +13,7 @@ import {
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { CourierController } from "./courier_controller.ts";
 import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
+import { useCourierWaits } from "./courier_waits.tsx";
 import "./courier.css";
 
 export const CourierReconcileTexts = {
@@ -77,6 +78,8 @@ export function CourierReconcileDialog({
   const { running, loaded, blocked } = controller.state;
   const settled = loaded && !blocked;
   const enabled = !running && loaded && !blocked;
+  const waits = useCourierWaits(controller, "courier-reconcile");
+  const waiting = waits.readLeft > 0 ? true : undefined;
 
   const after = async (action: () => Promise<void>) => {
     await action();
@@ -111,6 +114,7 @@ export function CourierReconcileDialog({
           </p>
         )}
         <OrderAlert text={controller.state.error} testId="courier-reconcile-error" outside />
+        {waits.notes}
         {!settled && (
           <Button
             variant="text"
@@ -135,7 +139,8 @@ export function CourierReconcileDialog({
             </Button>
             <Button
               disabled={!enabled || controller.state.revoked}
-              onClick={() => void after(() => controller.reconcile())}
+              aria-disabled={waiting}
+              onClick={() => waits.gated(() => void after(() => controller.reconcile()))}
               data-testid="courier-reconcile-send"
             >
               {R.reconcile}
@@ -147,7 +152,10 @@ export function CourierReconcileDialog({
               <Button
                 variant="outlined"
                 disabled={!controller.canSettleReconciliation}
-                onClick={() => void after(() => controller.settleReconciliation())}
+                aria-disabled={waiting}
+                onClick={() =>
+                  waits.gated(() => void after(() => controller.settleReconciliation()))
+                }
                 data-testid="courier-reconcile-settle"
               >
                 {R.settle}
@@ -155,7 +163,12 @@ export function CourierReconcileDialog({
             )}
             {controller.canResendReconciliation && (
               <Button
-                onClick={() => void after(() => controller.resendReconciliation())}
+                aria-disabled={waiting}
+                onClick={() =>
+                  waits.gated(() => void after(() => controller.resendReconciliation()), {
+                    manual: false,
+                  })
+                }
                 data-testid="courier-reconcile-resend"
               >
                 {R.resend}

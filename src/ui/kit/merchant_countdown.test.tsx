@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CountdownNote, secondsUntil } from "./merchant_countdown.tsx";
+import { CountdownNote, secondsUntil, useWaitTap } from "./merchant_countdown.tsx";
 
 describe("secondsUntil", () => {
   it.each([
@@ -42,5 +42,43 @@ describe("CountdownNote", () => {
     expect(screen.getByTestId("wait").textContent).toBe(
       "এখনো অপেক্ষা করুন: 5 সেকেন্ড পরে আবার চেষ্টা করা যাবে।",
     );
+  });
+});
+
+/** A button held by a wait, as a screen draws it. */
+function Held({ until, hold, action }: { until: number; hold?: boolean; action: () => void }) {
+  const wait = useWaitTap(until, { hold });
+  return (
+    <>
+      <button type="button" aria-disabled={wait.left > 0} onClick={() => wait.tap(action)}>
+        go
+      </button>
+      <CountdownNote until={until} tapped={wait.tapped} held={wait.held} testId="wait" />
+    </>
+  );
+}
+
+describe("useWaitTap", () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["a tap during the wait is said and not acted on", false, "এখনো অপেক্ষা করুন: 3 সেকেন্ড", 0],
+    ["a kept tap acts by itself once the wait is over", true, "আপনার tap রাখা আছে: 3 সেকেন্ড", 1],
+  ])("%s", (_name, hold, said, after) => {
+    const action = vi.fn();
+    render(<Held until={2500} hold={hold} action={action} />);
+    fireEvent.click(screen.getByText("go"));
+    expect(action).not.toHaveBeenCalled();
+    expect(screen.getByTestId("wait").textContent).toContain(said);
+    act(() => vi.advanceTimersByTime(2600));
+    expect(screen.queryByTestId("wait")).toBeNull();
+    expect(action).toHaveBeenCalledTimes(after);
+    // Once the wait is over a tap acts at once.
+    fireEvent.click(screen.getByText("go"));
+    expect(action).toHaveBeenCalledTimes(after + 1);
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 
 export const CountdownTexts = {
   left: (seconds: number) => `${seconds} সেকেন্ড পরে আবার চেষ্টা করা যাবে।`,
   tapped: (seconds: number) => `এখনো অপেক্ষা করুন: ${seconds} সেকেন্ড পরে আবার চেষ্টা করা যাবে।`,
+  held: (seconds: number) => `আপনার tap রাখা আছে: ${seconds} সেকেন্ড পরে নিজে থেকে চলবে।`,
 } as const;
 
 /** The whole seconds from `now` until `until`, 0 once it is reached or when there is no wait. */
@@ -29,6 +30,56 @@ export function useSecondsLeft(until: number | null, clock: Clock = systemClock)
   return left;
 }
 
+/** What a button held by a wait draws, and what its tap runs. */
+export interface WaitTap {
+  /** The seconds left; the button is drawn disabled while they last, but still takes a tap. */
+  readonly left: number;
+  /** A tap came during the wait: its note says so. */
+  readonly tapped: boolean;
+  /** That tap is kept and runs by itself when the wait is over. */
+  readonly held: boolean;
+  /** Runs `action` now when the wait is over; during it, notes the tap (and keeps it to run). */
+  tap(action: () => void): void;
+}
+
+/**
+ * A tap on a button that a wait holds: after the wait it acts at once; during it the tap is
+ * noted, so the countdown can say so, and with `hold` (a short spacing) it is kept and acts
+ * as soon as the wait is over and nothing else runs (`busy`), so no tap is lost.
+ */
+export function useWaitTap(
+  until: number | null,
+  {
+    hold = false,
+    busy = false,
+    clock = systemClock,
+  }: { hold?: boolean; busy?: boolean; clock?: Clock } = {},
+): WaitTap {
+  const left = useSecondsLeft(until, clock);
+  const [tapped, setTapped] = useState(false);
+  const kept = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (left > 0) return;
+    setTapped(false);
+    if (busy) return;
+    const action = kept.current;
+    kept.current = null;
+    action?.();
+  }, [left, busy]);
+  const tap = useCallback(
+    (action: () => void) => {
+      if (secondsUntil(until, clock()) === 0) {
+        action();
+        return;
+      }
+      setTapped(true);
+      if (hold) kept.current = action;
+    },
+    [until, hold, clock],
+  );
+  return { left, tapped: tapped && left > 0, held: hold && tapped && left > 0, tap };
+}
+
 export interface CountdownNoteProps {
   /** The clock time the wait ends at; null or past: nothing is drawn. */
   readonly until: number | null;
@@ -36,6 +87,8 @@ export interface CountdownNoteProps {
   readonly reason?: string;
   /** Set once a tap came during the wait: the note says so. */
   readonly tapped?: boolean;
+  /** The tap is kept and runs by itself when the wait is over: the note says that instead. */
+  readonly held?: boolean;
   readonly clock?: Clock;
   readonly testId?: string;
 }
@@ -48,12 +101,17 @@ export function CountdownNote({
   until,
   reason,
   tapped = false,
+  held = false,
   clock,
   testId,
 }: CountdownNoteProps) {
   const left = useSecondsLeft(until, clock);
   if (left === 0) return null;
-  const said = tapped ? CountdownTexts.tapped(left) : CountdownTexts.left(left);
+  const said = held
+    ? CountdownTexts.held(left)
+    : tapped
+      ? CountdownTexts.tapped(left)
+      : CountdownTexts.left(left);
   return (
     <p className="mt-countdown mt-muted" role="status" aria-live="polite" data-testid={testId}>
       {reason ? `${reason} ${said}` : said}
