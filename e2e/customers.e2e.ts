@@ -109,7 +109,7 @@ describe("customers in Chromium", () => {
       { path: blockWrites(customer), method: "POST" },
       { kind: "status", status: 429, retryAfter: "6" },
     );
-    const dialog = await blockWithReason(page, profile, testId, "একই নম্বরে ভুয়া অর্ডার");
+    const dialog = await blockWithReason(page, profile, testId, "একই নম্বরে ভুয়া অর্ডার");
     await dialog.getByTestId("customer-reason-pending").waitFor();
     await dialog.getByTestId("customer-reason-cancel").click();
     await dialog.waitFor({ state: "detached" });

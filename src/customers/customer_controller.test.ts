@@ -523,7 +523,7 @@ describe("CustomerController sharing one journal", () => {
   });
 
   it("holds every controller of the phone to a 429's Retry-After: none checks or resends before it", async () => {
-    await typed(targets().phone, "ভুয়া অর্ডার");
+    await typed(targets().phone, "ভুয়া অর্ডার");
     shop.refuse(429, "একটু অপেক্ষা করে আবার চেষ্টা করুন।", 20_000);
     await confirm();
     const held = now + 20_000;

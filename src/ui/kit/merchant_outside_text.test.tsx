@@ -11,11 +11,11 @@ describe("OutsideText", () => {
     const { container } = render(
       <>
         <OutsideText text={long} max={10} />
-        <OutsideText text="শাড়ি" max={10} />
+        <OutsideText text="শাড়ি" max={10} />
         <OutsideText text={long} />
       </>,
     );
     const drawn = Array.from(container.querySelectorAll("bdi"), (node) => node.textContent);
-    expect(drawn).toEqual([`${"ক".repeat(9)}…`, "শাড়ি", long]);
+    expect(drawn).toEqual([`${"ক".repeat(9)}…`, "শাড়ি", long]);
   });
 });
