@@ -655,7 +655,7 @@ function readCustomerHistory(value: JsonValue | undefined): OrderCustomerHistory
 /** Sends the order list request through the shop's authority transport. */
 export const OrderReplyTexts = {
   unreadable:
-    "দোকানের উত্তর পড়া যায়নি: অর্ডারের তালিকার তথ্য সঠিক format-এ আসেনি। দোকানের server ঠিক না হলে আবার চেষ্টা করেও তালিকা আসবে না।",
+    "দোকানের উত্তর পড়া যায়নি: অর্ডারের তালিকার তথ্য সঠিক format-এ আসেনি। দোকানের server ঠিক না হলে আবার চেষ্টা করেও তালিকা আসবে না।",
 } as const;
 
 /**
