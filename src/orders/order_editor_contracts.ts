@@ -94,6 +94,13 @@ export interface OrderViewWriter extends Listenable {
   initialize(): Promise<void>;
 }
 
+/**
+ * What holds the receipt check of a pending write back: kept local work the merchant reviews
+ * first (a tail, a status choice) or an input still claimed (the note field, the delivery
+ * editor). The check runs once it is settled.
+ */
+export type OrderCheckHold = "tail" | "picker" | "note" | "delivery";
+
 /** The order editor as the order screen reads and drives it. */
 export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly snapshot: OrderEditorSnapshot | null;
@@ -138,6 +145,8 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   restoreDraft(): Promise<void>;
   /** Drops the earlier record the merchant saw: the very `recovery` shown. */
   discardDraft(record: OrderDetailsRecovery): Promise<void>;
+  /** Why `checkPending` and `retryPending` cannot run now; null when nothing holds them. */
+  readonly pendingCheckHeld: OrderCheckHold | null;
   checkPending(): Promise<void>;
   retryPending(): Promise<void>;
   resolveNote(): Promise<void>;

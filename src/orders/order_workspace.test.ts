@@ -71,6 +71,20 @@ describe("OrderWorkspace", () => {
     expect(afterMutation).toHaveBeenCalledTimes(1);
   });
 
+  it("tells its listeners when its graphs become busy and free again, not on every change", async () => {
+    const { workspace } = setup();
+    const graph = workspace.order(ORDER_ID);
+    await graph.initialize();
+    const heard = vi.fn();
+    workspace.addListener(heard);
+    const done = graph.actionSource(() => Promise.resolve());
+    expect([workspace.busy, heard.mock.calls.length]).toEqual([true, 1]);
+    await done;
+    expect([workspace.busy, heard.mock.calls.length]).toEqual([false, 2]);
+    graph.editor.edit("city", "খুলনা");
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it("fails loading with the editor's message when the order cannot be read", async () => {
     const { workspace, backEnd } = setup();
     backEnd.request = async () => {

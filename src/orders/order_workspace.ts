@@ -46,6 +46,11 @@ export class OrderWorkspace extends ChangeNotifier {
   readonly payments: OrderPaymentBatchController;
   private isDisposedWorkspace = false;
   private readonly authorityListener = () => this.authorityChanged();
+  /** Whether a graph was busy when the workspace last told its listeners. */
+  private graphsBusy = false;
+  // A graph settling its work after its page went (a note handed back) makes the workspace
+  // free again: its listeners, the tab bar among them, must hear it.
+  private readonly graphListener = () => this.graphChanged();
 
   constructor(
     readonly authority: MerchantAuthority,
@@ -107,6 +112,7 @@ export class OrderWorkspace extends ChangeNotifier {
       const idle = [...this.graphs].find(([, graph]) => graph.idle);
       if (!idle) throw new FormatException(OrderWorkspaceTexts.full);
       this.graphs.delete(idle[0]);
+      idle[1].removeListener(this.graphListener);
       idle[1].dispose();
     }
     const code = orderGraphCode.loaded;
@@ -122,6 +128,7 @@ export class OrderWorkspace extends ChangeNotifier {
       this.show ?? undefined,
     );
     this.graphs.set(order, graph);
+    graph.addListener(this.graphListener);
     return graph;
   }
 
@@ -145,6 +152,14 @@ export class OrderWorkspace extends ChangeNotifier {
     return this.prepareToLeave();
   }
 
+  private graphChanged(): void {
+    if (this.isDisposedWorkspace) return;
+    const busy = [...this.graphs.values()].some((graph) => graph.busy);
+    if (busy === this.graphsBusy) return;
+    this.graphsBusy = busy;
+    this.notifyListeners();
+  }
+
   private authorityChanged(): void {
     for (const graph of this.graphs.values()) graph.authorityChanged();
     if (!this.isDisposedWorkspace) this.notifyListeners();
@@ -158,6 +173,7 @@ export class OrderWorkspace extends ChangeNotifier {
     this.payments.dispose();
     for (const graph of this.graphs.values()) {
       try {
+        graph.removeListener(this.graphListener);
         graph.dispose();
       } catch (failure) {
         failures.push(failure);

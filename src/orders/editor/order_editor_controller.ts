@@ -28,6 +28,7 @@ import {
   unsentOrderFields,
 } from "../order_attempt.ts";
 import type {
+  OrderCheckHold,
   OrderDraftAction,
   OrderNativeTail as OrderNativeTailView,
   OrderNoteDraft as OrderNoteDraftView,
@@ -916,6 +917,19 @@ export class OrderEditorController
       clearReview: true,
     });
     if (snapshot) this.stage({ message: OrderEditorTexts.savedReadOnly });
+  }
+
+  /**
+   * What the run lock would refuse the receipt check for while an attempt is pending: a kept
+   * tail or status choice, or an input some screen still claims. Shown at the check's button.
+   */
+  get pendingCheckHeld(): OrderCheckHold | null {
+    if (!this.attemptPending) return null;
+    if (this.openDraft("native_tail", true)) return "tail";
+    if (this.openDraft("picker_raw", true) || this.pickerInput.owner !== null) return "picker";
+    if (this.note.owner !== null) return "note";
+    if (this.delivery.owner !== null) return "delivery";
+    return null;
   }
 
   /** Asks the back end whether the pending attempt completed. */

@@ -19,6 +19,7 @@ import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { type OrderBuildContext, OrderSnackBarContext } from "../../ui/kit/order_dialog.tsx";
 import { OrderDetails } from "../editor/order_details.ts";
 import type {
+  OrderCheckHold,
   OrderDetailsRecovery,
   OrderEditBaseline,
   OrderEditorSnapshot,
@@ -236,6 +237,7 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   changedElsewhere = false;
   retryAllowed = false;
   attemptPending = false;
+  pendingCheckHeld: OrderCheckHold | null = null;
   recovery: OrderDetailsRecovery | null = null;
   noteDraft: OrderNoteDraft | null = null;
   pickerDraft: OrderPickerDraft | null = null;

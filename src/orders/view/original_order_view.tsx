@@ -12,7 +12,12 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
-import type { OrderDraftAction, OrderEditorSnapshot } from "../order_editor_contracts.ts";
+import type {
+  OrderCheckHold,
+  OrderDraftAction,
+  OrderEditorSnapshot,
+  OrderViewEditor,
+} from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import { afterFrame } from "./after_frame.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
@@ -569,24 +574,7 @@ function MemoAndFeedback({
         </OriginalNoticeCard>
       )}
       {editor.attemptPending && !recovery && (
-        <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact>
-          <OriginalOrderAction
-            label={OrderViewTexts.pendingCheck}
-            icon="refresh"
-            onPressed={
-              canAct && !editor.storageFailed ? view.run(() => editor.checkPending()) : null
-            }
-          />
-          <OriginalOrderAction
-            label={OrderViewTexts.pendingRetry}
-            icon="sync"
-            onPressed={
-              canAct && !editor.storageFailed && editor.retryAllowed
-                ? view.run(() => editor.retryPending())
-                : null
-            }
-          />
-        </OriginalNoticeCard>
+        <PendingCard view={view} editor={editor} canAct={canAct} />
       )}
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
@@ -598,6 +586,60 @@ function MemoAndFeedback({
           />
         )}
     </div>
+  );
+}
+
+const PENDING_HOLD_TEXTS: Readonly<Record<OrderCheckHold, string>> = {
+  tail: OrderViewTexts.pendingHeldTail,
+  picker: OrderViewTexts.pendingHeldPicker,
+  note: OrderViewTexts.pendingHeldNote,
+  delivery: OrderViewTexts.pendingHeldDelivery,
+};
+
+/**
+ * The pending write's check and resend. What holds them back is said beside them, with the way
+ * to it; the note this screen holds open is handed back by the check itself.
+ */
+function PendingCard({
+  view,
+  editor,
+  canAct,
+}: {
+  readonly view: OriginalOrderViewController;
+  readonly editor: OrderViewEditor;
+  readonly canAct: boolean;
+}) {
+  const claim = view.state.noteClaim;
+  const held = editor.pendingCheckHeld;
+  const handsNoteBack = held === "note" && claim !== null && claim.editor === editor;
+  const blocked = held !== null && !handsNoteBack;
+  const usable = canAct && !editor.storageFailed && !blocked && !view.state.noteSaving;
+  return (
+    <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact testId="order-pending-card">
+      <OriginalOrderAction
+        label={OrderViewTexts.pendingCheck}
+        icon="refresh"
+        onPressed={usable ? view.run(() => view.settlePending(false)) : null}
+        testId="order-pending-check"
+      />
+      <OriginalOrderAction
+        label={OrderViewTexts.pendingRetry}
+        icon="sync"
+        onPressed={usable && editor.retryAllowed ? view.run(() => view.settlePending(true)) : null}
+      />
+      {blocked && held !== null && (
+        <div className="ov-column" data-testid="order-pending-held">
+          <p className="ov-text ov-small">{PENDING_HOLD_TEXTS[held]}</p>
+          {held !== "delivery" && (
+            <OriginalOrderAction
+              label={OrderViewTexts.pendingHeldGo}
+              icon="arrow-down"
+              onPressed={canAct ? () => view.revealCheckHold(held) : null}
+            />
+          )}
+        </div>
+      )}
+    </OriginalNoticeCard>
   );
 }
 

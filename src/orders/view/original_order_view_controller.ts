@@ -8,6 +8,7 @@ import { TextInputController, type TextInputValue } from "../../toolkit/text_inp
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type {
+  OrderCheckHold,
   OrderDraftAction,
   OrderItemsSectionHandle,
   OrderNoteFrame,
@@ -74,6 +75,13 @@ export const OrderViewTexts = {
   pendingNotice: "আগের Save-এর ফল যাচাই বাকি। একই request রেখেই ফল মিলিয়ে নিন।",
   pendingCheck: "Save-এর ফল",
   pendingRetry: "একই পরিবর্তন আবার পাঠান",
+  pendingHeldTail:
+    "Save-এর ফল মেলানোর আগে নিচে স্টাফের নোটে আগের স্থানীয় লেখা পর্যালোচনা করুন। এতে লাইভ অর্ডার বদলাবে না।",
+  pendingHeldPicker:
+    "Save-এর ফল মেলানোর আগে অর্ডারের অবস্থায় আগের status নির্বাচন পর্যালোচনা করুন। এতে লাইভ অর্ডার বদলাবে না।",
+  pendingHeldNote: "স্টাফের নোট এখনো খোলা আছে। নোটটি ছেড়ে দিলে (নিচে) Save-এর ফল মেলানো যাবে।",
+  pendingHeldDelivery: "ডেলিভারির তথ্যের editor খোলা আছে। সেটি বন্ধ করলে Save-এর ফল মেলানো যাবে।",
+  pendingHeldGo: "সেখানে যান",
   review: "নিজের ও নতুন তথ্য মিলিয়ে দেখুন",
   statusTitle: "অর্ডারের অবস্থা",
   itemsFirst: "স্ট্যাটাস বদলানোর আগে এই অর্ডারের পণ্যের আগের কাজ পর্যালোচনা করুন।",
@@ -690,6 +698,32 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
     if (claim.editor !== this.props.editor) return;
     await claim.editor.flushNoteNative(claim.token);
     if (current() && this.state.notesOpen && this.canTypeNote()) this.noteInput.requestFocus();
+  }
+
+  /**
+   * The receipt check of the pending write, or its resend. The note field this screen claims
+   * cannot be typed into while a write is pending, and the check may not run while it is
+   * claimed: the note is handed back to the editor first, as closing it would.
+   */
+  async settlePending(resend: boolean): Promise<void> {
+    const claim = this.state.noteClaim;
+    const { editor } = this.props;
+    if (claim && claim.editor === editor && editor.pendingCheckHeld === "note") {
+      if (this.state.noteSaving) return;
+      const current = this.stillCurrent();
+      await this.closeNotes();
+      if (!current()) return;
+    }
+    await (resend ? editor.retryPending() : editor.checkPending());
+  }
+
+  /** Where the merchant settles what holds the check back; null where nothing on this page. */
+  revealCheckHold(hold: OrderCheckHold): void {
+    if (hold === "tail") this.revealLocalTail();
+    else if (hold === "picker" || hold === "note") {
+      const element = this.sectionElements.get(hold === "picker" ? "status" : "notes");
+      if (element) scrollToElement(element, 0);
+    }
   }
 
   revealLocalTail(): void {
