@@ -85,6 +85,20 @@ describe("OrderWorkspace", () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
+  it("reads an order loaded before again when its screen opens on it, and only then", async () => {
+    const { workspace, backEnd } = setup();
+    const reads = () => backEnd.requests.filter((r) => r.body === null).length;
+    const graph = await workspace.open(ORDER_ID, { reread: true });
+    expect(reads()).toBe(0);
+    await graph.initialize();
+    const loaded = reads();
+    await workspace.open(ORDER_ID);
+    expect(reads()).toBe(loaded);
+    await workspace.open(ORDER_ID, { reread: true });
+    await vi.waitFor(() => expect(reads()).toBe(loaded + 1));
+    await vi.waitFor(() => expect(graph.editor.state.running).toBe(false));
+  });
+
   it("fails loading with the editor's message when the order cannot be read", async () => {
     const { workspace, backEnd } = setup();
     backEnd.request = async () => {

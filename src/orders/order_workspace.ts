@@ -83,14 +83,20 @@ export class OrderWorkspace extends ChangeNotifier {
 
   /**
    * The order's graph, loading the graphs' code first if no order was opened yet; the graph is
-   * made on first use and initialised by the order screen.
+   * made on first use and initialised by the order screen. With `reread`, a graph loaded before
+   * reads its order again.
    */
-  async open(order: number): Promise<NativeOrderGraph> {
+  async open(order: number, options: { reread?: boolean } = {}): Promise<NativeOrderGraph> {
     if (orderGraphCode.loaded === null) {
       this.authority.check();
       await orderGraphCode();
     }
-    return this.order(order);
+    const loaded = this.graphs.get(order)?.ready ?? false;
+    const graph = this.order(order);
+    // A graph loaded earlier shows what it read then: the order's screen opening on it again
+    // reads the order, and shows a failed read with its retry.
+    if (options.reread && loaded) void graph.editor.rereadOrder();
+    return graph;
   }
 
   prefetch(): void {

@@ -6,11 +6,13 @@ import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
+import type { OrderRereadState } from "../editor/order_reread.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
 import type {
   OrderCheckHold,
@@ -502,10 +504,14 @@ function MemoAndFeedback({
   const recovery = editor.recovery;
   // The Save in the bar below may sit far from here: its outcome is brought into view.
   const block = useRef<HTMLDivElement>(null);
-  const needsLook = editor.message !== null || editor.attemptPending || editor.storageFailed;
+  const reread = editor.reread;
+  const needsLook =
+    editor.message !== null || editor.attemptPending || editor.storageFailed || reread !== null;
   useAttentionInView(
     block,
-    needsLook ? `${editor.message}|${editor.attemptPending}|${editor.storageFailed}` : null,
+    needsLook
+      ? `${editor.message}|${editor.attemptPending}|${editor.storageFailed}|${reread?.failure}`
+      : null,
   );
   return (
     <div ref={block} className="ov-column">
@@ -534,6 +540,7 @@ function MemoAndFeedback({
         </OriginalOrderCard>
       )}
       <OrderAlert text={editor.message} testId="order-editor-message" />
+      {reread && <RereadCard view={view} reread={reread} editor={editor} canAct={canAct} />}
       {editor.busy && <div className="ov-progress" role="progressbar" />}
       {editor.dirty && !editor.attemptPending && (
         <p className="ov-text" style={{ color: OrderColors.blue }}>
@@ -586,6 +593,45 @@ function MemoAndFeedback({
           />
         )}
     </div>
+  );
+}
+
+/**
+ * A read of the order that failed (after a Save, or as the screen opened): what shows was read
+ * before. Its failure, a read on request, and the seconds to the read that goes by itself.
+ */
+function RereadCard({
+  view,
+  reread,
+  editor,
+  canAct,
+}: {
+  readonly view: OriginalOrderViewController;
+  readonly reread: OrderRereadState;
+  readonly editor: OrderViewEditor;
+  readonly canAct: boolean;
+}) {
+  const left = useSecondsLeft(reread.retryAt);
+  return (
+    <OriginalOrderCard compact testId="order-reread">
+      <p className="ov-text">
+        {reread.afterSave ? OrderViewTexts.rereadAfterSave : OrderViewTexts.rereadFailed}
+      </p>
+      <p className="ov-text ov-small mt-error-text" data-testid="order-reread-failure">
+        {reread.failure}
+      </p>
+      {left > 0 && !reread.reading && (
+        <p className="ov-small ov-muted" role="status">
+          {OrderViewTexts.rereadIn(left)}
+        </p>
+      )}
+      <OriginalOrderAction
+        label={OrderViewTexts.rereadAgain}
+        icon="refresh"
+        onPressed={canAct && !reread.reading ? view.run(() => editor.rereadOrder()) : null}
+        testId="order-reread-again"
+      />
+    </OriginalOrderCard>
   );
 }
 
