@@ -657,7 +657,14 @@ function PendingCard({
 }) {
   const claim = view.state.noteClaim;
   const held = editor.pendingCheckHeld;
-  const handsNoteBack = held === "note" && claim !== null && claim.editor === editor;
+  // Closing the open panel hands its note back; a note that stays claimed after that (frozen,
+  // or not yet stored) is settled in the notes card, where the reason leads.
+  const handsNoteBack =
+    held === "note" &&
+    claim !== null &&
+    claim.editor === editor &&
+    view.state.notesOpen &&
+    !editor.noteFrozen;
   const blocked = held !== null && !handsNoteBack;
   const usable = canAct && !editor.storageFailed && !blocked && !view.state.noteSaving;
   return (

@@ -713,7 +713,8 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
   async settlePending(resend: boolean): Promise<void> {
     const claim = this.state.noteClaim;
     const { editor } = this.props;
-    if (claim && claim.editor === editor && editor.pendingCheckHeld === "note") {
+    const handsBack = claim && claim.editor === editor && this.state.notesOpen;
+    if (handsBack && editor.pendingCheckHeld === "note" && !editor.noteFrozen) {
       if (this.state.noteSaving) return;
       const current = this.stillCurrent();
       await this.closeNotes();
