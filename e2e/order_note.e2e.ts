@@ -87,7 +87,7 @@ describe("the staff note and the delivery editor in Chromium", () => {
       .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
       .toBe(true);
     await note.click();
-    await (await InputMethod.of(page)).insert("ক্রেতা বিকেলে বাসায় থাকবেন");
+    await (await InputMethod.of(page)).insert("ক্রেতা বিকেলে বাসায় থাকবেন");
     await storeSettled(page);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await screen.getByTestId("original-note-save").click();
@@ -100,7 +100,7 @@ describe("the staff note and the delivery editor in Chromium", () => {
     await screen.getByRole("button", { name: OrderViewTexts.pendingCheck }).click();
     await pending.waitFor({ state: "detached" });
     expect(commits(suite)).toBe(before + 1);
-    expect(orderNote(suite, order)).toContain("ক্রেতা বিকেলে বাসায় থাকবেন");
+    expect(orderNote(suite, order)).toContain("ক্রেতা বিকেলে বাসায় থাকবেন");
     await expect(screen.getByTestId("order-editor-message").count()).resolves.toBe(0);
 
     await screen.getByTestId("order-route-back").click();

@@ -83,10 +83,10 @@ export const OrderViewTexts = {
   pendingHeldDelivery: "ডেলিভারির তথ্যের editor খোলা আছে। সেটি বন্ধ করলে Save-এর ফল মেলানো যাবে।",
   pendingHeldGo: "সেখানে যান",
   rereadAfterSave:
-    "Save সম্পন্ন হয়েছে, কিন্তু অর্ডারের নতুন তথ্য পড়া যায়নি। এখানে Save-এর আগে পড়া তথ্য দেখানো হচ্ছে।",
-  rereadFailed: "অর্ডারের সর্বশেষ তথ্য পড়া যায়নি। এখানে আগে পড়া তথ্য দেখানো হচ্ছে।",
-  rereadAgain: "তথ্য আবার পড়ুন",
-  rereadIn: (seconds: number) => `${seconds} সেকেন্ড পরে নিজে থেকেই আবার পড়া হবে।`,
+    "Save সম্পন্ন হয়েছে, কিন্তু অর্ডারের নতুন তথ্য পড়া যায়নি। এখানে Save-এর আগে পড়া তথ্য দেখানো হচ্ছে।",
+  rereadFailed: "অর্ডারের সর্বশেষ তথ্য পড়া যায়নি। এখানে আগে পড়া তথ্য দেখানো হচ্ছে।",
+  rereadAgain: "তথ্য আবার পড়ুন",
+  rereadIn: (seconds: number) => `${seconds} সেকেন্ড পরে নিজে থেকেই আবার পড়া হবে।`,
   review: "নিজের ও নতুন তথ্য মিলিয়ে দেখুন",
   statusTitle: "অর্ডারের অবস্থা",
   itemsFirst: "স্ট্যাটাস বদলানোর আগে এই অর্ডারের পণ্যের আগের কাজ পর্যালোচনা করুন।",
@@ -723,7 +723,7 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
     await (resend ? editor.retryPending() : editor.checkPending());
   }
 
-  /** Where the merchant settles what holds the check back; null where nothing on this page. */
+  /** Scrolls to where the merchant settles what holds the check back (the delivery editor covers the page: nothing). */
   revealCheckHold(hold: OrderCheckHold): void {
     if (hold === "tail") this.revealLocalTail();
     else if (hold === "picker" || hold === "note") {
