@@ -16,7 +16,6 @@ import {
   storeFingerprint,
   storeSettled,
 } from "./order_note_support.ts";
-import { inView } from "./picked_files_support.ts";
 
 const suite = appSuite();
 
@@ -93,7 +92,8 @@ describe("the staff note and the delivery editor in Chromium", () => {
     await screen.getByTestId("original-note-save").click();
     const pending = screen.getByText(OrderViewTexts.pendingNotice);
     await pending.waitFor();
-    expect(commits(suite)).toBe(before + 1);
+    // Shown as soon as the attempt is journalled; the lost reply comes after the commit.
+    await expect.poll(() => commits(suite)).toBe(before + 1);
     await screenshot(page, "order-note-lost-reply");
 
     // The note is still open: the check hands it back and settles the Save by its receipt.
@@ -124,22 +124,16 @@ describe("the staff note and the delivery editor in Chromium", () => {
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await screen.getByTestId("original-note-save").click();
     await screen.getByText(OrderViewTexts.pendingNotice).waitFor();
+    // The lost reply is known: the Save has ended.
+    await screen.getByTestId("order-editor-message").waitFor();
 
     await screen.getByTestId("order-route-back").click();
     await screen.waitFor({ state: "detached" });
     await barEnabled(page);
     screen = await openOrder(page, order);
-    // What the field kept after the decision waits for review first: the check says so, and
-    // leads there.
-    const held = screen.getByTestId("order-pending-held");
-    await expect(held.textContent()).resolves.toContain(OrderViewTexts.pendingHeldTail);
-    await expect(screen.getByTestId("order-pending-check").isDisabled()).resolves.toBe(true);
-    await screenshot(page, "order-note-lost-reply-reopened");
-    await held.getByRole("button", { name: OrderViewTexts.pendingHeldGo }).click();
-    const review = screen.getByTestId("order-tail-review");
-    await expect.poll(() => inView(review)).toBe(true);
-    await review.getByTestId("order-tail-apply").click();
-    await review.waitFor({ state: "detached" });
+    // Leaving moved only the focus of a field that could not be typed into: nothing is kept
+    // to review before the check.
+    await expect(screen.getByTestId("order-tail-review").count()).resolves.toBe(0);
     await screen.getByRole("button", { name: OrderViewTexts.pendingCheck }).click();
     await screen.getByText(OrderViewTexts.pendingNotice).waitFor({ state: "detached" });
     expect(commits(suite)).toBe(before + 1);

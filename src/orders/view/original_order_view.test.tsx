@@ -552,6 +552,24 @@ describe("the staff note", () => {
     expect(save().disabled).toBe(false);
   });
 
+  it("gives the editor no new frame for the focus a left page took from a note that could not be typed", async () => {
+    const bundle = editable();
+    const { controller } = view(bundle);
+    await settle();
+    fireEvent.click(screen.getByTestId("original-note-toggle"));
+    await settle();
+    act(() => controller.noteInput.requestFocus());
+    const capture = bundle.editor.noteFrames!;
+    const decided = capture();
+    // The decision's write is pending: the field is read-only, and the page is left.
+    act(() => bundle.editor.set({ canType: false }));
+    controller.unmount();
+    controller.noteInput.unfocus();
+    expect(capture()).toBe(decided);
+    controller.noteInput.text = "অন্য লেখা";
+    expect(capture().generation).toBe(decided.generation + 1);
+  });
+
   it("claims nothing while a note draft exists: the draft is reviewed and the input read-only", async () => {
     const bundle = editable();
     bundle.editor.noteDraft = {

@@ -542,17 +542,25 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
    * taken, or the first frame is not yet journalled) a move of the focus alone is no change:
    * the merchant can give it no input, and closing the note must not leave a tail behind.
    */
-  private showsLast(present: OrderNoteFrame, last: OrderNoteFrame): boolean {
+  private showsLast(
+    present: OrderNoteFrame,
+    last: OrderNoteFrame,
+    claim: NoteClaim | null = this.state.noteClaim,
+  ): boolean {
     if (sameNoteFrame(present, last)) return true;
-    const claim = this.state.noteClaim;
     if (!claim || claim.editor.canTypeNoteNative(claim.token)) return false;
     return sameNoteFrame({ ...present, focused: last.focused }, last);
   }
 
-  readonly captureNoteFrame = (): OrderNoteFrame => {
+  /**
+   * The note frame for `claim` (the screen's present one by default). The editor asks its claim's
+   * own frame source after the screen let the claim go (a page left): the focus the leaving took
+   * is still no change of a field that could not be typed into, so no tail is kept for it.
+   */
+  readonly captureNoteFrame = (claim: NoteClaim | null = this.state.noteClaim): OrderNoteFrame => {
     const present = this.noteFrame();
     const last = this.lastNoteFrame;
-    if (last && this.showsLast(present, last)) return last;
+    if (last && this.showsLast(present, last, claim)) return last;
     this.noteGeneration++;
     const frame = { ...present, generation: this.noteGeneration };
     this.lastNoteFrame = frame;
@@ -592,7 +600,7 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
       this.lastNoteFrame = this.noteFrame();
       const claim = { editor, token: {} };
       this.stage({ noteClaim: claim, noteFieldEnabled: false });
-      if (editor.claimNoteNative(claim.token, this.captureNoteFrame)) {
+      if (editor.claimNoteNative(claim.token, () => this.captureNoteFrame(claim))) {
         void editor.flushNoteNative(claim.token);
       } else {
         this.stage({ noteClaim: null });
