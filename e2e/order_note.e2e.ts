@@ -5,11 +5,13 @@ import { OrderViewTexts } from "../src/orders/view/original_order_view_controlle
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled } from "./kit/workspace.ts";
+import { nativePost } from "./order_items_support.ts";
 import {
   commits,
   editablePlaced,
   InputMethod,
   openOrder,
+  orderNote,
   storeChanged,
   storeFingerprint,
   storeSettled,
@@ -71,6 +73,71 @@ describe("the staff note and the delivery editor in Chromium", () => {
     expect(commits(suite)).toBe(before);
     const [kept] = withEdits(suite.demo.state, suite.demo.state.shop("rupkotha"), [order]);
     expect(kept?.internalNote).toBe(order.internalNote);
+  });
+
+  it("checks a note's Save whose reply was lost while the note is still open, and the tabs come back after leaving", async () => {
+    const order = editablePlaced(suite)[4]!;
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    const before = commits(suite);
+    await screen.getByTestId("original-note-toggle").click();
+    const note = screen.getByTestId("original-note-input");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    await (await InputMethod.of(page)).insert("ক্রেতা বিকেলে বাসায় থাকবেন");
+    await storeSettled(page);
+    suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
+    await screen.getByTestId("original-note-save").click();
+    const pending = screen.getByText(OrderViewTexts.pendingNotice);
+    await pending.waitFor();
+    // Shown as soon as the attempt is journalled; the lost reply comes after the commit.
+    await expect.poll(() => commits(suite)).toBe(before + 1);
+    await screenshot(page, "order-note-lost-reply");
+
+    // The note is still open: the check hands it back and settles the Save by its receipt.
+    await screen.getByRole("button", { name: OrderViewTexts.pendingCheck }).click();
+    await pending.waitFor({ state: "detached" });
+    expect(commits(suite)).toBe(before + 1);
+    expect(orderNote(suite, order)).toContain("ক্রেতা বিকেলে বাসায় থাকবেন");
+    await expect(screen.getByTestId("order-editor-message").count()).resolves.toBe(0);
+
+    await screen.getByTestId("order-route-back").click();
+    await screen.waitFor({ state: "detached" });
+    await barEnabled(page);
+  });
+
+  it("leaves a note's Save whose reply was lost for later: the tabs come back, and the reopened order checks it", async () => {
+    const order = editablePlaced(suite)[5]!;
+    const page = await suite.openWorkspace();
+    let screen = await openOrder(page, order);
+    const before = commits(suite);
+    await screen.getByTestId("original-note-toggle").click();
+    const note = screen.getByTestId("original-note-input");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    await (await InputMethod.of(page)).insert("সন্ধ্যার পরে ফোন করবেন");
+    await storeSettled(page);
+    suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
+    await screen.getByTestId("original-note-save").click();
+    await screen.getByText(OrderViewTexts.pendingNotice).waitFor();
+    // The lost reply is known: the Save has ended.
+    await screen.getByTestId("order-editor-message").waitFor();
+
+    await screen.getByTestId("order-route-back").click();
+    await screen.waitFor({ state: "detached" });
+    await barEnabled(page);
+    screen = await openOrder(page, order);
+    // Leaving moved only the focus of a field that could not be typed into: nothing is kept
+    // to review before the check.
+    await expect(screen.getByTestId("order-tail-review").count()).resolves.toBe(0);
+    await screen.getByRole("button", { name: OrderViewTexts.pendingCheck }).click();
+    await screen.getByText(OrderViewTexts.pendingNotice).waitFor({ state: "detached" });
+    expect(commits(suite)).toBe(before + 1);
+    expect(orderNote(suite, order)).toContain("সন্ধ্যার পরে ফোন করবেন");
   });
 
   it("fills the area from an upazila, and after a reload shows the draft read-only for review", async () => {

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { NATIVE_FAMILY } from "../demo/orders_native.ts";
+import { NATIVE_FAMILY, withEdits } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
@@ -22,6 +22,12 @@ export function editablePlaced(suite: AppSuite): DemoOrder[] {
 /** The native order writes the demo has committed so far. */
 export function commits(suite: AppSuite): number {
   return suite.demo.ledger.commits(NATIVE_FAMILY);
+}
+
+/** The staff note the demo keeps for the order now. */
+export function orderNote(suite: AppSuite, order: DemoOrder): string | undefined {
+  const [kept] = withEdits(suite.demo.state, suite.demo.state.shop("rupkotha"), [order]);
+  return kept?.internalNote;
 }
 
 /** Opens the order from the Orders tab and waits for its loaded screen. */

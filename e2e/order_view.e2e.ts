@@ -1,13 +1,16 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { type DemoOrder, money, totalOf } from "../demo/orders_seed.ts";
 import { orderMoney } from "../src/core/order_money.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
+import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import { pageRan } from "./kit/spacing.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
+import { editablePlaced, openOrder as openPlaced } from "./order_note_support.ts";
 import { matching, ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
@@ -193,5 +196,40 @@ describe("the order screen in Chromium", () => {
     await expectListKept(page, "placed", top);
     await expect(search.inputValue()).resolves.toBe(order.customer.name);
     await ordersTab(page).getByTestId(`order-card-${order.id}`).waitFor();
+  });
+  it("reads an order again whose read after a Save failed, by itself once the connection is back, and on reopening", async () => {
+    const order = editablePlaced(suite).at(-1)!;
+    const page = await suite.openWorkspace();
+    let screen = await openPlaced(page, order);
+    const reads = `/admin/orders/${order.id}?native_orders=1`;
+    await screen.getByTestId("order-overview-status").click();
+    const cancelled = (OFFERED_STATUSES as readonly string[]).indexOf("cancelled");
+    await page.getByTestId(`order-status-option-status-${cancelled}`).click();
+    await page
+      .getByTestId(`order-status-option-status-${cancelled}`)
+      .waitFor({ state: "detached" });
+    // The Save is committed and answered; the read after it finds no connection.
+    suite.demo.faults.next({ path: reads, method: "GET" }, { kind: "drop" });
+    await screen.getByTestId("original-fixed-save").click();
+    const reread = screen.getByTestId("order-reread");
+    await reread.waitFor();
+    await expect(reread.textContent()).resolves.toContain(OrderViewTexts.rereadAfterSave);
+    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Placed");
+    await screenshot(page, "order-reread-after-save");
+
+    // Back online: the read goes by itself, and the screen shows the saved status.
+    await reread.waitFor({ state: "detached", timeout: 15_000 });
+    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Cancelled");
+
+    // Opening the order again reads it again.
+    await screen.getByTestId("order-route-back").click();
+    await screen.waitFor({ state: "detached" });
+    const before = suite.demo.requests.count(reads);
+    await ordersTab(page).getByTestId("order-status-cancelled").click();
+    const card = await revealOrderCard(page, order.id);
+    await card.getByText(OrderListViewTexts.openOrder).click();
+    screen = page.getByTestId(`order-page-${order.id}`);
+    await screen.getByTestId("order-view-body").waitFor();
+    await expect.poll(() => suite.demo.requests.count(reads)).toBeGreaterThan(before);
   });
 });

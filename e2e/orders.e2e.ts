@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ORDERS_PER_PAGE } from "../demo/orders_routes.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
+import { OrderReplyTexts } from "../src/orders/editor/order_details.ts";
 import { OrderFilterTexts } from "../src/orders/list/order_filters_dialog.tsx";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
@@ -187,6 +188,32 @@ describe("the Orders tab in Chromium", () => {
     await expectCount(page, `${ORDERS_PER_PAGE}${OrderListViewTexts.selected}`);
     await ordersTab(page).getByTestId("order-select-page").uncheck();
     await expectCount(page, countText(all.length));
+  });
+
+  it("says the shop's reply could not be read when an id is past 2^53 or written 1e3, and another filter reads on", async () => {
+    const rows = (id: string) =>
+      `{"orders":{"data":[{"id":${id},"order_number":"1"}],"current_page":1,"last_page":1,"total":1},"can_manage":true}`;
+    const unreadable = (id: string) => ({
+      kind: "reply" as const,
+      status: 200,
+      body: rows(id),
+      headers: { "content-type": "application/json" },
+    });
+    suite.demo.faults.next(LIST_READS, unreadable("9007199254740993"));
+    const page = await openOrders(suite);
+    const message = ordersTab(page).getByTestId("order-list-message");
+    await expect.poll(() => message.textContent()).toBe(OrderReplyTexts.unreadable);
+    await screenshot(page, "orders-unreadable-reply");
+
+    suite.demo.faults.next(LIST_READS, unreadable("1e3"));
+    await ordersTab(page).getByTestId("order-status-placed").click();
+    await expect.poll(() => suite.demo.faults.pending).toBe(0);
+    await expect.poll(() => message.textContent()).toBe(OrderReplyTexts.unreadable);
+    // Nothing holds the list back: the next filter's reply is read.
+    await ordersTab(page).getByTestId("order-status-confirmed").click();
+    await message.waitFor({ state: "detached" });
+    const confirmed = matching(seededOrders(suite, "rupkotha"), { status: "confirmed" });
+    await expectFirst(page, confirmed);
   });
 
   it("calls a customer, opens WhatsApp and copies the number from an order card", async () => {

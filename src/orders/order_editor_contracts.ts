@@ -8,6 +8,7 @@ import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { TextInputValue } from "../toolkit/text_input_controller.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./editor/order_details.ts";
+import type { OrderRereadState } from "./editor/order_reread.ts";
 import type { OrderedProduct } from "./items/order_items_widgets.ts";
 import type { OrderPickerSource } from "./view/order_status_native_picker.ts";
 
@@ -94,6 +95,13 @@ export interface OrderViewWriter extends Listenable {
   initialize(): Promise<void>;
 }
 
+/**
+ * What holds the receipt check of a pending write back: kept local work the merchant reviews
+ * first (a tail, a status choice) or an input still claimed (the note field, the delivery
+ * editor). The check runs once it is settled.
+ */
+export type OrderCheckHold = "tail" | "picker" | "note" | "delivery";
+
 /** The order editor as the order screen reads and drives it. */
 export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly snapshot: OrderEditorSnapshot | null;
@@ -138,6 +146,12 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   restoreDraft(): Promise<void>;
   /** Drops the earlier record the merchant saw: the very `recovery` shown. */
   discardDraft(record: OrderDetailsRecovery): Promise<void>;
+  /** The last read of the order failed: what shows was read before it; null once one landed. */
+  readonly reread: OrderRereadState | null;
+  /** Reads the order again; a failure is kept in `reread` and retried by itself. */
+  rereadOrder(): Promise<void>;
+  /** Why `checkPending` and `retryPending` cannot run now; null when nothing holds them. */
+  readonly pendingCheckHeld: OrderCheckHold | null;
   checkPending(): Promise<void>;
   retryPending(): Promise<void>;
   resolveNote(): Promise<void>;

@@ -90,6 +90,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.mutations,
       openCourier,
       show.editor,
+      clock,
     );
     this.items = new OrderItemsController(
       this.repository,

@@ -71,6 +71,34 @@ describe("OrderWorkspace", () => {
     expect(afterMutation).toHaveBeenCalledTimes(1);
   });
 
+  it("tells its listeners when its graphs become busy and free again, not on every change", async () => {
+    const { workspace } = setup();
+    const graph = workspace.order(ORDER_ID);
+    await graph.initialize();
+    const heard = vi.fn();
+    workspace.addListener(heard);
+    const done = graph.actionSource(() => Promise.resolve());
+    expect([workspace.busy, heard.mock.calls.length]).toEqual([true, 1]);
+    await done;
+    expect([workspace.busy, heard.mock.calls.length]).toEqual([false, 2]);
+    graph.editor.edit("city", "খুলনা");
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads an order loaded before again when its screen opens on it, and only then", async () => {
+    const { workspace, backEnd } = setup();
+    const reads = () => backEnd.requests.filter((r) => r.body === null).length;
+    const graph = await workspace.open(ORDER_ID, { reread: true });
+    expect(reads()).toBe(0);
+    await graph.initialize();
+    const loaded = reads();
+    await workspace.open(ORDER_ID);
+    expect(reads()).toBe(loaded);
+    await workspace.open(ORDER_ID, { reread: true });
+    await vi.waitFor(() => expect(reads()).toBe(loaded + 1));
+    await vi.waitFor(() => expect(graph.editor.state.running).toBe(false));
+  });
+
   it("fails loading with the editor's message when the order cannot be read", async () => {
     const { workspace, backEnd } = setup();
     backEnd.request = async () => {

@@ -46,6 +46,11 @@ export class OrderWorkspace extends ChangeNotifier {
   readonly payments: OrderPaymentBatchController;
   private isDisposedWorkspace = false;
   private readonly authorityListener = () => this.authorityChanged();
+  /** Whether a graph was busy when the workspace last told its listeners. */
+  private graphsBusy = false;
+  // A graph settling its work after its page went (a note handed back) makes the workspace
+  // free again: its listeners, the tab bar among them, must hear it.
+  private readonly graphListener = () => this.graphChanged();
 
   constructor(
     readonly authority: MerchantAuthority,
@@ -78,14 +83,20 @@ export class OrderWorkspace extends ChangeNotifier {
 
   /**
    * The order's graph, loading the graphs' code first if no order was opened yet; the graph is
-   * made on first use and initialised by the order screen.
+   * made on first use and initialised by the order screen. With `reread`, a graph loaded before
+   * reads its order again.
    */
-  async open(order: number): Promise<NativeOrderGraph> {
+  async open(order: number, options: { reread?: boolean } = {}): Promise<NativeOrderGraph> {
     if (orderGraphCode.loaded === null) {
       this.authority.check();
       await orderGraphCode();
     }
-    return this.order(order);
+    const loaded = this.graphs.get(order)?.ready ?? false;
+    const graph = this.order(order);
+    // A graph loaded earlier shows what it read then: the order's screen opening on it again
+    // reads the order, and shows a failed read with its retry.
+    if (options.reread && loaded) void graph.editor.rereadOrder();
+    return graph;
   }
 
   prefetch(): void {
@@ -107,6 +118,7 @@ export class OrderWorkspace extends ChangeNotifier {
       const idle = [...this.graphs].find(([, graph]) => graph.idle);
       if (!idle) throw new FormatException(OrderWorkspaceTexts.full);
       this.graphs.delete(idle[0]);
+      idle[1].removeListener(this.graphListener);
       idle[1].dispose();
     }
     const code = orderGraphCode.loaded;
@@ -122,6 +134,7 @@ export class OrderWorkspace extends ChangeNotifier {
       this.show ?? undefined,
     );
     this.graphs.set(order, graph);
+    graph.addListener(this.graphListener);
     return graph;
   }
 
@@ -145,6 +158,14 @@ export class OrderWorkspace extends ChangeNotifier {
     return this.prepareToLeave();
   }
 
+  private graphChanged(): void {
+    if (this.isDisposedWorkspace) return;
+    const busy = [...this.graphs.values()].some((graph) => graph.busy);
+    if (busy === this.graphsBusy) return;
+    this.graphsBusy = busy;
+    this.notifyListeners();
+  }
+
   private authorityChanged(): void {
     for (const graph of this.graphs.values()) graph.authorityChanged();
     if (!this.isDisposedWorkspace) this.notifyListeners();
@@ -158,6 +179,7 @@ export class OrderWorkspace extends ChangeNotifier {
     this.payments.dispose();
     for (const graph of this.graphs.values()) {
       try {
+        graph.removeListener(this.graphListener);
         graph.dispose();
       } catch (failure) {
         failures.push(failure);

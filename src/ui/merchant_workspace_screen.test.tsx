@@ -66,6 +66,8 @@ class Rig {
   readonly pushed: { name: string; view: unknown }[] = [];
   /** The domains feature holds an unsent write to review. */
   domainsPending = false;
+  /** The order workspace is busy settling work. */
+  ordersBusy = false;
   readonly homes: WorkspacePageContext[] = [];
   readonly orders: WorkspacePageContext[] = [];
   /** Features added to the rig's own. */
@@ -121,6 +123,7 @@ class Rig {
             id: "orders",
             instance: {},
             flush: { orders: this.flush("orders") },
+            busy: { orders: () => this.ordersBusy },
             initialize: {
               orders: async () => {
                 if (this.initializeFailure) throw this.initializeFailure;
@@ -400,6 +403,22 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     expect(shownPage()).toBe("orders");
     expect(snack()).toBe(WorkspaceScreenTexts.tabRefused);
     expect(rig.takeVisibility().at(-1)).toBe("orders shown");
+  });
+
+  it("says why a tab tap waits while the workspace is busy, and takes taps once it is free", async () => {
+    const { rig, workspace, snack } = mount();
+    await settle();
+    rig.ordersBusy = true;
+    act(() => workspace.changed());
+    await settle();
+    expect(tab("more").getAttribute("aria-disabled")).toBe("true");
+    await tapTab("more");
+    expect([shownPage(), snack()]).toEqual(["home", WorkspaceScreenTexts.tabsBusy]);
+    rig.ordersBusy = false;
+    act(() => workspace.changed());
+    await settle();
+    await tapTab("more");
+    expect(shownPage()).toBe("more");
   });
 
   it("ignores taps while a page change runs, and drops a change that finishes after a pause", async () => {

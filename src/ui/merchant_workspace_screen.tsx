@@ -49,6 +49,7 @@ export const WorkspaceScreenTexts = {
   setAside: "বাদ দিয়ে খুলুন",
   sessionEnded: "Session শেষ হয়েছে। আপনার লেখা রেখে আবার login করুন।",
   tabRefused: "আগের খসড়া নিরাপদে রাখা যায়নি—এই পাতায় থাকুন।",
+  tabsBusy: "আগের কাজটি এখনো শেষ হচ্ছে। শেষ হলেই ট্যাব খুলবে।",
   openRefused: "আগের অসম্পূর্ণ খসড়া বা request নিশ্চিত হয়নি। নতুন কাজ খোলা যাবে না।",
   openFailed: "পাতাটি এখন খোলা যায়নি।",
   switchRefused: "আগের অসম্পূর্ণ লেখাটি নিরাপদে রেখে আবার দোকান বদলান।",
@@ -377,6 +378,21 @@ class _MerchantWorkspaceScreenState {
   readonly tab = async (id: WorkspacePageId): Promise<void> => {
     if (this.protected || !this.valid || id === this.shownPage) return;
     await this.selectTab(id);
+  };
+
+  /**
+   * A tap the disabled bar refused while the workspace holds work: said in a snack bar, since
+   * the work that holds it may sit on no page in sight. A page change under way is no refusal.
+   */
+  readonly tabRefused = (): void => {
+    if (!this.isMounted || this.covered > 0 || !this.foreground || this.starting) return;
+    const workspace = this.workspace;
+    if (!workspace.authority.valid || workspace.routeOpen) return;
+    if (workspace.hasBlockingNativePending) {
+      this.snack(WorkspaceScreenTexts.pendingBlockingLine, SNACK_MS);
+    } else if (workspace.protected) {
+      this.snack(WorkspaceScreenTexts.tabsBusy, SNACK_MS);
+    }
   };
 
   private async selectTab(id: WorkspacePageId): Promise<void> {
@@ -733,6 +749,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
         current={barTab}
         enabled={barEnabled}
         onTab={onTab}
+        onRefused={state.tabRefused}
         reducedMotion={motion.reduced}
       />
     </div>
@@ -857,6 +874,8 @@ export interface MerchantBottomBarProps {
   /** A disabled bar ignores taps. */
   enabled: boolean;
   onTab: (id: WorkspacePageId) => void;
+  /** A tap while the bar is disabled. */
+  onRefused?: () => void;
   /** The phone asks for no animations. */
   reducedMotion: boolean;
 }
@@ -869,6 +888,7 @@ export const MerchantBottomBar = memo(function MerchantBottomBar({
   current,
   enabled,
   onTab,
+  onRefused,
   reducedMotion,
 }: MerchantBottomBarProps) {
   const style = {
@@ -896,6 +916,8 @@ export const MerchantBottomBar = memo(function MerchantBottomBar({
             aria-disabled={enabled ? undefined : true}
             onClick={() => {
               if (enabled) onTab(id);
+              // A disabled bar still hears the tap: the screen says why it waits.
+              else onRefused?.();
             }}
             data-testid={`merchant-tab-${id}`}
           >

@@ -20,6 +20,7 @@ import {
   OrderPaymentSummary,
   OrderProfit,
   OrderQuery,
+  UnreadableOrderReply,
 } from "./order_details.ts";
 
 type Fields = Record<string, JsonInput | undefined>;
@@ -627,5 +628,18 @@ describe("LiveOrderListRepository.read", () => {
     request.mockClear();
     await expect(repo.read(new OrderQuery({ page: 0 }))).rejects.toThrow("Invalid order filters");
     expect(request).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an id past 2^53", "9007199254740993"],
+    ["an id written as a decimal", "1e3"],
+    ["an id below 1", "0"],
+  ])("names %s an unreadable reply, not a failure to try again", async (_, id) => {
+    const rows = { data: [{ ...row(), id: "ID" }], current_page: 1, last_page: 1, total: 1 };
+    const text = JSON.stringify({ orders: rows, can_manage: true }).replace('"ID"', id);
+    const { repo } = repository(decodeJson(text) as JsonObject);
+    const read = repo.read(new OrderQuery());
+    await expect(read).rejects.toBeInstanceOf(UnreadableOrderReply);
+    await expect(read).rejects.toMatchObject({ status: 200 });
   });
 });

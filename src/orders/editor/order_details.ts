@@ -20,6 +20,7 @@ import {
   type MerchantShop,
   requireCsrf,
 } from "../../core/merchant_api.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { queryString } from "../../core/query_string.ts";
 import { safeOrderMemo } from "../../core/safe_order_memo.ts";
@@ -652,6 +653,25 @@ function readCustomerHistory(value: JsonValue | undefined): OrderCustomerHistory
 // Repositories
 
 /** Sends the order list request through the shop's authority transport. */
+export const OrderReplyTexts = {
+  unreadable:
+    "দোকানের উত্তর পড়া যায়নি: অর্ডারের তালিকার তথ্য সঠিক format-এ আসেনি। দোকানের server ঠিক না হলে আবার চেষ্টা করেও তালিকা আসবে না।",
+} as const;
+
+/**
+ * The shop answered, but its reply breaks the reader's rules (an id past 2^53, a number written
+ * as a decimal): asking again brings the same reply, so the list says what failed instead of
+ * inviting another try. The back end asked for no wait, so another filter reads at once.
+ */
+export class UnreadableOrderReply extends MerchantException {
+  override readonly name = "UnreadableOrderReply";
+
+  constructor() {
+    // A success reply was read: only its contents failed.
+    super(OrderReplyTexts.unreadable, 200, 0);
+  }
+}
+
 export class OrderRepository {
   constructor(
     readonly api: MerchantApi,
@@ -660,7 +680,14 @@ export class OrderRepository {
 
   async load(query: OrderQuery): Promise<OrderPage> {
     const reply = await this.api.transport.request(this.shop.origin, query.path);
-    return OrderPage.fromJson(reply);
+    try {
+      return OrderPage.fromJson(reply);
+    } catch (failure) {
+      if (failure instanceof FormatException || failure instanceof TypeError) {
+        throw new UnreadableOrderReply();
+      }
+      throw failure;
+    }
   }
 }
 

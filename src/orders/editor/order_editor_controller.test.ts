@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeJson } from "../../base/json.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
@@ -17,6 +18,7 @@ import { OrderRecoveryStore } from "../order_recovery_store.ts";
 import { OrderDetailsRecovery } from "./order_details_recovery.ts";
 import { OrderEditorController, OrderEditorTexts } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
+import { REREAD_WAITS } from "./order_reread.ts";
 
 const CONFLICT = new OrderDraftConflict().message;
 
@@ -179,6 +181,53 @@ describe("OrderEditorController saving", () => {
       expect(backEnd.totalCommits).toBe(0);
     },
   );
+
+  it("shows a failed read after a confirmed Save and reads again by itself until it lands", async () => {
+    vi.useFakeTimers();
+    const { editor, backEnd } = await ready();
+    const request = backEnd.request.bind(backEnd);
+    let offline = false;
+    let reads = 0;
+    backEnd.request = async (origin, path, options) => {
+      if (!options?.body) reads++;
+      if (offline && !options?.body) throw new MerchantException("সংযোগ নেই।", 0);
+      const reply = await request(origin, path, options);
+      if (options?.body) offline = true;
+      return reply;
+    };
+    const before = editor.state.snapshot;
+    editor.edit("city", "খুলনা");
+    await editor.save();
+    expect([editor.state.pending, editor.state.snapshot]).toEqual([null, before]);
+    expect(editor.reread).toMatchObject({ failure: "সংযোগ নেই।", afterSave: true });
+    const first = editor.reread!.retryAt!;
+    const readsBefore = reads;
+    await vi.advanceTimersByTimeAsync(REREAD_WAITS[0]!);
+    expect(reads).toBe(readsBefore + 1);
+    // Still offline: the next read waits longer.
+    expect(editor.reread!.retryAt! - first).toBeGreaterThan(REREAD_WAITS[0]!);
+    offline = false;
+    await vi.advanceTimersByTimeAsync(REREAD_WAITS[1]!);
+    expect(editor.reread).toBeNull();
+    expect(editor.state.snapshot).not.toBe(before);
+    expect(editor.state.snapshot?.baseline?.fields.get("city")).toBe("খুলনা");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(readsBefore + 2);
+  });
+
+  it("reads again on request, and a failed read on request is shown with its retry", async () => {
+    vi.useFakeTimers();
+    const { editor, backEnd } = await ready();
+    const request = backEnd.request.bind(backEnd);
+    backEnd.request = async () => {
+      throw new MerchantException("সংযোগ নেই।", 0);
+    };
+    await editor.rereadOrder();
+    expect(editor.reread).toMatchObject({ failure: "সংযোগ নেই।", afterSave: false });
+    backEnd.request = request;
+    await editor.rereadOrder();
+    expect(editor.reread).toBeNull();
+  });
 
   it("clears a proven completion even when the order is no longer editable here", async () => {
     const { editor, backEnd, guard, store } = await ready();

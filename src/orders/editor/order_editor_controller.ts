@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, failureText } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
@@ -28,6 +29,7 @@ import {
   unsentOrderFields,
 } from "../order_attempt.ts";
 import type {
+  OrderCheckHold,
   OrderDraftAction,
   OrderNativeTail as OrderNativeTailView,
   OrderNoteDraft as OrderNoteDraftView,
@@ -65,6 +67,7 @@ import type {
 import { initialOrderEditorState, type OrderEditorState } from "./order_editor_state.ts";
 import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderPickerNativeSource } from "./order_picker_source.ts";
+import { OrderReread, type OrderRereadState } from "./order_reread.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
 import { OrderReviewSteps } from "./order_review_source.ts";
 
@@ -130,6 +133,8 @@ export class OrderEditorController
   /** The comparison with the server's newer values, and the paid BD Courier check. */
   readonly review = new OrderReviewSteps(this.host);
   readonly bd = new OrderBDCreditSteps(this.host);
+  /** The reads of the order outside the run lock, and their retries. */
+  private readonly rereads: OrderReread;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -137,8 +142,20 @@ export class OrderEditorController
     readonly mutations: OrderMutationGuard,
     readonly openCourier: () => Promise<void>,
     private readonly show: OrderShow["editor"] = noOrderShow.editor,
+    clock: Clock = systemClock,
   ) {
     super(initialOrderEditorState);
+    this.rereads = new OrderReread(
+      {
+        port: this.port,
+        live: () => this.live() && this.state.ready,
+        read: () => this.repository.read(),
+        shown: () => this.state.snapshot,
+        running: () => this.state.running,
+        take: (snapshot) => this.receiveSnapshot(snapshot),
+      },
+      clock,
+    );
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderEditorTexts.scope);
     this.protocol = new WriteProtocol<OrderAttempt>({
       guard: mutations,
@@ -555,7 +572,10 @@ export class OrderEditorController
     this.stage({ baseline: write.baseline });
     this.editedFields = new Map(record.fields);
     this.stage({ pending: record.pending });
-    if (write.snapshot) this.stage({ snapshot: write.snapshot });
+    if (write.snapshot) {
+      this.stage({ snapshot: write.snapshot, reread: null });
+      this.rereads.settled();
+    }
     if (write.clearReview) {
       this.stage({ reviewSnapshot: null, changedElsewhere: false });
     }
@@ -669,6 +689,8 @@ export class OrderEditorController
       this.anyDraftOpen(true) ||
       this.state.earlierRecord !== null;
     if (held) return;
+    this.stage({ reread: null });
+    this.rereads.settled();
     if (this.dirty) {
       this.stage({
         snapshot,
@@ -679,6 +701,19 @@ export class OrderEditorController
     }
     this.stage({ snapshot, baseline: snapshot.baseline });
     this.editedFields = new Map(snapshot.baseline?.fields ?? []);
+  }
+
+  /**
+   * Reads the order again and takes what it reads as a newer snapshot: the screen's "read
+   * again", and its opening on an order already loaded. A failure is shown and retried.
+   */
+  rereadOrder(): Promise<void> {
+    return this.rereads.read();
+  }
+
+  /** The last read of the order failed; null once a read landed. */
+  get reread(): OrderRereadState | null {
+    return this.state.reread;
   }
 
   // ---- editing
@@ -769,7 +804,8 @@ export class OrderEditorController
     this.stage({ pending: null, earlierRecord: null, adoptedRecord: null });
     this.archives = {};
     this.drafts = {};
-    this.stage({ unsaved: false, changedElsewhere: false, reviewSnapshot: null });
+    this.stage({ unsaved: false, changedElsewhere: false, reviewSnapshot: null, reread: null });
+    this.rereads.settled();
     this.protocol.forgetResend();
   }
 
@@ -884,11 +920,13 @@ export class OrderEditorController
   private async _acknowledge(attempt: OrderAttempt): Promise<void> {
     const old = this.state.baseline!;
     let snapshot: OrderEditorSnapshot | null = null;
+    let readFailure: unknown = null;
     if (this.live()) {
       try {
         snapshot = await this.repository.read();
-      } catch {
-        // The completion is proven; the newer state arrives with a later snapshot.
+      } catch (failure) {
+        // The completion is proven; the newer state is read again, shown and retried.
+        readFailure = failure;
       }
     }
     const next = snapshot?.baseline ?? null;
@@ -916,6 +954,20 @@ export class OrderEditorController
       clearReview: true,
     });
     if (snapshot) this.stage({ message: OrderEditorTexts.savedReadOnly });
+    if (readFailure !== null && this.live()) this.rereads.failedAfterSave(readFailure);
+  }
+
+  /**
+   * What the run lock would refuse the receipt check for while an attempt is pending: a kept
+   * tail or status choice, or an input some screen still claims. Shown at the check's button.
+   */
+  get pendingCheckHeld(): OrderCheckHold | null {
+    if (!this.attemptPending) return null;
+    if (this.openDraft("native_tail", true)) return "tail";
+    if (this.openDraft("picker_raw", true) || this.pickerInput.owner !== null) return "picker";
+    if (this.note.owner !== null) return "note";
+    if (this.delivery.owner !== null) return "delivery";
+    return null;
   }
 
   /** Asks the back end whether the pending attempt completed. */
@@ -1051,6 +1103,7 @@ export class OrderEditorController
     if (!this.live()) return;
     this.stage({ revoked: true });
     this.cancelDebounce();
+    this.rereads.cancel();
     this.protocol.forgetResend();
     this.stage({ reviewSnapshot: null });
     this.parkedSnapshot = null;
@@ -1062,6 +1115,7 @@ export class OrderEditorController
     if (this.disposed) return;
     super.dispose();
     this.cancelDebounce();
+    this.rereads.cancel();
     this.mutations.unregister(this);
   }
 

@@ -4,6 +4,7 @@ import type { OrderAttempt } from "../order_attempt.ts";
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
 import type { OrderEditBaseline, OrderEditorSnapshot } from "./order_editor_repository.ts";
+import type { OrderRereadState } from "./order_reread.ts";
 
 /** What the order screen and the editor's helpers read; only the editor's port writes it. */
 export interface OrderEditorState {
@@ -37,6 +38,8 @@ export interface OrderEditorState {
   readonly bdResult: BDCourierResult | null;
   /** The check last archived was ended by the merchant with its outcome unknown. */
   readonly bdOutcomeUnknown: boolean;
+  /** The last read of the order failed: what shows was read before it. */
+  readonly reread: OrderRereadState | null;
 }
 
 export const initialOrderEditorState: OrderEditorState = Object.freeze({
@@ -61,4 +64,5 @@ export const initialOrderEditorState: OrderEditorState = Object.freeze({
   bdModal: null,
   bdResult: null,
   bdOutcomeUnknown: false,
+  reread: null,
 });

@@ -95,8 +95,12 @@ describe("the staff note over the demo platform", () => {
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     expect(await field.decide("apply")).toBe(false);
     const id = editor.state.pending!.id;
+    // The claimed field holds the check back, and says so, until it is handed back.
+    expect(editor.pendingCheckHeld).toBe("note");
+    await editor.checkPending();
+    expect(commits()).toBe(1);
     await field.close();
-    expect(editor.noteSource).toBeNull();
+    expect([editor.noteSource, editor.pendingCheckHeld]).toEqual([null, null]);
     await editor.checkPending();
     expect([editor.state.pending, commits(), nativeWriteRuns(suite.demo.state, id)]).toEqual([
       null,

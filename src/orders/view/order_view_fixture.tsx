@@ -18,7 +18,9 @@ import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { type OrderBuildContext, OrderSnackBarContext } from "../../ui/kit/order_dialog.tsx";
 import { OrderDetails } from "../editor/order_details.ts";
+import type { OrderRereadState } from "../editor/order_reread.ts";
 import type {
+  OrderCheckHold,
   OrderDetailsRecovery,
   OrderEditBaseline,
   OrderEditorSnapshot,
@@ -236,6 +238,8 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   changedElsewhere = false;
   retryAllowed = false;
   attemptPending = false;
+  pendingCheckHeld: OrderCheckHold | null = null;
+  reread: OrderRereadState | null = null;
   recovery: OrderDetailsRecovery | null = null;
   noteDraft: OrderNoteDraft | null = null;
   pickerDraft: OrderPickerDraft | null = null;
@@ -303,6 +307,9 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   }
   async discardDraft(): Promise<void> {
     this.record("discardDraft");
+  }
+  async rereadOrder(): Promise<void> {
+    this.record("rereadOrder");
   }
   async checkPending(): Promise<void> {
     this.record("checkPending");

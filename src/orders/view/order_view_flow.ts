@@ -42,7 +42,7 @@ export interface OrderViewSource {
    * The order's graph, made on first use with its code loaded first; fails for an id below 1,
    * a full cache or code that could not be fetched.
    */
-  open(orderId: number): Promise<OrderViewGraph>;
+  open(orderId: number, options?: { reread?: boolean }): Promise<OrderViewGraph>;
   /** Begins loading the graphs' code ahead of the first order opened. */
   prefetch(): void;
 }
@@ -172,7 +172,10 @@ export class OrderViewFlow extends ChangeNotifier {
     let live = true;
     try {
       // The graph's code and the page's code load side by side with the first order opened.
-      const [opened, page] = await Promise.all([this.orders.open(orderId), loadOrderPage()]);
+      const [opened, page] = await Promise.all([
+        this.orders.open(orderId, { reread: true }),
+        loadOrderPage(),
+      ]);
       graph = opened;
       const { OrderViewPage, OriginalOrderViewController, originalOrderDialogs } = page;
       // The place tapped may have gone while the code came.

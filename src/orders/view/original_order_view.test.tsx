@@ -21,6 +21,7 @@ import { originalOrderDialogs } from "./original_order_dialogs.tsx";
 import { OriginalOrderView } from "./original_order_view.tsx";
 import {
   ORDER_SECTIONS,
+  OrderViewTexts,
   OriginalOrderViewController,
   type OriginalOrderViewProps,
 } from "./original_order_view_controller.ts";
@@ -438,6 +439,45 @@ describe("unfinished work of the editor", () => {
     expect(bundle.editor.calls).toContain("retryPending");
   });
 
+  it("hands its open note back before checking a pending write the note holds back", async () => {
+    const bundle = editable();
+    view(bundle);
+    await settle();
+    fireEvent.click(screen.getByTestId("original-note-toggle"));
+    await settle();
+    act(() =>
+      bundle.editor.set({ attemptPending: true, pendingCheckHeld: "note", canType: false }),
+    );
+    bundle.editor.calls.length = 0;
+    fireEvent.click(button("Save-এর ফল"));
+    await settle();
+    expect(bundle.editor.calls).toEqual([
+      "closeNoteNativeRenderer",
+      "detachNoteNative",
+      "recoverNoteNative",
+      "checkPending",
+    ]);
+  });
+
+  it.each([
+    ["tail", OrderViewTexts.pendingHeldTail],
+    ["picker", OrderViewTexts.pendingHeldPicker],
+    ["note", OrderViewTexts.pendingHeldNote],
+  ] as const)("says beside a check held back by the %s why it waits", async (hold, text) => {
+    const bundle = editable();
+    bundle.editor.attemptPending = true;
+    bundle.editor.pendingCheckHeld = hold;
+    view(bundle);
+    await settle();
+    expect(button("Save-এর ফল").disabled).toBe(true);
+    const held = screen.getByTestId("order-pending-held");
+    expect(held.textContent).toContain(text);
+    expect(button(OrderViewTexts.pendingHeldGo, held).disabled).toBe(false);
+    act(() => bundle.editor.set({ pendingCheckHeld: null }));
+    expect(screen.queryByTestId("order-pending-held")).toBeNull();
+    expect(button("Save-এর ফল").disabled).toBe(false);
+  });
+
   it("reviews a status choice kept as accepted-cancel with only its own action", async () => {
     const bundle = editable();
     bundle.editor.pickerDraft = {
@@ -510,6 +550,24 @@ describe("the staff note", () => {
     expect(save().disabled).toBe(true);
     act(() => bundle.editor.set({ dirty: true }));
     expect(save().disabled).toBe(false);
+  });
+
+  it("gives the editor no new frame for the focus a left page took from a note that could not be typed", async () => {
+    const bundle = editable();
+    const { controller } = view(bundle);
+    await settle();
+    fireEvent.click(screen.getByTestId("original-note-toggle"));
+    await settle();
+    act(() => controller.noteInput.requestFocus());
+    const capture = bundle.editor.noteFrames!;
+    const decided = capture();
+    // The decision's write is pending: the field is read-only, and the page is left.
+    act(() => bundle.editor.set({ canType: false }));
+    controller.unmount();
+    controller.noteInput.unfocus();
+    expect(capture()).toBe(decided);
+    controller.noteInput.text = "অন্য লেখা";
+    expect(capture().generation).toBe(decided.generation + 1);
   });
 
   it("claims nothing while a note draft exists: the draft is reviewed and the input read-only", async () => {

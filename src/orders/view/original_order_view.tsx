@@ -6,13 +6,20 @@ import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
+import type { OrderRereadState } from "../editor/order_reread.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
-import type { OrderDraftAction, OrderEditorSnapshot } from "../order_editor_contracts.ts";
+import type {
+  OrderCheckHold,
+  OrderDraftAction,
+  OrderEditorSnapshot,
+  OrderViewEditor,
+} from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import { afterFrame } from "./after_frame.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
@@ -497,10 +504,14 @@ function MemoAndFeedback({
   const recovery = editor.recovery;
   // The Save in the bar below may sit far from here: its outcome is brought into view.
   const block = useRef<HTMLDivElement>(null);
-  const needsLook = editor.message !== null || editor.attemptPending || editor.storageFailed;
+  const reread = editor.reread;
+  const needsLook =
+    editor.message !== null || editor.attemptPending || editor.storageFailed || reread !== null;
   useAttentionInView(
     block,
-    needsLook ? `${editor.message}|${editor.attemptPending}|${editor.storageFailed}` : null,
+    needsLook
+      ? `${editor.message}|${editor.attemptPending}|${editor.storageFailed}|${reread?.failure}`
+      : null,
   );
   return (
     <div ref={block} className="ov-column">
@@ -529,6 +540,7 @@ function MemoAndFeedback({
         </OriginalOrderCard>
       )}
       <OrderAlert text={editor.message} testId="order-editor-message" />
+      {reread && <RereadCard view={view} reread={reread} editor={editor} canAct={canAct} />}
       {editor.busy && <div className="ov-progress" role="progressbar" />}
       {editor.dirty && !editor.attemptPending && (
         <p className="ov-text" style={{ color: OrderColors.blue }}>
@@ -569,24 +581,7 @@ function MemoAndFeedback({
         </OriginalNoticeCard>
       )}
       {editor.attemptPending && !recovery && (
-        <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact>
-          <OriginalOrderAction
-            label={OrderViewTexts.pendingCheck}
-            icon="refresh"
-            onPressed={
-              canAct && !editor.storageFailed ? view.run(() => editor.checkPending()) : null
-            }
-          />
-          <OriginalOrderAction
-            label={OrderViewTexts.pendingRetry}
-            icon="sync"
-            onPressed={
-              canAct && !editor.storageFailed && editor.retryAllowed
-                ? view.run(() => editor.retryPending())
-                : null
-            }
-          />
-        </OriginalNoticeCard>
+        <PendingCard view={view} editor={editor} canAct={canAct} />
       )}
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
@@ -598,6 +593,106 @@ function MemoAndFeedback({
           />
         )}
     </div>
+  );
+}
+
+/**
+ * A read of the order that failed (after a Save, or as the screen opened): what shows was read
+ * before. Its failure, a read on request, and the seconds to the read that goes by itself.
+ */
+function RereadCard({
+  view,
+  reread,
+  editor,
+  canAct,
+}: {
+  readonly view: OriginalOrderViewController;
+  readonly reread: OrderRereadState;
+  readonly editor: OrderViewEditor;
+  readonly canAct: boolean;
+}) {
+  const left = useSecondsLeft(reread.retryAt);
+  return (
+    <OriginalOrderCard compact testId="order-reread">
+      <p className="ov-text">
+        {reread.afterSave ? OrderViewTexts.rereadAfterSave : OrderViewTexts.rereadFailed}
+      </p>
+      <p className="ov-text ov-small mt-error-text" data-testid="order-reread-failure">
+        {reread.failure}
+      </p>
+      {left > 0 && !reread.reading && (
+        <p className="ov-small ov-muted" role="status">
+          {OrderViewTexts.rereadIn(left)}
+        </p>
+      )}
+      <OriginalOrderAction
+        label={OrderViewTexts.rereadAgain}
+        icon="refresh"
+        onPressed={canAct && !reread.reading ? view.run(() => editor.rereadOrder()) : null}
+        testId="order-reread-again"
+      />
+    </OriginalOrderCard>
+  );
+}
+
+const PENDING_HOLD_TEXTS: Readonly<Record<OrderCheckHold, string>> = {
+  tail: OrderViewTexts.pendingHeldTail,
+  picker: OrderViewTexts.pendingHeldPicker,
+  note: OrderViewTexts.pendingHeldNote,
+  delivery: OrderViewTexts.pendingHeldDelivery,
+};
+
+/**
+ * The pending write's check and resend. What holds them back is said beside them, with the way
+ * to it; the note this screen holds open is handed back by the check itself.
+ */
+function PendingCard({
+  view,
+  editor,
+  canAct,
+}: {
+  readonly view: OriginalOrderViewController;
+  readonly editor: OrderViewEditor;
+  readonly canAct: boolean;
+}) {
+  const claim = view.state.noteClaim;
+  const held = editor.pendingCheckHeld;
+  // Closing the open panel hands its note back; a note that stays claimed after that (frozen,
+  // or not yet stored) is settled in the notes card, where the reason leads.
+  const handsNoteBack =
+    held === "note" &&
+    claim !== null &&
+    claim.editor === editor &&
+    view.state.notesOpen &&
+    !editor.noteFrozen;
+  const blocked = held !== null && !handsNoteBack;
+  const usable = canAct && !editor.storageFailed && !blocked && !view.state.noteSaving;
+  return (
+    <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact testId="order-pending-card">
+      <OriginalOrderAction
+        label={OrderViewTexts.pendingCheck}
+        icon="refresh"
+        onPressed={usable ? view.run(() => view.settlePending(false)) : null}
+        testId="order-pending-check"
+      />
+      <OriginalOrderAction
+        label={OrderViewTexts.pendingRetry}
+        icon="sync"
+        onPressed={usable && editor.retryAllowed ? view.run(() => view.settlePending(true)) : null}
+      />
+      {blocked && held !== null && (
+        <div className="ov-column" data-testid="order-pending-held">
+          <p className="ov-text ov-small">{PENDING_HOLD_TEXTS[held]}</p>
+          {held !== "delivery" && (
+            <OriginalOrderAction
+              label={OrderViewTexts.pendingHeldGo}
+              icon="arrow-down"
+              onPressed={canAct ? () => view.revealCheckHold(held) : null}
+            />
+          )}
+        </div>
+      )}
+    </OriginalNoticeCard>
   );
 }
 

@@ -8,6 +8,7 @@ import { TextInputController, type TextInputValue } from "../../toolkit/text_inp
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type {
+  OrderCheckHold,
   OrderDraftAction,
   OrderItemsSectionHandle,
   OrderNoteFrame,
@@ -74,6 +75,18 @@ export const OrderViewTexts = {
   pendingNotice: "আগের Save-এর ফল যাচাই বাকি। একই request রেখেই ফল মিলিয়ে নিন।",
   pendingCheck: "Save-এর ফল",
   pendingRetry: "একই পরিবর্তন আবার পাঠান",
+  pendingHeldTail:
+    "Save-এর ফল মেলানোর আগে নিচে স্টাফের নোটে আগের স্থানীয় লেখা পর্যালোচনা করুন। এতে লাইভ অর্ডার বদলাবে না।",
+  pendingHeldPicker:
+    "Save-এর ফল মেলানোর আগে অর্ডারের অবস্থায় আগের status নির্বাচন পর্যালোচনা করুন। এতে লাইভ অর্ডার বদলাবে না।",
+  pendingHeldNote: "স্টাফের নোট এখনো খোলা আছে। নোটটি ছেড়ে দিলে (নিচে) Save-এর ফল মেলানো যাবে।",
+  pendingHeldDelivery: "ডেলিভারির তথ্যের editor খোলা আছে। সেটি বন্ধ করলে Save-এর ফল মেলানো যাবে।",
+  pendingHeldGo: "সেখানে যান",
+  rereadAfterSave:
+    "Save সম্পন্ন হয়েছে, কিন্তু অর্ডারের নতুন তথ্য পড়া যায়নি। এখানে Save-এর আগে পড়া তথ্য দেখানো হচ্ছে।",
+  rereadFailed: "অর্ডারের সর্বশেষ তথ্য পড়া যায়নি। এখানে আগে পড়া তথ্য দেখানো হচ্ছে।",
+  rereadAgain: "তথ্য আবার পড়ুন",
+  rereadIn: (seconds: number) => `${seconds} সেকেন্ড পরে নিজে থেকেই আবার পড়া হবে।`,
   review: "নিজের ও নতুন তথ্য মিলিয়ে দেখুন",
   statusTitle: "অর্ডারের অবস্থা",
   itemsFirst: "স্ট্যাটাস বদলানোর আগে এই অর্ডারের পণ্যের আগের কাজ পর্যালোচনা করুন।",
@@ -529,17 +542,25 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
    * taken, or the first frame is not yet journalled) a move of the focus alone is no change:
    * the merchant can give it no input, and closing the note must not leave a tail behind.
    */
-  private showsLast(present: OrderNoteFrame, last: OrderNoteFrame): boolean {
+  private showsLast(
+    present: OrderNoteFrame,
+    last: OrderNoteFrame,
+    claim: NoteClaim | null = this.state.noteClaim,
+  ): boolean {
     if (sameNoteFrame(present, last)) return true;
-    const claim = this.state.noteClaim;
     if (!claim || claim.editor.canTypeNoteNative(claim.token)) return false;
     return sameNoteFrame({ ...present, focused: last.focused }, last);
   }
 
-  readonly captureNoteFrame = (): OrderNoteFrame => {
+  /**
+   * The note frame for `claim` (the screen's present one by default). The editor asks its claim's
+   * own frame source after the screen let the claim go (a page left): the focus the leaving took
+   * is still no change of a field that could not be typed into, so no tail is kept for it.
+   */
+  readonly captureNoteFrame = (claim: NoteClaim | null = this.state.noteClaim): OrderNoteFrame => {
     const present = this.noteFrame();
     const last = this.lastNoteFrame;
-    if (last && this.showsLast(present, last)) return last;
+    if (last && this.showsLast(present, last, claim)) return last;
     this.noteGeneration++;
     const frame = { ...present, generation: this.noteGeneration };
     this.lastNoteFrame = frame;
@@ -579,7 +600,7 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
       this.lastNoteFrame = this.noteFrame();
       const claim = { editor, token: {} };
       this.stage({ noteClaim: claim, noteFieldEnabled: false });
-      if (editor.claimNoteNative(claim.token, this.captureNoteFrame)) {
+      if (editor.claimNoteNative(claim.token, () => this.captureNoteFrame(claim))) {
         void editor.flushNoteNative(claim.token);
       } else {
         this.stage({ noteClaim: null });
@@ -690,6 +711,33 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
     if (claim.editor !== this.props.editor) return;
     await claim.editor.flushNoteNative(claim.token);
     if (current() && this.state.notesOpen && this.canTypeNote()) this.noteInput.requestFocus();
+  }
+
+  /**
+   * The receipt check of the pending write, or its resend. The note field this screen claims
+   * cannot be typed into while a write is pending, and the check may not run while it is
+   * claimed: the note is handed back to the editor first, as closing it would.
+   */
+  async settlePending(resend: boolean): Promise<void> {
+    const claim = this.state.noteClaim;
+    const { editor } = this.props;
+    const handsBack = claim && claim.editor === editor && this.state.notesOpen;
+    if (handsBack && editor.pendingCheckHeld === "note" && !editor.noteFrozen) {
+      if (this.state.noteSaving) return;
+      const current = this.stillCurrent();
+      await this.closeNotes();
+      if (!current()) return;
+    }
+    await (resend ? editor.retryPending() : editor.checkPending());
+  }
+
+  /** Scrolls to where the merchant settles what holds the check back (the delivery editor covers the page: nothing). */
+  revealCheckHold(hold: OrderCheckHold): void {
+    if (hold === "tail") this.revealLocalTail();
+    else if (hold === "picker" || hold === "note") {
+      const element = this.sectionElements.get(hold === "picker" ? "status" : "notes");
+      if (element) scrollToElement(element, 0);
+    }
   }
 
   revealLocalTail(): void {
