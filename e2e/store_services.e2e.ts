@@ -10,7 +10,7 @@ import { BuildSettings } from "../src/core/build_settings.ts";
 import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
-import { DomainNameTexts } from "../src/domains/domain_contract.ts";
+import { DomainNameTexts, platformDomainText } from "../src/domains/domain_contract.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -197,6 +197,11 @@ describe("a domain name refused at its field, in Chromium", () => {
     ["localhost", DomainNameTexts.oneLabel],
     ["-sale.rupkotha.com", DomainNameTexts.hyphen],
     ["rupk\u043etha.com", DomainNameTexts.script],
+    [
+      `rupkotha.${BuildSettings.tenantDomain}`,
+      platformDomainText(BuildSettings.tenantDomain.toLowerCase()),
+    ],
+    ["velmor.shop", platformDomainText("velmor.shop")],
   ])("says what is wrong with %j beside the field and sends nothing", async (typed, said) => {
     const page = await suite.openWorkspace();
     const screen = await openTool(page, "domains", "merchant-domains");

@@ -27,6 +27,7 @@ import {
   type DomainEntry,
   DomainSnapshot,
   MAX_DOMAINS,
+  platformZones,
 } from "./domain_contract.ts";
 import type { MerchantDomainsFlow } from "./domain_flow.ts";
 import "../ui/kit/service_page.css";
@@ -222,7 +223,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   );
 
   const add = () => {
-    const problem = DomainCommand.nameProblem(hostname.text);
+    const problem = DomainCommand.nameProblem(hostname.text, platformZones(shown?.snapshot));
     if (problem !== null) {
       setNameError({ text: hostname.text, error: problem });
       return;
