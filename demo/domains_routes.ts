@@ -13,7 +13,7 @@ const MAX = 3;
 /** The second base of free addresses the platform serves beside the tenant domain. */
 const FREE_BASE = "velmor.shop";
 /** The back end's words for a custom domain under one of the platform's own zones. */
-export const PLATFORM_REFUSAL = "প্ল্যাটফর্মের নিজের Domain নিজস্ব Domain হিসেবে যুক্ত করা যায় না।";
+export const PLATFORM_REFUSAL = "প্ল্যাটফর্মের নিজের Domain নিজস্ব Domain হিসেবে যুক্ত করা যায় না।";
 /** How long the automatic check waits between two steps of a pending domain. */
 export const DEMO_CHECK_STEP_MS = 20_000;
 const HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;

@@ -36,7 +36,7 @@ export const DomainNameTexts = {
 
 /** A name the platform itself serves (the shop's free address among them) is no custom domain. */
 export function platformDomainText(zone: string): string {
-  return `${zone} প্ল্যাটফর্মের নিজের Domain। এটি বা এর অধীনের কোনো ঠিকানা (দোকানের বিনামূল্যের ঠিকানাও) নিজস্ব Domain হিসেবে যুক্ত করা যায় না।`;
+  return `${zone} প্ল্যাটফর্মের নিজের Domain। এটি বা এর অধীনের কোনো ঠিকানা (দোকানের বিনামূল্যের ঠিকানাও) নিজস্ব Domain হিসেবে যুক্ত করা যায় না।`;
 }
 
 /**
