@@ -261,6 +261,7 @@ describe("the brand form as it opens, in Chromium", () => {
     const why = form.getByTestId("brand-save-why");
     await expect.poll(() => why.textContent()).toBe(BrandRecordTexts.name);
     expect(await save.isDisabled()).toBe(true);
+    await screenshot(page, "brand-editor-save-why");
 
     // Typed the moment the form shows, while its first frame is still being stored.
     const name = form.getByTestId("brand-name");
