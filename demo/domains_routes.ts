@@ -10,6 +10,10 @@ import type { DemoShop, DemoState } from "./state.ts";
 /** The ledger family of domain commands. */
 export const DOMAIN_FAMILY = "domains";
 const MAX = 3;
+/** The second base of free addresses the platform serves beside the tenant domain. */
+const FREE_BASE = "velmor.shop";
+/** The back end's words for a custom domain under one of the platform's own zones. */
+export const PLATFORM_REFUSAL = "প্ল্যাটফর্মের নিজের Domain নিজস্ব Domain হিসেবে যুক্ত করা যায় না।";
 /** How long the automatic check waits between two steps of a pending domain. */
 export const DEMO_CHECK_STEP_MS = 20_000;
 const HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
@@ -160,6 +164,11 @@ export class DomainDesk {
     return BuildSettings.tenantDomain.toLowerCase();
   }
 
+  /** The platform's own zones: the free addresses' bases, never a shop's custom domain. */
+  private get platformBases(): readonly string[] {
+    return [this.tenant, FREE_BASE];
+  }
+
   private freeAddress(shop: DemoShop): string {
     return new URL(this.kit.shopOrigin(shop)).host;
   }
@@ -180,10 +189,10 @@ export class DomainDesk {
       nameserver_only: domains.nameserverOnly,
       nameserver_available: domains.nameserverOnly,
       automatic_check: domains.automaticCheck,
-      free_bases: [
-        { hostname: this.tenant, ready: true },
-        { hostname: "velmor.shop", ready: false },
-      ],
+      free_bases: this.platformBases.map((hostname) => ({
+        hostname,
+        ready: hostname === this.tenant,
+      })),
       domains: domains.domains.map((domain) => this.entry(shop, domain)),
       disconnected_domains: [...domains.disconnected],
       csrf_token: csrf,
@@ -200,6 +209,9 @@ export class DomainDesk {
     const hostname = typeof raw === "string" ? raw.trim().toLowerCase().replace(/\.+$/, "") : "";
     if (hostname.length > 253 || !HOST.test(hostname)) {
       refuse({ hostname: ["সঠিক Domain নাম দিন।"] });
+    }
+    if (this.platformBases.some((zone) => hostname === zone || hostname.endsWith(`.${zone}`))) {
+      refuse({ hostname: [PLATFORM_REFUSAL] });
     }
     if (!domains.customEnabled) refuse({ hostname: ["এই package-এ নিজস্ব Domain নেই।"] });
     if (domains.domains.some((domain) => domain.hostname === hostname)) {

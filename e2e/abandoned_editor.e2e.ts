@@ -279,3 +279,41 @@ describe("stored cart work in Chromium", () => {
     expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
   });
 });
+
+describe("a decision whose reply was lost, in Chromium", () => {
+  it("checks the result from the editor that shows it; the cart settles, nothing resent", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    const editor = await openCart(page, list, id);
+    const recover = editor.getByTestId("cart-action-recover");
+    const dialog = await pressForDialog(page, recover);
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    const before = commits();
+    const sent = suite.demo.requests.count(`${ABANDONED_PATH}/${id}/recover`);
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${id}/recover` }, { kind: "loseReply" });
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await editor.getByTestId("cart-unresolved").waitFor();
+    expect(commits()).toBe(before + 1);
+    expect(await recover.isDisabled()).toBe(true);
+
+    // The check sits beside the message; its answer settles the cart without a resend.
+    const check = editor.getByTestId("cart-receipt-review");
+    await enabled(check);
+    await check.click();
+    const stored = page.getByTestId("cart-editor");
+    await stored.getByText("এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।").waitFor({ timeout: 15_000 });
+    await screenshot(page, "cart-checked-from-editor");
+    await expect
+      .poll(() => stored.getByTestId("cart-status").textContent())
+      .toBe(AbandonedDoneTexts.recover);
+    await leave(page);
+    expect(commits()).toBe(before + 1);
+    expect(suite.demo.requests.count(`${ABANDONED_PATH}/${id}/recover`)).toBe(sent + 1);
+    // Nothing is left for Home's review: the shop can be left.
+    await page.getByTestId("abandoned-back").click();
+    await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
+    expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
+  });
+});

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH, shopBrandRows } from "../demo/brand_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
+import { BrandRecordTexts } from "../src/brands/brand_records.ts";
 import { BrandsScreenTexts } from "../src/brands/brands_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
@@ -246,6 +247,34 @@ describe("the brand form in Chromium", () => {
     );
     await screenshot(page, "brand-editor-review");
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
+describe("the brand form as it opens, in Chromium", () => {
+  it("keeps a name typed straight away; a Save that cannot act says why beside it", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    await brands.getByTestId("brands-add").click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const save = form.getByTestId("brand-save");
+    const why = form.getByTestId("brand-save-why");
+    await expect.poll(() => why.textContent()).toBe(BrandRecordTexts.name);
+    expect(await save.isDisabled()).toBe(true);
+    await screenshot(page, "brand-editor-save-why");
+
+    // Typed the moment the form shows, while its first frame is still being stored.
+    const name = form.getByTestId("brand-name");
+    await name.click();
+    await page.keyboard.type("Tanti Ghor");
+    await form.getByTestId("brand-description").click();
+    await page.keyboard.type("হাতে বোনা");
+    const journalled = brands.locator('[data-testid="brand-editor"][data-journalled="true"]');
+    await journalled.waitFor({ timeout: 15_000 });
+    await expect(name.inputValue()).resolves.toBe("Tanti Ghor");
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await why.count()).toBe(0);
+    await screenshot(page, "brand-editor-typed-at-once");
   });
 });
 

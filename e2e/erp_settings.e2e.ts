@@ -127,6 +127,34 @@ describe("ERP Settings in Chromium", () => {
     expect(commits()).toBe(before);
   });
 
+  it("reopens saved values as the settings; a kept input's decision leaves the page usable", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettings(page);
+    await typeWidth(screen, "57");
+    await save(screen);
+    await leave(page, screen);
+    await page.getByTestId("erp-module-settings").click();
+    const again = page.getByTestId("printer-screen");
+    await enabled(again.getByTestId("printer-width"));
+    await expect(again.getByTestId("printer-width").inputValue()).resolves.toBe("57");
+    expect(await again.getByTestId("printer-raw-recovery").count()).toBe(0);
+
+    // Unsaved typing is kept for review; deciding it gives the editing page back, Save included.
+    await typeWidth(again, "53");
+    await leave(page, again);
+    await page.getByTestId("erp-module-settings").click();
+    const third = page.getByTestId("printer-screen");
+    const recovery = third.getByTestId("printer-raw-recovery");
+    await enabled(recovery.getByTestId("printer-raw-keep"));
+    await recovery.getByTestId("printer-raw-keep").click();
+    await recovery.waitFor({ state: "detached" });
+    await enabled(third.getByTestId("printer-width"));
+    await enabled(third.getByTestId("printer-preset-50x25"));
+    await expect(third.getByTestId("printer-width").inputValue()).resolves.toBe("53");
+    await enabled(third.getByTestId("printer-save"));
+    await leave(page, third);
+  });
+
   it("keeps typing stored on the way out for a local review; the screen can be left", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettings(page);

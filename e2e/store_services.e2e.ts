@@ -10,7 +10,7 @@ import { BuildSettings } from "../src/core/build_settings.ts";
 import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
-import { DomainNameTexts } from "../src/domains/domain_contract.ts";
+import { DomainNameTexts, platformDomainText } from "../src/domains/domain_contract.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -148,12 +148,60 @@ describe("store services in Chromium", () => {
   });
 });
 
+describe("a domain removal answered 500, in Chromium", () => {
+  it("offers the check and the end beside the row tapped; once ended, the row acts again", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "domains", "merchant-domains");
+    const card = screen.locator('[data-testid^="domain-card-"]').last();
+    await card.waitFor({ timeout: 15_000 });
+    const id = (await card.getAttribute("data-testid"))!.slice("domain-card-".length);
+    const remove = card.getByTestId(`domain-remove-${id}`);
+    const confirm = page.getByTestId("domain-confirm-remove");
+    const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
+    suite.demo.faults.next(
+      { path: `${SHOP_PATH}/domains/${id}/remove`, method: "POST" },
+      { kind: "status", status: 500 },
+    );
+    const here = card.getByTestId(`domain-pending-here-${id}`);
+    // A command within 2 s of the last read only sets the wait text: ask again until it goes.
+    await tapUntil(remove, async () => {
+      if ((await confirm.count()) > 0) {
+        await expect.poll(() => confirm.isEnabled()).toBe(true);
+        await confirm.click();
+        await confirm.waitFor({ state: "detached" });
+      }
+      return (await here.count()) > 0;
+    });
+    await card.getByTestId("domain-message").waitFor();
+    await screenshot(page, "domains-remove-unknown");
+    expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+
+    // The check and, once it found nothing done, the end are both beside the row.
+    const end = here.getByTestId(`domain-end-pending-${id}`);
+    await tapUntil(
+      here.getByTestId(`domain-check-pending-${id}`),
+      async () => (await end.count()) > 0,
+    );
+    await expect.poll(() => end.isEnabled()).toBe(true);
+    await end.click();
+    await page.getByTestId("domain-confirm-end").click();
+    await here.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => remove.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+  });
+});
+
 describe("a domain name refused at its field, in Chromium", () => {
   it.each([
     ["my shop.com", DomainNameTexts.space],
     ["localhost", DomainNameTexts.oneLabel],
     ["-sale.rupkotha.com", DomainNameTexts.hyphen],
     ["rupk\u043etha.com", DomainNameTexts.script],
+    [
+      `rupkotha.${BuildSettings.tenantDomain}`,
+      platformDomainText(BuildSettings.tenantDomain.toLowerCase()),
+    ],
+    ["velmor.shop", platformDomainText("velmor.shop")],
   ])("says what is wrong with %j beside the field and sends nothing", async (typed, said) => {
     const page = await suite.openWorkspace();
     const screen = await openTool(page, "domains", "merchant-domains");

@@ -41,6 +41,7 @@ class EditorScreen {
     readonly action: AbandonedAction,
     readonly fresh: () => Promise<void>,
     readonly setAside: (context: WorkspaceScreenContext) => Promise<void>,
+    readonly check: () => void,
   ) {}
   attach(): boolean {
     return this.controller.attach(
@@ -114,8 +115,8 @@ async function rig(vault = sourceVault().vault) {
     navigator: workspaceNavigator,
     lifecycle,
     views: async () => ({
-      editor: (controller, action, fresh, setAside) => {
-        editors.push(new EditorScreen(controller, action, fresh, setAside));
+      editor: (controller, action, fresh, setAside, check) => {
+        editors.push(new EditorScreen(controller, action, fresh, setAside, check));
         return null;
       },
       setAsideConfirmation: async () => setAsideAnswer,
@@ -376,6 +377,36 @@ describe("the cart editor flow over the demo", () => {
     } finally {
       holdAbandonedReceipts(suite.demo.state, false);
     }
+  });
+
+  it("checks a lost reply's result from the writable editor: it reopens read-only and asks it", async () => {
+    const r = await rig();
+    const { done, editor } = await r.opened();
+    const cart = r.page.carts[0]!;
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/recover` }, { kind: "loseReply" });
+    editor.action(r.context, editor.token, "recover");
+    await until(() => expect(r.dialogs).toHaveLength(1));
+    const dialog = r.dialogs[0]!;
+    await until(() => expect(r.flow.controller.modalCanChoose).toBe(true));
+    expect(await dialog.screen.press("confirm")).toBe(true);
+    dialog.route.pop();
+    r.flow.controller.modalDisposed(dialog.screen.token);
+    await until(() => expect(r.flow.state.acting).toBe(false));
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+
+    // The editor's check closes the writable opening (its view reports its disposal) ...
+    editor.check();
+    r.flow.controller.nativeDisposed(editor.token);
+    await until(() => expect(r.editors).toHaveLength(2));
+    const controller = r.flow.controller;
+    expect(controller.state.reviewMode).toBe(true);
+    // ... and the result is asked there: the receipt settles the cart, nothing resent.
+    await until(() => expect(controller.state.record.unfinished).toBe(false));
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
+    expect(suite.demo.requests.count(`${ABANDONED_PATH}/${cart.id}/recover`)).toBe(1);
+    r.navigator.pop();
+    expect(await done).toBe(true);
+    expect(r.pushed).toEqual(["abandoned-cart", "confirmation", "abandoned-cart"]);
   });
 
   it("opens a cart afresh a fifth time: the full record starts over, its bytes kept beside it", async () => {

@@ -33,6 +33,7 @@ export interface AbandonedSourceViews {
     action: AbandonedAction,
     freshOpening: () => Promise<void>,
     setAside: (context: WorkspaceScreenContext) => Promise<void>,
+    checkResult: () => void,
   ): unknown;
   /** Asks the merchant before stored evidence is set aside; true once confirmed. */
   setAsideConfirmation(context: WorkspaceScreenContext): Promise<boolean>;
@@ -83,6 +84,8 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
   private dialogRoute: ShownRoute | null = null;
   /** The fresh consent the editor's button took, shared with `open`. */
   private freshSlot: AbandonedFreshConsent | null = null;
+  /** The writable editor asked for its unresolved result: it reopens read-only to ask it. */
+  private checkSlot = false;
 
   constructor(options: AbandonedSourceFlowOptions) {
     super({ opening: false, acting: false, retiring: false }, options);
@@ -148,7 +151,7 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     page: AbandonedPage,
     cart: AbandonedCart,
     renderer: number,
-    { fresh = null }: { fresh?: AbandonedFreshConsent | null } = {},
+    { fresh = null, check = false }: { fresh?: AbandonedFreshConsent | null; check?: boolean } = {},
   ): Promise<boolean> {
     if (!this.admits(context)) return false;
     if (this.held) return this.openHeld(context);
@@ -157,6 +160,7 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     this.set({ opening: true });
     controller.visibility(true);
     this.freshSlot = null;
+    this.checkSlot = false;
     let shown: ShownRoute | null = null;
     let failure: unknown = null;
     let failed = false;
@@ -164,6 +168,7 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
       const begun = await controller.begin(page, cart, renderer, fresh);
       if (begun && context.mounted && this.authority.valid && !this.disposedFlow) {
         shown = await this.pushEditor(context);
+        if (shown !== null && check) void controller.lookupReceipt();
         if (shown !== null) await this.routeGone(shown, () => this.controller.noteGone);
       }
     } catch (thrown) {
@@ -171,8 +176,14 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
       failure = thrown;
       if (shown !== null && stillShown(shown)) await shown.push.gone;
     }
+    const checkNext = this.checkSlot;
+    this.checkSlot = false;
     const { completed, consent } = await this.finishOpening();
     if (failed) throw failure;
+    if (checkNext && completed && context.mounted) {
+      if (!this.authority.valid || this.disposedFlow) return true;
+      return this.openReview(context, { check: true });
+    }
     if (consent !== null && completed && context.mounted) {
       if (!this.authority.valid || this.disposedFlow) return true;
       return this.open(context, page, cart, renderer, { fresh: consent });
@@ -217,7 +228,13 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
   private async pushEditor(context: WorkspaceScreenContext): Promise<ShownRoute | null> {
     const views = await this.views();
     if (!context.mounted || !this.authority.valid || this.disposedFlow) return null;
-    const view = views.editor(this.controller, this._action, this.freshOpening, this._setAside);
+    const view = views.editor(
+      this.controller,
+      this._action,
+      this.freshOpening,
+      this._setAside,
+      this.checkResult,
+    );
     const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
     const shown = { push, handle: push.route ?? null };
     this.editorRoute = shown;
@@ -225,7 +242,10 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
   }
 
   /** Reopens the stored cart source read-only from the workspace's review. */
-  async openReview(context: WorkspaceScreenContext): Promise<boolean> {
+  async openReview(
+    context: WorkspaceScreenContext,
+    { check = false }: { check?: boolean } = {},
+  ): Promise<boolean> {
     if (this.held) return this.admits(context) && this.openHeld(context);
     const source = this.controller.state.record.source;
     if (source === null) return false;
@@ -239,7 +259,7 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     const cart = page.carts.find((candidate) => cartSourceSame(candidate.json, row));
     if (cart === undefined) return false;
     const renderer = (opening.get("renderer") as JsonNumber).toNumber();
-    return this.open(context, page, cart, renderer);
+    return this.open(context, page, cart, renderer, { check });
   }
 
   suspend(): void {
@@ -381,6 +401,17 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     const consent = await this.controller.prepareFresh();
     if (consent === null || !this.editorCurrent(editor)) return;
     this.freshSlot = consent;
+    editor!.handle?.pop();
+  };
+
+  /**
+   * The writable editor's check of a decision whose reply was lost: its result is asked only of
+   * a closed opening, so the editor closes and the same cart reopens read-only to ask it there.
+   */
+  private readonly checkResult = (): void => {
+    const editor = this.editorRoute;
+    if (!this.editorCurrent(editor) || this.busy || this.state.acting) return;
+    this.checkSlot = true;
     editor!.handle?.pop();
   };
 

@@ -170,6 +170,8 @@ export function MerchantAbandonedEditor(props: {
   readonly action: AbandonedAction;
   readonly freshOpening: () => Promise<void>;
   readonly setAside: (context: WorkspaceScreenContext) => Promise<void>;
+  /** Closes this opening and asks the unresolved decision's result read-only. */
+  readonly checkResult?: () => void;
 }) {
   const session = useOwned(
     () => new EditorSession(props.controller),
@@ -279,6 +281,11 @@ export function MerchantAbandonedEditor(props: {
               <p className="ab-message" role="status" data-testid="cart-unresolved">
                 {T.unresolved}
               </p>
+            )}
+            {unresolved && lastReview?.get("command") != null && props.checkResult && (
+              <Button disabled={busy} onClick={props.checkResult} data-testid="cart-receipt-review">
+                {T.receipt}
+              </Button>
             )}
             {proven && (
               <p className="ab-message" role="status" data-testid="cart-next-action">

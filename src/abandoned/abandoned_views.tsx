@@ -21,8 +21,14 @@ export function abandonedViews(): AbandonedViews {
 /** The cart editor's page and its confirmation dialog. */
 export function abandonedSourceViews(): AbandonedSourceViews {
   return {
-    editor: (controller, action, freshOpening, setAside) =>
-      createElement(MerchantAbandonedEditor, { controller, action, freshOpening, setAside }),
+    editor: (controller, action, freshOpening, setAside, checkResult) =>
+      createElement(MerchantAbandonedEditor, {
+        controller,
+        action,
+        freshOpening,
+        setAside,
+        checkResult,
+      }),
     setAsideConfirmation: async (context) =>
       (await retainedDialog<boolean>(
         (modal) => createElement(MerchantAbandonedSetAside, { close: (yes) => modal.close(yes) }),

@@ -134,6 +134,11 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
           />
         )}
       </div>
+      {form.saveHeldBack !== null && (
+        <p className="brands-line brands-editor__why" role="status" data-testid="brand-save-why">
+          {form.saveHeldBack}
+        </p>
+      )}
       <Button
         className="brands-editor__save"
         // Never marked busy: a button that disables itself takes the focus away from the frame

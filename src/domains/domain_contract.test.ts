@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
+import { DOMAIN_FAMILY, domainDesk, PLATFORM_REFUSAL } from "../../demo/domains_routes.ts";
+import type { DemoHttpError } from "../../demo/router.ts";
 import { caught } from "../../demo/testing.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson } from "../base/json.ts";
+import { encodeJson, jsonObject } from "../base/json.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import {
@@ -13,8 +14,10 @@ import {
   dnsRecordName,
   dnsZones,
   LiveDomainRepository,
+  platformDomainText,
+  platformZones,
 } from "./domain_contract.ts";
-import { entry, ready, SHOP, snapshot, TENANT, wire } from "./domain_fixtures.ts";
+import { entry, FREE, ready, SHOP, snapshot, TENANT, wire } from "./domain_fixtures.ts";
 
 const contract = new FormatException(DomainTexts.contract);
 const read = (patch: Record<string, unknown> = {}) =>
@@ -178,6 +181,21 @@ describe("domain commands", () => {
   it.each([
     ["a single label", "localhost", {}, {}, DomainTexts.contract],
     ["a numeric top label", "shop.c0m", {}, {}, DomainTexts.punycode],
+    ["the shop's own free address", `${FREE}.`, {}, {}, platformDomainText(TENANT)],
+    ["another shop under the tenant domain", `Other.${TENANT}`, {}, {}, platformDomainText(TENANT)],
+    [
+      "a name under another free base",
+      "sale.velmor.shop",
+      {
+        free_bases: [
+          { hostname: TENANT, ready: true },
+          { hostname: "velmor.shop", ready: false },
+        ],
+      },
+      {},
+      platformDomainText("velmor.shop"),
+    ],
+    ["a name that only ends like a free base", "myvelmor.shop", {}, {}, null],
     [
       "without custom domains",
       "a.com",
@@ -221,6 +239,24 @@ describe("domain commands", () => {
     const authorize = () => command.authorize(read(patch));
     if (message === null) expect(authorize).not.toThrow();
     else expect(authorize).toThrow(new FormatException(message));
+  });
+
+  it.each([
+    ["velmor.shop", platformDomainText("velmor.shop")],
+    ["www.Velmor.Shop.", platformDomainText("velmor.shop")],
+    [FREE, platformDomainText(TENANT)],
+    ["notvelmor.shop", null],
+    ["rupkotha.com", null],
+  ])("names the platform's own zone at the field for %j", (typed, said) => {
+    const zones = platformZones(
+      read({
+        free_bases: [
+          { hostname: TENANT, ready: true },
+          { hostname: "velmor.shop", ready: true },
+        ],
+      }),
+    );
+    expect(DomainCommand.nameProblem(typed, zones)).toBe(said);
   });
 
   it("check and remove name an entry that is still there; remove is proven by its absence", () => {
@@ -307,6 +343,25 @@ describe("domains on the demo back end", () => {
     repo.retire();
     await expect(repo.load()).rejects.toThrow(contract);
   });
+
+  it.each([FREE, "velmor.shop", "sale.velmor.shop"])(
+    "the back end refuses the platform's own %s with a 422, and nothing takes a slot",
+    async (host) => {
+      await suite.opened();
+      const desk = domainDesk(demo.state);
+      const shop = demo.state.shop("rupkotha");
+      const commits = demo.ledger.commits(DOMAIN_FAMILY);
+      const refused = await caught(
+        (async () => desk.add(shop, jsonObject([["hostname", host]]), "t".repeat(40)))(),
+      );
+      const { reply } = refused as DemoHttpError;
+      expect([reply.status, (reply.body as { message?: string }).message]).toEqual([
+        422,
+        PLATFORM_REFUSAL,
+      ]);
+      expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+    },
+  );
 
   it("a duplicate typed later is refused by the back end's 422 message", async () => {
     const { repo, shopPath } = await repository();

@@ -34,6 +34,28 @@ export const DomainNameTexts = {
   hyphen: "Domain-এর কোনো অংশ হাইফেন (-) দিয়ে শুরু বা শেষ হতে পারে না।",
 } as const;
 
+/** A name the platform itself serves (the shop's free address among them) is no custom domain. */
+export function platformDomainText(zone: string): string {
+  return `${zone} প্ল্যাটফর্মের নিজের Domain। এটি বা এর অধীনের কোনো ঠিকানা (দোকানের বিনামূল্যের ঠিকানাও) নিজস্ব Domain হিসেবে যুক্ত করা যায় না।`;
+}
+
+/**
+ * The platform's own zones: the tenant domain every shop lives under and, once read, the base
+ * domains of the shop's free addresses.
+ */
+export function platformZones(snapshot: DomainSnapshot | null = null): string[] {
+  const zones = [BuildSettings.tenantDomain.toLowerCase()];
+  if (snapshot !== null) {
+    zones.push(snapshot.baseDomain, ...snapshot.freeBases.map((base) => base.hostname));
+  }
+  return [...new Set(zones)];
+}
+
+/** The platform zone `name` is or lies under, or null. */
+export function platformZoneOf(name: string, zones: readonly string[]): string | null {
+  return zones.find((zone) => name === zone || name.endsWith(`.${zone}`)) ?? null;
+}
+
 /** The example the field's hint and the typed-name refusal show. */
 export const DOMAIN_EXAMPLE = "shop.example.com";
 export const MAX_DOMAINS = 3;
@@ -390,7 +412,7 @@ export class DomainCommand {
    * What is wrong with a typed name for adding, by the rules the command and its authorisation
    * apply (the Part's words where it has them), or null when the name can be sent.
    */
-  static nameProblem(text: string): string | null {
+  static nameProblem(text: string, zones: readonly string[] = platformZones()): string | null {
     const trimmed = text.trim();
     const N = DomainNameTexts;
     if (trimmed === "") return DomainTexts.typed;
@@ -407,7 +429,9 @@ export class DomainCommand {
     if (labels.some((label) => label.length > 63)) return N.longLabel;
     if (labels.some((label) => label.startsWith("-") || label.endsWith("-"))) return N.hyphen;
     if (!TOP_LABEL.test(labels[labels.length - 1]!)) return DomainTexts.punycode;
-    return isHost(name) ? null : DomainTexts.contract;
+    if (!isHost(name)) return DomainTexts.contract;
+    const zone = platformZoneOf(name, zones);
+    return zone === null ? null : platformDomainText(zone);
   }
 
   get normalizedHostname(): string {
@@ -427,6 +451,8 @@ export class DomainCommand {
     const name = this.normalizedHostname;
     if (!isHost(name)) fail();
     if (!TOP_LABEL.test(name.slice(name.lastIndexOf(".") + 1))) fail(DomainTexts.punycode);
+    const zone = platformZoneOf(name, platformZones(snapshot));
+    if (zone !== null) fail(platformDomainText(zone));
     const allowed =
       snapshot.customEnabled &&
       snapshot.storeReady &&

@@ -27,6 +27,7 @@ import {
   type DomainEntry,
   DomainSnapshot,
   MAX_DOMAINS,
+  platformZones,
 } from "./domain_contract.ts";
 import type { MerchantDomainsFlow } from "./domain_flow.ts";
 import "../ui/kit/service_page.css";
@@ -222,7 +223,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   );
 
   const add = () => {
-    const problem = DomainCommand.nameProblem(hostname.text);
+    const problem = DomainCommand.nameProblem(hostname.text, platformZones(shown?.snapshot));
     if (problem !== null) {
       setNameError({ text: hostname.text, error: problem });
       return;
@@ -398,6 +399,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           </Button>
         </div>
         {message(String(entry.id))}
+        {pendingHere(String(entry.id))}
       </section>
     );
   };
@@ -423,6 +425,37 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       >
         {s.message}
       </p>
+    ) : null;
+
+  const checkDisabled = !controller.active || working || leaving || removing || external || s.held;
+  const endDisabled = !controller.mayEndPending || leaving || removing || external;
+  const checkPending = () => {
+    setTapped(messageAt === "top" ? "pending" : messageAt);
+    void controller.refresh();
+  };
+  // A command whose outcome is unknown: its way on sits beside the row that was tapped too.
+  const pendingHere = (place: string) =>
+    pending !== null && messageAt === place ? (
+      <div className="dom-card__actions" data-testid={`domain-pending-here-${place}`}>
+        <Button
+          variant="outlined"
+          disabled={checkDisabled}
+          onClick={checkPending}
+          data-testid={`domain-check-pending-${place}`}
+        >
+          {T.checkPending}
+        </Button>
+        {s.pendingChecked && (
+          <Button
+            variant="text"
+            disabled={endDisabled}
+            onClick={() => void endPending()}
+            data-testid={`domain-end-pending-${place}`}
+          >
+            {T.endPending}
+          </Button>
+        )}
+      </div>
     ) : null;
 
   const history = s.record.history;
@@ -460,9 +493,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             className="svc-panel dom-pending"
             checkTestId="domain-check-pending"
             check={T.checkPending}
-            checkDisabled={
-              !controller.active || working || leaving || removing || external || s.held
-            }
+            checkDisabled={checkDisabled}
             onCheck={() => {
               setTapped("pending");
               void controller.refresh();
@@ -470,7 +501,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             endShown={s.pendingChecked}
             endTestId="domain-end-pending"
             end={T.endPending}
-            endDisabled={!controller.mayEndPending || leaving || removing || external}
+            endDisabled={endDisabled}
             onEnd={() => void endPending()}
             message={message("pending")}
           >
@@ -545,6 +576,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                 {T.count}
               </p>
               {message("add")}
+              {pendingHere("add")}
             </section>
             {shown.snapshot.domains.map((entry) => card(shown.snapshot, entry, shown.saved))}
             {shown.snapshot.disconnected.length > 0 && (

@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { draftOf, row } from "../brand_fixture.ts";
-import type { BrandDraft } from "../brand_records.ts";
+import { BrandDraft, BrandRecordTexts } from "../brand_records.ts";
 import { BrandNativeEditorState, limitText, slugOf } from "./editor_state.ts";
 import { shownController } from "./native_fixture.ts";
 
@@ -83,6 +83,25 @@ describe("the brand form's state", () => {
     state.fields.get("name")!.text = ` ${"ক".repeat(120)} `;
     expect(state.fieldError("name")).toBeNull();
     expect(state.validSave).toBe(true);
+  });
+
+  it("takes typing while its first frame is stored, and says beside Save why it waits", async () => {
+    const { controller, state } = await form(new BrandDraft(null));
+    await controller.refresh();
+    expect(state.saveEnabled).toBe(false);
+    expect(state.saveHeldBack).toBe(BrandRecordTexts.name);
+    state.fields.get("name")!.text = "T";
+    expect(state.ownsSource).toBe(true);
+    // The claim's first write is under way: the fields still take keys, Save says it waits.
+    expect(state.readOnly).toBe(false);
+    expect(state.saveEnabled).toBe(false);
+    expect(state.saveHeldBack).not.toBeNull();
+    state.fields.get("name")!.text = "Tanti Ghor";
+    // The journal then holds exactly what the form shows, the whole name included.
+    await vi.waitFor(() => expect(state.journalled).toBe(true));
+    expect(state.fields.get("name")!.text).toBe("Tanti Ghor");
+    expect(state.saveEnabled).toBe(true);
+    expect(state.saveHeldBack).toBeNull();
   });
 
   it("a snapshot after its resources are gone is refused", async () => {

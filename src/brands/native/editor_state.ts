@@ -1,4 +1,5 @@
 import { codePoints } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { FocusNode } from "../../toolkit/focus_node.ts";
@@ -35,6 +36,11 @@ export const BrandEditorTexts = {
   logoCheck: "ছবি ও লেখার সংরক্ষণ যাচাই",
   previewFailed: "ছবির preview দেখা যায়নি।",
   disposed: "Original Brand editor disposed",
+  saveWaits: "চলতি কাজ শেষ হলে Save Brand চালু হবে।",
+  saveNotReady: "এই দোকানে নিরাপদ Brand Save এখনো প্রস্তুত নয়।",
+  saveStale: "Brand অন্য জায়গা থেকে বদলেছে। আগে বর্তমান ও আপনার লেখা মিলিয়ে নিন।",
+  saveCheck: "“লেখার সংরক্ষণ যাচাই” শেষ হলে Save Brand চালু হবে।",
+  saveStoring: "লেখা খসড়ায় রাখা হচ্ছে; রাখা হলেই Save Brand চালু হবে।",
 } as const;
 
 /** The form's fields, in order: label, most code points of the trimmed text, keyboard, lines. */
@@ -253,6 +259,27 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Why "Save Brand" cannot act now, said beside it; null while it can, while its own action
+   * runs, and while a logo pick (which says so itself) holds the form.
+   */
+  get saveHeldBack(): string | null {
+    if (this.saveEnabled || this.fieldClosedValue || this.logoPick !== null) return null;
+    if (!this.current()) return null;
+    if (this.busyValue || this.c.state.busy) return BrandEditorTexts.saveWaits;
+    const page = this.c.state.page;
+    if (page === null || !page.writeReady) return BrandEditorTexts.saveNotReady;
+    if (this.c.stale) return BrandEditorTexts.saveStale;
+    try {
+      void this.formDraft().form;
+    } catch (failure) {
+      if (failure instanceof FormatException) return failure.message;
+      throw failure;
+    }
+    if (this.showsCheck) return BrandEditorTexts.saveCheck;
+    return BrandEditorTexts.saveStoring;
   }
 
   private formDraft(): BrandDraft {

@@ -114,15 +114,17 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
   }
 
   /**
-   * While the renderer's action runs (or before its first frame is journalled) its controls
-   * take no caret moves: the frame being decided on cannot move under the decision.
+   * While the renderer's action runs (or a pick holds the input still) its controls take no
+   * caret moves: the frame being decided on cannot move under the decision. Typing while the
+   * claim's first frame is written is taken, and journalled by the next flush: keys are never
+   * dropped, and no decision starts before that first write.
    */
   get readOnly(): boolean {
     const claim = this.input.slot.claim;
     return !(
       this.current() &&
       !this.busyValue &&
-      (!this.ownsSource || (claim?.written === true && claim.child === null))
+      (!this.ownsSource || (claim !== null && claim.child === null))
     );
   }
 

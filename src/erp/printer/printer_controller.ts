@@ -203,6 +203,7 @@ export class PrinterController extends FeatureController<PrinterState> {
   private readonly flushes = new JoinedRun<boolean>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private rereadTimer: ReturnType<typeof setTimeout> | null = null;
   private readCooldownUntil = 0;
   private inputToken: PrinterInputToken | null = null;
   private inputReader: InputReader | null = null;
@@ -463,6 +464,8 @@ export class PrinterController extends FeatureController<PrinterState> {
     this._cancelTimer();
     if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
     this.cooldownTimer = null;
+    if (this.rereadTimer !== null) clearTimeout(this.rereadTimer);
+    this.rereadTimer = null;
     super.dispose();
   }
 
@@ -900,6 +903,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       return;
     }
     this.set({ inputBusy: true });
+    let reread = false;
     const inputGeneration = this.inputGeneration;
     const recoveryGeneration = this.recoveryGeneration;
     const moved = () =>
@@ -938,7 +942,10 @@ export class PrinterController extends FeatureController<PrinterState> {
       await this.journal.finishInput();
       const finished = this.journal.record;
       this.set({ record: finished });
-      if (!paperCall && !reviewCall) this.set({ page: null });
+      if (!paperCall && !reviewCall) {
+        this.set({ page: null });
+        reread = true;
+      }
       const newer = moved() || this.state.inputConflict || this.newerFrame !== null;
       this.resolvedFrame = frame;
       this.inputNonce = null;
@@ -961,7 +968,21 @@ export class PrinterController extends FeatureController<PrinterState> {
       this._failure(error);
     } finally {
       this.set({ inputBusy: false });
+      if (reread) this._rereadSoon();
     }
+  }
+
+  /**
+   * A decision on a kept input forgets the server's settings; they are read again as soon as the
+   * read spacing lets, so the page does not wait for the merchant's refresh to take input.
+   */
+  private _rereadSoon(): void {
+    if (this.rereadTimer !== null) clearTimeout(this.rereadTimer);
+    const wait = Math.max(0, this.readCooldownUntil - this.clock());
+    this.rereadTimer = setTimeout(() => {
+      this.rereadTimer = null;
+      if (this.live() && this.state.page === null) void this.refresh();
+    }, wait);
   }
 
   // ---- local preservation --------------------------------------------------------------------
@@ -1022,8 +1043,11 @@ export class PrinterController extends FeatureController<PrinterState> {
         if (this.state.inputDirty) {
           if (frame === null) return false;
           const generation = this.inputGeneration;
-          await this._storeFrame(frame);
-          this.set({ record: this.journal.record });
+          // Fields that show just what is saved hold nothing unfinished: nothing to review.
+          if (this.journal.record.input !== null || !showsSaved(this.journal.record, frame)) {
+            await this._storeFrame(frame);
+            this.set({ record: this.journal.record });
+          }
           const r = this.state;
           if (generation !== this.inputGeneration) return false;
           if (r.recoveryDirty && !sameFrame(frame, r.recoveryFrame)) return false;
@@ -1439,6 +1463,29 @@ function newRequestIdOf(random?: (bytes: Uint8Array<ArrayBuffer>) => void): stri
 
 function sameFrame(a: PrinterInputFrame | null, b: PrinterInputFrame | null): boolean {
   return a !== null && b !== null && a.same(b);
+}
+
+/** The frame shows, settled, the record's saved settings: its draft unchanged from its baseline. */
+function showsSaved(record: PrinterRecord, frame: PrinterInputFrame): boolean {
+  if (record.pending !== null || composing(frame.width) || composing(frame.height)) return false;
+  const { base, draft } = record;
+  const saved =
+    base !== null && draft !== null
+      ? base.draft.same(draft)
+        ? draft
+        : null
+      : completedAttempt(record)?.draft;
+  if (!saved) return false;
+  try {
+    return frame.draft.same(saved);
+  } catch {
+    return false;
+  }
+}
+
+function completedAttempt(record: PrinterRecord): PrinterAttempt | null {
+  const attempt = record.completed?.get("attempt");
+  return attempt ? PrinterAttempt.restore(attempt) : null;
 }
 
 function sameTexts(a: PrinterInputFrame, b: PrinterInputFrame): boolean {

@@ -47,6 +47,22 @@ describe("saving the printer defaults", () => {
     expect([...receipt.keys()]).toEqual(["request_id", "completed", "ok", "operation"]);
   });
 
+  it("leaves no raw input for saved values on the way out, but keeps unsaved typing for review", async () => {
+    const { controller, journal, type } = await ready();
+    type("width", "62");
+    await controller.flush();
+    await controller.save();
+    expect(controller.state.notice).toBe(PrinterTexts.saved);
+    expect(await controller.preserveInput()).toBe(true);
+    expect(journal.record.input).toBeNull();
+    expect(controller.state.inputDirty).toBe(false);
+
+    type("width", "63");
+    await controller.flush();
+    expect(await controller.preserveInput()).toBe(true);
+    expect(journal.record.input?.frame.width.text).toBe("63");
+  });
+
   it.each([
     ["a letter", "5a", PrinterFormat.draft, "58"],
     ["41 digits", "1".repeat(41), PrinterFormat.draft, "58"],
@@ -280,6 +296,20 @@ describe("typing while a decision is stored", () => {
     controller.revoke();
     await controller.flush();
     expect(await controller.preserveLocally()).toBe(true);
+  });
+
+  it.each([
+    ["applying", true],
+    ["keeping the earlier values", false],
+  ])("reads the settings again after %s, so the page takes input again", async (_n, accept) => {
+    const { controller, journal, nonce, recovery, reads } = await keptRaw();
+    const before = reads.mock.calls.length;
+    await controller.resolveRecoveryInput(recovery, nonce, printerFrame("66", "40"), accept);
+    expect(journal.record.input).toBeNull();
+    await vi.waitFor(() => expect(controller.state.page).not.toBeNull());
+    expect(reads.mock.calls.length).toBe(before + 1);
+    expect(controller.canType).toBe(true);
+    expect(controller.draft?.width).toBe(accept ? "66" : "58");
   });
 
   it("needs no second context when only the cursor moved", async () => {
