@@ -30,8 +30,8 @@ import { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
 import {
   CAPACITY_RESERVE,
   catalogHead,
-  DECIDED_ARCHIVES_KEPT,
   catalogHeadText,
+  DECIDED_ARCHIVES_KEPT,
   NativeStoreTexts,
 } from "./catalog_native_store.ts";
 
