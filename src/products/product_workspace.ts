@@ -402,6 +402,15 @@ export class ProductWorkspace {
   }
 
   /**
+   * The editor's work the workspace waits for. Once revoked it sends nothing more and its
+   * running step ends on its own: the preservation after an expiry waits for that itself.
+   */
+  get editorWorking(): boolean {
+    const state = this.editor?.state;
+    return state !== undefined && state.busy && !state.revoked;
+  }
+
+  /**
    * Before the products area is left: no page of the hub open, the inventory and the stock
    * draft stored.
    */
