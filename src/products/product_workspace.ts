@@ -406,8 +406,7 @@ export class ProductWorkspace {
    * running step ends on its own: the preservation after an expiry waits for that itself.
    */
   get editorWorking(): boolean {
-    const state = this.editor?.state;
-    return state !== undefined && state.busy && !state.revoked;
+    return (this.editor?.state.busy ?? false) && this.editor?.state.revoked === false;
   }
 
   /**
