@@ -82,6 +82,7 @@ import {
   EDITOR_NESTED_DEBOUNCE,
   EDITOR_READ_INTERVAL,
   EDITOR_RETRY_AFTER,
+  EDITOR_SETTLE_WAIT,
   type EditorFinishingStep,
   initialEditorState,
   NESTED_BRANDS_TAG,
@@ -1435,24 +1436,27 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   /**
    * Resolves once no operation, busy step or photo read runs: true then, false when the
-   * controller is disposed first. Every such change notifies.
+   * controller is disposed first or the work outlasts `EDITOR_SETTLE_WAIT` (the session asks
+   * again later, so a step that never ends cannot hold the sign-in). Every such change notifies.
    */
   private _settled(): Promise<boolean> {
     return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const end = (settled: boolean) => {
+        this.settledWaiters.delete(check);
+        if (!this.disposed) this.removeListener(check);
+        if (timer !== null) clearTimeout(timer);
+        resolve(settled);
+      };
       const check = () => {
-        if (this.disposed) {
-          this.settledWaiters.delete(check);
-          resolve(false);
-        } else if (!this.state.busy && this.state.photoReads === 0) {
-          this.settledWaiters.delete(check);
-          this.removeListener(check);
-          resolve(true);
-        }
+        if (this.disposed) end(false);
+        else if (!this.state.busy && this.state.photoReads === 0) end(true);
       };
       if (this.disposed) return resolve(false);
+      if (!this.state.busy && this.state.photoReads === 0) return resolve(true);
       this.settledWaiters.add(check);
       this.addListener(check);
-      check();
+      timer = setTimeout(() => end(false), EDITOR_SETTLE_WAIT);
     });
   }
 

@@ -197,6 +197,26 @@ describe("preserving after expiry", () => {
     }
   });
 
+  it("answers false to the expiry when the cut step outlasts its wait, so the session can ask again", async () => {
+    const e = editor();
+    await e.controller.open(41);
+    const c = e.controller;
+    e.rename();
+    const held = deferred();
+    e.backEnd.holdRead = held.promise;
+    const saving = c.save();
+    await vi.waitFor(() => expect(e.backEnd.reads).toBe(2));
+    vi.useFakeTimers();
+    c.revoke();
+    const preserved = c.preserveAfterExpiry({});
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await preserved).toBe(false);
+    vi.useRealTimers();
+    held.resolve();
+    await saving;
+    expect(await c.preserveAfterExpiry({})).toBe(true);
+  });
+
   it("lets a workspace whose editor never loaded its journal be left, the record untouched", async () => {
     const e = editor();
     await e.controller.open(41);
