@@ -165,8 +165,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     [controller, rootNavigator],
   );
 
-  // Reads of the server's stock are spaced (and held after a 429); every button that reads
-  // first waits it out, with the seconds left beside the Save.
+  // Reads of the server's stock are spaced (and held after a 429): Save waits it out, and the
+  // note beside it counts it down; a check tapped meanwhile is answered with the wait.
   const readAfter = controller.state.readAfter;
   const reading = useSecondsLeft(readAfter, controller.clock) > 0;
   const readNote = (
@@ -301,7 +301,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       <div key="recover" className="ps-buttons">
         <Button
           variant="outlined"
-          disabled={busy || reading}
+          disabled={busy}
           onClick={() => void controller.recover()}
           data-testid="stock-recover"
         >
@@ -317,7 +317,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
               {T.verifyLocal}
             </Button>
             <Button
-              disabled={!controller.canRetry || reading}
+              disabled={!controller.canRetry}
               onClick={() => void controller.retry()}
               data-testid="stock-retry"
             >
