@@ -103,6 +103,8 @@ export interface InventoryState {
   readonly resendAfter: number | null;
   /** A check or resend came during its wait and was refused for it. */
   readonly waitTapped: boolean;
+  /** No save before this time: saves and reads are spaced, and a 429 holds both. */
+  readonly saveAfter: number | null;
 }
 
 /**
@@ -166,6 +168,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       checkAfter: null,
       resendAfter: null,
       waitTapped: false,
+      saveAfter: null,
     });
     this.parts = parts;
     this.repository = parts.repository;
@@ -517,7 +520,11 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   private wakeControls(): void {
     const check = latest(this.nextRecoverAt, this.coolDownUntil);
-    this.stage({ checkAfter: check, resendAfter: latest(check, this.nextReadAt) });
+    this.stage({
+      checkAfter: check,
+      resendAfter: latest(check, this.nextReadAt),
+      saveAfter: latest(this.nextSaveAt, this.nextReadAt, this.coolDownUntil),
+    });
     this.cancel("wake");
     if (!this.active) return;
     const now = this.clock();
