@@ -339,7 +339,7 @@ describe("the product editor in Chromium", () => {
 
   it("keeps a save the session expired under: sign-in works at once, and the kept value commits once", async () => {
     const product = firstPage(suite).filter((each) => !each.supplierManaged)[5]!;
-    const renamed = `${product.name} (মেয়াদের পরে)`;
+    const renamed = `${product.name} (মেয়াদের পরে)`;
     const page = await suite.openWorkspace();
     let editor = await openFromCard(page, product.id);
     await typeInto(editor.getByTestId("product-field-name"), renamed);

@@ -176,7 +176,7 @@ describe("preserving after expiry", () => {
       const e = editor();
       await e.controller.open(41);
       const c = e.controller;
-      e.rename("টাঙ্গাইল শাড়ি");
+      e.rename("টাঙ্গাইল শাড়ি");
       const held = deferred();
       e.backEnd.holdRead = held.promise;
       const saving = c.save();
@@ -192,7 +192,7 @@ describe("preserving after expiry", () => {
       held.resolve();
       await Promise.all([saving, preserved]);
       expect(answer).toBe(!disposedWhileWaiting);
-      expect(utf8Decode(e.host.stored(e.journal.key)!)).toContain("টাঙ্গাইল শাড়ি");
+      expect(utf8Decode(e.host.stored(e.journal.key)!)).toContain("টাঙ্গাইল শাড়ি");
       expect(e.backEnd.sent).toHaveLength(0);
     }
   });
