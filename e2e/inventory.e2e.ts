@@ -18,6 +18,17 @@ function combinationProduct(): DemoProduct {
   return found;
 }
 
+/** A simple product of the boutique whose stock it keeps itself, past the first few. */
+function simpleProduct(): DemoProduct {
+  const shop = suite.demo.state.shop("rupkotha");
+  const found = shopCatalogue(suite.demo.state, shop, suite.demo.now).filter(
+    (product) =>
+      !product.supplierManaged && product.groups.length === 0 && product.combinations.length === 0,
+  )[2];
+  if (!found) throw new Error("The demo catalogue has no simple product");
+  return found;
+}
+
 /** More, then "Stock ও Inventory", until the first page of products is drawn. */
 async function openInventory(page: Page) {
   await openTab(page, "more");
@@ -95,5 +106,45 @@ describe("inventory in Chromium", () => {
     await pending.waitFor({ state: "detached" });
     expect(suite.demo.ledger.commits("inventory")).toBe(posts + 1);
     expect(product.combinations[0]!.stock).toBe(12);
+  });
+
+  it("counts down the wait before the same update may go again, then sends it once", async () => {
+    const product = simpleProduct();
+    const key = `${product.id}:product:${product.id}`;
+    const page = await suite.openWorkspace();
+    const inventory = await openInventory(page);
+    await inventory.getByTestId("inventory-search").fill(product.sku);
+    await inventory.getByTestId("inventory-search").press("Enter");
+    const card = inventory.getByTestId(`inventory-product-${product.id}`);
+    await card.waitFor();
+    await card.getByTestId(`inventory-value-${key}`).click();
+    await card.getByTestId(`inventory-input-${key}`).fill("23");
+    const drafts = inventory.getByTestId("inventory-private-drafts");
+    const save = drafts.locator(`[data-testid="inventory-save-${key}"]:not([disabled])`);
+    await save.waitFor({ timeout: 10_000 });
+    // The request never reaches the shop: the update waits, unsent.
+    suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, { kind: "drop" });
+    const commits = suite.demo.ledger.commits("inventory");
+    await save.click();
+    const pending = inventory.getByTestId("inventory-pending");
+    await pending.waitFor();
+    await pending.locator('[data-testid="inventory-recover"]:not([disabled])').click();
+    await inventory.getByTestId("inventory-notice").waitFor();
+
+    // Right after the check the resend waits its seconds, and says how many are left.
+    const resend = pending.getByTestId("inventory-resend");
+    const wait = pending.getByTestId("inventory-wait");
+    await expect.poll(() => wait.textContent()).toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect(resend.isDisabled()).resolves.toBe(true);
+    await pending.scrollIntoViewIfNeeded();
+    await screenshot(page, "inventory-resend-wait");
+    suite.demo.requests.clear();
+    await expect.poll(() => resend.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect(wait.count()).resolves.toBe(0);
+    expect(suite.demo.requests.count(INVENTORY_STOCK_PATH)).toBe(0);
+    await resend.click();
+    await pending.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits("inventory")).toBe(commits + 1);
+    expect(product.stock).toBe(23);
   });
 });

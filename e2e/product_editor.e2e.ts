@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { editProductElsewhere, productPhotos } from "../demo/product_editor_routes.ts";
+import {
+  editProductElsewhere,
+  PRODUCT_EDITOR_FAMILY,
+  productPhotos,
+} from "../demo/product_editor_routes.ts";
+import { ListNoticeTexts } from "../src/products/catalogue/catalog_list_notices.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { ProductDetailsScreenTexts as D } from "../src/products/details/product_details_screen.tsx";
 import { ProductEditorTexts } from "../src/products/editor/product_editor_controller.ts";
@@ -7,11 +12,12 @@ import { EditorPageTexts } from "../src/products/editor/product_editor_screen.ts
 import { EditorFieldRuleTexts as R } from "../src/products/editor_fields/editor_field_rules.ts";
 import { EditorFieldTexts } from "../src/products/editor_fields/product_editor_fields.tsx";
 import { GalleryTexts } from "../src/products/editor_options/product_editor_gallery.tsx";
+import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
-import { openTab } from "./kit/workspace.ts";
+import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 import { openOrders } from "./orders_support.ts";
 import {
   catalogueProduct,
@@ -329,6 +335,38 @@ describe("the product editor in Chromium", () => {
     await page.getByTestId("product-adopt-yes").click();
     await expect.poll(() => editor.getByTestId("product-field-name").inputValue()).toBe(name);
     await expect(editor.getByTestId("product-adopt").count()).resolves.toBe(0);
+  });
+
+  it("keeps a save the session expired under: sign-in works at once, and the kept value commits once", async () => {
+    const product = firstPage(suite).filter((each) => !each.supplierManaged)[5]!;
+    const renamed = `${product.name} (মেয়াদের পরে)`;
+    const page = await suite.openWorkspace();
+    let editor = await openFromCard(page, product.id);
+    await typeInto(editor.getByTestId("product-field-name"), renamed);
+    await readThrottle(page, suite.demo);
+    const commits = () => suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY);
+    const before = commits();
+    // The session ends on the server as the save arrives.
+    suite.demo.faults.next({ path: saved(product.id), method: "POST" }, { kind: "expireSession" });
+    await editor.getByTestId("quick-product-save").click();
+    await expiredAndKept(page, 20_000);
+    expect(commits()).toBe(before);
+
+    // Signed in again on the same page, no reload: the workspace opens with the save kept.
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    await openTab(page, "products");
+    await shownPage(page, "products").getByRole("button", { name: ListNoticeTexts.state }).click();
+    editor = page.getByTestId("product-editor");
+    await expect.poll(() => editor.getByTestId("product-field-name").inputValue()).toBe(renamed);
+    expect(commits()).toBe(before);
+    await tapUntil(
+      editor.getByRole("button", { name: EditorPageTexts.retry }),
+      () => commits() > before,
+    );
+    await expect.poll(commits).toBe(before + 1);
+    expect(catalogueProduct(suite, product.id).name).toBe(renamed);
   });
 
   it("duplicates a product and continues in the copy's editor", async () => {

@@ -103,6 +103,22 @@ describe("product details and stock in Chromium", () => {
     await screenshot(page, "stock-kept-current");
     expect(stockCommits(suite)).toBe(before + 1);
     expect(await stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 5));
+
+    // Typed right after keeping, Save waits out the read the keeping made, and says so.
+    await stockField(sheet, row.id).fill(String(row.stock + 6));
+    const save = sheet.getByTestId("stock-save");
+    const wait = sheet.getByTestId("stock-wait");
+    await expect(wait.textContent()).resolves.toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await screenshot(page, "stock-save-wait");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect(wait.count()).resolves.toBe(0);
+    await save.click();
+    await sheet
+      .getByTestId("stock-notice")
+      .filter({ hasText: StockControllerTexts.saved })
+      .waitFor();
+    expect(stockCommits(suite)).toBe(before + 2);
   });
 
   it("says a save refused with 409 met a stock changed elsewhere, and ends it by keeping the current stock", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CATALOGUE_BULK_PATH } from "../demo/products_routes.ts";
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import { OrderRecoveryTexts } from "../src/products/catalogue/catalog_order_recovery.tsx";
 import { BulkActionTexts } from "../src/products/catalogue_bulk/catalog_bulk_actions.tsx";
@@ -143,6 +144,50 @@ describe("the products tab in Chromium", () => {
     await dialog.getByTestId("catalog-bulk-confirm").click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => bulkCommits(suite)).toBe(before + 1);
+    const now = catalogue(suite);
+    expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
+  });
+
+  it("counts down the back end's pause before a bulk change may be checked, then sends it once", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    const published = catalogue(suite).filter((product) => product.active);
+    await tab.getByTestId("catalogue-status-active").click();
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
+    await listSettled(tab);
+    const chosen = published.slice(0, 2).map((product) => product.id);
+    await tab.getByTestId("catalog-select").click();
+    for (const id of chosen) {
+      await tick(tab.getByTestId(`catalogue-product-card-${id}`).getByRole("checkbox"));
+    }
+    const deactivate = tab.getByTestId("catalog-bulk-deactivate");
+    await expect.poll(() => deactivate.isEnabled()).toBe(true);
+    await manualReadSpacing(page, suite.demo);
+    const before = bulkCommits(suite);
+    // The back end is busy: it does nothing and asks for a pause of 4 seconds.
+    suite.demo.faults.next(
+      { path: CATALOGUE_BULK_PATH, method: "POST" },
+      { kind: "status", status: 503, retryAfter: "4" },
+    );
+    await deactivate.click();
+    const dialog = page.getByTestId("catalog-bulk-dialog");
+    await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').click();
+    await dialog.waitFor({ state: "detached" });
+
+    const pending = tab.getByTestId("catalog-bulk-pending");
+    const receipt = pending.getByTestId("catalog-bulk-receipt");
+    const wait = pending.getByTestId("catalog-bulk-wait");
+    await expect.poll(() => wait.textContent()).toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect(receipt.isDisabled()).resolves.toBe(true);
+    await screenshot(page, "products-bulk-wait");
+    await expect.poll(() => receipt.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect(wait.count()).resolves.toBe(0);
+    await receipt.click();
+    // No outcome is kept: the same request may go again once the check's own spacing ends.
+    const resend = pending.locator('[data-testid="catalog-bulk-resend"]:not([disabled])');
+    await resend.click({ timeout: 10_000 });
+    await pending.waitFor({ state: "detached" });
+    expect(bulkCommits(suite)).toBe(before + 1);
     const now = catalogue(suite);
     expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
   });

@@ -7,6 +7,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
@@ -242,6 +243,13 @@ export function InventoryStockEditor({
             <MerchantIcon name="close" size={18} />
             {T.cancel}
           </Button>
+          {valid && target.editable && controller.state.record.pending === null && (
+            <CountdownNote
+              until={controller.state.saveAfter}
+              clock={controller.clock}
+              testId={`inventory-save-wait-${key}`}
+            />
+          )}
         </div>
       )}
     </div>

@@ -148,6 +148,28 @@ describe("stock saves over the demo platform", () => {
     expect(product.stock).toBe(4);
   });
 
+  it("names the end of each wait of a pending update, and a resend refused for one", async () => {
+    const product = nextProduct();
+    const { controller } = await phone();
+    const target = await typed(controller, product.sku, "6");
+    suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, { kind: "drop" });
+    await controller.save(target.key);
+    later();
+    await controller.recover();
+    const checked = now;
+    expect([controller.state.checkAfter, controller.state.resendAfter]).toEqual([
+      checked + 6_000,
+      checked + 6_000,
+    ]);
+    suite.demo.requests.clear();
+    now += 2_000;
+    await controller.recover({ retry: true });
+    expect([posts(), controller.waitRefused]).toEqual([0, true]);
+    now += 4_000;
+    await controller.recover({ retry: true });
+    expect([controller.state.notice, controller.waitRefused, posts()]).toEqual([T.saved, false, 1]);
+  });
+
   it("rolls a first post's 422 back, keeping the draft and its attempt gone", async () => {
     const product = nextProduct();
     const { controller } = await phone();

@@ -97,6 +97,14 @@ export interface InventoryState {
   readonly notice: string | null;
   readonly review: InventoryReview | null;
   readonly unreadable: UnreadableEntry | null;
+  /** No receipt check before this time (the checks' spacing, a 429's cool-down). */
+  readonly checkAfter: number | null;
+  /** No resend before this time: a check and then a read go first, each spaced. */
+  readonly resendAfter: number | null;
+  /** A check or resend came during its wait and was refused for it. */
+  readonly waitTapped: boolean;
+  /** No save before this time: saves and reads are spaced, and a 429 holds both. */
+  readonly saveAfter: number | null;
 }
 
 /**
@@ -108,7 +116,7 @@ export class InventoryController extends FeatureController<InventoryState> {
   readonly repository: LiveInventoryRepository;
   readonly journal: InventoryJournal;
   readonly mutations: OrderMutationGuard;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly parts: InventoryControllerParts;
   private readonly protocol: WriteProtocol<InventoryPending>;
 
@@ -157,6 +165,10 @@ export class InventoryController extends FeatureController<InventoryState> {
       notice: null,
       review: null,
       unreadable: null,
+      checkAfter: null,
+      resendAfter: null,
+      waitTapped: false,
+      saveAfter: null,
     });
     this.parts = parts;
     this.repository = parts.repository;
@@ -210,6 +222,11 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   get canRead(): boolean {
     return this.active && this.state.initialized && !this.state.busy && this.budgetReady;
+  }
+
+  /** The last check or resend was refused for its wait. */
+  get waitRefused(): boolean {
+    return this.state.waitTapped || this.state.message === T.readWait;
   }
 
   get canChange(): boolean {
@@ -502,6 +519,12 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   private wakeControls(): void {
+    const check = latest(this.nextRecoverAt, this.coolDownUntil);
+    this.stage({
+      checkAfter: check,
+      resendAfter: latest(check, this.nextReadAt),
+      saveAfter: latest(this.nextSaveAt, this.nextReadAt, this.coolDownUntil),
+    });
     this.cancel("wake");
     if (!this.active) return;
     const now = this.clock();
@@ -635,7 +658,12 @@ export class InventoryController extends FeatureController<InventoryState> {
     const pending = this.state.record.pending;
     const now = this.clock();
     if (!this.canRead || this.state.storageFailed || !pending) return;
-    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
+    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) {
+      // Nothing is asked during the checks' spacing; the screen's countdown says so.
+      this.stage({ waitTapped: true });
+      this.notify();
+      return;
+    }
     const generation = this.generation;
     this.nextRecoverAt = now + RECOVER_SPACING;
     await this.writeStep(async () => {
@@ -662,7 +690,7 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   /** A save or its recovery: busy while it runs, its failure shown, the page read after it. */
   private async writeStep(step: () => Promise<void>): Promise<void> {
-    this.stage({ busy: true, message: null, notice: null });
+    this.stage({ busy: true, message: null, notice: null, waitTapped: false });
     this.wakeControls();
     this.notify();
     try {
@@ -883,4 +911,10 @@ export class InventoryController extends FeatureController<InventoryState> {
   private cancel(...names: (keyof typeof this.timers)[]): void {
     for (const name of names) this.timers[name].cancel();
   }
+}
+
+/** The later of the times still to come, or null when none is set. */
+function latest(...times: readonly (number | null)[]): number | null {
+  const set = times.filter((at): at is number => at !== null);
+  return set.length === 0 ? null : Math.max(...set);
 }

@@ -10,6 +10,7 @@ import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
 import { InventoryReview } from "./inventory_attempt.ts";
 import { InventoryCardTexts as C } from "./inventory_cards.tsx";
 import { type InventoryPage, type InventoryQuery, InventoryTexts } from "./inventory_contract.ts";
@@ -169,6 +170,13 @@ describe("the stock page", () => {
     }
     await act(async () => fireEvent.input(input(), { target: { value: "১২" } }));
     expect(reason()).toBeNull();
+    // A sound quantity greyed only by the read just made: the seconds left stand beside it.
+    const wait = () => screen.queryAllByTestId(`inventory-save-wait-${key}`)[0] ?? null;
+    expect(byTestId(`inventory-save-${key}`).disabled).toBe(true);
+    expect(wait()?.textContent).toBe(CountdownTexts.left(2));
+    now += 2_000;
+    await act(async () => fireEvent.input(input(), { target: { value: "১৩" } }));
+    expect([byTestId(`inventory-save-${key}`).disabled, wait()]).toEqual([false, null]);
   });
 
   it("stops a combination at 1,000,000", async () => {

@@ -12,6 +12,7 @@ import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useSecondsLeft } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { QuestionFrame } from "../ui/kit/question_frame.tsx";
@@ -246,6 +247,10 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const page = controller.state.page;
   const view = inventoryView(controller);
   const canRead = view.canRead;
+  // A check and a resend of the pending update are spaced: each waits out its time, and the
+  // note beside them counts it down.
+  const checkWait = useSecondsLeft(controller.state.checkAfter, controller.clock) > 0;
+  const resendWait = useSecondsLeft(controller.state.resendAfter, controller.clock) > 0;
   const canEditProducts = canRead && !controller.protected && page?.manage === true;
   const cards: InventoryCardContext = {
     controller,
@@ -387,7 +392,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               <div className="inv-row">
                 <Button
                   variant="outlined"
-                  disabled={!canRead}
+                  disabled={!canRead || checkWait}
                   onClick={() => void controller.recover()}
                   data-testid="inventory-recover"
                 >
@@ -396,7 +401,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                 </Button>
                 <Button
                   variant="outlined"
-                  disabled={!canRead}
+                  disabled={!canRead || resendWait}
                   onClick={() => void controller.recover({ retry: true })}
                   data-testid="inventory-resend"
                 >
@@ -404,6 +409,12 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                   {T.resend}
                 </Button>
               </div>
+              <CountdownNote
+                until={controller.state.resendAfter}
+                tapped={controller.waitRefused}
+                clock={controller.clock}
+                testId="inventory-wait"
+              />
             </div>
           )}
         </div>

@@ -402,6 +402,14 @@ export class ProductWorkspace {
   }
 
   /**
+   * The editor's work the workspace waits for. Once revoked it sends nothing more and its
+   * running step ends on its own: the preservation after an expiry waits for that itself.
+   */
+  get editorWorking(): boolean {
+    return (this.editor?.state.busy ?? false) && this.editor?.state.revoked === false;
+  }
+
+  /**
    * Before the products area is left: no page of the hub open, the inventory and the stock
    * draft stored.
    */

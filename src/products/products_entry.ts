@@ -91,7 +91,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       },
       busy: {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
-        products: () => (order?.state.busy ?? false) || products.editorBusy,
+        products: () => (order?.state.busy ?? false) || products.editorWorking,
       },
       initialize: {
         products: async () => {

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import { page, product } from "../catalogue/catalog_fixture.ts";
 import {
   FakeCatalogBackend,
@@ -187,9 +189,51 @@ describe("CatalogBulkActions", () => {
     expect(screen.getByText(BulkActionTexts.pendingTitle)).toBeTruthy();
     expect(screen.queryByTestId("catalog-bulk-resend")).toBeNull();
     b.r.later(31_000);
+    // The bar draws again as its wait ends (on the test's clock, when the test draws it).
+    b.rerender({});
     fireEvent.click(screen.getByTestId("catalog-bulk-receipt"));
     await settled();
     expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();
+  });
+
+  it("holds the receipt check through the back end's pause, counting its seconds beside it", async () => {
+    const b = await bar();
+    b.backend.submit = async () => {
+      throw new MerchantException("সার্ভার ব্যস্ত।", 503, 13_000);
+    };
+    fireEvent.click(screen.getByTestId("catalog-bulk-delete"));
+    await settled();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    const receipt = () => screen.getByTestId("catalog-bulk-receipt") as HTMLButtonElement;
+    expect(receipt().disabled).toBe(true);
+    expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.left(13));
+    // A check that comes anyway is refused for the wait, and the note says so.
+    await act(() => b.r.bulk.recover());
+    expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.tapped(13));
+    b.r.later(12_500);
+    b.rerender({});
+    expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.tapped(1));
+    b.r.later(500);
+    b.rerender({});
+    expect([receipt().disabled, screen.queryByTestId("catalog-bulk-wait")]).toEqual([false, null]);
+    fireEvent.click(receipt());
+    await settled();
+    expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();
+  });
+
+  it("holds the actions for two seconds after the merchant's last read", async () => {
+    const b = await bar();
+    await act(async () => {
+      await b.r.bulk.preparePlan("activate", b.r.list.state.query, [7], () => true);
+    });
+    b.rerender({});
+    const activate = () => screen.getByTestId("catalog-bulk-activate") as HTMLButtonElement;
+    expect(activate().disabled).toBe(true);
+    expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.left(2));
+    b.r.later(2_000);
+    b.rerender({});
+    expect([activate().disabled, screen.queryByTestId("catalog-bulk-wait")]).toEqual([false, null]);
   });
 
   describe("the recoverable dialog over the search field", () => {

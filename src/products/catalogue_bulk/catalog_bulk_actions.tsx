@@ -15,6 +15,7 @@ import { dialogRoute, type Route } from "../../toolkit/navigator.ts";
 import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { catalogPageEvidenceText } from "../catalogue/catalog_evidence.ts";
@@ -439,6 +440,18 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
 
   const saved = controller.state.saved;
   const idle = controller.idle;
+  // The merchant's reads are spaced (and paused after a failure): the buttons that start one
+  // wait it out, and the note beside them counts it down.
+  const readyAt = controller.readyAt;
+  const readWait = useSecondsLeft(readyAt, controller.clock) > 0;
+  const waitNote = (
+    <CountdownNote
+      until={readyAt}
+      tapped={controller.waitRefused}
+      clock={controller.clock}
+      testId="catalog-bulk-wait"
+    />
+  );
   const kept = controller.state.rawDecision?.decision ?? saved?.raw ?? null;
   const claimed =
     controller.state.nativeSource !== null || controller.state.confirmationSource !== null;
@@ -497,7 +510,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           <div className="pb-wrap">
             <Button
               variant="outlined"
-              disabled={!controller.canRecover}
+              disabled={!controller.canRecover || readWait}
               onClick={() => void controller.recover()}
               data-testid="catalog-bulk-receipt"
             >
@@ -507,6 +520,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
             {controller.canRetry && (
               <Button
                 variant="outlined"
+                disabled={readWait}
                 onClick={() => void controller.recover({ retry: true })}
                 data-testid="catalog-bulk-resend"
               >
@@ -514,6 +528,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
               </Button>
             )}
           </div>
+          {waitNote}
         </div>
       )}
       {kept !== null && !claimed && <RawCard controller={controller} context={kept} />}
@@ -530,7 +545,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
                     ? "pb-danger"
                     : undefined
               }
-              disabled={!actionsEnabled || state.current.busy}
+              disabled={!actionsEnabled || state.current.busy || readWait}
               onClick={() => prepare(entry.action)}
               data-testid={`catalog-bulk-${entry.action}`}
             >
@@ -546,6 +561,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           >
             {BulkActionTexts.clear}
           </Button>
+          {waitNote}
         </div>
       )}
     </div>

@@ -121,6 +121,10 @@ export interface CatalogBulkState {
   readonly prepared: PreparedCatalogBulk | null;
   readonly error: string | null;
   readonly notice: string | null;
+  /** No server read before this time (a failure's Retry-After, or 30 seconds). */
+  readonly serverRetryAt: number | null;
+  /** No read the merchant starts before this time (two seconds after the last). */
+  readonly manualReadAt: number | null;
 }
 
 /**
@@ -147,8 +151,6 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   private persistCompleted: string | null = null;
   private persistRejected: string | null = null;
   private persistText: string | null = null;
-  private serverRetryAt: number | null = null;
-  private manualReadAt: number | null = null;
   // The page token the write in progress is sent with, and the plan a first send is for.
   private sendToken = "";
   private sending: { plan: PreparedCatalogBulk; current: () => boolean } | null = null;
@@ -171,6 +173,8 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       prepared: null,
       error: null,
       notice: null,
+      serverRetryAt: null,
+      manualReadAt: null,
     });
     if (parts.guard.scope !== parts.store.scope) {
       throw new FormatException(BulkControllerTexts.scopeChanged);
@@ -314,6 +318,24 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
 
   get canRetry(): boolean {
     return this.canRecover && this.state.retryable && this.guard.canRun(this);
+  }
+
+  /**
+   * When the merchant's next read (a plan's or a receipt check's) may go: the later of the two
+   * spacings, or null when neither holds it back.
+   */
+  get readyAt(): number | null {
+    const now = this.clock();
+    const times = [this.state.serverRetryAt, this.state.manualReadAt].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    return times.length === 0 ? null : Math.max(...times);
+  }
+
+  /** The last tap came during that wait and was refused for it. */
+  get waitRefused(): boolean {
+    const error = this.state.error;
+    return error === BulkControllerTexts.manualWait || error === BulkControllerTexts.serverWait;
   }
 
   get rawLocalRecovery(): boolean {
@@ -542,7 +564,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       await action();
     } catch (failure) {
       if (failure instanceof MerchantException) {
-        this.serverRetryAt = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
+        this.stage({ serverRetryAt: this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT) });
         if (failure.status === 401 || failure.status === 419) this.expired();
       }
       this.stage({
@@ -575,7 +597,8 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
 
   private _serverReady(): void {
     this._alive();
-    if (this.serverRetryAt !== null && this.serverRetryAt > this.clock()) {
+    const until = this.state.serverRetryAt;
+    if (until !== null && until > this.clock()) {
       throw new FormatException(BulkControllerTexts.serverWait);
     }
   }
@@ -583,10 +606,11 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   private _manualRead(): void {
     this._serverReady();
     const now = this.clock();
-    if (this.manualReadAt !== null && this.manualReadAt > now) {
+    const until = this.state.manualReadAt;
+    if (until !== null && until > now) {
       throw new FormatException(BulkControllerTexts.manualWait);
     }
-    this.manualReadAt = now + MANUAL_READ_SPACING;
+    this.stage({ manualReadAt: now + MANUAL_READ_SPACING });
   }
 
   private async _read(query: CatalogQuery): Promise<CatalogPage> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
-import { encodeJson, JsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
@@ -31,6 +31,7 @@ import {
   CAPACITY_RESERVE,
   catalogHead,
   catalogHeadText,
+  DECIDED_ARCHIVES_KEPT,
   NativeStoreTexts,
 } from "./catalog_native_store.ts";
 
@@ -79,6 +80,21 @@ const conflict = OrderDraftConflict;
 /** The archive keys stored now. */
 function archivesIn(secure: MemorySecureStorage): string[] {
   return [...secure.contents.keys()].filter((key) => key.includes("_native_"));
+}
+
+/** The keys of the newest `DECIDED_ARCHIVES_KEPT` archives of the record's chain, newest first. */
+async function chainKeys(store: CatalogBulkStore, record: SavedCatalogBulk): Promise<string[]> {
+  const keys: string[] = [];
+  let ref = record.nativeArchive;
+  while (ref !== null && keys.length < DECIDED_ARCHIVES_KEPT) {
+    const key = store.native.archiveKey(ref);
+    keys.push(key);
+    const text = await store.storage.read(key);
+    if (text === null) break;
+    const head = (decodeJson(text) as JsonObject).get("head") as JsonObject;
+    ref = (head.get("native_archive") as string | undefined) ?? null;
+  }
+  return keys;
 }
 
 /** A search context over `LIST` with 7 and 8 chosen, opened on `record` and not yet stored. */
@@ -340,19 +356,88 @@ describe("CatalogNativeStore resolves and the archive chain", () => {
     await expect(restarted(secure).native.resolveRaw(decided)).rejects.toBeInstanceOf(conflict);
   });
 
-  it("keeps one archive after 1001 decided inputs, and a load reads only that one", async () => {
+  it("keeps the newest archives after 1001 decided inputs, and a load reads only those", async () => {
     const { secure, store } = memoryStore();
     let record = await store.load();
     for (let i = 0; i < 1001; i++)
       record = await decideOne(store, record, i % 2 ? "apply" : "cancel");
     expect(record.stamp).toBe(3003);
-    expect(archivesIn(secure)).toEqual([store.native.archiveKey(record.nativeArchive!)]);
+    expect(archivesIn(secure).sort()).toEqual((await chainKeys(store, record)).sort());
+    expect(archivesIn(secure)).toHaveLength(DECIDED_ARCHIVES_KEPT);
     secure.reads.length = 0;
     const loaded = await restarted(secure).load();
-    // The head, the newest archive and the note of sweeps an earlier process owed.
-    expect([loaded.stamp, secure.reads.length]).toEqual([3003, 3]);
+    // The head, the kept archives and the note of sweeps an earlier process owed.
+    expect([loaded.stamp, secure.reads.length]).toEqual([3003, DECIDED_ARCHIVES_KEPT + 2]);
     // A new input opens as after the first.
     expect((await store.native.writeRaw(loaded, openContext(store, loaded))).stamp).toBe(3004);
+  });
+
+  it("never stores again a context decided some inputs back, after a restart too", async () => {
+    const { secure, store } = memoryStore();
+    const first = await store.load();
+    const opened = await store.native.writeRaw(first, openContext(store, first));
+    let record = await store.native.resolveRaw(
+      await store.native.writeRaw(opened, opened.raw!.decide("cancel")),
+    );
+    const nonce = opened.raw!.nonce;
+    const twinOn = (on: SavedCatalogBulk, target: CatalogBulkStore) =>
+      CatalogRawContext.create(
+        {
+          brandRow: null,
+          filtersOpen: false,
+          frame: frame(),
+          page: LIST,
+          parent: target.native.rawParent(on),
+          parentStamp: on.stamp,
+          query: new CatalogQuery(),
+          scope: target.scope,
+          selected: [],
+          selecting: false,
+        },
+        { random: () => nonce },
+      );
+    // Two and then the bound's worth of decisions later, the same identity is still refused.
+    for (const later of [1, DECIDED_ARCHIVES_KEPT - 2]) {
+      for (let i = 0; i < later; i++) record = await decideOne(store, record);
+      await expect(store.native.writeRaw(record, twinOn(record, store))).rejects.toBeInstanceOf(
+        conflict,
+      );
+      const again = restarted(secure);
+      const now = await again.load();
+      await expect(again.native.writeRaw(now, twinOn(now, again))).rejects.toBeInstanceOf(conflict);
+    }
+    // Planted in the head, it refuses the load.
+    const head = encodeJson(
+      catalogHead(
+        store.scope,
+        record,
+        record.stamp + 1,
+        record.nativeArchive,
+        twinOn(record, store),
+      ),
+    );
+    const kept = secure.contents.get(store.key)!;
+    secure.seed(store.key, head);
+    await expect(restarted(secure).load()).rejects.toBeInstanceOf(conflict);
+    secure.seed(store.key, kept);
+    // Past the bound it is settled history, swept with its archive.
+    record = await decideOne(store, record);
+    expect(archivesIn(secure)).toHaveLength(DECIDED_ARCHIVES_KEPT);
+    expect((await store.native.writeRaw(record, twinOn(record, store))).raw?.nonce).toBe(nonce);
+  });
+
+  it("loads a record whose older archives an earlier rule swept, and refuses an altered kept one", async () => {
+    const { secure, store } = memoryStore();
+    let record = await store.load();
+    for (let i = 0; i < 3; i++) record = await decideOne(store, record);
+    const [newest, middle, oldest] = await chainKeys(store, record);
+    await secure.delete(oldest!);
+    await secure.delete(middle!);
+    expect((await restarted(secure).load()).head).toBe(record.head);
+    for (let i = 0; i < 2; i++) record = await decideOne(store, record);
+    const text = secure.contents.get(newest!)!;
+    secure.seed(newest!, text.replace('"stamp":', '"stamp":1'));
+    await expect(restarted(secure).load()).rejects.toBeInstanceOf(conflict);
   });
 
   it("refuses every load once a byte of an archive the record relies on changed", async () => {
@@ -370,16 +455,17 @@ describe("CatalogNativeStore resolves and the archive chain", () => {
 describe("sweeping settled archives", () => {
   it("owes the sweep of a resolve whose answer was lost; the next process settles it", async () => {
     const { secure, storage, store } = faulty();
-    const first = await decideOne(store, await store.load());
+    let first = await store.load();
+    for (let i = 0; i < DECIDED_ARCHIVES_KEPT; i++) first = await decideOne(store, first);
     const opened = await store.native.writeRaw(first, openContext(store, first));
     const decided = await store.native.writeRaw(opened, opened.raw!.decide("cancel"));
     storage.failNextWriteOf(store.key, true);
     await expect(store.native.resolveRaw(decided)).rejects.toThrow("storage write failed");
+    expect(archivesIn(secure)).toHaveLength(DECIDED_ARCHIVES_KEPT + 1);
     const resolved = await restarted(secure).load();
-    expect([resolved.stamp, archivesIn(secure)]).toEqual([
-      decided.stamp + 1,
-      [store.native.archiveKey(resolved.nativeArchive!)],
-    ]);
+    expect(resolved.stamp).toBe(decided.stamp + 1);
+    expect(archivesIn(secure).sort()).toEqual((await chainKeys(store, resolved)).sort());
+    expect(archivesIn(secure)).toHaveLength(DECIDED_ARCHIVES_KEPT);
     expect(secure.contents.has(`${store.key}_owed_sweep`)).toBe(false);
   });
 
@@ -401,8 +487,10 @@ describe("sweeping settled archives", () => {
       await store.native.writeNativeTail(tailed, tailed.raw!.decide("cancel")),
     );
     expect(archivesIn(secure)).toHaveLength(2);
-    const next = await decideOne(store, reviewed);
-    expect(archivesIn(secure)).toEqual([store.native.archiveKey(next.nativeArchive!)]);
+    let next = await decideOne(store, reviewed);
+    for (let i = 0; i < DECIDED_ARCHIVES_KEPT - 1; i++) next = await decideOne(store, next);
+    expect(archivesIn(secure).sort()).toEqual((await chainKeys(store, next)).sort());
+    expect(archivesIn(secure)).not.toContain(store.native.archiveKey(resolved.nativeArchive!));
     expect((await restarted(secure).load()).head).toBe(next.head);
   });
 });

@@ -34,6 +34,12 @@ const DECIDED_CANCEL = '"state":"accepted","action":"cancel"';
 export const CAPACITY_RESERVE = 512;
 /** A context is written only below this stamp: its head and its resolve must still fit. */
 const STAMP_LIMIT = Number.MAX_SAFE_INTEGER - 2;
+/**
+ * How many of the newest archives are kept beyond what the record relies on: their contexts'
+ * identities can never be stored again. Older ones are settled and swept, so the history stays
+ * bounded however many inputs are decided.
+ */
+export const DECIDED_ARCHIVES_KEPT = 8;
 
 /** What a record holds that its heads carry. */
 interface HeadSource {
@@ -371,8 +377,8 @@ export class CatalogNativeStore {
 
   /**
    * The storage keys of the archives `record` relies on, and, while its newest archive is a
-   * tail's, back to that tail's source (a later tail may still continue it). Older archives are
-   * settled history: nothing reads them any more.
+   * tail's, back to that tail's source (a later tail may still continue it), then the kept
+   * history of decided identities. Older archives are settled: nothing reads them any more.
    */
   private async retainedKeys(record: SavedCatalogBulk): Promise<string[]> {
     const raw = record.raw;
@@ -384,7 +390,8 @@ export class CatalogNativeStore {
       // Between a tail and its source lie only earlier tails of the same source.
       return source !== null && last.ref !== source && last.entry.context.sourceArchive === source;
     });
-    return steps.map((step) => this.archiveKey(step.ref));
+    const decided = await this.decidedBefore(steps);
+    return [...steps, ...decided].map((step) => this.archiveKey(step.ref));
   }
 
   /** The record read must be exactly the record the caller saw. */
@@ -414,6 +421,43 @@ export class CatalogNativeStore {
     });
   }
 
+  /**
+   * The kept archives older than `walked`, up to the newest `DECIDED_ARCHIVES_KEPT` of the
+   * chain: settled history, read only for the identities it decided. Its end is the first one
+   * already swept (as every archive past the bound is, and past the newest one under the
+   * earlier rule); one that is there must still be whole.
+   */
+  private async decidedBefore(
+    walked: readonly ArchiveWalkStep<CatalogArchive>[],
+  ): Promise<ArchiveWalkStep<CatalogArchive>[]> {
+    const older: ArchiveWalkStep<CatalogArchive>[] = [];
+    const seen = new Set(walked.map((step) => step.ref));
+    let ref = walked.length === 0 ? null : walked[walked.length - 1]!.entry.record.nativeArchive;
+    while (ref !== null && walked.length + older.length < DECIDED_ARCHIVES_KEPT) {
+      if (!HEX64.test(ref) || seen.has(ref)) conflict();
+      seen.add(ref);
+      const key = this.archiveKey(ref);
+      let entry: CatalogArchive;
+      try {
+        entry = await this.readArchiveAt(ref);
+      } catch (failure) {
+        if ((await this.store.storage.read(key)) === null) break;
+        throw failure;
+      }
+      older.push({ ref, entry });
+      ref = entry.record.nativeArchive;
+    }
+    return older;
+  }
+
+  private readArchiveAt(ref: string): Promise<CatalogArchive> {
+    return readOnce(this.store.storage, this.archiveKey(ref), ref, {
+      maxBytes: this.store.maxBytes,
+      refuse: () => new OrderDraftConflict(),
+      verify: (text) => this.readArchive(text),
+    });
+  }
+
   private walk(
     newest: string | null,
     further: (walked: readonly ArchiveWalkStep<CatalogArchive>[]) => boolean,
@@ -423,11 +467,7 @@ export class CatalogNativeStore {
       head: newest,
       read: async (ref) => {
         if (!HEX64.test(ref)) throw refuse();
-        return readOnce(this.store.storage, this.archiveKey(ref), ref, {
-          maxBytes: this.store.maxBytes,
-          refuse,
-          verify: (text) => this.readArchive(text),
-        });
+        return this.readArchiveAt(ref);
       },
       previous: (entry) => entry.record.nativeArchive,
       refuse,
@@ -458,14 +498,14 @@ export class CatalogNativeStore {
   }
 
   /**
-   * Checks what the record relies on: the archives it walks (none repeats a context), and a
-   * tail against its source and its predecessor. Answers the identities of those archives; a
-   * stored context may not carry one of them.
+   * Checks what the record relies on: the archives it walks and the kept history before them
+   * (none repeats a context), and a tail against its source and its predecessor. Answers the
+   * identities of those archives; a stored context may not carry one of them.
    */
   async verifyRecord(record: SavedCatalogBulk): Promise<Set<string>> {
     const walked = await this.relied(record);
     const identities = new Set<string>();
-    for (const { entry } of walked) {
+    for (const { entry } of [...walked, ...(await this.decidedBefore(walked))]) {
       if (identities.has(entry.identity)) conflict();
       identities.add(entry.identity);
     }

@@ -82,6 +82,7 @@ import {
   EDITOR_NESTED_DEBOUNCE,
   EDITOR_READ_INTERVAL,
   EDITOR_RETRY_AFTER,
+  EDITOR_SETTLE_WAIT,
   type EditorFinishingStep,
   initialEditorState,
   NESTED_BRANDS_TAG,
@@ -176,6 +177,8 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   private queueTail: Promise<void> = Promise.resolve();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly protocol: WriteProtocol<SaveWrite>;
+  /** Preservations waiting for the running work to end; each answers once. */
+  private readonly settledWaiters = new Set<() => void>();
   private provenProduct: number | null = null;
   private submitCsrf: string | null = null;
   private readonly guardChanged = () => this._notify();
@@ -1356,8 +1359,9 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    * open may stay open. Interrupted private steps are replayed first; nothing is sent.
    */
   async preserveAfterExpiry(token: object): Promise<boolean> {
-    if (!this.state.revoked || this.disposed || this.state.busy || this.state.photoReads !== 0)
-      return false;
+    // A save or photo read the expiry cut short ends on its own (nothing more is sent once
+    // revoked): its work is kept once it has, rather than the sign-in refused meanwhile.
+    if (!this.state.revoked || !(await this._settled())) return false;
     if (!this.state.ready) return this._holdsNothing;
     if (!this._preservableOpenState(token)) return false;
     await this.queueTail;
@@ -1428,6 +1432,32 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     }
     this._notify();
     return true;
+  }
+
+  /**
+   * Resolves once no operation, busy step or photo read runs: true then, false when the
+   * controller is disposed first or the work outlasts `EDITOR_SETTLE_WAIT` (the session asks
+   * again later, so a step that never ends cannot hold the sign-in). Every such change notifies.
+   */
+  private _settled(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const end = (settled: boolean) => {
+        this.settledWaiters.delete(check);
+        if (!this.disposed) this.removeListener(check);
+        if (timer !== null) clearTimeout(timer);
+        resolve(settled);
+      };
+      const check = () => {
+        if (this.disposed) end(false);
+        else if (!this.state.busy && this.state.photoReads === 0) end(true);
+      };
+      if (this.disposed) return resolve(false);
+      if (!this.state.busy && this.state.photoReads === 0) return resolve(true);
+      this.settledWaiters.add(check);
+      this.addListener(check);
+      timer = setTimeout(() => end(false), EDITOR_SETTLE_WAIT);
+    });
   }
 
   /** The option's private evidence proven again (its source check comes with the option draft). */
@@ -2144,6 +2174,8 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this._cancelTimer();
     this.mutationGuard.unregister(this);
     this.mutationGuard.removeListener(this.guardChanged);
+    // Disposed now: a preservation still waiting answers false.
+    for (const waiter of [...this.settledWaiters]) waiter();
     super.dispose();
   }
 }

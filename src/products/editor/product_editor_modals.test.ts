@@ -171,6 +171,52 @@ describe("preserving after expiry", () => {
     expect(e.backEnd.sent).toHaveLength(0);
   });
 
+  it("waits for a save the expiry cut short, then keeps the typing; disposed meanwhile it answers false", async () => {
+    for (const disposedWhileWaiting of [false, true]) {
+      const e = editor();
+      await e.controller.open(41);
+      const c = e.controller;
+      e.rename("টাঙ্গাইল শাড়ি");
+      const held = deferred();
+      e.backEnd.holdRead = held.promise;
+      const saving = c.save();
+      await vi.waitFor(() => expect(e.backEnd.reads).toBe(2));
+      c.revoke();
+      let answer: boolean | null = null;
+      const preserved = c.preserveAfterExpiry({}).then((kept) => {
+        answer = kept;
+      });
+      await Promise.resolve();
+      expect([c.state.busy, answer]).toEqual([true, null]);
+      if (disposedWhileWaiting) c.dispose();
+      held.resolve();
+      await Promise.all([saving, preserved]);
+      expect(answer).toBe(!disposedWhileWaiting);
+      expect(utf8Decode(e.host.stored(e.journal.key)!)).toContain("টাঙ্গাইল শাড়ি");
+      expect(e.backEnd.sent).toHaveLength(0);
+    }
+  });
+
+  it("answers false to the expiry when the cut step outlasts its wait, so the session can ask again", async () => {
+    const e = editor();
+    await e.controller.open(41);
+    const c = e.controller;
+    e.rename();
+    const held = deferred();
+    e.backEnd.holdRead = held.promise;
+    const saving = c.save();
+    await vi.waitFor(() => expect(e.backEnd.reads).toBe(2));
+    vi.useFakeTimers();
+    c.revoke();
+    const preserved = c.preserveAfterExpiry({});
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await preserved).toBe(false);
+    vi.useRealTimers();
+    held.resolve();
+    await saving;
+    expect(await c.preserveAfterExpiry({})).toBe(true);
+  });
+
   it("lets a workspace whose editor never loaded its journal be left, the record untouched", async () => {
     const e = editor();
     await e.controller.open(41);

@@ -58,6 +58,8 @@ export const EDITOR_NESTED_DEBOUNCE = 300;
 /** One server read per two seconds; a 429 without a retry-after blocks reads for 30. */
 export const EDITOR_READ_INTERVAL = 2 * SECOND;
 export const EDITOR_RETRY_AFTER = 30 * SECOND;
+/** How long the preservation after an expiry waits for a step the expiry cut short to end. */
+export const EDITOR_SETTLE_WAIT = 20 * SECOND;
 
 /** The features the editor may open over itself as nested owners. */
 export type ProductNestedOwner = "brandManager" | "categoryCreate";

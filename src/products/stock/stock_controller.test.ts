@@ -200,8 +200,13 @@ describe("StockController saving", () => {
     const h = harness();
     await h.controller.initialize();
     h.controller.change(71, "9");
+    // The wait's end is the controller's to say, and so is a tap refused for it.
+    expect([h.controller.state.readAfter, h.controller.waitRefused]).toEqual([
+      h.time.now + 2_000,
+      false,
+    ]);
     await h.controller.recover();
-    expect(h.controller.state.error).toBe(T.wait);
+    expect([h.controller.state.error, h.controller.waitRefused]).toEqual([T.wait, true]);
     for (const [retryAfter, hold] of [
       [10_000, 10_000],
       [null, 30_000],
@@ -209,6 +214,7 @@ describe("StockController saving", () => {
       h.later();
       h.back.failRead = new MerchantException("অনেক অনুরোধ।", 429, retryAfter);
       await h.controller.recover();
+      expect(h.controller.state.readAfter).toBe(h.time.now + hold);
       h.time.now += hold - 1;
       await h.controller.recover();
       expect(h.controller.state.error).toBe(T.wait);

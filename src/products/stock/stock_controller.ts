@@ -116,6 +116,8 @@ export interface StockState {
   readonly openDialog: StockReadOnlyDialog | null;
   readonly error: string | null;
   readonly notice: string | null;
+  /** No read of the server's stock (nor a save, which reads first) before this time. */
+  readonly readAfter: number | null;
 }
 
 /**
@@ -130,7 +132,7 @@ export class StockController extends FeatureController<StockState> {
   readonly productId: number;
   readonly store: StockStore;
   private readonly repository: StockBackEnd;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   readonly guard: OrderMutationGuard;
   private readonly afterChange: () => Promise<void>;
   private readonly expired: () => void;
@@ -168,6 +170,7 @@ export class StockController extends FeatureController<StockState> {
       openDialog: null,
       error: null,
       notice: null,
+      readAfter: null,
     });
     const { productId, store, guard } = parts;
     if (!Number.isSafeInteger(productId) || productId < 1 || guard.scope !== store.scope) {
@@ -680,10 +683,21 @@ export class StockController extends FeatureController<StockState> {
     if (!(failure instanceof MerchantException)) return;
     if (failure.status === 429) {
       this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
+      this.stage({ readAfter: this.readHold });
     } else if ((failure.status === 401 || failure.status === 419) && !this.state.revoked) {
       this.revoke();
       this.expired();
     }
+  }
+
+  /** The later of the read spacing and a 429's hold (0 when neither was ever set). */
+  private get readHold(): number {
+    return Math.max(this.holdUntil ?? 0, this.nextReadAt ?? 0);
+  }
+
+  /** The last tap came during the read's wait and was refused for it. */
+  get waitRefused(): boolean {
+    return this.state.error === T.wait;
   }
 
   private alive(checkRevoked = true): void {
@@ -694,9 +708,9 @@ export class StockController extends FeatureController<StockState> {
   private async _read(): Promise<StockAccess> {
     this.alive();
     const now = this.clock();
-    const hold = Math.max(this.holdUntil ?? 0, this.nextReadAt ?? 0);
-    if (hold > now) throw format(T.wait);
+    if (this.readHold > now) throw format(T.wait);
     this.nextReadAt = now + STOCK_READ_SPACING_MS;
+    this.stage({ readAfter: this.readHold });
     const access = await this.repository.read(this.productId);
     this.alive();
     if (access.stock.id !== this.productId) throw format(T.otherProduct);

@@ -6,6 +6,7 @@ import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { Navigator, pageRoute, sheetRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import type { StockController } from "./stock_controller.ts";
 import { FakeStockBackEnd, type stockOf, stockStore } from "./stock_fixture.ts";
 import { StockFlow, StockFlowTexts, type StockRoutes } from "./stock_flow.ts";
@@ -184,6 +185,16 @@ describe("ProductStockScreen", () => {
     await vi.waitFor(() => expect(s.controller.state.notice).not.toBeNull());
     expect(s.controller.dirty).toBe(false);
     expect(s.back.sent).toEqual([]);
+    // Typed right after, Save waits out the read the keeping made, counting it down.
+    act(() => s.controller.change(71, "8"));
+    const save = () => screen.getByTestId("stock-save") as HTMLButtonElement;
+    expect(save().disabled).toBe(true);
+    expect(screen.getByTestId("stock-wait").textContent).toBe(CountdownTexts.left(2));
+    s.later();
+    act(() => s.controller.change(71, "7"));
+    expect([save().disabled, screen.queryByTestId("stock-wait")]).toEqual([false, null]);
+    fireEvent.click(save());
+    await vi.waitFor(() => expect(s.back.sent).toHaveLength(1));
   });
 
   it("closes only after the typing is stored, and stays open when storing fails", async () => {

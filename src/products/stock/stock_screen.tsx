@@ -13,6 +13,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -164,11 +165,24 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     [controller, rootNavigator],
   );
 
+  // Reads of the server's stock are spaced (and held after a 429): Save waits it out, and the
+  // note beside it counts it down; a check tapped meanwhile is answered with the wait.
+  const readAfter = controller.state.readAfter;
+  const reading = useSecondsLeft(readAfter, controller.clock) > 0;
+  const readNote = (
+    <CountdownNote
+      until={readAfter}
+      tapped={controller.waitRefused}
+      clock={controller.clock}
+      testId="stock-wait"
+    />
+  );
   const stock = controller.state.stock;
   const values = controller.values;
   const busy = controller.state.busy;
   const canEdit = controller.canEdit;
   const pending = controller.pending !== null;
+  const showSave = stock !== null && !stock.readonly && (controller.state.access?.canEdit ?? false);
   // A write the back end refused has no other end than keeping the current stock: neither a
   // local result to look for nor a resend that could be taken.
   const unsettled = pending && controller.refused === null;
@@ -311,6 +325,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
             </Button>
           </>
         )}
+        {!showSave && readNote}
       </div>,
     );
   }
@@ -338,7 +353,6 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     );
   }
 
-  const showSave = stock !== null && !stock.readonly && (controller.state.access?.canEdit ?? false);
   return (
     <div
       className={sheet ? "ps-screen ps-screen--sheet" : "ps-screen ps-screen--page"}
@@ -362,9 +376,10 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </div>
       {showSave && (
         <footer className="ps-footer">
+          {readNote}
           <Button
             className="ps-save"
-            disabled={!controller.canSave}
+            disabled={!controller.canSave || reading}
             onClick={() => void controller.save()}
             data-testid="stock-save"
           >
