@@ -159,6 +159,40 @@ describe("the resell screen", () => {
     expect(screen.queryByTestId("resell-next")).toBe(null);
   });
 
+  it("draws a product's and a customer's texts past their bounds cut with the mark", async () => {
+    const [name, category] = ["ন".repeat(300), "ক".repeat(81)];
+    const customer = { name: "স".repeat(181), phone: "01711000000", address: "ঠ".repeat(2001) };
+    const { controller, later } = await show({
+      catalog: [[product("501", "catalog", { name, category })]],
+      orders: [[{ ...ORDER, customer }]],
+    });
+    const card = await screen.findByTestId("resell-product-501");
+    const drawn = Array.from(card.querySelectorAll("bdi"), (node) => node.textContent);
+    expect(drawn).toEqual(expect.arrayContaining([`${"ন".repeat(179)}…`, `${"ক".repeat(79)}…`]));
+    expect(card.textContent).not.toContain(name);
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "orders" })));
+    const order = await screen.findByTestId(`resell-order-${ORDER.id}`);
+    const lines = Array.from(order.querySelectorAll("bdi"), (node) => node.textContent);
+    expect(lines).toEqual(expect.arrayContaining([`${"স".repeat(179)}…`, `${"ঠ".repeat(1999)}…`]));
+  });
+
+  it("opens an import's name past the field's limit whole and refuses typing past it", async () => {
+    const name = "ন".repeat(300);
+    const { controller, later } = await show({
+      products: [[product("501", "products", { name })]],
+    });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "products" })));
+    fireEvent.click(await screen.findByTestId("resell-edit-501"));
+    const field = (await screen.findByTestId("resell-field-name")) as HTMLInputElement;
+    expect(field.value).toBe(name);
+    fireEvent.change(field, { target: { value: `${name}ক` } });
+    expect([field.value, controller.currentDraft.field("name")]).toEqual([name, name]);
+  });
+
   it("shows a negative profit with its sign and no charge lines that are absent", async () => {
     const { controller, later } = await show({ orders: [[ORDER]] });
     await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
