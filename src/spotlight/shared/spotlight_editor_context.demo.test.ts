@@ -58,7 +58,7 @@ describe("the spotlight editor facts of the demo", () => {
     const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
     const at = products.findIndex((each) => each.id === rows[0]!.productId);
     const before = products[at]!;
-    const long = `${"জামদানি ".repeat(150)}শাড়ি`;
+    const long = `${"জামদানি ".repeat(150)}শাড়ি`;
     products[at] = { ...before, name: long };
     try {
       const context = await repository.load(rows[0]!.id);
