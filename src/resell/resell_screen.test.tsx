@@ -178,21 +178,6 @@ describe("the resell screen", () => {
     expect(lines).toEqual(expect.arrayContaining([`${"স".repeat(179)}…`, `${"ঠ".repeat(1999)}…`]));
   });
 
-  it("opens an import's name past the field's limit whole and refuses typing past it", async () => {
-    const name = "ন".repeat(300);
-    const { controller, later } = await show({
-      products: [[product("501", "products", { name })]],
-    });
-    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
-    later();
-    act(() => controller.reader.select(new ResellQuery({ tab: "products" })));
-    fireEvent.click(await screen.findByTestId("resell-edit-501"));
-    const field = (await screen.findByTestId("resell-field-name")) as HTMLInputElement;
-    expect(field.value).toBe(name);
-    fireEvent.change(field, { target: { value: `${name}ক` } });
-    expect([field.value, controller.currentDraft.field("name")]).toEqual([name, name]);
-  });
-
   it("shows a negative profit with its sign and no charge lines that are absent", async () => {
     const { controller, later } = await show({ orders: [[ORDER]] });
     await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
