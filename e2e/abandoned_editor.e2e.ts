@@ -1,6 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ABANDONED_FAMILY, ABANDONED_PATH, touchDemoCart } from "../demo/abandoned_routes.ts";
+import {
+  ABANDONED_FAMILY,
+  ABANDONED_PATH,
+  shopCarts,
+  touchDemoCart,
+} from "../demo/abandoned_routes.ts";
 import {
   ABANDONED_NEXT_ACTION,
   AbandonedDoneTexts,
@@ -315,5 +320,40 @@ describe("a decision whose reply was lost, in Chromium", () => {
     await page.getByTestId("abandoned-back").click();
     await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
     expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
+  });
+});
+
+// Last in the file: its replies are large, and the demo's request log keeps a bounded window.
+describe("a cart whose customer's name passes the list's bound, in Chromium", () => {
+  it("draws it cut and saves the cart's note with the name left whole", async () => {
+    const kit = { ...suite.demo, baseUrl: "", shopOrigin: () => "", notice: () => {} };
+    const carts = shopCarts(kit, suite.demo.state.shop("rupkotha"));
+    const at = carts.findIndex((one) => one.id === 5010);
+    const name = "করিম ".repeat(14_000);
+    carts[at] = { ...carts[at]!, name };
+    // Drawn to 65,536 units, the mark the last of them.
+    const cut = `${name.slice(0, 65_535)}…`;
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const drawn = (where: Locator) => where.locator("bdi").first().textContent();
+    await expect(drawn(list.getByTestId("abandoned-cart-5010").locator("h3"))).resolves.toBe(cut);
+    const editor = await openCart(page, list, 5010);
+    await expect(drawn(editor.getByTestId("cart-card"))).resolves.toBe(cut);
+    const note = editor.getByTestId("cart-note");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.fill("ফোনে কথা বলুন");
+    const before = commits();
+    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent())
+      .toBe(AbandonedDoneTexts.note);
+    expect(commits()).toBe(before + 1);
+    expect([carts[at]!.name === name, carts[at]!.note]).toEqual([true, "ফোনে কথা বলুন"]);
+    await leave(page);
   });
 });

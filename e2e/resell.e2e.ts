@@ -339,4 +339,29 @@ describe("the resell marketplace in Chromium", () => {
     expect(await screen.getByTestId("resell-notice").count()).toBe(0);
     expect(await screen.locator('[data-testid="resell-product-510"]').count()).toBe(1);
   });
+
+  it("draws an import's long name cut, and edits it back whole but for the letter taken off", async () => {
+    const stored = data().imports[3]!;
+    const name = `${"ক".repeat(150)}😀${"খ".repeat(149)}`;
+    stored.name = name;
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, suite.demo, screen, "products", "resell-product-");
+    const edit = await reveal(screen, `resell-edit-${stored.id}`);
+    const card = screen.getByTestId(`resell-product-${stored.id}`);
+    await expect(card.locator("strong bdi").first().textContent()).resolves.toBe(
+      `${"ক".repeat(150)}😀${"খ".repeat(28)}…`,
+    );
+    await edit.click();
+    const field = screen.getByTestId("resell-field-name");
+    await field.waitFor({ timeout: 15_000 });
+    expect(await field.inputValue()).toBe(name);
+    await field.press("End");
+    await field.press("Backspace");
+    await expect.poll(() => field.inputValue()).toBe(name.slice(0, -1));
+    const before = commits();
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+    expect([commits(), stored.name]).toEqual([before + 1, name.slice(0, -1)]);
+  });
 });

@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { shopSpotlights } from "../demo/spotlight_seed.ts";
 import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_screen.tsx";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
@@ -335,6 +337,38 @@ describe("the spotlight editor in Chromium", () => {
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     await list.getByTestId("spotlight-count").waitFor();
+  });
+
+  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card", async () => {
+    const shop = suite.demo.state.shop("rupkotha");
+    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+    const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
+      products.some((product) => product.id === each.productId),
+    )!;
+    const at = products.findIndex((each) => each.id === row.productId);
+    const before = products[at]!;
+    products[at] = { ...before, name: "ক".repeat(1_200) };
+    try {
+      const page = await suite.openWorkspace();
+      const list = await openList(page);
+      const card = list.getByTestId(`spotlight-clip-${row.id}`);
+      await expect(card.textContent()).resolves.toContain(`${"ক".repeat(999)}…`);
+      await expect(card.textContent()).resolves.not.toContain("ক".repeat(1_000));
+      await card.getByTestId(`spotlight-edit-${row.id}`).click();
+      const editor = page.getByTestId("spotlight-editor");
+      await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+      await expect(editor.getByTestId("spotlight-editor-title").inputValue()).resolves.toBe(
+        row.title,
+      );
+      await expect(editor.getByTestId("spotlight-draft-product").textContent()).resolves.toBe(
+        `${Screen.draftProduct}${"ক".repeat(999)}…`,
+      );
+      await screenshot(page, "spotlight-editor-long-product");
+      await editor.getByTestId("spotlight-keep-draft").click();
+      await editor.waitFor({ state: "detached", timeout: 15_000 });
+    } finally {
+      products[at] = before;
+    }
   });
 
   it("a reload with the product choice open: closed as interrupted once agreed, then fresh facts", async () => {

@@ -5,6 +5,7 @@ import {
   AbandonedDemoTexts,
   holdAbandonedReceipts,
   NOT_WRITE_READY_CART,
+  shopCarts,
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
 import { shopOrders } from "../../demo/orders_seed.ts";
@@ -165,5 +166,47 @@ describe("cart actions over the demo", () => {
     expect(failure.status).toBe(422);
     const body = utf8Decode(base64Decode(failure.details.get("bytes_base64") as string));
     expect(JSON.parse(body).message).toBe(AbandonedDemoTexts.noteLong);
+  });
+
+  it("writes a note and an order for a cart whose customer's texts pass the list's bound, kept whole", async () => {
+    const kit = {
+      state: suite.demo.state,
+      ledger: suite.demo.ledger,
+      baseUrl: "",
+      shopOrigin: () => "",
+      now: suite.demo.now,
+      notice: () => {},
+    };
+    const carts = shopCarts(kit, shopOf());
+    const at = carts.findIndex((one) => one.id === 5013);
+    const [name, address] = [`${"ক".repeat(40_000)}😀${"খ".repeat(30_000)}`, "ঢাকা ".repeat(14_000)];
+    carts[at] = { ...carts[at]!, name, address };
+    const opened = await suite.opened();
+    const page = await firstPage(opened);
+    const cart = page.carts.find((one) => one.id === 5013)!;
+    expect([cart.text("customer_name"), cart.text("shipping_address")]).toEqual([name, address]);
+    const repository = new AbandonedActionRepository(opened.at, page, cart);
+    const noted = await repository.submit(
+      AbandonedActionCommand.create(await repository.load("note", live), "ফোন করুন", requestId()),
+      live,
+    );
+    expect(noted.completed).toBe(true);
+    expect([carts[at]!.name, carts[at]!.address, carts[at]!.note]).toEqual([
+      name,
+      address,
+      "ফোন করুন",
+    ]);
+    const fresh = await firstPage(opened);
+    const again = new AbandonedActionRepository(
+      opened.at,
+      fresh,
+      fresh.carts.find((one) => one.id === 5013)!,
+    );
+    await again.submit(
+      AbandonedActionCommand.create(await again.load("order", live), null, requestId()),
+      live,
+    );
+    const newest = shopOrders(suite.demo.state, shopOf(), Date.now)[0]!;
+    expect([newest.customer.name, newest.customer.address]).toEqual([name, address]);
   });
 });

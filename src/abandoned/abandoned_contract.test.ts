@@ -77,11 +77,11 @@ describe("a cart", () => {
     expect(cart({ is_recovered: true }, true).id).toBe(3);
   });
 
-  it("cuts the customer's name and address past their bound with a mark", () => {
-    const long = cart({ customer_name: "ক".repeat(65_537), shipping_address: "ঠ".repeat(70_000) });
-    expect(long.text("customer_name")).toBe(`${"ক".repeat(65_535)}…`);
-    expect(long.text("shipping_address")).toHaveLength(65_536);
-    expect(long.json.get("cart_total")).toBe(cart({}).json.get("cart_total"));
+  it("keeps the customer's name and address past their bound whole, for the screen to cut", () => {
+    const [name, address] = ["ক".repeat(65_537), "ঠ".repeat(70_000)];
+    const long = cart({ customer_name: name, shipping_address: address });
+    expect([long.text("customer_name"), long.text("shipping_address")]).toEqual([name, address]);
+    refused(() => cart({ admin_note: "ন".repeat(65_537) }));
   });
 });
 

@@ -7,7 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../base/json.ts";
-import { cutOutsideMember, type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
+import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 
 export const AbandonedContractTexts = {
@@ -29,8 +29,13 @@ const TEXT_KEYS = [
   "shipping_address",
   "admin_note",
 ];
-/** The texts the customer writes at checkout. */
-const OUTSIDE_KEYS = ["customer_name", "shipping_address"];
+/**
+ * The texts the customer writes at checkout: kept whole past `TEXT_MOST`, so the cart is shown
+ * and its facts compare with it; the screen cuts them at `ABANDONED_TEXT_SHOWN`.
+ */
+const OUTSIDE_KEYS: ReadonlySet<string> = new Set(["customer_name", "shipping_address"]);
+/** Where a customer's text of a cart is drawn cut, in UTF-16 units. */
+export const ABANDONED_TEXT_SHOWN = TEXT_MOST;
 const TIME_KEYS = ["created_at", "updated_at", "last_active_at"];
 /** A calendar date, optionally a time after "T" or a blank, optionally a zone. */
 const ISO_TIME =
@@ -117,14 +122,13 @@ export class AbandonedCart {
   ) {}
 
   static parse(value: JsonValue, { allowRecovered = false } = {}): AbandonedCart {
-    // What the customer wrote shows cut with a mark past its bound: one cart never fails a page.
-    let cart = _map(value);
-    for (const key of OUTSIDE_KEYS) cart = _map(cutOutsideMember(cart.map, key, TEXT_MOST));
+    const cart = _map(value);
     const id = _count(cart.map.get("id"), 1);
     if (cart.bool("is_recovered") && !allowRecovered) _bad();
     for (const key of TEXT_KEYS) {
       const text = optional(cart, key);
-      if (text !== null && (typeof text !== "string" || text.length > TEXT_MOST)) _bad();
+      if (text === null) continue;
+      if (typeof text !== "string" || (text.length > TEXT_MOST && !OUTSIDE_KEYS.has(key))) _bad();
     }
     for (const key of TIME_KEYS) {
       const text = optional(cart, key);

@@ -8,7 +8,11 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  ABANDONED_TEXT_SHOWN,
+  type AbandonedCart,
+  type AbandonedPage,
+} from "./abandoned_contract.ts";
 import type { OpenAbandonedCart } from "./abandoned_flow.ts";
 import type { AbandonedReader } from "./abandoned_reader.ts";
 import "./abandoned_screen.css";
@@ -198,13 +202,15 @@ const CartCard = memo(function CartCard(props: {
   const active = cart.text("last_active_at");
   return (
     <section className="mt-card ab-cart" data-testid={`abandoned-cart-${cart.id}`}>
-      <h3 className="ab-cart__name">{name === null ? T.noName : <OutsideText text={name} />}</h3>
+      <h3 className="ab-cart__name">
+        {name === null ? T.noName : <OutsideText text={name} max={ABANDONED_TEXT_SHOWN} />}
+      </h3>
       <p className="ab-cart__total">{T.cartLine(cart.id, cart.total)}</p>
       {["customer_phone", "customer_email", "shipping_address"].map((key) => {
         const text = cart.text(key);
         return text === null ? null : (
           <p key={key} className="ab-cart__line">
-            <OutsideText text={text} />
+            <OutsideText text={text} max={ABANDONED_TEXT_SHOWN} />
           </p>
         );
       })}

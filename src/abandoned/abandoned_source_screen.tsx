@@ -13,6 +13,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { ABANDONED_TEXT_SHOWN } from "./abandoned_contract.ts";
 import {
   ABANDONED_NEXT_ACTION,
   AbandonedControllerTexts,
@@ -219,7 +220,16 @@ export function MerchantAbandonedEditor(props: {
           <section className="mt-card ab-cart" data-testid="cart-card">
             <MerchantIcon name="cart" size={28} />
             <div>
-              <p className="ab-cart__name">{textOf(row.get("customer_name")) || T.customer}</p>
+              <p className="ab-cart__name">
+                {textOf(row.get("customer_name")) ? (
+                  <OutsideText
+                    text={textOf(row.get("customer_name"))!}
+                    max={ABANDONED_TEXT_SHOWN}
+                  />
+                ) : (
+                  T.customer
+                )}
+              </p>
               <p>{`${T.cart}${textOf(row.get("id")) ?? ""}`}</p>
               <p>{textOf(row.get("customer_phone")) ?? ""}</p>
             </div>

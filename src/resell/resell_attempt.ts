@@ -129,8 +129,9 @@ function keysExactly(map: JsonObject, keys: readonly string[]): void {
 
 const at = (r: ObjectReader, key: string): JsonValue | undefined => r.map.get(key);
 
-function checkText(value: JsonValue | undefined, max: number, blankAllowed: boolean): void {
-  const text = resellText(value, max);
+function checkText(value: JsonValue | undefined, max: number | null, blankAllowed: boolean): void {
+  if (typeof value !== "string") resellInvalid();
+  const text = max === null ? value : resellText(value, max);
   if (!blankAllowed && text.trim() === "") resellInvalid();
 }
 
@@ -153,7 +154,9 @@ function checkPayload(operation: ResellOperation, p: ObjectReader): void {
   if (p.has("native_revision")) resellRevision(at(p, "native_revision"));
   if (p.has("sale_price")) resellCents(at(p, "sale_price"));
   const importing = operation === "import" || operation === "import_publish";
-  if (p.has("name")) checkText(at(p, "name"), 180, importing);
+  // An edit sends back the name the shop holds, which may pass what a merchant may type: the
+  // form holds the typing to 180, and the shop's own name goes back whole, never cut.
+  if (p.has("name")) checkText(at(p, "name"), operation === "edit" ? null : 180, importing);
   if (p.has("description")) resellText(at(p, "description"), 30_000);
   switch (operation) {
     case "apply": {

@@ -140,16 +140,24 @@ describe("the resell page", () => {
     expect(() => page("orders", [{ ...order, can_dispatch: true }])).toThrow(RESELL_INVALID);
     const { reference: _gone, ...noReference } = order;
     expect(() => page("orders", [noReference])).toThrow(RESELL_INVALID);
-    // What the customer wrote past its bound shows cut with a mark.
+    // What the customer wrote past its bound is kept whole: only the screen cuts it.
     const long = { name: "ক".repeat(181), phone: "01711000000", address: "ঠ".repeat(2001) };
-    const cut = page("orders", [{ ...order, customer: long }]).orders[0]!;
-    expect([cut.customerName, cut.customerAddress.length]).toEqual([`${"ক".repeat(179)}…`, 2000]);
+    const whole = page("orders", [{ ...order, customer: long }]).orders[0]!;
+    expect([whole.customerName, whole.customerAddress]).toEqual([long.name, long.address]);
   });
 
-  it("shows a supplier's product whose name and brand pass their bounds, cut with a mark", () => {
-    const long = product("501", "catalog", { name: "x".repeat(181), brand: "b".repeat(500) });
-    const shown = page("catalog", [long]).products[0]!;
-    expect([shown.name, shown.brand]).toEqual([`${"x".repeat(179)}…`, `${"b".repeat(179)}…`]);
+  it("keeps a supplier's product whose texts pass their bounds whole, for the screen to cut", () => {
+    const texts = {
+      name: "x".repeat(181),
+      brand: "b".repeat(500),
+      category: "c".repeat(81),
+      shop_name: "s".repeat(300),
+    };
+    const kept = page("products", [product("501", "products", texts)]).products[0]!;
+    expect([kept.name, kept.brand, kept.category, kept.shopName]).toEqual(Object.values(texts));
+    // The catalogue is still the platform's own shop by its whole name.
+    const named = product("501", "catalog", { shop_name: `${"Qz Supplier".repeat(20)}` });
+    expect(() => page("catalog", [named])).toThrow(RESELL_INVALID);
   });
 
   it("rounds commission half up and refuses a price past the decimal texts", () => {
@@ -228,6 +236,14 @@ describe("resell write attempts", () => {
       sale_price: "1500",
     };
     expect(() => restoreWith(edit)).toThrow(RESELL_INVALID);
+    // An edit sends back the shop's own name whole, past what a merchant may type at import.
+    const long = "ক".repeat(300);
+    expect(
+      restoreWith({ ...edit, name: long })
+        .body()
+        .get("name"),
+    ).toBe(long);
+    expect(() => restoreWith({ ...ok, name: "ক".repeat(181) })).toThrow(RESELL_INVALID);
   });
 
   it.each([

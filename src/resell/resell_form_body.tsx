@@ -11,6 +11,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
+  RESELL_SHOWN,
   type ResellPage,
   type ResellProduct,
   type ResellShop,
@@ -256,15 +257,18 @@ function FormField(props: {
   const { context, draft, name } = props;
   const settings = fieldSettings(name);
   const refusal = context.fieldErrors?.[name];
+  const shown = fieldText(draft.field(name));
   const common = {
-    value: fieldText(draft.field(name)),
+    value: shown,
     disabled: !context.controller.canEdit,
     inputMode: settings.keyboard,
     "data-testid": `resell-field-${name}`,
     onChange: (event: { target: { value: string } }) => {
       const text = event.target.value;
-      // A limit is shown before input is cut: longer text is refused, never trimmed.
-      if (settings.most !== null && codePoints(text) > settings.most) return;
+      // A limit is shown before input is cut: longer text is refused, never trimmed. A text the
+      // shop sent past it (an import's name) may still be shortened.
+      const length = codePoints(text);
+      if (settings.most !== null && length > settings.most && length > codePoints(shown)) return;
       editField(context, draft, name, text);
     },
   };
@@ -352,7 +356,11 @@ export function reviewPanel(controller: ResellController): ReactNode {
       {product !== null && (
         <>
           <p>
-            <OutsideText text={fieldText(product.get("name"))} />
+            <OutsideText
+              text={fieldText(product.get("name"))}
+              max={RESELL_SHOWN.name}
+              unit="codePoints"
+            />
           </p>
           {cost !== null && <p>সরবরাহ {resellMoney(cost)}</p>}
           {Array.isArray(options) &&

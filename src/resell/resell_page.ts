@@ -232,16 +232,16 @@ export function readResellProduct(r: ObjectReader, tab: string): ResellProduct {
   const products = tab === "products";
   const id = resellId(at(r, "id"));
   const shopId = resellId(at(r, "shop_id"));
-  const shopName = resellName(at(r, "shop_name"), 180);
+  const shopName = resellName(at(r, "shop_name"));
   const options = resellRows(at(r, "options"), 1000, (row) => readResellOption(row, tab));
   const destinations = catalog ? resellRows(at(r, "destinations"), 1000, readDestination) : [];
   const fields = {
-    name: resellName(at(r, "name"), 180),
-    category: resellName(at(r, "category"), 80),
+    name: resellName(at(r, "name")),
+    category: resellName(at(r, "category")),
     description: resellText(at(r, "description"), 30_000),
     imageUrl: resellHttps(at(r, "image_url")),
     videoUrl: resellHttps(at(r, "video_url")),
-    brand: resellName(at(r, "brand"), 180),
+    brand: resellName(at(r, "brand")),
     status: resellText(at(r, "status"), 32),
     images: resellRows(at(r, "images"), 20, (row) => resellHttps(at(row, "url"))),
     specifications: resellRows(at(r, "specifications"), 50, readSpec),
@@ -345,9 +345,9 @@ export function readResellOrder(r: ObjectReader): ResellOrder {
     remittance: resellText(at(r, "remittance"), 150),
     returnReceipt: resellText(at(r, "return_receipt"), 150),
     returnInvoice: resellText(at(r, "return_invoice"), 150),
-    customerName: resellName(at(customer, "name"), 180),
+    customerName: resellName(at(customer, "name")),
     customerPhone: resellText(at(customer, "phone"), 20),
-    customerAddress: resellName(at(customer, "address"), 2000),
+    customerAddress: resellName(at(customer, "address")),
     salePaisa: resellInt(at(r, "sale_paisa")),
     profitPaisa: resellInt(at(r, "profit_paisa"), { min: -1_000_000_000_000_000 }),
     depositPaisa: resellInt(at(r, "deposit_paisa")),

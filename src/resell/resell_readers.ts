@@ -1,7 +1,7 @@
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { cutOutsideText, ObjectReader } from "../base/json_reader.ts";
+import { ObjectReader } from "../base/json_reader.ts";
 
 /** The one refusal of every resell reply, record and write. */
 export const RESELL_INVALID = "Resell-এর তথ্য সঠিক নয়।";
@@ -37,13 +37,24 @@ export function resellText(
 }
 
 /**
- * A name or an address a supplier or a customer wrote: a text as `resellText` reads it, but one
- * past `max` code points is cut with a mark, so one such record never fails the page.
+ * A name or an address a supplier or a customer wrote, kept whole: one past `max` code points
+ * never fails the page; the screen draws it cut at `max` (`RESELL_SHOWN`), and every write and
+ * comparison uses what the shop sent.
  */
-export function resellName(value: JsonValue | undefined, max: number): string {
+export function resellName(value: JsonValue | undefined): string {
   if (typeof value !== "string") resellInvalid();
-  return cutOutsideText(value, max, "codePoints");
+  return value;
 }
+
+/** Where the screen cuts what `resellName` kept, in code points. */
+export const RESELL_SHOWN = {
+  name: 180,
+  shopName: 180,
+  brand: 180,
+  category: 80,
+  customerName: 180,
+  customerAddress: 2000,
+} as const;
 
 /** A JSON integer literal ("1", never "1.0" or "1") within the bounds. */
 export function resellInt(

@@ -159,6 +159,25 @@ describe("the resell screen", () => {
     expect(screen.queryByTestId("resell-next")).toBe(null);
   });
 
+  it("draws a product's and a customer's texts past their bounds cut with the mark", async () => {
+    const [name, category] = ["ন".repeat(300), "ক".repeat(81)];
+    const customer = { name: "স".repeat(181), phone: "01711000000", address: "ঠ".repeat(2001) };
+    const { controller, later } = await show({
+      catalog: [[product("501", "catalog", { name, category })]],
+      orders: [[{ ...ORDER, customer }]],
+    });
+    const card = await screen.findByTestId("resell-product-501");
+    const drawn = Array.from(card.querySelectorAll("bdi"), (node) => node.textContent);
+    expect(drawn).toEqual(expect.arrayContaining([`${"ন".repeat(179)}…`, `${"ক".repeat(79)}…`]));
+    expect(card.textContent).not.toContain(name);
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "orders" })));
+    const order = await screen.findByTestId(`resell-order-${ORDER.id}`);
+    const lines = Array.from(order.querySelectorAll("bdi"), (node) => node.textContent);
+    expect(lines).toEqual(expect.arrayContaining([`${"স".repeat(179)}…`, `${"ঠ".repeat(1999)}…`]));
+  });
+
   it("shows a negative profit with its sign and no charge lines that are absent", async () => {
     const { controller, later } = await show({ orders: [[ORDER]] });
     await waitFor(() => expect(controller.reader.isCurrent).toBe(true));

@@ -44,6 +44,7 @@ import type {
   ResellProduct,
 } from "./resell_contracts.ts";
 import {
+  RESELL_SHOWN,
   ResellQuery,
   type ResellQueryFields,
   resellOptionCount,
@@ -1151,15 +1152,17 @@ function ProductCard(props: {
       <ProductHead
         path={product.imageUrl}
         name={product.name}
+        most={RESELL_SHOWN.name}
         images={context.images}
         width={76}
         height={96}
       >
         <span className="mt-muted">
-          <OutsideText text={product.shopName} />
+          <OutsideText text={product.shopName} max={RESELL_SHOWN.shopName} unit="codePoints" />
         </span>
         <span className="mt-muted">
-          <OutsideText text={product.category} /> · <OutsideText text={product.status} />
+          <OutsideText text={product.category} max={RESELL_SHOWN.category} unit="codePoints" /> ·{" "}
+          <OutsideText text={product.status} />
         </span>
         <span className="mt-muted">
           {resellOptionCount(product)}
@@ -1296,10 +1299,15 @@ function OrderCard(props: { order: ResellOrder; context: ListContext }) {
         <OutsideText text={order.status} /> · <OutsideText text={order.createdAt} />
       </span>
       <span>
-        <OutsideText text={order.customerName} />
+        <OutsideText text={order.customerName} max={RESELL_SHOWN.customerName} unit="codePoints" />
       </span>
       <span className="rs-selectable">
-        <OutsideText text={order.customerPhone} /> · <OutsideText text={order.customerAddress} />
+        <OutsideText text={order.customerPhone} /> ·{" "}
+        <OutsideText
+          text={order.customerAddress}
+          max={RESELL_SHOWN.customerAddress}
+          unit="codePoints"
+        />
       </span>
       <p data-testid={`resell-order-money-${order.id}`}>
         {T.saleLine}
@@ -1379,11 +1387,12 @@ function detailRows(rows: WindowedRow[], context: DetailContext): void {
     () => (
       <section className="rs-panel" data-testid="resell-details">
         <h2 className="rs-title">
-          <OutsideText text={product.name} />
+          <OutsideText text={product.name} max={RESELL_SHOWN.name} unit="codePoints" />
         </h2>
         <p className="mt-muted">
-          <OutsideText text={product.shopName} /> · <OutsideText text={product.brand} /> ·{" "}
-          <OutsideText text={product.category} />
+          <OutsideText text={product.shopName} max={RESELL_SHOWN.shopName} unit="codePoints" /> ·{" "}
+          <OutsideText text={product.brand} max={RESELL_SHOWN.brand} unit="codePoints" /> ·{" "}
+          <OutsideText text={product.category} max={RESELL_SHOWN.category} unit="codePoints" />
         </p>
       </section>
     ),

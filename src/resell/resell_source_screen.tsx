@@ -564,11 +564,14 @@ export function sourceChoosable(product: ResellSourceProduct): boolean {
 /** A product card's head: its picture, its name and the lines under the name. */
 export function ProductHead({
   name,
+  most,
   children,
   ...picture
 }: {
   readonly path: string;
   readonly name: string;
+  /** Where the drawn name is cut, for a name the reader kept whole. */
+  readonly most?: number;
   readonly images: PublicImages;
   readonly width: number;
   readonly height: number;
@@ -584,7 +587,7 @@ export function ProductHead({
       />
       <div className="rs-product__text">
         <strong>
-          <OutsideText text={name} />
+          <OutsideText text={name} max={most} unit="codePoints" />
         </strong>
         {children}
       </div>

@@ -10,6 +10,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { RESELL_END_AFTER_MS, ResellControllerTexts } from "./resell_controller.ts";
 import { type ResellRig, resellRig, showTab } from "./resell_demo_fixture.ts";
 import { ResellDraft } from "./resell_draft.ts";
+import { ResellForms } from "./resell_forms.ts";
 import { ResellJournal, ResellJournalTexts } from "./resell_journal.ts";
 
 const suite = transportSuite();
@@ -351,5 +352,23 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(confirm).toHaveBeenLastCalledWith("আগের অসম্পূর্ণ লেখা বাদ দেবেন?", expect.any(String));
     expect([controller.state.unreadable, controller.state.loaded]).toEqual([false, true]);
     expect(await controller.flush()).toBe(true);
+  });
+
+  it("an import's name past the screen's bound is kept and edited back whole, byte for byte", async () => {
+    const rig = await resellRig(suite);
+    const { controller } = rig;
+    const long = `${"ক".repeat(150)}😀${"খ".repeat(149)}`;
+    const stored = data().imports[0]!;
+    stored.name = long;
+    const product = (await showTab(rig, "products")).products.find(
+      (p) => p.importId === stored.importId,
+    )!;
+    expect(product.name).toBe(long);
+    expect(await controller.openForm(ResellForms.editProduct(product))).toBe(true);
+    rig.advance(3_000);
+    await controller.submit();
+    expect(controller.state.record.completedOperation).toBe("edit");
+    const sent = JSON.parse(posts().at(-1)!.body.toString());
+    expect([sent.name, stored.name]).toEqual([long, long]);
   });
 });

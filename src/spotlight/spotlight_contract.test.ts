@@ -144,9 +144,9 @@ describe("the spotlight list contract", () => {
     expect(publicHttps("https://@cdn.example.com/a")).toBe(null);
   });
 
-  it("shows a clip whose product's name passes its bound, the name cut with a mark", () => {
+  it("keeps a clip whose product's name passes the screen's bound whole", () => {
     const row = clipRow(4, { product: { id: 504, name: "x".repeat(1001), slug: "p-4" } });
-    expect(SpotlightClip.parse(decoded(row), SHOP).productName).toBe(`${"x".repeat(999)}…`);
+    expect(SpotlightClip.parse(decoded(row), SHOP).productName).toBe("x".repeat(1001));
   });
 
   it("builds a YouTube clip's watch address and a clip's missing product", () => {

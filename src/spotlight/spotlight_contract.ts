@@ -1,15 +1,8 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
-import {
-  cutOutsideMember,
-  type ObjectReader,
-  readInt,
-  readObject,
-  readText,
-  withMember,
-} from "../base/json_reader.ts";
+import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
+import { type ObjectReader, readInt, readObject, readText } from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   type SpotlightImmutableMap,
@@ -164,6 +157,9 @@ function checkDate(value: JsonValue | null): void {
   }
 }
 
+/** Where a product's name a clip or a search names is drawn cut, in code points. */
+export const SPOTLIGHT_PRODUCT_NAME_SHOWN = 1000;
+
 /** One checked, frozen clip row. */
 export class SpotlightClip {
   // Worked out once: every redraw of a card asks, and each answer parses an address.
@@ -176,13 +172,7 @@ export class SpotlightClip {
   ) {}
 
   static parse(row: JsonValue | undefined, origin: string): SpotlightClip {
-    let r = map(row);
-    // Its product's name past its bound shows cut with a mark: one clip never fails the list.
-    const named = r.nullable("product");
-    if (named instanceof JsonObject) {
-      const cut = cutOutsideMember(named, "name", 1000, "codePoints");
-      if (cut !== named) r = map(withMember(r.map, "product", cut));
-    }
+    const r = map(row);
     const productId = int(r.value("product_id"), 1);
     int(r.value("id"), 1);
     text(r.value("title"), 120);
@@ -199,7 +189,8 @@ export class SpotlightClip {
     if (product !== null) {
       const p = map(product);
       if (int(p.value("id"), 1) !== productId) broken();
-      text(p.value("name"), 1000);
+      // Kept whole past its bound, so the editor's facts compare with it; only the screen cuts.
+      readText(p.value("name"), SPOTLIGHT_BROKEN);
       text(p.value("slug"), 1000);
     }
     const source = map(r.value("video_source"));

@@ -31,7 +31,7 @@ import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import type { SpotlightProductsPage } from "../shared/spotlight_products.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
-import { spotlightYoutubeId } from "../spotlight_contract.ts";
+import { SPOTLIGHT_PRODUCT_NAME_SHOWN, spotlightYoutubeId } from "../spotlight_contract.ts";
 import type {
   SpotlightEditorPageActions,
   SpotlightEditorView,
@@ -516,7 +516,11 @@ export function MerchantSpotlightEditor({
             {product !== null && (
               <p data-testid="spotlight-draft-product">
                 {T.draftProduct}
-                <OutsideText text={text(product.get("name"))} />
+                <OutsideText
+                  text={text(product.get("name"))}
+                  max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+                  unit="codePoints"
+                />
               </p>
             )}
           </section>
@@ -834,12 +838,18 @@ function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps
             <p>{T.storedProduct}</p>
             <OutsideText
               text={storedText(objectOrNull(parent?.get("latest") ?? null), "product_query")}
+              max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+              unit="codePoints"
             />
             <p>
               {decision?.get("action") === "choose" && chosen !== null ? (
                 <>
                   {T.confirmedProduct}
-                  <OutsideText text={text(chosen.get("name"))} />
+                  <OutsideText
+                    text={text(chosen.get("name"))}
+                    max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+                    unit="codePoints"
+                  />
                 </>
               ) : (
                 T.productNotConfirmed
@@ -1085,7 +1095,11 @@ export function MerchantSpotlightProducts({
                       onBlur={() => dialog.focusOn(null)}
                       onChange={() => page && void dialog.tapRow(row, page)}
                     />
-                    <OutsideText text={text(row.get("name"))} />
+                    <OutsideText
+                      text={text(row.get("name"))}
+                      max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+                      unit="codePoints"
+                    />
                   </label>
                 );
               })}

@@ -10,7 +10,11 @@ import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import type { SpotlightClip, SpotlightPage } from "../spotlight_contract.ts";
+import {
+  SPOTLIGHT_PRODUCT_NAME_SHOWN,
+  type SpotlightClip,
+  type SpotlightPage,
+} from "../spotlight_contract.ts";
 import type { SpotlightListActions } from "./spotlight_flow.ts";
 import type { SpotlightReader } from "./spotlight_reader.ts";
 import "../shared/spotlight_screen.css";
@@ -373,7 +377,11 @@ const ClipFace = memo(function ClipFace(props: {
         <OutsideText text={clip.title} />
       </h3>
       <p className={product === null ? "mt-muted" : undefined}>
-        {product === null ? T.productGone : <OutsideText text={product} />}
+        {product === null ? (
+          T.productGone
+        ) : (
+          <OutsideText text={product} max={SPOTLIGHT_PRODUCT_NAME_SHOWN} unit="codePoints" />
+        )}
       </p>
       <p className="mt-muted">
         {clip.youtubeId !== null ? T.youtube : T.file}

@@ -7,6 +7,7 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { SpotlightPlayback } from "./spotlight_playback.ts";
 import "./spotlight_player.css";
+import { SPOTLIGHT_PRODUCT_NAME_SHOWN } from "../spotlight_contract.ts";
 
 export const SpotlightPlayerTexts = {
   title: "ভিডিও প্রিভিউ",
@@ -116,7 +117,11 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
           <OutsideText text={playback.clip.title} />
         </h2>
         <p className={product === null ? "mt-muted" : undefined}>
-          {product === null ? T.productGone : <OutsideText text={product} />}
+          {product === null ? (
+            T.productGone
+          ) : (
+            <OutsideText text={product} max={SPOTLIGHT_PRODUCT_NAME_SHOWN} unit="codePoints" />
+          )}
         </p>
         {s.message !== null && (
           <p className="mt-error-text" role="alert" data-testid="spotlight-player-message">

@@ -20,6 +20,7 @@ import type {
 } from "./spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
 import "../shared/spotlight_screen.css";
+import { SPOTLIGHT_PRODUCT_NAME_SHOWN } from "../spotlight_contract.ts";
 
 export const SpotlightSaveScreenTexts = {
   product: "পণ্য: ",
@@ -123,7 +124,11 @@ function Body({ opening }: { opening: SpotlightSaveOpening }) {
       </p>
       <p data-testid="spotlight-save-product">
         {T.product}
-        <OutsideText text={text(opening.product?.get("name"))} />
+        <OutsideText
+          text={text(opening.product?.get("name"))}
+          max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+          unit="codePoints"
+        />
       </p>
       {files.map(([kind, file]) => (
         <p key={kind} data-testid={`spotlight-save-file-${kind}`}>

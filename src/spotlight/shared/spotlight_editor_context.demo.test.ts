@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { shopCatalogue } from "../../../demo/catalogue_seed.ts";
 import { shopSpotlights } from "../../../demo/spotlight_seed.ts";
 import { answerAnotherSpotlightsFacts } from "../../../demo/spotlight_writes.ts";
 import type { JsonNumber, JsonObject } from "../../base/json.ts";
@@ -49,6 +50,25 @@ describe("the spotlight editor facts of the demo", () => {
       fresh.id,
       (fresh.facts.get("initial") as JsonObject).get("position"),
     ]).toEqual(["create", null, "0"]);
+  });
+
+  it("opens a clip whose product's name passes the screen's bound, the name kept whole", async () => {
+    const { repository, rows } = await opened();
+    const shop = suite.demo.state.shopByLabel("rupkotha")!;
+    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+    const at = products.findIndex((each) => each.id === rows[0]!.productId);
+    const before = products[at]!;
+    const long = `${"জামদানি ".repeat(150)}শাড়ি`;
+    products[at] = { ...before, name: long };
+    try {
+      const context = await repository.load(rows[0]!.id);
+      const clip = context.facts.get("clip") as JsonObject;
+      expect((clip.get("product") as JsonObject).get("name")).toBe(long);
+      expect((context.facts.get("linked_product") as JsonObject).get("name")).toBe(long);
+      expect((context.facts.get("initial") as JsonObject).get("product_query")).toBe(long);
+    } finally {
+      products[at] = before;
+    }
   });
 
   it("refuses facts that answer another clip than the one asked for", async () => {

@@ -56,12 +56,12 @@ describe("a spotlight products page", () => {
     expect(() => SpotlightProductsPage.parse(json(reply(extra)), SHOP)).not.toThrow();
   });
 
-  it("shows a product whose name passes its bound cut with a mark", () => {
+  it("keeps a product whose name passes the screen's bound whole", () => {
     const page = SpotlightProductsPage.parse(
       json(reply({ products: [product(1, { name: "x".repeat(1001) }), product(2)] })),
       SHOP,
     );
-    expect(page.products.map((p) => p.name)).toEqual([`${"x".repeat(999)}…`, "পণ্য 2"]);
+    expect(page.products.map((p) => p.name)).toEqual(["x".repeat(1001), "পণ্য 2"]);
   });
 
   it.each<[string, Plain]>([

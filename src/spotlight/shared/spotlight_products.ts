@@ -1,8 +1,8 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
-import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
-import { cutOutsideMember, readInt, readObject, withMember } from "../../base/json_reader.ts";
+import { encodeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
+import { readInt, readObject } from "../../base/json_reader.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { SPOTLIGHT_BROKEN } from "../spotlight_contract.ts";
@@ -92,25 +92,19 @@ export class SpotlightProductsPage {
       if (!CSRF.test(token)) broken();
     }
     text(r.value("q"), 120);
-    // A product's name past its bound shows cut with a mark: one product never fails the search.
-    const listed = r.list("products", { max: MOST_PRODUCTS });
-    const products = listed.map((entry) =>
-      entry instanceof JsonObject ? cutOutsideMember(entry, "name", 1000, "codePoints") : entry,
-    );
-    const kept = products.some((entry, at) => entry !== listed[at])
-      ? withMember(r.map, "products", products)
-      : r.map;
+    const products = r.list("products", { max: MOST_PRODUCTS });
     const seen = new Set<number>();
     for (const entry of products) {
       const p = readObject(entry, SPOTLIGHT_BROKEN).exactKeys("id", "name", "slug", "version");
       const id = readInt(p.value("id"), SPOTLIGHT_BROKEN, { min: 1 });
       if (seen.has(id)) broken();
       seen.add(id);
-      text(p.value("name"), 1000);
+      // Kept whole past its bound: a choice is compared and searched by it; only the screen cuts.
+      if (typeof p.value("name") !== "string") broken();
       text(p.value("slug"), 1000);
       if (!VERSION.test(text(p.value("version"), 64))) broken();
     }
-    return new SpotlightProductsPage(spotlightCopy(kept) as SpotlightImmutableMap, live);
+    return new SpotlightProductsPage(spotlightCopy(r.map) as SpotlightImmutableMap, live);
   }
 
   get products(): readonly SpotlightProduct[] {
