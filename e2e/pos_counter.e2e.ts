@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
+import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {
@@ -63,6 +64,38 @@ describe("the counter between sales, as a merchant meets it", () => {
     expect(await reopened.getByText("No products found.").count()).toBe(0);
     await reopened.getByTestId("pos-review-saved").click();
     await reopened.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 15_000 });
+  });
+
+  it("closes any sheet the phone's Back leaves, with the cart as it was", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const variant = screen
+      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
+      .first();
+    const sheets = [
+      [variant, "pos-variant-sheet"],
+      [screen.getByTestId("pos-payment-method"), "pos-payment-sheet"],
+      [screen.getByTestId("pos-category"), "pos-category-sheet"],
+    ] as const;
+    for (const [opener, id] of sheets) {
+      await opener.scrollIntoViewIfNeeded();
+      await expect.poll(() => opener.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await opener.click();
+      const sheet = page.getByTestId(id);
+      await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+      expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
+      expect(await screen.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
+    }
+    await screenshot(page, "pos-sheet-back");
+    await (await firstAddable(screen)).click();
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("2 items");
   });
 
   it("keeps a typed search beside a category context the phone could not store, and stores both", async () => {

@@ -25,12 +25,15 @@ interface PanelOps<C, X = PosRawContext> {
   context(sale: PosController): X | null;
   stored(context: X | null): C | null;
   retryLabel: string;
+  /** What the cancel choice reports: no value for a picker, false for a confirmation. */
+  readonly cancel: C | null;
   /** The retry is offered besides after a storage failure (a copy decision not yet written). */
   retryWanted?(sale: PosController, token: object): boolean;
 }
 
 const paymentOps: PanelOps<string> = {
   prefix: "pos-payment",
+  cancel: null,
   observe: (sale, token, choice, focus) => sale.observePaymentChoice(token, choice, focus),
   flush: (sale, token) => sale.flushPaymentSource(token),
   ready: (sale, token) => sale.paymentChoicesReady(token),
@@ -46,6 +49,7 @@ const paymentOps: PanelOps<string> = {
 
 const resolutionOps: PanelOps<boolean> = {
   prefix: "pos-resolution",
+  cancel: false,
   observe: (sale, token, choice, focus) => sale.observeResolutionChoice(token, choice, focus),
   flush: (sale, token) => sale.flushResolutionSource(token),
   ready: (sale, token) => sale.resolutionChoicesReady(token),
@@ -61,6 +65,7 @@ const resolutionOps: PanelOps<boolean> = {
 
 const categoryOps: PanelOps<number> = {
   prefix: "pos-category",
+  cancel: null,
   observe: (sale, token, choice, focus) => sale.observeCategoryChoice(token, choice, focus),
   flush: (sale, token) => sale.flushCategorySource(token),
   ready: (sale, token) => sale.categoryChoicesReady(token),
@@ -75,6 +80,7 @@ const categoryOps: PanelOps<number> = {
 
 const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
   prefix: "pos-copy-confirmation",
+  cancel: false,
   observe: (sale, token, choice, focus) => sale.observeCopyConfirmation(token, choice, focus),
   flush: (sale, token) => sale.flushCopyConfirmation(token),
   ready: (sale, token) => sale.copyConfirmationReady(token),
@@ -91,6 +97,7 @@ const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
 
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
+  cancel: null,
   observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
   flush: (sale, token) => sale.flushVariantSource(token),
   ready: (sale, token) => sale.variantChoicesReady(token),
@@ -291,6 +298,38 @@ function PosChoicePanel<C, X = PosRawContext>({
       {s.error && <p className="pos-panel__message">{s.error}</p>}
     </div>
   );
+}
+
+/** The sheets whose panel a dismissal answers with its cancel choice. */
+export type PosPanelKind = "payment" | "resolution" | "category" | "variant" | "copy";
+
+const PANEL_OPS: { readonly [K in PosPanelKind]: PanelOps<unknown, unknown> } = {
+  payment: paymentOps as PanelOps<unknown, unknown>,
+  resolution: resolutionOps as PanelOps<unknown, unknown>,
+  category: categoryOps as PanelOps<unknown, unknown>,
+  variant: variantOps as PanelOps<unknown, unknown>,
+  copy: copyOps as PanelOps<unknown, unknown>,
+};
+
+/**
+ * The phone's Back (or any dismissal) of a panel's sheet: the panel's cancel choice, reported,
+ * written and decided as a tap on it would be, so the sheet closes on the work as it was and
+ * leaves no undecided dialog behind. False when the source could not be decided (a write
+ * failed, or a choice was already being decided); its host then releases it as it stands.
+ */
+export async function cancelDismissedPanel(
+  kind: PosPanelKind,
+  sale: PosController,
+  token: object,
+): Promise<boolean> {
+  const ops = PANEL_OPS[kind];
+  // The panel's first write may still be in flight: it is joined, or made now.
+  if (!(await ops.flush(sale, token)) || !ops.ready(sale, token)) return false;
+  ops.observe(sale, token, ops.cancel, "cancel");
+  if (!(await ops.flush(sale, token)) || !ops.ready(sale, token)) return false;
+  const context = ops.context(sale);
+  if (context === null) return false;
+  return ops.finish(sale, token, false, context);
 }
 
 export const POS_METHODS = [

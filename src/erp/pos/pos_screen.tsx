@@ -33,9 +33,11 @@ import {
 } from "./pos_dialog_source.ts";
 import { PosKeptInputView } from "./pos_kept_input_view.tsx";
 import {
+  cancelDismissedPanel,
   methodLabel,
   PosCategoryPanel,
   PosCopyConfirmationPanel,
+  type PosPanelKind,
   PosPaymentPanel,
   PosResolutionPanel,
   PosVariantPanel,
@@ -220,6 +222,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
+    kind: PosPanelKind,
+    token: object,
     title: string,
     testId: string,
     prepare: () => Promise<boolean>,
@@ -228,21 +232,29 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   ): Promise<T | undefined> => {
     if (st.covered || st.sheetBusy || !sale.isCurrent) return undefined;
     st.holdSheet();
+    let closed = false;
     try {
       if (!(await st.flush(owners)) || !st.mounted || !sale.isCurrent || st.covered) return;
       if (!(await prepare()) || !st.mounted || !sale.isCurrent) return;
       st.cover();
       refresh();
-      return await retainedBottomSheet<T>(
+      const value = await retainedBottomSheet<T>(
         (modal) => (
           <div className="pos-sheet">
             <h2 className="pos-sheet__title">{title}</h2>
-            {content((value) => modal.close(value))}
+            {content((answer) => {
+              closed = true;
+              modal.close(answer);
+            })}
           </div>
         ),
         place as MerchantBuildContext,
         { isDismissible: false, enableDrag: false, testId, name: testId },
       );
+      // Back closed the sheet before its panel decided: that is the panel's cancel choice, so
+      // the sale goes on as it was instead of keeping an undecided dialog for review.
+      if (!closed && st.mounted && sale.isCurrent) await cancelDismissedPanel(kind, sale, token);
+      return value;
     } finally {
       st.releaseSheet();
       if (st.covered && st.mounted) {
@@ -319,6 +331,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const token = source.source.token;
     try {
       await sheet<boolean>(
+        "variant",
+        token,
         PosCatalogueSourceTexts.variantTitle,
         "pos-variant-sheet",
         () => catalog.prepareVariantContext(source),
@@ -341,6 +355,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const token = source.token;
     try {
       const chosen = await sheet<number | null>(
+        "category",
+        token,
         PosCatalogueSourceTexts.categoryTitle,
         "pos-category-sheet",
         () => catalog.prepareCategoryContext(source),
@@ -370,6 +386,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (token === null) return;
     try {
       await sheet<boolean>(
+        "payment",
+        token,
         PosPaymentTexts.title,
         "pos-payment-sheet",
         () => sale.preparePaymentSource(token),
@@ -390,6 +408,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (token === null) return;
     try {
       const answer = await sheet<boolean>(
+        "resolution",
+        token,
         PosResolutionTexts.title,
         "pos-resolution-sheet",
         () => sale.prepareResolutionSource(token),
@@ -410,6 +430,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const confirmCopyDecision = async (token: object) => {
     try {
       const answer = await sheet<boolean>(
+        "copy",
+        token,
         PosCopyTexts.title,
         "pos-copy-confirmation-sheet",
         () => sale.prepareCopyDecisionSource(token),
@@ -445,6 +467,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (token === null) return;
     try {
       await sheet<boolean>(
+        "copy",
+        token,
         PosCopyTexts.storedTitle,
         "pos-copy-confirmation-sheet",
         async () => true,
