@@ -7,7 +7,6 @@ import { screenshot } from "./kit/browser.ts";
 import {
   firstAddable,
   openCounter,
-  openCounterOn,
   pickFirstCategory,
   refuseVaultWrites,
   untilSellable,
@@ -54,16 +53,47 @@ describe("the counter between sales, as a merchant meets it", () => {
     await screenshot(page, "pos-new-sale-scanned");
   });
 
-  it("shows a saved category kept over a reload for its check, not as an empty catalogue", async () => {
+  it("checks a saved category kept over a reload by itself and shows its page", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    await pickFirstCategory(page, screen);
+    const name = await pickFirstCategory(page, screen);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
-    const reopened = await openCounterOn(page, "pos-review-saved");
+    // No tap on "রাখা search/filter বর্তমানে যাচাই করুন": the check runs as the counter opens.
+    const reopened = await openCounter(page);
+    await expect
+      .poll(() => reopened.getByTestId("pos-category").textContent(), { timeout: 15_000 })
+      .toBe(name);
+    expect(await reopened.getByTestId("pos-review-saved").count()).toBe(0);
     expect(await reopened.getByText("No products found.").count()).toBe(0);
-    await reopened.getByTestId("pos-review-saved").click();
-    await reopened.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => reopened.getByTestId("pos-category").isEnabled()).toBe(true);
+  });
+
+  it("keeps the catalogue open after a payment pick and through the next sale", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-payment-method").click();
+    const sheet = page.getByTestId("pos-payment-sheet");
+    const card = sheet.getByTestId("pos-payment-choice-mobile_banking");
+    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await card.click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    const open = async () => {
+      for (const id of ["pos-search", "pos-category", "pos-next"]) {
+        await expect.poll(() => screen.getByTestId(id).isEnabled(), { timeout: 15_000 }).toBe(true);
+      }
+      await firstAddable(screen);
+      expect(await screen.getByTestId("pos-review-saved").count()).toBe(0);
+    };
+    await open();
+    await untilSellable(screen);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-new-sale").click();
+    await screen.getByTestId("pos-review").waitFor({ timeout: 15_000 });
+    await open();
   });
 
   it("closes any sheet the phone's Back leaves, with the cart as it was", async () => {
