@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
+import { PosRawReviewTexts } from "../src/erp/pos/pos_raw_review.tsx";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {
   firstAddable,
   openCounter,
+  openCounterOn,
   pickFirstCategory,
   refuseVaultWrites,
   untilSellable,
@@ -125,6 +127,44 @@ describe("the counter between sales, as a merchant meets it", () => {
     await (await firstAddable(screen)).click();
     await expect
       .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("2 items");
+  });
+
+  it("reviews a variant sheet kept over a reload in the merchant's words, and its keep goes back to the sale", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const select = screen
+      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
+      .first();
+    await select.scrollIntoViewIfNeeded();
+    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const id = (await select.getAttribute("data-testid"))!.slice("pos-add-".length);
+    const name = await screen.getByTestId(`pos-product-${id}`).locator("strong").textContent();
+    await select.click();
+    const sheet = page.getByTestId("pos-variant-sheet");
+    await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const reopened = await openCounterOn(page, "pos-indexed-raw-pending");
+    const review = reopened.getByTestId("pos-indexed-raw-pending");
+    const text = (await review.textContent())!;
+    expect(text).toContain(`Product: ${name}`);
+    expect(text).toContain("Payment method: Cash");
+    expect(text).not.toContain("Focus");
+    expect(text).not.toContain(`Product: ${id}`);
+    await screenshot(page, "pos-kept-variant-review");
+    await review.getByText(PosRawReviewTexts.variantOpen).click();
+    const keep = review.getByTestId("pos-variant-choice-cancel");
+    await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await keep.click();
+    await reopened.getByTestId("pos-catalogue").waitFor({ timeout: 15_000 });
+    await expect.poll(() => reopened.getByTestId("pos-items").textContent()).toBe("1 items");
+    expect(await page.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
+    await (await firstAddable(reopened)).click();
+    await expect
+      .poll(() => reopened.getByTestId("pos-items").textContent(), { timeout: 15_000 })
       .toBe("2 items");
   });
 

@@ -1,6 +1,7 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { PosDraft } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
+import { methodLabel } from "./pos_panels.tsx";
 import type { PosCopyContext } from "./pos_record.ts";
 
 export const PosCopyViewTexts = {
@@ -28,7 +29,7 @@ export function posDraftText(draft: PosDraft): string {
     `মোট ৳${draft.cart.total.toString()}`,
     `Customer: ${draft.customer}`,
     `Phone: ${draft.phone}`,
-    `Payment: ${draft.method}`,
+    `Payment method: ${methodLabel(draft.method)}`,
     `Received: ${draft.tendered}`,
   ].join("\n");
 }

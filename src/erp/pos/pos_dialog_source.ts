@@ -546,11 +546,16 @@ export class PosDialogSource extends PosSlotSource {
     return true;
   }
 
-  /** The raw review of a stored source goes away: unless finished, the counter stops. */
+  /**
+   * The raw review of a stored source goes away: unless finished, the counter stops. A decision
+   * still being written is awaited first: the review leaves because that decision resolved the
+   * kept input, and it is judged by how its writes ended.
+   */
   async detachStored(token: object): Promise<void> {
     if (!this.owns(token)) return;
-    if (!this.slot.completed) this.host.revoke();
     await this.waitIO(token);
+    if (!this.owns(token)) return;
+    if (!this.slot.completed) this.host.revoke();
     this.release(token);
   }
 }

@@ -5,8 +5,10 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { PosController } from "./pos_controller.ts";
+import { PosResolutionTexts } from "./pos_dialog_source.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import {
+  methodLabel,
   POS_METHODS,
   PosCategoryPanel,
   PosPaymentPanel,
@@ -70,15 +72,37 @@ export interface PosRawReviewProps {
   initial: PosRawContext;
 }
 
+/** A category as the merchant knows it: its name where the kept context lists it. */
+function categoryName(raw: PosRawContext, id: number | null): string {
+  if (id === null || id === 0) return "All categories";
+  const listed = raw.categoryModal?.categories ?? raw.variantModal?.evidence.categories ?? [];
+  return listed.find((one) => one.id === id)?.name ?? `#${id}`;
+}
+
+/** The kept input in the merchant's words: labels and names, never internal keys or focus. */
 function summary(raw: PosRawContext): string {
   return [
     `Customer: ${raw.customer}`,
     `Phone: ${raw.phone}`,
-    `Payment: ${raw.method}`,
+    `Payment method: ${methodLabel(raw.method)}`,
     `Received: ${raw.tendered}`,
     `Search / scan: ${raw.search}`,
-    `Category: ${raw.category ?? "All"}`,
+    `Category: ${categoryName(raw, raw.category)}`,
     `Page: ${raw.page}`,
+  ].join("\n");
+}
+
+const UNCHOSEN = "নিশ্চিত না করা নির্বাচন: ";
+
+/** The variant modal's product and the label of its unconfirmed choice. */
+function variantLines(modal: NonNullable<PosRawContext["variantModal"]>): string {
+  const product = modal.evidence.product(modal.product);
+  const chosen = product.selections.find((one) => one.key === modal.choice);
+  const label = chosen === undefined ? "None" : chosen.variant === "" ? "Standard" : chosen.variant;
+  return [
+    `Product: ${product.name}`,
+    `Options: ${product.selections.length}`,
+    UNCHOSEN + label,
   ].join("\n");
 }
 
@@ -437,7 +461,7 @@ export function PosRawReview(props: PosRawReviewProps) {
         [
           `${action.selection.name} · ${action.selection.variant}`,
           `Quantity: ${action.quantity}`,
-          `Source: ${action.origin}`,
+          `From: ${action.origin === "cart" ? "Current sale" : "Products"}`,
         ].join("\n"),
         [
           `Customer: ${raw.customer}`,
@@ -475,8 +499,8 @@ export function PosRawReview(props: PosRawReviewProps) {
       {raw.payment !== null &&
         section(
           "payment",
-          PosRawReviewTexts.paymentTitle + raw.payment.initialMethod,
-          `নিশ্চিত না করা নির্বাচন: ${raw.payment.choice ?? "None"}\nFocus: ${raw.payment.focus}`,
+          PosRawReviewTexts.paymentTitle + methodLabel(raw.payment.initialMethod),
+          UNCHOSEN + (raw.payment.choice === null ? "None" : methodLabel(raw.payment.choice)),
           PosRawReviewTexts.paymentNote,
           PosRawReviewTexts.paymentOpen,
           PosRawReviewTexts.paymentSave,
@@ -485,7 +509,13 @@ export function PosRawReview(props: PosRawReviewProps) {
         section(
           "resolution",
           PosRawReviewTexts.resolutionTitle,
-          `Reference: ${s.record.pending?.id ?? ""}\nনিশ্চিত না করা নির্বাচন: ${String(raw.resolutionModal.choice)}\nFocus: ${raw.resolutionModal.focus}`,
+          `Reference: ${s.record.pending?.id ?? ""}\n${UNCHOSEN}${
+            raw.resolutionModal.choice === true
+              ? PosResolutionTexts.resolve
+              : raw.resolutionModal.choice === false
+                ? PosResolutionTexts.back
+                : "None"
+          }`,
           PosRawReviewTexts.resolutionNote,
           PosRawReviewTexts.resolutionOpen,
           PosRawReviewTexts.resolutionSave,
@@ -494,12 +524,7 @@ export function PosRawReview(props: PosRawReviewProps) {
         section(
           "variant",
           PosRawReviewTexts.variantTitle,
-          [
-            `Product: ${raw.variantModal.product}`,
-            `Options: ${raw.variantModal.evidence.product(raw.variantModal.product).selections.length}`,
-            `নিশ্চিত না করা নির্বাচন: ${raw.variantModal.choice ?? "None"}`,
-            `Focus: ${raw.variantModal.focus}`,
-          ].join("\n"),
+          variantLines(raw.variantModal),
           PosRawReviewTexts.variantNote,
           PosRawReviewTexts.variantOpen,
           PosRawReviewTexts.variantSave,
@@ -512,8 +537,10 @@ export function PosRawReview(props: PosRawReviewProps) {
             `মূল query: ${raw.categoryModal.query.search}`,
             `মূল page: ${raw.categoryModal.query.page}`,
             `Categories: ${raw.categoryModal.categories.length}`,
-            `নিশ্চিত না করা নির্বাচন: ${raw.categoryModal.choice ?? "None"}`,
-            `Focus: ${raw.categoryModal.focus}`,
+            UNCHOSEN +
+              (raw.categoryModal.choice === null
+                ? "None"
+                : categoryName(raw, raw.categoryModal.choice)),
           ].join("\n"),
           PosRawReviewTexts.categoryNote,
           PosRawReviewTexts.categoryOpen,
