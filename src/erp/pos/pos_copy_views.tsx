@@ -1,5 +1,5 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import type { PosDraft } from "../erp_contract.ts";
+import { type PosDraft, shownName, shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
 import { methodLabel } from "./pos_panels.tsx";
 import type { PosCopyContext } from "./pos_record.ts";
@@ -24,7 +24,8 @@ export const PosCopyViewTexts = {
 export function posDraftText(draft: PosDraft): string {
   return [
     ...draft.cart.lines.map(
-      (line) => `${line.selection.name} · ${line.selection.variant} × ${line.quantity}`,
+      (line) =>
+        `${shownName(line.selection.name)} · ${shownVariant(line.selection.variant)} × ${line.quantity}`,
     ),
     `মোট ৳${draft.cart.total.toString()}`,
     `Customer: ${draft.customer}`,

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
@@ -439,7 +440,7 @@ export function PosVariantPanel(props: SourcePanelProps) {
       return {
         key: `variant:${selection.key}`,
         id: selection.key,
-        label: selection.variant === "" ? "Standard" : selection.variant,
+        label: selection.variant === "" ? "Standard" : shownVariant(selection.variant),
         detail: `৳${selection.price} · ${selection.stock} available${full}`,
         value: selection.key,
         accept: true,

@@ -4,6 +4,7 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { shownName, shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
 import { PosResolutionTexts } from "./pos_dialog_source.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
@@ -98,9 +99,14 @@ const UNCHOSEN = "নিশ্চিত না করা নির্বাচ�
 function variantLines(modal: NonNullable<PosRawContext["variantModal"]>): string {
   const product = modal.evidence.product(modal.product);
   const chosen = product.selections.find((one) => one.key === modal.choice);
-  const label = chosen === undefined ? "None" : chosen.variant === "" ? "Standard" : chosen.variant;
+  const label =
+    chosen === undefined
+      ? "None"
+      : chosen.variant === ""
+        ? "Standard"
+        : shownVariant(chosen.variant);
   return [
-    `Product: ${product.name}`,
+    `Product: ${shownName(product.name)}`,
     `Options: ${product.selections.length}`,
     UNCHOSEN + label,
   ].join("\n");
@@ -441,7 +447,7 @@ export function PosRawReview(props: PosRawReviewProps) {
           ? PosRawReviewTexts.scanNoResult
           : scan.match === null
             ? PosRawReviewTexts.scanNoMatch
-            : `রাখা ফল: ${scan.match.name} · ${scan.match.variant}`,
+            : `রাখা ফল: ${shownName(scan.match.name)} · ${shownVariant(scan.match.variant)}`,
         PosRawReviewTexts.scanNote,
       ],
       // A read without a result can only be cancelled.
@@ -459,7 +465,7 @@ export function PosRawReview(props: PosRawReviewProps) {
       PosRawReviewTexts.quantityTitle,
       [
         [
-          `${action.selection.name} · ${action.selection.variant}`,
+          `${shownName(action.selection.name)} · ${shownVariant(action.selection.variant)}`,
           `Quantity: ${action.quantity}`,
           `From: ${action.origin === "cart" ? "Current sale" : "Products"}`,
         ].join("\n"),

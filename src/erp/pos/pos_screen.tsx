@@ -14,6 +14,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import {
   type MerchantBuildContext,
@@ -21,7 +22,13 @@ import {
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
 import type { ErpCatalogProduct, ErpSelection } from "../erp_contract.ts";
-import { POS_CART_ERROR, type PosDraft } from "../erp_contract.ts";
+import {
+  ERP_NAME_SHOWN,
+  POS_CART_ERROR,
+  type PosDraft,
+  shownName,
+  shownVariant,
+} from "../erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
@@ -596,14 +603,16 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           <MerchantProductImage
             origin={props.origin}
             path={first.image}
-            label={product.name}
+            label={shownName(product.name)}
             images={props.images}
             width={tileWidth}
             height={100}
             fit="contain"
           />
         )}
-        <strong className="pos-tile__name">{product.name}</strong>
+        <strong className="pos-tile__name">
+          <OutsideText text={product.name} max={ERP_NAME_SHOWN} />
+        </strong>
         {first && <span className="pos-tile__sku">{first.sku}</span>}
         {first && <span>৳{first.price}</span>}
         {n > 1 && <span>{n} variants</span>}
@@ -881,8 +890,10 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         const one = line.selection;
         return (
           <div className="pos-line" key={one.key} data-testid={`pos-line-${one.key}`}>
-            <strong>{one.name}</strong>
-            <span>{`${one.variant === "" ? "Standard" : one.variant} · ${one.sku}`}</span>
+            <strong>
+              <OutsideText text={one.name} max={ERP_NAME_SHOWN} />
+            </strong>
+            <span>{`${one.variant === "" ? "Standard" : shownVariant(one.variant)} · ${one.sku}`}</span>
             <span>{`৳${one.price} × ${line.quantity} = ৳${ExactAmount.parse(one.price).times(line.quantity).toString()}`}</span>
             {one.stock < line.quantity && (
               <span className="pos-error">{`Only ${one.stock} available`}</span>
@@ -891,8 +902,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               <Button
                 variant="outlined"
                 compact
-                title={`Decrease ${one.name}`}
-                aria-label={`Decrease ${one.name}`}
+                title={`Decrease ${shownName(one.name)}`}
+                aria-label={`Decrease ${shownName(one.name)}`}
                 disabled={!sale.canEdit || line.quantity <= 1}
                 onClick={() => void quantity(one, line.quantity - 1)}
               >
@@ -902,8 +913,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               <Button
                 variant="outlined"
                 compact
-                title={`Increase ${one.name}`}
-                aria-label={`Increase ${one.name}`}
+                title={`Increase ${shownName(one.name)}`}
+                aria-label={`Increase ${shownName(one.name)}`}
                 disabled={!sale.canEdit || line.quantity > one.stock}
                 onClick={() => void quantity(one, line.quantity + 1)}
               >
