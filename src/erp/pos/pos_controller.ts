@@ -384,6 +384,11 @@ export class PosController extends FeatureController<PosSaleState> {
     return !s.disposed && !s.revoked && this.authorityValid();
   }
 
+  /** The shop's sign-in has lapsed: what stopped the counter is the session, not this phone. */
+  get sessionEnded(): boolean {
+    return !this.authorityValid();
+  }
+
   get active(): boolean {
     const s = this.state;
     return (

@@ -57,6 +57,9 @@ export const PosPaymentTexts = {
 /** What a panel shows once the controller it was opened on is no longer current. */
 export const POS_SESSION_ENDED = "Session শেষ হয়েছে। মূল local context রাখা আছে।";
 
+/** The same, when the counter stopped while the session still holds (its screen went away). */
+export const POS_STOPPED = "এই POS screen থেমে গেছে। মূল local context রাখা আছে।";
+
 /** What a dialog source needs of the controller. */
 export interface PosDialogHost {
   readonly port: StatePort<PosSaleState>;

@@ -7,6 +7,7 @@ import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
 import {
   POS_SESSION_ENDED,
+  POS_STOPPED,
   PosCatalogueSourceTexts,
   PosPaymentTexts,
   PosResolutionTexts,
@@ -295,7 +296,7 @@ function PosChoicePanel<C, X = PosRawContext>({
           {ops.retryLabel}
         </Button>
       )}
-      {!held.sale.isCurrent && <p>{POS_SESSION_ENDED}</p>}
+      {!held.sale.isCurrent && <p>{held.sale.sessionEnded ? POS_SESSION_ENDED : POS_STOPPED}</p>}
       {s.error && <p className="pos-panel__message">{s.error}</p>}
     </div>
   );

@@ -24,6 +24,7 @@ export const PosRawReviewTexts = {
   apply: "Input স্থানীয় cart-এ রাখুন",
   keep: "আগের cart রাখুন",
   session: "Session শেষ হয়েছে। এখানে শুধু স্থানীয় input রাখা যাবে।",
+  stopped: "এই POS screen থেমে গেছে। এখানে শুধু স্থানীয় input রাখা যাবে; POS বন্ধ করে আবার খুলুন।",
   save: "রাখা input স্থানীয়ভাবে সংরক্ষণ করুন",
   last: "Apply করলে বিক্রি হবে না। এরপর বর্তমান দাম, stock ও permission যাচাই করে আলাদা করে বিক্রি নিশ্চিত করতে হবে।",
   resolutionTitle: "রাখা আগের বিক্রির confirmation",
@@ -592,7 +593,9 @@ export function PosRawReview(props: PosRawReviewProps) {
           </div>
         </div>
       )}
-      {!sale.isCurrent && <p>{PosRawReviewTexts.session}</p>}
+      {!sale.isCurrent && (
+        <p>{sale.sessionEnded ? PosRawReviewTexts.session : PosRawReviewTexts.stopped}</p>
+      )}
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {plain && (s.storageFailed || sale.rawEdit !== null || !editing) && (
         <Button

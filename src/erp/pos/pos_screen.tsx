@@ -547,6 +547,15 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (st.mounted) place.navigator.pop();
   };
 
+  /** A stopped counter is left as it stands: its journal already holds what it kept. */
+  const leaveStopped = async () => {
+    if (st.covered || st.sheetBusy || s.busy || s.openSources > 0 || !st.mounted) return;
+    st.leave();
+    refresh();
+    await new Promise((done) => requestAnimationFrame(done));
+    if (st.mounted) place.navigator.pop();
+  };
+
   const fieldsEnabled =
     sale.isCurrent &&
     (appLifecycle().state === null || appLifecycle().state === "resumed") &&
@@ -989,6 +998,18 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   } else if (pendingRaw !== null && !st.covered) {
     // Behind this screen's own sheet the raw context is that dialog's, not input to review.
     view = <PosRawReview key={`raw-review-${pendingRaw.nonce}`} sale={sale} initial={pendingRaw} />;
+  } else if (!sale.isCurrent && !sale.sessionEnded) {
+    // Stopped on this phone while the shop's session holds: the flow opens a fresh counter over
+    // the same journal, so closing this one is the way on.
+    view = (
+      <Card testId="pos-stopped">
+        <p>{PosScreenTexts.stopped}</p>
+        {unwrittenCard()}
+        <Button disabled={s.busy || sale.hasUnpreservedInput} onClick={() => void leaveStopped()}>
+          {PosScreenTexts.closeStopped}
+        </Button>
+      </Card>
+    );
   } else if (!sale.isCurrent) {
     view = (
       <Card>
