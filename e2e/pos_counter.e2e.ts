@@ -124,6 +124,8 @@ describe("the counter between sales, as a merchant meets it", () => {
       await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
       expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
       expect(await screen.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
+      // Nothing was chosen, so nothing claims to have been kept.
+      expect(await screen.getByTestId("pos-outcomes").count()).toBe(0);
     }
     await screenshot(page, "pos-sheet-back");
     await (await firstAddable(screen)).click();
