@@ -129,15 +129,17 @@ const PATTERN_WORDS = ["হাতে", "বোনা", "জামদানি", 
  * Renames one option of a product sold in variants so that its variant label ("group: value")
  * is `length` code points long, as a shop whose variant names run past what a screen draws.
  * Every module reading the catalogue (the counter, barcodes, costs) then offers that label.
- * Call it before those modules first read the shop. Answers the product and the whole label.
+ * Call it before those modules first read the shop. Answers the product, the whole label and
+ * the way back to the option as seeded (modules that keep what they read keep the label).
  */
 export function lengthenVariantLabel(
   state: DemoState,
   shop: DemoShop,
   now: () => number,
   length: number,
-): { readonly product: DemoProduct; readonly label: string } {
-  const product = shopCatalogue(state, shop, now).find(
+): { readonly product: DemoProduct; readonly label: string; restore(): void } {
+  // The last such product: far down every list, so other tests' first rows stay as they were.
+  const product = shopCatalogue(state, shop, now).findLast(
     (one) =>
       one.active &&
       one.combinations.length === 0 &&
@@ -158,9 +160,14 @@ export function lengthenVariantLabel(
   const at = group.options.findIndex((option) => option.active && option.stock > 2);
   const options = group.options.map((option, i) => (i === at ? { ...option, value } : option));
   const renamed: DemoProductGroup = { name: group.name, options };
-  (product as { groups: readonly DemoProductGroup[] }).groups = [renamed];
+  const held = product as { groups: readonly DemoProductGroup[] };
+  held.groups = [renamed];
   product.revision += 1;
-  return { product, label: prefix + value };
+  const restore = () => {
+    held.groups = [group];
+    product.revision += 1;
+  };
+  return { product, label: prefix + value, restore };
 }
 
 export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {

@@ -175,35 +175,41 @@ describe("the counter between sales, as a merchant meets it", () => {
   it("sells a variant whose label runs past what the screen draws, the label sent whole", async () => {
     const shop = suite.demo.state.shop("rupkotha");
     const long = lengthenVariantLabel(suite.demo.state, shop, suite.demo.now, 506);
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    await screen.getByTestId("pos-search").fill(long.product.sku);
-    const tile = screen.getByTestId(`pos-product-${long.product.id}`);
-    await tile.waitFor({ timeout: 15_000 });
-    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
-    const select = tile.getByTestId(`pos-add-${long.product.id}`);
-    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await select.click();
-    const sheet = page.getByTestId("pos-variant-sheet");
-    const option = sheet.getByRole("button", { name: /…/ });
-    await expect.poll(() => option.isEnabled(), { timeout: 15_000 }).toBe(true);
-    const drawn = (await option.textContent())!;
-    expect(drawn).not.toContain(long.label);
-    await option.click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
-    const line = screen.locator('[data-testid^="pos-line-"]').first();
-    await line.waitFor({ timeout: 15_000 });
-    expect(await line.textContent()).toContain("…");
-    const before = counterOrders(suite).length;
-    await untilSellable(screen);
-    await screen.getByTestId("pos-sell").click();
-    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
-    expect(counterOrders(suite).length).toBe(before + 1);
-    const sent = suite.demo.requests.where(
-      (one) => one.method === "POST" && one.target.startsWith("/admin/erp/pos"),
-    );
-    const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as { items: { variant: string }[] };
-    expect(body.items.map((item) => item.variant)).toEqual([long.label]);
+    try {
+      const page = await suite.openWorkspace();
+      const screen = await openCounter(page);
+      await screen.getByTestId("pos-search").fill(long.product.sku);
+      const tile = screen.getByTestId(`pos-product-${long.product.id}`);
+      await tile.waitFor({ timeout: 15_000 });
+      await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+      const select = tile.getByTestId(`pos-add-${long.product.id}`);
+      await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await select.click();
+      const sheet = page.getByTestId("pos-variant-sheet");
+      const option = sheet.getByRole("button", { name: /…/ });
+      await expect.poll(() => option.isEnabled(), { timeout: 15_000 }).toBe(true);
+      const drawn = (await option.textContent())!;
+      expect(drawn).not.toContain(long.label);
+      await option.click();
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      const line = screen.locator('[data-testid^="pos-line-"]').first();
+      await line.waitFor({ timeout: 15_000 });
+      expect(await line.textContent()).toContain("…");
+      const before = counterOrders(suite).length;
+      await untilSellable(screen);
+      await screen.getByTestId("pos-sell").click();
+      await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+      expect(counterOrders(suite).length).toBe(before + 1);
+      const sent = suite.demo.requests.where(
+        (one) => one.method === "POST" && one.target.startsWith("/admin/erp/pos"),
+      );
+      const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as {
+        items: { variant: string }[];
+      };
+      expect(body.items.map((item) => item.variant)).toEqual([long.label]);
+    } finally {
+      long.restore();
+    }
   });
 
   it("keeps a typed search beside a category context the phone could not store, and stores both", async () => {
