@@ -529,7 +529,20 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     }
   };
 
+  /** A stopped counter is left as it stands: its journal already holds what it kept. */
+  const leaveStopped = async () => {
+    if (st.covered || st.sheetBusy || s.busy || s.openSources > 0 || !st.mounted) return;
+    st.leave();
+    refresh();
+    await new Promise((done) => requestAnimationFrame(done));
+    if (st.mounted) place.navigator.pop();
+  };
+
   const back = async () => {
+    // A stopped counter is left whatever it shows: the next opening reviews it afresh.
+    if (!sale.isCurrent && !sale.sessionEnded && !sale.hasUnpreservedInput) {
+      return leaveStopped();
+    }
     if (
       st.covered ||
       st.sheetBusy ||
@@ -541,15 +554,6 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       return;
     }
     if (!(await st.flush()) || !st.mounted) return;
-    st.leave();
-    refresh();
-    await new Promise((done) => requestAnimationFrame(done));
-    if (st.mounted) place.navigator.pop();
-  };
-
-  /** A stopped counter is left as it stands: its journal already holds what it kept. */
-  const leaveStopped = async () => {
-    if (st.covered || st.sheetBusy || s.busy || s.openSources > 0 || !st.mounted) return;
     st.leave();
     refresh();
     await new Promise((done) => requestAnimationFrame(done));
