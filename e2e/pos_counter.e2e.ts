@@ -8,11 +8,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {
   counterOrders,
+  counterWithOneLine,
   firstAddable,
   openCounter,
   openCounterOn,
   pickFirstCategory,
   refuseVaultWrites,
+  unsettledSale,
   untilSellable,
 } from "./pos_support.ts";
 
@@ -132,6 +134,23 @@ describe("the counter between sales, as a merchant meets it", () => {
     await expect
       .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
       .toBe("2 items");
+  });
+
+  it("closes the pending sale's resolution sheet on Back and leaves the sale pending as it was", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await unsettledSale(suite, screen);
+    const resolve = screen.getByTestId("pos-resolve");
+    for (let round = 0; round < 2; round++) {
+      await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await resolve.click();
+      const sheet = page.getByTestId("pos-resolution-sheet");
+      await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+      expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
+    }
   });
 
   it("reviews a variant sheet kept over a reload in the merchant's words, and its keep goes back to the sale", async () => {

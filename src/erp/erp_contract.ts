@@ -98,7 +98,7 @@ export interface ErpTextRule {
   readonly outside?: boolean;
 }
 
-/** The bounds a name (a product's, a customer's) and a variant's label are drawn to; the values stay whole. */
+/** What a name (a product's, a customer's) and a variant's label are drawn cut to; kept whole. */
 export const ERP_NAME_SHOWN = 1000;
 export const ERP_VARIANT_SHOWN = 500;
 
