@@ -1,6 +1,12 @@
+import { codePoints } from "../src/base/code_points.ts";
 import { canonicalJson, type JsonInput, type JsonObject, jsonObject } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
-import { type DemoProduct, shopCatalogue, shopCategories } from "./catalogue_seed.ts";
+import {
+  type DemoProduct,
+  type DemoProductGroup,
+  shopCatalogue,
+  shopCategories,
+} from "./catalogue_seed.ts";
 import { counterSale, counterSaleLines } from "./counter_sales_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
@@ -114,6 +120,54 @@ function variantKeys(product: DemoProduct): string[] {
     picks = picks.flatMap((pick) => values.map((value) => new Map([...pick, [group.name, value]])));
   }
   return picks.map(demoVariantKey);
+}
+
+/** Words a weaver's pattern name is made of: a long label reads like a real one. */
+const PATTERN_WORDS = ["হাতে", "বোনা", "জামদানি", "নকশা", "সোনালি", "জরি", "আঁচল", "বুটি"];
+
+/**
+ * Renames one option of a product sold in variants so that its variant label ("group: value")
+ * is `length` code points long, as a shop whose variant names run past what a screen draws.
+ * Every module reading the catalogue (the counter, barcodes, costs) then offers that label.
+ * Call it before those modules first read the shop. Answers the product, the whole label and
+ * the way back to the option as seeded (modules that keep what they read keep the label).
+ */
+export function lengthenVariantLabel(
+  state: DemoState,
+  shop: DemoShop,
+  now: () => number,
+  length: number,
+): { readonly product: DemoProduct; readonly label: string; restore(): void } {
+  // The last such product: far down every list, so other tests' first rows stay as they were.
+  const product = shopCatalogue(state, shop, now).findLast(
+    (one) =>
+      one.active &&
+      one.combinations.length === 0 &&
+      one.groups.length === 1 &&
+      one.groups[0]!.options.filter((option) => option.active && option.stock > 2).length >= 2,
+  )!;
+  const group = product.groups[0]!;
+  const prefix = `${group.name}: `;
+  let value = "";
+  for (let at = 0; codePoints(prefix + value) < length; at++) {
+    value += `${at === 0 ? "" : " "}${PATTERN_WORDS[at % PATTERN_WORDS.length]}`;
+  }
+  value = [...value]
+    .slice(0, length - codePoints(prefix))
+    .join("")
+    .trimEnd();
+  while (codePoints(prefix + value) < length) value += "া";
+  const at = group.options.findIndex((option) => option.active && option.stock > 2);
+  const options = group.options.map((option, i) => (i === at ? { ...option, value } : option));
+  const renamed: DemoProductGroup = { name: group.name, options };
+  const held = product as { groups: readonly DemoProductGroup[] };
+  held.groups = [renamed];
+  product.revision += 1;
+  const restore = () => {
+    held.groups = [group];
+    product.revision += 1;
+  };
+  return { product, label: prefix + value, restore };
 }
 
 export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
+import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { CostTexts } from "../src/erp/cost/cost_controller.ts";
 import { CostScreenTexts } from "../src/erp/cost/cost_screen.tsx";
 import {
@@ -29,6 +30,16 @@ async function back(page: Page, screen: string): Promise<void> {
 }
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
 const READ = { path: "/admin/erp/cost", method: "GET" } as const;
+
+/** The variant labels the latest write to `path` named, as the demo received them. */
+function sentLabels(path: string): unknown[] {
+  const sent = suite.demo.requests.where(
+    (one) => one.method === "POST" && one.target.startsWith(path),
+  );
+  const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as Record<string, unknown>;
+  const rows = (body.items ?? body.lines ?? body.rows) as { variant: unknown }[];
+  return rows.map((row) => row.variant);
+}
 
 /** More → "ERP ও POS" → the hub's "Product Cost" chip, until the first page of rows is drawn. */
 async function openCosts(page: Page, rows = true): Promise<Locator> {
@@ -63,6 +74,38 @@ async function baseInput(screen: Locator): Promise<{ key: string; input: Locator
 }
 
 describe("Costs in Chromium", () => {
+  it("saves a cost for a variant whose label runs past what a row draws, the label sent whole", async () => {
+    // The first read of the module keeps the label; the catalogue goes back at the end.
+    const long = lengthenVariantLabel(
+      suite.demo.state,
+      suite.demo.state.shop("rupkotha"),
+      suite.demo.now,
+      506,
+    );
+    try {
+      const page = await suite.openWorkspace();
+      const screen = await openCosts(page);
+      const search = screen.getByTestId("cost-search");
+      await enabled(search);
+      await search.fill(long.product.sku);
+      await search.press("Enter");
+      const row = screen.locator('[data-testid^="cost-row:"]', { hasText: "…" }).first();
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.textContent()).not.toContain(long.label);
+      const key = (await row.getAttribute("data-testid"))!.slice("cost-row:".length);
+      await screen.getByTestId(`cost-input:${key}`).fill("506.5");
+      const save = screen.getByTestId("cost-save");
+      await enabled(save);
+      await save.click();
+      await expect
+        .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
+        .toBe(CostTexts.saved);
+      expect(sentLabels(WRITE.path)).toEqual([long.label]);
+    } finally {
+      long.restore();
+    }
+  });
+
   it("types a base cost in Bengali digits and saves it once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);

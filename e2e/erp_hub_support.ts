@@ -61,7 +61,10 @@ export async function refreshUntilSignIn(page: Page, refresh: Locator): Promise<
   await expect
     .poll(
       async () => {
-        if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => {});
+        // A tap cut short by the sign-in form coming over the button is not waited out.
+        if (await refresh.isEnabled().catch(() => false)) {
+          await refresh.click({ timeout: 2_000 }).catch(() => {});
+        }
         return login.isVisible();
       },
       { timeout: 20_000, interval: 1_000 },

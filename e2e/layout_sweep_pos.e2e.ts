@@ -70,15 +70,6 @@ function saleWalk(): Screen[] {
     },
     sheet("pos-payment-sheet", "pos-payment-method", "pos-payment-sheet", "button:enabled"),
     {
-      // A decision the catalogue did not make asks it to check its saved search first.
-      name: "pos-saved-search",
-      open: (page) => counter(page).getByTestId("pos-review-saved").waitFor({ timeout: 15_000 }),
-      close: async (page) => {
-        await counter(page).getByTestId("pos-review-saved").click();
-        await counter(page).getByTestId("pos-review-saved").waitFor({ state: "detached" });
-      },
-    },
-    {
       name: "pos-pending",
       open: async (page) => {
         suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
@@ -150,8 +141,9 @@ function closedWalk(): Screen[] {
       name: "pos-raw-review",
       open: async (page) => {
         await counter(page).getByTestId("pos-return").click();
-        await counter(page).getByTestId("pos-review-saved").click();
+        // The saved search is checked by itself once the sale is back.
         await counter(page).getByTestId("pos-review-saved").waitFor({ state: "detached" });
+        await counter(page).locator('[data-testid^="pos-product-"]').first().waitFor();
         // A search typed and cut off by the background is kept for review after a reload.
         await counter(page).getByTestId("pos-search").fill("টুপি");
         await sendToBackground(page);

@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
+import { PosRawReviewTexts } from "../src/erp/pos/pos_raw_review.tsx";
+import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {
+  counterOrders,
+  counterWithOneLine,
   firstAddable,
   openCounter,
   openCounterOn,
   pickFirstCategory,
   refuseVaultWrites,
+  unsettledSale,
   untilSellable,
 } from "./pos_support.ts";
 
@@ -53,16 +59,176 @@ describe("the counter between sales, as a merchant meets it", () => {
     await screenshot(page, "pos-new-sale-scanned");
   });
 
-  it("shows a saved category kept over a reload for its check, not as an empty catalogue", async () => {
+  it("checks a saved category kept over a reload by itself and shows its page", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    await pickFirstCategory(page, screen);
+    const name = await pickFirstCategory(page, screen);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
-    const reopened = await openCounterOn(page, "pos-review-saved");
+    // No tap on "রাখা search/filter বর্তমানে যাচাই করুন": the check runs as the counter opens.
+    const reopened = await openCounter(page);
+    await expect
+      .poll(() => reopened.getByTestId("pos-category").textContent(), { timeout: 15_000 })
+      .toBe(name);
+    expect(await reopened.getByTestId("pos-review-saved").count()).toBe(0);
     expect(await reopened.getByText("No products found.").count()).toBe(0);
-    await reopened.getByTestId("pos-review-saved").click();
-    await reopened.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => reopened.getByTestId("pos-category").isEnabled()).toBe(true);
+  });
+
+  it("keeps the catalogue open after a payment pick and through the next sale", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-payment-method").click();
+    const sheet = page.getByTestId("pos-payment-sheet");
+    const card = sheet.getByTestId("pos-payment-choice-mobile_banking");
+    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await card.click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    const open = async () => {
+      for (const id of ["pos-search", "pos-category", "pos-next"]) {
+        await expect.poll(() => screen.getByTestId(id).isEnabled(), { timeout: 15_000 }).toBe(true);
+      }
+      await firstAddable(screen);
+      expect(await screen.getByTestId("pos-review-saved").count()).toBe(0);
+    };
+    await open();
+    await untilSellable(screen);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-new-sale").click();
+    await screen.getByTestId("pos-review").waitFor({ timeout: 15_000 });
+    await open();
+  });
+
+  it("closes any sheet the phone's Back leaves, with the cart as it was", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const variant = screen
+      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
+      .first();
+    const sheets = [
+      [variant, "pos-variant-sheet"],
+      [screen.getByTestId("pos-payment-method"), "pos-payment-sheet"],
+      [screen.getByTestId("pos-category"), "pos-category-sheet"],
+    ] as const;
+    for (const [opener, id] of sheets) {
+      await opener.scrollIntoViewIfNeeded();
+      await expect.poll(() => opener.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await opener.click();
+      const sheet = page.getByTestId(id);
+      await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+      expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
+      expect(await screen.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
+      // Nothing was chosen, so nothing claims to have been kept.
+      expect(await screen.getByTestId("pos-outcomes").count()).toBe(0);
+    }
+    await screenshot(page, "pos-sheet-back");
+    await (await firstAddable(screen)).click();
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("2 items");
+  });
+
+  it("closes the pending sale's resolution sheet on Back and leaves the sale pending as it was", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await unsettledSale(suite, screen);
+    const resolve = screen.getByTestId("pos-resolve");
+    for (let round = 0; round < 2; round++) {
+      await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await resolve.click();
+      const sheet = page.getByTestId("pos-resolution-sheet");
+      await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+      expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
+    }
+  });
+
+  it("reviews a variant sheet kept over a reload in the merchant's words, and its keep goes back to the sale", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const select = screen
+      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
+      .first();
+    await select.scrollIntoViewIfNeeded();
+    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const id = (await select.getAttribute("data-testid"))!.slice("pos-add-".length);
+    const name = await screen.getByTestId(`pos-product-${id}`).locator("strong").textContent();
+    await select.click();
+    const sheet = page.getByTestId("pos-variant-sheet");
+    await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const reopened = await openCounterOn(page, "pos-indexed-raw-pending");
+    const review = reopened.getByTestId("pos-indexed-raw-pending");
+    const text = (await review.textContent())!;
+    expect(text).toContain(`Product: ${name}`);
+    expect(text).toContain("Payment method: Cash");
+    expect(text).not.toContain("Focus");
+    expect(text).not.toContain(`Product: ${id}`);
+    await screenshot(page, "pos-kept-variant-review");
+    await review.getByText(PosRawReviewTexts.variantOpen).click();
+    const keep = review.getByTestId("pos-variant-choice-cancel");
+    await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await keep.click();
+    await reopened.getByTestId("pos-catalogue").waitFor({ timeout: 15_000 });
+    await expect.poll(() => reopened.getByTestId("pos-items").textContent()).toBe("1 items");
+    expect(await page.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
+    await (await firstAddable(reopened)).click();
+    await expect
+      .poll(() => reopened.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("2 items");
+  });
+
+  it("sells a variant whose label runs past what the screen draws, the label sent whole", async () => {
+    const shop = suite.demo.state.shop("rupkotha");
+    const long = lengthenVariantLabel(suite.demo.state, shop, suite.demo.now, 506);
+    try {
+      const page = await suite.openWorkspace();
+      const screen = await openCounter(page);
+      await screen.getByTestId("pos-search").fill(long.product.sku);
+      const tile = screen.getByTestId(`pos-product-${long.product.id}`);
+      await tile.waitFor({ timeout: 15_000 });
+      await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+      const select = tile.getByTestId(`pos-add-${long.product.id}`);
+      await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await select.click();
+      const sheet = page.getByTestId("pos-variant-sheet");
+      const option = sheet.getByRole("button", { name: /…/ });
+      await expect.poll(() => option.isEnabled(), { timeout: 15_000 }).toBe(true);
+      const drawn = (await option.textContent())!;
+      expect(drawn).not.toContain(long.label);
+      await option.click();
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      const line = screen.locator('[data-testid^="pos-line-"]').first();
+      await line.waitFor({ timeout: 15_000 });
+      expect(await line.textContent()).toContain("…");
+      const before = counterOrders(suite).length;
+      await untilSellable(screen);
+      await screen.getByTestId("pos-sell").click();
+      await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+      expect(counterOrders(suite).length).toBe(before + 1);
+      const sent = suite.demo.requests.where(
+        (one) => one.method === "POST" && one.target.startsWith("/admin/erp/pos"),
+      );
+      const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as {
+        items: { variant: string }[];
+      };
+      expect(body.items.map((item) => item.variant)).toEqual([long.label]);
+    } finally {
+      long.restore();
+    }
   });
 
   it("keeps a typed search beside a category context the phone could not store, and stores both", async () => {

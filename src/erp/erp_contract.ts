@@ -91,16 +91,31 @@ export interface ErpTextRule {
   /** Null reads as the empty text. */
   readonly nullable?: boolean;
   /**
-   * Filled outside the shop (a customer's name, a product's title): past `max` it is cut with a
-   * mark, so one such record never fails the page it is on.
+   * Filled outside the shop (a customer's name, a product's title): kept whole as the shop sent
+   * it, so a sale, a save or a comparison names it exactly; past `max` it is only drawn cut, and
+   * one such record never fails the page it is on.
    */
   readonly outside?: boolean;
+}
+
+/** What a name (a product's, a customer's) and a variant's label are drawn cut to; kept whole. */
+export const ERP_NAME_SHOWN = 1000;
+export const ERP_VARIANT_SHOWN = 500;
+
+/** A product's name as a screen writes it into a line of its own: cut past its bound. */
+export function shownName(name: string): string {
+  return cutOutsideText(name, ERP_NAME_SHOWN, "codePoints");
+}
+
+/** A variant's label as a screen writes it into a line of its own: cut past its bound. */
+export function shownVariant(variant: string): string {
+  return cutOutsideText(variant, ERP_VARIANT_SHOWN, "codePoints");
 }
 
 export function erpText(value: JsonValue | undefined, rule: ErpTextRule = {}): string {
   if ((value === undefined || value === null) && rule.nullable) return "";
   const max = rule.max ?? 2000;
-  if (typeof value === "string" && rule.outside) return cutOutsideText(value, max, "codePoints");
+  if (typeof value === "string" && rule.outside) return value;
   if (typeof value !== "string" || !codePointsAtMost(value, max)) erpFail();
   return value;
 }
@@ -464,7 +479,7 @@ export class ErpFinancialOrder {
     const r = erpMap(value);
     this.id = erpInt(r.get("id"), { min: 1 });
     this.orderNumber = erpText(r.get("order_number"), { max: 255 });
-    this.customerName = erpText(r.get("customer_name"), { max: 1000, outside: true });
+    this.customerName = erpText(r.get("customer_name"), { max: ERP_NAME_SHOWN, outside: true });
     this.status = erpText(r.get("status"), { max: 40 });
     this.orderSource = erpText(r.get("order_source"), { max: 40, nullable: true });
     this.accountNote = erpText(r.get("account_note"), { max: 100_000, nullable: true });
@@ -536,8 +551,12 @@ export class ErpSelection {
   constructor(value: JsonValue, cashier: boolean) {
     const r = erpMap(value);
     this.productId = erpInt(r.get("product_id"), { min: 1 });
-    this.name = erpText(r.get("name"), { max: 1000, outside: true });
-    this.variant = erpText(r.get("variant"), { max: 500, nullable: true, outside: true });
+    this.name = erpText(r.get("name"), { max: ERP_NAME_SHOWN, outside: true });
+    this.variant = erpText(r.get("variant"), {
+      max: ERP_VARIANT_SHOWN,
+      nullable: true,
+      outside: true,
+    });
     this.signature = erpText(r.get("signature"), { max: 512 });
     this.sku = erpText(r.get("sku"), { max: 255, nullable: true });
     this.barcode = erpText(r.get("barcode"), { max: 80, nullable: true });
@@ -588,7 +607,7 @@ export class ErpCatalogProduct {
   constructor(value: JsonValue) {
     const r = erpMap(value);
     this.id = erpInt(r.get("id"), { min: 1 });
-    this.name = erpText(r.get("name"), { max: 1000, outside: true });
+    this.name = erpText(r.get("name"), { max: ERP_NAME_SHOWN, outside: true });
     this.selections = erpRows(r.get("selections"), 500, (row) => new ErpSelection(row, true));
     const signatures = new Set<string>();
     for (const selection of this.selections) {

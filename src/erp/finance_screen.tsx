@@ -7,10 +7,11 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
-import { ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
+import { ERP_NAME_SHOWN, ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
 import {
   type ErpFinanceController,
   type ErpFinanceState,
@@ -851,7 +852,9 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
       >
         {`#${o.orderNumber}`}
       </Button>
-      <p className="erp-row__customer">{o.customerName}</p>
+      <p className="erp-row__customer">
+        <OutsideText text={o.customerName} max={ERP_NAME_SHOWN} />
+      </p>
       <p className="mt-muted erp-row__meta">{`${row.localDate} · ${pos ? T.pos : T.website}`}</p>
       <div className="erp-row__tags">
         <span className="erp-tag">

@@ -4,7 +4,9 @@ import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { ERP_NAME_SHOWN } from "../erp_contract.ts";
 import { financeMoney } from "../shared/finance_report.ts";
 import {
   ACCOUNTING_LABELS,
@@ -475,7 +477,9 @@ function OrderCard({ page }: { page: AccountingPage }) {
   return (
     <Card testId="accounting-order">
       <strong className="acc-order-number">{S.order + order.orderNumber}</strong>
-      <p>{order.customerName}</p>
+      <p>
+        <OutsideText text={order.customerName} max={ERP_NAME_SHOWN} />
+      </p>
       <p className="mt-muted">{`${order.status} · ${order.orderSource === "" ? S.website : order.orderSource}`}</p>
       {!page.editable && <p>{S.pos}</p>}
       {!page.writeReady && <p>{S.notReady}</p>}

@@ -115,9 +115,9 @@ describe("BarcodeRow", () => {
     expect(() => row(fields)).toThrow(message);
   });
 
-  it("cuts a product's and a variant's name past their bounds with a mark", () => {
+  it("keeps a product's and a variant's name past their drawn bounds whole", () => {
     const r = row({ name: "x".repeat(1001), variant: "v".repeat(600) });
-    expect([r.name, r.variant]).toEqual([`${"x".repeat(999)}…`, `${"v".repeat(499)}…`]);
+    expect([r.name, r.variant]).toEqual(["x".repeat(1001), "v".repeat(600)]);
     expect(new BarcodeRow(r.recovery)).toEqual(r);
   });
 

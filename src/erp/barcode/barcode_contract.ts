@@ -133,8 +133,8 @@ export class BarcodeRow {
     this.productId = barcodeInt(map.get("product_id"), 1);
     this.version = barcodeVersion(version === undefined ? map.get("version") : version);
     this.signature = barcodeVersion(map.get("signature"));
-    this.name = barcodeName(map.get("name"), 1000);
-    this.variant = barcodeName(map.get("variant"), 500, true);
+    this.name = barcodeName(map.get("name"));
+    this.variant = barcodeName(map.get("variant"), true);
     this.sku = barcodeText(map.get("sku"), 255, true);
     this.image = barcodeText(map.get("image"), 4096, true);
     this.barcode = storedBarcode(map.get("barcode"));
@@ -178,8 +178,8 @@ export class BarcodeLabel {
     const map = barcodeMap(value);
     this.productId = barcodeInt(map.get("product_id"), 1);
     this.signature = barcodeVersion(map.get("signature"));
-    this.name = barcodeName(map.get("name"), 1000);
-    this.variant = barcodeName(map.get("variant"), 500, true);
+    this.name = barcodeName(map.get("name"));
+    this.variant = barcodeName(map.get("variant"), true);
     this.sku = barcodeText(map.get("sku"), 255, true);
     this.barcode = barcodeValue(barcodeText(map.get("barcode"), 80), true);
     this.price = erpMoney(map.get("price"), { nonnegative: true });

@@ -13,6 +13,7 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
+import { ERP_NAME_SHOWN, ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
 import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
 import {
@@ -250,7 +251,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           return (
             <div key={line.key} className="bc-text">
               <div className="bc-card__name">
-                {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
+                {`${shownName(line.row.name)} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : shownVariant(line.row.variant)}`}
               </div>
               <div>
                 {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
@@ -373,7 +374,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         kept={keptInputOf(state.record.input)}
         lines={(draft?.lines ?? []).map((line) => ({
           key: line.key,
-          text: `${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`,
+          text: `${shownName(line.row.name)} · ${shownVariant(line.row.variant)}: ${line.value} · ${line.quantity}`,
         }))}
         texts={BarcodeScreenTexts}
       />
@@ -449,13 +450,13 @@ function BarcodeCard(props: BarcodeCardProps) {
           checked={selected}
           disabled={!enabled}
           onChange={(event) => controller.change(row, value, quantity, event.target.checked)}
-          aria-label={row.name}
+          aria-label={shownName(row.name)}
           testId={`barcode-check:${row.key}`}
         />
         <MerchantProductImage
           origin={props.origin}
           path={row.image}
-          label={row.name}
+          label={shownName(row.name)}
           images={props.images}
           width={40}
           height={48}
@@ -463,10 +464,14 @@ function BarcodeCard(props: BarcodeCardProps) {
         />
         <div>
           <div className="bc-card__name">
-            <OutsideText text={row.name} />
+            <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
           </div>
           <div>
-            {row.variant === "" ? BarcodeScreenTexts.standard : <OutsideText text={row.variant} />}
+            {row.variant === "" ? (
+              BarcodeScreenTexts.standard
+            ) : (
+              <OutsideText text={row.variant} max={ERP_VARIANT_SHOWN} />
+            )}
           </div>
           <div>SKU: {row.sku === "" ? "—" : <OutsideText text={row.sku} />}</div>
           <div>{`Stock: ${row.stock}`}</div>

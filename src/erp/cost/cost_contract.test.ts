@@ -101,9 +101,10 @@ describe("CostRow", () => {
     expect([again.sku, again.image, again.recovery.get("sku")]).toEqual(["", "", ""]);
   });
 
-  it("cuts a product's and a variant's name past their bounds with a mark", () => {
+  it("keeps a product's and a variant's name past their drawn bounds whole", () => {
     const row = costRow({ name: "x".repeat(1001), variant: "v".repeat(501) });
-    expect([row.name, row.variant]).toEqual([`${"x".repeat(999)}…`, `${"v".repeat(499)}…`]);
+    expect([row.name, row.variant]).toEqual(["x".repeat(1001), "v".repeat(501)]);
+    expect(CostRow.restore(row.recovery).recovery).toEqual(row.recovery);
   });
 
   it.each<[string, Record<string, JsonInput>]>([

@@ -135,8 +135,8 @@ export class CostRow {
     if (typeof base !== "boolean") costBad();
     this.base = base;
     this.version = costVersion(map.get("version"));
-    this.name = costName(map.get("name"), 1000);
-    this.variant = costName(map.get("variant"), 500);
+    this.name = costName(map.get("name"));
+    this.variant = costName(map.get("variant"));
     this.signature = costText(map.get("signature"), 512);
     this.sku = costText(map.get("sku"), 255, true);
     this.image = costText(map.get("image"), 4096, true);
@@ -190,7 +190,7 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
   const product = costMap(item);
   const id = costNumber(product.get("id"), 1);
   const version = costVersion(product.get("native_version"));
-  const name = costName(product.get("name"), 1000);
+  const name = costName(product.get("name"));
   if (!product.has("base_cost") || ids.has(id)) costBad();
   ids.add(id);
   const list = product.get("selections");

@@ -4,9 +4,11 @@ import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
 import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
 import {
@@ -91,7 +93,7 @@ export function costInput(previous: string, typed: string): string {
 
 /** "Base cost" for a product's own row, else the variant's name. */
 function labelOf(row: CostRow): string {
-  return row.base ? T.baseCost : row.variant;
+  return row.base ? T.baseCost : shownVariant(row.variant);
 }
 
 /** What the shop holds for the row: its base cost, or the variant's own override. */
@@ -282,7 +284,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         kept={keptInputOf(state.record.input)}
         lines={(draft?.lines ?? []).map((line) => ({
           key: line.key,
-          text: `${line.row.name} · ${labelOf(line.row)}: ${line.value}`,
+          text: `${shownName(line.row.name)} · ${labelOf(line.row)}: ${line.value}`,
         }))}
         texts={T}
       />
@@ -327,20 +329,22 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
           checked={line?.selected ?? false}
           disabled={!enabled}
           onChange={(event) => controller.change(row, text, event.target.checked)}
-          aria-label={`${row.name} · ${labelOf(row)}`}
+          aria-label={`${shownName(row.name)} · ${labelOf(row)}`}
           testId={`cost-check:${row.key}`}
         />
         <MerchantProductImage
           origin={origin}
           path={row.image}
-          label={row.name}
+          label={shownName(row.name)}
           images={images}
           width={40}
           height={48}
           fit="contain"
         />
         <div>
-          <div className="bc-card__name">{row.name}</div>
+          <div className="bc-card__name">
+            <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
+          </div>
           <div>{labelOf(row)}</div>
           <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
         </div>
@@ -377,7 +381,7 @@ function CompareLine({ line, page }: { line: CostLine; page: CostPage }) {
   const current = now === null ? T.gone : (heldCost(now) ?? T.none);
   return (
     <div className="bc-text">
-      <div className="bc-card__name">{`${line.row.name} · ${labelOf(line.row)}`}</div>
+      <div className="bc-card__name">{`${shownName(line.row.name)} · ${labelOf(line.row)}`}</div>
       <div>{`বর্তমান: ${current}`}</div>
       <div>{`আপনার: ${line.value === "" ? T.none : line.value}`}</div>
     </div>

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { shopCatalogue } from "../../../demo/catalogue_seed.ts";
 import { POS_FAMILY } from "../../../demo/pos_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../../demo/server.ts";
@@ -349,8 +349,27 @@ describe("the POS variant picker against the demo", () => {
     expect(sale.record.draft.cart.line(key)?.quantity).toBe(1);
     expect(sale.state.notice).toBe(PosCatalogueSourceTexts.variantDone);
     expect([catalog.state.needsReview, catalog.allowed]).toEqual([false, true]);
-    // A raw decision the catalogue did not make still asks for the review.
-    expect(await sale.decideCatalogueSelection(new PosCatalogSelection("", null, 1))).toBe(true);
+    // A raw decision that moved the saved selection away from the page shown owes the review,
+    // which runs by itself: nothing waits for the merchant's decision.
+    expect(await sale.decideCatalogueSelection(new PosCatalogSelection("ORN", null, 1))).toBe(true);
     expect([catalog.state.needsReview, catalog.allowed]).toEqual([true, false]);
+    await vi.waitFor(() => expect(catalog.allowed).toBe(true));
+    expect(catalog.state.selection?.search).toBe("ORN");
+    expect(catalog.state.catalogue!.products.length).toBeGreaterThan(0);
+  });
+
+  it("keeps the catalogue open after a payment pick on the page shown", async () => {
+    const { sale, catalog } = await counter();
+    const screen = sale.state.inputOwner!;
+    const shown = frame(sale.record.draft);
+    const token = sale.claimPaymentSource(screen, () => shown)!;
+    expect(await sale.preparePaymentSource(token)).toBe(true);
+    sale.observePaymentChoice(token, "card", "card");
+    expect(await sale.flushPaymentSource(token)).toBe(true);
+    expect(await sale.finishPaymentSource(token, true, sale.state.slots.payment.raw!)).toBe(true);
+    await sale.waitPaymentSourceIO(token);
+    expect(sale.releasePaymentSource(token)).toBe(true);
+    expect(sale.record.draft.method).toBe("card");
+    expect([catalog.state.needsReview, catalog.allowed]).toEqual([false, true]);
   });
 });

@@ -123,6 +123,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     variant: PosVariantSource | null;
     applied: WeakSet<PosCategorySource>;
   } = { category: null, variant: null, applied: new WeakSet() };
+  /** The archive the last automatic check of the saved selection began under; none yet. */
+  private autoReviewed: string | null | undefined = undefined;
 
   constructor(options: PosCatalogOptions) {
     super({
@@ -194,12 +196,12 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     this.stopRefresh();
     const sale = this.sale;
     const archive = sale.record.rawArchive;
-    if (
-      sale.pendingRaw !== null ||
-      sale.pendingCopy !== null ||
-      archive !== this.state.archiveSeen
-    ) {
-      this.stage({ needsReview: true, archiveSeen: archive });
+    const pending = sale.pendingRaw !== null || sale.pendingCopy !== null;
+    if (pending || archive !== this.state.archiveSeen) {
+      // A decision that left the saved selection as the page shown (a payment or variant pick,
+      // a cancelled picker) changed nothing the catalogue would have to check.
+      const shown = !pending && this.showsSavedSelection();
+      this.stage({ needsReview: !shown, archiveSeen: archive });
     }
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
     if (this.allowed) {
@@ -209,6 +211,42 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.stopDebounce();
     }
     this.notifyListeners();
+    this.reviewWhenIdle();
+  }
+
+  /** The page shown is the record's saved selection, read from the workspace held now. */
+  private showsSavedSelection(): boolean {
+    const s = this.state;
+    const saved = this.sale.record.catalogue;
+    const shown = s.selection;
+    return (
+      saved !== null &&
+      shown !== null &&
+      s.workspace !== null &&
+      s.catalogue !== null &&
+      s.reviewGone === null &&
+      !s.loading &&
+      [shown, s].every(
+        (one) =>
+          one.search === saved.search && one.category === saved.category && one.page === saved.page,
+      )
+    );
+  }
+
+  /**
+   * A saved selection owed a check is checked at once while nothing is at stake: no raw input
+   * or copy waits, the form holds nothing unwritten and no earlier check found it gone. Once per
+   * archive: a check that fails leaves its message and the button for the merchant.
+   */
+  private reviewWhenIdle(): void {
+    const s = this.state;
+    const saved = this.sale.record.catalogue;
+    const due = s.needsReview || (s.workspace === null && saved !== null);
+    const archive = this.sale.record.rawArchive;
+    if (!due || s.formEdited || s.reviewGone !== null || this.autoReviewed === archive) return;
+    if (!this.reviewable) return;
+    this.autoReviewed = archive;
+    queueMicrotask(() => void this.reviewSavedSelection());
   }
 
   private tick(): void {
@@ -631,16 +669,13 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     return this.sale.releaseQuantitySource(source.token);
   }
 
-  /**
-   * "রাখা search/filter বর্তমানে যাচাই করুন": the saved selection compared with the current
-   * workspace before the catalogue reads on its own; nothing of it is rewritten here.
-   */
-  async reviewSavedSelection(): Promise<void> {
+  /** The saved selection may be checked now: the sale idle and free, no guard running. */
+  private get reviewable(): boolean {
     const s = this.state;
     const sale = this.sale;
     const saleState = sale.state;
     const now = this.clock();
-    if (
+    return !(
       s.disposed ||
       !sale.active ||
       !saleState.loaded ||
@@ -652,9 +687,18 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       s.loading ||
       (s.reviewGuardUntil !== null && now < s.reviewGuardUntil) ||
       (s.retryNotBefore !== null && now < s.retryNotBefore)
-    ) {
-      return;
-    }
+    );
+  }
+
+  /**
+   * "রাখা search/filter বর্তমানে যাচাই করুন": the saved selection compared with the current
+   * workspace before the catalogue reads on its own; nothing of it is rewritten here.
+   */
+  async reviewSavedSelection(): Promise<void> {
+    const s = this.state;
+    const sale = this.sale;
+    const now = this.clock();
+    if (!this.reviewable) return;
     const saved = sale.record.catalogue;
     const generation = s.generation + 1;
     this.set({

@@ -232,7 +232,8 @@ export class PosController extends FeatureController<PosSaleState> {
       persistDraftFirst: () => this.persistDraftFirst(),
       paymentFinished: (notice) => {
         this.clearInput();
-        this.stage({ notice });
+        const accepted = this.state.slots.payment.decision?.phase === "accepted";
+        this.stage({ notice: accepted ? notice : null });
       },
       failure: (error) => this.stage({ storageFailed: true, error }),
     });
@@ -382,6 +383,11 @@ export class PosController extends FeatureController<PosSaleState> {
   get isCurrent(): boolean {
     const s = this.state;
     return !s.disposed && !s.revoked && this.authorityValid();
+  }
+
+  /** The shop's sign-in has lapsed: what stopped the counter is the session, not this phone. */
+  get sessionEnded(): boolean {
+    return !this.authorityValid();
   }
 
   get active(): boolean {
@@ -1078,7 +1084,8 @@ export class PosController extends FeatureController<PosSaleState> {
     const differs = slot.frameAtClaim !== null && slot.frameAtClaim.search !== expected;
     this.putSlot("catalogue", { ...slot, searchDiffers: differs });
     if (!differs) this.clearInput();
-    this.stage({ notice });
+    // A cancelled picker changed nothing: saying what was kept would name a change never made.
+    this.stage({ notice: decision?.phase === "accepted" ? notice : null });
   }
 
   /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */

@@ -1,6 +1,8 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import type { PosDraft } from "../erp_contract.ts";
+import { type PosDraft, shownName, shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
+import { PosCopyTexts } from "./pos_copy_source.ts";
+import { methodLabel } from "./pos_panels.tsx";
 import type { PosCopyContext } from "./pos_record.ts";
 
 export const PosCopyViewTexts = {
@@ -14,6 +16,7 @@ export const PosCopyViewTexts = {
   discard: "Keep saved draft; discard copy",
   finishDecision: "কপির আগের সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
   sessionEnded: "Session শেষ হয়েছে। কোনো বিক্রি পাঠানো হবে না।",
+  stopped: "এই POS screen থেমে গেছে। কোনো বিক্রি পাঠানো হবে না; POS বন্ধ করে আবার খুলুন।",
   memory: "কপিটি শুধু এই খোলা অ্যাপে আছে। Restore করে সংরক্ষণ না হওয়া পর্যন্ত অ্যাপ বন্ধ করবেন না।",
   keepLocally: "কপিটি স্থানীয়ভাবে রাখুন",
   afterSale: "আগের বিক্রির ফল নিশ্চিত করে নতুন cart খুললে এই কপি Restore করা যাবে।",
@@ -23,12 +26,13 @@ export const PosCopyViewTexts = {
 export function posDraftText(draft: PosDraft): string {
   return [
     ...draft.cart.lines.map(
-      (line) => `${line.selection.name} · ${line.selection.variant} × ${line.quantity}`,
+      (line) =>
+        `${shownName(line.selection.name)} · ${shownVariant(line.selection.variant)} × ${line.quantity}`,
     ),
     `মোট ৳${draft.cart.total.toString()}`,
     `Customer: ${draft.customer}`,
     `Phone: ${draft.phone}`,
-    `Payment: ${draft.method}`,
+    `Payment method: ${methodLabel(draft.method)}`,
     `Received: ${draft.tendered}`,
   ].join("\n");
 }
@@ -71,7 +75,7 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
               `Phone: ${source.phone}`,
               `Received: ${source.tendered}`,
               `Search / scan: ${source.search}`,
-              `Category: ${source.category === null ? "null" : source.category}`,
+              `Category: ${source.category === null ? "All categories" : `#${source.category}`}`,
               `Page: ${source.page}`,
             ].join("\n")}
           </pre>
@@ -80,7 +84,13 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {confirmation !== null && stored !== null && (
         <>
-          <p>{`${PosCopyViewTexts.confirmation}${confirmation.phase} · ${confirmation.focus} · ${confirmation.choice}`}</p>
+          <p>{`${PosCopyViewTexts.confirmation}${
+            confirmation.choice === true
+              ? PosCopyTexts.drop
+              : confirmation.choice === false
+                ? PosCopyTexts.keepCopy
+                : "None"
+          }`}</p>
           <pre className="pos-selectable">
             {[
               `Search / scan: ${stored.search}`,
@@ -128,7 +138,9 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
           {PosCopyViewTexts.finishDecision}
         </Button>
       )}
-      {!sale.isCurrent && <p>{PosCopyViewTexts.sessionEnded}</p>}
+      {!sale.isCurrent && (
+        <p>{sale.sessionEnded ? PosCopyViewTexts.sessionEnded : PosCopyViewTexts.stopped}</p>
+      )}
       {s.error && <p className="pos-error">{s.error}</p>}
     </section>
   );

@@ -57,6 +57,9 @@ export const PosPaymentTexts = {
 /** What a panel shows once the controller it was opened on is no longer current. */
 export const POS_SESSION_ENDED = "Session শেষ হয়েছে। মূল local context রাখা আছে।";
 
+/** The same, when the counter stopped while the session still holds (its screen went away). */
+export const POS_STOPPED = "এই POS screen থেমে গেছে। মূল local context রাখা আছে।";
+
 /** What a dialog source needs of the controller. */
 export interface PosDialogHost {
   readonly port: StatePort<PosSaleState>;
@@ -546,11 +549,16 @@ export class PosDialogSource extends PosSlotSource {
     return true;
   }
 
-  /** The raw review of a stored source goes away: unless finished, the counter stops. */
+  /**
+   * The raw review of a stored source goes away: unless finished, the counter stops. A decision
+   * still being written is awaited first: the review leaves because that decision resolved the
+   * kept input, and it is judged by how its writes ended.
+   */
   async detachStored(token: object): Promise<void> {
     if (!this.owns(token)) return;
-    if (!this.slot.completed) this.host.revoke();
     await this.waitIO(token);
+    if (!this.owns(token)) return;
+    if (!this.slot.completed) this.host.revoke();
     this.release(token);
   }
 }

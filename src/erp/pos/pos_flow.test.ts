@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
@@ -126,6 +126,26 @@ describe("MerchantPosFlow", () => {
     expect(await opening).toBe(true);
     expect(flow.posOpen).toBe(false);
     expect(sale.state.visible).toBe(false);
+  });
+
+  it("opens a fresh counter over the same journal when the last one stopped while signed in", async () => {
+    const { flow, ui } = setup();
+    await flow.initialize();
+    const sale = await saleOf(flow);
+    sale.visibility(true, false);
+    const draft = new PosDraft({ cart: cart([selection(), 1]), tendered: "20" });
+    await sale.edit(draft);
+    // Its screen went away in the middle of a step: this controller can never act again.
+    sale.revoke();
+    const opening = flow.open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(flow.posOpen).toBe(true));
+    const renewed = flow.sale!;
+    expect(renewed).not.toBe(sale);
+    expect([renewed.isCurrent, sale.state.disposed]).toEqual([true, true]);
+    expect(renewed.record.draft.tendered).toBe("20");
+    ui.close();
+    expect(await opening).toBe(true);
   });
 
   it("revokes the sale at once when the authority is lost", async () => {

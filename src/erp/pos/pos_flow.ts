@@ -239,12 +239,14 @@ export class MerchantPosFlow extends ChangeNotifier {
     }
     if (sale.hasUnpreservedInput && !(await sale.preserveInput())) return false;
     if (f.disposed || !this.authority.valid() || f.posOpen) return false;
+    const counter = await this.renewStopped(sale, catalog);
+    if (counter === null || f.disposed || !this.authority.valid() || f.posOpen) return false;
     f.posOpen = true;
     this.notifyListeners();
     try {
       await this.screens.showSale(
-        sale,
-        catalog,
+        counter.sale,
+        counter.catalog,
         (completion) => this.openReceipt(completion),
         from,
       );
@@ -255,7 +257,38 @@ export class MerchantPosFlow extends ChangeNotifier {
         this.notifyListeners();
       }
     }
-    return !sale.state.storageFailed;
+    return !counter.sale.state.storageFailed;
+  }
+
+  /**
+   * A counter stopped on this phone while the shop's authority still holds (its screen went
+   * away in the middle of a step) can never act again: a fresh one is built over the same
+   * journal, which holds everything it kept. Anything still in flight keeps the stopped one.
+   */
+  private async renewStopped(
+    sale: PosController,
+    catalog: PosCatalogController,
+  ): Promise<{ sale: PosController; catalog: PosCatalogController } | null> {
+    const s = sale.state;
+    const stopped = (s.revoked || s.disposed) && this.authority.valid();
+    if (!stopped) return { sale, catalog };
+    if (sale.hasUnpreservedInput || s.openSources > 0 || s.busy || catalog.state.loading) {
+      return null;
+    }
+    const built = this.built;
+    catalog.removeListener(this.changed);
+    sale.removeListener(this.changed);
+    catalog.dispose();
+    sale.dispose();
+    built.sale = null;
+    built.catalog = null;
+    built.ready = null;
+    built.stored = null;
+    const renewed = await this.ready();
+    const renewedCatalog = this.built.catalog;
+    return renewed === null || renewedCatalog === null
+      ? null
+      : { sale: renewed, catalog: renewedCatalog };
   }
 
   /** Opens a completed sale's receipt from the sale screen. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { shownName } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
 import { PosScreenTexts } from "./pos_screen_texts.ts";
 
@@ -35,7 +36,9 @@ export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
         <pre className="pos-selectable">
           {[
             "Unwritten cart: ",
-            ...s.unwritten.cart.lines.map((line) => `${line.selection.name} × ${line.quantity}`),
+            ...s.unwritten.cart.lines.map(
+              (line) => `${shownName(line.selection.name)} × ${line.quantity}`,
+            ),
           ].join("\n")}
         </pre>
       )}

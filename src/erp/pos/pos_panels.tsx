@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
 import {
   POS_SESSION_ENDED,
+  POS_STOPPED,
   PosCatalogueSourceTexts,
   PosPaymentTexts,
   PosResolutionTexts,
@@ -25,12 +27,15 @@ interface PanelOps<C, X = PosRawContext> {
   context(sale: PosController): X | null;
   stored(context: X | null): C | null;
   retryLabel: string;
+  /** What the cancel choice reports: no value for a picker, false for a confirmation. */
+  readonly cancel: C | null;
   /** The retry is offered besides after a storage failure (a copy decision not yet written). */
   retryWanted?(sale: PosController, token: object): boolean;
 }
 
 const paymentOps: PanelOps<string> = {
   prefix: "pos-payment",
+  cancel: null,
   observe: (sale, token, choice, focus) => sale.observePaymentChoice(token, choice, focus),
   flush: (sale, token) => sale.flushPaymentSource(token),
   ready: (sale, token) => sale.paymentChoicesReady(token),
@@ -46,6 +51,7 @@ const paymentOps: PanelOps<string> = {
 
 const resolutionOps: PanelOps<boolean> = {
   prefix: "pos-resolution",
+  cancel: false,
   observe: (sale, token, choice, focus) => sale.observeResolutionChoice(token, choice, focus),
   flush: (sale, token) => sale.flushResolutionSource(token),
   ready: (sale, token) => sale.resolutionChoicesReady(token),
@@ -61,6 +67,7 @@ const resolutionOps: PanelOps<boolean> = {
 
 const categoryOps: PanelOps<number> = {
   prefix: "pos-category",
+  cancel: null,
   observe: (sale, token, choice, focus) => sale.observeCategoryChoice(token, choice, focus),
   flush: (sale, token) => sale.flushCategorySource(token),
   ready: (sale, token) => sale.categoryChoicesReady(token),
@@ -75,6 +82,7 @@ const categoryOps: PanelOps<number> = {
 
 const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
   prefix: "pos-copy-confirmation",
+  cancel: false,
   observe: (sale, token, choice, focus) => sale.observeCopyConfirmation(token, choice, focus),
   flush: (sale, token) => sale.flushCopyConfirmation(token),
   ready: (sale, token) => sale.copyConfirmationReady(token),
@@ -91,6 +99,7 @@ const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
 
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
+  cancel: null,
   observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
   flush: (sale, token) => sale.flushVariantSource(token),
   ready: (sale, token) => sale.variantChoicesReady(token),
@@ -287,10 +296,42 @@ function PosChoicePanel<C, X = PosRawContext>({
           {ops.retryLabel}
         </Button>
       )}
-      {!held.sale.isCurrent && <p>{POS_SESSION_ENDED}</p>}
+      {!held.sale.isCurrent && <p>{held.sale.sessionEnded ? POS_SESSION_ENDED : POS_STOPPED}</p>}
       {s.error && <p className="pos-panel__message">{s.error}</p>}
     </div>
   );
+}
+
+/** The sheets whose panel a dismissal answers with its cancel choice. */
+export type PosPanelKind = "payment" | "resolution" | "category" | "variant" | "copy";
+
+const PANEL_OPS: { readonly [K in PosPanelKind]: PanelOps<unknown, unknown> } = {
+  payment: paymentOps as PanelOps<unknown, unknown>,
+  resolution: resolutionOps as PanelOps<unknown, unknown>,
+  category: categoryOps as PanelOps<unknown, unknown>,
+  variant: variantOps as PanelOps<unknown, unknown>,
+  copy: copyOps as PanelOps<unknown, unknown>,
+};
+
+/**
+ * The phone's Back (or any dismissal) of a panel's sheet: the panel's cancel choice, reported,
+ * written and decided as a tap on it would be, so the sheet closes on the work as it was and
+ * leaves no undecided dialog behind. False when the source could not be decided (a write
+ * failed, or a choice was already being decided); its host then releases it as it stands.
+ */
+export async function cancelDismissedPanel(
+  kind: PosPanelKind,
+  sale: PosController,
+  token: object,
+): Promise<boolean> {
+  const ops = PANEL_OPS[kind];
+  // The panel's first write may still be in flight: it is joined, or made now.
+  if (!(await ops.flush(sale, token)) || !ops.ready(sale, token)) return false;
+  ops.observe(sale, token, ops.cancel, "cancel");
+  if (!(await ops.flush(sale, token)) || !ops.ready(sale, token)) return false;
+  const context = ops.context(sale);
+  if (context === null) return false;
+  return ops.finish(sale, token, false, context);
 }
 
 export const POS_METHODS = [
@@ -400,7 +441,7 @@ export function PosVariantPanel(props: SourcePanelProps) {
       return {
         key: `variant:${selection.key}`,
         id: selection.key,
-        label: selection.variant === "" ? "Standard" : selection.variant,
+        label: selection.variant === "" ? "Standard" : shownVariant(selection.variant),
         detail: `৳${selection.price} · ${selection.stock} available${full}`,
         value: selection.key,
         accept: true,

@@ -4,9 +4,12 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { shownName, shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
+import { PosResolutionTexts } from "./pos_dialog_source.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import {
+  methodLabel,
   POS_METHODS,
   PosCategoryPanel,
   PosPaymentPanel,
@@ -21,6 +24,7 @@ export const PosRawReviewTexts = {
   apply: "Input স্থানীয় cart-এ রাখুন",
   keep: "আগের cart রাখুন",
   session: "Session শেষ হয়েছে। এখানে শুধু স্থানীয় input রাখা যাবে।",
+  stopped: "এই POS screen থেমে গেছে। এখানে শুধু স্থানীয় input রাখা যাবে; POS বন্ধ করে আবার খুলুন।",
   save: "রাখা input স্থানীয়ভাবে সংরক্ষণ করুন",
   last: "Apply করলে বিক্রি হবে না। এরপর বর্তমান দাম, stock ও permission যাচাই করে আলাদা করে বিক্রি নিশ্চিত করতে হবে।",
   resolutionTitle: "রাখা আগের বিক্রির confirmation",
@@ -70,15 +74,42 @@ export interface PosRawReviewProps {
   initial: PosRawContext;
 }
 
+/** A category as the merchant knows it: its name where the kept context lists it. */
+function categoryName(raw: PosRawContext, id: number | null): string {
+  if (id === null || id === 0) return "All categories";
+  const listed = raw.categoryModal?.categories ?? raw.variantModal?.evidence.categories ?? [];
+  return listed.find((one) => one.id === id)?.name ?? `#${id}`;
+}
+
+/** The kept input in the merchant's words: labels and names, never internal keys or focus. */
 function summary(raw: PosRawContext): string {
   return [
     `Customer: ${raw.customer}`,
     `Phone: ${raw.phone}`,
-    `Payment: ${raw.method}`,
+    `Payment method: ${methodLabel(raw.method)}`,
     `Received: ${raw.tendered}`,
     `Search / scan: ${raw.search}`,
-    `Category: ${raw.category ?? "All"}`,
+    `Category: ${categoryName(raw, raw.category)}`,
     `Page: ${raw.page}`,
+  ].join("\n");
+}
+
+const UNCHOSEN = "নিশ্চিত না করা নির্বাচন: ";
+
+/** The variant modal's product and the label of its unconfirmed choice. */
+function variantLines(modal: NonNullable<PosRawContext["variantModal"]>): string {
+  const product = modal.evidence.product(modal.product);
+  const chosen = product.selections.find((one) => one.key === modal.choice);
+  const label =
+    chosen === undefined
+      ? "None"
+      : chosen.variant === ""
+        ? "Standard"
+        : shownVariant(chosen.variant);
+  return [
+    `Product: ${shownName(product.name)}`,
+    `Options: ${product.selections.length}`,
+    UNCHOSEN + label,
   ].join("\n");
 }
 
@@ -417,7 +448,7 @@ export function PosRawReview(props: PosRawReviewProps) {
           ? PosRawReviewTexts.scanNoResult
           : scan.match === null
             ? PosRawReviewTexts.scanNoMatch
-            : `রাখা ফল: ${scan.match.name} · ${scan.match.variant}`,
+            : `রাখা ফল: ${shownName(scan.match.name)} · ${shownVariant(scan.match.variant)}`,
         PosRawReviewTexts.scanNote,
       ],
       // A read without a result can only be cancelled.
@@ -435,9 +466,9 @@ export function PosRawReview(props: PosRawReviewProps) {
       PosRawReviewTexts.quantityTitle,
       [
         [
-          `${action.selection.name} · ${action.selection.variant}`,
+          `${shownName(action.selection.name)} · ${shownVariant(action.selection.variant)}`,
           `Quantity: ${action.quantity}`,
-          `Source: ${action.origin}`,
+          `From: ${action.origin === "cart" ? "Current sale" : "Products"}`,
         ].join("\n"),
         [
           `Customer: ${raw.customer}`,
@@ -475,8 +506,8 @@ export function PosRawReview(props: PosRawReviewProps) {
       {raw.payment !== null &&
         section(
           "payment",
-          PosRawReviewTexts.paymentTitle + raw.payment.initialMethod,
-          `নিশ্চিত না করা নির্বাচন: ${raw.payment.choice ?? "None"}\nFocus: ${raw.payment.focus}`,
+          PosRawReviewTexts.paymentTitle + methodLabel(raw.payment.initialMethod),
+          UNCHOSEN + (raw.payment.choice === null ? "None" : methodLabel(raw.payment.choice)),
           PosRawReviewTexts.paymentNote,
           PosRawReviewTexts.paymentOpen,
           PosRawReviewTexts.paymentSave,
@@ -485,7 +516,13 @@ export function PosRawReview(props: PosRawReviewProps) {
         section(
           "resolution",
           PosRawReviewTexts.resolutionTitle,
-          `Reference: ${s.record.pending?.id ?? ""}\nনিশ্চিত না করা নির্বাচন: ${String(raw.resolutionModal.choice)}\nFocus: ${raw.resolutionModal.focus}`,
+          `Reference: ${s.record.pending?.id ?? ""}\n${UNCHOSEN}${
+            raw.resolutionModal.choice === true
+              ? PosResolutionTexts.resolve
+              : raw.resolutionModal.choice === false
+                ? PosResolutionTexts.back
+                : "None"
+          }`,
           PosRawReviewTexts.resolutionNote,
           PosRawReviewTexts.resolutionOpen,
           PosRawReviewTexts.resolutionSave,
@@ -494,12 +531,7 @@ export function PosRawReview(props: PosRawReviewProps) {
         section(
           "variant",
           PosRawReviewTexts.variantTitle,
-          [
-            `Product: ${raw.variantModal.product}`,
-            `Options: ${raw.variantModal.evidence.product(raw.variantModal.product).selections.length}`,
-            `নিশ্চিত না করা নির্বাচন: ${raw.variantModal.choice ?? "None"}`,
-            `Focus: ${raw.variantModal.focus}`,
-          ].join("\n"),
+          variantLines(raw.variantModal),
           PosRawReviewTexts.variantNote,
           PosRawReviewTexts.variantOpen,
           PosRawReviewTexts.variantSave,
@@ -512,8 +544,10 @@ export function PosRawReview(props: PosRawReviewProps) {
             `মূল query: ${raw.categoryModal.query.search}`,
             `মূল page: ${raw.categoryModal.query.page}`,
             `Categories: ${raw.categoryModal.categories.length}`,
-            `নিশ্চিত না করা নির্বাচন: ${raw.categoryModal.choice ?? "None"}`,
-            `Focus: ${raw.categoryModal.focus}`,
+            UNCHOSEN +
+              (raw.categoryModal.choice === null
+                ? "None"
+                : categoryName(raw, raw.categoryModal.choice)),
           ].join("\n"),
           PosRawReviewTexts.categoryNote,
           PosRawReviewTexts.categoryOpen,
@@ -559,7 +593,9 @@ export function PosRawReview(props: PosRawReviewProps) {
           </div>
         </div>
       )}
-      {!sale.isCurrent && <p>{PosRawReviewTexts.session}</p>}
+      {!sale.isCurrent && (
+        <p>{sale.sessionEnded ? PosRawReviewTexts.session : PosRawReviewTexts.stopped}</p>
+      )}
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {plain && (s.storageFailed || sale.rawEdit !== null || !editing) && (
         <Button

@@ -14,6 +14,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import {
   type MerchantBuildContext,
@@ -21,7 +22,13 @@ import {
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
 import type { ErpCatalogProduct, ErpSelection } from "../erp_contract.ts";
-import { POS_CART_ERROR, type PosDraft } from "../erp_contract.ts";
+import {
+  ERP_NAME_SHOWN,
+  POS_CART_ERROR,
+  type PosDraft,
+  shownName,
+  shownVariant,
+} from "../erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
@@ -33,9 +40,11 @@ import {
 } from "./pos_dialog_source.ts";
 import { PosKeptInputView } from "./pos_kept_input_view.tsx";
 import {
+  cancelDismissedPanel,
   methodLabel,
   PosCategoryPanel,
   PosCopyConfirmationPanel,
+  type PosPanelKind,
   PosPaymentPanel,
   PosResolutionPanel,
   PosVariantPanel,
@@ -220,6 +229,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
+    kind: PosPanelKind,
+    token: object,
     title: string,
     testId: string,
     prepare: () => Promise<boolean>,
@@ -228,21 +239,29 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   ): Promise<T | undefined> => {
     if (st.covered || st.sheetBusy || !sale.isCurrent) return undefined;
     st.holdSheet();
+    let closed = false;
     try {
       if (!(await st.flush(owners)) || !st.mounted || !sale.isCurrent || st.covered) return;
       if (!(await prepare()) || !st.mounted || !sale.isCurrent) return;
       st.cover();
       refresh();
-      return await retainedBottomSheet<T>(
+      const value = await retainedBottomSheet<T>(
         (modal) => (
           <div className="pos-sheet">
             <h2 className="pos-sheet__title">{title}</h2>
-            {content((value) => modal.close(value))}
+            {content((answer) => {
+              closed = true;
+              modal.close(answer);
+            })}
           </div>
         ),
         place as MerchantBuildContext,
         { isDismissible: false, enableDrag: false, testId, name: testId },
       );
+      // Back closed the sheet before its panel decided: that is the panel's cancel choice, so
+      // the sale goes on as it was instead of keeping an undecided dialog for review.
+      if (!closed && st.mounted && sale.isCurrent) await cancelDismissedPanel(kind, sale, token);
+      return value;
     } finally {
       st.releaseSheet();
       if (st.covered && st.mounted) {
@@ -319,6 +338,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const token = source.source.token;
     try {
       await sheet<boolean>(
+        "variant",
+        token,
         PosCatalogueSourceTexts.variantTitle,
         "pos-variant-sheet",
         () => catalog.prepareVariantContext(source),
@@ -341,6 +362,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const token = source.token;
     try {
       const chosen = await sheet<number | null>(
+        "category",
+        token,
         PosCatalogueSourceTexts.categoryTitle,
         "pos-category-sheet",
         () => catalog.prepareCategoryContext(source),
@@ -370,6 +393,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (token === null) return;
     try {
       await sheet<boolean>(
+        "payment",
+        token,
         PosPaymentTexts.title,
         "pos-payment-sheet",
         () => sale.preparePaymentSource(token),
@@ -390,6 +415,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (token === null) return;
     try {
       const answer = await sheet<boolean>(
+        "resolution",
+        token,
         PosResolutionTexts.title,
         "pos-resolution-sheet",
         () => sale.prepareResolutionSource(token),
@@ -410,6 +437,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const confirmCopyDecision = async (token: object) => {
     try {
       const answer = await sheet<boolean>(
+        "copy",
+        token,
         PosCopyTexts.title,
         "pos-copy-confirmation-sheet",
         () => sale.prepareCopyDecisionSource(token),
@@ -445,6 +474,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     if (token === null) return;
     try {
       await sheet<boolean>(
+        "copy",
+        token,
         PosCopyTexts.storedTitle,
         "pos-copy-confirmation-sheet",
         async () => true,
@@ -498,7 +529,20 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     }
   };
 
+  /** A stopped counter is left as it stands: its journal already holds what it kept. */
+  const leaveStopped = async () => {
+    if (st.covered || st.sheetBusy || s.busy || s.openSources > 0 || !st.mounted) return;
+    st.leave();
+    refresh();
+    await new Promise((done) => requestAnimationFrame(done));
+    if (st.mounted) place.navigator.pop();
+  };
+
   const back = async () => {
+    // A stopped counter is left whatever it shows: the next opening reviews it afresh.
+    if (!sale.isCurrent && !sale.sessionEnded && !sale.hasUnpreservedInput) {
+      return leaveStopped();
+    }
     if (
       st.covered ||
       st.sheetBusy ||
@@ -572,14 +616,16 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           <MerchantProductImage
             origin={props.origin}
             path={first.image}
-            label={product.name}
+            label={shownName(product.name)}
             images={props.images}
             width={tileWidth}
             height={100}
             fit="contain"
           />
         )}
-        <strong className="pos-tile__name">{product.name}</strong>
+        <strong className="pos-tile__name">
+          <OutsideText text={product.name} max={ERP_NAME_SHOWN} />
+        </strong>
         {first && <span className="pos-tile__sku">{first.sku}</span>}
         {first && <span>৳{first.price}</span>}
         {n > 1 && <span>{n} variants</span>}
@@ -857,8 +903,10 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         const one = line.selection;
         return (
           <div className="pos-line" key={one.key} data-testid={`pos-line-${one.key}`}>
-            <strong>{one.name}</strong>
-            <span>{`${one.variant === "" ? "Standard" : one.variant} · ${one.sku}`}</span>
+            <strong>
+              <OutsideText text={one.name} max={ERP_NAME_SHOWN} />
+            </strong>
+            <span>{`${one.variant === "" ? "Standard" : shownVariant(one.variant)} · ${one.sku}`}</span>
             <span>{`৳${one.price} × ${line.quantity} = ৳${ExactAmount.parse(one.price).times(line.quantity).toString()}`}</span>
             {one.stock < line.quantity && (
               <span className="pos-error">{`Only ${one.stock} available`}</span>
@@ -867,8 +915,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               <Button
                 variant="outlined"
                 compact
-                title={`Decrease ${one.name}`}
-                aria-label={`Decrease ${one.name}`}
+                title={`Decrease ${shownName(one.name)}`}
+                aria-label={`Decrease ${shownName(one.name)}`}
                 disabled={!sale.canEdit || line.quantity <= 1}
                 onClick={() => void quantity(one, line.quantity - 1)}
               >
@@ -878,8 +926,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               <Button
                 variant="outlined"
                 compact
-                title={`Increase ${one.name}`}
-                aria-label={`Increase ${one.name}`}
+                title={`Increase ${shownName(one.name)}`}
+                aria-label={`Increase ${shownName(one.name)}`}
                 disabled={!sale.canEdit || line.quantity > one.stock}
                 onClick={() => void quantity(one, line.quantity + 1)}
               >
@@ -954,6 +1002,18 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   } else if (pendingRaw !== null && !st.covered) {
     // Behind this screen's own sheet the raw context is that dialog's, not input to review.
     view = <PosRawReview key={`raw-review-${pendingRaw.nonce}`} sale={sale} initial={pendingRaw} />;
+  } else if (!sale.isCurrent && !sale.sessionEnded) {
+    // Stopped on this phone while the shop's session holds: the flow opens a fresh counter over
+    // the same journal, so closing this one is the way on.
+    view = (
+      <Card testId="pos-stopped">
+        <p>{PosScreenTexts.stopped}</p>
+        {unwrittenCard()}
+        <Button disabled={s.busy || sale.hasUnpreservedInput} onClick={() => void leaveStopped()}>
+          {PosScreenTexts.closeStopped}
+        </Button>
+      </Card>
+    );
   } else if (!sale.isCurrent) {
     view = (
       <Card>

@@ -49,6 +49,8 @@ export const PosScreenTexts = {
   note: "POS payments are independent of website checkout. No courier fee for in-store sales.",
   lastReceipt: "Last sale receipt",
   sessionEnded: "Session শেষ হয়েছে। আবার login করুন।",
+  stopped: "এই POS screen থেমে গেছে। Cart ও রাখা input অক্ষত আছে; POS বন্ধ করে আবার খুলুন।",
+  closeStopped: "POS বন্ধ করুন",
   keepRequest: "আগের POS request স্থানীয়ভাবে রাখুন",
   recoveryTitle: "POS সংরক্ষণ যাচাই করুন",
   recoveryDefault: "আগের সংরক্ষিত খসড়া খোলা যায়নি।",

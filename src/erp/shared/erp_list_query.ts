@@ -6,7 +6,6 @@ import {
   type JsonValue,
   jsonObject,
 } from "../../base/json.ts";
-import { cutOutsideText } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { readInTurns } from "../../core/background_json.ts";
 import { queryPath } from "../../core/query_string.ts";
@@ -23,8 +22,11 @@ export interface ErpListReaders {
   map(value: JsonValue | undefined): JsonObject;
   /** A string of at most `max` code points; with nullable, null (or absence) reads as "". */
   text(value: JsonValue | undefined, max: number, nullable?: boolean): string;
-  /** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
-  name(value: JsonValue | undefined, max: number, nullable?: boolean): string;
+  /**
+   * A product's or variant's name, filled outside the shop too: kept whole, since a save names
+   * its row by it; the screens draw it cut (`ERP_NAME_SHOWN`, `ERP_VARIANT_SHOWN`).
+   */
+  name(value: JsonValue | undefined, nullable?: boolean): string;
   /** A row version: 64 lower-case hex digits. */
   version(value: JsonValue | undefined): string;
   /**
@@ -51,10 +53,10 @@ export function erpListReaders(bad: () => never): ErpListReaders {
       if (typeof value !== "string" || !codePointsAtMost(value, max)) bad();
       return value;
     },
-    name(value, max, nullable = false) {
+    name(value, nullable = false) {
       if ((value === null || value === undefined) && nullable) return "";
       if (typeof value !== "string") bad();
-      return cutOutsideText(value, max, "codePoints");
+      return value;
     },
     version(value) {
       if (typeof value !== "string" || !HEX64.test(value)) bad();

@@ -58,13 +58,12 @@ describe("ErpFinanceReport", () => {
     expect(report.combinedLoss).toBe("15");
   });
 
-  it("shows an order whose customer wrote a name past its bound, the name cut with a mark", () => {
+  it("keeps an order whose customer wrote a name past its drawn bound, the name whole", () => {
     const report = read((r) => {
       r.orders.data[1] = financeRow(12, { customer_name: "ক".repeat(1001) });
     });
     expect(report.rows).toHaveLength(2);
-    const name = report.rows[1]!.order.customerName;
-    expect(name).toBe(`${"ক".repeat(999)}…`);
+    expect(report.rows[1]!.order.customerName).toBe("ক".repeat(1001));
   });
 
   const refused: [string, (reply: PlainReply) => void, ErpQueryPatch?][] = [
