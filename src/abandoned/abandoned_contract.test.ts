@@ -66,7 +66,7 @@ describe("a cart", () => {
     ["a null total", { cart_total: null }],
   ])("refuses %s", (_, extra) => refused(() => cart(extra)));
 
-  it("keeps absent items as an empty list and accepts what the Part allows", () => {
+  it("keeps absent items as an empty list and accepts every well-formed cart", () => {
     const plain = cart({
       cart_items: null,
       customer_name: "ক".repeat(65_536),

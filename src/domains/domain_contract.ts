@@ -410,7 +410,7 @@ export class DomainCommand {
 
   /**
    * What is wrong with a typed name for adding, by the rules the command and its authorisation
-   * apply (the Part's words where it has them), or null when the name can be sent.
+   * apply (in the page's own words), or null when the name can be sent.
    */
   static nameProblem(text: string, zones: readonly string[] = platformZones()): string | null {
     const trimmed = text.trim();

@@ -94,7 +94,7 @@ describe("BarcodeController edits", () => {
   it.each([
     ["a value over 80 code points", "ক".repeat(81), "1"],
     ["a fifth quantity digit", "", "12345"],
-  ])("refuses %s with the Part's message, the draft unchanged", async (_, value, quantity) => {
+  ])("refuses %s with its own message, the draft unchanged", async (_, value, quantity) => {
     const { controller } = await screen();
     const row = controller.state.page!.rows[0]!;
     controller.change(row, "A-1", "1");
