@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { shopCatalogue } from "../../demo/catalogue_seed.ts";
 import { renameSpotlightProduct, spotlightTenant } from "../../demo/spotlight_routes.ts";
+import { shopSpotlights } from "../../demo/spotlight_seed.ts";
 import {
   changeSpotlightsElsewhere,
   SPOTLIGHT_FAMILY,
@@ -10,7 +12,7 @@ import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/jso
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { listOpening, SPOTLIGHT_POST } from "./editor/spotlight_editor_demo_fixture.ts";
+import { CLIP, listOpening, SPOTLIGHT_POST } from "./editor/spotlight_editor_demo_fixture.ts";
 import { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
 import { mediaRig, webm } from "./media/spotlight_media_fixture.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./save/spotlight_receipt_check.ts";
@@ -234,6 +236,33 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect([host.popped, h.commits()]).toEqual([true, before + 1]);
     expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
     expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a plain save of a clip whose product's name passes what a search takes: found by its head, matched whole, sent once", async () => {
+    const shop = suite.demo.state.shopByLabel("rupkotha")!;
+    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+      (row) => row.id === CLIP,
+    )!;
+    const name = `${"নকশি কাঁথা ".repeat(40)}লাল`;
+    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+    const at = products.findIndex((each) => each.id === clip.productId);
+    const before = products[at]!;
+    products[at] = { ...before, name };
+    try {
+      const h = await harness();
+      expect(h.controller.save.selectedProductDraft?.get("name")).toBe(name);
+      const commits = h.commits();
+      const { shown } = await h.dialog("plain");
+      expect((h.review().get("product") as JsonObject).get("name")).toBe(name);
+      await shown.leaveWith("confirm");
+      expect([h.commits(), h.controller.state.notice]).toEqual([
+        commits + 1,
+        SpotlightSaveTexts.saved,
+      ]);
+      expect(await h.close(shown)).toBe(true);
+    } finally {
+      products[at] = before;
+    }
   });
 
   it("a product renamed after it was chosen: each Save says why, spends none of the 8 reviews, and a save opens once it is found again", async () => {

@@ -34,7 +34,7 @@ import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
-import type { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
+import { type LiveSpotlightProductRepository, searchHead } from "../shared/spotlight_products.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import {
   SpotlightWriteCommand,
@@ -338,7 +338,7 @@ export class SpotlightSaveCoordinator {
   private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
     const chosen = this.selectedProductDraft;
     if (!chosen) throw noProduct();
-    const page = await products.search(chosen.get("name") as string);
+    const page = await products.search(searchHead(chosen.get("name") as string));
     if (
       !page.live ||
       page.origin !== products.origin ||

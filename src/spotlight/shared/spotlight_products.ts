@@ -1,5 +1,5 @@
 import { utf8Encode } from "../../base/bytes.ts";
-import { codePoints } from "../../base/code_points.ts";
+import { codePoints, codePointsAtMost } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { readInt, readObject } from "../../base/json_reader.ts";
@@ -91,7 +91,7 @@ export class SpotlightProductsPage {
       const token = text(r.value("csrf_token"), 128);
       if (!CSRF.test(token)) broken();
     }
-    text(r.value("q"), 120);
+    text(r.value("q"), MOST_QUERY);
     const products = r.list("products", { max: MOST_PRODUCTS });
     const seen = new Set<number>();
     for (const entry of products) {
@@ -131,6 +131,20 @@ export class SpotlightProductsPage {
   get origin(): string {
     return this.reply.get("origin") as string;
   }
+}
+
+/** The longest query the product search takes, in code points. */
+const MOST_QUERY = 120;
+
+/**
+ * What a search for a product by its whole name asks: the name's first code points as far as
+ * the search takes, without its surrounding white space. A longer name is found by its head
+ * and its row still matched by the whole name.
+ */
+export function searchHead(name: string): string {
+  const trimmed = name.trim();
+  if (codePointsAtMost(trimmed, MOST_QUERY)) return trimmed;
+  return Array.from(trimmed).slice(0, MOST_QUERY).join("").trim();
 }
 
 /** One search of the shop's products by text. */
