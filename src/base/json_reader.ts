@@ -43,10 +43,11 @@ let graphemes: Intl.Segmenter | null = null;
 
 /**
  * A text that people outside the shop fill (a customer's name, an address, a note, a product's
- * title), held to the reader's bound of `max`: one past it is cut between two characters (never
+ * title), drawn within a bound of `max`: one past it is cut between two characters (never
  * inside a conjunct or a vowel sign) and ends with the mark, within the bound. One long record
- * is then shown marked, not failing the page it sits in. Identifiers and numbers are never cut:
- * a cut one would name something else.
+ * is then shown marked, not failing the page it sits in. The cut is for drawing only: readers
+ * keep the value whole, since it is written, compared and searched by. Identifiers and numbers
+ * are never cut: a cut one would name something else.
  */
 export function cutOutsideText(text: string, max: number, unit: TextUnit = "units"): string {
   const fits = unit === "units" ? text.length <= max : codePointsAtMost(text, max);
@@ -74,30 +75,6 @@ export function cutOutsideText(text: string, max: number, unit: TextUnit = "unit
     }
   }
   return `${kept}${CUT_MARK}`;
-}
-
-/**
- * The object with the outside text of `key` cut to `max` as `cutOutsideText` does, for readers
- * that keep a reply's rows as they came: the same object when nothing is cut, else a copy with
- * its keys in their order.
- */
-export function cutOutsideMember(
-  object: JsonObject,
-  key: string,
-  max: number,
-  unit: TextUnit = "units",
-): JsonObject {
-  const value = object.get(key);
-  if (typeof value !== "string") return object;
-  const cut = cutOutsideText(value, max, unit);
-  return cut === value ? object : withMember(object, key, cut);
-}
-
-/** A copy of the object with the member of `key` replaced, its keys in their order. */
-export function withMember(object: JsonObject, key: string, value: JsonValue): JsonObject {
-  const copy = new JsonObject();
-  for (const [name, member] of object) copy.set(name, name === key ? value : member);
-  return copy;
 }
 
 export function readText(
