@@ -234,6 +234,10 @@ export class WalletController extends AccountFormController<
     ];
   }
 
+  protected recoverWaits(): readonly (number | null)[] {
+    return [this.receiptWaitUntil, this.rateLimitUntil, this.reader.deferredUntil];
+  }
+
   protected deferRequests(until: number): void {
     this.rateLimitUntil = until;
     this.reader.deferUntil(until);

@@ -212,6 +212,19 @@ export abstract class AccountFormController<
   /** The pending attempt's receipt may be asked now. */
   abstract get canRecover(): boolean;
 
+  /** The times the check and the resend of the pending attempt wait for. */
+  protected abstract recoverWaits(): readonly (number | null)[];
+
+  /** When the pending attempt may be checked again: the last of its waits; null when none runs. */
+  get recoverWaitUntil(): number | null {
+    const now = this.clock();
+    let latest: number | null = null;
+    for (const at of this.recoverWaits()) {
+      if (at !== null && at > now && (latest === null || at > latest)) latest = at;
+    }
+    return latest;
+  }
+
   /** A 429's wait reaches the requests this controller shares. */
   protected abstract deferRequests(until: number): void;
 
@@ -936,6 +949,11 @@ export abstract class SlottedFormController<
 
   protected waits(): readonly (number | null)[] {
     return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
+  }
+
+  protected recoverWaits(): readonly (number | null)[] {
+    const after = this.budget.after;
+    return [this.receiptWaitUntil, after === null ? null : after - SLOT_SOON_MS];
   }
 
   protected deferRequests(until: number): void {
