@@ -951,9 +951,19 @@ export abstract class SlottedFormController<
     return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
   }
 
+  /** The slot's whole wait, a Retry-After's included: no request leaves before it is over. */
   protected recoverWaits(): readonly (number | null)[] {
-    const after = this.budget.after;
-    return [this.receiptWaitUntil, after === null ? null : after - SLOT_SOON_MS];
+    return [this.receiptWaitUntil, this.budget.after];
+  }
+
+  /** When a new request may be sent: the last of the post's pause and the slot's wait. */
+  get submitWaitUntil(): number | null {
+    const now = this.clock();
+    let latest: number | null = null;
+    for (const at of [this.postWaitUntil, this.budget.after]) {
+      if (at !== null && at > now && (latest === null || at > latest)) latest = at;
+    }
+    return latest;
   }
 
   protected deferRequests(until: number): void {
