@@ -3,6 +3,7 @@ import {
   WALLET_RECEIPT,
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
+  WalletDemoTexts,
   walletChangedElsewhere,
   walletData,
 } from "../../demo/wallet_routes.ts";
@@ -142,8 +143,8 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
   });
 
   it.each([
-    [409, "Wallet-এর তথ্য বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।"],
-    [422, "Available টাকার চেয়ে বেশি তোলা যাবে না।"],
+    [409, WalletDemoTexts.stale],
+    [422, WalletDemoTexts.funds],
   ])(
     "a %i is kept with the attempt and offers its end at once, after a restart too: nothing commits",
     async (status, message) => {
