@@ -1,6 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
+import {
+  resetSubscriptionData,
+  SUBSCRIPTION_CONTROL,
+  SUBSCRIPTION_RECEIPTS,
+} from "../demo/subscription_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -87,6 +91,8 @@ describe("the subscription in Chromium", () => {
   });
 
   it("a refused withdrawal of a manual request offers its end at once, after a reload too", async () => {
+    // The case before withdrew this request: the seed's pending request again.
+    resetSubscriptionData(suite.demo.state);
     const page = await suite.openWorkspace();
     await openTool(page, "billing");
     const before = commits();
