@@ -35,7 +35,7 @@ export const SubscriptionControlScreenTexts = {
   endText: "Back end এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
   endConfirm: "হ্যাঁ, শেষ করুন",
   // Texts of our own for the refused request and its waits.
-  refused: "Back end এই request নেয়নি; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
+  refused: "Back end এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
   discard: "খসড়া বাদ দিন",

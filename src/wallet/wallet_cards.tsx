@@ -31,7 +31,7 @@ export interface PendingCardTexts {
 
 // The words of the mended ends, alike on every page that shows the card: our own texts.
 export const PendingCardWords = {
-  refusedTitle: "Back end এই অনুরোধ নেয়নি; এটি সম্পন্ন হয়নি।",
+  refusedTitle: "Back end এই অনুরোধ নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি।",
   unprovenTitle: "Back end বলছে অনুরোধটি সম্পন্ন হয়েছে, কিন্তু এর প্রমাণ পড়া যায়নি।",
   unprovenText:
     "আবার যাচাই করলেও একই উত্তর আসবে। শেষ করলে অনুরোধটি সম্পন্ন হিসেবে বন্ধ হবে, একই UUID আর পাঠানো হবে না এবং নতুন তথ্য পড়া হবে।",
