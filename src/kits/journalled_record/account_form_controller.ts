@@ -19,7 +19,7 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
-import { untilEarliest } from "./waits.ts";
+import { latestAhead, untilEarliest } from "./waits.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -217,12 +217,7 @@ export abstract class AccountFormController<
 
   /** When the pending attempt may be checked again: the last of its waits; null when none runs. */
   get recoverWaitUntil(): number | null {
-    const now = this.clock();
-    let latest: number | null = null;
-    for (const at of this.recoverWaits()) {
-      if (at !== null && at > now && (latest === null || at > latest)) latest = at;
-    }
-    return latest;
+    return latestAhead(this.clock(), this.recoverWaits());
   }
 
   /** A 429's wait reaches the requests this controller shares. */
@@ -613,11 +608,6 @@ export abstract class AccountFormController<
     this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
   }
 
-  /** When the last request was answered "not completed" by its receipt, or null. */
-  protected get lastCheck(): number | null {
-    return this.checkedAt;
-  }
-
   /** Whether the reply proves the attempt; a proving reply is held until `takeProof`. */
   protected holdsProof(attempt: ProvableAttempt, reply: JsonObject): boolean {
     if (!attempt.completed(reply)) return false;
@@ -958,12 +948,7 @@ export abstract class SlottedFormController<
 
   /** When a new request may be sent: the last of the post's pause and the slot's wait. */
   get submitWaitUntil(): number | null {
-    const now = this.clock();
-    let latest: number | null = null;
-    for (const at of [this.postWaitUntil, this.budget.after]) {
-      if (at !== null && at > now && (latest === null || at > latest)) latest = at;
-    }
-    return latest;
+    return latestAhead(this.clock(), [this.postWaitUntil, this.budget.after]);
   }
 
   protected deferRequests(until: number): void {
