@@ -3,6 +3,8 @@ import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_
 import { walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
+import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
+import { WalletPaymentTexts } from "../src/wallet/wallet_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -127,5 +129,39 @@ describe("wallet payments in Chromium", () => {
     await retry.click();
     await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
     expect(commits()).toBe(before + 1);
+  });
+
+  it("a refused top-up offers its end at once; ended and discarded, the wallet is free", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await page.getByTestId("wallet-open-topup").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-field-amount").fill("৭৫০");
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
+    await fillContact(page);
+    await page.getByTestId("payment-consent").check();
+    const before = commits();
+    suite.demo.faults.next(
+      { path: WALLET_PAYMENT, method: "POST" },
+      { kind: "status", status: 422, message: "REFUSED", field: "amount" },
+    );
+    await enabled(page.getByTestId("payment-save"));
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-pending").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("payment-pending-title").textContent()).toBe(
+      PendingCardWords.refusedTitle,
+    );
+    const end = page.getByTestId("payment-end-pending");
+    await enabled(end);
+    await end.click();
+    await page.getByTestId("payment-end-pending-confirm").click();
+    await page.getByTestId("payment-notice").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("payment-notice").textContent()).toBe(WalletPaymentTexts.ended);
+    await page.getByTestId("payment-discard-unsent").click();
+    await page.getByTestId("payment-discard-confirm").click();
+    await page.getByTestId("payment-back").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    await enabled(page.getByTestId("wallet-open-withdraw"));
+    expect(commits()).toBe(before);
   });
 });
