@@ -19,7 +19,7 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
-import { latestAhead, untilEarliest } from "./waits.ts";
+import { untilEarliest } from "./waits.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -37,6 +37,15 @@ export interface KeptRefusal {
   readonly id: string;
   readonly message: string;
   readonly endsAfter: number | null;
+}
+
+/** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
+function latestAhead(now: number, times: readonly (number | null)[]): number | null {
+  let latest: number | null = null;
+  for (const at of times) {
+    if (at !== null && at > now && (latest === null || at > latest)) latest = at;
+  }
+  return latest;
 }
 
 /** An attempt that tells whether a reply proves it completed. */

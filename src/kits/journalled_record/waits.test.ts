@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latestAhead, untilEarliest } from "./waits.ts";
+import { untilEarliest } from "./waits.ts";
 
 describe("untilEarliest", () => {
   it.each([
@@ -9,15 +9,5 @@ describe("untilEarliest", () => {
     { times: [1_001, 1_500], wait: 1 },
   ])("from 1000 over $times waits $wait", ({ times, wait }) => {
     expect(untilEarliest(1_000, times)).toBe(wait);
-  });
-});
-
-describe("latestAhead", () => {
-  it.each([
-    { times: [], latest: null },
-    { times: [null, 900, 1_000], latest: null },
-    { times: [1_600, null, 1_250, 800], latest: 1_600 },
-  ])("from 1000 over $times is $latest", ({ times, latest }) => {
-    expect(latestAhead(1_000, times)).toBe(latest);
   });
 });

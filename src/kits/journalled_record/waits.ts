@@ -6,12 +6,3 @@ export function untilEarliest(now: number, times: readonly (number | null)[]): n
   }
   return earliest === null ? null : earliest - now;
 }
-
-/** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
-export function latestAhead(now: number, times: readonly (number | null)[]): number | null {
-  let latest: number | null = null;
-  for (const at of times) {
-    if (at !== null && at > now && (latest === null || at > latest)) latest = at;
-  }
-  return latest;
-}
