@@ -9,7 +9,7 @@ import {
   seedRevision,
 } from "./resell_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
-import { walletData, walletNote } from "./wallet_routes.ts";
+import { walletData, walletHold } from "./wallet_routes.ts";
 
 export const ResellDemoTexts = {
   missing: "পণ্যটি আর পাওয়া যায়নি।",
@@ -59,6 +59,12 @@ function next(revision: string): string {
   return seedRevision(`${revision}|next`);
 }
 
+/**
+ * The deposit each order holds in the wallet, taken when it was confirmed here: an order seeded
+ * confirmed holds none, so its cancellation gives back nothing the wallet never held.
+ */
+const heldDeposits = new WeakMap<ResellDemoOrder, number>();
+
 /** The order steps: the statuses each may start from and where it leads. */
 function stepOrder(
   kit: DemoKit,
@@ -71,20 +77,22 @@ function stepOrder(
   // The deposit is the account wallet's money: held there while the order is confirmed.
   const wallet = walletData(kit.state);
   const hold = (paisa: number, description: string) => {
-    wallet.balance = [wallet.balance[0] - paisa, wallet.balance[1] + paisa, wallet.balance[2]];
-    walletNote(kit, wallet, description, [-paisa, paisa, 0]);
-    data.depositPaisa += paisa;
+    const moved = walletHold(kit, wallet, paisa, description);
+    data.depositPaisa += moved;
+    return moved;
   };
   switch (operation) {
     case "order_confirm":
       if (from !== "awaiting_confirmation") fail(409, T.step);
       if (wallet.balance[0] < order.depositPaisa) fail(422, T.wallet);
-      hold(order.depositPaisa, `Resell অর্ডার #${order.id}-এর জামানত`);
+      heldDeposits.set(order, hold(order.depositPaisa, `Resell অর্ডার #${order.id}-এর জামানত`));
       order.status = "confirmed";
       return;
     case "order_cancel":
       if (from === "confirmed") {
-        hold(-order.depositPaisa, `Resell অর্ডার #${order.id}-এর জামানত ফেরত`);
+        const held = heldDeposits.get(order) ?? 0;
+        heldDeposits.delete(order);
+        if (held > 0) hold(-held, `Resell অর্ডার #${order.id}-এর জামানত ফেরত`);
       } else if (
         from !== "awaiting_confirmation" &&
         !(from === "dispatched" && order.cancelRequested)

@@ -381,6 +381,24 @@ export function walletNote(
   data.entries.splice(50);
 }
 
+/**
+ * Moves money between available and held (a negative amount gives held money back), never more
+ * than the side it leaves holds, with its statement line; answers the paisa moved.
+ */
+export function walletHold(
+  kit: DemoKit,
+  data: WalletDemoData,
+  paisa: number,
+  description: string,
+): number {
+  const [available, held, pending] = data.balance;
+  const moved = paisa >= 0 ? Math.min(paisa, available) : -Math.min(-paisa, held);
+  if (moved === 0) return 0;
+  data.balance = [available - moved, held + moved, pending];
+  walletNote(kit, data, description, [-moved, moved, 0]);
+  return moved;
+}
+
 function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: string): DemoReply {
   const data = walletData(kit.state);
   const method = text(body, "method");
@@ -406,8 +424,7 @@ function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: 
     createdAt: new Date(kit.now()).toISOString().replace(/\.\d{3}Z$/, "Z"),
   };
   data.withdrawals.unshift(row);
-  data.balance = [data.balance[0] - paisa, data.balance[1] + paisa, data.balance[2]];
-  walletNote(kit, data, "Withdrawal request-এর টাকা held রাখা হয়েছে", [-paisa, paisa, 0]);
+  walletHold(kit, data, paisa, "Withdrawal request-এর টাকা held রাখা হয়েছে");
   return json(
     receiptOf(accountId, requestId, "withdraw", body, {
       withdrawal_id: row.id,
@@ -434,8 +451,8 @@ function cancel(kit: DemoKit, accountId: string, body: JsonObject, requestId: st
   if (row.status !== "pending") refuse({ withdrawal_id: [T.notPending] });
   row.status = "cancelled";
   kit.ledger.touch(WALLET_RECEIPTS, `${accountId}:${row.id}`);
-  data.balance = [data.balance[0] + row.amount, data.balance[1] - row.amount, data.balance[2]];
-  walletNote(kit, data, "Withdrawal বাতিল; held টাকা ফেরত এসেছে", [row.amount, -row.amount, 0]);
+  // Only what is held comes back: the wallet never shows a figure below zero.
+  walletHold(kit, data, -row.amount, "Withdrawal বাতিল; held টাকা ফেরত এসেছে");
   return json(
     receiptOf(accountId, requestId, "cancel_withdrawal", body, {
       withdrawal_id: row.id,

@@ -1,6 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
+import {
+  resetSubscriptionData,
+  SUBSCRIPTION_CONTROL,
+  SUBSCRIPTION_RECEIPTS,
+} from "../demo/subscription_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -84,5 +88,45 @@ describe("the subscription in Chromium", () => {
     expect(commits()).toBe(before + 1);
     await page.getByTestId("subscription-control-back").click();
     await page.getByTestId("subscription-retry").waitFor({ timeout: 10_000 });
+  });
+
+  it("a refused withdrawal of a manual request offers its end at once, after a reload too", async () => {
+    // The case before withdrew this request: the seed's pending request again.
+    resetSubscriptionData(suite.demo.state);
+    const page = await suite.openWorkspace();
+    await openTool(page, "billing");
+    const before = commits();
+    const withdraw = page.getByTestId("subscription-withdraw:7025");
+    await withdraw.scrollIntoViewIfNeeded();
+    await enabled(withdraw);
+    await withdraw.click();
+    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
+    await page.getByTestId("subscription-confirm").check();
+    suite.demo.faults.next(
+      { path: SUBSCRIPTION_CONTROL, method: "POST" },
+      { kind: "status", status: 422, message: "REFUSED", field: "invoice_id" },
+    );
+    const submit = page.getByTestId("subscription-submit");
+    await enabled(submit);
+    await submit.click();
+    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
+    await enabled(page.getByTestId("subscription-end"));
+    await screenshot(page, "subscription-control-refused");
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-billing").click();
+    const resume = page.getByTestId("subscription-resume");
+    await enabled(resume);
+    await resume.click();
+    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("subscription-control-error").textContent()).toBe("REFUSED");
+    const end = page.getByTestId("subscription-end");
+    await enabled(end);
+    await end.click();
+    await page.getByTestId("subscription-end-confirm").click();
+    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
+    expect(commits()).toBe(before);
   });
 });

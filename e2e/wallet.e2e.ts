@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { resellData } from "../demo/resell_routes.ts";
 import { WALLET_PAYMENT_CONTEXT } from "../demo/wallet_payment_routes.ts";
 import {
   WALLET_PAGE,
+  WALLET_RECEIPT,
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
   walletChangedElsewhere,
   walletData,
 } from "../demo/wallet_routes.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
 import { StatusMessages } from "../src/core/transport_failures.ts";
+import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
+import { walletMoney } from "../src/wallet/wallet_contracts.ts";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
@@ -15,10 +20,13 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openResell, openResellTab, reveal } from "./resell_support.ts";
 import { fillContact, openWallet, pendingWithdrawal, withdraw } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
+const resell = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
+const POST = { path: WALLET_WITHDRAWAL, method: "POST" } as const;
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -174,5 +182,119 @@ describe("the wallet in Chromium", () => {
       )
       .toBe(1);
     expect(await page.getByTestId("wallet-error").textContent()).toBe(StatusMessages.server);
+  });
+
+  it("a resell order cancelled from its confirmed step gives back no deposit the wallet never held; a withdrawal's cancellation then settles", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
+    const confirmed = resell().orders.find((o) => o.status === "confirmed")!;
+    const held = walletData(suite.demo.state).balance[1];
+    await reveal(screen, `resell-order_cancel-${confirmed.id}`);
+    await screen.getByTestId(`resell-order_cancel-${confirmed.id}`).click();
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByText("অর্ডারের ধাপ নেওয়া হয়েছে।").waitFor({ timeout: 20_000 });
+    expect([confirmed.status, walletData(suite.demo.state).balance[1]]).toEqual([
+      "cancelled",
+      held,
+    ]);
+    await page.goBack();
+    await openWallet(page);
+    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+    await cancel.scrollIntoViewIfNeeded();
+    await enabled(cancel);
+    await cancel.click();
+    const outcome = page.getByTestId("wallet-row-outcome");
+    await outcome.waitFor({ timeout: 20_000 });
+    expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+    expect(walletData(suite.demo.state).balance[1]).toBe(held - row.amount);
+    await page.getByTestId("wallet-scroll").evaluate((element) => element.scrollTo(0, 0));
+    expect(await page.getByTestId("wallet-held").textContent()).toBe(
+      walletMoney(held - row.amount),
+    );
+    await enabled(page.getByTestId("wallet-open-withdraw"));
+  });
+
+  it("a cancellation whose receipt names a held balance below zero settles by its check and goes back to its row", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+    await cancel.scrollIntoViewIfNeeded();
+    await enabled(cancel);
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await cancel.click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    // The receipt proves the cancellation, but its balance after it is one the app cannot read.
+    const sent = suite.demo.requests.where(
+      (r) => r.method === "POST" && r.target === WALLET_WITHDRAWAL,
+    );
+    const id = JSON.parse(sent.at(-1)!.body.toString("utf8")).native_request_id as string;
+    const receipt = suite.demo.ledger.receipt(WALLET_RECEIPTS, id, suite.demo.state.merchant.id)!;
+    const body = structuredClone(receipt.reply.body) as {
+      result: { wallet_after: { held: number } };
+    };
+    body.result.wallet_after.held = -4975;
+    suite.demo.faults.next(
+      { path: WALLET_RECEIPT, method: "GET" },
+      {
+        kind: "reply",
+        status: 200,
+        body: JSON.stringify(body),
+        headers: { "content-type": "application/json" },
+      },
+    );
+    const check = page.getByTestId("wallet-check-pending");
+    await enabled(check);
+    await check.click();
+    const outcome = page.getByTestId("wallet-row-outcome");
+    await outcome.waitFor({ timeout: 20_000 });
+    expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+    // Back on the wallet, not on an empty withdrawal form.
+    expect(await page.getByTestId("wallet-form-scroll").count()).toBe(0);
+    await screenshot(page, "wallet-cancel-settled-by-check");
+    await page.getByTestId("wallet-scroll").evaluate((element) => element.scrollTo(0, 0));
+    await enabled(page.getByTestId("wallet-open-withdraw"));
+  });
+
+  it("a refused cancellation offers its end at once, and again after a reload; ended, the wallet is free", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+    await cancel.scrollIntoViewIfNeeded();
+    await enabled(cancel);
+    const before = commits();
+    suite.demo.faults.next(POST, {
+      kind: "status",
+      status: 422,
+      message: "REFUSED",
+      field: "withdrawal_id",
+    });
+    await cancel.click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-pending-title").textContent()).toBe(
+      PendingCardWords.refusedTitle,
+    );
+    await enabled(page.getByTestId("wallet-end-pending"));
+    await screenshot(page, "wallet-cancel-refused");
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-action-error").textContent()).toBe("REFUSED");
+    const end = page.getByTestId("wallet-end-pending");
+    await enabled(end);
+    await end.click();
+    await page.getByTestId("wallet-end-pending-confirm").click();
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("wallet-notice").textContent()).toBe(WalletTexts.ended);
+    await page.getByTestId("wallet-discard-unsent").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    await enabled(page.getByTestId("wallet-open-withdraw"));
+    expect(commits()).toBe(before);
   });
 });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
+import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
+import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
+import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
+import { WalletPaymentTexts } from "../src/wallet/wallet_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -89,5 +92,76 @@ describe("wallet payments in Chromium", () => {
     expect(walletData(suite.demo.state).balance[0]).toBe(available + 75_000);
     expect(commits()).toBe(before + 2);
     await screenshot(page, "wallet-payment-verified");
+  });
+
+  it("a top-up answered 429 counts down its Retry-After, answers a tap during it, and goes again only after it", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await page.getByTestId("wallet-open-topup").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-field-amount").fill("৭৫০");
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
+    await fillContact(page);
+    await page.getByTestId("payment-consent").check();
+    const before = commits();
+    suite.demo.faults.next(
+      { path: WALLET_PAYMENT, method: "POST" },
+      { kind: "status", status: 429, retryAfter: "8" },
+    );
+    await enabled(page.getByTestId("payment-save"));
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-pending").waitFor({ timeout: 20_000 });
+    const refused = Date.now();
+    const retry = page.getByTestId("payment-retry-pending");
+    const wait = page.getByTestId("payment-retry-pending-wait");
+    await wait.waitFor();
+    const left = Number(/(\d+) সেকেন্ড/.exec((await wait.textContent()) ?? "")?.[1]);
+    expect(left).toBeGreaterThanOrEqual(5);
+    expect(left).toBeLessThanOrEqual(8);
+    await screenshot(page, "wallet-topup-retry-after");
+    // A tap during the wait sends nothing and says how long is left.
+    await retry.click({ force: true });
+    const tapped = CountdownTexts.tapped(0).split("0")[0]!;
+    await expect.poll(async () => ((await wait.textContent()) ?? "").includes(tapped)).toBe(true);
+    expect(commits()).toBe(before);
+    await enabled(retry);
+    expect(Date.now() - refused).toBeGreaterThanOrEqual(5_000);
+    await retry.click();
+    await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("a refused top-up offers its end at once; ended and discarded, the wallet is free", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await page.getByTestId("wallet-open-topup").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-field-amount").fill("৭৫০");
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
+    await fillContact(page);
+    await page.getByTestId("payment-consent").check();
+    const before = commits();
+    suite.demo.faults.next(
+      { path: WALLET_PAYMENT, method: "POST" },
+      { kind: "status", status: 422, message: "REFUSED", field: "amount" },
+    );
+    await enabled(page.getByTestId("payment-save"));
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-pending").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("payment-pending-title").textContent()).toBe(
+      PendingCardWords.refusedTitle,
+    );
+    const end = page.getByTestId("payment-end-pending");
+    await enabled(end);
+    await end.click();
+    await page.getByTestId("payment-end-pending-confirm").click();
+    await page.getByTestId("payment-notice").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("payment-notice").textContent()).toBe(WalletPaymentTexts.ended);
+    await page.getByTestId("payment-discard-unsent").click();
+    await page.getByTestId("payment-discard-confirm").click();
+    await page.getByTestId("payment-back").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    await enabled(page.getByTestId("wallet-open-withdraw"));
+    expect(commits()).toBe(before);
   });
 });

@@ -141,7 +141,7 @@ describe("subscription over the demo, counted per request id", () => {
     expect(posts()).toHaveLength(0);
   });
 
-  it("a refused post stays pending, then may be ended by the merchant: none committed", async () => {
+  it("a refused post offers its end at once, after a restart too: none committed", async () => {
     const rig = await subscriptionRig(suite);
     const before = commits();
     await withdrawal(rig);
@@ -149,10 +149,11 @@ describe("subscription over the demo, counted per request id", () => {
     await rig.controller.submit();
     expect(rig.controller.record.pending).not.toBeNull();
     expect(rig.controller.message).toBe("আবেদনটি আর খোলা নেই।");
-    expect(rig.controller.state.endable).toBe(false);
-    rig.advance(40_000);
-    await rig.controller.checkPending();
-    expect(rig.controller.state.endable).toBe(true);
+    expect([rig.controller.state.endable, rig.controller.canEndPending]).toEqual([true, true]);
+    await rig.restart();
+    rig.toControl();
+    expect(rig.controller.message).toBe("আবেদনটি আর খোলা নেই।");
+    expect([rig.controller.state.endable, rig.controller.canEndPending]).toEqual([true, true]);
     await rig.controller.endPending();
     expect(rig.controller.record.pending).toBeNull();
     expect(rig.controller.notice).toBe(T.ended);

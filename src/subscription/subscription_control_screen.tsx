@@ -7,6 +7,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
 import { SubscriptionControlAttempt } from "./subscription_control.ts";
 import type { SubscriptionControlController } from "./subscription_controller.ts";
@@ -33,6 +34,10 @@ export const SubscriptionControlScreenTexts = {
   end: "এই request শেষ করুন",
   endText: "Back end এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
   endConfirm: "হ্যাঁ, শেষ করুন",
+  // Texts of our own for the refused request and its waits.
+  refused: "Back end এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
+  checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
+  endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
   discard: "খসড়া বাদ দিন",
   discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
   discardConfirm: "হ্যাঁ, বাদ দিন",
@@ -106,6 +111,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
   const s = c.state;
   const draft = c.currentDraft;
   const record = c.record;
+  const recoverUntil = c.active && !s.busy ? c.recoverWaitUntil : null;
   let operation: string = draft.operation;
   const completed = record.completed;
   if (draft.empty && completed !== null) {
@@ -209,30 +215,32 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
         )}
         {record.pending !== null ? (
           <section className="mt-card sb-card" data-testid="subscription-control-pending">
-            <p>{T.pending}</p>
-            <Button
+            <p data-testid="subscription-pending-title">{s.endable ? T.refused : T.pending}</p>
+            <WaitingButton
               variant="outlined"
-              disabled={!c.canRecover}
-              data-testid="subscription-check"
+              testId="subscription-check"
+              label={T.check}
+              until={recoverUntil}
+              reason={T.checkWait}
+              ready={c.canRecover}
               onClick={() => void c.checkPending()}
-            >
-              {T.check}
-            </Button>
-            <Button
+            />
+            <WaitingButton
               variant="outlined"
-              disabled={!props.allowRetry || !c.canRecover}
-              data-testid="subscription-retry-same"
+              testId="subscription-retry-same"
+              label={T.retry}
+              until={props.allowRetry ? recoverUntil : null}
+              reason={T.checkWait}
+              ready={props.allowRetry && c.canRecover}
               onClick={() => void c.retryPending()}
-            >
-              {T.retry}
-            </Button>
+            />
             {s.endable && (
               <>
                 <p>{T.endText}</p>
                 {ask === "end" ? (
                   <Button
                     data-testid="subscription-end-confirm"
-                    disabled={s.busy}
+                    disabled={!c.canEndPending}
                     onClick={() => {
                       setAsk(null);
                       void c.endPending();
@@ -241,14 +249,15 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
                     {T.endConfirm}
                   </Button>
                 ) : (
-                  <Button
+                  <WaitingButton
                     variant="text"
-                    data-testid="subscription-end"
-                    disabled={s.busy}
+                    testId="subscription-end"
+                    label={T.end}
+                    until={c.endWaitUntil}
+                    reason={T.endWait}
+                    ready={c.canEndPending}
                     onClick={() => setAsk("end")}
-                  >
-                    {T.end}
-                  </Button>
+                  />
                 )}
               </>
             )}

@@ -152,10 +152,11 @@ export class SubscriptionControlController extends SlottedFormController<
       beforeSubmit: () => {
         // A claimed attempt whose view was left, or whose post wait runs, stays pending unsent.
         if (!this.still(this.postGeneration) || this.runs(this.postWaitUntil)) throw new NotSent();
+      },
+      // Every post, the first and each resend, starts its pauses and its deadline.
+      submit: async ({ attempt }) => {
         this.markPosted();
         this.wake();
-      },
-      submit: async ({ attempt }) => {
         const reply = await this.options.repository.submit(this.csrf, attempt);
         if (this.holdsProof(attempt, reply)) return;
         throw new NotCompleted();
@@ -622,6 +623,7 @@ export class SubscriptionControlController extends SlottedFormController<
           throw new FormatException(T.changed);
         }
         if (!(await this.reserve(g))) throw new NotSent();
+        await this.sendingAgain();
         this.csrf = authorization.csrf;
         this.postGeneration = g;
       });

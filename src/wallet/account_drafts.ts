@@ -130,14 +130,22 @@ export function completeIn<R extends DraftRecord<A, D>, A extends AccountAttempt
   });
 }
 
+/**
+ * Ends the pending attempt: its form comes back without the revision for review, or, for an
+ * attempt the back end said it completed (`keepForm` false), goes with it.
+ */
 export function endPendingIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D>(
   journal: AccountJournal<R, A>,
   kit: DraftKit<R, A, D>,
   attempt: A,
+  keepForm = true,
 ): Promise<R> {
   return journal.endPending(attempt, (loaded) => {
     if (loaded.pending?.id !== attempt.id) invalid(kit.texts?.invalid);
-    return kit.make({ draft: kit.unrevised(loaded.draft), completed: loaded.completed });
+    return kit.make({
+      ...(keepForm ? { draft: kit.unrevised(loaded.draft) } : {}),
+      completed: loaded.completed,
+    });
   });
 }
 

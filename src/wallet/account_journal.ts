@@ -1,4 +1,4 @@
-import { utf8Encode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -20,6 +20,7 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
+import type { KeptRefusal } from "../kits/journalled_record/account_form_controller.ts";
 import { accountJournalScope } from "./account_journal_key_contracts.ts";
 import { walletCanonical } from "./wallet_contracts.ts";
 
@@ -31,6 +32,8 @@ import { walletCanonical } from "./wallet_contracts.ts";
  */
 
 export const ACCOUNT_JOURNAL_BYTES = 65_536;
+/** The most code points of a refusal's words kept beside the record. */
+const REFUSAL_TEXT = 2_000;
 
 /** An attempt as the family keeps it. */
 export interface AccountAttempt {
@@ -117,6 +120,63 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
   /** Where the attempt last ended is kept. */
   get endedKey(): string {
     return editorVaultKey(this.scope, `${this.family.kind}-ended`);
+  }
+
+  /** Where the refusal of the pending attempt is kept (one copy, replaced by the next). */
+  get refusedKey(): string {
+    return editorVaultKey(this.scope, `${this.family.kind}-refused`);
+  }
+
+  /** Keeps the refusal of the loaded record's pending attempt in place of an earlier one. */
+  keepRefusal(refusal: KeptRefusal): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.ready().pending?.id !== refusal.id) this.invalid();
+      const text = this.encode(
+        jsonObject([
+          ["schema", 1],
+          ["scope", this.scope],
+          ["request_id", refusal.id],
+          ["message", [...refusal.message].slice(0, REFUSAL_TEXT).join("")],
+          ["ends_after", refusal.endsAfter],
+        ]),
+      );
+      await this.place.replaceSidecar(this.refusedKey, text);
+    });
+  }
+
+  /** Drops the kept refusal (the attempt goes again); an absent one counts as dropped. */
+  dropRefusal(): Promise<void> {
+    return this.exclusive(() => this.place.removeSidecar(this.refusedKey));
+  }
+
+  /** The refusal kept for the loaded record's pending attempt; null for none or another's. */
+  keptRefusal(): Promise<KeptRefusal | null> {
+    return this.exclusive(async () => {
+      const pending = this.loaded?.pending ?? null;
+      if (pending === null) return null;
+      const bytes = await this.vault.read(this.refusedKey);
+      if (bytes === null) return null;
+      try {
+        const r = readObject(decodeJson(utf8Decode(bytes)), this.family.texts.invalid).exactKeys(
+          "schema",
+          "scope",
+          "request_id",
+          "message",
+          "ends_after",
+        );
+        if (r.int("schema") !== 1 || r.map.get("scope") !== this.scope) return null;
+        const id = r.text("request_id");
+        if (id !== pending.id) return null;
+        return {
+          id,
+          message: r.text("message", { max: REFUSAL_TEXT * 2 }),
+          endsAfter: r.optionalInt("ends_after", { min: 0 }),
+        };
+      } catch {
+        // A note that cannot be read only loses the refusal: checks still settle the attempt.
+        return null;
+      }
+    });
   }
 
   receiptKey(attempt: A): string {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  WALLET_RECEIPT,
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
+  WalletDemoTexts,
   walletChangedElsewhere,
   walletData,
 } from "../../demo/wallet_routes.ts";
@@ -141,42 +143,100 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
   });
 
   it.each([
-    [409, "Wallet-এর তথ্য বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।"],
-    [422, "Available টাকার চেয়ে বেশি তোলা যাবে না।"],
+    [409, WalletDemoTexts.stale],
+    [422, WalletDemoTexts.funds],
   ])(
-    "a %i keeps the attempt until the merchant ends it after a late receipt: nothing commits",
+    "a %i is kept with the attempt and offers its end at once, after a restart too: nothing commits",
     async (status, message) => {
       const rig = await walletRig(suite);
       const { controller: c } = rig;
       rig.advance(3_000);
       await fillWithdrawal(c);
       const before = commits();
-      suite.demo.faults.next(
-        POST,
-        { kind: "status", status, message, field: "amount" },
-        { times: 2 },
-      );
+      suite.demo.faults.next(POST, { kind: "status", status, message, field: "amount" });
       await c.submit();
       expect(c.pending).not.toBe(null);
-      expect(c.state.error).not.toBe(null);
-      expect(c.state.endable).toBe(false);
+      const shown = c.state.error;
+      expect(shown).not.toBe(null);
+      expect([c.state.endable, c.canEndPending, c.endWaitUntil]).toEqual([true, true, null]);
       expect(c.protected).toBe(true);
-      rig.advance(WALLET_POST_DEADLINE_MS);
-      await c.checkPending();
-      expect(c.state.endable).toBe(true);
+      // A restart forgets nothing: the refusal was kept beside the record.
       const id = c.pending!.id;
-      await c.endPending();
-      expect(c.pending).toBe(null);
-      expect(c.state.notice).toBe(T.ended);
-      expect(c.currentDraft.empty).toBe(false);
+      c.dispose();
+      const again = await rig.show(rig.build());
+      expect(again.pending?.id).toBe(id);
+      expect([again.state.endable, again.canEndPending, again.state.error]).toEqual([
+        true,
+        true,
+        shown,
+      ]);
+      await again.endPending();
+      expect(again.pending).toBe(null);
+      expect(again.state.notice).toBe(T.ended);
+      expect(again.currentDraft.empty).toBe(false);
       expect(commits()).toBe(before);
       // The next send is a new request and starts with a review.
       rig.advance(6_000);
-      await c.submit();
-      expect(c.state.review).not.toBe(null);
+      await again.submit();
+      expect(again.state.review).not.toBe(null);
       expect(posts().filter((p) => p.body.toString("utf8").includes(id)).length).toBe(1);
     },
   );
+
+  it("a refusal of a resend waits out the earlier send's deadline, then ends after a check of its own", async () => {
+    const rig = await walletRig(suite);
+    const { controller: c } = rig;
+    rig.advance(3_000);
+    await fillWithdrawal(c);
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await c.submit();
+    const firstPost = rig.now;
+    rig.advance(6_000);
+    suite.demo.faults.next(POST, { kind: "status", status: 409, message: "আবার দেখুন।" });
+    await c.retryPending();
+    expect(c.state.endable).toBe(true);
+    // The dropped first send may still land until its deadline: the end waits, and says so.
+    expect(c.canEndPending).toBe(false);
+    expect(c.endWaitUntil).toBe(firstPost + WALLET_POST_DEADLINE_MS);
+    await c.endPending();
+    expect(c.pending).not.toBe(null);
+    rig.advance(WALLET_POST_DEADLINE_MS);
+    expect(c.canEndPending).toBe(true);
+    const receipts = suite.demo.requests.count(WALLET_RECEIPT);
+    await c.endPending();
+    expect(suite.demo.requests.count(WALLET_RECEIPT)).toBe(receipts + 1);
+    expect(c.pending).toBe(null);
+    expect(c.state.notice).toBe(T.ended);
+  });
+
+  it("a receipt that says completed but proves nothing readable offers the end, which drops the form", async () => {
+    const rig = await walletRig(suite);
+    const { controller: c } = rig;
+    rig.advance(3_000);
+    await fillWithdrawal(c);
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await c.submit();
+    const pending = c.pending!;
+    rig.advance(6_000);
+    const said = {
+      native_wallet_receipt_schema: 1,
+      completed: true,
+      actor_id: rig.accountId,
+      native_request_id: pending.id,
+      operation: "withdraw",
+      payload_hash: pending.payloadHash,
+      result: { status: "somewhere" },
+    };
+    suite.canned(WALLET_RECEIPT, 200, JSON.stringify(said));
+    await c.checkPending();
+    expect(c.state.error).toBe(T.unproven);
+    expect([c.completedUnproven, c.state.endable, c.canEndPending]).toEqual([true, true, true]);
+    await c.endPending();
+    expect(c.pending).toBe(null);
+    expect(c.currentDraft.empty).toBe(true);
+    expect(c.state.notice).toBe(T.endedCompleted);
+    expect(rig.changed.count).toBe(1);
+  });
 
   it("a damaged record is set aside once confirmed and the wallet opens", async () => {
     const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);

@@ -1,9 +1,17 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 
 /** What the card asks of its controller: the receipt query, the resend and the mended end. */
 export interface PendingCardController {
   readonly canRecover: boolean;
+  /** When the check and the resend may go again (a pause, a Retry-After); null: now. */
+  readonly recoverWaitUntil: number | null;
+  readonly canEndPending: boolean;
+  /** When the offered end may be taken; null: now. */
+  readonly endWaitUntil: number | null;
+  /** The back end said the request completed, but nothing it sent proves it. */
+  readonly completedUnproven?: boolean;
   readonly active: boolean;
   readonly state: { readonly busy: boolean; readonly endable: boolean };
   checkPending(): Promise<void>;
@@ -21,9 +29,26 @@ export interface PendingCardTexts {
   readonly endText: string;
 }
 
+// The words of the mended ends, alike on every page that shows the card: our own texts.
+export const PendingCardWords = {
+  refusedTitle: "Back end এই অনুরোধ নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি।",
+  unprovenTitle: "Back end বলছে অনুরোধটি সম্পন্ন হয়েছে, কিন্তু এর প্রমাণ পড়া যায়নি।",
+  unprovenText:
+    "আবার যাচাই করলেও একই উত্তর আসবে। শেষ করলে অনুরোধটি সম্পন্ন হিসেবে বন্ধ হবে, একই UUID আর পাঠানো হবে না এবং নতুন তথ্য পড়া হবে।",
+  endAsk: "এই অনুরোধ শেষ করবেন? একই UUID আর পাঠানো হবে না।",
+  endConfirm: "হ্যাঁ, শেষ করুন",
+  keep: "না, রেখে দিন",
+  endWait: "আগে পাঠানো অনুরোধ এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
+  checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
+} as const;
+
+const W = PendingCardWords;
+
 /**
- * A request whose outcome is unconfirmed: its lines, then only "check" and "retry", and the
- * confirmed end once the controller offers it. `prefix` begins every key ("wallet", "payment").
+ * A request whose outcome is unconfirmed: its lines, then only "check" and "retry", each with the
+ * seconds of its wait, and the end once the controller offers it, taken after the merchant
+ * confirms. A refused request says so in its title. `prefix` begins every key ("wallet",
+ * "payment").
  */
 export function PendingCard(props: {
   readonly prefix: string;
@@ -32,41 +57,72 @@ export function PendingCard(props: {
   readonly lines: ReactNode;
 }) {
   const { prefix, controller: c, texts: T } = props;
+  const [asking, setAsking] = useState(false);
+  const unproven = c.completedUnproven === true;
+  const endable = c.state.endable;
+  const title = unproven ? W.unprovenTitle : endable ? W.refusedTitle : T.pendingTitle;
+  const recoverUntil = c.active && !c.state.busy ? c.recoverWaitUntil : null;
   return (
     <section className="mt-card" data-testid={`${prefix}-pending`}>
       <p>
-        <strong>{T.pendingTitle}</strong>
+        <strong data-testid={`${prefix}-pending-title`}>{title}</strong>
       </p>
       {props.lines}
       <p>{T.pendingText}</p>
       <div className="wl-actions">
-        <Button
-          data-testid={`${prefix}-check-pending`}
-          disabled={!c.canRecover}
+        <WaitingButton
+          testId={`${prefix}-check-pending`}
+          label={T.check}
+          until={recoverUntil}
+          reason={W.checkWait}
+          ready={c.canRecover}
           onClick={() => void c.checkPending()}
-        >
-          {T.check}
-        </Button>
-        <Button
+        />
+        <WaitingButton
           variant="outlined"
-          data-testid={`${prefix}-retry-pending`}
-          disabled={!c.canRecover}
+          testId={`${prefix}-retry-pending`}
+          label={T.retry}
+          until={recoverUntil}
+          reason={W.checkWait}
+          ready={c.canRecover}
           onClick={() => void c.retryPending()}
-        >
-          {T.retry}
-        </Button>
+        />
       </div>
-      {c.state.endable && (
+      {endable && (
         <>
-          <p className="mt-muted">{T.endText}</p>
-          <Button
-            variant="text"
-            data-testid={`${prefix}-end-pending`}
-            disabled={c.state.busy || !c.active}
-            onClick={() => void c.endPending()}
-          >
-            {T.end}
-          </Button>
+          <p className="mt-muted">{unproven ? W.unprovenText : T.endText}</p>
+          {asking ? (
+            <>
+              <p>{W.endAsk}</p>
+              <Button
+                data-testid={`${prefix}-end-pending-confirm`}
+                disabled={!c.canEndPending}
+                onClick={() => {
+                  setAsking(false);
+                  void c.endPending();
+                }}
+              >
+                {W.endConfirm}
+              </Button>
+              <Button
+                variant="text"
+                data-testid={`${prefix}-end-pending-keep`}
+                onClick={() => setAsking(false)}
+              >
+                {W.keep}
+              </Button>
+            </>
+          ) : (
+            <WaitingButton
+              variant="text"
+              testId={`${prefix}-end-pending`}
+              label={T.end}
+              until={c.endWaitUntil}
+              reason={W.endWait}
+              ready={c.canEndPending}
+              onClick={() => setAsking(true)}
+            />
+          )}
         </>
       )}
     </section>

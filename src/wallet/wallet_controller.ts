@@ -56,6 +56,9 @@ export const WalletTexts = {
   signIn: "আবার sign in করুন।",
   // The mended ends: texts of our own, since the design offers none.
   ended: "আগের অনুরোধ শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার জমা দিন।",
+  unproven: "Back end বলছে আগের অনুরোধ সম্পন্ন হয়েছে, কিন্তু এর প্রমাণ পড়া যায়নি।",
+  endedCompleted:
+    "আগের অনুরোধ সম্পন্ন হিসেবে শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। নতুন Wallet তথ্য দেখুন।",
   setAside: "আগের অসম্পূর্ণ Wallet লেখা সরিয়ে রাখা হয়েছে।",
   tookStored: "অন্য জায়গার Wallet লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
@@ -92,6 +95,8 @@ export class WalletController extends AccountFormController<
   private rateLimitUntil: number | null = null;
   private readonly initializing = new JoinedRun<void>();
   private csrf = "";
+  /** The pending attempt the back end said completed without a proof the app can read. */
+  private unproven: string | null = null;
 
   constructor(private readonly options: WalletControllerOptions) {
     super(
@@ -123,20 +128,21 @@ export class WalletController extends AccountFormController<
         await this.journal.claim(attempt);
         this.stage({ record: this.journal.record });
       },
-      beforeSubmit: () => {
+      // Every post, the first and each resend, starts its pauses and its deadline.
+      submit: async (attempt) => {
         this.markPosted();
         this.reader.reserveNetwork();
         this.wake();
-      },
-      submit: async (attempt) => {
         const reply = await this.options.repository.submit(this.csrf, attempt);
         if (this.holdsProof(attempt, reply)) return;
+        this.unprovenCompletion(attempt, reply);
         attempt.notCompleted(reply);
         throw new NotCompleted();
       },
       receipt: async (attempt) => {
         const reply = await this.options.repository.receipt(attempt);
         if (this.holdsProof(attempt, reply)) return true;
+        this.unprovenCompletion(attempt, reply);
         attempt.notCompleted(reply);
         return false;
       },
@@ -152,10 +158,26 @@ export class WalletController extends AccountFormController<
     });
   }
 
+  /**
+   * A reply that names the attempt and says it completed, yet proves nothing the app can read:
+   * asking again gives the same answer, so the merchant is offered its end instead.
+   */
+  private unprovenCompletion(attempt: WalletWithdrawalAttempt, reply: JsonObject): void {
+    if (!attempt.saysCompleted(reply)) return;
+    this.unproven = attempt.id;
+    throw new FormatException(T.unproven);
+  }
+
   // --- readable state -------------------------------------------------------------------------
 
   get pending(): WalletWithdrawalAttempt | null {
     return this.state.record.pending;
+  }
+
+  /** The back end said the pending attempt completed, but its answer proves nothing readable. */
+  get completedUnproven(): boolean {
+    const pending = this.pending;
+    return pending !== null && this.unproven === pending.id;
   }
 
   /** The payment child holds the wallet as open work of its own. */
@@ -212,6 +234,10 @@ export class WalletController extends AccountFormController<
     ];
   }
 
+  protected recoverWaits(): readonly (number | null)[] {
+    return [this.receiptWaitUntil, this.rateLimitUntil, this.reader.deferredUntil];
+  }
+
   protected deferRequests(until: number): void {
     this.rateLimitUntil = until;
     this.reader.deferUntil(until);
@@ -239,6 +265,7 @@ export class WalletController extends AccountFormController<
       const record = await this.journal.load();
       if (this.isDisposed) return;
       this.stage({ record, loaded: true, storageFailed: false, unreadable: false });
+      await this.restoreRefusal();
     } catch (failure) {
       if (this.isDisposed) return;
       this.stage({ storageFailed: true, unreadable: this.journal.unsaved === null });
@@ -543,6 +570,7 @@ export class WalletController extends AccountFormController<
     } catch (failure) {
       this.failed(failure);
     } finally {
+      if (this.completedUnproven) this.offerEnd();
       this.stage({ busy: false });
       this.notify();
     }
@@ -608,6 +636,7 @@ export class WalletController extends AccountFormController<
           this.markEndable(asked);
           throw new FormatException(T.retryForbidden);
         }
+        await this.sendingAgain();
         this.csrf = snapshot.csrf;
       });
       if (again !== null) await this.settled(again, g, false);
@@ -616,17 +645,30 @@ export class WalletController extends AccountFormController<
         this.failed(failure);
       }
     } finally {
+      if (this.completedUnproven) this.offerEnd();
       this.stage({ busy: false });
       this.notify();
     }
   }
 
-  /** Ends the pending attempt once the merchant confirmed; the form comes back for review. */
-  endPending(): Promise<void> {
-    return this.endPendingWith(
-      (pending) => this.journal.endPending(pending),
-      () => ({ notice: T.ended }),
+  /**
+   * Ends the pending attempt once the merchant confirmed: a refused one brings its form back for
+   * review; one the back end said completed goes with its form, and the wallet is read again.
+   */
+  async endPending(): Promise<void> {
+    const completed = this.completedUnproven;
+    const g = this.generation;
+    await this.endPendingWith(
+      (pending) => this.journal.endPending(pending, !completed),
+      () => {
+        this.unproven = null;
+        if (completed) this.reader.invalidate();
+        return { notice: completed ? T.endedCompleted : T.ended };
+      },
     );
+    if (!completed || this.pending !== null || !this.still(g)) return;
+    await this.options.onChanged();
+    if (this.still(g)) await this.reader.load();
   }
 
   async recoverStorage(): Promise<void> {

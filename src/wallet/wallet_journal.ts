@@ -5,6 +5,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
+import type { KeptRefusal } from "../kits/journalled_record/account_form_controller.ts";
 import {
   AccountDraftTexts,
   claimIn,
@@ -158,13 +159,28 @@ export class WalletJournal {
     return completeIn(this.journal, WALLET_DRAFTS, attempt, receipt);
   }
 
-  /** Ends an attempt that can no longer go: archived, the form kept for a new review. */
-  endPending(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
-    return endPendingIn(this.journal, WALLET_DRAFTS, attempt);
+  /**
+   * Ends an attempt that can no longer go: archived, the form kept for a new review, or dropped
+   * with it where the back end said the attempt completed (`keepForm` false).
+   */
+  endPending(attempt: WalletWithdrawalAttempt, keepForm = true): Promise<WalletPrivateRecord> {
+    return endPendingIn(this.journal, WALLET_DRAFTS, attempt, keepForm);
   }
 
   setAsideUnsaved(): Promise<void> {
     return this.journal.setAsideUnsaved();
+  }
+
+  keepRefusal(refusal: KeptRefusal): Promise<void> {
+    return this.journal.keepRefusal(refusal);
+  }
+
+  keptRefusal(): Promise<KeptRefusal | null> {
+    return this.journal.keptRefusal();
+  }
+
+  dropRefusal(): Promise<void> {
+    return this.journal.dropRefusal();
   }
 
   recoverStorage(): Promise<WalletPrivateRecord> {

@@ -208,7 +208,7 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(resultOf(rig).get("status")).toBe("abandoned");
   });
 
-  it("a request refused on its resend stays pending until the merchant ends it; nothing commits", async () => {
+  it("a refused top-up offers its end at once; nothing commits", async () => {
     const rig = await paymentRig(suite);
     const c = rig.payments;
     await fillCheckout(c, rig.controller.reader.snapshot!, "topup");
@@ -217,12 +217,8 @@ describe("wallet payments over the demo, counted per request id", () => {
     rig.advance(3_000);
     await c.submit();
     expect(c.pending).not.toBe(null);
-    expect(c.state.endable).toBe(false);
-    // Asked after the transport's deadline, the receipt says the back end never started it.
-    rig.advance(40_000);
-    await c.checkPending();
-    expect(c.state.notice).toBe(T.open);
-    expect(c.state.endable).toBe(true);
+    expect(c.state.error).not.toBe(null);
+    expect([c.state.endable, c.canEndPending]).toEqual([true, true]);
     await c.endPending();
     expect(c.pending).toBe(null);
     expect(c.state.notice).toBe(T.ended);
@@ -233,30 +229,25 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(c.protected).toBe(false);
   });
 
-  it("after a restart a refused request is sent again, and refused again may be ended", async () => {
+  it("after a restart a refused request still offers its end; sent again and refused, it does too", async () => {
     const rig = await paymentRig(suite);
     await fillCheckout(rig.payments, rig.controller.reader.snapshot!, "topup");
     const before = commits();
     suite.demo.faults.next(POST, { kind: "status", status: 422 });
     rig.advance(3_000);
     await rig.payments.submit();
+    const shown = rig.payments.state.error;
     rig.payments.dispose();
-    // The restarted page knows nothing of the refusal: its check leaves the resend.
     const c = await rig.show(rig.build());
-    rig.advance(40_000);
-    await c.checkPending();
-    expect(c.state.notice).toBe(T.open);
-    expect(c.state.endable).toBe(false);
-    const sent = posts().length;
+    expect([c.state.endable, c.canEndPending, c.state.error]).toEqual([true, true, shown]);
+    suite.demo.requests.clear();
     rig.advance(6_000);
     expect(c.canRecover).toBe(true);
     suite.demo.faults.next(POST, { kind: "status", status: 422 });
     await c.retryPending();
-    expect(posts().length).toBe(sent + 1);
+    expect(posts().length).toBe(1);
     expect(c.pending).not.toBe(null);
-    rig.advance(40_000);
-    await c.checkPending();
-    expect(c.state.endable).toBe(true);
+    expect([c.state.endable, c.canEndPending]).toEqual([true, true]);
     await c.endPending();
     expect(c.pending).toBe(null);
     expect(commits()).toBe(before);

@@ -399,7 +399,7 @@ export class WalletPaymentController extends SlottedFormController<
           if (stop && failure instanceof NotCompleted) return null;
           throw failure;
         });
-      if (outcome !== null) this.settled(outcome);
+      if (outcome !== null) await this.settled(outcome);
     } catch (failure) {
       if (!(failure instanceof NotCompleted)) {
         this.failed(failure);
@@ -440,8 +440,10 @@ export class WalletPaymentController extends SlottedFormController<
   }
 
   /** What one send or check ended with, for the page. */
-  private settled(outcome: Awaited<ReturnType<WriteProtocol<PaymentWrite>["send"]>>): void {
-    this.settleOutcome(outcome, {
+  private async settled(
+    outcome: Awaited<ReturnType<WriteProtocol<PaymentWrite>["send"]>>,
+  ): Promise<void> {
+    await this.settleOutcome(outcome, {
       completed: () => undefined,
       open: () => this.phaseNotice(),
       undecided: (failure) => {
@@ -469,7 +471,7 @@ export class WalletPaymentController extends SlottedFormController<
       const asked = this.clock();
       const outcome = await this.writes.check(write);
       if (!this.still(g) && outcome.kind !== "completed") return;
-      this.settled(outcome);
+      await this.settled(outcome);
       if (outcome.kind !== "notCompleted") return;
       this.markEndable(asked);
       if (!resend || this.lastPhase === "executing" || !this.mutations.canRun(this)) return;
@@ -489,10 +491,11 @@ export class WalletPaymentController extends SlottedFormController<
           this.markEndable(asked);
           throw new FormatException(T.changed);
         }
+        await this.sendingAgain();
         this.csrf = authorization.csrf;
       });
       if (again !== null) {
-        this.settled(again);
+        await this.settled(again);
         this.markEndable(asked);
       }
     } catch (failure) {
@@ -510,6 +513,8 @@ export class WalletPaymentController extends SlottedFormController<
    * only where its receipt says the back end never started it.
    */
   protected override get mayEnd(): boolean {
+    // After a restart no receipt was asked yet: a refusal kept with the attempt tells it.
+    if (this.lastPhase === null) return this.refusalKept;
     return this.lastPhase === "absent" || this.lastPhase === "prepared";
   }
 

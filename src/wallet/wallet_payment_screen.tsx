@@ -6,6 +6,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
@@ -65,6 +66,8 @@ export const WalletPaymentScreenTexts = {
   // The mended end and discard: texts of our own.
   end: "এই request শেষ করুন",
   endText: "Back end এই request আর নেবে না এবং এটি শুরুই হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  // Our own words for the wait before the next request.
+  saveWait: "Payment-এর পরের request একটু পরে যাবে।",
   discard: "পাঠানো হয়নি এমন payment বাদ দিন",
   discardAsk: "এই payment form মুছে ফেলবেন? কিছুই পাঠানো হয়নি।",
   discardConfirm: "হ্যাঁ, বাদ দিন",
@@ -225,6 +228,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   }
 
   const s = c.state;
+  const saveUntil = c.active && !s.busy ? c.submitWaitUntil : null;
   const draft = c.currentDraft;
   const fields = draft.fields;
   const pending = c.pending;
@@ -421,9 +425,14 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
           />
           <span>{T.consent}</span>
         </label>
-        <Button data-testid="payment-save" disabled={!c.canSubmit} onClick={() => void save()}>
-          {plans ? T.planSave : T.topupSave}
-        </Button>
+        <WaitingButton
+          testId="payment-save"
+          label={plans ? T.planSave : T.topupSave}
+          until={saveUntil}
+          reason={T.saveWait}
+          ready={c.canSubmit}
+          onClick={() => void save()}
+        />
       </section>
     );
   };
@@ -450,9 +459,14 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
             <span>{T.noPayment}</span>
           </label>
         )}
-        <Button data-testid="payment-save" disabled={!c.canSubmit} onClick={() => void save()}>
-          {abandon ? T.abandonSave : T.recheckSave}
-        </Button>
+        <WaitingButton
+          testId="payment-save"
+          label={abandon ? T.abandonSave : T.recheckSave}
+          until={saveUntil}
+          reason={T.saveWait}
+          ready={c.canSubmit}
+          onClick={() => void save()}
+        />
       </section>
     );
   };

@@ -12,6 +12,7 @@ import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
 import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
+import type { WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 import "./wallet.css";
 
 export const WalletScreenTexts = {
@@ -194,6 +195,25 @@ export function MerchantWallet(props: MerchantWalletProps) {
   const snapshot = c.reader.snapshot;
   const draft = c.currentDraft;
   const pending = c.pending;
+
+  // A pending request settled from its card (checked, sent again, or ended as completed) leaves
+  // no form behind: the page goes back to the wallet, a cancellation's outcome beside its row.
+  const shownPending = useRef<WalletWithdrawalAttempt | null>(null);
+  useEffect(() => {
+    if (pending !== null) {
+      shownPending.current = pending;
+      return;
+    }
+    if (!formOpen || s.busy || !s.loaded || s.storageFailed || !draft.empty) return;
+    const settled = shownPending.current;
+    shownPending.current = null;
+    if (settled === null) return;
+    if (settled.operation === "cancel_withdrawal") {
+      keptScroll.current = null;
+      setCancelled(String(settled.request.get("withdrawal_id")));
+    }
+    setFormOpen(false);
+  });
   const hasPaymentWork = payments !== null && (payments.hasWork || payments.storageFailed);
   const canOpenPayment =
     payments !== null &&

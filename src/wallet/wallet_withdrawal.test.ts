@@ -157,6 +157,23 @@ describe("withdrawal attempts", () => {
     expect(cancel.completed(receipt(cancel, cancelled))).toBe(true);
     expect(cancel.completed(receipt(cancel, { ...cancelled, withdrawal_id: ID }))).toBe(false);
   });
+
+  it.each<[string, JsonInput | undefined]>([
+    ["a held figure below zero", { available: 1, held: -4975, pending: 3 }],
+    ["a balance without pending", { available: 1, held: 2 }],
+    ["no balance at all", undefined],
+  ])("a completed receipt with %s still proves it, the balance left out", (_, after) => {
+    const cancel = new WalletWithdrawalAttempt(ACTOR, cancelBody(), expected());
+    const reply = receipt(cancel, { status: "cancelled", effect: "pending_request_cancelled" });
+    const result = reply.get("result") as JsonObject;
+    if (after === undefined) result.delete("wallet_after");
+    else result.set("wallet_after", obj({ after }).get("after")!);
+    expect(cancel.completed(reply)).toBe(true);
+    const proof = cancel.proof(reply);
+    expect((proof.get("result") as JsonObject).get("wallet_after")).toBe(null);
+    // The stored proof proves itself again, as a journal reload asks.
+    expect(encodeJson(cancel.proof(proof))).toBe(encodeJson(proof));
+  });
 });
 
 describe("the withdrawal form draft", () => {

@@ -192,9 +192,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       if (withdrawalId !== this.request.get("withdrawal_id")) invalid();
       if (effect !== "pending_request_cancelled" || status !== "cancelled") invalid();
     }
-    const after: WalletBalance = readWalletBalance(
-      walletRequestMap(result.map.get("wallet_after")),
-    );
+    const after = balanceAfter(result.map.get("wallet_after"));
     return completedProof(
       RECEIPT_SCHEMA,
       this.receiptRequest,
@@ -208,11 +206,13 @@ export class WalletWithdrawalAttempt implements PendingWrite {
         ["effect", effect],
         [
           "wallet_after",
-          jsonObject([
-            ["available", after.available],
-            ["held", after.held],
-            ["pending", after.pending],
-          ]),
+          after === null
+            ? null
+            : jsonObject([
+                ["available", after.available],
+                ["held", after.held],
+                ["pending", after.pending],
+              ]),
         ],
       ]),
     );
@@ -221,6 +221,11 @@ export class WalletWithdrawalAttempt implements PendingWrite {
   /** Whether the reply proves completion; only format errors count as "not proven". */
   completed(reply: JsonObject): boolean {
     return proves(() => this.proof(reply));
+  }
+
+  /** A reply that names this request and says it completed, whether or not it proves it. */
+  saysCompleted(reply: JsonObject): boolean {
+    return completedReceipt(reply, RECEIPT_SCHEMA, this.receiptRequest);
   }
 
   /** A well-formed answer that this request has not completed (else the request error). */
@@ -237,6 +242,21 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       operation: this.operation,
       hash: this.payloadHash,
     };
+  }
+}
+
+/**
+ * The balance a receipt names after its request, or null where the app cannot read it (a held
+ * figure below zero, a member missing): the rest of the receipt still proves the request, and
+ * the page reads the balance again after a completion, so an unreadable figure never keeps a
+ * completed request pending.
+ */
+function balanceAfter(value: JsonValue | undefined): WalletBalance | null {
+  try {
+    return readWalletBalance(walletRequestMap(value));
+  } catch (failure) {
+    if (failure instanceof FormatException) return null;
+    throw failure;
   }
 }
 

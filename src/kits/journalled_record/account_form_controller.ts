@@ -28,6 +28,26 @@ const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline of an account request: a receipt asked later tells its outcome. */
 export const ACCOUNT_POST_DEADLINE_MS = 35_000;
 
+/**
+ * The back end's refusal of the pending attempt, kept beside the journal's record so that it
+ * outlives a restart: the attempt's request id, the words shown, and the clock time before which
+ * an earlier send of it might still land (null: none can).
+ */
+export interface KeptRefusal {
+  readonly id: string;
+  readonly message: string;
+  readonly endsAfter: number | null;
+}
+
+/** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
+function latestAhead(now: number, times: readonly (number | null)[]): number | null {
+  let latest: number | null = null;
+  for (const at of times) {
+    if (at !== null && at > now && (latest === null || at > latest)) latest = at;
+  }
+  return latest;
+}
+
 /** An attempt that tells whether a reply proves it completed. */
 export interface ProvableAttempt {
   completed(reply: JsonObject): boolean;
@@ -73,6 +93,12 @@ export interface FormJournal<R, D> {
   readonly recordHash: string | null;
   load(): Promise<R>;
   saveDraft(draft: D): Promise<R>;
+  /** Keeps the refusal of the pending attempt beside the record, in place of an earlier one. */
+  keepRefusal(refusal: KeptRefusal): Promise<void>;
+  /** The refusal kept for the record's pending attempt; null for none. */
+  keptRefusal(): Promise<KeptRefusal | null>;
+  /** Drops the kept refusal: the attempt goes again, so its outcome is open once more. */
+  dropRefusal(): Promise<void>;
 }
 
 /** The set-aside of an unreadable record whose attempt the family's receipt settles. */
@@ -95,7 +121,7 @@ export interface ReceiptSetAside<R> {
 export interface FormRecord<D extends FormDraft> {
   readonly draft: D;
   /** The attempt sent and not yet settled. */
-  readonly pending: unknown;
+  readonly pending: { readonly id: string } | null;
 }
 
 export interface FormDraft {
@@ -163,6 +189,14 @@ export abstract class AccountFormController<
   protected blocked = false;
   /** When the last request was posted. */
   protected lastPostAt: number | null = null;
+  /** When the request before the last one was posted. */
+  private earlierPostAt: number | null = null;
+  /** The request id of the pending attempt the back end refused (the refusal is kept). */
+  private refusedId: string | null = null;
+  /** Before this clock time an earlier send of the blocked attempt might still land. */
+  private endsAfter: number | null = null;
+  /** When a receipt last said the pending attempt had not completed. */
+  private checkedAt: number | null = null;
   /** The reply that proved the attempt in flight completed, until its completion is journalled. */
   protected proving: JsonObject | null = null;
   private readonly saveTimer = new Once();
@@ -183,6 +217,17 @@ export abstract class AccountFormController<
 
   /** The moments a waiting button comes back at. */
   protected abstract waits(): readonly (number | null)[];
+
+  /** The pending attempt's receipt may be asked now. */
+  abstract get canRecover(): boolean;
+
+  /** The times the check and the resend of the pending attempt wait for. */
+  protected abstract recoverWaits(): readonly (number | null)[];
+
+  /** When the pending attempt may be checked again: the last of its waits; null when none runs. */
+  get recoverWaitUntil(): number | null {
+    return latestAhead(this.clock(), this.recoverWaits());
+  }
 
   /** A 429's wait reaches the requests this controller shares. */
   protected abstract deferRequests(until: number): void;
@@ -344,7 +389,7 @@ export abstract class AccountFormController<
   protected wake(): void {
     this.cancelWake();
     if (!this.active || !this.hasListeners) return;
-    const due = untilEarliest(this.clock(), this.waits());
+    const due = untilEarliest(this.clock(), [...this.waits(), this.endsAfter]);
     if (due !== null) this.wakeTimer.set(due, () => this.notify());
   }
 
@@ -439,6 +484,7 @@ export abstract class AccountFormController<
     try {
       const record = await this.parts.journal.load();
       this.stage({ record, loaded: true, storageFailed: false, ...adopt(record) } as Partial<S>);
+      await this.restoreRefusal();
     } catch (failure) {
       this.stage({ storageFailed: true, ...refused() } as Partial<S>);
       this.failure(failure);
@@ -511,6 +557,13 @@ export abstract class AccountFormController<
   ): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.state.endable || pending == null || this.state.busy || !this.active) return;
+    if (this.runs(this.endsAfter)) return;
+    if (this.endNeedsCheck) {
+      // The wait is over: a receipt asked now tells whether an earlier send landed after all.
+      await this.recover(false);
+      if (this.state.record.pending !== pending || !this.state.endable || this.endNeedsCheck)
+        return;
+    }
     this.stage({ busy: true, error: null } as Partial<S>);
     this.notify();
     try {
@@ -552,7 +605,11 @@ export abstract class AccountFormController<
     const now = this.clock();
     this.postWaitUntil = now + POST_WAIT_MS;
     this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
+    this.earlierPostAt = this.lastPostAt;
     this.lastPostAt = now;
+    // Sent again, its outcome is open once more: what blocked it before no longer holds.
+    this.forgetBlock();
+    this.stage({ endable: false } as Partial<S>);
   }
 
   /** A receipt is asked at `asked`: the next one waits its pause. */
@@ -578,7 +635,7 @@ export abstract class AccountFormController<
   /** The attempt completed: its facts and the draft go, the journal's record is shown. */
   protected attemptCompleted(shown: Partial<S>): void {
     this.acceptedFacts = null;
-    this.blocked = false;
+    this.forgetBlock();
     this.stage({
       record: this.parts.journal.record,
       draft: null,
@@ -588,10 +645,109 @@ export abstract class AccountFormController<
     } as Partial<S>);
   }
 
-  /** Refused and not completed: the attempt stays pending until the merchant ends it. */
-  protected attemptRefused(failure: unknown): void {
+  /**
+   * Refused, and its receipt, asked since, says it did not complete: the attempt stays pending,
+   * and its end is offered at once. Only an earlier send whose answer never came may still land:
+   * the end waits for its deadline. The refusal is kept beside the record, so a restart offers
+   * the end too; a note that cannot be stored only loses that.
+   */
+  protected async attemptRefused(failure: unknown): Promise<void> {
     this.blocked = true;
     this.failure(failure);
+    const now = this.clock();
+    const earlier = this.earlierPostAt;
+    const until = earlier === null ? null : earlier + ACCOUNT_POST_DEADLINE_MS;
+    this.endsAfter = until !== null && until > now ? until : null;
+    this.checkedAt = now;
+    const pending = this.state.record.pending;
+    const mayEnd = this.mayEnd;
+    this.stage({ endable: mayEnd } as Partial<S>);
+    if (pending === null || !mayEnd) return;
+    this.refusedId = pending.id;
+    const message = this.state.error ?? "";
+    await this.parts.journal
+      .keepRefusal({ id: pending.id, message, endsAfter: this.endsAfter })
+      .catch(() => {});
+  }
+
+  /**
+   * The refusal kept beside the loaded record's pending attempt, read again after a restart:
+   * its words are shown and its end offered, as when it came.
+   */
+  protected async restoreRefusal(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (pending === null) return;
+    const kept = await this.parts.journal.keptRefusal().catch(() => null);
+    if (kept === null || kept.id !== pending.id || this.state.record.pending !== pending) return;
+    this.blocked = true;
+    this.refusedId = kept.id;
+    this.endsAfter = kept.endsAfter;
+    this.checkedAt = null;
+    this.stage({ endable: this.mayEnd, error: kept.message } as Partial<S>);
+  }
+
+  /**
+   * The back end says the pending attempt completed, but its answer cannot be read as proof:
+   * asking again can only fail the same way, so its end is offered at once (nothing sent again
+   * can commit twice: a repeat answers the first outcome).
+   */
+  protected offerEnd(): void {
+    this.blocked = true;
+    this.refusedId = null;
+    this.endsAfter = null;
+    this.checkedAt = this.clock();
+    this.stage({ endable: true } as Partial<S>);
+  }
+
+  /**
+   * The pending attempt goes again: a refusal kept for it would no longer tell its outcome, so
+   * it is dropped first (a failure here sends nothing).
+   */
+  protected async sendingAgain(): Promise<void> {
+    if (this.refusedId === null) return;
+    await this.parts.journal.dropRefusal();
+    this.refusedId = null;
+  }
+
+  /** Whether the back end refused the pending attempt and the refusal is kept. */
+  protected get refusalKept(): boolean {
+    const pending = this.state.record.pending;
+    return pending !== null && this.refusedId === pending.id;
+  }
+
+  private forgetBlock(): void {
+    this.blocked = false;
+    this.refusedId = null;
+    this.endsAfter = null;
+    this.checkedAt = null;
+  }
+
+  /**
+   * The end needs a receipt asked after its wait: one asked before it could have missed an
+   * earlier send that landed meanwhile.
+   */
+  private get endNeedsCheck(): boolean {
+    const until = this.endsAfter;
+    return until !== null && (this.checkedAt === null || this.checkedAt < until);
+  }
+
+  /** The clock time the offered end waits for (an earlier send's deadline, the check after it). */
+  get endWaitUntil(): number | null {
+    if (!this.state.endable || !this.endNeedsCheck) return null;
+    const until = this.endsAfter!;
+    const receipt = this.receiptWaitUntil;
+    return receipt !== null && receipt > until ? receipt : until;
+  }
+
+  /** The offered end may be taken now; a check it needs first runs with it. */
+  get canEndPending(): boolean {
+    return (
+      this.state.endable &&
+      this.active &&
+      !this.state.busy &&
+      !this.runs(this.endsAfter) &&
+      (!this.endNeedsCheck || this.canRecover)
+    );
   }
 
   /**
@@ -614,8 +770,7 @@ export abstract class AccountFormController<
         this.stage({ notice: steps.open() } as Partial<S>);
         return;
       case "refused":
-        this.attemptRefused(outcome.failure);
-        return;
+        return this.attemptRefused(outcome.failure);
       case "undecided":
         if (steps.undecided(outcome.failure)) return;
         throw outcome.failure;
@@ -627,18 +782,24 @@ export abstract class AccountFormController<
   /** Forgets what the controller knew of the attempt the journal let go. */
   protected forgetAttempt(): void {
     this.acceptedFacts = null;
-    this.blocked = false;
+    this.forgetBlock();
     this.writes.forgetResend();
   }
 
   /**
-   * A blocked attempt whose receipt, asked at `asked` past the deadline of the last post, says
-   * it never completed may be ended by the merchant; otherwise it would hold the account's
-   * guarded editors for good.
+   * A receipt asked at `asked` says the pending attempt did not complete. A blocked one (refused,
+   * or its facts or rights moved) is offered its end at once, or it would hold the account's
+   * guarded editors for good; the end waits, with its seconds shown, until no earlier send can
+   * still land, and then takes a check of its own.
    */
   protected markEndable(asked: number): void {
-    const late = this.lastPostAt === null || asked - this.lastPostAt >= ACCOUNT_POST_DEADLINE_MS;
-    this.stage({ endable: this.blocked && late && this.mayEnd } as Partial<S>);
+    this.checkedAt = Math.max(asked, this.checkedAt ?? asked);
+    if (this.blocked && this.refusedId === null && this.endsAfter === null) {
+      const last = this.lastPostAt;
+      const until = last === null ? null : last + ACCOUNT_POST_DEADLINE_MS;
+      this.endsAfter = until !== null && until > asked ? until : null;
+    }
+    this.stage({ endable: this.blocked && this.mayEnd } as Partial<S>);
   }
 
   /** What the form adds to a late blocked attempt's being endable. */
@@ -787,6 +948,16 @@ export abstract class SlottedFormController<
 
   protected waits(): readonly (number | null)[] {
     return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
+  }
+
+  /** The slot's whole wait, a Retry-After's included: no request leaves before it is over. */
+  protected recoverWaits(): readonly (number | null)[] {
+    return [this.receiptWaitUntil, this.budget.after];
+  }
+
+  /** When a new request may be sent: the last of the post's pause and the slot's wait. */
+  get submitWaitUntil(): number | null {
+    return latestAhead(this.clock(), [this.postWaitUntil, this.budget.after]);
   }
 
   protected deferRequests(until: number): void {

@@ -5,7 +5,8 @@ import { soakTimers } from "./soak_timers.ts";
 
 // The long soak (`npm run soak`): SOAK_SEED (one or more, comma-separated), SOAK_STEPS,
 // SOAK_FAMILIES (ids, comma-separated; all by default), SOAK_REPLAY (step numbers of a trace),
-// SOAK_SHRINK (runs shrinking may spend on a failure).
+// SOAK_SHRINK (runs shrinking may spend on a failure), SOAK_WHOLE_PLAN=1 (the plan is drawn
+// over every family and only SOAK_FAMILIES' steps of it run: a full run's trace, shrunk fast).
 
 const list = (name: string): string[] =>
   (process.env[name] ?? "")
@@ -24,6 +25,8 @@ const steps = number(process.env.SOAK_STEPS ?? "10000", "SOAK_STEPS");
 const families = soakFamilies(list("SOAK_FAMILIES"));
 const replay = list("SOAK_REPLAY").map((step) => number(step, "SOAK_REPLAY"));
 const shrinkRuns = number(process.env.SOAK_SHRINK ?? "60", "SOAK_SHRINK");
+const planFamilies =
+  process.env.SOAK_WHOLE_PLAN === "1" ? soakFamilies().map((family) => family.id) : null;
 
 const timers = soakTimers();
 
@@ -54,6 +57,7 @@ it.each(seeds.length > 0 ? seeds : [1])("soaks seed %i", async (seed) => {
     timers,
     shrinkRuns,
     ...(replay.length > 0 ? { replay } : {}),
+    ...(planFamilies !== null ? { planFamilies } : {}),
   });
   const report = soakReport(result, steps);
   process.stdout.write(`${report}\n`);

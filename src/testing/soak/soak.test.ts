@@ -28,20 +28,41 @@ it("keeps every family's promise over a short seeded run", { timeout: 180_000 },
   expect(result.violation, report).toBeNull();
 });
 
-// Traces the long soak found, replayed step for step: each failed before its mend.
-it.each([
+// Traces the long soak found, replayed step for step: each failed before its mend. A trace
+// found over a few families of the whole plan (`only`) is replayed over those.
+it.each<{ seed: number; steps: number; replay: number[]; only?: string[] }>([
   // Two crashes in the composer's save: the second one's failed save was thrown at the
   // merchant instead of sending nothing, as the composer does.
   { seed: 7331, steps: 3000, replay: [1935, 1985] },
+  // A resell order seeded confirmed gave back a deposit the wallet never held; the pending
+  // withdrawal's cancellation then left a held balance below zero, whose receipt the wallet
+  // refused to read: the cancellation never settled.
+  {
+    seed: 13,
+    steps: 10_000,
+    replay: [
+      2176, 2177, 2178, 2179, 2180, 2181, 2182, 2183, 2184, 4829, 4830, 4831, 4832, 4833, 4834,
+      4835, 4836, 4837,
+    ],
+    only: [
+      "wallet-withdrawals",
+      "resell",
+      "wallet-payments",
+      "subscription-control",
+      "account-subscription",
+    ],
+  },
 ])(
   "holds the long soak's trace of seed $seed at steps $replay",
   { timeout: 120_000 },
-  async ({ seed, steps, replay }) => {
+  async ({ seed, steps, replay, only }) => {
+    const all = soakFamilies();
     const result = await soak({
       seed,
       steps,
       replay,
-      families: soakFamilies(),
+      families: only === undefined ? all : soakFamilies(only),
+      ...(only === undefined ? {} : { planFamilies: all.map((family) => family.id) }),
       timers,
       shrinkRuns: 0,
     });

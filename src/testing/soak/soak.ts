@@ -18,6 +18,12 @@ export interface SoakOptions {
   readonly shrinkRuns?: number;
   /** Only these steps of the seed's plan (a shrunk trace's step numbers). */
   readonly replay?: readonly number[];
+  /**
+   * The families the seed's plan is drawn over, when not only those run: the run keeps the
+   * whole plan's steps, and a step of a family it does not run only lets time go on and ends
+   * the app's process where it would, so a trace it finds is one of the whole run.
+   */
+  readonly planFamilies?: readonly string[];
   /** Hears each step of the first run, with the time its work took. */
   readonly onStep?: (step: SoakStep, ms: number) => void;
   /** Hears a failure at once, before the shrinking starts. */
@@ -40,7 +46,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   await loadSoakCode();
   const ids = options.families.map((family) => family.id);
   const replay = options.replay;
-  const plan = planOf(options.seed, options.steps, ids).filter(
+  const plan = planOf(options.seed, options.steps, options.planFamilies ?? ids).filter(
     (step) => !replay || replay.includes(step.index),
   );
   const run = (steps: readonly SoakStep[], onStep?: SoakOptions["onStep"]) =>

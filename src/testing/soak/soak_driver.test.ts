@@ -69,6 +69,23 @@ describe("the soak driver", () => {
     expect(tally.commits).toBe(tally.writes);
   });
 
+  it("runs one family's steps of a plan drawn over two, its trace numbered as in the whole plan", async () => {
+    const other = { ...toy("none"), id: "other" };
+    const whole = await soak({ seed: 7, steps: 40, families: [toy("twice"), other], timers });
+    const alone = await soak({
+      seed: 7,
+      steps: 40,
+      families: [toy("twice")],
+      planFamilies: ["toy", "other"],
+      timers,
+    });
+    expect(alone.violation?.rule).toBe("sent twice");
+    expect(alone.violation?.step).toBe(whole.violation?.step);
+    expect(
+      alone.shrunk!.trace.every((line) => !line.includes(" other ") || line.includes("left out")),
+    ).toBe(true);
+  });
+
   // The fault comes with the 4th write (or the 3rd, the first held): shrinking keeps the writes.
   it.each<[Fault, string, number]>([
     ["twice", "sent twice", 4],

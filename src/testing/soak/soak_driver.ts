@@ -335,6 +335,23 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   };
 
   /** Runs one step's work in its fault window; answers what the trace says of it. */
+  /**
+   * A step of a family the run leaves out (a whole plan's, see `planFamilies`): the app's
+   * process still ends where that step would end it, and time goes on as it would.
+   */
+  const idle = async (step: SoakStep): Promise<string> => {
+    if (step.action === "restart") {
+      const visitor = streamOf(seed, step, 3).chance(0.25);
+      await restart(visitor);
+      return "left out; the app restarted";
+    }
+    if (step.action === "crash") {
+      await restart(false);
+      return "left out; the app ended";
+    }
+    return "left out";
+  };
+
   const act = async (step: SoakStep): Promise<string> => {
     secure.actor = step.family;
     const subject = subjects.get(step.family)!;
@@ -506,7 +523,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       let said: string;
       const began = performance.now();
       try {
-        said = await act(step);
+        said = byId.has(step.family) ? await act(step) : await idle(step);
       } catch (error) {
         if (error instanceof SoakViolation) throw error;
         trace.push(`#${step.index} ${step.family} ${step.action}: threw ${describe(error)}`);

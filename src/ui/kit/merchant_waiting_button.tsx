@@ -1,0 +1,48 @@
+import { useState } from "react";
+import { Button, type ButtonVariant } from "./merchant_button.tsx";
+import { CountdownNote, useSecondsLeft } from "./merchant_countdown.tsx";
+
+/**
+ * A button held by a wait: the wait's seconds beside it, its tap during the wait answered with
+ * the seconds left; enabled as the wait ends, when `ready` says it may act.
+ */
+export function WaitingButton(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly variant?: ButtonVariant;
+  readonly until: number | null;
+  readonly reason: string;
+  readonly ready: boolean;
+  readonly onClick: () => void;
+}) {
+  const [tapped, setTapped] = useState(false);
+  const waiting = useSecondsLeft(props.until) > 0;
+  return (
+    <>
+      <Button
+        variant={props.variant}
+        data-testid={props.testId}
+        disabled={!waiting && !props.ready}
+        aria-disabled={waiting ? true : undefined}
+        onClick={() => {
+          if (waiting) {
+            setTapped(true);
+            return;
+          }
+          setTapped(false);
+          props.onClick();
+        }}
+      >
+        {props.label}
+      </Button>
+      {waiting && (
+        <CountdownNote
+          until={props.until}
+          reason={props.reason}
+          tapped={tapped}
+          testId={`${props.testId}-wait`}
+        />
+      )}
+    </>
+  );
+}
