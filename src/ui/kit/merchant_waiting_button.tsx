@@ -1,6 +1,5 @@
-import { useState } from "react";
 import { Button, type ButtonVariant } from "./merchant_button.tsx";
-import { CountdownNote, useSecondsLeft } from "./merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "./merchant_countdown.tsx";
 
 /**
  * A button held by a wait: the wait's seconds beside it, its tap during the wait answered with
@@ -15,8 +14,8 @@ export function WaitingButton(props: {
   readonly ready: boolean;
   readonly onClick: () => void;
 }) {
-  const [tapped, setTapped] = useState(false);
-  const waiting = useSecondsLeft(props.until) > 0;
+  const wait = useWaitTap(props.until);
+  const waiting = wait.left > 0;
   return (
     <>
       <Button
@@ -24,14 +23,7 @@ export function WaitingButton(props: {
         data-testid={props.testId}
         disabled={!waiting && !props.ready}
         aria-disabled={waiting ? true : undefined}
-        onClick={() => {
-          if (waiting) {
-            setTapped(true);
-            return;
-          }
-          setTapped(false);
-          props.onClick();
-        }}
+        onClick={() => wait.tap(props.onClick)}
       >
         {props.label}
       </Button>
@@ -39,7 +31,7 @@ export function WaitingButton(props: {
         <CountdownNote
           until={props.until}
           reason={props.reason}
-          tapped={tapped}
+          tapped={wait.tapped}
           testId={`${props.testId}-wait`}
         />
       )}
