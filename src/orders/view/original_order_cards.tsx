@@ -35,6 +35,8 @@ export interface OriginalOrderActionProps {
   readonly icon: string;
   /** Absent: shown disabled. */
   readonly onPressed?: (() => void) | null;
+  /** Held by a wait: drawn disabled, but a tap still reaches `onPressed`, which says so. */
+  readonly waiting?: boolean;
   readonly primary?: boolean;
   readonly large?: boolean;
   /** The fill of a primary button (blue when absent). */
@@ -50,6 +52,7 @@ export function OriginalOrderAction({
   label,
   icon,
   onPressed,
+  waiting = false,
   primary = false,
   large = false,
   color,
@@ -73,6 +76,7 @@ export function OriginalOrderAction({
       className={classes.filter(Boolean).join(" ")}
       style={style}
       disabled={!onPressed}
+      aria-disabled={waiting && onPressed ? true : undefined}
       onClick={onPressed ?? undefined}
       data-testid={testId}
     >
