@@ -206,8 +206,8 @@ describe("the order screen in Chromium", () => {
     // Nothing changed yet: the Save is held and says why beside it.
     const save = screen.getByTestId("original-fixed-save");
     const reason = screen.getByTestId("original-fixed-save-reason");
-    await expect(save.isDisabled()).resolves.toBe(true);
     await expect(reason.textContent()).resolves.toBe(StatusHostTexts.nothingToSave);
+    await expect(save.isDisabled()).resolves.toBe(true);
     await screenshot(page, "order-nothing-to-save");
     await screen.getByTestId("order-overview-status").click();
     const cancelled = (OFFERED_STATUSES as readonly string[]).indexOf("cancelled");
