@@ -73,6 +73,14 @@ describe("the BD Courier check in Chromium", () => {
       .toMatch(/^এখনো অপেক্ষা করুন: \d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
     await expect(page.getByTestId("bd-credit-body").count()).resolves.toBe(0);
     await screenshot(page, "bd-courier-cooling");
+    // The customer card's way to the same check waits out the same cool-down.
+    const customer = screen.getByTestId("order-customer");
+    await expect(
+      customer.getByTestId("order-bd-courier").getAttribute("aria-disabled"),
+    ).resolves.toBe("true");
+    await expect(customer.getByTestId("order-bd-courier-wait").textContent()).resolves.toMatch(
+      /^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/,
+    );
 
     await breakdown.getByTestId("bd-zero-toggle").click();
     expect(await breakdown.getByTestId("bd-zero-courier").count()).toBeGreaterThanOrEqual(1);

@@ -154,6 +154,10 @@ export class BDCourierController
     );
   }
 
+  get consentCoolingUntil(): number | null {
+    return this.consentCooling ? this.state.cooldownUntil : null;
+  }
+
   /** The editor's intent: live, else in its journal write, else in the earlier record. */
   get creditIntent(): BDCourierIntent | null {
     return this.editor.openDraft("bd_credit", true) as BDCourierIntent | null;

@@ -71,8 +71,8 @@ export function BDCourierPanel({
   const open = enabled && controller.canOpenConsent;
   // The cool-down between checks: the button is drawn held, counts down beside it, and a tap
   // meanwhile is answered by the countdown.
-  const cooling = enabled && !open && controller.consentCooling;
-  const until = cooling ? controller.state.cooldownUntil : null;
+  const until = enabled && !open ? controller.consentCoolingUntil : null;
+  const cooling = until !== null;
   const wait = useWaitTap(until, { clock: controller.clock });
   const confirm = () => {
     // Failures end up in the editor's message, which the panel shows.
