@@ -26,7 +26,7 @@ function riskyOrder(): DemoOrder {
 }
 
 describe("the BD Courier check in Chromium", () => {
-  it("asks consent, checks the phone once and shows the breakdown", async () => {
+  it("asks consent, checks the phone once, shows the breakdown and counts down the cool-down before the next", async () => {
     const order = riskyOrder();
     const shop = suite.demo.state.shop("rupkotha");
     const before = bdCourierChecks(suite.demo.state, shop, order.customer.phone);
@@ -60,8 +60,27 @@ describe("the BD Courier check in Chromium", () => {
     await expect(breakdown.getByTestId("bd-risk").textContent()).resolves.toBe("ঝুঁকিপূর্ণ Risk");
     expect(await breakdown.getByTestId("bd-courier").count()).toBeGreaterThanOrEqual(2);
     expect(await breakdown.getByTestId("bd-report").count()).toBeGreaterThanOrEqual(3);
-    // For the cool-down no new consent may start.
-    await expect(panel.getByTestId("order-fraud-check").isDisabled()).resolves.toBe(true);
+    // For the cool-down no new consent may start: the button is held, its seconds count down
+    // beside it, and a tap meanwhile is answered.
+    const check = panel.getByTestId("order-fraud-check");
+    const wait = panel.getByTestId("order-fraud-wait");
+    await expect(check.getAttribute("aria-disabled")).resolves.toBe("true");
+    await expect(wait.textContent()).resolves.toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    // Held buttons take the tap (the browser would wait for it to be enabled).
+    await check.click({ force: true });
+    await expect
+      .poll(() => wait.textContent())
+      .toMatch(/^এখনো অপেক্ষা করুন: \d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect(page.getByTestId("bd-credit-body").count()).resolves.toBe(0);
+    await screenshot(page, "bd-courier-cooling");
+    // The customer card's way to the same check waits out the same cool-down.
+    const customer = screen.getByTestId("order-customer");
+    await expect(
+      customer.getByTestId("order-bd-courier").getAttribute("aria-disabled"),
+    ).resolves.toBe("true");
+    await expect(customer.getByTestId("order-bd-courier-wait").textContent()).resolves.toMatch(
+      /^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/,
+    );
 
     await breakdown.getByTestId("bd-zero-toggle").click();
     expect(await breakdown.getByTestId("bd-zero-courier").count()).toBeGreaterThanOrEqual(1);
@@ -71,6 +90,15 @@ describe("the BD Courier check in Chromium", () => {
     // The page drew the scroll.
     await pageRan(page, 10);
     await screenshot(page, "bd-courier-breakdown");
+    expect(bdCourierChecks(suite.demo.state, shop, order.customer.phone)).toBe(before + 1);
+
+    // Once the cool-down is over the countdown goes and the button asks consent again.
+    await wait.waitFor({ state: "detached", timeout: 40_000 });
+    await expect(check.getAttribute("aria-disabled")).resolves.toBe(null);
+    await check.click();
+    const again = page.getByTestId("bd-credit-body");
+    await again.getByTestId("bd-credit-cancel").click();
+    await again.waitFor({ state: "detached" });
     expect(bdCourierChecks(suite.demo.state, shop, order.customer.phone)).toBe(before + 1);
   });
 });

@@ -133,6 +133,30 @@ describe("customers in Chromium", () => {
     expect(boutiqueBlocks(suite).find("phone", customer.customer.phone)).not.toBeNull();
   });
 
+  it("keeps a tap on the latest data within the reads' two seconds and reads once they are over", async () => {
+    const customer = searchableCustomer(suite);
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    await profile.getByTestId("customer-identity").waitFor();
+    const reads = () => suite.demo.requests.count(`${profileCalls(customer)}?native_customers=1`);
+    const refresh = profile.getByTestId("customer-profile-refresh");
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    const first = reads();
+    await refresh.click();
+    await expect.poll(reads).toBe(first + 1);
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    // Tapped again right after that read: the tap is kept and said, not refused.
+    await refresh.click();
+    const spacing = profile.getByTestId("customer-profile-read-spacing");
+    await expect(spacing.textContent()).resolves.toMatch(/^আপনার tap রাখা আছে: \d সেকেন্ড পরে/);
+    await screenshot(page, "customer-read-spacing");
+    await expect(profile.getByTestId("customer-protection-error").count()).resolves.toBe(0);
+    await spacing.waitFor({ state: "detached" });
+    await expect.poll(reads).toBe(first + 2);
+    await expect(profile.getByTestId("customer-protection-error").count()).resolves.toBe(0);
+  });
+
   it("keeps the reason a block refused with 422 in the dialog, marked with the back end's words", async () => {
     const customer = searchableCustomer(suite);
     const [ip] = customer.customer.ips;

@@ -5,6 +5,7 @@ import { type DemoOrder, money, totalOf } from "../demo/orders_seed.ts";
 import { orderMoney } from "../src/core/order_money.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
+import { StatusHostTexts } from "../src/orders/view/original_status_host_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
@@ -202,12 +203,20 @@ describe("the order screen in Chromium", () => {
     const page = await suite.openWorkspace();
     let screen = await openPlaced(page, order);
     const reads = `/admin/orders/${order.id}?native_orders=1`;
+    // Nothing changed yet: the Save is held and says why beside it.
+    const save = screen.getByTestId("original-fixed-save");
+    const reason = screen.getByTestId("original-fixed-save-reason");
+    await expect(reason.textContent()).resolves.toBe(StatusHostTexts.nothingToSave);
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await screenshot(page, "order-nothing-to-save");
     await screen.getByTestId("order-overview-status").click();
     const cancelled = (OFFERED_STATUSES as readonly string[]).indexOf("cancelled");
     await page.getByTestId(`order-status-option-status-${cancelled}`).click();
     await page
       .getByTestId(`order-status-option-status-${cancelled}`)
       .waitFor({ state: "detached" });
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await expect(reason.count()).resolves.toBe(0);
     // The Save is committed and answered; the read after it finds no connection.
     suite.demo.faults.next({ path: reads, method: "GET" }, { kind: "drop" });
     await screen.getByTestId("original-fixed-save").click();

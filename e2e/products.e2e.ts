@@ -148,6 +148,42 @@ describe("the products tab in Chromium", () => {
     expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
   });
 
+  it("keeps the list while cards further down are ticked, then acts on them once", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    const published = catalogue(suite).filter((product) => product.active);
+    await tab.getByTestId("catalogue-status-active").click();
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
+    await listSettled(tab);
+    const chosen = published.slice(2, 4).map((product) => product.id);
+    await tab.getByTestId("catalog-select").click();
+    for (const id of chosen) {
+      await tick(tab.getByTestId(`catalogue-product-card-${id}`).getByRole("checkbox"));
+    }
+    await expect
+      .poll(() => tab.getByTestId("catalog-selection-size").textContent())
+      .toBe("2টি বাছাই");
+    // Ticking is no unfinished input: the list stays, with no review of kept text over it.
+    await expect(tab.getByTestId("catalog-bulk-raw").count()).resolves.toBe(0);
+    await expect(cardIds(tab).then((ids) => ids.slice(2, 4))).resolves.toEqual(chosen);
+    await screenshot(page, "products-bulk-ticked-lower");
+    const deactivate = tab.getByTestId("catalog-bulk-deactivate");
+    await expect.poll(() => deactivate.isEnabled()).toBe(true);
+    await manualReadSpacing(page, suite.demo);
+    const before = bulkCommits(suite);
+    await deactivate.click();
+    const dialog = page.getByTestId("catalog-bulk-dialog");
+    await dialog.waitFor();
+    await expect(dialog.getByTestId("catalog-bulk-count").textContent()).resolves.toBe("2টি পণ্য");
+    await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
+    await dialog.getByTestId("catalog-bulk-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => bulkCommits(suite)).toBe(before + 1);
+    const now = catalogue(suite);
+    expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
+    await expect(tab.getByTestId("catalog-bulk-raw").count()).resolves.toBe(0);
+  });
+
   it("counts down the back end's pause before a bulk change may be checked, then sends it once", async () => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);

@@ -693,6 +693,17 @@ describe("protection", () => {
     rig.answers.set("busy:products", true);
     expect(workspace.catalogueBulkSourceEnvironmentCurrent).toBe(false);
   });
+
+  it("keeps the catalogue's live input current while pictures load beside its own work", () => {
+    const { rig, workspace } = setUp();
+    rig.answers.set("busy:products.bulk", true);
+    rig.answers.set("catalogueSource:products", true);
+    rig.answers.set("busy:images", true);
+    expect(workspace.catalogueBulkSourceEnvironmentCurrent).toBe(true);
+    expect(workspace.catalogueNativeRendererCurrent).toBe(true);
+    rig.answers.set("busy:wallet", true);
+    expect(workspace.catalogueNativeRendererCurrent).toBe(false);
+  });
 });
 
 describe("pages", () => {

@@ -629,9 +629,11 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
   }
 
   get catalogueBulkSourceEnvironmentCurrent(): boolean {
+    // Pictures load as cards scroll into view: like a page, a live catalogue input is not
+    // held (and so not given up for review) while they do.
     return (
       this.authority.valid &&
-      !this._busyIncludingCatalogue(false) &&
+      !this._busyIncludingCatalogue(false, false) &&
       !this.routeOpen &&
       this.sessionValue?.busy !== true
     );

@@ -159,7 +159,7 @@ export class CustomerController extends ChangeNotifier {
   } | null = null;
   /** The draft a set-aside reason was given back to: cancelled again, it is gone for good. */
   private _givenBack: string | null = null;
-  private readAfter: number | null = null;
+  private _readAfter: number | null = null;
   private _backoffUntil: number | null = null;
   private _prepareAfter: number | null = null;
   private _recoverAfter: number | null = null;
@@ -246,6 +246,10 @@ export class CustomerController extends ChangeNotifier {
   /** The next choice of a target waits until this time (2 seconds after the last). */
   get prepareAfter(): number | null {
     return this._prepareAfter;
+  }
+  /** The next read the merchant asks for waits until this time (2 seconds after the last). */
+  get readAfter(): number | null {
+    return this._readAfter;
   }
   /** The next receipt check waits until this time (2 seconds after the last). */
   get recoverAfter(): number | null {
@@ -813,10 +817,10 @@ export class CustomerController extends ChangeNotifier {
     if (this._backoffUntil !== null && this._backoffUntil > now) {
       throw new FormatException(T.waitRead);
     }
-    if (!preflight && this.readAfter !== null && this.readAfter > now) {
+    if (!preflight && this._readAfter !== null && this._readAfter > now) {
       throw new FormatException(T.waitRead);
     }
-    this.readAfter = now + THROTTLE;
+    this._readAfter = now + THROTTLE;
     const ordersSeen = this.ordersChangedCount;
     let profile: CustomerProfile;
     try {

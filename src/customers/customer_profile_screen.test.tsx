@@ -6,6 +6,7 @@ import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
 import {
   ACCOUNT_ID,
   demoShop,
@@ -117,6 +118,26 @@ describe("CustomerProfileScreen", () => {
       await navigator.maybePop();
     });
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it("keeps a tap on the latest data or a page within the reads' spacing and reads once it is over", async () => {
+    await openProfile();
+    const reads = server.request.mock.calls.length;
+    // Right after the first read: the tap is kept, said beside the bar, and nothing is refused.
+    fireEvent.click(button(T.refresh));
+    fireEvent.click(button(T.next));
+    expect(screen.getByTestId("customer-profile-read-spacing").textContent).toBe(
+      CountdownTexts.held(2),
+    );
+    expect(screen.queryByTestId("customer-protection-error")).toBeNull();
+    expect(server.request.mock.calls.length).toBe(reads);
+    later();
+    // The last tap kept is the one that runs, once.
+    await vi.waitFor(() =>
+      expect(screen.getByTestId("customer-history-pager").textContent).toContain("2/3"),
+    );
+    expect(server.request.mock.calls.length).toBe(reads + 1);
+    expect(screen.queryByTestId("customer-profile-read-spacing")).toBeNull();
   });
 
   it("shows the read failure with a way to try again, and the page after it", async () => {

@@ -12,7 +12,7 @@ import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerProfileFlow } from "./customer_profile_flow.ts";
-import { CustomerProtectionBody } from "./customer_views.tsx";
+import { CustomerProtectionBody, type CustomerReads, useCustomerReads } from "./customer_views.tsx";
 import "./customers.css";
 
 export const CustomerProfileTexts = {
@@ -64,6 +64,7 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
   const busy = controller.busy;
   const occupied = busy || props.resourceBusy;
   const profile = controller.profile;
+  const reads = useCustomerReads(controller, "customer-profile-read");
 
   return (
     <div className="cu-page" data-testid="customer-profile">
@@ -82,12 +83,13 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
           icon="refresh"
           iconSize={22}
           disabled={busy}
-          onClick={() => void controller.refresh({ page: profile?.currentPage ?? 1 })}
+          onClick={() => reads.read(profile?.currentPage ?? 1)}
           data-testid="customer-profile-refresh"
         />
       </header>
       <main className="cu-page__body">
         {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        {reads.notes}
         {props.message !== null && (
           <p
             className="mt-error-text cu-message"
@@ -106,14 +108,20 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
             )}
             <Button
               disabled={busy}
-              onClick={() => void controller.refresh({ page: 1 })}
+              onClick={() => reads.read(1)}
               data-testid="customer-profile-retry"
             >
               {T.tryAgain}
             </Button>
           </div>
         ) : (
-          <ProfileBody profile={profile} busy={busy} occupied={occupied} props={props} />
+          <ProfileBody
+            profile={profile}
+            busy={busy}
+            occupied={occupied}
+            reads={reads}
+            props={props}
+          />
         )}
         <OriginalOrderCard
           title={T.protection}
@@ -142,15 +150,16 @@ function ProfileBody({
   profile,
   busy,
   occupied,
+  reads,
   props,
 }: {
   profile: CustomerProfile;
   busy: boolean;
   occupied: boolean;
+  reads: CustomerReads;
   props: CustomerProfileScreenProps;
 }) {
   const customer = profile.customer;
-  const { controller } = props;
   const current = profile.currentPage;
   return (
     <>
@@ -190,7 +199,7 @@ function ProfileBody({
         <Button
           variant="outlined"
           disabled={busy || current <= 1}
-          onClick={() => void controller.refresh({ page: current - 1 })}
+          onClick={() => reads.read(current - 1)}
         >
           {T.previous}
         </Button>
@@ -200,7 +209,7 @@ function ProfileBody({
         <Button
           variant="outlined"
           disabled={busy || current >= profile.lastPage}
-          onClick={() => void controller.refresh({ page: current + 1 })}
+          onClick={() => reads.read(current + 1)}
         >
           {T.next}
         </Button>

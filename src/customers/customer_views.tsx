@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { OrderBlockTarget, OrderBuildContext } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -58,6 +58,44 @@ const KINDS = ["phone", "ip", "device"] as const;
 // The confirmed reason's bound, counted in UTF-16 units as the draft counts it.
 const REASON_LIMIT = new TextLimit(255);
 
+/** The merchant's reads of the profile ("সর্বশেষ তথ্য দেখুন", the history pages, a retry). */
+export interface CustomerReads {
+  /** Reads `page`: after a failure the tap is answered by the pause's countdown; within the
+   * 2-second spacing of reads it is kept and runs once the spacing is over. */
+  read(page: number): void;
+  /** The countdowns of taps that wait. */
+  readonly notes: ReactNode;
+}
+
+export function useCustomerReads(controller: CustomerController, testId: string): CustomerReads {
+  const clock = controller.clock;
+  const pause = useWaitTap(controller.backoffUntil, { clock });
+  const spacing = useWaitTap(controller.readAfter, { hold: true, busy: controller.busy, clock });
+  return {
+    read: (page) => pause.tap(() => spacing.tap(() => void controller.refresh({ page }))),
+    notes: (
+      <>
+        {pause.tapped && (
+          <CountdownNote
+            until={controller.backoffUntil}
+            tapped
+            clock={clock}
+            testId={`${testId}-wait`}
+          />
+        )}
+        {spacing.held && (
+          <CountdownNote
+            until={controller.readAfter}
+            held
+            clock={clock}
+            testId={`${testId}-spacing`}
+          />
+        )}
+      </>
+    ),
+  };
+}
+
 export interface CustomerProtectionBodyProps {
   readonly controller: CustomerController;
   /** The host screen allows actions now. */
@@ -91,6 +129,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
   const pause = useWaitTap(controller.backoffUntil, { clock });
   const spacing = useWaitTap(controller.recoverAfter, { hold: true, busy, clock });
   const choosing = useWaitTap(controller.prepareAfter, { hold: true, busy, clock });
+  const reads = useCustomerReads(controller, "customer-protection-latest");
   const waiting = pause.left > 0 ? true : undefined;
   const check = (retry: boolean) =>
     pause.tap(() => spacing.tap(() => void controller.recover({ retry })));
@@ -222,11 +261,13 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
           variant="text"
           disabled={!enabled || busy}
           aria-disabled={waiting}
-          onClick={() => pause.tap(() => void controller.refresh({ page: 1 }))}
+          onClick={() => reads.read(1)}
+          data-testid="customer-protection-latest"
         >
           {T.latest}
         </Button>
       )}
+      {reads.notes}
       {!controller.pending && waitNote}
       {choosing.held && (
         <CountdownNote

@@ -240,6 +240,9 @@ export interface OrderViewCourier extends OrderViewWriter {
 export interface OrderViewBDCourier extends Listenable {
   readonly busy: boolean;
   readonly canOpenConsent: boolean;
+  /** Only the cool-down between checks holds a new consent back: the time it ends, else null. */
+  readonly consentCoolingUntil: number | null;
+  readonly clock: Clock;
   readonly scope: string;
   readonly hasResult: boolean;
   readonly errorMessage: string | null;

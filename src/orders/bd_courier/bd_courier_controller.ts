@@ -120,20 +120,42 @@ export class BDCourierController
   }
 
   get allowed(): boolean {
+    return this.allowedButCooling && !this.creditCoolingDown;
+  }
+
+  /** Everything but the cool-down lets a new check start. */
+  private get allowedButCooling(): boolean {
     if (this.hasCreditIntent() || this.state.checking || !this.active) return false;
     if (this.state.creditModalToken !== null) return false;
     const details = this.state.details;
     if (!details?.canManage || !details.fraudCheckers.has("bdcourier")) return false;
-    if (!validBDCourierPhone(details.order.customerPhone)) return false;
-    return !this.creditCoolingDown;
+    return validBDCourierPhone(details.order.customerPhone);
   }
 
-  get canOpenConsent(): boolean {
+  /** Nothing of the screen or the journal holds the consent dialog back. */
+  private get consentFree(): boolean {
     if (!this.active || this.busy || !this.editorIdle || this.state.creditModalToken !== null) {
       return false;
     }
-    if (this.editor.state.storageBlocked || this.editor.state.earlierRecord !== null) return false;
-    return this.creditIntent !== null || this.allowed;
+    return !this.editor.state.storageBlocked && this.editor.state.earlierRecord === null;
+  }
+
+  get canOpenConsent(): boolean {
+    return this.consentFree && (this.creditIntent !== null || this.allowed);
+  }
+
+  /** Only the cool-down holds a new consent back: the panel counts it down. */
+  get consentCooling(): boolean {
+    return (
+      this.consentFree &&
+      this.creditIntent === null &&
+      this.creditCoolingDown &&
+      this.allowedButCooling
+    );
+  }
+
+  get consentCoolingUntil(): number | null {
+    return this.consentCooling ? this.state.cooldownUntil : null;
   }
 
   /** The editor's intent: live, else in its journal write, else in the earlier record. */

@@ -3,6 +3,7 @@ import { failureText } from "../../base/failures.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
   type OrderBuildContext,
@@ -79,6 +80,11 @@ export function BDCreditDialog({
   const busy = controller.busy;
   const locked = busy || blocked || controller.state.revoked;
   const ended = intent.state === "returned" || intent.state === "cancelled";
+  // The check waits out the cool-down: held, counted down, and a tap meanwhile is answered.
+  const cooling = intent.state === "editing" && controller.creditCoolingDown;
+  const wait = useWaitTap(cooling ? controller.state.cooldownUntil : null, {
+    clock: controller.clock,
+  });
 
   const act = async (action: () => Promise<void>) => {
     setFailure(null);
@@ -108,11 +114,17 @@ export function BDCreditDialog({
           </p>
         )}
         <OrderAlert text={editor.state.message ?? failure} testId="bd-credit-error" />
-        {intent.state === "editing" && controller.creditCoolingDown && (
+        {cooling && (
           <p className="bd-dialog__text" data-testid="bd-credit-cooling">
             {BDCreditDialogTexts.coolingDown}
           </p>
         )}
+        <CountdownNote
+          until={cooling ? controller.state.cooldownUntil : null}
+          tapped={wait.tapped}
+          clock={controller.clock}
+          testId="bd-credit-wait"
+        />
         {asking && intent.state === "claimed" && (
           <div className="bd-dialog__warning" data-testid="bd-credit-end-ask">
             <p className="bd-dialog__text">{BDCreditDialogTexts.endClaimedAsk}</p>
@@ -145,8 +157,9 @@ export function BDCreditDialog({
               {BDCreditDialogTexts.cancel}
             </Button>
             <Button
-              disabled={locked || controller.creditCoolingDown}
-              onClick={() => void act(() => controller.confirmCredit())}
+              disabled={locked}
+              aria-disabled={cooling ? true : undefined}
+              onClick={() => wait.tap(() => void act(() => controller.confirmCredit()))}
               data-testid="bd-credit-confirm"
             >
               {BDCreditDialogTexts.check}

@@ -133,7 +133,27 @@ describe("the BD Courier credit dialog", () => {
     await waitFor(() => expect(screen.queryByTestId("bd-credit-body")).toBeNull());
     expect([check.mock.calls.length, controller.creditIntent]).toEqual([1, null]);
     expect(text("bd-headline")).toBe("76% Delivery Rate");
-    expect(button("order-fraud-check").disabled).toBe(true);
+  });
+
+  it("counts the cool-down after a check down beside the panel's button, answers a tap meanwhile and opens after it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], shouldAdvanceTime: true });
+    const { check, open } = await dialogSetUp(async () => THREE);
+    await open();
+    fireEvent.click(button("bd-credit-confirm"));
+    await waitFor(() => expect(screen.queryByTestId("bd-credit-body")).toBeNull());
+    const held = button("order-fraud-check");
+    expect([held.disabled, held.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+    expect(text("order-fraud-wait")).toMatch(/^(30|29) সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    act(() => vi.advanceTimersByTime(10 * SECOND));
+    fireEvent.click(held);
+    // The tap is answered, and no consent is asked during the cool-down.
+    expect(text("order-fraud-wait")).toMatch(/^এখনো অপেক্ষা করুন: (20|19) সেকেন্ড পরে/);
+    expect(screen.queryByTestId("bd-credit-body")).toBeNull();
+    act(() => vi.advanceTimersByTime(20 * SECOND));
+    expect(screen.queryByTestId("order-fraud-wait")).toBeNull();
+    expect(button("order-fraud-check").getAttribute("aria-disabled")).toBeNull();
+    await open();
+    expect(check.mock.calls.length).toBe(1);
   });
 
   it("after a failure before the claim, shows the cool-down and enables the check when it ends", async () => {
@@ -144,14 +164,19 @@ describe("the BD Courier credit dialog", () => {
     backEnd.changeElsewhere("customer_phone", "01912345678");
     fireEvent.click(button("bd-credit-confirm"));
     await screen.findByTestId("bd-credit-cooling");
-    expect([text("bd-credit-error"), button("bd-credit-confirm").disabled]).toEqual([
-      BDCreditTexts.context,
-      true,
-    ]);
+    expect([
+      text("bd-credit-error"),
+      button("bd-credit-confirm").getAttribute("aria-disabled"),
+    ]).toEqual([BDCreditTexts.context, "true"]);
+    expect(text("bd-credit-wait")).toMatch(/^(30|29) সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    // A tap during the cool-down is answered and sends nothing.
+    fireEvent.click(button("bd-credit-confirm"));
+    expect(text("bd-credit-wait")).toMatch(/^এখনো অপেক্ষা করুন: /);
     expect([check.mock.calls.length, controller.creditIntent?.state]).toEqual([0, "editing"]);
     act(() => vi.advanceTimersByTime(30 * SECOND));
     expect(screen.queryByTestId("bd-credit-cooling")).toBeNull();
-    expect(button("bd-credit-confirm").disabled).toBe(false);
+    expect(screen.queryByTestId("bd-credit-wait")).toBeNull();
+    expect(button("bd-credit-confirm").getAttribute("aria-disabled")).toBeNull();
   });
 
   it("keeps a check whose answer was lost as claimed, and ends it only after a second yes", async () => {

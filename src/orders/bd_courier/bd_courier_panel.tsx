@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
@@ -68,6 +69,15 @@ export function BDCourierPanel({
   useListenable(controller);
   const context = useOrderBuildContext();
   const open = enabled && controller.canOpenConsent;
+  // The cool-down between checks: the button is drawn held, counts down beside it, and a tap
+  // meanwhile is answered by the countdown.
+  const until = enabled && !open ? controller.consentCoolingUntil : null;
+  const cooling = until !== null;
+  const wait = useWaitTap(until, { clock: controller.clock });
+  const confirm = () => {
+    // Failures end up in the editor's message, which the panel shows.
+    void controller.confirm(context, phone.trim()).catch(() => {});
+  };
   return (
     <OriginalOrderCard
       title={BDCourierPanelTexts.title}
@@ -84,15 +94,15 @@ export function BDCourierPanel({
         label={BDCourierPanelTexts.action}
         icon="task-alt"
         className="ov-action--full"
-        onPressed={
-          open
-            ? () => {
-                // Failures end up in the editor's message, which the panel shows.
-                void controller.confirm(context, phone.trim()).catch(() => {});
-              }
-            : null
-        }
+        onPressed={open ? confirm : cooling ? () => wait.tap(confirm) : null}
+        waiting={cooling}
         testId="order-fraud-check"
+      />
+      <CountdownNote
+        until={until}
+        tapped={wait.tapped}
+        clock={controller.clock}
+        testId="order-fraud-wait"
       />
       <BDCourierInlineResult controller={controller} />
     </OriginalOrderCard>

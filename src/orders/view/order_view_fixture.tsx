@@ -499,6 +499,8 @@ export class FakeCourier extends FakePart implements OrderViewCourier {
 
 export class FakeBDCourier extends FakePart implements OrderViewBDCourier {
   canOpenConsent = true;
+  consentCoolingUntil: number | null = null;
+  clock = () => Date.now();
   hasResult = false;
   errorMessage: string | null = null;
   constructor(

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderViewCustomer } from "../order_editor_contracts.ts";
 import {
@@ -215,6 +216,25 @@ describe("the cards of an unpaid order without a courier", () => {
     cleanup();
     customerCard(details, { bdHasResult: true });
     expect(screen.getByTestId("order-bd-courier").textContent).toBe("BD Courier · আবার যাচাই");
+  });
+
+  it("holds the BD Courier button through the cool-down between checks, counting it down and answering a tap", () => {
+    const now = 1_000_000;
+    const onBdCheck = vi.fn();
+    const bdWait = { until: now + 20_000, clock: () => now };
+    customerCard(details, { bdHasResult: true, onBdCheck, bdWait });
+    const held = screen.getByTestId("order-bd-courier");
+    expect(held.getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByTestId("order-bd-courier-wait").textContent).toBe(CountdownTexts.left(20));
+    fireEvent.click(held);
+    expect(onBdCheck).not.toHaveBeenCalled();
+    expect(screen.getByTestId("order-bd-courier-wait").textContent).toBe(CountdownTexts.tapped(20));
+    cleanup();
+    // Once it is over the tap asks consent at once.
+    customerCard(details, { onBdCheck, bdWait: { until: now, clock: () => now } });
+    expect(screen.queryByTestId("order-bd-courier-wait")).toBeNull();
+    fireEvent.click(screen.getByTestId("order-bd-courier"));
+    expect(onBdCheck).toHaveBeenCalledOnce();
   });
 
   it("shows the whole first character of a name in the avatar", () => {

@@ -1,9 +1,11 @@
 import type { CSSProperties, ReactNode } from "react";
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { firstGrapheme } from "../../base/first_grapheme.ts";
 import { customerPhoneKey } from "../../core/customer_phone_key.ts";
 import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
@@ -35,6 +37,8 @@ export interface OriginalOrderActionProps {
   readonly icon: string;
   /** Absent: shown disabled. */
   readonly onPressed?: (() => void) | null;
+  /** Held by a wait: drawn disabled, but a tap still reaches `onPressed`, which says so. */
+  readonly waiting?: boolean;
   readonly primary?: boolean;
   readonly large?: boolean;
   /** The fill of a primary button (blue when absent). */
@@ -50,6 +54,7 @@ export function OriginalOrderAction({
   label,
   icon,
   onPressed,
+  waiting = false,
   primary = false,
   large = false,
   color,
@@ -73,6 +78,7 @@ export function OriginalOrderAction({
       className={classes.filter(Boolean).join(" ")}
       style={style}
       disabled={!onPressed}
+      aria-disabled={waiting && onPressed ? true : undefined}
       onClick={onPressed ?? undefined}
       data-testid={testId}
     >
@@ -216,6 +222,8 @@ export interface OriginalCustomerCardProps {
   readonly onWhatsApp: (() => void) | null;
   /** Undefined when the courier check is not part of this build. */
   readonly onBdCheck: (() => void) | null | undefined;
+  /** The cool-down between checks, when only it holds the check back. */
+  readonly bdWait?: { readonly until: number | null; readonly clock: Clock } | null;
   readonly bdResult: ReactNode;
   readonly bdBusy: boolean;
   readonly bdHasResult: boolean;
@@ -229,6 +237,7 @@ export function OriginalCustomerCard({
   onCall,
   onWhatsApp,
   onBdCheck,
+  bdWait = null,
   bdResult,
   bdBusy,
   bdHasResult,
@@ -243,6 +252,11 @@ export function OriginalCustomerCard({
         ? "BD Courier · আবার যাচাই"
         : "BD Courier Check";
   const bdEnabled = offered && details.canManage && !bdBusy && onBdCheck != null;
+  // Held by the cool-down: drawn disabled, counted down beside it, and a tap is answered.
+  const bdUntil = bdEnabled ? (bdWait?.until ?? null) : null;
+  const clock = bdWait?.clock ?? systemClock;
+  const wait = useWaitTap(bdUntil, { clock });
+  const cooling = wait.left > 0;
   return (
     <OriginalOrderCard
       title="গ্রাহকের তথ্য"
@@ -310,9 +324,16 @@ export function OriginalCustomerCard({
           <OriginalOrderAction
             label={bdLabel}
             icon="shield"
-            onPressed={bdEnabled ? onBdCheck : null}
+            onPressed={bdEnabled ? () => wait.tap(onBdCheck) : null}
+            waiting={cooling}
             className="ov-action--full"
             testId="order-bd-courier"
+          />
+          <CountdownNote
+            until={bdUntil}
+            tapped={wait.tapped}
+            clock={clock}
+            testId="order-bd-courier-wait"
           />
           {bdResult}
           {!offered && <p className="ov-small ov-muted">Courier settings থেকে BD Courier চালু করুন</p>}

@@ -374,10 +374,16 @@ function OrderSectionContent({
           onWhatsApp={when(canAct, () => actions.whatsApp())}
           onBdCheck={
             bdCourier
-              ? when(canAct && bdCourier.canOpenConsent, () =>
-                  bdCourier.confirm(context, order.customerPhone.trim()),
+              ? when(
+                  canAct && (bdCourier.canOpenConsent || bdCourier.consentCoolingUntil !== null),
+                  () => bdCourier.confirm(context, order.customerPhone.trim()),
                 )
               : undefined
+          }
+          bdWait={
+            bdCourier && canAct && !bdCourier.canOpenConsent
+              ? { until: bdCourier.consentCoolingUntil, clock: bdCourier.clock }
+              : null
           }
           bdResult={bdCourier ? <BDCourierInlineResult controller={bdCourier} /> : null}
           bdBusy={bdCourier?.busy ?? false}

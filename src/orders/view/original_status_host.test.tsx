@@ -14,6 +14,7 @@ import {
 import {
   type OriginalOrderStatusHostProps,
   OriginalStatusHostController,
+  StatusHostTexts,
 } from "./original_status_host_controller.ts";
 
 const SHEET_MS = 160;
@@ -272,16 +273,21 @@ describe("OriginalOrderStatusHost", () => {
     expect(onSave).toHaveBeenCalledOnce();
     rerender({ editor: statusEditor(editor, { status: "shipped", baselineStatus: "shipped" }) });
     expect(save().textContent).toBe("Save Changes");
-    rerender({ editor: statusEditor(editor, { pending: true }) });
-    expect(save().disabled).toBe(true);
+    // Nothing changed: the save is held and says why beside it.
+    const reason = () => screen.queryByTestId("original-fixed-save-reason")?.textContent ?? null;
+    expect([save().disabled, reason()]).toEqual([true, StatusHostTexts.nothingToSave]);
+    rerender({ editor: statusEditor(editor, { dirty: true }) });
+    expect([save().disabled, reason()]).toEqual([false, null]);
+    rerender({ editor: statusEditor(editor, { pending: true, dirty: true }) });
+    expect([save().disabled, reason()]).toEqual([true, null]);
     expect((screen.getByTestId("order-overview-status") as HTMLButtonElement).disabled).toBe(true);
     const onSaveNote = vi.fn();
     rerender({ editor: statusEditor(editor, { canEdit: false, dirty: true, onSave }), onSaveNote });
     fireEvent.click(save());
     expect(onSaveNote).toHaveBeenCalledOnce();
     expect(onSave).toHaveBeenCalledOnce();
-    rerender({ editor: statusEditor(editor), enabled: false });
-    expect(save().disabled).toBe(true);
+    rerender({ editor: statusEditor(editor, { dirty: true }), enabled: false });
+    expect([save().disabled, reason()]).toEqual([true, null]);
   });
 
   it("offers to store a picker source again when storing it failed", async () => {

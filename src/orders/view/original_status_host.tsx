@@ -84,7 +84,10 @@ function StatusFixedBar({
     editor.status === "shipped" && editor.baselineStatus !== "shipped"
       ? StatusHostTexts.steadfast
       : StatusHostTexts.save;
-  const canSave = enabled && (editor.canEdit || onSaveNote !== null) && !editor.pending;
+  const ready = enabled && (editor.canEdit || onSaveNote !== null) && !editor.pending;
+  // With nothing changed the save has nothing to send: it is held, and says why beside it.
+  const nothingToSave = onSaveNote === null && !editor.dirty;
+  const canSave = ready && !nothingToSave;
   const save = () => {
     if (onSaveNote) onSaveNote();
     else if (editor.dirty) editor.onSave();
@@ -122,6 +125,11 @@ function StatusFixedBar({
         <MerchantIcon name="refresh" size={20} />
         <span>{saveLabel}</span>
       </Button>
+      {ready && nothingToSave && (
+        <p className="ov-fixed-bar__reason mt-muted" data-testid="original-fixed-save-reason">
+          {StatusHostTexts.nothingToSave}
+        </p>
+      )}
     </div>
   );
 }

@@ -21,6 +21,7 @@ export const StatusHostTexts = {
   storeAgain: "আবার সংরক্ষণ",
   hint: "নির্বাচনের পরে Save Changes চাপুন",
   save: "Save Changes",
+  nothingToSave: "সংরক্ষণের মতো কোনো পরিবর্তন নেই।",
   steadfast: "Continue to Steadfast",
 } as const;
 
