@@ -1,4 +1,13 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  Fragment,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -656,8 +665,25 @@ function Metric({ label, value, testId }: { label: string; value: string | null;
     <div className="erp-metric" data-testid={testId} data-icon={icon}>
       <span className="erp-metric__icon" data-icon={icon} aria-hidden="true" />
       <span className="erp-metric__label">{label}</span>
-      <strong className="erp-metric__value">{financeMoney(value)}</strong>
+      <MetricValue text={financeMoney(value)} />
     </div>
+  );
+}
+
+/** A tile's figure, sized to its length; a line may break only after a thousands comma. */
+function MetricValue({ text }: { text: string }) {
+  const groups = text.split(/(?<=,)/);
+  const style = { "--erp-metric-chars": text.length } as CSSProperties;
+  return (
+    <strong className="erp-metric__value" style={style}>
+      {groups.map((group, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the groups of one figure never reorder
+        <Fragment key={at}>
+          {at > 0 && <wbr />}
+          {group}
+        </Fragment>
+      ))}
+    </strong>
   );
 }
 
