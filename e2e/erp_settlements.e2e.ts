@@ -448,7 +448,7 @@ describe("Settlements in Chromium", () => {
     },
   );
 
-  it("writes a balance too large for its tile in full, smaller or on two lines, never cut", async () => {
+  it("writes a balance too large for its tile in full, smaller or on two lines, never cut; settlements write it as money", async () => {
     const rows = settlementsOf(suite.demo, suite.demo.state.shop("rupkotha")) as DemoSettlement[];
     // Money received far beyond what the orders owe: the pending balance turns hugely negative.
     const huge = {
@@ -482,6 +482,27 @@ describe("Settlements in Chromium", () => {
         hub.getByTestId("erp-metric-received").locator(".erp-metric__value").textContent(),
       ).resolves.toMatch(/৳\d{3},\d{3},\d{3},\d{3}\./);
       await screenshot(page, "erp-overview-huge-balance");
+      // The settlements page writes the same figures as money: sign first, grouped, two decimals.
+      const hubPending = await hub
+        .getByTestId("erp-metric-pending")
+        .locator(".erp-metric__value")
+        .textContent();
+      await hub.getByTestId("erp-module-settlements").click();
+      const screen = page.getByTestId("settlements-screen");
+      await screen.locator('[data-testid^="settlement-history-"]').first().waitFor();
+      const shown = await Promise.all(
+        ["receivable", "received", "pending"].map((key) =>
+          screen
+            .getByTestId(`settlements-balance-${key}`)
+            .locator(".stl-balance__amount")
+            .textContent(),
+        ),
+      );
+      for (const text of shown) expect(text).toMatch(/^-?৳\d{1,3}(,\d{3})*\.\d{2}$/);
+      expect(shown[2]!.startsWith("-৳")).toBe(true);
+      expect(amounts([shown[2]!])).toEqual(amounts([String(hubPending)]));
+      await screen.getByTestId("settlements-balance-pending").scrollIntoViewIfNeeded();
+      await screenshot(page, "settlements-huge-balance");
     } finally {
       rows.splice(rows.indexOf(huge), 1);
     }
