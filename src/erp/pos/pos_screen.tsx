@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { withWaitSeconds } from "../../base/wait_text.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
+import { merchantMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useRoute } from "../../toolkit/navigator_view.tsx";
@@ -91,6 +92,11 @@ export function posChange(tendered: string, total: ExactAmount): string {
   } catch {
     return "—";
   }
+}
+
+/** The change as money; a received amount that cannot be read leaves the dash after the taka sign. */
+function posChangeShown(change: string): string {
+  return change === "—" ? "৳—" : merchantMoney(change);
 }
 
 /** The width of the element the returned ref is put on, followed while it is on screen. */
@@ -627,7 +633,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           <OutsideText text={product.name} max={ERP_NAME_SHOWN} />
         </strong>
         {first && <span className="pos-tile__sku">{first.sku}</span>}
-        {first && <span>৳{first.price}</span>}
+        {first && <span>{merchantMoney(first.price)}</span>}
         {n > 1 && <span>{n} variants</span>}
         <Button
           variant="outlined"
@@ -907,7 +913,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               <OutsideText text={one.name} max={ERP_NAME_SHOWN} />
             </strong>
             <span>{`${one.variant === "" ? "Standard" : shownVariant(one.variant)} · ${one.sku}`}</span>
-            <span>{`৳${one.price} × ${line.quantity} = ৳${ExactAmount.parse(one.price).times(line.quantity).toString()}`}</span>
+            <span>{`${merchantMoney(one.price)} × ${line.quantity} = ${merchantMoney(ExactAmount.parse(one.price).times(line.quantity))}`}</span>
             {one.stock < line.quantity && (
               <span className="pos-error">{`Only ${one.stock} available`}</span>
             )}
@@ -940,7 +946,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           </div>
         );
       })}
-      <p className="pos-total" data-testid="pos-total">{`Total  ৳${cart.total.toString()}`}</p>
+      <p className="pos-total" data-testid="pos-total">{`Total  ${merchantMoney(cart.total)}`}</p>
       {field(PosScreenTexts.customer, st.customer)}
       {field(PosScreenTexts.phone, st.phone, "phone")}
       <Button
@@ -953,7 +959,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       </Button>
       {field(PosScreenTexts.tendered, st.tendered, "decimal")}
       {st.method === "cash" && (
-        <p data-testid="pos-change">{`Change: ৳${posChange(st.tendered.text, cart.total)}`}</p>
+        <p data-testid="pos-change">{`Change: ${posChangeShown(posChange(st.tendered.text, cart.total))}`}</p>
       )}
       {st.outcomeAt === "cart" && outcomeBlock}
       {stateBlock()}
