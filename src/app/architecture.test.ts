@@ -6,7 +6,9 @@ import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
   KNOWN_IMPORT_CYCLES,
+  KNOWN_LARGE_FILES,
   KNOWN_LARGE_FOLDERS,
+  KNOWN_LONG_FUNCTIONS,
   KNOWN_SCREEN_FIELDS,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
@@ -22,6 +24,8 @@ import {
 // No module takes part in a cycle of imports that run at load time (type imports do not).
 // A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
 // A folder holds at most 40 production files: past that it holds two sub-features.
+// A production file holds at most 1,200 lines and a function at most 300: past that it does more
+// than one job.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -246,6 +250,94 @@ function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
+/** The lines of a source text, a last line without its newline too. */
+function lineCount(text: string): number {
+  if (text === "") return 0;
+  const breaks = text.split("\n").length - 1;
+  return text.endsWith("\n") ? breaks : breaks + 1;
+}
+
+const FUNCTION_TYPES = ["FunctionDeclaration", "FunctionExpression", "ArrowFunctionExpression"];
+
+/**
+ * Every function of a program with the lines it spans, named for what holds it: its own name, the
+ * variable, class member or property it is the value of (through wrappers such as `memo(…)`), or
+ * the function around it. Nested functions are counted on their own as well.
+ */
+function functionSpans(text: string, program: { body: Node[] }): { name: string; lines: number }[] {
+  const starts = [0];
+  for (let i = text.indexOf("\n"); i !== -1; i = text.indexOf("\n", i + 1)) starts.push(i + 1);
+  const lineAt = (offset: number) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low + 1;
+  };
+  const spans: { name: string; lines: number }[] = [];
+  const visit = (value: unknown, holder: string | null, around: string | null): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item, holder, around);
+      return;
+    }
+    if (value === null || typeof value !== "object") return;
+    const node = value as Node & { start: number; end: number };
+    if (FUNCTION_TYPES.includes(node.type)) {
+      const own = nameOf(node.id) ?? holder;
+      const name = own ?? (around === null ? "(anonymous)" : `${around} (inner function)`);
+      spans.push({ name, lines: lineAt(node.end - 1) - lineAt(node.start) + 1 });
+      for (const [key, child] of Object.entries(node)) if (key !== "id") visit(child, null, name);
+      return;
+    }
+    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") {
+      const className = nameOf(node.id) ?? holder ?? "(anonymous class)";
+      for (const member of (node.body as { body: Node[] }).body) {
+        const key = member.computed ? null : nameOf(member.key);
+        visit(member.value, `${className}.${key ?? "(computed)"}`, around);
+      }
+      visit(node.superClass, null, around);
+      return;
+    }
+    if (node.type === "VariableDeclarator") {
+      visit(node.init, nameOf(node.id), around);
+      return;
+    }
+    if (node.type === "Property" && !node.computed) {
+      visit(node.value, nameOf(node.key), around);
+      return;
+    }
+    if (node.type === "CallExpression") {
+      visit(node.arguments, holder, around);
+      visit(node.callee, null, around);
+      return;
+    }
+    const passes = ["ExportNamedDeclaration", "ExportDefaultDeclaration", "TSAsExpression"];
+    const next = passes.includes(node.type) ? holder : null;
+    for (const child of Object.values(node)) visit(child, next, around);
+  };
+  visit(program.body, null, null);
+  return spans;
+}
+
+/** Past these a file or a function does more than one job. */
+const FILE_LINE_LIMIT = 1200;
+const FUNCTION_LINE_LIMIT = 300;
+
+/** The names of the functions over the limit; a name met again is told apart by its count. */
+function longOnes(spans: readonly { name: string; lines: number }[]): string[] {
+  const seen = new Map<string, number>();
+  return spans
+    .filter((span) => span.lines > FUNCTION_LINE_LIMIT)
+    .map(({ name }) => {
+      const count = (seen.get(name) ?? 0) + 1;
+      seen.set(name, count);
+      return count === 1 ? name : `${name} #${count}`;
+    });
+}
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -254,6 +346,8 @@ interface Findings {
   readonly screenFields: Record<string, string[]>;
   readonly importCycles: string[][];
   readonly kitOffences: Record<string, string[]>;
+  readonly largeFiles: string[];
+  readonly longFunctions: Record<string, string[]>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -266,15 +360,23 @@ function scan(): Findings {
   const controllerFields: Record<string, string[]> = {};
   const screenFields: Record<string, string[]> = {};
   const kits: Record<string, string[]> = {};
+  const largeFiles: string[] = [];
+  const longFunctions: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
   const fileOf = (path: string) => relative(root, path).split("\\").join("/");
   for (const path of paths) {
     const file = fileOf(path);
-    const program = parseAst(readFileSync(path, "utf8"), {
+    const text = readFileSync(path, "utf8");
+    const program = parseAst(text, {
       lang: path.endsWith(".tsx") ? "tsx" : "ts",
     }) as unknown as { body: Node[] };
+    if (isProduction(file)) {
+      if (lineCount(text) > FILE_LINE_LIMIT) largeFiles.push(file);
+      const long = longOnes(functionSpans(text, program));
+      if (long.length > 0) longFunctions[file] = long;
+    }
     const loads: string[] = [];
     const names: string[] = [];
     graph.set(file, loads);
@@ -310,6 +412,8 @@ function scan(): Findings {
     screenFields,
     importCycles: cyclesOf(graph),
     kitOffences: kits,
+    largeFiles: largeFiles.sort(),
+    longFunctions,
   };
 }
 
@@ -388,6 +492,83 @@ describe("the shape of the source", () => {
         ...many("src/testing/kit", 41),
       ]),
     ).toEqual(["src/shelf"]);
+  });
+
+  it("has no production file over 1,200 lines beyond the known ones, and lists none that is gone", () => {
+    expect({
+      added: findings.largeFiles.filter((file) => !KNOWN_LARGE_FILES.includes(file)),
+      gone: KNOWN_LARGE_FILES.filter((file) => !findings.largeFiles.includes(file)),
+    }).toEqual({ added: [], gone: [] });
+  });
+
+  it("has no function over 300 lines in a production file beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.longFunctions, KNOWN_LONG_FUNCTIONS)).toEqual({
+      added: [],
+      gone: [],
+    });
+  });
+
+  it("counts a file's lines with or without a last newline, and leaves test scaffolding out", () => {
+    expect(["", "a", "a\n", "a\nb", "a\n\n"].map(lineCount)).toEqual([0, 1, 1, 2, 2]);
+    expect(
+      [
+        "src/shelf/shelf_screen.tsx",
+        "src/shelf/shelf_fixture.ts",
+        "src/shelf/shelf_fixtures.tsx",
+        "src/shelf/shelf.soak.ts",
+        "src/testing/shelf_pages.ts",
+      ].map(isProduction),
+    ).toEqual([true, false, false, false, false]);
+  });
+
+  it("names each function for what holds it and measures it from its first line to its last", () => {
+    const source = [
+      "export function MerchantShelf() {",
+      "  const pick = () => 1;",
+      "  return [1].map((n) => {",
+      "    return n;",
+      "  });",
+      "}",
+      "export const ShelfRow = memo(function () {",
+      "  return null;",
+      "});",
+      "class ShelfController {",
+      "  open() {}",
+      "  readonly close = async () => {",
+      "  };",
+      "}",
+      "const texts = { label: (n: number) => n + 1 };",
+      "export default function () {}",
+    ].join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    expect(functionSpans(source, program)).toEqual([
+      { name: "MerchantShelf", lines: 6 },
+      { name: "pick", lines: 1 },
+      { name: "MerchantShelf (inner function)", lines: 3 },
+      { name: "ShelfRow", lines: 3 },
+      { name: "ShelfController.open", lines: 1 },
+      { name: "ShelfController.close", lines: 2 },
+      { name: "label", lines: 1 },
+      { name: "(anonymous)", lines: 1 },
+    ]);
+  });
+
+  it("holds a function of 300 lines and refuses one of 301, telling two of one name apart", () => {
+    const body = (lines: number) => Array.from({ length: lines - 2 }, () => "  step();");
+    const source = [
+      ["function Fits() {", ...body(300), "}"],
+      ["function Long() {", ...body(301), "}"],
+      ["class Shelf { draw() {", ...body(301), "} }"],
+      ["const Shelf = { draw() {", ...body(301), "} };"],
+    ]
+      .flat()
+      .join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    expect(longOnes(functionSpans(source, program))).toEqual(["Long", "Shelf.draw", "draw"]);
+    expect(longOnes([301, 301, 300].map((lines) => ({ name: "Page", lines })))).toEqual([
+      "Page",
+      "Page #2",
+    ]);
   });
 
   it("keeps the kits named for what they are and below the features", () => {

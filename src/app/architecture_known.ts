@@ -20,3 +20,52 @@ export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];
 
 /** Folders of more than 40 production files, until each is split into sub-feature folders. */
 export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
+
+/** Production files over 1,200 lines, until each is split by job. */
+export const KNOWN_LARGE_FILES: readonly string[] = [
+  "src/abandoned/abandoned_source_controller.ts",
+  "src/brands/brands_screen.tsx",
+  "src/brands/native/storage.ts",
+  "src/erp/pos/pos_controller.ts",
+  "src/erp/printer/printer_controller.ts",
+  "src/erp/shared/erp_editor_base_controller.ts",
+  "src/inbox/inbox_controller.ts",
+  "src/orders/courier/courier_controller.ts",
+  "src/orders/editor/order_editor_controller.ts",
+  "src/orders/items/order_items_controller.ts",
+  "src/products/editor/product_editor_controller.ts",
+  "src/resell/resell_screen.tsx",
+  "src/spotlight/spotlight_editor_controller.ts",
+  "src/themes/theme_controls_controller.ts",
+];
+
+/** Functions of production files over 300 lines, by file, until each is split into parts. */
+export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> = {
+  "src/addons/addon_screen.tsx": ["MerchantAddons"],
+  "src/brands/brands_screen.tsx": ["MerchantBrands"],
+  "src/content/features/feature_directory.tsx": ["FeatureDirectory"],
+  "src/content/media/media_directory.tsx": ["MediaDirectory"],
+  "src/core/documents/document_pages.ts": ["drawDocument"],
+  "src/domains/domain_screen.tsx": ["MerchantDomains"],
+  "src/email/email_screen.tsx": ["MerchantEmailTemplates"],
+  "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
+  "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
+  "src/erp/printer/printer_screen.tsx": ["MerchantPrinterSettings"],
+  "src/flash_sale/flash_sale_screen.tsx": ["MerchantFlashSaleScreen"],
+  "src/inbox/inbox_composer.tsx": ["InboxComposer"],
+  "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
+  "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
+  "src/offers/offer_screen.tsx": ["Sections"],
+  "src/popup/popup_screen.tsx": ["MerchantPopupScreen"],
+  "src/products/catalogue/merchant_product_list.tsx": ["MerchantProductList"],
+  "src/products/catalogue_bulk/catalog_bulk_actions.tsx": ["CatalogBulkActions"],
+  "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
+  "src/resell/resell_screen.tsx": ["MerchantResell"],
+  "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
+  "src/secure_pay/secure_pay_screen.tsx": ["MerchantSecurePay"],
+  "src/settings/courier/courier_screen.tsx": ["MerchantCourierSettings"],
+  "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
+  "src/settings/support_screen.tsx": ["SupportScreen"],
+  "src/wallet/wallet_payment_screen.tsx": ["MerchantWalletPayment"],
+  "src/wallet/wallet_screen.tsx": ["MerchantWallet"],
+};
