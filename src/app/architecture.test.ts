@@ -208,13 +208,48 @@ const KIT_LAYERS = [
   "src/kits/",
 ];
 
-/** A kit's file that poses as a contract, or that names what is not below the features. */
-function kitOffences(file: string, imports: readonly string[]): string[] {
+/**
+ * A kit's file that poses as a contract, sits in a folder named for a feature (`features`: the
+ * feature folders of `src/`), or names what is not below the features.
+ */
+function kitOffences(
+  file: string,
+  imports: readonly string[],
+  features: ReadonlySet<string> = new Set(),
+): string[] {
   if (!file.startsWith("src/kits/")) return [];
   const named = /_contracts?\.tsx?$/.test(file) ? ["named as a contract"] : [];
+  const folder = file.split("/")[2] ?? "";
+  const feature = features.has(folder) ? [`named for the feature ${folder}`] : [];
   const upward = imports.filter((target) => !KIT_LAYERS.some((layer) => target.startsWith(layer)));
-  return [...named, ...upward.map((target) => `imports ${target}`)];
+  return [...named, ...feature, ...upward.map((target) => `imports ${target}`)];
 }
+
+/** The folders of `src/` that hold features: every one but the layers, the shell and the tests. */
+function featureFolders(files: readonly string[]): Set<string> {
+  const apart = new Set([
+    "base",
+    "platform",
+    "toolkit",
+    "core",
+    "ui",
+    "kits",
+    "app",
+    "web",
+    "testing",
+  ]);
+  return new Set(
+    files
+      .map((file) => file.split("/"))
+      .flatMap((p) => (p.length > 2 ? [p[1]!] : []))
+      .filter((f) => !apart.has(f)),
+  );
+}
+
+/** A production file whose name, or a folder's on its path, reads as a test. */
+const namedAsTest = (file: string) =>
+  isProduction(file) &&
+  file.split("/").some((part) => /(^|_)tests?(_|$)/.test(part.replace(/\.tsx?$/, "")));
 
 /** The modules that load each other, each cycle as its sorted files (Tarjan's components). */
 function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -346,6 +381,7 @@ interface Findings {
   readonly screenFields: Record<string, string[]>;
   readonly importCycles: string[][];
   readonly kitOffences: Record<string, string[]>;
+  readonly namedAsTests: string[];
   readonly largeFiles: string[];
   readonly longFunctions: Record<string, string[]>;
 }
@@ -366,6 +402,7 @@ function scan(): Findings {
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
   const fileOf = (path: string) => relative(root, path).split("\\").join("/");
+  const features = featureFolders(paths.map(fileOf));
   for (const path of paths) {
     const file = fileOf(path);
     const text = readFileSync(path, "utf8");
@@ -401,7 +438,7 @@ function scan(): Findings {
         }
       }
     }
-    const offences = kitOffences(file, names);
+    const offences = kitOffences(file, names, features);
     if (offences.length > 0) add(kits, file, offences);
   }
   return {
@@ -412,6 +449,7 @@ function scan(): Findings {
     screenFields,
     importCycles: cyclesOf(graph),
     kitOffences: kits,
+    namedAsTests: paths.map(fileOf).filter(namedAsTest),
     largeFiles: largeFiles.sort(),
     longFunctions,
   };
@@ -578,7 +616,38 @@ describe("the shape of the source", () => {
       kitOffences("src/kits/shelf/shelf_kit.ts", ["src/coupons/coupon_controller.ts"]),
       kitOffences("src/kits/shelf/shelf_kit.ts", ["src/kits/promotion/promotion_kit.ts"]),
       kitOffences("src/coupons/coupon_contracts.ts", ["src/offers/offer_contract.ts"]),
-    ]).toEqual([["named as a contract"], ["imports src/coupons/coupon_controller.ts"], [], []]);
+      kitOffences("src/kits/coupons/coupon_checks.ts", [], new Set(["coupons", "offers"])),
+    ]).toEqual([
+      ["named as a contract"],
+      ["imports src/coupons/coupon_controller.ts"],
+      [],
+      [],
+      ["named for the feature coupons"],
+    ]);
+    expect([
+      ...featureFolders([
+        "src/coupons/coupon_controller.ts",
+        "src/erp/pos/pos_screen.tsx",
+        "src/core/merchant_api.ts",
+        "src/kits/promotion/promotion_kit.ts",
+        "src/main.tsx",
+      ]),
+    ]).toEqual(["coupons", "erp"]);
+  });
+
+  it("names no production file or folder as a test", () => {
+    expect(findings.namedAsTests).toEqual([]);
+    expect(
+      [
+        "src/voice/provider_tests/voice_check_flow.ts",
+        "src/voice/checks/voice_test_screen.tsx",
+        "src/wallet/wallet_tests.ts",
+        "src/wallet/wallet_test_pages_fixture.ts",
+        "src/testing/test_kit.ts",
+        "src/wallet/wallet_contest.ts",
+        "src/wallet/attestation.ts",
+      ].map(namedAsTest),
+    ).toEqual([true, true, true, false, false, false, false]);
   });
 
   it("finds a cycle through value imports and passes one through type imports", () => {

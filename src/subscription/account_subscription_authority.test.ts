@@ -20,8 +20,8 @@ import {
   objectOf,
 } from "./account_subscription_fixture.ts";
 import { SUBSCRIPTION_REQUEST_INVALID } from "./subscription_control.ts";
+import { CSRF, requestBody, SHOP } from "./subscription_pages_fixture.ts";
 import { SubscriptionQuery } from "./subscription_snapshot.ts";
-import { CSRF, requestBody, SHOP } from "./subscription_test_pages.ts";
 
 const BASE = BuildSettings.accountBaseUrl;
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";

@@ -8,7 +8,6 @@ import {
   subscriptionWhen,
   SubscriptionOverviewTexts as T,
 } from "./subscription_overview.tsx";
-import { SubscriptionQuery, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 import {
   ACTOR,
   CATALOG,
@@ -16,7 +15,8 @@ import {
   planRow,
   SHOP,
   subscriptionPageOf,
-} from "./subscription_test_pages.ts";
+} from "./subscription_pages_fixture.ts";
+import { SubscriptionQuery, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 
 afterEach(cleanup);
 

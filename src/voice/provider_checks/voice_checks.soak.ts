@@ -17,8 +17,8 @@ import {
   VOICE_TESTS,
   VoiceTestJournal,
   type VoiceTestRecord,
-} from "./voice_test_contract.ts";
-import { VoiceTestController, VoiceTestControllerTexts } from "./voice_test_controller.ts";
+} from "./voice_check_contract.ts";
+import { VoiceTestController, VoiceTestControllerTexts } from "./voice_check_controller.ts";
 
 // The voice provider tests in the soak: a connection or sample test confirmed with fresh
 // consent through the tests' controller. A test carries no text of the merchant's: its request

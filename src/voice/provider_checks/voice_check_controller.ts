@@ -12,7 +12,7 @@ import {
   type VoiceTestJournal,
   VoiceTestRecord,
   type VoiceTestResult,
-} from "./voice_test_contract.ts";
+} from "./voice_check_contract.ts";
 
 export const VoiceTestControllerTexts = {
   shop: "Voice test shop মেলেনি।",

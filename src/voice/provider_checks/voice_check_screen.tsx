@@ -7,7 +7,7 @@ import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
 import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
-import type { VoiceTestInputs } from "./voice_tests_flow.ts";
+import type { VoiceTestInputs } from "./voice_checks_flow.ts";
 import "../voice.css";
 
 export const VoiceTestScreenTexts = {

@@ -10,8 +10,8 @@ import {
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
-import { LiveVoiceTestRepository, VoiceTestJournal, validSample } from "./voice_test_contract.ts";
-import { VoiceTestControllerTexts as T, VoiceTestController } from "./voice_test_controller.ts";
+import { LiveVoiceTestRepository, VoiceTestJournal, validSample } from "./voice_check_contract.ts";
+import { VoiceTestControllerTexts as T, VoiceTestController } from "./voice_check_controller.ts";
 
 const suite = transportSuite();
 let now = 1_900_000_000_000;

@@ -13,7 +13,7 @@ import {
   VoiceTestRecord,
   VoiceTestResult,
   validSample,
-} from "./voice_test_contract.ts";
+} from "./voice_check_contract.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const ID = "1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b";

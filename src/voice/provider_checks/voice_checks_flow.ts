@@ -7,13 +7,13 @@ import {
   type VoiceRouteParts,
   type VoiceRouteShow,
 } from "../voice_route_flow.ts";
-import type { VoiceTestController } from "./voice_test_controller.ts";
+import type { VoiceTestController } from "./voice_check_controller.ts";
 
-type RouteParts = typeof import("./voice_test_route_parts.ts");
+type RouteParts = typeof import("./voice_check_route_parts.ts");
 
 /** The tests' controller, journal and contracts: they load with the first opening. */
 export const voiceTestRouteParts = moduleLoader<RouteParts>(
-  () => import("./voice_test_route_parts.ts"),
+  () => import("./voice_check_route_parts.ts"),
 );
 
 /** What the test screen is given. */
