@@ -241,8 +241,8 @@ function featureFolders(files: readonly string[]): Set<string> {
   return new Set(
     files
       .map((file) => file.split("/"))
-      .flatMap((p) => (p.length > 2 ? [p[1]!] : []))
-      .filter((f) => !apart.has(f)),
+      .flatMap((parts) => (parts.length > 2 ? [parts[1]!] : []))
+      .filter((folder) => !apart.has(folder)),
   );
 }
 
