@@ -3,6 +3,7 @@ import { StateError } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
 import { MerchantException } from "../merchant_exception.ts";
 import type { OrderMutationGuard } from "../order_mutation_guard.ts";
+import { writeReplyFailure } from "../transport_failures.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
 
 /**
@@ -229,7 +230,7 @@ export class WriteProtocol<A extends PendingWrite> {
         completed = await decide(attempt, decision);
       } catch (failure) {
         this.alive();
-        return { kind: "undecided", failure };
+        return { kind: "undecided", failure: writeReplyFailure(failure) };
       }
       if (!completed) {
         this.alive();
@@ -276,14 +277,16 @@ export class WriteProtocol<A extends PendingWrite> {
       this.alive();
       const { receipt } = this.ports;
       const refuses = this.ports.refuses ?? refusedByStatus;
-      if (receipt === undefined || !refuses(failure)) return { kind: "undecided", failure };
+      if (receipt === undefined || !refuses(failure)) {
+        return { kind: "undecided", failure: writeReplyFailure(failure) };
+      }
       if (again || this.ports.receiptBeforeRefusal || this.ports.keepsRefused) {
         let completed: boolean;
         try {
           completed = await this.kept(attempt, () => receipt(attempt));
         } catch (receiptFailure) {
           // The refusal cannot be told from an earlier commit yet: keep the attempt.
-          return { kind: "undecided", failure: receiptFailure };
+          return { kind: "undecided", failure: writeReplyFailure(receiptFailure) };
         }
         this.alive();
         if (completed) {
@@ -388,6 +391,10 @@ export class ClaimedRequest {
     if (!this.ports.live()) throw this.ports.sessionEnded();
     await this.ports.claim();
     if (!this.ports.live()) throw this.ports.sessionEnded();
-    return request();
+    try {
+      return await request();
+    } catch (failure) {
+      throw writeReplyFailure(failure, { claimed: true });
+    }
   }
 }

@@ -2,6 +2,7 @@ import { JsonObject, toJsonValue } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import { NetworkFailures } from "../../core/transport_failures.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import {
   CourierOptions,
@@ -269,7 +270,8 @@ export class FakeCourierBackEnd {
       );
     }
     const reply = work();
-    if (fault === "loseReply") throw new MerchantException("দোকানের সঙ্গে সংযোগ সম্পূর্ণ হয়নি।", 0);
+    // What the bridge reports when the connection breaks after the commit.
+    if (fault === "loseReply") throw new MerchantException(NetworkFailures.general.socket, 0);
     return reply ?? new JsonObject();
   }
 }
