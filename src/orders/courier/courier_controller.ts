@@ -383,6 +383,17 @@ export class CourierController extends FeatureController<CourierState> implement
     return this.state.options?.state ?? "none";
   }
 
+  /**
+   * The options' own message, unless it restates the completed booking whose result line
+   * stands: the shop's "already sent" beside "booking completed" would tell it twice.
+   */
+  get optionsMessage(): string {
+    const { options, receipt, notice } = this.state;
+    if (!options) return "";
+    if (options.state === "completed" && receipt?.completed && notice !== null) return "";
+    return options.message;
+  }
+
   /** The graph counts the courier busy while an operation runs or a dialog is open. */
   get inFlight(): boolean {
     return this.state.running || this.modalOpen;

@@ -28,6 +28,8 @@ import { CourierStore } from "./courier_store.ts";
 /** Test doubles of the courier journal: its store in memory and the records it holds. */
 
 export const COURIER_ORDER = ORDER_ID;
+/** What the shop's options say of an order already booked. */
+const BOOKED = "এই অর্ডার আগেই Steadfast-এ পাঠানো হয়েছে।";
 export const DISPLAY: CourierDisplay = {
   number: "1042",
   customer: "সাদিয়া ইসলাম",
@@ -175,7 +177,12 @@ export class FakeCourierBackEnd {
         state: this.state,
         note: this.note,
         provider_status: "Steadfast সংযুক্ত · API চালু",
-        message: this.state === "none" ? "" : "Steadfast-এ booking চলছে।",
+        message:
+          this.state === "none"
+            ? ""
+            : this.state === "completed"
+              ? BOOKED
+              : "Steadfast-এ booking চলছে।",
         cod_locked: this.lockedCod,
         ready: this.ready,
         can_book: this.canBook && this.state === "none",
