@@ -183,7 +183,7 @@ describe("WriteProtocol", () => {
     expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "undecided", failure: offline });
   });
 
-  describe("a write's own reply that was lost or too large never asks to try again", () => {
+  describe("a write's own reply, or its check's, lost or too large never asks to try again", () => {
     const lost = new MerchantException(NetworkFailures.general.socket);
     const timeout = new MerchantException(NetworkFailures.general.timeout);
     const server = new MerchantException(StatusMessages.server, 503);
@@ -201,8 +201,12 @@ describe("WriteProtocol", () => {
         decide: async () => {
           throw thrown;
         },
+        receipt: async () => {
+          throw thrown;
+        },
       });
       expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "undecided", failure: shown });
+      await expect(h.protocol.check(ATTEMPT)).rejects.toBe(shown);
       expect(await h.protocol.decide(ATTEMPT, "keep")).toEqual({
         kind: "undecided",
         failure: shown,

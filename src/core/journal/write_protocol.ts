@@ -191,6 +191,15 @@ export class WriteProtocol<A extends PendingWrite> {
    * "undecided" with no failure.
    */
   async check(attempt: A): Promise<WriteOutcome> {
+    try {
+      return await this.checked(attempt);
+    } catch (failure) {
+      // The write's outcome is still unknown: its check must not ask to try the write again.
+      throw writeReplyFailure(failure);
+    }
+  }
+
+  private async checked(attempt: A): Promise<WriteOutcome> {
     this.alive();
     const { receipt, reread } = this.ports;
     if (receipt === undefined) {
