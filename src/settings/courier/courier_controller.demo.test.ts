@@ -206,7 +206,8 @@ describe("courier settings over the demo platform", () => {
     expect(await p.controller.endPending()).toBe(false);
     now += 10_000;
     await p.controller.checkReceipt();
-    expect(p.controller.state.notice).toBe(T.notDone);
+    // The screen says it in place of the unknown; no notice repeats it.
+    expect([p.controller.state.pendingNotDone, p.controller.state.notice]).toEqual([true, null]);
     expect(await p.controller.endPending()).toBe(true);
     expect(p.controller.state.record.pending).toBeNull();
     // The review reads the page at once: the screen attaches its form there and then.

@@ -18,7 +18,7 @@ import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
-import type { CourierController } from "./courier_controller.ts";
+import { type CourierController, CourierControllerTexts } from "./courier_controller.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
 import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
 import "../../ui/kit/service_page.css";
@@ -47,6 +47,7 @@ export const CourierScreenTexts = {
   receipt: "শুধু মূল receipt যাচাই",
   retry: "আবার চেষ্টা করুন",
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
+  saveAgain: "খসড়াটি আবার Save করুন",
   dropOutdated: "পুরোনো খসড়া বাদ দিয়ে নতুন করে খুলুন",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
@@ -216,10 +217,31 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   const latest = s.record.courierNative?.latest ?? null;
   const pending = s.record.pending;
 
+  // Sent again in one tap: the form opened again on the draft saves it once it may.
+  const resaveToken = s.resaving && controller.canSave ? (inputs?.token ?? null) : null;
+  const resaveWait = resaveToken !== null ? controller.saveWait : 0;
+  useEffect(() => {
+    if (resaveToken === null) return;
+    const timer = setTimeout(() => void controller.save(resaveToken), resaveWait);
+    return () => clearTimeout(timer);
+  }, [controller, resaveToken, resaveWait]);
+
+  // One line of what is known of the pending save: unknown, or not completed by its receipt.
+  const pendingLine = s.pendingNotDone ? CourierControllerTexts.notDone : T.reviewPending;
   // The review's way on, beside what it reviews; below the form when one is attached.
   const pendingActions = pending !== null && (
     <>
+      {s.pendingNotDone && (
+        <Button
+          data-testid="courier-save-again"
+          disabled={!controller.mayEndPending || flow.externalBusy}
+          onClick={() => void controller.saveAgain()}
+        >
+          <MerchantIcon name="save" size={16} /> {T.saveAgain}
+        </Button>
+      )}
       <Button
+        variant={s.pendingNotDone ? "outlined" : "filled"}
         data-testid="courier-receipt"
         disabled={!controller.active || busy || s.storageFault}
         onClick={() => void controller.checkReceipt()}
@@ -331,7 +353,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         {!attached && !s.readFailed && (
           <section className="svc-panel" data-testid="courier-review">
             <h2>{T.reviewHeading}</h2>
-            <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
+            <p data-testid="courier-review-line">{pending === null ? T.reviewKept : pendingLine}</p>
             {latest !== null &&
               courierTextKeys.map((key) => {
                 const text = latest.text.get(key)?.text ?? "";
@@ -417,6 +439,11 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
               disabled={busy}
               onRecover={() => void controller.recoverLocally()}
             />
+          )}
+          {attached && s.pendingNotDone && (
+            <p className="svc-panel svc-info" data-testid="courier-review-line">
+              {pendingLine}
+            </p>
           )}
           {attached && pendingActions}
           {attached && (
