@@ -515,6 +515,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     }
     if ((await st.flush()) && st.mounted) {
       (document.activeElement as HTMLElement | null)?.blur();
+      // The review answers for the whole cart: an earlier refusal of one line no longer stands.
+      st.say("");
       await sale.review();
     }
   };
@@ -860,6 +862,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             data-testid="pos-new-sale"
             onClick={() => {
               acted("cart");
+              st.say("");
               void sale.newCart();
             }}
           >
@@ -884,6 +887,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           aria-describedby={sellHint === null ? undefined : "pos-sell-hint"}
           onClick={() => {
             acted("cart");
+            st.say("");
             void sale.sell();
           }}
         >
