@@ -175,14 +175,20 @@ describe("the counter's words follow the sale", () => {
     await received.fill(`${await received.inputValue()}0`);
     await expect.poll(() => sell.isEnabled()).toBe(false);
     const hint = screen.getByTestId("pos-sell-hint");
-    await expect.poll(() => hint.count()).toBe(1);
-    // Still said once the typing is written, and gone when a new review opens the sale again.
-    await new Promise((done) => setTimeout(done, 1_000));
-    expect(await sell.isEnabled()).toBe(false);
-    expect(await hint.textContent()).not.toBe("");
+    await expect.poll(() => hint.textContent()).toBe(PosScreenTexts.sellChanged);
+    // The review's "checked" no longer stands beside it.
+    expect(await screen.getByText(PosSaleTexts.reviewed).count()).toBe(0);
+    // The review asked for cannot run yet: it waits out the last one's 5 seconds and says so.
+    const review = screen.getByTestId("pos-review");
+    const wait = screen.getByTestId("pos-review-wait");
+    expect(await review.isEnabled()).toBe(false);
+    expect(await wait.textContent()).toContain(PosScreenTexts.reviewedJustNow);
     await screenshot(page, "pos-received-changed");
-    await untilSellable(screen);
-    await expect.poll(() => hint.count()).toBe(0);
+    await expect.poll(() => review.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await wait.count()).toBe(0);
+    await review.click();
+    await expect.poll(() => sell.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await hint.count()).toBe(0);
   });
 });
 

@@ -195,7 +195,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   );
 
   // What the last step answered shows beside where it was asked, and is brought into view.
-  const outcomes = [st.message, s.error, s.notice].filter(
+  // A review's "checked" no longer stands once the review stops covering the sale.
+  const notice = sale.reviewLapsed ? null : s.notice;
+  const outcomes = [st.message, s.error, notice].filter(
     (text): text is string => text !== null && text !== "",
   );
   const outcomeRef = useRef<HTMLDivElement>(null);
@@ -232,6 +234,16 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const timer = setTimeout(refresh, left + 50);
     return () => clearTimeout(timer);
   }, [settleUntil, refresh]);
+
+  // A review holds the next for 5 seconds; the review button comes back when it ends.
+  const reviewAgainAt = s.reviewCooldownUntil;
+  useEffect(() => {
+    if (reviewAgainAt === null) return;
+    const left = reviewAgainAt - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(refresh, left + 50);
+    return () => clearTimeout(timer);
+  }, [reviewAgainAt, refresh]);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
@@ -757,9 +769,13 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       ? POS_CART_ERROR
       : hint === "closed"
         ? PosScreenTexts.sellClosed
-        : hint === "review"
-          ? PosScreenTexts.sellAfterReview
-          : null;
+        : hint === "changed"
+          ? PosScreenTexts.sellChanged
+          : hint === "review"
+            ? PosScreenTexts.sellAfterReview
+            : null;
+  // Asked to review again within the last review's 5 seconds: say when it can be pressed.
+  const reviewWait = sellHint === null || s.busy ? 0 : sale.reviewWait;
 
   /** "Copy reference": the refused sale's request id on the clipboard, as a local action. */
   const copyReference = async (reference: string) => {
@@ -875,12 +891,18 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <div className="pos-state">
         <Button
           variant="outlined"
-          disabled={!sale.canEdit || cart.lines.length === 0}
+          disabled={!sale.canEdit || cart.lines.length === 0 || reviewWait > 0}
           data-testid="pos-review"
+          aria-describedby={reviewWait > 0 ? "pos-review-wait" : undefined}
           onClick={() => void review()}
         >
           {s.busy ? PosScreenTexts.checking : PosScreenTexts.review}
         </Button>
+        {reviewWait > 0 && (
+          <p className="pos-muted" id="pos-review-wait" data-testid="pos-review-wait">
+            {withWaitSeconds(PosScreenTexts.reviewedJustNow, reviewWait)}
+          </p>
+        )}
         <Button
           disabled={!sale.canSell || st.dirty}
           data-testid="pos-sell"
