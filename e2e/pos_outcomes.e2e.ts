@@ -6,7 +6,13 @@ import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
-import { counterWithOneLine, resolveUnsold, unsettledSale, untilSellable } from "./pos_support.ts";
+import {
+  counterWithOneLine,
+  openVariantSheet,
+  resolveUnsold,
+  unsettledSale,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
 
@@ -150,13 +156,7 @@ describe("the counter's words follow the sale", () => {
   it("says nothing was added when the variant sheet keeps the cart as it was", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    const select = screen
-      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
-      .first();
-    await select.scrollIntoViewIfNeeded();
-    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await select.click();
-    const sheet = page.getByTestId("pos-variant-sheet");
+    const sheet = await openVariantSheet(page, screen);
     const keep = sheet.getByTestId("pos-variant-choice-cancel");
     await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
     await keep.click();

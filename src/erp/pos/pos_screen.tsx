@@ -115,6 +115,17 @@ function useWidth(initial: number): [(element: HTMLElement | null) => void, numb
   return [ref, width];
 }
 
+/** Rebuilds once `at` has passed, so what a deadline held back comes back by itself. */
+function useRebuildAt(at: number | null, rebuild: () => void): void {
+  useEffect(() => {
+    if (at === null) return;
+    const left = at - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(rebuild, left + 50);
+    return () => clearTimeout(timer);
+  }, [at, rebuild]);
+}
+
 function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
     <section className="mt-card pos-card" data-testid={testId}>
@@ -216,34 +227,11 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   // A review lets the sale be completed for 30 seconds; the button greys when that ends.
-  const reviewedUntil = s.reviewValidUntil;
-  useEffect(() => {
-    if (reviewedUntil === null) return;
-    const left = reviewedUntil - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [reviewedUntil, refresh]);
-
+  useRebuildAt(s.reviewValidUntil, refresh);
   // A check of a pending sale holds the next for 5 seconds; its buttons come back when it ends.
-  const settleUntil = s.settleCooldownUntil;
-  useEffect(() => {
-    if (settleUntil === null) return;
-    const left = settleUntil - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [settleUntil, refresh]);
-
+  useRebuildAt(s.settleCooldownUntil, refresh);
   // A review holds the next for 5 seconds; the review button comes back when it ends.
-  const reviewAgainAt = s.reviewCooldownUntil;
-  useEffect(() => {
-    if (reviewAgainAt === null) return;
-    const left = reviewAgainAt - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [reviewAgainAt, refresh]);
+  useRebuildAt(s.reviewCooldownUntil, refresh);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
