@@ -39,6 +39,11 @@ describe("a labels batch against its label width", () => {
     }
   });
 
+  it("leaves the check to the label PDF when the codes cannot be counted", async () => {
+    const broken = { modules: () => Promise.reject(new Error("No document worker")) };
+    await expect(checkBatchFits(attempt("labels", line()), "30", broken)).resolves.toBeUndefined();
+  });
+
   it("names the narrowest width the label PDF itself accepts", async () => {
     const modules = [...(await meter.modules([ASSIGNED_CODE_FORM, LONG, "7"]))];
     for (const m of modules) {

@@ -46,8 +46,15 @@ export async function checkBatchFits(
   widthMm: string,
   meter: LabelCodeMeter,
 ): Promise<void> {
+  let modules: readonly number[];
+  try {
+    modules = await meter.modules(batchCodes(attempt));
+  } catch {
+    // No count, no early refusal: the label PDF still checks every code it draws.
+    return;
+  }
   // A code the encoder cannot take is the PDF's to refuse, with its own words.
-  const widest = Math.max(0, ...(await meter.modules(batchCodes(attempt))));
+  const widest = Math.max(0, ...modules);
   if (moduleFits(widthMm, widest)) return;
   const needed = narrowestLabelWidth(widest);
   throw new FormatException(LabelFitTexts.narrow(widthMm, needed, presetFrom(needed)));
