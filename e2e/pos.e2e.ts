@@ -15,6 +15,7 @@ import {
   firstAddable,
   openCounter,
   openCounterOn,
+  openVariantSheet,
   pickFirstCategory,
   retryPending,
   reviewAndSell,
@@ -74,13 +75,7 @@ describe("the POS counter in Chromium", () => {
     await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.press("Backspace");
     // A product of several variants opens the picker; the choice adds one of that variant.
-    const select = screen
-      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
-      .first();
-    await select.scrollIntoViewIfNeeded();
-    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await select.click();
-    const picker = page.getByTestId("pos-variant-sheet");
+    const picker = await openVariantSheet(page, screen);
     const option = picker
       .locator('[data-testid^="pos-variant-choice-"]:not([data-testid$="-cancel"]):enabled')
       .first();

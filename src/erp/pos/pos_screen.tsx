@@ -115,6 +115,17 @@ function useWidth(initial: number): [(element: HTMLElement | null) => void, numb
   return [ref, width];
 }
 
+/** Rebuilds once `at` has passed, so what a deadline held back comes back by itself. */
+function useRebuildAt(at: number | null, rebuild: () => void): void {
+  useEffect(() => {
+    if (at === null) return;
+    const left = at - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(rebuild, left + 50);
+    return () => clearTimeout(timer);
+  }, [at, rebuild]);
+}
+
 function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
     <section className="mt-card pos-card" data-testid={testId}>
@@ -195,7 +206,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   );
 
   // What the last step answered shows beside where it was asked, and is brought into view.
-  const outcomes = [st.message, s.error, s.notice].filter(
+  // A review's "checked" no longer stands once the review stops covering the sale.
+  const notice = sale.reviewLapsed ? null : s.notice;
+  const outcomes = [st.message, s.error, notice].filter(
     (text): text is string => text !== null && text !== "",
   );
   const outcomeRef = useRef<HTMLDivElement>(null);
@@ -214,24 +227,11 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   // A review lets the sale be completed for 30 seconds; the button greys when that ends.
-  const reviewedUntil = s.reviewValidUntil;
-  useEffect(() => {
-    if (reviewedUntil === null) return;
-    const left = reviewedUntil - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [reviewedUntil, refresh]);
-
+  useRebuildAt(s.reviewValidUntil, refresh);
   // A check of a pending sale holds the next for 5 seconds; its buttons come back when it ends.
-  const settleUntil = s.settleCooldownUntil;
-  useEffect(() => {
-    if (settleUntil === null) return;
-    const left = settleUntil - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [settleUntil, refresh]);
+  useRebuildAt(s.settleCooldownUntil, refresh);
+  // A review holds the next for 5 seconds; the review button comes back when it ends.
+  useRebuildAt(s.reviewCooldownUntil, refresh);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
@@ -515,6 +515,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     }
     if ((await st.flush()) && st.mounted) {
       (document.activeElement as HTMLElement | null)?.blur();
+      // The review answers for the whole cart: an earlier refusal of one line no longer stands.
+      st.say("");
       await sale.review();
     }
   };
@@ -755,9 +757,13 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       ? POS_CART_ERROR
       : hint === "closed"
         ? PosScreenTexts.sellClosed
-        : hint === "review"
-          ? PosScreenTexts.sellAfterReview
-          : null;
+        : hint === "changed"
+          ? PosScreenTexts.sellChanged
+          : hint === "review"
+            ? PosScreenTexts.sellAfterReview
+            : null;
+  // Asked to review again within the last review's 5 seconds: say when it can be pressed.
+  const reviewWait = sellHint === null || s.busy ? 0 : sale.reviewWait;
 
   /** "Copy reference": the refused sale's request id on the clipboard, as a local action. */
   const copyReference = async (reference: string) => {
@@ -860,6 +866,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             data-testid="pos-new-sale"
             onClick={() => {
               acted("cart");
+              st.say("");
               void sale.newCart();
             }}
           >
@@ -872,18 +879,25 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <div className="pos-state">
         <Button
           variant="outlined"
-          disabled={!sale.canEdit || cart.lines.length === 0}
+          disabled={!sale.canEdit || cart.lines.length === 0 || reviewWait > 0}
           data-testid="pos-review"
+          aria-describedby={reviewWait > 0 ? "pos-review-wait" : undefined}
           onClick={() => void review()}
         >
           {s.busy ? PosScreenTexts.checking : PosScreenTexts.review}
         </Button>
+        {reviewWait > 0 && (
+          <p className="pos-muted" id="pos-review-wait" data-testid="pos-review-wait">
+            {withWaitSeconds(PosScreenTexts.reviewedJustNow, reviewWait)}
+          </p>
+        )}
         <Button
           disabled={!sale.canSell || st.dirty}
           data-testid="pos-sell"
           aria-describedby={sellHint === null ? undefined : "pos-sell-hint"}
           onClick={() => {
             acted("cart");
+            st.say("");
             void sale.sell();
           }}
         >

@@ -467,6 +467,12 @@ export abstract class ErpEditorBaseController<
   /** Ends the editor's own work as the controller is revoked or disposed. */
   protected endSideWork(): void {}
 
+  /**
+   * The editor's own check of a write against the fresh page, before it is journalled: a
+   * refusal throws, and nothing is claimed or sent.
+   */
+  protected async checkBeforeSend(_attempt: K["attempt"]): Promise<void> {}
+
   /** A line the back end finds by its variant label; a base row has none. */
   protected labelled(_line: K["line"]): boolean {
     return true;
@@ -757,7 +763,10 @@ export abstract class ErpEditorBaseController<
         const draft = this.state.record.draft;
         if (!draft) return;
         this.refuseAmbiguous(draft);
-        const outcome = await this.protocol.send(editorWriteOf(create(draft)));
+        const attempt = create(draft);
+        await this.checkBeforeSend(attempt);
+        if (!this.still(token)) return;
+        const outcome = await this.protocol.send(editorWriteOf(attempt));
         await this.outcome(outcome, token);
       });
     });
