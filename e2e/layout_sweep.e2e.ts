@@ -525,6 +525,13 @@ function brandsWalk(): Screen[] {
         await page.locator('[data-testid^="brand-row-"]').first().waitFor();
       },
     },
+    {
+      name: "brand-form",
+      open: async (page) => {
+        await page.getByTestId("brands-add").click();
+        await page.getByTestId("brand-editor").waitFor({ timeout: 15_000 });
+      },
+    },
   ];
 }
 

@@ -105,6 +105,25 @@ function securePayWalk(): Screen[] {
   ];
 }
 
+function securePayHistoryWalk(): Screen[] {
+  return [
+    {
+      name: "secure-pay-history",
+      open: async (page) => {
+        await openTool(page, "secure", "merchant-secure-pay");
+        await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
+        await typeInto(page, "secure-pay-contact_phone", "01711000000");
+        await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+        await tapUntil(page, "secure-pay-apply", "secure-pay-confirm");
+        await page.getByTestId("secure-pay-confirm").click();
+        const history = page.getByTestId("merchant-secure-pay").locator("details");
+        await history.locator("summary").click({ timeout: 15_000 });
+        await page.getByTestId("merchant-secure-pay").locator("details[open]").waitFor();
+      },
+    },
+  ];
+}
+
 function addonsWalk(): Screen[] {
   return [
     {
@@ -200,6 +219,10 @@ const WALKS: { name: string; screens: () => Screen[] }[] = [
   {
     name: "Secure Pay, its confirmation, an unknown outcome and its review",
     screens: securePayWalk,
+  },
+  {
+    name: "a Secure Pay application and its history",
+    screens: securePayHistoryWalk,
   },
   {
     name: "add-ons, the chosen form, the confirmation and a pending purchase",
