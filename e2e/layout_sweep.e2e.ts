@@ -645,6 +645,26 @@ describe("a small check box in Chromium", () => {
   });
 });
 
+describe("the product list while selecting, in Chromium", () => {
+  /** The top of the control's box, to tell which line of the header it sits on. */
+  const topOf = async (control: Locator) => Math.round((await control.boundingBox())!.y);
+
+  it("keeps the status chips, the search's confirm beside its close and one bar for the selection", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-select").click();
+    await tab.getByTestId("catalog-selection-size").waitFor();
+    await expect(tab.getByTestId("catalogue-status-active").isVisible()).resolves.toBe(true);
+    const confirm = await topOf(tab.getByTestId("catalog-search-apply"));
+    await expect(topOf(tab.getByTestId("catalog-search-cancel"))).resolves.toBe(confirm);
+    const bar = await topOf(tab.getByTestId("catalog-select-all"));
+    const close = (await tab.getByTestId("catalog-select").boundingBox())!;
+    expect(bar).toBeGreaterThanOrEqual(Math.round(close.y));
+    expect(bar).toBeLessThanOrEqual(Math.round(close.y + close.height));
+  });
+});
+
 describe("what a screen tells stays with it, in Chromium", () => {
   it("shows a picture just sent whole at the end of the conversation", async () => {
     const page = await suite.openWorkspace();
