@@ -314,6 +314,19 @@ function productsWalk(): Screen[] {
       close: (page) => page.getByTestId("catalog-select").click(),
     },
     {
+      // Typing in the search: its confirm and close under the box.
+      name: "products-search",
+      open: async (page) => {
+        await page.getByTestId("catalog-search-input").click();
+        await page.getByTestId("catalog-search-input").pressSequentially("শাড়ি");
+        await page.getByTestId("catalog-search-cancel").waitFor();
+      },
+      close: async (page) => {
+        await page.getByTestId("catalog-search-cancel").click();
+        await page.getByTestId("catalog-search-cancel").waitFor({ state: "detached" });
+      },
+    },
+    {
       name: "product-stock",
       open: (page) => openStockSheet(page, product.id),
       close: async (page) => {
