@@ -318,7 +318,7 @@ function productsWalk(): Screen[] {
       name: "products-search",
       open: async (page) => {
         await page.getByTestId("catalog-search-input").click();
-        await page.getByTestId("catalog-search-input").pressSequentially("শাড়ি");
+        await page.getByTestId("catalog-search-input").pressSequentially("শাড়ি");
         await page.getByTestId("catalog-search-cancel").waitFor();
       },
       close: async (page) => {

@@ -60,16 +60,19 @@ function dropNext(path: string): void {
   suite.demo.faults.next({ path, method: "POST" }, { kind: "drop" });
 }
 
+/** Opens Secure Pay and fills its application form. */
+async function fillSecurePay(page: Page): Promise<void> {
+  await openTool(page, "secure", "merchant-secure-pay");
+  await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
+  await typeInto(page, "secure-pay-contact_phone", "01711000000");
+  await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+}
+
 function securePayWalk(): Screen[] {
   return [
     {
       name: "secure-pay-form",
-      open: async (page) => {
-        await openTool(page, "secure", "merchant-secure-pay");
-        await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
-        await typeInto(page, "secure-pay-contact_phone", "01711000000");
-        await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
-      },
+      open: fillSecurePay,
     },
     {
       name: "secure-pay-confirm",
@@ -110,10 +113,7 @@ function securePayHistoryWalk(): Screen[] {
     {
       name: "secure-pay-history",
       open: async (page) => {
-        await openTool(page, "secure", "merchant-secure-pay");
-        await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
-        await typeInto(page, "secure-pay-contact_phone", "01711000000");
-        await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+        await fillSecurePay(page);
         await tapUntil(page, "secure-pay-apply", "secure-pay-confirm");
         await page.getByTestId("secure-pay-confirm").click();
         const history = page.getByTestId("merchant-secure-pay").locator("details");
