@@ -317,9 +317,11 @@ function productsWalk(): Screen[] {
       // Typing in the search: its confirm and close under the box.
       name: "products-search",
       open: async (page) => {
-        await page.getByTestId("catalog-search-input").click();
-        await page.getByTestId("catalog-search-input").pressSequentially("শাড়ি");
-        await page.getByTestId("catalog-search-cancel").waitFor();
+        const tab = productsTab(page);
+        await listSettled(tab);
+        await tab.getByTestId("catalog-search-input").click();
+        await page.keyboard.type("শাড়ি");
+        await tab.getByTestId("catalog-search-cancel").waitFor();
       },
       close: async (page) => {
         await page.getByTestId("catalog-search-cancel").click();
