@@ -3,11 +3,14 @@ import { screenshot } from "./kit/browser.ts";
 
 /** What may be wrong with the controls of a screen, each as "name: what". */
 export interface LayoutFaults {
-  /** Taps that do not reach 22 px out from the control's centre in every direction. */
+  /**
+   * Taps that do not reach 22 px out from the control's centre in every direction, or that
+   * land on something else laid over it (not a floating menu, sheet or bar).
+   */
   readonly small: string[];
   /** Text cut short, or the control cut by the edge of the box it scrolls in. */
   readonly clipped: string[];
-  /** Drawn past the edge of a box drawn around it (a card, a bar, a dialog). */
+  /** Drawn past the edge of a box drawn around it (a card, a bar, a dialog); a page too wide. */
   readonly outside: string[];
   /** In a section of the screen's cards (see `Screen.cards`) but on none of its cards. */
   readonly strays: string[];
