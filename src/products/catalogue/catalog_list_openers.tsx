@@ -7,13 +7,14 @@ import { type CatalogListScreen, shownOrder } from "./catalog_list_screen.ts";
 import { ProductListTexts } from "./catalog_list_texts.ts";
 import type { CatalogProduct } from "./catalog_query.ts";
 
+/** The product list's openers, as its parts call them. */
+export type CatalogListOpeners = ReturnType<typeof useCatalogListOpeners>;
+
 /**
  * What the product list opens and changes: the editor, details, stock and categories (each
  * route followed by a new look at the list), the saved draft's review, the filters, the
  * selection's choose step and a card's reorder.
  */
-export type CatalogListOpeners = ReturnType<typeof useCatalogListOpeners>;
-
 export function useCatalogListOpeners(screen: CatalogListScreen) {
   const {
     latest,
