@@ -39,6 +39,7 @@ import { verifyOptionSource } from "../editor_options/editor_option_draft.ts";
 import { EditorOptionWork } from "../editor_options/editor_option_work.ts";
 import type { EditorVariantGroup } from "../editor_options/editor_variant_group.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
+import { EditorAutosave } from "./editor_autosave.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
 import type { EditorRecord } from "./editor_record.ts";
 import { EditorRecoveryWork } from "./editor_recovery_work.ts";
@@ -109,10 +110,10 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   private readonly fields = new EditorDraftModel();
   /** What the side-draft helpers hold in place of the controller. */
   private readonly host: ProductEditorHost = this.hostOf();
+  /** The draft's debounce and journal queue. */
+  private readonly autosave = new EditorAutosave(this.host, () => this.hasSavedCatalogDraft);
 
   private initializing: Promise<void> | null = null;
-  private queueTail: Promise<void> = Promise.resolve();
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly saving: EditorSaveWork;
   private readonly recovery: EditorRecoveryWork;
   private readonly guardChanged = () => this._notify();
@@ -136,7 +137,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       saving: this.saving,
       liveOption: () => this.options.optionFrame.live,
       restore: (record) => this._restore(record),
-      journalled: () => this.queueTail,
+      journalled: () => this.autosave.journalled,
       listen: (listener) => {
         this.addListener(listener);
         return () => {
@@ -186,11 +187,11 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       get pendingAttempt() {
         return editor.pendingAttempt;
       },
-      recordWith: (options) => this._record(options),
+      recordWith: (options) => this.autosave.record(options),
       flush: () => this.flush(),
-      flushOrThrow: (options) => this._flushOrThrow(options),
-      recoverAutosave: () => this._recoverAutosave(),
-      schedule: (delay) => this._schedule(delay),
+      flushOrThrow: (options) => this.autosave.flushOrThrow(options),
+      recoverAutosave: () => this.autosave.recoverAutosave(),
+      schedule: (delay) => this.autosave.schedule(delay),
       run: (action) => this._run(action),
       read: (id) => this._read(id),
       throttle: (message) => this._throttle(message),
@@ -336,121 +337,17 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     if (!this.canEdit) return;
     const edit = this.fields.edited(map);
     if (edit === null) return;
-    const candidate = this._record({ draft: edit.view });
+    const candidate = this.autosave.record({ draft: edit.view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     this.fields.take(candidate.draftText, edit);
     this.stage({ editRevision: this.state.editRevision + 1, error: null });
-    this._schedule(EDITOR_DRAFT_DEBOUNCE);
+    this.autosave.schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
 
-  /** Restarts the one flush timer (draft and gallery edits 450 ms, nested-draft edits 300 ms). */
-  private _schedule(delay: number): void {
-    this._cancelTimer();
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
-      void this.flush();
-    }, delay);
-  }
-
-  private _cancelTimer(): void {
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-  }
-
-  // ---- the journal
-
-  /** The record to write: the controller's state over the record's stamp and completion. */
-  private _record(
-    options: {
-      draft?: JsonObject;
-      pending?: EditorAttempt | null;
-      photos?: readonly EditorPhoto[];
-    } = {},
-  ): EditorRecord {
-    const photos = options.photos ?? this.fields.photos;
-    const keys = new Set(photos.map((photo) => photo.key));
-    return this.state.record.with({
-      product: this.state.productId,
-      version: this.state.version,
-      baseline: this.fields.baselineJson,
-      draft: options.draft ?? this.fields.text,
-      empty: false,
-      photos,
-      uploads: new Map([...this.state.uploads].filter(([key]) => keys.has(key))),
-      pending: options.pending === undefined ? this.state.record.pending : options.pending,
-      nested: this.state.nested,
-      archives: this.state.archives,
-    });
-  }
-
   /** Writes the draft to the journal now; false on failure (its text becomes `error`). */
-  async flush(): Promise<boolean> {
-    try {
-      await this._flushOrThrow();
-      return true;
-    } catch (failure) {
-      this._failure(failure);
-      this._notify();
-      return false;
-    }
-  }
-
-  /** One step of the journal queue: steps never overlap, a failure does not stop the queue. */
-  private _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
-    this._cancelTimer();
-    const step = this.queueTail.then(() => this._flushStep(options.recoverAutosave ?? false));
-    this.queueTail = step.catch(() => {});
-    return step;
-  }
-
-  private async _flushStep(recoverAutosave: boolean): Promise<void> {
-    this._alive();
-    if (
-      this.state.verificationRequired &&
-      recoverAutosave &&
-      this.pendingAttempt === null &&
-      this.state.modalDepth === 0 &&
-      !this.state.photoReadFailed &&
-      this.state.unwrittenDraft !== null
-    ) {
-      await this._recoverAutosave();
-      this._alive();
-    }
-    if (this.state.verificationRequired) throw new FormatException(ProductEditorTexts.verifyFirst);
-    const revision = this.state.editRevision;
-    if (revision === this.state.flushedRevision) return;
-    const record = this._record();
-    let written: EditorRecord;
-    try {
-      written = await this.journal.write(record);
-    } catch (failure) {
-      this.stage({
-        unwrittenDraft: record,
-        unwrittenRevision: revision,
-        verificationRequired: true,
-      });
-      throw failure;
-    }
-    this.stage({ record: written });
-    this._alive();
-    this.stage({ flushedRevision: revision });
-    if (this.hasSavedCatalogDraft) this._notify();
-  }
-
-  /** Writes the autosave whose write failed, if the stored head still allows it. */
-  private async _recoverAutosave(): Promise<boolean> {
-    const proposed = this.state.unwrittenDraft;
-    const revision = this.state.unwrittenRevision;
-    if (proposed === null || revision === null) return false;
-    this.stage({
-      record: await this.journal.recoverAutosave(this.state.record, proposed),
-      flushedRevision: revision,
-      unwrittenDraft: null,
-      unwrittenRevision: null,
-      verificationRequired: false,
-    });
-    return true;
+  flush(): Promise<boolean> {
+    return this.autosave.flush();
   }
 
   /** Takes a record as the controller's state; the server's document is read again by `open`. */
@@ -809,7 +706,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     if (await this.flush()) return true;
     if (this.state.unwrittenDraft !== null && !this.state.busy && this.state.photoReads === 0) {
       try {
-        await this._flushOrThrow({ recoverAutosave: true });
+        await this.autosave.flushOrThrow({ recoverAutosave: true });
         this.stage({ error: null });
         this._notify();
         return true;
@@ -1171,14 +1068,14 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.stage({ revoked: true, document: null, serverReview: null, savedProductId: null });
     this.saving.forget();
     this.brandWork.forget();
-    this._cancelTimer();
+    this.autosave.cancel();
     this._notify();
   }
 
   override dispose(): void {
     if (this.disposed) return;
     this.operations.dispose();
-    this._cancelTimer();
+    this.autosave.cancel();
     this.mutationGuard.unregister(this);
     this.mutationGuard.removeListener(this.guardChanged);
     // Disposed now: a preservation still waiting answers false.
