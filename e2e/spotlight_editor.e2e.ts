@@ -584,7 +584,7 @@ describe("the storefront block's save that never reached the back end, in Chromi
     await review.waitFor({ timeout: 15_000 });
     await expect
       .poll(() => page.getByTestId("spotlight-home-notice").textContent())
-      .toBe(SpotlightReceiptTexts.pending);
+      .toBe(SpotlightReceiptTexts.notCompleted);
     await expect(review.getByTestId("spotlight-home-receipt").textContent()).resolves.toBe(
       SpotlightHomeTexts.receipt,
     );

@@ -507,7 +507,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
     for (let i = 0; i < 2; i += 1) {
       expect(await again.checkSaveReceipt(h.writes)).toBe(false);
-      expect(again.state.notice).toBe(SpotlightReceiptTexts.pending);
+      expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
     }
     expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
     expect(await again.endSaveUnsent()).toBe(true);
