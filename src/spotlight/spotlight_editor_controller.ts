@@ -16,6 +16,7 @@ import {
 } from "./save/spotlight_receipt_check.ts";
 import { SpotlightSaveCoordinator } from "./save/spotlight_save_coordinator.ts";
 import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
+import { objectOrNull } from "./shared/spotlight_editor_children.ts";
 import {
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
@@ -648,6 +649,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (!lease) return false;
     this._lease = lease;
     this._preparing = true;
+    // What the last opening ended with is not said of this one.
+    this.set({ notice: null, message: null });
     this._notify();
     try {
       await this._serial(() => this.store.verify(lease, this._record));
@@ -1680,6 +1683,16 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       SpotlightMediaChild.hasCandidate(source) ||
       SpotlightSaveReview.unresolved(source)
     );
+  }
+
+  /** The request ids of the journalled saves whose receipt proved them. */
+  get provenSaves(): readonly JsonValue[] {
+    return SpotlightSaveReview.children(this.storedSource())
+      .filter((review) => review.get("receipt") !== null)
+      .map((review) => {
+        const command = objectOrNull(review.get("intent"))?.get("command");
+        return SpotlightSaveReview.requestId(command instanceof JsonObject ? command : null);
+      });
   }
 
   get needsReview(): boolean {

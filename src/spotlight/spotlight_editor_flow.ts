@@ -204,6 +204,11 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return this._epoch;
   }
 
+  /** The saves the held editor's journal proves (none before it is made). */
+  get provenSaves(): readonly JsonValue[] {
+    return this._controller?.provenSaves ?? [];
+  }
+
   get loadFailed(): boolean {
     return this.failedLoad;
   }
