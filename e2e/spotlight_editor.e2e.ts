@@ -479,9 +479,7 @@ describe("the spotlight save review in Chromium", () => {
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     // The list is read again at once: it shows what was saved, without ↻.
-    await expect
-      .poll(() => list.textContent(), { timeout: 15_000 })
-      .toContain("বৈশাখী জামদানি");
+    await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain("বৈশাখী জামদানি");
     // The edit is closed whole: nothing is left for review.
     await expect
       .poll(() => page.getByTestId("native-review-spotlight-add").count(), { timeout: 15_000 })
