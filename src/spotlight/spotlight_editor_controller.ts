@@ -16,7 +16,6 @@ import {
 } from "./save/spotlight_receipt_check.ts";
 import { SpotlightSaveCoordinator } from "./save/spotlight_save_coordinator.ts";
 import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
-import { objectOrNull } from "./shared/spotlight_editor_children.ts";
 import {
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
@@ -199,6 +198,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   };
   /** The first editor input that left the save's parent, kept even before its review exists. */
   private _saveParentDivergence: JsonObject | null = null;
+  private _provenSaves = 0;
   /** The receipt check's "not completed" answer, for the journal it was given for. */
   private _notCompleted: {
     readonly hash: string | null;
@@ -305,6 +305,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       problem: (error) => c._problem(error),
       message: (text) => c.set({ message: text }),
       notice: (text) => c.set({ notice: text }),
+      saved: () => {
+        c._provenSaves += 1;
+      },
       notify: (defer) => c._notify(defer === true),
       finishNativeLater: () => queueMicrotask(() => void c.finishNative()),
       openStep: (kind, parent, child) =>
@@ -906,6 +909,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
       this._record = this.store.record;
       if (result.kind === "storageFailed") return this.receiptNotStored(result);
+      if (result.kind === "settled") this._provenSaves += 1;
       // The back end's word that the request never completed lets the merchant end it.
       this._notCompleted =
         result.kind === "notCompleted"
@@ -1016,6 +1020,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         case "storageFailed":
           return this.receiptNotStored(result);
         case "settled":
+          this._provenSaves += 1;
           this.set({ notice: result.notice, message: null });
           return true;
         case "refused":
@@ -1685,14 +1690,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
-  /** The request ids of the journalled saves whose receipt proved them. */
-  get provenSaves(): readonly JsonValue[] {
-    return SpotlightSaveReview.children(this.storedSource())
-      .filter((review) => review.get("receipt") !== null)
-      .map((review) => {
-        const command = objectOrNull(review.get("intent"))?.get("command");
-        return SpotlightSaveReview.requestId(command instanceof JsonObject ? command : null);
-      });
+  /** How many saves this editor has proven: a lister re-reads when it grows. */
+  get provenSaves(): number {
+    return this._provenSaves;
   }
 
   get needsReview(): boolean {

@@ -204,9 +204,9 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return this._epoch;
   }
 
-  /** The saves the held editor's journal proves (none before it is made). */
-  get provenSaves(): readonly JsonValue[] {
-    return this._controller?.provenSaves ?? [];
+  /** How many saves the editor has proven (none before it is made). */
+  get provenSaves(): number {
+    return this._controller?.provenSaves ?? 0;
   }
 
   get loadFailed(): boolean {

@@ -319,7 +319,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       epoch: generation,
     }) as JsonValue;
     this.set({ editorOpening: true });
-    const provenBefore = new Set(this.editor.provenSaves);
+    const provenBefore = this.editor.provenSaves;
     this.reader.visibility(false);
     const stillHere = () =>
       this.isCurrent(epoch) &&
@@ -334,8 +334,8 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       if (stillHere() && this.readerCanRender()) {
         this.reader.visibility(true);
         // A save the editor proved changed the list: the page shown is read again.
-        if (this.editor.provenSaves.some((id) => !provenBefore.has(id))) {
-          void this.reader.read({ number: page.page, query: page.query });
+        if (this.editor.provenSaves > provenBefore) {
+          this.reader.readSoon({ number: page.page, query: page.query });
         }
       }
       this.flowChanged();
