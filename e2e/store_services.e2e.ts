@@ -81,7 +81,7 @@ describe("store services in Chromium", () => {
     await expect.poll(() => phone.getAttribute("readonly")).toBeNull();
     expect(await phone.inputValue()).toBe("01711000000");
     await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
-    await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+    await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
     await typeInto(page, "secure-pay-contact_phone", "01711-0000");
     const apply = screen.getByTestId("secure-pay-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
