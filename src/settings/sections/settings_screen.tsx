@@ -180,18 +180,20 @@ interface TextInputProps {
 }
 
 /**
- * The field a save refused by name ("<key>: …" or "<label>: …") and the words for it; null
- * when the refusal names no field of the page.
+ * The typed field a save refused by name ("<key>: …" or "<label>: …"), its label and the
+ * words for it; null when the refusal names no such field of the page.
  */
 export function refusedField(
   fields: readonly SettingField[] | undefined,
   error: string | null,
-): { readonly key: string; readonly text: string } | null {
+): { readonly key: string; readonly label: string; readonly text: string } | null {
   if (error === null || fields === undefined) return null;
   for (const field of fields) {
+    // Only a typed field carries its own error line; a switch or a choice is named at the top.
+    if (field.kind === "boolean" || field.kind === "fixed" || field.kind === "choice") continue;
     for (const name of [field.key, field.label]) {
       if (name !== "" && error.startsWith(`${name}: `)) {
-        return { key: field.key, text: error.slice(name.length + 2) };
+        return { key: field.key, label: field.label, text: error.slice(name.length + 2) };
       }
     }
   }
@@ -792,8 +794,13 @@ export function MerchantSettingsForm(
         />
         {busy && <div className="sf-progress" role="progressbar" />}
         <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
-          {s.error !== null && refused === null && (
-            <Message text={s.error} warning testId="settings-error" />
+          {s.error !== null && (
+            // A field it names is marked too; here it is named as the form names it.
+            <Message
+              text={refused === null ? s.error : `${refused.label}: ${refused.text}`}
+              warning
+              testId="settings-error"
+            />
           )}
           {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
           {s.storageFailed && (

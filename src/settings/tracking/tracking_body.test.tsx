@@ -188,8 +188,8 @@ describe("TrackingSettingsBody", () => {
     expect(copied).toHaveBeenCalledWith(`${ORIGIN}/sitemap.xml`);
   });
 
-  it("says a refused id at its own field, not at the top", async () => {
-    await tracking();
+  it("says a refused id at its own field, and names it by its label, not its key", async () => {
+    const parts = await tracking();
     await act(async () => {
       fireEvent.change(screen.getByTestId("setting-tracking_ga4_id"), {
         target: { value: "UA-12345" },
@@ -199,8 +199,8 @@ describe("TrackingSettingsBody", () => {
     await act(async () => {});
     const field = screen.getByTestId("setting-tracking_ga4_id").closest(".sf-input") as HTMLElement;
     expect(within(field).getByRole("alert").textContent).toBe("সঠিক ID লিখুন।");
-    expect(screen.queryByTestId("settings-error")).toBeNull();
-    expect(document.body.textContent).not.toContain("tracking_ga4_id:");
+    const { label } = parts.settings.state.page!.fields.find((f) => f.key === "tracking_ga4_id")!;
+    expect(screen.getByTestId("settings-error").textContent).toBe(`${label}: সঠিক ID লিখুন।`);
   });
 
   it("keeps what was typed in a script across the form's redraws, and takes the server's values when adopted", async () => {
