@@ -129,9 +129,13 @@ describe("smart offers in Chromium", () => {
       );
     }
     await screenshot(page, "offers-refused-in-view");
+    // A refused rule is marked on its own card, brought into view above the Save bar.
     await save(() => offers.getByTestId("offer-input-tier-0-amount").fill("-50"));
-    await expect.poll(() => message.textContent()).toBe(OfferRecordTexts.tier);
-    await expect.poll(() => inView(message)).toBe(true);
+    const mark = offers.getByTestId("offer-tier-error-0");
+    await expect.poll(() => mark.textContent()).toBe(OfferRecordTexts.tier);
+    await expect.poll(() => inView(mark)).toBe(true);
+    await expect.poll(() => inView(offers.getByTestId("offer-input-tier-0-amount"))).toBe(true);
+    await screenshot(page, "offers-rule-refused-at-its-card");
 
     suite.demo.faults.next(
       { path: OFFERS_WRITE_PATH, method: "POST" },

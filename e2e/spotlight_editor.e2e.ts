@@ -4,7 +4,10 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { shopSpotlights } from "../demo/spotlight_seed.ts";
-import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_screen.tsx";
+import {
+  SpotlightPickTexts as Pick,
+  SpotlightEditorScreenTexts as Screen,
+} from "../src/spotlight/editor/spotlight_editor_screen.tsx";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -478,6 +481,8 @@ describe("the spotlight save review in Chromium", () => {
     await expect(title.getAttribute("readonly")).resolves.not.toBeNull();
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
+    // The list is read again at once: it shows what was saved, without ↻.
+    await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain("বৈশাখী জামদানি");
     // The edit is closed whole: nothing is left for review.
     await expect
       .poll(() => page.getByTestId("native-review-spotlight-add").count(), { timeout: 15_000 })
@@ -584,7 +589,7 @@ describe("the storefront block's save that never reached the back end, in Chromi
     await review.waitFor({ timeout: 15_000 });
     await expect
       .poll(() => page.getByTestId("spotlight-home-notice").textContent())
-      .toBe(SpotlightReceiptTexts.pending);
+      .toBe(SpotlightReceiptTexts.notCompleted);
     await expect(review.getByTestId("spotlight-home-receipt").textContent()).resolves.toBe(
       SpotlightHomeTexts.receipt,
     );
@@ -799,7 +804,7 @@ describe("an upload of three vault chunks in Chromium", () => {
     const resend = page.getByTestId("spotlight-review-resend");
     await resend.waitFor({ timeout: 30_000 });
     await expect(page.getByTestId("spotlight-editor-notice").textContent()).resolves.toBe(
-      T.pending,
+      T.notCompleted,
     );
     // Ending it stays on offer beside the send.
     await page.getByTestId("spotlight-review-end-unsent").waitFor();
@@ -810,6 +815,12 @@ describe("an upload of three vault chunks in Chromium", () => {
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 60_000 })
       .toBe(T.settled);
+    // The review now says the file went with the proven save, not that only a local copy is kept.
+    const size = page.locator('[data-testid^="spotlight-stored-pick-size-"]').first();
+    await expect.poll(() => size.textContent()).toContain(Pick.uploaded);
+    await expect(page.getByTestId("spotlight-review").textContent()).resolves.not.toContain(
+      Pick.localOnly,
+    );
     expect(commits()).toBe(before + 1);
     // The copy cut by the reload goes on at last: the same request id commits nothing more.
     release();

@@ -87,6 +87,7 @@ describe("the coupons page over the demo", () => {
     suite.demo.faults.next({ path: COUPONS_WRITE_PATH, method: "POST" }, { kind: "drop" });
     await tap("coupon-save");
     await screen.findByTestId("coupon-pending");
+    expect(screen.getByTestId("coupon-pending-text").textContent).toBe(T.pendingText);
     await waitFor(() => expect(controller.state.busy).toBe(false));
     expect(controller.state.record.pending).not.toBeNull();
     for (const id of ["coupon-save", "coupon-discard"]) expect(button(id).disabled).toBe(true);
@@ -117,5 +118,17 @@ describe("the coupons page over the demo", () => {
       (r) => r.method === "POST" && r.target.startsWith(COUPONS_WRITE_PATH),
     );
     expect(writes).toHaveLength(1);
+  });
+
+  it("words a delete left unproven as a delete, not as a coupon made twice", async () => {
+    const { controller } = await page();
+    const coupon = controller.state.page!.rows[0]!;
+    suite.demo.faults.next({ path: COUPONS_WRITE_PATH, method: "POST" }, { kind: "drop" });
+    await tap(`coupon-delete-${coupon.id}`);
+    await tap(
+      await screen.findByTestId("coupon-delete-confirm").then(() => "coupon-delete-confirm"),
+    );
+    await screen.findByTestId("coupon-pending");
+    expect(screen.getByTestId("coupon-pending-text").textContent).toBe(T.pendingDelete);
   });
 });

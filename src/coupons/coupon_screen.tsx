@@ -33,6 +33,10 @@ export const CouponsScreenTexts = {
   retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
   pendingTitle: "আগের পরিবর্তনের ফল যাচাই বাকি",
   pendingText: "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে Coupon দুবার তৈরি হবে না।",
+  /** The same card for a write that creates nothing: what it does is not done twice. */
+  pendingChange: "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে পরিবর্তনটি দুবার হবে না।",
+  pendingDelete:
+    "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে Coupon মোছার কাজ দুবার হবে না।",
   checkReceipt: "আগের ফল যাচাই করুন",
   retrySame: "একই request আবার চেষ্টা করুন",
   opening: "ফোনে রাখা খসড়া যাচাই হচ্ছে।",
@@ -354,7 +358,13 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       {s.record.pending !== null && (
         <div className="cp-pending mt-card" data-testid="coupon-pending">
           <p className="cp-strong">{T.pendingTitle}</p>
-          <p>{T.pendingText}</p>
+          <p data-testid="coupon-pending-text">
+            {s.record.pending.operation === "create"
+              ? T.pendingText
+              : s.record.pending.operation === "delete"
+                ? T.pendingDelete
+                : T.pendingChange}
+          </p>
           <PendingActions
             words={T}
             controller={controller}

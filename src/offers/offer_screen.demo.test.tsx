@@ -8,7 +8,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { OffersController, offerJournal } from "./offer_controller.ts";
-import { OfferTier } from "./offer_records.ts";
+import { OfferRecordTexts, OfferTier } from "./offer_records.ts";
 import { LiveOffersRepository } from "./offer_requests.ts";
 import { MerchantOffers, OffersScreenTexts as T } from "./offer_screen.tsx";
 
@@ -84,9 +84,28 @@ describe("the smart offers page over the demo", () => {
     expect(field("offer-input-inside_threshold").value).toBe("১২ টাকা");
     const before = suite.demo.ledger.commits(OFFER_FAMILY);
     await tap("offer-save");
-    await waitFor(() => expect(screen.getByTestId("offer-message")).toBeTruthy());
+    // The added rules are still blank: the first of them is marked where it stands.
+    await waitFor(() => expect(screen.getByTestId("offer-tier-error-2")).toBeTruthy());
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before);
     expect(controller.state.record.pending).toBeNull();
+  });
+
+  it("marks a refused rule on its own card, not at the top; mended, the mark goes", async () => {
+    await page();
+    await type("offer-input-tier-0-amount", "-100");
+    const before = suite.demo.ledger.commits(OFFER_FAMILY);
+    await tap("offer-save");
+    const mark = await screen.findByTestId("offer-tier-error-0");
+    expect(mark.textContent).toBe(OfferRecordTexts.tier);
+    expect(screen.getByTestId("offer-tier-0").contains(mark)).toBe(true);
+    expect(screen.queryByTestId("offer-message")).toBeNull();
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before);
+    // On another tab the rule is not drawn: the refusal stands at the top there.
+    await tap("offer-tab-wallet");
+    expect(screen.getByTestId("offer-message").textContent).toContain(OfferRecordTexts.tier);
+    await tap("offer-tab-rules");
+    await type("offer-input-tier-0-amount", "100");
+    expect(screen.queryByTestId("offer-tier-error-0")).toBeNull();
   });
 
   it("chooses products: shown only for chosen scope, ticked last, unknown ids by number, capped at 500", async () => {

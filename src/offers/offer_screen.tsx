@@ -270,7 +270,12 @@ export function MerchantOffers(props: MerchantOffersProps) {
   // What the merchant must act on is brought into view, also when a tap far down the page
   // ends in the same words as the one before.
   const attention = s.message ?? s.notice ?? (s.record.pending === null ? null : T.pendingTitle);
-  useAttentionInView(status, attention === null ? null : `${outcome}|${attention}`);
+  // A refused rule is marked on its own card, which is brought into view instead of the top.
+  const draftNow = s.record.draft;
+  const refusedTier =
+    draftNow !== null && (tab === "rules" || tab === "all") ? tierRefused(draftNow, s.message) : -1;
+  const seen = attention === null ? null : `${outcome}|${attention}`;
+  useAttentionInView(status, refusedTier < 0 ? seen : null);
   const told = useCallback(
     (work: () => Promise<unknown>) =>
       void work().finally(() => {
@@ -390,7 +395,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
           <div className="cp-body" ref={body} data-testid="offers-body">
             {s.busy && <div className="cp-progress" role="progressbar" />}
             <div className="of-status" ref={status}>
-              <PromotionStatus message={s.message} notice={s.notice} testId="offer" />
+              <PromotionStatus
+                message={refusedTier < 0 ? s.message : null}
+                notice={s.notice}
+                testId="offer"
+              />
               {s.storageFailed && (
                 <Button
                   variant="outlined"
@@ -431,6 +440,8 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 openMarketing={props.openMarketing}
                 openVoice={props.openVoice}
                 voice={voice}
+                refusedTier={refusedTier}
+                attention={refusedTier < 0 ? null : seen}
               />
             )}
           </div>
@@ -536,6 +547,26 @@ interface SectionsProps {
   readonly openMarketing: (context: WorkspaceScreenContext) => Promise<unknown>;
   readonly openVoice: (context: WorkspaceScreenContext, group: string) => Promise<unknown>;
   readonly voice: (clip: OfferVoice) => Promise<void>;
+  /** The first rule the last save refused, marked on its card; -1 for none. */
+  readonly refusedTier: number;
+  /** Changes whenever that refusal is told again, to bring its card into view. */
+  readonly attention: string | null;
+}
+
+/** The words a rule is refused with, or null while it is valid. */
+function tierRefusal(tier: OfferTier): string | null {
+  try {
+    tier.validate();
+    return null;
+  } catch (failure) {
+    return failure instanceof FormatException ? failure.message : null;
+  }
+}
+
+/** The first rule whose own refusal is `message`, or -1. */
+function tierRefused(draft: OfferDraft, message: string | null): number {
+  if (message === null) return -1;
+  return draft.tiers.findIndex((tier) => tierRefusal(tier) === message);
 }
 
 /** The preview figures of one typed price; null when the price is not an exact amount. */
@@ -554,8 +585,10 @@ function money(text: string): string {
 
 /** The editor's sections for the chosen tab, in their fixed order, then the marketing link. */
 function Sections(props: SectionsProps) {
-  const { controller, draft, page, tab, navigate } = props;
+  const { controller, draft, page, tab, navigate, refusedTier } = props;
   const canEdit = controller.canEdit;
+  const refused = useRef<HTMLDivElement>(null);
+  useAttentionInView(refused, props.attention);
   const busy = controller.state.busy;
   const query = controller.state.query;
   const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
@@ -664,13 +697,19 @@ function Sections(props: SectionsProps) {
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.tiers, canEdit]}
+          deps={[draft.switches, draft.tiers, canEdit, refusedTier]}
           render={() => (
             <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
               {toggle("discount_enabled", T.discountNote)}
               {draft.tiers.map((item, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
-                <div className="mt-card of-tier" key={i} data-testid={`offer-tier-${i}`}>
+                <div
+                  className="mt-card of-tier"
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
+                  key={i}
+                  ref={i === refusedTier ? refused : undefined}
+                  data-error={i === refusedTier ? "" : undefined}
+                  data-testid={`offer-tier-${i}`}
+                >
                   <div className="cp-row">
                     <span className="cp-strong cp-grow">
                       {T.tierHeading}
@@ -699,6 +738,15 @@ function Sections(props: SectionsProps) {
                       onChange={(text) => tier(i, item.copy({ [key]: text }))}
                     />
                   ))}
+                  {i === refusedTier && (
+                    <p
+                      className="mt-text-field__error"
+                      role="alert"
+                      data-testid={`offer-tier-error-${i}`}
+                    >
+                      {controller.state.message}
+                    </p>
+                  )}
                 </div>
               ))}
               <Button

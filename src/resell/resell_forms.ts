@@ -114,6 +114,20 @@ export function resellMoney(paisa: number): string {
   return `${paisa < 0 ? "-" : ""}৳${resellDecimal(Math.abs(paisa))}`;
 }
 
+/** The back end's order statuses in the merchant's words; an unknown one is shown as sent. */
+const ORDER_STATUS_WORDS: Readonly<Record<string, string>> = {
+  awaiting_confirmation: "নিশ্চিতের অপেক্ষায়",
+  confirmed: "নিশ্চিত",
+  dispatched: "কুরিয়ারে পাঠানো",
+  delivered: "ডেলিভারি সম্পন্ন",
+  returned: "ফেরত এসেছে",
+  cancelled: "বাতিল",
+};
+
+export function resellOrderStatus(status: string): string {
+  return Object.hasOwn(ORDER_STATUS_WORDS, status) ? ORDER_STATUS_WORDS[status]! : status;
+}
+
 const fieldsOf = (entries: readonly (readonly [string, string | number])[]) => jsonObject(entries);
 
 export const ResellSaleTexts = {

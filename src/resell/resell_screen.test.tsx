@@ -196,6 +196,28 @@ describe("the resell screen", () => {
     );
   });
 
+  it("names an order's status in words and its cancel form by the number on its card", async () => {
+    const open = { ...ORDER, status: "confirmed", can_cancel: true };
+    const odd = {
+      ...ORDER,
+      id: "1f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f82",
+      reference: "RS-1002",
+      status: "on_hold",
+    };
+    const { controller, later } = await show({ orders: [[open, odd]] });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "orders" })));
+    const card = await screen.findByTestId(`resell-order-${ORDER.id}`);
+    expect(card.textContent).toContain("নিশ্চিত · ");
+    expect(card.textContent).not.toContain("confirmed");
+    // A status without words of its own is shown as the back end sent it.
+    expect(screen.getByTestId(`resell-order-${odd.id}`).textContent).toContain("on_hold · ");
+    fireEvent.click(screen.getByTestId(`resell-order_cancel-${ORDER.id}`));
+    await waitFor(() => expect(document.body.textContent).toContain("অর্ডার #RS-1001"));
+    expect(document.body.textContent).not.toContain(`অর্ডার #${ORDER.id}`);
+  });
+
   it("offers a pending publication's takeover in place of publishing, with editing disabled", async () => {
     const id = "1f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
     const pending = product("501", "products", {

@@ -67,6 +67,7 @@ import {
   RESELL_ROLES,
   ResellForms,
   resellMoney,
+  resellOrderStatus,
   roleStatus,
 } from "./resell_forms.ts";
 import {
@@ -1296,7 +1297,8 @@ function OrderCard(props: { order: ResellOrder; context: ListContext }) {
         <OutsideText text={order.reference} />
       </strong>
       <span className="mt-muted">
-        <OutsideText text={order.status} /> · <OutsideText text={order.createdAt} />
+        <OutsideText text={resellOrderStatus(order.status)} /> ·{" "}
+        <OutsideText text={order.createdAt} />
       </span>
       <span>
         <OutsideText text={order.customerName} max={RESELL_SHOWN.customerName} unit="codePoints" />

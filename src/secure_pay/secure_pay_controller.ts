@@ -589,7 +589,8 @@ export class SecurePayController extends NativeServiceController<
     consent.markUsed();
     this.submittedInput = consent.input;
     this.submitWaitUntil = this.clock() + SUBMIT_PAUSE_MS;
-    this.set({ working: true, submissionChecked: false });
+    // The words of an earlier send describe that send, not this one.
+    this.set({ working: true, submissionChecked: false, message: null, notice: null });
     // A spent consent still has to match what it was built on.
     const still = () => this.consent === consent && this.matches(consent);
     try {
@@ -744,7 +745,7 @@ export class SecurePayController extends NativeServiceController<
     if (this.state.held) return;
     if (await this.storeSettled(record, pending, result)) {
       this.unsavedReply = null;
-      this.set({ notice: T.saved });
+      this.set({ notice: T.saved, message: null });
     }
   }
 

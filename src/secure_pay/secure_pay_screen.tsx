@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { Fragment, useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
@@ -21,6 +21,7 @@ import {
   type SecurePayField,
   type SecurePayOperation,
   SecurePayPage,
+  SecurePayTexts,
 } from "./secure_pay_contract.ts";
 import type { SecurePayController } from "./secure_pay_controller.ts";
 import type { MerchantSecurePayFlow } from "./secure_pay_flow.ts";
@@ -217,10 +218,13 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const message =
     s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
   // The outcome of an action shows beside the control that was tapped, while it is drawn.
+  // A refused phone number is marked at its field, which stays open for the correction.
   const messageAt =
-    (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
-      ? tapped
-      : "top";
+    s.message === SecurePayTexts.phone && attached && !decided
+      ? "contact_phone"
+      : (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
+        ? tapped
+        : "top";
   useAttentionInView(messageRef, message);
   const messageCard =
     message === null ? null : (
@@ -348,18 +352,20 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           <section className="svc-panel" hidden={decided}>
             <h2>{T.form}</h2>
             {SECURE_PAY_FIELDS.map((key) => (
-              <TextField
-                key={key}
-                controller={fields[key]}
-                label={SECURE_PAY_LABELS[key]}
-                keyboardType={
-                  MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
-                }
-                rows={3}
-                testId={`secure-pay-${key}`}
-                readOnly={!editable}
-                disabled={decided}
-              />
+              <Fragment key={key}>
+                <TextField
+                  controller={fields[key]}
+                  label={SECURE_PAY_LABELS[key]}
+                  keyboardType={
+                    MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
+                  }
+                  rows={3}
+                  testId={`secure-pay-${key}`}
+                  readOnly={!editable}
+                  disabled={decided}
+                />
+                {messageAt === key && messageCard}
+              </Fragment>
             ))}
           </section>
         )}

@@ -18,6 +18,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -174,6 +175,29 @@ interface TextInputProps {
   readonly integrationStyle: boolean;
   readonly revealed: boolean;
   readonly onReveal: (() => void) | null;
+  /** The last save's refusal of this field, without the name the field shows anyway. */
+  readonly refusal: string | null;
+}
+
+/**
+ * The typed field a save refused by name ("<key>: …" or "<label>: …"), its label and the
+ * words for it; null when the refusal names no such field of the page.
+ */
+export function refusedField(
+  fields: readonly SettingField[] | undefined,
+  error: string | null,
+): { readonly key: string; readonly label: string; readonly text: string } | null {
+  if (error === null || fields === undefined) return null;
+  for (const field of fields) {
+    // Only a typed field carries its own error line; a switch or a choice is named at the top.
+    if (field.kind === "boolean" || field.kind === "fixed" || field.kind === "choice") continue;
+    for (const name of [field.key, field.label]) {
+      if (name !== "" && error.startsWith(`${name}: `)) {
+        return { key: field.key, label: field.label, text: error.slice(name.length + 2) };
+      }
+    }
+  }
+  return null;
 }
 
 /**
@@ -188,6 +212,7 @@ const SettingTextInput = memo(function SettingTextInput({
   integrationStyle,
   revealed,
   onReveal,
+  refusal,
 }: TextInputProps) {
   const text = useOwnedTextInput(value);
   useEffect(() => {
@@ -207,7 +232,8 @@ const SettingTextInput = memo(function SettingTextInput({
   );
   const label = integrationStyle ? undefined : field.label;
   // A script is scanned once per value, not once per render of its field.
-  const error = useMemo(() => maxError(field, value), [field, value]);
+  const limit = useMemo(() => maxError(field, value), [field, value]);
+  const error = refusal ?? limit;
   const testId = `setting-${field.key}`;
   if (field.kind === "secret") {
     return (
@@ -584,6 +610,12 @@ export function MerchantSettingsForm(
   }, [controller, context]);
 
   const enabled = controller.canEdit;
+  // A save's refusal of one field is said at that field, which is brought into view.
+  const refused = refusedField(s.page?.fields, s.error);
+  const refusedKey = refused?.key ?? null;
+  const refusedText = refused?.text ?? null;
+  const refusedAt = useRef<HTMLDivElement>(null);
+  useAttentionInView(refusedAt, refused === null ? null : `${refused.key}|${s.error}`);
   // Kept while nothing it draws with changes, so the tracking body's fields that did not change
   // skip their redraw on a keystroke elsewhere.
   const input = useCallback<FieldBuilder>(
@@ -662,18 +694,19 @@ export function MerchantSettingsForm(
                       })
                   : null
               }
+              refusal={field.key === refusedKey ? refusedText : null}
             />
           </>
         );
       }
       return (
-        <div className="sf-input">
+        <div className="sf-input" ref={field.key === refusedKey ? refusedAt : undefined}>
           {body}
           {field.help !== "" && <p className="sf-help">{field.help}</p>}
         </div>
       );
     },
-    [controller, enabled, integrationStyle, tracking, revealed, choose],
+    [controller, enabled, integrationStyle, tracking, revealed, choose, refusedKey, refusedText],
   );
 
   // Drawn from the controller's deferred version: an edit redraws the page in a pass of its own,
@@ -761,7 +794,14 @@ export function MerchantSettingsForm(
         />
         {busy && <div className="sf-progress" role="progressbar" />}
         <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
-          {s.error !== null && <Message text={s.error} warning testId="settings-error" />}
+          {s.error !== null && (
+            // A field it names is marked too; here it is named as the form names it.
+            <Message
+              text={refused === null ? s.error : `${refused.label}: ${refused.text}`}
+              warning
+              testId="settings-error"
+            />
+          )}
           {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
           {s.storageFailed && (
             <div className="sf-card sf-storage">

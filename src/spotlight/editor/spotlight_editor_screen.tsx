@@ -66,6 +66,7 @@ export const SpotlightEditorScreenTexts = {
   saveReceipt: "Spotlight সংরক্ষণের receipt রাখা আছে।",
   saveUnknown: "এই Save-এর নিশ্চিত ফল পাওয়া যায়নি। একই request রাখা আছে; আবার পাঠাবেন না।",
   saveUnconfirmed: "আগের Save পর্যালোচনা; সংরক্ষণ নিশ্চিত করা হয়নি।",
+  saveSuperseded: "এই Save পর্যালোচনা থেকে কিছু পাঠানো হয়নি; পরের Save-এর receipt রাখা আছে।",
   fresh: "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন",
   interrupted: "খসড়ার একটি ধাপ অসম্পূর্ণ রয়ে গেছে।",
   closeInterrupted: "অসম্পূর্ণ খসড়াটি বন্ধ করুন",
@@ -661,6 +662,7 @@ export const SpotlightPickTexts = {
   pickCancelled: "ফাইল নির্বাচন বাতিল করা হয়েছিল।",
   pickUnfinished: "এই নির্বাচন সম্পূর্ণ হয়নি।",
   localOnly: " · শুধু স্থানীয় কপি",
+  uploaded: " · Upload হয়েছে; Save-এর receipt রাখা আছে",
   verifyStored: "সংরক্ষিত ফাইল যাচাই করুন",
   reviewOnly: "এই পর্যালোচনা থেকে Upload, Save বা নতুন ফাইল নির্বাচন করা হয় না।",
 } as const;
@@ -691,8 +693,48 @@ function pickedDisplay(child: JsonObject, scope: string): { name: string; size: 
 }
 
 /** The stored picks in the review: each file's state, and a local check of its bytes. */
+/**
+ * One line per stored save review, keyed by its index. A save the receipt proved settles the
+ * draft: a review left unsent beside it no longer reads as an open question.
+ */
+export function saveReviewLines(source: JsonObject | null): (readonly [string, string])[] {
+  const reviews = SpotlightSaveReview.children(source);
+  const proven = reviews.some((review) => (review.get("receipt") ?? null) !== null);
+  return reviews.map((review) => {
+    const line =
+      (review.get("receipt") ?? null) !== null
+        ? T.saveReceipt
+        : SpotlightSaveReview.ended(review)
+          ? T.saveEnded
+          : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+            ? T.saveUnknown
+            : proven
+              ? T.saveSuperseded
+              : T.saveUnconfirmed;
+    return [String(review.get("index")), line] as const;
+  });
+}
+
+/** The media children whose file went with a save the receipt proved. */
+export function uploadedPicks(source: JsonObject | null): ReadonlySet<number> {
+  const indexes = new Set<number>();
+  for (const review of SpotlightSaveReview.children(source)) {
+    if ((review.get("receipt") ?? null) === null) continue;
+    const command = objectOrNull(
+      objectOrNull(review.get("intent") ?? null)?.get("command") ?? null,
+    );
+    const files = objectOrNull(command?.get("files") ?? null);
+    for (const [, entry] of files ?? []) {
+      const index = objectOrNull(objectOrNull(entry)?.get("binding") ?? null)?.get("index");
+      if (index !== undefined && index !== null) indexes.add(Number(index.toString()));
+    }
+  }
+  return indexes;
+}
+
 function StoredPicks({ controller }: { controller: SpotlightEditorView }) {
   const source = controller.record.source;
+  const uploaded = uploadedPicks(source);
   return (
     <>
       {SpotlightMediaChild.children(source).map((child) => {
@@ -719,7 +761,9 @@ function StoredPicks({ controller }: { controller: SpotlightEditorView }) {
                 <p className="sp-file-name">
                   <OutsideText text={name} />
                 </p>
-                <p>{`${size}${SpotlightPickTexts.localOnly}`}</p>
+                <p data-testid={`spotlight-stored-pick-size-${index}`}>
+                  {`${size}${uploaded.has(index) ? SpotlightPickTexts.uploaded : SpotlightPickTexts.localOnly}`}
+                </p>
                 <Button
                   variant="outlined"
                   disabled={!controller.canVerifyMediaLocally(index)}
@@ -860,18 +904,10 @@ function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps
         );
       })}
       <p>{T.storedOnly}</p>
-      {SpotlightSaveReview.children(source).map((review) => (
-        <div key={String(review.get("index"))} className="sp-review-entry">
+      {saveReviewLines(source).map(([index, line]) => (
+        <div key={index} className="sp-review-entry">
           <hr />
-          <p>
-            {review.get("receipt") !== null
-              ? T.saveReceipt
-              : SpotlightSaveReview.ended(review)
-                ? T.saveEnded
-                : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-                  ? T.saveUnknown
-                  : T.saveUnconfirmed}
-          </p>
+          <p>{line}</p>
         </div>
       ))}
       <StoredPicks controller={controller} />

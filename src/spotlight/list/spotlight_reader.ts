@@ -158,6 +158,22 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
     return pending;
   }
 
+  /**
+   * Reads as `read` does, once the spacing since the last read has passed; a hide, a
+   * retirement or another read meanwhile drops it.
+   */
+  readSoon(page: { number?: number; query?: string }): void {
+    const wait = this.nextReadAt === null ? 0 : this.nextReadAt - this.clock();
+    if (wait <= 0) {
+      void this.read(page);
+      return;
+    }
+    const generation = this.operations.generation;
+    setTimeout(() => {
+      if (this.stillCurrent(generation)) void this.read(page);
+    }, wait);
+  }
+
   /** Retires the reader for good and tells its listeners at once. */
   revoke(): void {
     this.retire(false);

@@ -729,8 +729,10 @@ export class SpotlightSaveCoordinator {
       core.problem(error);
       return false;
     }
-    if (ending.kind === "receipt") core.notice(SpotlightSaveTexts.saved);
-    else if (ending.kind === "rejected") core.message(ending.message);
+    if (ending.kind === "receipt") {
+      core.saved();
+      core.notice(SpotlightSaveTexts.saved);
+    } else if (ending.kind === "rejected") core.message(ending.message);
     else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
     else {
       const text = unknownText(ending.evidence);
