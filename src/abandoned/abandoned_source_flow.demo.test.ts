@@ -159,6 +159,18 @@ async function rig(vault = sourceVault().vault) {
       }
       return { done, editor };
     },
+    /** Starts `operation` from the editor and presses `choice` in its dialog, which leaves. */
+    async decided(editor: EditorScreen, operation: string, choice: "confirm" | "cancel") {
+      const shown = dialogs.length;
+      editor.action(context, editor.token, operation);
+      await until(() => expect(dialogs).toHaveLength(shown + 1));
+      const dialog = dialogs[shown]!;
+      await until(() => expect(flow.controller.modalCanChoose).toBe(true));
+      expect(await dialog.screen.press(choice)).toBe(true);
+      dialog.route.pop();
+      flow.controller.modalDisposed(dialog.screen.token);
+      await until(() => expect(flow.state.acting).toBe(false));
+    },
     /** The editor's back arrow: the page leaves and its view reports its disposal. */
     async leave(editor: EditorScreen) {
       navigator.pop();
@@ -290,16 +302,7 @@ describe("the cart editor flow over the demo", () => {
         first.editor.type("");
         await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
       }
-      if (visit === "cancelled action") {
-        first.editor.action(r.context, first.editor.token, "note");
-        await until(() => expect(r.dialogs).toHaveLength(1));
-        const dialog = r.dialogs[0]!;
-        await until(() => expect(r.flow.controller.modalCanChoose).toBe(true));
-        expect(await dialog.screen.press("cancel")).toBe(true);
-        dialog.route.pop();
-        r.flow.controller.modalDisposed(dialog.screen.token);
-        await until(() => expect(r.flow.state.acting).toBe(false));
-      }
+      if (visit === "cancelled action") await r.decided(first.editor, "note", "cancel");
       await r.leave(first.editor);
       expect(await first.done).toBe(true);
 
@@ -391,14 +394,7 @@ describe("the cart editor flow over the demo", () => {
     const { done, editor } = await first.opened();
     const cart = first.page.carts[0]!;
     suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/recover` }, { kind: "loseReply" });
-    editor.action(first.context, editor.token, "recover");
-    await until(() => expect(first.dialogs).toHaveLength(1));
-    const dialog = first.dialogs[0]!;
-    await until(() => expect(first.flow.controller.modalCanChoose).toBe(true));
-    expect(await dialog.screen.press("confirm")).toBe(true);
-    dialog.route.pop();
-    first.flow.controller.modalDisposed(dialog.screen.token);
-    await until(() => expect(first.flow.state.acting).toBe(false));
+    await first.decided(editor, "recover", "confirm");
     await first.leave(editor);
     expect(await done).toBe(true);
     const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
@@ -429,14 +425,7 @@ describe("the cart editor flow over the demo", () => {
     const { done, editor } = await r.opened();
     const cart = r.page.carts[0]!;
     suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/recover` }, { kind: "loseReply" });
-    editor.action(r.context, editor.token, "recover");
-    await until(() => expect(r.dialogs).toHaveLength(1));
-    const dialog = r.dialogs[0]!;
-    await until(() => expect(r.flow.controller.modalCanChoose).toBe(true));
-    expect(await dialog.screen.press("confirm")).toBe(true);
-    dialog.route.pop();
-    r.flow.controller.modalDisposed(dialog.screen.token);
-    await until(() => expect(r.flow.state.acting).toBe(false));
+    await r.decided(editor, "recover", "confirm");
     const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
 
     // The editor's check closes the writable opening (its view reports its disposal) ...
