@@ -108,6 +108,33 @@ describe("the cart editor in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("opens a cart left by the phone's Back writable again, and the next cart too; nothing sent", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    const other = await list
+      .locator('[data-testid^="abandoned-open-"]')
+      .nth(1)
+      .getAttribute("data-testid");
+    const before = commits();
+    for (const cart of [id, id, Number(other!.slice("abandoned-open-".length))]) {
+      const editor = await openCart(page, list, cart);
+      const note = editor.getByTestId("cart-note");
+      await expect
+        .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await enabled(editor.getByTestId("cart-action-note"));
+      expect(await editor.getByText("সংরক্ষিত কার্ট").count()).toBe(0);
+      expect(await editor.getByTestId("cart-card").textContent()).toContain(`#${cart}`);
+      await page.goBack();
+      await editor.waitFor({ state: "detached", timeout: 15_000 });
+      await list.waitFor();
+    }
+    expect(commits()).toBe(before);
+  });
+
   it("tells a saved note, shows it on the list, and opens the cart afresh for the next action", async () => {
     const page = await suite.openWorkspace();
     const list = await openCarts(page);
@@ -219,7 +246,8 @@ describe("stored cart work in Chromium", () => {
     await keyboard.compose("ডেলিভারি");
     await expect.poll(() => note.inputValue()).toBe("কাল সকালে ডেলিভারি");
     await enabled(editor.getByTestId("cart-action-note"));
-    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    // The log keeps only the latest requests: the reload's own would push a count out of it.
+    suite.demo.requests.clear();
     await page.reload();
 
     await page.getByTestId("merchant-workspace").waitFor();
@@ -241,7 +269,7 @@ describe("stored cart work in Chromium", () => {
     await leave(page);
     await page.getByTestId("native-review-abandoned").waitFor({ state: "detached" });
     // Only the list and facts were read before the reload; nothing was sent since.
-    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(0);
     list = await openCarts(page);
     await openCart(page, list, id);
     await page.getByTestId("cart-note").waitFor();

@@ -588,7 +588,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     );
     const generation = this.operations.generation;
     const record = this.state.record;
-    const fresh =
+    const consented =
       consent !== null &&
       consent === this.fresh &&
       !consent.used &&
@@ -596,7 +596,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       consent.hash === this.store.lastHash &&
       cartSourceSame(consent.record, record.json) &&
       !record.unfinished;
-    if (consent !== null && !fresh) return false;
+    if (consent !== null && !consented) return false;
+    // A visit left with nothing typed or started holds nothing to review: a plain Back must
+    // not turn the next opening read-only. Its source is archived as a fresh opening's is.
+    const passedBy =
+      consent === null &&
+      record.source !== null &&
+      !record.unfinished &&
+      AbandonedSourceRecord.untouched(record.source);
+    const fresh = consented || passedBy;
     const reviewMode = record.source !== null && !fresh;
     const lease = this.store.acquire(reviewMode);
     if (lease === null) return false;
@@ -621,7 +629,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.working(async () => {
       if (!(await this.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
-      if (fresh) {
+      if (consent !== null) {
         consent.use();
         this.fresh = null;
         this.consentGeneration = null;

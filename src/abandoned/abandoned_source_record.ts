@@ -346,6 +346,27 @@ export class AbandonedSourceRecord {
     );
   }
 
+  /**
+   * A visit that did nothing: closed with no action started, nothing refused and the note's
+   * text as the editor found it. It holds nothing to review, so the cart may open writable.
+   */
+  static untouched(source: JsonObject): boolean {
+    const reviews = source.get("reviews");
+    const text = (frame: JsonValue | undefined) => {
+      const note = noteOf(frame);
+      return note instanceof JsonObject ? note.get("text") : undefined;
+    };
+    const found = text(source.get("first"));
+    return (
+      source.get("closed") === true &&
+      source.get("first_rejected") === null &&
+      Array.isArray(reviews) &&
+      reviews.length === 0 &&
+      typeof found === "string" &&
+      found === text(source.get("latest"))
+    );
+  }
+
   /** Some source is open, keeps a rejected input, or waits for a receipt. */
   get unfinished(): boolean {
     const all = this.source === null ? this.archives : [...this.archives, this.source];
