@@ -3,7 +3,7 @@ import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { TransportFailures } from "../core/transport_failures.ts";
+import { TransportFailures, WriteReplyFailures } from "../core/transport_failures.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -481,7 +481,9 @@ export class FlashSaleController extends PromotionWriteController<
       return;
     }
     // A write's reply too large to read proves nothing, and no smaller list would help.
-    if (failure === TransportFailures.oversized && this.state.record.pending !== null) {
+    const oversized =
+      failure === TransportFailures.oversized || failure === WriteReplyFailures.oversized;
+    if (oversized && this.state.record.pending !== null) {
       this.set({ message: T.unproven });
       return;
     }

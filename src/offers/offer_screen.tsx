@@ -35,104 +35,11 @@ import {
   offerPreview,
   offerSwitchLabels,
 } from "./offer_records.ts";
+import { OffersScreenTexts } from "./offer_screen_texts.ts";
 import "./offers.css";
 
-export const OffersScreenTexts = {
-  title: "Smart Cart Offers",
-  back: "আগের পাতা",
-  refresh: "Server-এর বর্তমান নিয়ম দেখুন",
-  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
-  retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
-  notReady: "নিরাপদ server update শেষ হলে Save চালু হবে।",
-  changedElsewhere: "Offer অন্য জায়গায় বদলেছে। খসড়া রেখে Server-এর বর্তমান নিয়ম দেখুন।",
-  pendingTitle: "আগের Save-এর ফল যাচাই বাকি",
-  pendingText: "নতুন করে নিয়ম পাঠাবেন না। আগে একই request-এর ফল দেখুন।",
-  checkReceipt: "আগের ফল যাচাই করুন",
-  retrySame: "একই request আবার চেষ্টা করুন",
-  loading: "Offer-এর তথ্য লোড হচ্ছে।",
-  save: "Save Smart Offers",
-  discardReview: "ফোনের Draft বাদ দিয়ে বর্তমান নিয়ম দেখুন",
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
-  reviewTitle: "Server-এর বর্তমান নিয়ম",
-  discardTitle: "অসম্পূর্ণ Draft বাদ দেবেন?",
-  reviewText: "দোকানের নিয়ম বদলাবে না। নিচের বোতাম চাপলে শুধু ফোনে রাখা খসড়া এই তথ্য দিয়ে প্রতিস্থাপিত হবে।",
-  on: "চালু",
-  off: "বন্ধ",
-  noLimit: "সীমা নেই",
-  keepDraft: "আগের Draft রাখুন",
-  discardConfirm: "Draft বাদ দিন",
-  adopt: "এই নিয়ম দিয়ে Edit করুন",
-  marketing: "সব Marketing tools",
-  enabledNote: "Save করার পর নিয়ম সক্রিয় হবে। বন্ধ রাখলে আগের coupon ও delivery rules চলবে।",
-  walletNote: "Delivered ও full payment-এর পরে credit পাওয়া যাবে।",
-  combineWalletNote: "Wallet-এর সঙ্গে অন্য সুবিধাও Safety Limits মেনে চলবে।",
-  walletNotReady: "Reward Wallet server update বাকি; আগে update সম্পূর্ণ করতে হবে।",
-  walletCash:
-    "এটি cash নয়; withdrawal নেই। Cancel/return-এ সমন্বয় হবে। Negative balance হলে পরের reward আগে তা পূরণ করবে। Credit ব্যবহার করতে website Checkout প্রয়োজন।",
-  safetyNote:
-    "Wallet চালু হলে বাধ্যতামূলক। Cost জানা না থাকলে offer বন্ধ। Coupon, automatic discount, delivery, ব্যবহৃত Credit ও নতুন reward সব মিলে limit যাচাই হবে।",
-  safetyCost:
-    "ERP-তে সঠিক product/variant cost দিন। বর্তমান delivery rate cost reserve-এ ধরা হয়। Packaging, gateway fee বা অন্য খরচ extra reserve-এ দিন। অসম্পূর্ণ cost হলে বাস্তব লাভের নিশ্চয়তা দেওয়া যাবে না।",
-  discountNote: "অফারের পণ্যের selling price দিয়ে minimum; delivery charge ও tax বাদ।",
-  tierHeading: "Offer ",
-  remove: "Remove",
-  tierMinimum: "কত টাকার পণ্য নিলে? · ৳",
-  tierAmount: "কত টাকা ছাড়? · ৳",
-  tierLabel: "Offer-এর নাম",
-  newTierLabel: "বিশেষ ছাড়",
-  addTier: "আরেকটি rule · সর্বোচ্চ ৬টি",
-  deliveryNote: "Minimum পূরণ হলে ওই এলাকার delivery charge শূন্য হবে; আসল delivery rate বদলাবে না।",
-  currentDelivery: "বর্তমান delivery: ঢাকার ভেতরে ",
-  outside: " · বাইরে ",
-  thresholdNote:
-    "ফাঁকা threshold-এ ওই এলাকার offer বন্ধ। Cart-এ delivery advance-required পণ্য থাকলে automatic free delivery প্রযোজ্য নয়।",
-  scopeAll: "সব Published পণ্য",
-  scopeSelected: "আমার নির্বাচিত পণ্য",
-  guestNote:
-    "শুধু নতুন order-এর সংরক্ষিত reward; নিজের login phone-এ OTP ও delivered+full payment প্রয়োজন। বন্ধ করলে আগে প্রতিশ্রুত reward মুছবে না।",
-  guestNotReady: "Guest claim server update বাকি; আগে System Updates complete করতে হবে।",
-  chosen: "নির্বাচিত পণ্য · ",
-  chosenMax: "/৫০০",
-  productFallback: "Product #",
-  productSearch: "পণ্যের নাম খুঁজুন",
-  productSearchButton: "Offer-এর পণ্য খুঁজুন",
-  combineDeliveryNote:
-    "বন্ধ থাকলে বেশি সুবিধার একটি বাছবে। Coupon ও automatic money-off যোগ হয়ে double discount হবে না।",
-  recommendationsNote:
-    "Stocked পণ্য ও offer পেতে বাকি টাকার ভিত্তিতে suggestion; Nilo শুধু যাচাইকৃত নিয়ম ব্যাখ্যা করবে।",
-  starts: "শুরুর সময় · ঐচ্ছিক",
-  ends: "শেষ সময় · ঐচ্ছিক",
-  scheduleNote: "বাংলাদেশ সময় · YYYY-MM-DD HH:mm · খালি রাখলে সময়সীমা ছাড়া চলবে। Save ছাড়া বদলাবে না।",
-  voiceNote:
-    "আগে নিয়ম Save করুন, তারপর প্রয়োজনের audio তৈরি করুন। Customer শুনলে একই clip reuse হবে। নিয়ম/voice বদলালে নতুন clip লাগবে।",
-  inside: "ঢাকার ভেতরে",
-  outsideArea: "ঢাকার বাইরে",
-  voiceReady: "Voice ready",
-  notBuilt: "Not built",
-  listen: "Audio শুনুন",
-  noClips: "Offer চালু করে Save করলে voice script পাওয়া যাবে।",
-  providerNote:
-    "Website Voice/provider enable থাকতে হবে। সম্পূর্ণ শর্তের জন্য max characters 600 রাখুন। নতুন clip তৈরি করলে configured provider-এর charge লাগতে পারে; নিজে থেকে build হয় না।",
-  buildVoice: "Offer voice তৈরি / refresh করুন",
-  studio: "Nilo Audio Studio · সব fixed audio",
-  couponNote:
-    "Customer-কে দেখানোর জন্য সর্বোচ্চ ৩টি public code বাছুন। Private code নিজে থেকে প্রকাশ হবে না। Valid ও automatic ছাড়ের চেয়ে ভালো হলে Apply দেখাবে।",
-  couponSearch: "Coupon code খুঁজুন",
-  couponSearchButton: "Coupon suggestions খুঁজুন",
-  couponOff: " ছাড় · minimum ",
-  manageCoupons: "Coupon তৈরি ও পরিচালনা করুন",
-  price: "অফারের পণ্যের দাম · ৳",
-  saving: "মোট সাশ্রয় ",
-  discount: "Discount ",
-  delivery: " · Delivery ",
-  previewInvalid: "Preview দেখতে সঠিক টাকার পরিমাণ লিখুন।",
-  previewNote:
-    "এটি draft preview। Schedule, coupon, tax, Wallet/Safety এবং বিশেষ payment শর্ত final server হিসাবে যাচাই হবে।",
-  page: "পৃষ্ঠা ",
-  previous: "আগের পৃষ্ঠা",
-  next: "পরের পৃষ্ঠা",
-  removeChip: "সরান",
-} as const;
+export { OffersScreenTexts };
+
 const T = OffersScreenTexts;
 
 /** The tabs, in order: key and chip label. */
