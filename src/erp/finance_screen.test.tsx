@@ -139,7 +139,7 @@ describe("MerchantErpFinance", () => {
       "erp-module-reports",
       "erp-module-settings",
     ]);
-    expect(screen.getByTestId("erp-period").textContent).toBe("Period: month");
+    expect(screen.getByTestId("erp-period").textContent).toBe("Period: This month");
     expect(screen.getByTestId("erp-metric-all").textContent).toBe(
       "Total sales · all time৳98,765.25",
     );

@@ -17,7 +17,7 @@ import {
   type ErpFinanceState,
   financeQuery,
 } from "./finance/finance_controller.ts";
-import { openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
+import { FINANCE_FILTER_LISTS, openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
 import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
@@ -507,11 +507,20 @@ function fieldsOf(q: ErpQuery): ErpQueryFields {
   return { module, range, from, to, q: text, status, source, provider, type, category, page };
 }
 
+const FILTER_TEXTS = new Map(
+  FINANCE_FILTER_LISTS.map(([name, , options]) => [name, new Map(options)] as const),
+);
+
+/** A filter's value in the words the filter sheet offers it, never its query key. */
+function filterText(name: string, value: string): string {
+  return FILTER_TEXTS.get(name)?.get(value) ?? value;
+}
+
 function periodLine(q: ErpQuery): string {
-  let line = T.period + q.range;
+  let line = T.period + filterText("range", q.range);
   if (q.range === "custom") line += ` · ${q.from} → ${q.to}`;
-  if (q.status !== "") line += ` · ${q.status}`;
-  if (q.source !== "") line += ` · ${q.source}`;
+  if (q.status !== "") line += ` · ${filterText("status", q.status)}`;
+  if (q.source !== "") line += ` · ${filterText("source", q.source)}`;
   return line;
 }
 
