@@ -122,7 +122,7 @@ describe("the cards of a paid order with a courier booking", () => {
     render(<OriginalCourierCard details={details} onCourier={onCourier} />);
     const card = screen.getByTestId("order-courier");
     expect(values(card)).toEqual({
-      "Current status": "in transit",
+      "Current status": "পথে আছে",
       "Steadfast ID": "SF-99",
       "Tracking code": "TRK-42",
       "COD amount": "৳ 2,010",
@@ -261,7 +261,7 @@ describe("the cards of an unpaid order without a courier", () => {
     const delivery = screen.getByTestId("order-delivery");
     expect(delivery.textContent).toContain("Address unavailable");
     expect(delivery.textContent).not.toContain("Delivery note");
-    expect(values(delivery)["Shipping zone"]).toBe("inside dhaka");
+    expect(values(delivery)["Shipping zone"]).toBe("ঢাকার ভেতরে");
     expect(within(delivery).getByRole("button", { name: "তথ্য ও ঠিকানা এডিট" })).toBeTruthy();
     expect(values(screen.getByTestId("order-totals"))["Discount"]).toBe("—");
     expect(values(screen.getByTestId("order-totals"))["Tax"]).toBeUndefined();

@@ -26,6 +26,7 @@ import {
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
+import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
 
@@ -424,10 +425,7 @@ export function OriginalDeliveryCard({
           text={details.deliveryAddress === "" ? "Address unavailable" : details.deliveryAddress}
         />
       </p>
-      <OriginalOrderValue
-        label="Shipping zone"
-        value={details.shippingZone === "" ? "—" : details.shippingZone.replaceAll("_", " ")}
-      />
+      <OriginalOrderValue label="Shipping zone" value={shippingZoneLabel(details.shippingZone)} />
       <OriginalOrderValue label="Delivery charge" value={orderMoney(details.shippingCharge)} />
       {details.deliveryNote !== "" && (
         <p className="ov-text">Delivery note: {details.deliveryNote}</p>
@@ -788,7 +786,7 @@ export function OriginalCourierCard({
       </p>
       <OriginalOrderValue
         label="Current status"
-        value={order.courierStatus === "" ? "Not sent" : order.courierStatus.replaceAll("_", " ")}
+        value={order.courierStatus === "" ? "Not sent" : courierStatusLabel(order.courierStatus)}
       />
       <OriginalOrderValue
         label="Steadfast ID"
