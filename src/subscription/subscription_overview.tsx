@@ -155,6 +155,9 @@ function accessCard(s: SubscriptionSnapshot) {
           <Button variant="text" disabled data-testid="subscription-control-shop">
             {`${s.canPause ? "Pause" : "Resume"} করুন`}
           </Button>
+          <p className="mt-muted" data-testid="subscription-control-shop-why">
+            {(s.canPause ? "Pause" : "Resume") + T.controlSoon}
+          </p>
         </>
       )}
       {s.ownerOverride && <p>{T.override}</p>}
