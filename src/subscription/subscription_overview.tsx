@@ -11,6 +11,8 @@ import {
 
 export const SubscriptionOverviewTexts = {
   access: "Current access: ",
+  // Our own words beside the button that stays disabled: the app does not control the shop yet.
+  controlSoon: " করা এই app থেকে এখনও চালু হয়নি।",
   trial: "Trial starts after store health succeeds.",
   free: "Free access · no expiry · Owner-controlled benefits.",
   ends: "Ends ",
