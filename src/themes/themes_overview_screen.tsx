@@ -68,6 +68,9 @@ export const ThemesOverviewTexts = {
   endAvatarQuestion:
     "এই avatar request আর মিলবে না। শেষ করলে request ও শেষ পাওয়া ফল ফোনে আলাদা রাখা থাকবে, খসড়া ও বাছাই করা avatar থাকবে।",
   keep: "রেখে দিন",
+  // Our own words: dropping an unsent choice asks first, like every other end.
+  discardQuestion: "না পাঠানো Theme কাজ বাতিল করবেন? কিছুই পাঠানো হয়নি।",
+  discardConfirm: "হ্যাঁ, বাতিল করুন",
   setAside: "পুরোনো কাজ আলাদা করে রাখুন",
   setAsideQuestion: "আগের Theme কাজ পড়া যাচ্ছে না। আলাদা করে রেখে নতুন করে শুরু করবেন?",
   setAsideConfirm: "আলাদা করে রাখুন",
@@ -673,7 +676,7 @@ function WorkPanel({
           variant="text"
           data-testid="theme-cancel-unsent"
           disabled={!controls.canEdit}
-          onClick={() => void controls.discardUnsent()}
+          onClick={() => void confirmDiscard(place, controls)}
         >
           {T.cancelUnsent}
         </Button>
@@ -721,6 +724,15 @@ async function confirmEnd(
     "theme-end-confirm",
   );
   if (yes) await controls.endUnsettled();
+}
+
+async function confirmDiscard(place: MerchantBuildContext, controls: ThemeControlsController) {
+  const yes = await confirmThemeAction(
+    place,
+    { question: T.discardQuestion, action: T.discardConfirm, keep: T.keep },
+    "theme-cancel-unsent-confirm",
+  );
+  if (yes) await controls.discardUnsent();
 }
 
 async function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
