@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderViewCustomer } from "../order_editor_contracts.ts";
+import { courierStatusLabel } from "./order_status_labels.ts";
 import {
   orderDetails,
   paidOrderWithCourier,
@@ -165,7 +166,10 @@ describe("the cards of a paid order with a courier booking", () => {
     render(<OriginalOrderTimeline details={details} />);
     const titles = [...document.querySelectorAll(".ov-timeline__title")].map((t) => t.textContent);
     expect(titles).toEqual(["অর্ডার এসেছে", "নিশ্চিত", "পাঠানো হয়েছে", "Meta Purchase পাঠানো হয়েছে"]);
-    expect(screen.getByTestId("order-timeline").textContent).toContain("in_transit");
+    expect(screen.getByTestId("order-timeline").textContent).toContain(
+      courierStatusLabel("in_transit"),
+    );
+    expect(screen.getByTestId("order-timeline").textContent).not.toContain("in_transit");
     expect(screen.getByTestId("order-timeline").textContent).toContain("13 May 2026");
   });
 

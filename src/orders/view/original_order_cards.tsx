@@ -638,7 +638,8 @@ export function orderTimeline(details: OrderDetails): readonly _TimelineEntry[] 
     entries.push({ title: "অপেক্ষায়", text: "পরবর্তী ধাপের অপেক্ষায় আছে", date: "" });
   }
   if (s === "shipped" || s === "delivered") {
-    const text = order.courierStatus === "" ? "Shipment সংরক্ষিত আছে" : order.courierStatus;
+    const text =
+      order.courierStatus === "" ? "Shipment সংরক্ষিত আছে" : courierStatusLabel(order.courierStatus);
     entries.push({ title: "পাঠানো হয়েছে", text, date: "" });
   }
   if (s === "delivered") {
