@@ -6,6 +6,7 @@ import type { DocumentBlock, DocumentLayout } from "../core/documents/document_l
 import { outsideText as o } from "../core/documents/document_text.ts";
 import { homeMoney } from "../core/order_money.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { englishCount } from "../ui/kit/english_count.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
 import {
   CUSTOMER_LABELS,
@@ -103,7 +104,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.categories.length === 0) yield line("No category data");
   for (const c of report.categories) {
     yield line(
-      `${o(c.name)} · ${homeMoney(c.revenue)} · ${c.quantity} units · ${analyticsNumber(c.share_percent)}%`,
+      `${o(c.name)} · ${homeMoney(c.revenue)} · ${englishCount(c.quantity, "unit", "units")} · ${analyticsNumber(c.share_percent)}%`,
     );
   }
   yield heading("Top Selling Products");
@@ -118,7 +119,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.payments.length === 0) yield line("No payment data");
   for (const p of report.payments) {
     yield line(
-      `${o(p.label)} · ${p.count} orders · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
+      `${o(p.label)} · ${englishCount(p.count, "order", "orders")} · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
     );
   }
   yield heading("Customer & Cart Recovery");

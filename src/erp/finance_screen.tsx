@@ -28,6 +28,7 @@ import {
   financeMoney,
 } from "./shared/finance_report.ts";
 import "./finance/finance_screen.css";
+import { englishCount } from "../ui/kit/english_count.ts";
 
 export const ErpFinanceScreenTexts = {
   title: "ERP / Accounts",
@@ -47,14 +48,15 @@ export const ErpFinanceScreenTexts = {
   legend: "Sales · blue    Profit · green",
   exact: "View exact chart values",
   noChart: "No chart data.",
-  note: " orders have incomplete accounting and are excluded from final net profit. Sales = confirmed customer collection (including any delivery/tax collected). Costs use sale-time item snapshots. No packing cost. Courier balance is all-time; other totals follow the selected order-created period.",
+  noteOne: "order has incomplete accounting and is",
+  noteMany: "orders have incomplete accounting and are",
+  note: " excluded from final net profit. Sales = confirmed customer collection (including any delivery/tax collected). Costs use sale-time item snapshots. No packing cost. Courier balance is all-time; other totals follow the selected order-created period.",
   exportCsv: "Export Excel-compatible CSV",
   print: "Print this page",
   noRows: "No orders match these filters.",
   previous: "Previous",
   next: "Next",
   page: "Page ",
-  orders: " orders",
   pos: "POS",
   website: "Website / other",
   collected: "Collected sale",
@@ -581,7 +583,7 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
       estimate: 110,
       render: () => (
         <p className="erp-hub__note" data-testid="erp-note">
-          {report.incompleteCount + T.note}
+          {englishCount(report.incompleteCount, T.noteOne, T.noteMany) + T.note}
         </p>
       ),
     },
@@ -643,7 +645,7 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
           {T.previous}
         </Button>
         <span data-testid="erp-page">
-          {`${T.page}${report.page} / ${report.lastPage} · ${report.total}${T.orders}`}
+          {`${T.page}${report.page} / ${report.lastPage} · ${englishCount(report.total, "order", "orders")}`}
         </span>
         <Button
           variant="text"

@@ -1,4 +1,5 @@
 import { type ReactNode, type UIEvent, useState } from "react";
+import { englishCount } from "../ui/kit/english_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
@@ -262,7 +263,7 @@ function invoiceCard(
     <>
       <p className="sb-subtitle">{`#${invoice.id} · ${invoice.planTitle}`}</p>
       {_money(invoice.amount)}
-      <p>{`${invoice.days} days · ${invoice.status}`}</p>
+      <p>{`${englishCount(invoice.days, "day", "days")} · ${invoice.status}`}</p>
       <p>{invoice.reference}</p>
       {/* A request with a monthly price but no month count has nothing to multiply: no line. */}
       {invoice.monthly !== null && invoice.monthly > 0 && invoice.months !== null && (

@@ -196,6 +196,23 @@ describe("the cards of a paid order with a courier booking", () => {
 describe("the cards of an unpaid order without a courier", () => {
   const details = unpaidOrderWithoutCourier();
 
+  it("counts a single ordered line as one item", () => {
+    const one = orderDetails({
+      items: [
+        {
+          id: 1,
+          quantity: 3,
+          product_id: 7,
+          product_name: "শাড়ি",
+          unit_price: "10.00",
+          line_total: "30.00",
+        },
+      ],
+    });
+    render(<OriginalOrderTotals details={one} />);
+    expect(Object.keys(values(screen.getByTestId("order-totals")))[0]).toBe("Subtotal (1 item)");
+  });
+
   it("shows the customer card of an empty name and phone", () => {
     customerCard(details);
     const card = screen.getByTestId("order-customer");

@@ -29,6 +29,7 @@ import { OrderAlert } from "../shared/order_alert.tsx";
 import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
+import { englishCount } from "../../ui/kit/english_count.ts";
 
 export type { OriginalOrderCardProps, OriginalOrderValueProps };
 export { OrderColors, OriginalOrderCard, OriginalOrderValue };
@@ -378,7 +379,7 @@ export function OriginalOrderTotals({ details }: { details: OrderDetails }) {
       testId="order-totals"
     >
       <OriginalOrderValue
-        label={`Subtotal (${lineCount(details)} items)`}
+        label={`Subtotal (${englishCount(lineCount(details), "item", "items")})`}
         value={orderMoney(details.itemsSubtotal)}
       />
       <OriginalOrderValue label="Delivery charge" value={orderMoney(details.shippingCharge)} />
