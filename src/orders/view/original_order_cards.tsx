@@ -166,7 +166,6 @@ export function OriginalOrderHero({
     : order.status === "cancelled"
       ? "cancel-circle"
       : "check-circle";
-  const count = lineCount(details);
   return (
     <OriginalOrderCard compact testId="order-hero">
       <div className="ov-hero__top">
@@ -182,9 +181,7 @@ export function OriginalOrderHero({
       </div>
       <p className="ov-hero__facts">
         <OutsideText text={order.created} />{" "}
-        <span>
-          · {count} item{count === 1 ? "" : "s"}
-        </span>{" "}
+        <span>· {englishCount(lineCount(details), "item", "items")}</span>{" "}
         <span>
           · {details.summary.orderSource === "ai_agent" ? "Velmor Sales Agent" : "Online Store"}
         </span>
