@@ -712,36 +712,36 @@ function WorkPanel({
   );
 }
 
-/** Asks before an attempt that can never settle is ended; nothing happens without a yes. */
-async function confirmEnd(
+/** Asks before a step that cannot be undone; the step runs only after a yes. */
+async function askThen(
+  place: MerchantBuildContext,
+  question: string,
+  action: string,
+  testId: string,
+  step: () => Promise<unknown>,
+) {
+  if (await confirmThemeAction(place, { question, action, keep: T.keep }, testId)) await step();
+}
+
+/** An attempt that can never settle is ended only after a yes. */
+function confirmEnd(
   place: MerchantBuildContext,
   controls: ThemeControlsController,
   question: string,
 ) {
-  const yes = await confirmThemeAction(
-    place,
-    { question, action: T.endConfirm, keep: T.keep },
-    "theme-end-confirm",
-  );
-  if (yes) await controls.endUnsettled();
+  return askThen(place, question, T.endConfirm, "theme-end-confirm", () => controls.endUnsettled());
 }
 
-async function confirmDiscard(place: MerchantBuildContext, controls: ThemeControlsController) {
-  const yes = await confirmThemeAction(
-    place,
-    { question: T.discardQuestion, action: T.discardConfirm, keep: T.keep },
-    "theme-cancel-unsent-confirm",
+function confirmDiscard(place: MerchantBuildContext, controls: ThemeControlsController) {
+  return askThen(place, T.discardQuestion, T.discardConfirm, "theme-cancel-unsent-confirm", () =>
+    controls.discardUnsent(),
   );
-  if (yes) await controls.discardUnsent();
 }
 
-async function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
-  const yes = await confirmThemeAction(
-    place,
-    { question: T.setAsideQuestion, action: T.setAsideConfirm, keep: T.keep },
-    "theme-set-aside-confirm",
+function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
+  return askThen(place, T.setAsideQuestion, T.setAsideConfirm, "theme-set-aside-confirm", () =>
+    controls.setAsideUnreadable(),
   );
-  if (yes) await controls.setAsideUnreadable();
 }
 
 /** The review sheet of an apply or restore choice; nothing is sent from it. */
