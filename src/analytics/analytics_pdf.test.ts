@@ -42,9 +42,9 @@ describe("analyticsLines", () => {
     expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · 12 units · ৬১.৫%");
     expect(text).toContain("RK-JM-101 · শাড়ি · 12 sold · ৳ ৩০,৬০০ · Stock 7");
     expect(text).toContain("bKash · 12 orders · ২৮.৫৭% · ৳ ৩,৩৪৫.৫");
-    expect(text).toContain("ফিরে পাওয়া বিক্রি: ৳ ২,১০০");
+    expect(text).toContain("ফিরে পাওয়া বিক্রি: ৳ ২,১০০");
     expect(text).toContain("Steadfast · Shipped 31 · Delivered 28 · Returned 3 · ৯০.৩২%");
-    expect(text.slice(text.indexOf("গড় রেটিং: ৪.৩৫") + 1, -2)).toEqual([
+    expect(text.slice(text.indexOf("গড় রেটিং: ৪.৩৫") + 1, -2)).toEqual([
       "5 stars: 11",
       "4 stars: 6",
       "3 stars: 2",
@@ -54,7 +54,7 @@ describe("analyticsLines", () => {
     const fulfilment = text.indexOf("Order Fulfillment & Status Breakdown");
     expect(text.slice(fulfilment + 1, fulfilment + 8).map((t) => t.split(":")[0])).toEqual([
       "ডেলিভারি",
-      "পাঠানো হয়েছে",
+      "পাঠানো হয়েছে",
       "নিশ্চিত",
       "অপেক্ষমাণ",
       "বাতিল",

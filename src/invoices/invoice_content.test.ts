@@ -128,7 +128,7 @@ describe("invoiceContent", () => {
     expect(section(blocks, "কুরিয়ার")).toEqual([
       "প্রতিষ্ঠান: Steadfast",
       "Tracking: TRK-9",
-      "অবস্থা: ডেলিভারি হয়েছে",
+      "অবস্থা: ডেলিভারি হয়েছে",
     ]);
   });
 

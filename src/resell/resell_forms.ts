@@ -23,9 +23,9 @@ const ELIGIBLE = new Set(["none", "pending", "rejected"]);
 
 /** Why "Add to Store" is disabled, beside it. */
 export const ResellImportTexts = {
-  imported: "আপনার দোকানে আগেই যোগ করা হয়েছে।",
+  imported: "আপনার দোকানে আগেই যোগ করা হয়েছে।",
   noStock: "স্টক নেই, তাই দোকানে যোগ করা যাবে না।",
-  noShop: "এই পণ্য নেওয়ার মতো Reseller অনুমোদিত দোকান নেই।",
+  noShop: "এই পণ্য নেওয়ার মতো Reseller অনুমোদিত দোকান নেই।",
   closed: "এখন দোকানে পণ্য যোগ করা যাচ্ছে না। পরে আবার দেখুন।",
 } as const;
 

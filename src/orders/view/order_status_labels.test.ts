@@ -8,7 +8,7 @@ import {
 describe("labels of the shop's keys", () => {
   it.each([
     [courierStatusLabel, "in_review", "যাচাই চলছে"],
-    [courierStatusLabel, "delivered_approval_pending", "ডেলিভারি হয়েছে, অনুমোদন বাকি"],
+    [courierStatusLabel, "delivered_approval_pending", "ডেলিভারি হয়েছে, অনুমোদন বাকি"],
     [courierStatusLabel, "lost_in_hub", "lost in hub"],
     [courierProviderLabel, "steadfast", "Steadfast"],
     [courierProviderLabel, "", "—"],

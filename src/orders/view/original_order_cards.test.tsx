@@ -203,7 +203,7 @@ describe("the cards of an unpaid order without a courier", () => {
           id: 1,
           quantity: 3,
           product_id: 7,
-          product_name: "শাড়ি",
+          product_name: "শাড়ি",
           unit_price: "10.00",
           line_total: "30.00",
         },
