@@ -65,7 +65,8 @@ function walletWalk(): Screen[] {
     {
       name: "wallet-withdraw-pending",
       open: async (page) => {
-        await page.getByTestId("wallet-discard-unsent").click();
+        await tap(page, "wallet-discard-unsent", "wallet-discard-unsent-confirm");
+        await page.getByTestId("wallet-discard-unsent-confirm").click();
         await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
         await pendingWithdrawal(suite, page);
       },
@@ -299,7 +300,10 @@ function themesWalk(): Screen[] {
         await page.getByTestId("theme-save-selected").waitFor();
         await page.getByTestId("theme-work-panel").scrollIntoViewIfNeeded();
       },
-      close: (page) => tap(page, "theme-cancel-unsent", "theme-customize"),
+      close: async (page) => {
+        await tap(page, "theme-cancel-unsent", "theme-cancel-unsent-confirm");
+        await tap(page, "theme-cancel-unsent-confirm", "theme-customize");
+      },
     },
     {
       name: "themes-customize",

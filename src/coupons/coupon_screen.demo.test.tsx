@@ -67,6 +67,11 @@ describe("the coupons page over the demo", () => {
     );
     expect(button("coupon-add").disabled).toBe(true);
     const first = controller.state.page!.rows[0]!;
+    // A card's times are written in the digits of its other figures.
+    const dated = controller.state.page!.rows.find((row) => row.draft.text("starts") !== "")!;
+    const when = screen.getByTestId(`coupon-when-${dated.id}`).textContent!;
+    expect(when).toMatch(/[০-৯]{4}-[০-৯]{2}-[০-৯]{2} [০-৯]{2}:[০-৯]{2}/);
+    expect(when).not.toMatch(/[0-9]/);
     expect((screen.getByTestId(`coupon-select-${first.id}`) as HTMLInputElement).disabled).toBe(
       true,
     );

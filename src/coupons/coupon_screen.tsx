@@ -117,8 +117,9 @@ export interface MerchantCouponsProps {
   readonly showSnackBar: (text: string) => void;
 }
 
+/** A stored local time as the card writes its other figures: "T" as a blank, Bengali digits. */
 function localTime(text: string): string {
-  return text.replace("T", " ");
+  return homeDigits(text.replace("T", " "));
 }
 
 function valueText(draft: CouponDraft): string {
@@ -148,7 +149,7 @@ function summary(coupon: MerchantCoupon, timezone: string): ReactNode {
         {T.uses}
         {homeNumber(coupon.usedCount)} / {uses === "" ? T.unlimited : homeNumber(Number(uses))}
       </p>
-      <p>
+      <p data-testid={`coupon-when-${coupon.id}`}>
         {T.starts}
         {d.text("starts") === "" ? T.now : localTime(d.text("starts"))}
         <br />

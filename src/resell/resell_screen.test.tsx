@@ -13,7 +13,7 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { ResellController } from "./resell_controller.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { option, pageReply, product, revision, SHOPS } from "./resell_fixture.ts";
-import { ResellSaleTexts } from "./resell_forms.ts";
+import { ResellImportTexts, ResellSaleTexts } from "./resell_forms.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -139,7 +139,7 @@ async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput
 }
 
 describe("the resell screen", () => {
-  it("disables Add to Store for a product without stock or without a destination", async () => {
+  it("disables Add to Store for a product without stock or already imported, and says which", async () => {
     await show({
       catalog: [
         [
@@ -156,6 +156,12 @@ describe("the resell screen", () => {
     const disabled = (id: string) =>
       (screen.getByTestId(`resell-import-${id}`) as HTMLButtonElement).disabled;
     expect([disabled("501"), disabled("502"), disabled("503")]).toEqual([false, true, true]);
+    const why = (id: string) => screen.queryByTestId(`resell-import-held-${id}`)?.textContent;
+    expect([why("501"), why("502"), why("503")]).toEqual([
+      undefined,
+      ResellImportTexts.noStock,
+      ResellImportTexts.imported,
+    ]);
     expect(screen.queryByTestId("resell-next")).toBe(null);
   });
 

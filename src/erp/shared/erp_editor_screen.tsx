@@ -22,6 +22,7 @@ import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capt
 import { ErpStorageButton } from "./erp_recovery_buttons.tsx";
 import { ErpAppBar } from "./erp_refresh_button.tsx";
 import "./erp_editor_screen.css";
+import { englishCount } from "../../ui/kit/english_count.ts";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
 // pager under the rows, a row's filtered text field and the dialogs' box. Test ids start with
@@ -180,7 +181,7 @@ export function EditorPager(props: {
       {page !== null && (
         <>
           <p className="bc-text" data-testid={`${prefix}-page`}>
-            {`Page ${page.page} / ${page.lastPage} · ${page.total} products`}
+            {`Page ${page.page} / ${page.lastPage} · ${englishCount(page.total, "product", "products")}`}
           </p>
           <div className="bc-row">
             <Button

@@ -31,6 +31,7 @@ import {
   orderDateFilters,
   orderStatusFilters,
 } from "../editor/order_details.ts";
+import { courierProviderLabel, courierStatusLabel } from "../view/order_status_labels.ts";
 import "./orders.css";
 
 export const OrderListViewTexts = {
@@ -792,7 +793,9 @@ const OrderCard = memo(function OrderCard({
             <span>
               <OutsideText
                 text={
-                  order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier
+                  order.courierProvider !== ""
+                    ? courierProviderLabel(order.courierProvider)
+                    : OrderListViewTexts.courier
                 }
               />
               {" · "}
@@ -808,7 +811,7 @@ const OrderCard = memo(function OrderCard({
             )}
             {order.courierStatus !== "" && (
               <span className="mt-muted">
-                <OutsideText text={order.courierStatus.replaceAll("_", " ")} />
+                <OutsideText text={courierStatusLabel(order.courierStatus)} />
               </span>
             )}
           </div>
