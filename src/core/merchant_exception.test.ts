@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
+import { SpotlightReplies } from "../spotlight/shared/spotlight_requests.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
 } from "./merchant_exception.ts";
 import { AbandonedReplies } from "./transport_abandoned.ts";
-import { SpotlightReplies } from "./transport_spotlight.ts";
 import { CourierSettingsReplies, SecurePayReplies } from "./transport_store_services.ts";
 
 describe("the common unknown and retired replies", () => {

@@ -43,6 +43,10 @@ import {
 } from "./transport_support.ts";
 
 export type {
+  SpotlightMultipartBody as SpotlightUploadBody,
+  SpotlightMultipartFile,
+} from "./spotlight_multipart.ts";
+export type {
   AbandonedActionCommand,
   AbandonedActionFacts,
   AbandonedActionReceiptProof,
@@ -56,7 +60,6 @@ export type {
   FeatureBulkOptions,
 } from "./transport_content.ts";
 export type { MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
-export type { SpotlightMultipartFile, SpotlightUploadBody } from "./transport_spotlight.ts";
 export type { ServiceRequestOptions } from "./transport_store_services.ts";
 export {
   ReplyBody,
