@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AbandonedReplies } from "../abandoned/abandoned_requests.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { SpotlightReplies } from "../spotlight/shared/spotlight_requests.ts";
@@ -7,7 +8,6 @@ import {
   MerchantRetiredReply,
   MerchantUnknownReply,
 } from "./merchant_exception.ts";
-import { AbandonedReplies } from "./transport_abandoned.ts";
 import { CourierSettingsReplies, SecurePayReplies } from "./transport_store_services.ts";
 
 describe("the common unknown and retired replies", () => {

@@ -47,11 +47,6 @@ export type {
   SpotlightMultipartFile,
 } from "./spotlight_multipart.ts";
 export type {
-  AbandonedActionCommand,
-  AbandonedActionFacts,
-  AbandonedActionReceiptProof,
-} from "./transport_abandoned.ts";
-export type {
   AccountContactAction,
   ContentAction,
   ContentActionOptions,
