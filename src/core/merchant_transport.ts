@@ -46,14 +46,6 @@ export type {
   SpotlightMultipartBody as SpotlightUploadBody,
   SpotlightMultipartFile,
 } from "./spotlight_multipart.ts";
-export type {
-  AccountContactAction,
-  ContentAction,
-  ContentActionOptions,
-  ContentCurrent,
-  ContentReceipt,
-  FeatureBulkOptions,
-} from "./transport_content.ts";
 export type { MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
 export type { ServiceRequestOptions } from "./transport_store_services.ts";
 export {
