@@ -47,7 +47,6 @@ export type {
   SpotlightMultipartFile,
 } from "./spotlight_multipart.ts";
 export type { MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
-export type { ServiceRequestOptions } from "./transport_store_services.ts";
 export {
   ReplyBody,
   readCapped,
