@@ -76,7 +76,6 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/finance/finance_controller.ts": ["new Repeating"],
   "src/erp/pos/pos_catalog.ts": ["new Repeating"],
   "src/inbox/inbox_composer_model.ts": ["new Repeating"],
-  "src/inbox/inbox_controller.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
   "src/kits/promotion/promotion_kit.ts": ["new Repeating"],
   "src/products/catalogue/catalog_list_controller.ts": ["new Repeating"],
