@@ -94,21 +94,29 @@ function exportedNames(statement: Node): string[] {
   return names;
 }
 
-/** Every class the statement holds, those declared inside functions and expressions too. */
-function classesOf(statement: Node): Node[] {
-  const classes: Node[] = [];
-  const visit = (value: unknown): void => {
-    if (Array.isArray(value)) {
-      for (const item of value) visit(item);
+/** Every node under `value` that `wanted` picks, in source order, nested ones too. */
+function nodesOf(value: unknown, wanted: (node: Node) => boolean): Node[] {
+  const found: Node[] = [];
+  const visit = (item: unknown): void => {
+    if (Array.isArray(item)) {
+      for (const entry of item) visit(entry);
       return;
     }
-    if (value === null || typeof value !== "object") return;
-    const node = value as Node;
-    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") classes.push(node);
+    if (item === null || typeof item !== "object") return;
+    const node = item as Node;
+    if (wanted(node)) found.push(node);
     for (const child of Object.values(node)) visit(child);
   };
-  visit(statement);
-  return classes;
+  visit(value);
+  return found;
+}
+
+/** Every class the statement holds, those declared inside functions and expressions too. */
+function classesOf(statement: Node): Node[] {
+  return nodesOf(
+    statement,
+    (node) => node.type === "ClassDeclaration" || node.type === "ClassExpression",
+  );
 }
 
 interface Member {
@@ -385,23 +393,11 @@ const POLL_KIT = new Set(["src/core/polled_list.ts", "src/base/timers.ts"]);
  */
 function ownPolls(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file)) return [];
-  const found: string[] = [];
-  const visit = (value: unknown): void => {
-    if (Array.isArray(value)) {
-      for (const item of value) visit(item);
-      return;
-    }
-    if (value === null || typeof value !== "object") return;
-    const node = value as Node;
+  return nodesOf(program.body, (node) => {
     const callee = nameOf(node.callee);
-    if (node.type === "NewExpression" && callee === "Repeating") found.push("new Repeating");
-    if (node.type === "CallExpression" && callee === "setInterval" && screenFile(file)) {
-      found.push("setInterval");
-    }
-    for (const child of Object.values(node)) visit(child);
-  };
-  visit(program.body);
-  return found;
+    if (node.type === "NewExpression") return callee === "Repeating";
+    return node.type === "CallExpression" && callee === "setInterval" && screenFile(file);
+  }).map((node) => (node.type === "NewExpression" ? "new Repeating" : "setInterval"));
 }
 
 interface Findings {
