@@ -155,10 +155,14 @@ describe("PollRhythm", () => {
     rhythm.tick();
     rhythm.start(() => due);
     await at(80_000);
-    rhythm.stop();
+    rhythm.follow(false);
     rhythm.tick();
     await at(200_000);
-    expect(sent).toEqual([20, 40, 60, 80]);
+    rhythm.follow(true);
+    await at(220_000);
+    rhythm.stop();
+    await at(300_000);
+    expect(sent).toEqual([20, 40, 60, 80, 220]);
   });
 });
 

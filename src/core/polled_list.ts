@@ -79,7 +79,7 @@ export class PollRhythm implements Disposable {
 
   constructor(
     interval: number,
-    private readonly read: () => Promise<void>,
+    private readonly read: () => Promise<void> | void,
     timer?: RepeatTimer,
   ) {
     this.timer = new Repeating(interval, timer);
@@ -95,9 +95,17 @@ export class PollRhythm implements Disposable {
     this.timer.start(() => this.tick());
   }
 
+  /** Starts the rhythm while `on`, else stops it. */
+  follow(on: boolean, due?: () => boolean): void {
+    if (on) this.start(due);
+    else this.stop();
+  }
+
   /** Reads now if the rhythm runs and its read is due. */
   tick(): void {
-    if (this.due?.() === true) background(this.read());
+    if (this.due?.() !== true) return;
+    const run = this.read();
+    if (run) background(run);
   }
 
   stop(): void {
