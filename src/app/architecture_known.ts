@@ -70,8 +70,8 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/wallet/wallet_screen.tsx": ["MerchantWallet"],
 };
 
-/** Files that start a repeating timer of their own for a read, until it runs on the polled list
- * kit. */
+/** Files that build a repeating timer of their own, until it runs on the polled list kit's
+ * rhythm. */
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/finance/finance_controller.ts": ["new Repeating"],
   "src/erp/pos/pos_catalog.ts": ["new Repeating"],
