@@ -18,7 +18,6 @@ import {
   MerchantRetiredReply,
   MerchantUnknownReply,
 } from "../core/merchant_exception.ts";
-import { AbandonedReplies } from "../core/transport_abandoned.ts";
 import {
   AbandonedActionCommand,
   AbandonedActionFacts,
@@ -31,6 +30,7 @@ import {
   AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
 import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedReplies } from "./abandoned_requests.ts";
 import {
   AbandonedModalInput,
   AbandonedNativeInput,

@@ -4,7 +4,6 @@ import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantUnknownReply } from "../core/merchant_exception.ts";
-import { SecurePayReplies } from "../core/transport_store_services.ts";
 import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -12,6 +11,7 @@ import {
   NativeServiceController,
 } from "../kits/store_services/native_service_controller.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import { SecurePayReplies } from "../kits/store_services/store_service_requests.ts";
 import {
   jsonEqual,
   type LiveSecurePayRepository,

@@ -1,7 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
-import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
@@ -21,6 +20,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
@@ -568,7 +568,7 @@ export abstract class PromotionController<
   protected failureHash: string | null = null;
   private writeQueue: Promise<void> = Promise.resolve();
   private initialization: Promise<void> | null = null;
-  private readonly refreshTick: Repeating;
+  private readonly refreshTick: PollRhythm;
   protected draftTimer: unknown = null;
   protected wakeTimer: unknown = null;
 
@@ -583,10 +583,14 @@ export abstract class PromotionController<
     this.expire = options.expire;
     this.timers = options.timers ?? platformTimers;
     const timers = this.timers;
-    this.refreshTick = new Repeating(REFRESH_INTERVAL, (run, every) => {
-      const handle = timers.periodic(run, every);
-      return () => timers.cancel(handle);
-    });
+    this.refreshTick = new PollRhythm(
+      REFRESH_INTERVAL,
+      () => this.refresh(),
+      (run, every) => {
+        const handle = timers.periodic(run, every);
+        return () => timers.cancel(handle);
+      },
+    );
   }
 
   /** The feature's refresh condition, checked at every tick. */
@@ -618,9 +622,7 @@ export abstract class PromotionController<
   visibility(visible: boolean, isProtected = true): void {
     if (!this.live()) return;
     this.set({ visible, protected: isProtected } as Partial<S>);
-    this.refreshTick.restart(this.active, () => {
-      if (this.refreshDue()) this.refresh();
-    });
+    this.refreshTick.follow(this.active, () => this.refreshDue());
   }
 
   initialize(): Promise<void> {
@@ -711,7 +713,7 @@ export abstract class PromotionController<
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
-    this.refreshTick.cancel();
+    this.refreshTick.stop();
     this.cancel("wakeTimer");
     this.batch(() => {
       this.set({ revoked: true } as Partial<S>);
@@ -735,7 +737,7 @@ export abstract class PromotionController<
 
   override dispose(): void {
     if (!this.live()) return;
-    this.refreshTick.cancel();
+    this.refreshTick.stop();
     this.cancel("draftTimer");
     this.cancel("wakeTimer");
     this.onDispose();

@@ -41,7 +41,6 @@ import {
 import type { SettingsController } from "./settings_controller.ts";
 import type { SettingsFormInputs } from "./settings_flow.ts";
 import "./settings_screen.css";
-import { Repeating } from "../../base/timers.ts";
 
 export const SettingsFormTexts = {
   trackingTitle: "Pixel Tracking",
@@ -83,7 +82,6 @@ export const SettingsFormTexts = {
 
 const T = SettingsFormTexts;
 const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
-const TRACKING_REFRESH = 60_000;
 const INTEGRATIONS = new Set(["mail", "telegram", "tracking"]);
 /**
  * Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key,
@@ -394,20 +392,17 @@ export function MerchantSettingsForm(
   );
 
   /**
-   * The tracking page's timed reload: only while shown, idle and unchanged, and not while the
+   * The tracking page's timed reload waits while the page is hidden or covered, and while the
    * merchant is in one of its fields: the read would disable every field under the caret (the
    * keys typed meanwhile refused) and redraw the form at the first keystroke.
    */
-  const refreshTracking = useCallback(() => {
+  const readFree = useCallback(() => {
     const f = flagsRef.current;
-    if (!shown.current || !lifecycle.foreground || !controller.state.visible) return;
-    if (f.integrationDialog || f.navigating || controller.dirty) return;
-    if (typingIn(screenRef.current)) return;
-    if (controller.state.record.pending !== null) return;
+    if (!shown.current || !lifecycle.foreground) return false;
+    if (f.integrationDialog || f.navigating || typingIn(screenRef.current)) return false;
     const a = actions?.state;
-    if (a && (a.record.pending !== null || a.busy || a.storageFailed)) return;
-    void controller.load();
-  }, [controller, actions, lifecycle]);
+    return !a || (a.record.pending === null && !a.busy && !a.storageFailed);
+  }, [actions, lifecycle]);
 
   useEffect(() => {
     shown.current = true;
@@ -418,8 +413,7 @@ export function MerchantSettingsForm(
     }
     controller.visibility(lifecycle.foreground, hidden);
     void controller.load();
-    const timer = new Repeating(TRACKING_REFRESH);
-    timer.restart(tracking, refreshTracking);
+    const stopReading = tracking ? controller.watch(readFree) : null;
     const heard = () => {
       const foreground = lifecycle.foreground;
       if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
@@ -430,17 +424,17 @@ export function MerchantSettingsForm(
         void controller.flush();
         if (actions?.state.loaded) void actions.flush();
       }
-      if (foreground && tracking) refreshTracking();
+      if (foreground) controller.readIfDue();
     };
     lifecycle.addListener(heard);
     return () => {
       shown.current = false;
-      timer.cancel();
+      stopReading?.();
       lifecycle.removeListener(heard);
       controller.visibility(false, true);
       actions?.visibility(false, true);
     };
-  }, [controller, actions, lifecycle, tracking, refreshTracking]);
+  }, [controller, actions, lifecycle, tracking, readFree]);
 
   const onIntegrationDialog = useCallback(
     (open: boolean) => {

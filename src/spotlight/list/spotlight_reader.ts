@@ -5,6 +5,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
+import "../shared/spotlight_requests.ts";
 
 export const SpotlightReaderTexts = {
   failed: "Spotlight-এর মূল তথ্য মেলেনি। আগের তালিকা অক্ষত আছে।",

@@ -2,13 +2,13 @@ import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantRetiredReply } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { SpotlightReplies } from "../../core/transport_spotlight.ts";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import type {
   SpotlightEditorLease,
   SpotlightEditorStore,
 } from "../shared/spotlight_editor_store.ts";
+import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
 import { type LiveSpotlightWriteRepository, proving } from "./spotlight_write_repository.ts";
