@@ -161,7 +161,7 @@ describe("the counter's words follow the sale", () => {
     await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
     await keep.click();
     await sheet.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
     expect(await screen.getByText(PosCatalogueSourceTexts.variantDone).count()).toBe(0);
     await screenshot(page, "pos-variant-kept");
   });
