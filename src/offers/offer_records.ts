@@ -240,8 +240,12 @@ export class OfferDraft {
 
   /** Validates the draft and builds what the server receives. */
   get config(): JsonObject {
-    if (this.scope === "selected" && this.products.length === 0) fail(T.noProduct);
-    if (this.on("discount_enabled") && this.tiers.length === 0) fail(T.noTier);
+    if (this.scope === "selected" && this.products.length === 0) {
+      throw new PromotionFieldRefusal(T.noProduct, "products");
+    }
+    if (this.on("discount_enabled") && this.tiers.length === 0) {
+      throw new PromotionFieldRefusal(T.noTier, "tiers");
+    }
     for (const [i, tier] of this.tiers.entries()) refusingField(`tier-${i}`, () => tier.validate());
     const numbers = new Map<string, JsonValue>();
     for (const [key, field] of offerNumberFields) {

@@ -133,6 +133,33 @@ describe("the smart offers page over the demo", () => {
     expect(screen.queryByTestId(`offer-error-${key}`)).toBeNull();
   });
 
+  it.each([
+    ["settings", "products", OfferRecordTexts.noProduct],
+    ["rules", "tiers", OfferRecordTexts.noTier],
+  ])(
+    "on the %s tab, says an empty choice of %s in its section, not at the top",
+    async (tab, part, words) => {
+      const { controller } = await page();
+      const draft = controller.state.record.draft!;
+      const emptied =
+        part === "products"
+          ? draft.copy({ scope: "selected", products: [] })
+          : draft.copy({
+              tiers: [],
+              switches: new Map([...draft.switches, ["discount_enabled", true]]),
+            });
+      await act(async () => controller.edit(emptied));
+      await tap(`offer-tab-${tab}`);
+      await tap("offer-save");
+      const mark = await screen.findByTestId(`offer-error-${part}`);
+      expect(mark.textContent).toBe(words);
+      expect(
+        screen.getByTestId(part === "products" ? "offer-chosen" : "offer-tiers").contains(mark),
+      ).toBe(true);
+      expect(screen.queryByTestId("offer-message")).toBeNull();
+    },
+  );
+
   it("chooses products: shown only for chosen scope, ticked last, unknown ids by number, capped at 500", async () => {
     const { controller } = await page();
     await tap("offer-tab-settings");

@@ -456,12 +456,25 @@ function Input(props: InputProps) {
   );
 }
 
-/** The tab a refused field is drawn on ("tier-<n>" for a rule). */
+/** The tab a refused field is drawn on ("tier-<n>" for a rule, "tiers" and "products"). */
 function offerFieldTab(field: string): string {
-  if (field.startsWith("tier-") || field.endsWith("_threshold")) return "rules";
+  if (field.startsWith("tier") || field.endsWith("_threshold")) return "rules";
   if (field.startsWith("wallet_")) return "wallet";
-  if (field === "guest_claim_days" || field === "starts" || field === "ends") return "settings";
-  return "safety";
+  const settings = ["guest_claim_days", "starts", "ends", "products"];
+  return settings.includes(field) ? "settings" : "safety";
+}
+
+/** A refusal said under the part of the page it belongs to. */
+function FieldError(props: {
+  readonly text: string | null;
+  readonly markRef: (node: HTMLElement | null) => void;
+  readonly testId: string;
+}) {
+  return (
+    <p className="mt-text-field__error" role="alert" ref={props.markRef} data-testid={props.testId}>
+      {props.text}
+    </p>
+  );
 }
 
 interface SectionsProps {
@@ -626,7 +639,7 @@ function Sections(props: SectionsProps) {
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.tiers, canEdit, refusedTier, props.refusal]}
+          deps={[draft.switches, draft.tiers, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
               {toggle("discount_enabled", T.discountNote)}
@@ -693,6 +706,9 @@ function Sections(props: SectionsProps) {
                 <MerchantIcon name="add" />
                 {T.addTier}
               </Button>
+              {props.refused === "tiers" && (
+                <FieldError text={props.refusal} markRef={markAt} testId="offer-error-tiers" />
+              )}
             </Section>
           )}
         />
@@ -755,7 +771,15 @@ function Sections(props: SectionsProps) {
       )}
       {shown("settings") && draft.scope === "selected" && (
         <Part
-          deps={[draft.products, page, canEdit, query, props.productSearch]}
+          deps={[
+            draft.products,
+            page,
+            canEdit,
+            query,
+            props.productSearch,
+            props.refused,
+            props.refusal,
+          ]}
           render={() => (
             <ChosenProducts
               controller={controller}
@@ -765,6 +789,8 @@ function Sections(props: SectionsProps) {
               setSearch={props.setProductSearch}
               pager={pager}
               change={change}
+              error={props.refused === "products" ? props.refusal : null}
+              markRef={markAt}
             />
           )}
         />
@@ -1063,6 +1089,9 @@ interface ChosenProductsProps {
   readonly setSearch: (text: string) => void;
   readonly pager: (current: number, last: number, go: (n: number) => void, id: string) => ReactNode;
   readonly change: (query: OffersController["state"]["query"]) => void;
+  /** The last save's refusal of an empty choice, said at the top of the section. */
+  readonly error: string | null;
+  readonly markRef: (node: HTMLElement | null) => void;
 }
 
 /** The chosen products (up to 500, drawn only near the screen) and the product search. */
@@ -1074,6 +1103,8 @@ function ChosenProducts({
   setSearch,
   pager,
   change,
+  error,
+  markRef,
 }: ChosenProductsProps) {
   const canEdit = controller.canEdit;
   const query = controller.state.query;
@@ -1111,6 +1142,9 @@ function ChosenProducts({
       icon="checklist"
       testId="offer-chosen"
     >
+      {error !== null && (
+        <FieldError text={error} markRef={markRef} testId="offer-error-products" />
+      )}
       {rows.length > 0 && (
         <div className="of-chosen">
           <MerchantWindowedList rows={rows} resetKey={null} testId="offer-chosen-list" />
