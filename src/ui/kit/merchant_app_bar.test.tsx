@@ -22,6 +22,10 @@ describe("MerchantAppBar", () => {
     fireEvent.click(button);
     expect(back).toHaveBeenCalledOnce();
 
+    // A page that words its back itself keeps its words.
+    rerender(<MerchantAppBar title="POS" onBack={back} backLabel="Back" backTestId="back" />);
+    expect(screen.getByTestId("back").getAttribute("aria-label")).toBe("Back");
+
     rerender(
       <MerchantAppBar
         title="ছবি"
@@ -33,18 +37,6 @@ describe("MerchantAppBar", () => {
       />,
     );
     expect(screen.getByRole("heading", { level: 2 })).toBeTruthy();
-    rerender(<MerchantAppBar title="POS" onBack={back} backLabel="Back" backTestId="back" />);
-    expect(screen.getByTestId("back").getAttribute("aria-label")).toBe("Back");
-    rerender(
-      <MerchantAppBar
-        title="ছবি"
-        level={2}
-        onBack={back}
-        backIcon="close"
-        backDisabled
-        backTestId="back"
-      />,
-    );
     expect((screen.getByTestId("back") as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId("back").querySelector("[data-icon]")?.getAttribute("data-icon")).toBe(
       "close",
