@@ -218,13 +218,20 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const message =
     s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
   // The outcome of an action shows beside the control that was tapped, while it is drawn.
-  // A refused phone number is marked at its field, which stays open for the correction.
+  // A refused phone number is marked at its field, and a missing answer at the first blank one;
+  // the field stays open for the correction.
+  const blank =
+    s.message === SecurePayTexts.required && attached && !decided && fields !== null
+      ? SECURE_PAY_FIELDS.find((key) => key !== "note" && fields[key].text.trim() === "")
+      : undefined;
   const messageAt =
     s.message === SecurePayTexts.phone && attached && !decided
       ? "contact_phone"
-      : (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
-        ? tapped
-        : "top";
+      : blank !== undefined
+        ? blank
+        : (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
+          ? tapped
+          : "top";
   useAttentionInView(messageRef, message);
   const messageCard =
     message === null ? null : (
