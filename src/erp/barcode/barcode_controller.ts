@@ -6,7 +6,7 @@ import {
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
-} from "../shared/erp_editor_base_controller.ts";
+} from "../editor/erp_editor_base_controller.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,

@@ -12,7 +12,7 @@ import {
 } from "../../core/journal/unreadable_entry.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
-import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
