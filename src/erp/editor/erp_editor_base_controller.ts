@@ -1,7 +1,6 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
+import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
   DISCARD_UNREADABLE_QUESTION,
@@ -10,20 +9,14 @@ import {
   type UnreadableEntry,
   unreadableReason,
 } from "../../core/journal/unreadable_entry.ts";
-import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { JoinedRun } from "../../kits/joined_run.ts";
+import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
 import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
   EDITOR_RECOVER_GUARD,
   type EditorAttempt,
-  EditorStopped,
-  EditorTimers,
-  type EditorWrite,
-  editorFailure,
   editorWriteOf,
-  editorWriteProtocol,
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
@@ -37,6 +30,7 @@ import {
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 import type { EditorModalFields, EditorModalKind } from "./erp_editor_modal_context.ts";
+import { ErpWriteController, type ErpWriteState } from "./erp_write_controller.ts";
 
 /**
  * What the ERP paged editors' controllers (barcodes, costs) do alike: loading the journal,
@@ -245,27 +239,15 @@ export interface EditorFamily<K extends EditorKinds<K>> {
   readonly draft: new (query: K["query"], lines: readonly K["line"][]) => K["draft"];
 }
 
-export interface EditorState<K extends EditorKinds<K>> {
+export interface EditorState<K extends EditorKinds<K>> extends ErpWriteState {
   readonly record: K["record"];
   readonly page: K["page"] | null;
   readonly query: K["query"];
   readonly unflushed: K["draft"] | null;
-  readonly loaded: boolean;
-  readonly loading: boolean;
-  readonly storageFailed: boolean;
   /** The journal's record cannot be read (or names side records gone): only setting it aside helps. */
   readonly unreadable: boolean;
-  readonly opening: boolean;
-  readonly flushRunning: boolean;
-  readonly sources: number;
-  readonly revoked: boolean;
-  readonly foreground: boolean;
-  readonly covered: boolean;
   readonly fetchGuard: number | null;
   readonly recoverGuard: number | null;
-  readonly cooldown: number | null;
-  readonly message: string | null;
-  readonly notice: string | null;
   /** The open dialog's claim: a plain object compared by identity. */
   readonly modalToken: object | null;
   /** The dialog's one action has started. */
@@ -376,23 +358,11 @@ function sameJsonOf(a: { recovery: JsonObject } | null, b: { recovery: JsonObjec
 export abstract class ErpEditorBaseController<
   K extends EditorKinds<K>,
   S extends EditorState<K>,
-> extends FeatureController<S> {
-  /** The workspace's session-expiry hook. */
-  readonly expire: () => void;
-  protected readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  protected readonly clock: Clock;
-  private readonly authorityValid: () => boolean;
+> extends ErpWriteController<S, K["attempt"]> {
   private readonly editorRepository: EditorRepositoryOf<K>;
   private readonly editorJournal: EditorJournalOf<K>;
-  private readonly protocol: WriteProtocol<EditorWrite<K["attempt"]>>;
   private readonly texts: EditorControllerTexts;
   private readonly refusals: EditorControllerRefusals;
-  private initialization: Promise<void> | null = null;
-  private readonly flushes = new JoinedRun<boolean>();
-  private readonly timers = new EditorTimers(
-    () => void this.flush(),
-    () => this.notify(),
-  );
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
   /** The screen's header fields, bound once: a second screen needs a new controller. */
@@ -416,33 +386,11 @@ export abstract class ErpEditorBaseController<
     parts: EditorParts<K>,
     private readonly kinds: EditorFamily<K>,
   ) {
-    super(initial);
+    super(initial, { ...parts, texts: kinds.texts, accessDenied: kinds.accessDenied });
     this.texts = kinds.texts;
     this.refusals = editorRefusals(kinds.name);
-    if (parts.journal.origin !== parts.repository.origin) {
-      throw new FormatException(kinds.texts.shop);
-    }
     this.editorRepository = parts.repository;
     this.editorJournal = parts.journal;
-    this.expire = parts.expire;
-    this.authorityValid = parts.authorityValid;
-    this.clock = parts.clock ?? systemClock;
-    this.random = parts.random;
-    const journal = parts.journal;
-    this.protocol = editorWriteProtocol<K["attempt"]>({
-      owner: this,
-      live: () => this.live() && !this.state.revoked,
-      claim: (attempt) => this.persist(() => journal.claim(attempt)),
-      csrf: () => this.state.page?.context.csrfToken,
-      save: (csrf, attempt) => parts.repository.save(csrf, attempt),
-      receipt: (attempt) => parts.repository.receipt(attempt),
-      notConfirmed: kinds.texts.notConfirmed,
-      settleCompleted: (attempt, proof) => this.settleCompleted(attempt, proof),
-      settleRejected: async (attempt, status) => {
-        if (!(await this.persist(() => journal.rejectExactPost(attempt, status)))) return;
-        if (status === 409) this.set({ page: null } as Partial<S>);
-      },
-    });
   }
 
   // ---- what each editor gives ------------------------------------------------------------------
@@ -464,9 +412,6 @@ export abstract class ErpEditorBaseController<
     return false;
   }
 
-  /** Ends the editor's own work as the controller is revoked or disposed. */
-  protected endSideWork(): void {}
-
   /**
    * The editor's own check of a write against the fresh page, before it is journalled: a
    * refusal throws, and nothing is claimed or sent.
@@ -483,47 +428,16 @@ export abstract class ErpEditorBaseController<
     return null;
   }
 
-  /**
-   * Runs a step begun loading under `token`: a failure is told while the token is current (a
-   * write the protocol stopped has told its own), and loading ends either way.
-   */
-  private async endLoading(token: number, step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (failure) {
-      if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
-    } finally {
-      this.patch({ loading: false });
-    }
-  }
-
   // ---- derived states ------------------------------------------------------------------------
 
-  get available(): boolean {
-    return this.live() && !this.state.revoked && this.authorityValid();
-  }
-
-  get active(): boolean {
-    return this.available && this.state.foreground && !this.state.covered;
-  }
-
-  get canAct(): boolean {
+  override get canAct(): boolean {
     const s = this.state;
     return (
-      this.active &&
-      s.loaded &&
-      !s.loading &&
-      !s.storageFailed &&
-      !s.modalPreparing &&
-      s.pairedDecision === null &&
-      s.record.input === null &&
-      s.record.modal === null &&
-      (s.cooldown === null || s.cooldown <= this.clock())
+      super.canAct && !s.modalPreparing && s.pairedDecision === null && s.record.modal === null
     );
   }
 
-  /** The draft in force: the unflushed one, else the journal's. */
-  get draft(): K["draft"] | null {
+  override get draft(): K["draft"] | null {
     return this.state.unflushed ?? this.state.record.draft;
   }
 
@@ -583,12 +497,6 @@ export abstract class ErpEditorBaseController<
     );
   }
 
-  /** `sources` actions run, or the controller opens, loads or flushes. */
-  private busyWith(sources: number): boolean {
-    const s = this.state;
-    return sources > 0 || s.opening || s.loading || s.flushRunning;
-  }
-
   /**
    * Nothing the merchant did waits outside the journal. A controller whose load failed never
    * took any work in, so it holds none and may be let go.
@@ -611,50 +519,11 @@ export abstract class ErpEditorBaseController<
 
   // ---- lifecycle -----------------------------------------------------------------------------
 
-  initialize(): Promise<void> {
-    this.initialization ??= this._initialize();
-    return this.initialization;
-  }
-
-  visibility(foreground: boolean, covered: boolean): void {
-    const s = this.state;
-    if (s.foreground !== foreground || s.covered !== covered) this.operations.invalidate();
-    this.patch({ foreground, covered });
-    if (!this.authorityValid()) this.revoke();
-  }
-
-  revoke(): void {
-    if (!this.live() || this.state.revoked) return;
-    // The last typed text is captured before the fields go, for `preserveLocally`.
+  protected override captureBeforeRevoke(): void {
     const live = this.liveInput.owner;
     const recovery = this.recoveryInput.owner;
     if (this.state.inputDirty && live !== null) this.inputChanged(live);
     if (recovery !== null) this.recoveryInputChanged(recovery);
-    this.endSideWork();
-    this.operations.invalidate();
-    this.protocol.forgetResend();
-    this.timers.cancelDebounce();
-    this.patch({ revoked: true, page: null, message: null, notice: null });
-    void this.flush();
-  }
-
-  override dispose(): void {
-    if (!this.live()) return;
-    this.endSideWork();
-    void this.flush();
-    this.timers.dispose();
-    super.dispose();
-  }
-
-  flush(): Promise<boolean> {
-    this.timers.cancelDebounce();
-    return this.flushes.run(
-      () => {
-        this.patch({ flushRunning: true });
-        return this._flush();
-      },
-      () => this.patch({ flushRunning: false }),
-    );
   }
 
   refresh(): Promise<void> {
@@ -806,24 +675,12 @@ export abstract class ErpEditorBaseController<
     });
   }
 
-  /**
-   * Retries local storage after a failure: the journal's recovery, or its first load. The
-   * recovery views ask it while the record holds their context, which no source action runs
-   * over; a revoked controller preserves what it holds instead.
-   */
-  async recoverStorage(): Promise<void> {
-    if (this.live() && this.state.revoked) {
-      await this.preserveLocally();
-      return;
-    }
-    const s = this.state;
-    if (s.record.input === null && s.record.modal === null) {
-      return this.source(() => this.recoverStorageNow());
-    }
-    if (!this.resourceBusy) await this.recoverStorageNow();
+  protected override contextOpen(): boolean {
+    return super.contextOpen() || this.state.record.modal !== null;
   }
 
-  private async recoverStorageNow(): Promise<void> {
+  /** The journal's recovery, or its first load. */
+  protected async recoverStorageNow(): Promise<void> {
     const s = this.state;
     const journal = this.editorJournal;
     if (!this.available || s.loading || !s.storageFailed) return;
@@ -921,7 +778,7 @@ export abstract class ErpEditorBaseController<
       await journal.recoverStorage();
       this.patch({ record: journal.record, loaded: true, storageFailed: false });
       if (this.state.unflushed !== null) {
-        if (this.state.record.pending !== null || !(await this._flush())) {
+        if (this.state.record.pending !== null || !(await this.writeDraft())) {
           this.patch({ storageFailed: true, message: this.texts.preserveFailed });
           return false;
         }
@@ -996,7 +853,7 @@ export abstract class ErpEditorBaseController<
       await journal.recoverStorage();
       this.patch({ record: journal.record, storageFailed: false });
       if (this.state.unflushed !== null) {
-        if (this.state.record.pending !== null || !(await this._flush())) return false;
+        if (this.state.record.pending !== null || !(await this.writeDraft())) return false;
       }
       if (this.state.inputDirty) {
         const generation = this.state.inputGeneration;
@@ -1507,12 +1364,8 @@ export abstract class ErpEditorBaseController<
   // ---- internals -----------------------------------------------------------------------------
 
   /** A patch of the shared fields. */
-  protected patch(patch: Partial<EditorState<K>>): void {
+  protected override patch(patch: Partial<EditorState<K>>): void {
     this.set(patch as Partial<S>);
-  }
-
-  protected notify(): void {
-    if (this.live()) this.notifyListeners();
   }
 
   private flushModalProposal(): Promise<boolean> {
@@ -1529,10 +1382,10 @@ export abstract class ErpEditorBaseController<
     const journal = this.editorJournal;
     this.patch({ sources: this.state.sources + 1 });
     try {
-      await this._flush();
+      await this.writeDraft();
       await journal.recoverStorage();
       this.patch({ record: journal.record, storageFailed: false });
-      if (!(await this._flush())) throw new StateError("Draft not stored");
+      if (!(await this.writeDraft())) throw new StateError("Draft not stored");
       for (let proposal = this.state.modalProposal; proposal !== null; ) {
         const stored = journal.record.modal;
         if (stored === null) await journal.indexModal(proposal);
@@ -1675,23 +1528,19 @@ export abstract class ErpEditorBaseController<
     });
   }
 
-  private async _initialize(): Promise<void> {
-    this.patch({ opening: true });
-    try {
-      this.adoptLoaded(await this.editorJournal.load());
-    } catch {
-      this.patch({ storageFailed: true, message: this.texts.loadFailed });
-      await this.noteUnreadable();
-    } finally {
-      this.patch({ opening: false });
-    }
+  protected async openJournal(): Promise<void> {
+    this.adoptLoaded(await this.editorJournal.load());
+  }
+
+  protected override openFailed(): Promise<void> {
+    return this.noteUnreadable();
   }
 
   private adoptLoaded(record: K["record"]): void {
     this.patch({ record, loaded: true, query: record.draft?.query ?? this.state.query });
   }
 
-  private async _flush(): Promise<boolean> {
+  protected async writeDraft(): Promise<boolean> {
     if (!this.state.loaded || this.state.storageFailed) return false;
     for (let draft = this.state.unflushed; draft !== null; draft = this.state.unflushed) {
       const next = draft;
@@ -1701,34 +1550,9 @@ export abstract class ErpEditorBaseController<
     return true;
   }
 
-  /** One journal write; a failure stops editing and writing until storage recovers. */
-  protected async persist(step: () => Promise<void>): Promise<boolean> {
-    try {
-      await step();
-      this.patch({ record: this.editorJournal.record });
-      return true;
-    } catch {
-      this.patch({ storageFailed: true, message: this.texts.persistFailed });
-      return false;
-    }
-  }
-
-  /** One screen action at a time, never over a stored input or dialog or the side work. */
-  protected async source(action: () => Promise<void>): Promise<void> {
-    const s = this.state;
-    if (!this.available || s.record.input || s.record.modal || s.sources > 0 || this.sideWork()) {
-      return;
-    }
-    this.patch({ sources: 1 });
-    try {
-      await action();
-    } finally {
-      this.patch({ sources: 0 });
-    }
-  }
-
-  private still(token: number): boolean {
-    return this.active && this.operations.isCurrent(token);
+  /** No screen action over a stored dialog or the side work. */
+  protected override holdsSources(): boolean {
+    return this.state.record.modal !== null || this.sideWork();
   }
 
   private writable(): boolean {
@@ -1764,7 +1588,16 @@ export abstract class ErpEditorBaseController<
     }
   }
 
-  private async settleCompleted(attempt: K["attempt"], reply: JsonObject): Promise<void> {
+  protected claim(attempt: K["attempt"]): Promise<boolean> {
+    return this.persist(() => this.editorJournal.claim(attempt));
+  }
+
+  protected async settleRejected(attempt: K["attempt"], status: number): Promise<void> {
+    if (!(await this.persist(() => this.editorJournal.rejectExactPost(attempt, status)))) return;
+    if (status === 409) this.patch({ page: null });
+  }
+
+  protected async settleCompleted(attempt: K["attempt"], reply: JsonObject): Promise<void> {
     if (!(await this.persist(() => this.editorJournal.complete(attempt, reply)))) return;
     this.patch({ unflushed: null, page: null, notice: this.completedNotice(attempt) });
   }
@@ -1778,19 +1611,5 @@ export abstract class ErpEditorBaseController<
       failure: (error) => this.failure(error),
       notCompleted: () => this.patch({ notice: this.texts.receiptMissing }),
     });
-  }
-
-  protected failure(error: unknown): void {
-    const judged = editorFailure(error, this.kinds.accessDenied, this.texts.unknown);
-    if (judged.kind !== "message") {
-      this.revoke();
-      if (judged.kind === "expire") this.expire();
-      return;
-    }
-    if (judged.wait !== null) {
-      this.patch({ cooldown: this.clock() + judged.wait });
-      this.timers.coolDown(judged.wait);
-    }
-    this.patch({ message: judged.text });
   }
 }
