@@ -79,7 +79,7 @@ describe("PrinterController", () => {
     // A preset replaces the typed size on the thermal roll and goes to the journal at once.
     controller.preset("50", "30");
     await vi.waitFor(() => expect(controller.state.flushRunning).toBe(false));
-    expect(controller.state.unsavedDraft).toBeNull();
+    expect(controller.state.unflushed).toBeNull();
     const { width, height, paper } = journal.record.draft!;
     expect([width, height, paper]).toEqual(["50", "30", "thermal"]);
   });
