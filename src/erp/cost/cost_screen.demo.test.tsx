@@ -9,7 +9,7 @@ import { transportSuite } from "../../testing/transport_suite.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { EDITOR_SET_ASIDE_NOTICE } from "../editor/erp_editor_base_controller.ts";
+import { EDITOR_SET_ASIDE_NOTICE } from "../editor/erp_editor_kinds.ts";
 import { CostSourceLease } from "../shared/barcode_source_lease.ts";
 import { CostQuery } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
