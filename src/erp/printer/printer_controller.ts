@@ -1,98 +1,37 @@
 import { type Clock, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import type { JsonObject, JsonValue } from "../../base/json.ts";
+import type { JsonObject } from "../../base/json.ts";
 import { newRequestId, type WriteOutcome } from "../../core/journal/write_protocol.ts";
-import { queryPath } from "../../core/query_string.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { ErpContext } from "../erp_contract.ts";
-import "../shared/pos_requests.ts";
-import "./printer_requests.ts";
 import { EditorStopped, editorWriteOf } from "../editor/erp_editor_controller.ts";
 import { ErpWriteController, type ErpWriteState } from "../editor/erp_write_controller.ts";
-import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
 import {
   PrinterAttempt,
-  PrinterBase,
   PrinterDraft,
   PrinterInputContext,
   PrinterInputFrame,
   PrinterRecord,
   printerCompletion,
 } from "../shared/printer_records.ts";
+import {
+  archivedFrame,
+  archivedNonce,
+  composing,
+  sameFrame,
+  sameTexts,
+  showsSaved,
+} from "./printer_frames.ts";
 import type { PrinterJournal } from "./printer_journal.ts";
-
-export const PrinterTexts = {
-  shop: "Printer দোকান মেলেনি।",
-  denied: "ERP settings দেখার অনুমতি নেই।",
-  loadFailed: "আগের Printer খসড়া খোলা যায়নি। কোনো পরিবর্তন পাঠানো হয়নি।",
-  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage আবার যাচাই করুন।",
-  unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
-  preserveFailed: "আগের Printer খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
-  inputFailed: "মূল Printer লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
-  stale: "Printer settings অন্য জায়গা থেকে বদলেছে। বর্তমান ও আপনার লেখা মিলিয়ে নিন।",
-  notConfirmed: "Save ফল এখনও নিশ্চিত নয়। Receipt যাচাই করুন।",
-  saved: "Printer defaults সংরক্ষিত হয়েছে।",
-  receiptMissing: "Receipt এখনও পাওয়া যায়নি। প্রয়োজন হলে একই request আবার পাঠান।",
-  resendBlocked: "অনুমতি বা নিরাপদ write contract ছাড়া আবার পাঠানো যাবে না।",
-  paperPrepare: "মূল paper context রাখা যায়নি। একই local লেখা রাখুন।",
-  paperWrite: "Paper-এর local নির্বাচন রাখা যায়নি।",
-  inputKept: "শুধু local লেখা রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
-} as const;
+import {
+  PrinterAccessDenied,
+  type PrinterPage,
+  type PrinterRepository,
+} from "./printer_repository.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 const READ_COOLDOWN = 2 * SECOND;
 const RECEIPT_COOLDOWN = 6 * SECOND;
-
-/** A reply that denies viewing the ERP settings. */
-export class PrinterAccessDenied extends FormatException {}
-
-/** One reply of the settings read: its ERP context and the server baseline it holds. */
-export class PrinterPage {
-  readonly context: ErpContext;
-  readonly base: PrinterBase;
-
-  constructor(reply: JsonValue) {
-    this.context = new ErpContext(reply, "settings");
-    if (!this.context.permissions.view) throw new PrinterAccessDenied(PrinterTexts.denied);
-    const { width, height, paper } = this.context.printer;
-    this.base = new PrinterBase(
-      this.context.settingsVersion,
-      new PrinterDraft(width, height, paper),
-    );
-    Object.freeze(this);
-  }
-
-  /** The page allows a write: "manage" granted and the back end's write contract ready. */
-  get writable(): boolean {
-    return this.context.permissions.manage && this.context.writeReady;
-  }
-}
-
-export interface PrinterRepository {
-  readonly origin: string;
-  read(): Promise<PrinterPage>;
-  save(csrf: string, attempt: PrinterAttempt): Promise<JsonObject>;
-  receipt(attempt: PrinterAttempt): Promise<JsonObject>;
-}
-
-export class LivePrinterRepository extends ErpShopRepository implements PrinterRepository {
-  async read(): Promise<PrinterPage> {
-    return new PrinterPage(
-      await this.api.transport.posRead(this.shop.origin, "/admin/erp/settings?native_erp=1"),
-    );
-  }
-
-  save(csrf: string, attempt: PrinterAttempt): Promise<JsonObject> {
-    return this.api.transport.printerWrite(this.shop.origin, csrf, attempt.payload);
-  }
-
-  receipt(attempt: PrinterAttempt): Promise<JsonObject> {
-    return this.api.transport.printerReceipt(
-      this.shop.origin,
-      queryPath("/admin/erp/settings", [["native_erp_request", attempt.id]]),
-    );
-  }
-}
 
 export interface PrinterParts {
   readonly repository: PrinterRepository;
@@ -140,11 +79,6 @@ export interface NativePrinterInput {
   readonly width: TextEditingValue;
   readonly height: TextEditingValue;
   readonly paper: string;
-}
-
-function composing(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start !== -1 && end !== -1 && start !== end;
 }
 
 function nativeFrame(values: NativePrinterInput): PrinterInputFrame {
@@ -1242,48 +1176,4 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
 
 function newRequestIdOf(random?: (bytes: Uint8Array<ArrayBuffer>) => void): string {
   return random ? newRequestId(random) : newRequestId();
-}
-
-function sameFrame(a: PrinterInputFrame | null, b: PrinterInputFrame | null): boolean {
-  return a !== null && b !== null && a.same(b);
-}
-
-/** The frame shows, settled, the record's saved settings: its draft unchanged from its baseline. */
-function showsSaved(record: PrinterRecord, frame: PrinterInputFrame): boolean {
-  if (record.pending !== null || composing(frame.width) || composing(frame.height)) return false;
-  const { base, draft } = record;
-  const saved =
-    base !== null && draft !== null
-      ? base.draft.same(draft)
-        ? draft
-        : null
-      : completedAttempt(record)?.draft;
-  if (!saved) return false;
-  try {
-    return frame.draft.same(saved);
-  } catch {
-    return false;
-  }
-}
-
-function completedAttempt(record: PrinterRecord): PrinterAttempt | null {
-  const attempt = record.completed?.get("attempt");
-  return attempt ? PrinterAttempt.restore(attempt) : null;
-}
-
-function sameTexts(a: PrinterInputFrame, b: PrinterInputFrame): boolean {
-  return a.sameDimensions(b) && a.paper === b.paper;
-}
-
-function archivedContext(record: PrinterRecord): PrinterInputContext | null {
-  const raw = record.inputArchive?.get("raw");
-  return raw === undefined ? null : PrinterInputContext.restore(raw);
-}
-
-function archivedNonce(record: PrinterRecord): string | null {
-  return archivedContext(record)?.nonce ?? null;
-}
-
-function archivedFrame(record: PrinterRecord): PrinterInputFrame | null {
-  return archivedContext(record)?.frame ?? null;
 }
