@@ -9,7 +9,6 @@ import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
-  EDITOR_RECOVER_GUARD,
   editorWriteOf,
   receiptTells,
   sharesLabel,
@@ -276,35 +275,20 @@ export abstract class ErpEditorBaseController<
 
   /** Settles the pending write by its receipt; with `retry`, sends it again when it did not land. */
   recover(options: { retry?: boolean } = {}): Promise<void> {
-    return this.source(async () => {
-      const pending = this.state.record.pending;
-      const guard = this.state.recoverGuard;
-      if (!this.canAct || pending === null || (guard !== null && guard > this.clock())) return;
-      const token = this.operations.generation;
-      this.patch({
-        loading: true,
-        message: null,
-        notice: null,
-        recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
-      });
-      const write = editorWriteOf(pending);
-      await this.endLoading(token, async () => {
-        const checked = await this.protocol.check(write);
-        if (!this.still(token)) return;
-        if (checked.kind !== "notCompleted") {
-          await this.outcome(checked, token);
-          return;
-        }
-        this.patch({ notice: this.texts.receiptMissing });
-        if (!options.retry) return;
-        if (!(await this.fetch(token)) || !this.still(token)) return;
-        if (!this.writable()) {
-          this.patch({ message: this.texts.resendBlocked });
-          return;
-        }
-        const resent = await this.protocol.resend(write);
-        if (resent) await this.outcome(resent, token);
-      });
+    return this.checkPending(async (checked, write, token) => {
+      if (checked.kind !== "notCompleted") {
+        await this.outcome(checked, token);
+        return;
+      }
+      this.patch({ notice: this.texts.receiptMissing });
+      if (!options.retry) return;
+      if (!(await this.fetch(token)) || !this.still(token)) return;
+      if (!this.writable()) {
+        this.patch({ message: this.texts.resendBlocked });
+        return;
+      }
+      const resent = await this.protocol.resend(write);
+      if (resent) await this.outcome(resent, token);
     });
   }
 

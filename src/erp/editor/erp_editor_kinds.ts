@@ -220,7 +220,6 @@ export interface EditorState<K extends EditorKinds<K>> extends ErpWriteState {
   /** The journal's record cannot be read (or names side records gone): only setting it aside helps. */
   readonly unreadable: boolean;
   readonly fetchGuard: number | null;
-  readonly recoverGuard: number | null;
   /** The open dialog's claim: a plain object compared by identity. */
   readonly modalToken: object | null;
   /** The dialog's one action has started. */

@@ -2,14 +2,16 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import type { WriteProtocol } from "../../core/journal/write_protocol.ts";
+import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
 import {
+  EDITOR_RECOVER_GUARD,
   type EditorAttempt,
   EditorStopped,
   EditorTimers,
   type EditorWrite,
   editorFailure,
+  editorWriteOf,
   editorWriteProtocol,
 } from "./erp_editor_controller.ts";
 
@@ -44,6 +46,8 @@ export interface ErpWriteState {
   readonly covered: boolean;
   /** No read or write before this time, after a 429 or a Retry-After. */
   readonly cooldown: number | null;
+  /** No receipt check of the pending write before this time. */
+  readonly recoverGuard: number | null;
   readonly message: string | null;
   readonly notice: string | null;
 }
@@ -303,6 +307,33 @@ export abstract class ErpWriteController<
     } finally {
       this.patch({ sources: 0 });
     }
+  }
+
+  /**
+   * Checks the pending write's receipt, as a screen action and no sooner than the recover guard
+   * allows; `settle` takes what the check found while the step still counts.
+   */
+  protected checkPending(
+    settle: (checked: WriteOutcome, write: EditorWrite<A>, token: number) => Promise<void>,
+  ): Promise<void> {
+    return this.source(async () => {
+      // The record's pending attempt is the one this controller's protocol sends.
+      const pending = this.state.record.pending as A | null;
+      const guard = this.state.recoverGuard;
+      if (!this.canAct || pending === null || (guard !== null && guard > this.clock())) return;
+      const token = this.operations.generation;
+      this.patch({
+        loading: true,
+        message: null,
+        notice: null,
+        recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
+      });
+      const write = editorWriteOf(pending);
+      await this.endLoading(token, async () => {
+        const checked = await this.protocol.check(write);
+        if (this.still(token)) await settle(checked, write, token);
+      });
+    });
   }
 
   /** The step begun under `token` still counts: nothing invalidated it and the screen shows. */

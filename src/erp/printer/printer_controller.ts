@@ -31,7 +31,6 @@ import {
 import { PrinterTexts } from "./printer_texts.ts";
 
 const READ_COOLDOWN = 2 * SECOND;
-const RECEIPT_COOLDOWN = 6 * SECOND;
 
 export interface PrinterParts {
   readonly repository: PrinterRepository;
@@ -63,7 +62,6 @@ export interface PrinterState extends ErpWriteState {
   readonly reviewOwner: object | null;
   readonly paperOwner: object | null;
   readonly paperFrame: PrinterInputFrame | null;
-  readonly receiptNotBefore: number | null;
 }
 
 /** The token of one binding of the screen's live inputs. */
@@ -139,7 +137,7 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
         covered: true,
         revoked: false,
         cooldown: null,
-        receiptNotBefore: null,
+        recoverGuard: null,
         message: null,
         notice: null,
       },
@@ -439,7 +437,20 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
 
   /** Settles the pending save by its receipt; with `retry`, sends it again when it did not land. */
   recover(options: { retry?: boolean } = {}): Promise<void> {
-    return this.source(() => this._recover(options.retry === true));
+    const retry = options.retry === true;
+    return this.checkPending(async (checked, write, generation) => {
+      if (checked.kind !== "notCompleted" || !retry) {
+        await this._outcome(checked, generation);
+        return;
+      }
+      if (!(await this._fetch(generation, false)) || !this.still(generation)) return;
+      if (!this.state.page?.writable) {
+        this.set({ message: PrinterTexts.resendBlocked });
+        return;
+      }
+      const resent = await this.protocol.resend(write);
+      if (resent) await this._outcome(resent, generation);
+    });
   }
 
   // ---- paper choice --------------------------------------------------------------------------
@@ -907,37 +918,6 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
       const attempt = PrinterAttempt.create(base, draft, () => newRequestIdOf(this.random));
       const outcome = await this.protocol.send(editorWriteOf(attempt));
       await this._outcome(outcome, generation);
-    });
-  }
-
-  private async _recover(retry: boolean): Promise<void> {
-    const pending = this.state.record.pending;
-    const notBefore = this.state.receiptNotBefore;
-    if (!this.canAct || pending === null || (notBefore !== null && notBefore > this.clock())) {
-      return;
-    }
-    const generation = this.operations.generation;
-    this.set({
-      loading: true,
-      message: null,
-      notice: null,
-      receiptNotBefore: this.clock() + RECEIPT_COOLDOWN,
-    });
-    const write = editorWriteOf(pending);
-    await this.endLoading(generation, async () => {
-      const checked = await this.protocol.check(write);
-      if (!this.still(generation)) return;
-      if (checked.kind !== "notCompleted" || !retry) {
-        await this._outcome(checked, generation);
-        return;
-      }
-      if (!(await this._fetch(generation, false)) || !this.still(generation)) return;
-      if (!this.state.page?.writable) {
-        this.set({ message: PrinterTexts.resendBlocked });
-        return;
-      }
-      const resent = await this.protocol.resend(write);
-      if (resent) await this._outcome(resent, generation);
     });
   }
 
