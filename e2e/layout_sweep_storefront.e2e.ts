@@ -385,11 +385,11 @@ function abandonedWalk(): Screen[] {
         // A saved note leaves nothing to review; a note typed and left unsaved does, and the
         // next cart tapped shows it first, named as its own cart's.
         await leave();
-        await carts.first().click();
+        await carts.nth(1).click();
         await page.getByTestId("cart-note").fill("কাল আবার ফোন");
         await enabled(page.getByTestId("cart-action-note"));
         await leave();
-        await carts.nth(1).click();
+        await carts.first().click();
         await page.getByTestId("cart-other").waitFor();
         await page.getByTestId("cart-fresh-opening").waitFor();
       },
