@@ -10,6 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -712,26 +713,24 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
       <h2 className="cp-heading">{T.details}</h2>
       {input("code", T.code, 40)}
       <div className="cp-row" role="radiogroup">
-        <button
-          type="button"
-          className="cp-chip"
-          aria-pressed={percentage}
+        <Chip
+          tone="tonal"
+          selected={percentage}
           disabled={!canEdit}
           onClick={() => controller.edit("type", "percentage")}
           data-testid="coupon-type-percentage"
         >
           {T.percent}
-        </button>
-        <button
-          type="button"
-          className="cp-chip"
-          aria-pressed={!percentage}
+        </Chip>
+        <Chip
+          tone="tonal"
+          selected={!percentage}
           disabled={!canEdit}
           onClick={() => controller.edit("type", "fixed")}
           data-testid="coupon-type-fixed"
         >
           {T.fixed}
-        </button>
+        </Chip>
       </div>
       {input("description", T.description, 255, false, true)}
       {input("value", percentage ? T.valuePercent : T.valueFixed, 14, true)}

@@ -17,6 +17,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -285,12 +286,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
         <>
           <div className="cp-row of-tabs" role="tablist">
             {OFFER_TABS.map(([key, label]) => (
-              <button
+              <Chip
                 key={key}
-                type="button"
+                tone="tonal"
                 role="tab"
-                className="cp-chip"
-                aria-selected={tab === key}
+                selected={tab === key}
                 disabled={s.busy}
                 onClick={() => {
                   setTab(key);
@@ -299,7 +299,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 data-testid={`offer-tab-${key}`}
               >
                 {label}
-              </button>
+              </Chip>
             ))}
           </div>
           <div className="cp-body" ref={body} data-testid="offers-body">
@@ -749,17 +749,16 @@ function Sections(props: SectionsProps) {
                     ["selected", T.scopeSelected],
                   ] as const
                 ).map(([scope, label]) => (
-                  <button
+                  <Chip
                     key={scope}
-                    type="button"
-                    className="cp-chip"
-                    aria-pressed={draft.scope === scope}
+                    tone="tonal"
+                    selected={draft.scope === scope}
                     disabled={!canEdit}
                     onClick={() => update(current().copy({ scope }))}
                     data-testid={`offer-scope-${scope}`}
                   >
                     {label}
-                  </button>
+                  </Chip>
                 ))}
               </div>
               {toggle("guest_claim_enabled", T.guestNote)}
@@ -986,16 +985,15 @@ function Sections(props: SectionsProps) {
               ["outside_dhaka", T.outsideArea],
             ] as const
           ).map(([key, label]) => (
-            <button
+            <Chip
               key={key}
-              type="button"
-              className="cp-chip"
-              aria-pressed={props.area === key}
+              tone="tonal"
+              selected={props.area === key}
               onClick={() => props.setArea(key)}
               data-testid={`offer-area-${key}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
         {page !== null && (
