@@ -52,11 +52,11 @@ describe("the POS counter in Chromium", () => {
     await add.click();
     const line = screen.locator('[data-testid^="pos-line-"]').first();
     await line.waitFor({ timeout: 15_000 });
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
     await line.getByRole("button", { name: /^Increase / }).click();
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
     await line.getByRole("button", { name: /^Decrease / }).click();
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
     // A scanner types the first product's code and presses enter: one more unit of its line.
     const shop = suite.demo.state.shop("rupkotha");
     const code = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(

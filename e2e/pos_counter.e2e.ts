@@ -54,7 +54,7 @@ describe("the counter between sales, as a merchant meets it", () => {
     await search.press("Enter");
     await expect
       .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
-      .toBe("1 items");
+      .toBe("1 item");
     expect(await page.getByTestId("pos-original-input-source").count()).toBe(0);
     // The line and the total are written as money: grouped, two decimals.
     const money = String.raw`৳\d{1,3}(,\d{3})*\.\d{2}`;
@@ -131,7 +131,7 @@ describe("the counter between sales, as a merchant meets it", () => {
       await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
       await page.goBack();
       await sheet.waitFor({ state: "detached", timeout: 15_000 });
-      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
       expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
       expect(await screen.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
       // Nothing was chosen, so nothing claims to have been kept.
@@ -191,7 +191,7 @@ describe("the counter between sales, as a merchant meets it", () => {
     await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
     await keep.click();
     await reopened.getByTestId("pos-catalogue").waitFor({ timeout: 15_000 });
-    await expect.poll(() => reopened.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => reopened.getByTestId("pos-items").textContent()).toBe("1 item");
     expect(await page.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
     await (await firstAddable(reopened)).click();
     await expect

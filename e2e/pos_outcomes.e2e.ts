@@ -53,6 +53,10 @@ describe("what the counter answers, where the merchant is looking", () => {
   it("says beside Complete sale why it is greyed, until the review opens it", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
+    // The counter words its back as its English page does, not as the bar's Bengali default.
+    await expect(screen.locator(".mt-app-bar__back").getAttribute("aria-label")).resolves.toBe(
+      PosScreenTexts.back,
+    );
     const sell = screen.getByTestId("pos-sell");
     expect(await sell.isEnabled()).toBe(false);
     await expect
@@ -161,7 +165,7 @@ describe("the counter's words follow the sale", () => {
     await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
     await keep.click();
     await sheet.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
     expect(await screen.getByText(PosCatalogueSourceTexts.variantDone).count()).toBe(0);
     await screenshot(page, "pos-variant-kept");
   });

@@ -5,10 +5,12 @@ import { parseAst } from "vite";
 import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
+  KNOWN_FEATURE_CHIPS,
   KNOWN_IMPORT_CYCLES,
   KNOWN_LARGE_FILES,
   KNOWN_LARGE_FOLDERS,
   KNOWN_LONG_FUNCTIONS,
+  KNOWN_OWN_POLLS,
   KNOWN_SCREEN_FIELDS,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
@@ -26,18 +28,54 @@ import {
 // A folder holds at most 40 production files: past that it holds two sub-features.
 // A production file holds at most 1,200 lines and a function at most 300: past that it does more
 // than one job.
+// A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
+// and no screen starts a timer (in an effect or anywhere); it tells its controller it shows.
+// A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-function sources(dir: string): string[] {
+function filesUnder(dir: string, wanted: (name: string) => boolean): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    if (!/\.tsx?$/.test(entry.name) || /\.(test|d)\.tsx?$/.test(entry.name)) return [];
-    return [path];
+    if (entry.isDirectory()) return filesUnder(path, wanted);
+    return wanted(entry.name) ? [path] : [];
   });
+}
+
+function sources(dir: string): string[] {
+  return filesUnder(dir, (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name));
+}
+
+/**
+ * The chip classes a style sheet draws of its own (`.shelf-chip`, `.shelf-chip--on`,
+ * `.shelf-chip__remove`), read from its selectors. The kit's `.mt-chip` and a row holding chips
+ * (`.shelf-chips`) are no chip class of a feature.
+ */
+function chipClasses(css: string): string[] {
+  // A selector is what stands before a `{` since the last brace or declaration.
+  const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{};]*)\{/g)]
+    .map((match) => match[1])
+    .join("\n");
+  const found = selectors.matchAll(
+    /\.((?:[a-z0-9]+-)+chip(?:--[a-z0-9-]+|__[a-z0-9-]+)?)(?![\w-])/g,
+  );
+  return [...new Set([...found].map((match) => match[1] ?? ""))]
+    .filter((name) => !name.startsWith("mt-chip"))
+    .sort();
+}
+
+/** The feature chip classes by style sheet: a feature's chips are the UI kit's `Chip`. */
+function featureChips(): Record<string, string[]> {
+  const chips: Record<string, string[]> = {};
+  for (const path of filesUnder(join(root, "src"), (name) => name.endsWith(".css"))) {
+    const file = relative(root, path).split("\\").join("/");
+    if (file.startsWith("src/ui/kit/")) continue;
+    const classes = chipClasses(readFileSync(path, "utf8"));
+    if (classes.length > 0) chips[file] = classes;
+  }
+  return chips;
 }
 
 /** Files that ship: tests, fixtures, soak families and the test kit (`src/testing/`) do not. */
@@ -91,21 +129,29 @@ function exportedNames(statement: Node): string[] {
   return names;
 }
 
-/** Every class the statement holds, those declared inside functions and expressions too. */
-function classesOf(statement: Node): Node[] {
-  const classes: Node[] = [];
-  const visit = (value: unknown): void => {
-    if (Array.isArray(value)) {
-      for (const item of value) visit(item);
+/** Every node under `value` that `wanted` picks, in source order, nested ones too. */
+function nodesOf(value: unknown, wanted: (node: Node) => boolean): Node[] {
+  const found: Node[] = [];
+  const visit = (item: unknown): void => {
+    if (Array.isArray(item)) {
+      for (const entry of item) visit(entry);
       return;
     }
-    if (value === null || typeof value !== "object") return;
-    const node = value as Node;
-    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") classes.push(node);
+    if (item === null || typeof item !== "object") return;
+    const node = item as Node;
+    if (wanted(node)) found.push(node);
     for (const child of Object.values(node)) visit(child);
   };
-  visit(statement);
-  return classes;
+  visit(value);
+  return found;
+}
+
+/** Every class the statement holds, those declared inside functions and expressions too. */
+function classesOf(statement: Node): Node[] {
+  return nodesOf(
+    statement,
+    (node) => node.type === "ClassDeclaration" || node.type === "ClassExpression",
+  );
 }
 
 interface Member {
@@ -373,6 +419,22 @@ function longOnes(spans: readonly { name: string; lines: number }[]): string[] {
     });
 }
 
+/** Where timed reads belong: the polled list kit, over the timers of the base layer. */
+const POLL_KIT = new Set(["src/core/polled_list.ts", "src/base/timers.ts"]);
+
+/**
+ * The repeating timers a file starts of its own: a `new Repeating(…)` outside the polled list
+ * kit and, in a screen file, a `setInterval(…)` too.
+ */
+function ownPolls(file: string, program: { body: Node[] }): string[] {
+  if (POLL_KIT.has(file)) return [];
+  return nodesOf(program.body, (node) => {
+    const callee = nameOf(node.callee);
+    if (node.type === "NewExpression") return callee === "Repeating";
+    return node.type === "CallExpression" && callee === "setInterval" && screenFile(file);
+  }).map((node) => (node.type === "NewExpression" ? "new Repeating" : "setInterval"));
+}
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -384,6 +446,8 @@ interface Findings {
   readonly namedAsTests: string[];
   readonly largeFiles: string[];
   readonly longFunctions: Record<string, string[]>;
+  readonly ownPolls: Record<string, string[]>;
+  readonly featureChips: Record<string, string[]>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -398,6 +462,7 @@ function scan(): Findings {
   const kits: Record<string, string[]> = {};
   const largeFiles: string[] = [];
   const longFunctions: Record<string, string[]> = {};
+  const polls: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
@@ -413,6 +478,8 @@ function scan(): Findings {
       if (lineCount(text) > FILE_LINE_LIMIT) largeFiles.push(file);
       const long = longOnes(functionSpans(text, program));
       if (long.length > 0) longFunctions[file] = long;
+      const timers = ownPolls(file, program);
+      if (timers.length > 0) polls[file] = timers;
     }
     const loads: string[] = [];
     const names: string[] = [];
@@ -452,6 +519,8 @@ function scan(): Findings {
     namedAsTests: paths.map(fileOf).filter(namedAsTest),
     largeFiles: largeFiles.sort(),
     longFunctions,
+    ownPolls: polls,
+    featureChips: featureChips(),
   };
 }
 
@@ -544,6 +613,45 @@ describe("the shape of the source", () => {
       added: [],
       gone: [],
     });
+  });
+
+  it("starts no timed read outside the polled list kit beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.ownPolls, KNOWN_OWN_POLLS)).toEqual({ added: [], gone: [] });
+    const source = [
+      "import { Repeating } from '../base/timers.ts';",
+      "export function Shelf() {",
+      "  useEffect(() => {",
+      "    const poll = new Repeating(20_000);",
+      "    const id = setInterval(() => {}, 1_000);",
+      "    return () => { poll.cancel(); clearInterval(id); };",
+      "  }, []);",
+      "}",
+      "class ShelfLoader { tick = new Once(); }",
+    ].join("\n");
+    const program = parseAst(source, { lang: "tsx" }) as unknown as { body: Node[] };
+    expect([
+      ownPolls("src/shelf/shelf_screen.tsx", program),
+      ownPolls("src/shelf/shelf_controller.ts", program),
+      ownPolls("src/core/polled_list.ts", program),
+    ]).toEqual([["new Repeating", "setInterval"], ["new Repeating"], []]);
+  });
+
+  it("draws no chip class of a feature's own beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.featureChips, KNOWN_FEATURE_CHIPS)).toEqual({ added: [], gone: [] });
+    const sheet = [
+      "/* .note-chip is only talked about */",
+      ".shelf-chips { display: flex; }",
+      ".shelf-chip, .shelf-row .shelf-chip__remove { gap: 4px; }",
+      ".shelf-chip--on:hover { background: url(a.chip); }",
+      "@media (width < 400px) { .shelf-fresh-chip { padding: 0; } }",
+      ".shelf-row > .mt-chip, .mt-chip--tonal { min-height: 36px; }",
+    ].join("\n");
+    expect(chipClasses(sheet)).toEqual([
+      "shelf-chip",
+      "shelf-chip--on",
+      "shelf-chip__remove",
+      "shelf-fresh-chip",
+    ]);
   });
 
   it("counts a file's lines with or without a last newline, and leaves test scaffolding out", () => {

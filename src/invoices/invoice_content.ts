@@ -1,6 +1,10 @@
 import { outsideText, outsideTexts } from "../core/documents/document_text.ts";
 import { orderMoney } from "../core/order_money.ts";
-import { originalOrderStatus } from "../orders/order_contracts.ts";
+import {
+  courierProviderLabel,
+  courierStatusLabel,
+  originalOrderStatus,
+} from "../orders/order_contracts.ts";
 import type { InvoiceOrder, InvoiceStore } from "./invoice_document.ts";
 
 /** One paragraph; a heading starts a section. */
@@ -169,10 +173,10 @@ export function invoiceContent(
 
   if (head.courierProvider !== "" || head.trackingCode !== "") {
     heading("কুরিয়ার");
-    lineOutside("প্রতিষ্ঠান", head.courierProvider);
+    lineOutside("প্রতিষ্ঠান", head.courierProvider && courierProviderLabel(head.courierProvider));
     lineOutside("Tracking", head.trackingCode);
     lineOutside("Consignment", head.consignmentId);
-    lineOutside("অবস্থা", head.courierStatus);
+    lineOutside("অবস্থা", head.courierStatus && courierStatusLabel(head.courierStatus));
   }
 
   const notes: [string, string][] = [

@@ -8,6 +8,7 @@ import type { RequestOptions } from "../core/merchant_transport.ts";
 import { SessionTexts } from "../core/session_controller.ts";
 // The shop's own request families, as after a shop workspace ran in this process.
 import "../core/transport_families.ts";
+import "../spotlight/shared/spotlight_requests.ts";
 import { deferred } from "../testing/deferred.ts";
 import {
   SubscriptionAccountAuthority,

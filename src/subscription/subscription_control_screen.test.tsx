@@ -185,6 +185,7 @@ describe("SubscriptionControlScreen", () => {
       controller = build();
       await open(allowRetry);
       expect(screen.getByText(T.pending)).toBeTruthy();
+      expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
       expect(button("subscription-check").disabled).toBe(false);
       expect(button("subscription-retry-same").disabled).toBe(!allowRetry);
     },
@@ -240,6 +241,9 @@ describe("SubscriptionControlScreen", () => {
     await act(async () => {});
     expect(controller.currentDraft.empty).toBe(true);
     expect(controller.protected).toBe(false);
+    // The emptied page still names the withdrawal it was about, never the default Pause.
+    expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
+    expect(screen.queryByText("Pause")).toBeNull();
   });
 
   it("offers a record that cannot be read a confirmed set-aside, after which the page can be left", async () => {

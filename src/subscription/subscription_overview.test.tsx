@@ -90,6 +90,10 @@ describe("SubscriptionOverview", () => {
     expect(plan).toContain("analytics · Not included");
     expect(disabled("subscription-buy:1")).toBe(true);
     expect(disabled("subscription-control-shop")).toBe(true);
+    // The disabled button says why beside it.
+    expect(screen.getByTestId("subscription-control-shop-why").textContent).toBe(
+      `Pause${T.controlSoon}`,
+    );
   });
 
   it("lists a package's benefits once its list is opened", () => {

@@ -12,7 +12,7 @@ export const ASSIGNED_CODE_FORM = "2000000000000";
 
 export const LabelFitTexts = {
   narrow: (width: string, needed: number, preset: string | null): string =>
-    `এই batch-এর barcode ${width} mm চওড়া label-এ ধরে না। ERP Settings-এ অন্তত ${needed} mm width দিন${preset === null ? "" : `, যেমন ${preset}`}। কিছু পাঠানো হয়নি।`,
+    `এই batch-এর barcode ${width} mm চওড়া label-এ ধরে না। ERP Settings-এ অন্তত ${needed} mm width দিন${preset === null ? "" : `, যেমন ${preset}`}। কিছু পাঠানো হয়নি।`,
 } as const;
 
 /** Counts each code's Code 128 modules with the label PDF's own encoder; -1 where it has none. */

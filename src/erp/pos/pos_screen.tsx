@@ -11,6 +11,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import { englishCount } from "../../ui/kit/english_count.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -916,7 +917,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     <section className="mt-card pos-card pos-cart" ref={cartRef} data-testid="pos-cart">
       <h2>
         {PosScreenTexts.cart}{" "}
-        <span className="pos-chip" data-testid="pos-items">{`${items} items`}</span>
+        <span className="pos-chip" data-testid="pos-items">
+          {englishCount(items, "item", "items")}
+        </span>
       </h2>
       {cart.lines.length === 0 && <p>{PosScreenTexts.empty}</p>}
       {cart.lines.map((line) => {
@@ -1083,6 +1086,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <MerchantAppBar
         title={PosScreenTexts.title}
         onBack={() => void back()}
+        backLabel={PosScreenTexts.back}
         actions={
           <Button
             variant="text"

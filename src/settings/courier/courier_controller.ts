@@ -13,7 +13,6 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
-import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -21,6 +20,7 @@ import {
   NativeServiceController,
 } from "../../kits/store_services/native_service_controller.ts";
 import { refusalWords } from "../../kits/store_services/service_refusal.ts";
+import { CourierSettingsReplies } from "../../kits/store_services/store_service_requests.ts";
 import type {
   CourierSettingsLease,
   SettingsJournal,

@@ -207,9 +207,9 @@ export class VoiceTestController extends VoiceRecordController<
 
   visibility(visible: boolean, covered: boolean): void {
     this.set(visible && !covered ? { visible, covered } : { visible, covered, consent: false });
-    this.refresh.restart(this.active, () => {
+    this.refresh.follow(this.active, () => {
       const s = this.state;
-      if (s.record.pending === null && !s.busy) void this.load();
+      return s.record.pending === null && !s.busy;
     });
   }
 

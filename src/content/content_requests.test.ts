@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { caught } from "../../demo/testing.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { MerchantTransport } from "../core/merchant_transport.ts";
+import { NetworkFailures, StatusMessages } from "../core/transport_failures.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { MerchantException } from "./merchant_exception.ts";
-import type { MerchantTransport } from "./merchant_transport.ts";
-import { ContentTexts } from "./transport_content.ts";
-import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
+import { ContentTexts } from "./content_requests.ts";
 
 const TOKEN = "Content0token".repeat(3);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";

@@ -1,22 +1,21 @@
-import { survivesUtf8, utf8Decode, utf8Encode } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
+import { survivesUtf8, utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
   type JsonInput,
   JsonObject,
   type JsonValue,
-} from "../base/json.ts";
-import { type ObjectReader, readObject } from "../base/json_reader.ts";
-import type { HttpExchange } from "../platform/http_client.ts";
+} from "../../base/json.ts";
+import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
   type ReplyFamily,
-} from "./merchant_exception.ts";
-import { serverMessage } from "./merchant_transport.ts";
-import { OriginPolicy } from "./origin_policy.ts";
+} from "../../core/merchant_exception.ts";
+import { registerRequestFamily, serverMessage } from "../../core/merchant_transport.ts";
+import { OriginPolicy } from "../../core/origin_policy.ts";
 import {
   type DeadlinesOf,
   type NamedOptions,
@@ -25,9 +24,16 @@ import {
   type RequestEntry,
   type RequestMethods,
   requestFamily,
-} from "./request_table.ts";
-import type { SpotlightMultipartBody, SpotlightMultipartFile } from "./spotlight_multipart.ts";
-import { NetworkFailures, statusMessage, TransportFailures } from "./transport_failures.ts";
+} from "../../core/request_table.ts";
+import type {
+  SpotlightMultipartBody,
+  SpotlightMultipartFile,
+} from "../../core/spotlight_multipart.ts";
+import {
+  NetworkFailures,
+  statusMessage,
+  TransportFailures,
+} from "../../core/transport_failures.ts";
 import {
   admitsShop,
   codePointLength,
@@ -41,11 +47,9 @@ import {
   WRITE_TOKEN,
   withNetworkFailures,
   withQuery,
-} from "./transport_support.ts";
-
-export type { SpotlightMultipartFile };
-/** The multipart body as an upload hands it over. */
-export type SpotlightUploadBody = SpotlightMultipartBody;
+} from "../../core/transport_support.ts";
+import type { HttpExchange } from "../../platform/http_client.ts";
+import { SPOTLIGHT_BODY_KEYS } from "./spotlight_canonical.ts";
 
 export const SpotlightTexts = {
   read: "মূল Spotlight দোকান বা query সঠিক নয়।",
@@ -80,15 +84,6 @@ const CAP = 524_288;
 const MAX_QUERY = 120;
 const MAX_COMMAND_BYTES = 65_536;
 const OPERATIONS = new Set(["create", "update", "activate", "deactivate", "delete", "settings"]);
-const COMMAND_KEYS = [
-  "native_spotlight",
-  "native_request_id",
-  "operation",
-  "id",
-  "expected_revision",
-  "product_version",
-  "form",
-];
 /** The keys of a clip's form, as the save sends it and its upload body carries it. */
 export const SPOTLIGHT_EDIT_FORM_KEYS: readonly string[] = [
   "title",
@@ -169,7 +164,7 @@ async function postSpotlightCommand(
 /** A deep copy of the command once every rule holds. */
 function checkedCommand(command: JsonInput): JsonObject {
   const copy = jsonObjectCopy(command);
-  const r = readObject(copy ?? undefined, SpotlightTexts.command).exactKeys(...COMMAND_KEYS);
+  const r = readObject(copy ?? undefined, SpotlightTexts.command).exactKeys(...SPOTLIGHT_BODY_KEYS);
   if (r.bool("native_spotlight") !== true) refuse(SpotlightTexts.command);
   r.text("native_request_id", { pattern: REQUEST_ID });
   const operation = r.text("operation");
@@ -217,7 +212,7 @@ async function postSpotlightFileBody(
   internals: TransportInternals,
   origin: string,
   csrf: string,
-  body: SpotlightUploadBody,
+  body: SpotlightMultipartBody,
 ): Promise<JsonObject> {
   const transport = internals.transport;
   const jarGeneration = transport.cookies.generation;
@@ -479,7 +474,7 @@ export const spotlightRequests = requestFamily({
       pinMessage: "মূল Spotlight file Save scope মেলেনি।",
       retired: SpotlightReplies,
       // The upload's own authority may have retired while the session stayed.
-      beforeForward: (authority, _origin: string, _csrf: string, body: SpotlightUploadBody) => {
+      beforeForward: (authority, _origin: string, _csrf: string, body: SpotlightMultipartBody) => {
         body.checkCurrent();
         authority.check();
       },
@@ -487,13 +482,15 @@ export const spotlightRequests = requestFamily({
         transport,
         origin: string,
         csrf: string,
-        body: SpotlightUploadBody,
+        body: SpotlightMultipartBody,
       ): Promise<JsonObject> => postSpotlightFileBody(transport, origin, csrf, body),
     },
   },
 });
 
-declare module "./merchant_transport.ts" {
+declare module "../../core/merchant_transport.ts" {
   interface MerchantTransport extends RequestMethods<typeof spotlightRequests> {}
   interface TransportDeadlines extends DeadlinesOf<typeof spotlightDeadlines> {}
 }
+
+registerRequestFamily(spotlightRequests);

@@ -1,16 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { caught, DemoUploadBody } from "../../demo/testing.ts";
-import { StateError } from "../base/failures.ts";
-import { encodeJson, jsonObject } from "../base/json.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
+import { caught, DemoUploadBody } from "../../../demo/testing.ts";
+import { StateError } from "../../base/failures.ts";
+import { encodeJson, jsonObject } from "../../base/json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
-} from "./merchant_exception.ts";
-import type { MerchantTransport } from "./merchant_transport.ts";
-import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
-import { SpotlightReplies, SpotlightTexts } from "./transport_spotlight.ts";
+} from "../../core/merchant_exception.ts";
+import type { MerchantTransport } from "../../core/merchant_transport.ts";
+import {
+  NetworkFailures,
+  StatusMessages,
+  TransportFailures,
+} from "../../core/transport_failures.ts";
+import { transportSuite } from "../../testing/transport_suite.ts";
+import { SpotlightReplies, SpotlightTexts } from "./spotlight_requests.ts";
 
 const TOKEN = "T0ken".repeat(8);
 const REVISION = "b".repeat(64);

@@ -3,15 +3,16 @@ import { caught } from "../../demo/testing.ts";
 import { base64Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
-} from "./merchant_exception.ts";
-import type { AbandonedActionCommand, MerchantTransport } from "./merchant_transport.ts";
-import { AbandonedReplies, AbandonedTexts } from "./transport_abandoned.ts";
-import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
+} from "../core/merchant_exception.ts";
+import type { MerchantTransport } from "../core/merchant_transport.ts";
+import { NetworkFailures, StatusMessages } from "../core/transport_failures.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import type { AbandonedActionCommand } from "./abandoned_requests.ts";
+import { AbandonedReplies, AbandonedTexts } from "./abandoned_requests.ts";
 
 const TOKEN = "Cart0token".repeat(4);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";

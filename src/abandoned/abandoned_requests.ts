@@ -1,23 +1,23 @@
 import { concatBytes, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
-import { type HttpExchange, HttpFailure, mediaType } from "../platform/http_client.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
   parseRetryAfter,
   type ReplyFamily,
-} from "./merchant_exception.ts";
-import { OriginPolicy } from "./origin_policy.ts";
+} from "../core/merchant_exception.ts";
+import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   type DeadlinesOf,
   hookArgument,
   pinShopOrigin,
   type RequestMethods,
   requestFamily,
-} from "./request_table.ts";
-import { NetworkFailures } from "./transport_failures.ts";
+} from "../core/request_table.ts";
+import { NetworkFailures } from "../core/transport_failures.ts";
 import {
   AbortingDeadline,
   admitsShop,
@@ -32,7 +32,8 @@ import {
   WRITE_TOKEN,
   withNetworkFailures,
   withQuery,
-} from "./transport_support.ts";
+} from "../core/transport_support.ts";
+import { type HttpExchange, HttpFailure, mediaType } from "../platform/http_client.ts";
 
 /** The write facts of one cart action as the transport reads them. */
 export interface AbandonedActionFacts {
@@ -315,7 +316,9 @@ export const abandonedRequests = requestFamily({
   },
 });
 
-declare module "./merchant_transport.ts" {
+declare module "../core/merchant_transport.ts" {
   interface MerchantTransport extends RequestMethods<typeof abandonedRequests> {}
   interface TransportDeadlines extends DeadlinesOf<typeof abandonedDeadlines> {}
 }
+
+registerRequestFamily(abandonedRequests);

@@ -16,12 +16,13 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../../ui/kit/text_limit.ts";
-import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
-import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { confirmErpChoice } from "../shared/accounting_settlement_confirm.tsx";
+import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
-import { ErpStorageButton } from "./erp_recovery_buttons.tsx";
-import { ErpAppBar } from "./erp_refresh_button.tsx";
 import "./erp_editor_screen.css";
+import { englishCount } from "../../ui/kit/english_count.ts";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
 // pager under the rows, a row's filtered text field and the dialogs' box. Test ids start with
@@ -180,7 +181,7 @@ export function EditorPager(props: {
       {page !== null && (
         <>
           <p className="bc-text" data-testid={`${prefix}-page`}>
-            {`Page ${page.page} / ${page.lastPage} · ${page.total} products`}
+            {`Page ${page.page} / ${page.lastPage} · ${englishCount(page.total, "product", "products")}`}
           </p>
           <div className="bc-row">
             <Button

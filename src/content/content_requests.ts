@@ -8,10 +8,10 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { type HttpExchange, mediaType } from "../platform/http_client.ts";
-import { BuildSettings } from "./build_settings.ts";
-import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
-import { OriginPolicy } from "./origin_policy.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import { MerchantException, parseRetryAfter } from "../core/merchant_exception.ts";
+import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   type DeadlinesOf,
   type HookSlot,
@@ -24,9 +24,9 @@ import {
   type RequestEntry,
   type RequestMethods,
   requestFamily,
-} from "./request_table.ts";
-import { jsonRequestBody, type RequestBody } from "./transport_body.ts";
-import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
+} from "../core/request_table.ts";
+import { jsonRequestBody, type RequestBody } from "../core/transport_body.ts";
+import { NetworkFailures, StatusMessages } from "../core/transport_failures.ts";
 import {
   AbortingDeadline,
   codePointLength,
@@ -41,7 +41,8 @@ import {
   WRITE_TOKEN,
   withNetworkFailures,
   withQuery,
-} from "./transport_support.ts";
+} from "../core/transport_support.ts";
+import { type HttpExchange, mediaType } from "../platform/http_client.ts";
 
 /** The content screen's hook: true while the screen that started a request is current. */
 export type ContentCurrent = () => boolean;
@@ -722,7 +723,9 @@ export const contentRequests = requestFamily({
   },
 });
 
-declare module "./merchant_transport.ts" {
+declare module "../core/merchant_transport.ts" {
   interface MerchantTransport extends RequestMethods<typeof contentRequests> {}
   interface TransportDeadlines extends DeadlinesOf<typeof contentDeadlines> {}
 }
+
+registerRequestFamily(contentRequests);

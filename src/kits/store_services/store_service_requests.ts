@@ -1,9 +1,10 @@
-import { FormatException } from "../base/failures.ts";
-import type { JsonInput, JsonObject } from "../base/json.ts";
-import { readObject } from "../base/json_reader.ts";
-import { BuildSettings } from "./build_settings.ts";
-import { jsonText } from "./merchant_api.ts";
-import type { UnknownReplyFamily } from "./merchant_exception.ts";
+import { FormatException } from "../../base/failures.ts";
+import type { JsonInput, JsonObject } from "../../base/json.ts";
+import { readObject } from "../../base/json_reader.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
+import { jsonText } from "../../core/merchant_api.ts";
+import type { UnknownReplyFamily } from "../../core/merchant_exception.ts";
+import { registerRequestFamily } from "../../core/merchant_transport.ts";
 import {
   type DeadlinesOf,
   namedOptions,
@@ -12,8 +13,8 @@ import {
   type RequestEntry,
   type RequestMethods,
   requestFamily,
-} from "./request_table.ts";
-import { NetworkFailures } from "./transport_failures.ts";
+} from "../../core/request_table.ts";
+import { NetworkFailures } from "../../core/transport_failures.ts";
 import {
   admitsShop,
   type CoreCall,
@@ -24,7 +25,7 @@ import {
   REQUEST_ID_V4,
   splitQuery,
   type TransportInternals,
-} from "./transport_support.ts";
+} from "../../core/transport_support.ts";
 
 /** The named arguments of a store service request: a write carries its token and body. */
 export interface ServiceRequestOptions {
@@ -278,7 +279,9 @@ export const storeServiceRequests = requestFamily({
   },
 });
 
-declare module "./merchant_transport.ts" {
+declare module "../../core/merchant_transport.ts" {
   interface MerchantTransport extends RequestMethods<typeof storeServiceRequests> {}
   interface TransportDeadlines extends DeadlinesOf<typeof storeServiceDeadlines> {}
 }
+
+registerRequestFamily(storeServiceRequests);

@@ -1,16 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { caught } from "../../demo/testing.ts";
-import { base64Encode } from "../base/bytes.ts";
-import { encodeJson } from "../base/json.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
-import { MerchantException, MerchantUnknownReply } from "./merchant_exception.ts";
-import type { MerchantTransport, TransportDeadlines } from "./merchant_transport.ts";
-import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
+import { caught } from "../../../demo/testing.ts";
+import { base64Encode } from "../../base/bytes.ts";
+import { encodeJson } from "../../base/json.ts";
+import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import type { MerchantTransport, TransportDeadlines } from "../../core/merchant_transport.ts";
+import {
+  NetworkFailures,
+  StatusMessages,
+  TransportFailures,
+} from "../../core/transport_failures.ts";
+import { transportSuite } from "../../testing/transport_suite.ts";
 import {
   CourierSettingsReplies,
   SecurePayReplies,
   StoreServiceTexts,
-} from "./transport_store_services.ts";
+} from "./store_service_requests.ts";
 
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 const STORE = `/merchant-app/stores/${SHOP_ID}`;
