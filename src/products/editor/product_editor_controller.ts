@@ -88,6 +88,34 @@ export interface ProductEditorContext {
 }
 
 /**
+ * The state's values the dialogs' and the catalogue's seams read on the controller by name,
+ * each with the state's field it reads.
+ */
+const STATE_NAMES = {
+  busy: "busy",
+  revoked: "revoked",
+  verificationRequired: "verificationRequired",
+  serverChanged: "serverChanged",
+  error: "error",
+  photoReads: "photoReads",
+  loaded: "loaded",
+  productId: "productId",
+  /** The stored work is loaded. */
+  initialized: "ready",
+  /** The last journal read or write failed. */
+  journalFailed: "verificationRequired",
+  /** The failure text shown to the merchant. */
+  message: "error",
+} as const satisfies Record<string, keyof ProductEditorState>;
+
+type StateNames = {
+  readonly [Name in keyof typeof STATE_NAMES]: ProductEditorState[(typeof STATE_NAMES)[Name]];
+};
+
+/** The state's names, installed on the prototype below. */
+export interface ProductEditorController extends StateNames {}
+
+/**
  * The product editor of one products workspace: the draft of the product being created,
  * edited or duplicated, journalled from a short debounce onwards; the server's document; and
  * the save, journalled as one attempt before it leaves and settled by a proving reply or by
@@ -98,6 +126,7 @@ export interface ProductEditorContext {
  * and its recovery) write it through the `ProductEditorHost` it hands them, and its steps tell
  * listeners once their writes are in, as before the state had one writer.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface holds only the state's names, installed on the prototype
 export class ProductEditorController extends FeatureController<ProductEditorState> {
   readonly repository: ProductEditorBackEnd;
   readonly journal: EditorJournal;
@@ -211,55 +240,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return this.operations.disposed;
   }
 
-  // ---- the catalogue's names of the same state
-
-  // The names the dialogs' and the catalogue's seams read; the same as `state`'s.
-  get busy(): boolean {
-    return this.state.busy;
-  }
-
-  get revoked(): boolean {
-    return this.state.revoked;
-  }
-
-  get verificationRequired(): boolean {
-    return this.state.verificationRequired;
-  }
-
-  get serverChanged(): boolean {
-    return this.state.serverChanged;
-  }
-
-  get error(): string | null {
-    return this.state.error;
-  }
-
-  get photoReads(): number {
-    return this.state.photoReads;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get productId(): number | null {
-    return this.state.productId;
-  }
-
-  /** The stored work is loaded (`ready`). */
-  get initialized(): boolean {
-    return this.state.ready;
-  }
-
-  /** The last journal read or write failed (`verificationRequired`). */
-  get journalFailed(): boolean {
-    return this.state.verificationRequired;
-  }
-
-  /** The failure text shown to the merchant (`error`). */
-  get message(): string | null {
-    return this.state.error;
-  }
+  // ---- the catalogue's names (the state's own are installed from `STATE_NAMES` below)
 
   /** A save attempt is pending, in memory or in the journal record. */
   get savePending(): boolean {
@@ -1082,4 +1063,13 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.recovery.dispose();
     super.dispose();
   }
+}
+
+for (const [name, field] of Object.entries(STATE_NAMES)) {
+  Object.defineProperty(ProductEditorController.prototype, name, {
+    get(this: ProductEditorController) {
+      return this.state[field];
+    },
+    configurable: true,
+  });
 }
