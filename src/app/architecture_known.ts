@@ -53,7 +53,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
   "src/offers/offer_screen.tsx": ["Sections"],
   "src/popup/popup_screen.tsx": ["MerchantPopupScreen"],
-  "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
   "src/resell/resell_screen.tsx": ["MerchantResell"],
   "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
   "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
