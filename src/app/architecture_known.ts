@@ -68,7 +68,6 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
   "src/inbox/inbox_composer_model.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
   "src/products/catalogue/catalog_list_controller.ts": ["new Repeating"],
-  "src/products/details/product_details.ts": ["new Repeating"],
 };
 
 /** Chip classes a feature's style sheet draws of its own, by style sheet. */
