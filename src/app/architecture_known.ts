@@ -67,7 +67,6 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/pos/pos_catalog.ts": ["new Repeating"],
   "src/inbox/inbox_composer_model.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
-  "src/products/catalogue/catalog_list_controller.ts": ["new Repeating"],
 };
 
 /** Chip classes a feature's style sheet draws of its own, by style sheet. */
