@@ -91,19 +91,65 @@ type ConfirmationStanding = "current" | "stale" | "failed";
 
 /** What the dialog's frames showed, and the first failure of their capture. */
 class ConfirmationCapture {
-  first: CatalogBulkModalFrame | null = null;
-  last: CatalogBulkModalFrame | null = null;
-  /** The first frame whose checks failed. */
-  failedFrame: CatalogBulkModalFrame | null = null;
+  private firstFrame: CatalogBulkModalFrame | null = null;
+  private lastFrame: CatalogBulkModalFrame | null = null;
+  private failedFrame: CatalogBulkModalFrame | null = null;
+  private laterFrame: CatalogBulkModalFrame | null = null;
+  private failure: unknown = null;
+  private rawContext: CatalogRawContext | null = null;
+
+  get first(): CatalogBulkModalFrame | null {
+    return this.firstFrame;
+  }
+
+  get last(): CatalogBulkModalFrame | null {
+    return this.lastFrame;
+  }
+
   /** The first frame whose proposal differs from the decided one. */
-  laterProposal: CatalogBulkModalFrame | null = null;
-  error: unknown = null;
+  get laterProposal(): CatalogBulkModalFrame | null {
+    return this.laterFrame;
+  }
+
+  /** The first failure of a capture. */
+  get error(): unknown {
+    return this.failure;
+  }
+
   /** The search field's context under the dialog, in memory only. */
-  raw: CatalogRawContext | null = null;
+  get raw(): CatalogRawContext | null {
+    return this.rawContext;
+  }
 
   /** No capture has failed. */
   get unbroken(): boolean {
-    return this.error === null && this.failedFrame === null;
+    return this.failure === null && this.failedFrame === null;
+  }
+
+  /** Takes `frame` as the last one shown (and the first, if none was); answers the one before. */
+  took(
+    frame: CatalogBulkModalFrame,
+    decided: CatalogBulkModalFrame | null,
+  ): CatalogBulkModalFrame | null {
+    const previous = this.lastFrame;
+    this.firstFrame ??= frame;
+    this.lastFrame = frame;
+    if (decided !== null && !frame.sameProposal(decided)) this.laterFrame ??= frame;
+    return previous;
+  }
+
+  /** The search field's context, made from the first frame once one was taken. */
+  rawFrom(make: (first: CatalogBulkModalFrame) => CatalogRawContext): CatalogRawContext {
+    const first = this.firstFrame;
+    if (first === null) throw new StateError(BulkConfirmationTexts.step);
+    this.rawContext ??= make(first);
+    return this.rawContext;
+  }
+
+  /** A capture failed (on `frame`, when one was taken); only the first failure is kept. */
+  broke(failure: unknown, frame: CatalogBulkModalFrame | null = null): void {
+    if (frame !== null) this.failedFrame ??= frame;
+    this.failure ??= failure;
   }
 }
 
@@ -246,7 +292,7 @@ class _CatalogBulkConfirmationSource implements CatalogInputSource {
 
 /** The token of a plan the merchant confirmed in the recoverable dialog, completed once. */
 export class CatalogBulkFinancialHandoff {
-  completed = false;
+  private taken = false;
 
   constructor(
     readonly controller: CatalogBulkHost,
@@ -254,6 +300,15 @@ export class CatalogBulkFinancialHandoff {
     readonly plan: PreparedCatalogBulk,
     readonly frame: CatalogBulkModalFrame,
   ) {}
+
+  /** Its completion began: it runs once. */
+  get completed(): boolean {
+    return this.taken;
+  }
+
+  complete(): void {
+    this.taken = true;
+  }
 }
 
 type Slot = LiveInputSlot<
@@ -605,7 +660,7 @@ export class CatalogBulkConfirmationInput {
     ) {
       return Promise.resolve(false);
     }
-    handoff.completed = true;
+    handoff.complete();
     return this.work(source, () => this.handoffSteps(source, handoff, leafGone));
   }
 
@@ -894,7 +949,7 @@ export class CatalogBulkConfirmationInput {
     try {
       this.capture(source);
     } catch (failure) {
-      source.capture.error ??= failure;
+      source.capture.broke(failure);
     }
   }
 
@@ -912,11 +967,8 @@ export class CatalogBulkConfirmationInput {
       source.loseFooting();
     }
     const frame = source.snapshot();
-    const previous = source.capture.last;
-    source.capture.first ??= frame;
-    source.capture.last = frame;
     const decided = this.slot.owns(source.owner) ? this.slot.claim?.decisionFrame : null;
-    if (decided != null && !frame.sameProposal(decided)) source.capture.laterProposal ??= frame;
+    const previous = source.capture.took(frame, decided ?? null);
     if (previous?.same(frame)) return frame;
     try {
       frame.native.evidence();
@@ -927,11 +979,9 @@ export class CatalogBulkConfirmationInput {
       if (previous !== null && !advances(previous, frame)) {
         throw new FormatException(BulkConfirmationTexts.generation);
       }
-      source.capture.raw ??= this.searchContext(source, source.capture.first);
-      source.capture.raw.observe(frame.native);
+      source.capture.rawFrom((first) => this.searchContext(source, first)).observe(frame.native);
     } catch (failure) {
-      source.capture.failedFrame ??= frame;
-      source.capture.error ??= failure;
+      source.capture.broke(failure, frame);
       throw failure;
     }
     return frame;
