@@ -390,7 +390,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       this.stage({ loading: false });
     }
     this.stage({ held, readWithSavedDraft });
-    // Held by other work, only the first page under a saved draft is read.
+    // Held by other work it reads nothing; held only by a saved draft, its first page (below).
     this.list.visibility(visible, held && !readWithSavedDraft);
     // What the screen may offer (refresh, the held list's line) follows these flags.
     if (changed) this.notifyListeners();
