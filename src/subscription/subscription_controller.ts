@@ -13,6 +13,7 @@ import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
   ACCOUNT_FORM_INITIAL,
   type DraftParts,
+  type FormRecovery,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
@@ -136,6 +137,7 @@ export class SubscriptionControlController extends SlottedFormController<
         onExpired: options.expire,
         authorized: options.authorityValid,
         rateWait: walletRateWait,
+        expirySetAside: T.setAside,
       },
       options.budget,
       options.delay,
@@ -266,34 +268,8 @@ export class SubscriptionControlController extends SlottedFormController<
     );
   }
 
-  recoverStorage(): Promise<boolean> {
-    if (!this.active || this.state.busy) return Promise.resolve(false);
-    return this.localRecovery();
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.isDisposed || this.state.busy) return false;
-    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
-    // A record that never loaded is left as it is: nothing of ours is at risk.
-    if (!this.state.loaded && this.journal.unsaved === null) return true;
-    if (await this.localRecovery()) return true;
-    // What cannot be written is set aside unasked, as the wallet does, so that the next
-    // sign-in is never refused for it.
-    if (this.isDisposed || this.journal.unsaved === null) return false;
-    try {
-      await this.journal.setAsideUnsaved();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async localRecovery(): Promise<boolean> {
-    if (!this.state.loaded && this.journal.unsaved === null) {
-      await this.initialize();
-      return this.state.loaded;
-    }
-    return this.recoverForm({
+  protected formRecovery(): FormRecovery<SubscriptionPrivateRecord, SubscriptionPrivateDraft> {
+    return {
       recovered: async () => {
         const record = await this.journal.recoverStorage().catch((failure) => {
           // Another writer's record is never overwritten; the merchant may take it instead.
@@ -309,7 +285,7 @@ export class SubscriptionControlController extends SlottedFormController<
       },
       same: sameDraft,
       settled: (before, record) => this.settledMeanwhile(before, record),
-    });
+    };
   }
 
   /** A pending attempt the record now holds as completed changed the subscription pages. */

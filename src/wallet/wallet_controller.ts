@@ -7,7 +7,6 @@ import {
   type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { JoinedRun } from "../kits/joined_run.ts";
 import {
   ACCOUNT_FORM_INITIAL,
   ACCOUNT_POST_DEADLINE_MS,
@@ -15,6 +14,7 @@ import {
   type AccountFormOptions,
   type AccountFormState,
   type DraftParts,
+  type FormRecovery,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
   sameWalletDraft,
@@ -93,7 +93,6 @@ export class WalletController extends AccountFormController<
   protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
-  private readonly initializing = new JoinedRun<void>();
   private csrf = "";
   /** The pending attempt the back end said completed without a proof the app can read. */
   private unproven: string | null = null;
@@ -106,7 +105,7 @@ export class WalletController extends AccountFormController<
         unreadable: false,
         paymentChild: false,
       },
-      { ...options, rateWait: walletRateWait },
+      { ...options, rateWait: walletRateWait, expirySetAside: T.setAside },
       "unreadable",
     );
     this.journal = options.journal;
@@ -256,56 +255,15 @@ export class WalletController extends AccountFormController<
   // --- journal --------------------------------------------------------------------------------
 
   initialize(): Promise<void> {
-    return this.initializing.run(() => this.loadJournal());
+    return this.loadForm(
+      () => ({ unreadable: false }),
+      () => ({ unreadable: this.journal.unsaved === null }),
+    );
   }
 
-  private async loadJournal(): Promise<void> {
-    if (this.state.loaded || this.isDisposed) return;
-    try {
-      const record = await this.journal.load();
-      if (this.isDisposed) return;
-      this.stage({ record, loaded: true, storageFailed: false, unreadable: false });
-      await this.restoreRefusal();
-    } catch (failure) {
-      if (this.isDisposed) return;
-      this.stage({ storageFailed: true, unreadable: this.journal.unsaved === null });
-      this.failure(failure);
-    }
-    this.notify();
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.isDisposed || this.state.busy || this.reader.loading) return false;
-    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
-    // A record that never loaded is left as it is: nothing of ours is at risk.
-    if (!this.state.loaded) {
-      if (this.state.unreadable || this.journal.unsaved === null) return true;
-      await this.initialize();
-      if (!this.state.loaded) return true;
-    }
-    if (this.state.storageFailed) {
-      try {
-        await this.journal.recoverStorage();
-        this.afterRecovery();
-      } catch (failure) {
-        // Unwritable work is set aside unasked, so the next sign-in is never refused for it.
-        try {
-          await this.journal.setAsideUnsaved();
-          this.stage({ draft: null, storageFailed: !this.journal.hasRecord, error: T.setAside });
-          if (this.journal.hasRecord) this.stage({ record: this.journal.record });
-          return true;
-        } catch {
-          this.stage({ storageFailed: true });
-          this.failure(failure);
-          return false;
-        }
-      }
-    }
-    return this.flush();
-  }
-
-  private afterRecovery(): void {
-    this.recoveredForm(this.journal.record, sameWalletDraft);
+  // A page read in flight ends before the keep after an expiry writes.
+  protected override get keepWaits(): boolean {
+    return this.reader.loading;
   }
 
   // --- the payment child ----------------------------------------------------------------------
@@ -671,54 +629,43 @@ export class WalletController extends AccountFormController<
     if (this.still(g)) await this.reader.load();
   }
 
-  async recoverStorage(): Promise<void> {
-    if (!this.active || this.state.busy) return;
-    if (!this.state.loaded && this.journal.unsaved === null) {
-      await this.initialize();
-      return;
-    }
-    const before = this.state.record.pending;
+  protected formRecovery(): FormRecovery<WalletPrivateRecord, WalletPrivateDraft> {
     const g = this.generation;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      try {
-        await this.journal.recoverStorage();
-      } catch (failure) {
-        if (!(failure instanceof FormatException) || failure.message !== this.foreignText)
-          throw failure;
-        // Another writer's record is never overwritten: it is taken, ours given up.
-        await this.journal.setAsideUnsaved();
-        if (!this.journal.hasRecord) {
-          this.stage({ loaded: false, unreadable: true });
-          throw failure;
+    return {
+      recovered: async () => {
+        try {
+          return await this.journal.recoverStorage();
+        } catch (failure) {
+          if (!(failure instanceof FormatException) || failure.message !== this.foreignText)
+            throw failure;
+          // Another writer's record is never overwritten: it is taken, ours given up.
+          await this.journal.setAsideUnsaved();
+          if (!this.journal.hasRecord) {
+            this.stage({ loaded: false, unreadable: true });
+            throw failure;
+          }
+          this.stage({ notice: T.tookStored });
+          return this.journal.record;
         }
-        this.stage({ notice: T.tookStored });
-      }
-      this.afterRecovery();
-      const record = this.journal.record;
-      const completedAttempt = record.completed?.get("attempt");
-      if (
-        before !== null &&
-        record.pending === null &&
-        completedAttempt instanceof JsonMap &&
-        completedAttempt.get("payload") === before.payload
-      ) {
+      },
+      same: sameWalletDraft,
+      settled: async (before, record) => {
+        const completedAttempt = record.completed?.get("attempt");
+        if (
+          before === null ||
+          record.pending !== null ||
+          !(completedAttempt instanceof JsonMap) ||
+          completedAttempt.get("payload") !== before.payload
+        ) {
+          return;
+        }
         this.reader.invalidate();
         if (this.still(g)) {
           await this.options.onChanged();
           await this.fresh(g);
         }
-      }
-      if (this.state.draft !== null) await this.writeDraft();
-      this.stage({ error: null });
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+      },
+    };
   }
 
   private get foreignText(): string {

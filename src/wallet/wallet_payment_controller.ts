@@ -6,6 +6,7 @@ import {
   type AccountFormOptions,
   type AccountFormState,
   type DraftParts,
+  type FormRecovery,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import {
@@ -561,23 +562,8 @@ export class WalletPaymentController extends SlottedFormController<
 
   // --- recovery, failures, the end ------------------------------------------------------------
 
-  async recoverStorage(): Promise<void> {
-    if (!this.active || this.state.busy) return;
-    await this.localRecovery();
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.isDisposed || this.state.busy) return false;
-    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
-    return this.localRecovery();
-  }
-
-  private async localRecovery(): Promise<boolean> {
-    if (!this.state.loaded) {
-      await this.initialize();
-      return this.state.loaded;
-    }
-    return this.recoverForm({
+  protected formRecovery(): FormRecovery<WalletPaymentRecord, WalletPaymentDraft> {
+    return {
       recovered: () => this.journal.recoverStorage(),
       same: sameWalletDraft,
       settled: async (before, record) => {
@@ -592,6 +578,6 @@ export class WalletPaymentController extends SlottedFormController<
           await this.options.onChanged();
         }
       },
-    });
+    };
   }
 }
