@@ -20,6 +20,7 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
 import { JoinedRun } from "../kits/joined_run.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -125,14 +126,7 @@ const DRAFT_SAVE_MS = 350;
 /** A description waiting for its picture leaves room for the figure below 30,000. */
 const PARENT_DESCRIPTION = 26_000;
 
-/** The attempt as the kit's write protocol carries it. */
-interface ResellWrite extends PendingWrite {
-  readonly attempt: ResellAttempt;
-}
-
-function writeOf(attempt: ResellAttempt): ResellWrite {
-  return { id: attempt.id, body: attempt.payload, attempt };
-}
+type ResellWrite = AttemptWrite<ResellAttempt>;
 
 /** The operation moved on (revoked, covered, a newer step): its result is dropped unshown. */
 class Stopped extends Error {}
@@ -528,7 +522,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     let built: ResellAttempt | null = null;
     try {
       const outcome = await this.writes.send(
-        async () => writeOf(built!),
+        async () => attemptWrite(built!),
         async () => {
           const page = await this.fresh(generation, draft.operation === "source");
           if (page === null) throw new Stopped();
@@ -576,7 +570,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     this.wakeControls();
     this.notify();
     try {
-      const write = writeOf(attempt);
+      const write = attemptWrite(attempt);
       const checked = await this.writes.check(write);
       if (checked.kind === "completed") return;
       const postedAt = this.state.postedAt;

@@ -16,6 +16,7 @@ import {
   type FormRecovery,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -91,15 +92,7 @@ export interface SubscriptionControlOptions {
 }
 
 /** An attempt as the write protocol carries it: its id and exact payload. */
-interface Sent {
-  readonly id: string;
-  readonly body: string;
-  readonly attempt: SubscriptionControlAttempt;
-}
-
-function sent(attempt: SubscriptionControlAttempt): Sent {
-  return { id: attempt.id, body: attempt.payload, attempt };
-}
+type Sent = AttemptWrite<SubscriptionControlAttempt>;
 
 /** A well-formed answer that the request has not completed. */
 class NotCompleted extends Error {}
@@ -490,7 +483,7 @@ export class SubscriptionControlController extends SlottedFormController<
       let prepared: SubscriptionControlAttempt | null = null;
       const outcome = await this.writes
         .send(
-          async () => sent(prepared!),
+          async () => attemptWrite(prepared!),
           async () => {
             const draft = this.currentDraft;
             const fields = this.normalized();
@@ -576,7 +569,7 @@ export class SubscriptionControlController extends SlottedFormController<
       if (!(await this.reserve(g))) throw new NotSent();
       const asked = this.clock();
       this.markAsked(asked);
-      const outcome = await this.writes.check(sent(pending));
+      const outcome = await this.writes.check(attemptWrite(pending));
       if (outcome.kind === "completed") {
         await this.completed();
         return;
@@ -585,7 +578,7 @@ export class SubscriptionControlController extends SlottedFormController<
       this.stage({ notice: T.open });
       this.markEndable(asked);
       if (!retry || !this.mutations.canRun(this)) return;
-      const again = await this.writes.resend(sent(pending), async () => {
+      const again = await this.writes.resend(attemptWrite(pending), async () => {
         const body = pending.body;
         const authorization = await this.fresh(this.query(pending.operation, body), g);
         if (authorization === null) throw new NotSent();

@@ -16,6 +16,7 @@ import {
   type DraftParts,
   type FormRecovery,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
@@ -90,7 +91,7 @@ export class WalletController extends AccountFormController<
 > {
   readonly reader: WalletReadController;
   private readonly journal: WalletJournal;
-  protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
+  protected readonly writes: WriteProtocol<AttemptWrite<WalletWithdrawalAttempt>>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
   private csrf = "";
@@ -121,14 +122,14 @@ export class WalletController extends AccountFormController<
     // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
     this.reader.addListener(() => this.wake());
     this.mutations.register(this, () => !this.state.paymentChild && this.protected, T.holdsOthers);
-    this.writes = this.formWrites<WalletWithdrawalAttempt>({
+    this.writes = this.formWrites<AttemptWrite<WalletWithdrawalAttempt>>({
       sessionEnded: () => new MerchantException(T.signIn),
-      journalPending: async (attempt) => {
+      journalPending: async ({ attempt }) => {
         await this.journal.claim(attempt);
         this.stage({ record: this.journal.record });
       },
       // Every post, the first and each resend, starts its pauses and its deadline.
-      submit: async (attempt) => {
+      submit: async ({ attempt }) => {
         this.markPosted();
         this.reader.reserveNetwork();
         this.wake();
@@ -138,14 +139,14 @@ export class WalletController extends AccountFormController<
         attempt.notCompleted(reply);
         throw new NotCompleted();
       },
-      receipt: async (attempt) => {
+      receipt: async ({ attempt }) => {
         const reply = await this.options.repository.receipt(attempt);
         if (this.holdsProof(attempt, reply)) return true;
         this.unprovenCompletion(attempt, reply);
         attempt.notCompleted(reply);
         return false;
       },
-      settleCompleted: async (attempt) => {
+      settleCompleted: async ({ attempt }) => {
         const reply = this.takeProof("Wallet completion without its receipt");
         await this.journal.complete(attempt, reply);
         this.stage({ record: this.journal.record });
@@ -480,7 +481,7 @@ export class WalletController extends AccountFormController<
       let stop = false;
       const outcome = await this.writes
         .send(
-          async () => prepared!,
+          async () => attemptWrite(prepared!),
           async () => {
             const snapshot = await this.fresh(g);
             if (snapshot === null || !this.still(g)) {
@@ -536,7 +537,7 @@ export class WalletController extends AccountFormController<
 
   /** What one send or check ended with, for the page. */
   private async settled(
-    outcome: Awaited<ReturnType<WriteProtocol<WalletWithdrawalAttempt>["send"]>>,
+    outcome: Awaited<ReturnType<WriteProtocol<AttemptWrite<WalletWithdrawalAttempt>>["send"]>>,
     g: number,
     byReceipt: boolean,
   ): Promise<void> {
@@ -574,7 +575,7 @@ export class WalletController extends AccountFormController<
     this.reader.reserveNetwork();
     this.notify();
     try {
-      const outcome = await this.writes.check(pending);
+      const outcome = await this.writes.check(attemptWrite(pending));
       if (!this.still(g) && outcome.kind !== "completed") return;
       if (outcome.kind !== "notCompleted") {
         await this.settled(outcome, g, true);
@@ -583,7 +584,7 @@ export class WalletController extends AccountFormController<
       this.stage({ notice: T.receiptOpen });
       this.markEndable(asked);
       if (!retry || !this.mutations.canRun(this) || this.runs(this.postWaitUntil)) return;
-      const again = await this.writes.resend(pending, async () => {
+      const again = await this.writes.resend(attemptWrite(pending), async () => {
         const snapshot = await this.fresh(g);
         if (snapshot === null || !this.still(g)) throw new NotCompleted();
         if (

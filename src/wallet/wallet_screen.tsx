@@ -216,7 +216,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
     if (settled === null) return;
     if (settled.operation === "cancel_withdrawal") {
       keptScroll.current = null;
-      setCancelled(String(settled.request.get("withdrawal_id")));
+      setCancelled(String(settled.body.get("withdrawal_id")));
     }
     setFormOpen(false);
   });
