@@ -257,7 +257,7 @@ export class WalletController extends AccountFormController<
 
   initialize(): Promise<void> {
     return this.loadForm(
-      () => ({ unreadable: false }),
+      () => ({}),
       () => ({ unreadable: this.journal.unsaved === null }),
     );
   }

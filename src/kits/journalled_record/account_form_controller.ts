@@ -13,14 +13,13 @@ import {
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { outcomeReceipt } from "../account_requests/account_receipts.ts";
-import { JoinedRun } from "../joined_run.ts";
 import {
   type InspectedJournal,
   JournalledRecordController,
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
-import { untilEarliest } from "./waits.ts";
+import { WaitWake } from "./waits.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -220,8 +219,7 @@ export abstract class AccountFormController<
   /** The reply that proved the attempt in flight completed, until its completion is journalled. */
   protected proving: JsonObject | null = null;
   private readonly saveTimer = new Once();
-  private readonly wakeTimer = new Once();
-  private readonly loading = new JoinedRun<void>();
+  private readonly wakeTimer: WaitWake;
 
   constructor(
     initial: S,
@@ -232,6 +230,7 @@ export abstract class AccountFormController<
     // The state's names are the family's own; `S` only adds to them.
     super(initial, { ...(FORM_FIELDS as RecordFields<S>), unreadable });
     this.clock = parts.clock ?? systemClock;
+    this.wakeTimer = new WaitWake(this.clock, () => this.notify());
     this.mutations = parts.mutations;
     this.mutations.addListener(this.guardChanged);
   }
@@ -408,10 +407,7 @@ export abstract class AccountFormController<
 
   /** Re-notifies once the earliest wait has passed, so waiting buttons come back by themselves. */
   protected wake(): void {
-    this.cancelWake();
-    if (!this.active || !this.hasListeners) return;
-    const due = untilEarliest(this.clock(), [...this.waits(), this.endsAfter]);
-    if (due !== null) this.wakeTimer.set(due, () => this.notify());
+    this.wakeTimer.arm(this.active && this.hasListeners, [...this.waits(), this.endsAfter]);
   }
 
   protected cancelWake(): void {
@@ -502,40 +498,14 @@ export abstract class AccountFormController<
     adopt: (record: R) => Partial<S>,
     refused: () => Partial<S> = () => ({}),
   ): Promise<void> {
-    return this.loading.run(() => this.readForm(adopt, refused));
-  }
-
-  private async readForm(
-    adopt: (record: R) => Partial<S>,
-    refused: () => Partial<S>,
-  ): Promise<void> {
-    const s = this.state;
-    if (s.loaded || s.busy || this.isDisposed) return;
-    this.stage({ busy: true } as Partial<S>);
-    try {
-      const record = await this.parts.journal.load();
-      if (this.isDisposed) return;
-      this.stage({ record, loaded: true, storageFailed: false, ...adopt(record) } as Partial<S>);
-      await this.restoreRefusal();
-    } catch (failure) {
-      if (this.isDisposed) return;
-      this.stage({ storageFailed: true, ...refused() } as Partial<S>);
-      this.failure(failure);
-    }
-    this.stage({ busy: false } as Partial<S>);
-    this.notify();
-  }
-
-  /**
-   * The journal holds `record` again after a failed write: a draft in hand that it already
-   * holds, or that a pending attempt took the place of, goes.
-   */
-  protected recoveredForm(record: R, same: (held: D, stored: D) => boolean): void {
-    this.stage({ record, storageFailed: false } as Partial<S>);
-    const draft = this.state.draft;
-    if (record.pending !== null || (draft !== null && same(draft, record.draft))) {
-      this.stage({ draft: null } as Partial<S>);
-    }
+    return this.readRecord({
+      load: () => this.parts.journal.load(),
+      marksBusy: true,
+      adopt,
+      loaded: () => this.restoreRefusal(),
+      refused,
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   /**
@@ -601,25 +571,20 @@ export abstract class AccountFormController<
    * record (`recovered`), `settled` hears the pending attempt from before beside the record now
    * held, and the draft in hand is written. False, with the failure shown, where a step failed.
    */
-  protected async recoverForm(steps: FormRecovery<R, D>): Promise<boolean> {
-    const before = this.state.record.pending;
-    this.stage({ busy: true } as Partial<S>);
-    this.notify();
-    try {
-      if (this.state.storageFailed) this.recoveredForm(await steps.recovered(), steps.same);
+  protected recoverForm(steps: FormRecovery<R, D>): Promise<boolean> {
+    return this.recoverStored({
+      recovered: steps.recovered,
+      // A draft in hand the record already holds, or a pending attempt took the place of, goes.
+      adopt: (record) => {
+        const draft = this.state.draft;
+        const gone = record.pending !== null || (draft !== null && steps.same(draft, record.draft));
+        return (gone ? { draft: null } : {}) as Partial<S>;
+      },
       // What settled meanwhile is told even where the draft cannot be written now.
-      await steps.settled(before, this.state.record);
-      if (this.state.draft !== null && !(await this.writeDraft())) return false;
-      this.stage({ error: null } as Partial<S>);
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true } as Partial<S>);
-      this.failure(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false } as Partial<S>);
-      this.notify();
-    }
+      settled: (before, record) => steps.settled(before.pending, record),
+      resume: async () => this.state.draft === null || (await this.writeDraft()),
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   /** Asks the pending attempt's receipt. */
