@@ -1,10 +1,4 @@
-import {
-  decodeJson,
-  encodeJson,
-  type JsonInput,
-  type JsonObject,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { BrandJournal } from "../brands/brand_journal.ts";
 import { BrandDraft } from "../brands/brand_records.ts";
 import { CategoryDraft } from "../categories/category_contract.ts";
@@ -52,16 +46,12 @@ import { draftRecord } from "../products/editor_fields/editor_journal_fixture.ts
 import { StockAttempt, StockRecord } from "../products/stock/product_stock.ts";
 import { draft as stockDraft, stockOf } from "../products/stock/stock_fixture.ts";
 import { StockStore } from "../products/stock/stock_store.ts";
-import { ResellDraft } from "../resell/resell_draft.ts";
-import { ResellJournal } from "../resell/resell_journal.ts";
+import { resellForm } from "../resell/resell_fixture.ts";
 import { SettingsJournal, SettingsRecord } from "../settings/sections/settings_journal.ts";
 import { SettingsPage } from "../settings/settings_contract.ts";
 import { sectionReply } from "../settings/settings_fixture.ts";
 import { settingsJournalContract } from "../settings/settings_review_contract.ts";
-import { WalletJournal } from "../wallet/wallet_journal.ts";
-import { WalletPaymentDraft } from "../wallet/wallet_payment.ts";
-import { WalletPaymentJournal } from "../wallet/wallet_payment_journal.ts";
-import { WalletPrivateDraft, WalletWithdrawalAttempt } from "../wallet/wallet_withdrawal.ts";
+import { paymentForm, pendingWithdrawal } from "../wallet/wallet_review_fixture.ts";
 import {
   AUX_ACCOUNT,
   AUX_ORIGIN,
@@ -105,52 +95,8 @@ export const FULL_SHOP: ReviewShop = {
 };
 
 const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;
-const REQUEST_ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 
 // ---- central ---------------------------------------------------------------------------------
-
-export function withdrawalFields(): JsonObject {
-  return jsonObject([
-    ["native_revision", "a".repeat(64)],
-    ["confirm", true],
-    ["amount", "500.00"],
-    ["method", "bkash"],
-    ["account_name", "রাশেদা"],
-    ["account_number", "01712345678"],
-  ]);
-}
-
-export function withdrawal(account = REVIEW_ACCOUNT): WalletWithdrawalAttempt {
-  const body = jsonObject([
-    ["native_request_id", REQUEST_ID],
-    ["operation", "withdraw"],
-  ]);
-  for (const [key, value] of withdrawalFields()) body.set(key, value);
-  return new WalletWithdrawalAttempt(account, body, null);
-}
-
-/** A withdrawal claimed beside its form, its outcome never learnt. */
-export async function pendingWithdrawal(device: ShopDevice, account = REVIEW_ACCOUNT) {
-  const journal = new WalletJournal(device.vault, account);
-  await journal.load();
-  await journal.saveDraft(new WalletPrivateDraft({ fields: withdrawalFields() }));
-  await journal.claim(withdrawal(account));
-  return journal;
-}
-
-export async function paymentForm(device: ShopDevice, account = REVIEW_ACCOUNT) {
-  const payment = new WalletPaymentJournal(device.vault, account);
-  await payment.load();
-  await payment.saveDraft(new WalletPaymentDraft({ fields: json({ city: "Dhaka" }) }));
-}
-
-export async function resellForm(device: ShopDevice, account = REVIEW_ACCOUNT) {
-  const resell = new ResellJournal(device.vault, account);
-  await resell.load();
-  await resell.saveDraft(
-    new ResellDraft({ operation: "import_publish", fields: json({ shop_id: "11" }) }),
-  );
-}
 
 // ---- tenant ----------------------------------------------------------------------------------
 
@@ -337,9 +283,9 @@ export async function writeFullShop(
   } = {},
 ): Promise<void> {
   const shop = FULL_SHOP;
-  await pendingWithdrawal(device, shop.account);
-  await paymentForm(device, shop.account);
-  await resellForm(device, shop.account);
+  await pendingWithdrawal(device.vault, shop.account);
+  await paymentForm(device.vault, shop.account);
+  await resellForm(device.vault, shop.account);
   await manualForm(device, [["customer_name", "রাশেদা"]], shop);
   await inventoryForm(device, shop);
   await productDraft(device, shop);
