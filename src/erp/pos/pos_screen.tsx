@@ -1086,6 +1086,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <MerchantAppBar
         title={PosScreenTexts.title}
         onBack={() => void back()}
+        backLabel={PosScreenTexts.back}
         actions={
           <Button
             variant="text"
