@@ -60,8 +60,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/resell/resell_screen.tsx": ["MerchantResell"],
   "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
   "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
-  "src/wallet/wallet_payment_screen.tsx": ["MerchantWalletPayment"],
-  "src/wallet/wallet_screen.tsx": ["MerchantWallet"],
 };
 
 /** Files that build a repeating timer of their own, until it runs on the polled list kit's
