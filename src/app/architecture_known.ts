@@ -32,7 +32,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/orders/editor/order_editor_controller.ts",
   "src/orders/items/order_items_controller.ts",
   "src/products/editor/product_editor_controller.ts",
-  "src/resell/resell_screen.tsx",
   "src/spotlight/spotlight_editor_controller.ts",
   "src/themes/theme_controls_controller.ts",
 ];
@@ -57,8 +56,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/products/catalogue/merchant_product_list.tsx": ["MerchantProductList"],
   "src/products/catalogue_bulk/catalog_bulk_actions.tsx": ["CatalogBulkActions"],
   "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
-  "src/resell/resell_screen.tsx": ["MerchantResell"],
-  "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
   "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
 };
 
