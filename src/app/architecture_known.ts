@@ -31,7 +31,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/orders/courier/courier_controller.ts",
   "src/orders/editor/order_editor_controller.ts",
   "src/orders/items/order_items_controller.ts",
-  "src/resell/resell_screen.tsx",
   "src/spotlight/spotlight_editor_controller.ts",
   "src/themes/theme_controls_controller.ts",
 ];
@@ -53,11 +52,7 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
   "src/offers/offer_screen.tsx": ["Sections"],
   "src/popup/popup_screen.tsx": ["MerchantPopupScreen"],
-  "src/resell/resell_screen.tsx": ["MerchantResell"],
-  "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
   "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
-  "src/wallet/wallet_payment_screen.tsx": ["MerchantWalletPayment"],
-  "src/wallet/wallet_screen.tsx": ["MerchantWallet"],
 };
 
 /** Files that build a repeating timer of their own, until it runs on the polled list kit's
