@@ -53,7 +53,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
   "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
   "src/offers/offer_screen.tsx": ["Sections"],
-  "src/popup/popup_screen.tsx": ["MerchantPopupScreen"],
   "src/products/catalogue/merchant_product_list.tsx": ["MerchantProductList"],
   "src/products/catalogue_bulk/catalog_bulk_actions.tsx": ["CatalogBulkActions"],
   "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
