@@ -46,7 +46,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/email/email_screen.tsx": ["MerchantEmailTemplates"],
   "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
-  "src/flash_sale/flash_sale_screen.tsx": ["MerchantFlashSaleScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
   "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
   "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
