@@ -43,7 +43,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/content/features/feature_directory.tsx": ["FeatureDirectory"],
   "src/content/media/media_directory.tsx": ["MediaDirectory"],
   "src/core/documents/document_pages.ts": ["drawDocument"],
-  "src/email/email_screen.tsx": ["MerchantEmailTemplates"],
   "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
