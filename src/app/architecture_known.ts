@@ -47,7 +47,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
   "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
-  "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
   "src/offers/offer_screen.tsx": ["Sections"],
   "src/products/catalogue/merchant_product_list.tsx": ["MerchantProductList"],
   "src/products/catalogue_bulk/catalog_bulk_actions.tsx": ["CatalogBulkActions"],
