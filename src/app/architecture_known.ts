@@ -46,7 +46,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
-  "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
   "src/offers/offer_screen.tsx": ["Sections"],
   "src/products/catalogue/merchant_product_list.tsx": ["MerchantProductList"],
   "src/products/catalogue_bulk/catalog_bulk_actions.tsx": ["CatalogBulkActions"],
