@@ -40,7 +40,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
 export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> = {
   "src/brands/brands_screen.tsx": ["MerchantBrands"],
-  "src/core/documents/document_pages.ts": ["drawDocument"],
   "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
