@@ -49,7 +49,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
   "src/resell/resell_screen.tsx": ["MerchantResell"],
   "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
-  "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
   "src/wallet/wallet_payment_screen.tsx": ["MerchantWalletPayment"],
   "src/wallet/wallet_screen.tsx": ["MerchantWallet"],
 };
