@@ -43,7 +43,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
-  "src/offers/offer_screen.tsx": ["Sections"],
   "src/products/catalogue/merchant_product_list.tsx": ["MerchantProductList"],
   "src/products/catalogue_bulk/catalog_bulk_actions.tsx": ["CatalogBulkActions"],
   "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
