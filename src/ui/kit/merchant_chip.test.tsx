@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Chip } from "./merchant_chip.tsx";
+import { ActionChip, Chip, LabelChip } from "./merchant_chip.tsx";
 
 afterEach(cleanup);
 
@@ -59,5 +59,49 @@ describe("Chip", () => {
     expect(screen.getByRole("tab", { name: "পণ্য" }).getAttribute("aria-selected")).toBe("false");
     const option = screen.getByRole("option", { name: "Fashion", selected: true });
     expect([option.className, option.hasAttribute("data-selected")]).toEqual(["mt-chip", true]);
+  });
+});
+
+describe("ActionChip and LabelChip", () => {
+  it("draws an action chip as a plain button that announces no pressed state", () => {
+    const tapped = vi.fn();
+    render(
+      <form onSubmit={() => tapped("submitted")}>
+        <ActionChip aria-disabled onClick={() => tapped("tag")}>
+          {"{name}"}
+        </ActionChip>
+      </form>,
+    );
+    const chip = screen.getByRole("button", { name: "{name}" });
+    fireEvent.click(chip);
+    expect(tapped.mock.calls).toEqual([["tag"]]);
+    expect([chip.className, chip.getAttribute("type"), chip.hasAttribute("aria-pressed")]).toEqual([
+      "mt-chip mt-chip--action",
+      "button",
+      false,
+    ]);
+  });
+
+  it("draws a label chip as no control, its remove button named and held while disabled", () => {
+    const removed = vi.fn();
+    const { rerender } = render(
+      <>
+        <LabelChip small>দোকানের অফার</LabelChip>
+        <LabelChip data-testid="code" remove={{ label: "সরান SAVE10", onRemove: removed }}>
+          SAVE10
+        </LabelChip>
+      </>,
+    );
+    expect(screen.getAllByRole("button")).toHaveLength(1);
+    expect(screen.getByText("দোকানের অফার").className).toBe("mt-chip mt-chip--label mt-chip--small");
+    expect(screen.getByTestId("code").className).toBe("mt-chip mt-chip--label mt-chip--removable");
+    fireEvent.click(screen.getByRole("button", { name: "সরান SAVE10" }));
+    rerender(
+      <LabelChip remove={{ label: "সরান SAVE10", disabled: true, onRemove: removed }}>
+        SAVE10
+      </LabelChip>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "সরান SAVE10" }));
+    expect(removed).toHaveBeenCalledTimes(1);
   });
 });
