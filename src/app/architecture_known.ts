@@ -64,17 +64,13 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
 
 /** Chip classes a feature's style sheet draws of its own, by style sheet. */
 export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {
-  "src/domains/domain_screen.css": ["dom-chip"],
-  "src/email/email.css": ["em-chip"],
   "src/erp/pos/pos_screen.css": ["pos-chip"],
   "src/inbox/inbox.css": ["ib-chip"],
-  "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
   "src/orders/view/order_view.css": ["ov-chip"],
   "src/products/editor/product_editor.css": ["pe-chip"],
   "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
   "src/products/stock/product_stock.css": ["ps-chip"],
   "src/resell/resell_screen.css": ["rs-chip"],
-  "src/settings/settings_screens.css": ["sg-chip"],
   "src/spotlight/shared/spotlight_screen.css": ["sp-chip"],
   "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
 };

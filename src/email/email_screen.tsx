@@ -16,7 +16,7 @@ import {
 } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { ActionChip, Chip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -214,9 +214,7 @@ const TagChip = memo(function TagChip({
   actions: ChipActions;
 }) {
   return (
-    <button
-      type="button"
-      className="em-chip"
+    <ActionChip
       aria-disabled={!enabled}
       onMouseDown={preventDefault}
       onPointerDown={() => actions.startPress(tag)}
@@ -228,7 +226,7 @@ const TagChip = memo(function TagChip({
       data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
     >
       {label}
-    </button>
+    </ActionChip>
   );
 });
 
