@@ -341,27 +341,18 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           />
         )}
         {pending !== null && (
-          <PendingPanel
-            testId="domain-pending"
-            className="svc-panel dom-pending"
-            checkTestId="domain-check-pending"
-            check={T.checkPending}
+          <DomainPending
+            command={pending.get("command") ?? null}
             checkDisabled={checkDisabled}
             onCheck={() => {
               setTapped("pending");
               void controller.refresh();
             }}
             endShown={s.pendingChecked}
-            endTestId="domain-end-pending"
-            end={T.endPending}
             endDisabled={endDisabled}
             onEnd={() => void endPending()}
             message={message("pending")}
-          >
-            <strong>{T.pendingTitle}</strong>
-            <p>{pendingHost(pending.get("command") ?? null)}</p>
-            <p>{T.pending}</p>
-          </PendingPanel>
+          />
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (
@@ -802,4 +793,36 @@ function addCommand(
   } catch (failure) {
     return failure instanceof FormatException ? failure.message : null;
   }
+}
+
+/** A command whose outcome is unknown: what it was, and the ways to check or end it. */
+function DomainPending(props: {
+  readonly command: JsonValue | null;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  readonly endShown: boolean;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+  readonly message: ReactNode;
+}) {
+  return (
+    <PendingPanel
+      testId="domain-pending"
+      className="svc-panel dom-pending"
+      checkTestId="domain-check-pending"
+      check={T.checkPending}
+      checkDisabled={props.checkDisabled}
+      onCheck={props.onCheck}
+      endShown={props.endShown}
+      endTestId="domain-end-pending"
+      end={T.endPending}
+      endDisabled={props.endDisabled}
+      onEnd={props.onEnd}
+      message={props.message}
+    >
+      <strong>{T.pendingTitle}</strong>
+      <p>{pendingHost(props.command)}</p>
+      <p>{T.pending}</p>
+    </PendingPanel>
+  );
 }

@@ -571,22 +571,10 @@ export function MerchantEmailTemplates({
 
   const editor = page !== null && draft !== null && (
     <>
-      {controller.dirty && card(<p>{T.dirty}</p>, "email-dirty")}
-      {controller.stale &&
-        card(
-          <>
-            <p>{T.stale}</p>
-            <Button
-              variant="outlined"
-              disabled={!canEdit}
-              onClick={() => void dialog(() => serverDialog(place, page))}
-              data-testid="email-view-latest"
-            >
-              {T.viewLatest}
-            </Button>
-          </>,
-          "email-stale",
-        )}
+      <EmailDraftNotes
+        controller={controller}
+        onViewLatest={() => void dialog(() => serverDialog(place, page))}
+      />
       <EmailEditorCard
         controller={controller}
         page={page}
@@ -1104,6 +1092,36 @@ function EmailStatus({
         </Button>
       )}
       {denied && <p className="em-hint">{T.reopen}</p>}
+    </>
+  );
+}
+
+/** What the draft stands on: unsaved changes, and a template changed on the server since. */
+function EmailDraftNotes({
+  controller,
+  onViewLatest,
+}: {
+  readonly controller: EmailController;
+  readonly onViewLatest: () => void;
+}) {
+  return (
+    <>
+      {controller.dirty && card(<p>{T.dirty}</p>, "email-dirty")}
+      {controller.stale &&
+        card(
+          <>
+            <p>{T.stale}</p>
+            <Button
+              variant="outlined"
+              disabled={!controller.canEdit}
+              onClick={onViewLatest}
+              data-testid="email-view-latest"
+            >
+              {T.viewLatest}
+            </Button>
+          </>,
+          "email-stale",
+        )}
     </>
   );
 }

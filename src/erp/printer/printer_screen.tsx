@@ -303,42 +303,16 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         )}
         <PrinterPresets enabled={c.canType} onPreset={preset} onA4={a4} />
         {draft !== null ? (
-          <>
-            <PrinterField
-              label={T.width}
-              fieldRef={widthField}
-              value={width}
-              enabled={c.canType}
-              onChange={(text) => type("width", text)}
-              onSelect={reportInput}
-              testId="printer-width"
-            />
-            <PrinterField
-              label={T.height}
-              fieldRef={heightField}
-              value={height}
-              enabled={c.canType}
-              onChange={(text) => type("height", text)}
-              onSelect={reportInput}
-              testId="printer-height"
-            />
-            <button
-              type="button"
-              className="pr-paper"
-              disabled={!c.canChoosePaper || dialogOpen}
-              onClick={() => void choosePaper()}
-              aria-label={T.paper}
-              data-testid={`paper-${draft.paper}`}
-            >
-              <span>
-                <span className="pr-text">{T.paper}</span>
-                <br />
-                {paperLabel(draft.paper)}
-              </span>
-              <span aria-hidden="true">▾</span>
-            </button>
-            <p className="pr-text">{T.bounds}</p>
-          </>
+          <PrinterFields
+            paper={draft.paper}
+            width={{ ref: widthField, text: width }}
+            height={{ ref: heightField, text: height }}
+            enabled={c.canType}
+            paperEnabled={c.canChoosePaper && !dialogOpen}
+            onType={type}
+            onSelect={reportInput}
+            onPaper={() => void choosePaper()}
+          />
         ) : (
           !s.loading &&
           s.record.pending === null &&
@@ -614,6 +588,63 @@ function PrinterMessages({
       >
         {T.storage}
       </ErpStorageButton>
+    </>
+  );
+}
+
+/** A field's input and the text it shows. */
+interface FieldText {
+  readonly ref: RefObject<HTMLInputElement | null>;
+  readonly text: string;
+}
+
+/** The draft's width and height in millimetres and its paper, with the bounds they keep to. */
+function PrinterFields(props: {
+  readonly paper: string;
+  readonly width: FieldText;
+  readonly height: FieldText;
+  readonly enabled: boolean;
+  readonly paperEnabled: boolean;
+  readonly onType: (which: "width" | "height", typed: string) => void;
+  readonly onSelect: () => void;
+  readonly onPaper: () => void;
+}) {
+  return (
+    <>
+      <PrinterField
+        label={T.width}
+        fieldRef={props.width.ref}
+        value={props.width.text}
+        enabled={props.enabled}
+        onChange={(text) => props.onType("width", text)}
+        onSelect={props.onSelect}
+        testId="printer-width"
+      />
+      <PrinterField
+        label={T.height}
+        fieldRef={props.height.ref}
+        value={props.height.text}
+        enabled={props.enabled}
+        onChange={(text) => props.onType("height", text)}
+        onSelect={props.onSelect}
+        testId="printer-height"
+      />
+      <button
+        type="button"
+        className="pr-paper"
+        disabled={!props.paperEnabled}
+        onClick={props.onPaper}
+        aria-label={T.paper}
+        data-testid={`paper-${props.paper}`}
+      >
+        <span>
+          <span className="pr-text">{T.paper}</span>
+          <br />
+          {paperLabel(props.paper)}
+        </span>
+        <span aria-hidden="true">▾</span>
+      </button>
+      <p className="pr-text">{T.bounds}</p>
     </>
   );
 }
