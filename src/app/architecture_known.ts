@@ -78,7 +78,6 @@ export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = 
   "src/domains/domain_screen.css": ["dom-chip"],
   "src/email/email.css": ["em-chip"],
   "src/erp/pos/pos_screen.css": ["pos-chip"],
-  "src/inbox/inbox.css": ["ib-chip"],
   "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
   "src/orders/view/order_view.css": ["ov-chip"],
   "src/products/editor/product_editor.css": ["pe-chip"],

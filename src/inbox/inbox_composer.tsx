@@ -4,6 +4,7 @@ import type { Navigator } from "../toolkit/navigator.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
@@ -287,7 +288,16 @@ export function InboxComposer(props: InboxComposerProps) {
           />
         ))}
       {attachment !== null && (
-        <div className="ib-chip" data-testid="inbox-attachment-chip">
+        <InfoChip
+          tone="tonal"
+          data-testid="inbox-attachment-chip"
+          remove={{
+            label: T.removeAttachment,
+            disabled: busy || pending !== null,
+            onClick: () => model.removeAttachment(),
+            testId: "inbox-attachment-remove",
+          }}
+        >
           <InboxGlyph name={attachment.mime.startsWith("audio/") ? "mic" : "image"} size={18} />
           <span>
             {attachment.mime.startsWith("audio/")
@@ -297,15 +307,7 @@ export function InboxComposer(props: InboxComposerProps) {
               : T.picture}
             {T.ready}
           </span>
-          <IconButton
-            label={T.removeAttachment}
-            icon="close"
-            iconSize={18}
-            disabled={busy || pending !== null}
-            onClick={() => model.removeAttachment()}
-            data-testid="inbox-attachment-remove"
-          />
-        </div>
+        </InfoChip>
       )}
       <div className="ib-input">
         <IconButton
