@@ -48,7 +48,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/erp/printer/printer_screen.tsx": ["MerchantPrinterSettings"],
   "src/flash_sale/flash_sale_screen.tsx": ["MerchantFlashSaleScreen"],
-  "src/inbox/inbox_composer.tsx": ["InboxComposer"],
   "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
   "src/manual_order/manual_screen.tsx": ["MerchantManualOrder"],
   "src/offers/offer_screen.tsx": ["Sections"],
