@@ -24,7 +24,6 @@ export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 /** Production files over 1,200 lines, until each is split by job. */
 export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/abandoned/abandoned_source_controller.ts",
-  "src/brands/brands_screen.tsx",
   "src/brands/native/storage.ts",
   "src/erp/pos/pos_controller.ts",
   "src/orders/courier/courier_controller.ts",
@@ -38,7 +37,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
 export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> = {
-  "src/brands/brands_screen.tsx": ["MerchantBrands"],
   "src/content/features/feature_directory.tsx": ["FeatureDirectory"],
   "src/content/media/media_directory.tsx": ["MediaDirectory"],
   "src/core/documents/document_pages.ts": ["drawDocument"],
