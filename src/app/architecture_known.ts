@@ -24,7 +24,6 @@ export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 /** Production files over 1,200 lines, until each is split by job. */
 export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/abandoned/abandoned_source_controller.ts",
-  "src/brands/native/storage.ts",
   "src/erp/pos/pos_controller.ts",
   "src/orders/courier/courier_controller.ts",
   "src/orders/editor/order_editor_controller.ts",
