@@ -30,7 +30,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/orders/items/order_items_controller.ts",
   "src/products/editor/product_editor_controller.ts",
   "src/resell/resell_screen.tsx",
-  "src/spotlight/spotlight_editor_controller.ts",
   "src/themes/theme_controls_controller.ts",
 ];
 
