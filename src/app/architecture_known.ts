@@ -80,6 +80,5 @@ export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = 
   "src/products/stock/product_stock.css": ["ps-chip"],
   "src/resell/resell_screen.css": ["rs-chip"],
   "src/settings/settings_screens.css": ["sg-chip"],
-  "src/spotlight/shared/spotlight_screen.css": ["sp-chip"],
   "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
 };
