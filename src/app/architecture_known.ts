@@ -30,7 +30,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/orders/items/order_items_controller.ts",
   "src/products/editor/product_editor_controller.ts",
   "src/resell/resell_screen.tsx",
-  "src/themes/theme_controls_controller.ts",
 ];
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
