@@ -282,6 +282,18 @@ describe("PolledList pauses after a failure", () => {
 });
 
 describe("PolledList failures", () => {
+  it("keeps a failure's words through an automatic read the gate holds back, not a manual one", async () => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer(new FormatException("unreadable"));
+    expect(probe.state.message).toBe("read failed");
+    await probe.list.refresh();
+    expect(probe.reads).toHaveLength(1);
+    expect(probe.state).toMatchObject({ message: "read failed", loading: false });
+    await probe.list.refresh({ manual: true });
+    expect(probe.state.message).toBe(PolledListTexts.gateCooldown);
+  });
+
   it.each<[number, boolean, string | null]>([
     [401, true, null],
     [419, true, null],

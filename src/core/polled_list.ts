@@ -222,6 +222,20 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       pending.catch(() => {});
       return done;
     }
+    if (!started && !manual) {
+      // Answered without a read of its own (the gate's value, or a read already running), but the
+      // gate's refusal keeps what shows: an automatic read right after a failure leaves its words.
+      return pending.then(
+        (value) => {
+          this.common.set({ message: null });
+          return this.settle(Promise.resolve(value), ticket, key);
+        },
+        (error: unknown) => {
+          if (!(error instanceof ReadCooldown)) return this.failed(error, ticket, key);
+          if (ticket.current) this.common.set({ loading: false });
+        },
+      );
+    }
     this.common.set({ loading: true, message: null });
     const run = this.settle(pending, ticket, key);
     if (!fresh) return run;
