@@ -33,6 +33,7 @@ import type { BrandNativeSearchState } from "./native/search_state.ts";
 import "./brands_screen.css";
 import {
   type BrandsScreenRefs,
+  type OpenDialog,
   useBrandProducts,
   useBrandsClose,
   useBrandsQuestions,
@@ -74,7 +75,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const popupOpen = useRef(false);
   const closingRef = useRef(false);
   const dialogBusyRef = useRef(false);
-  const dialogRef = useRef<BrandsScreenRefs["dialogRef"]["current"]>(null);
+  const dialogRef = useRef<OpenDialog | null>(null);
   const mayPop = useRef(false);
   const configured = useRef(c);
   const configuredOpen = useRef(openProducts);

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback } from "react";
+import { type ReactNode, type RefObject, useCallback } from "react";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
@@ -23,32 +23,28 @@ import type { BrandNativeEditorState } from "./native/editor_state.ts";
 import type { BrandNativeSearchState } from "./native/search_state.ts";
 
 /** The open guarded dialog's route and its one answer. */
-interface OpenDialog {
+export interface OpenDialog {
   route: Route<unknown>;
   answered: boolean;
 }
 
-interface Ref<V> {
-  current: V;
-}
-
 /** What the brands page's parts share of it: set as it mounts, opens dialogs and hands on inputs. */
 export interface BrandsScreenRefs {
-  readonly mounted: Ref<boolean>;
+  readonly mounted: RefObject<boolean>;
   /** Raised by new inputs and by every lifecycle state but resumed: older callbacks end. */
-  readonly lifecycleGeneration: Ref<number>;
-  readonly popupOpen: Ref<boolean>;
-  readonly closingRef: Ref<boolean>;
-  readonly dialogBusyRef: Ref<boolean>;
-  readonly dialogRef: Ref<OpenDialog | null>;
+  readonly lifecycleGeneration: RefObject<number>;
+  readonly popupOpen: RefObject<boolean>;
+  readonly closingRef: RefObject<boolean>;
+  readonly dialogBusyRef: RefObject<boolean>;
+  readonly dialogRef: RefObject<OpenDialog | null>;
   /** The page may leave: the pop guard lets the next pop through. */
-  readonly mayPop: Ref<boolean>;
-  readonly configured: Ref<BrandController>;
-  readonly configuredOpen: Ref<BrandOpenProducts | null>;
-  readonly openingProducts: Ref<boolean>;
-  readonly productsSource: Ref<BrandProductsSource | null>;
-  readonly editorState: Ref<BrandNativeEditorState | null>;
-  readonly searchState: Ref<BrandNativeSearchState | null>;
+  readonly mayPop: RefObject<boolean>;
+  readonly configured: RefObject<BrandController>;
+  readonly configuredOpen: RefObject<BrandOpenProducts | null>;
+  readonly openingProducts: RefObject<boolean>;
+  readonly productsSource: RefObject<BrandProductsSource | null>;
+  readonly editorState: RefObject<BrandNativeEditorState | null>;
+  readonly searchState: RefObject<BrandNativeSearchState | null>;
 }
 
 type BuildContext = ReturnType<typeof useMerchantBuildContext>;
@@ -242,7 +238,7 @@ export function useBrandsQuestions(ports: BrandsScreenPorts) {
     }
   }, [c, place]);
 
-  return { dialog, discard, remove, compare, discardUnreadable };
+  return { discard, remove, compare, discardUnreadable };
 }
 
 /** Leaving the page: an open form or search hands over first, then what is typed is stored. */
