@@ -17,7 +17,7 @@ import type { BrandNativeIntent } from "./storage.ts";
  */
 
 export const NATIVE_ENVELOPE_MOST = 16_777_216;
-const TOO_LARGE = "Brand private খসড়া বড়।";
+const TOO_LARGE = "Brand private খসড়া বড়।";
 const EMPTY_RECORD = '{"draft":null,"pending":null,"completed":null}';
 /** Opened envelopes kept per vault (each may hold megabytes of rows). */
 const HEADS_KEPT = 4;
