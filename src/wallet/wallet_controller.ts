@@ -15,6 +15,7 @@ import {
   type AccountFormState,
   type DraftParts,
   type FormRecovery,
+  wait,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
@@ -683,8 +684,4 @@ export class WalletController extends AccountFormController<
       notice: T.setAside,
     });
   }
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -961,7 +961,8 @@ export interface FormSlot {
 /** A request waits for the slot when it comes free at most this long from now. */
 const SLOT_SOON_MS = 2_000;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The platform timer as a promise: the wait of a form whose options hand no delay of their own. */
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * An account form whose requests borrow its page reader's network slot (subscription control,
