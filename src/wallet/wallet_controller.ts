@@ -1,3 +1,4 @@
+import { wait } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
@@ -15,7 +16,6 @@ import {
   type AccountFormState,
   type DraftParts,
   type FormRecovery,
-  wait,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
