@@ -28,7 +28,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/brands/native/storage.ts",
   "src/erp/pos/pos_controller.ts",
   "src/inbox/inbox_controller.ts",
-  "src/orders/courier/courier_controller.ts",
   "src/products/editor/product_editor_controller.ts",
   "src/resell/resell_screen.tsx",
   "src/spotlight/spotlight_editor_controller.ts",
