@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import {
   decodeJson,
@@ -6,10 +6,8 @@ import {
   type JsonNumber,
   JsonObject,
   type JsonValue,
-  jsonObject,
   toJsonValue,
 } from "../base/json.ts";
-import { allowedMove, type StateMoves } from "../base/state_moves.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -45,12 +43,29 @@ import {
   REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
+import {
+  type AbandonedDialogReader,
+  type AbandonedNoteReader,
+  CAPTURE_MOVES,
+  type CaptureState,
+  type DialogPress,
+  type DialogSlot,
+  dialogPresent,
+  dialogPressed,
+  moved,
+  type NoteSlot,
+  SAVE_MOVES,
+  type SaveState,
+} from "./abandoned_source_tracks.ts";
+import {
+  AbandonedSourceWriter,
+  copy,
+  entryOf,
+  lastOf,
+  recordOf,
+} from "./abandoned_source_writer.ts";
 
-/** Reads the note field as a frame stamped with the generation asked for. */
-export type AbandonedNoteReader = (generation: bigint) => JsonValue;
-
-/** Reads the confirmation dialog as a frame stamped with the generation asked for. */
-export type AbandonedDialogReader = (generation: bigint) => JsonValue;
+export type { AbandonedDialogReader, AbandonedNoteReader } from "./abandoned_source_tracks.ts";
 
 export interface AbandonedSourceState {
   readonly record: AbandonedSourceRecord;
@@ -136,101 +151,6 @@ export class AbandonedFreshConsent {
   }
 }
 
-/** The note field of the opening, as its editor reported it. */
-type NoteSlot =
-  | { readonly kind: "empty" }
-  /** Attached: its readings are taken. */
-  | NoteHeld<"attached">
-  /** Its editor went away: its last frame is taken, its release waits for the route. */
-  | NoteHeld<"gone">;
-
-interface NoteHeld<K extends string> {
-  readonly kind: K;
-  readonly token: object;
-  readonly reader: AbandonedNoteReader;
-  readonly release: () => void;
-}
-
-/** Whether the confirmation dialog is still drawn, and whether its route has ended. */
-type DialogPresence =
-  | "shown"
-  /** Its route ended; the dialog is still drawn. */
-  | "closing"
-  /** It reported its disposal before its route ended. */
-  | "gone"
-  /** Its route ended and it reported its disposal. */
-  | "closed";
-
-/** How far the merchant's press in the dialog has come. */
-type DialogPress =
-  /** Its first reading is being stored. */
-  | "saving"
-  /** Stored: a press may be decided. */
-  | "ready"
-  /** Its first reading could not be stored, or was refused: it takes no press. */
-  | "unready"
-  /** A press is decided (its tap stored or being stored). */
-  | "decided";
-
-/** The confirmation dialog of the review under way. */
-type DialogSlot =
-  | { readonly kind: "empty" }
-  | {
-      readonly kind: "attached";
-      readonly token: object;
-      readonly reader: AbandonedDialogReader;
-      readonly release: () => void;
-      /** Its last accepted reading, and the generation that reading answered. */
-      readonly input: AbandonedModalInput | null;
-      readonly generation: bigint;
-      readonly presence: DialogPresence;
-      readonly press: DialogPress;
-    };
-
-/** Whether the note is being read, and whether its reader called back into the controller. */
-type CaptureState = "idle" | "capturing" | "reentered";
-
-/** The one save of the inputs, and whether a change came in while it ran. */
-type SaveState =
-  | { readonly kind: "idle" }
-  | { readonly kind: "running" | "again"; readonly done: Promise<boolean> };
-
-const DIALOG_PRESENCE_MOVES: Readonly<Record<DialogPresence, readonly DialogPresence[]>> = {
-  shown: ["closing", "gone"],
-  closing: ["closing", "closed"],
-  gone: ["gone", "closed"],
-  closed: ["closed"],
-};
-
-const DIALOG_PRESS_MOVES: Readonly<Record<DialogPress, readonly DialogPress[]>> = {
-  saving: ["ready", "unready"],
-  ready: ["decided"],
-  unready: [],
-  decided: [],
-};
-
-const CAPTURE_MOVES: Readonly<Record<CaptureState, readonly CaptureState[]>> = {
-  idle: ["capturing"],
-  capturing: ["reentered", "capturing", "idle"],
-  reentered: ["reentered", "capturing", "idle"],
-};
-
-const SAVE_MOVES: Readonly<Record<SaveState["kind"], readonly SaveState["kind"][]>> = {
-  idle: ["running"],
-  running: ["again", "idle"],
-  again: ["again", "running", "idle"],
-};
-
-/** A move of one of the opening's tracks; one its table does not allow is a fault. */
-function moved<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): K {
-  return allowedMove(
-    table,
-    from,
-    to,
-    () => new StateError(`Cart ${track} cannot move from ${from} to ${to}`),
-  );
-}
-
 function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
   return cartSourceFreeze(
     decodeJson(
@@ -275,11 +195,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private routeCompletion: Promise<boolean> | null = null;
   private modalCompletion: Promise<boolean> | null = null;
   private inFlight: Promise<unknown> | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
-  private queued = 0;
-  /** The record of the first write that failed and the store's hash before it. */
-  private unsaved: { readonly record: AbandonedSourceRecord; readonly base: string | null } | null =
-    null;
   /** A fresh opening's archives (the old source last), written with its first save. */
   private pending: JsonObject[] | null = null;
   private fresh: AbandonedFreshConsent | null = null;
@@ -291,6 +206,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private unreadableEntry: UnreadableEntry | null = null;
   private scheduled = false;
 
+  /** The cart source's one queue of store steps. */
+  private readonly writer: AbandonedSourceWriter;
+
   constructor(
     private readonly store: AbandonedSourceStore,
     private readonly transport: AbandonedActionTransport,
@@ -298,6 +216,23 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     private readonly expire: () => void,
   ) {
     super(INITIAL);
+    const controller = this;
+    this.writer = new AbandonedSourceWriter({
+      store,
+      get record() {
+        return controller.state.record;
+      },
+      get failed() {
+        return controller.state.failed;
+      },
+      get lease() {
+        return controller.lease;
+      },
+      adopt: (record) => this.set({ record }),
+      newSource: (archives) => this.newSource(archives),
+      fail: (failure, store) => this.fail(failure, store),
+      changed: () => this.notifyListeners(),
+    });
   }
 
   // ---- gates
@@ -316,7 +251,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   get workInProgress(): boolean {
     return (
       this.state.working ||
-      this.queued > 0 ||
+      this.writer.queued > 0 ||
       this.saving.kind !== "idle" ||
       this.routeCompletion !== null ||
       this.modalCompletion !== null ||
@@ -476,21 +411,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The dialog of `token`, if still attached, ended its route or reported its disposal. */
   private present(token: object, event: "closing" | "gone"): void {
-    const dialog = this.dialog;
-    if (dialog.kind === "empty" || dialog.token !== token) return;
-    // The second of the two events closes it; either event again changes nothing.
-    const to = dialog.presence === "shown" || dialog.presence === event ? event : "closed";
-    this.dialog = {
-      ...dialog,
-      presence: moved("dialog", DIALOG_PRESENCE_MOVES, dialog.presence, to),
-    };
+    this.dialog = dialogPresent(this.dialog, token, event);
   }
 
   /** The press of the dialog of `token`, if still attached, moves on. */
   private pressed(token: object, to: DialogPress): void {
-    const dialog = this.dialog;
-    if (dialog.kind === "empty" || dialog.token !== token) return;
-    this.dialog = { ...dialog, press: moved("press", DIALOG_PRESS_MOVES, dialog.press, to) };
+    this.dialog = dialogPressed(this.dialog, token, to);
   }
 
   // ---- loading, visibility, revocation
@@ -632,7 +558,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       unstored: null,
     });
     return this.working(async () => {
-      if (!(await this.proof()) || !this.same(ticket.current)) return false;
+      if (!(await this.writer.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
       if (consent !== null) {
         consent.use();
@@ -641,7 +567,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       }
       this.repository = new AbandonedActionRepository(this.transport, page, cart);
       const facts = await this.repository.load("note", () => this.same(ticket.current));
-      if (!this.same(ticket.current) || !(await this.proof())) return false;
+      if (!this.same(ticket.current) || !(await this.writer.proof())) return false;
       this.noteGeneration = 0n;
       this.first = null;
       this.rejection = null;
@@ -660,7 +586,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   async prepareFresh(): Promise<AbandonedFreshConsent | null> {
     if (!this.active || (!this.state.reviewMode && this.state.openingFacts !== null)) return null;
     if (this.workInProgress || this.state.failed || this.state.record.unfinished) return null;
-    if (!(await this.proof()) || !this.active) return null;
+    if (!(await this.writer.proof()) || !this.active) return null;
     const consent = new AbandonedFreshConsent(
       this.store.lastHash,
       this.state.record.json,
@@ -733,7 +659,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       }
       if (this.saving.kind !== "idle" && !(await this.saving.done)) return false;
       if (this.rejectedNow || !this.state.inputsSaved) return false;
-      if (!(await this.proof())) return false;
+      if (!(await this.writer.proof())) return false;
       this.capture(false);
       if (this.rejectedNow || (this.state.record.source?.get("first_rejected") ?? null) !== null) {
         if (!this.state.failed) void this.saveInputs();
@@ -772,7 +698,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
           )},"facts":null,"opened":false,"first":null,"latest":null,"first_divergence":null,` +
             `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false}`,
         ) as JsonObject;
-        const added = await this.write((source) => {
+        const added = await this.writer.write((source) => {
           (source.get("reviews") as JsonValue[]).push(copy(review));
         });
         if (!added || !same()) return false;
@@ -782,7 +708,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         if (!same() || !facts.usable || this.divergedReview()) return false;
         if (!(await this.flushInput())) return false;
         this.reviseReview((changed) => changed.set("facts", facts.archive));
-        if (!(await this.syncReview()) || !(await this.proof()) || !same()) return false;
+        if (!(await this.syncReview()) || !(await this.writer.proof()) || !same()) return false;
         this.reviewFacts = facts;
         return true;
       },
@@ -863,7 +789,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.saving.kind !== "idle") await this.saving.done;
       if (!(await this.flushInput())) return false;
       if (!live()) this.divergeOn(this.state.current!, true);
-      if (!(await this.syncReview()) || !live() || !(await this.proof())) return false;
+      if (!(await this.syncReview()) || !live() || !(await this.writer.proof())) return false;
       if (choice === "cancel") {
         this.set({ status: AbandonedControllerTexts.cancelled });
         return true;
@@ -874,7 +800,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.set({ status: null });
       const command = AbandonedActionCommand.create(this.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
-      if (!(await this.syncReview()) || !(await this.proof()) || !live()) return false;
+      if (!(await this.syncReview()) || !(await this.writer.proof()) || !live()) return false;
       await this.send(this.repository!, command, live);
       await this.syncReview();
       return true;
@@ -891,7 +817,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => changed.set("closed", true));
       for (let attempt = 0; attempt < PASSES; attempt++) {
         this.captureModal(false);
-        if (!(await this.saveInputs()) || !(await this.proof())) return false;
+        if (!(await this.saveInputs()) || !(await this.writer.proof())) return false;
         this.captureModal(false);
         if (this.rejected || this.divergedReview()) {
           await this.saveInputs();
@@ -915,7 +841,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const lease = this.lease;
       if (lease === null) return true;
       if (this.state.reviewMode || !this.attachedOnce) {
-        if (!(await this.proof())) return false;
+        if (!(await this.writer.proof())) return false;
         await this.store.release(lease, this.state.record);
         this.lease = null;
         return true;
@@ -923,8 +849,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.note.kind !== "gone") return false;
       if (!(await this.flushInput())) return false;
       if (this.divergedReview()) return false;
-      const closed = await this.write((source) => source.set("closed", true));
-      if (!closed || !(await this.proof())) return false;
+      const closed = await this.writer.write((source) => source.set("closed", true));
+      if (!closed || !(await this.writer.proof())) return false;
       for (let attempt = 0; attempt < PASSES; attempt++) {
         this.capture(false);
         if (this.rejected || this.rejectedNow) {
@@ -977,7 +903,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (reviewLease !== null) {
         this.lease = await this.store.receiptFromReview(reviewLease, this.state.record);
       }
-      if (!(await this.proof())) return false;
+      if (!(await this.writer.proof())) return false;
       let wrote = false;
       try {
         const { repository, command } = this.restoreCommand(source, review);
@@ -1018,17 +944,17 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
   async recoverLocally(): Promise<boolean> {
     const lease = this.lease;
-    if (!this.state.failed || lease === null || this.queued > 0 || this.inFlight !== null)
+    if (!this.state.failed || lease === null || this.writer.queued > 0 || this.inFlight !== null)
       return false;
     try {
-      const unsaved = this.unsaved;
+      const unsaved = this.writer.unsaved;
       if (unsaved === null) {
         await this.store.verify(lease, this.state.record);
       } else {
         await this.store.recover(lease, unsaved.record, unsaved.base);
         this.set({ record: unsaved.record });
       }
-      this.unsaved = null;
+      this.writer.recovered();
       if (this.state.record.source?.get("nonce") === this.nonce) this.pending = null;
       this.set({ failed: false });
       if (this.renderer !== null) {
@@ -1076,7 +1002,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const lease = this.lease!;
     return this.working(async () => {
       try {
-        await this.serial(() => this.store.setAside(lease));
+        await this.writer.serial(() => this.store.setAside(lease));
       } catch (failure) {
         this.fail(failure, true);
         return false;
@@ -1161,10 +1087,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** Waits for the operation in flight, the running save and the queued store steps. */
   private async quiet(): Promise<void> {
     for (let pass = 0; pass < PASSES; pass++) {
-      if (this.inFlight === null && this.saving.kind === "idle" && this.queued === 0) return;
+      if (this.inFlight === null && this.saving.kind === "idle" && this.writer.queued === 0) return;
       await this.inFlight;
       if (this.saving.kind !== "idle") await this.saving.done;
-      await this.tail;
+      await this.writer.settled;
     }
   }
 
@@ -1251,7 +1177,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Stores a change of the stored source's last review (a receipt lease's only change). */
   private writeLastReview(change: (review: JsonObject) => void): Promise<boolean> {
-    return this.write((source) => {
+    return this.writer.write((source) => {
       const reviews = source.get("reviews") as JsonObject[];
       change(reviews[reviews.length - 1]!);
     });
@@ -1383,7 +1309,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const review = this.state.review;
     if (review === null) return false;
     // The review in state is frozen: it is the very one written, however long the write waits.
-    return this.write((source) => {
+    return this.writer.write((source) => {
       const reviews = source.get("reviews") as JsonValue[];
       reviews[reviews.length - 1] = copy(review);
     });
@@ -1492,7 +1418,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         const wrote =
           this.pending !== null
             ? await this.writeFresh()
-            : await this.write((source) => {
+            : await this.writer.write((source) => {
                 if (source.get("first") === null) source.set("first", copy(first));
                 source.set("latest", copy(latest));
                 source.set("first_rejected", copy(rejected));
@@ -1528,7 +1454,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (lease === null || lease.readOnly || pending === null || this.state.failed) {
       return Promise.resolve(false);
     }
-    return this.writeStep(
+    return this.writer.writeStep(
       lease,
       () => recordOf(this.newSource(pending), pending, this.store.origin),
       {
@@ -1538,78 +1464,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         },
       },
     );
-  }
-
-  /** Queues a store step after the last one, whatever became of it. */
-  private serial<T>(action: () => Promise<T>): Promise<T> {
-    this.queued += 1;
-    const result = this.tail.then(action);
-    this.tail = result
-      .catch(() => undefined)
-      .finally(() => {
-        this.queued -= 1;
-        this.notifyListeners();
-      });
-    return result;
-  }
-
-  /** Writes the current cart source (a new one when none) changed by `change`. */
-  private write(change: (source: JsonObject) => void): Promise<boolean> {
-    const lease = this.lease;
-    if (lease === null || lease.readOnly || this.state.failed) return Promise.resolve(false);
-    return this.writeStep(lease, () => {
-      const record = this.state.record;
-      const archives = record.archives as JsonObject[];
-      const source = toJsonValue(record.source ?? this.newSource(archives)) as JsonObject;
-      change(source);
-      return recordOf(source, archives, this.store.origin);
-    });
-  }
-
-  /**
-   * One queued store step writing the record `make` builds (`reserve`: reserved first);
-   * `written` runs once it is stored. A failed step keeps its record for local recovery.
-   */
-  private writeStep(
-    lease: AbandonedSourceLease,
-    make: () => AbandonedSourceRecord,
-    after: { reserve?: boolean; written?: () => void } = {},
-  ): Promise<boolean> {
-    return this.serial(async () => {
-      if (this.state.failed) return false;
-      const base = this.store.lastHash;
-      let next: AbandonedSourceRecord | null = null;
-      try {
-        next = make();
-        if (after.reserve === true) this.store.reserve(next);
-        await this.store.write(lease, next);
-        after.written?.();
-        this.set({ record: next });
-        return true;
-      } catch (failure) {
-        this.keepUnsaved(next, base);
-        this.fail(failure, true);
-        return false;
-      }
-    });
-  }
-
-  /** The first record whose write failed is kept for local recovery, with the hash before it. */
-  private keepUnsaved(record: AbandonedSourceRecord | null, base: string | null): void {
-    if (record !== null && this.unsaved === null) this.unsaved = { record, base };
-  }
-
-  /** The vault still holds exactly the record last adopted. */
-  private async proof(): Promise<boolean> {
-    const lease = this.lease;
-    if (lease === null || this.state.failed) return false;
-    try {
-      await this.serial(() => this.store.verify(lease, this.state.record));
-      return true;
-    } catch (failure) {
-      this.fail(failure, true);
-      return false;
-    }
   }
 
   private newSource(archives: readonly JsonObject[]): JsonObject {
@@ -1650,34 +1504,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 }
 
-function recordOf(
-  source: JsonObject,
-  archives: readonly JsonObject[],
-  origin: string,
-): AbandonedSourceRecord {
-  const out = new JsonObject();
-  out.set("source", source);
-  out.set("archives", archives as JsonObject[]);
-  return AbandonedSourceRecord.restore(out, origin);
-}
-
-function lastOf(source: JsonObject): JsonObject | null {
-  const reviews = source.get("reviews") as JsonObject[];
-  return reviews.length === 0 ? null : reviews[reviews.length - 1]!;
-}
-
-function entryOf(kind: string, value: JsonValue): JsonValue {
-  return jsonObject([
-    ["kind", kind],
-    ["value", value],
-  ]);
-}
-
 function modalRejection(): JsonObject {
   return cartSourceFreeze(decodeJson('{"kind":"modal_getter","frame":null}') as JsonObject);
-}
-
-/** A changeable deep copy; its strings are shared, never written out and read back. */
-function copy(value: JsonValue | null): JsonValue {
-  return value === null ? null : toJsonValue(value);
 }
