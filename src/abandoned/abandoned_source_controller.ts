@@ -1,45 +1,30 @@
 import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import {
-  decodeJson,
-  encodeJson,
-  type JsonNumber,
-  JsonObject,
-  type JsonValue,
-  toJsonValue,
-} from "../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import {
-  MerchantException,
-  MerchantRetiredReply,
-  MerchantUnknownReply,
-} from "../core/merchant_exception.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import {
   AbandonedActionCommand,
-  AbandonedActionFacts,
-  AbandonedActionReceipt,
+  type AbandonedActionFacts,
   type AbandonedOperation,
 } from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
   type AbandonedActionTransport,
-  AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
-import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
-import { AbandonedReplies } from "./abandoned_requests.ts";
+import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedReceipts } from "./abandoned_source_receipts.ts";
 import {
   AbandonedModalInput,
   AbandonedNativeInput,
   AbandonedSourceRecord,
-  AbandonedSourceTexts,
   ARCHIVES_KEPT,
   cartSourceFreeze,
   cartSourceHash,
   cartSourceSame,
   noteOf,
-  OBSERVATIONS_MOST,
   REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
@@ -57,13 +42,7 @@ import {
   SAVE_MOVES,
   type SaveState,
 } from "./abandoned_source_tracks.ts";
-import {
-  AbandonedSourceWriter,
-  copy,
-  entryOf,
-  lastOf,
-  recordOf,
-} from "./abandoned_source_writer.ts";
+import { AbandonedSourceWriter, copy, lastOf, recordOf } from "./abandoned_source_writer.ts";
 
 export type { AbandonedDialogReader, AbandonedNoteReader } from "./abandoned_source_tracks.ts";
 
@@ -208,6 +187,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The cart source's one queue of store steps. */
   private readonly writer: AbandonedSourceWriter;
+  /** The one send of a review's command and the receipt look-ups after it. */
+  private readonly receipts: AbandonedReceipts;
 
   constructor(
     private readonly store: AbandonedSourceStore,
@@ -232,6 +213,33 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       newSource: (archives) => this.newSource(archives),
       fail: (failure, store) => this.fail(failure, store),
       changed: () => this.notifyListeners(),
+    });
+    this.receipts = new AbandonedReceipts({
+      store,
+      transport,
+      writer: this.writer,
+      get record() {
+        return controller.state.record;
+      },
+      get failed() {
+        return controller.state.failed;
+      },
+      get lease() {
+        return controller.lease;
+      },
+      setLease: (lease) => {
+        this.lease = lease;
+      },
+      get routeDone() {
+        return controller.routeDone;
+      },
+      reviseReview: (change) => this.reviseReview(change),
+      proven: (review) => this.proven(review),
+      fail: (failure, store) => this.fail(failure, store),
+      notCompleted: () => {
+        this.askedNotCompleted = true;
+      },
+      unstored: () => this.set({ unstored: AbandonedControllerTexts.unstored }),
     });
   }
 
@@ -801,7 +809,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const command = AbandonedActionCommand.create(this.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
       if (!(await this.syncReview()) || !(await this.writer.proof()) || !live()) return false;
-      await this.send(this.repository!, command, live);
+      await this.receipts.send(this.repository!, command, live);
       await this.syncReview();
       return true;
     });
@@ -899,46 +907,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.lease === null) return false;
     }
     const reviewMode = this.state.reviewMode;
-    return this.working(async () => {
-      if (reviewLease !== null) {
-        this.lease = await this.store.receiptFromReview(reviewLease, this.state.record);
-      }
-      if (!(await this.writer.proof())) return false;
-      let wrote = false;
-      try {
-        const { repository, command } = this.restoreCommand(source, review);
-        const receipt = await repository.lookup(command);
-        const observations = (review.get("observations") as JsonValue[]).length;
-        if (!receipt.completed) this.askedNotCompleted = true;
-        if (receipt.completed) {
-          wrote = await this.writeLastReview((changed) =>
-            changed.set("receipt", copy(receipt.json)),
-          );
-          if (wrote) this.proven(review);
-        } else if (observations >= OBSERVATIONS_MOST) {
-          // A ninth observation would fail the write: the answer is shown, not stored.
-          this.set({ unstored: AbandonedControllerTexts.unstored });
-        } else {
-          wrote = await this.writeLastReview((changed) =>
-            (changed.get("observations") as JsonValue[]).push(entryOf("status", receipt.json)),
-          );
-        }
-      } catch (failure) {
-        if (
-          failure instanceof AbandonedUnverifiedProjection &&
-          (review.get("observations") as JsonValue[]).length < OBSERVATIONS_MOST
-        ) {
-          await this.writeLastReview((changed) =>
-            (changed.get("observations") as JsonValue[]).push(entryOf("decoded", failure.reply)),
-          );
-        }
-        this.fail(failure, false);
-        wrote = false;
-      }
-      if (this.state.failed) return false;
-      await this.releaseReceiptLease(reviewMode);
-      return wrote && !this.state.failed;
-    });
+    return this.working(() => this.receipts.lookup(source, review, reviewLease, reviewMode));
   }
 
   /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
@@ -1092,95 +1061,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.saving.kind !== "idle") await this.saving.done;
       await this.writer.settled;
     }
-  }
-
-  /** The one send; its outcome becomes the receipt or an observation of the review. */
-  private async send(
-    repository: AbandonedActionRepository,
-    command: AbandonedActionCommand,
-    live: () => boolean,
-  ): Promise<void> {
-    try {
-      const receipt = await repository.submit(command, live);
-      this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-      this.proven();
-    } catch (failure) {
-      if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
-        const reply = failure.details;
-        let receipt: AbandonedActionReceipt | null = null;
-        try {
-          receipt = AbandonedActionReceipt.parse(reply, command);
-        } catch {
-          receipt = null;
-        }
-        if (receipt?.completed) {
-          this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-          this.proven();
-        } else this.observation("decoded", reply);
-        return;
-      }
-      if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
-        this.observation("wire", failure.details);
-        this.fail(failure, false);
-        return;
-      }
-      if (failure instanceof AbandonedUnverifiedProjection) {
-        this.observation("decoded", failure.reply);
-      } else {
-        const type = failure instanceof Error ? failure.name : typeof failure;
-        this.observation("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
-      }
-      this.fail(failure, false);
-    }
-  }
-
-  private observation(kind: string, value: JsonValue): void {
-    this.reviseReview((changed) =>
-      (changed.get("observations") as JsonValue[]).push(entryOf(kind, value)),
-    );
-  }
-
-  /** What the stored command was sent for, rebuilt from the stored source alone. */
-  private restoreCommand(
-    source: JsonObject,
-    review: JsonObject,
-  ): { repository: AbandonedActionRepository; command: AbandonedActionCommand } {
-    const opening = source.get("opening") as JsonObject;
-    const pageValue = opening.get("page") as JsonObject;
-    const number = (pageValue.get("checkouts") as JsonObject).get("current_page") as JsonNumber;
-    const page = AbandonedPage.parse(pageValue, this.store.origin, number.toNumber());
-    const row = opening.get("row")!;
-    const cart = page.carts.find((candidate) => cartSourceSame(candidate.json, row));
-    if (cart === undefined) throw new FormatException(AbandonedSourceTexts.proof);
-    const facts = AbandonedActionFacts.restore(
-      review.get("facts")!,
-      cart.id,
-      review.get("operation") as string,
-      this.store.origin,
-    );
-    const command = AbandonedActionCommand.restore(review.get("command")!, facts);
-    return { repository: new AbandonedActionRepository(this.transport, page, cart), command };
-  }
-
-  /** Ends the receipt lease; the editor still shown in review mode gets its own back. */
-  private async releaseReceiptLease(reviewMode: boolean): Promise<void> {
-    const lease = this.lease;
-    if (lease === null) return;
-    try {
-      await this.store.release(lease, this.state.record);
-      this.lease = null;
-      if (reviewMode && !this.routeDone) this.lease = this.store.acquire(true);
-    } catch (failure) {
-      this.fail(failure, true);
-    }
-  }
-
-  /** Stores a change of the stored source's last review (a receipt lease's only change). */
-  private writeLastReview(change: (review: JsonObject) => void): Promise<boolean> {
-    return this.writer.write((source) => {
-      const reviews = source.get("reviews") as JsonObject[];
-      change(reviews[reviews.length - 1]!);
-    });
   }
 
   /** The tap still shows the note and the dialog as they are now, in this opening. */
