@@ -15,34 +15,28 @@ import {
   type AbandonedActionTransport,
 } from "./abandoned_action_repository.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { type AbandonedCaptureHost, AbandonedInputCapture } from "./abandoned_source_capture.ts";
 import { AbandonedReceipts } from "./abandoned_source_receipts.ts";
 import {
   AbandonedModalInput,
-  AbandonedNativeInput,
+  type AbandonedNativeInput,
   AbandonedSourceRecord,
   ARCHIVES_KEPT,
   cartSourceFreeze,
-  cartSourceHash,
   cartSourceSame,
-  noteOf,
   REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 import {
   type AbandonedDialogReader,
   type AbandonedNoteReader,
-  CAPTURE_MOVES,
-  type CaptureState,
   type DialogPress,
   type DialogSlot,
   dialogPresent,
   dialogPressed,
-  moved,
   type NoteSlot,
-  SAVE_MOVES,
-  type SaveState,
 } from "./abandoned_source_tracks.ts";
-import { AbandonedSourceWriter, copy, lastOf, recordOf } from "./abandoned_source_writer.ts";
+import { AbandonedSourceWriter, copy, lastOf } from "./abandoned_source_writer.ts";
 
 export type { AbandonedDialogReader, AbandonedNoteReader } from "./abandoned_source_tracks.ts";
 
@@ -106,9 +100,6 @@ export const AbandonedDoneTexts: Readonly<Record<string, string>> = {
 export const ABANDONED_NEXT_ACTION =
   "এই খোলায় একটি কাজই হয়। আরেকটি কাজের জন্য ফিরে গিয়ে কার্টটি আবার খুলুন, তারপর “নতুন অনুমতি নিয়ে খুলুন”।";
 
-/** Passes a capture may take when reading the field makes it read again. */
-const CAPTURE_PASSES = 5;
-
 /** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
 export class AbandonedFreshConsent {
   private spent = false;
@@ -130,14 +121,6 @@ export class AbandonedFreshConsent {
   }
 }
 
-function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
-  return cartSourceFreeze(
-    decodeJson(
-      `{"kind":${JSON.stringify(kind)},"frame":${encodeJson(frame)},"observed_generation":${observed}}`,
-    ) as JsonObject,
-  );
-}
-
 /** A failure as the merchant reads it: our own messages, never an internal English one. */
 function problemOf(failure: unknown): string {
   if (failure instanceof MerchantException || failure instanceof FormatException) {
@@ -157,9 +140,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private repository: AbandonedActionRepository | null = null;
   private opening: JsonObject | null = null;
   private nonce = "";
-  private first: JsonValue | null = null;
-  private rejection: JsonObject | null = null;
-  private latest: AbandonedNativeInput | null = null;
   private note: NoteSlot = { kind: "empty" };
   /** An editor attached in this opening (its cart source must be closed before the release). */
   private attachedOnce = false;
@@ -168,14 +148,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private routeDone = false;
   private rendererRetired = false;
   private readonly retired = new WeakSet<object>();
-  private noteGeneration = 0n;
-  private capturing: CaptureState = "idle";
-  private saving: SaveState = { kind: "idle" };
   private routeCompletion: Promise<boolean> | null = null;
   private modalCompletion: Promise<boolean> | null = null;
   private inFlight: Promise<unknown> | null = null;
-  /** A fresh opening's archives (the old source last), written with its first save. */
-  private pending: JsonObject[] | null = null;
   private fresh: AbandonedFreshConsent | null = null;
   private consentGeneration: number | null = null;
   /** A look-up in this opening answered that the stored command has not completed. */
@@ -189,6 +164,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private readonly writer: AbandonedSourceWriter;
   /** The one send of a review's command and the receipt look-ups after it. */
   private readonly receipts: AbandonedReceipts;
+  /** The note field's readings and their one save. */
+  private readonly input: AbandonedInputCapture;
 
   constructor(
     private readonly store: AbandonedSourceStore,
@@ -210,10 +187,31 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         return controller.lease;
       },
       adopt: (record) => this.set({ record }),
-      newSource: (archives) => this.newSource(archives),
+      newSource: (archives) => this.input.newSource(archives),
       fail: (failure, store) => this.fail(failure, store),
       changed: () => this.notifyListeners(),
     });
+    this.input = new AbandonedInputCapture(
+      this.hostPort<AbandonedCaptureHost>({
+        store,
+        writer: this.writer,
+        get lease() {
+          return controller.lease;
+        },
+        get reader() {
+          return controller.note.kind === "empty" ? null : controller.note.reader;
+        },
+        get nonce() {
+          return controller.nonce;
+        },
+        get opening() {
+          return controller.opening;
+        },
+        divergedReview: () => this.divergedReview(),
+        reviseReview: (change) => this.reviseReview(change),
+        changed: () => this.notifyListeners(),
+      }),
+    );
     this.receipts = new AbandonedReceipts({
       store,
       transport,
@@ -260,7 +258,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return (
       this.state.working ||
       this.writer.queued > 0 ||
-      this.saving.kind !== "idle" ||
+      this.input.saving.kind !== "idle" ||
       this.routeCompletion !== null ||
       this.modalCompletion !== null ||
       this.inFlight !== null
@@ -329,17 +327,18 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** A refused input is kept: for this opening, or in the stored cart source. */
   get rejected(): boolean {
     return (
-      this.rejection !== null || (this.state.record.source?.get("first_rejected") ?? null) !== null
+      this.input.rejection !== null ||
+      (this.state.record.source?.get("first_rejected") ?? null) !== null
     );
   }
 
   get rejectedNow(): boolean {
     const current = this.state.current;
     return (
-      this.rejection !== null ||
-      this.latest === null ||
+      this.input.rejection !== null ||
+      this.input.latest === null ||
       current === null ||
-      !cartSourceSame(this.latest.json, current.json)
+      !cartSourceSame(this.input.latest.json, current.json)
     );
   }
 
@@ -401,20 +400,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   private get dialogDecided(): boolean {
     return this.dialog.kind === "attached" && this.dialog.press === "decided";
-  }
-
-  /** The note's reader called back into the controller while it was read. */
-  private get reentered(): boolean {
-    return this.capturing === "reentered";
-  }
-
-  private moveCapture(to: CaptureState): void {
-    this.capturing = moved("capture", CAPTURE_MOVES, this.capturing, to);
-  }
-
-  private moveSave(to: SaveState): void {
-    moved("save", SAVE_MOVES, this.saving.kind, to.kind);
-    this.saving = to;
   }
 
   /** The dialog of `token`, if still attached, ended its route or reported its disposal. */
@@ -576,14 +561,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.repository = new AbandonedActionRepository(this.transport, page, cart);
       const facts = await this.repository.load("note", () => this.same(ticket.current));
       if (!this.same(ticket.current) || !(await this.writer.proof())) return false;
-      this.noteGeneration = 0n;
-      this.first = null;
-      this.rejection = null;
-      this.latest = null;
+      this.input.reset();
       if (fresh && record.source !== null) {
         // A full record starts over: its bytes are kept beside it by the store.
-        this.pending =
-          record.archives.length >= ARCHIVES_KEPT ? [] : [...record.archives, record.source];
+        this.input.startFresh(
+          record.archives.length >= ARCHIVES_KEPT ? [] : [...record.archives, record.source],
+        );
       }
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
       return true;
@@ -635,8 +618,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (this.retired.has(token) || this.routeDone) return false;
     this.note = { kind: "attached", token, reader, release };
     this.attachedOnce = true;
-    this.capture(true);
-    void this.saveInputs();
+    this.input.capture(true);
+    void this.input.save();
     this.notifyLater();
     return true;
   }
@@ -644,7 +627,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** The note or its focus changed on screen. */
   observe(token: object): void {
     if (token !== this.renderer) return;
-    if (this.capture(false) && !this.state.failed) void this.saveInputs();
+    if (this.input.capture(false) && !this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
@@ -652,25 +635,25 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   nativeDisposed(token: object): void {
     if (this.note.kind !== "attached" || token !== this.note.token) return;
     this.note = { ...this.note, kind: "gone" };
-    this.capture(false);
-    if (!this.state.failed) void this.saveInputs();
+    this.input.capture(false);
+    if (!this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
   /** The note on screen is the note stored, proven, and nothing was refused. */
   async flushInput(): Promise<boolean> {
     for (let pass = 0; pass < PASSES; pass++) {
-      this.capture(false);
+      this.input.capture(false);
       if (this.state.failed) return false;
       if (this.state.current !== null && !this.state.inputsSaved) {
-        if (!(await this.saveInputs())) return false;
+        if (!(await this.input.save())) return false;
       }
-      if (this.saving.kind !== "idle" && !(await this.saving.done)) return false;
+      if (this.input.saving.kind !== "idle" && !(await this.input.saving.done)) return false;
       if (this.rejectedNow || !this.state.inputsSaved) return false;
       if (!(await this.writer.proof())) return false;
-      this.capture(false);
+      this.input.capture(false);
       if (this.rejectedNow || (this.state.record.source?.get("first_rejected") ?? null) !== null) {
-        if (!this.state.failed) void this.saveInputs();
+        if (!this.state.failed) void this.input.save();
         return false;
       }
       if (this.state.inputsSaved) return true;
@@ -712,7 +695,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         if (!added || !same()) return false;
         this.set({ review: cartSourceFreeze(review) });
         const facts = await repository.load(operation as AbandonedOperation, same);
-        this.capture(false);
+        this.input.capture(false);
         if (!same() || !facts.usable || this.divergedReview()) return false;
         if (!(await this.flushInput())) return false;
         this.reviseReview((changed) => changed.set("facts", facts.archive));
@@ -746,7 +729,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     };
     this.reviseReview((changed) => changed.set("opened", true));
     this.captureModal(true);
-    void this.saveInputs().then((saved) => {
+    void this.input.save().then((saved) => {
       this.pressed(token, saved && !this.rejected ? "ready" : "unready");
       this.notifyListeners();
     });
@@ -758,7 +741,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   observeModal(token: object): void {
     if (token !== this.dialogToken) return;
     this.captureModal(false);
-    if (!this.state.failed) void this.saveInputs();
+    if (!this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
@@ -767,7 +750,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (token !== this.dialogToken) return;
     this.present(token, "gone");
     this.captureModal(false);
-    if (!this.state.failed) void this.saveInputs();
+    if (!this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
@@ -785,7 +768,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const modal = this.dialogInput;
       const input = this.state.current;
       if (modal === null || input === null || this.rejected) {
-        await this.saveInputs();
+        await this.input.save();
         return false;
       }
       const tap = cartSourceFreeze(
@@ -794,9 +777,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => changed.set("tap", copy(tap)));
       if (modal.choice !== choice) return false;
       const live = () => this.tapLive(tap, ticket.current);
-      if (this.saving.kind !== "idle") await this.saving.done;
+      if (this.input.saving.kind !== "idle") await this.input.saving.done;
       if (!(await this.flushInput())) return false;
-      if (!live()) this.divergeOn(this.state.current!, true);
+      if (!live()) this.input.divergeOn(this.state.current!, true);
       if (!(await this.syncReview()) || !live() || !(await this.writer.proof())) return false;
       if (choice === "cancel") {
         this.set({ status: AbandonedControllerTexts.cancelled });
@@ -825,10 +808,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => changed.set("closed", true));
       for (let attempt = 0; attempt < PASSES; attempt++) {
         this.captureModal(false);
-        if (!(await this.saveInputs()) || !(await this.writer.proof())) return false;
+        if (!(await this.input.save()) || !(await this.writer.proof())) return false;
         this.captureModal(false);
         if (this.rejected || this.divergedReview()) {
-          await this.saveInputs();
+          await this.input.save();
           return false;
         }
         if (this.inputsMatch()) {
@@ -860,15 +843,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const closed = await this.writer.write((source) => source.set("closed", true));
       if (!closed || !(await this.writer.proof())) return false;
       for (let attempt = 0; attempt < PASSES; attempt++) {
-        this.capture(false);
+        this.input.capture(false);
         if (this.rejected || this.rejectedNow) {
-          await this.saveInputs();
+          await this.input.save();
           return false;
         }
         if (!this.state.inputsSaved && !(await this.flushInput())) return false;
         const released = await this.store.release(lease, this.state.record, {
           current: () => {
-            this.capture(false);
+            this.input.capture(false);
             return this.inputsMatch();
           },
         });
@@ -924,11 +907,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         this.set({ record: unsaved.record });
       }
       this.writer.recovered();
-      if (this.state.record.source?.get("nonce") === this.nonce) this.pending = null;
+      if (this.state.record.source?.get("nonce") === this.nonce) this.input.dropFresh();
       this.set({ failed: false });
       if (this.renderer !== null) {
-        this.capture(false);
-        await this.saveInputs();
+        this.input.capture(false);
+        await this.input.save();
       }
       this.notifyListeners();
       return !this.state.failed;
@@ -995,7 +978,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     this.note = { kind: "empty" };
     for (const slot of held) if (slot.kind !== "empty") this.retired.add(slot.token);
     this.reviewFacts = null;
-    this.pending = null;
+    this.input.dropFresh();
     for (const slot of held) if (slot.kind !== "empty") slot.release();
   }
 
@@ -1056,9 +1039,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** Waits for the operation in flight, the running save and the queued store steps. */
   private async quiet(): Promise<void> {
     for (let pass = 0; pass < PASSES; pass++) {
-      if (this.inFlight === null && this.saving.kind === "idle" && this.writer.queued === 0) return;
+      if (this.inFlight === null && this.input.saving.kind === "idle" && this.writer.queued === 0)
+        return;
       await this.inFlight;
-      if (this.saving.kind !== "idle") await this.saving.done;
+      if (this.input.saving.kind !== "idle") await this.input.saving.done;
       await this.writer.settled;
     }
   }
@@ -1113,16 +1097,16 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Reads the dialog; a reading that fails its checks is the first rejection. */
   private captureModal(initial: boolean): void {
-    this.capture(false);
+    this.input.capture(false);
     const dialog = this.dialog;
     if (dialog.kind === "empty") {
-      if (this.rejection === null) this.rejection = modalRejection();
+      this.input.rejectModal();
       return;
     }
     try {
       const next = dialog.generation + 1n;
       const read = dialog.reader(next);
-      this.capture(false);
+      this.input.capture(false);
       const input = AbandonedModalInput.restore(read);
       if (input.generation !== next) throw new Error("Foreign modal generation");
       const before = this.dialogInput;
@@ -1150,7 +1134,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         }
       });
     } catch {
-      if (this.rejection === null) this.rejection = modalRejection();
+      this.input.rejectModal();
       this.set({ inputsSaved: false });
     }
   }
@@ -1195,172 +1179,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     });
   }
 
-  /** Reads the field; true when something new was taken (a changed note or a rejection). */
-  private capture(initial: boolean): boolean {
-    const reader = this.note.kind === "empty" ? null : this.note.reader;
-    if (reader === null) return false;
-    if (this.capturing !== "idle") {
-      this.moveCapture("reentered");
-      return false;
-    }
-    this.moveCapture("capturing");
-    let changed = false;
-    let passes = 0;
-    try {
-      do {
-        passes += 1;
-        this.moveCapture("capturing");
-        const next = this.noteGeneration + 1n;
-        let frame: JsonValue;
-        try {
-          frame = reader(next);
-          if (passes > CAPTURE_PASSES && this.reentered) throw new Error("Native getter reentered");
-        } catch {
-          this.reject("getter", null, next);
-          return true;
-        }
-        if (initial && this.first === null) this.first = cartSourceFreeze(frame);
-        const current = this.state.current;
-        let input: AbandonedNativeInput | null = null;
-        try {
-          input = AbandonedNativeInput.restore(frame);
-          if (input.generation !== next) input = null;
-        } catch {
-          input = null;
-        }
-        if (input === null) {
-          this.reject("frame", frame, next);
-          changed = true;
-          continue;
-        }
-        if (
-          current !== null &&
-          !initial &&
-          !this.reentered &&
-          cartSourceSame(current.note, input.note) &&
-          current.json.get("focused") === input.json.get("focused")
-        ) {
-          break;
-        }
-        this.noteGeneration = next;
-        const source = this.state.record.source;
-        if (
-          source?.get("nonce") === this.nonce &&
-          source.get("closed") === true &&
-          current !== null &&
-          !cartSourceSame(current.note, input.note)
-        ) {
-          this.reject("closing_semantic", input.json, next);
-        }
-        this.latest = input;
-        this.set({ current: input, inputsSaved: false });
-        this.divergeOn(input);
-        changed = true;
-        initial = false;
-      } while (this.reentered);
-    } finally {
-      this.moveCapture("idle");
-    }
-    return changed;
-  }
-
-  /** The first note change under a review is kept: that review can no longer be decided. */
-  private divergeOn(input: AbandonedNativeInput, always = false): void {
-    const review = this.state.review;
-    if (review === null || this.divergedReview()) return;
-    if (!always && cartSourceSame(noteOf(review.get("parent_input")), input.note)) return;
-    this.reviseReview((changed) => changed.set("first_divergence", copy(input.json)));
-  }
-
-  /** Only the first refused input is kept; it blocks input until the opening ends. */
-  private reject(kind: string, frame: JsonValue | null, observed: bigint): void {
-    if (this.rejection === null) this.rejection = rejection(kind, frame, observed);
-    this.set({ inputsSaved: false });
-  }
-
-  /** One save at a time; changes during it are taken by another pass of the same save. */
-  private saveInputs(): Promise<boolean> {
-    const running = this.saving;
-    if (running.kind !== "idle") {
-      this.moveSave({ kind: "again", done: running.done });
-      return running.done;
-    }
-    const run = async (): Promise<boolean> => {
-      let saved = false;
-      do {
-        // This pass takes every change made before it; a later one asks for another pass.
-        if (this.saving.kind === "again")
-          this.moveSave({ kind: "running", done: this.saving.done });
-        const latest = this.latest?.json ?? null;
-        const rejected = this.rejection;
-        const first = this.first;
-        const review = this.state.review;
-        const wrote =
-          this.pending !== null
-            ? await this.writeFresh()
-            : await this.writer.write((source) => {
-                if (source.get("first") === null) source.set("first", copy(first));
-                source.set("latest", copy(latest));
-                source.set("first_rejected", copy(rejected));
-                const reviews = source.get("reviews") as JsonValue[];
-                if (review !== null && reviews.length > 0) {
-                  reviews[reviews.length - 1] = copy(review);
-                }
-              });
-        if (!wrote) return false;
-        const current = this.state.current;
-        const stored = this.state.record.source?.get("latest");
-        saved =
-          this.rejection === null &&
-          current !== null &&
-          this.latest === current &&
-          cartSourceSame(stored, current.json);
-        this.set({ inputsSaved: saved });
-      } while (this.saving.kind === "again" && !this.state.failed);
-      return saved;
-    };
-    const done = run().finally(() => {
-      this.moveSave({ kind: "idle" });
-      this.notifyListeners();
-    });
-    this.moveSave({ kind: "running", done });
-    return done;
-  }
-
-  /** A fresh opening's first save: the new source, the old one archived with it. */
-  private writeFresh(): Promise<boolean> {
-    const lease = this.lease;
-    const pending = this.pending;
-    if (lease === null || lease.readOnly || pending === null || this.state.failed) {
-      return Promise.resolve(false);
-    }
-    return this.writer.writeStep(
-      lease,
-      () => recordOf(this.newSource(pending), pending, this.store.origin),
-      {
-        reserve: true,
-        written: () => {
-          this.pending = null;
-        },
-      },
-    );
-  }
-
-  private newSource(archives: readonly JsonObject[]): JsonObject {
-    const facts = this.state.openingFacts;
-    const source = new JsonObject();
-    source.set("nonce", this.nonce);
-    source.set("parent_hash", cartSourceHash(archives as JsonObject[]));
-    source.set("opening", this.opening);
-    source.set("facts", facts === null ? null : facts.archive);
-    source.set("first", copy(this.first));
-    source.set("latest", copy(this.latest?.json ?? null));
-    source.set("first_rejected", copy(this.rejection));
-    source.set("closed", false);
-    source.set("reviews", []);
-    return source;
-  }
-
   /** A failure's text; a store failure stops every write until local recovery; 401 and 419 end the session. */
   private fail(failure: unknown, store: boolean): void {
     const status = failure instanceof MerchantException ? failure.status : null;
@@ -1382,8 +1200,4 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.live()) this.notifyListeners();
     });
   }
-}
-
-function modalRejection(): JsonObject {
-  return cartSourceFreeze(decodeJson('{"kind":"modal_getter","frame":null}') as JsonObject);
 }
