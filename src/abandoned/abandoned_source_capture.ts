@@ -1,6 +1,5 @@
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import type { StatePort } from "../core/controller/feature_controller.ts";
-import type { AbandonedSourceState } from "./abandoned_source_controller.ts";
 import {
   AbandonedNativeInput,
   cartSourceFreeze,
@@ -8,6 +7,7 @@ import {
   cartSourceSame,
   noteOf,
 } from "./abandoned_source_record.ts";
+import type { AbandonedSourceState } from "./abandoned_source_state.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 import {
   type AbandonedNoteReader,

@@ -19,13 +19,16 @@ import { type AbandonedCaptureHost, AbandonedInputCapture } from "./abandoned_so
 import { AbandonedReceipts } from "./abandoned_source_receipts.ts";
 import {
   AbandonedModalInput,
-  type AbandonedNativeInput,
   AbandonedSourceRecord,
   ARCHIVES_KEPT,
   cartSourceFreeze,
   cartSourceSame,
   REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
+import {
+  type AbandonedSourceState,
+  initialAbandonedSourceState,
+} from "./abandoned_source_state.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 import {
   type AbandonedDialogReader,
@@ -38,42 +41,8 @@ import {
 } from "./abandoned_source_tracks.ts";
 import { AbandonedSourceWriter, copy, lastOf } from "./abandoned_source_writer.ts";
 
+export type { AbandonedSourceState } from "./abandoned_source_state.ts";
 export type { AbandonedDialogReader, AbandonedNoteReader } from "./abandoned_source_tracks.ts";
-
-export interface AbandonedSourceState {
-  readonly record: AbandonedSourceRecord;
-  readonly loaded: boolean;
-  /** The opening shows the stored cart source read-only. */
-  readonly reviewMode: boolean;
-  readonly openingFacts: AbandonedActionFacts | null;
-  readonly failed: boolean;
-  readonly problem: string | null;
-  readonly working: boolean;
-  /** The stored "latest" is the note on screen. */
-  readonly inputsSaved: boolean;
-  readonly current: AbandonedNativeInput | null;
-  /** The review under way, as last written: the action the confirmation dialog asks about. */
-  readonly review: JsonObject | null;
-  /** Set when a decision was kept without sending anything. */
-  readonly status: string | null;
-  /** The answer of a receipt look-up shown without being stored (the review had no room). */
-  readonly unstored: string | null;
-}
-
-const INITIAL: AbandonedSourceState = {
-  record: AbandonedSourceRecord.empty,
-  loaded: false,
-  reviewMode: false,
-  openingFacts: null,
-  failed: false,
-  problem: null,
-  working: false,
-  inputsSaved: false,
-  current: null,
-  review: null,
-  status: null,
-  unstored: null,
-};
 
 const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
 /** Passes of a note flush, a dialog completion or a lease release before they give up. */
@@ -173,7 +142,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     private readonly activity: () => boolean,
     private readonly expire: () => void,
   ) {
-    super(INITIAL);
+    super(initialAbandonedSourceState);
     const controller = this;
     this.writer = new AbandonedSourceWriter({
       store,

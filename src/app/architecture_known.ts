@@ -23,7 +23,6 @@ export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 
 /** Production files over 1,200 lines, until each is split by job. */
 export const KNOWN_LARGE_FILES: readonly string[] = [
-  "src/abandoned/abandoned_source_controller.ts",
   "src/brands/brands_screen.tsx",
   "src/brands/native/storage.ts",
   "src/erp/pos/pos_controller.ts",
