@@ -63,7 +63,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
 /** Files that build a repeating timer of their own, until it runs on the polled list kit's
  * rhythm. */
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
-  "src/erp/finance/finance_controller.ts": ["new Repeating"],
   "src/erp/pos/pos_catalog.ts": ["new Repeating"],
   "src/inbox/inbox_composer_model.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
