@@ -30,7 +30,7 @@ function rejectionOf(kind: string, frame: JsonValue | null, observed: bigint): J
   );
 }
 
-export function modalRejection(): JsonObject {
+function modalRejection(): JsonObject {
   return cartSourceFreeze(decodeJson('{"kind":"modal_getter","frame":null}') as JsonObject);
 }
 
@@ -272,6 +272,7 @@ export class AbandonedInputCapture {
     );
   }
 
+  /** A new cart source of this opening over `archives`, with what the note showed so far. */
   newSource(archives: readonly JsonObject[]): JsonObject {
     const facts = this.host.state.openingFacts;
     const source = new JsonObject();

@@ -77,8 +77,6 @@ export class OrderEditorController
   readonly debounce = ORDER_EDITOR_DEBOUNCE;
   private parkedSnapshot: OrderEditorSnapshot | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The save: one attempt journalled, sent once, settled or checked. */
-  private readonly saving: OrderEditorSaving;
   /** The staff note field, the delivery editor and the status sheet, as live inputs. */
   readonly note: OrderNoteNativeSource;
   readonly delivery: OrderDeliveryNativeSource;
@@ -92,6 +90,8 @@ export class OrderEditorController
   private readonly rereads: OrderReread;
   /** The edits and drafts as journalled, and the write in flight. */
   private readonly journal: OrderEditorJournal;
+  /** The save: one attempt journalled, sent once, settled or checked. */
+  private readonly saving: OrderEditorSaving;
   /** The load, and what it does with an unreadable or earlier record. */
   private readonly loading: OrderEditorLoading;
   /** The answers to what the journal keeps without an input. */
