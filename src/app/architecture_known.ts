@@ -49,7 +49,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/domains/domain_screen.tsx": ["MerchantDomains"],
   "src/email/email_screen.tsx": ["MerchantEmailTemplates"],
   "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
-  "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/erp/printer/printer_screen.tsx": ["MerchantPrinterSettings"],
   "src/flash_sale/flash_sale_screen.tsx": ["MerchantFlashSaleScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],

@@ -244,3 +244,65 @@ describe("the counter's fields beside kept input", () => {
     expect(sale.hasUnpreservedInput).toBe(false);
   });
 });
+
+describe("what covers the counter and whether it is being left", () => {
+  type Step = "holdSheet" | "cover" | "releaseSheet" | "uncover" | "leave" | "unmount" | "mount";
+
+  function counter() {
+    const heard: boolean[] = [];
+    const sale = {
+      attachInput: () => true,
+      visibility: (_visible: boolean, hidden: boolean) => heard.push(hidden),
+      state: { loaded: false },
+    } as unknown as PosController;
+    const st = new PosScreenState(sale, {} as PosCatalogController);
+    st.mount();
+    return { st, heard };
+  }
+
+  it.each<[string, Step[], { covered: boolean; sheetBusy: boolean; mounted: boolean }, boolean]>([
+    [
+      "a sheet shown",
+      ["holdSheet", "cover"],
+      { covered: true, sheetBusy: true, mounted: true },
+      true,
+    ],
+    [
+      "a sheet closed",
+      ["holdSheet", "cover", "releaseSheet", "uncover"],
+      { covered: false, sheetBusy: false, mounted: true },
+      false,
+    ],
+    [
+      "a sheet released while still covering",
+      ["holdSheet", "cover", "releaseSheet"],
+      { covered: true, sheetBusy: false, mounted: true },
+      true,
+    ],
+    ["the receipt", ["cover"], { covered: true, sheetBusy: false, mounted: true }, true],
+    [
+      "the receipt closed while leaving",
+      ["cover", "leave", "uncover"],
+      { covered: false, sheetBusy: false, mounted: true },
+      true,
+    ],
+    [
+      "a counter left and shown again",
+      ["leave", "unmount", "mount", "cover", "uncover"],
+      { covered: false, sheetBusy: false, mounted: true },
+      true,
+    ],
+    [
+      "a counter put away",
+      ["unmount"],
+      { covered: false, sheetBusy: false, mounted: false },
+      false,
+    ],
+  ])("%s", (_name, steps, expected, hidden) => {
+    const { st, heard } = counter();
+    for (const step of steps) st[step]();
+    expect({ covered: st.covered, sheetBusy: st.sheetBusy, mounted: st.mounted }).toEqual(expected);
+    st.visibility();
+    expect(heard.at(-1)).toBe(hidden);
+  });
+});
