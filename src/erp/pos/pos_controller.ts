@@ -1,4 +1,4 @@
-import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
+import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson } from "../../base/json.ts";
@@ -18,6 +18,7 @@ import {
   PosDraft,
 } from "../erp_contract.ts";
 import type { PosCategoryContext } from "./pos_category_context.ts";
+import { PosControllerTexts } from "./pos_controller_texts.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
 import {
@@ -35,11 +36,12 @@ import {
 } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
+import { bareCopy, type PosCopyOwners, PosKeptInput } from "./pos_kept_input.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import type { PosQuantityContext } from "./pos_quantity_context.ts";
 import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
-import { PosCopyContext, PosRecord } from "./pos_record.ts";
+import { type PosCopyContext, PosRecord } from "./pos_record.ts";
 import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
 import { type PosScanContext, posScanCode } from "./pos_scan_context.ts";
 import {
@@ -58,30 +60,10 @@ import {
   withoutRaw,
 } from "./pos_source_slots.ts";
 
-export const PosControllerTexts = {
-  shop: "POS দোকান মেলেনি।",
-  load: "আগের POS draft নিরাপদে খোলা যায়নি।",
-  unknown: "POS তথ্য যাচাই হয়নি। আগের বিক্রির ফল যাচাই করুন।",
-  write: "Private POS draft রাখা যায়নি। বিক্রি আবার পাঠাবেন না।",
-  optionGone: "Cart-এর একটি option আর পাওয়া যাচ্ছে না। Cart ঠিক করুন।",
-  input: "POS input এখনো স্থানীয়ভাবে সংরক্ষিত হয়নি। কিছু পাঠানো হয়নি।",
-  copy: "POS কপি স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
-  copyDecision: "POS কপির আগের সিদ্ধান্ত সংরক্ষণের সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
-  restore: "মূল Restore কপি ও input স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
-  reopen: "সংরক্ষিত POS নিরাপদে মেলেনি। আগের বিক্রি বা খসড়া মুছে নতুন বিক্রি পাঠাবেন না।",
-  reopened: "সংরক্ষিত POS খোলা হয়েছে। বিক্রির আগে আবার দাম ও stock যাচাই করুন।",
-  reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
-  attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
-  category: "মূল Category archive বা বর্তমান head মেলেনি।",
-  quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
-  scan: "মূল scan-এর local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
-  storedScan: "রাখা scan-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
-  retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
-} as const;
+export { PosControllerTexts };
 
 const THROTTLE_WAIT = MINUTE;
 const EDIT_TOKENS = ["payment", "category", "variant", "quantity", "scan"] as const;
-const REOPEN_GAP = 2 * SECOND;
 
 /** The sources whose holder claims a slot through `claimSource`. */
 export type PosClaimKind = Exclude<PosSourceKind, "catalogue"> | "category" | "variant";
@@ -136,15 +118,6 @@ export interface PosControllerOptions {
   readonly stored?: Promise<PosRecord>;
 }
 
-/** A copy without the confirmation the merchant may be typing. */
-function bareCopy(copy: PosCopyContext): PosCopyContext {
-  return copy.confirmation === null
-    ? copy
-    : new PosCopyContext(copy.nonce, copy.parentHash, copy.proposal, copy.source, {
-        phase: copy.phase,
-      });
-}
-
 function cartText(draft: PosDraft): string {
   return encodeJson(draft.cart.recovery);
 }
@@ -177,6 +150,7 @@ export class PosController extends FeatureController<PosSaleState> {
   /** The claim whose category action was started: it runs once per claim. */
   private categoryActionFor: object | null = null;
   private readonly copy: PosCopySource;
+  private readonly kept: PosKeptInput;
   private readonly rawReview: PosRawDecisions;
   /** The open scan's code as read, and its read while one runs. */
   private readonly scanning: { text: string; run: Promise<boolean> | null } = {
@@ -274,6 +248,26 @@ export class PosController extends FeatureController<PosSaleState> {
         () => this.pickerFinishedInput(PosCatalogueSourceTexts.categoryDone),
       ),
     );
+    this.kept = new PosKeptInput({
+      port: this.port,
+      journal: this.journal,
+      clock: this.clock,
+      nonce: () => this.random(16),
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      canEdit: () => this.canEdit,
+      hasUnpreservedInput: () => this.hasUnpreservedInput,
+      pendingCopy: () => this.pendingCopy,
+      pendingRaw: () => this.pendingRaw,
+      keeping: (owner) => this.copy.keeping(owner),
+      persist: (write) => this.persist(write),
+      clearInput: () => this.clearInput(),
+      putSlot: (kind, slot) => this.putSlot(kind, slot),
+      sameNative: (kind) => this.sameNative(kind),
+      markChanged: (kind) => this.markChanged(kind),
+      revoke: () => this.revoke(),
+      notify: () => this.notifyListeners(),
+    });
     this.copy = new PosCopySource({
       port: this.port,
       journal: this.journal,
@@ -283,8 +277,8 @@ export class PosController extends FeatureController<PosSaleState> {
       hasUnpreservedInput: () => this.hasUnpreservedInput,
       pendingCopy: () => this.pendingCopy,
       pendingRaw: () => this.pendingRaw,
-      compared: (record) => this.copyCompared(record),
-      same: () => this.sameCopyDecision(),
+      compared: (record) => this.kept.copyCompared(record),
+      same: () => this.kept.sameCopyDecision(),
       preserveUnwritten: (owner) => this.preserveUnwritten({ copyDecisionOwner: owner }),
       keepSaved: (owner) => this.decideUnwritten(false, { copyDecisionOwner: owner }),
       revoke: () => this.revoke(),
@@ -1152,7 +1146,7 @@ export class PosController extends FeatureController<PosSaleState> {
       generationAtClaim: s.inputGeneration,
       cartAtClaim: cartText(s.record.draft),
       choice: kind === "variant" ? "variant" : "category",
-      recordAtClaim: kind === "copy" ? this.copyCompared(s.record) : null,
+      recordAtClaim: kind === "copy" ? this.kept.copyCompared(s.record) : null,
       copyAtClaim:
         kind === "copy" && s.record.copyContext !== null
           ? encodeJson(bareCopy(s.record.copyContext).recovery)
@@ -2133,308 +2127,49 @@ export class PosController extends FeatureController<PosSaleState> {
     }
   }
 
-  /**
-   * Stores the draft a failed write left in memory as the record's unsaved copy. With a source
-   * open, only its copy decision (prepared for the unwritten draft) or the in-memory restore of
-   * that very draft may ask, by their owner tokens.
-   */
-  async preserveUnwritten(
-    owners: { readonly copyDecisionOwner?: object; readonly ramRestoreOwner?: object } = {},
-  ): Promise<boolean> {
-    const s = this.state;
-    if (s.disposed || !s.loaded || s.busy) return false;
-    if (s.openSources > 0 && !this.ownerMayCopy(owners)) return false;
-    const draft = this.state.unwritten;
-    if (
-      s.heldFrame !== null ||
-      (this.hasUnpreservedInput && s.liveRaw === null) ||
-      this.pendingRaw !== null ||
-      draft === null ||
-      this.journal.unwrittenInput === null
-    ) {
-      return false;
-    }
-    this.set({ busy: true, reviewedDraft: null });
-    const live = s.liveRaw;
-    const generation = s.inputGeneration;
-    try {
-      if (this.journal.retainedWrite !== null) {
-        this.stage({ record: await this.journal.recoverRetained() });
-      }
-      const held = this.journal.retainedWrite ?? this.journal.loadedRecord;
-      if (held?.copyContext == null) await this.journal.indexUnwritten(draft, live);
-      else if (
-        live !== null &&
-        !sameJson(held.copyContext.source?.recovery ?? null, live.recovery)
-      ) {
-        await this.journal.saveCopySource(live);
-      }
-      const record = this.journal.record;
-      this.stage({ record });
-      const copy = record.copyContext;
-      if (copy === null || !sameJson(copy.proposal.recovery, draft.recovery)) {
-        throw new StateError("Original POS copy changed");
-      }
-      await this.journal.verifyCurrent();
-      if (this.state.inputGeneration !== generation) {
-        this.set({ busy: false });
-        return false;
-      }
-      if (live !== null) {
-        if (!sameJson(copy.source?.recovery ?? null, live.recovery)) {
-          throw new StateError("Original POS raw source ACK missing");
-        }
-        this.clearInput();
-        this.stage({ witnessBefore: null, witnessRetained: null });
-      }
-      this.set({ unwritten: null, storageFailed: false, error: null, busy: false });
-      return true;
-    } catch {
-      this.set({ storageFailed: true, error: PosControllerTexts.copy, busy: false });
-      return false;
-    }
+  // ---- the kept input ----------------------------------------------------------------------
+
+  /** Stores the draft a failed write left in memory as the record's unsaved copy. */
+  preserveUnwritten(owners: PosCopyOwners = {}): Promise<boolean> {
+    return this.kept.preserveUnwritten(owners);
   }
 
-  /**
-   * The merchant's decision on the pending copy: restore it as the draft, or keep the saved
-   * draft (asked first through the copy confirmation). Decided, archived and resolved.
-   */
-  async decideUnwritten(
-    restore: boolean,
-    owners: { readonly copyDecisionOwner?: object; readonly ramRestoreOwner?: object } = {},
-  ): Promise<void> {
-    const s = this.state;
-    const copy = this.pendingCopy;
-    const owner = owners.copyDecisionOwner;
-    // With a source open only the confirmation's own keep step, or the in-memory restore of
-    // that very copy, may decide, each by its token.
-    const keeping = !restore && owner !== undefined && this.copy.keeping(owner);
-    const slot = s.slots.restore;
-    const restoring =
-      restore &&
-      slot.token !== null &&
-      owners.ramRestoreOwner === slot.token &&
-      slot.running &&
-      encodeJson(s.record.recovery) === slot.recordAtClaim &&
-      copy !== null &&
-      encodeJson(copy.proposal.recovery) === slot.draftText;
-    if (!this.active || s.busy || (s.openSources > 0 && !keeping && !restoring)) return;
-    if (
-      s.storageFailed ||
-      this.hasUnpreservedInput ||
-      s.unwritten !== null ||
-      copy === null ||
-      copy.phase !== "editing" ||
-      copy.confirmation !== null
-    ) {
-      return;
-    }
-    this.set({ busy: true, reviewedDraft: null });
-    if (await this.persist(() => this.journal.decideCopy(restore))) {
-      await this.persist(() => this.journal.resolveCopy());
-    }
-    this.set({ busy: false });
+  /** The merchant's decision on the pending copy: restore it, or keep the saved draft. */
+  decideUnwritten(restore: boolean, owners: PosCopyOwners = {}): Promise<void> {
+    return this.kept.decideUnwritten(restore, owners);
   }
 
-  /**
-   * "Restore unsaved draft" while the copy is only in memory: the copy and the screen's input
-   * are written first, proven, and only then the copy is decided restored. A frame that moves
-   * meanwhile retires the restore; nothing is sent.
-   */
-  async restoreUnwritten(owner: object, reader: PosFrameReader): Promise<void> {
-    const s = this.state;
-    const draft = s.unwritten;
-    if (
-      draft === null ||
-      !this.canEdit ||
-      changed(s.slots.restore) ||
-      s.slots.restore.token !== null ||
-      this.journal.unwrittenInput === null ||
-      !s.inputAttached ||
-      s.inputOwner !== owner
-    ) {
-      return;
-    }
-    const token = Object.freeze({});
-    this.set({
-      slots: {
-        ...s.slots,
-        restore: {
-          ...EMPTY_SLOT,
-          token,
-          owner,
-          reader,
-          draft,
-          draftText: encodeJson(draft.recovery),
-        },
-      },
-      openSources: s.openSources + 1,
-    });
-    const release = () => {
-      const slot = this.slot("restore");
-      this.putSlot("restore", { ...slot, token: null, owner: null, reader: null, running: false });
-      this.set({ openSources: this.state.openSources - 1 });
-    };
-    const divergent = (frame: PosInputFrame | null) => {
-      const slot = this.slot("restore");
-      this.putSlot("restore", { ...slot, native: moveNative(slot.native, frame, null) });
-      release();
-    };
-    let frame: PosInputFrame | null = null;
-    try {
-      frame = reader();
-      this.putSlot("restore", { ...this.slot("restore"), frameAtClaim: frame });
-      if (frame === null || !frame.canRetire || this.state.heldFrame !== null) {
-        return divergent(frame);
-      }
-      const parent = this.journal.unwrittenParentHash!;
-      if (!this.hasUnpreservedInput) {
-        const nonce = this.random(16);
-        this.set({
-          liveRaw: frame.context(parent, nonce),
-          lastFrame: frame,
-          liveParent: parent,
-          liveNonce: nonce,
-          inputGeneration: this.state.inputGeneration + 1,
-        });
-      } else {
-        const live = this.state.liveRaw;
-        const same =
-          live !== null &&
-          sameJson(frame.context(live.parentHash, live.nonce).recovery, live.recovery);
-        if (!same || live.parentHash !== parent) return divergent(frame);
-      }
-      const generation = this.state.inputGeneration;
-      this.putSlot("restore", { ...this.slot("restore"), ready: true });
-      const kept = await this.preserveUnwritten({ ramRestoreOwner: token });
-      this.putSlot("restore", { ...this.slot("restore"), ready: false });
-      if (!kept) return release();
-      const copy = this.pendingCopy;
-      if (
-        copy === null ||
-        copy.phase !== "editing" ||
-        copy.confirmation !== null ||
-        encodeJson(copy.proposal.recovery) !== this.slot("restore").draftText
-      ) {
-        throw new StateError("Original Restore proposal ACK required");
-      }
-      const recordText = encodeJson(this.record.recovery);
-      this.putSlot("restore", { ...this.slot("restore"), recordAtClaim: recordText });
-      await this.journal.verifyCurrent();
-      const again = reader();
-      if (again === null || !sameFrame(again, frame)) return divergent(again);
-      if (this.state.inputGeneration !== generation) return divergent(null);
-      if (this.active && encodeJson(this.record.recovery) === recordText) {
-        this.putSlot("restore", { ...this.slot("restore"), running: true });
-        await this.decideUnwritten(true, { ramRestoreOwner: token });
-      }
-      release();
-    } catch {
-      const stranded = frame !== null && !this.hasUnpreservedInput && this.pendingCopy === null;
-      if (stranded) {
-        const slot = this.slot("restore");
-        this.putSlot("restore", { ...slot, native: moveNative(slot.native, null, null) });
-      }
-      this.stage({ storageFailed: true, error: PosControllerTexts.restore });
-      release();
-    }
+  /** "Restore unsaved draft" while the copy is only in memory. */
+  restoreUnwritten(owner: object, reader: PosFrameReader): Promise<void> {
+    return this.kept.restoreUnwritten(owner, reader);
   }
 
-  /** The screen's input went away during a restore: the counter stops, a moved input retires it. */
   detachRamRestoreNativeInput(owner: object): void {
-    const slot = this.slot("restore");
-    if (slot.token === null || slot.owner !== owner) return;
-    this.revoke();
-    this.putSlot("restore", {
-      ...checkNative("restore", slot, slot.generationAtClaim),
-      reader: null,
-    });
-    this.notifyListeners();
+    this.kept.detachRamRestoreNativeInput(owner);
   }
 
-  /** Finishes a decided copy that a crash or a failed write left unresolved; nothing is sent. */
-  async recoverUnwritten(): Promise<boolean> {
-    const s = this.state;
-    const copy = this.pendingCopy;
-    if (
-      s.disposed ||
-      !s.loaded ||
-      s.busy ||
-      s.openSources > 0 ||
-      s.unwritten !== null ||
-      this.hasUnpreservedInput ||
-      copy === null ||
-      copy.confirmation !== null
-    ) {
-      return false;
-    }
-    this.set({ busy: true, reviewedDraft: null });
-    try {
-      if (this.journal.retainedWrite !== null) {
-        this.stage({ record: await this.journal.recoverRetained() });
-      }
-      if (this.journal.record.copyContext?.phase !== "editing") await this.journal.resolveCopy();
-      await this.journal.verifyCurrent();
-      this.set({ record: this.journal.record, storageFailed: false, error: null, busy: false });
-      return true;
-    } catch {
-      this.set({ storageFailed: true, error: PosControllerTexts.copyDecision, busy: false });
-      return false;
-    }
-  }
-
-  private ownerMayCopy(owners: {
-    readonly copyDecisionOwner?: object;
-    readonly ramRestoreOwner?: object;
-  }): boolean {
-    const { copy, restore } = this.state.slots;
-    const unwritten = this.state.unwritten;
-    if (
-      copy.token !== null &&
-      copy.token === owners.copyDecisionOwner &&
-      copy.prepared &&
-      copy.unwrittenMode
-    ) {
-      return this.sameCopyDecision();
-    }
-    return (
-      restore.token !== null &&
-      restore.token === owners.ramRestoreOwner &&
-      restore.ready &&
-      unwritten !== null &&
-      unwritten === restore.draft &&
-      encodeJson(unwritten.recovery) === restore.draftText
-    );
-  }
-
-  /** The record a copy decision compares: its copy without the confirmation being typed. */
-  private copyCompared(record: PosRecord): string {
-    const copy = record.copyContext;
-    return encodeJson((copy === null ? record : record.withCopy(bareCopy(copy))).recovery);
-  }
-
-  /** The copy decision still rests on what it saw at its claim. */
-  private sameCopyDecision(): boolean {
-    const moved = !this.sameNative("copy");
-    const slot = this.slot("copy");
-    const confirmation = this.record.copyContext?.confirmation ?? null;
-    if (!moved && confirmation !== null) {
-      const held = slot.confirmation;
-      if (held === null || !sameJson(held.context.recovery, confirmation.context.recovery)) {
-        this.markChanged("copy");
-      }
-    }
-    const now = this.slot("copy");
-    if (changed(now) || this.copyCompared(this.record) !== now.recordAtClaim) return false;
-    if (now.unwrittenMode) return this.state.unwritten === now.unwrittenAtClaim;
-    const copy = this.record.copyContext;
-    return (copy === null ? null : encodeJson(bareCopy(copy).recovery)) === now.copyAtClaim;
+  /** Finishes a decided copy that a crash or a failed write left unresolved. */
+  recoverUnwritten(): Promise<boolean> {
+    return this.kept.recoverUnwritten();
   }
 
   /** While storage is failed, keeps the screen's draft in memory for `preserveUnwritten`. */
   rememberUnwritten(draft: PosDraft): void {
-    const s = this.state;
-    if (this.isCurrent && s.storageFailed && !s.busy) this.stage({ unwritten: draft });
+    this.kept.rememberUnwritten(draft);
+  }
+
+  inspectStorage(): Promise<JournalInspection<PosRecord>> {
+    return this.kept.inspectStorage();
+  }
+
+  /** Sets aside the unreadable head the merchant saw and agreed to drop. */
+  setAsideStorage(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<boolean> {
+    return this.kept.setAsideStorage(seen, settle);
+  }
+
+  /** Reloads the journal after a storage failure, at most once every 2 seconds. */
+  reopenStorage(): Promise<boolean> {
+    return this.kept.reopenStorage();
   }
 
   /** A source retired by input that moved under it, or a review form that failed or went stale. */
@@ -2514,81 +2249,6 @@ export class PosController extends FeatureController<PosSaleState> {
       return true;
     } catch {
       this.set({ storageFailed: true, error: PosControllerTexts.reopen, busy: false });
-      return false;
-    }
-  }
-
-  /** The stored head as it is, for the question before an unreadable one is set aside. */
-  inspectStorage(): Promise<JournalInspection<PosRecord>> {
-    return this.journal.inspect();
-  }
-
-  /**
-   * Sets aside the unreadable head the merchant saw and agreed to drop: a sale still readable
-   * in it is asked by `settle` first, which fails while no outcome is proven; then the journal
-   * holds an empty record and the counter can be used and left again.
-   */
-  async setAsideStorage(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<boolean> {
-    const s = this.state;
-    if (s.disposed || s.busy || !s.storageFailed) return false;
-    this.set({ busy: true, reviewedDraft: null });
-    try {
-      const record = await this.journal.setAsideUnreadable(seen, settle);
-      this.set({ record, loaded: true, storageFailed: false, error: null, busy: false });
-      return true;
-    } catch {
-      this.set({ error: PosControllerTexts.reopen, busy: false });
-      return false;
-    }
-  }
-
-  /** Reloads the journal after a storage failure, at most once every 2 seconds. */
-  async reopenStorage(): Promise<boolean> {
-    const s = this.state;
-    const now = this.clock();
-    const shown = () => this.isCurrent && this.state.visible && !this.state.backgrounded;
-    if (
-      !shown() ||
-      s.busy ||
-      !s.storageFailed ||
-      (s.reopenNotBefore !== null && now < s.reopenNotBefore)
-    ) {
-      return false;
-    }
-    const generation = s.generation;
-    const attempt = s.record.pending ?? s.record.completed?.attempt ?? s.record.closed?.attempt;
-    this.set({ busy: true, reopenNotBefore: now + REOPEN_GAP, reviewedDraft: null, context: null });
-    try {
-      const record =
-        this.journal.retainedWrite === null
-          ? await this.journal.load()
-          : await this.journal.recoverRetained();
-      if (!shown() || this.state.generation !== generation) {
-        this.set({ busy: false });
-        return false;
-      }
-      if (attempt != null) {
-        const kept = [
-          record.pending,
-          record.completed?.attempt,
-          record.lastReceipt?.attempt,
-          record.closed?.attempt,
-          record.lastClosed?.attempt,
-        ].some((one) => one != null && sameJson(one.recovery, attempt.recovery));
-        if (!kept) throw new FormatException(PosControllerTexts.attemptLost);
-      }
-      this.set({
-        record,
-        loaded: true,
-        storageFailed: false,
-        error: null,
-        notice:
-          record.pending === null ? PosControllerTexts.reopened : PosControllerTexts.reopenedSale,
-        busy: false,
-      });
-      return true;
-    } catch {
-      this.set({ error: PosControllerTexts.reopen, busy: false });
       return false;
     }
   }
