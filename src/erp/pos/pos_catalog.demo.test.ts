@@ -98,7 +98,7 @@ async function counter() {
         catalog.releaseQuantitySource(quantity);
       }
     } finally {
-      await sale.waitScanSourceIO(source.token);
+      await sale.cartLines.waitScanSourceIO(source.token);
       catalog.releaseScanSource(source);
     }
   };

@@ -526,7 +526,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     ) {
       return null;
     }
-    const token = this.sale.claimScanSource(screen, code, reader);
+    const token = this.sale.cartLines.claimScanSource(screen, code, reader);
     if (token === null) return null;
     const source: PosScanSource = {
       token,
@@ -566,7 +566,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         source.raw,
       );
     } catch {
-      this.sale.retainScanFailure(source.token);
+      this.sale.cartLines.retainScanFailure(source.token);
       return Promise.resolve(false);
     }
     const readResult = async () => {
@@ -579,7 +579,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
           const result = PosCategoryContext.create(reply, categories, source.shown);
           return new PosScanContext(original.original, source.raw, result);
         } catch (error) {
-          this.sale.retainScanFailure(source.token);
+          this.sale.cartLines.retainScanFailure(source.token);
           throw error;
         }
       } catch (error) {
@@ -589,7 +589,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         this.set({ loading: false });
       }
     };
-    return this.sale.runScanSource(source.token, original, readResult);
+    return this.sale.cartLines.runScanSource(source.token, original, readResult);
   }
 
   /**
@@ -597,15 +597,16 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
    * the reply page; the scan's slot is released inside the hand-off.
    */
   handoffScanQuantity(source: PosScanSource): PosQuantitySource | null {
-    if (!this.sameScan(source) || !this.sale.scanOriginalCompleted(source.token)) return null;
-    const decided = this.sale.scanDecision(source.token);
+    if (!this.sameScan(source) || !this.sale.cartLines.scanOriginalCompleted(source.token))
+      return null;
+    const decided = this.sale.cartLines.scanDecision(source.token);
     const match = decided?.match ?? null;
     if (decided === null || decided.result === null || match === null) {
       this.set({ message: PosCatalogTexts.noMatch });
       return null;
     }
     const quantity = (this.sale.record.draft.cart.line(match.key)?.quantity ?? 0) + 1;
-    const token = this.sale.handOverScan(source.token, source.screen);
+    const token = this.sale.cartLines.handOverScan(source.token, source.screen);
     if (token === null) return null;
     this.scans.open = null;
     return {
@@ -623,10 +624,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   /** Releases the scan; a completed one caused its own archive, so no review is owed. */
   releaseScanSource(source: PosScanSource): boolean {
     if (this.scans.open !== source) return false;
-    if (this.sameScan(source) && this.sale.scanOriginalCompleted(source.token)) {
+    if (this.sameScan(source) && this.sale.cartLines.scanOriginalCompleted(source.token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    if (!this.sale.releaseScanSource(source.token)) return false;
+    if (!this.sale.cartLines.releaseScanSource(source.token)) return false;
     this.scans.open = null;
     return true;
   }
@@ -655,18 +656,18 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         evidence,
       );
     } catch {
-      this.sale.retainQuantityFailure(source.token);
+      this.sale.cartLines.retainQuantityFailure(source.token);
       return Promise.resolve(false);
     }
-    return this.sale.runQuantitySource(source.token, action);
+    return this.sale.cartLines.runQuantitySource(source.token, action);
   }
 
   /** Releases the action; a completed one caused its own archive, so no review is owed. */
   releaseQuantitySource(source: PosQuantitySource): boolean {
-    if (this.sale.quantityOriginalCompleted(source.token)) {
+    if (this.sale.cartLines.quantityOriginalCompleted(source.token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    return this.sale.releaseQuantitySource(source.token);
+    return this.sale.cartLines.releaseQuantitySource(source.token);
   }
 
   /** The saved selection may be checked now: the sale idle and free, no guard running. */

@@ -17,6 +17,7 @@ import {
   type PosCatalogSelection,
   PosDraft,
 } from "../erp_contract.ts";
+import { cartText, PosCartLines } from "./pos_cart_lines.ts";
 import type { PosCategoryContext } from "./pos_category_context.ts";
 import { PosControllerTexts } from "./pos_controller_texts.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
@@ -38,12 +39,10 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { bareCopy, type PosCopyOwners, PosKeptInput } from "./pos_kept_input.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
-import type { PosQuantityContext } from "./pos_quantity_context.ts";
 import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { type PosCopyContext, PosRecord } from "./pos_record.ts";
 import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
-import { type PosScanContext, posScanCode } from "./pos_scan_context.ts";
 import {
   changed,
   checkNative,
@@ -57,7 +56,6 @@ import {
   type PosSourceSlot,
   type PosSourceSlots,
   sameFrame,
-  withoutRaw,
 } from "./pos_source_slots.ts";
 
 export { PosControllerTexts };
@@ -118,10 +116,6 @@ export interface PosControllerOptions {
   readonly stored?: Promise<PosRecord>;
 }
 
-function cartText(draft: PosDraft): string {
-  return encodeJson(draft.cart.recovery);
-}
-
 /**
  * One counter sale: the journalled record, the live input of the sale screen and the gates the
  * screen's sources pass. Every draft is written before anything can send it; a failed write
@@ -146,17 +140,13 @@ export class PosController extends FeatureController<PosSaleState> {
   private variantOpening: PosVariantOpening | null = null;
   private categoryOpening: PosCategoryContext | null = null;
   /** The last quantity action released before it completed. */
-  private releasedQuantity: object | null = null;
   /** The claim whose category action was started: it runs once per claim. */
   private categoryActionFor: object | null = null;
   private readonly copy: PosCopySource;
   private readonly kept: PosKeptInput;
   private readonly rawReview: PosRawDecisions;
-  /** The open scan's code as read, and its read while one runs. */
-  private readonly scanning: { text: string; run: Promise<boolean> | null } = {
-    text: "",
-    run: null,
-  };
+  /** The cart's lines: its quantity actions and scan reads. */
+  readonly cartLines: PosCartLines;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -248,6 +238,25 @@ export class PosController extends FeatureController<PosSaleState> {
         () => this.pickerFinishedInput(PosCatalogueSourceTexts.categoryDone),
       ),
     );
+    this.cartLines = new PosCartLines({
+      port: this.port,
+      journal: this.journal,
+      nonce: () => this.random(16),
+      active: () => this.active,
+      pendingRaw: () => this.pendingRaw,
+      canFlushQuantitySource: (token) => this.canFlushQuantitySource(token),
+      canFlushScanSource: (token) => this.canFlushScanSource(token),
+      canChoosePaymentSource: (owner) => this.canChoosePaymentSource(owner),
+      claimSource: (kind, owner, reader) => this.claimSource(kind, owner, reader),
+      releaseSource: (token) => this.releaseSource(token),
+      persistDraftFirst: () => this.persistDraftFirst(),
+      clearInput: () => this.clearInput(),
+      failure: (error) => this.failure(error),
+      putSlot: (kind, slot) => this.putSlot(kind, slot),
+      sameNative: (kind) => this.sameNative(kind),
+      markChanged: (kind) => this.markChanged(kind),
+      notify: () => this.notifyListeners(),
+    });
     this.kept = new PosKeptInput({
       port: this.port,
       journal: this.journal,
@@ -1241,7 +1250,7 @@ export class PosController extends FeatureController<PosSaleState> {
       this.state.unwritten === null &&
       slot.awaiting === null &&
       !slot.completed &&
-      this.sameQuantitySource()
+      this.cartLines.sameQuantitySource()
     );
   }
 
@@ -1252,401 +1261,8 @@ export class PosController extends FeatureController<PosSaleState> {
       this.state.unwritten === null &&
       slot.raw === null &&
       !slot.completed &&
-      this.sameScanSource()
+      this.cartLines.sameScanSource()
     );
-  }
-
-  /** The record still matches what an acknowledged original write left. */
-  private sameAcknowledged(slot: PosSourceSlot): boolean {
-    return (
-      slot.acknowledged === null ||
-      encodeJson(withoutRaw(this.record).recovery) === slot.acknowledged
-    );
-  }
-
-  private sameQuantitySource(): boolean {
-    const raw = this.record.rawContext;
-    const held = this.slot("quantity").raw;
-    if (
-      raw !== null &&
-      (raw.quantityAction === null ||
-        held === null ||
-        raw.nonce !== held.nonce ||
-        raw.parentHash !== held.parentHash)
-    ) {
-      this.markChanged("quantity");
-    }
-    if (!this.sameNative("quantity")) return false;
-    const slot = this.slot("quantity");
-    if (!slot.completed && cartText(this.record.draft) !== slot.cartAtClaim) return false;
-    return this.sameAcknowledged(slot);
-  }
-
-  private sameScanSource(): boolean {
-    const pending = this.pendingRaw;
-    if (!this.sameNative("scan")) return false;
-    const slot = this.slot("scan");
-    if (cartText(this.record.draft) !== slot.cartAtClaim || !this.sameAcknowledged(slot)) {
-      return false;
-    }
-    return (
-      pending === null ||
-      (pending.scanRead !== null &&
-        slot.raw !== null &&
-        pending.nonce === slot.raw.nonce &&
-        pending.parentHash === slot.raw.parentHash)
-    );
-  }
-
-  /**
-   * Changes one cart line in one journalled step: the action's context written, decided and
-   * resolved, and the changed cart proven in the journal before the source may be released.
-   * Nothing is sent. A context that cannot be built, or a form that moved, retires the source.
-   */
-  async runQuantitySource(token: object, action: PosQuantityContext): Promise<boolean> {
-    if (!this.canFlushQuantitySource(token) || this.slot("quantity").running) return false;
-    // A raw context needs a journalled parent: a journal never written gets the draft first.
-    if (this.journal.knownHead === null) {
-      this.putSlot("quantity", { ...this.slot("quantity"), running: true });
-      const written = await this.persistDraftFirst();
-      this.putSlot("quantity", { ...this.slot("quantity"), running: false });
-      if (!written || !this.canFlushQuantitySource(token)) return false;
-    }
-    const claimed = this.slot("quantity");
-    let raw: PosRawContext;
-    try {
-      action.applyTo(this.record.draft.cart);
-      raw = this.claimContext("quantity").withQuantity(action);
-    } catch {
-      this.markChanged("quantity");
-      this.notifyListeners();
-      return false;
-    }
-    this.putSlot("quantity", { ...claimed, raw, running: true });
-    this.set({ busy: true, reviewedDraft: null });
-    try {
-      return await this.writeQuantity(raw);
-    } catch {
-      this.stage({ storageFailed: true, error: PosControllerTexts.quantity });
-      return false;
-    } finally {
-      this.putSlot("quantity", { ...this.slot("quantity"), running: false });
-      this.set({ busy: false });
-    }
-  }
-
-  /**
-   * A fresh raw context from the frame a source saw at its claim; its form must be the draft's,
-   * since the source writes only the cart.
-   */
-  private claimContext(kind: "scan" | "quantity"): PosRawContext {
-    const frame = this.slot(kind).frameAtClaim;
-    if (frame === null) throw new StateError("No claim frame");
-    const raw = frame.context(this.record.rawParentHash, this.random(16));
-    const draft = this.record.draft;
-    if (
-      raw.customer !== draft.customer ||
-      raw.phone !== draft.phone ||
-      raw.method !== draft.method ||
-      raw.tendered !== draft.tendered
-    ) {
-      throw new StateError("Source form is not the draft");
-    }
-    return raw;
-  }
-
-  private async writeQuantity(raw: PosRawContext): Promise<boolean> {
-    const journal = this.journal;
-    await journal.verifyCurrent();
-    if (!this.sameQuantitySource()) return false;
-    await journal.beginRaw(raw);
-    this.stage({ record: journal.record });
-    await journal.verifyCurrent();
-    if (
-      !this.sameQuantitySource() ||
-      !sameJson(journal.record.rawContext!.recovery, raw.recovery)
-    ) {
-      return false;
-    }
-    this.clearInput();
-    // Left undecided in the journal when the counter went away: the raw review offers it.
-    if (!this.active) return false;
-    const decision = raw.decide(true);
-    this.putSlot("quantity", { ...this.slot("quantity"), decision });
-    await journal.decideRaw(true, { quantity: true });
-    this.stage({ record: journal.record });
-    if (!this.sameQuantitySource()) return false;
-    await journal.resolveRaw();
-    this.stage({ record: journal.record });
-    return this.completeQuantity(decision);
-  }
-
-  /** The action's decision proven archived and resolved into the head: the action completed. */
-  private async completeQuantity(decision: PosRawContext): Promise<boolean> {
-    const journal = this.journal;
-    await journal.verifyQuantityCompletion(decision);
-    if (encodeJson(this.record.recovery) !== encodeJson(journal.record.recovery)) {
-      throw new StateError("Original acknowledged quantity head changed");
-    }
-    if (!this.sameNative("quantity")) return false;
-    this.putSlot("quantity", {
-      ...this.slot("quantity"),
-      completed: true,
-      acknowledged: encodeJson(withoutRaw(journal.record).recovery),
-    });
-    this.stage({ storageFailed: false, error: null });
-    return true;
-  }
-
-  /**
-   * Releases the quantity action. One whose context was built but did not complete keeps its
-   * token as released, so its own local recovery may finish the writes it left.
-   */
-  releaseQuantitySource(token: object): boolean {
-    const slot = this.slot("quantity");
-    if (slot.token !== token || slot.running) return false;
-    const unfinished = slot.raw !== null && !slot.completed;
-    if (!this.releaseSource(token)) return false;
-    this.releasedQuantity = unfinished ? token : null;
-    return true;
-  }
-
-  /**
-   * The local recovery of a released action that did not complete: its token open once more,
-   * the retained write recovered, and what the action journalled finished on the device only.
-   * An undecided action stays in the journal for the review. Nothing is sent.
-   */
-  private async recoverOriginalQuantity(token: object): Promise<boolean> {
-    const s = this.state;
-    const slot = this.slot("quantity");
-    if (s.disposed || s.busy || s.openSources > 0 || slot.running) return false;
-    const decision = slot.decision;
-    const context = slot.raw!;
-    // The resolve may have landed without its proof: then only the proof is left.
-    if (
-      !this.sameQuantitySource() &&
-      !(decision !== null && this.record.rawContext === null && this.sameNative("quantity"))
-    ) {
-      this.notifyListeners();
-      return false;
-    }
-    this.putSlot("quantity", { ...this.slot("quantity"), token });
-    this.set({ openSources: s.openSources + 1, busy: true });
-    const journal = this.journal;
-    try {
-      if (journal.retainedWrite !== null) {
-        this.stage({ record: await journal.recoverRetained() });
-      }
-      await journal.verifyCurrent();
-      this.stage({ record: journal.record });
-      const raw = journal.record.rawContext;
-      if (raw === null) return decision !== null && (await this.completeQuantity(decision));
-      if (!sameJson(raw.recovery, (decision ?? context).recovery) || !this.sameQuantitySource()) {
-        return false;
-      }
-      this.clearInput();
-      this.stage({ witnessBefore: null, witnessRetained: null });
-      if (decision === null) {
-        this.stage({ storageFailed: false, error: null });
-        return true;
-      }
-      await journal.resolveRaw();
-      this.stage({ record: journal.record });
-      return await this.completeQuantity(decision);
-    } catch {
-      this.stage({ storageFailed: true });
-      return false;
-    } finally {
-      this.putSlot("quantity", { ...this.slot("quantity"), token: null, reader: null });
-      this.set({ busy: false, openSources: this.state.openSources - 1 });
-      this.releasedQuantity = token;
-    }
-  }
-
-  /**
-   * Claims the scan slot for one code. A text that is no code is refused outright, so a plain
-   * search never retires the scan; a claim whose form is not complete is retired at once.
-   */
-  claimScanSource(owner: object, code: string, reader: PosFrameReader): object | null {
-    if (posScanCode(code) === null || !this.canChoosePaymentSource(owner)) return null;
-    const token = this.claimSource("scan", owner, reader);
-    if (token === null) return null;
-    this.scanning.text = code;
-    if (this.slot("scan").frameAtClaim?.canRetire !== true) this.markChanged("scan");
-    this.notifyListeners();
-    return token;
-  }
-
-  /** A scan whose context could not be built retires its source. */
-  retainScanFailure(token: object): void {
-    if (this.slot("scan").token !== token) return;
-    this.markChanged("scan");
-    this.notifyListeners();
-  }
-
-  /**
-   * Journals the scan read, then (only while active) asks the back end through `readResult`
-   * and journals its reply; a reply with a match is decided and resolved at once, one without
-   * stays undecided for the raw review. Single flight.
-   */
-  runScanSource(
-    token: object,
-    context: PosScanContext,
-    readResult: () => Promise<PosScanContext>,
-  ): Promise<boolean> {
-    if (
-      !this.canFlushScanSource(token) ||
-      this.scanning.run !== null ||
-      context.raw !== this.scanning.text ||
-      context.result !== null
-    ) {
-      return Promise.resolve(false);
-    }
-    const run = this.startScan(context, readResult).finally(() => {
-      this.scanning.run = null;
-      this.notifyListeners();
-    });
-    this.scanning.run = run;
-    return run;
-  }
-
-  private async startScan(
-    context: PosScanContext,
-    readResult: () => Promise<PosScanContext>,
-  ): Promise<boolean> {
-    this.putSlot("scan", { ...this.slot("scan"), running: true });
-    this.set({ busy: true, reviewedDraft: null });
-    try {
-      if (!(await this.persistDraftFirst())) return false;
-      let raw: PosRawContext;
-      try {
-        raw = this.claimContext("scan").withScan(context);
-      } catch {
-        this.markChanged("scan");
-        return false;
-      }
-      this.putSlot("scan", { ...this.slot("scan"), raw });
-      return await this.writeScan(raw, readResult);
-    } catch {
-      this.stage({ storageFailed: true, error: PosControllerTexts.scan });
-      return false;
-    } finally {
-      this.putSlot("scan", { ...this.slot("scan"), running: false });
-      this.set({ busy: false });
-    }
-  }
-
-  private async writeScan(
-    raw: PosRawContext,
-    readResult: () => Promise<PosScanContext>,
-  ): Promise<boolean> {
-    const journal = this.journal;
-    const pendingIs = (context: PosRawContext) =>
-      this.sameScanSource() && sameJson(journal.record.rawContext!.recovery, context.recovery);
-    await journal.verifyCurrent();
-    if (!this.sameScanSource()) return false;
-    await journal.beginRaw(raw);
-    this.stage({ record: journal.record });
-    await journal.verifyCurrent();
-    if (!pendingIs(raw)) return false;
-    this.clearInput();
-    // Left without a reply in the journal when the counter went away: the raw review offers it.
-    if (!this.active) return false;
-    let read: PosScanContext;
-    try {
-      read = await readResult();
-    } catch (error) {
-      // A failed read is the network's, not the journal's: the read stays undecided.
-      this.failure(error);
-      return false;
-    }
-    if (read.result === null || !read.sameSource(raw.scanRead!)) {
-      this.markChanged("scan");
-      return false;
-    }
-    if (!this.sameScanSource()) return false;
-    const answered = raw.withScan(read);
-    this.putSlot("scan", { ...this.slot("scan"), raw: answered });
-    await journal.saveRaw(answered);
-    this.stage({ record: journal.record });
-    await journal.verifyCurrent();
-    if (!pendingIs(answered) || !this.active) return false;
-    // No match: the read stays undecided; the raw review keeps or discards it.
-    if (read.match === null) return false;
-    const decision = answered.decide(true);
-    this.putSlot("scan", { ...this.slot("scan"), decision });
-    await journal.decideRaw(true, { scan: true });
-    this.stage({ record: journal.record });
-    if (!this.sameScanSource()) return false;
-    await journal.resolveRaw();
-    this.stage({ record: journal.record });
-    await journal.verifyScanCompletion(decision);
-    if (!this.sameNative("scan")) return false;
-    this.putSlot("scan", {
-      ...this.slot("scan"),
-      completed: true,
-      acknowledged: encodeJson(withoutRaw(journal.record).recovery),
-    });
-    this.stage({ storageFailed: false, error: null });
-    return true;
-  }
-
-  /** The scan of this token read a match, and its read is decided, resolved and proven. */
-  scanOriginalCompleted(token: object): boolean {
-    const slot = this.slot("scan");
-    return (
-      slot.token === token &&
-      slot.completed &&
-      this.active &&
-      !this.state.busy &&
-      this.scanning.run === null &&
-      this.sameScanSource()
-    );
-  }
-
-  /** The read the completed scan of this token journalled, with its reply. */
-  scanDecision(token: object): PosScanContext | null {
-    return this.scanOriginalCompleted(token)
-      ? (this.slot("scan").decision?.scanRead ?? null)
-      : null;
-  }
-
-  /**
-   * The hand-off of a completed scan to a quantity action: the quantity claims its slot first
-   * (on the same screen reader), then the scan's slot is released. A form that moved between
-   * the two claims retires the quantity action.
-   */
-  handOverScan(token: object, owner: object): object | null {
-    const scan = this.slot("scan");
-    if (!this.scanOriginalCompleted(token) || scan.owner !== owner || scan.reader === null) {
-      return null;
-    }
-    const quantity = this.claimSource("quantity", owner, scan.reader);
-    if (quantity === null) return null;
-    if (!sameFrame(this.slot("quantity").frameAtClaim, scan.frameAtClaim)) {
-      this.markChanged("quantity");
-    }
-    this.releaseSource(token);
-    return quantity;
-  }
-
-  /** Releases the scan; one that wrote nothing and did not complete is retired. */
-  releaseScanSource(token: object): boolean {
-    const slot = this.slot("scan");
-    if (slot.token !== token || this.state.busy || this.scanning.run !== null) return false;
-    this.sameScanSource();
-    if (slot.raw === null && !slot.completed) this.markChanged("scan");
-    return this.releaseSource(token);
-  }
-
-  async waitScanSourceIO(token: object): Promise<void> {
-    if (this.slot("scan").token === token) await this.scanning.run;
-  }
-
-  /** The quantity action of this token completed and is proven. */
-  quantityOriginalCompleted(token: object): boolean {
-    const slot = this.slot("quantity");
-    return slot.token === token && slot.completed && this.active && !changed(slot);
   }
 
   private async persistDraftFirst(): Promise<boolean> {
@@ -1692,13 +1308,11 @@ export class PosController extends FeatureController<PosSaleState> {
    * local recovery of the kept raw input.
    */
   recoverQuantityStorageLocally(nonce: string): Promise<boolean> {
-    const slot = this.slot("quantity");
-    const released = this.releasedQuantity;
-    if (released !== null && slot.raw?.nonce === nonce && !slot.completed && !changed(slot)) {
-      return this.recoverOriginalQuantity(released);
-    }
-    return this.rawReview.recoverLocally(nonce, { quantity: true }, (decided) =>
-      this.journal.verifyQuantityCompletion(decided),
+    return (
+      this.cartLines.recoverReleased(nonce) ??
+      this.rawReview.recoverLocally(nonce, { quantity: true }, (decided) =>
+        this.journal.verifyQuantityCompletion(decided),
+      )
     );
   }
 
@@ -1709,13 +1323,6 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.rawReview.recoverLocally(nonce, { variant: true }, (decided) =>
       this.journal.verifyVariantCompletion(decided),
     );
-  }
-
-  /** A quantity action whose context could not be built retires its source. */
-  retainQuantityFailure(token: object): void {
-    if (this.slot("quantity").token !== token) return;
-    this.markChanged("quantity");
-    this.notifyListeners();
   }
 
   /** An accepted category choice may take its catalogue page over. */

@@ -160,7 +160,7 @@ export class PosScreenActions {
         if (quantity !== null) await this.applyQuantity(quantity);
       }
     } finally {
-      await sale.waitScanSourceIO(source.token);
+      await sale.cartLines.waitScanSourceIO(source.token);
       catalog.releaseScanSource(source);
       this.options.refresh();
     }
