@@ -1,5 +1,5 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
-import { FormatException, StateError } from "../../base/failures.ts";
+import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
@@ -276,6 +276,16 @@ export class PosController extends FeatureController<PosSaleState> {
       markChanged: (kind) => this.markChanged(kind),
       revoke: () => this.revoke(),
       notify: () => this.notifyListeners(),
+      advanceInput: (before, record) => this.advanceInput(before, record),
+      hasRetiredSource: () => this.hasRetiredSource,
+      keptBySearch: () => this.keptBySearch,
+      sourcesBusy: () =>
+        this.resolution.busy ||
+        this.payment.busy ||
+        this.copy.busy ||
+        this.category.busy ||
+        this.variant.busy,
+      resetReview: () => this.rawReview.reset(),
     });
     this.copy = new PosCopySource({
       port: this.port,
@@ -1648,93 +1658,17 @@ export class PosController extends FeatureController<PosSaleState> {
     if (!this.state.inputAttached) this.stage({ inputOwner: null });
   }
 
-  /** Writes the live input to the journal as the record's raw context; true once it holds it. */
-  async preserveInput(): Promise<boolean> {
-    // A retired source would keep the shop for good: closed unasked, its input kept.
-    if (this.hasRetiredSource) {
-      if (!(await this.closeRetiredSources())) return false;
-      if (!this.hasUnpreservedInput) return true;
-    }
-    const s = this.state;
-    if (s.openSources > 0) return false;
-    if (s.unwritten !== null && this.journal.unwrittenInput !== null) {
-      return this.preserveUnwritten();
-    }
-    if (s.disposed || !s.loaded || s.busy || s.heldFrame !== null || s.liveRaw === null) {
-      return false;
-    }
-    this.set({ busy: true, reviewedDraft: null });
-    try {
-      if (this.journal.retainedWrite !== null) {
-        const before = this.record.rawParentHash;
-        const record = await this.journal.recoverRetained();
-        const w = this.state;
-        if (w.witnessBefore !== null) {
-          if (record.rawParentHash !== w.witnessRetained || before !== w.witnessBefore) {
-            throw new StateError("POS input write witness changed");
-          }
-          this.advanceInput(w.witnessBefore, record);
-        }
-        this.stage({ record });
-      }
-      const live = this.state.liveRaw;
-      if (live !== null) {
-        if (live.parentHash !== this.record.rawParentHash) {
-          throw new StateError("POS input parent changed");
-        }
-        this.checkUnwrittenIsRecord("Retain the original unwritten cart copy");
-        if (this.journal.knownHead === null) {
-          if (!this.record.idle) {
-            this.set({ busy: false });
-            return false;
-          }
-          await this.journal.saveDraft(this.record.draft, { retainInputFailure: true });
-          this.stage({ record: this.journal.record });
-        }
-        await this.journal.verifyCurrent();
-        const generation = this.state.inputGeneration;
-        const held = this.record.rawContext;
-        if (held === null) await this.journal.beginRaw(live);
-        else {
-          if (held.nonce !== live.nonce || held.phase !== "editing") {
-            throw new StateError("Another POS raw source is retained");
-          }
-          if (!sameJson(held.recovery, live.recovery)) await this.journal.saveRaw(live);
-        }
-        this.stage({ record: this.journal.record });
-        await this.journal.verifyCurrent();
-        if (this.state.inputGeneration !== generation) {
-          this.set({ busy: false });
-          return false;
-        }
-        this.clearInput();
-      } else {
-        await this.journal.verifyCurrent();
-        this.checkUnwrittenIsRecord("Unwritten POS copy remains");
-      }
-      this.set({
-        unwritten: null,
-        witnessBefore: null,
-        witnessRetained: null,
-        storageFailed: false,
-        error: null,
-        busy: false,
-      });
-      return true;
-    } catch {
-      this.set({ storageFailed: true, error: PosControllerTexts.input, busy: false });
-      return false;
-    }
-  }
-
-  private checkUnwrittenIsRecord(message: string): void {
-    const unwritten = this.state.unwritten;
-    if (unwritten !== null && !sameJson(unwritten.recovery, this.record.draft.recovery)) {
-      throw new StateError(message);
-    }
-  }
-
   // ---- the kept input ----------------------------------------------------------------------
+
+  /** Writes the live input to the journal as the record's raw context; true once it holds it. */
+  preserveInput(): Promise<boolean> {
+    return this.kept.preserveInput();
+  }
+
+  /** The way out of a retired source: its input kept as raw input, nothing sent. */
+  closeRetiredSources(): Promise<boolean> {
+    return this.kept.closeRetiredSources();
+  }
 
   /** Stores the draft a failed write left in memory as the record's unsaved copy. */
   preserveUnwritten(owners: PosCopyOwners = {}): Promise<boolean> {
@@ -1797,67 +1731,6 @@ export class PosController extends FeatureController<PosSaleState> {
       slots.review.formFailed ||
       slots.review.editsStranded
     );
-  }
-
-  /**
-   * The way out of a retired source: once nothing is in flight the journal head is proven, the
-   * input the source saw moved is kept as raw input where the journal has room for it (and
-   * shown either way), the source is released and the record read again, so the raw-input
-   * review takes over. Nothing is sent.
-   */
-  async closeRetiredSources(): Promise<boolean> {
-    const s = this.state;
-    const kept = this.keptBySearch;
-    const kinds = POS_SOURCE_KINDS.filter(
-      (kind) => changed(s.slots[kind]) || (kind === "catalogue" && kept),
-    );
-    const running = POS_SOURCE_KINDS.some(
-      (kind) => s.slots[kind].running || s.slots[kind].recovering,
-    );
-    if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
-    if (this.resolution.busy || this.payment.busy || this.copy.busy) return false;
-    if (this.category.busy || this.variant.busy) return false;
-    const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
-    const frame = native?.frame ?? (kept ? s.slots.catalogue.frameAtClaim : null);
-    this.set({ busy: true, reviewedDraft: null });
-    try {
-      const record =
-        this.journal.retainedWrite === null
-          ? this.journal.record
-          : await this.journal.recoverRetained();
-      await this.journal.verifyCurrent();
-      if (frame !== null && record.rawContext === null && record.copyContext === null) {
-        try {
-          await this.journal.beginRaw(frame.context(record.rawParentHash, this.random(16)));
-        } catch (failure) {
-          // Refused before writing (no room, no parent): the frame is only shown.
-          if (this.journal.retainedWrite !== null) throw failure;
-        }
-      }
-      const reread = await this.journal.load();
-      const slots = { ...this.state.slots, review: { ...this.state.slots.review } };
-      let released = 0;
-      for (const kind of kinds) {
-        if (slots[kind].token !== null) released += 1;
-        slots[kind] = EMPTY_SLOT;
-      }
-      if (slots.review.formFailed || slots.review.editsStranded) this.rawReview.reset();
-      slots.review = { ...slots.review, formFailed: false, editsStranded: false };
-      this.set({
-        record: reread,
-        slots,
-        openSources: this.state.openSources - released,
-        retiredFrame: frame,
-        storageFailed: false,
-        error: null,
-        notice: PosControllerTexts.retired,
-        busy: false,
-      });
-      return true;
-    } catch {
-      this.set({ storageFailed: true, error: PosControllerTexts.reopen, busy: false });
-      return false;
-    }
   }
 }
 

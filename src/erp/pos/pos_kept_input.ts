@@ -20,6 +20,7 @@ import {
   checkNative,
   EMPTY_SLOT,
   moveNative,
+  POS_SOURCE_KINDS,
   type PosFrameReader,
   type PosSourceKind,
   type PosSourceSlot,
@@ -66,6 +67,15 @@ export interface PosKeptInputHost {
   readonly markChanged: (kind: PosSourceKind) => void;
   readonly revoke: () => void;
   readonly notify: () => void;
+  /** After a write landed: the live input follows the record it was typed over. */
+  readonly advanceInput: (before: string, record: PosRecord) => void;
+  readonly hasRetiredSource: () => boolean;
+  /** A picker's decision left the screen's search apart from what it decided. */
+  readonly keptBySearch: () => boolean;
+  /** A dialog source is writing: a retired one is closed only once none is. */
+  readonly sourcesBusy: () => boolean;
+  /** The raw review's form forgets its failed or stranded edits. */
+  readonly resetReview: () => void;
 }
 
 /**
@@ -497,6 +507,152 @@ export class PosKeptInput {
       return true;
     } catch {
       this.set({ error: PosControllerTexts.reopen, busy: false });
+      return false;
+    }
+  }
+
+  /** Writes the live input to the journal as the record's raw context; true once it holds it. */
+  async preserveInput(): Promise<boolean> {
+    // A retired source would keep the shop for good: closed unasked, its input kept.
+    if (this.host.hasRetiredSource()) {
+      if (!(await this.closeRetiredSources())) return false;
+      if (!this.hasUnpreservedInput) return true;
+    }
+    const s = this.state;
+    if (s.openSources > 0) return false;
+    if (s.unwritten !== null && this.journal.unwrittenInput !== null) {
+      return this.preserveUnwritten();
+    }
+    if (s.disposed || !s.loaded || s.busy || s.heldFrame !== null || s.liveRaw === null) {
+      return false;
+    }
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      if (this.journal.retainedWrite !== null) {
+        const before = this.record.rawParentHash;
+        const record = await this.journal.recoverRetained();
+        const w = this.state;
+        if (w.witnessBefore !== null) {
+          if (record.rawParentHash !== w.witnessRetained || before !== w.witnessBefore) {
+            throw new StateError("POS input write witness changed");
+          }
+          this.host.advanceInput(w.witnessBefore, record);
+        }
+        this.stage({ record });
+      }
+      const live = this.state.liveRaw;
+      if (live !== null) {
+        if (live.parentHash !== this.record.rawParentHash) {
+          throw new StateError("POS input parent changed");
+        }
+        this.checkUnwrittenIsRecord("Retain the original unwritten cart copy");
+        if (this.journal.knownHead === null) {
+          if (!this.record.idle) {
+            this.set({ busy: false });
+            return false;
+          }
+          await this.journal.saveDraft(this.record.draft, { retainInputFailure: true });
+          this.stage({ record: this.journal.record });
+        }
+        await this.journal.verifyCurrent();
+        const generation = this.state.inputGeneration;
+        const held = this.record.rawContext;
+        if (held === null) await this.journal.beginRaw(live);
+        else {
+          if (held.nonce !== live.nonce || held.phase !== "editing") {
+            throw new StateError("Another POS raw source is retained");
+          }
+          if (!sameJson(held.recovery, live.recovery)) await this.journal.saveRaw(live);
+        }
+        this.stage({ record: this.journal.record });
+        await this.journal.verifyCurrent();
+        if (this.state.inputGeneration !== generation) {
+          this.set({ busy: false });
+          return false;
+        }
+        this.host.clearInput();
+      } else {
+        await this.journal.verifyCurrent();
+        this.checkUnwrittenIsRecord("Unwritten POS copy remains");
+      }
+      this.set({
+        unwritten: null,
+        witnessBefore: null,
+        witnessRetained: null,
+        storageFailed: false,
+        error: null,
+        busy: false,
+      });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.input, busy: false });
+      return false;
+    }
+  }
+
+  private checkUnwrittenIsRecord(message: string): void {
+    const unwritten = this.state.unwritten;
+    if (unwritten !== null && !sameJson(unwritten.recovery, this.record.draft.recovery)) {
+      throw new StateError(message);
+    }
+  }
+
+  /**
+   * The way out of a retired source: once nothing is in flight the journal head is proven, the
+   * input the source saw moved is kept as raw input where the journal has room for it (and
+   * shown either way), the source is released and the record read again, so the raw-input
+   * review takes over. Nothing is sent.
+   */
+  async closeRetiredSources(): Promise<boolean> {
+    const s = this.state;
+    const kept = this.host.keptBySearch();
+    const kinds = POS_SOURCE_KINDS.filter(
+      (kind) => changed(s.slots[kind]) || (kind === "catalogue" && kept),
+    );
+    const running = POS_SOURCE_KINDS.some(
+      (kind) => s.slots[kind].running || s.slots[kind].recovering,
+    );
+    if (s.disposed || !s.loaded || s.busy || !this.host.hasRetiredSource() || running) return false;
+    if (this.host.sourcesBusy()) return false;
+    const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
+    const frame = native?.frame ?? (kept ? s.slots.catalogue.frameAtClaim : null);
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      const record =
+        this.journal.retainedWrite === null
+          ? this.journal.record
+          : await this.journal.recoverRetained();
+      await this.journal.verifyCurrent();
+      if (frame !== null && record.rawContext === null && record.copyContext === null) {
+        try {
+          await this.journal.beginRaw(frame.context(record.rawParentHash, this.host.nonce()));
+        } catch (failure) {
+          // Refused before writing (no room, no parent): the frame is only shown.
+          if (this.journal.retainedWrite !== null) throw failure;
+        }
+      }
+      const reread = await this.journal.load();
+      const slots = { ...this.state.slots, review: { ...this.state.slots.review } };
+      let released = 0;
+      for (const kind of kinds) {
+        if (slots[kind].token !== null) released += 1;
+        slots[kind] = EMPTY_SLOT;
+      }
+      if (slots.review.formFailed || slots.review.editsStranded) this.host.resetReview();
+      slots.review = { ...slots.review, formFailed: false, editsStranded: false };
+      this.set({
+        record: reread,
+        slots,
+        openSources: this.state.openSources - released,
+        retiredFrame: frame,
+        storageFailed: false,
+        error: null,
+        notice: PosControllerTexts.retired,
+        busy: false,
+      });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.reopen, busy: false });
       return false;
     }
   }
