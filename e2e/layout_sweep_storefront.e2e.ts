@@ -381,9 +381,20 @@ function abandonedWalk(): Screen[] {
     {
       name: "abandoned-review",
       open: async (page) => {
-        await page.getByTestId("cart-editor-back").click();
-        await page.getByTestId("cart-editor").waitFor({ state: "detached" });
-        await page.locator('[data-testid^="abandoned-open-"]').first().click();
+        const carts = page.locator('[data-testid^="abandoned-open-"]');
+        const leave = async () => {
+          await page.getByTestId("cart-editor-back").click();
+          await page.getByTestId("cart-editor").waitFor({ state: "detached" });
+        };
+        // A saved note leaves nothing to review; a note typed and left unsaved does, and the
+        // next cart tapped shows it first, named as its own cart's.
+        await leave();
+        await carts.nth(1).click();
+        await page.getByTestId("cart-note").fill("কাল আবার ফোন");
+        await enabled(page.getByTestId("cart-action-note"));
+        await leave();
+        await carts.first().click();
+        await page.getByTestId("cart-other").waitFor();
         await page.getByTestId("cart-fresh-opening").waitFor();
       },
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/resell_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { ResellFormTexts } from "../src/resell/resell_form_body.tsx";
+import { resellOrderStatus } from "../src/resell/resell_forms.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
@@ -405,8 +406,16 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
     expect(order.status).toBe("cancelled");
     const row = screen.getByTestId(`resell-order-${order.id}`);
-    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("cancelled");
-    for (const operation of ["order_confirm", "order_cancel", "order_dispatch"]) {
+    // The list's re-read takes the order's buttons away; its status line then names the end.
+    await expect
+      .poll(() => screen.getByTestId(`resell-order_cancel-${order.id}`).count(), {
+        timeout: 15_000,
+      })
+      .toBe(0);
+    expect(await row.locator(".mt-muted").first().textContent()).toContain(
+      `${resellOrderStatus("cancelled")} ·`,
+    );
+    for (const operation of ["order_confirm", "order_dispatch"]) {
       expect(await screen.getByTestId(`resell-${operation}-${order.id}`).count()).toBe(0);
     }
     await screenshot(page, "resell-order-cancelled");

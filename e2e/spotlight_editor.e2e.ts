@@ -10,6 +10,7 @@ import {
 } from "../src/spotlight/editor/spotlight_editor_screen.tsx";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
+import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { pageRan } from "./kit/spacing.ts";
@@ -322,6 +323,21 @@ describe("the spotlight editor in Chromium", () => {
     expect(shown).toContain("অবস্থান: ব্যানারের আগে");
     expect(await page.getByTestId("spotlight-home-save").count()).toBe(0);
     await screenshot(page, "spotlight-home-review");
+  });
+
+  it("a save refused for one field says so at that field, brought into view", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const save = editor.getByTestId("spotlight-review-save");
+    await save.scrollIntoViewIfNeeded();
+    await save.click();
+    const field = editor.getByTestId("spotlight-editor-product_query");
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+    const error = page.locator(`[id="${await field.getAttribute("aria-describedby")}"]`);
+    await expect.poll(() => error.textContent()).toBe(SpotlightSaveCoordinatorTexts.noProduct);
+    await expect.poll(() => inView(error)).toBe(true);
+    await expect(editor.getByTestId("spotlight-editor-message").count()).resolves.toBe(0);
+    await screenshot(page, "spotlight-refused-at-its-field");
   });
 
   it("opens a spotlight card's clip with its server values, and leaves it closed", async () => {

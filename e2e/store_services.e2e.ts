@@ -73,20 +73,31 @@ describe("store services in Chromium", () => {
     expect(await review.getByTestId("secure-pay-apply").count()).toBe(0);
   });
 
-  it("Secure Pay: the shop's suggested phone is taken; a wrong one is marked at its field", async () => {
+  it("Secure Pay: the shop's suggested phone is taken; a blank answer and a wrong phone are marked at their field", async () => {
     securePayDesk(suite.demo.state).clear(suite.demo.state.shop("rupkotha"));
     const page = await suite.openWorkspace();
     const screen = await openTool(page, "secure", "merchant-secure-pay");
     const phone = screen.getByTestId("secure-pay-contact_phone");
     await expect.poll(() => phone.getAttribute("readonly")).toBeNull();
     expect(await phone.inputValue()).toBe("01711000000");
+    const apply = screen.getByTestId("secure-pay-apply");
+    const refusal = screen.getByTestId("secure-pay-message");
+    // A blank answer is named under the first blank field, far above the buttons, in view.
+    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await apply.click();
+    await expect.poll(() => refusal.textContent()).toBe(SecurePayTexts.required);
+    expect(
+      await refusal.evaluate(
+        (node) =>
+          node.previousElementSibling?.querySelector("[data-testid='secure-pay-business_name']") !==
+          null,
+      ),
+    ).toBe(true);
+    await expect.poll(() => inView(page, refusal)).toBe(true);
     await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
     await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
     await typeInto(page, "secure-pay-contact_phone", "01711-0000");
-    const apply = screen.getByTestId("secure-pay-apply");
-    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
     await apply.click();
-    const refusal = screen.getByTestId("secure-pay-message");
     await expect.poll(() => refusal.textContent()).toBe(SecurePayTexts.phone);
     // It stands right under the phone field, above the buttons, in view.
     expect(

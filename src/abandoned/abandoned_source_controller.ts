@@ -405,6 +405,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.state.record.unfinished;
   }
 
+  /** The cart this opening was asked for: in review mode, not always the stored source's. */
+  get askedRow(): JsonObject | null {
+    return this.opening === null ? null : (this.opening.get("row") as JsonObject);
+  }
+
   get holdsLease(): boolean {
     return this.lease !== null;
   }
@@ -597,13 +602,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       cartSourceSame(consent.record, record.json) &&
       !record.unfinished;
     if (consent !== null && !consented) return false;
-    // A visit left with nothing typed or started holds nothing to review: a plain Back must
-    // not turn the next opening read-only. Its source is archived as a fresh opening's is.
+    // A settled visit holds nothing to review: the next opening, of this cart or another, must
+    // not show it read-only in the tapped cart's place. It is archived as a fresh opening's is.
     const passedBy =
       consent === null &&
       record.source !== null &&
       !record.unfinished &&
-      AbandonedSourceRecord.untouched(record.source);
+      AbandonedSourceRecord.settled(record.source);
     const fresh = consented || passedBy;
     const reviewMode = record.source !== null && !fresh;
     const lease = this.store.acquire(reviewMode);

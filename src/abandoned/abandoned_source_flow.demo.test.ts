@@ -288,40 +288,88 @@ describe("the cart editor flow over the demo", () => {
     expect(r.pushed).toEqual(["abandoned-cart", "abandoned-cart", "abandoned-cart"]);
   });
 
-  it("opens a cart left untouched writable again, its visit archived; a started action is reviewed", async () => {
-    for (const [visit, reviewed] of [
-      ["nothing", false],
-      ["note typed back", false],
-      ["cancelled action", true],
-    ] as const) {
+  it("opens the tapped cart writable over a settled visit, archived; unsettled or unsaved work is reviewed", async () => {
+    type Rig = Awaited<ReturnType<typeof rig>>;
+    const typed = async (r: Rig, editor: EditorScreen, text: string) => {
+      editor.type(text);
+      await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
+    };
+    const visits: [string, boolean, (r: Rig, editor: EditorScreen) => Promise<void>][] = [
+      ["nothing", false, async () => {}],
+      [
+        "note typed back",
+        false,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await typed(r, editor, "");
+        },
+      ],
+      ["cancelled action", false, (r, editor) => r.decided(editor, "note", "cancel")],
+      [
+        "note saved",
+        false,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await r.decided(editor, "note", "confirm");
+        },
+      ],
+      ["recovered", false, (r, editor) => r.decided(editor, "recover", "confirm")],
+      [
+        "note typed, cancelled",
+        true,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await r.decided(editor, "note", "cancel");
+        },
+      ],
+      [
+        "recovered with a note typed",
+        true,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await r.decided(editor, "recover", "confirm");
+        },
+      ],
+      [
+        "reply lost",
+        true,
+        async (r, editor) => {
+          const path = `${ABANDONED_PATH}/${r.page.carts.at(-1)!.id}/recover`;
+          suite.demo.faults.next({ path }, { kind: "loseReply" });
+          await r.decided(editor, "recover", "confirm");
+        },
+      ],
+    ];
+    for (const [visit, reviewed, act] of visits) {
       const r = await rig();
-      const first = await r.opened();
-      if (visit === "note typed back") {
-        first.editor.type("রাতে ফোন");
-        await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
-        first.editor.type("");
-        await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
-      }
-      if (visit === "cancelled action") await r.decided(first.editor, "note", "cancel");
+      // The page's last cart: a recovered one leaves the list, so the first carts stay for others.
+      const visited = r.page.carts.at(-1)!;
+      const first = await r.opened(visited);
+      await act(r, first.editor);
       await r.leave(first.editor);
       expect(await first.done).toBe(true);
 
       const done = r.flow.open(r.context, r.page, r.page.carts[1]!, 1);
       await until(() => expect(r.editors).toHaveLength(2));
       const editor = r.editors[1]!;
-      expect([visit, r.flow.controller.state.reviewMode]).toEqual([visit, reviewed]);
+      const controller = r.flow.controller;
+      expect([visit, controller.state.reviewMode]).toEqual([visit, reviewed]);
       expect(editor.attach()).toBe(!reviewed);
+      // Either way the opening knows the cart tapped; a review shows the stored one beside it.
+      expect(cartSourceSame(controller.askedRow, r.page.carts[1]!.json)).toBe(true);
+      const opening = () => controller.state.record.source!.get("opening") as JsonObject;
       if (!reviewed) {
-        await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
-        expect(r.flow.controller.state.record.archives).toHaveLength(1);
-        const opening = r.flow.controller.state.record.source!.get("opening") as JsonObject;
-        expect(cartSourceSame(opening.get("row"), r.page.carts[1]!.json)).toBe(true);
+        await until(() => expect(controller.inputEnabled).toBe(true));
+        expect(controller.state.record.archives).toHaveLength(1);
+        expect(cartSourceSame(opening().get("row"), r.page.carts[1]!.json)).toBe(true);
+      } else {
+        expect(cartSourceSame(opening().get("row"), visited.json)).toBe(true);
       }
       await r.leave(editor);
       expect(await done).toBe(true);
-      expect(await r.flow.flush()).toBe(true);
+      if (!reviewed) expect(await r.flow.flush()).toBe(true);
     }
-  }, 60_000);
+  }, 120_000);
 
   it("takes the dialog away first, then the editor, when the authority ends", async () => {
     const r = await rig();

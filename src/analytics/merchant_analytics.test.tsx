@@ -144,6 +144,8 @@ describe("MerchantAnalytics", () => {
       "২০২৬-০৪-১৩ – ২০২৬-০৫-১২ · Asia/Dhaka",
     );
     expect(screen.getByTestId("analytics-updated").textContent).toBe("হালনাগাদ: ২০২৬-০৫-১২ ১৫:৪৫");
+    // The page words its back no way of its own: the bar's Bengali one, not "Back".
+    expect(screen.getByTestId("analytics-back").getAttribute("aria-label")).toBe("ফিরুন");
   });
 
   it("draws the report a part a frame, top to bottom, a part once the one above is whole", async () => {

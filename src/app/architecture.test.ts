@@ -5,6 +5,7 @@ import { parseAst } from "vite";
 import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
+  KNOWN_FEATURE_CHIPS,
   KNOWN_IMPORT_CYCLES,
   KNOWN_LARGE_FILES,
   KNOWN_LARGE_FOLDERS,
@@ -29,18 +30,52 @@ import {
 // than one job.
 // A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
 // and no screen starts a timer (in an effect or anywhere); it tells its controller it shows.
+// A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-function sources(dir: string): string[] {
+function filesUnder(dir: string, wanted: (name: string) => boolean): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    if (!/\.tsx?$/.test(entry.name) || /\.(test|d)\.tsx?$/.test(entry.name)) return [];
-    return [path];
+    if (entry.isDirectory()) return filesUnder(path, wanted);
+    return wanted(entry.name) ? [path] : [];
   });
+}
+
+function sources(dir: string): string[] {
+  return filesUnder(dir, (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name));
+}
+
+/**
+ * The chip classes a style sheet draws of its own (`.shelf-chip`, `.shelf-chip--on`,
+ * `.shelf-chip__remove`), read from its selectors. The kit's `.mt-chip` and a row holding chips
+ * (`.shelf-chips`) are no chip class of a feature.
+ */
+function chipClasses(css: string): string[] {
+  // A selector is what stands before a `{` since the last brace or declaration.
+  const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{};]*)\{/g)]
+    .map((match) => match[1])
+    .join("\n");
+  const found = selectors.matchAll(
+    /\.((?:[a-z0-9]+-)+chip(?:--[a-z0-9-]+|__[a-z0-9-]+)?)(?![\w-])/g,
+  );
+  return [...new Set([...found].map((match) => match[1] ?? ""))]
+    .filter((name) => !name.startsWith("mt-chip"))
+    .sort();
+}
+
+/** The feature chip classes by style sheet: a feature's chips are the UI kit's `Chip`. */
+function featureChips(): Record<string, string[]> {
+  const chips: Record<string, string[]> = {};
+  for (const path of filesUnder(join(root, "src"), (name) => name.endsWith(".css"))) {
+    const file = relative(root, path).split("\\").join("/");
+    if (file.startsWith("src/ui/kit/")) continue;
+    const classes = chipClasses(readFileSync(path, "utf8"));
+    if (classes.length > 0) chips[file] = classes;
+  }
+  return chips;
 }
 
 /** Files that ship: tests, fixtures, soak families and the test kit (`src/testing/`) do not. */
@@ -412,6 +447,7 @@ interface Findings {
   readonly largeFiles: string[];
   readonly longFunctions: Record<string, string[]>;
   readonly ownPolls: Record<string, string[]>;
+  readonly featureChips: Record<string, string[]>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -484,6 +520,7 @@ function scan(): Findings {
     largeFiles: largeFiles.sort(),
     longFunctions,
     ownPolls: polls,
+    featureChips: featureChips(),
   };
 }
 
@@ -597,6 +634,24 @@ describe("the shape of the source", () => {
       ownPolls("src/shelf/shelf_controller.ts", program),
       ownPolls("src/core/polled_list.ts", program),
     ]).toEqual([["new Repeating", "setInterval"], ["new Repeating"], []]);
+  });
+
+  it("draws no chip class of a feature's own beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.featureChips, KNOWN_FEATURE_CHIPS)).toEqual({ added: [], gone: [] });
+    const sheet = [
+      "/* .note-chip is only talked about */",
+      ".shelf-chips { display: flex; }",
+      ".shelf-chip, .shelf-row .shelf-chip__remove { gap: 4px; }",
+      ".shelf-chip--on:hover { background: url(a.chip); }",
+      "@media (width < 400px) { .shelf-fresh-chip { padding: 0; } }",
+      ".shelf-row > .mt-chip, .mt-chip--tonal { min-height: 36px; }",
+    ].join("\n");
+    expect(chipClasses(sheet)).toEqual([
+      "shelf-chip",
+      "shelf-chip--on",
+      "shelf-chip__remove",
+      "shelf-fresh-chip",
+    ]);
   });
 
   it("counts a file's lines with or without a last newline, and leaves test scaffolding out", () => {

@@ -27,8 +27,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/brands/brands_screen.tsx",
   "src/brands/native/storage.ts",
   "src/erp/pos/pos_controller.ts",
-  "src/erp/printer/printer_controller.ts",
-  "src/erp/shared/erp_editor_base_controller.ts",
   "src/inbox/inbox_controller.ts",
   "src/orders/courier/courier_controller.ts",
   "src/orders/editor/order_editor_controller.ts",
@@ -41,7 +39,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
 export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> = {
-  "src/addons/addon_screen.tsx": ["MerchantAddons"],
   "src/brands/brands_screen.tsx": ["MerchantBrands"],
   "src/content/features/feature_directory.tsx": ["FeatureDirectory"],
   "src/content/media/media_directory.tsx": ["MediaDirectory"],
@@ -61,10 +58,7 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/products/editor/product_editor_screen.tsx": ["EditorPage"],
   "src/resell/resell_screen.tsx": ["MerchantResell"],
   "src/resell/resell_source_screen.tsx": ["MerchantResellSource"],
-  "src/secure_pay/secure_pay_screen.tsx": ["MerchantSecurePay"],
-  "src/settings/courier/courier_screen.tsx": ["MerchantCourierSettings"],
   "src/settings/sections/settings_screen.tsx": ["MerchantSettingsForm"],
-  "src/settings/support_screen.tsx": ["SupportScreen"],
   "src/wallet/wallet_payment_screen.tsx": ["MerchantWalletPayment"],
   "src/wallet/wallet_screen.tsx": ["MerchantWallet"],
 };
@@ -78,4 +72,21 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
   "src/inventory/inventory_controller.ts": ["new Repeating"],
   "src/products/catalogue/catalog_list_controller.ts": ["new Repeating"],
   "src/products/details/product_details.ts": ["new Repeating"],
+};
+
+/** Chip classes a feature's style sheet draws of its own, by style sheet. */
+export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {
+  "src/domains/domain_screen.css": ["dom-chip"],
+  "src/email/email.css": ["em-chip"],
+  "src/erp/pos/pos_screen.css": ["pos-chip"],
+  "src/inbox/inbox.css": ["ib-chip"],
+  "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
+  "src/orders/view/order_view.css": ["ov-chip"],
+  "src/products/editor/product_editor.css": ["pe-chip"],
+  "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
+  "src/products/stock/product_stock.css": ["ps-chip"],
+  "src/resell/resell_screen.css": ["rs-chip"],
+  "src/settings/settings_screens.css": ["sg-chip"],
+  "src/spotlight/shared/spotlight_screen.css": ["sp-chip"],
+  "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
 };

@@ -9,6 +9,7 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { LiveCouponsRepository } from "./coupon_contract.ts";
 import { CouponsController, CouponsTexts, couponJournal } from "./coupon_controller.ts";
+import { CouponRecordTexts } from "./coupon_records.ts";
 import { MerchantCoupons, CouponsScreenTexts as T } from "./coupon_screen.tsx";
 
 const suite = transportSuite();
@@ -83,6 +84,30 @@ describe("the coupons page over the demo", () => {
     await act(() => closed);
     expect(controller.state.record.draft?.text("code")).toBe("shitkal");
   });
+
+  it.each([
+    ["value", "101", CouponRecordTexts.valueRange],
+    ["max_uses", "-5", CouponRecordTexts.uses],
+    ["expires", "2020-01-01 10:00", CouponRecordTexts.endBeforeStart],
+  ])(
+    "marks a refused %s at its field, not at the top; mended, the mark goes",
+    async (key, text, words) => {
+      const { controller } = await page();
+      await tap("coupon-add");
+      await type("coupon-code", "hemonto");
+      await type("coupon-value", "5");
+      await type("coupon-starts", "2021-01-01 10:00");
+      await type(`coupon-${key}`, text);
+      await tap("coupon-save");
+      const mark = await screen.findByTestId(`coupon-error-${key}`);
+      expect(mark.textContent).toBe(words);
+      expect(screen.getByTestId(`coupon-${key}`).getAttribute("aria-invalid")).toBe("true");
+      expect(screen.queryByTestId("coupon-message")).toBeNull();
+      expect(controller.state.record.pending).toBeNull();
+      await type(`coupon-${key}`, key === "value" ? "10" : "");
+      expect(screen.queryByTestId(`coupon-error-${key}`)).toBeNull();
+    },
+  );
 
   it("disables every editing control while a write is pending; only its card acts", async () => {
     const { controller } = await page();

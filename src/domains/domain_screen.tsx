@@ -19,6 +19,7 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
@@ -289,16 +290,15 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             <p>{T.zoneHint}</p>
             <div className="dom-chips">
               {["", ...all].map((choice) => (
-                <button
-                  type="button"
+                <Chip
                   key={choice}
-                  className={choice === zone ? "dom-chip dom-chip--on" : "dom-chip"}
-                  aria-pressed={choice === zone}
+                  tone="tonal"
+                  selected={choice === zone}
                   data-testid={`domain-zone-${entry.id}:${choice}`}
                   onClick={() => setZones(new Map(zones).set(entry.hostname, choice))}
                 >
                   {choice === "" ? T.fullName : choice}
-                </button>
+                </Chip>
               ))}
             </div>
           </>

@@ -42,7 +42,6 @@ import { englishCount } from "../ui/kit/english_count.ts";
 export const ErpFinanceScreenTexts = {
   title: "ERP / Accounts",
   refresh: "Refresh ERP",
-  back: "Back",
   ended: "Session শেষ হয়েছে।",
   brand: "VELMOR · ERP / ACCOUNTS",
   tagline: "Real inventory. Private costs. Confirmed accounting.",

@@ -17,6 +17,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -33,6 +34,7 @@ import {
   OfferTier,
   offerNumberFields,
   offerPreview,
+  offerRefusedField,
   offerSwitchLabels,
 } from "./offer_records.ts";
 import { OffersScreenTexts } from "./offer_screen_texts.ts";
@@ -177,12 +179,14 @@ export function MerchantOffers(props: MerchantOffersProps) {
   // What the merchant must act on is brought into view, also when a tap far down the page
   // ends in the same words as the one before.
   const attention = s.message ?? s.notice ?? (s.record.pending === null ? null : T.pendingTitle);
-  // A refused rule is marked on its own card, which is brought into view instead of the top.
+  // A refused field or rule drawn on this tab is marked where it stands and brought into view
+  // instead of the top; one on another tab is told at the top.
   const draftNow = s.record.draft;
-  const refusedTier =
-    draftNow !== null && (tab === "rules" || tab === "all") ? tierRefused(draftNow, s.message) : -1;
+  const refusedKey = draftNow === null ? null : offerRefusedField(draftNow, s.message);
+  const refused =
+    refusedKey !== null && (tab === "all" || offerFieldTab(refusedKey) === tab) ? refusedKey : null;
   const seen = attention === null ? null : `${outcome}|${attention}`;
-  useAttentionInView(status, refusedTier < 0 ? seen : null);
+  useAttentionInView(status, refused === null ? seen : null);
   const told = useCallback(
     (work: () => Promise<unknown>) =>
       void work().finally(() => {
@@ -282,12 +286,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
         <>
           <div className="cp-row of-tabs" role="tablist">
             {OFFER_TABS.map(([key, label]) => (
-              <button
+              <Chip
                 key={key}
-                type="button"
+                tone="tonal"
                 role="tab"
-                className="cp-chip"
-                aria-selected={tab === key}
+                selected={tab === key}
                 disabled={s.busy}
                 onClick={() => {
                   setTab(key);
@@ -296,14 +299,14 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 data-testid={`offer-tab-${key}`}
               >
                 {label}
-              </button>
+              </Chip>
             ))}
           </div>
           <div className="cp-body" ref={body} data-testid="offers-body">
             {s.busy && <div className="cp-progress" role="progressbar" />}
             <div className="of-status" ref={status}>
               <PromotionStatus
-                message={refusedTier < 0 ? s.message : null}
+                message={refused === null ? s.message : null}
                 notice={s.notice}
                 testId="offer"
               />
@@ -347,8 +350,9 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 openMarketing={props.openMarketing}
                 openVoice={props.openVoice}
                 voice={voice}
-                refusedTier={refusedTier}
-                attention={refusedTier < 0 ? null : seen}
+                refused={refused}
+                refusal={refused === null ? null : s.message}
+                attention={refused === null ? null : seen}
               />
             )}
           </div>
@@ -416,11 +420,21 @@ interface InputProps {
   readonly max: number;
   readonly numeric?: boolean;
   readonly disabled: boolean;
+  /** The last save's refusal of this field, said under it; the field's own label is left out. */
+  readonly error?: string | null;
+  readonly markRef?: (node: HTMLElement | null) => void;
 }
 
-function Input({ id, label, value, onChange, max, numeric = false, disabled }: InputProps) {
+function Input(props: InputProps) {
+  const { id, label, value, onChange, max, numeric = false, disabled } = props;
+  const error = props.error ?? null;
   return (
-    <label className="mt-text-field" htmlFor={`offer-field-${id}`}>
+    <label
+      className="mt-text-field"
+      htmlFor={`offer-field-${id}`}
+      ref={props.markRef}
+      data-error={error === null ? undefined : ""}
+    >
       <span className="mt-text-field__label">{label}</span>
       <input
         className="tk-text-field__input"
@@ -429,10 +443,37 @@ function Input({ id, label, value, onChange, max, numeric = false, disabled }: I
         maxLength={max}
         inputMode={numeric ? "decimal" : "text"}
         disabled={disabled}
+        aria-invalid={error === null ? undefined : true}
         onChange={(event) => onChange(event.target.value)}
         data-testid={`offer-input-${id}`}
       />
+      {error !== null && (
+        <span className="mt-text-field__error" role="alert" data-testid={`offer-error-${id}`}>
+          {error.startsWith(`${label}: `) ? error.slice(label.length + 2) : error}
+        </span>
+      )}
     </label>
+  );
+}
+
+/** The tab a refused field is drawn on ("tier-<n>" for a rule, "tiers" and "products"). */
+function offerFieldTab(field: string): string {
+  if (field.startsWith("tier") || field.endsWith("_threshold")) return "rules";
+  if (field.startsWith("wallet_")) return "wallet";
+  const settings = ["guest_claim_days", "starts", "ends", "products"];
+  return settings.includes(field) ? "settings" : "safety";
+}
+
+/** A refusal said under the part of the page it belongs to. */
+function FieldError(props: {
+  readonly text: string | null;
+  readonly markRef: (node: HTMLElement | null) => void;
+  readonly testId: string;
+}) {
+  return (
+    <p className="mt-text-field__error" role="alert" ref={props.markRef} data-testid={props.testId}>
+      {props.text}
+    </p>
   );
 }
 
@@ -454,26 +495,12 @@ interface SectionsProps {
   readonly openMarketing: (context: WorkspaceScreenContext) => Promise<unknown>;
   readonly openVoice: (context: WorkspaceScreenContext, group: string) => Promise<unknown>;
   readonly voice: (clip: OfferVoice) => Promise<void>;
-  /** The first rule the last save refused, marked on its card; -1 for none. */
-  readonly refusedTier: number;
-  /** Changes whenever that refusal is told again, to bring its card into view. */
+  /** The field or rule ("tier-<n>") the last save refused, marked where it stands; or null. */
+  readonly refused: string | null;
+  /** The words of that refusal. */
+  readonly refusal: string | null;
+  /** Changes whenever that refusal is told again, to bring its field into view. */
   readonly attention: string | null;
-}
-
-/** The words a rule is refused with, or null while it is valid. */
-function tierRefusal(tier: OfferTier): string | null {
-  try {
-    tier.validate();
-    return null;
-  } catch (failure) {
-    return failure instanceof FormatException ? failure.message : null;
-  }
-}
-
-/** The first rule whose own refusal is `message`, or -1. */
-function tierRefused(draft: OfferDraft, message: string | null): number {
-  if (message === null) return -1;
-  return draft.tiers.findIndex((tier) => tierRefusal(tier) === message);
 }
 
 /** The preview figures of one typed price; null when the price is not an exact amount. */
@@ -492,10 +519,17 @@ function money(text: string): string {
 
 /** The editor's sections for the chosen tab, in their fixed order, then the marketing link. */
 function Sections(props: SectionsProps) {
-  const { controller, draft, page, tab, navigate, refusedTier } = props;
+  const { controller, draft, page, tab, navigate } = props;
   const canEdit = controller.canEdit;
-  const refused = useRef<HTMLDivElement>(null);
+  const refused = useRef<HTMLElement | null>(null);
+  const markAt = useCallback((node: HTMLElement | null) => {
+    refused.current = node;
+  }, []);
   useAttentionInView(refused, props.attention);
+  const refusedTier = props.refused?.startsWith("tier-") ? Number(props.refused.slice(5)) : -1;
+  /** The mark of one typed field: its refusal, and the ref that brings it into view. */
+  const mark = (field: string) =>
+    field === props.refused ? { error: props.refusal, markRef: markAt } : {};
   const busy = controller.state.busy;
   const query = controller.state.query;
   const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
@@ -538,6 +572,7 @@ function Sections(props: SectionsProps) {
       onChange={(text) =>
         update(current().copy({ numbers: new Map([...current().numbers, [key, text]]) }))
       }
+      {...mark(key)}
     />
   );
   const tier = (index: number, next: OfferTier) => {
@@ -571,7 +606,7 @@ function Sections(props: SectionsProps) {
       />
       {shown("wallet") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, page]}
+          deps={[draft.switches, draft.numbers, canEdit, page, props.refused, props.refusal]}
           render={() => (
             <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
               {toggle("wallet_enabled", T.walletNote)}
@@ -589,7 +624,7 @@ function Sections(props: SectionsProps) {
       )}
       {shown("safety") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit]}
+          deps={[draft.switches, draft.numbers, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="Safety Limits" icon="shield">
               {toggle("safety_enabled", T.safetyNote)}
@@ -604,7 +639,7 @@ function Sections(props: SectionsProps) {
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.tiers, canEdit, refusedTier]}
+          deps={[draft.switches, draft.tiers, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
               {toggle("discount_enabled", T.discountNote)}
@@ -613,7 +648,7 @@ function Sections(props: SectionsProps) {
                   className="mt-card of-tier"
                   // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
                   key={i}
-                  ref={i === refusedTier ? refused : undefined}
+                  ref={i === refusedTier ? markAt : undefined}
                   data-error={i === refusedTier ? "" : undefined}
                   data-testid={`offer-tier-${i}`}
                 >
@@ -651,7 +686,7 @@ function Sections(props: SectionsProps) {
                       role="alert"
                       data-testid={`offer-tier-error-${i}`}
                     >
-                      {controller.state.message}
+                      {props.refusal}
                     </p>
                   )}
                 </div>
@@ -671,13 +706,16 @@ function Sections(props: SectionsProps) {
                 <MerchantIcon name="add" />
                 {T.addTier}
               </Button>
+              {props.refused === "tiers" && (
+                <FieldError text={props.refusal} markRef={markAt} testId="offer-error-tiers" />
+              )}
             </Section>
           )}
         />
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, page]}
+          deps={[draft.switches, draft.numbers, canEdit, page, props.refused, props.refusal]}
           render={() => (
             <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
               {toggle("free_delivery_enabled", T.deliveryNote)}
@@ -693,7 +731,15 @@ function Sections(props: SectionsProps) {
       )}
       {shown("settings") && (
         <Part
-          deps={[draft.scope, draft.switches, draft.numbers, canEdit, page]}
+          deps={[
+            draft.scope,
+            draft.switches,
+            draft.numbers,
+            canEdit,
+            page,
+            props.refused,
+            props.refusal,
+          ]}
           render={() => (
             <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
               <div className="cp-row">
@@ -703,17 +749,16 @@ function Sections(props: SectionsProps) {
                     ["selected", T.scopeSelected],
                   ] as const
                 ).map(([scope, label]) => (
-                  <button
+                  <Chip
                     key={scope}
-                    type="button"
-                    className="cp-chip"
-                    aria-pressed={draft.scope === scope}
+                    tone="tonal"
+                    selected={draft.scope === scope}
                     disabled={!canEdit}
                     onClick={() => update(current().copy({ scope }))}
                     data-testid={`offer-scope-${scope}`}
                   >
                     {label}
-                  </button>
+                  </Chip>
                 ))}
               </div>
               {toggle("guest_claim_enabled", T.guestNote)}
@@ -725,7 +770,15 @@ function Sections(props: SectionsProps) {
       )}
       {shown("settings") && draft.scope === "selected" && (
         <Part
-          deps={[draft.products, page, canEdit, query, props.productSearch]}
+          deps={[
+            draft.products,
+            page,
+            canEdit,
+            query,
+            props.productSearch,
+            props.refused,
+            props.refusal,
+          ]}
           render={() => (
             <ChosenProducts
               controller={controller}
@@ -735,13 +788,15 @@ function Sections(props: SectionsProps) {
               setSearch={props.setProductSearch}
               pager={pager}
               change={change}
+              error={props.refused === "products" ? props.refusal : null}
+              markRef={markAt}
             />
           )}
         />
       )}
       {shown("settings") && (
         <Part
-          deps={[draft.switches, draft.starts, draft.ends, canEdit]}
+          deps={[draft.switches, draft.starts, draft.ends, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
               {toggle("combine_delivery_discount", T.combineDeliveryNote)}
@@ -753,6 +808,7 @@ function Sections(props: SectionsProps) {
                 max={25}
                 disabled={!canEdit}
                 onChange={(text) => update(current().copy({ starts: text }))}
+                {...mark("starts")}
               />
               <Input
                 id="ends"
@@ -761,6 +817,7 @@ function Sections(props: SectionsProps) {
                 max={25}
                 disabled={!canEdit}
                 onChange={(text) => update(current().copy({ ends: text }))}
+                {...mark("ends")}
               />
               <Note text={T.scheduleNote} />
             </Section>
@@ -928,16 +985,15 @@ function Sections(props: SectionsProps) {
               ["outside_dhaka", T.outsideArea],
             ] as const
           ).map(([key, label]) => (
-            <button
+            <Chip
               key={key}
-              type="button"
-              className="cp-chip"
-              aria-pressed={props.area === key}
+              tone="tonal"
+              selected={props.area === key}
               onClick={() => props.setArea(key)}
               data-testid={`offer-area-${key}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
         {page !== null && (
@@ -1031,6 +1087,9 @@ interface ChosenProductsProps {
   readonly setSearch: (text: string) => void;
   readonly pager: (current: number, last: number, go: (n: number) => void, id: string) => ReactNode;
   readonly change: (query: OffersController["state"]["query"]) => void;
+  /** The last save's refusal of an empty choice, said at the top of the section. */
+  readonly error: string | null;
+  readonly markRef: (node: HTMLElement | null) => void;
 }
 
 /** The chosen products (up to 500, drawn only near the screen) and the product search. */
@@ -1042,6 +1101,8 @@ function ChosenProducts({
   setSearch,
   pager,
   change,
+  error,
+  markRef,
 }: ChosenProductsProps) {
   const canEdit = controller.canEdit;
   const query = controller.state.query;
@@ -1079,6 +1140,9 @@ function ChosenProducts({
       icon="checklist"
       testId="offer-chosen"
     >
+      {error !== null && (
+        <FieldError text={error} markRef={markRef} testId="offer-error-products" />
+      )}
       {rows.length > 0 && (
         <div className="of-chosen">
           <MerchantWindowedList rows={rows} resetKey={null} testId="offer-chosen-list" />

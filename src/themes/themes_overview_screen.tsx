@@ -6,6 +6,7 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -331,19 +332,17 @@ export function NativeThemesOverview({
           </section>
         )}
         {page && (
-          <div className="themes-chips" role="listbox">
+          <div className="themes-categories" role="listbox">
             {page.categories.map((chip) => (
-              <button
+              <Chip
                 key={chip}
-                type="button"
                 role="option"
-                aria-selected={chip === category}
-                className={chip === category ? "themes-chip themes-chip--on" : "themes-chip"}
+                selected={chip === category}
                 onClick={() => setCategory(chip)}
                 data-testid={`theme-category:${chip}`}
               >
                 {chip}
-              </button>
+              </Chip>
             ))}
           </div>
         )}

@@ -4,7 +4,7 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import { DISCARD_UNREADABLE_QUESTION } from "../../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { nativeFrame } from "../shared/erp_editor_input_capture.ts";
+import { nativeFrame } from "../editor/erp_editor_input_capture.ts";
 import { barcodeModulesJob } from "./barcode.jobs.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { BarcodeFormat, BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";

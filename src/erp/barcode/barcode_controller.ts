@@ -1,12 +1,12 @@
 import { encodeJson } from "../../base/json.ts";
+import { ErpEditorBaseController } from "../editor/erp_editor_base_controller.ts";
 import {
   type EditorFamily,
   type EditorParts,
   type EditorReview,
   type EditorState,
-  ErpEditorBaseController,
   initialEditorState,
-} from "../shared/erp_editor_base_controller.ts";
+} from "../editor/erp_editor_kinds.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,

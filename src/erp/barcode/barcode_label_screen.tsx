@@ -8,7 +8,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import type { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
-import "../shared/erp_editor_screen.css";
+import "../editor/erp_editor_screen.css";
 import { englishCount } from "../../ui/kit/english_count.ts";
 
 export const LabelScreenTexts = {

@@ -1,8 +1,8 @@
 import type { InvoiceExporter } from "../../core/documents/document_exporter.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PublicImages } from "../../core/public_images.ts";
+import type { NativeEditorInput } from "../editor/erp_editor_input_capture.ts";
 import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
-import type { NativeEditorInput } from "../shared/erp_editor_input_capture.ts";
 import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";

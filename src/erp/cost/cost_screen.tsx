@@ -9,9 +9,8 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
-import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
+import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
+import { EditorBrowseList } from "../editor/erp_editor_list.tsx";
 import {
   EditorAppBar,
   EditorRowCheck,
@@ -23,7 +22,8 @@ import {
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
-} from "../shared/erp_editor_screen.tsx";
+} from "../editor/erp_editor_screen.tsx";
+import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";

@@ -165,6 +165,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <MerchantAppBar
         title={PosScreenTexts.title}
         onBack={() => void actions.back()}
+        backLabel={PosScreenTexts.back}
         actions={
           <Button
             variant="text"

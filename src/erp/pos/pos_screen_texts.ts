@@ -1,6 +1,7 @@
 /** The counter screen's own texts. */
 export const PosScreenTexts = {
   title: "Point of Sale",
+  back: "Back",
   cart: "Current sale",
   notOwned: "এই POS input আগের খোলা পৃষ্ঠার অধীনে আছে।",
   opening: "Opening private cart…",

@@ -333,7 +333,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   } else if (!c.available) {
     const needsCheck =
       s.storageFailed ||
-      s.unsavedDraft !== null ||
+      s.unflushed !== null ||
       s.inputDirty ||
       s.inputUnreadable ||
       s.recoveryDirty ||

@@ -75,6 +75,44 @@ export function couponDate(text: string): string | null {
   return match[4] === undefined ? `${joined}:00` : joined;
 }
 
+/** A refusal of one field the merchant typed, which the form marks at that field. */
+export class PromotionFieldRefusal extends FormatException {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs `check`, turning its refusal into one of `field`. */
+export function refusingField<V>(field: string, check: () => V): V {
+  try {
+    return check();
+  } catch (failure) {
+    if (failure instanceof FormatException && !(failure instanceof PromotionFieldRefusal)) {
+      throw new PromotionFieldRefusal(failure.message, field);
+    }
+    throw failure;
+  }
+}
+
+/**
+ * The field `check` refuses with the words `message`, the refusal a save showed; null when it
+ * refuses no field so (the form has changed since, or the refusal was not of one field).
+ */
+export function refusedFieldOf(check: () => unknown, message: string | null): string | null {
+  if (message === null) return null;
+  try {
+    check();
+    return null;
+  } catch (failure) {
+    return failure instanceof PromotionFieldRefusal && failure.message === message
+      ? failure.field
+      : null;
+  }
+}
+
 /** A fresh request id of a promotion write: a lower-case UUID of version 4. */
 export const promotionRequestId: () => string = () => newRequestId();
 

@@ -383,15 +383,14 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           return (
             <Chip
               key={key}
-              className="ol-chip"
               compact
               selected={chosen}
               onClick={() => props.onStatus(key)}
               data-testid={`order-status-${key}`}
             >
               <MerchantIcon name={orderIcon(key)} size={18} />
-              <span className="ol-chip__label">{label}</span>
-              {count !== undefined && <span className="ol-chip__badge">{count}</span>}
+              <span className="ol-status-label">{label}</span>
+              {count !== undefined && <span className="ol-status-count">{count}</span>}
             </Chip>
           );
         })}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
 import { RecoverButton } from "../../kits/store_services/service_panels.tsx";
@@ -230,35 +230,11 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   const pendingLine = s.pendingNotDone ? CourierControllerTexts.notDone : T.reviewPending;
   // The review's way on, beside what it reviews; below the form when one is attached.
   const pendingActions = pending !== null && (
-    <>
-      {s.pendingNotDone && (
-        <Button
-          data-testid="courier-save-again"
-          disabled={!controller.mayEndPending || flow.externalBusy}
-          onClick={() => void controller.saveAgain()}
-        >
-          <MerchantIcon name="save" size={16} /> {T.saveAgain}
-        </Button>
-      )}
-      <Button
-        variant={s.pendingNotDone ? "outlined" : "filled"}
-        data-testid="courier-receipt"
-        disabled={!controller.active || busy || s.storageFault}
-        onClick={() => void controller.checkReceipt()}
-      >
-        <MerchantIcon name="sync" size={16} /> {T.receipt}
-      </Button>
-      {s.pendingNotDone && (
-        <Button
-          variant="outlined"
-          data-testid="courier-end-pending"
-          disabled={!controller.mayEndPending || flow.externalBusy}
-          onClick={() => void endPending()}
-        >
-          {T.endPending}
-        </Button>
-      )}
-    </>
+    <CourierPendingActions
+      controller={controller}
+      externalBusy={flow.externalBusy}
+      onEndPending={() => void endPending()}
+    />
   );
 
   const switchValue = (key: string): boolean =>
@@ -278,56 +254,18 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         backDisabled={working}
       />
       <div className="svc-list courier-settings" data-testid="courier-settings">
-        <section className="svc-panel">
-          <h2>
-            <MerchantIcon name="truck" size={18} /> {T.heading}
-          </h2>
-          <p>{T.intro}</p>
-          {configuration !== null && (
-            <>
-              <label className="courier-row">
-                <span>{T.defaultCourier}</span>
-                <select
-                  data-testid="courier-default"
-                  value={
-                    attached
-                      ? provider.current
-                      : String(configuration.values.get("courier_default"))
-                  }
-                  disabled={!editable}
-                  onChange={(event) => {
-                    if (!controller.inputEnabled) return;
-                    const chosen = configuration.providers.find(
-                      (p) => p.key === event.currentTarget.value,
-                    );
-                    if (!chosen) return;
-                    provider.current = chosen.key;
-                    input();
-                  }}
-                >
-                  {configuration.providers.map((p) => (
-                    <option key={p.key} value={p.key}>
-                      {p.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <p className="courier-webhook">
-                {T.webhook}
-                <br />
-                <span data-testid="courier-webhook-url">{configuration.webhookUrl}</span>
-              </p>
-              <Button
-                variant="outlined"
-                data-testid="courier-copy-webhook"
-                disabled={!controller.active || busy || s.storageFault || controller.mustReopen}
-                onClick={() => void controller.copyWebhook()}
-              >
-                <MerchantIcon name="copy" size={16} /> {T.copy}
-              </Button>
-            </>
-          )}
-        </section>
+        <CourierConnection
+          configuration={configuration}
+          provider={attached ? provider.current : null}
+          editable={editable}
+          onProvider={(key) => {
+            if (!controller.inputEnabled) return;
+            provider.current = key;
+            input();
+          }}
+          copyDisabled={!controller.active || busy || s.storageFault || controller.mustReopen}
+          onCopy={() => void controller.copyWebhook()}
+        />
         <div className="svc-progress" role="progressbar" hidden={!busy} />
         {!owned && <p className="svc-panel svc-error">{T.owned}</p>}
         {message !== null && (
@@ -351,36 +289,16 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
           </Button>
         )}
         {!attached && !s.readFailed && (
-          <section className="svc-panel" data-testid="courier-review">
-            <h2>{T.reviewHeading}</h2>
-            <p data-testid="courier-review-line">{pending === null ? T.reviewKept : pendingLine}</p>
-            {latest !== null &&
-              courierTextKeys.map((key) => {
-                const text = latest.text.get(key)?.text ?? "";
-                if (text === "") return null;
-                return (
-                  <p key={key}>
-                    {configuration?.labels.get(key) ?? key}
-                    {T.masked}
-                    {codePoints(text)}
-                    {T.maskedEnd}
-                  </p>
-                );
-              })}
-            {pending !== null && <div className="svc-actions">{pendingActions}</div>}
-            {pending === null && controller.mayDropOutdated && (
-              <div className="svc-actions">
-                <Button
-                  variant="outlined"
-                  data-testid="courier-drop-outdated"
-                  disabled={busy || flow.externalBusy}
-                  onClick={() => void dropOutdated()}
-                >
-                  {T.dropOutdated}
-                </Button>
-              </div>
-            )}
-          </section>
+          <CourierReview
+            latest={latest}
+            configuration={configuration}
+            line={pending === null ? T.reviewKept : pendingLine}
+            actions={pending !== null ? pendingActions : null}
+            onDropOutdated={
+              pending === null && controller.mayDropOutdated ? () => void dropOutdated() : null
+            }
+            dropDisabled={busy || flow.externalBusy}
+          />
         )}
         {configuration !== null &&
           COURIER_PROVIDERS.map(([key]) => {
@@ -466,6 +384,149 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         </div>
       </div>
     </div>
+  );
+}
+
+/** The ways on from a pending save: send it again, check its receipt, or end the wait. */
+function CourierPendingActions(props: {
+  readonly controller: CourierController;
+  readonly externalBusy: boolean;
+  readonly onEndPending: () => void;
+}) {
+  const controller = props.controller;
+  const s = controller.state;
+  return (
+    <>
+      {s.pendingNotDone && (
+        <Button
+          data-testid="courier-save-again"
+          disabled={!controller.mayEndPending || props.externalBusy}
+          onClick={() => void controller.saveAgain()}
+        >
+          <MerchantIcon name="save" size={16} /> {T.saveAgain}
+        </Button>
+      )}
+      <Button
+        variant={s.pendingNotDone ? "outlined" : "filled"}
+        data-testid="courier-receipt"
+        disabled={!controller.active || controller.busy || s.storageFault}
+        onClick={() => void controller.checkReceipt()}
+      >
+        <MerchantIcon name="sync" size={16} /> {T.receipt}
+      </Button>
+      {s.pendingNotDone && (
+        <Button
+          variant="outlined"
+          data-testid="courier-end-pending"
+          disabled={!controller.mayEndPending || props.externalBusy}
+          onClick={props.onEndPending}
+        >
+          {T.endPending}
+        </Button>
+      )}
+    </>
+  );
+}
+
+/** The default courier and the webhook the services call back on. */
+function CourierConnection(props: {
+  readonly configuration: CourierConfiguration | null;
+  /** The form's choice once attached; before that the server's. */
+  readonly provider: string | null;
+  readonly editable: boolean;
+  readonly onProvider: (key: string) => void;
+  readonly copyDisabled: boolean;
+  readonly onCopy: () => void;
+}) {
+  const configuration = props.configuration;
+  return (
+    <section className="svc-panel">
+      <h2>
+        <MerchantIcon name="truck" size={18} /> {T.heading}
+      </h2>
+      <p>{T.intro}</p>
+      {configuration !== null && (
+        <>
+          <label className="courier-row">
+            <span>{T.defaultCourier}</span>
+            <select
+              data-testid="courier-default"
+              value={props.provider ?? String(configuration.values.get("courier_default"))}
+              disabled={!props.editable}
+              onChange={(event) => {
+                const chosen = configuration.providers.find(
+                  (p) => p.key === event.currentTarget.value,
+                );
+                if (chosen) props.onProvider(chosen.key);
+              }}
+            >
+              {configuration.providers.map((p) => (
+                <option key={p.key} value={p.key}>
+                  {p.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p className="courier-webhook">
+            {T.webhook}
+            <br />
+            <span data-testid="courier-webhook-url">{configuration.webhookUrl}</span>
+          </p>
+          <Button
+            variant="outlined"
+            data-testid="courier-copy-webhook"
+            disabled={props.copyDisabled}
+            onClick={props.onCopy}
+          >
+            <MerchantIcon name="copy" size={16} /> {T.copy}
+          </Button>
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The kept draft when no form is attached: its masked credentials and the way on. */
+function CourierReview(props: {
+  readonly latest: CourierNativeFrame | null;
+  readonly configuration: CourierConfiguration | null;
+  readonly line: string;
+  readonly actions: ReactNode;
+  readonly onDropOutdated: (() => void) | null;
+  readonly dropDisabled: boolean;
+}) {
+  const latest = props.latest;
+  return (
+    <section className="svc-panel" data-testid="courier-review">
+      <h2>{T.reviewHeading}</h2>
+      <p data-testid="courier-review-line">{props.line}</p>
+      {latest !== null &&
+        courierTextKeys.map((key) => {
+          const text = latest.text.get(key)?.text ?? "";
+          if (text === "") return null;
+          return (
+            <p key={key}>
+              {props.configuration?.labels.get(key) ?? key}
+              {T.masked}
+              {codePoints(text)}
+              {T.maskedEnd}
+            </p>
+          );
+        })}
+      {props.actions !== null && <div className="svc-actions">{props.actions}</div>}
+      {props.onDropOutdated !== null && (
+        <div className="svc-actions">
+          <Button
+            variant="outlined"
+            data-testid="courier-drop-outdated"
+            disabled={props.dropDisabled}
+            onClick={props.onDropOutdated}
+          >
+            {T.dropOutdated}
+          </Button>
+        </div>
+      )}
+    </section>
   );
 }
 

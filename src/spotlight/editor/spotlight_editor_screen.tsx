@@ -25,6 +25,7 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { isStepParentRef, objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
+import { spotlightRefusedField } from "../shared/spotlight_field_refusals.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
@@ -268,9 +269,12 @@ export function EditorMessages({
   leave,
   onReviewSave,
   onResend,
+  atField = false,
 }: {
   controller: SpotlightEditorView;
   testId: string;
+  /** The problem is said at the field it belongs to, which the page draws. */
+  atField?: boolean;
   /** The local recovery button's label and key, shown while a recovery is pending. */
   recovery: { readonly label: string; readonly testId: string };
   /** The page's leave, once the edit let go of a journal another writer holds. */
@@ -280,7 +284,8 @@ export function EditorMessages({
   /** In a review, once the receipt said the save never completed: the same request again. */
   onResend?: () => void;
 }) {
-  const { message, notice } = controller.state;
+  const notice = controller.state.notice;
+  const message = atField ? null : controller.state.message;
   // An outcome comes after a tap far down the page (a save, a pick): it is brought into view.
   const outcome = useRef<HTMLDivElement>(null);
   useAttentionInView(outcome, message ?? notice);
@@ -364,6 +369,8 @@ export function EditorPage(
     readonly leaving: boolean;
     readonly leave: () => Promise<void>;
     readonly gone: () => void;
+    /** The page marks the controller's problem at the field it belongs to. */
+    readonly messageAtField?: boolean;
     readonly children: ReactNode;
   },
 ) {
@@ -386,6 +393,7 @@ export function EditorPage(
             leave={leave}
             onReviewSave={props.actions.reviewUnsettledSave}
             onResend={props.actions.resendSave}
+            atField={props.messageAtField}
           />
           {props.children}
           <Button
@@ -471,9 +479,18 @@ export function MerchantSpotlightEditor({
     return true;
   };
   const product = controller.save.selectedProductDraft;
+  // A save refused for one field says so at that field, which is brought into view.
+  // Once the merchant changes that field, the mark goes until the next save.
+  const message = controller.state.message;
+  const atField = isBound && inputs ? spotlightRefusedField(message) : null;
+  const [mended, setMended] = useState(false);
+  const refused = mended || (atField === "product_query" && product !== null) ? null : atField;
+  const refusedAt = useRef<HTMLDivElement>(null);
+  useAttentionInView(refusedAt, refused === null ? null : message);
 
   return (
     <EditorPage
+      messageAtField={atField !== null}
       controller={controller}
       actions={actions}
       testId="spotlight-editor"
@@ -491,16 +508,19 @@ export function MerchantSpotlightEditor({
             <h2 className="sp-head__title">{kind === "edit" ? T.editHeading : T.createHeading}</h2>
             <span className="sp-editor-tag">{T.localTag}</span>
             {FIELDS.map(([key, label, keyboard]) => (
-              <TextField
-                key={key}
-                controller={inputs.text.get(key)!}
-                label={label}
-                hint={key === "video_url" ? T.videoHint : undefined}
-                keyboardType={keyboard}
-                rows={2}
-                readOnly={!allowed}
-                testId={`spotlight-editor-${key}`}
-              />
+              <div key={key} ref={key === refused ? refusedAt : undefined}>
+                <TextField
+                  controller={inputs.text.get(key)!}
+                  label={label}
+                  hint={key === "video_url" ? T.videoHint : undefined}
+                  keyboardType={keyboard}
+                  rows={2}
+                  readOnly={!allowed}
+                  errorText={key === refused ? message : null}
+                  onChanged={key === refused ? () => setMended(true) : undefined}
+                  testId={`spotlight-editor-${key}`}
+                />
+              </div>
             ))}
             <Button
               variant="outlined"
@@ -569,6 +589,7 @@ export function MerchantSpotlightEditor({
         onMouseDown={keepFocus}
         onClick={() => {
           if (!inputs || !tappable()) return;
+          setMended(false);
           void actions.openSave(context, inputs.token, null);
         }}
         data-testid="spotlight-review-save"

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 
 // The recovery view of an ERP editor's recorded dialog that was open when the app stopped. Each
 // editor gives its texts and key prefix ("barcode", "cost").

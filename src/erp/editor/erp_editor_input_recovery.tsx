@@ -2,15 +2,19 @@ import { useCallback, useRef, useState } from "react";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import {
+  ErpRecoveryStorage,
+  KeptInputDecision,
+  KeptInputFields,
+} from "../shared/erp_recovery_buttons.tsx";
+import { placeSelection, useKeptRecovery } from "../shared/kept_input_recovery.ts";
 import {
   type NativeEditorInput,
   type NativeTextValue,
   nativeFrame,
 } from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
-import { ErpRecoveryStorage, KeptInputDecision, KeptInputFields } from "./erp_recovery_buttons.tsx";
-import { placeSelection, useKeptRecovery } from "./kept_input_recovery.ts";
 
 /**
  * The recovery views of an ERP editor's unfinished header text: one stored text to edit and

@@ -28,7 +28,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { envelopeRecord, OneCall } from "./erp_journal_parts.ts";
+import { envelopeRecord, OneCall } from "../shared/erp_journal_parts.ts";
 
 /**
  * The journal of one ERP paged editor (barcodes, costs) in the draft vault: one head record per

@@ -9,7 +9,7 @@ import {
 } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
-import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 import { type ContextPhase, HEX32, PHASES } from "./erp_editor_input_context.ts";
 
 /**

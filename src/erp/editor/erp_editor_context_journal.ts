@@ -11,6 +11,13 @@ import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import {
+  archivedParent,
+  contextArchive,
+  inputArchive,
+  pendingInText,
+  storedJson,
+} from "../shared/erp_journal_parts.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 import {
   type EditorRecordForm,
@@ -18,13 +25,6 @@ import {
   type ErpEditorJournalFamily,
   type SideRecordTexts,
 } from "./erp_editor_journal.ts";
-import {
-  archivedParent,
-  contextArchive,
-  inputArchive,
-  pendingInText,
-  storedJson,
-} from "./erp_journal_parts.ts";
 
 /**
  * An ERP editor journal that also keeps the screen's unfinished input and open dialog: each is

@@ -1,5 +1,5 @@
 import { StateError } from "../../base/failures.ts";
-import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 
 /** A native text field's value: its text and selection, with no composing range. */
 export interface NativeTextValue {

@@ -10,8 +10,8 @@ import type {
 } from "../../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
+import { storedMember } from "../shared/erp_soak_fixture.ts";
 import type { EditorModalKind } from "./erp_editor_modal_context.ts";
-import { storedMember } from "./erp_soak_fixture.ts";
 
 // What the soak families of the ERP paged editors (barcodes, costs) share: the editor driven as
 // its screen drives it — one typed line confirmed with the save, the recorded dialogs run

@@ -16,11 +16,11 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../../ui/kit/text_limit.ts";
-import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
-import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { confirmErpChoice } from "../shared/accounting_settlement_confirm.tsx";
+import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
+import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
-import { ErpStorageButton } from "./erp_recovery_buttons.tsx";
-import { ErpAppBar } from "./erp_refresh_button.tsx";
 import "./erp_editor_screen.css";
 import { englishCount } from "../../ui/kit/english_count.ts";
 

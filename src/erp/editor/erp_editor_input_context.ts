@@ -2,8 +2,8 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { HEX32, randomHex } from "../../base/ids.ts";
 import { JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { CatalogueInputFrame, composingOpen } from "./catalogue_input_frame.ts";
-import { keptInputEntries } from "./input_nonce.ts";
+import { CatalogueInputFrame, composingOpen } from "../shared/catalogue_input_frame.ts";
+import { keptInputEntries } from "../shared/input_nonce.ts";
 
 /**
  * The unfinished text of an ERP editor's search and variant fields, tied by its parent hash to
