@@ -129,32 +129,32 @@ const KEPT_DIALOGS: readonly KeptDialog[] = [
   },
   {
     kept: (raw) => raw.categoryModal !== null,
-    claim: (sale, nonce) => sale.claimStoredCategorySource(nonce),
+    claim: (sale, nonce) => sale.pickers.claimStoredCategorySource(nonce),
     choose: (sale, token, _raw, accept) =>
       panelChoice(
         accept ? 0 : null,
-        (choice, focus) => sale.observeCategoryChoice(token, choice, focus),
-        () => sale.flushCategorySource(token),
+        (choice, focus) => sale.pickers.observeCategoryChoice(token, choice, focus),
+        () => sale.pickers.flushCategorySource(token),
         () => sale.state.slots.catalogue.raw,
-        (yes, context) => sale.finishCategorySource(token, yes, context),
+        (yes, context) => sale.pickers.finishCategorySource(token, yes, context),
       ),
-    detach: (sale, token) => sale.detachStoredCategorySource(token),
-    save: (sale, nonce) => sale.recoverCategoryStorageLocally(nonce),
+    detach: (sale, token) => sale.pickers.detachStoredCategorySource(token),
+    save: (sale, nonce) => sale.pickers.recoverCategoryStorageLocally(nonce),
   },
   {
     kept: (raw) => raw.variantModal !== null,
-    claim: (sale, nonce) => sale.claimStoredVariantSource(nonce),
+    claim: (sale, nonce) => sale.pickers.claimStoredVariantSource(nonce),
     // A kept variant pick is only cancelled: the product's options may have moved since.
     choose: (sale, token) =>
       panelChoice<string>(
         null,
-        (choice, focus) => sale.observeVariantChoice(token, choice, focus),
-        () => sale.flushVariantSource(token),
+        (choice, focus) => sale.pickers.observeVariantChoice(token, choice, focus),
+        () => sale.pickers.flushVariantSource(token),
         () => sale.state.slots.catalogue.raw,
-        (yes, context) => sale.finishVariantSource(token, yes, context),
+        (yes, context) => sale.pickers.finishVariantSource(token, yes, context),
       ),
-    detach: (sale, token) => sale.detachStoredVariantSource(token),
-    save: (sale, nonce) => sale.recoverVariantStorageLocally(nonce),
+    detach: (sale, token) => sale.pickers.detachStoredVariantSource(token),
+    save: (sale, nonce) => sale.pickers.recoverVariantStorageLocally(nonce),
   },
 ];
 

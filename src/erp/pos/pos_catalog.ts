@@ -173,7 +173,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         ? saleState.openSources === 0 &&
           !s.needsReview &&
           !(s.workspace === null && sale.record.catalogue !== null)
-        : sale.categoryActionAllowed(owner)) &&
+        : sale.pickers.categoryActionAllowed(owner)) &&
       sale.active &&
       saleState.loaded &&
       !saleState.busy &&
@@ -383,7 +383,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (!this.canChooseVariantSource(screen, product) || workspace === null) return null;
     const evidence = this.evidence(workspace);
     if (evidence === null) return null;
-    const token = this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+    const token = this.sale.pickers.claimVariantSource(screen, reader, {
+      evidence,
+      product: product.id,
+    });
     if (token === null) return null;
     const source = { source: this.snapshot(token, workspace), product };
     this.pickers.variant = source;
@@ -396,7 +399,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.pickers.variant === source &&
       this.samePicker(source.source) &&
       this.state.catalogue?.products.includes(source.product) === true;
-    return same ? this.sale.prepareVariantSource(source.source.token) : Promise.resolve(false);
+    return same
+      ? this.sale.pickers.prepareVariantSource(source.source.token)
+      : Promise.resolve(false);
   }
 
   /**
@@ -406,10 +411,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   releaseVariantSource(source: PosVariantSource): boolean {
     if (this.pickers.variant !== source) return false;
     const token = source.source.token;
-    if (this.samePicker(source.source) && this.sale.variantSourceFinished(token)) {
+    if (this.samePicker(source.source) && this.sale.pickers.variantSourceFinished(token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    if (!this.sale.releaseVariantSource(token)) return false;
+    if (!this.sale.pickers.releaseVariantSource(token)) return false;
     this.pickers.variant = null;
     return true;
   }
@@ -420,7 +425,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (!this.canChooseCategorySource(screen) || workspace === null) return null;
     const evidence = this.evidence(workspace);
     if (evidence === null) return null;
-    const token = this.sale.claimCategorySource(screen, reader, evidence);
+    const token = this.sale.pickers.claimCategorySource(screen, reader, evidence);
     if (token === null) return null;
     const source = this.snapshot(token, workspace);
     this.pickers.category = source;
@@ -429,7 +434,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
 
   prepareCategoryContext(source: PosCategorySource): Promise<boolean> {
     return this.pickers.category === source && this.samePicker(source)
-      ? this.sale.prepareCategorySource(source.token)
+      ? this.sale.pickers.prepareCategorySource(source.token)
       : Promise.resolve(false);
   }
 
@@ -443,14 +448,14 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.pickers.category !== source ||
       !this.samePicker(source) ||
       this.pickers.applied.has(source) ||
-      !this.sale.categorySourceFinished(token) ||
-      this.sale.categoryChoice(token) !== chosen ||
+      !this.sale.pickers.categorySourceFinished(token) ||
+      this.sale.pickers.categoryChoice(token) !== chosen ||
       (chosen !== 0 && !source.workspace.categories.some((one) => one.id === chosen))
     ) {
       return Promise.resolve(false);
     }
     this.pickers.applied.add(source);
-    return this.sale.runCategorySource(token, async () => {
+    return this.sale.pickers.runCategorySource(token, async () => {
       if (!this.samePicker(source) || !this.allowedFor(token)) return;
       this.set({
         search: source.search,
@@ -468,12 +473,12 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     const token = source.token;
     if (
       this.samePicker(source) &&
-      this.sale.categorySourceFinished(token) &&
-      !this.sale.categorySourceAccepted(token)
+      this.sale.pickers.categorySourceFinished(token) &&
+      !this.sale.pickers.categorySourceAccepted(token)
     ) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    if (!this.sale.releaseCategorySource(token)) return false;
+    if (!this.sale.pickers.releaseCategorySource(token)) return false;
     this.pickers.category = null;
     return true;
   }
@@ -797,7 +802,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     try {
       const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
       // The category action's page is taken only while the journal still proves its decision.
-      const proven = owner === null || (await this.sale.verifyCategoryAction(owner));
+      const proven = owner === null || (await this.sale.pickers.verifyCategoryAction(owner));
       if (proven && this.allowedFor(owner) && this.state.generation === generation) {
         if (options.exactSavedPage === true && page.page !== asked.page) {
           this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });

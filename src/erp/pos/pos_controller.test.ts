@@ -546,21 +546,21 @@ describe("PosController category action", () => {
     ["it is a variant dialog", (env) => env.controller.settleCatalogue({ choice: "variant" })],
   ])("is refused when %s", async (_name, move) => {
     const env = await accepted();
-    expect(env.controller.categoryActionAllowed(env.token)).toBe(true);
+    expect(env.controller.pickers.categoryActionAllowed(env.token)).toBe(true);
     move(env);
-    expect(env.controller.categoryActionAllowed(env.token)).toBe(false);
-    expect(await env.controller.verifyCategoryAction(env.token)).toBe(false);
+    expect(env.controller.pickers.categoryActionAllowed(env.token)).toBe(false);
+    expect(await env.controller.pickers.verifyCategoryAction(env.token)).toBe(false);
     expect(env.controller.state.storageFailed).toBe(false);
   });
 
   it("fails the storage when the journal cannot prove the choice archived", async () => {
     const { controller, token } = await accepted();
-    expect(await controller.verifyCategoryAction({})).toBe(false);
+    expect(await controller.pickers.verifyCategoryAction({})).toBe(false);
     expect(controller.state.storageFailed).toBe(false);
-    expect(await controller.verifyCategoryAction(token)).toBe(false);
+    expect(await controller.pickers.verifyCategoryAction(token)).toBe(false);
     expect(controller.state.storageFailed).toBe(true);
     expect(controller.state.error).toBe(PosControllerTexts.category);
-    expect(controller.categoryActionAllowed(token)).toBe(false);
+    expect(controller.pickers.categoryActionAllowed(token)).toBe(false);
   });
 
   it("takes an accepted choice over once the journal proves it archived and resolved", async () => {
@@ -574,15 +574,15 @@ describe("PosController category action", () => {
       decision = raw.decide(true);
     });
     controller.settleCatalogue({ running: true, finished: true, decision });
-    expect(await controller.verifyCategoryAction(token)).toBe(true);
+    expect(await controller.pickers.verifyCategoryAction(token)).toBe(true);
     expect(controller.state.storageFailed).toBe(false);
   });
 
   it("names the frame a catalogue dialog saw to the screen that opened it", async () => {
     const { controller, screen } = await accepted();
-    expect(controller.categoryNativeFrame(screen)?.customer).toBe("করিম");
-    expect(controller.variantNativeFrame(screen)).toBeNull();
-    expect(controller.categoryNativeFrame({})).toBeNull();
+    expect(controller.pickers.categoryNativeFrame(screen)?.customer).toBe("করিম");
+    expect(controller.pickers.variantNativeFrame(screen)).toBeNull();
+    expect(controller.pickers.categoryNativeFrame({})).toBeNull();
   });
 });
 

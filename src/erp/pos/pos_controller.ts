@@ -18,23 +18,12 @@ import {
   PosDraft,
 } from "../erp_contract.ts";
 import { cartText, PosCartLines } from "./pos_cart_lines.ts";
-import type { PosCategoryContext } from "./pos_category_context.ts";
+import { PosCataloguePickers } from "./pos_catalogue_pickers.ts";
 import { PosControllerTexts } from "./pos_controller_texts.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
-import {
-  categoryFamily,
-  type PosFamilyDeps,
-  type PosVariantOpening,
-  paymentFamily,
-  resolutionFamily,
-  variantFamily,
-} from "./pos_dialog_families.ts";
-import {
-  PosCatalogueSourceTexts,
-  type PosDialogHost,
-  PosDialogSource,
-} from "./pos_dialog_source.ts";
+import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
+import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { bareCopy, type PosCopyOwners, PosKeptInput } from "./pos_kept_input.ts";
@@ -134,19 +123,13 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly sale: PosSaleRoad;
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
-  private readonly variant: PosDialogSource;
-  private readonly category: PosDialogSource;
-  /** What the catalogue picker being claimed opens on. */
-  private variantOpening: PosVariantOpening | null = null;
-  private categoryOpening: PosCategoryContext | null = null;
-  /** The last quantity action released before it completed. */
-  /** The claim whose category action was started: it runs once per claim. */
-  private categoryActionFor: object | null = null;
   private readonly copy: PosCopySource;
   private readonly kept: PosKeptInput;
   private readonly rawReview: PosRawDecisions;
   /** The cart's lines: its quantity actions and scan reads. */
   readonly cartLines: PosCartLines;
+  /** The catalogue's category and selections pickers. */
+  readonly pickers: PosCataloguePickers;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -218,26 +201,22 @@ export class PosController extends FeatureController<PosSaleState> {
       dialogs,
       paymentFamily(deps((owner) => this.canChoosePaymentSource(owner))),
     );
-    this.variant = new PosDialogSource(
+    this.pickers = new PosCataloguePickers({
+      port: this.port,
+      journal: this.journal,
       dialogs,
-      variantFamily(
-        deps((owner) => this.canChoosePaymentSource(owner)),
-        () => this.variantOpening,
-        () => this.record.draft.cart,
-        (token) => this.canFlushVariantSource(token),
-        (error) => this.set({ error }),
-        () => this.pickerFinishedInput(PosCatalogueSourceTexts.variantDone),
-      ),
-    );
-    this.category = new PosDialogSource(
-      dialogs,
-      categoryFamily(
-        deps((owner) => this.canChoosePaymentSource(owner)),
-        () => this.categoryOpening,
-        (token) => this.canFlushCategorySource(token),
-        () => this.pickerFinishedInput(PosCatalogueSourceTexts.categoryDone),
-      ),
-    );
+      deps: deps((owner) => this.canChoosePaymentSource(owner)),
+      active: () => this.active,
+      pendingRaw: () => this.pendingRaw,
+      pendingCopy: () => this.pendingCopy,
+      canFlushCategorySource: (token) => this.canFlushCategorySource(token),
+      canFlushVariantSource: (token) => this.canFlushVariantSource(token),
+      rawReview: () => this.rawReview,
+      clearInput: () => this.clearInput(),
+      putSlot: (kind, slot) => this.putSlot(kind, slot),
+      sameNative: (kind) => this.sameNative(kind),
+      notify: () => this.notifyListeners(),
+    });
     this.cartLines = new PosCartLines({
       port: this.port,
       journal: this.journal,
@@ -280,11 +259,7 @@ export class PosController extends FeatureController<PosSaleState> {
       hasRetiredSource: () => this.hasRetiredSource,
       keptBySearch: () => this.keptBySearch,
       sourcesBusy: () =>
-        this.resolution.busy ||
-        this.payment.busy ||
-        this.copy.busy ||
-        this.category.busy ||
-        this.variant.busy,
+        this.resolution.busy || this.payment.busy || this.copy.busy || this.pickers.busy,
       resetReview: () => this.rawReview.reset(),
     });
     this.copy = new PosCopySource({
@@ -854,263 +829,6 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
-  // ---- the catalogue pickers ---------------------------------------------------------------
-
-  /** The catalogue slot's source when the slot is of this kind; the other twin refuses. */
-  private picker(choice: "category" | "variant"): PosDialogSource | null {
-    if (this.slot("catalogue").choice !== choice) return null;
-    return choice === "category" ? this.category : this.variant;
-  }
-
-  /** The picker of a product with several selections, opened on the page its claim saw. */
-  claimVariantSource(owner: object, reader: PosFrameReader, opening: PosVariantOpening) {
-    if (this.slot("catalogue").token !== null) return null;
-    this.variantOpening = opening;
-    return this.variant.claim(owner, reader);
-  }
-
-  prepareVariantSource(token: object): Promise<boolean> {
-    return this.picker("variant")?.prepare(token) ?? Promise.resolve(false);
-  }
-
-  observeVariantChoice(token: object, choice: string | null, focus: string): void {
-    this.picker("variant")?.observe(token, choice, focus);
-  }
-
-  flushVariantSource(token: object): Promise<boolean> {
-    return this.picker("variant")?.flush(token) ?? Promise.resolve(false);
-  }
-
-  variantChoicesReady(token: object): boolean {
-    return this.picker("variant")?.choicesReady(token) ?? false;
-  }
-
-  finishVariantSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
-    return this.picker("variant")?.finish(token, accept, context) ?? Promise.resolve(false);
-  }
-
-  retryVariantSourceLocally(token: object): Promise<boolean> {
-    return this.picker("variant")?.retryLocally(token) ?? Promise.resolve(false);
-  }
-
-  variantSourceFinished(token: object): boolean {
-    return this.pickerFinished("variant", token);
-  }
-
-  variantSourceAccepted(token: object): boolean {
-    return this.picker("variant")?.accepted(token) ?? false;
-  }
-
-  /** The option may be chosen: in stock, and one more of it fits the cart's limits. */
-  variantOptionAvailable(token: object, key: string): boolean {
-    const modal = this.slot("catalogue").raw?.variantModal ?? null;
-    if (this.picker("variant") === null || this.slot("catalogue").token !== token) return false;
-    if (modal === null) return false;
-    try {
-      modal.edit(key, `variant:${key}`).addTo(this.record.draft.cart);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  releaseVariantSource(token: object): boolean {
-    return this.picker("variant")?.release(token) ?? false;
-  }
-
-  async waitVariantSourceIO(token: object): Promise<void> {
-    await this.picker("variant")?.waitIO(token);
-  }
-
-  detachVariantNativeInput(owner: object): void {
-    this.picker("variant")?.detachNativeInput(owner);
-  }
-
-  claimStoredVariantSource(nonce: string): object | null {
-    if (this.slot("catalogue").token !== null) return null;
-    return this.variant.claimStored(nonce);
-  }
-
-  async detachStoredVariantSource(token: object): Promise<void> {
-    await this.picker("variant")?.detachStored(token);
-  }
-
-  /** The picker of the catalogue's category, opened on the catalogue its claim saw. */
-  claimCategorySource(owner: object, reader: PosFrameReader, opening: PosCategoryContext) {
-    if (this.slot("catalogue").token !== null) return null;
-    this.categoryOpening = opening;
-    return this.category.claim(owner, reader);
-  }
-
-  prepareCategorySource(token: object): Promise<boolean> {
-    return this.picker("category")?.prepare(token) ?? Promise.resolve(false);
-  }
-
-  observeCategoryChoice(token: object, choice: number | null, focus: string): void {
-    this.picker("category")?.observe(token, choice, focus);
-  }
-
-  flushCategorySource(token: object): Promise<boolean> {
-    return this.picker("category")?.flush(token) ?? Promise.resolve(false);
-  }
-
-  categoryChoicesReady(token: object): boolean {
-    return this.picker("category")?.choicesReady(token) ?? false;
-  }
-
-  finishCategorySource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
-    return this.picker("category")?.finish(token, accept, context) ?? Promise.resolve(false);
-  }
-
-  retryCategorySourceLocally(token: object): Promise<boolean> {
-    return this.picker("category")?.retryLocally(token) ?? Promise.resolve(false);
-  }
-
-  categorySourceFinished(token: object): boolean {
-    return this.pickerFinished("category", token);
-  }
-
-  categorySourceAccepted(token: object): boolean {
-    return this.picker("category")?.accepted(token) ?? false;
-  }
-
-  /** The category the open picker's context holds as chosen (0 for all categories). */
-  categoryChoice(token: object): number | null {
-    const slot = this.slot("catalogue");
-    if (this.picker("category") === null || slot.token !== token) return null;
-    return slot.raw?.categoryModal?.choice ?? null;
-  }
-
-  /**
-   * The category action of an accepted, proven choice: runs `action` (the catalogue's read of
-   * the chosen category) once per claim, after the journal proved the decision again. A stored
-   * picker, or one whose screen input differs from the decision, never runs it.
-   */
-  async runCategorySource(token: object, action: () => Promise<void>): Promise<boolean> {
-    const slot = this.slot("catalogue");
-    if (
-      this.picker("category") === null ||
-      slot.token !== token ||
-      !slot.finished ||
-      this.category.reopened ||
-      slot.searchDiffers ||
-      slot.decision?.phase !== "accepted" ||
-      !this.active ||
-      slot.running ||
-      this.categoryActionFor === token
-    ) {
-      return false;
-    }
-    this.categoryActionFor = token;
-    this.putSlot("catalogue", { ...slot, running: true });
-    this.notifyListeners();
-    try {
-      if (!(await this.verifyCategoryAction(token))) return false;
-      await action();
-      return this.categoryActionAllowed(token);
-    } finally {
-      if (this.slot("catalogue").token === token) {
-        this.putSlot("catalogue", { ...this.slot("catalogue"), running: false });
-      }
-      this.notifyListeners();
-    }
-  }
-
-  /** Refused while the category action of the claim runs. */
-  releaseCategorySource(token: object): boolean {
-    if (this.slot("catalogue").running) return false;
-    return this.picker("category")?.release(token) ?? false;
-  }
-
-  async waitCategorySourceIO(token: object): Promise<void> {
-    await this.picker("category")?.waitIO(token);
-  }
-
-  detachCategoryNativeInput(owner: object): void {
-    this.picker("category")?.detachNativeInput(owner);
-  }
-
-  claimStoredCategorySource(nonce: string): object | null {
-    if (this.slot("catalogue").token !== null) return null;
-    return this.category.claimStored(nonce);
-  }
-
-  async detachStoredCategorySource(token: object): Promise<void> {
-    await this.picker("category")?.detachStored(token);
-  }
-
-  recoverCategoryStorageLocally(nonce: string): Promise<boolean> {
-    if (this.retainedPickerContext("category")?.nonce === nonce) {
-      return this.recoverRetainedPicker("category", nonce);
-    }
-    return this.rawReview.recoverLocally(nonce, { category: true }, (decided) =>
-      this.journal.verifyCategoryCompletion(decided),
-    );
-  }
-
-  /**
-   * The context of a released picker of this kind whose local writes are unfinished (its first
-   * write failed, or its decision is not proven); none when nothing waits.
-   */
-  retainedPickerContext(choice: "category" | "variant"): PosRawContext | null {
-    return this.picker(choice)?.retainedContext ?? null;
-  }
-
-  /** The frame a released picker with unfinished writes was opened on. */
-  get retainedPickerFrame(): PosInputFrame | null {
-    const held = this.hasRetainedCategoryStorage || this.hasRetainedVariantStorage;
-    return held ? this.slot("catalogue").frameAtClaim : null;
-  }
-
-  get hasRetainedCategoryStorage(): boolean {
-    return this.retainedPickerContext("category") !== null;
-  }
-
-  get hasRetainedVariantStorage(): boolean {
-    return this.retainedPickerContext("variant") !== null;
-  }
-
-  /**
-   * Finishes a released picker's writes; the screen's input it was opened on is then in the
-   * journal with it, so that input is no longer kept apart.
-   */
-  private async recoverRetainedPicker(
-    choice: "category" | "variant",
-    nonce: string,
-  ): Promise<boolean> {
-    const seen = this.slot("catalogue").frameAtClaim;
-    const done = await this.picker(choice)!.recoverRetained(nonce, this.pendingRaw);
-    const s = this.state;
-    if (done && s.liveRaw !== null && s.heldFrame === null && sameFrame(s.lastFrame, seen)) {
-      this.clearInput();
-      this.notifyListeners();
-    }
-    return done;
-  }
-
-  private pickerFinished(choice: "category" | "variant", token: object): boolean {
-    const slot = this.slot("catalogue");
-    return slot.token === token && slot.choice === choice && slot.finished;
-  }
-
-  /**
-   * After a picker's proven decision: the screen's search is what the decision leaves (the
-   * chosen selection's for an accepted category, else its own); only then its input is dropped.
-   * A search that differs is kept for the merchant to review.
-   */
-  private pickerFinishedInput(notice: string): void {
-    const slot = this.slot("catalogue");
-    const decision = slot.decision;
-    const modal = decision?.categoryModal ?? null;
-    const expected =
-      decision?.phase === "accepted" && modal !== null ? modal.query.search : decision?.search;
-    const differs = slot.frameAtClaim !== null && slot.frameAtClaim.search !== expected;
-    this.putSlot("catalogue", { ...slot, searchDiffers: differs });
-    if (!differs) this.clearInput();
-    // A cancelled picker changed nothing: saying what was kept would name a change never made.
-    this.stage({ notice: decision?.phase === "accepted" ? notice : null });
-  }
-
   /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */
   private get mayClaimStored(): boolean {
     const s = this.state;
@@ -1324,67 +1042,6 @@ export class PosController extends FeatureController<PosSaleState> {
         this.journal.verifyQuantityCompletion(decided),
       )
     );
-  }
-
-  recoverVariantStorageLocally(nonce: string): Promise<boolean> {
-    if (this.retainedPickerContext("variant")?.nonce === nonce) {
-      return this.recoverRetainedPicker("variant", nonce);
-    }
-    return this.rawReview.recoverLocally(nonce, { variant: true }, (decided) =>
-      this.journal.verifyVariantCompletion(decided),
-    );
-  }
-
-  /** An accepted category choice may take its catalogue page over. */
-  categoryActionAllowed(token: object): boolean {
-    const s = this.state;
-    const slot = s.slots.catalogue;
-    return (
-      slot.choice === "category" &&
-      slot.running &&
-      slot.token === token &&
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      !slot.recovering &&
-      !slot.searchDiffers &&
-      slot.finished &&
-      slot.decision?.phase === "accepted" &&
-      this.pendingRaw === null &&
-      this.pendingCopy === null &&
-      s.record.idle &&
-      cartText(s.record.draft) === slot.cartAtClaim &&
-      this.sameNative("catalogue")
-    );
-  }
-
-  /** `categoryActionAllowed`, once the journal proved the decision archived and resolved. */
-  async verifyCategoryAction(token: object): Promise<boolean> {
-    if (!this.categoryActionAllowed(token)) return false;
-    try {
-      await this.journal.verifyCategoryCompletion(this.slot("catalogue").decision!);
-    } catch {
-      this.set({ storageFailed: true, error: PosControllerTexts.category });
-      return false;
-    }
-    return this.categoryActionAllowed(token);
-  }
-
-  /** The frame a catalogue dialog of `choice` owned by `owner` saw at its claim. */
-  private catalogueFrame(choice: "category" | "variant", owner: object): PosInputFrame | null {
-    const slot = this.slot("catalogue");
-    return slot.token !== null && slot.choice === choice && slot.owner === owner
-      ? slot.frameAtClaim
-      : null;
-  }
-
-  variantNativeFrame(owner: object): PosInputFrame | null {
-    return this.catalogueFrame("variant", owner);
-  }
-
-  categoryNativeFrame(owner: object): PosInputFrame | null {
-    return this.catalogueFrame("category", owner);
   }
 
   // ---- writes ------------------------------------------------------------------------------

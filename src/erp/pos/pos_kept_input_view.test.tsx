@@ -57,10 +57,10 @@ describe("the counter's kept-input view", () => {
     const { sale, vault, owner } = await counter();
     const typed = shown(sale.record.draft, "গামছা");
     sale.observeInput(owner, typed);
-    const token = sale.claimCategorySource(owner, () => typed, categoryContext())!;
+    const token = sale.pickers.claimCategorySource(owner, () => typed, categoryContext())!;
     vault.failNextCompareAndSet();
-    expect(await sale.prepareCategorySource(token)).toBe(false);
-    expect(sale.releaseCategorySource(token)).toBe(true);
+    expect(await sale.pickers.prepareCategorySource(token)).toBe(false);
+    expect(sale.pickers.releaseCategorySource(token)).toBe(true);
     render(<PosKeptInputView sale={sale} />);
     expect(screen.getByText(PosCatalogueSourceTexts.context)).toBeTruthy();
     expect(screen.getByText(/Search \/ scan: গামছা/)).toBeTruthy();

@@ -69,13 +69,14 @@ const resolutionOps: PanelOps<boolean> = {
 const categoryOps: PanelOps<number> = {
   prefix: "pos-category",
   cancel: null,
-  observe: (sale, token, choice, focus) => sale.observeCategoryChoice(token, choice, focus),
-  flush: (sale, token) => sale.flushCategorySource(token),
-  ready: (sale, token) => sale.categoryChoicesReady(token),
-  finish: (sale, token, accept, context) => sale.finishCategorySource(token, accept, context),
-  retry: (sale, token) => sale.retryCategorySourceLocally(token),
-  written: (sale, token) => sale.categorySourceFinished(token),
-  accepted: (sale, token) => sale.categorySourceAccepted(token),
+  observe: (sale, token, choice, focus) => sale.pickers.observeCategoryChoice(token, choice, focus),
+  flush: (sale, token) => sale.pickers.flushCategorySource(token),
+  ready: (sale, token) => sale.pickers.categoryChoicesReady(token),
+  finish: (sale, token, accept, context) =>
+    sale.pickers.finishCategorySource(token, accept, context),
+  retry: (sale, token) => sale.pickers.retryCategorySourceLocally(token),
+  written: (sale, token) => sale.pickers.categorySourceFinished(token),
+  accepted: (sale, token) => sale.pickers.categorySourceAccepted(token),
   context: (sale) => sale.state.slots.catalogue.raw,
   stored: (context) => context?.categoryModal?.choice ?? null,
   retryLabel: PosCatalogueSourceTexts.categoryRetry,
@@ -101,13 +102,14 @@ const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
   cancel: null,
-  observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
-  flush: (sale, token) => sale.flushVariantSource(token),
-  ready: (sale, token) => sale.variantChoicesReady(token),
-  finish: (sale, token, accept, context) => sale.finishVariantSource(token, accept, context),
-  retry: (sale, token) => sale.retryVariantSourceLocally(token),
-  written: (sale, token) => sale.variantSourceFinished(token),
-  accepted: (sale, token) => sale.variantSourceAccepted(token),
+  observe: (sale, token, choice, focus) => sale.pickers.observeVariantChoice(token, choice, focus),
+  flush: (sale, token) => sale.pickers.flushVariantSource(token),
+  ready: (sale, token) => sale.pickers.variantChoicesReady(token),
+  finish: (sale, token, accept, context) =>
+    sale.pickers.finishVariantSource(token, accept, context),
+  retry: (sale, token) => sale.pickers.retryVariantSourceLocally(token),
+  written: (sale, token) => sale.pickers.variantSourceFinished(token),
+  accepted: (sale, token) => sale.pickers.variantSourceAccepted(token),
   context: (sale) => sale.state.slots.catalogue.raw,
   stored: (context) => context?.variantModal?.choice ?? null,
   retryLabel: PosCatalogueSourceTexts.variantRetry,
@@ -437,7 +439,7 @@ export function PosVariantPanel(props: SourcePanelProps) {
   });
   const choices: Choice<string>[] = [
     ...selections.map((selection) => {
-      const available = props.sale.variantOptionAvailable(props.token, selection.key);
+      const available = props.sale.pickers.variantOptionAvailable(props.token, selection.key);
       const full = !available && selection.stock > 0 ? " · Cart-এ সীমা পূর্ণ" : "";
       return {
         key: `variant:${selection.key}`,

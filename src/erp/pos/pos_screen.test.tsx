@@ -149,6 +149,7 @@ class FakeCategorySale extends ChangeNotifier {
   };
   categorySourceAccepted = () => true;
   retryCategorySourceLocally = async () => false;
+  readonly pickers = this;
   revoke() {}
 }
 

@@ -175,7 +175,9 @@ export class PosScreenState {
     const c = this.catalog.state;
     // While a picker is open the catalogue may move: the frame keeps the place it opened on.
     const retained =
-      this.sale.categoryNativeFrame(this) ?? this.sale.variantNativeFrame(this) ?? null;
+      this.sale.pickers.categoryNativeFrame(this) ??
+      this.sale.pickers.variantNativeFrame(this) ??
+      null;
     return new PosInputFrame({
       customer: this.customer.text,
       phone: this.phone.text,
@@ -343,8 +345,8 @@ export class PosScreenState {
   dispose(): void {
     const sale = this.sale;
     sale.detachPaymentNativeInput(this);
-    sale.detachVariantNativeInput(this);
-    sale.detachCategoryNativeInput(this);
+    sale.pickers.detachVariantNativeInput(this);
+    sale.pickers.detachCategoryNativeInput(this);
     sale.detachResolutionNativeInput(this);
     sale.detachCopyDecisionNativeInput(this);
     sale.detachRamRestoreNativeInput(this);

@@ -189,7 +189,7 @@ export class PosScreenActions {
         { variant: token },
       );
     } finally {
-      await sale.waitVariantSourceIO(token);
+      await sale.pickers.waitVariantSourceIO(token);
       catalog.releaseVariantSource(source);
       this.options.refresh();
     }
@@ -214,7 +214,7 @@ export class PosScreenActions {
           <PosCategoryPanel
             sale={sale}
             token={token}
-            finished={(yes) => close(yes ? sale.categoryChoice(token) : null)}
+            finished={(yes) => close(yes ? sale.pickers.categoryChoice(token) : null)}
           />
         ),
         { category: token },
@@ -224,7 +224,7 @@ export class PosScreenActions {
         await catalog.applyCategorySource(source, chosen);
       }
     } finally {
-      await sale.waitCategorySourceIO(token);
+      await sale.pickers.waitCategorySourceIO(token);
       catalog.releaseCategorySource(source);
       this.options.refresh();
     }
