@@ -73,7 +73,7 @@ async function counter() {
   });
   await catalog.initialize();
   const screen = {};
-  sale.attachInput(screen);
+  sale.input.attachInput(screen);
   const reader = () => frame(sale.record.draft);
   /** A code from the product list, found through a plain search. */
   const variantOf = async () => {
@@ -277,7 +277,7 @@ describe("the POS category picker against the demo", () => {
       false,
       true,
     ]);
-    expect(sale.retainedInputFrame?.search).toBe("ঢাকা");
+    expect(sale.input.retainedInputFrame?.search).toBe("ঢাকা");
     expect(await sale.preserveInput()).toBe(true);
     expect(sale.pendingRaw?.search).toBe("ঢাকা");
     expect(sale.hasUnpreservedInput).toBe(false);
@@ -290,7 +290,7 @@ describe("the POS category picker against the demo", () => {
     // A search typed but not yet taken by the catalogue: only the screen's memory holds it.
     const shown = frame(sale.record.draft);
     const typed = new PosInputFrame({ ...shown, search: "abc", searchField: textValue("abc") });
-    sale.observeInput(screen, typed);
+    sale.input.observeInput(screen, typed);
     const source = catalog.claimCategorySource(screen, () => typed)!;
     vault.failNextCompareAndSet();
     expect(await catalog.prepareCategoryContext(source)).toBe(false);

@@ -27,6 +27,7 @@ import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { bareCopy, type PosCopyOwners, PosKeptInput } from "./pos_kept_input.ts";
+import { PosLiveInput } from "./pos_live_input.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
@@ -44,7 +45,6 @@ import {
   type PosSourceKind,
   type PosSourceSlot,
   type PosSourceSlots,
-  sameFrame,
 } from "./pos_source_slots.ts";
 
 export { PosControllerTexts };
@@ -130,6 +130,8 @@ export class PosController extends FeatureController<PosSaleState> {
   readonly cartLines: PosCartLines;
   /** The catalogue's category and selections pickers. */
   readonly pickers: PosCataloguePickers;
+  /** The screen's live input and the screen state that owns it. */
+  readonly input: PosLiveInput;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -143,6 +145,14 @@ export class PosController extends FeatureController<PosSaleState> {
     this.expire = options.expire;
     this.random = options.randomHex ?? randomHex;
     this.stored = options.stored ?? null;
+    this.input = new PosLiveInput({
+      port: this.port,
+      nonce: () => this.random(16),
+      isCurrent: () => this.isCurrent,
+      hasUnpreservedInput: () => this.hasUnpreservedInput,
+      pendingRaw: () => this.pendingRaw,
+      pendingCopy: () => this.pendingCopy,
+    });
     this.sale = new PosSaleRoad({
       port: this.port,
       journal: this.journal,
@@ -178,7 +188,7 @@ export class PosController extends FeatureController<PosSaleState> {
       freshNonce: () => this.random(16),
       persistDraftFirst: () => this.persistDraftFirst(),
       paymentFinished: (notice) => {
-        this.clearInput();
+        this.input.clearInput();
         const accepted = this.state.slots.payment.decision?.phase === "accepted";
         this.stage({ notice: accepted ? notice : null });
       },
@@ -212,7 +222,7 @@ export class PosController extends FeatureController<PosSaleState> {
       canFlushCategorySource: (token) => this.canFlushCategorySource(token),
       canFlushVariantSource: (token) => this.canFlushVariantSource(token),
       rawReview: () => this.rawReview,
-      clearInput: () => this.clearInput(),
+      clearInput: () => this.input.clearInput(),
       putSlot: (kind, slot) => this.putSlot(kind, slot),
       sameNative: (kind) => this.sameNative(kind),
       notify: () => this.notifyListeners(),
@@ -229,7 +239,7 @@ export class PosController extends FeatureController<PosSaleState> {
       claimSource: (kind, owner, reader) => this.claimSource(kind, owner, reader),
       releaseSource: (token) => this.releaseSource(token),
       persistDraftFirst: () => this.persistDraftFirst(),
-      clearInput: () => this.clearInput(),
+      clearInput: () => this.input.clearInput(),
       failure: (error) => this.failure(error),
       putSlot: (kind, slot) => this.putSlot(kind, slot),
       sameNative: (kind) => this.sameNative(kind),
@@ -249,13 +259,13 @@ export class PosController extends FeatureController<PosSaleState> {
       pendingRaw: () => this.pendingRaw,
       keeping: (owner) => this.copy.keeping(owner),
       persist: (write) => this.persist(write),
-      clearInput: () => this.clearInput(),
+      clearInput: () => this.input.clearInput(),
       putSlot: (kind, slot) => this.putSlot(kind, slot),
       sameNative: (kind) => this.sameNative(kind),
       markChanged: (kind) => this.markChanged(kind),
       revoke: () => this.revoke(),
       notify: () => this.notifyListeners(),
-      advanceInput: (before, record) => this.advanceInput(before, record),
+      advanceInput: (before, record) => this.input.advanceInput(before, record),
       hasRetiredSource: () => this.hasRetiredSource,
       keptBySearch: () => this.keptBySearch,
       sourcesBusy: () =>
@@ -580,36 +590,6 @@ export class PosController extends FeatureController<PosSaleState> {
   /** After the session ended or the shop was left: the journal settled without sending. */
   recoverLocalPersistence(): Promise<boolean> {
     return this.rawReview.recoverLocalPersistence();
-  }
-
-  /**
-   * The input frame the screen shows while input waits to be preserved: a frame held apart
-   * from a retained input, else what a retired source last saw (or saw at its claim), else
-   * the last frame observed.
-   */
-  get retainedInputFrame(): PosInputFrame | null {
-    const s = this.state;
-    if (s.heldFrame !== null) return s.heldFrame;
-    for (const kind of [
-      "scan",
-      "quantity",
-      "restore",
-      "copy",
-      "resolution",
-      "catalogue",
-    ] as const) {
-      const slot = s.slots[kind];
-      if (!changed(slot) && !(kind === "catalogue" && slot.searchDiffers)) continue;
-      const native = slot.native;
-      const divergent = native.kind === "clear" ? null : native.frame;
-      return divergent ?? slot.frameAtClaim;
-    }
-    return s.lastFrame ?? s.retiredFrame;
-  }
-
-  get hasSealedInput(): boolean {
-    const s = this.state;
-    return s.inputOwner !== null && s.inputSealed && this.hasUnpreservedInput;
   }
 
   // ---- the resolution dialog ---------------------------------------------------------------
@@ -1106,7 +1086,7 @@ export class PosController extends FeatureController<PosSaleState> {
     try {
       await write();
       const record = this.journal.record;
-      this.advanceInput(before, record);
+      this.input.advanceInput(before, record);
       this.stage({ record });
       return true;
     } catch {
@@ -1169,150 +1149,6 @@ export class PosController extends FeatureController<PosSaleState> {
       review.formFailed ||
       review.editsStranded
     );
-  }
-
-  /** The screen state that owns the live input from now on; false while another owns it. */
-  attachInput(owner: object): boolean {
-    const s = this.state;
-    if (s.disposed || (s.inputOwner !== null && s.inputOwner !== owner)) return false;
-    this.stage({ inputOwner: owner, inputAttached: true });
-    if (this.isCurrent && !this.hasUnpreservedInput) this.stage({ inputSealed: false });
-    return true;
-  }
-
-  detachInput(owner: object): void {
-    if (this.state.inputOwner !== owner) return;
-    // What the last step said belongs to the screen that asked it, not to the next opening.
-    this.stage({ inputAttached: false, notice: null });
-    if (!this.hasUnpreservedInput) this.stage({ inputOwner: null });
-  }
-
-  /** Whether the frame is exactly what the record stores: nothing to keep. */
-  private storedFrame(frame: PosInputFrame, record: PosRecord): boolean {
-    const draft = record.draft;
-    const selection = record.catalogue;
-    return (
-      frame.canRetire &&
-      sameSaleFields(frame, draft) &&
-      frame.search === (selection?.search ?? "") &&
-      frame.category === (selection?.category ?? null) &&
-      frame.page === (selection?.page ?? 1)
-    );
-  }
-
-  /**
-   * The screen's current input. Never writes and never notifies: it keeps the input live for
-   * the next preservation, or holds it while a retained input or copy blocks it.
-   */
-  observeInput(owner: object, frame: PosInputFrame, force = false): boolean {
-    const s = this.state;
-    if (s.disposed || !s.loaded || !s.inputAttached || s.inputOwner !== owner) return false;
-    if (force) this.stage({ inputSealed: true });
-    else if (!this.isCurrent) return false;
-    if (this.showsHeldFrame(owner, frame)) return true;
-    const pending = this.pendingRaw;
-    if (pending !== null && this.showsPending(pending, frame)) return true;
-    const copy = this.pendingCopy;
-    const blocked =
-      (pending !== null && (pending.nonce !== s.liveNonce || pending.phase !== "editing")) ||
-      (copy !== null &&
-        (s.unwritten === null || !this.hasUnpreservedInput || copy.phase !== "editing"));
-    if (blocked) {
-      this.stage({ heldFrame: frame, inputGeneration: s.inputGeneration + 1, inputHeld: true });
-      return false;
-    }
-    const draft = s.record.draft;
-    if (
-      frame.customer !== draft.customer ||
-      frame.phone !== draft.phone ||
-      frame.method !== draft.method ||
-      frame.tendered !== draft.tendered
-    ) {
-      this.stage({ reviewedDraft: null });
-    }
-    if (s.liveRaw === null && s.heldFrame === null && this.storedFrame(frame, s.record)) {
-      return true;
-    }
-    if (s.lastFrame?.same(frame)) return this.state.heldFrame === null;
-    const parent = s.liveParent ?? s.record.rawParentHash;
-    const nonce = s.liveNonce ?? this.random(16);
-    this.stage({
-      lastFrame: frame,
-      inputGeneration: s.inputGeneration + 1,
-      liveParent: parent,
-      liveNonce: nonce,
-    });
-    try {
-      this.stage({ liveRaw: frame.context(parent, nonce), heldFrame: null });
-      return true;
-    } catch {
-      this.stage({ heldFrame: frame });
-      return false;
-    }
-  }
-
-  /** An open source owned by this screen state already holds this very frame. */
-  private showsHeldFrame(owner: object, frame: PosInputFrame): boolean {
-    const slots = this.state.slots;
-    const holds = (slot: PosSourceSlot) =>
-      slot.owner === owner && sameFrame(slot.frameAtClaim, frame);
-    return (
-      (slots.restore.token !== null && holds(slots.restore)) ||
-      (slots.scan.token !== null && holds(slots.scan)) ||
-      (slots.quantity.token !== null && holds(slots.quantity)) ||
-      (slots.copy.token !== null && holds(slots.copy)) ||
-      (slots.catalogue.token !== null && slots.catalogue.finished && holds(slots.catalogue)) ||
-      // A decided payment changed the draft's method; the screen shows the old one until release.
-      (slots.payment.token !== null && slots.payment.finished && holds(slots.payment))
-    );
-  }
-
-  /**
-   * The screen shows exactly the retained raw input: the frame rebuilt on its parent and nonce,
-   * with each dialog whose source still matches, is the same text.
-   */
-  private showsPending(pending: PosRawContext, frame: PosInputFrame): boolean {
-    const slots = this.state.slots;
-    const opened = (slot: PosSourceSlot, withFrame: boolean) =>
-      slot.token !== null &&
-      slot.raw?.nonce === pending.nonce &&
-      (!withFrame || sameFrame(slot.frameAtClaim, frame));
-    const catalogueOpen = opened(slots.catalogue, true);
-    const dialogs = {
-      payment: opened(slots.payment, true) ? pending.payment : null,
-      categoryModal: catalogueOpen ? pending.categoryModal : null,
-      variantModal: catalogueOpen ? pending.variantModal : null,
-      resolutionModal: opened(slots.resolution, true) ? pending.resolutionModal : null,
-      quantityAction: opened(slots.quantity, false) ? pending.quantityAction : null,
-      scanRead: opened(slots.scan, false) ? pending.scanRead : null,
-    };
-    try {
-      const rebuilt = new PosRawContext({
-        ...frame.context(pending.parentHash, pending.nonce),
-        phase: pending.phase,
-        ...dialogs,
-      });
-      return sameJson(rebuilt.recovery, pending.recovery);
-    } catch {
-      // Not what is retained; the other rules decide.
-      return false;
-    }
-  }
-
-  /** After a write landed: the live input follows the record it was typed over. */
-  private advanceInput(before: string, record: PosRecord): void {
-    const s = this.state;
-    if (s.liveParent !== before) return;
-    this.stage({ liveParent: record.rawParentHash });
-    const frame = s.lastFrame;
-    if (s.liveRaw === null || s.heldFrame !== null || frame === null) return;
-    this.stage({ liveRaw: frame.context(record.rawParentHash, s.liveNonce!) });
-    if (record.rawContext === null && this.storedFrame(frame, record)) this.clearInput();
-  }
-
-  private clearInput(): void {
-    this.stage({ liveRaw: null, lastFrame: null, liveNonce: null, liveParent: null });
-    if (!this.state.inputAttached) this.stage({ inputOwner: null });
   }
 
   // ---- the kept input ----------------------------------------------------------------------

@@ -76,7 +76,7 @@ describe("PosCopyConfirmationPanel", () => {
   it("keeps the saved cart only after the confirmation to drop the copy is written", async () => {
     const { sale } = await pendingCopy();
     const owner = {};
-    sale.attachInput(owner);
+    sale.input.attachInput(owner);
     const frame = new PosInputFrame({
       ...{ customer: "করিম", phone: "", method: "cash", tendered: "", search: "" },
       ...{ category: null, page: 1, customerField: textValue("করিম") },

@@ -41,7 +41,7 @@ async function counter() {
   await sale.initialize();
   await sale.edit(new PosDraft({ cart: cart([selection(), 2]), customer: "করিম", tendered: "25" }));
   const owner = {};
-  sale.attachInput(owner);
+  sale.input.attachInput(owner);
   return { sale, vault, owner };
 }
 
@@ -56,7 +56,7 @@ describe("the counter's kept-input view", () => {
   it("finishes a category picker's unwritten context with the input it was opened on", async () => {
     const { sale, vault, owner } = await counter();
     const typed = shown(sale.record.draft, "গামছা");
-    sale.observeInput(owner, typed);
+    sale.input.observeInput(owner, typed);
     const token = sale.pickers.claimCategorySource(owner, () => typed, categoryContext())!;
     vault.failNextCompareAndSet();
     expect(await sale.pickers.prepareCategorySource(token)).toBe(false);

@@ -12,7 +12,7 @@ import { PosScreenTexts } from "./pos_screen_texts.ts";
 export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
   useListenable(sale);
   const s = sale.state;
-  const frame = sale.retainedInputFrame ?? sale.pickers.retainedPickerFrame;
+  const frame = sale.input.retainedInputFrame ?? sale.pickers.retainedPickerFrame;
   const confirmation = sale.unfinishedCopyConfirmation;
   // A picker released with its writes unfinished keeps the shown input with it: finishing
   // those writes keeps both; the input alone cannot be kept beside it.

@@ -133,7 +133,7 @@ function shownFrame(draft: PosDraft): PosInputFrame {
 /** The dialog's way from claim to release; answers what the counter said before it was left. */
 async function throughDialog(sale: PosController, resolve: boolean): Promise<string | null> {
   const screen = {};
-  expect(sale.attachInput(screen)).toBe(true);
+  expect(sale.input.attachInput(screen)).toBe(true);
   const frame = shownFrame(sale.record.draft);
   const token = sale.claimResolutionSource(screen, () => frame)!;
   expect(await sale.prepareResolutionSource(token)).toBe(true);
@@ -145,7 +145,7 @@ async function throughDialog(sale: PosController, resolve: boolean): Promise<str
   await sale.waitResolutionSourceIO(token);
   expect(sale.releaseResolutionSource(token)).toBe(true);
   const notice = sale.state.notice;
-  sale.detachInput(screen);
+  sale.input.detachInput(screen);
   return notice;
 }
 

@@ -358,10 +358,10 @@ describe("PosController sale", () => {
     port.postAnswer = lost;
     await controller.sell();
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     await controller.recover();
     expect(controller.state.notice).toBe(PosSaleTexts.noReceipt);
-    controller.detachInput(screen);
+    controller.input.detachInput(screen);
     expect(controller.state.notice).toBeNull();
     expect(controller.record.pending).not.toBeNull();
   });
@@ -457,7 +457,7 @@ async function dialogOpen() {
   await env.controller.sell();
   env.advance(5_000);
   const screen = {};
-  env.controller.attachInput(screen);
+  env.controller.input.attachInput(screen);
   let frame = shownFrame(env.controller.record.draft);
   const token = env.controller.claimResolutionSource(screen, () => frame)!;
   expect(await env.controller.prepareResolutionSource(token)).toBe(true);
@@ -481,7 +481,7 @@ describe("PosController resolution dialog", () => {
   it("gives no claim without a pending sale", async () => {
     const { controller } = await counter();
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     expect(
       controller.claimResolutionSource(screen, () => shownFrame(controller.record.draft)),
     ).toBe(null);
@@ -553,7 +553,7 @@ describe("PosController retired sources", () => {
     type("রহিম");
     expect(controller.resolutionChoicesReady(token)).toBe(false);
     expect(controller.hasUnpreservedInput).toBe(true);
-    expect(controller.retainedInputFrame?.customer).toBe("রহিম");
+    expect(controller.input.retainedInputFrame?.customer).toBe("রহিম");
     port.calls.length = 0;
     expect(await controller.closeRetiredSources()).toBe(true);
     expect([controller.hasUnpreservedInput, controller.state.openSources]).toEqual([false, 0]);
@@ -573,7 +573,7 @@ describe("PosController retired sources", () => {
     env.port.postAnswer = lost;
     await env.controller.sell();
     const screen = {};
-    env.controller.attachInput(screen);
+    env.controller.input.attachInput(screen);
     let frame = shownFrame(env.controller.record.draft);
     const token = env.controller.claimResolutionSource(screen, () => frame)!;
     frame = shownFrame(env.controller.record.draft, "রহিম");
@@ -600,8 +600,8 @@ describe("PosController retired sources", () => {
 async function keptInput(typed = "রহিম") {
   const env = await counter();
   const screen = {};
-  env.controller.attachInput(screen);
-  env.controller.observeInput(screen, shownFrame(env.controller.record.draft, typed));
+  env.controller.input.attachInput(screen);
+  env.controller.input.observeInput(screen, shownFrame(env.controller.record.draft, typed));
   expect(await env.controller.preserveInput()).toBe(true);
   const vault = new FailingVault(env.host);
   const again = await env.reopen(vault);
@@ -690,7 +690,7 @@ async function pickerOpen() {
   const vault = new FailingVault(env.host);
   const controller = await env.reopen(vault);
   const screen = {};
-  controller.attachInput(screen);
+  controller.input.attachInput(screen);
   const frame = shownFrame(controller.record.draft);
   const token = controller.claimPaymentSource(screen, () => frame)!;
   return { ...env, vault, controller, token, screen };
@@ -831,7 +831,7 @@ describe("POS dialog sources cut at every write", () => {
       const vault = new FailingVault(env.host);
       const first = await env.reopen(vault);
       const screen = {};
-      first.attachInput(screen);
+      first.input.attachInput(screen);
       vault.failIn = cut;
       await runDialog(first, family, screen);
       expect(first.state.storageFailed).toBe(true);
@@ -892,7 +892,7 @@ async function confirmationOpen() {
   const env = await unsavedCopy();
   const { controller } = env;
   const screen = {};
-  controller.attachInput(screen);
+  controller.input.attachInput(screen);
   const frame = shownFrame(controller.record.draft);
   const token = controller.claimCopyDecisionSource(screen, () => frame, {
     copy: controller.pendingCopy!,
@@ -910,7 +910,7 @@ describe("PosController copy confirmation", () => {
   it("claims for exactly one of the copy and the unwritten draft", async () => {
     const { controller } = await unsavedCopy();
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     const reader = () => shownFrame(controller.record.draft);
     const copy = controller.pendingCopy!;
     const draft = new PosDraft();
@@ -927,7 +927,7 @@ describe("PosController copy confirmation", () => {
     vault.failing = false;
     expect(await controller.reopenStorage()).toBe(true);
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     const frame = shownFrame(controller.record.draft);
     const unwritten = controller.state.unwritten!;
     const token = controller.claimCopyDecisionSource(screen, () => frame, { unwritten })!;
@@ -988,7 +988,7 @@ describe("PosController in-memory restore", () => {
     env.vault.failing = false;
     expect(await env.controller.reopenStorage()).toBe(true);
     const screen = {};
-    env.controller.attachInput(screen);
+    env.controller.input.attachInput(screen);
     return { ...env, screen };
   }
 

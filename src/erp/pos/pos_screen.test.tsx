@@ -252,7 +252,7 @@ describe("what covers the counter and whether it is being left", () => {
   function counter() {
     const heard: boolean[] = [];
     const sale = {
-      attachInput: () => true,
+      input: { attachInput: () => true },
       visibility: (_visible: boolean, hidden: boolean) => heard.push(hidden),
       state: { loaded: false },
     } as unknown as PosController;

@@ -124,7 +124,7 @@ export class PosScreenState {
 
   /** Asks the sale for the live input; the fields are typed into only while it is owned. */
   attach(): void {
-    this.hold = this.sale.attachInput(this) ? "owned" : "unowned";
+    this.hold = this.sale.input.attachInput(this) ? "owned" : "unowned";
   }
 
   /** The merchant typed or chose in a field: the form is captured from now on. */
@@ -198,7 +198,7 @@ export class PosScreenState {
     const frame = this.frame();
     if (this.sale.pendingRaw !== null && this.lastFrame?.same(frame)) return;
     this.lastFrame = frame;
-    this.sale.observeInput(this, frame, seal);
+    this.sale.input.observeInput(this, frame, seal);
   }
 
   readonly nativeChanged = () => {
@@ -351,7 +351,7 @@ export class PosScreenState {
     sale.detachCopyDecisionNativeInput(this);
     sale.detachRamRestoreNativeInput(this);
     this.capture(true);
-    sale.detachInput(this);
+    sale.input.detachInput(this);
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     sale.visibility(false, true);
     for (const field of [this.search, this.customer, this.phone, this.tendered]) {
