@@ -26,7 +26,6 @@ export const KNOWN_LARGE_FILES: readonly string[] = [
   "src/abandoned/abandoned_source_controller.ts",
   "src/brands/brands_screen.tsx",
   "src/brands/native/storage.ts",
-  "src/erp/pos/pos_controller.ts",
   "src/inbox/inbox_controller.ts",
   "src/orders/courier/courier_controller.ts",
   "src/orders/editor/order_editor_controller.ts",

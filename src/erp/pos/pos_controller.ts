@@ -20,7 +20,6 @@ import {
 import { cartText, PosCartLines } from "./pos_cart_lines.ts";
 import { PosCataloguePickers } from "./pos_catalogue_pickers.ts";
 import { PosControllerTexts } from "./pos_controller_texts.ts";
-import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
 import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
 import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
@@ -31,7 +30,7 @@ import { PosLiveInput } from "./pos_live_input.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
-import { type PosCopyContext, PosRecord } from "./pos_record.ts";
+import { PosRecord } from "./pos_record.ts";
 import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
@@ -121,9 +120,12 @@ export class PosController extends FeatureController<PosSaleState> {
   // The one load, kept so every caller awaits the same one.
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
   private readonly sale: PosSaleRoad;
-  private readonly resolution: PosDialogSource;
-  private readonly payment: PosDialogSource;
-  private readonly copy: PosCopySource;
+  /** The lost sale's resolution dialog. */
+  readonly resolution: PosDialogSource;
+  /** The payment-method picker. */
+  readonly payment: PosDialogSource;
+  /** "অসংরক্ষিত কপি বাদ দেবেন?": the decision on the pending copy or the draft only in memory. */
+  readonly copies: PosCopySource;
   private readonly kept: PosKeptInput;
   private readonly rawReview: PosRawDecisions;
   /** The cart's lines: its quantity actions and scan reads. */
@@ -257,7 +259,7 @@ export class PosController extends FeatureController<PosSaleState> {
       hasUnpreservedInput: () => this.hasUnpreservedInput,
       pendingCopy: () => this.pendingCopy,
       pendingRaw: () => this.pendingRaw,
-      keeping: (owner) => this.copy.keeping(owner),
+      keeping: (owner) => this.copies.keeping(owner),
       persist: (write) => this.persist(write),
       clearInput: () => this.input.clearInput(),
       putSlot: (kind, slot) => this.putSlot(kind, slot),
@@ -269,10 +271,10 @@ export class PosController extends FeatureController<PosSaleState> {
       hasRetiredSource: () => this.hasRetiredSource,
       keptBySearch: () => this.keptBySearch,
       sourcesBusy: () =>
-        this.resolution.busy || this.payment.busy || this.copy.busy || this.pickers.busy,
+        this.resolution.busy || this.payment.busy || this.copies.busy || this.pickers.busy,
       resetReview: () => this.rawReview.reset(),
     });
-    this.copy = new PosCopySource({
+    this.copies = new PosCopySource({
       port: this.port,
       journal: this.journal,
       nonce: () => this.random(16),
@@ -594,148 +596,12 @@ export class PosController extends FeatureController<PosSaleState> {
 
   // ---- the resolution dialog ---------------------------------------------------------------
 
-  claimResolutionSource(owner: object, reader: PosFrameReader): object | null {
-    return this.resolution.claim(owner, reader);
-  }
-
-  prepareResolutionSource(token: object): Promise<boolean> {
-    return this.resolution.prepare(token);
-  }
-
-  observeResolutionChoice(token: object, choice: boolean | null, focus: string): void {
-    this.resolution.observe(token, choice, focus);
-  }
-
-  flushResolutionSource(token: object): Promise<boolean> {
-    return this.resolution.flush(token);
-  }
-
-  resolutionChoicesReady(token: object): boolean {
-    return this.resolution.choicesReady(token);
-  }
-
-  finishResolutionSource(token: object, resolve: boolean, context: PosRawContext) {
-    return this.resolution.finish(token, resolve, context);
-  }
-
-  resolutionSourceAccepted(token: object): boolean {
-    return this.resolution.accepted(token);
-  }
-
-  resolutionSourceReady(token: object): boolean {
-    return this.resolution.ready(token);
-  }
-
-  retryResolutionSourceLocally(token: object): Promise<boolean> {
-    return this.resolution.retryLocally(token);
-  }
-
-  releaseResolutionSource(token: object): boolean {
-    return this.resolution.release(token);
-  }
-
-  waitResolutionSourceIO(token: object): Promise<void> {
-    return this.resolution.waitIO(token);
-  }
-
-  detachResolutionNativeInput(owner: object): void {
-    this.resolution.detachNativeInput(owner);
-  }
-
-  claimStoredResolutionSource(nonce: string): object | null {
-    return this.resolution.claimStored(nonce);
-  }
-
-  detachStoredResolutionSource(token: object): Promise<void> {
-    return this.resolution.detachStored(token);
-  }
-
   /**
    * "Resolve pending sale safely", once the resolution dialog's decision to resolve is proven:
    * the receipt first, then the same attempt to the resolve path when it did not complete.
    */
   resolvePending(token: object): Promise<void> {
     return this.resolution.send(token, (matches) => this.sale.resolvePending(matches));
-  }
-
-  // ---- the copy confirmation -------------------------------------------------------------
-
-  /** "অসংরক্ষিত কপি বাদ দেবেন?" for the pending copy, or for the draft only in memory. */
-  claimCopyDecisionSource(
-    owner: object,
-    reader: PosFrameReader,
-    named: { readonly copy?: PosCopyContext; readonly unwritten?: PosDraft },
-  ): object | null {
-    return this.copy.claim(owner, reader, named);
-  }
-
-  prepareCopyDecisionSource(token: object): Promise<boolean> {
-    return this.copy.prepare(token);
-  }
-
-  observeCopyConfirmation(token: object, choice: boolean | null, focus: string): void {
-    this.copy.observe(token, choice, focus);
-  }
-
-  flushCopyConfirmation(token: object): Promise<boolean> {
-    return this.copy.flush(token);
-  }
-
-  copyConfirmationReady(token: object): boolean {
-    return this.copy.ready(token);
-  }
-
-  finishCopyConfirmation(token: object, accept: boolean, confirmation: PosCopyConfirmation) {
-    return this.copy.finish(token, accept, confirmation);
-  }
-
-  copyConfirmationHasIntent(token: object): boolean {
-    return this.copy.hasIntent(token);
-  }
-
-  copyConfirmationRestored(token: object): boolean {
-    return this.copy.restored(token);
-  }
-
-  copyConfirmationFinished(token: object): boolean {
-    return this.copy.finished(token);
-  }
-
-  copyConfirmationAccepted(token: object): boolean {
-    return this.copy.accepted(token);
-  }
-
-  /**
-   * The copy-decision source's token while it keeps a confirmation decided but not finished
-   * (its write failed): the kept-input view retries it locally, then releases it.
-   */
-  get unfinishedCopyConfirmation(): object | null {
-    return this.copy.unfinishedToken;
-  }
-
-  retryCopyConfirmationLocally(token: object): Promise<boolean> {
-    return this.copy.retryLocally(token);
-  }
-
-  /** After the proven "শুধু এই কপি বাদ দিন": the copy decided "kept"; the saved draft stays. */
-  keepSavedCopySource(token: object): Promise<void> {
-    return this.copy.keepSaved(token);
-  }
-
-  releaseCopyDecisionSource(token: object): boolean {
-    return this.copy.release(token);
-  }
-
-  waitCopyDecisionSourceIO(token: object): Promise<void> {
-    return this.copy.waitIO(token);
-  }
-
-  detachCopyDecisionNativeInput(owner: object): void {
-    this.copy.detachNativeInput(owner);
-  }
-
-  claimStoredCopyConfirmation(copyNonce: string, confirmationNonce: string): object | null {
-    return this.copy.claimStored(copyNonce, confirmationNonce);
   }
 
   // ---- the payment-method picker ----------------------------------------------------------
@@ -752,55 +618,6 @@ export class PosController extends FeatureController<PosSaleState> {
       s.inputOwner === owner &&
       s.slots.payment.token === null
     );
-  }
-
-  claimPaymentSource(owner: object, reader: PosFrameReader): object | null {
-    return this.payment.claim(owner, reader);
-  }
-
-  /** Saves an unsaved draft first when nothing is stored, then journals the picker's context. */
-  preparePaymentSource(token: object): Promise<boolean> {
-    return this.payment.prepare(token);
-  }
-
-  observePaymentChoice(token: object, choice: string | null, focus: string): void {
-    this.payment.observe(token, choice, focus);
-  }
-
-  flushPaymentSource(token: object): Promise<boolean> {
-    return this.payment.flush(token);
-  }
-
-  paymentChoicesReady(token: object): boolean {
-    return this.payment.choicesReady(token);
-  }
-
-  finishPaymentSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
-    return this.payment.finish(token, accept, context);
-  }
-
-  retryPaymentSourceLocally(token: object): Promise<boolean> {
-    return this.payment.retryLocally(token);
-  }
-
-  releasePaymentSource(token: object): boolean {
-    return this.payment.release(token);
-  }
-
-  waitPaymentSourceIO(token: object): Promise<void> {
-    return this.payment.waitIO(token);
-  }
-
-  detachPaymentNativeInput(owner: object): void {
-    this.payment.detachNativeInput(owner);
-  }
-
-  claimStoredPaymentSource(nonce: string): object | null {
-    return this.payment.claimStored(nonce);
-  }
-
-  detachStoredPaymentSource(token: object): Promise<void> {
-    return this.payment.detachStored(token);
   }
 
   recoverPaymentStorageLocally(nonce: string): Promise<boolean> {

@@ -77,15 +77,15 @@ describe("the counter's kept-input view", () => {
     await sale.edit(new PosDraft({ ...sale.record.draft, customer: "রহিম" }));
     expect(await sale.preserveUnwritten()).toBe(true);
     const frame = shown(sale.record.draft);
-    const token = sale.claimCopyDecisionSource(owner, () => frame, { copy: sale.pendingCopy! })!;
-    expect(await sale.prepareCopyDecisionSource(token)).toBe(true);
-    sale.observeCopyConfirmation(token, true, "keep");
-    expect(await sale.flushCopyConfirmation(token)).toBe(true);
+    const token = sale.copies.claim(owner, () => frame, { copy: sale.pendingCopy! })!;
+    expect(await sale.copies.prepare(token)).toBe(true);
+    sale.copies.observe(token, true, "keep");
+    expect(await sale.copies.flush(token)).toBe(true);
     vault.failNextCompareAndSet();
     const confirmation = sale.state.slots.copy.confirmation!;
-    expect(await sale.finishCopyConfirmation(token, true, confirmation)).toBe(false);
+    expect(await sale.copies.finish(token, true, confirmation)).toBe(false);
     // The sheet is gone, but a decision not yet written keeps its source open.
-    expect(sale.releaseCopyDecisionSource(token)).toBe(false);
+    expect(sale.copies.release(token)).toBe(false);
     render(<PosKeptInputView sale={sale} />);
     expect(screen.getByTestId("pos-kept-confirmation").textContent).toBe(
       PosScreenTexts.keepConfirmation,

@@ -13,7 +13,7 @@ export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
   useListenable(sale);
   const s = sale.state;
   const frame = sale.input.retainedInputFrame ?? sale.pickers.retainedPickerFrame;
-  const confirmation = sale.unfinishedCopyConfirmation;
+  const confirmation = sale.copies.unfinishedToken;
   // A picker released with its writes unfinished keeps the shown input with it: finishing
   // those writes keeps both; the input alone cannot be kept beside it.
   const keep = async () => {
@@ -49,8 +49,8 @@ export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
           data-testid="pos-kept-confirmation"
           onClick={() =>
             void (async () => {
-              if (await sale.retryCopyConfirmationLocally(confirmation)) {
-                sale.releaseCopyDecisionSource(confirmation);
+              if (await sale.copies.retryLocally(confirmation)) {
+                sale.copies.release(confirmation);
               }
             })()
           }

@@ -304,13 +304,13 @@ export function PosRawReview(props: PosRawReviewProps) {
     () =>
       ({
         payment: {
-          claim: (nonce: string) => sale.claimStoredPaymentSource(nonce),
-          detach: (token: object) => sale.detachStoredPaymentSource(token),
+          claim: (nonce: string) => sale.payment.claimStored(nonce),
+          detach: (token: object) => sale.payment.detachStored(token),
           save: (nonce: string) => sale.recoverPaymentStorageLocally(nonce),
         },
         resolution: {
-          claim: (nonce: string) => sale.claimStoredResolutionSource(nonce),
-          detach: (token: object) => sale.detachStoredResolutionSource(token),
+          claim: (nonce: string) => sale.resolution.claimStored(nonce),
+          detach: (token: object) => sale.resolution.detachStored(token),
           save: (nonce: string) => sale.recoverResolutionStorageLocally(nonce),
         },
         category: {

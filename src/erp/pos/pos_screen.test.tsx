@@ -60,19 +60,21 @@ class FakeSale extends ChangeNotifier {
     error: null,
     slots: { resolution: { token: null as object | null, finished: false, raw: {} } },
   };
-  observeResolutionChoice(_token: object, choice: boolean | null, focus: string) {
-    this.reports.push([choice, focus]);
-  }
-  flushResolutionSource = async () => true;
-  resolutionChoicesReady = () => this.ready;
-  finishResolutionSource = () => {
-    this.finishes += 1;
-    return new Promise<boolean>((resolve) => {
-      this.release = () => resolve(true);
-    });
+  readonly resolution = {
+    observe: (_token: object, choice: boolean | null, focus: string) => {
+      this.reports.push([choice, focus]);
+    },
+    flush: async () => true,
+    choicesReady: () => this.ready,
+    finish: () => {
+      this.finishes += 1;
+      return new Promise<boolean>((resolve) => {
+        this.release = () => resolve(true);
+      });
+    },
+    accepted: () => true,
+    retryLocally: async () => false,
   };
-  resolutionSourceAccepted = () => true;
-  retryResolutionSourceLocally = async () => false;
   revoke() {
     this.revoked += 1;
   }

@@ -344,11 +344,11 @@ export class PosScreenState {
 
   dispose(): void {
     const sale = this.sale;
-    sale.detachPaymentNativeInput(this);
+    sale.payment.detachNativeInput(this);
     sale.pickers.detachVariantNativeInput(this);
     sale.pickers.detachCategoryNativeInput(this);
-    sale.detachResolutionNativeInput(this);
-    sale.detachCopyDecisionNativeInput(this);
+    sale.resolution.detachNativeInput(this);
+    sale.copies.detachNativeInput(this);
     sale.detachRamRestoreNativeInput(this);
     this.capture(true);
     sale.input.detachInput(this);

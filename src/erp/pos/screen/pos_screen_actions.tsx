@@ -233,7 +233,7 @@ export class PosScreenActions {
   async choosePayment(): Promise<void> {
     const { st, sale } = this;
     this.acted("cart");
-    const token = sale.claimPaymentSource(st, st.frame);
+    const token = sale.payment.claim(st, st.frame);
     if (token === null) return;
     try {
       await this.sheet<boolean>(
@@ -241,13 +241,13 @@ export class PosScreenActions {
         token,
         PosPaymentTexts.title,
         "pos-payment-sheet",
-        () => sale.preparePaymentSource(token),
+        () => sale.payment.prepare(token),
         (close) => <PosPaymentPanel sale={sale} token={token} finished={() => close(true)} />,
         { payment: token },
       );
     } finally {
-      await sale.waitPaymentSourceIO(token);
-      sale.releasePaymentSource(token);
+      await sale.payment.waitIO(token);
+      sale.payment.release(token);
       this.options.refresh();
     }
   }
@@ -256,7 +256,7 @@ export class PosScreenActions {
     const { st, sale } = this;
     this.acted("cart");
     if (st.covered || st.sheetBusy || st.dirty || st.flushing !== null) return;
-    const token = sale.claimResolutionSource(st, st.frame);
+    const token = sale.resolution.claim(st, st.frame);
     if (token === null) return;
     try {
       const answer = await this.sheet<boolean>(
@@ -264,13 +264,13 @@ export class PosScreenActions {
         token,
         PosResolutionTexts.title,
         "pos-resolution-sheet",
-        () => sale.prepareResolutionSource(token),
+        () => sale.resolution.prepare(token),
         (close) => <PosResolutionPanel sale={sale} token={token} finished={(yes) => close(yes)} />,
       );
       if (answer === true && st.mounted) await sale.resolvePending(token);
     } finally {
-      await sale.waitResolutionSourceIO(token);
-      sale.releaseResolutionSource(token);
+      await sale.resolution.waitIO(token);
+      sale.resolution.release(token);
       this.options.refresh();
     }
   }
@@ -286,12 +286,12 @@ export class PosScreenActions {
     const { st, sale } = this;
     try {
       const answer = await this.copySheet(token, PosCopyTexts.title, () =>
-        sale.prepareCopyDecisionSource(token),
+        sale.copies.prepare(token),
       );
-      if (answer === true && st.mounted) await sale.keepSavedCopySource(token);
+      if (answer === true && st.mounted) await sale.copies.keepSaved(token);
     } finally {
-      await sale.waitCopyDecisionSourceIO(token);
-      sale.releaseCopyDecisionSource(token);
+      await sale.copies.waitIO(token);
+      sale.copies.release(token);
       this.options.refresh();
     }
   }
@@ -315,13 +315,13 @@ export class PosScreenActions {
 
   discardCopy(draft: PosDraft): void {
     if (!this.copyAnswerable()) return;
-    const token = this.sale.claimCopyDecisionSource(this.st, this.st.frame, { unwritten: draft });
+    const token = this.sale.copies.claim(this.st, this.st.frame, { unwritten: draft });
     if (token !== null) void this.confirmCopyDecision(token);
   }
 
   discardDurableCopy(copy: PosCopyContext): void {
     if (!this.copyAnswerable()) return;
-    const token = this.sale.claimCopyDecisionSource(this.st, this.st.frame, { copy });
+    const token = this.sale.copies.claim(this.st, this.st.frame, { copy });
     if (token !== null) void this.confirmCopyDecision(token);
   }
 
@@ -330,13 +330,13 @@ export class PosScreenActions {
     const sale = this.sale;
     const kept = copy.confirmation;
     if (!this.copyAnswerable() || kept === null) return;
-    const token = sale.claimStoredCopyConfirmation(copy.nonce, kept.context.nonce);
+    const token = sale.copies.claimStored(copy.nonce, kept.context.nonce);
     if (token === null) return;
     try {
       await this.copySheet(token, PosCopyTexts.storedTitle, async () => true);
     } finally {
-      await sale.waitCopyDecisionSourceIO(token);
-      sale.releaseCopyDecisionSource(token);
+      await sale.copies.waitIO(token);
+      sale.copies.release(token);
       this.options.refresh();
     }
   }
