@@ -1023,7 +1023,6 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.kept.reopenStorage();
   }
 
-  /** A source retired by input that moved under it, or a review form that failed or went stale. */
   /**
    * A catalogue picker's decision left the screen's search apart from what it decided: like a
    * retired source, that input is kept for the merchant and closed the same way.
@@ -1033,6 +1032,7 @@ export class PosController extends FeatureController<PosSaleState> {
     return slot.searchDiffers && slot.token === null;
   }
 
+  /** A source retired by input that moved under it, or a review form that failed or went stale. */
   get hasRetiredSource(): boolean {
     const slots = this.state.slots;
     return (
