@@ -2,9 +2,9 @@ import type { ReactNode } from "react";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { PosDurableCopyView, PosUnwrittenCopyCard } from "../pos_copy_views.tsx";
 import { PosKeptInputView } from "../pos_kept_input_view.tsx";
-import { PosRawReview } from "../pos_raw_review.tsx";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
 import { PosCard } from "./pos_card.tsx";
+import { PosRawReview } from "./pos_raw_review.tsx";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
 /** The edits a storage failure left unwritten, offered back or to discard; none when none. */

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
-import { Button } from "../../ui/kit/merchant_button.tsx";
-import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
-import { shownName, shownVariant } from "../erp_contract.ts";
-import type { PosController } from "./pos_controller.ts";
-import { PosResolutionTexts } from "./pos_dialog_source.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
+import type { TextEditingValue } from "../../../toolkit/text_input_controller.ts";
+import { TextInputController } from "../../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../../toolkit/use_listenable.ts";
+import { Button } from "../../../ui/kit/merchant_button.tsx";
+import { LimitedTextField, TextLimit } from "../../../ui/kit/merchant_text_limit.tsx";
+import { shownName, shownVariant } from "../../erp_contract.ts";
+import type { PosController } from "../pos_controller.ts";
+import { PosResolutionTexts } from "../pos_dialog_source.ts";
+import { PosInputFrame } from "../pos_input_frame.ts";
 import {
   methodLabel,
   POS_METHODS,
@@ -15,8 +15,8 @@ import {
   PosPaymentPanel,
   PosResolutionPanel,
   PosVariantPanel,
-} from "./pos_panels.tsx";
-import type { PosRawContext } from "./pos_raw_context.ts";
+} from "../pos_panels.tsx";
+import type { PosRawContext } from "../pos_raw_context.ts";
 
 export const PosRawReviewTexts = {
   title: "রাখা POS input",
