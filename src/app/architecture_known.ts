@@ -44,7 +44,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/core/documents/document_pages.ts": ["drawDocument"],
   "src/domains/domain_screen.tsx": ["MerchantDomains"],
   "src/email/email_screen.tsx": ["MerchantEmailTemplates"],
-  "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
   "src/erp/printer/printer_screen.tsx": ["MerchantPrinterSettings"],
   "src/flash_sale/flash_sale_screen.tsx": ["MerchantFlashSaleScreen"],
   "src/inbox/inbox_composer.tsx": ["InboxComposer"],
