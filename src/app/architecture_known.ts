@@ -65,7 +65,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
  * rhythm. */
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/finance/finance_controller.ts": ["new Repeating"],
-  "src/erp/pos/pos_catalog.ts": ["new Repeating"],
   "src/inbox/inbox_composer_model.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
   "src/products/catalogue/catalog_list_controller.ts": ["new Repeating"],

@@ -82,6 +82,16 @@ describe("PosCatalogController", () => {
     expect(port.asked).toHaveLength(2);
   });
 
+  it("skips a timed read while the form holds typing, and reads again at the next minute", async () => {
+    const { catalog, port } = await setup();
+    catalog.setFormEdited(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(port.asked).toHaveLength(1);
+    catalog.setFormEdited(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(port.asked).toHaveLength(2);
+  });
+
   it("restarts the refresh on each change of the sale", async () => {
     const { port, sale } = await setup();
     await vi.advanceTimersByTimeAsync(40_000);

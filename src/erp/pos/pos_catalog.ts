@@ -1,9 +1,10 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
-import { Once, Repeating } from "../../base/timers.ts";
+import { Once } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import {
   type ErpCatalog,
   type ErpCatalogProduct,
@@ -115,7 +116,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   private readonly backEnd: PosCatalogPort;
   readonly sale: PosController;
   private readonly clock: Clock;
-  private readonly timers = { debounce: new Once(), refresh: new Repeating(CATALOG_REFRESH) };
+  private readonly timers = {
+    debounce: new Once(),
+    refresh: new PollRhythm(CATALOG_REFRESH, () => this.load()),
+  };
   private readonly follow = () => this.gateChanged();
   private readonly scans: { open: PosScanSource | null } = { open: null };
   private readonly pickers: {
@@ -205,7 +209,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
     if (this.allowed) {
-      this.timers.refresh.start(() => this.tick());
+      this.timers.refresh.start(() => this.refreshDue);
     } else {
       this.stage({ generation: this.state.generation + 1 });
       this.stopDebounce();
@@ -249,8 +253,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     queueMicrotask(() => void this.reviewSavedSelection());
   }
 
-  private tick(): void {
-    if (!this.state.formEdited && this.sale.record.idle && !this.state.loading) void this.load();
+  /** A timed read waits while the merchant types, a sale is under way or a read runs. */
+  private get refreshDue(): boolean {
+    return !this.state.formEdited && this.sale.record.idle && !this.state.loading;
   }
 
   setFormEdited(edited: boolean): void {
@@ -839,7 +844,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   }
 
   private stopRefresh(): void {
-    this.timers.refresh.cancel();
+    this.timers.refresh.stop();
   }
 
   override dispose(): void {
