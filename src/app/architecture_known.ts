@@ -23,7 +23,6 @@ export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 
 /** Production files over 1,200 lines, until each is split by job. */
 export const KNOWN_LARGE_FILES: readonly string[] = [
-  "src/erp/pos/pos_controller.ts",
 ];
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
@@ -33,8 +32,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
   "src/core/documents/document_pages.ts": ["drawDocument"],
   "src/domains/domain_screen.tsx": ["MerchantDomains"],
   "src/email/email_screen.tsx": ["MerchantEmailTemplates"],
-  "src/erp/pos/pos_raw_review.tsx": ["PosRawReview"],
-  "src/erp/pos/pos_screen.tsx": ["MerchantPosScreen"],
   "src/erp/printer/printer_screen.tsx": ["MerchantPrinterSettings"],
   "src/flash_sale/flash_sale_screen.tsx": ["MerchantFlashSaleScreen"],
   "src/inventory/inventory_screen.tsx": ["MerchantInventory"],
@@ -47,7 +44,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
 /** Files that build a repeating timer of their own, until it runs on the polled list kit's
  * rhythm. */
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
-  "src/erp/pos/pos_catalog.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
 };
 
