@@ -19,7 +19,7 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { Chip, LabelChip } from "../ui/kit/merchant_chip.tsx";
+import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
@@ -770,10 +770,10 @@ function DomainAddress({
       <p>{snapshot.storeActive ? T.active : T.inactive}</p>
       <div className="dom-chips">
         {snapshot.freeBases.map((base) => (
-          <LabelChip key={base.hostname}>
+          <InfoChip key={base.hostname}>
             <MerchantIcon name={base.ready ? "check-circle" : "clock"} size={16} />
             {base.hostname}
-          </LabelChip>
+          </InfoChip>
         ))}
       </div>
     </section>

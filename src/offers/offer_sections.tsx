@@ -5,7 +5,7 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { PromotionPager } from "../kits/promotion/promotion_page_parts.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { Chip, LabelChip } from "../ui/kit/merchant_chip.tsx";
+import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -580,17 +580,17 @@ function ChosenProducts({
       estimate: 48,
       deps: [name, canEdit],
       render: () => (
-        <LabelChip
+        <InfoChip
           className="of-chosen__item"
           data-testid={`offer-chip-${id}`}
           remove={{
             label: `${T.removeChip} ${name}`,
             disabled: !canEdit,
-            onRemove: () => update(current().products.filter((p) => p !== id)),
+            onClick: () => update(current().products.filter((p) => p !== id)),
           }}
         >
           <span className="cp-grow">{name}</span>
-        </LabelChip>
+        </InfoChip>
       ),
     };
   });
@@ -827,17 +827,17 @@ function CouponSection({
       {draft.coupons.length > 0 && (
         <div className="cp-row of-chips">
           {draft.coupons.map((code) => (
-            <LabelChip
+            <InfoChip
               key={code}
               remove={{
                 label: `${T.removeChip} ${code}`,
                 disabled: !canEdit,
-                onRemove: () =>
+                onClick: () =>
                   update(current().copy({ coupons: current().coupons.filter((c) => c !== code) })),
               }}
             >
               {code}
-            </LabelChip>
+            </InfoChip>
           ))}
         </div>
       )}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ActionChip, Chip, LabelChip } from "./merchant_chip.tsx";
+import { ActionChip, Chip, InfoChip } from "./merchant_chip.tsx";
 
 afterEach(cleanup);
 
@@ -60,9 +60,36 @@ describe("Chip", () => {
     const option = screen.getByRole("option", { name: "Fashion", selected: true });
     expect([option.className, option.hasAttribute("data-selected")]).toEqual(["mt-chip", true]);
   });
+
+  it("shows a fact as text, not a button, with a remove button only when it may go", () => {
+    const removed = vi.fn();
+    render(
+      <>
+        <InfoChip data-testid="fact">Autoplay চালু</InfoChip>
+        <InfoChip
+          tone="tonal"
+          data-testid="file"
+          remove={{ label: "সরান", onClick: removed, testId: "file-remove" }}
+        >
+          ছবি
+        </InfoChip>
+        <InfoChip remove={{ label: "বাদ দিন", onClick: removed, disabled: true }}>অডিও</InfoChip>
+      </>,
+    );
+    expect(
+      screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label")),
+    ).toEqual(["সরান", "বাদ দিন"]);
+    expect([screen.getByTestId("fact").className, screen.getByTestId("file").className]).toEqual([
+      "mt-chip mt-chip--info",
+      "mt-chip mt-chip--info mt-chip--tonal mt-chip--removable",
+    ]);
+    fireEvent.click(screen.getByTestId("file-remove"));
+    fireEvent.click(screen.getByRole("button", { name: "বাদ দিন" }));
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
 });
 
-describe("ActionChip and LabelChip", () => {
+describe("ActionChip", () => {
   it("draws an action chip as a plain button that announces no pressed state", () => {
     const tapped = vi.fn();
     render(
@@ -80,28 +107,5 @@ describe("ActionChip and LabelChip", () => {
       "button",
       false,
     ]);
-  });
-
-  it("draws a label chip as no control, its remove button named and held while disabled", () => {
-    const removed = vi.fn();
-    const { rerender } = render(
-      <>
-        <LabelChip small>দোকানের অফার</LabelChip>
-        <LabelChip data-testid="code" remove={{ label: "সরান SAVE10", onRemove: removed }}>
-          SAVE10
-        </LabelChip>
-      </>,
-    );
-    expect(screen.getAllByRole("button")).toHaveLength(1);
-    expect(screen.getByText("দোকানের অফার").className).toBe("mt-chip mt-chip--label mt-chip--small");
-    expect(screen.getByTestId("code").className).toBe("mt-chip mt-chip--label mt-chip--removable");
-    fireEvent.click(screen.getByRole("button", { name: "সরান SAVE10" }));
-    rerender(
-      <LabelChip remove={{ label: "সরান SAVE10", disabled: true, onRemove: removed }}>
-        SAVE10
-      </LabelChip>,
-    );
-    fireEvent.click(screen.getByRole("button", { name: "সরান SAVE10" }));
-    expect(removed).toHaveBeenCalledTimes(1);
   });
 });

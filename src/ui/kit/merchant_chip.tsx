@@ -1,6 +1,6 @@
 import type { ComponentProps } from "react";
 import { controlClass } from "./merchant_button.tsx";
-import { MerchantIcon } from "./merchant_icons.tsx";
+import { IconButton } from "./merchant_icon_button.tsx";
 
 export interface ChipProps
   extends Omit<ComponentProps<"button">, "aria-pressed" | "aria-selected"> {
@@ -41,6 +41,53 @@ export function Chip({
   );
 }
 
+export interface InfoChipProps extends ComponentProps<"span"> {
+  /** Tinted with the primary container, as something the merchant added; else outlined. */
+  tone?: "outlined" | "tonal";
+  /** The button that takes the chip away, when it may go. */
+  remove?: {
+    readonly label: string;
+    readonly onClick: () => void;
+    readonly disabled?: boolean;
+    readonly testId?: string;
+  };
+}
+
+/**
+ * A chip that shows a fact rather than offers a choice (a setting in force, an attached file):
+ * no button itself, so a screen reader reads it as text; its remove button sits at its end.
+ */
+export function InfoChip({
+  tone = "outlined",
+  remove,
+  className,
+  children,
+  ...rest
+}: InfoChipProps) {
+  const kit = [
+    "mt-chip mt-chip--info",
+    tone === "tonal" ? "mt-chip--tonal" : "",
+    remove ? "mt-chip--removable" : "",
+  ]
+    .filter((name) => name !== "")
+    .join(" ");
+  return (
+    <span {...rest} className={controlClass(kit, className, false)}>
+      {children}
+      {remove && (
+        <IconButton
+          label={remove.label}
+          icon="close"
+          iconSize={18}
+          disabled={remove.disabled}
+          onClick={remove.onClick}
+          data-testid={remove.testId}
+        />
+      )}
+    </span>
+  );
+}
+
 export interface ActionChipProps extends Omit<ComponentProps<"button">, "aria-pressed"> {
   /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
   compact?: boolean;
@@ -62,41 +109,5 @@ export function ActionChip({
       type={type}
       className={controlClass("mt-chip mt-chip--action", className, compact)}
     />
-  );
-}
-
-export interface LabelChipProps extends ComponentProps<"span"> {
-  /** Drawn in running text: no 44-point height, smaller words. */
-  small?: boolean;
-  /** A remove button at the chip's end, named for what it removes. */
-  remove?: { readonly label: string; readonly disabled?: boolean; readonly onRemove: () => void };
-}
-
-/** A chip that shows something (a prompt, an address and its state, a choice made), not a control. */
-export function LabelChip({ small = false, remove, className, children, ...rest }: LabelChipProps) {
-  const classes = [
-    "mt-chip mt-chip--label",
-    small ? "mt-chip--small" : undefined,
-    remove === undefined ? undefined : "mt-chip--removable",
-    className,
-  ];
-  return (
-    <span
-      {...rest}
-      className={classes.filter((name) => name !== undefined && name !== "").join(" ")}
-    >
-      {children}
-      {remove !== undefined && (
-        <button
-          type="button"
-          className="mt-chip__remove"
-          aria-label={remove.label}
-          disabled={remove.disabled}
-          onClick={remove.onRemove}
-        >
-          <MerchantIcon name="close" />
-        </button>
-      )}
-    </span>
   );
 }
