@@ -71,7 +71,6 @@ export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = 
   "src/erp/pos/pos_screen.css": ["pos-chip"],
   "src/inbox/inbox.css": ["ib-chip"],
   "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
-  "src/orders/view/order_view.css": ["ov-chip"],
   "src/products/editor/product_editor.css": ["pe-chip"],
   "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
   "src/products/stock/product_stock.css": ["ps-chip"],

@@ -171,7 +171,7 @@ export function OriginalOrderHero({
       <div className="ov-hero__top">
         <strong className="ov-hero__number">#{order.orderNumber}</strong>
         <span
-          className="ov-chip"
+          className="ov-status"
           style={{ color, background: tint(color) }}
           data-testid="order-hero-status"
         >
@@ -877,7 +877,7 @@ export function OriginalCustomerHistory({
               return (
                 <span
                   key={status}
-                  className="ov-chip"
+                  className="ov-status"
                   style={{ color, background: tint(color) }}
                   data-testid={`order-history-count-${status}`}
                 >
