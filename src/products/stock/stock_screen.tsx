@@ -206,7 +206,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
         <div className="ps-summary__total" data-testid="stock-preview">
           {preview === null ? "—" : String(preview)}
         </div>
-        <span className="ps-chip">
+        <span className="ps-mode">
           {stock.mode === "simple" ? T.direct : `${stock.rows.length}${T.options}`}
         </span>
         {dirty && (
