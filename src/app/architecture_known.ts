@@ -71,8 +71,6 @@ export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = 
   "src/erp/pos/pos_screen.css": ["pos-chip"],
   "src/inbox/inbox.css": ["ib-chip"],
   "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
-  "src/products/editor/product_editor.css": ["pe-chip"],
-  "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
   "src/resell/resell_screen.css": ["rs-chip"],
   "src/settings/settings_screens.css": ["sg-chip"],
   "src/spotlight/shared/spotlight_screen.css": ["sp-chip"],

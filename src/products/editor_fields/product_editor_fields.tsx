@@ -445,7 +445,7 @@ export function InformationCard({
           {shown.map((choice) => (
             <span
               key={choice.id}
-              className="pe-chip"
+              className="pe-tag"
               data-primary={choice.id === primary || undefined}
             >
               {choice.id === primary && <MerchantIcon name="star" size={14} />}

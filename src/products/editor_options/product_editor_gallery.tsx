@@ -252,7 +252,7 @@ export function ProductEditorGallery({
               {`${selectedIndex + 1} / ${photos.length}`}
             </span>
             {selectedIndex === 0 ? (
-              <span className="pe-chip" data-primary="">
+              <span className="pe-tag" data-primary="">
                 <MerchantIcon name="star" size={14} />
                 {GalleryTexts.primary}
               </span>

@@ -159,7 +159,7 @@ const ToolChips = memo(function ToolChips({
       <div className="pe-chips">
         {shownValues.map((value, at) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: values are positions in the draft's list
-          <span key={at} className="pe-chip">
+          <span key={at} className="pe-tag">
             <OutsideText text={value} />
           </span>
         ))}
