@@ -23,11 +23,7 @@ export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 
 /** Production files over 1,200 lines, until each is split by job. */
 export const KNOWN_LARGE_FILES: readonly string[] = [
-  "src/abandoned/abandoned_source_controller.ts",
   "src/erp/pos/pos_controller.ts",
-  "src/orders/courier/courier_controller.ts",
-  "src/orders/editor/order_editor_controller.ts",
-  "src/orders/items/order_items_controller.ts",
 ];
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
@@ -51,7 +47,6 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
 /** Files that build a repeating timer of their own, until it runs on the polled list kit's
  * rhythm. */
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
-  "src/erp/finance/finance_controller.ts": ["new Repeating"],
   "src/erp/pos/pos_catalog.ts": ["new Repeating"],
   "src/inventory/inventory_controller.ts": ["new Repeating"],
 };

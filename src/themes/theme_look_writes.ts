@@ -1,4 +1,4 @@
-import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { type Clock, MINUTE, SECOND, systemClock, wait } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { canonicalJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { Once } from "../base/timers.ts";
@@ -190,8 +190,6 @@ interface RecoveryPorts {
   readonly caught: (failure: unknown) => void;
 }
 
-const plainWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * What every control of the open shop's storefront look shares: the theme journal loaded and
  * recovered, a theme applied or restored, each write held in the journal before it is sent,
@@ -264,7 +262,7 @@ export abstract class ThemeLookWrites extends JournalledRecordController<
     this.expire = options.expire;
     this.themes = options.themes;
     this.authorityValid = options.authorityValid;
-    this.wait = options.wait ?? plainWait;
+    this.wait = options.wait ?? wait;
     this.guard.register(this, () => this.protected, THEMES_HOLD_OTHERS);
     this.guard.addListener(this.heard);
     this.themes.addListener(this.heard);
