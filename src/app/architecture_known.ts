@@ -22,7 +22,6 @@ export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];
 export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 
 /** Production files over 1,200 lines, until each is split by job. */
-export const KNOWN_LARGE_FILES: readonly string[] = [];
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
 export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> = {
@@ -52,10 +51,6 @@ export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = 
   "src/email/email.css": ["em-chip"],
   "src/erp/pos/pos_screen.css": ["pos-chip"],
   "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
-  "src/orders/view/order_view.css": ["ov-chip"],
-  "src/products/editor/product_editor.css": ["pe-chip"],
-  "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
-  "src/products/stock/product_stock.css": ["ps-chip"],
   "src/resell/resell_screen.css": ["rs-chip"],
   "src/settings/settings_screens.css": ["sg-chip"],
   "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
