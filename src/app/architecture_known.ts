@@ -50,13 +50,10 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
 export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {
   "src/domains/domain_screen.css": ["dom-chip"],
   "src/email/email.css": ["em-chip"],
-  "src/erp/pos/pos_screen.css": ["pos-chip"],
   "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
   "src/orders/view/order_view.css": ["ov-chip"],
   "src/products/editor/product_editor.css": ["pe-chip"],
   "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
   "src/products/stock/product_stock.css": ["ps-chip"],
-  "src/resell/resell_screen.css": ["rs-chip"],
   "src/settings/settings_screens.css": ["sg-chip"],
-  "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
 };
