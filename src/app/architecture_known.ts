@@ -49,9 +49,6 @@ export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {
 export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {
   "src/domains/domain_screen.css": ["dom-chip"],
   "src/email/email.css": ["em-chip"],
-  "src/erp/pos/pos_screen.css": ["pos-chip"],
   "src/offers/offers.css": ["of-chip", "of-chip--row", "of-chip__remove"],
-  "src/resell/resell_screen.css": ["rs-chip"],
   "src/settings/settings_screens.css": ["sg-chip"],
-  "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
 };
