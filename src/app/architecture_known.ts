@@ -22,6 +22,7 @@ export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];
 export const KNOWN_LARGE_FOLDERS: readonly string[] = [];
 
 /** Production files over 1,200 lines, until each is split by job. */
+export const KNOWN_LARGE_FILES: readonly string[] = [];
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */
 export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> = {
