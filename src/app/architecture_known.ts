@@ -32,12 +32,4 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {};
 
 /** Chip classes a feature's style sheet draws of its own, by style sheet. */
-export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {
-  "src/erp/pos/pos_screen.css": ["pos-chip"],
-  "src/orders/view/order_view.css": ["ov-chip"],
-  "src/products/editor/product_editor.css": ["pe-chip"],
-  "src/products/editor_options/product_editor_price_options.css": ["pe-chip"],
-  "src/products/stock/product_stock.css": ["ps-chip"],
-  "src/resell/resell_screen.css": ["rs-chip"],
-  "src/subscription/subscription.css": ["sb-chip", "sb-chip--selected"],
-};
+export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {};

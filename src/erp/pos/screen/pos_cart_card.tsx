@@ -6,6 +6,7 @@ import { TextField } from "../../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../../toolkit/text_input_controller.ts";
 import { englishCount } from "../../../ui/kit/english_count.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import { ERP_NAME_SHOWN, type ErpCartLine, shownName, shownVariant } from "../../erp_contract.ts";
 import { methodLabel } from "../pos_panels.tsx";
@@ -66,9 +67,7 @@ export function PosCartCard({ actions, cartRef, outcomes }: PosCartCardProps) {
     <section className="mt-card pos-card pos-cart" ref={cartRef} data-testid="pos-cart">
       <h2>
         {PosScreenTexts.cart}{" "}
-        <span className="pos-chip" data-testid="pos-items">
-          {englishCount(items, "item", "items")}
-        </span>
+        <InfoChip data-testid="pos-items">{englishCount(items, "item", "items")}</InfoChip>
       </h2>
       {cart.lines.length === 0 && <p>{PosScreenTexts.empty}</p>}
       {cart.lines.map((line) => (
