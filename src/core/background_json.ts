@@ -3,9 +3,11 @@ import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
   JsonObject,
+  type JsonTape,
   type JsonTapeText,
   type JsonTurns,
   jsonTape,
+  type ReadableJsonTape,
   readJsonTape,
 } from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
@@ -68,15 +70,47 @@ export function decodeJsonObjectJob(
 }
 
 /**
- * A tape as the job answers it: its texts as UTF-16 code units, moved with the rest. Taking a
+ * A tape as a job answers it: its texts as UTF-16 code units, moved with the rest. Taking a
  * text of megabytes from a message copies it at once, in the task that takes the answer; moved
  * units are turned back into text on the UI thread in short turns.
  */
-interface MovedTape {
+export interface MovedTape {
   readonly ops: Uint8Array;
   readonly sizes: Uint32Array;
   readonly ends: Uint32Array;
   readonly units: Uint16Array;
+}
+
+/** A tape made in a job, ready to answer: every part moved, none copied. */
+export function movedTape(tape: JsonTape): BackgroundTransfer {
+  const { ops, sizes, ends, text } = tape;
+  // Code units, not UTF-8: a lone surrogate a reply escaped must come back as it was.
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  const moved: MovedTape = { ops, sizes, ends, units };
+  return new BackgroundTransfer(moved, [
+    ops.buffer as ArrayBuffer,
+    sizes.buffer as ArrayBuffer,
+    ends.buffer as ArrayBuffer,
+    units.buffer as ArrayBuffer,
+  ]);
+}
+
+/** Whether a job's answer has a moved tape's parts (not yet whether they make a value). */
+export function isMovedTape(value: unknown): value is MovedTape {
+  const tape = value as Partial<MovedTape> | null | undefined;
+  return (
+    tape?.ops instanceof Uint8Array &&
+    tape.sizes instanceof Uint32Array &&
+    tape.ends instanceof Uint32Array &&
+    tape.units instanceof Uint16Array
+  );
+}
+
+/** The readable tape of a moved one, its text made here in turns. */
+export async function tapeFromMoved(tape: MovedTape, turns: JsonTurns): Promise<ReadableJsonTape> {
+  const { ops, sizes, ends, units } = tape;
+  return { ops, sizes, ends, text: await tapeText(units, turns) };
 }
 
 function tapeOf(bytes: Uint8Array): BackgroundTransfer | null {
@@ -88,17 +122,7 @@ function tapeOf(bytes: Uint8Array): BackgroundTransfer | null {
     throw error;
   }
   if (!(value instanceof JsonObject)) return null;
-  const { ops, sizes, ends, text } = jsonTape(value);
-  // Code units, not UTF-8: a lone surrogate a reply escaped must come back as it was.
-  const units = new Uint16Array(text.length);
-  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
-  const moved: MovedTape = { ops, sizes, ends, units };
-  return new BackgroundTransfer(moved, [
-    ops.buffer as ArrayBuffer,
-    sizes.buffer as ArrayBuffer,
-    ends.buffer as ArrayBuffer,
-    units.buffer as ArrayBuffer,
-  ]);
+  return movedTape(jsonTape(value));
 }
 
 /** How many code units become text at once: well within a call's arguments. */
@@ -282,9 +306,7 @@ async function decodedOn(
   await turns.pause();
   try {
     if (!(answer.units instanceof Uint16Array)) throw new FormatException("Invalid JSON");
-    const { ops, sizes, ends, units } = answer;
-    const tape = { ops, sizes, ends, text: await tapeText(units, turns) };
-    const value = await readJsonTape(tape, turns);
+    const value = await readJsonTape(await tapeFromMoved(answer, turns), turns);
     return value instanceof JsonObject ? value : null;
   } catch (error) {
     if (error instanceof FormatException) return otherwise();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
+import { decodeJson, readJsonTape } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { BACKGROUND_JOBS } from "../background_jobs.ts";
@@ -20,6 +21,18 @@ describe("the record jobs", () => {
       const sent = text === "\uFFFF" ? new Uint8Array([0xff, 0xfe]) : utf8Encode(text);
       await expect(jobs().open(sent, "bad")).rejects.toThrow(new FormatException("bad"));
     }
+  });
+
+  it("open a stored text as its digest and tape, its texts moved whole across pieces", async () => {
+    // A lone surrogate the record escaped and Bengali either side of where the text is cut.
+    const long = `${"শ".repeat(8_190)}\\ud800ড়${"x".repeat(9_000)}`;
+    const stored = `{"a":"${long}","b":["\\udc00",1.50]}`;
+    const rules = { maxBytes: 1_000_000, tooLarge: "big", invalid: "bad" };
+    const opened = await jobs().openStored(stored, rules);
+    expect(opened.digest).toBe(sha256Hex(stored));
+    expect(typeof opened.tape?.text).not.toBe("string");
+    expect(await readJsonTape(opened.tape!)).toEqual(decodeJson(stored));
+    await expect(jobs().openStored("{", rules)).resolves.toMatchObject({ refused: "bad" });
   });
 
   it("encode under a cap that counts bytes, not characters", async () => {

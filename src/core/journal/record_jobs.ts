@@ -4,12 +4,13 @@ import {
   decodeJson,
   encodeJson,
   JsonObject,
-  type JsonTape,
   type JsonValue,
   jsonTape,
+  type ReadableJsonTape,
 } from "../../base/json.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
+import { isMovedTape, movedTape, tapeFromMoved, timedTurns } from "../background_json.ts";
 import { utf8Exceeds } from "./journal_digest.ts";
 
 /**
@@ -64,7 +65,7 @@ export interface StoredTextRules {
  * (from bytes, `unreadable` for bytes that are no UTF-8).
  */
 export type OpenedStoredText =
-  | { readonly digest: string; readonly tape: JsonTape; readonly refused?: undefined }
+  | { readonly digest: string; readonly tape: ReadableJsonTape; readonly refused?: undefined }
   | { readonly digest: string; readonly refused: string; readonly tape?: undefined }
   | { readonly unreadable: true; readonly digest?: undefined };
 
@@ -119,12 +120,10 @@ function openStoredTextJob(args: unknown): BackgroundTransfer {
     if (!(error instanceof FormatException)) throw error;
     return new BackgroundTransfer({ digest, refused: error.message }, []);
   }
-  const tape = jsonTape(value);
-  return new BackgroundTransfer({ digest, tape }, [
-    tape.ops.buffer as ArrayBuffer,
-    tape.sizes.buffer as ArrayBuffer,
-    tape.ends.buffer as ArrayBuffer,
-  ]);
+  // The text as moved code units: a record's strings of megabytes taken from the answer as one
+  // string would be copied in the task that takes it.
+  const tape = movedTape(jsonTape(value));
+  return new BackgroundTransfer({ digest, tape: tape.value }, tape.buffers);
 }
 
 export function encodeRecordJob(args: unknown): BackgroundTransfer {
@@ -221,7 +220,7 @@ export class RecordJobs {
       invalid,
     })) as Partial<{
       digest: unknown;
-      tape: Partial<JsonTape>;
+      tape: unknown;
       refused: unknown;
       unreadable: unknown;
     }> | null;
@@ -233,16 +232,13 @@ export class RecordJobs {
     const refused = out?.refused;
     if (refused === tooLarge || refused === invalid) return { digest, refused };
     const tape = out?.tape;
-    if (
-      refused !== undefined ||
-      !(tape?.ops instanceof Uint8Array) ||
-      !(tape.sizes instanceof Uint32Array) ||
-      typeof tape.text !== "string" ||
-      !(tape.ends instanceof Uint32Array)
-    ) {
+    if (refused !== undefined || !isMovedTape(tape)) {
       throw new TypeError("The open job answered no record");
     }
-    return { digest, tape: tape as JsonTape };
+    // The answer's task only takes it: its text is made in turns of their own.
+    const turns = timedTurns();
+    await turns.pause();
+    return { digest, tape: await tapeFromMoved(tape, turns) };
   }
 
   /** `message` when the text's bytes exceed `maxBytes`. */

@@ -6,9 +6,9 @@ import {
   encodeJsonBytes,
   JsonNumber,
   JsonObject,
-  type JsonTape,
   type JsonValue,
   jsonForm,
+  type ReadableJsonTape,
   readJsonTape,
 } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
@@ -400,7 +400,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
    */
   private async openedInBackground(
     bytes: Uint8Array,
-  ): Promise<{ readonly digest: string; readonly tape: JsonTape } | null> {
+  ): Promise<{ readonly digest: string; readonly tape: ReadableJsonTape } | null> {
     if (this.jobs === null || bytes.length <= BACKGROUND_DIGEST_BYTES) return null;
     if (bytes.length > this.family.cap) return null;
     try {
@@ -416,7 +416,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   }
 
   /** The record of an opened tape, rebuilt in turns; one that makes no value is read here. */
-  private async readOpened(tape: JsonTape, bytes: Uint8Array): Promise<R> {
+  private async readOpened(tape: ReadableJsonTape, bytes: Uint8Array): Promise<R> {
     let envelope: JsonValue;
     try {
       envelope = await readJsonTape(tape, timedTurns(), INVALID_JSON);
