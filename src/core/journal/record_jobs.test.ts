@@ -30,8 +30,9 @@ describe("the record jobs", () => {
     const rules = { maxBytes: 1_000_000, tooLarge: "big", invalid: "bad" };
     const opened = await jobs().openStored(stored, rules);
     expect(opened.digest).toBe(sha256Hex(stored));
-    expect(typeof opened.tape?.text).not.toBe("string");
-    expect(await readJsonTape(opened.tape!)).toEqual(decodeJson(stored));
+    if (!("tape" in opened) || opened.tape === undefined) throw new Error("No tape answered");
+    expect(typeof opened.tape.text).not.toBe("string");
+    expect(await readJsonTape(opened.tape)).toEqual(decodeJson(stored));
     await expect(jobs().openStored("{", rules)).resolves.toMatchObject({ refused: "bad" });
   });
 

@@ -364,5 +364,16 @@ describe("BarcodeJournal digests", () => {
       archive.map((b, at) => (at === 40 ? b ^ 1 : b)),
     );
     await expect(j.saveDraft(theDraft())).rejects.toThrow(T.receiptUnavailable);
+    // A stored receipt with one label changed is refused, read in turns on the worker's tape
+    // or here at once.
+    const stored = utf8Decode((await vault.read(j.key))!);
+    const at = stored.lastIndexOf('"barcode":"N99"');
+    expect(at).toBeGreaterThan(stored.indexOf('"receipt"'));
+    const label = '"barcode":"N98"';
+    channel.seed(j.key, utf8Encode(stored.slice(0, at) + label + stored.slice(at + label.length)));
+    for (const jobs of [new RecordJobs(worker), null]) {
+      const reread = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", jobs);
+      await expect(reread.load()).rejects.toThrow(BarcodeRecordTexts.receipt);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
 import { BarcodeModalContext } from "./barcode_modal_context.ts";
-import { BarcodeRecord } from "./barcode_record.ts";
+import { BarcodeRecord, proveCompletedInTurns } from "./barcode_record.ts";
 
 export const BarcodeJournalTexts = {
   account: "Barcode account মেলেনি।",
@@ -96,6 +96,7 @@ export class BarcodeJournal extends ErpEditorContextJournal<
         receiptProof: (attempt, receipt) => attempt.proofInTurns(receipt),
         emptyRecord: () => new BarcodeRecord(),
         restoreRecord: BarcodeRecord.restore,
+        proveInTurns: proveCompletedInTurns,
         restoreAttempt: BarcodeAttempt.restore,
       },
       jobs,

@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
-import { freezeJson, type JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
+import { freezeJson, JsonObject, type JsonValue, jsonForm } from "../../base/json.ts";
+import { nextTurn } from "../../base/next_turn.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import {
   ContextRecord,
@@ -52,13 +53,46 @@ function proven(completed: JsonObject): { readonly value: JsonObject; readonly i
   if (proof !== completed.get("receipt") && !sameJson(proof, completed.get("receipt")!)) {
     fail(BarcodeRecordTexts.receipt);
   }
-  // The proof stands for the receipt it equals: its labels of one row are one value, where a
-  // stored receipt read back has 3,000 of them.
+  return { value: provenForm(completed, proof, attempt.id), id: attempt.id };
+}
+
+/** The completed proof with `proof` standing for the receipt it equals, frozen and noted. */
+function provenForm(completed: JsonObject, proof: JsonObject, id: string): JsonObject {
+  // Its labels of one row are one value, where a stored receipt read back has 3,000 of them.
   const value = freezeJson(
     jsonForm([...completed].map(([key, item]) => [key, key === "receipt" ? proof : item])),
   ) as JsonObject;
-  provenCompleted.set(value, attempt.id);
-  return { value, id: attempt.id };
+  provenCompleted.set(value, id);
+  return value;
+}
+
+/**
+ * A stored record's completed proof checked as `proven` checks it, its labels read in turns,
+ * and put in its place frozen: the record's restore then finds it proven and does not hold the
+ * thread reading 3,000 labels. A proof that does not pass is left as it was, for the restore to
+ * refuse.
+ */
+export async function proveCompletedInTurns(record: JsonValue): Promise<void> {
+  if (!(record instanceof JsonObject) || record.isFrozen) return;
+  const completed = record.get("completed");
+  if (!(completed instanceof JsonObject) || completed.size !== 2) return;
+  if (provenCompleted.has(completed)) return;
+  let id: string;
+  let proof: JsonObject;
+  try {
+    const attempt = BarcodeAttempt.restore(completed.get("attempt"));
+    const receipt = completed.get("receipt") ?? null;
+    if (attempt.made(receipt)) return;
+    id = attempt.id;
+    proof = await attempt.proofInTurns(receipt);
+    await nextTurn();
+    if (!sameJson(proof, receipt)) return;
+  } catch (failure) {
+    if (failure instanceof FormatException) return;
+    throw failure;
+  }
+  await nextTurn();
+  record.set("completed", provenForm(completed, proof, id));
 }
 
 export type BarcodeRecordFields = ContextRecordFields<

@@ -76,6 +76,11 @@ export interface ErpEditorJournalFamily {
    */
   readonly currentCheck: "before" | "inside";
   readonly texts: ErpEditorJournalTexts;
+  /**
+   * A large stored record's costliest checks made ahead in turns, each checked part put in its
+   * place, so that its restore finds them made; what does not pass is left for the restore.
+   */
+  readonly proveInTurns?: (record: JsonValue) => Promise<void>;
 }
 
 /** What the journal needs of its record type. */
@@ -424,6 +429,11 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
       if (failure instanceof FormatException) return this.decode(bytes);
       throw failure;
     }
+    const record = envelopeRecord(envelope, this.scope);
+    if (record !== undefined && this.family.proveInTurns) {
+      await nextTurn();
+      await this.family.proveInTurns(record);
+    }
     // The record's check in a task of its own, after the rebuilding's last.
     await nextTurn();
     return this.recordOf(envelope);
@@ -505,12 +515,17 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
         ["receipt", proof.get("receipt")!],
       ]),
     );
-    const archive = this.coded(text, this.texts.receiptTooLarge).then(
-      ({ bytes, digest }): ArchivedProof => ({
-        bytes,
-        digest: digest === null ? null : Promise.resolve(digest),
-      }),
-    );
+    // Writing a large archive's text and posting it to the worker take a task each.
+    const posted =
+      this.jobs !== null && text.length > BACKGROUND_DIGEST_BYTES ? nextTurn() : Promise.resolve();
+    const archive = posted
+      .then(() => this.coded(text, this.texts.receiptTooLarge))
+      .then(
+        ({ bytes, digest }): ArchivedProof => ({
+          bytes,
+          digest: digest === null ? null : Promise.resolve(digest),
+        }),
+      );
     if (proof.isFrozen) {
       this.archived.set(proof, archive);
       // A failed coding is tried again next time.
