@@ -81,6 +81,10 @@ const PAYMENT_LABELS: Readonly<Record<string, string>> = {
   bkash: "bKash",
   nagad: "Nagad",
   rocket: "Rocket",
+  cash: "Cash",
+  mobile_banking: "Mobile banking",
+  card: "Card",
+  other: "Other",
 };
 
 const COURIERS = ["Steadfast", "Pathao", "RedX"] as const;

@@ -110,7 +110,8 @@ export const nativeOrderWrites = new Map<string, NativeOrderWrite>();
 
 /** How a seeded order pays, as the editor's read tells it. */
 export function paymentChannel(order: DemoOrder): "cash" | "gateway" | "self" | "mobile" {
-  if (order.paymentMethod === "cod") return "cash";
+  // A counter sale is paid in the shop, whatever the counter took.
+  if (order.paymentMethod === "cod" || order.orderSource === "pos") return "cash";
   if (order.id % 3 === 0) return "gateway";
   const wallet = order.paymentMethod === "bkash" || order.paymentMethod === "nagad";
   if (wallet && order.id % 3 === 1) return "self";

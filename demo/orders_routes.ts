@@ -81,6 +81,11 @@ const METHOD_LABELS: Record<DemoOrder["paymentMethod"], string> = {
   bkash: "bKash",
   nagad: "Nagad",
   rocket: "Rocket",
+  // A counter sale by the counter's own names for its methods.
+  cash: "Cash",
+  mobile_banking: "Mobile banking",
+  card: "Card",
+  other: "Other",
 };
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -355,8 +360,10 @@ export function orderRecord(
 
 /** The same phone's earlier orders in this shop. */
 function customerInsights(order: DemoOrder, orders: readonly DemoOrder[]): JsonInput {
+  // A sale without a phone (an anonymous counter sale) has no customer to have come back.
+  const phone = order.customer.phone;
   const earlier = orders.filter(
-    (other) => other.customer.phone === order.customer.phone && other.createdAt < order.createdAt,
+    (other) => phone !== "" && other.customer.phone === phone && other.createdAt < order.createdAt,
   );
   const counts: Record<string, number> = {};
   for (const other of earlier) counts[other.status] = (counts[other.status] ?? 0) + 1;

@@ -16,7 +16,17 @@ export type DemoOrderStatus =
   | "delivered"
   | "cancelled";
 
-export type DemoPaymentMethod = "cod" | "bkash" | "nagad" | "rocket";
+/** How an order pays: the storefront's methods, and the counter's for a sale in the shop. */
+export type DemoPaymentMethod = "cod" | "bkash" | "nagad" | "rocket" | DemoCounterMethod;
+/** The methods the counter sells with; such a sale is paid on the spot. */
+export type DemoCounterMethod = "cash" | "mobile_banking" | "card" | "other";
+
+export const COUNTER_METHODS: readonly DemoCounterMethod[] = [
+  "cash",
+  "mobile_banking",
+  "card",
+  "other",
+];
 
 export interface DemoVariantOption {
   readonly value: string;
@@ -717,7 +727,7 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
     const pos = orderSource === "pos";
     const status: DemoOrderStatus = pos ? "delivered" : pickStatus(random, ageDays);
     const paymentMethod: DemoPaymentMethod = pos
-      ? "cod"
+      ? "cash"
       : random.weighted<DemoPaymentMethod>([
           ["cod", 55],
           ["bkash", 25],
