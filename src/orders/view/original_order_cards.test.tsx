@@ -304,7 +304,14 @@ describe("the cards of an unpaid order without a courier", () => {
     });
     render(
       <>
-        <OriginalOrderHero details={sale} onInvoice={noop} onNote={noop} onEdit={noop} />
+        <OriginalOrderHero
+          details={sale}
+          onInvoice={noop}
+          onNote={noop}
+          onEdit={noop}
+          onAddProduct={null}
+          hasBaseline={false}
+        />
         <OriginalCourierCard details={sale} onCourier={noop} />
       </>,
     );
