@@ -4,6 +4,8 @@ import { validOrderDate } from "../src/core/order_money.ts";
 import { withCourierBookings } from "./courier_routes.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
+import { allocations, booksOf, shopBooks } from "./erp_books.ts";
+import { rowOf } from "./erp_routes.ts";
 import { manualOrderReady } from "./manual_order_routes.ts";
 import { repricedOnRead } from "./order_items_writes.ts";
 import { withMetaFacts } from "./order_meta_routes.ts";
@@ -170,7 +172,7 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
       courier_booking_pending: order.bookingPending,
       customerInsights: customerInsights(order, orders),
       fraudCheckers: { bdcourier: boutique },
-      erpProfit: boutique ? erpProfit(order) : null,
+      erpProfit: boutique ? erpProfit(context, shop, order) : null,
       customerBlocks: customerBlocks(order, orders, shopBlocks(context.state, shop, context.now)),
       canManageBlocks: true,
       csrf_token: session.csrfToken,
@@ -386,24 +388,23 @@ function customerBlocks(order: DemoOrder, orders: readonly DemoOrder[], blocks: 
   return blocks.targets(customer, customer.phone, count);
 }
 
-function erpProfit(order: DemoOrder): JsonInput {
+/** The order's profit as the ERP's books give it, so the card and Reports name one figure. */
+function erpProfit(context: OrderRoutesContext, shop: DemoShop, order: DemoOrder): JsonInput {
   if (order.status !== "delivered" && order.status !== "shipped") return {};
-  const sale = totalOf(order);
-  const cost = Math.round(subtotalOf(order) * 0.58);
-  const courierCharge = order.courier ? order.shipping : 0;
-  const delivered = order.status === "delivered";
-  const receivable = order.paymentMethod === "cod" ? sale - courierCharge : 0;
-  return {
-    sale_amount: money(sale),
-    product_cost: money(cost),
-    courier_charge: money(courierCharge),
-    net_profit: money(sale - cost - courierCharge),
-    net_receivable: money(receivable),
-    allocated: order.finalized ? money(receivable) : null,
-    state: order.finalized ? "finalized" : "open",
-    settlement_status: order.finalized ? "settled" : delivered ? "pending" : "not_due",
-    stock_return_state: "none",
-    receivable_state: order.finalized ? "received" : receivable > 0 ? "due" : "none",
-    finalized: order.finalized,
-  };
+  const paid = allocations(context, shop, shopBooks(context, shop)).get(order.id) ?? null;
+  const row = rowOf(booksOf(context, shop, order), paid) as Record<string, JsonInput>;
+  const keys = [
+    "sale_amount",
+    "product_cost",
+    "courier_charge",
+    "net_profit",
+    "net_receivable",
+    "allocated",
+    "state",
+    "settlement_status",
+    "stock_return_state",
+    "receivable_state",
+    "finalized",
+  ];
+  return Object.fromEntries(keys.map((key) => [key, row[key] ?? null]));
 }

@@ -131,7 +131,7 @@ function _positive(text: string): boolean {
   return !text.startsWith("-") && _nonzero(text);
 }
 
-const NO_DATA = "তথ্য পাওয়া যায়নি";
+export const NO_DATA = "তথ্য পাওয়া যায়নি";
 
 function moneyOrNoData(amount: string | null): string {
   return amount === null ? NO_DATA : orderMoney(amount);
