@@ -56,7 +56,7 @@ export interface DemoProduct {
   readonly id: number;
   readonly name: string;
   readonly sku: string;
-  /** Paisa: the regular price, which the add-product search sells at. */
+  /** Paisa: the regular price; a running sale price is what the product sells at. */
   readonly price: number;
   /** Moved by the inventory's stock saves, which also renew the revision. */
   stock: number;
@@ -74,6 +74,11 @@ export interface DemoProduct {
   readonly supplierManaged: boolean;
   /** Raised by every change; the version is derived from it. */
   revision: number;
+}
+
+/** Paisa: what the product sells at before its options, the sale price while one runs. */
+export function sellingPrice(product: DemoProduct): number {
+  return product.salePrice !== null && product.salePrice > 0 ? product.salePrice : product.price;
 }
 
 /** What the catalogue knows of a product beyond its order lines. */
