@@ -164,6 +164,27 @@ describe("the counter's back end over the demo", () => {
     expect([customerInsights.customer_type, customerInsights.previous_count]).toEqual(["new", 0]);
   });
 
+  it("takes what the counter sold from the stock Products shows, one figure for both", async () => {
+    const { catalog, port, read } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const page = await catalog.catalog(null, 1, "", "");
+    const product = page.products.find(
+      (one) => one.selections.length === 1 && one.selections[0]!.stock >= 3,
+    )!;
+    const selection = product.selections[0]!;
+    const listed = async () => {
+      const reply = await read(`/admin/products?app_catalogue=1&q=${selection.sku}`);
+      return reply.products.data.find((one: { id: number }) => one.id === product.id)
+        .stock_quantity;
+    };
+    expect(await listed()).toBe(selection.stock);
+    const cart = new ErpPosCart().put(selection, 2);
+    const draft = new PosDraft({ cart, customer: "করিম", tendered: "100000" });
+    await port.post(csrf, draft.createAttempt());
+    const after = (await catalog.catalog(null, 1, selection.sku!, "")).match!;
+    expect([after.stock, await listed()]).toEqual([selection.stock - 2, selection.stock - 2]);
+  });
+
   it("resolves a never-sent attempt as not sold, for good", async () => {
     const { catalog, port } = await counter();
     const csrf = (await port.context()).csrfToken;

@@ -185,7 +185,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
       const priced = pricedVariant(product, variant === "" ? null : variant);
       if (priced === null) return [];
       const flags = switchesOf(kit.state, shop);
-      const left = Math.max(0, (orders.left(shop, product, variant) ?? 0) - flags.stockSold);
+      const left = Math.max(0, (orders.left(product, variant) ?? 0) - flags.stockSold);
       const price = priced.price + flags.priceChange;
       return [{ product, variant, price, stock: left, sku: demoVariantSku(product, variant) }];
     });
@@ -410,7 +410,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     orders.remember(shop, order);
     rememberPosSale(kit.state, id, String(body.get("payment_method")), tendered);
     for (const { sellable, quantity } of lines) {
-      orders.sell(shop, sellable.product.id, sellable.variant, quantity);
+      orders.sell(sellable.product, sellable.variant, quantity);
     }
     return json({
       completed: true,
