@@ -1,6 +1,6 @@
 import type { JsonInput } from "../src/base/json.ts";
+import { currentOrders } from "./current_orders.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
-import { currentOrders } from "./orders_routes.ts";
 import {
   bengaliDigits,
   type DemoOrder,

@@ -1,21 +1,19 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
-import { withCourierBookings } from "./courier_routes.ts";
+import { currentOrders } from "./current_orders.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
-import type { DemoLedger } from "./kit/ledger.ts";
 import { allocations, booksOf, shopBooks } from "./erp_books.ts";
 import { rowOf } from "./erp_routes.ts";
+import type { DemoLedger } from "./kit/ledger.ts";
 import { manualOrderReady } from "./manual_order_routes.ts";
 import { repricedOnRead } from "./order_items_writes.ts";
-import { withMetaFacts } from "./order_meta_routes.ts";
 import {
   addNativeOrderRoutes,
   nativeOrderMembers,
   nativeReplyMembers,
   paymentMethodKey,
   paymentTransactionId,
-  withEdits,
 } from "./orders_native.ts";
 import {
   type DemoOrder,
@@ -25,7 +23,6 @@ import {
   dhakaMidnight,
   dhakaShort,
   money,
-  shopOrders,
   subtotalOf,
   totalOf,
 } from "./orders_seed.ts";
@@ -100,19 +97,6 @@ interface ListFilter {
   readonly from: string;
   readonly to: string;
   readonly page: number;
-}
-
-/**
- * The shop's orders as they stand now, newest first: the seed with every write the app made
- * (edits, courier bookings, Meta sends). Every route that shows an order reads it from here.
- */
-export function currentOrders(state: DemoState, shop: DemoShop, now: () => number): DemoOrder[] {
-  return withMetaFacts(
-    state,
-    shop,
-    withCourierBookings(state, shop, withEdits(state, shop, shopOrders(state, shop, now))),
-    now,
-  );
 }
 
 /**
