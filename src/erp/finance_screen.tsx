@@ -244,7 +244,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   usePopGuard(() => !running.current);
 
   const action = useCallback(
-    async (task: () => Promise<void>) => {
+    async (task: () => Promise<void>, options: { accounting?: boolean } = {}) => {
       if (running.current || !controller.active || controller.state.loading) return;
       const token = controller.claimActionSource();
       if (token === null) return;
@@ -254,6 +254,8 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       visibility();
       try {
         await task();
+        // An accounting page may have written the books: what the hub held is read afresh.
+        if (options.accounting === true && controller.available) await controller.changedByWriter();
       } catch {
         if (mounted.current && controller.available) setActionMessage(T.failed);
       } finally {
@@ -404,7 +406,7 @@ interface HubView {
   actionMessage: string | null;
   choose: (key: string) => void;
   page: (to: number) => void;
-  run: (task: () => Promise<void>) => Promise<void>;
+  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
   ways: HubWays;
   /** Opens the filter sheet; `canFilter` says whether it can open now. */
   filters: () => Promise<void>;
@@ -521,7 +523,7 @@ interface ReportViewProps {
   ready: boolean;
   active: boolean;
   loading: boolean;
-  run: (task: () => Promise<void>) => Promise<void>;
+  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
   ways: HubWays;
   page: (to: number) => void;
 }
@@ -823,7 +825,7 @@ interface RowCardProps {
   row: ErpFinanceRow;
   module: string;
   ready: boolean;
-  run: (task: () => Promise<void>) => Promise<void>;
+  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
   ways: HubWays;
 }
 
@@ -887,7 +889,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
         <Button
           variant="outlined"
           disabled={!ready}
-          onClick={() => void run(() => ways.accounting!(row))}
+          onClick={() => void run(() => ways.accounting!(row), { accounting: true })}
           data-testid={`erp-accounting-${o.id}`}
         >
           {T.confirmAmounts}
