@@ -146,7 +146,24 @@ const HANDICRAFT_SHAPES: Readonly<Record<string, Shape>> = {
   ST: { group: COLOUR, inactive: ["নীল-সাদা"] },
 };
 
+/** The boutique's bangle, sold in 500 colour and size variants. */
+export const BANGLE_ID = 990_001;
+const BANGLE_COLOURS = ["লাল", "নীল", "সবুজ", "হলুদ", "কালো", "সাদা", "গোলাপি", "বেগুনি", "কমলা", "সোনালি"];
+const BANGLE_SIZES = Array.from({ length: 50 }, (_, n) => `${(2 + n * 0.02).toFixed(2)}"`);
+
 const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
+  // Sold in 500 colour and size variants: the longest list of variants any screen shows.
+  {
+    id: BANGLE_ID,
+    name: "কাচের চুড়ি (ডজন)",
+    sku: "CHURI",
+    price: 18_050,
+    group: COLOUR,
+    options: BANGLE_COLOURS,
+    second: { name: "মাপ", values: BANGLE_SIZES },
+    comboDelta: { [BANGLE_COLOURS[1]!]: 500, [BANGLE_COLOURS[3]!]: 1_000 },
+    combinationsOnly: true,
+  },
   {
     id: 911,
     name: "টাঙ্গাইল শাড়ি",
@@ -506,6 +523,16 @@ const BOUTIQUE_WORDS = {
     ["নাইটি", 28],
     ["উপহার বাক্স", 29],
   ] as const,
+  // What the shop's own products are where their names end in none of the things above.
+  kinds: [
+    ["কাঁথা", 22],
+    ["স্কার্ফ", 4],
+    ["ওড়না", 4],
+    ["লুঙ্গি", 12],
+    ["বোরকা", 5],
+    ["চুড়ি", 19],
+    ["ব্যাগ", 17],
+  ],
   prefix: "RK",
   brands: [
     { id: 11, name: "তাঁতঘর" },
@@ -553,6 +580,22 @@ const HANDICRAFT_WORDS = {
     ["টব", 20],
     ["পূজার থালা", 21],
   ] as const,
+  kinds: [
+    ["কাঁসা", 4],
+    ["বেত", 2],
+    ["শতরঞ্জি", 5],
+    ["মাদুর", 5],
+    ["বাতিদান", 15],
+    ["প্রদীপ", 15],
+    ["খেলনা", 6],
+    ["পাটের", 1],
+    ["পাখা", 10],
+    ["সরা", 12],
+    ["কুশন কভার", 13],
+    ["টুপি", 18],
+    ["চাদর", 17],
+    ["মধু", 16],
+  ],
   prefix: "ND",
   brands: [
     { id: 21, name: "কারুপল্লী" },
@@ -683,11 +726,17 @@ function categoryFor(
   words: typeof BOUTIQUE_WORDS | typeof HANDICRAFT_WORDS,
   categories: readonly DemoCategory[],
 ): DemoCategory | null {
-  // Generated names end in the thing they are; the order lines' products share those words.
-  for (const [thing, at] of words.things) {
-    if (product.name.endsWith(thing)) return categories[at] ?? null;
-  }
-  return product.id % 5 === 0 ? null : (categories[product.id % categories.length] ?? null);
+  // Generated names end in the thing they are, and the order lines' products mostly share those
+  // words: the longest such ending names it ("টি-শার্ট", not "শার্ট"). Any other product is
+  // filed by the word that says what it is, and left without a category when none does.
+  const longest = (found: readonly (readonly [string, number])[]) =>
+    found.reduce<readonly [string, number] | null>(
+      (best, each) => (best === null || each[0].length > best[0].length ? each : best),
+      null,
+    );
+  const thing = longest(words.things.filter(([word]) => product.name.endsWith(word)));
+  const kind = thing ?? longest(words.kinds.filter(([word]) => product.name.includes(word)));
+  return kind === null ? null : (categories[kind[1]] ?? null);
 }
 
 function catalogueEntry(

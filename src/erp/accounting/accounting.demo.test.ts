@@ -156,7 +156,7 @@ describe("order accounting over the demo", () => {
     const before = booksOf(kit, env.demoShop, order);
     const c = await env.build();
     await c.edit("courier_charge_actual", "75");
-    expect(await reviewed(c, env, "শুধু কুরিয়ার চার্জ")).toBe(true);
+    expect(await reviewed(c, env, "শুধু কুরিয়ার চার্জ")).toBe(true);
     await c.save();
     expect(env.newCommits()).toBe(1);
     const after = booksOf(kit, env.demoShop, order);
