@@ -166,6 +166,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           sale.record.catalogue === null
         ) {
           void catalog.initialize();
+        } else if (catalog.state.catalogue !== null) {
+          // Back at the counter with a page read before: stock may have moved meanwhile.
+          void catalog.load();
         }
       });
     });
