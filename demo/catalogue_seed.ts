@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { shopOrders } from "./orders_seed.ts";
+import { PAIRED_OPTIONS, seedProductOptions, shopOrders } from "./orders_seed.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -115,7 +115,7 @@ const BOUTIQUE_SHAPES: Readonly<Record<string, Shape>> = {
   JMD: { group: COLOUR, selling: { মেরুন: [435000, true] }, stock: { সবুজ: 0 } },
   TPC: {
     group: SIZE,
-    second: { name: COLOUR, values: ["নীল", "গোলাপি", "সাদা"] },
+    second: PAIRED_OPTIONS.TPC!,
     comboDelta: { XL: 10000, সাদা: 5000 },
     stock: { "XL/গোলাপি": 0 },
     inactive: ["S/সাদা"],
@@ -125,7 +125,7 @@ const BOUTIQUE_SHAPES: Readonly<Record<string, Shape>> = {
   HJB: { group: COLOUR, inactive: ["গোলাপি"] },
   KRT: {
     group: SIZE,
-    second: { name: COLOUR, values: ["মেরুন", "কালো"] },
+    second: PAIRED_OPTIONS.KRT!,
     comboDelta: { L: 5000, XL: 5000 },
     stock: { "M/কালো": 0 },
   },
@@ -667,7 +667,9 @@ function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopC
         price: line.unitPrice,
         image: line.imageUrl,
       };
-      const values = line.options.map((option) => option.value);
+      // A paired product's lines name the pairs; the catalogue builds them from its options.
+      const values =
+        seedProductOptions(line.productId) ?? line.options.map((option) => option.value);
       sold.set(line.productId, build(base, values, shapes[line.productSku] ?? {}));
     }
   }

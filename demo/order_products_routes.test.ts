@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson } from "../src/base/json.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { shopCatalogue } from "./catalogue_seed.ts";
-import { pricedVariant } from "./order_items_writes.ts";
+import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch, ORDER_PRODUCT_SEARCH } from "./order_products_routes.ts";
 import { shopOrders } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
@@ -24,8 +24,14 @@ describe("the demo catalogue", () => {
           line.productSku,
           line.unitPrice,
         ]);
-        const values = product!.groups[0]?.options.map((option) => option.value) ?? [];
-        expect(values).toEqual(line.options.map((option) => option.value));
+        // A line is offered the variants the product is sold in: its options, or for a product
+        // sold in pairs of options its combinations, the line's own among them.
+        const offered =
+          product!.combinations.length > 0
+            ? product!.combinations.map((one) => demoVariantKey(new Map(one.attributes)))
+            : (product!.groups[0]?.options.map((option) => option.value) ?? []);
+        expect(line.options.map((option) => option.value)).toEqual(offered);
+        if (line.variantLabel !== "") expect(offered).toContain(line.variantLabel);
       }
     }
   });

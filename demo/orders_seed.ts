@@ -374,6 +374,68 @@ const SHIPPING: Record<DemoCustomer["zone"], number> = {
   outside_dhaka: 12000,
 };
 
+/**
+ * Products sold in pairs of options, each of the product's options with each of a second group's
+ * values: an order line names the pair as the catalogue names the combination.
+ */
+export const PAIRED_OPTIONS: Readonly<
+  Record<
+    string,
+    { readonly group: string; readonly name: string; readonly values: readonly string[] }
+  >
+> = {
+  TPC: { group: "সাইজ", name: "রং", values: ["নীল", "গোলাপি", "সাদা"] },
+  KRT: { group: "সাইজ", name: "রং", values: ["মেরুন", "কালো"] },
+};
+
+/** A pair's label as the catalogue keys a combination: "group: value" by group name, joined. */
+function pairLabel(paired: (typeof PAIRED_OPTIONS)[string], option: string, value: string): string {
+  return [
+    [paired.group, option],
+    [paired.name, value],
+  ]
+    .sort(([a], [b]) => (a! < b! ? -1 : 1))
+    .map(([group, chosen]) => `${group}: ${chosen}`)
+    .join(", ");
+}
+
+/**
+ * A line's variant and the options it is offered, from the options drawn for it: for a paired
+ * product each option taken with each value (the drawn option with the value the line's id
+ * picks), its variant SKU numbered as the catalogue numbers the combinations.
+ */
+function lineVariant(
+  product: Product,
+  options: readonly DemoVariantOption[],
+  variant: string,
+  lineId: number,
+): Pick<DemoOrderLine, "variantSku" | "variantLabel" | "options"> {
+  const at = product.options.indexOf(variant);
+  const paired = PAIRED_OPTIONS[product.sku];
+  if (variant === "" || paired === undefined) {
+    return {
+      variantSku: variant === "" ? "" : `${product.sku}-${at + 1}`,
+      variantLabel: variant,
+      options,
+    };
+  }
+  const n = paired.values.length;
+  const pairs = options.flatMap((option) =>
+    paired.values.map((value) => ({ ...option, value: pairLabel(paired, option.value, value) })),
+  );
+  const chosen = at * n + (lineId % n);
+  return {
+    variantSku: `${product.sku}-${chosen + 1}`,
+    variantLabel: pairs[chosen]!.value,
+    options: pairs,
+  };
+}
+
+/** The options an order product of the seed is sold in; null for one the seed does not sell. */
+export function seedProductOptions(productId: number): readonly string[] | null {
+  return [...BOUTIQUE, ...HANDICRAFT].find((product) => product.id === productId)?.options ?? null;
+}
+
 interface Product {
   readonly id: number;
   readonly name: string;
@@ -749,15 +811,13 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
         isActive: random.chance(0.9),
       }));
       const variant = options.length > 0 ? random.pick(options).value : "";
-      const variantIndex = product.options.indexOf(variant);
+      const id = lineId++;
       return {
-        id: lineId++,
+        id,
         productId: random.chance(0.97) ? product.id : null,
         productName: product.name,
         productSku: product.sku,
-        variantSku: variant === "" ? "" : `${product.sku}-${variantIndex + 1}`,
-        variantLabel: variant,
-        options,
+        ...lineVariant(product, options, variant, id),
         quantity: random.weighted([
           [1, 75],
           [2, 20],
@@ -932,18 +992,18 @@ function lengthen(
       const variant = at < 0 ? "" : product.options[at]!;
       if (taken.has(`${product.id}|${variant}`)) continue;
       taken.add(`${product.id}|${variant}`);
+      const id = nextLineId();
+      const options = product.options.map((value) => ({
+        value,
+        stock: random.int(0, 25),
+        isActive: random.chance(0.9),
+      }));
       lines.push({
-        id: nextLineId(),
+        id,
         productId: product.id,
         productName: product.name,
         productSku: product.sku,
-        variantSku: variant === "" ? "" : `${product.sku}-${at + 1}`,
-        variantLabel: variant,
-        options: product.options.map((value) => ({
-          value,
-          stock: random.int(0, 25),
-          isActive: random.chance(0.9),
-        })),
+        ...lineVariant(product, options, variant, id),
         quantity: random.weighted([
           [1, 70],
           [2, 22],
