@@ -256,6 +256,10 @@ describe("one shop's figures after a day's work", () => {
       pageReceivable,
       pagePending,
     ]);
+    // Each kind of order is counted under one name: no "hold" beside "Hold".
+    const chips = await hub.getByTestId("erp-statuses").locator(".erp-tag").allTextContents();
+    const named = chips.map((chip) => chip.split(":")[0]!.trim().toLowerCase());
+    expect(new Set(named).size).toBe(named.length);
 
     // ---- Reports and its CSV: the same rows, the counter's sales at the saved cost
     await top(hub);
