@@ -172,7 +172,7 @@ const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
     group: COLOUR,
     options: ["লাল", "হলুদ", "সবুজ"],
   },
-  { id: 912, name: "মসলিন শাড়ি", sku: "MSL", price: 1250000, units: 2 },
+  { id: 912, name: "মসলিন শাড়ি", sku: "MSL", price: 1250000, units: 8 },
   {
     id: 913,
     name: "রাজশাহী সিল্ক শাড়ি",
