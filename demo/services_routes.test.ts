@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, type JsonObject } from "../src/base/json.ts";
 import { MerchantException, MerchantUnknownReply } from "../src/core/merchant_exception.ts";
-import { SecurePayReplies } from "../src/core/transport_store_services.ts";
+import { SecurePayReplies } from "../src/kits/store_services/store_service_requests.ts";
 import { LiveSecurePayRepository, SecurePayResult } from "../src/secure_pay/secure_pay_contract.ts";
 import { transportSuite } from "../src/testing/transport_suite.ts";
 import { SECURE_PAY_FAMILY, securePayDesk } from "./services_routes.ts";

@@ -114,7 +114,7 @@ export class SecurePayDesk {
         documents: [],
         events: application.events.map((event) => ({ ...event })),
       },
-      contact_defaults: { contact_name: "রাশেদা আক্তার", contact_phone: "01711-000000" },
+      contact_defaults: { contact_name: "রাশেদা আক্তার", contact_phone: "01711000000" },
     };
     if (csrf !== null) page.csrf_token = csrf;
     return page;

@@ -163,6 +163,13 @@ const CHOICE_LABELS: Readonly<Record<string, string>> = {
   disabled: "বন্ধ",
   light: "হালকা",
   dark: "গাঢ়",
+  modern_tabbed: "আধুনিক · ট্যাবসহ",
+  classic_dark: "ক্লাসিক · গাঢ়",
+  category_capsules: "ক্যাটাগরি ক্যাপসুল",
+  category_tiles: "ক্যাটাগরি টাইল",
+  minimal_bar: "সাধারণ বার",
+  floating_menu: "ভাসমান মেনু",
+  none: "কোনোটি নয়",
 };
 
 const MULTILINE_TEXT = new Set([

@@ -10,6 +10,7 @@ import {
   ABANDONED_NEXT_ACTION,
   AbandonedDoneTexts,
 } from "../src/abandoned/abandoned_source_controller.ts";
+import { AbandonedEditorTexts } from "../src/abandoned/abandoned_source_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -36,14 +37,26 @@ async function openCart(page: Page, list: Locator, id: number): Promise<Locator>
   return editor;
 }
 
-/** The first cart id drawn on the list. */
-async function firstCart(list: Locator): Promise<number> {
+/** The id of the cart drawn `at` on the list, the first by default. */
+async function firstCart(list: Locator, at = 0): Promise<number> {
   const id = await list
     .locator('[data-testid^="abandoned-open-"]')
-    .first()
+    .nth(at)
     .getAttribute("data-testid");
   return Number(id!.slice("abandoned-open-".length));
 }
+
+/** Until the editor's note field takes typing. */
+const writable = (editor: Locator) =>
+  expect
+    .poll(
+      () =>
+        editor
+          .getByTestId("cart-note")
+          .evaluate((field) => !(field as HTMLTextAreaElement).readOnly),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 
 const enabled = (button: Locator) =>
   expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -82,9 +95,7 @@ describe("the cart editor in Chromium", () => {
     const editor = await openCart(page, list, id);
     await editor.getByText("কার্ট পরিচালনা").first().waitFor();
     const note = editor.getByTestId("cart-note");
-    await expect
-      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-      .toBe(true);
+    await writable(editor);
     await note.click();
     await note.fill("");
     const keyboard = await InputMethod.of(page);
@@ -108,15 +119,85 @@ describe("the cart editor in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("opens a cart left by the phone's Back writable again, and the next cart too; nothing sent", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    const before = commits();
+    for (const cart of [id, id, await firstCart(list, 1)]) {
+      const editor = await openCart(page, list, cart);
+      await writable(editor);
+      await enabled(editor.getByTestId("cart-action-note"));
+      expect(await editor.getByText("সংরক্ষিত কার্ট").count()).toBe(0);
+      expect(await editor.getByTestId("cart-card").textContent()).toContain(`#${cart}`);
+      await page.goBack();
+      await editor.waitFor({ state: "detached", timeout: 15_000 });
+      await list.waitFor();
+    }
+    expect(commits()).toBe(before);
+  });
+
+  it("opens the cart tapped after a note saved on another; unsaved typing is reviewed as its own cart's first", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const [saved, next] = [await firstCart(list, 1), await firstCart(list, 2)];
+    let editor = await openCart(page, list, saved);
+    await writable(editor);
+    await editor.getByTestId("cart-note").fill("বিকেলে ফোন");
+    const before = commits();
+    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent())
+      .toBe(AbandonedDoneTexts.note);
+    await leave(page);
+    // The list is read again; a row read before the save would no longer match the cart.
+    const card = list.getByTestId(`abandoned-open-${saved}`).locator("xpath=..");
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain("বিকেলে ফোন");
+
+    // Another cart opens as itself, writable, not as the saved one's record.
+    editor = await openCart(page, list, next);
+    await writable(editor);
+    expect(await editor.getByText("সংরক্ষিত কার্ট").count()).toBe(0);
+    expect(await editor.getByTestId("cart-card").textContent()).toContain(`#${next}`);
+    await editor.getByTestId("cart-note").fill("কাল আবার");
+    await enabled(editor.getByTestId("cart-action-note"));
+    await leave(page);
+
+    // Typing left unsaved is shown first, named as its own cart's; the tapped one opens after.
+    editor = await openCart(page, list, saved);
+    await editor.getByText("সংরক্ষিত কার্ট").first().waitFor();
+    expect(await editor.getByTestId("cart-card").textContent()).toContain(`#${next}`);
+    expect(await editor.getByTestId("cart-stored-note").textContent()).toBe("কাল আবার");
+    expect(await editor.getByTestId("cart-other").textContent()).toBe(
+      AbandonedEditorTexts.otherCart(String(next), String(saved)),
+    );
+    await screenshot(page, "cart-review-other-cart");
+    await enabled(editor.getByTestId("cart-fresh-opening"));
+    await editor.getByTestId("cart-fresh-opening").click();
+    await expect
+      .poll(() => page.getByTestId("cart-editor").getByTestId("cart-note").count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    // The review's page may still be leaving beside it.
+    editor = page.getByTestId("cart-editor").filter({ has: page.getByTestId("cart-note") });
+    await writable(editor);
+    expect(await editor.getByTestId("cart-card").textContent()).toContain(`#${saved}`);
+    await expect.poll(() => page.getByTestId("cart-editor").count(), { timeout: 15_000 }).toBe(1);
+    await leave(page);
+    expect(commits()).toBe(before + 1);
+  });
+
   it("tells a saved note, shows it on the list, and opens the cart afresh for the next action", async () => {
     const page = await suite.openWorkspace();
     const list = await openCarts(page);
     const id = await firstCart(list);
     let editor = await openCart(page, list, id);
     const note = editor.getByTestId("cart-note");
-    await expect
-      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-      .toBe(true);
+    await writable(editor);
     await note.fill("রাতে আবার ফোন");
     const before = commits();
     const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
@@ -135,16 +216,10 @@ describe("the cart editor in Chromium", () => {
     const card = list.getByTestId(`abandoned-open-${id}`).locator("xpath=..");
     await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain("রাতে আবার ফোন");
 
+    // The saved note left nothing to review: the cart opens writable, read afresh.
     editor = await openCart(page, list, id);
-    await editor.getByTestId("cart-stored-note").getByText("রাতে আবার ফোন").waitFor();
-    await enabled(editor.getByTestId("cart-fresh-opening"));
-    await editor.getByTestId("cart-fresh-opening").click();
-    await expect
-      .poll(() => page.getByTestId("cart-editor").getByTestId("cart-note").count(), {
-        timeout: 15_000,
-      })
-      .toBe(1);
-    editor = page.getByTestId("cart-editor");
+    await writable(editor);
+    expect(await editor.getByText("সংরক্ষিত কার্ট").count()).toBe(0);
     await expect.poll(() => editor.getByTestId("cart-note").inputValue()).toBe("রাতে আবার ফোন");
     const recovered = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
     await enabled(recovered.getByTestId("cart-confirm-yes"));
@@ -209,9 +284,7 @@ describe("stored cart work in Chromium", () => {
     const id = await firstCart(list);
     const editor = await openCart(page, list, id);
     const note = editor.getByTestId("cart-note");
-    await expect
-      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-      .toBe(true);
+    await writable(editor);
     await note.click();
     await note.fill("");
     const keyboard = await InputMethod.of(page);
@@ -219,7 +292,8 @@ describe("stored cart work in Chromium", () => {
     await keyboard.compose("ডেলিভারি");
     await expect.poll(() => note.inputValue()).toBe("কাল সকালে ডেলিভারি");
     await enabled(editor.getByTestId("cart-action-note"));
-    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    // The log keeps only the latest requests: the reload's own would push a count out of it.
+    suite.demo.requests.clear();
     await page.reload();
 
     await page.getByTestId("merchant-workspace").waitFor();
@@ -241,7 +315,7 @@ describe("stored cart work in Chromium", () => {
     await leave(page);
     await page.getByTestId("native-review-abandoned").waitFor({ state: "detached" });
     // Only the list and facts were read before the reload; nothing was sent since.
-    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(0);
     list = await openCarts(page);
     await openCart(page, list, id);
     await page.getByTestId("cart-note").waitFor();
@@ -340,9 +414,7 @@ describe("a cart whose customer's name passes the list's bound, in Chromium", ()
     const editor = await openCart(page, list, 5010);
     await expect(drawn(editor.getByTestId("cart-card"))).resolves.toBe(cut);
     const note = editor.getByTestId("cart-note");
-    await expect
-      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-      .toBe(true);
+    await writable(editor);
     await note.fill("ফোনে কথা বলুন");
     const before = commits();
     const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));

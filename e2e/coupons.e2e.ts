@@ -1,10 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
+import { CouponRecordTexts } from "../src/coupons/coupon_records.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
+import { inView } from "./picked_files_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
@@ -71,6 +73,26 @@ describe("coupons in Chromium", () => {
       "Coupon সংরক্ষিত হয়েছে।",
     );
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
+  });
+
+  it("marks an end before the start at its field, brought into view above the Save bar", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    await coupons.getByTestId("coupon-add").click();
+    await coupons.getByTestId("coupon-code").fill("falgun26");
+    await coupons.getByTestId("coupon-value").fill("12.5");
+    await coupons.getByTestId("coupon-starts").fill("2026-02-28 10:00");
+    await coupons.getByTestId("coupon-expires").fill("2026-02-13 23:59");
+    await coupons.getByTestId("coupon-code").scrollIntoViewIfNeeded();
+    const commits = suite.demo.ledger.commits(COUPON_FAMILY);
+    await coupons.getByTestId("coupon-save").click();
+    const mark = coupons.getByTestId("coupon-error-expires");
+    await expect.poll(() => mark.textContent()).toBe(CouponRecordTexts.endBeforeStart);
+    await expect.poll(() => inView(mark)).toBe(true);
+    await expect(inView(coupons.getByTestId("coupon-expires"))).resolves.toBe(true);
+    await expect(coupons.getByTestId("coupon-message").count()).resolves.toBe(0);
+    expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits);
+    await screenshot(page, "coupon-refused-at-its-field");
   });
 
   it("asks before deleting a whole page, counting it in Bengali digits", async () => {

@@ -81,6 +81,8 @@ describe("courier booking in Chromium", () => {
     await expect(dialog.getByTestId("courier-notice").textContent()).resolves.toMatch(
       new RegExp(`^${CourierControllerTexts.booked}[A-Z0-9]{8}$`),
     );
+    // One line tells the booking; the shop's "already sent" waits for a later look.
+    await expect(dialog.getByTestId("courier-options-message").count()).resolves.toBe(0);
     await screenshot(page, "courier-booked-tracking");
     expect(courierShipments(suite.demo.state) - before).toBe(1);
     await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);

@@ -9,7 +9,9 @@ import { jsonDigest } from "../src/core/journal/journal_digest.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
+import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
+import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -220,6 +222,10 @@ describe("courier settings in Chromium", () => {
     await openTab(page, "home");
     const chip = page.getByTestId("native-review-courier");
     await chip.waitFor({ timeout: 15_000 });
+    // The courier holds only itself: the panel does not say new work is stopped.
+    await expect(page.getByTestId("native-pending-recovery").innerText()).resolves.not.toContain(
+      WorkspaceScreenTexts.pendingBlockingLine,
+    );
     await screenshot(page, "courier-after-expiry-workspace");
     await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
     await chip.click();
@@ -231,11 +237,11 @@ describe("courier settings in Chromium", () => {
     await screenshot(page, "courier-after-expiry");
     expect(await pageText(page)).not.toContain("redx-e2e-token");
     // Receipt checks start at least 3 s after the save: tap again until one has run.
-    const end = review.getByTestId("courier-end-pending");
+    const again = review.getByTestId("courier-save-again");
     await expect
       .poll(
         async () => {
-          if ((await end.count()) > 0) return true;
+          if ((await again.count()) > 0) return true;
           const receipt = review.getByTestId("courier-receipt");
           if ((await receipt.count()) > 0 && (await receipt.isEnabled())) await receipt.click();
           return false;
@@ -243,23 +249,17 @@ describe("courier settings in Chromium", () => {
         { timeout: 20_000, interval: 1_000 },
       )
       .toBe(true);
-    await end.click();
-    await page.getByTestId("courier-end-pending-yes").click();
-    // The form opens again on the kept draft, in place; one save sends it.
-    const kept = review.getByTestId("courier-redx_api_token");
-    await expect.poll(() => kept.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await expect(kept.inputValue()).resolves.toBe("redx-e2e-token");
-    const again = review.getByTestId("courier-save");
+    // One line tells what the receipt said; the unknown it answers is gone.
+    await expect(review.getByTestId("courier-review-line").innerText()).resolves.toBe(
+      CourierControllerTexts.notDone,
+    );
+    expect(await pageText(page)).not.toContain(CourierScreenTexts.reviewPending);
+    await screenshot(page, "courier-after-expiry-not-done");
+    // One tap sends the kept draft again: the form opens on it and saves it by itself.
+    await again.click();
     await expect
-      .poll(
-        async () => {
-          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
-          if (await again.isEnabled()) await again.click();
-          return false;
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
+      .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 20_000 })
+      .toBe(commits + 1);
     await expect
       .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
       .toBe(CourierControllerTexts.saved);

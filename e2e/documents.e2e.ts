@@ -256,7 +256,7 @@ describe("documents of what customers wrote, in Chromium", () => {
       await preview.waitFor({ timeout: 60_000 });
       // This product's label alone: the earlier batch left nothing selected.
       await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toMatch(
-        /^1 labels · /,
+        /^1 label · /,
       );
       // 3 pixels a point: the top millimetre and the name's line, less what line 2 could reach.
       const top = Math.floor(3 * (72 / 25.4 + 1.2 * 7));

@@ -41,7 +41,7 @@ describe("ERP report filters in Chromium", () => {
     await sheet.waitFor({ state: "detached", timeout: 20_000 });
     await expect
       .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
-      .toBe("Period: custom · 2026-01-01 → 2026-01-31 · delivered");
+      .toBe("Period: Custom · 2026-01-01 → 2026-01-31 · Delivered");
   });
 
   it("refuses an impossible date and keeps the sheet open", async () => {
@@ -55,7 +55,7 @@ describe("ERP report filters in Chromium", () => {
     await expect
       .poll(() => sheet.getByTestId("finance-filter-message").textContent(), { timeout: 20_000 })
       .toBe("সঠিক তারিখ ও filter দিন।");
-    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: month");
+    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: This month");
   });
 
   it("keeps local filters with later, and lists the exact chart values", async () => {

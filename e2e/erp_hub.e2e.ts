@@ -15,7 +15,7 @@ describe("ERP hub in Chromium", () => {
     const page = await suite.openWorkspace();
     const hub = await openHub(page);
     await expect(hub.getByTestId("erp-heading").textContent()).resolves.toBe("Overview");
-    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: month");
+    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: This month");
     await expect(hub.getByTestId("erp-summary").textContent()).resolves.toContain("৳");
     await expect(hub.getByTestId("erp-status-returned").textContent()).resolves.toMatch(
       /^Returned: \d+$/,

@@ -1,10 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
 import {
   changeLabelSettingsElsewhere,
   labelSettingsOf,
   PRINTER_FAMILY,
 } from "../demo/erp_routes.ts";
+import { LabelFitTexts } from "../src/erp/barcode/barcode_label_fit.ts";
 import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -153,6 +155,59 @@ describe("ERP Settings in Chromium", () => {
     await expect(third.getByTestId("printer-width").inputValue()).resolves.toBe("53");
     await enabled(third.getByTestId("printer-save"));
     await leave(page, third);
+  });
+
+  it("refuses labels too narrow for their codes before the batch commits, naming a size that fits", async () => {
+    const kept = { ...labelSettingsOf(suite.demo.state, shop()) };
+    const page = await suite.openWorkspace();
+    try {
+      const choose = async (preset: string, fromHub = false) => {
+        if (fromHub) await page.getByTestId("erp-module-settings").click();
+        const settings = fromHub ? page.getByTestId("printer-screen") : await openSettings(page);
+        await enabled(settings.getByTestId("printer-width"));
+        await enabled(settings.getByTestId(`printer-preset-${preset}`));
+        await settings.getByTestId(`printer-preset-${preset}`).click();
+        await save(settings);
+        await leave(page, settings);
+      };
+      const print = async (barcodes: Locator) => {
+        const button = barcodes.getByTestId("barcode-labels");
+        await enabled(button);
+        await button.click();
+      };
+      await choose("30x20");
+      const labelWrites = () => suite.demo.ledger.commits(BARCODE_FAMILY);
+      const before = labelWrites();
+      await page.getByTestId("erp-module-barcode").click();
+      const barcodes = page.getByTestId("barcode-screen");
+      const field = barcodes.locator('[data-testid^="barcode-input:"][value=""]').first();
+      await field.waitFor({ timeout: 20_000 });
+      const key = (await field.getAttribute("data-testid"))!.slice("barcode-input:".length);
+      await barcodes.getByTestId(`barcode-quantity:${key}`).fill("2");
+      // The code the shop assigns needs more than 30 mm: said before anything commits.
+      await print(barcodes);
+      await expect
+        .poll(() => barcodes.getByTestId("barcode-message").textContent(), { timeout: 20_000 })
+        .toBe(LabelFitTexts.narrow("30", 32, "38 × 25 mm"));
+      expect(labelWrites()).toBe(before);
+      expect(await page.getByTestId("barcode-label-pdf").count()).toBe(0);
+      await screenshot(page, "barcode-labels-too-narrow");
+      await barcodes.getByTestId("barcode-back").click();
+      await page.getByTestId("erp-hub").waitFor({ timeout: 20_000 });
+      // On the size it named, the same draft prints.
+      await choose("38x25", true);
+      await page.getByTestId("erp-module-barcode").click();
+      await screenshot(page, "barcode-labels-kept-draft");
+      await print(page.getByTestId("barcode-screen"));
+      const labels = page.getByTestId("barcode-label-pdf");
+      await labels.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
+      await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toBe(
+        "2 labels · 38 × 25 mm · THERMAL",
+      );
+      expect(labelWrites()).toBe(before + 1);
+    } finally {
+      changeLabelSettingsElsewhere(suite.demo.state, shop(), kept);
+    }
   });
 
   it("keeps typing stored on the way out for a local review; the screen can be left", async () => {

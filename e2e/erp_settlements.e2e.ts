@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { DemoSettlement } from "../demo/erp_books.ts";
 import {
   SETTLEMENT_FAMILY,
   SettlementDemoTexts,
@@ -446,4 +447,64 @@ describe("Settlements in Chromium", () => {
       await expect(screen.getByText(`Reference: ${reference}`).count()).resolves.toBe(1);
     },
   );
+
+  it("writes a balance too large for its tile in full, smaller or on two lines, never cut; settlements write it as money", async () => {
+    const rows = settlementsOf(suite.demo, suite.demo.state.shop("rupkotha")) as DemoSettlement[];
+    // Money received far beyond what the orders owe: the pending balance turns hugely negative.
+    const huge = {
+      id: 990_001,
+      date: "2024-01-02",
+      amount: 9_999_999_999_969,
+      reference: "",
+      note: "",
+    };
+    rows.push(huge);
+    try {
+      const page = await suite.openWorkspace();
+      const hub = await openHub(page);
+      await hub.getByTestId("erp-metric-pending").scrollIntoViewIfNeeded();
+      for (const key of ["receivable", "received", "pending"]) {
+        const value = hub.getByTestId(`erp-metric-${key}`).locator(".erp-metric__value");
+        await expect(value.textContent()).resolves.toMatch(/^-?৳\d{1,3}(,\d{3})*(\.\d+)?$/);
+        // Every digit is drawn inside the tile: nothing overflows to be scrolled or clipped.
+        const fits = await value.evaluate((element) => {
+          const tile = element.closest(".erp-metric")!.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          return (
+            element.scrollWidth <= element.clientWidth + 1 &&
+            box.left >= tile.left - 0.5 &&
+            box.right <= tile.right + 0.5
+          );
+        });
+        expect(fits, key).toBe(true);
+      }
+      await expect(
+        hub.getByTestId("erp-metric-received").locator(".erp-metric__value").textContent(),
+      ).resolves.toMatch(/৳\d{3},\d{3},\d{3},\d{3}\./);
+      await screenshot(page, "erp-overview-huge-balance");
+      // The settlements page writes the same figures as money: sign first, grouped, two decimals.
+      const hubPending = await hub
+        .getByTestId("erp-metric-pending")
+        .locator(".erp-metric__value")
+        .textContent();
+      await hub.getByTestId("erp-module-settlements").click();
+      const screen = page.getByTestId("settlements-screen");
+      await screen.locator('[data-testid^="settlement-history-"]').first().waitFor();
+      const shown = await Promise.all(
+        ["receivable", "received", "pending"].map((key) =>
+          screen
+            .getByTestId(`settlements-balance-${key}`)
+            .locator(".stl-balance__amount")
+            .textContent(),
+        ),
+      );
+      for (const text of shown) expect(text).toMatch(/^-?৳\d{1,3}(,\d{3})*\.\d{2}$/);
+      expect(shown[2]!.startsWith("-৳")).toBe(true);
+      expect(amounts([shown[2]!])).toEqual(amounts([String(hubPending)]));
+      await screen.getByTestId("settlements-balance-pending").scrollIntoViewIfNeeded();
+      await screenshot(page, "settlements-huge-balance");
+    } finally {
+      rows.splice(rows.indexOf(huge), 1);
+    }
+  });
 });

@@ -314,6 +314,21 @@ function productsWalk(): Screen[] {
       close: (page) => page.getByTestId("catalog-select").click(),
     },
     {
+      // Typing in the search: its confirm and close under the box.
+      name: "products-search",
+      open: async (page) => {
+        const tab = productsTab(page);
+        await listSettled(tab);
+        await tab.getByTestId("catalog-search-input").click();
+        await page.keyboard.type("শাড়ি");
+        await tab.getByTestId("catalog-search-cancel").waitFor();
+      },
+      close: async (page) => {
+        await page.getByTestId("catalog-search-cancel").click();
+        await page.getByTestId("catalog-search-cancel").waitFor({ state: "detached" });
+      },
+    },
+    {
       name: "product-stock",
       open: (page) => openStockSheet(page, product.id),
       close: async (page) => {
@@ -525,6 +540,13 @@ function brandsWalk(): Screen[] {
         await page.locator('[data-testid^="brand-row-"]').first().waitFor();
       },
     },
+    {
+      name: "brand-form",
+      open: async (page) => {
+        await page.getByTestId("brands-add").click();
+        await page.getByTestId("brand-editor").waitFor({ timeout: 15_000 });
+      },
+    },
   ];
 }
 
@@ -635,6 +657,26 @@ describe("a small check box in Chromium", () => {
     await tapBeside(page, box);
     await expect.poll(() => box.isChecked()).toBe(true);
     await expect(page.getByTestId("product-editor").count()).resolves.toBe(0);
+  });
+});
+
+describe("the product list while selecting, in Chromium", () => {
+  /** The top of the control's box, to tell which line of the header it sits on. */
+  const topOf = async (control: Locator) => Math.round((await control.boundingBox())!.y);
+
+  it("keeps the status chips, the search's confirm beside its close and one bar for the selection", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-select").click();
+    await tab.getByTestId("catalog-selection-size").waitFor();
+    await expect(tab.getByTestId("catalogue-status-active").isVisible()).resolves.toBe(true);
+    const confirm = await topOf(tab.getByTestId("catalog-search-apply"));
+    await expect(topOf(tab.getByTestId("catalog-search-cancel"))).resolves.toBe(confirm);
+    const bar = await topOf(tab.getByTestId("catalog-select-all"));
+    const close = (await tab.getByTestId("catalog-select").boundingBox())!;
+    expect(bar).toBeGreaterThanOrEqual(Math.round(close.y));
+    expect(bar).toBeLessThanOrEqual(Math.round(close.y + close.height));
   });
 });
 

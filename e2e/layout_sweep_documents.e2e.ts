@@ -136,3 +136,20 @@ describe("documents' screens at 390 × 844 in Chromium", () => {
     });
   }
 });
+
+describe("the analytics ranges in Chromium", () => {
+  it("shows every range chip whole within the screen, without scrolling", async () => {
+    const page = await suite.openWorkspace();
+    await analyticsWalk()[0]!.open(page);
+    const ranges = page.getByTestId("analytics-ranges");
+    const boxes = await ranges.locator('[data-testid^="analytics-range-"]').evaluateAll((chips) =>
+      chips.map((chip) => {
+        const box = chip.getBoundingClientRect();
+        return { chip: chip.dataset["testid"], left: box.left, right: box.right };
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(1);
+    const cut = boxes.filter((box) => box.left < 0 || box.right > 390);
+    expect(cut).toEqual([]);
+  });
+});

@@ -189,7 +189,7 @@ function accountingWalk(): Screen[] {
         await stay(page, "finance-filter-apply", "finance-filter-dialog");
         await expect
           .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
-          .toBe("Period: all");
+          .toBe("Period: All time");
         await enabled(hub.getByTestId("erp-refresh"));
         const row = await reveal(hub, `[data-testid="erp-accounting-${cancelled().id}"]`);
         await enabled(row);

@@ -60,16 +60,19 @@ function dropNext(path: string): void {
   suite.demo.faults.next({ path, method: "POST" }, { kind: "drop" });
 }
 
+/** Opens Secure Pay and fills its application form. */
+async function fillSecurePay(page: Page): Promise<void> {
+  await openTool(page, "secure", "merchant-secure-pay");
+  await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
+  await typeInto(page, "secure-pay-contact_phone", "01711000000");
+  await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+}
+
 function securePayWalk(): Screen[] {
   return [
     {
       name: "secure-pay-form",
-      open: async (page) => {
-        await openTool(page, "secure", "merchant-secure-pay");
-        await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
-        await typeInto(page, "secure-pay-contact_phone", "01711000000");
-        await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
-      },
+      open: fillSecurePay,
     },
     {
       name: "secure-pay-confirm",
@@ -101,6 +104,22 @@ function securePayWalk(): Screen[] {
         await page.getByTestId("secure-pay-end-dialog").waitFor();
       },
       close: (page) => back(page, "secure-pay-end-dialog"),
+    },
+  ];
+}
+
+function securePayHistoryWalk(): Screen[] {
+  return [
+    {
+      name: "secure-pay-history",
+      open: async (page) => {
+        await fillSecurePay(page);
+        await tapUntil(page, "secure-pay-apply", "secure-pay-confirm");
+        await page.getByTestId("secure-pay-confirm").click();
+        const history = page.getByTestId("merchant-secure-pay").locator("details");
+        await history.locator("summary").click({ timeout: 15_000 });
+        await page.getByTestId("merchant-secure-pay").locator("details[open]").waitFor();
+      },
     },
   ];
 }
@@ -200,6 +219,10 @@ const WALKS: { name: string; screens: () => Screen[] }[] = [
   {
     name: "Secure Pay, its confirmation, an unknown outcome and its review",
     screens: securePayWalk,
+  },
+  {
+    name: "a Secure Pay application and its history",
+    screens: securePayHistoryWalk,
   },
   {
     name: "add-ons, the chosen form, the confirmation and a pending purchase",

@@ -65,7 +65,8 @@ function walletWalk(): Screen[] {
     {
       name: "wallet-withdraw-pending",
       open: async (page) => {
-        await page.getByTestId("wallet-discard-unsent").click();
+        await tap(page, "wallet-discard-unsent", "wallet-discard-unsent-confirm");
+        await page.getByTestId("wallet-discard-unsent-confirm").click();
         await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
         await pendingWithdrawal(suite, page);
       },
@@ -299,7 +300,10 @@ function themesWalk(): Screen[] {
         await page.getByTestId("theme-save-selected").waitFor();
         await page.getByTestId("theme-work-panel").scrollIntoViewIfNeeded();
       },
-      close: (page) => tap(page, "theme-cancel-unsent", "theme-customize"),
+      close: async (page) => {
+        await tap(page, "theme-cancel-unsent", "theme-cancel-unsent-confirm");
+        await tap(page, "theme-cancel-unsent-confirm", "theme-customize");
+      },
     },
     {
       name: "themes-customize",
@@ -377,9 +381,20 @@ function abandonedWalk(): Screen[] {
     {
       name: "abandoned-review",
       open: async (page) => {
-        await page.getByTestId("cart-editor-back").click();
-        await page.getByTestId("cart-editor").waitFor({ state: "detached" });
-        await page.locator('[data-testid^="abandoned-open-"]').first().click();
+        const carts = page.locator('[data-testid^="abandoned-open-"]');
+        const leave = async () => {
+          await page.getByTestId("cart-editor-back").click();
+          await page.getByTestId("cart-editor").waitFor({ state: "detached" });
+        };
+        // A saved note leaves nothing to review; a note typed and left unsaved does, and the
+        // next cart tapped shows it first, named as its own cart's.
+        await leave();
+        await carts.nth(1).click();
+        await page.getByTestId("cart-note").fill("কাল আবার ফোন");
+        await enabled(page.getByTestId("cart-action-note"));
+        await leave();
+        await carts.first().click();
+        await page.getByTestId("cart-other").waitFor();
         await page.getByTestId("cart-fresh-opening").waitFor();
       },
     },

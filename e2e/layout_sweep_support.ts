@@ -3,11 +3,14 @@ import { screenshot } from "./kit/browser.ts";
 
 /** What may be wrong with the controls of a screen, each as "name: what". */
 export interface LayoutFaults {
-  /** Taps that do not reach 22 px out from the control's centre in every direction. */
+  /**
+   * Taps that do not reach 22 px out from the control's centre in every direction, or that
+   * land on something else laid over it (not a floating menu, sheet or bar).
+   */
   readonly small: string[];
   /** Text cut short, or the control cut by the edge of the box it scrolls in. */
   readonly clipped: string[];
-  /** Drawn past the edge of a box drawn around it (a card, a bar, a dialog). */
+  /** Drawn past the edge of a box drawn around it (a card, a bar, a dialog); a page too wide. */
   readonly outside: string[];
   /** In a section of the screen's cards (see `Screen.cards`) but on none of its cards. */
   readonly strays: string[];
@@ -97,6 +100,11 @@ export function layoutFaults(page: Page, cards?: string): Promise<LayoutFaults> 
         break;
       }
     }
+    // Nor may anything push the page itself wider than the screen.
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > window.innerWidth + 0.5) {
+      faults.outside.push(`page: ${root.scrollWidth} px wide`);
+    }
 
     const drawsBox = (style: CSSStyleDeclaration) =>
       style.backgroundColor !== "rgba(0, 0, 0, 0)" ||
@@ -147,14 +155,33 @@ export function layoutFaults(page: Page, cards?: string): Promise<LayoutFaults> 
       hit !== null &&
       (control.contains(hit) ||
         (hit.closest("label") as HTMLLabelElement | null)?.control === control);
+    // What floats over the page (a menu, a sheet, a bar) and is not the control's own layer takes
+    // the taps that land on it; a neighbour's area or a card on top of the control steals them,
+    // and the control is the smaller for it.
+    const floatsOver = (control: HTMLElement, hit: Element | null) => {
+      for (let layer = hit; layer && !layer.contains(control); layer = layer.parentElement) {
+        const style = getComputedStyle(layer);
+        if (style.position === "fixed" || style.position === "sticky") return true;
+        if (style.position === "absolute" && style.zIndex !== "auto") return true;
+        if (layer.matches("dialog, [popover], [role='dialog'], [role='menu'], [role='listbox']")) {
+          return true;
+        }
+      }
+      return false;
+    };
     for (const control of shown) {
       control.scrollIntoView({ block: "center", inline: "nearest" });
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
-      // Something drawn over the control (a bar over a scrolled page) is not its business.
-      if (!takes(control, document.elementFromPoint(x, y))) continue;
+      const centre = document.elementFromPoint(x, y);
+      if (!takes(control, centre)) {
+        // Something floating over the control (a bar over a scrolled page) is not its business.
+        if (floatsOver(control, centre)) continue;
+        faults.small.push(`${nameOf(control)}: covered`);
+        continue;
+      }
       // Eight points around the centre, 21 px out: a round 44 px button passes, with half a
       // pixel on each side for hit tests, which snap fractional boxes to the device's pixels.
       // A point where the control lies under something drawn over it (an open menu) is the
@@ -163,12 +190,21 @@ export function layoutFaults(page: Page, cards?: string): Promise<LayoutFaults> 
       const missed = Array.from({ length: 8 }, (_, step) => [
         x + reach * Math.cos((step * Math.PI) / 4),
         y + reach * Math.sin((step * Math.PI) / 4),
-      ]).some(([px, py]) => {
+      ]).find(([px, py]) => {
         const stack = document.elementsFromPoint(px!, py!);
-        return !takes(control, stack[0] ?? null) && !stack.includes(control);
+        const top = stack[0] ?? null;
+        if (takes(control, top) || floatsOver(control, top)) return false;
+        // Text laid against the edge may win a hit test rounded to the device's pixels; another
+        // control's area over this one takes the tap for good.
+        return (
+          !stack.includes(control) || shown.some((other) => other !== control && takes(other, top))
+        );
       });
-      if (missed) {
-        faults.small.push(`${nameOf(control)}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+      if (missed !== undefined) {
+        const taker = document.elementFromPoint(missed[0]!, missed[1]!) as HTMLElement | null;
+        faults.small.push(
+          `${nameOf(control)}: ${Math.round(box.width)}×${Math.round(box.height)}, taken by ${taker === null ? "nothing" : nameOf(taker)}`,
+        );
       }
     }
     for (const element of document.querySelectorAll("*")) {

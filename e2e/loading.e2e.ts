@@ -35,7 +35,7 @@ const WORKSPACE_MODULES = [
   new RegExp(`/src/(${FEATURES.join("|")})/`),
   /\/src\/app\//,
   /\/src\/core\/(journal|media|live_input|intent)\//,
-  /\/src\/core\/(merchant_workspace|merchant_authority|transport_families|transport_(content|downloads|spotlight|abandoned|store_services)|editor_vault|device_actions|public_images|background_jobs)\.ts$/,
+  /\/src\/core\/(merchant_workspace|merchant_authority|transport_families|transport_downloads|editor_vault|device_actions|public_images|background_jobs)\.ts$/,
   /\/src\/platform\/(parse5\/|web\/web_(background_worker|editor_media_channel|editor_vault_channel|device_actions_channel)\.ts$)/,
   /\/src\/main_workspace\.ts$/,
   /\/src\/ui\/(workspace_view|merchant_workspace_screen|merchant_more)\.tsx$/,

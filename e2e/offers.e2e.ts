@@ -120,18 +120,26 @@ describe("smart offers in Chromium", () => {
       await scrolledToTop(offers.getByTestId("offer-preview"));
       await offers.getByTestId("offer-save").click();
     };
-    // A negative amount names its field and bounds; refused twice alike, it shows twice.
+    // A negative amount is marked at its field with its bounds, brought into view above the
+    // Save bar; refused twice alike, it shows twice.
+    const daysMark = offers.getByTestId("offer-error-guest_claim_days");
     for (const typed of ["-5", "-6"]) {
       await save(() => days.fill(typed));
-      await expect.poll(() => inView(message)).toBe(true);
-      await expect(message.textContent()).resolves.toBe(
-        `${field.label}: ${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`,
+      await expect.poll(() => inView(daysMark)).toBe(true);
+      await expect(daysMark.textContent()).resolves.toBe(
+        `${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`,
       );
+      await expect(inView(days)).resolves.toBe(true);
+      await expect(message.count()).resolves.toBe(0);
     }
     await screenshot(page, "offers-refused-in-view");
+    // A refused rule is marked on its own card, brought into view above the Save bar.
     await save(() => offers.getByTestId("offer-input-tier-0-amount").fill("-50"));
-    await expect.poll(() => message.textContent()).toBe(OfferRecordTexts.tier);
-    await expect.poll(() => inView(message)).toBe(true);
+    const mark = offers.getByTestId("offer-tier-error-0");
+    await expect.poll(() => mark.textContent()).toBe(OfferRecordTexts.tier);
+    await expect.poll(() => inView(mark)).toBe(true);
+    await expect.poll(() => inView(offers.getByTestId("offer-input-tier-0-amount"))).toBe(true);
+    await screenshot(page, "offers-rule-refused-at-its-card");
 
     suite.demo.faults.next(
       { path: OFFERS_WRITE_PATH, method: "POST" },

@@ -59,7 +59,7 @@ describe("the Orders tab in Chromium", () => {
         .poll(() =>
           ordersTab(page)
             .getByTestId(`order-status-${key}`)
-            .locator(".ol-chip__badge")
+            .locator(".ol-status-count")
             .textContent(),
         )
         .toBe(String(matching(all, { status: key }).length));

@@ -15,6 +15,7 @@ import {
   firstAddable,
   openCounter,
   openCounterOn,
+  openVariantSheet,
   pickFirstCategory,
   retryPending,
   reviewAndSell,
@@ -51,11 +52,11 @@ describe("the POS counter in Chromium", () => {
     await add.click();
     const line = screen.locator('[data-testid^="pos-line-"]').first();
     await line.waitFor({ timeout: 15_000 });
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
     await line.getByRole("button", { name: /^Increase / }).click();
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
     await line.getByRole("button", { name: /^Decrease / }).click();
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
     // A scanner types the first product's code and presses enter: one more unit of its line.
     const shop = suite.demo.state.shop("rupkotha");
     const code = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
@@ -74,13 +75,7 @@ describe("the POS counter in Chromium", () => {
     await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.press("Backspace");
     // A product of several variants opens the picker; the choice adds one of that variant.
-    const select = screen
-      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
-      .first();
-    await select.scrollIntoViewIfNeeded();
-    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await select.click();
-    const picker = page.getByTestId("pos-variant-sheet");
+    const picker = await openVariantSheet(page, screen);
     const option = picker
       .locator('[data-testid^="pos-variant-choice-"]:not([data-testid$="-cancel"]):enabled')
       .first();

@@ -44,7 +44,7 @@ describe("the counter between sales, as a merchant meets it", () => {
     await screen.getByTestId("pos-review").waitFor({ timeout: 15_000 });
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("0 items");
     await expect.poll(() => screen.getByTestId("pos-Amount received").inputValue()).toBe("");
-    await expect.poll(() => screen.getByTestId("pos-change").textContent()).toBe("Change: ৳0");
+    await expect.poll(() => screen.getByTestId("pos-change").textContent()).toBe("Change: ৳0.00");
     await screenshot(page, "pos-new-sale");
     // Its code typed key by key, then the scanner's enter: one unit of it in the new sale.
     const search = screen.getByTestId("pos-search");
@@ -54,8 +54,16 @@ describe("the counter between sales, as a merchant meets it", () => {
     await search.press("Enter");
     await expect
       .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
-      .toBe("1 items");
+      .toBe("1 item");
     expect(await page.getByTestId("pos-original-input-source").count()).toBe(0);
+    // The line and the total are written as money: grouped, two decimals.
+    const money = String.raw`৳\d{1,3}(,\d{3})*\.\d{2}`;
+    const total = String(await screen.getByTestId("pos-total").textContent());
+    expect(total).toMatch(new RegExp(`^Total  ${money}$`));
+    expect(Number(total.replace(/[^\d.]/g, ""))).toBe(product.price / 100);
+    await expect(
+      screen.locator('[data-testid^="pos-line-"]').first().textContent(),
+    ).resolves.toMatch(new RegExp(`${money} × 1 = ${money}`));
     await screenshot(page, "pos-new-sale-scanned");
   });
 
@@ -123,7 +131,7 @@ describe("the counter between sales, as a merchant meets it", () => {
       await sheet.locator("button:enabled").first().waitFor({ timeout: 15_000 });
       await page.goBack();
       await sheet.waitFor({ state: "detached", timeout: 15_000 });
-      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
       expect(await screen.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
       expect(await screen.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
       // Nothing was chosen, so nothing claims to have been kept.
@@ -183,7 +191,7 @@ describe("the counter between sales, as a merchant meets it", () => {
     await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
     await keep.click();
     await reopened.getByTestId("pos-catalogue").waitFor({ timeout: 15_000 });
-    await expect.poll(() => reopened.getByTestId("pos-items").textContent()).toBe("1 items");
+    await expect.poll(() => reopened.getByTestId("pos-items").textContent()).toBe("1 item");
     expect(await page.getByText(PosScreenTexts.sessionEnded).count()).toBe(0);
     await (await firstAddable(reopened)).click();
     await expect

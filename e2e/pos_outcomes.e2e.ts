@@ -1,11 +1,18 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
-import { counterWithOneLine, resolveUnsold, unsettledSale, untilSellable } from "./pos_support.ts";
+import {
+  counterWithOneLine,
+  openVariantSheet,
+  resolveUnsold,
+  unsettledSale,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
 
@@ -46,6 +53,10 @@ describe("what the counter answers, where the merchant is looking", () => {
   it("says beside Complete sale why it is greyed, until the review opens it", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
+    // The counter words its back as its English page does, not as the bar's Bengali default.
+    await expect(screen.locator(".mt-app-bar__back").getAttribute("aria-label")).resolves.toBe(
+      PosScreenTexts.back,
+    );
     const sell = screen.getByTestId("pos-sell");
     expect(await sell.isEnabled()).toBe(false);
     await expect
@@ -111,6 +122,77 @@ describe("what the counter answers, where the merchant is looking", () => {
       .toBe(PosSaleTexts.noReceipt);
     const again = await leaveAndReopen(page, screen, "pos-pending");
     expect(await again.getByTestId("pos-message").count()).toBe(0);
+  });
+});
+
+describe("the counter's words follow the sale", () => {
+  it("drops a refused quantity's word once the review passes, through the sale and the next one", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    const line = screen.locator('[data-testid^="pos-line-"]').first();
+    const more = line.getByRole("button", { name: /^Increase / });
+    const refused = screen.getByText(PosScreenTexts.noStock);
+    // One more than the stock is refused with the word; the cart keeps what it had.
+    const refuse = () =>
+      expect
+        .poll(
+          async () => {
+            if ((await refused.count()) > 0) return true;
+            if (await more.isEnabled()) await more.click();
+            return false;
+          },
+          { timeout: 30_000, interval: 300 },
+        )
+        .toBe(true);
+    await refuse();
+    await untilSellable(screen);
+    expect(await refused.count()).toBe(0);
+    // Refused again while the review holds: the sale itself answers it.
+    await refuse();
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    expect(await refused.count()).toBe(0);
+    await screen.getByTestId("pos-new-sale").click();
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("0 items");
+    expect(await refused.count()).toBe(0);
+  });
+
+  it("says nothing was added when the variant sheet keeps the cart as it was", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    const sheet = await openVariantSheet(page, screen);
+    const keep = sheet.getByTestId("pos-variant-choice-cancel");
+    await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await keep.click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 item");
+    expect(await screen.getByText(PosCatalogueSourceTexts.variantDone).count()).toBe(0);
+    await screenshot(page, "pos-variant-kept");
+  });
+
+  it("says why Complete sale greys again when the amount received changes after the review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await untilSellable(screen);
+    const sell = screen.getByTestId("pos-sell");
+    const received = screen.getByTestId("pos-Amount received");
+    await received.fill(`${await received.inputValue()}0`);
+    await expect.poll(() => sell.isEnabled()).toBe(false);
+    const hint = screen.getByTestId("pos-sell-hint");
+    await expect.poll(() => hint.textContent()).toBe(PosScreenTexts.sellChanged);
+    // The review's "checked" no longer stands beside it.
+    expect(await screen.getByText(PosSaleTexts.reviewed).count()).toBe(0);
+    // The review asked for cannot run yet: it waits out the last one's 5 seconds and says so.
+    const review = screen.getByTestId("pos-review");
+    const wait = screen.getByTestId("pos-review-wait");
+    expect(await review.isEnabled()).toBe(false);
+    expect(await wait.textContent()).toContain(PosScreenTexts.reviewedJustNow);
+    await screenshot(page, "pos-received-changed");
+    await expect.poll(() => review.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await wait.count()).toBe(0);
+    await review.click();
+    await expect.poll(() => sell.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await hint.count()).toBe(0);
   });
 });
 

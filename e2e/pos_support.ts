@@ -45,6 +45,15 @@ export async function firstAddable(screen: Locator): Promise<Locator> {
   return button;
 }
 
+/** Taps the first "Select variant" of the page once it can be tapped; answers its sheet. */
+export async function openVariantSheet(page: Page, screen: Locator): Promise<Locator> {
+  const select = screen.locator('[data-testid^="pos-add-"]', { hasText: "Select variant" }).first();
+  await select.scrollIntoViewIfNeeded();
+  await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await select.click();
+  return page.getByTestId("pos-variant-sheet");
+}
+
 /** Reviews until the sale may be completed (a review within the cool-down does nothing). */
 export async function untilSellable(screen: Locator): Promise<void> {
   const review = screen.getByTestId("pos-review");

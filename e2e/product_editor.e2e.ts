@@ -198,9 +198,9 @@ describe("the product editor in Chromium", () => {
     await expect(details.locator(".pd-name").textContent()).resolves.toBe(name);
     await expect(details.getByTestId("details-stock").textContent()).resolves.toBe(`${D.stock}6`);
     const rows = await details.locator(".pd-variant").allTextContents();
-    expect(rows).toEqual(["সাইজ: S3", "সাইজ: M2", "সাইজ: L1", "রং: Red2", "রং: Blue4"]);
+    expect(rows).toEqual(["সাইজ: S3", "সাইজ: M2", "সাইজ: L1", "রং: লাল2", "রং: নীল4"]);
     const words = await details.locator(".pd-description__text").allTextContents();
-    expect(words).toEqual(["হাতে বোনা লিনেন", "মাপের তালিকা\nবুক৩৬"]);
+    expect(words).toEqual(["হাতে বোনা লিনেন", "মাপের তালিকা\nবুক · ৩৬"]);
     await expect(details.locator(".pd-metrics").textContent()).resolves.toBe(
       `${D.views}0${D.delivered}0${D.pieces}`,
     );

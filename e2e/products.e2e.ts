@@ -146,6 +146,12 @@ describe("the products tab in Chromium", () => {
     await expect.poll(() => bulkCommits(suite)).toBe(before + 1);
     const now = catalogue(suite);
     expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
+    // The notice tells of the list the change was made on: another filter leaves it behind.
+    const notice = tab.getByTestId("catalog-bulk-notice");
+    await notice.waitFor();
+    await manualReadSpacing(page, suite.demo);
+    await tab.getByTestId("catalogue-status-inactive").click();
+    await notice.waitFor({ state: "detached" });
   });
 
   it("keeps the list while cards further down are ticked, then acts on them once", async () => {

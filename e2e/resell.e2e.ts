@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/resell_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
+import { ResellFormTexts } from "../src/resell/resell_form_body.tsx";
+import { resellOrderStatus } from "../src/resell/resell_forms.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
@@ -363,5 +365,59 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
     await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
     expect([commits(), stored.name]).toEqual([before + 1, name.slice(0, -1)]);
+  });
+
+  it("shows a saved import's new price and a cancelled order's end in the lists, and edits again from the saved price", async () => {
+    const stored = data().imports[2]!;
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, suite.demo, screen, "products", "resell-product-");
+    const card = screen.getByTestId(`resell-product-${stored.id}`);
+    const save = async (price: string) => {
+      await (await reveal(screen, `resell-edit-${stored.id}`)).click({ timeout: 15_000 });
+      const sale = screen.getByTestId("resell-field-sale_price");
+      await sale.waitFor({ timeout: 15_000 });
+      const shown = await sale.inputValue();
+      await sale.fill(price);
+      const before = commits();
+      await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+      await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+      expect(commits()).toBe(before + 1);
+      return shown;
+    };
+    const start = (stored.salePaisa! / 100).toFixed(2);
+    expect(await save("1999")).toBe(start);
+    await reveal(screen, `resell-product-${stored.id}`);
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain("৳1999.00");
+    expect(await card.textContent()).not.toContain(`৳${start}`);
+    // The form starts from the saved price; the merchant's own change is no news to review.
+    expect(await save("2100")).toBe("1999.00");
+    expect(await screen.getByText(ResellFormTexts.reviewLine).count()).toBe(0);
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain("৳2100.00");
+    await screenshot(page, "resell-import-saved");
+
+    await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
+    // Another case may have dispatched the confirmed one: any order still open to cancel.
+    const order = data().orders.find((o) =>
+      ["awaiting_confirmation", "confirmed"].includes(o.status),
+    )!;
+    await (await reveal(screen, `resell-order_cancel-${order.id}`)).click();
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+    expect(order.status).toBe("cancelled");
+    const row = screen.getByTestId(`resell-order-${order.id}`);
+    // The list's re-read takes the order's buttons away; its status line then names the end.
+    await expect
+      .poll(() => screen.getByTestId(`resell-order_cancel-${order.id}`).count(), {
+        timeout: 15_000,
+      })
+      .toBe(0);
+    expect(await row.locator(".mt-muted").first().textContent()).toContain(
+      `${resellOrderStatus("cancelled")} ·`,
+    );
+    for (const operation of ["order_confirm", "order_dispatch"]) {
+      expect(await screen.getByTestId(`resell-${operation}-${order.id}`).count()).toBe(0);
+    }
+    await screenshot(page, "resell-order-cancelled");
   });
 });

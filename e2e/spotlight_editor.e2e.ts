@@ -4,9 +4,13 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { shopSpotlights } from "../demo/spotlight_seed.ts";
-import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_screen.tsx";
+import {
+  SpotlightPickTexts as Pick,
+  SpotlightEditorScreenTexts as Screen,
+} from "../src/spotlight/editor/spotlight_editor_screen.tsx";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
+import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { pageRan } from "./kit/spacing.ts";
@@ -321,6 +325,21 @@ describe("the spotlight editor in Chromium", () => {
     await screenshot(page, "spotlight-home-review");
   });
 
+  it("a save refused for one field says so at that field, brought into view", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const save = editor.getByTestId("spotlight-review-save");
+    await save.scrollIntoViewIfNeeded();
+    await save.click();
+    const field = editor.getByTestId("spotlight-editor-product_query");
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+    const error = page.locator(`[id="${await field.getAttribute("aria-describedby")}"]`);
+    await expect.poll(() => error.textContent()).toBe(SpotlightSaveCoordinatorTexts.noProduct);
+    await expect.poll(() => inView(error)).toBe(true);
+    await expect(editor.getByTestId("spotlight-editor-message").count()).resolves.toBe(0);
+    await screenshot(page, "spotlight-refused-at-its-field");
+  });
+
   it("opens a spotlight card's clip with its server values, and leaves it closed", async () => {
     const page = await suite.openWorkspace();
     const list = await openList(page);
@@ -478,6 +497,8 @@ describe("the spotlight save review in Chromium", () => {
     await expect(title.getAttribute("readonly")).resolves.not.toBeNull();
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
+    // The list is read again at once: it shows what was saved, without ↻.
+    await expect.poll(() => list.textContent(), { timeout: 15_000 }).toContain("বৈশাখী জামদানি");
     // The edit is closed whole: nothing is left for review.
     await expect
       .poll(() => page.getByTestId("native-review-spotlight-add").count(), { timeout: 15_000 })
@@ -584,7 +605,7 @@ describe("the storefront block's save that never reached the back end, in Chromi
     await review.waitFor({ timeout: 15_000 });
     await expect
       .poll(() => page.getByTestId("spotlight-home-notice").textContent())
-      .toBe(SpotlightReceiptTexts.pending);
+      .toBe(SpotlightReceiptTexts.notCompleted);
     await expect(review.getByTestId("spotlight-home-receipt").textContent()).resolves.toBe(
       SpotlightHomeTexts.receipt,
     );
@@ -799,7 +820,7 @@ describe("an upload of three vault chunks in Chromium", () => {
     const resend = page.getByTestId("spotlight-review-resend");
     await resend.waitFor({ timeout: 30_000 });
     await expect(page.getByTestId("spotlight-editor-notice").textContent()).resolves.toBe(
-      T.pending,
+      T.notCompleted,
     );
     // Ending it stays on offer beside the send.
     await page.getByTestId("spotlight-review-end-unsent").waitFor();
@@ -810,6 +831,12 @@ describe("an upload of three vault chunks in Chromium", () => {
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 60_000 })
       .toBe(T.settled);
+    // The review now says the file went with the proven save, not that only a local copy is kept.
+    const size = page.locator('[data-testid^="spotlight-stored-pick-size-"]').first();
+    await expect.poll(() => size.textContent()).toContain(Pick.uploaded);
+    await expect(page.getByTestId("spotlight-review").textContent()).resolves.not.toContain(
+      Pick.localOnly,
+    );
     expect(commits()).toBe(before + 1);
     // The copy cut by the reload goes on at last: the same request id commits nothing more.
     release();

@@ -11,6 +11,7 @@ import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { DomainNameTexts, platformDomainText } from "../src/domains/domain_contract.ts";
+import { SecurePayTexts } from "../src/secure_pay/secure_pay_contract.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -70,6 +71,50 @@ describe("store services in Chromium", () => {
     const review = page.getByTestId("merchant-secure-pay");
     await review.getByTestId("secure-pay-unknown").waitFor({ timeout: 15_000 });
     expect(await review.getByTestId("secure-pay-apply").count()).toBe(0);
+  });
+
+  it("Secure Pay: the shop's suggested phone is taken; a blank answer and a wrong phone are marked at their field", async () => {
+    securePayDesk(suite.demo.state).clear(suite.demo.state.shop("rupkotha"));
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "secure", "merchant-secure-pay");
+    const phone = screen.getByTestId("secure-pay-contact_phone");
+    await expect.poll(() => phone.getAttribute("readonly")).toBeNull();
+    expect(await phone.inputValue()).toBe("01711000000");
+    const apply = screen.getByTestId("secure-pay-apply");
+    const refusal = screen.getByTestId("secure-pay-message");
+    // A blank answer is named under the first blank field, far above the buttons, in view.
+    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await apply.click();
+    await expect.poll(() => refusal.textContent()).toBe(SecurePayTexts.required);
+    expect(
+      await refusal.evaluate(
+        (node) =>
+          node.previousElementSibling?.querySelector("[data-testid='secure-pay-business_name']") !==
+          null,
+      ),
+    ).toBe(true);
+    await expect.poll(() => inView(page, refusal)).toBe(true);
+    await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
+    await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+    await typeInto(page, "secure-pay-contact_phone", "01711-0000");
+    await apply.click();
+    await expect.poll(() => refusal.textContent()).toBe(SecurePayTexts.phone);
+    // It stands right under the phone field, above the buttons, in view.
+    expect(
+      await refusal.evaluate((node) =>
+        node.previousElementSibling?.querySelector("[data-testid='secure-pay-contact_phone']")
+          ? true
+          : node.previousElementSibling?.getAttribute("data-testid") === "secure-pay-contact_phone",
+      ),
+    ).toBe(true);
+    const [box, button] = [await refusal.boundingBox(), await apply.boundingBox()];
+    expect(box!.y).toBeLessThan(button!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+    expect(await page.getByTestId("secure-pay-confirm").count()).toBe(0);
+    await typeInto(page, "secure-pay-contact_phone", "01711000000");
+    await apply.click();
+    await page.getByTestId("secure-pay-confirm").waitFor();
+    await screenshot(page, "secure-pay-phone-mended");
   });
 
   it("Add-ons: the catalogue in taka, a reference, the consent and one purchase", async () => {

@@ -293,6 +293,9 @@ describe("the wallet in Chromium", () => {
     await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("wallet-notice").textContent()).toBe(WalletTexts.ended);
     await page.getByTestId("wallet-discard-unsent").click();
+    // The unsent form goes only once the merchant confirms.
+    await page.getByTestId("wallet-discard-unsent-question").waitFor();
+    await page.getByTestId("wallet-discard-unsent-confirm").click();
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
     await enabled(page.getByTestId("wallet-open-withdraw"));
     expect(commits()).toBe(before);

@@ -5,6 +5,8 @@ import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
 import { WalletPaymentTexts } from "../src/wallet/wallet_payment_controller.ts";
+import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
+import { walletPaymentStatusWords } from "../src/wallet/wallet_status_words.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -88,7 +90,9 @@ describe("wallet payments in Chromium", () => {
     await enabled(page.getByTestId("payment-save"));
     await page.getByTestId("payment-save").click();
     await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("payment-result-status").textContent()).toBe("অবস্থা: verified");
+    expect(await page.getByTestId("payment-result-status").textContent()).toBe(
+      `${WalletPaymentScreenTexts.status}${walletPaymentStatusWords("verified")}`,
+    );
     expect(walletData(suite.demo.state).balance[0]).toBe(available + 75_000);
     expect(commits()).toBe(before + 2);
     await screenshot(page, "wallet-payment-verified");

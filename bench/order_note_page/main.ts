@@ -5,9 +5,9 @@ import { LiveOrderEditorRepository } from "../../src/orders/editor/order_editor_
 import { orderDetailKeys } from "../../src/orders/order_attempt.ts";
 import {
   ACCOUNT_ID,
-  FakeAuthority,
   FakeOrderBackEnd,
   ORDER_ID,
+  orderAuthority,
   SHOP_ID,
   SHOP_ORIGIN,
   testShop,
@@ -40,7 +40,7 @@ window.orderNoteBench = async (keystrokes, bytes) => {
   const keys = orderDetailKeys.filter((key) => !UNTYPED.has(key));
   const letters = Math.min(2000, Math.floor((bytes - 2048) / (2 * keys.length * 3)));
   for (const key of keys) backEnd.fields.set(key, "ক".repeat(letters));
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const store = new OrderRecoveryStore({
     storage,
     account: ACCOUNT_ID,

@@ -6,7 +6,7 @@ import { MerchantAuthority } from "../../src/core/merchant_authority.ts";
 import { MerchantTransport } from "../../src/core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { SessionCookies } from "../../src/core/session_cookies.ts";
-import "../../src/core/transport_spotlight.ts";
+import "../../src/spotlight/shared/spotlight_requests.ts";
 import type { JsonNumber, JsonObject } from "../../src/base/json.ts";
 import { MemorySecureStorage } from "../../src/platform/memory/memory_secure_storage.ts";
 import { SPOTLIGHT_CHUNK_LIMITS } from "../../src/platform/spotlight_media_protocol.ts";

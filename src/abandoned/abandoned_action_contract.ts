@@ -14,11 +14,11 @@ import {
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import { AbandonedCart, abandonedAmount } from "./abandoned_contract.ts";
 import type {
   AbandonedActionCommand as TransportCommand,
   AbandonedActionFacts as TransportFacts,
-} from "../core/transport_abandoned.ts";
-import { AbandonedCart, abandonedAmount } from "./abandoned_contract.ts";
+} from "./abandoned_requests.ts";
 
 export const AbandonedActionTexts = {
   proof: "মূল Cart action proof মেলেনি।",

@@ -14,7 +14,6 @@ import { base64Decode, utf8Decode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, jsonObject } from "../base/json.ts";
 import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
-import { AbandonedReplies } from "../core/transport_abandoned.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AbandonedActionCommand } from "./abandoned_action_contract.ts";
 import {
@@ -23,6 +22,7 @@ import {
   AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
 import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedReplies } from "./abandoned_requests.ts";
 
 const suite = transportSuite();
 const live = () => true;

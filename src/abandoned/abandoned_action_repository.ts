@@ -1,7 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { freezeJson, type JsonObject } from "../base/json.ts";
 import { MerchantException, MerchantRetiredReply } from "../core/merchant_exception.ts";
-import { AbandonedReplies } from "../core/transport_abandoned.ts";
 import {
   type AbandonedActionCommand,
   AbandonedActionFacts,
@@ -10,6 +9,7 @@ import {
   abandonedCanonical,
 } from "./abandoned_action_contract.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedReplies } from "./abandoned_requests.ts";
 
 export const AbandonedRepositoryTexts = {
   row: "মূল displayed Cart row মেলেনি।",

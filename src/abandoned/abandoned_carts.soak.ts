@@ -137,8 +137,10 @@ class AbandonedCartsSubject implements SoakSubject {
     if (carts.length === 0 || c.state.record.unfinished) return false;
     const cart = random.pick(carts);
     if (c.state.record.source === null) return c.begin(page, cart, ++this.renderers);
-    // The stored cart opens for review; its fresh start reopens the editor on this cart.
+    // The stored cart opens for review, unless its visit left nothing to review; the review's
+    // fresh start reopens the editor on this cart.
     if (!(await c.begin(page, cart, ++this.renderers))) return false;
+    if (!c.state.reviewMode) return true;
     const consent = await c.prepareFresh();
     const closed = await c.routeCompleted();
     if (consent === null || !closed || !c.finishFreshClosure(consent)) return false;

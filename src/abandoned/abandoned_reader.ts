@@ -5,6 +5,7 @@ import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
+import "./abandoned_requests.ts";
 
 export const AbandonedReaderTexts = {
   failed: "মূল Cart তথ্য এখন পাওয়া যায়নি। পরে আবার চেষ্টা করুন।",

@@ -18,7 +18,6 @@ import {
   MerchantRetiredReply,
   MerchantUnknownReply,
 } from "../core/merchant_exception.ts";
-import { AbandonedReplies } from "../core/transport_abandoned.ts";
 import {
   AbandonedActionCommand,
   AbandonedActionFacts,
@@ -31,6 +30,7 @@ import {
   AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
 import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { AbandonedReplies } from "./abandoned_requests.ts";
 import {
   AbandonedModalInput,
   AbandonedNativeInput,
@@ -405,6 +405,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.state.record.unfinished;
   }
 
+  /** The cart this opening was asked for: in review mode, not always the stored source's. */
+  get askedRow(): JsonObject | null {
+    return this.opening === null ? null : (this.opening.get("row") as JsonObject);
+  }
+
   get holdsLease(): boolean {
     return this.lease !== null;
   }
@@ -588,7 +593,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     );
     const generation = this.operations.generation;
     const record = this.state.record;
-    const fresh =
+    const consented =
       consent !== null &&
       consent === this.fresh &&
       !consent.used &&
@@ -596,7 +601,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       consent.hash === this.store.lastHash &&
       cartSourceSame(consent.record, record.json) &&
       !record.unfinished;
-    if (consent !== null && !fresh) return false;
+    if (consent !== null && !consented) return false;
+    // A settled visit holds nothing to review: the next opening, of this cart or another, must
+    // not show it read-only in the tapped cart's place. It is archived as a fresh opening's is.
+    const passedBy =
+      consent === null &&
+      record.source !== null &&
+      !record.unfinished &&
+      AbandonedSourceRecord.settled(record.source);
+    const fresh = consented || passedBy;
     const reviewMode = record.source !== null && !fresh;
     const lease = this.store.acquire(reviewMode);
     if (lease === null) return false;
@@ -621,7 +634,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.working(async () => {
       if (!(await this.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
-      if (fresh) {
+      if (consent !== null) {
         consent.use();
         this.fresh = null;
         this.consentGeneration = null;

@@ -5,7 +5,7 @@ import {
   holdAbandonedReceipts,
   NOT_WRITE_READY_CART,
 } from "../../demo/abandoned_routes.ts";
-import { decodeJson } from "../base/json.ts";
+import { decodeJson, type JsonObject } from "../base/json.ts";
 import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import type {
   WorkspaceNavigator,
@@ -25,6 +25,7 @@ import {
 import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
 import type { AbandonedAction } from "./abandoned_source_flow.ts";
 import { MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";
+import { cartSourceSame } from "./abandoned_source_record.ts";
 import { AbandonedSourceStore } from "./abandoned_source_store.ts";
 
 const suite = transportSuite();
@@ -158,6 +159,18 @@ async function rig(vault = sourceVault().vault) {
       }
       return { done, editor };
     },
+    /** Starts `operation` from the editor and presses `choice` in its dialog, which leaves. */
+    async decided(editor: EditorScreen, operation: string, choice: "confirm" | "cancel") {
+      const shown = dialogs.length;
+      editor.action(context, editor.token, operation);
+      await until(() => expect(dialogs).toHaveLength(shown + 1));
+      const dialog = dialogs[shown]!;
+      await until(() => expect(flow.controller.modalCanChoose).toBe(true));
+      expect(await dialog.screen.press(choice)).toBe(true);
+      dialog.route.pop();
+      flow.controller.modalDisposed(dialog.screen.token);
+      await until(() => expect(flow.state.acting).toBe(false));
+    },
     /** The editor's back arrow: the page leaves and its view reports its disposal. */
     async leave(editor: EditorScreen) {
       navigator.pop();
@@ -275,6 +288,89 @@ describe("the cart editor flow over the demo", () => {
     expect(r.pushed).toEqual(["abandoned-cart", "abandoned-cart", "abandoned-cart"]);
   });
 
+  it("opens the tapped cart writable over a settled visit, archived; unsettled or unsaved work is reviewed", async () => {
+    type Rig = Awaited<ReturnType<typeof rig>>;
+    const typed = async (r: Rig, editor: EditorScreen, text: string) => {
+      editor.type(text);
+      await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
+    };
+    const visits: [string, boolean, (r: Rig, editor: EditorScreen) => Promise<void>][] = [
+      ["nothing", false, async () => {}],
+      [
+        "note typed back",
+        false,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await typed(r, editor, "");
+        },
+      ],
+      ["cancelled action", false, (r, editor) => r.decided(editor, "note", "cancel")],
+      [
+        "note saved",
+        false,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await r.decided(editor, "note", "confirm");
+        },
+      ],
+      ["recovered", false, (r, editor) => r.decided(editor, "recover", "confirm")],
+      [
+        "note typed, cancelled",
+        true,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await r.decided(editor, "note", "cancel");
+        },
+      ],
+      [
+        "recovered with a note typed",
+        true,
+        async (r, editor) => {
+          await typed(r, editor, "রাতে ফোন");
+          await r.decided(editor, "recover", "confirm");
+        },
+      ],
+      [
+        "reply lost",
+        true,
+        async (r, editor) => {
+          const path = `${ABANDONED_PATH}/${r.page.carts.at(-1)!.id}/recover`;
+          suite.demo.faults.next({ path }, { kind: "loseReply" });
+          await r.decided(editor, "recover", "confirm");
+        },
+      ],
+    ];
+    for (const [visit, reviewed, act] of visits) {
+      const r = await rig();
+      // The page's last cart: a recovered one leaves the list, so the first carts stay for others.
+      const visited = r.page.carts.at(-1)!;
+      const first = await r.opened(visited);
+      await act(r, first.editor);
+      await r.leave(first.editor);
+      expect(await first.done).toBe(true);
+
+      const done = r.flow.open(r.context, r.page, r.page.carts[1]!, 1);
+      await until(() => expect(r.editors).toHaveLength(2));
+      const editor = r.editors[1]!;
+      const controller = r.flow.controller;
+      expect([visit, controller.state.reviewMode]).toEqual([visit, reviewed]);
+      expect(editor.attach()).toBe(!reviewed);
+      // Either way the opening knows the cart tapped; a review shows the stored one beside it.
+      expect(cartSourceSame(controller.askedRow, r.page.carts[1]!.json)).toBe(true);
+      const opening = () => controller.state.record.source!.get("opening") as JsonObject;
+      if (!reviewed) {
+        await until(() => expect(controller.inputEnabled).toBe(true));
+        expect(controller.state.record.archives).toHaveLength(1);
+        expect(cartSourceSame(opening().get("row"), r.page.carts[1]!.json)).toBe(true);
+      } else {
+        expect(cartSourceSame(opening().get("row"), visited.json)).toBe(true);
+      }
+      await r.leave(editor);
+      expect(await done).toBe(true);
+      if (!reviewed) expect(await r.flow.flush()).toBe(true);
+    }
+  }, 120_000);
+
   it("takes the dialog away first, then the editor, when the authority ends", async () => {
     const r = await rig();
     const { done, editor } = await r.opened();
@@ -346,14 +442,7 @@ describe("the cart editor flow over the demo", () => {
     const { done, editor } = await first.opened();
     const cart = first.page.carts[0]!;
     suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/recover` }, { kind: "loseReply" });
-    editor.action(first.context, editor.token, "recover");
-    await until(() => expect(first.dialogs).toHaveLength(1));
-    const dialog = first.dialogs[0]!;
-    await until(() => expect(first.flow.controller.modalCanChoose).toBe(true));
-    expect(await dialog.screen.press("confirm")).toBe(true);
-    dialog.route.pop();
-    first.flow.controller.modalDisposed(dialog.screen.token);
-    await until(() => expect(first.flow.state.acting).toBe(false));
+    await first.decided(editor, "recover", "confirm");
     await first.leave(editor);
     expect(await done).toBe(true);
     const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
@@ -384,14 +473,7 @@ describe("the cart editor flow over the demo", () => {
     const { done, editor } = await r.opened();
     const cart = r.page.carts[0]!;
     suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/recover` }, { kind: "loseReply" });
-    editor.action(r.context, editor.token, "recover");
-    await until(() => expect(r.dialogs).toHaveLength(1));
-    const dialog = r.dialogs[0]!;
-    await until(() => expect(r.flow.controller.modalCanChoose).toBe(true));
-    expect(await dialog.screen.press("confirm")).toBe(true);
-    dialog.route.pop();
-    r.flow.controller.modalDisposed(dialog.screen.token);
-    await until(() => expect(r.flow.state.acting).toBe(false));
+    await r.decided(editor, "recover", "confirm");
     const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
 
     // The editor's check closes the writable opening (its view reports its disposal) ...
@@ -412,6 +494,9 @@ describe("the cart editor flow over the demo", () => {
   it("opens a cart afresh a fifth time: the full record starts over, its bytes kept beside it", async () => {
     const r = await rig();
     const first = await r.opened();
+    // A typed note is work to review: each reopening goes through the review's consent.
+    first.editor.type("নোট 0");
+    await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
     await r.leave(first.editor);
     expect(await first.done).toBe(true);
     for (let n = 1; n <= 5; n++) {
@@ -423,6 +508,8 @@ describe("the cart editor flow over the demo", () => {
       expect(editor.attach()).toBe(true);
       await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
       expect(r.flow.controller.state.record.archives).toHaveLength(n === 5 ? 0 : n);
+      editor.type(`নোট ${n}`);
+      await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
       await r.leave(editor);
       expect(await done).toBe(true);
     }

@@ -346,6 +346,29 @@ export class AbandonedSourceRecord {
     );
   }
 
+  /**
+   * A visit that left nothing to review: closed, nothing refused, every confirmed action proven
+   * by its receipt, and the note's text as the shop holds it (as the editor found it, or as the
+   * last proven note saved it). The next opening may archive it and open writable.
+   */
+  static settled(source: JsonObject): boolean {
+    const reviews = source.get("reviews");
+    if (source.get("closed") !== true || source.get("first_rejected") !== null) return false;
+    if (!Array.isArray(reviews) || AbandonedSourceRecord.unresolved(source)) return false;
+    const text = (frame: JsonValue | undefined) => {
+      const note = noteOf(frame);
+      return note instanceof JsonObject ? note.get("text") : undefined;
+    };
+    let saved = text(source.get("first"));
+    for (const value of reviews) {
+      const review = value as JsonObject;
+      const tap = review.get("tap");
+      if (review.get("operation") !== "note" || review.get("receipt") === null) continue;
+      if (tap instanceof JsonObject) saved = text(tap.get("input"));
+    }
+    return typeof saved === "string" && saved === text(source.get("latest"));
+  }
+
   /** Some source is open, keeps a rejected input, or waits for a receipt. */
   get unfinished(): boolean {
     const all = this.source === null ? this.archives : [...this.archives, this.source];

@@ -37,6 +37,9 @@ export const AbandonedEditorTexts = {
   reviewOnly: "এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।",
   receipt: "মূল request-এর ফল দেখুন",
   fresh: "নতুন অনুমতি নিয়ে খুলুন",
+  /** A stored visit shown in place of the cart tapped: whose it is, and what opens after. */
+  otherCart: (stored: string, asked: string) =>
+    `এই সংরক্ষিত কাজ কার্ট #${stored}-এর। এটি মীমাংসা হলে কার্ট #${asked} খুলবে।`,
   setAside: "প্রমাণ আলাদা করে রাখুন",
 } as const;
 
@@ -207,6 +210,9 @@ export function MerchantAbandonedEditor(props: {
     [context, session],
   );
   const lastReview = source === null ? null : lastOf(source);
+  const storedId = row === null || source === null ? null : textOf(row.get("id"));
+  const asked = controller.askedRow;
+  const askedId = asked === null ? null : textOf(asked.get("id"));
   return (
     <div className="ab-page" data-testid="cart-editor">
       <MerchantAppBar
@@ -311,6 +317,11 @@ export function MerchantAbandonedEditor(props: {
               {storedNote(source)}
             </p>
             <p role="status">{unresolved ? T.uncertain : T.reviewOnly}</p>
+            {storedId !== null && askedId !== null && storedId !== askedId && (
+              <p role="status" data-testid="cart-other">
+                {T.otherCart(storedId, askedId)}
+              </p>
+            )}
             {unresolved && lastReview?.get("command") !== null && lastReview !== null && (
               <Button
                 disabled={busy}

@@ -3,7 +3,7 @@ import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { PlatformEditorVault } from "../core/editor_vault.ts";
+import { editorVaultKey, PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
 import { AbandonedActionCommand, AbandonedActionFacts } from "./abandoned_action_contract.ts";
 import {
@@ -411,6 +411,46 @@ describe("the cart source store", () => {
     await round(again, again.acquire(false)!);
     // Only the record, the rolled-over ones it keeps and the list naming them are left.
     expect(host.keys.length).toBe((await again.keptKeys()).length + 1);
+  });
+  it("sweeps a copy kept beside the record that an app ending before it was listed left", async () => {
+    const { host, vault } = sourceVault();
+    let ends = false;
+    let list = "";
+    // The app ends as it lists the copy it just kept: that write never happens.
+    const ending = new Proxy(vault, {
+      get(target, name, receiver) {
+        if (name !== "compareAndSet") return Reflect.get(target, name, receiver);
+        return (...args: Parameters<typeof vault.compareAndSet>) => {
+          if (ends && args[0] === list) {
+            ends = false;
+            return Promise.reject(new Error("app ended"));
+          }
+          return target.compareAndSet(...args);
+        };
+      },
+    });
+    const store = new AbandonedSourceStore(ending, "5021", ABANDONED_ORIGIN, "shop-7");
+    list = editorVaultKey(store.key, "_rollovers");
+    await store.load();
+    const lease = store.acquire(false)!;
+    const first = openedSource();
+    await store.write(lease, record(first));
+    await store.write(lease, record(closing(first)));
+    ends = true;
+    await expect(store.clearFinished(lease)).rejects.toThrow("app ended");
+
+    // The next app goes on from the record, which moves on before it rolls over again.
+    const again = new AbandonedSourceStore(vault, "5021", ABANDONED_ORIGIN, "shop-7");
+    await again.load();
+    const writer = again.acquire(false)!;
+    const archives = [closing(first)];
+    const next = openedSource(archives);
+    await again.write(writer, record(next, archives));
+    await again.write(writer, record(closing(next), archives));
+    await again.clearFinished(writer);
+    // Only the record, the copy it keeps and the list naming it are left.
+    expect(await again.keptKeys()).toHaveLength(2);
+    expect(host.keys.length).toBe(3);
   });
 });
 

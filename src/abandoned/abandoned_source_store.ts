@@ -445,6 +445,18 @@ export class AbandonedSourceStore {
     if (bytes === null || sha256Hex(bytes) !== this.hash) _bad();
     const text = utf8Decode(bytes, AbandonedSourceTexts.proof);
     const key = this.rolloverKey(this.hash!);
+    const listed = await this.rolledOver();
+    const kept = [...listed.filter((digest) => digest !== this.hash), this.hash!];
+    const dropped = kept.slice(0, Math.max(0, kept.length - ROLLOVERS_KEPT));
+    const newest = kept.slice(-ROLLOVERS_KEPT);
+    const droppedKeys = dropped.map((digest) => this.rolloverKey(digest));
+    const newestKeys = newest.map((digest) => this.rolloverKey(digest));
+    // What an earlier app owed is swept first. The copy not listed yet and what the list lets go
+    // are noted owed before either changes, so an app that ends in between leaves nothing the
+    // next rollover misses: a copy the list never named would otherwise stay for good.
+    await this.sweep.settleOwed(newestKeys);
+    const owed = listed.includes(this.hash!) ? droppedKeys : [key, ...droppedKeys];
+    if (owed.length > 0) await this.sweep.expect(owed);
     await putOnce(
       this.place.slots,
       key,
@@ -453,18 +465,6 @@ export class AbandonedSourceStore {
     );
     if ((await this.place.slots.read(key)) !== text) _bad();
     this._owner(lease, writing);
-    const kept = [
-      ...(await this.rolledOver()).filter((digest) => digest !== this.hash),
-      this.hash!,
-    ];
-    const dropped = kept.slice(0, Math.max(0, kept.length - ROLLOVERS_KEPT));
-    const newest = kept.slice(-ROLLOVERS_KEPT);
-    const droppedKeys = dropped.map((digest) => this.rolloverKey(digest));
-    const newestKeys = newest.map((digest) => this.rolloverKey(digest));
-    // What an earlier app owed is swept first; what the list lets go is noted owed before it
-    // does, so an app that ends before the removal leaves nothing the next rollover misses.
-    await this.sweep.settleOwed(newestKeys);
-    if (droppedKeys.length > 0) await this.sweep.expect(droppedKeys);
     await this.place.replaceSidecar(this.place.sidecarKey(ROLLOVERS), sidecarListText(newest));
     await this.sweep.sweep(droppedKeys, newestKeys);
   }

@@ -16,7 +16,7 @@ import {
   PreparedServiceWrite,
   ServiceRepository,
 } from "../kits/store_services/service_repository.ts";
-import "../core/transport_store_services.ts";
+import "../kits/store_services/store_service_requests.ts";
 
 export const AddonTexts = {
   contract: "Add-on-এর সম্পূর্ণ তথ্য মেলেনি।",

@@ -339,34 +339,13 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         {!shownOnPage && chosenCard}
         {page?.addons.map((offer) => (
           <Fragment key={offer.id}>
-            <section className="svc-panel">
-              <h2>
-                <MerchantIcon name="addons" size={18} /> {offer.name}
-              </h2>
-              {offer.description !== "" && <p>{offer.description}</p>}
-              <p>
-                <strong>{priceLine(offer)}</strong>
-              </p>
-              {offer.features.map((feature) => (
-                <div key={feature}>✓ {String(labels?.get(feature) ?? feature)}</div>
-              ))}
-              {offer.available ? (
-                <Button
-                  variant={choice.current.selected === offer.id ? "outlined" : "filled"}
-                  data-testid={`addon-select-${offer.id}`}
-                  disabled={!editable}
-                  onClick={() => choose(page, offer)}
-                >
-                  <MerchantIcon
-                    name={choice.current.selected === offer.id ? "check" : "add"}
-                    size={16}
-                  />{" "}
-                  {choice.current.selected === offer.id ? T.reselect : T.select}
-                </Button>
-              ) : (
-                <p className="svc-muted">{offer.reason}</p>
-              )}
-            </section>
+            <AddonOfferCard
+              offer={offer}
+              labels={labels}
+              chosen={choice.current.selected === offer.id}
+              editable={editable}
+              onChoose={() => choose(page, offer)}
+            />
             {shownOnPage && chosen?.id === offer.id && chosenCard}
           </Fragment>
         ))}
@@ -391,55 +370,108 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
             </Button>
           </div>
         )}
-        {page !== null && page.grants.length > 0 && (
-          <section className="svc-panel">
-            <h2>{T.grants}</h2>
-            {page.grants.map((grant) => (
-              <p key={grant.id}>
-                {grant.name}
-                <br />
-                {localDateTime(grant.startsAt)}
-                {T.from}
-                {localDateTime(grant.expiresAt)}
-                <br />
-                {GRANT_STATUS[grant.status] ?? grant.status}
-              </p>
-            ))}
-          </section>
-        )}
-        {page !== null && page.invoices.length > 0 && (
-          <section className="svc-panel">
-            <h2>{T.invoices}</h2>
-            {page.invoices.map((invoice) => (
-              <p key={invoice.id}>
-                #{invoice.id} · {invoice.name}
-                <br />
-                {addonMoney(invoice.pricePaisa)} · {invoice.days}
-                {T.days}
-                <br />
-                {INVOICE_STATUS[invoice.status] ?? invoice.status}
-              </p>
-            ))}
-          </section>
-        )}
-        {s.stored.history.length > 0 && (
-          <HistoryPanel title={T.history} count={s.stored.history.length}>
-            {s.stored.history.map((entry) => {
-              const invoice = (entry.get("response") as JsonObject | undefined)?.get("invoice") as
-                | JsonObject
-                | undefined;
-              const id = String(invoice?.get("id") ?? "");
-              return (
-                <div key={id}>
-                  #{id} · {String(invoice?.get("name") ?? "")}
-                  <div className="svc-muted">{T.historyNote}</div>
-                </div>
-              );
-            })}
-          </HistoryPanel>
-        )}
+        {page !== null && <AddonRecords page={page} />}
+        <AddonHistory history={s.stored.history} />
       </div>
     </div>
+  );
+}
+
+/** One offer of the catalogue, with the way to choose it or why it cannot be. */
+function AddonOfferCard(props: {
+  readonly offer: AddonOffer;
+  readonly labels: JsonObject | undefined;
+  readonly chosen: boolean;
+  readonly editable: boolean;
+  readonly onChoose: () => void;
+}) {
+  const { offer, chosen } = props;
+  return (
+    <section className="svc-panel">
+      <h2>
+        <MerchantIcon name="addons" size={18} /> {offer.name}
+      </h2>
+      {offer.description !== "" && <p>{offer.description}</p>}
+      <p>
+        <strong>{priceLine(offer)}</strong>
+      </p>
+      {offer.features.map((feature) => (
+        <div key={feature}>✓ {String(props.labels?.get(feature) ?? feature)}</div>
+      ))}
+      {offer.available ? (
+        <Button
+          variant={chosen ? "outlined" : "filled"}
+          data-testid={`addon-select-${offer.id}`}
+          disabled={!props.editable}
+          onClick={props.onChoose}
+        >
+          <MerchantIcon name={chosen ? "check" : "add"} size={16} />{" "}
+          {chosen ? T.reselect : T.select}
+        </Button>
+      ) : (
+        <p className="svc-muted">{offer.reason}</p>
+      )}
+    </section>
+  );
+}
+
+/** The shop's granted add-ons and its payment requests, as the page gives them. */
+function AddonRecords({ page }: { readonly page: AddonPage }) {
+  return (
+    <>
+      {page.grants.length > 0 && (
+        <section className="svc-panel">
+          <h2>{T.grants}</h2>
+          {page.grants.map((grant) => (
+            <p key={grant.id}>
+              {grant.name}
+              <br />
+              {localDateTime(grant.startsAt)}
+              {T.from}
+              {localDateTime(grant.expiresAt)}
+              <br />
+              {GRANT_STATUS[grant.status] ?? grant.status}
+            </p>
+          ))}
+        </section>
+      )}
+      {page.invoices.length > 0 && (
+        <section className="svc-panel">
+          <h2>{T.invoices}</h2>
+          {page.invoices.map((invoice) => (
+            <p key={invoice.id}>
+              #{invoice.id} · {invoice.name}
+              <br />
+              {addonMoney(invoice.pricePaisa)} · {invoice.days}
+              {T.days}
+              <br />
+              {INVOICE_STATUS[invoice.status] ?? invoice.status}
+            </p>
+          ))}
+        </section>
+      )}
+    </>
+  );
+}
+
+/** The results kept from this device's own requests. */
+function AddonHistory({ history }: { readonly history: readonly JsonObject[] }) {
+  if (history.length === 0) return null;
+  return (
+    <HistoryPanel title={T.history} count={history.length}>
+      {history.map((entry) => {
+        const invoice = (entry.get("response") as JsonObject | undefined)?.get("invoice") as
+          | JsonObject
+          | undefined;
+        const id = String(invoice?.get("id") ?? "");
+        return (
+          <div key={id}>
+            #{id} · {String(invoice?.get("name") ?? "")}
+            <div className="svc-muted">{T.historyNote}</div>
+          </div>
+        );
+      })}
+    </HistoryPanel>
   );
 }
 

@@ -36,15 +36,15 @@ describe("analyticsLines", () => {
     });
     expect(lines[1]!.text).toBe("গত ৩০ দিন · 2026-04-13 – 2026-05-12 · Asia/Dhaka");
     const text = lines.map((l) => l.text);
-    expect(text).toContain("gross revenue: ৳ ১২,৩৪৫.৫");
-    expect(text).toContain("total orders: ৪২");
+    expect(text).toContain("মোট বিক্রি: ৳ ১২,৩৪৫.৫");
+    expect(text).toContain("মোট Orders: ৪২");
     expect(text).toContain("১১ মে ২০২৬ · ৳ ২,৪৫০ · Orders 6 · Delivered 4 · Cancelled 1");
     expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · 12 units · ৬১.৫%");
     expect(text).toContain("RK-JM-101 · শাড়ি · 12 sold · ৳ ৩০,৬০০ · Stock 7");
     expect(text).toContain("bKash · 12 orders · ২৮.৫৭% · ৳ ৩,৩৪৫.৫");
-    expect(text).toContain("recovered revenue: ৳ ২,১০০");
+    expect(text).toContain("ফিরে পাওয়া বিক্রি: ৳ ২,১০০");
     expect(text).toContain("Steadfast · Shipped 31 · Delivered 28 · Returned 3 · ৯০.৩২%");
-    expect(text.slice(text.indexOf("average rating: ৪.৩৫") + 1, -2)).toEqual([
+    expect(text.slice(text.indexOf("গড় রেটিং: ৪.৩৫") + 1, -2)).toEqual([
       "5 stars: 11",
       "4 stars: 6",
       "3 stars: 2",
@@ -53,14 +53,20 @@ describe("analyticsLines", () => {
     ]);
     const fulfilment = text.indexOf("Order Fulfillment & Status Breakdown");
     expect(text.slice(fulfilment + 1, fulfilment + 8).map((t) => t.split(":")[0])).toEqual([
-      "delivered orders",
-      "shipped orders",
-      "confirmed orders",
-      "pending orders",
-      "cancelled orders",
-      "delivery success rate",
-      "cancellation rate",
+      "ডেলিভারি",
+      "পাঠানো হয়েছে",
+      "নিশ্চিত",
+      "অপেক্ষমাণ",
+      "বাতিল",
+      "ডেলিভারি সফল",
+      "বাতিলের হার",
     ]);
+    // Rates and changes carry their sign; no line shows a key the shop sent.
+    const rate = text.find((t) => t.startsWith("ডেলিভারি সফল: "));
+    expect(rate).toMatch(/^ডেলিভারি সফল: [০-৯.]+%$/);
+    const growth = text.indexOf("Growth compared with prior period (%)");
+    expect(text.slice(growth + 1, growth + 5).every((t) => t.endsWith("%"))).toBe(true);
+    expect(text.filter((t) => /[a-z]+_[a-z]+|^[a-z ]+: /.test(t))).toEqual([]);
     expect(lines.find((l) => l.text === "জামদানি শাড়ি — লাল পাড়")?.heading).toBe(true);
   });
 

@@ -6,7 +6,16 @@ import type { DocumentBlock, DocumentLayout } from "../core/documents/document_l
 import { outsideText as o } from "../core/documents/document_text.ts";
 import { homeMoney } from "../core/order_money.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { englishCount } from "../ui/kit/english_count.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
+import {
+  CUSTOMER_LABELS,
+  GROWTH_LABELS,
+  METRIC_LABELS,
+  MONTH_LABELS,
+  PERCENT_KEYS,
+  REVIEW_LABELS,
+} from "./analytics_field_labels.ts";
 import {
   type AnalyticsNumbers,
   type AnalyticsReport,
@@ -40,20 +49,26 @@ const FULFILMENT_KEYS = [
 const heading = (text: string): AnalyticsLine => ({ heading: true, text });
 const line = (text: string): AnalyticsLine => ({ heading: false, text });
 
-/** Field lines of a report map: "gross revenue: ৳ ১২,৩৪৫.৫", money keys as money. */
+/** Field lines of a report map: "মোট বিক্রি: ৳ ১২,৩৪৫.৫", money keys as money, rates with "%". */
 function fields(
   map: AnalyticsNumbers,
-  money: readonly string[] = [],
-  keys: readonly string[] = [...map.keys()],
+  labels: ReadonlyMap<string, string>,
+  options: {
+    readonly money?: readonly string[];
+    readonly keys?: readonly string[];
+    readonly percent?: boolean;
+  } = {},
 ): AnalyticsLine[] {
+  const { money = [], keys = [...map.keys()], percent = false } = options;
   return keys.map((key) => {
     const value = map.get(key);
+    const sign = percent || PERCENT_KEYS.has(key) ? "%" : "";
     const shown = money.includes(key)
       ? homeMoney(value)
       : value === undefined
         ? "—"
-        : analyticsNumber(value);
-    return line(`${key.replaceAll("_", " ")}: ${shown}`);
+        : `${analyticsNumber(value)}${sign}`;
+    return line(`${labels.get(key) ?? key.replaceAll("_", " ")}: ${shown}`);
   });
 }
 
@@ -68,16 +83,15 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield line(`${o(report.label)} · ${report.start} – ${report.end} · ${report.timezone}`);
   yield line(`Snapshot: ${report.generated}`);
   yield heading("Sales summary");
-  yield* fields(report.metrics, ["gross_revenue", "delivered_revenue", "aov"]);
+  yield* fields(report.metrics, METRIC_LABELS, {
+    money: ["gross_revenue", "delivered_revenue", "aov"],
+  });
   yield heading("Growth compared with prior period (%)");
-  yield* fields(report.growth);
+  yield* fields(report.growth, GROWTH_LABELS, { percent: true });
   yield heading(`${o(report.thisMonth)} vs ${o(report.lastMonth)}`);
-  yield* fields(report.month, [
-    "this_month_revenue",
-    "last_month_revenue",
-    "this_month_aov",
-    "last_month_aov",
-  ]);
+  yield* fields(report.month, MONTH_LABELS, {
+    money: ["this_month_revenue", "last_month_revenue", "this_month_aov", "last_month_aov"],
+  });
   yield heading("Sales & Orders Timeline");
   for (const p of report.chart) {
     yield line(
@@ -85,12 +99,12 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
     );
   }
   yield heading("Order Fulfillment & Status Breakdown");
-  yield* fields(report.metrics, [], FULFILMENT_KEYS);
+  yield* fields(report.metrics, METRIC_LABELS, { keys: FULFILMENT_KEYS });
   yield heading("Revenue by Product Category");
   if (report.categories.length === 0) yield line("No category data");
   for (const c of report.categories) {
     yield line(
-      `${o(c.name)} · ${homeMoney(c.revenue)} · ${c.quantity} units · ${analyticsNumber(c.share_percent)}%`,
+      `${o(c.name)} · ${homeMoney(c.revenue)} · ${englishCount(c.quantity, "unit", "units")} · ${analyticsNumber(c.share_percent)}%`,
     );
   }
   yield heading("Top Selling Products");
@@ -105,13 +119,13 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.payments.length === 0) yield line("No payment data");
   for (const p of report.payments) {
     yield line(
-      `${o(p.label)} · ${p.count} orders · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
+      `${o(p.label)} · ${englishCount(p.count, "order", "orders")} · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
     );
   }
   yield heading("Customer & Cart Recovery");
-  yield* fields(report.customers, ["recovered_revenue"]);
+  yield* fields(report.customers, CUSTOMER_LABELS, { money: ["recovered_revenue"] });
   yield heading("Customer Reviews");
-  yield* fields(report.reviews);
+  yield* fields(report.reviews, REVIEW_LABELS);
   for (const n of [5, 4, 3, 2, 1]) yield line(`${n} stars: ${report.stars.get(n)}`);
   yield heading("Courier Performance");
   if (report.couriers.length === 0) yield line("No courier data");

@@ -7,6 +7,7 @@ import {
   AnalyticsReport,
   analyticsNumber,
   analyticsPercent,
+  analyticsUpdatedAt,
   isoDateTime,
   AnalyticsReportTexts as T,
 } from "./analytics_report.ts";
@@ -239,5 +240,25 @@ describe("report numbers", () => {
     ["1", "8", "12.5"],
   ])("analyticsPercent(%s, %s) is %s", (part, whole, share) => {
     expect(analyticsPercent(part, whole)).toBe(share);
+  });
+});
+
+describe("analyticsUpdatedAt", () => {
+  it.each([
+    [
+      "an offset time, in the report's zone",
+      "2026-05-12T09:45:10Z",
+      "Asia/Dhaka",
+      "২০২৬-০৫-১২ ১৫:৪৫",
+    ],
+    ["across midnight", "2027-01-01T18:28:34.536Z", "Asia/Dhaka", "২০২৭-০১-০২ ০০:২৮"],
+    [
+      "a zone the platform does not know",
+      "2026-05-12T15:45:10",
+      "Mars/Base",
+      "২০২৬-০৫-১২ ১৫:৪৫:১০",
+    ],
+  ])("%s", (_, generated, zone, shown) => {
+    expect(analyticsUpdatedAt(generated, zone)).toBe(shown);
   });
 });

@@ -321,6 +321,40 @@ export function isoDateTime(value: string): boolean {
 const TIMEZONE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,79}$/;
 
 /** The parsed reply: every field set once, read-only afterwards. */
+/**
+ * When a report was made, as the page writes its other figures: the report's own time zone's
+ * date and clock ("2026-05-12 15:45"), in Bengali digits; a zone the platform does not know
+ * leaves the time as sent, only its "T" read as a blank.
+ */
+export function analyticsUpdatedAt(generated: string, timezone: string): string {
+  const at = Date.parse(generated);
+  if (Number.isFinite(at)) {
+    try {
+      const parts = new Intl.DateTimeFormat("en-GB", {
+        timeZone: timezone,
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      }).formatToParts(at);
+      const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+      return homeDigits(
+        `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}`,
+      );
+    } catch {
+      // An unknown zone: the time as the shop sent it.
+    }
+  }
+  return homeDigits(generated.replace("T", " "));
+}
+
+/** The period a report covers, in the page's Bengali digits, and its zone as named. */
+export function analyticsPeriodLine(report: AnalyticsReport): string {
+  return `${homeDigits(`${report.start} – ${report.end}`)} · ${report.timezone}`;
+}
+
 export class AnalyticsReport {
   private constructor(
     readonly range: string,

@@ -139,6 +139,13 @@ describe("MerchantAnalytics", () => {
     expect(screen.getByText("১. জামদানি শাড়ি — লাল পাড়")).toBeTruthy();
     expect(button("analytics-range-30d").getAttribute("aria-pressed")).toBe("true");
     expect(button("analytics-save").disabled).toBe(false);
+    // The caption writes its dates in the page's digits, the update as a clock time.
+    expect(screen.getByTestId("analytics-covered").textContent).toBe(
+      "২০২৬-০৪-১৩ – ২০২৬-০৫-১২ · Asia/Dhaka",
+    );
+    expect(screen.getByTestId("analytics-updated").textContent).toBe("হালনাগাদ: ২০২৬-০৫-১২ ১৫:৪৫");
+    // The page words its back no way of its own: the bar's Bengali one, not "Back".
+    expect(screen.getByTestId("analytics-back").getAttribute("aria-label")).toBe("ফিরুন");
   });
 
   it("draws the report a part a frame, top to bottom, a part once the one above is whole", async () => {

@@ -46,6 +46,8 @@ import {
   type AnalyticsReport,
   analyticsNumber,
   analyticsPercent,
+  analyticsPeriodLine,
+  analyticsUpdatedAt,
 } from "./analytics_report.ts";
 import "./analytics.css";
 
@@ -522,8 +524,12 @@ const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
     <>
       <div className="an-caption">
         <div className="an-caption__label">{report.label}</div>
-        <div className="mt-muted">{`${report.start} – ${report.end} · ${report.timezone}`}</div>
-        <div className="mt-muted">{`${T.updated}${report.generated}`}</div>
+        <div className="mt-muted" data-testid="analytics-covered">
+          {analyticsPeriodLine(report)}
+        </div>
+        <div className="mt-muted" data-testid="analytics-updated">
+          {`${T.updated}${analyticsUpdatedAt(report.generated, report.timezone)}`}
+        </div>
       </div>
 
       <Section icon="wallet" title="Sales summary" testId="analytics-summary">

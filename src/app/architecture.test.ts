@@ -5,8 +5,12 @@ import { parseAst } from "vite";
 import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
+  KNOWN_FEATURE_CHIPS,
   KNOWN_IMPORT_CYCLES,
+  KNOWN_LARGE_FILES,
   KNOWN_LARGE_FOLDERS,
+  KNOWN_LONG_FUNCTIONS,
+  KNOWN_OWN_POLLS,
   KNOWN_SCREEN_FIELDS,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
@@ -22,18 +26,56 @@ import {
 // No module takes part in a cycle of imports that run at load time (type imports do not).
 // A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
 // A folder holds at most 40 production files: past that it holds two sub-features.
+// A production file holds at most 1,200 lines and a function at most 300: past that it does more
+// than one job.
+// A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
+// and no screen starts a timer (in an effect or anywhere); it tells its controller it shows.
+// A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-function sources(dir: string): string[] {
+function filesUnder(dir: string, wanted: (name: string) => boolean): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    if (!/\.tsx?$/.test(entry.name) || /\.(test|d)\.tsx?$/.test(entry.name)) return [];
-    return [path];
+    if (entry.isDirectory()) return filesUnder(path, wanted);
+    return wanted(entry.name) ? [path] : [];
   });
+}
+
+function sources(dir: string): string[] {
+  return filesUnder(dir, (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name));
+}
+
+/**
+ * The chip classes a style sheet draws of its own (`.shelf-chip`, `.shelf-chip--on`,
+ * `.shelf-chip__remove`), read from its selectors. The kit's `.mt-chip` and a row holding chips
+ * (`.shelf-chips`) are no chip class of a feature.
+ */
+function chipClasses(css: string): string[] {
+  // A selector is what stands before a `{` since the last brace or declaration.
+  const selectors = [...css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{};]*)\{/g)]
+    .map((match) => match[1])
+    .join("\n");
+  const found = selectors.matchAll(
+    /\.((?:[a-z0-9]+-)+chip(?:--[a-z0-9-]+|__[a-z0-9-]+)?)(?![\w-])/g,
+  );
+  return [...new Set([...found].map((match) => match[1] ?? ""))]
+    .filter((name) => !name.startsWith("mt-chip"))
+    .sort();
+}
+
+/** The feature chip classes by style sheet: a feature's chips are the UI kit's `Chip`. */
+function featureChips(): Record<string, string[]> {
+  const chips: Record<string, string[]> = {};
+  for (const path of filesUnder(join(root, "src"), (name) => name.endsWith(".css"))) {
+    const file = relative(root, path).split("\\").join("/");
+    if (file.startsWith("src/ui/kit/")) continue;
+    const classes = chipClasses(readFileSync(path, "utf8"));
+    if (classes.length > 0) chips[file] = classes;
+  }
+  return chips;
 }
 
 /** Files that ship: tests, fixtures, soak families and the test kit (`src/testing/`) do not. */
@@ -87,21 +129,29 @@ function exportedNames(statement: Node): string[] {
   return names;
 }
 
-/** Every class the statement holds, those declared inside functions and expressions too. */
-function classesOf(statement: Node): Node[] {
-  const classes: Node[] = [];
-  const visit = (value: unknown): void => {
-    if (Array.isArray(value)) {
-      for (const item of value) visit(item);
+/** Every node under `value` that `wanted` picks, in source order, nested ones too. */
+function nodesOf(value: unknown, wanted: (node: Node) => boolean): Node[] {
+  const found: Node[] = [];
+  const visit = (item: unknown): void => {
+    if (Array.isArray(item)) {
+      for (const entry of item) visit(entry);
       return;
     }
-    if (value === null || typeof value !== "object") return;
-    const node = value as Node;
-    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") classes.push(node);
+    if (item === null || typeof item !== "object") return;
+    const node = item as Node;
+    if (wanted(node)) found.push(node);
     for (const child of Object.values(node)) visit(child);
   };
-  visit(statement);
-  return classes;
+  visit(value);
+  return found;
+}
+
+/** Every class the statement holds, those declared inside functions and expressions too. */
+function classesOf(statement: Node): Node[] {
+  return nodesOf(
+    statement,
+    (node) => node.type === "ClassDeclaration" || node.type === "ClassExpression",
+  );
 }
 
 interface Member {
@@ -204,13 +254,48 @@ const KIT_LAYERS = [
   "src/kits/",
 ];
 
-/** A kit's file that poses as a contract, or that names what is not below the features. */
-function kitOffences(file: string, imports: readonly string[]): string[] {
+/**
+ * A kit's file that poses as a contract, sits in a folder named for a feature (`features`: the
+ * feature folders of `src/`), or names what is not below the features.
+ */
+function kitOffences(
+  file: string,
+  imports: readonly string[],
+  features: ReadonlySet<string> = new Set(),
+): string[] {
   if (!file.startsWith("src/kits/")) return [];
   const named = /_contracts?\.tsx?$/.test(file) ? ["named as a contract"] : [];
+  const folder = file.split("/")[2] ?? "";
+  const feature = features.has(folder) ? [`named for the feature ${folder}`] : [];
   const upward = imports.filter((target) => !KIT_LAYERS.some((layer) => target.startsWith(layer)));
-  return [...named, ...upward.map((target) => `imports ${target}`)];
+  return [...named, ...feature, ...upward.map((target) => `imports ${target}`)];
 }
+
+/** The folders of `src/` that hold features: every one but the layers, the shell and the tests. */
+function featureFolders(files: readonly string[]): Set<string> {
+  const apart = new Set([
+    "base",
+    "platform",
+    "toolkit",
+    "core",
+    "ui",
+    "kits",
+    "app",
+    "web",
+    "testing",
+  ]);
+  return new Set(
+    files
+      .map((file) => file.split("/"))
+      .flatMap((parts) => (parts.length > 2 ? [parts[1]!] : []))
+      .filter((folder) => !apart.has(folder)),
+  );
+}
+
+/** A production file whose name, or a folder's on its path, reads as a test. */
+const namedAsTest = (file: string) =>
+  isProduction(file) &&
+  file.split("/").some((part) => /(^|_)tests?(_|$)/.test(part.replace(/\.tsx?$/, "")));
 
 /** The modules that load each other, each cycle as its sorted files (Tarjan's components). */
 function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -246,6 +331,110 @@ function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
+/** The lines of a source text, a last line without its newline too. */
+function lineCount(text: string): number {
+  if (text === "") return 0;
+  const breaks = text.split("\n").length - 1;
+  return text.endsWith("\n") ? breaks : breaks + 1;
+}
+
+const FUNCTION_TYPES = ["FunctionDeclaration", "FunctionExpression", "ArrowFunctionExpression"];
+
+/**
+ * Every function of a program with the lines it spans, named for what holds it: its own name, the
+ * variable, class member or property it is the value of (through wrappers such as `memo(…)`), or
+ * the function around it. Nested functions are counted on their own as well.
+ */
+function functionSpans(text: string, program: { body: Node[] }): { name: string; lines: number }[] {
+  const starts = [0];
+  for (let i = text.indexOf("\n"); i !== -1; i = text.indexOf("\n", i + 1)) starts.push(i + 1);
+  const lineAt = (offset: number) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low + 1;
+  };
+  const spans: { name: string; lines: number }[] = [];
+  const visit = (value: unknown, holder: string | null, around: string | null): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item, holder, around);
+      return;
+    }
+    if (value === null || typeof value !== "object") return;
+    const node = value as Node & { start: number; end: number };
+    if (FUNCTION_TYPES.includes(node.type)) {
+      const own = nameOf(node.id) ?? holder;
+      const name = own ?? (around === null ? "(anonymous)" : `${around} (inner function)`);
+      spans.push({ name, lines: lineAt(node.end - 1) - lineAt(node.start) + 1 });
+      for (const [key, child] of Object.entries(node)) if (key !== "id") visit(child, null, name);
+      return;
+    }
+    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") {
+      const className = nameOf(node.id) ?? holder ?? "(anonymous class)";
+      for (const member of (node.body as { body: Node[] }).body) {
+        const key = member.computed ? null : nameOf(member.key);
+        visit(member.value, `${className}.${key ?? "(computed)"}`, around);
+      }
+      visit(node.superClass, null, around);
+      return;
+    }
+    if (node.type === "VariableDeclarator") {
+      visit(node.init, nameOf(node.id), around);
+      return;
+    }
+    if (node.type === "Property" && !node.computed) {
+      visit(node.value, nameOf(node.key), around);
+      return;
+    }
+    if (node.type === "CallExpression") {
+      visit(node.arguments, holder, around);
+      visit(node.callee, null, around);
+      return;
+    }
+    const passes = ["ExportNamedDeclaration", "ExportDefaultDeclaration", "TSAsExpression"];
+    const next = passes.includes(node.type) ? holder : null;
+    for (const child of Object.values(node)) visit(child, next, around);
+  };
+  visit(program.body, null, null);
+  return spans;
+}
+
+/** Past these a file or a function does more than one job. */
+const FILE_LINE_LIMIT = 1200;
+const FUNCTION_LINE_LIMIT = 300;
+
+/** The names of the functions over the limit; a name met again is told apart by its count. */
+function longOnes(spans: readonly { name: string; lines: number }[]): string[] {
+  const seen = new Map<string, number>();
+  return spans
+    .filter((span) => span.lines > FUNCTION_LINE_LIMIT)
+    .map(({ name }) => {
+      const count = (seen.get(name) ?? 0) + 1;
+      seen.set(name, count);
+      return count === 1 ? name : `${name} #${count}`;
+    });
+}
+
+/** Where timed reads belong: the polled list kit, over the timers of the base layer. */
+const POLL_KIT = new Set(["src/core/polled_list.ts", "src/base/timers.ts"]);
+
+/**
+ * The repeating timers a file starts of its own: a `new Repeating(…)` outside the polled list
+ * kit and, in a screen file, a `setInterval(…)` too.
+ */
+function ownPolls(file: string, program: { body: Node[] }): string[] {
+  if (POLL_KIT.has(file)) return [];
+  return nodesOf(program.body, (node) => {
+    const callee = nameOf(node.callee);
+    if (node.type === "NewExpression") return callee === "Repeating";
+    return node.type === "CallExpression" && callee === "setInterval" && screenFile(file);
+  }).map((node) => (node.type === "NewExpression" ? "new Repeating" : "setInterval"));
+}
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -254,6 +443,11 @@ interface Findings {
   readonly screenFields: Record<string, string[]>;
   readonly importCycles: string[][];
   readonly kitOffences: Record<string, string[]>;
+  readonly namedAsTests: string[];
+  readonly largeFiles: string[];
+  readonly longFunctions: Record<string, string[]>;
+  readonly ownPolls: Record<string, string[]>;
+  readonly featureChips: Record<string, string[]>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -266,15 +460,27 @@ function scan(): Findings {
   const controllerFields: Record<string, string[]> = {};
   const screenFields: Record<string, string[]> = {};
   const kits: Record<string, string[]> = {};
+  const largeFiles: string[] = [];
+  const longFunctions: Record<string, string[]> = {};
+  const polls: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
   const fileOf = (path: string) => relative(root, path).split("\\").join("/");
+  const features = featureFolders(paths.map(fileOf));
   for (const path of paths) {
     const file = fileOf(path);
-    const program = parseAst(readFileSync(path, "utf8"), {
+    const text = readFileSync(path, "utf8");
+    const program = parseAst(text, {
       lang: path.endsWith(".tsx") ? "tsx" : "ts",
     }) as unknown as { body: Node[] };
+    if (isProduction(file)) {
+      if (lineCount(text) > FILE_LINE_LIMIT) largeFiles.push(file);
+      const long = longOnes(functionSpans(text, program));
+      if (long.length > 0) longFunctions[file] = long;
+      const timers = ownPolls(file, program);
+      if (timers.length > 0) polls[file] = timers;
+    }
     const loads: string[] = [];
     const names: string[] = [];
     graph.set(file, loads);
@@ -299,7 +505,7 @@ function scan(): Findings {
         }
       }
     }
-    const offences = kitOffences(file, names);
+    const offences = kitOffences(file, names, features);
     if (offences.length > 0) add(kits, file, offences);
   }
   return {
@@ -310,6 +516,11 @@ function scan(): Findings {
     screenFields,
     importCycles: cyclesOf(graph),
     kitOffences: kits,
+    namedAsTests: paths.map(fileOf).filter(namedAsTest),
+    largeFiles: largeFiles.sort(),
+    longFunctions,
+    ownPolls: polls,
+    featureChips: featureChips(),
   };
 }
 
@@ -390,6 +601,122 @@ describe("the shape of the source", () => {
     ).toEqual(["src/shelf"]);
   });
 
+  it("has no production file over 1,200 lines beyond the known ones, and lists none that is gone", () => {
+    expect({
+      added: findings.largeFiles.filter((file) => !KNOWN_LARGE_FILES.includes(file)),
+      gone: KNOWN_LARGE_FILES.filter((file) => !findings.largeFiles.includes(file)),
+    }).toEqual({ added: [], gone: [] });
+  });
+
+  it("has no function over 300 lines in a production file beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.longFunctions, KNOWN_LONG_FUNCTIONS)).toEqual({
+      added: [],
+      gone: [],
+    });
+  });
+
+  it("starts no timed read outside the polled list kit beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.ownPolls, KNOWN_OWN_POLLS)).toEqual({ added: [], gone: [] });
+    const source = [
+      "import { Repeating } from '../base/timers.ts';",
+      "export function Shelf() {",
+      "  useEffect(() => {",
+      "    const poll = new Repeating(20_000);",
+      "    const id = setInterval(() => {}, 1_000);",
+      "    return () => { poll.cancel(); clearInterval(id); };",
+      "  }, []);",
+      "}",
+      "class ShelfLoader { tick = new Once(); }",
+    ].join("\n");
+    const program = parseAst(source, { lang: "tsx" }) as unknown as { body: Node[] };
+    expect([
+      ownPolls("src/shelf/shelf_screen.tsx", program),
+      ownPolls("src/shelf/shelf_controller.ts", program),
+      ownPolls("src/core/polled_list.ts", program),
+    ]).toEqual([["new Repeating", "setInterval"], ["new Repeating"], []]);
+  });
+
+  it("draws no chip class of a feature's own beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.featureChips, KNOWN_FEATURE_CHIPS)).toEqual({ added: [], gone: [] });
+    const sheet = [
+      "/* .note-chip is only talked about */",
+      ".shelf-chips { display: flex; }",
+      ".shelf-chip, .shelf-row .shelf-chip__remove { gap: 4px; }",
+      ".shelf-chip--on:hover { background: url(a.chip); }",
+      "@media (width < 400px) { .shelf-fresh-chip { padding: 0; } }",
+      ".shelf-row > .mt-chip, .mt-chip--tonal { min-height: 36px; }",
+    ].join("\n");
+    expect(chipClasses(sheet)).toEqual([
+      "shelf-chip",
+      "shelf-chip--on",
+      "shelf-chip__remove",
+      "shelf-fresh-chip",
+    ]);
+  });
+
+  it("counts a file's lines with or without a last newline, and leaves test scaffolding out", () => {
+    expect(["", "a", "a\n", "a\nb", "a\n\n"].map(lineCount)).toEqual([0, 1, 1, 2, 2]);
+    expect(
+      [
+        "src/shelf/shelf_screen.tsx",
+        "src/shelf/shelf_fixture.ts",
+        "src/shelf/shelf_fixtures.tsx",
+        "src/shelf/shelf.soak.ts",
+        "src/testing/shelf_pages.ts",
+      ].map(isProduction),
+    ).toEqual([true, false, false, false, false]);
+  });
+
+  it("names each function for what holds it and measures it from its first line to its last", () => {
+    const source = [
+      "export function MerchantShelf() {",
+      "  const pick = () => 1;",
+      "  return [1].map((n) => {",
+      "    return n;",
+      "  });",
+      "}",
+      "export const ShelfRow = memo(function () {",
+      "  return null;",
+      "});",
+      "class ShelfController {",
+      "  open() {}",
+      "  readonly close = async () => {",
+      "  };",
+      "}",
+      "const texts = { label: (n: number) => n + 1 };",
+      "export default function () {}",
+    ].join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    expect(functionSpans(source, program)).toEqual([
+      { name: "MerchantShelf", lines: 6 },
+      { name: "pick", lines: 1 },
+      { name: "MerchantShelf (inner function)", lines: 3 },
+      { name: "ShelfRow", lines: 3 },
+      { name: "ShelfController.open", lines: 1 },
+      { name: "ShelfController.close", lines: 2 },
+      { name: "label", lines: 1 },
+      { name: "(anonymous)", lines: 1 },
+    ]);
+  });
+
+  it("holds a function of 300 lines and refuses one of 301, telling two of one name apart", () => {
+    const body = (lines: number) => Array.from({ length: lines - 2 }, () => "  step();");
+    const source = [
+      ["function Fits() {", ...body(300), "}"],
+      ["function Long() {", ...body(301), "}"],
+      ["class Shelf { draw() {", ...body(301), "} }"],
+      ["const Shelf = { draw() {", ...body(301), "} };"],
+    ]
+      .flat()
+      .join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    expect(longOnes(functionSpans(source, program))).toEqual(["Long", "Shelf.draw", "draw"]);
+    expect(longOnes([301, 301, 300].map((lines) => ({ name: "Page", lines })))).toEqual([
+      "Page",
+      "Page #2",
+    ]);
+  });
+
   it("keeps the kits named for what they are and below the features", () => {
     expect(findings.kitOffences).toEqual({});
     expect([
@@ -397,7 +724,38 @@ describe("the shape of the source", () => {
       kitOffences("src/kits/shelf/shelf_kit.ts", ["src/coupons/coupon_controller.ts"]),
       kitOffences("src/kits/shelf/shelf_kit.ts", ["src/kits/promotion/promotion_kit.ts"]),
       kitOffences("src/coupons/coupon_contracts.ts", ["src/offers/offer_contract.ts"]),
-    ]).toEqual([["named as a contract"], ["imports src/coupons/coupon_controller.ts"], [], []]);
+      kitOffences("src/kits/coupons/coupon_checks.ts", [], new Set(["coupons", "offers"])),
+    ]).toEqual([
+      ["named as a contract"],
+      ["imports src/coupons/coupon_controller.ts"],
+      [],
+      [],
+      ["named for the feature coupons"],
+    ]);
+    expect([
+      ...featureFolders([
+        "src/coupons/coupon_controller.ts",
+        "src/erp/pos/pos_screen.tsx",
+        "src/core/merchant_api.ts",
+        "src/kits/promotion/promotion_kit.ts",
+        "src/main.tsx",
+      ]),
+    ]).toEqual(["coupons", "erp"]);
+  });
+
+  it("names no production file or folder as a test", () => {
+    expect(findings.namedAsTests).toEqual([]);
+    expect(
+      [
+        "src/voice/provider_tests/voice_check_flow.ts",
+        "src/voice/checks/voice_test_screen.tsx",
+        "src/wallet/wallet_tests.ts",
+        "src/wallet/wallet_test_pages_fixture.ts",
+        "src/testing/test_kit.ts",
+        "src/wallet/wallet_contest.ts",
+        "src/wallet/attestation.ts",
+      ].map(namedAsTest),
+    ).toEqual([true, true, true, false, false, false, false]);
   });
 
   it("finds a cycle through value imports and passes one through type imports", () => {

@@ -18,6 +18,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { englishCount } from "../ui/kit/english_count.ts";
 import { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
 import { inline, memoryVault } from "./brand_fixture.ts";
@@ -144,7 +145,7 @@ describe("the brands page over the demo", () => {
     );
     // Without a way to open the catalogue the count is plain text.
     expect(screen.getByTestId(`brand-count-${first.id}`).textContent).toBe(
-      `${first.productsCount} products`,
+      englishCount(first.productsCount, "product", "products"),
     );
     expect(screen.queryByTestId(`brand-products-${first.id}`)).toBeNull();
   });

@@ -38,6 +38,7 @@ import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
 import type { BrandNativeSearchState } from "./native/search_state.ts";
 import "./brands_screen.css";
+import { englishCount } from "../ui/kit/english_count.ts";
 
 export const BrandsScreenTexts = {
   title: "Brands",
@@ -89,7 +90,6 @@ export const BrandsScreenTexts = {
   hidden: "Inactive",
   featuredLine: " · Featured",
   position: " · Position ",
-  products: " products",
   edit: "Edit",
   activate: "Activate",
   deactivate: "Deactivate",
@@ -1089,7 +1089,7 @@ function BrandCard({
     (row.isFeatured ? T.featuredLine : "") +
     T.position +
     row.position;
-  const count = `${row.productsCount}${T.products}`;
+  const count = englishCount(row.productsCount, "product", "products");
   return (
     <div
       className={dragging ? "brands-card brands-card--dragging" : "brands-card"}

@@ -89,6 +89,11 @@ async function opened(create = false) {
   await screen.findByTestId("categories-page");
   // The list is read once the screen has been shown, and drawn in a render of its own.
   await waitFor(() => expect(controller.state.page).not.toBeNull());
+  // A busy machine can draw the rows a turn later than the read lands: wait for every row.
+  const rows = controller.state.page!.categories;
+  if (rows.length > 0 && !create) {
+    await screen.findByTestId(`category-row-${rows[rows.length - 1]!.id}`);
+  }
   await act(async () => {});
   return { route, answer };
 }

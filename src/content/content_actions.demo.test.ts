@@ -12,12 +12,12 @@ import { utf8Decode } from "../base/bytes.ts";
 import { jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { ContentTexts } from "../core/transport_content.ts";
 import type { Opened } from "../testing/transport_suite.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BannerPage } from "./banners/banner_page.ts";
 import { BannerActions, ContentActions, ContentActionTexts } from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
+import { ContentTexts } from "./content_requests.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
 
 const suite = transportSuite();

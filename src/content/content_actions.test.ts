@@ -8,9 +8,9 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { ContentActionOptions } from "../core/transport_content.ts";
 import { ContentActions, ContentActionTexts, type ContentSectionWord } from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
+import type { ContentActionOptions } from "./content_requests.ts";
 
 const ORIGIN = "https://rupkotha.velmor.test";
 const REVISION = "a".repeat(64);

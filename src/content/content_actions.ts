@@ -18,8 +18,8 @@ import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts"
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { ContentAction, ContentCurrent, ContentReceipt } from "../core/transport_content.ts";
 import type { BannerRow } from "./banners/banner_page.ts";
+import type { ContentAction, ContentCurrent, ContentReceipt } from "./content_requests.ts";
 import { type UploadBodies, uploadBodies } from "./media/image_digest.ts";
 
 export const ContentActionTexts = {

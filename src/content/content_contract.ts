@@ -9,6 +9,7 @@ import {
 } from "../base/json.ts";
 import { type ObjectReader, readObject, readText } from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import "./content_requests.ts";
 
 export const ContentContractTexts = {
   workspace: "মূল Content workspace পরিচয় মেলেনি।",

@@ -1,6 +1,5 @@
 import { FEATURE_FAMILY, MEDIA_FAMILY } from "../../demo/content_sections_routes.ts";
 import { jsonObject } from "../base/json.ts";
-import type { ContentAction } from "../core/transport_content.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -12,6 +11,7 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
+import type { ContentAction } from "./content_requests.ts";
 import {
   type ContentSoakSection,
   ContentSoakTools,

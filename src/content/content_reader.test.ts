@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { ContentCurrent } from "../core/transport_content.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
 import { ContentReaderTexts, OwnedContentReader } from "./content_reader.ts";
+import type { ContentCurrent } from "./content_requests.ts";
 
 interface Page {
   readonly actor: number;

@@ -2,9 +2,9 @@ import { StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { ContentCurrent } from "../core/transport_content.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { ContentPage } from "./content_contract.ts";
+import type { ContentCurrent } from "./content_requests.ts";
 
 export const ContentReaderTexts = {
   failed: "মূল Content তথ্য পাওয়া যায়নি। আবার খুলুন।",

@@ -1,7 +1,6 @@
 import { decodeJson, JsonObject } from "../base/json.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
-import type { ContentAction, ContentReceipt } from "../core/transport_content.ts";
 import type { SoakApp, SoakSettled, SoakShown, SoakView } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import {
@@ -10,6 +9,7 @@ import {
   type ContentSectionWord,
 } from "./content_actions.ts";
 import { OwnedContentReader } from "./content_reader.ts";
+import type { ContentAction, ContentReceipt } from "./content_requests.ts";
 
 // What the content families of the soak share: the section engines and readers as the content
 // flow wires them, driven through the ports the section screens take (the flow's runner lets

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { caught, type DemoSession, DemoUploadBody } from "../../demo/testing.ts";
+import { type AbandonedActionCommand, AbandonedReplies } from "../abandoned/abandoned_requests.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject, jsonObject } from "../base/json.ts";
+import { ContentTexts } from "../content/content_requests.ts";
+import { StoreServiceTexts } from "../kits/store_services/store_service_requests.ts";
+import { SpotlightReplies } from "../spotlight/shared/spotlight_requests.ts";
 import { pinText, transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { AUTHORITY_SESSION_CHANGED } from "./merchant_authority.ts";
 import { MerchantException, MerchantRetiredReply } from "./merchant_exception.ts";
-import type { AbandonedActionCommand } from "./merchant_transport.ts";
-import { AbandonedReplies } from "./transport_abandoned.ts";
-import { ContentTexts } from "./transport_content.ts";
-import { SpotlightReplies } from "./transport_spotlight.ts";
-import { StoreServiceTexts } from "./transport_store_services.ts";
 
 const base = BuildSettings.accountBaseUrl;
 const TOKEN = "Authority0token".repeat(2);

@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { AbandonedReplies } from "../abandoned/abandoned_requests.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
+import {
+  CourierSettingsReplies,
+  SecurePayReplies,
+} from "../kits/store_services/store_service_requests.ts";
+import { SpotlightReplies } from "../spotlight/shared/spotlight_requests.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
 } from "./merchant_exception.ts";
-import { AbandonedReplies } from "./transport_abandoned.ts";
-import { SpotlightReplies } from "./transport_spotlight.ts";
-import { CourierSettingsReplies, SecurePayReplies } from "./transport_store_services.ts";
 
 describe("the common unknown and retired replies", () => {
   it("carry their family's message, and callers tell the families apart", () => {

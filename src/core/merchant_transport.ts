@@ -43,21 +43,10 @@ import {
 } from "./transport_support.ts";
 
 export type {
-  AbandonedActionCommand,
-  AbandonedActionFacts,
-  AbandonedActionReceiptProof,
-} from "./transport_abandoned.ts";
-export type {
-  AccountContactAction,
-  ContentAction,
-  ContentActionOptions,
-  ContentCurrent,
-  ContentReceipt,
-  FeatureBulkOptions,
-} from "./transport_content.ts";
+  SpotlightMultipartBody as SpotlightUploadBody,
+  SpotlightMultipartFile,
+} from "./spotlight_multipart.ts";
 export type { MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
-export type { SpotlightMultipartFile, SpotlightUploadBody } from "./transport_spotlight.ts";
-export type { ServiceRequestOptions } from "./transport_store_services.ts";
 export {
   ReplyBody,
   readCapped,

@@ -580,6 +580,11 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     return keys;
   }
 
+  /** An unfinished write holds the rest of the workspace, not only its own feature. */
+  get holdsUnrelatedWork(): boolean {
+    return this.unrelatedWorkHeld;
+  }
+
   get hasBlockingNativePending(): boolean {
     for (const key of this.ownedNativePendingKeys) {
       if (!NON_BLOCKING_UNFINISHED_KEYS.has(key)) return true;

@@ -1,5 +1,37 @@
 import { describe, expect, it } from "vitest";
-import { orderMoney, validOrderDate } from "./order_money.ts";
+import { ExactAmount } from "./exact_amount.ts";
+import { merchantMoney, orderMoney, validOrderDate } from "./order_money.ts";
+
+describe("merchantMoney", () => {
+  it.each([
+    ["-1229967.69", "-৳1,229,967.69"],
+    ["645787.5", "৳645,787.50"],
+    ["13141", "৳13,141.00"],
+    ["0", "৳0.00"],
+    ["-0.004", "৳0.00"],
+    ["0.05", "৳0.05"],
+    ["-0.5", "-৳0.50"],
+    ["9.125", "৳9.12"],
+    ["9.135", "৳9.14"],
+    ["99.995", "৳100.00"],
+    ["999", "৳999.00"],
+    ["100000000024", "৳100,000,000,024.00"],
+  ])("%s shows %s", (input, display) => {
+    expect(merchantMoney(input)).toBe(display);
+  });
+
+  it("writes an exact amount the same as its text, and every digit of a 40-digit one", () => {
+    expect(merchantMoney(ExactAmount.parse("-1250.50"))).toBe("-৳1,250.50");
+    expect(merchantMoney(`-1${"0".repeat(39)}`)).toBe(`-৳1${",000".repeat(13)}.00`);
+  });
+
+  it.each([null, undefined, "", "1,234", "৳ 12", "1.", "abc"])(
+    "shows an em dash for %j",
+    (input) => {
+      expect(merchantMoney(input)).toBe("\u2014");
+    },
+  );
+});
 
 describe("orderMoney", () => {
   it.each([

@@ -1,3 +1,5 @@
+import type { ExactAmount } from "./exact_amount.ts";
+
 const moneyPattern = /^(-?)([0-9]{1,40})(?:\.([0-9]{1,40}))?$/;
 const orderDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -6,8 +8,28 @@ const orderDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
  * at most two decimals, rounded half to even. Unreadable input shows "—", never an error.
  */
 export function orderMoney(text: string): string {
+  const paisa = roundedPaisa(text);
+  if (paisa === null) return "—";
+  const cents = paisa.cents.replace(/0+$/, "");
+  return `৳ ${paisa.sign}${paisa.taka}${cents ? `.${cents}` : ""}`;
+}
+
+/**
+ * The one money text of the app's other screens and documents: the sign before the taka sign,
+ * western thousands grouping and always two decimals, rounded half to even ("-৳1,229,967.69",
+ * "৳0.00"). An amount that is absent or unreadable shows "—", never an error.
+ */
+export function merchantMoney(amount: string | ExactAmount | null | undefined): string {
+  if (amount === null || amount === undefined) return "—";
+  const paisa = roundedPaisa(typeof amount === "string" ? amount : amount.toString());
+  if (paisa === null) return "—";
+  return `${paisa.sign}৳${paisa.taka}.${paisa.cents}`;
+}
+
+/** A decimal text rounded half to even to whole paisa, split for display; null when unreadable. */
+function roundedPaisa(text: string): { sign: string; taka: string; cents: string } | null {
   const match = moneyPattern.exec(text);
-  if (!match) return "—";
+  if (!match) return null;
   const negative = match[1] === "-";
   const whole = match[2] ?? "";
   const fraction = (match[3] ?? "").padEnd(3, "0");
@@ -19,10 +41,11 @@ export function orderMoney(text: string): string {
     const beyondTie = /[1-9]/.test(fraction.slice(3));
     if (beyondTie || paisa % 2n === 1n) paisa += 1n;
   }
-  const grouped = (paisa / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  const cents = (paisa % 100n).toString().padStart(2, "0").replace(/0+$/, "");
-  const sign = negative && paisa !== 0n ? "-" : "";
-  return `৳ ${sign}${grouped}${cents ? `.${cents}` : ""}`;
+  return {
+    sign: negative && paisa !== 0n ? "-" : "",
+    taka: (paisa / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ","),
+    cents: (paisa % 100n).toString().padStart(2, "0"),
+  };
 }
 
 /**

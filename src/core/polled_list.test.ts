@@ -8,6 +8,7 @@ import {
   type PolledListOptions,
   PolledListTexts,
   type PolledState,
+  PollRhythm,
   polledStart,
   retryAfterOr,
 } from "./polled_list.ts";
@@ -132,6 +133,36 @@ describe("PolledList cadence", () => {
     probe.list.visibility(true, false);
     void probe.list.refresh({ manual: true });
     expect(probe.reads).toHaveLength(1);
+  });
+});
+
+describe("PollRhythm", () => {
+  it("reads each interval only while due and started, one rhythm at a time", async () => {
+    probe = new Probe();
+    let due = true;
+    const sent: number[] = [];
+    // A failing read is the owner's to show; the rhythm goes on.
+    const rhythm = new PollRhythm(20 * SECOND, async () => {
+      sent.push(Date.now() / SECOND);
+      throw new FormatException("refused");
+    });
+    rhythm.tick();
+    rhythm.start(() => due);
+    await at(40_000);
+    due = false;
+    await at(60_000);
+    due = true;
+    rhythm.tick();
+    rhythm.start(() => due);
+    await at(80_000);
+    rhythm.follow(false);
+    rhythm.tick();
+    await at(200_000);
+    rhythm.follow(true);
+    await at(220_000);
+    rhythm.stop();
+    await at(300_000);
+    expect(sent).toEqual([20, 40, 60, 80, 220]);
   });
 });
 

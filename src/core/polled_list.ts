@@ -1,6 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import type { OperationTicket } from "../base/operations.ts";
-import { Repeating } from "../base/timers.ts";
+import { Repeating, type RepeatTimer } from "../base/timers.ts";
 import type { Disposable, StatePort } from "./controller/feature_controller.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { ReadCooldown, ReadGate } from "./read_gate.ts";
@@ -69,6 +69,56 @@ export function retryAfterOr(fallback: number): (error: unknown) => number | nul
 }
 
 /**
+ * The timed side of a read that shows: once started, one read every interval, each only while
+ * `due` holds. Its owner starts it when the page shows and stops it when it goes, so no screen
+ * runs a timer of its own.
+ */
+export class PollRhythm implements Disposable {
+  private readonly timer: Repeating;
+  private due: (() => boolean) | null = null;
+
+  constructor(
+    interval: number,
+    private readonly read: () => Promise<void> | void,
+    timer?: RepeatTimer,
+  ) {
+    this.timer = new Repeating(interval, timer);
+  }
+
+  get running(): boolean {
+    return this.timer.running;
+  }
+
+  /** Reads at every interval from now on, in place of the rhythm before. */
+  start(due: () => boolean = always): void {
+    this.due = due;
+    this.timer.start(() => this.tick());
+  }
+
+  /** Starts the rhythm while `on`, else stops it. */
+  follow(on: boolean, due?: () => boolean): void {
+    if (on) this.start(due);
+    else this.stop();
+  }
+
+  /** Reads now if the rhythm runs and its read is due. */
+  tick(): void {
+    if (this.due?.() !== true) return;
+    const run = this.read();
+    if (run) background(run);
+  }
+
+  stop(): void {
+    this.timer.cancel();
+    this.due = null;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+/**
  * The reading side of a polled list: reads while shown and unblocked, at once and every minute,
  * through a read gate of its own; pauses after a failure; a 401 or 419 ends it and calls the
  * expiry once, a 403 clears what it shows. Every read start and every change of key raises the
@@ -86,7 +136,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   private running: Promise<void> | null = null;
   /** A read begun before the list showed, kept for the first refresh of its key. */
   private warmed: { readonly key: string; readonly pending: Promise<V> } | null = null;
-  private readonly timer: Repeating;
+  private readonly rhythm: PollRhythm;
 
   constructor(
     private readonly port: StatePort<S>,
@@ -95,7 +145,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common = port;
     this.clock = options.clock ?? systemClock;
     this.interval = options.interval ?? MINUTE;
-    this.timer = new Repeating(this.interval);
+    this.rhythm = new PollRhythm(this.interval, () => this.refresh());
     this.gate = new ReadGate({
       capacity: options.capacity ?? 16,
       minimumInterval: this.interval,
@@ -114,10 +164,10 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (!this.common.live()) return;
     // Heard with the read this starts, if any.
     this.common.stage({ visible, blocked });
-    this.timer.cancel();
+    this.rhythm.stop();
     if (!this.active) return;
     background(this.refresh());
-    this.timer.start(() => background(this.refresh()));
+    this.rhythm.start();
   }
 
   /**
@@ -208,7 +258,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** Ends the list for good (its authority is gone): nothing shows and nothing is read again. */
   revoke(message: string | null): void {
     if (!this.common.live() || this.common.state.expired) return;
-    this.timer.cancel();
+    this.rhythm.stop();
     this.common.batch(() => {
       this.empty(message);
       this.common.set({ expired: true });
@@ -216,7 +266,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   }
 
   dispose(): void {
-    this.timer.cancel();
+    this.rhythm.stop();
     this.gate.clear();
     this.running = null;
     this.warmed = null;
@@ -255,7 +305,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         this.empty(this.messageOf(error));
         if (status === 403) return;
         this.common.set({ expired: true });
-        this.timer.cancel();
+        this.rhythm.stop();
         this.options.onExpired();
         return;
       }
@@ -284,6 +334,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
 }
 
 const done = Promise.resolve();
+const always = () => true;
 
 /** Work a timer or a signal started has no caller to hand its failure to. */
 function background(work: Promise<void>): void {

@@ -23,6 +23,43 @@ export const StatusMessages = {
   notExact200: "Domain পরিবর্তনের সম্পূর্ণ ফল পাওয়া যায়নি। আবার পাঠাবেন না।",
 } as const;
 
+/**
+ * What a journalled write shows when its own reply was lost or too large to read: the
+ * transport's texts for those ask to try again or to open a smaller list, while the write may
+ * have landed. A write settled by its receipt is checked before it goes again; a claimed
+ * request never goes again.
+ */
+export const WriteReplyFailures = {
+  lost: new MerchantException(
+    "উত্তর আসার আগে সংযোগ ভেঙে গেছে, তাই কাজটির ফল অজানা। আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
+  ),
+  oversized: new MerchantException(
+    "উত্তরের আকার সীমার বেশি, তাই কাজটির ফল পড়া যায়নি। আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
+  ),
+  lostClaimed: new MerchantException(
+    "উত্তর আসার আগে সংযোগ ভেঙে গেছে, তাই কাজটির ফল অজানা। এটি আর পাঠানো হবে না; নতুন তথ্য দেখে ফল মিলিয়ে নিন।",
+  ),
+  oversizedClaimed: new MerchantException(
+    "উত্তরের আকার সীমার বেশি, তাই কাজটির ফল পড়া যায়নি। এটি আর পাঠানো হবে না; নতুন তথ্য দেখে ফল মিলিয়ে নিন।",
+  ),
+} as const;
+
+/**
+ * A failure of a write's own reply as the write shows it (`claimed`: a request never sent
+ * again); any other failure is kept.
+ */
+export function writeReplyFailure(failure: unknown, options: { claimed?: boolean } = {}): unknown {
+  if (!(failure instanceof MerchantException) || failure.status !== 0) return failure;
+  const claimed = options.claimed === true;
+  if (failure.message === NetworkFailures.general.socket) {
+    return claimed ? WriteReplyFailures.lostClaimed : WriteReplyFailures.lost;
+  }
+  if (failure.message === TransportFailures.oversized.message) {
+    return claimed ? WriteReplyFailures.oversizedClaimed : WriteReplyFailures.oversized;
+  }
+  return failure;
+}
+
 /** The message of a status outside 200..299 (422 without a server text included). */
 export function statusMessage(status: number): string {
   return statusMessageOf(

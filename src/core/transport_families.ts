@@ -1,18 +1,7 @@
 import { registerRequestFamily } from "./merchant_transport.ts";
-import { abandonedRequests } from "./transport_abandoned.ts";
-import { contentRequests } from "./transport_content.ts";
 import { downloadRequests } from "./transport_downloads.ts";
-import { spotlightRequests } from "./transport_spotlight.ts";
-import { storeServiceRequests } from "./transport_store_services.ts";
 
-// The request families of a shop. They load with the shop's authority, not with the login form,
-// and register once, when this module is first imported.
-for (const family of [
-  downloadRequests,
-  storeServiceRequests,
-  spotlightRequests,
-  abandonedRequests,
-  contentRequests,
-]) {
-  registerRequestFamily(family);
-}
+// The downloads every feature shares load with the shop's authority, not with the login form,
+// and register once, when this module is first imported. A feature's own family registers in
+// its own module, which its users import.
+registerRequestFamily(downloadRequests);

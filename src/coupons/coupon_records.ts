@@ -7,8 +7,10 @@ import {
   couponDate,
   couponDecimal,
   expectObject,
+  PromotionFieldRefusal,
   promotionRecordType,
   promotionRequestId,
+  refusingField,
   storedPart,
 } from "../kits/promotion/promotion_kit.ts";
 
@@ -136,27 +138,34 @@ export class CouponDraft {
   /** The object the server receives, or a format error naming what to change. */
   get form(): JsonObject {
     const code = this.text("code").trim();
-    if (code.length < 1 || code.length > 40 || this.text("description").length > 255) {
-      fail(T.codeAndDescription);
+    if (code.length < 1 || code.length > 40)
+      throw new PromotionFieldRefusal(T.codeAndDescription, "code");
+    if (this.text("description").length > 255) {
+      throw new PromotionFieldRefusal(T.codeAndDescription, "description");
     }
-    const value = couponDecimal(this.text("value"), { required: true })!;
-    const minimum = couponDecimal(this.text("minimum"));
-    const maximum = couponDecimal(this.text("maximum"));
+    const decimal = (key: CouponValueKey, required = false) =>
+      refusingField(key, () => couponDecimal(this.text(key), { required }));
+    const value = decimal("value", true)!;
+    const minimum = decimal("minimum");
+    const maximum = decimal("maximum");
     const amount = ExactAmount.parse(value);
     const type = this.text("type");
     if (amount.compareTo(CENT) < 0 || (type === "percentage" && amount.compareTo(HUNDRED) > 0)) {
-      fail(T.valueRange);
+      throw new PromotionFieldRefusal(T.valueRange, "value");
     }
-    let uses: number | null = null;
     const usesText = this.text("max_uses");
-    if (usesText.trim() !== "") {
+    const uses = refusingField("max_uses", () => {
+      if (usesText.trim() === "") return null;
       if (!USES.test(usesText)) fail(T.uses);
-      uses = Number(usesText);
+      const uses = Number(usesText);
       if (uses < 1 || uses > MAX_USES) fail(T.number);
+      return uses;
+    });
+    const starts = refusingField("starts", () => couponDate(this.text("starts")));
+    const expires = refusingField("expires", () => couponDate(this.text("expires")));
+    if (starts !== null && expires !== null && expires < starts) {
+      throw new PromotionFieldRefusal(T.endBeforeStart, "expires");
     }
-    const starts = couponDate(this.text("starts"));
-    const expires = couponDate(this.text("expires"));
-    if (starts !== null && expires !== null && expires < starts) fail(T.endBeforeStart);
     const form = new JsonObject();
     form.set("code", code.toUpperCase());
     form.set("description", this.text("description"));

@@ -9,6 +9,7 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { LiveCouponsRepository } from "./coupon_contract.ts";
 import { CouponsController, CouponsTexts, couponJournal } from "./coupon_controller.ts";
+import { CouponRecordTexts } from "./coupon_records.ts";
 import { MerchantCoupons, CouponsScreenTexts as T } from "./coupon_screen.tsx";
 
 const suite = transportSuite();
@@ -67,6 +68,11 @@ describe("the coupons page over the demo", () => {
     );
     expect(button("coupon-add").disabled).toBe(true);
     const first = controller.state.page!.rows[0]!;
+    // A card's times are written in the digits of its other figures.
+    const dated = controller.state.page!.rows.find((row) => row.draft.text("starts") !== "")!;
+    const when = screen.getByTestId(`coupon-when-${dated.id}`).textContent!;
+    expect(when).toMatch(/[০-৯]{4}-[০-৯]{2}-[০-৯]{2} [০-৯]{2}:[০-৯]{2}/);
+    expect(when).not.toMatch(/[0-9]/);
     expect((screen.getByTestId(`coupon-select-${first.id}`) as HTMLInputElement).disabled).toBe(
       true,
     );
@@ -79,6 +85,30 @@ describe("the coupons page over the demo", () => {
     expect(controller.state.record.draft?.text("code")).toBe("shitkal");
   });
 
+  it.each([
+    ["value", "101", CouponRecordTexts.valueRange],
+    ["max_uses", "-5", CouponRecordTexts.uses],
+    ["expires", "2020-01-01 10:00", CouponRecordTexts.endBeforeStart],
+  ])(
+    "marks a refused %s at its field, not at the top; mended, the mark goes",
+    async (key, text, words) => {
+      const { controller } = await page();
+      await tap("coupon-add");
+      await type("coupon-code", "hemonto");
+      await type("coupon-value", "5");
+      await type("coupon-starts", "2021-01-01 10:00");
+      await type(`coupon-${key}`, text);
+      await tap("coupon-save");
+      const mark = await screen.findByTestId(`coupon-error-${key}`);
+      expect(mark.textContent).toBe(words);
+      expect(screen.getByTestId(`coupon-${key}`).getAttribute("aria-invalid")).toBe("true");
+      expect(screen.queryByTestId("coupon-message")).toBeNull();
+      expect(controller.state.record.pending).toBeNull();
+      await type(`coupon-${key}`, key === "value" ? "10" : "");
+      expect(screen.queryByTestId(`coupon-error-${key}`)).toBeNull();
+    },
+  );
+
   it("disables every editing control while a write is pending; only its card acts", async () => {
     const { controller } = await page();
     await tap("coupon-add");
@@ -87,6 +117,7 @@ describe("the coupons page over the demo", () => {
     suite.demo.faults.next({ path: COUPONS_WRITE_PATH, method: "POST" }, { kind: "drop" });
     await tap("coupon-save");
     await screen.findByTestId("coupon-pending");
+    expect(screen.getByTestId("coupon-pending-text").textContent).toBe(T.pendingText);
     await waitFor(() => expect(controller.state.busy).toBe(false));
     expect(controller.state.record.pending).not.toBeNull();
     for (const id of ["coupon-save", "coupon-discard"]) expect(button(id).disabled).toBe(true);
@@ -117,5 +148,17 @@ describe("the coupons page over the demo", () => {
       (r) => r.method === "POST" && r.target.startsWith(COUPONS_WRITE_PATH),
     );
     expect(writes).toHaveLength(1);
+  });
+
+  it("words a delete left unproven as a delete, not as a coupon made twice", async () => {
+    const { controller } = await page();
+    const coupon = controller.state.page!.rows[0]!;
+    suite.demo.faults.next({ path: COUPONS_WRITE_PATH, method: "POST" }, { kind: "drop" });
+    await tap(`coupon-delete-${coupon.id}`);
+    await tap(
+      await screen.findByTestId("coupon-delete-confirm").then(() => "coupon-delete-confirm"),
+    );
+    await screen.findByTestId("coupon-pending");
+    expect(screen.getByTestId("coupon-pending-text").textContent).toBe(T.pendingDelete);
   });
 });

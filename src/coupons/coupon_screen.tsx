@@ -2,12 +2,15 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { refusedFieldOf } from "../kits/promotion/promotion_kit.ts";
 import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -33,6 +36,10 @@ export const CouponsScreenTexts = {
   retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
   pendingTitle: "আগের পরিবর্তনের ফল যাচাই বাকি",
   pendingText: "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে Coupon দুবার তৈরি হবে না।",
+  /** The same card for a write that creates nothing: what it does is not done twice. */
+  pendingChange: "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে পরিবর্তনটি দুবার হবে না।",
+  pendingDelete:
+    "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে Coupon মোছার কাজ দুবার হবে না।",
   checkReceipt: "আগের ফল যাচাই করুন",
   retrySame: "একই request আবার চেষ্টা করুন",
   opening: "ফোনে রাখা খসড়া যাচাই হচ্ছে।",
@@ -113,8 +120,9 @@ export interface MerchantCouponsProps {
   readonly showSnackBar: (text: string) => void;
 }
 
+/** A stored local time as the card writes its other figures: "T" as a blank, Bengali digits. */
 function localTime(text: string): string {
-  return text.replace("T", " ");
+  return homeDigits(text.replace("T", " "));
 }
 
 function valueText(draft: CouponDraft): string {
@@ -144,7 +152,7 @@ function summary(coupon: MerchantCoupon, timezone: string): ReactNode {
         {T.uses}
         {homeNumber(coupon.usedCount)} / {uses === "" ? T.unlimited : homeNumber(Number(uses))}
       </p>
-      <p>
+      <p data-testid={`coupon-when-${coupon.id}`}>
         {T.starts}
         {d.text("starts") === "" ? T.now : localTime(d.text("starts"))}
         <br />
@@ -217,7 +225,11 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (body.current) body.current.scrollTop = 0;
   });
 
-  useTopOnAttention(body, s.record.pending, s.message);
+  // A refused field of the open editor is marked there and brought into view; any other
+  // refusal or a pending write shows at the top.
+  const refused =
+    editing && s.message !== null ? refusedFieldOf(() => s.record.draft!.form, s.message) : null;
+  useTopOnAttention(body, s.record.pending, refused === null ? s.message : null);
 
   const back = useCallback(async () => {
     if (controller.state.busy || dialogRef.current || awayRef.current || leaving.current) return;
@@ -329,7 +341,11 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   const status = (
     <>
       {s.busy && <div className="cp-progress" role="progressbar" />}
-      <PromotionStatus message={s.message} notice={s.notice} testId="coupon" />
+      <PromotionStatus
+        message={refused === null ? s.message : null}
+        notice={s.notice}
+        testId="coupon"
+      />
       {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
       {s.storageFailed && (
         <Button
@@ -354,7 +370,13 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       {s.record.pending !== null && (
         <div className="cp-pending mt-card" data-testid="coupon-pending">
           <p className="cp-strong">{T.pendingTitle}</p>
-          <p>{T.pendingText}</p>
+          <p data-testid="coupon-pending-text">
+            {s.record.pending.operation === "create"
+              ? T.pendingText
+              : s.record.pending.operation === "delete"
+                ? T.pendingDelete
+                : T.pendingChange}
+          </p>
           <PendingActions
             words={T}
             controller={controller}
@@ -392,7 +414,12 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
           <div className="cp-body" ref={body}>
             {status}
             {editing ? (
-              <Editor controller={controller} draft={draft!} />
+              <Editor
+                controller={controller}
+                draft={draft!}
+                refused={refused}
+                refusal={refused === null ? null : s.message}
+              />
             ) : (
               <List
                 controller={controller}
@@ -620,8 +647,18 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
   );
 }
 
-function Editor({ controller, draft }: { controller: CouponsController; draft: CouponDraft }) {
+interface EditorProps {
+  readonly controller: CouponsController;
+  readonly draft: CouponDraft;
+  /** The field the last save refused, marked where it stands; or null. */
+  readonly refused: string | null;
+  readonly refusal: string | null;
+}
+
+function Editor({ controller, draft, refused, refusal }: EditorProps) {
   const canEdit = controller.canEdit;
+  const mark = useRef<HTMLLabelElement>(null);
+  useAttentionInView(mark, refused === null ? null : `${refused}|${refusal}`);
   const timezone = controller.state.page?.timezone ?? "";
   const percentage = draft.text("type") === "percentage";
   const input = (
@@ -631,16 +668,24 @@ function Editor({ controller, draft }: { controller: CouponsController; draft: C
     decimal = false,
     multiline = false,
   ) => {
+    const error = key === refused ? refusal : null;
     const common = {
       className: "tk-text-field__input",
       id: `coupon-field-${key}`,
       value: draft.text(key),
       maxLength: max,
       disabled: !canEdit,
+      "aria-invalid": error === null ? undefined : true,
       "data-testid": `coupon-${key}`,
     };
     return (
-      <label className="mt-text-field" key={key} htmlFor={`coupon-field-${key}`}>
+      <label
+        className="mt-text-field"
+        key={key}
+        htmlFor={`coupon-field-${key}`}
+        ref={error === null ? undefined : mark}
+        data-error={error === null ? undefined : ""}
+      >
         <span className="mt-text-field__label">{label}</span>
         {multiline ? (
           <textarea
@@ -655,6 +700,11 @@ function Editor({ controller, draft }: { controller: CouponsController; draft: C
             onChange={(event) => controller.edit(key, event.target.value)}
           />
         )}
+        {error !== null && (
+          <span className="mt-text-field__error" role="alert" data-testid={`coupon-error-${key}`}>
+            {error}
+          </span>
+        )}
       </label>
     );
   };
@@ -663,26 +713,24 @@ function Editor({ controller, draft }: { controller: CouponsController; draft: C
       <h2 className="cp-heading">{T.details}</h2>
       {input("code", T.code, 40)}
       <div className="cp-row" role="radiogroup">
-        <button
-          type="button"
-          className="cp-chip"
-          aria-pressed={percentage}
+        <Chip
+          tone="tonal"
+          selected={percentage}
           disabled={!canEdit}
           onClick={() => controller.edit("type", "percentage")}
           data-testid="coupon-type-percentage"
         >
           {T.percent}
-        </button>
-        <button
-          type="button"
-          className="cp-chip"
-          aria-pressed={!percentage}
+        </Chip>
+        <Chip
+          tone="tonal"
+          selected={!percentage}
           disabled={!canEdit}
           onClick={() => controller.edit("type", "fixed")}
           data-testid="coupon-type-fixed"
         >
           {T.fixed}
-        </button>
+        </Chip>
       </div>
       {input("description", T.description, 255, false, true)}
       {input("value", percentage ? T.valuePercent : T.valueFixed, 14, true)}

@@ -3,7 +3,7 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "
 import { HEX64 } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { exactKeys } from "../kits/orders/form_checks.ts";
+import { exactKeys } from "../kits/shop_records/form_checks.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import {
   type CustomerProfile,

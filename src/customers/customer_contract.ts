@@ -13,7 +13,7 @@ import {
   requireCsrf,
 } from "../core/merchant_api.ts";
 import { queryString } from "../core/query_string.ts";
-import { ShopPageReader } from "../kits/orders/shop_list_controller.ts";
+import { ShopPageReader } from "../kits/shop_records/shop_list_controller.ts";
 import { OrderBlockTarget } from "../orders/order_contracts.ts";
 
 /** The contract's own refusals, exactly as the merchant or the developer reads them. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { FakeReads } from "../testing/fake_reads.ts";
+import { FakeRepository } from "../testing/fake_repository.ts";
 import type { CustomerListPage, CustomerListQuery } from "./customer_contract.ts";
 import { customerRow, listPage, SHOP_ORIGIN } from "./customer_fixture.ts";
 import { CustomerListController, CustomerListTexts } from "./customer_list_controller.ts";
@@ -16,14 +16,13 @@ function pageFor(query: CustomerListQuery, lastPage = 3): CustomerListPage {
 }
 
 /** Answers at once through `answer`, or holds reads until the test settles them. */
-class FakeRepository extends FakeReads<CustomerListQuery, CustomerListPage> {
-  readonly shopOrigin = SHOP_ORIGIN;
-  constructor() {
-    super((query) => pageFor(query));
-  }
+function fakeRepository() {
+  return new FakeRepository<CustomerListQuery, CustomerListPage>((query) => pageFor(query)).with({
+    shopOrigin: SHOP_ORIGIN,
+  });
 }
 
-let repository: FakeRepository;
+let repository: ReturnType<typeof fakeRepository>;
 let expired: ReturnType<typeof vi.fn<() => void>>;
 let list: CustomerListController;
 
@@ -36,7 +35,7 @@ function shownName(): string | undefined {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  repository = new FakeRepository();
+  repository = fakeRepository();
   expired = vi.fn<() => void>();
   list = new CustomerListController({
     repository,

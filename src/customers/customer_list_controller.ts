@@ -3,7 +3,7 @@ import { PolledListTexts, type PolledState, polledStart } from "../core/polled_l
 import {
   ShopListController,
   type ShopListControllerOptions,
-} from "../kits/orders/shop_list_controller.ts";
+} from "../kits/shop_records/shop_list_controller.ts";
 import {
   type CustomerListPage,
   CustomerListQuery,

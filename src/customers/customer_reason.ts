@@ -3,7 +3,7 @@ import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
-import { exactKeys, schemaOne } from "../kits/orders/form_checks.ts";
+import { exactKeys, schemaOne } from "../kits/shop_records/form_checks.ts";
 import { OrderBlockTarget } from "../orders/order_contracts.ts";
 import {
   CustomerAttempt,

@@ -137,6 +137,16 @@ describe("CustomerProtectionBody", () => {
     );
   });
 
+  it("words the unblock dialog as lifting the block, with no reason to type", async () => {
+    await shown(controllerOf());
+    await press(within(target("ip", "103.4.5.6")).getByText(T.unblock));
+    const open = within(dialog());
+    expect(open.getByText(D.unblockTitle)).toBeTruthy();
+    expect(open.getByText(D.sharedUnblockWarning)).toBeTruthy();
+    expect(open.queryByText(D.sharedWarning)).toBeNull();
+    expect(screen.queryByTestId("customer-reason-field")).toBeNull();
+  });
+
   it("keeps a refused reason in the open dialog, marked at its field, until it is mended", async () => {
     const controller = controllerOf();
     await shown(controller);

@@ -46,6 +46,9 @@ export const CustomerReasonDialogTexts = {
   pending: "আগের পরিবর্তনের ফল যাচাই বাকি। একই request রাখা আছে।",
   phoneWarning: "এই নম্বর দিয়ে নতুন অর্ডারে protection নিয়ম প্রযোজ্য হবে।",
   sharedWarning: "একই IP বা device ব্যবহারকারী অন্য ক্রেতার অর্ডারেও প্রভাব পড়তে পারে।",
+  /** An unblock lifts what the block's warnings describe; they would read as a new block. */
+  phoneUnblockWarning: "এই নম্বর দিয়ে নতুন অর্ডারে এই block আর প্রযোজ্য হবে না।",
+  sharedUnblockWarning: "একই IP বা device ব্যবহারকারী অন্য ক্রেতার অর্ডারেও এই block আর থাকবে না।",
   reason: "কারণ · ঐচ্ছিক",
   cancel: "বাতিল",
   later: "পরে যাচাই করব",
@@ -501,7 +504,13 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         <OutsideText text={target.label} />
       </p>
       <p className="cu-dialog__warning">
-        {target.type === "phone" ? D.phoneWarning : D.sharedWarning}
+        {target.type === "phone"
+          ? unblock
+            ? D.phoneUnblockWarning
+            : D.phoneWarning
+          : unblock
+            ? D.sharedUnblockWarning
+            : D.sharedWarning}
       </p>
       {!unblock && (
         <div className="cu-dialog__reason">

@@ -6,7 +6,7 @@ import type {
   WorkspaceFeatureFactory,
 } from "../core/workspace_feature.ts";
 import type { PhoneHandOff, WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { shopListOptions } from "../kits/orders/shop_list_controller.ts";
+import { shopListOptions } from "../kits/shop_records/shop_list_controller.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveCustomerListRepository } from "./customer_contract.ts";
 import type { MerchantCustomerListProps } from "./customer_list.tsx";

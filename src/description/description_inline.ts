@@ -2,6 +2,7 @@ import { htmlParser } from "../platform/html_parser.ts";
 import { HtmlElement, type HtmlNode, HtmlText } from "../platform/html_tree.ts";
 import {
   NO_TEXT_RANGE,
+  sameSelection,
   TextInputController,
   type TextRange,
   type TextSelection,
@@ -108,15 +109,6 @@ function isHigh(code: number): boolean {
 
 function isLow(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
-}
-
-function sameSelection(a: TextSelection, b: TextSelection): boolean {
-  return (
-    a.base === b.base &&
-    a.extent === b.extent &&
-    a.affinity === b.affinity &&
-    a.directional === b.directional
-  );
 }
 
 function escapeAttribute(text: string): string {

@@ -9,7 +9,7 @@ import {
   PreparedServiceWrite,
   ServiceRepository,
 } from "../kits/store_services/service_repository.ts";
-import "../core/transport_store_services.ts";
+import "../kits/store_services/store_service_requests.ts";
 
 export const DomainTexts = {
   contract: "দোকান ও Domain-এর তথ্য যাচাই হয়নি।",

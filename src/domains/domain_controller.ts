@@ -1,8 +1,10 @@
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import type { RepeatTimer } from "../base/timers.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import { PollRhythm } from "../core/polled_list.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -41,6 +43,8 @@ export const DomainControllerTexts = {
 
 const T = DomainControllerTexts;
 const READ_PAUSE_MS = 2_000;
+/** Between two timed reads while a domain is being checked. */
+export const DOMAIN_POLL_MS = 20_000;
 
 export interface DomainState extends CommandServiceState {
   readonly record: DomainRecord;
@@ -85,6 +89,7 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   private closingRun: Promise<boolean> | null = null;
   private outcome: Outcome | null = null;
   private readWait = 0;
+  private poll: PollRhythm | null = null;
 
   constructor(
     private readonly repository: LiveDomainRepository,
@@ -258,6 +263,31 @@ export class DomainController extends CommandServiceController<DomainState, Doma
       this.set({ refreshing: false });
       if (this.state.detaching) void this.closeNative();
     }
+  }
+
+  /**
+   * While the page shows: a read every 20 seconds while a domain is being checked, and only
+   * when nothing is in flight and `free` holds (the page's own work and focus). Answers the call
+   * that stops it.
+   */
+  watch(free: () => boolean, timer?: RepeatTimer): () => void {
+    this.poll?.dispose();
+    const poll = new PollRhythm(DOMAIN_POLL_MS, () => this.refresh(), timer);
+    this.poll = poll;
+    poll.start(() => this.pollDue() && free());
+    return () => poll.dispose();
+  }
+
+  private pollDue(): boolean {
+    const s = this.state;
+    const snapshot = s.snapshot;
+    return (
+      !this.working &&
+      s.record.pending === null &&
+      snapshot?.automaticCheck === true &&
+      snapshot.customEnabled &&
+      snapshot.domains.some((entry) => entry.beingChecked)
+    );
   }
 
   /**
@@ -517,5 +547,10 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   /** Out of date once hidden: an attached screen, and a page already out of date stays so. */
   protected override get staleOnceHidden(): boolean {
     return this.attached || this.state.stale;
+  }
+
+  override dispose(): void {
+    this.poll?.dispose();
+    super.dispose();
   }
 }

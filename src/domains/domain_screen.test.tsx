@@ -10,9 +10,10 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { DomainNameTexts, DomainTexts } from "./domain_contract.ts";
+import { DOMAIN_POLL_MS } from "./domain_controller.ts";
 import { MerchantDomainsFlow } from "./domain_flow.ts";
 import { domainController } from "./domain_route_parts.ts";
-import { DOMAIN_POLL_MS, MerchantDomains } from "./domain_screen.tsx";
+import { MerchantDomains } from "./domain_screen.tsx";
 
 const suite = transportSuite();
 const { demo } = suite;

@@ -19,6 +19,7 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
@@ -32,7 +33,7 @@ import {
 import type { MerchantDomainsFlow } from "./domain_flow.ts";
 import "../ui/kit/service_page.css";
 import "./domain_screen.css";
-import { Repeating, type RepeatTimer } from "../base/timers.ts";
+import type { RepeatTimer } from "../base/timers.ts";
 
 export const DomainScreenTexts = {
   title: "দোকানের Domain",
@@ -91,7 +92,6 @@ export const DomainScreenTexts = {
 } as const;
 
 const T = DomainScreenTexts;
-export const DOMAIN_POLL_MS = 20_000;
 
 export interface MerchantDomainsProps {
   readonly flow: MerchantDomainsFlow;
@@ -174,38 +174,21 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const shown = shownState(flow);
   const pending = s.record.pending;
 
-  // The poll: only while a domain is being checked and nothing of the merchant's is in flight.
-  const pollAllowed = useRef<() => boolean>(() => false);
+  // The controller's poll reads only while nothing of the merchant's is in flight on the page.
+  const pollFree = useRef<() => boolean>(() => false);
   useLayoutEffect(() => {
-    pollAllowed.current = () => {
-      const now = controller.state;
-      const snapshot = now.snapshot;
-      return (
-        mounted.current &&
-        !isLeaving() &&
-        !removal.isRunning() &&
-        !hostname.focused &&
-        !flow.externalBusy &&
-        !now.submitting &&
-        !now.refreshing &&
-        !now.finishing &&
-        !now.closing &&
-        now.queuedOperations === 0 &&
-        now.record.pending === null &&
-        route?.isCurrent === true &&
-        snapshot?.automaticCheck === true &&
-        snapshot.customEnabled &&
-        snapshot.domains.some((entry) => entry.beingChecked)
-      );
-    };
+    pollFree.current = () =>
+      mounted.current &&
+      !isLeaving() &&
+      !removal.isRunning() &&
+      !hostname.focused &&
+      !flow.externalBusy &&
+      route?.isCurrent === true;
   });
-  useEffect(() => {
-    const poll = new Repeating(DOMAIN_POLL_MS, setInterval);
-    poll.start(() => {
-      if (pollAllowed.current()) void controller.refresh();
-    });
-    return () => poll.cancel();
-  }, [controller, setInterval]);
+  useEffect(
+    () => controller.watch(() => pollFree.current(), setInterval),
+    [controller, setInterval],
+  );
 
   /** Stores the field first, so that the controller's own checks see a settled input. */
   const settled = useCallback(
@@ -307,16 +290,15 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             <p>{T.zoneHint}</p>
             <div className="dom-chips">
               {["", ...all].map((choice) => (
-                <button
-                  type="button"
+                <Chip
                   key={choice}
-                  className={choice === zone ? "dom-chip dom-chip--on" : "dom-chip"}
-                  aria-pressed={choice === zone}
+                  tone="tonal"
+                  selected={choice === zone}
                   data-testid={`domain-zone-${entry.id}:${choice}`}
                   onClick={() => setZones(new Map(zones).set(entry.hostname, choice))}
                 >
                   {choice === "" ? T.fullName : choice}
-                </button>
+                </Chip>
               ))}
             </div>
           </>

@@ -16,6 +16,7 @@ import {
 } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -811,24 +812,22 @@ export function MerchantEmailTemplates({
           <p className="em-heading">{T.previewTitle}</p>
           <p className="em-hint">{T.previewText}</p>
           <div className="em-chips">
-            <button
-              type="button"
-              className={mobilePreview ? "em-chip" : "em-chip em-chip--chosen"}
-              aria-pressed={!mobilePreview}
+            <Chip
+              tone="tonal"
+              selected={!mobilePreview}
               onClick={() => setMobilePreview(false)}
               data-testid="email-preview-desktop"
             >
               {T.desktop}
-            </button>
-            <button
-              type="button"
-              className={mobilePreview ? "em-chip em-chip--chosen" : "em-chip"}
-              aria-pressed={mobilePreview}
+            </Chip>
+            <Chip
+              tone="tonal"
+              selected={mobilePreview}
               onClick={() => setMobilePreview(true)}
               data-testid="email-preview-mobile"
             >
               {T.mobile}
-            </button>
+            </Chip>
           </div>
           <div className="em-preview-box" style={{ maxWidth: mobilePreview ? 375 : 600 }}>
             <EmailPreview page={page} draft={draft} worker={worker} />
@@ -890,18 +889,17 @@ export function MerchantEmailTemplates({
           <>
             <div className="em-picker" data-testid="email-picker">
               {page.templates.map((meta) => (
-                <button
-                  type="button"
+                <Chip
                   key={meta.key}
-                  className={meta.key === selectedKey ? "em-chip em-chip--chosen" : "em-chip"}
-                  aria-pressed={meta.key === selectedKey}
+                  tone="tonal"
+                  selected={meta.key === selectedKey}
                   disabled={!canAct || pending !== null}
                   onClick={() => void controller.select(meta.key)}
                   data-testid={`email-template-${meta.key}`}
                 >
                   <MerchantIcon name={emailIcon(meta.key)} size={18} />
                   <OutsideText text={meta.name} />
-                </button>
+                </Chip>
               ))}
             </div>
             {card(

@@ -140,7 +140,7 @@ describe("MerchantErpFinance", () => {
       "erp-module-reports",
       "erp-module-settings",
     ]);
-    expect(screen.getByTestId("erp-period").textContent).toBe("Period: month");
+    expect(screen.getByTestId("erp-period").textContent).toBe("Period: This month");
     expect(screen.getByTestId("erp-metric-all").textContent).toBe(
       "Total sales · all time৳98,765.25",
     );
@@ -149,7 +149,9 @@ describe("MerchantErpFinance", () => {
       "delivered: 1pending: 1Returned: 1",
     );
     expect(screen.getByTestId("erp-trend-daily").querySelector("canvas")).not.toBeNull();
-    expect(screen.getByTestId("erp-note").textContent).toMatch(/^1 orders have incomplete/);
+    expect(screen.getByTestId("erp-note").textContent).toMatch(
+      /^1 order has incomplete accounting and is excluded/,
+    );
     // A counter sale has its receipt; a website order has none. The rows come in the frames
     // after the summary's.
     expect(within(await screen.findByTestId("erp-order-12")).getByText(T.receipt)).toBeTruthy();

@@ -1,4 +1,13 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  Fragment,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -17,7 +26,7 @@ import {
   type ErpFinanceState,
   financeQuery,
 } from "./finance/finance_controller.ts";
-import { openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
+import { FINANCE_FILTER_LISTS, openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
 import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
@@ -28,11 +37,11 @@ import {
   financeMoney,
 } from "./shared/finance_report.ts";
 import "./finance/finance_screen.css";
+import { englishCount } from "../ui/kit/english_count.ts";
 
 export const ErpFinanceScreenTexts = {
   title: "ERP / Accounts",
   refresh: "Refresh ERP",
-  back: "Back",
   ended: "Session শেষ হয়েছে।",
   brand: "VELMOR · ERP / ACCOUNTS",
   tagline: "Real inventory. Private costs. Confirmed accounting.",
@@ -47,14 +56,15 @@ export const ErpFinanceScreenTexts = {
   legend: "Sales · blue    Profit · green",
   exact: "View exact chart values",
   noChart: "No chart data.",
-  note: " orders have incomplete accounting and are excluded from final net profit. Sales = confirmed customer collection (including any delivery/tax collected). Costs use sale-time item snapshots. No packing cost. Courier balance is all-time; other totals follow the selected order-created period.",
+  noteOne: "order has incomplete accounting and is",
+  noteMany: "orders have incomplete accounting and are",
+  note: " excluded from final net profit. Sales = confirmed customer collection (including any delivery/tax collected). Costs use sale-time item snapshots. No packing cost. Courier balance is all-time; other totals follow the selected order-created period.",
   exportCsv: "Export Excel-compatible CSV",
   print: "Print this page",
   noRows: "No orders match these filters.",
   previous: "Previous",
   next: "Next",
   page: "Page ",
-  orders: " orders",
   pos: "POS",
   website: "Website / other",
   collected: "Collected sale",
@@ -509,11 +519,20 @@ function fieldsOf(q: ErpQuery): ErpQueryFields {
   return { module, range, from, to, q: text, status, source, provider, type, category, page };
 }
 
+const FILTER_TEXTS = new Map(
+  FINANCE_FILTER_LISTS.map(([name, , options]) => [name, new Map(options)] as const),
+);
+
+/** A filter's value in the words the filter sheet offers it, never its query key. */
+function filterText(name: string, value: string): string {
+  return FILTER_TEXTS.get(name)?.get(value) ?? value;
+}
+
 function periodLine(q: ErpQuery): string {
-  let line = T.period + q.range;
+  let line = T.period + filterText("range", q.range);
   if (q.range === "custom") line += ` · ${q.from} → ${q.to}`;
-  if (q.status !== "") line += ` · ${q.status}`;
-  if (q.source !== "") line += ` · ${q.source}`;
+  if (q.status !== "") line += ` · ${filterText("status", q.status)}`;
+  if (q.source !== "") line += ` · ${filterText("source", q.source)}`;
   return line;
 }
 
@@ -574,7 +593,7 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
       estimate: 110,
       render: () => (
         <p className="erp-hub__note" data-testid="erp-note">
-          {report.incompleteCount + T.note}
+          {englishCount(report.incompleteCount, T.noteOne, T.noteMany) + T.note}
         </p>
       ),
     },
@@ -636,7 +655,7 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
           {T.previous}
         </Button>
         <span data-testid="erp-page">
-          {`${T.page}${report.page} / ${report.lastPage} · ${report.total}${T.orders}`}
+          {`${T.page}${report.page} / ${report.lastPage} · ${englishCount(report.total, "order", "orders")}`}
         </span>
         <Button
           variant="text"
@@ -658,8 +677,25 @@ function Metric({ label, value, testId }: { label: string; value: string | null;
     <div className="erp-metric" data-testid={testId} data-icon={icon}>
       <span className="erp-metric__icon" data-icon={icon} aria-hidden="true" />
       <span className="erp-metric__label">{label}</span>
-      <strong className="erp-metric__value">{financeMoney(value)}</strong>
+      <MetricValue text={financeMoney(value)} />
     </div>
+  );
+}
+
+/** A tile's figure, sized to its length; a line may break only after a thousands comma. */
+function MetricValue({ text }: { text: string }) {
+  const groups = text.split(/(?<=,)/);
+  const style = { "--erp-metric-chars": text.length } as CSSProperties;
+  return (
+    <strong className="erp-metric__value" style={style}>
+      {groups.map((group, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the groups of one figure never reorder
+        <Fragment key={at}>
+          {at > 0 && <wbr />}
+          {group}
+        </Fragment>
+      ))}
+    </strong>
   );
 }
 

@@ -122,7 +122,8 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect(controller.canRetry).toBe(false);
     afterWindow();
     await controller.checkReceipt();
-    expect(controller.state.notice).toBe(T.notCompleted);
+    // Not found is not "unfinished": the words point at the resend it opens.
+    expect(controller.state.notice).toBe(T.notFound);
     expect(controller.state.lastReceipt?.found).toBe(false);
     afterWindow();
     expect(controller.canRetry).toBe(true);
@@ -131,6 +132,22 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect(posts()).toEqual([first.body]);
     expect(commits()).toBe(before + 1);
     expect(controller.state.record.completed?.id).toBe(first.id);
+  });
+
+  it("a write's reply too large to read: pending and worded as unproven, not as a list to shrink", async () => {
+    const { controller } = await phone();
+    const id = available(controller);
+    suite.demo.faults.next(POST, { kind: "oversized", bytes: 5_000_000 });
+    await controller.add(id);
+    expect(controller.state.record.pending?.productId).toBe(id);
+    expect(controller.state.message).toBe(T.unproven);
+    afterWindow();
+    await controller.checkReceipt();
+    expect(controller.state.notice).toBe(T.notFound);
+    afterWindow();
+    await controller.retrySame();
+    expect(controller.state.record.pending).toBeNull();
+    expect(sale().ids).toContain(id);
   });
 
   it("a 409 whose receipt says completed settles as completed", async () => {

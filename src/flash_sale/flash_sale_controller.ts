@@ -3,6 +3,7 @@ import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { TransportFailures, WriteReplyFailures } from "../core/transport_failures.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -29,6 +30,8 @@ export const FlashSaleTexts = {
   unproven: "Flash Sale পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি।",
   refusalUnchecked: "পরিবর্তনের ফল যাচাই হয়নি। আগের request রাখা আছে।",
   notCompleted: "Flash Sale request এখনো শেষ হয়নি। একটু পরে আবার দেখুন।",
+  notFound:
+    "দোকান এই Flash Sale request পায়নি; কিছুই বদলায়নি। একই request আবার পাঠাতে পারেন (“একই request পুনরায় চেষ্টা”)।",
   emptyResult: "আগের Flash Sale পরিবর্তন এখনও পাওয়া যায়নি।",
   notRefreshed: "পরিবর্তন সংরক্ষিত হয়েছে। তালিকা refresh করলে সর্বশেষ তথ্য দেখাবে।",
   checkFailed: "Flash Sale request-এর ফল পাওয়া যায়নি। আবার যাচাই করুন।",
@@ -138,6 +141,11 @@ export class FlashSaleController extends PromotionWriteController<
     if (this.live() && !this.state.revoked && !receipt.completed) {
       this.set({ lastReceipt: receipt });
     }
+  }
+
+  /** A request the back end never received is not "unfinished": it may simply go again. */
+  protected override notCompletedNotice(): string {
+    return this.state.lastReceipt?.found === false ? T.notFound : T.notCompleted;
   }
 
   /** A refused request the back end still holds unfinished may yet commit: it stays pending. */
@@ -470,6 +478,13 @@ export class FlashSaleController extends PromotionWriteController<
     }
     if (status === 429 && failure.retryAfter === null) {
       this.set({ message: failure.message });
+      return;
+    }
+    // A write's reply too large to read proves nothing, and no smaller list would help.
+    const oversized =
+      failure === TransportFailures.oversized || failure === WriteReplyFailures.oversized;
+    if (oversized && this.state.record.pending !== null) {
+      this.set({ message: T.unproven });
       return;
     }
     super.fail(failure);

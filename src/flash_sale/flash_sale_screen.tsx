@@ -596,6 +596,7 @@ export function MerchantFlashSaleScreen({
     <MerchantAppBar
       title={T.title}
       onBack={() => void back()}
+      backLabel={T.back}
       backDisabled={s.busy || dialogOpen}
       actions={refreshAction(controller, canRead)}
     />

@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { toJsonValue } from "../base/json.ts";
 import { MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { FakeRepository } from "../testing/fake_repository.ts";
 import { HomeController, HomeTexts } from "./home_controller.ts";
 import { HomeSummary } from "./home_summary.ts";
 
@@ -29,35 +30,22 @@ function summary(salesToday: string): HomeSummary {
 }
 
 /** A repository whose reads the test answers one by one. */
-class FakeRepository {
-  readonly shop = shop;
-  readonly calls: { resolve(value: HomeSummary): void; reject(error: unknown): void }[] = [];
+const fakeRepository = () => new FakeRepository<void, HomeSummary>().with({ shop });
 
-  read(): Promise<HomeSummary> {
-    return new Promise((resolve, reject) => this.calls.push({ resolve, reject }));
-  }
-
-  get reads(): number {
-    return this.calls.length;
-  }
-
-  /** Answers the latest read and lets the controller settle. */
-  async answer(outcome: HomeSummary | Error): Promise<void> {
-    const call = this.calls.at(-1)!;
-    if (outcome instanceof Error) call.reject(outcome);
-    else call.resolve(outcome);
-    await vi.advanceTimersByTimeAsync(0);
-  }
+/** Answers the latest read and lets the controller settle. */
+async function answer(outcome: HomeSummary | Error): Promise<void> {
+  repository.settle(outcome);
+  await vi.advanceTimersByTimeAsync(0);
 }
 
-let repository: FakeRepository;
+let repository: ReturnType<typeof fakeRepository>;
 let expired: ReturnType<typeof vi.fn<() => void>>;
 let controller: HomeController;
 let notified: number;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-05-12T09:30:00Z") });
-  repository = new FakeRepository();
+  repository = fakeRepository();
   expired = vi.fn<() => void>();
   controller = new HomeController({ repository, clock: () => Date.now(), onExpired: expired });
   notified = 0;
@@ -87,7 +75,7 @@ describe("HomeController visibility and cadence", () => {
     controller.visibility(true, false);
     expect(repository.reads).toBe(1);
     expect([controller.state.loading, controller.state.message, notified]).toEqual([true, null, 1]);
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     expect(controller.state.summary?.salesToday).toBe("100");
     expect(controller.state.loadedAt).toBe(shownAt);
     expect([controller.state.loading, notified]).toEqual([false, 2]);
@@ -96,7 +84,7 @@ describe("HomeController visibility and cadence", () => {
     expect(repository.reads).toBe(1);
     await seconds(1);
     expect(repository.reads).toBe(2);
-    await repository.answer(summary("200"));
+    await answer(summary("200"));
     expect(controller.state.summary?.salesToday).toBe("200");
 
     controller.visibility(false, false);
@@ -106,7 +94,7 @@ describe("HomeController visibility and cadence", () => {
 
   it("does not read at once when shown again within 60 seconds of the last start", async () => {
     controller.visibility(true, false);
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     await seconds(20);
     controller.visibility(false, true);
     controller.visibility(true, false);
@@ -127,7 +115,7 @@ describe("HomeController manual refresh", () => {
     void joined.then(() => {
       done = true;
     });
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     expect(done).toBe(true);
 
     await seconds(1);
@@ -153,11 +141,11 @@ describe("HomeController manual refresh", () => {
 describe("HomeController failures", () => {
   it("keeps the last figures, shows the message and holds every read for 60 seconds", async () => {
     controller.visibility(true, false);
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     const loadedAt = controller.state.loadedAt;
 
     await seconds(60);
-    await repository.answer(new FormatException("Invalid exact amount"));
+    await answer(new FormatException("Invalid exact amount"));
     expect(controller.state.summary?.salesToday).toBe("100");
     expect(controller.state.loadedAt).toBe(loadedAt);
     expect([controller.state.message, controller.state.loading]).toEqual([
@@ -171,14 +159,14 @@ describe("HomeController failures", () => {
     await seconds(50);
     expect(repository.reads).toBe(3);
     expect(controller.state.message).toBeNull();
-    await repository.answer(new MerchantException("সার্ভার এখন সাড়া দিচ্ছে না।", 503));
+    await answer(new MerchantException("সার্ভার এখন সাড়া দিচ্ছে না।", 503));
     expect(controller.state.message).toBe("সার্ভার এখন সাড়া দিচ্ছে না।");
     expect(controller.state.summary?.salesToday).toBe("100");
   });
 
   it("holds every read for a 429's Retry-After", async () => {
     controller.visibility(true, false);
-    await repository.answer(new MerchantException("Too Many Attempts.", 429, 120_000));
+    await answer(new MerchantException("Too Many Attempts.", 429, 120_000));
     expect(controller.state.message).toBe("Too Many Attempts.");
     await seconds(60);
     await controller.refresh({ manual: true });
@@ -190,9 +178,9 @@ describe("HomeController failures", () => {
 
   it("drops the figures after a 403 and keeps the message", async () => {
     controller.visibility(true, false);
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     await seconds(60);
-    await repository.answer(new MerchantException("এই কাজের অনুমতি নেই।", 403));
+    await answer(new MerchantException("এই কাজের অনুমতি নেই।", 403));
     expect([controller.state.summary, controller.state.loadedAt, controller.state.message]).toEqual(
       [null, null, "এই কাজের অনুমতি নেই।"],
     );
@@ -200,9 +188,9 @@ describe("HomeController failures", () => {
 
   it.each([401, 419])("ends the session once on %i and reads nothing more", async (status) => {
     controller.visibility(true, false);
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     await seconds(60);
-    await repository.answer(new MerchantException("Session শেষ।", status));
+    await answer(new MerchantException("Session শেষ।", status));
     expect(expired).toHaveBeenCalledTimes(1);
     expect([controller.state.expired, controller.state.summary, controller.state.loadedAt]).toEqual(
       [true, null, null],
@@ -220,13 +208,13 @@ describe("HomeController failures", () => {
 describe("HomeController disposal", () => {
   it("drops a read that ends after dispose and stops the timer", async () => {
     controller.visibility(true, false);
-    await repository.answer(summary("100"));
+    await answer(summary("100"));
     await seconds(60);
     const pending = controller.refresh();
     controller.dispose();
     expect(controller.state.summary).toBeNull();
     const before = notified;
-    await repository.answer(summary("200"));
+    await answer(summary("200"));
     await pending;
     expect([controller.state.summary, notified]).toEqual([null, before]);
     await seconds(300);

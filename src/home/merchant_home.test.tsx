@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toJsonValue } from "../base/json.ts";
 import { MerchantShop } from "../core/merchant_api.ts";
+import { FakeRepository } from "../testing/fake_repository.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { HomeChartPaint, HomeChartTexts } from "./home_chart.tsx";
 import { HomeController, HomeTexts } from "./home_controller.ts";
@@ -45,28 +46,21 @@ function summary(fields: Record<string, unknown> = {}): HomeSummary {
   );
 }
 
-class FakeRepository {
-  constructor(readonly shop: MerchantShop) {}
-  readonly calls: { resolve(value: HomeSummary): void; reject(error: unknown): void }[] = [];
-  read(): Promise<HomeSummary> {
-    return new Promise((resolve, reject) => this.calls.push({ resolve, reject }));
-  }
-  async answer(outcome: HomeSummary | Error): Promise<void> {
-    const call = this.calls.at(-1)!;
-    await act(async () => {
-      if (outcome instanceof Error) call.reject(outcome);
-      else call.resolve(outcome);
-    });
-  }
+/** A repository whose reads the test answers one by one. */
+const fakeRepository = () => new FakeRepository<void, HomeSummary>().with({ shop });
+
+/** Answers the latest read inside React's act. */
+async function answer(outcome: HomeSummary | Error): Promise<void> {
+  await act(async () => repository.settle(outcome));
 }
 
-let repository: FakeRepository;
+let repository: ReturnType<typeof fakeRepository>;
 let controller: HomeController;
 let lifecycle: AppLifecycle;
 const callbacks = { onOpenTool: vi.fn(), onAllTools: vi.fn(), onSwitchShop: vi.fn() };
 
 beforeEach(() => {
-  repository = new FakeRepository(shop);
+  repository = fakeRepository();
   controller = new HomeController({ repository, onExpired: () => {} });
   lifecycle = new AppLifecycle();
   for (const callback of Object.values(callbacks)) callback.mockReset();
@@ -99,7 +93,7 @@ const tileValues = () =>
 describe("MerchantHome states", () => {
   it("shows dashes and no chart until the first summary, then the retry button after a failure", async () => {
     render(page());
-    expect(repository.calls).toHaveLength(1);
+    expect(repository.reads).toBe(1);
     expect(tileValues()).toEqual(["—", "—", "—", "—"]);
     expect(screen.queryByRole("img", { name: HomeChartTexts.chartLabel })).toBeNull();
     expect(screen.getByRole("button", { name: HomeScreenTexts.loadingData })).toHaveProperty(
@@ -112,7 +106,7 @@ describe("MerchantHome states", () => {
     );
     expect(screen.getByRole("progressbar")).toBeDefined();
 
-    await repository.answer(new Error("socket hang up"));
+    await answer(new Error("socket hang up"));
     expect(screen.getByRole("alert").textContent).toBe(HomeTexts.readFailed);
     expect(screen.queryByRole("progressbar")).toBeNull();
     const retry = screen.getByRole("button", { name: HomeScreenTexts.openLive });
@@ -122,7 +116,7 @@ describe("MerchantHome states", () => {
 
   it("shows the figures, the last seven days with the newest selected, and the loaded time", async () => {
     render(page());
-    await repository.answer(summary());
+    await answer(summary());
     expect(tileValues()).toEqual(["৳ ১৮,৪৫০.৫", "১,২৩৪", "২৩", "৪১২"]);
     expect(screen.queryByRole("button", { name: HomeScreenTexts.openLive })).toBeNull();
 
@@ -143,23 +137,23 @@ describe("MerchantHome states", () => {
     controller.dispose();
     controller = new HomeController({ repository, onExpired: () => {}, clock: () => at });
     render(page());
-    await repository.answer(summary());
+    await answer(summary());
     expect(screen.getByText(`${HomeScreenTexts.lastData}${shown}`)).toBeDefined();
   });
 
   it("resets the chart's selection to the newest day when a new series arrives", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     render(page());
-    await repository.answer(summary());
+    await answer(summary());
     fireEvent.click(document.querySelectorAll(".home-chart__day")[0]!);
     await act(() => vi.advanceTimersByTimeAsync(60_000));
-    await repository.answer(summary({ sales_series: days(3) }));
+    await answer(summary({ sales_series: days(3) }));
     expect(document.querySelector(".home-chart__current")!.textContent).toBe("3 মে · ৳ ৩০০");
   });
 
   it("shows no chart for an empty series and no visitors when the shop reports none", async () => {
     render(page());
-    await repository.answer(summary({ sales_series: [], visitors_today: null }));
+    await answer(summary({ sales_series: [], visitors_today: null }));
     expect(tileValues()).toEqual(["৳ ১৮,৪৫০.৫", "১,২৩৪", "২৩", "—"]);
     expect(document.querySelector(".home-chart")).toBeNull();
   });
@@ -168,7 +162,7 @@ describe("MerchantHome states", () => {
 describe("MerchantHome refresh gestures", () => {
   it("refreshes by hand from the button and from a long enough pull at the top", async () => {
     render(page());
-    await repository.answer(summary());
+    await answer(summary());
     const refresh = vi.spyOn(controller, "refresh").mockResolvedValue();
     fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.refresh }));
     const list = document.querySelector(".home-page")!;
@@ -186,7 +180,7 @@ describe("MerchantHome refresh gestures", () => {
 describe("MerchantHome reports tool ids", () => {
   it("reports every tile, quick tool and shortcut", async () => {
     render(page());
-    await repository.answer(summary());
+    await answer(summary());
     for (const tile of document.querySelectorAll(".home-figure")) fireEvent.click(tile);
     for (const [tool] of HOME_QUICK_TOOLS) fireEvent.click(screen.getByTestId(`home-tool-${tool}`));
     fireEvent.click(screen.getByRole("button", { name: HomeChartTexts.sevenDays }));
@@ -234,28 +228,28 @@ describe("MerchantHome tells its controller when it may read", () => {
   it("follows active, locked and the app's lifecycle; the 60-second refresh stops in the background", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const { rerender, unmount } = render(page({ active: false }));
-    expect([controller.state.visible, repository.calls.length]).toEqual([false, 0]);
+    expect([controller.state.visible, repository.reads]).toEqual([false, 0]);
     rerender(page({ active: true, locked: true }));
-    expect([controller.state.visible, controller.state.blocked, repository.calls.length]).toEqual([
+    expect([controller.state.visible, controller.state.blocked, repository.reads]).toEqual([
       true,
       true,
       0,
     ]);
     rerender(page());
-    expect(repository.calls).toHaveLength(1);
-    await repository.answer(summary());
+    expect(repository.reads).toBe(1);
+    await answer(summary());
 
     act(() => lifecycle.report("paused"));
     expect(controller.state.visible).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(300_000));
-    expect(repository.calls).toHaveLength(1);
+    expect(repository.reads).toBe(1);
 
     act(() => lifecycle.report("resumed"));
     expect(controller.state.visible).toBe(true);
-    expect(repository.calls).toHaveLength(2);
-    await repository.answer(summary());
+    expect(repository.reads).toBe(2);
+    await answer(summary());
     await act(() => vi.advanceTimersByTimeAsync(60_000));
-    expect(repository.calls).toHaveLength(3);
+    expect(repository.reads).toBe(3);
 
     unmount();
     expect([controller.state.visible, controller.state.blocked]).toEqual([false, true]);
@@ -263,7 +257,7 @@ describe("MerchantHome tells its controller when it may read", () => {
 
   it("hides the old controller when given a new one", () => {
     const { rerender } = render(page());
-    const next = new HomeController({ repository: new FakeRepository(shop), onExpired: () => {} });
+    const next = new HomeController({ repository: fakeRepository(), onExpired: () => {} });
     rerender(page({ controller: next }));
     expect([controller.state.visible, controller.state.blocked]).toEqual([false, true]);
     expect([next.state.visible, next.state.blocked]).toEqual([true, false]);
@@ -278,7 +272,7 @@ describe("MerchantHome tells its controller when it may read", () => {
   ])("refuses %s and never reads", (_case, shown) => {
     render(page({ shop: shown }));
     expect(screen.getByRole("alert").textContent).toBe(HomeScreenTexts.shopUnchecked);
-    expect([controller.state.visible, controller.state.blocked, repository.calls.length]).toEqual([
+    expect([controller.state.visible, controller.state.blocked, repository.reads]).toEqual([
       false,
       true,
       0,

@@ -2,7 +2,6 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { OperationGenerations } from "../base/operations.ts";
-import { Repeating } from "../base/timers.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -10,6 +9,7 @@ import { jsonText } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { PollRhythm } from "../core/polled_list.ts";
 import { ReadCooldown, type ReadGate } from "../core/read_gate.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
@@ -148,7 +148,7 @@ export class InboxController extends ChangeNotifier {
   private readonly composerQueues = new Map<string, Promise<void>>();
   private readonly composerStores = new Map<string, InboxComposerStore>();
   private readonly mediaLoads = new Map<string, Promise<MerchantMediaResponse>>();
-  private readonly poll = new Repeating(INBOX_POLL_MS);
+  private readonly poll = new PollRhythm(INBOX_POLL_MS, () => this.refresh());
   private followUpTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private _expired = false;
@@ -359,14 +359,11 @@ export class InboxController extends ChangeNotifier {
     if (changed) this.notifyListeners();
     if (!visible || suspended || this._expired || this._capturingMedia || this._disposed) return;
     if (this.refreshDue && !this._busy && !this._loading) void this.refresh({ manual: true });
-    this.poll.start(() => this.tick());
-  }
-
-  private tick(): void {
-    if (this._loading) return;
-    if (this.gate.eligible(this.readKey, this._visible && !this._suspended, false)) {
-      void this.refresh();
-    }
+    this.poll.start(
+      () =>
+        !this._loading &&
+        this.gate.eligible(this.readKey, this._visible && !this._suspended, false),
+    );
   }
 
   pausePolling(): void {
@@ -374,7 +371,7 @@ export class InboxController extends ChangeNotifier {
   }
 
   private cancelPoll(): void {
-    this.poll.cancel();
+    this.poll.stop();
   }
 
   private backOff(failure: MerchantException, key: string | null): void {

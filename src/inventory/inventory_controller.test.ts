@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { FakeReads } from "../testing/fake_reads.ts";
+import { FakeRepository } from "../testing/fake_repository.ts";
 import { InventoryCategoryPage, type InventoryPage, InventoryQuery } from "./inventory_contract.ts";
 import { InventoryController, InventoryControllerTexts as T } from "./inventory_controller.ts";
 import {
@@ -17,23 +17,22 @@ import {
 import type { LiveInventoryRepository } from "./inventory_repository.ts";
 
 /** Answers reads at once through `answer`, or holds them until the test settles them. */
-class FakeRepository extends FakeReads<InventoryQuery, InventoryPage> {
-  readonly origin = SHOP_ORIGIN;
-  constructor() {
-    super(() => page());
-  }
-  readonly categories = vi.fn(
-    async () =>
-      new InventoryCategoryPage(
-        wire({
-          native_inventory_version: 1,
-          category_choices: { current_page: 1, last_page: 1, data: [] },
-        }),
-      ),
-  );
+function fakeRepository() {
+  return new FakeRepository<InventoryQuery, InventoryPage>(() => page()).with({
+    origin: SHOP_ORIGIN,
+    categories: vi.fn(
+      async () =>
+        new InventoryCategoryPage(
+          wire({
+            native_inventory_version: 1,
+            category_choices: { current_page: 1, last_page: 1, data: [] },
+          }),
+        ),
+    ),
+  });
 }
 
-let repository: FakeRepository;
+let repository: ReturnType<typeof fakeRepository>;
 let controller: InventoryController;
 let vault: ReturnType<typeof memoryVault>;
 let expire: ReturnType<typeof vi.fn<() => void>>;
@@ -47,7 +46,7 @@ async function shown(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  repository = new FakeRepository();
+  repository = fakeRepository();
   vault = memoryVault();
   expire = vi.fn<() => void>();
   controller = new InventoryController({

@@ -33,6 +33,7 @@ import {
 } from "./inventory_contract.ts";
 import type { InventoryController } from "./inventory_controller.ts";
 import "./inventory.css";
+import { englishCount } from "../ui/kit/english_count.ts";
 
 export const InventoryScreenTexts = {
   title: "Inventory",
@@ -48,7 +49,6 @@ export const InventoryScreenTexts = {
   filter: "Filter",
   clear: "Clear",
   drafts: "অসম্পূর্ণ Stock: ",
-  products: " products",
   none: "কোনো পণ্য পাওয়া যায়নি।",
   refresh: "Refresh",
   recoverStorage: "খসড়া আবার যাচাই",
@@ -532,7 +532,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
 
         {page !== null && (
           <div className="inv-list" data-testid="inventory-list">
-            <p className="mt-muted">{`${page.total}${T.products}`}</p>
+            <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
             {rows.slice(0, drawnRows).map((product) => (
               <InventoryProductCard
                 key={product.id}

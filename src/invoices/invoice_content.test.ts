@@ -115,8 +115,21 @@ describe("invoiceContent", () => {
 
   it("gives a tracked order a courier section without an empty provider line", () => {
     const blocks = content({ courier_tracking_code: "TRK-1", courier_status: "in_transit" });
-    expect(section(blocks, "কুরিয়ার")).toEqual(["Tracking: TRK-1", "অবস্থা: in_transit"]);
+    expect(section(blocks, "কুরিয়ার")).toEqual(["Tracking: TRK-1", "অবস্থা: পথে আছে"]);
     expect(texts(content())).not.toContain("কুরিয়ার");
+  });
+
+  it("names the courier and its status in the merchant's words, never their keys", () => {
+    const blocks = content({
+      courier_provider: "steadfast",
+      courier_tracking_code: "TRK-9",
+      courier_status: "delivered",
+    });
+    expect(section(blocks, "কুরিয়ার")).toEqual([
+      "প্রতিষ্ঠান: Steadfast",
+      "Tracking: TRK-9",
+      "অবস্থা: ডেলিভারি হয়েছে",
+    ]);
   });
 
   it("puts the receipt QR right after its heading, then the link, and the footer after a rule", () => {

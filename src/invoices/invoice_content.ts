@@ -1,6 +1,10 @@
 import { outsideText, outsideTexts } from "../core/documents/document_text.ts";
 import { orderMoney } from "../core/order_money.ts";
-import { originalOrderStatus } from "../orders/order_contracts.ts";
+import {
+  courierProviderLabel,
+  courierStatusLabel,
+  originalOrderStatus,
+} from "../orders/order_contracts.ts";
 import type { InvoiceOrder, InvoiceStore } from "./invoice_document.ts";
 
 /** One paragraph; a heading starts a section. */
@@ -11,6 +15,8 @@ export class InvoiceText {
     readonly size: number,
     readonly bold: boolean,
     readonly heading: boolean,
+    /** The blocks after it that stay on its page. */
+    readonly keep = 0,
   ) {
     Object.freeze(this);
   }
@@ -129,7 +135,10 @@ export function invoiceContent(
   heading("পণ্যের বিবরণ");
   if (order.items.length === 0) add("এই অর্ডারে কোনো পণ্য নেই।", 11);
   order.items.forEach((item, index) => {
-    add(`${index + 1}. ${outsideText(item.productName)}`, 12, true);
+    // A line's name, details, amount and rule are read together: never split across pages.
+    const keep = 2 + (item.variantLabel !== "" ? 1 : 0) + (item.sku !== "" ? 1 : 0);
+    const name = `${index + 1}. ${outsideText(item.productName)}`;
+    blocks.push(new InvoiceText(name, 12, true, false, keep));
     if (item.variantLabel !== "") lineOutside("Variant", item.variantLabel);
     if (item.sku !== "") lineOutside("SKU", item.sku);
     add(`${item.quantity} পিস × ${money(item.unitPrice)}  =  ${money(item.lineTotal)}`, 11);
@@ -164,10 +173,10 @@ export function invoiceContent(
 
   if (head.courierProvider !== "" || head.trackingCode !== "") {
     heading("কুরিয়ার");
-    lineOutside("প্রতিষ্ঠান", head.courierProvider);
+    lineOutside("প্রতিষ্ঠান", head.courierProvider && courierProviderLabel(head.courierProvider));
     lineOutside("Tracking", head.trackingCode);
     lineOutside("Consignment", head.consignmentId);
-    lineOutside("অবস্থা", head.courierStatus);
+    lineOutside("অবস্থা", head.courierStatus && courierStatusLabel(head.courierStatus));
   }
 
   const notes: [string, string][] = [

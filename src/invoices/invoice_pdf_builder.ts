@@ -63,6 +63,7 @@ function plain(block: InvoiceBlock): DocumentBlock {
         size: block.size,
         bold: block.bold,
         heading: block.heading,
+        keep: block.keep,
       };
     case "rule":
       return { kind: "rule" };

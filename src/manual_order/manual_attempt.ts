@@ -11,7 +11,7 @@ import {
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { exactKeys, intWithin } from "../kits/orders/form_checks.ts";
+import { exactKeys, intWithin } from "../kits/shop_records/form_checks.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import {
   MANUAL_MAX_CHARGE,

@@ -16,7 +16,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { exactKeys } from "../kits/orders/form_checks.ts";
+import { exactKeys } from "../kits/shop_records/form_checks.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import { ManualAttempt, type ManualCreated } from "./manual_attempt.ts";
 import { ManualDraft, ManualLine, type ManualOptions } from "./manual_contract.ts";

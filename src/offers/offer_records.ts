@@ -8,8 +8,11 @@ import {
   couponDate,
   couponDecimal,
   expectObject,
+  PromotionFieldRefusal,
   promotionRecordType,
   promotionRequestId,
+  refusedFieldOf,
+  refusingField,
   storedPart,
 } from "../kits/promotion/promotion_kit.ts";
 
@@ -81,6 +84,11 @@ const TIER_MAX_AMOUNT = ExactAmount.parse("1000000");
 const MODULE = "smart-offers";
 /** An amount typed with a minus sign: below every bound, refused by the bound it breaks. */
 const NEGATIVE = /^-\d{1,10}(\.\d{1,2})?$/;
+
+/** The field ("tier-<n>" for a rule) of the draft whose refusal reads `message`, or null. */
+export function offerRefusedField(draft: OfferDraft, message: string | null): string | null {
+  return refusedFieldOf(() => draft.config, message);
+}
 
 /** A rule's required amount; a negative one breaks the rule's bounds. */
 function tierAmount(text: string): ExactAmount {
@@ -232,35 +240,41 @@ export class OfferDraft {
 
   /** Validates the draft and builds what the server receives. */
   get config(): JsonObject {
-    if (this.scope === "selected" && this.products.length === 0) fail(T.noProduct);
-    if (this.on("discount_enabled") && this.tiers.length === 0) fail(T.noTier);
-    for (const tier of this.tiers) tier.validate();
+    if (this.scope === "selected" && this.products.length === 0) {
+      throw new PromotionFieldRefusal(T.noProduct, "products");
+    }
+    if (this.on("discount_enabled") && this.tiers.length === 0) {
+      throw new PromotionFieldRefusal(T.noTier, "tiers");
+    }
+    for (const [i, tier] of this.tiers.entries()) refusingField(`tier-${i}`, () => tier.validate());
     const numbers = new Map<string, JsonValue>();
     for (const [key, field] of offerNumberFields) {
       const typed = this.number(key);
-      const outOfRange = `${field.label}: ${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`;
-      if (NEGATIVE.test(typed)) fail(outOfRange);
-      const text = couponDecimal(typed, { required: !field.nullable });
-      if (text === null) {
-        numbers.set(key, null);
-        continue;
-      }
-      const value = ExactAmount.parse(text);
-      const inRange =
-        value.compareTo(ExactAmount.parse(field.minimum)) >= 0 &&
-        value.compareTo(ExactAmount.parse(field.maximum)) <= 0 &&
-        (!field.whole || !text.includes("."));
-      if (!inRange) fail(outOfRange);
-      numbers.set(key, field.whole ? new JsonNumber(text) : text);
+      const text = refusingField(key, () => {
+        const outOfRange = `${field.label}: ${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`;
+        if (NEGATIVE.test(typed)) fail(outOfRange);
+        const text = couponDecimal(typed, { required: !field.nullable });
+        if (text === null) return null;
+        const value = ExactAmount.parse(text);
+        const inRange =
+          value.compareTo(ExactAmount.parse(field.minimum)) >= 0 &&
+          value.compareTo(ExactAmount.parse(field.maximum)) <= 0 &&
+          (!field.whole || !text.includes("."));
+        if (!inRange) fail(outOfRange);
+        return text;
+      });
+      numbers.set(key, text === null ? null : field.whole ? new JsonNumber(text) : text);
     }
     if (this.on("wallet_enabled")) {
       const reward = ExactAmount.parse(numbers.get("wallet_reward_amount") as string);
       const minimum = ExactAmount.parse(numbers.get("wallet_minimum") as string);
       if (!this.on("safety_enabled") || reward.compareTo(minimum) >= 0) fail(T.wallet);
     }
-    const starts = couponDate(this.starts);
-    const ends = couponDate(this.ends);
-    if (starts !== null && ends !== null && !(ends > starts)) fail(T.endBeforeStart);
+    const starts = refusingField("starts", () => couponDate(this.starts));
+    const ends = refusingField("ends", () => couponDate(this.ends));
+    if (starts !== null && ends !== null && !(ends > starts)) {
+      throw new PromotionFieldRefusal(T.endBeforeStart, "ends");
+    }
     const config = new JsonObject();
     for (const [key, on] of this.switches) config.set(key, on);
     for (const [key, value] of numbers) config.set(key, value);

@@ -8,7 +8,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { OffersController, offerJournal } from "./offer_controller.ts";
-import { OfferTier } from "./offer_records.ts";
+import { OfferRecordTexts, OfferTier } from "./offer_records.ts";
 import { LiveOffersRepository } from "./offer_requests.ts";
 import { MerchantOffers, OffersScreenTexts as T } from "./offer_screen.tsx";
 
@@ -84,10 +84,81 @@ describe("the smart offers page over the demo", () => {
     expect(field("offer-input-inside_threshold").value).toBe("১২ টাকা");
     const before = suite.demo.ledger.commits(OFFER_FAMILY);
     await tap("offer-save");
-    await waitFor(() => expect(screen.getByTestId("offer-message")).toBeTruthy());
+    // The added rules are still blank: the first of them is marked where it stands.
+    await waitFor(() => expect(screen.getByTestId("offer-tier-error-2")).toBeTruthy());
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before);
     expect(controller.state.record.pending).toBeNull();
   });
+
+  it("marks a refused rule on its own card, not at the top; mended, the mark goes", async () => {
+    await page();
+    await type("offer-input-tier-0-amount", "-100");
+    const before = suite.demo.ledger.commits(OFFER_FAMILY);
+    await tap("offer-save");
+    const mark = await screen.findByTestId("offer-tier-error-0");
+    expect(mark.textContent).toBe(OfferRecordTexts.tier);
+    expect(screen.getByTestId("offer-tier-0").contains(mark)).toBe(true);
+    expect(screen.queryByTestId("offer-message")).toBeNull();
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before);
+    // On another tab the rule is not drawn: the refusal stands at the top there.
+    await tap("offer-tab-wallet");
+    expect(screen.getByTestId("offer-message").textContent).toContain(OfferRecordTexts.tier);
+    await tap("offer-tab-rules");
+    await type("offer-input-tier-0-amount", "100");
+    expect(screen.queryByTestId("offer-tier-error-0")).toBeNull();
+  });
+
+  it.each([
+    // A field on its own tab, one on another tab than the one it is refused from, a date.
+    ["settings", "guest_claim_days", "-5", "1–180 সীমার মধ্যে লিখুন।"],
+    ["safety", "benefit_percent", "101", "0.01–100 সীমার মধ্যে লিখুন।"],
+    ["settings", "ends", "2020-01-01 10:00", OfferRecordTexts.endBeforeStart],
+  ])("marks a refused %s field %s at the field, not at the top", async (tab, key, text, words) => {
+    await page();
+    await tap(`offer-tab-${tab}`);
+    if (key === "ends") await type("offer-input-starts", "2021-01-01 10:00");
+    await type(`offer-input-${key}`, text);
+    const before = suite.demo.ledger.commits(OFFER_FAMILY);
+    await tap("offer-save");
+    const mark = await screen.findByTestId(`offer-error-${key}`);
+    expect(mark.textContent).toBe(words);
+    expect(field(`offer-input-${key}`).getAttribute("aria-invalid")).toBe("true");
+    expect(screen.queryByTestId("offer-message")).toBeNull();
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before);
+    // Where the field is not drawn, the refusal is told at the top, by the field's label.
+    await tap("offer-tab-voice");
+    expect(screen.getByTestId("offer-message").textContent).toContain(words);
+    await tap(`offer-tab-${tab}`);
+    await type(`offer-input-${key}`, "");
+    expect(screen.queryByTestId(`offer-error-${key}`)).toBeNull();
+  });
+
+  it.each([
+    ["settings", "products", OfferRecordTexts.noProduct],
+    ["rules", "tiers", OfferRecordTexts.noTier],
+  ])(
+    "on the %s tab, says an empty choice of %s in its section, not at the top",
+    async (tab, part, words) => {
+      const { controller } = await page();
+      const draft = controller.state.record.draft!;
+      const emptied =
+        part === "products"
+          ? draft.copy({ scope: "selected", products: [] })
+          : draft.copy({
+              tiers: [],
+              switches: new Map([...draft.switches, ["discount_enabled", true]]),
+            });
+      await act(async () => controller.edit(emptied));
+      await tap(`offer-tab-${tab}`);
+      await tap("offer-save");
+      const mark = await screen.findByTestId(`offer-error-${part}`);
+      expect(mark.textContent).toBe(words);
+      expect(
+        screen.getByTestId(part === "products" ? "offer-chosen" : "offer-tiers").contains(mark),
+      ).toBe(true);
+      expect(screen.queryByTestId("offer-message")).toBeNull();
+    },
+  );
 
   it("chooses products: shown only for chosen scope, ticked last, unknown ids by number, capped at 500", async () => {
     const { controller } = await page();

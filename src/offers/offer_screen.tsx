@@ -17,6 +17,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -33,106 +34,14 @@ import {
   OfferTier,
   offerNumberFields,
   offerPreview,
+  offerRefusedField,
   offerSwitchLabels,
 } from "./offer_records.ts";
+import { OffersScreenTexts } from "./offer_screen_texts.ts";
 import "./offers.css";
 
-export const OffersScreenTexts = {
-  title: "Smart Cart Offers",
-  back: "আগের পাতা",
-  refresh: "Server-এর বর্তমান নিয়ম দেখুন",
-  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
-  retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
-  notReady: "নিরাপদ server update শেষ হলে Save চালু হবে।",
-  changedElsewhere: "Offer অন্য জায়গায় বদলেছে। খসড়া রেখে Server-এর বর্তমান নিয়ম দেখুন।",
-  pendingTitle: "আগের Save-এর ফল যাচাই বাকি",
-  pendingText: "নতুন করে নিয়ম পাঠাবেন না। আগে একই request-এর ফল দেখুন।",
-  checkReceipt: "আগের ফল যাচাই করুন",
-  retrySame: "একই request আবার চেষ্টা করুন",
-  loading: "Offer-এর তথ্য লোড হচ্ছে।",
-  save: "Save Smart Offers",
-  discardReview: "ফোনের Draft বাদ দিয়ে বর্তমান নিয়ম দেখুন",
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
-  reviewTitle: "Server-এর বর্তমান নিয়ম",
-  discardTitle: "অসম্পূর্ণ Draft বাদ দেবেন?",
-  reviewText: "দোকানের নিয়ম বদলাবে না। নিচের বোতাম চাপলে শুধু ফোনে রাখা খসড়া এই তথ্য দিয়ে প্রতিস্থাপিত হবে।",
-  on: "চালু",
-  off: "বন্ধ",
-  noLimit: "সীমা নেই",
-  keepDraft: "আগের Draft রাখুন",
-  discardConfirm: "Draft বাদ দিন",
-  adopt: "এই নিয়ম দিয়ে Edit করুন",
-  marketing: "সব Marketing tools",
-  enabledNote: "Save করার পর নিয়ম সক্রিয় হবে। বন্ধ রাখলে আগের coupon ও delivery rules চলবে।",
-  walletNote: "Delivered ও full payment-এর পরে credit পাওয়া যাবে।",
-  combineWalletNote: "Wallet-এর সঙ্গে অন্য সুবিধাও Safety Limits মেনে চলবে।",
-  walletNotReady: "Reward Wallet server update বাকি; আগে update সম্পূর্ণ করতে হবে।",
-  walletCash:
-    "এটি cash নয়; withdrawal নেই। Cancel/return-এ সমন্বয় হবে। Negative balance হলে পরের reward আগে তা পূরণ করবে। Credit ব্যবহার করতে website Checkout প্রয়োজন।",
-  safetyNote:
-    "Wallet চালু হলে বাধ্যতামূলক। Cost জানা না থাকলে offer বন্ধ। Coupon, automatic discount, delivery, ব্যবহৃত Credit ও নতুন reward সব মিলে limit যাচাই হবে।",
-  safetyCost:
-    "ERP-তে সঠিক product/variant cost দিন। বর্তমান delivery rate cost reserve-এ ধরা হয়। Packaging, gateway fee বা অন্য খরচ extra reserve-এ দিন। অসম্পূর্ণ cost হলে বাস্তব লাভের নিশ্চয়তা দেওয়া যাবে না।",
-  discountNote: "অফারের পণ্যের selling price দিয়ে minimum; delivery charge ও tax বাদ।",
-  tierHeading: "Offer ",
-  remove: "Remove",
-  tierMinimum: "কত টাকার পণ্য নিলে? · ৳",
-  tierAmount: "কত টাকা ছাড়? · ৳",
-  tierLabel: "Offer-এর নাম",
-  newTierLabel: "বিশেষ ছাড়",
-  addTier: "আরেকটি rule · সর্বোচ্চ ৬টি",
-  deliveryNote: "Minimum পূরণ হলে ওই এলাকার delivery charge শূন্য হবে; আসল delivery rate বদলাবে না।",
-  currentDelivery: "বর্তমান delivery: ঢাকার ভেতরে ",
-  outside: " · বাইরে ",
-  thresholdNote:
-    "ফাঁকা threshold-এ ওই এলাকার offer বন্ধ। Cart-এ delivery advance-required পণ্য থাকলে automatic free delivery প্রযোজ্য নয়।",
-  scopeAll: "সব Published পণ্য",
-  scopeSelected: "আমার নির্বাচিত পণ্য",
-  guestNote:
-    "শুধু নতুন order-এর সংরক্ষিত reward; নিজের login phone-এ OTP ও delivered+full payment প্রয়োজন। বন্ধ করলে আগে প্রতিশ্রুত reward মুছবে না।",
-  guestNotReady: "Guest claim server update বাকি; আগে System Updates complete করতে হবে।",
-  chosen: "নির্বাচিত পণ্য · ",
-  chosenMax: "/৫০০",
-  productFallback: "Product #",
-  productSearch: "পণ্যের নাম খুঁজুন",
-  productSearchButton: "Offer-এর পণ্য খুঁজুন",
-  combineDeliveryNote:
-    "বন্ধ থাকলে বেশি সুবিধার একটি বাছবে। Coupon ও automatic money-off যোগ হয়ে double discount হবে না।",
-  recommendationsNote:
-    "Stocked পণ্য ও offer পেতে বাকি টাকার ভিত্তিতে suggestion; Nilo শুধু যাচাইকৃত নিয়ম ব্যাখ্যা করবে।",
-  starts: "শুরুর সময় · ঐচ্ছিক",
-  ends: "শেষ সময় · ঐচ্ছিক",
-  scheduleNote: "বাংলাদেশ সময় · YYYY-MM-DD HH:mm · খালি রাখলে সময়সীমা ছাড়া চলবে। Save ছাড়া বদলাবে না।",
-  voiceNote:
-    "আগে নিয়ম Save করুন, তারপর প্রয়োজনের audio তৈরি করুন। Customer শুনলে একই clip reuse হবে। নিয়ম/voice বদলালে নতুন clip লাগবে।",
-  inside: "ঢাকার ভেতরে",
-  outsideArea: "ঢাকার বাইরে",
-  voiceReady: "Voice ready",
-  notBuilt: "Not built",
-  listen: "Audio শুনুন",
-  noClips: "Offer চালু করে Save করলে voice script পাওয়া যাবে।",
-  providerNote:
-    "Website Voice/provider enable থাকতে হবে। সম্পূর্ণ শর্তের জন্য max characters 600 রাখুন। নতুন clip তৈরি করলে configured provider-এর charge লাগতে পারে; নিজে থেকে build হয় না।",
-  buildVoice: "Offer voice তৈরি / refresh করুন",
-  studio: "Nilo Audio Studio · সব fixed audio",
-  couponNote:
-    "Customer-কে দেখানোর জন্য সর্বোচ্চ ৩টি public code বাছুন। Private code নিজে থেকে প্রকাশ হবে না। Valid ও automatic ছাড়ের চেয়ে ভালো হলে Apply দেখাবে।",
-  couponSearch: "Coupon code খুঁজুন",
-  couponSearchButton: "Coupon suggestions খুঁজুন",
-  couponOff: " ছাড় · minimum ",
-  manageCoupons: "Coupon তৈরি ও পরিচালনা করুন",
-  price: "অফারের পণ্যের দাম · ৳",
-  saving: "মোট সাশ্রয় ",
-  discount: "Discount ",
-  delivery: " · Delivery ",
-  previewInvalid: "Preview দেখতে সঠিক টাকার পরিমাণ লিখুন।",
-  previewNote:
-    "এটি draft preview। Schedule, coupon, tax, Wallet/Safety এবং বিশেষ payment শর্ত final server হিসাবে যাচাই হবে।",
-  page: "পৃষ্ঠা ",
-  previous: "আগের পৃষ্ঠা",
-  next: "পরের পৃষ্ঠা",
-  removeChip: "সরান",
-} as const;
+export { OffersScreenTexts };
+
 const T = OffersScreenTexts;
 
 /** The tabs, in order: key and chip label. */
@@ -270,7 +179,14 @@ export function MerchantOffers(props: MerchantOffersProps) {
   // What the merchant must act on is brought into view, also when a tap far down the page
   // ends in the same words as the one before.
   const attention = s.message ?? s.notice ?? (s.record.pending === null ? null : T.pendingTitle);
-  useAttentionInView(status, attention === null ? null : `${outcome}|${attention}`);
+  // A refused field or rule drawn on this tab is marked where it stands and brought into view
+  // instead of the top; one on another tab is told at the top.
+  const draftNow = s.record.draft;
+  const refusedKey = draftNow === null ? null : offerRefusedField(draftNow, s.message);
+  const refused =
+    refusedKey !== null && (tab === "all" || offerFieldTab(refusedKey) === tab) ? refusedKey : null;
+  const seen = attention === null ? null : `${outcome}|${attention}`;
+  useAttentionInView(status, refused === null ? seen : null);
   const told = useCallback(
     (work: () => Promise<unknown>) =>
       void work().finally(() => {
@@ -370,12 +286,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
         <>
           <div className="cp-row of-tabs" role="tablist">
             {OFFER_TABS.map(([key, label]) => (
-              <button
+              <Chip
                 key={key}
-                type="button"
+                tone="tonal"
                 role="tab"
-                className="cp-chip"
-                aria-selected={tab === key}
+                selected={tab === key}
                 disabled={s.busy}
                 onClick={() => {
                   setTab(key);
@@ -384,13 +299,17 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 data-testid={`offer-tab-${key}`}
               >
                 {label}
-              </button>
+              </Chip>
             ))}
           </div>
           <div className="cp-body" ref={body} data-testid="offers-body">
             {s.busy && <div className="cp-progress" role="progressbar" />}
             <div className="of-status" ref={status}>
-              <PromotionStatus message={s.message} notice={s.notice} testId="offer" />
+              <PromotionStatus
+                message={refused === null ? s.message : null}
+                notice={s.notice}
+                testId="offer"
+              />
               {s.storageFailed && (
                 <Button
                   variant="outlined"
@@ -431,6 +350,9 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 openMarketing={props.openMarketing}
                 openVoice={props.openVoice}
                 voice={voice}
+                refused={refused}
+                refusal={refused === null ? null : s.message}
+                attention={refused === null ? null : seen}
               />
             )}
           </div>
@@ -498,11 +420,21 @@ interface InputProps {
   readonly max: number;
   readonly numeric?: boolean;
   readonly disabled: boolean;
+  /** The last save's refusal of this field, said under it; the field's own label is left out. */
+  readonly error?: string | null;
+  readonly markRef?: (node: HTMLElement | null) => void;
 }
 
-function Input({ id, label, value, onChange, max, numeric = false, disabled }: InputProps) {
+function Input(props: InputProps) {
+  const { id, label, value, onChange, max, numeric = false, disabled } = props;
+  const error = props.error ?? null;
   return (
-    <label className="mt-text-field" htmlFor={`offer-field-${id}`}>
+    <label
+      className="mt-text-field"
+      htmlFor={`offer-field-${id}`}
+      ref={props.markRef}
+      data-error={error === null ? undefined : ""}
+    >
       <span className="mt-text-field__label">{label}</span>
       <input
         className="tk-text-field__input"
@@ -511,10 +443,37 @@ function Input({ id, label, value, onChange, max, numeric = false, disabled }: I
         maxLength={max}
         inputMode={numeric ? "decimal" : "text"}
         disabled={disabled}
+        aria-invalid={error === null ? undefined : true}
         onChange={(event) => onChange(event.target.value)}
         data-testid={`offer-input-${id}`}
       />
+      {error !== null && (
+        <span className="mt-text-field__error" role="alert" data-testid={`offer-error-${id}`}>
+          {error.startsWith(`${label}: `) ? error.slice(label.length + 2) : error}
+        </span>
+      )}
     </label>
+  );
+}
+
+/** The tab a refused field is drawn on ("tier-<n>" for a rule, "tiers" and "products"). */
+function offerFieldTab(field: string): string {
+  if (field.startsWith("tier") || field.endsWith("_threshold")) return "rules";
+  if (field.startsWith("wallet_")) return "wallet";
+  const settings = ["guest_claim_days", "starts", "ends", "products"];
+  return settings.includes(field) ? "settings" : "safety";
+}
+
+/** A refusal said under the part of the page it belongs to. */
+function FieldError(props: {
+  readonly text: string | null;
+  readonly markRef: (node: HTMLElement | null) => void;
+  readonly testId: string;
+}) {
+  return (
+    <p className="mt-text-field__error" role="alert" ref={props.markRef} data-testid={props.testId}>
+      {props.text}
+    </p>
   );
 }
 
@@ -536,6 +495,12 @@ interface SectionsProps {
   readonly openMarketing: (context: WorkspaceScreenContext) => Promise<unknown>;
   readonly openVoice: (context: WorkspaceScreenContext, group: string) => Promise<unknown>;
   readonly voice: (clip: OfferVoice) => Promise<void>;
+  /** The field or rule ("tier-<n>") the last save refused, marked where it stands; or null. */
+  readonly refused: string | null;
+  /** The words of that refusal. */
+  readonly refusal: string | null;
+  /** Changes whenever that refusal is told again, to bring its field into view. */
+  readonly attention: string | null;
 }
 
 /** The preview figures of one typed price; null when the price is not an exact amount. */
@@ -556,6 +521,15 @@ function money(text: string): string {
 function Sections(props: SectionsProps) {
   const { controller, draft, page, tab, navigate } = props;
   const canEdit = controller.canEdit;
+  const refused = useRef<HTMLElement | null>(null);
+  const markAt = useCallback((node: HTMLElement | null) => {
+    refused.current = node;
+  }, []);
+  useAttentionInView(refused, props.attention);
+  const refusedTier = props.refused?.startsWith("tier-") ? Number(props.refused.slice(5)) : -1;
+  /** The mark of one typed field: its refusal, and the ref that brings it into view. */
+  const mark = (field: string) =>
+    field === props.refused ? { error: props.refusal, markRef: markAt } : {};
   const busy = controller.state.busy;
   const query = controller.state.query;
   const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
@@ -598,6 +572,7 @@ function Sections(props: SectionsProps) {
       onChange={(text) =>
         update(current().copy({ numbers: new Map([...current().numbers, [key, text]]) }))
       }
+      {...mark(key)}
     />
   );
   const tier = (index: number, next: OfferTier) => {
@@ -631,7 +606,7 @@ function Sections(props: SectionsProps) {
       />
       {shown("wallet") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, page]}
+          deps={[draft.switches, draft.numbers, canEdit, page, props.refused, props.refusal]}
           render={() => (
             <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
               {toggle("wallet_enabled", T.walletNote)}
@@ -649,7 +624,7 @@ function Sections(props: SectionsProps) {
       )}
       {shown("safety") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit]}
+          deps={[draft.switches, draft.numbers, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="Safety Limits" icon="shield">
               {toggle("safety_enabled", T.safetyNote)}
@@ -664,13 +639,19 @@ function Sections(props: SectionsProps) {
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.tiers, canEdit]}
+          deps={[draft.switches, draft.tiers, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
               {toggle("discount_enabled", T.discountNote)}
               {draft.tiers.map((item, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
-                <div className="mt-card of-tier" key={i} data-testid={`offer-tier-${i}`}>
+                <div
+                  className="mt-card of-tier"
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
+                  key={i}
+                  ref={i === refusedTier ? markAt : undefined}
+                  data-error={i === refusedTier ? "" : undefined}
+                  data-testid={`offer-tier-${i}`}
+                >
                   <div className="cp-row">
                     <span className="cp-strong cp-grow">
                       {T.tierHeading}
@@ -699,6 +680,15 @@ function Sections(props: SectionsProps) {
                       onChange={(text) => tier(i, item.copy({ [key]: text }))}
                     />
                   ))}
+                  {i === refusedTier && (
+                    <p
+                      className="mt-text-field__error"
+                      role="alert"
+                      data-testid={`offer-tier-error-${i}`}
+                    >
+                      {props.refusal}
+                    </p>
+                  )}
                 </div>
               ))}
               <Button
@@ -716,13 +706,16 @@ function Sections(props: SectionsProps) {
                 <MerchantIcon name="add" />
                 {T.addTier}
               </Button>
+              {props.refused === "tiers" && (
+                <FieldError text={props.refusal} markRef={markAt} testId="offer-error-tiers" />
+              )}
             </Section>
           )}
         />
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, page]}
+          deps={[draft.switches, draft.numbers, canEdit, page, props.refused, props.refusal]}
           render={() => (
             <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
               {toggle("free_delivery_enabled", T.deliveryNote)}
@@ -738,7 +731,15 @@ function Sections(props: SectionsProps) {
       )}
       {shown("settings") && (
         <Part
-          deps={[draft.scope, draft.switches, draft.numbers, canEdit, page]}
+          deps={[
+            draft.scope,
+            draft.switches,
+            draft.numbers,
+            canEdit,
+            page,
+            props.refused,
+            props.refusal,
+          ]}
           render={() => (
             <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
               <div className="cp-row">
@@ -748,17 +749,16 @@ function Sections(props: SectionsProps) {
                     ["selected", T.scopeSelected],
                   ] as const
                 ).map(([scope, label]) => (
-                  <button
+                  <Chip
                     key={scope}
-                    type="button"
-                    className="cp-chip"
-                    aria-pressed={draft.scope === scope}
+                    tone="tonal"
+                    selected={draft.scope === scope}
                     disabled={!canEdit}
                     onClick={() => update(current().copy({ scope }))}
                     data-testid={`offer-scope-${scope}`}
                   >
                     {label}
-                  </button>
+                  </Chip>
                 ))}
               </div>
               {toggle("guest_claim_enabled", T.guestNote)}
@@ -770,7 +770,15 @@ function Sections(props: SectionsProps) {
       )}
       {shown("settings") && draft.scope === "selected" && (
         <Part
-          deps={[draft.products, page, canEdit, query, props.productSearch]}
+          deps={[
+            draft.products,
+            page,
+            canEdit,
+            query,
+            props.productSearch,
+            props.refused,
+            props.refusal,
+          ]}
           render={() => (
             <ChosenProducts
               controller={controller}
@@ -780,13 +788,15 @@ function Sections(props: SectionsProps) {
               setSearch={props.setProductSearch}
               pager={pager}
               change={change}
+              error={props.refused === "products" ? props.refusal : null}
+              markRef={markAt}
             />
           )}
         />
       )}
       {shown("settings") && (
         <Part
-          deps={[draft.switches, draft.starts, draft.ends, canEdit]}
+          deps={[draft.switches, draft.starts, draft.ends, canEdit, props.refused, props.refusal]}
           render={() => (
             <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
               {toggle("combine_delivery_discount", T.combineDeliveryNote)}
@@ -798,6 +808,7 @@ function Sections(props: SectionsProps) {
                 max={25}
                 disabled={!canEdit}
                 onChange={(text) => update(current().copy({ starts: text }))}
+                {...mark("starts")}
               />
               <Input
                 id="ends"
@@ -806,6 +817,7 @@ function Sections(props: SectionsProps) {
                 max={25}
                 disabled={!canEdit}
                 onChange={(text) => update(current().copy({ ends: text }))}
+                {...mark("ends")}
               />
               <Note text={T.scheduleNote} />
             </Section>
@@ -973,16 +985,15 @@ function Sections(props: SectionsProps) {
               ["outside_dhaka", T.outsideArea],
             ] as const
           ).map(([key, label]) => (
-            <button
+            <Chip
               key={key}
-              type="button"
-              className="cp-chip"
-              aria-pressed={props.area === key}
+              tone="tonal"
+              selected={props.area === key}
               onClick={() => props.setArea(key)}
               data-testid={`offer-area-${key}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
         {page !== null && (
@@ -1076,6 +1087,9 @@ interface ChosenProductsProps {
   readonly setSearch: (text: string) => void;
   readonly pager: (current: number, last: number, go: (n: number) => void, id: string) => ReactNode;
   readonly change: (query: OffersController["state"]["query"]) => void;
+  /** The last save's refusal of an empty choice, said at the top of the section. */
+  readonly error: string | null;
+  readonly markRef: (node: HTMLElement | null) => void;
 }
 
 /** The chosen products (up to 500, drawn only near the screen) and the product search. */
@@ -1087,6 +1101,8 @@ function ChosenProducts({
   setSearch,
   pager,
   change,
+  error,
+  markRef,
 }: ChosenProductsProps) {
   const canEdit = controller.canEdit;
   const query = controller.state.query;
@@ -1124,6 +1140,9 @@ function ChosenProducts({
       icon="checklist"
       testId="offer-chosen"
     >
+      {error !== null && (
+        <FieldError text={error} markRef={markRef} testId="offer-error-products" />
+      )}
       {rows.length > 0 && (
         <div className="of-chosen">
           <MerchantWindowedList rows={rows} resetKey={null} testId="offer-chosen-list" />

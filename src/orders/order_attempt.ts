@@ -2,7 +2,7 @@ import { fail } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../base/json_access.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { exactKeys, intWithin } from "../kits/orders/form_checks.ts";
+import { exactKeys, intWithin } from "../kits/shop_records/form_checks.ts";
 
 /** The fourteen editable detail keys of an order, in the order payloads and hashes use. */
 export const orderDetailKeys: readonly string[] = Object.freeze([

@@ -16,7 +16,10 @@ export {
   OrderGeoPlace,
 } from "./note_delivery/order_geo.ts";
 export {
+  courierProviderLabel,
+  courierStatusLabel,
   originalOrderPayment,
   originalOrderStatus,
   originalStatusColor,
+  shippingZoneLabel,
 } from "./view/order_status_labels.ts";

@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { OrderCustomerProtection } from "../customers/customer_order_binding.tsx";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
+import { FakeOrderBackEnd, ORDER_ID, orderAuthority } from "./order_journal_fixture.ts";
 import { OrderWorkspace, OrderWorkspaceTexts } from "./order_workspace.ts";
 
 async function loadedGraph(phone = "01712345678") {
   const backEnd = new FakeOrderBackEnd();
   backEnd.fields.set("customer_phone", phone);
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const workspace = new OrderWorkspace(
     authority.asAuthority,
     () => 0,
@@ -85,7 +85,7 @@ describe("the order graph's customer protection", () => {
     const { graph, authority } = await loadedGraph();
     const customer = graph.customer!;
     const preserve = vi.spyOn(customer, "preserveAfterExpiry");
-    authority.expire();
+    authority.lose();
     expect(customer.controller.revoked).toBe(true);
     await graph.prepareToLeave();
     expect(preserve).toHaveBeenCalledTimes(1);

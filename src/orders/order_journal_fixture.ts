@@ -1,11 +1,10 @@
 import { type JsonInput, JsonNumber, type JsonObject, toJsonValue } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
-import { type MerchantApi, MerchantShop } from "../core/merchant_api.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import { MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { RequestOptions } from "../core/merchant_transport.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { FakeAuthority } from "../testing/fake_authority.ts";
 import { orderDetailKeys } from "./order_attempt.ts";
 
 /** Test doubles of the order journal family: a shop back end for one order and its authority. */
@@ -177,42 +176,13 @@ export function testShop(): MerchantShop {
   );
 }
 
-/** An authority whose transport is the fake back end; tests expire it by hand. */
-export class FakeAuthority extends ChangeNotifier {
-  readonly account = { id: ACCOUNT_ID };
-  readonly shop = testShop();
-  readonly api: MerchantApi;
-  valid = true;
-
-  constructor(readonly backEnd: FakeOrderBackEnd) {
-    super();
-    this.api = {
-      transport: { request: (o: string, p: string, r?: RequestOptions) => this.send(o, p, r) },
-    } as unknown as MerchantApi;
-  }
-
-  private async send(origin: string, path: string, options?: RequestOptions): Promise<JsonObject> {
-    this.check();
-    try {
-      return await this.backEnd.request(origin, path, options);
-    } catch (error) {
-      if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
-        this.expire();
-      }
-      throw error;
-    }
-  }
-
-  check(): void {
-    if (!this.valid) throw new MerchantException("Session বদলেছে। লেখা রেখে আবার login করুন।", 401);
-  }
-
-  expire(): void {
-    this.valid = false;
-    this.notifyListeners();
-  }
-
-  get asAuthority(): MerchantAuthority {
-    return this as unknown as MerchantAuthority;
-  }
+/** An authority whose transport is the fake back end; tests lose it by hand. */
+export function orderAuthority(backEnd: FakeOrderBackEnd): FakeAuthority {
+  return FakeAuthority.sendingTo(
+    (origin, path, options) => backEnd.request(origin, path, options),
+    {
+      shop: testShop(),
+      account: ACCOUNT_ID,
+    },
+  );
 }

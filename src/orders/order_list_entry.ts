@@ -1,7 +1,7 @@
 import { createElement, startTransition, useEffect, useState } from "react";
 import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
-import { shopListOptions } from "../kits/orders/shop_list_controller.ts";
+import { shopListOptions } from "../kits/shop_records/shop_list_controller.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveOrderListRepository } from "./editor/order_details.ts";
 import { OrderListController } from "./list/order_list_controller.ts";

@@ -14,9 +14,9 @@ import { orderDeliveryKeys } from "./order_attempt.ts";
 import type { OrderNoteFrame } from "./order_editor_contracts.ts";
 import {
   ACCOUNT_ID,
-  FakeAuthority,
   FakeOrderBackEnd,
   ORDER_ID,
+  orderAuthority,
   SHOP_ID,
   SHOP_ORIGIN,
   testShop,
@@ -27,7 +27,7 @@ import { OrderPickerFrame } from "./view/order_status_native_picker.ts";
 /** One order's back end, phone storage and editor; `reopen` is a new process on the same phone. */
 export async function liveInputEnv() {
   const backEnd = new FakeOrderBackEnd();
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const secure = new MemorySecureStorage();
   const open = async () => {
     const store = new OrderRecoveryStore({

@@ -3,7 +3,7 @@ import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { stageState } from "../testing/controller_state.ts";
 import { FakeItemsBackEnd, threePiece } from "./items/order_items_fixture.ts";
-import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
+import { FakeOrderBackEnd, ORDER_ID, orderAuthority } from "./order_journal_fixture.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
 import {
   MAX_ORDER_GRAPHS,
@@ -16,7 +16,7 @@ import {
 beforeAll(() => orderGraphCode());
 
 function setup(secure = new MemorySecureStorage(), backEnd = new FakeOrderBackEnd()) {
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const afterMutation = vi.fn(async () => {});
   const openCourier = vi.fn(async (_order: number) => {});
   const workspace = new OrderWorkspace(
@@ -125,7 +125,7 @@ describe("OrderWorkspace", () => {
     await graph.initialize();
     graph.editor.edit("city", "খুলনা");
     expect(await workspace.prepareToLeave()).toBe(true);
-    authority.expire();
+    authority.lose();
     expect(graph.editor.state.revoked).toBe(true);
     expect(() => workspace.order(5)).toThrow("Session বদলেছে");
   });

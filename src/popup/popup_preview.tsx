@@ -4,6 +4,7 @@ import { preparePhoto, previewPhoto } from "../core/media/photo_job.ts";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -341,16 +342,15 @@ export function PopupPreview({
             [false, T.desktop, "popup-preview-desktop"],
           ] as const
         ).map(([value, name, testId]) => (
-          <button
+          <Chip
             key={name}
-            type="button"
-            className="pp-chip"
-            aria-pressed={mobile === value}
+            tone="tonal"
+            selected={mobile === value}
             onClick={() => setMobile(value)}
             data-testid={testId}
           >
             {name}
-          </button>
+          </Chip>
         ))}
       </div>
       <div className="pp-preview" data-testid="popup-preview">

@@ -4,7 +4,9 @@ import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspacePush } from "../core/workspace_ports.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../testing/controller_state.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { BulkControllerTexts } from "./catalogue_bulk/catalog_bulk_controller.ts";
 import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
 import type { BrandProductsReadSource } from "./products_contracts.ts";
 
@@ -100,6 +102,16 @@ describe("the products hub", () => {
     await products.initialize();
     expect(stock.ready).toBe(true);
     expect(products.guard!.canRun(products.bulk!)).toBe(true);
+    products.dispose();
+  });
+
+  it("ends a finished bulk action's notice once a product changes elsewhere", async () => {
+    const { products } = await hub();
+    await products.initialize();
+    const bulk = products.bulk!;
+    stageState(bulk, { notice: BulkControllerTexts.completed });
+    await products.reactions.manualOrder();
+    expect(bulk.state.notice).toBeNull();
     products.dispose();
   });
 

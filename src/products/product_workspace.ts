@@ -219,7 +219,7 @@ export class ProductWorkspace {
   /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
   readonly flows: ProductHubFlows | null = null;
   /** What another feature's finished write tells the products: a manual order changed stock. */
-  readonly reactions = { manualOrder: () => this._catalogueChanged() } as const;
+  readonly reactions = { manualOrder: () => this._changedElsewhere() } as const;
   /** The lists of brand routes still alive (one at a time). */
   private readonly brandLists = new Set<CatalogListController>();
   private brandProductsOpen = false;
@@ -264,7 +264,7 @@ export class ProductWorkspace {
       store: new CatalogOrderStore(store),
       clock: parts.clock,
       mutations: guard,
-      changed: () => this._catalogueChanged(),
+      changed: () => this._changedElsewhere(),
       expired: () => this.expireOnce(),
     });
     this.flows = standInProductFlows(store.scope, guard);
@@ -273,7 +273,7 @@ export class ProductWorkspace {
       const stock = new StockFlow({
         clock: parts.clock,
         guard,
-        changed: () => this._catalogueChanged(),
+        changed: () => this._changedElsewhere(),
         expired: () => this.expireOnce(),
         repository: new LiveStockRepository(parts.api, shop),
         store: new StockStore(store),
@@ -298,7 +298,7 @@ export class ProductWorkspace {
           background: editorParts.background,
           clock: parts.clock,
           guard,
-          onSaved: () => this._catalogueChanged(),
+          onSaved: () => this._changedElsewhere(),
           onExpired: () => this.expireOnce(),
           categories: found,
           images: hub.images,
@@ -454,6 +454,12 @@ export class ProductWorkspace {
     this.list?.revoke();
     this.view?.revoke();
     for (const list of [...this.brandLists]) list.revoke();
+  }
+
+  /** A change other than a bulk action: the bulk action's notice no longer tells the list. */
+  private _changedElsewhere(): Promise<void> {
+    this.bulk?.clearOutcome();
+    return this._catalogueChanged();
   }
 
   /** What follows a product change: the lists read again (inventory is not built yet). */

@@ -921,7 +921,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       notice: placed ? (attempt.proof(reply).get("message") as string) : T.unplaced,
     });
     if (hadParent) return;
-    this.reader.invalidate();
+    this.reader.reloadAfterWrite();
     if (this.state.generation === this.writeGeneration) await this.options.catalogueChanged();
   }
 
@@ -1052,7 +1052,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
         before.imageParent === null &&
         record.completedAttempt?.id === before.pending.id;
       if (finished) {
-        this.reader.invalidate();
+        this.reader.reloadAfterWrite();
         if (this.state.generation === generation) await this.options.catalogueChanged();
       }
     } catch (failure) {

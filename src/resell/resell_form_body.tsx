@@ -21,7 +21,14 @@ import {
 } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
 import type { ResellDraft } from "./resell_draft.ts";
-import { eligible, RESELL_ROLES, ResellForms, resellMoney, roleStatus } from "./resell_forms.ts";
+import {
+  eligible,
+  RESELL_ROLES,
+  ResellForms,
+  resellMoney,
+  resellOrderStatus,
+  roleStatus,
+} from "./resell_forms.ts";
 import { SupplierPhotoPreview } from "./resell_photo_preview.tsx";
 
 export const ResellFormTexts = {
@@ -52,6 +59,11 @@ export const ResellFormTexts = {
 
 const T = ResellFormTexts;
 const DESCRIPTION_MOST = 30_000;
+
+/** The number the merchant knows an order by (its reference in the list), else its id. */
+function orderNumber(page: ResellPage | null, id: string): string {
+  return page?.orders.find((order) => order.id === id)?.reference || id;
+}
 
 /** The order steps' notes, standing under the order number. */
 const ORDER_NOTES: Readonly<Record<string, string>> = {
@@ -383,7 +395,7 @@ export function reviewPanel(controller: ResellController): ReactNode {
       {order !== null && (
         <p>
           {"অর্ডার "}
-          <OutsideText text={fieldText(order.get("status"))} />
+          <OutsideText text={resellOrderStatus(fieldText(order.get("status")))} />
           {" · "}
           {sale === null ? "" : resellMoney(sale)}
         </p>
@@ -476,7 +488,7 @@ export function formRows(rows: WindowedRow[], context: FormContext, draft: Resel
             <p>
               <strong>
                 {T.order}
-                {fieldText(orderId)}
+                <OutsideText text={orderNumber(page, fieldText(orderId))} />
               </strong>
             </p>
             <p>{ORDER_NOTES[operation] ?? RETURN_NOTE}</p>

@@ -21,6 +21,14 @@ export const RESELL_ROLES = [
 /** Statuses from which a shop may apply for a role, or change its application. */
 const ELIGIBLE = new Set(["none", "pending", "rejected"]);
 
+/** Why "Add to Store" is disabled, beside it. */
+export const ResellImportTexts = {
+  imported: "আপনার দোকানে আগেই যোগ করা হয়েছে।",
+  noStock: "স্টক নেই, তাই দোকানে যোগ করা যাবে না।",
+  noShop: "এই পণ্য নেওয়ার মতো Reseller অনুমোদিত দোকান নেই।",
+  closed: "এখন দোকানে পণ্য যোগ করা যাচ্ছে না। পরে আবার দেখুন।",
+} as const;
+
 export function eligible(status: string): boolean {
   return ELIGIBLE.has(status);
 }
@@ -112,6 +120,20 @@ export function resellDecimal(paisa: number): string {
 /** "৳2.50", or "-৳2.50" for a negative amount. */
 export function resellMoney(paisa: number): string {
   return `${paisa < 0 ? "-" : ""}৳${resellDecimal(Math.abs(paisa))}`;
+}
+
+/** The back end's order statuses in the merchant's words; an unknown one is shown as sent. */
+const ORDER_STATUS_WORDS: Readonly<Record<string, string>> = {
+  awaiting_confirmation: "নিশ্চিতের অপেক্ষায়",
+  confirmed: "নিশ্চিত",
+  dispatched: "কুরিয়ারে পাঠানো",
+  delivered: "ডেলিভারি সম্পন্ন",
+  returned: "ফেরত এসেছে",
+  cancelled: "বাতিল",
+};
+
+export function resellOrderStatus(status: string): string {
+  return Object.hasOwn(ORDER_STATUS_WORDS, status) ? ORDER_STATUS_WORDS[status]! : status;
 }
 
 const fieldsOf = (entries: readonly (readonly [string, string | number])[]) => jsonObject(entries);
@@ -206,6 +228,25 @@ export const ResellForms = {
       }
     }
     return least > 0 ? ResellSaleTexts.loss(least) : null;
+  },
+
+  /**
+   * Why a catalogue product cannot go into a store now, said beside its disabled button;
+   * null when it can.
+   */
+  importHeld(page: ResellPage, product: ResellProduct, inStock: boolean): string | null {
+    if (!page.enabled || !page.addPublishReady) return ResellImportTexts.closed;
+    if (ResellForms.destinations(page, product).length > 0) {
+      return inStock ? null : ResellImportTexts.noStock;
+    }
+    const approved = page.shops.filter(
+      (shop) => shop.available && shop.resellerStatus === "approved",
+    );
+    if (approved.length === 0) return ResellImportTexts.noShop;
+    const taken = approved.every((shop) =>
+      product.destinations.some((d) => d.shopId === shop.id && d.allImported),
+    );
+    return taken ? ResellImportTexts.imported : ResellImportTexts.noShop;
   },
 
   /** The page's shops a catalogue product may still go into, in page order. */

@@ -177,6 +177,26 @@ describe("the resell page reader's timers", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toHaveLength(2);
   });
+
+  it("reads the shown page again after a write, once work is unprotected and reads are spaced", async () => {
+    let protectedWork = false;
+    const { controller, reads } = rig(catalogue(), () => !protectedWork);
+    await vi.advanceTimersByTimeAsync(0);
+    protectedWork = true;
+    controller.reloadAfterWrite();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reads).toHaveLength(1);
+    protectedWork = false;
+    controller.policyChanged();
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(reads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toHaveLength(2);
+    expect(controller.state.loadedAt).toBe(Date.now());
+    // One read answers the write: the usual plan follows, not another reload.
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(reads).toHaveLength(2);
+  });
 });
 
 describe("the live stock reply", () => {

@@ -44,6 +44,8 @@ export interface ResellReadState {
    * is shown, not acted on, and the page shown before comes back if the whole fails.
    */
   readonly provisional: boolean;
+  /** A write settled: the shown page is read again once reads and the owner allow it. */
+  readonly reloadDue: boolean;
 }
 
 export interface ResellReadOptions {
@@ -96,6 +98,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       stockError: null,
       stockCheckedAt: null,
       provisional: false,
+      reloadDue: false,
     });
   }
 
@@ -235,6 +238,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       loading: true,
       error: null,
       nextReadAt: now + RESELL_SPACING_MS,
+      reloadDue: false,
     });
     this.notify();
     let shown = false;
@@ -311,16 +315,12 @@ export class ResellReadController extends FeatureController<ResellReadState> {
   policyChanged(): void {
     this.cancel("policyTimer");
     const s = this.state;
-    if (
-      !this.hasListeners ||
-      !this.active ||
-      !this.options.mayRefresh() ||
-      s.loading ||
-      !this.isCurrent ||
-      s.loadedAt === null
-    ) {
+    if (!this.hasListeners || !this.active || !this.options.mayRefresh() || s.loading) return;
+    if (s.reloadDue) {
+      this.planReload();
       return;
     }
+    if (!this.isCurrent || s.loadedAt === null) return;
     const full = this.fullDue();
     let due = full;
     if (this.narrowStock) {
@@ -333,6 +333,16 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       if (!this.active || !this.options.mayRefresh() || this.state.loading) return;
       if (this.now() < this.fullDue()) void this.refreshStock();
       else void this.load({ fresh: true });
+    });
+  }
+
+  private planReload(): void {
+    const s = this.state;
+    const now = this.now();
+    const due = Math.max(now, s.retryAfter ?? now, s.nextReadAt ?? now);
+    this.timers.policyTimer.set(due - now, () => {
+      if (!this.active || !this.options.mayRefresh() || this.state.loading) return;
+      void this.load({ fresh: true });
     });
   }
 
@@ -455,6 +465,17 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     this.cancel("policyTimer");
     this.cache.clear();
     this.stage({ loadedAt: null, stockRows: null, stockCheckedAt: null });
+  }
+
+  /**
+   * A write of the merchant's settled: nothing cached is trusted, and the shown page is read
+   * again, spaced and after any back-off, once the owner no longer protects unsent work, so a
+   * list never keeps the figures the write changed.
+   */
+  reloadAfterWrite(): void {
+    this.invalidate();
+    this.stage({ reloadDue: true });
+    this.policyChanged();
   }
 
   revoke(): void {

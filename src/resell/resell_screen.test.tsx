@@ -13,7 +13,7 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { ResellController } from "./resell_controller.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { option, pageReply, product, revision, SHOPS } from "./resell_fixture.ts";
-import { ResellSaleTexts } from "./resell_forms.ts";
+import { ResellImportTexts, ResellSaleTexts } from "./resell_forms.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -139,7 +139,7 @@ async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput
 }
 
 describe("the resell screen", () => {
-  it("disables Add to Store for a product without stock or without a destination", async () => {
+  it("disables Add to Store for a product without stock or already imported, and says which", async () => {
     await show({
       catalog: [
         [
@@ -156,6 +156,12 @@ describe("the resell screen", () => {
     const disabled = (id: string) =>
       (screen.getByTestId(`resell-import-${id}`) as HTMLButtonElement).disabled;
     expect([disabled("501"), disabled("502"), disabled("503")]).toEqual([false, true, true]);
+    const why = (id: string) => screen.queryByTestId(`resell-import-held-${id}`)?.textContent;
+    expect([why("501"), why("502"), why("503")]).toEqual([
+      undefined,
+      ResellImportTexts.noStock,
+      ResellImportTexts.imported,
+    ]);
     expect(screen.queryByTestId("resell-next")).toBe(null);
   });
 
@@ -194,6 +200,28 @@ describe("the resell screen", () => {
     expect(screen.getByTestId(`resell-order-${ORDER.id}`).querySelectorAll("button")).toHaveLength(
       0,
     );
+  });
+
+  it("names an order's status in words and its cancel form by the number on its card", async () => {
+    const open = { ...ORDER, status: "confirmed", can_cancel: true };
+    const odd = {
+      ...ORDER,
+      id: "1f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f82",
+      reference: "RS-1002",
+      status: "on_hold",
+    };
+    const { controller, later } = await show({ orders: [[open, odd]] });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "orders" })));
+    const card = await screen.findByTestId(`resell-order-${ORDER.id}`);
+    expect(card.textContent).toContain("নিশ্চিত · ");
+    expect(card.textContent).not.toContain("confirmed");
+    // A status without words of its own is shown as the back end sent it.
+    expect(screen.getByTestId(`resell-order-${odd.id}`).textContent).toContain("on_hold · ");
+    fireEvent.click(screen.getByTestId(`resell-order_cancel-${ORDER.id}`));
+    await waitFor(() => expect(document.body.textContent).toContain("অর্ডার #RS-1001"));
+    expect(document.body.textContent).not.toContain(`অর্ডার #${ORDER.id}`);
   });
 
   it("offers a pending publication's takeover in place of publishing, with editing disabled", async () => {

@@ -67,6 +67,7 @@ import {
   RESELL_ROLES,
   ResellForms,
   resellMoney,
+  resellOrderStatus,
   roleStatus,
 } from "./resell_forms.ts";
 import {
@@ -1137,11 +1138,8 @@ function ProductCard(props: {
   const settled = !reader.state.provisional;
   const canEdit = controller.canEdit && settled;
   const { main, stockTotal, inStock } = cardStock(reader, product);
-  const importable =
-    page.enabled &&
-    page.addPublishReady &&
-    inStock &&
-    ResellForms.destinations(page, product).length > 0;
+  const held = product.tab === "catalog" ? ResellForms.importHeld(page, product, inStock) : null;
+  const importable = held === null;
   // Another writer's unfinished work is the one thing keeping this product from the store.
   const heldBack =
     product.tab === "catalog" && importable && settled && !controller.state.busy
@@ -1187,6 +1185,11 @@ function ProductCard(props: {
           >
             {T.addToStore}
           </Button>
+        )}
+        {held !== null && (
+          <p className="mt-muted" data-testid={`resell-import-held-${product.id}`}>
+            {held}
+          </p>
         )}
         <Button
           variant="outlined"
@@ -1296,7 +1299,8 @@ function OrderCard(props: { order: ResellOrder; context: ListContext }) {
         <OutsideText text={order.reference} />
       </strong>
       <span className="mt-muted">
-        <OutsideText text={order.status} /> · <OutsideText text={order.createdAt} />
+        <OutsideText text={resellOrderStatus(order.status)} /> ·{" "}
+        <OutsideText text={order.createdAt} />
       </span>
       <span>
         <OutsideText text={order.customerName} max={RESELL_SHOWN.customerName} unit="codePoints" />

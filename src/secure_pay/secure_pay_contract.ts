@@ -14,7 +14,7 @@ import { HEX64 } from "../base/sha256.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import "../core/transport_store_services.ts";
+import "../kits/store_services/store_service_requests.ts";
 
 export const SecurePayTexts = {
   contract: "Secure Pay-এর মূল আবেদন/দোকানের তথ্য মেলেনি।",

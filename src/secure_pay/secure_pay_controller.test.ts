@@ -237,6 +237,7 @@ describe("SecurePayController over the demo", () => {
     clock.now += 10_000;
     await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
     expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.message).toBeNull();
     expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
   });
 
@@ -297,6 +298,12 @@ describe("SecurePayController over the demo", () => {
     expect((kept as JsonObject).get("nonce")).toBe(nonce);
     const observation = (kept as JsonObject).get("observation") as JsonObject;
     expect(observation.get("http_status")?.toString()).toBe("409");
+    // Sent again and accepted: the refusal of the first send no longer stands over it.
+    clock.now += 10_000;
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.message).toBeNull();
+    expect(controller.state.record.history).toHaveLength(1);
   });
 
   it("a 401 revokes and expires", async () => {

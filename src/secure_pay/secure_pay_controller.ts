@@ -4,7 +4,6 @@ import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantUnknownReply } from "../core/merchant_exception.ts";
-import { SecurePayReplies } from "../core/transport_store_services.ts";
 import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -12,6 +11,7 @@ import {
   NativeServiceController,
 } from "../kits/store_services/native_service_controller.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import { SecurePayReplies } from "../kits/store_services/store_service_requests.ts";
 import {
   jsonEqual,
   type LiveSecurePayRepository,
@@ -589,7 +589,8 @@ export class SecurePayController extends NativeServiceController<
     consent.markUsed();
     this.submittedInput = consent.input;
     this.submitWaitUntil = this.clock() + SUBMIT_PAUSE_MS;
-    this.set({ working: true, submissionChecked: false });
+    // The words of an earlier send describe that send, not this one.
+    this.set({ working: true, submissionChecked: false, message: null, notice: null });
     // A spent consent still has to match what it was built on.
     const still = () => this.consent === consent && this.matches(consent);
     try {
@@ -744,7 +745,7 @@ export class SecurePayController extends NativeServiceController<
     if (this.state.held) return;
     if (await this.storeSettled(record, pending, result)) {
       this.unsavedReply = null;
-      this.set({ notice: T.saved });
+      this.set({ notice: T.saved, message: null });
     }
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { Fragment, useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
@@ -18,9 +18,11 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
   documentTypes,
   SECURE_PAY_FIELDS,
+  type SecurePayApplication,
   type SecurePayField,
   type SecurePayOperation,
   SecurePayPage,
+  SecurePayTexts,
 } from "./secure_pay_contract.ts";
 import type { SecurePayController } from "./secure_pay_controller.ts";
 import type { MerchantSecurePayFlow } from "./secure_pay_flow.ts";
@@ -217,10 +219,20 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const message =
     s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
   // The outcome of an action shows beside the control that was tapped, while it is drawn.
+  // A refused phone number is marked at its field, and a missing answer at the first blank one;
+  // the field stays open for the correction.
+  const blank =
+    s.message === SecurePayTexts.required && attached && !decided && fields !== null
+      ? SECURE_PAY_FIELDS.find((key) => key !== "note" && fields[key].text.trim() === "")
+      : undefined;
   const messageAt =
-    (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
-      ? tapped
-      : "top";
+    s.message === SecurePayTexts.phone && attached && !decided
+      ? "contact_phone"
+      : blank !== undefined
+        ? blank
+        : (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
+          ? tapped
+          : "top";
   useAttentionInView(messageRef, message);
   const messageCard =
     message === null ? null : (
@@ -262,48 +274,10 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         {!owned && <p className="svc-error">{T.owned}</p>}
         {messageAt === "top" && messageCard}
         {application !== null && (
-          <section className="svc-panel" data-testid="secure-pay-application">
-            <h2>{STATUS_LABELS[application.status] ?? application.status}</h2>
-            <p>
-              {T.application}
-              {application.id}
-              {T.version}
-              {application.version}
-            </p>
-            {typeof application.snapshot.get("owner_note") === "string" && (
-              <p>{String(application.snapshot.get("owner_note"))}</p>
-            )}
-            {application.requestedDocuments.length > 0 && (
-              <>
-                <strong>{T.requested}</strong>
-                {application.requestedDocuments.map((kind) => (
-                  <div key={kind}>• {String(documentTypes.get(kind) ?? kind)}</div>
-                ))}
-                <p>{display?.documentCollection ? T.uploadPending : T.collectionOff}</p>
-              </>
-            )}
-            {application.documents.length > 0 && (
-              <p>
-                {T.submitted}
-                {application.documents
-                  .map((doc) => String(documentTypes.get(String(doc.get("kind"))) ?? ""))
-                  .join(", ")}
-              </p>
-            )}
-            {application.events.length > 0 && (
-              <details>
-                <summary>{T.history}</summary>
-                {application.events.map((event) => (
-                  <div key={`${String(event.get("version"))}:${String(event.get("created_at"))}`}>
-                    <div>{String(event.get("action"))}</div>
-                    <div className="svc-muted">
-                      {String(event.get("created_at"))} · v{String(event.get("version"))}
-                    </div>
-                  </div>
-                ))}
-              </details>
-            )}
-          </section>
+          <SecurePayApplicationCard
+            application={application}
+            documentCollection={display?.documentCollection === true}
+          />
         )}
         {s.record.pending !== null && (
           <section className="svc-panel" data-testid="secure-pay-unknown">
@@ -328,38 +302,30 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           </section>
         )}
         {attached && decided && (
-          <section className="svc-panel" data-testid="secure-pay-summary">
-            <h2>{s.record.pending === null ? T.summary : T.summaryUnknown}</h2>
-            {SECURE_PAY_FIELDS.map((key) => {
-              const sent = pendingForm?.get(key);
-              const held = application?.snapshot.get(key);
-              const value = typeof sent === "string" ? sent : typeof held === "string" ? held : "—";
-              return (
-                <p key={key}>
-                  <span className="svc-muted">{SECURE_PAY_LABELS[key]}</span>
-                  <br />
-                  {value}
-                </p>
-              );
-            })}
-          </section>
+          <SecurePaySummary
+            heading={s.record.pending === null ? T.summary : T.summaryUnknown}
+            sent={pendingForm ?? null}
+            application={application}
+          />
         )}
         {fields !== null && (
           <section className="svc-panel" hidden={decided}>
             <h2>{T.form}</h2>
             {SECURE_PAY_FIELDS.map((key) => (
-              <TextField
-                key={key}
-                controller={fields[key]}
-                label={SECURE_PAY_LABELS[key]}
-                keyboardType={
-                  MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
-                }
-                rows={3}
-                testId={`secure-pay-${key}`}
-                readOnly={!editable}
-                disabled={decided}
-              />
+              <Fragment key={key}>
+                <TextField
+                  controller={fields[key]}
+                  label={SECURE_PAY_LABELS[key]}
+                  keyboardType={
+                    MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
+                  }
+                  rows={3}
+                  testId={`secure-pay-${key}`}
+                  readOnly={!editable}
+                  disabled={decided}
+                />
+                {messageAt === key && messageCard}
+              </Fragment>
             ))}
           </section>
         )}
@@ -418,6 +384,85 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         {messageAt === "send" && messageCard}
       </div>
     </div>
+  );
+}
+
+/** The application as the owner sees it: its status, the documents asked for, its history. */
+function SecurePayApplicationCard({
+  application,
+  documentCollection,
+}: {
+  readonly application: SecurePayApplication;
+  readonly documentCollection: boolean;
+}) {
+  return (
+    <section className="svc-panel" data-testid="secure-pay-application">
+      <h2>{STATUS_LABELS[application.status] ?? application.status}</h2>
+      <p>
+        {T.application}
+        {application.id}
+        {T.version}
+        {application.version}
+      </p>
+      {typeof application.snapshot.get("owner_note") === "string" && (
+        <p>{String(application.snapshot.get("owner_note"))}</p>
+      )}
+      {application.requestedDocuments.length > 0 && (
+        <>
+          <strong>{T.requested}</strong>
+          {application.requestedDocuments.map((kind) => (
+            <div key={kind}>• {String(documentTypes.get(kind) ?? kind)}</div>
+          ))}
+          <p>{documentCollection ? T.uploadPending : T.collectionOff}</p>
+        </>
+      )}
+      {application.documents.length > 0 && (
+        <p>
+          {T.submitted}
+          {application.documents
+            .map((doc) => String(documentTypes.get(String(doc.get("kind"))) ?? ""))
+            .join(", ")}
+        </p>
+      )}
+      {application.events.length > 0 && (
+        <details>
+          <summary>{T.history}</summary>
+          {application.events.map((event) => (
+            <div key={`${String(event.get("version"))}:${String(event.get("created_at"))}`}>
+              <div>{String(event.get("action"))}</div>
+              <div className="svc-muted">
+                {String(event.get("created_at"))} · v{String(event.get("version"))}
+              </div>
+            </div>
+          ))}
+        </details>
+      )}
+    </section>
+  );
+}
+
+/** What was sent, or else what the application holds, once the form is decided. */
+function SecurePaySummary(props: {
+  readonly heading: string;
+  readonly sent: JsonObject | null;
+  readonly application: SecurePayApplication | null;
+}) {
+  return (
+    <section className="svc-panel" data-testid="secure-pay-summary">
+      <h2>{props.heading}</h2>
+      {SECURE_PAY_FIELDS.map((key) => {
+        const sent = props.sent?.get(key);
+        const held = props.application?.snapshot.get(key);
+        const value = typeof sent === "string" ? sent : typeof held === "string" ? held : "—";
+        return (
+          <p key={key}>
+            <span className="svc-muted">{SECURE_PAY_LABELS[key]}</span>
+            <br />
+            {value}
+          </p>
+        );
+      })}
+    </section>
   );
 }
 

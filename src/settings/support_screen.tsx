@@ -7,6 +7,7 @@ import type { SupportReader, SupportWriter } from "../core/settings_screen_acces
 import { browserFrameSteps, type FrameSteps } from "../toolkit/frame_steps.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
+import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -299,121 +300,167 @@ export function SupportScreen({
           </Button>
         )}
         {reply !== null && writable && (
-          <section className="svc-panel">
-            {!ticketView && topics instanceof JsonObject && (
-              <>
-                <label className="sg-row">
-                  <span>{T.topic}</span>
-                  <select
-                    data-testid="support-topic"
-                    value={topic ?? ""}
-                    disabled={loading}
-                    onChange={(event) => setTopic(event.currentTarget.value || null)}
-                  >
-                    <option value="" disabled>
-                      {T.topic}
-                    </option>
-                    {[...topics].map(([key, label]) => (
-                      <option key={key} value={key}>
-                        {typeof label === "string" ? label : key}
-                      </option>
-                    ))}
-                  </select>
-                </label>
-                <TextField
-                  controller={subject}
-                  label={T.subject}
-                  maxLength={120}
-                  disabled={loading}
-                  testId="support-subject"
-                />
-              </>
-            )}
-            <TextField
-              controller={body}
-              label={ticketView ? T.answer : T.details}
-              hint={T.hint}
-              keyboardType="multiline"
-              rows={4}
-              maxLength={4000}
-              disabled={loading}
-              testId="support-body"
-            />
-            <Button
-              data-testid="support-send"
-              disabled={loading || failed}
-              onClick={() => void sendNow()}
-            >
-              <MerchantIcon name="send" size={16} /> {ticketView ? T.sendAnswer : T.sendRequest}
-            </Button>
-          </section>
+          <SupportComposer
+            topics={!ticketView && topics instanceof JsonObject ? topics : null}
+            topic={topic}
+            onTopic={setTopic}
+            subject={subject}
+            body={body}
+            answering={ticketView}
+            loading={loading}
+            failed={failed}
+            onSend={() => void sendNow()}
+          />
         )}
         {reply !== null && !ticketView && !writable && <p className="svc-panel">{T.planHint}</p>}
         {reply !== null && (
-          <section className="svc-panel" data-testid="support-entries">
-            <h2>{ticketView ? T.messages : T.requests}</h2>
-            {entries.length === 0 && <p>{T.empty}</p>}
-            {entries.slice(0, count).map((entry, i) => {
-              if (!(entry instanceof JsonObject)) return null;
-              if (ticketView) {
-                return (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: messages carry no id of their own
-                  <div key={i} className="svc-panel" data-testid="support-entry">
-                    <MerchantIcon name="chat-bubble" size={16} /> {text(entry, "body")}
-                    <p className="svc-muted">
-                      {entry.get("sender") === "support" ? T.support : T.merchant}
-                      {" · "}
-                      {text(entry, "time")}
-                    </p>
-                  </div>
-                );
-              }
-              const id = entry.get("id");
-              return (
-                <button
-                  type="button"
-                  key={isTicketId(id) ? id : i}
-                  className="svc-panel svc-selectable"
-                  data-testid={isTicketId(id) ? `support-ticket-${id}` : "support-entry"}
-                  disabled={loading}
-                  onClick={() => {
-                    if (isTicketId(id)) open(id, 1);
-                  }}
-                >
-                  <MerchantIcon name="support-agent" size={16} />{" "}
-                  {cardTitle(text(entry, "subject"))}
-                  <span className="svc-muted">
-                    {" "}
-                    {text(entry, "status_label")} · {text(entry, "topic")}
-                  </span>
-                </button>
-              );
-            })}
-            <div className="svc-actions">
-              {page > 1 && (
-                <Button
-                  variant="outlined"
-                  data-testid="support-previous"
-                  disabled={loading}
-                  onClick={() => open(openTicket, page - 1)}
-                >
-                  {T.previous}
-                </Button>
-              )}
-              {reply.get("has_more") === true && (
-                <Button
-                  variant="outlined"
-                  data-testid="support-next"
-                  disabled={loading}
-                  onClick={() => open(openTicket, page + 1)}
-                >
-                  {T.next}
-                </Button>
-              )}
-            </div>
-          </section>
+          <SupportEntries
+            entries={entries.slice(0, count)}
+            messages={ticketView}
+            loading={loading}
+            previous={page > 1 ? () => open(openTicket, page - 1) : null}
+            next={reply.get("has_more") === true ? () => open(openTicket, page + 1) : null}
+            onOpen={(id) => open(id, 1)}
+          />
         )}
       </div>
     </div>
+  );
+}
+
+/** A new request's topic, title and details, or the answer on an open ticket. */
+function SupportComposer(props: {
+  /** The topics to choose from; null on an open ticket. */
+  readonly topics: JsonObject | null;
+  readonly topic: string | null;
+  readonly onTopic: (topic: string | null) => void;
+  readonly subject: TextInputController;
+  readonly body: TextInputController;
+  readonly answering: boolean;
+  readonly loading: boolean;
+  readonly failed: boolean;
+  readonly onSend: () => void;
+}) {
+  const { topics, loading } = props;
+  return (
+    <section className="svc-panel">
+      {topics !== null && (
+        <>
+          <label className="sg-row">
+            <span>{T.topic}</span>
+            <select
+              data-testid="support-topic"
+              value={props.topic ?? ""}
+              disabled={loading}
+              onChange={(event) => props.onTopic(event.currentTarget.value || null)}
+            >
+              <option value="" disabled>
+                {T.topic}
+              </option>
+              {[...topics].map(([key, label]) => (
+                <option key={key} value={key}>
+                  {typeof label === "string" ? label : key}
+                </option>
+              ))}
+            </select>
+          </label>
+          <TextField
+            controller={props.subject}
+            label={T.subject}
+            maxLength={120}
+            disabled={loading}
+            testId="support-subject"
+          />
+        </>
+      )}
+      <TextField
+        controller={props.body}
+        label={props.answering ? T.answer : T.details}
+        hint={T.hint}
+        keyboardType="multiline"
+        rows={4}
+        maxLength={4000}
+        disabled={loading}
+        testId="support-body"
+      />
+      <Button data-testid="support-send" disabled={loading || props.failed} onClick={props.onSend}>
+        <MerchantIcon name="send" size={16} /> {props.answering ? T.sendAnswer : T.sendRequest}
+      </Button>
+    </section>
+  );
+}
+
+/** The drawn cards of a page: the shop's requests, or the messages of one ticket. */
+function SupportEntries(props: {
+  readonly entries: readonly JsonValue[];
+  readonly messages: boolean;
+  readonly loading: boolean;
+  readonly previous: (() => void) | null;
+  readonly next: (() => void) | null;
+  readonly onOpen: (ticket: string) => void;
+}) {
+  const { loading } = props;
+  return (
+    <section className="svc-panel" data-testid="support-entries">
+      <h2>{props.messages ? T.messages : T.requests}</h2>
+      {props.entries.length === 0 && <p>{T.empty}</p>}
+      {props.entries.map((entry, i) => {
+        if (!(entry instanceof JsonObject)) return null;
+        if (props.messages) {
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: messages carry no id of their own
+            <div key={i} className="svc-panel" data-testid="support-entry">
+              <MerchantIcon name="chat-bubble" size={16} /> {text(entry, "body")}
+              <p className="svc-muted">
+                {entry.get("sender") === "support" ? T.support : T.merchant}
+                {" · "}
+                {text(entry, "time")}
+              </p>
+            </div>
+          );
+        }
+        const id = entry.get("id");
+        return (
+          <button
+            type="button"
+            key={isTicketId(id) ? id : i}
+            className="svc-panel svc-selectable"
+            data-testid={isTicketId(id) ? `support-ticket-${id}` : "support-entry"}
+            disabled={loading}
+            onClick={() => {
+              if (isTicketId(id)) props.onOpen(id);
+            }}
+          >
+            <MerchantIcon name="support-agent" size={16} /> {cardTitle(text(entry, "subject"))}
+            <span className="svc-muted">
+              {" "}
+              {text(entry, "status_label")} · {text(entry, "topic")}
+            </span>
+          </button>
+        );
+      })}
+      <div className="svc-actions">
+        {props.previous !== null && (
+          <Button
+            variant="outlined"
+            data-testid="support-previous"
+            disabled={loading}
+            onClick={props.previous}
+          >
+            {T.previous}
+          </Button>
+        )}
+        {props.next !== null && (
+          <Button
+            variant="outlined"
+            data-testid="support-next"
+            disabled={loading}
+            onClick={props.next}
+          >
+            {T.next}
+          </Button>
+        )}
+      </div>
+    </section>
   );
 }

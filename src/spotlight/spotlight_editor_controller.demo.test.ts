@@ -219,6 +219,9 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
     expect(await h.close(shown)).toBe(true);
     expect([h.controller.needsReview, h.controller.holdsLease]).toEqual([false, false]);
+    // The next opening is a new edit: the last save's words do not stand over it.
+    expect(await h.controller.begin(await listOpening(h.api, h.origin))).toBe(true);
+    expect([h.controller.state.notice, h.controller.state.message]).toEqual([null, null]);
   });
 
   it("a plain save: the linked product searched and kept, the form sent once as an update", async () => {
@@ -507,7 +510,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
     for (let i = 0; i < 2; i += 1) {
       expect(await again.checkSaveReceipt(h.writes)).toBe(false);
-      expect(again.state.notice).toBe(SpotlightReceiptTexts.pending);
+      expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
     }
     expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
     expect(await again.endSaveUnsent()).toBe(true);

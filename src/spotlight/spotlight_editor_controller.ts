@@ -198,6 +198,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   };
   /** The first editor input that left the save's parent, kept even before its review exists. */
   private _saveParentDivergence: JsonObject | null = null;
+  private _provenSaves = 0;
   /** The receipt check's "not completed" answer, for the journal it was given for. */
   private _notCompleted: {
     readonly hash: string | null;
@@ -304,6 +305,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       problem: (error) => c._problem(error),
       message: (text) => c.set({ message: text }),
       notice: (text) => c.set({ notice: text }),
+      saved: () => {
+        c._provenSaves += 1;
+      },
       notify: (defer) => c._notify(defer === true),
       finishNativeLater: () => queueMicrotask(() => void c.finishNative()),
       openStep: (kind, parent, child) =>
@@ -648,6 +652,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (!lease) return false;
     this._lease = lease;
     this._preparing = true;
+    // What the last opening ended with is not said of this one.
+    this.set({ notice: null, message: null });
     this._notify();
     try {
       await this._serial(() => this.store.verify(lease, this._record));
@@ -903,6 +909,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
       this._record = this.store.record;
       if (result.kind === "storageFailed") return this.receiptNotStored(result);
+      if (result.kind === "settled") this._provenSaves += 1;
       // The back end's word that the request never completed lets the merchant end it.
       this._notCompleted =
         result.kind === "notCompleted"
@@ -1013,6 +1020,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         case "storageFailed":
           return this.receiptNotStored(result);
         case "settled":
+          this._provenSaves += 1;
           this.set({ notice: result.notice, message: null });
           return true;
         case "refused":
@@ -1680,6 +1688,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       SpotlightMediaChild.hasCandidate(source) ||
       SpotlightSaveReview.unresolved(source)
     );
+  }
+
+  /** How many saves this editor has proven: a lister re-reads when it grows. */
+  get provenSaves(): number {
+    return this._provenSaves;
   }
 
   get needsReview(): boolean {

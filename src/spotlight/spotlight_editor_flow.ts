@@ -204,6 +204,11 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return this._epoch;
   }
 
+  /** How many saves the editor has proven (none before it is made). */
+  get provenSaves(): number {
+    return this._controller?.provenSaves ?? 0;
+  }
+
   get loadFailed(): boolean {
     return this.failedLoad;
   }

@@ -13,7 +13,6 @@ import {
 import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { SPOTLIGHT_EDIT_FORM_KEYS } from "../core/transport_spotlight.ts";
 import { SpotlightMultipartBody } from "./save/spotlight_multipart_body.ts";
 import {
   SPOTLIGHT_BODY_KEYS,
@@ -28,6 +27,7 @@ import {
 } from "./shared/spotlight_frozen.ts";
 import { SpotlightMediaBinding } from "./shared/spotlight_media_binding.ts";
 import { SpotlightMediaFile } from "./shared/spotlight_media_file.ts";
+import { SPOTLIGHT_EDIT_FORM_KEYS } from "./shared/spotlight_requests.ts";
 import {
   SPOTLIGHT_POSITIONS,
   SpotlightClip,

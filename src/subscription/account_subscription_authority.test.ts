@@ -8,6 +8,7 @@ import type { RequestOptions } from "../core/merchant_transport.ts";
 import { SessionTexts } from "../core/session_controller.ts";
 // The shop's own request families, as after a shop workspace ran in this process.
 import "../core/transport_families.ts";
+import "../spotlight/shared/spotlight_requests.ts";
 import { deferred } from "../testing/deferred.ts";
 import {
   SubscriptionAccountAuthority,
@@ -20,8 +21,8 @@ import {
   objectOf,
 } from "./account_subscription_fixture.ts";
 import { SUBSCRIPTION_REQUEST_INVALID } from "./subscription_control.ts";
+import { CSRF, requestBody, SHOP } from "./subscription_pages_fixture.ts";
 import { SubscriptionQuery } from "./subscription_snapshot.ts";
-import { CSRF, requestBody, SHOP } from "./subscription_test_pages.ts";
 
 const BASE = BuildSettings.accountBaseUrl;
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";

@@ -22,9 +22,15 @@ import type {
 } from "./account_subscription_workspace.ts";
 import { SubscriptionControlAttempt, SubscriptionPrivateDraft } from "./subscription_control.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
+import {
+  ACTOR,
+  expectedFacts,
+  receiptFor,
+  requestBody,
+  SHOP,
+} from "./subscription_pages_fixture.ts";
 import { subscriptionPagePath } from "./subscription_requests.ts";
 import type { SubscriptionQuery } from "./subscription_snapshot.ts";
-import { ACTOR, expectedFacts, receiptFor, requestBody, SHOP } from "./subscription_test_pages.ts";
 
 /** One request the restricted transport forwarded to the session's transport. */
 export interface Forwarded {

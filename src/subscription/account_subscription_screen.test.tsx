@@ -27,7 +27,7 @@ import {
   AccountSubscriptionWorkspace,
 } from "./account_subscription_workspace.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
-import { ACTOR } from "./subscription_test_pages.ts";
+import { ACTOR } from "./subscription_pages_fixture.ts";
 
 let workspace: AccountSubscriptionWorkspace;
 let navigator: Navigator;

@@ -26,8 +26,8 @@ import {
 } from "./account_subscription_workspace.ts";
 import { deviceSnapshot, reviewDevice, vaultWrites } from "./sibling_review_fixture.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
+import { ACTOR } from "./subscription_pages_fixture.ts";
 import { SubscriptionQuery } from "./subscription_snapshot.ts";
-import { ACTOR } from "./subscription_test_pages.ts";
 
 const built: AccountSubscriptionWorkspace[] = [];
 const navigators: Navigator[] = [];

@@ -112,7 +112,7 @@ import {
   VoiceTestAttempt,
   VoiceTestJournal,
   VoiceTestRecord,
-} from "../voice/provider_tests/voice_test_contract.ts";
+} from "../voice/provider_checks/voice_check_contract.ts";
 import { VoiceJournal } from "../voice/studio/voice_journal.ts";
 import { VoiceAttempt, VoiceQueue, VoiceRefusal } from "../voice/studio/voice_studio_contract.ts";
 import { reviewDevice } from "./sibling_review_fixture.ts";

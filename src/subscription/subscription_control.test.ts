@@ -25,7 +25,7 @@ import {
   requestBody,
   SHOP,
   shopFacts,
-} from "./subscription_test_pages.ts";
+} from "./subscription_pages_fixture.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;

@@ -34,7 +34,7 @@ import {
   requestBody,
   SHOP,
   shopFacts,
-} from "./subscription_test_pages.ts";
+} from "./subscription_pages_fixture.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;
@@ -185,6 +185,7 @@ describe("SubscriptionControlScreen", () => {
       controller = build();
       await open(allowRetry);
       expect(screen.getByText(T.pending)).toBeTruthy();
+      expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
       expect(button("subscription-check").disabled).toBe(false);
       expect(button("subscription-retry-same").disabled).toBe(!allowRetry);
     },
@@ -240,6 +241,9 @@ describe("SubscriptionControlScreen", () => {
     await act(async () => {});
     expect(controller.currentDraft.empty).toBe(true);
     expect(controller.protected).toBe(false);
+    // The emptied page still names the withdrawal it was about, never the default Pause.
+    expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
+    expect(screen.queryByText("Pause")).toBeNull();
   });
 
   it("offers a record that cannot be read a confirmed set-aside, after which the page can be left", async () => {

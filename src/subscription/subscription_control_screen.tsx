@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
 import { useFormPageLife } from "../kits/journalled_record/account_form_page.ts";
@@ -90,6 +90,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
   const [ask, setAsk] = useState<"end" | "discard" | "setAside" | "takeStored" | null>(null);
   const mounted = useRef(false);
   const leaving = useRef(false);
+  const lastOperation = useRef<string>(c.currentDraft.operation);
 
   useFormPageLife(c, lifecycle, mounted, showAtOnce);
 
@@ -112,11 +113,18 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
   const draft = c.currentDraft;
   const record = c.record;
   const recoverUntil = c.active && !s.busy ? c.recoverWaitUntil : null;
-  let operation: string = draft.operation;
   const completed = record.completed;
-  if (draft.empty && completed !== null) {
+  // An empty draft names no operation of its own: the page keeps the one it was about, so a
+  // discarded withdrawal or a claimed one still reads as a withdrawal.
+  let operation: string = lastOperation.current;
+  if (record.pending !== null) operation = record.pending.operation;
+  else if (!draft.empty) operation = draft.operation;
+  else if (completed !== null) {
     operation = SubscriptionControlAttempt.restore(completed.get("attempt")!).operation;
   }
+  useEffect(() => {
+    lastOperation.current = operation;
+  });
   const pageTitle =
     operation === "pause" ? "Pause" : operation === "resume" ? "Resume" : T.withdrawTitle;
   const withdraw = operation === "withdraw_invoice";

@@ -20,7 +20,7 @@ import {
   INVOICE,
   receiptFor,
   requestBody,
-} from "./subscription_test_pages.ts";
+} from "./subscription_pages_fixture.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const ID2 = "6f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";

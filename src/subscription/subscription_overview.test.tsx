@@ -8,7 +8,6 @@ import {
   subscriptionWhen,
   SubscriptionOverviewTexts as T,
 } from "./subscription_overview.tsx";
-import { SubscriptionQuery, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 import {
   ACTOR,
   CATALOG,
@@ -16,7 +15,8 @@ import {
   planRow,
   SHOP,
   subscriptionPageOf,
-} from "./subscription_test_pages.ts";
+} from "./subscription_pages_fixture.ts";
+import { SubscriptionQuery, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 
 afterEach(cleanup);
 
@@ -90,6 +90,10 @@ describe("SubscriptionOverview", () => {
     expect(plan).toContain("analytics · Not included");
     expect(disabled("subscription-buy:1")).toBe(true);
     expect(disabled("subscription-control-shop")).toBe(true);
+    // The disabled button says why beside it.
+    expect(screen.getByTestId("subscription-control-shop-why").textContent).toBe(
+      `Pause${T.controlSoon}`,
+    );
   });
 
   it("lists a package's benefits once its list is opened", () => {

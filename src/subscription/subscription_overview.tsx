@@ -1,4 +1,5 @@
 import { type ReactNode, type UIEvent, useState } from "react";
+import { englishCount } from "../ui/kit/english_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
@@ -11,6 +12,8 @@ import {
 
 export const SubscriptionOverviewTexts = {
   access: "Current access: ",
+  // Our own words beside the button that stays disabled: the app does not control the shop yet.
+  controlSoon: " করা এই app থেকে এখনও চালু হয়নি।",
   trial: "Trial starts after store health succeeds.",
   free: "Free access · no expiry · Owner-controlled benefits.",
   ends: "Ends ",
@@ -155,6 +158,9 @@ function accessCard(s: SubscriptionSnapshot) {
           <Button variant="text" disabled data-testid="subscription-control-shop">
             {`${s.canPause ? "Pause" : "Resume"} করুন`}
           </Button>
+          <p className="mt-muted" data-testid="subscription-control-shop-why">
+            {(s.canPause ? "Pause" : "Resume") + T.controlSoon}
+          </p>
         </>
       )}
       {s.ownerOverride && <p>{T.override}</p>}
@@ -257,7 +263,7 @@ function invoiceCard(
     <>
       <p className="sb-subtitle">{`#${invoice.id} · ${invoice.planTitle}`}</p>
       {_money(invoice.amount)}
-      <p>{`${invoice.days} days · ${invoice.status}`}</p>
+      <p>{`${englishCount(invoice.days, "day", "days")} · ${invoice.status}`}</p>
       <p>{invoice.reference}</p>
       {/* A request with a monthly price but no month count has nothing to multiply: no line. */}
       {invoice.monthly !== null && invoice.monthly > 0 && invoice.months !== null && (

@@ -10,6 +10,13 @@ import {
   SUBSCRIPTION_WARM_JOB,
   subscriptionWarmJob,
 } from "./subscription_page_job.ts";
+import {
+  ACTOR,
+  planRow,
+  SHOP,
+  subscriptionInput,
+  subscriptionPageOf,
+} from "./subscription_pages_fixture.ts";
 import { LiveSubscriptionReader } from "./subscription_requests.ts";
 import {
   SUBSCRIPTION_PAGE_INVALID,
@@ -18,13 +25,6 @@ import {
   SubscriptionSnapshot,
   SubscriptionTerm,
 } from "./subscription_snapshot.ts";
-import {
-  ACTOR,
-  planRow,
-  SHOP,
-  subscriptionInput,
-  subscriptionPageOf,
-} from "./subscription_test_pages.ts";
 
 const worker = () =>
   new InlineBackgroundWorker(backgroundJobsWith([{ owner: "subscription", jobs: backgroundJobs }]));

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { ACTOR, SHOP, subscriptionPageOf } from "./subscription_pages_fixture.ts";
 import {
   SubscriptionReadController,
   SubscriptionReadTexts,
 } from "./subscription_read_controller.ts";
 import { SubscriptionQuery, SubscriptionSnapshot } from "./subscription_snapshot.ts";
-import { ACTOR, SHOP, subscriptionPageOf } from "./subscription_test_pages.ts";
 
 function pageFor(q: SubscriptionQuery): SubscriptionSnapshot {
   return new SubscriptionSnapshot(

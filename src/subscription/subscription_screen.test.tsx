@@ -12,10 +12,10 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SubscriptionControlBudget, SubscriptionPrivateDraft } from "./subscription_control.ts";
 import { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
+import { ACTOR, requestBody, SHOP, subscriptionPageOf } from "./subscription_pages_fixture.ts";
 import { SubscriptionReadController } from "./subscription_read_controller.ts";
 import { MerchantSubscription, SubscriptionScreenTexts as T } from "./subscription_screen.tsx";
 import { type SubscriptionQuery, SubscriptionSnapshot } from "./subscription_snapshot.ts";
-import { ACTOR, requestBody, SHOP, subscriptionPageOf } from "./subscription_test_pages.ts";
 
 let vault: PlatformEditorVault;
 let navigator: Navigator;

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import {
-  SUBSCRIPTION_PAGE_INVALID,
-  SubscriptionQuery,
-  SubscriptionSnapshot,
-} from "./subscription_snapshot.ts";
-import {
   ACTOR,
   CATALOG,
   invoiceRow,
@@ -14,7 +9,12 @@ import {
   shopPart,
   subscriptionInput,
   subscriptionPageOf,
-} from "./subscription_test_pages.ts";
+} from "./subscription_pages_fixture.ts";
+import {
+  SUBSCRIPTION_PAGE_INVALID,
+  SubscriptionQuery,
+  SubscriptionSnapshot,
+} from "./subscription_snapshot.ts";
 
 type Parts = Record<string, JsonInput | undefined>;
 const read = (extra: Parts, query = new SubscriptionQuery()) =>

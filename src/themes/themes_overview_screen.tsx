@@ -6,6 +6,7 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -68,6 +69,9 @@ export const ThemesOverviewTexts = {
   endAvatarQuestion:
     "এই avatar request আর মিলবে না। শেষ করলে request ও শেষ পাওয়া ফল ফোনে আলাদা রাখা থাকবে, খসড়া ও বাছাই করা avatar থাকবে।",
   keep: "রেখে দিন",
+  // Our own words: dropping an unsent choice asks first, like every other end.
+  discardQuestion: "না পাঠানো Theme কাজ বাতিল করবেন? কিছুই পাঠানো হয়নি।",
+  discardConfirm: "হ্যাঁ, বাতিল করুন",
   setAside: "পুরোনো কাজ আলাদা করে রাখুন",
   setAsideQuestion: "আগের Theme কাজ পড়া যাচ্ছে না। আলাদা করে রেখে নতুন করে শুরু করবেন?",
   setAsideConfirm: "আলাদা করে রাখুন",
@@ -328,19 +332,17 @@ export function NativeThemesOverview({
           </section>
         )}
         {page && (
-          <div className="themes-chips" role="listbox">
+          <div className="themes-categories" role="listbox">
             {page.categories.map((chip) => (
-              <button
+              <Chip
                 key={chip}
-                type="button"
                 role="option"
-                aria-selected={chip === category}
-                className={chip === category ? "themes-chip themes-chip--on" : "themes-chip"}
+                selected={chip === category}
                 onClick={() => setCategory(chip)}
                 data-testid={`theme-category:${chip}`}
               >
                 {chip}
-              </button>
+              </Chip>
             ))}
           </div>
         )}
@@ -673,7 +675,7 @@ function WorkPanel({
           variant="text"
           data-testid="theme-cancel-unsent"
           disabled={!controls.canEdit}
-          onClick={() => void controls.discardUnsent()}
+          onClick={() => void confirmDiscard(place, controls)}
         >
           {T.cancelUnsent}
         </Button>
@@ -709,27 +711,36 @@ function WorkPanel({
   );
 }
 
-/** Asks before an attempt that can never settle is ended; nothing happens without a yes. */
-async function confirmEnd(
+/** Asks before a step that cannot be undone; the step runs only after a yes. */
+async function askThen(
+  place: MerchantBuildContext,
+  question: string,
+  action: string,
+  testId: string,
+  step: () => Promise<unknown>,
+) {
+  if (await confirmThemeAction(place, { question, action, keep: T.keep }, testId)) await step();
+}
+
+/** An attempt that can never settle is ended only after a yes. */
+function confirmEnd(
   place: MerchantBuildContext,
   controls: ThemeControlsController,
   question: string,
 ) {
-  const yes = await confirmThemeAction(
-    place,
-    { question, action: T.endConfirm, keep: T.keep },
-    "theme-end-confirm",
-  );
-  if (yes) await controls.endUnsettled();
+  return askThen(place, question, T.endConfirm, "theme-end-confirm", () => controls.endUnsettled());
 }
 
-async function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
-  const yes = await confirmThemeAction(
-    place,
-    { question: T.setAsideQuestion, action: T.setAsideConfirm, keep: T.keep },
-    "theme-set-aside-confirm",
+function confirmDiscard(place: MerchantBuildContext, controls: ThemeControlsController) {
+  return askThen(place, T.discardQuestion, T.discardConfirm, "theme-cancel-unsent-confirm", () =>
+    controls.discardUnsent(),
   );
-  if (yes) await controls.setAsideUnreadable();
+}
+
+function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
+  return askThen(place, T.setAsideQuestion, T.setAsideConfirm, "theme-set-aside-confirm", () =>
+    controls.setAsideUnreadable(),
+  );
 }
 
 /** The review sheet of an apply or restore choice; nothing is sent from it. */

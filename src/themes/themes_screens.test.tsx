@@ -90,6 +90,17 @@ describe("the themes overview", () => {
     }
     expect(byId("theme-save-selected")).toBeTruthy();
     expect(enabled("theme-cancel-unsent")).toBe(true);
+    // Dropping the unsent choice asks first: one tap keeps it.
+    await act(async () => {
+      fireEvent.click(byId("theme-cancel-unsent")!);
+    });
+    expect(screen.getByText(T.discardQuestion)).toBeTruthy();
+    expect(r.controls.record.draft).not.toBeNull();
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("theme-cancel-unsent-confirm"));
+    });
+    expect(byId("theme-save-selected")).toBeNull();
+    expect(enabled("theme-customize")).toBe(true);
   });
 
   it("shows a pending avatar request with its own check, and its end once nothing can settle it", async () => {

@@ -81,7 +81,8 @@ function clampSelection(selection: TextSelection, length: number): TextSelection
   };
 }
 
-function sameSelection(a: TextSelection, b: TextSelection): boolean {
+/** The same selection: both ends, the affinity and the direction. */
+export function sameSelection(a: TextSelection, b: TextSelection): boolean {
   return (
     a.base === b.base &&
     a.extent === b.extent &&

@@ -66,6 +66,8 @@ class Rig {
   readonly pushed: { name: string; view: unknown }[] = [];
   /** The domains feature holds an unsent write to review. */
   domainsPending = false;
+  /** The domains write holds the whole workspace, not only its own feature. */
+  domainsHoldAll = false;
   /** The order workspace is busy settling work. */
   ordersBusy = false;
   readonly homes: WorkspacePageContext[] = [];
@@ -150,6 +152,7 @@ class Rig {
             unfinishedWrites: {
               domains: {
                 reported: () => this.domainsPending,
+                blocksUnrelatedWork: () => this.domainsHoldAll,
                 pendingValue: () => ({ domain: "rupkotha.com" }),
                 recordHash: () => "a".repeat(64),
                 openReview: async () => {
@@ -687,6 +690,17 @@ describe("MerchantWorkspaceScreen: settings screens, logout and review", () => {
     expect(shownPage()).toBe("more");
   });
 
+  it("says new work is stopped only while an unfinished write holds the rest of the workspace", async () => {
+    const rig = new Rig();
+    rig.domainsPending = true;
+    rig.domainsHoldAll = true;
+    mount({}, rig);
+    await settle();
+    const panel = screen.getByTestId("native-pending-recovery");
+    expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlockingLine);
+    expect(tab("orders").getAttribute("aria-disabled")).not.toBeNull();
+  });
+
   it("offers the review of an unfinished write and opens it after the composer is stored", async () => {
     const rig = new Rig();
     rig.domainsPending = true;
@@ -694,8 +708,9 @@ describe("MerchantWorkspaceScreen: settings screens, logout and review", () => {
     await settle();
     const panel = screen.getByTestId("native-pending-recovery");
     expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlocking);
-    expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlockingLine);
-    // The write holds its own feature only: the tabs and every other opening stay usable.
+    // The write holds its own feature only: the tabs and every other opening stay usable, and
+    // the panel does not say new work is stopped.
+    expect(panel.textContent).not.toContain(WorkspaceScreenTexts.pendingBlockingLine);
     expect(tab("orders").getAttribute("aria-disabled")).toBeNull();
     const review = screen.getByTestId("native-review-domains");
     expect(review.getAttribute("aria-label")).toBe("Domain · পর্যালোচনা");

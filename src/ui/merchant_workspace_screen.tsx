@@ -216,6 +216,7 @@ class _MerchantWorkspaceScreenState {
       workspace.routeOpen,
       workspace.session?.busy === true,
       workspace.hasBlockingNativePending,
+      workspace.holdsUnrelatedWork,
       [...workspace.ownedNativePendingKeys].join(","),
       tab?.usableWhileBusy?.(workspace) === true,
       tab?.signature?.(this.pageContext(this.shownPage, this.latestProps)) ?? "",
@@ -388,7 +389,7 @@ class _MerchantWorkspaceScreenState {
     if (!this.isMounted || this.covered > 0 || !this.foreground || this.starting) return;
     const workspace = this.workspace;
     if (!workspace.authority.valid || workspace.routeOpen) return;
-    if (workspace.hasBlockingNativePending) {
+    if (workspace.holdsUnrelatedWork) {
       this.snack(WorkspaceScreenTexts.pendingBlockingLine, SNACK_MS);
     } else if (workspace.protected) {
       this.snack(WorkspaceScreenTexts.tabsBusy, SNACK_MS);
@@ -740,6 +741,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
           keys={[...pendingKeys]}
           label={(key) => features.reviewLabel(key) ?? key}
           blocking={workspace.hasBlockingNativePending}
+          held={workspace.holdsUnrelatedWork}
           canReview={state.canReview}
           onReview={(key) => void state.reviewOwnedPending(key)}
         />
@@ -828,12 +830,15 @@ function _PendingNativePanel({
   keys,
   label: labelOf,
   blocking,
+  held,
   canReview,
   onReview,
 }: {
   keys: readonly string[];
   label: (key: string) => string;
   blocking: boolean;
+  /** The rest of the workspace waits too; a write that holds only its feature says nothing so. */
+  held: boolean;
   canReview: boolean;
   onReview: (key: string) => void;
 }) {
@@ -843,7 +848,9 @@ function _PendingNativePanel({
         <h2 className="ws-pending__title">
           {blocking ? WorkspaceScreenTexts.pendingBlocking : WorkspaceScreenTexts.pendingSpotlight}
         </h2>
-        {blocking && <p className="ws-pending__line">{WorkspaceScreenTexts.pendingBlockingLine}</p>}
+        {blocking && held && (
+          <p className="ws-pending__line">{WorkspaceScreenTexts.pendingBlockingLine}</p>
+        )}
         <div className="ws-pending__actions">
           {keys.map((key) => {
             const label = labelOf(key);

@@ -5,7 +5,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import type { AnyMerchantFeature, FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { MerchantVoiceTestsFlow } from "./provider_tests/voice_tests_flow.ts";
+import { MerchantVoiceTestsFlow } from "./provider_checks/voice_checks_flow.ts";
 import { BACK_TO_OPENER, MerchantVoiceFlow, type VoiceStudioHook } from "./studio/voice_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -25,7 +25,7 @@ const T = VoiceEntryTexts;
 
 // The screens load with their first opening, beside their controllers.
 const studioScreen = moduleLoader(() => import("./studio/voice_studio.tsx"));
-const testScreen = moduleLoader(() => import("./provider_tests/voice_test_screen.tsx"));
+const testScreen = moduleLoader(() => import("./provider_checks/voice_check_screen.tsx"));
 
 function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {
   return () => {

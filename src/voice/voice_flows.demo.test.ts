@@ -5,7 +5,7 @@ import { MemoryAudioPlayer } from "../platform/memory/memory_audio.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { MerchantVoiceTestsFlow } from "./provider_tests/voice_tests_flow.ts";
+import { MerchantVoiceTestsFlow } from "./provider_checks/voice_checks_flow.ts";
 import {
   MerchantVoiceFlow,
   type VoiceFlowParts,

@@ -1,6 +1,5 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import { Repeating } from "../base/timers.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
@@ -10,6 +9,7 @@ import {
   type WriteProtocolPorts,
 } from "../core/journal/write_protocol.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
+import { PollRhythm } from "../core/polled_list.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import {
   type FieldOf,
@@ -127,7 +127,7 @@ export abstract class VoiceRecordController<
   protected readonly clock: Clock;
   protected readonly gate: ReadGate;
   protected readonly windows: VoiceWindows;
-  protected readonly refresh = new Repeating(VOICE_REFRESH);
+  protected readonly refresh = new PollRhythm(VOICE_REFRESH, () => this.load());
   protected readonly protocol: WriteProtocol<A>;
   private readonly expire: () => void;
   protected readonly quiet: () => boolean;
@@ -197,6 +197,9 @@ export abstract class VoiceRecordController<
 
   /** The controller's own gate of every operation beside the record's. */
   abstract get canAct(): boolean;
+
+  /** Reads the page: the timed read of the refresh, or the merchant's. */
+  abstract load(options?: { readonly manual?: boolean }): Promise<void>;
 
   /** Not disposed and not revoked. */
   protected get usable(): boolean {
@@ -292,7 +295,7 @@ export abstract class VoiceRecordController<
     if (effect.expire) this.expire();
     if (effect.cooldown !== null) {
       this.windows.coolDown(effect.cooldown);
-      this.refresh.cancel();
+      this.refresh.stop();
       this.notifyListeners();
     }
   }
@@ -463,7 +466,7 @@ export abstract class VoiceRecordController<
     this.forget();
     this.gate.clear();
     this.windows.cancel();
-    this.refresh.cancel();
+    this.refresh.stop();
     this.protocol.forgetResend();
     this.set({
       revoked: true,
@@ -478,7 +481,7 @@ export abstract class VoiceRecordController<
     if (!this.live()) return;
     this.forget();
     this.windows.cancel();
-    this.refresh.cancel();
+    this.refresh.stop();
     this.gate.clear();
     super.dispose();
   }

@@ -1,5 +1,5 @@
 import type { EditorVault } from "../core/editor_vault.ts";
-import { VoiceTestJournal } from "./provider_tests/voice_test_contract.ts";
+import { VoiceTestJournal } from "./provider_checks/voice_check_contract.ts";
 import { VoiceJournal } from "./studio/voice_journal.ts";
 
 /**

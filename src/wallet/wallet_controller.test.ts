@@ -6,9 +6,9 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { WalletController, WalletTexts } from "./wallet_controller.ts";
 import { WalletJournal } from "./wallet_journal.ts";
+import { ACTOR, pageOf } from "./wallet_pages_fixture.ts";
 import { WalletReadController, WalletReadTexts } from "./wallet_read_controller.ts";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
-import { ACTOR, pageOf } from "./wallet_test_pages.ts";
 
 let now = 0;
 const clock = () => now;

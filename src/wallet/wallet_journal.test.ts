@@ -5,7 +5,7 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import { WalletJournal, WalletJournalTexts } from "./wallet_journal.ts";
-import { ACTOR, REVISION } from "./wallet_test_pages.ts";
+import { ACTOR, REVISION } from "./wallet_pages_fixture.ts";
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";

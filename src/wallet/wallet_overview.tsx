@@ -5,6 +5,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { walletMoney } from "./wallet_contracts.ts";
 import type { WalletReadController } from "./wallet_read_controller.ts";
 import type { WalletPayment, WalletSnapshot, WalletWithdrawal } from "./wallet_snapshot.ts";
+import { walletPaymentStatusWords, walletWithdrawalStatusWords } from "./wallet_status_words.ts";
 import "./wallet.css";
 
 export const WalletOverviewTexts = {
@@ -135,7 +136,8 @@ function WalletContent(
                 </p>
                 <Value label={T.amount} paisa={payment.amount} />
                 <p data-testid={`wallet-payment-${payment.id}`}>
-                  {payment.provider.toUpperCase()} · {payment.environment} · {payment.status}
+                  {payment.provider.toUpperCase()} · {payment.environment} ·{" "}
+                  {walletPaymentStatusWords(payment.status)}
                 </p>
                 {props.paymentAction(payment)}
                 {payment.environment === "sandbox" && <p className="wl-warning">{T.sandbox}</p>}
@@ -149,7 +151,9 @@ function WalletContent(
               <div key={withdrawal.id} className="wl-row">
                 <Value label={T.amount} paisa={withdrawal.amount} />
                 <p>{withdrawal.account}</p>
-                <p data-testid={`wallet-withdrawal-${withdrawal.id}`}>{withdrawal.status}</p>
+                <p data-testid={`wallet-withdrawal-${withdrawal.id}`}>
+                  {walletWithdrawalStatusWords(withdrawal.status)}
+                </p>
                 <p className="mt-muted">
                   {withdrawal.reference === "" ? "—" : withdrawal.reference}
                 </p>

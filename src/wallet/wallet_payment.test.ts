@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
+import { ACTOR, REVISION } from "./wallet_pages_fixture.ts";
 import {
   WalletPaymentAttempt,
   WalletPaymentAuthorization,
@@ -8,7 +9,6 @@ import {
   WalletPaymentRecord,
   walletPaymentShown,
 } from "./wallet_payment.ts";
-import { ACTOR, REVISION } from "./wallet_test_pages.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const PAYMENT = "11111111-2222-4333-8444-555555555555";

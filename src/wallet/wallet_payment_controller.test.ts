@@ -4,6 +4,7 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ACTOR } from "./wallet_pages_fixture.ts";
 import {
   WalletPaymentAuthorization,
   WalletPaymentBudget,
@@ -16,7 +17,6 @@ import {
 } from "./wallet_payment_controller.ts";
 import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
 import { WalletReadController } from "./wallet_read_controller.ts";
-import { ACTOR } from "./wallet_test_pages.ts";
 
 let now = 0;
 const clock = () => now;

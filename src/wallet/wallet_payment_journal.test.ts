@@ -4,9 +4,9 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import { WalletJournalTexts } from "./wallet_journal.ts";
+import { ACTOR, REVISION } from "./wallet_pages_fixture.ts";
 import { WalletPaymentAttempt, WalletPaymentDraft } from "./wallet_payment.ts";
 import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
-import { ACTOR, REVISION } from "./wallet_test_pages.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const PAYMENT = "11111111-2222-4333-8444-555555555555";

@@ -5,6 +5,7 @@ import { checkoutAddress } from "../core/device_actions.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
+import { ACTOR, REVISION } from "./wallet_pages_fixture.ts";
 import { WalletPaymentAttempt } from "./wallet_payment.ts";
 import {
   CHECKOUT_URL_INVALID,
@@ -12,7 +13,6 @@ import {
   NativeWalletCheckout,
   walletPaymentContextPath,
 } from "./wallet_payment_requests.ts";
-import { ACTOR, REVISION } from "./wallet_test_pages.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const PAYMENT = "11111111-2222-4333-8444-555555555555";

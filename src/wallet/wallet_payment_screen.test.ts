@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { canonicalJson, jsonObject } from "../base/json.ts";
+import { ACTOR, pageOf } from "./wallet_pages_fixture.ts";
 import { walletCheckoutDraft } from "./wallet_payment_route_parts.ts";
 import {
   WalletPaymentScreenTexts as T,
@@ -8,7 +9,6 @@ import {
   walletTopUpAmountError,
 } from "./wallet_payment_screen.tsx";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
-import { ACTOR, pageOf } from "./wallet_test_pages.ts";
 
 const snapshot = new WalletSnapshot(
   pageOf({

@@ -6,12 +6,14 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { ConfirmButton } from "../ui/kit/merchant_confirm_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
+import { walletPaymentStatusWords } from "./wallet_status_words.ts";
 import { amountPaisa } from "./wallet_withdrawal.ts";
 import "./wallet.css";
 
@@ -175,7 +177,6 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   useListenable(c);
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const [contactOpen, setContactOpen] = useState(false);
-  const [askDiscard, setAskDiscard] = useState(false);
   const mounted = useRef(false);
   const scroll = useRef<HTMLDivElement | null>(null);
   const outcome = useRef<HTMLDivElement | null>(null);
@@ -471,36 +472,18 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     );
   };
 
-  const discard = (): ReactNode =>
-    askDiscard ? (
-      <section className="mt-card">
-        <p>{T.discardAsk}</p>
-        <div className="wl-actions">
-          <Button
-            data-testid="payment-discard-confirm"
-            disabled={!c.canEdit}
-            onClick={() => {
-              setAskDiscard(false);
-              void c.discardUnsent();
-            }}
-          >
-            {T.discardConfirm}
-          </Button>
-          <Button variant="text" onClick={() => setAskDiscard(false)}>
-            {T.back}
-          </Button>
-        </div>
-      </section>
-    ) : (
-      <Button
-        variant="text"
-        data-testid="payment-discard-unsent"
-        disabled={!c.canEdit}
-        onClick={() => setAskDiscard(true)}
-      >
-        {T.discard}
-      </Button>
-    );
+  const discard = (): ReactNode => (
+    <ConfirmButton
+      testId="payment-discard-unsent"
+      confirmTestId="payment-discard-confirm"
+      label={T.discard}
+      question={T.discardAsk}
+      yes={T.discardConfirm}
+      no={T.back}
+      disabled={!c.canEdit}
+      onConfirm={() => void c.discardUnsent()}
+    />
+  );
 
   let body: ReactNode = null;
   if (pending !== null) {
@@ -542,7 +525,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         <p>
           <strong>{T.resultTitle}</strong>
         </p>
-        <p data-testid="payment-result-status">{`${T.status}${status}`}</p>
+        <p data-testid="payment-result-status">{`${T.status}${walletPaymentStatusWords(status)}`}</p>
         <p>{money(res.get("amount_paisa"))}</p>
         <p>{`${T.reference}${String(res.get("reference") ?? "")}`}</p>
         {res.get("environment") === "sandbox" && <p className="wl-warning">{T.resultSandbox}</p>}
@@ -571,7 +554,11 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         {yours !== undefined && yours !== null && <p>{`${T.yourAmount}${String(yours)}`}</p>}
         {current !== null && <p>{`${T.currentAmount}${current}`}</p>}
         <p>{`${T.gatewayLine}${String(facts.get("provider") ?? "")} · ${String(facts.get("environment") ?? "")}`}</p>
-        {facts.get("status") != null && <p>{`${T.currentStatus}${String(facts.get("status"))}`}</p>}
+        {facts.get("status") != null && (
+          <p data-testid="payment-current-status">
+            {`${T.currentStatus}${walletPaymentStatusWords(String(facts.get("status")))}`}
+          </p>
+        )}
         <p>{T.reviewText}</p>
         <Button
           variant="outlined"

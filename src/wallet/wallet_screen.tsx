@@ -7,11 +7,13 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { ConfirmButton } from "../ui/kit/merchant_confirm_button.tsx";
 import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
 import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
+import { walletWithdrawalStatusWords } from "./wallet_status_words.ts";
 import type { WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 import "./wallet.css";
 
@@ -39,6 +41,10 @@ export const WalletScreenTexts = {
   cancelTitle: "Cancel pending withdrawal",
   cancelText: "শুধু নিজের pending request বাতিল করা যাবে। Processing বা paid request বাতিল হবে না।",
   discard: "অসম্পূর্ণ form বন্ধ করুন",
+  // Our own words for the question before unsent work is dropped.
+  discardAsk: "এই form মুছে ফেলবেন? কিছুই পাঠানো হয়নি।",
+  discardConfirm: "হ্যাঁ, বাদ দিন",
+  keep: "না, রেখে দিন",
   submit: "Withdrawal request দিন →",
   pendingTitle: "আগের অনুরোধের ফল নিশ্চিত হয়নি।",
   pendingText: "নতুন অনুরোধ না দিয়ে আগের ফল দেখুন।",
@@ -462,18 +468,19 @@ export function MerchantWallet(props: MerchantWalletProps) {
                     <p>{T.cancelText}</p>
                   </section>
                 )}
-                <Button
-                  variant="text"
-                  data-testid="wallet-discard-unsent"
+                <ConfirmButton
+                  testId="wallet-discard-unsent"
+                  label={T.discard}
+                  question={T.discardAsk}
+                  yes={T.discardConfirm}
+                  no={T.keep}
                   disabled={!c.canEdit}
-                  onClick={() =>
+                  onConfirm={() =>
                     void c.discardUnsent().then((done) => {
                       if (done && mounted.current) setFormOpen(false);
                     })
                   }
-                >
-                  {T.discard}
-                </Button>
+                />
               </>
             )
           )}
@@ -679,6 +686,6 @@ function reviewLines(fields: JsonObject, facts: JsonObject): ReactNode[] {
     lines.push(<p key="fa">{`Account: ${String(factAccount)}`}</p>);
   const factStatus = facts.get("status");
   if (factStatus !== null && factStatus !== undefined)
-    lines.push(<p key="fs">{`Status: ${String(factStatus)}`}</p>);
+    lines.push(<p key="fs">{`Status: ${walletWithdrawalStatusWords(String(factStatus))}`}</p>);
   return lines;
 }

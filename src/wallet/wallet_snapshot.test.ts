@@ -6,8 +6,8 @@ import {
   walletInputDigits,
   walletMoney,
 } from "./wallet_contracts.ts";
+import { ACTOR, pageOf, withdrawalRow } from "./wallet_pages_fixture.ts";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
-import { ACTOR, pageOf, withdrawalRow } from "./wallet_test_pages.ts";
 
 const read = (extra: Record<string, JsonInput | undefined>) =>
   new WalletSnapshot(pageOf(extra), ACTOR);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
-import { ACTOR, REVISION } from "./wallet_test_pages.ts";
+import { ACTOR, REVISION } from "./wallet_pages_fixture.ts";
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
 const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";

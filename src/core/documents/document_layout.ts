@@ -9,6 +9,11 @@ export type DocumentBlock =
       readonly bold: boolean;
       /** Starts a section: room kept above, coloured, ruled off, never alone at a page's foot. */
       readonly heading: boolean;
+      /**
+       * The plain paragraphs and rules after it that stay on its page (an invoice line's block):
+       * all go to the next page together unless they fit above the bottom or fill a page.
+       */
+      readonly keep?: number;
     }
   | { readonly kind: "rule" }
   /** A QR code of the link, drawn as vector squares over the page image. */

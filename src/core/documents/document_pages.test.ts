@@ -299,6 +299,35 @@ describe("headings kept with what they head", () => {
   });
 });
 
+describe("a block kept on one page", () => {
+  // A line's block: its name keeps the amount and the rule after it (78 points from its top).
+  const kept = (lines = 1): DocumentBlock[] => [
+    {
+      kind: "text",
+      text: Array.from({ length: lines }, (_, i) => `n${i}`).join("\n"),
+      size: 20,
+      bold: false,
+      heading: false,
+      keep: 2,
+    },
+    text("amount"),
+    rule,
+    text("next"),
+  ];
+  const pageOf = (texts: (page: number) => { text: string }[], line: string) =>
+    [0, 1, 2].find((page) => texts(page).some((t) => t.text === line));
+
+  it.each([
+    ["stays where it fits above the bottom", 704, 1, 0, 0],
+    ["goes whole to the next page when its amount would not fit", 722, 1, 1, 1],
+    ["goes whole when only its rule would not fit", 705, 1, 1, 1],
+    ["taller than a page, starts where it falls", 400, 30, 0, 1],
+  ])("%s", async (_name, y, lines, namePage, amountPage) => {
+    const { texts } = await draw([section([...fillTo(y), ...kept(lines)])]);
+    expect([pageOf(texts, "n0"), pageOf(texts, "amount")]).toEqual([namePage, amountPage]);
+  });
+});
+
 describe("the build job", () => {
   it("writes A4 pages with the receipt QR as vector squares over the page image", async () => {
     const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);

@@ -383,6 +383,28 @@ export async function drawDocument(
     const firstLine = lines[0] === undefined ? 0 : lines[0].height + style.lineGap;
     return need + (need + whole <= layout.bottom - layout.top ? whole : firstLine);
   };
+  /**
+   * The room a paragraph keeps for itself and the `keep` plain paragraphs and rules after it,
+   * by the rules `paragraph` and `rule` draw by; null when anything else follows.
+   */
+  const keptBlock = (blocks: readonly DocumentBlock[], at: number, keep: number): number | null => {
+    let top = 0;
+    let need = 0;
+    for (let next = at; next <= at + keep && next < blocks.length; next++) {
+      const item = blocks[next]!;
+      if (item.kind === "text" && !item.heading) {
+        const height = heightOf(layOut(item));
+        need = Math.max(need, top + height);
+        top += height + style.bodyAfter;
+      } else if (item.kind === "rule") {
+        need = Math.max(need, top + (ruleLook.room ?? 0));
+        top += ruleLook.after;
+      } else {
+        return null;
+      }
+    }
+    return need;
+  };
   const paragraph = async (
     item: Extract<DocumentBlock, { kind: "text" }>,
     color: number,
@@ -436,6 +458,11 @@ export async function drawDocument(
           if (kept !== null && y > layout.top) await ensure(kept);
           await paragraph(item, style.headingColor, style.headingAfter);
         } else {
+          const kept = item.keep ? keptBlock(blocks, at, item.keep) : null;
+          // A block taller than a page breaks where it falls, as its paragraphs would.
+          if (kept !== null && kept <= layout.bottom - layout.top) {
+            await ensure(kept);
+          }
           await paragraph(item, style.bodyColor, style.bodyAfter);
         }
         return;

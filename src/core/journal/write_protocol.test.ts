@@ -2,6 +2,12 @@ import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { MerchantException } from "../merchant_exception.ts";
 import { OrderMutationGuard } from "../order_mutation_guard.ts";
+import {
+  NetworkFailures,
+  StatusMessages,
+  TransportFailures,
+  WriteReplyFailures,
+} from "../transport_failures.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
 import {
   ClaimedRequest,
@@ -175,6 +181,61 @@ describe("WriteProtocol", () => {
     });
     h.refuse(409);
     expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "undecided", failure: offline });
+  });
+
+  describe("a write's own reply, or its check's, lost or too large never asks to try again", () => {
+    const lost = new MerchantException(NetworkFailures.general.socket);
+    const timeout = new MerchantException(NetworkFailures.general.timeout);
+    const server = new MerchantException(StatusMessages.server, 503);
+    const W = WriteReplyFailures;
+    it.each([
+      ["a lost reply", lost, W.lost, W.lostClaimed],
+      ["a reply over its cap", TransportFailures.oversized, W.oversized, W.oversizedClaimed],
+      ["a time-out, already worded for a write", timeout, timeout, timeout],
+      ["a server error", server, server, server],
+    ])("%s", async (_, thrown, shown, claimedShown) => {
+      const h = harness({
+        submit: async () => {
+          throw thrown;
+        },
+        decide: async () => {
+          throw thrown;
+        },
+        receipt: async () => {
+          throw thrown;
+        },
+      });
+      expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "undecided", failure: shown });
+      await expect(h.protocol.check(ATTEMPT)).rejects.toBe(shown);
+      expect(await h.protocol.decide(ATTEMPT, "keep")).toEqual({
+        kind: "undecided",
+        failure: shown,
+      });
+      const claimed = new ClaimedRequest({
+        live: () => true,
+        sessionEnded: () => new StateError("ended"),
+        claim: async () => {},
+      });
+      await expect(
+        claimed.send(async () => {
+          throw thrown;
+        }),
+      ).rejects.toBe(claimedShown);
+    });
+
+    it("nor does the receipt asked after a refusal", async () => {
+      const h = harness({
+        receiptBeforeRefusal: true,
+        receipt: async () => {
+          throw lost;
+        },
+      });
+      h.refuse(409);
+      expect(await h.protocol.send(ATTEMPT)).toEqual({
+        kind: "undecided",
+        failure: WriteReplyFailures.lost,
+      });
+    });
   });
 
   it("keeps a refused attempt pending when the family says so, and allows the same request", async () => {

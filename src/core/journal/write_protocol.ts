@@ -3,6 +3,7 @@ import { StateError } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
 import { MerchantException } from "../merchant_exception.ts";
 import type { OrderMutationGuard } from "../order_mutation_guard.ts";
+import { writeReplyFailure } from "../transport_failures.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
 
 /**
@@ -190,6 +191,15 @@ export class WriteProtocol<A extends PendingWrite> {
    * "undecided" with no failure.
    */
   async check(attempt: A): Promise<WriteOutcome> {
+    try {
+      return await this.checked(attempt);
+    } catch (failure) {
+      // The write's outcome is still unknown: its check must not ask to try the write again.
+      throw writeReplyFailure(failure);
+    }
+  }
+
+  private async checked(attempt: A): Promise<WriteOutcome> {
     this.alive();
     const { receipt, reread } = this.ports;
     if (receipt === undefined) {
@@ -229,7 +239,7 @@ export class WriteProtocol<A extends PendingWrite> {
         completed = await decide(attempt, decision);
       } catch (failure) {
         this.alive();
-        return { kind: "undecided", failure };
+        return { kind: "undecided", failure: writeReplyFailure(failure) };
       }
       if (!completed) {
         this.alive();
@@ -276,14 +286,16 @@ export class WriteProtocol<A extends PendingWrite> {
       this.alive();
       const { receipt } = this.ports;
       const refuses = this.ports.refuses ?? refusedByStatus;
-      if (receipt === undefined || !refuses(failure)) return { kind: "undecided", failure };
+      if (receipt === undefined || !refuses(failure)) {
+        return { kind: "undecided", failure: writeReplyFailure(failure) };
+      }
       if (again || this.ports.receiptBeforeRefusal || this.ports.keepsRefused) {
         let completed: boolean;
         try {
           completed = await this.kept(attempt, () => receipt(attempt));
         } catch (receiptFailure) {
           // The refusal cannot be told from an earlier commit yet: keep the attempt.
-          return { kind: "undecided", failure: receiptFailure };
+          return { kind: "undecided", failure: writeReplyFailure(receiptFailure) };
         }
         this.alive();
         if (completed) {
@@ -388,6 +400,10 @@ export class ClaimedRequest {
     if (!this.ports.live()) throw this.ports.sessionEnded();
     await this.ports.claim();
     if (!this.ports.live()) throw this.ports.sessionEnded();
-    return request();
+    try {
+      return await request();
+    } catch (failure) {
+      throw writeReplyFailure(failure, { claimed: true });
+    }
   }
 }

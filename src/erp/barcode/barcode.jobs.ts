@@ -31,7 +31,26 @@ export async function barcodeLabelsJob(
   ]);
 }
 
+export const BARCODE_MODULES_JOB = "erp.barcodeModules";
+
+/** The Code 128 modules of each code, by the encoder the label sheet draws with; -1 for none. */
+export async function barcodeModulesJob(args: unknown): Promise<number[]> {
+  const codes = (args as { codes?: unknown }).codes;
+  if (!Array.isArray(codes) || codes.some((code) => typeof code !== "string")) {
+    throw new StateError("Barcode codes expected");
+  }
+  const { BWIP_CODE128 } = await import("./barcode_label_writer.ts");
+  return (codes as string[]).map((code) => {
+    try {
+      return BWIP_CODE128.encode(code).reduce((sum, run) => sum + run, 0);
+    } catch {
+      return -1;
+    }
+  });
+}
+
 // The barcode editor's worker module: it runs in the background worker, so it imports no screen.
 export const backgroundJobs: BackgroundJobs = Object.freeze({
   [BARCODE_LABELS_JOB]: barcodeLabelsJob,
+  [BARCODE_MODULES_JOB]: barcodeModulesJob,
 });

@@ -9,7 +9,7 @@ import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { SoakApp, SoakDemo, SoakFamily } from "../../testing/soak/soak_family.ts";
 import { tokenOfBody, tokensIn } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
-import { EditorSoakSubject } from "../shared/erp_editor_soak_fixture.ts";
+import { EditorSoakSubject } from "../editor/erp_editor_soak_fixture.ts";
 import type { BarcodeOperation, BarcodeRow } from "./barcode_contract.ts";
 import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";

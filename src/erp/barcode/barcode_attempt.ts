@@ -11,8 +11,8 @@ import {
 import { readAtOnce, readInTurns } from "../../core/background_json.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { EditorDraft, productVersions, restoredLine } from "../editor/erp_editor_draft.ts";
 import { ErpPrinter } from "../erp_contract.ts";
-import { EditorDraft, productVersions, restoredLine } from "../shared/erp_editor_draft.ts";
 import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import { PrinterDraft } from "../shared/printer_records.ts";
 import {

@@ -1,7 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
 import { timedTurns } from "../../core/background_json.ts";
-import { erpMoney } from "../erp_contract.ts";
 import {
   ErpListPage,
   type ErpListPageKind,
@@ -11,7 +10,8 @@ import {
   type ListRowsRead,
   listRowsInTurns,
   restoredListQuery,
-} from "../shared/erp_list_query.ts";
+} from "../editor/erp_list_query.ts";
+import { erpMoney } from "../erp_contract.ts";
 
 /**
  * The barcode editor's conversation with /admin/erp/barcode: the list query, the list reply with

@@ -4,12 +4,14 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import { DISCARD_UNREADABLE_QUESTION } from "../../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { nativeFrame } from "../shared/erp_editor_input_capture.ts";
+import { nativeFrame } from "../editor/erp_editor_input_capture.ts";
+import { barcodeModulesJob } from "./barcode.jobs.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { BarcodeFormat, BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { ATTEMPT_ID, attempt, context, json, line, rowJson, signature } from "./barcode_fixture.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
+import { LabelFitTexts } from "./barcode_label_fit.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
@@ -25,11 +27,14 @@ class FakeShop {
   version = "e".repeat(64);
   rows = 3;
   saveFailure: Error | null = null;
+  saves = 0;
+  /** The shop's label paper as ERP Settings saved it. */
+  labelWidth = "50";
   readonly origin = ORIGIN;
 
   async read(query: BarcodeQuery): Promise<BarcodePage> {
     const reply = json({
-      ...context(),
+      ...context({ settings: { width: this.labelWidth, height: "20", paper: "thermal" } }),
       products: {
         current_page: query.page,
         last_page: 1,
@@ -48,6 +53,7 @@ class FakeShop {
   }
 
   async save(): Promise<JsonObject> {
+    this.saves += 1;
     if (this.saveFailure) throw this.saveFailure;
     throw new MerchantException("offline", 0);
   }
@@ -63,6 +69,9 @@ class FakeShop {
 
 let now = 1_000_000;
 
+/** Counts modules with the label sheet's own encoder, inline. */
+const meter = { modules: (codes: readonly string[]) => barcodeModulesJob({ codes }) };
+
 async function screen(
   shop = new FakeShop(),
   seed: (journal: BarcodeJournal, channel: MemoryEditorVaultChannel) => void = () => {},
@@ -76,6 +85,7 @@ async function screen(
     clock: () => now,
     authorityValid: () => true,
     expire: () => {},
+    meter,
   });
   controller.visibility(true, false);
   await controller.initialize();
@@ -156,6 +166,30 @@ describe("BarcodeController edits", () => {
     expect(controller.draft?.lines[0]?.row.version).toBe("e".repeat(64));
     expect([controller.stale, controller.canSave]).toEqual([true, false]);
     expect(JSON.parse(controller.review()!.token).current).toHaveLength(3);
+  });
+});
+
+describe("BarcodeController labels on the shop's label paper", () => {
+  it.each([
+    [
+      "refuses before anything is journalled or sent",
+      "30",
+      LabelFitTexts.narrow("30", 32, "38 × 25 mm"),
+    ],
+    ["sends", "38", null],
+  ])("with a code to be assigned on %s mm labels: %s", async (_name, width, refusal) => {
+    const shop = new FakeShop();
+    shop.labelWidth = width;
+    const { controller } = await screen(shop);
+    controller.change(controller.state.page!.rows[0]!, "", "2");
+    await controller.flush();
+    await controller.save("labels");
+    if (refusal !== null) expect(controller.state.message).toBe(refusal);
+    expect([shop.saves, controller.journal.record.pending !== null]).toEqual(
+      refusal === null ? [1, true] : [0, false],
+    );
+    // The draft stays as it was, to be printed once the paper is wider.
+    expect(controller.journal.record.draft?.lines[0]?.quantity).toBe("2");
   });
 });
 

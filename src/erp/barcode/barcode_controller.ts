@@ -1,12 +1,12 @@
 import { encodeJson } from "../../base/json.ts";
+import { ErpEditorBaseController } from "../editor/erp_editor_base_controller.ts";
 import {
   type EditorFamily,
   type EditorParts,
   type EditorReview,
   type EditorState,
-  ErpEditorBaseController,
   initialEditorState,
-} from "../shared/erp_editor_base_controller.ts";
+} from "../editor/erp_editor_kinds.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,
@@ -23,6 +23,7 @@ import {
 } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
 import type { BarcodeJournal } from "./barcode_journal.ts";
+import { checkBatchFits, type LabelCodeMeter } from "./barcode_label_fit.ts";
 import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
 import { BarcodeModalContext } from "./barcode_modal_context.ts";
 import { BarcodeRecord } from "./barcode_record.ts";
@@ -71,7 +72,10 @@ export interface BarcodeState extends EditorState<BarcodeKinds> {
   readonly labelLease: BarcodeLabelSourceLease | null;
 }
 
-export type BarcodeParts = EditorParts<BarcodeKinds, LiveBarcodeRepository, BarcodeJournal>;
+export type BarcodeParts = EditorParts<BarcodeKinds, LiveBarcodeRepository, BarcodeJournal> & {
+  /** Counts a labels batch's code modules before it is sent; none: the PDF alone checks them. */
+  readonly meter?: LabelCodeMeter | null;
+};
 
 /** What the barcode editor gives the shared controller. */
 const FAMILY: EditorFamily<BarcodeKinds> = {
@@ -91,6 +95,7 @@ const FAMILY: EditorFamily<BarcodeKinds> = {
 export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, BarcodeState> {
   readonly repository: LiveBarcodeRepository;
   readonly journal: BarcodeJournal;
+  private readonly meter: LabelCodeMeter | null;
 
   constructor(parts: BarcodeParts) {
     super(
@@ -103,6 +108,7 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
     );
     this.repository = parts.repository;
     this.journal = parts.journal;
+    this.meter = parts.meter ?? null;
   }
 
   get canSave(): boolean {
@@ -168,6 +174,13 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
     }
     lease.complete();
     return null;
+  }
+
+  /** A batch of labels too narrow for its codes is refused before it commits, not at its PDF. */
+  protected override async checkBeforeSend(attempt: BarcodeAttempt): Promise<void> {
+    const printer = this.state.page?.context.printer;
+    if (attempt.operation !== "labels" || this.meter === null || printer === undefined) return;
+    await checkBatchFits(attempt, printer.width, this.meter);
   }
 
   protected completedNotice(attempt: BarcodeAttempt): string {

@@ -1,4 +1,4 @@
-import { editorInputContext, inputContextTexts } from "../shared/erp_editor_input_context.ts";
+import { editorInputContext, inputContextTexts } from "../editor/erp_editor_input_context.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 
 export {
@@ -7,7 +7,7 @@ export {
   HEX32,
   type PairChoice,
   PHASES,
-} from "../shared/erp_editor_input_context.ts";
+} from "../editor/erp_editor_input_context.ts";
 
 export const InputContextTexts = inputContextTexts("Barcode");
 

@@ -2,7 +2,7 @@ import {
   EditorInputRecovery,
   inputRecoveryTexts,
   pairedRecoveryTexts,
-} from "../shared/erp_editor_input_recovery.tsx";
+} from "../editor/erp_editor_input_recovery.tsx";
 import type { BarcodeController } from "./barcode_controller.ts";
 
 export const InputRecoveryTexts = inputRecoveryTexts({

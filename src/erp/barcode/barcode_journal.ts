@@ -1,6 +1,6 @@
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
-import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
+import { ErpEditorContextJournal } from "../editor/erp_editor_context_journal.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";

@@ -139,14 +139,22 @@ export function labelGeometry(
 }
 
 /**
- * Refuses a code of `modules` modules whose module, with 10 quiet modules a side, would be
- * narrower than 0.19 mm on a label `widthMm` wide: (w − 4) / (M + 20) < 0.19, exactly.
+ * Whether a code of `modules` modules, with 10 quiet modules a side, keeps its module at least
+ * 0.19 mm wide on a label `widthMm` wide: (w − 4) / (M + 20) ≥ 0.19, exactly.
  */
-export function checkModuleWidth(widthMm: string, modules: number): void {
+export function moduleFits(widthMm: string, modules: number): boolean {
   const w = exact(widthMm);
-  if ((w.n - 4n * w.d) * 100n < 19n * BigInt(modules + 20) * w.d) {
-    throw new FormatException(LabelGeometryTexts.narrow);
-  }
+  return (w.n - 4n * w.d) * 100n >= 19n * BigInt(modules + 20) * w.d;
+}
+
+/** The narrowest whole-millimetre label width on which a code of `modules` modules prints. */
+export function narrowestLabelWidth(modules: number): number {
+  return 4 + Math.ceil((19 * (modules + 20)) / 100);
+}
+
+/** Refuses a code of `modules` modules whose module would be narrower than 0.19 mm. */
+export function checkModuleWidth(widthMm: string, modules: number): void {
+  if (!moduleFits(widthMm, modules)) throw new FormatException(LabelGeometryTexts.narrow);
 }
 
 /** The top-left corner of the k-th cell of a page, in points from the page's top left. */

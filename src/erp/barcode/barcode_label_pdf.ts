@@ -2,8 +2,9 @@ import { StateError } from "../../base/failures.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { PdfPageFormat } from "../../platform/document_export.ts";
 import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_theme.ts";
-import { BARCODE_LABELS_JOB } from "./barcode.jobs.ts";
+import { BARCODE_LABELS_JOB, BARCODE_MODULES_JOB } from "./barcode.jobs.ts";
 import type { LabelBatch } from "./barcode_attempt.ts";
+import type { LabelCodeMeter } from "./barcode_label_fit.ts";
 import { labelPaper } from "./barcode_label_geometry.ts";
 import {
   type LabelSheetInput,
@@ -77,5 +78,22 @@ export class NativeBarcodeLabelPdfBuilder implements BarcodeLabelPdfBuilder {
       throw new StateError("Label sheet answered nothing");
     }
     return new BarcodeLabelPdf(result.bytes, result.pages, paper.format, result.preview);
+  }
+}
+
+/** Counts codes' modules on the background worker, where the label sheet's encoder lives. */
+export class WorkerLabelCodeMeter implements LabelCodeMeter {
+  constructor(private readonly worker: BackgroundWorker) {}
+
+  async modules(codes: readonly string[]): Promise<readonly number[]> {
+    const counted = await this.worker.run(BARCODE_MODULES_JOB, { codes: [...codes] });
+    if (
+      !Array.isArray(counted) ||
+      counted.length !== codes.length ||
+      counted.some((n) => !Number.isSafeInteger(n))
+    ) {
+      throw new StateError("Barcode modules answered nothing");
+    }
+    return counted as number[];
   }
 }

@@ -8,7 +8,8 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import type { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
-import "../shared/erp_editor_screen.css";
+import "../editor/erp_editor_screen.css";
+import { englishCount } from "../../ui/kit/english_count.ts";
 
 export const LabelScreenTexts = {
   title: "Labels · PDF",
@@ -87,7 +88,7 @@ export function BarcodeLabelPdfScreen(props: BarcodeLabelPdfScreenProps) {
         <div className="bc-labels__body">
           {state.loading && <div className="bc-progress" role="progressbar" />}
           <p className="bc-text" data-testid="barcode-label-summary">
-            {`${controller.labelBatch.labels.length} labels · ${printer.width} × ${printer.height} mm · ${printer.paper.toUpperCase()}`}
+            {`${englishCount(controller.labelBatch.labels.length, "label", "labels")} · ${printer.width} × ${printer.height} mm · ${printer.paper.toUpperCase()}`}
           </p>
           <p className="bc-text">{LabelScreenTexts.hint}</p>
           {state.error !== null && (

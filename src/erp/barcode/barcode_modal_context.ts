@@ -3,10 +3,10 @@ import {
   type EditorModalKind,
   editorModalContext,
   modalContextTexts,
-} from "../shared/erp_editor_modal_context.ts";
+} from "../editor/erp_editor_modal_context.ts";
 import { BarcodeQuery, BarcodeRow } from "./barcode_contract.ts";
 
-export { MODAL_CONTEXT_BYTES } from "../shared/erp_editor_modal_context.ts";
+export { MODAL_CONTEXT_BYTES } from "../editor/erp_editor_modal_context.ts";
 
 export type BarcodeModalKind = EditorModalKind;
 export type ModalContextFields = EditorModalFields<BarcodeQuery, BarcodeRow>;

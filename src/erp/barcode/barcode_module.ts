@@ -6,6 +6,7 @@ import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
 import { moduleRouteParts, pushModulePage } from "../shared/erp_module_page.ts";
+import type { LabelCodeMeter } from "./barcode_label_fit.ts";
 import type { BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 
 /** Where no background worker draws documents: every build fails, and says so. */
@@ -27,20 +28,28 @@ export function barcodePusher(
   context: WorkspaceBuildContext,
 ): (place: WorkspaceScreenContext, lease: BarcodeSourceLease) => Promise<WorkspacePush<unknown>> {
   let builder: BarcodeLabelPdfBuilder | null = null;
+  let meter: LabelCodeMeter | null = null;
   return async (place, lease) => {
     // The route and its screens load side by side with the first opening, not with the workspace.
     const [parts, { MerchantBarcodes }] = await Promise.all([barcodeRoute(), barcodeScreen()]);
-    const { LABEL_PDF_NAME, LABEL_PDF_TITLE, MerchantBarcodeRoute, NativeBarcodeLabelPdfBuilder } =
-      parts;
+    const {
+      LABEL_PDF_NAME,
+      LABEL_PDF_TITLE,
+      MerchantBarcodeRoute,
+      NativeBarcodeLabelPdfBuilder,
+      WorkerLabelCodeMeter,
+    } = parts;
     builder ??=
       context.background === null
         ? NO_BUILDER
         : new NativeBarcodeLabelPdfBuilder(context.background);
+    meter ??= context.background === null ? null : new WorkerLabelCodeMeter(context.background);
     const route = new MerchantBarcodeRoute({
       ...moduleRouteParts(context, lease),
       images: context.images,
       jobs: context.background === null ? null : new RecordJobs(context.background),
       builder,
+      meter,
       exporter: (pdf) => {
         if (context.documents === null) throw new StateError("No document platform");
         return new NativeInvoiceExporter(context.documents, {

@@ -5,7 +5,7 @@ import {
   ContextRecord,
   type ContextRecordFields,
   restoreContextRecord,
-} from "../shared/erp_editor_record.ts";
+} from "../editor/erp_editor_record.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
 import { BarcodeModalContext } from "./barcode_modal_context.ts";

@@ -1,11 +1,12 @@
 import type { InvoiceExporter } from "../../core/documents/document_exporter.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PublicImages } from "../../core/public_images.ts";
+import type { NativeEditorInput } from "../editor/erp_editor_input_capture.ts";
 import type { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
-import type { NativeEditorInput } from "../shared/erp_editor_input_capture.ts";
 import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
+import type { LabelCodeMeter } from "./barcode_label_fit.ts";
 import type { BarcodeLabelPdf, BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
 
@@ -16,6 +17,8 @@ export interface MerchantBarcodeRouteParts extends ModuleRouteParts<BarcodeSourc
   /** The app's worker jobs: a large record is encoded and hashed there. */
   readonly jobs?: RecordJobs | null;
   readonly builder: BarcodeLabelPdfBuilder;
+  /** Counts a labels batch's code modules before it is sent; none where no worker runs. */
+  readonly meter?: LabelCodeMeter | null;
   /** The exporter of a built label PDF ("barcode-labels.pdf" in its page format). */
   readonly exporter: (pdf: BarcodeLabelPdf) => InvoiceExporter;
 }
@@ -50,6 +53,7 @@ export class MerchantBarcodeRoute extends ErpModuleRoute<
         expire: parts.expire,
         authorityValid: () => authority.valid(),
         clock: parts.clock,
+        meter: parts.meter ?? null,
       }),
       lease: parts.lease,
       noFields: NO_FIELDS,

@@ -13,9 +13,8 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
-import { ERP_NAME_SHOWN, ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
-import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
+import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
+import { EditorBrowseList } from "../editor/erp_editor_list.tsx";
 import {
   EditorAppBar,
   EditorRowCheck,
@@ -27,7 +26,8 @@ import {
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
-} from "../shared/erp_editor_screen.tsx";
+} from "../editor/erp_editor_screen.tsx";
+import { ERP_NAME_SHOWN, ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
@@ -42,7 +42,7 @@ import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
-import "../shared/erp_editor_screen.css";
+import "../editor/erp_editor_screen.css";
 
 export const BarcodeScreenTexts = {
   title: "Barcodes",

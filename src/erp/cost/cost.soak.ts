@@ -4,7 +4,7 @@ import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { SoakApp, SoakDemo, SoakFamily } from "../../testing/soak/soak_family.ts";
 import { soakNumber, tokenOfNumber } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
-import { EditorSoakSubject } from "../shared/erp_editor_soak_fixture.ts";
+import { EditorSoakSubject } from "../editor/erp_editor_soak_fixture.ts";
 import type { CostRow } from "./cost_contract.ts";
 import { CostController, CostTexts } from "./cost_controller.ts";
 import { CostJournal } from "./cost_journal.ts";

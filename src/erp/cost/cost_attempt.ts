@@ -2,7 +2,7 @@ import { UUID_V4 } from "../../base/ids.ts";
 import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { EditorDraft, productVersions, restoredLine } from "../shared/erp_editor_draft.ts";
+import { EditorDraft, productVersions, restoredLine } from "../editor/erp_editor_draft.ts";
 import { writeCompleted } from "../shared/erp_write_receipt.ts";
 import {
   COST_ROW_KEYS,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { encodeJson } from "../../base/json.ts";
+import type { EditorModalFields } from "../editor/erp_editor_modal_context.ts";
 import { textValue } from "../pos/pos_fixture.ts";
 import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
-import type { EditorModalFields } from "../shared/erp_editor_modal_context.ts";
 import { CostQuery } from "./cost_contract.ts";
 import { baseRow, costRow, json } from "./cost_fixture.ts";
 import { CostInputContext, CostInputContextTexts } from "./cost_input_context.ts";

@@ -8,7 +8,6 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { timedTurns } from "../../core/background_json.ts";
-import { ErpSelection, erpMoney } from "../erp_contract.ts";
 import {
   ErpListPage,
   type ErpListPageKind,
@@ -18,7 +17,8 @@ import {
   type ListRowsRead,
   listRowsInTurns,
   restoredListQuery,
-} from "../shared/erp_list_query.ts";
+} from "../editor/erp_list_query.ts";
+import { ErpSelection, erpMoney } from "../erp_contract.ts";
 
 /**
  * The purchase-cost editor's conversation with /admin/erp/cost: the list query, the list reply

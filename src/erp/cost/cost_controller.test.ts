@@ -3,7 +3,7 @@ import type { JsonInput, JsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { nativeFrame } from "../shared/erp_editor_input_capture.ts";
+import { nativeFrame } from "../editor/erp_editor_input_capture.ts";
 import { CostPage, type CostQuery } from "./cost_contract.ts";
 import { CostController, CostTexts } from "./cost_controller.ts";
 import { costContext, json } from "./cost_fixture.ts";

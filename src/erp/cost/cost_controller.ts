@@ -1,11 +1,11 @@
+import { ErpEditorBaseController } from "../editor/erp_editor_base_controller.ts";
 import {
   type EditorFamily,
   type EditorParts,
   type EditorReview,
   type EditorState,
-  ErpEditorBaseController,
   initialEditorState,
-} from "../shared/erp_editor_base_controller.ts";
+} from "../editor/erp_editor_kinds.ts";
 import { CostAttempt, CostDraft, CostLine } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import { CostInputContext } from "./cost_input_context.ts";

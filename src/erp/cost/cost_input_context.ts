@@ -1,4 +1,4 @@
-import { editorInputContext, inputContextTexts } from "../shared/erp_editor_input_context.ts";
+import { editorInputContext, inputContextTexts } from "../editor/erp_editor_input_context.ts";
 import { CostQuery } from "./cost_contract.ts";
 
 export const CostInputContextTexts = inputContextTexts("Cost");

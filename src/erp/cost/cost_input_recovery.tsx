@@ -2,7 +2,7 @@ import {
   EditorInputRecovery,
   inputRecoveryTexts,
   pairedRecoveryTexts,
-} from "../shared/erp_editor_input_recovery.tsx";
+} from "../editor/erp_editor_input_recovery.tsx";
 import type { CostController } from "./cost_controller.ts";
 
 export const CostInputRecoveryTexts = inputRecoveryTexts({

@@ -1,6 +1,6 @@
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
-import { ErpEditorContextJournal } from "../shared/erp_editor_context_journal.ts";
+import { ErpEditorContextJournal } from "../editor/erp_editor_context_journal.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostQuery } from "./cost_contract.ts";
 import { CostInputContext } from "./cost_input_context.ts";

@@ -2,7 +2,7 @@ import {
   type EditorModalKind,
   editorModalContext,
   modalContextTexts,
-} from "../shared/erp_editor_modal_context.ts";
+} from "../editor/erp_editor_modal_context.ts";
 import { CostQuery, CostRow } from "./cost_contract.ts";
 
 export type CostModalKind = EditorModalKind;

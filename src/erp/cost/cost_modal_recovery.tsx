@@ -1,4 +1,4 @@
-import { EditorModalRecovery, modalRecoveryTexts } from "../shared/erp_editor_modal_recovery.tsx";
+import { EditorModalRecovery, modalRecoveryTexts } from "../editor/erp_editor_modal_recovery.tsx";
 import type { CostController } from "./cost_controller.ts";
 
 /**

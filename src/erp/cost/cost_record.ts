@@ -4,7 +4,7 @@ import {
   ContextRecord,
   type ContextRecordFields,
   restoreContextRecord,
-} from "../shared/erp_editor_record.ts";
+} from "../editor/erp_editor_record.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostInputContext } from "./cost_input_context.ts";
 import { CostModalContext } from "./cost_modal_context.ts";

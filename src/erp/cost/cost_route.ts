@@ -1,7 +1,7 @@
 import type { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PublicImages } from "../../core/public_images.ts";
+import type { NativeEditorInput } from "../editor/erp_editor_input_capture.ts";
 import type { CostSourceLease } from "../shared/barcode_source_lease.ts";
-import type { NativeEditorInput } from "../shared/erp_editor_input_capture.ts";
 import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import { CostController } from "./cost_controller.ts";
 import { CostJournal } from "./cost_journal.ts";

@@ -9,8 +9,8 @@ import { transportSuite } from "../../testing/transport_suite.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { EDITOR_SET_ASIDE_NOTICE } from "../editor/erp_editor_kinds.ts";
 import { CostSourceLease } from "../shared/barcode_source_lease.ts";
-import { EDITOR_SET_ASIDE_NOTICE } from "../shared/erp_editor_base_controller.ts";
 import { CostQuery } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostTexts } from "./cost_controller.ts";
@@ -110,6 +110,18 @@ describe("the boutique's cost pages", () => {
 });
 
 describe("MerchantCosts over the demo", () => {
+  it("writes each row's selling price, margin and effective cost as money", async () => {
+    await loaded();
+    const money = String.raw`(—|-?৳\d{1,3}(,\d{3})*\.\d{2})`;
+    const shape = new RegExp(
+      `Selling price: ${money} · Stock: .*Effective margin: ${money} · .*?(Current effective cost: (${money}|${T.unknown}))?$`,
+    );
+    const cards = screen.getAllByTestId(/^cost-row:/).map((card) => card.textContent ?? "");
+    expect(cards.length).toBeGreaterThan(0);
+    for (const text of cards) expect(text).toMatch(shape);
+    expect(cards.some((text) => /Selling price: ৳\d{1,3},\d{3}\.\d{2}/.test(text))).toBe(true);
+  });
+
   it("types a base cost in Bengali digits, saves it once and tells the merchant", async () => {
     const { route, commits, before, demoShop } = await loaded();
     const row = drawnBase(route);

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { asciiDigits } from "../../base/bengali_fold.ts";
+import { merchantMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -8,9 +9,8 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorDialogs } from "../shared/erp_editor_dialogs.tsx";
-import { EditorBrowseList } from "../shared/erp_editor_list.tsx";
+import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
+import { EditorBrowseList } from "../editor/erp_editor_list.tsx";
 import {
   EditorAppBar,
   EditorRowCheck,
@@ -22,7 +22,8 @@ import {
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
-} from "../shared/erp_editor_screen.tsx";
+} from "../editor/erp_editor_screen.tsx";
+import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";
@@ -350,7 +351,7 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
         </div>
       </div>
       <p className="bc-text">
-        {`Selling price: ${row.price === null ? "—" : `৳${row.price}`} · Stock: ${row.stock ?? "—"}`}
+        {`Selling price: ${merchantMoney(row.price)} · Stock: ${row.stock ?? "—"}`}
       </p>
       <EditorRowField
         value={text}
@@ -364,11 +365,11 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
         testId={`cost-input:${row.key}`}
       />
       <p className="bc-text">
-        {`Effective margin: ${row.margin === null ? "—" : `৳${row.margin}`} · ${row.percent === null ? T.basePercent : `${row.percent}%`}`}
+        {`Effective margin: ${merchantMoney(row.margin)} · ${row.percent === null ? T.basePercent : `${row.percent}%`}`}
       </p>
       {!row.base && (
         <p className="bc-text">
-          {`Current effective cost: ${row.cost === null ? T.unknown : `৳${row.cost}`}`}
+          {`Current effective cost: ${row.cost === null ? T.unknown : merchantMoney(row.cost)}`}
         </p>
       )}
     </div>

@@ -11,6 +11,7 @@ import type {
 } from "../../core/documents/document_layout.ts";
 import { outsideText as o } from "../../core/documents/document_text.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { englishCount } from "../../ui/kit/english_count.ts";
 import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_theme.ts";
 import { erpDocumentStyle } from "../shared/erp_document_gate.ts";
 import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "../shared/finance_report.ts";
@@ -247,7 +248,7 @@ function summary(report: ErpFinanceReport): DocumentBlock[] {
         money("Courier received", b("received")),
         money("Courier pending", b("pending")),
         line(
-          `${report.orderCount} orders · ${report.returnedCount} returned · ${statuses.join(" · ")}`,
+          `${englishCount(report.orderCount, "order", "orders")} · ${report.returnedCount} returned · ${statuses.join(" · ")}`,
         ),
         ...trend("Daily sales & profit", report.daily),
         ...trend("Monthly sales & profit", report.monthly),
@@ -325,7 +326,7 @@ export function reportBlocks(report: ErpFinanceReport, shopName: string): Docume
     reportHeading("Report summary"),
     ...summary(report),
     line(
-      `${report.incompleteCount} orders have incomplete accounting. Unknown cost, collection or fees stay unknown; estimated fees are provisional.`,
+      `${englishCount(report.incompleteCount, "order has", "orders have")} incomplete accounting. Unknown cost, collection or fees stay unknown; estimated fees are provisional.`,
       { size: 9 },
     ),
     reportHeading(

@@ -557,6 +557,7 @@ class CounterSubject implements SoakSubject {
     const sale = this.sale;
     const s = sale.state;
     const r = s.record;
+    const c = this.catalog.state;
     return (
       `loaded ${s.loaded}, storage ${s.storageFailed}, revoked ${s.revoked}, active ${sale.active}, ` +
       `canEdit ${sale.canEdit}, busy ${s.busy}, sources ${s.openSources}, ` +
@@ -564,7 +565,8 @@ class CounterSubject implements SoakSubject {
       `closed ${r.closed?.attempt.id ?? "-"}, raw ${sale.pendingRaw?.phase ?? "-"}, ` +
       `copy ${sale.pendingCopy !== null}, unwritten ${s.unwritten !== null}, ` +
       `customer ${r.draft.customer}, cart ${r.draft.cart.lines.length}, ` +
-      `error ${s.error ?? "-"}, notice ${s.notice ?? "-"}`
+      `error ${s.error ?? "-"}, notice ${s.notice ?? "-"}, ` +
+      `catalogue loading ${c.loading}, review ${c.needsReview}, gone ${c.reviewGone ?? "-"}`
     );
   }
 

@@ -494,8 +494,18 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   /** Why "Complete sale" cannot be pressed now; none when it can or nothing asks for it. */
-  get sellHint(): "cart" | "closed" | "review" | null {
+  get sellHint(): "cart" | "closed" | "changed" | "review" | null {
     return this.sale.sellHint;
+  }
+
+  /** The review's notice once the review no longer covers the sale: it is not shown then. */
+  get reviewLapsed(): boolean {
+    return this.sale.reviewLapsed;
+  }
+
+  /** How long the last review holds the next one back, in ms. */
+  get reviewWait(): number {
+    return this.sale.reviewWait;
   }
 
   localSource(action: () => Promise<void>): Promise<boolean> {

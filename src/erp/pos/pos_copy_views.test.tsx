@@ -51,7 +51,7 @@ describe("the durable copy view", () => {
       />,
     );
     expect(screen.getByTestId("pos-copy-draft").textContent).toContain("Customer: রহিম");
-    expect(screen.getByText("সংরক্ষিত cart: 0 টি · ৳0")).toBeTruthy();
+    expect(screen.getByText("সংরক্ষিত cart: 0 টি · ৳0.00")).toBeTruthy();
     fireEvent.click(screen.getByTestId("pos-copy-discard"));
     expect(discarded).toEqual([copy]);
     await act(async () => {

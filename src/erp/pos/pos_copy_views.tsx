@@ -1,3 +1,4 @@
+import { merchantMoney } from "../../core/order_money.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { type PosDraft, shownName, shownVariant } from "../erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
@@ -29,7 +30,7 @@ export function posDraftText(draft: PosDraft): string {
       (line) =>
         `${shownName(line.selection.name)} · ${shownVariant(line.selection.variant)} × ${line.quantity}`,
     ),
-    `মোট ৳${draft.cart.total.toString()}`,
+    `মোট ${merchantMoney(draft.cart.total)}`,
     `Customer: ${draft.customer}`,
     `Phone: ${draft.phone}`,
     `Payment method: ${methodLabel(draft.method)}`,
@@ -65,7 +66,7 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
       <pre className="pos-selectable" data-testid="pos-copy-draft">
         {posDraftText(copy.proposal)}
       </pre>
-      <p>{`${PosCopyViewTexts.saved}${items} টি · ৳${cart.total.toString()}`}</p>
+      <p>{`${PosCopyViewTexts.saved}${items} টি · ${merchantMoney(cart.total)}`}</p>
       {source !== null && (
         <>
           <p>{PosCopyViewTexts.source}</p>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { merchantMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { shownVariant } from "../erp_contract.ts";
@@ -442,7 +443,7 @@ export function PosVariantPanel(props: SourcePanelProps) {
         key: `variant:${selection.key}`,
         id: selection.key,
         label: selection.variant === "" ? "Standard" : shownVariant(selection.variant),
-        detail: `৳${selection.price} · ${selection.stock} available${full}`,
+        detail: `${merchantMoney(selection.price)} · ${selection.stock} available${full}`,
         value: selection.key,
         accept: true,
         available,

@@ -213,6 +213,40 @@ describe("PosController review", () => {
   });
 
   it.each([
+    ["a keystroke in the sale form", "changed"],
+    ["an amount received written over the reviewed one", "changed"],
+    ["the screen left and shown again", "review"],
+    ["its 30 seconds running out", "review"],
+  ] as const)(
+    "stops showing the review's notice after %s, and says why beside the sale",
+    async (name, hint) => {
+      const { controller, advance } = await reviewedCounter();
+      expect([controller.reviewLapsed, controller.reviewWait]).toEqual([false, 5_000]);
+      if (name.startsWith("a keystroke")) controller.invalidateReview();
+      else if (name.startsWith("an amount")) {
+        const draft = controller.record.draft;
+        await controller.edit(new PosDraft({ ...draft, tendered: "250" }));
+      } else if (name.startsWith("the screen")) {
+        controller.visibility(false, true);
+        controller.visibility(true, false);
+      } else advance(30_000);
+      expect([controller.canSell, controller.reviewLapsed, controller.sellHint]).toEqual([
+        false,
+        true,
+        hint,
+      ]);
+      advance(5_000);
+      expect(controller.reviewWait).toBe(0);
+      await controller.review();
+      expect([controller.canSell, controller.reviewLapsed, controller.sellHint]).toEqual([
+        true,
+        false,
+        null,
+      ]);
+    },
+  );
+
+  it.each([
     ["a line over its stock", { stock: 1 }],
     ["a context that is not write-ready", { writeReady: false }],
   ])("does not open selling for %s", async (_name, change) => {

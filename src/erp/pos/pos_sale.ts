@@ -93,6 +93,8 @@ export class PosSaleRoad {
   private readonly proven = new Map<string, JsonObject>();
   private csrf = "";
   private generation = 0;
+  /** The draft the last passed review checked, until the merchant types over it. */
+  private checked: string | null = null;
 
   constructor(private readonly host: PosSaleHost) {
     this.protocol = new WriteProtocol<SaleWrite>({
@@ -198,7 +200,7 @@ export class PosSaleRoad {
    * stands (stock, amount received), the shop takes no counter sales now, or no current review
    * covers it. None while it can be pressed, or while the cart is empty or a sale is open.
    */
-  get sellHint(): "cart" | "closed" | "review" | null {
+  get sellHint(): "cart" | "closed" | "changed" | "review" | null {
     const s = this.state;
     const draft = s.record.draft;
     if (s.busy || !s.record.idle || draft.cart.lines.length === 0 || this.canSell) return null;
@@ -210,10 +212,34 @@ export class PosSaleRoad {
       }
     }
     if (s.context !== null && this.context() === null) return "closed";
+    if (this.reviewLapsed && this.checked !== draftText(draft)) return "changed";
     return "review";
   }
 
+  /**
+   * The review's notice still stands but the review no longer covers the sale: the form or cart
+   * moved off what it checked, its 30 seconds ran out, or the screen was left meanwhile.
+   */
+  get reviewLapsed(): boolean {
+    const s = this.state;
+    if (
+      !s.record.idle ||
+      (s.notice !== PosSaleTexts.reviewed && s.notice !== PosSaleTexts.repriced)
+    ) {
+      return false;
+    }
+    const until = s.reviewValidUntil;
+    return s.reviewedDraft !== draftText(s.record.draft) || until === null || this.now() >= until;
+  }
+
+  /** How long the last review holds the next one back, in ms; 0 when none does. */
+  get reviewWait(): number {
+    const until = this.state.reviewCooldownUntil;
+    return until === null ? 0 : Math.max(0, until - this.now());
+  }
+
   invalidateReview(): void {
+    this.checked = null;
     this.set({ reviewedDraft: null });
   }
 
@@ -224,6 +250,7 @@ export class PosSaleRoad {
     if (s.reviewCooldownUntil !== null && now < s.reviewCooldownUntil) return;
     const generation = s.generation;
     // The cool-down starts before any call, so a second review within 5 s asks nothing.
+    this.checked = null;
     this.set({
       busy: true,
       reviewedDraft: null,
@@ -243,8 +270,9 @@ export class PosSaleRoad {
       // The attempt's own checks (stock, amount received); a refusal is a failure like any
       // other, and the screen names beside "Complete sale" what to change.
       draft.createAttempt();
+      this.checked = draftText(draft);
       this.set({
-        reviewedDraft: draftText(draft),
+        reviewedDraft: this.checked,
         reviewValidUntil: this.now() + REVIEW_VALID,
         notice: changed ? PosSaleTexts.repriced : PosSaleTexts.reviewed,
       });

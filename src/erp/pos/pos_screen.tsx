@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { withWaitSeconds } from "../../base/wait_text.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
+import { merchantMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useRoute } from "../../toolkit/navigator_view.tsx";
@@ -10,6 +11,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import { englishCount } from "../../ui/kit/english_count.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -93,6 +95,11 @@ export function posChange(tendered: string, total: ExactAmount): string {
   }
 }
 
+/** The change as money; a received amount that cannot be read leaves the dash after the taka sign. */
+function posChangeShown(change: string): string {
+  return change === "—" ? "৳—" : merchantMoney(change);
+}
+
 /** The width of the element the returned ref is put on, followed while it is on screen. */
 function useWidth(initial: number): [(element: HTMLElement | null) => void, number] {
   const [width, setWidth] = useState(initial);
@@ -107,6 +114,17 @@ function useWidth(initial: number): [(element: HTMLElement | null) => void, numb
     observed.current = observer;
   }, []);
   return [ref, width];
+}
+
+/** Rebuilds once `at` has passed, so what a deadline held back comes back by itself. */
+function useRebuildAt(at: number | null, rebuild: () => void): void {
+  useEffect(() => {
+    if (at === null) return;
+    const left = at - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(rebuild, left + 50);
+    return () => clearTimeout(timer);
+  }, [at, rebuild]);
 }
 
 function Card({ children, testId }: { children: ReactNode; testId?: string }) {
@@ -192,7 +210,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   );
 
   // What the last step answered shows beside where it was asked, and is brought into view.
-  const outcomes = [st.message, s.error, s.notice].filter(
+  // A review's "checked" no longer stands once the review stops covering the sale.
+  const notice = sale.reviewLapsed ? null : s.notice;
+  const outcomes = [st.message, s.error, notice].filter(
     (text): text is string => text !== null && text !== "",
   );
   const outcomeRef = useRef<HTMLDivElement>(null);
@@ -211,24 +231,11 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   // A review lets the sale be completed for 30 seconds; the button greys when that ends.
-  const reviewedUntil = s.reviewValidUntil;
-  useEffect(() => {
-    if (reviewedUntil === null) return;
-    const left = reviewedUntil - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [reviewedUntil, refresh]);
-
+  useRebuildAt(s.reviewValidUntil, refresh);
   // A check of a pending sale holds the next for 5 seconds; its buttons come back when it ends.
-  const settleUntil = s.settleCooldownUntil;
-  useEffect(() => {
-    if (settleUntil === null) return;
-    const left = settleUntil - Date.now();
-    if (left < 0) return;
-    const timer = setTimeout(refresh, left + 50);
-    return () => clearTimeout(timer);
-  }, [settleUntil, refresh]);
+  useRebuildAt(s.settleCooldownUntil, refresh);
+  // A review holds the next for 5 seconds; the review button comes back when it ends.
+  useRebuildAt(s.reviewCooldownUntil, refresh);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
@@ -512,6 +519,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     }
     if ((await st.flush()) && st.mounted) {
       (document.activeElement as HTMLElement | null)?.blur();
+      // The review answers for the whole cart: an earlier refusal of one line no longer stands.
+      st.say("");
       await sale.review();
     }
   };
@@ -630,7 +639,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           <OutsideText text={product.name} max={ERP_NAME_SHOWN} />
         </strong>
         {first && <span className="pos-tile__sku">{first.sku}</span>}
-        {first && <span>৳{first.price}</span>}
+        {first && <span>{merchantMoney(first.price)}</span>}
         {n > 1 && <span>{n} variants</span>}
         <Button
           variant="outlined"
@@ -752,9 +761,13 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       ? POS_CART_ERROR
       : hint === "closed"
         ? PosScreenTexts.sellClosed
-        : hint === "review"
-          ? PosScreenTexts.sellAfterReview
-          : null;
+        : hint === "changed"
+          ? PosScreenTexts.sellChanged
+          : hint === "review"
+            ? PosScreenTexts.sellAfterReview
+            : null;
+  // Asked to review again within the last review's 5 seconds: say when it can be pressed.
+  const reviewWait = sellHint === null || s.busy ? 0 : sale.reviewWait;
 
   /** "Copy reference": the refused sale's request id on the clipboard, as a local action. */
   const copyReference = async (reference: string) => {
@@ -857,6 +870,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             data-testid="pos-new-sale"
             onClick={() => {
               acted("cart");
+              st.say("");
               void sale.newCart();
             }}
           >
@@ -869,18 +883,25 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <div className="pos-state">
         <Button
           variant="outlined"
-          disabled={!sale.canEdit || cart.lines.length === 0}
+          disabled={!sale.canEdit || cart.lines.length === 0 || reviewWait > 0}
           data-testid="pos-review"
+          aria-describedby={reviewWait > 0 ? "pos-review-wait" : undefined}
           onClick={() => void review()}
         >
           {s.busy ? PosScreenTexts.checking : PosScreenTexts.review}
         </Button>
+        {reviewWait > 0 && (
+          <p className="pos-muted" id="pos-review-wait" data-testid="pos-review-wait">
+            {withWaitSeconds(PosScreenTexts.reviewedJustNow, reviewWait)}
+          </p>
+        )}
         <Button
           disabled={!sale.canSell || st.dirty}
           data-testid="pos-sell"
           aria-describedby={sellHint === null ? undefined : "pos-sell-hint"}
           onClick={() => {
             acted("cart");
+            st.say("");
             void sale.sell();
           }}
         >
@@ -899,7 +920,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     <section className="mt-card pos-card pos-cart" ref={cartRef} data-testid="pos-cart">
       <h2>
         {PosScreenTexts.cart}{" "}
-        <span className="pos-chip" data-testid="pos-items">{`${items} items`}</span>
+        <span className="pos-chip" data-testid="pos-items">
+          {englishCount(items, "item", "items")}
+        </span>
       </h2>
       {cart.lines.length === 0 && <p>{PosScreenTexts.empty}</p>}
       {cart.lines.map((line) => {
@@ -910,7 +933,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
               <OutsideText text={one.name} max={ERP_NAME_SHOWN} />
             </strong>
             <span>{`${one.variant === "" ? "Standard" : shownVariant(one.variant)} · ${one.sku}`}</span>
-            <span>{`৳${one.price} × ${line.quantity} = ৳${ExactAmount.parse(one.price).times(line.quantity).toString()}`}</span>
+            <span>{`${merchantMoney(one.price)} × ${line.quantity} = ${merchantMoney(ExactAmount.parse(one.price).times(line.quantity))}`}</span>
             {one.stock < line.quantity && (
               <span className="pos-error">{`Only ${one.stock} available`}</span>
             )}
@@ -943,7 +966,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           </div>
         );
       })}
-      <p className="pos-total" data-testid="pos-total">{`Total  ৳${cart.total.toString()}`}</p>
+      <p className="pos-total" data-testid="pos-total">{`Total  ${merchantMoney(cart.total)}`}</p>
       {field(PosScreenTexts.customer, st.customer)}
       {field(PosScreenTexts.phone, st.phone, "phone")}
       <Button
@@ -956,7 +979,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       </Button>
       {field(PosScreenTexts.tendered, st.tendered, "decimal")}
       {st.method === "cash" && (
-        <p data-testid="pos-change">{`Change: ৳${posChange(st.tendered.text, cart.total)}`}</p>
+        <p data-testid="pos-change">{`Change: ${posChangeShown(posChange(st.tendered.text, cart.total))}`}</p>
       )}
       {st.outcomeAt === "cart" && outcomeBlock}
       {stateBlock()}
@@ -1066,6 +1089,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <MerchantAppBar
         title={PosScreenTexts.title}
         onBack={() => void back()}
+        backLabel={PosScreenTexts.back}
         actions={
           <Button
             variant="text"

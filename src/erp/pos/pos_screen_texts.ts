@@ -1,6 +1,7 @@
 /** The counter screen's own texts. */
 export const PosScreenTexts = {
   title: "Point of Sale",
+  back: "Back",
   cart: "Current sale",
   notOwned: "এই POS input আগের খোলা পৃষ্ঠার অধীনে আছে।",
   opening: "Opening private cart…",
@@ -45,6 +46,11 @@ export const PosScreenTexts = {
   /** Beside a "Complete sale" that cannot be pressed: what to do first. */
   sellAfterReview:
     "Review current price & stock first: the sale can then be completed for 30 seconds.",
+  /** The review passed, then the merchant changed the sale: its check no longer covers it. */
+  sellChanged:
+    "The sale changed after its review: review current price & stock again to complete it.",
+  /** Beside the review while the last one holds the next one back. */
+  reviewedJustNow: "দাম ও stock এইমাত্র যাচাই হয়েছে।",
   sellClosed: "This shop takes no counter sales now: nothing can be sold here until it does.",
   note: "POS payments are independent of website checkout. No courier fee for in-store sales.",
   lastReceipt: "Last sale receipt",

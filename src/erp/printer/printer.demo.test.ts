@@ -20,8 +20,10 @@ import {
   PrinterDraft,
   PrinterInputFrame,
 } from "../shared/printer_records.ts";
-import { LivePrinterRepository, PrinterController, PrinterTexts } from "./printer_controller.ts";
+import { PrinterController } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
+import { LivePrinterRepository } from "./printer_repository.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 const SETTINGS = "/admin/erp/settings?native_erp=1";
 let demo: DemoPlatform;

@@ -15,13 +15,10 @@ import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { plainTextValue } from "../finance/finance_filter_values.ts";
 import { storedMember } from "../shared/erp_soak_fixture.ts";
 import { type PrinterDraft, PrinterInputFrame } from "../shared/printer_records.ts";
-import {
-  LivePrinterRepository,
-  PrinterController,
-  type PrinterInputToken,
-  PrinterTexts,
-} from "./printer_controller.ts";
+import { PrinterController, type PrinterInputToken } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
+import { LivePrinterRepository } from "./printer_repository.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 // The label-paper defaults in the soak: the width typed as the length that stands for the
 // draft's token (20 mm and its serial in hundredths) and saved; the web admin changes the

@@ -4,9 +4,11 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { json, textValue } from "../pos/pos_fixture.ts";
 import { PrinterInputFrame } from "../shared/printer_records.ts";
-import { PrinterController, PrinterPage, PrinterTexts } from "./printer_controller.ts";
+import { PrinterController } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
+import { PrinterPage } from "./printer_repository.ts";
 import { PrinterSourceLease } from "./printer_source_lease.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -79,7 +81,7 @@ describe("PrinterController", () => {
     // A preset replaces the typed size on the thermal roll and goes to the journal at once.
     controller.preset("50", "30");
     await vi.waitFor(() => expect(controller.state.flushRunning).toBe(false));
-    expect(controller.state.unsavedDraft).toBeNull();
+    expect(controller.state.unflushed).toBeNull();
     const { width, height, paper } = journal.record.draft!;
     expect([width, height, paper]).toEqual(["50", "30", "thermal"]);
   });

@@ -1,106 +1,36 @@
-import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { type Clock, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
-import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import {
-  newRequestId,
-  type WriteOutcome,
-  WriteProtocol,
-} from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
-import { queryPath } from "../../core/query_string.ts";
+import type { JsonObject } from "../../base/json.ts";
+import { newRequestId, type WriteOutcome } from "../../core/journal/write_protocol.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { ErpContext } from "../erp_contract.ts";
-import "../shared/pos_requests.ts";
-import "./printer_requests.ts";
-import { JoinedRun } from "../../kits/joined_run.ts";
-import { ErpShopRepository } from "../shared/erp_shop_requests.ts";
+import { EditorStopped, editorWriteOf } from "../editor/erp_editor_controller.ts";
+import { ErpWriteController, type ErpWriteState } from "../editor/erp_write_controller.ts";
 import {
   PrinterAttempt,
-  PrinterBase,
   PrinterDraft,
   PrinterInputContext,
   PrinterInputFrame,
   PrinterRecord,
   printerCompletion,
 } from "../shared/printer_records.ts";
+import {
+  archivedFrame,
+  archivedNonce,
+  composing,
+  sameFrame,
+  sameTexts,
+  showsSaved,
+} from "./printer_frames.ts";
 import type { PrinterJournal } from "./printer_journal.ts";
-
-export const PrinterTexts = {
-  shop: "Printer দোকান মেলেনি।",
-  denied: "ERP settings দেখার অনুমতি নেই।",
-  loadFailed: "আগের Printer খসড়া খোলা যায়নি। কোনো পরিবর্তন পাঠানো হয়নি।",
-  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage আবার যাচাই করুন।",
-  unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
-  preserveFailed: "আগের Printer খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
-  inputFailed: "মূল Printer লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
-  stale: "Printer settings অন্য জায়গা থেকে বদলেছে। বর্তমান ও আপনার লেখা মিলিয়ে নিন।",
-  notConfirmed: "Save ফল এখনও নিশ্চিত নয়। Receipt যাচাই করুন।",
-  saved: "Printer defaults সংরক্ষিত হয়েছে।",
-  receiptMissing: "Receipt এখনও পাওয়া যায়নি। প্রয়োজন হলে একই request আবার পাঠান।",
-  resendBlocked: "অনুমতি বা নিরাপদ write contract ছাড়া আবার পাঠানো যাবে না।",
-  paperPrepare: "মূল paper context রাখা যায়নি। একই local লেখা রাখুন।",
-  paperWrite: "Paper-এর local নির্বাচন রাখা যায়নি।",
-  inputKept: "শুধু local লেখা রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
-} as const;
+import {
+  PrinterAccessDenied,
+  type PrinterPage,
+  type PrinterRepository,
+} from "./printer_repository.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 const READ_COOLDOWN = 2 * SECOND;
-const RECEIPT_COOLDOWN = 6 * SECOND;
-const BLOCK_DEFAULT = 60 * SECOND;
-const SAVE_DEBOUNCE = 300;
-
-/** A reply that denies viewing the ERP settings. */
-export class PrinterAccessDenied extends FormatException {}
-
-/** One reply of the settings read: its ERP context and the server baseline it holds. */
-export class PrinterPage {
-  readonly context: ErpContext;
-  readonly base: PrinterBase;
-
-  constructor(reply: JsonValue) {
-    this.context = new ErpContext(reply, "settings");
-    if (!this.context.permissions.view) throw new PrinterAccessDenied(PrinterTexts.denied);
-    const { width, height, paper } = this.context.printer;
-    this.base = new PrinterBase(
-      this.context.settingsVersion,
-      new PrinterDraft(width, height, paper),
-    );
-    Object.freeze(this);
-  }
-
-  /** The page allows a write: "manage" granted and the back end's write contract ready. */
-  get writable(): boolean {
-    return this.context.permissions.manage && this.context.writeReady;
-  }
-}
-
-export interface PrinterRepository {
-  readonly origin: string;
-  read(): Promise<PrinterPage>;
-  save(csrf: string, attempt: PrinterAttempt): Promise<JsonObject>;
-  receipt(attempt: PrinterAttempt): Promise<JsonObject>;
-}
-
-export class LivePrinterRepository extends ErpShopRepository implements PrinterRepository {
-  async read(): Promise<PrinterPage> {
-    return new PrinterPage(
-      await this.api.transport.posRead(this.shop.origin, "/admin/erp/settings?native_erp=1"),
-    );
-  }
-
-  save(csrf: string, attempt: PrinterAttempt): Promise<JsonObject> {
-    return this.api.transport.printerWrite(this.shop.origin, csrf, attempt.payload);
-  }
-
-  receipt(attempt: PrinterAttempt): Promise<JsonObject> {
-    return this.api.transport.printerReceipt(
-      this.shop.origin,
-      queryPath("/admin/erp/settings", [["native_erp_request", attempt.id]]),
-    );
-  }
-}
 
 export interface PrinterParts {
   readonly repository: PrinterRepository;
@@ -112,19 +42,12 @@ export interface PrinterParts {
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
-export interface PrinterState {
+export interface PrinterState extends ErpWriteState {
   readonly record: PrinterRecord;
   readonly page: PrinterPage | null;
-  readonly unsavedDraft: PrinterDraft | null;
-  readonly loaded: boolean;
-  /** A read, save or receipt check runs. */
-  readonly loading: boolean;
-  readonly storageFailed: boolean;
-  readonly initializing: boolean;
+  readonly unflushed: PrinterDraft | null;
   /** An operation on the journal's input context runs. */
   readonly inputBusy: boolean;
-  readonly flushRunning: boolean;
-  readonly sourceCount: number;
   readonly inputBound: boolean;
   readonly inputFrame: PrinterInputFrame | null;
   readonly inputDirty: boolean;
@@ -139,13 +62,6 @@ export interface PrinterState {
   readonly reviewOwner: object | null;
   readonly paperOwner: object | null;
   readonly paperFrame: PrinterInputFrame | null;
-  readonly visible: boolean;
-  readonly covered: boolean;
-  readonly revoked: boolean;
-  readonly blockedUntil: number | null;
-  readonly receiptNotBefore: number | null;
-  readonly message: string | null;
-  readonly notice: string | null;
 }
 
 /** The token of one binding of the screen's live inputs. */
@@ -163,22 +79,6 @@ export interface NativePrinterInput {
   readonly paper: string;
 }
 
-/** An operation that stopped because the controller was revoked or disposed meanwhile. */
-class Stopped extends Error {}
-
-interface PrinterWrite extends PendingWrite {
-  readonly attempt: PrinterAttempt;
-}
-
-function writeOf(attempt: PrinterAttempt): PrinterWrite {
-  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
-}
-
-function composing(value: TextEditingValue): boolean {
-  const { start, end } = value.composing;
-  return start !== -1 && end !== -1 && start !== end;
-}
-
 function nativeFrame(values: NativePrinterInput): PrinterInputFrame {
   return new PrinterInputFrame(values.width, values.height, values.paper);
 }
@@ -189,20 +89,9 @@ function nativeFrame(values: NativePrinterInput): PrinterInputFrame {
  * the paper choice, the comparison with changed settings and kept typing through their input
  * contexts. Once revoked it keeps only local work.
  */
-export class PrinterController extends FeatureController<PrinterState> {
+export class PrinterController extends ErpWriteController<PrinterState, PrinterAttempt> {
   private readonly repository: PrinterRepository;
   private readonly journal: PrinterJournal;
-  private readonly onExpired: () => void;
-  private readonly isAvailable: () => boolean;
-  private readonly clock: Clock;
-  private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<PrinterWrite>;
-  /** The proving reply of each attempt the protocol settles, for its journal write. */
-  private readonly proven = new Map<string, JsonObject>();
-  private initialization: Promise<void> | null = null;
-  private readonly flushes = new JoinedRun<boolean>();
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private rereadTimer: ReturnType<typeof setTimeout> | null = null;
   private readCooldownUntil = 0;
   private inputToken: PrinterInputToken | null = null;
@@ -221,115 +110,62 @@ export class PrinterController extends FeatureController<PrinterState> {
   private resolvedFrame: PrinterInputFrame | null = null;
 
   constructor(parts: PrinterParts) {
-    super({
-      record: new PrinterRecord(),
-      page: null,
-      unsavedDraft: null,
-      loaded: false,
-      loading: false,
-      storageFailed: false,
-      initializing: false,
-      inputBusy: false,
-      flushRunning: false,
-      sourceCount: 0,
-      inputBound: false,
-      inputFrame: null,
-      inputDirty: false,
-      inputUnreadable: false,
-      inputConflict: false,
-      recoveryFrame: null,
-      recoveryDirty: false,
-      recoveryUnreadable: false,
-      reviewOwner: null,
-      paperOwner: null,
-      paperFrame: null,
-      visible: false,
-      covered: true,
-      revoked: false,
-      blockedUntil: null,
-      receiptNotBefore: null,
-      message: null,
-      notice: null,
-    });
-    if (parts.repository.origin !== parts.journal.origin) {
-      throw new FormatException(PrinterTexts.shop);
-    }
+    super(
+      {
+        record: new PrinterRecord(),
+        page: null,
+        unflushed: null,
+        loaded: false,
+        loading: false,
+        storageFailed: false,
+        opening: false,
+        inputBusy: false,
+        flushRunning: false,
+        sources: 0,
+        inputBound: false,
+        inputFrame: null,
+        inputDirty: false,
+        inputUnreadable: false,
+        inputConflict: false,
+        recoveryFrame: null,
+        recoveryDirty: false,
+        recoveryUnreadable: false,
+        reviewOwner: null,
+        paperOwner: null,
+        paperFrame: null,
+        foreground: false,
+        covered: true,
+        revoked: false,
+        cooldown: null,
+        recoverGuard: null,
+        message: null,
+        notice: null,
+      },
+      {
+        repository: parts.repository,
+        journal: parts.journal,
+        texts: PrinterTexts,
+        accessDenied: PrinterAccessDenied,
+        expire: parts.onExpired,
+        authorityValid: parts.isAvailable,
+        clock: parts.clock,
+        random: parts.random,
+      },
+    );
     this.repository = parts.repository;
     this.journal = parts.journal;
-    this.onExpired = parts.onExpired;
-    this.isAvailable = parts.isAvailable;
-    this.clock = parts.clock ?? systemClock;
-    this.random = parts.random;
-    this.protocol = new WriteProtocol<PrinterWrite>({
-      guard: { run: (_owner, action) => action() },
-      owner: this,
-      live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async ({ attempt }) => {
-        const { record } = this.state;
-        if (!(await this._persist(record.with({ pending: attempt, input: null })))) {
-          throw new Stopped();
-        }
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.state.page?.context.csrfToken;
-        if (csrf === undefined) throw new Stopped();
-        const reply = await this.repository.save(csrf, attempt);
-        if (!attempt.completed(reply)) throw new FormatException(PrinterTexts.notConfirmed);
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.receipt(attempt);
-        if (!attempt.completed(reply)) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: async ({ attempt }) => {
-        const reply = this.proven.get(attempt.id);
-        this.proven.delete(attempt.id);
-        if (reply === undefined) throw new StateError("Unproven Printer completion");
-        // Only the completion is kept; the next read seeds a fresh baseline and draft.
-        await this._persist(new PrinterRecord({ completed: printerCompletion(attempt, reply) }));
-      },
-      settleRejected: async ({ attempt }, failure) => {
-        const { record } = this.state;
-        if (record.pending?.id !== attempt.id) return;
-        if (!(await this._persist(record.with({ pending: null })))) return;
-        if (failure.status === 409) this.set({ page: null });
-      },
-    });
   }
 
   // ---- derived states ------------------------------------------------------------------------
 
-  get available(): boolean {
-    return this.live() && !this.state.revoked && this.isAvailable();
-  }
-
-  get active(): boolean {
-    return this.available && this.state.visible && !this.state.covered;
-  }
-
-  get canAct(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.loading &&
-      !s.storageFailed &&
-      !s.inputConflict &&
-      s.record.input === null &&
-      (s.blockedUntil === null || s.blockedUntil <= this.clock())
-    );
+  override get canAct(): boolean {
+    return super.canAct && !this.state.inputConflict;
   }
 
   get resourceBusy(): boolean {
     const s = this.state;
     return (
-      s.sourceCount > 0 ||
-      s.initializing ||
-      s.loading ||
-      s.flushRunning ||
+      this.busyWith(s.sources) ||
       s.inputBusy ||
       // A revoked controller's dialog can no longer act: were it counted, an expiry with the
       // paper dialog open could never store the rest, and every later sign-in would be refused.
@@ -351,7 +187,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     const s = this.state;
     return (
       this.canEdit &&
-      s.sourceCount === 0 &&
+      s.sources === 0 &&
       s.reviewOwner === null &&
       s.paperOwner === null &&
       !s.inputBusy
@@ -415,7 +251,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     const s = this.state;
     return (
       !s.storageFailed &&
-      s.unsavedDraft === null &&
+      s.unflushed === null &&
       !s.inputDirty &&
       !s.inputUnreadable &&
       !s.recoveryDirty &&
@@ -425,59 +261,19 @@ export class PrinterController extends FeatureController<PrinterState> {
     );
   }
 
-  /** The draft the screen shows: the unsaved one, else the journal's. */
-  get draft(): PrinterDraft | null {
-    return this.state.unsavedDraft ?? this.state.record.draft;
-  }
-
   // ---- lifecycle -----------------------------------------------------------------------------
 
-  initialize(): Promise<void> {
-    this.initialization ??= this._initialize();
-    return this.initialization;
-  }
-
   refresh(): Promise<void> {
-    return this._source(() => this._refresh());
+    return this.source(() => this._refresh());
   }
 
-  visibility(visible: boolean, covered: boolean): void {
-    const s = this.state;
-    if (s.visible !== visible || s.covered !== covered) this.operations.invalidate();
-    this.set({ visible, covered });
-    if (!this.isAvailable()) this.revoke();
-  }
-
-  revoke(): void {
-    if (!this.live() || this.state.revoked) return;
+  protected override captureBeforeRevoke(): void {
     if (this.state.inputDirty && this.inputToken) this.inputChanged(this.inputToken);
-    this.operations.invalidate();
-    this.protocol.forgetResend();
-    this._cancelTimer();
-    this.set({ revoked: true, page: null, message: null, notice: null });
-    void this.flush();
   }
 
-  override dispose(): void {
-    if (!this.live()) return;
-    void this.flush();
-    this._cancelTimer();
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.cooldownTimer = null;
+  protected override endSideWork(): void {
     if (this.rereadTimer !== null) clearTimeout(this.rereadTimer);
     this.rereadTimer = null;
-    super.dispose();
-  }
-
-  flush(): Promise<boolean> {
-    this._cancelTimer();
-    return this.flushes.run(
-      () => {
-        this.set({ flushRunning: true });
-        return this._flush();
-      },
-      () => this.set({ flushRunning: false }),
-    );
   }
 
   // ---- live input ----------------------------------------------------------------------------
@@ -612,51 +408,49 @@ export class PrinterController extends FeatureController<PrinterState> {
     const current = this.draft;
     if (!this.canType || current === null) return;
     try {
-      this.set({ unsavedDraft: current.edit(field, text), message: null, notice: null });
+      this.set({ unflushed: current.edit(field, text), message: null, notice: null });
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       this.set({ message: error.message });
     }
-    this._cancelTimer();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      void this.flush();
-    }, SAVE_DEBOUNCE);
+    this.timers.restartDebounce();
   }
 
   /** A preset label size on the thermal roll, written to the journal at once. */
   preset(width: string, height: string): void {
     if (!this.canType) return;
     try {
-      this.set({ unsavedDraft: new PrinterDraft(width, height, "thermal"), message: null });
+      this.set({ unflushed: new PrinterDraft(width, height, "thermal"), message: null });
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       this.set({ message: error.message });
       return;
     }
-    this._cancelTimer();
     void this.flush();
   }
 
   // ---- the save ------------------------------------------------------------------------------
 
   save(): Promise<void> {
-    return this._source(() => this._save());
+    return this.source(() => this._save());
   }
 
   /** Settles the pending save by its receipt; with `retry`, sends it again when it did not land. */
   recover(options: { retry?: boolean } = {}): Promise<void> {
-    return this._source(() => this._recover(options.retry === true));
-  }
-
-  /** The storage check offered after a failed journal write. */
-  async recoverStorage(): Promise<void> {
-    if (this.state.revoked) {
-      await this.preserveLocally();
-      return;
-    }
-    if (this.state.record.input === null) return this._source(() => this._recoverStorage());
-    if (!this.resourceBusy) await this._recoverStorage();
+    const retry = options.retry === true;
+    return this.checkPending(async (checked, write, generation) => {
+      if (checked.kind !== "notCompleted" || !retry) {
+        await this._outcome(checked, generation);
+        return;
+      }
+      if (!(await this._fetch(generation, false)) || !this.still(generation)) return;
+      if (!this.state.page?.writable) {
+        this.set({ message: PrinterTexts.resendBlocked });
+        return;
+      }
+      const resent = await this.protocol.resend(write);
+      if (resent) await this._outcome(resent, generation);
+    });
   }
 
   // ---- paper choice --------------------------------------------------------------------------
@@ -785,7 +579,8 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.available) return false;
     return this._inputStep(false, async () => {
       const page = await this.repository.read();
-      if (!this.available || !this.state.visible || owner !== this.state.reviewOwner) return false;
+      if (!this.available || !this.state.foreground || owner !== this.state.reviewOwner)
+        return false;
       const record = this.state.record;
       const frame = this.state.inputFrame;
       if (
@@ -880,8 +675,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     options: { expectedNonce?: string; paperOwner?: object; reviewOwner?: object } = {},
   ): Promise<void> {
     const s = this.state;
-    const calm =
-      !s.inputBusy && !s.loading && !s.flushRunning && !s.initializing && s.sourceCount === 0;
+    const calm = !s.inputBusy && !s.loading && !s.flushRunning && !s.opening && s.sources === 0;
     const paperCall =
       options.paperOwner !== undefined &&
       options.paperOwner === s.paperOwner &&
@@ -918,7 +712,7 @@ export class PrinterController extends FeatureController<PrinterState> {
           if (!this.available || moved()) return;
           if (accept) {
             const page = await this.repository.read();
-            if (!this.available || !this.state.visible) return;
+            if (!this.available || !this.state.foreground) return;
             if (!page.writable || !context.comparison?.same(page.base)) {
               throw new StateError(
                 "Comparison changed; keep this local choice and review fresh settings separately",
@@ -965,7 +759,7 @@ export class PrinterController extends FeatureController<PrinterState> {
       await this._keepNewer();
     } catch (error) {
       this.set({ storageFailed: this.journal.retained !== null });
-      this._failure(error);
+      this.failure(error);
     } finally {
       this.set({ inputBusy: false });
       if (reread) this._rereadSoon();
@@ -1084,36 +878,15 @@ export class PrinterController extends FeatureController<PrinterState> {
 
   // ---- steps ---------------------------------------------------------------------------------
 
-  private async _initialize(): Promise<void> {
-    this.set({ initializing: true });
-    try {
-      const record = await this.journal.load();
-      this.set({ record, loaded: true });
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.loadFailed });
-    } finally {
-      this.set({ initializing: false });
-    }
+  protected async openJournal(): Promise<void> {
+    const record = await this.journal.load();
+    this.set({ record, loaded: true });
   }
 
-  private async _source(action: () => Promise<void>): Promise<void> {
+  /** No screen action over an input step or an open sheet or dialog. */
+  protected override holdsSources(): boolean {
     const s = this.state;
-    if (
-      !this.available ||
-      s.record.input !== null ||
-      s.sourceCount > 0 ||
-      s.inputBusy ||
-      s.reviewOwner !== null ||
-      s.paperOwner !== null
-    ) {
-      return;
-    }
-    this.set({ sourceCount: 1 });
-    try {
-      await action();
-    } finally {
-      this.set({ sourceCount: 0 });
-    }
+    return s.inputBusy || s.reviewOwner !== null || s.paperOwner !== null;
   }
 
   private async _refresh(): Promise<void> {
@@ -1122,7 +895,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.canAct) return;
     const generation = this.operations.generation;
     this.set({ loading: true, message: null });
-    await this._endLoading(generation, async () => {
+    await this.endLoading(generation, async () => {
       await this._fetch(generation);
     });
   }
@@ -1132,10 +905,10 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!(await this.flush()) || !this.canSave) return;
     const generation = this.operations.generation;
     this.set({ loading: true, message: null, notice: null });
-    await this._endLoading(generation, async () => {
+    await this.endLoading(generation, async () => {
       const read = await this._fetch(generation, false);
       const page = this.state.page;
-      if (!read || !this._still(generation) || page === null || !page.writable) return;
+      if (!read || !this.still(generation) || page === null || !page.writable) return;
       if (this.stale) {
         this.set({ message: PrinterTexts.stale });
         return;
@@ -1143,60 +916,29 @@ export class PrinterController extends FeatureController<PrinterState> {
       const { base, draft } = this.state.record;
       if (base === null || draft === null) return;
       const attempt = PrinterAttempt.create(base, draft, () => newRequestIdOf(this.random));
-      const outcome = await this.protocol.send(writeOf(attempt));
+      const outcome = await this.protocol.send(editorWriteOf(attempt));
       await this._outcome(outcome, generation);
-    });
-  }
-
-  private async _recover(retry: boolean): Promise<void> {
-    const pending = this.state.record.pending;
-    const notBefore = this.state.receiptNotBefore;
-    if (!this.canAct || pending === null || (notBefore !== null && notBefore > this.clock())) {
-      return;
-    }
-    const generation = this.operations.generation;
-    this.set({
-      loading: true,
-      message: null,
-      notice: null,
-      receiptNotBefore: this.clock() + RECEIPT_COOLDOWN,
-    });
-    const write = writeOf(pending);
-    await this._endLoading(generation, async () => {
-      const checked = await this.protocol.check(write);
-      if (!this._still(generation)) return;
-      if (checked.kind !== "notCompleted" || !retry) {
-        await this._outcome(checked, generation);
-        return;
-      }
-      if (!(await this._fetch(generation, false)) || !this._still(generation)) return;
-      if (!this.state.page?.writable) {
-        this.set({ message: PrinterTexts.resendBlocked });
-        return;
-      }
-      const resent = await this.protocol.resend(write);
-      if (resent) await this._outcome(resent, generation);
     });
   }
 
   private async _outcome(outcome: WriteOutcome, generation: number): Promise<void> {
     switch (outcome.kind) {
       case "completed":
-        if (!this._still(generation) || this.state.storageFailed) return;
-        this.set({ unsavedDraft: null, page: null, notice: PrinterTexts.saved });
+        if (!this.still(generation) || this.state.storageFailed) return;
+        this.set({ unflushed: null, page: null, notice: PrinterTexts.saved });
         await this._fetch(generation);
         return;
       case "rejected":
       case "refused":
-        if (this._still(generation)) this._failure(outcome.failure);
+        if (this.still(generation)) this.failure(outcome.failure);
         return;
       case "undecided":
         if (
           outcome.failure !== null &&
-          !(outcome.failure instanceof Stopped) &&
-          this._still(generation)
+          !(outcome.failure instanceof EditorStopped) &&
+          this.still(generation)
         ) {
-          this._failure(outcome.failure);
+          this.failure(outcome.failure);
         }
         return;
       case "notCompleted":
@@ -1204,7 +946,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
   }
 
-  private async _recoverStorage(): Promise<void> {
+  protected async recoverStorageNow(): Promise<void> {
     const s = this.state;
     if (!this.available || s.loading || !s.storageFailed) return;
     this.set({ loading: true });
@@ -1217,11 +959,11 @@ export class PrinterController extends FeatureController<PrinterState> {
         this.set({ record, loaded: true });
       }
       this.set({ storageFailed: false, message: null });
-      if (this.state.record.pending !== null) this.set({ unsavedDraft: null });
+      if (this.state.record.pending !== null) this.set({ unflushed: null });
       else await this.flush();
     } catch (error) {
       this.set({ storageFailed: true });
-      this._failure(error);
+      this.failure(error);
     } finally {
       this.set({ loading: false });
     }
@@ -1229,26 +971,23 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (!this.state.storageFailed) await this._settleConflict();
   }
 
-  private _still(generation: number): boolean {
-    return this.operations.isCurrent(generation) && this.active;
-  }
-
   private async _fetch(generation: number, seed = true): Promise<boolean> {
     this.readCooldownUntil = this.clock() + READ_COOLDOWN;
     const page = await this.repository.read();
-    if (!this._still(generation)) return false;
+    if (!this.still(generation)) return false;
     this.set({ page });
     const record = this.state.record;
     if (seed && record.draft === null && record.pending === null) {
-      return this._persist(
+      return this.store(
         new PrinterRecord({ base: page.base, draft: page.base.draft, completed: record.completed }),
       );
     }
     return true;
   }
 
-  private async _persist(next: PrinterRecord): Promise<boolean> {
-    try {
+  /** Writes the record's work, the input archive kept; a failure stops writing until recovery. */
+  private store(next: PrinterRecord): Promise<boolean> {
+    return this.persist(async () => {
       await this.journal.write(
         new PrinterRecord({
           base: next.base,
@@ -1259,26 +998,23 @@ export class PrinterController extends FeatureController<PrinterState> {
         }),
       );
       this.protocol.forgetResend();
-      this.set({ record: this.journal.record });
-      return true;
-    } catch {
-      this.set({ storageFailed: true, message: PrinterTexts.persistFailed });
-      return false;
-    }
+    });
   }
 
-  /**
-   * Runs a step begun loading under `generation`: a failure is told while it is current (a write
-   * the protocol stopped has told its own), and loading ends either way.
-   */
-  private async _endLoading(generation: number, step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (error) {
-      if (!(error instanceof Stopped) && this._still(generation)) this._failure(error);
-    } finally {
-      this.set({ loading: false });
-    }
+  protected claim(attempt: PrinterAttempt): Promise<boolean> {
+    return this.store(this.state.record.with({ pending: attempt, input: null }));
+  }
+
+  protected async settleCompleted(attempt: PrinterAttempt, proof: JsonObject): Promise<void> {
+    // Only the completion is kept; the next read seeds a fresh baseline and draft.
+    await this.store(new PrinterRecord({ completed: printerCompletion(attempt, proof) }));
+  }
+
+  protected async settleRejected(attempt: PrinterAttempt, status: number): Promise<void> {
+    const { record } = this.state;
+    if (record.pending?.id !== attempt.id) return;
+    if (!(await this.store(record.with({ pending: null })))) return;
+    if (status === 409) this.set({ page: null });
   }
 
   /**
@@ -1295,7 +1031,7 @@ export class PrinterController extends FeatureController<PrinterState> {
         this.set({ storageFailed: true, message: lost });
       } else {
         this.set({ storageFailed: this.journal.retained !== null });
-        this._failure(error);
+        this.failure(error);
       }
       return failed;
     } finally {
@@ -1303,53 +1039,19 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
   }
 
-  private _failure(error: unknown): void {
-    if (
-      error instanceof PrinterAccessDenied ||
-      (error instanceof MerchantException && error.status === 403)
-    ) {
-      this.revoke();
-      return;
-    }
-    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
-      this.revoke();
-      this.onExpired();
-      return;
-    }
-    if (error instanceof MerchantException) {
-      const wait =
-        // The transport already gives the server's wait in milliseconds.
-        error.retryAfter !== null ? error.retryAfter : error.status === 429 ? BLOCK_DEFAULT : null;
-      if (wait !== null) this._coolDown(wait);
-      this.set({ message: error.message });
-      return;
-    }
-    this.set({ message: error instanceof FormatException ? error.message : PrinterTexts.unknown });
-  }
-
-  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
-  private _coolDown(wait: number): void {
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.set({ blockedUntil: this.clock() + wait });
-    this.cooldownTimer = setTimeout(() => {
-      this.cooldownTimer = null;
-      if (this.live()) this.notifyListeners();
-    }, wait);
-  }
-
-  private async _flush(): Promise<boolean> {
+  protected async writeDraft(): Promise<boolean> {
     if (!this.state.loaded || this.state.storageFailed) return false;
-    for (let draft = this.state.unsavedDraft; draft !== null; draft = this.state.unsavedDraft) {
+    for (let draft = this.state.unflushed; draft !== null; draft = this.state.unflushed) {
       const record = this.state.record;
       if (record.input !== null || record.pending !== null) return false;
       if (
-        !(await this._persist(
+        !(await this.store(
           new PrinterRecord({ base: record.base, draft, completed: record.completed }),
         ))
       ) {
         return false;
       }
-      if (this.state.unsavedDraft === draft) this.stage({ unsavedDraft: null });
+      if (this.state.unflushed === draft) this.stage({ unflushed: null });
     }
     return true;
   }
@@ -1358,7 +1060,7 @@ export class PrinterController extends FeatureController<PrinterState> {
   private async _recoverRecord(): Promise<boolean> {
     await this.journal.recover();
     this.set({ record: this.journal.record, loaded: true, storageFailed: false });
-    if (this.state.unsavedDraft === null) return true;
+    if (this.state.unflushed === null) return true;
     if (this.state.record.pending !== null) return false;
     return this.flush();
   }
@@ -1450,57 +1152,8 @@ export class PrinterController extends FeatureController<PrinterState> {
       if (this.live()) this.notifyListeners();
     });
   }
-
-  private _cancelTimer(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-  }
 }
 
 function newRequestIdOf(random?: (bytes: Uint8Array<ArrayBuffer>) => void): string {
   return random ? newRequestId(random) : newRequestId();
-}
-
-function sameFrame(a: PrinterInputFrame | null, b: PrinterInputFrame | null): boolean {
-  return a !== null && b !== null && a.same(b);
-}
-
-/** The frame shows, settled, the record's saved settings: its draft unchanged from its baseline. */
-function showsSaved(record: PrinterRecord, frame: PrinterInputFrame): boolean {
-  if (record.pending !== null || composing(frame.width) || composing(frame.height)) return false;
-  const { base, draft } = record;
-  const saved =
-    base !== null && draft !== null
-      ? base.draft.same(draft)
-        ? draft
-        : null
-      : completedAttempt(record)?.draft;
-  if (!saved) return false;
-  try {
-    return frame.draft.same(saved);
-  } catch {
-    return false;
-  }
-}
-
-function completedAttempt(record: PrinterRecord): PrinterAttempt | null {
-  const attempt = record.completed?.get("attempt");
-  return attempt ? PrinterAttempt.restore(attempt) : null;
-}
-
-function sameTexts(a: PrinterInputFrame, b: PrinterInputFrame): boolean {
-  return a.sameDimensions(b) && a.paper === b.paper;
-}
-
-function archivedContext(record: PrinterRecord): PrinterInputContext | null {
-  const raw = record.inputArchive?.get("raw");
-  return raw === undefined ? null : PrinterInputContext.restore(raw);
-}
-
-function archivedNonce(record: PrinterRecord): string | null {
-  return archivedContext(record)?.nonce ?? null;
-}
-
-function archivedFrame(record: PrinterRecord): PrinterInputFrame | null {
-  return archivedContext(record)?.frame ?? null;
 }

@@ -4,8 +4,9 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { json, textValue } from "../pos/pos_fixture.ts";
 import { type PrinterAttempt, PrinterInputFrame } from "../shared/printer_records.ts";
-import { PrinterController, PrinterPage, type PrinterRepository } from "./printer_controller.ts";
+import { PrinterController } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
+import { PrinterPage, type PrinterRepository } from "./printer_repository.ts";
 
 export const PRINTER_ORIGIN = "https://rupkotha.myvelmor.test";
 

@@ -1,11 +1,11 @@
 import { ErpModuleRoute, type ModuleRouteParts } from "../shared/erp_module_route.ts";
 import {
-  LivePrinterRepository,
   type NativePrinterInput,
   PrinterController,
   type PrinterInputToken,
 } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
+import { LivePrinterRepository } from "./printer_repository.ts";
 import type { PrinterSourceLease } from "./printer_source_lease.ts";
 
 const NO_FIELDS = "Printer fields not shown";

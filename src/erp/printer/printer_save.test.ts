@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { textValue } from "../pos/pos_fixture.ts";
 import { PrinterFormat } from "../shared/printer_records.ts";
-import { PrinterTexts } from "./printer_controller.ts";
 import { FakePrinterServer, printerFrame, printerSetup } from "./printer_fixture.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 afterEach(() => vi.useRealTimers());
 

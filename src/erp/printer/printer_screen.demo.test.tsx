@@ -8,11 +8,11 @@ import { transportSuite } from "../../testing/transport_suite.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { PrinterTexts } from "./printer_controller.ts";
 import { PrinterRecoveryTexts } from "./printer_input_recovery.tsx";
 import { MerchantPrinterRoute } from "./printer_route.ts";
 import { MerchantPrinterSettings, PrinterScreenTexts as T } from "./printer_screen.tsx";
 import { PrinterSourceLease } from "./printer_source_lease.ts";
+import { PrinterTexts } from "./printer_texts.ts";
 
 const suite = transportSuite();
 

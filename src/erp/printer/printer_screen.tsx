@@ -8,7 +8,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
-import type { PrinterDraft } from "../shared/printer_records.ts";
+import { PRINTER_PRESETS, type PrinterDraft } from "../shared/printer_records.ts";
 import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields.ts";
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
@@ -53,14 +53,6 @@ export const PrinterScreenTexts = {
   keepMine: "মিলিয়ে নিজের লেখা রাখুন",
 } as const;
 const T = PrinterScreenTexts;
-
-/** The four thermal label sizes offered as presets, in millimetres. */
-export const PRINTER_PRESETS: readonly (readonly [width: string, height: string])[] = [
-  ["50", "25"],
-  ["40", "30"],
-  ["38", "25"],
-  ["30", "20"],
-];
 
 export const paperLabel = (paper: string) => (paper === "a4" ? T.a4 : T.thermal);
 
@@ -341,7 +333,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   } else if (!c.available) {
     const needsCheck =
       s.storageFailed ||
-      s.unsavedDraft !== null ||
+      s.unflushed !== null ||
       s.inputDirty ||
       s.inputUnreadable ||
       s.recoveryDirty ||

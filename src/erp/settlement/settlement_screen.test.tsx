@@ -80,14 +80,25 @@ const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 const text = (id: string) => screen.getByTestId(id).textContent;
 
 describe("MerchantSettlements", () => {
-  it("shows the balances exactly, the history rows with dashes and the paging line", async () => {
+  it("shows the balances and amounts as money, the history rows with dashes and the paging line", async () => {
     rig({
-      rows: [settlementRowJson(4, { reference: null, note: null })],
+      rows: [settlementRowJson(4, { reference: null, note: null, amount: "1500" })],
       total: 30,
       lastPage: 2,
+      balance: {
+        provider: "steadfast",
+        receivable: "-1229917.69",
+        received: "645787.5",
+        pending: "0",
+      },
     });
     await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
-    expect(text("settlements-balance-pending")).toContain("৳1999.25");
+    const amount = (id: string) =>
+      screen.getByTestId(id).querySelector(".stl-balance__amount")?.textContent;
+    expect(
+      ["receivable", "received", "pending"].map((key) => amount(`settlements-balance-${key}`)),
+    ).toEqual(["-৳1,229,917.69", "৳645,787.50", "৳0.00"]);
+    expect(amount("settlement-history-4")).toBe("৳1,500.00");
     expect(text("settlement-history-4")).toContain(`${T.reference}—`);
     expect(text("settlement-history-4")).toContain(`${T.note}—`);
     expect(text("settlements-paging")).toBe("1 / 2 · 30 records");

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { merchantMoney } from "../../core/order_money.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
@@ -507,7 +508,7 @@ function Balances({ page }: { page: SettlementPage }) {
             <MerchantIcon name={icon} color={color} size={20} />
             {label}
           </p>
-          <p className="stl-balance__amount">{`৳${amount}`}</p>
+          <p className="stl-balance__amount">{merchantMoney(amount)}</p>
           <p className="stl-muted">{S.allTime}</p>
         </section>
       ))}
@@ -519,7 +520,7 @@ function HistoryRow({ row }: { row: SettlementRow }) {
   return (
     <Card testId={`settlement-history-${row.id}`}>
       <p>{`${row.settlementDate} · ${row.provider}`}</p>
-      <p className="stl-balance__amount">{`৳${row.amount}`}</p>
+      <p className="stl-balance__amount">{merchantMoney(row.amount)}</p>
       <p>{S.reference + (row.reference === "" ? S.none : row.reference)}</p>
       <p>{S.note + (row.note === "" ? S.none : row.note)}</p>
     </Card>

@@ -64,6 +64,14 @@ const DRAFT_FIELDS = ["width", "height", "paper"] as const;
 const RECEIPT_KEYS = ["request_id", "completed", "ok", "operation"] as const;
 
 export type PrinterPaper = "thermal" | "a4";
+
+/** The four thermal label sizes ERP Settings offers as presets, in millimetres. */
+export const PRINTER_PRESETS: readonly (readonly [width: string, height: string])[] = [
+  ["50", "25"],
+  ["40", "30"],
+  ["38", "25"],
+  ["30", "20"],
+];
 export type PrinterField = (typeof DRAFT_FIELDS)[number];
 export type PrinterPhase = "editing" | "accepted" | "cancelled";
 export type PrinterInputKind = "raw" | "paper" | "compare";

@@ -1,7 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
-import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
@@ -21,6 +20,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
@@ -73,6 +73,44 @@ export function couponDate(text: string): string | null {
     (match[4] === undefined || Number(match[4]) <= 59);
   if (!valid) throw new FormatException(PromotionTexts.time);
   return match[4] === undefined ? `${joined}:00` : joined;
+}
+
+/** A refusal of one field the merchant typed, which the form marks at that field. */
+export class PromotionFieldRefusal extends FormatException {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs `check`, turning its refusal into one of `field`. */
+export function refusingField<V>(field: string, check: () => V): V {
+  try {
+    return check();
+  } catch (failure) {
+    if (failure instanceof FormatException && !(failure instanceof PromotionFieldRefusal)) {
+      throw new PromotionFieldRefusal(failure.message, field);
+    }
+    throw failure;
+  }
+}
+
+/**
+ * The field `check` refuses with the words `message`, the refusal a save showed; null when it
+ * refuses no field so (the form has changed since, or the refusal was not of one field).
+ */
+export function refusedFieldOf(check: () => unknown, message: string | null): string | null {
+  if (message === null) return null;
+  try {
+    check();
+    return null;
+  } catch (failure) {
+    return failure instanceof PromotionFieldRefusal && failure.message === message
+      ? failure.field
+      : null;
+  }
 }
 
 /** A fresh request id of a promotion write: a lower-case UUID of version 4. */
@@ -568,7 +606,7 @@ export abstract class PromotionController<
   protected failureHash: string | null = null;
   private writeQueue: Promise<void> = Promise.resolve();
   private initialization: Promise<void> | null = null;
-  private readonly refreshTick: Repeating;
+  private readonly refreshTick: PollRhythm;
   protected draftTimer: unknown = null;
   protected wakeTimer: unknown = null;
 
@@ -583,10 +621,14 @@ export abstract class PromotionController<
     this.expire = options.expire;
     this.timers = options.timers ?? platformTimers;
     const timers = this.timers;
-    this.refreshTick = new Repeating(REFRESH_INTERVAL, (run, every) => {
-      const handle = timers.periodic(run, every);
-      return () => timers.cancel(handle);
-    });
+    this.refreshTick = new PollRhythm(
+      REFRESH_INTERVAL,
+      () => this.refresh(),
+      (run, every) => {
+        const handle = timers.periodic(run, every);
+        return () => timers.cancel(handle);
+      },
+    );
   }
 
   /** The feature's refresh condition, checked at every tick. */
@@ -618,9 +660,7 @@ export abstract class PromotionController<
   visibility(visible: boolean, isProtected = true): void {
     if (!this.live()) return;
     this.set({ visible, protected: isProtected } as Partial<S>);
-    this.refreshTick.restart(this.active, () => {
-      if (this.refreshDue()) this.refresh();
-    });
+    this.refreshTick.follow(this.active, () => this.refreshDue());
   }
 
   initialize(): Promise<void> {
@@ -711,7 +751,7 @@ export abstract class PromotionController<
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
-    this.refreshTick.cancel();
+    this.refreshTick.stop();
     this.cancel("wakeTimer");
     this.batch(() => {
       this.set({ revoked: true } as Partial<S>);
@@ -735,7 +775,7 @@ export abstract class PromotionController<
 
   override dispose(): void {
     if (!this.live()) return;
-    this.refreshTick.cancel();
+    this.refreshTick.stop();
     this.cancel("draftTimer");
     this.cancel("wakeTimer");
     this.onDispose();

@@ -217,6 +217,11 @@ export abstract class PromotionWriteController<
   }
   /** Sees every receipt asked for the pending attempt. */
   protected receiptSeen(_receipt: Rc): void {}
+
+  /** The notice of a receipt that found no completion, once `receiptSeen` has had it. */
+  protected notCompletedNotice(): string | null {
+    return this.texts.notCompleted;
+  }
   /** Extra state once a refusal dropped the attempt. */
   protected rejected(): Partial<S> {
     return {};
@@ -315,7 +320,7 @@ export abstract class PromotionWriteController<
   private settledFailure(failure: unknown): void {
     if (failure instanceof Stopped) return;
     if (failure instanceof StillPending) {
-      if (this.live()) this.set({ notice: this.texts.notCompleted } as Partial<S>);
+      if (this.live()) this.set({ notice: this.notCompletedNotice() } as Partial<S>);
       return;
     }
     this.fail(failure);
@@ -350,7 +355,7 @@ export abstract class PromotionWriteController<
     try {
       const outcome = await this.protocol.check(attempt);
       if (outcome.kind === "notCompleted") {
-        const notice = this.texts.notCompleted;
+        const notice = this.notCompletedNotice();
         this.set({ retryable: true, ...(notice === null ? {} : { notice }) } as Partial<S>);
       } else if (outcome.kind === "undecided" && outcome.failure !== null) throw outcome.failure;
     } catch (failure) {

@@ -10,7 +10,12 @@ import {
 } from "../../core/intent/journal_intent.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
-import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
+import {
+  boundTo,
+  exactKeys,
+  schemaOne,
+  textMatching,
+} from "../../kits/shop_records/form_checks.ts";
 import {
   type OrderDetailsRecovery,
   type OrderSubDraft,

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import { NetworkFailures, WriteReplyFailures } from "../../core/transport_failures.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { stageState } from "../../testing/controller_state.ts";
 import { OrderDetailsRecovery, OrderRecoveryTexts } from "../editor/order_details_recovery.ts";
@@ -121,6 +123,16 @@ describe("the BD Courier credit intent in the order editor", () => {
     await editor.submitBDCredit(checker(new Error("BD Courier did not answer")));
     await editor.cancelBDCredit();
     expect(editor.bdCredit?.state).toBe("claimed");
+  });
+
+  it("says a claimed check's lost answer is unknown and will not run again, never to try again", async () => {
+    const { editor } = await offered();
+    await editor.beginBDCredit(PHONE);
+    await editor.submitBDCredit(checker(new MerchantException(NetworkFailures.general.socket)));
+    expect([editor.bdCredit?.state, editor.state.message]).toEqual([
+      "claimed",
+      WriteReplyFailures.lostClaimed.message,
+    ]);
   });
 
   it("ends a claimed check whose answer was lost only after confirmation, never running it again", async () => {

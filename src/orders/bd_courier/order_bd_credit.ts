@@ -1,4 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
+import { writeReplyFailure } from "../../core/transport_failures.ts";
 import type { OrderEditorHost } from "../editor/order_editor_host.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import { orderDetailKeys } from "../order_attempt.ts";
@@ -157,7 +158,10 @@ export class OrderBDCreditSteps {
           },
         );
         editor.alive();
-        const result = await check(snapshot);
+        // A claimed check never runs again, so its lost answer must not ask to try again.
+        const result = await check(snapshot).catch((failure: unknown) => {
+          throw writeReplyFailure(failure, { claimed: true });
+        });
         editor.alive();
         await editor.persist(
           editor.record().copyWith({ drafts: { bd_credit: claimed.returned(result) } }),

@@ -10,7 +10,7 @@ import {
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { boundToOrder, exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
+import { boundToOrder, exactKeys, schemaOne } from "../../kits/shop_records/form_checks.ts";
 import {
   COURIER_PROVIDER,
   COURIER_REQUEST_ID,

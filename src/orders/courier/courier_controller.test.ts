@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { WriteReplyFailures } from "../../core/transport_failures.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { stageState } from "../../testing/controller_state.ts";
 import { deferred } from "../../testing/deferred.ts";
@@ -106,7 +107,7 @@ describe("booking once per consent", () => {
     const { controller, courier } = h;
     const pending = controller.currentPending!;
     expect([controller.state.error, controller.canRecover]).toEqual([
-      "দোকানের সঙ্গে সংযোগ সম্পূর্ণ হয়নি।",
+      WriteReplyFailures.lost.message,
       true,
     ]);
     expect((await h.record())?.pending?.id).toBe(pending.id);
@@ -365,6 +366,7 @@ describe("reconciling a booking the server reports as started", () => {
     courier.reconcileFaults.push("loseReply");
     await controller.reconcile();
     expect(controller.currentReconciliation?.state).toBe("claimed");
+    expect(controller.state.error).toBe(WriteReplyFailures.lost.message);
     expect(controller.busyForOthers).toBe(true);
     h.later(COURIER_FAILURE_PAUSE);
     await controller.settleReconciliation();

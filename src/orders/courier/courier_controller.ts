@@ -7,6 +7,7 @@ import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { writeReplyFailure } from "../../core/transport_failures.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { CourierOptions, CourierReceipt, CourierRequest } from "../courier_contract.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
@@ -380,6 +381,17 @@ export class CourierController extends FeatureController<CourierState> implement
 
   get optionsState(): string {
     return this.state.options?.state ?? "none";
+  }
+
+  /**
+   * The options' own message, unless it restates the completed booking whose result line
+   * stands: the shop's "already sent" beside "booking completed" would tell it twice.
+   */
+  get optionsMessage(): string {
+    const { options, receipt, notice } = this.state;
+    if (!options) return "";
+    if (options.state === "completed" && receipt?.completed && notice !== null) return "";
+    return options.message;
   }
 
   /** The graph counts the courier busy while an operation runs or a dialog is open. */
@@ -1156,7 +1168,9 @@ export class CourierController extends FeatureController<CourierState> implement
     claimed: CourierReconcileIntent,
     options: CourierOptions,
   ): Promise<void> {
-    const receipt = await this.repository.reconcile(options.csrf);
+    const receipt = await this.repository.reconcile(options.csrf).catch((failure: unknown) => {
+      throw writeReplyFailure(failure);
+    });
     this._alive();
     await this._archive(claimed.returned(receipt));
     this._alive();

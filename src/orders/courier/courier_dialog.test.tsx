@@ -61,6 +61,13 @@ describe("the courier booking dialog", () => {
       `${CourierControllerTexts.booked}SFX7Q2LM`,
     );
     expect(screen.getByTestId("courier-tracking").textContent).toBe("Tracking: SFX7Q2LM");
+    // One line tells the booking: the shop's "already sent" does not stand beside it.
+    expect(screen.queryByTestId("courier-options-message")).toBeNull();
+    // Looked at again later, the shop's line is the one that tells it.
+    h.later();
+    await act(() => h.controller.open());
+    expect(screen.queryByTestId("courier-notice")).toBeNull();
+    expect(screen.getByTestId("courier-options-message").textContent).toMatch(/Steadfast/);
     const body = JSON.parse(h.courier.journalAtPost[0]!).draft.pending.body;
     expect([body.item_weight, body.note]).toEqual(["1.25", "গেটে ফোন করবেন"]);
   });

@@ -333,8 +333,8 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
             <MerchantIcon name="restore" size={18} /> {D.settle}
           </Button>
         )}
-        {options && options.message !== "" && (
-          <Line text={options.message} testId="courier-options-message" />
+        {controller.optionsMessage !== "" && (
+          <Line text={controller.optionsMessage} testId="courier-options-message" />
         )}
         {pending && <Line text={D.pending} testId="courier-pending" />}
         {choice && (

@@ -2,7 +2,7 @@ import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, optionalObject } from "../../base/json_access.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
-import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
+import { orderRecordIdentity } from "../../kits/shop_records/form_checks.ts";
 import { COURIER_PROVIDER } from "../courier_contract.ts";
 import { type OrderRecoveryRecord, setWithHistory } from "../order_journal_store.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";

@@ -2,6 +2,7 @@ import { JsonObject, toJsonValue } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import { NetworkFailures } from "../../core/transport_failures.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import {
   CourierOptions,
@@ -27,6 +28,8 @@ import { CourierStore } from "./courier_store.ts";
 /** Test doubles of the courier journal: its store in memory and the records it holds. */
 
 export const COURIER_ORDER = ORDER_ID;
+/** What the shop's options say of an order already booked. */
+const BOOKED = "এই অর্ডার আগেই Steadfast-এ পাঠানো হয়েছে।";
 export const DISPLAY: CourierDisplay = {
   number: "1042",
   customer: "সাদিয়া ইসলাম",
@@ -174,7 +177,12 @@ export class FakeCourierBackEnd {
         state: this.state,
         note: this.note,
         provider_status: "Steadfast সংযুক্ত · API চালু",
-        message: this.state === "none" ? "" : "Steadfast-এ booking চলছে।",
+        message:
+          this.state === "none"
+            ? ""
+            : this.state === "completed"
+              ? BOOKED
+              : "Steadfast-এ booking চলছে।",
         cod_locked: this.lockedCod,
         ready: this.ready,
         can_book: this.canBook && this.state === "none",
@@ -269,7 +277,8 @@ export class FakeCourierBackEnd {
       );
     }
     const reply = work();
-    if (fault === "loseReply") throw new MerchantException("দোকানের সঙ্গে সংযোগ সম্পূর্ণ হয়নি।", 0);
+    // What the bridge reports when the connection breaks after the commit.
+    if (fault === "loseReply") throw new MerchantException(NetworkFailures.general.socket, 0);
     return reply ?? new JsonObject();
   }
 }

@@ -8,7 +8,12 @@ import {
   newIntentNonce,
   readIntentState,
 } from "../../core/intent/journal_intent.ts";
-import { boundToOrder, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
+import {
+  boundToOrder,
+  exactKeys,
+  schemaOne,
+  textMatching,
+} from "../../kits/shop_records/form_checks.ts";
 import {
   COURIER_PROVIDER,
   CourierReceipt,

@@ -24,7 +24,7 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { queryString } from "../../core/query_string.ts";
 import { safeOrderMemo } from "../../core/safe_order_memo.ts";
-import { ShopPageReader } from "../../kits/orders/shop_list_controller.ts";
+import { ShopPageReader } from "../../kits/shop_records/shop_list_controller.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import { OrderMeta } from "../meta/order_meta_panel.ts";
 

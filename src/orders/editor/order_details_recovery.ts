@@ -3,7 +3,7 @@ import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonForm } from "..
 import { mustObject, mustString, optionalObject, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
-import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
+import { orderRecordIdentity } from "../../kits/shop_records/form_checks.ts";
 import { MAX_DETAIL_LENGTH, OrderAttempt, orderDetailKeys } from "../order_attempt.ts";
 
 /**

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { OriginalOrderCard, OriginalOrderValue } from "../../ui/kit/merchant_order_card.tsx";
 import {
   type OrderBuildContext,
@@ -154,28 +155,24 @@ function ReviewDialog({
               />
               {conflict ? (
                 <div className="ov-row ov-draft-review__chips">
-                  <button
-                    type="button"
-                    className="ov-chip ov-draft-review__chip"
-                    aria-pressed={choice === true}
-                    data-selected={choice === true ? "" : undefined}
+                  <Chip
+                    tone="tonal"
+                    selected={choice === true}
                     disabled={locked || !draft.mineAllowed(key)}
                     onClick={() => void step(() => editor.chooseReview(key, true))}
                     data-testid={`order-review-mine-${key}`}
                   >
                     {OrderDraftReviewTexts.keepMine}
-                  </button>
-                  <button
-                    type="button"
-                    className="ov-chip ov-draft-review__chip"
-                    aria-pressed={choice === false}
-                    data-selected={choice === false ? "" : undefined}
+                  </Chip>
+                  <Chip
+                    tone="tonal"
+                    selected={choice === false}
                     disabled={locked}
                     onClick={() => void step(() => editor.chooseReview(key, false))}
                     data-testid={`order-review-theirs-${key}`}
                   >
                     {OrderDraftReviewTexts.keepTheirs}
-                  </button>
+                  </Chip>
                 </div>
               ) : (
                 <p className="ov-text ov-draft-review__kept">{OrderDraftReviewTexts.kept}</p>

@@ -6,9 +6,9 @@ import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import {
   ACCOUNT_ID,
-  FakeAuthority,
   FakeOrderBackEnd,
   ORDER_ID,
+  orderAuthority,
   SHOP_ID,
   SHOP_ORIGIN,
   testShop,
@@ -25,7 +25,7 @@ const CONFLICT = new OrderDraftConflict().message;
 /** One order's back end, storage and editor; `reopen` is a new process over the same device. */
 function setup() {
   const backEnd = new FakeOrderBackEnd();
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const secure = new MemorySecureStorage();
   const courier = vi.fn(async () => {});
   const open = () => {

@@ -6,9 +6,9 @@ import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage
 import { OrderAttempt } from "../order_attempt.ts";
 import {
   ACCOUNT_ID,
-  FakeAuthority,
   FakeOrderBackEnd,
   ORDER_ID,
+  orderAuthority,
   SHOP_ID,
   SHOP_ORIGIN,
   testShop,
@@ -65,7 +65,7 @@ describe("OrderEditBaseline.parse", () => {
 describe("LiveOrderEditorRepository", () => {
   function setup() {
     const backEnd = new FakeOrderBackEnd();
-    const authority = new FakeAuthority(backEnd);
+    const authority = orderAuthority(backEnd);
     const repository = new LiveOrderEditorRepository(authority.api, testShop(), ORDER_ID);
     return { backEnd, repository };
   }

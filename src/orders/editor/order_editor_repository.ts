@@ -8,7 +8,7 @@ import {
   requireCsrf,
 } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { exactKeys } from "../../kits/orders/form_checks.ts";
+import { exactKeys } from "../../kits/shop_records/form_checks.ts";
 import {
   MAX_DETAIL_LENGTH,
   type OrderAttempt,

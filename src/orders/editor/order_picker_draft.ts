@@ -7,7 +7,12 @@ import { conflict, OrderDraftConflict } from "../../core/journal/draft_conflict.
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
+import {
+  boundTo,
+  exactKeys,
+  schemaOne,
+  textMatching,
+} from "../../kits/shop_records/form_checks.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
 import {

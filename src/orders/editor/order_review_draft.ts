@@ -5,7 +5,7 @@ import { type RecordFields, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { conflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import { boundTo, exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
+import { boundTo, exactKeys, schemaOne } from "../../kits/shop_records/form_checks.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { MAX_DETAIL_LENGTH, orderDetailKeys } from "../order_attempt.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";

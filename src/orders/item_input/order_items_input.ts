@@ -6,7 +6,7 @@ import { mustObject } from "../../base/json_access.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
-import { exactKeys, textMatching } from "../../kits/orders/form_checks.ts";
+import { exactKeys, textMatching } from "../../kits/shop_records/form_checks.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";

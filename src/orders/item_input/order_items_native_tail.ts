@@ -2,7 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { HEX32, randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { exactKeys, textMatching } from "../../kits/orders/form_checks.ts";
+import { exactKeys, textMatching } from "../../kits/shop_records/form_checks.ts";
 import {
   ItemsJournalForm,
   OrderItemsInput,

@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { exactKeys } from "../../kits/orders/form_checks.ts";
+import { exactKeys } from "../../kits/shop_records/form_checks.ts";
 
 const INVALID_CONFIRMATION = "Invalid local item confirmation";
 const INVALID_OPERATION = "Invalid item confirmation operation";

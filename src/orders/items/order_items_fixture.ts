@@ -22,9 +22,9 @@ import { OrderProductChoice, OrderProductPage } from "../item_input/order_produc
 import type { OrderAttemptBaseline } from "../order_attempt.ts";
 import {
   ACCOUNT_ID,
-  FakeAuthority,
   FakeOrderBackEnd,
   ORDER_ID,
+  orderAuthority,
   revisionOf,
   SHOP_ID,
   SHOP_ORIGIN,
@@ -274,7 +274,7 @@ export function seedItemsRecord(
 
 /** One order's back end, storage and items editor; `open` is a new process on the same device. */
 export function itemsSetup(backEnd = new FakeItemsBackEnd(), secure = new MemorySecureStorage()) {
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   let now = 1_000_000;
   const clock = () => now;
   const open = () => {

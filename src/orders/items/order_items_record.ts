@@ -2,7 +2,7 @@ import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustList, mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
-import { orderRecordIdentity } from "../../kits/orders/form_checks.ts";
+import { orderRecordIdentity } from "../../kits/shop_records/form_checks.ts";
 import { OrderItemsInput } from "../item_input/order_items_input.ts";
 import { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { OrderAttempt } from "../order_attempt.ts";

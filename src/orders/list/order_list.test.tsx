@@ -5,6 +5,7 @@ import { type JsonInput, type JsonObject, toJsonValue } from "../../base/json.ts
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OrderPage, OrderQuery } from "../editor/order_details.ts";
+import { courierStatusLabel } from "../view/order_status_labels.ts";
 import {
   MerchantOrderList,
   type MerchantOrderListProps,
@@ -139,7 +140,11 @@ describe("MerchantOrderList rows", () => {
           payment_status: "verified",
           payment_method: "bKash",
         }),
-        row(2, { customer_phone: "+880 1712-345678", courier_tracking_code: "T-2" }),
+        row(2, {
+          customer_phone: "+880 1712-345678",
+          courier_tracking_code: "T-2",
+          courier_provider: "steadfast",
+        }),
       ]),
     });
     // Bengali digits: no ASCII digit to dial, but a WhatsApp number.
@@ -151,9 +156,12 @@ describe("MerchantOrderList rows", () => {
 
     const one = screen.getByTestId("order-courier-1").textContent;
     expect(one).toContain("কুরিয়ার · T-9");
-    expect(one).toContain("in review");
+    // The courier's key and status read in the merchant's words, never as the shop's keys.
+    expect(one).toContain(courierStatusLabel("in_review"));
+    expect(one).not.toContain("in review");
     expect(one).not.toContain("Tracking: ");
     expect(screen.getByTestId("order-courier-2").textContent).toContain("Tracking: T-2");
+    expect(screen.getByTestId("order-courier-2").textContent).toContain("Steadfast · T-2");
     expect(screen.getByTestId("order-card-1").textContent).toContain("৳ 1,250.5");
     expect(screen.getByTestId("order-card-1").textContent).toContain("bKash · পরিশোধিত");
 

@@ -31,6 +31,7 @@ import {
   orderDateFilters,
   orderStatusFilters,
 } from "../editor/order_details.ts";
+import { courierProviderLabel, courierStatusLabel } from "../view/order_status_labels.ts";
 import "./orders.css";
 
 export const OrderListViewTexts = {
@@ -382,15 +383,14 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           return (
             <Chip
               key={key}
-              className="ol-chip"
               compact
               selected={chosen}
               onClick={() => props.onStatus(key)}
               data-testid={`order-status-${key}`}
             >
               <MerchantIcon name={orderIcon(key)} size={18} />
-              <span className="ol-chip__label">{label}</span>
-              {count !== undefined && <span className="ol-chip__badge">{count}</span>}
+              <span className="ol-status-label">{label}</span>
+              {count !== undefined && <span className="ol-status-count">{count}</span>}
             </Chip>
           );
         })}
@@ -792,7 +792,9 @@ const OrderCard = memo(function OrderCard({
             <span>
               <OutsideText
                 text={
-                  order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier
+                  order.courierProvider !== ""
+                    ? courierProviderLabel(order.courierProvider)
+                    : OrderListViewTexts.courier
                 }
               />
               {" · "}
@@ -808,7 +810,7 @@ const OrderCard = memo(function OrderCard({
             )}
             {order.courierStatus !== "" && (
               <span className="mt-muted">
-                <OutsideText text={order.courierStatus.replaceAll("_", " ")} />
+                <OutsideText text={courierStatusLabel(order.courierStatus)} />
               </span>
             )}
           </div>

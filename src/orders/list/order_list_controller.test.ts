@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { FakeReads } from "../../testing/fake_reads.ts";
+import { FakeRepository } from "../../testing/fake_repository.ts";
 import { OrderPage, OrderQuery } from "../editor/order_details.ts";
 import { OrderListController, OrderListTexts } from "./order_list_controller.ts";
 
@@ -23,14 +23,13 @@ function pageOf(ids: number[], { canManage = true, page = 1 } = {}): OrderPage {
 }
 
 /** A repository whose reads wait until the test answers them (or answer at once). */
-class FakeRepository extends FakeReads<OrderQuery, OrderPage> {
-  readonly shopOrigin = SHOP;
-  constructor() {
-    super(() => pageOf([1, 2, 3, 4]));
-  }
+function fakeRepository() {
+  return new FakeRepository<OrderQuery, OrderPage>(() => pageOf([1, 2, 3, 4])).with({
+    shopOrigin: SHOP,
+  });
 }
 
-let repository: FakeRepository;
+let repository: ReturnType<typeof fakeRepository>;
 let expired: ReturnType<typeof vi.fn<() => void>>;
 let controller: OrderListController;
 
@@ -40,7 +39,7 @@ const pastDebounce = () => vi.advanceTimersByTimeAsync(2_500);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  repository = new FakeRepository();
+  repository = fakeRepository();
   expired = vi.fn<() => void>();
   controller = new OrderListController({
     repository,

@@ -6,6 +6,7 @@ import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../../core/device_actions.ts";
 import { MemoryClipboard } from "../../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../../platform/memory/memory_device_actions_channel.ts";
+import { FakeRepository } from "../../testing/fake_repository.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
@@ -22,12 +23,9 @@ import {
 const SHOP = "https://rupkotha.myvelmor.test";
 
 /** Answers every read at once with three orders on page `page` of 3, and records the paths. */
-class FakeRepository {
-  readonly shopOrigin = SHOP;
-  readonly paths: string[] = [];
-  readonly read = vi.fn(async (query: OrderQuery): Promise<OrderPage> => {
-    this.paths.push(query.path);
-    return OrderPage.fromJson(
+function fakeRepository() {
+  const answer = (query: OrderQuery): OrderPage =>
+    OrderPage.fromJson(
       toJsonValue({
         orders: {
           data: [1, 2, 3].map((id) => ({
@@ -42,10 +40,10 @@ class FakeRepository {
         can_manage: true,
       }) as JsonObject,
     );
-  });
+  return new FakeRepository(answer).with({ shopOrigin: SHOP });
 }
 
-let repository: FakeRepository;
+let repository: ReturnType<typeof fakeRepository>;
 let controller: OrderListController;
 let channel: MemoryDeviceActionsChannel;
 let clipboard: MemoryClipboard;
@@ -92,7 +90,7 @@ function startScreen(changes: Partial<NativeMerchantOrdersProps> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  repository = new FakeRepository();
+  repository = fakeRepository();
   controller = new OrderListController({
     repository,
     accountId: "5021",

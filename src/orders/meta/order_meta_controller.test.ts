@@ -7,7 +7,7 @@ import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { LiveOrderEditorRepository } from "../editor/order_editor_repository.ts";
-import { CSRF, FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "../order_journal_fixture.ts";
+import { CSRF, FakeOrderBackEnd, ORDER_ID, orderAuthority } from "../order_journal_fixture.ts";
 import { OrderDraftConflict } from "../order_journal_store.ts";
 import {
   LiveOrderMetaRepository,
@@ -413,7 +413,7 @@ describe("OrderMetaController", () => {
 
 describe("LiveOrderMetaRepository", () => {
   async function snapshotOf(backEnd: FakeOrderBackEnd) {
-    const authority = new FakeAuthority(backEnd);
+    const authority = orderAuthority(backEnd);
     return new LiveOrderEditorRepository(authority.api, authority.shop, ORDER_ID).read();
   }
 
@@ -421,7 +421,7 @@ describe("LiveOrderMetaRepository", () => {
     const backEnd = new FakeOrderBackEnd();
     backEnd.fields.set("status", "delivered");
     backEnd.extraOrder = failedFacts();
-    const authority = new FakeAuthority(backEnd);
+    const authority = orderAuthority(backEnd);
     const sent: { path: string; body: unknown; csrf: unknown }[] = [];
     const original = backEnd.request.bind(backEnd);
     backEnd.request = async (origin, path, options = {}) => {

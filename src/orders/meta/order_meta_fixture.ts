@@ -8,9 +8,9 @@ import {
 } from "../editor/order_editor_repository.ts";
 import {
   ACCOUNT_ID,
-  FakeAuthority,
   FakeOrderBackEnd,
   ORDER_ID,
+  orderAuthority,
   SHOP_ID,
   SHOP_ORIGIN,
 } from "../order_journal_fixture.ts";
@@ -46,7 +46,7 @@ export function metaHarness(secure = new MemorySecureStorage()) {
   const backEnd = new FakeOrderBackEnd();
   backEnd.fields.set("status", "delivered");
   backEnd.extraOrder = failedFacts();
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const repository = new LiveOrderEditorRepository(authority.api, authority.shop, ORDER_ID);
   const store = new OrderMetaStore(new PlatformPrivateStorage(secure), META_SCOPE, ORDER_ID);
   const guard = new OrderMutationGuard(META_SCOPE);

@@ -6,7 +6,7 @@ import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { textValueKeys } from "../../core/journal/text_value_forms.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import { textValueEntries } from "../../core/text_input_frame.ts";
-import { exactKeys } from "../../kits/orders/form_checks.ts";
+import { exactKeys } from "../../kits/shop_records/form_checks.ts";
 import type {
   TextAffinity,
   TextEditingValue,

@@ -8,7 +8,12 @@ import {
 } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import { boundTo, exactKeys, schemaOne, textMatching } from "../../kits/orders/form_checks.ts";
+import {
+  boundTo,
+  exactKeys,
+  schemaOne,
+  textMatching,
+} from "../../kits/shop_records/form_checks.ts";
 import type {
   OrderDetailsRecovery,
   OrderSubDraft,

@@ -9,7 +9,7 @@ import { type StampedEntry, StampedJournal } from "../../core/journal/stamped_jo
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
-import { exactKeys, schemaOne } from "../../kits/orders/form_checks.ts";
+import { exactKeys, schemaOne } from "../../kits/shop_records/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { OrderPaymentResolution } from "./order_payment_record.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";

@@ -3,7 +3,7 @@ import { SECOND } from "../../base/clock.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { stageState } from "../../testing/controller_state.ts";
-import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "../order_journal_fixture.ts";
+import { FakeOrderBackEnd, ORDER_ID, orderAuthority } from "../order_journal_fixture.ts";
 import { OrderDraftConflict } from "../order_journal_store.ts";
 import { OrderWorkspace } from "../order_workspace.ts";
 import { OrderPaymentBatchControllerTexts } from "./order_payment_batch_controller.ts";
@@ -17,7 +17,7 @@ function processOn(
   backEnd = new FakeOrderBackEnd(),
   clock = { now: 1_000_000 },
 ) {
-  const authority = new FakeAuthority(backEnd);
+  const authority = orderAuthority(backEnd);
   const workspace = new OrderWorkspace(
     authority.asAuthority,
     () => clock.now,
@@ -241,7 +241,7 @@ describe("OrderPaymentController", () => {
   it("keeps the journal after the session ended and sends nothing more", async () => {
     const { payment, authority, backEnd } = await opened();
     await payment.open("verify");
-    authority.expire();
+    authority.lose();
     await payment.confirm(false);
     expect([payment.state.error, backEnd.posts]).toEqual([OrderPaymentControllerTexts.session, 0]);
     expect(await payment.prepareToLeave()).toBe(true);

@@ -6,7 +6,7 @@ import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
-import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "../order_journal_fixture.ts";
+import { FakeOrderBackEnd, ORDER_ID, orderAuthority } from "../order_journal_fixture.ts";
 import { OrderWorkspace } from "../order_workspace.ts";
 import {
   OrderPaymentBatchDialogTexts,
@@ -27,7 +27,7 @@ async function setUp(change: (backEnd: FakeOrderBackEnd) => void = () => {}) {
   const backEnd = new FakeOrderBackEnd();
   change(backEnd);
   const workspace = new OrderWorkspace(
-    new FakeAuthority(backEnd).asAuthority,
+    orderAuthority(backEnd).asAuthority,
     () => Date.now(),
     vi.fn(async () => {}),
     vi.fn(async () => {}),

@@ -1,7 +1,7 @@
 import { fail } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { exactKeys, orderRecordIdentity, schemaOne } from "../../kits/orders/form_checks.ts";
+import { exactKeys, orderRecordIdentity, schemaOne } from "../../kits/shop_records/form_checks.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { setWithHistory } from "../order_journal_store.ts";
 

@@ -40,6 +40,52 @@ export function originalOrderPayment(status: string): string {
   }
 }
 
+/** A key the shop sent that has no label of ours: its words, underscores read as blanks. */
+function spokenKey(key: string): string {
+  return key === "" ? "—" : key.replaceAll("_", " ");
+}
+
+const COURIER_STATUSES: ReadonlyMap<string, string> = new Map([
+  ["pending", "অপেক্ষমাণ"],
+  ["in_review", "যাচাই চলছে"],
+  ["in_transit", "পথে আছে"],
+  ["hold", "অপেক্ষায়"],
+  ["delivered", "ডেলিভারি হয়েছে"],
+  ["partial_delivered", "আংশিক ডেলিভারি"],
+  ["cancelled", "বাতিল"],
+  ["delivered_approval_pending", "ডেলিভারি হয়েছে, অনুমোদন বাকি"],
+  ["partial_delivered_approval_pending", "আংশিক ডেলিভারি, অনুমোদন বাকি"],
+  ["cancelled_approval_pending", "বাতিল, অনুমোদন বাকি"],
+  ["unknown_approval_pending", "অজানা, অনুমোদন বাকি"],
+  ["unknown", "অজানা"],
+]);
+
+/** The merchant's words for a courier's consignment status; an unknown one as sent. */
+export function courierStatusLabel(status: string): string {
+  return COURIER_STATUSES.get(status) ?? spokenKey(status);
+}
+
+const COURIER_PROVIDERS: ReadonlyMap<string, string> = new Map([
+  ["steadfast", "Steadfast"],
+  ["pathao", "Pathao"],
+  ["redx", "RedX"],
+]);
+
+/** A courier's name as the merchant knows it, not its key. */
+export function courierProviderLabel(provider: string): string {
+  return COURIER_PROVIDERS.get(provider) ?? spokenKey(provider);
+}
+
+const SHIPPING_ZONES: ReadonlyMap<string, string> = new Map([
+  ["inside_dhaka", "ঢাকার ভেতরে"],
+  ["outside_dhaka", "ঢাকার বাইরে"],
+]);
+
+/** The merchant's words for an order's shipping zone. */
+export function shippingZoneLabel(zone: string): string {
+  return SHIPPING_ZONES.get(zone) ?? spokenKey(zone);
+}
+
 export const ORIGINAL_STATUS_COLORS = {
   green: "#147A49",
   purple: "#9563D7",

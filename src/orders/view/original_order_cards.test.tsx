@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderViewCustomer } from "../order_editor_contracts.ts";
+import { courierStatusLabel } from "./order_status_labels.ts";
 import {
   orderDetails,
   paidOrderWithCourier,
@@ -122,7 +123,7 @@ describe("the cards of a paid order with a courier booking", () => {
     render(<OriginalCourierCard details={details} onCourier={onCourier} />);
     const card = screen.getByTestId("order-courier");
     expect(values(card)).toEqual({
-      "Current status": "in transit",
+      "Current status": "পথে আছে",
       "Steadfast ID": "SF-99",
       "Tracking code": "TRK-42",
       "COD amount": "৳ 2,010",
@@ -165,7 +166,10 @@ describe("the cards of a paid order with a courier booking", () => {
     render(<OriginalOrderTimeline details={details} />);
     const titles = [...document.querySelectorAll(".ov-timeline__title")].map((t) => t.textContent);
     expect(titles).toEqual(["অর্ডার এসেছে", "নিশ্চিত", "পাঠানো হয়েছে", "Meta Purchase পাঠানো হয়েছে"]);
-    expect(screen.getByTestId("order-timeline").textContent).toContain("in_transit");
+    expect(screen.getByTestId("order-timeline").textContent).toContain(
+      courierStatusLabel("in_transit"),
+    );
+    expect(screen.getByTestId("order-timeline").textContent).not.toContain("in_transit");
     expect(screen.getByTestId("order-timeline").textContent).toContain("13 May 2026");
   });
 
@@ -191,6 +195,23 @@ describe("the cards of a paid order with a courier booking", () => {
 
 describe("the cards of an unpaid order without a courier", () => {
   const details = unpaidOrderWithoutCourier();
+
+  it("counts a single ordered line as one item", () => {
+    const one = orderDetails({
+      items: [
+        {
+          id: 1,
+          quantity: 3,
+          product_id: 7,
+          product_name: "শাড়ি",
+          unit_price: "10.00",
+          line_total: "30.00",
+        },
+      ],
+    });
+    render(<OriginalOrderTotals details={one} />);
+    expect(Object.keys(values(screen.getByTestId("order-totals")))[0]).toBe("Subtotal (1 item)");
+  });
 
   it("shows the customer card of an empty name and phone", () => {
     customerCard(details);
@@ -261,7 +282,7 @@ describe("the cards of an unpaid order without a courier", () => {
     const delivery = screen.getByTestId("order-delivery");
     expect(delivery.textContent).toContain("Address unavailable");
     expect(delivery.textContent).not.toContain("Delivery note");
-    expect(values(delivery)["Shipping zone"]).toBe("inside dhaka");
+    expect(values(delivery)["Shipping zone"]).toBe("ঢাকার ভেতরে");
     expect(within(delivery).getByRole("button", { name: "তথ্য ও ঠিকানা এডিট" })).toBeTruthy();
     expect(values(screen.getByTestId("order-totals"))["Discount"]).toBe("—");
     expect(values(screen.getByTestId("order-totals"))["Tax"]).toBeUndefined();

@@ -26,8 +26,10 @@ import {
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
+import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
+import { englishCount } from "../../ui/kit/english_count.ts";
 
 export type { OriginalOrderCardProps, OriginalOrderValueProps };
 export { OrderColors, OriginalOrderCard, OriginalOrderValue };
@@ -172,7 +174,6 @@ export function OriginalOrderHero({
     : order.status === "cancelled"
       ? "cancel-circle"
       : "check-circle";
-  const count = lineCount(details);
   return (
     <OriginalOrderCard compact testId="order-hero">
       <div className="ov-hero__top">
@@ -188,9 +189,7 @@ export function OriginalOrderHero({
       </div>
       <p className="ov-hero__facts">
         <OutsideText text={order.created} />{" "}
-        <span>
-          · {count} item{count === 1 ? "" : "s"}
-        </span>{" "}
+        <span>· {englishCount(lineCount(details), "item", "items")}</span>{" "}
         <span>· {orderSourceLabel(details.summary.orderSource)}</span>
       </p>
       <div className="ov-row ov-row--equal">
@@ -383,7 +382,7 @@ export function OriginalOrderTotals({ details }: { details: OrderDetails }) {
       testId="order-totals"
     >
       <OriginalOrderValue
-        label={`Subtotal (${lineCount(details)} items)`}
+        label={`Subtotal (${englishCount(lineCount(details), "item", "items")})`}
         value={orderMoney(details.itemsSubtotal)}
       />
       <OriginalOrderValue label="Delivery charge" value={orderMoney(details.shippingCharge)} />
@@ -430,10 +429,7 @@ export function OriginalDeliveryCard({
           text={details.deliveryAddress === "" ? "Address unavailable" : details.deliveryAddress}
         />
       </p>
-      <OriginalOrderValue
-        label="Shipping zone"
-        value={details.shippingZone === "" ? "—" : details.shippingZone.replaceAll("_", " ")}
-      />
+      <OriginalOrderValue label="Shipping zone" value={shippingZoneLabel(details.shippingZone)} />
       <OriginalOrderValue label="Delivery charge" value={orderMoney(details.shippingCharge)} />
       {details.deliveryNote !== "" && (
         <p className="ov-text">Delivery note: {details.deliveryNote}</p>
@@ -646,7 +642,8 @@ export function orderTimeline(details: OrderDetails): readonly _TimelineEntry[] 
     entries.push({ title: "অপেক্ষায়", text: "পরবর্তী ধাপের অপেক্ষায় আছে", date: "" });
   }
   if (s === "shipped" || s === "delivered") {
-    const text = order.courierStatus === "" ? "Shipment সংরক্ষিত আছে" : order.courierStatus;
+    const text =
+      order.courierStatus === "" ? "Shipment সংরক্ষিত আছে" : courierStatusLabel(order.courierStatus);
     entries.push({ title: "পাঠানো হয়েছে", text, date: "" });
   }
   if (s === "delivered") {
@@ -796,7 +793,7 @@ export function OriginalCourierCard({
       </p>
       <OriginalOrderValue
         label="Current status"
-        value={order.courierStatus === "" ? "Not sent" : order.courierStatus.replaceAll("_", " ")}
+        value={order.courierStatus === "" ? "Not sent" : courierStatusLabel(order.courierStatus)}
       />
       <OriginalOrderValue
         label="Steadfast ID"

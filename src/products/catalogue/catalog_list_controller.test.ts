@@ -4,7 +4,10 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
 import { stageState } from "../../testing/controller_state.ts";
-import { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
+import {
+  BulkControllerTexts,
+  CatalogBulkController,
+} from "../catalogue_bulk/catalog_bulk_controller.ts";
 import {
   brandRow,
   FakeBrandSource,
@@ -167,6 +170,24 @@ describe("when the list reads", () => {
     release();
     await Promise.all([first, changed]);
     expect([list.state.query.status, list.state.page]).toEqual(["inactive", drafts]);
+  });
+
+  it("ends a finished bulk action's notice when another query is shown; other notices stay", async () => {
+    const { bulk, list } = await rig();
+    show(list);
+    await settle();
+    for (const [notice, after] of [
+      [BulkControllerTexts.completed, null],
+      [BulkControllerTexts.rejected, null],
+      [BulkControllerTexts.earlierWork, BulkControllerTexts.earlierWork],
+    ] as const) {
+      stageState(bulk, { notice });
+      await vi.advanceTimersByTimeAsync(2_000);
+      await list.change(
+        new CatalogQuery({ status: list.state.query.status === "" ? "inactive" : "" }),
+      );
+      expect(bulk.state.notice).toBe(after);
+    }
   });
 
   it("keeps only the selected ids that are still on the new page", async () => {

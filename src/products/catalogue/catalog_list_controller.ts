@@ -233,6 +233,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       throw new FormatException(CatalogListTexts.brandOnly);
     }
     this.stage({ query });
+    this.bulk.clearOutcome();
     this.operations.invalidate();
     this.stage({ selected: Object.freeze(new Set<number>()), selecting: false });
     this.stage({ page: this.gate.cached<CatalogPage>(key) ?? null, loading: false, message: null });
@@ -276,6 +277,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       }
       if (result === null || !same) return false;
       this.stage({ query: result.query, page: result.page });
+      this.bulk.clearOutcome();
       this.stage({
         selected: Object.freeze(new Set<number>()),
         selecting: false,

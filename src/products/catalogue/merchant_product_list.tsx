@@ -677,29 +677,26 @@ export function MerchantProductList(props: MerchantProductListProps) {
     />
   );
 
+  // The chips stay while selecting; the count and the close move onto the selection's bar.
   const statusRow = (
     <div className="pl-status-row">
-      {selecting ? (
-        <span className="pl-count">{`${total}${ProductListTexts.products}`}</span>
-      ) : (
-        <div className="pl-chips" role="toolbar">
-          {STATUS_CHIPS.map(([value, label]) => (
-            <Chip
-              key={value}
-              compact
-              selected={query.status === value}
-              disabled={!interactive}
-              onClick={() => {
-                if (query.status !== value) change(query.with({ status: value, page: 1 }));
-              }}
-              data-testid={`catalogue-status-${value}`}
-            >
-              {label}
-            </Chip>
-          ))}
-        </div>
-      )}
-      {selectionButton}
+      <div className="pl-chips" role="toolbar">
+        {STATUS_CHIPS.map(([value, label]) => (
+          <Chip
+            key={value}
+            compact
+            selected={query.status === value}
+            disabled={!interactive}
+            onClick={() => {
+              if (query.status !== value) change(query.with({ status: value, page: 1 }));
+            }}
+            data-testid={`catalogue-status-${value}`}
+          >
+            {label}
+          </Chip>
+        ))}
+      </div>
+      {!(selecting && field !== null) && selectionButton}
       {query.filtered && (
         <Button
           variant="text"
@@ -722,19 +719,23 @@ export function MerchantProductList(props: MerchantProductListProps) {
     listed === kept.current.listed ? kept.current.shown : keptProducts(kept.current.rows, listed);
   const selectionRow = selecting && field !== null && (
     <CatalogSelectionLifetime field={field}>
-      <label className="pl-selection-row">
-        <input
-          type="checkbox"
-          className="pc-check"
-          aria-label={ProductListTexts.selectAll}
-          checked={rowsShown.length > 0 && rowsShown.every((row) => selection.has(row.id))}
-          disabled={!(selectionEditable || interactive)}
-          onChange={() => choose(rowsShown, true)}
-          ref={field.selectionOwned ? focusRef(field.selectionFocus(null)) : undefined}
-          data-testid="catalog-select-all"
-        />
-        <span data-testid="catalog-selection-size">{`${selection.size}${ProductListTexts.selected}`}</span>
-      </label>
+      <div className="pl-selection-bar">
+        <label className="pl-selection-row">
+          <input
+            type="checkbox"
+            className="pc-check"
+            aria-label={ProductListTexts.selectAll}
+            checked={rowsShown.length > 0 && rowsShown.every((row) => selection.has(row.id))}
+            disabled={!(selectionEditable || interactive)}
+            onChange={() => choose(rowsShown, true)}
+            ref={field.selectionOwned ? focusRef(field.selectionFocus(null)) : undefined}
+            data-testid="catalog-select-all"
+          />
+          <span data-testid="catalog-selection-size">{`${selection.size}${ProductListTexts.selected}`}</span>
+        </label>
+        <span className="pl-count pl-selection-total">{`${total}${ProductListTexts.products}`}</span>
+        {selectionButton}
+      </div>
     </CatalogSelectionLifetime>
   );
 

@@ -445,6 +445,17 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   }
 
   /**
+   * Ends the notice of a finished action: it tells of the list the action changed, so another
+   * query or a product change made elsewhere leaves it behind. Other notices stay.
+   */
+  clearOutcome(): void {
+    const notice = this.state.notice;
+    if (notice !== BulkControllerTexts.completed && notice !== BulkControllerTexts.rejected) return;
+    this.stage({ notice: null });
+    this._notify();
+  }
+
+  /**
    * Asks the receipt of the pending attempt; settles it when the back end has its outcome.
    * With `retry`, a request the receipt does not know is sent again, same id and body.
    */

@@ -75,7 +75,8 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
     );
   }
   return (
-    <div className="ps-field">
+    // While it owns the list its confirm and close share one bar below the box.
+    <div className={field.owned ? "ps-field ps-field--owned" : "ps-field"}>
       <div className="ps-field__row">
         <LeafWatch onGone={() => field.leafDisposed()}>
           {/* A tap on the box claims it before it takes keys. */}

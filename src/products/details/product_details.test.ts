@@ -79,6 +79,11 @@ describe("productDescriptionText", () => {
     ["<SCRIPT type='x'>alert(1)</SCRIPT>ok<style>p{}</style>", "ok"],
     ["<p>one</p>\n\n\n<p>two</p>  \n", "one\n\ntwo"],
     ['<img src=x onerror="alert(1)">লাল', "লাল"],
+    // A table's cells stay apart: a label never runs into its value.
+    [
+      "<table><caption>মাপ</caption><tr><th>দৈর্ঘ্য</th><td>১২ হাত</td></tr><tr><TD>যত্ন</TD>\n  <td>ছায়ায় শুকান</td></tr></table>",
+      "মাপ\nদৈর্ঘ্য · ১২ হাত\nযত্ন · ছায়ায় শুকান",
+    ],
   ])("%j", (html, text) => {
     expect(productDescriptionText(html)).toBe(text);
   });

@@ -194,13 +194,15 @@ function referenced(whole: string, body: string): string {
 
 /**
  * A description's HTML as plain text for display: scripts and styles dropped with their
- * content, block ends and breaks as line breaks, list items as bullets, every other tag
- * removed and character references read. The result is only ever shown as text.
+ * content, block ends and breaks as line breaks, list items as bullets, the cells of a table
+ * row kept apart by a dot, every other tag removed and character references read. The result
+ * is only ever shown as text.
  */
 export function productDescriptionText(html: string): string {
   return html
     .replace(/<(script|style)\b[^>]*>.*?<\/\1\s*>/gis, "")
-    .replace(/<br\s*\/?>|<\/(?:p|div|li|h[1-6]|tr|blockquote)\s*>/gi, "\n")
+    .replace(/<\/t[dh]\s*>\s*(?=<t[dh]\b)/gi, " · ")
+    .replace(/<br\s*\/?>|<\/(?:p|div|li|h[1-6]|tr|caption|blockquote)\s*>/gi, "\n")
     .replace(/<li\b[^>]*>/gi, "• ")
     .replace(/<[^>]*>/g, "")
     .replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g, referenced)

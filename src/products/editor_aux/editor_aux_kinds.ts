@@ -4,7 +4,7 @@ import { canonicalJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
-import { readBlobText } from "../../core/journal/journal_jobs.ts";
+import { putOnce, vaultSlots } from "../../core/journal/write_once.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type {
   EditorArchiveCodec,
@@ -173,22 +173,14 @@ export async function keepCopyResult(
   if (storedText !== canonicalJson(draft.data) && storedText !== canonicalJson(returned.data)) {
     throw new FormatException(EditorCopyResultTexts.indexed);
   }
-  const key = copyResultKey(journal, draft);
-  // A stored record must be these very bytes: its hash is checked against the new digest.
-  const kept = async (): Promise<boolean> => {
-    const bytes = await journal.vault.read(key);
-    if (bytes === null) return false;
-    await readBlobText(journal.background, bytes, digest, EditorCopyResultTexts.overwrite);
-    return true;
-  };
-  if (!(await kept())) {
-    try {
-      await journal.vault.compareAndSet(key, null, utf8Encode(text));
-    } catch (failure) {
-      // Another writer of the same nonce may have landed first: only the same bytes count.
-      if (!(await kept())) throw failure;
-    }
-  }
+  // Another writer of the same nonce may have landed first: only the same text counts.
+  await putOnce(
+    vaultSlots(journal.vault),
+    copyResultKey(journal, draft),
+    text,
+    () => new FormatException(EditorCopyResultTexts.overwrite),
+    utf8Encode(text),
+  );
   await readCopyResult(journal, returned);
   return digest;
 }

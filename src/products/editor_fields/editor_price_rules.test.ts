@@ -3,6 +3,7 @@ import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import { EditorVariantTexts } from "../editor_options/editor_variants.ts";
 import {
   adjustedStock,
+  COMMON_COLOURS,
   optionStock,
   quickRows,
   shoes,
@@ -111,6 +112,17 @@ describe("appending presets", () => {
     expect(size.append(product, [preset("M")])).toBe(product);
   });
 
+  it("saves a common colour under the name its chip shows, and knows one saved in English", () => {
+    const red = COMMON_COLOURS.find((colour) => colour.key === "Red")!;
+    const blue = COMMON_COLOURS.find((colour) => colour.key === "Blue")!;
+    expect([red.value, red.colorCode]).toEqual(["লাল", "#DC263B"]);
+    const product = draft({ color_variants: [{ value: " blue" }] });
+    expect(color.existing(product).has(blue.value)).toBe(true);
+    const next = color.append(product, [blue, red]);
+    expect(values(next, "color_variants")).toEqual([" blue", "লাল"]);
+    expect(color.append(next, [red, blue])).toBe(next);
+  });
+
   it("regenerates configured combinations, keeping the stock of those that stay", () => {
     const product = draft({
       variant_combinations_configured: true,
@@ -140,7 +152,7 @@ describe("appending presets", () => {
       Array.from({ length: 12 }, (_, at) => String(35 + at)),
     );
     expect(shoes().every((shoe) => shoe.swatch === null)).toBe(true);
-    expect(color.quickChoices.map((choice) => choice.value)).toEqual(["White", "Black", "Blue"]);
+    expect(color.quickChoices.map((choice) => choice.value)).toEqual(["সাদা", "কালো", "নীল"]);
     expect(size.quickChoices.map((choice) => choice.value)).toEqual(["S", "M", "L", "XL", "2XL"]);
   });
 });
@@ -151,7 +163,7 @@ describe("the quick tools' rows", () => {
 
   it.each([
     [
-      "options: sizes, colours (common ones in Bengali), then each group's",
+      "options: sizes, colours as saved, then each group's",
       {
         size_variants: [{ value: "M" }],
         color_variants: [{ value: "white" }, { value: "Red" }, { value: "Teal" }],
@@ -159,8 +171,8 @@ describe("the quick tools' rows", () => {
       },
       [
         ["size_variants", null, 0, "M", true],
-        ["color_variants", null, 0, "সাদা", true],
-        ["color_variants", null, 1, "লাল", true],
+        ["color_variants", null, 0, "white", true],
+        ["color_variants", null, 1, "Red", true],
         ["color_variants", null, 2, "Teal", true],
         ["custom_variant_groups", 0, 0, "সুতি", true],
       ],
@@ -176,8 +188,8 @@ describe("the quick tools' rows", () => {
         ],
       },
       [
-        ["variant_combinations", null, 0, "M · সাদা · সুতি", true],
-        ["variant_combinations", null, 1, "কালো", false],
+        ["variant_combinations", null, 0, "M · White · সুতি", true],
+        ["variant_combinations", null, 1, "Black", false],
       ],
     ],
     ["nothing yet", {}, []],

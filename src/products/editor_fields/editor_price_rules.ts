@@ -88,10 +88,15 @@ export function steppedProductStock(draft: JsonObject, step: number): JsonObject
 
 /** A ready-made size or colour value; colours carry "#RRGGBB". */
 export class VariantPreset {
+  /** The chip's stable name in the page: the value itself, or a colour's English name. */
+  readonly key: string;
+
   constructor(
     readonly value: string,
     readonly colorCode: string | null = null,
+    key?: string,
   ) {
+    this.key = key ?? value;
     Object.freeze(this);
   }
 
@@ -123,47 +128,39 @@ export function shoes(): readonly VariantPreset[] {
   return shoeSizes;
 }
 
+/**
+ * The common colours: the name the merchant reads on the chip is the value saved, so the
+ * product shows the colour as it was picked. The English name keys the chip and still
+ * recognises an option saved under it before.
+ */
 export const COMMON_COLOURS: readonly VariantPreset[] = [
-  ["Black", "#15171C"],
-  ["White", "#FFFFFF"],
-  ["Red", "#DC263B"],
-  ["Blue", "#2364E9"],
-  ["Navy", "#182D60"],
-  ["Green", "#158752"],
-  ["Yellow", "#F7C843"],
-  ["Orange", "#EF791F"],
-  ["Pink", "#E25B9A"],
-  ["Purple", "#783EB7"],
-  ["Grey", "#808996"],
-  ["Brown", "#815038"],
-  ["Beige", "#DEC8A2"],
-  ["Maroon", "#7A2236"],
-].map(([value, code]) => new VariantPreset(value!, code!));
+  ["Black", "কালো", "#15171C"],
+  ["White", "সাদা", "#FFFFFF"],
+  ["Red", "লাল", "#DC263B"],
+  ["Blue", "নীল", "#2364E9"],
+  ["Navy", "নেভি", "#182D60"],
+  ["Green", "সবুজ", "#158752"],
+  ["Yellow", "হলুদ", "#F7C843"],
+  ["Orange", "কমলা", "#EF791F"],
+  ["Pink", "গোলাপি", "#E25B9A"],
+  ["Purple", "বেগুনি", "#783EB7"],
+  ["Grey", "ধূসর", "#808996"],
+  ["Brown", "বাদামি", "#815038"],
+  ["Beige", "বেইজ", "#DEC8A2"],
+  ["Maroon", "মেরুন", "#7A2236"],
+].map(([key, value, code]) => new VariantPreset(value!, code!, key!));
+
+const COLOUR_BY_ENGLISH: ReadonlyMap<string, string> = new Map(
+  COMMON_COLOURS.map((preset) => [preset.key.toLowerCase(), preset.value]),
+);
 
 /**
- * The Bengali names of the common colours. Every one of them has its name, not only the three
- * quick choices, so that Red is never shown beside নীল.
+ * An option value as the presets compare it: trimmed and lower-cased, a common colour saved
+ * under its English name read as the colour's own name.
  */
-export const PRESET_COLOUR_LABELS: Readonly<Record<string, string>> = {
-  black: "কালো",
-  white: "সাদা",
-  red: "লাল",
-  blue: "নীল",
-  navy: "নেভি",
-  green: "সবুজ",
-  yellow: "হলুদ",
-  orange: "কমলা",
-  pink: "গোলাপি",
-  purple: "বেগুনি",
-  grey: "ধূসর",
-  brown: "বাদামি",
-  beige: "বেইজ",
-  maroon: "মেরুন",
-};
-
-/** A value's label: a common colour in Bengali on the Color axis; the stored value stays. */
-export function optionLabel(axis: string, value: string): string {
-  return axis === "Color" ? (PRESET_COLOUR_LABELS[value.toLowerCase()] ?? value) : value;
+export function presetFold(value: string): string {
+  const folded = value.trim().toLowerCase();
+  return COLOUR_BY_ENGLISH.get(folded) ?? folded;
 }
 
 export interface VariantPresetSection {
@@ -206,16 +203,14 @@ export class VariantPresetKind {
   get quickChoices(): readonly VariantPreset[] {
     if (this.name === "size") return CLOTHING_SIZES.slice(1, 6);
     return ["White", "Black", "Blue"].map(
-      (value) => COMMON_COLOURS.find((preset) => preset.value === value)!,
+      (key) => COMMON_COLOURS.find((preset) => preset.key === key)!,
     );
   }
 
-  /** The kind's current values, trimmed and lower-cased. */
+  /** The kind's current values, trimmed and lower-cased (`presetFold`). */
   existing(draft: JsonObject): Set<string> {
     return new Set(
-      editorRows(draft.get(this.draftKey)).map((row) =>
-        editorText(row.get("value")).trim().toLowerCase(),
-      ),
+      editorRows(draft.get(this.draftKey)).map((row) => presetFold(editorText(row.get("value")))),
     );
   }
 
@@ -228,7 +223,7 @@ export class VariantPresetKind {
     const rows: JsonValue[] = editorRows(draft.get(this.draftKey));
     let added = 0;
     for (const preset of presets) {
-      const folded = preset.value.toLowerCase();
+      const folded = presetFold(preset.value);
       if (existing.has(folded)) continue;
       existing.add(folded);
       const row = editorCopy({
@@ -288,7 +283,7 @@ export function quickRows(draft: JsonObject): QuickRow[] {
       const attributes = row.get("attributes");
       const labels: string[] = [];
       if (attributes instanceof JsonObject) {
-        const label = (axis: string) => optionLabel(axis, editorText(attributes.get(axis)));
+        const label = (axis: string) => editorText(attributes.get(axis));
         if (attributes.has("Size")) labels.push(label("Size"));
         if (attributes.has("Color")) labels.push(label("Color"));
         for (const axis of attributes.keys()) {
@@ -315,8 +310,8 @@ export function quickRows(draft: JsonObject): QuickRow[] {
         group,
         index,
         key,
-        title: optionLabel(axis, editorText(row.get("value"))),
-        labels: [optionLabel(axis, editorText(row.get("value")))],
+        title: editorText(row.get("value")),
+        labels: [editorText(row.get("value"))],
         active: true,
         stock: editorText(row.get("stock")),
       });

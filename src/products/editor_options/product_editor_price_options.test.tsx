@@ -97,7 +97,7 @@ describe("the price and options panel", () => {
     await tap("apply-product-presets");
     await vi.waitFor(() => expect(values(c.draft, "size_variants")).toEqual(["M", "S"]));
     await tap("quick-product-preset-White");
-    expect(values(c.draft, "color_variants")).toEqual(["White"]);
+    expect(values(c.draft, "color_variants")).toEqual(["সাদা"]);
     // The options are edited and put in order in the full layout the variants tool leads to.
     await tap("product-option-order");
     expect(screen.queryByTestId("product-quick-variants")).toBeNull();
@@ -143,11 +143,11 @@ describe("the price and options panel", () => {
     await tap("product-direct-color");
     await tap("product-preset-Red");
     await tap("apply-product-presets");
-    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["Red"]));
+    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["লাল"]));
     c.dispose();
   });
 
-  it("names every colour in Bengali in the sheet, the chips and the rows; values stay English", async () => {
+  it("saves a colour under the Bengali name its chip shows, and shows it so in the rows", async () => {
     const e = await page();
     const c = e.controller;
     await tap("product-tool-variants");
@@ -157,7 +157,7 @@ describe("the price and options panel", () => {
     expect(screen.getByTestId("product-preset-Blue").textContent).toBe("নীল");
     await tap("product-preset-Red");
     await tap("apply-product-presets");
-    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["Blue", "Red"]));
+    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["নীল", "লাল"]));
     await tap("product-tool-stock");
     const titles = [
       ...screen.getByTestId("product-quick-stock").querySelectorAll(".pe-quick-row__title"),
@@ -218,7 +218,7 @@ describe("the price and options panel", () => {
       toJsonValue(values.map((value) => ({ value, stock: 0 })) as never);
     const axes = c.draft;
     axes.set("size_variants", options(["36", "38", "40", "42", "44", "46", "48", "50"]));
-    axes.set("color_variants", options(["White", "Black", "Blue", "Red", "Teal"]));
+    axes.set("color_variants", options(["সাদা", "কালো", "নীল", "লাল", "Teal"]));
     act(() => c.change(EditorVariants.generate(axes)));
     await settle();
     const drawn = (list: string) =>

@@ -24,8 +24,8 @@ import { productPriceProblem } from "../editor_fields/editor_field_rules.ts";
 import {
   adjustedStock,
   type EditorStockKey,
-  optionLabel,
   optionStockSums,
+  presetFold,
   type QuickRow,
   quickRows,
   steppedProductStock,
@@ -694,7 +694,6 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
         const offered =
           profile === null || rows.length > 0 || (size ? profile.sizes.length > 0 : profile.colors);
         if (!offered) return null;
-        const axis = size ? "Size" : "Color";
         const choices =
           size && profile !== null
             ? profile.sizes.map((value) => new VariantPreset(value))
@@ -705,9 +704,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
             <div className="pe-chips">
               {choices.map((preset) => {
                 const at = rows.findIndex(
-                  (row) =>
-                    editorText(row.get("value")).trim().toLowerCase() ===
-                    preset.value.trim().toLowerCase(),
+                  (row) => presetFold(editorText(row.get("value"))) === presetFold(preset.value),
                 );
                 return (
                   <button
@@ -722,12 +719,12 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
                         ? ops.option(kind.draftKey, at, null)
                         : ops.applyPresets(kind, [preset]))
                     }
-                    data-testid={`quick-product-preset-${preset.value}`}
+                    data-testid={`quick-product-preset-${preset.key}`}
                   >
                     {preset.swatch && (
                       <span className="pe-swatch" style={{ background: preset.swatch }} />
                     )}
-                    <OutsideText text={optionLabel(axis, preset.value)} />
+                    <OutsideText text={preset.value} />
                   </button>
                 );
               })}
@@ -1084,7 +1081,7 @@ export function VariantPresetSheet({
             <h3 className="qp-label">{section.title}</h3>
             <div className="pe-chips">
               {section.presets.map((preset) => {
-                const locked = existingValues.has(preset.value.toLowerCase());
+                const locked = existingValues.has(presetFold(preset.value));
                 const ticked = locked || picked.includes(preset);
                 return (
                   <button
@@ -1095,12 +1092,12 @@ export function VariantPresetSheet({
                     data-primary={ticked ? "" : undefined}
                     disabled={locked}
                     onClick={() => toggle(preset)}
-                    data-testid={`product-preset-${preset.value}`}
+                    data-testid={`product-preset-${preset.key}`}
                   >
                     {preset.swatch && (
                       <span className="pe-swatch" style={{ background: preset.swatch }} />
                     )}
-                    {optionLabel(kind.name === "size" ? "Size" : "Color", preset.value)}
+                    {preset.value}
                   </button>
                 );
               })}

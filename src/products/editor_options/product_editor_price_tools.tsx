@@ -6,7 +6,6 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { ProductEditorController } from "../editor/product_editor_controller.ts";
 import type { EditorOptionProfile } from "../editor_fields/editor_document.ts";
-import { optionLabel } from "../editor_fields/editor_price_rules.ts";
 import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
 import { editorRowsView, editorText } from "../editor_fields/editor_values.ts";
 import { dropFocus } from "../editor_fields/product_editor_fields.tsx";
@@ -93,8 +92,8 @@ export function ProductEditorTools({
         {tool === null && !resell && (
           <ProductEditorPriceOptions {...common} section panel="presets" />
         )}
-        <ToolChips label={EditorToolTexts.sizes} axis="Size" list={draft.get("size_variants")} />
-        <ToolChips label={EditorToolTexts.colors} axis="Color" list={draft.get("color_variants")} />
+        <ToolChips label={EditorToolTexts.sizes} list={draft.get("size_variants")} />
+        <ToolChips label={EditorToolTexts.colors} list={draft.get("color_variants")} />
         {EDITOR_TOOLS.map((row) => {
           const expanded = rowOpen(row.panel, tool);
           const enabled =
@@ -145,11 +144,9 @@ export function ProductEditorTools({
  */
 const ToolChips = memo(function ToolChips({
   label,
-  axis,
   list,
 }: {
   label: string;
-  axis: string;
   list: JsonValue | undefined;
 }) {
   const shownValues = editorRowsView(list)
@@ -163,7 +160,7 @@ const ToolChips = memo(function ToolChips({
         {shownValues.map((value, at) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: values are positions in the draft's list
           <span key={at} className="pe-chip">
-            <OutsideText text={optionLabel(axis, value)} />
+            <OutsideText text={value} />
           </span>
         ))}
       </div>

@@ -4,7 +4,7 @@ import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../../../demo/settings_rout
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
-import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
+import { CourierSettingsReplies } from "../../kits/store_services/store_service_requests.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
@@ -206,7 +206,8 @@ describe("courier settings over the demo platform", () => {
     expect(await p.controller.endPending()).toBe(false);
     now += 10_000;
     await p.controller.checkReceipt();
-    expect(p.controller.state.notice).toBe(T.notDone);
+    // The screen says it in place of the unknown; no notice repeats it.
+    expect([p.controller.state.pendingNotDone, p.controller.state.notice]).toEqual([true, null]);
     expect(await p.controller.endPending()).toBe(true);
     expect(p.controller.state.record.pending).toBeNull();
     // The review reads the page at once: the screen attaches its form there and then.

@@ -13,7 +13,6 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
-import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -21,6 +20,7 @@ import {
   NativeServiceController,
 } from "../../kits/store_services/native_service_controller.ts";
 import { refusalWords } from "../../kits/store_services/service_refusal.ts";
+import { CourierSettingsReplies } from "../../kits/store_services/store_service_requests.ts";
 import type {
   CourierSettingsLease,
   SettingsJournal,
@@ -56,7 +56,7 @@ export const CourierControllerTexts = {
   saved: "Courier settings সংরক্ষিত হয়েছে। খালি credential ঘর আগের মান রেখেছে।",
   unproven: "Save-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request আছে; আবার পাঠাবেন না।",
   ended: "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
-  notDone: "Receipt অনুযায়ী আগের Save সম্পূর্ণ হয়নি। অপেক্ষা শেষ করলে খসড়া থেকে আবার Save করতে পারবেন।",
+  notDone: "Receipt অনুযায়ী আগের Save সম্পূর্ণ হয়নি। খসড়াটি আবার Save করতে পারেন।",
   refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
   owned: "Original Courier work still owned",
 } as const;
@@ -95,6 +95,11 @@ export interface CourierState {
   readonly notice: string | null;
   /** The pending save's receipt said it did not complete: the merchant may end it. */
   readonly pendingNotDone: boolean;
+  /**
+   * The merchant asked to send such a save's draft again: the form saves it once it is open
+   * and the spacing of saves is over.
+   */
+  readonly resaving: boolean;
 }
 
 const INITIAL: CourierState = {
@@ -121,6 +126,7 @@ const INITIAL: CourierState = {
   problem: null,
   notice: null,
   pendingNotDone: false,
+  resaving: false,
 };
 
 export interface CourierControllerOptions {
@@ -763,7 +769,7 @@ export class CourierController extends NativeServiceController<
     const frame = this.state.latestFrame!;
     const generation = this.state.rendererGeneration;
     const oldPage = this.state.page!;
-    this.set({ working: true });
+    this.set({ working: true, resaving: false });
     this.saving = { token, generation, frame };
     try {
       const draft = this.frameDraft(frame);
@@ -867,8 +873,9 @@ export class CourierController extends NativeServiceController<
     try {
       if (!(await this.flushNative()) || !this.active) return;
       const outcome = await this.protocol.check(attempt);
+      // The screen says it beside the pending save, in place of the unknown it answers.
       if (outcome.kind === "notCompleted" && this.notDoneFor === attempt.id) {
-        this.set({ pendingNotDone: true, notice: T.notDone, problem: null });
+        this.set({ pendingNotDone: true, notice: null, problem: null });
       }
     } catch (failure) {
       if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
@@ -896,12 +903,32 @@ export class CourierController extends NativeServiceController<
    * form again on the draft it sent, so a new save can be made at once.
    */
   async endPending(): Promise<boolean> {
-    if (!this.mayEndPending) return false;
+    return this.endNotDone(T.ended);
+  }
+
+  /**
+   * Ends a save its receipt found not completed and sends the same draft again as a new save,
+   * in one tap: nothing is lost by ending it, so nothing is asked. The form (opened again on
+   * the review) saves it once it is open (`resaving`).
+   */
+  async saveAgain(): Promise<boolean> {
+    if (!(await this.endNotDone(null))) return false;
+    if (this.state.page !== null) this.set({ resaving: true });
+    return true;
+  }
+
+  /** How long a save asked for now waits for the spacing of saves and receipt checks. */
+  get saveWait(): number {
+    return Math.max(0, this.reservedUntil - this.clock());
+  }
+
+  private endNotDone(notice: string | null): Promise<boolean> {
+    if (!this.mayEndPending) return Promise.resolve(false);
     const generation = this.state.rendererGeneration;
     return this.asWork(async () => {
       if (!(await this.endAttempt())) return false;
       // The ended save answers the failure it met: it no longer stands above the notice.
-      this.set({ notice: T.ended, problem: null });
+      this.set({ notice, problem: null });
       // Without a form (the review), the page is read and the screen attaches one.
       if (!this.screen.attached) await this.readPage(generation);
       return true;
@@ -999,6 +1026,7 @@ export class CourierController extends NativeServiceController<
     this.acceptedFrame = null;
     return {
       page: null,
+      resaving: false,
       readFailed: false,
       inputFault: false,
       changedAfterAccept: false,

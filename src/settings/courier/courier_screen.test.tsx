@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jsonObject } from "../../base/json.ts";
+import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import type { SettingsAttempt } from "../settings_contract.ts";
 import { VERSION_A, VERSION_B } from "../settings_fixture.ts";
 import { CourierControllerTexts as C } from "./courier_controller.ts";
 import { courierControllerFixture, formModel, frameOf } from "./courier_fixture.ts";
@@ -33,13 +34,19 @@ function show(flow: MerchantCourierFlow) {
   render(<NavigatorView navigator={navigator} home={<MerchantCourierSettings flow={flow} />} />);
 }
 
-/** A save whose reply was lost, its route gone, opened again for review. */
-async function pendingReview() {
+/**
+ * A save whose reply was lost, its route gone, opened again for review; later saves answer
+ * `later` (lost as well by default).
+ */
+async function pendingReview(later?: (attempt: SettingsAttempt) => JsonObject) {
+  let saves = 0;
   const controller = courierControllerFixture(
     () => now,
-    async () => {
-      throw new MerchantException("lost", 0);
-    },
+    (async (_page: unknown, attempt: SettingsAttempt) => {
+      saves++;
+      if (saves === 1 || later === undefined) throw new MerchantException("lost", 0);
+      return later(attempt);
+    }) as () => Promise<JsonObject>,
     // The back end's receipt: the request never completed.
     async (attempt) =>
       jsonObject([
@@ -160,6 +167,42 @@ describe("MerchantCourierSettings", () => {
     expect(field.value).toBe("");
     expect(controller.state.record.draft?.version).toBe(VERSION_B);
     expect(screen.queryByTestId("courier-drop-outdated")).toBeNull();
+    controller.retireRenderer();
+    await controller.routeCompleted();
+  });
+
+  it("after a receipt says the save did not complete, says so in one line and saves the draft again in one tap", async () => {
+    const controller = await pendingReview((attempt) =>
+      jsonObject([
+        ["request_id", attempt.id],
+        ["completed", true],
+        ["ok", true],
+        ["module", "settings"],
+        ["section", "courier"],
+        ["version", VERSION_A],
+      ]),
+    );
+    const flow = flowOf(controller);
+    show(flow);
+    now += 10_000;
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("courier-receipt"));
+    });
+    const line = await screen.findByTestId("courier-review-line");
+    await waitFor(() => expect(line.textContent).toBe(C.notDone));
+    // One line of truth: neither the unknown nor a notice stands beside it.
+    expect(document.body.textContent).not.toContain(S.reviewPending);
+    expect(screen.queryByTestId("courier-message")).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("courier-save-again"));
+    });
+    // The form opens on the same draft and saves it once the spacing is over, with no tap.
+    const field = (await screen.findByTestId("courier-pathao_password")) as HTMLInputElement;
+    expect(field.value).toBe(TYPED);
+    now += 10_000;
+    await waitFor(() => expect(controller.state.notice).toBe(C.saved), { timeout: 5_000 });
+    expect(controller.pending).toBe(false);
+    expect(flow.confirmEndPending).not.toHaveBeenCalled();
     controller.retireRenderer();
     await controller.routeCompleted();
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
 import { RecoverButton } from "../../kits/store_services/service_panels.tsx";
@@ -18,7 +18,7 @@ import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
-import type { CourierController } from "./courier_controller.ts";
+import { type CourierController, CourierControllerTexts } from "./courier_controller.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
 import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
 import "../../ui/kit/service_page.css";
@@ -47,6 +47,7 @@ export const CourierScreenTexts = {
   receipt: "শুধু মূল receipt যাচাই",
   retry: "আবার চেষ্টা করুন",
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
+  saveAgain: "খসড়াটি আবার Save করুন",
   dropOutdated: "পুরোনো খসড়া বাদ দিয়ে নতুন করে খুলুন",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
@@ -216,27 +217,24 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   const latest = s.record.courierNative?.latest ?? null;
   const pending = s.record.pending;
 
+  // Sent again in one tap: the form opened again on the draft saves it once it may.
+  const resaveToken = s.resaving && controller.canSave ? (inputs?.token ?? null) : null;
+  const resaveWait = resaveToken !== null ? controller.saveWait : 0;
+  useEffect(() => {
+    if (resaveToken === null) return;
+    const timer = setTimeout(() => void controller.save(resaveToken), resaveWait);
+    return () => clearTimeout(timer);
+  }, [controller, resaveToken, resaveWait]);
+
+  // One line of what is known of the pending save: unknown, or not completed by its receipt.
+  const pendingLine = s.pendingNotDone ? CourierControllerTexts.notDone : T.reviewPending;
   // The review's way on, beside what it reviews; below the form when one is attached.
   const pendingActions = pending !== null && (
-    <>
-      <Button
-        data-testid="courier-receipt"
-        disabled={!controller.active || busy || s.storageFault}
-        onClick={() => void controller.checkReceipt()}
-      >
-        <MerchantIcon name="sync" size={16} /> {T.receipt}
-      </Button>
-      {s.pendingNotDone && (
-        <Button
-          variant="outlined"
-          data-testid="courier-end-pending"
-          disabled={!controller.mayEndPending || flow.externalBusy}
-          onClick={() => void endPending()}
-        >
-          {T.endPending}
-        </Button>
-      )}
-    </>
+    <CourierPendingActions
+      controller={controller}
+      externalBusy={flow.externalBusy}
+      onEndPending={() => void endPending()}
+    />
   );
 
   const switchValue = (key: string): boolean =>
@@ -256,56 +254,18 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         backDisabled={working}
       />
       <div className="svc-list courier-settings" data-testid="courier-settings">
-        <section className="svc-panel">
-          <h2>
-            <MerchantIcon name="truck" size={18} /> {T.heading}
-          </h2>
-          <p>{T.intro}</p>
-          {configuration !== null && (
-            <>
-              <label className="courier-row">
-                <span>{T.defaultCourier}</span>
-                <select
-                  data-testid="courier-default"
-                  value={
-                    attached
-                      ? provider.current
-                      : String(configuration.values.get("courier_default"))
-                  }
-                  disabled={!editable}
-                  onChange={(event) => {
-                    if (!controller.inputEnabled) return;
-                    const chosen = configuration.providers.find(
-                      (p) => p.key === event.currentTarget.value,
-                    );
-                    if (!chosen) return;
-                    provider.current = chosen.key;
-                    input();
-                  }}
-                >
-                  {configuration.providers.map((p) => (
-                    <option key={p.key} value={p.key}>
-                      {p.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <p className="courier-webhook">
-                {T.webhook}
-                <br />
-                <span data-testid="courier-webhook-url">{configuration.webhookUrl}</span>
-              </p>
-              <Button
-                variant="outlined"
-                data-testid="courier-copy-webhook"
-                disabled={!controller.active || busy || s.storageFault || controller.mustReopen}
-                onClick={() => void controller.copyWebhook()}
-              >
-                <MerchantIcon name="copy" size={16} /> {T.copy}
-              </Button>
-            </>
-          )}
-        </section>
+        <CourierConnection
+          configuration={configuration}
+          provider={attached ? provider.current : null}
+          editable={editable}
+          onProvider={(key) => {
+            if (!controller.inputEnabled) return;
+            provider.current = key;
+            input();
+          }}
+          copyDisabled={!controller.active || busy || s.storageFault || controller.mustReopen}
+          onCopy={() => void controller.copyWebhook()}
+        />
         <div className="svc-progress" role="progressbar" hidden={!busy} />
         {!owned && <p className="svc-panel svc-error">{T.owned}</p>}
         {message !== null && (
@@ -329,36 +289,16 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
           </Button>
         )}
         {!attached && !s.readFailed && (
-          <section className="svc-panel" data-testid="courier-review">
-            <h2>{T.reviewHeading}</h2>
-            <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
-            {latest !== null &&
-              courierTextKeys.map((key) => {
-                const text = latest.text.get(key)?.text ?? "";
-                if (text === "") return null;
-                return (
-                  <p key={key}>
-                    {configuration?.labels.get(key) ?? key}
-                    {T.masked}
-                    {codePoints(text)}
-                    {T.maskedEnd}
-                  </p>
-                );
-              })}
-            {pending !== null && <div className="svc-actions">{pendingActions}</div>}
-            {pending === null && controller.mayDropOutdated && (
-              <div className="svc-actions">
-                <Button
-                  variant="outlined"
-                  data-testid="courier-drop-outdated"
-                  disabled={busy || flow.externalBusy}
-                  onClick={() => void dropOutdated()}
-                >
-                  {T.dropOutdated}
-                </Button>
-              </div>
-            )}
-          </section>
+          <CourierReview
+            latest={latest}
+            configuration={configuration}
+            line={pending === null ? T.reviewKept : pendingLine}
+            actions={pending !== null ? pendingActions : null}
+            onDropOutdated={
+              pending === null && controller.mayDropOutdated ? () => void dropOutdated() : null
+            }
+            dropDisabled={busy || flow.externalBusy}
+          />
         )}
         {configuration !== null &&
           COURIER_PROVIDERS.map(([key]) => {
@@ -418,6 +358,11 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
               onRecover={() => void controller.recoverLocally()}
             />
           )}
+          {attached && s.pendingNotDone && (
+            <p className="svc-panel svc-info" data-testid="courier-review-line">
+              {pendingLine}
+            </p>
+          )}
           {attached && pendingActions}
           {attached && (
             <Button
@@ -439,6 +384,149 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         </div>
       </div>
     </div>
+  );
+}
+
+/** The ways on from a pending save: send it again, check its receipt, or end the wait. */
+function CourierPendingActions(props: {
+  readonly controller: CourierController;
+  readonly externalBusy: boolean;
+  readonly onEndPending: () => void;
+}) {
+  const controller = props.controller;
+  const s = controller.state;
+  return (
+    <>
+      {s.pendingNotDone && (
+        <Button
+          data-testid="courier-save-again"
+          disabled={!controller.mayEndPending || props.externalBusy}
+          onClick={() => void controller.saveAgain()}
+        >
+          <MerchantIcon name="save" size={16} /> {T.saveAgain}
+        </Button>
+      )}
+      <Button
+        variant={s.pendingNotDone ? "outlined" : "filled"}
+        data-testid="courier-receipt"
+        disabled={!controller.active || controller.busy || s.storageFault}
+        onClick={() => void controller.checkReceipt()}
+      >
+        <MerchantIcon name="sync" size={16} /> {T.receipt}
+      </Button>
+      {s.pendingNotDone && (
+        <Button
+          variant="outlined"
+          data-testid="courier-end-pending"
+          disabled={!controller.mayEndPending || props.externalBusy}
+          onClick={props.onEndPending}
+        >
+          {T.endPending}
+        </Button>
+      )}
+    </>
+  );
+}
+
+/** The default courier and the webhook the services call back on. */
+function CourierConnection(props: {
+  readonly configuration: CourierConfiguration | null;
+  /** The form's choice once attached; before that the server's. */
+  readonly provider: string | null;
+  readonly editable: boolean;
+  readonly onProvider: (key: string) => void;
+  readonly copyDisabled: boolean;
+  readonly onCopy: () => void;
+}) {
+  const configuration = props.configuration;
+  return (
+    <section className="svc-panel">
+      <h2>
+        <MerchantIcon name="truck" size={18} /> {T.heading}
+      </h2>
+      <p>{T.intro}</p>
+      {configuration !== null && (
+        <>
+          <label className="courier-row">
+            <span>{T.defaultCourier}</span>
+            <select
+              data-testid="courier-default"
+              value={props.provider ?? String(configuration.values.get("courier_default"))}
+              disabled={!props.editable}
+              onChange={(event) => {
+                const chosen = configuration.providers.find(
+                  (p) => p.key === event.currentTarget.value,
+                );
+                if (chosen) props.onProvider(chosen.key);
+              }}
+            >
+              {configuration.providers.map((p) => (
+                <option key={p.key} value={p.key}>
+                  {p.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p className="courier-webhook">
+            {T.webhook}
+            <br />
+            <span data-testid="courier-webhook-url">{configuration.webhookUrl}</span>
+          </p>
+          <Button
+            variant="outlined"
+            data-testid="courier-copy-webhook"
+            disabled={props.copyDisabled}
+            onClick={props.onCopy}
+          >
+            <MerchantIcon name="copy" size={16} /> {T.copy}
+          </Button>
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The kept draft when no form is attached: its masked credentials and the way on. */
+function CourierReview(props: {
+  readonly latest: CourierNativeFrame | null;
+  readonly configuration: CourierConfiguration | null;
+  readonly line: string;
+  readonly actions: ReactNode;
+  readonly onDropOutdated: (() => void) | null;
+  readonly dropDisabled: boolean;
+}) {
+  const latest = props.latest;
+  return (
+    <section className="svc-panel" data-testid="courier-review">
+      <h2>{T.reviewHeading}</h2>
+      <p data-testid="courier-review-line">{props.line}</p>
+      {latest !== null &&
+        courierTextKeys.map((key) => {
+          const text = latest.text.get(key)?.text ?? "";
+          if (text === "") return null;
+          return (
+            <p key={key}>
+              {props.configuration?.labels.get(key) ?? key}
+              {T.masked}
+              {codePoints(text)}
+              {T.maskedEnd}
+            </p>
+          );
+        })}
+      {props.actions !== null && <div className="svc-actions">{props.actions}</div>}
+      {props.onDropOutdated !== null && (
+        <div className="svc-actions">
+          <Button
+            variant="outlined"
+            data-testid="courier-drop-outdated"
+            disabled={props.dropDisabled}
+            onClick={props.onDropOutdated}
+          >
+            {T.dropOutdated}
+          </Button>
+        </div>
+      )}
+    </section>
   );
 }
 

@@ -82,6 +82,13 @@ describe("settings saves over the demo platform", () => {
     expect(controller.dirty).toBe(false);
   });
 
+  it("offers the header styles by their names, not their stored values", async () => {
+    const { controller } = await phone("admin_theme");
+    const header = controller.state.page?.fields.find((f) => f.key === "header_template");
+    expect(header?.options.map(([value]) => value)).toContain("modern_tabbed");
+    for (const [value, label] of header!.options) expect(label).not.toBe(value);
+  });
+
   it("settles a reply lost after the commit by its receipt: one commit, nothing posted again", async () => {
     const { controller } = await phone("seo");
     await typed(controller, "default_meta_title", "নতুন শিরোনাম");

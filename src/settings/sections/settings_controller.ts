@@ -9,6 +9,7 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -113,6 +114,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
   // The page a send goes over, and the completed receipt that proved it.
   private sendPage: SettingsPage | null = null;
   private proof: SettingsReceipt | null = null;
+  private readonly poll = new PollRhythm(AUTOMATIC_READ_GAP, () => this.load());
 
   constructor(parts: SettingsControllerParts) {
     if (parts.journal.section === "courier") throw new TypeError(T.courier);
@@ -550,6 +552,25 @@ export class SettingsController extends JournalledRecordController<SettingsState
     this.stage({ visible, covered });
   }
 
+  /**
+   * While a page that refreshes itself shows: a read about every minute, only while the section
+   * is shown, idle and unchanged and `free` holds. Answers the call that stops it.
+   */
+  watch(free: () => boolean): () => void {
+    this.poll.start(() => this.pollDue() && free());
+    return () => this.poll.stop();
+  }
+
+  /** The timed read now, if the page is watched and one is due (say, back in the foreground). */
+  readIfDue(): void {
+    this.poll.tick();
+  }
+
+  private pollDue(): boolean {
+    const s = this.state;
+    return s.visible && !this.dirty && s.record.pending === null;
+  }
+
   revoke(): void {
     if (this.disposed || this.state.blocked) return;
     this.set({ blocked: true, visible: false, page: null });
@@ -569,6 +590,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   override dispose(): void {
     this.cancelDebounce();
+    this.poll.dispose();
     super.dispose();
   }
 }

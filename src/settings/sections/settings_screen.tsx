@@ -18,6 +18,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -40,7 +41,6 @@ import {
 import type { SettingsController } from "./settings_controller.ts";
 import type { SettingsFormInputs } from "./settings_flow.ts";
 import "./settings_screen.css";
-import { Repeating } from "../../base/timers.ts";
 
 export const SettingsFormTexts = {
   trackingTitle: "Pixel Tracking",
@@ -82,7 +82,6 @@ export const SettingsFormTexts = {
 
 const T = SettingsFormTexts;
 const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
-const TRACKING_REFRESH = 60_000;
 const INTEGRATIONS = new Set(["mail", "telegram", "tracking"]);
 /**
  * Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key,
@@ -174,6 +173,29 @@ interface TextInputProps {
   readonly integrationStyle: boolean;
   readonly revealed: boolean;
   readonly onReveal: (() => void) | null;
+  /** The last save's refusal of this field, without the name the field shows anyway. */
+  readonly refusal: string | null;
+}
+
+/**
+ * The typed field a save refused by name ("<key>: …" or "<label>: …"), its label and the
+ * words for it; null when the refusal names no such field of the page.
+ */
+export function refusedField(
+  fields: readonly SettingField[] | undefined,
+  error: string | null,
+): { readonly key: string; readonly label: string; readonly text: string } | null {
+  if (error === null || fields === undefined) return null;
+  for (const field of fields) {
+    // Only a typed field carries its own error line; a switch or a choice is named at the top.
+    if (field.kind === "boolean" || field.kind === "fixed" || field.kind === "choice") continue;
+    for (const name of [field.key, field.label]) {
+      if (name !== "" && error.startsWith(`${name}: `)) {
+        return { key: field.key, label: field.label, text: error.slice(name.length + 2) };
+      }
+    }
+  }
+  return null;
 }
 
 /**
@@ -188,6 +210,7 @@ const SettingTextInput = memo(function SettingTextInput({
   integrationStyle,
   revealed,
   onReveal,
+  refusal,
 }: TextInputProps) {
   const text = useOwnedTextInput(value);
   useEffect(() => {
@@ -207,7 +230,8 @@ const SettingTextInput = memo(function SettingTextInput({
   );
   const label = integrationStyle ? undefined : field.label;
   // A script is scanned once per value, not once per render of its field.
-  const error = useMemo(() => maxError(field, value), [field, value]);
+  const limit = useMemo(() => maxError(field, value), [field, value]);
+  const error = refusal ?? limit;
   const testId = `setting-${field.key}`;
   if (field.kind === "secret") {
     return (
@@ -368,20 +392,17 @@ export function MerchantSettingsForm(
   );
 
   /**
-   * The tracking page's timed reload: only while shown, idle and unchanged, and not while the
+   * The tracking page's timed reload waits while the page is hidden or covered, and while the
    * merchant is in one of its fields: the read would disable every field under the caret (the
    * keys typed meanwhile refused) and redraw the form at the first keystroke.
    */
-  const refreshTracking = useCallback(() => {
+  const readFree = useCallback(() => {
     const f = flagsRef.current;
-    if (!shown.current || !lifecycle.foreground || !controller.state.visible) return;
-    if (f.integrationDialog || f.navigating || controller.dirty) return;
-    if (typingIn(screenRef.current)) return;
-    if (controller.state.record.pending !== null) return;
+    if (!shown.current || !lifecycle.foreground) return false;
+    if (f.integrationDialog || f.navigating || typingIn(screenRef.current)) return false;
     const a = actions?.state;
-    if (a && (a.record.pending !== null || a.busy || a.storageFailed)) return;
-    void controller.load();
-  }, [controller, actions, lifecycle]);
+    return !a || (a.record.pending === null && !a.busy && !a.storageFailed);
+  }, [actions, lifecycle]);
 
   useEffect(() => {
     shown.current = true;
@@ -392,8 +413,7 @@ export function MerchantSettingsForm(
     }
     controller.visibility(lifecycle.foreground, hidden);
     void controller.load();
-    const timer = new Repeating(TRACKING_REFRESH);
-    timer.restart(tracking, refreshTracking);
+    const stopReading = tracking ? controller.watch(readFree) : null;
     const heard = () => {
       const foreground = lifecycle.foreground;
       if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
@@ -404,17 +424,17 @@ export function MerchantSettingsForm(
         void controller.flush();
         if (actions?.state.loaded) void actions.flush();
       }
-      if (foreground && tracking) refreshTracking();
+      if (foreground) controller.readIfDue();
     };
     lifecycle.addListener(heard);
     return () => {
       shown.current = false;
-      timer.cancel();
+      stopReading?.();
       lifecycle.removeListener(heard);
       controller.visibility(false, true);
       actions?.visibility(false, true);
     };
-  }, [controller, actions, lifecycle, tracking, refreshTracking]);
+  }, [controller, actions, lifecycle, tracking, readFree]);
 
   const onIntegrationDialog = useCallback(
     (open: boolean) => {
@@ -584,6 +604,12 @@ export function MerchantSettingsForm(
   }, [controller, context]);
 
   const enabled = controller.canEdit;
+  // A save's refusal of one field is said at that field, which is brought into view.
+  const refused = refusedField(s.page?.fields, s.error);
+  const refusedKey = refused?.key ?? null;
+  const refusedText = refused?.text ?? null;
+  const refusedAt = useRef<HTMLDivElement>(null);
+  useAttentionInView(refusedAt, refused === null ? null : `${refused.key}|${s.error}`);
   // Kept while nothing it draws with changes, so the tracking body's fields that did not change
   // skip their redraw on a keystroke elsewhere.
   const input = useCallback<FieldBuilder>(
@@ -662,18 +688,19 @@ export function MerchantSettingsForm(
                       })
                   : null
               }
+              refusal={field.key === refusedKey ? refusedText : null}
             />
           </>
         );
       }
       return (
-        <div className="sf-input">
+        <div className="sf-input" ref={field.key === refusedKey ? refusedAt : undefined}>
           {body}
           {field.help !== "" && <p className="sf-help">{field.help}</p>}
         </div>
       );
     },
-    [controller, enabled, integrationStyle, tracking, revealed, choose],
+    [controller, enabled, integrationStyle, tracking, revealed, choose, refusedKey, refusedText],
   );
 
   // Drawn from the controller's deferred version: an edit redraws the page in a pass of its own,
@@ -761,7 +788,14 @@ export function MerchantSettingsForm(
         />
         {busy && <div className="sf-progress" role="progressbar" />}
         <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
-          {s.error !== null && <Message text={s.error} warning testId="settings-error" />}
+          {s.error !== null && (
+            // A field it names is marked too; here it is named as the form names it.
+            <Message
+              text={refused === null ? s.error : `${refused.label}: ${refused.text}`}
+              warning
+              testId="settings-error"
+            />
+          )}
           {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
           {s.storageFailed && (
             <div className="sf-card sf-storage">

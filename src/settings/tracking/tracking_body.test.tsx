@@ -188,6 +188,21 @@ describe("TrackingSettingsBody", () => {
     expect(copied).toHaveBeenCalledWith(`${ORIGIN}/sitemap.xml`);
   });
 
+  it("says a refused id at its own field, and names it by its label, not its key", async () => {
+    const parts = await tracking();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("setting-tracking_ga4_id"), {
+        target: { value: "UA-12345" },
+      });
+    });
+    await tap("settings-save");
+    await act(async () => {});
+    const field = screen.getByTestId("setting-tracking_ga4_id").closest(".sf-input") as HTMLElement;
+    expect(within(field).getByRole("alert").textContent).toBe("সঠিক ID লিখুন।");
+    const { label } = parts.settings.state.page!.fields.find((f) => f.key === "tracking_ga4_id")!;
+    expect(screen.getByTestId("settings-error").textContent).toBe(`${label}: সঠিক ID লিখুন।`);
+  });
+
   it("keeps what was typed in a script across the form's redraws, and takes the server's values when adopted", async () => {
     const parts = await tracking({ fields: { custom_body_scripts: { value: "<!-- shop -->" } } });
     const area = () => screen.getByTestId("setting-custom_body_scripts") as HTMLTextAreaElement;

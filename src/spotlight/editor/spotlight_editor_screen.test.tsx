@@ -299,7 +299,14 @@ describe("the spotlight editor page", () => {
     expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
   });
 
-  it("a save with no product chosen says why, and opens no review", async () => {
+  /** The refusal drawn under a field, or null when the field shows none. */
+  const fieldError = (key: string) => {
+    const input = screen.getByTestId(`spotlight-editor-${key}`);
+    const id = input.getAttribute("aria-describedby");
+    return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+  };
+
+  it("a save with no product chosen says why at the product field, and opens no review", async () => {
     const r = await shown();
     await act(async () => {
       fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
@@ -311,12 +318,37 @@ describe("the spotlight editor page", () => {
       fireEvent.click(screen.getByTestId("spotlight-review-save"));
     });
     await settle(r.controller);
-    expect(screen.getByTestId("spotlight-editor-message").textContent).toBe(
-      SpotlightSaveCoordinatorTexts.noProduct,
-    );
+    expect(fieldError("product_query")).toBe(SpotlightSaveCoordinatorTexts.noProduct);
+    expect(screen.queryByTestId("spotlight-editor-message")).toBeNull();
     expect(screen.queryByTestId("spotlight-save")).toBeNull();
     // The review it reserved is let go: the editor takes input again.
     expect(r.controller.inputEnabled).toBe(true);
+  });
+
+  it.each([
+    ["title", "ক".repeat(121), SpotlightSaveCoordinatorTexts.titleLong],
+    ["position", "-1", SpotlightSaveCoordinatorTexts.positionBad],
+  ])("a save refused for its %s marks that field, not the top", async (key, typed, words) => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId(`spotlight-editor-${key}`), {
+        target: { value: typed },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-save"));
+    });
+    await settle(r.controller);
+    expect(fieldError(key)).toBe(words);
+    expect(screen.getByTestId(`spotlight-editor-${key}`).getAttribute("aria-invalid")).toBe("true");
+    expect(fieldError(key === "title" ? "position" : "title")).toBeNull();
+    expect(screen.queryByTestId("spotlight-editor-message")).toBeNull();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId(`spotlight-editor-${key}`), { target: { value: "5" } });
+    });
+    await settle(r.controller);
+    expect(fieldError(key)).toBeNull();
   });
 
   it("sets up the block: its title and the position chosen in its dialog journalled", async () => {

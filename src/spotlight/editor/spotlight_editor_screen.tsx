@@ -25,6 +25,7 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { isStepParentRef, objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
+import { spotlightRefusedField } from "../shared/spotlight_field_refusals.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
@@ -66,6 +67,7 @@ export const SpotlightEditorScreenTexts = {
   saveReceipt: "Spotlight সংরক্ষণের receipt রাখা আছে।",
   saveUnknown: "এই Save-এর নিশ্চিত ফল পাওয়া যায়নি। একই request রাখা আছে; আবার পাঠাবেন না।",
   saveUnconfirmed: "আগের Save পর্যালোচনা; সংরক্ষণ নিশ্চিত করা হয়নি।",
+  saveSuperseded: "এই Save পর্যালোচনা থেকে কিছু পাঠানো হয়নি; পরের Save-এর receipt রাখা আছে।",
   fresh: "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন",
   interrupted: "খসড়ার একটি ধাপ অসম্পূর্ণ রয়ে গেছে।",
   closeInterrupted: "অসম্পূর্ণ খসড়াটি বন্ধ করুন",
@@ -267,9 +269,12 @@ export function EditorMessages({
   leave,
   onReviewSave,
   onResend,
+  atField = false,
 }: {
   controller: SpotlightEditorView;
   testId: string;
+  /** The problem is said at the field it belongs to, which the page draws. */
+  atField?: boolean;
   /** The local recovery button's label and key, shown while a recovery is pending. */
   recovery: { readonly label: string; readonly testId: string };
   /** The page's leave, once the edit let go of a journal another writer holds. */
@@ -279,7 +284,8 @@ export function EditorMessages({
   /** In a review, once the receipt said the save never completed: the same request again. */
   onResend?: () => void;
 }) {
-  const { message, notice } = controller.state;
+  const notice = controller.state.notice;
+  const message = atField ? null : controller.state.message;
   // An outcome comes after a tap far down the page (a save, a pick): it is brought into view.
   const outcome = useRef<HTMLDivElement>(null);
   useAttentionInView(outcome, message ?? notice);
@@ -363,6 +369,8 @@ export function EditorPage(
     readonly leaving: boolean;
     readonly leave: () => Promise<void>;
     readonly gone: () => void;
+    /** The page marks the controller's problem at the field it belongs to. */
+    readonly messageAtField?: boolean;
     readonly children: ReactNode;
   },
 ) {
@@ -385,6 +393,7 @@ export function EditorPage(
             leave={leave}
             onReviewSave={props.actions.reviewUnsettledSave}
             onResend={props.actions.resendSave}
+            atField={props.messageAtField}
           />
           {props.children}
           <Button
@@ -470,9 +479,18 @@ export function MerchantSpotlightEditor({
     return true;
   };
   const product = controller.save.selectedProductDraft;
+  // A save refused for one field says so at that field, which is brought into view.
+  // Once the merchant changes that field, the mark goes until the next save.
+  const message = controller.state.message;
+  const atField = isBound && inputs ? spotlightRefusedField(message) : null;
+  const [mended, setMended] = useState(false);
+  const refused = mended || (atField === "product_query" && product !== null) ? null : atField;
+  const refusedAt = useRef<HTMLDivElement>(null);
+  useAttentionInView(refusedAt, refused === null ? null : message);
 
   return (
     <EditorPage
+      messageAtField={atField !== null}
       controller={controller}
       actions={actions}
       testId="spotlight-editor"
@@ -490,16 +508,19 @@ export function MerchantSpotlightEditor({
             <h2 className="sp-head__title">{kind === "edit" ? T.editHeading : T.createHeading}</h2>
             <span className="sp-editor-tag">{T.localTag}</span>
             {FIELDS.map(([key, label, keyboard]) => (
-              <TextField
-                key={key}
-                controller={inputs.text.get(key)!}
-                label={label}
-                hint={key === "video_url" ? T.videoHint : undefined}
-                keyboardType={keyboard}
-                rows={2}
-                readOnly={!allowed}
-                testId={`spotlight-editor-${key}`}
-              />
+              <div key={key} ref={key === refused ? refusedAt : undefined}>
+                <TextField
+                  controller={inputs.text.get(key)!}
+                  label={label}
+                  hint={key === "video_url" ? T.videoHint : undefined}
+                  keyboardType={keyboard}
+                  rows={2}
+                  readOnly={!allowed}
+                  errorText={key === refused ? message : null}
+                  onChanged={key === refused ? () => setMended(true) : undefined}
+                  testId={`spotlight-editor-${key}`}
+                />
+              </div>
             ))}
             <Button
               variant="outlined"
@@ -568,6 +589,7 @@ export function MerchantSpotlightEditor({
         onMouseDown={keepFocus}
         onClick={() => {
           if (!inputs || !tappable()) return;
+          setMended(false);
           void actions.openSave(context, inputs.token, null);
         }}
         data-testid="spotlight-review-save"
@@ -661,6 +683,7 @@ export const SpotlightPickTexts = {
   pickCancelled: "ফাইল নির্বাচন বাতিল করা হয়েছিল।",
   pickUnfinished: "এই নির্বাচন সম্পূর্ণ হয়নি।",
   localOnly: " · শুধু স্থানীয় কপি",
+  uploaded: " · Upload হয়েছে; Save-এর receipt রাখা আছে",
   verifyStored: "সংরক্ষিত ফাইল যাচাই করুন",
   reviewOnly: "এই পর্যালোচনা থেকে Upload, Save বা নতুন ফাইল নির্বাচন করা হয় না।",
 } as const;
@@ -691,8 +714,48 @@ function pickedDisplay(child: JsonObject, scope: string): { name: string; size: 
 }
 
 /** The stored picks in the review: each file's state, and a local check of its bytes. */
+/**
+ * One line per stored save review, keyed by its index. A save the receipt proved settles the
+ * draft: a review left unsent beside it no longer reads as an open question.
+ */
+export function saveReviewLines(source: JsonObject | null): (readonly [string, string])[] {
+  const reviews = SpotlightSaveReview.children(source);
+  const proven = reviews.some((review) => (review.get("receipt") ?? null) !== null);
+  return reviews.map((review) => {
+    const line =
+      (review.get("receipt") ?? null) !== null
+        ? T.saveReceipt
+        : SpotlightSaveReview.ended(review)
+          ? T.saveEnded
+          : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+            ? T.saveUnknown
+            : proven
+              ? T.saveSuperseded
+              : T.saveUnconfirmed;
+    return [String(review.get("index")), line] as const;
+  });
+}
+
+/** The media children whose file went with a save the receipt proved. */
+export function uploadedPicks(source: JsonObject | null): ReadonlySet<number> {
+  const indexes = new Set<number>();
+  for (const review of SpotlightSaveReview.children(source)) {
+    if ((review.get("receipt") ?? null) === null) continue;
+    const command = objectOrNull(
+      objectOrNull(review.get("intent") ?? null)?.get("command") ?? null,
+    );
+    const files = objectOrNull(command?.get("files") ?? null);
+    for (const [, entry] of files ?? []) {
+      const index = objectOrNull(objectOrNull(entry)?.get("binding") ?? null)?.get("index");
+      if (index !== undefined && index !== null) indexes.add(Number(index.toString()));
+    }
+  }
+  return indexes;
+}
+
 function StoredPicks({ controller }: { controller: SpotlightEditorView }) {
   const source = controller.record.source;
+  const uploaded = uploadedPicks(source);
   return (
     <>
       {SpotlightMediaChild.children(source).map((child) => {
@@ -719,7 +782,9 @@ function StoredPicks({ controller }: { controller: SpotlightEditorView }) {
                 <p className="sp-file-name">
                   <OutsideText text={name} />
                 </p>
-                <p>{`${size}${SpotlightPickTexts.localOnly}`}</p>
+                <p data-testid={`spotlight-stored-pick-size-${index}`}>
+                  {`${size}${uploaded.has(index) ? SpotlightPickTexts.uploaded : SpotlightPickTexts.localOnly}`}
+                </p>
                 <Button
                   variant="outlined"
                   disabled={!controller.canVerifyMediaLocally(index)}
@@ -860,18 +925,10 @@ function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps
         );
       })}
       <p>{T.storedOnly}</p>
-      {SpotlightSaveReview.children(source).map((review) => (
-        <div key={String(review.get("index"))} className="sp-review-entry">
+      {saveReviewLines(source).map(([index, line]) => (
+        <div key={index} className="sp-review-entry">
           <hr />
-          <p>
-            {review.get("receipt") !== null
-              ? T.saveReceipt
-              : SpotlightSaveReview.ended(review)
-                ? T.saveEnded
-                : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-                  ? T.saveUnknown
-                  : T.saveUnconfirmed}
-          </p>
+          <p>{line}</p>
         </div>
       ))}
       <StoredPicks controller={controller} />

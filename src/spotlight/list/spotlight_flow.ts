@@ -319,6 +319,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       epoch: generation,
     }) as JsonValue;
     this.set({ editorOpening: true });
+    const provenBefore = this.editor.provenSaves;
     this.reader.visibility(false);
     const stillHere = () =>
       this.isCurrent(epoch) &&
@@ -330,7 +331,13 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       await this.editor.open(context, opening, { openingCurrent: stillHere });
     } finally {
       this.set({ editorOpening: false });
-      if (stillHere() && this.readerCanRender()) this.reader.visibility(true);
+      if (stillHere() && this.readerCanRender()) {
+        this.reader.visibility(true);
+        // A save the editor proved changed the list: the page shown is read again.
+        if (this.editor.provenSaves > provenBefore) {
+          this.reader.readSoon({ number: page.page, query: page.query });
+        }
+      }
       this.flowChanged();
     }
   }

@@ -67,6 +67,30 @@ describe("the spotlight list reader", () => {
     expect(r.reader.message).toBe(null);
   });
 
+  it("reads soon once the spacing has passed, and drops that read after a hide", async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      void r.reader.read();
+      await r.answer(page());
+      r.advance(1_000);
+      r.reader.readSoon({ number: 2, query: "" });
+      expect(r.calls).toHaveLength(1);
+      r.advance(2_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(r.calls.map((call) => call.number)).toEqual([1, 2]);
+      await r.answer(page());
+      r.advance(1_000);
+      r.reader.readSoon({ number: 1, query: "" });
+      r.reader.visibility(false);
+      r.advance(2_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(r.calls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("holds every read for a retry-after, also past three seconds", async () => {
     const r = rig();
     void r.reader.read();

@@ -5,6 +5,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
+import "../shared/spotlight_requests.ts";
 
 export const SpotlightReaderTexts = {
   failed: "Spotlight-এর মূল তথ্য মেলেনি। আগের তালিকা অক্ষত আছে।",
@@ -156,6 +157,22 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
       }
     })();
     return pending;
+  }
+
+  /**
+   * Reads as `read` does, once the spacing since the last read has passed; a hide, a
+   * retirement or another read meanwhile drops it.
+   */
+  readSoon(page: { number?: number; query?: string }): void {
+    const wait = this.nextReadAt === null ? 0 : this.nextReadAt - this.clock();
+    if (wait <= 0) {
+      void this.read(page);
+      return;
+    }
+    const generation = this.operations.generation;
+    setTimeout(() => {
+      if (this.stillCurrent(generation)) void this.read(page);
+    }, wait);
   }
 
   /** Retires the reader for good and tells its listeners at once. */

@@ -6,11 +6,11 @@ import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { SpotlightMultipartBody as TransportBody } from "../../core/spotlight_multipart.ts";
-import { SPOTLIGHT_EDIT_FORM_KEYS } from "../../core/transport_spotlight.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { SPOTLIGHT_FILE_BODY_KEYS, spotlightUploadJson } from "../shared/spotlight_canonical.ts";
 import { type SpotlightImmutableMap, spotlightFreeze } from "../shared/spotlight_frozen.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SPOTLIGHT_EDIT_FORM_KEYS } from "../shared/spotlight_requests.ts";
 
 export const SPOTLIGHT_UPLOAD_BODY = "মূল Spotlight upload body মেলেনি।";
 

@@ -2,13 +2,13 @@ import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantRetiredReply } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { SpotlightReplies } from "../../core/transport_spotlight.ts";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import type {
   SpotlightEditorLease,
   SpotlightEditorStore,
 } from "../shared/spotlight_editor_store.ts";
+import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
 import { type LiveSpotlightWriteRepository, proving } from "./spotlight_write_repository.ts";
@@ -23,6 +23,8 @@ import { type LiveSpotlightWriteRepository, proving } from "./spotlight_write_re
 export const SpotlightReceiptTexts = {
   settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
   pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
+  notCompleted:
+    "Back end জানিয়েছে এই request সম্পূর্ণ হয়নি, তাই কিছুই জমা হয়নি। একই request (একই ID ও লেখা) আবার পাঠাতে পারেন, অথবা না পাঠিয়ে শেষ করুন।",
   ended: "Save-টি না পাঠিয়ে শেষ করা হয়েছে। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
   localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
 } as const;
@@ -107,7 +109,7 @@ export async function checkSaveReceipt(
   const receipt = await receiptOf(repository, command);
   if (receipt === null) {
     const answer = notCompletedAnswer(command);
-    return { kind: "notCompleted", notice: SpotlightReceiptTexts.pending, index, answer };
+    return { kind: "notCompleted", notice: SpotlightReceiptTexts.notCompleted, index, answer };
   }
   return storeReceipt(store, lease, record, index, receipt, hash);
 }

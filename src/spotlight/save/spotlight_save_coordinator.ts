@@ -29,6 +29,7 @@ import {
 } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import type { SpotlightSaveWriter } from "../shared/spotlight_editor_store.ts";
+import { SpotlightFieldRefusalTexts } from "../shared/spotlight_field_refusals.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
@@ -54,12 +55,12 @@ import {
 export const SpotlightSaveCoordinatorTexts = {
   notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
   finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
-  noProduct: "প্রথমে প্রকাশিত পণ্য নির্বাচন করুন।",
-  productGone: "নির্বাচিত পণ্যটি দোকানে আর এই নামে পাওয়া যায়নি (নাম বদলে থাকতে পারে)। পণ্যটি আবার বেছে নিন।",
+  noProduct: SpotlightFieldRefusalTexts.noProduct,
+  productGone: SpotlightFieldRefusalTexts.productGone,
   fileUndecided: 'নির্বাচিত ফাইলের সিদ্ধান্ত এখনও বাকি। আগে "নির্বাচিত ফাইল পর্যালোচনা করুন" থেকে সিদ্ধান্ত দিন।',
-  titleLong: "শিরোনাম ১২০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
-  linkLong: "ভিডিও লিংক ১০০০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
-  positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
+  titleLong: SpotlightFieldRefusalTexts.titleLong,
+  linkLong: SpotlightFieldRefusalTexts.linkLong,
+  positionBad: SpotlightFieldRefusalTexts.positionBad,
   foreign: "Foreign modal generation",
   unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   unprovenReply: SpotlightWriteTexts.unproven,
@@ -729,8 +730,10 @@ export class SpotlightSaveCoordinator {
       core.problem(error);
       return false;
     }
-    if (ending.kind === "receipt") core.notice(SpotlightSaveTexts.saved);
-    else if (ending.kind === "rejected") core.message(ending.message);
+    if (ending.kind === "receipt") {
+      core.saved();
+      core.notice(SpotlightSaveTexts.saved);
+    } else if (ending.kind === "rejected") core.message(ending.message);
     else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
     else {
       const text = unknownText(ending.evidence);

@@ -134,7 +134,7 @@ describe("a spotlight save sent over the demo", () => {
     const review = await reviewed(r);
     expect(await checkSaveReceipt(review.store, review.lease, r.repository)).toMatchObject({
       kind: "notCompleted",
-      notice: SpotlightReceiptTexts.pending,
+      notice: SpotlightReceiptTexts.notCompleted,
     });
     expect(r.commits()).toBe(before);
   });

@@ -12,9 +12,9 @@ import { encodeJson, type JsonInput, type JsonObject } from "../../base/json.ts"
 import { sha256Hex } from "../../base/sha256.ts";
 import { type MerchantException, MerchantRetiredReply } from "../../core/merchant_exception.ts";
 import { NetworkFailures } from "../../core/transport_failures.ts";
-import { SpotlightReplies } from "../../core/transport_spotlight.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { binding, mediaRig, webm } from "../media/spotlight_media_fixture.ts";
+import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import {
   SpotlightWriteCommand,
   type SpotlightWritePermission,

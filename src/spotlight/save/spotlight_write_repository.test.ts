@@ -3,9 +3,9 @@ import { caught } from "../../../demo/testing.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
-import { SpotlightReplies } from "../../core/transport_spotlight.ts";
 import { mediaRig, webm } from "../media/spotlight_media_fixture.ts";
 import { SHOP } from "../shared/spotlight_fixture.ts";
+import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 import type { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
 import {

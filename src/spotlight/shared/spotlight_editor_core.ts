@@ -41,6 +41,8 @@ export interface SpotlightEditorCore {
   /** Shows a problem in the editor's own words. */
   message(text: string | null): void;
   notice(text: string): void;
+  /** A save was proven: what the list shows is older than the shop. */
+  saved(): void;
   notify(defer?: boolean): void;
   finishNativeLater(): void;
   /** Opens a dialog's step (its child goes into every source written), or ends it (null). */

@@ -11,6 +11,8 @@ export interface SpotlightEditorPort extends Listenable {
   readonly retainsResources: boolean;
   /** The editor's controller could not load its journal. */
   readonly loadFailed: boolean;
+  /** How many saves the editor has proven; the list is stale once it grows. */
+  readonly provenSaves: number;
   initialize(): Promise<boolean>;
   open(
     context: WorkspaceScreenContext,

@@ -7,6 +7,7 @@ import type { MerchantApi } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { SPOTLIGHT_BROKEN } from "../spotlight_contract.ts";
 import { type SpotlightImmutableMap, spotlightCopy } from "./spotlight_frozen.ts";
+import "./spotlight_requests.ts";
 
 /**
  * The shop's published products as the spotlight editor searches them: one checked, frozen page

@@ -29,8 +29,9 @@ it("keeps every family's promise over a short seeded run", { timeout: 180_000 },
 });
 
 // Traces the long soak found, replayed step for step: each failed before its mend. A trace
-// found over a few families of the whole plan (`only`) is replayed over those.
-it.each<{ seed: number; steps: number; replay: number[]; only?: string[] }>([
+// found over a few families of the whole plan (`only`) is replayed over those; one found by a
+// run of a few families alone names them as its plan's (`plan`).
+it.each<{ seed: number; steps: number; replay: number[]; only?: string[]; plan?: string[] }>([
   // Two crashes in the composer's save: the second one's failed save was thrown at the
   // merchant instead of sending nothing, as the composer does.
   { seed: 7331, steps: 3000, replay: [1935, 1985] },
@@ -52,17 +53,26 @@ it.each<{ seed: number; steps: number; replay: number[]; only?: string[] }>([
       "account-subscription",
     ],
   },
+  // The counter's catalogue was still reading its saved selection, queued as the app came back
+  // from a crash, when the check came: its read on the wire was taken for a counter stuck busy.
+  {
+    seed: 1,
+    steps: 2000,
+    replay: [30, 31, 32],
+    only: ["erp-pos", "erp-barcode"],
+    plan: ["erp-pos", "erp-barcode"],
+  },
 ])(
   "holds the long soak's trace of seed $seed at steps $replay",
   { timeout: 120_000 },
-  async ({ seed, steps, replay, only }) => {
+  async ({ seed, steps, replay, only, plan }) => {
     const all = soakFamilies();
     const result = await soak({
       seed,
       steps,
       replay,
       families: only === undefined ? all : soakFamilies(only),
-      ...(only === undefined ? {} : { planFamilies: all.map((family) => family.id) }),
+      ...(only === undefined ? {} : { planFamilies: plan ?? all.map((family) => family.id) }),
       timers,
       shrinkRuns: 0,
     });

@@ -485,3 +485,52 @@ describe("faults on the account back end", () => {
     }
   });
 });
+
+/**
+ * As each settling ends, reads the shop's summary ten times on its own, as a screen's refresh
+ * does, busy until the last answers; with `clears` false the flag never clears at all.
+ */
+function refreshing(clears: boolean): SoakFamily {
+  return {
+    id: "toy",
+    ledger: ["toy"],
+    start: () => ({
+      tokenOf: () => null,
+      open: async (app) => {
+        let busy = false;
+        const refresh = async () => {
+          busy = true;
+          for (let read = 0; read < 10; read++) {
+            await app.authority.api.summary(app.authority.shop).catch(() => null);
+          }
+          busy = !clears;
+        };
+        return {
+          write: async (): Promise<SoakShown> => "unsent",
+          async settle() {
+            void refresh();
+            return NOTHING_SETTLED;
+          },
+          view: async () => ({ held: [], stuck: busy ? "toy busy" : null, unreadable: null }),
+          dispose() {},
+        };
+      },
+    }),
+  };
+}
+
+describe("a family's own reads", () => {
+  it.each<[string, boolean, string | null]>([
+    ["still on the wire when its step ends are awaited, not taken for stuck", true, null],
+    ["that leave it busy once answered are found stuck", false, "stuck busy"],
+  ])("%s", async (_, clears, rule) => {
+    const result = await soak({
+      seed: 7,
+      steps: 20,
+      families: [refreshing(clears)],
+      timers,
+      shrinkRuns: 0,
+    });
+    expect(result.violation?.rule ?? null).toBe(rule);
+  });
+});

@@ -492,12 +492,30 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     }
   };
 
+  /**
+   * Lets the reads the app began on its own (a timer's refresh, a check queued as a screen
+   * opens) be answered before a view is judged: a controller busy while its request is on the
+   * wire is waiting, not stuck; one whose request never answers is.
+   */
+  const answered = async (family: string) => {
+    await quiet();
+    for (let turns = 0; process.inFlight > 0; turns++) {
+      if (turns > NETWORK_TURNS) {
+        throw new SoakViolation(at, family, "stuck busy", "a request was never answered");
+      }
+      await quiet();
+    }
+  };
+
   /** After every step: time moves, what the app's timers fire runs, a lost session signs in. */
-  const afterStep = async (ms: number) => {
+  const afterStep = async (family: string, ms: number) => {
     now += ms;
     await timers.advance(ms);
-    await quiet();
-    if (process.expired || secure.crashed || !process.authority.valid) await restart();
+    await answered(family);
+    if (process.expired || secure.crashed || !process.authority.valid) {
+      await restart();
+      await answered(family);
+    }
   };
 
   let violation: SoakViolation | null = null;
@@ -531,7 +549,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       }
       trace.push(`#${step.index} ${step.family} ${step.action}: ${said}`);
       const restarts = restarted;
-      await afterStep(1_000 + streamOf(seed, step, 3).int(60_000));
+      await afterStep(step.family, 1_000 + streamOf(seed, step, 3).int(60_000));
       // Only the family that acted changed, unless the app restarted: the others are read
       // again at every restart and every so many steps.
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
@@ -553,7 +571,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         const subject = subjects.get(family.id)!;
         settled(family.id, await during(subject.settle(draws, true), family.id));
       }
-      await afterStep(10 * 60_000);
+      await afterStep("", 10 * 60_000);
       await check();
     }
     // The store may grow while work is open, but not with the number of writes: after the

@@ -6,7 +6,11 @@ import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
 import type { SessionController } from "../../core/session_controller.ts";
-import { NetworkFailures, StatusMessages } from "../../core/transport_failures.ts";
+import {
+  NetworkFailures,
+  StatusMessages,
+  WriteReplyFailures,
+} from "../../core/transport_failures.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import type { SoakRandom } from "./soak_random.ts";
@@ -190,6 +194,7 @@ export function tokensIn(text: string | null | undefined): string[] {
 
 const TRANSPORT_TEXTS: ReadonlySet<string> = new Set([
   ...Object.values(NetworkFailures.general),
+  ...Object.values(WriteReplyFailures).map((failure) => failure.message),
   StatusMessages.generic,
   StatusMessages.server,
   StatusMessages.tooMany,

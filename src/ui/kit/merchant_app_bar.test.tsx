@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MerchantAppBar } from "./merchant_app_bar.tsx";
+import { AppBarTexts, MerchantAppBar } from "./merchant_app_bar.tsx";
 
 afterEach(cleanup);
 
@@ -14,10 +14,17 @@ describe("MerchantAppBar", () => {
 
     rerender(<MerchantAppBar title="দোকান" onBack={back} backTestId="back" />);
     const button = screen.getByTestId("back") as HTMLButtonElement;
-    expect(button.getAttribute("aria-label")).toBe("Back");
+    // A page with no words of its own for its back says it in Bengali, never "Back".
+    expect(AppBarTexts.back).toBe("ফিরুন");
+    expect(button.getAttribute("aria-label")).toBe(AppBarTexts.back);
+    expect(button.getAttribute("title")).toBe(AppBarTexts.back);
     expect(button.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("arrow");
     fireEvent.click(button);
     expect(back).toHaveBeenCalledOnce();
+
+    // A page that words its back itself keeps its words.
+    rerender(<MerchantAppBar title="POS" onBack={back} backLabel="Back" backTestId="back" />);
+    expect(screen.getByTestId("back").getAttribute("aria-label")).toBe("Back");
 
     rerender(
       <MerchantAppBar

@@ -2,7 +2,8 @@ import type { ReactNode } from "react";
 import { MerchantIcon } from "./merchant_icons.tsx";
 
 export const AppBarTexts = {
-  back: "Back",
+  /** The back button's label on a page that words its own back no other way. */
+  back: "ফিরুন",
 } as const;
 
 export interface MerchantAppBarProps {

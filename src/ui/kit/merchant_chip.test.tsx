@@ -32,4 +32,32 @@ describe("Chip", () => {
       false,
     ]);
   });
+
+  it("tints a tonal chip and says a tab or an option is selected rather than pressed", () => {
+    render(
+      <>
+        <div role="tablist">
+          <Chip role="tab" tone="tonal" selected>
+            বিবরণ
+          </Chip>
+          <Chip role="tab" tone="tonal" selected={false}>
+            পণ্য
+          </Chip>
+        </div>
+        <div role="listbox">
+          <Chip role="option" selected>
+            Fashion
+          </Chip>
+        </div>
+      </>,
+    );
+    const tab = screen.getByRole("tab", { name: "বিবরণ", selected: true });
+    expect([tab.className, tab.hasAttribute("aria-pressed")]).toEqual([
+      "mt-chip mt-chip--tonal",
+      false,
+    ]);
+    expect(screen.getByRole("tab", { name: "পণ্য" }).getAttribute("aria-selected")).toBe("false");
+    const option = screen.getByRole("option", { name: "Fashion", selected: true });
+    expect([option.className, option.hasAttribute("data-selected")]).toEqual(["mt-chip", true]);
+  });
 });

@@ -35,9 +35,11 @@ describe("date and time pickers", () => {
     });
     const input = screen.getByTestId("date-picker-input") as HTMLInputElement;
     expect(input.value).toBe("2000-01-01");
-    expect([input.min, input.max]).toEqual(["2000-01-01", "2100-01-01"]);
-    await act(async () => fireEvent.change(input, { target: { value: "2100-01-02" } }));
-    expect((screen.getByTestId("date-picker-ok") as HTMLButtonElement).disabled).toBe(true);
+    const ok = screen.getByTestId("date-picker-ok") as HTMLButtonElement;
+    for (const bad of ["2100-01-02", "2025-02-30", "2025-13-01", "৫ মার্চ"]) {
+      await act(async () => fireEvent.change(input, { target: { value: bad } }));
+      expect(ok.disabled).toBe(true);
+    }
     await act(async () => fireEvent.change(input, { target: { value: "2025-03-05" } }));
     await act(async () => fireEvent.click(screen.getByTestId("date-picker-ok")));
     await expect(picked).resolves.toEqual({ year: 2025, month: 3, day: 5 });
@@ -58,8 +60,59 @@ describe("date and time pickers", () => {
       picked = pickTime(place, { help: "সময়", initial: { hour: 9, minute: 5 } });
     });
     const input = screen.getByTestId("time-picker-input");
+    expect(input.getAttribute("type")).toBe("text");
+    await act(async () => fireEvent.change(input, { target: { value: "24:00" } }));
+    expect((screen.getByTestId("time-picker-ok") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fireEvent.change(input, { target: { value: "18:30" } }));
     await act(async () => fireEvent.click(screen.getByTestId("time-picker-ok")));
     await expect(picked).resolves.toEqual({ hour: 18, minute: 30 });
+  });
+
+  it("draws its own Bengali month, never the platform's date dialog", async () => {
+    const place = setUp();
+    let picked: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      picked = pickDate(place, {
+        help: "তারিখ",
+        initial: { year: 2025, month: 3, day: 5 },
+        ...range,
+      });
+    });
+    expect(screen.getByTestId("date-picker-input").getAttribute("type")).toBe("text");
+    const grid = screen.getByTestId("date-picker-grid");
+    // No English weekday initials, Monday first; March 2025 starts on a Saturday.
+    expect(grid.textContent).not.toMatch(/[A-Za-z]/);
+    expect(grid.textContent?.startsWith("সোমবুবৃশুশর")).toBe(true);
+    expect(screen.getByTestId("date-picker-month").textContent).toBe("মার্চ ২০২৫");
+    expect(screen.getByTestId("date-picker-day-5").textContent).toBe("৫");
+    await act(async () => fireEvent.click(screen.getByTestId("date-picker-next-month")));
+    await act(async () => fireEvent.click(screen.getByTestId("date-picker-day-30")));
+    expect((screen.getByTestId("date-picker-input") as HTMLInputElement).value).toBe("2025-04-30");
+    await act(async () => fireEvent.click(screen.getByText("ঠিক আছে")));
+    await expect(picked).resolves.toEqual({ year: 2025, month: 4, day: 30 });
+  });
+
+  it("keeps the month moves and days inside the range", async () => {
+    const place = setUp();
+    await act(async () => {
+      void pickDate(place, {
+        help: "তারিখ",
+        initial: { year: 2000, month: 1, day: 1 },
+        first: { year: 2000, month: 1, day: 10 },
+        last: { year: 2000, month: 2, day: 3 },
+      });
+    });
+    const disabled = (id: string) => (screen.getByTestId(id) as HTMLButtonElement).disabled;
+    expect([disabled("date-picker-previous-month"), disabled("date-picker-day-9")]).toEqual([
+      true,
+      true,
+    ]);
+    expect(disabled("date-picker-day-10")).toBe(false);
+    await act(async () => fireEvent.click(screen.getByTestId("date-picker-next-month")));
+    expect([disabled("date-picker-next-month"), disabled("date-picker-day-4")]).toEqual([
+      true,
+      true,
+    ]);
+    expect(disabled("date-picker-day-3")).toBe(false);
   });
 });

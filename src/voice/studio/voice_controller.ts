@@ -209,9 +209,9 @@ export class VoiceController extends VoiceRecordController<
 
   visibility(visible: boolean, covered: boolean): void {
     this.set(visible && !covered ? { visible, covered } : { visible, covered, consented: false });
-    this.refresh.restart(this.active, () => {
+    this.refresh.follow(this.active, () => {
       const s = this.state;
-      if (s.queue.waiting.length === 0 && !s.busy && !s.storageBlocked) void this.load();
+      return s.queue.waiting.length === 0 && !s.busy && !s.storageBlocked;
     });
   }
 

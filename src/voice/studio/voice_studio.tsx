@@ -3,6 +3,7 @@ import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -228,17 +229,15 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
             [OFFER_GROUP, T.offerAudio],
           ] as const
         ).map(([group, label]) => (
-          <button
+          <Chip
             key={group}
-            type="button"
-            className="vc-chip"
-            aria-pressed={s.groupKey === group}
+            selected={s.groupKey === group}
             disabled={!interactive}
             data-testid={`voice-group-${group === "" ? "all" : group}`}
             onClick={() => void controller.changeGroup(group)}
           >
             {label}
-          </button>
+          </Chip>
         ))}
       </div>
       {s.busy && <div className="vc-progress" role="progressbar" />}

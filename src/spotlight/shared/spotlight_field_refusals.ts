@@ -1,0 +1,26 @@
+/**
+ * The save refusals that belong to one field of the editor: the save says them, and the page
+ * marks them at that field instead of at its top.
+ */
+export const SpotlightFieldRefusalTexts = {
+  noProduct: "প্রথমে প্রকাশিত পণ্য নির্বাচন করুন।",
+  productGone: "নির্বাচিত পণ্যটি দোকানে আর এই নামে পাওয়া যায়নি (নাম বদলে থাকতে পারে)। পণ্যটি আবার বেছে নিন।",
+  titleLong: "শিরোনাম ১২০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  linkLong: "ভিডিও লিংক ১০০০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
+} as const;
+
+const T = SpotlightFieldRefusalTexts;
+
+const FIELDS: ReadonlyMap<string, string> = new Map([
+  [T.titleLong, "title"],
+  [T.linkLong, "video_url"],
+  [T.positionBad, "position"],
+  [T.noProduct, "product_query"],
+  [T.productGone, "product_query"],
+]);
+
+/** The editor field a refusal belongs to, or null for one said at the top. */
+export function spotlightRefusedField(message: string | null): string | null {
+  return message === null ? null : (FIELDS.get(message) ?? null);
+}
