@@ -60,6 +60,22 @@ describe("the books' collected sale", () => {
     const books = shopBooks(kit(), shop()).find((b) => b.order.id === order.id)!;
     expect([books.order.status, books.sale]).toEqual(["delivered", totalOf(order)]);
   });
+
+  it("counts all of an order with a delivery advance once it is marked paid", () => {
+    const order = find(
+      (o) =>
+        o.status === "placed" &&
+        o.advance?.plan === "delivery_advance" &&
+        o.advance.pending &&
+        o.paymentStatus === "pending",
+    );
+    expect(booksOf(kit(), shop(), order).sale).toBe(0);
+    changeOrderElsewhere(demo.state, demo.ledger, shop(), order.id, {
+      payment_status: "verified",
+    });
+    const books = shopBooks(kit(), shop()).find((b) => b.order.id === order.id)!;
+    expect([books.sale, books.net]).toEqual([totalOf(order), null]);
+  });
 });
 
 describe("the books' statuses", () => {

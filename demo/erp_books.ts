@@ -134,8 +134,9 @@ interface Figures {
 
 /** What the customer has paid of an open order before its delivery: an advance or all of it. */
 function paidAhead(order: DemoOrder): number {
-  if (order.advance !== null) return order.advance.pending ? 0 : order.advance.paid;
-  return order.paymentStatus === "verified" ? totalOf(order) : 0;
+  // Marked paid, the balance was paid too: an advance alone is only the advance.
+  if (order.paymentStatus === "verified") return totalOf(order);
+  return order.advance !== null && !order.advance.pending ? order.advance.paid : 0;
 }
 
 /**
