@@ -4,14 +4,19 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { currentOrders } from "../demo/current_orders.ts";
-import { moveStockElsewhere } from "../demo/inventory_routes.ts";
-import { changeOrderElsewhere } from "../demo/orders_native.ts";
+import {
+  NATIVE_FAMILY,
+  OFFERED_PAYMENT_STATUSES,
+  OFFERED_STATUSES,
+  paymentChannel,
+} from "../demo/orders_native.ts";
 import { type DemoOrder, dhakaMidnight, totalOf } from "../demo/orders_seed.ts";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
 import { CustomerProfileTexts } from "../src/customers/customer_profile_screen.tsx";
 import { CostTexts } from "../src/erp/cost/cost_controller.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
+import { StockControllerTexts } from "../src/products/stock/stock_controller.ts";
 import { openCustomers, openProfile } from "./customers_support.ts";
 import { back, openHub, ready, reveal, top } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -19,9 +24,15 @@ import { E2E_ARTIFACTS } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
-import { openOrderScreen, ordersTab } from "./orders_support.ts";
+import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_support.ts";
 import { untilSellable } from "./pos_support.ts";
-import { openDetails } from "./product_stock_support.ts";
+import {
+  openDetails,
+  openStockSheet,
+  productCard,
+  saveStock,
+  stockField,
+} from "./product_stock_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha");
@@ -88,6 +99,64 @@ async function sell(
   return total;
 }
 
+/** A card of an order's screen: the screen draws its cards as they come near. */
+async function orderCard(view: Locator, testId: string): Promise<Locator> {
+  const card = view.getByTestId(testId);
+  for (let step = 0; step < 40 && (await card.count()) === 0; step++) {
+    await view.getByTestId("order-view-body").evaluate(async (body) => {
+      body.scrollBy({ top: 400 });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+/**
+ * The order's screen from its card; the list is read from its top, as an earlier visit may
+ * have left it scrolled past the order.
+ */
+async function openOrder(page: Page, order: DemoOrder): Promise<Locator> {
+  await openTab(page, "orders");
+  await ordersTab(page)
+    .getByTestId(`order-status-${chipOf(order)}`)
+    .click();
+  await ordersTab(page).locator('[data-testid^="order-card-"]').first().waitFor();
+  await ordersTab(page)
+    .getByTestId("order-scroller")
+    .evaluate((scroller) => scroller.scrollTo(0, 0));
+  return openOrderScreen(page, order);
+}
+
+/** Picks `value` in the order screen's sheet of `field` ("status", "payment_status"). */
+async function choose(
+  view: Locator,
+  field: string,
+  values: readonly string[],
+  value: string,
+): Promise<void> {
+  const picker = view.getByTestId(
+    field === "status" ? "order-overview-status" : "order-overview-payment",
+  );
+  await enabled(picker);
+  await picker.click();
+  const option = view.page().getByTestId(`order-status-option-${field}-${values.indexOf(value)}`);
+  await enabled(option);
+  await option.click();
+  await option.waitFor({ state: "detached" });
+}
+
+/** Saves the order screen's edit, once, and waits for the shop to have taken it. */
+async function saveOrder(view: Locator): Promise<void> {
+  const saves = suite.demo.ledger.commits(NATIVE_FAMILY);
+  const save = view.getByTestId("original-fixed-save");
+  await enabled(save);
+  await save.click();
+  await expect
+    .poll(() => suite.demo.ledger.commits(NATIVE_FAMILY), { timeout: 20_000 })
+    .toBe(saves + 1);
+}
+
 /** The row of an order in the hub's report, found by scrolling from the top. */
 async function hubRow(hub: Locator, order: DemoOrder): Promise<Locator> {
   await top(hub);
@@ -110,7 +179,35 @@ describe("one shop's figures after a day's work", () => {
         o.id % 23 !== 0 &&
         o.customer.phone !== "",
     )!;
+    // An order whose delivery advance the customer sent by mobile banking, to be marked paid.
+    const advanced = orders().find(
+      (o) =>
+        o.orderSource === "storefront" &&
+        o.status === "placed" &&
+        paymentChannel(o) === "mobile" &&
+        o.advance?.pending === true &&
+        o.paymentStatus === "pending" &&
+        o.courier === null &&
+        o.id !== web.id,
+    )!;
+    expect([web, advanced].every(Boolean), "the seed's orders for the day").toBe(true);
     const webTotal = totalOf(web);
+
+    // ---- the advance arrived: the merchant confirms the order and marks it paid; it no
+    // longer waits for its advance anywhere on its screen
+    let view = await openOrder(page, advanced);
+    await choose(view, "status", OFFERED_STATUSES, "confirmed");
+    await choose(view, "payment_status", OFFERED_PAYMENT_STATUSES, "verified");
+    await saveOrder(view);
+    await expect
+      .poll(async () => String(await (await orderCard(view, "order-payment")).textContent()), {
+        timeout: 20_000,
+      })
+      .not.toContain("Gateway verification pending");
+    expect(String(await (await orderCard(view, "order-courier")).textContent())).not.toContain(
+      "Advance payment pending",
+    );
+    await back(page, `order-page-${advanced.id}`);
 
     // ---- before: the hub's figures of the morning
     let hub = await openHub(page);
@@ -169,15 +266,17 @@ describe("one shop's figures after a day's work", () => {
     expect(sales.map((o) => o.paymentMethod).sort()).toEqual([...methods].sort());
     await back(page, "pos-screen");
 
-    // ---- the web order: the web admin confirms it and records its payment
-    changeOrderElsewhere(suite.demo.state, suite.demo.ledger, shop(), web.id, {
-      status: "confirmed",
-      payment_status: "verified",
-    });
+    await back(page, "erp-hub");
+
+    // ---- the web order: the merchant confirms it and marks its payment received
+    view = await openOrder(page, web);
+    await choose(view, "status", OFFERED_STATUSES, "confirmed");
+    await choose(view, "payment_status", OFFERED_PAYMENT_STATUSES, "verified");
+    await saveOrder(view);
+    await back(page, `order-page-${web.id}`);
 
     // ---- an accounting entry: only the courier's fee of the web order, ৳75
-    hub = page.getByTestId("erp-hub");
-    await ready(hub);
+    hub = await openHub(page);
     await spacedFrom(page, suite.demo, "/admin/erp/");
     await hub.getByTestId("erp-refresh").click();
     await ready(hub);
@@ -204,20 +303,32 @@ describe("one shop's figures after a day's work", () => {
     expect(amountAfter(rowText, "Collected sale")).toBe(webTotal);
     expect(amountAfter(rowText, "Courier total fee")).toBe(7_500);
 
-    // ---- the parcel reached the customer: the web admin marks it delivered
-    changeOrderElsewhere(suite.demo.state, suite.demo.ledger, shop(), web.id, {
-      status: "delivered",
-    });
+    await back(page, "erp-hub");
 
-    // ---- a stock change made at the web admin: twelve more pieces arrived
+    // ---- the parcel reached the customer: the merchant marks it delivered
+    view = await openOrder(page, orders().find((o) => o.id === web.id)!);
+    await choose(view, "status", OFFERED_STATUSES, "delivered");
+    await saveOrder(view);
+    await back(page, `order-page-${web.id}`);
+
+    // ---- a stock change on the product's stock sheet: twelve more pieces arrived
     const stockLeft = stockBefore - methods.length;
-    moveStockElsewhere(suite.demo.state, shop(), productId, "product", productId, stockLeft + 12);
     const stockNow = stockLeft + 12;
+    const sheet = await openStockSheet(page, productId);
+    const field = stockField(sheet, productId);
+    await enabled(field);
+    expect(Number(await field.inputValue()), "the stock sheet's stock").toBe(stockLeft);
+    await field.fill(String(stockNow));
+    await saveStock(sheet, StockControllerTexts.wait, suite.demo);
+    await sheet
+      .getByTestId("stock-notice")
+      .filter({ hasText: StockControllerTexts.saved })
+      .waitFor();
+    await sheet.getByTestId("stock-close").click();
+    await sheet.waitFor({ state: "detached" });
 
     // ---- money received from the courier
-    hub = page.getByTestId("erp-hub");
-    await ready(hub);
-    await top(hub);
+    hub = await openHub(page);
     await hub.getByTestId("erp-module-settlements").click();
     const settlements = page.getByTestId("settlements-screen");
     await settlements.locator('[data-testid^="settlement-history-"]').first().waitFor();
@@ -287,23 +398,24 @@ describe("one shop's figures after a day's work", () => {
       expect([paisa(line(sale)[5]!), paisa(line(sale)[6]!)]).toEqual([totalOf(sale), 40_000]);
     }
     const webCost = line(web)[6]!;
+    const webNet = line(web)[8]!;
     await back(page, "erp-hub");
 
     // ---- the web order's own screen: the books Reports read
-    const view = await openOrderScreen(page, orders().find((o) => o.id === web.id)!);
-    const profit = view.getByTestId("order-profit");
-    // The screen draws its cards as they come near: scrolled down to the profit card.
-    for (let step = 0; step < 40 && (await profit.count()) === 0; step++) {
-      await view.getByTestId("order-view-body").evaluate(async (body) => {
-        body.scrollBy({ top: 400 });
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      });
+    view = await openOrder(page, orders().find((o) => o.id === web.id)!);
+    const totals = String(await (await orderCard(view, "order-totals")).textContent());
+    expect(amountAfter(totals, "Grand Total"), "the order's total").toBe(webTotal);
+    const profitText = String(await (await orderCard(view, "order-profit")).textContent());
+    expect(amountAfter(profitText, "Sale amount"), "the profit card's sale").toBe(webTotal);
+    expect(amountAfter(profitText, "Courier charge"), "the profit card's courier").toBe(7_500);
+    if (webCost !== "") {
+      expect(amountAfter(profitText, "Product cost"), "the profit card's cost").toBe(
+        paisa(webCost),
+      );
     }
-    await profit.scrollIntoViewIfNeeded();
-    const profitText = String(await profit.textContent());
-    expect(amountAfter(profitText, "Sale amount")).toBe(webTotal);
-    expect(amountAfter(profitText, "Courier charge")).toBe(7_500);
-    if (webCost !== "") expect(amountAfter(profitText, "Product cost")).toBe(paisa(webCost));
+    if (webNet !== "") {
+      expect(amountAfter(profitText, "Net profit"), "the profit card's profit").toBe(paisa(webNet));
+    }
     await back(page, `order-page-${web.id}`);
 
     // ---- Home and Orders: today's order value and the open orders
@@ -337,6 +449,25 @@ describe("one shop's figures after a day's work", () => {
         { timeout: 20_000 },
       )
       .toBe(homeOpen);
+    // The counter's sales read as the counter sold them: each by its own method.
+    await ordersTab(page).getByTestId("order-status-delivered").click();
+    await ordersTab(page).locator('[data-testid^="order-card-"]').first().waitFor();
+    await ordersTab(page)
+      .getByTestId("order-scroller")
+      .evaluate((scroller) => scroller.scrollTo(0, 0));
+    const labels: Record<string, string> = {
+      cash: "Cash",
+      mobile_banking: "Mobile banking",
+      card: "Card",
+      other: "Other",
+    };
+    for (const sale of sales) {
+      const card = String(await (await revealOrderCard(page, sale.id)).textContent());
+      expect(card, `the card of counter sale #${sale.orderNumber}`).toContain(
+        labels[sale.paymentMethod]!,
+      );
+      expect(card).not.toContain("Cash on Delivery");
+    }
 
     // ---- analytics of today: the order value Home names
     await openTab(page, "home");
@@ -355,14 +486,34 @@ describe("one shop's figures after a day's work", () => {
         { timeout: 20_000 },
       )
       .toBe(homeSales);
+    // The day's best sellers name the stock the products have now.
+    const best = analytics
+      .locator('[data-testid^="analytics-product-"]')
+      .filter({ hasText: product.sku });
+    await best.first().scrollIntoViewIfNeeded();
+    expect(
+      numberIn(String(await best.locator(".an-product__sold").textContent()).split("Stock")[1]!),
+      "the stock analytics names",
+    ).toBe(stockNow);
     await back(page, "analytics-page");
 
     // ---- Products, its stock sheet and the counter: the pieces the day left
-    const details = await openDetails(page, productId);
-    expect(numberIn(String(await details.getByTestId("details-stock").textContent()))).toBe(
+    const onCard = String(await (await productCard(page, productId)).textContent());
+    expect(numberIn(onCard.slice(onCard.indexOf("স্টক"))), "the product card's stock").toBe(
       stockNow,
     );
+    const details = await openDetails(page, productId);
+    expect(
+      numberIn(String(await details.getByTestId("details-stock").textContent())),
+      "the product details' stock",
+    ).toBe(stockNow);
     await back(page, "product-details");
+    const again = await openStockSheet(page, productId);
+    await expect
+      .poll(() => again.getByTestId("stock-preview").textContent(), { timeout: 20_000 })
+      .toBe(String(stockNow));
+    await again.getByTestId("stock-close").click();
+    await again.waitFor({ state: "detached" });
     await openHub(page);
     await page.getByTestId("erp-module-pos").click();
     await expect.poll(() => offered(counter, productId), { timeout: 20_000 }).toBe(stockNow);
