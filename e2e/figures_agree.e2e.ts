@@ -446,7 +446,7 @@ describe("one shop's figures after a day's work", () => {
       .poll(
         async () =>
           numberIn(String(await ordersTab(page).getByTestId("order-status-all").textContent())),
-        { timeout: 20_000 },
+        { timeout: 20_000, message: "the open orders Orders counts, against Home's pending" },
       )
       .toBe(homeOpen);
     // The counter's sales read as the counter sold them: each by its own method.
