@@ -16,17 +16,27 @@ export interface DemoLoggedRequest {
 const KEPT = 50;
 /** Arrivals kept for timing, beyond what `clear` forgets. */
 const ARRIVALS_KEPT = 500;
+/** Distinct targets counted since the last `clear`; the demo also runs for days under `npm start`. */
+const TARGETS_COUNTED = 10_000;
 
 /** The latest requests, for tests that check what went over the wire. */
 export class DemoRequestLog {
   private entries: DemoLoggedRequest[] = [];
   private arrivals: { readonly target: string; readonly at: number }[] = [];
+  // Counted apart from the kept entries: a count over the last few would stand still once the
+  // window is full, and a test asking "was another one sent" would be told no.
+  private counts = new Map<string, number>();
 
   record(entry: DemoLoggedRequest): void {
     this.entries.push(entry);
     if (this.entries.length > KEPT) this.entries.shift();
     this.arrivals.push({ target: entry.target, at: entry.at });
     if (this.arrivals.length > ARRIVALS_KEPT) this.arrivals.shift();
+    this.counts.set(entry.target, (this.counts.get(entry.target) ?? 0) + 1);
+    if (this.counts.size > TARGETS_COUNTED) {
+      const oldest = this.counts.keys().next().value;
+      if (oldest !== undefined) this.counts.delete(oldest);
+    }
   }
 
   /**
@@ -50,9 +60,11 @@ export class DemoRequestLog {
     return null;
   }
 
-  /** How many of the kept requests have a target starting with `prefix`. */
+  /** How many requests since the last `clear` have a target starting with `prefix`. */
   count(prefix = "/"): number {
-    return this.entries.filter((entry) => entry.target.startsWith(prefix)).length;
+    let total = 0;
+    for (const [target, times] of this.counts) if (target.startsWith(prefix)) total += times;
+    return total;
   }
 
   /** The kept requests that pass `test`, oldest first. */
@@ -62,5 +74,6 @@ export class DemoRequestLog {
 
   clear(): void {
     this.entries = [];
+    this.counts.clear();
   }
 }

@@ -61,10 +61,10 @@ class Probe extends FeatureController<ProbeState> {
   }
 
   /** Moves to another query, as a controller's search or paging does. */
-  go(query: string): Promise<void> {
+  go(query: string, manual = false): Promise<void> {
     const before = `probe|${this.state.query}`;
     this.set({ query });
-    return this.list.moved(before);
+    return this.list.moved(before, { manual });
   }
 
   /** Answers the newest read and lets the list settle. */
@@ -281,7 +281,30 @@ describe("PolledList pauses after a failure", () => {
   });
 });
 
+describe("PolledList pause", () => {
+  it("tells until when it holds reads back: none before a failure", async () => {
+    probe = new Probe({ interval: 10 * MINUTE });
+    probe.list.visibility(true, false);
+    expect(probe.list.pausedUntil).toBeNull();
+    await at(2_000);
+    await probe.answer(new MerchantException("ব্যস্ত।", 503, 120_000));
+    expect(probe.list.pausedUntil).toBe(122_000);
+  });
+});
+
 describe("PolledList failures", () => {
+  it("keeps a failure's words through an automatic read the gate holds back, not a manual one", async () => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer(new FormatException("unreadable"));
+    expect(probe.state.message).toBe("read failed");
+    await probe.list.refresh();
+    expect(probe.reads).toHaveLength(1);
+    expect(probe.state).toMatchObject({ message: "read failed", loading: false });
+    await probe.list.refresh({ manual: true });
+    expect(probe.state.message).toBe(PolledListTexts.gateCooldown);
+  });
+
   it.each<[number, boolean, string | null]>([
     [401, true, null],
     [419, true, null],
@@ -349,6 +372,21 @@ describe("PolledList drops stale replies", () => {
     await probe.go("a");
     await moving;
     expect([probe.state.value, probe.reads.length]).toEqual(["a:1", 2]);
+  });
+
+  it("moved by hand: shows the gate's value at once and reads the key within its minute", async () => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer("1");
+    const moving = probe.go("b");
+    await probe.answer("2");
+    await moving;
+    await at(5_000);
+    const back = probe.go("a", true);
+    expect(probe.state).toMatchObject({ value: "a:1", loading: true });
+    await probe.answer("3");
+    await back;
+    expect([probe.state.value, probe.reads.length]).toEqual(["a:3", 3]);
   });
 
   it("forces the next read after a write, and lands nothing after dispose", async () => {

@@ -159,6 +159,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     return this.common.live() && !state.expired && state.visible && !state.blocked;
   }
 
+  /** Until when a failure pauses every read; null when none has. */
+  get pausedUntil(): number | null {
+    return this.notBefore;
+  }
+
   /** Every call restarts the rhythm: a read now (the gate may answer it) and one per interval. */
   visibility(visible: boolean, blocked: boolean): void {
     if (!this.common.live()) return;
@@ -222,6 +227,20 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       pending.catch(() => {});
       return done;
     }
+    if (!started && !manual) {
+      // Answered without a read of its own (the gate's value, or a read already running), but the
+      // gate's refusal keeps what shows: an automatic read right after a failure leaves its words.
+      return pending.then(
+        (value) => {
+          this.common.set({ message: null });
+          return this.settle(Promise.resolve(value), ticket, key);
+        },
+        (error: unknown) => {
+          if (!(error instanceof ReadCooldown)) return this.failed(error, ticket, key);
+          if (ticket.current) this.common.set({ loading: false });
+        },
+      );
+    }
     this.common.set({ loading: true, message: null });
     const run = this.settle(pending, ticket, key);
     if (!fresh) return run;
@@ -235,9 +254,9 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /**
    * After the controller changed what `key` answers (from `before`): the same key is read again
    * past the interval; another drops the reads still running, shows the gate's value for the new
-   * key at once and reads it.
+   * key at once and reads it (with `manual`, past the interval too).
    */
-  moved(before: string): Promise<void> {
+  moved(before: string, { manual = false }: { manual?: boolean } = {}): Promise<void> {
     const key = this.options.key();
     if (key === before) return this.refresh({ manual: true });
     this.common.operations.invalidate();
@@ -245,7 +264,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       this.port.set(this.options.show(this.gate.cached<V>(key) ?? null));
       this.common.set({ loading: false, message: null });
     });
-    return this.refresh();
+    return this.refresh({ manual });
   }
 
   /** After a write: forgets every cached value; the next read goes past the interval. */

@@ -19,12 +19,12 @@ import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
-import { JoinedRun } from "../kits/joined_run.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../kits/journalled_record/journalled_record_controller.ts";
-import { untilEarliest } from "../kits/journalled_record/waits.ts";
+import { WaitWake } from "../kits/journalled_record/waits.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
@@ -125,14 +125,7 @@ const DRAFT_SAVE_MS = 350;
 /** A description waiting for its picture leaves room for the figure below 30,000. */
 const PARENT_DESCRIPTION = 26_000;
 
-/** The attempt as the kit's write protocol carries it. */
-interface ResellWrite extends PendingWrite {
-  readonly attempt: ResellAttempt;
-}
-
-function writeOf(attempt: ResellAttempt): ResellWrite {
-  return { id: attempt.id, body: attempt.payload, attempt };
-}
+type ResellWrite = AttemptWrite<ResellAttempt>;
 
 /** The operation moved on (revoked, covered, a newer step): its result is dropped unshown. */
 class Stopped extends Error {}
@@ -157,9 +150,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   private readonly guard: OrderMutationGuard;
   private readonly clock: Clock;
   private readonly saveTimer = new Once();
-  private readonly wakeTimer = new Once();
+  private readonly wakeTimer: WaitWake;
   private flushing: Promise<boolean> | null = null;
-  private readonly initializing = new JoinedRun<void>();
   private readonly writes: WriteProtocol<ResellWrite>;
   /** The generation of the write or check running now. */
   private writeGeneration = 0;
@@ -199,6 +191,10 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     this.journal = options.journal;
     this.guard = options.guard;
     this.clock = options.clock ?? systemClock;
+    this.wakeTimer = new WaitWake(this.clock, () => {
+      this.notify();
+      this.wakeControls();
+    });
     this.reader = new ResellReadController({
       reader: options.reader,
       clock: this.clock,
@@ -338,23 +334,16 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   initialize(): Promise<void> {
-    return this.initializing.run(() => this.runInitialize());
-  }
-
-  private async runInitialize(): Promise<void> {
-    if (this.state.loaded || this.isDisposed) return;
-    try {
-      const record = await this.journal.load();
-      if (this.isDisposed) return;
-      this.stage({ record, loaded: true, storageFailed: false, unreadable: false });
+    return this.readRecord({
+      load: () => this.journal.load(),
       // A request found pending may still be on its way from before: counted as just sent.
-      if (record.pending !== null) this.stage({ postedAt: this.clock() });
-      if (this.active) this.selectFor(record.draft);
-    } catch (failure) {
-      this.stage({ storageFailed: true, unreadable: true });
-      this.failure(failure);
-    }
-    this.notify();
+      adopt: (record) => (record.pending === null ? {} : { postedAt: this.clock() }),
+      loaded: (record) => {
+        if (this.active) this.selectFor(record.draft);
+      },
+      refused: () => ({ unreadable: true }),
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   private selectFor(draft: ResellDraft): void {
@@ -528,7 +517,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     let built: ResellAttempt | null = null;
     try {
       const outcome = await this.writes.send(
-        async () => writeOf(built!),
+        async () => attemptWrite(built!),
         async () => {
           const page = await this.fresh(generation, draft.operation === "source");
           if (page === null) throw new Stopped();
@@ -576,7 +565,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     this.wakeControls();
     this.notify();
     try {
-      const write = writeOf(attempt);
+      const write = attemptWrite(attempt);
       const checked = await this.writes.check(write);
       if (checked.kind === "completed") return;
       const postedAt = this.state.postedAt;
@@ -1024,43 +1013,43 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       return;
     }
     if (!this.active || this.state.busy) return;
-    const before = this.state.record;
     const generation = this.state.generation;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      let record: ResellRecord;
-      try {
-        await this.journal.recoverStorage();
-        record = this.recordNow();
-      } catch (failure) {
-        if (!(failure instanceof FormatException) || failure.message !== FOREIGN) throw failure;
-        if (confirm === undefined || !(await confirm(T.takeStored, FOREIGN))) throw failure;
-        try {
-          record = await this.journal.takeStored();
-        } catch (loadFailure) {
-          this.stage({ loaded: false, unreadable: true });
-          throw loadFailure;
-        }
-      }
-      this.stage({ record, draft: null, storageFailed: false, error: null, review: null });
-      if (record.pending !== null) this.stage({ postedAt: this.clock() });
-      // The failed write was this attempt's completion: finish what completing does.
-      const finished =
-        before.pending !== null &&
-        record.pending === null &&
-        before.imageParent === null &&
-        record.completedAttempt?.id === before.pending.id;
-      if (finished) {
+    await this.recoverStored({
+      recovered: () => this.recoveredRecord(confirm),
+      adopt: (record) => ({
+        draft: null,
+        review: null,
+        ...(record.pending === null ? {} : { postedAt: this.clock() }),
+      }),
+      settled: async (before, record) => {
+        // The failed write was this attempt's completion: finish what completing does.
+        const finished =
+          before.pending !== null &&
+          record.pending === null &&
+          before.imageParent === null &&
+          record.completedAttempt?.id === before.pending.id;
+        if (!finished) return;
         this.reader.reloadAfterWrite();
         if (this.state.generation === generation) await this.options.catalogueChanged();
-      }
+      },
+      failed: (failure) => this.failure(failure),
+    });
+  }
+
+  /** The record written back, or, once the merchant agreed, another writer's in its way. */
+  private async recoveredRecord(confirm: SetAsideConfirm | undefined): Promise<ResellRecord> {
+    try {
+      await this.journal.recoverStorage();
+      return this.recordNow();
     } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
+      if (!(failure instanceof FormatException) || failure.message !== FOREIGN) throw failure;
+      if (confirm === undefined || !(await confirm(T.takeStored, FOREIGN))) throw failure;
+      try {
+        return await this.journal.takeStored();
+      } catch (loadFailure) {
+        this.stage({ loaded: false, unreadable: true });
+        throw loadFailure;
+      }
     }
   }
 
@@ -1095,21 +1084,19 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   /** After the session expired: stores what is held, repairing a failed write first. */
   async preserveAfterExpiry(): Promise<boolean> {
     const s = this.state;
-    if (!s.revoked || this.isDisposed || s.busy || this.initializing.running) return false;
+    if (!s.revoked || this.isDisposed || s.busy || this.recordReading) return false;
     if (s.descriptionHolds > 0) return false;
     if (this.flushing !== null) await this.flushing;
     if (!this.state.loaded) return this.state.draft === null && !this.state.unreadable;
-    if (this.state.storageFailed) {
-      try {
+    return this.recoverStored({
+      recovered: async () => {
         await this.journal.recoverStorage();
-        this.stage({ record: this.journal.record, storageFailed: false });
-      } catch (failure) {
-        this.failure(failure);
-        this.notify();
-        return false;
-      }
-    }
-    return this.flush();
+        return this.recordNow();
+      },
+      adopt: () => ({}),
+      resume: () => this.flush(),
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   /** The wallet changed or a write settled elsewhere: the next look reads afresh. */
@@ -1118,15 +1105,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   private wakeControls(): void {
-    this.cancelWake();
-    if (!this.active || !this.hasListeners) return;
     const s = this.state;
-    const due = untilEarliest(this.clock(), [s.submitHold, s.receiptHold, s.rateHold]);
-    if (due === null) return;
-    this.wakeTimer.set(due, () => {
-      this.notify();
-      this.wakeControls();
-    });
+    this.wakeTimer.arm(this.active && this.hasListeners, [s.submitHold, s.receiptHold, s.rateHold]);
   }
 
   override addListener(listener: () => void): void {

@@ -1,4 +1,7 @@
 import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import { ResellDraft } from "./resell_draft.ts";
+import { ResellJournal } from "./resell_journal.ts";
 
 /** A revision of 64 hex digits, distinct per seed. */
 export function revision(seed: number): string {
@@ -117,4 +120,16 @@ export function pageReply(
       ...extra,
     }),
   ) as JsonObject;
+}
+
+/** An import form begun and kept in the account's journal, as the review of unsent work finds it. */
+export async function resellForm(vault: EditorVault, account: string): Promise<void> {
+  const resell = new ResellJournal(vault, account);
+  await resell.load();
+  await resell.saveDraft(
+    new ResellDraft({
+      operation: "import_publish",
+      fields: decodeJson(encodeJson({ shop_id: "11" })) as JsonObject,
+    }),
+  );
 }

@@ -400,36 +400,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
     ));
   }
   if (pending !== null) {
-    add("pending", 160, () =>
-      panel(
-        <>
-          <p>{T.pending}</p>
-          <p className="rs-selectable">
-            {T.request}
-            {pending.id}
-          </p>
-          <div className="rs-actions">
-            <Button
-              variant="outlined"
-              disabled={!controller.canRecover}
-              onClick={() => void controller.checkPending()}
-              data-testid="source-check"
-            >
-              {T.check}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!controller.canRecover}
-              onClick={() => void controller.retryPending()}
-              data-testid="source-retry"
-            >
-              {T.retry}
-            </Button>
-          </div>
-        </>,
-        "source-pending",
-      ),
-    );
+    add("pending", 160, () => pendingPanel(controller, pending.id));
   } else if (selecting) {
     selectionRows(rows, {
       controller,
@@ -445,78 +416,16 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       },
     });
   } else {
-    const shops = (reader.shown?.shops ?? []).filter(
-      (shop) => shop.available && shop.supplierStatus === "approved",
-    );
-    add("chooser", 220, () =>
-      panel(
-        <>
-          <SelectField
-            label={T.shop}
-            value={shopId ?? ""}
-            entries={shops.map((shop) => [shop.id, shop.name] as const)}
-            onChanged={
-              canEdit
-                ? (id) => {
-                    setShopId(id);
-                    void read(id, search);
-                  }
-                : null
-            }
-            testId={`source-shop-${shopId ?? ""}`}
-          />
-          <label className="rs-search">
-            <span className="mt-text-field__label">{T.search}</span>
-            <input
-              type="search"
-              value={search}
-              maxLength={100}
-              disabled={!canEdit}
-              onChange={(event) => setSearch(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === "Enter") void read(shopId, search);
-              }}
-              data-testid="source-search"
-            />
-          </label>
-          <Button
-            variant="outlined"
-            disabled={!canEdit}
-            onClick={() => void read(shopId, search)}
-            data-testid="source-find"
-          >
-            {T.find}
-          </Button>
-        </>,
-      ),
-    );
-    if (page === null) {
-      add("none", 60, () => <p className="mt-card">{T.none}</p>);
-    } else {
-      for (const product of page.products) {
-        add(`source-${product.id}`, 130, () => (
-          <SourceCard
-            product={product}
-            images={images}
-            canEdit={canEdit}
-            onChoose={() => void choose(product)}
-          />
-        ));
-      }
-      if (page.lastPage > 1) {
-        add("pager", 60, () => (
-          <Pager
-            current={page.page}
-            last={page.lastPage}
-            enabled={canEdit}
-            go={(number) => void read(shopId, search, number)}
-            previous={T.previous}
-            next={T.next}
-            testId="source"
-          />
-        ));
-      }
-    }
+    chooserRows(add, {
+      controller,
+      images,
+      shopId,
+      search,
+      onShop: setShopId,
+      onSearch: setSearch,
+      read,
+      choose,
+    });
   }
   if (s.record.completedAttempt?.operation === "source") {
     add("done", 60, () => (
@@ -554,6 +463,130 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       )}
     </div>
   );
+}
+
+/** A sent allocation whose outcome is not known: its request, and the ways to learn it. */
+function pendingPanel(controller: ResellController, id: string): ReactNode {
+  return panel(
+    <>
+      <p>{T.pending}</p>
+      <p className="rs-selectable">
+        {T.request}
+        {id}
+      </p>
+      <div className="rs-actions">
+        <Button
+          variant="outlined"
+          disabled={!controller.canRecover}
+          onClick={() => void controller.checkPending()}
+          data-testid="source-check"
+        >
+          {T.check}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!controller.canRecover}
+          onClick={() => void controller.retryPending()}
+          data-testid="source-retry"
+        >
+          {T.retry}
+        </Button>
+      </div>
+    </>,
+    "source-pending",
+  );
+}
+
+/** The way to a product: a supplier shop and a search, then its products page by page. */
+function chooserRows(
+  add: (key: string, estimate: number, render: () => ReactNode) => void,
+  context: {
+    readonly controller: ResellController;
+    readonly images: PublicImages;
+    readonly shopId: string | null;
+    readonly search: string;
+    readonly onShop: (id: string) => void;
+    readonly onSearch: (text: string) => void;
+    readonly read: (shop: string | null, text: string, page?: number) => Promise<void>;
+    readonly choose: (product: ResellSourceProduct) => Promise<void>;
+  },
+): void {
+  const { controller, images, shopId, search, read, choose } = context;
+  const reader = controller.reader;
+  const canEdit = controller.canEdit;
+  const page = controller.state.sourcePage;
+  const shops = (reader.shown?.shops ?? []).filter(
+    (shop) => shop.available && shop.supplierStatus === "approved",
+  );
+  add("chooser", 220, () =>
+    panel(
+      <>
+        <SelectField
+          label={T.shop}
+          value={shopId ?? ""}
+          entries={shops.map((shop) => [shop.id, shop.name] as const)}
+          onChanged={
+            canEdit
+              ? (id) => {
+                  context.onShop(id);
+                  void read(id, search);
+                }
+              : null
+          }
+          testId={`source-shop-${shopId ?? ""}`}
+        />
+        <label className="rs-search">
+          <span className="mt-text-field__label">{T.search}</span>
+          <input
+            type="search"
+            value={search}
+            maxLength={100}
+            disabled={!canEdit}
+            onChange={(event) => context.onSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") void read(shopId, search);
+            }}
+            data-testid="source-search"
+          />
+        </label>
+        <Button
+          variant="outlined"
+          disabled={!canEdit}
+          onClick={() => void read(shopId, search)}
+          data-testid="source-find"
+        >
+          {T.find}
+        </Button>
+      </>,
+    ),
+  );
+  if (page === null) {
+    add("none", 60, () => <p className="mt-card">{T.none}</p>);
+  } else {
+    for (const product of page.products) {
+      add(`source-${product.id}`, 130, () => (
+        <SourceCard
+          product={product}
+          images={images}
+          canEdit={canEdit}
+          onChoose={() => void choose(product)}
+        />
+      ));
+    }
+    if (page.lastPage > 1) {
+      add("pager", 60, () => (
+        <Pager
+          current={page.page}
+          last={page.lastPage}
+          enabled={canEdit}
+          go={(number) => void read(shopId, search, number)}
+          previous={T.previous}
+          next={T.next}
+          testId="source"
+        />
+      ));
+    }
+  }
 }
 
 /** Chosen only while some choice is new to the marketplace and in stock. */

@@ -7,6 +7,7 @@ import { ResellJournal } from "../resell/resell_journal.ts";
 import { WalletJournal } from "../wallet/wallet_journal.ts";
 import { WalletPaymentDraft } from "../wallet/wallet_payment.ts";
 import { WalletPaymentJournal } from "../wallet/wallet_payment_journal.ts";
+import { withdrawal, withdrawalFields } from "../wallet/wallet_review_fixture.ts";
 import { WalletPrivateDraft, type WalletWithdrawalAttempt } from "../wallet/wallet_withdrawal.ts";
 import { CentralSibling, PrivateWorkState, type SiblingWorkObservation } from "./sibling_review.ts";
 import { reviewCentralSiblingWork } from "./sibling_review_central.ts";
@@ -17,7 +18,6 @@ import {
   reviewDevice,
   vaultWrites,
 } from "./sibling_review_fixture.ts";
-import { withdrawal, withdrawalFields } from "./sibling_review_shop_fixture.ts";
 
 const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;
 

@@ -1,67 +1,27 @@
-import {
-  decodeJson,
-  encodeJson,
-  type JsonInput,
-  type JsonObject,
-  jsonObject,
-} from "../base/json.ts";
-import { BrandJournal } from "../brands/brand_journal.ts";
-import { BrandDraft } from "../brands/brand_records.ts";
-import { CategoryDraft } from "../categories/category_contract.ts";
-import { CategoryJournal, CategoryRecord } from "../categories/category_journal.ts";
+import { brandForm as brandDraft } from "../brands/brand_review_fixture.ts";
+import { categoryForm as categoryDraft } from "../categories/category_review_fixture.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
-import { AccountingPage } from "../erp/accounting/accounting_contract.ts";
-import { pageJson as accountingPageJson } from "../erp/accounting/accounting_fixture.ts";
-import { AccountingJournal } from "../erp/accounting/accounting_journal.ts";
-import { draftOf as inventoryDraft } from "../inventory/inventory_fixture.ts";
-import { InventoryJournal } from "../inventory/inventory_journal.ts";
-import { ManualDraft } from "../manual_order/manual_contract.ts";
-import { ManualJournal } from "../manual_order/manual_journal.ts";
-import { CourierDraft } from "../orders/courier/courier_draft.ts";
-import { CourierStore } from "../orders/courier/courier_store.ts";
-import { OrderDetailsRecovery } from "../orders/editor/order_details_recovery.ts";
-import { itemsRecord } from "../orders/items/order_items_fixture.ts";
-import { OrderItemsRecoveryStore } from "../orders/items/order_items_recovery.ts";
-import { OrderMetaIntent, OrderMetaStore } from "../orders/meta/order_meta_store.ts";
-import { OrderAttempt, orderDetailKeys } from "../orders/order_attempt.ts";
-import { revisionOf } from "../orders/order_journal_fixture.ts";
-import { OrderRecoveryStore } from "../orders/order_recovery_store.ts";
+import { accountingBegun } from "../erp/erp_review_fixture.ts";
+import { inventoryForm as inventoryDraft } from "../inventory/inventory_review_fixture.ts";
+import { manualForm as manualDraft } from "../manual_order/manual_review_fixture.ts";
 import {
-  OrderPaymentBatch,
-  OrderPaymentBatchRow,
-  OrderPaymentBatchStore,
-} from "../orders/payments/order_payment_batch_store.ts";
-import {
-  OrderPaymentChoice,
-  OrderPaymentRecovery,
-} from "../orders/payments/order_payment_record.ts";
-import { OrderPaymentStore } from "../orders/payments/order_payment_store.ts";
+  orderRecords as orderKeptWork,
+  orderIdentity as orderStoresOf,
+  storeBatch as paymentBatch,
+} from "../orders/order_review_fixture.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { product } from "../products/catalogue/catalog_fixture.ts";
 import {
-  CatalogOrderAttempt,
-  CatalogOrderRecord,
-  CatalogOrderStore,
-} from "../products/catalogue/catalog_order.ts";
-import { CatalogQuery } from "../products/catalogue/catalog_query.ts";
-import { CatalogBulkAttempt } from "../products/catalogue_bulk/catalog_bulk_attempt.ts";
-import { CatalogBulkStore } from "../products/catalogue_bulk/catalog_bulk_store.ts";
-import { EditorJournal } from "../products/editor_fields/editor_journal.ts";
-import { draftRecord } from "../products/editor_fields/editor_journal_fixture.ts";
-import { StockAttempt, StockRecord } from "../products/stock/product_stock.ts";
-import { draft as stockDraft, stockOf } from "../products/stock/stock_fixture.ts";
-import { StockStore } from "../products/stock/stock_store.ts";
-import { ResellDraft } from "../resell/resell_draft.ts";
-import { ResellJournal } from "../resell/resell_journal.ts";
-import { SettingsJournal, SettingsRecord } from "../settings/sections/settings_journal.ts";
-import { SettingsPage } from "../settings/settings_contract.ts";
-import { sectionReply } from "../settings/settings_fixture.ts";
+  bulkSent as catalogueBulkSent,
+  reorderSent as catalogueReorderSent,
+  productDraft as productEditorDraft,
+  catalogueOf as productsCatalogue,
+  stockWithPending as stockPending,
+} from "../products/products_review_fixture.ts";
+import { resellForm } from "../resell/resell_fixture.ts";
 import { settingsJournalContract } from "../settings/settings_review_contract.ts";
-import { WalletJournal } from "../wallet/wallet_journal.ts";
-import { WalletPaymentDraft } from "../wallet/wallet_payment.ts";
-import { WalletPaymentJournal } from "../wallet/wallet_payment_journal.ts";
-import { WalletPrivateDraft, WalletWithdrawalAttempt } from "../wallet/wallet_withdrawal.ts";
+import { settingsForm as settingsSection } from "../settings/settings_review_fixture.ts";
+import { paymentForm, pendingWithdrawal } from "../wallet/wallet_review_fixture.ts";
 import {
   AUX_ACCOUNT,
   AUX_ORIGIN,
@@ -73,7 +33,7 @@ import { REVIEW_ACCOUNT, REVIEW_ORIGIN, REVIEW_SHOP_ID } from "./sibling_review_
 
 /**
  * Records of the central, tenant, settings and batch-order siblings, written by each sibling's
- * own journal or store, and a full shop: every sibling of every review holding a record.
+ * own journal or store (through the sibling's own review fixture), and a full shop: every sibling of every review holding a record.
  * Browser-safe, so the review's bench page writes the same shop as the tests.
  */
 
@@ -104,215 +64,53 @@ export const FULL_SHOP: ReviewShop = {
   shopId: AUX_SHOP_ID,
 };
 
-const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;
-const REQUEST_ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
-
-// ---- central ---------------------------------------------------------------------------------
-
-export function withdrawalFields(): JsonObject {
-  return jsonObject([
-    ["native_revision", "a".repeat(64)],
-    ["confirm", true],
-    ["amount", "500.00"],
-    ["method", "bkash"],
-    ["account_name", "রাশেদা"],
-    ["account_number", "01712345678"],
-  ]);
-}
-
-export function withdrawal(account = REVIEW_ACCOUNT): WalletWithdrawalAttempt {
-  const body = jsonObject([
-    ["native_request_id", REQUEST_ID],
-    ["operation", "withdraw"],
-  ]);
-  for (const [key, value] of withdrawalFields()) body.set(key, value);
-  return new WalletWithdrawalAttempt(account, body, null);
-}
-
-/** A withdrawal claimed beside its form, its outcome never learnt. */
-export async function pendingWithdrawal(device: ShopDevice, account = REVIEW_ACCOUNT) {
-  const journal = new WalletJournal(device.vault, account);
-  await journal.load();
-  await journal.saveDraft(new WalletPrivateDraft({ fields: withdrawalFields() }));
-  await journal.claim(withdrawal(account));
-  return journal;
-}
-
-export async function paymentForm(device: ShopDevice, account = REVIEW_ACCOUNT) {
-  const payment = new WalletPaymentJournal(device.vault, account);
-  await payment.load();
-  await payment.saveDraft(new WalletPaymentDraft({ fields: json({ city: "Dhaka" }) }));
-}
-
-export async function resellForm(device: ShopDevice, account = REVIEW_ACCOUNT) {
-  const resell = new ResellJournal(device.vault, account);
-  await resell.load();
-  await resell.saveDraft(
-    new ResellDraft({ operation: "import_publish", fields: json({ shop_id: "11" }) }),
-  );
-}
-
 // ---- tenant ----------------------------------------------------------------------------------
 
 /** The shop's catalogue identity over the real storage, as the products workspace has it. */
 export const catalogueOf = (device: ShopDevice, shop = REVIEW_SHOP) =>
-  new CatalogBulkStore(device.storage, shop.account, shop.origin, shop.shopId);
+  productsCatalogue(device.storage, shop);
 
-export async function manualForm(
-  device: ShopDevice,
-  fields: [string, string][],
-  shop = REVIEW_SHOP,
-) {
-  const journal = new ManualJournal(device.vault, catalogueOf(device, shop));
-  await journal.load();
-  await journal.saveDraft(new ManualDraft({ fields: new Map(fields) }));
-}
+export const manualForm = (device: ShopDevice, fields: [string, string][], shop = REVIEW_SHOP) =>
+  manualDraft(device.vault, catalogueOf(device, shop), fields);
 
-export async function stockWithPending(device: ShopDevice, shop = REVIEW_SHOP) {
-  const store = new StockStore(catalogueOf(device, shop));
-  const base = stockOf();
-  const typed = stockDraft([71, "5"], [72, "6"], [73, "2"]);
-  const drafted = await store.write(new StockRecord(0, base, typed, null));
-  await store.write(new StockRecord(drafted.stamp, base, typed, new StockAttempt(base, typed)));
-}
+export const stockWithPending = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  stockPending(device.storage, shop);
 
-export async function inventoryForm(device: ShopDevice, shop = REVIEW_SHOP) {
-  const inventory = new InventoryJournal(device.vault, catalogueOf(device, shop));
-  await inventory.load();
-  await inventory.saveDraft(inventoryDraft("5"));
-}
+export const inventoryForm = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  inventoryDraft(device.vault, catalogueOf(device, shop));
 
-export async function categoryForm(device: ShopDevice, shop = REVIEW_SHOP) {
-  const { account, origin, shopId } = shop;
-  const categories = new CategoryJournal(device.vault, account, origin, shopId, device.worker);
-  await categories.load();
-  await categories.write(CategoryRecord.empty.next({ draft: new CategoryDraft() }));
-}
+export const categoryForm = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  categoryDraft(device.vault, device.worker, shop);
 
-export async function brandForm(device: ShopDevice, shop = REVIEW_SHOP) {
-  const { account, origin, shopId } = shop;
-  const brands = new BrandJournal(device.vault, account, origin, shopId, device.worker);
-  await brands.load();
-  const named = new Map(new BrandDraft(null).values);
-  named.set("name", "নকশিকাঁথা");
-  named.set("slug", "nokshikatha");
-  await brands.saveDraft(new BrandDraft(null, { values: named }));
-}
+export const brandForm = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  brandDraft(device.vault, device.worker, shop);
 
-export async function productDraft(device: ShopDevice, shop = REVIEW_SHOP) {
-  const journal = new EditorJournal(catalogueOf(device, shop), device.vault, device.worker);
-  await journal.load();
-  await journal.write(draftRecord());
-}
+export const productDraft = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  productEditorDraft(device.vault, device.storage, device.worker, shop);
 
-export async function bulkSent(device: ShopDevice, shop = REVIEW_SHOP) {
-  const attempt = CatalogBulkAttempt.create("delete", [product({ id: 2 }), product({ id: 5 })]);
-  await catalogueOf(device, shop).write(attempt, 0);
-}
+export const bulkSent = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  catalogueBulkSent(device.storage, shop);
 
-export async function reorderSent(device: ShopDevice, shop = REVIEW_SHOP) {
-  const store = new CatalogOrderStore(catalogueOf(device, shop));
-  const attempt = new CatalogOrderAttempt(new CatalogQuery(), [9, 7, 8], [7, 8, 9]);
-  await store.write(new CatalogOrderRecord(0, attempt), false);
-}
+export const reorderSent = (device: ShopDevice, shop = REVIEW_SHOP) =>
+  catalogueReorderSent(device.storage, shop);
 
 // ---- settings and the orders of a payment batch ----------------------------------------------
 
 /** A section's page read and one field typed over it. */
-export async function settingsForm(device: ShopDevice, section: string, shop = REVIEW_SHOP) {
-  const journal = new SettingsJournal(
-    device.vault,
-    shop.account,
-    shop.origin,
-    section,
-    shop.shopId,
-  );
-  await journal.load();
-  const page = SettingsPage.parse(sectionReply(section), section);
-  const record = new SettingsRecord({ base: page.draft, draft: page.draft });
-  // The courier section is written only under its lease.
-  if (section !== "courier") return journal.write(record);
-  const lease = journal.acquireCourier()!;
-  await journal.writeCourier(lease, record);
-  await journal.releaseCourier(lease, record);
-}
+export const settingsForm = (device: ShopDevice, section: string, shop = REVIEW_SHOP) =>
+  settingsSection(device.vault, shop, section);
 
-export async function storeBatch(device: ShopDevice, orders: number[], shop = REVIEW_SHOP) {
-  const rows = orders.map(
-    (order) =>
-      new OrderPaymentBatchRow(order, String(1000 + order), "1250.50", null, "skipped", ""),
-  );
-  const store = new OrderPaymentBatchStore(device.storage, shop.account, shop.origin, shop.shopId);
-  await store.write(OrderPaymentBatch.create("verify", rows), 0);
-  return store.key;
-}
+export const storeBatch = (device: ShopDevice, orders: number[], shop = REVIEW_SHOP) =>
+  paymentBatch(device.storage, shop, orders);
 
 /** The identity every order store of the shop is opened with. */
-export const orderIdentity = (device: ShopDevice, order: number, shop = REVIEW_SHOP) => ({
-  storage: device.storage,
-  account: shop.account,
-  origin: shop.origin,
-  shop: shop.shopId,
-  order,
-});
-
-function detailFields(mark: string): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const key of orderDetailKeys) {
-    if (key === "status") map.set(key, "confirmed");
-    else if (key === "payment_status") map.set(key, "pending");
-    else if (key === "shipping_zone") map.set(key, "inside_dhaka");
-    else map.set(key, `${mark}সাদিয়া`);
-  }
-  return map;
-}
-
-function verifyAttempt(order: number): OrderAttempt {
-  const id = `0f8fad5b-d9cb-469f-a165-${String(order).padStart(12, "0")}`;
-  return OrderAttempt.restore(
-    json({
-      id,
-      order_id: order,
-      payload: { native_request_id: id, native_revision: revisionOf(1), operation: "verify" },
-    }),
-    order,
-  );
-}
+export const orderIdentity = (device: ShopDevice, order: number, shop = REVIEW_SHOP) =>
+  orderStoresOf(device.storage, shop, order);
 
 /** One order's six records: details, items, payment, courier, meta intent and accounting. */
 export async function orderRecords(device: ShopDevice, order: number, shop = REVIEW_SHOP) {
-  const identity = orderIdentity(device, order, shop);
-  const details = new OrderRecoveryStore(identity);
-  await details.write(
-    new OrderDetailsRecovery({
-      order,
-      revision: revisionOf(1),
-      baseline: detailFields(""),
-      fields: detailFields("নতুন "),
-    }),
-    0,
-  );
-  await new OrderItemsRecoveryStore(identity).write(itemsRecord({ order }), 0);
-  const payment = new OrderPaymentStore(identity);
-  const choice = OrderPaymentChoice.create(payment.scope, verifyAttempt(order), "bKash যাচাই");
-  await payment.write(new OrderPaymentRecovery(order, null, choice, []), 0);
-  const courier = new CourierStore(identity);
-  await courier.write(new CourierDraft(order, "steadfast", "1250.50", "0.5", "ফোন করুন"), 0);
-  await new OrderMetaStore(device.storage, details.orderScope, order).writeIntent(
-    OrderMetaIntent.of("evt_1", 0, ""),
-    0,
-  );
-  const accounting = new AccountingJournal(
-    device.vault,
-    shop.account,
-    order,
-    shop.origin,
-    shop.shopId,
-  );
-  await accounting.load();
-  await accounting.begin(
-    new AccountingPage(accountingPageJson({ id: order, order_number: `RK-${order}` }), order),
-  );
+  await orderKeptWork(device.storage, shop, order);
+  await accountingBegun(device.vault, shop, order);
 }
 
 // ---- a full shop -----------------------------------------------------------------------------
@@ -337,9 +135,9 @@ export async function writeFullShop(
   } = {},
 ): Promise<void> {
   const shop = FULL_SHOP;
-  await pendingWithdrawal(device, shop.account);
-  await paymentForm(device, shop.account);
-  await resellForm(device, shop.account);
+  await pendingWithdrawal(device.vault, shop.account);
+  await paymentForm(device.vault, shop.account);
+  await resellForm(device.vault, shop.account);
   await manualForm(device, [["customer_name", "রাশেদা"]], shop);
   await inventoryForm(device, shop);
   await productDraft(device, shop);

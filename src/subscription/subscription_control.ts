@@ -8,18 +8,17 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import {
   completedReceipt,
   notCompletedReceipt,
 } from "../kits/account_requests/account_receipts.ts";
 import {
   AccountFormDraft,
+  AccountWriteAttempt,
   accountRequestReaders,
   completedProof,
   isIsoDateTime,
-  postedAttemptForm,
-  readPostedAttemptForm,
+  restorePostedAttempt,
   WALLET_MAX_PAISA,
   walletCanonical,
 } from "../wallet/wallet_contracts.ts";
@@ -207,65 +206,43 @@ export class SubscriptionAuthorization {
 }
 
 /** One exact control request, as claimed, posted and proven. */
-export class SubscriptionControlAttempt {
-  readonly id: string;
-  readonly operation: SubscriptionOperation;
-  readonly actorId: string;
-  readonly payload: string;
-  readonly expectedText: string;
-
+export class SubscriptionControlAttempt extends AccountWriteAttempt<SubscriptionOperation> {
   constructor(actor: JsonValue, request: JsonValue, expected: JsonValue) {
-    this.actorId = read.actor(actor);
+    const actorId = read.actor(actor);
     const body = read.map(request).map;
-    this.payload = subscriptionCanonical(body);
     const facts = _expected(expected);
-    this.expectedText = subscriptionCanonical(facts);
-    this.id = read.id(body.get("native_request_id"));
-    this.operation = _operation(body.get("operation"));
+    const id = read.id(body.get("native_request_id"));
+    const operation = _operation(body.get("operation"));
     read.hash(body.get("native_revision"));
     const publicId = read.id(body.get("shop_public_id"));
     const keys = ["native_request_id", "operation", "shop_public_id", "native_revision", "confirm"];
-    _keys(body, this.operation === "withdraw_invoice" ? [...keys, "invoice_id"] : keys);
+    _keys(body, operation === "withdraw_invoice" ? [...keys, "invoice_id"] : keys);
     if (
       body.get("confirm") !== true ||
-      facts.get("actor_id") !== this.actorId ||
+      facts.get("actor_id") !== actorId ||
       facts.get("shop_public_id") !== publicId ||
-      facts.get("operation") !== this.operation ||
+      facts.get("operation") !== operation ||
       !subscriptionAllowed(facts)
     ) {
       invalid();
     }
     if (
-      this.operation === "withdraw_invoice" &&
+      operation === "withdraw_invoice" &&
       read.actor(body.get("invoice_id")) !== invoiceIdOf(facts)
     ) {
       invalid();
     }
+    super({ actorId, id, operation, body, expected: facts });
     if (utf8Encode(this.payload).length > PAYLOAD_BYTES) invalid();
     Object.freeze(this);
   }
 
-  get body(): JsonObject {
-    return decodeJson(this.payload) as JsonObject;
-  }
-
-  get expected(): JsonObject {
-    return decodeJson(this.expectedText) as JsonObject;
-  }
-
-  get hash(): string {
-    return sha256Hex(this.payload);
-  }
-
-  get recovery(): JsonObject {
-    return postedAttemptForm(this.actorId, this.payload, this.expected);
-  }
-
   static restore(form: JsonValue): SubscriptionControlAttempt {
-    const stored = readPostedAttemptForm(form, SUBSCRIPTION_REQUEST_INVALID, PAYLOAD_BYTES);
-    const attempt = new SubscriptionControlAttempt(stored.actor, stored.body, stored.expected);
-    if (attempt.payload !== stored.payload) invalid();
-    return attempt;
+    return restorePostedAttempt(
+      form,
+      { message: SUBSCRIPTION_REQUEST_INVALID, maxPayload: PAYLOAD_BYTES },
+      (actor, body, expected) => new SubscriptionControlAttempt(actor, body, expected),
+    );
   }
 
   /** The normalised proof of a completed receipt of this request; else the contract error. */

@@ -13,8 +13,10 @@ import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
   ACCOUNT_FORM_INITIAL,
   type DraftParts,
+  type FormRecovery,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -90,15 +92,7 @@ export interface SubscriptionControlOptions {
 }
 
 /** An attempt as the write protocol carries it: its id and exact payload. */
-interface Sent {
-  readonly id: string;
-  readonly body: string;
-  readonly attempt: SubscriptionControlAttempt;
-}
-
-function sent(attempt: SubscriptionControlAttempt): Sent {
-  return { id: attempt.id, body: attempt.payload, attempt };
-}
+type Sent = AttemptWrite<SubscriptionControlAttempt>;
 
 /** A well-formed answer that the request has not completed. */
 class NotCompleted extends Error {}
@@ -136,6 +130,7 @@ export class SubscriptionControlController extends SlottedFormController<
         onExpired: options.expire,
         authorized: options.authorityValid,
         rateWait: walletRateWait,
+        expirySetAside: T.setAside,
       },
       options.budget,
       options.delay,
@@ -266,34 +261,8 @@ export class SubscriptionControlController extends SlottedFormController<
     );
   }
 
-  recoverStorage(): Promise<boolean> {
-    if (!this.active || this.state.busy) return Promise.resolve(false);
-    return this.localRecovery();
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.isDisposed || this.state.busy) return false;
-    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
-    // A record that never loaded is left as it is: nothing of ours is at risk.
-    if (!this.state.loaded && this.journal.unsaved === null) return true;
-    if (await this.localRecovery()) return true;
-    // What cannot be written is set aside unasked, as the wallet does, so that the next
-    // sign-in is never refused for it.
-    if (this.isDisposed || this.journal.unsaved === null) return false;
-    try {
-      await this.journal.setAsideUnsaved();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async localRecovery(): Promise<boolean> {
-    if (!this.state.loaded && this.journal.unsaved === null) {
-      await this.initialize();
-      return this.state.loaded;
-    }
-    return this.recoverForm({
+  protected formRecovery(): FormRecovery<SubscriptionPrivateRecord, SubscriptionPrivateDraft> {
+    return {
       recovered: async () => {
         const record = await this.journal.recoverStorage().catch((failure) => {
           // Another writer's record is never overwritten; the merchant may take it instead.
@@ -309,7 +278,7 @@ export class SubscriptionControlController extends SlottedFormController<
       },
       same: sameDraft,
       settled: (before, record) => this.settledMeanwhile(before, record),
-    });
+    };
   }
 
   /** A pending attempt the record now holds as completed changed the subscription pages. */
@@ -514,7 +483,7 @@ export class SubscriptionControlController extends SlottedFormController<
       let prepared: SubscriptionControlAttempt | null = null;
       const outcome = await this.writes
         .send(
-          async () => sent(prepared!),
+          async () => attemptWrite(prepared!),
           async () => {
             const draft = this.currentDraft;
             const fields = this.normalized();
@@ -600,7 +569,7 @@ export class SubscriptionControlController extends SlottedFormController<
       if (!(await this.reserve(g))) throw new NotSent();
       const asked = this.clock();
       this.markAsked(asked);
-      const outcome = await this.writes.check(sent(pending));
+      const outcome = await this.writes.check(attemptWrite(pending));
       if (outcome.kind === "completed") {
         await this.completed();
         return;
@@ -609,7 +578,7 @@ export class SubscriptionControlController extends SlottedFormController<
       this.stage({ notice: T.open });
       this.markEndable(asked);
       if (!retry || !this.mutations.canRun(this)) return;
-      const again = await this.writes.resend(sent(pending), async () => {
+      const again = await this.writes.resend(attemptWrite(pending), async () => {
         const body = pending.body;
         const authorization = await this.fresh(this.query(pending.operation, body), g);
         if (authorization === null) throw new NotSent();

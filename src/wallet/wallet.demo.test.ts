@@ -59,7 +59,7 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
     suite.demo.faults.next(POST, { kind: "drop" });
     await c.submit();
     const pending = c.pending!;
-    expect(pending.request.get("amount")).toBe("150.50");
+    expect(pending.body.get("amount")).toBe("150.50");
     expect(commits()).toBe(before);
     rig.advance(6_000);
     await c.retryPending();
@@ -91,7 +91,7 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
       ["confirm", true],
     ]);
     const attempt = new WalletWithdrawalAttempt(rig.accountId, body, null);
-    const fields = attempt.request;
+    const fields = attempt.body;
     fields.delete("native_request_id");
     fields.delete("operation");
     await journal.saveDraft(new WalletPrivateDraft({ operation: "withdraw", fields }));
@@ -224,7 +224,7 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
       actor_id: rig.accountId,
       native_request_id: pending.id,
       operation: "withdraw",
-      payload_hash: pending.payloadHash,
+      payload_hash: pending.hash,
       result: { status: "somewhere" },
     };
     suite.canned(WALLET_RECEIPT, 200, JSON.stringify(said));

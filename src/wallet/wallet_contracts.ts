@@ -13,6 +13,7 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { type ObjectReader, readObject } from "../base/json_reader.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
 
 /**
@@ -289,6 +290,69 @@ export function readPostedAttemptForm(
     body: read.map(body).map,
     expected: read.map(r.get("expected")).map,
   };
+}
+
+/**
+ * One exact account write (a withdrawal, a payment, a subscription control) as it is claimed,
+ * posted and proven: the actor, the canonical body that is posted and hashed, and the facts it
+ * rests on. Each family checks the body and facts before it builds one.
+ */
+export abstract class AccountWriteAttempt<O extends string> {
+  readonly actorId: string;
+  /** The canonical body text: what is posted and hashed. */
+  readonly payload: string;
+  readonly id: string;
+  readonly operation: O;
+  /** The facts the attempt rests on, as canonical text. */
+  readonly expectedText: string;
+
+  protected constructor(parts: {
+    readonly actorId: string;
+    readonly id: string;
+    readonly operation: O;
+    readonly body: JsonObject;
+    readonly expected: JsonObject;
+  }) {
+    this.actorId = parts.actorId;
+    this.id = parts.id;
+    this.operation = parts.operation;
+    this.payload = canonicalJson(parts.body);
+    this.expectedText = canonicalJson(parts.expected);
+  }
+
+  /** The posted body, decoded afresh. */
+  get body(): JsonObject {
+    return decodeJson(this.payload) as JsonObject;
+  }
+
+  get expected(): JsonObject {
+    return decodeJson(this.expectedText) as JsonObject;
+  }
+
+  /** Lower-case hex SHA-256 of the payload's UTF-8: what a receipt must name. */
+  get hash(): string {
+    return sha256Hex(this.payload);
+  }
+
+  /** The journal form. */
+  get recovery(): JsonObject {
+    return postedAttemptForm(this.actorId, this.payload, this.expected);
+  }
+}
+
+/**
+ * A posted attempt read back from its journal form (`recovery`): built again by the family from
+ * the stored actor, body and facts, and refused unless it posts exactly the stored payload.
+ */
+export function restorePostedAttempt<A extends AccountWriteAttempt<string>>(
+  form: JsonValue,
+  limits: { readonly message: string; readonly maxPayload: number },
+  build: (actor: JsonValue, body: JsonObject, expected: JsonObject) => A,
+): A {
+  const stored = readPostedAttemptForm(form, limits.message, limits.maxPayload);
+  const attempt = build(stored.actor, stored.body, stored.expected);
+  if (attempt.payload !== stored.payload) failWith(limits.message);
+  return attempt;
 }
 
 /** The most a form's typed fields take, as UTF-8. */

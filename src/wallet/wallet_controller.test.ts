@@ -30,17 +30,18 @@ function rig(read = source()) {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const repository = { submit: vi.fn(), receipt: vi.fn() };
   const onExpired = vi.fn();
+  const journal = new WalletJournal(new PlatformEditorVault(host), ACTOR);
   const c = new WalletController({
     source: read,
     repository,
-    journal: new WalletJournal(new PlatformEditorVault(host), ACTOR),
+    journal,
     clock,
     mutations: guard,
     onChanged: async () => {},
     onExpired,
     authorized: () => true,
   });
-  return { c, guard, host, repository, read, onExpired };
+  return { c, guard, host, journal, repository, read, onExpired };
 }
 
 async function shown(r: ReturnType<typeof rig>) {
@@ -173,6 +174,17 @@ describe("the wallet controller's permissions and waits", () => {
     expect(c.state.draft?.fields.get("amount")).toBe("700");
     expect(await c.flush()).toBe(true);
     expect(c.state.record.draft.fields.get("amount")).toBe("700");
+  });
+
+  it("a recovery whose form still cannot be written keeps the failure shown", async () => {
+    const r = rig();
+    const c = await shown(r);
+    await openFilled(c);
+    vi.spyOn(r.journal, "saveDraft").mockRejectedValue(new Error("disk full"));
+    expect(await c.flush()).toBe(false);
+    expect(await c.recoverStorage()).toBe(false);
+    expect([c.state.storageFailed, c.state.error]).toEqual([true, "disk full"]);
+    expect(c.state.draft?.fields.get("amount")).toBe("500");
   });
 
   it("a cancellation of a row that cannot be cancelled does not open", async () => {

@@ -7,7 +7,6 @@ import {
   type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { JoinedRun } from "../kits/joined_run.ts";
 import {
   ACCOUNT_FORM_INITIAL,
   ACCOUNT_POST_DEADLINE_MS,
@@ -15,7 +14,9 @@ import {
   type AccountFormOptions,
   type AccountFormState,
   type DraftParts,
+  type FormRecovery,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
@@ -90,10 +91,9 @@ export class WalletController extends AccountFormController<
 > {
   readonly reader: WalletReadController;
   private readonly journal: WalletJournal;
-  protected readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
+  protected readonly writes: WriteProtocol<AttemptWrite<WalletWithdrawalAttempt>>;
   private freshReading = false;
   private rateLimitUntil: number | null = null;
-  private readonly initializing = new JoinedRun<void>();
   private csrf = "";
   /** The pending attempt the back end said completed without a proof the app can read. */
   private unproven: string | null = null;
@@ -106,7 +106,7 @@ export class WalletController extends AccountFormController<
         unreadable: false,
         paymentChild: false,
       },
-      { ...options, rateWait: walletRateWait },
+      { ...options, rateWait: walletRateWait, expirySetAside: T.setAside },
       "unreadable",
     );
     this.journal = options.journal;
@@ -122,14 +122,14 @@ export class WalletController extends AccountFormController<
     // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
     this.reader.addListener(() => this.wake());
     this.mutations.register(this, () => !this.state.paymentChild && this.protected, T.holdsOthers);
-    this.writes = this.formWrites<WalletWithdrawalAttempt>({
+    this.writes = this.formWrites<AttemptWrite<WalletWithdrawalAttempt>>({
       sessionEnded: () => new MerchantException(T.signIn),
-      journalPending: async (attempt) => {
+      journalPending: async ({ attempt }) => {
         await this.journal.claim(attempt);
         this.stage({ record: this.journal.record });
       },
       // Every post, the first and each resend, starts its pauses and its deadline.
-      submit: async (attempt) => {
+      submit: async ({ attempt }) => {
         this.markPosted();
         this.reader.reserveNetwork();
         this.wake();
@@ -139,14 +139,14 @@ export class WalletController extends AccountFormController<
         attempt.notCompleted(reply);
         throw new NotCompleted();
       },
-      receipt: async (attempt) => {
+      receipt: async ({ attempt }) => {
         const reply = await this.options.repository.receipt(attempt);
         if (this.holdsProof(attempt, reply)) return true;
         this.unprovenCompletion(attempt, reply);
         attempt.notCompleted(reply);
         return false;
       },
-      settleCompleted: async (attempt) => {
+      settleCompleted: async ({ attempt }) => {
         const reply = this.takeProof("Wallet completion without its receipt");
         await this.journal.complete(attempt, reply);
         this.stage({ record: this.journal.record });
@@ -256,56 +256,15 @@ export class WalletController extends AccountFormController<
   // --- journal --------------------------------------------------------------------------------
 
   initialize(): Promise<void> {
-    return this.initializing.run(() => this.loadJournal());
+    return this.loadForm(
+      () => ({}),
+      () => ({ unreadable: this.journal.unsaved === null }),
+    );
   }
 
-  private async loadJournal(): Promise<void> {
-    if (this.state.loaded || this.isDisposed) return;
-    try {
-      const record = await this.journal.load();
-      if (this.isDisposed) return;
-      this.stage({ record, loaded: true, storageFailed: false, unreadable: false });
-      await this.restoreRefusal();
-    } catch (failure) {
-      if (this.isDisposed) return;
-      this.stage({ storageFailed: true, unreadable: this.journal.unsaved === null });
-      this.failure(failure);
-    }
-    this.notify();
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.isDisposed || this.state.busy || this.reader.loading) return false;
-    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
-    // A record that never loaded is left as it is: nothing of ours is at risk.
-    if (!this.state.loaded) {
-      if (this.state.unreadable || this.journal.unsaved === null) return true;
-      await this.initialize();
-      if (!this.state.loaded) return true;
-    }
-    if (this.state.storageFailed) {
-      try {
-        await this.journal.recoverStorage();
-        this.afterRecovery();
-      } catch (failure) {
-        // Unwritable work is set aside unasked, so the next sign-in is never refused for it.
-        try {
-          await this.journal.setAsideUnsaved();
-          this.stage({ draft: null, storageFailed: !this.journal.hasRecord, error: T.setAside });
-          if (this.journal.hasRecord) this.stage({ record: this.journal.record });
-          return true;
-        } catch {
-          this.stage({ storageFailed: true });
-          this.failure(failure);
-          return false;
-        }
-      }
-    }
-    return this.flush();
-  }
-
-  private afterRecovery(): void {
-    this.recoveredForm(this.journal.record, sameWalletDraft);
+  // A page read in flight ends before the keep after an expiry writes.
+  protected override get keepWaits(): boolean {
+    return this.reader.loading;
   }
 
   // --- the payment child ----------------------------------------------------------------------
@@ -522,7 +481,7 @@ export class WalletController extends AccountFormController<
       let stop = false;
       const outcome = await this.writes
         .send(
-          async () => prepared!,
+          async () => attemptWrite(prepared!),
           async () => {
             const snapshot = await this.fresh(g);
             if (snapshot === null || !this.still(g)) {
@@ -578,7 +537,7 @@ export class WalletController extends AccountFormController<
 
   /** What one send or check ended with, for the page. */
   private async settled(
-    outcome: Awaited<ReturnType<WriteProtocol<WalletWithdrawalAttempt>["send"]>>,
+    outcome: Awaited<ReturnType<WriteProtocol<AttemptWrite<WalletWithdrawalAttempt>>["send"]>>,
     g: number,
     byReceipt: boolean,
   ): Promise<void> {
@@ -616,7 +575,7 @@ export class WalletController extends AccountFormController<
     this.reader.reserveNetwork();
     this.notify();
     try {
-      const outcome = await this.writes.check(pending);
+      const outcome = await this.writes.check(attemptWrite(pending));
       if (!this.still(g) && outcome.kind !== "completed") return;
       if (outcome.kind !== "notCompleted") {
         await this.settled(outcome, g, true);
@@ -625,7 +584,7 @@ export class WalletController extends AccountFormController<
       this.stage({ notice: T.receiptOpen });
       this.markEndable(asked);
       if (!retry || !this.mutations.canRun(this) || this.runs(this.postWaitUntil)) return;
-      const again = await this.writes.resend(pending, async () => {
+      const again = await this.writes.resend(attemptWrite(pending), async () => {
         const snapshot = await this.fresh(g);
         if (snapshot === null || !this.still(g)) throw new NotCompleted();
         if (
@@ -671,54 +630,43 @@ export class WalletController extends AccountFormController<
     if (this.still(g)) await this.reader.load();
   }
 
-  async recoverStorage(): Promise<void> {
-    if (!this.active || this.state.busy) return;
-    if (!this.state.loaded && this.journal.unsaved === null) {
-      await this.initialize();
-      return;
-    }
-    const before = this.state.record.pending;
+  protected formRecovery(): FormRecovery<WalletPrivateRecord, WalletPrivateDraft> {
     const g = this.generation;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      try {
-        await this.journal.recoverStorage();
-      } catch (failure) {
-        if (!(failure instanceof FormatException) || failure.message !== this.foreignText)
-          throw failure;
-        // Another writer's record is never overwritten: it is taken, ours given up.
-        await this.journal.setAsideUnsaved();
-        if (!this.journal.hasRecord) {
-          this.stage({ loaded: false, unreadable: true });
-          throw failure;
+    return {
+      recovered: async () => {
+        try {
+          return await this.journal.recoverStorage();
+        } catch (failure) {
+          if (!(failure instanceof FormatException) || failure.message !== this.foreignText)
+            throw failure;
+          // Another writer's record is never overwritten: it is taken, ours given up.
+          await this.journal.setAsideUnsaved();
+          if (!this.journal.hasRecord) {
+            this.stage({ loaded: false, unreadable: true });
+            throw failure;
+          }
+          this.stage({ notice: T.tookStored });
+          return this.journal.record;
         }
-        this.stage({ notice: T.tookStored });
-      }
-      this.afterRecovery();
-      const record = this.journal.record;
-      const completedAttempt = record.completed?.get("attempt");
-      if (
-        before !== null &&
-        record.pending === null &&
-        completedAttempt instanceof JsonMap &&
-        completedAttempt.get("payload") === before.payload
-      ) {
+      },
+      same: sameWalletDraft,
+      settled: async (before, record) => {
+        const completedAttempt = record.completed?.get("attempt");
+        if (
+          before === null ||
+          record.pending !== null ||
+          !(completedAttempt instanceof JsonMap) ||
+          completedAttempt.get("payload") !== before.payload
+        ) {
+          return;
+        }
         this.reader.invalidate();
         if (this.still(g)) {
           await this.options.onChanged();
           await this.fresh(g);
         }
-      }
-      if (this.state.draft !== null) await this.writeDraft();
-      this.stage({ error: null });
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+      },
+    };
   }
 
   private get foreignText(): string {

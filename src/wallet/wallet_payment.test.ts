@@ -153,6 +153,8 @@ describe("WalletPaymentAttempt", () => {
       expect(WalletPaymentAttempt.restore(attempt.recovery).recovery).toEqual(attempt.recovery);
     }
     expect(attempts[0]!.hash).toMatch(/^[a-f0-9]{64}$/);
+    // Payments keep the journal form their stored records already have.
+    expect([...attempts[0]!.recovery.keys()]).toEqual(["actor", "body", "expected"]);
   });
 
   it.each<[string, string, number | null]>([

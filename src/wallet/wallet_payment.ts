@@ -7,7 +7,6 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import {
@@ -18,6 +17,7 @@ import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import { DraftRecordBase, type DraftRecordKind, recordForm } from "./account_drafts.ts";
 import {
   AccountFormDraft,
+  AccountWriteAttempt,
   PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,
@@ -177,19 +177,12 @@ export class WalletPaymentDraft extends AccountFormDraft<WalletPaymentOperation>
 }
 
 /** One exact payment request, as claimed, posted and proven. */
-export class WalletPaymentAttempt {
-  readonly actorId: string;
-  /** The canonical body text: what is posted and hashed. */
-  readonly payload: string;
-  readonly id: string;
-  readonly operation: WalletPaymentOperation;
-  readonly #expected: string;
-
+export class WalletPaymentAttempt extends AccountWriteAttempt<WalletPaymentOperation> {
   constructor(actor: JsonValue, body: JsonObject, expected: JsonObject) {
-    this.actorId = walletRequestActor(actor);
+    const actorId = walletRequestActor(actor);
     const b = walletRequestMap(body).map;
     const e = walletRequestMap(expected).map;
-    this.id = walletRequestId(b.get("native_request_id"));
+    const id = walletRequestId(b.get("native_request_id"));
     const operation = _choice(b.get("operation"), PAYMENT_OPERATIONS);
     walletRequestHash(b.get("native_revision"));
     if (b.get("confirm") !== true) invalid();
@@ -205,9 +198,7 @@ export class WalletPaymentAttempt {
       const payment = walletRequestId(b.get("payment_id"));
       if (walletPaymentShown(e).get("payment_id") !== payment) invalid();
     }
-    this.operation = operation;
-    this.payload = walletCanonical(b);
-    this.#expected = walletCanonical(e);
+    super({ actorId, id, operation, body: b, expected: e });
     Object.freeze(this);
   }
 
@@ -215,19 +206,8 @@ export class WalletPaymentAttempt {
     return this.actorId;
   }
 
-  get body(): JsonObject {
-    return decodeJson(this.payload) as JsonObject;
-  }
-
-  get expected(): JsonObject {
-    return decodeJson(this.#expected) as JsonObject;
-  }
-
-  get hash(): string {
-    return sha256Hex(this.payload);
-  }
-
-  get recovery(): JsonObject {
+  // Payments keep the journal form their records were first written in.
+  override get recovery(): JsonObject {
     return jsonObject([
       ["actor", this.actorId],
       ["body", this.body],

@@ -182,6 +182,21 @@ describe("the wallet payment controller", () => {
     expect(c.shownFacts).toBe(null);
   });
 
+  it("joins a second opening to the read in flight, and leaves a journal it cannot read after an expiry", async () => {
+    const r = rig();
+    const first = r.c.initialize();
+    await r.c.initialize();
+    expect(r.c.state.loaded).toBe(true);
+    await first;
+
+    const unread = rig();
+    vi.spyOn(unread.journal, "load").mockRejectedValue(new Error("unreadable"));
+    const c = await shown(unread);
+    expect([c.state.loaded, c.state.storageFailed]).toEqual([false, true]);
+    c.revoke();
+    expect(await c.preserveAfterExpiry()).toBe(true);
+  });
+
   it("edits nothing once revoked or disposed", async () => {
     const c = await shown(rig());
     c.revoke();

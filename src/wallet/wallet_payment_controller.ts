@@ -6,8 +6,10 @@ import {
   type AccountFormOptions,
   type AccountFormState,
   type DraftParts,
+  type FormRecovery,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
   sameWalletDraft,
   WALLET_REQUEST_INVALID,
@@ -61,18 +63,7 @@ class NotCompleted extends Error {
   }
 }
 
-/** The protocol's view of an attempt: its id and the exact bytes sent. */
-interface PaymentWrite {
-  readonly id: string;
-  readonly body: string;
-  readonly attempt: WalletPaymentAttempt;
-}
-
-const writeOf = (attempt: WalletPaymentAttempt): PaymentWrite => ({
-  id: attempt.id,
-  body: attempt.payload,
-  attempt,
-});
+type PaymentWrite = AttemptWrite<WalletPaymentAttempt>;
 
 /** The context query of an operation over its (normalised) fields, every value as text. */
 export function walletPaymentQuery(
@@ -364,7 +355,7 @@ export class WalletPaymentController extends SlottedFormController<
       };
       const outcome = await this.writes
         .send(
-          async () => writeOf(prepared!),
+          async () => attemptWrite(prepared!),
           async () => {
             const operation = this.currentDraft.operation;
             const fields = this.normalized();
@@ -461,7 +452,7 @@ export class WalletPaymentController extends SlottedFormController<
   protected async recover(resend: boolean): Promise<void> {
     if (!this.canRecover) return;
     const pending = this.state.record.pending!;
-    const write = writeOf(pending);
+    const write = attemptWrite(pending);
     const g = this.generation;
     this.sending = g;
     this.stage({ busy: true, error: null, notice: null });
@@ -561,23 +552,8 @@ export class WalletPaymentController extends SlottedFormController<
 
   // --- recovery, failures, the end ------------------------------------------------------------
 
-  async recoverStorage(): Promise<void> {
-    if (!this.active || this.state.busy) return;
-    await this.localRecovery();
-  }
-
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.isDisposed || this.state.busy) return false;
-    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
-    return this.localRecovery();
-  }
-
-  private async localRecovery(): Promise<boolean> {
-    if (!this.state.loaded) {
-      await this.initialize();
-      return this.state.loaded;
-    }
-    return this.recoverForm({
+  protected formRecovery(): FormRecovery<WalletPaymentRecord, WalletPaymentDraft> {
+    return {
       recovered: () => this.journal.recoverStorage(),
       same: sameWalletDraft,
       settled: async (before, record) => {
@@ -592,6 +568,6 @@ export class WalletPaymentController extends SlottedFormController<
           await this.options.onChanged();
         }
       },
-    });
+    };
   }
 }

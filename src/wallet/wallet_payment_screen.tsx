@@ -246,6 +246,131 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     for (const key of keys) delete rest[key];
     setErrors(rest);
   };
+  const save = async () => {
+    if (draft.operation === "checkout") {
+      const found = walletPaymentFieldErrors(fields);
+      setErrors(found);
+      if (Object.keys(found).length > 0) {
+        // The contact section may be closed: it opens to show what is missing.
+        if (CONTACT.some(([key]) => found[key] !== undefined)) setContactOpen(true);
+        setRefused((count) => count + 1);
+        return;
+      }
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    await c.submit();
+  };
+
+  const discard = (): ReactNode => (
+    <ConfirmButton
+      testId="payment-discard-unsent"
+      confirmTestId="payment-discard-confirm"
+      label={T.discard}
+      question={T.discardAsk}
+      yes={T.discardConfirm}
+      no={T.back}
+      disabled={!c.canEdit}
+      onConfirm={() => void c.discardUnsent()}
+    />
+  );
+
+  let body: ReactNode = null;
+  if (pending !== null) {
+    const expected = pending.expected;
+    body = (
+      <PendingCard
+        prefix="payment"
+        controller={c}
+        texts={T}
+        lines={
+          <>
+            <p>{money(expected.get("amount_paisa"))}</p>
+            <p>{`${String(expected.get("provider") ?? "")} · ${String(expected.get("environment") ?? "")}`}</p>
+          </>
+        }
+      />
+    );
+  } else if (draft.empty) {
+    if (proof !== null) body = <PaymentResult controller={c} completed={proof} />;
+  } else {
+    body = (
+      <>
+        {draft.operation === "checkout" ? (
+          <CheckoutForm
+            controller={c}
+            snapshot={snapshot}
+            errors={errors}
+            copy={copy}
+            clear={clear}
+            contactOpen={contactOpen}
+            onContactOpen={setContactOpen}
+            saveUntil={saveUntil}
+            onSave={() => void save()}
+          />
+        ) : (
+          <PaymentAction
+            controller={c}
+            copy={copy}
+            saveUntil={saveUntil}
+            onSave={() => void save()}
+          />
+        )}
+        {discard()}
+      </>
+    );
+  }
+
+  return (
+    <div className="mt-page wl-page">
+      <MerchantAppBar title={T.title} onBack={() => void back()} backTestId="payment-back" />
+      <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll" ref={scroll}>
+        {s.busy && <progress className="wl-progress" />}
+        {(s.error !== null || s.notice !== null) && (
+          <div className="wl-outcome" ref={outcome}>
+            <OutcomeLines
+              error={s.error}
+              notice={s.notice}
+              errorTestId="payment-error"
+              noticeTestId="payment-notice"
+            />
+          </div>
+        )}
+        {s.storageFailed && (
+          <section className="mt-card">
+            <p>{T.storage}</p>
+            <Button
+              variant="outlined"
+              data-testid="payment-recover-storage"
+              disabled={!c.active || s.busy}
+              onClick={() => void c.recoverStorage()}
+            >
+              {T.storageRetry}
+            </Button>
+          </section>
+        )}
+        <PaymentReview controller={c} />
+        {body}
+      </div>
+    </div>
+  );
+}
+
+/** A top-up's or a plan's checkout: the choices, the contact, the consent and the save. */
+function CheckoutForm(props: {
+  readonly controller: WalletPaymentController;
+  readonly snapshot: WalletSnapshot;
+  readonly errors: Readonly<Record<string, string>>;
+  /** A copy of the typed fields, free to change. */
+  readonly copy: () => JsonObject;
+  /** Drops the refusals of these fields. */
+  readonly clear: (...keys: string[]) => void;
+  readonly contactOpen: boolean;
+  readonly onContactOpen: (open: boolean) => void;
+  readonly saveUntil: number | null;
+  readonly onSave: () => void;
+}) {
+  const { controller: c, snapshot, errors, copy, clear, saveUntil } = props;
+  const fields = c.currentDraft.fields;
   const field = (key: string, label: string, max = 100, inputMode = "text") => (
     <label className="wl-field" key={key}>
       <span className="mt-text-field__label">{label}</span>
@@ -335,274 +460,199 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
     );
   };
 
-  const save = async () => {
-    if (draft.operation === "checkout") {
-      const found = walletPaymentFieldErrors(fields);
-      setErrors(found);
-      if (Object.keys(found).length > 0) {
-        // The contact section may be closed: it opens to show what is missing.
-        if (CONTACT.some(([key]) => found[key] !== undefined)) setContactOpen(true);
-        setRefused((count) => count + 1);
-        return;
-      }
-    }
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    await c.submit();
+  const plans = fields.get("purpose") === "subscription";
+  const only = <T extends { id: string }>(list: readonly T[], key: string) => {
+    const found = list.filter((item) => item.id === fields.get(key));
+    return found.length === 1 ? found[0]! : null;
   };
+  const plan = only(snapshot.plans, "plan_id");
+  const provider = only(snapshot.providers, "provider");
+  return (
+    <section className="mt-card wl-form" data-testid="payment-checkout">
+      <h2 className="wl-heading wl-heading--large">{plans ? T.planHeading : T.topupHeading}</h2>
+      <p>{plans ? T.planIntro : T.topupIntro}</p>
+      {plans ? (
+        <>
+          {select(
+            "shop_id",
+            T.shop,
+            snapshot.shops.map((shop) => [shop.id, shop.name] as const),
+          )}
+          {select(
+            "plan_id",
+            T.plan,
+            snapshot.plans.map(
+              (p) => [p.id, `${p.name} · ${p.days}${T.days} · ${walletMoney(p.amount)}`] as const,
+            ),
+          )}
+          {plan !== null && (
+            <>
+              <p>{`${T.packageLine}${plan.name} · ${plan.days}${T.days}`}</p>
+              <p className="wl-value__money" data-testid="payment-server-quote">
+                {`${T.price}${walletMoney(plan.amount)}`}
+              </p>
+            </>
+          )}
+        </>
+      ) : (
+        field("amount", T.amount, 20, "decimal")
+      )}
+      {radios(
+        "provider",
+        T.gateway,
+        snapshot.providers.map(
+          (p) =>
+            [
+              p.id,
+              `${p.id === "eps" ? T.eps : T.bkash}${p.environment === "sandbox" ? T.sandboxOption : ""}`,
+            ] as const,
+        ),
+      )}
+      {provider?.environment === "sandbox" && (
+        <p className="wl-warning" data-testid="payment-sandbox-warning">
+          {T.sandboxWarning}
+        </p>
+      )}
+      <details
+        className="wl-contact"
+        open={props.contactOpen}
+        onToggle={(event) => props.onContactOpen((event.target as HTMLDetailsElement).open)}
+      >
+        <summary data-testid="payment-contact-expand">{T.contact}</summary>
+        {CONTACT.map(([key, label, max, mode]) => field(key, label, max, mode))}
+      </details>
+      <label className="wl-check">
+        <input
+          type="checkbox"
+          data-testid="payment-consent"
+          checked={fields.get("confirm") === true}
+          disabled={!c.canEdit}
+          onChange={(event) => {
+            const next = copy();
+            next.set("confirm", event.target.checked);
+            c.edit(next);
+          }}
+        />
+        <span>{T.consent}</span>
+      </label>
+      <WaitingButton
+        testId="payment-save"
+        label={plans ? T.planSave : T.topupSave}
+        until={saveUntil}
+        reason={T.saveWait}
+        ready={c.canSubmit}
+        onClick={props.onSave}
+      />
+    </section>
+  );
+}
 
-  const checkout = (): ReactNode => {
-    const plans = fields.get("purpose") === "subscription";
-    const only = <T extends { id: string }>(list: readonly T[], key: string) => {
-      const found = list.filter((item) => item.id === fields.get(key));
-      return found.length === 1 ? found[0]! : null;
-    };
-    const plan = only(snapshot.plans, "plan_id");
-    const provider = only(snapshot.providers, "provider");
-    return (
-      <section className="mt-card wl-form" data-testid="payment-checkout">
-        <h2 className="wl-heading wl-heading--large">{plans ? T.planHeading : T.topupHeading}</h2>
-        <p>{plans ? T.planIntro : T.topupIntro}</p>
-        {plans ? (
-          <>
-            {select(
-              "shop_id",
-              T.shop,
-              snapshot.shops.map((shop) => [shop.id, shop.name] as const),
-            )}
-            {select(
-              "plan_id",
-              T.plan,
-              snapshot.plans.map(
-                (p) => [p.id, `${p.name} · ${p.days}${T.days} · ${walletMoney(p.amount)}`] as const,
-              ),
-            )}
-            {plan !== null && (
-              <>
-                <p>{`${T.packageLine}${plan.name} · ${plan.days}${T.days}`}</p>
-                <p className="wl-value__money" data-testid="payment-server-quote">
-                  {`${T.price}${walletMoney(plan.amount)}`}
-                </p>
-              </>
-            )}
-          </>
-        ) : (
-          field("amount", T.amount, 20, "decimal")
-        )}
-        {radios(
-          "provider",
-          T.gateway,
-          snapshot.providers.map(
-            (p) =>
-              [
-                p.id,
-                `${p.id === "eps" ? T.eps : T.bkash}${p.environment === "sandbox" ? T.sandboxOption : ""}`,
-              ] as const,
-          ),
-        )}
-        {provider?.environment === "sandbox" && (
-          <p className="wl-warning" data-testid="payment-sandbox-warning">
-            {T.sandboxWarning}
-          </p>
-        )}
-        <details
-          className="wl-contact"
-          open={contactOpen}
-          onToggle={(event) => setContactOpen((event.target as HTMLDetailsElement).open)}
-        >
-          <summary data-testid="payment-contact-expand">{T.contact}</summary>
-          {CONTACT.map(([key, label, max, mode]) => field(key, label, max, mode))}
-        </details>
+/** A recheck or an abandon of a payment: its one question and its save. */
+function PaymentAction(props: {
+  readonly controller: WalletPaymentController;
+  readonly copy: () => JsonObject;
+  readonly saveUntil: number | null;
+  readonly onSave: () => void;
+}) {
+  const { controller: c, copy, saveUntil } = props;
+  const draft = c.currentDraft;
+  const fields = draft.fields;
+  const abandon = draft.operation === "abandon";
+  return (
+    <section className="mt-card wl-form" data-testid="payment-action">
+      <h2 className="wl-heading">{abandon ? T.abandonHeading : T.recheckHeading}</h2>
+      {abandon && (
         <label className="wl-check">
           <input
             type="checkbox"
-            data-testid="payment-consent"
-            checked={fields.get("confirm") === true}
+            data-testid="payment-no-payment"
+            checked={fields.get("no_payment") === true}
             disabled={!c.canEdit}
             onChange={(event) => {
               const next = copy();
+              next.set("no_payment", event.target.checked);
               next.set("confirm", event.target.checked);
               c.edit(next);
             }}
           />
-          <span>{T.consent}</span>
+          <span>{T.noPayment}</span>
         </label>
-        <WaitingButton
-          testId="payment-save"
-          label={plans ? T.planSave : T.topupSave}
-          until={saveUntil}
-          reason={T.saveWait}
-          ready={c.canSubmit}
-          onClick={() => void save()}
-        />
-      </section>
-    );
-  };
-
-  const action = (): ReactNode => {
-    const abandon = draft.operation === "abandon";
-    return (
-      <section className="mt-card wl-form" data-testid="payment-action">
-        <h2 className="wl-heading">{abandon ? T.abandonHeading : T.recheckHeading}</h2>
-        {abandon && (
-          <label className="wl-check">
-            <input
-              type="checkbox"
-              data-testid="payment-no-payment"
-              checked={fields.get("no_payment") === true}
-              disabled={!c.canEdit}
-              onChange={(event) => {
-                const next = copy();
-                next.set("no_payment", event.target.checked);
-                next.set("confirm", event.target.checked);
-                c.edit(next);
-              }}
-            />
-            <span>{T.noPayment}</span>
-          </label>
-        )}
-        <WaitingButton
-          testId="payment-save"
-          label={abandon ? T.abandonSave : T.recheckSave}
-          until={saveUntil}
-          reason={T.saveWait}
-          ready={c.canSubmit}
-          onClick={() => void save()}
-        />
-      </section>
-    );
-  };
-
-  const discard = (): ReactNode => (
-    <ConfirmButton
-      testId="payment-discard-unsent"
-      confirmTestId="payment-discard-confirm"
-      label={T.discard}
-      question={T.discardAsk}
-      yes={T.discardConfirm}
-      no={T.back}
-      disabled={!c.canEdit}
-      onConfirm={() => void c.discardUnsent()}
-    />
-  );
-
-  let body: ReactNode = null;
-  if (pending !== null) {
-    const expected = pending.expected;
-    body = (
-      <PendingCard
-        prefix="payment"
-        controller={c}
-        texts={T}
-        lines={
-          <>
-            <p>{money(expected.get("amount_paisa"))}</p>
-            <p>{`${String(expected.get("provider") ?? "")} · ${String(expected.get("environment") ?? "")}`}</p>
-          </>
-        }
+      )}
+      <WaitingButton
+        testId="payment-save"
+        label={abandon ? T.abandonSave : T.recheckSave}
+        until={saveUntil}
+        reason={T.saveWait}
+        ready={c.canSubmit}
+        onClick={props.onSave}
       />
-    );
-  } else if (draft.empty) {
-    if (proof !== null) body = result(proof);
-  } else {
-    body = (
-      <>
-        {draft.operation === "checkout" ? checkout() : action()}
-        {discard()}
-      </>
-    );
-  }
+    </section>
+  );
+}
 
-  function result(completed: JsonObject): ReactNode {
-    const receipt = completed.get("receipt");
-    const attempt = completed.get("attempt");
-    const r = receipt instanceof JsonObject ? receipt.get("result") : null;
-    const res = r instanceof JsonObject ? r : new JsonObject();
-    const sent = attempt instanceof JsonObject ? attempt.get("body") : null;
-    const operation = sent instanceof JsonObject ? sent.get("operation") : null;
-    const status = String(res.get("status") ?? "");
-    return (
-      <section className="mt-card" data-testid="payment-result">
-        <p>
-          <strong>{T.resultTitle}</strong>
-        </p>
-        <p data-testid="payment-result-status">{`${T.status}${walletPaymentStatusWords(status)}`}</p>
-        <p>{money(res.get("amount_paisa"))}</p>
-        <p>{`${T.reference}${String(res.get("reference") ?? "")}`}</p>
-        {res.get("environment") === "sandbox" && <p className="wl-warning">{T.resultSandbox}</p>}
-        {operation === "checkout" && status === "pending" && (
-          <Button
-            data-testid="payment-open-checkout"
-            disabled={!c.active || s.busy}
-            onClick={() => void c.openCheckout()}
-          >
-            {T.openCheckout}
-          </Button>
-        )}
-      </section>
-    );
-  }
-
-  const review = s.review;
-  let reviewCard: ReactNode = null;
-  if (review !== null) {
-    const facts = review.authorization.expected;
-    const yours = review.draft.fields.get("amount");
-    const current = money(facts.get("amount_paisa"));
-    reviewCard = (
-      <section className="mt-card" data-testid="payment-current-your">
-        <h2 className="wl-panel__title wl-review-title">{T.reviewTitle}</h2>
-        {yours !== undefined && yours !== null && <p>{`${T.yourAmount}${String(yours)}`}</p>}
-        {current !== null && <p>{`${T.currentAmount}${current}`}</p>}
-        <p>{`${T.gatewayLine}${String(facts.get("provider") ?? "")} · ${String(facts.get("environment") ?? "")}`}</p>
-        {facts.get("status") != null && (
-          <p data-testid="payment-current-status">
-            {`${T.currentStatus}${walletPaymentStatusWords(String(facts.get("status")))}`}
-          </p>
-        )}
-        <p>{T.reviewText}</p>
-        <Button
-          variant="outlined"
-          data-testid="payment-accept-current"
-          disabled={!c.canEdit}
-          onClick={() => void c.acceptCurrent()}
-        >
-          {T.accept}
-        </Button>
-      </section>
-    );
-  }
-
+/** A completed request's outcome, and the way back to a checkout still open. */
+function PaymentResult(props: {
+  readonly controller: WalletPaymentController;
+  readonly completed: JsonObject;
+}) {
+  const { controller: c, completed } = props;
+  const s = c.state;
+  const receipt = completed.get("receipt");
+  const attempt = completed.get("attempt");
+  const r = receipt instanceof JsonObject ? receipt.get("result") : null;
+  const res = r instanceof JsonObject ? r : new JsonObject();
+  const sent = attempt instanceof JsonObject ? attempt.get("body") : null;
+  const operation = sent instanceof JsonObject ? sent.get("operation") : null;
+  const status = String(res.get("status") ?? "");
   return (
-    <div className="mt-page wl-page">
-      <MerchantAppBar title={T.title} onBack={() => void back()} backTestId="payment-back" />
-      <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll" ref={scroll}>
-        {s.busy && <progress className="wl-progress" />}
-        {(s.error !== null || s.notice !== null) && (
-          <div className="wl-outcome" ref={outcome}>
-            <OutcomeLines
-              error={s.error}
-              notice={s.notice}
-              errorTestId="payment-error"
-              noticeTestId="payment-notice"
-            />
-          </div>
-        )}
-        {s.storageFailed && (
-          <section className="mt-card">
-            <p>{T.storage}</p>
-            <Button
-              variant="outlined"
-              data-testid="payment-recover-storage"
-              disabled={!c.active || s.busy}
-              onClick={() => void c.recoverStorage()}
-            >
-              {T.storageRetry}
-            </Button>
-          </section>
-        )}
-        {reviewCard}
-        {body}
-      </div>
-    </div>
+    <section className="mt-card" data-testid="payment-result">
+      <p>
+        <strong>{T.resultTitle}</strong>
+      </p>
+      <p data-testid="payment-result-status">{`${T.status}${walletPaymentStatusWords(status)}`}</p>
+      <p>{money(res.get("amount_paisa"))}</p>
+      <p>{`${T.reference}${String(res.get("reference") ?? "")}`}</p>
+      {res.get("environment") === "sandbox" && <p className="wl-warning">{T.resultSandbox}</p>}
+      {operation === "checkout" && status === "pending" && (
+        <Button
+          data-testid="payment-open-checkout"
+          disabled={!c.active || s.busy}
+          onClick={() => void c.openCheckout()}
+        >
+          {T.openCheckout}
+        </Button>
+      )}
+    </section>
+  );
+}
+
+/** The request as it stands now beside what the merchant wrote, and the way to take it. */
+function PaymentReview({ controller: c }: { readonly controller: WalletPaymentController }) {
+  const review = c.state.review;
+  if (review === null) return null;
+  const facts = review.authorization.expected;
+  const yours = review.draft.fields.get("amount");
+  const current = money(facts.get("amount_paisa"));
+  return (
+    <section className="mt-card" data-testid="payment-current-your">
+      <h2 className="wl-panel__title wl-review-title">{T.reviewTitle}</h2>
+      {yours !== undefined && yours !== null && <p>{`${T.yourAmount}${String(yours)}`}</p>}
+      {current !== null && <p>{`${T.currentAmount}${current}`}</p>}
+      <p>{`${T.gatewayLine}${String(facts.get("provider") ?? "")} · ${String(facts.get("environment") ?? "")}`}</p>
+      {facts.get("status") != null && (
+        <p data-testid="payment-current-status">
+          {`${T.currentStatus}${walletPaymentStatusWords(String(facts.get("status")))}`}
+        </p>
+      )}
+      <p>{T.reviewText}</p>
+      <Button
+        variant="outlined"
+        data-testid="payment-accept-current"
+        disabled={!c.canEdit}
+        onClick={() => void c.acceptCurrent()}
+      >
+        {T.accept}
+      </Button>
+    </section>
   );
 }

@@ -70,7 +70,7 @@ export class LiveWalletWithdrawalRepository implements WalletWithdrawalPort {
   submit(csrf: string, attempt: WalletWithdrawalAttempt): Promise<JsonObject> {
     this.owned(attempt);
     // The body's compact text is the payload, so the posted bytes hash to the payload hash.
-    return this.api.transport.walletWithdrawal(csrf, attempt.request);
+    return this.api.transport.walletWithdrawal(csrf, attempt.body);
   }
 
   receipt(attempt: WalletReceiptKey): Promise<JsonObject> {

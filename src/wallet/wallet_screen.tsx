@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { JsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -216,7 +216,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
     if (settled === null) return;
     if (settled.operation === "cancel_withdrawal") {
       keptScroll.current = null;
-      setCancelled(String(settled.request.get("withdrawal_id")));
+      setCancelled(String(settled.body.get("withdrawal_id")));
     }
     setFormOpen(false);
   });
@@ -253,9 +253,6 @@ export function MerchantWallet(props: MerchantWalletProps) {
     );
   }
 
-  const fields = draft.fields;
-  const method =
-    typeof fields.get("method") === "string" ? (fields.get("method") as string) : "bkash";
   const edit = (key: string, value: string | boolean) => {
     const next = new JsonObject();
     for (const [k, v] of c.currentDraft.fields) next.set(k, v);
@@ -277,227 +274,29 @@ export function MerchantWallet(props: MerchantWalletProps) {
       noticeTestId="wallet-notice"
     />
   );
-  const status: ReactNode = (
-    <>
-      {(s.busy || c.reader.loading) && <progress className="wl-progress" />}
-      {!atRow && (s.error !== null || s.notice !== null) && (
-        <div className="wl-outcome" ref={statusBlock}>
-          {outcomeLines}
-        </div>
-      )}
-      {s.storageFailed && (
-        <section className="mt-card">
-          <p>{T.storage}</p>
-          {s.unreadable ? (
-            askSetAside ? (
-              <>
-                <p>{"আগের অসম্পূর্ণ লেখা বাদ দেবেন?"}</p>
-                <Button
-                  data-testid="wallet-set-aside-confirm"
-                  disabled={s.busy}
-                  onClick={() => {
-                    setAskSetAside(false);
-                    void c
-                      .setAsideUnreadable(async () => true)
-                      .then((opened) => {
-                        if (opened && mounted.current) void c.reader.load();
-                      });
-                  }}
-                >
-                  {T.setAsideConfirm}
-                </Button>
-              </>
-            ) : (
-              <Button
-                data-testid="wallet-set-aside"
-                disabled={s.busy}
-                onClick={() => setAskSetAside(true)}
-              >
-                {T.setAside}
-              </Button>
-            )
-          ) : (
-            <Button
-              data-testid="wallet-storage-retry"
-              disabled={!c.active || s.busy}
-              onClick={() => void c.recoverStorage()}
-            >
-              {T.storageRetry}
-            </Button>
-          )}
-        </section>
-      )}
-    </>
+  const status = (
+    <WalletStatus
+      controller={c}
+      outcome={atRow ? null : outcomeLines}
+      outcomeRef={statusBlock}
+      askSetAside={askSetAside}
+      onAskSetAside={setAskSetAside}
+      mounted={mounted}
+    />
   );
 
   if (formOpen) {
-    const save = async () => {
-      if (draft.operation === "withdraw") {
-        const keys = ["amount", "account_name", "account_number"];
-        if (method === "bank") keys.push("bank_name", "branch", "routing");
-        const errors: Record<string, string> = {};
-        for (const key of keys) {
-          const value = fields.get(key);
-          const error = walletFieldError(key, typeof value === "string" ? value : "", method);
-          if (error !== null) errors[key] = error;
-        }
-        setFieldErrors(errors);
-        if (Object.keys(errors).length > 0) return;
-      }
-      (document.activeElement as HTMLElement | null)?.blur?.();
-      await c.submit();
-      if (mounted.current && c.available && c.pending === null && c.currentDraft.empty)
-        setFormOpen(false);
-    };
-    const text = (
-      key: string,
-      label: string,
-      max = 100,
-      inputMode?: "decimal" | "tel" | "numeric" | "text",
-    ) => {
-      const value = fields.get(key);
-      return (
-        <label className="wl-field">
-          <span className="mt-text-field__label">{label}</span>
-          <input
-            data-testid={`wallet-field-${key}`}
-            value={typeof value === "string" ? value : ""}
-            maxLength={max}
-            inputMode={inputMode}
-            disabled={!c.canEdit}
-            aria-invalid={fieldErrors[key] !== undefined}
-            onChange={(event) => edit(key, event.target.value)}
-          />
-          {fieldErrors[key] !== undefined && (
-            <span className="mt-error-text">{fieldErrors[key]}</span>
-          )}
-        </label>
-      );
-    };
-    const review = s.review;
     return (
-      <div className="mt-page wl-page">
-        <MerchantAppBar
-          title={draft.operation === "withdraw" ? T.withdrawal : T.cancelRequest}
-          onBack={() => void back()}
-          backTestId="wallet-form-back"
-        />
-        <div className="mt-page-body wl-scroll wl-form" data-testid="wallet-form-scroll">
-          {status}
-          {pending !== null ? (
-            <PendingCard
-              prefix="wallet"
-              controller={c}
-              texts={T}
-              lines={
-                <>
-                  <p>
-                    {walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}
-                  </p>
-                  <p>{String(pending.expected.get("account_label") ?? "")}</p>
-                </>
-              }
-            />
-          ) : (
-            s.loaded && (
-              <>
-                {review !== null && (
-                  <section className="mt-card" data-testid="wallet-current-your">
-                    <h2 className="wl-panel__title wl-review-title">{T.reviewTitle}</h2>
-                    {reviewLines(review.draft.fields, review.facts)}
-                    <p>{review.allowed ? T.reviewAllowed : T.reviewRefused}</p>
-                    <Button
-                      variant="outlined"
-                      data-testid="wallet-accept-current"
-                      disabled={!c.canEdit || !review.allowed}
-                      onClick={() => void c.acceptCurrent()}
-                    >
-                      {T.accept}
-                    </Button>
-                  </section>
-                )}
-                {draft.operation === "withdraw" ? (
-                  <section className="mt-card wl-form">
-                    <h2 className="wl-heading">{T.heading}</h2>
-                    <p>{T.intro}</p>
-                    {text("amount", T.amount, 20, "decimal")}
-                    <label className="wl-field">
-                      <span className="mt-text-field__label">{T.method}</span>
-                      <select
-                        key={`wallet-method-${method}`}
-                        data-testid={`wallet-method-${method}`}
-                        value={method}
-                        disabled={!c.canEdit}
-                        onChange={(event) => edit("method", event.target.value)}
-                      >
-                        {METHODS.map(([key, label]) => (
-                          <option key={key} value={key}>
-                            {label}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                    {text("account_name", T.accountName)}
-                    {text(
-                      "account_number",
-                      T.accountNumber,
-                      40,
-                      method === "bank" ? "text" : "tel",
-                    )}
-                    {method === "bank" && (
-                      <>
-                        {text("bank_name", T.bankName)}
-                        {text("branch", T.branch)}
-                        {text("routing", T.routing, 9, "numeric")}
-                      </>
-                    )}
-                    <label className="wl-check">
-                      <input
-                        type="checkbox"
-                        data-testid="wallet-withdraw-consent"
-                        checked={fields.get("confirm") === true}
-                        disabled={!c.canEdit}
-                        onChange={(event) => edit("confirm", event.target.checked)}
-                      />
-                      <span>{T.consent}</span>
-                    </label>
-                  </section>
-                ) : (
-                  <section className="mt-card">
-                    <h2 className="wl-panel__title">{T.cancelTitle}</h2>
-                    <p>{T.cancelText}</p>
-                  </section>
-                )}
-                <ConfirmButton
-                  testId="wallet-discard-unsent"
-                  label={T.discard}
-                  question={T.discardAsk}
-                  yes={T.discardConfirm}
-                  no={T.keep}
-                  disabled={!c.canEdit}
-                  onConfirm={() =>
-                    void c.discardUnsent().then((done) => {
-                      if (done && mounted.current) setFormOpen(false);
-                    })
-                  }
-                />
-              </>
-            )
-          )}
-        </div>
-        {pending === null && (
-          <div className="wl-bottom">
-            <Button
-              className="wl-submit"
-              data-testid="wallet-submit"
-              disabled={!c.canSubmit}
-              onClick={() => void save()}
-            >
-              {draft.operation === "withdraw" ? T.submit : T.cancelRequest}
-            </Button>
-          </div>
-        )}
-      </div>
+      <WithdrawalForm
+        controller={c}
+        status={status}
+        fieldErrors={fieldErrors}
+        onFieldErrors={setFieldErrors}
+        edit={edit}
+        onBack={() => void back()}
+        onClose={() => setFormOpen(false)}
+        mounted={mounted}
+      />
     );
   }
 
@@ -517,92 +316,23 @@ export function MerchantWallet(props: MerchantWalletProps) {
   };
 
   const header = (
-    <>
-      {status}
-      {(!draft.empty || pending !== null) && (
-        <section className="mt-card">
-          <p>{T.kept}</p>
-          <Button
-            data-testid="wallet-resume"
-            disabled={!s.loaded}
-            onClick={() => setFormOpen(true)}
-          >
-            {T.resume}
-          </Button>
-        </section>
-      )}
-      <div className="wl-actions">
-        <Button
-          variant="outlined"
-          data-testid="wallet-open-topup"
-          disabled={
-            !(canOpenPayment && !hasPaymentWork && paymentsReady && snapshot.providers.length > 0)
-          }
-          onClick={() => openPayment("topup")}
-        >
-          {T.topup}
-        </Button>
-        <Button
-          variant="outlined"
-          data-testid="wallet-open-subscription"
-          disabled={
-            !(
-              canOpenPayment &&
-              !hasPaymentWork &&
-              paymentsReady &&
-              snapshot.providers.length > 0 &&
-              snapshot.shops.length > 0 &&
-              snapshot.plans.length > 0
-            )
-          }
-          onClick={() => openPayment("subscription")}
-        >
-          {T.subscription}
-        </Button>
-        <Button
-          data-testid="wallet-open-withdraw"
-          disabled={
-            !(c.canEdit && snapshot?.withdrawalContext?.mutationsReady === true && draft.empty)
-          }
-          onClick={() => {
-            setCancelled(null);
-            void c.openWithdrawal().then((opened) => {
-              if (opened && mounted.current) setFormOpen(true);
-            });
-          }}
-        >
-          {T.withdraw}
-        </Button>
-        <Button
-          variant="outlined"
-          data-testid="wallet-statements"
-          onClick={() => setShowStatements(!showStatements)}
-        >
-          {showStatements ? T.wallet : T.statements}
-        </Button>
-      </div>
-      {s.loaded && !s.busy && !s.paymentChild && c.heldBack !== null && (
-        <p className="wl-held" role="status" data-testid="wallet-held-back">
-          {c.heldBack}
-        </p>
-      )}
-      {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
-      {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
-        <Button
-          variant="outlined"
-          data-testid="wallet-resume-payment"
-          disabled={!canOpenPayment}
-          onClick={() => openPayment("resume")}
-        >
-          {T.resumePayment}
-        </Button>
-      )}
-      {snapshot !== null && !snapshot.paymentReady && (
-        <p className="mt-muted" data-testid="wallet-payments-off">
-          {T.paymentsOff}
-        </p>
-      )}
-    </>
+    <WalletActions
+      controller={c}
+      payments={payments}
+      status={status}
+      canOpenPayment={canOpenPayment}
+      hasPaymentWork={hasPaymentWork}
+      onOpenPayment={openPayment}
+      showStatements={showStatements}
+      onShowStatements={setShowStatements}
+      onResume={() => setFormOpen(true)}
+      onWithdraw={() => {
+        setCancelled(null);
+        void c.openWithdrawal().then((opened) => {
+          if (opened && mounted.current) setFormOpen(true);
+        });
+      }}
+    />
   );
 
   const paymentOk = canOpenPayment && !hasPaymentWork && paymentsReady;
@@ -658,6 +388,355 @@ export function MerchantWallet(props: MerchantWalletProps) {
         </div>
       )}
     />
+  );
+}
+
+/** The page's progress and outcome, and the way back from storage that failed. */
+function WalletStatus(props: {
+  readonly controller: WalletController;
+  /** The outcome's lines, or null where they stand beside a row instead. */
+  readonly outcome: ReactNode | null;
+  readonly outcomeRef: RefObject<HTMLDivElement | null>;
+  readonly askSetAside: boolean;
+  readonly onAskSetAside: (ask: boolean) => void;
+  readonly mounted: { readonly current: boolean };
+}) {
+  const { controller: c } = props;
+  const s = c.state;
+  return (
+    <>
+      {(s.busy || c.reader.loading) && <progress className="wl-progress" />}
+      {props.outcome !== null && (s.error !== null || s.notice !== null) && (
+        <div className="wl-outcome" ref={props.outcomeRef}>
+          {props.outcome}
+        </div>
+      )}
+      {s.storageFailed && (
+        <section className="mt-card">
+          <p>{T.storage}</p>
+          {s.unreadable ? (
+            props.askSetAside ? (
+              <>
+                <p>{"আগের অসম্পূর্ণ লেখা বাদ দেবেন?"}</p>
+                <Button
+                  data-testid="wallet-set-aside-confirm"
+                  disabled={s.busy}
+                  onClick={() => {
+                    props.onAskSetAside(false);
+                    void c
+                      .setAsideUnreadable(async () => true)
+                      .then((opened) => {
+                        if (opened && props.mounted.current) void c.reader.load();
+                      });
+                  }}
+                >
+                  {T.setAsideConfirm}
+                </Button>
+              </>
+            ) : (
+              <Button
+                data-testid="wallet-set-aside"
+                disabled={s.busy}
+                onClick={() => props.onAskSetAside(true)}
+              >
+                {T.setAside}
+              </Button>
+            )
+          ) : (
+            <Button
+              data-testid="wallet-storage-retry"
+              disabled={!c.active || s.busy}
+              onClick={() => void c.recoverStorage()}
+            >
+              {T.storageRetry}
+            </Button>
+          )}
+        </section>
+      )}
+    </>
+  );
+}
+
+/** The withdrawal or cancellation form; the card of its request in its place while one is pending. */
+function WithdrawalForm(props: {
+  readonly controller: WalletController;
+  readonly status: ReactNode;
+  readonly fieldErrors: Readonly<Record<string, string>>;
+  readonly onFieldErrors: (errors: Record<string, string>) => void;
+  readonly edit: (key: string, value: string | boolean) => void;
+  readonly onBack: () => void;
+  readonly onClose: () => void;
+  readonly mounted: { readonly current: boolean };
+}) {
+  const { controller: c, status, fieldErrors, edit } = props;
+  const s = c.state;
+  const draft = c.currentDraft;
+  const pending = c.pending;
+  const fields = draft.fields;
+  const method =
+    typeof fields.get("method") === "string" ? (fields.get("method") as string) : "bkash";
+  const save = async () => {
+    if (draft.operation === "withdraw") {
+      const keys = ["amount", "account_name", "account_number"];
+      if (method === "bank") keys.push("bank_name", "branch", "routing");
+      const errors: Record<string, string> = {};
+      for (const key of keys) {
+        const value = fields.get(key);
+        const error = walletFieldError(key, typeof value === "string" ? value : "", method);
+        if (error !== null) errors[key] = error;
+      }
+      props.onFieldErrors(errors);
+      if (Object.keys(errors).length > 0) return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    await c.submit();
+    if (props.mounted.current && c.available && c.pending === null && c.currentDraft.empty)
+      props.onClose();
+  };
+  const text = (
+    key: string,
+    label: string,
+    max = 100,
+    inputMode?: "decimal" | "tel" | "numeric" | "text",
+  ) => {
+    const value = fields.get(key);
+    return (
+      <label className="wl-field">
+        <span className="mt-text-field__label">{label}</span>
+        <input
+          data-testid={`wallet-field-${key}`}
+          value={typeof value === "string" ? value : ""}
+          maxLength={max}
+          inputMode={inputMode}
+          disabled={!c.canEdit}
+          aria-invalid={fieldErrors[key] !== undefined}
+          onChange={(event) => edit(key, event.target.value)}
+        />
+        {fieldErrors[key] !== undefined && (
+          <span className="mt-error-text">{fieldErrors[key]}</span>
+        )}
+      </label>
+    );
+  };
+  const review = s.review;
+  return (
+    <div className="mt-page wl-page">
+      <MerchantAppBar
+        title={draft.operation === "withdraw" ? T.withdrawal : T.cancelRequest}
+        onBack={props.onBack}
+        backTestId="wallet-form-back"
+      />
+      <div className="mt-page-body wl-scroll wl-form" data-testid="wallet-form-scroll">
+        {status}
+        {pending !== null ? (
+          <PendingCard
+            prefix="wallet"
+            controller={c}
+            texts={T}
+            lines={
+              <>
+                <p>
+                  {walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}
+                </p>
+                <p>{String(pending.expected.get("account_label") ?? "")}</p>
+              </>
+            }
+          />
+        ) : (
+          s.loaded && (
+            <>
+              {review !== null && (
+                <section className="mt-card" data-testid="wallet-current-your">
+                  <h2 className="wl-panel__title wl-review-title">{T.reviewTitle}</h2>
+                  {reviewLines(review.draft.fields, review.facts)}
+                  <p>{review.allowed ? T.reviewAllowed : T.reviewRefused}</p>
+                  <Button
+                    variant="outlined"
+                    data-testid="wallet-accept-current"
+                    disabled={!c.canEdit || !review.allowed}
+                    onClick={() => void c.acceptCurrent()}
+                  >
+                    {T.accept}
+                  </Button>
+                </section>
+              )}
+              {draft.operation === "withdraw" ? (
+                <section className="mt-card wl-form">
+                  <h2 className="wl-heading">{T.heading}</h2>
+                  <p>{T.intro}</p>
+                  {text("amount", T.amount, 20, "decimal")}
+                  <label className="wl-field">
+                    <span className="mt-text-field__label">{T.method}</span>
+                    <select
+                      key={`wallet-method-${method}`}
+                      data-testid={`wallet-method-${method}`}
+                      value={method}
+                      disabled={!c.canEdit}
+                      onChange={(event) => edit("method", event.target.value)}
+                    >
+                      {METHODS.map(([key, label]) => (
+                        <option key={key} value={key}>
+                          {label}
+                        </option>
+                      ))}
+                    </select>
+                  </label>
+                  {text("account_name", T.accountName)}
+                  {text("account_number", T.accountNumber, 40, method === "bank" ? "text" : "tel")}
+                  {method === "bank" && (
+                    <>
+                      {text("bank_name", T.bankName)}
+                      {text("branch", T.branch)}
+                      {text("routing", T.routing, 9, "numeric")}
+                    </>
+                  )}
+                  <label className="wl-check">
+                    <input
+                      type="checkbox"
+                      data-testid="wallet-withdraw-consent"
+                      checked={fields.get("confirm") === true}
+                      disabled={!c.canEdit}
+                      onChange={(event) => edit("confirm", event.target.checked)}
+                    />
+                    <span>{T.consent}</span>
+                  </label>
+                </section>
+              ) : (
+                <section className="mt-card">
+                  <h2 className="wl-panel__title">{T.cancelTitle}</h2>
+                  <p>{T.cancelText}</p>
+                </section>
+              )}
+              <ConfirmButton
+                testId="wallet-discard-unsent"
+                label={T.discard}
+                question={T.discardAsk}
+                yes={T.discardConfirm}
+                no={T.keep}
+                disabled={!c.canEdit}
+                onConfirm={() =>
+                  void c.discardUnsent().then((done) => {
+                    if (done && props.mounted.current) props.onClose();
+                  })
+                }
+              />
+            </>
+          )
+        )}
+      </div>
+      {pending === null && (
+        <div className="wl-bottom">
+          <Button
+            className="wl-submit"
+            data-testid="wallet-submit"
+            disabled={!c.canSubmit}
+            onClick={() => void save()}
+          >
+            {draft.operation === "withdraw" ? T.submit : T.cancelRequest}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Above the wallet's lists: the page's status, the kept form, and the ways to pay and withdraw. */
+function WalletActions(props: {
+  readonly controller: WalletController;
+  readonly payments: WalletPaymentView | null;
+  readonly status: ReactNode;
+  readonly canOpenPayment: boolean;
+  readonly hasPaymentWork: boolean;
+  readonly onOpenPayment: (kind: string) => void;
+  readonly showStatements: boolean;
+  readonly onShowStatements: (show: boolean) => void;
+  readonly onResume: () => void;
+  readonly onWithdraw: () => void;
+}) {
+  const { controller: c, payments, status, canOpenPayment, hasPaymentWork, showStatements } = props;
+  const s = c.state;
+  const snapshot = c.reader.snapshot;
+  const draft = c.currentDraft;
+  const pending = c.pending;
+  const paymentsReady = snapshot?.paymentReady === true;
+  return (
+    <>
+      {status}
+      {(!draft.empty || pending !== null) && (
+        <section className="mt-card">
+          <p>{T.kept}</p>
+          <Button data-testid="wallet-resume" disabled={!s.loaded} onClick={props.onResume}>
+            {T.resume}
+          </Button>
+        </section>
+      )}
+      <div className="wl-actions">
+        <Button
+          variant="outlined"
+          data-testid="wallet-open-topup"
+          disabled={
+            !(canOpenPayment && !hasPaymentWork && paymentsReady && snapshot.providers.length > 0)
+          }
+          onClick={() => props.onOpenPayment("topup")}
+        >
+          {T.topup}
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="wallet-open-subscription"
+          disabled={
+            !(
+              canOpenPayment &&
+              !hasPaymentWork &&
+              paymentsReady &&
+              snapshot.providers.length > 0 &&
+              snapshot.shops.length > 0 &&
+              snapshot.plans.length > 0
+            )
+          }
+          onClick={() => props.onOpenPayment("subscription")}
+        >
+          {T.subscription}
+        </Button>
+        <Button
+          data-testid="wallet-open-withdraw"
+          disabled={
+            !(c.canEdit && snapshot?.withdrawalContext?.mutationsReady === true && draft.empty)
+          }
+          onClick={props.onWithdraw}
+        >
+          {T.withdraw}
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="wallet-statements"
+          onClick={() => props.onShowStatements(!showStatements)}
+        >
+          {showStatements ? T.wallet : T.statements}
+        </Button>
+      </div>
+      {s.loaded && !s.busy && !s.paymentChild && c.heldBack !== null && (
+        <p className="wl-held" role="status" data-testid="wallet-held-back">
+          {c.heldBack}
+        </p>
+      )}
+      {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
+      {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
+        <Button
+          variant="outlined"
+          data-testid="wallet-resume-payment"
+          disabled={!canOpenPayment}
+          onClick={() => props.onOpenPayment("resume")}
+        >
+          {T.resumePayment}
+        </Button>
+      )}
+      {snapshot !== null && !snapshot.paymentReady && (
+        <p className="mt-muted" data-testid="wallet-payments-off">
+          {T.paymentsOff}
+        </p>
+      )}
+    </>
   );
 }
 

@@ -138,6 +138,28 @@ describe("withdrawal attempts", () => {
     expect(() => WalletWithdrawalAttempt.restore(spaced)).toThrow(WALLET_REQUEST_INVALID);
   });
 
+  it("reads a journal form as stored and writes it back unchanged", () => {
+    const payload = JSON.stringify({
+      confirm: true,
+      native_request_id: ID,
+      native_revision: REVISION,
+      operation: "cancel_withdrawal",
+      withdrawal_id: WITHDRAWAL,
+    });
+    const stored = obj({
+      schema: 1,
+      actor_id: ACTOR,
+      payload,
+      expected: { account_label: "bkash · ••••5678", amount_paisa: 50_000, method: "bkash" },
+    });
+    const attempt = WalletWithdrawalAttempt.restore(stored);
+    expect(encodeJson(attempt.recovery)).toBe(encodeJson(stored));
+    expect([attempt.body.get("withdrawal_id"), attempt.hash]).toEqual([
+      WITHDRAWAL,
+      sha256Hex(payload),
+    ]);
+  });
+
   it("proves completion only by a matching receipt, dropping extra members", () => {
     const attempt = new WalletWithdrawalAttempt(ACTOR, withdraw(), null);
     const ok = receipt(attempt, {}, { extra: 1 });

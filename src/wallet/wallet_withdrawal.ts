@@ -1,8 +1,6 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import {
   completedReceipt,
   notCompletedReceipt,
@@ -10,9 +8,9 @@ import {
 import { proves } from "../kits/journalled_record/attempt_proof.ts";
 import {
   AccountFormDraft,
+  AccountWriteAttempt,
   completedProof,
-  postedAttemptForm,
-  readPostedAttemptForm,
+  restorePostedAttempt,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletMethod,
@@ -72,17 +70,10 @@ export function amountPaisa(text: string): number | null {
 export const WALLET_MIN_WITHDRAWAL = 10_000;
 export const WALLET_MAX_WITHDRAWAL = 10_000_000;
 
-export class WalletWithdrawalAttempt implements PendingWrite {
-  readonly actorId: string;
-  readonly payload: string;
-  readonly id: string;
-  readonly operation: "withdraw" | "cancel_withdrawal";
-  readonly #expected: string;
-
+export class WalletWithdrawalAttempt extends AccountWriteAttempt<"withdraw" | "cancel_withdrawal"> {
   constructor(actor: JsonValue, body: JsonObject, expected: JsonObject | null) {
-    this.actorId = walletRequestActor(actor);
-    this.payload = walletCanonical(body);
-    this.id = walletRequestId(body.get("native_request_id"));
+    const actorId = walletRequestActor(actor);
+    const id = walletRequestId(body.get("native_request_id"));
     const operation = walletRequestText(body.get("operation"), 30);
     walletRequestHash(body.get("native_revision"));
     if (body.get("confirm") !== true) invalid();
@@ -124,47 +115,22 @@ export class WalletWithdrawalAttempt implements PendingWrite {
     } else {
       invalid();
     }
-    this.operation = operation;
-    this.#expected = walletCanonical(facts);
+    super({ actorId, id, operation, body, expected: facts });
     if (utf8Encode(this.payload).length > WALLET_PAYLOAD_BYTES) invalid();
     Object.freeze(this);
   }
 
-  /** The exact body sent, as the write protocol keeps it. */
-  get body(): string {
-    return this.payload;
-  }
-
-  /** The posted body, decoded afresh. */
-  get request(): JsonObject {
-    return decodeJson(this.payload) as JsonObject;
-  }
-
-  get expected(): JsonObject {
-    return decodeJson(this.#expected) as JsonObject;
-  }
-
-  /** Lower-case hex SHA-256 of the payload's UTF-8: what a receipt must name. */
-  get payloadHash(): string {
-    return sha256Hex(this.payload);
-  }
-
-  /** The journal form. */
-  get recovery(): JsonObject {
-    return postedAttemptForm(this.actorId, this.payload, this.expected);
-  }
-
   static restore(form: JsonValue): WalletWithdrawalAttempt {
-    const stored = readPostedAttemptForm(form, WALLET_REQUEST_INVALID, WALLET_PAYLOAD_BYTES);
-    const cancel = stored.body.get("operation") === "cancel_withdrawal";
-    const attempt = new WalletWithdrawalAttempt(
-      stored.actor,
-      stored.body,
-      cancel ? stored.expected : null,
+    return restorePostedAttempt(
+      form,
+      { message: WALLET_REQUEST_INVALID, maxPayload: WALLET_PAYLOAD_BYTES },
+      (actor, body, expected) => {
+        const cancel = body.get("operation") === "cancel_withdrawal";
+        const attempt = new WalletWithdrawalAttempt(actor, body, cancel ? expected : null);
+        if (walletCanonical(expected) !== attempt.expectedText) invalid();
+        return attempt;
+      },
     );
-    if (attempt.payload !== stored.payload) invalid();
-    if (walletCanonical(stored.expected) !== attempt.#expected) invalid();
-    return attempt;
   }
 
   /** The canonical proof of a reply that proves this attempt completed; else the request error. */
@@ -189,7 +155,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       if (effect !== "request_saved" && effect !== "existing_request") invalid();
       if (effect === "request_saved" && status !== "pending") invalid();
     } else {
-      if (withdrawalId !== this.request.get("withdrawal_id")) invalid();
+      if (withdrawalId !== this.body.get("withdrawal_id")) invalid();
       if (effect !== "pending_request_cancelled" || status !== "cancelled") invalid();
     }
     const after = balanceAfter(result.map.get("wallet_after"));
@@ -240,7 +206,7 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       actorId: this.actorId,
       id: this.id,
       operation: this.operation,
-      hash: this.payloadHash,
+      hash: this.hash,
     };
   }
 }
@@ -280,7 +246,7 @@ export class WalletPrivateDraft extends AccountFormDraft<"withdraw" | "cancel_wi
   }
 
   matches(attempt: WalletWithdrawalAttempt): boolean {
-    return this.matchesBody(attempt.operation, attempt.request);
+    return this.matchesBody(attempt.operation, attempt.body);
   }
 
   static restore(form: JsonValue): WalletPrivateDraft {

@@ -19,7 +19,7 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
-import { untilEarliest } from "./waits.ts";
+import { WaitWake } from "./waits.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -88,6 +88,8 @@ export const ACCOUNT_FORM_INITIAL = {
 /** The journal reads and writes the shared code makes. */
 export interface FormJournal<R, D> {
   readonly record: R;
+  /** A record was read or adopted: `record` answers. */
+  readonly hasRecord: boolean;
   readonly unsaved: R | null;
   /** Digest of the stored bytes last read or written. */
   readonly recordHash: string | null;
@@ -99,6 +101,18 @@ export interface FormJournal<R, D> {
   keptRefusal(): Promise<KeptRefusal | null>;
   /** Drops the kept refusal: the attempt goes again, so its outcome is open once more. */
   dropRefusal(): Promise<void>;
+  /** Writes the record whose write failed, never over another writer's record. */
+  recoverStorage(): Promise<R>;
+  /** Keeps the record whose write failed create-only beside the record and takes the stored one. */
+  setAsideUnsaved(): Promise<void>;
+}
+
+/** How a form's record comes back after a failed write (`recoverForm`). */
+export interface FormRecovery<R extends FormRecord<D>, D extends FormDraft> {
+  readonly recovered: () => Promise<R>;
+  /** The draft in hand is the one stored. */
+  readonly same: (held: D, stored: D) => boolean;
+  readonly settled: (before: R["pending"], record: R) => Promise<void>;
 }
 
 /** The set-aside of an unreadable record whose attempt the family's receipt settles. */
@@ -160,6 +174,11 @@ export interface AccountFormParts<R, D> {
   readonly authorized: () => boolean;
   /** How long a 429 holds the requests back. */
   readonly rateWait: (failure: MerchantException) => number;
+  /**
+   * The note once the keep after an expiry set aside work it could not write; none where the
+   * family keeps that work for the next sign-in's recovery.
+   */
+  readonly expirySetAside?: string | null;
 }
 
 /**
@@ -200,7 +219,7 @@ export abstract class AccountFormController<
   /** The reply that proved the attempt in flight completed, until its completion is journalled. */
   protected proving: JsonObject | null = null;
   private readonly saveTimer = new Once();
-  private readonly wakeTimer = new Once();
+  private readonly wakeTimer: WaitWake;
 
   constructor(
     initial: S,
@@ -211,6 +230,7 @@ export abstract class AccountFormController<
     // The state's names are the family's own; `S` only adds to them.
     super(initial, { ...(FORM_FIELDS as RecordFields<S>), unreadable });
     this.clock = parts.clock ?? systemClock;
+    this.wakeTimer = new WaitWake(this.clock, () => this.notify());
     this.mutations = parts.mutations;
     this.mutations.addListener(this.guardChanged);
   }
@@ -387,10 +407,7 @@ export abstract class AccountFormController<
 
   /** Re-notifies once the earliest wait has passed, so waiting buttons come back by themselves. */
   protected wake(): void {
-    this.cancelWake();
-    if (!this.active || !this.hasListeners) return;
-    const due = untilEarliest(this.clock(), [...this.waits(), this.endsAfter]);
-    if (due !== null) this.wakeTimer.set(due, () => this.notify());
+    this.wakeTimer.arm(this.active && this.hasListeners, [...this.waits(), this.endsAfter]);
   }
 
   protected cancelWake(): void {
@@ -473,65 +490,101 @@ export abstract class AccountFormController<
 
   // --- the journal and the pending attempt ----------------------------------------------------
 
-  /** Reads the journal once, busy meanwhile: `adopt` and `refused` add what the form shows. */
-  protected async loadForm(
+  /**
+   * Reads the journal once, busy meanwhile; a caller while it reads joins that read. `adopt`
+   * and `refused` add what the form shows.
+   */
+  protected loadForm(
     adopt: (record: R) => Partial<S>,
     refused: () => Partial<S> = () => ({}),
   ): Promise<void> {
-    const s = this.state;
-    if (s.loaded || s.busy || this.isDisposed) return;
-    this.stage({ busy: true } as Partial<S>);
-    try {
-      const record = await this.parts.journal.load();
-      this.stage({ record, loaded: true, storageFailed: false, ...adopt(record) } as Partial<S>);
-      await this.restoreRefusal();
-    } catch (failure) {
-      this.stage({ storageFailed: true, ...refused() } as Partial<S>);
-      this.failure(failure);
-    }
-    this.stage({ busy: false } as Partial<S>);
-    this.notify();
+    return this.readRecord({
+      load: () => this.parts.journal.load(),
+      marksBusy: true,
+      adopt,
+      loaded: () => this.restoreRefusal(),
+      refused,
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   /**
-   * The journal holds `record` again after a failed write: a draft in hand that it already
-   * holds, or that a pending attempt took the place of, goes.
+   * The form's way back from a failed write: how its journal gives back the record, how a draft
+   * in hand is known as stored, and what the pending attempt from before settled meanwhile.
    */
-  protected recoveredForm(record: R, same: (held: D, stored: D) => boolean): void {
-    this.stage({ record, storageFailed: false } as Partial<S>);
-    const draft = this.state.draft;
-    if (record.pending !== null || (draft !== null && same(draft, record.draft))) {
-      this.stage({ draft: null } as Partial<S>);
+  protected abstract formRecovery(): FormRecovery<R, D>;
+
+  /**
+   * The merchant's way back from the storage failure: a journal never read is read; else the
+   * form comes back (`recoverForm`). True once the journal holds the form again.
+   */
+  async recoverStorage(): Promise<boolean> {
+    if (!this.active || this.state.busy) return false;
+    return this.recoverRead(this.formRecovery());
+  }
+
+  private async recoverRead(steps: FormRecovery<R, D>): Promise<boolean> {
+    if (!this.state.loaded && this.parts.journal.unsaved === null) {
+      await this.initialize();
+      return this.state.loaded;
     }
+    return this.recoverForm(steps);
+  }
+
+  /** Something else of the controller runs that the keep after an expiry waits for. */
+  protected get keepWaits(): boolean {
+    return false;
+  }
+
+  /**
+   * After the session expired: the flush in flight ends, the failed record is written back (over
+   * nobody's record) and the draft in hand stored. Where the family sets it aside, what still
+   * cannot be written is kept create-only unasked, so the next sign-in is never refused for it.
+   * A record that never loaded is left as it is: nothing of ours is at risk.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.isDisposed || this.state.busy || this.keepWaits) return false;
+    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
+    const journal = this.parts.journal;
+    if (!this.state.loaded && journal.unsaved === null) return true;
+    const steps = { ...this.formRecovery(), recovered: () => journal.recoverStorage() };
+    if (await this.recoverRead(steps)) return true;
+    const note = this.parts.expirySetAside ?? null;
+    if (note === null || this.isDisposed || journal.unsaved === null) return false;
+    try {
+      await journal.setAsideUnsaved();
+    } catch {
+      return false;
+    }
+    this.stage({
+      ...(journal.hasRecord ? { record: journal.record } : {}),
+      draft: null,
+      storageFailed: !journal.hasRecord,
+      error: note,
+    } as Partial<S>);
+    this.notify();
+    return true;
   }
 
   /**
    * Brings the form back after a failed write, busy meanwhile: a failed journal gives back its
-   * record (`recovered`), the draft in hand is written, and `settled` hears the pending attempt
-   * from before beside the record now held. False, with the failure shown, where a step failed.
+   * record (`recovered`), `settled` hears the pending attempt from before beside the record now
+   * held, and the draft in hand is written. False, with the failure shown, where a step failed.
    */
-  protected async recoverForm(steps: {
-    readonly recovered: () => Promise<R>;
-    readonly same: (held: D, stored: D) => boolean;
-    readonly settled: (before: R["pending"], record: R) => Promise<void>;
-  }): Promise<boolean> {
-    const before = this.state.record.pending;
-    this.stage({ busy: true } as Partial<S>);
-    this.notify();
-    try {
-      if (this.state.storageFailed) this.recoveredForm(await steps.recovered(), steps.same);
-      if (this.state.draft !== null && !(await this.writeDraft())) return false;
-      await steps.settled(before, this.state.record);
-      this.stage({ error: null } as Partial<S>);
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true } as Partial<S>);
-      this.failure(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false } as Partial<S>);
-      this.notify();
-    }
+  protected recoverForm(steps: FormRecovery<R, D>): Promise<boolean> {
+    return this.recoverStored({
+      recovered: steps.recovered,
+      // A draft in hand the record already holds, or a pending attempt took the place of, goes.
+      adopt: (record) => {
+        const draft = this.state.draft;
+        const gone = record.pending !== null || (draft !== null && steps.same(draft, record.draft));
+        return (gone ? { draft: null } : {}) as Partial<S>;
+      },
+      // What settled meanwhile is told even where the draft cannot be written now.
+      settled: (before, record) => steps.settled(before.pending, record),
+      resume: async () => this.state.draft === null || (await this.writeDraft()),
+      failed: (failure) => this.failure(failure),
+    });
   }
 
   /** Asks the pending attempt's receipt. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { JournalledRecordController } from "./journalled_record_controller.ts";
 
@@ -117,6 +117,28 @@ class ShelfController extends JournalledRecordController<Shelf, string> {
       failure: "not yet",
     });
   }
+  read = () =>
+    this.readRecord({
+      load: () => this.journal.load(),
+      marksBusy: true,
+      refused: () => ({ notice: "refused" }),
+      failed: (failure) => this.set({ error: (failure as Error).message }),
+    });
+  /** Writes the held record back as the journal would, telling what settled meanwhile. */
+  recoverOwn(wanted: string, resumed: boolean, settled: string[]): Promise<boolean> {
+    return this.recoverStored({
+      recovered: async () => {
+        await this.journal.write(wanted);
+        return wanted;
+      },
+      adopt: () => ({ notice: "back" }),
+      settled: async (before, record) => {
+        settled.push(`${before}>${record}`);
+      },
+      resume: async () => resumed,
+      failed: (failure) => this.set({ error: (failure as Error).message }),
+    });
+  }
   settle(input: () => string): Promise<boolean> {
     let seen = this.state.label;
     return this.settleInput({
@@ -217,6 +239,40 @@ describe("the journalled-record controller", () => {
     controller.edit("c");
     expect(await controller.keep()).toBe(true);
     expect(journal.stored).toBe("c");
+  });
+
+  it("reads once for every caller meanwhile; a refused read holds nothing and the next one loads", async () => {
+    const journal = new ToyJournal();
+    journal.stored = "a";
+    journal.failLoads = 1;
+    const controller = new ShelfController(journal);
+    const loads = vi.spyOn(journal, "load");
+    await Promise.all([controller.read(), controller.read()]);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(controller.state).toMatchObject({
+      ready: false,
+      held: true,
+      busy: false,
+      error: "unreadable",
+      notice: "refused",
+    });
+    expect(controller.kept()).toBeNull();
+    await controller.read();
+    expect(controller.state).toMatchObject({ ready: true, held: false, label: "a" });
+  });
+
+  it("brings a record its journal held back, tells what settled, and stays held where a step fails", async () => {
+    const { journal, controller } = await shelf();
+    journal.failWrites = 1;
+    expect(await controller.store("b")).toBe(false);
+    const settled: string[] = [];
+    journal.failWrites = 1;
+    expect(await controller.recoverOwn("b", true, settled)).toBe(false);
+    expect(controller.state).toMatchObject({ held: true, busy: false, error: "disk", label: "a" });
+    expect(await controller.recoverOwn("b", false, settled)).toBe(false);
+    expect(controller.state).toMatchObject({ held: false, label: "b", notice: "back" });
+    expect(await controller.recoverOwn("c", true, settled)).toBe(true);
+    expect([journal.stored, controller.state.error, settled]).toEqual(["b", null, ["a>b", "b>b"]]);
   });
 
   it("settles an attached input once a pass stores nothing, and waits on one that keeps changing", async () => {

@@ -8,6 +8,7 @@ import {
   type UnreadableEntry,
   unreadableReason,
 } from "../../core/journal/unreadable_entry.ts";
+import { JoinedRun } from "../joined_run.ts";
 
 /** The keys of `S` whose values are of type `V`. */
 export type FieldOf<S, V> = { [K in keyof S]-?: [S[K]] extends [V] ? K : never }[keyof S] & string;
@@ -142,6 +143,34 @@ export interface ProvenRelease<L> {
   readonly kept: (lease: L) => void;
 }
 
+/** How a journal that answers its stored record is read once (`readRecord`). */
+export interface RecordRead<S, R> {
+  readonly load: () => Promise<R>;
+  /** The controller's busy flag covers the read; no read starts while it is set. */
+  readonly marksBusy?: boolean;
+  /** What the controller shows beside the record it read. */
+  readonly adopt?: (record: R) => Partial<S>;
+  /** What follows the read once its record is shown (a kept refusal, the page's query). */
+  readonly loaded?: (record: R) => Promise<void> | void;
+  /** What the controller shows when the journal refused its record. */
+  readonly refused: () => Partial<S>;
+  /** How the controller shows the failure (its own words, an expiry). */
+  readonly failed: (failure: unknown) => void;
+}
+
+/** How a record held by its own journal comes back after a failed write (`recoverStored`). */
+export interface StoredRecovery<S, R> {
+  /** The journal writes its unwritten record back (never over another writer's) and answers it. */
+  readonly recovered: () => Promise<R>;
+  /** What the controller shows beside the record it got back. */
+  readonly adopt: (record: R) => Partial<S>;
+  /** Told the record from before beside the one now held: what settled meanwhile is finished. */
+  readonly settled?: (before: R, record: R) => Promise<void>;
+  /** What the controller stores next (the input in hand); false where that failed, told. */
+  readonly resume?: () => Promise<boolean>;
+  readonly failed: (failure: unknown) => void;
+}
+
 const INPUT_PASSES = 32;
 
 /** A patch of the fields a kit names (the controller's own names); unnamed ones are left out. */
@@ -166,6 +195,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
   #revision = 0;
   #storedRevision = 0;
   #writes: Promise<void> = Promise.resolve();
+  readonly #reading = new JoinedRun<void>();
 
   protected constructor(initial: S, fields: RecordFields<S>, plain?: PlainJournalParts<R>) {
     super(initial);
@@ -372,6 +402,82 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     }
     this.writeState(this.#patch([[this.#fields.message, steps.stillChanging]]));
     return false;
+  }
+
+  /**
+   * Reads a journal that answers its stored record, once: a caller while it reads joins that
+   * read. The record is shown loaded and sound; a refused read holds nothing of ours.
+   */
+  protected readRecord(steps: RecordRead<S, R>): Promise<void> {
+    return this.#reading.run(() => this.#readRecord(steps));
+  }
+
+  /** A read of the journal (`readRecord`) is on. */
+  protected get recordReading(): boolean {
+    return this.#reading.running;
+  }
+
+  async #readRecord(steps: RecordRead<S, R>): Promise<void> {
+    const fields = this.#fields;
+    if (this.recordLoaded || this.isDisposed) return;
+    const busy = steps.marksBusy ? fields.busy : undefined;
+    if (this.#flag(busy)) return;
+    this.writeState(this.#patch([[busy, true]]));
+    try {
+      const record = await steps.load();
+      if (this.isDisposed) return;
+      this.writeState({
+        ...this.#patch([
+          [fields.record, record],
+          [fields.loaded, true],
+          [fields.failed, false],
+          [fields.unreadable, false],
+        ]),
+        ...steps.adopt?.(record),
+      });
+      await steps.loaded?.(record);
+    } catch (failure) {
+      if (this.isDisposed) return;
+      this.writeState({ ...this.#patch([[fields.failed, true]]), ...steps.refused() });
+      steps.failed(failure);
+    }
+    this.writeState(this.#patch([[busy, false]]));
+    this.announceState();
+  }
+
+  /**
+   * The way back from a failed write where the journal keeps the record it could not write,
+   * busy meanwhile: the record comes back, what settled meanwhile is finished and the input in
+   * hand stored. False, with the failure shown and the record held, where a step failed.
+   */
+  protected async recoverStored(steps: StoredRecovery<S, R>): Promise<boolean> {
+    const fields = this.#fields;
+    const before = this.#record;
+    this.writeState(this.#patch([[fields.busy, true]]));
+    this.announceState();
+    try {
+      if (this.#held) {
+        const record = await steps.recovered();
+        this.writeState({
+          ...this.#patch([
+            [fields.record, record],
+            [fields.failed, false],
+          ]),
+          ...steps.adopt(record),
+        });
+      }
+      await steps.settled?.(before, this.#record);
+      if (steps.resume !== undefined && !(await steps.resume())) return false;
+      this.writeState(this.#patch([[fields.message, null]]));
+      return true;
+    } catch (failure) {
+      this.writeState(this.#patch([[fields.failed, true]]));
+      steps.failed(failure);
+      return false;
+    } finally {
+      this.writeState(this.#patch([[fields.busy, false]]));
+      this.announceState();
+    }
   }
 
   // ---- the ways out

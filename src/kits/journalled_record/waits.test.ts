@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { untilEarliest } from "./waits.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { untilEarliest, WaitWake } from "./waits.ts";
 
 describe("untilEarliest", () => {
   it.each([
@@ -9,5 +9,26 @@ describe("untilEarliest", () => {
     { times: [1_001, 1_500], wait: 1 },
   ])("from 1000 over $times waits $wait", ({ times, wait }) => {
     expect(untilEarliest(1_000, times)).toBe(wait);
+  });
+});
+
+describe("WaitWake", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("tells once at the earliest wait ahead; a new arming replaces it and one not live only cancels", async () => {
+    vi.useFakeTimers();
+    const now = 1_000;
+    const tell = vi.fn();
+    const wake = new WaitWake(() => now, tell);
+    wake.arm(true, [1_600, 1_200, null]);
+    wake.arm(true, [1_500]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(tell).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tell).toHaveBeenCalledTimes(1);
+    wake.arm(true, [1_300]);
+    wake.arm(false, [1_300]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(tell).toHaveBeenCalledTimes(1);
   });
 });

@@ -126,6 +126,24 @@ describe("when the list reads", () => {
     expect([backend.reads.length, list.state.message, list.state.page]).toEqual([2, null, LIST]);
   });
 
+  it("clears the page on a 403 and shows its text; it stays, and reads again after the pause", async () => {
+    const { backend, list, expired } = await rig();
+    show(list);
+    await settle();
+    backend.failures.push(new MerchantException("অনুমতি নেই।", 403));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await list.refresh({ manual: true });
+    expect([list.state.page, list.state.message, list.state.expired, expired.mock.calls]).toEqual([
+      null,
+      "অনুমতি নেই।",
+      false,
+      [],
+    ]);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    await list.refresh({ manual: true });
+    expect([list.state.page, list.state.message]).toEqual([LIST, null]);
+  });
+
   it.each<[string, Error, string]>([
     ["a format error", new FormatException("Invalid product page"), CatalogListTexts.failed],
     ["the gate's cooldown", new ReadCooldown(), new ReadCooldown().message],
@@ -134,7 +152,7 @@ describe("when the list reads", () => {
     backend.failures.push(failure);
     show(list);
     await settle();
-    expect([list.state.message, list.state.blockedUntil]).toEqual([text, null]);
+    expect([list.state.message, list.pausedUntil]).toEqual([text, null]);
   });
 
   it("revokes itself on a 401, clears page and message, and ends the session once", async () => {
@@ -147,7 +165,7 @@ describe("when the list reads", () => {
     await list.refresh({ manual: true });
     await list.refresh({ manual: true });
     expect([
-      list.state.revoked,
+      list.state.expired,
       list.state.page,
       list.state.message,
       expired.mock.calls.length,
@@ -244,7 +262,7 @@ describe("a brand's list", () => {
     // The source's end revokes the list.
     source.current = false;
     source.notifyListeners();
-    expect(list.state.revoked).toBe(true);
+    expect(list.state.expired).toBe(true);
   });
 });
 

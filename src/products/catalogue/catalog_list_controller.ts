@@ -1,9 +1,7 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
-import { ReadCooldown, ReadGate } from "../../core/read_gate.ts";
+import { PolledList, type PolledState, retryAfterOr } from "../../core/polled_list.ts";
 import type { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import type { CatalogNativeFrame } from "../catalogue_native/catalog_native_frame.ts";
 import type { BrandProductsReadSource } from "../products_contracts.ts";
@@ -37,42 +35,39 @@ export interface CatalogListOptions {
   readonly openingSource?: BrandProductsReadSource | null;
 }
 
-/** What the product list reads; only the controller writes it. */
-export interface CatalogListState {
+/**
+ * What the product list reads; only the controller writes it. `expired`: the list ended for
+ * good (a 401 or 419, the authority's or the brand source's end).
+ */
+export interface CatalogListState extends PolledState {
   readonly query: CatalogQuery;
   readonly page: CatalogPage | null;
   readonly selected: ReadonlySet<number>;
   readonly selecting: boolean;
-  readonly loading: boolean;
-  readonly visible: boolean;
   readonly held: boolean;
   readonly readWithSavedDraft: boolean;
-  readonly revoked: boolean;
   readonly stale: boolean;
   readonly bulkHold: boolean;
-  readonly blockedUntil: number | null;
-  readonly message: string | null;
 }
 
 /**
  * The products tab's list: the query and page shown, the selection, loading and the failure
- * text. Reads pages through the bulk controller's repository behind a read gate of its own,
- * refreshes the visible list every minute, reads again after product changes, and takes over a
- * search or selection the live search field applied once the input source proved it. Writes
- * nothing to the server.
+ * text. Reads pages through the bulk controller's repository on the polled list kit (its gate,
+ * its minute's rhythm while shown, its pause and expiry), holds its timed reads while other work
+ * holds the list, reads again after product changes, and takes over a search or selection the
+ * live search field applied once the input source proved it. Writes nothing to the server.
  */
 export class CatalogListController extends FeatureController<CatalogListState> {
   readonly bulk: CatalogBulkController;
   readonly openingSource: BrandProductsReadSource | null;
-  readonly gate: ReadGate;
   readonly clock: Clock;
   readonly brandId: number | null;
   private readonly expired: () => void;
+  private readonly list: PolledList<CatalogListState, CatalogPage>;
 
   private inFlight = 0;
   private idleDone: (() => void) | null = null;
   private idlePromise: Promise<void> | null = null;
-  private readonly timer = new Repeating(REFRESH_INTERVAL);
   // The two callers of visibility, combined into one view of the list.
   private workspaceShown: Shown = { visible: true, held: false, readWithSavedDraft: false };
   private screenShown: Shown = { visible: false, held: false, readWithSavedDraft: false };
@@ -86,25 +81,35 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       selected: Object.freeze(new Set<number>()),
       selecting: false,
       loading: false,
+      message: null,
       visible: false,
+      blocked: true,
+      expired: false,
       held: false,
       readWithSavedDraft: false,
-      revoked: false,
       stale: false,
       bulkHold: false,
-      blockedUntil: null,
-      message: null,
     });
     this.bulk = bulk;
     this.clock = options.clock ?? systemClock;
     this.expired = options.expired;
     this.brandId = this.state.query.brandId;
     this.openingSource = options.openingSource ?? null;
-    this.gate = new ReadGate({
-      capacity: GATE_KEYS,
-      clock: this.clock,
-      minimumInterval: REFRESH_INTERVAL,
-    });
+    this.list = this.own(
+      new PolledList<CatalogListState, CatalogPage>(this.port, {
+        key: () => this.keyOf(this.state.query),
+        load: () => this.readChecked(this.state.query),
+        show: (page) => this.shown(page),
+        onExpired: () => this.ended(),
+        readFailed: CatalogListTexts.failed,
+        pause: retryAfterOr(DEFAULT_BLOCK),
+        pauseGate: true,
+        clock: this.clock,
+        capacity: GATE_KEYS,
+        interval: REFRESH_INTERVAL,
+        holdsAutomatic: () => this.holdsTimedRead(),
+      }),
+    );
     const opening = this.openingSource;
     if (opening !== null) {
       const store = bulk.store;
@@ -137,12 +142,17 @@ export class CatalogListController extends FeatureController<CatalogListState> {
     return this.idlePromise;
   }
 
+  /** Until when a failure pauses the list's reads; null when none has. */
+  get pausedUntil(): number | null {
+    return this.list.pausedUntil;
+  }
+
   get protected(): boolean {
     return this.state.held || this.bulk.protected;
   }
 
   get canRefresh(): boolean {
-    if (!this.live() || this.state.revoked || !this.state.visible || !this.openingCurrent())
+    if (!this.live() || this.state.expired || !this.state.visible || !this.openingCurrent())
       return false;
     if (this.bulk.protected) return false;
     return this.state.held ? this.state.readWithSavedDraft : true;
@@ -151,7 +161,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   get canInteract(): boolean {
     return (
       this.live() &&
-      !this.state.revoked &&
+      !this.state.expired &&
       !this.state.held &&
       !this.bulk.protected &&
       this.openingCurrent()
@@ -166,7 +176,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   // ---- operations
 
   async initialize(): Promise<void> {
-    if (!this.live() || this.state.revoked) return;
+    if (!this.live() || this.state.expired) return;
     await this.bulk.initialize();
     if (!this.live()) return;
     await this.refresh();
@@ -187,64 +197,36 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   /** Reads the page of the query shown; never throws. */
   async refresh(options: { readonly manual?: boolean } = {}): Promise<void> {
     const manual = options.manual === true;
-    if (!this.canRefresh) return;
+    if (!this.canRefresh || !this.keyed()) return;
     // While kept input holds the list, only a refresh the merchant asked for reads.
     if (this.state.bulkHold && !(manual && !this.state.readWithSavedDraft)) return;
     // The automatic refresh never replaces the page under a selection.
     if (!manual && this.state.selecting) return;
-    if (this.state.blockedUntil !== null && this.state.blockedUntil > this.clock()) return;
-    const query = this.state.query;
-    let key: string;
-    try {
-      key = this.keyOf(query);
-    } catch {
-      return;
-    }
-    const ticket = this.operations.begin();
-    if (this.state.page === null) this.stage({ page: this.gate.cached<CatalogPage>(key) ?? null });
-    this.stage({ loading: true, message: null });
-    this.notify();
-    try {
-      const page = await this.gate.read(key, () => this.readChecked(query), { force: manual });
-      if (this.canRefresh && ticket.current && key === this.keyOf(this.state.query)) {
-        this.stage({ page, bulkHold: false });
-        const shown = new Set(page.products.map((product) => product.id));
-        this.stage({
-          selected: Object.freeze(new Set([...this.state.selected].filter((id) => shown.has(id)))),
-        });
-      }
-    } catch (failure) {
-      if (this.live() && ticket.current && key === this.keyOf(this.state.query)) {
-        this.failed(failure, key);
-      }
-    } finally {
-      if (this.live() && ticket.current) {
-        this.stage({ loading: false });
-        this.notify();
-      }
-    }
+    await this.list.refresh({ manual });
   }
 
   /** Shows another query (page, filter, status or search); an invalid one throws. */
   async change(query: CatalogQuery): Promise<void> {
     if (!this.canInteract) return;
-    const key = this.keyOf(query);
+    // An invalid query throws here, before anything changes.
+    this.keyOf(query);
     if (this.brandId !== null && query.brandId !== this.brandId) {
       throw new FormatException(CatalogListTexts.brandOnly);
     }
-    this.stage({ query });
-    this.bulk.clearOutcome();
-    this.operations.invalidate();
-    this.stage({ selected: Object.freeze(new Set<number>()), selecting: false });
-    this.stage({ page: this.gate.cached<CatalogPage>(key) ?? null, loading: false, message: null });
-    this.notify();
-    await this.refresh({ manual: true });
+    const before = this.keyed() ? this.keyOf(this.state.query) : "";
+    let read = Promise.resolve();
+    this.batch(() => {
+      this.set({ query, selected: Object.freeze(new Set<number>()), selecting: false });
+      this.bulk.clearOutcome();
+      read = this.list.moved(before, { manual: true });
+    });
+    await read;
   }
 
   /** After a product change anywhere in the products area: read again once shown. */
   async afterMutation(): Promise<void> {
-    if (!this.live() || this.state.revoked) return;
-    this.gate.clear();
+    if (!this.live() || this.state.expired) return;
+    this.list.forget();
     this.operations.invalidate();
     this.stage({ selected: Object.freeze(new Set<number>()), selecting: false, stale: true });
     this.notify();
@@ -284,7 +266,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
         loading: false,
         message: null,
       });
-      this.gate.clear();
+      this.list.forget();
       this.operations.invalidate();
       this.notify();
       return true;
@@ -326,21 +308,16 @@ export class CatalogListController extends FeatureController<CatalogListState> {
 
   /** The authority ended or the brand source did: stops for good. */
   revoke(): void {
-    if (!this.live() || this.state.revoked) return;
-    this.stage({ revoked: true });
-    this.operations.invalidate();
-    this.timer.cancel();
-    this.stage({ visible: false, stale: false, loading: false });
-    this.gate.clear();
-    this.stage({ page: null, message: null });
-    this.notify();
+    if (!this.live() || this.state.expired) return;
+    this.batch(() => {
+      this.list.revoke(null);
+      this.set({ visible: false, stale: false });
+    });
   }
 
   override dispose(): void {
     if (!this.live()) return;
     this.operations.dispose();
-    this.timer.cancel();
-    this.gate.clear();
     this.bulk.removeListener(this.onBulk);
     this.openingSource?.removeListener(this.onOpening);
     super.dispose();
@@ -352,6 +329,11 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   private async _bulkChanged(): Promise<void> {
     if (!this.live()) return;
     if (this.keptInput()) this.stage({ bulkHold: true });
+    if (this.bulk.protected && this.state.loading) {
+      // A page read before the bulk work began does not land under it.
+      this.operations.invalidate();
+      this.stage({ loading: false });
+    }
     this.notify();
     if (
       this.state.stale &&
@@ -397,7 +379,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   }
 
   private visibility(visible: boolean, held: boolean, savedDraft: boolean): void {
-    if (!this.live() || this.state.revoked) return;
+    if (!this.live() || this.state.expired) return;
     const readWithSavedDraft = visible && held && savedDraft;
     const changed =
       visible !== this.state.visible ||
@@ -407,55 +389,59 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       this.operations.invalidate();
       this.stage({ loading: false });
     }
-    this.stage({ visible, held, readWithSavedDraft });
+    this.stage({ held, readWithSavedDraft });
+    // Held by other work it reads nothing; held only by a saved draft, its first page (below).
+    this.list.visibility(visible, held && !readWithSavedDraft);
     // What the screen may offer (refresh, the held list's line) follows these flags.
     if (changed) this.notifyListeners();
-    this.timer.cancel();
-    if (!visible) return;
-    this.timer.start(() => this.tick());
-    if (this.state.stale && !held && !this.bulk.protected && !this.state.bulkHold) {
+    if (visible && this.state.stale && !held && !this.bulk.protected && !this.state.bulkHold) {
       this.stage({ stale: false });
       void this.refresh({ manual: true });
-      return;
     }
-    const mayRead = !this.protected || (readWithSavedDraft && this.state.page === null);
-    if (mayRead && !this.state.loading && !this.state.selecting && !this.state.bulkHold)
-      void this.refresh();
   }
 
-  private tick(): void {
-    if (
-      this.state.held ||
+  /**
+   * The list's timed reads and the read on showing wait while other work holds it, a selection
+   * is being made, kept input holds it, or a product change waits for its forced read.
+   */
+  private holdsTimedRead(): boolean {
+    const state = this.state;
+    return (
+      (state.held && state.page !== null) ||
       this.bulk.protected ||
-      this.state.loading ||
-      this.state.selecting ||
-      this.state.bulkHold
-    ) {
-      return;
-    }
-    let key: string;
-    try {
-      key = this.keyOf(this.state.query);
-    } catch {
-      return;
-    }
-    if (this.gate.eligible(key, this.state.visible, false)) void this.refresh();
+      state.loading ||
+      state.selecting ||
+      state.bulkHold ||
+      state.stale ||
+      !this.openingCurrent() ||
+      !this.keyed()
+    );
   }
 
-  private failed(failure: unknown, key: string): void {
-    this.stage({
-      message:
-        failure instanceof MerchantException || failure instanceof ReadCooldown
-          ? failure.message
-          : CatalogListTexts.failed,
-    });
-    if (!(failure instanceof MerchantException)) return;
-    const wait = failure.retryAfter ?? DEFAULT_BLOCK;
-    this.stage({ blockedUntil: this.clock() + wait });
-    this.gate.defer(key, wait);
-    if (failure.status === 401 || failure.status === 419) {
-      this.revoke();
-      this.expired();
+  /** What a page read (or none) puts on screen: the page, the selection still on it. */
+  private shown(page: CatalogPage | null): Partial<CatalogListState> {
+    if (page === null) return { page: null };
+    const ids = new Set(page.products.map((product) => product.id));
+    return {
+      page,
+      bulkHold: false,
+      selected: Object.freeze(new Set([...this.state.selected].filter((id) => ids.has(id)))),
+    };
+  }
+
+  /** A read proved the session over: the list shows nothing and the workspace hears once. */
+  private ended(): void {
+    this.set({ message: null, visible: false, stale: false });
+    this.expired();
+  }
+
+  /** The query shown has a key (an invalid one reads nothing). */
+  private keyed(): boolean {
+    try {
+      this.keyOf(this.state.query);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -478,7 +464,7 @@ export class CatalogListController extends FeatureController<CatalogListState> {
       const opening = this.openingSource;
       if (opening !== null) {
         const proved = await opening.prove();
-        if (!proved || !this.live() || this.state.revoked || !opening.current) {
+        if (!proved || !this.live() || this.state.expired || !opening.current) {
           throw new FormatException(CatalogListTexts.brandGone);
         }
       }
@@ -514,16 +500,14 @@ export class CatalogListController extends FeatureController<CatalogListState> {
 
   /** A native application may start or be accepted now. */
   private nativeOpen(): boolean {
-    return (
-      this.nativeCurrent() &&
-      (this.state.blockedUntil === null || this.state.blockedUntil <= this.clock())
-    );
+    const paused = this.pausedUntil;
+    return this.nativeCurrent() && (paused === null || paused <= this.clock());
   }
 
   private nativeCurrent(): boolean {
     return (
       this.live() &&
-      !this.state.revoked &&
+      !this.state.expired &&
       this.state.visible &&
       !this.state.held &&
       this.openingCurrent()

@@ -11,7 +11,7 @@ import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../b
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts";
-import { dialogRoute, type Route } from "../../toolkit/navigator.ts";
+import { dialogRoute, type Navigator, type Route } from "../../toolkit/navigator.ts";
 import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -156,34 +156,60 @@ const ACTIONS = [
   { action: "delete", label: BulkActionTexts.delete, icon: "delete", edit: false },
 ] as const;
 
+/** What the bar's dialogs share while one is open: the route, the evidence and the currency. */
+interface BulkDialogGate {
+  readonly state: { readonly current: BulkDialogStanding };
+  readonly latest: {
+    readonly current: {
+      props: CatalogBulkActionsProps;
+      navigator: Navigator;
+      lifecycle: AppLifecycle;
+    };
+  };
+  /** Ends the open dialog's route after the frame. */
+  readonly endRoute: () => void;
+  /** The dialog's currency test: it fails once, and then ends the original route. */
+  readonly currencyTest: (extra?: () => boolean) => () => boolean;
+  readonly setBusy: (busy: boolean, route?: Route<unknown> | null) => void;
+}
+
+interface BulkDialogStanding {
+  generation: number;
+  busy: boolean;
+  route: Route<unknown> | null;
+  // The evidence of the inputs it was taken from; the inputs drawn last may be newer.
+  evidence: string | null;
+  taken: EvidenceInputs | null;
+  drawn: EvidenceInputs;
+  settling: boolean;
+  mounted: boolean;
+  seen: { controller: CatalogBulkController; enabled: boolean; bundle: number };
+}
+
 /**
- * The bulk actions bar under the product list's header: the bulk controller's progress,
- * failure and notices, the recovery cards of a pending request and of kept input, and, while
- * products are selected, the actions. A confirmed action goes out through the bulk controller;
- * with a lent search field the dialog's input is journalled and the plan is handed off after it
- * closed.
+ * The bar's dialog gate: another controller, bundle or enabled, a new page, permissions or
+ * selection, the app leaving the foreground or the bar unmounting ends the open dialog.
  */
-export function CatalogBulkActions(props: CatalogBulkActionsProps) {
+function useBulkDialogGate(
+  props: CatalogBulkActionsProps,
+  navigator: Navigator,
+  lifecycle: AppLifecycle,
+  lifecycleVersion: number,
+  steps: FrameSteps,
+): BulkDialogGate {
   const { controller, page, selection } = props;
-  const lifecycle = props.lifecycle ?? appLifecycle();
-  const steps = props.steps ?? browserFrameSteps;
-  const navigator = useRootNavigator();
-  useListenable(controller);
-  useListenable(controller.guard);
-  const lifecycleVersion = useListenable(lifecycle);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef({ props, navigator, lifecycle });
   useLayoutEffect(() => {
     latest.current = { props, navigator, lifecycle };
   });
-  const state = useRef({
+  const state = useRef<BulkDialogStanding>({
     generation: 0,
     busy: false,
-    route: null as Route<unknown> | null,
-    // The evidence of the inputs it was taken from; the inputs drawn last may be newer.
-    evidence: null as string | null,
-    taken: null as EvidenceInputs | null,
-    drawn: { query: props.query, page, selection } as EvidenceInputs,
+    route: null,
+    evidence: null,
+    taken: null,
+    drawn: { query: props.query, page, selection },
     settling: false,
     mounted: false,
     seen: { controller, enabled: props.enabled, bundle: props.bundle },
@@ -258,7 +284,6 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
     endRoute();
   }, [lifecycle, lifecycleVersion, endRoute]);
 
-  /** The dialog's currency test: it fails once, and then ends the original route. */
   const currencyTest = useCallback(
     (extra: () => boolean = () => true) => {
       settleEvidence();
@@ -299,6 +324,16 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
     if (s.mounted) redraw();
   }, []);
 
+  return { state, latest, endRoute, currencyTest, setBusy };
+}
+
+/**
+ * The bar's two dialogs: the plain one, and the one over a lent search field whose input is
+ * journalled and whose plan is handed off after it closed; `prepare` starts the one that fits,
+ * first handing a selection still in the field to the list.
+ */
+function useBulkDialogRuns(gate: BulkDialogGate) {
+  const { state, latest, endRoute, currencyTest, setBusy } = gate;
   const preparePlain = useCallback(
     async (action: string) => {
       const { props: now, navigator: root } = latest.current;
@@ -341,7 +376,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
         setBusy(false);
       }
     },
-    [currencyTest, setBusy],
+    [currencyTest, setBusy, latest, state],
   );
 
   const prepareNative = useCallback(
@@ -409,7 +444,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
         setBusy(false);
       }
     },
-    [currencyTest, endRoute, setBusy],
+    [currencyTest, endRoute, setBusy, latest, state],
   );
 
   /**
@@ -435,8 +470,30 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
       }
       void (now.reserveLease ? prepareNative(action) : preparePlain(action));
     },
-    [prepareNative, preparePlain],
+    [prepareNative, preparePlain, latest, state],
   );
+
+  return { prepare, prepareNative, waiting, setWaiting };
+}
+
+/**
+ * The bulk actions bar under the product list's header: the bulk controller's progress,
+ * failure and notices, the recovery cards of a pending request and of kept input, and, while
+ * products are selected, the actions. A confirmed action goes out through the bulk controller;
+ * with a lent search field the dialog's input is journalled and the plan is handed off after it
+ * closed.
+ */
+export function CatalogBulkActions(props: CatalogBulkActionsProps) {
+  const { controller, page, selection } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  const steps = props.steps ?? browserFrameSteps;
+  const navigator = useRootNavigator();
+  useListenable(controller);
+  useListenable(controller.guard);
+  const lifecycleVersion = useListenable(lifecycle);
+  const gate = useBulkDialogGate(props, navigator, lifecycle, lifecycleVersion, steps);
+  const { state } = gate;
+  const { prepare, prepareNative, waiting, setWaiting } = useBulkDialogRuns(gate);
 
   const saved = controller.state.saved;
   const idle = controller.idle;

@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
@@ -30,6 +30,7 @@ import type { CatalogBulkHost } from "./catalog_bulk_host.ts";
 export const BulkConfirmationTexts = {
   action: "Invalid original bulk action",
   generation: "Original bulk native generation changed",
+  step: "Bulk confirmation step out of order",
   rowsChanged: "মূল নিশ্চিত পণ্যের তথ্য বদলেছে।",
   changed: "নিশ্চিত করার সময় বাছাই বা তালিকা বদলেছে। দেখে আবার চাপুন।",
 } as const;
@@ -47,31 +48,118 @@ function errorText(failure: unknown): string {
 /** Stops a step quietly: the source lost its footing, nothing more is written or sent. */
 class StepRefused extends Error {}
 
+/**
+ * How far a confirmation got: claimed on the list, opened, its plan read, handed off after the
+ * "apply", its confirmation torn down in the record (archived as a tail, or as it stood), sent
+ * inside the guard, and its outcome recorded. Each step keeps what the ones before it recorded.
+ */
+type ConfirmationStep =
+  | { readonly kind: "claimed" }
+  | { readonly kind: "opened" }
+  | ({ readonly kind: "planned" } & Planned)
+  | ({ readonly kind: "handedOff" } & HandedOff)
+  | ({ readonly kind: "tearingDown"; readonly expected: SavedCatalogBulk } & Sending)
+  | ({ readonly kind: "tornDown" } & TornDown)
+  | ({ readonly kind: "sending" } & TornDown)
+  | ({ readonly kind: "submitted"; readonly submitted: SavedCatalogBulk | null } & TornDown);
+
+interface Planned {
+  /** The page the plan was made on, frozen and without its CSRF token. */
+  readonly page: CatalogPage;
+  readonly plan: PreparedCatalogBulk;
+}
+
+interface HandedOff extends Planned {
+  readonly handoff: CatalogBulkFinancialHandoff;
+}
+
+interface Sending extends HandedOff {
+  /** The frame the send was decided on: no later one may replace it in the record. */
+  readonly frame: CatalogBulkModalFrame | null;
+}
+
+interface TornDown extends Sending {
+  readonly teardown: SavedCatalogBulk;
+}
+
+/**
+ * Where a source stands: `current` while it has its screen, brand source and guard; `stale` once
+ * it lost any of them or began to leave (never current again); `failed` after a step failed,
+ * stale too, until a recovery settles what the failure interrupted.
+ */
+type ConfirmationStanding = "current" | "stale" | "failed";
+
+/** What the dialog's frames showed, and the first failure of their capture. */
+class ConfirmationCapture {
+  private firstFrame: CatalogBulkModalFrame | null = null;
+  private lastFrame: CatalogBulkModalFrame | null = null;
+  private failedFrame: CatalogBulkModalFrame | null = null;
+  private laterFrame: CatalogBulkModalFrame | null = null;
+  private failure: unknown = null;
+  private rawContext: CatalogRawContext | null = null;
+
+  get first(): CatalogBulkModalFrame | null {
+    return this.firstFrame;
+  }
+
+  get last(): CatalogBulkModalFrame | null {
+    return this.lastFrame;
+  }
+
+  /** The first frame whose proposal differs from the decided one. */
+  get laterProposal(): CatalogBulkModalFrame | null {
+    return this.laterFrame;
+  }
+
+  /** The first failure of a capture. */
+  get error(): unknown {
+    return this.failure;
+  }
+
+  /** The search field's context under the dialog, in memory only. */
+  get raw(): CatalogRawContext | null {
+    return this.rawContext;
+  }
+
+  /** No capture has failed. */
+  get unbroken(): boolean {
+    return this.failure === null && this.failedFrame === null;
+  }
+
+  /** Takes `frame` as the last one shown (and the first, if none was); answers the one before. */
+  took(
+    frame: CatalogBulkModalFrame,
+    decided: CatalogBulkModalFrame | null,
+  ): CatalogBulkModalFrame | null {
+    const previous = this.lastFrame;
+    this.firstFrame ??= frame;
+    this.lastFrame = frame;
+    if (decided !== null && !frame.sameProposal(decided)) this.laterFrame ??= frame;
+    return previous;
+  }
+
+  /** The search field's context, made from the first frame once one was taken. */
+  rawFrom(make: (first: CatalogBulkModalFrame) => CatalogRawContext): CatalogRawContext {
+    const first = this.firstFrame;
+    if (first === null) throw new StateError(BulkConfirmationTexts.step);
+    this.rawContext ??= make(first);
+    return this.rawContext;
+  }
+
+  /** A capture failed (on `frame`, when one was taken); only the first failure is kept. */
+  broke(failure: unknown, frame: CatalogBulkModalFrame | null = null): void {
+    if (frame !== null) this.failedFrame ??= frame;
+    this.failure ??= failure;
+  }
+}
+
 /** One opened confirmation dialog: the list it was opened on and what its steps recorded. */
 class _CatalogBulkConfirmationSource implements CatalogInputSource {
   readonly selecting = true;
   readonly filtersOpen = false;
-  firstFrame: CatalogBulkModalFrame | null = null;
-  lastFrame: CatalogBulkModalFrame | null = null;
-  failedFrame: CatalogBulkModalFrame | null = null;
-  /** The first frame whose proposal differs from the decided one. */
-  laterProposal: CatalogBulkModalFrame | null = null;
-  captureError: unknown = null;
-  planPage: CatalogPage | null = null;
-  plan: PreparedCatalogBulk | null = null;
-  /** The search field's context under the dialog, in memory only. */
-  raw: CatalogRawContext | null = null;
-  handoff: CatalogBulkFinancialHandoff | null = null;
-  teardownExpected: SavedCatalogBulk | null = null;
-  teardown: SavedCatalogBulk | null = null;
-  submitted: SavedCatalogBulk | null = null;
-  handoffFrame: CatalogBulkModalFrame | null = null;
-  guarded = false;
-  opened = false;
-  failed = false;
-  departing = false;
-  /** Lost its screen, brand source or guard; never cleared. */
-  stale = false;
+  readonly capture = new ConfirmationCapture();
+  private stepValue: ConfirmationStep = { kind: "claimed" };
+  private standingValue: ConfirmationStanding = "current";
 
   constructor(
     readonly owner: object,
@@ -85,11 +173,126 @@ class _CatalogBulkConfirmationSource implements CatalogInputSource {
     readonly brand: BrandRow | null,
     readonly openingSource: BrandProductsReadSource | null,
   ) {}
+
+  get opened(): boolean {
+    return this.stepValue.kind !== "claimed";
+  }
+
+  get plan(): PreparedCatalogBulk | null {
+    return "plan" in this.stepValue ? this.stepValue.plan : null;
+  }
+
+  get planPage(): CatalogPage | null {
+    return "page" in this.stepValue ? this.stepValue.page : null;
+  }
+
+  get handoff(): CatalogBulkFinancialHandoff | null {
+    return "handoff" in this.stepValue ? this.stepValue.handoff : null;
+  }
+
+  /** The frame the send was decided on, once the teardown began. */
+  get handoffFrame(): CatalogBulkModalFrame | null {
+    return "frame" in this.stepValue ? this.stepValue.frame : null;
+  }
+
+  /** The tail whose teardown archive is under way or failed. */
+  get teardownExpected(): SavedCatalogBulk | null {
+    return this.stepValue.kind === "tearingDown" ? this.stepValue.expected : null;
+  }
+
+  get teardown(): SavedCatalogBulk | null {
+    return "teardown" in this.stepValue ? this.stepValue.teardown : null;
+  }
+
+  /** The record the send left, once its outcome was recorded. */
+  get submitted(): SavedCatalogBulk | null {
+    return this.stepValue.kind === "submitted" ? this.stepValue.submitted : null;
+  }
+
+  /** The send runs inside the guard: the source keeps its authority there. */
+  get guarded(): boolean {
+    return this.stepValue.kind === "sending";
+  }
+
+  get stale(): boolean {
+    return this.standingValue !== "current";
+  }
+
+  get failed(): boolean {
+    return this.standingValue === "failed";
+  }
+
+  open(): void {
+    if (this.stepValue.kind === "claimed") this.stepValue = { kind: "opened" };
+  }
+
+  planned(page: CatalogPage, plan: PreparedCatalogBulk): void {
+    this.stepValue = { kind: "planned", page, plan };
+  }
+
+  handedOff(handoff: CatalogBulkFinancialHandoff): void {
+    const { page, plan } = this.planOf();
+    this.stepValue = { kind: "handedOff", page, plan, handoff };
+  }
+
+  /** The tail `expected` is archived next, for the send decided on `frame`. */
+  tearingDown(frame: CatalogBulkModalFrame | null, expected: SavedCatalogBulk): void {
+    this.stepValue = { kind: "tearingDown", ...this.handoffOf(), frame, expected };
+  }
+
+  tornDown(frame: CatalogBulkModalFrame | null, teardown: SavedCatalogBulk): void {
+    this.stepValue = { kind: "tornDown", ...this.handoffOf(), frame, teardown };
+  }
+
+  sending(): void {
+    this.stepValue = { kind: "sending", ...this.teardownOf() };
+  }
+
+  /** The send ended: its outcome recorded (`submitted`), or its persistence still to repeat. */
+  sent(submitted: SavedCatalogBulk | null | undefined): void {
+    const torn = this.teardownOf();
+    this.stepValue =
+      submitted === undefined
+        ? { kind: "tornDown", ...torn }
+        : { kind: "submitted", ...torn, submitted };
+  }
+
+  /** Its screen, brand source or guard is gone, or it began to leave. */
+  loseFooting(): void {
+    if (this.standingValue === "current") this.standingValue = "stale";
+  }
+
+  fail(): void {
+    this.standingValue = "failed";
+  }
+
+  /** A recovery settled what the failure interrupted; the source stays stale. */
+  recovered(): void {
+    if (this.standingValue === "failed") this.standingValue = "stale";
+  }
+
+  private planOf(): Planned {
+    const step = this.stepValue;
+    if (!("plan" in step)) throw new StateError(BulkConfirmationTexts.step);
+    return { page: step.page, plan: step.plan };
+  }
+
+  private handoffOf(): HandedOff {
+    const step = this.stepValue;
+    if (!("handoff" in step)) throw new StateError(BulkConfirmationTexts.step);
+    return { page: step.page, plan: step.plan, handoff: step.handoff };
+  }
+
+  private teardownOf(): TornDown {
+    const step = this.stepValue;
+    if (!("teardown" in step)) throw new StateError(BulkConfirmationTexts.step);
+    return { ...this.handoffOf(), frame: step.frame, teardown: step.teardown };
+  }
 }
 
 /** The token of a plan the merchant confirmed in the recoverable dialog, completed once. */
 export class CatalogBulkFinancialHandoff {
-  completed = false;
+  private taken = false;
 
   constructor(
     readonly controller: CatalogBulkHost,
@@ -97,6 +300,15 @@ export class CatalogBulkFinancialHandoff {
     readonly plan: PreparedCatalogBulk,
     readonly frame: CatalogBulkModalFrame,
   ) {}
+
+  /** Its completion began: it runs once. */
+  get completed(): boolean {
+    return this.taken;
+  }
+
+  complete(): void {
+    this.taken = true;
+  }
 }
 
 type Slot = LiveInputSlot<
@@ -218,7 +430,7 @@ export class CatalogBulkConfirmationInput {
     if (source.opened || !this.active(source) || !this.sound(source) || this.bulk.state.running) {
       return Promise.resolve(false);
     }
-    source.opened = true;
+    source.open();
     return this.work(source, async () => {
       const bulk = this.bulk;
       const ready = await this.locked(source, async () => {
@@ -229,7 +441,7 @@ export class CatalogBulkConfirmationInput {
         this.require(source);
         bulk.manualRead();
         const page = await bulk.read(source.query);
-        source.planPage = _freezeBulkPage(page);
+        const planPage = _freezeBulkPage(page);
         this.require(source);
         bulk.permission(page, source.action);
         const products = bulk.selection(page, source.selected);
@@ -240,7 +452,7 @@ export class CatalogBulkConfirmationInput {
           products,
           source.claimedRecord.stamp,
         );
-        source.plan = plan;
+        source.planned(planPage, plan);
         this.bulk.stage({ prepared: plan });
       });
       if (!ready) return false;
@@ -310,7 +522,7 @@ export class CatalogBulkConfirmationInput {
       return Promise.resolve(false);
     }
     this.observe(source);
-    if (!this.sound(source) || !source.lastFrame?.sameProposal(frame)) {
+    if (!this.sound(source) || !source.capture.last?.sameProposal(frame)) {
       return Promise.resolve(false);
     }
     return this.work(source, async () => {
@@ -336,8 +548,7 @@ export class CatalogBulkConfirmationInput {
     const source = this.owned(owner);
     const bulk = this.bulk;
     if (source === null || bulk.isDisposed) return Promise.resolve(false);
-    source.departing = true;
-    source.stale = true;
+    source.loseFooting();
     this.observe(source);
     const running = bulk.state.confirmationDeparture as Promise<boolean> | null;
     if (running !== null) return running;
@@ -413,14 +624,14 @@ export class CatalogBulkConfirmationInput {
       !this.active(source) ||
       !this.sound(source) ||
       !this.slot.localResolved(owner) ||
-      source.laterProposal !== null ||
+      source.capture.laterProposal !== null ||
       !claim.decisionFrame?.sameProposal(frame) ||
-      !source.lastFrame?.sameProposal(frame)
+      !source.capture.last?.sameProposal(frame)
     ) {
       return null;
     }
     const handoff = new CatalogBulkFinancialHandoff(bulk, source, source.plan, frame);
-    source.handoff = handoff;
+    source.handedOff(handoff);
     return handoff;
   }
 
@@ -449,7 +660,7 @@ export class CatalogBulkConfirmationInput {
     ) {
       return Promise.resolve(false);
     }
-    handoff.completed = true;
+    handoff.complete();
     return this.work(source, () => this.handoffSteps(source, handoff, leafGone));
   }
 
@@ -474,29 +685,28 @@ export class CatalogBulkConfirmationInput {
       // What the field and the dialog showed after the decision is journalled as the tail.
       const written = await this.slot.flush(owner);
       if (!written || !this.slot.inSync(owner) || !this.proposalCurrent(source)) return false;
-      source.handoffFrame = source.lastFrame;
-      source.teardownExpected = bulk.state.saved;
+      source.tearingDown(source.capture.last, bulk.state.saved!);
       const torn = await this.locked(source, async () => {
         const tail = source.teardownExpected!;
-        source.teardown = await this.calls.call(() =>
+        const teardown = await this.calls.call(() =>
           bulk.store.native.archiveBulkConfirmationTeardown(tail),
         );
+        source.tornDown(source.handoffFrame, teardown);
         this.slot.adopted(owner);
       });
       if (!torn) return false;
     } else {
-      source.handoffFrame = source.lastFrame;
-      source.teardown = bulk.state.saved;
+      source.tornDown(source.capture.last, bulk.state.saved!);
     }
     const teardown = source.teardown!;
     const unchanged = () =>
-      this.proposalCurrent(source) && source.lastFrame?.same(source.handoffFrame!) === true;
+      this.proposalCurrent(source) && source.capture.last?.same(source.handoffFrame!) === true;
     await this._proveBulkHead(teardown);
     if (!unchanged()) return false;
     const plan = handoff.plan;
     let sent = false;
     const ran = await this.locked(source, async () => {
-      source.guarded = true;
+      source.sending();
       try {
         await bulk.sendPlan(plan, unchanged, async () => {
           if (!this.proposalCurrent(source)) throw new StepRefused();
@@ -529,8 +739,7 @@ export class CatalogBulkConfirmationInput {
         });
         sent = true;
       } finally {
-        source.guarded = false;
-        if (!bulk.state.persisting) source.submitted = bulk.state.saved;
+        source.sent(bulk.state.persisting ? undefined : bulk.state.saved);
         this.slot.adopted(owner);
       }
     });
@@ -539,7 +748,7 @@ export class CatalogBulkConfirmationInput {
     this.observe(source);
     return (
       this.sound(source) &&
-      source.lastFrame?.same(source.handoffFrame!) === true &&
+      source.capture.last?.same(source.handoffFrame!) === true &&
       bulk.state.saved?.pending == null
     );
   }
@@ -572,7 +781,7 @@ export class CatalogBulkConfirmationInput {
       if (!proven && !this.fieldGone(source)) return false;
     }
     // Why an unsound source stopped, over the refusals of the steps that follow.
-    const reason = this.sound(source) ? null : (source.captureError ?? this.claim?.failure);
+    const reason = this.sound(source) ? null : (source.capture.error ?? this.claim?.failure);
     const released = await this.slot.depart(owner, Promise.resolve());
     if (released || !this.slot.owns(owner)) return this.letGo(source, false, reason);
     if (reason !== null || this.fieldGone(source)) return this.letGo(source, true, reason);
@@ -618,8 +827,8 @@ export class CatalogBulkConfirmationInput {
     this.observe(source);
     return (
       this.sound(source) &&
-      source.laterProposal === null &&
-      source.lastFrame?.same(source.handoffFrame) === true
+      source.capture.laterProposal === null &&
+      source.capture.last?.same(source.handoffFrame) === true
     );
   }
 
@@ -629,20 +838,21 @@ export class CatalogBulkConfirmationInput {
     return this.locked(source, async () => {
       if (source.teardown === null) {
         const tail = source.teardownExpected!;
-        source.teardown = await this.calls.call(() =>
+        const teardown = await this.calls.call(() =>
           bulk.store.native.archiveBulkConfirmationTeardown(tail),
         );
+        source.tornDown(source.handoffFrame, teardown);
       }
       if (bulk.state.persisting) {
         await bulk.retryOriginalPersistence();
-        source.submitted = bulk.state.saved;
+        source.sent(bulk.state.saved);
       }
       this.slot.adopted(source.owner);
-      await this._proveBulkHead(source.submitted ?? source.teardown);
-      source.failed = false;
+      await this._proveBulkHead(source.submitted ?? source.teardown!);
+      source.recovered();
       this.bulk.stage({ broken: false });
       this.observe(source);
-      if (!this.sound(source) || !source.lastFrame?.same(source.handoffFrame!)) {
+      if (!this.sound(source) || !source.capture.last?.same(source.handoffFrame!)) {
         throw new StepRefused();
       }
     });
@@ -667,8 +877,7 @@ export class CatalogBulkConfirmationInput {
       .then(step)
       .catch((failure: unknown) => {
         if (!(failure instanceof StepRefused)) {
-          source.failed = true;
-          source.stale = true;
+          source.fail();
           this.bulk.stage({ error: errorText(failure) });
         }
         return false;
@@ -703,8 +912,7 @@ export class CatalogBulkConfirmationInput {
             refused = true;
             return;
           }
-          source.failed = true;
-          source.stale = true;
+          source.fail();
           throw failure;
         }
       },
@@ -737,11 +945,11 @@ export class CatalogBulkConfirmationInput {
       this.slot.capture(source.owner);
       return;
     }
-    if (source.captureError !== null || source.failedFrame !== null) return;
+    if (!source.capture.unbroken) return;
     try {
       this.capture(source);
     } catch (failure) {
-      source.captureError ??= failure;
+      source.capture.broke(failure);
     }
   }
 
@@ -756,14 +964,11 @@ export class CatalogBulkConfirmationInput {
       (opening !== null && !opening.current) ||
       !this.authority(source)
     ) {
-      source.stale = true;
+      source.loseFooting();
     }
     const frame = source.snapshot();
-    const previous = source.lastFrame;
-    source.firstFrame ??= frame;
-    source.lastFrame = frame;
     const decided = this.slot.owns(source.owner) ? this.slot.claim?.decisionFrame : null;
-    if (decided != null && !frame.sameProposal(decided)) source.laterProposal ??= frame;
+    const previous = source.capture.took(frame, decided ?? null);
     if (previous?.same(frame)) return frame;
     try {
       frame.native.evidence();
@@ -774,11 +979,9 @@ export class CatalogBulkConfirmationInput {
       if (previous !== null && !advances(previous, frame)) {
         throw new FormatException(BulkConfirmationTexts.generation);
       }
-      source.raw ??= this.searchContext(source, source.firstFrame);
-      source.raw.observe(frame.native);
+      source.capture.rawFrom((first) => this.searchContext(source, first)).observe(frame.native);
     } catch (failure) {
-      source.failedFrame ??= frame;
-      source.captureError ??= failure;
+      source.capture.broke(failure, frame);
       throw failure;
     }
     return frame;
@@ -812,7 +1015,6 @@ export class CatalogBulkConfirmationInput {
       this.bulk.state.confirmationSource === source &&
       !this.bulk.isDisposed &&
       !source.stale &&
-      !source.departing &&
       this.authority(source)
     );
   }
@@ -826,8 +1028,8 @@ export class CatalogBulkConfirmationInput {
 
   /** Every frame so far was captured and passed its checks. */
   private sound(source: _CatalogBulkConfirmationSource): boolean {
-    if (source.firstFrame === null || source.lastFrame === null) return false;
-    if (source.captureError !== null || source.failedFrame !== null) return false;
+    if (source.capture.first === null || source.capture.last === null) return false;
+    if (!source.capture.unbroken) return false;
     return !(this.slot.owns(source.owner) && this.slot.claim?.blocked === true);
   }
 
@@ -843,10 +1045,10 @@ export class CatalogBulkConfirmationInput {
     return (
       this.active(source) &&
       this.sound(source) &&
-      source.laterProposal === null &&
+      source.capture.laterProposal === null &&
       decided != null &&
-      source.lastFrame !== null &&
-      decided.sameProposal(source.lastFrame) &&
+      source.capture.last !== null &&
+      decided.sameProposal(source.capture.last) &&
       this.bulk.state.prepared === source.plan
     );
   }
@@ -864,12 +1066,12 @@ export class CatalogBulkConfirmationInput {
     const bulk = this.bulk;
     const native = bulk.store.native;
     const opened = (frame: CatalogBulkModalFrame) => {
-      const first = source.firstFrame!;
+      const first = source.capture.first!;
       const context = CatalogRawContext.bulkConfirmation(
         source.plan!.attempt,
         first.confirmation,
         source.planPage!,
-        source.raw ?? this.searchContext(source, first),
+        source.capture.raw ?? this.searchContext(source, first),
       );
       return frame.same(first)
         ? context

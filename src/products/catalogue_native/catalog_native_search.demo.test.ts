@@ -175,10 +175,10 @@ describe("the list over the demo's page reply", () => {
     await vi.waitFor(() => expect(app.list.state.loading).toBe(false));
     if (status === 429) {
       expect(app.list.state.message).not.toBeNull();
-      expect(app.list.state.blockedUntil! - Date.now()).toBeGreaterThan(110_000);
+      expect(app.list.pausedUntil! - Date.now()).toBeGreaterThan(110_000);
       expect(p.expired).not.toHaveBeenCalled();
     } else {
-      expect([app.list.state.revoked, app.list.state.page]).toEqual([true, null]);
+      expect([app.list.state.expired, app.list.state.page]).toEqual([true, null]);
       expect(p.expired).toHaveBeenCalledTimes(1);
     }
   });

@@ -1,7 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
-import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import {
   jsonText,
@@ -10,6 +9,7 @@ import {
   requireCsrf,
 } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import { ReadGate } from "../../core/read_gate.ts";
 import { ProductStock } from "../stock/product_stock.ts";
 import type { StockFlow } from "../stock/stock_flow.ts";
@@ -248,7 +248,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   private readsInFlight = 0;
   private blockedUntil: number | null = null;
   private seenStockVersion: string | null = null;
-  private readonly refreshTimer = new Repeating(DETAILS_REFRESH_MS);
+  private readonly rhythm = new PollRhythm(DETAILS_REFRESH_MS, () => this.load());
   private readonly onStock = () => this._stockChanged();
 
   constructor(parts: ProductDetailsControllerParts) {
@@ -305,14 +305,12 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
       this.stage({ loading: false });
     }
     this.stage({ visible, covered });
-    this.refreshTimer.cancel();
+    this.rhythm.stop();
     if (!visible) {
       this.notifyListeners();
       return;
     }
-    this.refreshTimer.start(() => {
-      if (this.active && !this.state.loading) void this.load();
-    });
+    this.rhythm.start(() => this.active && !this.state.loading);
     if (this.active && !this.state.loading) void this.load({ manual: this.state.stale });
     else this.notifyListeners();
   }
@@ -355,7 +353,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
     if (!this.live() || this.state.revoked) return;
     this.stage({ revoked: true });
     this.generation++;
-    this.refreshTimer.cancel();
+    this.rhythm.stop();
     this.gate.clear();
     this.stage({ details: null, error: null, loading: false, stale: false });
     this.notifyListeners();
@@ -364,7 +362,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   override dispose(): void {
     if (!this.live()) return;
     this.generation++;
-    this.refreshTimer.cancel();
+    this.rhythm.stop();
     this.gate.clear();
     this.stock.removeListener(this.onStock);
     super.dispose();

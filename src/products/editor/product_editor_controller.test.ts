@@ -357,7 +357,7 @@ describe("ProductEditorController saving", () => {
       41,
     ]);
     const attempt = e.controller.state.acknowledging!.attempt;
-    await expect(e.controller["_ack"](42, attempt)).rejects.toThrow(
+    await expect(e.controller["saving"].ack(42, attempt)).rejects.toThrow(
       new FormatException(T.ackChanged),
     );
     await e.controller.recover();

@@ -1,22 +1,9 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import {
-  canonicalJson,
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-} from "../../base/json.ts";
-import { nextTurn } from "../../base/next_turn.ts";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
 import { isStale } from "../../base/operations.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import { jsonDigest } from "../../core/journal/journal_digest.ts";
-import { digestText } from "../../core/journal/journal_jobs.ts";
-import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
-import type { EditorUpload } from "../../core/media/editor_upload.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type {
@@ -30,63 +17,41 @@ import type {
 import { readyHtmlParser } from "../../platform/html_parser.ts";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
 import type { EditorBrandDraft } from "../editor_aux/editor_brand_draft.ts";
+import { EditorNestedOwners } from "../editor_aux/editor_nested_owners.ts";
 import { EditorBrandWork, EditorCopyWork } from "../editor_aux/product_editor_aux.ts";
-import {
-  EditorNestedFrame,
-  editorModal,
-  editorNestedEditable,
-  editorNestedResolvable,
-} from "../editor_aux/product_editor_nested.ts";
+import { editorModal } from "../editor_aux/product_editor_nested.ts";
 import { EditorDescriptionOperations } from "../editor_description/editor_description_operations.ts";
-import {
-  categorySelectionChoices,
-  EditorCategorySelection,
-} from "../editor_fields/editor_category_selection.ts";
+import type { EditorCategorySelection } from "../editor_fields/editor_category_selection.ts";
+import { EditorCategoryWork } from "../editor_fields/editor_category_work.ts";
 import type { EditorCopy } from "../editor_fields/editor_copy.ts";
 import type { EditorCopyDraft } from "../editor_fields/editor_copy_draft.ts";
 import type { EditorDocument } from "../editor_fields/editor_document.ts";
+import { EditorDraftModel } from "../editor_fields/editor_draft_model.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "../editor_fields/editor_journal.ts";
-import {
-  EditorCanonicalMembers,
-  type EditorChoice,
-  EditorPhoto,
-  editorCopy,
-  editorJsonText,
-  editorRows,
-  editorText,
-} from "../editor_fields/editor_values.ts";
-import {
-  type EditorOptionAction,
-  type EditorOptionDraft,
-  type EditorOptionKey,
-  newOption,
-  OPTION_KIND,
-  proposedOption,
-  verifyOptionSource,
+import type { EditorChoice, EditorPhoto } from "../editor_fields/editor_values.ts";
+import { EditorGalleryWork } from "../editor_options/editor_gallery_work.ts";
+import type {
+  EditorOptionAction,
+  EditorOptionDraft,
+  EditorOptionKey,
 } from "../editor_options/editor_option_draft.ts";
-import {
-  EditorVariantGroup,
-  proposedVariantGroup,
-  VARIANT_GROUP_KIND,
-} from "../editor_options/editor_variant_group.ts";
-import { EditorAttempt } from "./editor_attempt.ts";
-import { EditorRefusal } from "./editor_completion.ts";
+import { verifyOptionSource } from "../editor_options/editor_option_draft.ts";
+import { EditorOptionWork } from "../editor_options/editor_option_work.ts";
+import type { EditorVariantGroup } from "../editor_options/editor_variant_group.ts";
+import type { EditorAttempt } from "./editor_attempt.ts";
+import { EditorAutosave } from "./editor_autosave.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
-import { EDITOR_MOST_PHOTOS, type EditorRecord } from "./editor_record.ts";
+import type { EditorRecord } from "./editor_record.ts";
+import { EditorRecoveryWork } from "./editor_recovery_work.ts";
+import { EditorSaveWork } from "./editor_save_work.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
 import type { ProductEditorHost } from "./product_editor_host.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 import {
   EDITOR_DRAFT_DEBOUNCE,
-  EDITOR_FINISHING_STEPS,
-  EDITOR_NESTED_DEBOUNCE,
   EDITOR_READ_INTERVAL,
   EDITOR_RETRY_AFTER,
-  EDITOR_SETTLE_WAIT,
-  type EditorFinishingStep,
   initialEditorState,
-  NESTED_BRANDS_TAG,
-  NESTED_CATEGORIES_TAG,
   type ProductEditorState,
   ProductEditorTexts,
   type ProductNestedOwner,
@@ -108,15 +73,6 @@ export {
   type ProductOptionNested,
 } from "./product_editor_state.ts";
 
-/** The steps the merchant's recovery replays last, the first that exists. */
-const EDITOR_LATE_FINISHING_STEPS: readonly EditorFinishingStep[] = [
-  "descriptionPreparation",
-  "descriptionAcceptance",
-  "copyGeneration",
-  "copyAcceptance",
-  "brandAcceptance",
-];
-
 /** What the products workspace builds the controller with. */
 export interface ProductEditorContext {
   /** The `LiveProductEditorRepository` of the shop. */
@@ -131,18 +87,33 @@ export interface ProductEditorContext {
   readonly onExpired: () => void;
 }
 
-/** The write the protocol carries: the attempt as the journal kit compares it. */
-interface SaveWrite extends PendingWrite {
-  readonly attempt: EditorAttempt;
-}
+/**
+ * The state's values the dialogs' and the catalogue's seams read on the controller by name,
+ * each with the state's field it reads.
+ */
+const STATE_NAMES = {
+  busy: "busy",
+  revoked: "revoked",
+  verificationRequired: "verificationRequired",
+  serverChanged: "serverChanged",
+  error: "error",
+  photoReads: "photoReads",
+  loaded: "loaded",
+  productId: "productId",
+  /** The stored work is loaded. */
+  initialized: "ready",
+  /** The last journal read or write failed. */
+  journalFailed: "verificationRequired",
+  /** The failure text shown to the merchant. */
+  message: "error",
+} as const satisfies Record<string, keyof ProductEditorState>;
 
-const saveWrite = (attempt: EditorAttempt): SaveWrite => ({
-  id: attempt.id,
-  body: attempt.payload,
-  attempt,
-});
+type StateNames = {
+  readonly [Name in keyof typeof STATE_NAMES]: ProductEditorState[(typeof STATE_NAMES)[Name]];
+};
 
-const EMPTY_DRAFT = "{}";
+/** The state's names, installed on the prototype below. */
+export interface ProductEditorController extends StateNames {}
 
 /**
  * The product editor of one products workspace: the draft of the product being created,
@@ -150,10 +121,12 @@ const EMPTY_DRAFT = "{}";
  * the save, journalled as one attempt before it leaves and settled by a proving reply or by
  * the outcome query of its request id. Its operations run one at a time and never throw to
  * the page: a failure becomes `error`. While it holds unsaved or unsettled work the products
- * workspace's guard keeps the other owners from writing. Screens read `state`; the brand, AI copy,
- * description and nested-frame helpers write it through the `ProductEditorHost` it hands them,
- * and its steps tell listeners once their writes are in, as before the state had one writer.
+ * workspace's guard keeps the other owners from writing. Screens read `state`; its jobs (the
+ * fields, prices and options, categories, the gallery, descriptions, brand and AI copy, the save
+ * and its recovery) write it through the `ProductEditorHost` it hands them, and its steps tell
+ * listeners once their writes are in, as before the state had one writer.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface holds only the state's names, installed on the prototype
 export class ProductEditorController extends FeatureController<ProductEditorState> {
   readonly repository: ProductEditorBackEnd;
   readonly journal: EditorJournal;
@@ -162,25 +135,16 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   private readonly onSaved: (product: number) => Promise<void>;
   private readonly onExpired: () => void;
 
-  private baselineText = EMPTY_DRAFT;
-  private baselineCanonical = EditorCanonicalMembers.of(new JsonObject());
-  private draftText = EMPTY_DRAFT;
-  private draftViewCache: { readonly text: string; readonly view: JsonObject } | null = null;
-  private draftCanonical = EditorCanonicalMembers.of(new JsonObject());
-  private photoList: EditorPhoto[] = [];
+  /** The baseline, the draft and the gallery's photos. */
+  private readonly fields = new EditorDraftModel();
   /** What the side-draft helpers hold in place of the controller. */
   private readonly host: ProductEditorHost = this.hostOf();
-  /** Interrupted finishing steps of nested drafts, by step. */
-  private readonly finishing = new Map<EditorFinishingStep, () => Promise<void>>();
+  /** The draft's debounce and journal queue. */
+  private readonly autosave = new EditorAutosave(this.host, () => this.hasSavedCatalogDraft);
 
   private initializing: Promise<void> | null = null;
-  private queueTail: Promise<void> = Promise.resolve();
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly protocol: WriteProtocol<SaveWrite>;
-  /** Preservations waiting for the running work to end; each answers once. */
-  private readonly settledWaiters = new Set<() => void>();
-  private provenProduct: number | null = null;
-  private submitCsrf: string | null = null;
+  private readonly saving: EditorSaveWork;
+  private readonly recovery: EditorRecoveryWork;
   private readonly guardChanged = () => this._notify();
 
   constructor(context: ProductEditorContext) {
@@ -197,29 +161,18 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     ) {
       throw new FormatException(ProductEditorTexts.account);
     }
-    this.protocol = new WriteProtocol<SaveWrite>({
-      guard: this.mutationGuard,
-      owner: this,
-      live: () => !this.disposed && !this.state.revoked,
-      sessionEnded: () =>
-        this.disposed
-          ? new StateError(ProductEditorTexts.disposed)
-          : new FormatException(ProductEditorTexts.session),
-      journalPending: (write) => this._claim(write.attempt),
-      submit: async (write) => {
-        this.provenProduct = await this.repository.submit(this.submitCsrf!, write.attempt);
+    this.saving = new EditorSaveWork(this.host, this.onSaved);
+    this.recovery = new EditorRecoveryWork(this.host, {
+      saving: this.saving,
+      liveOption: () => this.options.optionFrame.live,
+      restore: (record) => this._restore(record),
+      journalled: () => this.autosave.journalled,
+      listen: (listener) => {
+        this.addListener(listener);
+        return () => {
+          if (!this.disposed) this.removeListener(listener);
+        };
       },
-      receipt: async (write) => {
-        const product = await this.repository.completed(write.attempt);
-        if (product !== null) this.provenProduct = product;
-        return product !== null;
-      },
-      settleCompleted: (write) => this._ack(this.provenProduct!, write.attempt),
-      settleRejected: async () => {
-        throw new StateError("A refused product save stays pending");
-      },
-      // The proof is the named product; a 409 or 422 asks the outcome once and keeps the attempt.
-      keepsRefused: true,
     });
     this.mutationGuard.register(this, () => this.protected);
     this.mutationGuard.addListener(this.guardChanged);
@@ -245,6 +198,12 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       get disposed() {
         return editor.disposed;
       },
+      get fields() {
+        return editor.fields;
+      },
+      get dirty() {
+        return editor.dirty;
+      },
       get draft() {
         return editor.draft;
       },
@@ -257,13 +216,14 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       get pendingAttempt() {
         return editor.pendingAttempt;
       },
-      recordWith: (options) => this._record(options),
+      recordWith: (options) => this.autosave.record(options),
       flush: () => this.flush(),
-      flushOrThrow: (options) => this._flushOrThrow(options),
-      recoverAutosave: () => this._recoverAutosave(),
-      schedule: (delay) => this._schedule(delay),
+      flushOrThrow: (options) => this.autosave.flushOrThrow(options),
+      recoverAutosave: () => this.autosave.recoverAutosave(),
+      schedule: (delay) => this.autosave.schedule(delay),
       run: (action) => this._run(action),
       read: (id) => this._read(id),
+      throttle: (message) => this._throttle(message),
       failure: (failure) => this._failure(failure),
       alive: () => this._alive(),
       current: () => this._current(),
@@ -271,8 +231,8 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       canOpenChild: () => this._canOpenChild(),
       canResolveNested: (live) => this._canResolveNested(live),
       applyNestedProposal: (map) => this._applyNestedProposal(map),
-      interrupted: (step, replay) => this._interrupted(step, replay),
-      finished: (step) => this._finished(step),
+      interrupted: (step, replay) => this.recovery.interrupted(step, replay),
+      finished: (step) => this.recovery.finished(step),
     });
   }
 
@@ -280,55 +240,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return this.operations.disposed;
   }
 
-  // ---- the catalogue's names of the same state
-
-  // The names the dialogs' and the catalogue's seams read; the same as `state`'s.
-  get busy(): boolean {
-    return this.state.busy;
-  }
-
-  get revoked(): boolean {
-    return this.state.revoked;
-  }
-
-  get verificationRequired(): boolean {
-    return this.state.verificationRequired;
-  }
-
-  get serverChanged(): boolean {
-    return this.state.serverChanged;
-  }
-
-  get error(): string | null {
-    return this.state.error;
-  }
-
-  get photoReads(): number {
-    return this.state.photoReads;
-  }
-
-  get loaded(): boolean {
-    return this.state.loaded;
-  }
-
-  get productId(): number | null {
-    return this.state.productId;
-  }
-
-  /** The stored work is loaded (`ready`). */
-  get initialized(): boolean {
-    return this.state.ready;
-  }
-
-  /** The last journal read or write failed (`verificationRequired`). */
-  get journalFailed(): boolean {
-    return this.state.verificationRequired;
-  }
-
-  /** The failure text shown to the merchant (`error`). */
-  get message(): string | null {
-    return this.state.error;
-  }
+  // ---- the catalogue's names (the state's own are installed from `STATE_NAMES` below)
 
   /** A save attempt is pending, in memory or in the journal record. */
   get savePending(): boolean {
@@ -344,7 +256,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   /** A deep copy of the draft map. */
   get draft(): JsonObject {
-    return decodeJson(this.draftText) as JsonObject;
+    return this.fields.copy;
   }
 
   /**
@@ -352,19 +264,15 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    * rebuild of a large draft costs no parse. Edits copy it and go through `change`.
    */
   get draftView(): JsonObject {
-    const text = this.draftText;
-    if (this.draftViewCache?.text !== text) {
-      this.draftViewCache = { text, view: frozenJson(decodeJson(text)) as JsonObject };
-    }
-    return this.draftViewCache.view;
+    return this.fields.view;
   }
 
   get baseline(): JsonObject {
-    return decodeJson(this.baselineText) as JsonObject;
+    return this.fields.baseline;
   }
 
   get photos(): readonly EditorPhoto[] {
-    return Object.freeze([...this.photoList]);
+    return Object.freeze([...this.fields.photos]);
   }
 
   /** The pending save attempt, in the unwritten claim or the record. */
@@ -373,10 +281,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   get dirty(): boolean {
-    if (!this.state.loaded) return false;
-    if (!this.draftCanonical.same(this.baselineCanonical)) return true;
-    const keys = (photos: readonly EditorPhoto[]) => encodeJson(photos.map((photo) => photo.key));
-    return keys(this.photoList) !== keys(this.state.baselinePhotos);
+    return this.state.loaded && this.fields.differs(this.state.baselinePhotos);
   }
 
   private get anyNested(): boolean {
@@ -387,22 +292,9 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return kinds.some((kind) => (this.state.nested[kind] ?? null) !== null);
   }
 
-  private setDraft(text: string): void {
-    this.draftText = text;
-    this.draftCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
-  }
-
-  private setBaseline(text: string): void {
-    this.baselineText = text;
-    this.baselineCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
-  }
-
   /** The server's `document` as both baseline and draft, its photos the gallery's, no uploads. */
   private startFrom(document: EditorDocument, patch: Partial<ProductEditorState>): void {
-    const initial = encodeJson(document.initial);
-    this.setBaseline(initial);
-    this.setDraft(initial);
-    this.photoList = [...document.photos];
+    this.fields.start(encodeJson(document.initial), document.photos);
     this.stage({
       baselinePhotos: document.photos,
       uploads: new Map(),
@@ -417,150 +309,26 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    * for a large change made in steps (hundreds of combinations regenerated): `change` of the
    * answer shares them and writes again only what changed after. The draft is left as it is.
    */
-  async prepareChange(map: JsonObject): Promise<JsonObject> {
-    const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
-    const prepared = new JsonObject();
-    const changed: JsonValue[] = [];
-    for (const [key, value] of map) {
-      const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
-      const kept = plain || previous?.get(key) === value ? value : frozenCopy(value);
-      if (kept !== value) changed.push(kept);
-      prepared.set(key, kept);
-    }
-    // The two texts in turns of their own: the page keeps drawing.
-    await nextTurn();
-    for (const value of changed) editorJsonText(value);
-    await nextTurn();
-    for (const value of changed) canonicalJson(value);
-    return prepared;
+  prepareChange(map: JsonObject): Promise<JsonObject> {
+    return this.fields.prepare(map);
   }
 
   /** Replaces the draft when editing is allowed and it differs; refuses a draft the journal cannot hold. */
   change(map: JsonObject): void {
     if (!this.canEdit) return;
-    const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
-    // The frozen copy first: texts are taken of it, so its values keep them and this edit and
-    // the next encode only the values that changed.
-    const view = viewAfter(map, previous);
-    const members = EditorCanonicalMembers.of(view);
-    if (members.same(this.draftCanonical)) return;
-    const candidate = this._record({ draft: view });
+    const edit = this.fields.edited(map);
+    if (edit === null) return;
+    const candidate = this.autosave.record({ draft: edit.view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
-    this.draftText = candidate.draftText;
-    this.draftViewCache = { text: this.draftText, view };
-    this.draftCanonical = members;
+    this.fields.take(candidate.draftText, edit);
     this.stage({ editRevision: this.state.editRevision + 1, error: null });
-    this._schedule(EDITOR_DRAFT_DEBOUNCE);
+    this.autosave.schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
 
-  /** Restarts the one flush timer (draft and gallery edits 450 ms, nested-draft edits 300 ms). */
-  private _schedule(delay: number): void {
-    this._cancelTimer();
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
-      void this.flush();
-    }, delay);
-  }
-
-  private _cancelTimer(): void {
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-  }
-
-  // ---- the journal
-
-  /** The record to write: the controller's state over the record's stamp and completion. */
-  private _record(
-    options: {
-      draft?: JsonObject;
-      pending?: EditorAttempt | null;
-      photos?: readonly EditorPhoto[];
-    } = {},
-  ): EditorRecord {
-    const photos = options.photos ?? this.photoList;
-    const keys = new Set(photos.map((photo) => photo.key));
-    return this.state.record.with({
-      product: this.state.productId,
-      version: this.state.version,
-      baseline: this.baselineText,
-      draft: options.draft ?? this.draftText,
-      empty: false,
-      photos,
-      uploads: new Map([...this.state.uploads].filter(([key]) => keys.has(key))),
-      pending: options.pending === undefined ? this.state.record.pending : options.pending,
-      nested: this.state.nested,
-      archives: this.state.archives,
-    });
-  }
-
   /** Writes the draft to the journal now; false on failure (its text becomes `error`). */
-  async flush(): Promise<boolean> {
-    try {
-      await this._flushOrThrow();
-      return true;
-    } catch (failure) {
-      this._failure(failure);
-      this._notify();
-      return false;
-    }
-  }
-
-  /** One step of the journal queue: steps never overlap, a failure does not stop the queue. */
-  private _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
-    this._cancelTimer();
-    const step = this.queueTail.then(() => this._flushStep(options.recoverAutosave ?? false));
-    this.queueTail = step.catch(() => {});
-    return step;
-  }
-
-  private async _flushStep(recoverAutosave: boolean): Promise<void> {
-    this._alive();
-    if (
-      this.state.verificationRequired &&
-      recoverAutosave &&
-      this.pendingAttempt === null &&
-      this.state.modalDepth === 0 &&
-      !this.state.photoReadFailed &&
-      this.state.unwrittenDraft !== null
-    ) {
-      await this._recoverAutosave();
-      this._alive();
-    }
-    if (this.state.verificationRequired) throw new FormatException(ProductEditorTexts.verifyFirst);
-    const revision = this.state.editRevision;
-    if (revision === this.state.flushedRevision) return;
-    const record = this._record();
-    let written: EditorRecord;
-    try {
-      written = await this.journal.write(record);
-    } catch (failure) {
-      this.stage({
-        unwrittenDraft: record,
-        unwrittenRevision: revision,
-        verificationRequired: true,
-      });
-      throw failure;
-    }
-    this.stage({ record: written });
-    this._alive();
-    this.stage({ flushedRevision: revision });
-    if (this.hasSavedCatalogDraft) this._notify();
-  }
-
-  /** Writes the autosave whose write failed, if the stored head still allows it. */
-  private async _recoverAutosave(): Promise<boolean> {
-    const proposed = this.state.unwrittenDraft;
-    const revision = this.state.unwrittenRevision;
-    if (proposed === null || revision === null) return false;
-    this.stage({
-      record: await this.journal.recoverAutosave(this.state.record, proposed),
-      flushedRevision: revision,
-      unwrittenDraft: null,
-      unwrittenRevision: null,
-      verificationRequired: false,
-    });
-    return true;
+  flush(): Promise<boolean> {
+    return this.autosave.flush();
   }
 
   /** Takes a record as the controller's state; the server's document is read again by `open`. */
@@ -575,9 +343,9 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       productId: record.product,
       version: record.version,
     });
-    this.setBaseline(record.baselineText);
-    this.setDraft(record.draftText);
-    this.photoList = [...record.photos];
+    this.fields.setBaseline(record.baselineText);
+    this.fields.setDraft(record.draftText);
+    this.fields.setPhotos(record.photos);
     this.stage({
       uploads: new Map(record.uploads),
       baselinePhotos: [],
@@ -612,7 +380,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       }
       this.stage({ unreadable: null });
       this._restore(seen.kind === "readable" ? seen.entry.record : this.journal.blank(0));
-      const option = this.optionFrame.live;
+      const option = this.options.optionFrame.live;
       if (option !== null) {
         // A restored option's chosen photo must still be readable before it is offered.
         this.stage({ verifyingOption: true });
@@ -915,11 +683,11 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   /** True when the editor may be left: the draft is journalled (a failed autosave retried). */
   async prepareToLeave(): Promise<boolean> {
     if (this.state.busy || this.state.photoReads >= 1) return false;
-    if (!this.state.ready) return this._holdsNothing;
+    if (!this.state.ready) return this.recovery.holdsNothing;
     if (await this.flush()) return true;
     if (this.state.unwrittenDraft !== null && !this.state.busy && this.state.photoReads === 0) {
       try {
-        await this._flushOrThrow({ recoverAutosave: true });
+        await this.autosave.flushOrThrow({ recoverAutosave: true });
         this.stage({ error: null });
         this._notify();
         return true;
@@ -932,7 +700,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return false;
   }
 
-  // ---- the save
+  // ---- the save (its steps live in editor_save_work.ts)
 
   /**
    * Saves the draft (or, with `clone`, duplicates the product) once: the draft journalled, the
@@ -941,142 +709,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   async save(options: { clone?: boolean } = {}): Promise<void> {
     const clone = options.clone ?? false;
     if (!(clone ? this.canEdit : this.canSave) || this.pendingAttempt !== null) return;
-    await this._run(async () => {
-      this.stage({ refusal: null });
-      const outcome = await this.protocol.send(async () => {
-        await this._flushOrThrow();
-        const document = await this._read(this.state.productId);
-        if (document.version !== this.state.version) {
-          this.stage({ serverReview: document, serverChanged: true });
-          throw new FormatException(ProductEditorTexts.movedElsewhere);
-        }
-        this.stage({ document });
-        const attempt = await this._prepare(clone);
-        this.submitCsrf = document.csrfToken;
-        return saveWrite(attempt);
-      });
-      this._settle(outcome);
-    });
-  }
-
-  /** Builds the attempt of a save or duplicate from the document just read. */
-  private async _prepare(clone: boolean): Promise<EditorAttempt> {
-    const document = this.state.document!;
-    if (!document.mutationReceipts) throw new FormatException(ProductEditorTexts.noSafeSave);
-    if (clone && (this.state.productId === null || document.resellLinked || this.dirty)) {
-      throw new FormatException(ProductEditorTexts.cloneFirst);
-    }
-    const uploads = new Map<string, EditorUpload>();
-    if (!clone) {
-      for (const photo of this.photoList) {
-        if (photo.id !== null) continue;
-        const name = this.state.uploads.get(photo.key);
-        if (name === undefined) throw new FormatException(ProductEditorTexts.photoUnprepared);
-        uploads.set(photo.key, await this.journal.upload(name));
-      }
-    }
-    this._current();
-    const payload = clone
-      ? new JsonObject([["native_app", true]])
-      : document.payload(this.draft, this.photoList, uploads);
-    const operation = clone
-      ? `clone:${this.state.productId}`
-      : this.state.productId === null
-        ? "create"
-        : `update:${this.state.productId}`;
-    return EditorAttempt.create(operation, payload, {
-      digest: (text) => digestText(this.journal.background, text),
-    });
-  }
-
-  /** The claim: the record with the new attempt, written before anything is sent. */
-  private async _claim(attempt: EditorAttempt): Promise<void> {
-    const claim = this._record({ pending: attempt });
-    let written: EditorRecord;
-    try {
-      written = await this.journal.write(claim);
-    } catch (failure) {
-      this.stage({ unwrittenClaim: claim, verificationRequired: true });
-      throw failure;
-    }
-    this.stage({ record: written });
-    this._alive();
-  }
-
-  /** The outcome of a send or resend, as the merchant sees it. */
-  private _settle(outcome: WriteOutcome | null): void {
-    if (outcome === null || outcome.kind === "completed") return;
-    if (outcome.kind === "notCompleted") {
-      this.stage({ notice: ProductEditorTexts.notCompleted });
-      return;
-    }
-    if (outcome.kind === "refused" || outcome.kind === "rejected") {
-      const failure = outcome.failure;
-      this.stage({ notice: ProductEditorTexts.refusedKept });
-      if (failure.status === 409) this.stage({ serverChanged: true });
-      const attempt = this.pendingAttempt;
-      if (attempt !== null) {
-        this.stage({
-          refusal: EditorRefusal.of(attempt, failure.status, failure.message.slice(0, 300)),
-        });
-      }
-      throw failure;
-    }
-    throw outcome.failure;
-  }
-
-  /** Records a proven completion and resets the editor; a repeat must name the same outcome. */
-  private async _ack(product: number, attempt: EditorAttempt): Promise<void> {
-    const earlier = this.state.acknowledging;
-    if (earlier && (!earlier.attempt.same(attempt) || earlier.id !== product)) {
-      throw new FormatException(ProductEditorTexts.ackChanged);
-    }
-    this.stage({ acknowledging: { attempt, id: product } });
-    try {
-      this.stage({ record: await this.journal.complete(this.state.record, attempt, product) });
-    } catch (failure) {
-      this.stage({ verificationRequired: true });
-      throw failure;
-    }
-    this._alive();
-    this.stage({
-      acknowledging: null,
-      verificationRequired: false,
-      unwrittenClaim: null,
-      refusal: null,
-      loaded: false,
-    });
-    this.setDraft(EMPTY_DRAFT);
-    this.setBaseline(EMPTY_DRAFT);
-    this.photoList = [];
-    this.stage({
-      uploads: new Map(),
-      editRevision: 0,
-      flushedRevision: 0,
-      document: null,
-      serverReview: null,
-      serverChanged: false,
-      savedProductId: this.state.revoked ? null : product,
-      notice: ProductEditorTexts.saved,
-    });
-    if (!this.state.revoked) {
-      try {
-        await this.onSaved(product);
-      } catch {
-        this.stage({ notice: ProductEditorTexts.savedRefresh });
-      }
-    }
-  }
-
-  /** Writes the claim whose first write failed (nothing was sent for it). */
-  private async _recoverClaim(): Promise<void> {
-    const claim = this.state.unwrittenClaim;
-    if (claim === null) return;
-    this.stage({
-      record: await this.journal.recoverClaim(this.state.record, claim),
-      unwrittenClaim: null,
-      verificationRequired: false,
-    });
+    await this._run(() => this.saving.send(clone));
   }
 
   /**
@@ -1085,55 +718,15 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    * failed, or a claim whose first write failed, is written first.
    */
   async recover(options: { retry?: boolean } = {}): Promise<void> {
-    const retry = options.retry ?? false;
     if (this.pendingAttempt === null) return;
     const replay = this.state.acknowledging !== null || this.state.unwrittenClaim !== null;
     if (this.state.verificationRequired && !replay) return;
-    await this._run(async () => {
-      const acknowledging = this.state.acknowledging;
-      if (acknowledging) {
-        await this._ack(acknowledging.id, acknowledging.attempt);
-        return;
-      }
-      await this._recoverClaim();
-      this._alive();
-      const attempt = this.pendingAttempt!;
-      this._throttle(ProductEditorTexts.recoverWait);
-      const write = saveWrite(attempt);
-      const checked = await this.protocol.check(write);
-      if (checked.kind === "completed") return;
-      this.stage({ notice: ProductEditorTexts.notCompleted });
-      if (!retry) return;
-      this.stage({ nextReadAt: null });
-      const document = await this._read(this.state.productId);
-      if (!document.mutationReceipts) {
-        this.stage({ serverReview: document, serverChanged: true });
-        throw new FormatException(ProductEditorTexts.changedResend);
-      }
-      // Moved elsewhere, the same request still goes: the back end refuses its stale version,
-      // and that refusal is what lets the merchant end the save (a restart forgets the first).
-      if (document.version !== this.state.version) {
-        this.stage({ serverReview: document, serverChanged: true });
-      } else {
-        this.stage({ document });
-      }
-      this.submitCsrf = document.csrfToken;
-      this.stage({ refusal: null });
-      this._settle(await this.protocol.resend(write));
-    });
+    await this._run(() => this.saving.recover(options.retry ?? false));
   }
 
   /** The refused save may be ended unsent (see `endRefusedSave`). */
   get canEndRefusedSave(): boolean {
-    return (
-      this.state.refusal?.matches(this.state.record.pending) === true &&
-      this.state.unwrittenClaim === null &&
-      this.state.acknowledging === null &&
-      !this.state.verificationRequired &&
-      !this.state.busy &&
-      !this.disposed &&
-      !this.state.revoked
-    );
+    return this.saving.canEndRefused;
   }
 
   /**
@@ -1144,14 +737,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    */
   async endRefusedSave(): Promise<void> {
     if (!this.canEndRefusedSave) return;
-    await this._run(async () => {
-      const refusal = this.state.refusal!;
-      this.stage({ record: await this.journal.endRefused(this.state.record, refusal) });
-      this._alive();
-      this.stage({ refusal: null });
-      this.protocol.forgetResend();
-      this.stage({ notice: ProductEditorTexts.refusedEnded });
-    });
+    await this._run(() => this.saving.endRefused());
   }
 
   // ---- modals, nested owners and expiry
@@ -1165,309 +751,37 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return editorModal(this.host, () => {}, action);
   }
 
+  readonly nestedOwners: EditorNestedOwners = new EditorNestedOwners(this.host);
+
   /**
    * Opens another feature's screen (the brand manager, category creation) over the editor once
    * the last edit is journalled; an empty journal record is written first. Its failure becomes
    * `error` and the answer none.
    */
-  async nestedModal<T>(
-    owner: ProductNestedOwner,
-    action: () => Promise<T>,
-  ): Promise<T | undefined> {
-    if (!this.canEdit || this.state.editRevision !== this.state.flushedRevision) return undefined;
-    this.stage({ modalDepth: this.state.modalDepth + 1 });
-    this._clearNested(owner);
-    this._notify();
-    let result: T | undefined;
-    try {
-      if (this.state.record.empty) {
-        this.stage({ editRevision: this.state.editRevision + 1 });
-        await this._flushOrThrow();
-      }
-      this._current();
-      result = await action();
-    } catch (failure) {
-      this._failure(failure);
-      result = undefined;
-    }
-    this._clearNested(null);
-    this.stage({ modalDepth: this.state.modalDepth - 1 });
-    this._notify();
-    return result;
-  }
-
-  private _clearNested(owner: ProductNestedOwner | null): void {
-    this.stage({
-      nestedOwner: owner,
-      nestedClosing: false,
-      preservedToken: null,
-      preservationToken: null,
-      nestedController: null,
-    });
-  }
-
-  /** The scope a nested owner's own store must have: [tag, account, shop, origin] hashed. */
-  private _nestedScope(tag: string): string {
-    const store = this.journal.store;
-    return jsonDigest([tag, store.accountId, store.shopId, store.origin]);
-  }
-
-  private _bindNested(
-    owner: ProductNestedOwner,
-    controller: object,
-    scope: string,
-    tag: string,
-  ): void {
-    if (
-      this.disposed ||
-      this.state.revoked ||
-      this.state.nestedOwner !== owner ||
-      this.state.modalDepth !== 1
-    )
-      return;
-    if (scope !== this._nestedScope(tag)) return;
-    // A second, different controller is never bound.
-    if (this.state.nestedController !== null && this.state.nestedController !== controller) return;
-    this.stage({ nestedController: controller });
-  }
-
-  bindNestedBrandOwner(controller: EditorBrandController): void {
-    if (!controller.available) return;
-    this._bindNested("brandManager", controller, controller.scope, NESTED_BRANDS_TAG);
-  }
-
-  bindNestedCategoryOwner(controller: EditorCategoriesController): void {
-    if (controller.disposed || controller.revoked) return;
-    this._bindNested("categoryCreate", controller, controller.scope, NESTED_CATEGORIES_TAG);
-  }
-
+  readonly nestedModal = <T>(owner: ProductNestedOwner, action: () => Promise<T>) =>
+    this.nestedOwners.modal(owner, action);
+  readonly bindNestedBrandOwner = (controller: EditorBrandController): void =>
+    this.nestedOwners.bindBrand(controller);
+  readonly bindNestedCategoryOwner = (controller: EditorCategoriesController): void =>
+    this.nestedOwners.bindCategory(controller);
   /** The owner's screen is closing while the editor's draft is stored. */
-  acknowledgeNestedClosing(owner: ProductNestedOwner): void {
-    if (
-      this.disposed ||
-      this.state.nestedOwner !== owner ||
-      this.state.modalDepth !== 1 ||
-      this.state.busy ||
-      this.state.verificationRequired ||
-      this.state.editRevision !== this.state.flushedRevision
-    ) {
-      return;
-    }
-    this.stage({ nestedClosing: true });
-    this._notify();
-  }
-
+  readonly acknowledgeNestedClosing = (owner: ProductNestedOwner): void =>
+    this.nestedOwners.acknowledgeClosing(owner);
   /** The shop's workspace starts preserving after an expiry: acknowledgements name this token. */
-  beginNestedPreservationReview(token: object): void {
-    if (this.disposed || !this.state.revoked) return;
-    this.stage({ preservationToken: token, preservedToken: null });
-  }
-
-  acknowledgeNestedBrandPreserved(token: object, controller: EditorBrandController): void {
-    this._acknowledgeNestedPreserved(token, "brandManager", controller);
-  }
-
-  acknowledgeNestedCategoryPreserved(token: object, controller: EditorCategoriesController): void {
-    const settled =
-      controller.loaded &&
-      controller.revoked &&
-      !controller.disposed &&
-      !controller.busy &&
-      !controller.storageFailed;
-    if (!settled) return;
-    this._acknowledgeNestedPreserved(token, "categoryCreate", controller);
-  }
-
-  private _acknowledgeNestedPreserved(
+  readonly beginNestedPreservationReview = (token: object): void =>
+    this.nestedOwners.beginPreservationReview(token);
+  readonly acknowledgeNestedBrandPreserved = (token: object, controller: EditorBrandController) =>
+    this.nestedOwners.acknowledgeBrandPreserved(token, controller);
+  readonly acknowledgeNestedCategoryPreserved = (
     token: object,
-    owner: ProductNestedOwner,
-    controller: object,
-  ): void {
-    if (
-      this.disposed ||
-      !this.state.revoked ||
-      this.state.preservationToken !== token ||
-      this.state.nestedOwner !== owner ||
-      this.state.nestedController !== controller ||
-      this.state.modalDepth !== 1 ||
-      this.state.busy ||
-      this.state.editRevision !== this.state.flushedRevision
-    ) {
-      return;
-    }
-    this.stage({ preservedToken: token });
-  }
-
-  /**
-   * A journal that never loaded holds nothing of this session in memory: what it stores stays
-   * as it is, so leaving it (or signing in again after an expiry) loses nothing.
-   */
-  private get _holdsNothing(): boolean {
-    return (
-      this.state.modalDepth === 0 &&
-      !this.state.loaded &&
-      this.state.unwrittenDraft === null &&
-      this.state.unwrittenClaim === null &&
-      this.state.acknowledging === null
-    );
-  }
-
-  /** Whether what is open may stay open while the work is preserved for `token`. */
-  private _preservableOpenState(token: object): boolean {
-    const depth = this.state.modalDepth;
-    if (depth === 0) return true;
-    const open = [
-      this.state.categoryModalOpen,
-      this.state.brandModalOpen,
-      this.state.copyModalOpen,
-      this.state.descriptionDialogOpen,
-      this.state.variantGroupModalOpen,
-      this.state.optionModalOpen,
-      this.state.galleryModalOpen,
-      this.state.nestedOwner !== null,
-    ].filter(Boolean).length;
-    // A plain dialog of the page, or two kinds at once, cannot be kept.
-    if (open !== 1) return false;
-    const single =
-      depth === 1 && this.state.copyConfirmations === 0 && this.state.optionNested === null;
-    if (this.state.copyModalOpen) {
-      return (
-        this.state.optionNested === null &&
-        ((depth === 1 && this.state.copyConfirmations === 0) ||
-          (depth === 2 && this.state.copyConfirmations === 1))
-      );
-    }
-    if (this.state.optionModalOpen) {
-      return (
-        this.state.copyConfirmations === 0 &&
-        ((depth === 1 && this.state.optionNested === null) ||
-          (depth === 2 && this.state.optionNested !== null))
-      );
-    }
-    if (this.state.nestedOwner !== null) {
-      return (
-        single &&
-        (this.state.nestedClosing ||
-          (this.state.preservationToken === token && this.state.preservedToken === token))
-      );
-    }
-    return single;
-  }
-
+    controller: EditorCategoriesController,
+  ): void => this.nestedOwners.acknowledgeCategoryPreserved(token, controller);
   /**
    * Asked after the session expired: true when the editor's work is safely stored and what is
    * open may stay open. Interrupted private steps are replayed first; nothing is sent.
    */
-  async preserveAfterExpiry(token: object): Promise<boolean> {
-    // A save or photo read the expiry cut short ends on its own (nothing more is sent once
-    // revoked): its work is kept once it has, rather than the sign-in refused meanwhile.
-    if (!this.state.revoked || !(await this._settled())) return false;
-    if (!this.state.ready) return this._holdsNothing;
-    if (!this._preservableOpenState(token)) return false;
-    await this.queueTail;
-    try {
-      if (this.state.verifyingOption) await this._verifyOptionEvidence();
-      if (this.state.photoReadFailed && this.state.unwrittenDraft !== null) {
-        await this._recoverAutosave();
-        this.stage({ verificationRequired: true });
-      }
-      if (
-        this.state.verifyingNested ||
-        this.state.photoReadFailed ||
-        this.state.verifyingVariantGroup
-      ) {
-        await this.journal.verifyOwned(this.state.record);
-        this.stage({
-          verifyingNested: false,
-          photoReadFailed: false,
-          verifyingVariantGroup: false,
-          photoGeneration: this.state.photoGeneration + 1,
-          verificationRequired: false,
-        });
-      }
-      if (this.state.verificationRequired) {
-        for (const step of EDITOR_FINISHING_STEPS) await this.finishing.get(step)?.();
-        const acknowledging = this.state.acknowledging;
-        if (acknowledging) await this._ack(acknowledging.id, acknowledging.attempt);
-        if (this.state.unwrittenClaim !== null) await this._recoverClaim();
-        if (this.state.verificationRequired && !(await this._recoverAutosave())) return false;
-      }
-    } catch (failure) {
-      this.stage({ verificationRequired: true });
-      this._failure(failure);
-      this._notify();
-      return false;
-    }
-    if (!(await this.flush())) return false;
-    try {
-      if ((this.state.nested.option_draft ?? null) !== null || this.state.optionModalOpen) {
-        this.stage({ verifyingOption: true });
-        await this.journal.verifyOwned(this.state.record);
-        this.stage({ verifyingOption: false });
-      }
-      if ((this.state.nested.variant_group ?? null) !== null || this.state.variantGroupModalOpen) {
-        this.stage({ verifyingVariantGroup: true });
-        await this.journal.verifyOwned(this.state.record);
-        this.stage({ verifyingVariantGroup: false });
-      }
-      if (
-        this.state.galleryModalOpen ||
-        (this.state.nestedOwner !== null && this.state.preservedToken === token)
-      ) {
-        this.stage({ verifyingNested: true });
-        await this.journal.verifyOwned(this.state.record);
-        this.stage({ verifyingNested: false });
-      }
-    } catch (failure) {
-      this.stage({ verificationRequired: true });
-      this._failure(failure);
-      this._notify();
-      return false;
-    }
-    if (this.disposed || this.state.photoReads !== 0) return false;
-    if (this.state.nestedOwner !== null) {
-      if (this.state.preservationToken !== token) return false;
-      const bound = this.state.nestedController as { revoked?: boolean; disposed?: boolean } | null;
-      if (bound !== null && (bound.revoked !== true || bound.disposed === true)) return false;
-    }
-    this._notify();
-    return true;
-  }
-
-  /**
-   * Resolves once no operation, busy step or photo read runs: true then, false when the
-   * controller is disposed first or the work outlasts `EDITOR_SETTLE_WAIT` (the session asks
-   * again later, so a step that never ends cannot hold the sign-in). Every such change notifies.
-   */
-  private _settled(): Promise<boolean> {
-    return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const end = (settled: boolean) => {
-        this.settledWaiters.delete(check);
-        if (!this.disposed) this.removeListener(check);
-        if (timer !== null) clearTimeout(timer);
-        resolve(settled);
-      };
-      const check = () => {
-        if (this.disposed) end(false);
-        else if (!this.state.busy && this.state.photoReads === 0) end(true);
-      };
-      if (this.disposed) return resolve(false);
-      if (!this.state.busy && this.state.photoReads === 0) return resolve(true);
-      this.settledWaiters.add(check);
-      this.addListener(check);
-      timer = setTimeout(() => end(false), EDITOR_SETTLE_WAIT);
-    });
-  }
-
-  /** The option's private evidence proven again (its source check comes with the option draft). */
-  private async _verifyOptionEvidence(): Promise<void> {
-    if (this.state.unwrittenDraft !== null) await this._recoverAutosave();
-    this.stage({ verificationRequired: true });
-    await this.journal.verifyOwned(this.state.record);
-    const live = this.optionFrame.live;
-    if (live !== null) await verifyOptionSource(this.journal, live);
-    this.stage({ verifyingOption: false, ready: true, verificationRequired: false });
+  preserveAfterExpiry(token: object): Promise<boolean> {
+    return this.recovery.preserve(token);
   }
 
   /**
@@ -1475,274 +789,70 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
    * otherwise the journal record is read and taken again. Nothing is sent.
    */
   reloadPrivateDraft(): Promise<void> {
-    return this._run(async () => {
-      const replay = (step: EditorFinishingStep) => this.finishing.get(step);
-      const option = replay("optionAcceptance");
-      if (option) return option();
-      if (this.state.verifyingOption) return this._verifyOptionEvidence();
-      const variant = replay("variantAcceptance");
-      if (variant) return variant();
-      if (this.state.verifyingVariantGroup) {
-        await this.journal.verifyOwned(this.state.record);
-        this.stage({ verifyingVariantGroup: false, verificationRequired: false });
-        return;
-      }
-      if (this.state.photoReadFailed) {
-        if (this.state.unwrittenDraft !== null) await this._recoverAutosave();
-        this.stage({ verificationRequired: true });
-        await this.journal.verifyOwned(this.state.record);
-        this.stage({
-          photoReadFailed: false,
-          verificationRequired: false,
-          photoGeneration: this.state.photoGeneration + 1,
-        });
-        await this._flushOrThrow();
-        this.stage({ notice: ProductEditorTexts.photosVerified });
-        return;
-      }
-      const dialog = replay("dialogAcceptance");
-      if (this.state.verificationRequired && dialog) return dialog();
-      await this.queueTail;
-      if (this.state.verificationRequired) {
-        const late = EDITOR_LATE_FINISHING_STEPS.map(replay).find((step) => step !== undefined);
-        if (late) return late();
-        const acknowledging = this.state.acknowledging;
-        if (acknowledging) return this._ack(acknowledging.id, acknowledging.attempt);
-        if (this.state.unwrittenClaim !== null) {
-          await this._recoverClaim();
-          this.stage({ notice: ProductEditorTexts.claimKept });
-          return;
-        }
-        if (this.state.unwrittenDraft !== null) {
-          await this._recoverAutosave();
-          await this._flushOrThrow();
-          this.stage({ notice: ProductEditorTexts.draftKept });
-          return;
-        }
-      }
-      const record = await this.journal.load();
-      this._alive();
-      this._restore(record);
-      this.stage({
-        verificationRequired: false,
-        ready: true,
-        editRevision: 0,
-        flushedRevision: 0,
-        notice: ProductEditorTexts.reloaded,
-      });
-    });
+    return this._run(() => this.recovery.reload());
   }
 
-  /** A nested draft's finishing step was interrupted: `replay` finishes it again. */
-  private _interrupted(step: EditorFinishingStep, replay: () => Promise<void>): void {
-    this.finishing.set(step, replay);
-  }
+  // ---- prices and options (their steps live in editor_option_work.ts)
 
-  /** A nested draft's finishing step has ended. */
-  private _finished(step: EditorFinishingStep): void {
-    this.finishing.delete(step);
-  }
-
-  // ---- variant-group drafts
-
-  readonly variantGroupFrame: EditorNestedFrame<EditorVariantGroup> = new EditorNestedFrame(
-    this.host,
-    {
-      kind: VARIANT_GROUP_KIND,
-      step: "variantAcceptance",
-      proposed: async (group, draft) => proposedVariantGroup(draft, group),
-    },
-  );
+  readonly options: EditorOptionWork = new EditorOptionWork(this.host);
+  readonly variantGroupFrame = this.options.variantGroupFrame;
+  readonly optionFrame = this.options.optionFrame;
 
   /** The group draft being finished, else the live one. */
   get variantGroup(): EditorVariantGroup | null {
     return this.variantGroupFrame.shown;
   }
-
   get variantGroupArchive(): string | null {
     return this.variantGroupFrame.archive;
   }
-
   get canResolveVariantGroup(): boolean {
-    return editorNestedResolvable(
-      this.host,
-      this.variantGroupFrame.live,
-      this.state.variantGroupModalOpen,
-    );
+    return this.options.canResolveVariantGroup;
   }
-
   get variantGroupEditable(): boolean {
-    return editorNestedEditable(
-      this.canResolveVariantGroup,
-      this.state.variantGroupModalOpen,
-      this.variantGroupFrame.live,
-    );
+    return this.options.variantGroupEditable;
   }
-
-  /** Opens a new group draft, or answers whether the open one may be shown again. */
-  async beginVariantGroup(): Promise<boolean> {
-    if (this.variantGroupFrame.live !== null) return this.canResolveVariantGroup;
-    return this.variantGroupFrame.begin(async () =>
-      EditorVariantGroup.create(
-        this.state.version,
-        editorRows(this.draftView.get("custom_variant_groups")),
-      ),
-    );
-  }
-
-  variantGroupModal(body: () => Promise<void>): Promise<void> {
-    return this.variantGroupFrame.modal(
-      this.canResolveVariantGroup,
-      (open) => {
-        this.stage({ variantGroupModalOpen: open });
-      },
-      body,
-    );
-  }
-
-  editVariantGroup(raw: string): void {
-    this.variantGroupFrame.edit(
-      this.variantGroupEditable,
-      (group) => group.edit(raw),
-      EDITOR_NESTED_DEBOUNCE,
-    );
-  }
-
-  finishVariantGroup(action: "apply" | "cancel"): Promise<boolean> {
-    return this.variantGroupFrame.finish(action, this.canResolveVariantGroup, async (group) =>
-      group.accept(action),
-    );
-  }
-
-  // ---- option drafts
-
-  readonly optionFrame: EditorNestedFrame<EditorOptionDraft> = new EditorNestedFrame(this.host, {
-    kind: OPTION_KIND,
-    step: "optionAcceptance",
-    proposed: (draft, productDraft) => proposedOption(this.journal, productDraft, draft),
-  });
+  readonly beginVariantGroup = (): Promise<boolean> => this.options.beginVariantGroup();
+  readonly variantGroupModal = (body: () => Promise<void>): Promise<void> =>
+    this.options.variantGroupModal(body);
+  readonly editVariantGroup = (raw: string): void => this.options.editVariantGroup(raw);
+  readonly finishVariantGroup = (action: "apply" | "cancel"): Promise<boolean> =>
+    this.options.finishVariantGroup(action);
 
   /** The option draft being finished, else the live one. */
   get optionDraft(): EditorOptionDraft | null {
     return this.optionFrame.shown;
   }
-
   get liveOptionDraft(): EditorOptionDraft | null {
     return this.optionFrame.live;
   }
-
   get optionArchive(): string | null {
     return this.optionFrame.archive;
   }
-
   get canResolveOption(): boolean {
-    const depth = this.state.modalDepth;
-    return (
-      this._canResolveNested(this.optionFrame.live !== null) &&
-      (depth === 0 ||
-        (depth === 1 && this.state.optionModalOpen) ||
-        (depth === 2 && this.state.optionModalOpen && this.state.optionNested !== null))
-    );
+    return this.options.canResolveOption;
   }
-
   get optionEditable(): boolean {
-    return editorNestedEditable(
-      this.canResolveOption,
-      this.state.optionModalOpen,
-      this.optionFrame.live,
-    );
+    return this.options.optionEditable;
   }
-
-  /** Opens an option draft of a row (none: a new row), or answers whether the open one is it. */
-  async beginOption(
+  readonly beginOption = (
     key: EditorOptionKey,
     index: number | null,
     options: { group?: number | null } = {},
-  ): Promise<boolean> {
-    const group = options.group ?? null;
-    const live = this.optionFrame.live;
-    if (live !== null) {
-      const context = live.context;
-      return (
-        this.canResolveOption &&
-        context.key === key &&
-        context.index === index &&
-        context.group === group
-      );
-    }
-    return this.optionFrame.begin(() =>
-      newOption(this.journal, this.state.record, key, group, index, this.state.record.version),
-    );
-  }
-
-  optionModal(body: () => Promise<void>): Promise<void> {
-    return this.optionFrame.modal(
-      this.canResolveOption,
-      (open) => {
-        this.stage({ optionModalOpen: open });
-      },
-      body,
-    );
-  }
-
-  /** The photo picker or the remove confirmation over the option dialog. */
-  async optionNestedModal<T>(kind: ProductOptionNested, body: () => Promise<T>): Promise<T | null> {
-    const context = this.optionFrame.live?.context;
-    const allowed =
-      this.optionEditable &&
-      this.state.modalDepth === 1 &&
-      this.state.optionNested === null &&
-      context !== undefined &&
-      !context.bulk &&
-      (kind !== "remove" || (context.index !== null && !context.combination));
-    if (!allowed) return null;
-    return editorModal(
-      this.host,
-      (shown) => this.stage({ optionNested: shown ? kind : null }),
-      body,
-    );
-  }
-
-  editOption(field: string, value: string | boolean | readonly number[]): void {
-    this.optionFrame.edit(
-      this.optionEditable && this.state.optionNested === null,
-      (draft) => draft.edit(field, value),
-      EDITOR_NESTED_DEBOUNCE,
-    );
-  }
-
-  chooseOptionPhoto(photo: string): Promise<boolean> {
-    if (!this.optionEditable || this.state.optionNested !== "photo") return Promise.resolve(false);
-    return this.optionFrame.change((draft) => draft.selectPhoto(photo));
-  }
-
-  /**
-   * Finishes the live option draft with `action`; with `complete` false (the remove
-   * confirmation) it is only accepted, and the dialog finishes it next.
-   */
-  finishOption(action: EditorOptionAction, options: { complete?: boolean } = {}): Promise<boolean> {
-    const complete = options.complete ?? true;
-    const confirming = this.state.optionNested === "remove" && action === "remove" && !complete;
-    if ((this.state.optionNested !== null || !complete) && !confirming)
-      return Promise.resolve(false);
-    return this.optionFrame.finish(
-      action,
-      this.canResolveOption,
-      async (draft) => {
-        const accepted = draft.accept(action);
-        if (action === "apply") {
-          try {
-            await verifyOptionSource(this.journal, accepted);
-          } catch (failure) {
-            this.stage({ verifyingOption: true, verificationRequired: true });
-            throw failure;
-          }
-        }
-        return accepted;
-      },
-      complete,
-    );
-  }
+  ): Promise<boolean> => this.options.beginOption(key, index, options);
+  readonly optionModal = (body: () => Promise<void>): Promise<void> =>
+    this.options.optionModal(body);
+  readonly optionNestedModal = <T>(
+    kind: ProductOptionNested,
+    body: () => Promise<T>,
+  ): Promise<T | null> => this.options.optionNestedModal(kind, body);
+  readonly editOption = (field: string, value: string | boolean | readonly number[]): void =>
+    this.options.editOption(field, value);
+  readonly chooseOptionPhoto = (photo: string): Promise<boolean> =>
+    this.options.chooseOptionPhoto(photo);
+  readonly finishOption = (
+    action: EditorOptionAction,
+    options: { complete?: boolean } = {},
+  ): Promise<boolean> => this.options.finishOption(action, options);
 
   // ---- description dialog and picture drafts (their steps live in their own module)
 
@@ -1756,192 +866,70 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   get descriptionDialog(): EditorDescriptionDialog | null {
     return this.description.dialog;
   }
-
   get dialogArchive(): string | null {
     return this.state.archives.dialog_archive ?? null;
   }
-
   get canResolveDescriptionDialog(): boolean {
     return this.description.canResolveDialog;
   }
-
   get descriptionDialogEditable(): boolean {
     return this.description.dialogEditable;
   }
-
-  beginDescriptionDialog(
+  readonly beginDescriptionDialog = (
     field: DescriptionField,
     target: DescriptionDialogTarget,
     base: number | null,
     extent: number | null,
     raw: string,
-  ): Promise<boolean> {
-    return this.description.beginDialog(field, target, base, extent, raw);
-  }
-
-  descriptionDialogModal(run: () => Promise<string | null>): Promise<string | null | undefined> {
-    return this.description.dialogModal(run);
-  }
-
-  editDescriptionDialog(raw: string): void {
-    this.description.editDialog(raw);
-  }
-
-  finishDescriptionDialog(action: DescriptionDialogAction): Promise<boolean> {
-    return this.description.finishDialog(action);
-  }
+  ): Promise<boolean> => this.description.beginDialog(field, target, base, extent, raw);
+  readonly descriptionDialogModal = (run: () => Promise<string | null>) =>
+    this.description.dialogModal(run);
+  readonly editDescriptionDialog = (raw: string): void => this.description.editDialog(raw);
+  readonly finishDescriptionDialog = (action: DescriptionDialogAction): Promise<boolean> =>
+    this.description.finishDialog(action);
 
   get descriptionImage(): EditorDescriptionImage | null {
     return this.description.image;
   }
-
   get descriptionArchive(): string | null {
     return this.description.archive;
   }
-
   get canResolveDescriptionImage(): boolean {
     return this.description.canResolveImage;
   }
-
-  stageDescriptionImage(
+  readonly stageDescriptionImage = (
     field: DescriptionField,
     placement: DescriptionImagePlacement,
     repository: { readonly origin: string },
     picker: EditorMediaPicker | null,
-  ): Promise<void> {
-    return this.description.stageImage(field, placement, repository, picker);
-  }
+  ): Promise<void> => this.description.stageImage(field, placement, repository, picker);
+  readonly submitPreparedDescriptionImage = (repository: { readonly origin: string }) =>
+    this.description.submitPrepared(repository);
+  readonly finishDescriptionImage = (apply: boolean): Promise<boolean> =>
+    this.description.finishImage(apply);
+  readonly abandonDescriptionImage = (): Promise<boolean> => this.description.abandonImage();
 
-  submitPreparedDescriptionImage(repository: { readonly origin: string }): Promise<void> {
-    return this.description.submitPrepared(repository);
-  }
+  // ---- category selection (its steps live in editor_category_work.ts)
 
-  finishDescriptionImage(apply: boolean): Promise<boolean> {
-    return this.description.finishImage(apply);
-  }
-
-  abandonDescriptionImage(): Promise<boolean> {
-    return this.description.abandonImage();
-  }
-
-  // ---- category selection
-
-  /** A finish took the selection out; the dialog has not closed yet. */
+  readonly categories: EditorCategoryWork = new EditorCategoryWork(this.host);
 
   get categorySelection(): EditorCategorySelection | null {
-    return (this.state.nested.category_selection ?? null) as EditorCategorySelection | null;
+    return this.categories.selection;
   }
-
-  private set categorySelectionValue(selection: EditorCategorySelection | null) {
-    this.stage({ nested: { ...this.state.nested, category_selection: selection } });
-  }
-
   get canOpenCategories(): boolean {
-    return this._canOpenChild() && !this.nestedOpen(["brand_draft", "copy_draft"]);
+    return this.categories.canOpen;
   }
-
-  /**
-   * Opens (or resumes) the selection over the offered categories. Rows it cannot record are
-   * left out and a draft category no longer offered stays as an unnamed choice; a failure is
-   * shown.
-   */
-  async beginCategorySelection(offered: readonly EditorChoice[]): Promise<boolean> {
-    if (!this.canOpenCategories) return false;
-    if (this.categorySelection === null) {
-      if (this.state.serverChanged) return false;
-      try {
-        const ids = this._draftTexts("category_ids");
-        const choices = categorySelectionChoices(offered, ids);
-        const known = new Set(choices.map((choice) => choice.id));
-        this.categorySelectionValue = EditorCategorySelection.create(
-          this.state.version,
-          choices,
-          ids.filter((id, at) => known.has(id) && ids.indexOf(id) === at),
-        );
-      } catch (failure) {
-        this._failure(failure);
-        this._notify();
-        return false;
-      }
-      this.stage({ editRevision: this.state.editRevision + 1 });
-    }
-    return this.flush();
-  }
-
-  private _draftTexts(key: string): string[] {
-    const value = this.draftView.get(key);
-    return Array.isArray(value) ? value.map((item) => editorText(item)) : [];
-  }
-
-  async categoryModal(run: () => Promise<void>): Promise<void> {
-    if (!this.canOpenCategories || this.categorySelection === null) return;
-    await editorModal(
-      this.host,
-      (shown) =>
-        this.stage(
-          shown
-            ? { categoryModalOpen: true }
-            : { categoryModalOpen: false, categoryFinishing: false },
-        ),
-      run,
-    );
-  }
-
   get categoriesTickable(): boolean {
-    return (
-      this.state.categoryModalOpen &&
-      !this.state.revoked &&
-      !this.disposed &&
-      !this.state.busy &&
-      !this.state.verificationRequired &&
-      !this.state.categoryFinishing &&
-      this.categorySelection !== null
-    );
+    return this.categories.tickable;
   }
+  readonly beginCategorySelection = (offered: readonly EditorChoice[]): Promise<boolean> =>
+    this.categories.begin(offered);
+  readonly categoryModal = (run: () => Promise<void>): Promise<void> => this.categories.modal(run);
+  readonly selectCategories = (ids: Iterable<string>): void => this.categories.select(ids);
+  readonly finishCategorySelection = (apply: boolean): Promise<boolean> =>
+    this.categories.finish(apply);
 
-  selectCategories(ids: Iterable<string>): void {
-    const selection = this.categorySelection;
-    if (!this.categoriesTickable || selection === null) return;
-    this.categorySelectionValue = selection.select(ids);
-    this.stage({ editRevision: this.state.editRevision + 1 });
-    this._schedule(EDITOR_NESTED_DEBOUNCE);
-    this._notify();
-  }
-
-  async finishCategorySelection(apply: boolean): Promise<boolean> {
-    if (!this.state.categoryModalOpen || this.state.revoked || this.disposed || this.state.busy)
-      return false;
-    try {
-      if (this.state.verificationRequired && !(await this._recoverAutosave())) return false;
-      if (this.state.categoryFinishing) return await this._flushed();
-      const selection = this.categorySelection;
-      if (selection === null || selection.version !== this.state.version) return false;
-      if (apply && this.state.serverChanged) return false;
-      if (apply) {
-        const ids = selection.ordered;
-        const next = editorCopy(this.draftView);
-        next.set("category_ids", ids);
-        if (!ids.includes(editorText(next.get("category_id")))) {
-          next.set("category_id", ids[0] ?? "");
-        }
-        this._applyNestedProposal(next);
-      }
-      this.categorySelectionValue = null;
-      this.stage({ categoryFinishing: true, editRevision: this.state.editRevision + 1 });
-      return await this._flushed();
-    } catch (failure) {
-      this._failure(failure);
-      this._notify();
-      return false;
-    }
-  }
-
-  private async _flushed(): Promise<boolean> {
-    await this._flushOrThrow();
-    this._notify();
-    return true;
-  }
-
+  /** The shared gate of finishing a nested draft over the journalled record. */
   /** The shared gate of finishing a nested draft over the journalled record. */
   private _canResolveNested(live: boolean): boolean {
     return (
@@ -1959,9 +947,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   /** A nested draft's proposal becomes the draft map. */
   private _applyNestedProposal(map: JsonObject): void {
-    const text = encodeJson(map);
-    this.setDraft(text);
-    this.draftViewCache = null;
+    this.fields.takeProposal(map);
   }
 
   // ---- brand and AI copy drafts (their steps live in product_editor_aux.ts)
@@ -2039,193 +1025,51 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   readonly finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
   readonly giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
 
-  // ---- the gallery
+  // ---- the gallery (its steps live in editor_gallery_work.ts)
+
+  readonly galleryWork: EditorGalleryWork = new EditorGalleryWork(this.host);
 
   /** Lets the merchant pick photos; each is stored in the journal before it joins the gallery. */
-  async pickPhotos(picker: EditorMediaPicker): Promise<void> {
-    if (!this.canEdit || this.photoList.length >= EDITOR_MOST_PHOTOS) return;
-    await this._run(async () => {
-      await this._flushOrThrow();
-      const batch = await picker.pick(EDITOR_MOST_PHOTOS - this.photoList.length);
-      this._current();
-      for (const upload of batch.uploads) {
-        const name = await this.journal.keepUpload(upload);
-        this._alive();
-        if (this.state.revoked) throw new FormatException(ProductEditorTexts.session);
-        const key = `new:${name}`;
-        // The same image with the same file name is the same blob: added once.
-        if (this.photoList.some((photo) => photo.key === key)) continue;
-        this.photoList = [...this.photoList, new EditorPhoto(key)];
-        this.stage({
-          uploads: new Map([...this.state.uploads, [key, name]]),
-          editRevision: this.state.editRevision + 1,
-        });
-        await this._flushOrThrow();
-        this._notify();
-      }
-      if (batch.errors.length > 0) this.stage({ notice: batch.errors.join("\n") });
-    });
-  }
-
+  readonly pickPhotos = (picker: EditorMediaPicker): Promise<void> => this.galleryWork.pick(picker);
   /** Replaces the gallery with a new order or a subset; the record's rules are checked first. */
-  gallery(photos: readonly EditorPhoto[]): void {
-    if (!this.canEdit) return;
-    this._record({ photos });
-    this.photoList = [...photos];
-    const keys = new Set(photos.map((photo) => photo.key));
-    this.stage({
-      uploads: new Map([...this.state.uploads].filter(([key]) => keys.has(key))),
-      editRevision: this.state.editRevision + 1,
-    });
-    this._schedule(EDITOR_DRAFT_DEBOUNCE);
-    this._notify();
-  }
-
+  readonly gallery = (photos: readonly EditorPhoto[]): void => this.galleryWork.arrange(photos);
   /** Runs a dialog about one gallery photo as an editor modal, the draft journalled first. */
-  async galleryModal<T>(photo: EditorPhoto, action: () => Promise<T>): Promise<T | undefined> {
-    if (!this.canEdit || !this.photoList.some((each) => each.key === photo.key)) return undefined;
-    this.stage({ modalDepth: this.state.modalDepth + 1, galleryModalOpen: true });
-    this._notify();
-    if (this.state.record.empty) this.stage({ editRevision: this.state.editRevision + 1 });
-    let result: T | undefined;
-    try {
-      if (!(await this.flush())) {
-        result = undefined;
-      } else {
-        this._current();
-        result = await action();
-      }
-    } catch (failure) {
-      try {
-        this._failure(failure);
-      } catch (inner) {
-        this._closeGalleryModal();
-        throw inner;
-      }
-      result = undefined;
-    }
-    this._closeGalleryModal();
-    return result;
-  }
-
-  private _closeGalleryModal(): void {
-    this.stage({ modalDepth: this.state.modalDepth - 1, galleryModalOpen: false });
-    this._notify();
-  }
-
+  readonly galleryModal = <T>(
+    photo: EditorPhoto,
+    action: () => Promise<T>,
+  ): Promise<T | undefined> => this.galleryWork.modal(photo, action);
   /** The image bytes of a local photo, read from its upload blob and decoded off the UI thread. */
-  localPhotoBytes(photo: EditorPhoto): Promise<Uint8Array> {
-    let name: string;
-    try {
-      name = this._galleryReference(photo);
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    return this._photoRead(() => this.journal.galleryPhotoBytes(name));
-  }
-
-  /** The upload blob of a local photo that may be read now. */
-  private _galleryReference(photo: EditorPhoto): string {
-    const name = this.state.uploads.get(photo.key);
-    const readable =
-      !this.disposed &&
-      !this.state.revoked &&
-      !this.state.busy &&
-      !this.state.verificationRequired &&
-      photo.id === null &&
-      name !== undefined &&
-      this.photoList.some((each) => each.key === photo.key);
-    if (!readable) throw new StateError(ProductEditorTexts.photoUnavailable);
-    return name!;
-  }
-
-  /** Counts a local photo read; a failed one blocks flushing until the sources are verified. */
-  private async _photoRead<T>(action: () => Promise<T>): Promise<T> {
-    this.stage({ photoReads: this.state.photoReads + 1 });
-    let result: T;
-    try {
-      result = await action();
-    } catch (failure) {
-      this.stage({ photoReadFailed: true, verificationRequired: true });
-      // Only this read ends: others may still be in flight.
-      this.stage({ photoReads: this.state.photoReads - 1 });
-      this._notify();
-      throw failure;
-    }
-    this.stage({ photoReads: this.state.photoReads - 1 });
-    this._notify();
-    return result;
-  }
+  readonly localPhotoBytes = (photo: EditorPhoto): Promise<Uint8Array> =>
+    this.galleryWork.localPhotoBytes(photo);
 
   // ---- the session and the end
 
   /** The session's authority was lost: nothing more reaches the server; the work stays. */
   revoke(): void {
     this.stage({ revoked: true, document: null, serverReview: null, savedProductId: null });
-    this.protocol.forgetResend();
+    this.saving.forget();
     this.brandWork.forget();
-    this._cancelTimer();
+    this.autosave.cancel();
     this._notify();
   }
 
   override dispose(): void {
     if (this.disposed) return;
     this.operations.dispose();
-    this._cancelTimer();
+    this.autosave.cancel();
     this.mutationGuard.unregister(this);
     this.mutationGuard.removeListener(this.guardChanged);
     // Disposed now: a preservation still waiting answers false.
-    for (const waiter of [...this.settledWaiters]) waiter();
+    this.recovery.dispose();
     super.dispose();
   }
 }
 
-/**
- * The frozen view of an edited draft: values still those of the previous view are shared, the
- * others are copied and frozen, so the caller's map stays its own.
- */
-function viewAfter(map: JsonObject, previous: JsonObject | null): JsonObject {
-  const view = new JsonObject();
-  for (const [key, value] of map) {
-    const shared = previous !== null && previous.get(key) === value;
-    const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
-    view.set(key, shared || plain ? value : frozenCopy(value));
-  }
-  return view.freezeInPlace();
-}
-
-/** Lists and objects made by `frozenCopy`: frozen all the way down, so shared as they are. */
-const frozenCopies = new WeakSet<object>();
-
-/** A frozen deep copy of a value as the codec would read it back, built without its text. */
-function frozenCopy(value: JsonValue): JsonValue {
-  if (typeof value === "object" && value !== null && frozenCopies.has(value)) return value;
-  if (Array.isArray(value)) {
-    const copy = Object.freeze(value.map(frozenCopy));
-    frozenCopies.add(copy);
-    return copy as JsonValue;
-  }
-  if (value instanceof JsonObject) {
-    const copy = new JsonObject();
-    for (const [key, item] of value) copy.set(key, frozenCopy(item));
-    frozenCopies.add(copy);
-    return copy.freezeInPlace();
-  }
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-  if (value instanceof JsonNumber) return value;
-  // Anything else (a plain number, an object of another kind) as the codec reads it back.
-  return frozenJson(decodeJson(encodeJson(value)));
-}
-
-/** A decoded value made unmodifiable in place, all the way down. */
-function frozenJson(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) {
-    for (const item of value) frozenJson(item);
-    return Object.freeze(value) as JsonValue;
-  }
-  if (value instanceof JsonObject) {
-    for (const item of value.values()) frozenJson(item);
-    return value.freezeInPlace();
-  }
-  return value;
+for (const [name, field] of Object.entries(STATE_NAMES)) {
+  Object.defineProperty(ProductEditorController.prototype, name, {
+    get(this: ProductEditorController) {
+      return this.state[field];
+    },
+    configurable: true,
+  });
 }

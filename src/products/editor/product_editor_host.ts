@@ -3,6 +3,7 @@ import type { JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { EditorDocument } from "../editor_fields/editor_document.ts";
+import type { EditorDraftModel } from "../editor_fields/editor_draft_model.ts";
 import type { EditorJournal } from "../editor_fields/editor_journal.ts";
 import type { EditorPhoto } from "../editor_fields/editor_values.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
@@ -11,8 +12,8 @@ import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 import type { EditorFinishingStep, ProductEditorState } from "./product_editor_state.ts";
 
 /**
- * What the product editor hands the helpers that run its side drafts (brand, AI copy,
- * descriptions, nested frames): its state port and the few steps they share with it. They
+ * What the product editor hands the helpers that run its jobs (brand, AI copy, descriptions,
+ * nested frames, options, categories, the gallery, the save and its recovery): its state port and the few steps they share with it. They
  * hold this, never the controller, so neither imports the other.
  */
 export interface ProductEditorHost extends StatePort<ProductEditorState> {
@@ -23,6 +24,10 @@ export interface ProductEditorHost extends StatePort<ProductEditorState> {
   /** The editor as the guard knows it: the owner its writes run as. */
   readonly owner: object;
   readonly disposed: boolean;
+  /** The baseline, the draft and the gallery's photos, as the editor holds them. */
+  readonly fields: EditorDraftModel;
+  /** The draft or the gallery differs from the server's document. */
+  readonly dirty: boolean;
   /** A deep copy of the draft map, and its frozen view. */
   readonly draft: JsonObject;
   readonly draftView: JsonObject;
@@ -45,6 +50,8 @@ export interface ProductEditorHost extends StatePort<ProductEditorState> {
   run(action: () => Promise<void>): Promise<void>;
   /** The editor's only server read, throttled. */
   read(id: number | null): Promise<EditorDocument>;
+  /** Refuses a read (with `message`) while reads are held back, else starts the next interval. */
+  throttle(message: string): void;
   /** Records a failure as `error` (a 429 blocks reads, a 401 or 419 revokes). */
   failure(failure: unknown): void;
   /** Throws once the editor is disposed; `current` also once it is revoked. */

@@ -274,14 +274,14 @@ describe("the merchant's recovery of private state", () => {
     e.rename();
     await c.flush();
     const replayed: string[] = [];
-    c["_interrupted"]("brandAcceptance", async () => {
+    c["recovery"].interrupted("brandAcceptance", async () => {
       replayed.push("brand");
-      c["_finished"]("brandAcceptance");
+      c["recovery"].finished("brandAcceptance");
       forceEditorState(c, { verificationRequired: false });
     });
-    c["_interrupted"]("optionAcceptance", async () => {
+    c["recovery"].interrupted("optionAcceptance", async () => {
       replayed.push("option");
-      c["_finished"]("optionAcceptance");
+      c["recovery"].finished("optionAcceptance");
     });
     forceEditorState(c, { verificationRequired: true });
     c.revoke();

@@ -19,7 +19,10 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import {
+  type MerchantBuildContext,
+  useMerchantBuildContext,
+} from "../../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
 import {
   EditorBrandSection,
@@ -30,7 +33,10 @@ import { ProductEditorDescriptions } from "../editor_description/product_editor_
 import type { EditorDocument, EditorOptionProfile } from "../editor_fields/editor_document.ts";
 import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
 import { type EditorChoice, editorText } from "../editor_fields/editor_values.ts";
-import { usePageCategories } from "../editor_fields/product_editor_categories.tsx";
+import {
+  type PageCategories,
+  usePageCategories,
+} from "../editor_fields/product_editor_categories.tsx";
 import {
   dropFocus,
   type EditorSection,
@@ -363,24 +369,33 @@ function useWidth(element: RefObject<HTMLElement | null>, initial: number): numb
   return width;
 }
 
-function EditorPage({
-  controller,
-  productId,
-  images,
-  auxiliary,
-  picker,
-  promptCopy,
-  copiedProduct,
-  snackBars,
-  categories: categoriesFlow,
-  openBrands,
-}: ProductEditorScreenProps) {
-  useEditorRedraws(controller);
+/** What the page's parts draw from, read once per build. */
+interface EditorPageBuild {
+  readonly props: ProductEditorScreenProps;
+  readonly context: MerchantBuildContext;
+  readonly page: Readonly<PageFlags>;
+  readonly latest: RefObject<EditorPageOps>;
+  readonly draft: JsonDraft;
+  readonly section: EditorSection;
+  readonly categories: PageCategories;
+  readonly shown: () => boolean;
+  readonly pending: boolean;
+  readonly failure: string | null;
+}
+
+type EditorPageOps = ReturnType<typeof useEditorPageOps>["ops"];
+
+/**
+ * The page's operations and flags: opening the product, save, duplicate, adopting the server's
+ * version, the journal's recovery and leaving. They read the flags and the controller when they
+ * run, never a build's copy; the system back pops the route only while the page is being removed.
+ */
+function useEditorPageOps(
+  { controller, productId, promptCopy, copiedProduct, snackBars }: ProductEditorScreenProps,
+  context: MerchantBuildContext,
+  shownRef: RefObject<boolean>,
+) {
   const route = useRoute();
-  const anchor = useRef<HTMLDivElement>(null);
-  const footerBox = useRef<HTMLDivElement>(null);
-  const bodyBox = useRef<HTMLElement>(null);
-  const context = useMerchantBuildContext({ anchor });
   const flags = useRef<PageFlags>({
     cloning: false,
     saving: false,
@@ -389,19 +404,13 @@ function EditorPage({
     finishing: false,
   });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const shownRef = useRef(false);
   const started = useRef(false);
-  const [textScale] = useState(rootTextScale);
-  const keyboard = useKeyboardShowing();
-  const footerWidth = useWidth(footerBox, 390);
+  const shown = () => shownRef.current;
 
   const set = (name: keyof PageFlags, value: boolean) => {
     flags.current[name] = value;
     redraw();
   };
-  const shown = () => shownRef.current;
-  const categories = usePageCategories(controller, categoriesFlow, context, shown);
-
   // The page's operations read the flags and the controller when they run, never a build's copy.
   const ops = {
     popEditor() {
@@ -568,7 +577,7 @@ function EditorPage({
       shownRef.current = false;
       controller.removeListener(changed);
     };
-  }, [controller]);
+  }, [controller, shownRef]);
 
   // The system back pops the route only while the page is being removed.
   usePopGuard(() => {
@@ -576,6 +585,24 @@ function EditorPage({
     latest.current.close();
     return false;
   });
+
+  return { flags, latest, ops };
+}
+
+function EditorPage(props: ProductEditorScreenProps) {
+  const { controller, productId, categories: categoriesFlow } = props;
+  useEditorRedraws(controller);
+  const anchor = useRef<HTMLDivElement>(null);
+  const footerBox = useRef<HTMLDivElement>(null);
+  const bodyBox = useRef<HTMLElement>(null);
+  const context = useMerchantBuildContext({ anchor });
+  const shownRef = useRef(false);
+  const [textScale] = useState(rootTextScale);
+  const keyboard = useKeyboardShowing();
+  const footerWidth = useWidth(footerBox, 390);
+  const shown = () => shownRef.current;
+  const categories = usePageCategories(controller, categoriesFlow, context, shown);
+  const { flags, latest } = useEditorPageOps(props, context, shownRef);
 
   const page = flags.current;
   const document = controller.state.document;
@@ -599,19 +626,98 @@ function EditorPage({
     try {
       controller.change(next);
     } catch (failure) {
-      snackBars.show(failure instanceof Error ? failure.message : String(failure));
+      props.snackBars.show(failure instanceof Error ? failure.message : String(failure));
     }
   }
 
-  const title = copiedProduct
+  const title = props.copiedProduct
     ? EditorPageTexts.copied
     : productId === null
       ? EditorPageTexts.create
       : EditorPageTexts.edit;
   const failure = controller.state.error;
-  const recoverable = controller.state.unreadable !== null && !controller.state.ready;
   const missing = missingValues(draft);
+  const build: EditorPageBuild = {
+    props,
+    context,
+    page,
+    latest,
+    draft,
+    section,
+    categories,
+    shown,
+    pending,
+    failure,
+  };
+  const body = [...editorPageNotices(build), ...editorPageSections(build)];
 
+  // A failure or an unsettled save the merchant must act on is brought into view.
+  const attention = `${failure ?? ""}|${pending}`;
+  const seenAttention = useRef(attention);
+  useLayoutEffect(() => {
+    if (seenAttention.current === attention) return;
+    seenAttention.current = attention;
+    if ((failure !== null || pending) && bodyBox.current) bodyBox.current.scrollTop = 0;
+  });
+
+  const closingControls = page.closing;
+  return (
+    <div ref={anchor} className="pe-page">
+      <div className="pe-bar" data-tall={textScale > TALL_BAR_SCALE ? "" : undefined}>
+        <MerchantAppBar
+          title={<h1 className="pe-bar__title">{title}</h1>}
+          titleBlock
+          onBack={() => latest.current.close()}
+          backLabel={EditorPageTexts.back}
+          backDisabled={closingControls}
+          backTestId="product-editor-back"
+          actions={
+            <Button
+              variant="text"
+              disabled={closingControls}
+              onClick={() => latest.current.close()}
+              data-testid="product-editor-cancel"
+            >
+              {EditorPageTexts.cancel}
+            </Button>
+          }
+        />
+        <hr className="pe-divider pe-divider--flush" />
+        {controller.state.busy && (
+          <div className="pe-progress" role="progressbar" aria-label={EditorPageTexts.wait} />
+        )}
+      </div>
+      <main ref={bodyBox} className="pe-body" data-testid="product-editor-page">
+        {body}
+      </main>
+      <div ref={footerBox}>
+        {document !== null && !keyboard && (
+          <ProductEditorFooter
+            missing={missing}
+            canEdit={controller.canEdit}
+            label={saveLabel(footerLabel(productId, draft.get("is_published") === true), {
+              saving: page.saving,
+              busy: controller.state.busy,
+              ready: controller.state.ready,
+            })}
+            saveEnabled={controller.canSave && missing.length === 0 && !page.closing}
+            draftEnabled={controller.dirty && !controller.state.busy && !page.closing}
+            onDraft={() => latest.current.close()}
+            onSave={() => void latest.current.save()}
+            width={footerWidth}
+            textScale={textScale}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The page's notices over its sections: opening, a failure, a kept AI copy, a pending save. */
+function editorPageNotices({ props, context, latest, pending, failure }: EditorPageBuild) {
+  const { controller, productId, auxiliary } = props;
+  const document = controller.state.document;
+  const recoverable = controller.state.unreadable !== null && !controller.state.ready;
   const body: ReactNode[] = [];
   if (document === null && failure === null && !pending) {
     body.push(
@@ -733,6 +839,15 @@ function EditorPage({
       </Button>,
     );
   }
+  return body;
+}
+
+/** The sections of a loaded product, from its metrics to search. */
+function editorPageSections(build: EditorPageBuild) {
+  const { props, context, page, latest, draft, section, categories, shown } = build;
+  const { controller, productId, images, auxiliary, picker, snackBars, openBrands } = props;
+  const document = controller.state.document;
+  const body: ReactNode[] = [];
   if (document !== null) {
     const metrics = document.metrics;
     if (metrics !== null) {
@@ -824,66 +939,7 @@ function EditorPage({
     );
   }
 
-  // A failure or an unsettled save the merchant must act on is brought into view.
-  const attention = `${failure ?? ""}|${pending}`;
-  const seenAttention = useRef(attention);
-  useLayoutEffect(() => {
-    if (seenAttention.current === attention) return;
-    seenAttention.current = attention;
-    if ((failure !== null || pending) && bodyBox.current) bodyBox.current.scrollTop = 0;
-  });
-
-  const closingControls = page.closing;
-  return (
-    <div ref={anchor} className="pe-page">
-      <div className="pe-bar" data-tall={textScale > TALL_BAR_SCALE ? "" : undefined}>
-        <MerchantAppBar
-          title={<h1 className="pe-bar__title">{title}</h1>}
-          titleBlock
-          onBack={() => latest.current.close()}
-          backLabel={EditorPageTexts.back}
-          backDisabled={closingControls}
-          backTestId="product-editor-back"
-          actions={
-            <Button
-              variant="text"
-              disabled={closingControls}
-              onClick={() => latest.current.close()}
-              data-testid="product-editor-cancel"
-            >
-              {EditorPageTexts.cancel}
-            </Button>
-          }
-        />
-        <hr className="pe-divider pe-divider--flush" />
-        {controller.state.busy && (
-          <div className="pe-progress" role="progressbar" aria-label={EditorPageTexts.wait} />
-        )}
-      </div>
-      <main ref={bodyBox} className="pe-body" data-testid="product-editor-page">
-        {body}
-      </main>
-      <div ref={footerBox}>
-        {document !== null && !keyboard && (
-          <ProductEditorFooter
-            missing={missing}
-            canEdit={controller.canEdit}
-            label={saveLabel(footerLabel(productId, draft.get("is_published") === true), {
-              saving: page.saving,
-              busy: controller.state.busy,
-              ready: controller.state.ready,
-            })}
-            saveEnabled={controller.canSave && missing.length === 0 && !page.closing}
-            draftEnabled={controller.dirty && !controller.state.busy && !page.closing}
-            onDraft={() => latest.current.close()}
-            onSave={() => void latest.current.save()}
-            width={footerWidth}
-            textScale={textScale}
-          />
-        )}
-      </div>
-    </div>
-  );
+  return body;
 }
 
 /** A bordered tile: the icon in a tinted square, the caption over the value. */
