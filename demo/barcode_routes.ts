@@ -110,37 +110,43 @@ export function variantsOf(product: DemoProduct): string[] {
 /** What the seed and the test helpers need of the platform. */
 export type BarcodeKit = Pick<DemoKit, "state" | "ledger" | "now">;
 
-/**
- * The shop's products as the barcode page lists them: every product of the catalogue, as the
- * Products tab counts them, each sellable variant at the catalogue's own price and stock now.
- */
-function entriesOf(kit: BarcodeKit, shop: DemoShop): BookEntry[] {
-  return shopCatalogue(kit.state, shop, kit.now).map((product) => {
-    const rows = variantsOf(product).flatMap((variant): Sellable[] => {
-      const priced = pricedVariant(product, variant === "" ? null : variant);
-      if (priced === null) return [];
-      return [
-        {
-          productId: product.id,
-          name: product.name,
-          sku: demoVariantSku(product, variant),
-          image: product.image,
-          variant,
-          signature: signatureOf(product.id, variant),
-          price: priced.price,
-          // An oversold variant shows 0, never less.
-          stock: Math.max(0, priced.stock),
-        },
-      ];
-    });
-    return {
-      product,
-      id: product.id,
-      name: product.name,
-      rows,
-      category: product.category?.id ?? null,
-    };
+/** A product as the barcode page lists it: each sellable variant at its price and stock now. */
+function entryOf(product: DemoProduct): BookEntry {
+  const rows = variantsOf(product).flatMap((variant): Sellable[] => {
+    const priced = pricedVariant(product, variant === "" ? null : variant);
+    if (priced === null) return [];
+    return [
+      {
+        productId: product.id,
+        name: product.name,
+        sku: demoVariantSku(product, variant),
+        image: product.image,
+        variant,
+        signature: signatureOf(product.id, variant),
+        price: priced.price,
+        // An oversold variant shows 0, never less.
+        stock: Math.max(0, priced.stock),
+      },
+    ];
   });
+  return {
+    product,
+    id: product.id,
+    name: product.name,
+    rows,
+    category: product.category?.id ?? null,
+  };
+}
+
+/** Every product of the catalogue, as the Products tab counts them. */
+function entriesOf(kit: BarcodeKit, shop: DemoShop): BookEntry[] {
+  return shopCatalogue(kit.state, shop, kit.now).map(entryOf);
+}
+
+/** One product's entry; building each variant's row is dear, so only the product asked. */
+function entryById(kit: BarcodeKit, shop: DemoShop, id: number): BookEntry | undefined {
+  const product = shopCatalogue(kit.state, shop, kit.now).find((one) => one.id === id);
+  return product && entryOf(product);
 }
 
 function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
@@ -279,14 +285,15 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
     const wanted = foldSearch((request.query.get("q") ?? "").trim().toLowerCase());
     const category = request.query.has("category") ? Number(request.query.get("category")) : null;
     const book = bookOf(kit, shop);
-    const found = entriesOf(kit, shop).filter(
-      (entry) =>
-        (wanted === "" ||
-          foldSearch(entry.name.toLowerCase()).includes(wanted) ||
-          entry.rows.some((row) => row.sku.toLowerCase().includes(wanted))) &&
+    // Rows are built for the page shown, and for a search the name does not answer.
+    const found = shopCatalogue(kit.state, shop, kit.now).filter(
+      (product) =>
         (category === null ||
-          entry.category === category ||
-          entry.product?.category?.parentId === category),
+          product.category?.id === category ||
+          product.category?.parentId === category) &&
+        (wanted === "" ||
+          foldSearch(product.name.toLowerCase()).includes(wanted) ||
+          entryOf(product).rows.some((row) => row.sku.toLowerCase().includes(wanted))),
     );
     if (book.switches.widePage && page === 1 && wanted === "" && category === null) {
       return json({ ...context(shop, session.csrfToken), ...widePage(kit, shop), categories: [] });
@@ -298,11 +305,14 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
         current_page: page,
         last_page: Math.max(1, Math.ceil(found.length / BARCODE_PAGE)),
         total: found.length,
-        data: found.slice(start, start + BARCODE_PAGE).map((entry) => ({
-          id: entry.id,
-          native_version: versionOf(kit, shop, entry.id),
-          selections: entry.rows.map((row) => selection(book, row)),
-        })),
+        data: found
+          .slice(start, start + BARCODE_PAGE)
+          .map(entryOf)
+          .map((entry) => ({
+            id: entry.id,
+            native_version: versionOf(kit, shop, entry.id),
+            selections: entry.rows.map((row) => selection(book, row)),
+          })),
       },
       categories: shopCategories(kit.state, shop, kit.now)
         .filter((c) => c.parentId === undefined)
@@ -350,7 +360,7 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
       const row = entry as JsonObject;
       const productId = Number((row.get("product_id") as JsonNumber | undefined)?.text);
       const variant = (row.get("variant") as string | null) ?? "";
-      const product = entriesOf(kit, shop).find((p) => p.id === productId);
+      const product = entryById(kit, shop, productId);
       const matches = product?.rows.filter((r) => r.variant === variant) ?? [];
       if (matches.length !== 1 || !versions.has(String(productId))) {
         refuse({ rows: [BarcodeDemoTexts.unknownRow] });
@@ -408,7 +418,7 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
 
 /** Twelve copies of the bangle's 500 variants under ids of their own, as one page. */
 function widePage(kit: BarcodeKit, shop: DemoShop): Record<string, JsonInput> {
-  const bangle = entriesOf(kit, shop).find((entry) => entry.id === BANGLE_ID)!;
+  const bangle = entryById(kit, shop, BANGLE_ID)!;
   const data = Array.from({ length: BARCODE_PAGE }, (_, n) => {
     const id = BANGLE_ID + 1 + n;
     return {
