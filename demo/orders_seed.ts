@@ -834,7 +834,8 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
       ? random.pick([5000, 10000, 15000, Math.round(subtotal * 0.05)])
       : 0;
 
-    const mobile = paymentMethod !== "cod";
+    // A counter sale is paid in the shop: drawn as a cash payment, so the seed stays the same.
+    const mobile = paymentMethod !== "cod" && !pos;
     let advance: DemoAdvance | null = null;
     let paymentStatus: DemoOrder["paymentStatus"] = "pending";
     let paymentLabel = "";

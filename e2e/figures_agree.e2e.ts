@@ -183,7 +183,7 @@ describe("one shop's figures after a day's work", () => {
     const advanced = orders().find(
       (o) =>
         o.orderSource === "storefront" &&
-        o.status === "placed" &&
+        (o.status === "placed" || o.status === "pending") &&
         paymentChannel(o) === "mobile" &&
         o.advance?.pending === true &&
         o.paymentStatus === "pending" &&
