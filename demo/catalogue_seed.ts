@@ -152,18 +152,6 @@ const BANGLE_COLOURS = ["লাল", "নীল", "সবুজ", "হলুদ"
 const BANGLE_SIZES = Array.from({ length: 50 }, (_, n) => `${(2 + n * 0.02).toFixed(2)}"`);
 
 const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
-  // Sold in 500 colour and size variants: the longest list of variants any screen shows.
-  {
-    id: BANGLE_ID,
-    name: "কাচের চুড়ি (ডজন)",
-    sku: "CHURI",
-    price: 18_050,
-    group: COLOUR,
-    options: BANGLE_COLOURS,
-    second: { name: "মাপ", values: BANGLE_SIZES },
-    comboDelta: { [BANGLE_COLOURS[1]!]: 500, [BANGLE_COLOURS[3]!]: 1_000 },
-    combinationsOnly: true,
-  },
   {
     id: 911,
     name: "টাঙ্গাইল শাড়ি",
@@ -269,6 +257,19 @@ const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
     options: ["লাল", "নীল"],
     second: { name: SIZE, values: ["ফ্রি সাইজ", "বড়"] },
     comboDelta: { বড়: 10000 },
+    combinationsOnly: true,
+  },
+  // Sold in 500 colour and size variants: the longest list of variants any screen shows. Last
+  // of the shop's own, so the counter's first page keeps the pieces a day there sells.
+  {
+    id: BANGLE_ID,
+    name: "কাচের চুড়ি (ডজন)",
+    sku: "CHURI",
+    price: 18_050,
+    group: COLOUR,
+    options: BANGLE_COLOURS,
+    second: { name: "মাপ", values: BANGLE_SIZES },
+    comboDelta: { [BANGLE_COLOURS[1]!]: 500, [BANGLE_COLOURS[3]!]: 1_000 },
     combinationsOnly: true,
   },
 ];
