@@ -18,7 +18,7 @@ import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
 import { StockControllerTexts } from "../src/products/stock/stock_controller.ts";
 import { openCustomers, openProfile } from "./customers_support.ts";
-import { back, openHub, ready, reveal, top } from "./erp_hub_support.ts";
+import { back, openHub, openSheet, pick, ready, reveal, top } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -157,6 +157,24 @@ async function saveOrder(view: Locator): Promise<void> {
     .toBe(saves + 1);
 }
 
+/**
+ * The hub over all time, as it opens every time it is opened again: the day's work may touch an
+ * order placed before this month.
+ */
+async function openAllTime(page: Page): Promise<Locator> {
+  const hub = await openHub(page);
+  const filters = await openSheet(page, hub);
+  await pick(filters, "range", "all");
+  await spacedFrom(page, suite.demo, "/admin/erp/");
+  await filters.getByTestId("finance-filter-apply").click();
+  await filters.waitFor({ state: "detached", timeout: 20_000 });
+  await expect
+    .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
+    .toBe("Period: All time");
+  await ready(hub);
+  return hub;
+}
+
 /** The row of an order in the hub's report, found by scrolling from the top. */
 async function hubRow(hub: Locator, order: DemoOrder): Promise<Locator> {
   await top(hub);
@@ -210,7 +228,7 @@ describe("one shop's figures after a day's work", () => {
     await back(page, `order-page-${advanced.id}`);
 
     // ---- before: the hub's figures of the morning
-    let hub = await openHub(page);
+    let hub = await openAllTime(page);
     const todayBefore = await tile(hub, "today");
     const allBefore = await tile(hub, "all");
     const receivedBefore = await tile(hub, "received");
@@ -276,7 +294,7 @@ describe("one shop's figures after a day's work", () => {
     await back(page, `order-page-${web.id}`);
 
     // ---- an accounting entry: only the courier's fee of the web order, ৳75
-    hub = await openHub(page);
+    hub = await openAllTime(page);
     await spacedFrom(page, suite.demo, "/admin/erp/");
     await hub.getByTestId("erp-refresh").click();
     await ready(hub);
@@ -328,7 +346,7 @@ describe("one shop's figures after a day's work", () => {
     await sheet.waitFor({ state: "detached" });
 
     // ---- money received from the courier
-    hub = await openHub(page);
+    hub = await openAllTime(page);
     await hub.getByTestId("erp-module-settlements").click();
     const settlements = page.getByTestId("settlements-screen");
     await settlements.locator('[data-testid^="settlement-history-"]').first().waitFor();
