@@ -232,7 +232,7 @@ describe("the counter's back end over the demo", () => {
     });
     await sale.edit(draft);
     const screen = {};
-    sale.attachInput(screen);
+    sale.input.attachInput(screen);
     const shown = new PosInputFrame({
       ...{ customer: "করিম", phone: "", method: draft.method, tendered: draft.tendered },
       ...{ search: "", category: null, page: 1 },

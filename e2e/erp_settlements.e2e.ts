@@ -444,7 +444,10 @@ describe("Settlements in Chromium", () => {
       expect(postedIds()).toEqual([]);
       await recordOnce(screen, before);
       expect(postedIds()).toHaveLength(1);
-      await expect(screen.getByText(`Reference: ${reference}`).count()).resolves.toBe(1);
+      // The list is read again after the notice: its row comes with that read.
+      await expect
+        .poll(() => screen.getByText(`Reference: ${reference}`).count(), { timeout: 20_000 })
+        .toBe(1);
     },
   );
 

@@ -58,6 +58,7 @@ describe("order invoices in Chromium", () => {
     const dialog = await openInvoice(page, ids);
     const count = Number.parseInt(
       (await dialog.getByTestId("invoice-page-count").textContent()) ?? "",
+      10,
     );
     expect(count).toBeGreaterThanOrEqual(3);
     const first = dialog.getByTestId("invoice-page-1");

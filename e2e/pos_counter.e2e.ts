@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
-import { PosRawReviewTexts } from "../src/erp/pos/pos_raw_review.tsx";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
+import { PosRawReviewTexts } from "../src/erp/pos/screen/pos_raw_review.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {

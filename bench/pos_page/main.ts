@@ -109,7 +109,7 @@ window.posTapBench = async (taps) => {
   const catalog = new PosCatalogController({ port: new BenchCatalogue(), sale });
   await catalog.initialize();
   const screen = {};
-  sale.attachInput(screen);
+  sale.input.attachInput(screen);
   const frame = () =>
     new PosInputFrame({
       ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },

@@ -1,91 +1,48 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import {
-  decodeJson,
-  encodeJson,
-  type JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-  toJsonValue,
-} from "../base/json.ts";
-import { allowedMove, type StateMoves } from "../base/state_moves.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import {
-  MerchantException,
-  MerchantRetiredReply,
-  MerchantUnknownReply,
-} from "../core/merchant_exception.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import {
   AbandonedActionCommand,
-  AbandonedActionFacts,
-  AbandonedActionReceipt,
+  type AbandonedActionFacts,
   type AbandonedOperation,
 } from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
   type AbandonedActionTransport,
-  AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
-import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
-import { AbandonedReplies } from "./abandoned_requests.ts";
+import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { type AbandonedCaptureHost, AbandonedInputCapture } from "./abandoned_source_capture.ts";
+import { AbandonedReceipts } from "./abandoned_source_receipts.ts";
 import {
   AbandonedModalInput,
-  AbandonedNativeInput,
   AbandonedSourceRecord,
-  AbandonedSourceTexts,
   ARCHIVES_KEPT,
   cartSourceFreeze,
-  cartSourceHash,
   cartSourceSame,
-  noteOf,
-  OBSERVATIONS_MOST,
   REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
+import {
+  type AbandonedSourceState,
+  initialAbandonedSourceState,
+} from "./abandoned_source_state.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
+import {
+  type AbandonedDialogReader,
+  type AbandonedNoteReader,
+  type DialogPress,
+  type DialogSlot,
+  dialogPresent,
+  dialogPressed,
+  type NoteSlot,
+} from "./abandoned_source_tracks.ts";
+import { AbandonedSourceWriter, copy, lastOf } from "./abandoned_source_writer.ts";
 
-/** Reads the note field as a frame stamped with the generation asked for. */
-export type AbandonedNoteReader = (generation: bigint) => JsonValue;
-
-/** Reads the confirmation dialog as a frame stamped with the generation asked for. */
-export type AbandonedDialogReader = (generation: bigint) => JsonValue;
-
-export interface AbandonedSourceState {
-  readonly record: AbandonedSourceRecord;
-  readonly loaded: boolean;
-  /** The opening shows the stored cart source read-only. */
-  readonly reviewMode: boolean;
-  readonly openingFacts: AbandonedActionFacts | null;
-  readonly failed: boolean;
-  readonly problem: string | null;
-  readonly working: boolean;
-  /** The stored "latest" is the note on screen. */
-  readonly inputsSaved: boolean;
-  readonly current: AbandonedNativeInput | null;
-  /** The review under way, as last written: the action the confirmation dialog asks about. */
-  readonly review: JsonObject | null;
-  /** Set when a decision was kept without sending anything. */
-  readonly status: string | null;
-  /** The answer of a receipt look-up shown without being stored (the review had no room). */
-  readonly unstored: string | null;
-}
-
-const INITIAL: AbandonedSourceState = {
-  record: AbandonedSourceRecord.empty,
-  loaded: false,
-  reviewMode: false,
-  openingFacts: null,
-  failed: false,
-  problem: null,
-  working: false,
-  inputsSaved: false,
-  current: null,
-  review: null,
-  status: null,
-  unstored: null,
-};
+export type { AbandonedSourceState } from "./abandoned_source_state.ts";
+export type { AbandonedDialogReader, AbandonedNoteReader } from "./abandoned_source_tracks.ts";
 
 const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
 /** Passes of a note flush, a dialog completion or a lease release before they give up. */
@@ -112,9 +69,6 @@ export const AbandonedDoneTexts: Readonly<Record<string, string>> = {
 export const ABANDONED_NEXT_ACTION =
   "এই খোলায় একটি কাজই হয়। আরেকটি কাজের জন্য ফিরে গিয়ে কার্টটি আবার খুলুন, তারপর “নতুন অনুমতি নিয়ে খুলুন”।";
 
-/** Passes a capture may take when reading the field makes it read again. */
-const CAPTURE_PASSES = 5;
-
 /** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
 export class AbandonedFreshConsent {
   private spent = false;
@@ -136,109 +90,6 @@ export class AbandonedFreshConsent {
   }
 }
 
-/** The note field of the opening, as its editor reported it. */
-type NoteSlot =
-  | { readonly kind: "empty" }
-  /** Attached: its readings are taken. */
-  | NoteHeld<"attached">
-  /** Its editor went away: its last frame is taken, its release waits for the route. */
-  | NoteHeld<"gone">;
-
-interface NoteHeld<K extends string> {
-  readonly kind: K;
-  readonly token: object;
-  readonly reader: AbandonedNoteReader;
-  readonly release: () => void;
-}
-
-/** Whether the confirmation dialog is still drawn, and whether its route has ended. */
-type DialogPresence =
-  | "shown"
-  /** Its route ended; the dialog is still drawn. */
-  | "closing"
-  /** It reported its disposal before its route ended. */
-  | "gone"
-  /** Its route ended and it reported its disposal. */
-  | "closed";
-
-/** How far the merchant's press in the dialog has come. */
-type DialogPress =
-  /** Its first reading is being stored. */
-  | "saving"
-  /** Stored: a press may be decided. */
-  | "ready"
-  /** Its first reading could not be stored, or was refused: it takes no press. */
-  | "unready"
-  /** A press is decided (its tap stored or being stored). */
-  | "decided";
-
-/** The confirmation dialog of the review under way. */
-type DialogSlot =
-  | { readonly kind: "empty" }
-  | {
-      readonly kind: "attached";
-      readonly token: object;
-      readonly reader: AbandonedDialogReader;
-      readonly release: () => void;
-      /** Its last accepted reading, and the generation that reading answered. */
-      readonly input: AbandonedModalInput | null;
-      readonly generation: bigint;
-      readonly presence: DialogPresence;
-      readonly press: DialogPress;
-    };
-
-/** Whether the note is being read, and whether its reader called back into the controller. */
-type CaptureState = "idle" | "capturing" | "reentered";
-
-/** The one save of the inputs, and whether a change came in while it ran. */
-type SaveState =
-  | { readonly kind: "idle" }
-  | { readonly kind: "running" | "again"; readonly done: Promise<boolean> };
-
-const DIALOG_PRESENCE_MOVES: Readonly<Record<DialogPresence, readonly DialogPresence[]>> = {
-  shown: ["closing", "gone"],
-  closing: ["closing", "closed"],
-  gone: ["gone", "closed"],
-  closed: ["closed"],
-};
-
-const DIALOG_PRESS_MOVES: Readonly<Record<DialogPress, readonly DialogPress[]>> = {
-  saving: ["ready", "unready"],
-  ready: ["decided"],
-  unready: [],
-  decided: [],
-};
-
-const CAPTURE_MOVES: Readonly<Record<CaptureState, readonly CaptureState[]>> = {
-  idle: ["capturing"],
-  capturing: ["reentered", "capturing", "idle"],
-  reentered: ["reentered", "capturing", "idle"],
-};
-
-const SAVE_MOVES: Readonly<Record<SaveState["kind"], readonly SaveState["kind"][]>> = {
-  idle: ["running"],
-  running: ["again", "idle"],
-  again: ["again", "running", "idle"],
-};
-
-/** A move of one of the opening's tracks; one its table does not allow is a fault. */
-function moved<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): K {
-  return allowedMove(
-    table,
-    from,
-    to,
-    () => new StateError(`Cart ${track} cannot move from ${from} to ${to}`),
-  );
-}
-
-function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
-  return cartSourceFreeze(
-    decodeJson(
-      `{"kind":${JSON.stringify(kind)},"frame":${encodeJson(frame)},"observed_generation":${observed}}`,
-    ) as JsonObject,
-  );
-}
-
 /** A failure as the merchant reads it: our own messages, never an internal English one. */
 function problemOf(failure: unknown): string {
   if (failure instanceof MerchantException || failure instanceof FormatException) {
@@ -258,9 +109,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private repository: AbandonedActionRepository | null = null;
   private opening: JsonObject | null = null;
   private nonce = "";
-  private first: JsonValue | null = null;
-  private rejection: JsonObject | null = null;
-  private latest: AbandonedNativeInput | null = null;
   private note: NoteSlot = { kind: "empty" };
   /** An editor attached in this opening (its cart source must be closed before the release). */
   private attachedOnce = false;
@@ -269,19 +117,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private routeDone = false;
   private rendererRetired = false;
   private readonly retired = new WeakSet<object>();
-  private noteGeneration = 0n;
-  private capturing: CaptureState = "idle";
-  private saving: SaveState = { kind: "idle" };
   private routeCompletion: Promise<boolean> | null = null;
   private modalCompletion: Promise<boolean> | null = null;
   private inFlight: Promise<unknown> | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
-  private queued = 0;
-  /** The record of the first write that failed and the store's hash before it. */
-  private unsaved: { readonly record: AbandonedSourceRecord; readonly base: string | null } | null =
-    null;
-  /** A fresh opening's archives (the old source last), written with its first save. */
-  private pending: JsonObject[] | null = null;
   private fresh: AbandonedFreshConsent | null = null;
   private consentGeneration: number | null = null;
   /** A look-up in this opening answered that the stored command has not completed. */
@@ -291,13 +129,85 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private unreadableEntry: UnreadableEntry | null = null;
   private scheduled = false;
 
+  /** The cart source's one queue of store steps. */
+  private readonly writer: AbandonedSourceWriter;
+  /** The one send of a review's command and the receipt look-ups after it. */
+  private readonly receipts: AbandonedReceipts;
+  /** The note field's readings and their one save. */
+  private readonly input: AbandonedInputCapture;
+
   constructor(
     private readonly store: AbandonedSourceStore,
     private readonly transport: AbandonedActionTransport,
     private readonly activity: () => boolean,
     private readonly expire: () => void,
   ) {
-    super(INITIAL);
+    super(initialAbandonedSourceState);
+    const controller = this;
+    this.writer = new AbandonedSourceWriter({
+      store,
+      get record() {
+        return controller.state.record;
+      },
+      get failed() {
+        return controller.state.failed;
+      },
+      get lease() {
+        return controller.lease;
+      },
+      adopt: (record) => this.set({ record }),
+      newSource: (archives) => this.input.newSource(archives),
+      fail: (failure, store) => this.fail(failure, store),
+      changed: () => this.notifyListeners(),
+    });
+    this.input = new AbandonedInputCapture(
+      this.hostPort<AbandonedCaptureHost>({
+        store,
+        writer: this.writer,
+        get lease() {
+          return controller.lease;
+        },
+        get reader() {
+          return controller.note.kind === "empty" ? null : controller.note.reader;
+        },
+        get nonce() {
+          return controller.nonce;
+        },
+        get opening() {
+          return controller.opening;
+        },
+        divergedReview: () => this.divergedReview(),
+        reviseReview: (change) => this.reviseReview(change),
+        changed: () => this.notifyListeners(),
+      }),
+    );
+    this.receipts = new AbandonedReceipts({
+      store,
+      transport,
+      writer: this.writer,
+      get record() {
+        return controller.state.record;
+      },
+      get failed() {
+        return controller.state.failed;
+      },
+      get lease() {
+        return controller.lease;
+      },
+      setLease: (lease) => {
+        this.lease = lease;
+      },
+      get routeDone() {
+        return controller.routeDone;
+      },
+      reviseReview: (change) => this.reviseReview(change),
+      proven: (review) => this.proven(review),
+      fail: (failure, store) => this.fail(failure, store),
+      notCompleted: () => {
+        this.askedNotCompleted = true;
+      },
+      unstored: () => this.set({ unstored: AbandonedControllerTexts.unstored }),
+    });
   }
 
   // ---- gates
@@ -316,8 +226,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   get workInProgress(): boolean {
     return (
       this.state.working ||
-      this.queued > 0 ||
-      this.saving.kind !== "idle" ||
+      this.writer.queued > 0 ||
+      this.input.saving.kind !== "idle" ||
       this.routeCompletion !== null ||
       this.modalCompletion !== null ||
       this.inFlight !== null
@@ -386,17 +296,18 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** A refused input is kept: for this opening, or in the stored cart source. */
   get rejected(): boolean {
     return (
-      this.rejection !== null || (this.state.record.source?.get("first_rejected") ?? null) !== null
+      this.input.rejection !== null ||
+      (this.state.record.source?.get("first_rejected") ?? null) !== null
     );
   }
 
   get rejectedNow(): boolean {
     const current = this.state.current;
     return (
-      this.rejection !== null ||
-      this.latest === null ||
+      this.input.rejection !== null ||
+      this.input.latest === null ||
       current === null ||
-      !cartSourceSame(this.latest.json, current.json)
+      !cartSourceSame(this.input.latest.json, current.json)
     );
   }
 
@@ -460,37 +371,14 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.dialog.kind === "attached" && this.dialog.press === "decided";
   }
 
-  /** The note's reader called back into the controller while it was read. */
-  private get reentered(): boolean {
-    return this.capturing === "reentered";
-  }
-
-  private moveCapture(to: CaptureState): void {
-    this.capturing = moved("capture", CAPTURE_MOVES, this.capturing, to);
-  }
-
-  private moveSave(to: SaveState): void {
-    moved("save", SAVE_MOVES, this.saving.kind, to.kind);
-    this.saving = to;
-  }
-
   /** The dialog of `token`, if still attached, ended its route or reported its disposal. */
   private present(token: object, event: "closing" | "gone"): void {
-    const dialog = this.dialog;
-    if (dialog.kind === "empty" || dialog.token !== token) return;
-    // The second of the two events closes it; either event again changes nothing.
-    const to = dialog.presence === "shown" || dialog.presence === event ? event : "closed";
-    this.dialog = {
-      ...dialog,
-      presence: moved("dialog", DIALOG_PRESENCE_MOVES, dialog.presence, to),
-    };
+    this.dialog = dialogPresent(this.dialog, token, event);
   }
 
   /** The press of the dialog of `token`, if still attached, moves on. */
   private pressed(token: object, to: DialogPress): void {
-    const dialog = this.dialog;
-    if (dialog.kind === "empty" || dialog.token !== token) return;
-    this.dialog = { ...dialog, press: moved("press", DIALOG_PRESS_MOVES, dialog.press, to) };
+    this.dialog = dialogPressed(this.dialog, token, to);
   }
 
   // ---- loading, visibility, revocation
@@ -632,7 +520,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       unstored: null,
     });
     return this.working(async () => {
-      if (!(await this.proof()) || !this.same(ticket.current)) return false;
+      if (!(await this.writer.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
       if (consent !== null) {
         consent.use();
@@ -641,15 +529,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       }
       this.repository = new AbandonedActionRepository(this.transport, page, cart);
       const facts = await this.repository.load("note", () => this.same(ticket.current));
-      if (!this.same(ticket.current) || !(await this.proof())) return false;
-      this.noteGeneration = 0n;
-      this.first = null;
-      this.rejection = null;
-      this.latest = null;
+      if (!this.same(ticket.current) || !(await this.writer.proof())) return false;
+      this.input.reset();
       if (fresh && record.source !== null) {
         // A full record starts over: its bytes are kept beside it by the store.
-        this.pending =
-          record.archives.length >= ARCHIVES_KEPT ? [] : [...record.archives, record.source];
+        this.input.startFresh(
+          record.archives.length >= ARCHIVES_KEPT ? [] : [...record.archives, record.source],
+        );
       }
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
       return true;
@@ -660,7 +546,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   async prepareFresh(): Promise<AbandonedFreshConsent | null> {
     if (!this.active || (!this.state.reviewMode && this.state.openingFacts !== null)) return null;
     if (this.workInProgress || this.state.failed || this.state.record.unfinished) return null;
-    if (!(await this.proof()) || !this.active) return null;
+    if (!(await this.writer.proof()) || !this.active) return null;
     const consent = new AbandonedFreshConsent(
       this.store.lastHash,
       this.state.record.json,
@@ -701,8 +587,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (this.retired.has(token) || this.routeDone) return false;
     this.note = { kind: "attached", token, reader, release };
     this.attachedOnce = true;
-    this.capture(true);
-    void this.saveInputs();
+    this.input.capture(true);
+    void this.input.save();
     this.notifyLater();
     return true;
   }
@@ -710,7 +596,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** The note or its focus changed on screen. */
   observe(token: object): void {
     if (token !== this.renderer) return;
-    if (this.capture(false) && !this.state.failed) void this.saveInputs();
+    if (this.input.capture(false) && !this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
@@ -718,25 +604,25 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   nativeDisposed(token: object): void {
     if (this.note.kind !== "attached" || token !== this.note.token) return;
     this.note = { ...this.note, kind: "gone" };
-    this.capture(false);
-    if (!this.state.failed) void this.saveInputs();
+    this.input.capture(false);
+    if (!this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
   /** The note on screen is the note stored, proven, and nothing was refused. */
   async flushInput(): Promise<boolean> {
     for (let pass = 0; pass < PASSES; pass++) {
-      this.capture(false);
+      this.input.capture(false);
       if (this.state.failed) return false;
       if (this.state.current !== null && !this.state.inputsSaved) {
-        if (!(await this.saveInputs())) return false;
+        if (!(await this.input.save())) return false;
       }
-      if (this.saving.kind !== "idle" && !(await this.saving.done)) return false;
+      if (this.input.saving.kind !== "idle" && !(await this.input.saving.done)) return false;
       if (this.rejectedNow || !this.state.inputsSaved) return false;
-      if (!(await this.proof())) return false;
-      this.capture(false);
+      if (!(await this.writer.proof())) return false;
+      this.input.capture(false);
       if (this.rejectedNow || (this.state.record.source?.get("first_rejected") ?? null) !== null) {
-        if (!this.state.failed) void this.saveInputs();
+        if (!this.state.failed) void this.input.save();
         return false;
       }
       if (this.state.inputsSaved) return true;
@@ -772,17 +658,17 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
           )},"facts":null,"opened":false,"first":null,"latest":null,"first_divergence":null,` +
             `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false}`,
         ) as JsonObject;
-        const added = await this.write((source) => {
+        const added = await this.writer.write((source) => {
           (source.get("reviews") as JsonValue[]).push(copy(review));
         });
         if (!added || !same()) return false;
         this.set({ review: cartSourceFreeze(review) });
         const facts = await repository.load(operation as AbandonedOperation, same);
-        this.capture(false);
+        this.input.capture(false);
         if (!same() || !facts.usable || this.divergedReview()) return false;
         if (!(await this.flushInput())) return false;
         this.reviseReview((changed) => changed.set("facts", facts.archive));
-        if (!(await this.syncReview()) || !(await this.proof()) || !same()) return false;
+        if (!(await this.syncReview()) || !(await this.writer.proof()) || !same()) return false;
         this.reviewFacts = facts;
         return true;
       },
@@ -812,7 +698,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     };
     this.reviseReview((changed) => changed.set("opened", true));
     this.captureModal(true);
-    void this.saveInputs().then((saved) => {
+    void this.input.save().then((saved) => {
       this.pressed(token, saved && !this.rejected ? "ready" : "unready");
       this.notifyListeners();
     });
@@ -824,7 +710,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   observeModal(token: object): void {
     if (token !== this.dialogToken) return;
     this.captureModal(false);
-    if (!this.state.failed) void this.saveInputs();
+    if (!this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
@@ -833,7 +719,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (token !== this.dialogToken) return;
     this.present(token, "gone");
     this.captureModal(false);
-    if (!this.state.failed) void this.saveInputs();
+    if (!this.state.failed) void this.input.save();
     this.notifyLater();
   }
 
@@ -851,7 +737,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const modal = this.dialogInput;
       const input = this.state.current;
       if (modal === null || input === null || this.rejected) {
-        await this.saveInputs();
+        await this.input.save();
         return false;
       }
       const tap = cartSourceFreeze(
@@ -860,10 +746,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => changed.set("tap", copy(tap)));
       if (modal.choice !== choice) return false;
       const live = () => this.tapLive(tap, ticket.current);
-      if (this.saving.kind !== "idle") await this.saving.done;
+      if (this.input.saving.kind !== "idle") await this.input.saving.done;
       if (!(await this.flushInput())) return false;
-      if (!live()) this.divergeOn(this.state.current!, true);
-      if (!(await this.syncReview()) || !live() || !(await this.proof())) return false;
+      if (!live()) this.input.divergeOn(this.state.current!, true);
+      if (!(await this.syncReview()) || !live() || !(await this.writer.proof())) return false;
       if (choice === "cancel") {
         this.set({ status: AbandonedControllerTexts.cancelled });
         return true;
@@ -874,8 +760,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.set({ status: null });
       const command = AbandonedActionCommand.create(this.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
-      if (!(await this.syncReview()) || !(await this.proof()) || !live()) return false;
-      await this.send(this.repository!, command, live);
+      if (!(await this.syncReview()) || !(await this.writer.proof()) || !live()) return false;
+      await this.receipts.send(this.repository!, command, live);
       await this.syncReview();
       return true;
     });
@@ -891,10 +777,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => changed.set("closed", true));
       for (let attempt = 0; attempt < PASSES; attempt++) {
         this.captureModal(false);
-        if (!(await this.saveInputs()) || !(await this.proof())) return false;
+        if (!(await this.input.save()) || !(await this.writer.proof())) return false;
         this.captureModal(false);
         if (this.rejected || this.divergedReview()) {
-          await this.saveInputs();
+          await this.input.save();
           return false;
         }
         if (this.inputsMatch()) {
@@ -915,7 +801,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const lease = this.lease;
       if (lease === null) return true;
       if (this.state.reviewMode || !this.attachedOnce) {
-        if (!(await this.proof())) return false;
+        if (!(await this.writer.proof())) return false;
         await this.store.release(lease, this.state.record);
         this.lease = null;
         return true;
@@ -923,18 +809,18 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.note.kind !== "gone") return false;
       if (!(await this.flushInput())) return false;
       if (this.divergedReview()) return false;
-      const closed = await this.write((source) => source.set("closed", true));
-      if (!closed || !(await this.proof())) return false;
+      const closed = await this.writer.write((source) => source.set("closed", true));
+      if (!closed || !(await this.writer.proof())) return false;
       for (let attempt = 0; attempt < PASSES; attempt++) {
-        this.capture(false);
+        this.input.capture(false);
         if (this.rejected || this.rejectedNow) {
-          await this.saveInputs();
+          await this.input.save();
           return false;
         }
         if (!this.state.inputsSaved && !(await this.flushInput())) return false;
         const released = await this.store.release(lease, this.state.record, {
           current: () => {
-            this.capture(false);
+            this.input.capture(false);
             return this.inputsMatch();
           },
         });
@@ -973,67 +859,28 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.lease === null) return false;
     }
     const reviewMode = this.state.reviewMode;
-    return this.working(async () => {
-      if (reviewLease !== null) {
-        this.lease = await this.store.receiptFromReview(reviewLease, this.state.record);
-      }
-      if (!(await this.proof())) return false;
-      let wrote = false;
-      try {
-        const { repository, command } = this.restoreCommand(source, review);
-        const receipt = await repository.lookup(command);
-        const observations = (review.get("observations") as JsonValue[]).length;
-        if (!receipt.completed) this.askedNotCompleted = true;
-        if (receipt.completed) {
-          wrote = await this.writeLastReview((changed) =>
-            changed.set("receipt", copy(receipt.json)),
-          );
-          if (wrote) this.proven(review);
-        } else if (observations >= OBSERVATIONS_MOST) {
-          // A ninth observation would fail the write: the answer is shown, not stored.
-          this.set({ unstored: AbandonedControllerTexts.unstored });
-        } else {
-          wrote = await this.writeLastReview((changed) =>
-            (changed.get("observations") as JsonValue[]).push(entryOf("status", receipt.json)),
-          );
-        }
-      } catch (failure) {
-        if (
-          failure instanceof AbandonedUnverifiedProjection &&
-          (review.get("observations") as JsonValue[]).length < OBSERVATIONS_MOST
-        ) {
-          await this.writeLastReview((changed) =>
-            (changed.get("observations") as JsonValue[]).push(entryOf("decoded", failure.reply)),
-          );
-        }
-        this.fail(failure, false);
-        wrote = false;
-      }
-      if (this.state.failed) return false;
-      await this.releaseReceiptLease(reviewMode);
-      return wrote && !this.state.failed;
-    });
+    return this.working(() => this.receipts.lookup(source, review, reviewLease, reviewMode));
   }
 
   /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
   async recoverLocally(): Promise<boolean> {
     const lease = this.lease;
-    if (!this.state.failed || lease === null || this.queued > 0 || this.inFlight !== null)
+    if (!this.state.failed || lease === null || this.writer.queued > 0 || this.inFlight !== null)
       return false;
     try {
-      const unsaved = this.unsaved;
+      const unsaved = this.writer.unsaved;
       if (unsaved === null) {
         await this.store.verify(lease, this.state.record);
       } else {
         await this.store.recover(lease, unsaved.record, unsaved.base);
         this.set({ record: unsaved.record });
       }
-      this.unsaved = null;
-      if (this.state.record.source?.get("nonce") === this.nonce) this.pending = null;
+      this.writer.recovered();
+      if (this.state.record.source?.get("nonce") === this.nonce) this.input.dropFresh();
       this.set({ failed: false });
       if (this.renderer !== null) {
-        this.capture(false);
-        await this.saveInputs();
+        this.input.capture(false);
+        await this.input.save();
       }
       this.notifyListeners();
       return !this.state.failed;
@@ -1076,7 +923,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const lease = this.lease!;
     return this.working(async () => {
       try {
-        await this.serial(() => this.store.setAside(lease));
+        await this.writer.serial(() => this.store.setAside(lease));
       } catch (failure) {
         this.fail(failure, true);
         return false;
@@ -1100,7 +947,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     this.note = { kind: "empty" };
     for (const slot of held) if (slot.kind !== "empty") this.retired.add(slot.token);
     this.reviewFacts = null;
-    this.pending = null;
+    this.input.dropFresh();
     for (const slot of held) if (slot.kind !== "empty") slot.release();
   }
 
@@ -1161,100 +1008,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   /** Waits for the operation in flight, the running save and the queued store steps. */
   private async quiet(): Promise<void> {
     for (let pass = 0; pass < PASSES; pass++) {
-      if (this.inFlight === null && this.saving.kind === "idle" && this.queued === 0) return;
+      if (this.inFlight === null && this.input.saving.kind === "idle" && this.writer.queued === 0)
+        return;
       await this.inFlight;
-      if (this.saving.kind !== "idle") await this.saving.done;
-      await this.tail;
+      if (this.input.saving.kind !== "idle") await this.input.saving.done;
+      await this.writer.settled;
     }
-  }
-
-  /** The one send; its outcome becomes the receipt or an observation of the review. */
-  private async send(
-    repository: AbandonedActionRepository,
-    command: AbandonedActionCommand,
-    live: () => boolean,
-  ): Promise<void> {
-    try {
-      const receipt = await repository.submit(command, live);
-      this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-      this.proven();
-    } catch (failure) {
-      if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
-        const reply = failure.details;
-        let receipt: AbandonedActionReceipt | null = null;
-        try {
-          receipt = AbandonedActionReceipt.parse(reply, command);
-        } catch {
-          receipt = null;
-        }
-        if (receipt?.completed) {
-          this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-          this.proven();
-        } else this.observation("decoded", reply);
-        return;
-      }
-      if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
-        this.observation("wire", failure.details);
-        this.fail(failure, false);
-        return;
-      }
-      if (failure instanceof AbandonedUnverifiedProjection) {
-        this.observation("decoded", failure.reply);
-      } else {
-        const type = failure instanceof Error ? failure.name : typeof failure;
-        this.observation("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
-      }
-      this.fail(failure, false);
-    }
-  }
-
-  private observation(kind: string, value: JsonValue): void {
-    this.reviseReview((changed) =>
-      (changed.get("observations") as JsonValue[]).push(entryOf(kind, value)),
-    );
-  }
-
-  /** What the stored command was sent for, rebuilt from the stored source alone. */
-  private restoreCommand(
-    source: JsonObject,
-    review: JsonObject,
-  ): { repository: AbandonedActionRepository; command: AbandonedActionCommand } {
-    const opening = source.get("opening") as JsonObject;
-    const pageValue = opening.get("page") as JsonObject;
-    const number = (pageValue.get("checkouts") as JsonObject).get("current_page") as JsonNumber;
-    const page = AbandonedPage.parse(pageValue, this.store.origin, number.toNumber());
-    const row = opening.get("row")!;
-    const cart = page.carts.find((candidate) => cartSourceSame(candidate.json, row));
-    if (cart === undefined) throw new FormatException(AbandonedSourceTexts.proof);
-    const facts = AbandonedActionFacts.restore(
-      review.get("facts")!,
-      cart.id,
-      review.get("operation") as string,
-      this.store.origin,
-    );
-    const command = AbandonedActionCommand.restore(review.get("command")!, facts);
-    return { repository: new AbandonedActionRepository(this.transport, page, cart), command };
-  }
-
-  /** Ends the receipt lease; the editor still shown in review mode gets its own back. */
-  private async releaseReceiptLease(reviewMode: boolean): Promise<void> {
-    const lease = this.lease;
-    if (lease === null) return;
-    try {
-      await this.store.release(lease, this.state.record);
-      this.lease = null;
-      if (reviewMode && !this.routeDone) this.lease = this.store.acquire(true);
-    } catch (failure) {
-      this.fail(failure, true);
-    }
-  }
-
-  /** Stores a change of the stored source's last review (a receipt lease's only change). */
-  private writeLastReview(change: (review: JsonObject) => void): Promise<boolean> {
-    return this.write((source) => {
-      const reviews = source.get("reviews") as JsonObject[];
-      change(reviews[reviews.length - 1]!);
-    });
   }
 
   /** The tap still shows the note and the dialog as they are now, in this opening. */
@@ -1307,16 +1066,16 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** Reads the dialog; a reading that fails its checks is the first rejection. */
   private captureModal(initial: boolean): void {
-    this.capture(false);
+    this.input.capture(false);
     const dialog = this.dialog;
     if (dialog.kind === "empty") {
-      if (this.rejection === null) this.rejection = modalRejection();
+      this.input.rejectModal();
       return;
     }
     try {
       const next = dialog.generation + 1n;
       const read = dialog.reader(next);
-      this.capture(false);
+      this.input.capture(false);
       const input = AbandonedModalInput.restore(read);
       if (input.generation !== next) throw new Error("Foreign modal generation");
       const before = this.dialogInput;
@@ -1344,7 +1103,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         }
       });
     } catch {
-      if (this.rejection === null) this.rejection = modalRejection();
+      this.input.rejectModal();
       this.set({ inputsSaved: false });
     }
   }
@@ -1383,248 +1142,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const review = this.state.review;
     if (review === null) return false;
     // The review in state is frozen: it is the very one written, however long the write waits.
-    return this.write((source) => {
+    return this.writer.write((source) => {
       const reviews = source.get("reviews") as JsonValue[];
       reviews[reviews.length - 1] = copy(review);
     });
-  }
-
-  /** Reads the field; true when something new was taken (a changed note or a rejection). */
-  private capture(initial: boolean): boolean {
-    const reader = this.note.kind === "empty" ? null : this.note.reader;
-    if (reader === null) return false;
-    if (this.capturing !== "idle") {
-      this.moveCapture("reentered");
-      return false;
-    }
-    this.moveCapture("capturing");
-    let changed = false;
-    let passes = 0;
-    try {
-      do {
-        passes += 1;
-        this.moveCapture("capturing");
-        const next = this.noteGeneration + 1n;
-        let frame: JsonValue;
-        try {
-          frame = reader(next);
-          if (passes > CAPTURE_PASSES && this.reentered) throw new Error("Native getter reentered");
-        } catch {
-          this.reject("getter", null, next);
-          return true;
-        }
-        if (initial && this.first === null) this.first = cartSourceFreeze(frame);
-        const current = this.state.current;
-        let input: AbandonedNativeInput | null = null;
-        try {
-          input = AbandonedNativeInput.restore(frame);
-          if (input.generation !== next) input = null;
-        } catch {
-          input = null;
-        }
-        if (input === null) {
-          this.reject("frame", frame, next);
-          changed = true;
-          continue;
-        }
-        if (
-          current !== null &&
-          !initial &&
-          !this.reentered &&
-          cartSourceSame(current.note, input.note) &&
-          current.json.get("focused") === input.json.get("focused")
-        ) {
-          break;
-        }
-        this.noteGeneration = next;
-        const source = this.state.record.source;
-        if (
-          source?.get("nonce") === this.nonce &&
-          source.get("closed") === true &&
-          current !== null &&
-          !cartSourceSame(current.note, input.note)
-        ) {
-          this.reject("closing_semantic", input.json, next);
-        }
-        this.latest = input;
-        this.set({ current: input, inputsSaved: false });
-        this.divergeOn(input);
-        changed = true;
-        initial = false;
-      } while (this.reentered);
-    } finally {
-      this.moveCapture("idle");
-    }
-    return changed;
-  }
-
-  /** The first note change under a review is kept: that review can no longer be decided. */
-  private divergeOn(input: AbandonedNativeInput, always = false): void {
-    const review = this.state.review;
-    if (review === null || this.divergedReview()) return;
-    if (!always && cartSourceSame(noteOf(review.get("parent_input")), input.note)) return;
-    this.reviseReview((changed) => changed.set("first_divergence", copy(input.json)));
-  }
-
-  /** Only the first refused input is kept; it blocks input until the opening ends. */
-  private reject(kind: string, frame: JsonValue | null, observed: bigint): void {
-    if (this.rejection === null) this.rejection = rejection(kind, frame, observed);
-    this.set({ inputsSaved: false });
-  }
-
-  /** One save at a time; changes during it are taken by another pass of the same save. */
-  private saveInputs(): Promise<boolean> {
-    const running = this.saving;
-    if (running.kind !== "idle") {
-      this.moveSave({ kind: "again", done: running.done });
-      return running.done;
-    }
-    const run = async (): Promise<boolean> => {
-      let saved = false;
-      do {
-        // This pass takes every change made before it; a later one asks for another pass.
-        if (this.saving.kind === "again")
-          this.moveSave({ kind: "running", done: this.saving.done });
-        const latest = this.latest?.json ?? null;
-        const rejected = this.rejection;
-        const first = this.first;
-        const review = this.state.review;
-        const wrote =
-          this.pending !== null
-            ? await this.writeFresh()
-            : await this.write((source) => {
-                if (source.get("first") === null) source.set("first", copy(first));
-                source.set("latest", copy(latest));
-                source.set("first_rejected", copy(rejected));
-                const reviews = source.get("reviews") as JsonValue[];
-                if (review !== null && reviews.length > 0) {
-                  reviews[reviews.length - 1] = copy(review);
-                }
-              });
-        if (!wrote) return false;
-        const current = this.state.current;
-        const stored = this.state.record.source?.get("latest");
-        saved =
-          this.rejection === null &&
-          current !== null &&
-          this.latest === current &&
-          cartSourceSame(stored, current.json);
-        this.set({ inputsSaved: saved });
-      } while (this.saving.kind === "again" && !this.state.failed);
-      return saved;
-    };
-    const done = run().finally(() => {
-      this.moveSave({ kind: "idle" });
-      this.notifyListeners();
-    });
-    this.moveSave({ kind: "running", done });
-    return done;
-  }
-
-  /** A fresh opening's first save: the new source, the old one archived with it. */
-  private writeFresh(): Promise<boolean> {
-    const lease = this.lease;
-    const pending = this.pending;
-    if (lease === null || lease.readOnly || pending === null || this.state.failed) {
-      return Promise.resolve(false);
-    }
-    return this.writeStep(
-      lease,
-      () => recordOf(this.newSource(pending), pending, this.store.origin),
-      {
-        reserve: true,
-        written: () => {
-          this.pending = null;
-        },
-      },
-    );
-  }
-
-  /** Queues a store step after the last one, whatever became of it. */
-  private serial<T>(action: () => Promise<T>): Promise<T> {
-    this.queued += 1;
-    const result = this.tail.then(action);
-    this.tail = result
-      .catch(() => undefined)
-      .finally(() => {
-        this.queued -= 1;
-        this.notifyListeners();
-      });
-    return result;
-  }
-
-  /** Writes the current cart source (a new one when none) changed by `change`. */
-  private write(change: (source: JsonObject) => void): Promise<boolean> {
-    const lease = this.lease;
-    if (lease === null || lease.readOnly || this.state.failed) return Promise.resolve(false);
-    return this.writeStep(lease, () => {
-      const record = this.state.record;
-      const archives = record.archives as JsonObject[];
-      const source = toJsonValue(record.source ?? this.newSource(archives)) as JsonObject;
-      change(source);
-      return recordOf(source, archives, this.store.origin);
-    });
-  }
-
-  /**
-   * One queued store step writing the record `make` builds (`reserve`: reserved first);
-   * `written` runs once it is stored. A failed step keeps its record for local recovery.
-   */
-  private writeStep(
-    lease: AbandonedSourceLease,
-    make: () => AbandonedSourceRecord,
-    after: { reserve?: boolean; written?: () => void } = {},
-  ): Promise<boolean> {
-    return this.serial(async () => {
-      if (this.state.failed) return false;
-      const base = this.store.lastHash;
-      let next: AbandonedSourceRecord | null = null;
-      try {
-        next = make();
-        if (after.reserve === true) this.store.reserve(next);
-        await this.store.write(lease, next);
-        after.written?.();
-        this.set({ record: next });
-        return true;
-      } catch (failure) {
-        this.keepUnsaved(next, base);
-        this.fail(failure, true);
-        return false;
-      }
-    });
-  }
-
-  /** The first record whose write failed is kept for local recovery, with the hash before it. */
-  private keepUnsaved(record: AbandonedSourceRecord | null, base: string | null): void {
-    if (record !== null && this.unsaved === null) this.unsaved = { record, base };
-  }
-
-  /** The vault still holds exactly the record last adopted. */
-  private async proof(): Promise<boolean> {
-    const lease = this.lease;
-    if (lease === null || this.state.failed) return false;
-    try {
-      await this.serial(() => this.store.verify(lease, this.state.record));
-      return true;
-    } catch (failure) {
-      this.fail(failure, true);
-      return false;
-    }
-  }
-
-  private newSource(archives: readonly JsonObject[]): JsonObject {
-    const facts = this.state.openingFacts;
-    const source = new JsonObject();
-    source.set("nonce", this.nonce);
-    source.set("parent_hash", cartSourceHash(archives as JsonObject[]));
-    source.set("opening", this.opening);
-    source.set("facts", facts === null ? null : facts.archive);
-    source.set("first", copy(this.first));
-    source.set("latest", copy(this.latest?.json ?? null));
-    source.set("first_rejected", copy(this.rejection));
-    source.set("closed", false);
-    source.set("reviews", []);
-    return source;
   }
 
   /** A failure's text; a store failure stops every write until local recovery; 401 and 419 end the session. */
@@ -1648,36 +1169,4 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (this.live()) this.notifyListeners();
     });
   }
-}
-
-function recordOf(
-  source: JsonObject,
-  archives: readonly JsonObject[],
-  origin: string,
-): AbandonedSourceRecord {
-  const out = new JsonObject();
-  out.set("source", source);
-  out.set("archives", archives as JsonObject[]);
-  return AbandonedSourceRecord.restore(out, origin);
-}
-
-function lastOf(source: JsonObject): JsonObject | null {
-  const reviews = source.get("reviews") as JsonObject[];
-  return reviews.length === 0 ? null : reviews[reviews.length - 1]!;
-}
-
-function entryOf(kind: string, value: JsonValue): JsonValue {
-  return jsonObject([
-    ["kind", kind],
-    ["value", value],
-  ]);
-}
-
-function modalRejection(): JsonObject {
-  return cartSourceFreeze(decodeJson('{"kind":"modal_getter","frame":null}') as JsonObject);
-}
-
-/** A changeable deep copy; its strings are shared, never written out and read back. */
-function copy(value: JsonValue | null): JsonValue {
-  return value === null ? null : toJsonValue(value);
 }

@@ -1,10 +1,21 @@
 import { base64Encode } from "../base/bytes.ts";
 import { decodeJson, type JsonInput, type JsonObject, jsonObject } from "../base/json.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import {
+  EDITOR_VAULT_CHANNEL,
+  type EditorVault,
+  PlatformEditorVault,
+} from "../core/editor_vault.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
+import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { LiveCategoriesRepository } from "./category_contract.ts";
+import { CategoriesController } from "./category_controller.ts";
+import { CategoriesFlow } from "./category_flow.ts";
 import { CategoryJournal } from "./category_journal.ts";
 
 export const SHOP_ORIGIN = "https://rupkotha.myvelmor.test";
@@ -90,4 +101,29 @@ export function journalParts(accountId = "acc-1", shopId = "shop-1") {
   const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
   const journal = new CategoryJournal(vault, accountId, SHOP_ORIGIN, shopId, worker);
   return { host, vault, worker, journal };
+}
+
+/**
+ * The manager's flow over a signed-in session, built as the workspace builds it, for another
+ * feature's page that opens it.
+ */
+export function categoriesFlow(parts: {
+  readonly api: MerchantApi;
+  readonly shop: MerchantShop;
+  readonly accountId: string;
+  readonly vault: EditorVault;
+  readonly worker: BackgroundWorker;
+  readonly images: PublicImages;
+  readonly navigator: WorkspaceNavigator;
+  readonly expire: () => void;
+}): CategoriesFlow {
+  const { api, shop, accountId, vault, worker } = parts;
+  const controller = new CategoriesController({
+    repository: new LiveCategoriesRepository(api, shop),
+    journal: new CategoryJournal(vault, accountId, shop.origin, shop.id, worker),
+    picker: null,
+    worker,
+    expire: parts.expire,
+  });
+  return new CategoriesFlow(controller, parts.images, parts.navigator, shop.origin);
 }

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
-import type { JsonValue } from "../base/json.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import {
   HeldPanel,
@@ -19,7 +19,7 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
@@ -206,18 +206,9 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   );
 
   const add = () => {
-    const problem = DomainCommand.nameProblem(hostname.text, platformZones(shown?.snapshot));
-    if (problem !== null) {
-      setNameError({ text: hostname.text, error: problem });
-      return;
-    }
-    let command: DomainCommand;
-    try {
-      command = DomainCommand.add(hostname.text, { newDomain });
-    } catch (failure) {
-      if (failure instanceof FormatException) {
-        setNameError({ text: hostname.text, error: failure.message });
-      }
+    const command = addCommand(hostname.text, shown?.snapshot, newDomain);
+    if (!(command instanceof DomainCommand)) {
+      if (command !== null) setNameError({ text: hostname.text, error: command });
       return;
     }
     setNameError(null);
@@ -248,143 +239,31 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const copyEnabled = controller.active && !external;
 
   const copyRow = (label: string, value: string, testId?: string) => (
-    <div className="dom-copy" key={`${label}:${value}`} data-testid={testId}>
-      <div className="dom-copy__text">
-        <div className="dom-copy__label">{label}</div>
-        <div className="dom-copy__value svc-selectable">{value}</div>
-      </div>
-      <IconButton
-        label={`${label}${T.copy}`}
-        icon="copy"
-        disabled={!copyEnabled}
-        onClick={() => void copy(value)}
-      />
-    </div>
+    <CopyRow
+      key={`${label}:${value}`}
+      label={label}
+      value={value}
+      testId={testId}
+      enabled={copyEnabled}
+      onCopy={() => void copy(value)}
+    />
   );
-
-  const dnsBlock = (entry: DomainEntry) => {
-    if (entry.nameservers !== null) {
-      const list = entry.nameservers;
-      return (
-        <div className="dom-dns">
-          <h3>{entry.ready ? T.nameserversReady : T.nameserversSetup}</h3>
-          {list.length === 0 ? (
-            <p>{T.nameserversWaiting}</p>
-          ) : (
-            <>
-              {!entry.ready && <p>{T.nameserversHint}</p>}
-              {list.map((name, index) => copyRow(`${T.nameserver}${index + 1}`, name))}
-            </>
-          )}
-        </div>
-      );
-    }
-    const all = entry.dnsZones();
-    const zone = zones.get(entry.hostname) ?? (all.length === 1 ? all[0]! : "");
-    return (
-      <div className="dom-dns">
-        <h3>{T.dns}</h3>
-        <p>{T.dnsHint}</p>
-        {all.length >= 2 && (
-          <>
-            <p>{T.zoneHint}</p>
-            <div className="dom-chips">
-              {["", ...all].map((choice) => (
-                <Chip
-                  key={choice}
-                  tone="tonal"
-                  selected={choice === zone}
-                  data-testid={`domain-zone-${entry.id}:${choice}`}
-                  onClick={() => setZones(new Map(zones).set(entry.hostname, choice))}
-                >
-                  {choice === "" ? T.fullName : choice}
-                </Chip>
-              ))}
-            </div>
-          </>
-        )}
-        {copyRow("TXT · Name", entry.dnsRecordName(entry.txtName, zone))}
-        {copyRow("TXT · Value", entry.txtValue)}
-        {entry.addresses.length > 0 ? (
-          <>
-            {copyRow("A · Name", entry.dnsRecordName(entry.hostname, zone))}
-            {entry.addresses.map((address) => copyRow("A · Value", address))}
-          </>
-        ) : (
-          <p>{T.noAddress}</p>
-        )}
-        <p>{T.ttl}</p>
-      </div>
-    );
-  };
-
-  const card = (snapshot: DomainSnapshot, entry: DomainEntry, saved: boolean) => {
-    const live = snapshot.customEnabled && snapshot.storeActive && snapshot.automaticCheck;
-    const step = entry.ready ? 3 : entry.status === "tls" ? 1 : 0;
-    const checking = snapshot.automaticCheck && entry.beingChecked;
-    return (
-      <section
-        className="svc-panel dom-card"
-        key={entry.id}
-        data-testid={`domain-card-${entry.id}`}
-      >
-        <h2 className="dom-card__host svc-selectable">{entry.hostname}</h2>
-        <p className="dom-card__status">
-          {saved ? `${T.savedStatus}${entry.status}` : entry.ready ? T.https : T.preparing}
-        </p>
-        {!entry.ready && entry.message !== "" && <p>{entry.message}</p>}
-        {!saved && live && (
-          <ol className="dom-steps">
-            {T.steps.map((label, index) => (
-              <li
-                key={label}
-                className={
-                  index < step
-                    ? "dom-step--done"
-                    : index === step
-                      ? "dom-step--now"
-                      : "dom-step--later"
-                }
-              >
-                {index < step && <MerchantIcon name="check" size={16} />}
-                {label}
-                {index === step && checking && (
-                  <span className="dom-spinner" role="status" aria-label={T.checking}>
-                    {T.checking}
-                  </span>
-                )}
-              </li>
-            ))}
-          </ol>
-        )}
-        {!saved && live && checking && <p>{T.propagation}</p>}
-        {dnsBlock(entry)}
-        <div className="dom-card__actions">
-          <Button
-            variant="outlined"
-            data-testid={`domain-check-${entry.id}`}
-            disabled={!canActNow || saved || !snapshot.customEnabled}
-            onClick={() => {
-              setTapped(String(entry.id));
-              void perform(DomainCommand.check(entry));
-            }}
-          >
-            {entry.ready ? T.checkAgain : T.checkNow}
-          </Button>
-          <Button
-            variant="text"
-            data-testid={`domain-remove-${entry.id}`}
-            disabled={!canActNow || saved}
-            onClick={() => void remove(entry)}
-          >
-            {T.remove}
-          </Button>
-        </div>
-        {message(String(entry.id))}
-        {pendingHere(String(entry.id))}
-      </section>
-    );
-  };
+  const card = (snapshot: DomainSnapshot, entry: DomainEntry, saved: boolean) => (
+    <DomainCard
+      key={entry.id}
+      snapshot={snapshot}
+      entry={entry}
+      saved={saved}
+      canActNow={canActNow}
+      onCheck={() => {
+        setTapped(String(entry.id));
+        void perform(DomainCommand.check(entry));
+      }}
+      onRemove={() => void remove(entry)}
+      dns={<DomainDns entry={entry} zones={zones} onZones={setZones} copyRow={copyRow} />}
+      outcome={outcome(String(entry.id))}
+    />
+  );
 
   // The outcome of an action shows beside the control that was tapped, when it is still drawn.
   const places = new Set([
@@ -416,29 +295,21 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     void controller.refresh();
   };
   // A command whose outcome is unknown: its way on sits beside the row that was tapped too.
-  const pendingHere = (place: string) =>
-    pending !== null && messageAt === place ? (
-      <div className="dom-card__actions" data-testid={`domain-pending-here-${place}`}>
-        <Button
-          variant="outlined"
-          disabled={checkDisabled}
-          onClick={checkPending}
-          data-testid={`domain-check-pending-${place}`}
-        >
-          {T.checkPending}
-        </Button>
-        {s.pendingChecked && (
-          <Button
-            variant="text"
-            disabled={endDisabled}
-            onClick={() => void endPending()}
-            data-testid={`domain-end-pending-${place}`}
-          >
-            {T.endPending}
-          </Button>
-        )}
-      </div>
-    ) : null;
+  const outcome = (place: string) => (
+    <>
+      {message(place)}
+      {pending !== null && messageAt === place && (
+        <DomainPendingHere
+          place={place}
+          checkDisabled={checkDisabled}
+          onCheck={checkPending}
+          endShown={s.pendingChecked}
+          endDisabled={endDisabled}
+          onEnd={() => void endPending()}
+        />
+      )}
+    </>
+  );
 
   const history = s.record.history;
   const fieldEditable =
@@ -470,143 +341,49 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           />
         )}
         {pending !== null && (
-          <PendingPanel
-            testId="domain-pending"
-            className="svc-panel dom-pending"
-            checkTestId="domain-check-pending"
-            check={T.checkPending}
+          <DomainPending
+            command={pending.get("command") ?? null}
             checkDisabled={checkDisabled}
             onCheck={() => {
               setTapped("pending");
               void controller.refresh();
             }}
             endShown={s.pendingChecked}
-            endTestId="domain-end-pending"
-            end={T.endPending}
             endDisabled={endDisabled}
             onEnd={() => void endPending()}
             message={message("pending")}
-          >
-            <strong>{T.pendingTitle}</strong>
-            <p>{pendingHost(pending.get("command") ?? null)}</p>
-            <p>{T.pending}</p>
-          </PendingPanel>
+          />
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (
           <>
             {shown.saved && <p className="dom-saved">{T.saved}</p>}
-            <section className="svc-panel">
-              <h2>{T.address}</h2>
-              {copyRow(T.free, shown.snapshot.freeAddress)}
-              <p>{shown.snapshot.storeActive ? T.active : T.inactive}</p>
-              <div className="dom-chips">
-                {shown.snapshot.freeBases.map((base) => (
-                  <span className="dom-chip" key={base.hostname}>
-                    <MerchantIcon name={base.ready ? "check-circle" : "clock"} size={16} />
-                    {base.hostname}
-                  </span>
-                ))}
-              </div>
-            </section>
-            <section className="svc-panel">
-              <h2>{T.addTitle}</h2>
-              <TextField
-                controller={hostname}
-                label={T.field}
-                hint={DOMAIN_EXAMPLE}
-                keyboardType="url"
-                suggestions={false}
-                testId="domain-hostname"
-                readOnly={!fieldEditable}
-                errorText={nameError?.text === hostname.text ? nameError.error : null}
-                onSubmitted={() => add()}
-              />
-              {!shown.snapshot.customEnabled && <p>{T.needsPackage}</p>}
-              {shown.snapshot.nameserverOnly &&
-                shown.snapshot.customEnabled &&
-                (shown.snapshot.nameserverAvailable ? (
-                  <label className="svc-check">
-                    <input
-                      type="checkbox"
-                      checked={newDomain}
-                      disabled={!canActNow}
-                      onChange={() => setNewDomain(!newDomain)}
-                    />
-                    {T.newDomain}
-                  </label>
-                ) : (
-                  <p>{T.nameserverWaiting}</p>
-                ))}
-              <Button
-                data-testid="domain-add"
-                disabled={
-                  !canActNow ||
-                  !shown.snapshot.customEnabled ||
-                  !shown.snapshot.storeReady ||
-                  (shown.snapshot.nameserverOnly &&
-                    !(shown.snapshot.nameserverAvailable && newDomain)) ||
-                  shown.snapshot.used >= MAX_DOMAINS ||
-                  hostname.text.trim() === ""
-                }
-                onClick={add}
-              >
-                {T.add}
-              </Button>
-              <p className="dom-count">
-                {shown.snapshot.used} / {MAX_DOMAINS}
-                {T.count}
-              </p>
-              {message("add")}
-              {pendingHere("add")}
-            </section>
+            <DomainAddress snapshot={shown.snapshot} copyRow={copyRow} />
+            <DomainAddForm
+              hostname={hostname}
+              snapshot={shown.snapshot}
+              editable={fieldEditable}
+              canActNow={canActNow}
+              nameError={nameError}
+              newDomain={newDomain}
+              onNewDomain={setNewDomain}
+              add={add}
+              outcome={outcome("add")}
+            />
             {shown.snapshot.domains.map((entry) => card(shown.snapshot, entry, shown.saved))}
             {shown.snapshot.disconnected.length > 0 && (
-              <section className="svc-panel">
-                <h2>{T.disconnected}</h2>
-                <p>{T.disconnectedHint}</p>
-                {shown.snapshot.disconnected.map((name) => (
-                  <div className="dom-copy" key={name}>
-                    <span className="svc-selectable">{name}</span>
-                    <Button
-                      variant="outlined"
-                      disabled={
-                        !canActNow ||
-                        shown.saved ||
-                        !shown.snapshot.customEnabled ||
-                        !shown.snapshot.storeActive ||
-                        !shown.snapshot.automaticCheck
-                      }
-                      onClick={() => {
-                        setTapped("add");
-                        void perform(DomainCommand.add(name));
-                      }}
-                    >
-                      {T.reconnect}
-                    </Button>
-                  </div>
-                ))}
-              </section>
+              <DomainDisconnected
+                snapshot={shown.snapshot}
+                enabled={canActNow && !shown.saved}
+                onReconnect={(name) => {
+                  setTapped("add");
+                  void perform(DomainCommand.add(name));
+                }}
+              />
             )}
           </>
         )}
-        {history.length > 0 && (
-          <HistoryPanel title={T.history} count={history.length}>
-            {history.map((evidence, index) => {
-              const command = evidence.get("command") ?? null;
-              return (
-                // The evidences are write-once and kept in order: their place is their key.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <div key={index} className="dom-history">
-                  <div>
-                    {operationOf(command)} · {pendingHost(command)}
-                  </div>
-                  <div className="dom-muted">{T.historyNote}</div>
-                </div>
-              );
-            })}
-          </HistoryPanel>
-        )}
+        {history.length > 0 && <DomainHistory history={history} />}
       </div>
     </div>
   );
@@ -641,4 +418,411 @@ function shownState(
   } catch {
     return null;
   }
+}
+
+/** The kept outcomes of earlier commands, newest last. */
+function DomainHistory({ history }: { readonly history: readonly JsonObject[] }) {
+  return (
+    <HistoryPanel title={T.history} count={history.length}>
+      {history.map((evidence, index) => {
+        const command = evidence.get("command") ?? null;
+        return (
+          // The evidences are write-once and kept in order: their place is their key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={index} className="dom-history">
+            <div>
+              {operationOf(command)} · {pendingHost(command)}
+            </div>
+            <div className="dom-muted">{T.historyNote}</div>
+          </div>
+        );
+      })}
+    </HistoryPanel>
+  );
+}
+
+/** Domains taken off the shop, each with the way to connect it again. */
+function DomainDisconnected({
+  snapshot,
+  enabled,
+  onReconnect,
+}: {
+  readonly snapshot: DomainSnapshot;
+  readonly enabled: boolean;
+  readonly onReconnect: (name: string) => void;
+}) {
+  return (
+    <section className="svc-panel">
+      <h2>{T.disconnected}</h2>
+      <p>{T.disconnectedHint}</p>
+      {snapshot.disconnected.map((name) => (
+        <div className="dom-copy" key={name}>
+          <span className="svc-selectable">{name}</span>
+          <Button
+            variant="outlined"
+            disabled={
+              !enabled ||
+              !snapshot.customEnabled ||
+              !snapshot.storeActive ||
+              !snapshot.automaticCheck
+            }
+            onClick={() => onReconnect(name)}
+          >
+            {T.reconnect}
+          </Button>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+/** The field for a new custom domain, with what the package allows and the count used. */
+function DomainAddForm({
+  hostname,
+  snapshot,
+  editable: fieldEditable,
+  canActNow,
+  nameError,
+  newDomain,
+  onNewDomain,
+  add,
+  outcome,
+}: {
+  readonly hostname: TextInputController;
+  readonly snapshot: DomainSnapshot;
+  readonly editable: boolean;
+  readonly canActNow: boolean;
+  readonly nameError: { text: string; error: string } | null;
+  readonly newDomain: boolean;
+  readonly onNewDomain: (on: boolean) => void;
+  readonly add: () => void;
+  readonly outcome: ReactNode;
+}) {
+  return (
+    <section className="svc-panel">
+      <h2>{T.addTitle}</h2>
+      <TextField
+        controller={hostname}
+        label={T.field}
+        hint={DOMAIN_EXAMPLE}
+        keyboardType="url"
+        suggestions={false}
+        testId="domain-hostname"
+        readOnly={!fieldEditable}
+        errorText={nameError?.text === hostname.text ? nameError.error : null}
+        onSubmitted={() => add()}
+      />
+      {!snapshot.customEnabled && <p>{T.needsPackage}</p>}
+      {snapshot.nameserverOnly &&
+        snapshot.customEnabled &&
+        (snapshot.nameserverAvailable ? (
+          <label className="svc-check">
+            <input
+              type="checkbox"
+              checked={newDomain}
+              disabled={!canActNow}
+              onChange={() => onNewDomain(!newDomain)}
+            />
+            {T.newDomain}
+          </label>
+        ) : (
+          <p>{T.nameserverWaiting}</p>
+        ))}
+      <Button
+        data-testid="domain-add"
+        disabled={
+          !canActNow ||
+          !snapshot.customEnabled ||
+          !snapshot.storeReady ||
+          (snapshot.nameserverOnly && !(snapshot.nameserverAvailable && newDomain)) ||
+          snapshot.used >= MAX_DOMAINS ||
+          hostname.text.trim() === ""
+        }
+        onClick={add}
+      >
+        {T.add}
+      </Button>
+      <p className="dom-count">
+        {snapshot.used} / {MAX_DOMAINS}
+        {T.count}
+      </p>
+      {outcome}
+    </section>
+  );
+}
+
+/** A value the merchant copies into another panel, with its copy button. */
+function CopyRow(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly testId: string | undefined;
+  readonly enabled: boolean;
+  readonly onCopy: () => void;
+}) {
+  const { label, value } = props;
+  return (
+    <div className="dom-copy" data-testid={props.testId}>
+      <div className="dom-copy__text">
+        <div className="dom-copy__label">{label}</div>
+        <div className="dom-copy__value svc-selectable">{value}</div>
+      </div>
+      <IconButton
+        label={`${label}${T.copy}`}
+        icon="copy"
+        disabled={!props.enabled}
+        onClick={props.onCopy}
+      />
+    </div>
+  );
+}
+
+/** What the merchant enters at the domain provider: nameservers, or the TXT and A records. */
+function DomainDns({
+  entry,
+  zones,
+  onZones,
+  copyRow,
+}: {
+  readonly entry: DomainEntry;
+  readonly zones: ReadonlyMap<string, string>;
+  readonly onZones: (zones: ReadonlyMap<string, string>) => void;
+  readonly copyRow: (label: string, value: string) => ReactNode;
+}) {
+  if (entry.nameservers !== null) {
+    const list = entry.nameservers;
+    return (
+      <div className="dom-dns">
+        <h3>{entry.ready ? T.nameserversReady : T.nameserversSetup}</h3>
+        {list.length === 0 ? (
+          <p>{T.nameserversWaiting}</p>
+        ) : (
+          <>
+            {!entry.ready && <p>{T.nameserversHint}</p>}
+            {list.map((name, index) => copyRow(`${T.nameserver}${index + 1}`, name))}
+          </>
+        )}
+      </div>
+    );
+  }
+  const all = entry.dnsZones();
+  const zone = zones.get(entry.hostname) ?? (all.length === 1 ? all[0]! : "");
+  return (
+    <div className="dom-dns">
+      <h3>{T.dns}</h3>
+      <p>{T.dnsHint}</p>
+      {all.length >= 2 && (
+        <>
+          <p>{T.zoneHint}</p>
+          <div className="dom-chips">
+            {["", ...all].map((choice) => (
+              <Chip
+                key={choice}
+                tone="tonal"
+                selected={choice === zone}
+                data-testid={`domain-zone-${entry.id}:${choice}`}
+                onClick={() => onZones(new Map(zones).set(entry.hostname, choice))}
+              >
+                {choice === "" ? T.fullName : choice}
+              </Chip>
+            ))}
+          </div>
+        </>
+      )}
+      {copyRow("TXT · Name", entry.dnsRecordName(entry.txtName, zone))}
+      {copyRow("TXT · Value", entry.txtValue)}
+      {entry.addresses.length > 0 ? (
+        <>
+          {copyRow("A · Name", entry.dnsRecordName(entry.hostname, zone))}
+          {entry.addresses.map((address) => copyRow("A · Value", address))}
+        </>
+      ) : (
+        <p>{T.noAddress}</p>
+      )}
+      <p>{T.ttl}</p>
+    </div>
+  );
+}
+
+/** One custom domain: its state, the steps to live, its DNS setup, check and remove. */
+function DomainCard({
+  snapshot,
+  entry,
+  saved,
+  canActNow,
+  onCheck,
+  onRemove,
+  dns,
+  outcome,
+}: {
+  readonly snapshot: DomainSnapshot;
+  readonly entry: DomainEntry;
+  readonly saved: boolean;
+  readonly canActNow: boolean;
+  readonly onCheck: () => void;
+  readonly onRemove: () => void;
+  readonly dns: ReactNode;
+  readonly outcome: ReactNode;
+}) {
+  const live = snapshot.customEnabled && snapshot.storeActive && snapshot.automaticCheck;
+  const step = entry.ready ? 3 : entry.status === "tls" ? 1 : 0;
+  const checking = snapshot.automaticCheck && entry.beingChecked;
+  return (
+    <section className="svc-panel dom-card" data-testid={`domain-card-${entry.id}`}>
+      <h2 className="dom-card__host svc-selectable">{entry.hostname}</h2>
+      <p className="dom-card__status">
+        {saved ? `${T.savedStatus}${entry.status}` : entry.ready ? T.https : T.preparing}
+      </p>
+      {!entry.ready && entry.message !== "" && <p>{entry.message}</p>}
+      {!saved && live && (
+        <ol className="dom-steps">
+          {T.steps.map((label, index) => (
+            <li
+              key={label}
+              className={
+                index < step
+                  ? "dom-step--done"
+                  : index === step
+                    ? "dom-step--now"
+                    : "dom-step--later"
+              }
+            >
+              {index < step && <MerchantIcon name="check" size={16} />}
+              {label}
+              {index === step && checking && (
+                <span className="dom-spinner" role="status" aria-label={T.checking}>
+                  {T.checking}
+                </span>
+              )}
+            </li>
+          ))}
+        </ol>
+      )}
+      {!saved && live && checking && <p>{T.propagation}</p>}
+      {dns}
+      <div className="dom-card__actions">
+        <Button
+          variant="outlined"
+          data-testid={`domain-check-${entry.id}`}
+          disabled={!canActNow || saved || !snapshot.customEnabled}
+          onClick={onCheck}
+        >
+          {entry.ready ? T.checkAgain : T.checkNow}
+        </Button>
+        <Button
+          variant="text"
+          data-testid={`domain-remove-${entry.id}`}
+          disabled={!canActNow || saved}
+          onClick={onRemove}
+        >
+          {T.remove}
+        </Button>
+      </div>
+      {outcome}
+    </section>
+  );
+}
+
+/** The way on for a command whose outcome is unknown, beside the row that was tapped. */
+function DomainPendingHere(props: {
+  readonly place: string;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  readonly endShown: boolean;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+}) {
+  return (
+    <div className="dom-card__actions" data-testid={`domain-pending-here-${props.place}`}>
+      <Button
+        variant="outlined"
+        disabled={props.checkDisabled}
+        onClick={props.onCheck}
+        data-testid={`domain-check-pending-${props.place}`}
+      >
+        {T.checkPending}
+      </Button>
+      {props.endShown && (
+        <Button
+          variant="text"
+          disabled={props.endDisabled}
+          onClick={props.onEnd}
+          data-testid={`domain-end-pending-${props.place}`}
+        >
+          {T.endPending}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** The free address the shop always has, and the state of its bases. */
+function DomainAddress({
+  snapshot,
+  copyRow,
+}: {
+  readonly snapshot: DomainSnapshot;
+  readonly copyRow: (label: string, value: string) => ReactNode;
+}) {
+  return (
+    <section className="svc-panel">
+      <h2>{T.address}</h2>
+      {copyRow(T.free, snapshot.freeAddress)}
+      <p>{snapshot.storeActive ? T.active : T.inactive}</p>
+      <div className="dom-chips">
+        {snapshot.freeBases.map((base) => (
+          <InfoChip key={base.hostname}>
+            <MerchantIcon name={base.ready ? "check-circle" : "clock"} size={16} />
+            {base.hostname}
+          </InfoChip>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** The command that adds a typed name, what is wrong with the name, or null for another fault. */
+function addCommand(
+  text: string,
+  snapshot: DomainSnapshot | undefined,
+  newDomain: boolean,
+): DomainCommand | string | null {
+  const problem = DomainCommand.nameProblem(text, platformZones(snapshot));
+  if (problem !== null) return problem;
+  try {
+    return DomainCommand.add(text, { newDomain });
+  } catch (failure) {
+    return failure instanceof FormatException ? failure.message : null;
+  }
+}
+
+/** A command whose outcome is unknown: what it was, and the ways to check or end it. */
+function DomainPending(props: {
+  readonly command: JsonValue | null;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  readonly endShown: boolean;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+  readonly message: ReactNode;
+}) {
+  return (
+    <PendingPanel
+      testId="domain-pending"
+      className="svc-panel dom-pending"
+      checkTestId="domain-check-pending"
+      check={T.checkPending}
+      checkDisabled={props.checkDisabled}
+      onCheck={props.onCheck}
+      endShown={props.endShown}
+      endTestId="domain-end-pending"
+      end={T.endPending}
+      endDisabled={props.endDisabled}
+      onEnd={props.onEnd}
+      message={props.message}
+    >
+      <strong>{T.pendingTitle}</strong>
+      <p>{pendingHost(props.command)}</p>
+      <p>{T.pending}</p>
+    </PendingPanel>
+  );
 }

@@ -16,7 +16,7 @@ import {
 } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { ActionChip, Chip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -214,9 +214,7 @@ const TagChip = memo(function TagChip({
   actions: ChipActions;
 }) {
   return (
-    <button
-      type="button"
-      className="em-chip"
+    <ActionChip
       aria-disabled={!enabled}
       onMouseDown={preventDefault}
       onPointerDown={() => actions.startPress(tag)}
@@ -228,7 +226,7 @@ const TagChip = memo(function TagChip({
       data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
     >
       {label}
-    </button>
+    </ActionChip>
   );
 });
 
@@ -393,10 +391,6 @@ export function MerchantEmailTemplates({
   const mounted = useRef(true);
   const inputs = useRef(new Map<string, LongTextFieldHandle>());
   const body = useRef<HTMLDivElement>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
-    timer: null,
-    fired: false,
-  });
   const foreground = lifecycle.foreground;
   const s = controller.state;
   const denied = controller.disposed || s.revoked;
@@ -453,67 +447,12 @@ export function MerchantEmailTemplates({
     [dialog, place],
   );
 
-  const test = useCallback(async () => {
-    const shown = controller.page;
-    const current = controller.draft;
-    if (!controller.canEdit || shown?.writeReady !== true || current === null) return;
-    const address = controller.testEmail.trim();
-    try {
-      EmailAttempt.create("test", current, address);
-    } catch (failure) {
-      showSnackBar(failure instanceof FormatException ? failure.message : T.badAddress);
-      return;
-    }
-    const mode = shown.mailer === "log" ? T.logSentence : T.realSentence;
-    const agreed = await confirm(
-      T.testTitle,
-      `${address}${T.testConfirm}${mode}`,
-      "email-test",
-      T.testAction,
-    );
-    if (agreed && mounted.current) {
-      await controller.start("test", { email: address, confirmed: true });
-    }
-  }, [confirm, controller, showSnackBar]);
-
-  const reset = useCallback(async () => {
-    if (!controller.canEdit || controller.page?.writeReady !== true) return;
-    const agreed = await confirm(T.resetButton, T.resetText, "email-reset");
-    if (agreed && mounted.current) await controller.start("reset", { confirmed: true });
-  }, [confirm, controller]);
-
-  const discard = useCallback(async () => {
-    if (!controller.canEdit) return;
-    const agreed = await confirm(T.discardTitle, T.discardText, "email-discard");
-    if (agreed && mounted.current) await controller.adoptLatest();
-  }, [confirm, controller]);
-
-  const recoverSend = useCallback(async () => {
-    const pending = controller.state.record.pending;
-    if (!controller.canRecover || pending === null) return;
-    if (pending.operation === "test") {
-      const agreed = await confirm(
-        T.sameTitle,
-        `${pending.email}${T.sameText}`,
-        "email-same",
-        T.sameAction,
-      );
-      if (!agreed) return;
-    }
-    if (mounted.current) await controller.retrySame();
-  }, [confirm, controller]);
-
-  const resolve = useCallback(
-    async (decision: "sent" | "not_sent") => {
-      const said = decision === "sent" ? T.historySent : T.historyNotSent;
-      const agreed = await confirm(
-        T.historyTitle,
-        `${T.historyBefore}${said}${T.historyAfter}`,
-        "email-history",
-      );
-      if (agreed && mounted.current) await controller.resolve(decision);
-    },
-    [confirm, controller],
+  const alive = useCallback(() => mounted.current, []);
+  const { test, reset, discard, recoverSend, resolve } = useConfirmedActions(
+    controller,
+    confirm,
+    showSnackBar,
+    alive,
   );
 
   const mail = useCallback(async () => {
@@ -572,49 +511,12 @@ export function MerchantEmailTemplates({
     setInsertTarget(field);
   }, []);
 
-  const startPress = useCallback(
-    (tag: string) => {
-      const held = press.current;
-      held.fired = false;
-      if (held.timer !== null) clearTimeout(held.timer);
-      held.timer = setTimeout(() => {
-        held.timer = null;
-        held.fired = true;
-        copy(tag).then(
-          () => showSnackBar(`${T.copied}${tag}`),
-          () => showSnackBar(T.copyFailed),
-        );
-      }, LONG_PRESS);
-    },
-    [copy, showSnackBar],
-  );
-
-  const endPress = useCallback(() => {
-    const held = press.current;
-    if (held.timer !== null) clearTimeout(held.timer);
-    held.timer = null;
-  }, []);
-
-  const tap = useCallback(
-    (tag: string, into?: string) => {
-      if (press.current.fired) {
-        press.current.fired = false;
-        return;
-      }
-      insert(tag, into);
-    },
-    [insert],
-  );
-
   const canEdit = controller.canEdit;
   const canAct = controller.canAct;
   const pending = denied ? null : s.record.pending;
   const writable = canEdit && page?.writeReady === true && !controller.stale;
 
-  const chipActions = useMemo<ChipActions>(
-    () => ({ tap, startPress, endPress }),
-    [tap, startPress, endPress],
-  );
+  const chipActions = useTagPress(insert, copy, showSnackBar);
   const register = useCallback((field: string, handle: LongTextFieldHandle | null) => {
     if (handle) inputs.current.set(field, handle);
     else inputs.current.delete(field);
@@ -659,6 +561,113 @@ export function MerchantEmailTemplates({
   );
 
   const recovery = pending !== null && (
+    <EmailRecovery
+      controller={controller}
+      pending={pending}
+      onRetrySame={() => void recoverSend()}
+      onResolve={(decision) => void resolve(decision)}
+    />
+  );
+
+  const editor = page !== null && draft !== null && (
+    <>
+      <EmailDraftNotes
+        controller={controller}
+        onViewLatest={() => void dialog(() => serverDialog(place, page))}
+      />
+      <EmailEditorCard
+        controller={controller}
+        page={page}
+        draft={draft}
+        insertTarget={insertTarget}
+        writable={writable}
+        input={input}
+        chip={chip}
+        onAccent={pickAccent}
+        onReset={() => void reset()}
+        onDiscard={() => void discard()}
+      />
+      <EmailTestCard
+        controller={controller}
+        page={page}
+        writable={writable}
+        onTest={() => void test()}
+      />
+      <EmailPreviewCard
+        page={page}
+        draft={draft}
+        worker={worker}
+        mobile={mobilePreview}
+        onMobile={setMobilePreview}
+      />
+    </>
+  );
+
+  return (
+    <div className="em-page" data-testid="email-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backDisabled={s.busy}
+        backTestId="email-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!canAct}
+            onClick={() => void controller.load({ manual: true })}
+            data-testid="email-refresh"
+          />
+        }
+      />
+      {s.busy && <div className="em-progress" role="progressbar" />}
+      <div className="em-body" ref={body}>
+        <EmailStatus controller={controller} denied={denied} />
+        {page !== null && (
+          <>
+            <EmailTemplateHeader
+              page={page}
+              selectedKey={selectedKey}
+              pickEnabled={canAct && pending === null}
+              canAct={canAct}
+              onSelect={(key) => void controller.select(key)}
+              onMail={() => void mail()}
+            />
+            {!page.writeReady && card(<p>{T.notReady}</p>, "email-not-ready")}
+          </>
+        )}
+        {recovery}
+        {editor}
+      </div>
+      <SnackBarView controller={snackBars} />
+      <div className="em-bottom">
+        <Button
+          disabled={!controller.canSave}
+          onClick={() => void controller.start("save")}
+          data-testid="email-save"
+        >
+          {T.save}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** A save or test sent before a break: its receipt, the same send again, or the merchant's word. */
+function EmailRecovery({
+  controller,
+  pending,
+  onRetrySame,
+  onResolve,
+}: {
+  readonly controller: EmailController;
+  readonly pending: NonNullable<EmailController["state"]["record"]["pending"]>;
+  readonly onRetrySame: () => void;
+  readonly onResolve: (decision: "sent" | "not_sent") => void;
+}) {
+  const s = controller.state;
+  return (
     <div className="em-card em-recovery mt-card" data-testid="email-recovery">
       <p className="em-strong">
         {T.pendingBefore}
@@ -683,7 +692,7 @@ export function MerchantEmailTemplates({
           <Button
             variant="outlined"
             disabled={!controller.canRecover}
-            onClick={() => void recoverSend()}
+            onClick={onRetrySame}
             data-testid="email-retry-same"
           >
             {T.retrySame}
@@ -694,7 +703,7 @@ export function MerchantEmailTemplates({
             <Button
               variant="outlined"
               disabled={!controller.canRecover}
-              onClick={() => void resolve("sent")}
+              onClick={() => onResolve("sent")}
               data-testid="email-resolve-sent"
             >
               {T.resolvedSent}
@@ -702,7 +711,7 @@ export function MerchantEmailTemplates({
             <Button
               variant="outlined"
               disabled={!controller.canRecover}
-              onClick={() => void resolve("not_sent")}
+              onClick={() => onResolve("not_sent")}
               data-testid="email-resolve-not-sent"
             >
               {T.resolvedNotSent}
@@ -712,8 +721,390 @@ export function MerchantEmailTemplates({
       </div>
     </div>
   );
+}
 
-  const editor = page !== null && draft !== null && (
+/** The chosen template's fields: on or off, recipients, accent, texts and the tags to insert. */
+function EmailEditorCard({
+  controller,
+  page,
+  draft,
+  insertTarget,
+  writable,
+  input,
+  chip,
+  onAccent,
+  onReset,
+  onDiscard,
+}: {
+  readonly controller: EmailController;
+  readonly page: EmailPage;
+  readonly draft: EmailDraft;
+  readonly insertTarget: string;
+  readonly writable: boolean;
+  readonly input: (field: string, draft: EmailDraft) => ReactNode;
+  readonly chip: (tag: string, label: string) => ReactNode;
+  readonly onAccent: (value: string) => void;
+  readonly onReset: () => void;
+  readonly onDiscard: () => void;
+}) {
+  const canEdit = controller.canEdit;
+  const selectedKey = controller.state.selectedKey;
+  return card(
+    <>
+      <label className="em-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={draft.enabled}
+          checked={draft.enabled}
+          disabled={!canEdit}
+          onChange={(event) => controller.edit("is_enabled", event.target.checked)}
+          data-testid="email-enabled"
+        />
+        <span>{T.enabled}</span>
+      </label>
+      <p className="em-hint">{T.enabledHint}</p>
+      {selectedKey === "admin_new_order" && (
+        <>
+          {input("admin_order_recipients", draft)}
+          <p className="em-hint">{T.recipientsHint}</p>
+        </>
+      )}
+      <p className="em-heading">{T.accent}</p>
+      <Palette accent={draft.text("accent_color")} enabled={canEdit} pick={onAccent} />
+      {INPUT_ORDER.map((field) => input(field, draft))}
+      <p className="em-heading">{T.tags}</p>
+      <p className="em-hint" data-testid="email-tag-hint">
+        {T.hintBefore}
+        {emailFieldLabel(insertTarget)}
+        {T.hintAfter}
+      </p>
+      <div className="em-chips">{page.allowedTags.map((tag) => chip(tag, tag))}</div>
+      {page.customized && (
+        <Button variant="outlined" disabled={!writable} onClick={onReset} data-testid="email-reset">
+          {T.resetButton}
+        </Button>
+      )}
+      <Button variant="text" disabled={!canEdit} onClick={onDiscard} data-testid="email-discard">
+        {T.discardButton}
+      </Button>
+    </>,
+    "email-editor",
+  );
+}
+
+/** A test mail of the draft to an address the merchant gives. */
+function EmailTestCard({
+  controller,
+  page,
+  writable,
+  onTest,
+}: {
+  readonly controller: EmailController;
+  readonly page: EmailPage;
+  readonly writable: boolean;
+  readonly onTest: () => void;
+}) {
+  const canEdit = controller.canEdit;
+  return card(
+    <>
+      <p className="em-heading">{T.testTitle}</p>
+      <p className="em-hint">{T.testText}</p>
+      {page.mailer === "log" && <p className="em-hint">{T.logMode}</p>}
+      <label className="mt-text-field em-field" htmlFor="email-test-recipient">
+        <span className="mt-text-field__label em-label">{T.testEmail}</span>
+        <input
+          id="email-test-recipient"
+          className="tk-text-field__input em-input"
+          type="email"
+          inputMode="email"
+          value={controller.testEmail}
+          disabled={!canEdit}
+          onChange={(event) => controller.setTestEmail(event.target.value)}
+          data-testid="email-test-recipient"
+        />
+      </label>
+      <Button disabled={!writable} onClick={onTest} data-testid="email-send-test">
+        {T.testButton}
+      </Button>
+    </>,
+    "email-test-card",
+  );
+}
+
+/** The templates to choose from, and the chosen one's name, purpose and mail settings. */
+function EmailTemplateHeader({
+  page,
+  selectedKey,
+  pickEnabled,
+  canAct,
+  onSelect,
+  onMail,
+}: {
+  readonly page: EmailPage;
+  readonly selectedKey: string;
+  readonly pickEnabled: boolean;
+  readonly canAct: boolean;
+  readonly onSelect: (key: string) => void;
+  readonly onMail: () => void;
+}) {
+  return (
+    <>
+      <div className="em-picker" data-testid="email-picker">
+        {page.templates.map((meta) => (
+          <Chip
+            key={meta.key}
+            tone="tonal"
+            selected={meta.key === selectedKey}
+            disabled={!pickEnabled}
+            onClick={() => onSelect(meta.key)}
+            data-testid={`email-template-${meta.key}`}
+          >
+            <MerchantIcon name={emailIcon(meta.key)} size={18} />
+            <OutsideText text={meta.name} />
+          </Chip>
+        ))}
+      </div>
+      {card(
+        <>
+          <h2 className="em-title">
+            <OutsideText text={page.meta.name} />
+          </h2>
+          <p>
+            <OutsideText text={page.meta.description} />
+          </p>
+          <p className="em-hint">
+            <OutsideText text={page.meta.category} />
+          </p>
+          <Button
+            variant="outlined"
+            disabled={!canAct}
+            onClick={onMail}
+            data-testid="email-mail-settings"
+          >
+            {T.mail}
+          </Button>
+        </>,
+        "email-meta",
+      )}
+    </>
+  );
+}
+
+/** The page's actions that ask the merchant first: a test mail, reset, discard, and the
+ * ways on for a send whose outcome is unknown. */
+function useConfirmedActions(
+  controller: EmailController,
+  confirm: (title: string, text: string, testId: string, action?: string) => Promise<boolean>,
+  showSnackBar: (text: string) => void,
+  alive: () => boolean,
+) {
+  const test = useCallback(async () => {
+    const shown = controller.page;
+    const current = controller.draft;
+    if (!controller.canEdit || shown?.writeReady !== true || current === null) return;
+    const address = controller.testEmail.trim();
+    try {
+      EmailAttempt.create("test", current, address);
+    } catch (failure) {
+      showSnackBar(failure instanceof FormatException ? failure.message : T.badAddress);
+      return;
+    }
+    const mode = shown.mailer === "log" ? T.logSentence : T.realSentence;
+    const agreed = await confirm(
+      T.testTitle,
+      `${address}${T.testConfirm}${mode}`,
+      "email-test",
+      T.testAction,
+    );
+    if (agreed && alive()) {
+      await controller.start("test", { email: address, confirmed: true });
+    }
+  }, [confirm, controller, showSnackBar, alive]);
+
+  const reset = useCallback(async () => {
+    if (!controller.canEdit || controller.page?.writeReady !== true) return;
+    const agreed = await confirm(T.resetButton, T.resetText, "email-reset");
+    if (agreed && alive()) await controller.start("reset", { confirmed: true });
+  }, [confirm, controller, alive]);
+
+  const discard = useCallback(async () => {
+    if (!controller.canEdit) return;
+    const agreed = await confirm(T.discardTitle, T.discardText, "email-discard");
+    if (agreed && alive()) await controller.adoptLatest();
+  }, [confirm, controller, alive]);
+
+  const recoverSend = useCallback(async () => {
+    const pending = controller.state.record.pending;
+    if (!controller.canRecover || pending === null) return;
+    if (pending.operation === "test") {
+      const agreed = await confirm(
+        T.sameTitle,
+        `${pending.email}${T.sameText}`,
+        "email-same",
+        T.sameAction,
+      );
+      if (!agreed) return;
+    }
+    if (alive()) await controller.retrySame();
+  }, [confirm, controller, alive]);
+
+  const resolve = useCallback(
+    async (decision: "sent" | "not_sent") => {
+      const said = decision === "sent" ? T.historySent : T.historyNotSent;
+      const agreed = await confirm(
+        T.historyTitle,
+        `${T.historyBefore}${said}${T.historyAfter}`,
+        "email-history",
+      );
+      if (agreed && alive()) await controller.resolve(decision);
+    },
+    [confirm, controller, alive],
+  );
+  return { test, reset, discard, recoverSend, resolve };
+}
+
+/** What a tag chip does: a tap inserts the tag, a long press copies it instead. */
+function useTagPress(
+  insert: (tag: string, into?: string) => void,
+  copy: (text: string) => Promise<void>,
+  showSnackBar: (text: string) => void,
+): ChipActions {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+    timer: null,
+    fired: false,
+  });
+  const startPress = useCallback(
+    (tag: string) => {
+      const held = press.current;
+      held.fired = false;
+      if (held.timer !== null) clearTimeout(held.timer);
+      held.timer = setTimeout(() => {
+        held.timer = null;
+        held.fired = true;
+        copy(tag).then(
+          () => showSnackBar(`${T.copied}${tag}`),
+          () => showSnackBar(T.copyFailed),
+        );
+      }, LONG_PRESS);
+    },
+    [copy, showSnackBar],
+  );
+
+  const endPress = useCallback(() => {
+    const held = press.current;
+    if (held.timer !== null) clearTimeout(held.timer);
+    held.timer = null;
+  }, []);
+
+  const tap = useCallback(
+    (tag: string, into?: string) => {
+      if (press.current.fired) {
+        press.current.fired = false;
+        return;
+      }
+      insert(tag, into);
+    },
+    [insert],
+  );
+  return useMemo<ChipActions>(() => ({ tap, startPress, endPress }), [tap, startPress, endPress]);
+}
+
+/** The mail as the customer sees it, at a desktop's width or a phone's. */
+function EmailPreviewCard({
+  page,
+  draft,
+  worker,
+  mobile,
+  onMobile,
+}: {
+  readonly page: EmailPage;
+  readonly draft: EmailDraft;
+  readonly worker: BackgroundWorker | null;
+  readonly mobile: boolean;
+  readonly onMobile: (mobile: boolean) => void;
+}) {
+  return card(
+    <>
+      <p className="em-heading">{T.previewTitle}</p>
+      <p className="em-hint">{T.previewText}</p>
+      <div className="em-chips">
+        <Chip
+          tone="tonal"
+          selected={!mobile}
+          onClick={() => onMobile(false)}
+          data-testid="email-preview-desktop"
+        >
+          {T.desktop}
+        </Chip>
+        <Chip
+          tone="tonal"
+          selected={mobile}
+          onClick={() => onMobile(true)}
+          data-testid="email-preview-mobile"
+        >
+          {T.mobile}
+        </Chip>
+      </div>
+      <div className="em-preview-box" style={{ maxWidth: mobile ? 375 : 600 }}>
+        <EmailPreview page={page} draft={draft} worker={worker} />
+      </div>
+    </>,
+    "email-preview-card",
+  );
+}
+
+/** What the last step said, a hold's countdown, and the way back from a failed store. */
+function EmailStatus({
+  controller,
+  denied,
+}: {
+  readonly controller: EmailController;
+  readonly denied: boolean;
+}) {
+  const s = controller.state;
+  return (
+    <>
+      {s.message !== null &&
+        card(
+          <>
+            <p className="mt-error-text" role="alert">
+              <OutsideText text={s.message} />
+            </p>
+            {/* A hold greys every action: its seconds count down where its failure is read. */}
+            <CountdownNote
+              until={controller.heldUntil}
+              clock={controller.holdClock}
+              testId="email-wait"
+            />
+          </>,
+          "email-message",
+        )}
+      {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}
+      {s.storageFailed && (
+        <Button
+          variant="outlined"
+          disabled={denied || s.busy}
+          onClick={() => void controller.retryStorage()}
+          data-testid="email-retry-storage"
+        >
+          {T.retryStorage}
+        </Button>
+      )}
+      {denied && <p className="em-hint">{T.reopen}</p>}
+    </>
+  );
+}
+
+/** What the draft stands on: unsaved changes, and a template changed on the server since. */
+function EmailDraftNotes({
+  controller,
+  onViewLatest,
+}: {
+  readonly controller: EmailController;
+  readonly onViewLatest: () => void;
+}) {
+  return (
     <>
       {controller.dirty && card(<p>{T.dirty}</p>, "email-dirty")}
       {controller.stale &&
@@ -722,8 +1113,8 @@ export function MerchantEmailTemplates({
             <p>{T.stale}</p>
             <Button
               variant="outlined"
-              disabled={!canEdit}
-              onClick={() => void dialog(() => serverDialog(place, page))}
+              disabled={!controller.canEdit}
+              onClick={onViewLatest}
               data-testid="email-view-latest"
             >
               {T.viewLatest}
@@ -731,215 +1122,6 @@ export function MerchantEmailTemplates({
           </>,
           "email-stale",
         )}
-      {card(
-        <>
-          <label className="em-switch">
-            <input
-              type="checkbox"
-              role="switch"
-              aria-checked={draft.enabled}
-              checked={draft.enabled}
-              disabled={!canEdit}
-              onChange={(event) => controller.edit("is_enabled", event.target.checked)}
-              data-testid="email-enabled"
-            />
-            <span>{T.enabled}</span>
-          </label>
-          <p className="em-hint">{T.enabledHint}</p>
-          {selectedKey === "admin_new_order" && (
-            <>
-              {input("admin_order_recipients", draft)}
-              <p className="em-hint">{T.recipientsHint}</p>
-            </>
-          )}
-          <p className="em-heading">{T.accent}</p>
-          <Palette accent={draft.text("accent_color")} enabled={canEdit} pick={pickAccent} />
-          {INPUT_ORDER.map((field) => input(field, draft))}
-          <p className="em-heading">{T.tags}</p>
-          <p className="em-hint" data-testid="email-tag-hint">
-            {T.hintBefore}
-            {emailFieldLabel(insertTarget)}
-            {T.hintAfter}
-          </p>
-          <div className="em-chips">{page.allowedTags.map((tag) => chip(tag, tag))}</div>
-          {page.customized && (
-            <Button
-              variant="outlined"
-              disabled={!writable}
-              onClick={() => void reset()}
-              data-testid="email-reset"
-            >
-              {T.resetButton}
-            </Button>
-          )}
-          <Button
-            variant="text"
-            disabled={!canEdit}
-            onClick={() => void discard()}
-            data-testid="email-discard"
-          >
-            {T.discardButton}
-          </Button>
-        </>,
-        "email-editor",
-      )}
-      {card(
-        <>
-          <p className="em-heading">{T.testTitle}</p>
-          <p className="em-hint">{T.testText}</p>
-          {page.mailer === "log" && <p className="em-hint">{T.logMode}</p>}
-          <label className="mt-text-field em-field" htmlFor="email-test-recipient">
-            <span className="mt-text-field__label em-label">{T.testEmail}</span>
-            <input
-              id="email-test-recipient"
-              className="tk-text-field__input em-input"
-              type="email"
-              inputMode="email"
-              value={controller.testEmail}
-              disabled={!canEdit}
-              onChange={(event) => controller.setTestEmail(event.target.value)}
-              data-testid="email-test-recipient"
-            />
-          </label>
-          <Button disabled={!writable} onClick={() => void test()} data-testid="email-send-test">
-            {T.testButton}
-          </Button>
-        </>,
-        "email-test-card",
-      )}
-      {card(
-        <>
-          <p className="em-heading">{T.previewTitle}</p>
-          <p className="em-hint">{T.previewText}</p>
-          <div className="em-chips">
-            <Chip
-              tone="tonal"
-              selected={!mobilePreview}
-              onClick={() => setMobilePreview(false)}
-              data-testid="email-preview-desktop"
-            >
-              {T.desktop}
-            </Chip>
-            <Chip
-              tone="tonal"
-              selected={mobilePreview}
-              onClick={() => setMobilePreview(true)}
-              data-testid="email-preview-mobile"
-            >
-              {T.mobile}
-            </Chip>
-          </div>
-          <div className="em-preview-box" style={{ maxWidth: mobilePreview ? 375 : 600 }}>
-            <EmailPreview page={page} draft={draft} worker={worker} />
-          </div>
-        </>,
-        "email-preview-card",
-      )}
     </>
-  );
-
-  return (
-    <div className="em-page" data-testid="email-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={s.busy}
-        backTestId="email-back"
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            disabled={!canAct}
-            onClick={() => void controller.load({ manual: true })}
-            data-testid="email-refresh"
-          />
-        }
-      />
-      {s.busy && <div className="em-progress" role="progressbar" />}
-      <div className="em-body" ref={body}>
-        {s.message !== null &&
-          card(
-            <>
-              <p className="mt-error-text" role="alert">
-                <OutsideText text={s.message} />
-              </p>
-              {/* A hold greys every action: its seconds count down where its failure is read. */}
-              <CountdownNote
-                until={controller.heldUntil}
-                clock={controller.holdClock}
-                testId="email-wait"
-              />
-            </>,
-            "email-message",
-          )}
-        {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}
-        {s.storageFailed && (
-          <Button
-            variant="outlined"
-            disabled={denied || s.busy}
-            onClick={() => void controller.retryStorage()}
-            data-testid="email-retry-storage"
-          >
-            {T.retryStorage}
-          </Button>
-        )}
-        {denied && <p className="em-hint">{T.reopen}</p>}
-        {page !== null && (
-          <>
-            <div className="em-picker" data-testid="email-picker">
-              {page.templates.map((meta) => (
-                <Chip
-                  key={meta.key}
-                  tone="tonal"
-                  selected={meta.key === selectedKey}
-                  disabled={!canAct || pending !== null}
-                  onClick={() => void controller.select(meta.key)}
-                  data-testid={`email-template-${meta.key}`}
-                >
-                  <MerchantIcon name={emailIcon(meta.key)} size={18} />
-                  <OutsideText text={meta.name} />
-                </Chip>
-              ))}
-            </div>
-            {card(
-              <>
-                <h2 className="em-title">
-                  <OutsideText text={page.meta.name} />
-                </h2>
-                <p>
-                  <OutsideText text={page.meta.description} />
-                </p>
-                <p className="em-hint">
-                  <OutsideText text={page.meta.category} />
-                </p>
-                <Button
-                  variant="outlined"
-                  disabled={!canAct}
-                  onClick={() => void mail()}
-                  data-testid="email-mail-settings"
-                >
-                  {T.mail}
-                </Button>
-              </>,
-              "email-meta",
-            )}
-            {!page.writeReady && card(<p>{T.notReady}</p>, "email-not-ready")}
-          </>
-        )}
-        {recovery}
-        {editor}
-      </div>
-      <SnackBarView controller={snackBars} />
-      <div className="em-bottom">
-        <Button
-          disabled={!controller.canSave}
-          onClick={() => void controller.start("save")}
-          data-testid="email-save"
-        >
-          {T.save}
-        </Button>
-      </div>
-    </div>
   );
 }

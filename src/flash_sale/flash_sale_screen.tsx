@@ -319,275 +319,24 @@ export function MerchantFlashSaleScreen({
   const canRead = active && !s.busy;
   const page = s.page;
 
-  /** The rows, drawn from the state as it is when the deferred version comes round. */
-  function saleList(page: FlashSalePage): ReactNode {
-    // A row read again unchanged keeps its product, so the list leaves it as drawn.
-    const steady = (row: FlashSaleProduct, current: boolean): FlashSaleProduct => {
-      const key = `${current}-${row.id}`;
-      const before = drawn.current.get(key);
-      if (before !== undefined && sameProduct(before, row)) return before;
-      drawn.current.set(key, row);
-      return row;
-    };
-    const canEdit = controller.canEdit;
-    const canChange = canEdit && !s.changedElsewhere;
-    const canSearch = controller.canSearch;
-    const product = (row: FlashSaleProduct, current: boolean): ReactNode => {
-      const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
-      const action = current ? T.remove : T.add;
-      return (
-        <div
-          className="fs-product"
-          data-testid={`flash-sale-product-${current ? "current" : "available"}-${row.id}`}
-        >
-          <MerchantProductImage
-            origin={origin}
-            path={row.image}
-            label={row.name}
-            images={images}
-            width={54}
-            height={62}
-            fit="cover"
-          />
-          <div className="fs-product__text">
-            <p className="fs-product__name">{row.name}</p>
-            {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
-            <p className="fs-product__price">
-              {`৳ ${row.regularPrice}`}
-              {row.salePrice !== "" && (
-                <span className="fs-product__sale">{`Sale ৳ ${row.salePrice}`}</span>
-              )}
-            </p>
-          </div>
-          <RowAction
-            current={current}
-            label={action}
-            onPress={() => (current ? void remove(row) : void controller.add(row.id))}
-            testId={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
-          />
-        </div>
-      );
-    };
-
-    const rows: WindowedRow[] = [];
-    const push = (
-      key: string,
-      estimate: number,
-      deps: readonly unknown[],
-      render: () => ReactNode,
-    ) => rows.push({ key, estimate, deps, render });
-
-    push("hero", 96, [page.flashTotal], () => (
-      <section className="fs-hero mt-card" data-testid="flash-sale-hero">
-        <MerchantIcon name="bolt" />
-        <div>
-          <h2 className="fs-hero__title">{T.title}</h2>
-          <p className="fs-hero__text">{`${page.flashTotal}${T.heroTail}`}</p>
-        </div>
-      </section>
-    ));
-    // What the merchant must act on stays where the merchant is looking, under the header.
-    if (s.record.pending !== null) {
-      push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-        <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
-          <RowButton
-            label={T.checkReceipt}
-            enabled={controller.canRecover}
-            onPress={() => void controller.checkReceipt()}
-            testId="flash-sale-check-receipt"
-          />
-          <RowButton
-            label={T.retrySame}
-            enabled={controller.canRetry}
-            onPress={() => void retry()}
-            testId="flash-sale-retry-same"
-          />
-        </ActionCard>
-      ));
-    }
-    if (s.changedElsewhere) {
-      push("review", 120, [canRead], () => (
-        <ActionCard kind="review" text={T.changed} testId="flash-sale-stale-review">
-          <RowButton
-            label={T.reviewLatest}
-            enabled={canRead}
-            onPress={() => void controller.reviewLatest()}
-            testId="flash-sale-review-latest"
-          />
-          <RowButton
-            label={T.adoptLatest}
-            enabled={canRead}
-            onPress={() => void adopt()}
-            testId="flash-sale-adopt-latest"
-          />
-        </ActionCard>
-      ));
-    }
-    if (s.message !== null) {
-      const message = s.message;
-      push("message", 56, [message], () => (
-        <p
-          className="fs-message fs-message--error mt-card"
-          role="alert"
-          data-testid="flash-sale-message"
-        >
-          <OutsideText text={message} />
-        </p>
-      ));
-    }
-    if (s.notice !== null) {
-      const notice = s.notice;
-      push("notice", 56, [notice], () => (
-        <p className="fs-message fs-message--notice mt-card" data-testid="flash-sale-notice">
-          <OutsideText text={notice} />
-        </p>
-      ));
-    }
-    push("timer", 200, [s.endsText, canEdit, canRead], () => (
-      <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
-        <div className="fs-end">
-          <button
-            type="button"
-            className="fs-end__value"
-            disabled={!canEdit}
-            onClick={() => void pickEnd()}
-          >
-            <span className="fs-end__label">{T.endLabel}</span>
-            <span data-testid="flash-sale-end-value">{displayDate(s.endsText)}</span>
-          </button>
-          <button
-            type="button"
-            className="fs-icon-button"
-            title={T.pick}
-            aria-label={T.pick}
-            disabled={!canEdit}
-            onClick={() => void pickEnd()}
-            data-testid="flash-sale-end-picker"
-          >
-            <MerchantIcon name="calendar" />
-          </button>
-        </div>
-        <div className="fs-row">
-          <RowButton
-            label={T.clearEnd}
-            enabled={canEdit && s.endsText !== ""}
-            onPress={() => controller.editEnd("")}
-            testId="flash-sale-clear-end"
-          />
-          <RowButton
-            label={T.latest}
-            enabled={canRead}
-            onPress={() => void controller.reviewLatest()}
-          />
-        </div>
-      </Card>
-    ));
-    push("sale-title", 72, [page.flashTotal], () => (
-      <Card title={`${T.saleTitle}${page.flashTotal})`} subtitle={T.saleSubtitle} />
-    ));
-    if (page.flashProducts.length === 0) {
-      push("sale-empty", 48, [], () => <p className="fs-empty">{T.saleEmpty}</p>);
-    }
-    for (const shown of page.flashProducts) {
-      const row = steady(shown, true);
-      push(`current-${row.id}`, 86, [row, origin, images], () => product(row, true));
-    }
-    if (page.flashLastPage > 1 || page.flashPage > 1) {
-      push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
-        <Pager
-          current={page.flashPage}
-          last={page.flashLastPage}
-          enabled={canSearch}
-          go={(number) => void controller.showSalePage(number)}
-          previous={T.salePrev}
-          next={T.saleNext}
-          testId="flash-sale-current"
-        />
-      ));
-    }
-    push("available-title", 150, [search, canSearch], () => (
-      <Card title={T.addTitle} subtitle={T.addSubtitle}>
-        <form
-          className="fs-search"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void controller.search();
-          }}
-        >
-          <input
-            className="fs-search__field"
-            type="search"
-            enterKeyHint="search"
-            maxLength={150}
-            placeholder={T.searchHint}
-            aria-label={T.searchHint}
-            value={search}
-            disabled={!canSearch}
-            onChange={(event) => {
-              const text = event.currentTarget.value;
-              setSearch(text);
-              controller.changeSearch(text);
-            }}
-            data-testid="flash-sale-search"
-          />
-          <button
-            type="submit"
-            className="fs-icon-button"
-            title={T.searchButton}
-            aria-label={T.searchButton}
-            disabled={!canSearch}
-            data-testid="flash-sale-search-submit"
-          >
-            <MerchantIcon name="search" />
-          </button>
-        </form>
-      </Card>
-    ));
-    if (page.available.length === 0) {
-      push("available-empty", 48, [], () => <p className="fs-empty">{T.availableEmpty}</p>);
-    }
-    for (const shown of page.available) {
-      const row = steady(shown, false);
-      push(`available-${row.id}`, 86, [row, origin, images], () => product(row, false));
-    }
-    if (page.lastPage > 1) {
-      push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
-        <Pager
-          current={page.currentPage}
-          last={page.lastPage}
-          enabled={canSearch}
-          go={(number) => void controller.search({ pageNumber: number })}
-          previous={T.prev}
-          next={T.next}
-          testId="flash-sale"
-        />
-      ));
-    }
-
-    // A new query, and anything the merchant must act on, scroll back to the top where it shows.
-    const resetKey = [
-      s.query.search,
-      s.query.page,
-      s.query.salePage,
-      s.record.pending?.id ?? "",
-      s.message ?? "",
-      s.changedElsewhere,
-    ].join("|");
-    return (
-      <ChangeAllowed.Provider value={canChange}>
-        <MerchantWindowedList
-          rows={rows}
-          resetKey={resetKey}
-          onPull={() => void controller.load({ force: true })}
-          testId="flash-sale-scroll"
-        />
-      </ChangeAllowed.Provider>
-    );
-  }
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are drawn again only at the deferred version (or the typed search), so the redraw after a notify yields to input
   const list = useMemo(
-    () => (page === null ? null : saleList(page)),
+    () =>
+      page === null
+        ? null
+        : saleList(page, {
+            controller,
+            state: s,
+            drawn: drawn.current,
+            origin,
+            images,
+            search,
+            setSearch,
+            remove,
+            retry,
+            adopt,
+            pickEnd,
+          }),
     [listVersion, search, page === null],
   );
 
@@ -663,6 +412,349 @@ export function MerchantFlashSaleScreen({
         </Button>
       </footer>
     </div>
+  );
+}
+
+/** What the rows need of the page: its controller, its state and the merchant's actions. */
+interface SaleListPorts {
+  readonly controller: FlashSaleController;
+  readonly state: FlashSaleController["state"];
+  /** The products as last drawn, by row, so that a row read again unchanged keeps its own. */
+  readonly drawn: Map<string, FlashSaleProduct>;
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly search: string;
+  readonly setSearch: (text: string) => void;
+  readonly remove: (product: FlashSaleProduct) => Promise<void>;
+  readonly retry: () => Promise<void>;
+  readonly adopt: () => Promise<void>;
+  readonly pickEnd: () => Promise<void>;
+}
+
+/** The rows, drawn from the state as it is when the deferred version comes round. */
+function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
+  const { controller, state: s, drawn, search, origin, images } = on;
+  const canRead = controller.active && !s.busy;
+  // A row read again unchanged keeps its product, so the list leaves it as drawn.
+  const steady = (row: FlashSaleProduct, current: boolean): FlashSaleProduct => {
+    const key = `${current}-${row.id}`;
+    const before = drawn.get(key);
+    if (before !== undefined && sameProduct(before, row)) return before;
+    drawn.set(key, row);
+    return row;
+  };
+  const canEdit = controller.canEdit;
+  const canChange = canEdit && !s.changedElsewhere;
+  const canSearch = controller.canSearch;
+  const product = (row: FlashSaleProduct, current: boolean): ReactNode => (
+    <FlashSaleRow
+      row={row}
+      current={current}
+      origin={on.origin}
+      images={on.images}
+      onPress={() => (current ? void on.remove(row) : void controller.add(row.id))}
+    />
+  );
+
+  const rows: WindowedRow[] = [];
+  const push = (key: string, estimate: number, deps: readonly unknown[], render: () => ReactNode) =>
+    rows.push({ key, estimate, deps, render });
+
+  push("hero", 96, [page.flashTotal], () => (
+    <section className="fs-hero mt-card" data-testid="flash-sale-hero">
+      <MerchantIcon name="bolt" />
+      <div>
+        <h2 className="fs-hero__title">{T.title}</h2>
+        <p className="fs-hero__text">{`${page.flashTotal}${T.heroTail}`}</p>
+      </div>
+    </section>
+  ));
+  // What the merchant must act on stays where the merchant is looking, under the header.
+  if (s.record.pending !== null) {
+    push("pending", 120, [controller.canRecover, controller.canRetry], () => (
+      <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+        <RowButton
+          label={T.checkReceipt}
+          enabled={controller.canRecover}
+          onPress={() => void controller.checkReceipt()}
+          testId="flash-sale-check-receipt"
+        />
+        <RowButton
+          label={T.retrySame}
+          enabled={controller.canRetry}
+          onPress={() => void on.retry()}
+          testId="flash-sale-retry-same"
+        />
+      </ActionCard>
+    ));
+  }
+  if (s.changedElsewhere) {
+    push("review", 120, [canRead], () => (
+      <ActionCard kind="review" text={T.changed} testId="flash-sale-stale-review">
+        <RowButton
+          label={T.reviewLatest}
+          enabled={canRead}
+          onPress={() => void controller.reviewLatest()}
+          testId="flash-sale-review-latest"
+        />
+        <RowButton
+          label={T.adoptLatest}
+          enabled={canRead}
+          onPress={() => void on.adopt()}
+          testId="flash-sale-adopt-latest"
+        />
+      </ActionCard>
+    ));
+  }
+  if (s.message !== null) {
+    const message = s.message;
+    push("message", 56, [message], () => (
+      <p
+        className="fs-message fs-message--error mt-card"
+        role="alert"
+        data-testid="flash-sale-message"
+      >
+        <OutsideText text={message} />
+      </p>
+    ));
+  }
+  if (s.notice !== null) {
+    const notice = s.notice;
+    push("notice", 56, [notice], () => (
+      <p className="fs-message fs-message--notice mt-card" data-testid="flash-sale-notice">
+        <OutsideText text={notice} />
+      </p>
+    ));
+  }
+  push("timer", 200, [s.endsText, canEdit, canRead], () => (
+    <EndTimerCard
+      endsText={s.endsText}
+      canEdit={canEdit}
+      canRead={canRead}
+      onPick={() => void on.pickEnd()}
+      onClear={() => controller.editEnd("")}
+      onLatest={() => void controller.reviewLatest()}
+    />
+  ));
+  push("sale-title", 72, [page.flashTotal], () => (
+    <Card title={`${T.saleTitle}${page.flashTotal})`} subtitle={T.saleSubtitle} />
+  ));
+  if (page.flashProducts.length === 0) {
+    push("sale-empty", 48, [], () => <p className="fs-empty">{T.saleEmpty}</p>);
+  }
+  for (const shown of page.flashProducts) {
+    const row = steady(shown, true);
+    push(`current-${row.id}`, 86, [row, origin, images], () => product(row, true));
+  }
+  if (page.flashLastPage > 1 || page.flashPage > 1) {
+    push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
+      <Pager
+        current={page.flashPage}
+        last={page.flashLastPage}
+        enabled={canSearch}
+        go={(number) => void controller.showSalePage(number)}
+        previous={T.salePrev}
+        next={T.saleNext}
+        testId="flash-sale-current"
+      />
+    ));
+  }
+  push("available-title", 150, [search, canSearch], () => (
+    <SearchCard
+      search={search}
+      enabled={canSearch}
+      onSearch={() => void controller.search()}
+      onChange={(text) => {
+        on.setSearch(text);
+        controller.changeSearch(text);
+      }}
+    />
+  ));
+  if (page.available.length === 0) {
+    push("available-empty", 48, [], () => <p className="fs-empty">{T.availableEmpty}</p>);
+  }
+  for (const shown of page.available) {
+    const row = steady(shown, false);
+    push(`available-${row.id}`, 86, [row, origin, images], () => product(row, false));
+  }
+  if (page.lastPage > 1) {
+    push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
+      <Pager
+        current={page.currentPage}
+        last={page.lastPage}
+        enabled={canSearch}
+        go={(number) => void controller.search({ pageNumber: number })}
+        previous={T.prev}
+        next={T.next}
+        testId="flash-sale"
+      />
+    ));
+  }
+
+  // A new query, and anything the merchant must act on, scroll back to the top where it shows.
+  const resetKey = [
+    s.query.search,
+    s.query.page,
+    s.query.salePage,
+    s.record.pending?.id ?? "",
+    s.message ?? "",
+    s.changedElsewhere,
+  ].join("|");
+  return (
+    <ChangeAllowed.Provider value={canChange}>
+      <MerchantWindowedList
+        rows={rows}
+        resetKey={resetKey}
+        onPull={() => void controller.load({ force: true })}
+        testId="flash-sale-scroll"
+      />
+    </ChangeAllowed.Provider>
+  );
+}
+
+/** One product of the sale or of those that can be added, with its add or remove button. */
+function FlashSaleRow({
+  row,
+  current,
+  origin,
+  images,
+  onPress,
+}: {
+  readonly row: FlashSaleProduct;
+  readonly current: boolean;
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly onPress: () => void;
+}) {
+  const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
+  const action = current ? T.remove : T.add;
+  return (
+    <div
+      className="fs-product"
+      data-testid={`flash-sale-product-${current ? "current" : "available"}-${row.id}`}
+    >
+      <MerchantProductImage
+        origin={origin}
+        path={row.image}
+        label={row.name}
+        images={images}
+        width={54}
+        height={62}
+        fit="cover"
+      />
+      <div className="fs-product__text">
+        <p className="fs-product__name">{row.name}</p>
+        {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
+        <p className="fs-product__price">
+          {`৳ ${row.regularPrice}`}
+          {row.salePrice !== "" && (
+            <span className="fs-product__sale">{`Sale ৳ ${row.salePrice}`}</span>
+          )}
+        </p>
+      </div>
+      <RowAction
+        current={current}
+        label={action}
+        onPress={onPress}
+        testId={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
+      />
+    </div>
+  );
+}
+
+/** The sale's end: the chosen time, its picker, and the ways to clear it or read the latest. */
+function EndTimerCard({
+  endsText,
+  canEdit,
+  canRead,
+  onPick,
+  onClear,
+  onLatest,
+}: {
+  readonly endsText: string;
+  readonly canEdit: boolean;
+  readonly canRead: boolean;
+  readonly onPick: () => void;
+  readonly onClear: () => void;
+  readonly onLatest: () => void;
+}) {
+  return (
+    <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
+      <div className="fs-end">
+        <button type="button" className="fs-end__value" disabled={!canEdit} onClick={onPick}>
+          <span className="fs-end__label">{T.endLabel}</span>
+          <span data-testid="flash-sale-end-value">{displayDate(endsText)}</span>
+        </button>
+        <button
+          type="button"
+          className="fs-icon-button"
+          title={T.pick}
+          aria-label={T.pick}
+          disabled={!canEdit}
+          onClick={onPick}
+          data-testid="flash-sale-end-picker"
+        >
+          <MerchantIcon name="calendar" />
+        </button>
+      </div>
+      <div className="fs-row">
+        <RowButton
+          label={T.clearEnd}
+          enabled={canEdit && endsText !== ""}
+          onPress={onClear}
+          testId="flash-sale-clear-end"
+        />
+        <RowButton label={T.latest} enabled={canRead} onPress={onLatest} />
+      </div>
+    </Card>
+  );
+}
+
+/** The search over the shop's products that can be added to the sale. */
+function SearchCard({
+  search,
+  enabled,
+  onSearch,
+  onChange,
+}: {
+  readonly search: string;
+  readonly enabled: boolean;
+  readonly onSearch: () => void;
+  readonly onChange: (text: string) => void;
+}) {
+  return (
+    <Card title={T.addTitle} subtitle={T.addSubtitle}>
+      <form
+        className="fs-search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSearch();
+        }}
+      >
+        <input
+          className="fs-search__field"
+          type="search"
+          enterKeyHint="search"
+          maxLength={150}
+          placeholder={T.searchHint}
+          aria-label={T.searchHint}
+          value={search}
+          disabled={!enabled}
+          onChange={(event) => onChange(event.currentTarget.value)}
+          data-testid="flash-sale-search"
+        />
+        <button
+          type="submit"
+          className="fs-icon-button"
+          title={T.searchButton}
+          aria-label={T.searchButton}
+          disabled={!enabled}
+          data-testid="flash-sale-search-submit"
+        >
+          <MerchantIcon name="search" />
+        </button>
+      </form>
+    </Card>
   );
 }
 

@@ -4,6 +4,7 @@ import type { Navigator } from "../toolkit/navigator.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
@@ -96,7 +97,6 @@ export function InboxComposer(props: InboxComposerProps) {
   });
 
   const pending = controller.pendingAttempt;
-  const outcome = controller.lastOutcome;
   const busy = model.busy;
   const whatsapp = conversation.channel === "whatsapp";
   const template = model.selectedTemplate;
@@ -104,26 +104,6 @@ export function InboxComposer(props: InboxComposerProps) {
   const window = model.window;
   const editable = model.editable;
 
-  const decide = async (sent: boolean) => {
-    const agreed = await confirmInbox(navigator, {
-      title: sent ? T.sentTitle : T.notSentTitle,
-      text: T.decisionText,
-      no: T.notNow,
-      yes: T.keep,
-      testId: "inbox-decision",
-    });
-    if (agreed && !model.disposed) await controller.resolveUnknown(sent);
-  };
-  const endUnsent = async () => {
-    const agreed = await confirmInbox(navigator, {
-      title: T.endTitle,
-      text: T.endText,
-      no: T.notNow,
-      yes: T.end,
-      testId: "inbox-end-unsent",
-    });
-    if (agreed && !model.disposed) await controller.endUnsent();
-  };
   const setAsideJournal = async () => {
     const agreed = await confirmInbox(navigator, {
       title: T.unreadableTitle,
@@ -164,60 +144,7 @@ export function InboxComposer(props: InboxComposerProps) {
       data-draft={!model.ready ? "opening" : controller.composerDirty ? "unsaved" : "saved"}
     >
       {pending !== null && (
-        <section className="ib-pending" role="alert" data-testid="inbox-pending-panel">
-          <strong>{T.pendingTitle}</strong>
-          <p>{outcome?.message ? outcome.message : T.pendingText}</p>
-          <div className="ib-pending__buttons">
-            <Button
-              variant="outlined"
-              disabled={busy}
-              onClick={() => void controller.checkReceipt()}
-              data-testid="inbox-check-receipt"
-            >
-              {T.check}
-            </Button>
-            {controller.retryAllowed && (
-              <Button
-                variant="outlined"
-                disabled={busy || !page.allowsOperation(pending.operation)}
-                onClick={() => void controller.retrySameRequest()}
-                data-testid="inbox-retry-same"
-              >
-                {T.retry}
-              </Button>
-            )}
-            {outcome?.canResolve === true && pending.delivers && (
-              <>
-                <Button
-                  variant="outlined"
-                  disabled={busy}
-                  onClick={() => void decide(true)}
-                  data-testid="inbox-resolve-sent"
-                >
-                  {T.sent}
-                </Button>
-                <Button
-                  variant="outlined"
-                  disabled={busy}
-                  onClick={() => void decide(false)}
-                  data-testid="inbox-resolve-not-sent"
-                >
-                  {T.notSent}
-                </Button>
-              </>
-            )}
-            {controller.endAllowed && (
-              <Button
-                variant="outlined"
-                disabled={busy}
-                onClick={() => void endUnsent()}
-                data-testid="inbox-end-unsent"
-              >
-                {T.endUnsent}
-              </Button>
-            )}
-          </div>
-        </section>
+        <PendingPanel controller={controller} model={model} page={page} navigator={navigator} />
       )}
       {controller.journalUnreadable !== null && (
         <Button
@@ -287,7 +214,16 @@ export function InboxComposer(props: InboxComposerProps) {
           />
         ))}
       {attachment !== null && (
-        <div className="ib-chip" data-testid="inbox-attachment-chip">
+        <InfoChip
+          tone="tonal"
+          data-testid="inbox-attachment-chip"
+          remove={{
+            label: T.removeAttachment,
+            disabled: busy || pending !== null,
+            onClick: () => model.removeAttachment(),
+            testId: "inbox-attachment-remove",
+          }}
+        >
           <InboxGlyph name={attachment.mime.startsWith("audio/") ? "mic" : "image"} size={18} />
           <span>
             {attachment.mime.startsWith("audio/")
@@ -297,15 +233,7 @@ export function InboxComposer(props: InboxComposerProps) {
               : T.picture}
             {T.ready}
           </span>
-          <IconButton
-            label={T.removeAttachment}
-            icon="close"
-            iconSize={18}
-            disabled={busy || pending !== null}
-            onClick={() => model.removeAttachment()}
-            data-testid="inbox-attachment-remove"
-          />
-        </div>
+        </InfoChip>
       )}
       <div className="ib-input">
         <IconButton
@@ -381,6 +309,96 @@ export function InboxComposer(props: InboxComposerProps) {
         </div>
       )}
     </div>
+  );
+}
+
+/** The pending-work panel: the write the record still holds, and what the merchant may do. */
+function PendingPanel(props: {
+  controller: InboxComposerProps["controller"];
+  model: InboxComposerModel;
+  page: InboxComposerProps["page"];
+  navigator: Navigator;
+}) {
+  const { controller, model, page, navigator } = props;
+  const pending = controller.pendingAttempt;
+  if (pending === null) return null;
+  const outcome = controller.lastOutcome;
+  const busy = model.busy;
+  const decide = async (sent: boolean) => {
+    const agreed = await confirmInbox(navigator, {
+      title: sent ? T.sentTitle : T.notSentTitle,
+      text: T.decisionText,
+      no: T.notNow,
+      yes: T.keep,
+      testId: "inbox-decision",
+    });
+    if (agreed && !model.disposed) await controller.resolveUnknown(sent);
+  };
+  const endUnsent = async () => {
+    const agreed = await confirmInbox(navigator, {
+      title: T.endTitle,
+      text: T.endText,
+      no: T.notNow,
+      yes: T.end,
+      testId: "inbox-end-unsent",
+    });
+    if (agreed && !model.disposed) await controller.endUnsent();
+  };
+  return (
+    <section className="ib-pending" role="alert" data-testid="inbox-pending-panel">
+      <strong>{T.pendingTitle}</strong>
+      <p>{outcome?.message ? outcome.message : T.pendingText}</p>
+      <div className="ib-pending__buttons">
+        <Button
+          variant="outlined"
+          disabled={busy}
+          onClick={() => void controller.checkReceipt()}
+          data-testid="inbox-check-receipt"
+        >
+          {T.check}
+        </Button>
+        {controller.retryAllowed && (
+          <Button
+            variant="outlined"
+            disabled={busy || !page.allowsOperation(pending.operation)}
+            onClick={() => void controller.retrySameRequest()}
+            data-testid="inbox-retry-same"
+          >
+            {T.retry}
+          </Button>
+        )}
+        {outcome?.canResolve === true && pending.delivers && (
+          <>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void decide(true)}
+              data-testid="inbox-resolve-sent"
+            >
+              {T.sent}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void decide(false)}
+              data-testid="inbox-resolve-not-sent"
+            >
+              {T.notSent}
+            </Button>
+          </>
+        )}
+        {controller.endAllowed && (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void endUnsent()}
+            data-testid="inbox-end-unsent"
+          >
+            {T.endUnsent}
+          </Button>
+        )}
+      </div>
+    </section>
   );
 }
 

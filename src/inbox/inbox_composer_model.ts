@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
-import { Repeating } from "../base/timers.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import { PollRhythm } from "../core/polled_list.ts";
 import type { AudioPlatform, TemporaryFiles } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -87,7 +87,8 @@ export class InboxComposerModel extends ChangeNotifier {
   private _elapsed = 0;
   private capture: PlatformInboxVoiceCapture | null = null;
   private path: string | null = null;
-  private readonly tickTimer = new Repeating(TICK_MS);
+  /** The recording's seconds, counted on the kit's rhythm: no timer of the composer's own. */
+  private readonly tickTimer = new PollRhythm(TICK_MS, () => this.tick());
   private autosaveTimer: ReturnType<typeof setTimeout> | null = null;
   private _message: string | null = null;
   private acknowledged: string | null = null;
@@ -516,7 +517,7 @@ export class InboxComposerModel extends ChangeNotifier {
       if (holds() && this.path !== null) {
         this._elapsed = 0;
         this._recording = true;
-        this.tickTimer.start(this.tick);
+        this.tickTimer.start();
       } else {
         await this.capture.cancel().catch(() => undefined);
         await deleteRecording(this.files!, this.path);
@@ -546,7 +547,7 @@ export class InboxComposerModel extends ChangeNotifier {
   };
 
   private stopTick(): void {
-    this.tickTimer.cancel();
+    this.tickTimer.stop();
   }
 
   async stopRecording(): Promise<void> {

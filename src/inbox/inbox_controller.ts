@@ -1,11 +1,10 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
 import { OperationGenerations } from "../base/operations.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { jsonText } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -14,13 +13,8 @@ import { ReadCooldown, type ReadGate } from "../core/read_gate.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { InboxActionAttempt, type InboxActionOutcome } from "./inbox_attempt.ts";
-import { InboxComposerStore } from "./inbox_composer_store.ts";
-import {
-  EMPTY_DRAFT,
-  type InboxComposerDraft,
-  PreparedAttachments,
-  validateDraft,
-} from "./inbox_drafts.ts";
+import { InboxComposerDrafts, InboxComposerDraftTexts } from "./inbox_composer_drafts.ts";
+import type { InboxComposerDraft, PreparedAttachments } from "./inbox_drafts.ts";
 import {
   type InboxConversation,
   type InboxPage,
@@ -51,7 +45,7 @@ export const InboxControllerTexts = {
   receiptChanged: "Private Inbox receipt changed",
   requestChanged: "আগের Inbox request বদলেছে। আবার খুলে যাচাই করুন।",
   endedUnsent: "অনুরোধটি পাঠানো হয়নি হিসেবে শেষ হলো। আপনার লেখা রাখা আছে।",
-  preserveDrafts: "Preserve the existing Inbox drafts before opening another",
+  preserveDrafts: InboxComposerDraftTexts.preserveDrafts,
 } as const;
 
 const T = InboxControllerTexts;
@@ -98,12 +92,6 @@ class Unsettled extends Error {
   }
 }
 
-interface StagedDraft {
-  readonly channel: string;
-  readonly conversation: number;
-  readonly draft: InboxComposerDraft;
-}
-
 /**
  * The inbox of one open shop: the list query and the page last read (polled every 30 seconds
  * through the session's read gate while shown), older history and message media, the writes of
@@ -123,8 +111,7 @@ export class InboxController extends ChangeNotifier {
   private readonly generations = new OperationGenerations();
   private readonly guard: OrderMutationGuard;
   private readonly protocol: WriteProtocol<InboxActionAttempt>;
-  /** Digests of attachments prepared off the UI thread, for the composer stores. */
-  readonly prepared = new PreparedAttachments();
+  private readonly drafts: InboxComposerDrafts;
 
   private _query = InboxQuery.initial;
   private _page: InboxPage | null = null;
@@ -144,9 +131,6 @@ export class InboxController extends ChangeNotifier {
   private _olderMessages: readonly JsonObject[] = [];
   private _olderConversation: number | null = null;
   private olderNotBefore: number | null = null;
-  private readonly stagedDrafts = new Map<string, StagedDraft>();
-  private readonly composerQueues = new Map<string, Promise<void>>();
-  private readonly composerStores = new Map<string, InboxComposerStore>();
   private readonly mediaLoads = new Map<string, Promise<MerchantMediaResponse>>();
   private readonly poll = new PollRhythm(INBOX_POLL_MS, () => this.refresh());
   private followUpTimer: ReturnType<typeof setTimeout> | null = null;
@@ -178,6 +162,7 @@ export class InboxController extends ChangeNotifier {
     this.gate = options.gate;
     this.onExpired = options.onExpired;
     this.background = options.background ?? null;
+    this.drafts = new InboxComposerDrafts({ ...options, background: this.background });
     this.guard = new OrderMutationGuard("inbox");
     this.guard.register(this, () => false);
     this.protocol = new WriteProtocol<InboxActionAttempt>({
@@ -286,7 +271,12 @@ export class InboxController extends ChangeNotifier {
     return this._journalUnreadable;
   }
   get composerDirty(): boolean {
-    return this.stagedDrafts.size > 0;
+    return this.drafts.dirty;
+  }
+
+  /** Digests of attachments prepared off the UI thread, for the composer stores. */
+  get prepared(): PreparedAttachments {
+    return this.drafts.prepared;
   }
 
   /** The older history fetched so far, then the page's messages. */
@@ -632,7 +622,7 @@ export class InboxController extends ChangeNotifier {
     this.generations.dispose();
     this.cancelPoll();
     if (this.followUpTimer !== null) clearTimeout(this.followUpTimer);
-    this.composerStores.clear();
+    this.drafts.dispose();
     this.guard.dispose();
     super.dispose();
   }
@@ -677,7 +667,7 @@ export class InboxController extends ChangeNotifier {
       }
       const recovery = inspected.kind === "readable" ? inspected.entry : null;
       if (recovery?.completed?.ok && recovery.completedReply) {
-        await this._clearAcknowledgedDraft(recovery.completedReply).catch(() => undefined);
+        await this.drafts.clearAcknowledged(recovery.completedReply).catch(() => undefined);
       }
       if (!here()) return;
       this.holdAttempt(recovery?.pending ?? null, recovery?.completed ?? null);
@@ -804,7 +794,7 @@ export class InboxController extends ChangeNotifier {
       await store.write(recovery, null, { completed: outcome });
     }
     if (outcome.ok && attempt.delivers) {
-      await this._clearAcknowledgedDraft(attempt).catch(() => undefined);
+      await this.drafts.clearAcknowledged(attempt).catch(() => undefined);
     }
   }
 
@@ -1023,180 +1013,49 @@ export class InboxController extends ChangeNotifier {
 
   // ---- composer drafts
 
-  private composerCacheKey(channel: string, conversation: number): string {
-    return `${channel}:${conversation}`;
-  }
-
-  /** The conversation's composer store: at most two are cached. */
-  private _composerStore(channel: string, conversation: number): InboxComposerStore {
-    const cacheKey = this.composerCacheKey(channel, conversation);
-    const cached = this.composerStores.get(cacheKey);
-    if (cached) return cached;
-    const store = new InboxComposerStore(
-      this.vault,
-      this.accountId,
-      channel,
-      conversation,
-      this.origin,
-      this.shopId,
-      this.background,
-      this.prepared,
-    );
-    if (this.composerStores.size >= 2) {
-      const idle = [...this.composerStores].find(
-        ([, other]) =>
-          !other.writeInFlight &&
-          !this.stagedDrafts.has(other.key) &&
-          !this.composerQueues.has(other.key),
-      );
-      if (!idle) throw new StateError(T.preserveDrafts);
-      this.composerStores.delete(idle[0]);
-    }
-    this.composerStores.set(cacheKey, store);
-    return store;
-  }
-
-  private _composerKey(channel: string, conversation: number): string {
-    return this._composerStore(channel, conversation).key;
-  }
-
-  /** Runs store work of one conversation after the work queued before it. */
-  private _composerSerial<R>(key: string, operation: () => Promise<R>): Promise<R> {
-    const tail = this.composerQueues.get(key) ?? Promise.resolve();
-    const result = tail.then(operation);
-    const next = result.then(
-      () => {},
-      () => {},
-    );
-    this.composerQueues.set(key, next);
-    void next.then(() => {
-      if (this.composerQueues.get(key) === next) this.composerQueues.delete(key);
-    });
-    return result;
-  }
-
   stageComposerDraft(channel: string, conversation: number, draft: InboxComposerDraft): void {
-    const key = this._composerKey(channel, conversation);
-    const checked = validateDraft(draft);
-    this.stagedDrafts.set(key, { channel, conversation, draft: checked });
+    this.drafts.stage(channel, conversation, draft);
   }
 
-  async persistComposerDraft(channel: string, conversation: number): Promise<void> {
-    const key = this._composerKey(channel, conversation);
-    const entry = this.stagedDrafts.get(key);
-    if (!entry) return;
-    await this._composerSerial(key, () =>
-      this.saveComposerDraft(channel, conversation, entry.draft),
-    );
-    if (this.stagedDrafts.get(key) === entry) this.stagedDrafts.delete(key);
+  persistComposerDraft(channel: string, conversation: number): Promise<void> {
+    return this.drafts.persist(channel, conversation);
   }
 
-  async saveComposerDraft(
+  saveComposerDraft(
     channel: string,
     conversation: number,
     draft: InboxComposerDraft,
   ): Promise<void> {
-    const checked = validateDraft(draft);
-    await this._composerStore(channel, conversation).save(checked);
+    return this.drafts.save(channel, conversation, draft);
   }
 
   /** The staged draft, else the stored one (after the queued store work). */
-  async loadComposerDraft(
-    channel: string,
-    conversation: number,
-  ): Promise<InboxComposerDraft | null> {
-    const key = this._composerKey(channel, conversation);
-    const staged = this.stagedDrafts.get(key);
-    if (staged) return validateDraft(staged.draft);
-    await (this.composerQueues.get(key) ?? Promise.resolve());
-    const stored = await this._composerStore(channel, conversation).load();
-    return stored === null ? null : validateDraft(stored);
+  loadComposerDraft(channel: string, conversation: number): Promise<InboxComposerDraft | null> {
+    return this.drafts.load(channel, conversation);
   }
 
   /** Stores every staged draft; true only when none is left unsaved. */
   async flushComposerDrafts(): Promise<boolean> {
     if (this._capturingMedia) return false;
-    for (const entry of [...this.stagedDrafts.values()]) {
-      try {
-        await this.persistComposerDraft(entry.channel, entry.conversation);
-      } catch {
-        return false;
-      }
-    }
-    return this.stagedDrafts.size === 0;
+    return this.drafts.flush();
   }
 
   /** The composer record of a conversation as it reads now: unreadable ones may be set aside. */
-  async inspectComposerDraft(
-    channel: string,
-    conversation: number,
-  ): Promise<UnreadableEntry | null> {
-    const inspected = await this._composerStore(channel, conversation).inspect();
-    return inspected.kind === "unreadable" ? inspected.entry : null;
+  inspectComposerDraft(channel: string, conversation: number): Promise<UnreadableEntry | null> {
+    return this.drafts.inspect(channel, conversation);
   }
 
   /** Sets aside an unreadable composer record the merchant agreed to drop. */
-  async setAsideComposerDraft(
+  setAsideComposerDraft(
     channel: string,
     conversation: number,
     seen: UnreadableEntry,
   ): Promise<void> {
-    const key = this._composerKey(channel, conversation);
-    await this._composerSerial(key, () =>
-      this._composerStore(channel, conversation).setAside(seen),
-    );
-  }
-
-  private async _clearComposerDraft(channel: string, conversation: number): Promise<void> {
-    const key = this._composerKey(channel, conversation);
-    const staged = this.stagedDrafts.get(key);
-    await this._composerSerial(key, () =>
-      this.saveComposerDraft(channel, conversation, EMPTY_DRAFT),
-    );
-    if (this.stagedDrafts.get(key) === staged) this.stagedDrafts.delete(key);
-  }
-
-  /** Clears the conversation's draft when it still is what the acknowledged attempt sent. */
-  private async _clearAcknowledgedDraft(attempt: InboxActionAttempt): Promise<void> {
-    const draft = await this.loadComposerDraft(attempt.channel, attempt.conversation);
-    if (!draft) return;
-    const payload = attempt.payload;
-    let same = false;
-    if (attempt.operation === "reply") {
-      const template = payload.get("template_id");
-      same =
-        draft.attachment === null &&
-        draft.body.trim() === jsonText(payload, "body") &&
-        draft.templateId ===
-          (template === null || template === undefined ? null : jsonInteger(template)) &&
-        encodeJson(jsonObject([...draft.values])) ===
-          encodeJson(payload.get("template_values") ?? null);
-    } else if (attempt.operation === "media") {
-      same =
-        draft.attachment !== null &&
-        draft.attachment.data === payload.get("media_b64") &&
-        draft.attachment.name === payload.get("media_name") &&
-        draft.body.trim() === jsonText(payload, "caption");
-    }
-    if (!same) return;
-    const key = this._composerKey(attempt.channel, attempt.conversation);
-    const staged = this.stagedDrafts.get(key);
-    // Typed on after the send: the newer text stays.
-    if (staged && !sameStaged(staged.draft, draft)) return;
-    await this._clearComposerDraft(attempt.channel, attempt.conversation);
+    return this.drafts.setAside(channel, conversation, seen);
   }
 
   /** Remembers the digest of an attachment prepared off the UI thread. */
   rememberPreparedAttachment(data: string, digest: string, bytes: Uint8Array | null): void {
-    this.prepared.remember(data, digest, bytes);
+    this.drafts.prepared.remember(data, digest, bytes);
   }
-}
-
-function sameStaged(a: InboxComposerDraft, b: InboxComposerDraft): boolean {
-  return (
-    a.body === b.body &&
-    a.templateId === b.templateId &&
-    encodeJson(jsonObject([...a.values])) === encodeJson(jsonObject([...b.values])) &&
-    (a.attachment?.data ?? null) === (b.attachment?.data ?? null)
-  );
 }

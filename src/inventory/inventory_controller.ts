@@ -1,12 +1,13 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
-import { Once, Repeating } from "../base/timers.ts";
+import { Once } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { PollRhythm } from "../core/polled_list.ts";
 import { InventoryAttempt, InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   INVENTORY_SEARCH_MOST,
@@ -139,9 +140,10 @@ export class InventoryController extends FeatureController<InventoryState> {
     draft: new Once(),
     search: new Once(),
     wake: new Once(),
-    refresh: new Repeating(REFRESH_PERIOD),
     afterWrite: new Once(),
   };
+  /** The timed read while the page shows, skipped while a draft or a send is open. */
+  private readonly poll = new PollRhythm(REFRESH_PERIOD, () => this.load());
   private deferred: { timer: ReturnType<typeof setTimeout>; fire: () => void } | null = null;
   private initializing: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
@@ -312,15 +314,14 @@ export class InventoryController extends FeatureController<InventoryState> {
     }
     this.paused = paused;
     this.foreground = foreground;
-    this.cancel("search", "refresh", "wake", "afterWrite");
+    this.cancel("search", "wake", "afterWrite");
+    this.poll.stop();
     if (this.active) {
       this.wakeControls();
       this.refreshAfterWrite();
-      this.timers.refresh.start(() => {
-        if (this.canRead && this.drafts.size === 0 && this.state.record.pending === null) {
-          void this.load();
-        }
-      });
+      this.poll.start(
+        () => this.canRead && this.drafts.size === 0 && this.state.record.pending === null,
+      );
     }
   }
 
@@ -335,7 +336,8 @@ export class InventoryController extends FeatureController<InventoryState> {
     this.stage({ revoked: true });
     this.generation++;
     this.finishDeferredRead();
-    this.cancel("search", "wake", "refresh");
+    this.cancel("search", "wake");
+    this.poll.stop();
     this.stage({ page: null });
     this.cache.clear();
     await this.flush();
@@ -366,7 +368,8 @@ export class InventoryController extends FeatureController<InventoryState> {
   override dispose(): void {
     if (!this.live()) return;
     this.finishDeferredRead();
-    this.cancel("draft", "search", "wake", "refresh", "afterWrite");
+    this.cancel("draft", "search", "wake", "afterWrite");
+    this.poll.dispose();
     void this.flush();
     this.generation++;
     this.cache.clear();
@@ -513,7 +516,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       this.generation++;
       this.stage({ page: null });
       this.cache.clear();
-      this.cancel("refresh");
+      this.poll.stop();
       if (error.status !== 403) this.parts.expire();
     }
   }

@@ -6,6 +6,7 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
+import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useGrowingCount } from "../ui/kit/growing_count.ts";
@@ -22,12 +23,14 @@ import {
   InventoryPagination,
   InventoryProductCard,
   InventoryStockEditor,
+  type InventoryView,
   inventoryView,
   showInventoryReview,
 } from "./inventory_cards.tsx";
 import {
   INVENTORY_SEARCH_MOST,
   type InventoryCategoryPage,
+  type InventoryPage,
   InventoryQuery,
   type InventorySummaryKey,
 } from "./inventory_contract.ts";
@@ -247,10 +250,6 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const page = controller.state.page;
   const view = inventoryView(controller);
   const canRead = view.canRead;
-  // A check and a resend of the pending update are spaced: each waits out its time, and the
-  // note beside them counts it down.
-  const checkWait = useSecondsLeft(controller.state.checkAfter, controller.clock) > 0;
-  const resendWait = useSecondsLeft(controller.state.resendAfter, controller.clock) > 0;
   const canEditProducts = canRead && !controller.protected && page?.manage === true;
   const cards: InventoryCardContext = {
     controller,
@@ -332,91 +331,14 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         </Button>
 
         <div ref={messages} className="inv-messages" data-testid="inventory-messages">
-          {error !== null && (
-            <p className="mt-error-text" role="alert" data-testid="inventory-error">
-              <OutsideText text={error} />
-            </p>
-          )}
-          {ownLine !== null && (
-            <p className="mt-error-text" data-testid="inventory-page-error">
-              <OutsideText text={ownLine} />
-            </p>
-          )}
-          {controller.state.notice !== null && (
-            <p className="inv-notice" data-testid="inventory-notice">
-              <OutsideText text={controller.state.notice} />
-            </p>
-          )}
-          {controller.state.unreadable !== null && (
-            <Button
-              variant="outlined"
-              disabled={controller.state.busy}
-              onClick={() => void discard()}
-              data-testid="inventory-discard-unreadable"
-            >
-              <MerchantIcon name="close" size={18} />
-              {DISCARD_UNREADABLE_QUESTION}
-            </Button>
-          )}
-          {controller.state.storageFailed && controller.state.unreadable === null && (
-            <Button
-              variant="outlined"
-              disabled={controller.state.busy}
-              onClick={() => void controller.recoverStorage()}
-              data-testid="inventory-recover-storage"
-            >
-              <MerchantIcon name="shield" size={18} />
-              {T.recoverStorage}
-            </Button>
-          )}
-          {controller.state.review !== null && (
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void compare()}
-              data-testid="inventory-compare"
-            >
-              <MerchantIcon name="swap" size={18} />
-              {T.compare}
-            </Button>
-          )}
-          {pending !== null && (
-            <div className="inv-card inv-pending" data-testid="inventory-pending">
-              <p>
-                <strong>
-                  <OutsideText text={pending.target.label} />
-                </strong>
-                <br />
-                {T.pending}
-              </p>
-              <div className="inv-row">
-                <Button
-                  variant="outlined"
-                  disabled={!canRead || checkWait}
-                  onClick={() => void controller.recover()}
-                  data-testid="inventory-recover"
-                >
-                  <MerchantIcon name="refresh" size={18} />
-                  {T.check}
-                </Button>
-                <Button
-                  variant="outlined"
-                  disabled={!canRead || resendWait}
-                  onClick={() => void controller.recover({ retry: true })}
-                  data-testid="inventory-resend"
-                >
-                  <MerchantIcon name="return" size={18} />
-                  {T.resend}
-                </Button>
-              </div>
-              <CountdownNote
-                until={controller.state.resendAfter}
-                tapped={controller.waitRefused}
-                clock={controller.clock}
-                testId="inventory-wait"
-              />
-            </div>
-          )}
+          <InventoryMessages
+            controller={controller}
+            error={error}
+            ownLine={ownLine}
+            canRead={canRead}
+            onDiscard={() => void discard()}
+            onCompare={() => void compare()}
+          />
         </div>
 
         {page !== null && (
@@ -426,107 +348,20 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             ) : !page.writeReady ? (
               <p className="inv-line">{T.notReady}</p>
             ) : null}
-            <div
-              className="inv-tiles"
-              style={{ gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))` }}
-              data-testid="inventory-tiles"
-            >
-              {TILES.map(([key, label, icon, tone]) => (
-                <div key={key} className={`inv-tile inv-tile--${tone}`}>
-                  <span className="inv-tile__icon">
-                    <MerchantIcon name={icon} size={20} />
-                  </span>
-                  <strong className="inv-tile__value">{String(page.summary.get(key) ?? 0)}</strong>
-                  <span className="inv-tile__label">{label}</span>
-                </div>
-              ))}
-            </div>
+            <InventoryTiles page={page} perRow={perRow} />
           </>
         )}
 
-        <div className="inv-card inv-filters">
-          <TextField
-            controller={search}
-            label={T.search}
-            maxLength={INVENTORY_SEARCH_MOST}
-            disabled={!canRead}
-            onChanged={(text) => controller.search(text)}
-            onSubmitted={(text) => load({ q: text, page: 1 })}
-            testId="inventory-search"
-          />
-          <div className="inv-wrap">
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void chooseCategory()}
-              data-testid="inventory-category"
-            >
-              <MerchantIcon name="folders" size={18} />
-              {next.category === null ? (
-                T.allCategories
-              ) : page !== null && page.categoryLabel !== "" ? (
-                <OutsideText text={page.categoryLabel} />
-              ) : (
-                `${T.category}${next.category}`
-              )}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void chooseStock()}
-              data-testid="inventory-stock-level"
-            >
-              <MerchantIcon name="sliders" size={18} />
-              {stockLabel(next.stock)}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() =>
-                void controller.load({
-                  manual: true,
-                  next: new InventoryQuery({
-                    q: search.text,
-                    category: next.category,
-                    stock: next.stock,
-                  }),
-                })
-              }
-            >
-              <MerchantIcon name="search" size={18} />
-              {T.filter}
-            </Button>
-            {(next.q !== "" || next.category !== null || next.stock !== "") && (
-              <Button
-                variant="outlined"
-                disabled={!canRead}
-                onClick={() => {
-                  search.text = "";
-                  void controller.load({ next: InventoryQuery.initial });
-                }}
-              >
-                <MerchantIcon name="close" size={18} />
-                {T.clear}
-              </Button>
-            )}
-          </div>
-        </div>
+        <InventoryFilters
+          controller={controller}
+          search={search}
+          canRead={canRead}
+          load={load}
+          onCategory={() => void chooseCategory()}
+          onStock={() => void chooseStock()}
+        />
 
-        {drafts.size > 0 && (
-          <div className="inv-card">
-            <details open className="inv-drafts" data-testid="inventory-private-drafts">
-              <summary>{`${T.drafts}${drafts.size}`}</summary>
-              {[...drafts].map(([key, draft]) => (
-                <div key={key} className="inv-draft">
-                  <strong>
-                    <OutsideText text={draft.target.label} />
-                  </strong>
-                  <InventoryStockEditor controller={controller} view={view} target={draft.target} />
-                </div>
-              ))}
-            </details>
-          </div>
-        )}
+        {drafts.size > 0 && <InventoryDrafts controller={controller} view={view} />}
 
         {controller.state.busy && <div className="inv-progress" role="progressbar" />}
 
@@ -731,6 +566,261 @@ function CategoryPicker({
           {T.cancel}
         </Button>
       </div>
+    </div>
+  );
+}
+
+/** What the merchant must act on: the failures, a stored record to set aside or check, a
+ * review, and the pending update with its check and resend. */
+function InventoryMessages({
+  controller,
+  error,
+  ownLine,
+  canRead,
+  onDiscard,
+  onCompare,
+}: {
+  readonly controller: InventoryController;
+  readonly error: string | null;
+  readonly ownLine: string | null;
+  readonly canRead: boolean;
+  readonly onDiscard: () => void;
+  readonly onCompare: () => void;
+}) {
+  const pending = controller.state.record.pending;
+  // A check and a resend of the pending update are spaced: each waits out its time, and the
+  // note beside them counts it down.
+  const checkWait = useSecondsLeft(controller.state.checkAfter, controller.clock) > 0;
+  const resendWait = useSecondsLeft(controller.state.resendAfter, controller.clock) > 0;
+  return (
+    <>
+      {error !== null && (
+        <p className="mt-error-text" role="alert" data-testid="inventory-error">
+          <OutsideText text={error} />
+        </p>
+      )}
+      {ownLine !== null && (
+        <p className="mt-error-text" data-testid="inventory-page-error">
+          <OutsideText text={ownLine} />
+        </p>
+      )}
+      {controller.state.notice !== null && (
+        <p className="inv-notice" data-testid="inventory-notice">
+          <OutsideText text={controller.state.notice} />
+        </p>
+      )}
+      {controller.state.unreadable !== null && (
+        <Button
+          variant="outlined"
+          disabled={controller.state.busy}
+          onClick={onDiscard}
+          data-testid="inventory-discard-unreadable"
+        >
+          <MerchantIcon name="close" size={18} />
+          {DISCARD_UNREADABLE_QUESTION}
+        </Button>
+      )}
+      {controller.state.storageFailed && controller.state.unreadable === null && (
+        <Button
+          variant="outlined"
+          disabled={controller.state.busy}
+          onClick={() => void controller.recoverStorage()}
+          data-testid="inventory-recover-storage"
+        >
+          <MerchantIcon name="shield" size={18} />
+          {T.recoverStorage}
+        </Button>
+      )}
+      {controller.state.review !== null && (
+        <Button
+          variant="outlined"
+          disabled={!canRead}
+          onClick={onCompare}
+          data-testid="inventory-compare"
+        >
+          <MerchantIcon name="swap" size={18} />
+          {T.compare}
+        </Button>
+      )}
+      {pending !== null && (
+        <div className="inv-card inv-pending" data-testid="inventory-pending">
+          <p>
+            <strong>
+              <OutsideText text={pending.target.label} />
+            </strong>
+            <br />
+            {T.pending}
+          </p>
+          <div className="inv-row">
+            <Button
+              variant="outlined"
+              disabled={!canRead || checkWait}
+              onClick={() => void controller.recover()}
+              data-testid="inventory-recover"
+            >
+              <MerchantIcon name="refresh" size={18} />
+              {T.check}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!canRead || resendWait}
+              onClick={() => void controller.recover({ retry: true })}
+              data-testid="inventory-resend"
+            >
+              <MerchantIcon name="return" size={18} />
+              {T.resend}
+            </Button>
+          </div>
+          <CountdownNote
+            until={controller.state.resendAfter}
+            tapped={controller.waitRefused}
+            clock={controller.clock}
+            testId="inventory-wait"
+          />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The stock summary's tiles, as many a row as the page's width holds. */
+function InventoryTiles({
+  page,
+  perRow,
+}: {
+  readonly page: InventoryPage;
+  readonly perRow: number;
+}) {
+  return (
+    <div
+      className="inv-tiles"
+      style={{ gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))` }}
+      data-testid="inventory-tiles"
+    >
+      {TILES.map(([key, label, icon, tone]) => (
+        <div key={key} className={`inv-tile inv-tile--${tone}`}>
+          <span className="inv-tile__icon">
+            <MerchantIcon name={icon} size={20} />
+          </span>
+          <strong className="inv-tile__value">{String(page.summary.get(key) ?? 0)}</strong>
+          <span className="inv-tile__label">{label}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The search, the category and stock level filters, and the ways to apply or clear them. */
+function InventoryFilters({
+  controller,
+  search,
+  canRead,
+  load,
+  onCategory,
+  onStock,
+}: {
+  readonly controller: InventoryController;
+  readonly search: TextInputController;
+  readonly canRead: boolean;
+  readonly load: (fields: ConstructorParameters<typeof InventoryQuery>[0]) => void;
+  readonly onCategory: () => void;
+  readonly onStock: () => void;
+}) {
+  const next = controller.state.next;
+  const page = controller.state.page;
+  return (
+    <div className="inv-card inv-filters">
+      <TextField
+        controller={search}
+        label={T.search}
+        maxLength={INVENTORY_SEARCH_MOST}
+        disabled={!canRead}
+        onChanged={(text) => controller.search(text)}
+        onSubmitted={(text) => load({ q: text, page: 1 })}
+        testId="inventory-search"
+      />
+      <div className="inv-wrap">
+        <Button
+          variant="outlined"
+          disabled={!canRead}
+          onClick={onCategory}
+          data-testid="inventory-category"
+        >
+          <MerchantIcon name="folders" size={18} />
+          {next.category === null ? (
+            T.allCategories
+          ) : page !== null && page.categoryLabel !== "" ? (
+            <OutsideText text={page.categoryLabel} />
+          ) : (
+            `${T.category}${next.category}`
+          )}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!canRead}
+          onClick={onStock}
+          data-testid="inventory-stock-level"
+        >
+          <MerchantIcon name="sliders" size={18} />
+          {stockLabel(next.stock)}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!canRead}
+          onClick={() =>
+            void controller.load({
+              manual: true,
+              next: new InventoryQuery({
+                q: search.text,
+                category: next.category,
+                stock: next.stock,
+              }),
+            })
+          }
+        >
+          <MerchantIcon name="search" size={18} />
+          {T.filter}
+        </Button>
+        {(next.q !== "" || next.category !== null || next.stock !== "") && (
+          <Button
+            variant="outlined"
+            disabled={!canRead}
+            onClick={() => {
+              search.text = "";
+              void controller.load({ next: InventoryQuery.initial });
+            }}
+          >
+            <MerchantIcon name="close" size={18} />
+            {T.clear}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The counts typed but not yet saved, each with its editor, on top of the list. */
+function InventoryDrafts({
+  controller,
+  view,
+}: {
+  readonly controller: InventoryController;
+  readonly view: InventoryView;
+}) {
+  const drafts = view.drafts;
+  return (
+    <div className="inv-card">
+      <details open className="inv-drafts" data-testid="inventory-private-drafts">
+        <summary>{`${T.drafts}${drafts.size}`}</summary>
+        {[...drafts].map(([key, draft]) => (
+          <div key={key} className="inv-draft">
+            <strong>
+              <OutsideText text={draft.target.label} />
+            </strong>
+            <InventoryStockEditor controller={controller} view={view} target={draft.target} />
+          </div>
+        ))}
+      </details>
     </div>
   );
 }

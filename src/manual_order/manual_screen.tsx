@@ -307,7 +307,6 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   const draft = controller.draft;
   const options = controller.options;
   const canEdit = controller.canEdit;
-  const canRead = controller.canRead;
   const record = controller.record;
   const completion = record.completion;
   const fieldOf = (key: string) => draft.field(key);
@@ -330,7 +329,6 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
       onChanged={(text) => act(() => controller.field(key, text))}
     />
   );
-  const label = (key: string) => manualTextFields.find((field) => field.key === key)!.label;
   const areaButton = (level: OrderGeoLevel, title: string) => (
     <Button
       variant="outlined"
@@ -344,17 +342,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
       {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
     </Button>
   );
-  let totals: ReturnType<typeof draft.totals> | null = null;
-  if (options) {
-    try {
-      totals = draft.totals(options);
-    } catch {
-      totals = null;
-    }
-  }
-  const figures = totals
-    ? [totals.subtotal, totals.discount, totals.shipping, totals.tax, totals.total]
-    : null;
+  const figures = draftFigures(draft, options);
   const error = controller.error ?? message;
   const origin = controller.repository.shop.origin;
   const busy = controller.busy || controller.searching;
@@ -375,220 +363,40 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           <p className="mt-muted">{S.subtitle}</p>
 
           <div className="mo-messages" ref={messages} data-testid="manual-messages">
-            {error !== null && (
-              <p className="mo-error" role="alert" data-testid="manual-error">
-                <OutsideText text={error} />
-              </p>
-            )}
-            {controller.notice !== null && (
-              <p className="mo-notice" data-testid="manual-notice">
-                <OutsideText text={controller.notice} />
-              </p>
-            )}
-            {controller.storageFailed && (
-              <ActionButton
-                icon="shield"
-                text={S.checkStorage}
-                enabled={!controller.busy}
-                testId="manual-check-storage"
-                onPress={() => void controller.recoverStorage()}
-              />
-            )}
-            {controller.unreadable !== null && (
-              <ActionButton
-                icon="close"
-                text={S.setAside}
-                enabled={controller.canSetAside}
-                testId="manual-set-aside"
-                onPress={async () => {
-                  if (await confirmed(DISCARD_UNREADABLE_QUESTION, S.setAsideYes)) {
-                    await controller.discardUnreadable();
-                  }
-                }}
-              />
-            )}
-            {controller.review !== null && (
-              <ActionButton
-                icon="swap"
-                text={S.compare}
-                enabled={canRead}
-                testId="manual-compare"
-                onPress={() => void compare()}
-              />
-            )}
-            {record.pending !== null && (
-              <div className="mo-pending" data-testid="manual-pending">
-                <p>{S.pending}</p>
-                <div className="mo-row">
-                  <ActionButton
-                    icon="refresh"
-                    text={S.check}
-                    enabled={canRead}
-                    testId="manual-check"
-                    onPress={() => void controller.recover()}
-                  />
-                  <ActionButton
-                    icon="history"
-                    text={S.resend}
-                    enabled={canRead}
-                    testId="manual-resend"
-                    onPress={() => void controller.recover({ retry: true })}
-                  />
-                </div>
-                {controller.canRelease && (
-                  <ActionButton
-                    icon="sliders"
-                    text={S.release}
-                    enabled={controller.canRelease}
-                    testId="manual-release"
-                    onPress={async () => {
-                      if (await confirmed(S.releaseQuestion, S.releaseYes, S.releaseDetail)) {
-                        await controller.release();
-                      }
-                    }}
-                  />
-                )}
-              </div>
-            )}
-            {completion !== null && (
-              <ActionButton
-                icon="file"
-                text={S.viewOrder(completion.created.number)}
-                enabled={canRead}
-                testId="manual-view-order"
-                onPress={() => void openOrder(completion.created.orderId)}
-              />
-            )}
+            <ManualMessages
+              controller={controller}
+              error={error}
+              confirmed={confirmed}
+              onCompare={() => void compare()}
+              onOpenOrder={(orderId) => void openOrder(orderId)}
+            />
           </div>
           {busy && <div className="mo-progress" role="progressbar" />}
 
-          <section className="mt-card mo-card">
-            <h3>{S.products}</h3>
-            <p className="mt-muted">{S.productsLine}</p>
-            <Button
-              className="mo-wide"
-              disabled={!canEdit}
-              onClick={() => void pickProduct()}
-              data-testid="manual-add-product"
-            >
-              <MerchantIcon name="search" />
-              {S.addProduct}
-            </Button>
-            {draft.lines.length === 0 ? (
-              <p className="mt-muted" data-testid="manual-no-lines">
-                {S.noLines}
-              </p>
-            ) : (
-              draft.lines.map((line, index) => (
-                <ManualLineCard
-                  // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own; every input takes the draft's value on each build
-                  key={index}
-                  index={index}
-                  line={line}
-                  origin={origin}
-                  images={images}
-                  enabled={canEdit}
-                  actions={lineActions.current!}
-                />
-              ))
-            )}
-          </section>
+          <ManualProductsCard
+            controller={controller}
+            origin={origin}
+            images={images}
+            actions={lineActions.current!}
+            onAdd={() => void pickProduct()}
+          />
 
-          <section className="mt-card mo-card">
-            <h3>{S.customer}</h3>
-            {input("customer_name", label("customer_name"), "text", 120)}
-            {input("customer_phone", label("customer_phone"), "phone", 20)}
-            {input("customer_email", label("customer_email"), "email", 120)}
-            {input("shipping_address", label("shipping_address"), "multiline", 255, 3)}
-            {areaButton("division", S.division)}
-            {areaButton("district", S.district)}
-            {fieldOf("other_upazila") !== "1" && areaButton("upazila", S.upazila)}
-            <CheckRow
-              text={S.otherUpazila}
-              checked={fieldOf("other_upazila") === "1"}
-              enabled={canEdit}
-              testId="manual-other-upazila"
-              onChange={(on) => act(() => controller.field("other_upazila", on ? "1" : "0"))}
-            />
-            {fieldOf("other_upazila") === "1" && input("thana_name", S.thana, "text", 100)}
-            {input("postal_code", label("postal_code"), "text", 20)}
-            <CheckRow
-              text={S.manualZone}
-              line={S.manualZoneLine}
-              checked={fieldOf("delivery_manual") === "1"}
-              enabled={canEdit}
-              testId="manual-delivery-manual"
-              onChange={(on) => act(() => controller.field("delivery_manual", on ? "1" : "0"))}
-            />
-            {fieldOf("delivery_manual") === "1" && (
-              <div className="mo-row">
-                {(
-                  [
-                    ["inside_dhaka", S.inside],
-                    ["outside_dhaka", S.outside],
-                  ] as const
-                ).map(([zone, text]) => (
-                  <Button
-                    key={zone}
-                    variant={draft.zone === zone ? "filled" : "outlined"}
-                    className="mo-grow"
-                    aria-pressed={draft.zone === zone}
-                    disabled={!canEdit}
-                    onClick={() => act(() => controller.field("shipping_zone", zone))}
-                    data-testid={`manual-zone-${zone}`}
-                  >
-                    {text}
-                  </Button>
-                ))}
-              </div>
-            )}
-          </section>
+          <ManualCustomerCard
+            controller={controller}
+            input={input}
+            areaButton={areaButton}
+            act={act}
+          />
 
           <section className="mt-card mo-card">
             <h3>{S.notes}</h3>
-            {input("internal_note", label("internal_note"), "multiline", 2000, 3)}
-            {input("delivery_note", label("delivery_note"), "multiline", 2000, 3)}
+            {input("internal_note", fieldLabel("internal_note"), "multiline", 2000, 3)}
+            {input("delivery_note", fieldLabel("delivery_note"), "multiline", 2000, 3)}
           </section>
 
-          <section className="mt-card mo-card" data-testid="manual-summary">
-            <h3>{S.summary}</h3>
-            {input("discount_amount", S.discount, "decimal", 40)}
-            {input("shipping_charge", S.shippingCharge, "decimal", 40)}
-            {S.rows.map((row, at) => (
-              <div
-                key={row}
-                className={row === "Total" ? "mo-sum mo-sum--total" : "mo-sum"}
-                data-testid={`manual-sum-${row.toLowerCase()}`}
-              >
-                <span>{row}</span>
-                <span>{figures ? `৳ ${manualAmount(figures[at]!)}` : S.none}</span>
-              </div>
-            ))}
-            <p className="mt-muted mo-small">{S.serverNote}</p>
-          </section>
+          <ManualSummary input={input} figures={figures} />
 
-          <div className="mo-row mo-row--end">
-            {controller.canClear && (
-              <Button
-                variant="text"
-                onClick={async () => {
-                  if (await confirmed(S.clearQuestion, S.clearYes, S.clearDetail)) {
-                    await controller.clearDraft();
-                  }
-                }}
-                data-testid="manual-clear"
-              >
-                {S.clear}
-              </Button>
-            )}
-            <ActionButton
-              icon="refresh"
-              text={S.refreshOptions}
-              enabled={canRead}
-              testId="manual-refresh-options"
-              onPress={() => void controller.loadOptions()}
-            />
-          </div>
+          <ManualFormActions controller={controller} confirmed={confirmed} />
         </div>
         <footer className="mo-bottom">
           <Button
@@ -845,3 +653,321 @@ const ManualLineCard = memo(function ManualLineCard({
     </div>
   );
 });
+
+/** The words of a text field of the form. */
+function fieldLabel(key: string): string {
+  return manualTextFields.find((field) => field.key === key)!.label;
+}
+
+/** Draws one of the form's inputs: its field, words, keyboard, most characters and lines. */
+type ManualInputOf = (
+  key: string,
+  label: string,
+  keyboard: KeyboardType,
+  limit: number,
+  lines?: number,
+) => ReactNode;
+
+/** What the merchant must act on: the red line, a failed store, a review, a pending order. */
+function ManualMessages({
+  controller,
+  error,
+  confirmed,
+  onCompare,
+  onOpenOrder,
+}: {
+  readonly controller: ManualController;
+  readonly error: string | null;
+  readonly confirmed: (question: string, yes: string, detail?: string) => Promise<boolean>;
+  readonly onCompare: () => void;
+  readonly onOpenOrder: (orderId: number) => void;
+}) {
+  const canRead = controller.canRead;
+  const record = controller.record;
+  const completion = record.completion;
+  return (
+    <>
+      {error !== null && (
+        <p className="mo-error" role="alert" data-testid="manual-error">
+          <OutsideText text={error} />
+        </p>
+      )}
+      {controller.notice !== null && (
+        <p className="mo-notice" data-testid="manual-notice">
+          <OutsideText text={controller.notice} />
+        </p>
+      )}
+      {controller.storageFailed && (
+        <ActionButton
+          icon="shield"
+          text={S.checkStorage}
+          enabled={!controller.busy}
+          testId="manual-check-storage"
+          onPress={() => void controller.recoverStorage()}
+        />
+      )}
+      {controller.unreadable !== null && (
+        <ActionButton
+          icon="close"
+          text={S.setAside}
+          enabled={controller.canSetAside}
+          testId="manual-set-aside"
+          onPress={async () => {
+            if (await confirmed(DISCARD_UNREADABLE_QUESTION, S.setAsideYes)) {
+              await controller.discardUnreadable();
+            }
+          }}
+        />
+      )}
+      {controller.review !== null && (
+        <ActionButton
+          icon="swap"
+          text={S.compare}
+          enabled={canRead}
+          testId="manual-compare"
+          onPress={onCompare}
+        />
+      )}
+      {record.pending !== null && (
+        <div className="mo-pending" data-testid="manual-pending">
+          <p>{S.pending}</p>
+          <div className="mo-row">
+            <ActionButton
+              icon="refresh"
+              text={S.check}
+              enabled={canRead}
+              testId="manual-check"
+              onPress={() => void controller.recover()}
+            />
+            <ActionButton
+              icon="history"
+              text={S.resend}
+              enabled={canRead}
+              testId="manual-resend"
+              onPress={() => void controller.recover({ retry: true })}
+            />
+          </div>
+          {controller.canRelease && (
+            <ActionButton
+              icon="sliders"
+              text={S.release}
+              enabled={controller.canRelease}
+              testId="manual-release"
+              onPress={async () => {
+                if (await confirmed(S.releaseQuestion, S.releaseYes, S.releaseDetail)) {
+                  await controller.release();
+                }
+              }}
+            />
+          )}
+        </div>
+      )}
+      {completion !== null && (
+        <ActionButton
+          icon="file"
+          text={S.viewOrder(completion.created.number)}
+          enabled={canRead}
+          testId="manual-view-order"
+          onPress={() => onOpenOrder(completion.created.orderId)}
+        />
+      )}
+    </>
+  );
+}
+
+/** The order's products: the way to add one and a card for each line. */
+function ManualProductsCard({
+  controller,
+  origin,
+  images,
+  actions,
+  onAdd,
+}: {
+  readonly controller: ManualController;
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly actions: LineActions;
+  readonly onAdd: () => void;
+}) {
+  const draft = controller.draft;
+  const canEdit = controller.canEdit;
+  return (
+    <section className="mt-card mo-card">
+      <h3>{S.products}</h3>
+      <p className="mt-muted">{S.productsLine}</p>
+      <Button
+        className="mo-wide"
+        disabled={!canEdit}
+        onClick={onAdd}
+        data-testid="manual-add-product"
+      >
+        <MerchantIcon name="search" />
+        {S.addProduct}
+      </Button>
+      {draft.lines.length === 0 ? (
+        <p className="mt-muted" data-testid="manual-no-lines">
+          {S.noLines}
+        </p>
+      ) : (
+        draft.lines.map((line, index) => (
+          <ManualLineCard
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own; every input takes the draft's value on each build
+            key={index}
+            index={index}
+            line={line}
+            origin={origin}
+            images={images}
+            enabled={canEdit}
+            actions={actions}
+          />
+        ))
+      )}
+    </section>
+  );
+}
+
+/** The customer, the address with its areas, and the delivery zone when set by hand. */
+function ManualCustomerCard({
+  controller,
+  input,
+  areaButton,
+  act,
+}: {
+  readonly controller: ManualController;
+  readonly input: ManualInputOf;
+  readonly areaButton: (level: OrderGeoLevel, title: string) => ReactNode;
+  readonly act: (operation: () => void) => void;
+}) {
+  const draft = controller.draft;
+  const canEdit = controller.canEdit;
+  const fieldOf = (key: string) => draft.field(key);
+  return (
+    <section className="mt-card mo-card">
+      <h3>{S.customer}</h3>
+      {input("customer_name", fieldLabel("customer_name"), "text", 120)}
+      {input("customer_phone", fieldLabel("customer_phone"), "phone", 20)}
+      {input("customer_email", fieldLabel("customer_email"), "email", 120)}
+      {input("shipping_address", fieldLabel("shipping_address"), "multiline", 255, 3)}
+      {areaButton("division", S.division)}
+      {areaButton("district", S.district)}
+      {fieldOf("other_upazila") !== "1" && areaButton("upazila", S.upazila)}
+      <CheckRow
+        text={S.otherUpazila}
+        checked={fieldOf("other_upazila") === "1"}
+        enabled={canEdit}
+        testId="manual-other-upazila"
+        onChange={(on) => act(() => controller.field("other_upazila", on ? "1" : "0"))}
+      />
+      {fieldOf("other_upazila") === "1" && input("thana_name", S.thana, "text", 100)}
+      {input("postal_code", fieldLabel("postal_code"), "text", 20)}
+      <CheckRow
+        text={S.manualZone}
+        line={S.manualZoneLine}
+        checked={fieldOf("delivery_manual") === "1"}
+        enabled={canEdit}
+        testId="manual-delivery-manual"
+        onChange={(on) => act(() => controller.field("delivery_manual", on ? "1" : "0"))}
+      />
+      {fieldOf("delivery_manual") === "1" && (
+        <div className="mo-row">
+          {(
+            [
+              ["inside_dhaka", S.inside],
+              ["outside_dhaka", S.outside],
+            ] as const
+          ).map(([zone, text]) => (
+            <Button
+              key={zone}
+              variant={draft.zone === zone ? "filled" : "outlined"}
+              className="mo-grow"
+              aria-pressed={draft.zone === zone}
+              disabled={!canEdit}
+              onClick={() => act(() => controller.field("shipping_zone", zone))}
+              data-testid={`manual-zone-${zone}`}
+            >
+              {text}
+            </Button>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** The discount and shipping inputs over the totals as the draft stands. */
+function ManualSummary({
+  input,
+  figures,
+}: {
+  readonly input: ManualInputOf;
+  readonly figures: readonly bigint[] | null;
+}) {
+  return (
+    <section className="mt-card mo-card" data-testid="manual-summary">
+      <h3>{S.summary}</h3>
+      {input("discount_amount", S.discount, "decimal", 40)}
+      {input("shipping_charge", S.shippingCharge, "decimal", 40)}
+      {S.rows.map((row, at) => (
+        <div
+          key={row}
+          className={row === "Total" ? "mo-sum mo-sum--total" : "mo-sum"}
+          data-testid={`manual-sum-${row.toLowerCase()}`}
+        >
+          <span>{row}</span>
+          <span>{figures ? `৳ ${manualAmount(figures[at]!)}` : S.none}</span>
+        </div>
+      ))}
+      <p className="mt-muted mo-small">{S.serverNote}</p>
+    </section>
+  );
+}
+
+/** The summary's figures in its rows' order, or null while the options or the draft do not
+ * give them. */
+function draftFigures(
+  draft: ManualController["draft"],
+  options: ManualController["options"],
+): bigint[] | null {
+  if (!options) return null;
+  try {
+    const totals = draft.totals(options);
+    return [totals.subtotal, totals.discount, totals.shipping, totals.tax, totals.total];
+  } catch {
+    return null;
+  }
+}
+
+/** Below the form: clear the draft on the merchant's word, and read the options again. */
+function ManualFormActions({
+  controller,
+  confirmed,
+}: {
+  readonly controller: ManualController;
+  readonly confirmed: (question: string, yes: string, detail?: string) => Promise<boolean>;
+}) {
+  const canRead = controller.canRead;
+  return (
+    <div className="mo-row mo-row--end">
+      {controller.canClear && (
+        <Button
+          variant="text"
+          onClick={async () => {
+            if (await confirmed(S.clearQuestion, S.clearYes, S.clearDetail)) {
+              await controller.clearDraft();
+            }
+          }}
+          data-testid="manual-clear"
+        >
+          {S.clear}
+        </Button>
+      )}
+      <ActionButton
+        icon="refresh"
+        text={S.refreshOptions}
+        enabled={canRead}
+        testId="manual-refresh-options"
+        onPress={() => void controller.loadOptions()}
+      />
+    </div>
+  );
+}

@@ -336,26 +336,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
         }
       />
       {draft === null ? (
-        <div className="pp-load" data-testid="popup-load">
-          {s.message === null ? (
-            <div className="pp-spinner" role="progressbar" />
-          ) : (
-            <MerchantIcon name="shield" size={40} />
-          )}
-          <p className={s.message === null ? "mt-muted" : "mt-error-text"}>
-            {s.message ?? (s.busy ? T.loading : T.opening)}
-          </p>
-          {s.message !== null && (
-            <Button
-              variant="outlined"
-              disabled={s.busy}
-              onClick={() => void recover()}
-              data-testid="popup-retry-storage"
-            >
-              {T.retryStorage}
-            </Button>
-          )}
-        </div>
+        <PopupLoad state={s} onRecover={() => void recover()} />
       ) : (
         <>
           <div className="pp-body" data-testid="popup-workspace-scroll">
@@ -378,28 +359,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               </p>
             )}
             {s.record.pending !== null && (
-              <Section title={T.pendingTitle} testId="popup-pending">
-                <p className="pp-note">{T.pendingText}</p>
-                {s.lastReceipt?.found === false && <p className="pp-note">{T.pendingNotFound}</p>}
-                <div className="pp-row">
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRecover}
-                    onClick={() => void controller.checkReceipt()}
-                    data-testid="popup-check-receipt"
-                  >
-                    {T.checkReceipt}
-                  </Button>
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRetry}
-                    onClick={() => void retry()}
-                    data-testid="popup-retry"
-                  >
-                    {T.retry}
-                  </Button>
-                </div>
-              </Section>
+              <PopupPending controller={controller} onRetry={() => void retry()} />
             )}
             <Section title={T.sectionSwitch}>
               <label className="pp-switch">
@@ -467,45 +427,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               />
             </Section>
           </div>
-          <footer className="pp-bar">
-            {(controller.dirty || controller.stale || s.record.pending !== null) && (
-              <p className="pp-bar__hint" data-testid="popup-hint">
-                {s.record.pending !== null
-                  ? T.hintPending
-                  : controller.stale
-                    ? T.hintStale
-                    : T.hintDirty}
-              </p>
-            )}
-            <div className="pp-bar__buttons">
-              <Button
-                variant="outlined"
-                className="pp-bar__recover"
-                disabled={!s.storageFailed || s.busy}
-                onClick={() => void recover()}
-                data-testid="popup-recover"
-              >
-                {T.recover}
-              </Button>
-              <Button
-                className="pp-bar__save"
-                disabled={!controller.canSave}
-                onClick={() => void controller.save()}
-                data-testid="popup-save"
-              >
-                {s.busy ? (
-                  <>
-                    <span className="pp-spinner pp-spinner--small" aria-hidden />
-                    {T.busy}
-                  </>
-                ) : controller.stale ? (
-                  T.staleSave
-                ) : (
-                  T.save
-                )}
-              </Button>
-            </div>
-          </footer>
+          <PopupSaveBar controller={controller} onRecover={() => void recover()} />
         </>
       )}
     </div>
@@ -573,4 +495,119 @@ function Fields({
       testId={`popup-field-${field}`}
     />
   ));
+}
+
+/** The foot of the page: what is not yet saved, the way back to the stored record, and save. */
+function PopupSaveBar({
+  controller,
+  onRecover,
+}: {
+  readonly controller: PopupController;
+  readonly onRecover: () => void;
+}) {
+  const s = controller.state;
+  return (
+    <footer className="pp-bar">
+      {(controller.dirty || controller.stale || s.record.pending !== null) && (
+        <p className="pp-bar__hint" data-testid="popup-hint">
+          {s.record.pending !== null ? T.hintPending : controller.stale ? T.hintStale : T.hintDirty}
+        </p>
+      )}
+      <div className="pp-bar__buttons">
+        <Button
+          variant="outlined"
+          className="pp-bar__recover"
+          disabled={!s.storageFailed || s.busy}
+          onClick={onRecover}
+          data-testid="popup-recover"
+        >
+          {T.recover}
+        </Button>
+        <Button
+          className="pp-bar__save"
+          disabled={!controller.canSave}
+          onClick={() => void controller.save()}
+          data-testid="popup-save"
+        >
+          {s.busy ? (
+            <>
+              <span className="pp-spinner pp-spinner--small" aria-hidden />
+              {T.busy}
+            </>
+          ) : controller.stale ? (
+            T.staleSave
+          ) : (
+            T.save
+          )}
+        </Button>
+      </div>
+    </footer>
+  );
+}
+
+/** A save sent before a break: check the receipt or send the same request again. */
+function PopupPending({
+  controller,
+  onRetry,
+}: {
+  readonly controller: PopupController;
+  readonly onRetry: () => void;
+}) {
+  const s = controller.state;
+  return (
+    <Section title={T.pendingTitle} testId="popup-pending">
+      <p className="pp-note">{T.pendingText}</p>
+      {s.lastReceipt?.found === false && <p className="pp-note">{T.pendingNotFound}</p>}
+      <div className="pp-row">
+        <Button
+          variant="outlined"
+          disabled={!controller.canRecover}
+          onClick={() => void controller.checkReceipt()}
+          data-testid="popup-check-receipt"
+        >
+          {T.checkReceipt}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!controller.canRetry}
+          onClick={onRetry}
+          data-testid="popup-retry"
+        >
+          {T.retry}
+        </Button>
+      </div>
+    </Section>
+  );
+}
+
+/** Before the settings show: opening, loading, or why the stored record cannot be read. */
+function PopupLoad({
+  state: s,
+  onRecover,
+}: {
+  readonly state: PopupController["state"];
+  readonly onRecover: () => void;
+}) {
+  return (
+    <div className="pp-load" data-testid="popup-load">
+      {s.message === null ? (
+        <div className="pp-spinner" role="progressbar" />
+      ) : (
+        <MerchantIcon name="shield" size={40} />
+      )}
+      <p className={s.message === null ? "mt-muted" : "mt-error-text"}>
+        {s.message ?? (s.busy ? T.loading : T.opening)}
+      </p>
+      {s.message !== null && (
+        <Button
+          variant="outlined"
+          disabled={s.busy}
+          onClick={onRecover}
+          data-testid="popup-retry-storage"
+        >
+          {T.retryStorage}
+        </Button>
+      )}
+    </div>
+  );
 }

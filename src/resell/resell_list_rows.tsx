@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -214,17 +215,15 @@ export function listRows(rows: WindowedRow[], context: ListContext): void {
   add("chips", 56, () => (
     <fieldset className="rs-chips">
       {CHIPS.map(([chip, label]) => (
-        <button
+        <Chip
           key={chip}
-          type="button"
-          className="rs-chip"
-          aria-pressed={tab === chip}
+          selected={tab === chip}
           disabled={!free}
           onClick={() => fresh(chip)}
           data-testid={`resell-tab-${chip}`}
         >
           {label}
-        </button>
+        </Chip>
       ))}
     </fieldset>
   ));

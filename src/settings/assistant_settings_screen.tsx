@@ -7,6 +7,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
 import "../ui/kit/service_page.css";
@@ -297,9 +298,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                   <p>{profile.hint}</p>
                   <div className="sg-chips">
                     {profile.prompts.map((prompt) => (
-                      <span key={prompt} className="sg-chip">
-                        {prompt}
-                      </span>
+                      <InfoChip key={prompt}>{prompt}</InfoChip>
                     ))}
                   </div>
                   <p className="svc-muted">{T.preview}</p>

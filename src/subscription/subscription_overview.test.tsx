@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonInput } from "../base/json.ts";
 import {
+  SUBSCRIPTION_PERIOD_CHOICES,
   SubscriptionOverview,
+  SubscriptionPeriods,
   subscriptionWhen,
   SubscriptionOverviewTexts as T,
 } from "./subscription_overview.tsx";
@@ -55,6 +57,23 @@ describe("subscriptionWhen", () => {
     [null, "—"],
   ])("%s reads %s", (text, shown) => {
     expect(subscriptionWhen(text)).toBe(shown);
+  });
+});
+
+describe("SubscriptionPeriods", () => {
+  it("presses the chosen period, sends a tapped one, and shuts them all while it cannot act", () => {
+    const chosen: string[] = [];
+    const { rerender } = render(
+      <SubscriptionPeriods period="90" onPeriod={(period) => chosen.push(period)} />,
+    );
+    const chips = () => screen.getAllByRole("button") as HTMLButtonElement[];
+    expect(chips().map((chip) => [chip.textContent, chip.getAttribute("aria-pressed")])).toEqual(
+      SUBSCRIPTION_PERIOD_CHOICES.map(([value, label]) => [label, String(value === "90")]),
+    );
+    fireEvent.click(screen.getByTestId("subscription-period:180"));
+    expect(chosen).toEqual(["180"]);
+    rerender(<SubscriptionPeriods period="90" onPeriod={null} />);
+    expect(chips().every((chip) => chip.disabled)).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type ReactNode, type UIEvent, useState } from "react";
 import { englishCount } from "../ui/kit/english_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
 import {
@@ -82,17 +83,15 @@ export function SubscriptionPeriods({ period, onPeriod }: SubscriptionPeriodsPro
   return (
     <div className="sb-periods">
       {SUBSCRIPTION_PERIOD_CHOICES.map(([value, label]) => (
-        <button
+        <Chip
           key={value}
-          type="button"
-          className={value === period ? "sb-chip sb-chip--selected" : "sb-chip"}
-          aria-pressed={value === period}
+          selected={value === period}
           disabled={onPeriod === null}
           data-testid={`subscription-period:${value}`}
           onClick={() => onPeriod?.(value)}
         >
           {label}
-        </button>
+        </Chip>
       ))}
     </div>
   );

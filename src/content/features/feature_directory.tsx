@@ -258,34 +258,13 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           <p data-testid="feature-bulk-line">{T.bulkLine(count, bulkLabel(mode))}</p>
         )}
         {(mode === "create" || mode === "update") && (
-          <>
-            {FORM_TEXTS.map(([key, label, limit]) => (
-              <LimitedTextField
-                key={key}
-                controller={form[key]}
-                label={label}
-                limit={limit}
-                disabled={!enabled}
-                errorText={key === "title" ? errors.title : undefined}
-                testId={`feature-${key}`}
-              />
-            ))}
-            <TextField
-              controller={form.position}
-              label={T.fieldPosition}
-              keyboardType="number"
-              disabled={!enabled}
-              errorText={errors.position}
-              testId="feature-position"
-            />
-            <Check
-              label={T.active}
-              checked={active}
-              disabled={!enabled}
-              onChange={setActive}
-              testId="feature-active"
-            />
-          </>
+          <FeatureForm
+            form={form}
+            errors={errors}
+            active={active}
+            enabled={enabled}
+            onActive={setActive}
+          />
         )}
         <div className="ct-row">
           {unsure && pendingCheck(shown)}
@@ -333,55 +312,15 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         key: `feature-${feature.id}`,
         estimate: 150,
         render: () => (
-          <article
-            className="mt-card ct-product ct-feature"
-            data-testid={`feature-row-${feature.id}`}
-          >
-            <div className="ct-product__text">
-              <h3 className="ct-product__name">
-                <OutsideText text={feature.title} />
-              </h3>
-              {mode === null && (
-                <div className="ct-row">
-                  <label className="ct-check">
-                    <input
-                      type="checkbox"
-                      checked={count > 0 && selection.has(feature.id)}
-                      disabled={!enabled}
-                      aria-label={feature.title + T.select}
-                      onChange={() => tick(page, feature.id)}
-                      data-testid={`feature-select-${feature.id}`}
-                    />
-                  </label>
-                  <Button
-                    variant="text"
-                    disabled={!enabled}
-                    onClick={() => edit("update", feature)}
-                    data-testid={`feature-edit-${feature.id}`}
-                  >
-                    {T.edit}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!enabled}
-                    onClick={() => edit("delete", feature)}
-                    data-testid={`feature-delete-${feature.id}`}
-                  >
-                    {T.remove}
-                  </Button>
-                </div>
-              )}
-              {feature.subtitle !== null && feature.subtitle !== "" && (
-                <p className="mt-muted">
-                  <OutsideText text={feature.subtitle} />
-                </p>
-              )}
-              <FeatureIcon icon={feature.icon} testId={`feature-icon-${feature.id}`} />
-              <p className="mt-muted" data-testid={`feature-state-${feature.id}`}>
-                {(feature.active ? T.active : T.inactive) + T.position + feature.position}
-              </p>
-            </div>
-          </article>
+          <FeatureCard
+            feature={feature}
+            choosing={mode === null}
+            selected={count > 0 && selection.has(feature.id)}
+            enabled={enabled}
+            onTick={() => tick(page, feature.id)}
+            onEdit={() => edit("update", feature)}
+            onDelete={() => edit("delete", feature)}
+          />
         ),
       });
     }
@@ -416,5 +355,120 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />
     </SectionPage>
+  );
+}
+
+/** The fields of a feature being added or changed. */
+function FeatureForm({
+  form,
+  errors,
+  active,
+  enabled,
+  onActive,
+}: {
+  readonly form: Form;
+  readonly errors: { readonly title: string | null; readonly position: string | null };
+  readonly active: boolean;
+  readonly enabled: boolean;
+  readonly onActive: (active: boolean) => void;
+}) {
+  return (
+    <>
+      {FORM_TEXTS.map(([key, label, limit]) => (
+        <LimitedTextField
+          key={key}
+          controller={form[key]}
+          label={label}
+          limit={limit}
+          disabled={!enabled}
+          errorText={key === "title" ? errors.title : undefined}
+          testId={`feature-${key}`}
+        />
+      ))}
+      <TextField
+        controller={form.position}
+        label={T.fieldPosition}
+        keyboardType="number"
+        disabled={!enabled}
+        errorText={errors.position}
+        testId="feature-position"
+      />
+      <Check
+        label={T.active}
+        checked={active}
+        disabled={!enabled}
+        onChange={onActive}
+        testId="feature-active"
+      />
+    </>
+  );
+}
+
+/** One feature of the list: its title, icon and state, and while nothing is edited the ways
+ * to select, edit or remove it. */
+function FeatureCard({
+  feature,
+  choosing,
+  selected,
+  enabled,
+  onTick,
+  onEdit,
+  onDelete,
+}: {
+  readonly feature: FeatureRow;
+  readonly choosing: boolean;
+  readonly selected: boolean;
+  readonly enabled: boolean;
+  readonly onTick: () => void;
+  readonly onEdit: () => void;
+  readonly onDelete: () => void;
+}) {
+  return (
+    <article className="mt-card ct-product ct-feature" data-testid={`feature-row-${feature.id}`}>
+      <div className="ct-product__text">
+        <h3 className="ct-product__name">
+          <OutsideText text={feature.title} />
+        </h3>
+        {choosing && (
+          <div className="ct-row">
+            <label className="ct-check">
+              <input
+                type="checkbox"
+                checked={selected}
+                disabled={!enabled}
+                aria-label={feature.title + T.select}
+                onChange={onTick}
+                data-testid={`feature-select-${feature.id}`}
+              />
+            </label>
+            <Button
+              variant="text"
+              disabled={!enabled}
+              onClick={onEdit}
+              data-testid={`feature-edit-${feature.id}`}
+            >
+              {T.edit}
+            </Button>
+            <Button
+              variant="text"
+              disabled={!enabled}
+              onClick={onDelete}
+              data-testid={`feature-delete-${feature.id}`}
+            >
+              {T.remove}
+            </Button>
+          </div>
+        )}
+        {feature.subtitle !== null && feature.subtitle !== "" && (
+          <p className="mt-muted">
+            <OutsideText text={feature.subtitle} />
+          </p>
+        )}
+        <FeatureIcon icon={feature.icon} testId={`feature-icon-${feature.id}`} />
+        <p className="mt-muted" data-testid={`feature-state-${feature.id}`}>
+          {(feature.active ? T.active : T.inactive) + T.position + feature.position}
+        </p>
+      </div>
+    </article>
   );
 }

@@ -288,64 +288,24 @@ export function MediaDirectory(parts: MediaScreenParts) {
         key: `media-${row.id}`,
         estimate: removal === row ? 180 : 72,
         render: () => (
-          <div className="ct-media-row">
-            <article className="mt-card ct-product" data-testid={`media-row-${row.id}`}>
-              <MerchantProductImage
-                origin={parts.origin}
-                path={pictured === page || asked.current.has(row.path) ? row.path : ""}
-                label={row.alt || row.product || T.picture}
-                images={parts.images}
-                width={THUMB}
-                height={THUMB}
-                fit="cover"
-              />
-              <div className="ct-product__text">
-                <h3 className="ct-product__name">
-                  <OutsideText text={title} />
-                </h3>
-                {subtitle !== "" && (
-                  <p className="mt-muted">
-                    <OutsideText text={subtitle} />
-                  </p>
-                )}
-              </div>
-              {page.deleteReady && row.removable && (
-                <IconButton
-                  label={T.remove}
-                  icon="delete"
-                  disabled={!enabled}
-                  onClick={() => {
-                    setRemoval(row);
-                    setMessage(null);
-                  }}
-                  data-testid={`remove-media-${row.id}`}
-                />
-              )}
-            </article>
-            {removal === row && (
-              <section className="mt-card ct-editor" data-testid="media-removal">
-                <p>{T.ask(row.alt ?? T.anyPicture)}</p>
-                <p className="mt-muted">{T.linksStay}</p>
-                <div className="ct-row">
-                  <Button
-                    disabled={!ready}
-                    onClick={() => submit(page, { remove: row })}
-                    data-testid="media-remove-confirm"
-                  >
-                    {T.confirmRemove}
-                  </Button>
-                  <Button
-                    variant="text"
-                    disabled={!ready}
-                    onClick={() => setRemoval(null)}
-                    data-testid="media-remove-cancel"
-                  >
-                    {T.cancel}
-                  </Button>
-                </div>
-              </section>
-            )}
-          </div>
+          <MediaCard
+            row={row}
+            title={title}
+            subtitle={subtitle}
+            path={pictured === page || asked.current.has(row.path) ? row.path : ""}
+            origin={parts.origin}
+            images={parts.images}
+            removable={page.deleteReady && row.removable}
+            removing={removal === row}
+            enabled={enabled}
+            ready={ready}
+            onRemove={() => {
+              setRemoval(row);
+              setMessage(null);
+            }}
+            onConfirm={() => submit(page, { remove: row })}
+            onCancel={() => setRemoval(null)}
+          />
         ),
       });
     }
@@ -383,5 +343,91 @@ export function MediaDirectory(parts: MediaScreenParts) {
         testId="media-list"
       />
     </SectionPage>
+  );
+}
+
+/** One picture of the library: its thumbnail and words, and its removal while asked. */
+function MediaCard({
+  row,
+  title,
+  subtitle,
+  path,
+  origin,
+  images,
+  removable,
+  removing,
+  enabled,
+  ready,
+  onRemove,
+  onConfirm,
+  onCancel,
+}: {
+  readonly row: MediaRow;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The thumbnail's path, or "" while its download waits for the rows to be painted. */
+  readonly path: string;
+  readonly origin: string;
+  readonly images: MediaScreenParts["images"];
+  readonly removable: boolean;
+  readonly removing: boolean;
+  readonly enabled: boolean;
+  readonly ready: boolean;
+  readonly onRemove: () => void;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  return (
+    <div className="ct-media-row">
+      <article className="mt-card ct-product" data-testid={`media-row-${row.id}`}>
+        <MerchantProductImage
+          origin={origin}
+          path={path}
+          label={row.alt || row.product || T.picture}
+          images={images}
+          width={THUMB}
+          height={THUMB}
+          fit="cover"
+        />
+        <div className="ct-product__text">
+          <h3 className="ct-product__name">
+            <OutsideText text={title} />
+          </h3>
+          {subtitle !== "" && (
+            <p className="mt-muted">
+              <OutsideText text={subtitle} />
+            </p>
+          )}
+        </div>
+        {removable && (
+          <IconButton
+            label={T.remove}
+            icon="delete"
+            disabled={!enabled}
+            onClick={onRemove}
+            data-testid={`remove-media-${row.id}`}
+          />
+        )}
+      </article>
+      {removing && (
+        <section className="mt-card ct-editor" data-testid="media-removal">
+          <p>{T.ask(row.alt ?? T.anyPicture)}</p>
+          <p className="mt-muted">{T.linksStay}</p>
+          <div className="ct-row">
+            <Button disabled={!ready} onClick={onConfirm} data-testid="media-remove-confirm">
+              {T.confirmRemove}
+            </Button>
+            <Button
+              variant="text"
+              disabled={!ready}
+              onClick={onCancel}
+              data-testid="media-remove-cancel"
+            >
+              {T.cancel}
+            </Button>
+          </div>
+        </section>
+      )}
+    </div>
   );
 }

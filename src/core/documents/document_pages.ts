@@ -10,7 +10,11 @@ import type {
 import {
   type DocumentBlock,
   type DocumentInput,
+  type DocumentLayout,
   type DocumentOutput,
+  type DocumentRule,
+  type DocumentSection,
+  type DocumentStyle,
   INVOICE_DOCUMENT_STYLE,
 } from "./document_layout.ts";
 import { breakLines, type LaidLine } from "./line_breaker.ts";
@@ -101,12 +105,8 @@ export async function drawDocument(
   run: BackgroundRun,
 ): Promise<DocumentOutput> {
   const { layout } = input;
-  const style = layout.style ?? INVOICE_DOCUMENT_STYLE;
-  const ruleLook = style.rule ?? INVOICE_RULE;
-  const images: Uint8Array[] = [];
-  const check = () => {
-    if (run.cancelled) throw new StateError(layout.cancelledMessage);
-  };
+  const drawing = new DocumentDrawing(input, surface, writer, run);
+  const check = () => drawing.check();
   await ensureDocumentFont(surface, input.family, input.fonts);
   check();
   let logo: DocumentImage | null = null;
@@ -119,379 +119,10 @@ export async function drawDocument(
     if (run.cancelled) logo?.release();
     check();
   }
-  let pages = 0;
-  let imageBytes = 0;
-  let page: DocumentPage | null = null;
-  let marks: QrMark[] = [];
-  let y = layout.top;
-  let footer = "";
-  const font = (size: number, bold: boolean): DocumentFont => ({
-    family: input.family,
-    size,
-    weight: bold ? 700 : 400,
-  });
-
-  const start = () => {
-    if (pages >= layout.maxPages) throw new FormatException(layout.pagesMessage);
-    page = surface.page(layout.canvasWidth, layout.canvasHeight, RASTER_SCALE);
-    y = layout.top;
-    marks = [];
-  };
-  const open = (): DocumentPage => {
-    if (page === null) start();
-    return page as unknown as DocumentPage;
-  };
-  const finish = async () => {
-    check();
-    const closing: DocumentPage | null = page;
-    if (closing === null) return;
-    page = null;
-    try {
-      const text = `${footer}${style.footerJoin}${pages + 1}`;
-      const footerSize = style.footerSize ?? 9;
-      const small = font(footerSize, false);
-      const [line] = breakLines(text, layout.textWidth, footerSize, style.lineHeight, (t) =>
-        closing.measure(t, small),
-      );
-      if (line) {
-        closing.text(
-          line.text,
-          layout.footerX,
-          layout.footerY + line.baseline,
-          small,
-          style.footerColor,
-          {
-            x: layout.footerX,
-            y: layout.footerY,
-            width: layout.textWidth,
-            height: line.height + 1,
-          },
-        );
-      }
-      const png = await closing.png();
-      check();
-      if (png === null || png.length === 0) throw new FormatException(layout.pageMessage);
-      imageBytes += png.length;
-      if (imageBytes > layout.maxBytes) throw new FormatException(layout.bytesMessage);
-      await writer.addPage(png, [...marks]);
-      if (layout.keepImages) images.push(png);
-      pages += 1;
-    } finally {
-      closing.release();
-    }
-  };
-  const ensure = async (h: number) => {
-    if (y + h > layout.bottom) {
-      await finish();
-      start();
-    }
-  };
-  const rule = async () => {
-    if (ruleLook.room !== null) await ensure(ruleLook.room);
-    open().line(layout.left, y, layout.left + layout.textWidth, y, ruleLook.color, ruleLook.width);
-    y += ruleLook.after;
-  };
-  const qr = async (item: Extract<DocumentBlock, { kind: "qr" }>) => {
-    await ensure(item.room ?? QR_ROOM);
-    const drawing = open();
-    const x = item.x ?? layout.left;
-    const size = item.size ?? QR_SIZE;
-    if (item.drawn) {
-      if (!writer.qr) throw new StateError("The writer draws no QR code");
-      const modules = writer.qr(item.url);
-      const cell = size / modules.size;
-      // A run is a stroke as thick as a module, with flat ends: the same squares as the vector code.
-      qrRuns(modules, (col, row, length) => {
-        const middle = y + (row + 0.5) * cell;
-        drawing.line(x + col * cell, middle, x + (col + length) * cell, middle, QR_BLACK, cell);
-      });
-    }
-    // The writer places an unplaced code as the invoice's.
-    const placed = item.x === undefined && item.size === undefined ? {} : { x, size };
-    marks.push({ url: item.url, y, ...placed });
-    y += item.advance ?? QR_ADVANCE;
-  };
-  /**
-   * Cells laid out once and drawn in clipped slices: each slice takes what is left above the
-   * bottom, shortened to the first cell's last whole line in it, and moves the rest on.
-   */
-  const cells = async (item: Extract<DocumentBlock, { kind: "cells" }>) => {
-    const measuring = open();
-    const laidCells = item.cells.map((cell) => {
-      const face = font(cell.size, cell.bold);
-      const lines = breakLines(cell.text, cell.textWidth, cell.size, style.lineHeight, (t) =>
-        measuring.measure(t, face),
-      );
-      return { cell, face, lines, height: heightOf(lines) };
-    });
-    const height = Math.max(0, ...laidCells.map((laidCell) => laidCell.height));
-    const box = item.box;
-    if (box !== undefined && height + box.pad <= box.maxHeight) {
-      const h = height + box.pad;
-      await ensure(h + box.after);
-      const drawing = open();
-      drawing.fill(
-        { x: layout.left, y, width: layout.textWidth, height: h },
-        box.radius,
-        box.color,
-      );
-      for (const { cell, face, lines } of laidCells) {
-        const clip = { x: layout.left + cell.x, y, width: cell.width, height: h };
-        let top = box.inset;
-        for (const line of lines) {
-          drawing.text(
-            line.text,
-            clip.x,
-            y + top + line.baseline,
-            face,
-            cell.color ?? style.bodyColor,
-            clip,
-          );
-          top += line.height + style.lineGap;
-        }
-      }
-      y += h + box.after;
-      return;
-    }
-    if (item.keepUnder !== null && height < item.keepUnder) await ensure(height + 5);
-    const bottoms: number[] = [];
-    let at = 0;
-    for (const line of laidCells[0]?.lines ?? []) {
-      at += line.height + style.lineGap;
-      bottoms.push(at);
-    }
-    let done = 0;
-    while (done < height) {
-      await ensure(item.room);
-      let slice = Math.min(Math.max(0, layout.bottom - y), height - done);
-      if (done + slice < height) {
-        const fits = bottoms.filter((b) => b > done && b <= done + slice);
-        if (fits.length > 0) slice = fits[fits.length - 1]! - done;
-      }
-      const drawing = open();
-      for (const { cell, face, lines } of laidCells) {
-        const clip = { x: layout.left + cell.x, y, width: cell.width, height: slice };
-        let top = 0;
-        for (const line of lines) {
-          const h = line.height + style.lineGap;
-          if (top < done + slice && top + h > done) {
-            const free = cell.textWidth - line.width;
-            const shift = cell.align === "center" ? free / 2 : cell.align === "right" ? free : 0;
-            drawing.text(
-              line.text,
-              clip.x + shift,
-              y - done + top + line.baseline,
-              face,
-              cell.color ?? style.bodyColor,
-              clip,
-            );
-          }
-          top += h;
-        }
-      }
-      y += slice;
-      done += slice;
-      if (done < height) {
-        await finish();
-        start();
-      }
-    }
-    y += item.after;
-  };
-  const shapes = async (item: Extract<DocumentBlock, { kind: "shapes" }>) => {
-    await ensure(item.room);
-    const drawing = open();
-    for (const f of item.fills) {
-      drawing.fill({ x: f.x, y: y + f.y, width: f.width, height: f.height }, f.radius, f.color);
-    }
-    for (const stroke of item.strokes) {
-      for (let i = 1; i < stroke.points.length; i++) {
-        const [x1, y1] = stroke.points[i - 1]!;
-        const [x2, y2] = stroke.points[i]!;
-        drawing.line(x1, y + y1, x2, y + y2, stroke.color, stroke.width);
-      }
-    }
-    y += item.height;
-  };
-  // Each text block is laid out once, whether first for counting pages or for drawing.
-  const laid = new Map<DocumentBlock, readonly LaidLine[]>();
-  const layOut = (item: Extract<DocumentBlock, { kind: "text" }>): readonly LaidLine[] => {
-    let lines = laid.get(item);
-    if (!lines) {
-      const face = font(item.size, item.bold);
-      const measuring = open();
-      lines = breakLines(item.text, layout.textWidth, item.size, style.lineHeight, (t) =>
-        measuring.measure(t, face),
-      );
-      laid.set(item, lines);
-    }
-    return lines;
-  };
-  const heightOf = (lines: readonly LaidLine[]) =>
-    lines.reduce((sum, line) => sum + line.height + style.lineGap, 0);
-  /**
-   * The pages a section of kept paragraphs takes from the cursor on, by the rules `paragraph`
-   * draws by: a document that would pass the page cap is refused before any page is drawn.
-   */
-  const pagesOf = (blocks: readonly Extract<DocumentBlock, { kind: "text" }>[]) => {
-    let at = y;
-    let count = 1;
-    for (let i = 0; i < blocks.length; i++) {
-      if (i % 500 === 0) check();
-      const item = blocks[i]!;
-      const lines = layOut(item);
-      const kept = keptWithHeading(blocks, i);
-      if (kept !== null && at > layout.top && at + kept > layout.bottom) {
-        count += 1;
-        at = layout.top;
-      }
-      if (at > layout.top && at + heightOf(lines) > layout.bottom) {
-        count += 1;
-        at = layout.top;
-      }
-      for (const line of lines) {
-        const h = line.height + style.lineGap;
-        if (at > layout.top && at + h > layout.bottom) {
-          count += 1;
-          at = layout.top;
-        }
-        at += h;
-      }
-      at += item.heading ? style.headingAfter : style.bodyAfter;
-    }
-    return count;
-  };
-  /**
-   * The room a plain heading at `at` keeps so it is never left alone at a page's foot: itself,
-   * the headings right after it and the paragraph they head (its first line, when the whole
-   * would not fit a page with them); null for anything else.
-   */
-  const keptWithHeading = (blocks: readonly DocumentBlock[], at: number): number | null => {
-    const first = blocks[at];
-    if (!style.headingsKeepNext || first?.kind !== "text" || !first.heading) return null;
-    let need = 0;
-    let next = at;
-    for (; next < blocks.length; next++) {
-      const item = blocks[next]!;
-      if (item.kind !== "text" || !item.heading) break;
-      need += heightOf(layOut(item)) + style.headingAfter;
-    }
-    const body = blocks[next];
-    if (body?.kind !== "text") return need;
-    const lines = layOut(body);
-    const whole = heightOf(lines);
-    const firstLine = lines[0] === undefined ? 0 : lines[0].height + style.lineGap;
-    return need + (need + whole <= layout.bottom - layout.top ? whole : firstLine);
-  };
-  /**
-   * The room a paragraph keeps for itself and the `keep` plain paragraphs and rules after it,
-   * by the rules `paragraph` and `rule` draw by; null when anything else follows.
-   */
-  const keptBlock = (blocks: readonly DocumentBlock[], at: number, keep: number): number | null => {
-    let top = 0;
-    let need = 0;
-    for (let next = at; next <= at + keep && next < blocks.length; next++) {
-      const item = blocks[next]!;
-      if (item.kind === "text" && !item.heading) {
-        const height = heightOf(layOut(item));
-        need = Math.max(need, top + height);
-        top += height + style.bodyAfter;
-      } else if (item.kind === "rule") {
-        need = Math.max(need, top + (ruleLook.room ?? 0));
-        top += ruleLook.after;
-      } else {
-        return null;
-      }
-    }
-    return need;
-  };
-  const paragraph = async (
-    item: Extract<DocumentBlock, { kind: "text" }>,
-    color: number,
-    after: number,
-  ) => {
-    const face = font(item.size, item.bold);
-    const lines = layOut(item);
-    laid.delete(item);
-    if (style.keepParagraphs && y > layout.top) await ensure(heightOf(lines));
-    for (const line of lines) {
-      const h = line.height + style.lineGap;
-      // A kept paragraph's line at the top of a page goes down, even one taller than the page.
-      if (!style.keepParagraphs || y > layout.top) await ensure(h);
-      open().text(line.text, layout.left, y + line.baseline, face, color, {
-        x: layout.left,
-        y,
-        width: layout.textWidth,
-        height: h,
-      });
-      y += h;
-    }
-    y += after;
-  };
-  const block = async (blocks: readonly DocumentBlock[], at: number) => {
-    const item = blocks[at]!;
-    const next = blocks[at + 1];
-    switch (item.kind) {
-      case "rule":
-        await rule();
-        return;
-      case "qr":
-        await qr(item);
-        return;
-      case "room":
-        await ensure(item.height);
-        return;
-      case "cells":
-        await cells(item);
-        return;
-      case "shapes":
-        await shapes(item);
-        return;
-      case "text":
-        if (item.heading && style.ruledHeadings) {
-          await ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : HEADING_ROOM);
-          y += 6;
-          await paragraph(item, style.headingColor, style.headingAfter);
-          await rule();
-        } else if (item.heading) {
-          const kept = keptWithHeading(blocks, at);
-          if (kept !== null && y > layout.top) await ensure(kept);
-          await paragraph(item, style.headingColor, style.headingAfter);
-        } else {
-          const kept = item.keep ? keptBlock(blocks, at, item.keep) : null;
-          // A block taller than a page breaks where it falls, as its paragraphs would.
-          if (kept !== null && kept <= layout.bottom - layout.top) {
-            await ensure(kept);
-          }
-          await paragraph(item, style.bodyColor, style.bodyAfter);
-        }
-        return;
-    }
-  };
-
   try {
     for (const section of input.sections) {
       check();
-      footer = section.footer;
-      start();
-      if (logo !== null && section.logo) {
-        const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height);
-        const width = logo.width * scale;
-        const height = logo.height * scale;
-        open().image(logo, { x: layout.left, y, width, height });
-        y += height + 8;
-      }
-      const texts = section.blocks.filter((item) => item.kind === "text");
-      if (style.keepParagraphs && !style.ruledHeadings && texts.length === section.blocks.length) {
-        if (pages + pagesOf(texts) > layout.maxPages) {
-          throw new FormatException(layout.pagesMessage);
-        }
-      }
-      for (let i = 0; i < section.blocks.length; i++) {
-        check();
-        await block(section.blocks, i);
-      }
-      await finish();
+      await drawing.section(section, logo);
     }
     check();
     const bytes = await writer.save();
@@ -499,9 +130,458 @@ export async function drawDocument(
     if (bytes.length > layout.maxBytes) {
       throw new FormatException(layout.fileMessage ?? layout.bytesMessage);
     }
-    return layout.keepImages ? { bytes, pages, images } : { bytes, pages };
+    const pages = drawing.pages;
+    return layout.keepImages ? { bytes, pages, images: drawing.images } : { bytes, pages };
   } finally {
-    (page as DocumentPage | null)?.release();
+    drawing.release();
     logo?.release();
+  }
+}
+
+/**
+ * One document being drawn: the page open now, the cursor on it, and what the pages took so
+ * far. Each block is drawn at the cursor, a new page opening whenever the next piece does not fit.
+ */
+class DocumentDrawing {
+  private readonly layout: DocumentLayout;
+  private readonly style: DocumentStyle;
+  private readonly ruleLook: DocumentRule;
+  /** The finished pages' images, when the layout keeps them. */
+  readonly images: Uint8Array[] = [];
+  private pagesDone = 0;
+  private imageBytes = 0;
+  private page: DocumentPage | null = null;
+  private marks: QrMark[] = [];
+  private y: number;
+  /** The running footer of the section being drawn. */
+  private footer = "";
+  // Each text block is laid out once, whether first for counting pages or for drawing.
+  private readonly laid = new Map<DocumentBlock, readonly LaidLine[]>();
+
+  constructor(
+    private readonly input: DocumentInput,
+    private readonly surface: DocumentSurface,
+    private readonly writer: DocumentWriter,
+    private readonly run: BackgroundRun,
+  ) {
+    this.layout = input.layout;
+    this.style = this.layout.style ?? INVOICE_DOCUMENT_STYLE;
+    this.ruleLook = this.style.rule ?? INVOICE_RULE;
+    this.y = this.layout.top;
+  }
+
+  get pages(): number {
+    return this.pagesDone;
+  }
+
+  check(): void {
+    if (this.run.cancelled) throw new StateError(this.layout.cancelledMessage);
+  }
+
+  /** Lets go of the page still open, after a failure or a cancellation. */
+  release(): void {
+    this.page?.release();
+    this.page = null;
+  }
+
+  /** One section: a page of its own, the logo on it when asked, and its blocks in order. */
+  async section(section: DocumentSection, logo: DocumentImage | null): Promise<void> {
+    this.footer = section.footer;
+    this.start();
+    if (logo !== null && section.logo) {
+      const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height);
+      const width = logo.width * scale;
+      const height = logo.height * scale;
+      this.open().image(logo, { x: this.layout.left, y: this.y, width, height });
+      this.y += height + 8;
+    }
+    const texts = section.blocks.filter((item) => item.kind === "text");
+    const style = this.style;
+    if (style.keepParagraphs && !style.ruledHeadings && texts.length === section.blocks.length) {
+      if (this.pagesDone + this.pagesOf(texts) > this.layout.maxPages) {
+        throw new FormatException(this.layout.pagesMessage);
+      }
+    }
+    for (let i = 0; i < section.blocks.length; i++) {
+      this.check();
+      await this.block(section.blocks, i);
+    }
+    await this.finish();
+  }
+
+  private font(size: number, bold: boolean): DocumentFont {
+    return {
+      family: this.input.family,
+      size,
+      weight: bold ? 700 : 400,
+    };
+  }
+
+  private start(): void {
+    if (this.pagesDone >= this.layout.maxPages) throw new FormatException(this.layout.pagesMessage);
+    this.page = this.surface.page(this.layout.canvasWidth, this.layout.canvasHeight, RASTER_SCALE);
+    this.y = this.layout.top;
+    this.marks = [];
+  }
+
+  private open(): DocumentPage {
+    if (this.page === null) this.start();
+    return this.page as unknown as DocumentPage;
+  }
+
+  private async finish(): Promise<void> {
+    this.check();
+    const closing: DocumentPage | null = this.page;
+    if (closing === null) return;
+    this.page = null;
+    try {
+      const text = `${this.footer}${this.style.footerJoin}${this.pagesDone + 1}`;
+      const footerSize = this.style.footerSize ?? 9;
+      const small = this.font(footerSize, false);
+      const [line] = breakLines(
+        text,
+        this.layout.textWidth,
+        footerSize,
+        this.style.lineHeight,
+        (t) => closing.measure(t, small),
+      );
+      if (line) {
+        closing.text(
+          line.text,
+          this.layout.footerX,
+          this.layout.footerY + line.baseline,
+          small,
+          this.style.footerColor,
+          {
+            x: this.layout.footerX,
+            y: this.layout.footerY,
+            width: this.layout.textWidth,
+            height: line.height + 1,
+          },
+        );
+      }
+      const png = await closing.png();
+      this.check();
+      if (png === null || png.length === 0) throw new FormatException(this.layout.pageMessage);
+      this.imageBytes += png.length;
+      if (this.imageBytes > this.layout.maxBytes)
+        throw new FormatException(this.layout.bytesMessage);
+      await this.writer.addPage(png, [...this.marks]);
+      if (this.layout.keepImages) this.images.push(png);
+      this.pagesDone += 1;
+    } finally {
+      closing.release();
+    }
+  }
+
+  private async ensure(h: number): Promise<void> {
+    if (this.y + h > this.layout.bottom) {
+      await this.finish();
+      this.start();
+    }
+  }
+
+  private async rule(): Promise<void> {
+    if (this.ruleLook.room !== null) await this.ensure(this.ruleLook.room);
+    this.open().line(
+      this.layout.left,
+      this.y,
+      this.layout.left + this.layout.textWidth,
+      this.y,
+      this.ruleLook.color,
+      this.ruleLook.width,
+    );
+    this.y += this.ruleLook.after;
+  }
+
+  private async qr(item: Extract<DocumentBlock, { kind: "qr" }>): Promise<void> {
+    await this.ensure(item.room ?? QR_ROOM);
+    const drawing = this.open();
+    const x = item.x ?? this.layout.left;
+    const size = item.size ?? QR_SIZE;
+    if (item.drawn) {
+      if (!this.writer.qr) throw new StateError("The writer draws no QR code");
+      const modules = this.writer.qr(item.url);
+      const cell = size / modules.size;
+      // A run is a stroke as thick as a module, with flat ends: the same squares as the vector code.
+      qrRuns(modules, (col, row, length) => {
+        const middle = this.y + (row + 0.5) * cell;
+        drawing.line(x + col * cell, middle, x + (col + length) * cell, middle, QR_BLACK, cell);
+      });
+    }
+    // The writer places an unplaced code as the invoice's.
+    const placed = item.x === undefined && item.size === undefined ? {} : { x, size };
+    this.marks.push({ url: item.url, y: this.y, ...placed });
+    this.y += item.advance ?? QR_ADVANCE;
+  }
+
+  /**
+   * Cells laid out once and drawn in clipped slices: each slice takes what is left above the
+   * bottom, shortened to the first cell's last whole line in it, and moves the rest on.
+   */
+  private async cells(item: Extract<DocumentBlock, { kind: "cells" }>): Promise<void> {
+    const measuring = this.open();
+    const laidCells = item.cells.map((cell) => {
+      const face = this.font(cell.size, cell.bold);
+      const lines = breakLines(cell.text, cell.textWidth, cell.size, this.style.lineHeight, (t) =>
+        measuring.measure(t, face),
+      );
+      return { cell, face, lines, height: this.heightOf(lines) };
+    });
+    const height = Math.max(0, ...laidCells.map((laidCell) => laidCell.height));
+    const box = item.box;
+    if (box !== undefined && height + box.pad <= box.maxHeight) {
+      const h = height + box.pad;
+      await this.ensure(h + box.after);
+      const drawing = this.open();
+      drawing.fill(
+        { x: this.layout.left, y: this.y, width: this.layout.textWidth, height: h },
+        box.radius,
+        box.color,
+      );
+      for (const { cell, face, lines } of laidCells) {
+        const clip = { x: this.layout.left + cell.x, y: this.y, width: cell.width, height: h };
+        let top = box.inset;
+        for (const line of lines) {
+          drawing.text(
+            line.text,
+            clip.x,
+            this.y + top + line.baseline,
+            face,
+            cell.color ?? this.style.bodyColor,
+            clip,
+          );
+          top += line.height + this.style.lineGap;
+        }
+      }
+      this.y += h + box.after;
+      return;
+    }
+    if (item.keepUnder !== null && height < item.keepUnder) await this.ensure(height + 5);
+    const bottoms: number[] = [];
+    let at = 0;
+    for (const line of laidCells[0]?.lines ?? []) {
+      at += line.height + this.style.lineGap;
+      bottoms.push(at);
+    }
+    let done = 0;
+    while (done < height) {
+      await this.ensure(item.room);
+      let slice = Math.min(Math.max(0, this.layout.bottom - this.y), height - done);
+      if (done + slice < height) {
+        const fits = bottoms.filter((b) => b > done && b <= done + slice);
+        if (fits.length > 0) slice = fits[fits.length - 1]! - done;
+      }
+      const drawing = this.open();
+      for (const { cell, face, lines } of laidCells) {
+        const clip = { x: this.layout.left + cell.x, y: this.y, width: cell.width, height: slice };
+        let top = 0;
+        for (const line of lines) {
+          const h = line.height + this.style.lineGap;
+          if (top < done + slice && top + h > done) {
+            const free = cell.textWidth - line.width;
+            const shift = cell.align === "center" ? free / 2 : cell.align === "right" ? free : 0;
+            drawing.text(
+              line.text,
+              clip.x + shift,
+              this.y - done + top + line.baseline,
+              face,
+              cell.color ?? this.style.bodyColor,
+              clip,
+            );
+          }
+          top += h;
+        }
+      }
+      this.y += slice;
+      done += slice;
+      if (done < height) {
+        await this.finish();
+        this.start();
+      }
+    }
+    this.y += item.after;
+  }
+
+  private async shapes(item: Extract<DocumentBlock, { kind: "shapes" }>): Promise<void> {
+    await this.ensure(item.room);
+    const drawing = this.open();
+    for (const f of item.fills) {
+      drawing.fill(
+        { x: f.x, y: this.y + f.y, width: f.width, height: f.height },
+        f.radius,
+        f.color,
+      );
+    }
+    for (const stroke of item.strokes) {
+      for (let i = 1; i < stroke.points.length; i++) {
+        const [x1, y1] = stroke.points[i - 1]!;
+        const [x2, y2] = stroke.points[i]!;
+        drawing.line(x1, this.y + y1, x2, this.y + y2, stroke.color, stroke.width);
+      }
+    }
+    this.y += item.height;
+  }
+
+  private layOut(item: Extract<DocumentBlock, { kind: "text" }>): readonly LaidLine[] {
+    let lines = this.laid.get(item);
+    if (!lines) {
+      const face = this.font(item.size, item.bold);
+      const measuring = this.open();
+      lines = breakLines(item.text, this.layout.textWidth, item.size, this.style.lineHeight, (t) =>
+        measuring.measure(t, face),
+      );
+      this.laid.set(item, lines);
+    }
+    return lines;
+  }
+
+  private heightOf(lines: readonly LaidLine[]) {
+    return lines.reduce((sum, line) => sum + line.height + this.style.lineGap, 0);
+  }
+
+  /**
+   * The pages a section of kept paragraphs takes from the cursor on, by the rules `paragraph`
+   * draws by: a document that would pass the page cap is refused before any page is drawn.
+   */
+  private pagesOf(blocks: readonly Extract<DocumentBlock, { kind: "text" }>[]) {
+    let at = this.y;
+    let count = 1;
+    for (let i = 0; i < blocks.length; i++) {
+      if (i % 500 === 0) this.check();
+      const item = blocks[i]!;
+      const lines = this.layOut(item);
+      const kept = this.keptWithHeading(blocks, i);
+      if (kept !== null && at > this.layout.top && at + kept > this.layout.bottom) {
+        count += 1;
+        at = this.layout.top;
+      }
+      if (at > this.layout.top && at + this.heightOf(lines) > this.layout.bottom) {
+        count += 1;
+        at = this.layout.top;
+      }
+      for (const line of lines) {
+        const h = line.height + this.style.lineGap;
+        if (at > this.layout.top && at + h > this.layout.bottom) {
+          count += 1;
+          at = this.layout.top;
+        }
+        at += h;
+      }
+      at += item.heading ? this.style.headingAfter : this.style.bodyAfter;
+    }
+    return count;
+  }
+
+  /**
+   * The room a plain heading at `at` keeps so it is never left alone at a page's foot: itself,
+   * the headings right after it and the paragraph they head (its first line, when the whole
+   * would not fit a page with them); null for anything else.
+   */
+  private keptWithHeading(blocks: readonly DocumentBlock[], at: number): number | null {
+    const first = blocks[at];
+    if (!this.style.headingsKeepNext || first?.kind !== "text" || !first.heading) return null;
+    let need = 0;
+    let next = at;
+    for (; next < blocks.length; next++) {
+      const item = blocks[next]!;
+      if (item.kind !== "text" || !item.heading) break;
+      need += this.heightOf(this.layOut(item)) + this.style.headingAfter;
+    }
+    const body = blocks[next];
+    if (body?.kind !== "text") return need;
+    const lines = this.layOut(body);
+    const whole = this.heightOf(lines);
+    const firstLine = lines[0] === undefined ? 0 : lines[0].height + this.style.lineGap;
+    return need + (need + whole <= this.layout.bottom - this.layout.top ? whole : firstLine);
+  }
+
+  /**
+   * The room a paragraph keeps for itself and the `keep` plain paragraphs and rules after it,
+   * by the rules `paragraph` and `rule` draw by; null when anything else follows.
+   */
+  private keptBlock(blocks: readonly DocumentBlock[], at: number, keep: number): number | null {
+    let top = 0;
+    let need = 0;
+    for (let next = at; next <= at + keep && next < blocks.length; next++) {
+      const item = blocks[next]!;
+      if (item.kind === "text" && !item.heading) {
+        const height = this.heightOf(this.layOut(item));
+        need = Math.max(need, top + height);
+        top += height + this.style.bodyAfter;
+      } else if (item.kind === "rule") {
+        need = Math.max(need, top + (this.ruleLook.room ?? 0));
+        top += this.ruleLook.after;
+      } else {
+        return null;
+      }
+    }
+    return need;
+  }
+
+  private async paragraph(
+    item: Extract<DocumentBlock, { kind: "text" }>,
+    color: number,
+    after: number,
+  ): Promise<void> {
+    const face = this.font(item.size, item.bold);
+    const lines = this.layOut(item);
+    this.laid.delete(item);
+    if (this.style.keepParagraphs && this.y > this.layout.top)
+      await this.ensure(this.heightOf(lines));
+    for (const line of lines) {
+      const h = line.height + this.style.lineGap;
+      // A kept paragraph's line at the top of a page goes down, even one taller than the page.
+      if (!this.style.keepParagraphs || this.y > this.layout.top) await this.ensure(h);
+      this.open().text(line.text, this.layout.left, this.y + line.baseline, face, color, {
+        x: this.layout.left,
+        y: this.y,
+        width: this.layout.textWidth,
+        height: h,
+      });
+      this.y += h;
+    }
+    this.y += after;
+  }
+
+  private async block(blocks: readonly DocumentBlock[], at: number): Promise<void> {
+    const item = blocks[at]!;
+    const next = blocks[at + 1];
+    switch (item.kind) {
+      case "rule":
+        await this.rule();
+        return;
+      case "qr":
+        await this.qr(item);
+        return;
+      case "room":
+        await this.ensure(item.height);
+        return;
+      case "cells":
+        await this.cells(item);
+        return;
+      case "shapes":
+        await this.shapes(item);
+        return;
+      case "text":
+        if (item.heading && this.style.ruledHeadings) {
+          await this.ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : HEADING_ROOM);
+          this.y += 6;
+          await this.paragraph(item, this.style.headingColor, this.style.headingAfter);
+          await this.rule();
+        } else if (item.heading) {
+          const kept = this.keptWithHeading(blocks, at);
+          if (kept !== null && this.y > this.layout.top) await this.ensure(kept);
+          await this.paragraph(item, this.style.headingColor, this.style.headingAfter);
+        } else {
+          const kept = item.keep ? this.keptBlock(blocks, at, item.keep) : null;
+          // A block taller than a page breaks where it falls, as its paragraphs would.
+          if (kept !== null && kept <= this.layout.bottom - this.layout.top) {
+            await this.ensure(kept);
+          }
+          await this.paragraph(item, this.style.bodyColor, this.style.bodyAfter);
+        }
+        return;
+    }
   }
 }

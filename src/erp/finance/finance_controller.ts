@@ -4,11 +4,12 @@ import { randomHex } from "../../base/ids.ts";
 import { encodeJson, jsonObject } from "../../base/json.ts";
 import { OperationGenerations } from "../../base/operations.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { Repeating, type RepeatTimer } from "../../base/timers.ts";
+import type { RepeatTimer } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery } from "../erp_contract.ts";
 import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
@@ -171,7 +172,8 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   private readonly cache = new Map<string, CachedReport>();
   /** Bumped by revocation and by a writer's change: a read running then is dropped whole. */
   private readonly scopes = new OperationGenerations();
-  private readonly repeat: Repeating;
+  /** The 60-second refresh while the hub shows. */
+  private readonly poll: PollRhythm;
   private refreshAgain = false;
   private coolDownUntil: number | null = null;
   private manualGapUntil: number | null = null;
@@ -225,7 +227,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     this.isCurrent = parts.isCurrent;
     this.onExpired = parts.onExpired;
     this.clock = parts.clock ?? systemClock;
-    this.repeat = new Repeating(FINANCE_REFRESH, parts.repeat);
+    this.poll = new PollRhythm(FINANCE_REFRESH, () => this.refresh(), parts.repeat);
     this.nonces = parts.nonces ?? (() => randomHex(NONCE_BYTES));
     this.filters = new FinanceFilterStore(parts.vault, parts.accountId, origin, parts.shopId);
   }
@@ -275,7 +277,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
       if (this.active && !this.state.awaitingManualRefresh) {
         if (this.state.loading) this.refreshAgain = true;
         void this.refresh();
-        this.repeat.start(() => void this.refresh());
+        this.poll.start();
       }
       return;
     }
@@ -844,7 +846,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   }
 
   private stopTimer(): void {
-    this.repeat.cancel();
+    this.poll.stop();
   }
 
   private cacheKey(query: ErpQuery): string {

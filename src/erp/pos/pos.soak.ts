@@ -101,60 +101,60 @@ async function panelChoice<C>(
 const KEPT_DIALOGS: readonly KeptDialog[] = [
   {
     kept: (raw) => raw.payment !== null,
-    claim: (sale, nonce) => sale.claimStoredPaymentSource(nonce),
+    claim: (sale, nonce) => sale.payment.claimStored(nonce),
     choose: (sale, token, raw, accept) =>
       panelChoice(
         accept ? (raw.payment?.choice ?? "cash") : null,
-        (choice, focus) => sale.observePaymentChoice(token, choice, focus),
-        () => sale.flushPaymentSource(token),
+        (choice, focus) => sale.payment.observe(token, choice, focus),
+        () => sale.payment.flush(token),
         () => sale.state.slots.payment.raw,
-        (yes, context) => sale.finishPaymentSource(token, yes, context),
+        (yes, context) => sale.payment.finish(token, yes, context),
       ),
-    detach: (sale, token) => sale.detachStoredPaymentSource(token),
+    detach: (sale, token) => sale.payment.detachStored(token),
     save: (sale, nonce) => sale.recoverPaymentStorageLocally(nonce),
   },
   {
     kept: (raw) => raw.resolutionModal !== null,
-    claim: (sale, nonce) => sale.claimStoredResolutionSource(nonce),
+    claim: (sale, nonce) => sale.resolution.claimStored(nonce),
     choose: (sale, token, _raw, accept) =>
       panelChoice(
         accept ? true : null,
-        (choice, focus) => sale.observeResolutionChoice(token, choice, focus),
-        () => sale.flushResolutionSource(token),
+        (choice, focus) => sale.resolution.observe(token, choice, focus),
+        () => sale.resolution.flush(token),
         () => sale.state.slots.resolution.raw,
-        (yes, context) => sale.finishResolutionSource(token, yes, context),
+        (yes, context) => sale.resolution.finish(token, yes, context),
       ),
-    detach: (sale, token) => sale.detachStoredResolutionSource(token),
+    detach: (sale, token) => sale.resolution.detachStored(token),
     save: (sale, nonce) => sale.recoverResolutionStorageLocally(nonce),
   },
   {
     kept: (raw) => raw.categoryModal !== null,
-    claim: (sale, nonce) => sale.claimStoredCategorySource(nonce),
+    claim: (sale, nonce) => sale.pickers.claimStoredCategorySource(nonce),
     choose: (sale, token, _raw, accept) =>
       panelChoice(
         accept ? 0 : null,
-        (choice, focus) => sale.observeCategoryChoice(token, choice, focus),
-        () => sale.flushCategorySource(token),
+        (choice, focus) => sale.pickers.observeCategoryChoice(token, choice, focus),
+        () => sale.pickers.flushCategorySource(token),
         () => sale.state.slots.catalogue.raw,
-        (yes, context) => sale.finishCategorySource(token, yes, context),
+        (yes, context) => sale.pickers.finishCategorySource(token, yes, context),
       ),
-    detach: (sale, token) => sale.detachStoredCategorySource(token),
-    save: (sale, nonce) => sale.recoverCategoryStorageLocally(nonce),
+    detach: (sale, token) => sale.pickers.detachStoredCategorySource(token),
+    save: (sale, nonce) => sale.pickers.recoverCategoryStorageLocally(nonce),
   },
   {
     kept: (raw) => raw.variantModal !== null,
-    claim: (sale, nonce) => sale.claimStoredVariantSource(nonce),
+    claim: (sale, nonce) => sale.pickers.claimStoredVariantSource(nonce),
     // A kept variant pick is only cancelled: the product's options may have moved since.
     choose: (sale, token) =>
       panelChoice<string>(
         null,
-        (choice, focus) => sale.observeVariantChoice(token, choice, focus),
-        () => sale.flushVariantSource(token),
+        (choice, focus) => sale.pickers.observeVariantChoice(token, choice, focus),
+        () => sale.pickers.flushVariantSource(token),
         () => sale.state.slots.catalogue.raw,
-        (yes, context) => sale.finishVariantSource(token, yes, context),
+        (yes, context) => sale.pickers.finishVariantSource(token, yes, context),
       ),
-    detach: (sale, token) => sale.detachStoredVariantSource(token),
-    save: (sale, nonce) => sale.recoverVariantStorageLocally(nonce),
+    detach: (sale, token) => sale.pickers.detachStoredVariantSource(token),
+    save: (sale, nonce) => sale.pickers.recoverVariantStorageLocally(nonce),
   },
 ];
 
@@ -335,24 +335,24 @@ class CounterSubject implements SoakSubject {
   /** The payment sheet: a method chosen, or the one held kept. */
   private async choosePayment(random: SoakRandom): Promise<void> {
     const { st, sale } = this;
-    const token = sale.claimPaymentSource(st, st.frame);
+    const token = sale.payment.claim(st, st.frame);
     if (token === null) return;
     try {
       await this.sheet(
-        () => sale.preparePaymentSource(token),
+        () => sale.payment.prepare(token),
         async () => {
           const keep = random.chance(0.2);
           const method = keep ? null : random.pick(["cash", "card", "mobile_banking"]);
-          sale.observePaymentChoice(token, method, keep ? "cancel" : method!);
+          sale.payment.observe(token, method, keep ? "cancel" : method!);
           const context = sale.state.slots.payment.raw;
-          if (context === null || !(await sale.flushPaymentSource(token))) return false;
-          return sale.finishPaymentSource(token, !keep, sale.state.slots.payment.raw!);
+          if (context === null || !(await sale.payment.flush(token))) return false;
+          return sale.payment.finish(token, !keep, sale.state.slots.payment.raw!);
         },
         { payment: token },
       );
     } finally {
-      await sale.waitPaymentSourceIO(token);
-      sale.releasePaymentSource(token);
+      await sale.payment.waitIO(token);
+      sale.payment.release(token);
     }
   }
 
@@ -360,22 +360,22 @@ class CounterSubject implements SoakSubject {
   private async resolution(resolve: boolean): Promise<void> {
     const { st, sale } = this;
     if (st.covered || st.sheetBusy || st.dirty || st.flushing !== null) return;
-    const token = sale.claimResolutionSource(st, st.frame);
+    const token = sale.resolution.claim(st, st.frame);
     if (token === null) return;
     try {
       const decided = await this.sheet(
-        () => sale.prepareResolutionSource(token),
+        () => sale.resolution.prepare(token),
         async () => {
-          sale.observeResolutionChoice(token, resolve, resolve ? "resolve" : "cancel");
-          if (!(await sale.flushResolutionSource(token))) return false;
+          sale.resolution.observe(token, resolve, resolve ? "resolve" : "cancel");
+          if (!(await sale.resolution.flush(token))) return false;
           const context = sale.state.slots.resolution.raw;
-          return context !== null && sale.finishResolutionSource(token, resolve, context);
+          return context !== null && sale.resolution.finish(token, resolve, context);
         },
       );
       if (decided && resolve) await sale.resolvePending(token);
     } finally {
-      await sale.waitResolutionSourceIO(token);
-      sale.releaseResolutionSource(token);
+      await sale.resolution.waitIO(token);
+      sale.resolution.release(token);
     }
   }
 

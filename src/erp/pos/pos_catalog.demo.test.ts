@@ -73,7 +73,7 @@ async function counter() {
   });
   await catalog.initialize();
   const screen = {};
-  sale.attachInput(screen);
+  sale.input.attachInput(screen);
   const reader = () => frame(sale.record.draft);
   /** A code from the product list, found through a plain search. */
   const variantOf = async () => {
@@ -98,7 +98,7 @@ async function counter() {
         catalog.releaseQuantitySource(quantity);
       }
     } finally {
-      await sale.waitScanSourceIO(source.token);
+      await sale.cartLines.waitScanSourceIO(source.token);
       catalog.releaseScanSource(source);
     }
   };
@@ -112,18 +112,18 @@ async function counter() {
     try {
       await sale.edit(sale.record.draft, { category: token });
       if (await catalog.prepareCategoryContext(source)) {
-        sale.observeCategoryChoice(
+        sale.pickers.observeCategoryChoice(
           token,
           choice,
           choice === null ? "cancel" : `category:${choice}`,
         );
-        await sale.flushCategorySource(token);
+        await sale.pickers.flushCategorySource(token);
         const context = sale.state.slots.catalogue.raw!;
-        decided = await sale.finishCategorySource(token, choice !== null, context);
+        decided = await sale.pickers.finishCategorySource(token, choice !== null, context);
         if (decided && choice !== null) applied = await catalog.applyCategorySource(source, choice);
       }
     } finally {
-      await sale.waitCategorySourceIO(token);
+      await sale.pickers.waitCategorySourceIO(token);
       catalog.releaseCategorySource(source);
     }
     return { source: source as PosCategorySource | null, decided, applied };
@@ -263,21 +263,21 @@ describe("the POS category picker against the demo", () => {
     const token = source.token;
     expect(await catalog.prepareCategoryContext(source)).toBe(true);
     const chosen = catalog.state.workspace!.categories[0]!.id;
-    sale.observeCategoryChoice(token, chosen, `category:${chosen}`);
-    await sale.flushCategorySource(token);
-    expect(await sale.finishCategorySource(token, true, sale.state.slots.catalogue.raw!)).toBe(
-      true,
-    );
+    sale.pickers.observeCategoryChoice(token, chosen, `category:${chosen}`);
+    await sale.pickers.flushCategorySource(token);
+    expect(
+      await sale.pickers.finishCategorySource(token, true, sale.state.slots.catalogue.raw!),
+    ).toBe(true);
     // The decision is kept, but its category action does not run over the other search.
     expect(await catalog.applyCategorySource(source, chosen)).toBe(false);
-    await sale.waitCategorySourceIO(token);
+    await sale.pickers.waitCategorySourceIO(token);
     expect(catalog.releaseCategorySource(source)).toBe(true);
     expect([sale.hasUnpreservedInput, sale.canEdit, sale.hasRetiredSource]).toEqual([
       true,
       false,
       true,
     ]);
-    expect(sale.retainedInputFrame?.search).toBe("ঢাকা");
+    expect(sale.input.retainedInputFrame?.search).toBe("ঢাকা");
     expect(await sale.preserveInput()).toBe(true);
     expect(sale.pendingRaw?.search).toBe("ঢাকা");
     expect(sale.hasUnpreservedInput).toBe(false);
@@ -290,18 +290,21 @@ describe("the POS category picker against the demo", () => {
     // A search typed but not yet taken by the catalogue: only the screen's memory holds it.
     const shown = frame(sale.record.draft);
     const typed = new PosInputFrame({ ...shown, search: "abc", searchField: textValue("abc") });
-    sale.observeInput(screen, typed);
+    sale.input.observeInput(screen, typed);
     const source = catalog.claimCategorySource(screen, () => typed)!;
     vault.failNextCompareAndSet();
     expect(await catalog.prepareCategoryContext(source)).toBe(false);
     expect(sale.state.error).toBe(PosCatalogueSourceTexts.context);
-    await sale.waitCategorySourceIO(source.token);
+    await sale.pickers.waitCategorySourceIO(source.token);
     expect(catalog.releaseCategorySource(source)).toBe(true);
     // The input and the unwritten context wait side by side: keeping the input alone cannot.
-    expect([sale.hasUnpreservedInput, sale.hasRetainedCategoryStorage]).toEqual([true, true]);
+    expect([sale.hasUnpreservedInput, sale.pickers.hasRetainedCategoryStorage]).toEqual([
+      true,
+      true,
+    ]);
     expect(await sale.preserveInput()).toBe(false);
-    const nonce = sale.retainedPickerContext("category")!.nonce;
-    expect(await sale.recoverCategoryStorageLocally(nonce)).toBe(true);
+    const nonce = sale.pickers.retainedPickerContext("category")!.nonce;
+    expect(await sale.pickers.recoverCategoryStorageLocally(nonce)).toBe(true);
     expect([sale.hasUnpreservedInput, sale.state.storageFailed, sale.state.openSources]).toEqual([
       false,
       false,
@@ -309,7 +312,7 @@ describe("the POS category picker against the demo", () => {
     ]);
     expect([sale.pendingRaw?.nonce, sale.pendingRaw?.search]).toEqual([nonce, "abc"]);
     // The raw-input review takes it from here: the picker reopens on what was kept.
-    expect(sale.claimStoredCategorySource(nonce)).not.toBeNull();
+    expect(sale.pickers.claimStoredCategorySource(nonce)).not.toBeNull();
   });
 
   it("lets only its own twin act on the catalogue slot", async () => {
@@ -317,11 +320,11 @@ describe("the POS category picker against the demo", () => {
     const screen = sale.state.inputOwner!;
     const source = catalog.claimCategorySource(screen, () => frame(sale.record.draft))!;
     const token = source.token;
-    expect(await sale.prepareVariantSource(token)).toBe(false);
-    expect(sale.variantChoicesReady(token)).toBe(false);
-    expect(sale.releaseVariantSource(token)).toBe(false);
+    expect(await sale.pickers.prepareVariantSource(token)).toBe(false);
+    expect(sale.pickers.variantChoicesReady(token)).toBe(false);
+    expect(sale.pickers.releaseVariantSource(token)).toBe(false);
     expect(await catalog.prepareCategoryContext(source)).toBe(true);
-    expect(sale.categoryChoicesReady(token)).toBe(true);
+    expect(sale.pickers.categoryChoicesReady(token)).toBe(true);
     // Not decided: no category action.
     expect(await catalog.applyCategorySource(source, 0)).toBe(false);
     expect(catalog.releaseCategorySource(source)).toBe(true);
@@ -340,11 +343,11 @@ describe("the POS variant picker against the demo", () => {
     const token = source.source.token;
     expect(await catalog.prepareVariantContext(source)).toBe(true);
     const key = product.selections.find((selection) => selection.stock >= 1)!.key;
-    sale.observeVariantChoice(token, key, `variant:${key}`);
-    expect(await sale.flushVariantSource(token)).toBe(true);
+    sale.pickers.observeVariantChoice(token, key, `variant:${key}`);
+    expect(await sale.pickers.flushVariantSource(token)).toBe(true);
     const context = sale.state.slots.catalogue.raw!;
-    expect(await sale.finishVariantSource(token, true, context)).toBe(true);
-    await sale.waitVariantSourceIO(token);
+    expect(await sale.pickers.finishVariantSource(token, true, context)).toBe(true);
+    await sale.pickers.waitVariantSourceIO(token);
     expect(catalog.releaseVariantSource(source)).toBe(true);
     expect(sale.record.draft.cart.line(key)?.quantity).toBe(1);
     expect(sale.state.notice).toBe(PosCatalogueSourceTexts.variantDone);
@@ -362,13 +365,13 @@ describe("the POS variant picker against the demo", () => {
     const { sale, catalog } = await counter();
     const screen = sale.state.inputOwner!;
     const shown = frame(sale.record.draft);
-    const token = sale.claimPaymentSource(screen, () => shown)!;
-    expect(await sale.preparePaymentSource(token)).toBe(true);
-    sale.observePaymentChoice(token, "card", "card");
-    expect(await sale.flushPaymentSource(token)).toBe(true);
-    expect(await sale.finishPaymentSource(token, true, sale.state.slots.payment.raw!)).toBe(true);
-    await sale.waitPaymentSourceIO(token);
-    expect(sale.releasePaymentSource(token)).toBe(true);
+    const token = sale.payment.claim(screen, () => shown)!;
+    expect(await sale.payment.prepare(token)).toBe(true);
+    sale.payment.observe(token, "card", "card");
+    expect(await sale.payment.flush(token)).toBe(true);
+    expect(await sale.payment.finish(token, true, sale.state.slots.payment.raw!)).toBe(true);
+    await sale.payment.waitIO(token);
+    expect(sale.payment.release(token)).toBe(true);
     expect(sale.record.draft.method).toBe("card");
     expect([catalog.state.needsReview, catalog.allowed]).toEqual([false, true]);
   });

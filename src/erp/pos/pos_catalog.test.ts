@@ -82,6 +82,16 @@ describe("PosCatalogController", () => {
     expect(port.asked).toHaveLength(2);
   });
 
+  it("skips a timed read while the form holds typing, and reads again at the next minute", async () => {
+    const { catalog, port } = await setup();
+    catalog.setFormEdited(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(port.asked).toHaveLength(1);
+    catalog.setFormEdited(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(port.asked).toHaveLength(2);
+  });
+
   it("restarts the refresh on each change of the sale", async () => {
     const { port, sale } = await setup();
     await vi.advanceTimersByTimeAsync(40_000);
@@ -167,8 +177,8 @@ describe("PosCatalogController", () => {
     const { catalog, port, sale } = await setup();
     await sale.edit(new PosDraft({ customer: "করিম", tendered: "" }));
     const screen = {};
-    sale.attachInput(screen);
-    sale.observeInput(
+    sale.input.attachInput(screen);
+    sale.input.observeInput(
       screen,
       new PosInputFrame({
         customer: "রহিম",
@@ -271,7 +281,7 @@ describe("PosCatalogController paging and the saved selection", () => {
   it("offers the variant picker only for a shown product with two selections", async () => {
     const { catalog, sale } = await setup();
     const screen = {};
-    sale.attachInput(screen);
+    sale.input.attachInput(screen);
     const shown = catalog.state.catalogue!.products[0]!;
     expect(catalog.canChooseCategorySource(screen)).toBe(true);
     expect(catalog.canChooseVariantSource(screen, shown)).toBe(false);
@@ -327,7 +337,7 @@ describe("PosCatalogController quantity actions", () => {
   it("adds a tile's selection in one journalled step and sets a cart line's quantity", async () => {
     const { sale, catalog } = await setup();
     const screen = {};
-    sale.attachInput(screen);
+    sale.input.attachInput(screen);
     const selection = catalog.state.catalogue!.products[0]!.selections[0]!;
     const add = catalog.claimQuantitySource(screen, selection, 1, () => shown(), true)!;
     expect(add).not.toBeNull();
@@ -362,7 +372,7 @@ describe("the local recovery of a released quantity action", () => {
   ])("finishes what it left when the write of %s failed", async (_what, step, quantity, left) => {
     const { sale, catalog, host } = await setup();
     const screen = {};
-    sale.attachInput(screen);
+    sale.input.attachInput(screen);
     const selection = catalog.state.catalogue!.products[0]!.selections[0]!;
     const add = catalog.claimQuantitySource(screen, selection, 1, () => shown(), true)!;
     const journal = sale.journal;

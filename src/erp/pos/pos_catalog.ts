@@ -1,9 +1,10 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
-import { Once, Repeating } from "../../base/timers.ts";
+import { Once } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { PollRhythm } from "../../core/polled_list.ts";
 import {
   type ErpCatalog,
   type ErpCatalogProduct,
@@ -115,7 +116,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   private readonly backEnd: PosCatalogPort;
   readonly sale: PosController;
   private readonly clock: Clock;
-  private readonly timers = { debounce: new Once(), refresh: new Repeating(CATALOG_REFRESH) };
+  private readonly timers = {
+    debounce: new Once(),
+    refresh: new PollRhythm(CATALOG_REFRESH, () => this.load()),
+  };
   private readonly follow = () => this.gateChanged();
   private readonly scans: { open: PosScanSource | null } = { open: null };
   private readonly pickers: {
@@ -176,7 +180,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         ? saleState.openSources === 0 &&
           !s.needsReview &&
           !(s.workspace === null && sale.record.catalogue !== null)
-        : sale.categoryActionAllowed(owner)) &&
+        : sale.pickers.categoryActionAllowed(owner)) &&
       sale.active &&
       saleState.loaded &&
       !saleState.busy &&
@@ -208,7 +212,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
     if (this.allowed) {
-      this.timers.refresh.start(() => this.tick());
+      this.timers.refresh.start(() => this.refreshDue);
       // A sale just completed took its pieces: the page shows the stock left, not a minute late.
       const sold = sale.record.completed?.attempt.id ?? null;
       if (sold !== null && sold !== this.soldSeen && !this.state.loading) {
@@ -258,8 +262,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     queueMicrotask(() => void this.reviewSavedSelection());
   }
 
-  private tick(): void {
-    if (!this.state.formEdited && this.sale.record.idle && !this.state.loading) void this.load();
+  /** A timed read waits while the merchant types, a sale is under way or a read runs. */
+  private get refreshDue(): boolean {
+    return !this.state.formEdited && this.sale.record.idle && !this.state.loading;
   }
 
   setFormEdited(edited: boolean): void {
@@ -392,7 +397,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (!this.canChooseVariantSource(screen, product) || workspace === null) return null;
     const evidence = this.evidence(workspace);
     if (evidence === null) return null;
-    const token = this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+    const token = this.sale.pickers.claimVariantSource(screen, reader, {
+      evidence,
+      product: product.id,
+    });
     if (token === null) return null;
     const source = { source: this.snapshot(token, workspace), product };
     this.pickers.variant = source;
@@ -405,7 +413,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.pickers.variant === source &&
       this.samePicker(source.source) &&
       this.state.catalogue?.products.includes(source.product) === true;
-    return same ? this.sale.prepareVariantSource(source.source.token) : Promise.resolve(false);
+    return same
+      ? this.sale.pickers.prepareVariantSource(source.source.token)
+      : Promise.resolve(false);
   }
 
   /**
@@ -415,10 +425,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   releaseVariantSource(source: PosVariantSource): boolean {
     if (this.pickers.variant !== source) return false;
     const token = source.source.token;
-    if (this.samePicker(source.source) && this.sale.variantSourceFinished(token)) {
+    if (this.samePicker(source.source) && this.sale.pickers.variantSourceFinished(token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    if (!this.sale.releaseVariantSource(token)) return false;
+    if (!this.sale.pickers.releaseVariantSource(token)) return false;
     this.pickers.variant = null;
     return true;
   }
@@ -429,7 +439,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (!this.canChooseCategorySource(screen) || workspace === null) return null;
     const evidence = this.evidence(workspace);
     if (evidence === null) return null;
-    const token = this.sale.claimCategorySource(screen, reader, evidence);
+    const token = this.sale.pickers.claimCategorySource(screen, reader, evidence);
     if (token === null) return null;
     const source = this.snapshot(token, workspace);
     this.pickers.category = source;
@@ -438,7 +448,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
 
   prepareCategoryContext(source: PosCategorySource): Promise<boolean> {
     return this.pickers.category === source && this.samePicker(source)
-      ? this.sale.prepareCategorySource(source.token)
+      ? this.sale.pickers.prepareCategorySource(source.token)
       : Promise.resolve(false);
   }
 
@@ -452,14 +462,14 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.pickers.category !== source ||
       !this.samePicker(source) ||
       this.pickers.applied.has(source) ||
-      !this.sale.categorySourceFinished(token) ||
-      this.sale.categoryChoice(token) !== chosen ||
+      !this.sale.pickers.categorySourceFinished(token) ||
+      this.sale.pickers.categoryChoice(token) !== chosen ||
       (chosen !== 0 && !source.workspace.categories.some((one) => one.id === chosen))
     ) {
       return Promise.resolve(false);
     }
     this.pickers.applied.add(source);
-    return this.sale.runCategorySource(token, async () => {
+    return this.sale.pickers.runCategorySource(token, async () => {
       if (!this.samePicker(source) || !this.allowedFor(token)) return;
       this.set({
         search: source.search,
@@ -477,12 +487,12 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     const token = source.token;
     if (
       this.samePicker(source) &&
-      this.sale.categorySourceFinished(token) &&
-      !this.sale.categorySourceAccepted(token)
+      this.sale.pickers.categorySourceFinished(token) &&
+      !this.sale.pickers.categorySourceAccepted(token)
     ) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    if (!this.sale.releaseCategorySource(token)) return false;
+    if (!this.sale.pickers.releaseCategorySource(token)) return false;
     this.pickers.category = null;
     return true;
   }
@@ -535,7 +545,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     ) {
       return null;
     }
-    const token = this.sale.claimScanSource(screen, code, reader);
+    const token = this.sale.cartLines.claimScanSource(screen, code, reader);
     if (token === null) return null;
     const source: PosScanSource = {
       token,
@@ -575,7 +585,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         source.raw,
       );
     } catch {
-      this.sale.retainScanFailure(source.token);
+      this.sale.cartLines.retainScanFailure(source.token);
       return Promise.resolve(false);
     }
     const readResult = async () => {
@@ -588,7 +598,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
           const result = PosCategoryContext.create(reply, categories, source.shown);
           return new PosScanContext(original.original, source.raw, result);
         } catch (error) {
-          this.sale.retainScanFailure(source.token);
+          this.sale.cartLines.retainScanFailure(source.token);
           throw error;
         }
       } catch (error) {
@@ -598,7 +608,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         this.set({ loading: false });
       }
     };
-    return this.sale.runScanSource(source.token, original, readResult);
+    return this.sale.cartLines.runScanSource(source.token, original, readResult);
   }
 
   /**
@@ -606,15 +616,16 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
    * the reply page; the scan's slot is released inside the hand-off.
    */
   handoffScanQuantity(source: PosScanSource): PosQuantitySource | null {
-    if (!this.sameScan(source) || !this.sale.scanOriginalCompleted(source.token)) return null;
-    const decided = this.sale.scanDecision(source.token);
+    if (!this.sameScan(source) || !this.sale.cartLines.scanOriginalCompleted(source.token))
+      return null;
+    const decided = this.sale.cartLines.scanDecision(source.token);
     const match = decided?.match ?? null;
     if (decided === null || decided.result === null || match === null) {
       this.set({ message: PosCatalogTexts.noMatch });
       return null;
     }
     const quantity = (this.sale.record.draft.cart.line(match.key)?.quantity ?? 0) + 1;
-    const token = this.sale.handOverScan(source.token, source.screen);
+    const token = this.sale.cartLines.handOverScan(source.token, source.screen);
     if (token === null) return null;
     this.scans.open = null;
     return {
@@ -632,10 +643,10 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   /** Releases the scan; a completed one caused its own archive, so no review is owed. */
   releaseScanSource(source: PosScanSource): boolean {
     if (this.scans.open !== source) return false;
-    if (this.sameScan(source) && this.sale.scanOriginalCompleted(source.token)) {
+    if (this.sameScan(source) && this.sale.cartLines.scanOriginalCompleted(source.token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    if (!this.sale.releaseScanSource(source.token)) return false;
+    if (!this.sale.cartLines.releaseScanSource(source.token)) return false;
     this.scans.open = null;
     return true;
   }
@@ -664,18 +675,18 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         evidence,
       );
     } catch {
-      this.sale.retainQuantityFailure(source.token);
+      this.sale.cartLines.retainQuantityFailure(source.token);
       return Promise.resolve(false);
     }
-    return this.sale.runQuantitySource(source.token, action);
+    return this.sale.cartLines.runQuantitySource(source.token, action);
   }
 
   /** Releases the action; a completed one caused its own archive, so no review is owed. */
   releaseQuantitySource(source: PosQuantitySource): boolean {
-    if (this.sale.quantityOriginalCompleted(source.token)) {
+    if (this.sale.cartLines.quantityOriginalCompleted(source.token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    return this.sale.releaseQuantitySource(source.token);
+    return this.sale.cartLines.releaseQuantitySource(source.token);
   }
 
   /** The saved selection may be checked now: the sale idle and free, no guard running. */
@@ -805,7 +816,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     try {
       const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
       // The category action's page is taken only while the journal still proves its decision.
-      const proven = owner === null || (await this.sale.verifyCategoryAction(owner));
+      const proven = owner === null || (await this.sale.pickers.verifyCategoryAction(owner));
       if (proven && this.allowedFor(owner) && this.state.generation === generation) {
         if (options.exactSavedPage === true && page.page !== asked.page) {
           this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });
@@ -842,7 +853,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   }
 
   private stopRefresh(): void {
-    this.timers.refresh.cancel();
+    this.timers.refresh.stop();
   }
 
   override dispose(): void {

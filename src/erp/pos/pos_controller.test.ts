@@ -219,10 +219,10 @@ describe("PosController live input", () => {
     const { controller, open } = await loaded();
     await controller.edit(draft());
     const screen = {};
-    expect(controller.attachInput(screen)).toBe(true);
-    expect(controller.observeInput(screen, frame("করিম"))).toBe(true);
+    expect(controller.input.attachInput(screen)).toBe(true);
+    expect(controller.input.observeInput(screen, frame("করিম"))).toBe(true);
     expect(controller.state.liveRaw).toBeNull();
-    expect(controller.observeInput(screen, frame("করিমা"))).toBe(true);
+    expect(controller.input.observeInput(screen, frame("করিমা"))).toBe(true);
     const nonce = controller.state.liveRaw?.nonce;
     expect(nonce).toMatch(/^[a-f0-9]{32}$/);
     expect(await controller.preserveInput()).toBe(true);
@@ -234,25 +234,36 @@ describe("PosController live input", () => {
     expect(restarted.pendingRaw?.nonce).toBe(nonce);
     expect(restarted.canEdit).toBe(false);
     const again = {};
-    restarted.attachInput(again);
-    expect(restarted.observeInput(again, frame("অন্য"))).toBe(false);
+    restarted.input.attachInput(again);
+    expect(restarted.input.observeInput(again, frame("অন্য"))).toBe(false);
     expect(restarted.state.inputHeld).toBe(true);
   });
 
   it.each<
     [string, (c: PosController, screen: object) => boolean, boolean, "live" | "held" | "clean"]
   >([
-    ["a frame of another screen state", (c) => c.observeInput({}, frame("নতুন")), false, "clean"],
-    ["what the record stores", (c, screen) => c.observeInput(screen, frame("করিম")), true, "clean"],
+    [
+      "a frame of another screen state",
+      (c) => c.input.observeInput({}, frame("নতুন")),
+      false,
+      "clean",
+    ],
+    [
+      "what the record stores",
+      (c, screen) => c.input.observeInput(screen, frame("করিম")),
+      true,
+      "clean",
+    ],
     [
       "a keystroke typed away again",
-      (c, screen) => c.observeInput(screen, frame("করিমা")) && c.observeInput(screen, frame("করিম")),
+      (c, screen) =>
+        c.input.observeInput(screen, frame("করিমা")) && c.input.observeInput(screen, frame("করিম")),
       true,
       "live",
     ],
     [
       "a phone longer than the form keeps",
-      (c, screen) => c.observeInput(screen, frame("করিম", "0".repeat(21))),
+      (c, screen) => c.input.observeInput(screen, frame("করিম", "0".repeat(21))),
       false,
       "held",
     ],
@@ -260,7 +271,7 @@ describe("PosController live input", () => {
       "a revoked controller, unforced",
       (c, screen) => {
         c.revoke();
-        return c.observeInput(screen, frame("নতুন"));
+        return c.input.observeInput(screen, frame("নতুন"));
       },
       false,
       "clean",
@@ -269,7 +280,7 @@ describe("PosController live input", () => {
       "a revoked controller, forced by the departing screen",
       (c, screen) => {
         c.revoke();
-        return c.observeInput(screen, frame("নতুন"), true);
+        return c.input.observeInput(screen, frame("নতুন"), true);
       },
       true,
       "live",
@@ -278,7 +289,7 @@ describe("PosController live input", () => {
     const { controller } = await loaded();
     await controller.edit(draft());
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     expect(act(controller, screen)).toBe(answer);
     const s = controller.state;
     expect(s.liveRaw !== null ? "live" : s.heldFrame !== null ? "held" : "clean").toBe(input);
@@ -290,13 +301,13 @@ describe("PosController live input", () => {
     const { controller, open } = await loaded();
     await controller.edit(draft());
     const screen = {};
-    controller.attachInput(screen);
-    controller.observeInput(screen, frame("করিমা"));
+    controller.input.attachInput(screen);
+    controller.input.observeInput(screen, frame("করিমা"));
     expect(await controller.preserveInput()).toBe(true);
     const restarted = open();
     await restarted.initialize();
-    restarted.attachInput(screen);
-    expect(restarted.observeInput(screen, frame("করিমা"))).toBe(true);
+    restarted.input.attachInput(screen);
+    expect(restarted.input.observeInput(screen, frame("করিমা"))).toBe(true);
     expect(restarted.state.inputHeld).toBe(false);
     expect(restarted.state.liveRaw).toBeNull();
   });
@@ -304,8 +315,8 @@ describe("PosController live input", () => {
   it("writes the draft first on an empty vault", async () => {
     const { controller } = await loaded();
     const screen = {};
-    controller.attachInput(screen);
-    controller.observeInput(screen, frame("নতুন"));
+    controller.input.attachInput(screen);
+    controller.input.observeInput(screen, frame("নতুন"));
     expect(await controller.preserveInput()).toBe(true);
     expect(controller.journal.knownHead).not.toBeNull();
     expect(controller.record.rawContext?.customer).toBe("নতুন");
@@ -315,13 +326,13 @@ describe("PosController live input", () => {
     const { controller } = await loaded();
     await controller.edit(draft());
     const screen = {};
-    controller.attachInput(screen);
-    controller.observeInput(screen, frame("ক"));
+    controller.input.attachInput(screen);
+    controller.input.observeInput(screen, frame("ক"));
     // The merchant types on while the journal writes the raw input.
     const journal = controller.journal;
     const begin = journal.beginRaw.bind(journal);
     journal.beginRaw = (raw) => {
-      controller.observeInput(screen, frame("কখ"));
+      controller.input.observeInput(screen, frame("কখ"));
       return begin(raw);
     };
     expect(await controller.preserveInput()).toBe(false);
@@ -350,7 +361,7 @@ describe("PosController sources", () => {
     const { controller } = env;
     await controller.edit(draft());
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     let shown = frame("করিম");
     const token = controller.claimSource("payment", screen, () => shown)!;
     return { ...env, token, show: (f: PosInputFrame) => (shown = f) };
@@ -387,7 +398,7 @@ describe("PosController sources", () => {
   it("stops a source when input arrived after its claim", async () => {
     const { controller, token } = await withSource();
     const screen = controller.state.inputOwner!;
-    controller.observeInput(screen, frame("নতুন"));
+    controller.input.observeInput(screen, frame("নতুন"));
     expect(controller.canFlushPaymentSource(token)).toBe(false);
   });
 });
@@ -443,7 +454,7 @@ async function claimed(
   await controller.initialize();
   if (!prepare) await controller.edit(draft());
   const screen = {};
-  controller.attachInput(screen);
+  controller.input.attachInput(screen);
   let shown: PosInputFrame | (() => never) = frame(typed);
   const token = controller.claimSource(kind, screen, () =>
     typeof shown === "function" ? shown() : shown,
@@ -494,7 +505,7 @@ describe("PosController scan and quantity sources", () => {
     ["the screen's read fails", (env) => env.breakReader()],
     [
       "input arrived after the claim",
-      (env) => env.controller.observeInput(env.screen, frame("নতুন")),
+      (env) => env.controller.input.observeInput(env.screen, frame("নতুন")),
     ],
   ])("a scan source is refused when %s", async (_name, move) => {
     const env = await claimed("scan");
@@ -516,7 +527,7 @@ describe("PosController scan and quantity sources", () => {
 
   it("answers an open scan's own frame as held, without making it live", async () => {
     const { controller, screen } = await claimed("scan");
-    expect(controller.observeInput(screen, frame("করিম"))).toBe(true);
+    expect(controller.input.observeInput(screen, frame("করিম"))).toBe(true);
     expect(controller.state.liveRaw).toBeNull();
     expect(controller.state.inputGeneration).toBe(0);
   });
@@ -546,21 +557,21 @@ describe("PosController category action", () => {
     ["it is a variant dialog", (env) => env.controller.settleCatalogue({ choice: "variant" })],
   ])("is refused when %s", async (_name, move) => {
     const env = await accepted();
-    expect(env.controller.categoryActionAllowed(env.token)).toBe(true);
+    expect(env.controller.pickers.categoryActionAllowed(env.token)).toBe(true);
     move(env);
-    expect(env.controller.categoryActionAllowed(env.token)).toBe(false);
-    expect(await env.controller.verifyCategoryAction(env.token)).toBe(false);
+    expect(env.controller.pickers.categoryActionAllowed(env.token)).toBe(false);
+    expect(await env.controller.pickers.verifyCategoryAction(env.token)).toBe(false);
     expect(env.controller.state.storageFailed).toBe(false);
   });
 
   it("fails the storage when the journal cannot prove the choice archived", async () => {
     const { controller, token } = await accepted();
-    expect(await controller.verifyCategoryAction({})).toBe(false);
+    expect(await controller.pickers.verifyCategoryAction({})).toBe(false);
     expect(controller.state.storageFailed).toBe(false);
-    expect(await controller.verifyCategoryAction(token)).toBe(false);
+    expect(await controller.pickers.verifyCategoryAction(token)).toBe(false);
     expect(controller.state.storageFailed).toBe(true);
     expect(controller.state.error).toBe(PosControllerTexts.category);
-    expect(controller.categoryActionAllowed(token)).toBe(false);
+    expect(controller.pickers.categoryActionAllowed(token)).toBe(false);
   });
 
   it("takes an accepted choice over once the journal proves it archived and resolved", async () => {
@@ -574,15 +585,15 @@ describe("PosController category action", () => {
       decision = raw.decide(true);
     });
     controller.settleCatalogue({ running: true, finished: true, decision });
-    expect(await controller.verifyCategoryAction(token)).toBe(true);
+    expect(await controller.pickers.verifyCategoryAction(token)).toBe(true);
     expect(controller.state.storageFailed).toBe(false);
   });
 
   it("names the frame a catalogue dialog saw to the screen that opened it", async () => {
     const { controller, screen } = await accepted();
-    expect(controller.categoryNativeFrame(screen)?.customer).toBe("করিম");
-    expect(controller.variantNativeFrame(screen)).toBeNull();
-    expect(controller.categoryNativeFrame({})).toBeNull();
+    expect(controller.pickers.categoryNativeFrame(screen)?.customer).toBe("করিম");
+    expect(controller.pickers.variantNativeFrame(screen)).toBeNull();
+    expect(controller.pickers.categoryNativeFrame({})).toBeNull();
   });
 });
 

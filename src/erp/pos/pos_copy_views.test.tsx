@@ -76,14 +76,14 @@ describe("PosCopyConfirmationPanel", () => {
   it("keeps the saved cart only after the confirmation to drop the copy is written", async () => {
     const { sale } = await pendingCopy();
     const owner = {};
-    sale.attachInput(owner);
+    sale.input.attachInput(owner);
     const frame = new PosInputFrame({
       ...{ customer: "করিম", phone: "", method: "cash", tendered: "", search: "" },
       ...{ category: null, page: 1, customerField: textValue("করিম") },
       ...{ phoneField: textValue(""), tenderedField: textValue(""), searchField: textValue("") },
     });
-    const token = sale.claimCopyDecisionSource(owner, () => frame, { copy: sale.pendingCopy! })!;
-    expect(await sale.prepareCopyDecisionSource(token)).toBe(true);
+    const token = sale.copies.claim(owner, () => frame, { copy: sale.pendingCopy! })!;
+    expect(await sale.copies.prepare(token)).toBe(true);
     const finished: boolean[] = [];
     render(
       <PosCopyConfirmationPanel sale={sale} token={token} finished={(yes) => finished.push(yes)} />,
@@ -98,9 +98,9 @@ describe("PosCopyConfirmationPanel", () => {
     });
     await act(async () => {});
     expect(finished).toEqual([true]);
-    await sale.keepSavedCopySource(token);
-    await sale.waitCopyDecisionSourceIO(token);
-    expect(sale.releaseCopyDecisionSource(token)).toBe(true);
+    await sale.copies.keepSaved(token);
+    await sale.copies.waitIO(token);
+    expect(sale.copies.release(token)).toBe(true);
     expect([sale.pendingCopy, sale.record.draft.customer]).toEqual([null, "করিম"]);
   });
 });

@@ -114,8 +114,8 @@ describe("MerchantPosFlow", () => {
     await flow.initialize();
     const sale = await saleOf(flow);
     const screen = {};
-    sale.attachInput(screen);
-    sale.observeInput(screen, frame("ক"));
+    sale.input.attachInput(screen);
+    sale.input.observeInput(screen, frame("ক"));
     const opening = flow.open();
     await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -181,9 +181,9 @@ describe("MerchantPosFlow", () => {
     await flow.initialize();
     const sale = await saleOf(flow);
     const screen = {};
-    sale.attachInput(screen);
+    sale.input.attachInput(screen);
     sale.visibility(true, false);
-    sale.observeInput(screen, frame("করিম"));
+    sale.input.observeInput(screen, frame("করিম"));
     const writes = host.calls.filter((call) => call.method !== "read").length;
     // Still signed in: no step writes anything.
     expect([
@@ -195,7 +195,7 @@ describe("MerchantPosFlow", () => {
     authority.isValid = false;
     authority.notifyListeners();
     // The screen seals what it shows once the controller is no longer current.
-    sale.observeInput(screen, frame("করিম"), true);
+    sale.input.observeInput(screen, frame("করিম"), true);
     expect(await flow.preserveAfterExpiry()).toBe(false);
     expect(await flow.preserveInputAfterExpiry()).toBe(true);
     expect(sale.pendingRaw?.customer).toBe("করিম");

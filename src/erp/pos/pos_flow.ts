@@ -408,7 +408,7 @@ export class MerchantPosFlow extends ChangeNotifier {
       this.flags.disposed ||
       this.authority.valid() ||
       !s.revoked ||
-      !sale.hasSealedInput ||
+      !sale.input.hasSealedInput ||
       s.busy ||
       s.openSources > 0 ||
       catalog.state.loading ||

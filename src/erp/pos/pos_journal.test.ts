@@ -10,13 +10,13 @@ import {
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { PosDraft, posNotSoldResult } from "../erp_contract.ts";
 import { ATTEMPT_ID, attempt, cart, editingValues, json, NONCE, selection } from "./pos_fixture.ts";
+import { PosJournal } from "./pos_journal.ts";
 import {
   POS_CLAIM_MISMATCH,
   POS_ENVELOPE_MAX,
   POS_HEAD_CHANGED,
   POS_NO_PENDING,
-  PosJournal,
-} from "./pos_journal.ts";
+} from "./pos_journal_store.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosClosure, PosCompletion, PosRecord } from "./pos_record.ts";

@@ -41,7 +41,7 @@ async function counter() {
   await sale.initialize();
   await sale.edit(new PosDraft({ cart: cart([selection(), 2]), customer: "করিম", tendered: "25" }));
   const owner = {};
-  sale.attachInput(owner);
+  sale.input.attachInput(owner);
   return { sale, vault, owner };
 }
 
@@ -56,11 +56,11 @@ describe("the counter's kept-input view", () => {
   it("finishes a category picker's unwritten context with the input it was opened on", async () => {
     const { sale, vault, owner } = await counter();
     const typed = shown(sale.record.draft, "গামছা");
-    sale.observeInput(owner, typed);
-    const token = sale.claimCategorySource(owner, () => typed, categoryContext())!;
+    sale.input.observeInput(owner, typed);
+    const token = sale.pickers.claimCategorySource(owner, () => typed, categoryContext())!;
     vault.failNextCompareAndSet();
-    expect(await sale.prepareCategorySource(token)).toBe(false);
-    expect(sale.releaseCategorySource(token)).toBe(true);
+    expect(await sale.pickers.prepareCategorySource(token)).toBe(false);
+    expect(sale.pickers.releaseCategorySource(token)).toBe(true);
     render(<PosKeptInputView sale={sale} />);
     expect(screen.getByText(PosCatalogueSourceTexts.context)).toBeTruthy();
     expect(screen.getByText(/Search \/ scan: গামছা/)).toBeTruthy();
@@ -77,15 +77,15 @@ describe("the counter's kept-input view", () => {
     await sale.edit(new PosDraft({ ...sale.record.draft, customer: "রহিম" }));
     expect(await sale.preserveUnwritten()).toBe(true);
     const frame = shown(sale.record.draft);
-    const token = sale.claimCopyDecisionSource(owner, () => frame, { copy: sale.pendingCopy! })!;
-    expect(await sale.prepareCopyDecisionSource(token)).toBe(true);
-    sale.observeCopyConfirmation(token, true, "keep");
-    expect(await sale.flushCopyConfirmation(token)).toBe(true);
+    const token = sale.copies.claim(owner, () => frame, { copy: sale.pendingCopy! })!;
+    expect(await sale.copies.prepare(token)).toBe(true);
+    sale.copies.observe(token, true, "keep");
+    expect(await sale.copies.flush(token)).toBe(true);
     vault.failNextCompareAndSet();
     const confirmation = sale.state.slots.copy.confirmation!;
-    expect(await sale.finishCopyConfirmation(token, true, confirmation)).toBe(false);
+    expect(await sale.copies.finish(token, true, confirmation)).toBe(false);
     // The sheet is gone, but a decision not yet written keeps its source open.
-    expect(sale.releaseCopyDecisionSource(token)).toBe(false);
+    expect(sale.copies.release(token)).toBe(false);
     render(<PosKeptInputView sale={sale} />);
     expect(screen.getByTestId("pos-kept-confirmation").textContent).toBe(
       PosScreenTexts.keepConfirmation,

@@ -12,15 +12,15 @@ import { PosScreenTexts } from "./pos_screen_texts.ts";
 export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
   useListenable(sale);
   const s = sale.state;
-  const frame = sale.retainedInputFrame ?? sale.retainedPickerFrame;
-  const confirmation = sale.unfinishedCopyConfirmation;
+  const frame = sale.input.retainedInputFrame ?? sale.pickers.retainedPickerFrame;
+  const confirmation = sale.copies.unfinishedToken;
   // A picker released with its writes unfinished keeps the shown input with it: finishing
   // those writes keeps both; the input alone cannot be kept beside it.
   const keep = async () => {
-    const category = sale.retainedPickerContext("category");
-    const variant = sale.retainedPickerContext("variant");
-    if (category !== null) await sale.recoverCategoryStorageLocally(category.nonce);
-    else if (variant !== null) await sale.recoverVariantStorageLocally(variant.nonce);
+    const category = sale.pickers.retainedPickerContext("category");
+    const variant = sale.pickers.retainedPickerContext("variant");
+    if (category !== null) await sale.pickers.recoverCategoryStorageLocally(category.nonce);
+    else if (variant !== null) await sale.pickers.recoverVariantStorageLocally(variant.nonce);
     else await sale.preserveInput();
   };
   return (
@@ -49,8 +49,8 @@ export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
           data-testid="pos-kept-confirmation"
           onClick={() =>
             void (async () => {
-              if (await sale.retryCopyConfirmationLocally(confirmation)) {
-                sale.releaseCopyDecisionSource(confirmation);
+              if (await sale.copies.retryLocally(confirmation)) {
+                sale.copies.release(confirmation);
               }
             })()
           }

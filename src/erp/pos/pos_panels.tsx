@@ -37,11 +37,11 @@ interface PanelOps<C, X = PosRawContext> {
 const paymentOps: PanelOps<string> = {
   prefix: "pos-payment",
   cancel: null,
-  observe: (sale, token, choice, focus) => sale.observePaymentChoice(token, choice, focus),
-  flush: (sale, token) => sale.flushPaymentSource(token),
-  ready: (sale, token) => sale.paymentChoicesReady(token),
-  finish: (sale, token, accept, context) => sale.finishPaymentSource(token, accept, context),
-  retry: (sale, token) => sale.retryPaymentSourceLocally(token),
+  observe: (sale, token, choice, focus) => sale.payment.observe(token, choice, focus),
+  flush: (sale, token) => sale.payment.flush(token),
+  ready: (sale, token) => sale.payment.choicesReady(token),
+  finish: (sale, token, accept, context) => sale.payment.finish(token, accept, context),
+  retry: (sale, token) => sale.payment.retryLocally(token),
   written: (sale, token) =>
     sale.state.slots.payment.token === token && sale.state.slots.payment.finished,
   accepted: () => true,
@@ -53,14 +53,14 @@ const paymentOps: PanelOps<string> = {
 const resolutionOps: PanelOps<boolean> = {
   prefix: "pos-resolution",
   cancel: false,
-  observe: (sale, token, choice, focus) => sale.observeResolutionChoice(token, choice, focus),
-  flush: (sale, token) => sale.flushResolutionSource(token),
-  ready: (sale, token) => sale.resolutionChoicesReady(token),
-  finish: (sale, token, accept, context) => sale.finishResolutionSource(token, accept, context),
-  retry: (sale, token) => sale.retryResolutionSourceLocally(token),
+  observe: (sale, token, choice, focus) => sale.resolution.observe(token, choice, focus),
+  flush: (sale, token) => sale.resolution.flush(token),
+  ready: (sale, token) => sale.resolution.choicesReady(token),
+  finish: (sale, token, accept, context) => sale.resolution.finish(token, accept, context),
+  retry: (sale, token) => sale.resolution.retryLocally(token),
   written: (sale, token) =>
     sale.state.slots.resolution.token === token && sale.state.slots.resolution.finished,
-  accepted: (sale, token) => sale.resolutionSourceAccepted(token),
+  accepted: (sale, token) => sale.resolution.accepted(token),
   context: (sale) => sale.state.slots.resolution.raw,
   stored: (context) => context?.resolutionModal?.choice ?? null,
   retryLabel: PosResolutionTexts.retry,
@@ -69,13 +69,14 @@ const resolutionOps: PanelOps<boolean> = {
 const categoryOps: PanelOps<number> = {
   prefix: "pos-category",
   cancel: null,
-  observe: (sale, token, choice, focus) => sale.observeCategoryChoice(token, choice, focus),
-  flush: (sale, token) => sale.flushCategorySource(token),
-  ready: (sale, token) => sale.categoryChoicesReady(token),
-  finish: (sale, token, accept, context) => sale.finishCategorySource(token, accept, context),
-  retry: (sale, token) => sale.retryCategorySourceLocally(token),
-  written: (sale, token) => sale.categorySourceFinished(token),
-  accepted: (sale, token) => sale.categorySourceAccepted(token),
+  observe: (sale, token, choice, focus) => sale.pickers.observeCategoryChoice(token, choice, focus),
+  flush: (sale, token) => sale.pickers.flushCategorySource(token),
+  ready: (sale, token) => sale.pickers.categoryChoicesReady(token),
+  finish: (sale, token, accept, context) =>
+    sale.pickers.finishCategorySource(token, accept, context),
+  retry: (sale, token) => sale.pickers.retryCategorySourceLocally(token),
+  written: (sale, token) => sale.pickers.categorySourceFinished(token),
+  accepted: (sale, token) => sale.pickers.categorySourceAccepted(token),
   context: (sale) => sale.state.slots.catalogue.raw,
   stored: (context) => context?.categoryModal?.choice ?? null,
   retryLabel: PosCatalogueSourceTexts.categoryRetry,
@@ -84,30 +85,30 @@ const categoryOps: PanelOps<number> = {
 const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
   prefix: "pos-copy-confirmation",
   cancel: false,
-  observe: (sale, token, choice, focus) => sale.observeCopyConfirmation(token, choice, focus),
-  flush: (sale, token) => sale.flushCopyConfirmation(token),
-  ready: (sale, token) => sale.copyConfirmationReady(token),
-  finish: (sale, token, accept, confirmation) =>
-    sale.finishCopyConfirmation(token, accept, confirmation),
-  retry: (sale, token) => sale.retryCopyConfirmationLocally(token),
-  written: (sale, token) => sale.copyConfirmationFinished(token),
-  accepted: (sale, token) => sale.copyConfirmationAccepted(token),
+  observe: (sale, token, choice, focus) => sale.copies.observe(token, choice, focus),
+  flush: (sale, token) => sale.copies.flush(token),
+  ready: (sale, token) => sale.copies.ready(token),
+  finish: (sale, token, accept, confirmation) => sale.copies.finish(token, accept, confirmation),
+  retry: (sale, token) => sale.copies.retryLocally(token),
+  written: (sale, token) => sale.copies.finished(token),
+  accepted: (sale, token) => sale.copies.accepted(token),
   context: (sale) => sale.state.slots.copy.confirmation,
   stored: (confirmation) => confirmation?.choice ?? null,
   retryLabel: PosCopyTexts.retry,
-  retryWanted: (sale, token) => sale.copyConfirmationHasIntent(token),
+  retryWanted: (sale, token) => sale.copies.hasIntent(token),
 };
 
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
   cancel: null,
-  observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
-  flush: (sale, token) => sale.flushVariantSource(token),
-  ready: (sale, token) => sale.variantChoicesReady(token),
-  finish: (sale, token, accept, context) => sale.finishVariantSource(token, accept, context),
-  retry: (sale, token) => sale.retryVariantSourceLocally(token),
-  written: (sale, token) => sale.variantSourceFinished(token),
-  accepted: (sale, token) => sale.variantSourceAccepted(token),
+  observe: (sale, token, choice, focus) => sale.pickers.observeVariantChoice(token, choice, focus),
+  flush: (sale, token) => sale.pickers.flushVariantSource(token),
+  ready: (sale, token) => sale.pickers.variantChoicesReady(token),
+  finish: (sale, token, accept, context) =>
+    sale.pickers.finishVariantSource(token, accept, context),
+  retry: (sale, token) => sale.pickers.retryVariantSourceLocally(token),
+  written: (sale, token) => sale.pickers.variantSourceFinished(token),
+  accepted: (sale, token) => sale.pickers.variantSourceAccepted(token),
   context: (sale) => sale.state.slots.catalogue.raw,
   stored: (context) => context?.variantModal?.choice ?? null,
   retryLabel: PosCatalogueSourceTexts.variantRetry,
@@ -381,7 +382,7 @@ export function PosResolutionPanel(props: SourcePanelProps) {
  * restart only settles itself and decides nothing of the copy.
  */
 export function PosCopyConfirmationPanel(props: SourcePanelProps) {
-  const [restored] = useState(() => props.sale.copyConfirmationRestored(props.token));
+  const [restored] = useState(() => props.sale.copies.restored(props.token));
   const choices: Choice<boolean>[] = [
     { key: "cancel", label: PosCopyTexts.keepCopy, value: false, accept: false },
     {
@@ -437,7 +438,7 @@ export function PosVariantPanel(props: SourcePanelProps) {
   });
   const choices: Choice<string>[] = [
     ...selections.map((selection) => {
-      const available = props.sale.variantOptionAvailable(props.token, selection.key);
+      const available = props.sale.pickers.variantOptionAvailable(props.token, selection.key);
       const full = !available && selection.stock > 0 ? " · Cart-এ সীমা পূর্ণ" : "";
       return {
         key: `variant:${selection.key}`,

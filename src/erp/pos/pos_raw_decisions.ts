@@ -3,7 +3,8 @@ import { encodeJson } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { PosSaleState } from "./pos_controller.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
-import { type PosJournal, type PosRawFlags, RAW_FLAGS } from "./pos_journal.ts";
+import type { PosJournal } from "./pos_journal.ts";
+import { type PosRawFlags, RAW_FLAGS } from "./pos_journal_store.ts";
 import { formValuesOf, type PosRawContext } from "./pos_raw_context.ts";
 
 export const PosRawDecisionTexts = {

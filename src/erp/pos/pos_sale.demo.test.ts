@@ -133,19 +133,19 @@ function shownFrame(draft: PosDraft): PosInputFrame {
 /** The dialog's way from claim to release; answers what the counter said before it was left. */
 async function throughDialog(sale: PosController, resolve: boolean): Promise<string | null> {
   const screen = {};
-  expect(sale.attachInput(screen)).toBe(true);
+  expect(sale.input.attachInput(screen)).toBe(true);
   const frame = shownFrame(sale.record.draft);
-  const token = sale.claimResolutionSource(screen, () => frame)!;
-  expect(await sale.prepareResolutionSource(token)).toBe(true);
-  sale.observeResolutionChoice(token, resolve, resolve ? "resolve" : "cancel");
-  expect(await sale.flushResolutionSource(token)).toBe(true);
+  const token = sale.resolution.claim(screen, () => frame)!;
+  expect(await sale.resolution.prepare(token)).toBe(true);
+  sale.resolution.observe(token, resolve, resolve ? "resolve" : "cancel");
+  expect(await sale.resolution.flush(token)).toBe(true);
   const context = sale.state.slots.resolution.raw!;
-  expect(await sale.finishResolutionSource(token, resolve, context)).toBe(true);
+  expect(await sale.resolution.finish(token, resolve, context)).toBe(true);
   if (resolve) await sale.resolvePending(token);
-  await sale.waitResolutionSourceIO(token);
-  expect(sale.releaseResolutionSource(token)).toBe(true);
+  await sale.resolution.waitIO(token);
+  expect(sale.resolution.release(token)).toBe(true);
   const notice = sale.state.notice;
-  sale.detachInput(screen);
+  sale.input.detachInput(screen);
   return notice;
 }
 

@@ -358,10 +358,10 @@ describe("PosController sale", () => {
     port.postAnswer = lost;
     await controller.sell();
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     await controller.recover();
     expect(controller.state.notice).toBe(PosSaleTexts.noReceipt);
-    controller.detachInput(screen);
+    controller.input.detachInput(screen);
     expect(controller.state.notice).toBeNull();
     expect(controller.record.pending).not.toBeNull();
   });
@@ -457,13 +457,13 @@ async function dialogOpen() {
   await env.controller.sell();
   env.advance(5_000);
   const screen = {};
-  env.controller.attachInput(screen);
+  env.controller.input.attachInput(screen);
   let frame = shownFrame(env.controller.record.draft);
-  const token = env.controller.claimResolutionSource(screen, () => frame)!;
-  expect(await env.controller.prepareResolutionSource(token)).toBe(true);
+  const token = env.controller.resolution.claim(screen, () => frame)!;
+  expect(await env.controller.resolution.prepare(token)).toBe(true);
   const choose = async (resolve: boolean) => {
-    env.controller.observeResolutionChoice(token, resolve, resolve ? "resolve" : "cancel");
-    await env.controller.flushResolutionSource(token);
+    env.controller.resolution.observe(token, resolve, resolve ? "resolve" : "cancel");
+    await env.controller.resolution.flush(token);
     return env.controller.state.slots.resolution.raw!;
   };
   return {
@@ -481,17 +481,17 @@ describe("PosController resolution dialog", () => {
   it("gives no claim without a pending sale", async () => {
     const { controller } = await counter();
     const screen = {};
-    controller.attachInput(screen);
-    expect(
-      controller.claimResolutionSource(screen, () => shownFrame(controller.record.draft)),
-    ).toBe(null);
+    controller.input.attachInput(screen);
+    expect(controller.resolution.claim(screen, () => shownFrame(controller.record.draft))).toBe(
+      null,
+    );
   });
 
   it("journals the context naming the pending attempt before the panel shows", async () => {
     const { controller, token, port } = await dialogOpen();
     const modal = controller.journal.record.rawContext?.resolutionModal;
     expect(modal?.attempt.id).toBe(port.posted[0]);
-    expect(controller.resolutionChoicesReady(token)).toBe(true);
+    expect(controller.resolution.choicesReady(token)).toBe(true);
     expect(controller.hasUnpreservedInput).toBe(false);
   });
 
@@ -499,32 +499,32 @@ describe("PosController resolution dialog", () => {
     const { controller, token, choose } = await dialogOpen();
     const context = await choose(false);
     const head = controller.journal.knownHead;
-    expect(await controller.finishResolutionSource(token, true, context)).toBe(false);
+    expect(await controller.resolution.finish(token, true, context)).toBe(false);
     expect(controller.journal.knownHead).toBe(head);
   });
 
   it("answers a second finish while one runs with false, and holds release until it ends", async () => {
     const { controller, token, choose, port } = await dialogOpen();
     const context = await choose(true);
-    const first = controller.finishResolutionSource(token, true, context);
-    expect(await controller.finishResolutionSource(token, true, context)).toBe(false);
-    expect(controller.releaseResolutionSource(token)).toBe(false);
+    const first = controller.resolution.finish(token, true, context);
+    expect(await controller.resolution.finish(token, true, context)).toBe(false);
+    expect(controller.resolution.release(token)).toBe(false);
     expect(await first).toBe(true);
     port.calls.length = 0;
     const resolving = controller.resolvePending(token);
-    expect(controller.releaseResolutionSource(token)).toBe(false);
-    await controller.waitResolutionSourceIO(token);
+    expect(controller.resolution.release(token)).toBe(false);
+    await controller.resolution.waitIO(token);
     await resolving;
     expect(port.calls).toEqual(["receipt", "context", "resolve"]);
     expect(controller.record.closed).not.toBeNull();
-    expect(controller.releaseResolutionSource(token)).toBe(true);
+    expect(controller.resolution.release(token)).toBe(true);
   });
 
   it("retires the dialog when the screen's input moves under it", async () => {
     const { controller, token, choose, type } = await dialogOpen();
     const context = await choose(true);
     type("রহিম");
-    expect(await controller.finishResolutionSource(token, true, context)).toBe(false);
+    expect(await controller.resolution.finish(token, true, context)).toBe(false);
     expect(controller.hasUnpreservedInput).toBe(true);
   });
 
@@ -533,12 +533,12 @@ describe("PosController resolution dialog", () => {
     await choose(true);
     const again = await restart();
     const nonce = again.record.rawContext!.nonce;
-    const token = again.claimStoredResolutionSource(nonce)!;
-    expect(await again.flushResolutionSource(token)).toBe(true);
+    const token = again.resolution.claimStored(nonce)!;
+    expect(await again.resolution.flush(token)).toBe(true);
     const context = again.state.slots.resolution.raw!;
-    expect(await again.finishResolutionSource(token, true, context)).toBe(true);
-    expect(again.resolutionSourceAccepted(token)).toBe(true);
-    expect(again.resolutionSourceReady(token)).toBe(false);
+    expect(await again.resolution.finish(token, true, context)).toBe(true);
+    expect(again.resolution.accepted(token)).toBe(true);
+    expect(again.resolution.ready(token)).toBe(false);
     port.calls.length = 0;
     await again.resolvePending(token);
     expect(port.calls).toEqual([]);
@@ -551,19 +551,19 @@ describe("PosController retired sources", () => {
     const { controller, token, choose, type, port } = await dialogOpen();
     await choose(true);
     type("রহিম");
-    expect(controller.resolutionChoicesReady(token)).toBe(false);
+    expect(controller.resolution.choicesReady(token)).toBe(false);
     expect(controller.hasUnpreservedInput).toBe(true);
-    expect(controller.retainedInputFrame?.customer).toBe("রহিম");
+    expect(controller.input.retainedInputFrame?.customer).toBe("রহিম");
     port.calls.length = 0;
     expect(await controller.closeRetiredSources()).toBe(true);
     expect([controller.hasUnpreservedInput, controller.state.openSources]).toEqual([false, 0]);
     expect(controller.state.retiredFrame?.customer).toBe("রহিম");
     expect(controller.state.notice).toBe(PosControllerTexts.retired);
-    const stored = controller.claimStoredResolutionSource(controller.pendingRaw!.nonce)!;
-    expect(await controller.flushResolutionSource(stored)).toBe(true);
+    const stored = controller.resolution.claimStored(controller.pendingRaw!.nonce)!;
+    expect(await controller.resolution.flush(stored)).toBe(true);
     const context = controller.state.slots.resolution.raw!;
-    expect(await controller.finishResolutionSource(stored, false, context)).toBe(true);
-    expect(controller.releaseResolutionSource(stored)).toBe(true);
+    expect(await controller.resolution.finish(stored, false, context)).toBe(true);
+    expect(controller.resolution.release(stored)).toBe(true);
     expect([controller.pendingRaw, port.calls]).toEqual([null, []]);
     expect(controller.record.pending).not.toBeNull();
   });
@@ -573,11 +573,11 @@ describe("PosController retired sources", () => {
     env.port.postAnswer = lost;
     await env.controller.sell();
     const screen = {};
-    env.controller.attachInput(screen);
+    env.controller.input.attachInput(screen);
     let frame = shownFrame(env.controller.record.draft);
-    const token = env.controller.claimResolutionSource(screen, () => frame)!;
+    const token = env.controller.resolution.claim(screen, () => frame)!;
     frame = shownFrame(env.controller.record.draft, "রহিম");
-    expect(await env.controller.prepareResolutionSource(token)).toBe(false);
+    expect(await env.controller.resolution.prepare(token)).toBe(false);
     expect(await env.controller.closeRetiredSources()).toBe(true);
     expect(env.controller.pendingRaw?.customer).toBe("রহিম");
     expect(env.controller.pendingRaw?.resolutionModal).toBeNull();
@@ -589,7 +589,7 @@ describe("PosController retired sources", () => {
     type("রহিম");
     // The session ended; the screen goes away and its dialog's source with it.
     controller.revoke();
-    controller.detachResolutionNativeInput(screen);
+    controller.resolution.detachNativeInput(screen);
     expect(await controller.preserveInput()).toBe(true);
     expect(controller.hasUnpreservedInput).toBe(false);
     expect(controller.pendingRaw?.resolutionModal).not.toBeNull();
@@ -600,8 +600,8 @@ describe("PosController retired sources", () => {
 async function keptInput(typed = "রহিম") {
   const env = await counter();
   const screen = {};
-  env.controller.attachInput(screen);
-  env.controller.observeInput(screen, shownFrame(env.controller.record.draft, typed));
+  env.controller.input.attachInput(screen);
+  env.controller.input.observeInput(screen, shownFrame(env.controller.record.draft, typed));
   expect(await env.controller.preserveInput()).toBe(true);
   const vault = new FailingVault(env.host);
   const again = await env.reopen(vault);
@@ -690,72 +690,68 @@ async function pickerOpen() {
   const vault = new FailingVault(env.host);
   const controller = await env.reopen(vault);
   const screen = {};
-  controller.attachInput(screen);
+  controller.input.attachInput(screen);
   const frame = shownFrame(controller.record.draft);
-  const token = controller.claimPaymentSource(screen, () => frame)!;
+  const token = controller.payment.claim(screen, () => frame)!;
   return { ...env, vault, controller, token, screen };
 }
 
 describe("PosController payment picker", () => {
   it("journals its context before it shows, and a chosen method reaches the draft proven", async () => {
     const { controller, token } = await pickerOpen();
-    expect(await controller.preparePaymentSource(token)).toBe(true);
+    expect(await controller.payment.prepare(token)).toBe(true);
     expect(controller.journal.record.rawContext?.payment?.initialMethod).toBe("cash");
-    controller.observePaymentChoice(token, "card", "card");
-    expect(controller.paymentChoicesReady(token)).toBe(false);
-    expect(await controller.flushPaymentSource(token)).toBe(true);
-    expect(controller.paymentChoicesReady(token)).toBe(true);
+    controller.payment.observe(token, "card", "card");
+    expect(controller.payment.choicesReady(token)).toBe(false);
+    expect(await controller.payment.flush(token)).toBe(true);
+    expect(controller.payment.choicesReady(token)).toBe(true);
     const context = controller.state.slots.payment.raw!;
-    expect(await controller.finishPaymentSource(token, true, context)).toBe(true);
+    expect(await controller.payment.finish(token, true, context)).toBe(true);
     expect([controller.record.draft.method, controller.state.notice]).toEqual([
       "card",
       PosPaymentTexts.done,
     ]);
-    expect(controller.releasePaymentSource(token)).toBe(true);
+    expect(controller.payment.release(token)).toBe(true);
     expect([controller.state.openSources, controller.pendingRaw]).toEqual([0, null]);
   });
 
   it("writes three focus changes during one write as one more write of the latest", async () => {
     const { controller, token, vault } = await pickerOpen();
-    await controller.preparePaymentSource(token);
+    await controller.payment.prepare(token);
     const before = vault.writes;
-    controller.observePaymentChoice(token, null, "cash");
+    controller.payment.observe(token, null, "cash");
     vault.during = () => {
-      controller.observePaymentChoice(token, null, "card");
-      controller.observePaymentChoice(token, null, "other");
-      controller.observePaymentChoice(token, null, "cancel");
+      controller.payment.observe(token, null, "card");
+      controller.payment.observe(token, null, "other");
+      controller.payment.observe(token, null, "cancel");
     };
-    const flushing = controller.flushPaymentSource(token);
-    expect(controller.flushPaymentSource(token)).toBe(flushing);
+    const flushing = controller.payment.flush(token);
+    expect(controller.payment.flush(token)).toBe(flushing);
     expect(await flushing).toBe(true);
     expect(vault.writes - before).toBe(2);
     expect(controller.journal.record.rawContext?.payment?.focus).toBe("cancel");
-    expect(controller.paymentChoicesReady(token)).toBe(true);
+    expect(controller.payment.choicesReady(token)).toBe(true);
   });
 
   it("keeps the method when cancelled, and refuses to accept without a choice", async () => {
     const { controller, token } = await pickerOpen();
-    await controller.preparePaymentSource(token);
+    await controller.payment.prepare(token);
     const head = controller.journal.knownHead;
     const unchosen = controller.state.slots.payment.raw!;
-    expect(await controller.finishPaymentSource(token, true, unchosen)).toBe(false);
+    expect(await controller.payment.finish(token, true, unchosen)).toBe(false);
     expect(controller.journal.knownHead).toBe(head);
-    expect(await controller.finishPaymentSource(token, false, unchosen)).toBe(true);
+    expect(await controller.payment.finish(token, false, unchosen)).toBe(true);
     expect(controller.record.draft.method).toBe("cash");
     expect(controller.record.rawArchive).not.toBeNull();
   });
 
   it("retires on a change after the decision, keeping the decided context", async () => {
     const { controller, token } = await pickerOpen();
-    await controller.preparePaymentSource(token);
-    controller.observePaymentChoice(token, "card", "card");
-    await controller.flushPaymentSource(token);
-    const finishing = controller.finishPaymentSource(
-      token,
-      true,
-      controller.state.slots.payment.raw!,
-    );
-    controller.observePaymentChoice(token, "other", "other");
+    await controller.payment.prepare(token);
+    controller.payment.observe(token, "card", "card");
+    await controller.payment.flush(token);
+    const finishing = controller.payment.finish(token, true, controller.state.slots.payment.raw!);
+    controller.payment.observe(token, "other", "other");
     expect(await finishing).toBe(false);
     expect(controller.state.slots.payment.native.kind).not.toBe("clear");
     expect(controller.journal.record.rawContext?.phase).toBe("accepted");
@@ -768,17 +764,17 @@ type Family = "payment" | "resolution";
 async function runDialog(controller: PosController, family: Family, screen: object) {
   const frame = shownFrame(controller.record.draft);
   if (family === "payment") {
-    const token = controller.claimPaymentSource(screen, () => frame)!;
-    if (!(await controller.preparePaymentSource(token))) return;
-    controller.observePaymentChoice(token, "card", "card");
-    if (!(await controller.flushPaymentSource(token))) return;
-    await controller.finishPaymentSource(token, true, controller.state.slots.payment.raw!);
+    const token = controller.payment.claim(screen, () => frame)!;
+    if (!(await controller.payment.prepare(token))) return;
+    controller.payment.observe(token, "card", "card");
+    if (!(await controller.payment.flush(token))) return;
+    await controller.payment.finish(token, true, controller.state.slots.payment.raw!);
   } else {
-    const token = controller.claimResolutionSource(screen, () => frame)!;
-    if (!(await controller.prepareResolutionSource(token))) return;
-    controller.observeResolutionChoice(token, true, "resolve");
-    if (!(await controller.flushResolutionSource(token))) return;
-    await controller.finishResolutionSource(token, true, controller.state.slots.resolution.raw!);
+    const token = controller.resolution.claim(screen, () => frame)!;
+    if (!(await controller.resolution.prepare(token))) return;
+    controller.resolution.observe(token, true, "resolve");
+    if (!(await controller.resolution.flush(token))) return;
+    await controller.resolution.finish(token, true, controller.state.slots.resolution.raw!);
   }
 }
 
@@ -796,20 +792,20 @@ async function settleStored(controller: PosController, family: Family) {
   }
   const token =
     family === "payment"
-      ? controller.claimStoredPaymentSource(raw.nonce)!
-      : controller.claimStoredResolutionSource(raw.nonce)!;
+      ? controller.payment.claimStored(raw.nonce)!
+      : controller.resolution.claimStored(raw.nonce)!;
   if (family === "payment") {
-    controller.observePaymentChoice(token, "card", "card");
-    expect(await controller.flushPaymentSource(token)).toBe(true);
+    controller.payment.observe(token, "card", "card");
+    expect(await controller.payment.flush(token)).toBe(true);
     const context = controller.state.slots.payment.raw!;
-    expect(await controller.finishPaymentSource(token, true, context)).toBe(true);
-    expect(controller.releasePaymentSource(token)).toBe(true);
+    expect(await controller.payment.finish(token, true, context)).toBe(true);
+    expect(controller.payment.release(token)).toBe(true);
   } else {
-    controller.observeResolutionChoice(token, true, "resolve");
-    expect(await controller.flushResolutionSource(token)).toBe(true);
+    controller.resolution.observe(token, true, "resolve");
+    expect(await controller.resolution.flush(token)).toBe(true);
     const context = controller.state.slots.resolution.raw!;
-    expect(await controller.finishResolutionSource(token, true, context)).toBe(true);
-    expect(controller.releaseResolutionSource(token)).toBe(true);
+    expect(await controller.resolution.finish(token, true, context)).toBe(true);
+    expect(controller.resolution.release(token)).toBe(true);
   }
 }
 
@@ -831,7 +827,7 @@ describe("POS dialog sources cut at every write", () => {
       const vault = new FailingVault(env.host);
       const first = await env.reopen(vault);
       const screen = {};
-      first.attachInput(screen);
+      first.input.attachInput(screen);
       vault.failIn = cut;
       await runDialog(first, family, screen);
       expect(first.state.storageFailed).toBe(true);
@@ -892,15 +888,15 @@ async function confirmationOpen() {
   const env = await unsavedCopy();
   const { controller } = env;
   const screen = {};
-  controller.attachInput(screen);
+  controller.input.attachInput(screen);
   const frame = shownFrame(controller.record.draft);
-  const token = controller.claimCopyDecisionSource(screen, () => frame, {
+  const token = controller.copies.claim(screen, () => frame, {
     copy: controller.pendingCopy!,
   })!;
-  expect(await controller.prepareCopyDecisionSource(token)).toBe(true);
+  expect(await controller.copies.prepare(token)).toBe(true);
   const choose = async (keep: boolean) => {
-    controller.observeCopyConfirmation(token, keep, keep ? "keep" : "cancel");
-    expect(await controller.flushCopyConfirmation(token)).toBe(true);
+    controller.copies.observe(token, keep, keep ? "keep" : "cancel");
+    expect(await controller.copies.flush(token)).toBe(true);
     return controller.state.slots.copy.confirmation!;
   };
   return { ...env, screen, token, choose, frame };
@@ -910,14 +906,12 @@ describe("PosController copy confirmation", () => {
   it("claims for exactly one of the copy and the unwritten draft", async () => {
     const { controller } = await unsavedCopy();
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     const reader = () => shownFrame(controller.record.draft);
     const copy = controller.pendingCopy!;
     const draft = new PosDraft();
-    expect(controller.claimCopyDecisionSource(screen, reader, {})).toBeNull();
-    expect(
-      controller.claimCopyDecisionSource(screen, reader, { copy, unwritten: draft }),
-    ).toBeNull();
+    expect(controller.copies.claim(screen, reader, {})).toBeNull();
+    expect(controller.copies.claim(screen, reader, { copy, unwritten: draft })).toBeNull();
   });
 
   it("writes a draft still only in memory as the copy before its confirmation", async () => {
@@ -927,11 +921,11 @@ describe("PosController copy confirmation", () => {
     vault.failing = false;
     expect(await controller.reopenStorage()).toBe(true);
     const screen = {};
-    controller.attachInput(screen);
+    controller.input.attachInput(screen);
     const frame = shownFrame(controller.record.draft);
     const unwritten = controller.state.unwritten!;
-    const token = controller.claimCopyDecisionSource(screen, () => frame, { unwritten })!;
-    expect(await controller.prepareCopyDecisionSource(token)).toBe(true);
+    const token = controller.copies.claim(screen, () => frame, { unwritten })!;
+    expect(await controller.copies.prepare(token)).toBe(true);
     expect(controller.state.unwritten).toBeNull();
     expect(controller.pendingCopy?.proposal.customer).toBe("রহিম");
     expect(controller.pendingCopy?.confirmation?.phase).toBe("editing");
@@ -940,12 +934,12 @@ describe("PosController copy confirmation", () => {
   it("drops only the copy after its proven confirmation: two archives, the saved draft kept", async () => {
     const { controller, token, choose } = await confirmationOpen();
     const confirmation = await choose(true);
-    expect(await controller.finishCopyConfirmation(token, true, confirmation)).toBe(true);
+    expect(await controller.copies.finish(token, true, confirmation)).toBe(true);
     const first = controller.record.copyArchive;
     expect(controller.pendingCopy?.confirmation).toBeNull();
-    await controller.keepSavedCopySource(token);
-    await controller.waitCopyDecisionSourceIO(token);
-    expect(controller.releaseCopyDecisionSource(token)).toBe(true);
+    await controller.copies.keepSaved(token);
+    await controller.copies.waitIO(token);
+    expect(controller.copies.release(token)).toBe(true);
     expect([controller.pendingCopy, controller.record.draft.customer]).toEqual([null, "করিম"]);
     expect(controller.record.copyArchive).not.toBe(first);
   });
@@ -954,10 +948,10 @@ describe("PosController copy confirmation", () => {
     const { controller, token, choose } = await confirmationOpen();
     const kept = await choose(false);
     const head = controller.journal.knownHead;
-    expect(await controller.finishCopyConfirmation(token, true, kept)).toBe(false);
+    expect(await controller.copies.finish(token, true, kept)).toBe(false);
     expect(controller.journal.knownHead).toBe(head);
-    expect(await controller.finishCopyConfirmation(token, false, kept)).toBe(true);
-    expect(controller.releaseCopyDecisionSource(token)).toBe(true);
+    expect(await controller.copies.finish(token, false, kept)).toBe(true);
+    expect(controller.copies.release(token)).toBe(true);
     expect(controller.pendingCopy?.phase).toBe("editing");
     expect(controller.pendingCopy?.confirmation).toBeNull();
   });
@@ -966,15 +960,15 @@ describe("PosController copy confirmation", () => {
     const { controller, token, choose, vault, restart } = await confirmationOpen();
     const confirmation = await choose(true);
     vault.failIn = 2;
-    expect(await controller.finishCopyConfirmation(token, true, confirmation)).toBe(false);
+    expect(await controller.copies.finish(token, true, confirmation)).toBe(false);
     const again = await restart();
     const copy = again.pendingCopy!;
     expect(copy.confirmation?.phase).toBe("accepted");
-    const stored = again.claimStoredCopyConfirmation(copy.nonce, copy.confirmation!.context.nonce)!;
-    expect(await again.prepareCopyDecisionSource(stored)).toBe(true);
-    expect(again.copyConfirmationFinished(stored)).toBe(true);
-    expect(again.copyConfirmationReady(stored)).toBe(false);
-    expect(again.releaseCopyDecisionSource(stored)).toBe(true);
+    const stored = again.copies.claimStored(copy.nonce, copy.confirmation!.context.nonce)!;
+    expect(await again.copies.prepare(stored)).toBe(true);
+    expect(again.copies.finished(stored)).toBe(true);
+    expect(again.copies.ready(stored)).toBe(false);
+    expect(again.copies.release(stored)).toBe(true);
     expect([again.pendingCopy?.phase, again.pendingCopy?.confirmation]).toEqual(["editing", null]);
   });
 });
@@ -988,7 +982,7 @@ describe("PosController in-memory restore", () => {
     env.vault.failing = false;
     expect(await env.controller.reopenStorage()).toBe(true);
     const screen = {};
-    env.controller.attachInput(screen);
+    env.controller.input.attachInput(screen);
     return { ...env, screen };
   }
 

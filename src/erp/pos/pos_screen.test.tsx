@@ -60,19 +60,21 @@ class FakeSale extends ChangeNotifier {
     error: null,
     slots: { resolution: { token: null as object | null, finished: false, raw: {} } },
   };
-  observeResolutionChoice(_token: object, choice: boolean | null, focus: string) {
-    this.reports.push([choice, focus]);
-  }
-  flushResolutionSource = async () => true;
-  resolutionChoicesReady = () => this.ready;
-  finishResolutionSource = () => {
-    this.finishes += 1;
-    return new Promise<boolean>((resolve) => {
-      this.release = () => resolve(true);
-    });
+  readonly resolution = {
+    observe: (_token: object, choice: boolean | null, focus: string) => {
+      this.reports.push([choice, focus]);
+    },
+    flush: async () => true,
+    choicesReady: () => this.ready,
+    finish: () => {
+      this.finishes += 1;
+      return new Promise<boolean>((resolve) => {
+        this.release = () => resolve(true);
+      });
+    },
+    accepted: () => true,
+    retryLocally: async () => false,
   };
-  resolutionSourceAccepted = () => true;
-  retryResolutionSourceLocally = async () => false;
   revoke() {
     this.revoked += 1;
   }
@@ -149,6 +151,7 @@ class FakeCategorySale extends ChangeNotifier {
   };
   categorySourceAccepted = () => true;
   retryCategorySourceLocally = async () => false;
+  readonly pickers = this;
   revoke() {}
 }
 
@@ -242,5 +245,67 @@ describe("the counter's fields beside kept input", () => {
     expect(st.tendered.text).toBe("780");
     // The screen shows just what the journal keeps: nothing new is held beside it.
     expect(sale.hasUnpreservedInput).toBe(false);
+  });
+});
+
+describe("what covers the counter and whether it is being left", () => {
+  type Step = "holdSheet" | "cover" | "releaseSheet" | "uncover" | "leave" | "unmount" | "mount";
+
+  function counter() {
+    const heard: boolean[] = [];
+    const sale = {
+      input: { attachInput: () => true },
+      visibility: (_visible: boolean, hidden: boolean) => heard.push(hidden),
+      state: { loaded: false },
+    } as unknown as PosController;
+    const st = new PosScreenState(sale, {} as PosCatalogController);
+    st.mount();
+    return { st, heard };
+  }
+
+  it.each<[string, Step[], { covered: boolean; sheetBusy: boolean; mounted: boolean }, boolean]>([
+    [
+      "a sheet shown",
+      ["holdSheet", "cover"],
+      { covered: true, sheetBusy: true, mounted: true },
+      true,
+    ],
+    [
+      "a sheet closed",
+      ["holdSheet", "cover", "releaseSheet", "uncover"],
+      { covered: false, sheetBusy: false, mounted: true },
+      false,
+    ],
+    [
+      "a sheet released while still covering",
+      ["holdSheet", "cover", "releaseSheet"],
+      { covered: true, sheetBusy: false, mounted: true },
+      true,
+    ],
+    ["the receipt", ["cover"], { covered: true, sheetBusy: false, mounted: true }, true],
+    [
+      "the receipt closed while leaving",
+      ["cover", "leave", "uncover"],
+      { covered: false, sheetBusy: false, mounted: true },
+      true,
+    ],
+    [
+      "a counter left and shown again",
+      ["leave", "unmount", "mount", "cover", "uncover"],
+      { covered: false, sheetBusy: false, mounted: true },
+      true,
+    ],
+    [
+      "a counter put away",
+      ["unmount"],
+      { covered: false, sheetBusy: false, mounted: false },
+      false,
+    ],
+  ])("%s", (_name, steps, expected, hidden) => {
+    const { st, heard } = counter();
+    for (const step of steps) st[step]();
+    expect({ covered: st.covered, sheetBusy: st.sheetBusy, mounted: st.mounted }).toEqual(expected);
+    st.visibility();
+    expect(heard.at(-1)).toBe(hidden);
   });
 });

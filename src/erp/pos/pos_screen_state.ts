@@ -18,6 +18,21 @@ export interface PosFlushOwners {
   readonly payment?: object;
 }
 
+/** How far the merchant's form has gone: captured once touched, written once no longer unwritten. */
+export type PosFormState = "untouched" | "touched" | "unwritten";
+
+/** What lies over the counter: a sheet being opened, a sheet shown, or the receipt. */
+export type PosCoverState = "open" | "sheetOpening" | "sheetShown" | "covered";
+
+/** Where the screen is in its life; a counter being left stays hidden through its unmount. */
+export type PosPresence = "unmounted" | "shown" | "leaving" | "left";
+
+/** Whether this screen holds the sale's live input. */
+export type PosInputHold = "unowned" | "owned";
+
+/** Who writes the fields: while the record does, their change is no input of the merchant's. */
+export type PosFieldWriter = "merchant" | "record";
+
 /** The screen state: the owner of the live input, compared by identity. */
 export class PosScreenState {
   readonly search = new TextInputController();
@@ -26,14 +41,11 @@ export class PosScreenState {
   readonly tendered = new TextInputController();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushRun: Promise<boolean> | null = null;
-  private unwritten = false;
-  private coveredNow = false;
-  private leavingNow = false;
-  private sheetHeld = false;
-  private touchedNow = false;
-  private syncing = false;
-  private owned = false;
-  private isMounted = false;
+  private form: PosFormState = "untouched";
+  private over: PosCoverState = "open";
+  private presence: PosPresence = "unmounted";
+  private hold: PosInputHold = "unowned";
+  private writer: PosFieldWriter = "merchant";
   private rawNonce: string | null = null;
   private lastFrame: PosInputFrame | null = null;
   /** The draft of the sale the fields were locked to (pending, completed or closed). */
@@ -56,25 +68,35 @@ export class PosScreenState {
 
   /** The form holds edits not yet written. */
   get dirty(): boolean {
-    return this.unwritten;
+    return this.form === "unwritten";
   }
 
   /** A sheet, the receipt or a review covers the counter. */
   get covered(): boolean {
-    return this.coveredNow;
+    return this.over === "sheetShown" || this.over === "covered";
   }
 
   /** A sheet is being opened or is open. */
   get sheetBusy(): boolean {
-    return this.sheetHeld;
+    return this.over === "sheetOpening" || this.over === "sheetShown";
   }
 
   get inputOwned(): boolean {
-    return this.owned;
+    return this.hold === "owned";
   }
 
   get mounted(): boolean {
-    return this.isMounted;
+    return this.presence === "shown" || this.presence === "leaving";
+  }
+
+  /** The sale hears the counter as hidden while something covers it or it is being left. */
+  private get hidden(): boolean {
+    return this.covered || this.presence === "leaving" || this.presence === "left";
+  }
+
+  /** The form is captured from the first touch on. */
+  private get touched(): boolean {
+    return this.form !== "untouched";
   }
 
   get method(): string {
@@ -92,22 +114,22 @@ export class PosScreenState {
 
   /** The screen is shown: it takes the live input if the sale lets it. */
   mount(): void {
-    this.isMounted = true;
+    this.presence = this.presence === "left" ? "leaving" : "shown";
     this.attach();
   }
 
   unmount(): void {
-    this.isMounted = false;
+    this.presence = this.presence === "leaving" || this.presence === "left" ? "left" : "unmounted";
   }
 
   /** Asks the sale for the live input; the fields are typed into only while it is owned. */
   attach(): void {
-    this.owned = this.sale.attachInput(this);
+    this.hold = this.sale.input.attachInput(this) ? "owned" : "unowned";
   }
 
   /** The merchant typed or chose in a field: the form is captured from now on. */
   touch(): void {
-    this.touchedNow = true;
+    if (this.form === "untouched") this.form = "touched";
   }
 
   say(message: string): void {
@@ -119,33 +141,33 @@ export class PosScreenState {
   }
 
   holdSheet(): void {
-    this.sheetHeld = true;
+    this.over = this.covered ? "sheetShown" : "sheetOpening";
   }
 
   releaseSheet(): void {
-    this.sheetHeld = false;
+    this.over = this.covered ? "covered" : "open";
   }
 
   /** Something covers the counter; the sale hears it is no longer visible. */
   cover(): void {
-    this.coveredNow = true;
+    this.over = this.sheetBusy ? "sheetShown" : "covered";
     this.visibility();
   }
 
   uncover(): void {
-    this.coveredNow = false;
+    this.over = this.sheetBusy ? "sheetOpening" : "open";
     this.visibility();
   }
 
   /** The merchant leaves the counter; the sale hears it is no longer visible. */
   leave(): void {
-    this.leavingNow = true;
+    this.presence = this.mounted ? "leaving" : "left";
     this.visibility();
   }
 
   /** The unwritten edits were kept elsewhere (the stored copy of a reopened storage). */
   forgetEdits(): void {
-    this.unwritten = false;
+    if (this.form === "unwritten") this.form = "touched";
   }
 
   /** The input reader every claim of a dialog source gets. */
@@ -153,7 +175,9 @@ export class PosScreenState {
     const c = this.catalog.state;
     // While a picker is open the catalogue may move: the frame keeps the place it opened on.
     const retained =
-      this.sale.categoryNativeFrame(this) ?? this.sale.variantNativeFrame(this) ?? null;
+      this.sale.pickers.categoryNativeFrame(this) ??
+      this.sale.pickers.variantNativeFrame(this) ??
+      null;
     return new PosInputFrame({
       customer: this.customer.text,
       phone: this.phone.text,
@@ -170,16 +194,16 @@ export class PosScreenState {
   };
 
   capture(seal = false): void {
-    if (!this.owned || !this.touchedNow || !this.sale.state.loaded) return;
+    if (!this.inputOwned || !this.touched || !this.sale.state.loaded) return;
     const frame = this.frame();
     if (this.sale.pendingRaw !== null && this.lastFrame?.same(frame)) return;
     this.lastFrame = frame;
-    this.sale.observeInput(this, frame, seal);
+    this.sale.input.observeInput(this, frame, seal);
   }
 
   readonly nativeChanged = () => {
-    if (this.syncing || !this.owned || !this.sale.state.loaded) return;
-    this.touchedNow = true;
+    if (this.writer === "record" || !this.inputOwned || !this.sale.state.loaded) return;
+    this.touch();
     this.capture(!this.sale.isCurrent);
   };
 
@@ -194,9 +218,9 @@ export class PosScreenState {
   }
 
   edited(): void {
-    this.touchedNow = true;
+    this.form = "touched";
     this.capture();
-    this.unwritten = true;
+    this.form = "unwritten";
     this.editGeneration += 1;
     this.catalog.setFormEdited(true);
     this.sale.invalidateReview();
@@ -218,7 +242,7 @@ export class PosScreenState {
 
   private async runFlush(owners: PosFlushOwners): Promise<boolean> {
     const sale = this.sale;
-    while (this.unwritten) {
+    while (this.dirty) {
       const allowed =
         owners.scan !== undefined
           ? sale.canFlushScanSource(owners.scan)
@@ -236,11 +260,11 @@ export class PosScreenState {
       try {
         await sale.edit(this.draft(), owners);
       } catch {
-        if (this.isMounted) this.shownMessage = PosScreenTexts.badForm;
+        if (this.mounted) this.shownMessage = PosScreenTexts.badForm;
         return false;
       }
       if (sale.state.storageFailed) return false;
-      if (this.editGeneration === generation) this.unwritten = false;
+      if (this.editGeneration === generation) this.forgetEdits();
     }
     this.catalog.setFormEdited(false);
     return true;
@@ -250,14 +274,13 @@ export class PosScreenState {
   sync(): void {
     const sale = this.sale;
     const s = sale.state;
-    this.syncing = true;
+    this.writer = "record";
     const pending = sale.pendingRaw;
     if (pending !== null) this.rawNonce = pending.nonce;
     else if (this.rawNonce !== null && s.openSources === 0) {
       this.rawNonce = null;
       if (!sale.hasUnpreservedInput) {
-        this.unwritten = false;
-        this.touchedNow = false;
+        this.form = "untouched";
         if (this.flushTimer !== null) clearTimeout(this.flushTimer);
         this.catalog.setFormEdited(false);
         const saved = s.record.catalogue;
@@ -268,7 +291,7 @@ export class PosScreenState {
     // While raw input waits for its review the fields are not shown: rewriting them would make
     // the next frame differ from what the review holds, and block it.
     if (
-      !this.unwritten &&
+      !this.dirty &&
       s.loaded &&
       sale.isCurrent &&
       pending === null &&
@@ -281,7 +304,7 @@ export class PosScreenState {
       if (this.tendered.text !== draft.tendered) this.tendered.text = draft.tendered;
       this.chosenMethod = draft.method;
     }
-    this.syncing = false;
+    this.writer = "merchant";
     this.capture(!sale.isCurrent);
   }
 
@@ -308,9 +331,9 @@ export class PosScreenState {
   }
 
   visibility(): void {
-    if (!this.owned) return;
+    if (!this.inputOwned) return;
     const state = appLifecycle().state;
-    this.sale.visibility(state === null || state === "resumed", this.coveredNow || this.leavingNow);
+    this.sale.visibility(state === null || state === "resumed", this.hidden);
   }
 
   /** Before the app leaves the foreground: the form, then any input still only in memory. */
@@ -321,14 +344,14 @@ export class PosScreenState {
 
   dispose(): void {
     const sale = this.sale;
-    sale.detachPaymentNativeInput(this);
-    sale.detachVariantNativeInput(this);
-    sale.detachCategoryNativeInput(this);
-    sale.detachResolutionNativeInput(this);
-    sale.detachCopyDecisionNativeInput(this);
+    sale.payment.detachNativeInput(this);
+    sale.pickers.detachVariantNativeInput(this);
+    sale.pickers.detachCategoryNativeInput(this);
+    sale.resolution.detachNativeInput(this);
+    sale.copies.detachNativeInput(this);
     sale.detachRamRestoreNativeInput(this);
     this.capture(true);
-    sale.detachInput(this);
+    sale.input.detachInput(this);
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     sale.visibility(false, true);
     for (const field of [this.search, this.customer, this.phone, this.tendered]) {

@@ -9,6 +9,7 @@ import {
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
 import { PRINTER_PRESETS, type PrinterDraft } from "../shared/printer_records.ts";
+import type { PrinterController } from "./printer_controller.ts";
 import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields.ts";
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
@@ -213,35 +214,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       const opened = c.state.record.input?.frame.paper ?? "thermal";
       cover(true);
       const chosen = await retainedDialog<string>(
-        (modal) => (
-          <div className="pr-dialog" data-testid="printer-paper-dialog">
-            <h2 className="pr-heading">{T.paper}</h2>
-            <div role="listbox">
-              {(["thermal", "a4"] as const).map((key) => (
-                <button
-                  key={key}
-                  type="button"
-                  role="option"
-                  className="pr-choice"
-                  aria-selected={key === opened}
-                  onClick={() => modal.close(key)}
-                  data-testid={`printer-paper-${key}`}
-                >
-                  {paperLabel(key)}
-                </button>
-              ))}
-            </div>
-            <div className="pr-row">
-              <Button
-                variant="text"
-                onClick={() => modal.close()}
-                data-testid="printer-paper-cancel"
-              >
-                {T.cancel}
-              </Button>
-            </div>
-          </div>
-        ),
+        (modal) => <PaperChoice opened={opened} close={(key) => modal.close(key)} />,
         place,
         { barrierDismissible: false, testId: "printer-paper" },
       );
@@ -265,25 +238,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       const mine = context.frame.draft;
       cover(true);
       const keep = await retainedBottomSheet<boolean>(
-        (modal) => (
-          <div className="pr-sheet" data-testid="printer-compare-sheet">
-            <h2 className="pr-heading">{T.compareTitle}</h2>
-            <p className="pr-text">{T.current + describeDraft(server)}</p>
-            <p className="pr-text">{T.yours + describeDraft(mine)}</p>
-            <div className="pr-row">
-              <Button
-                variant="outlined"
-                onClick={() => modal.close(false)}
-                data-testid="printer-compare-cancel"
-              >
-                {T.cancel}
-              </Button>
-              <Button onClick={() => modal.close(true)} data-testid="printer-compare-keep">
-                {T.keepMine}
-              </Button>
-            </div>
-          </div>
-        ),
+        (modal) => <CompareSheet server={server} mine={mine} close={(keep) => modal.close(keep)} />,
         place,
         { testId: "printer-compare" },
       );
@@ -331,39 +286,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       </p>
     );
   } else if (!c.available) {
-    const needsCheck =
-      s.storageFailed ||
-      s.unflushed !== null ||
-      s.inputDirty ||
-      s.inputUnreadable ||
-      s.recoveryDirty ||
-      s.recoveryUnreadable ||
-      s.inputConflict;
-    body = (
-      <div className="pr-body" data-testid="printer-unavailable">
-        <p className="pr-text">{T.reopen}</p>
-        {context !== null && (
-          <p className="pr-text">
-            {`${T.unfinished}${context.frame.width.text} × ${context.frame.height.text} mm`}
-          </p>
-        )}
-        {draft !== null && (
-          <p className="pr-text">
-            {`${T.keptDraft}${draft.width} × ${draft.height} mm · ${draft.paper}`}
-          </p>
-        )}
-        {s.record.pending !== null && <p className="pr-text">{T.keptPending}</p>}
-        {s.message !== null && <p className="pr-text pr-error">{s.message}</p>}
-        <ErpStorageButton
-          shown={needsCheck}
-          busy={c.resourceBusy}
-          check={() => c.recoverStorage()}
-          testId="printer-local-check"
-        >
-          {T.localCheck}
-        </ErpStorageButton>
-      </div>
-    );
+    body = <PrinterUnavailable controller={c} />;
   } else if (context !== null) {
     body = <PrinterInputRecovery key={context.nonce} controller={c} />;
   } else {
@@ -372,122 +295,24 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         {(s.loading || s.flushRunning) && <div className="pr-progress" role="progressbar" />}
         <h2 className="pr-heading">{T.heading}</h2>
         <p className="pr-text">{T.intro}</p>
-        {s.message !== null && (
-          <p className="pr-text pr-error" role="alert" data-testid="printer-message">
-            {s.message}
-          </p>
-        )}
-        {s.notice !== null && (
-          <p className="pr-text" data-testid="printer-notice">
-            {s.notice}
-          </p>
-        )}
-        {localMessage !== null && (
-          <p className="pr-text pr-error" role="status" data-testid="printer-leave-failed">
-            {localMessage}
-          </p>
-        )}
-        <ErpStorageButton
-          shown={s.storageFailed}
-          busy={s.loading}
-          check={() => c.recoverStorage()}
-          testId="printer-storage"
-        >
-          {T.storage}
-        </ErpStorageButton>
-        {s.record.pending !== null && (
-          <>
-            <p className="pr-text">{T.pending}</p>
-            <Button
-              variant="outlined"
-              disabled={!c.canAct}
-              onClick={() => void c.recover()}
-              data-testid="printer-receipt"
-            >
-              {T.check}
-            </Button>
-            <Button
-              variant="text"
-              disabled={!c.canAct}
-              onClick={() => void c.recover({ retry: true })}
-              data-testid="printer-resend"
-            >
-              {T.resend}
-            </Button>
-          </>
-        )}
-        {c.stale && (
-          <Button
-            variant="outlined"
-            disabled={!c.canEdit}
-            onClick={() => void compare()}
-            data-testid="printer-compare"
-          >
-            {T.compare}
-          </Button>
-        )}
+        <PrinterMessages controller={c} localMessage={localMessage} />
+        <PrinterPending controller={c} onCompare={() => void compare()} />
         {page !== null && !page.context.writeReady && <p className="pr-text">{T.notReady}</p>}
         {page !== null && !page.context.permissions.manage && (
           <p className="pr-text">{T.viewOnly}</p>
         )}
-        <div className="pr-presets">
-          {PRINTER_PRESETS.map(([w, h]) => (
-            <Button
-              key={`${w}x${h}`}
-              variant="outlined"
-              disabled={!c.canType}
-              onClick={() => preset(w, h)}
-              data-testid={`printer-preset-${w}x${h}`}
-            >
-              {`${w} × ${h} mm`}
-            </Button>
-          ))}
-          <Button
-            variant="outlined"
-            disabled={!c.canType}
-            onClick={a4}
-            data-testid="printer-preset-a4"
-          >
-            {T.a4}
-          </Button>
-        </div>
+        <PrinterPresets enabled={c.canType} onPreset={preset} onA4={a4} />
         {draft !== null ? (
-          <>
-            <PrinterField
-              label={T.width}
-              fieldRef={widthField}
-              value={width}
-              enabled={c.canType}
-              onChange={(text) => type("width", text)}
-              onSelect={reportInput}
-              testId="printer-width"
-            />
-            <PrinterField
-              label={T.height}
-              fieldRef={heightField}
-              value={height}
-              enabled={c.canType}
-              onChange={(text) => type("height", text)}
-              onSelect={reportInput}
-              testId="printer-height"
-            />
-            <button
-              type="button"
-              className="pr-paper"
-              disabled={!c.canChoosePaper || dialogOpen}
-              onClick={() => void choosePaper()}
-              aria-label={T.paper}
-              data-testid={`paper-${draft.paper}`}
-            >
-              <span>
-                <span className="pr-text">{T.paper}</span>
-                <br />
-                {paperLabel(draft.paper)}
-              </span>
-              <span aria-hidden="true">▾</span>
-            </button>
-            <p className="pr-text">{T.bounds}</p>
-          </>
+          <PrinterFields
+            paper={draft.paper}
+            width={{ ref: widthField, text: width }}
+            height={{ ref: heightField, text: height }}
+            enabled={c.canType}
+            paperEnabled={c.canChoosePaper && !dialogOpen}
+            onType={type}
+            onSelect={reportInput}
+            onPaper={() => void choosePaper()}
+          />
         ) : (
           !s.loading &&
           s.record.pending === null &&
@@ -544,5 +369,282 @@ function PrinterField(props: {
         data-testid={props.testId}
       />
     </label>
+  );
+}
+
+/** A page that may not edit now: what is kept on the device and the way to check it. */
+function PrinterUnavailable({ controller: c }: { readonly controller: PrinterController }) {
+  const s = c.state;
+  const context = s.record.input;
+  const draft = c.draft;
+  const needsCheck =
+    s.storageFailed ||
+    s.unflushed !== null ||
+    s.inputDirty ||
+    s.inputUnreadable ||
+    s.recoveryDirty ||
+    s.recoveryUnreadable ||
+    s.inputConflict;
+  return (
+    <div className="pr-body" data-testid="printer-unavailable">
+      <p className="pr-text">{T.reopen}</p>
+      {context !== null && (
+        <p className="pr-text">
+          {`${T.unfinished}${context.frame.width.text} × ${context.frame.height.text} mm`}
+        </p>
+      )}
+      {draft !== null && (
+        <p className="pr-text">
+          {`${T.keptDraft}${draft.width} × ${draft.height} mm · ${draft.paper}`}
+        </p>
+      )}
+      {s.record.pending !== null && <p className="pr-text">{T.keptPending}</p>}
+      {s.message !== null && <p className="pr-text pr-error">{s.message}</p>}
+      <ErpStorageButton
+        shown={needsCheck}
+        busy={c.resourceBusy}
+        check={() => c.recoverStorage()}
+        testId="printer-local-check"
+      >
+        {T.localCheck}
+      </ErpStorageButton>
+    </div>
+  );
+}
+
+/** The paper sizes to choose from, the one the dialog opened on marked. */
+function PaperChoice({
+  opened,
+  close,
+}: {
+  readonly opened: string;
+  readonly close: (key?: string) => void;
+}) {
+  return (
+    <div className="pr-dialog" data-testid="printer-paper-dialog">
+      <h2 className="pr-heading">{T.paper}</h2>
+      <div role="listbox">
+        {(["thermal", "a4"] as const).map((key) => (
+          <button
+            key={key}
+            type="button"
+            role="option"
+            className="pr-choice"
+            aria-selected={key === opened}
+            onClick={() => close(key)}
+            data-testid={`printer-paper-${key}`}
+          >
+            {paperLabel(key)}
+          </button>
+        ))}
+      </div>
+      <div className="pr-row">
+        <Button variant="text" onClick={() => close()} data-testid="printer-paper-cancel">
+          {T.cancel}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The server's settings beside the merchant's, to keep the merchant's or leave them. */
+function CompareSheet({
+  server,
+  mine,
+  close,
+}: {
+  readonly server: PrinterDraft;
+  readonly mine: PrinterDraft;
+  readonly close: (keep: boolean) => void;
+}) {
+  return (
+    <div className="pr-sheet" data-testid="printer-compare-sheet">
+      <h2 className="pr-heading">{T.compareTitle}</h2>
+      <p className="pr-text">{T.current + describeDraft(server)}</p>
+      <p className="pr-text">{T.yours + describeDraft(mine)}</p>
+      <div className="pr-row">
+        <Button
+          variant="outlined"
+          onClick={() => close(false)}
+          data-testid="printer-compare-cancel"
+        >
+          {T.cancel}
+        </Button>
+        <Button onClick={() => close(true)} data-testid="printer-compare-keep">
+          {T.keepMine}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** A save sent before a break, and the way to weigh newer settings on the server. */
+function PrinterPending({
+  controller: c,
+  onCompare,
+}: {
+  readonly controller: PrinterController;
+  readonly onCompare: () => void;
+}) {
+  const s = c.state;
+  return (
+    <>
+      {s.record.pending !== null && (
+        <>
+          <p className="pr-text">{T.pending}</p>
+          <Button
+            variant="outlined"
+            disabled={!c.canAct}
+            onClick={() => void c.recover()}
+            data-testid="printer-receipt"
+          >
+            {T.check}
+          </Button>
+          <Button
+            variant="text"
+            disabled={!c.canAct}
+            onClick={() => void c.recover({ retry: true })}
+            data-testid="printer-resend"
+          >
+            {T.resend}
+          </Button>
+        </>
+      )}
+      {c.stale && (
+        <Button
+          variant="outlined"
+          disabled={!c.canEdit}
+          onClick={onCompare}
+          data-testid="printer-compare"
+        >
+          {T.compare}
+        </Button>
+      )}
+    </>
+  );
+}
+
+/** The usual label sizes and A4, each set with one tap. */
+function PrinterPresets({
+  enabled,
+  onPreset,
+  onA4,
+}: {
+  readonly enabled: boolean;
+  readonly onPreset: (width: string, height: string) => void;
+  readonly onA4: () => void;
+}) {
+  return (
+    <div className="pr-presets">
+      {PRINTER_PRESETS.map(([w, h]) => (
+        <Button
+          key={`${w}x${h}`}
+          variant="outlined"
+          disabled={!enabled}
+          onClick={() => onPreset(w, h)}
+          data-testid={`printer-preset-${w}x${h}`}
+        >
+          {`${w} × ${h} mm`}
+        </Button>
+      ))}
+      <Button variant="outlined" disabled={!enabled} onClick={onA4} data-testid="printer-preset-a4">
+        {T.a4}
+      </Button>
+    </div>
+  );
+}
+
+/** What the last step said, why leaving failed, and the way to check the device's storage. */
+function PrinterMessages({
+  controller: c,
+  localMessage,
+}: {
+  readonly controller: PrinterController;
+  readonly localMessage: string | null;
+}) {
+  const s = c.state;
+  return (
+    <>
+      {s.message !== null && (
+        <p className="pr-text pr-error" role="alert" data-testid="printer-message">
+          {s.message}
+        </p>
+      )}
+      {s.notice !== null && (
+        <p className="pr-text" data-testid="printer-notice">
+          {s.notice}
+        </p>
+      )}
+      {localMessage !== null && (
+        <p className="pr-text pr-error" role="status" data-testid="printer-leave-failed">
+          {localMessage}
+        </p>
+      )}
+      <ErpStorageButton
+        shown={s.storageFailed}
+        busy={s.loading}
+        check={() => c.recoverStorage()}
+        testId="printer-storage"
+      >
+        {T.storage}
+      </ErpStorageButton>
+    </>
+  );
+}
+
+/** A field's input and the text it shows. */
+interface FieldText {
+  readonly ref: RefObject<HTMLInputElement | null>;
+  readonly text: string;
+}
+
+/** The draft's width and height in millimetres and its paper, with the bounds they keep to. */
+function PrinterFields(props: {
+  readonly paper: string;
+  readonly width: FieldText;
+  readonly height: FieldText;
+  readonly enabled: boolean;
+  readonly paperEnabled: boolean;
+  readonly onType: (which: "width" | "height", typed: string) => void;
+  readonly onSelect: () => void;
+  readonly onPaper: () => void;
+}) {
+  return (
+    <>
+      <PrinterField
+        label={T.width}
+        fieldRef={props.width.ref}
+        value={props.width.text}
+        enabled={props.enabled}
+        onChange={(text) => props.onType("width", text)}
+        onSelect={props.onSelect}
+        testId="printer-width"
+      />
+      <PrinterField
+        label={T.height}
+        fieldRef={props.height.ref}
+        value={props.height.text}
+        enabled={props.enabled}
+        onChange={(text) => props.onType("height", text)}
+        onSelect={props.onSelect}
+        testId="printer-height"
+      />
+      <button
+        type="button"
+        className="pr-paper"
+        disabled={!props.paperEnabled}
+        onClick={props.onPaper}
+        aria-label={T.paper}
+        data-testid={`paper-${props.paper}`}
+      >
+        <span>
+          <span className="pr-text">{T.paper}</span>
+          <br />
+          {paperLabel(props.paper)}
+        </span>
+        <span aria-hidden="true">▾</span>
+      </button>
+      <p className="pr-text">{T.bounds}</p>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
+import { type Clock, systemClock, wait } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
@@ -961,7 +961,7 @@ export interface FormSlot {
 /** A request waits for the slot when it comes free at most this long from now. */
 const SLOT_SOON_MS = 2_000;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The platform timer as a promise: the wait of a form whose options hand no delay of their own. */
 
 /**
  * An account form whose requests borrow its page reader's network slot (subscription control,

@@ -165,12 +165,14 @@ describe("the BD Courier controller", () => {
     expect(await controller.beginCreditConfirmation(PHONE)).toBe(true);
     const intent = controller.creditIntent!;
     const baseline = editor.state.baseline!;
-    await editor["_persist"](
-      editor["_record"]().copyWith({ drafts: { bd_credit: intent.claim() } }),
+    await editor["journal"].persist(
+      editor["journal"].record().copyWith({ drafts: { bd_credit: intent.claim() } }),
       baseline,
     );
-    await editor["_persist"](
-      editor["_record"]().copyWith({ drafts: { bd_credit: intent.claim().returned(RESULT) } }),
+    await editor["journal"].persist(
+      editor["journal"]
+        .record()
+        .copyWith({ drafts: { bd_credit: intent.claim().returned(RESULT) } }),
       baseline,
     );
     const again = await reopen();

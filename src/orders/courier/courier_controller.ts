@@ -7,7 +7,6 @@ import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { writeReplyFailure } from "../../core/transport_failures.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { CourierOptions, CourierReceipt, CourierRequest } from "../courier_contract.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
@@ -23,7 +22,8 @@ import {
 } from "../shared/order_writer_steps.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { CourierDraft } from "./courier_draft.ts";
-import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
+import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
+import { CourierReconciliation, type CourierReconciliationHost } from "./courier_reconciliation.ts";
 import type { CourierStore } from "./courier_store.ts";
 
 export const CourierControllerTexts = {
@@ -58,9 +58,6 @@ export const COURIER_SAVE_DELAY = 450;
 export const COURIER_MANUAL_SPACING = 2 * SECOND;
 /** How long a transport failure without its own Retry-After holds every read. */
 export const COURIER_FAILURE_PAUSE = 30 * SECOND;
-
-/** Booking states in which the server is still working on a booking. */
-const UNDER_WAY: readonly string[] = ["dispatching", "accepted", "unknown", "in_progress"];
 
 /** What the controller asks of the order's courier requests. */
 export interface CourierRepositoryPort {
@@ -168,6 +165,8 @@ export class CourierController extends FeatureController<CourierState> implement
   private readonly protocol: WriteProtocol<CourierAttempt>;
   /** The options of the booking in flight: its token goes with the request. */
   private sending: CourierOptions | null = null;
+  /** The reconciliation of a booking the server reports as started. */
+  private readonly reconciliation: CourierReconciliation;
 
   constructor(
     readonly repository: CourierRepositoryPort,
@@ -213,6 +212,43 @@ export class CourierController extends FeatureController<CourierState> implement
       clock: this.clock,
     });
     mutations.register(this, () => this.busyForOthers);
+    const courier = this;
+    this.reconciliation = new CourierReconciliation(
+      this.hostPort<CourierReconciliationHost>({
+        repository,
+        store,
+        mutations,
+        owner: this,
+        order: store.order,
+        get active() {
+          return courier.active;
+        },
+        get recordUnsure() {
+          return courier.recordUnsure;
+        },
+        get dirty() {
+          return courier.dirty;
+        },
+        get reconciliation() {
+          return courier.currentReconciliation;
+        },
+        get pending() {
+          return courier.currentPending;
+        },
+        run: (operation) => this._run(operation),
+        alive: () => this._alive(),
+        manualGate: () => this._manualGate(),
+        readOptions: () => this._readOptions(),
+        readOrder: () => this._readOrder(),
+        working: () => this._working(),
+        stored: () => this._stored(),
+        persist: (draft) => this._persist(draft),
+        settleCompleted: (attempt) => this._settleCompleted(attempt),
+        afterCompleted: () => this._afterCompleted(),
+        receiveSnapshot: (snapshot) => this.receiveSnapshot(snapshot),
+      }),
+      T,
+    );
   }
 
   get order(): number {
@@ -611,150 +647,28 @@ export class CourierController extends FeatureController<CourierState> implement
   }
 
   /** Journals a reconciliation of the booking the server reports as started. */
-  async beginReconciliation(): Promise<void> {
-    await this._run(async () => {
-      this._alive();
-      if (
-        this.recordUnsure ||
-        this.state.stored?.record.choice ||
-        this.currentReconciliation ||
-        !this.mutations.canRun(this)
-      ) {
-        return;
-      }
-      this._manualGate();
-      const options = await this._readOptions();
-      const snapshot = await this._readOrder();
-      if (
-        !options.ready ||
-        options.state === "none" ||
-        !snapshot.details.canManage ||
-        snapshot.baseline?.revision !== options.revision
-      ) {
-        throw new FormatException(T.reconcileFirst);
-      }
-      if (this.dirty || this.state.stored === null) await this._persist(this._working());
-      this._alive();
-      const base = this._stored();
-      const intent = CourierReconcileIntent.create({
-        bookingState: options.state,
-        cod: options.cod,
-        invoice: snapshot.order.orderNumber,
-        order: this.order,
-        pending: base.pending?.body ?? null,
-        raw: base.raw,
-        revision: options.revision,
-        scope: this.store.scope,
-      });
-      const next = this.store.withRoom(base, { reconciliation: intent });
-      await this.store.validateRecord(next);
-      this._alive();
-      await this._persist(next);
-      this._alive();
-    });
+  beginReconciliation(): Promise<void> {
+    return this.reconciliation.begin();
   }
 
   /** Claims the reconciliation, sends it, and archives the answer; it books nothing. */
-  async reconcile(): Promise<void> {
-    await this._run(async () => {
-      this._alive();
-      const intent = this.currentReconciliation;
-      if (this.recordUnsure || intent?.state !== "editing") {
-        throw new FormatException(T.reconcileKept);
-      }
-      await this.mutations.run(this, async () => {
-        this._alive();
-        this._manualGate();
-        const options = await this._readOptions();
-        const snapshot = await this._readOrder();
-        const same =
-          options.ready &&
-          options.state !== "none" &&
-          snapshot.details.canManage &&
-          options.state === intent.bookingState &&
-          options.cod === intent.cod &&
-          options.revision === intent.revision &&
-          snapshot.baseline?.revision === intent.revision &&
-          snapshot.order.orderNumber === intent.invoice;
-        if (!same) throw new FormatException(T.reconcileStale);
-        const claimed = intent.claim();
-        await this._persist(this._stored().reconcileHead(claimed));
-        this._alive();
-        await this._sendReconciliation(claimed, options);
-      });
-    });
+  reconcile(): Promise<void> {
+    return this.reconciliation.reconcile();
   }
 
   /** Archives an editing reconciliation as cancelled; nothing is sent. */
-  async cancelReconciliation(): Promise<void> {
-    await this._run(async () => {
-      if (!this.active) return;
-      const intent = this.currentReconciliation;
-      if (this.recordUnsure || !this.state.stored) return;
-      if (intent?.state !== "editing") return;
-      await this._archive(intent.cancel());
-    });
+  cancelReconciliation(): Promise<void> {
+    return this.reconciliation.cancel();
   }
 
-  /**
-   * Settles a claimed reconciliation whose reply was lost from a fresh read: when no booking
-   * is under way any more it is archived with its answer unknown and nothing is sent;
-   * otherwise the merchant may send the same reconciliation once more.
-   */
-  async settleReconciliation(): Promise<void> {
-    await this._run(async () => {
-      this._alive();
-      const intent = this.currentReconciliation;
-      if (!this.canSettleReconciliationNow(intent)) return;
-      this._manualGate();
-      const options = await this._readOptions();
-      const snapshot = await this._readOrder();
-      if (UNDER_WAY.includes(options.state)) {
-        this.stage({ reconcileResendFor: intent!.nonce, notice: T.reconcileAgain });
-        return;
-      }
-      await this._archive(intent!.returnedUnknown());
-      this._alive();
-      const tracking = snapshot.order.trackingCode;
-      this.stage({
-        notice: `${T.reconcileEnded}${options.state}${tracking ? ` · Tracking: ${tracking}` : ""}`,
-      });
-      await this.receiveSnapshot(snapshot);
-      this._alive();
-    });
+  /** Settles a claimed reconciliation whose reply was lost from a fresh read. */
+  settleReconciliation(): Promise<void> {
+    return this.reconciliation.settle();
   }
 
   /** Sends the claimed reconciliation once more, after a fresh read showed it still under way. */
-  async resendReconciliation(): Promise<void> {
-    await this._run(async () => {
-      this._alive();
-      const intent = this.currentReconciliation;
-      if (
-        !this.canSettleReconciliationNow(intent) ||
-        this.state.reconcileResendFor !== intent!.nonce
-      ) {
-        throw new FormatException(T.reconcileKept);
-      }
-      await this.mutations.run(this, async () => {
-        this._alive();
-        this.stage({ reconcileResendFor: null });
-        const options = await this._readOptions();
-        const snapshot = await this._readOrder();
-        if (!options.ready || !UNDER_WAY.includes(options.state) || !snapshot.details.canManage) {
-          throw new FormatException(T.reconcileStale);
-        }
-        await this._sendReconciliation(intent!, options);
-      });
-    });
-  }
-
-  private canSettleReconciliationNow(intent: CourierReconcileIntent | null): boolean {
-    return (
-      !this.recordUnsure &&
-      intent !== null &&
-      intent.state === "claimed" &&
-      this.state.stored?.record.reconciliation?.nonce === intent.nonce
-    );
+  resendReconciliation(): Promise<void> {
+    return this.reconciliation.resend();
   }
 
   /** Replaces an unreadable journal entry the merchant agreed to drop; its request is asked first. */
@@ -1161,44 +1075,6 @@ export class CourierController extends FeatureController<CourierState> implement
       default:
         throw new StateError(`Unexpected ${outcome.kind}`);
     }
-  }
-
-  /** Sends a claimed reconciliation, archives the answer and settles the booking by it. */
-  private async _sendReconciliation(
-    claimed: CourierReconcileIntent,
-    options: CourierOptions,
-  ): Promise<void> {
-    const receipt = await this.repository.reconcile(options.csrf).catch((failure: unknown) => {
-      throw writeReplyFailure(failure);
-    });
-    this._alive();
-    await this._archive(claimed.returned(receipt));
-    this._alive();
-    const pending = this.currentPending;
-    await this._settleReply(receipt, pending && receipt.requestId === pending.id ? pending : null);
-  }
-
-  private async _archive(ended: CourierReconcileIntent): Promise<void> {
-    const record = this._stored();
-    await this._persist(
-      record.reconcileHead(null, { archive: [...record.reconciliationHistory, ended] }),
-    );
-  }
-
-  /** Settles a reply (of a reconciliation) with the attempt it answers, or none. */
-  private async _settleReply(
-    receipt: CourierReceipt,
-    attempt: CourierAttempt | null,
-  ): Promise<void> {
-    this._alive();
-    if (attempt && receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
-    this.stage({ receipt });
-    if (!receipt.completed) {
-      this.stage({ notice: receipt.message || T.unsettled });
-      return;
-    }
-    if (attempt) await this._settleCompleted(attempt);
-    await this._afterCompleted();
   }
 
   private _notify(): void {

@@ -1,14 +1,8 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, failureText } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import {
-  isLiveInputAction,
-  type KeptInputReview,
-  type LiveInputHost,
-} from "../../core/live_input/live_input_ports.ts";
+import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { BDCourierIntent } from "../bd_courier/bd_courier_intent.ts";
@@ -18,16 +12,9 @@ import type { OrderDeliveryFrame } from "../note_delivery/order_delivery_input.t
 import { OrderDeliveryNativeSource } from "../note_delivery/order_delivery_source.ts";
 import type { OrderGeo } from "../note_delivery/order_geo.ts";
 import type { OrderNativeTail } from "../note_delivery/order_native_tail.ts";
-import { tailReview } from "../note_delivery/order_native_tail_source.ts";
 import type { OrderNoteDraft } from "../note_delivery/order_note_draft.ts";
 import { OrderNoteNativeSource } from "../note_delivery/order_note_source.ts";
-import {
-  isOrderDetailKey,
-  MAX_DETAIL_LENGTH,
-  OrderAttempt,
-  orderDetailKeys,
-  unsentOrderFields,
-} from "../order_attempt.ts";
+import { isOrderDetailKey, MAX_DETAIL_LENGTH } from "../order_attempt.ts";
 import type {
   OrderCheckHold,
   OrderDraftAction,
@@ -37,34 +24,26 @@ import type {
   OrderPickerDraft as OrderPickerDraftView,
   OrderViewEditor,
 } from "../order_editor_contracts.ts";
-import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import type { OrderRecoveryStore } from "../order_recovery_store.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
-import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
 import { failureMessage } from "../shared/order_writer_steps.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,
   OrderPickerFrame,
 } from "../view/order_status_native_picker.ts";
-import {
-  ORDER_SUB_DRAFT_MEMBERS,
+import type {
   OrderDetailsRecovery,
-  type OrderSubDraft,
-  type OrderSubDraftMember,
+  OrderSubDraft,
+  OrderSubDraftMember,
 } from "./order_details_recovery.ts";
-import type {
-  OrderEditorHost,
-  OrderEditorPersistOptions,
-  OrderEditorRunOptions,
-  OrderEditorSendOwners,
-} from "./order_editor_host.ts";
-import type {
-  LiveOrderEditorRepository,
-  OrderEditBaseline,
-  OrderEditorSnapshot,
-} from "./order_editor_repository.ts";
+import type { OrderEditorHost, OrderEditorRunOptions } from "./order_editor_host.ts";
+import { OrderEditorJournal, type OrderEditorJournalHost } from "./order_editor_journal.ts";
+import { OrderEditorLoading } from "./order_editor_loading.ts";
+import type { LiveOrderEditorRepository, OrderEditorSnapshot } from "./order_editor_repository.ts";
+import { OrderEditorSaving } from "./order_editor_saving.ts";
 import { initialOrderEditorState, type OrderEditorState } from "./order_editor_state.ts";
+import { OrderKeptReviews } from "./order_kept_reviews.ts";
 import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderPickerNativeSource } from "./order_picker_source.ts";
 import { OrderReread, type OrderRereadState } from "./order_reread.ts";
@@ -85,26 +64,6 @@ export const OrderEditorTexts = {
 
 export const ORDER_EDITOR_DEBOUNCE = 450;
 
-/** The journal write in flight, kept after a failure until it is settled. */
-interface _DraftWrite {
-  readonly record: OrderDetailsRecovery;
-  readonly baseline: OrderEditBaseline;
-  readonly snapshot: OrderEditorSnapshot | null;
-  readonly clearReview: boolean;
-  readonly completed: string | null;
-  readonly rejected: string | null;
-  /** The write resolves this kind of decided draft through the store. */
-  readonly resolving: OrderSubDraftMember | null;
-}
-
-type Archives = Partial<Record<OrderSubDraftMember, string | null>>;
-
-function sameFields(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [key, value] of a) if (b.get(key) !== value) return false;
-  return true;
-}
-
 /**
  * Edits one order's detail fields, status and payment status. Every edit is journalled first in
  * the order's details journal, written with the stamp last read; a change reaches the back end
@@ -117,17 +76,11 @@ export class OrderEditorController
 {
   readonly debounce = ORDER_EDITOR_DEBOUNCE;
   private parkedSnapshot: OrderEditorSnapshot | null = null;
-  private editedFields = new Map<string, string>();
-  private draftWrite: _DraftWrite | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  private archives: Archives = {};
-  private drafts: Partial<Record<OrderSubDraftMember, OrderSubDraft | null>> = {};
-  private readonly protocol: WriteProtocol<OrderAttempt>;
   /** The staff note field, the delivery editor and the status sheet, as live inputs. */
   readonly note: OrderNoteNativeSource;
   readonly delivery: OrderDeliveryNativeSource;
   readonly pickerInput: OrderPickerNativeSource;
-  private sendingFor: OrderEditorSendOwners | null = null;
   /** What the editor's helpers hold of it; they never see the controller. */
   private readonly host: OrderEditorHost = this.hostOf();
   /** The comparison with the server's newer values, and the paid BD Courier check. */
@@ -135,6 +88,14 @@ export class OrderEditorController
   readonly bd = new OrderBDCreditSteps(this.host);
   /** The reads of the order outside the run lock, and their retries. */
   private readonly rereads: OrderReread;
+  /** The edits and drafts as journalled, and the write in flight. */
+  private readonly journal: OrderEditorJournal;
+  /** The save: one attempt journalled, sent once, settled or checked. */
+  private readonly saving: OrderEditorSaving;
+  /** The load, and what it does with an unreadable or earlier record. */
+  private readonly loading: OrderEditorLoading;
+  /** The answers to what the journal keeps without an input. */
+  private readonly kept: OrderKeptReviews;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -157,25 +118,53 @@ export class OrderEditorController
       clock,
     );
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderEditorTexts.scope);
-    this.protocol = new WriteProtocol<OrderAttempt>({
-      guard: mutations,
-      owner: this,
-      live: () => this.live(),
-      sessionEnded: () => new FormatException(OrderEditorTexts.sessionEnded),
-      journalPending: async (attempt) => {
-        this.requireBusiness();
-        await this._persist(this._record({ pending: attempt }), this.state.baseline!);
+    this.journal = new OrderEditorJournal(
+      this.hostPort<OrderEditorJournalHost>({
+        store,
+        get orderId() {
+          return store.order;
+        },
+        alive: () => this.alive(),
+        noBaseline: () => new FormatException(OrderEditorTexts.noPermission),
+        snapshotTaken: () => this.rereads.settled(),
+        adopted: () => {
+          this.saving.forgetResend();
+          // A decision's save writes for its input: the input expects the journal to hold it now.
+          for (const slot of [this.note.slot, this.delivery.slot]) {
+            const owner = slot.owner;
+            if (owner !== null && slot.ownsBusiness(owner)) slot.adopted(owner);
+          }
+        },
+      }),
+    );
+    this.loading = new OrderEditorLoading(
+      this.host,
+      this.journal,
+      () => {
+        this.rereads.settled();
+        this.saving.forgetResend();
       },
-      // The input whose decision the send carries must still show that decision.
-      beforeSubmit: () => this.requireBusiness(),
-      submit: (attempt) => this.repository.submit(this.state.snapshot!.baseline!.csrf, attempt),
-      receipt: (attempt) => this.repository.completed(attempt),
-      settleCompleted: (attempt) => this._acknowledge(attempt),
-      settleRejected: async (attempt, failure) => {
-        if (failure.status === 409) this.stage({ changedElsewhere: true });
-        await this._persist(this._record(), this.state.baseline!, { rejected: attempt.id });
+      OrderEditorTexts,
+    );
+    const editor = this;
+    this.saving = new OrderEditorSaving(
+      this.host,
+      this.journal,
+      {
+        // Read late: the inputs are made below.
+        get note() {
+          return editor.note;
+        },
+        get delivery() {
+          return editor.delivery;
+        },
+        canSubmit: () => this._canSubmitBase() && !this.inputClaimed,
+        dirty: () => this.dirty,
+        openCourier: () => this.openCourier(),
+        failedAfterSave: (failure) => this.rereads.failedAfterSave(failure),
       },
-    });
+      OrderEditorTexts,
+    );
     mutations.register(this, () => this.busyTest());
     const host = this.journalHost();
     this.note = new OrderNoteNativeSource(this.host, host);
@@ -190,6 +179,11 @@ export class OrderEditorController
     this.own(this.pickerInput.slot);
     this.own(this.delivery.slot);
     this.own(this.note.slot);
+    this.kept = new OrderKeptReviews(this.host, {
+      note: this.note,
+      picker: this.pickerInput,
+      claimed: () => this.inputClaimed,
+    });
   }
 
   private hostOf(): OrderEditorHost {
@@ -238,13 +232,13 @@ export class OrderEditorController
       canSubmitBase: () => this._canSubmitBase(),
       run: (action) => this._run(action),
       runOwned: (action, options) => this._runOwned(action, options),
-      record: (options) => this._record(options),
-      persist: (record, baseline, options) => this._persist(record, baseline, options),
-      resolve: (member, decided) => this._resolve(member, decided),
+      record: (options) => this.journal.record(options),
+      persist: (record, baseline, options) => this.journal.persist(record, baseline, options),
+      resolve: (member, decided) => this.journal.resolve(member, decided),
       settleWrite: (owner) => this._settleWrite(owner),
       takeEdits: (fields) => this._takeEdits(fields),
-      save: (noteOwner) => this._save(noteOwner),
-      send: (attempt, owners) => this._send(attempt, owners),
+      save: (noteOwner) => this.saving.save(noteOwner),
+      send: (attempt, owners) => this.saving.send(attempt, owners),
       notify: () => this._notify(),
     });
   }
@@ -258,7 +252,7 @@ export class OrderEditorController
         head.text === this.state.adoptedJson && (await this.store.proveHead(head.stamp, head.text)),
       text: (record) => record.text,
       write: (record, options) =>
-        this._persist(record, this.baselineFor(record), { frame: options?.frame }),
+        this.journal.persist(record, this.journal.baselineFor(record), { frame: options?.frame }),
       // The stamped write refuses in the key's queue unless the stored stamp is the one read.
       writeProves: true,
       keepsFrames: true,
@@ -274,12 +268,12 @@ export class OrderEditorController
       setStorageBlocked: (blocked) => {
         if (blocked) {
           this.stage({ storageBlocked: true });
-        } else if (this.draftWrite === null) {
+        } else if (this.journal.inFlight === null) {
           // A proof showed the journal holds what the editor last wrote.
           this.stage({ storageBlocked: false, conflictProven: false });
         }
       },
-      writeInDoubt: () => this.draftWrite !== null,
+      writeInDoubt: () => this.journal.inFlight !== null,
       keptInput: () => this.keptInput,
       idle: () => !this.state.running,
       report: (failure) => {
@@ -287,14 +281,6 @@ export class OrderEditorController
       },
       notify: () => this._notify(),
     };
-  }
-
-  /** The baseline a record is written with: the loaded one, or it recovered to the record's. */
-  private baselineFor(record: OrderDetailsRecovery): OrderEditBaseline {
-    const base = this.state.baseline ?? this.state.snapshot?.baseline ?? null;
-    if (!base) throw new FormatException(OrderEditorTexts.noPermission);
-    if (base.revision === record.revision && sameFields(base.fields, record.baseline)) return base;
-    return (this.state.snapshot?.baseline ?? base).recovered(record.revision, record.baseline);
   }
 
   /** The journal keeps an input or tail that no claim owns: it is only reviewed. */
@@ -306,15 +292,6 @@ export class OrderEditorController
       this.openDraft("picker_raw", true) !== null ||
       (delivery?.native ?? null) !== null
     );
-  }
-
-  /** The live inputs' send may go on (see `_send`); throws a conflict otherwise. */
-  private requireBusiness(): void {
-    const owners = this.sendingFor ?? {};
-    const current =
-      this.note.businessCurrent(owners.note ?? null) &&
-      this.delivery.businessCurrent(owners.delivery ?? null);
-    if (!current) throw new OrderDraftConflict();
   }
 
   // ---- terms shared by the editor's operations
@@ -354,7 +331,7 @@ export class OrderEditorController
 
   /** A journal write is in flight or interrupted, not yet settled. */
   get writeHeld(): boolean {
-    return this.draftWrite !== null;
+    return this.journal.inFlight !== null;
   }
 
   /** A live input of the editor is claimed. */
@@ -366,41 +343,37 @@ export class OrderEditorController
 
   /** A read-only copy of the edited fields. */
   get fields(): ReadonlyMap<string, string> {
-    return new Map(this.editedFields);
+    return new Map(this.journal.edits);
   }
 
   get dirty(): boolean {
     const base = this.state.baseline?.fields;
     if (!base) return false;
-    return [...this.editedFields].some(([key, value]) => base.get(key) !== value);
+    return [...this.journal.edits].some(([key, value]) => base.get(key) !== value);
   }
 
   /** The receipt said the pending attempt did not complete: the same request may be sent. */
   get resendAllowed(): boolean {
-    return this.protocol.resendAllowed(this.state.pending);
+    return this.saving.resendAllowed;
   }
 
   /** An attempt is pending here or in the journal write in flight. */
   get attemptPending(): boolean {
-    return this.state.pending !== null || (this.draftWrite?.record.pending ?? null) !== null;
+    return this.state.pending !== null || this.journal.pendingInWrite !== null;
   }
 
   /** The sub-draft of a member the editor holds in memory. */
   liveDraft(member: OrderSubDraftMember): OrderSubDraft | null {
-    return this.drafts[member] ?? null;
+    return this.journal.liveDraft(member);
   }
 
   /** The open sub-draft of a member: live, in the journal write, or (when asked) earlier. */
   openDraft(member: OrderSubDraftMember, earlier = false): OrderSubDraft | null {
-    return (
-      this.drafts[member] ??
-      this.draftWrite?.record.draft(member) ??
-      (earlier ? (this.state.earlierRecord?.record.draft(member) ?? null) : null)
-    );
+    return this.journal.openDraft(member, earlier);
   }
 
   private anyDraftOpen(earlier: boolean): boolean {
-    return ORDER_SUB_DRAFT_MEMBERS.some((member) => this.openDraft(member, earlier) !== null);
+    return this.journal.anyDraftOpen(earlier);
   }
 
   get canEdit(): boolean {
@@ -428,10 +401,6 @@ export class OrderEditorController
     );
   }
 
-  private _canSubmit(): boolean {
-    return this._canSubmitBase() && !this.inputClaimed;
-  }
-
   private busyTest(): boolean {
     return (
       this.state.revoked ||
@@ -441,7 +410,7 @@ export class OrderEditorController
       this.state.bdModal !== null ||
       this.anyDraftOpen(true) ||
       this.state.pending !== null ||
-      (this.draftWrite?.record.pending ?? null) !== null ||
+      this.journal.pendingInWrite !== null ||
       (this.state.earlierRecord?.record.pending ?? null) !== null
     );
   }
@@ -504,104 +473,10 @@ export class OrderEditorController
 
   // ---- the journal
 
-  /** The record of the current state; a record built without `pending` drops the attempt. */
-  private _record(
-    options: {
-      baseline?: OrderEditBaseline;
-      fields?: ReadonlyMap<string, string>;
-      pending?: OrderAttempt | null;
-    } = {},
-  ): OrderDetailsRecovery {
-    const baseline = options.baseline ?? this.state.baseline!;
-    return new OrderDetailsRecovery({
-      order: this.orderId,
-      revision: baseline.revision,
-      baseline: baseline.fields,
-      fields: options.fields ?? this.editedFields,
-      pending: options.pending ?? null,
-      archives: this.archives,
-      drafts: this.drafts,
-    });
-  }
-
-  private async _persist(
-    record: OrderDetailsRecovery,
-    baseline: OrderEditBaseline,
-    options: OrderEditorPersistOptions = {},
-  ): Promise<void> {
-    const write: _DraftWrite = {
-      record,
-      baseline,
-      snapshot: options.snapshot ?? null,
-      clearReview: options.clearReview ?? false,
-      completed: options.completed ?? null,
-      rejected: options.rejected ?? null,
-      resolving: options.resolving ?? null,
-    };
-    this.draftWrite = write;
-    try {
-      const entry = write.resolving
-        ? await this.store.resolve(write.resolving, this.state.stamp)
-        : await this.store.write(
-            record,
-            this.state.stamp,
-            { completedRequest: write.completed, rejectedRequest: write.rejected },
-            { frame: options.frame },
-          );
-      this._adopt(entry, write);
-    } catch (failure) {
-      this.stage({ storageBlocked: true });
-      // A refused write cannot succeed by repeating it: reopening reloads the stored entry.
-      if (failure instanceof OrderDraftConflict) this.stage({ conflictProven: true });
-      throw failure;
-    }
-  }
-
-  private _adopt(entry: StoredPrivateOrder<OrderDetailsRecovery>, write: _DraftWrite): void {
-    const record = entry.record;
-    if (write.resolving === "bd_credit") {
-      // The archived check's answer is kept for the BD Courier screen.
-      const ended = this.drafts.bd_credit as BDCourierIntent | null | undefined;
-      this.stage({
-        bdResult: ended?.result ?? null,
-        bdOutcomeUnknown: ended?.outcomeUnknown ?? false,
-      });
-    }
-    this.stage({ stamp: entry.stamp, adoptedJson: record.text, adoptedRecord: record });
-    this.takeDrafts(record);
-    this.stage({ baseline: write.baseline });
-    this.editedFields = new Map(record.fields);
-    this.stage({ pending: record.pending });
-    if (write.snapshot) {
-      this.stage({ snapshot: write.snapshot, reread: null });
-      this.rereads.settled();
-    }
-    if (write.clearReview) {
-      this.stage({ reviewSnapshot: null, changedElsewhere: false });
-    }
-    this.stage({ earlierRecord: null });
-    this.draftWrite = null;
-    this.stage({ storageBlocked: false, conflictProven: false });
-    this.protocol.forgetResend();
-    this.stage({ unsaved: false });
-    // A decision's save writes for its input: the input expects the journal to hold it now.
-    for (const slot of [this.note.slot, this.delivery.slot]) {
-      const owner = slot.owner;
-      if (owner !== null && slot.ownsBusiness(owner)) slot.adopted(owner);
-    }
-  }
-
-  /** Archives a decided sub-draft of the journalled record and adopts its resolution. */
-  private _resolve(member: OrderSubDraftMember, decided: OrderDetailsRecovery): Promise<void> {
-    return this._persist(this.store.resolution(member, decided), this.baselineFor(decided), {
-      resolving: member,
-    });
-  }
-
   /** Settles an interrupted journal write for a live input's owner before it goes on. */
   private async _settleWrite(owner: object): Promise<void> {
-    if (this.draftWrite === null) return;
-    await this._runOwned(() => this._retryPersistence(), {
+    if (this.journal.inFlight === null) return;
+    await this._runOwned(() => this.journal.retry(), {
       owner,
       tailLocal: true,
       pickerLocal: this.pickerInput.owner === owner,
@@ -610,58 +485,17 @@ export class OrderEditorController
 
   /** Takes new edited fields, to be journalled with the next write. */
   private _takeEdits(fields: ReadonlyMap<string, string>): void {
-    this.editedFields = new Map(fields);
+    this.journal.setEdits(fields);
     this.stage({ unsaved: true });
   }
 
-  private takeDrafts(record: OrderDetailsRecovery): void {
-    const archives: Archives = {};
-    const drafts: Partial<Record<OrderSubDraftMember, OrderSubDraft | null>> = {};
-    for (const member of ORDER_SUB_DRAFT_MEMBERS) {
-      archives[member] = record.archive(member);
-      drafts[member] = record.draft(member);
-    }
-    this.archives = archives;
-    this.drafts = drafts;
-  }
-
-  /** Settles an interrupted journal write: adopts it if it landed, else writes it again. */
-  private async _retryPersistence(): Promise<void> {
-    const write = this.draftWrite;
-    if (!write) return;
-    const entry = await this.store.load();
-    this.alive();
-    const interrupted = write.record.text;
-    if (entry && entry.stamp === this.state.stamp + 1 && entry.record.text === interrupted) {
-      this._adopt(entry, write);
-      return;
-    }
-    const unchanged =
-      (entry?.stamp ?? 0) === this.state.stamp &&
-      (entry?.record.text ?? null) === this.state.adoptedJson;
-    if (!unchanged) {
-      this.stage({ storageBlocked: true, conflictProven: true });
-      throw new OrderDraftConflict();
-    }
-    if (write.resolving) {
-      const resolved = await this.store.resolve(write.resolving, this.state.stamp);
-      if (resolved.record.text !== interrupted) {
-        this.stage({ storageBlocked: true, conflictProven: true });
-        throw new OrderDraftConflict();
-      }
-      this._adopt(resolved, write);
-      return;
-    }
-    await this._persist(write.record, write.baseline, write);
-  }
-
   async retryPersistence(): Promise<void> {
-    const write = this.draftWrite;
+    const write = this.journal.inFlight;
     const tailLocal =
       write?.resolving === "native_tail" || (write?.record.nativeTail ?? null) !== null;
     const pickerLocal =
       write?.resolving === "picker_raw" || (write?.record.picker ?? null) !== null;
-    await this._runOwned(() => this._retryPersistence(), { tailLocal, pickerLocal });
+    await this._runOwned(() => this.journal.retry(), { tailLocal, pickerLocal });
   }
 
   // ---- server snapshots
@@ -700,7 +534,7 @@ export class OrderEditorController
       return;
     }
     this.stage({ snapshot, baseline: snapshot.baseline });
-    this.editedFields = new Map(snapshot.baseline?.fields ?? []);
+    this.journal.setEdits(snapshot.baseline?.fields ?? new Map());
   }
 
   /**
@@ -725,7 +559,7 @@ export class OrderEditorController
     if (key === "payment_status" && baseline.gatewayManaged) return false;
     if (key === "status" && !baseline.statuses.includes(value)) return false;
     if (key === "payment_status" && !baseline.paymentStatuses.includes(value)) return false;
-    this.editedFields = new Map(this.editedFields).set(key, value);
+    this.journal.setEdits(new Map(this.journal.edits).set(key, value));
     this.stage({ unsaved: true, message: null });
     this.armDebounce();
     this._notify();
@@ -741,7 +575,7 @@ export class OrderEditorController
         !this.state.storageBlocked &&
         !this.attemptPending &&
         this.state.baseline !== null;
-      if (writable) await this._persist(this._record(), this.state.baseline!);
+      if (writable) await this.journal.persist(this.journal.record(), this.state.baseline!);
     });
   }
 
@@ -758,203 +592,33 @@ export class OrderEditorController
     this.debounceTimer = null;
   }
 
-  // ---- loading
+  // ---- loading, and the record found there
 
-  /**
-   * Loads the journal and the server state once. After a proven conflict it loads again, so
-   * reopening the order shows the stored entry for review instead of the same blocked state.
-   */
+  /** Loads the journal and the server state once, again after a proven conflict. */
   initialize(): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      if (this.state.ready && !this.state.conflictProven) return;
-      this.resetForLoad();
-      this.stage({ storageBlocked: true });
-      const inspection = await this.store.inspect();
-      this.alive();
-      if (inspection.kind === "unreadable") {
-        this.stage({ unreadable: inspection.entry });
-        this.stage({ snapshot: await this.repository.read() });
-        throw inspection.entry.failure;
-      }
-      this.stage({ unreadable: null });
-      const entry = inspection.kind === "readable" ? inspection.entry : null;
-      const snapshot = await this.repository.read();
-      this.alive();
-      this.stage({
-        stamp: entry?.stamp ?? 0,
-        adoptedJson: entry?.record.text ?? null,
-        adoptedRecord: entry?.record ?? null,
-      });
-      if (entry) this.takeDrafts(entry.record);
-      this.stage({ snapshot, baseline: snapshot.baseline });
-      this.editedFields = new Map(snapshot.baseline?.fields ?? []);
-      const record = entry?.record;
-      this.stage({
-        earlierRecord: record && (record.dirty || record.pending) ? entry : null,
-        storageBlocked: false,
-        ready: true,
-      });
-    });
+    return this.loading.initialize();
   }
 
-  private resetForLoad(): void {
-    this.stage({ ready: false, conflictProven: false });
-    this.draftWrite = null;
-    this.stage({ pending: null, earlierRecord: null, adoptedRecord: null });
-    this.archives = {};
-    this.drafts = {};
-    this.stage({ unsaved: false, changedElsewhere: false, reviewSnapshot: null, reread: null });
-    this.rereads.settled();
-    this.protocol.forgetResend();
-  }
-
-  /**
-   * Replaces an unreadable journal entry the merchant agreed to drop ("আগের অসম্পূর্ণ লেখা বাদ
-   * দেবেন?") by a fresh record of the server's values; an attempt still readable in it is
-   * settled by its receipt first. An order no longer editable here has no values to start from:
-   * the entry is removed and the order opens read-only. The editor is then ready.
-   */
+  /** Replaces an unreadable journal entry the merchant agreed to drop by the server's values. */
   discardUnreadable(seen: UnreadableEntry): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      if (this.state.ready || this.state.unreadable === null) return;
-      const snapshot = await this.repository.read();
-      this.alive();
-      const baseline = snapshot.baseline;
-      const fresh = baseline
-        ? new OrderDetailsRecovery({
-            order: this.orderId,
-            revision: baseline.revision,
-            baseline: baseline.fields,
-            fields: baseline.fields,
-          })
-        : null;
-      const entry = await this.store.discardUnreadable(seen, fresh, async (attempt) => {
-        await this.repository.completed(attempt as OrderAttempt);
-      });
-      this.alive();
-      this.stage({
-        unreadable: null,
-        stamp: entry?.stamp ?? 0,
-        adoptedJson: entry?.record.text ?? null,
-        adoptedRecord: entry?.record ?? null,
-      });
-      if (entry) this.takeDrafts(entry.record);
-      this.stage({ snapshot, baseline });
-      this.editedFields = new Map(baseline?.fields ?? []);
-      this.stage({ storageBlocked: false, ready: true });
-      if (!baseline) this.stage({ message: OrderEditorTexts.removedReadOnly });
-    });
+    return this.loading.discardUnreadable(seen);
+  }
+
+  /** Takes the earlier record as the editor's state; nothing is written. */
+  restoreDraft(): Promise<void> {
+    return this.loading.restoreDraft();
+  }
+
+  /** Drops the earlier record the merchant saw and starts from the server's values. */
+  discardDraft(seen: OrderDetailsRecovery): Promise<void> {
+    return this.loading.discardDraft(seen);
   }
 
   // ---- saving and settling
 
   /** Saves the edited fields as one attempt (the status host's Save). */
   save(): Promise<void> {
-    return this._save();
-  }
-
-  /** With `noteOwner`, the note input's decision saves the note with the other edits. */
-  private async _save(noteOwner: object | null = null): Promise<void> {
-    await this._runOwned(
-      async () => {
-        const allowed = noteOwner
-          ? this.note.businessCurrent(noteOwner) && this._canSubmitBase()
-          : this._canSubmit();
-        if (!allowed || !this.dirty) return;
-        const baseline = this.state.baseline!;
-        const snapshot = this.state.snapshot!;
-        let handOff = false;
-        const status = this.editedFields.get("status");
-        const before = baseline.fields.get("status") ?? "";
-        if (status === "shipped" && before !== "shipped" && !snapshot.details.booked) {
-          if (before !== "confirmed" || !snapshot.nativeCourier) {
-            throw new FormatException(OrderEditorTexts.confirmFirst);
-          }
-          this.editedFields = new Map(this.editedFields).set("status", before);
-          handOff = true;
-        }
-        if (this.dirty) {
-          const owners = noteOwner ? { note: noteOwner } : {};
-          await this._send(OrderAttempt.details(this.orderId, baseline, this.editedFields), owners);
-        } else {
-          await this._persist(this._record(), baseline);
-        }
-        if (handOff && this.live() && !this.attemptPending && !this.state.storageBlocked) {
-          if (!this.state.changedElsewhere) await this.openCourier();
-        }
-      },
-      { owner: noteOwner },
-    );
-  }
-
-  /**
-   * Journals the attempt, sends it once under the order's guard and settles the outcome. For a
-   * live input's decision, the input must still show that decision before the attempt is
-   * journalled and before it is sent; without one, no input may be claimed.
-   */
-  private async _send(attempt: OrderAttempt, owners: OrderEditorSendOwners = {}): Promise<void> {
-    this.sendingFor = owners;
-    try {
-      this.throwUnlessCompleted(await this.protocol.send(attempt));
-    } finally {
-      this.sendingFor = null;
-    }
-  }
-
-  private throwUnlessCompleted(outcome: WriteOutcome | null): void {
-    throwUnlessCompleted(
-      outcome,
-      (message) => this.stage({ message }),
-      OrderEditorTexts.notCompleted,
-    );
-  }
-
-  /**
-   * Settles a proven completion: the journal drops the attempt whatever the re-read answers.
-   * When the order can be read again with a baseline, the edits the attempt did not carry are
-   * laid over the new baseline; otherwise the sent values become the baseline, and an order no
-   * longer editable here is shown read-only.
-   */
-  private async _acknowledge(attempt: OrderAttempt): Promise<void> {
-    const old = this.state.baseline!;
-    let snapshot: OrderEditorSnapshot | null = null;
-    let readFailure: unknown = null;
-    if (this.live()) {
-      try {
-        snapshot = await this.repository.read();
-      } catch (failure) {
-        // The completion is proven; the newer state is read again, shown and retried.
-        readFailure = failure;
-      }
-    }
-    const next = snapshot?.baseline ?? null;
-    if (next) {
-      const unsent = unsentOrderFields(old.fields, this.editedFields, attempt);
-      const fields = new Map(next.fields);
-      for (const [key, value] of unsent) fields.set(key, value);
-      await this._persist(this._record({ baseline: next, fields }), next, {
-        snapshot,
-        completed: attempt.id,
-        clearReview: true,
-      });
-      return;
-    }
-    const sent = attempt.payload;
-    const base = new Map(old.fields);
-    for (const key of orderDetailKeys) {
-      const value = sent.get(key);
-      if (value !== undefined) base.set(key, typeof value === "string" ? value : "");
-    }
-    const recovered = old.recovered(old.revision, base);
-    await this._persist(this._record({ baseline: recovered }), recovered, {
-      snapshot,
-      completed: attempt.id,
-      clearReview: true,
-    });
-    if (snapshot) this.stage({ message: OrderEditorTexts.savedReadOnly });
-    if (readFailure !== null && this.live()) this.rereads.failedAfterSave(readFailure);
+    return this.saving.save();
   }
 
   /**
@@ -972,102 +636,12 @@ export class OrderEditorController
 
   /** Asks the back end whether the pending attempt completed. */
   checkPending(): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      const attempt = this.state.pending;
-      if (!attempt || this.state.storageBlocked || this.state.earlierRecord !== null) return;
-      this.throwUnlessCompleted(await this.protocol.check(attempt));
-    });
+    return this.saving.checkPending();
   }
 
   /** Sends the same pending attempt again, only after its receipt said it did not complete. */
   retryPending(): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      const attempt = this.state.pending;
-      const allowed =
-        attempt !== null &&
-        this.resendAllowed &&
-        !this.state.storageBlocked &&
-        (this.state.snapshot?.baseline ?? null) !== null &&
-        this.state.earlierRecord === null;
-      if (!allowed) return;
-      this.throwUnlessCompleted(await this.protocol.resend(attempt!));
-    });
-  }
-
-  // ---- the earlier record
-
-  /** Takes the earlier record as the editor's state; nothing is written. */
-  restoreDraft(): Promise<void> {
-    return this._run(async () => {
-      const earlier = this.state.earlierRecord;
-      const snapshot = this.state.snapshot;
-      if (this.state.revoked || !earlier || !snapshot?.baseline) return;
-      const record = earlier.record;
-      this.stage({ baseline: snapshot.baseline.recovered(record.revision, record.baseline) });
-      this.editedFields = new Map(record.fields);
-      this.stage({ pending: record.pending });
-      this.takeDrafts(record);
-      this.stage({
-        earlierRecord: null,
-        changedElsewhere: snapshot.baseline.revision !== record.revision,
-      });
-      this.stage({ reviewSnapshot: this.state.changedElsewhere ? snapshot : null });
-    });
-  }
-
-  /**
-   * Drops the earlier record the merchant saw (the very record `recovery` showed) and starts
-   * from the server's values.
-   */
-  discardDraft(seen: OrderDetailsRecovery): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      const subDraftOpen = ["note_raw", "delivery_raw", "review_raw", "bd_credit"].some(
-        (member) => this.openDraft(member as OrderSubDraftMember, true) !== null,
-      );
-      if (subDraftOpen) return;
-      const pendingSomewhere =
-        this.state.storageBlocked ||
-        this.state.pending !== null ||
-        (this.draftWrite?.record.pending ?? null) !== null ||
-        (this.state.earlierRecord?.record.pending ?? null) !== null;
-      if (pendingSomewhere) throw new FormatException(OrderEditorTexts.discardPending);
-      const entry = this.state.earlierRecord?.record === seen ? this.state.earlierRecord : null;
-      if (!entry) throw new OrderDraftConflict();
-      await this._proveDiscardRecovery(entry);
-      const snapshot = await this.repository.read();
-      this.alive();
-      await this._proveDiscardRecovery(entry);
-      const baseline = snapshot.baseline;
-      if (!baseline) throw new FormatException(OrderEditorTexts.noPermission);
-      this.stage({ earlierRecord: null });
-      await this._persist(this._record({ baseline, fields: baseline.fields }), baseline, {
-        snapshot,
-        clearReview: true,
-      });
-    });
-  }
-
-  private async _proveDiscardRecovery(
-    entry: StoredPrivateOrder<OrderDetailsRecovery>,
-  ): Promise<void> {
-    const earlier = this.state.earlierRecord;
-    const text = entry.record.text;
-    const seen =
-      earlier !== null &&
-      earlier.stamp === entry.stamp &&
-      earlier.record.text === text &&
-      entry.stamp === this.state.stamp &&
-      this.state.adoptedJson === text;
-    if (!seen) throw new OrderDraftConflict();
-    const proven = await this.store.proveHead(entry.stamp, text);
-    this.alive();
-    if (!proven) {
-      this.stage({ storageBlocked: true, conflictProven: true });
-      throw new OrderDraftConflict();
-    }
+    return this.saving.retryPending();
   }
 
   // ---- leaving, revoking, disposing
@@ -1086,7 +660,7 @@ export class OrderEditorController
       return false;
     }
     if (!this.quiet || this.state.modalDepth !== 0) return false;
-    if (!this.state.ready && this.draftWrite === null) return true;
+    if (!this.state.ready && this.journal.inFlight === null) return true;
     if (
       this.state.unsaved &&
       !this.state.storageBlocked &&
@@ -1104,7 +678,7 @@ export class OrderEditorController
     this.stage({ revoked: true });
     this.cancelDebounce();
     this.rereads.cancel();
-    this.protocol.forgetResend();
+    this.saving.forgetResend();
     this.stage({ reviewSnapshot: null });
     this.parkedSnapshot = null;
     if (options.notify ?? true) this._notify();
@@ -1386,48 +960,19 @@ export class OrderEditorController
 
   // ---- reviews of what the journal keeps without an input
 
-  private async reviewKept(
-    review: KeptInputReview<OrderDetailsRecovery>,
-    action: OrderDraftAction,
-    slot: { review: OrderNoteNativeSource["slot"]["review"] } = this.note.slot,
-  ): Promise<void> {
-    const earlier = this.state.earlierRecord;
-    await slot.review(review, action);
-    // A record of an older revision was taken with the review: the server moved on since.
-    const revision = this.state.snapshot?.baseline?.revision ?? null;
-    if (
-      earlier !== null &&
-      this.state.earlierRecord === null &&
-      revision !== earlier.record.revision
-    ) {
-      this.stage({ changedElsewhere: true });
-      this.stage({ reviewSnapshot: this.state.snapshot });
-      this._notify();
-    }
-  }
-
   /** The merchant's answer to a kept note draft: journalled and archived, nothing is sent. */
-  async acceptNoteDraft(action: OrderDraftAction, generation: number, nonce: string) {
-    const note = this.openDraft("note_raw") as OrderNoteDraft | null;
-    if (note?.state !== "editing" || this.state.earlierRecord !== null || this.attemptPending) {
-      return;
-    }
-    await this.reviewKept(this.note.keptReview(generation, nonce), action);
+  acceptNoteDraft(action: OrderDraftAction, generation: number, nonce: string): Promise<void> {
+    return this.kept.acceptNote(action, generation, nonce);
   }
 
   /** Archives a kept note draft whose answer was recorded. */
-  async resolveNote(): Promise<void> {
-    const note = this.openDraft("note_raw") as OrderNoteDraft | null;
-    if (!note?.decided || note.action === null) return;
-    await this.reviewKept(this.note.keptReview(note.generation, note.nonce), note.action);
+  resolveNote(): Promise<void> {
+    return this.kept.resolveNote();
   }
 
   /** The merchant's answer to a kept tail: its review is archived, no field changes. */
-  async reviewNativeTail(action: OrderDraftAction, generation: number, nonce: string) {
-    const review = tailReview(this.store, generation, nonce, (decided) =>
-      this._resolve("native_tail", decided),
-    );
-    await this.reviewKept(review, action);
+  reviewNativeTail(action: OrderDraftAction, generation: number, nonce: string): Promise<void> {
+    return this.kept.nativeTail(action, generation, nonce);
   }
 
   // ---- what the order screen reads under its own names
@@ -1514,14 +1059,7 @@ export class OrderEditorController
    * restart, an expiry or a frozen sheet), shown with its generation and nonce: journalled and
    * archived; an applied choice becomes the field's edit. Nothing is sent.
    */
-  async reviewPicker(action: OrderDraftAction, generation: number, nonce: string) {
-    const allowed =
-      !this.state.storageBlocked &&
-      this.draftWrite === null &&
-      !this.inputClaimed &&
-      isLiveInputAction(action);
-    if (!allowed) return;
-    const input = this.pickerInput;
-    await this.reviewKept(input.keptReview(generation, nonce), action, input.slot);
+  reviewPicker(action: OrderDraftAction, generation: number, nonce: string): Promise<void> {
+    return this.kept.picker(action, generation, nonce);
   }
 }

@@ -3,7 +3,6 @@ import { FormatException } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { ReadGate } from "../../core/read_gate.ts";
@@ -18,31 +17,29 @@ import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.t
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { inspectedEntry, type StoredPrivateOrder } from "../order_journal_store.ts";
-import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
 import { failureMessage, journalStillSeen, orderWriter } from "../shared/order_writer_steps.ts";
 import {
-  OrderAdditionDraft,
-  OrderAdditionSearch,
+  type OrderAdditionDraft,
   OrderProductSearch,
   type OrderProductSource,
 } from "./order_addition_search.ts";
 import { OrderItemConfirmation } from "./order_item_confirmation.ts";
 import type { OrderItemDraft } from "./order_item_drafts.ts";
+import { OrderItemsAddition } from "./order_items_addition.ts";
 import type { OrderItemsFrame } from "./order_items_frame.ts";
 import type {
-  OrderItemsHost,
   OrderItemsPersistOptions,
   OrderItemsRecordOptions,
   OrderItemsRunOptions,
+  OrderItemsStepsHost,
 } from "./order_items_host.ts";
 import {
   MAX_ITEM_CONFIRMATIONS,
   type OrderItemsConfirmation,
   OrderItemsRecovery,
-  payloadVariant,
-  quantitySent,
 } from "./order_items_record.ts";
 import type { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import { OrderItemsSending, revisionOf } from "./order_items_sending.ts";
 import {
   initialOrderItemsState,
   type OrderItemsState,
@@ -75,11 +72,6 @@ const HISTORY_KEPT = MAX_ITEM_CONFIRMATIONS - 1;
 /** The native draft editor's claim of a draft; created and driven by the live input. */
 type _ItemsInputSource = ItemsClaim;
 
-function revisionOf(attempt: OrderAttempt | null | undefined): string | null {
-  const revision = attempt?.payload.get("native_revision");
-  return typeof revision === "string" ? revision : null;
-}
-
 /** The search, confirmations and live input a journalled record keeps, as state. */
 function keptByRecord(record: OrderItemsRecovery): Partial<OrderItemsState> {
   return {
@@ -105,15 +97,16 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   readonly texts = OrderItemsTexts;
   private draftMap = new Map<number, OrderItemDraft>();
   /** What the live input holds of the controller; it never sees the controller. */
-  private readonly host: OrderItemsHost = this.hostOf();
+  private readonly host: OrderItemsStepsHost = this.hostOf();
   /** The one live quantity and size input. */
   readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this.host);
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   readonly searchGate: ReadGate;
   private readonly searcher: OrderProductSearch;
-  /** Raised by every search and by leaving the dialog: an older search's page is dropped. */
-  private searchGeneration = 0;
-  private readonly protocol: WriteProtocol<OrderAttempt>;
+  /** The add-product dialog's search and the product chosen to be added. */
+  private readonly addition: OrderItemsAddition;
+  /** The items write: checked, journalled, sent once and settled. */
+  private readonly sending: OrderItemsSending;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -130,24 +123,14 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     this.own(this.native.slot);
     this.own(this.searcher);
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderItemsTexts.scope);
-    this.protocol = new WriteProtocol<OrderAttempt>({
-      guard: mutations,
-      owner: this,
-      live: () => this.liveNow,
-      sessionEnded: () => new FormatException(OrderItemsTexts.sessionEnded),
-      journalPending: (attempt) => this.journalPending(attempt),
-      submit: (attempt) => this.repository.submit(this.state.snapshot!.baseline!.csrf, attempt),
-      receipt: (attempt) => this.repository.completed(attempt),
-      settleCompleted: (attempt) => this._ack(attempt),
-      settleRejected: (attempt) => this.settleRejected(attempt),
-      receiptBeforeRefusal: true,
-    });
+    this.addition = new OrderItemsAddition(this.host, this.searcher);
+    this.sending = new OrderItemsSending(this.host, OrderItemsTexts);
     mutations.register(this, () => this.guardBusy());
   }
 
-  private hostOf(): OrderItemsHost {
+  private hostOf(): OrderItemsStepsHost {
     const items = this;
-    return this.hostPort<OrderItemsHost>({
+    return this.hostPort<OrderItemsStepsHost>({
       // Read late: the host is made before the constructor sets them.
       get store() {
         return items.store;
@@ -193,6 +176,23 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
       additionAttempt: () => this.additionAttempt(),
       beginConfirmation: (attempt, name, source) => this.beginConfirmation(attempt, name, source),
       notify: () => this._notify(),
+      get repository() {
+        return items.repository;
+      },
+      get orderId() {
+        return items.orderId;
+      },
+      get attemptPending() {
+        return items.attemptPending;
+      },
+      alive: () => this._live(),
+      flushDraft: () => this.flushDraft(),
+      edited: (clearMessage) => this.edited(clearMessage),
+      lineOf: (id) => this.lineOf(id),
+      historyWith: (decided, pending) => this._historyWith(decided, pending),
+      ownsItemsBusiness: (owner, attempt) => this._ownsItemsBusiness(owner, attempt),
+      proveInputBusiness: (owner) => this.native.proveBusiness(owner),
+      resumeInput: () => this.native.slot.resume(),
     });
   }
 
@@ -225,7 +225,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
 
   /** The receipt said the pending write did not complete, and no journal write came since. */
   get resendOffered(): boolean {
-    return this.protocol.resendAllowed(this.state.pending);
+    return this.sending.resendOffered;
   }
 
   /** The present claim of the native draft editor. */
@@ -481,7 +481,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
       expiryCheckFailed: false,
       unsaved: false,
     });
-    this.protocol.forgetResend();
+    this.sending.forgetResend();
     if (write.source !== null && write.source === this.inputSource) {
       this.native.slot.adopted(write.source.owner);
     }
@@ -662,137 +662,38 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
 
   // ---- the add-product search
 
-  private get canAdd(): boolean {
-    return this.state.snapshot?.baseline?.canAddItems === true;
-  }
-
   /** Opens and journals the search of the add-product dialog. */
-  async beginAdditionSearch(): Promise<boolean> {
-    if (!this.editable || this.state.searchDialogOpen || !this.canAdd) return false;
-    let done = false;
-    await this._run(async () => {
-      this._live();
-      if (this.state.additionSearch === null) {
-        this.stage({ additionSearch: OrderAdditionSearch.create(this.state.resultsQuery) });
-      }
-      this.stage({ unsaved: true });
-      await this._persist(this._record());
-      this._live();
-      done = true;
-    });
-    return done;
+  beginAdditionSearch(): Promise<boolean> {
+    return this.addition.begin();
   }
 
   /** Marks the search dialog open while `show` runs. */
-  async additionSearchModal(show: () => Promise<void>): Promise<void> {
-    const search = this.state.additionSearch;
-    if (!this.editable || search === null || this.state.searchDialogOpen) return;
-    this.stage({ searchDialogOpen: true, searchDialogNonce: search.nonce });
-    this._notify();
-    try {
-      await show();
-    } finally {
-      this.stage({ searchDialogOpen: false, searchDialogNonce: null });
-      this._notify();
-    }
+  additionSearchModal(show: () => Promise<void>): Promise<void> {
+    return this.addition.modal(show);
   }
 
   /** The dialog's query, journalled with the next write. */
   editAdditionSearch(query: string): boolean {
-    const search = this.state.additionSearch;
-    if (
-      !this.editable ||
-      !this.state.searchDialogOpen ||
-      search === null ||
-      this.state.addition !== null
-    ) {
-      return false;
-    }
-    try {
-      this.stage({ additionSearch: search.edit(query) });
-    } catch (error) {
-      this.stage({ message: failureMessage(error) });
-      this._notify();
-      return false;
-    }
-    this.edited(true);
-    return true;
+    return this.addition.edit(query);
   }
 
-  /**
-   * Searches a page of products through the gate: the same query and page within 30 seconds
-   * come from it, a 429 pauses every search, and a result that a newer search, a revocation or
-   * disposal overtook is dropped.
-   */
-  async search(query: string, page = 1): Promise<void> {
-    if (this.searchRetired || !this.editable || !this.canAdd) return;
-    if (this.state.additionSearch !== null) {
-      if (query !== this.state.additionSearch.query) return;
-      if (this.state.unsaved) await this.flushDraft();
-      if (
-        this.state.revoked ||
-        this.disposed ||
-        this.state.storageBlocked ||
-        this.state.unsaved ||
-        this.state.running
-      ) {
-        return;
-      }
-    }
-    const refusal = this.searcher.refusal(query, page);
-    if (refusal !== null) {
-      this.stage({ message: refusal });
-      this._notify();
-      return;
-    }
-    const generation = ++this.searchGeneration;
-    const current = () => !this.disposed && generation === this.searchGeneration;
-    this.stage({ searching: true });
-    this._notify();
-    try {
-      const found = await this.searcher.read(query, page);
-      if (current()) {
-        this.stage({ resultsQuery: query, results: found, message: null });
-        this._notify();
-      }
-    } catch (error) {
-      if (current()) {
-        this.stage({ message: String(error) });
-        this._notify();
-      }
-    } finally {
-      if (current()) {
-        this.stage({ searching: false });
-        this._notify();
-      }
-      this.native.slot.resume();
-    }
+  /** Searches a page of products through the gate; an overtaken result is dropped. */
+  search(query: string, page = 1): Promise<void> {
+    return this.addition.search(query, page);
   }
 
   /** Starts adding a product from the results of the journalled search. */
   selectProduct(choice: OrderProductChoice): boolean {
-    const search = this.state.additionSearch;
-    if (!this.editable || !this.canAdd || this.state.addition !== null) return false;
-    if (search !== null && this.state.resultsQuery !== search.query) return false;
-    this.stage({ addition: OrderAdditionDraft.from(choice) });
-    this.edited(false);
-    return true;
+    return this.addition.select(choice);
   }
 
   discardAddition(): boolean {
-    if (!this.editable) return false;
-    this.stage({ addition: null });
-    this.edited(false);
-    return true;
+    return this.addition.discard();
   }
 
   /** Retires every search for good (the shop authority was lost). */
   revokeSearch(): void {
-    if (this.disposed || this.searchRetired) return;
-    this.searcher.retire();
-    this.searchGeneration++;
-    this.stage({ searching: false, results: null });
-    this._notify();
+    this.addition.retire();
   }
 
   // ---- confirming and sending
@@ -947,186 +848,17 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
 
   /** Checks the confirmed attempt against the order and the drafts, journals it and sends it. */
   submitPrepared(attempt: OrderAttempt, owner: object | null = null): Promise<void> {
-    return this._run(
-      async () => {
-        this._live();
-        const claim = this.inputSource;
-        if (claim !== null) {
-          if (!this._ownsItemsBusiness(owner, attempt)) throw new OrderDraftConflict();
-          await this.native.proveBusiness(claim.owner);
-          this._live();
-        }
-        const baseline = this.state.snapshot?.baseline ?? null;
-        const allowed =
-          this.state.loaded &&
-          !this.state.storageBlocked &&
-          !this.attemptPending &&
-          this.state.restored === null &&
-          baseline !== null;
-        if (!allowed) return;
-        const payload = attempt.payload;
-        const open = this.state.confirmation;
-        if (attempt.order !== this.orderId || revisionOf(attempt) !== baseline.revision) {
-          // Never sent, so the accepted change may close: the drafts stay to confirm anew.
-          if (open?.decision === true && open.attempt.body === attempt.body) {
-            await this._persist(
-              this._record({
-                useCurrentConfirmation: false,
-                confirmationHistory: this._historyWith(open, null),
-              }),
-            );
-          }
-          throw new FormatException(OrderItemsTexts.orderChanged);
-        }
-        if (open !== null && (open.decision !== true || open.attempt.body !== attempt.body)) {
-          throw new FormatException(OrderItemsTexts.earlierDecision);
-        }
-        const quantity = payload.get("quantity");
-        const sent = quantity === undefined ? null : Number(String(quantity));
-        const variant = payloadVariant(payload);
-        if (attempt.operation === "item") {
-          const id = Number(String(payload.get("item_id")));
-          const draft = this.draftMap.get(id);
-          const line = this.lineOf(id);
-          const same =
-            baseline.canEditItems &&
-            draft !== undefined &&
-            line !== null &&
-            draft.validate(line) === sent &&
-            draft.variant === variant;
-          if (!same) throw new FormatException(OrderItemsTexts.lineChanged);
-        } else if (attempt.operation === "add") {
-          const addition = this.state.addition;
-          const same =
-            baseline.canAddItems &&
-            addition !== null &&
-            addition.product.id === Number(String(payload.get("product_id"))) &&
-            addition.validate() === sent &&
-            addition.label === variant;
-          if (!same) throw new FormatException(OrderItemsTexts.additionChanged);
-        } else {
-          throw new FormatException(OrderItemsTexts.operation);
-        }
-        this.takeOutcome(await this.protocol.send(attempt));
-      },
-      { inputOwner: owner },
-    );
-  }
-
-  /** Journals the attempt as pending; an open (accepted) confirmation moves into the history. */
-  private async journalPending(attempt: OrderAttempt): Promise<void> {
-    const open = this.state.confirmation;
-    await this._persist(
-      open === null
-        ? this._record({ pending: attempt })
-        : this._record({
-            pending: attempt,
-            useCurrentConfirmation: false,
-            confirmationHistory: this._historyWith(open, attempt),
-          }),
-    );
-    // A claimed change is sent only while the journal still holds what its claim wrote.
-    const claim = this.inputSource;
-    if (claim !== null) {
-      this._live();
-      await this.native.proveBusiness(claim.owner);
-      this._live();
-    }
-  }
-
-  private takeOutcome(outcome: WriteOutcome | null): void {
-    throwUnlessCompleted(
-      outcome,
-      (message) => this.stage({ message }),
-      OrderItemsTexts.notCompleted,
-    );
-  }
-
-  /**
-   * Settles a proven completion: the order is read again, the sent draft (only when unchanged
-   * since) or the added product is dropped, and the journal clears the attempt as completed.
-   * The attempt is cleared even when the order can no longer be read for editing: it is proven,
-   * and keeping it would block every writer of the order.
-   */
-  private async _ack(attempt: OrderAttempt): Promise<void> {
-    let snapshot: OrderEditorSnapshot | null = null;
-    if (this.liveNow) {
-      try {
-        snapshot = await this.repository.read();
-      } catch {
-        // The completion is proven; the newer order arrives with a later snapshot.
-      }
-    }
-    const payload = attempt.payload;
-    const quantity = payload.get("quantity");
-    const sent = quantity === undefined ? null : Number(String(quantity));
-    const variant = payloadVariant(payload);
-    const drafts = new Map(this.draftMap);
-    let addition = this.state.addition;
-    if (attempt.operation === "item") {
-      const id = Number(String(payload.get("item_id")));
-      const draft = drafts.get(id);
-      if (draft && quantitySent(draft.quantity, sent) && draft.variant === variant) {
-        drafts.delete(id);
-      }
-    } else if (
-      addition !== null &&
-      addition.product.id === Number(String(payload.get("product_id"))) &&
-      quantitySent(addition.quantity, sent) &&
-      addition.label === variant
-    ) {
-      addition = null;
-    }
-    const fresh = snapshot?.baseline ? snapshot : null;
-    await this._persist(
-      this._record({ snapshot: fresh, drafts, addition, useCurrentAddition: false }),
-      { completed: attempt.id, snapshot },
-    );
-    if (snapshot && !snapshot.baseline) this.stage({ message: OrderItemsTexts.savedReadOnly });
-  }
-
-  /** Journals a refusal the receipt did not overturn; the drafts stay for editing. */
-  private async settleRejected(attempt: OrderAttempt): Promise<void> {
-    await this._persist(this._record(), { rejected: attempt.id });
-    this._live();
-    try {
-      const snapshot = await this.repository.read();
-      if (this.liveNow) this.stage({ snapshot });
-    } catch {
-      // The refusal's own message matters more than a failed re-read.
-    }
-    this._live();
+    return this.sending.submitPrepared(attempt, owner);
   }
 
   /** Asks whether the pending write completed; settles it when it did. */
   checkPending(): Promise<void> {
-    return this._run(async () => {
-      this._live();
-      const attempt = this.state.pending;
-      if (attempt === null || this.state.storageBlocked || this.state.restored !== null) return;
-      this.takeOutcome(await this.protocol.check(attempt));
-    });
+    return this.sending.checkPending();
   }
 
   /** Sends the same pending write again, only after its receipt said it did not complete. */
   retryPending(): Promise<void> {
-    return this._run(async () => {
-      this._live();
-      const attempt = this.state.pending;
-      const allowed =
-        attempt !== null &&
-        this.resendOffered &&
-        !this.state.storageBlocked &&
-        this.state.restored === null;
-      if (!allowed) return;
-      const outcome = await this.protocol.check(attempt);
-      if (outcome.kind === "completed") return;
-      const snapshot = await this.repository.read();
-      this._live();
-      if (!snapshot.baseline) throw new FormatException(OrderItemsTexts.resendPermission);
-      this.stage({ snapshot });
-      this.takeOutcome(await this.protocol.resend(attempt));
-    });
+    return this.sending.retryPending();
   }
 
   // ---- recovery and leaving
@@ -1362,7 +1094,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     if (this.disposed || this.state.revoked) return;
     this.stage({ revoked: true });
     this.cancelTimer();
-    this.protocol.forgetResend();
+    this.sending.forgetResend();
     this.revokeSearch();
     this._notify();
   }
@@ -1372,7 +1104,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     if (this.disposed) return;
     super.dispose();
     this.cancelTimer();
-    this.searchGeneration++;
+    this.addition.overtake();
     this.mutations.unregister(this);
   }
 }

@@ -1,6 +1,9 @@
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
+import type {
+  LiveOrderEditorRepository,
+  OrderEditorSnapshot,
+} from "../editor/order_editor_repository.ts";
 import type { ItemsClaim } from "../item_input/order_items_input_source.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
@@ -9,6 +12,7 @@ import type { OrderItemDraft } from "./order_item_drafts.ts";
 import type { OrderItemsConfirmation, OrderItemsRecovery } from "./order_items_record.ts";
 import type { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
 import type { OrderItemsState, OrderItemsWrite } from "./order_items_state.ts";
+import type { OrderedProduct } from "./order_items_widgets.ts";
 
 /** The replacements a record of the items editor's state is built with. */
 export interface OrderItemsRecordOptions {
@@ -78,4 +82,33 @@ export interface OrderItemsHost extends StatePort<OrderItemsState> {
   ): Promise<boolean>;
   /** Tells the screens about steps written with `stage`. */
   notify(): void;
+}
+
+/**
+ * What the items editor's own steps (the add-product search, the items write) take beside the
+ * live input's host: the order's reads, the editor's terms and the steps they share with it.
+ */
+export interface OrderItemsStepsHost extends OrderItemsHost {
+  readonly repository: LiveOrderEditorRepository;
+  readonly orderId: number;
+  /** A pending write here or in the journal write in flight. */
+  readonly attemptPending: boolean;
+  /** Fails with the session-ended message unless the editor is live now. */
+  alive(): void;
+  /** Writes the drafts to the journal now. */
+  flushDraft(): Promise<void>;
+  /** Marks the drafts changed: the timer journals them. */
+  edited(clearMessage: boolean): void;
+  lineOf(id: number): OrderedProduct | null;
+  /** The history with a decided confirmation appended, settled entries dropping first. */
+  historyWith(
+    decided: OrderItemsConfirmation,
+    pending: OrderAttempt | null,
+  ): OrderItemsConfirmation[];
+  /** The live input's claim of `owner` owns the business of `attempt`. */
+  ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean;
+  /** The journal still holds what the claim of `owner` wrote; throws a conflict otherwise. */
+  proveInputBusiness(owner: object): Promise<void>;
+  /** A frame typed while the lock or a search was taken is written now. */
+  resumeInput(): void;
 }

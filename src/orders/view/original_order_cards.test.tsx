@@ -78,6 +78,8 @@ describe("the cards of a paid order with a courier booking", () => {
     expect(screen.getByText("#1042")).toBeTruthy();
     const chip = screen.getByTestId("order-hero-status");
     expect(chip.textContent).toBe("Shipped");
+    // The status is read as text, not offered as something to tap.
+    expect(screen.queryByRole("button", { name: "Shipped" })).toBeNull();
     expect(chip.style.color).toMatch(/^(#0a45fc|rgb\(10, 69, 252\))$/i);
     expect(chip.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("check-circle");
     expect(screen.getByTestId("order-hero").textContent).toContain(

@@ -5,6 +5,7 @@ import { firstGrapheme } from "../../base/first_grapheme.ts";
 import { customerPhoneKey } from "../../core/customer_phone_key.ts";
 import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -178,14 +179,14 @@ export function OriginalOrderHero({
     <OriginalOrderCard compact testId="order-hero">
       <div className="ov-hero__top">
         <strong className="ov-hero__number">#{order.orderNumber}</strong>
-        <span
-          className="ov-chip"
+        <InfoChip
+          tone="tonal"
           style={{ color, background: tint(color) }}
           data-testid="order-hero-status"
         >
           <MerchantIcon name={chipIcon} size={16} />
           {originalOrderStatus(order.status)}
-        </span>
+        </InfoChip>
       </div>
       <p className="ov-hero__facts">
         <OutsideText text={order.created} />{" "}
@@ -883,14 +884,14 @@ export function OriginalCustomerHistory({
             {[...history.statusCounts].map(([status, count]) => {
               const color = originalStatusColor(status);
               return (
-                <span
+                <InfoChip
                   key={status}
-                  className="ov-chip"
+                  tone="tonal"
                   style={{ color, background: tint(color) }}
                   data-testid={`order-history-count-${status}`}
                 >
                   {historyStatusLabel(status)} · {count}
-                </span>
+                </InfoChip>
               );
             })}
           </div>

@@ -1,3 +1,4 @@
+import { wait } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
@@ -135,7 +136,7 @@ export class CatalogNativeSource {
     private readonly bulk: CatalogBulkHost,
     options: { readonly delay?: (ms: number) => Promise<void> } = {},
   ) {
-    this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.delay = options.delay ?? wait;
     this.calls = new CatalogStoreCalls(bulk, (failure) => this.refused(failure));
     this.slot = new LiveInputSlot(this.host());
   }

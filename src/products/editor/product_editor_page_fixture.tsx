@@ -1,9 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, expect, vi } from "vitest";
-import { LiveCategoriesRepository } from "../../categories/category_contract.ts";
-import { CategoriesController } from "../../categories/category_controller.ts";
-import { CategoriesFlow } from "../../categories/category_flow.ts";
-import { CategoryJournal } from "../../categories/category_journal.ts";
+import { categoriesFlow } from "../../categories/category_fixture.ts";
 import { PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
@@ -93,18 +90,16 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
     const worker = new InlineBackgroundWorker(PRODUCT_WORKER_JOBS);
     const images = pendingImages();
     const categories = options.categories
-      ? new CategoriesFlow(
-          new CategoriesController({
-            repository: new LiveCategoriesRepository(authority.api, authority.shop),
-            journal: new CategoryJournal(vault, account.id, shop.origin, shop.id, worker),
-            picker: null,
-            worker,
-            expire: expired,
-          }),
+      ? categoriesFlow({
+          api: authority.api,
+          shop: authority.shop,
+          accountId: account.id,
+          vault,
+          worker,
           images,
-          routes,
-          shop.origin,
-        )
+          navigator: routes,
+          expire: expired,
+        })
       : null;
     const products = new ProductWorkspace({
       account,

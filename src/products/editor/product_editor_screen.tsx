@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { wait } from "../../base/clock.ts";
 import { JsonObject, type JsonValue } from "../../base/json.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../../core/journal/unreadable_entry.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -295,8 +296,6 @@ interface PageFlags {
   closing: boolean;
   finishing: boolean;
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** How much larger than 16 px the page's root draws text. */
 function rootTextScale(): number {

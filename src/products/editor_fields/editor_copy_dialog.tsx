@@ -4,6 +4,7 @@ import { FormatException } from "../../base/failures.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
@@ -207,18 +208,16 @@ export function EditorCopyDialog({
               ["en", EditorCopyDialogTexts.english],
             ] as const
           ).map(([code, label]) => (
-            <button
+            <Chip
               key={code}
-              type="button"
-              aria-pressed={language === code}
-              className="pe-chip"
-              data-primary={language === code ? "" : undefined}
+              tone="tonal"
+              selected={language === code}
               disabled={!editable}
               onClick={() => controller.editCopyInput(facts, code)}
               data-testid={`product-ai-copy-language-${code}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
         {draft?.state === "editing" && (

@@ -228,7 +228,7 @@ describe("the information card", () => {
       ["category_id", "7"],
     ]);
     await settle();
-    const chip = screen.getByTestId("product-information").querySelector(".pe-chip")!;
+    const chip = screen.getByTestId("product-information").querySelector(".mt-chip--info")!;
     expect(chip.textContent).toBe(`কাঁথা${RLO}${EditorFieldTexts.primary}`);
     expect(unisolated(chip as HTMLElement)).toEqual([]);
   });
@@ -250,7 +250,7 @@ describe("the information card", () => {
     await settle();
     expect(e.controller.draft.get("category_id")).toBe("7");
     expect(screen.queryByTestId("product-primary-category")).toBeNull();
-    const chip = screen.getByTestId("product-information").querySelector(".pe-chip");
+    const chip = screen.getByTestId("product-information").querySelector(".mt-chip--info");
     expect(chip?.textContent).toBe(`শাড়ি${EditorFieldTexts.primary}`);
   });
 

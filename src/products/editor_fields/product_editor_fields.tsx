@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -443,15 +444,11 @@ export function InformationCard({
       {shown.length > 0 && (
         <div className="pe-chips">
           {shown.map((choice) => (
-            <span
-              key={choice.id}
-              className="pe-chip"
-              data-primary={choice.id === primary || undefined}
-            >
+            <InfoChip key={choice.id} tone={choice.id === primary ? "tonal" : "outlined"}>
               {choice.id === primary && <MerchantIcon name="star" size={14} />}
               <OutsideText text={choice.name} />
               {choice.id === primary && EditorFieldTexts.primary}
-            </span>
+            </InfoChip>
           ))}
         </div>
       )}

@@ -12,6 +12,7 @@ import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts"
 import type { PublicImages } from "../../core/public_images.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
@@ -252,10 +253,10 @@ export function ProductEditorGallery({
               {`${selectedIndex + 1} / ${photos.length}`}
             </span>
             {selectedIndex === 0 ? (
-              <span className="pe-chip" data-primary="">
+              <InfoChip tone="tonal">
                 <MerchantIcon name="star" size={14} />
                 {GalleryTexts.primary}
-              </span>
+              </InfoChip>
             ) : (
               <Button
                 variant="outlined"

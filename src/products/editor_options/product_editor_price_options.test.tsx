@@ -152,10 +152,21 @@ describe("the price and options panel", () => {
     const c = e.controller;
     await tap("product-tool-variants");
     await tap("quick-product-preset-Blue");
+    expect(screen.getByTestId("quick-product-preset-Blue").getAttribute("aria-pressed")).toBe(
+      "true",
+    );
     await tap("product-pick-color");
     expect(screen.getByTestId("product-preset-Red").textContent).toBe("লাল");
     expect(screen.getByTestId("product-preset-Blue").textContent).toBe("নীল");
+    // A colour already added stays ticked and cannot be taken off here; a new one is ticked on tap.
+    const chip = (key: string) => screen.getByTestId(`product-preset-${key}`) as HTMLButtonElement;
+    const state = (key: string) => [chip(key).getAttribute("aria-pressed"), chip(key).disabled];
+    expect([state("Blue"), state("Red")]).toEqual([
+      ["true", true],
+      ["false", false],
+    ]);
     await tap("product-preset-Red");
+    expect(state("Red")).toEqual(["true", false]);
     await tap("apply-product-presets");
     await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["নীল", "লাল"]));
     await tap("product-tool-stock");

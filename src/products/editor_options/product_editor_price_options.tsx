@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText, OutsideTexts } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -707,12 +708,10 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
                   (row) => presetFold(editorText(row.get("value"))) === presetFold(preset.value),
                 );
                 return (
-                  <button
+                  <Chip
                     key={preset.value}
-                    type="button"
-                    className="pe-chip"
-                    data-primary={at >= 0 ? "" : undefined}
-                    aria-pressed={at >= 0}
+                    tone="tonal"
+                    selected={at >= 0}
                     disabled={!editable}
                     onClick={() =>
                       void (at >= 0
@@ -725,7 +724,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
                       <span className="pe-swatch" style={{ background: preset.swatch }} />
                     )}
                     <OutsideText text={preset.value} />
-                  </button>
+                  </Chip>
                 );
               })}
             </div>
@@ -1084,12 +1083,10 @@ export function VariantPresetSheet({
                 const locked = existingValues.has(presetFold(preset.value));
                 const ticked = locked || picked.includes(preset);
                 return (
-                  <button
+                  <Chip
                     key={preset.value}
-                    type="button"
-                    className="pe-chip"
-                    aria-pressed={ticked}
-                    data-primary={ticked ? "" : undefined}
+                    tone="tonal"
+                    selected={ticked}
                     disabled={locked}
                     onClick={() => toggle(preset)}
                     data-testid={`product-preset-${preset.key}`}
@@ -1098,7 +1095,7 @@ export function VariantPresetSheet({
                       <span className="pe-swatch" style={{ background: preset.swatch }} />
                     )}
                     {preset.value}
-                  </button>
+                  </Chip>
                 );
               })}
             </div>

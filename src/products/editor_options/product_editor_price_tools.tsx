@@ -1,6 +1,7 @@
 import { memo, startTransition, useState } from "react";
 import type { JsonValue } from "../../base/json.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -159,9 +160,9 @@ const ToolChips = memo(function ToolChips({
       <div className="pe-chips">
         {shownValues.map((value, at) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: values are positions in the draft's list
-          <span key={at} className="pe-chip">
+          <InfoChip key={at}>
             <OutsideText text={value} />
-          </span>
+          </InfoChip>
         ))}
       </div>
     </div>

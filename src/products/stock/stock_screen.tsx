@@ -13,6 +13,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -206,9 +207,9 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
         <div className="ps-summary__total" data-testid="stock-preview">
           {preview === null ? "—" : String(preview)}
         </div>
-        <span className="ps-chip">
+        <InfoChip>
           {stock.mode === "simple" ? T.direct : `${stock.rows.length}${T.options}`}
-        </span>
+        </InfoChip>
         {dirty && (
           <div className="ps-summary__saved">
             {T.savedNow}

@@ -8,11 +8,8 @@ import type { IntegrationActionsController } from "../integrations/integration_a
 import { ORIGIN } from "../settings_fixture.ts";
 import { formControllers } from "../settings_form_fixture.ts";
 import type { SettingsController } from "./settings_controller.ts";
-import {
-  SettingsFormBindingErrors as E,
-  MerchantSettingsForm,
-  SettingsFormTexts as T,
-} from "./settings_screen.tsx";
+import { SettingsFormTexts as T } from "./settings_form_texts.ts";
+import { SettingsFormBindingErrors as E, MerchantSettingsForm } from "./settings_screen.tsx";
 
 let navigator: Navigator;
 let lifecycle: AppLifecycle;

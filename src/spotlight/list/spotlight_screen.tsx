@@ -6,6 +6,7 @@ import { useNavigator, usePopGuard, useRoute } from "../../toolkit/navigator_vie
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -327,8 +328,8 @@ function Storefront(props: { page: SpotlightPage; readable: boolean; onHome: () 
       </p>
       <ul className="sp-chips">
         {chips.map((chip) => (
-          <li key={chip} className="sp-chip">
-            {chip}
+          <li key={chip}>
+            <InfoChip>{chip}</InfoChip>
           </li>
         ))}
       </ul>

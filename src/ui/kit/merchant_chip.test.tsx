@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Chip } from "./merchant_chip.tsx";
+import { ActionChip, Chip, InfoChip } from "./merchant_chip.tsx";
 
 afterEach(cleanup);
 
@@ -59,5 +59,53 @@ describe("Chip", () => {
     expect(screen.getByRole("tab", { name: "পণ্য" }).getAttribute("aria-selected")).toBe("false");
     const option = screen.getByRole("option", { name: "Fashion", selected: true });
     expect([option.className, option.hasAttribute("data-selected")]).toEqual(["mt-chip", true]);
+  });
+
+  it("shows a fact as text, not a button, with a remove button only when it may go", () => {
+    const removed = vi.fn();
+    render(
+      <>
+        <InfoChip data-testid="fact">Autoplay চালু</InfoChip>
+        <InfoChip
+          tone="tonal"
+          data-testid="file"
+          remove={{ label: "সরান", onClick: removed, testId: "file-remove" }}
+        >
+          ছবি
+        </InfoChip>
+        <InfoChip remove={{ label: "বাদ দিন", onClick: removed, disabled: true }}>অডিও</InfoChip>
+      </>,
+    );
+    expect(
+      screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label")),
+    ).toEqual(["সরান", "বাদ দিন"]);
+    expect([screen.getByTestId("fact").className, screen.getByTestId("file").className]).toEqual([
+      "mt-chip mt-chip--info",
+      "mt-chip mt-chip--info mt-chip--tonal mt-chip--removable",
+    ]);
+    fireEvent.click(screen.getByTestId("file-remove"));
+    fireEvent.click(screen.getByRole("button", { name: "বাদ দিন" }));
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("ActionChip", () => {
+  it("draws an action chip as a plain button that announces no pressed state", () => {
+    const tapped = vi.fn();
+    render(
+      <form onSubmit={() => tapped("submitted")}>
+        <ActionChip aria-disabled onClick={() => tapped("tag")}>
+          {"{name}"}
+        </ActionChip>
+      </form>,
+    );
+    const chip = screen.getByRole("button", { name: "{name}" });
+    fireEvent.click(chip);
+    expect(tapped.mock.calls).toEqual([["tag"]]);
+    expect([chip.className, chip.getAttribute("type"), chip.hasAttribute("aria-pressed")]).toEqual([
+      "mt-chip mt-chip--action",
+      "button",
+      false,
+    ]);
   });
 });

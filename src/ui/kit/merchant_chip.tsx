@@ -1,5 +1,6 @@
 import type { ComponentProps } from "react";
 import { controlClass } from "./merchant_button.tsx";
+import { IconButton } from "./merchant_icon_button.tsx";
 
 export interface ChipProps
   extends Omit<ComponentProps<"button">, "aria-pressed" | "aria-selected"> {
@@ -36,6 +37,77 @@ export function Chip({
         compact,
       )}
       data-selected={selected ? "" : undefined}
+    />
+  );
+}
+
+export interface InfoChipProps extends ComponentProps<"span"> {
+  /** Tinted with the primary container, as something the merchant added; else outlined. */
+  tone?: "outlined" | "tonal";
+  /** The button that takes the chip away, when it may go. */
+  remove?: {
+    readonly label: string;
+    readonly onClick: () => void;
+    readonly disabled?: boolean;
+    readonly testId?: string;
+  };
+}
+
+/**
+ * A chip that shows a fact rather than offers a choice (a setting in force, an attached file):
+ * no button itself, so a screen reader reads it as text; its remove button sits at its end.
+ */
+export function InfoChip({
+  tone = "outlined",
+  remove,
+  className,
+  children,
+  ...rest
+}: InfoChipProps) {
+  const kit = [
+    "mt-chip mt-chip--info",
+    tone === "tonal" ? "mt-chip--tonal" : "",
+    remove ? "mt-chip--removable" : "",
+  ]
+    .filter((name) => name !== "")
+    .join(" ");
+  return (
+    <span {...rest} className={controlClass(kit, className, false)}>
+      {children}
+      {remove && (
+        <IconButton
+          label={remove.label}
+          icon="close"
+          iconSize={18}
+          disabled={remove.disabled}
+          onClick={remove.onClick}
+          data-testid={remove.testId}
+        />
+      )}
+    </span>
+  );
+}
+
+export interface ActionChipProps extends Omit<ComponentProps<"button">, "aria-pressed"> {
+  /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
+  compact?: boolean;
+}
+
+/**
+ * A chip that does one thing when tapped (puts a tag in), with no state to announce; held down,
+ * it selects no text and opens no callout, so a long press may mean something of its own.
+ */
+export function ActionChip({
+  compact = false,
+  type = "button",
+  className,
+  ...rest
+}: ActionChipProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      className={controlClass("mt-chip mt-chip--action", className, compact)}
     />
   );
 }

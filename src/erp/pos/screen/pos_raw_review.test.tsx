@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { PosDraft } from "../erp_contract.ts";
-import { PosController } from "./pos_controller.ts";
-import { categoryContext, textValue } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
-import { PosJournal } from "./pos_journal.ts";
-import type { PosPort } from "./pos_ports.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../../../platform/memory/memory_editor_vault_channel.ts";
+import { PosDraft } from "../../erp_contract.ts";
+import { PosController } from "../pos_controller.ts";
+import { categoryContext, textValue } from "../pos_fixture.ts";
+import { PosInputFrame } from "../pos_input_frame.ts";
+import { PosJournal } from "../pos_journal.ts";
+import type { PosPort } from "../pos_ports.ts";
+import { PosScanContext } from "../pos_scan_context.ts";
 import { PosRawReview, PosRawReviewTexts } from "./pos_raw_review.tsx";
-import { PosScanContext } from "./pos_scan_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 

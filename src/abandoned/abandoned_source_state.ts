@@ -1,0 +1,39 @@
+import type { JsonObject } from "../base/json.ts";
+import type { AbandonedActionFacts } from "./abandoned_action_contract.ts";
+import { type AbandonedNativeInput, AbandonedSourceRecord } from "./abandoned_source_record.ts";
+
+/** What the cart editor's screens read; only the controller's port writes it. */
+export interface AbandonedSourceState {
+  readonly record: AbandonedSourceRecord;
+  readonly loaded: boolean;
+  /** The opening shows the stored cart source read-only. */
+  readonly reviewMode: boolean;
+  readonly openingFacts: AbandonedActionFacts | null;
+  readonly failed: boolean;
+  readonly problem: string | null;
+  readonly working: boolean;
+  /** The stored "latest" is the note on screen. */
+  readonly inputsSaved: boolean;
+  readonly current: AbandonedNativeInput | null;
+  /** The review under way, as last written: the action the confirmation dialog asks about. */
+  readonly review: JsonObject | null;
+  /** Set when a decision was kept without sending anything. */
+  readonly status: string | null;
+  /** The answer of a receipt look-up shown without being stored (the review had no room). */
+  readonly unstored: string | null;
+}
+
+export const initialAbandonedSourceState: AbandonedSourceState = {
+  record: AbandonedSourceRecord.empty,
+  loaded: false,
+  reviewMode: false,
+  openingFacts: null,
+  failed: false,
+  problem: null,
+  working: false,
+  inputsSaved: false,
+  current: null,
+  review: null,
+  status: null,
+  unstored: null,
+};
