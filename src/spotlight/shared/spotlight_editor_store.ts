@@ -301,8 +301,9 @@ export class SpotlightEditorStore {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
     const { record: next, envelope, hash: newHash } = await this.sealed(record);
-    // The step rules read the whole record too: in a task apart from its proof.
-    await nextTurn();
+    // The step rules read the whole record too: in a task apart from a proof made here. A
+    // proof the worker made leaves this task little but its answer: a turn more only delays.
+    if (!(envelope instanceof Uint8Array)) await nextTurn();
     this.owner(lease);
     this.transition(lease, next);
     const held = this.held;
