@@ -166,7 +166,7 @@ export class InboxController extends FeatureController<InboxState> {
   private refreshDue = false;
   /** The open conversation's record failed to restore: its text stays on show over reads. */
   private journalFailed = false;
-  private blockedUntil: number | null = null;
+  private limitedUntil: number | null = null;
   private receiptNotBefore: number | null = null;
   private journalScope: string | null = null;
 
@@ -344,11 +344,12 @@ export class InboxController extends FeatureController<InboxState> {
 
   /** No write of the conversation may start: away, paused, its record unsure or a step running. */
   private get writeHeld(): boolean {
-    return !this.present || this.blocked || this.state.journalBlocked || this.state.busy;
+    return !this.present || this.limited || this.state.journalBlocked || this.state.busy;
   }
 
-  private get blocked(): boolean {
-    return this.blockedUntil !== null && this.blockedUntil > this.clock();
+  /** A refusal for too many requests still pauses reads and writes. */
+  private get limited(): boolean {
+    return this.limitedUntil !== null && this.limitedUntil > this.clock();
   }
 
   /** The page's open conversation, when it is the query's. */
@@ -396,7 +397,7 @@ export class InboxController extends FeatureController<InboxState> {
 
   private backOff(failure: MerchantException, key: string | null): void {
     const wait = failure.retryAfter ?? BACK_OFF_MS;
-    this.blockedUntil = this.clock() + wait;
+    this.limitedUntil = this.clock() + wait;
     if (key !== null) this.gate.defer(key, wait);
   }
 
@@ -407,7 +408,7 @@ export class InboxController extends FeatureController<InboxState> {
     manual?: boolean;
     afterAction?: boolean;
   } = {}): Promise<void> {
-    if (!this.present || this.blocked) {
+    if (!this.present || this.limited) {
       return;
     }
     const key = this.readKey;
@@ -444,7 +445,7 @@ export class InboxController extends FeatureController<InboxState> {
         return;
       }
       const tooMany = failure instanceof MerchantException && failure.status === 429;
-      if (tooMany) this.blockedUntil = this.clock() + (failure.retryAfter ?? BACK_OFF_MS);
+      if (tooMany) this.limitedUntil = this.clock() + (failure.retryAfter ?? BACK_OFF_MS);
       if (!this.isDisposed && ticket.current && this.readKey === key) {
         if (failure instanceof MerchantException) {
           this.stage({ message: failure.message });
@@ -509,7 +510,7 @@ export class InboxController extends FeatureController<InboxState> {
       this.state.loadingOlder ||
       !this.state.hasOlder ||
       !selected ||
-      this.blocked ||
+      this.limited ||
       (this.olderNotBefore !== null && this.olderNotBefore > this.clock())
     ) {
       return;
@@ -579,7 +580,7 @@ export class InboxController extends FeatureController<InboxState> {
     ) {
       throw new MerchantException(T.mediaUnavailable, 0);
     }
-    if (this.blocked) throw new ReadCooldown();
+    if (this.limited) throw new ReadCooldown();
     const path = inboxMediaPath(this.origin, conversation, url);
     const key = `${this.accountId}|${this.shopId}|${this.origin}|${conversation.channel}:${conversation.id}|${path}`;
     const running = this.mediaLoads.get(key);
@@ -905,7 +906,7 @@ export class InboxController extends FeatureController<InboxState> {
     const attempt = this.state.pendingAttempt;
     if (
       !this.present ||
-      this.blocked ||
+      this.limited ||
       this.state.busy ||
       !attempt ||
       !this.sameConversation(attempt.channel, attempt.conversation) ||
