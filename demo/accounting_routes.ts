@@ -1,5 +1,13 @@
 import type { JsonInput, JsonObject, JsonValue } from "../src/base/json.ts";
-import { accountingBookOf, allocations, bookedOrder, booksOf, shopBooks } from "./erp_books.ts";
+import { currentOrders } from "./current_orders.ts";
+import {
+  accountingBookOf,
+  allocations,
+  bookedOrder,
+  booksOf,
+  booksStatus,
+  shopBooks,
+} from "./erp_books.ts";
 import { rowOf } from "./erp_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
@@ -76,16 +84,9 @@ export function bookedFigures(kit: AccountingKit, shop: DemoShop, orderId: numbe
   return booked ? Object.fromEntries(booked.figures) : {};
 }
 
-/** The six statuses of the accounting page: the shop's placed and held orders are open ones. */
-function accountingStatus(order: DemoOrder): string {
-  if (order.status === "placed") return "pending";
-  if (order.status === "hold") return "processing";
-  return order.status;
-}
-
 function orderOf(kit: AccountingKit, shop: DemoShop, request: DemoRequest): DemoOrder {
   const id = Number(request.params.order);
-  const order = shopOrders(kit.state, shop, kit.now).find((o) => o.id === id);
+  const order = currentOrders(kit.state, shop, kit.now).find((o) => o.id === id);
   return order ?? fail(404, AccountingDemoTexts.missing);
 }
 
@@ -110,7 +111,7 @@ function orderJson(
   }
   return {
     ...figures,
-    status: accountingStatus(order),
+    status: booksStatus(order.status),
     native_version: kit.ledger.revision(ACCOUNTING_FAMILY, versionKey(shop, order.id)),
     account_note: booked.notes.length === 0 ? null : booked.notes.join("\n"),
     outcome: booked.outcome ?? row.outcome ?? null,
@@ -186,7 +187,7 @@ export function addAccountingRoutes(router: DemoRouter, kit: DemoKit): void {
   function book(shop: DemoShop, order: DemoOrder, body: JsonObject, requestId: string): DemoReply {
     if (!accountingBookOf(kit.state, shop).canManage) fail(403, AccountingDemoTexts.manage);
     if (order.orderSource === "pos") refuse({ order: [AccountingDemoTexts.pos] });
-    const status = accountingStatus(order);
+    const status = booksStatus(order.status);
     const amounts = VALUE_KEYS.map((key) => [key, amountOf(body.get(key))] as const);
     const outcome = body.get("outcome");
     const note = body.get("note");
@@ -205,7 +206,11 @@ export function addAccountingRoutes(router: DemoRouter, kit: DemoKit): void {
       refuse({ collected_amount: [AccountingDemoTexts.openCollection] });
     }
     const booked = bookedOrder(kit.state, shop, order.id);
-    for (const [key, value] of amounts) booked.figures.set(FIGURE_OF[key], value);
+    // An amount left empty is not booked: the order's own figure stands, as before any booking.
+    for (const [key, value] of amounts) {
+      if (value === null) booked.figures.delete(FIGURE_OF[key]);
+      else booked.figures.set(FIGURE_OF[key], value);
+    }
     booked.outcome = status === "cancelled" ? outcome : booked.outcome;
     if (note.trim() !== "") booked.notes.push(note.trim());
     return json({

@@ -1,8 +1,8 @@
 import type { JsonInput } from "../src/base/json.ts";
 import { shopCatalogue } from "./catalogue_seed.ts";
+import { currentOrders } from "./current_orders.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
-import { currentOrders } from "./orders_routes.ts";
 import {
   bengaliDigits,
   type DemoOrder,
@@ -81,6 +81,10 @@ const PAYMENT_LABELS: Readonly<Record<string, string>> = {
   bkash: "bKash",
   nagad: "Nagad",
   rocket: "Rocket",
+  cash: "Cash",
+  mobile_banking: "Mobile banking",
+  card: "Card",
+  other: "Other",
 };
 
 const COURIERS = ["Steadfast", "Pathao", "RedX"] as const;

@@ -9,6 +9,7 @@ import {
   BarcodeDemoTexts,
   setBarcodeSwitches,
 } from "./barcode_routes.ts";
+import { CATALOGUE_SIZE, shopCatalogue } from "./catalogue_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { type DemoSession, demoSession, middayClock } from "./testing.ts";
 
@@ -89,6 +90,23 @@ describe("the demo's barcodes", () => {
     for (let page = 2; page <= first.lastPage; page++) {
       const rows = (await repository.read(new BarcodeQuery({ page }))).rows;
       expect(rows.every((row) => row.stock >= 0)).toBe(true);
+    }
+  });
+
+  it("lists the products the Products tab counts, at the catalogue's stock as it stands now", async () => {
+    const repository = await shopNamed("rupkotha");
+    const first = await repository.read(new BarcodeQuery());
+    expect(first.total).toBe(CATALOGUE_SIZE);
+    const row = first.rows.find((one) => one.variant === "" && one.stock > 2)!;
+    const product = shopCatalogue(demo.state, demo.state.shop("rupkotha"), demo.now).find(
+      (one) => one.id === row.productId,
+    )!;
+    product.stock -= 2;
+    try {
+      const again = await repository.read(new BarcodeQuery());
+      expect(again.row(row.key)?.stock).toBe(row.stock - 2);
+    } finally {
+      product.stock += 2;
     }
   });
 

@@ -1,6 +1,6 @@
 import type { JsonInput, JsonNumber, JsonObject } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
-import { type DemoProduct, shopCatalogue, shopCategories } from "./catalogue_seed.ts";
+import { BANGLE_ID, type DemoProduct, shopCatalogue, shopCategories } from "./catalogue_seed.ts";
 import { labelSettingsOf } from "./erp_label_settings.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
@@ -22,8 +22,7 @@ import type { DemoShop, DemoState } from "./state.ts";
 
 export const BARCODE_FAMILY = "erp-barcode";
 export const BARCODE_PAGE = 12;
-/** The bangle sold in 500 colour and size variants. */
-export const BANGLE_ID = 990_001;
+export { BANGLE_ID };
 
 export const BarcodeDemoTexts = {
   stale: "The products changed since they were loaded. Reload and try again.",
@@ -71,7 +70,6 @@ interface BookEntry {
 }
 
 interface BarcodeBook {
-  readonly products: readonly BookEntry[];
   /** Identity ("product id:signature") → its code; "" or absent is none. */
   readonly codes: Map<string, string>;
   readonly switches: BarcodeDemoSwitches;
@@ -79,9 +77,6 @@ interface BarcodeBook {
 }
 
 const books = new WeakMap<DemoState, Map<string, BarcodeBook>>();
-
-const COLOURS = ["লাল", "নীল", "সবুজ", "হলুদ", "কালো", "সাদা", "গোলাপি", "বেগুনি", "কমলা", "সোনালি"];
-const SIZES = Array.from({ length: 50 }, (_, n) => `${(2 + n * 0.02).toFixed(2)}"`);
 
 /** The EAN-13 check digit of twelve digits. */
 function ean13(twelve: string): string {
@@ -115,6 +110,45 @@ export function variantsOf(product: DemoProduct): string[] {
 /** What the seed and the test helpers need of the platform. */
 export type BarcodeKit = Pick<DemoKit, "state" | "ledger" | "now">;
 
+/** A product as the barcode page lists it: each sellable variant at its price and stock now. */
+function entryOf(product: DemoProduct): BookEntry {
+  const rows = variantsOf(product).flatMap((variant): Sellable[] => {
+    const priced = pricedVariant(product, variant === "" ? null : variant);
+    if (priced === null) return [];
+    return [
+      {
+        productId: product.id,
+        name: product.name,
+        sku: demoVariantSku(product, variant),
+        image: product.image,
+        variant,
+        signature: signatureOf(product.id, variant),
+        price: priced.price,
+        // An oversold variant shows 0, never less.
+        stock: Math.max(0, priced.stock),
+      },
+    ];
+  });
+  return {
+    product,
+    id: product.id,
+    name: product.name,
+    rows,
+    category: product.category?.id ?? null,
+  };
+}
+
+/** Every product of the catalogue, as the Products tab counts them. */
+function entriesOf(kit: BarcodeKit, shop: DemoShop): BookEntry[] {
+  return shopCatalogue(kit.state, shop, kit.now).map(entryOf);
+}
+
+/** One product's entry; building each variant's row is dear, so only the product asked. */
+function entryById(kit: BarcodeKit, shop: DemoShop, id: number): BookEntry | undefined {
+  const product = shopCatalogue(kit.state, shop, kit.now).find((one) => one.id === id);
+  return product && entryOf(product);
+}
+
 function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
   let byShop = books.get(kit.state);
   if (!byShop) {
@@ -124,59 +158,8 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
   let book = byShop.get(shop.id);
   if (book) return book;
   const codes = new Map<string, string>();
-  const products: BookEntry[] = shopCatalogue(kit.state, shop, kit.now)
-    .filter((product) => product.active)
-    .map((product) => {
-      const rows = variantsOf(product).flatMap((variant): Sellable[] => {
-        const priced = pricedVariant(product, variant === "" ? null : variant);
-        if (priced === null) return [];
-        return [
-          {
-            productId: product.id,
-            name: product.name,
-            sku: demoVariantSku(product, variant),
-            image: product.image,
-            variant,
-            signature: signatureOf(product.id, variant),
-            price: priced.price,
-            // Every seventh product is sold out; an oversold variant shows 0, never less.
-            stock: product.id % 7 === 0 ? 0 : Math.max(0, priced.stock),
-          },
-        ];
-      });
-      return {
-        product,
-        id: product.id,
-        name: product.name,
-        rows,
-        category: product.category?.id ?? null,
-      };
-    });
-  const bangle: Sellable[] = [];
-  for (const colour of COLOURS) {
-    for (const size of SIZES) {
-      const variant = `রং: ${colour}, মাপ: ${size}`;
-      bangle.push({
-        productId: BANGLE_ID,
-        name: "কাচের চুড়ি (ডজন)",
-        sku: `CHURI-${bangle.length + 1}`,
-        image: null,
-        variant,
-        signature: signatureOf(BANGLE_ID, variant),
-        price: 18_050 + (bangle.length % 5) * 500,
-        stock: bangle.length % 9 === 0 ? 0 : 12,
-      });
-    }
-  }
-  products.push({
-    product: null,
-    id: BANGLE_ID,
-    name: "কাচের চুড়ি (ডজন)",
-    rows: bangle,
-    category: null,
-  });
   let n = 0;
-  for (const { rows } of products) {
+  for (const { rows } of entriesOf(kit, shop)) {
     for (const row of rows) {
       n++;
       // A third carry EAN-13 codes, a third dashed shop codes, the rest none yet.
@@ -192,7 +175,6 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
     }
   }
   book = {
-    products,
     codes,
     switches: {
       foreignRequestId: false,
@@ -303,17 +285,18 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
     const wanted = foldSearch((request.query.get("q") ?? "").trim().toLowerCase());
     const category = request.query.has("category") ? Number(request.query.get("category")) : null;
     const book = bookOf(kit, shop);
-    const found = book.products.filter(
-      (entry) =>
-        (wanted === "" ||
-          foldSearch(entry.name.toLowerCase()).includes(wanted) ||
-          entry.rows.some((row) => row.sku.toLowerCase().includes(wanted))) &&
+    // Rows are built for the page shown, and for a search the name does not answer.
+    const found = shopCatalogue(kit.state, shop, kit.now).filter(
+      (product) =>
         (category === null ||
-          entry.category === category ||
-          entry.product?.category?.parentId === category),
+          product.category?.id === category ||
+          product.category?.parentId === category) &&
+        (wanted === "" ||
+          foldSearch(product.name.toLowerCase()).includes(wanted) ||
+          entryOf(product).rows.some((row) => row.sku.toLowerCase().includes(wanted))),
     );
     if (book.switches.widePage && page === 1 && wanted === "" && category === null) {
-      return json({ ...context(shop, session.csrfToken), ...widePage(book), categories: [] });
+      return json({ ...context(shop, session.csrfToken), ...widePage(kit, shop), categories: [] });
     }
     const start = (page - 1) * BARCODE_PAGE;
     return json({
@@ -322,11 +305,14 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
         current_page: page,
         last_page: Math.max(1, Math.ceil(found.length / BARCODE_PAGE)),
         total: found.length,
-        data: found.slice(start, start + BARCODE_PAGE).map((entry) => ({
-          id: entry.id,
-          native_version: versionOf(kit, shop, entry.id),
-          selections: entry.rows.map((row) => selection(book, row)),
-        })),
+        data: found
+          .slice(start, start + BARCODE_PAGE)
+          .map(entryOf)
+          .map((entry) => ({
+            id: entry.id,
+            native_version: versionOf(kit, shop, entry.id),
+            selections: entry.rows.map((row) => selection(book, row)),
+          })),
       },
       categories: shopCategories(kit.state, shop, kit.now)
         .filter((c) => c.parentId === undefined)
@@ -374,7 +360,7 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
       const row = entry as JsonObject;
       const productId = Number((row.get("product_id") as JsonNumber | undefined)?.text);
       const variant = (row.get("variant") as string | null) ?? "";
-      const product = book.products.find((p) => p.id === productId);
+      const product = entryById(kit, shop, productId);
       const matches = product?.rows.filter((r) => r.variant === variant) ?? [];
       if (matches.length !== 1 || !versions.has(String(productId))) {
         refuse({ rows: [BarcodeDemoTexts.unknownRow] });
@@ -431,8 +417,8 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
 }
 
 /** Twelve copies of the bangle's 500 variants under ids of their own, as one page. */
-function widePage(book: BarcodeBook): Record<string, JsonInput> {
-  const bangle = book.products.find((entry) => entry.id === BANGLE_ID)!;
+function widePage(kit: BarcodeKit, shop: DemoShop): Record<string, JsonInput> {
+  const bangle = entryById(kit, shop, BANGLE_ID)!;
   const data = Array.from({ length: BARCODE_PAGE }, (_, n) => {
     const id = BANGLE_ID + 1 + n;
     return {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { shopOrders } from "./orders_seed.ts";
+import { PAIRED_OPTIONS, seedProductOptions, shopOrders } from "./orders_seed.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -56,7 +56,7 @@ export interface DemoProduct {
   readonly id: number;
   readonly name: string;
   readonly sku: string;
-  /** Paisa: the regular price, which the add-product search sells at. */
+  /** Paisa: the regular price; a running sale price is what the product sells at. */
   readonly price: number;
   /** Moved by the inventory's stock saves, which also renew the revision. */
   stock: number;
@@ -74,6 +74,11 @@ export interface DemoProduct {
   readonly supplierManaged: boolean;
   /** Raised by every change; the version is derived from it. */
   revision: number;
+}
+
+/** Paisa: what the product sells at before its options, the sale price while one runs. */
+export function sellingPrice(product: DemoProduct): number {
+  return product.salePrice !== null && product.salePrice > 0 ? product.salePrice : product.price;
 }
 
 /** What the catalogue knows of a product beyond its order lines. */
@@ -110,7 +115,7 @@ const BOUTIQUE_SHAPES: Readonly<Record<string, Shape>> = {
   JMD: { group: COLOUR, selling: { মেরুন: [435000, true] }, stock: { সবুজ: 0 } },
   TPC: {
     group: SIZE,
-    second: { name: COLOUR, values: ["নীল", "গোলাপি", "সাদা"] },
+    second: PAIRED_OPTIONS.TPC!,
     comboDelta: { XL: 10000, সাদা: 5000 },
     stock: { "XL/গোলাপি": 0 },
     inactive: ["S/সাদা"],
@@ -120,7 +125,7 @@ const BOUTIQUE_SHAPES: Readonly<Record<string, Shape>> = {
   HJB: { group: COLOUR, inactive: ["গোলাপি"] },
   KRT: {
     group: SIZE,
-    second: { name: COLOUR, values: ["মেরুন", "কালো"] },
+    second: PAIRED_OPTIONS.KRT!,
     comboDelta: { L: 5000, XL: 5000 },
     stock: { "M/কালো": 0 },
   },
@@ -141,6 +146,11 @@ const HANDICRAFT_SHAPES: Readonly<Record<string, Shape>> = {
   ST: { group: COLOUR, inactive: ["নীল-সাদা"] },
 };
 
+/** The boutique's bangle, sold in 500 colour and size variants. */
+export const BANGLE_ID = 990_001;
+const BANGLE_COLOURS = ["লাল", "নীল", "সবুজ", "হলুদ", "কালো", "সাদা", "গোলাপি", "বেগুনি", "কমলা", "সোনালি"];
+const BANGLE_SIZES = Array.from({ length: 50 }, (_, n) => `${(2 + n * 0.02).toFixed(2)}"`);
+
 const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
   {
     id: 911,
@@ -150,7 +160,7 @@ const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
     group: COLOUR,
     options: ["লাল", "হলুদ", "সবুজ"],
   },
-  { id: 912, name: "মসলিন শাড়ি", sku: "MSL", price: 1250000, units: 2 },
+  { id: 912, name: "মসলিন শাড়ি", sku: "MSL", price: 1250000, units: 8 },
   {
     id: 913,
     name: "রাজশাহী সিল্ক শাড়ি",
@@ -247,6 +257,19 @@ const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
     options: ["লাল", "নীল"],
     second: { name: SIZE, values: ["ফ্রি সাইজ", "বড়"] },
     comboDelta: { বড়: 10000 },
+    combinationsOnly: true,
+  },
+  // Sold in 500 colour and size variants: the longest list of variants any screen shows. Last
+  // of the shop's own, so the counter's first page keeps the pieces a day there sells.
+  {
+    id: BANGLE_ID,
+    name: "কাচের চুড়ি (ডজন)",
+    sku: "CHURI",
+    price: 18_050,
+    group: COLOUR,
+    options: BANGLE_COLOURS,
+    second: { name: "মাপ", values: BANGLE_SIZES },
+    comboDelta: { [BANGLE_COLOURS[1]!]: 500, [BANGLE_COLOURS[3]!]: 1_000 },
     combinationsOnly: true,
   },
 ];
@@ -501,6 +524,16 @@ const BOUTIQUE_WORDS = {
     ["নাইটি", 28],
     ["উপহার বাক্স", 29],
   ] as const,
+  // What the shop's own products are where their names end in none of the things above.
+  kinds: [
+    ["কাঁথা", 22],
+    ["স্কার্ফ", 4],
+    ["ওড়না", 4],
+    ["লুঙ্গি", 12],
+    ["বোরকা", 5],
+    ["চুড়ি", 19],
+    ["ব্যাগ", 17],
+  ],
   prefix: "RK",
   brands: [
     { id: 11, name: "তাঁতঘর" },
@@ -548,6 +581,22 @@ const HANDICRAFT_WORDS = {
     ["টব", 20],
     ["পূজার থালা", 21],
   ] as const,
+  kinds: [
+    ["কাঁসা", 4],
+    ["বেত", 2],
+    ["শতরঞ্জি", 5],
+    ["মাদুর", 5],
+    ["বাতিদান", 15],
+    ["প্রদীপ", 15],
+    ["খেলনা", 6],
+    ["পাটের", 1],
+    ["পাখা", 10],
+    ["সরা", 12],
+    ["কুশন কভার", 13],
+    ["টুপি", 18],
+    ["চাদর", 17],
+    ["মধু", 16],
+  ],
   prefix: "ND",
   brands: [
     { id: 21, name: "কারুপল্লী" },
@@ -619,7 +668,9 @@ function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopC
         price: line.unitPrice,
         image: line.imageUrl,
       };
-      const values = line.options.map((option) => option.value);
+      // A paired product's lines name the pairs; the catalogue builds them from its options.
+      const values =
+        seedProductOptions(line.productId) ?? line.options.map((option) => option.value);
       sold.set(line.productId, build(base, values, shapes[line.productSku] ?? {}));
     }
   }
@@ -678,11 +729,17 @@ function categoryFor(
   words: typeof BOUTIQUE_WORDS | typeof HANDICRAFT_WORDS,
   categories: readonly DemoCategory[],
 ): DemoCategory | null {
-  // Generated names end in the thing they are; the order lines' products share those words.
-  for (const [thing, at] of words.things) {
-    if (product.name.endsWith(thing)) return categories[at] ?? null;
-  }
-  return product.id % 5 === 0 ? null : (categories[product.id % categories.length] ?? null);
+  // Generated names end in the thing they are, and the order lines' products mostly share those
+  // words: the longest such ending names it ("টি-শার্ট", not "শার্ট"). Any other product is
+  // filed by the word that says what it is, and left without a category when none does.
+  const longest = (found: readonly (readonly [string, number])[]) =>
+    found.reduce<readonly [string, number] | null>(
+      (best, each) => (best === null || each[0].length > best[0].length ? each : best),
+      null,
+    );
+  const thing = longest(words.things.filter(([word]) => product.name.endsWith(word)));
+  const kind = thing ?? longest(words.kinds.filter(([word]) => product.name.includes(word)));
+  return kind === null ? null : (categories[kind[1]] ?? null);
 }
 
 function catalogueEntry(

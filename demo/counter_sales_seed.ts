@@ -118,7 +118,7 @@ export function seededCounterSales(shop: DemoShop, now: number): DemoOrder[] {
       createdAt: now - (18 + at * 9) * DAY,
       customerName: name,
       customerPhone: "01711223344",
-      paymentMethod: "cod",
+      paymentMethod: "cash",
       lines,
     });
   return [

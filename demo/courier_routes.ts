@@ -279,7 +279,8 @@ function optionsOf(
     booking,
     ready,
     canBook: refusal === null,
-    cod: money(Math.max(0, totalOf(order) - advance)),
+    // A counter sale was paid in the shop: a courier has nothing to collect.
+    cod: money(order.orderSource === "pos" ? 0 : Math.max(0, totalOf(order) - advance)),
     locked: advance > 0,
     note: longNote ? LONG_COURIER_NOTE : order.deliveryNote,
     message,

@@ -1,4 +1,5 @@
 import type { JsonInput } from "../src/base/json.ts";
+import { currentOrders } from "./current_orders.ts";
 import { type DemoTargetType, shopBlocks } from "./customer_blocks.ts";
 import {
   customerByPhone,
@@ -10,7 +11,6 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
-import { currentOrders } from "./orders_routes.ts";
 import { type DemoOrder, dhakaFull, money, totalOf } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 

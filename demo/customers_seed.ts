@@ -43,36 +43,42 @@ function writtenPhone(local: string): string {
   }
 }
 
-const seeded = new WeakMap<DemoState, Map<string, DemoShopCustomer[]>>();
+const seeded = new WeakMap<
+  DemoState,
+  Map<string, { readonly orders: number; readonly customers: DemoShopCustomer[] }>
+>();
 
-/** The shop's customers, latest order first; built once per platform from the shop's orders. */
+/**
+ * The shop's customers, latest order first, gathered from the shop's orders; gathered again
+ * once an order was made since (at the counter, by hand), so its customer is among them.
+ */
 export function shopCustomers(state: DemoState, shop: DemoShop, now: () => number) {
   let byShop = seeded.get(state);
   if (!byShop) {
     byShop = new Map();
     seeded.set(state, byShop);
   }
-  let customers = byShop.get(shop.id);
-  if (!customers) {
-    const grouped = new Map<string, { customer: DemoCustomer; orders: DemoOrder[] }>();
-    // The orders come newest first, so each customer's first order seen is the latest.
-    for (const order of shopOrders(state, shop, now)) {
-      // A counter sale may name no phone: it belongs to no customer.
-      if (order.customer.phone.trim() === "") continue;
-      const key = customerPhoneKey(order.customer.phone);
-      const entry = grouped.get(key) ?? { customer: order.customer, orders: [] };
-      entry.orders.push(order);
-      grouped.set(key, entry);
-    }
-    customers = [...grouped].map(([key, { customer, orders }]) => ({
-      key,
-      phone: writtenPhone(customer.phone),
-      customer,
-      orders,
-      customerKey: createHash("sha256").update(`customer|${shop.id}|${key}`).digest("hex"),
-    }));
-    byShop.set(shop.id, customers);
+  const orders = shopOrders(state, shop, now);
+  const known = byShop.get(shop.id);
+  if (known && known.orders === orders.length) return known.customers;
+  const grouped = new Map<string, { customer: DemoCustomer; orders: DemoOrder[] }>();
+  // The orders come newest first, so each customer's first order seen is the latest.
+  for (const order of orders) {
+    // A counter sale may name no phone: it belongs to no customer.
+    if (order.customer.phone.trim() === "") continue;
+    const key = customerPhoneKey(order.customer.phone);
+    const entry = grouped.get(key) ?? { customer: order.customer, orders: [] };
+    entry.orders.push(order);
+    grouped.set(key, entry);
   }
+  const customers = [...grouped].map(([key, { customer, orders }]) => ({
+    key,
+    phone: writtenPhone(customer.phone),
+    customer,
+    orders,
+    customerKey: createHash("sha256").update(`customer|${shop.id}|${key}`).digest("hex"),
+  }));
+  byShop.set(shop.id, { orders: orders.length, customers });
   return customers;
 }
 

@@ -1,6 +1,7 @@
 import { sha256Hex } from "../src/base/sha256.ts";
 import { type CostKit, snapshotCost } from "./cost_routes.ts";
-import { type DemoOrder, shopOrders, totalOf } from "./orders_seed.ts";
+import { currentOrders } from "./current_orders.ts";
+import { type DemoOrder, type DemoOrderStatus, shopOrders, totalOf } from "./orders_seed.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -19,6 +20,16 @@ export type BooksKit = CostKit;
 /** The order's date in Dhaka, YYYY-MM-DD. */
 export function localDate(at: number): string {
   return new Date(at + DHAKA).toISOString().slice(0, 10);
+}
+
+/**
+ * The order's status in the books' six: the shop's placed orders are pending ones and its held
+ * orders processing ones, so one kind of order is counted under one name.
+ */
+export function booksStatus(status: DemoOrderStatus): string {
+  if (status === "placed") return "pending";
+  if (status === "hold") return "processing";
+  return status;
 }
 
 // ---- the accounting book: what the merchant booked for an order
@@ -108,6 +119,8 @@ function orderCost(kit: BooksKit, shop: DemoShop, order: DemoOrder): number | nu
 /** The figures of an order, in paisa. */
 interface Figures {
   readonly pos: boolean;
+  /** Not yet delivered, returned or cancelled. */
+  readonly open: boolean;
   outcome: string;
   sale: number | null;
   cost: number | null;
@@ -119,7 +132,18 @@ interface Figures {
   collected: number | null;
 }
 
-/** The figures the order itself gives, before anything the merchant booked. */
+/** What the customer has paid of an open order before its delivery: an advance or all of it. */
+function paidAhead(order: DemoOrder): number {
+  // Marked paid, the balance was paid too: an advance alone is only the advance.
+  if (order.paymentStatus === "verified") return totalOf(order);
+  return order.advance !== null && !order.advance.pending ? order.advance.paid : 0;
+}
+
+/**
+ * The figures the order itself gives, before anything the merchant booked. The sale is what the
+ * customer paid: all of a counter sale or a delivered order, what was paid ahead of an open one,
+ * nothing of a returned or cancelled one. An open order's result is not known until it closes.
+ */
 function ownFigures(order: DemoOrder, cost: number | null): Figures {
   const pos = order.orderSource === "pos";
   const cancelled = order.status === "cancelled";
@@ -127,18 +151,20 @@ function ownFigures(order: DemoOrder, cost: number | null): Figures {
   const delivered = order.status === "delivered";
   const fee = pos ? 0 : order.shippingZone === "inside_dhaka" ? 6000 : 12000;
   const actual = pos || delivered || returned ? fee : null;
-  const sale = totalOf(order);
+  const total = totalOf(order);
+  const sale = returned || cancelled ? 0 : pos || delivered ? total : paidAhead(order);
   return {
     pos,
+    open: !pos && !delivered && !returned && !cancelled,
     outcome: returned ? "returned" : cancelled ? "cancelled" : "",
-    sale: returned || cancelled ? 0 : sale,
+    sale,
     cost,
     actual,
     estimated: actual === null ? fee : null,
     returnCharge: returned ? Math.round(fee / 2) : pos ? null : 0,
     cancelCharge: cancelled && !pos ? 2000 : pos ? null : 0,
-    expectedCod: pos ? null : sale,
-    collected: pos ? null : delivered && !returned ? sale : 0,
+    expectedCod: pos ? null : total,
+    collected: pos ? null : delivered && !returned ? total : 0,
   };
 }
 
@@ -146,7 +172,7 @@ function ownFigures(order: DemoOrder, cost: number | null): Figures {
 function settled(order: DemoOrder, f: Figures): Books {
   const courier = f.actual ?? f.estimated ?? 0;
   const net =
-    f.cost === null || f.sale === null
+    f.cost === null || f.sale === null || (f.open && f.outcome === "")
       ? null
       : f.outcome === "returned"
         ? -(courier + (f.returnCharge ?? 0))
@@ -197,7 +223,7 @@ export function booksOf(kit: BooksKit, shop: DemoShop, order: DemoOrder): Books 
 
 /** The books of every order of the shop, newest first as the orders are kept. */
 export function shopBooks(kit: BooksKit, shop: DemoShop): Books[] {
-  return shopOrders(kit.state, shop, kit.now).map((order) => booksOf(kit, shop, order));
+  return currentOrders(kit.state, shop, kit.now).map((order) => booksOf(kit, shop, order));
 }
 
 // ---- the courier's side: what it owes, what it paid

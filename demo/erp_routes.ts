@@ -2,7 +2,14 @@ import type { JsonInput } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { formulaLike } from "../src/erp/finance/erp_csv_check.ts";
 import { costExportRows } from "./cost_routes.ts";
-import { allocations, type Books, courierBalance, localDate, shopBooks } from "./erp_books.ts";
+import {
+  allocations,
+  type Books,
+  booksStatus,
+  courierBalance,
+  localDate,
+  shopBooks,
+} from "./erp_books.ts";
 import {
   changeLabelSettingsElsewhere,
   labelSettingsOf,
@@ -157,8 +164,8 @@ function period(filters: Filters, now: number): readonly [string, string] | null
 }
 
 const m = (paisa: number | null) => (paisa === null ? null : money(paisa));
-const sum = (values: readonly (number | null)[]) =>
-  values.some((v) => v === null) ? null : values.reduce<number>((a, v) => a + (v ?? 0), 0);
+/** An order whose result is not known: its cost or sale unknown, or it is still open. */
+const incomplete = (b: Books) => b.net === null;
 /** What is known of the figures: orders with incomplete accounting are left out, as the hub says. */
 const known = (values: readonly (number | null)[]) =>
   values.reduce<number>((a, v) => a + (v ?? 0), 0);
@@ -170,7 +177,7 @@ function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters
     .filter((b) => {
       const o = b.order;
       if (span !== null && (b.date < span[0] || b.date > span[1])) return false;
-      if (filters.status !== "" && o.status !== filters.status) return false;
+      if (filters.status !== "" && booksStatus(o.status) !== filters.status) return false;
       if (filters.source === "pos" && o.orderSource !== "pos") return false;
       if (filters.source === "website" && o.orderSource === "pos") return false;
       if (filters.type !== "" && b.outcome !== filters.type) return false;
@@ -206,12 +213,12 @@ export function rowOf(b: Books, allocated: number | null, moved = false): JsonIn
     id: o.id,
     order_number: o.orderNumber,
     customer_name: o.customer.name,
-    status: o.status,
+    status: booksStatus(o.status),
     order_source: o.orderSource === "pos" ? "pos" : "website",
     account_note: null,
     native_version: sha256Hex(`erp-order|${o.id}|${o.status}${moved ? "|moved" : ""}`),
     finalized: o.finalized,
-    state: b.cost === null || b.sale === null ? "incomplete" : "complete",
+    state: incomplete(b) ? "incomplete" : "complete",
     settlement_status: settlement,
     receivable_state: b.receivable === null ? "none" : b.receivable >= 0 ? "receivable" : "credit",
     stock_return_state: b.outcome === "returned" ? "restored" : "none",
@@ -244,7 +251,8 @@ function trend(books: readonly Books[], key: (b: Books) => string): JsonInput[] 
     return {
       date,
       sales: money(group.reduce((a, b) => a + (b.sale ?? 0), 0)),
-      profit: m(sum(group.map((b) => b.net))),
+      // A day's profit is that of its orders whose result is known; unknown when none is.
+      profit: group.every(incomplete) ? null : money(known(group.map((b) => b.net))),
     };
   });
 }
@@ -296,7 +304,7 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
       cancel_loss: money(cancelLoss.reduce((a, b) => a + (b.cancelCharge ?? 0), 0)),
       receivable: money(receivable),
       orders: books.length,
-      incomplete_orders: books.filter((b) => b.cost === null || b.sale === null).length,
+      incomplete_orders: books.filter(incomplete).length,
     },
     balance: {
       receivable: money(balance.receivable),
@@ -315,7 +323,10 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
   if (module === "overview") {
     const today = localDate(kit.now());
     const statuses = new Map<string, number>();
-    for (const b of books) statuses.set(b.order.status, (statuses.get(b.order.status) ?? 0) + 1);
+    for (const b of books) {
+      const status = booksStatus(b.order.status);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
     const daily = trend(books, (b) => b.date);
     const salesOf = (list: readonly Books[]) => list.reduce((a, b) => a + (b.sale ?? 0), 0);
     reply.todaySales = money(salesOf(all.filter((b) => b.date === today)));
@@ -411,12 +422,12 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
       ? '=HYPERLINK("https://x.test")'
       : csvSafe(b.order.customer.name),
     b.order.orderSource === "pos" ? "POS" : "Website",
-    b.order.status,
+    booksStatus(b.order.status),
     m(b.sale) ?? "",
     m(b.cost) ?? "",
     money(b.courier),
     m(b.net) ?? "",
-    b.cost === null || b.sale === null ? "incomplete" : "complete",
+    incomplete(b) ? "incomplete" : "complete",
     m(b.expectedCod) ?? "",
     m(b.collected) ?? "",
     m(b.receivable) ?? "",

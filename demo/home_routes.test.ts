@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type JsonObject, toJsonValue } from "../src/base/json.ts";
+import { newRequestId } from "../src/core/journal/write_protocol.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { HomeController } from "../src/home/home_controller.ts";
 import { LiveHomeRepository } from "../src/home/home_summary.ts";
 import { SUMMARY_DAYS } from "./home_routes.ts";
-import { dhakaDate } from "./orders_seed.ts";
+import { dhakaDate, shopOrders } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { type DemoSession, demoSession, middayClock } from "./testing.ts";
 
@@ -80,6 +82,44 @@ describe("home summary over the demo platform", () => {
     expect(homeExpired).toHaveBeenCalledTimes(1);
     expect(expired).toHaveBeenCalledTimes(1);
     home.dispose();
+    authority.dispose();
+  });
+
+  it("counts the open orders the Orders tab counts, after the app's writes", async () => {
+    const { controller, api } = await signedIn();
+    const shop = controller.shop!;
+    const authority = new MerchantAuthority(controller.account!, () => {}, shop, api);
+    const home = new LiveHomeRepository(authority.api, shop);
+    const openInList = async () => {
+      const reply = await authority.api.transport.request(
+        shop.origin,
+        "/admin/orders?native_orders=1",
+      );
+      return Number(String((reply.get("counts") as JsonObject).get("all")));
+    };
+    const seeded = shopOrders(demo.state, demo.state.shopById(shop.id)!, demo.now);
+    const placed = seeded.filter(
+      (order) => order.status === "placed" && order.orderSource !== "pos" && !order.finalized,
+    );
+    const before = await openInList();
+    for (const order of placed.slice(0, 3)) {
+      const path = `/admin/orders/${order.id}/native`;
+      const read = await authority.api.transport.request(
+        shop.origin,
+        `/admin/orders/${order.id}?native_orders=1`,
+      );
+      await authority.api.transport.request(shop.origin, path, {
+        csrf: read.get("csrf_token") as string,
+        body: toJsonValue({
+          native_request_id: newRequestId(),
+          native_revision: read.get("native_revision") as string,
+          operation: "details",
+          status: "cancelled",
+        }),
+      });
+    }
+    expect(await openInList()).toBe(before - 3);
+    expect((await home.read()).pendingOrders).toBe(before - 3);
     authority.dispose();
   });
 });

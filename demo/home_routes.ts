@@ -1,4 +1,5 @@
 import type { JsonInput } from "../src/base/json.ts";
+import { currentOrders } from "./current_orders.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
 import {
   bengaliDigits,
@@ -7,7 +8,6 @@ import {
   dhakaDate,
   dhakaMidnight,
   money,
-  shopOrders,
   totalOf,
 } from "./orders_seed.ts";
 import { type DemoRouter, json } from "./router.ts";
@@ -66,8 +66,8 @@ function hashOf(text: string): number {
 
 /** GET "/admin/app-summary" on every shop origin: the home dashboard's figures. */
 export function addHomeRoutes(router: DemoRouter, context: HomeRoutesContext): void {
-  // The Orders tab's own orders, so the dashboard's figures agree with the order list.
-  const ordersOf = (shop: DemoShop): DemoOrder[] => shopOrders(context.state, shop, context.now);
+  // The Orders tab's own orders as they stand after every write, so the figures agree with it.
+  const ordersOf = (shop: DemoShop): DemoOrder[] => currentOrders(context.state, shop, context.now);
 
   router.add("shop", "GET", "/admin/app-summary", (request) => {
     requireShopSignedIn(context.state, request);

@@ -1,7 +1,8 @@
 import type { JsonInput } from "../src/base/json.ts";
+import { currentOrders } from "./current_orders.ts";
 import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
-import { currentOrders, orderRecord } from "./orders_routes.ts";
+import { orderRecord } from "./orders_routes.ts";
 import { type DemoOrder, money, totalOf } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import { requireShopSignedIn } from "./sign_in_routes.ts";

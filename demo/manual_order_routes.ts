@@ -4,7 +4,7 @@ import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { pricedVariant } from "./order_items_writes.ts";
+import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
 import { type DemoOrder, type DemoOrderLine, shopOrders } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -44,10 +44,13 @@ export interface DemoManualSettings {
 
 export interface DemoManualOrders {
   settings(shop: DemoShop): DemoManualSettings;
-  /** Takes pieces of a product's variant ("" for none) away, as a sale elsewhere does. */
-  sell(shop: DemoShop, productId: number, variant: string, pieces: number): void;
-  /** Pieces left of a product's variant, after what was sold. */
-  left(shop: DemoShop, product: DemoProduct, variant: string): number | null;
+  /**
+   * Takes pieces of a product's variant ("" for none) out of the catalogue's own stock, so
+   * Products, the inventory, the analytics and the counter all read what is left.
+   */
+  sell(product: DemoProduct, variant: string, pieces: number): void;
+  /** Pieces left of a product's variant; null when it is not for sale. */
+  left(product: DemoProduct, variant: string): number | null;
   /** The orders made by manual entry, newest first. */
   created(shop: DemoShop): readonly DemoOrder[];
   remember(shop: DemoShop, order: DemoOrder): void;
@@ -55,15 +58,30 @@ export interface DemoManualOrders {
 
 const byState = new WeakMap<DemoState, DemoManualOrders>();
 
+/**
+ * Takes pieces of a variant from the product and from what the variant is made of (its
+ * combination, or each chosen option), and renews the product's version as a stock save does.
+ */
+function takeStock(product: DemoProduct, variant: string, pieces: number): void {
+  const combination = product.combinations.find(
+    (one) => demoVariantKey(new Map(one.attributes)) === variant,
+  );
+  if (combination) combination.stock = Math.max(0, combination.stock - pieces);
+  for (const part of variant === "" ? [] : variant.split(", ")) {
+    const group = product.groups.find((one) => part.startsWith(`${one.name}: `));
+    const option = group?.options.find((one) => part === `${group.name}: ${one.value}`);
+    if (option) option.stock = Math.max(0, option.stock - pieces);
+  }
+  product.stock = Math.max(0, product.stock - pieces);
+  product.revision += 1;
+}
+
 /** The manual order state of one running platform. */
 export function demoManualOrders(state: DemoState): DemoManualOrders {
   const known = byState.get(state);
   if (known) return known;
   const settings = new Map<string, DemoManualSettings>();
-  const sold = new Map<string, number>();
   const created = new Map<string, DemoOrder[]>();
-  const soldKey = (shop: DemoShop, productId: number, variant: string) =>
-    `${shop.id}|${productId}|${variant}`;
   const made: DemoManualOrders = {
     settings(shop) {
       let entry = settings.get(shop.id);
@@ -80,14 +98,11 @@ export function demoManualOrders(state: DemoState): DemoManualOrders {
       }
       return entry;
     },
-    sell(shop, productId, variant, pieces) {
-      const key = soldKey(shop, productId, variant);
-      sold.set(key, (sold.get(key) ?? 0) + pieces);
+    sell(product, variant, pieces) {
+      takeStock(product, variant, pieces);
     },
-    left(shop, product, variant) {
-      const priced = pricedVariant(product, variant === "" ? null : variant);
-      if (priced === null) return null;
-      return priced.stock - (sold.get(soldKey(shop, product.id, variant)) ?? 0);
+    left(product, variant) {
+      return pricedVariant(product, variant === "" ? null : variant)?.stock ?? null;
     },
     created(shop) {
       return created.get(shop.id) ?? [];
@@ -265,7 +280,7 @@ function checkedOrder(
     const variant = sent ?? "";
     const key = `${product.id}|${variant}`;
     const total = (wanted.get(key) ?? 0) + quantity;
-    const left = Math.max(0, orders.left(shop, product, variant) ?? 0);
+    const left = Math.max(0, orders.left(product, variant) ?? 0);
     if (total > left) refuse({ [`${field}.qty`]: [DemoManualTexts.stock(product.name, left)] });
     wanted.set(key, total);
     const price = entry.get("price");
@@ -383,7 +398,7 @@ export function addManualOrderRoutes(router: DemoRouter, kit: DemoKit): void {
       const made: DemoOrder = { ...order, id, orderNumber: number };
       list.unshift(made);
       orders.remember(shop, made);
-      for (const sale of sales) orders.sell(shop, sale.product.id, sale.variant, sale.quantity);
+      for (const sale of sales) orders.sell(sale.product, sale.variant, sale.quantity);
       return json({
         completed: true,
         ok: true,

@@ -1,5 +1,10 @@
 import { JsonNumber, type JsonObject } from "../src/base/json.ts";
-import { type DemoProduct, type DemoProductOption, shopCatalogue } from "./catalogue_seed.ts";
+import {
+  type DemoProduct,
+  type DemoProductOption,
+  sellingPrice,
+  shopCatalogue,
+} from "./catalogue_seed.ts";
 import { refuse } from "./kit/fields.ts";
 import {
   type DemoOrder,
@@ -160,7 +165,7 @@ export function pricedVariant(product: DemoProduct, variant: string | null): Pri
   }
   if (product.groups.length === 0) {
     if (variant !== null) return null;
-    return { stock: product.stock, price: product.price, label: "", options: [] };
+    return { stock: product.stock, price: sellingPrice(product), label: "", options: [] };
   }
   const chosen: DemoProductOption[] = [];
   const selection = new Map<string, string>();
@@ -179,7 +184,7 @@ export function pricedVariant(product: DemoProduct, variant: string | null): Pri
   // add their price changes. Never below zero.
   const selling = chosen.filter((option) => option.selling !== null);
   const base = selling.find((option) => option.sale) ?? selling.at(-1) ?? null;
-  let price = base?.selling ?? product.price;
+  let price = base?.selling ?? sellingPrice(product);
   for (const option of chosen) {
     if (base !== null && option.selling !== null) continue;
     price += option.delta;

@@ -1,7 +1,7 @@
 import type { JsonObject } from "../src/base/json.ts";
 import { refuse } from "./kit/fields.ts";
-import { nativeOrderWrites, paymentChannel } from "./orders_native.ts";
-import { type DemoOrder, type DemoOrderLine, totalOf } from "./orders_seed.ts";
+import { nativeOrderWrites, paymentChannel, receivedAdvance } from "./orders_native.ts";
+import type { DemoOrder, DemoOrderLine } from "./orders_seed.ts";
 import type { DemoRouter } from "./router.ts";
 
 /**
@@ -46,14 +46,8 @@ export function verifyPayment(order: DemoOrder, body: JsonObject): DemoOrder {
   if (body.has("wallet_confirmed") && body.get("wallet_confirmed") !== true) {
     refuse({ wallet_confirmed: [OrderPaymentDemoTexts.fields] });
   }
-  // The payment is received, so an advance it was waiting for is paid: all of it for a full
-  // payment, the delivery charge for a delivery advance.
-  const advance = order.advance && {
-    ...order.advance,
-    pending: false,
-    paid: order.advance.plan === "full" ? totalOf(order) : order.advance.paid,
-  };
-  return { ...order, paymentStatus: "verified", paymentLabel: "", advance };
+  // The payment is received, so an advance it was waiting for is paid.
+  return { ...order, paymentStatus: "verified", paymentLabel: "", advance: receivedAdvance(order) };
 }
 
 /** A line's reserved units go back to its stock. */

@@ -1,5 +1,5 @@
 import type { JsonInput } from "../src/base/json.ts";
-import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
+import { type DemoProduct, sellingPrice, shopCatalogue } from "./catalogue_seed.ts";
 import { money } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import { refuse, requireShopSignedIn } from "./sign_in_routes.ts";
@@ -70,7 +70,8 @@ function productObject(product: DemoProduct): JsonInput {
     id: product.id,
     name: product.name,
     sku: product.sku,
-    price: money(product.price),
+    // The price Products shows: a running sale's.
+    price: money(sellingPrice(product)),
     // An oversold product has nothing left to sell.
     stock_quantity: Math.max(0, product.stock),
     image: product.image,

@@ -220,4 +220,21 @@ describe("the details write", () => {
     ]);
     expect(before.internalNote).not.toBe(undefined);
   });
+
+  it("takes a payment marked paid as received: the advance is paid and the pending label goes", () => {
+    const waiting = find(
+      (o) =>
+        editable(o) &&
+        paymentChannel(o) !== "gateway" &&
+        o.advance?.pending === true &&
+        o.paymentStatus === "pending" &&
+        o.status !== "cancelled",
+    );
+    const after = detailsWrite(waiting, body({ payment_status: "verified" }));
+    expect(after.advance?.pending).toBe(false);
+    expect(after.paymentLabel).toBe("");
+    // A write that leaves the payment alone keeps what the back end said of it.
+    const kept = detailsWrite(waiting, body({ city: "টঙ্গী" }));
+    expect([kept.advance, kept.paymentLabel]).toEqual([waiting.advance, waiting.paymentLabel]);
+  });
 });

@@ -5,10 +5,12 @@ import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { orderItemsNativeWrites } from "./order_items_writes.ts";
 import {
+  type DemoAdvance,
   type DemoOrder,
   type DemoOrderArea,
   type DemoOrderStatus,
   shopOrders,
+  totalOf,
 } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -110,7 +112,8 @@ export const nativeOrderWrites = new Map<string, NativeOrderWrite>();
 
 /** How a seeded order pays, as the editor's read tells it. */
 export function paymentChannel(order: DemoOrder): "cash" | "gateway" | "self" | "mobile" {
-  if (order.paymentMethod === "cod") return "cash";
+  // A counter sale is paid in the shop, whatever the counter took.
+  if (order.paymentMethod === "cod" || order.orderSource === "pos") return "cash";
   if (order.id % 3 === 0) return "gateway";
   const wallet = order.paymentMethod === "bkash" || order.paymentMethod === "nagad";
   if (wallet && order.id % 3 === 1) return "self";
@@ -180,11 +183,32 @@ export function detailFields(order: DemoOrder): Map<string, string> {
   ]);
 }
 
+/**
+ * The advance once the payment is received: all of it paid for a full payment, the delivery
+ * charge for a delivery advance.
+ */
+export function receivedAdvance(order: DemoOrder): DemoAdvance | null {
+  return (
+    order.advance && {
+      ...order.advance,
+      pending: false,
+      paid: order.advance.plan === "full" ? totalOf(order) : order.advance.paid,
+    }
+  );
+}
+
 /** The order with its fields replaced by `fields`. */
 function withFields(order: DemoOrder, fields: ReadonlyMap<string, string>): DemoOrder {
   const get = (key: string) => fields.get(key) ?? "";
+  const paymentStatus = get("payment_status") as DemoOrder["paymentStatus"];
+  // Marked paid here is received as the payment decision receives it: the advance is paid
+  // and the back end's own payment label no longer holds.
+  const paid = paymentStatus === "verified" && order.paymentStatus !== "verified";
+  const moved = paymentStatus !== order.paymentStatus;
   return {
     ...order,
+    advance: paid ? receivedAdvance(order) : order.advance,
+    paymentLabel: moved ? "" : order.paymentLabel,
     customer: {
       ...order.customer,
       name: get("customer_name"),
@@ -194,7 +218,7 @@ function withFields(order: DemoOrder, fields: ReadonlyMap<string, string>): Demo
       district: get("district"),
     },
     status: get("status") as DemoOrderStatus,
-    paymentStatus: get("payment_status") as DemoOrder["paymentStatus"],
+    paymentStatus,
     internalNote: get("internal_note"),
     deliveryNote: get("delivery_note"),
     shippingZone: get("shipping_zone"),

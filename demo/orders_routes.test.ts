@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeJson } from "../src/base/json.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
 import {
@@ -39,6 +40,11 @@ function details(id: number): Promise<OrderDetails> {
   return authority.api.transport
     .request(authority.shop.origin, `/admin/orders/${id}`)
     .then((reply) => OrderDetails.parse(reply, id));
+}
+
+/** A reply of the shop as plain JSON, to compare what two routes say. */
+async function plain(path: string) {
+  return JSON.parse(encodeJson(await authority.api.transport.request(authority.shop.origin, path)));
 }
 
 async function everyPage(query: OrderQuery): Promise<MerchantOrder[]> {
@@ -207,6 +213,20 @@ describe("orders over the demo platform", () => {
       ).rejects.toMatchObject({ status: 401 });
     } finally {
       guest.close();
+    }
+  });
+
+  it("gives an order's ERP profit the figures Reports give it, from the saved costs", async () => {
+    const report = await plain("/admin/erp/profit?native_erp=1&range=all&status=delivered");
+    const rows = report.orders.data.filter(
+      (row: { product_cost: string | null }) => row.product_cost,
+    );
+    expect(rows.length).toBeGreaterThan(3);
+    const keys = ["sale_amount", "product_cost", "courier_charge", "net_profit", "net_receivable"];
+    for (const row of rows.slice(0, 6)) {
+      const { erpProfit } = await plain(`/admin/orders/${row.id}`);
+      const pick = (from: Record<string, unknown>) => keys.map((key) => from[key]);
+      expect(pick(erpProfit), `order ${row.order_number}`).toEqual(pick(row));
     }
   });
 });

@@ -1,19 +1,19 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
-import { withCourierBookings } from "./courier_routes.ts";
+import { currentOrders } from "./current_orders.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
+import { allocations, booksOf, shopBooks } from "./erp_books.ts";
+import { rowOf } from "./erp_routes.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { manualOrderReady } from "./manual_order_routes.ts";
 import { repricedOnRead } from "./order_items_writes.ts";
-import { withMetaFacts } from "./order_meta_routes.ts";
 import {
   addNativeOrderRoutes,
   nativeOrderMembers,
   nativeReplyMembers,
   paymentMethodKey,
   paymentTransactionId,
-  withEdits,
 } from "./orders_native.ts";
 import {
   type DemoOrder,
@@ -23,7 +23,6 @@ import {
   dhakaMidnight,
   dhakaShort,
   money,
-  shopOrders,
   subtotalOf,
   totalOf,
 } from "./orders_seed.ts";
@@ -81,6 +80,11 @@ const METHOD_LABELS: Record<DemoOrder["paymentMethod"], string> = {
   bkash: "bKash",
   nagad: "Nagad",
   rocket: "Rocket",
+  // A counter sale by the counter's own names for its methods.
+  cash: "Cash",
+  mobile_banking: "Mobile banking",
+  card: "Card",
+  other: "Other",
 };
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -93,19 +97,6 @@ interface ListFilter {
   readonly from: string;
   readonly to: string;
   readonly page: number;
-}
-
-/**
- * The shop's orders as they stand now, newest first: the seed with every write the app made
- * (edits, courier bookings, Meta sends). Every route that shows an order reads it from here.
- */
-export function currentOrders(state: DemoState, shop: DemoShop, now: () => number): DemoOrder[] {
-  return withMetaFacts(
-    state,
-    shop,
-    withCourierBookings(state, shop, withEdits(state, shop, shopOrders(state, shop, now))),
-    now,
-  );
 }
 
 /**
@@ -165,7 +156,7 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
       courier_booking_pending: order.bookingPending,
       customerInsights: customerInsights(order, orders),
       fraudCheckers: { bdcourier: boutique },
-      erpProfit: boutique ? erpProfit(order) : null,
+      erpProfit: boutique ? erpProfit(context, shop, order) : null,
       customerBlocks: customerBlocks(order, orders, shopBlocks(context.state, shop, context.now)),
       canManageBlocks: true,
       csrf_token: session.csrfToken,
@@ -355,8 +346,10 @@ export function orderRecord(
 
 /** The same phone's earlier orders in this shop. */
 function customerInsights(order: DemoOrder, orders: readonly DemoOrder[]): JsonInput {
+  // A sale without a phone (an anonymous counter sale) has no customer to have come back.
+  const phone = order.customer.phone;
   const earlier = orders.filter(
-    (other) => other.customer.phone === order.customer.phone && other.createdAt < order.createdAt,
+    (other) => phone !== "" && other.customer.phone === phone && other.createdAt < order.createdAt,
   );
   const counts: Record<string, number> = {};
   for (const other of earlier) counts[other.status] = (counts[other.status] ?? 0) + 1;
@@ -379,24 +372,23 @@ function customerBlocks(order: DemoOrder, orders: readonly DemoOrder[], blocks: 
   return blocks.targets(customer, customer.phone, count);
 }
 
-function erpProfit(order: DemoOrder): JsonInput {
+/** The order's profit as the ERP's books give it, so the card and Reports name one figure. */
+function erpProfit(context: OrderRoutesContext, shop: DemoShop, order: DemoOrder): JsonInput {
   if (order.status !== "delivered" && order.status !== "shipped") return {};
-  const sale = totalOf(order);
-  const cost = Math.round(subtotalOf(order) * 0.58);
-  const courierCharge = order.courier ? order.shipping : 0;
-  const delivered = order.status === "delivered";
-  const receivable = order.paymentMethod === "cod" ? sale - courierCharge : 0;
-  return {
-    sale_amount: money(sale),
-    product_cost: money(cost),
-    courier_charge: money(courierCharge),
-    net_profit: money(sale - cost - courierCharge),
-    net_receivable: money(receivable),
-    allocated: order.finalized ? money(receivable) : null,
-    state: order.finalized ? "finalized" : "open",
-    settlement_status: order.finalized ? "settled" : delivered ? "pending" : "not_due",
-    stock_return_state: "none",
-    receivable_state: order.finalized ? "received" : receivable > 0 ? "due" : "none",
-    finalized: order.finalized,
-  };
+  const paid = allocations(context, shop, shopBooks(context, shop)).get(order.id) ?? null;
+  const row = rowOf(booksOf(context, shop, order), paid) as Record<string, JsonInput>;
+  const keys = [
+    "sale_amount",
+    "product_cost",
+    "courier_charge",
+    "net_profit",
+    "net_receivable",
+    "allocated",
+    "state",
+    "settlement_status",
+    "stock_return_state",
+    "receivable_state",
+    "finalized",
+  ];
+  return Object.fromEntries(keys.map((key) => [key, row[key] ?? null]));
 }

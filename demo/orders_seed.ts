@@ -16,7 +16,17 @@ export type DemoOrderStatus =
   | "delivered"
   | "cancelled";
 
-export type DemoPaymentMethod = "cod" | "bkash" | "nagad" | "rocket";
+/** How an order pays: the storefront's methods, and the counter's for a sale in the shop. */
+export type DemoPaymentMethod = "cod" | "bkash" | "nagad" | "rocket" | DemoCounterMethod;
+/** The methods the counter sells with; such a sale is paid on the spot. */
+export type DemoCounterMethod = "cash" | "mobile_banking" | "card" | "other";
+
+export const COUNTER_METHODS: readonly DemoCounterMethod[] = [
+  "cash",
+  "mobile_banking",
+  "card",
+  "other",
+];
 
 export interface DemoVariantOption {
   readonly value: string;
@@ -363,6 +373,68 @@ const SHIPPING: Record<DemoCustomer["zone"], number> = {
   dhaka_suburbs: 10000,
   outside_dhaka: 12000,
 };
+
+/**
+ * Products sold in pairs of options, each of the product's options with each of a second group's
+ * values: an order line names the pair as the catalogue names the combination.
+ */
+export const PAIRED_OPTIONS: Readonly<
+  Record<
+    string,
+    { readonly group: string; readonly name: string; readonly values: readonly string[] }
+  >
+> = {
+  TPC: { group: "সাইজ", name: "রং", values: ["নীল", "গোলাপি", "সাদা"] },
+  KRT: { group: "সাইজ", name: "রং", values: ["মেরুন", "কালো"] },
+};
+
+/** A pair's label as the catalogue keys a combination: "group: value" by group name, joined. */
+function pairLabel(paired: (typeof PAIRED_OPTIONS)[string], option: string, value: string): string {
+  return [
+    [paired.group, option],
+    [paired.name, value],
+  ]
+    .sort(([a], [b]) => (a! < b! ? -1 : 1))
+    .map(([group, chosen]) => `${group}: ${chosen}`)
+    .join(", ");
+}
+
+/**
+ * A line's variant and the options it is offered, from the options drawn for it: for a paired
+ * product each option taken with each value (the drawn option with the value the line's id
+ * picks), its variant SKU numbered as the catalogue numbers the combinations.
+ */
+function lineVariant(
+  product: Product,
+  options: readonly DemoVariantOption[],
+  variant: string,
+  lineId: number,
+): Pick<DemoOrderLine, "variantSku" | "variantLabel" | "options"> {
+  const at = product.options.indexOf(variant);
+  const paired = PAIRED_OPTIONS[product.sku];
+  if (variant === "" || paired === undefined) {
+    return {
+      variantSku: variant === "" ? "" : `${product.sku}-${at + 1}`,
+      variantLabel: variant,
+      options,
+    };
+  }
+  const n = paired.values.length;
+  const pairs = options.flatMap((option) =>
+    paired.values.map((value) => ({ ...option, value: pairLabel(paired, option.value, value) })),
+  );
+  const chosen = at * n + (lineId % n);
+  return {
+    variantSku: `${product.sku}-${chosen + 1}`,
+    variantLabel: pairs[chosen]!.value,
+    options: pairs,
+  };
+}
+
+/** The options an order product of the seed is sold in; null for one the seed does not sell. */
+export function seedProductOptions(productId: number): readonly string[] | null {
+  return [...BOUTIQUE, ...HANDICRAFT].find((product) => product.id === productId)?.options ?? null;
+}
 
 interface Product {
   readonly id: number;
@@ -717,7 +789,7 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
     const pos = orderSource === "pos";
     const status: DemoOrderStatus = pos ? "delivered" : pickStatus(random, ageDays);
     const paymentMethod: DemoPaymentMethod = pos
-      ? "cod"
+      ? "cash"
       : random.weighted<DemoPaymentMethod>([
           ["cod", 55],
           ["bkash", 25],
@@ -739,15 +811,13 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
         isActive: random.chance(0.9),
       }));
       const variant = options.length > 0 ? random.pick(options).value : "";
-      const variantIndex = product.options.indexOf(variant);
+      const id = lineId++;
       return {
-        id: lineId++,
+        id,
         productId: random.chance(0.97) ? product.id : null,
         productName: product.name,
         productSku: product.sku,
-        variantSku: variant === "" ? "" : `${product.sku}-${variantIndex + 1}`,
-        variantLabel: variant,
-        options,
+        ...lineVariant(product, options, variant, id),
         quantity: random.weighted([
           [1, 75],
           [2, 20],
@@ -764,7 +834,8 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
       ? random.pick([5000, 10000, 15000, Math.round(subtotal * 0.05)])
       : 0;
 
-    const mobile = paymentMethod !== "cod";
+    // A counter sale is paid in the shop: drawn as a cash payment, so the seed stays the same.
+    const mobile = paymentMethod !== "cod" && !pos;
     let advance: DemoAdvance | null = null;
     let paymentStatus: DemoOrder["paymentStatus"] = "pending";
     let paymentLabel = "";
@@ -922,18 +993,18 @@ function lengthen(
       const variant = at < 0 ? "" : product.options[at]!;
       if (taken.has(`${product.id}|${variant}`)) continue;
       taken.add(`${product.id}|${variant}`);
+      const id = nextLineId();
+      const options = product.options.map((value) => ({
+        value,
+        stock: random.int(0, 25),
+        isActive: random.chance(0.9),
+      }));
       lines.push({
-        id: nextLineId(),
+        id,
         productId: product.id,
         productName: product.name,
         productSku: product.sku,
-        variantSku: variant === "" ? "" : `${product.sku}-${at + 1}`,
-        variantLabel: variant,
-        options: product.options.map((value) => ({
-          value,
-          stock: random.int(0, 25),
-          isActive: random.chance(0.9),
-        })),
+        ...lineVariant(product, options, variant, id),
         quantity: random.weighted([
           [1, 70],
           [2, 22],

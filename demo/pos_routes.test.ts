@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encodeJson } from "../src/base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
@@ -51,17 +52,24 @@ async function counter() {
     repository,
     port: new LivePosPort(repository) as PosPort,
     catalog: new LivePosCatalogPort(repository),
+    /** A reply as plain JSON, to compare what two routes say. */
+    read: async (path: string) =>
+      JSON.parse(encodeJson(await authority.api.transport.request(shop.origin, path))),
   };
 }
 
 /** A sale of one unit of the first product in stock, paid exactly. */
-async function saleOf(catalog: LivePosCatalogPort) {
+async function saleOf(
+  catalog: LivePosCatalogPort,
+  fields: { customer?: string; method?: string } = {},
+) {
   const page = await catalog.catalog(null, 1, "", "");
   const selection = page.products
     .flatMap((product) => product.selections)
     .find((one) => one.stock >= 1)!;
   const cart = new ErpPosCart().put(selection, 1);
-  return new PosDraft({ cart, customer: "করিম", tendered: selection.price }).createAttempt();
+  const customer = fields.customer ?? "করিম";
+  return new PosDraft({ cart, customer, tendered: selection.price, ...fields }).createAttempt();
 }
 
 describe("the counter's back end over the demo", () => {
@@ -124,6 +132,57 @@ describe("the counter's back end over the demo", () => {
     expect(again.result.order).toBe(receipt.result.order);
     expect(shopOrders(demo.state, shop, demo.now).length).toBe(before + 1);
     expect(shopOrders(demo.state, shop, demo.now)[0]!.orderSource).toBe("pos");
+  });
+
+  it("files a counter sale as the counter's, paid with its own method and nothing for a courier", async () => {
+    const { catalog, port, read } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const sold: number[] = [];
+    for (const method of ["other", "card", "cash"]) {
+      const reply = await port.post(csrf, await saleOf(catalog, { customer: "", method }));
+      sold.push(reply.result.order!);
+    }
+    const list = await read("/admin/orders?native_orders=1&status=delivered");
+    const rows = list.orders.data.filter((row: { id: number }) => sold.includes(row.id));
+    expect(rows.map((row: { payment_method_label: string }) => row.payment_method_label)).toEqual([
+      "Cash",
+      "Card",
+      "Other",
+    ]);
+    const { order } = await read(`/admin/orders/${sold[0]}`);
+    expect([order.order_source, order.payment_method_label, order.payment_status]).toEqual([
+      "pos",
+      "Other",
+      "verified",
+    ]);
+    const receipt = await read(`/admin/erp/receipt/${sold[0]}?native_erp=1`);
+    expect(receipt.sale.payment_method).toBe("other");
+    const courier = await read(`/admin/orders/${sold[0]}/native-courier`);
+    expect([courier.cod_amount, courier.can_book]).toEqual(["0.00", false]);
+    // Sales without a phone are not one returning customer.
+    const { customerInsights } = await read(`/admin/orders/${sold[2]}`);
+    expect([customerInsights.customer_type, customerInsights.previous_count]).toEqual(["new", 0]);
+  });
+
+  it("takes what the counter sold from the stock Products shows, one figure for both", async () => {
+    const { catalog, port, read } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const page = await catalog.catalog(null, 1, "", "");
+    const product = page.products.find(
+      (one) => one.selections.length === 1 && one.selections[0]!.stock >= 3,
+    )!;
+    const selection = product.selections[0]!;
+    const listed = async () => {
+      const reply = await read(`/admin/products?app_catalogue=1&q=${selection.sku}`);
+      return reply.products.data.find((one: { id: number }) => one.id === product.id)
+        .stock_quantity;
+    };
+    expect(await listed()).toBe(selection.stock);
+    const cart = new ErpPosCart().put(selection, 2);
+    const draft = new PosDraft({ cart, customer: "করিম", tendered: "100000" });
+    await port.post(csrf, draft.createAttempt());
+    const after = (await catalog.catalog(null, 1, selection.sku!, "")).match!;
+    expect([after.stock, await listed()]).toEqual([selection.stock - 2, selection.stock - 2]);
   });
 
   it("resolves a never-sent attempt as not sold, for good", async () => {

@@ -14,7 +14,13 @@ import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { demoManualOrders } from "./manual_order_routes.ts";
 import { demoVariantKey, demoVariantSku, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch } from "./order_products_routes.ts";
-import { type DemoOrder, money, shopOrders } from "./orders_seed.ts";
+import {
+  COUNTER_METHODS,
+  type DemoCounterMethod,
+  type DemoOrder,
+  money,
+  shopOrders,
+} from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
@@ -179,7 +185,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
       const priced = pricedVariant(product, variant === "" ? null : variant);
       if (priced === null) return [];
       const flags = switchesOf(kit.state, shop);
-      const left = Math.max(0, (orders.left(shop, product, variant) ?? 0) - flags.stockSold);
+      const left = Math.max(0, (orders.left(product, variant) ?? 0) - flags.stockSold);
       const price = priced.price + flags.priceChange;
       return [{ product, variant, price, stock: left, sku: demoVariantSku(product, variant) }];
     });
@@ -385,8 +391,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
       createdAt: kit.now(),
       customerName: String(body.get("customer_name") ?? ""),
       customerPhone: String(body.get("customer_phone") ?? ""),
-      // The Orders tab knows no counter methods: a counter sale reads as paid on the spot.
-      paymentMethod: body.get("payment_method") === "mobile_banking" ? "bkash" : "cod",
+      paymentMethod: counterMethod(body.get("payment_method")),
       lines: lines.map(({ sellable, quantity }, at) => ({
         id: at + 1,
         productId: sellable.product.id,
@@ -405,7 +410,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     orders.remember(shop, order);
     rememberPosSale(kit.state, id, String(body.get("payment_method")), tendered);
     for (const { sellable, quantity } of lines) {
-      orders.sell(shop, sellable.product.id, sellable.variant, quantity);
+      orders.sell(sellable.product, sellable.variant, quantity);
     }
     return json({
       completed: true,
@@ -416,6 +421,12 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
       receipt_url: `/admin/erp/receipt/${id}`,
     });
   }
+}
+
+/** The counter's method a sale was made with; a key it does not offer is refused. */
+function counterMethod(value: unknown): DemoCounterMethod {
+  const found = COUNTER_METHODS.find((method) => method === value);
+  return found ?? refuse({ payment_method: [PosDemoTexts.invalid] });
 }
 
 /** A money text ("12", "12.5", "12.50") in paisa; null for anything else. */
@@ -501,7 +512,7 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
     const lines = count === null ? order.lines : counterSaleLines(order.id, count);
     const total = lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
     const sale = posSales.get(kit.state)?.get(order.id);
-    const method = sale?.method ?? (order.paymentMethod === "bkash" ? "mobile_banking" : "cash");
+    const method = sale?.method ?? order.paymentMethod;
     const tendered = sale?.tendered ?? Math.ceil(total / 10_000) * 10_000;
     const shown = forgery === "totalOff" ? money(total + 1) : money(total);
     const created = new Date(order.createdAt).toISOString();

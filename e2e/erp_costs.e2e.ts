@@ -7,6 +7,7 @@ import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { CostTexts } from "../src/erp/cost/cost_controller.ts";
 import { CostScreenTexts } from "../src/erp/cost/cost_screen.tsx";
 import {
+  back,
   openHub,
   openModule,
   reloadWorkspace,
@@ -20,14 +21,6 @@ import { enabled } from "./kit/enabled.ts";
 const suite = appSuite();
 const rupkotha = () => suite.demo.state.shop("rupkotha");
 
-/** The back arrow of the screen `screen`, until it has gone. */
-async function back(page: Page, screen: string): Promise<void> {
-  const shown = page.getByTestId(screen);
-  const arrow = shown.locator("header.mt-app-bar > button:first-child");
-  await enabled(arrow);
-  await arrow.click();
-  await shown.waitFor({ state: "detached", timeout: 20_000 });
-}
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
 const READ = { path: "/admin/erp/cost", method: "GET" } as const;
 

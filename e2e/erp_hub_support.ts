@@ -108,3 +108,12 @@ export async function reveal(hub: Locator, selector: string): Promise<Locator> {
   await found.scrollIntoViewIfNeeded();
   return found;
 }
+
+/** The back arrow of the screen `screen`, until it has gone. */
+export async function back(page: Page, screen: string): Promise<void> {
+  const shown = page.getByTestId(screen);
+  const arrow = shown.locator("header.mt-app-bar > button:first-child");
+  await enabled(arrow);
+  await arrow.click();
+  await shown.waitFor({ state: "detached", timeout: 20_000 });
+}

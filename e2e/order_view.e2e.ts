@@ -1,9 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { booksOf } from "../demo/erp_books.ts";
 import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { type DemoOrder, money, totalOf } from "../demo/orders_seed.ts";
 import { orderMoney } from "../src/core/order_money.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
+import { NO_DATA } from "../src/orders/view/original_order_cards.tsx";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { StatusHostTexts } from "../src/orders/view/original_status_host_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -124,6 +126,16 @@ describe("the order screen in Chromium", () => {
     await expect(courier.textContent()).resolves.toContain("Shipment already booked.");
     await courier.scrollIntoViewIfNeeded();
     await screenshot(page, "order-paid-booked-courier");
+
+    // The profit card names the cost and profit the ERP's Reports give the same order.
+    const books = booksOf(suite.demo, suite.demo.state.shop("rupkotha"), order);
+    const shown = (paisa: number | null) => (paisa === null ? NO_DATA : orderMoney(money(paisa)));
+    await expect(rows(screen.getByTestId("order-profit"))).resolves.toEqual(
+      expect.arrayContaining([
+        `Product cost: ${shown(books.cost)}`,
+        `Net profit: ${shown(books.net)}`,
+      ]),
+    );
 
     // The order may be edited here: the fixed bar shows its stored statuses.
     await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
@@ -11,7 +11,11 @@ import { counterOrders, firstAddable, openCounter, untilSellable } from "./pos_s
 const suite = appSuite();
 
 /** The order's own screen, then its "POS receipt": the receipt's first page drawn. */
-async function openReceiptOf(page: Page, order: DemoOrder): Promise<void> {
+async function openReceiptOf(
+  page: Page,
+  order: DemoOrder,
+  onOrder: (screen: Locator) => Promise<void> = async () => {},
+): Promise<void> {
   await openTab(page, "orders");
   // Found by its number, as a merchant looks up a sale from weeks ago.
   // A sale at the counter is delivered on the spot.
@@ -23,6 +27,7 @@ async function openReceiptOf(page: Page, order: DemoOrder): Promise<void> {
   await card.getByText(OrderListViewTexts.openOrder).click();
   const screen = page.getByTestId(`order-page-${order.id}`);
   await screen.getByTestId("order-view-body").waitFor();
+  await onOrder(screen);
   await screen.getByRole("button", { name: "POS receipt" }).click();
   const receipt = page.getByTestId("pos-receipt-screen");
   await receipt.getByTestId("pos-receipt-page-1").locator("img").waitFor({ timeout: 30_000 });
@@ -37,6 +42,12 @@ describe("what the counter sells, among the shop's orders", () => {
     const screen = await openCounter(page);
     await (await firstAddable(screen)).click();
     await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-payment-method").click();
+    const sheet = page.getByTestId("pos-payment-sheet");
+    const other = sheet.getByTestId("pos-payment-choice-other");
+    await expect.poll(() => other.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await other.click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
     await untilSellable(screen);
     await screen.getByTestId("pos-sell").click();
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
@@ -49,7 +60,14 @@ describe("what the counter sells, among the shop's orders", () => {
     await ordersTab(page).getByTestId("order-status-delivered").click();
     const card = await revealOrderCard(page, sale.id);
     expect(await card.textContent()).toContain(sale.orderNumber);
-    await openReceiptOf(page, sale);
+    // The order reads as the counter sold it: its source, its method, paid, nothing to collect.
+    await openReceiptOf(page, sale, async (order) => {
+      expect(await order.getByTestId("order-hero").textContent()).toContain("· POS");
+      const payment = await order.getByTestId("order-payment").textContent();
+      expect(payment).toContain("Other");
+      expect(payment).not.toContain("Cash on Delivery");
+      expect(await order.getByTestId("order-courier").textContent()).toContain("COD amount৳ 0");
+    });
   });
 
   it("holds the counter's earlier sale of 100 lines as an order, with its receipt", async () => {

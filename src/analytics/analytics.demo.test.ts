@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setDemoAnalyticsSwitches } from "../../demo/analytics_routes.ts";
-import { currentOrders } from "../../demo/orders_routes.ts";
+import { currentOrders } from "../../demo/current_orders.ts";
 import { dhakaDate } from "../../demo/orders_seed.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { transportSuite } from "../testing/transport_suite.ts";

@@ -36,50 +36,54 @@ import {
 
 /** The ERP's unfinished work, written by its modules' own journals for the account's review. */
 
-export async function costState(
-  vault: EditorVault,
-  at: ReviewAt,
-  state: "draft" | "pending" | "completed",
+type ReviewState = "draft" | "pending" | "completed";
+
+/** The ERP editors' journals, as far as a review fixture drives them. */
+interface EditorJournalSteps<D, A> {
+  load(): Promise<unknown>;
+  saveDraft(draft: D): Promise<unknown>;
+  readonly record: { readonly draft: D | null };
+  claim(attempt: A): Promise<unknown>;
+  complete(attempt: A, reply: ReturnType<typeof reviewJson>): Promise<unknown>;
+}
+
+/** An editor's draft saved, then its attempt claimed, then completed with `reply`, as far as `state`. */
+async function editorState<D, A extends { readonly id: string }>(
+  j: EditorJournalSteps<D, A>,
+  draft: D,
+  attemptOf: (draft: D) => A,
+  reply: (attempt: A) => Record<string, unknown>,
+  state: ReviewState,
 ): Promise<void> {
-  const j = new CostJournal(vault, at.account, at.origin, at.shopId);
   await j.load();
-  await j.saveDraft(new CostDraft(new CostQuery(), [costLine({}, "820.50")]));
+  await j.saveDraft(draft);
   if (state === "draft") return;
-  const attempt = CostAttempt.create(j.record.draft!);
+  const attempt = attemptOf(j.record.draft!);
   await j.claim(attempt);
   if (state === "pending") return;
   await j.complete(
     attempt,
-    reviewJson({
-      request_id: attempt.id,
-      completed: true,
-      ok: true,
-      operation: "cost",
-      saved_rows: 1,
-    }),
+    reviewJson({ request_id: attempt.id, completed: true, ok: true, ...reply(attempt) }),
   );
 }
 
-export async function barcodeState(
-  vault: EditorVault,
-  at: ReviewAt,
-  state: "draft" | "pending" | "completed",
-): Promise<void> {
-  const j = new BarcodeJournal(vault, at.account, at.origin, at.shopId);
-  await j.load();
-  await j.saveDraft(new BarcodeDraft(new BarcodeQuery(), [line({}, "", "2")]));
-  if (state === "draft") return;
-  const attempt = BarcodeAttempt.create(j.record.draft!, "save");
-  await j.claim(attempt);
-  if (state === "pending") return;
-  await j.complete(
-    attempt,
-    reviewJson({
-      request_id: attempt.id,
-      completed: true,
-      ok: true,
-      operation: attempt.replyOperation,
-    }),
+export function costState(vault: EditorVault, at: ReviewAt, state: ReviewState): Promise<void> {
+  return editorState(
+    new CostJournal(vault, at.account, at.origin, at.shopId),
+    new CostDraft(new CostQuery(), [costLine({}, "820.50")]),
+    (draft) => CostAttempt.create(draft),
+    () => ({ operation: "cost", saved_rows: 1 }),
+    state,
+  );
+}
+
+export function barcodeState(vault: EditorVault, at: ReviewAt, state: ReviewState): Promise<void> {
+  return editorState(
+    new BarcodeJournal(vault, at.account, at.origin, at.shopId),
+    new BarcodeDraft(new BarcodeQuery(), [line({}, "", "2")]),
+    (draft) => BarcodeAttempt.create(draft, "save"),
+    (attempt) => ({ operation: attempt.replyOperation }),
+    state,
   );
 }
 

@@ -89,6 +89,7 @@ function rig(edit: (reply: PlainReply, query: ErpQuery) => void = () => {}) {
     controller,
     openOrder: task("order"),
     receipt: task("receipt"),
+    accounting: task("accounting"),
     openModule: task("module"),
     exportCsv: vi.fn(async () => {
       calls.push("csv");
@@ -216,6 +217,21 @@ describe("MerchantErpFinance", () => {
     await waitFor(() => expect(r.controller.state.actionSource).toBeNull());
     fireEvent.click(screen.getByTestId("erp-module-pos"));
     await waitFor(() => expect(r.calls).toEqual(["receipt:12", "module:pos"]));
+  });
+
+  it("reads the books afresh once an order's accounting returns, not from the minute's cache", async () => {
+    const r = rig();
+    await r.shown();
+    const before = r.reads.length;
+    fireEvent.click(within(await screen.findByTestId("erp-order-11")).getByText(T.confirmAmounts));
+    await waitFor(() => expect(r.calls).toEqual(["accounting:11"]));
+    await waitFor(() => expect(r.reads.length).toBe(before + 1));
+    await r.shown();
+    // Any other action comes back to the report it left.
+    fireEvent.click(within(screen.getByTestId("erp-order-12")).getByText(T.receipt));
+    await waitFor(() => expect(r.controller.state.actionSource).toBeNull());
+    await r.shown();
+    expect(r.reads.length).toBe(before + 1);
   });
 
   it("shows the generic failure of an action and keeps the hub", async () => {

@@ -254,7 +254,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   usePopGuard(() => !running.current);
 
   const action = useCallback(
-    async (task: () => Promise<void>) => {
+    async (task: () => Promise<void>, options: { accounting?: boolean } = {}) => {
       if (running.current || !controller.active || controller.state.loading) return;
       const token = controller.claimActionSource();
       if (token === null) return;
@@ -264,6 +264,8 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       visibility();
       try {
         await task();
+        // An accounting page may have written the books: what the hub held is read afresh.
+        if (options.accounting === true && controller.available) await controller.changedByWriter();
       } catch {
         if (mounted.current && controller.available) setActionMessage(T.failed);
       } finally {
@@ -414,7 +416,7 @@ interface HubView {
   actionMessage: string | null;
   choose: (key: string) => void;
   page: (to: number) => void;
-  run: (task: () => Promise<void>) => Promise<void>;
+  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
   ways: HubWays;
   /** Opens the filter sheet; `canFilter` says whether it can open now. */
   filters: () => Promise<void>;
@@ -540,7 +542,7 @@ interface ReportViewProps {
   ready: boolean;
   active: boolean;
   loading: boolean;
-  run: (task: () => Promise<void>) => Promise<void>;
+  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
   ways: HubWays;
   page: (to: number) => void;
 }
@@ -859,7 +861,7 @@ interface RowCardProps {
   row: ErpFinanceRow;
   module: string;
   ready: boolean;
-  run: (task: () => Promise<void>) => Promise<void>;
+  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
   ways: HubWays;
 }
 
@@ -923,7 +925,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
         <Button
           variant="outlined"
           disabled={!ready}
-          onClick={() => void run(() => ways.accounting!(row))}
+          onClick={() => void run(() => ways.accounting!(row), { accounting: true })}
           data-testid={`erp-accounting-${o.id}`}
         >
           {T.confirmAmounts}

@@ -1,7 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
-import { OperationGenerations } from "../base/operations.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -11,7 +11,6 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PollRhythm } from "../core/polled_list.ts";
 import { ReadCooldown, type ReadGate } from "../core/read_gate.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { InboxActionAttempt, type InboxActionOutcome } from "./inbox_attempt.ts";
 import { InboxComposerDrafts, InboxComposerDraftTexts } from "./inbox_composer_drafts.ts";
 import type { InboxComposerDraft, PreparedAttachments } from "./inbox_drafts.ts";
@@ -92,13 +91,60 @@ class Unsettled extends Error {
   }
 }
 
+/** What the inbox shows; every change is one new object. */
+export interface InboxState {
+  readonly query: InboxQuery;
+  readonly page: InboxPage | null;
+  readonly loading: boolean;
+  readonly message: string | null;
+  readonly visible: boolean;
+  /** The workspace holds the page (covered or suspended): nothing is read or written. */
+  readonly blocked: boolean;
+  /** A read or a write proved the session over. */
+  readonly expired: boolean;
+  readonly pendingAttempt: InboxActionAttempt | null;
+  readonly lastOutcome: InboxActionOutcome | null;
+  readonly busy: boolean;
+  readonly retryAllowed: boolean;
+  readonly endAllowed: boolean;
+  readonly capturingMedia: boolean;
+  readonly loadingOlder: boolean;
+  readonly hasOlder: boolean;
+  readonly olderMessage: string | null;
+  readonly olderMessages: readonly JsonObject[];
+  readonly journalBlocked: boolean;
+  readonly journalUnreadable: UnreadableEntry | null;
+}
+
+const initialState: InboxState = {
+  query: InboxQuery.initial,
+  page: null,
+  loading: false,
+  message: null,
+  visible: false,
+  blocked: false,
+  expired: false,
+  pendingAttempt: null,
+  lastOutcome: null,
+  busy: false,
+  retryAllowed: false,
+  endAllowed: false,
+  capturingMedia: false,
+  loadingOlder: false,
+  hasOlder: false,
+  olderMessage: null,
+  olderMessages: [],
+  journalBlocked: false,
+  journalUnreadable: null,
+};
+
 /**
  * The inbox of one open shop: the list query and the page last read (polled every 30 seconds
  * through the session's read gate while shown), older history and message media, the writes of
  * the open conversation journalled and settled through the write protocol, and the composer
  * drafts staged and stored per conversation.
  */
-export class InboxController extends ChangeNotifier {
+export class InboxController extends FeatureController<InboxState> {
   readonly accountId: string;
   readonly shopId: string;
   readonly origin: string;
@@ -108,40 +154,19 @@ export class InboxController extends ChangeNotifier {
   readonly gate: ReadGate;
   private readonly onExpired: () => void;
   private readonly background: BackgroundWorker | null;
-  private readonly generations = new OperationGenerations();
   private readonly guard: OrderMutationGuard;
   private readonly protocol: WriteProtocol<InboxActionAttempt>;
   private readonly drafts: InboxComposerDrafts;
 
-  private _query = InboxQuery.initial;
-  private _page: InboxPage | null = null;
-  private _loading = false;
-  private _visible = false;
-  private _suspended = false;
-  private _message: string | null = null;
-  private _pendingAttempt: InboxActionAttempt | null = null;
-  private _lastOutcome: InboxActionOutcome | null = null;
-  private _busy = false;
-  private _retryAllowed = false;
-  private _endAllowed = false;
-  private _capturingMedia = false;
-  private _loadingOlder = false;
-  private _hasOlder = false;
-  private _olderMessage: string | null = null;
-  private _olderMessages: readonly JsonObject[] = [];
   private _olderConversation: number | null = null;
   private olderNotBefore: number | null = null;
   private readonly mediaLoads = new Map<string, Promise<MerchantMediaResponse>>();
   private readonly poll = new PollRhythm(INBOX_POLL_MS, () => this.refresh());
   private followUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private _disposed = false;
-  private _expired = false;
   private refreshDue = false;
-  private _journalBlocked = false;
-  private _journalUnreadable: UnreadableEntry | null = null;
   /** The open conversation's record failed to restore: its text stays on show over reads. */
   private journalFailed = false;
-  private blockedUntil: number | null = null;
+  private limitedUntil: number | null = null;
   private receiptNotBefore: number | null = null;
   private journalScope: string | null = null;
 
@@ -152,7 +177,7 @@ export class InboxController extends ChangeNotifier {
   private receiptOutcome: InboxActionOutcome | null = null;
 
   constructor(options: InboxControllerOptions) {
-    super();
+    super(initialState);
     this.accountId = options.accountId;
     this.shopId = options.shopId;
     this.origin = options.origin;
@@ -168,17 +193,17 @@ export class InboxController extends ChangeNotifier {
     this.protocol = new WriteProtocol<InboxActionAttempt>({
       guard: this.guard,
       owner: this,
-      live: () => !this._disposed && !this._expired,
+      live: () => !this.isDisposed && !this.state.expired,
       sessionEnded: () => new Stopped(),
       journalPending: (attempt) => this.journalPending(attempt),
       beforeSubmit: (attempt) => {
-        if (!this._visible || !this._page?.allowsOperation(attempt.operation)) {
+        if (!this.state.visible || !this.state.page?.allowsOperation(attempt.operation)) {
           // Journalled but not sent: its receipt settles it later.
           throw new Stopped();
         }
       },
       submit: async (attempt) => {
-        const page = this._page;
+        const page = this.state.page;
         if (!page) throw new Stopped();
         const outcome = await this.repository.action(page, attempt);
         this.opOutcome = outcome;
@@ -193,7 +218,7 @@ export class InboxController extends ChangeNotifier {
       // The same request goes again only after a receipt said the server never saw it.
       mayResend: () => this.receiptOutcome?.found === false,
       decide: async (attempt, sent) => {
-        const page = this._page;
+        const page = this.state.page;
         if (!page) throw new Stopped();
         const outcome = await this.repository.resolve(page, attempt, sent === true);
         this.opOutcome = outcome;
@@ -204,71 +229,75 @@ export class InboxController extends ChangeNotifier {
       settleRejected: async () => {},
       keepsRefused: true,
     });
+    // Disposed newest first: the timer, the drafts, then the guard.
+    this.own(this.guard);
+    this.own(this.drafts);
+    this.own(this.poll);
   }
 
   // ---- state
 
   get query(): InboxQuery {
-    return this._query;
+    return this.state.query;
   }
   get page(): InboxPage | null {
-    return this._page;
+    return this.state.page;
   }
   get loading(): boolean {
-    return this._loading;
+    return this.state.loading;
   }
   get visible(): boolean {
-    return this._visible;
+    return this.state.visible;
   }
   get suspended(): boolean {
-    return this._suspended;
+    return this.state.blocked;
   }
   get message(): string | null {
-    return this._message;
+    return this.state.message;
   }
   get pendingAttempt(): InboxActionAttempt | null {
-    return this._pendingAttempt;
+    return this.state.pendingAttempt;
   }
   get lastOutcome(): InboxActionOutcome | null {
-    return this._lastOutcome;
+    return this.state.lastOutcome;
   }
   get busy(): boolean {
-    return this._busy;
+    return this.state.busy;
   }
   get retryAllowed(): boolean {
-    return this._retryAllowed;
+    return this.state.retryAllowed;
   }
-  /** The back end refused the pending request and holds no record of it: it may end unsent. */
+  /** The back end refused the pending request and holds no record of it may end unsent. */
   get endAllowed(): boolean {
-    return this._endAllowed;
+    return this.state.endAllowed;
   }
   get capturingMedia(): boolean {
-    return this._capturingMedia;
+    return this.state.capturingMedia;
   }
   get loadingOlder(): boolean {
-    return this._loadingOlder;
+    return this.state.loadingOlder;
   }
   get hasOlder(): boolean {
-    return this._hasOlder;
+    return this.state.hasOlder;
   }
   get olderMessage(): string | null {
-    return this._olderMessage;
+    return this.state.olderMessage;
   }
   get olderMessages(): readonly JsonObject[] {
-    return this._olderMessages;
+    return this.state.olderMessages;
   }
   get disposed(): boolean {
-    return this._disposed;
+    return this.isDisposed;
   }
   get expired(): boolean {
-    return this._expired;
+    return this.state.expired;
   }
   get journalBlocked(): boolean {
-    return this._journalBlocked;
+    return this.state.journalBlocked;
   }
   /** The open conversation's action record could not be read; the merchant may set it aside. */
   get journalUnreadable(): UnreadableEntry | null {
-    return this._journalUnreadable;
+    return this.state.journalUnreadable;
   }
   get composerDirty(): boolean {
     return this.drafts.dirty;
@@ -281,11 +310,11 @@ export class InboxController extends ChangeNotifier {
 
   /** The older history fetched so far, then the page's messages. */
   get visibleMessages(): JsonObject[] {
-    return [...this._olderMessages, ...(this._page?.messages ?? [])];
+    return [...this.state.olderMessages, ...(this.state.page?.messages ?? [])];
   }
 
   private get readKey(): string {
-    return this.keyOf(this._query);
+    return this.keyOf(this.state.query);
   }
 
   private keyOf(query: InboxQuery): string {
@@ -300,35 +329,36 @@ export class InboxController extends ChangeNotifier {
   /** Alive, on screen, not paused and capturing nothing: the ground every merchant step needs. */
   private get present(): boolean {
     return (
-      !this._disposed &&
-      !this._expired &&
-      !this._suspended &&
-      !this._capturingMedia &&
-      this._visible
+      !this.isDisposed &&
+      !this.state.expired &&
+      !this.state.blocked &&
+      !this.state.capturingMedia &&
+      this.state.visible
     );
   }
 
   /** Away, paused, or a read or a step running: no other read starts. */
   private get occupied(): boolean {
-    return !this.present || this._loading || this._busy;
+    return !this.present || this.state.loading || this.state.busy;
   }
 
   /** No write of the conversation may start: away, paused, its record unsure or a step running. */
   private get writeHeld(): boolean {
-    return !this.present || this.blocked || this._journalBlocked || this._busy;
+    return !this.present || this.limited || this.state.journalBlocked || this.state.busy;
   }
 
-  private get blocked(): boolean {
-    return this.blockedUntil !== null && this.blockedUntil > this.clock();
+  /** A refusal for too many requests still pauses reads and writes. */
+  private get limited(): boolean {
+    return this.limitedUntil !== null && this.limitedUntil > this.clock();
   }
 
   /** The page's open conversation, when it is the query's. */
   private get selected(): InboxConversation | null {
-    const selected = this._page?.selected ?? null;
+    const selected = this.state.page?.selected ?? null;
     if (
       !selected ||
-      selected.id !== this._query.conversation ||
-      selected.channel !== this._query.channel
+      selected.id !== this.state.query.conversation ||
+      selected.channel !== this.state.query.channel
     ) {
       return null;
     }
@@ -336,23 +366,24 @@ export class InboxController extends ChangeNotifier {
   }
 
   private sameConversation(channel: string, conversation: number): boolean {
-    return this._query.channel === channel && this._query.conversation === conversation;
+    return this.state.query.channel === channel && this.state.query.conversation === conversation;
   }
 
   // ---- visibility and polling
 
   visibility(visible: boolean, suspended: boolean): void {
-    const changed = visible !== this._visible || suspended !== this._suspended;
-    this._visible = visible;
-    this._suspended = suspended;
+    const changed = visible !== this.state.visible || suspended !== this.state.blocked;
+    this.stage({ visible, blocked: suspended });
     this.cancelPoll();
     if (changed) this.notifyListeners();
-    if (!visible || suspended || this._expired || this._capturingMedia || this._disposed) return;
-    if (this.refreshDue && !this._busy && !this._loading) void this.refresh({ manual: true });
+    if (!visible || suspended || this.state.expired || this.state.capturingMedia || this.isDisposed)
+      return;
+    if (this.refreshDue && !this.state.busy && !this.state.loading)
+      void this.refresh({ manual: true });
     this.poll.start(
       () =>
-        !this._loading &&
-        this.gate.eligible(this.readKey, this._visible && !this._suspended, false),
+        !this.state.loading &&
+        this.gate.eligible(this.readKey, this.state.visible && !this.state.blocked, false),
     );
   }
 
@@ -366,7 +397,7 @@ export class InboxController extends ChangeNotifier {
 
   private backOff(failure: MerchantException, key: string | null): void {
     const wait = failure.retryAfter ?? BACK_OFF_MS;
-    this.blockedUntil = this.clock() + wait;
+    this.limitedUntil = this.clock() + wait;
     if (key !== null) this.gate.defer(key, wait);
   }
 
@@ -377,34 +408,33 @@ export class InboxController extends ChangeNotifier {
     manual?: boolean;
     afterAction?: boolean;
   } = {}): Promise<void> {
-    if (!this.present || this.blocked) {
+    if (!this.present || this.limited) {
       return;
     }
     const key = this.readKey;
-    const query = this._query;
-    const ticket = this.generations.begin();
-    if (this._page === null) this._page = this.gate.cached<InboxPage>(key) ?? null;
-    this._loading = true;
-    this._message = this.readMessage;
+    const query = this.state.query;
+    const ticket = this.operations.begin();
+    if (this.state.page === null) this.stage({ page: this.gate.cached<InboxPage>(key) ?? null });
+    this.stage({ loading: true, message: this.readMessage });
     this.notifyListeners();
     const current = () =>
-      !this._disposed && !this._expired && ticket.current && this.readKey === key;
+      !this.isDisposed && !this.state.expired && ticket.current && this.readKey === key;
     try {
       const page = await this.gate.read(key, () => this.repository.load(query), {
         force: manual,
       });
       if (current()) {
-        this._page = page;
+        this.stage({ page });
         this.refreshDue = false;
         const selected = page.selected;
         if (query.conversation !== null && selected) {
           if (this._olderConversation !== selected.id) {
             this._olderConversation = selected.id;
-            this._olderMessages = [];
+            this.stage({ olderMessages: [] });
           }
-          this._hasOlder = page.hasOlder;
+          this.stage({ hasOlder: page.hasOlder });
         }
-        this._message = this.readMessage;
+        this.stage({ message: this.readMessage });
       }
     } catch (failure) {
       if (
@@ -415,28 +445,28 @@ export class InboxController extends ChangeNotifier {
         return;
       }
       const tooMany = failure instanceof MerchantException && failure.status === 429;
-      if (tooMany) this.blockedUntil = this.clock() + (failure.retryAfter ?? BACK_OFF_MS);
-      if (!this._disposed && ticket.current && this.readKey === key) {
+      if (tooMany) this.limitedUntil = this.clock() + (failure.retryAfter ?? BACK_OFF_MS);
+      if (!this.isDisposed && ticket.current && this.readKey === key) {
         if (failure instanceof MerchantException) {
-          this._message = failure.message;
+          this.stage({ message: failure.message });
           if (tooMany) this.gate.defer(key, failure.retryAfter ?? BACK_OFF_MS);
         } else if (failure instanceof ReadCooldown && afterAction) {
-          this._message = this.readMessage;
+          this.stage({ message: this.readMessage });
           if (this.followUpTimer === null) {
             this.followUpTimer = setTimeout(() => {
               this.followUpTimer = null;
-              if (!this._disposed) this.followUp();
+              if (!this.isDisposed) this.followUp();
             }, FOLLOW_UP_MS);
           }
         } else if (failure instanceof ReadCooldown) {
-          this._message = T.cooldown;
+          this.stage({ message: T.cooldown });
         } else {
-          this._message = T.readFailed;
+          this.stage({ message: T.readFailed });
         }
       }
     } finally {
-      if (!this._disposed && ticket.current) {
-        this._loading = false;
+      if (!this.isDisposed && ticket.current) {
+        this.stage({ loading: false });
         this.notifyListeners();
       }
     }
@@ -444,27 +474,28 @@ export class InboxController extends ChangeNotifier {
 
   /** Opens another list, search, page or conversation; a bad query changes nothing. */
   async change(query: InboxQuery): Promise<void> {
-    if (this._suspended || this._disposed || this._expired || this._busy || this._capturingMedia) {
+    if (
+      this.state.blocked ||
+      this.isDisposed ||
+      this.state.expired ||
+      this.state.busy ||
+      this.state.capturingMedia
+    ) {
       return;
     }
     const key = this.keyOf(query);
-    this._query = query;
-    this.generations.invalidate();
-    this._loading = false;
+    this.stage({ query });
+    this.operations.invalidate();
+    this.stage({ loading: false });
     this.holdAttempt(null, null);
-    this._journalBlocked = false;
-    this._journalUnreadable = null;
+    this.stage({ journalBlocked: false, journalUnreadable: null });
     this.journalFailed = false;
-    this._loadingOlder = false;
-    this._hasOlder = false;
-    this._olderMessage = null;
-    this._olderMessages = [];
+    this.stage({ loadingOlder: false, hasOlder: false, olderMessage: null, olderMessages: [] });
     this._olderConversation = null;
     this.journalScope = null;
     this.receiptOutcome = null;
     this.protocol.forgetResend();
-    this._page = this.gate.cached<InboxPage>(key) ?? null;
-    this._message = null;
+    this.stage({ page: this.gate.cached<InboxPage>(key) ?? null, message: null });
     this.notifyListeners();
     if (query.conversation !== null) await this.restoreAttempt(query.conversation);
     await this.refresh();
@@ -476,10 +507,10 @@ export class InboxController extends ChangeNotifier {
     const selected = this.selected;
     if (
       this.occupied ||
-      this._loadingOlder ||
-      !this._hasOlder ||
+      this.state.loadingOlder ||
+      !this.state.hasOlder ||
       !selected ||
-      this.blocked ||
+      this.limited ||
       (this.olderNotBefore !== null && this.olderNotBefore > this.clock())
     ) {
       return;
@@ -488,46 +519,49 @@ export class InboxController extends ChangeNotifier {
     if (shown.length === 0) return;
     const first = jsonInteger(shown[0]!.get("id"));
     if (first === null || first <= 0) {
-      this._olderMessage = T.olderIdentity;
+      this.stage({ olderMessage: T.olderIdentity });
       this.notifyListeners();
       return;
     }
-    this._loadingOlder = true;
-    this._olderMessage = null;
+    this.stage({ loadingOlder: true, olderMessage: null });
     const key = `inbox-history|${this.accountId}|${this.shopId}|${this.origin}|${selected.channel}|${selected.id}|${first}`;
-    const generation = this.generations.generation;
+    const generation = this.operations.generation;
     const version = selected.nativeVersion;
     this.olderNotBefore = this.clock() + OLDER_GAP_MS;
     this.notifyListeners();
     const same = () =>
-      !this._disposed &&
-      !this._expired &&
-      this.generations.isCurrent(generation) &&
+      !this.isDisposed &&
+      !this.state.expired &&
+      this.operations.isCurrent(generation) &&
       this.sameConversation(selected.channel, selected.id);
     try {
       const older = await this.gate.read(key, () => this.repository.older(selected, first));
-      if (same() && this._visible && this.selected?.nativeVersion === version) {
+      if (same() && this.state.visible && this.selected?.nativeVersion === version) {
         const ids = new Set(
           this.visibleMessages.map((message) => encodeJson(message.get("id") ?? null)),
         );
         if (older.messages.some((message) => ids.has(encodeJson(message.get("id") ?? null)))) {
           throw new FormatException(T.olderOverlap);
         }
-        if (this._olderMessages.length + older.messages.length > MAX_OLDER) {
+        if (this.state.olderMessages.length + older.messages.length > MAX_OLDER) {
           throw new FormatException(T.olderTooMany);
         }
-        this._olderMessages = [...older.messages, ...this._olderMessages];
-        this._hasOlder = older.hasOlder;
+        this.stage({
+          olderMessages: [...older.messages, ...this.state.olderMessages],
+          hasOlder: older.hasOlder,
+        });
       }
     } catch (failure) {
       if (same() && !this.limitedOrExpired(failure, key)) {
-        this._olderMessage =
-          failure instanceof FormatException || failure instanceof MerchantException
-            ? failure.message
-            : T.olderFailed;
+        this.stage({
+          olderMessage:
+            failure instanceof FormatException || failure instanceof MerchantException
+              ? failure.message
+              : T.olderFailed,
+        });
       }
     } finally {
-      this._loadingOlder = false;
+      this.stage({ loadingOlder: false });
       this.notifyListeners();
     }
   }
@@ -542,24 +576,24 @@ export class InboxController extends ChangeNotifier {
       !selected ||
       selected.id !== conversation.id ||
       selected.channel !== conversation.channel ||
-      !this._page?.writeReady
+      !this.state.page?.writeReady
     ) {
       throw new MerchantException(T.mediaUnavailable, 0);
     }
-    if (this.blocked) throw new ReadCooldown();
+    if (this.limited) throw new ReadCooldown();
     const path = inboxMediaPath(this.origin, conversation, url);
     const key = `${this.accountId}|${this.shopId}|${this.origin}|${conversation.channel}:${conversation.id}|${path}`;
     const running = this.mediaLoads.get(key);
     if (running) return running;
     if (this.mediaLoads.size > 0) throw new MerchantException(T.mediaBusy, 0);
-    const generation = this.generations.generation;
+    const generation = this.operations.generation;
     const load = (async () => {
       try {
         const media = await this.repository.media(path);
         if (
-          this._disposed ||
-          this._expired ||
-          !this.generations.isCurrent(generation) ||
+          this.isDisposed ||
+          this.state.expired ||
+          !this.operations.isCurrent(generation) ||
           !this.sameConversation(conversation.channel, conversation.id)
         ) {
           throw new MerchantException(T.mediaChanged, 0);
@@ -580,50 +614,44 @@ export class InboxController extends ChangeNotifier {
   beginMediaCapture(): boolean {
     if (
       this.writeHeld ||
-      this._loading ||
-      this._pendingAttempt !== null ||
-      !this._page?.writeReady ||
-      !this._page.providerDeliveryReady ||
+      this.state.loading ||
+      this.state.pendingAttempt !== null ||
+      !this.state.page?.writeReady ||
+      !this.state.page.providerDeliveryReady ||
       this.selected === null
     ) {
       return false;
     }
-    this._capturingMedia = true;
+    this.stage({ capturingMedia: true });
     this.pausePolling();
     this.notifyListeners();
     return true;
   }
 
   endMediaCapture(): void {
-    if (this._disposed || !this._capturingMedia) return;
-    this._capturingMedia = false;
-    this.visibility(this._visible, this._suspended);
+    if (this.isDisposed || !this.state.capturingMedia) return;
+    this.stage({ capturingMedia: false });
+    this.visibility(this.state.visible, this.state.blocked);
     this.notifyListeners();
   }
 
   // ---- expiry and disposal
 
   private _expire(): void {
-    if (this._disposed || this._expired) return;
-    this._expired = true;
-    this.generations.invalidate();
-    this._loading = false;
-    this._page = null;
+    if (this.isDisposed || this.state.expired) return;
+    this.stage({ expired: true });
+    this.operations.invalidate();
+    this.stage({ loading: false, page: null });
     this.cancelPoll();
     this.gate.clear();
-    this._message = T.sessionEnded;
+    this.stage({ message: T.sessionEnded });
     this.onExpired();
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this.generations.dispose();
-    this.cancelPoll();
+    if (this.isDisposed) return;
     if (this.followUpTimer !== null) clearTimeout(this.followUpTimer);
-    this.drafts.dispose();
-    this.guard.dispose();
     super.dispose();
   }
 
@@ -644,8 +672,8 @@ export class InboxController extends ChangeNotifier {
 
   /** Loads the open conversation's action record into memory. */
   async restoreAttempt(conversation: number): Promise<void> {
-    const channel = this._query.channel;
-    if (this._disposed || !isInboxChannel(channel) || !isConversationId(conversation)) return;
+    const channel = this.state.query.channel;
+    if (this.isDisposed || !isInboxChannel(channel) || !isConversationId(conversation)) return;
     let store: InboxRecoveryStore;
     try {
       store = this._journal(channel, conversation);
@@ -653,16 +681,15 @@ export class InboxController extends ChangeNotifier {
       return;
     }
     this.journalScope = null;
-    this._journalBlocked = true;
-    this._journalUnreadable = null;
+    this.stage({ journalBlocked: true, journalUnreadable: null });
     this.journalFailed = false;
     const here = () =>
-      !this._disposed && !this._expired && this.sameConversation(channel, conversation);
+      !this.isDisposed && !this.state.expired && this.sameConversation(channel, conversation);
     try {
       const inspected = await store.inspect();
       if (!here()) return;
       if (inspected.kind === "unreadable") {
-        this._journalUnreadable = inspected.entry;
+        this.stage({ journalUnreadable: inspected.entry });
         throw inspected.entry.failure;
       }
       const recovery = inspected.kind === "readable" ? inspected.entry : null;
@@ -671,13 +698,13 @@ export class InboxController extends ChangeNotifier {
       }
       if (!here()) return;
       this.holdAttempt(recovery?.pending ?? null, recovery?.completed ?? null);
-      this._journalBlocked = false;
+      this.stage({ journalBlocked: false });
       this.journalScope = store.scope;
       this.notifyListeners();
     } catch {
-      if (!this._disposed && this.sameConversation(channel, conversation)) {
+      if (!this.isDisposed && this.sameConversation(channel, conversation)) {
         this.journalFailed = true;
-        this._message = T.journalUnreadable;
+        this.stage({ message: T.journalUnreadable });
         this.notifyListeners();
       }
     }
@@ -688,15 +715,16 @@ export class InboxController extends ChangeNotifier {
     pending: InboxActionAttempt | null,
     outcome: InboxActionOutcome | null,
   ): void {
-    this._pendingAttempt = pending;
-    this._lastOutcome = outcome;
-    this._retryAllowed = false;
-    this._endAllowed = false;
+    this.stage({
+      pendingAttempt: pending,
+      lastOutcome: outcome,
+      retryAllowed: false,
+      endAllowed: false,
+    });
   }
 
   private busyStart(): void {
-    this._busy = true;
-    this._message = null;
+    this.stage({ busy: true, message: null });
     this.notifyListeners();
   }
 
@@ -716,8 +744,8 @@ export class InboxController extends ChangeNotifier {
     this.opStore = null;
     this.opRecovery = null;
     this.opOutcome = null;
-    this._busy = false;
-    if (this._disposed) return;
+    this.stage({ busy: false });
+    if (this.isDisposed) return;
     this.notifyListeners();
     this.followUp();
   }
@@ -727,7 +755,8 @@ export class InboxController extends ChangeNotifier {
    * debounce of the read just made, once the debounce has passed.
    */
   private followUp(): void {
-    if (!this.refreshDue || !this._visible || this._suspended || this._capturingMedia) return;
+    if (!this.refreshDue || !this.state.visible || this.state.blocked || this.state.capturingMedia)
+      return;
     void this.refresh({ manual: true, afterAction: true });
   }
 
@@ -736,13 +765,13 @@ export class InboxController extends ChangeNotifier {
     const selected = this.selected;
     if (
       this.writeHeld ||
-      this._loading ||
-      this._pendingAttempt !== null ||
+      this.state.loading ||
+      this.state.pendingAttempt !== null ||
       !selected ||
       attempt.conversation !== selected.id ||
       attempt.channel !== selected.channel ||
       attempt.payload.get("native_version") !== selected.nativeVersion ||
-      !this._page?.allowsOperation(attempt.operation)
+      !this.state.page?.allowsOperation(attempt.operation)
     ) {
       return;
     }
@@ -755,15 +784,17 @@ export class InboxController extends ChangeNotifier {
       this.opStore = store;
       const outcome = await this.protocol.send(attempt, async () => {
         const recovery = await store.load();
-        if (this._disposed || this._expired) throw new Stopped();
+        if (this.isDisposed || this.state.expired) throw new Stopped();
         this.journalScope = store.scope;
         if (recovery.pending) {
-          this._pendingAttempt = recovery.pending;
-          this._lastOutcome = null;
-          this._message = T.earlierPending;
+          this.stage({
+            pendingAttempt: recovery.pending,
+            lastOutcome: null,
+            message: T.earlierPending,
+          });
           throw new Stopped();
         }
-        if (!this._page?.allowsOperation(attempt.operation)) throw new Stopped();
+        if (!this.state.page?.allowsOperation(attempt.operation)) throw new Stopped();
         this.opRecovery = recovery;
       });
       this.settled(attempt, outcome);
@@ -775,9 +806,9 @@ export class InboxController extends ChangeNotifier {
     const recovery = this.opRecovery;
     if (!store || !recovery) throw new StateError("Load the Inbox action record first");
     this.opRecovery = await store.write(recovery, attempt);
-    this._pendingAttempt = attempt;
+    this.stage({ pendingAttempt: attempt });
     this.journalScope = store.scope;
-    this._journalBlocked = false;
+    this.stage({ journalBlocked: false });
   }
 
   /** The protocol's completion: the record settles the pending attempt by the outcome. */
@@ -787,7 +818,7 @@ export class InboxController extends ChangeNotifier {
     if (!outcome || outcome.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
     const recovery = await store.load();
     if (recovery.pending?.id !== attempt.id && recovery.completed?.requestId !== attempt.id) {
-      this._journalBlocked = true;
+      this.stage({ journalBlocked: true });
       throw new FormatException(T.receiptChanged);
     }
     if (recovery.pending?.id === attempt.id) {
@@ -800,15 +831,13 @@ export class InboxController extends ChangeNotifier {
 
   /** What the protocol's answer means for the open conversation. */
   private settled(attempt: InboxActionAttempt, result: WriteOutcome): void {
-    if (this._disposed || this._expired) return;
-    if (this._pendingAttempt?.id !== attempt.id) return;
+    if (this.isDisposed || this.state.expired) return;
+    if (this.state.pendingAttempt?.id !== attempt.id) return;
     switch (result.kind) {
       case "completed": {
         const outcome = this.opOutcome;
         if (outcome) this.showOutcome(outcome);
-        this._pendingAttempt = null;
-        this._retryAllowed = false;
-        this._endAllowed = false;
+        this.stage({ pendingAttempt: null, retryAllowed: false, endAllowed: false });
         this.gate.invalidate(this.readKey);
         this.refreshDue = true;
         return;
@@ -818,41 +847,43 @@ export class InboxController extends ChangeNotifier {
         if (failure instanceof Unsettled) this.showOutcome(failure.outcome);
         else if (failure === null && this.opOutcome) this.showOutcome(this.opOutcome);
         else this._fail(failure);
-        this._retryAllowed = this.protocol.resendAllowed(attempt);
+        this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
         return;
       }
       case "notCompleted": {
         const outcome = this.receiptOutcome;
         if (outcome) this.showOutcome(outcome);
-        this._retryAllowed = this.protocol.resendAllowed(attempt);
-        if (outcome && !outcome.found) this._message = T.notFound;
+        this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
+        if (outcome && !outcome.found) this.stage({ message: T.notFound });
         return;
       }
       case "refused":
       case "rejected": {
         this._fail(result.failure);
         const receipt = this.receiptOutcome;
-        if (receipt) this._lastOutcome = receipt;
-        this._retryAllowed = this.protocol.resendAllowed(attempt);
-        // Refused, and the server holds no record of it: it may end unsent.
-        this._endAllowed = receipt !== null && !receipt.found;
+        if (receipt) this.stage({ lastOutcome: receipt });
+        this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
+        // Refused, and the server holds no record of it may end unsent.
+        this.stage({ endAllowed: receipt !== null && !receipt.found });
         return;
       }
     }
   }
 
   private showOutcome(outcome: InboxActionOutcome): void {
-    this._lastOutcome = outcome;
-    this._message = outcome.ok || outcome.message === "" ? null : outcome.message;
+    this.stage({
+      lastOutcome: outcome,
+      message: outcome.ok || outcome.message === "" ? null : outcome.message,
+    });
   }
 
   private _fail(failure: unknown): void {
-    if (this._disposed || failure instanceof Stopped) return;
+    if (this.isDisposed || failure instanceof Stopped) return;
     if (!(failure instanceof MerchantException)) {
-      this._message = T.unverified;
+      this.stage({ message: T.unverified });
       return;
     }
-    this._message = failure.message;
+    this.stage({ message: failure.message });
     this.limitedOrExpired(failure, this.readKey);
   }
 
@@ -872,11 +903,11 @@ export class InboxController extends ChangeNotifier {
 
   /** Asks the back end whether the pending attempt completed. */
   async checkReceipt(): Promise<void> {
-    const attempt = this._pendingAttempt;
+    const attempt = this.state.pendingAttempt;
     if (
       !this.present ||
-      this.blocked ||
-      this._busy ||
+      this.limited ||
+      this.state.busy ||
       !attempt ||
       !this.sameConversation(attempt.channel, attempt.conversation) ||
       (this.receiptNotBefore !== null && this.receiptNotBefore > this.clock())
@@ -894,12 +925,12 @@ export class InboxController extends ChangeNotifier {
 
   /** Sends the pending attempt again, unchanged, once its receipt said the server never saw it. */
   async retrySameRequest(): Promise<void> {
-    const attempt = this._pendingAttempt;
+    const attempt = this.state.pendingAttempt;
     if (
       this.writeHeld ||
-      !this._retryAllowed ||
+      !this.state.retryAllowed ||
       !attempt ||
-      !this._page?.allowsOperation(attempt.operation)
+      !this.state.page?.allowsOperation(attempt.operation)
     ) {
       return;
     }
@@ -909,26 +940,26 @@ export class InboxController extends ChangeNotifier {
         this.opStore = this._journal(attempt.channel, attempt.conversation);
         const result = await this.protocol.resend(attempt, async () => {
           await this._verifyPending(attempt);
-          if (!this._visible || !this._page?.allowsOperation(attempt.operation)) {
+          if (!this.state.visible || !this.state.page?.allowsOperation(attempt.operation)) {
             throw new Stopped();
           }
         });
         if (result) this.settled(attempt, result);
       },
       () => {
-        this._retryAllowed = this.protocol.resendAllowed(attempt);
+        this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
       },
     );
   }
 
   /** The merchant's decision on a reply or media whose delivery the server cannot prove. */
   async resolveUnknown(sent: boolean): Promise<void> {
-    const attempt = this._pendingAttempt;
+    const attempt = this.state.pendingAttempt;
     if (
       this.writeHeld ||
       !attempt?.delivers ||
-      !this._lastOutcome?.canResolve ||
-      !this._page?.writeReady
+      !this.state.lastOutcome?.canResolve ||
+      !this.state.page?.writeReady
     ) {
       return;
     }
@@ -936,7 +967,7 @@ export class InboxController extends ChangeNotifier {
     await this.operation(async () => {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
       await this._verifyPending(attempt);
-      if (this._disposed || this._expired || !this._visible) return;
+      if (this.isDisposed || this.state.expired || !this.state.visible) return;
       this.settled(attempt, await this.protocol.decide(attempt, sent));
     });
   }
@@ -946,8 +977,14 @@ export class InboxController extends ChangeNotifier {
    * server holds no record of it (a resend would be refused alike). The draft stays.
    */
   async endUnsent(): Promise<void> {
-    const attempt = this._pendingAttempt;
-    if (!this.present || this._journalBlocked || this._busy || !this._endAllowed || !attempt) {
+    const attempt = this.state.pendingAttempt;
+    if (
+      !this.present ||
+      this.state.journalBlocked ||
+      this.state.busy ||
+      !this.state.endAllowed ||
+      !attempt
+    ) {
       return;
     }
     this.busyStart();
@@ -956,9 +993,9 @@ export class InboxController extends ChangeNotifier {
       const recovery = await this._verifyPending(attempt);
       await store.endUnsent(recovery, attempt);
       this.protocol.forgetResend();
-      if (this._pendingAttempt?.id === attempt.id) {
+      if (this.state.pendingAttempt?.id === attempt.id) {
         this.holdAttempt(null, null);
-        this._message = T.endedUnsent;
+        this.stage({ message: T.endedUnsent });
       }
     });
   }
@@ -972,7 +1009,7 @@ export class InboxController extends ChangeNotifier {
       !recovery.pending ||
       !recovery.pending.sameAs(attempt)
     ) {
-      this._journalBlocked = true;
+      this.stage({ journalBlocked: true });
       throw new FormatException(T.requestChanged);
     }
     return recovery;
@@ -984,10 +1021,10 @@ export class InboxController extends ChangeNotifier {
    * again.
    */
   async discardUnreadableJournal(): Promise<void> {
-    const seen = this._journalUnreadable;
-    const conversation = this._query.conversation;
-    const channel = this._query.channel;
-    if (!this.present || this._busy || !seen || conversation === null) {
+    const seen = this.state.journalUnreadable;
+    const conversation = this.state.query.conversation;
+    const channel = this.state.query.channel;
+    if (!this.present || this.state.busy || !seen || conversation === null) {
       return;
     }
     this.busyStart();
@@ -997,7 +1034,7 @@ export class InboxController extends ChangeNotifier {
         const found = this.attemptIn(pending);
         if (found) await this.repository.receipt(found);
       });
-      this._journalUnreadable = null;
+      this.stage({ journalUnreadable: null });
     } catch (failure) {
       this._fail(failure);
       this.busyEnd();
@@ -1036,7 +1073,7 @@ export class InboxController extends ChangeNotifier {
 
   /** Stores every staged draft; true only when none is left unsaved. */
   async flushComposerDrafts(): Promise<boolean> {
-    if (this._capturingMedia) return false;
+    if (this.state.capturingMedia) return false;
     return this.drafts.flush();
   }
 

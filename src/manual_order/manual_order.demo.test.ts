@@ -185,16 +185,19 @@ describe("manual order creation over the demo platform", () => {
     const made = await controllerOn();
     const sales = demoManualOrders(suite.demo.state);
     const cap = shopCatalogue(suite.demo.state, shop(), Date.now).find((one) => one.sku === "TPI")!;
+    await fill(made);
     // Sold elsewhere since the search: one piece is left, the draft asks two.
-    sales.sell(shop(), cap.id, "", sales.left(shop(), cap, "")! - 1);
+    const taken = sales.left(cap, "")! - 1;
+    sales.sell(cap, "", taken);
     const before = orders();
-    await submitted(made);
+    made.later();
+    await made.controller.submit();
     expect(made.controller.error).toBe(DemoManualTexts.stock(cap.name, 1));
     expect(made.controller.record.pending).not.toBeNull();
     expect(made.controller.canRelease).toBe(true);
     expect(orders()).toBe(before);
     // The pieces come back for the tests that follow.
-    sales.sell(shop(), cap.id, "", -20);
+    sales.sell(cap, "", -taken);
   });
 
   it("leaves an attempt claimed before a crash unsent for the next controller", async () => {

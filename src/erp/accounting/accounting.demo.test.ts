@@ -5,6 +5,8 @@ import {
   changeAccountingElsewhere,
   setAccountingManage,
 } from "../../../demo/accounting_routes.ts";
+import { currentOrders } from "../../../demo/current_orders.ts";
+import { booksOf } from "../../../demo/erp_books.ts";
 import { shopOrders } from "../../../demo/orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../../demo/server.ts";
 import { type DemoSession, demoSession, middayClock } from "../../../demo/testing.ts";
@@ -143,6 +145,26 @@ describe("order accounting over the demo", () => {
     env.advance(2_500);
     await c.refresh();
     expect(demo.requests.where((r) => r.method === "GET").length - reads).toBe(1);
+  });
+
+  it("books only a courier fee on an open order: its sale stays in the books, the fee replaces the estimate", async () => {
+    const env = await accounting("shipped");
+    const order = currentOrders(demo.state, env.demoShop, demo.now).find(
+      (o) => o.id === env.orderId,
+    )!;
+    const kit = { state: demo.state, ledger: demo.ledger, now: demo.now };
+    const before = booksOf(kit, env.demoShop, order);
+    const c = await env.build();
+    await c.edit("courier_charge_actual", "75");
+    expect(await reviewed(c, env, "শুধু কুরিয়ার চার্জ")).toBe(true);
+    await c.save();
+    expect(env.newCommits()).toBe(1);
+    const after = booksOf(kit, env.demoShop, order);
+    expect([after.sale, after.expectedCod, after.actual]).toEqual([
+      before.sale,
+      before.expectedCod,
+      7500,
+    ]);
   });
 
   it("settles a reply lost after the commit by its receipt: one booking", async () => {

@@ -1,14 +1,12 @@
 import { StateError } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import type { PosDraft } from "../erp_contract.ts";
-import type { PosClaimKind, PosSaleState } from "./pos_controller.ts";
+import type { PosClaimKind } from "./pos_controller.ts";
 import { PosControllerTexts } from "./pos_controller_texts.ts";
-import type { PosJournal } from "./pos_journal.ts";
 import type { PosQuantityContext } from "./pos_quantity_context.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
-import type { PosRecord } from "./pos_record.ts";
+import { PosSaleStep, type PosSaleStepHost } from "./pos_sale_step.ts";
 import { type PosScanContext, posScanCode } from "./pos_scan_context.ts";
 import {
   changed,
@@ -25,9 +23,7 @@ export function cartText(draft: PosDraft): string {
 }
 
 /** What the cart's lines ask of the sale they change. */
-export interface PosCartLinesHost {
-  readonly port: StatePort<PosSaleState>;
-  readonly journal: PosJournal;
+export interface PosCartLinesHost extends PosSaleStepHost {
   readonly nonce: () => string;
   readonly active: () => boolean;
   readonly pendingRaw: () => PosRawContext | null;
@@ -55,7 +51,7 @@ export interface PosCartLinesHost {
  * The cart's lines, changed one journalled step at a time: a quantity action, and a scan read
  * whose match hands over to one. Nothing here is sent but the scan's read.
  */
-export class PosCartLines {
+export class PosCartLines extends PosSaleStep<PosCartLinesHost> {
   /** A released quantity action that did not complete: its own recovery may finish it. */
   private releasedQuantity: object | null = null;
   /** The open scan's code as read, and its read while one runs. */
@@ -63,28 +59,6 @@ export class PosCartLines {
     text: "",
     run: null,
   };
-
-  constructor(private readonly host: PosCartLinesHost) {}
-
-  private get state(): Readonly<PosSaleState> {
-    return this.host.port.state;
-  }
-
-  private set(patch: Partial<PosSaleState>): void {
-    this.host.port.set(patch);
-  }
-
-  private stage(patch: Partial<PosSaleState>): void {
-    this.host.port.stage(patch);
-  }
-
-  private get journal(): PosJournal {
-    return this.host.journal;
-  }
-
-  private get record(): PosRecord {
-    return this.state.record;
-  }
 
   private get active(): boolean {
     return this.host.active();

@@ -376,3 +376,24 @@ describe("the POS variant picker against the demo", () => {
     expect([catalog.state.needsReview, catalog.allowed]).toEqual([false, true]);
   });
 });
+
+describe("the counter's catalogue after a sale", () => {
+  it("reads its page again once a sale completes, so the stock shown is what is left", async () => {
+    const { sale, catalog } = await counter();
+    const stockOf = (key: string) =>
+      catalog.state.catalogue?.products
+        .flatMap((product) => product.selections)
+        .find((one) => one.key === key)?.stock;
+    const selection = catalog.state
+      .catalogue!.products.flatMap((product) => product.selections)
+      .find((one) => one.stock >= 3)!;
+    const cart = new ErpPosCart().put(selection, 2);
+    const price = String(Number(selection.price) * 2);
+    await sale.edit(new PosDraft({ cart, customer: "করিম", tendered: price }));
+    await sale.review();
+    expect(sale.canSell).toBe(true);
+    await sale.sell();
+    expect(sale.record.completed).not.toBeNull();
+    await vi.waitFor(() => expect(stockOf(selection.key)).toBe(selection.stock - 2));
+  });
+});

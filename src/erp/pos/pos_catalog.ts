@@ -129,6 +129,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   } = { category: null, variant: null, applied: new WeakSet() };
   /** The archive the last automatic check of the saved selection began under; none yet. */
   private autoReviewed: string | null | undefined = undefined;
+  /** The request id of the last completed sale whose stock the page has been read after. */
+  private soldSeen: string | null;
 
   constructor(options: PosCatalogOptions) {
     super({
@@ -154,6 +156,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     this.backEnd = options.port;
     this.sale = options.sale;
+    this.soldSeen = options.sale.record.completed?.attempt.id ?? null;
     this.clock = options.clock ?? systemClock;
     this.sale.addListener(this.follow);
   }
@@ -210,6 +213,12 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
     if (this.allowed) {
       this.timers.refresh.start(() => this.refreshDue);
+      // A sale just completed took its pieces: the page shows the stock left, not a minute late.
+      const sold = sale.record.completed?.attempt.id ?? null;
+      if (sold !== null && sold !== this.soldSeen && !this.state.loading) {
+        this.soldSeen = sold;
+        void this.load();
+      }
     } else {
       this.stage({ generation: this.state.generation + 1 });
       this.stopDebounce();

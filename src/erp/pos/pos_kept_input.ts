@@ -1,7 +1,6 @@
 import { type Clock, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { sameJson } from "../../core/journal/journal_digest.ts";
 import type {
   JournalInspection,
@@ -9,12 +8,11 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import type { PosDraft } from "../erp_contract.ts";
-import type { PosSaleState } from "./pos_controller.ts";
 import { PosControllerTexts } from "./pos_controller_texts.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
-import type { PosJournal } from "./pos_journal.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 import { PosCopyContext, type PosRecord } from "./pos_record.ts";
+import { PosSaleStep, type PosSaleStepHost } from "./pos_sale_step.ts";
 import {
   changed,
   checkNative,
@@ -45,9 +43,7 @@ export interface PosCopyOwners {
 }
 
 /** What the kept input asks of the sale it keeps it for. */
-export interface PosKeptInputHost {
-  readonly port: StatePort<PosSaleState>;
-  readonly journal: PosJournal;
+export interface PosKeptInputHost extends PosSaleStepHost {
   readonly clock: Clock;
   readonly nonce: () => string;
   readonly isCurrent: () => boolean;
@@ -83,29 +79,7 @@ export interface PosKeptInputHost {
  * the record's unsaved copy, the merchant's decision on that copy, and the storage reopened or
  * an unreadable head set aside. Nothing here sends anything.
  */
-export class PosKeptInput {
-  constructor(private readonly host: PosKeptInputHost) {}
-
-  private get state(): Readonly<PosSaleState> {
-    return this.host.port.state;
-  }
-
-  private set(patch: Partial<PosSaleState>): void {
-    this.host.port.set(patch);
-  }
-
-  private stage(patch: Partial<PosSaleState>): void {
-    this.host.port.stage(patch);
-  }
-
-  private get journal(): PosJournal {
-    return this.host.journal;
-  }
-
-  private get record(): PosRecord {
-    return this.state.record;
-  }
-
+export class PosKeptInput extends PosSaleStep<PosKeptInputHost> {
   private get isCurrent(): boolean {
     return this.host.isCurrent();
   }

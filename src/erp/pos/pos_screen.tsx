@@ -69,6 +69,9 @@ function usePosScreenLife(st: PosScreenState, refresh: () => void): void {
           sale.record.catalogue === null
         ) {
           void catalog.initialize();
+        } else if (catalog.state.catalogue !== null) {
+          // Back at the counter with a page read before: stock may have moved meanwhile.
+          void catalog.load();
         }
       });
     });

@@ -318,6 +318,30 @@ describe("the cards of an unpaid order without a courier", () => {
     expect(screen.getByTestId("order-courier-action").textContent).toBe("Advance payment pending");
   });
 
+  it("names a counter sale by its source and leaves a courier nothing to collect of it", () => {
+    const sale = orderDetails({
+      order_source: "pos",
+      payment_method_label: "Cash",
+      payment_status: "verified",
+      status: "delivered",
+    });
+    render(
+      <>
+        <OriginalOrderHero
+          details={sale}
+          onInvoice={noop}
+          onNote={noop}
+          onEdit={noop}
+          onAddProduct={null}
+          hasBaseline={false}
+        />
+        <OriginalCourierCard details={sale} onCourier={noop} />
+      </>,
+    );
+    expect(screen.getByTestId("order-hero").textContent).toContain("· POS");
+    expect(values(screen.getByTestId("order-courier"))["COD amount"]).toBe("৳ 0");
+  });
+
   it("draws a placed order's progress with the date under Placed and the new-customer history", () => {
     render(
       <>

@@ -52,6 +52,14 @@ export interface OriginalOrderActionProps {
   readonly className?: string;
 }
 
+/** Where an order came from, by the names the invoice gives the same sources. */
+function orderSourceLabel(source: string): string {
+  if (source === "ai_agent") return "Velmor Sales Agent";
+  // A sale at the counter is not a storefront order.
+  if (source === "pos") return "POS";
+  return "Online Store";
+}
+
 /** A button with an icon and a wrapped, centred label; filled when primary, else outlined. */
 export function OriginalOrderAction({
   label,
@@ -126,7 +134,7 @@ function _positive(text: string): boolean {
   return !text.startsWith("-") && _nonzero(text);
 }
 
-const NO_DATA = "তথ্য পাওয়া যায়নি";
+export const NO_DATA = "তথ্য পাওয়া যায়নি";
 
 function moneyOrNoData(amount: string | null): string {
   return amount === null ? NO_DATA : orderMoney(amount);
@@ -183,9 +191,7 @@ export function OriginalOrderHero({
       <p className="ov-hero__facts">
         <OutsideText text={order.created} />{" "}
         <span>· {englishCount(lineCount(details), "item", "items")}</span>{" "}
-        <span>
-          · {details.summary.orderSource === "ai_agent" ? "Velmor Sales Agent" : "Online Store"}
-        </span>
+        <span>· {orderSourceLabel(details.summary.orderSource)}</span>
       </p>
       <div className="ov-row ov-row--equal">
         {onInvoice !== undefined && (
@@ -743,6 +749,8 @@ export function OriginalOrderProtection({
 function codAmount(details: OrderDetails): string {
   const advance = details.summary.paymentSummary;
   if (advance?.required) return moneyOrNoData(advance.remaining);
+  // A counter sale was paid in the shop, in cash too: a courier has nothing to collect.
+  if (details.summary.orderSource === "pos") return orderMoney("0");
   const method = details.order.paymentMethod.toLowerCase();
   return orderMoney(method.includes("cash") || method === "cod" ? details.order.total : "0");
 }

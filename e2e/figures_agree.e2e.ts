@@ -1,0 +1,558 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { currentOrders } from "../demo/current_orders.ts";
+import {
+  NATIVE_FAMILY,
+  OFFERED_PAYMENT_STATUSES,
+  OFFERED_STATUSES,
+  paymentChannel,
+} from "../demo/orders_native.ts";
+import { type DemoOrder, dhakaMidnight, totalOf } from "../demo/orders_seed.ts";
+import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
+import { CustomerProfileTexts } from "../src/customers/customer_profile_screen.tsx";
+import { CostTexts } from "../src/erp/cost/cost_controller.ts";
+import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
+import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
+import { StockControllerTexts } from "../src/products/stock/stock_controller.ts";
+import { openCustomers, openProfile } from "./customers_support.ts";
+import { back, openHub, openSheet, pick, ready, reveal, top } from "./erp_hub_support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { E2E_ARTIFACTS } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
+import { openTab } from "./kit/workspace.ts";
+import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_support.ts";
+import { untilSellable } from "./pos_support.ts";
+import {
+  openDetails,
+  openStockSheet,
+  productCard,
+  saveStock,
+  stockField,
+} from "./product_stock_support.ts";
+
+const suite = appSuite();
+const shop = () => suite.demo.state.shop("rupkotha");
+const orders = () => currentOrders(suite.demo.state, shop(), suite.demo.now);
+
+const ascii = (text: string) =>
+  text.replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
+
+/** The first amount of money in a text, in paisa: "৳1,234.5", "-৳ ১,২৩৪.৫০" and "1234.50" alike. */
+function paisa(text: string): number {
+  const found = ascii(text).match(/(-?)\s*৳?\s*(-?)(\d[\d,]*(?:\.\d+)?)/);
+  if (!found) throw new Error(`No amount in "${text}"`);
+  const sign = found[1] === "-" || found[2] === "-" ? -1 : 1;
+  return sign * Math.round(Number(found[3]!.replace(/,/g, "")) * 100);
+}
+
+/** The amount written right after `label` in a block's text. */
+function amountAfter(text: string, label: string): number {
+  const at = text.indexOf(label);
+  if (at < 0) throw new Error(`No "${label}" in "${text}"`);
+  return paisa(text.slice(at + label.length));
+}
+
+const numberIn = (text: string) => Number(ascii(text).match(/\d+/)![0]);
+
+/** An overview tile of the hub, in paisa; the tiles head the hub's windowed list. */
+async function tile(hub: Locator, key: string): Promise<number> {
+  await top(hub);
+  const value = hub.getByTestId(`erp-metric-${key}`).locator(".erp-metric__value");
+  return paisa(String(await value.textContent()));
+}
+
+/** The counter's "Add · N available" for a product: the stock it offers. */
+async function offered(counter: Locator, productId: number): Promise<number> {
+  const add = counter.getByTestId(`pos-add-${productId}`);
+  await enabled(add);
+  return Number(String(await add.textContent()).match(/(\d+) available/)![1]);
+}
+
+/** One sale of a unit of the product at the counter, paid by `method`; answers its total. */
+async function sell(
+  page: Page,
+  counter: Locator,
+  productId: number,
+  method: string,
+  phone: string,
+): Promise<number> {
+  await counter.getByTestId(`pos-add-${productId}`).click();
+  await counter.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+  await counter.getByTestId("pos-payment-method").click();
+  const sheet = page.getByTestId("pos-payment-sheet");
+  const choice = sheet.getByTestId(`pos-payment-choice-${method}`);
+  await enabled(choice);
+  await choice.click();
+  await sheet.waitFor({ state: "detached", timeout: 15_000 });
+  if (phone !== "") await counter.getByTestId(`pos-${PosScreenTexts.phone}`).fill(phone);
+  const total = paisa(String(await counter.getByTestId("pos-total").textContent()));
+  await untilSellable(counter);
+  await counter.getByTestId("pos-sell").click();
+  await counter.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+  const next = counter.getByTestId("pos-new-sale");
+  await enabled(next);
+  await next.click();
+  return total;
+}
+
+/** A card of an order's screen: the screen draws its cards as they come near. */
+async function orderCard(view: Locator, testId: string): Promise<Locator> {
+  const card = view.getByTestId(testId);
+  for (let step = 0; step < 40 && (await card.count()) === 0; step++) {
+    await view.getByTestId("order-view-body").evaluate(async (body) => {
+      body.scrollBy({ top: 400 });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+/**
+ * The order's screen from its card; the list is read from its top, as an earlier visit may
+ * have left it scrolled past the order.
+ */
+async function openOrder(page: Page, order: DemoOrder): Promise<Locator> {
+  await openTab(page, "orders");
+  await ordersTab(page)
+    .getByTestId(`order-status-${chipOf(order)}`)
+    .click();
+  await ordersTab(page).locator('[data-testid^="order-card-"]').first().waitFor();
+  await ordersTab(page)
+    .getByTestId("order-scroller")
+    .evaluate((scroller) => scroller.scrollTo(0, 0));
+  return openOrderScreen(page, order);
+}
+
+/** Picks `value` in the order screen's sheet of `field` ("status", "payment_status"). */
+async function choose(
+  view: Locator,
+  field: string,
+  values: readonly string[],
+  value: string,
+): Promise<void> {
+  const picker = view.getByTestId(
+    field === "status" ? "order-overview-status" : "order-overview-payment",
+  );
+  await enabled(picker);
+  await picker.click();
+  const option = view.page().getByTestId(`order-status-option-${field}-${values.indexOf(value)}`);
+  await enabled(option);
+  await option.click();
+  await option.waitFor({ state: "detached" });
+}
+
+/** Saves the order screen's edit, once, and waits for the shop to have taken it. */
+async function saveOrder(view: Locator): Promise<void> {
+  const saves = suite.demo.ledger.commits(NATIVE_FAMILY);
+  const save = view.getByTestId("original-fixed-save");
+  await enabled(save);
+  await save.click();
+  await expect
+    .poll(() => suite.demo.ledger.commits(NATIVE_FAMILY), { timeout: 20_000 })
+    .toBe(saves + 1);
+}
+
+/**
+ * The hub over all time, as it opens every time it is opened again: the day's work may touch an
+ * order placed before this month.
+ */
+async function openAllTime(page: Page): Promise<Locator> {
+  const hub = await openHub(page);
+  const filters = await openSheet(page, hub);
+  await pick(filters, "range", "all");
+  await spacedFrom(page, suite.demo, "/admin/erp/");
+  await filters.getByTestId("finance-filter-apply").click();
+  await filters.waitFor({ state: "detached", timeout: 20_000 });
+  await expect
+    .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
+    .toBe("Period: All time");
+  await ready(hub);
+  return hub;
+}
+
+/** The row of an order in the hub's report, found by scrolling from the top. */
+async function hubRow(hub: Locator, order: DemoOrder): Promise<Locator> {
+  await top(hub);
+  return reveal(hub, `[data-testid="erp-order-${order.id}"]`);
+}
+
+describe("one shop's figures after a day's work", () => {
+  it("every screen that names a figure shows the one the day's work left", async () => {
+    const page = await suite.openWorkspace();
+    const now = suite.demo.now();
+    // The day's web order: the latest storefront order still to be confirmed, cash on delivery.
+    const web = orders().find(
+      (o) =>
+        o.orderSource === "storefront" &&
+        o.status === "placed" &&
+        o.paymentMethod === "cod" &&
+        o.paymentStatus === "pending" &&
+        o.advance === null &&
+        o.courier === null &&
+        o.id % 23 !== 0 &&
+        o.customer.phone !== "",
+    )!;
+    // An order whose delivery advance the customer sent by mobile banking, to be marked paid.
+    const advanced = orders().find(
+      (o) =>
+        o.orderSource === "storefront" &&
+        (o.status === "placed" || o.status === "pending") &&
+        paymentChannel(o) === "mobile" &&
+        o.advance?.pending === true &&
+        o.paymentStatus === "pending" &&
+        o.courier === null &&
+        o.id !== web.id,
+    )!;
+    expect([web, advanced].every(Boolean), "the seed's orders for the day").toBe(true);
+    const webTotal = totalOf(web);
+
+    // ---- the advance arrived: the merchant confirms the order and marks it paid; it no
+    // longer waits for its advance anywhere on its screen
+    let view = await openOrder(page, advanced);
+    await choose(view, "status", OFFERED_STATUSES, "confirmed");
+    await choose(view, "payment_status", OFFERED_PAYMENT_STATUSES, "verified");
+    await saveOrder(view);
+    await expect
+      .poll(async () => String(await (await orderCard(view, "order-payment")).textContent()), {
+        timeout: 20_000,
+      })
+      .not.toContain("Gateway verification pending");
+    expect(String(await (await orderCard(view, "order-courier")).textContent())).not.toContain(
+      "Advance payment pending",
+    );
+    await back(page, `order-page-${advanced.id}`);
+
+    // ---- before: the hub's figures of the morning
+    let hub = await openAllTime(page);
+    const todayBefore = await tile(hub, "today");
+    const allBefore = await tile(hub, "all");
+    const receivedBefore = await tile(hub, "received");
+
+    // ---- a cost: the counter's first product costs ৳400 from now on
+    await hub.getByTestId("erp-module-pos").click();
+    const counter = page.getByTestId("pos-screen");
+    const first = counter.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
+    await enabled(first);
+    const productId = Number((await first.getAttribute("data-testid"))!.slice("pos-add-".length));
+    const stockBefore = await offered(counter, productId);
+    await back(page, "pos-screen");
+    const product = shopCatalogue(suite.demo.state, shop(), suite.demo.now).find(
+      (one) => one.id === productId,
+    )!;
+    await page.getByTestId("erp-module-cost").click();
+    const costs = page.getByTestId("cost-screen");
+    const search = costs.getByTestId("cost-search");
+    await enabled(search);
+    await search.fill(product.sku);
+    await search.press("Enter");
+    const base = costs.getByTestId(`cost-input:${productId}:base`);
+    await enabled(base);
+    await base.fill("400");
+    await enabled(costs.getByTestId("cost-save"));
+    await costs.getByTestId("cost-save").click();
+    await expect
+      .poll(() => costs.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
+      .toBe(CostTexts.saved);
+    await back(page, "cost-screen");
+
+    // ---- the counter: a sale by each method, one of them to the web order's customer
+    await page.getByTestId("erp-module-pos").click();
+    await counter.getByTestId(`pos-add-${productId}`).waitFor({ timeout: 20_000 });
+    const methods = ["cash", "mobile_banking", "card", "other"];
+    let counterTotal = 0;
+    for (const [at, method] of methods.entries()) {
+      counterTotal += await sell(
+        page,
+        counter,
+        productId,
+        method,
+        at === 0 ? web.customer.phone : "",
+      );
+      // The counter offers what the sale left, without waiting for its next read.
+      await expect
+        .poll(() => offered(counter, productId), { timeout: 10_000 })
+        .toBe(stockBefore - at - 1);
+    }
+    const sales = orders()
+      .filter((o) => o.orderSource === "pos")
+      .slice(0, methods.length);
+    expect(sales.map((o) => o.paymentMethod).sort()).toEqual([...methods].sort());
+    await back(page, "pos-screen");
+
+    await back(page, "erp-hub");
+
+    // ---- the web order: the merchant confirms it and marks its payment received
+    view = await openOrder(page, web);
+    await choose(view, "status", OFFERED_STATUSES, "confirmed");
+    await choose(view, "payment_status", OFFERED_PAYMENT_STATUSES, "verified");
+    await saveOrder(view);
+    await back(page, `order-page-${web.id}`);
+
+    // ---- an accounting entry: only the courier's fee of the web order, ৳75
+    hub = await openAllTime(page);
+    await spacedFrom(page, suite.demo, "/admin/erp/");
+    await hub.getByTestId("erp-refresh").click();
+    await ready(hub);
+    const entry = await reveal(hub, `[data-testid="erp-accounting-${web.id}"]`);
+    await enabled(entry);
+    await entry.click();
+    const accounting = page.getByTestId("accounting-screen");
+    await accounting.getByTestId("accounting-order").waitFor({ timeout: 20_000 });
+    await accounting.getByTestId("accounting-courier_charge_actual").fill("75");
+    const save = page.getByTestId("accounting-save");
+    await enabled(save);
+    await spacedFrom(page, suite.demo, "/admin/erp/accounting/");
+    await save.click();
+    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    await save.click();
+    await accounting.getByTestId("accounting-receipt").waitFor({ timeout: 20_000 });
+    await accounting.getByTestId("accounting-done").click();
+    await accounting.waitFor({ state: "detached", timeout: 20_000 });
+    // The hub read the books again as the page closed: the row shows the fee without a
+    // Refresh, and the paid order's sale stays collected.
+    hub = page.getByTestId("erp-hub");
+    await ready(hub);
+    const rowText = String(await (await hubRow(hub, web)).textContent());
+    expect(amountAfter(rowText, "Collected sale")).toBe(webTotal);
+    expect(amountAfter(rowText, "Courier total fee")).toBe(7_500);
+
+    await back(page, "erp-hub");
+
+    // ---- the parcel reached the customer: the merchant marks it delivered
+    view = await openOrder(page, orders().find((o) => o.id === web.id)!);
+    await choose(view, "status", OFFERED_STATUSES, "delivered");
+    await saveOrder(view);
+    await back(page, `order-page-${web.id}`);
+
+    // ---- a stock change on the product's stock sheet: twelve more pieces arrived
+    const stockLeft = stockBefore - methods.length;
+    const stockNow = stockLeft + 12;
+    const sheet = await openStockSheet(page, productId);
+    const field = stockField(sheet, productId);
+    await enabled(field);
+    expect(Number(await field.inputValue()), "the stock sheet's stock").toBe(stockLeft);
+    await field.fill(String(stockNow));
+    await saveStock(sheet, StockControllerTexts.wait, suite.demo);
+    await sheet
+      .getByTestId("stock-notice")
+      .filter({ hasText: StockControllerTexts.saved })
+      .waitFor();
+    await sheet.getByTestId("stock-close").click();
+    await sheet.waitFor({ state: "detached" });
+
+    // ---- money received from the courier
+    hub = await openAllTime(page);
+    await hub.getByTestId("erp-module-settlements").click();
+    const settlements = page.getByTestId("settlements-screen");
+    await settlements.locator('[data-testid^="settlement-history-"]').first().waitFor();
+    const amount = settlements.getByTestId("settlement-amount");
+    await enabled(amount);
+    await amount.fill("500");
+    await settlements.getByTestId("settlement-reference").fill(`SF-DAY-${now}`);
+    await settlements.getByTestId("settlement-note").fill("Day close");
+    const committed = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+    await enabled(settlements.getByTestId("settlements-record"));
+    await settlements.getByTestId("settlements-record").click();
+    await expect.poll(() => suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(committed + 1);
+    const balance = (key: string) =>
+      settlements
+        .getByTestId(`settlements-balance-${key}`)
+        .locator(".stl-balance__amount")
+        .textContent()
+        .then((text) => paisa(String(text)));
+    await expect.poll(() => balance("received"), { timeout: 20_000 }).toBe(receivedBefore + 50_000);
+    const pageReceivable = await balance("receivable");
+    const pagePending = await balance("pending");
+    await back(page, "settlements-screen");
+
+    // ---- the ERP hub: the day's sales, the web order's row as booked, the courier's balance
+    hub = page.getByTestId("erp-hub");
+    await ready(hub);
+    await spacedFrom(page, suite.demo, "/admin/erp/");
+    await hub.getByTestId("erp-refresh").click();
+    await ready(hub);
+    // Paid, the web order's sale is collected: on the day it was placed.
+    const webToday = web.createdAt >= dhakaMidnight(now) ? webTotal : 0;
+    expect(await tile(hub, "today")).toBe(todayBefore + counterTotal + webToday);
+    expect(await tile(hub, "all")).toBe(allBefore + counterTotal + webTotal);
+    expect(await tile(hub, "received")).toBe(receivedBefore + 50_000);
+    expect([await tile(hub, "receivable"), await tile(hub, "pending")]).toEqual([
+      pageReceivable,
+      pagePending,
+    ]);
+    // Each kind of order is counted under one name: no "hold" beside "Hold".
+    const chips = await hub.getByTestId("erp-statuses").locator(".erp-tag").allTextContents();
+    const named = chips.map((chip) => chip.split(":")[0]!.trim().toLowerCase());
+    expect(new Set(named).size).toBe(named.length);
+
+    // ---- Reports and its CSV: the same rows, the counter's sales at the saved cost
+    await top(hub);
+    await hub.getByTestId("erp-module-reports").click();
+    await expect
+      .poll(() => hub.getByTestId("erp-heading").textContent(), { timeout: 20_000 })
+      .toBe("Reports");
+    await ready(hub);
+    const reportRow = String(await (await hubRow(hub, web)).textContent());
+    expect(amountAfter(reportRow, "Collected sale")).toBe(webTotal);
+    await top(hub);
+    const exporting = await reveal(hub, '[data-testid="erp-export-csv"]');
+    await enabled(exporting);
+    const download = page.waitForEvent("download");
+    await exporting.click();
+    const file = join(E2E_ARTIFACTS, "figures-agree-reports.csv");
+    mkdirSync(E2E_ARTIFACTS, { recursive: true });
+    await (await download).saveAs(file);
+    const csv = readFileSync(file, "utf8").split("\r\n");
+    const line = (order: DemoOrder) =>
+      csv.find((one) => one.startsWith(`${order.orderNumber},`))!.split(",");
+    // Collected Sale, Product Cost, Courier Fee.
+    expect([paisa(line(web)[5]!), paisa(line(web)[7]!)]).toEqual([webTotal, 7_500]);
+    for (const sale of sales) {
+      expect([paisa(line(sale)[5]!), paisa(line(sale)[6]!)]).toEqual([totalOf(sale), 40_000]);
+    }
+    const webCost = line(web)[6]!;
+    const webNet = line(web)[8]!;
+    await back(page, "erp-hub");
+
+    // ---- the web order's own screen: the books Reports read
+    view = await openOrder(page, orders().find((o) => o.id === web.id)!);
+    const totals = String(await (await orderCard(view, "order-totals")).textContent());
+    expect(amountAfter(totals, "Grand Total"), "the order's total").toBe(webTotal);
+    const profitText = String(await (await orderCard(view, "order-profit")).textContent());
+    expect(amountAfter(profitText, "Sale amount"), "the profit card's sale").toBe(webTotal);
+    expect(amountAfter(profitText, "Courier charge"), "the profit card's courier").toBe(7_500);
+    if (webCost !== "") {
+      expect(amountAfter(profitText, "Product cost"), "the profit card's cost").toBe(
+        paisa(webCost),
+      );
+    }
+    if (webNet !== "") {
+      expect(amountAfter(profitText, "Net profit"), "the profit card's profit").toBe(paisa(webNet));
+    }
+    await back(page, `order-page-${web.id}`);
+
+    // ---- Home and Orders: today's order value and the open orders
+    const todays = orders().filter(
+      (o) => o.createdAt >= dhakaMidnight(now) && o.status !== "cancelled",
+    );
+    const todaysValue = todays.reduce((sum, o) => sum + totalOf(o), 0);
+    await openTab(page, "home");
+    const figures = page.locator(".home-figure__value");
+    const refresh = page.getByRole("button", { name: HomeScreenTexts.refresh });
+    // Home shows what it read last until a refresh, and refreshes are spaced: tapped until
+    // the figures of now are shown.
+    await expect
+      .poll(
+        async () => {
+          const shown = ascii(String(await figures.nth(0).textContent()));
+          const sales = /\d/.test(shown) ? paisa(shown) : null;
+          if (sales !== todaysValue && (await refresh.isEnabled())) await refresh.click();
+          return sales;
+        },
+        { timeout: 30_000, interval: 2_500 },
+      )
+      .toBe(todaysValue);
+    const homeSales = todaysValue;
+    const homeOpen = numberIn(String(await figures.nth(2).textContent()));
+    await openTab(page, "orders");
+    await expect
+      .poll(
+        async () =>
+          numberIn(String(await ordersTab(page).getByTestId("order-status-all").textContent())),
+        { timeout: 20_000, message: "the open orders Orders counts, against Home's pending" },
+      )
+      .toBe(homeOpen);
+    // The counter's sales read as the counter sold them: each by its own method.
+    await ordersTab(page).getByTestId("order-status-delivered").click();
+    await ordersTab(page).locator('[data-testid^="order-card-"]').first().waitFor();
+    await ordersTab(page)
+      .getByTestId("order-scroller")
+      .evaluate((scroller) => scroller.scrollTo(0, 0));
+    const labels: Record<string, string> = {
+      cash: "Cash",
+      mobile_banking: "Mobile banking",
+      card: "Card",
+      other: "Other",
+    };
+    for (const sale of sales) {
+      const card = String(await (await revealOrderCard(page, sale.id)).textContent());
+      expect(card, `the card of counter sale #${sale.orderNumber}`).toContain(
+        labels[sale.paymentMethod]!,
+      );
+      expect(card).not.toContain("Cash on Delivery");
+    }
+
+    // ---- analytics of today: the order value Home names
+    await openTab(page, "home");
+    // Home's first figure opens the report it names.
+    await page.locator(".home-figure").first().click();
+    const analytics = page.getByTestId("analytics-page");
+    await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
+    await analytics.getByTestId("analytics-range-today").click();
+    await expect
+      .poll(() => analytics.getByTestId("analytics-range-today").getAttribute("aria-pressed"))
+      .toBe("true");
+    await expect
+      .poll(
+        async () =>
+          paisa(String(await analytics.locator(".an-figure__value").first().textContent())),
+        { timeout: 20_000 },
+      )
+      .toBe(homeSales);
+    // The day's best sellers name the stock the products have now.
+    const best = analytics
+      .locator('[data-testid^="analytics-product-"]')
+      .filter({ hasText: product.sku });
+    await best.first().scrollIntoViewIfNeeded();
+    expect(
+      numberIn(String(await best.locator(".an-product__sold").textContent()).split("Stock")[1]!),
+      "the stock analytics names",
+    ).toBe(stockNow);
+    await back(page, "analytics-page");
+
+    // ---- Products, its stock sheet and the counter: the pieces the day left
+    const onCard = String(await (await productCard(page, productId)).textContent());
+    expect(numberIn(onCard.slice(onCard.indexOf("স্টক"))), "the product card's stock").toBe(
+      stockNow,
+    );
+    const details = await openDetails(page, productId);
+    expect(
+      numberIn(String(await details.getByTestId("details-stock").textContent())),
+      "the product details' stock",
+    ).toBe(stockNow);
+    await back(page, "product-details");
+    const again = await openStockSheet(page, productId);
+    await expect
+      .poll(() => again.getByTestId("stock-preview").textContent(), { timeout: 20_000 })
+      .toBe(String(stockNow));
+    await again.getByTestId("stock-close").click();
+    await again.waitFor({ state: "detached" });
+    await openHub(page);
+    await page.getByTestId("erp-module-pos").click();
+    await expect.poll(() => offered(counter, productId), { timeout: 20_000 }).toBe(stockNow);
+    await back(page, "pos-screen");
+    await back(page, "erp-hub");
+
+    // ---- the customer's profile: the counter sale to them among their orders
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, web.customer.phone);
+    const theirs = orders().filter((o) => o.customer.phone === web.customer.phone);
+    const spent = theirs
+      .filter((o) => o.status !== "cancelled")
+      .reduce((s, o) => s + totalOf(o), 0);
+    const T = CustomerProfileTexts;
+    await expect
+      .poll(async () => String(await profile.textContent()), { timeout: 20_000 })
+      .toContain(T.spent);
+    const profileText = String(await profile.textContent());
+    expect(amountAfter(profileText, T.spent)).toBe(spent);
+    expect(numberIn(profileText.slice(profileText.indexOf(T.orders) + T.orders.length))).toBe(
+      theirs.length,
+    );
+  });
+});
