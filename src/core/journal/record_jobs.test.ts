@@ -25,7 +25,7 @@ describe("the record jobs", () => {
 
   it("open a stored text as its digest and tape, its texts moved whole across pieces", async () => {
     // A lone surrogate the record escaped and Bengali either side of where the text is cut.
-    const long = `${"শ".repeat(8_190)}\\ud800ড়${"x".repeat(9_000)}`;
+    const long = `${"শ".repeat(8_190)}\\ud800ড়${"x".repeat(9_000)}`;
     const stored = `{"a":"${long}","b":["\\udc00",1.50]}`;
     const rules = { maxBytes: 1_000_000, tooLarge: "big", invalid: "bad" };
     const opened = await jobs().openStored(stored, rules);
