@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
-import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
+import {
+  cutLabelRow,
+  openModule,
+  reloadWorkspace,
+  sentVariants,
+  signInAfterExpiry,
+} from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -13,15 +19,6 @@ const LABELS = { path: "/admin/erp/labels", method: "POST" } as const;
 const READ = "/admin/erp/barcode";
 
 /** The variant labels the latest write to `path` named, as the demo received them. */
-function sentLabels(path: string): unknown[] {
-  const sent = suite.demo.requests.where(
-    (one) => one.method === "POST" && one.target.startsWith(path),
-  );
-  const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as Record<string, unknown>;
-  const rows = (body.items ?? body.lines ?? body.rows) as { variant: unknown }[];
-  return rows.map((row) => row.variant);
-}
-
 /** More → "ERP ও POS" → the hub's "Barcode" chip, until the first page of rows is drawn. */
 async function openBarcodes(page: Page, rows = true): Promise<Locator> {
   const screen = await openModule(page, "barcode", "barcode-screen");
@@ -63,20 +60,13 @@ describe("Barcodes in Chromium", () => {
     try {
       const page = await suite.openWorkspace();
       const screen = await openBarcodes(page);
-      const search = screen.getByTestId("barcode-search");
-      await enabled(search);
-      await search.fill(long.product.sku);
-      await search.press("Enter");
-      const row = screen.locator('[data-testid^="barcode-row:"]', { hasText: "…" }).first();
-      await row.waitFor({ timeout: 20_000 });
-      expect(await row.textContent()).not.toContain(long.label);
-      const key = (await row.getAttribute("data-testid"))!.slice("barcode-row:".length);
+      const key = await cutLabelRow(screen, "barcode", long.product.sku, long.label);
       await screen.getByTestId(`barcode-input:${key}`).fill(`LONG-${process.pid}`);
       const save = screen.getByTestId("barcode-save");
       await enabled(save);
       await save.click();
       await screen.getByTestId("barcode-notice").waitFor({ timeout: 20_000 });
-      expect(sentLabels(READ)).toEqual([long.label]);
+      expect(sentVariants(suite, READ)).toEqual([long.label]);
     } finally {
       long.restore();
     }

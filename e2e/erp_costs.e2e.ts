@@ -8,10 +8,12 @@ import { CostTexts } from "../src/erp/cost/cost_controller.ts";
 import { CostScreenTexts } from "../src/erp/cost/cost_screen.tsx";
 import {
   back,
+  cutLabelRow,
   openHub,
   openModule,
   reloadWorkspace,
   reveal,
+  sentVariants,
   signInAfterExpiry,
 } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -25,15 +27,6 @@ const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
 const READ = { path: "/admin/erp/cost", method: "GET" } as const;
 
 /** The variant labels the latest write to `path` named, as the demo received them. */
-function sentLabels(path: string): unknown[] {
-  const sent = suite.demo.requests.where(
-    (one) => one.method === "POST" && one.target.startsWith(path),
-  );
-  const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as Record<string, unknown>;
-  const rows = (body.items ?? body.lines ?? body.rows) as { variant: unknown }[];
-  return rows.map((row) => row.variant);
-}
-
 /** More → "ERP ও POS" → the hub's "Product Cost" chip, until the first page of rows is drawn. */
 async function openCosts(page: Page, rows = true): Promise<Locator> {
   const screen = await openModule(page, "cost", "cost-screen");
@@ -78,14 +71,7 @@ describe("Costs in Chromium", () => {
     try {
       const page = await suite.openWorkspace();
       const screen = await openCosts(page);
-      const search = screen.getByTestId("cost-search");
-      await enabled(search);
-      await search.fill(long.product.sku);
-      await search.press("Enter");
-      const row = screen.locator('[data-testid^="cost-row:"]', { hasText: "…" }).first();
-      await row.waitFor({ timeout: 20_000 });
-      expect(await row.textContent()).not.toContain(long.label);
-      const key = (await row.getAttribute("data-testid"))!.slice("cost-row:".length);
+      const key = await cutLabelRow(screen, "cost", long.product.sku, long.label);
       await screen.getByTestId(`cost-input:${key}`).fill("506.5");
       const save = screen.getByTestId("cost-save");
       await enabled(save);
@@ -93,7 +79,7 @@ describe("Costs in Chromium", () => {
       await expect
         .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
         .toBe(CostTexts.saved);
-      expect(sentLabels(WRITE.path)).toEqual([long.label]);
+      expect(sentVariants(suite, WRITE.path)).toEqual([long.label]);
     } finally {
       long.restore();
     }

@@ -117,3 +117,33 @@ export async function back(page: Page, screen: string): Promise<void> {
   await arrow.click();
   await shown.waitFor({ state: "detached", timeout: 20_000 });
 }
+
+/** The variants the latest POST to `path` named, in the order its rows were sent. */
+export function sentVariants(suite: AppSuite, path: string): unknown[] {
+  const sent = suite.demo.requests.where(
+    (one) => one.method === "POST" && one.target.startsWith(path),
+  );
+  const body = JSON.parse(sent.at(-1)!.body.toString("utf8")) as Record<string, unknown>;
+  const rows = (body.items ?? body.lines ?? body.rows) as { variant: unknown }[];
+  return rows.map((row) => row.variant);
+}
+
+/**
+ * Searches a barcode or cost screen (`prefix`) for `sku` and answers the key of the first row
+ * that draws its variant label cut, once it is shown without the whole `label`.
+ */
+export async function cutLabelRow(
+  screen: Locator,
+  prefix: "barcode" | "cost",
+  sku: string,
+  label: string,
+): Promise<string> {
+  const search = screen.getByTestId(`${prefix}-search`);
+  await enabled(search);
+  await search.fill(sku);
+  await search.press("Enter");
+  const row = screen.locator(`[data-testid^="${prefix}-row:"]`, { hasText: "…" }).first();
+  await row.waitFor({ timeout: 20_000 });
+  expect(await row.textContent()).not.toContain(label);
+  return (await row.getAttribute("data-testid"))!.slice(`${prefix}-row:`.length);
+}

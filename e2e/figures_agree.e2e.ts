@@ -25,7 +25,7 @@ import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_support.ts";
-import { untilSellable } from "./pos_support.ts";
+import { choosePayment, untilSellable } from "./pos_support.ts";
 import {
   openDetails,
   openStockSheet,
@@ -82,12 +82,7 @@ async function sell(
 ): Promise<number> {
   await counter.getByTestId(`pos-add-${productId}`).click();
   await counter.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-  await counter.getByTestId("pos-payment-method").click();
-  const sheet = page.getByTestId("pos-payment-sheet");
-  const choice = sheet.getByTestId(`pos-payment-choice-${method}`);
-  await enabled(choice);
-  await choice.click();
-  await sheet.waitFor({ state: "detached", timeout: 15_000 });
+  await choosePayment(page, counter, method);
   if (phone !== "") await counter.getByTestId(`pos-${PosScreenTexts.phone}`).fill(phone);
   const total = paisa(String(await counter.getByTestId("pos-total").textContent()));
   await untilSellable(counter);

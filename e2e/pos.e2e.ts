@@ -10,6 +10,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
 import { openOrderScreen } from "./orders_support.ts";
 import {
+  choosePayment,
   counterOrders,
   counterWithOneLine,
   firstAddable,
@@ -97,12 +98,7 @@ describe("the POS counter in Chromium", () => {
     await screen.getByTestId("pos-Phone · optional").fill("01711000000");
     await screen.getByTestId("pos-cart").scrollIntoViewIfNeeded();
     await screenshot(page, "pos-counter");
-    await screen.getByTestId("pos-payment-method").click();
-    const sheet = page.getByTestId("pos-payment-sheet");
-    const card = sheet.getByTestId("pos-payment-choice-card");
-    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await card.click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await choosePayment(page, screen, "card");
     await expect
       .poll(() => screen.getByTestId("pos-payment-method").textContent())
       .toBe("Payment method · Card");

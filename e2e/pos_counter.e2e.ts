@@ -7,6 +7,7 @@ import { PosRawReviewTexts } from "../src/erp/pos/screen/pos_raw_review.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {
+  choosePayment,
   counterOrders,
   counterWithOneLine,
   firstAddable,
@@ -88,12 +89,7 @@ describe("the counter between sales, as a merchant meets it", () => {
     const screen = await openCounter(page);
     await (await firstAddable(screen)).click();
     await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-    await screen.getByTestId("pos-payment-method").click();
-    const sheet = page.getByTestId("pos-payment-sheet");
-    const card = sheet.getByTestId("pos-payment-choice-mobile_banking");
-    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await card.click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await choosePayment(page, screen, "mobile_banking");
     const open = async () => {
       for (const id of ["pos-search", "pos-category", "pos-next"]) {
         await expect.poll(() => screen.getByTestId(id).isEnabled(), { timeout: 15_000 }).toBe(true);

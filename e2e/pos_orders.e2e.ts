@@ -6,7 +6,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard } from "./orders_support.ts";
-import { counterOrders, firstAddable, openCounter, untilSellable } from "./pos_support.ts";
+import {
+  choosePayment,
+  counterOrders,
+  firstAddable,
+  openCounter,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
 
@@ -42,12 +48,7 @@ describe("what the counter sells, among the shop's orders", () => {
     const screen = await openCounter(page);
     await (await firstAddable(screen)).click();
     await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-    await screen.getByTestId("pos-payment-method").click();
-    const sheet = page.getByTestId("pos-payment-sheet");
-    const other = sheet.getByTestId("pos-payment-choice-other");
-    await expect.poll(() => other.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await other.click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await choosePayment(page, screen, "other");
     await untilSellable(screen);
     await screen.getByTestId("pos-sell").click();
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });

@@ -45,6 +45,16 @@ export async function firstAddable(screen: Locator): Promise<Locator> {
   return button;
 }
 
+/** Opens the payment sheet and picks `method` once it can be picked, until the sheet is gone. */
+export async function choosePayment(page: Page, screen: Locator, method: string): Promise<void> {
+  await screen.getByTestId("pos-payment-method").click();
+  const sheet = page.getByTestId("pos-payment-sheet");
+  const choice = sheet.getByTestId(`pos-payment-choice-${method}`);
+  await expect.poll(() => choice.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await choice.click();
+  await sheet.waitFor({ state: "detached", timeout: 15_000 });
+}
+
 /** Taps the first "Select variant" of the page once it can be tapped; answers its sheet. */
 export async function openVariantSheet(page: Page, screen: Locator): Promise<Locator> {
   const select = screen.locator('[data-testid^="pos-add-"]', { hasText: "Select variant" }).first();
