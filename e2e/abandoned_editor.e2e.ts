@@ -66,6 +66,13 @@ const enabled = (button: Locator) =>
  * moved as a dialog closed) keeps the actions disabled for that moment, and a press then does
  * nothing.
  */
+/** Answers the confirmation's yes once it can be tapped, until the dialog is gone. */
+async function confirm(dialog: Locator): Promise<void> {
+  await enabled(dialog.getByTestId("cart-confirm-yes"));
+  await dialog.getByTestId("cart-confirm-yes").click();
+  await dialog.waitFor({ state: "detached", timeout: 15_000 });
+}
+
 async function pressForDialog(page: Page, button: Locator): Promise<Locator> {
   const dialog = page.getByTestId("cart-confirmation");
   await expect
@@ -111,9 +118,7 @@ describe("the cart editor in Chromium", () => {
     const dialog = await pressForDialog(page, save);
     await dialog.getByText("নোট সংরক্ষণ করবেন?").waitFor();
     await dialog.getByText("ক্রেতা সন্ধ্যায় ফোন করবেন").waitFor();
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    await dialog.getByTestId("cart-confirm-yes").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await confirm(dialog);
     expect(commits()).toBe(before + 1);
     await leave(page);
     expect(commits()).toBe(before + 1);
@@ -145,10 +150,7 @@ describe("the cart editor in Chromium", () => {
     await writable(editor);
     await editor.getByTestId("cart-note").fill("বিকেলে ফোন");
     const before = commits();
-    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    await dialog.getByTestId("cart-confirm-yes").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await confirm(await pressForDialog(page, editor.getByTestId("cart-action-note")));
     await expect
       .poll(() => editor.getByTestId("cart-status").textContent())
       .toBe(AbandonedDoneTexts.note);
@@ -200,10 +202,7 @@ describe("the cart editor in Chromium", () => {
     await writable(editor);
     await note.fill("রাতে আবার ফোন");
     const before = commits();
-    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    await dialog.getByTestId("cart-confirm-yes").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await confirm(await pressForDialog(page, editor.getByTestId("cart-action-note")));
     await expect
       .poll(() => editor.getByTestId("cart-status").textContent())
       .toBe(AbandonedDoneTexts.note);
@@ -417,10 +416,7 @@ describe("a cart whose customer's name passes the list's bound, in Chromium", ()
     await writable(editor);
     await note.fill("ফোনে কথা বলুন");
     const before = commits();
-    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-note"));
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    await dialog.getByTestId("cart-confirm-yes").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await confirm(await pressForDialog(page, editor.getByTestId("cart-action-note")));
     await expect
       .poll(() => editor.getByTestId("cart-status").textContent())
       .toBe(AbandonedDoneTexts.note);
