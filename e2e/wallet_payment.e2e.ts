@@ -11,7 +11,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
-import { fillContact, openWallet } from "./wallet_support.ts";
+import { bkashTopUp, openWallet } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
@@ -44,12 +44,7 @@ describe("wallet payments in Chromium", () => {
 
     // A top-up of ৳750 through bKash.
     const before = commits();
-    await page.getByTestId("wallet-open-topup").click();
-    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
-    await page.getByTestId("payment-field-amount").fill("৭৫০");
-    await tick(page.getByTestId("payment-choice-provider-bkash"));
-    await fillContact(page);
-    await page.getByTestId("payment-consent").check();
+    await bkashTopUp(page);
     await screenshot(page, "wallet-payment-topup");
     await enabled(page.getByTestId("payment-save"));
     await page.getByTestId("payment-save").click();
@@ -101,12 +96,7 @@ describe("wallet payments in Chromium", () => {
   it("a top-up answered 429 counts down its Retry-After, answers a tap during it, and goes again only after it", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    await page.getByTestId("wallet-open-topup").click();
-    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
-    await page.getByTestId("payment-field-amount").fill("৭৫০");
-    await tick(page.getByTestId("payment-choice-provider-bkash"));
-    await fillContact(page);
-    await page.getByTestId("payment-consent").check();
+    await bkashTopUp(page);
     const before = commits();
     suite.demo.faults.next(
       { path: WALLET_PAYMENT, method: "POST" },
@@ -138,12 +128,7 @@ describe("wallet payments in Chromium", () => {
   it("a refused top-up offers its end at once; ended and discarded, the wallet is free", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    await page.getByTestId("wallet-open-topup").click();
-    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
-    await page.getByTestId("payment-field-amount").fill("৭৫০");
-    await tick(page.getByTestId("payment-choice-provider-bkash"));
-    await fillContact(page);
-    await page.getByTestId("payment-consent").check();
+    await bkashTopUp(page);
     const before = commits();
     suite.demo.faults.next(
       { path: WALLET_PAYMENT, method: "POST" },

@@ -19,6 +19,16 @@ export async function fillContact(page: Page): Promise<void> {
   await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
 }
 
+/** From the wallet page: a ৳750 top-up through bKash, filled and consented, not yet sent. */
+export async function bkashTopUp(page: Page): Promise<void> {
+  await page.getByTestId("wallet-open-topup").click();
+  await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+  await page.getByTestId("payment-field-amount").fill("৭৫০");
+  await tick(page.getByTestId("payment-choice-provider-bkash"));
+  await fillContact(page);
+  await page.getByTestId("payment-consent").check();
+}
+
 /** From the wallet page: a ৳500 withdrawal to bKash, sent once the form takes it. */
 export async function withdraw(page: Page): Promise<void> {
   await page.getByTestId("wallet-open-withdraw").click();
