@@ -6,8 +6,7 @@ import { ErpCatalog, PosCatalogSelection, PosDraft } from "../erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
 import { PosCategoryContext } from "./pos_category_context.ts";
 import { PosController } from "./pos_controller.ts";
-import { json, productRow, textValue, workspaceReply } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
+import { json, productRow, typedFrame, workspaceReply } from "./pos_fixture.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
 import { PosQuantityContext } from "./pos_quantity_context.ts";
@@ -178,22 +177,7 @@ describe("PosCatalogController", () => {
     await sale.edit(new PosDraft({ customer: "করিম", tendered: "" }));
     const screen = {};
     sale.input.attachInput(screen);
-    sale.input.observeInput(
-      screen,
-      new PosInputFrame({
-        customer: "রহিম",
-        phone: "",
-        method: "cash",
-        tendered: "",
-        search: "",
-        category: null,
-        page: 1,
-        customerField: textValue("রহিম"),
-        phoneField: textValue(""),
-        tenderedField: textValue(""),
-        searchField: textValue(""),
-      }),
-    );
+    sale.input.observeInput(screen, typedFrame({ customer: "রহিম" }));
     expect(await sale.preserveInput()).toBe(true);
     expect(catalog.state.needsReview).toBe(true);
     const asked = port.asked.length;
@@ -209,13 +193,7 @@ async function savedSetup(category: number) {
   const stored = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
   await stored.load();
   await stored.saveDraft(new PosDraft());
-  const typed = new PosInputFrame({
-    ...{ customer: "", phone: "", method: "cash", tendered: "", search: "চা", category, page: 3 },
-    customerField: textValue(""),
-    phoneField: textValue(""),
-    tenderedField: textValue(""),
-    searchField: textValue("চা"),
-  });
+  const typed = typedFrame({ search: "চা", category, page: 3 });
   await stored.beginRaw(typed.context(stored.record.rawParentHash, "b".repeat(32)));
   await stored.decideRaw(true);
   await stored.resolveRaw();
@@ -319,20 +297,7 @@ describe("PosCatalogController saved selection gone", () => {
 });
 
 describe("PosCatalogController quantity actions", () => {
-  const shown = (customer = "") =>
-    new PosInputFrame({
-      customer,
-      phone: "",
-      method: "cash",
-      tendered: "",
-      search: "",
-      category: null,
-      page: 1,
-      customerField: textValue(customer),
-      phoneField: textValue(""),
-      tenderedField: textValue(""),
-      searchField: textValue(""),
-    });
+  const shown = (customer = "") => typedFrame({ customer });
 
   it("adds a tile's selection in one journalled step and sets a cart line's quantity", async () => {
     const { sale, catalog } = await setup();
@@ -357,12 +322,7 @@ describe("PosCatalogController quantity actions", () => {
 });
 
 describe("the local recovery of a released quantity action", () => {
-  const shown = () =>
-    new PosInputFrame({
-      ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
-      ...{ category: null, page: 1, customerField: textValue(""), phoneField: textValue("") },
-      ...{ tenderedField: textValue(""), searchField: textValue("") },
-    });
+  const shown = () => typedFrame();
 
   it.each<[string, "beginRaw" | "decideRaw" | "resolveRaw", number, string | null]>([
     ["its context", "beginRaw", 0, "editing"],
@@ -429,11 +389,7 @@ describe("a quantity action kept by the journal", () => {
     const page = await port.catalog(null, 1, "", "");
     const selection = page.products[0]!.selections[0]!;
     const evidence = PosCategoryContext.create(page, [], new PosCatalogSelection("", null, 1));
-    const frame = new PosInputFrame({
-      ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
-      ...{ category: null, page: 1, customerField: textValue(""), phoneField: textValue("") },
-      ...{ tenderedField: textValue(""), searchField: textValue("") },
-    });
+    const frame = typedFrame();
     const action = new PosQuantityContext("catalogue", 1, selection, evidence);
     // Cut off after its context was journalled, before its decision.
     await first.journal.beginRaw(

@@ -13,9 +13,9 @@ import {
   PARENT,
   productRow,
   selection,
-  textValue,
+  typedFrame,
 } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
+import type { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
@@ -85,19 +85,7 @@ const draft = (customer = "করিম") =>
   new PosDraft({ cart: cart([selection(), 2]), customer, phone: "017", tendered: "25" });
 
 function frame(customer: string, phone = "017"): PosInputFrame {
-  return new PosInputFrame({
-    customer,
-    phone,
-    method: "cash",
-    tendered: "25",
-    search: "",
-    category: null,
-    page: 1,
-    customerField: textValue(customer),
-    phoneField: textValue(phone),
-    tenderedField: textValue("25"),
-    searchField: textValue(""),
-  });
+  return typedFrame({ customer, phone, tendered: "25" });
 }
 
 async function loaded() {

@@ -1,33 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { PosDraft } from "../erp_contract.ts";
-import { PosController } from "./pos_controller.ts";
 import { PosDurableCopyView } from "./pos_copy_views.tsx";
-import { textValue } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
-import { PosJournal } from "./pos_journal.ts";
+import { counterVault, shownCounter, typedFrame } from "./pos_fixture.ts";
 import { PosCopyConfirmationPanel } from "./pos_panels.tsx";
-import type { PosPort } from "./pos_ports.ts";
 import type { PosCopyContext } from "./pos_record.ts";
-
-const ORIGIN = "https://rupkotha.myvelmor.test";
 
 afterEach(cleanup);
 
 /** A counter whose edit to "রহিম" failed and was kept as the journal's pending copy. */
 async function pendingCopy() {
-  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const sale = new PosController({
-    port: { origin: ORIGIN } as unknown as PosPort,
-    journal: new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9"),
-    authorityValid: () => true,
-    expire: () => {},
-  });
-  sale.visibility(true, false);
-  await sale.initialize();
+  const host = counterVault();
+  const sale = await shownCounter(host);
   await sale.edit(new PosDraft({ customer: "করিম" }));
   host.failNextCompareAndSet();
   await sale.edit(new PosDraft({ customer: "রহিম" }));
@@ -77,11 +62,7 @@ describe("PosCopyConfirmationPanel", () => {
     const { sale } = await pendingCopy();
     const owner = {};
     sale.input.attachInput(owner);
-    const frame = new PosInputFrame({
-      ...{ customer: "করিম", phone: "", method: "cash", tendered: "", search: "" },
-      ...{ category: null, page: 1, customerField: textValue("করিম") },
-      ...{ phoneField: textValue(""), tenderedField: textValue(""), searchField: textValue("") },
-    });
+    const frame = typedFrame({ customer: "করিম" });
     const token = sale.copies.claim(owner, () => frame, { copy: sale.pendingCopy! })!;
     expect(await sale.copies.prepare(token)).toBe(true);
     const finished: boolean[] = [];

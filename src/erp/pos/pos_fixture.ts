@@ -1,4 +1,6 @@
 import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import {
   ErpCatalog,
@@ -9,7 +11,12 @@ import {
   PosCategory,
 } from "../erp_contract.ts";
 import { PosCategoryContext } from "./pos_category_context.ts";
+import { PosController } from "./pos_controller.ts";
 import { PosEditingValues } from "./pos_editing_values.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosJournal } from "./pos_journal.ts";
+import type { PosPort } from "./pos_ports.ts";
+import type { PosFormValues } from "./pos_raw_context.ts";
 
 /** Values of the point of sale's tests, written as the back end and the journal write them. */
 
@@ -138,4 +145,45 @@ export function editingValues(
     textValue(tendered),
     textValue(search),
   );
+}
+
+/** The counter's fields as the screen holds them: each value, its text field holding it as typed. */
+export function typedFrame(typed: Partial<PosFormValues> = {}): PosInputFrame {
+  const values = {
+    ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
+    ...{ category: null, page: 1 },
+    ...typed,
+  };
+  return new PosInputFrame({
+    ...values,
+    customerField: textValue(values.customer),
+    phoneField: textValue(values.phone),
+    tenderedField: textValue(values.tendered),
+    searchField: textValue(values.search),
+  });
+}
+
+export const COUNTER_ORIGIN = "https://rupkotha.myvelmor.test";
+
+/** A vault kept in memory, which a test can make fail its next write. */
+export function counterVault(): MemoryEditorVaultChannel {
+  return new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+}
+
+/** The counter's journal of the test shop over `vault`; each call opens it anew. */
+export function counterJournal(vault: MemoryEditorVaultChannel): PosJournal {
+  return new PosJournal(new PlatformEditorVault(vault), "acct-1", COUNTER_ORIGIN, "shop-9");
+}
+
+/** A counter over `vault`, shown and its journal read, as the screen starts one. */
+export async function shownCounter(vault: MemoryEditorVaultChannel): Promise<PosController> {
+  const sale = new PosController({
+    port: { origin: COUNTER_ORIGIN } as unknown as PosPort,
+    journal: counterJournal(vault),
+    authorityValid: () => true,
+    expire: () => {},
+  });
+  sale.visibility(true, false);
+  await sale.initialize();
+  return sale;
 }

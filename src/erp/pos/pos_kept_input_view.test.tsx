@@ -1,44 +1,33 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { PosDraft } from "../erp_contract.ts";
-import { PosController } from "./pos_controller.ts";
 import { PosCatalogueSourceTexts } from "./pos_dialog_source.ts";
-import { cart, categoryContext, selection, textValue } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
-import { PosJournal } from "./pos_journal.ts";
+import {
+  cart,
+  categoryContext,
+  counterVault,
+  selection,
+  shownCounter,
+  typedFrame,
+} from "./pos_fixture.ts";
+import type { PosInputFrame } from "./pos_input_frame.ts";
 import { PosKeptInputView } from "./pos_kept_input_view.tsx";
-import type { PosPort } from "./pos_ports.ts";
 import { PosScreenTexts } from "./pos_screen_texts.ts";
-
-const ORIGIN = "https://rupkotha.myvelmor.test";
 
 afterEach(cleanup);
 
 function shown(draft: PosDraft, search = "", customer = draft.customer): PosInputFrame {
-  return new PosInputFrame({
+  return typedFrame({
     ...{ customer, phone: draft.phone, method: draft.method, tendered: draft.tendered },
-    ...{ search, category: null, page: 1 },
-    customerField: textValue(customer),
-    phoneField: textValue(draft.phone),
-    tenderedField: textValue(draft.tendered),
-    searchField: textValue(search),
+    search,
   });
 }
 
 /** A counter whose saved draft is "করিম", on a vault that can fail its next write. */
 async function counter() {
-  const vault = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const sale = new PosController({
-    port: { origin: ORIGIN } as unknown as PosPort,
-    journal: new PosJournal(new PlatformEditorVault(vault), "acct-1", ORIGIN, "shop-9"),
-    authorityValid: () => true,
-    expire: () => {},
-  });
-  sale.visibility(true, false);
-  await sale.initialize();
+  const vault = counterVault();
+  const sale = await shownCounter(vault);
   await sale.edit(new PosDraft({ cart: cart([selection(), 2]), customer: "করিম", tendered: "25" }));
   const owner = {};
   sale.input.attachInput(owner);

@@ -8,8 +8,8 @@ import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { type ErpPosAttempt, ErpPosCart, PosDraft } from "../erp_contract.ts";
 import { PosController, PosControllerTexts } from "./pos_controller.ts";
-import { textValue } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
+import { typedFrame } from "./pos_fixture.ts";
+import type { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { LiveErpRepository, LivePosCatalogPort, LivePosPort, type PosPort } from "./pos_ports.ts";
 import { PosSaleTexts } from "./pos_sale.ts";
@@ -119,14 +119,8 @@ async function counter() {
 
 /** The screen's frame showing exactly the journalled draft. */
 function shownFrame(draft: PosDraft): PosInputFrame {
-  return new PosInputFrame({
-    ...{ customer: draft.customer, phone: draft.phone, method: draft.method },
-    ...{ tendered: draft.tendered, search: "", category: null, page: 1 },
-    customerField: textValue(draft.customer),
-    phoneField: textValue(draft.phone),
-    tenderedField: textValue(draft.tendered),
-    searchField: textValue(""),
-  });
+  const { customer, phone, method, tendered } = draft;
+  return typedFrame({ customer, phone, method, tendered });
 }
 
 /** The resolution dialog as the screen and its panel drive it, then released. */

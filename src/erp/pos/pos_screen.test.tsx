@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { PosDraft } from "../erp_contract.ts";
 import type { PosCatalogController } from "./pos_catalog.ts";
-import { PosController } from "./pos_controller.ts";
-import { categoryContext, textValue } from "./pos_fixture.ts";
-import { PosInputFrame } from "./pos_input_frame.ts";
-import { PosJournal } from "./pos_journal.ts";
+import type { PosController } from "./pos_controller.ts";
+import {
+  categoryContext,
+  counterJournal,
+  counterVault,
+  shownCounter,
+  typedFrame,
+} from "./pos_fixture.ts";
+import type { PosInputFrame } from "./pos_input_frame.ts";
 import { PosCategoryPanel, PosResolutionPanel } from "./pos_panels.tsx";
-import type { PosPort } from "./pos_ports.ts";
 import { POS_SIDE_BY_SIDE, posChange, posColumns } from "./pos_screen.tsx";
 import { PosScreenState } from "./pos_screen_state.ts";
 
@@ -198,35 +200,18 @@ describe("PosCategoryPanel", () => {
 });
 
 describe("the counter's fields beside kept input", () => {
-  const ORIGIN = "https://rupkotha.myvelmor.test";
-
   function shown(tendered: string, search: string): PosInputFrame {
-    return new PosInputFrame({
-      ...{ customer: "", phone: "", method: "cash", tendered, search, category: null, page: 1 },
-      customerField: textValue(""),
-      phoneField: textValue(""),
-      tenderedField: textValue(tendered),
-      searchField: textValue(search),
-    });
+    return typedFrame({ tendered, search });
   }
 
   /** A counter whose journal keeps "780" and "ORN" as raw input over a draft without them. */
   async function kept(): Promise<PosController> {
-    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-    const journal = () => new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
-    const first = journal();
+    const host = counterVault();
+    const first = counterJournal(host);
     await first.load();
     await first.saveDraft(new PosDraft({}));
     await first.beginRaw(shown("780", "ORN").context(first.record.rawParentHash, "c".repeat(32)));
-    const sale = new PosController({
-      port: { origin: ORIGIN } as unknown as PosPort,
-      journal: journal(),
-      authorityValid: () => true,
-      expire: () => {},
-    });
-    sale.visibility(true, false);
-    await sale.initialize();
-    return sale;
+    return shownCounter(host);
   }
 
   const catalogue = {

@@ -1,47 +1,33 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../../platform/memory/memory_editor_vault_channel.ts";
 import { PosDraft } from "../../erp_contract.ts";
-import { PosController } from "../pos_controller.ts";
-import { categoryContext, textValue } from "../pos_fixture.ts";
-import { PosInputFrame } from "../pos_input_frame.ts";
-import { PosJournal } from "../pos_journal.ts";
-import type { PosPort } from "../pos_ports.ts";
+import {
+  categoryContext,
+  counterJournal,
+  counterVault,
+  shownCounter,
+  typedFrame,
+} from "../pos_fixture.ts";
+import type { PosInputFrame } from "../pos_input_frame.ts";
+import type { PosJournal } from "../pos_journal.ts";
 import { PosScanContext } from "../pos_scan_context.ts";
 import { PosRawReview, PosRawReviewTexts } from "./pos_raw_review.tsx";
-
-const ORIGIN = "https://rupkotha.myvelmor.test";
 
 afterEach(cleanup);
 
 function typed(customer: string, search = ""): PosInputFrame {
-  return new PosInputFrame({
-    ...{ customer, phone: "", method: "cash", tendered: "", search, category: null, page: 1 },
-    customerField: textValue(customer),
-    phoneField: textValue(""),
-    tenderedField: textValue(""),
-    searchField: textValue(search),
-  });
+  return typedFrame({ customer, search });
 }
 
 /** A counter whose saved draft is "করিম", with `kept` written as its pending raw input. */
 async function keptInput(kept: (journal: PosJournal) => Promise<void>) {
-  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const journal = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+  const host = counterVault();
+  const journal = counterJournal(host);
   await journal.load();
   await journal.saveDraft(new PosDraft({ customer: "করিম" }));
   await kept(journal);
-  const sale = new PosController({
-    port: { origin: ORIGIN } as unknown as PosPort,
-    journal: new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9"),
-    authorityValid: () => true,
-    expire: () => {},
-  });
-  sale.visibility(true, false);
-  await sale.initialize();
-  return sale;
+  return shownCounter(host);
 }
 
 const plainInput = (journal: PosJournal) =>
