@@ -12,6 +12,7 @@ import {
   polledStart,
   retryAfterOr,
 } from "./polled_list.ts";
+import { ReadGate } from "./read_gate.ts";
 
 interface ProbeState extends PolledState {
   readonly query: string;
@@ -65,6 +66,11 @@ class Probe extends FeatureController<ProbeState> {
     const before = `probe|${this.state.query}`;
     this.set({ query });
     return this.list.moved(before, { manual });
+  }
+
+  /** Puts words on screen as the page's own writes do. */
+  say(message: string): void {
+    this.set({ message });
   }
 
   /** Answers the newest read and lets the list settle. */
@@ -421,5 +427,90 @@ describe("PolledList drops stale replies", () => {
     await probe.list.refresh({ manual: true });
     await probe.list.refresh();
     expect([probe.reads.length, heard.mock.calls.length]).toEqual([1, 2]);
+  });
+});
+
+describe("PolledList options for pages that keep more of their own", () => {
+  it("with keepsOnForbidden and messageOf: a 403 keeps the page in the failure's own words", async () => {
+    probe = new Probe({
+      keepsOnForbidden: true,
+      messageOf: (error) =>
+        error instanceof Error && error.message === "mismatch" ? "মেলেনি।" : null,
+    });
+    probe.list.visibility(true, false);
+    await probe.answer("ok");
+    await at(60_000);
+    await probe.answer(new MerchantException("অনুমতি নেই।", 403));
+    expect(probe.state).toMatchObject({ value: "a:ok", message: "অনুমতি নেই।", expired: false });
+    await at(120_000);
+    await probe.answer(new Error("mismatch"));
+    expect(probe.state).toMatchObject({ value: "a:ok", message: "মেলেনি।" });
+    expect(probe.reads).toHaveLength(3);
+  });
+
+  it("without readsOnShow: a re-show reads only when a read is owed", async () => {
+    probe = new Probe({ readsOnShow: false }, true);
+    probe.list.visibility(true, false);
+    await at(10_000);
+    expect(probe.sent).toEqual([0]);
+    probe.say("সংরক্ষিত।");
+    probe.list.visibility(false, false);
+    probe.list.visibility(true, false);
+    await at(20_000);
+    expect(probe.sent).toEqual([0]);
+    expect(probe.state.message).toBe("সংরক্ষিত।");
+    probe.list.forget();
+    probe.list.visibility(false, false);
+    probe.list.visibility(true, false);
+    await at(30_000);
+    expect(probe.sent).toEqual([0, 20]);
+    // Each show restarts the rhythm, read or not.
+    await at(90_000);
+    expect(probe.sent).toEqual([0, 20, 80]);
+  });
+
+  it("with a given gate: forgets only its own keys, never the gate's others", async () => {
+    const gate = new ReadGate({ minimumInterval: MINUTE, clock: () => Date.now() });
+    await gate.read("other|x", () => Promise.resolve("kept"));
+    probe = new Probe({ gate }, true);
+    probe.list.visibility(true, false);
+    await at(1_000);
+    expect(gate.cached("probe|a")).toBe("a:ok");
+    probe.list.forget();
+    expect(gate.cached("probe|a")).toBeUndefined();
+    // Past the gate's debounce, which forgetting a key leaves in place.
+    await at(5_000);
+    await probe.list.refresh();
+    expect(gate.cached("probe|a")).toBe("a:ok");
+    probe.dispose();
+    expect(gate.cached("probe|a")).toBeUndefined();
+    expect(gate.cached("other|x")).toBe("kept");
+  });
+
+  it("holds every read while told to, and pauses as told by another request's 429", async () => {
+    let held = true;
+    probe = new Probe({ holds: () => held }, true);
+    probe.list.visibility(true, false);
+    await probe.list.refresh({ manual: true });
+    await at(61_000);
+    expect(probe.sent).toEqual([]);
+    held = false;
+    probe.list.pauseFor(30_000, "থামুন।");
+    await probe.list.refresh({ manual: true });
+    expect(probe.state.message).toBe("থামুন।");
+    await at(91_000);
+    await probe.list.refresh({ manual: true });
+    expect(probe.sent).toEqual([91]);
+  });
+
+  it("keeps a resting warning through each read, and a silent pause leaves what shows", async () => {
+    probe = new Probe({ restingMessage: () => "পাঠাবেন না।", pausedMessage: () => null });
+    probe.list.visibility(true, false);
+    expect(probe.state).toMatchObject({ loading: true, message: "পাঠাবেন না।" });
+    await probe.answer(new MerchantException("বেশি অনুরোধ।", 429));
+    expect(probe.state.message).toBe("বেশি অনুরোধ।");
+    probe.say("পাঠাবেন না।");
+    await probe.list.refresh({ manual: true });
+    expect(probe.state.message).toBe("পাঠাবেন না।");
   });
 });

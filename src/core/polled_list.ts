@@ -59,8 +59,29 @@ export interface PolledListOptions<S extends PolledState, V> {
   freshOnly?: boolean;
   /** While true, only a manual refresh reads (say, a read would prune the merchant's choice). */
   holdsAutomatic?(): boolean;
-  /** The message of a read asked for while paused; else the failure's, or the wait text. */
-  pausedMessage?(shown: string | null, failure: string | null): string;
+  /**
+   * The message of a read asked for while paused (null leaves what shows); else the failure's,
+   * or the wait text.
+   */
+  pausedMessage?(shown: string | null, failure: string | null): string | null;
+  /** A failure's words in place of the list's own mapping; null falls back to it. */
+  messageOf?(error: unknown): string | null;
+  /** A 403 shows its words and keeps the page: the list goes on reading. */
+  keepsOnForbidden?: boolean;
+  /**
+   * False: showing the page again starts the rhythm without a read, unless one is owed (nothing
+   * of the current key has landed yet, or a write made the list forget).
+   */
+  readsOnShow?: boolean;
+  /**
+   * A gate the list is given (say, the session's): the list never clears it, and forgets only
+   * the keys it read through it.
+   */
+  gate?: ReadGate;
+  /** While true, nothing is read, not even by hand (another flow owns the page for now). */
+  holds?(): boolean;
+  /** What a read's start shows in place of no message (a warning that outlives each read). */
+  restingMessage?(): string | null;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -126,6 +147,12 @@ export class PollRhythm implements Disposable {
  */
 export class PolledList<S extends PolledState, V> implements Disposable {
   private readonly gate: ReadGate;
+  /** The given gate is not the list's to clear. */
+  private readonly ownsGate: boolean;
+  /** Keys read through a given gate, forgotten in place of clearing it. */
+  private readonly keysRead = new Set<string>();
+  /** The key whose value last landed. */
+  private landed: string | null = null;
   private readonly common: StatePort<PolledState>;
   private readonly clock: Clock;
   private readonly interval: number;
@@ -146,11 +173,14 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.clock = options.clock ?? systemClock;
     this.interval = options.interval ?? MINUTE;
     this.rhythm = new PollRhythm(this.interval, () => this.refresh());
-    this.gate = new ReadGate({
-      capacity: options.capacity ?? 16,
-      minimumInterval: this.interval,
-      clock: this.clock,
-    });
+    this.ownsGate = options.gate === undefined;
+    this.gate =
+      options.gate ??
+      new ReadGate({
+        capacity: options.capacity ?? 16,
+        minimumInterval: this.interval,
+        clock: this.clock,
+      });
   }
 
   /** Reads may start: live, not expired, shown and unblocked. */
@@ -171,8 +201,24 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common.stage({ visible, blocked });
     this.rhythm.stop();
     if (!this.active) return;
-    background(this.refresh());
+    if (this.options.readsOnShow !== false || this.owed) background(this.refresh());
     this.rhythm.start();
+  }
+
+  /** A read is owed: nothing of the current key has landed, or a write made the list forget. */
+  get owed(): boolean {
+    return this.stale || this.landed !== this.options.key();
+  }
+
+  /**
+   * Holds every read back for `duration` (a 429 another request of the page met); a read asked
+   * for meanwhile shows `failure`, as after a failure of its own.
+   */
+  pauseFor(duration: number, failure: string | null): void {
+    const until = this.clock() + duration;
+    if (this.notBefore !== null && this.notBefore >= until) return;
+    this.notBefore = until;
+    this.lastFailure = failure;
   }
 
   /**
@@ -183,6 +229,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   warm(): void {
     if (!this.common.live() || this.common.state.expired || this.warmed !== null) return;
     const key = this.options.key();
+    if (!this.ownsGate) this.keysRead.add(key);
     const pending = this.gate.read(key, () => this.options.load());
     // Heard by the refresh that takes it; one that never comes leaves nothing unhandled.
     pending.catch(() => undefined);
@@ -193,16 +240,15 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     const fresh = this.options.freshOnly === true;
     if (fresh && this.running) return this.running;
-    if (!this.active) return done;
+    if (!this.active || this.options.holds?.()) return done;
     if (!manual && this.options.holdsAutomatic?.()) return done;
     if (this.notBefore !== null && this.notBefore > this.clock()) {
       const shown = this.common.state.message;
-      this.common.set({
-        message:
-          this.options.pausedMessage?.(shown, this.lastFailure) ??
-          this.lastFailure ??
-          PolledListTexts.wait,
-      });
+      const paused = this.options.pausedMessage;
+      const message = paused
+        ? paused(shown, this.lastFailure)
+        : (this.lastFailure ?? PolledListTexts.wait);
+      if (message !== null) this.common.set({ message });
       return done;
     }
     const key = this.options.key();
@@ -211,6 +257,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     const taken = warmed !== null && warmed.key === key && !manual && !this.stale;
     if (!taken && fresh && !manual && !this.gate.eligible(key, true, false)) return done;
     const ticket = this.common.operations.begin();
+    if (!this.ownsGate) this.keysRead.add(key);
     let started = taken;
     const pending = taken
       ? warmed.pending
@@ -232,7 +279,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       // gate's refusal keeps what shows: an automatic read right after a failure leaves its words.
       return pending.then(
         (value) => {
-          this.common.set({ message: null });
+          this.common.set({ message: this.resting() });
           return this.settle(Promise.resolve(value), ticket, key);
         },
         (error: unknown) => {
@@ -241,7 +288,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         },
       );
     }
-    this.common.set({ loading: true, message: null });
+    this.common.set({ loading: true, message: this.resting() });
     const run = this.settle(pending, ticket, key);
     if (!fresh) return run;
     const joined = run.finally(() => {
@@ -262,7 +309,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common.operations.invalidate();
     this.common.batch(() => {
       this.port.set(this.options.show(this.gate.cached<V>(key) ?? null));
-      this.common.set({ loading: false, message: null });
+      this.common.set({ loading: false, message: this.resting() });
     });
     return this.refresh({ manual });
   }
@@ -271,7 +318,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   forget(): void {
     this.stale = true;
     this.warmed = null;
-    this.gate.clear();
+    this.clearGate();
   }
 
   /** Ends the list for good (its authority is gone): nothing shows and nothing is read again. */
@@ -286,7 +333,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
 
   dispose(): void {
     this.rhythm.stop();
-    this.gate.clear();
+    this.clearGate();
     this.running = null;
     this.warmed = null;
   }
@@ -303,6 +350,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (this.current(ticket, key) && !this.common.state.expired) {
         this.stale = false;
         this.lastFailure = null;
+        this.landed = key;
         this.port.set(this.options.show(value));
       }
       if (ticket.current) this.common.set({ loading: false });
@@ -320,6 +368,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         if (this.options.pauseGate) this.gate.defer(key, pause);
       }
       const status = error instanceof MerchantException ? error.status : null;
+      if (status === 403 && this.options.keepsOnForbidden) {
+        if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
+        if (ticket.current) this.common.set({ loading: false });
+        return;
+      }
       if (status === 401 || status === 403 || status === 419) {
         this.empty(this.messageOf(error));
         if (status === 403) return;
@@ -336,12 +389,29 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** Drops the reads still running, the gate's values and what shows. */
   private empty(message: string | null): void {
     this.common.operations.invalidate();
-    this.gate.clear();
+    this.clearGate();
+    this.landed = null;
     this.port.set(this.options.show(null));
     this.common.set({ loading: false, message });
   }
 
+  /** Clears the list's own gate; of a given one, only the keys the list read. */
+  private clearGate(): void {
+    if (this.ownsGate) {
+      this.gate.clear();
+      return;
+    }
+    for (const key of this.keysRead) this.gate.invalidate(key);
+    this.keysRead.clear();
+  }
+
+  private resting(): string | null {
+    return this.options.restingMessage?.() ?? null;
+  }
+
   private messageOf(error: unknown): string {
+    const own = this.options.messageOf?.(error);
+    if (own != null) return own;
     if (error instanceof MerchantException || error instanceof ReadCooldown) return error.message;
     // A refused reply is the back end's fault, not something the merchant can act on.
     return this.options.readFailed;
