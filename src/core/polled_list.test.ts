@@ -514,3 +514,30 @@ describe("PolledList options for pages that keep more of their own", () => {
     expect(probe.state.message).toBe("পাঠাবেন না।");
   });
 });
+
+describe("PolledList on a timer of its page's own", () => {
+  it("ticks only when its timer does, at the list's interval, and stops it on hiding", async () => {
+    const ticks: { every: number; run: () => void; stopped: boolean }[] = [];
+    probe = new Probe(
+      {
+        interval: 20 * SECOND,
+        timer: (run, every) => {
+          const started = { every, run, stopped: false };
+          ticks.push(started);
+          return () => {
+            started.stopped = true;
+          };
+        },
+      },
+      true,
+    );
+    probe.list.visibility(true, false);
+    await at(120_000);
+    expect([probe.sent, ticks.map((tick) => tick.every)]).toEqual([[0], [20_000]]);
+    ticks[0]!.run();
+    await at(121_000);
+    expect(probe.sent).toEqual([0, 120]);
+    probe.list.visibility(false, false);
+    expect(ticks[0]!.stopped).toBe(true);
+  });
+});
