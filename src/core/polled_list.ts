@@ -82,7 +82,12 @@ export interface PolledListOptions<S extends PolledState, V> {
   holds?(): boolean;
   /** What a read's start shows in place of no message (a warning that outlives each read). */
   restingMessage?(): string | null;
-  /** What ticks the rhythm (a page's own, say one a test drives); the platform's interval else. */
+  /**
+   * Asked at every tick of the rhythm: a timed read happens only while it holds (say, only when
+   * the gate would go to the back end). Manual reads, shows and changes of key never ask it.
+   */
+  due?(): boolean;
+  /** The timer the rhythm runs on (a page's own, say); the platform's interval by default. */
   timer?: RepeatTimer;
 }
 
@@ -204,7 +209,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.rhythm.stop();
     if (!this.active) return;
     if (this.options.readsOnShow !== false || this.owed) background(this.refresh());
-    this.rhythm.start();
+    const due = this.options.due;
+    this.rhythm.start(due ? () => due() : undefined);
   }
 
   /** A read is owed: nothing of the current key has landed, or a write made the list forget. */
