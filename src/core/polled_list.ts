@@ -82,6 +82,11 @@ export interface PolledListOptions<S extends PolledState, V> {
   holds?(): boolean;
   /** What a read's start shows in place of no message (a warning that outlives each read). */
   restingMessage?(): string | null;
+  /**
+   * An automatic read the gate refuses (nothing cached for the key) shows the refusal's words,
+   * as a manual one does; else what shows stays.
+   */
+  showsRefusal?: boolean;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -283,7 +288,9 @@ export class PolledList<S extends PolledState, V> implements Disposable {
           return this.settle(Promise.resolve(value), ticket, key);
         },
         (error: unknown) => {
-          if (!(error instanceof ReadCooldown)) return this.failed(error, ticket, key);
+          if (!(error instanceof ReadCooldown) || this.options.showsRefusal) {
+            return this.failed(error, ticket, key);
+          }
           if (ticket.current) this.common.set({ loading: false });
         },
       );

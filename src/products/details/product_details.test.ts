@@ -175,10 +175,10 @@ describe("ProductDetailsController", () => {
       const h = await detailsHarness();
       h.source.fail = new MerchantException("Server সাড়া দেয়নি।", 0);
       h.controller.visibility(true, false);
-      await vi.waitFor(() => expect(h.controller.state.error).toBe("Server সাড়া দেয়নি।"));
+      await vi.waitFor(() => expect(h.controller.state.message).toBe("Server সাড়া দেয়নি।"));
       h.time.now += 30_000;
       await h.controller.load({ manual });
-      expect(h.controller.state.error).toBe(new ReadCooldown().message);
+      expect(h.controller.state.message).toBe(new ReadCooldown().message);
       expect(h.source.reads).toEqual([7]);
       h.time.now += 30_001;
       await h.controller.load({ manual });
@@ -193,39 +193,43 @@ describe("ProductDetailsController", () => {
     h.time.now += 60_000;
     h.source.fail = new MerchantException("No permission.", 403);
     await h.controller.load({ manual: true });
-    expect([h.controller.state.details?.id, h.controller.state.error]).toEqual([
+    expect([h.controller.state.details?.id, h.controller.state.message]).toEqual([
       7,
       "No permission.",
     ]);
     h.time.now += 60_000;
     h.source.answerAs = 8;
     await h.controller.load({ manual: true });
-    expect([h.controller.state.details?.id, h.controller.state.error]).toEqual([7, T.identity]);
-    expect([h.controller.state.revoked, h.expired.mock.calls.length]).toEqual([false, 0]);
+    expect([h.controller.state.details?.id, h.controller.state.message]).toEqual([7, T.identity]);
+    expect([h.controller.state.expired, h.expired.mock.calls.length]).toEqual([false, 0]);
     expect(h.source.reads).toEqual([7, 7, 7]);
   });
 
-  it("holds every read for a 429's Retry-After, manual or timed", async () => {
-    const h = await detailsHarness();
-    h.source.fail = new MerchantException("অনেক অনুরোধ।", 429, 120_000);
-    h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.state.error).not.toBeNull());
-    const words = h.controller.state.error;
-    h.time.now += 119_000;
-    await h.controller.load({ manual: true });
-    expect(h.source.reads).toEqual([7]);
-    // A read asked for meanwhile leaves the 429's words as they are.
-    expect([h.controller.state.error, h.controller.state.loading]).toEqual([words, false]);
-    h.time.now += 1_001;
-    await h.controller.load({ manual: true });
-    expect(h.source.reads).toEqual([7, 7]);
-  });
+  // A Retry-After shorter than the gate's minute lets the read through when it ends.
+  it.each([120_000, 10_000])(
+    "holds every read for a 429's Retry-After of %i ms, manual or timed",
+    async (retry) => {
+      const h = await detailsHarness();
+      h.source.fail = new MerchantException("অনেক অনুরোধ।", 429, retry);
+      h.controller.visibility(true, false);
+      await vi.waitFor(() => expect(h.controller.state.message).not.toBeNull());
+      const words = h.controller.state.message;
+      h.time.now += retry - 1_000;
+      await h.controller.load({ manual: true });
+      expect(h.source.reads).toEqual([7]);
+      // A read asked for meanwhile leaves the 429's words as they are.
+      expect([h.controller.state.message, h.controller.state.loading]).toEqual([words, false]);
+      h.time.now += 1_001;
+      await h.controller.load({ manual: true });
+      expect(h.source.reads).toEqual([7, 7]);
+    },
+  );
 
   it.each([401, 419])("revokes itself on %i and reports the expiry once", async (status) => {
     const h = await detailsHarness();
     h.source.fail = new MerchantException("Session শেষ।", status);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.state.revoked).toBe(true));
+    await vi.waitFor(() => expect(h.controller.state.expired).toBe(true));
     expect(h.controller.state.details).toBeNull();
     expect(h.expired).toHaveBeenCalledTimes(1);
   });
