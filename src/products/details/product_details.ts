@@ -284,11 +284,13 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
         keepsOnForbidden: true,
         pause: tooManyPause,
         pauseGate: true,
+        // A read asked for during a pause changes nothing; one the gate refuses says to wait.
         pausedMessage: () => null,
         showsRefusal: true,
         capacity: 1,
         interval: DETAILS_REFRESH_MS,
         holds: () => this.stock.protected,
+        // A timed read or a re-show leaves the read running alone.
         holdsAutomatic: () => this.state.loading,
         ...(parts.clock ? { clock: parts.clock } : {}),
       }),
