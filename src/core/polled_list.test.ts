@@ -515,6 +515,27 @@ describe("PolledList options for pages that keep more of their own", () => {
   });
 });
 
+describe("PolledList due", () => {
+  it("skips the ticks it refuses, leaving what shows; shows, manual reads and moves never ask", async () => {
+    let due = false;
+    probe = new Probe({ due: () => due }, true);
+    probe.list.visibility(true, false);
+    await at(1_000);
+    probe.say("পাঠানো হয়েছে।");
+    await at(130_000);
+    expect(probe.sent).toEqual([0]);
+    expect(probe.state).toMatchObject({ value: "a:ok", message: "পাঠানো হয়েছে।" });
+    await probe.list.refresh({ manual: true });
+    await probe.go("b");
+    expect(probe.sent).toEqual([0, 130, 130]);
+    due = true;
+    // The tick at 180 s is the gate's to answer from its cache; the one at 240 s reads.
+    await at(240_000);
+    expect(probe.sent).toEqual([0, 130, 130, 240]);
+    expect(probe.state.value).toBe("b:ok");
+  });
+});
+
 describe("PolledList showing the gate's refusal", () => {
   it("answers an automatic read right after a failure with the wait, as a manual one", async () => {
     probe = new Probe({ showsRefusal: true });

@@ -87,6 +87,11 @@ export interface PolledListOptions<S extends PolledState, V> {
    * as a manual one does; else what shows stays.
    */
   showsRefusal?: boolean;
+  /**
+   * Asked at every tick of the rhythm: a timed read happens only while it holds (say, only when
+   * the gate would go to the back end). Manual reads, shows and changes of key never ask it.
+   */
+  due?(): boolean;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -207,7 +212,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.rhythm.stop();
     if (!this.active) return;
     if (this.options.readsOnShow !== false || this.owed) background(this.refresh());
-    this.rhythm.start();
+    const due = this.options.due;
+    this.rhythm.start(due ? () => due() : undefined);
   }
 
   /** A read is owed: nothing of the current key has landed, or a write made the list forget. */
