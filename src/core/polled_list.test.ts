@@ -536,6 +536,31 @@ describe("PolledList due", () => {
   });
 });
 
+describe("PolledList on a given timer", () => {
+  it("runs its rhythm on the timer at its interval, and a hide stops it", async () => {
+    const ticks: { run: () => void; every: number; stopped: boolean }[] = [];
+    const timer = (run: () => void, every: number) => {
+      const tick = { run, every, stopped: false };
+      ticks.push(tick);
+      return () => {
+        tick.stopped = true;
+      };
+    };
+    probe = new Probe({ timer, interval: 20 * SECOND }, true);
+    probe.list.visibility(true, false);
+    await at(0);
+    expect(ticks.map((tick) => tick.every)).toEqual([20 * SECOND]);
+    // The platform's own interval never reads.
+    await at(60 * SECOND);
+    expect(probe.sent).toEqual([0]);
+    ticks[0]!.run();
+    await at(60 * SECOND);
+    expect(probe.sent).toEqual([0, 60]);
+    probe.list.visibility(false, false);
+    expect(ticks[0]!.stopped).toBe(true);
+  });
+});
+
 describe("PolledList showing the gate's refusal", () => {
   it("answers an automatic read right after a failure with the wait, as a manual one", async () => {
     probe = new Probe({ showsRefusal: true });

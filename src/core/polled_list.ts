@@ -92,6 +92,8 @@ export interface PolledListOptions<S extends PolledState, V> {
    * the gate would go to the back end). Manual reads, shows and changes of key never ask it.
    */
   due?(): boolean;
+  /** The timer the rhythm runs on (a page's own, say); the platform's interval by default. */
+  timer?: RepeatTimer;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -182,7 +184,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common = port;
     this.clock = options.clock ?? systemClock;
     this.interval = options.interval ?? MINUTE;
-    this.rhythm = new PollRhythm(this.interval, () => this.refresh());
+    this.rhythm = new PollRhythm(this.interval, () => this.refresh(), options.timer);
     this.ownsGate = options.gate === undefined;
     this.gate =
       options.gate ??
