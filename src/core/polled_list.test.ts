@@ -560,3 +560,18 @@ describe("PolledList on a given timer", () => {
     expect(ticks[0]!.stopped).toBe(true);
   });
 });
+
+describe("PolledList showing the gate's refusal", () => {
+  it("answers an automatic read right after a failure with the wait, as a manual one", async () => {
+    probe = new Probe({ showsRefusal: true });
+    probe.list.visibility(true, false);
+    await probe.answer(new FormatException("unreadable"));
+    expect(probe.state.message).toBe("read failed");
+    await probe.list.refresh();
+    expect(probe.reads).toHaveLength(1);
+    expect(probe.state).toMatchObject({ message: PolledListTexts.gateCooldown, loading: false });
+    await at(61_000);
+    await probe.answer("ok");
+    expect(probe.state).toMatchObject({ value: "a:ok", message: null });
+  });
+});

@@ -83,6 +83,11 @@ export interface PolledListOptions<S extends PolledState, V> {
   /** What a read's start shows in place of no message (a warning that outlives each read). */
   restingMessage?(): string | null;
   /**
+   * An automatic read the gate refuses (nothing cached for the key) shows the refusal's words,
+   * as a manual one does; else what shows stays.
+   */
+  showsRefusal?: boolean;
+  /**
    * Asked at every tick of the rhythm: a timed read happens only while it holds (say, only when
    * the gate would go to the back end). Manual reads, shows and changes of key never ask it.
    */
@@ -291,7 +296,9 @@ export class PolledList<S extends PolledState, V> implements Disposable {
           return this.settle(Promise.resolve(value), ticket, key);
         },
         (error: unknown) => {
-          if (!(error instanceof ReadCooldown)) return this.failed(error, ticket, key);
+          if (!(error instanceof ReadCooldown) || this.options.showsRefusal) {
+            return this.failed(error, ticket, key);
+          }
           if (ticket.current) this.common.set({ loading: false });
         },
       );
