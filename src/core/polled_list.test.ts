@@ -521,10 +521,10 @@ describe("PolledList due", () => {
     probe = new Probe({ due: () => due }, true);
     probe.list.visibility(true, false);
     await at(1_000);
-    probe.say("পাঠানো হয়েছে।");
+    probe.say("পাঠানো হয়েছে।");
     await at(130_000);
     expect(probe.sent).toEqual([0]);
-    expect(probe.state).toMatchObject({ value: "a:ok", message: "পাঠানো হয়েছে।" });
+    expect(probe.state).toMatchObject({ value: "a:ok", message: "পাঠানো হয়েছে।" });
     await probe.list.refresh({ manual: true });
     await probe.go("b");
     expect(probe.sent).toEqual([0, 130, 130]);

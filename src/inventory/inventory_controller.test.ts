@@ -189,9 +189,9 @@ describe("reading", () => {
   it("reads again after a failed read as soon as the spacing allows", async () => {
     await shown();
     await vi.advanceTimersByTimeAsync(3_000);
-    repository.answer = () => new FormatException("Inventory তথ্য সঠিক নয়।");
+    repository.answer = () => new FormatException("Inventory তথ্য সঠিক নয়।");
     await controller.load({ manual: true });
-    expect(controller.state.message).toBe("Inventory তথ্য সঠিক নয়।");
+    expect(controller.state.message).toBe("Inventory তথ্য সঠিক নয়।");
     repository.answer = () => page();
     await vi.advanceTimersByTimeAsync(2_000);
     await controller.load({ manual: true });
