@@ -514,3 +514,23 @@ describe("PolledList options for pages that keep more of their own", () => {
     expect(probe.state.message).toBe("পাঠাবেন না।");
   });
 });
+
+describe("PolledList unpause", () => {
+  it("ends a pause early: the next read goes out and a failure pauses again", async () => {
+    // No cache and no debounce of the gate in the way: only the list's own pause holds.
+    probe = new Probe({ interval: 10 * MINUTE, capacity: 0, pausedMessage: () => null });
+    probe.list.visibility(true, false);
+    await probe.answer(new MerchantException("ব্যস্ত।", 503, 120_000));
+    await at(10_000);
+    await probe.list.refresh({ manual: true });
+    expect([probe.reads.length, probe.state.message]).toEqual([1, "ব্যস্ত।"]);
+    probe.list.unpause();
+    expect(probe.list.pausedUntil).toBeNull();
+    void probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(2);
+    await probe.answer(new MerchantException("আবার ব্যস্ত।", 503, 60_000));
+    expect(probe.list.pausedUntil).toBe(70_000);
+    await probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(2);
+  });
+});
