@@ -515,6 +515,52 @@ describe("PolledList options for pages that keep more of their own", () => {
   });
 });
 
+describe("PolledList due", () => {
+  it("skips the ticks it refuses, leaving what shows; shows, manual reads and moves never ask", async () => {
+    let due = false;
+    probe = new Probe({ due: () => due }, true);
+    probe.list.visibility(true, false);
+    await at(1_000);
+    probe.say("পাঠানো হয়েছে।");
+    await at(130_000);
+    expect(probe.sent).toEqual([0]);
+    expect(probe.state).toMatchObject({ value: "a:ok", message: "পাঠানো হয়েছে।" });
+    await probe.list.refresh({ manual: true });
+    await probe.go("b");
+    expect(probe.sent).toEqual([0, 130, 130]);
+    due = true;
+    // The tick at 180 s is the gate's to answer from its cache; the one at 240 s reads.
+    await at(240_000);
+    expect(probe.sent).toEqual([0, 130, 130, 240]);
+    expect(probe.state.value).toBe("b:ok");
+  });
+});
+
+describe("PolledList on a given timer", () => {
+  it("runs its rhythm on the timer at its interval, and a hide stops it", async () => {
+    const ticks: { run: () => void; every: number; stopped: boolean }[] = [];
+    const timer = (run: () => void, every: number) => {
+      const tick = { run, every, stopped: false };
+      ticks.push(tick);
+      return () => {
+        tick.stopped = true;
+      };
+    };
+    probe = new Probe({ timer, interval: 20 * SECOND }, true);
+    probe.list.visibility(true, false);
+    await at(0);
+    expect(ticks.map((tick) => tick.every)).toEqual([20 * SECOND]);
+    // The platform's own interval never reads.
+    await at(60 * SECOND);
+    expect(probe.sent).toEqual([0]);
+    ticks[0]!.run();
+    await at(60 * SECOND);
+    expect(probe.sent).toEqual([0, 60]);
+    probe.list.visibility(false, false);
+    expect(ticks[0]!.stopped).toBe(true);
+  });
+});
+
 describe("PolledList unpause", () => {
   it("ends a pause early: the next read goes out and a failure pauses again", async () => {
     // No cache and no debounce of the gate in the way: only the list's own pause holds.

@@ -82,6 +82,18 @@ export interface PolledListOptions<S extends PolledState, V> {
   holds?(): boolean;
   /** What a read's start shows in place of no message (a warning that outlives each read). */
   restingMessage?(): string | null;
+  /**
+   * An automatic read the gate refuses (nothing cached for the key) shows the refusal's words,
+   * as a manual one does; else what shows stays.
+   */
+  showsRefusal?: boolean;
+  /**
+   * Asked at every tick of the rhythm: a timed read happens only while it holds (say, only when
+   * the gate would go to the back end). Manual reads, shows and changes of key never ask it.
+   */
+  due?(): boolean;
+  /** The timer the rhythm runs on (a page's own, say); the platform's interval by default. */
+  timer?: RepeatTimer;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -172,7 +184,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common = port;
     this.clock = options.clock ?? systemClock;
     this.interval = options.interval ?? MINUTE;
-    this.rhythm = new PollRhythm(this.interval, () => this.refresh());
+    this.rhythm = new PollRhythm(this.interval, () => this.refresh(), options.timer);
     this.ownsGate = options.gate === undefined;
     this.gate =
       options.gate ??
@@ -202,7 +214,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.rhythm.stop();
     if (!this.active) return;
     if (this.options.readsOnShow !== false || this.owed) background(this.refresh());
-    this.rhythm.start();
+    const due = this.options.due;
+    this.rhythm.start(due ? () => due() : undefined);
   }
 
   /** A read is owed: nothing of the current key has landed, or a write made the list forget. */
@@ -289,7 +302,9 @@ export class PolledList<S extends PolledState, V> implements Disposable {
           return this.settle(Promise.resolve(value), ticket, key);
         },
         (error: unknown) => {
-          if (!(error instanceof ReadCooldown)) return this.failed(error, ticket, key);
+          if (!(error instanceof ReadCooldown) || this.options.showsRefusal) {
+            return this.failed(error, ticket, key);
+          }
           if (ticket.current) this.common.set({ loading: false });
         },
       );

@@ -242,6 +242,53 @@ describe("DomainController over the demo", () => {
     expect(controller.state.message).toBe(T.wait);
   });
 
+  it("a command and a read share the two seconds: each refuses the other within them", async () => {
+    const { controller, shopPath } = await opened();
+    const screen = await field(controller, "");
+    const listed = controller.state.snapshot!.domains[0]!;
+    const checks = () => domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`) ?? 0;
+    const before = checks();
+    clock.now += 1_000;
+    await controller.perform(screen.token, DomainCommand.check(listed));
+    expect(controller.state.message).toBe(T.wait);
+    expect(checks()).toBe(before);
+    clock.now += 1_000;
+    await controller.perform(screen.token, DomainCommand.check(listed));
+    expect(checks()).toBe(before + 1);
+    demo.requests.clear();
+    clock.now += 1_999;
+    await controller.refresh();
+    expect(controller.state.message).toBe(T.wait);
+    expect(demo.requests.count(`${shopPath}/domains`)).toBe(0);
+  });
+
+  it("after a failed read, the next one waits only the two seconds", async () => {
+    const { controller, shopPath } = await opened();
+    clock.now += 3_000;
+    demo.faults.next(
+      { path: `${shopPath}/domains`, method: "GET" },
+      { kind: "status", status: 500 },
+    );
+    await controller.refresh();
+    expect(controller.state.message).not.toBeNull();
+    expect(controller.state.refreshing).toBe(false);
+    demo.requests.clear();
+    clock.now += 2_000;
+    await controller.refresh();
+    expect(demo.requests.count(`${shopPath}/domains`)).toBe(1);
+    expect(controller.state.message).toBeNull();
+  });
+
+  it("a 403 on a read drops what was read and marks the page out of date, without an expiry", async () => {
+    const { controller, shopPath, expired } = await opened();
+    clock.now += 3_000;
+    suite.canned({ path: `${shopPath}/domains`, method: "GET" }, 403, "{}");
+    await controller.refresh();
+    expect(controller.state).toMatchObject({ snapshot: null, stale: true, revoked: false });
+    expect(controller.state.message).not.toBeNull();
+    expect(expired).not.toHaveBeenCalled();
+  });
+
   it("a failed initialisation holds until a recovery that reloads, proves and clears it", async () => {
     const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
     const probe = await opened(channel);

@@ -1,10 +1,14 @@
+import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import type { RepeatTimer } from "../base/timers.ts";
+import { intervalTimer, type RepeatTimer } from "../base/timers.ts";
+import type { StatePort } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import { PollRhythm } from "../core/polled_list.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { PolledList, type PolledState } from "../core/polled_list.ts";
+import { ReadGate } from "../core/read_gate.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -42,7 +46,10 @@ export const DomainControllerTexts = {
 } as const;
 
 const T = DomainControllerTexts;
+/** Between two calls of the page, a read or a command. */
 const READ_PAUSE_MS = 2_000;
+/** The pause after a 429 that named none. */
+const RETRY_MS = 60_000;
 /** Between two timed reads while a domain is being checked. */
 export const DOMAIN_POLL_MS = 20_000;
 
@@ -88,8 +95,13 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   private renderer: Renderer | null = null;
   private closingRun: Promise<boolean> | null = null;
   private outcome: Outcome | null = null;
-  private readWait = 0;
-  private poll: PollRhythm | null = null;
+  /**
+   * The shop's domains, read while the page shows: each call (a read or a command) holds the
+   * next back for two seconds, a 429 for its Retry-After.
+   */
+  private readonly list: PolledList<PolledState, DomainSnapshot>;
+  /** The drawn page that times the reads: its own condition and timer; null while none. */
+  private watching: { readonly free: () => boolean; readonly timer: RepeatTimer } | null = null;
 
   constructor(
     private readonly repository: LiveDomainRepository,
@@ -123,6 +135,66 @@ export class DomainController extends CommandServiceController<DomainState, Doma
       options,
       T,
     );
+    this.list = this.own(
+      new PolledList(this.listPort(), {
+        key: () => `domains|${store.key}`,
+        load: () => {
+          this.list.pauseFor(READ_PAUSE_MS, T.wait);
+          return this.readAndSettle();
+        },
+        // The read showed and settled what it found where its settling could be awaited.
+        show: (snapshot) => (snapshot === null ? this.forbidden() : {}),
+        onExpired: () => {
+          this.revoke();
+          this.expire();
+        },
+        readFailed: T.unknown,
+        messageOf: (failure) => (failure instanceof FormatException ? failure.message : null),
+        // The two seconds a read began stay after its failure; a 429 holds for its Retry-After.
+        pause: (failure) => Math.max(this.retryAfter(failure), this.waitLeft()),
+        pauseGate: true,
+        pausedMessage: () => T.wait,
+        restingMessage: () => this.state.message,
+        freshOnly: true,
+        readsOnShow: false,
+        interval: DOMAIN_POLL_MS,
+        gate: new ReadGate({ capacity: 1, minimumInterval: READ_PAUSE_MS, clock: this.clock }),
+        clock: this.clock,
+        timer: (run, every) => this.watching?.timer(run, every) ?? unwatched,
+        holds: () => !this.state.loaded || !this.authorityValid() || !this.idle || this.state.held,
+        holdsAutomatic: () => !this.pollDue(),
+      }),
+    );
+  }
+
+  /**
+   * The list's view of the service: its read's progress is `refreshing`, and a revoked service
+   * is an ended list. The end of a read lets a field that is going away go.
+   */
+  private listPort(): StatePort<PolledState> {
+    const port = this.port;
+    const state = (): PolledState => {
+      const s = port.state;
+      const { message, visible } = s;
+      return { loading: s.refreshing, message, visible, blocked: false, expired: s.revoked };
+    };
+    const patch = (written: Partial<PolledState>): Partial<DomainState> => ({
+      ...(written.loading === undefined ? {} : { refreshing: written.loading }),
+      ...(written.message === undefined ? {} : { message: written.message }),
+    });
+    return {
+      get state() {
+        return state();
+      },
+      set: (written) => {
+        port.set(patch(written));
+        if (written.loading === false && port.state.detaching) void this.closeNative();
+      },
+      stage: (written) => port.stage(patch(written)),
+      batch: port.batch,
+      live: port.live,
+      operations: port.operations,
+    };
   }
 
   /** The record holds a command no reply proved. */
@@ -229,64 +301,94 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     };
   }
 
-  private reserveRead(): boolean {
-    const now = this.clock();
-    if (this.readWait > now) {
+  /** A command takes the page's next two seconds, unless a call before holds them. */
+  private reserveCall(): boolean {
+    if (this.waitLeft() > 0) {
       this.set({ message: T.wait });
       return false;
     }
-    this.readWait = now + READ_PAUSE_MS;
+    this.list.pauseFor(READ_PAUSE_MS, T.wait);
     return true;
   }
 
+  private waitLeft(): number {
+    return Math.max(0, (this.list.pausedUntil ?? 0) - this.clock());
+  }
+
+  private retryAfter(failure: unknown): number {
+    if (!(failure instanceof MerchantException) || failure.status !== 429) return 0;
+    return failure.retryAfter ?? RETRY_MS;
+  }
+
   protected paused(wait: number): void {
-    this.readWait = Math.max(this.readWait, this.clock() + wait);
+    this.list.pauseFor(wait, T.wait);
+  }
+
+  /** A 403 (or the end of the session): what was prepared and read under the lost right goes. */
+  private forbidden(): Partial<PolledState> {
+    this.repository.cancelPrepared();
+    this.set({ ...this.dropped(), stale: true });
+    return {};
   }
 
   protected dropped(): Partial<DomainState> {
     return { snapshot: null };
   }
 
-  async refresh(): Promise<void> {
-    if (!this.active || !this.idle || this.state.held || !this.reserveRead()) return;
+  /** Reads the domains now, past the rhythm (the page's own two seconds still hold). */
+  refresh(): Promise<void> {
+    return this.list.refresh({ manual: true });
+  }
+
+  /** One read: what it found shows and settles a pending command, while the page is current. */
+  private async readAndSettle(): Promise<DomainSnapshot> {
     const generation = this.state.operationGeneration;
-    this.set({ refreshing: true });
-    try {
-      const snapshot = await this.repository.load();
-      if (this.active && generation === this.state.operationGeneration) {
-        this.set({ snapshot, message: null });
-        await this.settleByRead(snapshot);
-      }
-    } catch (failure) {
-      this.problem(failure);
-    } finally {
-      this.set({ refreshing: false });
-      if (this.state.detaching) void this.closeNative();
+    const snapshot = await this.repository.load();
+    if (this.active && generation === this.state.operationGeneration) {
+      this.set({ snapshot, message: null });
+      await this.settleByRead(snapshot);
     }
+    return snapshot;
+  }
+
+  override visibility(visible: boolean): void {
+    const changed = visible !== this.state.visible;
+    super.visibility(visible);
+    if (changed) this.list.visibility(visible, false);
   }
 
   /**
    * While the page shows: a read every 20 seconds while a domain is being checked, and only
-   * when nothing is in flight and `free` holds (the page's own work and focus). Answers the call
-   * that stops it.
+   * when nothing is in flight and `free` holds (the page's own work and focus), on `timer`.
+   * Answers the call that stops it.
    */
-  watch(free: () => boolean, timer?: RepeatTimer): () => void {
-    this.poll?.dispose();
-    const poll = new PollRhythm(DOMAIN_POLL_MS, () => this.refresh(), timer);
-    this.poll = poll;
-    poll.start(() => this.pollDue() && free());
-    return () => poll.dispose();
+  watch(free: () => boolean, timer: RepeatTimer = intervalTimer): () => void {
+    const watching = { free, timer };
+    this.watching = watching;
+    this.restartRhythm();
+    return () => {
+      if (this.watching !== watching) return;
+      this.watching = null;
+      this.restartRhythm();
+    };
+  }
+
+  /** The rhythm runs again, on the watching page's timer (none while no page watches). */
+  private restartRhythm(): void {
+    this.list.visibility(this.state.visible, false);
   }
 
   private pollDue(): boolean {
     const s = this.state;
     const snapshot = s.snapshot;
     return (
+      this.watching !== null &&
       !this.working &&
       s.record.pending === null &&
       snapshot?.automaticCheck === true &&
       snapshot.customEnabled &&
-      snapshot.domains.some((entry) => entry.beingChecked)
+      snapshot.domains.some((entry) => entry.beingChecked) &&
+      this.watching.free()
     );
   }
 
@@ -410,7 +512,7 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   }
 
   async perform(token: object, command: DomainCommand): Promise<void> {
-    if (!this.canAct || this.renderer?.token !== token || !this.reserveRead()) return;
+    if (!this.canAct || this.renderer?.token !== token || !this.reserveCall()) return;
     this.observe(token);
     const operation = this.state.operationGeneration;
     const generation = this.state.inputGeneration;
@@ -548,9 +650,7 @@ export class DomainController extends CommandServiceController<DomainState, Doma
   protected override get staleOnceHidden(): boolean {
     return this.attached || this.state.stale;
   }
-
-  override dispose(): void {
-    this.poll?.dispose();
-    super.dispose();
-  }
 }
+
+/** The rhythm of a page no one watches: it never ticks. */
+function unwatched(): void {}

@@ -122,6 +122,163 @@ describe("polling", () => {
   });
 });
 
+describe("what the page read leaves on show", () => {
+  const takeover = (controller: InboxController) =>
+    InboxActionAttempt.create(controller.page!.selected!, "takeover", []);
+
+  it("skips a tick the gate would answer from its cache, keeping a write's words", async () => {
+    const { controller, repository, calls } = rig();
+    controller.visibility(true, false);
+    await controller.change(openQuery);
+    await advance(20_000);
+    await controller.refresh({ manual: true });
+    await advance(5_000);
+    repository.action.mockRejectedValueOnce(new StateError("no answer"));
+    await controller.send(takeover(controller));
+    expect(controller.message).toBe(T.unverified);
+    await advance(6_000);
+    expect(calls).toEqual(["load:7", "load:7"]);
+    expect(controller.message).toBe(T.unverified);
+    // The next tick past the interval reads, and a read clears the words.
+    await advance(30_000);
+    expect(calls).toHaveLength(3);
+    expect(controller.message).toBeNull();
+    controller.dispose();
+  });
+
+  it("reads a write's result once the gate's debounce of the read just made has passed", async () => {
+    const { controller, calls } = rig();
+    controller.visibility(true, false);
+    await controller.change(openQuery);
+    await controller.send(takeover(controller));
+    expect(calls).toEqual(["load:7"]);
+    expect(controller.message).toBeNull();
+    await advance(2_000);
+    expect(calls).toHaveLength(1);
+    await advance(200);
+    expect(calls).toEqual(["load:7", "load:7"]);
+    expect(controller.loading).toBe(false);
+    controller.dispose();
+  });
+
+  it("reads for a write's result on a re-show, and otherwise reads nothing on one", async () => {
+    const { controller, repository, calls } = rig();
+    controller.visibility(true, false);
+    repository.loadFailure = new Error("down");
+    await controller.change(openQuery);
+    expect(controller.message).toBe(T.readFailed);
+    repository.loadFailure = null;
+    controller.visibility(false, false);
+    await advance(61_000);
+    controller.visibility(true, false);
+    await advance(0);
+    expect(calls).toEqual(["load:7"]);
+    expect(controller.message).toBe(T.readFailed);
+    await controller.refresh({ manual: true });
+    // Hidden while its write runs, the result is read when the page shows again.
+    let answer!: () => void;
+    const plain = repository.action.getMockImplementation()!;
+    repository.action.mockImplementationOnce(async (page, attempt) => {
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      return plain(page, attempt);
+    });
+    await advance(3_000);
+    const sending = controller.send(takeover(controller));
+    await advance(0);
+    controller.visibility(false, false);
+    answer();
+    await sending;
+    expect(calls).toHaveLength(2);
+    controller.visibility(true, false);
+    await advance(0);
+    expect(calls).toHaveLength(3);
+    controller.visibility(false, false);
+    controller.visibility(true, false);
+    await advance(0);
+    expect(calls).toHaveLength(3);
+    controller.dispose();
+  });
+
+  it("shows the gate's cooldown on reopening a conversation whose read just failed", async () => {
+    const { controller, repository, calls } = rig();
+    controller.visibility(true, false);
+    repository.loadFailure = new Error("down");
+    await controller.change(openQuery);
+    repository.loadFailure = null;
+    await controller.change(InboxQuery.initial);
+    expect(controller.message).toBeNull();
+    await advance(3_000);
+    await controller.change(openQuery);
+    expect(calls).toEqual(["load:7", "load:list"]);
+    expect(controller.message).toBe(T.cooldown);
+    controller.dispose();
+  });
+
+  it("keeps an unreadable record's warning on show while a timed read runs", async () => {
+    const { controller, repository, host, vault } = rig();
+    const store = new InboxRecoveryStore(vault, "acc-1", "whatsapp", 7, ORIGIN, "shop-1");
+    host.seed(store.key, utf8Encode("{not json"));
+    controller.visibility(true, false);
+    await controller.change(openQuery);
+    let release!: () => void;
+    const page = repository.page;
+    repository.load = (async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return page;
+    }) as never;
+    await advance(30_000);
+    expect(controller.loading).toBe(true);
+    expect(controller.message).toBe(T.journalUnreadable);
+    release();
+    await advance(0);
+    expect(controller.loading).toBe(false);
+    expect(controller.message).toBe(T.journalUnreadable);
+    controller.dispose();
+  });
+
+  it.each([
+    ["a write's", "write"],
+    ["older history's", "older"],
+  ])("pauses the page reads for %s 429, then reads again", async (_, source) => {
+    const { controller, repository, calls } = rig();
+    controller.visibility(true, false);
+    await controller.change(openQuery);
+    await advance(3_000);
+    const limited = new MerchantException("অনেক অনুরোধ।", 429, 10_000);
+    if (source === "write") {
+      repository.action.mockRejectedValueOnce(limited);
+      await controller.send(takeover(controller));
+    } else {
+      repository.older.mockRejectedValueOnce(limited);
+      await controller.loadOlder();
+    }
+    await advance(5_000);
+    await controller.refresh({ manual: true });
+    expect(calls.filter((call) => call.startsWith("load"))).toHaveLength(1);
+    await advance(6_000);
+    await controller.refresh({ manual: true });
+    expect(calls.filter((call) => call.startsWith("load"))).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it("holds the timed reads while the media viewer is open, until the page shows again", async () => {
+    const { controller, calls } = rig();
+    controller.visibility(true, false);
+    await controller.change(openQuery);
+    controller.pausePolling();
+    await advance(90_000);
+    expect(calls).toHaveLength(1);
+    controller.visibility(true, false);
+    await advance(30_000);
+    expect(calls).toHaveLength(2);
+    controller.dispose();
+  });
+});
+
 describe("older history and media", () => {
   it("asks before the first message shown, at most once every 2 seconds", async () => {
     const { controller, calls } = rig();

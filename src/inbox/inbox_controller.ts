@@ -8,7 +8,7 @@ import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PollRhythm } from "../core/polled_list.ts";
+import { PolledList } from "../core/polled_list.ts";
 import { ReadCooldown, type ReadGate } from "../core/read_gate.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { InboxActionAttempt, type InboxActionOutcome } from "./inbox_attempt.ts";
@@ -114,6 +114,10 @@ export interface InboxState {
   readonly olderMessages: readonly JsonObject[];
   readonly journalBlocked: boolean;
   readonly journalUnreadable: UnreadableEntry | null;
+  /** The conversation whose older history is held; a page of another one drops it. */
+  readonly olderOf: number | null;
+  /** A completed write's result is not read yet: the next show or follow-up reads it. */
+  readonly resultOwed: boolean;
 }
 
 const initialState: InboxState = {
@@ -136,6 +140,8 @@ const initialState: InboxState = {
   olderMessages: [],
   journalBlocked: false,
   journalUnreadable: null,
+  olderOf: null,
+  resultOwed: false,
 };
 
 /**
@@ -158,15 +164,18 @@ export class InboxController extends FeatureController<InboxState> {
   private readonly protocol: WriteProtocol<InboxActionAttempt>;
   private readonly drafts: InboxComposerDrafts;
 
-  private _olderConversation: number | null = null;
   private olderNotBefore: number | null = null;
   private readonly mediaLoads = new Map<string, Promise<MerchantMediaResponse>>();
-  private readonly poll = new PollRhythm(INBOX_POLL_MS, () => this.refresh());
+  private readonly list: PolledList<InboxState, InboxPage>;
+  /** The media viewer is open: the timed reads wait until the page is shown again. */
+  private viewing = false;
+  /** A show is being passed to the list: it reads for a write's result only, asked here. */
+  private showing = false;
   private followUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private refreshDue = false;
+  /** Page reads the gate let through to the back end. */
+  private loads = 0;
   /** The open conversation's record failed to restore: its text stays on show over reads. */
   private journalFailed = false;
-  private limitedUntil: number | null = null;
   private receiptNotBefore: number | null = null;
   private journalScope: string | null = null;
 
@@ -229,10 +238,44 @@ export class InboxController extends FeatureController<InboxState> {
       settleRejected: async () => {},
       keepsRefused: true,
     });
-    // Disposed newest first: the timer, the drafts, then the guard.
+    // Disposed newest first: the page read, the drafts, then the guard.
     this.own(this.guard);
     this.own(this.drafts);
-    this.own(this.poll);
+    this.list = this.own(
+      new PolledList<InboxState, InboxPage>(this.port, {
+        key: () => this.readKey,
+        load: () => {
+          this.loads += 1;
+          return this.repository.load(this.state.query);
+        },
+        show: (page) => this.shown(page),
+        onExpired: () => this.endSession(),
+        readFailed: T.readFailed,
+        pause: (failure) =>
+          failure instanceof MerchantException && failure.status === 429
+            ? (failure.retryAfter ?? BACK_OFF_MS)
+            : null,
+        pauseGate: true,
+        messageOf: (failure) =>
+          failure instanceof MerchantException && (failure.status === 401 || failure.status === 419)
+            ? T.sessionEnded
+            : null,
+        keepsOnForbidden: true,
+        readsOnShow: false,
+        holdsAutomatic: () => this.showing,
+        holds: () => this.state.capturingMedia,
+        pausedMessage: () => null,
+        restingMessage: () => this.readMessage,
+        // A tick the gate would answer from its cache leaves what shows (a write's outcome).
+        due: () =>
+          !this.viewing &&
+          !this.state.loading &&
+          this.gate.eligible(this.readKey, this.state.visible && !this.state.blocked, false),
+        gate: this.gate,
+        interval: INBOX_POLL_MS,
+        clock: this.clock,
+      }),
+    );
   }
 
   // ---- state
@@ -349,7 +392,8 @@ export class InboxController extends FeatureController<InboxState> {
 
   /** A refusal for too many requests still pauses reads and writes. */
   private get limited(): boolean {
-    return this.limitedUntil !== null && this.limitedUntil > this.clock();
+    const until = this.list.pausedUntil;
+    return until !== null && until > this.clock();
   }
 
   /** The page's open conversation, when it is the query's. */
@@ -373,31 +417,30 @@ export class InboxController extends FeatureController<InboxState> {
 
   visibility(visible: boolean, suspended: boolean): void {
     const changed = visible !== this.state.visible || suspended !== this.state.blocked;
+    this.viewing = false;
     this.stage({ visible, blocked: suspended });
-    this.cancelPoll();
     if (changed) this.notifyListeners();
+    // The list restarts its rhythm; a show reads only for a write's result, asked below.
+    this.showing = true;
+    try {
+      this.list.visibility(visible, suspended);
+    } finally {
+      this.showing = false;
+    }
     if (!visible || suspended || this.state.expired || this.state.capturingMedia || this.isDisposed)
       return;
-    if (this.refreshDue && !this.state.busy && !this.state.loading)
+    if (this.state.resultOwed && !this.state.busy && !this.state.loading)
       void this.refresh({ manual: true });
-    this.poll.start(
-      () =>
-        !this.state.loading &&
-        this.gate.eligible(this.readKey, this.state.visible && !this.state.blocked, false),
-    );
   }
 
+  /** Holds the timed reads until the page is shown again (the media viewer covers it). */
   pausePolling(): void {
-    this.cancelPoll();
-  }
-
-  private cancelPoll(): void {
-    this.poll.stop();
+    this.viewing = true;
   }
 
   private backOff(failure: MerchantException, key: string | null): void {
     const wait = failure.retryAfter ?? BACK_OFF_MS;
-    this.limitedUntil = this.clock() + wait;
+    this.list.pauseFor(wait, null);
     if (key !== null) this.gate.defer(key, wait);
   }
 
@@ -412,64 +455,51 @@ export class InboxController extends FeatureController<InboxState> {
       return;
     }
     const key = this.readKey;
-    const query = this.state.query;
-    const ticket = this.operations.begin();
-    if (this.state.page === null) this.stage({ page: this.gate.cached<InboxPage>(key) ?? null });
-    this.stage({ loading: true, message: this.readMessage });
+    if (this.state.page === null) this.set({ page: this.gate.cached<InboxPage>(key) ?? null });
+    if (afterAction) return this.readResult();
+    // Nothing cached and the key held: the gate refuses it, or joins the read running. Asked as
+    // by hand, a refusal shows its words even on a read nobody asked for.
+    const held = this.gate.cached(key) === undefined && !this.gate.eligible(key, true, false);
+    await this.list.refresh({ manual: manual || held });
+  }
+
+  /**
+   * Reads a completed write's result. The write dropped the key's value, so no interval holds the
+   * read back; the gate's debounce of a read just made may, and then it is asked again once the
+   * debounce has passed, leaving on show what a read leaves.
+   */
+  private async readResult(): Promise<void> {
+    const loads = this.loads;
+    this.stage({ message: this.readMessage });
+    const reading = this.list.refresh();
+    const generation = this.operations.generation;
+    await reading;
+    const refused =
+      this.loads === loads &&
+      this.operations.isCurrent(generation) &&
+      this.state.resultOwed &&
+      this.present &&
+      !this.state.loading &&
+      this.state.message === this.readMessage;
+    if (!refused) return;
     this.notifyListeners();
-    const current = () =>
-      !this.isDisposed && !this.state.expired && ticket.current && this.readKey === key;
-    try {
-      const page = await this.gate.read(key, () => this.repository.load(query), {
-        force: manual,
-      });
-      if (current()) {
-        this.stage({ page });
-        this.refreshDue = false;
-        const selected = page.selected;
-        if (query.conversation !== null && selected) {
-          if (this._olderConversation !== selected.id) {
-            this._olderConversation = selected.id;
-            this.stage({ olderMessages: [] });
-          }
-          this.stage({ hasOlder: page.hasOlder });
-        }
-        this.stage({ message: this.readMessage });
-      }
-    } catch (failure) {
-      if (
-        failure instanceof MerchantException &&
-        (failure.status === 401 || failure.status === 419)
-      ) {
-        this._expire();
-        return;
-      }
-      const tooMany = failure instanceof MerchantException && failure.status === 429;
-      if (tooMany) this.limitedUntil = this.clock() + (failure.retryAfter ?? BACK_OFF_MS);
-      if (!this.isDisposed && ticket.current && this.readKey === key) {
-        if (failure instanceof MerchantException) {
-          this.stage({ message: failure.message });
-          if (tooMany) this.gate.defer(key, failure.retryAfter ?? BACK_OFF_MS);
-        } else if (failure instanceof ReadCooldown && afterAction) {
-          this.stage({ message: this.readMessage });
-          if (this.followUpTimer === null) {
-            this.followUpTimer = setTimeout(() => {
-              this.followUpTimer = null;
-              if (!this.isDisposed) this.followUp();
-            }, FOLLOW_UP_MS);
-          }
-        } else if (failure instanceof ReadCooldown) {
-          this.stage({ message: T.cooldown });
-        } else {
-          this.stage({ message: T.readFailed });
-        }
-      }
-    } finally {
-      if (!this.isDisposed && ticket.current) {
-        this.stage({ loading: false });
-        this.notifyListeners();
-      }
-    }
+    if (this.followUpTimer !== null) return;
+    this.followUpTimer = setTimeout(() => {
+      this.followUpTimer = null;
+      if (!this.isDisposed) this.followUp();
+    }, FOLLOW_UP_MS);
+  }
+
+  /** What a page that lands changes: the page, its older history's marks, the owed read. */
+  private shown(page: InboxPage | null): Partial<InboxState> {
+    if (page === null) return { page: null };
+    const landed = { page, resultOwed: false, message: this.readMessage };
+    const selected = page.selected;
+    if (this.state.query.conversation === null || !selected) return landed;
+    // A page of another conversation drops the older history held.
+    const other =
+      this.state.olderOf === selected.id ? {} : { olderOf: selected.id, olderMessages: [] };
+    return { ...landed, ...other, hasOlder: page.hasOlder };
   }
 
   /** Opens another list, search, page or conversation; a bad query changes nothing. */
@@ -490,8 +520,13 @@ export class InboxController extends FeatureController<InboxState> {
     this.holdAttempt(null, null);
     this.stage({ journalBlocked: false, journalUnreadable: null });
     this.journalFailed = false;
-    this.stage({ loadingOlder: false, hasOlder: false, olderMessage: null, olderMessages: [] });
-    this._olderConversation = null;
+    this.stage({
+      loadingOlder: false,
+      hasOlder: false,
+      olderMessage: null,
+      olderMessages: [],
+      olderOf: null,
+    });
     this.journalScope = null;
     this.receiptOutcome = null;
     this.protocol.forgetResend();
@@ -639,14 +674,17 @@ export class InboxController extends FeatureController<InboxState> {
 
   private _expire(): void {
     if (this.isDisposed || this.state.expired) return;
-    this.stage({ expired: true });
-    this.operations.invalidate();
-    this.stage({ loading: false, page: null });
-    this.cancelPoll();
+    // Listeners hear the ended inbox once the workspace has been told.
+    this.batch(() => {
+      this.list.revoke(T.sessionEnded);
+      this.endSession();
+    });
+  }
+
+  /** The session is over: none of its reads may answer again. */
+  private endSession(): void {
     this.gate.clear();
-    this.stage({ message: T.sessionEnded });
     this.onExpired();
-    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -755,7 +793,12 @@ export class InboxController extends FeatureController<InboxState> {
    * debounce of the read just made, once the debounce has passed.
    */
   private followUp(): void {
-    if (!this.refreshDue || !this.state.visible || this.state.blocked || this.state.capturingMedia)
+    if (
+      !this.state.resultOwed ||
+      !this.state.visible ||
+      this.state.blocked ||
+      this.state.capturingMedia
+    )
       return;
     void this.refresh({ manual: true, afterAction: true });
   }
@@ -839,7 +882,7 @@ export class InboxController extends FeatureController<InboxState> {
         if (outcome) this.showOutcome(outcome);
         this.stage({ pendingAttempt: null, retryAllowed: false, endAllowed: false });
         this.gate.invalidate(this.readKey);
-        this.refreshDue = true;
+        this.stage({ resultOwed: true });
         return;
       }
       case "undecided": {

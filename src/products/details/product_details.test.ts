@@ -94,11 +94,20 @@ class FakeDetailsSource {
   readonly origin = SHOP_ORIGIN;
   reads: number[] = [];
   fail: Error | null = null;
+  /** The product the next reply is of, in place of the one asked for. */
+  answerAs: number | null = null;
+  /** While set, the next reply waits for it. */
+  wait: Promise<void> | null = null;
   constructor(private readonly back: FakeStockBackEnd) {}
-  async read(productId: number): Promise<ProductDetails> {
-    this.reads.push(productId);
+  async read(asked: number): Promise<ProductDetails> {
+    this.reads.push(asked);
     const failure = this.fail;
+    const productId = this.answerAs ?? asked;
+    const wait = this.wait;
     this.fail = null;
+    this.answerAs = null;
+    this.wait = null;
+    if (wait) await wait;
     if (failure) throw failure;
     const stock =
       productId === 7
@@ -157,40 +166,94 @@ describe("ProductDetailsController", () => {
     h.controller.dispose();
   });
 
-  it("after a failure answers the details shown, or the wait, for 60 s without a request", async () => {
+  it.each([
+    ["manual", true],
+    ["timed", false],
+  ])(
+    "after a failure answers a %s read with the wait for 60 s without a request",
+    async (_kind, manual) => {
+      const h = await detailsHarness();
+      h.source.fail = new MerchantException("Server সাড়া দেয়নি।", 0);
+      h.controller.visibility(true, false);
+      await vi.waitFor(() => expect(h.controller.state.message).toBe("Server সাড়া দেয়নি।"));
+      h.time.now += 30_000;
+      await h.controller.load({ manual });
+      expect(h.controller.state.message).toBe(new ReadCooldown().message);
+      expect(h.source.reads).toEqual([7]);
+      h.time.now += 30_001;
+      await h.controller.load({ manual });
+      expect(h.controller.state.details?.id).toBe(7);
+    },
+  );
+
+  it("keeps the details shown through a 403 and a reply of another product, in their own words", async () => {
     const h = await detailsHarness();
-    h.source.fail = new MerchantException("Server সাড়া দেয়নি।", 0);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.state.error).toBe("Server সাড়া দেয়নি।"));
-    h.time.now += 30_000;
+    await vi.waitFor(() => expect(h.controller.state.details).not.toBeNull());
+    h.time.now += 60_000;
+    h.source.fail = new MerchantException("No permission.", 403);
     await h.controller.load({ manual: true });
-    expect(h.controller.state.error).toBe(new ReadCooldown().message);
-    expect(h.source.reads).toEqual([7]);
-    h.time.now += 30_001;
+    expect([h.controller.state.details?.id, h.controller.state.message]).toEqual([
+      7,
+      "No permission.",
+    ]);
+    h.time.now += 60_000;
+    h.source.answerAs = 8;
     await h.controller.load({ manual: true });
-    expect(h.controller.state.details?.id).toBe(7);
+    expect([h.controller.state.details?.id, h.controller.state.message]).toEqual([7, T.identity]);
+    expect([h.controller.state.expired, h.expired.mock.calls.length]).toEqual([false, 0]);
+    expect(h.source.reads).toEqual([7, 7, 7]);
   });
 
-  it("holds every read for a 429's Retry-After, manual or timed", async () => {
-    const h = await detailsHarness();
-    h.source.fail = new MerchantException("অনেক অনুরোধ।", 429, 120_000);
-    h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.state.error).not.toBeNull());
-    h.time.now += 119_000;
-    await h.controller.load({ manual: true });
-    expect(h.source.reads).toEqual([7]);
-    h.time.now += 1_001;
-    await h.controller.load({ manual: true });
-    expect(h.source.reads).toEqual([7, 7]);
-  });
+  // A Retry-After shorter than the gate's minute lets the read through when it ends.
+  it.each([120_000, 10_000])(
+    "holds every read for a 429's Retry-After of %i ms, manual or timed",
+    async (retry) => {
+      const h = await detailsHarness();
+      h.source.fail = new MerchantException("অনেক অনুরোধ।", 429, retry);
+      h.controller.visibility(true, false);
+      await vi.waitFor(() => expect(h.controller.state.message).not.toBeNull());
+      const words = h.controller.state.message;
+      h.time.now += retry - 1_000;
+      await h.controller.load({ manual: true });
+      expect(h.source.reads).toEqual([7]);
+      // A read asked for meanwhile leaves the 429's words as they are.
+      expect([h.controller.state.message, h.controller.state.loading]).toEqual([words, false]);
+      h.time.now += 1_001;
+      await h.controller.load({ manual: true });
+      expect(h.source.reads).toEqual([7, 7]);
+    },
+  );
 
-  it("revokes itself on 401 and reports the expiry once", async () => {
+  it.each([401, 419])("revokes itself on %i and reports the expiry once", async (status) => {
     const h = await detailsHarness();
-    h.source.fail = new MerchantException("Session শেষ।", 401);
+    h.source.fail = new MerchantException("Session শেষ।", status);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.state.revoked).toBe(true));
+    await vi.waitFor(() => expect(h.controller.state.expired).toBe(true));
     expect(h.controller.state.details).toBeNull();
     expect(h.expired).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads nothing while covered or while stock typing is unsettled, and drops a reply that lands under it", async () => {
+    const h = await detailsHarness();
+    h.controller.visibility(true, true);
+    await h.controller.load({ manual: true });
+    expect(h.source.reads).toEqual([]);
+    let release = () => {};
+    h.source.wait = new Promise((resolve) => {
+      release = resolve;
+    });
+    h.controller.visibility(true, false);
+    expect(h.source.reads).toEqual([7]);
+    await h.stock.open({ mounted: true }, 7);
+    await h.stock.controller!.initialize();
+    h.stock.controller!.change(71, "9");
+    release();
+    await vi.waitFor(() => expect(h.controller.state.loading).toBe(false));
+    expect(h.controller.state.details).toBeNull();
+    h.time.now += 60_000;
+    await h.controller.load({ manual: true });
+    expect([h.source.reads, h.controller.active]).toEqual([[7], false]);
   });
 
   it("reads again, forced and once, when a stock save of its product gave a new version", async () => {

@@ -1,4 +1,4 @@
-import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
+import { type Clock, MINUTE } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
@@ -9,8 +9,7 @@ import {
   requireCsrf,
 } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { PollRhythm } from "../../core/polled_list.ts";
-import { ReadGate } from "../../core/read_gate.ts";
+import { PolledList, type PolledState, polledStart } from "../../core/polled_list.ts";
 import { ProductStock } from "../stock/product_stock.ts";
 import type { StockFlow } from "../stock/stock_flow.ts";
 import { productReadPath } from "../stock/stock_repository.ts";
@@ -221,46 +220,44 @@ export interface ProductDetailsControllerParts {
   readonly stock: StockFlow;
 }
 
-/** What the details screen reads; only the controller writes it. */
-export interface ProductDetailsState {
+/**
+ * What the details screen reads; only the controller writes it. `blocked` is the page covered
+ * (the editor over it), `expired` the details revoked for good.
+ */
+export interface ProductDetailsState extends PolledState {
   readonly details: ProductDetails | null;
-  readonly error: string | null;
-  readonly loading: boolean;
-  readonly visible: boolean;
-  readonly covered: boolean;
-  readonly revoked: boolean;
+  /** A write gave a new product: the next read goes past the gate's minute. */
   readonly stale: boolean;
 }
 
+/** A failure's own words, whatever it is: the page has no words of its own for one. */
+function failureText(failure: unknown): string {
+  return failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+}
+
+/** Only the server's 429 pauses the details' reads: for its Retry-After, else a minute. */
+function tooManyPause(failure: unknown): number | null {
+  if (!(failure instanceof MerchantException) || failure.status !== 429) return null;
+  return failure.retryAfter ?? DETAILS_REFRESH_MS;
+}
+
 /**
- * One product's details: read through a gate of its own (one value, 60 s apart), refreshed
- * every 60 s while shown, held back while covered or while stock work is unsettled, and read
- * again (forced) when a stock save of this product gave a new version.
+ * One product's details on the polled list kit: a gate of one value (60 s apart), a read every
+ * 60 s while shown, held back while covered or while stock work is unsettled, and read again
+ * (forced) when a stock save of this product gave a new version. A 403 keeps the details shown.
  */
 export class ProductDetailsController extends FeatureController<ProductDetailsState> {
   readonly productId: number;
   readonly repository: ProductDetailsSource;
   readonly stock: StockFlow;
-  private readonly clock: Clock;
   private readonly expired: () => void;
-  readonly gate: ReadGate;
-  private generation = 0;
+  private readonly list: PolledList<ProductDetailsState, ProductDetails>;
   private readsInFlight = 0;
-  private blockedUntil: number | null = null;
   private seenStockVersion: string | null = null;
-  private readonly rhythm = new PollRhythm(DETAILS_REFRESH_MS, () => this.load());
   private readonly onStock = () => this._stockChanged();
 
   constructor(parts: ProductDetailsControllerParts) {
-    super({
-      details: null,
-      error: null,
-      loading: false,
-      visible: false,
-      covered: false,
-      revoked: false,
-      stale: false,
-    });
+    super({ ...polledStart, blocked: false, details: null, stale: false });
     const { productId, repository, stock } = parts;
     if (
       !Number.isSafeInteger(productId) ||
@@ -272,13 +269,32 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
     this.productId = productId;
     this.repository = repository;
     this.stock = stock;
-    this.clock = parts.clock ?? systemClock;
     this.expired = parts.expired;
-    this.gate = new ReadGate({
-      capacity: 1,
-      minimumInterval: DETAILS_REFRESH_MS,
-      ...(parts.clock ? { clock: parts.clock } : {}),
-    });
+    this.list = this.own(
+      new PolledList<ProductDetailsState, ProductDetails>(this.port, {
+        key: () => this.key,
+        load: () => this._readSource(),
+        // A reply that lands under stock work is not shown; the gate keeps it for the next read.
+        show: (details) =>
+          details !== null && this.stock.protected ? {} : { details, stale: false },
+        onExpired: () => this.expired(),
+        // Never shown: every failure is shown in its own words.
+        readFailed: T.shape,
+        messageOf: failureText,
+        keepsOnForbidden: true,
+        pause: tooManyPause,
+        pauseGate: true,
+        // A read asked for during a pause changes nothing; one the gate refuses says to wait.
+        pausedMessage: () => null,
+        showsRefusal: true,
+        capacity: 1,
+        interval: DETAILS_REFRESH_MS,
+        holds: () => this.stock.protected,
+        // A timed read or a re-show leaves the read running alone.
+        holdsAutomatic: () => this.state.loading,
+        ...(parts.clock ? { clock: parts.clock } : {}),
+      }),
+    );
     stock.addListener(this.onStock);
   }
 
@@ -287,83 +303,47 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   }
 
   get protected(): boolean {
-    return this.state.covered || this.stock.protected;
+    return this.state.blocked || this.stock.protected;
   }
 
   get active(): boolean {
-    return this.live() && !this.state.revoked && this.state.visible && !this.protected;
+    return this.list.active && !this.stock.protected;
   }
 
   get revokedReadIdle(): boolean {
-    return this.state.revoked && this.live() && this.readsInFlight <= 0;
+    return this.state.expired && this.live() && this.readsInFlight <= 0;
   }
 
   visibility(visible: boolean, covered: boolean): void {
-    if (!this.live() || this.state.revoked) return;
-    if (visible !== this.state.visible || covered !== this.state.covered) {
-      this.generation++;
+    if (!this.live() || this.state.expired) return;
+    if (visible !== this.state.visible || covered !== this.state.blocked) {
+      // A read begun before the page changed does not land.
+      this.operations.invalidate();
       this.stage({ loading: false });
     }
-    this.stage({ visible, covered });
-    this.rhythm.stop();
-    if (!visible) {
-      this.notifyListeners();
-      return;
-    }
-    this.rhythm.start(() => this.active && !this.state.loading);
-    if (this.active && !this.state.loading) void this.load({ manual: this.state.stale });
-    else this.notifyListeners();
+    this.list.visibility(visible, covered);
+    this.notifyListeners();
   }
 
   async load(options: { readonly manual?: boolean } = {}): Promise<void> {
-    if (!this.active || this.state.loading) return;
-    if (this.blockedUntil !== null && this.blockedUntil > this.clock()) return;
-    const generation = this.generation;
-    this.stage({ loading: true, error: null });
-    this.notifyListeners();
-    const current = () => this.live() && generation === this.generation;
-    try {
-      const details = await this.gate.read(this.key, () => this._readSource(), {
-        force: options.manual ?? false,
-        retryAfter: DETAILS_REFRESH_MS,
-      });
-      if (current() && this.active) {
-        if (details.id !== this.productId) throw new FormatException(T.identity);
-        this.stage({ details, stale: false });
-      }
-    } catch (failure) {
-      if (current()) this._failure(failure);
-    } finally {
-      if (current()) {
-        this.stage({ loading: false });
-        this.notifyListeners();
-      }
-    }
+    if (this.state.loading) return;
+    await this.list.refresh(options);
   }
 
   /** The editor or the copy came back with a product: read again as soon as shown. */
   afterWrite(): void {
-    if (!this.live() || this.state.revoked) return;
+    if (!this.live() || this.state.expired) return;
     this.markStale();
     if (this.active) void this.load({ manual: true });
     this.notifyListeners();
   }
 
   revoke(): void {
-    if (!this.live() || this.state.revoked) return;
-    this.stage({ revoked: true });
-    this.generation++;
-    this.rhythm.stop();
-    this.gate.clear();
-    this.stage({ details: null, error: null, loading: false, stale: false });
-    this.notifyListeners();
+    this.list.revoke(null);
   }
 
   override dispose(): void {
     if (!this.live()) return;
-    this.generation++;
-    this.rhythm.stop();
-    this.gate.clear();
     this.stock.removeListener(this.onStock);
     super.dispose();
   }
@@ -371,27 +351,13 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   private async _readSource(): Promise<ProductDetails> {
     this.readsInFlight++;
     try {
-      return await this.repository.read(this.productId);
+      const details = await this.repository.read(this.productId);
+      if (details.id !== this.productId) throw new FormatException(T.identity);
+      return details;
     } finally {
       this.readsInFlight--;
       if (this.live()) this.notifyListeners();
     }
-  }
-
-  private _failure(failure: unknown): void {
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const hold = failure.retryAfter ?? DETAILS_REFRESH_MS;
-        this.blockedUntil = this.clock() + hold;
-        this.gate.defer(this.key, hold);
-      } else if (failure.status === 401 || failure.status === 419) {
-        this.revoke();
-        this.expired();
-      }
-    }
-    this.stage({
-      error: failure instanceof Error && failure.message !== "" ? failure.message : String(failure),
-    });
   }
 
   private _stockChanged(): void {
@@ -412,9 +378,10 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
     this.notifyListeners();
   }
 
+  /** Drops the read running and the kept value: the next read goes to the server. */
   private markStale(): void {
-    this.generation++;
+    this.operations.invalidate();
+    this.list.forget();
     this.stage({ loading: false, stale: true });
-    this.gate.clear();
   }
 }

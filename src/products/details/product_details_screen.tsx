@@ -143,7 +143,7 @@ export function ProductDetailsScreen({
   const edit = useCallback(
     async (copy: boolean) => {
       const details = controller.state.details;
-      if (editingRef.current || controller.state.covered || stock.protected) return;
+      if (editingRef.current || controller.protected) return;
       if (details === null || !details.canEdit || !editable) return;
       editingRef.current = true;
       setEditing(true);
@@ -169,7 +169,7 @@ export function ProductDetailsScreen({
         }
       }
     },
-    [controller, stock, onEdit, onCopy, context, visibility, editable],
+    [controller, onEdit, onCopy, context, visibility, editable],
   );
 
   const openStock = useCallback(async () => {
@@ -188,7 +188,7 @@ export function ProductDetailsScreen({
       );
     }
   };
-  errorCard("error", controller.state.error);
+  errorCard("error", controller.state.message);
   errorCard("edit-error", editError);
   errorCard("stock-message", stock.message);
   if (!stock.ready) {
@@ -228,7 +228,7 @@ export function ProductDetailsScreen({
     }
   }
   if (details !== null) {
-    const editBlocked = controller.state.covered || stock.protected || editing;
+    const editBlocked = controller.protected || editing;
     const canEdit = details.canEdit && editable;
     const count = details.images.length;
     blocks.push(

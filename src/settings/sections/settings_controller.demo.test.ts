@@ -266,6 +266,66 @@ describe("reads", () => {
     expect(reads()).toBe(expected);
   });
 
+  it("after a failed read, one asked for by hand waits only two seconds", async () => {
+    const { controller } = await phone("seo");
+    later();
+    suite.demo.faults.next("/admin/settings?native_settings=1&section=seo", {
+      kind: "status",
+      status: 500,
+    });
+    await controller.load({ manual: true });
+    expect(controller.state.error).not.toBeNull();
+    suite.demo.requests.clear();
+    now += 1_000;
+    await controller.load({ manual: true });
+    expect(reads()).toBe(0);
+    now += 2_000;
+    await controller.load({ manual: true });
+    expect(reads()).toBe(1);
+    expect(controller.state.error).toBeNull();
+    expect(controller.state.page).not.toBeNull();
+  });
+
+  it.each([
+    [401, true],
+    [403, false],
+    [419, true],
+  ])("a %i on a read ends the section (expiry told: %s)", async (status, expired) => {
+    const { controller, expire } = await phone("seo");
+    later();
+    suite.demo.faults.next("/admin/settings?native_settings=1&section=seo", {
+      kind: "status",
+      status,
+    });
+    await controller.load({ manual: true });
+    expect(controller.state.blocked).toBe(true);
+    expect(controller.state.page).toBeNull();
+    expect(controller.state.busy).toBe(false);
+    expect(expire).toHaveBeenCalledTimes(expired ? 1 : 0);
+    suite.demo.requests.clear();
+    later();
+    controller.visibility(true, false);
+    await controller.load({ manual: true });
+    expect(reads()).toBe(0);
+  });
+
+  it("a 429 on a save holds the section's reads and edits for its Retry-After", async () => {
+    const { controller } = await phone("seo");
+    await typed(controller, "default_meta_title", "নতুন");
+    suite.demo.faults.next(SAVE, { kind: "status", status: 429, retryAfter: "90" });
+    later();
+    await controller.save();
+    expect(controller.allowed).toBe(false);
+    suite.demo.requests.clear();
+    now += 89_000;
+    await controller.load({ manual: true });
+    expect(reads()).toBe(0);
+    now += 1_000;
+    expect(controller.allowed).toBe(true);
+    await controller.load({ manual: true });
+    expect(reads()).toBe(1);
+  });
+
   it("reads nothing while hidden or covered, and a fixed field never changes", async () => {
     const { controller } = await phone("accounts");
     controller.edit("customer_phone_field", "optional");

@@ -1,5 +1,6 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
@@ -9,7 +10,7 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { PollRhythm } from "../../core/polled_list.ts";
+import { PolledList, type PolledState } from "../../core/polled_list.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -44,8 +45,6 @@ export const SettingsControllerTexts = {
 const T = SettingsControllerTexts;
 
 const DEBOUNCE = 400;
-const MANUAL_READ_GAP = 2 * SECOND;
-const AUTOMATIC_READ_GAP = MINUTE;
 const RECEIPT_GAP = 2 * SECOND;
 
 export interface SettingsState {
@@ -106,15 +105,20 @@ export class SettingsController extends JournalledRecordController<SettingsState
   private readonly newId: () => string;
   private readonly protocol: WriteProtocol<SettingsAttempt>;
   private initialization: Promise<void> | null = null;
-  private retryAfterUntil: number | null = null;
-  // The last read: a manual read may follow it after 2 seconds, an automatic one after 60.
-  private lastReadAt: number | null = null;
+  /**
+   * The section's page behind its read gate: an automatic read a minute after the last read,
+   * one asked for by hand past that after the gate's two seconds.
+   */
+  private readonly list: PolledList<PolledState, SettingsPage>;
+  /** While the page itself asks for a read (not the timer): only the gate holds it. */
+  private asked = false;
+  /** The watching page's own condition of a timed read; null while none watches. */
+  private free: (() => boolean) | null = null;
   private nextReceiptAt: number | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   // The page a send goes over, and the completed receipt that proved it.
   private sendPage: SettingsPage | null = null;
   private proof: SettingsReceipt | null = null;
-  private readonly poll = new PollRhythm(AUTOMATIC_READ_GAP, () => this.load());
 
   constructor(parts: SettingsControllerParts) {
     if (parts.journal.section === "courier") throw new TypeError(T.courier);
@@ -177,6 +181,47 @@ export class SettingsController extends JournalledRecordController<SettingsState
         this.set({ changedElsewhere: failure.status === 409 });
       },
     });
+    this.list = this.own(
+      new PolledList(this.listPort(), {
+        key: () => `settings|${this.repository.origin}|${this.section}`,
+        load: () => this.readPage(),
+        show: (page) => this.showRead(page),
+        onExpired: this.expire,
+        readFailed: T.unknown,
+        messageOf: (failure) => (failure instanceof FormatException ? failure.message : null),
+        // Every failure replaces the gate's minute-long block: a read by hand may follow after
+        // the gate's two seconds, and only a 429 holds reads longer.
+        pause: (failure) => this.pauseOf(failure) ?? 0,
+        pauseGate: true,
+        pausedMessage: () => null,
+        freshOnly: true,
+        readsOnShow: false,
+        clock: this.clock,
+        capacity: 1,
+        holds: () => this.readHeld(),
+        holdsAutomatic: () => !this.asked && !this.timedReadDue(),
+      }),
+    );
+  }
+
+  /**
+   * The list's view of the section: its read's progress and words are the section's `busy` and
+   * `error`, and a list that ended (a 401 or 419) is a blocked section.
+   */
+  private listPort(): StatePort<PolledState> {
+    const port = this.port;
+    return {
+      get state(): PolledState {
+        const s = port.state;
+        const { visible, blocked } = s;
+        return { loading: s.busy, message: s.error, visible, blocked, expired: blocked };
+      },
+      set: (patch) => port.set(sectionPatch(patch)),
+      stage: (patch) => port.stage(sectionPatch(patch)),
+      batch: port.batch,
+      live: port.live,
+      operations: port.operations,
+    };
   }
 
   // ---- derived state
@@ -188,15 +233,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
   /** No server call starts unless this holds. */
   get allowed(): boolean {
     const s = this.state;
-    const now = this.now;
-    return (
-      !s.blocked &&
-      this.live() &&
-      s.visible &&
-      !s.covered &&
-      !this.budget.blocked(now) &&
-      !(this.retryAfterUntil !== null && this.retryAfterUntil > now)
-    );
+    return !s.blocked && this.live() && s.visible && !s.covered && !this.budget.blocked(this.now);
   }
 
   get dirty(): boolean {
@@ -254,20 +291,42 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   async load(options: { readonly manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    const s = this.state;
-    const now = this.now;
-    if (!s.ready || !this.allowed || s.busy || s.storageFailed) return;
-    const gap = options.manual === true ? MANUAL_READ_GAP : AUTOMATIC_READ_GAP;
-    if (this.lastReadAt !== null && now < this.lastReadAt + gap) return;
-    this.lastReadAt = now;
-    this.set({ busy: true, error: null });
+    this.asked = true;
+    let read: Promise<void>;
     try {
-      this.applyRead(await this.repository.load(this.section));
-    } catch (failure) {
-      this.fail(failure);
+      read = this.list.refresh({ manual: options.manual === true });
     } finally {
-      this.set({ busy: false });
+      this.asked = false;
     }
+    await read;
+  }
+
+  /** No read starts while the page is covered, a save runs or the journal is not open. */
+  private readHeld(): boolean {
+    const s = this.state;
+    return s.covered || !s.ready || s.busy || s.storageFailed || this.budget.blocked(this.now);
+  }
+
+  private timedReadDue(): boolean {
+    const s = this.state;
+    const free = this.free;
+    return free !== null && s.visible && !this.dirty && s.record.pending === null && free();
+  }
+
+  private async readPage(): Promise<SettingsPage> {
+    const page = await this.repository.load(this.section);
+    if (page.section !== this.section) throw new FormatException(T.sectionChanged);
+    return page;
+  }
+
+  /** A page read shows; nothing to show follows only a 401, 403 or 419: the section ends. */
+  private showRead(page: SettingsPage | null): Partial<PolledState> {
+    if (page !== null) {
+      this.applyRead(page);
+      return {};
+    }
+    this.set({ page: null });
+    return { blocked: true };
   }
 
   private applyRead(page: SettingsPage): void {
@@ -295,11 +354,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
       const patch: { -readonly [K in keyof SettingsState]?: SettingsState[K] } = {
         error: failure.message,
       };
-      if (failure.status === 429) {
-        const until = this.now + (failure.retryAfter ?? MINUTE);
-        this.retryAfterUntil = until;
-        this.budget.defer(until);
-      }
+      this.pauseOf(failure);
       if (failure.status === 401 || failure.status === 403 || failure.status === 419) {
         patch.blocked = true;
         patch.page = null;
@@ -309,6 +364,14 @@ export class SettingsController extends JournalledRecordController<SettingsState
       return;
     }
     this.set({ error: failure instanceof FormatException ? failure.message : T.unknown });
+  }
+
+  /** A 429 holds every section's reads and sends (their shared budget) for its Retry-After. */
+  private pauseOf(failure: unknown): number | null {
+    if (!(failure instanceof MerchantException) || failure.status !== 429) return null;
+    const pause = failure.retryAfter ?? MINUTE;
+    this.budget.defer(this.now + pause);
+    return pause;
   }
 
   // ---- editing and storing
@@ -423,7 +486,6 @@ export class SettingsController extends JournalledRecordController<SettingsState
     if (!(await this.commit(new SettingsRecord({ completed: proof })))) throw new Stopped();
     this.set({ sameRequestOffered: false, changedElsewhere: false, page: null, notice: T.saved });
     if (!this.allowed) return;
-    this.lastReadAt = this.now;
     try {
       this.applyRead(await this.repository.load(this.section));
     } catch (failure) {
@@ -512,7 +574,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
   }
 
   protected override adoptRecovered(record: SettingsRecord): Partial<SettingsState> {
-    if (record.draft === null) this.lastReadAt = null;
+    if (record.draft === null) this.list.forget();
     return { page: record.draft === null ? null : this.state.page };
   }
 
@@ -549,7 +611,8 @@ export class SettingsController extends JournalledRecordController<SettingsState
   // ---- owner's calls
 
   visibility(visible: boolean, covered: boolean): void {
-    this.stage({ visible, covered });
+    this.stage({ covered });
+    this.list.visibility(visible, this.state.blocked);
   }
 
   /**
@@ -557,23 +620,21 @@ export class SettingsController extends JournalledRecordController<SettingsState
    * is shown, idle and unchanged and `free` holds. Answers the call that stops it.
    */
   watch(free: () => boolean): () => void {
-    this.poll.start(() => this.pollDue() && free());
-    return () => this.poll.stop();
+    this.free = free;
+    return () => {
+      if (this.free === free) this.free = null;
+    };
   }
 
   /** The timed read now, if the page is watched and one is due (say, back in the foreground). */
   readIfDue(): void {
-    this.poll.tick();
-  }
-
-  private pollDue(): boolean {
-    const s = this.state;
-    return s.visible && !this.dirty && s.record.pending === null;
+    void this.list.refresh();
   }
 
   revoke(): void {
     if (this.disposed || this.state.blocked) return;
     this.set({ blocked: true, visible: false, page: null });
+    this.list.visibility(false, true);
   }
 
   setExternalProtected(value: boolean): void {
@@ -590,7 +651,17 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   override dispose(): void {
     this.cancelDebounce();
-    this.poll.dispose();
     super.dispose();
   }
+}
+
+/** The section's fields that a patch of its list writes. */
+function sectionPatch(patch: Partial<PolledState>): Partial<SettingsState> {
+  const out: { -readonly [K in keyof SettingsState]?: SettingsState[K] } = {};
+  if (patch.loading !== undefined) out.busy = patch.loading;
+  if (patch.message !== undefined) out.error = patch.message;
+  if (patch.visible !== undefined) out.visible = patch.visible;
+  if (patch.blocked !== undefined) out.blocked = patch.blocked;
+  if (patch.expired === true) out.blocked = true;
+  return out;
 }
