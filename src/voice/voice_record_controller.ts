@@ -135,11 +135,8 @@ export abstract class VoiceRecordController<
   protected readonly windows: VoiceWindows;
   /** The page read: while shown and uncovered, at the merchant's asking and every minute. */
   private readonly pages: PolledList<VoicePageView<P>, P>;
-  /**
-   * Who asks the list to read now: a restart of the timed reads (which reads nothing of its
-   * own), a caller of `load` (whose read no timed rule holds back), or none (the minute's tick).
-   */
-  private asking: "restart" | "load" | null = null;
+  /** A restart of the timed reads reads nothing of its own. */
+  private restarting = false;
   protected readonly protocol: WriteProtocol<A>;
   private readonly expire: () => void;
   protected readonly quiet: () => boolean;
@@ -189,8 +186,8 @@ export abstract class VoiceRecordController<
         clock: this.clock,
         interval: VOICE_REFRESH,
         holds: () => !this.canAct,
-        holdsAutomatic: () =>
-          this.asking === "restart" || (this.asking === null && !this.refreshDue),
+        holdsAutomatic: () => this.restarting,
+        due: () => this.refreshDue,
       }),
     );
     this.protocol = new WriteProtocol<A>({
@@ -264,9 +261,7 @@ export abstract class VoiceRecordController<
     // does; the gate still keeps it from reading.
     const key = this.pageKey();
     const refused = this.gate.cached(key) === undefined && !this.gate.eligible(key, true, false);
-    await this.asked("load", () =>
-      this.pages.refresh({ manual: options.manual === true || refused }),
-    );
+    await this.pages.refresh({ manual: options.manual === true || refused });
   }
 
   visibility(visible: boolean, covered: boolean): void {
@@ -281,16 +276,11 @@ export abstract class VoiceRecordController<
   /** Starts the timed reads while the page may read, else stops them; reads nothing itself. */
   private followRhythm(): void {
     const s = this.state;
-    this.asked("restart", () => this.pages.visibility(s.visible, s.covered));
-  }
-
-  /** Runs `ask` (which calls the list at once) as `who`'s asking. */
-  private asked<T>(who: "restart" | "load", ask: () => T): T {
-    this.asking = who;
+    this.restarting = true;
     try {
-      return ask();
+      this.pages.visibility(s.visible, s.covered);
     } finally {
-      this.asking = null;
+      this.restarting = false;
     }
   }
 

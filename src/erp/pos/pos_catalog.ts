@@ -204,7 +204,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         clock: this.clock,
         interval: CATALOG_REFRESH,
         holds: () => this.readHeld(),
-        holdsAutomatic: () => this.restarting || !this.refreshDue,
+        holdsAutomatic: () => this.restarting,
+        due: () => this.refreshDue,
       }),
     );
     this.sale.addListener(this.follow);
