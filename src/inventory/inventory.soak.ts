@@ -131,7 +131,7 @@ class InventorySubject implements SoakSubject {
     for (const token of heldIn(stored)) held.add(token);
     return {
       held: [...held],
-      stuck: controller.state.busy ? "inventory busy" : null,
+      stuck: controller.working ? "inventory busy" : null,
       unreadable: null,
     };
   }
@@ -139,7 +139,7 @@ class InventorySubject implements SoakSubject {
   async explain(): Promise<string> {
     const c = this.controller;
     return (
-      `busy ${c.state.busy}, storage ${c.state.storageFailed}, canChange ${c.canChange}, ` +
+      `busy ${c.working}, storage ${c.state.storageFailed}, canChange ${c.canChange}, ` +
       `drafts ${[...c.drafts.values()].map((d) => d.text).join(",") || "-"}, ` +
       `pending ${c.state.record.pending?.id ?? "-"}, review ${c.state.review !== null}, ` +
       `message ${c.state.message ?? "-"}, notice ${c.state.notice ?? "-"}`

@@ -176,6 +176,54 @@ describe("reading", () => {
     expect(repository.read).toHaveBeenCalledTimes(2);
   });
 
+  it("reads nothing on showing itself; the minute's rhythm starts with it", async () => {
+    await controller.initialize();
+    controller.visibility(false, true);
+    await tick();
+    expect(repository.read).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(repository.read).toHaveBeenCalledTimes(1);
+    expect(controller.state.page).not.toBeNull();
+  });
+
+  it("reads again after a failed read as soon as the spacing allows", async () => {
+    await shown();
+    await vi.advanceTimersByTimeAsync(3_000);
+    repository.answer = () => new FormatException("Inventory তথ্য সঠিক নয়।");
+    await controller.load({ manual: true });
+    expect(controller.state.message).toBe("Inventory তথ্য সঠিক নয়।");
+    repository.answer = () => page();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await controller.load({ manual: true });
+    expect(repository.read).toHaveBeenCalledTimes(3);
+    expect(controller.state.message).toBeNull();
+  });
+
+  it("searches while a typed draft holds the timed read back", async () => {
+    await shown();
+    controller.change(controller.state.page!.rows[0]!.target, "3");
+    await vi.advanceTimersByTimeAsync(3_000);
+    controller.search("লাল");
+    await vi.advanceTimersByTimeAsync(350);
+    expect(repository.paths.at(-1)).toBe(query({ q: "লাল" }).path);
+    expect(controller.state.next.q).toBe("লাল");
+  });
+
+  it("ends reading at a timed read's 403 but leaves the session", async () => {
+    await shown();
+    repository.answer = () => new MerchantException("অনুমতি নেই", 403);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([controller.state.revoked, controller.state.page, controller.state.message]).toEqual([
+      true,
+      null,
+      "অনুমতি নেই",
+    ]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await controller.load({ manual: true });
+    expect(repository.read).toHaveBeenCalledTimes(2);
+    expect(expire).not.toHaveBeenCalled();
+  });
+
   it("debounces the search by 350 ms and starts from page 1 of the same filters", async () => {
     await shown();
     await vi.advanceTimersByTimeAsync(3_000);

@@ -1,13 +1,14 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
+import { StaleOperation } from "../base/operations.ts";
 import { Once } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PollRhythm } from "../core/polled_list.ts";
+import { PolledList, type PolledState, polledStart } from "../core/polled_list.ts";
 import { InventoryAttempt, InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   INVENTORY_SEARCH_MOST,
@@ -50,8 +51,8 @@ const SAVE_SPACING = 3 * SECOND;
 const RECOVER_SPACING = 6 * SECOND;
 const DRAFT_DELAY = 350;
 const SEARCH_DELAY = 350;
+/** The timed read's period, and how long a page read is shown again from memory. */
 const REFRESH_PERIOD = 60 * SECOND;
-const CACHE_AGE = 60 * SECOND;
 const CACHE_MOST = 8;
 const DEFAULT_COOL_DOWN = 30 * SECOND;
 
@@ -84,8 +85,11 @@ function pendingOf(attempt: InventoryAttempt): InventoryPending {
 /** Thrown to stop a send after the claim: the attempt stays pending, unsent. */
 class _LeftBeforeSending extends Error {}
 
-/** What the inventory screen reads; only the controller writes it. */
-export interface InventoryState {
+/**
+ * What the inventory screen reads; only the controller writes it. `loading`: the page's read
+ * runs; `busy`: any other step does; `revoked`: the inventory ended (its authority is gone).
+ */
+export interface InventoryState extends PolledState {
   readonly next: InventoryQuery;
   readonly page: InventoryPage | null;
   readonly record: InventoryRecord;
@@ -122,28 +126,25 @@ export class InventoryController extends FeatureController<InventoryState> {
   private readonly protocol: WriteProtocol<InventoryPending>;
 
   private readonly edits = new Map<string, InventoryDraft>();
-  private readonly cache = new Map<
-    string,
-    { readonly at: number; readonly value: InventoryPage }
-  >();
-  private foreground = false;
-  private paused = true;
+  /** The page's read: its cache, rhythm, 429 pause and authority failures. */
+  private readonly list: PolledList<InventoryState, InventoryPage>;
+  /** Bumped when the page hides, shows or ends: a step begun before goes no further. */
   private generation = 0;
+  /**
+   * Which call is reading through the list: showing the page starts its rhythm but reads
+   * nothing; a read asked through `load` goes past what holds the timed one.
+   */
+  private asking: "show" | "load" | null = null;
   private writable = false;
-  private coolDownUntil: number | null = null;
   private nextReadAt: number | null = null;
   private nextSaveAt: number | null = null;
   private nextRecoverAt: number | null = null;
-  /** The stored record could not be read: the merchant may set it aside. */
-
   private readonly timers = {
     draft: new Once(),
     search: new Once(),
     wake: new Once(),
     afterWrite: new Once(),
   };
-  /** The timed read while the page shows, skipped while a draft or a send is open. */
-  private readonly poll = new PollRhythm(REFRESH_PERIOD, () => this.load());
   private deferred: { timer: ReturnType<typeof setTimeout>; fire: () => void } | null = null;
   private initializing: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
@@ -155,6 +156,7 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   constructor(parts: InventoryControllerParts) {
     super({
+      ...polledStart,
       next: InventoryQuery.initial,
       page: null,
       record: InventoryRecord.empty,
@@ -205,6 +207,31 @@ export class InventoryController extends FeatureController<InventoryState> {
       settleRejected: ({ attempt }, failure) =>
         this.journalStep(() => this.journal.rejectExactPost(attempt, failure.status)),
     });
+    this.list = this.own(
+      new PolledList<InventoryState, InventoryPage>(this.port, {
+        key: () => this.state.next.path,
+        load: () => this.readListed(),
+        show: (page) => ({ page }),
+        onExpired: () => this.ended(true),
+        readFailed: InventoryTexts.invalid,
+        messageOf: failureText,
+        // Only a 429 holds reading; 0 lifts the gate's own block of a key after any other
+        // failure, so a retry reads as soon as the spacing allows.
+        pause: (error) => coolDownOf(error) ?? 0,
+        pauseGate: true,
+        pausedMessage: () => null,
+        clock: this.clock,
+        capacity: CACHE_MOST,
+        interval: REFRESH_PERIOD,
+        readsOnShow: false,
+        holds: () => !this.state.initialized || this.state.revoked || !this.parts.alive(),
+        // The timed read waits while anything is typed, sent or under way.
+        holdsAutomatic: () =>
+          this.asking === "show" ||
+          (this.asking === null &&
+            (this.working || this.drafts.size > 0 || this.state.record.pending !== null)),
+      }),
+    );
     this.mutations.register(this, () => this.protected);
   }
 
@@ -215,15 +242,26 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   get active(): boolean {
-    return this.available && this.foreground && !this.paused;
+    return this.available && this.state.visible && !this.state.blocked;
+  }
+
+  /** The page's read or another step runs. */
+  get working(): boolean {
+    return this.state.busy || this.state.loading;
+  }
+
+  /** Until when a 429 holds every read and send; null when none has. */
+  private get coolDownUntil(): number | null {
+    return this.list.pausedUntil;
   }
 
   private get budgetReady(): boolean {
-    return this.coolDownUntil === null || this.coolDownUntil <= this.clock();
+    const until = this.coolDownUntil;
+    return until === null || until <= this.clock();
   }
 
   get canRead(): boolean {
-    return this.active && this.state.initialized && !this.state.busy && this.budgetReady;
+    return this.active && this.state.initialized && !this.working && this.budgetReady;
   }
 
   /** The last check or resend was refused for its wait. */
@@ -257,7 +295,7 @@ export class InventoryController extends FeatureController<InventoryState> {
   get protected(): boolean {
     return (
       !this.state.initialized ||
-      this.state.busy ||
+      this.working ||
       this.state.storageFailed ||
       this.drafts.size > 0 ||
       this.state.record.pending !== null
@@ -308,26 +346,29 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   visibility(paused: boolean, foreground: boolean): void {
     if (!this.live()) return;
-    if (paused !== this.paused || foreground !== this.foreground) {
+    if (paused !== this.state.blocked || foreground !== this.state.visible) {
       this.generation++;
+      // A read that lands after the change is kept for later, not shown.
+      this.operations.invalidate();
+      this.stage({ loading: false });
       this.finishDeferredRead();
     }
-    this.paused = paused;
-    this.foreground = foreground;
     this.cancel("search", "wake", "afterWrite");
-    this.poll.stop();
+    this.asking = "show";
+    try {
+      this.list.visibility(foreground, paused);
+    } finally {
+      this.asking = null;
+    }
     if (this.active) {
       this.wakeControls();
       this.refreshAfterWrite();
-      this.poll.start(
-        () => this.canRead && this.drafts.size === 0 && this.state.record.pending === null,
-      );
     }
   }
 
   afterProductsChanged(): void {
     if (!this.live()) return;
-    this.cache.clear();
+    this.list.forget();
     this.stage({ refreshOwed: true });
     this.refreshAfterWrite();
   }
@@ -337,15 +378,13 @@ export class InventoryController extends FeatureController<InventoryState> {
     this.generation++;
     this.finishDeferredRead();
     this.cancel("search", "wake");
-    this.poll.stop();
-    this.stage({ page: null });
-    this.cache.clear();
+    this.list.revoke(this.state.message);
     await this.flush();
     this.notify();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.state.revoked || !this.live() || this.state.busy) return false;
+    if (!this.state.revoked || !this.live() || this.working) return false;
     if (this.flushing) await this.flushing;
     if (!this.state.initialized) return this.edits.size === 0;
     try {
@@ -369,52 +408,54 @@ export class InventoryController extends FeatureController<InventoryState> {
     if (!this.live()) return;
     this.finishDeferredRead();
     this.cancel("draft", "search", "wake", "afterWrite");
-    this.poll.dispose();
     void this.flush();
     this.generation++;
-    this.cache.clear();
     this.mutations.unregister(this);
     super.dispose();
   }
 
   // ---- reading
 
+  /**
+   * Reads `next` (else the query shown) through the list: a page read this minute shows from
+   * memory unless `manual`; another list shows its page from memory, or none, while it is read,
+   * and another open product keeps the list's page.
+   */
   async load(options: { manual?: boolean; next?: InventoryQuery } = {}): Promise<void> {
     if (!this.canRead) return;
+    const manual = options.manual === true;
     const query = options.next ?? this.state.next;
-    const path = query.path;
-    const previous = this.state.next;
-    this.stage({ next: query });
-    if (query.listDiffers(previous)) this.stage({ page: this.cache.get(path)?.value ?? null });
-    const cached = this.cache.get(path);
-    if (!options.manual && cached && this.clock() - cached.at < CACHE_AGE) {
-      this.stage({ page: cached.value, message: null });
+    const before = this.state.next;
+    const moving = query.path !== before.path;
+    if (!moving && (manual || this.list.owed) && (this.nextReadAt ?? 0) > this.clock()) {
+      // The gate answers the same page read this soon from memory: the spacing is waited out.
+      const generation = this.generation;
+      this.stage({ next: query, busy: true, message: null });
       this.notify();
-      return;
-    }
-    const generation = this.generation;
-    this.stage({ busy: true, message: null });
-    this.notify();
-    try {
-      await this.waitForRead();
-      if (!this.still(generation) || this.state.next.path !== path) return;
-      const page = await this.read(query);
-      if (this.still(generation) && this.state.next.path === path) {
-        if (this.cache.size >= CACHE_MOST && !this.cache.has(path)) {
-          const oldest = this.cache.keys().next().value;
-          if (oldest !== undefined) this.cache.delete(oldest);
-        }
-        this.cache.delete(path);
-        this.cache.set(path, { at: this.clock(), value: page });
-        this.stage({ page });
-        this.writable = page.manage && page.writeReady;
+      try {
+        await this.waitForRead();
+      } finally {
+        this.stage({ busy: false });
       }
-    } catch (error) {
-      if (this.available) this.failure(error);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
+      if (!this.still(generation)) {
+        this.notify();
+        return;
+      }
     }
+    let read = Promise.resolve();
+    this.asking = "load";
+    try {
+      this.batch(() => {
+        this.set({ next: query });
+        read =
+          moving && query.listDiffers(before)
+            ? this.list.moved(before.path, { manual })
+            : this.list.refresh({ manual });
+      });
+    } finally {
+      this.asking = null;
+    }
+    await read;
   }
 
   search(text: string): void {
@@ -433,9 +474,9 @@ export class InventoryController extends FeatureController<InventoryState> {
   async categories(q: string, page: number): Promise<InventoryCategoryPage | null> {
     if (
       !this.available ||
-      !this.foreground ||
+      !this.state.visible ||
       !this.state.initialized ||
-      this.state.busy ||
+      this.working ||
       !this.budgetReady
     ) {
       return null;
@@ -452,7 +493,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       this.wakeControls();
       const result = await this.repository.categories(q, page);
       if (!this.available) return null;
-      return this.foreground && generation === this.generation ? result : null;
+      return this.state.visible && generation === this.generation ? result : null;
     } catch (error) {
       if (this.available) this.failure(error);
       return null;
@@ -470,6 +511,47 @@ export class InventoryController extends FeatureController<InventoryState> {
     this.nextReadAt = now + READ_SPACING;
     this.wakeControls();
     return this.repository.read(query);
+  }
+
+  /** The list's read of the query shown, spaced from every other read. */
+  private async readListed(): Promise<InventoryPage> {
+    const generation = this.generation;
+    await this.waitForRead();
+    if (generation !== this.generation) throw new StaleOperation();
+    const query = this.state.next;
+    try {
+      const page = await this.read(query);
+      if (this.still(generation) && this.state.next.path === query.path) {
+        this.writable = page.manage && page.writeReady;
+      }
+      return page;
+    } catch (error) {
+      this.readRefused(error);
+      throw error;
+    }
+  }
+
+  /**
+   * What the page's read meets beyond the list's own handling: a 429 holds sends and checks
+   * too, and a 403 ends the inventory as a 401 does, but leaves the session.
+   */
+  private readRefused(error: unknown): void {
+    const coolDown = coolDownOf(error);
+    if (coolDown !== null) {
+      this.list.pauseFor(coolDown, null);
+      this.wakeControls();
+    }
+    if (error instanceof MerchantException && error.status === 403) {
+      this.list.revoke(failureText(error));
+      this.ended(false);
+    }
+  }
+
+  /** The inventory ended: nothing reads or writes again; `expires` ends the session too. */
+  private ended(expires: boolean): void {
+    this.stage({ revoked: true });
+    this.generation++;
+    if (expires) this.parts.expire();
   }
 
   /** Waits out the read spacing; a visibility change releases the wait early. */
@@ -497,27 +579,18 @@ export class InventoryController extends FeatureController<InventoryState> {
     return this.active && generation === this.generation;
   }
 
+  /** A failure of a step beside the page's read (a save, a check, the category picker). */
   private failure(error: unknown): void {
-    this.stage({
-      message:
-        error instanceof FormatException
-          ? error.message
-          : error instanceof Error
-            ? error.toString()
-            : String(error),
-    });
+    this.stage({ message: failureText(error) });
     if (!(error instanceof MerchantException)) return;
-    if (error.status === 429) {
-      this.coolDownUntil = this.clock() + (error.retryAfter ?? DEFAULT_COOL_DOWN);
+    const coolDown = coolDownOf(error);
+    if (coolDown !== null) {
+      this.list.pauseFor(coolDown, null);
       this.wakeControls();
     }
     if (error.status === 401 || error.status === 403 || error.status === 419) {
-      this.stage({ revoked: true });
-      this.generation++;
-      this.stage({ page: null });
-      this.cache.clear();
-      this.poll.stop();
-      if (error.status !== 403) this.parts.expire();
+      this.list.revoke(this.state.message);
+      this.ended(error.status !== 403);
     }
   }
 
@@ -543,7 +616,7 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   private refreshAfterWrite(): void {
     this.cancel("afterWrite");
-    if (!this.active || this.state.busy || !this.state.refreshOwed) return;
+    if (!this.active || this.working || !this.state.refreshOwed) return;
     const now = this.clock();
     const at = Math.max(this.nextReadAt ?? 0, this.coolDownUntil ?? 0);
     this.timers.afterWrite.set(Math.max(0, at - now), () => {
@@ -789,7 +862,7 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   async recoverStorage(): Promise<void> {
-    if (!this.active || this.state.busy || !this.state.storageFailed) return;
+    if (!this.active || this.working || !this.state.storageFailed) return;
     this.stage({ busy: true });
     this.notify();
     const before = this.state.record.pending?.id ?? null;
@@ -812,7 +885,7 @@ export class InventoryController extends FeatureController<InventoryState> {
         this.state.record.pending === null &&
         this.state.record.completedId === before
       ) {
-        this.cache.clear();
+        this.list.forget();
         this.stage({ refreshOwed: true });
         if (this.available) await this.parts.catalogueChanged();
       }
@@ -835,7 +908,7 @@ export class InventoryController extends FeatureController<InventoryState> {
    */
   async discardUnreadable(): Promise<void> {
     const seen = this.state.unreadable;
-    if (!seen || !this.active || this.state.busy) return;
+    if (!seen || !this.active || this.working) return;
     this.stage({ busy: true, message: null });
     this.notify();
     try {
@@ -849,7 +922,7 @@ export class InventoryController extends FeatureController<InventoryState> {
         }),
       });
       this.stage({ unreadable: null, initialized: true, storageFailed: false });
-      this.cache.clear();
+      this.list.forget();
     } catch (error) {
       this.failure(error);
       await this.noteUnreadable();
@@ -883,7 +956,7 @@ export class InventoryController extends FeatureController<InventoryState> {
     } finally {
       this.proving = null;
     }
-    this.cache.clear();
+    this.list.forget();
     this.stage({ refreshOwed: true, review: null, notice: T.saved });
     if (this.available) await this.parts.catalogueChanged();
   }
@@ -914,6 +987,17 @@ export class InventoryController extends FeatureController<InventoryState> {
   private cancel(...names: (keyof typeof this.timers)[]): void {
     for (const name of names) this.timers[name].cancel();
   }
+}
+
+/** How long a 429 holds reading and sending; null for any other failure. */
+function coolDownOf(error: unknown): number | null {
+  if (!(error instanceof MerchantException) || error.status !== 429) return null;
+  return error.retryAfter ?? DEFAULT_COOL_DOWN;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof FormatException) return error.message;
+  return error instanceof Error ? error.toString() : String(error);
 }
 
 /** The later of the times still to come, or null when none is set. */

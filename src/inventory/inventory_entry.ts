@@ -82,7 +82,7 @@ export class InventoryWorkspace extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this.built?.state.busy ?? false;
+    return this.built?.working ?? false;
   }
 
   /** The controller, built once its code has loaded; null without a catalogue or once ended. */
@@ -226,7 +226,7 @@ class InventoryWorkspaceSignal extends ChangeNotifier {
   private readonly heard = () => {
     const controller = this.controller;
     if (controller === null) return;
-    const now = `${controller.state.busy}${controller.protected}${controller.isDisposed}`;
+    const now = `${controller.working}${controller.protected}${controller.isDisposed}`;
     if (now === this.last) return;
     this.last = now;
     this.notifyListeners();

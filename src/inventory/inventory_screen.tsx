@@ -186,7 +186,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   }, [controller, foreground]);
 
   const close = useCallback(async () => {
-    if (closing || controller.state.busy) return;
+    if (closing || controller.working) return;
     setClosing(true);
     const flushed = await controller.flush();
     if (!mounted.current) return;
@@ -316,7 +316,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         title={T.title}
         onBack={() => void close()}
         backLabel={T.back}
-        backDisabled={controller.state.busy}
+        backDisabled={controller.working}
         backTestId="inventory-back"
       />
       <div className="inv-body">
@@ -363,7 +363,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
 
         {drafts.size > 0 && <InventoryDrafts controller={controller} view={view} />}
 
-        {controller.state.busy && <div className="inv-progress" role="progressbar" />}
+        {controller.working && <div className="inv-progress" role="progressbar" />}
 
         {page !== null && (
           <div className="inv-list" data-testid="inventory-list">
@@ -612,7 +612,7 @@ function InventoryMessages({
       {controller.state.unreadable !== null && (
         <Button
           variant="outlined"
-          disabled={controller.state.busy}
+          disabled={controller.working}
           onClick={onDiscard}
           data-testid="inventory-discard-unreadable"
         >
@@ -623,7 +623,7 @@ function InventoryMessages({
       {controller.state.storageFailed && controller.state.unreadable === null && (
         <Button
           variant="outlined"
-          disabled={controller.state.busy}
+          disabled={controller.working}
           onClick={() => void controller.recoverStorage()}
           data-testid="inventory-recover-storage"
         >

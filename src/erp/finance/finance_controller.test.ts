@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../../base/failures.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { ErpQuery } from "../erp_contract.ts";
-import { ErpFinanceReport } from "../shared/finance_report.ts";
+import { ErpFinanceAccessDenied, ErpFinanceReport } from "../shared/finance_report.ts";
 import {
   ErpFinanceController,
   ErpFinanceTexts,
@@ -140,6 +141,56 @@ describe("ErpFinanceController", () => {
     expect(controller.state.report).toBeNull();
     controller.dispose();
     await changed;
+  });
+
+  it.each([
+    ["a report it cannot read", () => new FormatException("ভুল report"), "ভুল report", 15_000],
+    ["a server failure", () => new MerchantException("সার্ভার সমস্যা", 500), "সার্ভার সমস্যা", 60_000],
+  ])("holds reads after %s only for its own cool-down", async (_, failure, text, pause) => {
+    const { controller, reads, settle, show } = setup();
+    await show();
+    reads[0]!.reject(failure());
+    await settle();
+    expect(controller.state.message).toBe(text);
+    await vi.advanceTimersByTimeAsync(pause - 1);
+    await controller.refresh({ manual: true });
+    expect([reads.length, controller.state.message]).toEqual([1, ErpFinanceTexts.wait]);
+    await vi.advanceTimersByTimeAsync(1);
+    void controller.refresh({ manual: true });
+    expect(reads).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it("drops the report and every copy held at a refusal of access", async () => {
+    const { controller, reads, answer, settle, show } = setup();
+    await show();
+    await answer();
+    const page2 = controller.select(financeQuery(controller.state.query, { page: 2 }));
+    reads[1]!.reject(new ErpFinanceAccessDenied());
+    await settle();
+    await page2;
+    expect([controller.state.report, controller.state.revoked]).toEqual([null, false]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    void controller.select(financeQuery(controller.state.query, { page: 1 }));
+    expect(reads).toHaveLength(3);
+    controller.dispose();
+  });
+
+  it("is not held back by a running read a writer's change dropped", async () => {
+    const { controller, reads, answer, show } = setup();
+    await show();
+    await controller.changedByWriter();
+    await answer(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    void controller.refresh({ manual: true });
+    expect([reads.length, controller.state.message, controller.state.loading]).toEqual([
+      2,
+      null,
+      true,
+    ]);
+    await answer();
+    expect(controller.state.report).not.toBeNull();
+    controller.dispose();
   });
 
   it("revokes on 401 and expires the session once", async () => {

@@ -2,14 +2,14 @@ import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, jsonObject } from "../../base/json.ts";
-import { OperationGenerations } from "../../base/operations.ts";
+import { isStale, OperationGenerations, StaleOperation } from "../../base/operations.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { RepeatTimer } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { PollRhythm } from "../../core/polled_list.ts";
+import { PolledList, type PolledState, polledStart } from "../../core/polled_list.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery } from "../erp_contract.ts";
 import { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
@@ -65,7 +65,6 @@ const NONCE_BYTES = 16;
 /** How long a read report is shown from memory, and the refresh period while the hub shows. */
 export const FINANCE_REFRESH = MINUTE;
 export const FINANCE_CACHE_SIZE = 8;
-const MANUAL_GAP = 2 * SECOND;
 const MERCHANT_PAUSE = MINUTE;
 const OTHER_PAUSE = 15 * SECOND;
 
@@ -106,13 +105,13 @@ export function financeQuery(query: ErpQuery, change: FinanceQueryChange = {}): 
   });
 }
 
-export interface ErpFinanceState {
+/**
+ * The hub's state. `visible`: the hub shows in the foreground; `blocked`: something covers it
+ * (an action runs); `revoked`: the shop's authority ended, for the report and the filters.
+ */
+export interface ErpFinanceState extends PolledState {
   readonly query: ErpQuery;
   readonly report: ErpFinanceReport | null;
-  readonly message: string | null;
-  readonly loading: boolean;
-  readonly foreground: boolean;
-  readonly suspended: boolean;
   readonly revoked: boolean;
   readonly awaitingManualRefresh: boolean;
   readonly actionSource: ErpFinanceToken | null;
@@ -149,11 +148,6 @@ export interface ErpFinanceParts {
   readonly nonces?: () => string;
 }
 
-interface CachedReport {
-  readonly report: ErpFinanceReport;
-  readonly validUntil: number;
-}
-
 /**
  * The finance hub's state: the selected query and the report shown, a small cache of read
  * reports, the 60-second refresh while the hub shows, the cool-downs after failures, and the
@@ -169,14 +163,10 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   private readonly isCurrent: () => boolean;
   private readonly onExpired: () => void;
   private readonly clock: Clock;
-  private readonly cache = new Map<string, CachedReport>();
+  /** The report's read: its cache, the 60-second rhythm, cool-downs and authority failures. */
+  private readonly list: PolledList<ErpFinanceState, ErpFinanceReport>;
   /** Bumped by revocation and by a writer's change: a read running then is dropped whole. */
   private readonly scopes = new OperationGenerations();
-  /** The 60-second refresh while the hub shows. */
-  private readonly poll: PollRhythm;
-  private refreshAgain = false;
-  private coolDownUntil: number | null = null;
-  private manualGapUntil: number | null = null;
   private filtersLoad: Promise<void> | null = null;
   private readonly nonces: () => string;
   private filterNonce: string | null = null;
@@ -188,12 +178,9 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
 
   constructor(parts: ErpFinanceParts) {
     super({
+      ...polledStart,
       query: initialFinanceQuery(),
       report: null,
-      message: null,
-      loading: false,
-      foreground: false,
-      suspended: true,
       revoked: false,
       awaitingManualRefresh: false,
       actionSource: null,
@@ -227,7 +214,31 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     this.isCurrent = parts.isCurrent;
     this.onExpired = parts.onExpired;
     this.clock = parts.clock ?? systemClock;
-    this.poll = new PollRhythm(FINANCE_REFRESH, () => this.refresh(), parts.repeat);
+    this.list = this.own(
+      new PolledList<ErpFinanceState, ErpFinanceReport>(this.port, {
+        key: () => this.cacheKey(this.state.query),
+        load: () => this.readReport(),
+        show: (report) => ({ report }),
+        onExpired: () => {
+          // Once the authority ended by itself, its own expiry is the session's.
+          const current = this.isCurrent();
+          this.revoke();
+          if (current) this.onExpired();
+        },
+        readFailed: ErpFinanceTexts.failed,
+        messageOf: (failure) => (failure instanceof FormatException ? failure.message : null),
+        pause: pauseAfter,
+        pauseGate: true,
+        pausedMessage: () => ErpFinanceTexts.wait,
+        clock: this.clock,
+        capacity: FINANCE_CACHE_SIZE,
+        interval: FINANCE_REFRESH,
+        timer: parts.repeat,
+        holds: () => !this.active,
+        // A query taken from the filter journal is read once the merchant refreshes.
+        holdsAutomatic: () => this.state.awaitingManualRefresh,
+      }),
+    );
     this.nonces = parts.nonces ?? (() => randomHex(NONCE_BYTES));
     this.filters = new FinanceFilterStore(parts.vault, parts.accountId, origin, parts.shopId);
   }
@@ -240,8 +251,8 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     const s = this.state;
     return (
       this.available &&
-      s.foreground &&
-      !s.suspended &&
+      s.visible &&
+      !s.blocked &&
       s.filterOwner === null &&
       s.actionSource === null &&
       s.filtersReady &&
@@ -270,18 +281,15 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
       return;
     }
     const s = this.state;
-    if (s.foreground !== foreground || s.suspended !== suspended) this.operations.invalidate();
-    this.set({ foreground, suspended });
-    this.stopTimer();
-    if (this.state.filtersReady) {
-      if (this.active && !this.state.awaitingManualRefresh) {
-        if (this.state.loading) this.refreshAgain = true;
-        void this.refresh();
-        this.poll.start();
+    this.batch(() => {
+      if (s.visible !== foreground || s.blocked !== suspended) {
+        // A read that lands after the change is kept for later, not shown.
+        this.operations.invalidate();
+        this.set({ loading: false });
       }
-      return;
-    }
-    void this.initializeFilters();
+      this.list.visibility(foreground, suspended);
+    });
+    if (!this.state.filtersReady) void this.initializeFilters();
   }
 
   initializeFilters(): Promise<void> {
@@ -337,92 +345,40 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   /** Once the journal is ready, the stored visibility starts the first read. */
   private resume(): void {
     if (this.state.filtersReady && this.available) {
-      this.visibility(this.state.foreground, this.state.suspended);
+      this.visibility(this.state.visible, this.state.blocked);
     }
   }
 
-  async refresh(options: { readonly manual?: boolean } = {}): Promise<void> {
+  /** Reads the query shown; `manual` goes past the copy read this minute, 2 s after the last. */
+  refresh(options: { readonly manual?: boolean } = {}): Promise<void> {
     const manual = options.manual ?? false;
-    if (!this.live()) return;
+    if (!this.live()) return Promise.resolve();
     if (!this.isCurrent()) {
       this.revoke();
-      return;
+      return Promise.resolve();
     }
-    if (!this.active) return;
+    if (!this.active) return Promise.resolve();
     if (this.state.awaitingManualRefresh) {
-      if (!manual) return;
+      if (!manual) return Promise.resolve();
       this.set({ awaitingManualRefresh: false });
     }
-    const now = this.clock();
-    if (this.coolDownUntil !== null && this.coolDownUntil > now) {
-      this.set({ message: ErpFinanceTexts.wait });
-      return;
-    }
-    if (this.state.loading) return;
-    if (manual && this.manualGapUntil !== null && this.manualGapUntil > now) return;
-    const query = this.state.query;
-    const key = this.cacheKey(query);
-    const cached = this.cache.get(key);
-    if (!manual && cached !== undefined && cached.validUntil > now) {
-      this.set({ report: cached.report });
-      return;
-    }
-    this.refreshAgain = false;
-    this.manualGapUntil = now + MANUAL_GAP;
-    this.set({ loading: true, message: null });
-    const generation = this.operations.generation;
-    const scope = this.scopes.generation;
-    try {
-      const report = await this.repository.read(query);
-      if (this.available && this.scopes.isCurrent(scope)) {
-        this.cache.delete(key);
-        this.cache.set(key, { report, validUntil: this.clock() + FINANCE_REFRESH });
-        while (this.cache.size > FINANCE_CACHE_SIZE) {
-          this.cache.delete(this.cache.keys().next().value as string);
-        }
-        if (
-          this.active &&
-          this.operations.isCurrent(generation) &&
-          this.cacheKey(this.state.query) === key
-        ) {
-          this.set({ report });
-        }
-      }
-    } catch (failure) {
-      this.failed(failure);
-    }
-    this.set({ loading: false });
-    if (this.refreshAgain) {
-      this.refreshAgain = false;
-      const cooling = this.coolDownUntil !== null && this.coolDownUntil > this.clock();
-      if (this.active && !cooling) void this.refresh();
-    }
+    return this.list.refresh({ manual });
   }
 
-  private failed(failure: unknown): void {
-    if (!this.available) return;
-    const now = this.clock();
-    const merchant = failure instanceof MerchantException ? failure : null;
-    this.coolDownUntil = now + (merchant ? (merchant.retryAfter ?? MERCHANT_PAUSE) : OTHER_PAUSE);
-    const message =
-      failure instanceof MerchantException || failure instanceof FormatException
-        ? failure.message
-        : ErpFinanceTexts.failed;
-    this.set({ message });
-    const status = merchant?.status;
-    if (
-      failure instanceof ErpFinanceAccessDenied ||
-      status === 401 ||
-      status === 403 ||
-      status === 419
-    ) {
-      this.operations.invalidate();
-      this.cache.clear();
-      this.set({ report: null });
-    }
-    if (status === 401 || status === 419) {
-      this.revoke();
-      this.onExpired();
+  /** The list's read of the query shown; dropped whole when the books changed meanwhile. */
+  private async readReport(): Promise<ErpFinanceReport> {
+    const scope = this.scopes.generation;
+    try {
+      const report = await this.repository.read(this.state.query);
+      if (!this.scopes.isCurrent(scope)) throw new StaleOperation();
+      return report;
+    } catch (failure) {
+      // The refusal drops what the hub holds, as a 403 does.
+      if (failure instanceof ErpFinanceAccessDenied && this.scopes.isCurrent(scope)) {
+        this.list.forget();
+        this.set({ report: null });
+      }
+      throw failure;
     }
   }
 
@@ -430,20 +386,19 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   async select(query: ErpQuery): Promise<void> {
     const path = query.path;
     if (!this.active || !FINANCE_MODULES.has(query.module)) return;
-    this.set({ awaitingManualRefresh: false });
-    if (path !== this.state.query.path) {
-      this.operations.invalidate();
-      this.set({
-        query,
-        report: this.cache.get(this.cacheKey(query))?.report ?? null,
-        message: null,
-      });
-    }
-    if (this.state.loading) {
-      this.refreshAgain = true;
-      return;
-    }
-    await this.refresh();
+    const before = this.cacheKey(this.state.query);
+    let read = Promise.resolve();
+    this.batch(() => {
+      this.set({ awaitingManualRefresh: false });
+      if (path === this.state.query.path) {
+        read = this.list.refresh();
+        return;
+      }
+      // The copy held of the new query shows at once; it is read unless fresh.
+      this.set({ query });
+      read = this.list.moved(before);
+    });
+    await read;
   }
 
   /** Takes a query decided in the filter journal; the merchant refreshes to read it. */
@@ -460,15 +415,15 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
       return;
     }
     this.operations.invalidate();
-    this.set({ query, report: null, awaitingManualRefresh: true });
+    this.set({ query, report: null, loading: false, awaitingManualRefresh: true });
   }
 
   get canOpenFilters(): boolean {
     const s = this.state;
     return (
       this.available &&
-      s.foreground &&
-      !s.suspended &&
+      s.visible &&
+      !s.blocked &&
       s.filtersReady &&
       !s.loading &&
       !s.filtersLoading &&
@@ -518,7 +473,6 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   async openFilters(): Promise<ErpFinanceToken | null> {
     if (!this.canOpenFilters) return null;
     const owner = new ErpFinanceToken();
-    this.stopTimer();
     this.operations.invalidate();
     this.set({ filterOwner: owner, resolvedQuery: null });
     const s = this.state;
@@ -805,7 +759,6 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     if (!this.active || this.state.loading || this.state.actionSource !== null) return null;
     const token = new ErpFinanceToken();
     this.operations.invalidate();
-    this.stopTimer();
     this.set({ actionSource: token });
     return token;
   }
@@ -817,39 +770,40 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   /** The books changed elsewhere: what is held or being read is dropped, then read afresh. */
   async changedByWriter(): Promise<void> {
     if (!this.live()) return;
+    // A read running now is dropped and not followed by another; the next tick reads.
+    const reading = this.state.loading;
     this.scopes.invalidate();
-    this.cache.clear();
+    this.list.forget();
     this.operations.invalidate();
-    this.set({ awaitingManualRefresh: false, report: null });
-    if (this.active) await this.refresh();
+    this.set({ awaitingManualRefresh: false, report: null, loading: false });
+    if (this.active && !reading) await this.refresh();
   }
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
     // The sheet's last values stay captured for the expiry's preservation.
     this.filterChanged();
-    this.operations.invalidate();
-    this.stopTimer();
-    this.cache.clear();
     this.scopes.invalidate();
-    this.refreshAgain = false;
+    this.list.revoke(this.state.message);
     this.set({ revoked: true, report: null });
   }
 
   override dispose(): void {
     if (!this.live()) return;
-    this.stopTimer();
-    this.cache.clear();
     this.scopes.dispose();
     this.stage({ report: null });
     super.dispose();
   }
 
-  private stopTimer(): void {
-    this.poll.stop();
-  }
-
   private cacheKey(query: ErpQuery): string {
     return encodeJson([this.accountId, this.shopId, this.origin, query.path]);
   }
+}
+
+/** Every failure holds the hub's reads: a transport failure for its Retry-After or a minute. */
+function pauseAfter(failure: unknown): number {
+  // A read dropped by the books' change is no failure; 0 also lifts the gate's block.
+  if (isStale(failure)) return 0;
+  if (failure instanceof MerchantException) return failure.retryAfter ?? MERCHANT_PAUSE;
+  return OTHER_PAUSE;
 }
