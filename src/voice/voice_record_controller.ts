@@ -181,6 +181,7 @@ export abstract class VoiceRecordController<
         messageOf: (failure) => voiceFailureText(failure, kind.texts.unknown),
         // The cool-down after a failure holds every operation, so the windows keep it.
         pause: () => null,
+        showsRefusal: true,
         readsOnShow: false,
         gate: this.gate,
         clock: this.clock,
@@ -257,11 +258,7 @@ export abstract class VoiceRecordController<
   /** Reads the page: the merchant's (`manual` goes past the minute), or the page's own. */
   async load(options: { readonly manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    // The gate's refusal of a read with nothing kept shows its words, as the merchant's read
-    // does; the gate still keeps it from reading.
-    const key = this.pageKey();
-    const refused = this.gate.cached(key) === undefined && !this.gate.eligible(key, true, false);
-    await this.pages.refresh({ manual: options.manual === true || refused });
+    await this.pages.refresh({ manual: options.manual === true });
   }
 
   visibility(visible: boolean, covered: boolean): void {
