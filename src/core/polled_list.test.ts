@@ -561,17 +561,22 @@ describe("PolledList on a given timer", () => {
   });
 });
 
-describe("PolledList showing the gate's refusal", () => {
-  it("answers an automatic read right after a failure with the wait, as a manual one", async () => {
-    probe = new Probe({ showsRefusal: true });
+describe("PolledList unpause", () => {
+  it("ends a pause early: the next read goes out and a failure pauses again", async () => {
+    // No cache and no debounce of the gate in the way: only the list's own pause holds.
+    probe = new Probe({ interval: 10 * MINUTE, capacity: 0, pausedMessage: () => null });
     probe.list.visibility(true, false);
-    await probe.answer(new FormatException("unreadable"));
-    expect(probe.state.message).toBe("read failed");
-    await probe.list.refresh();
-    expect(probe.reads).toHaveLength(1);
-    expect(probe.state).toMatchObject({ message: PolledListTexts.gateCooldown, loading: false });
-    await at(61_000);
-    await probe.answer("ok");
-    expect(probe.state).toMatchObject({ value: "a:ok", message: null });
+    await probe.answer(new MerchantException("ব্যস্ত।", 503, 120_000));
+    await at(10_000);
+    await probe.list.refresh({ manual: true });
+    expect([probe.reads.length, probe.state.message]).toEqual([1, "ব্যস্ত।"]);
+    probe.list.unpause();
+    expect(probe.list.pausedUntil).toBeNull();
+    void probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(2);
+    await probe.answer(new MerchantException("আবার ব্যস্ত।", 503, 60_000));
+    expect(probe.list.pausedUntil).toBe(70_000);
+    await probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(2);
   });
 });

@@ -234,6 +234,12 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.lastFailure = failure;
   }
 
+  /** Ends a pause before its time (the merchant chose to start over); the gate keeps its blocks. */
+  unpause(): void {
+    this.notBefore = null;
+    this.lastFailure = null;
+  }
+
   /**
    * Begins the first read before the list shows (its page is drawn once the workspace has
    * started), so the reply is there by then. Nothing changes until the first refresh of that

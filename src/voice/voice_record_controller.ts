@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import type { StatePort } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
@@ -9,7 +10,7 @@ import {
   type WriteProtocolPorts,
 } from "../core/journal/write_protocol.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
-import { PollRhythm } from "../core/polled_list.ts";
+import { PolledList, type PolledState } from "../core/polled_list.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import {
   type FieldOf,
@@ -37,6 +38,11 @@ export interface VoiceRecordState<P> {
   readonly revoked: boolean;
   readonly visible: boolean;
   readonly covered: boolean;
+}
+
+/** What the page read sees of a voice state, under the polled list's names. */
+interface VoicePageView<P> extends PolledState {
+  readonly page: P | null;
 }
 
 /** The names a voice controller's state gives the rest of what the base keeps. */
@@ -127,7 +133,10 @@ export abstract class VoiceRecordController<
   protected readonly clock: Clock;
   protected readonly gate: ReadGate;
   protected readonly windows: VoiceWindows;
-  protected readonly refresh = new PollRhythm(VOICE_REFRESH, () => this.load());
+  /** The page read: while shown and uncovered, at the merchant's asking and every minute. */
+  private readonly pages: PolledList<VoicePageView<P>, P>;
+  /** A restart of the timed reads reads nothing of its own. */
+  private restarting = false;
   protected readonly protocol: WriteProtocol<A>;
   private readonly expire: () => void;
   protected readonly quiet: () => boolean;
@@ -160,6 +169,28 @@ export abstract class VoiceRecordController<
       clock: this.clock,
     });
     this.windows = new VoiceWindows(this.clock, () => this.notifyListeners());
+    this.pages = this.own(
+      new PolledList<VoicePageView<P>, P>(this.pagePort(), {
+        key: () => this.pageKey(),
+        load: () => this.readHeard(),
+        show: (page) =>
+          page === null ? { page: null } : (this.shown(page) as Partial<VoicePageView<P>>),
+        // A read's failure goes through `fail` first, which revokes and expires by itself.
+        onExpired: () => {},
+        readFailed: kind.texts.unknown,
+        messageOf: (failure) => voiceFailureText(failure, kind.texts.unknown),
+        // The cool-down after a failure holds every operation, so the windows keep it.
+        pause: () => null,
+        showsRefusal: true,
+        readsOnShow: false,
+        gate: this.gate,
+        clock: this.clock,
+        interval: VOICE_REFRESH,
+        holds: () => !this.canAct,
+        holdsAutomatic: () => this.restarting,
+        due: () => this.refreshDue,
+      }),
+    );
     this.protocol = new WriteProtocol<A>({
       guard: { run: (_owner, action) => action() },
       owner: this,
@@ -198,8 +229,94 @@ export abstract class VoiceRecordController<
   /** The controller's own gate of every operation beside the record's. */
   abstract get canAct(): boolean;
 
-  /** Reads the page: the timed read of the refresh, or the merchant's. */
-  abstract load(options?: { readonly manual?: boolean }): Promise<void>;
+  /** The gate key of the page shown now. */
+  protected abstract pageKey(): string;
+
+  /** One back-end read of the page `pageKey` names. */
+  protected abstract readPage(): Promise<P>;
+
+  /** A page read whose failure the record hears first, as it hears a send's. */
+  private async readHeard(): Promise<P> {
+    try {
+      return await this.readPage();
+    } catch (failure) {
+      this.fail(failure);
+      // The list leaves a revoked record alone: its read ends here.
+      if (this.state.revoked) this.set({ busy: false } as Partial<S>);
+      throw failure;
+    }
+  }
+
+  /** What a page read shows. */
+  protected shown(page: P): Partial<S> {
+    return { page } as Partial<S>;
+  }
+
+  /** A timed read is due: nothing the merchant started waits. */
+  protected abstract get refreshDue(): boolean;
+
+  /** Reads the page: the merchant's (`manual` goes past the minute), or the page's own. */
+  async load(options: { readonly manual?: boolean } = {}): Promise<void> {
+    await this.initialize();
+    await this.pages.refresh({ manual: options.manual === true });
+  }
+
+  visibility(visible: boolean, covered: boolean): void {
+    this.set(
+      (visible && !covered
+        ? { visible, covered }
+        : { visible, covered, ...this.consentIs(false) }) as Partial<S>,
+    );
+    this.followRhythm();
+  }
+
+  /** Starts the timed reads while the page may read, else stops them; reads nothing itself. */
+  private followRhythm(): void {
+    const s = this.state;
+    this.restarting = true;
+    try {
+      this.pages.visibility(s.visible, s.covered);
+    } finally {
+      this.restarting = false;
+    }
+  }
+
+  /**
+   * The page read's port: the state's own names for the list's fields (`busy`, the record's
+   * message field, `covered`, `revoked`); a cool-down blocks it as a cover does.
+   */
+  private pagePort(): StatePort<VoicePageView<P>> {
+    const port = this.port;
+    const named = (patch: Partial<VoicePageView<P>>): Partial<S> => {
+      const { loading, message, blocked, expired, ...rest } = patch;
+      const out: Record<string, unknown> = { ...rest };
+      if (loading !== undefined) out.busy = loading;
+      if (message !== undefined) out[this.kind.names.message] = message;
+      if (blocked !== undefined) out.covered = blocked;
+      if (expired !== undefined) out.revoked = expired;
+      return out as Partial<S>;
+    };
+    const windows = () => this.windows;
+    const message = () => this.kind.names.message;
+    return {
+      get state(): VoicePageView<P> {
+        const s = port.state;
+        return {
+          loading: s.busy,
+          message: s[message()] as string | null,
+          visible: s.visible,
+          blocked: s.covered || windows().cooling,
+          expired: s.revoked,
+          page: s.page,
+        };
+      },
+      set: (patch) => port.set(named(patch)),
+      batch: port.batch,
+      stage: (patch) => port.stage(named(patch)),
+      live: port.live,
+      operations: port.operations,
+    };
+  }
 
   /** Not disposed and not revoked. */
   protected get usable(): boolean {
@@ -295,7 +412,7 @@ export abstract class VoiceRecordController<
     if (effect.expire) this.expire();
     if (effect.cooldown !== null) {
       this.windows.coolDown(effect.cooldown);
-      this.refresh.stop();
+      this.followRhythm();
       this.notifyListeners();
     }
   }
@@ -466,7 +583,6 @@ export abstract class VoiceRecordController<
     this.forget();
     this.gate.clear();
     this.windows.cancel();
-    this.refresh.stop();
     this.protocol.forgetResend();
     this.set({
       revoked: true,
@@ -475,13 +591,13 @@ export abstract class VoiceRecordController<
       ...this.answerIs(null),
       ...this.consentIs(false),
     } as Partial<S>);
+    this.followRhythm();
   }
 
   override dispose(): void {
     if (!this.live()) return;
     this.forget();
     this.windows.cancel();
-    this.refresh.stop();
     this.gate.clear();
     super.dispose();
   }

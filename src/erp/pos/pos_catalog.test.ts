@@ -101,6 +101,20 @@ describe("PosCatalogController", () => {
     expect(port.asked).toHaveLength(2);
   });
 
+  it("reads nothing of its own on a change of the sale, even with a page still unread", async () => {
+    const { catalog, port, sale } = await setup();
+    port.fail = new Error("bad reply");
+    await catalog.go(2);
+    port.fail = null;
+    now += 10_000;
+    sale.notifyListeners();
+    await settle();
+    expect(port.asked).toEqual(["|null|1", "|null|2"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(port.asked.at(-1)).toBe("|null|2");
+    expect(catalog.state.selection?.page).toBe(2);
+  });
+
   it("loads a filter 350 ms after the last change", async () => {
     const { catalog, port } = await setup();
     expect(catalog.filter(null, "চ")).toBe(true);

@@ -4,7 +4,7 @@ import { encodeJson } from "../../base/json.ts";
 import { Once } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { PollRhythm } from "../../core/polled_list.ts";
+import { PolledList, type PolledState } from "../../core/polled_list.ts";
 import {
   type ErpCatalog,
   type ErpCatalogProduct,
@@ -36,7 +36,7 @@ export const CATALOG_REFRESH = MINUTE;
 export const CATALOG_DEBOUNCE = 350;
 export const CATALOG_RETRY = 5 * SECOND;
 
-export interface PosCatalogState {
+export interface PosCatalogState extends PolledState {
   readonly workspace: PosWorkspace | null;
   readonly catalogue: ErpCatalog | null;
   readonly search: string;
@@ -48,6 +48,7 @@ export interface PosCatalogState {
   /** The screen's form holds edits not flushed yet: the periodic refresh waits. */
   readonly formEdited: boolean;
   readonly generation: number;
+  /** Until when a failed catalogue read holds reads, scans and reviews back. */
   readonly retryNotBefore: number | null;
   /** A selection kept from before must be reviewed before the catalogue works on its own. */
   readonly needsReview: boolean;
@@ -101,6 +102,26 @@ export interface PosScanSource {
   readonly query: PosCatalogSelection;
 }
 
+/** How a page read lands: on its own, for a picker's category action, or as a saved page. */
+interface PosPageMode {
+  readonly owner: object | null;
+  readonly exact: boolean;
+}
+
+/** A page the back end answered, with what was asked and whether it may land. */
+interface PosPageRead {
+  readonly reply: ErpCatalog;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+  readonly generation: number;
+  readonly mode: PosPageMode;
+  /** The category action's decision was still in the journal when its page came. */
+  readonly proven: boolean;
+}
+
+const ON_ITS_OWN: PosPageMode = Object.freeze({ owner: null, exact: false });
+
 export interface PosCatalogOptions {
   readonly port: PosCatalogPort;
   readonly sale: PosController;
@@ -116,10 +137,12 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   private readonly backEnd: PosCatalogPort;
   readonly sale: PosController;
   private readonly clock: Clock;
-  private readonly timers = {
-    debounce: new Once(),
-    refresh: new PollRhythm(CATALOG_REFRESH, () => this.load()),
-  };
+  private readonly debounce = new Once();
+  private readonly pages: PolledList<PosCatalogState, PosPageRead>;
+  /** How the read a `load` call starts lands; the page's own mode between calls. */
+  private mode: PosPageMode = ON_ITS_OWN;
+  /** A restart of the timed reads reads nothing of its own. */
+  private restarting = false;
   private readonly follow = () => this.gateChanged();
   private readonly scans: { open: PosScanSource | null } = { open: null };
   private readonly pickers: {
@@ -141,6 +164,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       page: 1,
       message: "",
       loading: false,
+      visible: true,
+      blocked: false,
+      expired: false,
       disposed: false,
       formEdited: false,
       generation: 0,
@@ -158,6 +184,30 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     this.sale = options.sale;
     this.soldSeen = options.sale.record.completed?.attempt.id ?? null;
     this.clock = options.clock ?? systemClock;
+    this.pages = this.own(
+      new PolledList<PosCatalogState, PosPageRead>(this.port, {
+        key: () => {
+          const s = this.state;
+          return encodeJson([s.search, s.category, s.page]);
+        },
+        load: () => this.readPage(this.mode),
+        show: (read) => (read === null ? { workspace: null, catalogue: null } : this.landing(read)),
+        // The sale heard the failure and ends the session itself.
+        onExpired: () => {},
+        readFailed: PosCatalogTexts.invalid,
+        pause: () => this.holdAfterFailure(),
+        pausedMessage: () => null,
+        restingMessage: () => "",
+        readsOnShow: false,
+        // The counter sells from what the back end holds now: nothing cached, nothing joined.
+        capacity: 0,
+        clock: this.clock,
+        interval: CATALOG_REFRESH,
+        holds: () => this.readHeld(),
+        holdsAutomatic: () => this.restarting,
+        due: () => this.refreshDue,
+      }),
+    );
     this.sale.addListener(this.follow);
   }
 
@@ -200,7 +250,6 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
 
   private gateChanged(): void {
     if (this.state.disposed) return;
-    this.stopRefresh();
     const sale = this.sale;
     const archive = sale.record.rawArchive;
     const pending = sale.pendingRaw !== null || sale.pendingCopy !== null;
@@ -211,8 +260,14 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.stage({ needsReview: !shown, archiveSeen: archive });
     }
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
+    // Every change of the sale starts the minute again; the held reads wait inside it.
+    this.restarting = true;
+    try {
+      this.pages.visibility(true, false);
+    } finally {
+      this.restarting = false;
+    }
     if (this.allowed) {
-      this.timers.refresh.start(() => this.refreshDue);
       // A sale just completed took its pieces: the page shows the stock left, not a minute late.
       const sold = sale.record.completed?.attempt.id ?? null;
       if (sold !== null && sold !== this.soldSeen && !this.state.loading) {
@@ -262,9 +317,33 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     queueMicrotask(() => void this.reviewSavedSelection());
   }
 
-  /** A timed read waits while the merchant types, a sale is under way or a read runs. */
+  /** A timed read waits while the merchant types or a sale is under way. */
   private get refreshDue(): boolean {
-    return !this.state.formEdited && this.sale.record.idle && !this.state.loading;
+    return !this.state.formEdited && this.sale.record.idle;
+  }
+
+  /**
+   * No page is read while another read runs, while the shop does not sell here, or while the
+   * catalogue may not read for the current mode (on its own, or for a picker's category action).
+   */
+  private readHeld(): boolean {
+    const s = this.state;
+    return (
+      s.loading ||
+      s.workspace?.context.permissions.pos !== true ||
+      !this.allowedFor(this.mode.owner)
+    );
+  }
+
+  /** A failed read holds every read, scan and review back for a while; answers how long. */
+  private holdAfterFailure(): number {
+    this.stage({ retryNotBefore: this.clock() + CATALOG_RETRY });
+    return CATALOG_RETRY;
+  }
+
+  /** A scan's or a review's failure holds the page reads back as a read's own would. */
+  private holdReads(): void {
+    this.pages.pauseFor(this.holdAfterFailure(), null);
   }
 
   setFormEdited(edited: boolean): void {
@@ -602,7 +681,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
           throw error;
         }
       } catch (error) {
-        this.stage({ retryNotBefore: this.clock() + CATALOG_RETRY });
+        this.holdReads();
         throw error;
       } finally {
         this.set({ loading: false });
@@ -734,10 +813,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     } catch (error) {
       sale.readFailure(error);
       if (!this.state.disposed && sale.isCurrent && this.state.generation === generation) {
-        this.stage({
-          message: PosCatalogTexts.reviewFailed,
-          retryNotBefore: this.clock() + CATALOG_RETRY,
-        });
+        this.stage({ message: PosCatalogTexts.reviewFailed });
+        this.holdReads();
       }
       this.set({ loading: false });
       return;
@@ -789,6 +866,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     const category = s.reviewGone === "category" ? null : saved.category;
     const selection = new PosCatalogSelection(saved.search, category, 1);
     if (!(await this.sale.decideCatalogueSelection(selection))) return false;
+    this.pages.unpause();
     this.set({ reviewGone: null, reviewGuardUntil: null, retryNotBefore: null });
     await this.reviewSavedSelection();
     return true;
@@ -798,68 +876,68 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   async load(
     options: { readonly exactSavedPage?: boolean; readonly categoryOwner?: object } = {},
   ): Promise<void> {
-    const s = this.state;
-    const now = this.clock();
-    const owner = options.categoryOwner ?? null;
-    if (
-      !this.allowedFor(owner) ||
-      s.loading ||
-      s.workspace?.context.permissions.pos !== true ||
-      (s.retryNotBefore !== null && s.retryNotBefore > now)
-    ) {
-      return;
-    }
-    this.stopDebounce();
-    const generation = s.generation;
-    const asked = { search: s.search, category: s.category, page: s.page };
-    this.set({ loading: true, message: "" });
+    this.mode = { owner: options.categoryOwner ?? null, exact: options.exactSavedPage === true };
+    let read: Promise<void>;
     try {
-      const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
+      read = this.pages.refresh({ manual: true });
+    } finally {
+      this.mode = ON_ITS_OWN;
+    }
+    await read;
+  }
+
+  /** One read of the page asked now; the sale hears a failure first. */
+  private async readPage(mode: PosPageMode): Promise<PosPageRead> {
+    this.stopDebounce();
+    const s = this.state;
+    const asked = { search: s.search, category: s.category, page: s.page };
+    const generation = s.generation;
+    try {
+      const reply = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
       // The category action's page is taken only while the journal still proves its decision.
+      const owner = mode.owner;
       const proven = owner === null || (await this.sale.pickers.verifyCategoryAction(owner));
-      if (proven && this.allowedFor(owner) && this.state.generation === generation) {
-        if (options.exactSavedPage === true && page.page !== asked.page) {
-          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });
-        } else {
-          this.stage({
-            catalogue: page,
-            page: page.page,
-            selection: new PosCatalogSelection(asked.search, asked.category, page.page),
-          });
-          if (owner !== null) {
-            this.stage({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
-          }
-        }
-      }
+      return { reply, ...asked, generation, mode, proven };
     } catch (error) {
-      this.readFailed(error);
-      this.stage({
-        message: error instanceof MerchantException ? error.message : PosCatalogTexts.invalid,
-        retryNotBefore: this.clock() + CATALOG_RETRY,
-      });
+      this.sale.readFailure(error);
+      throw error;
+    } finally {
+      // A selection changed meanwhile is read once the debounce has passed.
+      if (!this.state.disposed && this.state.generation !== generation && this.allowed) {
+        this.restartDebounce();
+      }
     }
-    this.set({ loading: false });
-    if (!this.state.disposed && this.state.generation !== generation && this.allowed) {
-      this.restartDebounce();
+  }
+
+  /** What a page read shows: nothing once it is stale, a saved page gone, else the page. */
+  private landing(read: PosPageRead): Partial<PosCatalogState> {
+    const owner = read.mode.owner;
+    if (!read.proven || !this.allowedFor(owner) || this.state.generation !== read.generation) {
+      return {};
     }
+    if (read.mode.exact && read.reply.page !== read.page) {
+      return { message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" };
+    }
+    const page = read.reply.page;
+    return {
+      catalogue: read.reply,
+      page,
+      selection: new PosCatalogSelection(read.search, read.category, page),
+      ...(owner === null ? {} : { needsReview: false, archiveSeen: this.sale.record.rawArchive }),
+    };
   }
 
   private restartDebounce(): void {
-    this.timers.debounce.set(CATALOG_DEBOUNCE, () => void this.load());
+    this.debounce.set(CATALOG_DEBOUNCE, () => void this.load());
   }
 
   private stopDebounce(): void {
-    this.timers.debounce.cancel();
-  }
-
-  private stopRefresh(): void {
-    this.timers.refresh.stop();
+    this.debounce.cancel();
   }
 
   override dispose(): void {
     if (this.state.disposed) return;
     this.stopDebounce();
-    this.stopRefresh();
     this.sale.removeListener(this.follow);
     this.set({ disposed: true });
     super.dispose();

@@ -94,6 +94,21 @@ describe("voice provider tests over the demo platform", () => {
     expect(suite.demo.requests.count(VOICE_TEST_PATH)).toBe(posts);
   });
 
+  it("keeps the consent over a refresh of the same settings, and drops it once they changed", async () => {
+    const { controller } = await phone("connection");
+    controller.consent(true);
+    const seen = controller.state.page!.draft.version;
+    // Each refresh past the gate's debounce of the read before.
+    now += 2_000;
+    await controller.load({ manual: true });
+    expect(controller.state.consent).toBe(true);
+    changeSettingsElsewhere(suite.demo.state, shop(), "voice", "google_voice", "bn-BD-Standard-B");
+    now += 2_000;
+    await controller.load({ manual: true });
+    expect(controller.state.page!.draft.version).not.toBe(seen);
+    expect(controller.state.consent).toBe(false);
+  });
+
   it("stores a refusal for a 422 the receipt does not know", async () => {
     const { controller } = await phone("connection");
     suite.demo.faults.next(POST, { kind: "status", status: 422, message: "Key ভুল।" });

@@ -174,25 +174,28 @@ export class VoiceTestController extends VoiceRecordController<
 
   // ---- reads
 
-  async load(options: { readonly manual?: boolean } = {}): Promise<void> {
-    await this.initialize();
-    if (!this.canAct) return;
-    await this.run({ message: null }, async () => {
-      const page = await this.gate.read(
-        `voice-test|${this.journal.scope}`,
-        () => this.repository.config(),
-        { force: options.manual === true },
-      );
-      this.takePage(page);
-    });
+  protected pageKey(): string {
+    return `voice-test|${this.journal.scope}`;
+  }
+
+  protected readPage(): Promise<SettingsPage> {
+    return this.repository.config();
   }
 
   /** A new settings version voids the consent given for the old one. */
-  private takePage(page: SettingsPage): void {
-    if (!this.usable) return;
+  protected override shown(page: SettingsPage): Partial<VoiceTestState> {
     const held = this.state.page;
-    if (held !== null && held.draft.version !== page.draft.version) this.set({ consent: false });
-    this.set({ page });
+    const changed = held !== null && held.draft.version !== page.draft.version;
+    return changed ? { page, consent: false } : { page };
+  }
+
+  protected get refreshDue(): boolean {
+    const s = this.state;
+    return s.record.pending === null && !s.busy;
+  }
+
+  private takePage(page: SettingsPage): void {
+    if (this.usable) this.set(this.shown(page));
   }
 
   select(test: string): void {
@@ -203,14 +206,6 @@ export class VoiceTestController extends VoiceRecordController<
   consent(value: boolean): void {
     if (!this.canAct || this.state.page?.writeReady !== true) return;
     this.set({ consent: value });
-  }
-
-  visibility(visible: boolean, covered: boolean): void {
-    this.set(visible && !covered ? { visible, covered } : { visible, covered, consent: false });
-    this.refresh.follow(this.active, () => {
-      const s = this.state;
-      return s.record.pending === null && !s.busy;
-    });
   }
 
   // ---- the test

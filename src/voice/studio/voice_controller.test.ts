@@ -3,9 +3,10 @@ import { type JsonInput, toJsonValue } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { PolledListTexts } from "../../core/polled_list.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { VoiceResult } from "../voice_contracts.ts";
-import { VoiceController } from "./voice_controller.ts";
+import { VoiceController, VoiceControllerTexts } from "./voice_controller.ts";
 import { VoiceJournal } from "./voice_journal.ts";
 import type { LiveVoiceRepository } from "./voice_repository.ts";
 import { type VoiceAttempt, VoicePage } from "./voice_studio_contract.ts";
@@ -65,15 +66,16 @@ function studio(keys = ["a", "b"]) {
     receipt: vi.fn(async (attempt: VoiceAttempt) => result(attempt)),
     resolve: vi.fn(async (_csrf: string, attempt: VoiceAttempt) => result(attempt)),
   };
+  const expire = vi.fn();
   const controller = new VoiceController({
     repository: repository as unknown as LiveVoiceRepository,
     journal,
     clock: () => now,
-    expire: vi.fn(),
+    expire,
     quiet: () => true,
   });
   made.push(controller);
-  return { controller, repository, journal, vault };
+  return { controller, repository, journal, vault, expire };
 }
 
 async function shown(keys?: string[]) {
@@ -205,5 +207,96 @@ describe("the studio controller's rules", () => {
     expect(controller.state.storageBlocked).toBe(true);
     expect(controller.state.error).toBe("অন্য private Audio queue পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।");
     expect(await controller.flush()).toBe(false);
+  });
+});
+
+describe("the studio's page read", () => {
+  it.each<[string, Error, { revoked: boolean; expired: number }]>([
+    [
+      "a 401 ends the studio and the session",
+      new MerchantException("সেশন শেষ।", 401),
+      { revoked: true, expired: 1 },
+    ],
+    [
+      "a 403 ends the studio alone",
+      new MerchantException("অনুমতি নেই।", 403),
+      { revoked: true, expired: 0 },
+    ],
+    [
+      "a 503 cools every control down",
+      new MerchantException("ব্যস্ত।", 503),
+      { revoked: false, expired: 0 },
+    ],
+  ])("%s, its words shown and nothing read after", async (_, failure, after) => {
+    const { controller, repository, expire } = await shown();
+    repository.load.mockRejectedValueOnce(failure);
+    // Past the gate's debounce of the first read.
+    await pass(2_000);
+    await controller.load({ manual: true });
+    const s = controller.state;
+    expect({
+      revoked: s.revoked,
+      busy: s.busy,
+      error: s.error,
+      expired: expire.mock.calls.length,
+    }).toEqual({
+      ...after,
+      busy: false,
+      error: failure.message,
+    });
+    expect(controller.active).toBe(false);
+    // A cool-down stops the timed reads until the page shows again.
+    await pass(120_000);
+    expect(repository.load).toHaveBeenCalledTimes(2);
+  });
+
+  it("answers a read of a page the gate holds back after a failure with the gate's words", async () => {
+    const { controller, repository } = studio();
+    controller.visibility(true, false);
+    repository.load.mockRejectedValueOnce(new Error("bad reply"));
+    await controller.load();
+    expect(controller.state.error).toBe(VoiceControllerTexts.unknown);
+    await controller.load();
+    expect(repository.load).toHaveBeenCalledTimes(1);
+    expect(controller.state).toMatchObject({ error: PolledListTexts.gateCooldown, busy: false });
+    await pass(60_000);
+    await controller.load();
+    expect(repository.load).toHaveBeenCalledTimes(2);
+    expect(controller.state.error).toBeNull();
+  });
+
+  it("reads the page when opened again over a build still unsettled", async () => {
+    const { controller, repository, vault } = await shown();
+    repository.build.mockImplementationOnce(async (_c, attempt) =>
+      result(attempt, { completed: false, ok: false, state: "working", url: null }),
+    );
+    controller.consent(true);
+    await controller.begin(["a", "b"]);
+    expect(controller.state.queue.waiting.length).toBeGreaterThan(0);
+    const again = new VoiceController({
+      repository: repository as unknown as LiveVoiceRepository,
+      journal: new VoiceJournal(vault, "7", ORIGIN, "1"),
+      clock: () => now,
+      expire: vi.fn(),
+      quiet: () => true,
+    });
+    made.push(again);
+    again.visibility(true, false);
+    await pass(2_000);
+    await again.load();
+    expect(again.state.queue.pending?.key).toBe("a");
+    expect(repository.load).toHaveBeenCalledTimes(3);
+    expect(again.state.page?.clip("a")?.key).toBe("a");
+  });
+
+  it("starts the minute when shown and reads nothing of its own", async () => {
+    const { controller, repository } = studio();
+    await controller.initialize();
+    controller.visibility(true, false);
+    await pass(0);
+    expect(repository.load).not.toHaveBeenCalled();
+    await pass(60_000);
+    expect(repository.load).toHaveBeenCalledTimes(1);
+    expect(controller.state.page).not.toBeNull();
   });
 });

@@ -186,33 +186,21 @@ export class VoiceController extends VoiceRecordController<
 
   // ---- reads
 
-  async load(options: { readonly manual?: boolean } = {}): Promise<void> {
-    await this.initialize();
-    if (!this.canAct) return;
-    const group = this.state.groupKey;
-    this.set({ busy: true, error: null });
-    try {
-      const page = await this.gate.read(this.cacheKey(group), () => this.repository.load(group), {
-        force: options.manual === true,
-      });
-      this.take(page);
-    } catch (failure) {
-      this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+  protected pageKey(): string {
+    return this.cacheKey(this.state.groupKey);
+  }
+
+  protected readPage(): Promise<VoicePage> {
+    return this.repository.load(this.state.groupKey);
+  }
+
+  protected get refreshDue(): boolean {
+    const s = this.state;
+    return s.queue.waiting.length === 0 && !s.busy && !s.storageBlocked;
   }
 
   private take(page: VoicePage): void {
     if (this.usable && page.group === this.state.groupKey) this.set({ page });
-  }
-
-  visibility(visible: boolean, covered: boolean): void {
-    this.set(visible && !covered ? { visible, covered } : { visible, covered, consented: false });
-    this.refresh.follow(this.active, () => {
-      const s = this.state;
-      return s.queue.waiting.length === 0 && !s.busy && !s.storageBlocked;
-    });
   }
 
   /** The flow opens the studio on a group; the page of another group is dropped. */
