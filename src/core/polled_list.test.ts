@@ -142,6 +142,23 @@ describe("PolledList cadence", () => {
   });
 });
 
+describe("PolledList reads the page asked for", () => {
+  it("go past what holds timed reads, not past the gate's interval", async () => {
+    probe = new Probe({ holdsAutomatic: () => true, readsOnShow: "never" }, true);
+    probe.list.visibility(true, false);
+    await probe.list.refresh();
+    expect(probe.sent).toEqual([]);
+    await probe.list.refresh({ asked: true });
+    await at(10_000);
+    await probe.list.refresh({ asked: true });
+    expect(probe.sent).toEqual([0]);
+    await probe.go("b");
+    expect(probe.sent).toEqual([0]);
+    await probe.list.moved("probe|a", { asked: true });
+    expect(probe.sent).toEqual([0, 10]);
+  });
+});
+
 describe("PollRhythm", () => {
   it("reads each interval only while due and started, one rhythm at a time", async () => {
     probe = new Probe();
@@ -448,8 +465,8 @@ describe("PolledList options for pages that keep more of their own", () => {
     expect(probe.reads).toHaveLength(3);
   });
 
-  it("without readsOnShow: a re-show reads only when a read is owed", async () => {
-    probe = new Probe({ readsOnShow: false }, true);
+  it("reading on show only when owed: a re-show reads only after a write made it forget", async () => {
+    probe = new Probe({ readsOnShow: "owed" }, true);
     probe.list.visibility(true, false);
     await at(10_000);
     expect(probe.sent).toEqual([0]);
@@ -467,6 +484,22 @@ describe("PolledList options for pages that keep more of their own", () => {
     // Each show restarts the rhythm, read or not.
     await at(90_000);
     expect(probe.sent).toEqual([0, 20, 80]);
+  });
+
+  it("reading on show never: a show, even the first or after a write, only starts the rhythm", async () => {
+    probe = new Probe({ readsOnShow: "never" }, true);
+    probe.list.visibility(true, false);
+    await at(10_000);
+    expect(probe.sent).toEqual([]);
+    await probe.list.refresh();
+    probe.list.forget();
+    probe.list.visibility(false, false);
+    probe.list.visibility(true, false);
+    await at(20_000);
+    expect(probe.sent).toEqual([10]);
+    // The rhythm from the last show, at 10 s.
+    await at(80_000);
+    expect(probe.sent).toEqual([10, 70]);
   });
 
   it("with a given gate: forgets only its own keys, never the gate's others", async () => {

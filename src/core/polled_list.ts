@@ -69,10 +69,11 @@ export interface PolledListOptions<S extends PolledState, V> {
   /** A 403 shows its words and keeps the page: the list goes on reading. */
   keepsOnForbidden?: boolean;
   /**
-   * False: showing the page again starts the rhythm without a read, unless one is owed (nothing
-   * of the current key has landed yet, or a write made the list forget).
+   * What showing the page reads: at once ("always", the default), only a read that is owed
+   * ("owed": nothing of the current key has landed yet, or a write made the list forget), or
+   * nothing ("never": the page asks for its reads, and a show only starts the rhythm).
    */
-  readsOnShow?: boolean;
+  readsOnShow?: "always" | "owed" | "never";
   /**
    * A gate the list is given (say, the session's): the list never clears it, and forgets only
    * the keys it read through it.
@@ -94,6 +95,12 @@ export interface PolledListOptions<S extends PolledState, V> {
   due?(): boolean;
   /** The timer the rhythm runs on (a page's own, say); the platform's interval by default. */
   timer?: RepeatTimer;
+}
+
+/** Who asks for a read: by hand, or the page itself (a search, a first read). */
+export interface ReadAsked {
+  readonly manual?: boolean;
+  readonly asked?: boolean;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -213,7 +220,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.common.stage({ visible, blocked });
     this.rhythm.stop();
     if (!this.active) return;
-    if (this.options.readsOnShow !== false || this.owed) background(this.refresh());
+    const reads = this.options.readsOnShow ?? "always";
+    if (reads === "always" || (reads === "owed" && this.owed)) background(this.refresh());
     const due = this.options.due;
     this.rhythm.start(due ? () => due() : undefined);
   }
@@ -255,12 +263,15 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.warmed = { key, pending };
   }
 
-  /** Reads the current key; `manual` goes past the gate's reuse of a value read this interval. */
-  refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
+  /**
+   * Reads the current key; `manual` goes past the gate's reuse of a value read this interval.
+   * A read the page `asked` for (every manual one is) goes past `holdsAutomatic`.
+   */
+  refresh({ manual = false, asked = manual }: ReadAsked = {}): Promise<void> {
     const fresh = this.options.freshOnly === true;
     if (fresh && this.running) return this.running;
     if (!this.active || this.options.holds?.()) return done;
-    if (!manual && this.options.holdsAutomatic?.()) return done;
+    if (!asked && this.options.holdsAutomatic?.()) return done;
     if (this.notBefore !== null && this.notBefore > this.clock()) {
       const shown = this.common.state.message;
       const paused = this.options.pausedMessage;
@@ -324,7 +335,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
    * past the interval; another drops the reads still running, shows the gate's value for the new
    * key at once and reads it (with `manual`, past the interval too).
    */
-  moved(before: string, { manual = false }: { manual?: boolean } = {}): Promise<void> {
+  moved(before: string, { manual = false, asked = manual }: ReadAsked = {}): Promise<void> {
     const key = this.options.key();
     if (key === before) return this.refresh({ manual: true });
     this.common.operations.invalidate();
@@ -332,7 +343,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       this.port.set(this.options.show(this.gate.cached<V>(key) ?? null));
       this.common.set({ loading: false, message: this.resting() });
     });
-    return this.refresh({ manual });
+    return this.refresh({ manual, asked });
   }
 
   /** After a write: forgets every cached value; the next read goes past the interval. */

@@ -156,7 +156,7 @@ export class DomainController extends CommandServiceController<DomainState, Doma
         pausedMessage: () => T.wait,
         restingMessage: () => this.state.message,
         freshOnly: true,
-        readsOnShow: false,
+        readsOnShow: "owed",
         interval: DOMAIN_POLL_MS,
         gate: new ReadGate({ capacity: 1, minimumInterval: READ_PAUSE_MS, clock: this.clock }),
         clock: this.clock,

@@ -169,8 +169,6 @@ export class InboxController extends FeatureController<InboxState> {
   private readonly list: PolledList<InboxState, InboxPage>;
   /** The media viewer is open: the timed reads wait until the page is shown again. */
   private viewing = false;
-  /** A show is being passed to the list: it reads for a write's result only, asked here. */
-  private showing = false;
   private followUpTimer: ReturnType<typeof setTimeout> | null = null;
   /** Page reads the gate let through to the back end. */
   private loads = 0;
@@ -261,8 +259,7 @@ export class InboxController extends FeatureController<InboxState> {
             ? T.sessionEnded
             : null,
         keepsOnForbidden: true,
-        readsOnShow: false,
-        holdsAutomatic: () => this.showing,
+        readsOnShow: "never",
         holds: () => this.state.capturingMedia,
         pausedMessage: () => null,
         restingMessage: () => this.readMessage,
@@ -421,12 +418,7 @@ export class InboxController extends FeatureController<InboxState> {
     this.stage({ visible, blocked: suspended });
     if (changed) this.notifyListeners();
     // The list restarts its rhythm; a show reads only for a write's result, asked below.
-    this.showing = true;
-    try {
-      this.list.visibility(visible, suspended);
-    } finally {
-      this.showing = false;
-    }
+    this.list.visibility(visible, suspended);
     if (!visible || suspended || this.state.expired || this.state.capturingMedia || this.isDisposed)
       return;
     if (this.state.resultOwed && !this.state.busy && !this.state.loading)

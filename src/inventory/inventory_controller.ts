@@ -130,11 +130,6 @@ export class InventoryController extends FeatureController<InventoryState> {
   private readonly list: PolledList<InventoryState, InventoryPage>;
   /** Bumped when the page hides, shows or ends: a step begun before goes no further. */
   private generation = 0;
-  /**
-   * Which call is reading through the list: showing the page starts its rhythm but reads
-   * nothing; a read asked through `load` goes past what holds the timed one.
-   */
-  private asking: "show" | "load" | null = null;
   private writable = false;
   private nextReadAt: number | null = null;
   private nextSaveAt: number | null = null;
@@ -223,13 +218,12 @@ export class InventoryController extends FeatureController<InventoryState> {
         clock: this.clock,
         capacity: CACHE_MOST,
         interval: REFRESH_PERIOD,
-        readsOnShow: false,
+        // Showing the page starts its rhythm; the screen's `load` makes the first read.
+        readsOnShow: "never",
         holds: () => !this.state.initialized || this.state.revoked || !this.parts.alive(),
         // The timed read waits while anything is typed, sent or under way.
         holdsAutomatic: () =>
-          this.asking === "show" ||
-          (this.asking === null &&
-            (this.working || this.drafts.size > 0 || this.state.record.pending !== null)),
+          this.working || this.drafts.size > 0 || this.state.record.pending !== null,
       }),
     );
     this.mutations.register(this, () => this.protected);
@@ -354,12 +348,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       this.finishDeferredRead();
     }
     this.cancel("search", "wake", "afterWrite");
-    this.asking = "show";
-    try {
-      this.list.visibility(foreground, paused);
-    } finally {
-      this.asking = null;
-    }
+    this.list.visibility(foreground, paused);
     if (this.active) {
       this.wakeControls();
       this.refreshAfterWrite();
@@ -443,18 +432,13 @@ export class InventoryController extends FeatureController<InventoryState> {
       }
     }
     let read = Promise.resolve();
-    this.asking = "load";
-    try {
-      this.batch(() => {
-        this.set({ next: query });
-        read =
-          moving && query.listDiffers(before)
-            ? this.list.moved(before.path, { manual })
-            : this.list.refresh({ manual });
-      });
-    } finally {
-      this.asking = null;
-    }
+    this.batch(() => {
+      this.set({ next: query });
+      read =
+        moving && query.listDiffers(before)
+          ? this.list.moved(before.path, { manual, asked: true })
+          : this.list.refresh({ manual, asked: true });
+    });
     await read;
   }
 

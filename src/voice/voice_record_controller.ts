@@ -135,8 +135,6 @@ export abstract class VoiceRecordController<
   protected readonly windows: VoiceWindows;
   /** The page read: while shown and uncovered, at the merchant's asking and every minute. */
   private readonly pages: PolledList<VoicePageView<P>, P>;
-  /** A restart of the timed reads reads nothing of its own. */
-  private restarting = false;
   protected readonly protocol: WriteProtocol<A>;
   private readonly expire: () => void;
   protected readonly quiet: () => boolean;
@@ -182,12 +180,12 @@ export abstract class VoiceRecordController<
         // The cool-down after a failure holds every operation, so the windows keep it.
         pause: () => null,
         showsRefusal: true,
-        readsOnShow: false,
+        // A restart of the timed reads reads nothing of its own.
+        readsOnShow: "never",
         gate: this.gate,
         clock: this.clock,
         interval: VOICE_REFRESH,
         holds: () => !this.canAct,
-        holdsAutomatic: () => this.restarting,
         due: () => this.refreshDue,
       }),
     );
@@ -273,12 +271,7 @@ export abstract class VoiceRecordController<
   /** Starts the timed reads while the page may read, else stops them; reads nothing itself. */
   private followRhythm(): void {
     const s = this.state;
-    this.restarting = true;
-    try {
-      this.pages.visibility(s.visible, s.covered);
-    } finally {
-      this.restarting = false;
-    }
+    this.pages.visibility(s.visible, s.covered);
   }
 
   /**

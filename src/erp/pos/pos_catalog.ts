@@ -141,8 +141,6 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   private readonly pages: PolledList<PosCatalogState, PosPageRead>;
   /** How the read a `load` call starts lands; the page's own mode between calls. */
   private mode: PosPageMode = ON_ITS_OWN;
-  /** A restart of the timed reads reads nothing of its own. */
-  private restarting = false;
   private readonly follow = () => this.gateChanged();
   private readonly scans: { open: PosScanSource | null } = { open: null };
   private readonly pickers: {
@@ -198,13 +196,13 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         pause: () => this.holdAfterFailure(),
         pausedMessage: () => null,
         restingMessage: () => "",
-        readsOnShow: false,
+        // A restart of the timed reads reads nothing of its own.
+        readsOnShow: "never",
         // The counter sells from what the back end holds now: nothing cached, nothing joined.
         capacity: 0,
         clock: this.clock,
         interval: CATALOG_REFRESH,
         holds: () => this.readHeld(),
-        holdsAutomatic: () => this.restarting,
         due: () => this.refreshDue,
       }),
     );
@@ -261,12 +259,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
     // Every change of the sale starts the minute again; the held reads wait inside it.
-    this.restarting = true;
-    try {
-      this.pages.visibility(true, false);
-    } finally {
-      this.restarting = false;
-    }
+    this.pages.visibility(true, false);
     if (this.allowed) {
       // A sale just completed took its pieces: the page shows the stock left, not a minute late.
       const sold = sale.record.completed?.attempt.id ?? null;

@@ -110,8 +110,6 @@ export class SettingsController extends JournalledRecordController<SettingsState
    * one asked for by hand past that after the gate's two seconds.
    */
   private readonly list: PolledList<PolledState, SettingsPage>;
-  /** While the page itself asks for a read (not the timer): only the gate holds it. */
-  private asked = false;
   /** The watching page's own condition of a timed read; null while none watches. */
   private free: (() => boolean) | null = null;
   private nextReceiptAt: number | null = null;
@@ -195,11 +193,11 @@ export class SettingsController extends JournalledRecordController<SettingsState
         pauseGate: true,
         pausedMessage: () => null,
         freshOnly: true,
-        readsOnShow: false,
+        readsOnShow: "owed",
         clock: this.clock,
         capacity: 1,
         holds: () => this.readHeld(),
-        holdsAutomatic: () => !this.asked && !this.timedReadDue(),
+        holdsAutomatic: () => !this.timedReadDue(),
       }),
     );
   }
@@ -291,14 +289,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   async load(options: { readonly manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    this.asked = true;
-    let read: Promise<void>;
-    try {
-      read = this.list.refresh({ manual: options.manual === true });
-    } finally {
-      this.asked = false;
-    }
-    await read;
+    await this.list.refresh({ manual: options.manual === true, asked: true });
   }
 
   /** No read starts while the page is covered, a save runs or the journal is not open. */
