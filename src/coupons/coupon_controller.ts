@@ -2,11 +2,14 @@ import { FormatException } from "../base/failures.ts";
 import { decodeJson, JsonObject } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { PolledList } from "../core/polled_list.ts";
 import {
   expectObject,
   PROMOTION_JOURNALS,
   type PromotionJournalOpener,
+  type PromotionListView,
   promotionJournalOpener,
+  REFRESH_INTERVAL,
 } from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
@@ -79,8 +82,10 @@ export interface CouponsControllerOptions extends PromotionWriteOptions<CouponRe
   readonly repository: LiveCouponsRepository;
 }
 
+type CouponsListView = PromotionListView<CouponsState>;
+
 /**
- * The state behind the coupons screen: a throttled page of coupons, the selection, the
+ * The state behind the coupons screen: a polled page of coupons, the selection, the
  * journal's record (draft, pending write, last proven write), writes sent once by the write
  * protocol and settled by a proving reply or the receipt, and storage recovery.
  */
@@ -92,6 +97,8 @@ export class CouponsController extends PromotionWriteController<
   CouponReceipt
 > {
   readonly repository: LiveCouponsRepository;
+  /** The page of coupons, read while the page shows and every minute it may. */
+  private readonly list: PolledList<CouponsListView, CouponsPage>;
 
   constructor(options: CouponsControllerOptions) {
     super(
@@ -108,6 +115,37 @@ export class CouponsController extends PromotionWriteController<
       options.repository,
     );
     this.repository = options.repository;
+    this.list = this.own(
+      new PolledList<CouponsListView, CouponsPage>(this.listPort(), {
+        key: () => this.key,
+        load: () => {
+          const query = this.state.query;
+          return this.readHeard(() => this.repository.load(query));
+        },
+        show: (page) => (page === null ? { page: null } : this.shown(page)),
+        // A read's failure goes through `fail` first, which revokes and expires by itself.
+        onExpired: () => {},
+        readFailed: T.generic,
+        messageOf: (failure) => this.failureText(failure),
+        // A 429's hold is the controller's: it holds writes too.
+        pause: () => null,
+        showsRefusal: true,
+        // The page asks for its first read; a show only starts the rhythm.
+        readsOnShow: "never",
+        capacity: 8,
+        interval: REFRESH_INTERVAL,
+        clock: this.clock,
+        timer: this.repeatTimer,
+        holds: () => !this.canAct,
+        due: () => this.refreshDue(),
+      }),
+    );
+  }
+
+  /** A page read lands with the selection kept to the rows it shows. */
+  private shown(page: CouponsPage): Partial<CouponsListView> {
+    const rows = new Set(page.rows.map((row) => row.id));
+    return { page, selected: new Set([...this.state.selected].filter((id) => rows.has(id))) };
   }
 
   // ---- the lifecycle's and the write kit's tables
@@ -174,34 +212,29 @@ export class CouponsController extends PromotionWriteController<
 
   // ---- reads
 
+  /** Reads the page: the merchant's (`manual` goes past the minute), or the page's own. */
   async load(options: { manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    if (!this.canAct) return;
-    const query = this.state.query;
-    await this.whileBusy(
-      async () => {
-        const page = await this.gate.read(this.key, () => this.repository.load(query), {
-          force: options.manual === true,
-        });
-        if (this.live() && !this.state.revoked) {
-          const rows = new Set(page.rows.map((row) => row.id));
-          this.set({
-            page,
-            selected: new Set([...this.state.selected].filter((id) => rows.has(id))),
-          });
-        }
-      },
-      { message: null },
-    );
+    await this.list.refresh({ manual: options.manual === true });
+  }
+
+  override revoke(): void {
+    super.revoke();
+    // A revoked page never reads again: its rhythm ends with it.
+    if (this.state.revoked) this.list.dispose();
+  }
+
+  override visibility(visible: boolean, isProtected = true): void {
+    if (!this.live()) return;
+    this.set({ visible, protected: isProtected });
+    this.list.visibility(visible, isProtected);
   }
 
   async go(pageNumber: number): Promise<void> {
     const page = this.state.page;
     if (!this.canEdit || page === null || pageNumber < 1 || pageNumber > page.last) return;
     if (!(await this.flush())) return;
-    const query = new CouponQuery(this.state.query.text, pageNumber);
-    this.showQuery(query);
-    await this.load();
+    await this.showQuery(new CouponQuery(this.state.query.text, pageNumber));
   }
 
   /** Refuses a search text the server would not take, before anything changes. */
@@ -210,13 +243,15 @@ export class CouponsController extends PromotionWriteController<
     void query.path;
     if (!this.canEdit) return;
     if (!(await this.flush())) return;
-    this.showQuery(query);
-    await this.load();
+    await this.showQuery(query);
   }
 
-  private showQuery(query: CouponQuery): void {
-    const key = `coupons|${this.journal.scope}|${query.path}`;
-    this.set({ query, selected: new Set(), page: this.gate.cached<CouponsPage>(key) ?? null });
+  /** Shows the query's page from what was read of it, and reads it unless read this minute. */
+  private async showQuery(query: CouponQuery): Promise<void> {
+    const before = this.key;
+    this.set({ query, selected: new Set() });
+    if (this.key === before) await this.load();
+    else await this.list.moved(before);
   }
 
   select(id: number, on: boolean): void {
@@ -372,7 +407,7 @@ export class CouponsController extends PromotionWriteController<
       page: null,
       latest: null,
     });
-    this.gate.clear();
+    this.list.forget();
     if (this.active) {
       const page = await this.repository.load(this.state.query);
       if (this.live() && !this.state.revoked) this.set({ page });

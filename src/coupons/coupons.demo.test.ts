@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   COUPON_FAMILY,
+  COUPONS_PATH,
   COUPONS_WRITE_PATH,
   changeCouponElsewhere,
   deleteCouponElsewhere,
@@ -9,6 +10,7 @@ import {
 import { utf8Encode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { StatusMessages } from "../core/transport_failures.ts";
+import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveCouponsRepository } from "./coupon_contract.ts";
@@ -28,7 +30,11 @@ function memoryVault() {
 }
 
 /** A signed-in phone's coupons screen, shown and idle, with the first page read. */
-async function phone(vault = memoryVault(), opened?: Awaited<ReturnType<typeof suite.opened>>) {
+async function phone(
+  vault = memoryVault(),
+  opened?: Awaited<ReturnType<typeof suite.opened>>,
+  timers?: PromotionTimers,
+) {
   const { authority } = opened ?? (await suite.opened());
   const expired = vi.fn();
   const journal = couponJournal(
@@ -42,6 +48,7 @@ async function phone(vault = memoryVault(), opened?: Awaited<ReturnType<typeof s
     journal,
     clock: () => now,
     expire: expired,
+    ...(timers && { timers }),
   });
   made.push(controller);
   controller.visibility(true, false);
@@ -55,6 +62,32 @@ const commits = () => suite.demo.ledger.commits(COUPON_FAMILY);
 const posts = () =>
   suite.demo.requests.where((r) => r.method === "POST" && r.target.startsWith(COUPONS_WRITE_PATH));
 const bodies = () => posts().map((r) => r.body);
+const reads = () =>
+  suite.demo.requests.where((r) => r.method === "GET" && r.target.startsWith(COUPONS_PATH));
+const GET = { path: COUPONS_PATH, method: "GET" } as const;
+
+/** Timers whose minute ticks run only when the test says. */
+function handTimers() {
+  const ticks: (() => void)[] = [];
+  const timers: PromotionTimers = {
+    once: () => null,
+    periodic: (run) => {
+      ticks.push(run);
+      return run;
+    },
+    cancel: (handle) => {
+      const at = ticks.indexOf(handle as () => void);
+      if (at >= 0) ticks.splice(at, 1);
+    },
+  };
+  /** One minute passes and the running rhythm ticks; a read it starts is waited for. */
+  const minute = async (controller: CouponsController) => {
+    now += 60_000;
+    for (const tick of [...ticks]) tick();
+    await vi.waitFor(() => expect(controller.state.busy).toBe(false));
+  };
+  return { timers, minute, running: () => ticks.length };
+}
 const POST = { path: COUPONS_WRITE_PATH, method: "POST" } as const;
 
 async function newDraft(controller: CouponsController, code: string) {
@@ -265,5 +298,81 @@ describe("coupon writes over the demo, counted per request id", () => {
     expect(controller.state.record.draft?.text("description")).toBe("শেষ মুহূর্তের ছাড়");
     expect(controller.state.changedElsewhere).toBe(true);
     expect(controller.state.message).toBe(T.changed);
+  });
+});
+
+describe("the page of coupons, read while it shows", () => {
+  it("reads every minute only while nothing of the merchant's waits, and never while hidden", async () => {
+    const hand = handTimers();
+    const { controller } = await phone(memoryVault(), undefined, hand.timers);
+    suite.demo.requests.clear();
+    await hand.minute(controller);
+    expect(reads()).toHaveLength(1);
+
+    controller.select(controller.state.page!.rows[0]!.id, true);
+    await hand.minute(controller);
+    expect(reads()).toHaveLength(1);
+    controller.selectAll(false);
+    expect(await controller.open()).toBe(true);
+    await hand.minute(controller);
+    expect(reads()).toHaveLength(1);
+    // The page's own read still goes while a draft is kept.
+    await controller.load({ manual: true });
+    expect(reads()).toHaveLength(2);
+
+    controller.visibility(false, true);
+    expect(hand.running()).toBe(0);
+    await controller.discard();
+    await hand.minute(controller);
+    expect(reads()).toHaveLength(2);
+  });
+
+  it("a search shows the page read this minute without a read, and reads a page not yet read", async () => {
+    const { controller } = await phone();
+    const first = controller.state.page!;
+    await controller.search("পাহাড");
+    suite.demo.requests.clear();
+    await controller.search("");
+    expect(controller.state.page).toBe(first);
+    expect(reads()).toEqual([]);
+    await controller.go(2);
+    expect(reads()).toHaveLength(1);
+    expect(controller.state.page!.page).toBe(2);
+  });
+
+  it.each([
+    { status: 403, expires: false, message: StatusMessages.forbidden },
+    { status: 401, expires: true, message: StatusMessages.expired },
+    { status: 419, expires: true, message: StatusMessages.expired },
+  ])("a $status on a read ends the page's reads (the session too: $expires)", async (row) => {
+    const hand = handTimers();
+    const { controller, expired } = await phone(memoryVault(), undefined, hand.timers);
+    suite.demo.faults.next(GET, { kind: "status", status: row.status });
+    now += 61_000;
+    await controller.load({ manual: true });
+    const s = controller.state;
+    expect([s.revoked, s.busy, s.page, s.message]).toEqual([true, false, null, row.message]);
+    expect(expired).toHaveBeenCalledTimes(row.expires ? 1 : 0);
+    expect(hand.running()).toBe(0);
+    suite.demo.requests.clear();
+    await controller.load({ manual: true });
+    expect(reads()).toEqual([]);
+  });
+
+  it("a 429 on a read holds writes and reads for its Retry-After", async () => {
+    const { controller } = await phone();
+    const page = controller.state.page;
+    suite.demo.faults.next(GET, { kind: "status", status: 429, retryAfter: "20" });
+    now += 61_000;
+    await controller.load({ manual: true });
+    expect([controller.state.busy, controller.state.page]).toEqual([false, page]);
+    expect(controller.state.message).toBe(StatusMessages.tooMany);
+    suite.demo.requests.clear();
+    laterBy(19_000);
+    expect(controller.canEdit).toBe(false);
+    await controller.load({ manual: true });
+    expect(reads()).toEqual([]);
+    laterBy(1_000);
+    expect(controller.canEdit).toBe(true);
   });
 });

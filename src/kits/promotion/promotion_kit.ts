@@ -1,7 +1,8 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
-import { FeatureController } from "../../core/controller/feature_controller.ts";
+import type { RepeatTimer } from "../../base/timers.ts";
+import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
@@ -20,7 +21,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { PollRhythm } from "../../core/polled_list.ts";
+import { type PolledState, PollRhythm } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
@@ -570,6 +571,43 @@ export interface PromotionState<R> {
   readonly notice: string | null;
 }
 
+/** A promotion state as a polled list reads it: `busy`, `protected` and `revoked` by its names. */
+export type PromotionListView<S> = Omit<S, "busy" | "protected" | "revoked"> & PolledState;
+
+/**
+ * The port a page's polled list writes through: a read is `busy` as any step is, and while
+ * `held` (a 429's wait) the list is blocked as under a cover, so it neither reads nor ticks.
+ */
+export function promotionListPort<R, S extends PromotionState<R>>(
+  port: StatePort<S>,
+  held: () => boolean,
+): StatePort<PromotionListView<S>> {
+  const named = (patch: Partial<PromotionListView<S>>): Partial<S> => {
+    const { loading, blocked, expired, ...rest } = patch as Partial<PolledState>;
+    const out: Record<string, unknown> = { ...rest };
+    if (loading !== undefined) out.busy = loading;
+    if (blocked !== undefined) out.protected = blocked;
+    if (expired !== undefined) out.revoked = expired;
+    return out as Partial<S>;
+  };
+  return {
+    get state(): PromotionListView<S> {
+      const s = port.state;
+      return {
+        ...s,
+        loading: s.busy,
+        blocked: s.protected || held(),
+        expired: s.revoked,
+      } as unknown as PromotionListView<S>;
+    },
+    set: (patch) => port.set(named(patch)),
+    batch: port.batch,
+    stage: (patch) => port.stage(named(patch)),
+    live: port.live,
+    operations: port.operations,
+  };
+}
+
 /** What differs per promotion controller in the shared lifecycle. */
 export interface PromotionLifecycleTexts {
   readonly openFailure: string;
@@ -600,6 +638,8 @@ export abstract class PromotionController<
   protected readonly clock: Clock;
   protected readonly expire: () => void;
   protected readonly timers: PromotionTimers;
+  /** The rhythm's timer on the lifecycle's `periodic`, for a page list's rhythm too. */
+  protected readonly repeatTimer: RepeatTimer;
   protected editRevision = 0;
   protected savedRevision = 0;
   protected failureRecorded = false;
@@ -621,14 +661,11 @@ export abstract class PromotionController<
     this.expire = options.expire;
     this.timers = options.timers ?? platformTimers;
     const timers = this.timers;
-    this.refreshTick = new PollRhythm(
-      REFRESH_INTERVAL,
-      () => this.refresh(),
-      (run, every) => {
-        const handle = timers.periodic(run, every);
-        return () => timers.cancel(handle);
-      },
-    );
+    this.repeatTimer = (run, every) => {
+      const handle = timers.periodic(run, every);
+      return () => timers.cancel(handle);
+    };
+    this.refreshTick = new PollRhythm(REFRESH_INTERVAL, () => this.refresh(), this.repeatTimer);
   }
 
   /** The feature's refresh condition, checked at every tick. */

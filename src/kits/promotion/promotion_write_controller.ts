@@ -1,6 +1,7 @@
 import { MINUTE, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
@@ -10,7 +11,9 @@ import {
   PromotionController,
   type PromotionControllerOptions,
   type PromotionLifecycleTexts,
+  type PromotionListView,
   type PromotionState,
+  promotionListPort,
 } from "./promotion_kit.ts";
 
 /**
@@ -541,16 +544,39 @@ export abstract class PromotionWriteController<
     }
   }
 
+  /** The words a failure shows. */
+  protected failureText(failure: unknown): string {
+    return failure instanceof MerchantException || failure instanceof FormatException
+      ? failure.message
+      : failure instanceof ReadCooldown
+        ? this.texts.cooldown
+        : this.texts.generic;
+  }
+
+  /** The port of the page's polled list; a hold blocks it as a cover does. */
+  protected listPort(): StatePort<PromotionListView<S>> {
+    return promotionListPort(this.port, () => this.waiting(this.clock()));
+  }
+
+  /**
+   * A page read whose failure goes through `fail` first, as a write's does: its hold holds
+   * writes too, a 403 ends the page's reads and a 401 or 419 the session. The list leaves a
+   * revoked controller alone, so the read's busy ends here.
+   */
+  protected async readHeard<V>(read: () => Promise<V>): Promise<V> {
+    try {
+      return await read();
+    } catch (failure) {
+      this.fail(failure);
+      if (this.state.revoked) this.set({ busy: false } as Partial<S>);
+      throw failure;
+    }
+  }
+
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
   protected fail(failure: unknown): void {
     if (!this.live()) return;
-    const message =
-      failure instanceof MerchantException || failure instanceof FormatException
-        ? failure.message
-        : failure instanceof ReadCooldown
-          ? this.texts.cooldown
-          : this.texts.generic;
-    this.set({ message } as Partial<S>);
+    this.set({ message: this.failureText(failure) } as Partial<S>);
     if (failure instanceof MerchantException) {
       if (this.holds(failure)) {
         const wait = failure.retryAfter ?? COOL_DOWN;
