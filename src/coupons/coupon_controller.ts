@@ -2,14 +2,13 @@ import { FormatException } from "../base/failures.ts";
 import { decodeJson, JsonObject } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PolledList } from "../core/polled_list.ts";
+import type { PolledList } from "../core/polled_list.ts";
 import {
   expectObject,
   PROMOTION_JOURNALS,
   type PromotionJournalOpener,
   type PromotionListView,
   promotionJournalOpener,
-  REFRESH_INTERVAL,
 } from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
@@ -115,31 +114,12 @@ export class CouponsController extends PromotionWriteController<
       options.repository,
     );
     this.repository = options.repository;
-    this.list = this.own(
-      new PolledList<CouponsListView, CouponsPage>(this.listPort(), {
-        key: () => this.key,
-        load: () => {
-          const query = this.state.query;
-          return this.readHeard(() => this.repository.load(query));
-        },
-        show: (page) => (page === null ? { page: null } : this.shown(page)),
-        // A read's failure goes through `fail` first, which revokes and expires by itself.
-        onExpired: () => {},
-        readFailed: T.generic,
-        messageOf: (failure) => this.failureText(failure),
-        // A 429's hold is the controller's: it holds writes too.
-        pause: () => null,
-        showsRefusal: true,
-        // The page asks for its first read; a show only starts the rhythm.
-        readsOnShow: "never",
-        capacity: 8,
-        interval: REFRESH_INTERVAL,
-        clock: this.clock,
-        timer: this.repeatTimer,
-        holds: () => !this.canAct,
-        due: () => this.refreshDue(),
-      }),
-    );
+    this.list = this.pageReads({
+      key: () => this.key,
+      load: () => this.repository.load(this.state.query),
+      show: (page) => (page === null ? { page: null } : this.shown(page)),
+      capacity: 8,
+    });
   }
 
   /** A page read lands with the selection kept to the rows it shows. */
@@ -216,18 +196,6 @@ export class CouponsController extends PromotionWriteController<
   async load(options: { manual?: boolean } = {}): Promise<void> {
     await this.initialize();
     await this.list.refresh({ manual: options.manual === true });
-  }
-
-  override revoke(): void {
-    super.revoke();
-    // A revoked page never reads again: its rhythm ends with it.
-    if (this.state.revoked) this.list.dispose();
-  }
-
-  override visibility(visible: boolean, isProtected = true): void {
-    if (!this.live()) return;
-    this.set({ visible, protected: isProtected });
-    this.list.visibility(visible, isProtected);
   }
 
   async go(pageNumber: number): Promise<void> {

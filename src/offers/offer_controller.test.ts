@@ -4,6 +4,7 @@ import type { JsonInput } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { type OfferQuery, OffersPage } from "./offer_contract.ts";
 import { OffersController, offerJournal, OffersTexts as T } from "./offer_controller.ts";
@@ -23,10 +24,19 @@ function backEnd() {
     page: {} as Record<string, JsonInput>,
     saved: new Set<string>(),
     bodies: [] as string[],
+    reads: 0,
+    /** What the next page read fails with, if anything. */
+    readFails: null as MerchantException | null,
     send: (_attempt: OfferAttempt): "ok" | "drop" | "lose" | MerchantException => "ok",
   };
   const repository = {
-    load: async (query: OfferQuery) => OffersPage.parse(json(wireOffers(server.page)), query),
+    load: async (query: OfferQuery) => {
+      server.reads += 1;
+      const failure = server.readFails;
+      server.readFails = null;
+      if (failure !== null) throw failure;
+      return OffersPage.parse(json(wireOffers(server.page)), query);
+    },
     post: async (_page: OffersPage, attempt: OfferAttempt) => {
       const mode = server.send(attempt);
       if (mode instanceof MerchantException) throw mode;
@@ -42,7 +52,10 @@ function backEnd() {
   return { server, repository: repository as unknown as LiveOffersRepository };
 }
 
-async function phone(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
+async function phone(
+  host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL),
+  timers?: PromotionTimers,
+) {
   const { server, repository } = backEnd();
   const vault = new PlatformEditorVault(host);
   const journal = offerJournal(
@@ -58,6 +71,7 @@ async function phone(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) 
     clock: () => now,
     expire: expired,
     newId: () => OFFER_REQUEST,
+    ...(timers && { timers }),
   });
   made.push(controller);
   controller.visibility(true, false);
@@ -265,4 +279,60 @@ describe("OffersController", () => {
     expect(await controller.flush()).toBe(false);
     expect(controller.state.message).toBe(T.flushFailure);
   });
+});
+
+describe("the offers page, read while it shows", () => {
+  /** Timers whose minute ticks run only when the test says. */
+  function minuteTicks() {
+    const ticks: (() => void)[] = [];
+    const timers: PromotionTimers = {
+      once: () => null,
+      periodic: (run) => {
+        ticks.push(run);
+        return run;
+      },
+      cancel: (handle) => {
+        const at = ticks.indexOf(handle as () => void);
+        if (at >= 0) ticks.splice(at, 1);
+      },
+    };
+    const minute = async (controller: OffersController) => {
+      now += 60_000;
+      for (const tick of [...ticks]) tick();
+      await vi.waitFor(() => expect(controller.state.busy).toBe(false));
+    };
+    return { timers, minute, running: () => ticks.length };
+  }
+
+  it("takes the server's settings every minute until the merchant edits", async () => {
+    const hand = minuteTicks();
+    const { controller, server } = await phone(undefined, hand.timers);
+    server.page = { version: "b".repeat(64) };
+    await hand.minute(controller);
+    expect(server.reads).toBe(2);
+    expect(controller.state.record.draft?.version).toBe("b".repeat(64));
+    editRule(controller);
+    await hand.minute(controller);
+    expect(server.reads).toBe(2);
+    expect(controller.state.record.draft?.tiers[0]?.label).toBe("নতুন rule");
+  });
+
+  it.each([
+    { status: 403, expires: 0 },
+    { status: 419, expires: 1 },
+  ])(
+    "a $status on a read ends the page's reads; the session ends $expires time(s)",
+    async (row) => {
+      const hand = minuteTicks();
+      const { controller, server, expired } = await phone(undefined, hand.timers);
+      server.readFails = new MerchantException("refused", row.status);
+      await hand.minute(controller);
+      const s = controller.state;
+      expect([s.revoked, s.busy, s.page, s.message]).toEqual([true, false, null, "refused"]);
+      expect(expired).toHaveBeenCalledTimes(row.expires);
+      expect(hand.running()).toBe(0);
+      await controller.load();
+      expect(server.reads).toBe(2);
+    },
+  );
 });

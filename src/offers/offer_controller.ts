@@ -1,9 +1,11 @@
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { PolledList } from "../core/polled_list.ts";
 import {
   PROMOTION_JOURNALS,
   type PromotionJournalOpener,
+  type PromotionListView,
   promotionJournalOpener,
 } from "../kits/promotion/promotion_kit.ts";
 import {
@@ -72,6 +74,8 @@ export class OffersController extends PromotionWriteController<
   OfferReceipt
 > {
   readonly repository: LiveOffersRepository;
+  /** The page, read while it shows and every minute it may. */
+  private readonly list: PolledList<PromotionListView<OffersState>, OffersPage>;
 
   constructor(options: OffersControllerOptions) {
     super(
@@ -85,6 +89,13 @@ export class OffersController extends PromotionWriteController<
       options.repository,
     );
     this.repository = options.repository;
+    this.list = this.pageReads({
+      key: () => this.keyOf(this.state.query),
+      load: () => this.repository.load(this.state.query),
+      // A query not read yet leaves the page shown until its own lands.
+      show: (page) => (page === null ? {} : this.shown(page)),
+      capacity: 8,
+    });
   }
 
   // ---- the lifecycle's and the write kit's tables
@@ -138,40 +149,33 @@ export class OffersController extends PromotionWriteController<
 
   async load(): Promise<void> {
     await this.initialize();
-    if (!this.canAct) return;
-    const query = this.state.query;
-    await this.whileBusy(
-      async () => {
-        this.show(await this.gate.read(this.keyOf(query), () => this.repository.load(query)));
-      },
-      { message: null },
-    );
+    await this.list.refresh();
   }
 
   /** Shows a page; an edited draft or a pending save is never replaced by it. */
   private show(page: OffersPage): void {
     if (!this.live() || this.state.revoked) return;
+    this.set(this.shown(page));
+  }
+
+  private shown(page: OffersPage): Partial<OffersState> {
     const record = this.state.record;
     const adopt = record.draft === null || (!this.dirty && record.pending === null);
     const next = adopt
       ? new OfferRecord(page.draft, page.draft, null, { completed: record.completed })
       : record;
-    this.set({
-      page,
-      record: next,
-      changedElsewhere: next.draft!.version !== page.draft.version,
-    });
+    return { page, record: next, changedElsewhere: next.draft!.version !== page.draft.version };
   }
 
   /** Refuses a query the server would not take, before anything changes. */
   async changeQuery(query: OfferQuery): Promise<void> {
-    const key = this.keyOf(query);
+    void this.keyOf(query);
     if (!this.canEdit) return;
     if (!(await this.flush())) return;
+    const before = this.keyOf(this.state.query);
     this.set({ query });
-    const cached = this.gate.cached<OffersPage>(key);
-    if (cached) this.show(cached);
-    await this.load();
+    if (this.keyOf(query) === before) await this.load();
+    else await this.list.moved(before);
   }
 
   // ---- the draft
@@ -224,7 +228,7 @@ export class OffersController extends PromotionWriteController<
     }
     if (!(await this.commit(new OfferRecord(null, null, null, { completed: receipt })))) return;
     this.set({ retryable: false, changedElsewhere: false, notice: T.saved, page: null });
-    this.gate.clear();
+    this.list.forget();
     if (this.active) {
       try {
         this.show(await this.repository.load(this.state.query));

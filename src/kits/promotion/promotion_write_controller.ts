@@ -1,12 +1,13 @@
 import { MINUTE, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
-import type { StatePort } from "../../core/controller/feature_controller.ts";
+import type { Disposable, StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { ReadCooldown, ReadGate } from "../../core/read_gate.ts";
+import { PolledList } from "../../core/polled_list.ts";
+import { ReadCooldown } from "../../core/read_gate.ts";
 import {
   PromotionController,
   type PromotionControllerOptions,
@@ -14,6 +15,7 @@ import {
   type PromotionListView,
   type PromotionState,
   promotionListPort,
+  REFRESH_INTERVAL,
 } from "./promotion_kit.ts";
 
 /**
@@ -86,6 +88,18 @@ export interface PromotionWriteOptions<R> extends PromotionControllerOptions<R> 
   readonly newId?: () => string;
 }
 
+/** What a page read on a polled list is, per feature. */
+export interface PromotionPageRead<S, V> {
+  /** The gate key of the page shown now. */
+  key(): string;
+  /** One back-end read of the page `key` names. */
+  load(): Promise<V>;
+  /** The patch that puts a page, or none yet, on screen. */
+  show(page: V | null): Partial<PromotionListView<S>>;
+  /** Keys the gate keeps. */
+  capacity?: number;
+}
+
 /** The session ended, or the controller went inactive, under a running write. */
 class Stopped extends Error {}
 
@@ -114,7 +128,6 @@ export abstract class PromotionWriteController<
   P,
   Rc extends { readonly completed: boolean },
 > extends PromotionController<R, S> {
-  readonly gate: ReadGate;
   protected readonly newId: (() => string) | undefined;
   protected readonly protocol: WriteProtocol<A>;
   /** The page the write's re-read gave, for the send that follows. */
@@ -128,6 +141,9 @@ export abstract class PromotionWriteController<
   private receiptCheckUntil: number | null = null;
   /** Whether a send, too, closes the receipt check for its window (the pop-up's rule). */
   protected readonly windowAfterSend: boolean = false;
+  /** The page's polled list, where the feature reads its page on one. */
+  private pageList: (Disposable & { visibility(visible: boolean, blocked: boolean): void }) | null =
+    null;
 
   constructor(
     initial: S,
@@ -137,7 +153,6 @@ export abstract class PromotionWriteController<
   ) {
     super(initial, options, texts);
     this.newId = options.newId;
-    this.gate = new ReadGate({ capacity: 8, minimumInterval: MINUTE, clock: this.clock });
     this.protocol = new WriteProtocol<A>({
       guard: passThrough,
       owner: this,
@@ -196,7 +211,7 @@ export abstract class PromotionWriteController<
   protected abstract settleFound(found: PendingWrite): Promise<void>;
   /** Reads the feature's page; the minute's refresh reads it again. */
   abstract load(): Promise<void>;
-  /** What revocation drops of the page state, beside the resend and the gate. */
+  /** What revocation drops of the page state, beside the resend. */
   protected abstract droppedReads(): Partial<S>;
   protected refresh(): void {
     void this.load();
@@ -261,16 +276,11 @@ export abstract class PromotionWriteController<
 
   protected dropReadState(): void {
     this.protocol.forgetResend();
-    this.gate.clear();
     this.set({ retryable: false, ...this.droppedReads() } as Partial<S>);
   }
 
   protected override unstored(record: R): void {
     this.unstoredRecord = record;
-  }
-
-  protected override onDispose(): void {
-    this.gate.clear();
   }
 
   // ---- derived values
@@ -571,6 +581,53 @@ export abstract class PromotionWriteController<
       if (this.state.revoked) this.set({ busy: false } as Partial<S>);
       throw failure;
     }
+  }
+
+  /**
+   * The feature's page read on one polled list the controller owns: read when the page asks
+   * and every minute while `refreshDue`, held while the controller cannot act. Its failures go
+   * through `fail` first, so the list neither pauses nor expires by itself.
+   */
+  protected pageReads<V>(page: PromotionPageRead<S, V>): PolledList<PromotionListView<S>, V> {
+    const list = this.own(
+      new PolledList<PromotionListView<S>, V>(this.listPort(), {
+        key: () => page.key(),
+        load: () => this.readHeard(() => page.load()),
+        show: (value) => page.show(value),
+        onExpired: () => {},
+        readFailed: this.texts.generic,
+        messageOf: (failure) => this.failureText(failure),
+        pause: () => null,
+        showsRefusal: true,
+        // The page asks for its first read; a show only starts the rhythm.
+        readsOnShow: "never",
+        ...(page.capacity !== undefined && { capacity: page.capacity }),
+        interval: REFRESH_INTERVAL,
+        clock: this.clock,
+        timer: this.repeatTimer,
+        holds: () => !this.canAct,
+        due: () => this.refreshDue(),
+      }),
+    );
+    this.pageList = list;
+    return list;
+  }
+
+  override visibility(visible: boolean, isProtected = true): void {
+    const list = this.pageList;
+    if (list === null) {
+      super.visibility(visible, isProtected);
+      return;
+    }
+    if (!this.live()) return;
+    this.set({ visible, protected: isProtected } as Partial<S>);
+    list.visibility(visible, isProtected);
+  }
+
+  override revoke(): void {
+    super.revoke();
+    // A revoked page never reads again: its rhythm ends with it.
+    if (this.state.revoked) this.pageList?.dispose();
   }
 
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
