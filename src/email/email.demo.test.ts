@@ -94,6 +94,21 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(sent(`${EMAIL_PATH}?native_email=1`)).toHaveLength(1);
   });
 
+  it("a failed read holds its template back two seconds, not a minute; another reads at once", async () => {
+    const { controller } = await phone();
+    later(61_000);
+    suite.demo.requests.clear();
+    suite.demo.faults.next(EMAIL_PATH, { kind: "status", status: 404, message: "নেই" });
+    await controller.load({ manual: true });
+    expect(controller.state.message).not.toBeNull();
+    later(2_000);
+    await controller.load({ manual: true });
+    expect(sent(`${EMAIL_PATH}?native_email=1`)).toHaveLength(2);
+    expect(controller.state.message).toBeNull();
+    await controller.select("otp");
+    expect(controller.page?.draft.key).toBe("otp");
+  });
+
   it("saves once: a clean draft sends nothing, a dirty one is stored, sent and adopted", async () => {
     const { controller, journal } = await phone();
     const before = commits();

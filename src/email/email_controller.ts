@@ -1,10 +1,12 @@
-import { type Clock, MINUTE, SECOND } from "../base/clock.ts";
+import { type Clock, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
+import type { PolledList } from "../core/polled_list.ts";
 import {
   PROMOTION_JOURNALS,
   type PromotionJournalOpener,
+  type PromotionListView,
   promotionJournalOpener,
 } from "../kits/promotion/promotion_kit.ts";
 import {
@@ -16,6 +18,7 @@ import {
 } from "../kits/promotion/promotion_write_controller.ts";
 import type { EmailPage, LiveEmailRepository } from "./email_contract.ts";
 import {
+  EMAIL_TEMPLATE_KEYS,
   EmailAttempt,
   type EmailDraft,
   EmailEdits,
@@ -51,7 +54,6 @@ export const EmailTexts = {
 const T = EmailTexts;
 
 const MANUAL_READ = 2 * SECOND;
-const AUTOMATIC_READ = MINUTE;
 
 /** The e-mail journal of one shop of one account. */
 export const emailJournal: PromotionJournalOpener<EmailRecord> = promotionJournalOpener(
@@ -110,7 +112,8 @@ export class EmailController extends PromotionWriteController<
 > {
   readonly repository: LiveEmailRepository;
   protected override readonly windowsResends = true;
-  private readonly readTimes = new Map<string, number>();
+  /** The selected template's page, read while it shows and every minute it may. */
+  private readonly list: PolledList<PromotionListView<EmailState>, EmailPage>;
 
   constructor(options: EmailControllerOptions) {
     if (options.repository.shop.origin !== options.journal.origin) {
@@ -130,6 +133,19 @@ export class EmailController extends PromotionWriteController<
     );
     this.repository = options.repository;
     writes.reportTo((result) => this.seen(result));
+    this.list = this.pageReads({
+      key: () => `email|${this.state.selectedKey}`,
+      load: async () => {
+        const key = this.state.selectedKey;
+        const page = await this.repository.load(key);
+        if (page.draft.key !== key) throw new FormatException(T.otherTemplate);
+        return page;
+      },
+      // Each template keeps the page last read of it.
+      show: (page) => (page === null ? {} : this.pageShown(page)),
+      capacity: EMAIL_TEMPLATE_KEYS.length,
+      failureGap: MANUAL_READ,
+    });
   }
 
   // ---- the lifecycle's and the write kit's tables
@@ -139,7 +155,6 @@ export class EmailController extends PromotionWriteController<
   }
 
   protected droppedReads(): Partial<EmailState> {
-    this.readTimes.clear();
     return { pages: new Map(), lastResult: null };
   }
 
@@ -234,37 +249,33 @@ export class EmailController extends PromotionWriteController<
 
   // ---- reads
 
+  /**
+   * Reads the selected template: the merchant's (`manual`) at most every two seconds, the page's
+   * own once a minute.
+   */
   async load({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     await this.initialize();
-    if (!this.canAct) return;
-    const key = this.state.selectedKey;
-    const now = this.clock();
-    const last = this.readTimes.get(key);
-    if (last !== undefined && last + (manual ? MANUAL_READ : AUTOMATIC_READ) > now) return;
-    this.set({ busy: true, message: null });
-    this.readTimes.set(key, now);
-    await this.whileBusy(async () => {
-      this.adoptPage(await this.repository.load(key));
-    });
+    await this.list.refresh({ manual });
   }
 
   /** Keeps a page; adopts its draft only where no edit or attempt of the template would move. */
   private adoptPage(page: EmailPage): void {
     if (!this.live() || this.state.revoked) return;
+    if (page.draft.key !== this.state.selectedKey) throw new FormatException(T.otherTemplate);
+    this.set(this.pageShown(page));
+  }
+
+  private pageShown(page: EmailPage): Partial<EmailState> {
     const key = this.state.selectedKey;
-    if (page.draft.key !== key) throw new FormatException(T.otherTemplate);
     const pages = new Map(this.state.pages).set(key, page);
     const record = this.state.record;
     const edits = record.edits.get(key);
-    if (edits !== undefined && (edits.dirty || record.pending !== null)) {
-      this.set({ pages });
-      return;
-    }
+    if (edits !== undefined && (edits.dirty || record.pending !== null)) return { pages };
     // In memory only: the journal takes it with the next stored change.
     const next = record.with({
       edits: record.editsWith(key, new EmailEdits(page.draft, page.draft)),
     });
-    this.set({ pages, record: next });
+    return { pages, record: next };
   }
 
   /** A result read for the pending attempt; a completion is settled by the write kit. */
@@ -372,12 +383,9 @@ export class EmailController extends PromotionWriteController<
     if (!adopts) return;
     const pages = new Map(this.state.pages);
     pages.delete(attempt.key);
-    this.readTimes.delete(attempt.key);
     this.set({ pages });
     if (!this.active) return;
-    const key = this.state.selectedKey;
-    this.readTimes.set(key, this.clock());
-    this.adoptPage(await this.repository.load(key));
+    this.adoptPage(await this.repository.load(this.state.selectedKey));
   }
 
   /** The merchant's finding about a test mail; asks the receipt first and sends no mail. */

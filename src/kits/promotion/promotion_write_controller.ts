@@ -98,6 +98,11 @@ export interface PromotionPageRead<S, V> {
   show(page: V | null): Partial<PromotionListView<S>>;
   /** Keys the gate keeps. */
   capacity?: number;
+  /**
+   * Only what the back end answers lands (a read too soon does nothing), and a failed read holds
+   * its page back this long, not the gate's minute.
+   */
+  failureGap?: number;
 }
 
 /** The session ended, or the controller went inactive, under a running write. */
@@ -597,8 +602,15 @@ export abstract class PromotionWriteController<
         onExpired: () => {},
         readFailed: this.texts.generic,
         messageOf: (failure) => this.failureText(failure),
-        pause: () => null,
-        showsRefusal: true,
+        ...(page.failureGap === undefined
+          ? { pause: () => null, showsRefusal: true }
+          : {
+              pause: () => page.failureGap ?? null,
+              pauseGate: true,
+              freshOnly: true,
+              // The failure's words already show.
+              pausedMessage: () => null,
+            }),
         // The page asks for its first read; a show only starts the rhythm.
         readsOnShow: "never",
         ...(page.capacity !== undefined && { capacity: page.capacity }),
