@@ -10,6 +10,7 @@ import {
   type PolledState,
   PollRhythm,
   polledStart,
+  renamedPort,
   retryAfterOr,
 } from "./polled_list.ts";
 import { ReadGate } from "./read_gate.ts";
@@ -611,5 +612,67 @@ describe("PolledList unpause", () => {
     expect(probe.list.pausedUntil).toBe(70_000);
     await probe.list.refresh({ manual: true });
     expect(probe.reads).toHaveLength(2);
+  });
+});
+
+describe("PolledList through a port of the state's own names", () => {
+  interface Own {
+    readonly busy: boolean;
+    readonly error: string | null;
+    readonly visible: boolean;
+    readonly covered: boolean;
+    readonly revoked: boolean;
+    readonly value: string | null;
+  }
+  class Named extends FeatureController<Own> {
+    cooling = false;
+    readonly list = this.own(
+      new PolledList<PolledState & { value: string | null }, string>(
+        renamedPort(
+          this.port,
+          { loading: "busy", message: "error", blocked: "covered", expired: "revoked" },
+          () => this.cooling,
+        ),
+        {
+          key: () => "named",
+          load: () => Promise.reject(new MerchantException("Session শেষ।", 401)),
+          show: (value) => ({ value }),
+          onExpired: () => {},
+          readFailed: "read failed",
+          pause: () => null,
+        },
+      ),
+    );
+    constructor() {
+      super({
+        busy: false,
+        error: null,
+        visible: false,
+        covered: true,
+        revoked: false,
+        value: "x",
+      });
+    }
+  }
+
+  it("reads and writes the list's fields under the state's names, held as under a cover", async () => {
+    const named = new Named();
+    named.cooling = true;
+    named.list.visibility(true, false);
+    expect(named.state).toMatchObject({ visible: true, covered: false, busy: false });
+    expect(named.list.active).toBe(false);
+    named.cooling = false;
+    named.list.visibility(true, false);
+    expect(named.state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(named.state).toEqual({
+      busy: false,
+      error: "Session শেষ।",
+      visible: true,
+      covered: false,
+      revoked: true,
+      value: null,
+    });
+    named.dispose();
   });
 });

@@ -103,6 +103,45 @@ export interface ReadAsked {
   readonly asked?: boolean;
 }
 
+/** The fields of `PolledState` a controller keeps under names of its own. */
+export type PolledNames = Partial<Record<keyof PolledState, string>>;
+
+/**
+ * The port a list writes through when the controller's state names its fields otherwise (its
+ * read's progress `busy`, say): the list reads and writes them under `names`, and while `held`
+ * holds (a cool-down of the controller's own) it is blocked as under a cover.
+ */
+export function renamedPort<V extends PolledState>(
+  port: StatePort<object>,
+  names: PolledNames,
+  held?: () => boolean,
+): StatePort<V> {
+  const renames = Object.entries(names) as [keyof PolledState, string][];
+  const named = (patch: Partial<V>): object => {
+    const out: Record<string, unknown> = { ...patch };
+    for (const [field, name] of renames) {
+      if (!(field in patch)) continue;
+      delete out[field];
+      out[name] = patch[field];
+    }
+    return out;
+  };
+  return {
+    get state(): V {
+      const s = port.state as Record<string, unknown>;
+      const view: Record<string, unknown> = { ...s };
+      for (const [field, name] of renames) view[field] = s[name];
+      if (held) view.blocked = view.blocked === true || held();
+      return view as unknown as V;
+    },
+    set: (patch) => port.set(named(patch)),
+    stage: (patch) => port.stage(named(patch)),
+    batch: port.batch,
+    live: port.live,
+    operations: port.operations,
+  };
+}
+
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
 export function retryAfterOr(fallback: number): (error: unknown) => number | null {
   return (error) => (error instanceof MerchantException ? (error.retryAfter ?? fallback) : null);

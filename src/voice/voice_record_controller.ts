@@ -10,7 +10,7 @@ import {
   type WriteProtocolPorts,
 } from "../core/journal/write_protocol.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
-import { PolledList, type PolledState } from "../core/polled_list.ts";
+import { PolledList, type PolledState, renamedPort } from "../core/polled_list.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import {
   type FieldOf,
@@ -279,36 +279,13 @@ export abstract class VoiceRecordController<
    * message field, `covered`, `revoked`); a cool-down blocks it as a cover does.
    */
   private pagePort(): StatePort<VoicePageView<P>> {
-    const port = this.port;
-    const named = (patch: Partial<VoicePageView<P>>): Partial<S> => {
-      const { loading, message, blocked, expired, ...rest } = patch;
-      const out: Record<string, unknown> = { ...rest };
-      if (loading !== undefined) out.busy = loading;
-      if (message !== undefined) out[this.kind.names.message] = message;
-      if (blocked !== undefined) out.covered = blocked;
-      if (expired !== undefined) out.revoked = expired;
-      return out as Partial<S>;
+    const names = {
+      loading: "busy",
+      message: this.kind.names.message,
+      blocked: "covered",
+      expired: "revoked",
     };
-    const windows = () => this.windows;
-    const message = () => this.kind.names.message;
-    return {
-      get state(): VoicePageView<P> {
-        const s = port.state;
-        return {
-          loading: s.busy,
-          message: s[message()] as string | null,
-          visible: s.visible,
-          blocked: s.covered || windows().cooling,
-          expired: s.revoked,
-          page: s.page,
-        };
-      },
-      set: (patch) => port.set(named(patch)),
-      batch: port.batch,
-      stage: (patch) => port.stage(named(patch)),
-      live: port.live,
-      operations: port.operations,
-    };
+    return renamedPort(this.port, names, () => this.windows.cooling);
   }
 
   /** Not disposed and not revoked. */

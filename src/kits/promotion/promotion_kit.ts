@@ -21,7 +21,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { type PolledState, PollRhythm } from "../../core/polled_list.ts";
+import { type PolledState, PollRhythm, renamedPort } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
@@ -582,30 +582,7 @@ export function promotionListPort<R, S extends PromotionState<R>>(
   port: StatePort<S>,
   held: () => boolean,
 ): StatePort<PromotionListView<S>> {
-  const named = (patch: Partial<PromotionListView<S>>): Partial<S> => {
-    const { loading, blocked, expired, ...rest } = patch as Partial<PolledState>;
-    const out: Record<string, unknown> = { ...rest };
-    if (loading !== undefined) out.busy = loading;
-    if (blocked !== undefined) out.protected = blocked;
-    if (expired !== undefined) out.revoked = expired;
-    return out as Partial<S>;
-  };
-  return {
-    get state(): PromotionListView<S> {
-      const s = port.state;
-      return {
-        ...s,
-        loading: s.busy,
-        blocked: s.protected || held(),
-        expired: s.revoked,
-      } as unknown as PromotionListView<S>;
-    },
-    set: (patch) => port.set(named(patch)),
-    batch: port.batch,
-    stage: (patch) => port.stage(named(patch)),
-    live: port.live,
-    operations: port.operations,
-  };
+  return renamedPort(port, { loading: "busy", blocked: "protected", expired: "revoked" }, held);
 }
 
 /** What differs per promotion controller in the shared lifecycle. */

@@ -10,7 +10,7 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { PolledList, type PolledState } from "../../core/polled_list.ts";
+import { PolledList, type PolledState, renamedPort } from "../../core/polled_list.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -207,19 +207,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
    * `error`, and a list that ended (a 401 or 419) is a blocked section.
    */
   private listPort(): StatePort<PolledState> {
-    const port = this.port;
-    return {
-      get state(): PolledState {
-        const s = port.state;
-        const { visible, blocked } = s;
-        return { loading: s.busy, message: s.error, visible, blocked, expired: blocked };
-      },
-      set: (patch) => port.set(sectionPatch(patch)),
-      stage: (patch) => port.stage(sectionPatch(patch)),
-      batch: port.batch,
-      live: port.live,
-      operations: port.operations,
-    };
+    return renamedPort(this.port, { loading: "busy", message: "error", expired: "blocked" });
   }
 
   // ---- derived state
@@ -644,15 +632,4 @@ export class SettingsController extends JournalledRecordController<SettingsState
     this.cancelDebounce();
     super.dispose();
   }
-}
-
-/** The section's fields that a patch of its list writes. */
-function sectionPatch(patch: Partial<PolledState>): Partial<SettingsState> {
-  const out: { -readonly [K in keyof SettingsState]?: SettingsState[K] } = {};
-  if (patch.loading !== undefined) out.busy = patch.loading;
-  if (patch.message !== undefined) out.error = patch.message;
-  if (patch.visible !== undefined) out.visible = patch.visible;
-  if (patch.blocked !== undefined) out.blocked = patch.blocked;
-  if (patch.expired === true) out.blocked = true;
-  return out;
 }
