@@ -2,6 +2,8 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { PolledList } from "../core/polled_list.ts";
+import type { PromotionListView } from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -47,6 +49,12 @@ export interface PopupState extends PromotionWriteState<PopupRecord> {
   readonly lastReceipt: PopupReceipt | null;
 }
 
+/** A page read, and whether it was asked to take the server's settings. */
+interface PopupRead {
+  readonly page: PopupPage;
+  readonly adopt: boolean;
+}
+
 export interface PopupControllerOptions extends PromotionWriteOptions<PopupRecord> {
   readonly repository: LivePopupRepository;
 }
@@ -67,6 +75,9 @@ export class PopupController extends PromotionWriteController<
   protected override readonly windowAfterSend = true;
   /** The running operation's text for a failure that is not the back end's own words. */
   private failText: string = T.loadFailure;
+  /** Whether the read starting now takes the server's settings over the draft. */
+  private adoptNext = false;
+  private readonly list: PolledList<PromotionListView<PopupState>, PopupRead>;
 
   constructor(options: PopupControllerOptions) {
     const repository = options.repository;
@@ -102,6 +113,16 @@ export class PopupController extends PromotionWriteController<
         this.set({ lastReceipt: receipt });
       }
     };
+    // No throttle: every read goes to the back end, one still running is joined.
+    this.list = this.pageReads({
+      key: () => "popup",
+      load: async () => {
+        const adopt = this.adoptNext;
+        return { page: await repository.load(), adopt };
+      },
+      show: (read) => (read === null ? {} : this.shown(read)),
+      capacity: 0,
+    });
   }
 
   // ---- the lifecycle's and the write kit's tables
@@ -174,42 +195,36 @@ export class PopupController extends PromotionWriteController<
   /** Reads the settings page; `adopt` replaces the record by the server's settings. */
   async load(adopt = false): Promise<void> {
     await this.initialize();
-    const s = this.state;
-    if (!s.loaded || !this.active || s.busy) return;
-    this.set({ busy: true, message: null });
-    try {
-      const page = await this.repository.load();
-      if (!this.active) return;
-      this.show(page, adopt);
-    } catch (failure) {
-      this.handle(failure, T.loadFailure);
-    } finally {
-      this.set({ busy: false });
-    }
+    this.failText = T.loadFailure;
+    // The list starts its read at once: only that read takes the flag.
+    this.adoptNext = adopt;
+    const read = this.list.refresh({ manual: true });
+    this.adoptNext = false;
+    await read;
   }
 
   /** Shows a page; the merchant's draft is replaced only when there is none or when asked. */
-  private show(page: PopupPage, adopt: boolean): void {
-    if (!this.live() || this.state.revoked) return;
+  private shown({ page, adopt }: PopupRead): Partial<PopupState> {
+    if (!this.active) return {};
     const record = this.state.record;
     if (record.draft === null || adopt) {
       this.protocol.forgetResend();
-      this.set({
+      this.editRevision += 1;
+      // Queued: the write takes the record once this patch has landed.
+      void this.flush();
+      return {
         page,
         record: new PopupRecord(page.draft, page.draft, null, null),
         lastReceipt: null,
         changedElsewhere: false,
         retryable: false,
         notice: adopt ? T.adopted : null,
-      });
-      this.editRevision += 1;
-      void this.flush();
-      return;
+      };
     }
-    this.set({
+    return {
       page,
       notice: record.base?.version !== page.draft.version ? T.serverMoved : this.state.notice,
-    });
+    };
   }
 
   // ---- the draft
@@ -348,17 +363,12 @@ export class PopupController extends PromotionWriteController<
 
   // ---- failures
 
-  private handle(failure: unknown, text: string): void {
-    this.failText = text;
-    this.fail(failure);
-  }
-
   /**
    * The back end's words show unchanged; anything else (an unreadable or mismatched reply
    * included) shows the running operation's text.
    */
-  protected override fail(failure: unknown): void {
+  protected override failureText(failure: unknown): string {
     const own = failure instanceof MerchantException || failure instanceof PopupRefusal;
-    super.fail(own ? failure : new FormatException(this.failText));
+    return own ? super.failureText(failure) : this.failText;
   }
 }
