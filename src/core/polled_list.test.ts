@@ -676,3 +676,31 @@ describe("PolledList through a port of the state's own names", () => {
     named.dispose();
   });
 });
+
+describe("PolledList leaving failures to its owner", () => {
+  it.each([401, 403, 419, 429, 500])(
+    "a read's %i ends only its progress: nothing empties, pauses, ends or expires",
+    async (status) => {
+      probe = new Probe({ leavesFailures: true });
+      probe.list.visibility(true, false);
+      await probe.answer("first");
+      await at(5 * SECOND);
+      const read = probe.list.refresh({ manual: true });
+      expect(probe.state.loading).toBe(true);
+      probe.reads.at(-1)!.reject(new MerchantException("refused", status, 30));
+      await read;
+      expect(probe.state).toMatchObject({
+        loading: false,
+        // The owner's to show.
+        message: null,
+        value: "a:first",
+        expired: false,
+      });
+      expect(probe.expiry).not.toHaveBeenCalled();
+      expect(probe.list.pausedUntil).toBeNull();
+      // The rhythm goes on, past the gate's own minute on the failed key.
+      await at(2 * MINUTE);
+      expect(probe.sent).toEqual([0, 5, 120]);
+    },
+  );
+});

@@ -95,6 +95,11 @@ export interface PolledListOptions<S extends PolledState, V> {
   due?(): boolean;
   /** The timer the rhythm runs on (a page's own, say); the platform's interval by default. */
   timer?: RepeatTimer;
+  /**
+   * A failed read is its owner's to answer (its words, a hold, an expiry): the list neither
+   * shows, pauses, empties nor ends on it, a 401 or 419 included; only the read's progress ends.
+   */
+  leavesFailures?: boolean;
 }
 
 /** Who asks for a read: by hand, or the page itself (a search, a first read). */
@@ -432,6 +437,10 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     // The batch tells listeners of the emptied list even when the expiry action throws.
     this.common.batch(() => {
       if (!this.common.live() || this.common.state.expired) return;
+      if (this.options.leavesFailures) {
+        if (ticket.current) this.common.set({ loading: false });
+        return;
+      }
       const pause = this.options.pause(error);
       if (pause !== null) {
         this.lastFailure = this.messageOf(error);

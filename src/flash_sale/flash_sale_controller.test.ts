@@ -170,3 +170,74 @@ describe("FlashSaleController editing", () => {
     expect(r.controller.state.notice).toBe(changed ? T.changedNotice : null);
   });
 });
+
+describe("FlashSaleController's page, read while it shows", () => {
+  /** A rig whose minute's timer the test ticks by hand. */
+  function ticking(read: (query: FlashSaleQuery) => Promise<FlashSalePage> | FlashSalePage) {
+    const ticks: (() => void)[] = [];
+    let now = 1_800_000_000_000;
+    const load = vi.fn(async (query: FlashSaleQuery) => read(query));
+    const repository = {
+      shop: { origin: ORIGIN },
+      load,
+      post: vi.fn(),
+      receipt: vi.fn(),
+    } as unknown as LiveFlashSaleRepository;
+    const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+    const expire = vi.fn();
+    const controller = new FlashSaleController({
+      repository,
+      journal: flashSaleJournal(vault, "account-1", ORIGIN, "shop-1"),
+      clock: () => now,
+      expire,
+      timers: {
+        once: () => null,
+        periodic: (run) => ticks.push(run),
+        cancel: (handle) => {
+          if (typeof handle === "number") ticks[handle - 1] = () => {};
+        },
+      },
+    });
+    controller.visibility(true, false);
+    const minute = async () => {
+      now += 61_000;
+      for (const run of [...ticks]) run();
+      await vi.waitFor(() => expect(controller.state.busy).toBe(false));
+    };
+    return { controller, load, expire, minute };
+  }
+
+  it("sends every forced read to the back end, and the minute's only while no edit waits", async () => {
+    const r = ticking((q) => page({}, q));
+    await r.controller.initialize();
+    await r.controller.load();
+    await r.controller.search();
+    await r.controller.showSalePage(1);
+    // One clock time: the first read and both forced ones.
+    expect(r.load).toHaveBeenCalledTimes(3);
+    await r.minute();
+    expect(r.load).toHaveBeenCalledTimes(4);
+    r.controller.editEnd("2031-01-01T10:00");
+    await r.minute();
+    expect(r.load).toHaveBeenCalledTimes(4);
+    r.controller.dispose();
+  });
+
+  it("a read's 401 or 419 calls the expiry but keeps the page and the message", async () => {
+    for (const status of [401, 419]) {
+      let refuse = false;
+      const r = ticking((q) => {
+        if (refuse) throw new MerchantException("Unauthenticated.", status);
+        return page({}, q);
+      });
+      await r.controller.initialize();
+      await r.controller.load();
+      refuse = true;
+      await r.controller.reviewLatest();
+      expect(r.expire).toHaveBeenCalledOnce();
+      expect(r.controller.state).toMatchObject({ revoked: false, busy: false, message: null });
+      expect(r.controller.state.page).not.toBeNull();
+      r.controller.dispose();
+    }
+  });
+});

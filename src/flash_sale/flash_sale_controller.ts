@@ -3,7 +3,9 @@ import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { PolledList } from "../core/polled_list.ts";
 import { TransportFailures, WriteReplyFailures } from "../core/transport_failures.ts";
+import type { PromotionListView } from "../kits/promotion/promotion_kit.ts";
 import {
   PromotionWriteController,
   type PromotionWriteOptions,
@@ -81,6 +83,7 @@ export class FlashSaleController extends PromotionWriteController<
   protected override readonly adoptsLate = true;
   /** The running operation's text for a failure that is not the back end's own. */
   private failText: string = T.loadFailed;
+  private readonly list: PolledList<PromotionListView<FlashSaleState>, FlashSalePage>;
 
   constructor(options: FlashSaleControllerOptions) {
     super(
@@ -101,6 +104,22 @@ export class FlashSaleController extends PromotionWriteController<
       throw new FormatException(T.shopMismatch);
     }
     this.repository = options.repository;
+    // Every read goes to the back end (one still running is joined); `fail` answers its failures.
+    this.list = this.pageReads({
+      key: () => "flash-sale",
+      load: () => this.readPage(),
+      show: (page) => {
+        // The page and the end of the read reach the screen as one change.
+        if (page !== null && this.active) this.showRead(page);
+        return {};
+      },
+      capacity: 0,
+      holdsAutomatic: () => {
+        const s = this.state;
+        return s.page !== null && this.clock() - (s.readAt ?? LONG_AGO) < READ_THROTTLE;
+      },
+      leavesFailures: true,
+    });
   }
 
   // ---- the lifecycle's and the write kit's tables
@@ -200,33 +219,11 @@ export class FlashSaleController extends PromotionWriteController<
 
   // ---- reads
 
+  /** Reads the page; unforced, not while one shows that is under a minute old. */
   async load(options: { force?: boolean } = {}): Promise<void> {
-    const s = this.state;
     if (!this.canSearch) return;
-    if (
-      !options.force &&
-      s.page !== null &&
-      this.clock() - (s.readAt ?? LONG_AGO) < READ_THROTTLE
-    ) {
-      return;
-    }
-    this.set({ busy: true, message: null });
-    let page: FlashSalePage;
-    try {
-      page = await this.readPage();
-    } catch (failure) {
-      this.handle(failure, T.loadFailed);
-      this.set({ busy: false });
-      return;
-    }
-    // The page and the end of the read reach the screen as one change.
-    this.batch(() => {
-      try {
-        if (this.active) this.showRead(page);
-      } finally {
-        this.set({ busy: false });
-      }
-    });
+    this.failText = T.loadFailed;
+    await this.list.refresh({ asked: options.force === true });
   }
 
   reviewLatest(): Promise<void> {
@@ -451,11 +448,6 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   // ---- failures
-
-  private handle(failure: unknown, text: string): void {
-    this.failText = text;
-    this.fail(failure);
-  }
 
   /**
    * The back end's words show unchanged; anything else (a reader's format error included)

@@ -2,7 +2,11 @@ import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import type { RepeatTimer } from "../../base/timers.ts";
-import { FeatureController, type StatePort } from "../../core/controller/feature_controller.ts";
+import {
+  FeatureController,
+  type Disposable as OwnedDisposable,
+  type StatePort,
+} from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
@@ -21,7 +25,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { type PolledState, PollRhythm, renamedPort } from "../../core/polled_list.ts";
+import { type PolledState, renamedPort } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { PromotionJournalNames } from "./promotion_journal_names.ts";
@@ -585,6 +589,11 @@ export function promotionListPort<R, S extends PromotionState<R>>(
   return renamedPort(port, { loading: "busy", blocked: "protected", expired: "revoked" }, held);
 }
 
+/** A page's polled list as the lifecycle drives it. */
+export interface PageReads extends OwnedDisposable {
+  visibility(visible: boolean, blocked: boolean): void;
+}
+
 /** What differs per promotion controller in the shared lifecycle. */
 export interface PromotionLifecycleTexts {
   readonly openFailure: string;
@@ -623,7 +632,8 @@ export abstract class PromotionController<
   protected failureHash: string | null = null;
   private writeQueue: Promise<void> = Promise.resolve();
   private initialization: Promise<void> | null = null;
-  private readonly refreshTick: PollRhythm;
+  /** The page's polled list: its rhythm follows the page's visibility and ends with revocation. */
+  private pageList: PageReads | null = null;
   protected draftTimer: unknown = null;
   protected wakeTimer: unknown = null;
 
@@ -642,13 +652,10 @@ export abstract class PromotionController<
       const handle = timers.periodic(run, every);
       return () => timers.cancel(handle);
     };
-    this.refreshTick = new PollRhythm(REFRESH_INTERVAL, () => this.refresh(), this.repeatTimer);
   }
 
   /** The feature's refresh condition, checked at every tick. */
   protected abstract refreshDue(): boolean;
-  /** The feature's page read with its default arguments. */
-  protected abstract refresh(): void;
   /** A read wait is in force now. */
   protected abstract waiting(now: number): boolean;
   /** Drops what was read from the server (revocation). */
@@ -671,10 +678,16 @@ export abstract class PromotionController<
     return this.live() && !s.revoked && s.visible && !s.protected && !this.waiting(this.clock());
   }
 
+  /** Owns the polled list the page reads through. */
+  protected readsPage<L extends PageReads>(list: L): L {
+    this.pageList = this.own(list);
+    return list;
+  }
+
   visibility(visible: boolean, isProtected = true): void {
     if (!this.live()) return;
     this.set({ visible, protected: isProtected } as Partial<S>);
-    this.refreshTick.follow(this.active, () => this.refreshDue());
+    this.pageList?.visibility(visible, isProtected);
   }
 
   initialize(): Promise<void> {
@@ -765,7 +778,8 @@ export abstract class PromotionController<
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
-    this.refreshTick.stop();
+    // A revoked page never reads again: its rhythm ends with it.
+    this.pageList?.dispose();
     this.cancel("wakeTimer");
     this.batch(() => {
       this.set({ revoked: true } as Partial<S>);
@@ -789,7 +803,6 @@ export abstract class PromotionController<
 
   override dispose(): void {
     if (!this.live()) return;
-    this.refreshTick.stop();
     this.cancel("draftTimer");
     this.cancel("wakeTimer");
     this.onDispose();

@@ -3,6 +3,7 @@ import { JsonObject } from "../../base/json.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { PolledList } from "../../core/polled_list.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { openLinkedPage } from "./promotion_flow.ts";
@@ -13,6 +14,8 @@ import {
   PromotionJournal,
   type PromotionRecordType,
   type PromotionState,
+  promotionListPort,
+  REFRESH_INTERVAL,
 } from "./promotion_kit.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
@@ -27,7 +30,7 @@ const notes: PromotionRecordType<string> = {
   pendingOf: () => null,
 };
 
-/** A controller of the kit with the smallest table: it counts its refreshes. */
+/** A controller of the kit with the smallest table: its page list counts its refreshes. */
 class NoteController extends PromotionController<string, PromotionState<string>> {
   refreshes = 0;
   waitUntil: number | null = null;
@@ -47,11 +50,28 @@ class NoteController extends PromotionController<string, PromotionState<string>>
       { journal, clock, expire: () => {} },
       { openFailure: "খোলা যায়নি", flushFailure: "রাখা যায়নি" },
     );
+    this.readsPage(
+      new PolledList(
+        promotionListPort(this.port, () => this.waiting(clock())),
+        {
+          key: () => "note",
+          load: async () => this.refresh(),
+          show: () => ({}),
+          onExpired: () => {},
+          readFailed: "unread",
+          pause: () => null,
+          readsOnShow: "never",
+          interval: REFRESH_INTERVAL,
+          timer: this.repeatTimer,
+          due: () => this.refreshDue(),
+        },
+      ),
+    );
   }
   protected refreshDue(): boolean {
     return !this.state.busy;
   }
-  protected refresh(): void {
+  private refresh(): void {
     this.refreshes += 1;
   }
   protected waiting(now: number): boolean {

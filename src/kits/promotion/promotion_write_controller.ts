@@ -1,7 +1,7 @@
 import { MINUTE, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
-import type { Disposable, StatePort } from "../../core/controller/feature_controller.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
@@ -103,6 +103,10 @@ export interface PromotionPageRead<S, V> {
    * its page back this long, not the gate's minute.
    */
   failureGap?: number;
+  /** While true, only a read the page asks for goes (say, a page shown under a minute ago). */
+  holdsAutomatic?(): boolean;
+  /** Every failed read is `fail`'s alone to answer, its words and a 401 or 419 included. */
+  leavesFailures?: boolean;
 }
 
 /** The session ended, or the controller went inactive, under a running write. */
@@ -146,9 +150,6 @@ export abstract class PromotionWriteController<
   private receiptCheckUntil: number | null = null;
   /** Whether a send, too, closes the receipt check for its window (the pop-up's rule). */
   protected readonly windowAfterSend: boolean = false;
-  /** The page's polled list, where the feature reads its page on one. */
-  private pageList: (Disposable & { visibility(visible: boolean, blocked: boolean): void }) | null =
-    null;
 
   constructor(
     initial: S,
@@ -218,9 +219,6 @@ export abstract class PromotionWriteController<
   abstract load(): Promise<void>;
   /** What revocation drops of the page state, beside the resend. */
   protected abstract droppedReads(): Partial<S>;
-  protected refresh(): void {
-    void this.load();
-  }
 
   /** Whether a refusal of the send means the server's data moved. */
   protected movedBy(failure: MerchantException): boolean {
@@ -594,7 +592,7 @@ export abstract class PromotionWriteController<
    * through `fail` first, so the list neither pauses nor expires by itself.
    */
   protected pageReads<V>(page: PromotionPageRead<S, V>): PolledList<PromotionListView<S>, V> {
-    const list = this.own(
+    return this.readsPage(
       new PolledList<PromotionListView<S>, V>(this.listPort(), {
         key: () => page.key(),
         load: () => this.readHeard(() => page.load()),
@@ -614,6 +612,8 @@ export abstract class PromotionWriteController<
         // The page asks for its first read; a show only starts the rhythm.
         readsOnShow: "never",
         ...(page.capacity !== undefined && { capacity: page.capacity }),
+        ...(page.holdsAutomatic && { holdsAutomatic: page.holdsAutomatic }),
+        ...(page.leavesFailures && { leavesFailures: true }),
         interval: REFRESH_INTERVAL,
         clock: this.clock,
         timer: this.repeatTimer,
@@ -621,25 +621,6 @@ export abstract class PromotionWriteController<
         due: () => this.refreshDue(),
       }),
     );
-    this.pageList = list;
-    return list;
-  }
-
-  override visibility(visible: boolean, isProtected = true): void {
-    const list = this.pageList;
-    if (list === null) {
-      super.visibility(visible, isProtected);
-      return;
-    }
-    if (!this.live()) return;
-    this.set({ visible, protected: isProtected } as Partial<S>);
-    list.visibility(visible, isProtected);
-  }
-
-  override revoke(): void {
-    super.revoke();
-    // A revoked page never reads again: its rhythm ends with it.
-    if (this.state.revoked) this.pageList?.dispose();
   }
 
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
