@@ -10,6 +10,7 @@ import {
 import { utf8Encode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { StatusMessages } from "../core/transport_failures.ts";
+import { handTimers } from "../kits/promotion/promotion_fixture.ts";
 import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -67,26 +68,15 @@ const reads = () =>
 const GET = { path: COUPONS_PATH, method: "GET" } as const;
 
 /** Timers whose minute ticks run only when the test says. */
-function handTimers() {
-  const ticks: (() => void)[] = [];
-  const timers: PromotionTimers = {
-    once: () => null,
-    periodic: (run) => {
-      ticks.push(run);
-      return run;
-    },
-    cancel: (handle) => {
-      const at = ticks.indexOf(handle as () => void);
-      if (at >= 0) ticks.splice(at, 1);
-    },
-  };
+function minuteTimers() {
+  const hand = handTimers();
   /** One minute passes and the running rhythm ticks; a read it starts is waited for. */
   const minute = async (controller: CouponsController) => {
     now += 60_000;
-    for (const tick of [...ticks]) tick();
+    hand.tick();
     await vi.waitFor(() => expect(controller.state.busy).toBe(false));
   };
-  return { timers, minute, running: () => ticks.length };
+  return { timers: hand.timers, minute, running: hand.running };
 }
 const POST = { path: COUPONS_WRITE_PATH, method: "POST" } as const;
 
@@ -303,7 +293,7 @@ describe("coupon writes over the demo, counted per request id", () => {
 
 describe("the page of coupons, read while it shows", () => {
   it("reads every minute only while nothing of the merchant's waits, and never while hidden", async () => {
-    const hand = handTimers();
+    const hand = minuteTimers();
     const { controller } = await phone(memoryVault(), undefined, hand.timers);
     suite.demo.requests.clear();
     await hand.minute(controller);
@@ -345,7 +335,7 @@ describe("the page of coupons, read while it shows", () => {
     { status: 401, expires: true, message: StatusMessages.expired },
     { status: 419, expires: true, message: StatusMessages.expired },
   ])("a $status on a read ends the page's reads (the session too: $expires)", async (row) => {
-    const hand = handTimers();
+    const hand = minuteTimers();
     const { controller, expired } = await phone(memoryVault(), undefined, hand.timers);
     suite.demo.faults.next(GET, { kind: "status", status: row.status });
     now += 61_000;

@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { handTimers } from "../kits/promotion/promotion_fixture.ts";
 import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import {
@@ -17,7 +18,10 @@ import { flashSaleJournal } from "./flash_sale_journal.ts";
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const stillTimers: PromotionTimers = { once: () => null, periodic: () => null, cancel: () => {} };
 
-function rig(read: (query: FlashSaleQuery) => Promise<FlashSalePage> | FlashSalePage) {
+function rig(
+  read: (query: FlashSaleQuery) => Promise<FlashSalePage> | FlashSalePage,
+  timers: PromotionTimers = stillTimers,
+) {
   let now = 1_800_000_000_000;
   const load = vi.fn(async (query: FlashSaleQuery) => read(query));
   const repository = {
@@ -33,7 +37,7 @@ function rig(read: (query: FlashSaleQuery) => Promise<FlashSalePage> | FlashSale
     journal: flashSaleJournal(vault, "account-1", ORIGIN, "shop-1"),
     clock: () => now,
     expire,
-    timers: stillTimers,
+    timers,
   });
   controller.visibility(true, false);
   return {
@@ -174,37 +178,14 @@ describe("FlashSaleController editing", () => {
 describe("FlashSaleController's page, read while it shows", () => {
   /** A rig whose minute's timer the test ticks by hand. */
   function ticking(read: (query: FlashSaleQuery) => Promise<FlashSalePage> | FlashSalePage) {
-    const ticks: (() => void)[] = [];
-    let now = 1_800_000_000_000;
-    const load = vi.fn(async (query: FlashSaleQuery) => read(query));
-    const repository = {
-      shop: { origin: ORIGIN },
-      load,
-      post: vi.fn(),
-      receipt: vi.fn(),
-    } as unknown as LiveFlashSaleRepository;
-    const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
-    const expire = vi.fn();
-    const controller = new FlashSaleController({
-      repository,
-      journal: flashSaleJournal(vault, "account-1", ORIGIN, "shop-1"),
-      clock: () => now,
-      expire,
-      timers: {
-        once: () => null,
-        periodic: (run) => ticks.push(run),
-        cancel: (handle) => {
-          if (typeof handle === "number") ticks[handle - 1] = () => {};
-        },
-      },
-    });
-    controller.visibility(true, false);
+    const hand = handTimers();
+    const r = rig(read, hand.timers);
     const minute = async () => {
-      now += 61_000;
-      for (const run of [...ticks]) run();
-      await vi.waitFor(() => expect(controller.state.busy).toBe(false));
+      r.tick(61_000);
+      hand.tick();
+      await vi.waitFor(() => expect(r.controller.state.busy).toBe(false));
     };
-    return { controller, load, expire, minute };
+    return { ...r, minute };
   }
 
   it("sends every forced read to the back end, and the minute's only while no edit waits", async () => {

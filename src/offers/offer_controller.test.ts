@@ -4,6 +4,7 @@ import type { JsonInput } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { handTimers } from "../kits/promotion/promotion_fixture.ts";
 import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { type OfferQuery, OffersPage } from "./offer_contract.ts";
@@ -284,24 +285,13 @@ describe("OffersController", () => {
 describe("the offers page, read while it shows", () => {
   /** Timers whose minute ticks run only when the test says. */
   function minuteTicks() {
-    const ticks: (() => void)[] = [];
-    const timers: PromotionTimers = {
-      once: () => null,
-      periodic: (run) => {
-        ticks.push(run);
-        return run;
-      },
-      cancel: (handle) => {
-        const at = ticks.indexOf(handle as () => void);
-        if (at >= 0) ticks.splice(at, 1);
-      },
-    };
+    const hand = handTimers();
     const minute = async (controller: OffersController) => {
       now += 60_000;
-      for (const tick of [...ticks]) tick();
+      hand.tick();
       await vi.waitFor(() => expect(controller.state.busy).toBe(false));
     };
-    return { timers, minute, running: () => ticks.length };
+    return { timers: hand.timers, minute, running: hand.running };
   }
 
   it("takes the server's settings every minute until the merchant edits", async () => {
