@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import { applyEdits, shiftMappings, wrapperEdits } from "./function_wrappers.ts";
 
 /** V8's explicit compile hint: every function of the file is compiled as it loads. */
 export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
@@ -63,6 +64,17 @@ export function eagerCompilation(
         const chunks = new Map<string, Chunk>();
         for (const output of Object.values(bundle)) {
           if (output.type === "chunk") chunks.set(output.fileName, output as unknown as Chunk);
+        }
+        for (const chunk of chunks.values()) {
+          const edits = wrapperEdits(chunk.code);
+          if (edits.length === 0) continue;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === "asset") {
+            const parsed = JSON.parse(Buffer.from(map.source).toString()) as { mappings: string };
+            parsed.mappings = shiftMappings(parsed.mappings, chunk.code, edits);
+            map.source = JSON.stringify(parsed);
+          }
+          chunk.code = applyEdits(chunk.code, edits);
         }
         const marked = new Set<string>();
         const mark = (chunk: Chunk | undefined) => {
