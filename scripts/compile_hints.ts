@@ -65,15 +65,18 @@ export function eagerCompilation(
         for (const output of Object.values(bundle)) {
           if (output.type === "chunk") chunks.set(output.fileName, output as unknown as Chunk);
         }
+        // The map file is already made: each change of a chunk's code moves its mappings too.
+        const moveMappings = (name: string, move: (mappings: string) => string) => {
+          const map = bundle[`${name}.map`];
+          if (map?.type !== "asset") return;
+          const parsed = JSON.parse(Buffer.from(map.source).toString()) as { mappings: string };
+          parsed.mappings = move(parsed.mappings);
+          map.source = JSON.stringify(parsed);
+        };
         for (const chunk of chunks.values()) {
           const edits = wrapperEdits(chunk.code);
           if (edits.length === 0) continue;
-          const map = bundle[`${chunk.fileName}.map`];
-          if (map?.type === "asset") {
-            const parsed = JSON.parse(Buffer.from(map.source).toString()) as { mappings: string };
-            parsed.mappings = shiftMappings(parsed.mappings, chunk.code, edits);
-            map.source = JSON.stringify(parsed);
-          }
+          moveMappings(chunk.fileName, (mappings) => shiftMappings(mappings, chunk.code, edits));
           chunk.code = applyEdits(chunk.code, edits);
         }
         const marked = new Set<string>();
@@ -91,13 +94,8 @@ export function eagerCompilation(
         for (const name of marked) {
           const chunk = chunks.get(name)!;
           chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
-          // The code moved down a line, and so do its mappings, in the map file already made.
-          const map = bundle[`${name}.map`];
-          if (map?.type === "asset") {
-            const parsed = JSON.parse(Buffer.from(map.source).toString()) as { mappings: string };
-            parsed.mappings = `;${parsed.mappings}`;
-            map.source = JSON.stringify(parsed);
-          }
+          // The code moved down a line.
+          moveMappings(name, (mappings) => `;${mappings}`);
         }
       },
     },

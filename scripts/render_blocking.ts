@@ -20,11 +20,9 @@ export function entryBlocksRender(): Plugin {
       handler(html, context) {
         const entry = context.chunk?.fileName;
         if (entry === undefined) return html;
-        const tag = new RegExp(`<script type="module"([^>]*) src="${escaped(base + entry)}"`);
+        const tag = new RegExp(`<script (type="module"[^>]* src="${escaped(base + entry)}")`);
         if (!tag.test(html)) throw new Error(`The page has no module script for ${entry}`);
-        return html.replace(tag, (whole) =>
-          whole.replace("<script ", '<script blocking="render" '),
-        );
+        return html.replace(tag, '<script blocking="render" $1');
       },
     },
   };
