@@ -146,7 +146,8 @@ window.barcodeLabels = async () => {
   const { written, reply } = labelsWrite();
   await settled();
   const from = performance.now();
-  const batch = LabelBatch.fromReceipt(written, reply);
+  // As the editor claims its label source: the batch read in turns.
+  const batch = await LabelBatch.fromReceiptInTurns(written, reply);
   const pdf = await new NativeBarcodeLabelPdfBuilder(worker).build(
     batch,
     new AbortController().signal,

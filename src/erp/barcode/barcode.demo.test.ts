@@ -359,6 +359,28 @@ describe("barcodes over the demo", () => {
     expect(batch.printer.paper).toBe("thermal");
   });
 
+  it("hands out one batch while its labels are read, and none to an editor covered meanwhile", async () => {
+    const env = await editor();
+    const { controller } = await env.build();
+    // A row that has its code already: the write gives none away, which later cases count on.
+    const coded = controller.state.page!.rows.find((r) => r.barcode !== "")!;
+    controller.change(coded, "", "2");
+    await controller.flush();
+    await controller.save("labels");
+    const [first, second] = await Promise.all([
+      controller.claimLabelSource(),
+      controller.claimLabelSource(),
+    ]);
+    expect([first !== null, second]).toEqual([true, null]);
+    first!.complete();
+    await Promise.resolve();
+    // Covered (a sheet over it) while the labels are read: no lease is left behind.
+    const claim = controller.claimLabelSource();
+    controller.visibility(true, true);
+    expect([await claim, controller.state.labelLease]).toEqual([null, null]);
+    controller.visibility(true, false);
+  });
+
   it("completes a labels write whose labels do not match, and refuses its PDF", async () => {
     const env = await editor();
     const { controller } = await env.build();

@@ -324,6 +324,11 @@ export class LabelBatch {
     return readAtOnce(LabelBatch.reading(attempt, receipt));
   }
 
+  /** `fromReceipt` read in turns: a 3,000-label batch never holds the UI thread in one task. */
+  static fromReceiptInTurns(attempt: BarcodeAttempt, receipt: JsonValue): Promise<LabelBatch> {
+    return readInTurns(LabelBatch.reading(attempt, receipt));
+  }
+
   /** The batch's checks, a few labels a step. */
   static *reading(attempt: BarcodeAttempt, receipt: JsonValue): Generator<void, LabelBatch> {
     if (attempt.operation !== "labels" || !attempt.completed(receipt)) barcodeBad();

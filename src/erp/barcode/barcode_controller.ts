@@ -146,10 +146,12 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
     if (!this.canAct || this.resourceBusy || record.pending !== null || completed === null) {
       return null;
     }
-    const batch = LabelBatch.fromReceipt(
+    const batch = await LabelBatch.fromReceiptInTurns(
       BarcodeAttempt.restore(completed.get("attempt")),
       completed.get("receipt")!,
     );
+    // Read in turns: whatever began meanwhile, or a record no longer this one's, wins.
+    if (!this.canAct || this.resourceBusy || this.state.record !== record) return null;
     const lease = new BarcodeLabelSourceLease(this.repository, batch);
     const listener = () => {
       if (!lease.released) return;
