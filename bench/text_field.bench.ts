@@ -126,7 +126,7 @@ export const rows = ownRows(
     },
   ],
   async () => {
-    const [one, eight] = [await measured(CHARACTERS), await measured(CHARACTERS * 8)];
-    return [one[0], eight[0], one[1], eight[1]];
+    const [once, eightTimes] = [await measured(CHARACTERS), await measured(CHARACTERS * 8)];
+    return [once[0], eightTimes[0], once[1], eightTimes[1]];
   },
 );

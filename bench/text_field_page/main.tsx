@@ -1,7 +1,7 @@
 import "../../src/ui/kit/merchant_theme.css";
 import "../../src/toolkit/toolkit.css";
 import "../../src/settings/sections/settings_screen.css";
-import { StrictMode, useCallback, useState } from "react";
+import { type ReactNode, StrictMode, useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/toolkit/change_notifier.ts";
 import { TextField } from "../../src/toolkit/text_field.tsx";
@@ -50,7 +50,7 @@ function Counter({ of }: { of: Counted }) {
   return <p>{of.text.length}</p>;
 }
 
-function Form({ field }: { field: (changed: () => void) => React.ReactNode }) {
+function Form({ field }: { field: (changed: () => void) => ReactNode }) {
   const [changes, setChanges] = useState(0);
   const changed = useCallback(() => setChanges((count) => count + 1), []);
   return (
@@ -105,7 +105,7 @@ const settled = () => new Promise((done) => requestAnimationFrame(() => setTimeo
 window.textFieldReady = async (text, plain = false) => {
   const holder = document.getElementById("field")!;
   let focus: () => void;
-  let field: (changed: () => void) => React.ReactNode;
+  let field: (changed: () => void) => ReactNode;
   if (plain) {
     const own = new PlainText(text);
     field = plainOf(own);

@@ -143,15 +143,15 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
   async claimLabelSource(): Promise<BarcodeLabelSourceLease | null> {
     const record = this.state.record;
     const completed = record.completed;
-    if (!this.canAct || this.resourceBusy || record.pending !== null || completed === null) {
-      return null;
-    }
+    // Asked again once the batch is read in turns: whatever began meanwhile wins.
+    const claimable = () =>
+      this.canAct && !this.resourceBusy && this.state.record === record && record.pending === null;
+    if (!claimable() || completed === null) return null;
     const batch = await LabelBatch.fromReceiptInTurns(
       BarcodeAttempt.restore(completed.get("attempt")),
       completed.get("receipt")!,
     );
-    // Read in turns: whatever began meanwhile, or a record no longer this one's, wins.
-    if (!this.canAct || this.resourceBusy || this.state.record !== record) return null;
+    if (!claimable()) return null;
     const lease = new BarcodeLabelSourceLease(this.repository, batch);
     const listener = () => {
       if (!lease.released) return;
