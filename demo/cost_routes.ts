@@ -96,8 +96,14 @@ function bookOf(kit: CostKit, shop: DemoShop): CostBook {
                 : `v-${sha256Hex(`cost|${product.id}|${variant}`).slice(0, 16)}`,
             sku: demoVariantSku(product, variant),
             price: priced.price,
+            // Read when asked: the counter, orders and stock saves move it after the book was made.
             // The ERP reports what can be sold: an oversold variant shows 0, never less.
-            stock: Math.max(0, priced.stock),
+            get stock() {
+              return Math.max(
+                0,
+                pricedVariant(product, variant === "" ? null : variant)?.stock ?? 0,
+              );
+            },
           },
         ];
       });

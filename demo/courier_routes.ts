@@ -5,7 +5,7 @@ import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { editableHere, NATIVE_FAMILY, orderKey, withEdits } from "./orders_native.ts";
-import { type DemoOrder, money, shopOrders, totalOf } from "./orders_seed.ts";
+import { collectOnDelivery, type DemoOrder, money, shopOrders } from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
@@ -192,7 +192,7 @@ export function courierShipments(state: DemoState): number {
   return layerOf(state).shipments;
 }
 
-/** The advance already paid: the COD amount is the rest, and the merchant may not change it. */
+/** The advance already paid: it locks the COD amount, which the merchant may not change. */
 function paidAdvance(order: DemoOrder): number {
   const advance = order.advance;
   return advance && !advance.pending ? advance.paid : 0;
@@ -279,8 +279,7 @@ function optionsOf(
     booking,
     ready,
     canBook: refusal === null,
-    // A counter sale was paid in the shop: a courier has nothing to collect.
-    cod: money(order.orderSource === "pos" ? 0 : Math.max(0, totalOf(order) - advance)),
+    cod: money(collectOnDelivery(order)),
     locked: advance > 0,
     note: longNote ? LONG_COURIER_NOTE : order.deliveryNote,
     message,

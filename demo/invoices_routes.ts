@@ -3,7 +3,7 @@ import { currentOrders } from "./current_orders.ts";
 import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { orderRecord } from "./orders_routes.ts";
-import { type DemoOrder, money, totalOf } from "./orders_seed.ts";
+import { collectOnDelivery, type DemoOrder, money } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import { requireShopSignedIn } from "./sign_in_routes.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -58,12 +58,10 @@ function store(shop: DemoShop): Record<string, JsonInput> {
 /** One order of the invoice: the details' order with what only the invoice carries. */
 function invoiceOrder(order: DemoOrder, origin: string, boutique: boolean): JsonInput {
   const record = orderRecord(order, origin, boutique);
-  const paid = order.advance && !order.advance.pending ? order.advance.paid : 0;
-  const cod = order.paymentMethod === "cod" ? Math.max(0, totalOf(order) - paid) : 0;
   return {
     order: {
       ...record,
-      cod_amount: money(cod),
+      cod_amount: money(collectOnDelivery(order)),
       coupon_code: order.discount > 0 ? COUPONS[order.id % COUPONS.length]! : "",
     },
   };

@@ -4,7 +4,7 @@ import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
+import { pricedVariant, takeStock } from "./order_items_writes.ts";
 import { type DemoOrder, type DemoOrderLine, shopOrders } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -57,24 +57,6 @@ export interface DemoManualOrders {
 }
 
 const byState = new WeakMap<DemoState, DemoManualOrders>();
-
-/**
- * Takes pieces of a variant from the product and from what the variant is made of (its
- * combination, or each chosen option), and renews the product's version as a stock save does.
- */
-function takeStock(product: DemoProduct, variant: string, pieces: number): void {
-  const combination = product.combinations.find(
-    (one) => demoVariantKey(new Map(one.attributes)) === variant,
-  );
-  if (combination) combination.stock = Math.max(0, combination.stock - pieces);
-  for (const part of variant === "" ? [] : variant.split(", ")) {
-    const group = product.groups.find((one) => part.startsWith(`${one.name}: `));
-    const option = group?.options.find((one) => part === `${group.name}: ${one.value}`);
-    if (option) option.stock = Math.max(0, option.stock - pieces);
-  }
-  product.stock = Math.max(0, product.stock - pieces);
-  product.revision += 1;
-}
 
 /** The manual order state of one running platform. */
 export function demoManualOrders(state: DemoState): DemoManualOrders {

@@ -6,6 +6,7 @@ import {
   catalogueOfOrder,
   DEMO_REPRICE_PAISA,
   type DemoItemsOutcome,
+  demoVariantKey,
   orderItemsNativeWrites,
   orderItemsPermissions,
   orderItemsWrites,
@@ -354,6 +355,47 @@ describe("the line writes over the seeded shops", () => {
       expect(added.lines.at(-1)).toMatchObject({ productId: plain.id, unitPrice: plain.price });
       expect(() => writes.add(open, body({ product_id: 1, quantity: 1 }))).toThrow(DemoHttpError);
     }
+  });
+});
+
+describe("the line writes move the catalogue's stock", () => {
+  it("takes what an order gains and gives back what it drops, per variant, once per write", () => {
+    const state = new DemoState({ email: "merchant@velmor.test", password: "x" });
+    const shop = state.shop("rupkotha");
+    const writes = orderItemsNativeWrites(catalogueOfOrder(state, NOW));
+    const catalogue = shopCatalogue(state, shop, NOW);
+    const paired = catalogue.find((p) => p.active && p.combinations.length > 0)!;
+    const combination = paired.combinations.find((c) => c.active && c.stock >= 3)!;
+    const variant = demoVariantKey(new Map(combination.attributes));
+    let order = shopOrders(state, shop, NOW).find((o) => orderItemsPermissions(o).canAddItems)!;
+    const stock = () => [combination.stock, paired.stock];
+    const [combo, whole] = stock();
+
+    order = writes.add(order, body({ product_id: paired.id, quantity: 2, variant }));
+    expect(stock()).toEqual([combo! - 2, whole! - 2]);
+    const line = order.lines.at(-1)!;
+    order = writes.item(order, body({ item_id: line.id, quantity: 1 }));
+    expect(stock()).toEqual([combo! - 1, whole! - 1]);
+    // A refused write moves nothing.
+    expect(() => writes.item(order, body({ item_id: line.id, quantity: 1 }))).toThrow(
+      DemoHttpError,
+    );
+    expect(stock()).toEqual([combo! - 1, whole! - 1]);
+
+    // A seeded line of one option group names only its option; its pieces come back by it.
+    const single = catalogue.find(
+      (p) => p.active && p.groups.length === 1 && p.combinations.length === 0,
+    )!;
+    const held = shopOrders(state, shop, NOW).find(
+      (o) =>
+        orderItemsPermissions(o).canEditItems &&
+        o.lines.some((l) => l.productId === single.id && l.quantity >= 2 && l.variantLabel !== ""),
+    );
+    const seeded = held!.lines.find((l) => l.productId === single.id && l.quantity >= 2)!;
+    const option = single.groups[0]!.options.find((o) => o.value === seeded.variantLabel)!;
+    const before = option.stock;
+    writes.item(held!, body({ item_id: seeded.id, quantity: seeded.quantity - 1 }));
+    expect(option.stock).toBe(before + 1);
   });
 });
 

@@ -239,6 +239,68 @@ export function applyAddWrite(
   return withLines(order, [...order.lines, line]);
 }
 
+/**
+ * Takes pieces of a variant from the product and from what the variant is made of (its
+ * combination, or each chosen option), and renews the product's version as a stock save does.
+ * Negative pieces come back to stock, as when an order keeps fewer of them.
+ */
+export function takeStock(product: DemoProduct, variant: string, pieces: number): void {
+  const combination = product.combinations.find(
+    (one) => demoVariantKey(new Map(one.attributes)) === variant,
+  );
+  if (combination) combination.stock = Math.max(0, combination.stock - pieces);
+  for (const part of variant === "" ? [] : variant.split(", ")) {
+    const group = product.groups.find((one) => part.startsWith(`${one.name}: `));
+    const option = group?.options.find((one) => part === `${group.name}: ${one.value}`);
+    if (option) option.stock = Math.max(0, option.stock - pieces);
+  }
+  product.stock = Math.max(0, product.stock - pieces);
+  product.revision += 1;
+}
+
+/** The catalogue's name of a line's variant: a product of one group names only its option. */
+export function catalogueVariant(product: DemoProduct, label: string): string {
+  if (label === "" || label.includes(": ") || product.groups.length !== 1) return label;
+  return `${product.groups[0]!.name}: ${label}`;
+}
+
+/** Pieces of each product's variant an order holds. */
+function heldPieces(
+  order: DemoOrder,
+  catalogue: readonly DemoProduct[],
+): Map<DemoProduct, Map<string, number>> {
+  const held = new Map<DemoProduct, Map<string, number>>();
+  for (const line of order.lines) {
+    const product = catalogue.find((candidate) => candidate.id === line.productId);
+    if (!product) continue;
+    const variants = held.get(product) ?? new Map<string, number>();
+    const variant = catalogueVariant(product, line.variantLabel);
+    variants.set(variant, (variants.get(variant) ?? 0) + line.quantity);
+    held.set(product, variants);
+  }
+  return held;
+}
+
+/** Moves the catalogue's stock by what a line write changed in the order's pieces. */
+export function moveOrderStock(
+  before: DemoOrder,
+  after: DemoOrder,
+  catalogue: readonly DemoProduct[],
+): void {
+  const was = heldPieces(before, catalogue);
+  const now = heldPieces(after, catalogue);
+  for (const product of new Set([...was.keys(), ...now.keys()])) {
+    const variants = new Set([
+      ...(was.get(product)?.keys() ?? []),
+      ...(now.get(product)?.keys() ?? []),
+    ]);
+    for (const variant of variants) {
+      const pieces = (now.get(product)?.get(variant) ?? 0) - (was.get(product)?.get(variant) ?? 0);
+      if (pieces !== 0) takeStock(product, variant, pieces);
+    }
+  }
+}
+
 /** The changed order, or the refusal thrown as the back end's 422. */
 export function appliedOrRefused(outcome: DemoItemsOutcome): DemoOrder {
   if (outcome.kind === "refused") refuse({ [outcome.field]: [outcome.message] });
@@ -263,9 +325,16 @@ export function orderItemsNativeWrites(
   catalogueOf: DemoCatalogueOf,
 ): Readonly<Record<"item" | "add", (order: DemoOrder, body: JsonObject) => DemoOrder>> {
   const writes = orderItemsWrites(catalogueOf);
+  // What the confirmation says happens, happens: the pieces the order gains or gives back
+  // move the catalogue's stock.
+  const moved = (order: DemoOrder, outcome: DemoItemsOutcome) => {
+    const next = appliedOrRefused(outcome);
+    moveOrderStock(order, next, catalogueOf(order));
+    return next;
+  };
   return {
-    item: (order, body) => appliedOrRefused(writes.item(order, body)),
-    add: (order, body) => appliedOrRefused(writes.add(order, body)),
+    item: (order, body) => moved(order, writes.item(order, body)),
+    add: (order, body) => moved(order, writes.add(order, body)),
   };
 }
 

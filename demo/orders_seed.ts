@@ -130,6 +130,20 @@ export function totalOf(order: DemoOrder): number {
   return subtotalOf(order) + order.shipping - order.discount + order.tax;
 }
 
+/**
+ * What a courier collects for an order, in paisa, as the order screen reckons it: what a paid
+ * advance left, the whole total when the customer pays on delivery, nothing for a counter sale
+ * or an order paid by a mobile wallet. The courier booking and the invoice read this one figure.
+ */
+export function collectOnDelivery(order: DemoOrder): number {
+  if (order.orderSource === "pos") return 0;
+  const advance = order.advance;
+  if (advance) return Math.max(0, totalOf(order) - (advance.pending ? 0 : advance.paid));
+  return order.paymentMethod === "cod" || order.paymentMethod === "cash"
+    ? Math.max(0, totalOf(order))
+    : 0;
+}
+
 /** Paisa as the back end writes money: "1250.00". */
 export function money(paisa: number): string {
   const sign = paisa < 0 ? "-" : "";

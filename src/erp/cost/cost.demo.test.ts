@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { shopCatalogue } from "../../../demo/catalogue_seed.ts";
 import { COST_FAMILY, changeCostElsewhere, costsOf } from "../../../demo/cost_routes.ts";
+import { takeStock } from "../../../demo/order_items_writes.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../../demo/server.ts";
 import { type DemoSession, demoSession, middayClock } from "../../../demo/testing.ts";
 import { asciiDigits } from "../../base/bengali_fold.ts";
@@ -109,6 +111,21 @@ describe("costs over the demo", () => {
       expect(paisa(row.margin!)).toBe(paisa(row.price!) - paisa(row.cost!));
     }
     expect(controller.journal.record.draft?.lines).toEqual([]);
+  });
+
+  it("reads the stock the day left, not the stock of its first read", async () => {
+    const { demoShop, build } = await editor();
+    const first = await build();
+    const row = first.controller.state.page!.rows.find((r) => r.base && (r.stock ?? 0) > 1)!;
+    const product = shopCatalogue(demo.state, demoShop, demo.now).find(
+      (p) => p.id === row.productId,
+    )!;
+    takeStock(product, "", 1);
+    const again = await build();
+    const reread = again.controller.state.page!.rows.find(
+      (r) => r.productId === row.productId && r.signature === row.signature,
+    )!;
+    expect(reread.stock).toBe(row.stock! - 1);
   });
 
   it("saves the selected costs once: the cost lands, the draft is cleared", async () => {

@@ -11,7 +11,7 @@ import {
   LONG_COURIER_NOTE,
 } from "../../../demo/courier_routes.ts";
 import { NATIVE_FAMILY, orderKey } from "../../../demo/orders_native.ts";
-import { type DemoOrder, money, totalOf } from "../../../demo/orders_seed.ts";
+import { collectOnDelivery, type DemoOrder, money, totalOf } from "../../../demo/orders_seed.ts";
 import { caught } from "../../../demo/testing.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonObject } from "../../base/json.ts";
@@ -91,8 +91,7 @@ describe("the courier options over the demo", () => {
     for (const [key, value] of Object.entries(expected)) {
       expect(options[key as keyof typeof options], key).toBe(value);
     }
-    const paid = order.advance && !order.advance.pending ? order.advance.paid : 0;
-    expect(options.cod).toBe(money(totalOf(order) - paid));
+    expect(options.cod).toBe(money(collectOnDelivery(order)));
     expect([options.ready, [...options.providers.keys()]]).toEqual([true, ["steadfast"]]);
     expect(options.revision).toBe((await editor.read()).baseline?.revision);
   });

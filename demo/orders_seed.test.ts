@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { collectOnDelivery, type DemoOrder, shopOrders, totalOf } from "./orders_seed.ts";
+import { DemoState } from "./state.ts";
+
+const NOW = () => Date.parse("2026-03-01T10:00:00Z");
+
+describe("what a courier collects", () => {
+  const state = new DemoState({ email: "merchant@velmor.test", password: "x" });
+  const orders = shopOrders(state, state.shop("rupkotha"), NOW);
+  const find = (test: (order: DemoOrder) => boolean) => orders.find(test)!;
+
+  it.each<[string, (order: DemoOrder) => boolean, (order: DemoOrder) => number]>([
+    ["a counter sale", (o) => o.orderSource === "pos", () => 0],
+    ["cash on delivery", (o) => o.paymentMethod === "cod" && !o.advance, totalOf],
+    [
+      "a mobile payment without an advance",
+      (o) => o.paymentMethod === "bkash" && !o.advance,
+      () => 0,
+    ],
+    [
+      "a paid delivery advance, whatever the payment method",
+      (o) => o.advance?.plan === "delivery_advance" && !o.advance.pending,
+      (o) => totalOf(o) - o.advance!.paid,
+    ],
+    ["an advance still pending", (o) => o.advance?.pending === true, totalOf],
+  ])("%s", (_, pick, expected) => {
+    const order = find((o) => (o.orderSource !== "pos" || pick(o) === true ? pick(o) : false));
+    expect(collectOnDelivery(order)).toBe(expected(order));
+  });
+});
