@@ -1,6 +1,8 @@
 import type { JsonInput } from "../src/base/json.ts";
+import { customerPhoneKey } from "../src/core/customer_phone_key.ts";
 import { shopCatalogue } from "./catalogue_seed.ts";
 import { currentOrders } from "./current_orders.ts";
+import { booksOf } from "./erp_books.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
 import {
@@ -157,7 +159,6 @@ interface Figures {
   readonly cancelled: number;
   /** Paisa of the orders not cancelled. */
   readonly gross: number;
-  readonly deliveredPaisa: number;
   readonly aov: number;
 }
 
@@ -170,7 +171,6 @@ function figuresOf(orders: readonly DemoOrder[]): Figures {
     delivered: delivered.length,
     cancelled: orders.length - kept.length,
     gross,
-    deliveredPaisa: delivered.reduce((sum, order) => sum + totalOf(order), 0),
     aov: kept.length === 0 ? 0 : Math.round(gross / kept.length),
   };
 }
@@ -352,7 +352,9 @@ function reportOf(kit: DemoKit, shop: DemoShop, range: string, custom: Period): 
 
   const firstOrder = new Map<string, number>();
   for (const order of orders) {
-    const phone = order.customer.phone;
+    // Customers are told apart as Customers tells them; a counter sale without a phone is none.
+    if (order.customer.phone.trim() === "") continue;
+    const phone = customerPhoneKey(order.customer.phone);
     firstOrder.set(phone, Math.min(firstOrder.get(phone) ?? order.createdAt, order.createdAt));
   }
   const newCustomers = [...firstOrder.values()].filter(
@@ -374,7 +376,11 @@ function reportOf(kit: DemoKit, shop: DemoShop, range: string, custom: Period): 
     endDate: dhakaDate(period.to - 1),
     metrics: {
       gross_revenue: money(current.gross),
-      delivered_revenue: money(current.deliveredPaisa),
+      // What reached the shop, as the ERP books it: delivered and counter sales, and what was
+      // paid ahead of an open order (an advance, or all of it once marked paid).
+      delivered_revenue: money(
+        shown.reduce((sum, order) => sum + (booksOf(kit, shop, order).sale ?? 0), 0),
+      ),
       total_orders: current.orders,
       delivered_orders: current.delivered,
       shipped_orders: count(["shipped"]),

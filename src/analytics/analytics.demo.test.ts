@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setDemoAnalyticsSwitches } from "../../demo/analytics_routes.ts";
 import { currentOrders } from "../../demo/current_orders.ts";
-import { dhakaDate } from "../../demo/orders_seed.ts";
+import { shopCustomers } from "../../demo/customers_seed.ts";
+import { shopBooks } from "../../demo/erp_books.ts";
+import { dhakaDate, money } from "../../demo/orders_seed.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { AnalyticsController, AnalyticsControllerTexts } from "./analytics_controller.ts";
@@ -74,6 +76,25 @@ describe("analytics over the demo", () => {
     }
     const custom = await repository.read(AnalyticsQuery.custom("2026-01-01", "2026-01-31"));
     expect([custom.start, custom.end]).toEqual(["2026-01-01", "2026-01-31"]);
+  });
+
+  it("names the collected sale the ERP books and the customers Customers counts", async () => {
+    const { repository } = await rig();
+    const shop = suite.demo.state.shop("rupkotha");
+    const orders = currentOrders(suite.demo.state, shop, suite.demo.now).filter(
+      (order) => order.createdAt <= suite.demo.now(),
+    );
+    const all = await repository.read(AnalyticsQuery.named("all"));
+    const books = shopBooks(suite.demo, shop);
+    const collected = books
+      .filter((b) => orders.includes(b.order))
+      .reduce((sum, b) => sum + (b.sale ?? 0), 0);
+    expect(all.metrics.get("delivered_revenue")).toBe(money(collected));
+    // A paid advance of an open order counts, as the hub counts it.
+    expect(books.some((b) => b.order.status !== "delivered" && (b.sale ?? 0) > 0)).toBe(true);
+    expect(all.customers.get("total_customers")).toBe(
+      String(shopCustomers(suite.demo.state, shop, suite.demo.now).length),
+    );
   });
 
   it("refuses the broken replies the switches make", async () => {
