@@ -81,6 +81,20 @@ export function sellingPrice(product: DemoProduct): number {
   return product.salePrice !== null && product.salePrice > 0 ? product.salePrice : product.price;
 }
 
+/**
+ * Paisa: what a combination sells at. While the product's sale runs, each combination is marked
+ * down by the same share as the product, to the same 50 paisa, so the cheapest one sells at the
+ * product's sale price and every screen and write names one price.
+ */
+export function combinationSelling(
+  product: DemoProduct,
+  combination: DemoProductCombination,
+): number {
+  const sale = product.salePrice;
+  if (sale === null || sale <= 0 || product.price <= 0) return combination.price;
+  return Math.round((combination.price * sale) / product.price / 50) * 50;
+}
+
 /** What the catalogue knows of a product beyond its order lines. */
 interface Shape {
   /** The name of the group the line options form. */

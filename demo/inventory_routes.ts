@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import { type JsonInput, JsonNumber, type JsonValue } from "../src/base/json.ts";
 import {
+  combinationSelling,
   type DemoProduct,
+  type DemoProductCombination,
   productVersion,
   shopCatalogue,
   shopCategories,
@@ -204,6 +206,12 @@ function versionOf(shop: DemoShop, product: DemoProduct, target: Stocked): strin
     : optionVersion(shop, product, `${target.kind}:${target.id}`);
 }
 
+/** A combination's sale price while the product's sale runs, else none. */
+function onSale(product: DemoProduct, combination: DemoProductCombination): string | null {
+  const selling = combinationSelling(product, combination);
+  return selling === combination.price ? null : money(selling);
+}
+
 function optionRow(shop: DemoShop, product: DemoProduct, option: Stocked, at: number): JsonInput {
   const combination = option.kind === "combination" ? product.combinations[at] : undefined;
   const variant = option.kind === "variant" ? product.groups[0]?.options[at] : undefined;
@@ -216,7 +224,11 @@ function optionRow(shop: DemoShop, product: DemoProduct, option: Stocked, at: nu
     sku: `${product.sku}-${at + 1}`,
     stock: shown(option.stock()),
     regular_price: combination ? money(combination.price) : null,
-    sale_price: variant?.selling != null ? money(variant.selling) : null,
+    sale_price: combination
+      ? onSale(product, combination)
+      : variant?.selling != null
+        ? money(variant.selling)
+        : null,
     price_delta: variant && variant.delta !== 0 ? money(variant.delta) : null,
     image: "",
     color_code: "",

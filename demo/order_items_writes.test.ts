@@ -10,6 +10,7 @@ import {
   orderItemsNativeWrites,
   orderItemsPermissions,
   orderItemsWrites,
+  pricedVariant,
   repricedOnRead,
   repricedOrderOf,
   OrderItemsWriteTexts as T,
@@ -396,6 +397,26 @@ describe("the line writes move the catalogue's stock", () => {
     const before = option.stock;
     writes.item(held!, body({ item_id: seeded.id, quantity: seeded.quantity - 1 }));
     expect(option.stock).toBe(before + 1);
+  });
+});
+
+describe("a combination while its product's sale runs", () => {
+  it("sells at the sale's share of its own price, the cheapest at the product's sale price", () => {
+    const state = new DemoState({ email: "merchant@velmor.test", password: "x" });
+    const catalogue = shopCatalogue(state, state.shop("rupkotha"), NOW);
+    const onSale = catalogue.filter(
+      (p) => p.combinations.length > 0 && p.salePrice !== null && p.salePrice > 0,
+    );
+    expect(onSale.length).toBeGreaterThan(0);
+    for (const product of onSale) {
+      const prices = product.combinations
+        .filter((c) => c.active)
+        .map((c) => pricedVariant(product, demoVariantKey(new Map(c.attributes)))!.price);
+      expect(Math.min(...prices)).toBe(product.salePrice);
+      expect(
+        prices.every((price, i) => price < product.combinations.filter((c) => c.active)[i]!.price),
+      ).toBe(true);
+    }
   });
 });
 

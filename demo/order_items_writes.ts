@@ -1,5 +1,6 @@
 import { JsonNumber, type JsonObject } from "../src/base/json.ts";
 import {
+  combinationSelling,
   type DemoProduct,
   type DemoProductOption,
   sellingPrice,
@@ -161,7 +162,8 @@ export function pricedVariant(product: DemoProduct, variant: string | null): Pri
       (candidate) => demoVariantKey(new Map(candidate.attributes)) === variant,
     );
     if (!combination?.active) return null;
-    return { stock: combination.stock, price: combination.price, label: variant!, options: [] };
+    const price = combinationSelling(product, combination);
+    return { stock: combination.stock, price, label: variant!, options: [] };
   }
   if (product.groups.length === 0) {
     if (variant !== null) return null;

@@ -1,5 +1,10 @@
 import type { JsonInput } from "../src/base/json.ts";
-import { type DemoProduct, sellingPrice, shopCatalogue } from "./catalogue_seed.ts";
+import {
+  combinationSelling,
+  type DemoProduct,
+  sellingPrice,
+  shopCatalogue,
+} from "./catalogue_seed.ts";
 import { money } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import { refuse, requireShopSignedIn } from "./sign_in_routes.ts";
@@ -91,7 +96,7 @@ function productObject(product: DemoProduct): JsonInput {
       .filter((combination) => combination.active)
       .map((combination) => ({
         attributes: new Map(combination.attributes),
-        price: money(combination.price),
+        price: money(combinationSelling(product, combination)),
         stock: combination.stock,
       })),
   };

@@ -33,7 +33,8 @@ describe("LiveOrderProductRepository.search over the demo platform", () => {
     // S in white is inactive: not among the combinations.
     expect(threePiece!.combinations.some((c) => c.value === "রং: সাদা, সাইজ: S")).toBe(false);
     const xl = OrderAdditionDraft.from(threePiece!).select("সাইজ", "XL").select("রং", "সাদা");
-    expect(xl.total?.toString()).toBe("1800");
+    // ৳1,800 regular, marked down with the three-piece's running sale (৳1,650 → ৳1,402.5).
+    expect(xl.total?.toString()).toBe("1530");
     const soldOut = OrderAdditionDraft.from(threePiece!).select("সাইজ", "XL").select("রং", "গোলাপি");
     expect(soldOut.stock).toBe(0);
     expect(() => soldOut.validate()).toThrow("এই Quantity-এর stock নেই।");
