@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { combinationSelling, shopCatalogue } from "../demo/catalogue_seed.ts";
+import { courierSeedPicks } from "../demo/courier_routes.ts";
 import { currentOrders } from "../demo/current_orders.ts";
 import {
   NATIVE_FAMILY,
@@ -10,7 +11,7 @@ import {
   OFFERED_STATUSES,
   paymentChannel,
 } from "../demo/orders_native.ts";
-import { type DemoOrder, dhakaMidnight, totalOf } from "../demo/orders_seed.ts";
+import { collectOnDelivery, type DemoOrder, dhakaMidnight, totalOf } from "../demo/orders_seed.ts";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
 import { CustomerProfileTexts } from "../src/customers/customer_profile_screen.tsx";
 import { CostTexts } from "../src/erp/cost/cost_controller.ts";
@@ -21,9 +22,11 @@ import { openCustomers, openProfile } from "./customers_support.ts";
 import { back, openHub, openSheet, pick, ready, reveal, top } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openPlacedOrder, raisableOrders } from "./order_items_support.ts";
 import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_support.ts";
 import { choosePayment, untilSellable } from "./pos_support.ts";
 import {
@@ -549,5 +552,133 @@ describe("one shop's figures after a day's work", () => {
     expect(numberIn(profileText.slice(profileText.indexOf(T.orders) + T.orders.length))).toBe(
       theirs.length,
     );
+  });
+});
+
+describe("the figures the day's trials found apart", () => {
+  it("one amount to collect, one sale price, and the stock an item edit leaves", async () => {
+    const page = await suite.openWorkspace();
+
+    // ---- an order a paid delivery advance locks: the screen, the booking and the invoice
+    // name one amount for the rider to collect
+    const locked = courierSeedPicks(orders()).locked!;
+    expect(locked, "the seed's order with a paid advance").toBeTruthy();
+    let view = await openOrder(page, locked);
+    const payment = String(await (await orderCard(view, "order-payment")).textContent());
+    const remaining = amountAfter(payment, "Remaining COD");
+    expect(remaining).toBe(collectOnDelivery(locked));
+    const courierCard = await orderCard(view, "order-courier");
+    const action = courierCard.getByTestId("order-courier-action");
+    await enabled(action);
+    await action.click();
+    const dialog = page.getByTestId("courier-dialog");
+    const cod = dialog.getByTestId("courier-cod");
+    await cod.waitFor();
+    await expect
+      .poll(async () => paisa(await cod.inputValue()), { timeout: 20_000 })
+      .toBe(remaining);
+    await enabled(dialog.getByTestId("courier-back"));
+    await dialog.getByTestId("courier-back").click();
+    await dialog.waitFor({ state: "detached" });
+    await back(page, `order-page-${locked.id}`);
+    await openTab(page, "orders");
+    await ordersTab(page)
+      .getByTestId(`order-status-${chipOf(locked)}`)
+      .click();
+    await ordersTab(page)
+      .getByTestId("order-scroller")
+      .evaluate((scroller) => scroller.scrollTo(0, 0));
+    await tick((await revealOrderCard(page, locked.id)).getByTestId(`order-select-${locked.id}`));
+    const invoiceRead = page.waitForResponse(
+      (response) =>
+        (response.request().headers()["x-velmor-target"] ?? "").includes(
+          `/admin/orders/${locked.id}/invoice`,
+        ),
+      { timeout: 30_000 },
+    );
+    await ordersTab(page).getByTestId("order-invoice").click();
+    const invoice = JSON.parse((await (await invoiceRead).body()).toString("utf8"));
+    expect(paisa(invoice.orders[0].order.cod_amount), "the invoice's amount to collect").toBe(
+      remaining,
+    );
+    const invoiceScreen = page.getByTestId("invoice-screen");
+    await invoiceScreen.getByTestId("invoice-page-count").waitFor({ timeout: 60_000 });
+    await back(page, "invoice-screen");
+
+    // ---- a product on sale with combinations: the order's Add product commits the price the
+    // combination sells at, and the piece leaves Products and Costs
+    const catalogue = shopCatalogue(suite.demo.state, shop(), suite.demo.now);
+    const threePiece = catalogue.find(
+      (p) => p.active && p.combinations.length > 0 && (p.salePrice ?? 0) > 0,
+    )!;
+    // The first combination on sale, so Costs draws its row without scrolling.
+    const combination = threePiece.combinations.find((c) => c.active && c.stock >= 2)!;
+    const [sizeGroup, size] = combination.attributes[0]!;
+    const [colourGroup, colour] = combination.attributes[1]!;
+    const selling = combinationSelling(threePiece, combination);
+    expect(selling, "the combination is on sale").toBeLessThan(combination.price);
+    const stockOnCard = async () => {
+      const text = String(await (await productCard(page, threePiece.id)).textContent());
+      return numberIn(text.slice(text.indexOf("স্টক")));
+    };
+    const cardBefore = await stockOnCard();
+    const costStock = async () => {
+      await openHub(page);
+      await page.getByTestId("erp-module-cost").click();
+      const costs = page.getByTestId("cost-screen");
+      const search = costs.getByTestId("cost-search");
+      await enabled(search);
+      await search.fill(threePiece.sku);
+      await search.press("Enter");
+      const row = costs
+        .locator('[data-testid^="cost-row:"]')
+        .filter({ hasText: `${colourGroup}: ${colour}` })
+        .filter({ hasText: `${sizeGroup}: ${size}` });
+      await row.first().waitFor({ timeout: 20_000 });
+      const text = String(await row.first().textContent());
+      await back(page, "cost-screen");
+      await back(page, "erp-hub");
+      return numberIn(text.slice(text.indexOf("Stock:")));
+    };
+    const costBefore = await costStock();
+    expect(costBefore).toBe(combination.stock);
+
+    const order = raisableOrders(suite).find(
+      (o) => o.paymentMethod !== "cod" && o.advance === null,
+    )!;
+    view = await openPlacedOrder(page, order);
+    const commits = suite.demo.ledger.commits(NATIVE_FAMILY);
+    await view.getByTestId("order-products").getByRole("button", { name: "পণ্য যোগ" }).click();
+    const add = page.getByTestId("items-add-dialog");
+    await add.getByTestId("items-add-search").fill(threePiece.sku);
+    await add.getByTestId(`items-add-choice-${threePiece.id}`).click();
+    await add.getByTestId(`items-chooser-option:${sizeGroup}`).click();
+    await page.getByTestId(`items-option-${size}`).click();
+    await page.getByTestId("items-option-picker").waitFor({ state: "detached" });
+    await add.getByTestId(`items-chooser-option:${colourGroup}`).click();
+    await page.getByTestId(`items-option-${colour}`).click();
+    await page.getByTestId("items-option-picker").waitFor({ state: "detached" });
+    await add.locator('[data-testid="items-add-submit"]:not([disabled])').click();
+    await page.getByTestId("items-confirm-accept").click();
+    await add.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => suite.demo.ledger.commits(NATIVE_FAMILY)).toBe(commits + 1);
+    const added = orders()
+      .find((o) => o.id === order.id)!
+      .lines.at(-1)!;
+    expect([added.productId, added.unitPrice], "the added line's price").toEqual([
+      threePiece.id,
+      selling,
+    ]);
+    await back(page, `order-page-${order.id}`);
+    // Products shows its last page until its next read: the merchant refreshes it.
+    await openTab(page, "products");
+    await spacedFrom(page, suite.demo, "/admin/products");
+    const refresh = page.getByTestId("catalog-refresh");
+    await enabled(refresh);
+    await refresh.click();
+    await expect
+      .poll(stockOnCard, { timeout: 20_000, message: "the product card's stock" })
+      .toBe(cardBefore - 1);
+    expect(await costStock(), "Costs' stock of the combination").toBe(costBefore - 1);
   });
 });
