@@ -102,6 +102,14 @@ describe("analyticsLines", () => {
     expect(text.some((t) => t.includes(RLO))).toBe(false);
     expect(text.some((t) => t.startsWith("\u2068gnp.exe শাড়ি\u2069 · ৳ "))).toBe(true);
   });
+
+  it("prints a name of line breaks on its line", () => {
+    const draft = analyticsReplyDraft();
+    const product = draft.report.topProducts[0] as { name: string };
+    product.name = "নকশি\n\n\nকাঁথা\n";
+    const text = analyticsLines(analyticsReport(draft)).map((l) => l.text);
+    expect(text).toContain("\u2068নকশি কাঁথা\u2069");
+  });
 });
 
 describe("NativeAnalyticsPdfBuilder", () => {

@@ -1,4 +1,4 @@
-import { outsideText, outsideTexts } from "../core/documents/document_text.ts";
+import { outsideLines, outsideText, outsideTexts } from "../core/documents/document_text.ts";
 import { orderMoney } from "../core/order_money.ts";
 import {
   courierProviderLabel,
@@ -86,6 +86,10 @@ export function invoiceSource(source: string): string {
   return label(ORDER_SOURCE, source) ?? outsideText(source);
 }
 
+/** The most lines an address and a note print; what is past the last joins it. */
+const ADDRESS_LINES = 4;
+const NOTE_LINES = 12;
+
 /** The printable blocks of one order's invoice, in the order they are drawn. */
 export function invoiceContent(
   store: InvoiceStore,
@@ -106,6 +110,10 @@ export function invoiceContent(
     if (value !== "") blocks.push(new InvoiceText(`${label}: ${value}`, 11, false, false));
   };
   const lineOutside = (label: string, value: string) => line(label, outsideText(value));
+  // An address or a note keeps its lines, a bounded number of them.
+  const addLines = (text: string, max: number) => {
+    if (text.trim() !== "") blocks.push(new InvoiceText(outsideLines(text, max), 11, false, false));
+  };
   const heading = (text: string) => blocks.push(new InvoiceText(text, 13, true, true));
   const addJoined = (parts: readonly string[], size: number) => {
     if (parts.join("").trim() !== "") add(outsideTexts(parts, " · "), size);
@@ -130,7 +138,7 @@ export function invoiceContent(
   addOutside(head.customerName, 12, true);
   addJoined([head.customerPhone, order.email], 11);
   if (order.address === "") add("ঠিকানা দেওয়া নেই", 11);
-  else addOutside(order.address, 11);
+  else addLines(order.address, ADDRESS_LINES);
 
   heading("পণ্যের বিবরণ");
   if (order.items.length === 0) add("এই অর্ডারে কোনো পণ্য নেই।", 11);
@@ -187,7 +195,7 @@ export function invoiceContent(
   for (const [label, note] of notes) {
     if (note === "") continue;
     heading(label);
-    addOutside(note, 11);
+    addLines(note, NOTE_LINES);
   }
 
   if (order.memo !== null) {

@@ -6,7 +6,7 @@ import { deferred } from "../testing/deferred.ts";
 import { InvoiceController, InvoiceControllerTexts } from "./invoice_controller.ts";
 import { InvoiceDocument } from "./invoice_document.ts";
 import { asJson, INVOICE_SHOP, invoiceOrderJson, invoiceReplyJson } from "./invoice_fixture.ts";
-import { InvoicePdf, type InvoicePdfBuilder } from "./invoice_pdf_builder.ts";
+import { InvoicePdf, type InvoicePdfBuilder, InvoicePdfTexts } from "./invoice_pdf_builder.ts";
 import type { InvoiceRepository } from "./invoice_repository.ts";
 
 const PDF = new InvoicePdf(new TextEncoder().encode("%PDF-1.7"), 1);
@@ -137,6 +137,23 @@ describe("InvoiceController", () => {
     r.builds[0]!.done.reject(new TypeError("boom"));
     await loading;
     expect(r.controller.state.error).toBe("TypeError: boom");
+  });
+
+  it("marks a build refused for its size, which fewer orders help and another try does not", async () => {
+    const r = rig();
+    const loading = r.controller.load();
+    await r.settle();
+    const refusal = `${InvoicePdfTexts.pages} ${InvoicePdfTexts.largest}#1320`;
+    r.builds[0]!.done.reject(new FormatException(refusal));
+    await loading;
+    expect(r.controller.state).toMatchObject({ error: refusal, tooLarge: true, pdf: null });
+    r.advance(2000);
+    const again = r.controller.load();
+    await r.settle();
+    expect(r.controller.state.tooLarge).toBe(false);
+    r.builds[1]!.done.reject(new FormatException("PDF-এর পৃষ্ঠা তৈরি হয়নি।"));
+    await again;
+    expect(r.controller.state.tooLarge).toBe(false);
   });
 
   it("rebuilds for the internal notes without reading again; the same value does nothing", async () => {

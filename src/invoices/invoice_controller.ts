@@ -6,7 +6,7 @@ import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/doc
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { ScreenRect } from "../platform/document_export.ts";
 import { type InvoiceDocument, validateInvoiceSelection } from "./invoice_document.ts";
-import type { InvoicePdf, InvoicePdfBuilder } from "./invoice_pdf_builder.ts";
+import { type InvoicePdf, type InvoicePdfBuilder, invoiceTooLarge } from "./invoice_pdf_builder.ts";
 import type { InvoiceRepository } from "./invoice_repository.ts";
 
 export const InvoiceControllerTexts = {
@@ -42,6 +42,8 @@ export interface InvoiceState {
   /** A load before this moment only asks the merchant to wait. */
   readonly coolDownUntil: number | null;
   readonly error: string | null;
+  /** The last build was refused for its size: fewer orders, not another try, is what helps. */
+  readonly tooLarge: boolean;
   readonly notice: string | null;
 }
 
@@ -83,6 +85,7 @@ export class InvoiceController extends FeatureController<InvoiceState> {
       internalNotes: false,
       coolDownUntil: null,
       error: null,
+      tooLarge: false,
       notice: null,
     });
     this.ids = Object.freeze([...parts.ids]);
@@ -126,7 +129,7 @@ export class InvoiceController extends FeatureController<InvoiceState> {
         const pause = failure.retryAfter ?? FAILURE_PAUSE;
         this.set({ error, coolDownUntil: this.clock() + pause });
       } else {
-        this.set({ error });
+        this.set({ error, tooLarge: invoiceTooLarge(failure) });
       }
     } finally {
       this.settle(ticket);
@@ -142,7 +145,9 @@ export class InvoiceController extends FeatureController<InvoiceState> {
     try {
       await this.buildFor(ticket, document);
     } catch (failure) {
-      if (!this.disposed && ticket.current) this.set({ error: failureText(failure) });
+      if (!this.disposed && ticket.current) {
+        this.set({ error: failureText(failure), tooLarge: invoiceTooLarge(failure) });
+      }
     } finally {
       this.settle(ticket);
     }
@@ -175,7 +180,7 @@ export class InvoiceController extends FeatureController<InvoiceState> {
     this.build?.abort();
     this.build = null;
     const ticket = this.operations.begin();
-    this.set({ ...patch, loading: true, error: null, notice: null, pdf: null });
+    this.set({ ...patch, loading: true, error: null, tooLarge: false, notice: null, pdf: null });
     return ticket;
   }
 

@@ -24,6 +24,7 @@ export const InvoiceScreenTexts = {
   pages: " পৃষ্ঠা",
   internalNotes: "নিজস্ব Admin নোট PDF-এ রাখুন",
   retry: "আবার চেষ্টা করুন",
+  fewer: "কম অর্ডার বাছুন",
   save: "সেভ",
   share: "শেয়ার",
   print: "প্রিন্ট",
@@ -132,6 +133,11 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
         <div className="iv-screen__empty">
           {loading ? (
             <span className="iv-spinner" role="progressbar" data-testid="invoice-loading" />
+          ) : state.tooLarge ? (
+            // The same orders would be refused again: back to the list, the selection kept.
+            <Button variant="text" onClick={onClose} data-testid="invoice-fewer">
+              {InvoiceScreenTexts.fewer}
+            </Button>
           ) : (
             <Button
               variant="text"

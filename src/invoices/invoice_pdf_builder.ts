@@ -1,4 +1,4 @@
-import { StateError } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { timedTurns } from "../core/background_json.ts";
 import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
 import { buildDocument } from "../core/documents/document_job.ts";
@@ -19,7 +19,17 @@ export const InvoicePdfTexts = {
   pages: "ইনভয়েস অনেক বড়। কম অর্ডার বেছে তৈরি করুন।",
   bytes: "ইনভয়েসের ফাইল বড়। কম অর্ডার বাছুন।",
   page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
+  largest: "সবচেয়ে বড়: ",
 } as const;
+
+/** Whether a build failed for its size: building the same orders again cannot help. */
+export function invoiceTooLarge(failure: unknown): boolean {
+  return (
+    failure instanceof FormatException &&
+    (failure.message.startsWith(InvoicePdfTexts.pages) ||
+      failure.message.startsWith(InvoicePdfTexts.bytes))
+  );
+}
 
 // Only `adopt` passes it: bytes nobody else holds are kept as they are.
 const ADOPTED: unique symbol = Symbol("adopted");
@@ -127,6 +137,7 @@ export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
           title: "Invoice",
           maxPages: this.maxPages,
           pagesMessage: InvoicePdfTexts.pages,
+          largestLabel: InvoicePdfTexts.largest,
           maxBytes: this.maxBytes,
           bytesMessage: InvoicePdfTexts.bytes,
           cancelledMessage: InvoicePdfTexts.cancelled,

@@ -188,6 +188,11 @@ export interface DocumentLayout {
   readonly footerY: number;
   readonly maxPages: number;
   readonly pagesMessage: string;
+  /**
+   * When set, a refusal for pages ends with this label and the footers of the sections that
+   * took the most pages (at most three), so the reader knows which to leave out.
+   */
+  readonly largestLabel?: string;
   readonly maxBytes: number;
   readonly bytesMessage: string;
   readonly cancelledMessage: string;

@@ -155,6 +155,8 @@ class DocumentDrawing {
   private y: number;
   /** The running footer of the section being drawn. */
   private footer = "";
+  /** Pages each section took, by its footer, in the order drawn. */
+  private readonly sectionPages: { readonly footer: string; pages: number }[] = [];
   // Each text block is laid out once, whether first for counting pages or for drawing.
   private readonly laid = new Map<DocumentBlock, readonly LaidLine[]>();
 
@@ -187,6 +189,7 @@ class DocumentDrawing {
   /** One section: a page of its own, the logo on it when asked, and its blocks in order. */
   async section(section: DocumentSection, logo: DocumentImage | null): Promise<void> {
     this.footer = section.footer;
+    this.sectionPages.push({ footer: section.footer, pages: 0 });
     this.start();
     if (logo !== null && section.logo) {
       const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height);
@@ -198,8 +201,10 @@ class DocumentDrawing {
     const texts = section.blocks.filter((item) => item.kind === "text");
     const style = this.style;
     if (style.keepParagraphs && !style.ruledHeadings && texts.length === section.blocks.length) {
-      if (this.pagesDone + this.pagesOf(texts) > this.layout.maxPages) {
-        throw new FormatException(this.layout.pagesMessage);
+      const pages = this.pagesOf(texts);
+      if (this.pagesDone + pages > this.layout.maxPages) {
+        this.sectionPages.at(-1)!.pages = pages;
+        throw this.tooManyPages();
       }
     }
     for (let i = 0; i < section.blocks.length; i++) {
@@ -217,8 +222,24 @@ class DocumentDrawing {
     };
   }
 
+  /** The refusal for pages, naming the sections that took the most where the layout asks. */
+  private tooManyPages(): FormatException {
+    const { pagesMessage, largestLabel } = this.layout;
+    if (largestLabel === undefined) return new FormatException(pagesMessage);
+    const largest = [...this.sectionPages]
+      .filter((section) => section.pages > 0 && section.footer !== "")
+      .sort((a, b) => b.pages - a.pages)
+      .slice(0, 3)
+      .map((section) => section.footer);
+    return new FormatException(
+      largest.length === 0 ? pagesMessage : `${pagesMessage} ${largestLabel}${largest.join(", ")}`,
+    );
+  }
+
   private start(): void {
-    if (this.pagesDone >= this.layout.maxPages) throw new FormatException(this.layout.pagesMessage);
+    const current = this.sectionPages.at(-1);
+    if (current) current.pages += 1;
+    if (this.pagesDone >= this.layout.maxPages) throw this.tooManyPages();
     this.page = this.surface.page(this.layout.canvasWidth, this.layout.canvasHeight, RASTER_SCALE);
     this.y = this.layout.top;
     this.marks = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fixedMetrics } from "../../platform/memory/memory_document_surface.ts";
 import { RLO } from "../../testing/outside_texts.ts";
-import { balancedLines, outsideText, outsideTexts } from "./document_text.ts";
+import { balancedLines, outsideLines, outsideText, outsideTexts } from "./document_text.ts";
 import { breakLines } from "./line_breaker.ts";
 
 const FSI = "\u2068";
@@ -14,12 +14,35 @@ describe("outsideText", () => {
     [`${RLO}gnp.exe করিম`, `${FSI}gnp.exe করিম${PDI}`],
     // A close of its own would end the isolate early and let what follows run loose.
     [`a\u2069${RLO}b\u202C\u2067c`, `${FSI}abc${PDI}`],
+    // A name is printed on one line: each run of breaks is one space, none at its ends.
+    ["নুসরাত\r\n\n  জাহান", `${FSI}নুসরাত জাহান${PDI}`],
+    ["\nক".repeat(3), `${FSI}ক ক ক${PDI}`],
+    ["a\u2028b\u0085c\vd", `${FSI}a b c d${PDI}`],
+    ["\n\n", ""],
   ])("prints %j as %j", (text, shown) => {
     expect(outsideText(text)).toBe(shown);
   });
 
   it("joins the texts that are not empty, each isolated", () => {
     expect(outsideTexts(["01711", "", `x${RLO}`], " · ")).toBe(`${FSI}01711${PDI} · ${FSI}x${PDI}`);
+  });
+});
+
+describe("outsideLines", () => {
+  it.each([
+    ["বাড়ি ৭\nমিরপুর", 4, [`${FSI}বাড়ি ৭${PDI}`, `${FSI}মিরপুর${PDI}`]],
+    ["a\n\n \nb", 4, [`${FSI}a${PDI}`, `${FSI}b${PDI}`]],
+    // Past the bound, the rest joins the last line: nothing is left out.
+    ["1\n2\n3\n4\n5", 3, [`${FSI}1${PDI}`, `${FSI}2${PDI}`, `${FSI}3 4 5${PDI}`]],
+    [
+      "ক\n".repeat(1000),
+      4,
+      [...Array(3).fill(`${FSI}ক${PDI}`), `${FSI}${"ক ".repeat(996)}ক${PDI}`],
+    ],
+    [" \n ", 4, []],
+  ])("prints %j in at most %i lines", (text, max, lines) => {
+    const printed = outsideLines(text, max);
+    expect(printed === "" ? [] : printed.split("\n")).toEqual(lines);
   });
 });
 

@@ -4,15 +4,47 @@ const OPEN = /^[\u2066-\u2068]$/u;
 const FSI = "\u2068";
 const PDI = "\u2069";
 
+/** Every line terminator a text may carry, with the blanks around it. */
+const BREAKS = /[^\S\r\n\v\f\u0085\u2028\u2029]*[\r\n\v\f\u0085\u2028\u2029][\s]*/gu;
+
+/** What a document prints for `text` in an isolate; "" for the empty text. */
+function isolated(text: string): string {
+  const clean = text.replace(DIRECTION_CONTROLS, "");
+  return clean === "" ? "" : `${FSI}${clean}${PDI}`;
+}
+
 /**
- * A text from outside (a customer's name, an address, a product, a shop, a code) as a document
- * prints it: in a bidi isolate of its own, as the screens' `OutsideText` draws it, so it
- * reorders nothing printed around it; and without the direction controls it carries, since on
- * paper an override would print the name itself backwards (U+202E and "gnp.exe" print as
- * "exe.png") with nothing to select to see why. The empty text stays empty.
+ * A text from outside (a customer's name, a product, a shop, a code) as a document prints it:
+ * on one line, each run of line breaks printed as one space, so a name of a thousand breaks
+ * takes one line and not a thousand; in a bidi isolate of its own, as the screens'
+ * `OutsideText` draws it, so it reorders nothing printed around it; and without the direction
+ * controls it carries, since on paper an override would print the name itself backwards
+ * (U+202E and "gnp.exe" print as "exe.png") with nothing to select to see why. The empty text
+ * stays empty.
  */
 export function outsideText(text: string): string {
-  return text === "" ? "" : `${FSI}${text.replace(DIRECTION_CONTROLS, "")}${PDI}`;
+  const line = text.replace(BREAKS, " ");
+  return isolated(line === text ? text : line.trim());
+}
+
+/**
+ * A text from outside whose lines mean something (an address, a note) as a document prints it:
+ * its lines that are not blank, each isolated, at most `maxLines` of them; what would go past
+ * the last is printed on that line, joined by spaces, so nothing is left out and a text of a
+ * thousand breaks stays a few lines long.
+ */
+export function outsideLines(text: string, maxLines: number): string {
+  const lines = text
+    .split(/[\r\n\v\f\u0085\u2028\u2029]/u)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const kept = lines.slice(0, Math.max(1, maxLines) - 1);
+  const rest = lines.slice(kept.length).join(" ");
+  return [...kept, rest]
+    .filter((line) => line !== "")
+    .map(isolated)
+    .filter((line) => line !== "")
+    .join("\n");
 }
 
 /** Outside texts joined by `separator`, each in its own isolate; empty ones left out. */

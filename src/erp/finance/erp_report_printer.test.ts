@@ -161,6 +161,16 @@ describe("NativeErpReportPrinter", () => {
     expect(drawn[0]!.clip.x).toBe(31);
   });
 
+  it("prints a customer's name of line breaks on one line", async () => {
+    const { surface } = await print(
+      report((r) => {
+        r.orders.data = [financeRow(1, { customer_name: "রহিম\n\n\nউদ্দিন\n" })];
+      }),
+    );
+    const shown = surface.pages.flatMap((page) => texts(page).map((d) => d.text));
+    expect(shown).toContain("রহিম উদ্দিন");
+  });
+
   it("refuses a shop name over 1,000 code points", async () => {
     await expect(print(report(), "ক".repeat(1001))).rejects.toThrow(ErpReportPrinterTexts.shopName);
   });

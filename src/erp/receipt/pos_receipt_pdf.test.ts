@@ -195,4 +195,16 @@ describe("NativePosReceiptPdfBuilder", () => {
       expect.arrayContaining(["\u2068gnp.exe করিম\u2069", "\u2068লাল\u2069", "\u2068A-1\u2069"]),
     );
   });
+
+  it("prints a name full of line breaks as one line of words", async () => {
+    const document = receiptOf([{ name: "\nক".repeat(400), variant: "লাল\n\nনীল", sku: "A-1" }]);
+    const { surface } = await build(document);
+    const raw = surface.pages.flatMap((page) =>
+      page.drawings.flatMap((d) => (d.kind === "text" ? [d.text] : [])),
+    );
+    expect(surface.pages.length).toBeLessThanOrEqual(2);
+    expect(raw).toContain("\u2068লাল নীল\u2069");
+    // Four hundred breaks once took four hundred lines; the words fill the narrow receipt's.
+    expect(raw.filter((text) => text.includes("ক ক")).length).toBeLessThan(40);
+  });
 });
