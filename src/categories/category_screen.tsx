@@ -366,13 +366,6 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
       {!denied && record.action && (
         <div className="cat-card cat-pending" data-testid="categories-pending-action">
           <p>{T.pendingAction}</p>
-          <ul className="cat-names">
-            {record.action.rows.map((row) => (
-              <li key={String(row.get("id"))}>
-                <OutsideText text={String(row.get("name"))} />
-              </li>
-            ))}
-          </ul>
           {[false, true].map((retry) => (
             <CatButton
               key={String(retry)}
@@ -390,6 +383,14 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
               testId={retry ? "categories-resend-action" : "categories-check-action"}
             />
           ))}
+          {/* Under the buttons, in a box of its own: a reorder names every category. */}
+          <ul className="cat-names cat-names--box" data-testid="categories-pending-names">
+            {record.action.rows.map((row) => (
+              <li key={String(row.get("id"))}>
+                <OutsideText text={String(row.get("name"))} />
+              </li>
+            ))}
+          </ul>
         </div>
       )}
     </div>
@@ -433,24 +434,27 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           </div>
         </>
       ) : (
-        <CategoryList
-          controller={controller}
-          status={status}
-          search={search.text}
-          searchField={
-            <TextField
-              controller={search}
-              label={T.search}
-              testId="category-search"
-              className="cat-search"
-            />
-          }
-          selected={selected}
-          setSelected={setSelected}
-          images={props.images}
-          origin={props.origin}
-          act={act}
-        />
+        <>
+          {/* Above the list, not in it: a long list scrolled down still shows what to act on. */}
+          <div className="cat-top">{status}</div>
+          <CategoryList
+            controller={controller}
+            search={search.text}
+            searchField={
+              <TextField
+                controller={search}
+                label={T.search}
+                testId="category-search"
+                className="cat-search"
+              />
+            }
+            selected={selected}
+            setSelected={setSelected}
+            images={props.images}
+            origin={props.origin}
+            act={act}
+          />
+        </>
       )}
     </div>
   );
@@ -597,7 +601,6 @@ const CategoryCard = memo(function CategoryCard({
 
 function CategoryList(props: {
   controller: CategoriesController;
-  status: ReactNode;
   search: string;
   searchField: ReactNode;
   selected: readonly number[];
@@ -685,7 +688,6 @@ function CategoryList(props: {
     estimate: 276,
     render: () => (
       <div className="cat-head">
-        {props.status}
         <div className="cat-row">
           <CatButton
             primary
