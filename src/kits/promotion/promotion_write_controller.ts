@@ -214,7 +214,9 @@ export abstract class PromotionWriteController<
         this.sendReceipt = null;
         if (receipt !== null && this.refusalKeepsPending(receipt)) throw new StillPending(failure);
         if (!(await this.commit(this.withoutPending(this.state.record)))) return;
-        this.set({ changedElsewhere: this.movedBy(failure), ...this.rejected() } as Partial<S>);
+        // A rate limit answers before the request is read: nothing on the server moved.
+        const moved = failure.status !== 429 && this.movedBy(failure);
+        this.set({ changedElsewhere: moved, ...this.rejected() } as Partial<S>);
       },
     });
   }
