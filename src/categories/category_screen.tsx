@@ -317,83 +317,14 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   };
 
   const status = (
-    <div className="cat-status" data-testid="categories-status">
-      {denied && <p className="cat-line">{T.denied}</p>}
-      {!denied && controller.state.message !== null && (
-        <p className="mt-error-text" role="alert" data-testid="categories-message">
-          <OutsideText text={controller.state.message} />
-        </p>
-      )}
-      {!denied && controller.state.notice !== null && (
-        <p className="cat-notice" data-testid="categories-notice">
-          <OutsideText text={controller.state.notice} />
-        </p>
-      )}
-      {controller.state.busy && <div className="cat-progress" role="progressbar" />}
-      {!denied && controller.state.unreadableDigest !== null && !controller.state.loaded && (
-        <CatButton
-          icon="delete"
-          label={DISCARD_UNREADABLE_QUESTION}
-          onPress={controller.state.busy ? null : () => void discardUnreadable()}
-          testId="categories-discard-unreadable"
-        />
-      )}
-      {!denied && controller.state.storageFailed && (
-        <CatButton
-          icon="restore"
-          label={T.reopen}
-          onPress={controller.state.busy ? null : () => void controller.reopenStorage()}
-          testId="categories-reopen"
-        />
-      )}
-      {!denied && record.pending && (
-        <div className="cat-card cat-pending" data-testid="categories-pending-save">
-          <p>{T.pendingSave}</p>
-          <CatButton
-            icon="refresh"
-            label={T.checkSave}
-            onPress={controller.state.busy ? null : () => void controller.recover()}
-            testId="categories-check-save"
-          />
-          <CatButton
-            icon="sync"
-            label={T.resendSave}
-            onPress={controller.state.busy ? null : () => void controller.recover({ retry: true })}
-            testId="categories-resend-save"
-          />
-        </div>
-      )}
-      {!denied && record.action && (
-        <div className="cat-card cat-pending" data-testid="categories-pending-action">
-          <p>{T.pendingAction}</p>
-          {[false, true].map((retry) => (
-            <CatButton
-              key={String(retry)}
-              icon={retry ? "sync" : "refresh"}
-              label={retry ? T.resendAction : T.checkAction}
-              onPress={
-                controller.state.busy
-                  ? null
-                  : async () => {
-                      await controller.recoverAction(retry);
-                      if (mounted.current && controller.state.record.action === null)
-                        setSelected([]);
-                    }
-              }
-              testId={retry ? "categories-resend-action" : "categories-check-action"}
-            />
-          ))}
-          {/* Under the buttons, in a box of its own: a reorder names every category. */}
-          <ul className="cat-names cat-names--box" data-testid="categories-pending-names">
-            {record.action.rows.map((row) => (
-              <li key={String(row.get("id"))}>
-                <OutsideText text={String(row.get("name"))} />
-              </li>
-            ))}
-          </ul>
-        </div>
-      )}
-    </div>
+    <CategoriesStatus
+      controller={controller}
+      denied={denied}
+      onDiscardUnreadable={() => void discardUnreadable()}
+      onActionSettled={() => {
+        if (mounted.current && controller.state.record.action === null) setSelected([]);
+      }}
+    />
   );
 
   return (
@@ -455,6 +386,100 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
             act={act}
           />
         </>
+      )}
+    </div>
+  );
+}
+
+/** What the last step said and every way to settle what is kept: shown above list and form. */
+function CategoriesStatus({
+  controller,
+  denied,
+  onDiscardUnreadable,
+  onActionSettled,
+}: {
+  readonly controller: CategoriesController;
+  readonly denied: boolean;
+  readonly onDiscardUnreadable: () => void;
+  /** After a check of the pending change: the selection goes once no change is pending. */
+  readonly onActionSettled: () => void;
+}) {
+  const record = controller.state.record;
+  return (
+    <div className="cat-status" data-testid="categories-status">
+      {denied && <p className="cat-line">{T.denied}</p>}
+      {!denied && controller.state.message !== null && (
+        <p className="mt-error-text" role="alert" data-testid="categories-message">
+          <OutsideText text={controller.state.message} />
+        </p>
+      )}
+      {!denied && controller.state.notice !== null && (
+        <p className="cat-notice" data-testid="categories-notice">
+          <OutsideText text={controller.state.notice} />
+        </p>
+      )}
+      {controller.state.busy && <div className="cat-progress" role="progressbar" />}
+      {!denied && controller.state.unreadableDigest !== null && !controller.state.loaded && (
+        <CatButton
+          icon="delete"
+          label={DISCARD_UNREADABLE_QUESTION}
+          onPress={controller.state.busy ? null : onDiscardUnreadable}
+          testId="categories-discard-unreadable"
+        />
+      )}
+      {!denied && controller.state.storageFailed && (
+        <CatButton
+          icon="restore"
+          label={T.reopen}
+          onPress={controller.state.busy ? null : () => void controller.reopenStorage()}
+          testId="categories-reopen"
+        />
+      )}
+      {!denied && record.pending && (
+        <div className="cat-card cat-pending" data-testid="categories-pending-save">
+          <p>{T.pendingSave}</p>
+          <CatButton
+            icon="refresh"
+            label={T.checkSave}
+            onPress={controller.state.busy ? null : () => void controller.recover()}
+            testId="categories-check-save"
+          />
+          <CatButton
+            icon="sync"
+            label={T.resendSave}
+            onPress={controller.state.busy ? null : () => void controller.recover({ retry: true })}
+            testId="categories-resend-save"
+          />
+        </div>
+      )}
+      {!denied && record.action && (
+        <div className="cat-card cat-pending" data-testid="categories-pending-action">
+          <p>{T.pendingAction}</p>
+          {[false, true].map((retry) => (
+            <CatButton
+              key={String(retry)}
+              icon={retry ? "sync" : "refresh"}
+              label={retry ? T.resendAction : T.checkAction}
+              onPress={
+                controller.state.busy
+                  ? null
+                  : async () => {
+                      await controller.recoverAction(retry);
+                      onActionSettled();
+                    }
+              }
+              testId={retry ? "categories-resend-action" : "categories-check-action"}
+            />
+          ))}
+          {/* Under the buttons, in a box of its own: a reorder names every category. */}
+          <ul className="cat-names cat-names--box" data-testid="categories-pending-names">
+            {record.action.rows.map((row) => (
+              <li key={String(row.get("id"))}>
+                <OutsideText text={String(row.get("name"))} />
+              </li>
+            ))}
+          </ul>
+        </div>
       )}
     </div>
   );
