@@ -1,6 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CATEGORIES_FAMILY, editCategoryElsewhere } from "../demo/categories_routes.ts";
+import {
+  CATEGORIES_FAMILY,
+  editCategoryElsewhere,
+  growCategories,
+} from "../demo/categories_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { pngPicture } from "../src/testing/picked_files.ts";
@@ -79,6 +83,42 @@ describe("categories in Chromium", () => {
     await pending.getByTestId("categories-check-save").click();
     // The proven save ends the manager.
     await manager.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
+  });
+
+  it("shows a reorder's lost reply and its check where the merchant tapped, deep in a long list", async () => {
+    growCategories(suite.demo.state, suite.demo.state.shop("rupkotha"), suite.demo.now, 130);
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    const list = manager.getByTestId("categories-list");
+    await list.evaluate((node) => {
+      node.scrollTop = 2_800;
+    });
+    // A row drawn on screen after the scroll, well away from the top.
+    const rowInView = async (): Promise<number | null> => {
+      for (const id of await rowIds(page)) {
+        const down = manager.getByTestId(`category-down-${id}`);
+        if ((await down.count()) === 1 && (await inView(down))) return id;
+      }
+      return null;
+    };
+    await expect.poll(rowInView).not.toBeNull();
+    const tapped = (await rowInView())!;
+    const commits = suite.demo.ledger.commits(CATEGORIES_FAMILY);
+    suite.demo.faults.next(
+      { path: "/admin/categories/bulk", method: "POST" },
+      { kind: "loseReply" },
+    );
+    await manager.getByTestId(`category-down-${tapped}`).click();
+    const check = manager.getByTestId("categories-check-action");
+    await check.waitFor({ timeout: 20_000 });
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
+    await screenshot(page, "categories-reorder-lost-reply");
+    await expect.poll(() => inView(manager.getByTestId("categories-pending-action"))).toBe(true);
+    await expect.poll(() => inView(check)).toBe(true);
+    await expect.poll(() => check.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await check.click();
+    await check.waitFor({ state: "detached", timeout: 20_000 });
     expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
   });
 

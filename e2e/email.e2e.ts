@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
+import { EmailTexts } from "../src/email/email_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openMarketingTool } from "./promotions_support.ts";
@@ -91,15 +92,18 @@ describe("e-mail templates in Chromium", () => {
     await templates.getByTestId("email-notice").waitFor();
   });
 
-  it("counts a hold's seconds down beside its failure, and acts again once it is over", async () => {
+  it("ends a test mail refused with 429 at once: its seconds count down, then every control is back", async () => {
     const page = await suite.openWorkspace();
     const templates = await openTemplates(page);
     await templates.getByTestId("email-field-heading").fill("অপেক্ষার পরে");
+    await templates.getByTestId("email-test-recipient").fill("rahim@example.com");
+    const mails = boutique().mailLog.length;
     suite.demo.faults.next(
       { path: EMAIL_ACTION_PATH, method: "POST" },
       { kind: "status", status: 429, retryAfter: "6" },
     );
-    await templates.getByTestId("email-save").click();
+    await templates.getByTestId("email-send-test").click();
+    await page.getByTestId("email-test-confirm").click();
     const wait = templates.getByTestId("email-wait");
     await wait.waitFor();
     const seconds = async () =>
@@ -109,13 +113,29 @@ describe("e-mail templates in Chromium", () => {
     expect(first).toBeLessThanOrEqual(6);
     await screenshot(page, "email-hold-countdown");
     await expect.poll(seconds, { timeout: 5_000 }).toBeLessThan(first);
-    const check = templates.getByTestId("email-check-receipt");
-    await expect(check.isEnabled()).resolves.toBe(false);
-    // Once the hold is over the note goes and the earlier result can be looked up.
+    // Nothing was sent, so nothing is left to check or to send again.
+    await expect(templates.getByTestId("email-notice").textContent()).resolves.toBe(
+      EmailTexts.refused,
+    );
+    await expect(templates.getByTestId("email-recovery").count()).resolves.toBe(0);
+    expect(boutique().mailLog.length).toBe(mails);
     await wait.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(() => check.isEnabled()).toBe(true);
-    await check.click();
-    await templates.getByTestId("email-last-result").waitFor();
+    for (const control of [
+      "email-save",
+      "email-discard",
+      "email-swatch-16a34a",
+      "email-send-test",
+    ]) {
+      await expect.poll(() => templates.getByTestId(control).isEnabled()).toBe(true);
+    }
+    await templates.getByTestId("email-template-otp").click();
+    await expect
+      .poll(() => fieldText(templates.getByTestId("email-field-subject")))
+      .toContain("{otp_code}");
+    await templates.getByTestId("email-template-order_placed").click();
+    await templates.getByTestId("email-discard").click();
+    await page.getByTestId("email-discard-confirm").click();
+    await templates.getByTestId("email-notice").waitFor();
   });
 
   it("asks before a test mail, and settles an unknown one by the merchant's finding", async () => {

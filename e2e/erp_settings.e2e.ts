@@ -7,6 +7,7 @@ import {
   PRINTER_FAMILY,
 } from "../demo/erp_routes.ts";
 import { LabelFitTexts } from "../src/erp/barcode/barcode_label_fit.ts";
+import { PrinterTexts } from "../src/erp/printer/printer_texts.ts";
 import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -208,6 +209,38 @@ describe("ERP Settings in Chromium", () => {
     } finally {
       changeLabelSettingsElsewhere(suite.demo.state, shop(), kept);
     }
+  });
+
+  it("reopens a save whose reply was lost with its receipt check, which settles it once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettings(page);
+    const before = commits();
+    await typeWidth(screen, "59");
+    suite.demo.faults.next(
+      { path: "/admin/erp/settings/native", method: "POST" },
+      { kind: "loseReply" },
+    );
+    await enabled(screen.getByTestId("printer-save"));
+    await screen.getByTestId("printer-save").click();
+    await screen.getByTestId("printer-receipt").waitFor({ timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+    await leave(page, screen);
+    await page.getByTestId("erp-module-settings").click();
+    const again = page.getByTestId("printer-screen");
+    // The fields show just what was sent: nothing of it is unfinished typing to review.
+    const check = again.getByTestId("printer-receipt");
+    await check.waitFor({ timeout: 20_000 });
+    expect(await again.getByTestId("printer-raw-recovery").count()).toBe(0);
+    await screenshot(page, "printer-pending-reopened");
+    await enabled(check);
+    await check.click();
+    await expect
+      .poll(() => again.getByTestId("printer-notice").textContent(), { timeout: 20_000 })
+      .toBe(PrinterTexts.saved);
+    expect(commits()).toBe(before + 1);
+    await enabled(again.getByTestId("printer-width"));
+    await expect(again.getByTestId("printer-width").inputValue()).resolves.toBe("59");
+    await leave(page, again);
   });
 
   it("keeps typing stored on the way out for a local review; the screen can be left", async () => {

@@ -317,82 +317,14 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   };
 
   const status = (
-    <div className="cat-status" data-testid="categories-status">
-      {denied && <p className="cat-line">{T.denied}</p>}
-      {!denied && controller.state.message !== null && (
-        <p className="mt-error-text" role="alert" data-testid="categories-message">
-          <OutsideText text={controller.state.message} />
-        </p>
-      )}
-      {!denied && controller.state.notice !== null && (
-        <p className="cat-notice" data-testid="categories-notice">
-          <OutsideText text={controller.state.notice} />
-        </p>
-      )}
-      {controller.state.busy && <div className="cat-progress" role="progressbar" />}
-      {!denied && controller.state.unreadableDigest !== null && !controller.state.loaded && (
-        <CatButton
-          icon="delete"
-          label={DISCARD_UNREADABLE_QUESTION}
-          onPress={controller.state.busy ? null : () => void discardUnreadable()}
-          testId="categories-discard-unreadable"
-        />
-      )}
-      {!denied && controller.state.storageFailed && (
-        <CatButton
-          icon="restore"
-          label={T.reopen}
-          onPress={controller.state.busy ? null : () => void controller.reopenStorage()}
-          testId="categories-reopen"
-        />
-      )}
-      {!denied && record.pending && (
-        <div className="cat-card cat-pending" data-testid="categories-pending-save">
-          <p>{T.pendingSave}</p>
-          <CatButton
-            icon="refresh"
-            label={T.checkSave}
-            onPress={controller.state.busy ? null : () => void controller.recover()}
-            testId="categories-check-save"
-          />
-          <CatButton
-            icon="sync"
-            label={T.resendSave}
-            onPress={controller.state.busy ? null : () => void controller.recover({ retry: true })}
-            testId="categories-resend-save"
-          />
-        </div>
-      )}
-      {!denied && record.action && (
-        <div className="cat-card cat-pending" data-testid="categories-pending-action">
-          <p>{T.pendingAction}</p>
-          <ul className="cat-names">
-            {record.action.rows.map((row) => (
-              <li key={String(row.get("id"))}>
-                <OutsideText text={String(row.get("name"))} />
-              </li>
-            ))}
-          </ul>
-          {[false, true].map((retry) => (
-            <CatButton
-              key={String(retry)}
-              icon={retry ? "sync" : "refresh"}
-              label={retry ? T.resendAction : T.checkAction}
-              onPress={
-                controller.state.busy
-                  ? null
-                  : async () => {
-                      await controller.recoverAction(retry);
-                      if (mounted.current && controller.state.record.action === null)
-                        setSelected([]);
-                    }
-              }
-              testId={retry ? "categories-resend-action" : "categories-check-action"}
-            />
-          ))}
-        </div>
-      )}
-    </div>
+    <CategoriesStatus
+      controller={controller}
+      denied={denied}
+      onDiscardUnreadable={() => void discardUnreadable()}
+      onActionSettled={() => {
+        if (mounted.current && controller.state.record.action === null) setSelected([]);
+      }}
+    />
   );
 
   return (
@@ -433,24 +365,121 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           </div>
         </>
       ) : (
-        <CategoryList
-          controller={controller}
-          status={status}
-          search={search.text}
-          searchField={
-            <TextField
-              controller={search}
-              label={T.search}
-              testId="category-search"
-              className="cat-search"
-            />
-          }
-          selected={selected}
-          setSelected={setSelected}
-          images={props.images}
-          origin={props.origin}
-          act={act}
+        <>
+          {/* Above the list, not in it: a long list scrolled down still shows what to act on. */}
+          <div className="cat-top">{status}</div>
+          <CategoryList
+            controller={controller}
+            search={search.text}
+            searchField={
+              <TextField
+                controller={search}
+                label={T.search}
+                testId="category-search"
+                className="cat-search"
+              />
+            }
+            selected={selected}
+            setSelected={setSelected}
+            images={props.images}
+            origin={props.origin}
+            act={act}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** What the last step said and every way to settle what is kept: shown above list and form. */
+function CategoriesStatus({
+  controller,
+  denied,
+  onDiscardUnreadable,
+  onActionSettled,
+}: {
+  readonly controller: CategoriesController;
+  readonly denied: boolean;
+  readonly onDiscardUnreadable: () => void;
+  /** After a check of the pending change: the selection goes once no change is pending. */
+  readonly onActionSettled: () => void;
+}) {
+  const record = controller.state.record;
+  return (
+    <div className="cat-status" data-testid="categories-status">
+      {denied && <p className="cat-line">{T.denied}</p>}
+      {!denied && controller.state.message !== null && (
+        <p className="mt-error-text" role="alert" data-testid="categories-message">
+          <OutsideText text={controller.state.message} />
+        </p>
+      )}
+      {!denied && controller.state.notice !== null && (
+        <p className="cat-notice" data-testid="categories-notice">
+          <OutsideText text={controller.state.notice} />
+        </p>
+      )}
+      {controller.state.busy && <div className="cat-progress" role="progressbar" />}
+      {!denied && controller.state.unreadableDigest !== null && !controller.state.loaded && (
+        <CatButton
+          icon="delete"
+          label={DISCARD_UNREADABLE_QUESTION}
+          onPress={controller.state.busy ? null : onDiscardUnreadable}
+          testId="categories-discard-unreadable"
         />
+      )}
+      {!denied && controller.state.storageFailed && (
+        <CatButton
+          icon="restore"
+          label={T.reopen}
+          onPress={controller.state.busy ? null : () => void controller.reopenStorage()}
+          testId="categories-reopen"
+        />
+      )}
+      {!denied && record.pending && (
+        <div className="cat-card cat-pending" data-testid="categories-pending-save">
+          <p>{T.pendingSave}</p>
+          <CatButton
+            icon="refresh"
+            label={T.checkSave}
+            onPress={controller.state.busy ? null : () => void controller.recover()}
+            testId="categories-check-save"
+          />
+          <CatButton
+            icon="sync"
+            label={T.resendSave}
+            onPress={controller.state.busy ? null : () => void controller.recover({ retry: true })}
+            testId="categories-resend-save"
+          />
+        </div>
+      )}
+      {!denied && record.action && (
+        <div className="cat-card cat-pending" data-testid="categories-pending-action">
+          <p>{T.pendingAction}</p>
+          {[false, true].map((retry) => (
+            <CatButton
+              key={String(retry)}
+              icon={retry ? "sync" : "refresh"}
+              label={retry ? T.resendAction : T.checkAction}
+              onPress={
+                controller.state.busy
+                  ? null
+                  : async () => {
+                      await controller.recoverAction(retry);
+                      onActionSettled();
+                    }
+              }
+              testId={retry ? "categories-resend-action" : "categories-check-action"}
+            />
+          ))}
+          {/* Under the buttons, in a box of its own: a reorder names every category. */}
+          <ul className="cat-names cat-names--box" data-testid="categories-pending-names">
+            {record.action.rows.map((row) => (
+              <li key={String(row.get("id"))}>
+                <OutsideText text={String(row.get("name"))} />
+              </li>
+            ))}
+          </ul>
+        </div>
       )}
     </div>
   );
@@ -597,7 +626,6 @@ const CategoryCard = memo(function CategoryCard({
 
 function CategoryList(props: {
   controller: CategoriesController;
-  status: ReactNode;
   search: string;
   searchField: ReactNode;
   selected: readonly number[];
@@ -685,7 +713,6 @@ function CategoryList(props: {
     estimate: 276,
     render: () => (
       <div className="cat-head">
-        {props.status}
         <div className="cat-row">
           <CatButton
             primary

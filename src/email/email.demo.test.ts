@@ -10,6 +10,7 @@ import {
 } from "../../demo/email_routes.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { StatusMessages } from "../core/transport_failures.ts";
 import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -246,6 +247,51 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(controller.state.notice).toBe(T.refused);
     expect(controller.dirty).toBe(true);
     expect((await journal.load()).pending).toBeNull();
+  });
+
+  it.each([
+    ["test", { confirmed: true, email: "rahim@example.com" }],
+    ["save", {}],
+  ] as const)(
+    "a %s refused with 429 ends at once: nothing sent, the draft kept, free again after its wait",
+    async (operation, options) => {
+      const { controller, journal } = await phone();
+      controller.edit("heading", "অপেক্ষা");
+      const [before, logged] = [commits(), mails()];
+      suite.demo.faults.next(ACTION, { kind: "status", status: 429, retryAfter: "7" });
+      await controller.start(operation, options);
+      expect(controller.state.record.pending).toBeNull();
+      expect((await journal.load()).pending).toBeNull();
+      expect([controller.state.message, controller.state.notice]).toEqual([
+        StatusMessages.tooMany,
+        T.refused,
+      ]);
+      expect([commits(), mails(), controller.dirty]).toEqual([before, logged, true]);
+      expect(controller.heldUntil).toBe(now + 7_000);
+      expect(controller.canEdit).toBe(false);
+      later(7_000);
+      expect([controller.canEdit, controller.canSave, controller.canRecover]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      await controller.select("otp");
+      expect(controller.state.selectedKey).toBe("otp");
+    },
+  );
+
+  it("a resend refused with 429 ends the attempt too, after its receipt found nothing", async () => {
+    const { controller } = await phone();
+    suite.demo.faults.next(ACTION, { kind: "drop" });
+    await controller.start("test", { confirmed: true, email: "rahim@example.com" });
+    later(60_000);
+    await controller.checkReceipt();
+    later(2_000);
+    suite.demo.faults.next(ACTION, { kind: "status", status: 429, retryAfter: "5" });
+    await controller.retrySame();
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.notice).toBe(T.refused);
+    expect(controller.heldUntil).toBe(now + 5_000);
   });
 
   it.each([

@@ -181,6 +181,11 @@ export class EmailController extends PromotionWriteController<
     return { lastResult: null, notice: T.refused };
   }
 
+  /** A refused request the back end knows (a test left unknown, say) is settled by its receipt. */
+  protected override refusalKeepsPending(receipt: EmailResult): boolean {
+    return receipt.found;
+  }
+
   /** Only a request the back end never saw may be sent again. */
   protected override mayResend(): boolean {
     return this.state.lastResult?.found === false;

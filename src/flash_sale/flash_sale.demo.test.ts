@@ -254,6 +254,21 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect(controller.canEdit).toBe(true);
   });
 
+  it("a write refused with 429 ends at once: nothing added, nothing moved, free after its wait", async () => {
+    const { controller } = await phone();
+    const [before, ids] = [commits(), [...sale().ids]];
+    suite.demo.faults.next(POST, { kind: "status", status: 429, retryAfter: "20" });
+    await controller.add(available(controller));
+    expect([controller.state.record.pending, controller.state.changedElsewhere]).toEqual([
+      null,
+      false,
+    ]);
+    expect([commits(), sale().ids]).toEqual([before, ids]);
+    expect(controller.canChange).toBe(false);
+    now += 20_000;
+    expect(controller.canChange).toBe(true);
+  });
+
   it("a 401 expires the session, keeps the attempt and sends nothing more", async () => {
     const { controller, expired } = await phone();
     suite.demo.faults.next(POST, { kind: "status", status: 401 });

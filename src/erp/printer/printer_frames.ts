@@ -18,16 +18,21 @@ export function sameFrame(a: PrinterInputFrame | null, b: PrinterInputFrame | nu
   return a !== null && b !== null && a.same(b);
 }
 
-/** The frame shows, settled, the record's saved settings: its draft unchanged from its baseline. */
+/**
+ * The frame shows, settled, the record's saved settings: its draft unchanged from its baseline,
+ * or just what its pending save sent, which its receipt check settles.
+ */
 export function showsSaved(record: PrinterRecord, frame: PrinterInputFrame): boolean {
-  if (record.pending !== null || composing(frame.width) || composing(frame.height)) return false;
-  const { base, draft } = record;
+  if (composing(frame.width) || composing(frame.height)) return false;
+  const { base, draft, pending } = record;
   const saved =
-    base !== null && draft !== null
-      ? base.draft.same(draft)
-        ? draft
-        : null
-      : completedAttempt(record)?.draft;
+    pending !== null
+      ? pending.draft
+      : base !== null && draft !== null
+        ? base.draft.same(draft)
+          ? draft
+          : null
+        : completedAttempt(record)?.draft;
   if (!saved) return false;
   try {
     return frame.draft.same(saved);

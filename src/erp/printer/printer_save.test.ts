@@ -94,7 +94,7 @@ describe("saving the printer defaults", () => {
     expect(controller.state.message).toBe(PrinterTexts.stale);
   });
 
-  it("settles a lost reply by its receipt, committing once", async () => {
+  it("settles a lost reply by its receipt, committing once; leaving first keeps no review", async () => {
     const { controller, journal, server, type, advance } = await ready();
     type("width", "60");
     await controller.flush();
@@ -102,6 +102,9 @@ describe("saving the printer defaults", () => {
     await controller.save();
     expect(journal.record.pending).not.toBeNull();
     expect(controller.canEdit).toBe(false);
+    // Fields showing just what the pending save sent are no unfinished typing to review.
+    expect(await controller.preserveInput()).toBe(true);
+    expect([journal.record.input, controller.state.inputDirty]).toEqual([null, false]);
     advance(2_000);
     await controller.recover();
     expect([server.commits, server.bodies.length]).toEqual([1, 1]);

@@ -4,7 +4,7 @@ import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { refusedByStatus, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
@@ -113,7 +113,11 @@ export interface PromotionPageRead<S, V> {
 class Stopped extends Error {}
 
 /** A refusal whose receipt the feature reads as "still running": the attempt stays pending. */
-class StillPending extends Error {}
+class StillPending extends Error {
+  constructor(readonly refusal: MerchantException) {
+    super("Still pending");
+  }
+}
 
 /** Another writer changed the journal since the failure: nothing is overwritten. */
 class ForeignRecord extends FormatException {}
@@ -126,6 +130,17 @@ export class Unready extends Error {
   constructor(readonly refusal: unknown) {
     super("Not ready");
   }
+}
+
+/**
+ * A 409 or 422, and a 429 too: a rate limit answers before the request is taken, so nothing
+ * was committed. Its receipt is still asked first, and only one that did not complete ends
+ * the attempt; kept pending, the record would hold the page until the same request went again.
+ */
+function refusedOrLimited(failure: unknown): failure is MerchantException {
+  return (
+    refusedByStatus(failure) || (failure instanceof MerchantException && failure.status === 429)
+  );
 }
 
 const passThrough = { run: <R>(_owner: object, action: () => Promise<R>) => action() };
@@ -181,6 +196,7 @@ export abstract class PromotionWriteController<
         if (receipt.completed) this.proof = receipt;
         return receipt.completed;
       },
+      refuses: refusedOrLimited,
       receiptBeforeRefusal: true,
       mayResend: (attempt) => this.mayResend(attempt),
       decide: async (attempt, decision) => {
@@ -196,9 +212,11 @@ export abstract class PromotionWriteController<
       settleRejected: async (_attempt, failure) => {
         const receipt = this.sendReceipt;
         this.sendReceipt = null;
-        if (receipt !== null && this.refusalKeepsPending(receipt)) throw new StillPending();
+        if (receipt !== null && this.refusalKeepsPending(receipt)) throw new StillPending(failure);
         if (!(await this.commit(this.withoutPending(this.state.record)))) return;
-        this.set({ changedElsewhere: this.movedBy(failure), ...this.rejected() } as Partial<S>);
+        // A rate limit answers before the request is read: nothing on the server moved.
+        const moved = failure.status !== 429 && this.movedBy(failure);
+        this.set({ changedElsewhere: moved, ...this.rejected() } as Partial<S>);
       },
     });
   }
@@ -336,7 +354,10 @@ export abstract class PromotionWriteController<
   private settledFailure(failure: unknown): void {
     if (failure instanceof Stopped) return;
     if (failure instanceof StillPending) {
-      if (this.live()) this.set({ notice: this.notCompletedNotice() } as Partial<S>);
+      if (!this.live()) return;
+      // A rate limit still holds the page for its wait, with its words and seconds.
+      if (this.holds(failure.refusal)) this.fail(failure.refusal);
+      this.set({ notice: this.notCompletedNotice() } as Partial<S>);
       return;
     }
     this.fail(failure);
