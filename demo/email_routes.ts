@@ -3,6 +3,7 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
+import { setTemplateMail, templateMailOn } from "./settings_routes.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -175,6 +176,14 @@ export interface ShopEmail {
   readonly mailLog: DemoMail[];
 }
 
+/** The form as the page shows it: its switch read from where Settings holds it. */
+function withSwitch(form: JsonObject, on: boolean | null): JsonObject {
+  if (on === null) return form;
+  const shown = new JsonObject(form);
+  shown.set("is_enabled", on);
+  return shown;
+}
+
 const byState = new WeakMap<DemoState, Map<string, ShopEmail>>();
 
 /** One shop's templates at their default designs; the first shop's mailer only logs. */
@@ -265,7 +274,7 @@ export function addEmailRoutes(router: DemoRouter, kit: DemoKit): void {
       template: key,
       csrf_token: session.csrfToken,
       version: ledger.revision(EMAIL_FAMILY, revisionKey(shop, key)),
-      form: form as never,
+      form: withSwitch(form, templateMailOn(state, shop, key)) as never,
       site_name: shop.name,
       admin_email: `admin@${shop.label}.example`,
       mailer: email.mailer,
@@ -308,6 +317,7 @@ export function addEmailRoutes(router: DemoRouter, kit: DemoKit): void {
         if (!email.writeReady) refuse({ native_email: [T.notReady] });
         if (operation === "reset") {
           email.forms.set(key, defaultForm(key, shop));
+          setTemplateMail(state, shop, key, defaultForm(key, shop).get("is_enabled") === true);
           email.customized.delete(key);
           return json(result(requestId, key, operation, done(T.reset)));
         }
@@ -315,6 +325,7 @@ export function addEmailRoutes(router: DemoRouter, kit: DemoKit): void {
         if (String(form.get("subject")).trim() === "") refuse({ "form.subject": [T.subject] });
         if (operation === "save") {
           email.forms.set(key, form);
+          setTemplateMail(state, shop, key, form.get("is_enabled") === true);
           email.customized.add(key);
           return json(result(requestId, key, operation, done(T.saved)));
         }

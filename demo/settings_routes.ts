@@ -197,6 +197,13 @@ const FIRST_VALUES: Readonly<Record<string, string | boolean>> = {
   tracking_gtm_id: "GTM-5XK2Q9",
   tracking_meta_pixel_id: "104829301938",
   tracking_meta_capi_enabled: true,
+  // The shop's mails are on, as Email Templates shows them: both pages read these.
+  mail_notify_customer_order_placed: true,
+  mail_notify_customer_order_verified: true,
+  mail_notify_admin_new_order: true,
+  otp_enabled: true,
+  mail_notify_password_reset: true,
+  mail_notify_contact_message: true,
   sidebar: "#1F2937",
   accent: "#2563EB",
   admin_primary_color: "#2563EB",
@@ -318,6 +325,30 @@ export function changeSettingsElsewhere(
   const data = sectionData(state, shop, section);
   data.values.set(key, value);
   data.serial += 1;
+}
+
+/** The mail setting each e-mail template's switch is: one value, on both pages. */
+const TEMPLATE_SETTINGS: Readonly<Record<string, string>> = {
+  order_placed: "mail_notify_customer_order_placed",
+  order_verified: "mail_notify_customer_order_verified",
+  admin_new_order: "mail_notify_admin_new_order",
+  otp: "otp_enabled",
+  password_reset: "mail_notify_password_reset",
+  contact_message: "mail_notify_contact_message",
+};
+
+/** Whether a template's mail is sent, as Settings → mail holds it; null for another key. */
+export function templateMailOn(state: DemoState, shop: DemoShop, template: string): boolean | null {
+  const key = TEMPLATE_SETTINGS[template];
+  if (key === undefined) return null;
+  return sectionData(state, shop, "mail").values.get(key) === true;
+}
+
+/** Turns a template's mail on or off where Settings holds it, moving that section's version. */
+export function setTemplateMail(state: DemoState, shop: DemoShop, template: string, on: boolean) {
+  const key = TEMPLATE_SETTINGS[template];
+  if (key === undefined || templateMailOn(state, shop, template) === on) return;
+  changeSettingsElsewhere(state, shop, "mail", key, on);
 }
 
 /** What the back end holds of a secret, for tests that prove it never travels back. */

@@ -8,6 +8,11 @@ import {
   EmailDemoTexts,
   shopEmail,
 } from "../../demo/email_routes.ts";
+import {
+  changeSettingsElsewhere,
+  setTemplateMail,
+  templateMailOn,
+} from "../../demo/settings_routes.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { StatusMessages } from "../core/transport_failures.ts";
@@ -78,6 +83,25 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(page.mailer).toBe("log");
     expect(controller.draft!.text("body")).toContain("<p>");
     expect(controller.testEmail).toBe(page.adminEmail);
+  });
+
+  it("reads each template's switch where Settings → mail keeps it, one value on both pages", async () => {
+    const { authority } = await suite.opened();
+    const repository = new LiveEmailRepository(authority.api, authority.shop);
+    const on = async () => (await repository.load("order_placed")).draft.enabled;
+    expect([await on(), templateMailOn(suite.demo.state, shop(), "order_placed")]).toEqual([
+      true,
+      true,
+    ]);
+    changeSettingsElsewhere(
+      suite.demo.state,
+      shop(),
+      "mail",
+      "mail_notify_customer_order_placed",
+      false,
+    );
+    expect(await on()).toBe(false);
+    setTemplateMail(suite.demo.state, shop(), "order_placed", true);
   });
 
   it("reads once within 60 seconds, again by hand after 2, a failed read counting", async () => {
