@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { collectOnDelivery, type DemoOrder, shopOrders, totalOf } from "./orders_seed.ts";
+import {
+  collectOnDelivery,
+  type DemoOrder,
+  dhakaStamp,
+  shopOrders,
+  totalOf,
+} from "./orders_seed.ts";
 import { DemoState } from "./state.ts";
 
 const NOW = () => Date.parse("2026-03-01T10:00:00Z");
@@ -26,5 +32,18 @@ describe("what a courier collects", () => {
   ])("%s", (_, pick, expected) => {
     const order = find((o) => (o.orderSource !== "pos" || pick(o) === true ? pick(o) : false));
     expect(collectOnDelivery(order)).toBe(expected(order));
+  });
+});
+
+describe("the seed's Meta attempts", () => {
+  it("are never dated after the moment the seed is read", () => {
+    const state = new DemoState({ email: "merchant@velmor.test", password: "x" });
+    const stamps = state.shops.flatMap((shop) =>
+      shopOrders(state, shop, NOW).flatMap((order) =>
+        order.meta.lastAttemptAt === "" ? [] : [order.meta.lastAttemptAt],
+      ),
+    );
+    expect(stamps.length).toBeGreaterThan(0);
+    expect(stamps.filter((stamp) => stamp > dhakaStamp(NOW()))).toEqual([]);
   });
 });

@@ -913,7 +913,9 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
       processingAt: "",
     };
     if (status === "delivered" && options.metaReady) {
-      const attemptAt = dhakaStamp(createdAt + random.int(2, 6) * DAY);
+      // Sent a few days after the order, never after the moment the seed is read.
+      const sentLater = createdAt + random.int(2, 6) * DAY;
+      const attemptAt = dhakaStamp(Math.max(createdAt, Math.min(sentLater, now - 60_000)));
       const outcome = random.weighted([
         ["sent", 75],
         ["error", 10],
