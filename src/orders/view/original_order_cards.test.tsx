@@ -90,6 +90,25 @@ describe("the cards of a paid order with a courier booking", () => {
     expect(onAdd).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ["storefront", "Online Store"],
+    ["ai_agent", "Velmor Sales Agent"],
+    ["pos", "POS"],
+    ["manual", "Manual order"],
+  ])("names a %s order's source as its invoice does: %s", (source, label) => {
+    render(
+      <OriginalOrderHero
+        details={orderDetails({ order_source: source })}
+        onInvoice={noop}
+        onNote={noop}
+        onEdit={noop}
+        onAddProduct={noop}
+        hasBaseline
+      />,
+    );
+    expect(screen.getByTestId("order-hero").textContent).toContain(` · ${label}`);
+  });
+
   it("shows the money cards with the gateway advance, the exact discount and a negative tax", () => {
     render(
       <>

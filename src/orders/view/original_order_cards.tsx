@@ -55,8 +55,9 @@ export interface OriginalOrderActionProps {
 /** Where an order came from, by the names the invoice gives the same sources. */
 function orderSourceLabel(source: string): string {
   if (source === "ai_agent") return "Velmor Sales Agent";
-  // A sale at the counter is not a storefront order.
+  // A sale at the counter and an order the merchant entered are not storefront orders.
   if (source === "pos") return "POS";
+  if (source === "manual") return "Manual order";
   return "Online Store";
 }
 
