@@ -25,6 +25,7 @@ import {
   SubscriptionControlTexts,
 } from "./subscription_controller.ts";
 import { SubscriptionJournal, SubscriptionJournalTexts } from "./subscription_journal.ts";
+import { subscriptionWhen } from "./subscription_overview.tsx";
 import {
   ACTOR,
   contextReply,
@@ -225,6 +226,31 @@ describe("SubscriptionControlScreen", () => {
     });
     expect(controller.currentDraft.fields.get("confirm")).toBe(false);
     expect(screen.getByText(`${T.invoice}${INVOICE}`)).toBeTruthy();
+  });
+
+  it("names the term's end in the review as Subscription names it, in Dhaka's time", async () => {
+    await seed({});
+    controller = build();
+    context = contextReply("withdraw_invoice", {
+      expected: expectedFacts("withdraw_invoice", {
+        shop: shopFacts({ paid_until: "2027-03-01T18:30:00Z" }),
+      }),
+    });
+    await open(true);
+    act(() => {
+      const fields = controller.currentDraft.fields;
+      fields.set("confirm", true);
+      controller.edit(fields);
+    });
+    await act(async () => {
+      await controller.flush();
+      now += 2_000;
+      await controller.submit();
+    });
+    const review = screen.getByTestId("subscription-review").textContent;
+    expect(review).toContain(`: ${subscriptionWhen("2027-03-01T18:30:00Z")}`);
+    expect(review).toContain("2027-03-02 00:30 · ঢাকা");
+    expect(review).not.toContain("2027-03-01T18:30:00Z");
   });
 
   it("discards an unsent draft only after it is confirmed", async () => {

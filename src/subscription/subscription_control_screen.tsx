@@ -11,6 +11,7 @@ import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
 import { SubscriptionControlAttempt } from "./subscription_control.ts";
 import type { SubscriptionControlController } from "./subscription_controller.ts";
+import { subscriptionWhen } from "./subscription_overview.tsx";
 import "./subscription.css";
 
 export const SubscriptionControlScreenTexts = {
@@ -66,6 +67,18 @@ function _fact(label: string, value: JsonValue | undefined, testId?: string) {
         ? value.text
         : String(value);
   return <p data-testid={testId}>{`${label}: ${shown}`}</p>;
+}
+
+/** A term's end as Subscription shows it (Dhaka's time); a text it cannot read, as sent. */
+function _term(label: string, value: JsonValue | undefined) {
+  if (typeof value !== "string") return _fact(label, value);
+  let shown = value;
+  try {
+    shown = subscriptionWhen(value);
+  } catch {
+    // Not a date the page reads: the back end's own text.
+  }
+  return _fact(label, shown);
 }
 
 function member(facts: JsonObject | null, key: string): JsonObject | null {
@@ -283,11 +296,11 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
                 ) : (
                   <>
                     {_fact("Your status", member(review.accepted, "shop")?.get("status"))}
-                    {_fact("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
+                    {_term("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
                   </>
                 )}
                 {_fact("Current status", member(current, "shop")?.get("status"))}
-                {_fact("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
+                {_term("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
                 {member(current, "invoice") !== null && (
                   <>
                     {_fact("Invoice status", member(current, "invoice")?.get("status"))}
