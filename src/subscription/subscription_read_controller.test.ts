@@ -189,3 +189,18 @@ describe("SubscriptionReadController", () => {
     expect(t.c.snapshot).not.toBeNull();
   });
 });
+
+describe("a page the shop's work made stale", () => {
+  it("is read again at once while shown, and left for the next showing while covered", async () => {
+    const { c, reads, tick } = setup();
+    await c.load();
+    tick(60_000);
+    c.invalidate();
+    await vi.waitFor(() => expect(c.snapshot).not.toBeNull());
+    expect(reads).toHaveLength(2);
+    c.covered(true);
+    tick(60_000);
+    c.invalidate();
+    expect([c.snapshot, reads.length]).toEqual([null, 2]);
+  });
+});

@@ -92,10 +92,12 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
     if (this.borrower === budget) this.borrower = null;
   }
 
+  /** Forgets every page; shown, the page is read again at once rather than left blank. */
   invalidate(): void {
     this.cache.clear();
     if (this.isDisposed) return;
     this.set({ snapshot: null });
+    if (this.active) void this.load();
   }
 
   revoke(): void {

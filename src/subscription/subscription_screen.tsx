@@ -122,6 +122,8 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
         reader.covered(false);
         state.current = { ...state.current, controlOpen: false };
         setControlOpen(false);
+        // A completed request left the page unread: read what it changed.
+        if (reader.snapshot === null && !c.protected) void reader.load();
       }
     },
     [c, reader, lifecycle, props.openControl],
