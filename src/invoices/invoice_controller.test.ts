@@ -151,7 +151,7 @@ describe("InvoiceController", () => {
     const again = r.controller.load();
     await r.settle();
     expect(r.controller.state.tooLarge).toBe(false);
-    r.builds[1]!.done.reject(new FormatException("PDF-এর পৃষ্ঠা তৈরি হয়নি।"));
+    r.builds[1]!.done.reject(new FormatException("PDF-এর পৃষ্ঠা তৈরি হয়নি।"));
     await again;
     expect(r.controller.state.tooLarge).toBe(false);
   });

@@ -19,7 +19,7 @@ export const InvoicePdfTexts = {
   pages: "ইনভয়েস অনেক বড়। কম অর্ডার বেছে তৈরি করুন।",
   bytes: "ইনভয়েসের ফাইল বড়। কম অর্ডার বাছুন।",
   page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
-  largest: "সবচেয়ে বড়: ",
+  largest: "সবচেয়ে বড়: ",
 } as const;
 
 /** Whether a build failed for its size: building the same orders again cannot help. */

@@ -30,7 +30,7 @@ describe("outsideText", () => {
 
 describe("outsideLines", () => {
   it.each([
-    ["বাড়ি ৭\nমিরপুর", 4, [`${FSI}বাড়ি ৭${PDI}`, `${FSI}মিরপুর${PDI}`]],
+    ["বাড়ি ৭\nমিরপুর", 4, [`${FSI}বাড়ি ৭${PDI}`, `${FSI}মিরপুর${PDI}`]],
     ["a\n\n \nb", 4, [`${FSI}a${PDI}`, `${FSI}b${PDI}`]],
     // Past the bound, the rest joins the last line: nothing is left out.
     ["1\n2\n3\n4\n5", 3, [`${FSI}1${PDI}`, `${FSI}2${PDI}`, `${FSI}3 4 5${PDI}`]],

@@ -81,6 +81,21 @@ function button(testId: string): HTMLButtonElement {
   return screen.getByTestId(testId) as HTMLButtonElement;
 }
 
+describe("the filters in force", () => {
+  it("names the payment and courier filters the counts are of, and opens the filters", () => {
+    const { props, rerender } = setup({ query: new OrderQuery({ method: "bkash" }) });
+    expect(screen.getByTestId("order-active-filters").textContent).toBe(
+      `${OrderListViewTexts.activeFilters}bKash`,
+    );
+    fireEvent.click(screen.getByTestId("order-active-filters"));
+    expect(props.onFilters).toHaveBeenCalledOnce();
+    rerender({ query: new OrderQuery({ method: "bkash", courier: "steadfast" }) });
+    expect(screen.getByTestId("order-active-filters").textContent).toContain("bKash · Steadfast");
+    rerender({ query: new OrderQuery() });
+    expect(screen.queryByTestId("order-active-filters")).toBeNull();
+  });
+});
+
 describe("order status looks and WhatsApp numbers", () => {
   it.each([
     ["placed", "নতুন", "clock", "#986006"],

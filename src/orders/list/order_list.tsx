@@ -28,7 +28,9 @@ import {
   type MerchantOrder,
   type OrderPage,
   type OrderQuery,
+  orderCourierFilters,
   orderDateFilters,
+  orderMethodFilters,
   orderStatusFilters,
 } from "../editor/order_details.ts";
 import { courierProviderLabel, courierStatusLabel } from "../view/order_status_labels.ts";
@@ -42,6 +44,7 @@ export const OrderListViewTexts = {
   selected: " বাছাই",
   orders: "টি অর্ডার",
   dateFilter: "সময়ের ফিল্টার: ",
+  activeFilters: "ফিল্টার চালু · সংখ্যাগুলো এই ফিল্টারের: ",
   invoice: "বাছাই করা অর্ডারের ইনভয়েস",
   create: "নতুন অর্ডার তৈরি করুন",
   previous: "আগের",
@@ -376,6 +379,8 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         />
       </div>
 
+      <ActiveFilters query={query} onFilters={props.onFilters} />
+
       <div className="ol-status-strip" role="toolbar">
         {[...orderStatusFilters].map(([key, label]) => {
           const chosen = query.status === key;
@@ -526,6 +531,30 @@ function useMenu() {
     return () => document.removeEventListener("pointerdown", close);
   }, [open]);
   return [open, setOpen, box] as const;
+}
+
+/**
+ * The payment and courier filters in force, in words: the status counts are the filtered
+ * orders', and a tint on the filter button alone would not tell why they differ from Home's.
+ */
+function ActiveFilters({ query, onFilters }: { query: OrderQuery; onFilters: () => void }) {
+  const active = [
+    [query.method, orderMethodFilters],
+    [query.courier, orderCourierFilters],
+  ] as const;
+  const named = active.flatMap(([key, table]) => (key === "" ? [] : [table.get(key) ?? key]));
+  if (named.length === 0) return null;
+  return (
+    <button
+      type="button"
+      className="ol-active-filters"
+      onClick={onFilters}
+      data-testid="order-active-filters"
+    >
+      <MerchantIcon name="sliders" size={16} />
+      <span>{`${OrderListViewTexts.activeFilters}${named.join(" · ")}`}</span>
+    </button>
+  );
 }
 
 /** The calendar button and its menu of date filters; it works while the list is busy too. */
