@@ -1,9 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { withEdits } from "../demo/orders_native.ts";
+import { changeOrderElsewhere, withEdits } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { DeliveryDialogTexts } from "../src/orders/note_delivery/order_delivery_dialog.tsx";
+import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -24,6 +25,12 @@ async function openDelivery(page: Page, order: DemoOrder): Promise<Locator> {
   await card.getByText(OrderListViewTexts.openOrder).click();
   const screen = page.getByTestId(`order-page-${order.id}`);
   await screen.getByTestId("order-view-body").waitFor();
+  return editDelivery(page, order);
+}
+
+/** From the open order screen, its delivery editor once its area lists are loaded. */
+async function editDelivery(page: Page, order: DemoOrder): Promise<Locator> {
+  const screen = page.getByTestId(`order-page-${order.id}`);
   await screen.getByTestId("order-hero").getByRole("button", { name: "এডিট", exact: true }).click();
   const dialog = page.getByTestId("order-delivery-editor");
   await expect
@@ -104,5 +111,62 @@ describe("the delivery editor in Chromium", () => {
     await dialog.waitFor({ state: "detached" });
     expect(commits(suite)).toBe(before + 1);
     expect(saved(order).customer.address).toBe(`${order.customer.address}, গেটের পাশে`);
+  });
+
+  it("sends a delivery change kept after a review whole, both the thana and the address", async () => {
+    const shop = suite.demo.state.shop("rupkotha");
+    const seeded = editablePlaced(suite)[6]!;
+    // A Dhaka order in Nawabganj, as the shop holds it before the merchant opens it.
+    const order = changeOrderElsewhere(suite.demo.state, suite.demo.ledger, shop, seeded.id, {
+      division: "Dhaka",
+      district: "Dhaka",
+      upazila: "Nawabganj",
+      shipping_zone: "inside_dhaka",
+    });
+    const page = await suite.openWorkspace();
+    let dialog = await openDelivery(page, order);
+    const upazila = dialog.getByTestId("order-delivery-upazila");
+    await expect.poll(() => offered(upazila)).toContain("সাভার");
+    await upazila.selectOption({ label: "সাভার" });
+    const address = dialog.getByTestId("order-delivery-shipping_address");
+    await address.fill("বাড়ি ৯, ব্যাংক কলোনি");
+
+    // The order changes elsewhere before Save: the send meets a 409.
+    changeOrderElsewhere(suite.demo.state, suite.demo.ledger, shop, order.id, {
+      delivery_note: "বিকেলে ফোন করে আসবেন",
+    });
+    const before = commits(suite);
+    await dialog.locator('[data-testid="order-delivery-save"]:not([disabled])').tap();
+    await dialog.getByTestId("order-delivery-back").tap();
+    await dialog.waitFor({ state: "detached" });
+    const screen = page.getByTestId(`order-page-${order.id}`);
+    await screen.getByRole("button", { name: OrderViewTexts.review }).tap();
+    const review = page.getByTestId("order-review");
+    await review.waitFor();
+    await review.locator('[data-testid="order-review-apply"]:not([disabled])').tap();
+    await review.waitFor({ state: "detached" });
+    expect(commits(suite)).toBe(before);
+
+    // Opened again: the kept Savar shows and Save is live without a keystroke.
+    dialog = await editDelivery(page, order);
+    await expect
+      .poll(() =>
+        dialog
+          .getByTestId("order-delivery-upazila")
+          .evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.text),
+      )
+      .toBe("সাভার");
+    const save = dialog.getByTestId("order-delivery-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await screenshot(page, "order-delivery-kept-after-review");
+    await save.tap();
+    await dialog.waitFor({ state: "detached" });
+    expect(commits(suite)).toBe(before + 1);
+    const after = saved(order);
+    expect([after.area?.upazila, after.customer.address, after.deliveryNote]).toEqual([
+      "Savar",
+      "বাড়ি ৯, ব্যাংক কলোনি",
+      "বিকেলে ফোন করে আসবেন",
+    ]);
   });
 });

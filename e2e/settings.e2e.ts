@@ -9,6 +9,8 @@ import {
   SETTINGS_SAVE_PATH,
   storedSettingsSecret,
 } from "../demo/settings_routes.ts";
+import { SettingsControllerTexts } from "../src/settings/sections/settings_controller.ts";
+import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -128,6 +130,50 @@ describe("store settings in Chromium", () => {
     await review.waitFor({ state: "detached" });
     await expect(form.getByTestId("setting-call_number").inputValue()).resolves.toBe("01711223344");
     await back(page, "chat");
+  });
+
+  it("keeps the shipping draft after the compare sheet and saves it over the newer values", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openFromMore(page, "settings", "shipping");
+    const inside = form.getByTestId("setting-shipping_inside_dhaka");
+    await inside.fill("65");
+    const shop = suite.demo.state.shop("rupkotha");
+    changeSettingsElsewhere(suite.demo.state, shop, "shipping", "shipping_outside_dhaka", "135");
+    const save = form.getByTestId("settings-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    const commits = suite.demo.ledger.commits("settings");
+    await save.click();
+    // One line says it changed elsewhere, and Save waits for the comparison.
+    const lines = () =>
+      Promise.all(
+        [SettingsControllerTexts.changedElsewhere, SettingsFormTexts.changedElsewhere].map((text) =>
+          form.getByText(text).count(),
+        ),
+      ).then(([a, b]) => a! + b!);
+    await expect.poll(lines).toBe(1);
+    await expect(save.isEnabled()).resolves.toBe(false);
+
+    await form.getByTestId("settings-review-open").click();
+    const review = page.getByTestId("settings-review");
+    await review.waitFor();
+    await expect(review.textContent()).resolves.toContain("135");
+    await review.getByText(SettingsFormTexts.keepDraft).click();
+    await review.waitFor({ state: "detached" });
+    await expect.poll(lines).toBe(0);
+    await expect(inside.inputValue()).resolves.toBe("65");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await screenshot(page, "settings-shipping-kept");
+    await save.click();
+    await expect
+      .poll(() => form.getByTestId("settings-notice").textContent())
+      .toBe(SettingsControllerTexts.saved);
+    expect(suite.demo.ledger.commits("settings")).toBe(commits + 1);
+    // Read back from the shop: the kept charge and the one changed elsewhere both stand.
+    await expect.poll(() => inside.inputValue()).toBe("65");
+    await expect(form.getByTestId("setting-shipping_outside_dhaka").inputValue()).resolves.toBe(
+      "135",
+    );
+    await back(page, "shipping");
   });
 
   it("shows the voice engine with its provider groups and diagnostics", async () => {

@@ -399,6 +399,30 @@ export class CouponsController extends PromotionWriteController<
     });
   }
 
+  /**
+   * Keeps the merchant's coupon after the review: the whole draft moves onto the server's
+   * version, so the next Save sends all of it against the coupon as it stands now.
+   */
+  async keepDraft(): Promise<boolean> {
+    const latest = this.state.latest;
+    const draft = this.state.record.draft;
+    if (!this.canEdit || latest === null || draft === null || draft.id !== latest.draft.id) {
+      return false;
+    }
+    this.set({ busy: true });
+    const moved = new CouponDraft({
+      id: draft.id,
+      version: latest.draft.version,
+      values: draft.values,
+    });
+    const kept = await this.commit(new CouponRecord(moved, null));
+    this.batch(() => {
+      if (kept) this.set({ changedElsewhere: false, latest: null });
+      this.set({ busy: false });
+    });
+    return kept;
+  }
+
   async adoptLatest(): Promise<boolean> {
     const latest = this.state.latest;
     if (!this.canEdit || latest === null) return false;

@@ -176,8 +176,9 @@ function confirmDialog(
   text: ReactNode,
   confirm: string,
   testId: string,
+  look: ConfirmLook = CONFIRM,
 ): Promise<boolean | undefined> {
-  return promotionConfirm(CONFIRM, place, title, text, confirm, testId);
+  return promotionConfirm(look, place, title, text, confirm, testId);
 }
 
 /** The coupons page: the list with search, selection and bulk actions, or the editor. */
@@ -303,9 +304,13 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         </>,
         T.adopt,
         "coupon-latest",
+        { ...CONFIRM, back: T.keepDraft },
       ),
     );
-    if (agreed === true && mounted.current) await controller.adoptLatest();
+    if (!mounted.current) return;
+    if (agreed === true) await controller.adoptLatest();
+    // Kept: Save is live again, against the coupon as the server has it now.
+    else if (agreed === false) await controller.keepDraft();
   }, [controller, guarded, place]);
 
   const setAside = useCallback(async () => {

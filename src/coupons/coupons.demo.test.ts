@@ -160,6 +160,26 @@ describe("coupon writes over the demo, counted per request id", () => {
     expect(controller.canSave).toBe(true);
   });
 
+  it("a coupon changed elsewhere: the draft kept after the review is saved whole over it", async () => {
+    const { controller } = await phone();
+    const coupon = controller.state.page!.rows[3]!;
+    await controller.open(coupon);
+    controller.edit("value", "13");
+    changeCouponElsewhere(suite.demo, shop(), coupon.id, (row) => {
+      row.description = "অন্য ফোনের লেখা";
+    });
+    await controller.save();
+    expect([controller.state.changedElsewhere, controller.canSave]).toEqual([true, false]);
+    await controller.reviewLatest();
+    expect(await controller.keepDraft()).toBe(true);
+    expect([controller.state.changedElsewhere, controller.canSave]).toEqual([false, true]);
+    const before = commits();
+    await controller.save();
+    expect([controller.state.message, commits()]).toEqual([null, before + 1]);
+    const saved = shopCoupons(suite.demo.state, shop()).rows.find((row) => row.id === coupon.id)!;
+    expect([saved.value, saved.description]).toEqual(["13", coupon.draft.text("description")]);
+  });
+
   it("a 422 shows the back end's message and keeps the draft", async () => {
     const { controller } = await phone();
     await newDraft(controller, "eid25");

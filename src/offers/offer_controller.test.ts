@@ -128,6 +128,29 @@ describe("OffersController", () => {
     expect(controller.state.changedElsewhere).toBe(false);
   });
 
+  it("keeps the edit after the review: Save is live and sends it over the newer settings", async () => {
+    const { controller, server } = await phone();
+    editRule(controller);
+    server.page = {
+      version: "b".repeat(64),
+      config: { ...(wireOffers().config as Record<string, JsonInput>), benefit_cap: 800 },
+    };
+    await controller.save();
+    expect([controller.state.changedElsewhere, controller.canSave]).toEqual([true, false]);
+    await controller.reviewLatest();
+    expect(await controller.keepDraft()).toBe(true);
+    const kept = controller.state.record.draft!;
+    expect([kept.version, kept.number("benefit_cap"), kept.tiers[0]?.label]).toEqual([
+      "b".repeat(64),
+      "800",
+      "নতুন rule",
+    ]);
+    expect([controller.state.changedElsewhere, controller.canSave]).toEqual([false, true]);
+    await controller.save();
+    expect([controller.state.notice, server.bodies]).toEqual([T.saved, [expect.any(String)]]);
+    expect(server.bodies[0]).toContain(`"version":"${"b".repeat(64)}`);
+  });
+
   it("stores nothing for the wallet while the server cannot run it", async () => {
     const { controller, server, journal } = await phone();
     const draft = controller.state.record.draft!;

@@ -247,6 +247,26 @@ export class OffersController extends PromotionWriteController<
     });
   }
 
+  /**
+   * Keeps the merchant's edit after the review: laid over the server's settings as read, so the
+   * next Save sends all of it against them and undoes no change made elsewhere.
+   */
+  async keepDraft(): Promise<boolean> {
+    const page = this.state.page;
+    const { base, draft } = this.state.record;
+    if (!this.canEdit || page === null || base === null || draft === null) return false;
+    this.set({ busy: true });
+    try {
+      const kept = await this.commit(
+        new OfferRecord(page.draft, draft.keptOver(base, page.draft), null),
+      );
+      if (kept) this.set({ changedElsewhere: false, message: null });
+      return kept;
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
   /** Replaces the edit with the server's settings; the screen asks first. */
   async adoptLatest(): Promise<boolean> {
     const page = this.state.page;

@@ -324,6 +324,33 @@ export class OfferDraft {
     return out;
   }
 
+  /**
+   * This draft kept over `latest` after a review: each part (each switch and number on its own)
+   * changed from `base` is the merchant's, every other part the server's, at its version.
+   */
+  keptOver(base: OfferDraft, latest: OfferDraft): OfferDraft {
+    const mine = this.recovery;
+    const start = base.recovery;
+    const changed = (a: JsonValue | undefined, b: JsonValue | undefined) =>
+      a !== undefined && (b === undefined || encodeJson(a) !== encodeJson(b));
+    const out = new JsonObject();
+    for (const [key, theirs] of latest.recovery) {
+      if (key === "switches" || key === "numbers") {
+        const own = mine.get(key) as JsonObject;
+        const began = start.get(key) as JsonObject;
+        const merged = new JsonObject();
+        for (const [part, value] of theirs as JsonObject) {
+          merged.set(part, changed(own.get(part), began.get(part)) ? own.get(part)! : value);
+        }
+        out.set(key, merged);
+      } else {
+        const own = key === "version" ? undefined : mine.get(key);
+        out.set(key, changed(own, start.get(key)) ? own! : theirs);
+      }
+    }
+    return OfferDraft.restore(out);
+  }
+
   /** Drafts are the same when their private JSON texts are. */
   sameAs(other: OfferDraft | null): boolean {
     return other !== null && (other === this || this.recoveryText === other.recoveryText);

@@ -208,7 +208,10 @@ export function MerchantOffers(props: MerchantOffersProps) {
       } finally {
         if (mounted.current) cover(false);
       }
-      if (agreed === true && mounted.current) told(() => controller.adoptLatest());
+      if (!mounted.current) return;
+      if (agreed === true) told(() => controller.adoptLatest());
+      // Kept after the review: Save is live again, over the server's settings.
+      else if (agreed === false && !discard) told(() => controller.keepDraft());
     },
     [controller, cover, place, told],
   );

@@ -5,6 +5,7 @@ import {
   deliveryPatch,
   OrderAttempt,
   type OrderAttemptBaseline,
+  OrderAttemptTexts,
   orderDetailKeys,
   unsentOrderFields,
 } from "./order_attempt.ts";
@@ -260,5 +261,22 @@ describe("unsentOrderFields and deliveryPatch", () => {
       "ডেলিভারির মূল তথ্য বদলেছে। সর্বশেষ তথ্য মিলিয়ে আবার খুলুন।",
     );
     expect(() => deliveryPatch(opening, opening, opening)).toThrow("কোনো তথ্য বদলানো হয়নি।");
+  });
+
+  it("sends with the patch every delivery field kept over the server's values", () => {
+    // Kept after a review: the editor opened on Savar and a new address, the server has neither.
+    const kept = edited({ upazila: "Savar", shipping_address: "নতুন ঠিকানা", internal_note: "x" });
+    const server = orderFields();
+    const proposed = new Map(kept).set("customer_phone", "01811000222");
+    expect(Object.fromEntries(deliveryPatch(kept, proposed, kept, server))).toEqual({
+      customer_phone: "01811000222",
+      upazila: "Savar",
+      shipping_address: "নতুন ঠিকানা",
+    });
+    expect(Object.fromEntries(deliveryPatch(kept, kept, kept, server))).toEqual({
+      upazila: "Savar",
+      shipping_address: "নতুন ঠিকানা",
+    });
+    expect(() => deliveryPatch(kept, kept, kept, kept)).toThrow(OrderAttemptTexts.unchanged);
   });
 });

@@ -321,18 +321,35 @@ export function unsentOrderFields(
   return out;
 }
 
-/** The delivery fields to change, refusing a field that changed meanwhile to another value. */
+/**
+ * The delivery fields to change, refusing a field that changed meanwhile to another value.
+ * With the server's values, a field the editor opened already edited (kept after a review)
+ * is sent too whenever it differs from the server's.
+ */
 export function deliveryPatch(
   opening: ReadonlyMap<string, string>,
   proposed: ReadonlyMap<string, string>,
   current: ReadonlyMap<string, string>,
+  server: ReadonlyMap<string, string> = opening,
+): ReadonlyMap<string, string> {
+  const patch = deliveryChanges(opening, proposed, current, server);
+  if (patch.size === 0) fail(OrderAttemptTexts.unchanged);
+  return patch;
+}
+
+/** As `deliveryPatch`, but an empty patch is no refusal. */
+export function deliveryChanges(
+  opening: ReadonlyMap<string, string>,
+  proposed: ReadonlyMap<string, string>,
+  current: ReadonlyMap<string, string>,
+  server: ReadonlyMap<string, string> = opening,
 ): ReadonlyMap<string, string> {
   const delivery = new Set(orderDeliveryKeys);
   const patch = new Map<string, string>();
   for (const [key, value] of proposed) {
-    if (delivery.has(key) && value !== opening.get(key)) patch.set(key, value);
+    const changed = value !== opening.get(key) || value !== server.get(key);
+    if (delivery.has(key) && changed) patch.set(key, value);
   }
-  if (patch.size === 0) fail(OrderAttemptTexts.unchanged);
   for (const [key, value] of patch) {
     const now = current.get(key);
     if (now !== opening.get(key) && now !== value) fail(OrderAttemptTexts.deliveryChanged);

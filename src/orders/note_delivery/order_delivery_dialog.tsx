@@ -244,8 +244,16 @@ class _DeliveryDialogState extends ChangeNotifier {
     this.refresh();
   }
 
+  /**
+   * Something to send: a field changed here, or one that differs from the server's values (an
+   * edit kept after a review, already the editor's when the dialog opened).
+   */
   get changed(): boolean {
-    return orderDeliveryKeys.some((key) => this.opening.get(key) !== this.localValues.get(key));
+    const server = this.controller.state.baseline?.fields;
+    return orderDeliveryKeys.some((key) => {
+      const value = this.localValues.get(key);
+      return value !== this.opening.get(key) || (server !== undefined && value !== server.get(key));
+    });
   }
 
   private stillMounted = (): boolean => this.mounted;

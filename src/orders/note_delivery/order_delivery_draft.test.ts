@@ -108,13 +108,23 @@ describe("OrderDeliveryDraft", () => {
     expect(() => OrderDeliveryDraft.restore(formOf(mutate), ORDER, SCOPE)).toThrow(message);
   });
 
-  it("refuses an accepted apply whose working values are the opening ones", () => {
-    const form = OrderDeliveryDraft.create(latest(), ORDER, REVISION, SCOPE).json();
-    form.set("state", "accepted");
-    form.set("action", "apply");
-    expect(() => OrderDeliveryDraft.restore(form, ORDER, SCOPE)).toThrow(
+  it("applies its opening values only when they differ from the server's (kept after a review)", () => {
+    // The editor opened with Savar kept over the server's Nawabganj.
+    const kept = latest({ upazila: "Savar", shipping_address: "নতুন ঠিকানা" });
+    const draft = OrderDeliveryDraft.create(kept, ORDER, REVISION, SCOPE);
+    const accept = (server: Map<string, string>) =>
+      draft.accept("apply", { currentRevision: REVISION, latest: kept, server });
+    expect(() => accept(kept)).toThrow(OrderAttemptTexts.unchanged);
+    expect(() => draft.accept("apply", { currentRevision: REVISION, latest: kept })).toThrow(
       OrderAttemptTexts.unchanged,
     );
+    const applied = accept(latest({ upazila: "Nawabganj" }));
+    expect(
+      Object.fromEntries(applied.patch(kept, REVISION, latest({ upazila: "Nawabganj" }))),
+    ).toEqual({ upazila: "Savar", shipping_address: "নতুন ঠিকানা" });
+    // Read back from its journal form, as after a restart before it was resolved.
+    const restored = OrderDeliveryDraft.restore(applied.json(), ORDER, SCOPE);
+    expect(Object.fromEntries(restored.proposed(kept, REVISION))).toEqual(Object.fromEntries(kept));
   });
 
   it.each<[string, Record<string, string>, Map<string, string>, string, string | null]>([

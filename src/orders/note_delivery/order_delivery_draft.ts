@@ -12,7 +12,12 @@ import {
   type OrderSubDraftKind,
   orderSubDraftKinds,
 } from "../editor/order_details_recovery.ts";
-import { deliveryPatch, orderDeliveryKeys, orderDetailLabels } from "../order_attempt.ts";
+import {
+  deliveryChanges,
+  deliveryPatch,
+  orderDeliveryKeys,
+  orderDetailLabels,
+} from "../order_attempt.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
 import { OrderDeliveryInput } from "./order_delivery_input.ts";
 import { tailOrigin } from "./order_native_tail.ts";
@@ -178,7 +183,8 @@ export class OrderDeliveryDraft implements OrderSubDraft {
     ]);
     if (native) form.set("native", native.json());
     const draft = new OrderDeliveryDraft(form.freezeInPlace(), { order, native, opening, raw });
-    // An applied draft always changes something and never clears a required field.
+    // An applied draft never clears a required field. Its fields may all be the opening ones:
+    // edits kept after a review were already the editor's when it opened, and are sent with it.
     if (state === "accepted" && action === "apply") draft.patch(opening, revision);
     return draft;
   }
@@ -191,13 +197,23 @@ export class OrderDeliveryDraft implements OrderSubDraft {
     return new JsonObject(this.form);
   }
 
-  /** The fields applying this draft changes, tested against the server's latest values. */
-  patch(latest: ReadonlyMap<string, string>, currentRevision: string): ReadonlyMap<string, string> {
+  /**
+   * The fields applying this draft changes, tested against the editor's latest values. Given
+   * the server's values, it must change something against the opening or against them.
+   */
+  patch(
+    latest: ReadonlyMap<string, string>,
+    currentRevision: string,
+    server: ReadonlyMap<string, string> | null = null,
+  ): ReadonlyMap<string, string> {
     const complete = orderDeliveryKeys.every((key) => typeof latest.get(key) === "string");
     if (currentRevision !== this.revision || !complete) {
       throw new FormatException(OrderDeliveryDraftTexts.current);
     }
-    const changes = deliveryPatch(this.opening, this.raw, latest);
+    const changes =
+      server === null
+        ? deliveryChanges(this.opening, this.raw, latest)
+        : deliveryPatch(this.opening, this.raw, latest, server);
     for (const key of REQUIRED) {
       const value = changes.get(key);
       if (value !== undefined && value.trim() === "") {
@@ -231,15 +247,22 @@ export class OrderDeliveryDraft implements OrderSubDraft {
     return OrderDeliveryDraft.restore(form, this.order, this.scope);
   }
 
-  /** The draft decided once; "apply" must patch `latest` cleanly. */
+  /**
+   * The draft decided once; "apply" must patch `latest` cleanly and change something against
+   * the opening or against the server's values (`server`, the opening when not given).
+   */
   accept(
     action: string,
-    options: { currentRevision?: string; latest?: ReadonlyMap<string, string> } = {},
+    options: {
+      currentRevision?: string;
+      latest?: ReadonlyMap<string, string>;
+      server?: ReadonlyMap<string, string>;
+    } = {},
   ): OrderDeliveryDraft {
     if (this.state !== "editing") throw new FormatException(OrderDeliveryDraftTexts.decided);
     if (action === "apply") {
       if (!options.latest) throw new FormatException(OrderDeliveryDraftTexts.noLatest);
-      this.patch(options.latest, options.currentRevision ?? "");
+      this.patch(options.latest, options.currentRevision ?? "", options.server ?? this.opening);
     }
     const form = this.json();
     form.set("state", "accepted");

@@ -176,6 +176,45 @@ describe("deciding the delivery draft", () => {
   });
 });
 
+describe("a delivery change kept after a review", () => {
+  it("is sent whole against the server's values when the editor opens again", async () => {
+    const { editor, backEnd } = await liveInputEnv();
+    const change = { upazila: "সাভার", shipping_address: "বাড়ি ৯, ব্যাংক কলোনি" };
+    backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
+    await inDeliveryEditor(editor, async (form) => {
+      await claimed(form);
+      form.set(change);
+      await settle(editor);
+      await form.decide("apply");
+    });
+    await settle(editor);
+    // Refused with a 409: the change stays edited, and the review keeps it.
+    expect([editor.state.changedElsewhere, backEnd.totalCommits]).toEqual([true, 0]);
+    expect(await editor.beginReview()).toBe(true);
+    await editor.acceptReview("apply");
+    await editor.resolveReview();
+    expect([editor.state.changedElsewhere, editor.fields.get("upazila")]).toEqual([false, "সাভার"]);
+
+    // Opened again on the kept values: nothing typed, and Save sends both fields.
+    const posts = backEnd.posts;
+    const done = await inDeliveryEditor(editor, async (form) => {
+      await claimed(form);
+      return form.decide("apply");
+    });
+    expect([done, editor.state.message, backEnd.totalCommits]).toEqual([true, null, 1]);
+    const body = backEnd.requests.filter((request) => request.body !== null)[posts]!.body as Map<
+      string,
+      unknown
+    >;
+    expect([body.get("upazila"), body.get("shipping_address"), body.has("delivery_note")]).toEqual([
+      change.upazila,
+      change.shipping_address,
+      false,
+    ]);
+    expect(editor.state.baseline?.fields.get("upazila")).toBe("সাভার");
+  });
+});
+
 describe("a delivery draft after a restart", () => {
   it("is reviewed read-only and only decided; nothing is sent by itself", async () => {
     const env = await liveInputEnv();

@@ -193,7 +193,11 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
             throw new FormatException(OrderDeliverySourceTexts.current);
           }
         }
-        return draft.accept(action, { currentRevision: baseline.revision, latest: editor.fields });
+        return draft.accept(action, {
+          currentRevision: baseline.revision,
+          latest: editor.fields,
+          server: baseline.fields,
+        });
       },
       resolution: (decided) => store.resolution("delivery_raw", decided),
       resolve: (decided) => editor.resolve("delivery_raw", decided),
@@ -233,7 +237,11 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
     });
   }
 
-  /** Sends the applied delivery change: only its fields, other unsaved edits stay edited. */
+  /**
+   * Sends the applied delivery change against the server's values: every delivery field that
+   * differs from them, the ones the editor opened already edited (kept after a review)
+   * included; other unsaved edits stay edited.
+   */
   private async save(
     owner: object,
     opening: ReadonlyMap<string, string>,
@@ -244,7 +252,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       async () => {
         if (!editor.canSubmitBase()) return;
         const baseline = editor.state.baseline!;
-        const patch = deliveryPatch(opening, proposed, editor.fields);
+        const patch = deliveryPatch(opening, proposed, editor.fields, baseline.fields);
         const sent = new Map(baseline.fields);
         const edited = new Map(editor.fields);
         for (const [key, value] of patch) {

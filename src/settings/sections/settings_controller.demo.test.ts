@@ -183,6 +183,62 @@ describe("settings saves over the demo platform", () => {
     expect(controller.state.record.draft?.values.get("telegram_custom_header")).toBe("নতুন");
   });
 
+  it.each([
+    ["a version changed before the send", false, "75", "150"],
+    ["a 409 to the send", true, "85", "160"],
+  ])(
+    "keeps the draft after %s: saved over the server's values",
+    async (_, refused, mine, theirs) => {
+      const { controller, shop } = await phone("shipping");
+      await typed(controller, "shipping_inside_dhaka", mine);
+      expect([controller.canSave, controller.state.error]).toEqual([true, null]);
+      const before = commits();
+      const elsewhere = () =>
+        changeSettingsElsewhere(
+          suite.demo.state,
+          shop,
+          "shipping",
+          "shipping_outside_dhaka",
+          theirs,
+        );
+      if (refused) {
+        // Changed between the read before the send and the send itself.
+        const load = LiveSettingsRepository.prototype.load;
+        const spy = vi.spyOn(LiveSettingsRepository.prototype, "load");
+        spy.mockImplementationOnce(async function (this: LiveSettingsRepository, section) {
+          const page = await load.call(this, section);
+          elsewhere();
+          return page;
+        });
+        await controller.save();
+        spy.mockRestore();
+      } else {
+        elsewhere();
+        await controller.save();
+      }
+      expect([controller.state.changedElsewhere, controller.canSave, commits()]).toEqual([
+        true,
+        false,
+        before,
+      ]);
+      later();
+      await controller.load({ manual: true });
+      expect(await controller.keepDraft()).toBe(true);
+      expect([
+        controller.state.changedElsewhere,
+        controller.state.error,
+        controller.canSave,
+      ]).toEqual([false, null, true]);
+      await controller.save();
+      expect([controller.state.notice, commits()]).toEqual([T.saved, before + 1]);
+      const values = controller.state.record.draft!;
+      expect([
+        values.valueAt("shipping_inside_dhaka"),
+        values.valueAt("shipping_outside_dhaka"),
+      ]).toEqual([mine, theirs]);
+    },
+  );
+
   it("holds every section of the flow for a 429's Retry-After of 120 seconds", async () => {
     const budget = new SettingsBudget();
     const first = await phone("mail", { budget });

@@ -15,7 +15,12 @@ import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../../kits/journalled_record/journalled_record_controller.ts";
-import { SettingsAttempt, type SettingsPage, type SettingsReceipt } from "../settings_contract.ts";
+import {
+  SettingsAttempt,
+  SettingsDraft,
+  type SettingsPage,
+  type SettingsReceipt,
+} from "../settings_contract.ts";
 import { type SettingsBudget, type SettingsJournal, SettingsRecord } from "./settings_journal.ts";
 
 export const SettingsControllerTexts = {
@@ -541,6 +546,25 @@ export class SettingsController extends JournalledRecordController<SettingsState
     if (!(await this.commit(new SettingsRecord({ base: page.draft, draft: page.draft })))) {
       return false;
     }
+    this.set({ changedElsewhere: false, error: null });
+    return true;
+  }
+
+  /**
+   * Keeps the merchant's draft after comparing it with the latest server values: every field
+   * the merchant changed is laid over the server's values at the version read, so the next Save
+   * sends all of them against the server's current values and undoes no change made elsewhere.
+   */
+  async keepDraft(): Promise<boolean> {
+    const { page, record } = this.state;
+    const { base, draft: mine } = record;
+    if (!this.canEdit || page === null || record.pending !== null || !mine || !base) return false;
+    const values = page.draft.values;
+    for (const [key, value] of mine.values) {
+      if (value !== base.valueAt(key)) values.set(key, value);
+    }
+    const draft = new SettingsDraft(this.section, page.draft.version, values);
+    if (!(await this.commit(new SettingsRecord({ base: page.draft, draft })))) return false;
     this.set({ changedElsewhere: false, error: null });
     return true;
   }

@@ -691,7 +691,8 @@ function drawSettingsForm(parts: SettingsFormParts): ReactNode {
         )}
         {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
         <SettingsRecovery controller={controller} onSetAside={() => void setAside()} />
-        {s.changedElsewhere && <Message text={T.changedElsewhere} warning />}
+        {/* A conflict's own refusal already says it changed elsewhere: one line, not two. */}
+        {s.changedElsewhere && s.error === null && <Message text={T.changedElsewhere} warning />}
         {controller.dirty && <p className="sf-dirty">{T.dirty}</p>}
         {page !== null && !page.writeReady && <Message text={T.notWriteReady} warning />}
         {sectionBody}
@@ -734,10 +735,10 @@ async function reviewLatest(
     (modal) => <ReviewDialog page={page} close={(adopt) => modal.close(adopt)} />,
     context,
   );
-  // A page read while the dialog was open voids the answer.
-  if (answer === true && shown() && controller.state.page === page) {
-    await controller.adoptLatest();
-  }
+  // A page read while the dialog was open voids the answer; dismissing it changes nothing.
+  if (!shown() || controller.state.page !== page) return;
+  if (answer === true) await controller.adoptLatest();
+  else if (answer === false) await controller.keepDraft();
 }
 
 /** Sets aside a stored record that cannot be read, on the merchant's word. */
