@@ -129,7 +129,7 @@ describe("the delivery editor in Chromium", () => {
     await expect.poll(() => offered(upazila)).toContain("সাভার");
     await upazila.selectOption({ label: "সাভার" });
     const address = dialog.getByTestId("order-delivery-shipping_address");
-    await address.fill("বাড়ি ৯, ব্যাংক কলোনি");
+    await address.fill("বাড়ি ৯, ব্যাংক কলোনি");
 
     // The order changes elsewhere before Save: the send meets a 409.
     changeOrderElsewhere(suite.demo.state, suite.demo.ledger, shop, order.id, {
@@ -165,7 +165,7 @@ describe("the delivery editor in Chromium", () => {
     const after = saved(order);
     expect([after.area?.upazila, after.customer.address, after.deliveryNote]).toEqual([
       "Savar",
-      "বাড়ি ৯, ব্যাংক কলোনি",
+      "বাড়ি ৯, ব্যাংক কলোনি",
       "বিকেলে ফোন করে আসবেন",
     ]);
   });

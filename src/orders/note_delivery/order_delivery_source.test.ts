@@ -179,7 +179,7 @@ describe("deciding the delivery draft", () => {
 describe("a delivery change kept after a review", () => {
   it("is sent whole against the server's values when the editor opens again", async () => {
     const { editor, backEnd } = await liveInputEnv();
-    const change = { upazila: "সাভার", shipping_address: "বাড়ি ৯, ব্যাংক কলোনি" };
+    const change = { upazila: "সাভার", shipping_address: "বাড়ি ৯, ব্যাংক কলোনি" };
     backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
     await inDeliveryEditor(editor, async (form) => {
       await claimed(form);
