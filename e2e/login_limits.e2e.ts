@@ -59,9 +59,7 @@ describe("the back end's guess limits in the app", () => {
 
     // Drawn disabled, the button still takes a tap, which the countdown answers.
     await submit.click({ force: true });
-    await expect
-      .poll(() => page.getByTestId("login-submit-wait").textContent())
-      .toMatch(TAPPED);
+    await expect.poll(() => page.getByTestId("login-submit-wait").textContent()).toMatch(TAPPED);
     const requests = suite.demo.requests.count("/login");
 
     // The wait passes on both sides: the form's clock, and the back end's window.
@@ -99,9 +97,7 @@ describe("the back end's guess limits in the app", () => {
     await expect(retry.getAttribute("aria-disabled")).resolves.toBe("true");
     await screenshot(page, "recovery-held");
     await retry.click({ force: true });
-    await expect
-      .poll(() => page.getByTestId("auth-web-retry-wait").textContent())
-      .toMatch(TAPPED);
+    await expect.poll(() => page.getByTestId("auth-web-retry-wait").textContent()).toMatch(TAPPED);
 
     await page.clock.fastForward((seconds! + 1) * 1000);
     await expect.poll(() => secondsShown(page, "auth-web-retry-wait")).toBeNull();
