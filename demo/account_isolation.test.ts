@@ -1,56 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { AccountClient as Account } from "./kit/account_client.ts";
 import { resellData } from "./resell_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { walletData } from "./wallet_routes.ts";
-
-const ACCOUNT = "https://app.velmor.test";
-
-interface Reply {
-  readonly status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: a test reads whatever the route answered
-  readonly body: any;
-}
-
-/** One signed-in account on the back end, speaking its JSON routes with its session. */
-class Account {
-  private cookie = "";
-  private csrf = "";
-  constructor(private readonly http: NodeHttpClient) {}
-
-  async signIn(email: string, password: string): Promise<void> {
-    const guest = await this.call("GET", "/login?native_app=1");
-    this.csrf = guest.body.csrf_token;
-    const signed = await this.call("POST", "/login", { native_app: true, email, password });
-    expect(signed.status).toBe(200);
-    // Signing in starts a fresh session with a token of its own.
-    this.csrf = (await this.call("GET", "/merchant-app/session")).body.csrf_token;
-  }
-
-  get(path: string): Promise<Reply> {
-    return this.call("GET", path);
-  }
-
-  post(path: string, body: Record<string, unknown>): Promise<Reply> {
-    return this.call("POST", path, body);
-  }
-
-  private async call(method: "GET" | "POST", path: string, body?: unknown): Promise<Reply> {
-    const exchange = this.http.open(method, `${ACCOUNT}${path}`);
-    if (this.cookie) exchange.setHeader("cookie", this.cookie);
-    if (this.csrf) exchange.setHeader("x-csrf-token", this.csrf);
-    if (body !== undefined) exchange.setHeader("content-type", "application/json");
-    const response = await exchange.send(
-      body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
-    );
-    const set = response.setCookies.find((line) => line.startsWith("velmor_session="));
-    if (set) this.cookie = set.split(";")[0]!;
-    const parts: Buffer[] = [];
-    for await (const chunk of response.chunks()) parts.push(Buffer.from(chunk));
-    const text = Buffer.concat(parts).toString("utf8");
-    return { status: response.status, body: text === "" ? null : JSON.parse(text) };
-  }
-}
 
 let demo: DemoPlatform;
 let http: NodeHttpClient;
