@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { demoContactCode, demoContacts } from "./content_sections_routes.ts";
 import { AccountClient as Account } from "./kit/account_client.ts";
 import { resellData } from "./resell_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
+import { GuessLimits } from "./state.ts";
 import { walletData } from "./wallet_routes.ts";
 
 let demo: DemoPlatform;
@@ -140,5 +142,35 @@ describe("a second account on the account back end", () => {
     expect(replies.map((reply) => reply.status)).toEqual(paths.map(() => 404));
     const contacts = await other.get("/account/contacts");
     expect([contacts.status, contacts.body.email]).toEqual([200, "new@example.com"]);
+  });
+});
+
+describe("the account's contacts, which take the current password and a code", () => {
+  it("hold the account after a few wrong passwords or codes, as a sign-in is held", async () => {
+    const send = (current_password: string) =>
+      other.post("/account/contacts/send", {
+        native_account_contacts: "1",
+        channel: "phone",
+        destination: "01812345678",
+        current_password,
+      });
+    const verify = (code: string) =>
+      other.post("/account/contacts/verify", {
+        native_account_contacts: "1",
+        channel: "phone",
+        destination: "01812345678",
+        current_password: "new-pass-2026",
+        code,
+      });
+    expect((await send("new-pass-2026")).status).toBe(200);
+    const code = demoContactCode(demo.state, demo.state.accountByEmail("new@example.com")!.id)!;
+    const wrong = code === "000000" ? "111111" : "000000";
+    const { max } = GuessLimits.contactCodesPerAccount;
+    for (let i = 0; i < max; i++) expect((await verify(wrong)).status).toBe(422);
+    const held = await verify(code);
+    expect([held.status, (await send("new-pass-2026")).status]).toEqual([429, 429]);
+    expect(
+      demoContacts(demo.state, demo.state.accountByEmail("new@example.com")!.id)?.phone,
+    ).toBeNull();
   });
 });

@@ -92,6 +92,7 @@ export const GuessLimits = {
   resetsPerClient: { max: 10, windowMs: RESET_LIFETIME_MS },
   codesPerAccount: { max: RESET_MAX_ATTEMPTS, windowMs: RESET_LIFETIME_MS },
   codesPerClient: { max: 20, windowMs: RESET_LIFETIME_MS },
+  contactCodesPerAccount: { max: 5, windowMs: RESET_LIFETIME_MS },
 } as const satisfies Record<string, AttemptLimit>;
 
 /** The counters of guesses, each keyed by a normalised address or by a client. */
@@ -102,6 +103,7 @@ export interface DemoGuesses {
   readonly resetsPerClient: DemoAttempts;
   readonly codesPerAccount: DemoAttempts;
   readonly codesPerClient: DemoAttempts;
+  readonly contactCodesPerAccount: DemoAttempts;
 }
 
 /** The key an e-mail address is counted under, whether or not an account has it. */
@@ -150,6 +152,7 @@ export class DemoState {
       resetsPerClient: limit("resetsPerClient"),
       codesPerAccount: limit("codesPerAccount"),
       codesPerClient: limit("codesPerClient"),
+      contactCodesPerAccount: limit("contactCodesPerAccount"),
     };
     this.merchant = {
       id: "5021",
