@@ -275,7 +275,7 @@ describe("domain commands", () => {
     ["printer.local", DomainNameTexts.specialUse("local")],
     ["db.corp.internal", DomainNameTexts.specialUse("internal")],
     ["localhost.localdomain", DomainNameTexts.specialUse("localdomain")],
-    ["localhost", DomainNameTexts.specialUse("localhost")],
+    ["localhost", DomainNameTexts.oneLabel],
     ["shop.example", DomainNameTexts.specialUse("example")],
     ["router.home.arpa", DomainNameTexts.specialUse("home.arpa")],
     ["shop.localhost.com.bd", null],

@@ -474,7 +474,7 @@ export class DomainCommand {
     const name = trimmed.toLowerCase().replace(/\.+$/, "");
     if (name.length > 253) return N.long;
     const labels = name.split(".");
-    if (labels.length < 2) return specialUseZoneOf(name) === null ? N.oneLabel : N.specialUse(name);
+    if (labels.length < 2) return N.oneLabel;
     if (labels.some((label) => label === "")) return N.emptyLabel;
     if (labels.some((label) => label.length > 63)) return N.longLabel;
     if (labels.some((label) => label.startsWith("-") || label.endsWith("-"))) return N.hyphen;

@@ -126,8 +126,8 @@ describe("MerchantDomains add field", () => {
   it.each<[string, string]>([
     ["my shop.com", DomainNameTexts.space],
     ["../rupkotha.com", DomainTexts.typed],
-    ["rupkotha", DomainNameTexts.oneLabel],
-    ["localhost", DomainNameTexts.specialUse("localhost")],
+    ["localhost", DomainNameTexts.oneLabel],
+    ["printer.local", DomainNameTexts.specialUse("local")],
     ["*.rupkotha.com", DomainNameTexts.wildcard],
     ["-sale.rupkotha.com", DomainNameTexts.hyphen],
     [`${"a".repeat(64)}.com`, DomainNameTexts.longLabel],
