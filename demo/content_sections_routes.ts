@@ -10,6 +10,7 @@ import {
 import { shopCatalogue } from "./catalogue_seed.ts";
 import { contentTenant } from "./content_routes.ts";
 import { demoPng } from "./download_routes.ts";
+import { longestWait, tooManyAttempts } from "./kit/attempts.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import {
@@ -17,10 +18,11 @@ import {
   requireShopCsrf,
   requireShopSignedIn,
   requireSignedIn,
+  sameText,
 } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
 import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
-import type { DemoShop, DemoState } from "./state.ts";
+import { addressKey, type DemoShop, type DemoState } from "./state.ts";
 
 /**
  * The content sections after banners and home sections: features and badges (one by one and in
@@ -709,7 +711,22 @@ function contactAction(kit: DemoKit, request: DemoRequest, verify: boolean): Dem
   }
   if (typeof destination !== "string" || destination === "") fail(422, TEXTS.badDestination);
   const account = kit.state.accountById(session.accountId);
-  if (!account || body.get("current_password") !== account.password) {
+  if (!account) fail(422, TEXTS.wrongPassword);
+  // The current password and the code are guesses like a sign-in's and a reset's, held alike.
+  const guesses = kit.state.guesses;
+  const address = addressKey(account.email);
+  const client = request.client ?? "";
+  const wait = longestWait([
+    [guesses.signInPerAccount, address],
+    [guesses.signInPerClient, client],
+    [guesses.contactCodesPerAccount, account.id],
+    [guesses.codesPerClient, client],
+  ]);
+  if (wait > 0) tooManyAttempts(wait);
+  const typed = body.get("current_password");
+  if (typeof typed !== "string" || !sameText(typed, account.password)) {
+    guesses.signInPerAccount.note(address);
+    guesses.signInPerClient.note(client);
     fail(422, TEXTS.wrongPassword);
   }
   const contacts = contactsOf(kit, session.accountId);
@@ -731,8 +748,11 @@ function contactAction(kit: DemoKit, request: DemoRequest, verify: boolean): Dem
     pending === null ||
     pending.channel !== channel ||
     pending.destination !== destination ||
-    body.get("code") !== pending.code
+    typeof body.get("code") !== "string" ||
+    !sameText(body.get("code") as string, pending.code)
   ) {
+    guesses.contactCodesPerAccount.note(account.id);
+    guesses.codesPerClient.note(client);
     fail(422, TEXTS.wrongCode);
   }
   contacts.pending = null;

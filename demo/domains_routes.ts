@@ -1,6 +1,12 @@
 import { createHash } from "node:crypto";
 import type { JsonObject } from "../src/base/json.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
+import {
+  DomainNameTexts,
+  platformZoneOf,
+  platformZones,
+  specialUseZoneOf,
+} from "../src/domains/domain_contract.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireAccountCsrf, requireOwnShop, requireSignedIn } from "./kit/guards.ts";
@@ -210,9 +216,12 @@ export class DomainDesk {
     if (hostname.length > 253 || !HOST.test(hostname)) {
       refuse({ hostname: ["সঠিক Domain নাম দিন।"] });
     }
-    if (this.platformBases.some((zone) => hostname === zone || hostname.endsWith(`.${zone}`))) {
+    // Every host the platform serves, and names no one owns on the internet, are refused.
+    if (platformZoneOf(hostname, [...platformZones(), ...this.platformBases]) !== null) {
       refuse({ hostname: [PLATFORM_REFUSAL] });
     }
+    const special = specialUseZoneOf(hostname);
+    if (special !== null) refuse({ hostname: [DomainNameTexts.specialUse(special)] });
     if (!domains.customEnabled) refuse({ hostname: ["এই package-এ নিজস্ব Domain নেই।"] });
     if (domains.domains.some((domain) => domain.hostname === hostname)) {
       refuse({ hostname: ["এই Domain আগেই এই দোকানে যুক্ত আছে।"] });

@@ -19,6 +19,13 @@ describe("the demo's CSV export", () => {
     "\u202e@SUM(1)",
     "\u180e=1",
     "\u3000\uff1d1",
+    "\u0000=1",
+    "\u0085=1",
+    "\u0001+1",
+    "\u0301=1",
+    "\u3164=1",
+    "\u2800@SUM(1)",
+    "\ufe0f=1",
   ])("escapes %j with an apostrophe, which the app's check takes", (cell) => {
     expect(csvSafe(cell)).toBe(`'${cell}`);
     expect(checkErpCsv(costExport(cell), "cost")).toBe(1);

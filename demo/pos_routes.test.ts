@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { encodeJson } from "../src/base/json.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../src/base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
@@ -23,7 +23,7 @@ import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_v
 import { shopOrders } from "./orders_seed.ts";
 import { POS_PAGE_SIZE, setPosSwitches } from "./pos_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
-import { type DemoSession, demoSession, middayClock } from "./testing.ts";
+import { caught, type DemoSession, demoSession, middayClock } from "./testing.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];
@@ -51,6 +51,9 @@ async function counter() {
     origin: shop.origin,
     repository,
     port: new LivePosPort(repository) as PosPort,
+    /** A sale's body sent as it stands, past the cart that would merge its lines. */
+    postRaw: (csrf: string, payload: JsonObject) =>
+      authority.api.transport.posSale(shop.origin, csrf, payload),
     catalog: new LivePosCatalogPort(repository),
     /** A reply as plain JSON, to compare what two routes say. */
     read: async (path: string) =>
@@ -183,6 +186,38 @@ describe("the counter's back end over the demo", () => {
     await port.post(csrf, draft.createAttempt());
     const after = (await catalog.catalog(null, 1, selection.sku!, "")).match!;
     expect([after.stock, await listed()]).toEqual([selection.stock - 2, selection.stock - 2]);
+  });
+
+  it("sums the lines of one product and variant against its stock, and sells nothing past it", async () => {
+    const { catalog, port, postRaw, shop } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const page = await catalog.catalog(null, 1, "", "");
+    const selection = page.products
+      .flatMap((product) => product.selections)
+      .find((one) => one.stock >= 2)!;
+    const sale = (lines: readonly number[]) => {
+      const draft = new PosDraft({
+        cart: new ErpPosCart().put(selection, 1),
+        customer: "করিম",
+        tendered: "10000000",
+      }).createAttempt();
+      const body = JSON.parse(encodeJson(draft.payload));
+      body.items = lines.map((quantity) => ({ ...body.items[0], quantity }));
+      return decodeJson(JSON.stringify(body)) as JsonObject;
+    };
+    const before = shopOrders(demo.state, shop, demo.now).length;
+    const whole = selection.stock;
+    // Each line alone is within the stock; together they are one piece past it.
+    const refused = await caught(postRaw(csrf, sale([whole, 1])));
+    expect((refused as MerchantException).status).toBe(422);
+    const three = await caught(postRaw(csrf, sale([whole, whole, whole])));
+    expect((three as MerchantException).status).toBe(422);
+    expect(shopOrders(demo.state, shop, demo.now).length).toBe(before);
+    // Lines that add up to the stock sell it whole.
+    await postRaw(csrf, sale([whole - 1, 1]));
+    expect(shopOrders(demo.state, shop, demo.now).length).toBe(before + 1);
+    const after = (await catalog.catalog(null, 1, selection.sku!, "")).match!;
+    expect(after.stock).toBe(0);
   });
 
   it("resolves a never-sent attempt as not sold, for good", async () => {

@@ -365,6 +365,8 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     }
     const known = new Map(active(shop).map((product) => [product.id, product]));
     let total = 0;
+    // Lines of one product and variant share its stock: their pieces are summed against it.
+    const wanted = new Map<string, number>();
     const lines = items.map((item, at) => {
       const row = item as JsonObject;
       const product = known.get(Number(row.get("product_id")));
@@ -374,9 +376,12 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
       if (!sellable) refuse({ [`items.${at}.variant`]: [PosDemoTexts.product] });
       if (paisa(row.get("expected_price")) !== sellable.price) fail(409, PosDemoTexts.price);
       const quantity = Number(row.get("quantity"));
-      if (!Number.isInteger(quantity) || quantity < 1 || quantity > sellable.stock) {
+      const key = `${product.id}|${variant}`;
+      const summed = (wanted.get(key) ?? 0) + quantity;
+      if (!Number.isInteger(quantity) || quantity < 1 || summed > sellable.stock) {
         refuse({ [`items.${at}.quantity`]: [PosDemoTexts.stock] });
       }
+      wanted.set(key, summed);
       total += sellable.price * quantity;
       return { sellable, quantity };
     });

@@ -4,12 +4,15 @@ import type { DemoKit } from "./kit/feature.ts";
 import { requireSignedIn } from "./kit/guards.ts";
 import { pageNumber } from "./kit/paging.ts";
 import {
+  BOUTIQUE_ID,
   RESELL_SUPPLIER_ID,
   RESELL_SUPPLIER_NAME,
   type ResellDemoData,
   type ResellDemoOption,
   type ResellDemoOrder,
   type ResellDemoProduct,
+  type ResellDemoShop,
+  resellShopsOf,
   seedResell,
 } from "./resell_seed.ts";
 import { addResellWrites, type ResellWriteSwitches } from "./resell_writes.ts";
@@ -100,6 +103,7 @@ function productRow(
   product: ResellDemoProduct,
   tab: string,
   shopName: (id: string) => string,
+  shops: readonly ResellDemoShop[],
 ): Record<string, JsonInput> {
   const main = product.options[0]!;
   const row: Record<string, JsonInput> = {
@@ -125,7 +129,9 @@ function productRow(
     dispatch_hours: product.dispatchHours,
   };
   if (tab === "catalog") {
-    row["destinations"] = [{ shop_id: "11", all_imported: product.allImported }];
+    row["destinations"] = shops
+      .filter((shop) => shop.id === BOUTIQUE_ID)
+      .map((shop) => ({ shop_id: shop.id, all_imported: product.allImported }));
     row["stores_count"] = 3 + (Number(product.id) % 9);
   }
   if (tab === "products") {
@@ -215,6 +221,11 @@ function sorted(products: readonly ResellDemoProduct[], sort: string): ResellDem
   return out;
 }
 
+/** The deposit the account's resell orders hold: the seeded ones are the seeded merchant's. */
+export function resellDepositOf(state: DemoState, data: ResellDemoData, accountId: string) {
+  return accountId === state.merchant.id ? data.depositPaisa : 0;
+}
+
 /**
  * The resell marketplace on the account back end: the page of each tab for the merchant's
  * shops, live stock that sells a little on every look, receipts, and the pictures.
@@ -233,8 +244,10 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
       fail(422, "The selected tab is invalid.");
     }
     const all = data();
-    const owned = state.shops.filter((shop) => shop.ownerId === session.accountId);
-    const shops = all.shops.filter((shop) => owned.some((own) => own.label === shop.label));
+    const owned = state.shopsOf(session.accountId);
+    const shops = resellShopsOf(state, all, session.accountId);
+    const mine = (shopId: string) => shops.some((shop) => shop.id === shopId);
+    const orders = all.orders.filter((order) => order.accountId === session.accountId);
     const nameOf = (id: string) => {
       const label = all.shops.find((shop) => shop.id === id)?.label;
       return owned.find((shop) => shop.label === label)?.name ?? "";
@@ -246,12 +259,15 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
     let list: Record<string, JsonInput>[] = [];
     let total = 0;
     if (tab === "orders") {
-      total = all.orders.length;
-      list = all.orders.slice((page - 1) * RESELL_PER_PAGE, page * RESELL_PER_PAGE).map(orderRow);
+      total = orders.length;
+      list = orders.slice((page - 1) * RESELL_PER_PAGE, page * RESELL_PER_PAGE).map(orderRow);
     } else if (tab !== "applications") {
       const catalogue = demoOf(state).switches.heavy ? heavyCatalogue(all) : all.catalogue;
+      // The catalogue is the marketplace's; imports and supply are each shop's own.
       let products: ResellDemoProduct[] =
-        tab === "catalog" ? catalogue : tab === "products" ? all.imports : all.supplier;
+        tab === "catalog"
+          ? catalogue
+          : (tab === "products" ? all.imports : all.supplier).filter((p) => mine(p.shopId));
       if (tab === "catalog") {
         const search = (q.get("q") ?? "").trim();
         const category = q.get("category") ?? "";
@@ -264,7 +280,7 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
       total = products.length;
       list = products
         .slice((page - 1) * RESELL_PER_PAGE, page * RESELL_PER_PAGE)
-        .map((product) => productRow(product, tab, nameOf));
+        .map((product) => productRow(product, tab, nameOf, shops));
     }
     const lastPage = tab === "applications" ? 1 : Math.max(1, Math.ceil(total / RESELL_PER_PAGE));
     const categories = new Map<string, number>();
@@ -282,11 +298,11 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
       enabled: switches.enabled,
       import_title: false,
       default_commission_bps: 1000,
-      deposit_paisa: all.depositPaisa,
-      // One wallet: the figure the wallet page shows.
-      available_paisa: walletData(state).balance[0],
+      deposit_paisa: resellDepositOf(state, all, session.accountId),
+      // The account's own wallet: the figure its wallet page shows.
+      available_paisa: walletData(state, session.accountId).balance[0],
       catalog_count: all.catalogue.length,
-      import_count: all.imports.length,
+      import_count: all.imports.filter((p) => mine(p.shopId)).length,
       page,
       last_page: lastPage,
       total: tab === "applications" ? 0 : total,
@@ -317,14 +333,16 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
   });
 
   router.add("account", "GET", RESELL_STOCK_PATH, (request) => {
-    requireSignedIn(state, request);
+    const session = requireSignedIn(state, request);
     const ids = request.query.getAll("ids[]");
     if (ids.length < 1 || ids.length > 100) fail(422, "Between 1 and 100 ids.");
     const all = data();
     const switches = demoOf(state).switches;
     switches.stockReads += 1;
+    const shops = resellShopsOf(state, all, session.accountId);
+    const imports = all.imports.filter((p) => shops.some((shop) => shop.id === p.shopId));
     const options = new Map<string, ResellDemoOption>();
-    for (const product of [...all.catalogue, ...all.imports]) {
+    for (const product of [...all.catalogue, ...imports]) {
       for (const option of product.options) options.set(option.id, option);
     }
     const rows: Record<string, JsonInput>[] = [];
@@ -347,15 +365,17 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
 
   // The boutique's own products through its supplier bridge, twelve to a page.
   router.add("account", "GET", RESELL_SOURCE_PATH, (request) => {
-    requireSignedIn(state, request);
+    const session = requireSignedIn(state, request);
     const q = request.query;
     const page = pageNumber(q.get("page"));
     const all = data();
-    const shop = all.shops.find((each) => each.id === q.get("shop_id"));
+    const shop = resellShopsOf(state, all, session.accountId).find(
+      (each) => each.id === q.get("shop_id"),
+    );
     if (q.get("native_app") !== "1" || page === null || !shop) fail(422, "The shop is invalid.");
     if (shop.supplierStatus !== "approved") fail(403, "এই দোকান Supplier হিসেবে অনুমোদিত নয়।");
     const search = (q.get("q") ?? "").trim();
-    const found = shop.id === "11" ? all.source.filter((p) => p.name.includes(search)) : [];
+    const found = shop.id === BOUTIQUE_ID ? all.source.filter((p) => p.name.includes(search)) : [];
     const lastPage = Math.max(1, Math.ceil(found.length / SOURCE_PER_PAGE));
     return json({
       native_shop_id: shop.id,

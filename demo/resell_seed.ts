@@ -51,6 +51,8 @@ export interface ResellDemoProduct {
 
 export interface ResellDemoOrder {
   readonly id: string;
+  /** The reseller account whose order it is. */
+  readonly accountId: string;
   revision: string;
   readonly reference: string;
   status: string;
@@ -80,6 +82,18 @@ export interface ResellDemoApplication {
 }
 
 export const RESELL_SUPPLIER_ID = "900";
+/** The boutique's marketplace id: its own products are the supplier bridge's source. */
+export const BOUTIQUE_ID = "11";
+
+/** The marketplace's shops that are the account's own. */
+export function resellShopsOf(
+  state: DemoState,
+  data: ResellDemoData,
+  accountId: string,
+): ResellDemoShop[] {
+  const owned = state.shopsOf(accountId);
+  return data.shops.filter((shop) => owned.some((own) => own.label === shop.label));
+}
 
 function bengaliDigits(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => "০১২৩৪৫৬৭৮৯"[Number(d)]!);
@@ -365,6 +379,7 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
     extra: Partial<ResellDemoOrder> = {},
   ): ResellDemoOrder => ({
     id: seedUuid(`order|${n}`),
+    accountId: state.merchant.id,
     revision: seedRevision(`order|${n}|1`),
     reference: `RS-${10400 + n}`,
     status,

@@ -3,9 +3,11 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireAccountCsrf } from "./kit/guards.ts";
 import {
+  BOUTIQUE_ID,
   type ResellDemoData,
   type ResellDemoOrder,
   type ResellDemoProduct,
+  resellShopsOf,
   seedRevision,
 } from "./resell_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
@@ -75,7 +77,7 @@ function stepOrder(
 ) {
   const from = order.status;
   // The deposit is the account wallet's money: held there while the order is confirmed.
-  const wallet = walletData(kit.state);
+  const wallet = walletData(kit.state, order.accountId);
   const hold = (paisa: number, description: string) => {
     const moved = walletHold(kit, wallet, paisa, description);
     data.depositPaisa += moved;
@@ -131,10 +133,15 @@ export function addResellWrites(
   const { state, baseUrl, ledger } = kit;
   let uploads = 0;
 
-  const write = (operation: string, body: JsonObject): Record<string, JsonValue | string> => {
+  const write = (
+    accountId: string,
+    operation: string,
+    body: JsonObject,
+  ): Record<string, JsonValue | string> => {
     const all = data();
     const shopId = text(body.get("shop_id"));
-    const shop = all.shops.find((each) => each.id === shopId);
+    // Another account's shop answers like a missing one.
+    const shop = resellShopsOf(state, all, accountId).find((each) => each.id === shopId);
     if (!operation.startsWith("order_") && !shop) refuse({ shop_id: [T.missing] });
     const importOf = (): ResellDemoProduct => {
       const found = all.imports.find(
@@ -259,7 +266,7 @@ export function addResellWrites(
         const count = Array.isArray(options) ? options.length : 0;
         if (count < 1) refuse({ options: ["At least one option."] });
         const product = all.source.find((p) => p.id === text(body.get("product_id")));
-        if (!product) fail(409, T.missing);
+        if (!product || shopId !== BOUTIQUE_ID) fail(409, T.missing);
         // The allocated choices leave the shop's stock and stand in the marketplace.
         const taken = (options as JsonValue[]).map((entry) => {
           const option = entry as JsonObject;
@@ -286,7 +293,9 @@ export function addResellWrites(
       case "source_retry":
         return { stock_transferred: true, message: "স্টক পাঠানো হয়েছে।" };
       default: {
-        const order = all.orders.find((o) => o.id === text(body.get("order_id")));
+        const order = all.orders.find(
+          (o) => o.id === text(body.get("order_id")) && o.accountId === accountId,
+        );
         if (!order) fail(409, T.orderMissing);
         if (order.revision !== text(body.get("native_revision"))) fail(409, T.stale);
         stepOrder(kit, all, order, operation, body);
@@ -306,8 +315,15 @@ export function addResellWrites(
       }
       const requestId = text(body.get("native_request_id")).toLowerCase();
       if (switches.unfinished) return json({ request_id: requestId, completed: false });
-      return ledger.commit(family, body.get("native_request_id"), session.accountId!, () =>
-        json({ request_id: requestId, operation, completed: true, ...write(operation, body) }),
+      const accountId = session.accountId;
+      if (accountId === null) fail(401, "Unauthenticated.");
+      return ledger.commit(family, body.get("native_request_id"), accountId, () =>
+        json({
+          request_id: requestId,
+          operation,
+          completed: true,
+          ...write(accountId, operation, body),
+        }),
       );
     });
   }

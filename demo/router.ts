@@ -28,6 +28,8 @@ export interface DemoRequest {
   readonly shop: DemoShop | null;
   /** The body as it arrives, on a route that reads it itself (`streamBody`); else null. */
   readonly stream?: DemoBodyStream | null;
+  /** The calling client's address, which guess limits count by beside the account. */
+  readonly client?: string;
 }
 
 /** A request body read as it arrives, for uploads too large to hold. */

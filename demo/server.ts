@@ -213,6 +213,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         body: stream ? null : readBody(),
         shop,
         stream,
+        client: req.socket.remoteAddress ?? "",
       });
     } catch (error) {
       if (error instanceof DemoHttpError) return error.reply;

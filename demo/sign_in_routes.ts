@@ -1,4 +1,5 @@
 import type { JsonObject } from "../src/base/json.ts";
+import { longestWait, tooManyAttempts } from "./kit/attempts.ts";
 import { refuse } from "./kit/fields.ts";
 import {
   ACCOUNT_COOKIE,
@@ -18,7 +19,7 @@ import {
   json,
   sessionCookie,
 } from "./router.ts";
-import { type DemoShop, type DemoState, randomToken } from "./state.ts";
+import { addressKey, type DemoShop, type DemoState, randomToken } from "./state.ts";
 
 // The guards moved to the kit; their old home still names them for existing importers.
 export { refuse } from "./kit/fields.ts";
@@ -86,10 +87,24 @@ export function addSignInRoutes(router: DemoRouter, context: SignInContext): voi
       errors.native_app = ["The request is not a native sign-in."];
     }
     if (Object.keys(errors).length > 0) refuse(errors);
+    // Held before the password is compared: while held, a right one tells nothing either.
+    const { signInPerAccount, signInPerClient } = state.guesses;
+    const address = addressKey(String(email));
+    const client = request.client ?? "";
+    const wait = longestWait([
+      [signInPerAccount, address],
+      [signInPerClient, client],
+    ]);
+    if (wait > 0) tooManyAttempts(wait);
     const merchant = typeof email === "string" ? state.accountByEmail(email) : null;
     const matches =
       merchant !== null && typeof password === "string" && sameText(password, merchant.password);
-    if (!matches) refuse({ email: [SignInTexts.wrongCredentials] });
+    if (!matches) {
+      signInPerAccount.note(address);
+      signInPerClient.note(client);
+      refuse({ email: [SignInTexts.wrongCredentials] });
+    }
+    signInPerAccount.clear(address);
     // A fresh session id on sign-in, so a guest id known to anyone else is worthless.
     state.accountSessions.delete(session.id);
     const signedIn = state.startAccountSession(merchant.id);

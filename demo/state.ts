@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
+import { type AttemptLimit, DemoAttempts } from "./kit/attempts.ts";
 
 /** An account of the back end: the seeded merchant, or one registered on its web pages. */
 export interface DemoMerchant {
@@ -14,8 +15,6 @@ export interface PasswordReset {
   readonly accountId: string;
   readonly code: string;
   readonly expiresAt: number;
-  /** Wrong codes entered so far. */
-  attempts: number;
 }
 
 /** An e-mail the platform would have sent; the demo prints it on its console instead. */
@@ -76,8 +75,41 @@ const MAX_MAIL = 100;
 
 /** How long a password reset code may be used. */
 export const RESET_LIFETIME_MS = 15 * 60_000;
-/** Wrong codes a reset takes before it is dropped and a new code must be asked for. */
+/**
+ * Wrong codes an account takes within a code's lifetime, over every reset it asked for: the
+ * fifth drops the live code, and codes are refused until the first of them is that old.
+ */
 export const RESET_MAX_ATTEMPTS = 5;
+
+/**
+ * The guess limits, as a real platform sets them. Sign-ins count only wrong passwords, so an
+ * account that signs in often is never held; per address, so an unknown one is held alike.
+ */
+export const GuessLimits = {
+  signInPerAccount: { max: 5, windowMs: 5 * 60_000 },
+  signInPerClient: { max: 30, windowMs: 5 * 60_000 },
+  resetsPerAccount: { max: 3, windowMs: RESET_LIFETIME_MS },
+  resetsPerClient: { max: 10, windowMs: RESET_LIFETIME_MS },
+  codesPerAccount: { max: RESET_MAX_ATTEMPTS, windowMs: RESET_LIFETIME_MS },
+  codesPerClient: { max: 20, windowMs: RESET_LIFETIME_MS },
+  contactCodesPerAccount: { max: 5, windowMs: RESET_LIFETIME_MS },
+} as const satisfies Record<string, AttemptLimit>;
+
+/** The counters of guesses, each keyed by a normalised address or by a client. */
+export interface DemoGuesses {
+  readonly signInPerAccount: DemoAttempts;
+  readonly signInPerClient: DemoAttempts;
+  readonly resetsPerAccount: DemoAttempts;
+  readonly resetsPerClient: DemoAttempts;
+  readonly codesPerAccount: DemoAttempts;
+  readonly codesPerClient: DemoAttempts;
+  readonly contactCodesPerAccount: DemoAttempts;
+}
+
+/** The key an e-mail address is counted under, whether or not an account has it. */
+export function addressKey(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 /** 32 random bytes in hex: session ids, challenges and tickets. */
 export function randomToken(): string {
@@ -102,6 +134,7 @@ export class DemoState {
   readonly passwordResets = new Map<string, PasswordReset>();
   /** The latest e-mails, oldest first. */
   readonly mail: DemoMail[] = [];
+  readonly guesses: DemoGuesses;
 
   /**
    * @param now the platform's clock: the seed's dates are drawn back from it, and the switches
@@ -111,6 +144,16 @@ export class DemoState {
     credentials: { email: string; password: string },
     readonly now: () => number = Date.now,
   ) {
+    const limit = (name: keyof typeof GuessLimits) => new DemoAttempts(GuessLimits[name], now);
+    this.guesses = {
+      signInPerAccount: limit("signInPerAccount"),
+      signInPerClient: limit("signInPerClient"),
+      resetsPerAccount: limit("resetsPerAccount"),
+      resetsPerClient: limit("resetsPerClient"),
+      codesPerAccount: limit("codesPerAccount"),
+      codesPerClient: limit("codesPerClient"),
+      contactCodesPerAccount: limit("contactCodesPerAccount"),
+    };
     this.merchant = {
       id: "5021",
       name: "রাশেদা আক্তার",
@@ -187,16 +230,26 @@ export class DemoState {
     return account;
   }
 
-  /** A fresh six-digit code for the account, held under the asking web session's token. */
+  /**
+   * A fresh six-digit code for the account, held under the asking web session's token; the
+   * account's older codes stop working.
+   */
   startPasswordReset(token: string, accountId: string, now: number): PasswordReset {
+    this.dropPasswordResets(accountId);
     const reset = {
       accountId,
       code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
       expiresAt: now + RESET_LIFETIME_MS,
-      attempts: 0,
     };
     bounded(this.passwordResets, MAX_RESETS).set(token, reset);
     return reset;
+  }
+
+  /** Voids every live reset code of the account. */
+  dropPasswordResets(accountId: string): void {
+    for (const [key, reset] of this.passwordResets) {
+      if (reset.accountId === accountId) this.passwordResets.delete(key);
+    }
   }
 
   /** Keeps an e-mail the platform would have sent, dropping the oldest beyond the last 100. */

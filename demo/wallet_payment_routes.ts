@@ -7,6 +7,7 @@ import { requireAccountCsrf, requireSignedIn } from "./kit/guards.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import {
   type DemoPayment,
+  paymentAnywhere,
   WALLET_PROVIDERS,
   walletData,
   walletNote,
@@ -47,7 +48,7 @@ function paisaOf(amount: string): number | null {
 
 /** The checkout facts a context promises, or a 422 naming the field. */
 function checkoutFacts(kit: DemoKit, accountId: string, q: JsonObject | URLSearchParams) {
-  const data = walletData(kit.state);
+  const data = walletData(kit.state, accountId);
   const provider = WALLET_PROVIDERS.find((p) => p.id === text(q, "provider"));
   const purpose = text(q, "purpose") as "topup" | "subscription";
   if (!provider || (purpose !== "topup" && purpose !== "subscription")) {
@@ -91,8 +92,9 @@ function shown(p: DemoPayment): Record<string, JsonInput> {
   };
 }
 
-function findPayment(kit: DemoKit, id: string): DemoPayment {
-  const payment = walletData(kit.state).payments.find((p) => p.id === id);
+/** A payment of the account's own wallet; another account's answers like a missing one. */
+function findPayment(kit: DemoKit, accountId: string, id: string): DemoPayment {
+  const payment = walletData(kit.state, accountId).payments.find((p) => p.id === id);
   if (!payment) fail(404, T.payment);
   return payment;
 }
@@ -106,7 +108,7 @@ function expectedOf(kit: DemoKit, accountId: string, q: JsonObject | URLSearchPa
   const operation = text(q, "operation");
   if (operation === "checkout") return { operation, facts: checkoutFacts(kit, accountId, q) };
   if (operation !== "recheck" && operation !== "abandon") refuse({ operation: [T.field] });
-  return { operation, facts: shown(findPayment(kit, text(q, "payment_id"))) };
+  return { operation, facts: shown(findPayment(kit, accountId, text(q, "payment_id"))) };
 }
 
 function receiptOf(
@@ -135,8 +137,13 @@ function receiptOf(
   };
 }
 
-function record(kit: DemoKit, body: JsonObject, facts: ReturnType<typeof checkoutFacts>) {
-  const data = walletData(kit.state);
+function record(
+  kit: DemoKit,
+  accountId: string,
+  body: JsonObject,
+  facts: ReturnType<typeof checkoutFacts>,
+) {
+  const data = walletData(kit.state, accountId);
   const requestId = text(body, "native_request_id");
   const n = data.payments.length + 1;
   const payment: DemoPayment = {
@@ -159,13 +166,13 @@ function record(kit: DemoKit, body: JsonObject, facts: ReturnType<typeof checkou
 }
 
 /** A paid checkout, rechecked: verified, and a live one credits the wallet or the plan once. */
-function recheck(kit: DemoKit, payment: DemoPayment): void {
+function recheck(kit: DemoKit, accountId: string, payment: DemoPayment): void {
   if (payment.checkout === "cancelled") payment.status = "failed";
   if (payment.checkout !== "paid") return;
   payment.status = payment.environment === "live" ? "verified" : "sandbox_verified";
   if (payment.environment !== "live" || payment.credited) return;
   payment.credited = true;
-  const data = walletData(kit.state);
+  const data = walletData(kit.state, accountId);
   if (payment.purpose === "topup") {
     data.balance = [data.balance[0] + payment.amount, data.balance[1], data.balance[2]];
     walletNote(kit, data, `Wallet top-up যাচাই হয়েছে (${payment.reference})`, [payment.amount, 0, 0]);
@@ -179,14 +186,16 @@ function write(kit: DemoKit, accountId: string, body: JsonObject): DemoReply {
   const operation = text(body, "operation");
   if (operation === "checkout") {
     const facts = checkoutFacts(kit, accountId, body);
-    return json(receiptOf(accountId, body, record(kit, body, facts), "checkout_attempt_recorded"));
+    return json(
+      receiptOf(accountId, body, record(kit, accountId, body, facts), "checkout_attempt_recorded"),
+    );
   }
-  const payment = findPayment(kit, text(body, "payment_id"));
+  const payment = findPayment(kit, accountId, text(body, "payment_id"));
   if (payment.status === "abandoned" || payment.status === "verified") {
     refuse({ payment_id: [T.closed] });
   }
   if (operation === "recheck") {
-    recheck(kit, payment);
+    recheck(kit, accountId, payment);
     return json(receiptOf(accountId, body, payment, "verification_attempt_recorded"));
   }
   if (body.get("no_payment") !== true) refuse({ no_payment: [T.field] });
@@ -202,7 +211,7 @@ function notCompleted(kit: DemoKit, accountId: string, requestId: string): DemoR
     actor_id: accountId,
     native_request_id: requestId,
     completed: false,
-    phase: walletData(kit.state).switches.paymentPhase,
+    phase: walletData(kit.state, accountId).switches.paymentPhase,
   });
 }
 
@@ -279,7 +288,7 @@ export function addWalletPaymentRoutes(router: DemoRouter, kit: DemoKit): void {
     const earlier = kit.ledger.receipt(WALLET_PAYMENT_RECEIPTS, requestId, accountId);
     if (earlier) return earlier.reply;
     const { facts } = expectedOf(kit, accountId, body);
-    if (walletData(kit.state).switches.paymentUnfinished) {
+    if (walletData(kit.state, accountId).switches.paymentUnfinished) {
       return notCompleted(kit, accountId, requestId);
     }
     return kit.ledger.commit(
@@ -310,7 +319,7 @@ export function addWalletPaymentRoutes(router: DemoRouter, kit: DemoKit): void {
       | Record<string, JsonInput>
       | undefined;
     if (result?.["effect"] !== "checkout_attempt_recorded") fail(404, T.notCheckout);
-    const payment = findPayment(kit, String(result!["payment_id"]));
+    const payment = findPayment(kit, session.accountId, String(result!["payment_id"]));
     return json({
       native_payment_handoff_schema: 1,
       actor_id: session.accountId,
@@ -322,7 +331,9 @@ export function addWalletPaymentRoutes(router: DemoRouter, kit: DemoKit): void {
     });
   });
   const page = (request: { host: string; params: Readonly<Record<string, string>> }) => {
-    const payment = findPayment(kit, request.params["id"] ?? "");
+    // The provider's page is reached by the payment's own id, not by a Velmor session.
+    const payment = paymentAnywhere(kit.state, request.params["id"] ?? "");
+    if (!payment) fail(404, T.payment);
     // Each provider serves its own payments only.
     if (request.host !== checkoutHost(payment)) fail(404, T.payment);
     return payment;

@@ -94,7 +94,8 @@ export interface WalletDemoData {
   readonly planDays: Map<string, number>;
 }
 
-const demos = new WeakMap<DemoState, WalletDemoData>();
+/** Each account's wallet, by account id, per running platform. */
+const demos = new WeakMap<DemoState, Map<string, WalletDemoData>>();
 const STATUSES = ["pending", "processing", "paid", "rejected", "failed", "cancelled"] as const;
 const PAYMENT_STATUSES = [
   "created",
@@ -125,6 +126,26 @@ export function walletUuid(seed: string): string {
 function day(n: number): string {
   const date = new Date(Date.UTC(2026, 11, 1) - n * 3_600_000 * 7);
   return date.toISOString().replace(".000Z", "Z");
+}
+
+/** A wallet with nothing in it yet: what an account without history has. */
+function emptyWallet(): WalletDemoData {
+  return {
+    balance: [0, 0, 0],
+    withdrawals: [],
+    entries: [],
+    switches: {
+      unfinished: false,
+      closed: false,
+      full: false,
+      planPriceRaised: false,
+      paymentUnfinished: false,
+      paymentPhase: "absent",
+    },
+    payments: [],
+    nextEntry: 1,
+    planDays: new Map(),
+  };
 }
 
 function seed(): WalletDemoData {
@@ -175,14 +196,34 @@ function seed(): WalletDemoData {
   };
 }
 
-/** The wallet of this platform's merchant, seeded at its first look. */
-export function walletData(state: DemoState): WalletDemoData {
-  let data = demos.get(state);
+/**
+ * The wallet of one account (the seeded merchant's by default), made at its first look: the
+ * seeded merchant's carries the seed, any other account's starts empty.
+ */
+export function walletData(
+  state: DemoState,
+  accountId: string = state.merchant.id,
+): WalletDemoData {
+  let wallets = demos.get(state);
+  if (!wallets) {
+    wallets = new Map();
+    demos.set(state, wallets);
+  }
+  let data = wallets.get(accountId);
   if (!data) {
-    data = seed();
-    demos.set(state, data);
+    data = accountId === state.merchant.id ? seed() : emptyWallet();
+    wallets.set(accountId, data);
   }
   return data;
+}
+
+/** The payment of this id in any account's wallet, for the provider's checkout page. */
+export function paymentAnywhere(state: DemoState, id: string): DemoPayment | null {
+  for (const data of demos.get(state)?.values() ?? []) {
+    const payment = data.payments.find((p) => p.id === id);
+    if (payment) return payment;
+  }
+  return null;
 }
 
 function seedPayments(): DemoPayment[] {
@@ -260,7 +301,8 @@ function rowRevision(kit: DemoKit, accountId: string, id: string): string {
 }
 
 function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
-  const data = walletData(kit.state);
+  const data = walletData(kit.state, accountId);
+  const account = kit.state.accountById(accountId);
   const ready = !data.switches.closed;
   const shops: JsonInput[] = kit.state.shopsOf(accountId).map((shop, i) => ({
     id: String(101 + i),
@@ -298,9 +340,9 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
     native_writes_ready: false,
     csrf_token: csrf,
     profile: {
-      name: kit.state.merchant.name,
-      phone: "01712345678",
-      email: kit.state.merchant.email,
+      name: account?.name ?? "",
+      phone: accountId === kit.state.merchant.id ? "01712345678" : "",
+      email: account?.email ?? "",
     },
     balance: balanceJson(data.balance),
     native_withdraw_context: {
@@ -400,7 +442,7 @@ export function walletHold(
 }
 
 function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: string): DemoReply {
-  const data = walletData(kit.state);
+  const data = walletData(kit.state, accountId);
   const method = text(body, "method");
   if (!["bkash", "nagad", "bank"].includes(method)) refuse({ method: [T.operation] });
   const match = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(text(body, "amount"));
@@ -440,7 +482,7 @@ function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: 
 }
 
 function cancel(kit: DemoKit, accountId: string, body: JsonObject, requestId: string): DemoReply {
-  const data = walletData(kit.state);
+  const data = walletData(kit.state, accountId);
   const row = data.withdrawals.find((w) => w.id === text(body, "withdrawal_id"));
   if (!row) fail(404, "Not found.");
   kit.ledger.requireRevision(WALLET_RECEIPTS, {
@@ -472,7 +514,7 @@ export function walletChangedElsewhere(
   kit: Pick<DemoKit, "ledger" | "state">,
   accountId: string,
 ): void {
-  const data = walletData(kit.state);
+  const data = walletData(kit.state, accountId);
   data.balance = [data.balance[0] + 10_000, data.balance[1], data.balance[2]];
   kit.ledger.touch(WALLET_RECEIPTS, accountId);
 }
@@ -494,7 +536,7 @@ export function addWalletRoutes(router: DemoRouter, kit: DemoKit): void {
     if (operation !== "withdraw" && operation !== "cancel_withdrawal") {
       refuse({ operation: [T.operation] });
     }
-    const data = walletData(kit.state);
+    const data = walletData(kit.state, accountId);
     if (data.switches.closed) fail(403, "Withdrawals are closed.");
     const earlier = kit.ledger.receipt(WALLET_RECEIPTS, requestId, accountId);
     if (data.switches.unfinished && !earlier) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
-import { RESET_MAX_ATTEMPTS } from "./state.ts";
+import { GuessLimits, RESET_LIFETIME_MS, RESET_MAX_ATTEMPTS } from "./state.ts";
 import { demoSession } from "./testing.ts";
 import { WebPageTexts } from "./web_pages_routes.ts";
 
@@ -221,5 +221,174 @@ describe("native sign-in", () => {
     const forgotten = await signInCookie(email, password, false);
     expect(forgotten).toMatch(/^velmor_session=[0-9a-f]{64}; Path=\/; Secure; HttpOnly$/);
     expect(await signInCookie(email, password, true)).toContain("; Max-Age=2592000");
+  });
+});
+
+describe("guess limits, on a platform of their own with a clock the test moves", () => {
+  let clock = Date.UTC(2026, 11, 1, 6);
+  let held: DemoPlatform;
+  let client: NodeHttpClient;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    held = await startDemoPlatform({ notice: (line) => lines.push(line), now: () => clock });
+    client = new NodeHttpClient({ ca: held.ca, connectTo: held.connectTo });
+    for (const name of ["asha", "babu", "chaya"]) {
+      held.state.register({ name, email: `${name}@example.com`, password: `${name}-pass-2026` });
+    }
+  });
+
+  afterAll(async () => {
+    client.close();
+    await held.close();
+  });
+
+  /** A native sign-in's status and Retry-After, straight on the wire. */
+  async function signInStatus(email: string, password: string) {
+    const guest = await client.open("GET", `${ACCOUNT}/login?native_app=1`).send();
+    const chunks: Buffer[] = [];
+    for await (const chunk of guest.chunks()) chunks.push(Buffer.from(chunk));
+    const csrf = JSON.parse(Buffer.concat(chunks).toString("utf8")).csrf_token as string;
+    const login = client.open("POST", `${ACCOUNT}/login`);
+    login.setHeader("cookie", guest.setCookies[0]!.split(";")[0]!);
+    login.setHeader("x-csrf-token", csrf);
+    login.setHeader("content-type", "application/json");
+    const body = { native_app: true, email, password };
+    const reply = await login.send(new TextEncoder().encode(JSON.stringify(body)));
+    for await (const _ of reply.chunks());
+    return [reply.status, reply.header("retry-after")] as const;
+  }
+
+  async function askForCode(email: string) {
+    const browser = new Browser(client);
+    const sent = await browser.submit(await browser.get("/forgot-password"), "/forgot-password", {
+      email,
+    });
+    return { browser, sent, code: /\b(\d{6})\b/.exec(lines.at(-1) ?? "")?.[1] ?? "" };
+  }
+
+  const later = (ms: number) => {
+    clock += ms;
+  };
+  const other = (code: string) => (code === "000000" ? "111111" : "000000");
+
+  it("holds an account after a few wrong passwords, the right one too, and counts no right one", async () => {
+    for (let i = 0; i < 8; i++)
+      expect(await signInStatus("asha@example.com", "asha-pass-2026")).toEqual([200, null]);
+    const { max, windowMs } = GuessLimits.signInPerAccount;
+    for (let i = 0; i < max; i++)
+      expect((await signInStatus("ASHA@example.com", "wrong-pass"))[0]).toBe(422);
+    expect(await signInStatus("asha@example.com", "asha-pass-2026")).toEqual([
+      429,
+      String(windowMs / 1000),
+    ]);
+    // Another account is not held by asha's guesses.
+    expect((await signInStatus("babu@example.com", "babu-pass-2026"))[0]).toBe(200);
+    later(windowMs / 2);
+    expect(await signInStatus("asha@example.com", "wrong-pass")).toEqual([
+      429,
+      String(windowMs / 2000),
+    ]);
+    later(windowMs / 2);
+    expect((await signInStatus("asha@example.com", "asha-pass-2026"))[0]).toBe(200);
+  });
+
+  it("holds a client that tries many addresses, known or not", async () => {
+    later(GuessLimits.signInPerClient.windowMs);
+    const { max } = GuessLimits.signInPerClient;
+    for (let i = 0; i < max; i++)
+      expect((await signInStatus(`guess${i}@example.com`, "wrong-pass"))[0]).toBe(422);
+    expect((await signInStatus("babu@example.com", "babu-pass-2026"))[0]).toBe(429);
+    later(GuessLimits.signInPerClient.windowMs);
+    expect((await signInStatus("babu@example.com", "babu-pass-2026"))[0]).toBe(200);
+  });
+
+  it("voids the older code when a new one is asked, and counts wrong codes over every reset", async () => {
+    later(RESET_LIFETIME_MS);
+    const first = await askForCode("babu@example.com");
+    const second = await askForCode("babu@example.com");
+    expect(second.code).not.toBe("");
+    const stale = await first.browser.submit(
+      await first.browser.get("/reset-password"),
+      "/reset-password",
+      {
+        code: first.code,
+        password: "babu-new-pass",
+      },
+    );
+    expect(stale.html).toContain(WebPageTexts.codeGone);
+
+    // Three wrong codes on this reset, two on the next: the fifth drops the code.
+    let page = await second.browser.get("/reset-password");
+    for (let i = 0; i < 3; i++) {
+      page = await second.browser.submit(page, "/reset-password", {
+        code: other(second.code),
+        password: "babu-new-pass",
+      });
+      expect(page.html).toContain(WebPageTexts.codeWrong);
+    }
+    const third = await askForCode("babu@example.com");
+    page = await third.browser.get("/reset-password");
+    for (let i = 0; i < RESET_MAX_ATTEMPTS - 3; i++) {
+      page = await third.browser.submit(page, "/reset-password", {
+        code: other(third.code),
+        password: "babu-new-pass",
+      });
+    }
+    expect(page.html).toContain(WebPageTexts.codeGone);
+    expect(page.html).toContain('id="new-code"');
+
+    // A fresh code waits too, until the first wrong code is as old as a code's lifetime.
+    later(60_000);
+    const fourth = await askForCode("BABU@example.com");
+    expect(fourth.sent.status).toBe(429);
+    expect(fourth.sent.html).toContain(WebPageTexts.tooMany(14 * 60));
+    later(RESET_LIFETIME_MS);
+    const fifth = await askForCode("babu@example.com");
+    const done = await fifth.browser.submit(
+      await fifth.browser.get("/reset-password"),
+      "/reset-password",
+      {
+        code: fifth.code,
+        password: "babu-new-pass",
+      },
+    );
+    expect([done.status, done.location]).toEqual([302, "/login"]);
+  });
+
+  it("answers a code 429 with its seconds while the account's wrong codes hold it", async () => {
+    later(RESET_LIFETIME_MS);
+    const asked = await askForCode("chaya@example.com");
+    let page = await asked.browser.get("/reset-password");
+    for (let i = 0; i < RESET_MAX_ATTEMPTS; i++) {
+      page = await asked.browser.submit(page, "/reset-password", {
+        code: other(asked.code),
+        password: "chaya-new-pass",
+      });
+    }
+    const again = await askForCode("chaya@example.com");
+    later(5 * 60_000);
+    const refused = await again.browser.submit(
+      await again.browser.get("/reset-password"),
+      "/reset-password",
+      {
+        code: again.code,
+        password: "chaya-new-pass",
+      },
+    );
+    expect([refused.status, refused.html.includes(WebPageTexts.tooMany(600))]).toEqual([429, true]);
+    expect(held.state.accountByEmail("chaya@example.com")?.password).toBe("chaya-pass-2026");
+  });
+
+  it("holds a client that asks for many resets, whatever the addresses", async () => {
+    later(RESET_LIFETIME_MS);
+    const { max } = GuessLimits.resetsPerClient;
+    for (let i = 0; i < max; i++)
+      expect((await askForCode(`nobody${i}@example.com`)).sent.status).toBe(302);
+    const refused = await askForCode("asha@example.com");
+    expect([refused.sent.status, refused.sent.html.includes('id="form-error"')]).toEqual([
+      429,
+      true,
+    ]);
   });
 });

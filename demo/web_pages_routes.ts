@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { longestWait, retryAfterSeconds } from "./kit/attempts.ts";
 import {
   type DemoReply,
   type DemoRequest,
@@ -6,7 +7,7 @@ import {
   expiredCookie,
   sessionCookie,
 } from "./router.ts";
-import { type DemoState, RESET_MAX_ATTEMPTS, randomToken } from "./state.ts";
+import { addressKey, type DemoState, randomToken } from "./state.ts";
 
 /** The web session cookie of the back end's pages; forms carry its value as their token. */
 export const WEB_PAGE_COOKIE = "velmor_web";
@@ -20,6 +21,8 @@ export const WebPageTexts = {
   resetInvalid: "Enter the code and a password of at least 8 characters.",
   codeWrong: "The code is not right. Check the email and try again.",
   codeGone: "This code has expired or was entered wrongly too often. Ask for a new code.",
+  tooMany: (seconds: number) =>
+    `Too many attempts. Try again in ${seconds} ${seconds === 1 ? "second" : "seconds"}.`,
 } as const;
 
 export interface WebPageContext {
@@ -53,6 +56,17 @@ function page(title: string, body: string, cookie?: string): DemoReply {
     raw: Buffer.from(html, "utf8"),
     headers: { "content-type": "text/html; charset=utf-8" },
     ...(cookie ? { cookies: [cookie] } : {}),
+  };
+}
+
+/** A form page answered 429, its error saying the seconds its Retry-After gives. */
+function held(form: (error: string) => DemoReply, waitMs: number): DemoReply {
+  const seconds = retryAfterSeconds(waitMs);
+  const reply = form(WebPageTexts.tooMany(seconds));
+  return {
+    ...reply,
+    status: 429,
+    headers: { ...reply.headers, "retry-after": String(seconds) },
   };
 }
 
@@ -175,28 +189,34 @@ export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): v
     ),
   );
 
-  router.add("account", "GET", "/forgot-password", () =>
+  const forgotForm = (error = "") =>
     formPage(
       "Password recovery",
       "Enter the email address of your account and we will send you a reset code.",
       "/forgot-password",
       `<label for="email">Email address</label><input id="email" name="email" type="email" autocomplete="email">`,
-    ),
-  );
+      error,
+    );
+
+  router.add("account", "GET", "/forgot-password", () => forgotForm());
 
   router.add("account", "POST", "/forgot-password", (request) => {
     if (!sameSession(request)) return EXPIRED;
-    if (field(request, "email") === "") {
-      return formPage(
-        "Password recovery",
-        "Enter the email address of your account and we will send you a reset code.",
-        "/forgot-password",
-        `<label for="email">Email address</label><input id="email" name="email" type="email">`,
-        "Enter your email address.",
-      );
-    }
+    const email = field(request, "email");
+    if (email === "") return forgotForm("Enter your email address.");
+    // Counted by the address as typed, so an address without an account is held alike.
+    const { resetsPerAccount, resetsPerClient } = state.guesses;
+    const address = addressKey(email);
+    const client = request.client ?? "";
+    const wait = longestWait([
+      [resetsPerAccount, address],
+      [resetsPerClient, client],
+    ]);
+    if (wait > 0) return held(forgotForm, wait);
+    resetsPerAccount.note(address);
+    resetsPerClient.note(client);
     const token = randomToken();
-    const account = state.accountByEmail(field(request, "email"));
+    const account = state.accountByEmail(email);
     // The page answers alike either way, so it tells no one which addresses have accounts.
     if (account) {
       const reset = state.startPasswordReset(token, account.id, context.now());
@@ -204,7 +224,7 @@ export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): v
       state.send({ to: account.email, subject: "Velmor password reset", text });
       context.notice(`Demo mail to ${account.email}: ${text}`);
     } else {
-      const typed = JSON.stringify(field(request, "email"));
+      const typed = JSON.stringify(email);
       context.notice(`Demo: no account has the address ${typed}; no code was sent.`);
     }
     return withCookies(redirect("/reset-password"), [sessionCookie(RESET_COOKIE, token)]);
@@ -244,10 +264,19 @@ export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): v
       state.passwordResets.delete(token);
       return resetForm(WebPageTexts.codeGone);
     }
+    // Wrong codes count for the account over every reset it asked for, and for the client.
+    const { codesPerAccount, codesPerClient } = state.guesses;
+    const client = request.client ?? "";
+    const wait = longestWait([
+      [codesPerAccount, reset.accountId],
+      [codesPerClient, client],
+    ]);
+    if (wait > 0) return held(resetForm, wait);
     if (!sameText(code, reset.code)) {
-      reset.attempts += 1;
-      if (reset.attempts >= RESET_MAX_ATTEMPTS) {
-        state.passwordResets.delete(token);
+      codesPerAccount.note(reset.accountId);
+      codesPerClient.note(client);
+      if (codesPerAccount.waitOf(reset.accountId) > 0) {
+        state.dropPasswordResets(reset.accountId);
         return resetForm(WebPageTexts.codeGone);
       }
       return resetForm(WebPageTexts.codeWrong);

@@ -378,7 +378,12 @@ export class WebViewProxy {
         html: isHtml,
         expiresAt: now + TICKET_LIFETIME_MS,
       });
-      return { kind: "page", ticket, status: response.status };
+      return {
+        kind: "page",
+        ticket,
+        status: response.status,
+        retryAfter: response.header("retry-after"),
+      };
     } catch (error) {
       if (error instanceof ProxyRequestError) throw error;
       // Fixed words by kind: what the network library said stays here.

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { isStale, OperationGenerations, type OperationTicket } from "../base/operations.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
@@ -131,6 +132,7 @@ export class SessionController extends ChangeNotifier {
   private _accountManagementShop: MerchantShop | null = null;
   private _message: string | null = null;
   private _restoreRetryable = false;
+  private _loginRetryAt: number | null = null;
   private _scopeGeneration = 0;
 
   private readonly theme = new KeptWaits();
@@ -157,6 +159,7 @@ export class SessionController extends ChangeNotifier {
     readonly api: MerchantApi,
     readonly storage: PrivateStorage,
     readonly readGate: ReadGate = new ReadGate({ capacity: 32, minimumInterval: 30_000 }),
+    private readonly clock: Clock = systemClock,
   ) {
     super();
   }
@@ -184,6 +187,10 @@ export class SessionController extends ChangeNotifier {
   }
   get restoreRetryable(): boolean {
     return this._restoreRetryable;
+  }
+  /** When the back end held the last sign-in (a 429), the clock time its wait ends; else null. */
+  get loginRetryAt(): number | null {
+    return this._loginRetryAt;
   }
   get operation(): number {
     return this.operations.generation;
@@ -269,6 +276,7 @@ export class SessionController extends ChangeNotifier {
         if (!(await this._depart(op))) return;
         this._account = null;
         this.clearShopAndMode();
+        this._loginRetryAt = null;
         const account = await op.step(this.api.login(email, password, remember));
         this.readGate.clear();
         this._account = account;
@@ -281,6 +289,9 @@ export class SessionController extends ChangeNotifier {
       },
       (error) => {
         this._message = failureMessage(error, SessionTexts.loginFailed);
+        const held =
+          error instanceof MerchantException && error.status === 429 && error.retryAfter !== null;
+        this._loginRetryAt = held ? this.clock() + error.retryAfter! : null;
       },
     );
   }

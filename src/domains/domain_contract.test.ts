@@ -8,6 +8,7 @@ import type { MerchantException } from "../core/merchant_exception.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import {
   DomainCommand,
+  DomainNameTexts,
   DomainSnapshot,
   DomainTexts,
   DomainUnconfirmedResponse,
@@ -257,6 +258,37 @@ describe("domain commands", () => {
       }),
     );
     expect(DomainCommand.nameProblem(typed, zones)).toBe(said);
+  });
+
+  it.each([
+    ["127.0.0.1", DomainNameTexts.ip],
+    ["192.168.1.1", DomainNameTexts.ip],
+    ["0x7f.0.0.1", DomainNameTexts.ip],
+    ["10.1", DomainNameTexts.ip],
+    ["shop.c0m", DomainNameTexts.topLabel],
+    ["shop.c", DomainNameTexts.topLabel],
+    ["shop.xn--54b7fta0cc", DomainTexts.punycode],
+    ["app.velmor.test", platformDomainText("app.velmor.test")],
+    ["velmor.test", platformDomainText("velmor.test")],
+    ["www.velmor.test", platformDomainText("velmor.test")],
+    ["bkash-pay.velmor.test", platformDomainText("velmor.test")],
+    ["printer.local", DomainNameTexts.specialUse("local")],
+    ["db.corp.internal", DomainNameTexts.specialUse("internal")],
+    ["localhost.localdomain", DomainNameTexts.specialUse("localdomain")],
+    ["localhost", DomainNameTexts.oneLabel],
+    ["shop.example", DomainNameTexts.specialUse("example")],
+    ["router.home.arpa", DomainNameTexts.specialUse("home.arpa")],
+    ["shop.localhost.com.bd", null],
+    ["testing.com", null],
+  ])("says at the field what is wrong with %j", (typed, said) => {
+    expect(DomainCommand.nameProblem(typed)).toBe(said);
+  });
+
+  it("refuses special-use names when it authorises an add", () => {
+    const add = DomainCommand.add("Printer.LOCAL.");
+    expect(() => add.authorize(read())).toThrow(
+      new FormatException(DomainNameTexts.specialUse("local")),
+    );
   });
 
   it("check and remove name an entry that is still there; remove is proven by its absence", () => {

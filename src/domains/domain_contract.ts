@@ -32,6 +32,11 @@ export const DomainNameTexts = {
   emptyLabel: "শুরুতে বা পাশাপাশি দুটি ডট রাখা যাবে না; দুই ডটের মাঝে নাম থাকতে হবে।",
   longLabel: "Domain-এর প্রতিটি অংশ (দুই ডটের মাঝে) সর্বোচ্চ ৬৩ অক্ষরের হতে পারে।",
   hyphen: "Domain-এর কোনো অংশ হাইফেন (-) দিয়ে শুরু বা শেষ হতে পারে না।",
+  ip: "এটি IP ঠিকানা, Domain-এর নাম নয়। Domain-এর নাম দিন, যেমন shop.example.com।",
+  topLabel:
+    "Domain-এর শেষ অংশ (যেমন .com) শুধু ২ থেকে ৬৩টি ইংরেজি অক্ষরে হয়, অঙ্ক বা হাইফেন ছাড়া। বানানটি দেখুন।",
+  specialUse: (zone: string) =>
+    `${zone} ইন্টারনেটের Domain নয়, শুধু নিজের যন্ত্র, পরীক্ষা বা ভেতরের নেটের জন্য রাখা নাম। এটি নিজস্ব Domain হিসেবে যুক্ত করা যায় না।`,
 } as const;
 
 /** A name the platform itself serves (the shop's free address among them) is no custom domain. */
@@ -40,11 +45,56 @@ export function platformDomainText(zone: string): string {
 }
 
 /**
- * The platform's own zones: the tenant domain every shop lives under and, once read, the base
- * domains of the shop's free addresses.
+ * Names that no one owns on the internet (loopback, local networks, tests, documentation), by
+ * their last labels: a name equal to one of them or under one is never a shop's domain.
+ */
+export const SPECIAL_USE_ZONES: readonly string[] = [
+  "localhost",
+  "localdomain",
+  "local",
+  "internal",
+  "home.arpa",
+  "arpa",
+  "test",
+  "example",
+  "invalid",
+  "onion",
+  "alt",
+];
+
+/** The special-use zone `name` is or lies under, or null. */
+export function specialUseZoneOf(name: string): string | null {
+  return platformZoneOf(name, SPECIAL_USE_ZONES);
+}
+
+/** Four dot-separated numbers, as a browser reads them (decimal, octal or 0x hex): an IPv4 address. */
+export function looksLikeIpv4(name: string): boolean {
+  const labels = name.split(".");
+  return labels.length <= 4 && labels.every((label) => /^(?:0x[0-9a-f]*|[0-9]+)$/i.test(label));
+}
+
+/**
+ * Every host the platform serves itself: the account back end's host and its zone, the payment
+ * providers' checkout hosts the platform names, and the tenant domain.
+ */
+function platformHosts(): string[] {
+  const account = new URL(BuildSettings.accountBaseUrl).hostname.toLowerCase();
+  const labels = account.split(".");
+  // The account host's zone, never a bare top-level name.
+  const zone = labels.length > 2 ? [labels.slice(1).join(".")] : [];
+  const checkout = Object.values(BuildSettings.checkoutDomains)
+    .flat()
+    .map((host) => host.toLowerCase());
+  return [BuildSettings.tenantDomain.toLowerCase(), account, ...zone, ...checkout];
+}
+
+/**
+ * The platform's own zones: every host it serves (the tenant domain every shop lives under, the
+ * account back end, the checkout hosts) and, once read, the base domains of the shop's free
+ * addresses.
  */
 export function platformZones(snapshot: DomainSnapshot | null = null): string[] {
-  const zones = [BuildSettings.tenantDomain.toLowerCase()];
+  const zones = platformHosts();
   if (snapshot !== null) {
     zones.push(snapshot.baseDomain, ...snapshot.freeBases.map((base) => base.hostname));
   }
@@ -428,10 +478,15 @@ export class DomainCommand {
     if (labels.some((label) => label === "")) return N.emptyLabel;
     if (labels.some((label) => label.length > 63)) return N.longLabel;
     if (labels.some((label) => label.startsWith("-") || label.endsWith("-"))) return N.hyphen;
-    if (!TOP_LABEL.test(labels[labels.length - 1]!)) return DomainTexts.punycode;
+    const top = labels[labels.length - 1]!;
+    if (looksLikeIpv4(name)) return N.ip;
+    // A top label of another script written in punycode is xn--…; any other miss is a typo.
+    if (!TOP_LABEL.test(top)) return top.startsWith("xn--") ? DomainTexts.punycode : N.topLabel;
     if (!isHost(name)) return DomainTexts.contract;
     const zone = platformZoneOf(name, zones);
-    return zone === null ? null : platformDomainText(zone);
+    if (zone !== null) return platformDomainText(zone);
+    const special = specialUseZoneOf(name);
+    return special === null ? null : N.specialUse(special);
   }
 
   get normalizedHostname(): string {
@@ -453,6 +508,8 @@ export class DomainCommand {
     if (!TOP_LABEL.test(name.slice(name.lastIndexOf(".") + 1))) fail(DomainTexts.punycode);
     const zone = platformZoneOf(name, platformZones(snapshot));
     if (zone !== null) fail(platformDomainText(zone));
+    const special = specialUseZoneOf(name);
+    if (special !== null) fail(DomainNameTexts.specialUse(special));
     const allowed =
       snapshot.customEnabled &&
       snapshot.storeReady &&

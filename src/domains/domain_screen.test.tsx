@@ -127,6 +127,7 @@ describe("MerchantDomains add field", () => {
     ["my shop.com", DomainNameTexts.space],
     ["../rupkotha.com", DomainTexts.typed],
     ["localhost", DomainNameTexts.oneLabel],
+    ["printer.local", DomainNameTexts.specialUse("local")],
     ["*.rupkotha.com", DomainNameTexts.wildcard],
     ["-sale.rupkotha.com", DomainNameTexts.hyphen],
     [`${"a".repeat(64)}.com`, DomainNameTexts.longLabel],
@@ -134,7 +135,7 @@ describe("MerchantDomains add field", () => {
     ["shop..rupkotha.com", DomainNameTexts.emptyLabel],
     // A Cyrillic "о" in place of the Latin one.
     ["rupk\u043etha.com", DomainNameTexts.script],
-    ["shop.rupkotha.c0m", DomainTexts.punycode],
+    ["shop.rupkotha.c0m", DomainNameTexts.topLabel],
   ])("says at the field what is wrong with %j, and sends nothing", async (typed, said) => {
     const { flow, shopPath, opened, navigator } = await shown();
     const field = screen.getByTestId("domain-hostname") as HTMLInputElement;

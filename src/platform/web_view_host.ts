@@ -53,6 +53,8 @@ export interface WebHttpError {
   readonly url: string;
   readonly mainFrame: boolean;
   readonly status: number;
+  /** The reply's Retry-After header as sent, when it had one (a 429's wait). */
+  readonly retryAfter?: string | null;
 }
 
 /**

@@ -41,7 +41,7 @@ export interface WebViewNavigateRequest {
 }
 
 export type WebViewNavigateReply =
-  | { kind: "page"; ticket: string; status: number }
+  | { kind: "page"; ticket: string; status: number; retryAfter?: string | null }
   | { kind: "redirect"; location: string; status: number }
   | { kind: "failed"; description: string };
 

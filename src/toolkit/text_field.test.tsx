@@ -8,6 +8,25 @@ import { TextInputController } from "./text_input_controller.ts";
 afterEach(cleanup);
 
 describe("TextField", () => {
+  // What the browser keeps in its form restore: secrets, codes and scripts must not be kept.
+  it.each([
+    ["a plain field", {}, "INPUT", null],
+    ["a field without suggestions", { suggestions: false }, "INPUT", "off"],
+    ["an obscured field", { obscure: true }, "INPUT", "off"],
+    ["a script's textarea", { suggestions: false, keyboardType: "multiline" }, "TEXTAREA", "off"],
+    ["a plain textarea", { keyboardType: "multiline" }, "TEXTAREA", null],
+    [
+      "a sign-in password's own hint",
+      { obscure: true, autoComplete: "current-password" },
+      "INPUT",
+      "current-password",
+    ],
+  ] as const)("gives %s the autofill hint it needs", (_, props, tag, hint) => {
+    render(<TextField controller={new TextInputController("x")} testId="field" {...props} />);
+    const element = screen.getByTestId("field");
+    expect([element.tagName, element.getAttribute("autocomplete")]).toEqual([tag, hint]);
+  });
+
   it("keeps the input and its controller in step both ways", () => {
     const controller = new TextInputController("ab");
     const changes: string[] = [];

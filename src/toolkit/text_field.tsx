@@ -39,6 +39,11 @@ export interface TextFieldProps {
   maxLength?: number;
   /** Drawn under the field, after its error text: a length counter, for one. */
   counter?: ReactNode;
+  /**
+   * The autofill hint. A field without suggestions or obscured (secrets, codes, scripts) says
+   * "off" unless one is given: the browser then neither offers its history nor keeps what was
+   * typed in its form restore, where it would sit in clear after the browser closed.
+   */
   autoComplete?: string;
   /** Rows of a multiline field. */
   rows?: number;
@@ -285,7 +290,7 @@ export function TextField({
       disabled,
       readOnly,
       maxLength,
-      autoComplete,
+      autoComplete: autoComplete ?? (suggestions && !obscure ? undefined : "off"),
       "aria-invalid": invalid ? true : undefined,
       "aria-describedby": invalid ? errorId : undefined,
       "data-testid": testId,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { SessionTexts } from "../core/session_controller.ts";
 import type { WebViewHost } from "../platform/web_view_host.ts";
@@ -9,6 +9,7 @@ import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { WebViewHostContext } from "../web/web_view_host_context.ts";
+import { CountdownTexts } from "./kit/merchant_countdown.tsx";
 import { LoginTexts, MerchantLogin } from "./merchant_login.tsx";
 
 afterEach(cleanup);
@@ -55,6 +56,35 @@ describe("MerchantLogin", () => {
       type(identifier(), id);
       type(password(), pass);
       expect([id, pass, submit().disabled]).toEqual([id, pass, !enabled]);
+    }
+  });
+
+  it("holds the sign-in button for a 429's seconds, says so on a tap, and signs in after", async () => {
+    const { api } = await renderLogin();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      api.login.mockImplementationOnce(async () => {
+        throw new MerchantException("একটু অপেক্ষা করে আবার চেষ্টা করুন।", 429, 30_000);
+      });
+      type(identifier(), "merchant@velmor.test");
+      type(password(), "secret");
+      await act(async () => fireEvent.click(submit()));
+      const wait = () => screen.queryByTestId("login-submit-wait")?.textContent ?? null;
+      expect(wait()).toBe(CountdownTexts.left(30));
+      expect(submit().getAttribute("aria-disabled")).toBe("true");
+      await act(async () => vi.advanceTimersByTime(10_000));
+      await act(async () => fireEvent.click(submit()));
+      expect([wait(), api.login.mock.calls.length]).toEqual([CountdownTexts.tapped(20), 1]);
+      await act(async () => vi.advanceTimersByTime(20_000));
+      expect([wait(), submit().disabled, submit().getAttribute("aria-disabled")]).toEqual([
+        null,
+        false,
+        null,
+      ]);
+      await act(async () => fireEvent.click(submit()));
+      expect(api.login).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -9,6 +9,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
 import storefront from "./assets/merchant_auth_store.webp";
 import { Button } from "./kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "./kit/merchant_countdown.tsx";
 import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "./kit/merchant_icons.tsx";
 import { useMountedRef } from "./kit/use_mounted.ts";
@@ -99,6 +100,9 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
   const busy = session.busy;
   const expiredHeld = session.expiredScope !== null;
   const canSubmit = !busy && identifier.text.trim() !== "" && password.text !== "";
+  // The back end holds sign-ins after too many wrong passwords: the button waits its seconds.
+  const held = useWaitTap(session.loginRetryAt);
+  const waiting = held.left > 0;
 
   const submit = async () => {
     if (session.busy || identifier.text.trim() === "" || password.text === "") return;
@@ -173,7 +177,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             autoComplete="current-password"
             disabled={busy}
             testId="login-password"
-            onSubmitted={() => void submit()}
+            onSubmitted={() => held.tap(() => void submit())}
           />
           <IconButton
             label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
@@ -218,6 +222,13 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         >
           {message ?? ""}
         </p>
+        {waiting && (
+          <CountdownNote
+            until={session.loginRetryAt}
+            tapped={held.tapped}
+            testId="login-submit-wait"
+          />
+        )}
 
         {session.restoreRetryable && (
           <Button
@@ -233,8 +244,9 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         <Button
           className="ms-login__submit"
-          disabled={!canSubmit}
-          onClick={() => void submit()}
+          disabled={!waiting && !canSubmit}
+          aria-disabled={waiting ? true : undefined}
+          onClick={() => held.tap(() => void submit())}
           data-testid="login-submit"
         >
           {busy ? (

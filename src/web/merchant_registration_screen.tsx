@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { systemClock } from "../base/clock.ts";
 import { BuildSettings } from "../core/build_settings.ts";
+import { parseRetryAfter } from "../core/merchant_exception.ts";
+import { StatusMessages } from "../core/transport_failures.ts";
 import type {
   WebViewController,
   WebViewEvents,
@@ -9,7 +12,7 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/merchant_shell.css";
-import { Button } from "../ui/kit/merchant_button.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import {
   type MerchantAuthWebFlow,
   MerchantAuthWebPages,
@@ -44,6 +47,8 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
   const page = MerchantAuthWebPages[flow];
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
+  /** When the back end held the page (a 429), the clock time its wait ends. */
+  const [heldUntil, setHeldUntil] = useState<number | null>(null);
   const [attempt, setAttempt] = useState(0);
   const state = useRef({ mounted: false, exiting: false, failed: false });
   const container = useRef<HTMLDivElement>(null);
@@ -63,13 +68,18 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
     route?.pop();
   }, [route]);
 
-  const fail = useCallback(() => {
-    const current = state.current;
-    if (!current.mounted || current.exiting || current.failed) return;
-    current.failed = true;
-    setLoading(false);
-    setFailure(page.failureMessage);
-  }, [page]);
+  const fail = useCallback(
+    (waitMs: number | null = null) => {
+      const current = state.current;
+      if (!current.mounted || current.exiting || current.failed) return;
+      current.failed = true;
+      setLoading(false);
+      // Too many tries: the wait is the back end's, not the connection's.
+      setFailure(waitMs === null ? page.failureMessage : StatusMessages.tooMany);
+      setHeldUntil(waitMs === null ? null : systemClock() + waitMs);
+    },
+    [page],
+  );
 
   const showing = failure === null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt builds a fresh view
@@ -97,17 +107,19 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
           if (idle()) setLoading(true);
         } else {
           controller?.stopLoading();
-          fail();
+          fail(null);
         }
       },
       loadStop: () => {
         if (idle()) setLoading(false);
       },
       loadError: ({ mainFrame }) => {
-        if (mainFrame) fail();
+        if (mainFrame) fail(null);
       },
-      httpError: ({ mainFrame, status }) => {
-        if (mainFrame && status >= 400) fail();
+      httpError: ({ mainFrame, status, retryAfter }) => {
+        if (mainFrame && status >= 400) {
+          fail(status === 429 ? parseRetryAfter(retryAfter) : null);
+        }
       },
     };
     controller = host.create(element, settings, events);
@@ -118,6 +130,7 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
   const retry = () => {
     state.current.failed = false;
     setFailure(null);
+    setHeldUntil(null);
     setLoading(true);
     setAttempt((value) => value + 1);
   };
@@ -129,9 +142,14 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
         <div className="ms-web-failure" data-testid="auth-web-failure">
           <MerchantIcon name="cloud-off" size={40} className="ms-web-failure__icon" />
           <p>{failure}</p>
-          <Button onClick={retry} data-testid="auth-web-retry">
-            {RETRY}
-          </Button>
+          <WaitingButton
+            testId="auth-web-retry"
+            label={RETRY}
+            until={heldUntil}
+            reason=""
+            ready
+            onClick={retry}
+          />
         </div>
       ) : (
         <div className="ms-web-body">

@@ -89,6 +89,17 @@ describe("checkErpCsv", () => {
     ["a narrow no-break space", "\u202f"],
     ["a line separator", "\u2028"],
     ["a soft hyphen after a space", " \u00ad"],
+    ["a NUL", "\u0000"],
+    ["a next-line control", "\u0085"],
+    ["a start-of-heading control", "\u0001"],
+    ["a combining acute accent", "\u0301"],
+    ["a combining grapheme joiner", "\u034f"],
+    ["a Hangul filler", "\u3164"],
+    ["a halfwidth Hangul filler", "\uffa0"],
+    ["a blank Braille pattern", "\u2800"],
+    ["an emoji variation selector", "\ufe0f"],
+    ["a paragraph separator", "\u2029"],
+    ["a mix of them", "\u0000\u0301\u3164 \u2800"],
   ])("takes %s before the first visible sign as leading", (_, lead) => {
     for (const formula of ["=1+1", "+1", "@SUM(1)", "-1+1", "\uff1d1", "\u22121"]) {
       expect(() => checkErpCsv(file(withCell(`${lead}${formula}`)), "profit"), formula).toThrow(

@@ -54,10 +54,12 @@ const MAX_CELL = 100_000;
 const MAX_RECORDS = 100_001;
 const NEGATIVE_DECIMAL = /^-\d+(?:\.\d+)?$/;
 const FORMULA_START = new Set(["=", "+", "@", "\t", "\r"]);
-// A spreadsheet may trim what comes before a formula: white space and every invisible format
-// character (soft hyphen, direction marks and overrides, joiners). It may read these as the
-// signs they look like.
-const LEADING_BLANKS = /^[\s\p{Zs}\p{Cf}]+/u;
+// A spreadsheet may pass over what comes before a formula, so everything before the first
+// visible sign counts as leading, by Unicode property: white space and separators, controls
+// (NUL, NEL), format characters (direction marks, joiners), combining marks (which have no
+// sign of their own to sit on), the code points Unicode names default-ignorable (the Hangul
+// fillers, variation selectors) and the blank Braille pattern.
+const LEADING_BLANKS = /^[\s\p{Z}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u2800]+/u;
 const LOOK_ALIKES: ReadonlyMap<string, string> = new Map([
   ["\uff1d", "="],
   ["\ufe66", "="],

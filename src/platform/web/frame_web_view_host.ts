@@ -242,7 +242,12 @@ class FrameWebView implements WebViewController {
       }
       case "page": {
         if (reply.status >= 400) {
-          this.events.httpError({ url, mainFrame: true, status: reply.status });
+          this.events.httpError({
+            url,
+            mainFrame: true,
+            status: reply.status,
+            retryAfter: reply.retryAfter ?? null,
+          });
           if (!load.current) return;
         }
         this.waitingFor = { load, url };

@@ -124,6 +124,16 @@ describe("MerchantSettingsForm", () => {
     expect(input("tracking_ga4_api_secret").type).toBe("password");
   });
 
+  it("keeps the tracking form's scripts and secrets out of the browser's form restore", async () => {
+    await form("tracking");
+    const fields = ["custom_header_scripts", "custom_body_scripts", "tracking_ga4_api_secret"];
+    expect(fields.map((key) => input(key).getAttribute("autocomplete"))).toEqual([
+      "off",
+      "off",
+      "off",
+    ]);
+  });
+
   it("offers no reveal for secrets outside tracking", async () => {
     await form("mail");
     expect(input("mail_password").type).toBe("password");
