@@ -12,6 +12,7 @@ import { HEX64 } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { requireCsrf } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { ServiceFieldRefusal } from "../../kits/store_services/service_refusal.ts";
 
 /** The courier services the courier section configures, in their fixed order. */
 export const COURIER_PROVIDERS = [
@@ -294,7 +295,7 @@ export function validateCourierDraft(form: JsonObject): JsonObject {
       const most = courierSecretMaximum(key);
       if (value.length > most * 2 || codePoints(value) > most) bad();
       if (key === "steadfast_webhook_token" && value !== "" && codePoints(value) < 32) {
-        throw new FormatException(CourierConfigTexts.webhookToken);
+        throw new ServiceFieldRefusal(CourierConfigTexts.webhookToken, key);
       }
     } else if (kind === "choice") {
       if (typeof value !== "string" || !PROVIDER_KEYS.includes(value)) bad();
