@@ -8,6 +8,7 @@ import {
   settle,
   typed,
 } from "../catalogue/catalog_input_fixture.ts";
+import { CATALOG_UNCHECKED } from "../catalogue/catalog_input_host.ts";
 import { CatalogListTexts } from "../catalogue/catalog_list_controller.ts";
 import { CatalogProduct, CatalogQuery } from "../catalogue/catalog_query.ts";
 import { BulkControllerTexts } from "../catalogue_bulk/catalog_bulk_controller.ts";
@@ -132,8 +133,10 @@ describe("the search box before and after its claim", () => {
       false,
     );
     expect(r.bulk.input.observeNativeRaw(field.owner, long)).toBe(false);
+    // The check's own text is internal English: the merchant reads the catalogue's words.
+    expect(EvidenceTexts.text).not.toMatch(/[\u0980-\u09FF]/);
     expect([r.bulk.state.error, field.usable, field.editable]).toEqual([
-      EvidenceTexts.text,
+      CATALOG_UNCHECKED,
       false,
       false,
     ]);
