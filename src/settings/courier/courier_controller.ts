@@ -836,7 +836,7 @@ export class CourierController extends NativeServiceController<
     this.saving = { token, generation, frame };
     try {
       const draft = this.frameDraft(frame);
-      validateCourierDraft(draft.values);
+      validateCourierDraft(draft.values, oldPage.configuration.labels);
       draft.validate(oldPage.settings.fields);
       if (!(await this.flushNative()) || !this.unchangedNow()) return;
       const fresh = await this.repository.load();
