@@ -310,8 +310,8 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   }
 
   /**
-   * A row ticked was not one the open selection was made on (the page was read again under it):
-   * the search field ends that selection, and the list says to begin it again.
+   * A row ticked was neither one the open selection was made on nor an equal copy of one: the
+   * search field ends that selection, and the list says to begin it again.
    */
   selectionRowsChanged(): void {
     if (!this.live() || this.state.expired) return;
