@@ -8,6 +8,7 @@ import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { jsonDigest } from "../src/core/journal/journal_digest.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { CourierConfigTexts } from "../src/settings/courier/courier_config_contract.ts";
 import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
@@ -336,6 +337,60 @@ describe("courier settings in Chromium", () => {
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor();
     await barEnabled(page);
+  });
+
+  it("a Steadfast token too short is named at its field, and the form kept over a restart opens again with Save", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-steadfast_webhook_token");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    const short = "steadfast-e2e-short";
+    await field.pressSequentially(short);
+    const posts = suite.demo.requests.count(SETTINGS_SAVE_PATH);
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    const words = CourierConfigTexts.webhookToken;
+    const atField = screen.getByTestId("courier-steadfast_webhook_token-refusal");
+    await expect.poll(() => atField.innerText(), { timeout: 15_000 }).toBe(words);
+    await expect(screen.getByTestId("courier-message").innerText()).resolves.toBe(words);
+    await atField.scrollIntoViewIfNeeded();
+    await screenshot(page, "courier-token-short");
+    expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
+
+    // The app starts again over the unfinished form: its review leads back to an open form.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    const review = await openTool(page, "courier", "courier-settings");
+    const resume = review.getByTestId("courier-resume");
+    await expect.poll(() => resume.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "courier-unfinished-review");
+    await resume.click();
+    const again = review.getByTestId("courier-steadfast_webhook_token");
+    await expect.poll(() => again.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect(again.inputValue()).resolves.toBe(short);
+    await again.click();
+    await again.press("End");
+    await again.pressSequentially("-long-enough-now-1234");
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    const saveAgain = review.getByTestId("courier-save");
+    await expect
+      .poll(
+        async () => {
+          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
+          if (await saveAgain.isEnabled()) await saveAgain.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toBe(CourierControllerTexts.saved);
+    expect(await review.getByTestId("courier-steadfast_webhook_token-refusal").count()).toBe(0);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
   });
 
   it("a 422 ends the save as refused with the shop's words; the form stays open and saves again", async () => {

@@ -115,6 +115,41 @@ describe("the products tab in Chromium", () => {
     await expect.poll(() => bulkCommits(suite), { timeout: 1500 }).toBe(before + 1);
   });
 
+  it("ticks a product after the status chips were walked through and back, without freezing the list", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    const all = catalogue(suite);
+    // Each chip's read arrives before the next: the cards drawn last are handed on where a
+    // later read holds the same products.
+    for (const status of ["active", "inactive", ""]) {
+      await listSettled(tab);
+      await manualReadSpacing(page, suite.demo);
+      await tab.getByTestId(`catalogue-status-${status}`).click();
+      const shown = all.filter(
+        (product) => status === "" || product.active === (status === "active"),
+      );
+      await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(shown[0]!.id);
+    }
+    await listSettled(tab);
+    const ids = await cardIds(tab);
+    const chosen = ids[1]!;
+    await tab.getByTestId("catalog-select").click();
+    await tick(tab.getByTestId(`catalogue-product-card-${chosen}`).getByRole("checkbox"));
+    await expect
+      .poll(() => tab.getByTestId("catalog-selection-size").textContent())
+      .toBe("1টি বাছাই");
+    await screenshot(page, "products-select-after-chips");
+    await expect(tab.getByTestId("catalog-bulk-error").count()).resolves.toBe(0);
+    await expect(tab.textContent()).resolves.not.toContain("Original native");
+    // The search field still takes the merchant's hand, and the bulk bar acts on the tick.
+    await expect.poll(() => tab.getByTestId("catalog-bulk-activate").isEnabled()).toBe(true);
+    await tab.getByTestId("catalog-search-apply").click();
+    await listSettled(tab);
+    await expect
+      .poll(() => tab.getByTestId("catalog-selection-size").textContent())
+      .toBe("1টি বাছাই");
+  });
+
   it("acts on ticked products at once: a bulk button takes the selection being made", async () => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);

@@ -11,6 +11,7 @@ import {
   type RecordFields,
 } from "../journalled_record/journalled_record_controller.ts";
 import { NativeInput } from "./native_input.ts";
+import { ServiceFieldRefusal } from "./service_refusal.ts";
 
 /** The names the controller's state gives the attached screen's life. */
 export interface NativeFields<S> {
@@ -285,7 +286,8 @@ export abstract class NativeServiceController<
 
   /**
    * A failed call: the shop's words shown, its wait handed to `paused` (as the time the next
-   * call may go), an expiry ended; any other failure shows `otherwise`.
+   * call may go), an expiry ended; a check of a field the merchant typed shows its own words;
+   * any other failure shows `otherwise`.
    */
   protected showFailure(
     failure: unknown,
@@ -302,7 +304,8 @@ export abstract class NativeServiceController<
       }
       return;
     }
-    this.set(this.#patch([[this.#message, otherwise]]));
+    const words = failure instanceof ServiceFieldRefusal ? failure.message : otherwise;
+    this.set(this.#patch([[this.#message, words]]));
   }
 
   /** Closes the attached input once its route ended; true once nothing is held any more. */

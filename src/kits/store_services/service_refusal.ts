@@ -5,6 +5,19 @@ import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exc
 import { serverMessage } from "../../core/merchant_transport.ts";
 
 /**
+ * A check the phone made of one field the merchant typed (a length, a format): its own words
+ * are shown at that field, never a generic "could not verify".
+ */
+export class ServiceFieldRefusal extends FormatException {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
  * A store service's write the shop refused with its reasons (409, 422): nothing was carried
  * out, so the write leaves the record instead of waiting for a proof that can never come.
  */

@@ -2,6 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { inOwnWords, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
 import type { CatalogBulkHost } from "../catalogue_bulk/catalog_bulk_host.ts";
 import { catalogHeadText } from "../catalogue_native/catalog_native_store.ts";
@@ -26,10 +27,21 @@ export interface CatalogInputHostHooks {
 /** The catalogue's words for a record another page changed. */
 export const CATALOG_CONFLICT = "পণ্যের তালিকার খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
 
-/** A failure as the catalogue shows it: a conflict in its own words, else its text form. */
+/** What the catalogue shows for a failure whose own text is an internal check's, not the merchant's. */
+export const CATALOG_UNCHECKED = "পণ্যের তালিকার লেখা সম্পূর্ণ রাখা যায়নি। তালিকা আবার দেখুন।";
+
+/** A letter of the merchant's script. */
+const BENGALI = /[\u0980-\u09FF]/;
+
+/**
+ * A failure as the catalogue shows it: a conflict in its own words, the shop's or the
+ * transport's words as they are, the phone's own Bengali words; an internal English text of a
+ * check never reaches the screen.
+ */
 export function catalogFailureText(failure: unknown): string {
   const shown = inOwnWords(failure, CATALOG_CONFLICT);
-  return shown instanceof Error ? shown.toString() : String(shown);
+  const text = shown instanceof Error ? shown.toString() : String(shown);
+  return shown instanceof MerchantException || BENGALI.test(text) ? text : CATALOG_UNCHECKED;
 }
 
 /**

@@ -12,6 +12,7 @@ export const CatalogListTexts = {
   brandScope: "Brand পণ্যের মূল scope মেলেনি।",
   brandGone: "আগের Brand নির্বাচনটি আর সক্রিয় নয়।",
   brandOnly: "এই Brand-এর পণ্যই দেখুন।",
+  selectionRows: "তালিকার পণ্য বদলেছে। আবার বাছাই করুন।",
 } as const;
 
 const REFRESH_INTERVAL = MINUTE;
@@ -299,11 +300,23 @@ export class CatalogListController extends FeatureController<CatalogListState> {
         selected: Object.freeze(new Set(result.selected)),
         selecting: result.selecting,
       });
+      // A selection made again answers the word that asked for it.
+      if (this.state.message === CatalogListTexts.selectionRows) this.stage({ message: null });
       this.notify();
       return true;
     } finally {
       this.endRead();
     }
+  }
+
+  /**
+   * A row ticked was neither one the open selection was made on nor an equal copy of one: the
+   * search field ends that selection, and the list says to begin it again.
+   */
+  selectionRowsChanged(): void {
+    if (!this.live() || this.state.expired) return;
+    this.stage({ message: CatalogListTexts.selectionRows });
+    this.notify();
   }
 
   /** The authority ended or the brand source did: stops for good. */

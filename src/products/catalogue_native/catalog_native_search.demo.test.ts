@@ -7,11 +7,11 @@ import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { FieldHarness, GatedStorage } from "../catalogue/catalog_input_fixture.ts";
 import { CATALOG_CONFLICT } from "../catalogue/catalog_input_host.ts";
-import { CatalogListController } from "../catalogue/catalog_list_controller.ts";
+import { CatalogListController, CatalogListTexts } from "../catalogue/catalog_list_controller.ts";
+import { CatalogProduct } from "../catalogue/catalog_query.ts";
 import { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "../catalogue_bulk/catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
-import { SearchFieldTexts } from "./catalog_native_search_field.ts";
 
 const suite = transportSuite();
 const PRODUCTS = "/admin/products?";
@@ -142,7 +142,7 @@ describe("the search field over the demo, stopped and started again", () => {
     expect(first.bulk.state.error).toBe(CATALOG_CONFLICT);
   });
 
-  it("releases a source whose capture failed once the merchant recovers; the review finds it", async () => {
+  it("ends a selection ticked on a row the page no longer holds, and keeps the record sound", async () => {
     const p = await phone();
     const first = await p.app();
     const h = await claimedField(first);
@@ -152,15 +152,17 @@ describe("the search field over the demo, stopped and started again", () => {
     await vi.waitFor(async () =>
       expect((await first.store.load()).raw?.frame.selected).toEqual([row!.id]),
     );
-    // A row that is not one of the frozen rows (a newer read of the same product).
-    h.field.chooseSelection([{ ...row! }], false);
-    await vi.waitFor(() => expect(first.bulk.state.error).toBe(SearchFieldTexts.rowChanged));
-    expect(first.bulk.state.nativeSource).not.toBeNull();
-    await h.field.recover();
-    expect([first.bulk.state.nativeSource, h.retired]).toEqual([null, 1]);
+    // A newer read of the same product with another stock is not a row of this selection.
+    h.field.chooseSelection([new CatalogProduct({ ...row!, stock: row!.stock + 1 })], false);
+    await vi.waitFor(() => expect(h.retired).toBe(1));
+    expect([
+      first.bulk.state.nativeSource,
+      first.bulk.state.error,
+      first.list.state.message,
+    ]).toEqual([null, null, CatalogListTexts.selectionRows]);
     const again = await p.app();
     await again.bulk.initialize();
-    expect(again.bulk.state.saved?.raw?.frame.selected).toEqual([row!.id]);
+    expect(again.bulk.state.saved?.raw ?? null).toBeNull();
   });
 });
 

@@ -8,14 +8,12 @@ import {
   settle,
   typed,
 } from "../catalogue/catalog_input_fixture.ts";
-import { CatalogQuery } from "../catalogue/catalog_query.ts";
+import { CATALOG_UNCHECKED } from "../catalogue/catalog_input_host.ts";
+import { CatalogListTexts } from "../catalogue/catalog_list_controller.ts";
+import { CatalogProduct, CatalogQuery } from "../catalogue/catalog_query.ts";
 import { BulkControllerTexts } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import { CatalogNativeFrame } from "./catalog_native_frame.ts";
-import {
-  limitSearchValue,
-  MAX_SEARCH_LENGTH,
-  SearchFieldTexts,
-} from "./catalog_native_search_field.ts";
+import { limitSearchValue, MAX_SEARCH_LENGTH } from "./catalog_native_search_field.ts";
 
 /** A claimed field whose box shows `text`, stored. */
 async function typedField(text = "শাড়ি", rig?: InputRig) {
@@ -135,8 +133,10 @@ describe("the search box before and after its claim", () => {
       false,
     );
     expect(r.bulk.input.observeNativeRaw(field.owner, long)).toBe(false);
+    // The check's own text is internal English: the merchant reads the catalogue's words.
+    expect(EvidenceTexts.text).not.toMatch(/[\u0980-\u09FF]/);
     expect([r.bulk.state.error, field.usable, field.editable]).toEqual([
-      EvidenceTexts.text,
+      CATALOG_UNCHECKED,
       false,
       false,
     ]);
@@ -309,20 +309,35 @@ describe("leaving the field", () => {
     ]);
   });
 
-  it("releases a source whose selection rows changed, once the record proves its last context", async () => {
-    const { r, field } = await typedField("");
+  it("ticks an equal copy of a frozen row as that row; a changed row ends the selection in the list's words", async () => {
+    const { r, h, field } = await typedField("");
     await field.beginSelection();
-    field.chooseSelection([field.selectionRows[0]!], false);
+    const [first] = field.selectionRows;
+    // The screen hands on the card drawn from an earlier read of the same product.
+    field.chooseSelection([new CatalogProduct({ ...first! })], false);
     await settle();
-    field.chooseSelection([product({ id: 7 })], false);
+    expect([[...field.selection], field.selectionEditable, r.bulk.state.error]).toEqual([
+      [first!.id],
+      true,
+      null,
+    ]);
+    field.chooseSelection([product({ id: 7, name: "নতুন নাম" })], false);
     await settle();
-    expect(r.bulk.state.error).toBe(SearchFieldTexts.rowChanged);
-    expect([field.usable, field.selectionEditable]).toEqual([false, false]);
-    await field.recover();
+    expect([r.list.state.message, r.bulk.state.error]).toEqual([
+      CatalogListTexts.selectionRows,
+      null,
+    ]);
+    // The selection ended as "cancel" and the field retired: a fresh field begins again.
+    expect([field.closed, r.bulk.state.nativeSource, h.retired]).toEqual([true, null, 1]);
+    expect([[...r.list.state.selected], r.list.state.selecting]).toEqual([[], false]);
+    const again = r.harness();
+    again.focus();
     await settle();
-    const stored = await r.store.load();
-    expect([r.bulk.state.nativeSource, stored.raw?.frame.selected]).toEqual([null, [7]]);
-    expect(r.bulk.canPrepare).toBe(false);
+    await again.field.beginSelection({ initialRows: [r.list.state.page!.products[1]!] });
+    await settle();
+    await again.field.apply();
+    await settle();
+    expect([[...r.list.state.selected], r.list.state.message]).toEqual([[8], null]);
   });
 });
 

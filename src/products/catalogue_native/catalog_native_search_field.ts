@@ -1,4 +1,4 @@
-import { FormatException } from "../../base/failures.ts";
+import { sameValues } from "../../base/same_values.ts";
 import {
   LiveFrameCounter,
   liveTextState,
@@ -37,7 +37,6 @@ export const SearchFieldTexts = {
   closeSelection: "বাছাই বন্ধ করুন",
   recover: "লেখা রাখার ফল যাচাই",
   leaseRecover: "বাছাইয়ের সংরক্ষণ যাচাই",
-  rowChanged: "Original native selection row changed",
 } as const;
 
 /** The longest search text, in UTF-16 code units, as the catalogue query takes it. */
@@ -212,7 +211,6 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   private selectionIsFlushed = false;
   private selectionLeft: Signal | null = null;
   private shownSelectionRows: readonly CatalogProduct[] = Object.freeze([]);
-  private rowsChanged: readonly CatalogProduct[] | null = null;
 
   private readonly c: CatalogListController;
   private readonly currentTest: () => boolean;
@@ -483,7 +481,6 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** The field's present frame: the same generation while nothing differs, else the next. */
   private _snapshot(): CatalogNativeFrame {
-    if (this.rowsChanged !== null) throw new FormatException(SearchFieldTexts.rowChanged);
     const last = this.frames.lastFrame;
     if (this.isReleased && last !== null) return last;
     return this.frames.capture((generation) => this.frame(generation));
@@ -919,13 +916,16 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     this._notice();
   }
 
-  /** Ticks rows (each one toggles) or all the frozen rows; rows from elsewhere break the field. */
+  /**
+   * Ticks rows (each one toggles) or all the frozen rows. A row drawn from an equal copy of its
+   * frozen row is that row; a row that changed since the selection opened ends the selection,
+   * so the merchant begins it again on the rows shown now.
+   */
   chooseSelection(rows: readonly CatalogProduct[], all: boolean): void {
     if (this.isReleased || !this.selectionShown || !this.owned) return;
-    if (rows.some((row) => !this.shownSelectionRows.includes(row))) {
-      this.rowsChanged ??= Object.freeze([...rows]);
-      void this.c.bulk.input.flushNativeRaw(this.owner);
-      this._notice();
+    if (!rows.every((row) => this.frozenRow(row))) {
+      this.c.selectionRowsChanged();
+      void this._commit("cancel");
       return;
     }
     if (all) {
@@ -942,6 +942,13 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       this.shownSelected = Object.freeze(next);
     }
     this._changed();
+  }
+
+  /** The row is one of the frozen rows, or holds the same values as the frozen row of its id. */
+  private frozenRow(row: CatalogProduct): boolean {
+    return this.shownSelectionRows.some(
+      (frozen) => frozen === row || (frozen.id === row.id && sameValues(frozen, row)),
+    );
   }
 
   cancelSelection(): Promise<void> {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type JsonInput, type JsonObject, jsonObject } from "../../base/json.ts";
+import { ServiceFieldRefusal } from "../../kits/store_services/service_refusal.ts";
 import { ORIGIN } from "../settings_fixture.ts";
 import {
+  CourierConfigTexts,
   CourierConfiguration,
   courierConfigKeys,
   validateCourierDraft,
@@ -112,6 +114,24 @@ describe("validateCourierDraft", () => {
     ["a switch given as text", form({ redx_enabled: "true" }), INCOMPLETE],
   ])("%s", (_, given, message) => {
     expect(refusal(() => validateCourierDraft(given))).toBe(message);
+  });
+
+  it("names a credential past its limit at its field once the page's labels are given", () => {
+    const labels = new Map([["redx_api_token", "RedX API token"]]);
+    const long = form({ redx_api_token: "😀".repeat(241) });
+    const failure = (() => {
+      try {
+        validateCourierDraft(long, labels);
+      } catch (caught) {
+        return caught;
+      }
+    })();
+    expect(failure).toBeInstanceOf(ServiceFieldRefusal);
+    expect([(failure as ServiceFieldRefusal).field, (failure as Error).message]).toEqual([
+      "redx_api_token",
+      `RedX API token${CourierConfigTexts.longest}240${CourierConfigTexts.letters}`,
+    ]);
+    expect(refusal(() => validateCourierDraft(form(), labels))).toBeNull();
   });
 
   it("refuses a form missing a key", () => {

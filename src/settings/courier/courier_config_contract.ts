@@ -12,6 +12,7 @@ import { HEX64 } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { requireCsrf } from "../../core/merchant_api.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import { ServiceFieldRefusal } from "../../kits/store_services/service_refusal.ts";
 
 /** The courier services the courier section configures, in their fixed order. */
 export const COURIER_PROVIDERS = [
@@ -76,6 +77,9 @@ export function courierSecretMaximum(key: string): number {
 export const CourierConfigTexts = {
   incomplete: "Courier settings-এর সম্পূর্ণ তথ্য মেলেনি।",
   webhookToken: "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
+  // A credential past its limit: its label, `longest`, the limit, then `letters`.
+  longest: ": সর্বোচ্চ ",
+  letters: " অক্ষর লিখুন।",
 } as const;
 
 const REPLY_KEYS = new Set([
@@ -281,8 +285,14 @@ export class CourierConfiguration {
   }
 }
 
-/** Checks a courier form before its save; answers a frozen copy of it. */
-export function validateCourierDraft(form: JsonObject): JsonObject {
+/**
+ * Checks a courier form before its save; answers a frozen copy of it. With the page's `labels`
+ * a credential past its limit is refused at its field in the merchant's words.
+ */
+export function validateCourierDraft(
+  form: JsonObject,
+  labels: ReadonlyMap<string, string> | null = null,
+): JsonObject {
   if (form.size !== courierConfigKeys.length || courierConfigKeys.some((key) => !form.has(key))) {
     bad();
   }
@@ -292,9 +302,14 @@ export function validateCourierDraft(form: JsonObject): JsonObject {
     if (kind === "secret") {
       if (typeof value !== "string") bad();
       const most = courierSecretMaximum(key);
+      if (labels !== null && codePoints(value) > most) {
+        const label = labels.get(key) ?? key;
+        const words = `${label}${CourierConfigTexts.longest}${most}${CourierConfigTexts.letters}`;
+        throw new ServiceFieldRefusal(words, key);
+      }
       if (value.length > most * 2 || codePoints(value) > most) bad();
       if (key === "steadfast_webhook_token" && value !== "" && codePoints(value) < 32) {
-        throw new FormatException(CourierConfigTexts.webhookToken);
+        throw new ServiceFieldRefusal(CourierConfigTexts.webhookToken, key);
       }
     } else if (kind === "choice") {
       if (typeof value !== "string" || !PROVIDER_KEYS.includes(value)) bad();

@@ -8,6 +8,7 @@ import { CourierSettingsReplies } from "../../kits/store_services/store_service_
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
+import { CourierConfigTexts } from "./courier_config_contract.ts";
 import { CourierController, CourierControllerTexts as T } from "./courier_controller.ts";
 import { type FormModel, formModel, frameOf } from "./courier_fixture.ts";
 import { LiveCourierRepository } from "./courier_repository.ts";
@@ -278,6 +279,64 @@ describe("courier settings over the demo platform", () => {
     expect([p.controller.state.notice, commits()]).toEqual([T.saved, before + 1]);
     expect(await leave(p, again.token)).toBe(true);
     expect(storedText(p)).not.toContain(SECRET);
+  });
+
+  it("a webhook token under 32 is named at its field and sent nowhere; the form a restart left opens again with Save", async () => {
+    const p = await phone();
+    expect(await p.controller.begin(false)).toBe(true);
+    const form = attach(p.controller);
+    form.type((m) => {
+      m.texts["steadfast_webhook_token"] = "ছোট-token";
+    });
+    expect(await p.controller.flushNative()).toBe(true);
+    const sent = posts();
+    now += 10_000;
+    await p.controller.save(form.token);
+    const words = CourierConfigTexts.webhookToken;
+    expect([p.controller.state.problem, p.controller.state.fieldRefusal?.field, posts()]).toEqual([
+      words,
+      "steadfast_webhook_token",
+      sent,
+    ]);
+    // Focus alone leaves the words; a change of the field's text answers them.
+    form.type((m) => {
+      m.focused = "pathao_password";
+    });
+    expect(p.controller.state.fieldRefusal?.text).toBe(words);
+    form.type((m) => {
+      m.texts["steadfast_webhook_token"] = "ছোট-token-আরও";
+    });
+    expect(p.controller.state.fieldRefusal).toBeNull();
+    expect(await p.controller.flushNative()).toBe(true);
+
+    // A restart before the form was left: the review of the unfinished form opens it again.
+    const again = await phone(p.host);
+    expect(await again.controller.begin(false)).toBe(true);
+    expect([again.controller.state.page, again.controller.state.notice]).toEqual([
+      null,
+      T.reviewOnly,
+    ]);
+    expect(again.controller.mayResumeUnfinished).toBe(true);
+    const history = again.controller.state.record.courierHistory.length;
+    expect(await again.controller.resumeUnfinished()).toBe(true);
+    const s = again.controller.state;
+    expect([s.page !== null, s.record.courierNative, s.record.courierHistory.length]).toEqual([
+      true,
+      null,
+      history + 1,
+    ]);
+    expect(s.record.draft?.textOf("steadfast_webhook_token")).toBe("ছোট-token-আরও");
+    const reopened = attach(again.controller);
+    await vi.waitFor(() => expect(again.controller.inputEnabled).toBe(true));
+    reopened.type((m) => {
+      m.texts["steadfast_webhook_token"] = "steadfast-token-long-enough-0123456789";
+    });
+    expect(await again.controller.flushNative()).toBe(true);
+    const before = commits();
+    now += 10_000;
+    await again.controller.save(reopened.token);
+    expect([again.controller.state.notice, commits()]).toEqual([T.saved, before + 1]);
+    expect(await leave(again, reopened.token)).toBe(true);
   });
 
   it("a thirty-third editable opening still opens; the history keeps decisions, not secrets", async () => {

@@ -19,7 +19,7 @@ import {
   type LeaseSteps,
   NativeServiceController,
 } from "../../kits/store_services/native_service_controller.ts";
-import { refusalWords } from "../../kits/store_services/service_refusal.ts";
+import { refusalWords, ServiceFieldRefusal } from "../../kits/store_services/service_refusal.ts";
 import { CourierSettingsReplies } from "../../kits/store_services/store_service_requests.ts";
 import type {
   CourierSettingsLease,
@@ -65,6 +65,13 @@ const T = CourierControllerTexts;
 const SPACING_MS = 3_000;
 const RESULT_MOST = 262_144;
 
+/** A field the phone's check refused, its words, and the text it refused. */
+export interface CourierFieldRefusal {
+  readonly field: string;
+  readonly text: string;
+  readonly refused: string;
+}
+
 /** The screen's current frame for a frame generation. */
 export type CourierFrameReader = (generation: number) => CourierNativeFrame;
 
@@ -92,6 +99,8 @@ export interface CourierState {
   readonly finishing: boolean;
   readonly rendererGeneration: number;
   readonly problem: string | null;
+  /** The phone's check of one field refused what was typed there: shown at that field. */
+  readonly fieldRefusal: CourierFieldRefusal | null;
   readonly notice: string | null;
   /** The pending save's receipt said it did not complete: the merchant may end it. */
   readonly pendingNotDone: boolean;
@@ -124,6 +133,7 @@ const INITIAL: CourierState = {
   finishing: false,
   rendererGeneration: 0,
   problem: null,
+  fieldRefusal: null,
   notice: null,
   pendingNotDone: false,
   resaving: false,
@@ -575,6 +585,55 @@ export class CourierController extends NativeServiceController<
     });
   }
 
+  /**
+   * The review shows a form left unfinished by a restart, with no save pending: without a way
+   * to open it again, the review would offer neither Save nor an end until it was left.
+   */
+  get mayResumeUnfinished(): boolean {
+    const s = this.state;
+    const native = s.record.courierNative;
+    return (
+      this.mayDecide &&
+      !this.screen.attached &&
+      s.page === null &&
+      !s.readFailed &&
+      !this.outdatedDraft &&
+      s.record.pending === null &&
+      native !== null &&
+      native.phase !== "closed" &&
+      native.phase !== "pending"
+    );
+  }
+
+  /**
+   * Opens the unfinished form again once the merchant asked: its last input becomes the draft
+   * (as keeping the draft would have made it), its source closes into the history, and the page
+   * is read, on which the screen attaches the form with Save.
+   */
+  async resumeUnfinished(): Promise<boolean> {
+    if (!this.mayResumeUnfinished) return false;
+    const generation = this.state.rendererGeneration;
+    return this.asWork(async () => {
+      let { record } = this.state;
+      const native = record.courierNative!;
+      const draft =
+        native.phase === "editing" && record.draft !== null
+          ? native.latest.draft(record.draft.version)
+          : record.draft;
+      const closed = native.advance(record.business(), native.latest, this.origin, {
+        phase: "closed",
+      });
+      if (!(await this.serial(() => this.write(this.with(closed))))) return false;
+      record = this.state.record;
+      const history = [...record.courierHistory, record.courierNative!.archived(this.origin)];
+      const kept = new SettingsRecord({ base: record.base, draft, completed: record.completed });
+      const next = this.with(null, kept, history.slice(-COURIER_HISTORY_MOST));
+      if (!(await this.serial(() => this.write(next)))) return false;
+      this.set({ notice: null });
+      return await this.readPage(generation);
+    });
+  }
+
   /** The page's retry after a failed read: once it is read, the screen attaches its form. */
   async retryRead(): Promise<void> {
     const s = this.state;
@@ -659,6 +718,10 @@ export class CourierController extends NativeServiceController<
       if (reference !== null && !reference.sameSemantic(frame)) {
         patch.rejectedFrame = s.rejectedFrame ?? frame;
         patch.changedAfterAccept = true;
+      }
+      const refusal = s.fieldRefusal;
+      if (refusal !== null && frame.text.get(refusal.field)?.text !== refusal.refused) {
+        patch.fieldRefusal = null;
       }
       this.set(patch);
       // A frame that would not load again is kept aside, never stored as the latest.
@@ -773,7 +836,7 @@ export class CourierController extends NativeServiceController<
     this.saving = { token, generation, frame };
     try {
       const draft = this.frameDraft(frame);
-      validateCourierDraft(draft.values);
+      validateCourierDraft(draft.values, oldPage.configuration.labels);
       draft.validate(oldPage.settings.fields);
       if (!(await this.flushNative()) || !this.unchangedNow()) return;
       const fresh = await this.repository.load();
@@ -807,6 +870,10 @@ export class CourierController extends NativeServiceController<
     } catch (failure) {
       if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
         await this.retainUnknown(failure.details);
+      }
+      if (failure instanceof ServiceFieldRefusal) {
+        const refused = frame.text.get(failure.field)?.text ?? "";
+        this.set({ fieldRefusal: { field: failure.field, text: failure.message, refused } });
       }
       this.problem(failure);
     } finally {
@@ -1027,6 +1094,7 @@ export class CourierController extends NativeServiceController<
     return {
       page: null,
       resaving: false,
+      fieldRefusal: null,
       readFailed: false,
       inputFault: false,
       changedAfterAccept: false,

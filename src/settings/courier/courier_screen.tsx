@@ -49,6 +49,7 @@ export const CourierScreenTexts = {
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
   saveAgain: "খসড়াটি আবার Save করুন",
   dropOutdated: "পুরোনো খসড়া বাদ দিয়ে নতুন করে খুলুন",
+  resume: "রাখা লেখা দিয়ে ফর্ম খুলুন",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
   keep: "খালি রাখলে আগের মান থাকবে।",
@@ -297,6 +298,9 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
             onDropOutdated={
               pending === null && controller.mayDropOutdated ? () => void dropOutdated() : null
             }
+            onResume={
+              controller.mayResumeUnfinished ? () => void controller.resumeUnfinished() : null
+            }
             dropDisabled={busy || flow.externalBusy}
           />
         )}
@@ -323,6 +327,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
                         controller={inputs.texts[k]!}
                         configuration={configuration}
                         editable={editable}
+                        refusal={s.fieldRefusal?.field === k ? s.fieldRefusal.text : null}
                         revealed={revealed.current[k] === true}
                         onReveal={() => {
                           if (!controller.inputEnabled) return;
@@ -493,6 +498,8 @@ function CourierReview(props: {
   readonly line: string;
   readonly actions: ReactNode;
   readonly onDropOutdated: (() => void) | null;
+  /** Opens the unfinished form kept over a restart again, with Save. */
+  readonly onResume: (() => void) | null;
   readonly dropDisabled: boolean;
 }) {
   const latest = props.latest;
@@ -514,6 +521,17 @@ function CourierReview(props: {
           );
         })}
       {props.actions !== null && <div className="svc-actions">{props.actions}</div>}
+      {props.onResume !== null && (
+        <div className="svc-actions">
+          <Button
+            data-testid="courier-resume"
+            disabled={props.dropDisabled}
+            onClick={props.onResume}
+          >
+            {T.resume}
+          </Button>
+        </div>
+      )}
       {props.onDropOutdated !== null && (
         <div className="svc-actions">
           <Button
@@ -559,6 +577,8 @@ function CourierCredential(props: {
   readonly controller: TextInputController;
   readonly configuration: CourierConfiguration;
   readonly editable: boolean;
+  /** The phone's check refused this field's text: its words, shown under it. */
+  readonly refusal: string | null;
   readonly revealed: boolean;
   readonly onReveal: () => void;
 }) {
@@ -574,6 +594,15 @@ function CourierCredential(props: {
         onReveal={props.editable ? props.onReveal : null}
         revealTexts={REVEAL_TEXTS}
       />
+      {props.refusal !== null && (
+        <p
+          className="svc-error mt-error-text"
+          role="alert"
+          data-testid={`courier-${props.id}-refusal`}
+        >
+          {props.refusal}
+        </p>
+      )}
       <p className="svc-muted courier-help">
         {saved ? T.saved : ""}
         {T.keep}
