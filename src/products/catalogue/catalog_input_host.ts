@@ -28,7 +28,7 @@ export interface CatalogInputHostHooks {
 export const CATALOG_CONFLICT = "পণ্যের তালিকার খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
 
 /** What the catalogue shows for a failure whose own text is an internal check's, not the merchant's. */
-export const CATALOG_UNCHECKED = "পণ্যের তালিকার লেখা সম্পূর্ণ রাখা যায়নি। তালিকা আবার দেখুন।";
+export const CATALOG_UNCHECKED = "পণ্যের তালিকার লেখা সম্পূর্ণ রাখা যায়নি। তালিকা আবার দেখুন।";
 
 /** A letter of the merchant's script. */
 const BENGALI = /[\u0980-\u09FF]/;
