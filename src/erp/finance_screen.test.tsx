@@ -146,7 +146,7 @@ describe("MerchantErpFinance", () => {
     );
     expect(screen.getByTestId("erp-metric-loss").textContent).toBe("Return / cancel loss৳15");
     expect(screen.getByTestId("erp-statuses").textContent).toBe(
-      "delivered: 1pending: 1Returned: 1",
+      "Delivered: 1Pending: 1Returned: 1",
     );
     expect(screen.getByTestId("erp-trend-daily").querySelector("canvas")).not.toBeNull();
     expect(screen.getByTestId("erp-note").textContent).toMatch(

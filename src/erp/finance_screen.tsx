@@ -27,6 +27,7 @@ import {
   financeQuery,
 } from "./finance/finance_controller.ts";
 import { FINANCE_FILTER_LISTS, openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
+import { financeStatusLabel } from "./finance/finance_filter_values.ts";
 import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
@@ -50,7 +51,6 @@ export const ErpFinanceScreenTexts = {
   failed: "কাজটি সম্পন্ন হয়নি। আবার চেষ্টা করুন।",
   returned: "Returned",
   returnedCount: "Returned: ",
-  hold: "Hold",
   daily: "Daily sales & profit",
   monthly: "Monthly sales & profit",
   legend: "Sales · blue    Profit · green",
@@ -202,7 +202,8 @@ export function MerchantErpFinanceRouteView(props: {
   return <MerchantErpFinance controller={route.finance} lifecycle={lifecycle} {...callbacks} />;
 }
 
-const statusLabel = (status: string) => (status === "processing" ? T.hold : status);
+// Named as the filter names them; a status the filter does not know as the books sent it.
+const statusLabel = (status: string) => financeStatusLabel(status) ?? status;
 
 /** The ERP hub: module chips, the selected report, its rows and actions, paging. */
 export function MerchantErpFinance(props: MerchantErpFinanceProps) {

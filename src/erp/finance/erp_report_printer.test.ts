@@ -72,7 +72,7 @@ describe("NativeErpReportPrinter", () => {
       expect.arrayContaining([
         "Today sales: ৳1,200",
         "Return / cancel loss: ৳15",
-        "2 orders · 1 returned · delivered: 1 · pending: 1",
+        "2 orders · 1 returned · Delivered: 1 · Pending: 1",
         "Daily sales & profit",
         "Monthly sales & profit",
         "Order List · page 1 / 3 · 20 shown of 52",

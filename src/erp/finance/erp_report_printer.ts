@@ -16,7 +16,7 @@ import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_the
 import { erpDocumentStyle } from "../shared/erp_document_gate.ts";
 import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "../shared/finance_report.ts";
 import { financeMoney } from "../shared/finance_report.ts";
-import { FINANCE_RANGES } from "./finance_filter_values.ts";
+import { FINANCE_RANGES, financeStatusLabel } from "./finance_filter_values.ts";
 
 export const ErpReportPrinterTexts = {
   cancelled: "ERP print cancelled",
@@ -236,7 +236,9 @@ function summary(report: ErpFinanceReport): DocumentBlock[] {
         line("Steadfast · all time · expected COD is not proof of collection.", { size: 9 }),
       ];
     case "overview": {
-      const statuses = [...report.statusCounts].map(([status, count]) => `${o(status)}: ${count}`);
+      const statuses = [...report.statusCounts].map(
+        ([status, count]) => `${financeStatusLabel(status) ?? o(status)}: ${count}`,
+      );
       return [
         money("Today sales", report.todaySales),
         money("Total sales · all time", report.allSales),
@@ -274,7 +276,7 @@ function row(
   const courier = report.query.module === "courier";
   const source = order.orderSource === "pos" ? "POS" : "Website / other";
   const status =
-    outcome === "returned" ? "Returned" : order.status === "processing" ? "Hold" : o(order.status);
+    outcome === "returned" ? "Returned" : (financeStatusLabel(order.status) ?? o(order.status));
   const blocks: DocumentBlock[] = [
     reportHeading(`#${o(order.orderNumber)}`),
     line(o(order.customerName), { bold: true }),

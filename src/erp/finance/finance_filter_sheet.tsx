@@ -10,7 +10,7 @@ import type {
   ErpFinanceToken,
   FinanceFilterValues,
 } from "./finance_controller.ts";
-import { FINANCE_RANGES } from "./finance_filter_values.ts";
+import { FINANCE_RANGES, FINANCE_STATUSES } from "./finance_filter_values.ts";
 import "./finance_screen.css";
 
 export const FinanceFilterSheetTexts = {
@@ -32,19 +32,7 @@ type Option = readonly [value: string, text: string];
 /** The sheet's lists in their order: name, label and options (value, text). */
 export const FINANCE_FILTER_LISTS: readonly (readonly [string, string, readonly Option[]])[] = [
   ["range", "Period", FINANCE_RANGES],
-  [
-    "status",
-    "Status",
-    [
-      ["", "All statuses"],
-      ["pending", "Pending"],
-      ["confirmed", "Confirmed"],
-      ["processing", "Hold"],
-      ["shipped", "Shipped"],
-      ["delivered", "Delivered"],
-      ["cancelled", "Cancelled"],
-    ],
-  ],
+  ["status", "Status", [["", "All statuses"], ...FINANCE_STATUSES]],
   [
     "source",
     "Source",

@@ -22,3 +22,20 @@ export const FINANCE_RANGES: readonly (readonly [value: string, text: string])[]
   ["custom", "Custom"],
   ["all", "All time"],
 ];
+
+/** The order statuses in the order the filter sheet lists them: value and label. */
+export const FINANCE_STATUSES: readonly (readonly [value: string, text: string])[] = [
+  ["pending", "Pending"],
+  ["confirmed", "Confirmed"],
+  ["processing", "Hold"],
+  ["shipped", "Shipped"],
+  ["delivered", "Delivered"],
+  ["cancelled", "Cancelled"],
+];
+
+const STATUS_LABELS: ReadonlyMap<string, string> = new Map(FINANCE_STATUSES);
+
+/** A status by the filter's name for it, so a chip and the filter read alike; one it does not know as sent. */
+export function financeStatusLabel(status: string): string | null {
+  return STATUS_LABELS.get(status) ?? null;
+}
