@@ -1,5 +1,5 @@
-import { withWaitSeconds } from "../../../base/wait_text.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../../ui/kit/merchant_countdown.tsx";
 import { POS_CART_ERROR } from "../../erp_contract.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
@@ -20,48 +20,107 @@ function ready(actions: PosScreenActions): boolean {
   return actions.sale.active && !actions.sale.state.busy;
 }
 
+/** Nothing but time holds the counter back: its waits are shown and counted. */
+function waiting(actions: PosScreenActions): boolean {
+  return actions.sale.isCurrent && !actions.sale.state.busy;
+}
+
+/**
+ * The later of a step's own cool-down and the counter's hold after a failure that asked for a
+ * wait: the buttons it holds count down to it and come back when it has passed.
+ */
+function heldUntil(cooldown: number | null, blocked: number | null): number | null {
+  if (cooldown === null) return blocked;
+  return blocked === null ? cooldown : Math.max(cooldown, blocked);
+}
+
+interface HeldButton {
+  readonly testId: string;
+  readonly label: string;
+  readonly run: () => void;
+}
+
+/**
+ * Buttons a wait holds: drawn disabled while it lasts but still answering a tap with the
+ * seconds left, counted beside them, and back as it ends. Only the buttons and their count
+ * redraw each second; what they show comes from the counter's own drawing.
+ */
+function HeldButtons(props: {
+  readonly until: number | null;
+  readonly ready: boolean;
+  readonly reason: string | undefined;
+  readonly noteId: string;
+  readonly buttons: readonly HeldButton[];
+}) {
+  const wait = useWaitTap(props.until);
+  const held = wait.left > 0;
+  return (
+    <>
+      {props.buttons.map((button) => (
+        <Button
+          key={button.testId}
+          variant="outlined"
+          disabled={!held && !props.ready}
+          aria-disabled={held ? true : undefined}
+          aria-describedby={held ? props.noteId : undefined}
+          data-testid={button.testId}
+          onClick={() => wait.tap(button.run)}
+        >
+          {button.label}
+        </Button>
+      ))}
+      {held && (
+        <div id={props.noteId}>
+          <CountdownNote
+            until={props.until}
+            reason={props.reason}
+            tapped={wait.tapped}
+            testId={props.noteId}
+          />
+        </div>
+      )}
+    </>
+  );
+}
+
 function pendingSale(actions: PosScreenActions) {
   const sale = actions.sale;
-  const wait = sale.settleWait;
-  const settleReady = ready(actions) && wait === 0;
+  const s = sale.state;
+  const until = waiting(actions) ? heldUntil(s.settleCooldownUntil, s.blockedUntil) : null;
+  // "Just checked" only when the check was answered; one that failed says its own words above.
+  const answered = s.error === null && s.settleCooldownUntil === until;
   return (
     <div className="pos-state" data-testid="pos-pending">
       <p className="pos-warning">{PosScreenTexts.pending}</p>
-      <Button
-        variant="outlined"
-        disabled={!settleReady}
-        data-testid="pos-check"
-        onClick={() => {
-          actions.acted("cart");
-          void sale.recover();
-        }}
-      >
-        {PosScreenTexts.check}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!settleReady}
-        data-testid="pos-retry"
-        onClick={() => {
-          actions.acted("cart");
-          void sale.recover({ retry: true });
-        }}
-      >
-        {PosScreenTexts.retry}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!settleReady}
-        data-testid="pos-resolve"
-        onClick={() => void actions.resolvePending()}
-      >
-        {PosScreenTexts.resolve}
-      </Button>
-      {ready(actions) && wait > 0 && (
-        <p className="pos-muted" data-testid="pos-settle-wait">
-          {withWaitSeconds(PosScreenTexts.checkedJustNow, wait)}
-        </p>
-      )}
+      <HeldButtons
+        until={until}
+        ready={ready(actions)}
+        reason={answered ? PosScreenTexts.checkedJustNow : undefined}
+        noteId="pos-settle-wait"
+        buttons={[
+          {
+            testId: "pos-check",
+            label: PosScreenTexts.check,
+            run: () => {
+              actions.acted("cart");
+              void sale.recover();
+            },
+          },
+          {
+            testId: "pos-retry",
+            label: PosScreenTexts.retry,
+            run: () => {
+              actions.acted("cart");
+              void sale.recover({ retry: true });
+            },
+          },
+          {
+            testId: "pos-resolve",
+            label: PosScreenTexts.resolve,
+            run: () => void actions.resolvePending(),
+          },
+        ]}
+      />
     </div>
   );
 }
@@ -148,24 +207,26 @@ function openSale(actions: PosScreenActions) {
   const { st, sale } = actions;
   const s = sale.state;
   const hint = sellHint(actions);
-  // Asked to review again within the last review's 5 seconds: say when it can be pressed.
-  const reviewWait = hint === null || s.busy ? 0 : sale.reviewWait;
+  const lines = s.record.draft.cart.lines.length;
+  // The last review's 5 seconds, or the counter's hold after a failure, hold the next review.
+  const until =
+    lines === 0 || !waiting(actions) ? null : heldUntil(s.reviewCooldownUntil, s.blockedUntil);
+  const reviewed = s.error === null && s.reviewCooldownUntil === until;
   return (
     <div className="pos-state">
-      <Button
-        variant="outlined"
-        disabled={!sale.canEdit || s.record.draft.cart.lines.length === 0 || reviewWait > 0}
-        data-testid="pos-review"
-        aria-describedby={reviewWait > 0 ? "pos-review-wait" : undefined}
-        onClick={() => void actions.review()}
-      >
-        {s.busy ? PosScreenTexts.checking : PosScreenTexts.review}
-      </Button>
-      {reviewWait > 0 && (
-        <p className="pos-muted" id="pos-review-wait" data-testid="pos-review-wait">
-          {withWaitSeconds(PosScreenTexts.reviewedJustNow, reviewWait)}
-        </p>
-      )}
+      <HeldButtons
+        until={until}
+        ready={sale.canEdit && lines > 0}
+        reason={reviewed ? PosScreenTexts.reviewedJustNow : undefined}
+        noteId="pos-review-wait"
+        buttons={[
+          {
+            testId: "pos-review",
+            label: s.busy ? PosScreenTexts.checking : PosScreenTexts.review,
+            run: () => void actions.review(),
+          },
+        ]}
+      />
       <Button
         disabled={!sale.canSell || st.dirty}
         data-testid="pos-sell"

@@ -1,0 +1,100 @@
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
+import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { counterWithOneLine, network, unsettledSale, untilSellable } from "./pos_support.ts";
+
+const suite = appSuite();
+
+/** The whole seconds a countdown shows now; null while it shows none. */
+async function secondsShown(note: Locator): Promise<number | null> {
+  if ((await note.count()) === 0) return null;
+  const found = /(\d+) সেকেন্ড/.exec((await note.textContent()) ?? "");
+  return found === null ? null : Number(found[1]);
+}
+
+/**
+ * A hold of the Retry-After's 7 seconds, not a longer fixed one: the count starts at 7 or just
+ * below, goes down, and when it is over the note is gone and `buttons` can be tapped again.
+ */
+async function countsDownAndReturns(note: Locator, buttons: readonly Locator[]): Promise<void> {
+  await expect.poll(() => secondsShown(note)).not.toBeNull();
+  const first = (await secondsShown(note))!;
+  expect(first).toBeGreaterThanOrEqual(4);
+  expect(first).toBeLessThanOrEqual(7);
+  for (const button of buttons) expect(await button.isEnabled()).toBe(false);
+  await expect.poll(() => secondsShown(note)).toBeLessThan(first);
+  await expect
+    .poll(async () => (await Promise.all(buttons.map((one) => one.isEnabled()))).every(Boolean), {
+      timeout: 12_000,
+    })
+    .toBe(true);
+  expect(await note.count()).toBe(0);
+}
+
+describe("the counter's waits count their seconds", () => {
+  it("holds a sale the shop refused with 429 for its Retry-After of 7 seconds, counting", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await untilSellable(screen);
+    suite.demo.faults.next(
+      { path: POS_SALE_PATH, method: "POST" },
+      { kind: "status", status: 429, retryAfter: "7" },
+    );
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+    const note = screen.getByTestId("pos-blocked-wait");
+    await expect.poll(() => secondsShown(note)).not.toBeNull();
+    await screenshot(page, "pos-sale-429");
+    await countsDownAndReturns(note, [
+      screen.getByTestId("pos-check"),
+      screen.getByTestId("pos-retry"),
+      screen.getByTestId("pos-resolve"),
+    ]);
+  });
+
+  it("holds a check the shop refused with 429 for its Retry-After of 7 seconds, counting", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await unsettledSale(suite, screen);
+    const check = screen.getByTestId("pos-check");
+    await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
+    suite.demo.faults.next(
+      { path: `${POS_SALE_PATH}?native_erp_request=`, method: "GET" },
+      { kind: "status", status: 429, retryAfter: "7" },
+    );
+    await check.click();
+    const note = screen.getByTestId("pos-settle-wait");
+    await expect.poll(() => secondsShown(note)).not.toBeNull();
+    // A tap during the wait is answered with the seconds left, not swallowed.
+    await check.click({ force: true });
+    await expect.poll(() => note.textContent()).toContain("এখনো অপেক্ষা করুন");
+    // The check was refused, so nothing claims it was just made.
+    expect(await note.textContent()).not.toContain(PosScreenTexts.checkedJustNow);
+    await countsDownAndReturns(note, [check, screen.getByTestId("pos-retry")]);
+  });
+
+  it("does not call a check that sent nothing while offline a check made just now", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await unsettledSale(suite, screen);
+    const check = screen.getByTestId("pos-check");
+    await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const offline = await network(page);
+    await offline(true);
+    await check.click();
+    const note = screen.getByTestId("pos-settle-wait");
+    await expect.poll(() => secondsShown(note)).not.toBeNull();
+    expect(await note.textContent()).not.toContain(PosScreenTexts.checkedJustNow);
+    await offline(false);
+    await expect.poll(() => check.isEnabled(), { timeout: 12_000 }).toBe(true);
+    // A check that was answered says so while its 5 seconds hold the next.
+    await check.click();
+    await expect
+      .poll(() => note.textContent().catch(() => ""))
+      .toContain(PosScreenTexts.checkedJustNow);
+    await expect.poll(() => secondsShown(note)).toBeLessThan(5);
+  });
+});
