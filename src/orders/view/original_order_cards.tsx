@@ -52,6 +52,17 @@ export interface OriginalOrderActionProps {
   readonly className?: string;
 }
 
+/** What the order screen says where a counter sale has nothing for an action to act on. */
+export const CounterSaleTexts = {
+  /** Beside the contact row of an order that carries no customer phone. */
+  noPhone: "এই অর্ডারে গ্রাহকের ফোন নম্বর নেই: Call ও WhatsApp করা যাবে না।",
+  /** In the courier card of a sale made at the counter. */
+  noCourier:
+    "Sold at the counter and handed over in the shop: there is nothing to send by courier.",
+  /** In the profit card of a sale made at the counter: it has no accounting page. */
+  noAccounting: "POS payments are immutable.",
+} as const;
+
 /** Where an order came from, by the names the invoice gives the same sources. */
 function orderSourceLabel(source: string): string {
   if (source === "ai_agent") return "Velmor Sales Agent";
@@ -313,18 +324,29 @@ export function OriginalCustomerCard({
       <p className="ov-text ov-selectable" data-testid="order-customer-address">
         <OutsideText text={details.deliveryAddress} />
       </p>
-      <div className="ov-row ov-row--equal">
-        <OriginalOrderAction label="Call" icon="phone" onPressed={onCall} testId="order-call" />
-        <OriginalOrderAction
-          label="WhatsApp"
-          icon="message"
-          glyph={<MerchantIcon name="whatsapp-brand" size={20} />}
-          onPressed={onWhatsApp}
-          primary
-          color={OrderColors.whatsApp}
-          testId="order-whatsapp"
-        />
-      </div>
+      {details.summary.orderSource === "pos" && order.customerPhone.trim() === "" ? (
+        // A counter sale may carry no phone: there is no one to call or message.
+        <p
+          className="ov-small"
+          style={{ color: OrderColors.greyBlue }}
+          data-testid="order-no-phone"
+        >
+          {CounterSaleTexts.noPhone}
+        </p>
+      ) : (
+        <div className="ov-row ov-row--equal">
+          <OriginalOrderAction label="Call" icon="phone" onPressed={onCall} testId="order-call" />
+          <OriginalOrderAction
+            label="WhatsApp"
+            icon="message"
+            glyph={<MerchantIcon name="whatsapp-brand" size={20} />}
+            onPressed={onWhatsApp}
+            primary
+            color={OrderColors.whatsApp}
+            testId="order-whatsapp"
+          />
+        </div>
+      )}
       {onBdCheck !== undefined && (
         <>
           <OriginalOrderAction
@@ -582,11 +604,14 @@ export function OriginalProfitCard({
   profit,
   onAccounting,
   onPosReceipt,
+  counterSale = false,
 }: {
   profit: OrderProfit;
   onAccounting: (() => void) | null;
   /** Absent: no POS receipt button. */
   onPosReceipt?: (() => void) | null;
+  /** A sale made at the counter: it has no accounting page to open. */
+  counterSale?: boolean;
 }) {
   const rows: readonly [string, string | null][] = [
     ["Sale amount", profit.saleAmount],
@@ -610,8 +635,15 @@ export function OriginalProfitCard({
       <OriginalOrderValue label="Settlement" value={profit.settlementStatus} />
       <OriginalOrderValue label="Stock return" value={profit.stockReturnState} />
       <OriginalOrderValue label="Receivable" value={profit.receivableState} />
+      {counterSale && (
+        <p className="ov-small" style={{ color: OrderColors.greyBlue }}>
+          {CounterSaleTexts.noAccounting}
+        </p>
+      )}
       <div className="ov-row ov-row--wrap">
-        <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
+        {!counterSale && (
+          <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
+        )}
         {onPosReceipt && (
           <OriginalOrderAction label="POS receipt" icon="orders" onPressed={onPosReceipt} />
         )}
@@ -765,6 +797,8 @@ export function OriginalCourierCard({
 }) {
   const order = details.order;
   const confirmed = order.status === "confirmed";
+  // Handed over at the counter: no booking to offer, and no confirmation to ask for.
+  const counterSale = details.summary.orderSource === "pos";
   const label = details.courierBookingPending
     ? "আগের booking-এর ফল দেখুন"
     : details.booked
@@ -804,7 +838,16 @@ export function OriginalCourierCard({
         <OriginalOrderValue label="Tracking code" value={order.trackingCode} />
       )}
       <OriginalOrderValue label="COD amount" value={codAmount(details)} />
-      {details.nativeCourier && details.canManage && (
+      {counterSale && (
+        <p
+          className="ov-small"
+          style={{ color: OrderColors.greyBlue }}
+          data-testid="order-no-courier"
+        >
+          {CounterSaleTexts.noCourier}
+        </p>
+      )}
+      {details.nativeCourier && details.canManage && !counterSale && (
         <>
           <OriginalOrderAction
             label={label}
