@@ -5,6 +5,7 @@ import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { posScanCode } from "../pos_scan_context.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
 import { PosCard } from "./pos_card.tsx";
+import { HeldButtons, heldUntil } from "./pos_held_buttons.tsx";
 import { PosProductTile } from "./pos_product_tile.tsx";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
@@ -76,16 +77,28 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
       {c.loading && <div className="pos-progress" role="progressbar" />}
       {c.message && <p className="pos-error">{c.message}</p>}
       {(c.needsReview || (c.workspace === null && record.catalogue !== null)) && !c.loading ? (
-        <Button
-          disabled={!sale.active || s.busy}
-          data-testid="pos-review-saved"
-          onClick={() => {
-            actions.acted("catalogue");
-            void catalog.reviewSavedSelection();
-          }}
-        >
-          {PosScreenTexts.reviewSaved}
-        </Button>
+        // Spaced from the last check and held after a failed read: it counts down to its turn.
+        <HeldButtons
+          variant="filled"
+          until={
+            sale.isCurrent && !s.busy
+              ? heldUntil(c.retryNotBefore, c.reviewGuardUntil, s.blockedUntil)
+              : null
+          }
+          ready={sale.active && !s.busy}
+          reason={undefined}
+          noteId="pos-review-saved-wait"
+          buttons={[
+            {
+              testId: "pos-review-saved",
+              label: PosScreenTexts.reviewSaved,
+              run: () => {
+                actions.acted("catalogue");
+                void catalog.reviewSavedSelection();
+              },
+            },
+          ]}
+        />
       ) : c.workspace === null && !c.loading ? (
         <Button
           disabled={!allowed}

@@ -1,7 +1,7 @@
 import { Button } from "../../../ui/kit/merchant_button.tsx";
-import { CountdownNote, useWaitTap } from "../../../ui/kit/merchant_countdown.tsx";
 import { POS_CART_ERROR } from "../../erp_contract.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
+import { HeldButtons, heldUntil } from "./pos_held_buttons.tsx";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
 /**
@@ -23,64 +23,6 @@ function ready(actions: PosScreenActions): boolean {
 /** Nothing but time holds the counter back: its waits are shown and counted. */
 function waiting(actions: PosScreenActions): boolean {
   return actions.sale.isCurrent && !actions.sale.state.busy;
-}
-
-/**
- * The later of a step's own cool-down and the counter's hold after a failure that asked for a
- * wait: the buttons it holds count down to it and come back when it has passed.
- */
-function heldUntil(cooldown: number | null, blocked: number | null): number | null {
-  if (cooldown === null) return blocked;
-  return blocked === null ? cooldown : Math.max(cooldown, blocked);
-}
-
-interface HeldButton {
-  readonly testId: string;
-  readonly label: string;
-  readonly run: () => void;
-}
-
-/**
- * Buttons a wait holds: drawn disabled while it lasts but still answering a tap with the
- * seconds left, counted beside them, and back as it ends. Only the buttons and their count
- * redraw each second; what they show comes from the counter's own drawing.
- */
-function HeldButtons(props: {
-  readonly until: number | null;
-  readonly ready: boolean;
-  readonly reason: string | undefined;
-  readonly noteId: string;
-  readonly buttons: readonly HeldButton[];
-}) {
-  const wait = useWaitTap(props.until);
-  const held = wait.left > 0;
-  return (
-    <>
-      {props.buttons.map((button) => (
-        <Button
-          key={button.testId}
-          variant="outlined"
-          disabled={!held && !props.ready}
-          aria-disabled={held ? true : undefined}
-          aria-describedby={held ? props.noteId : undefined}
-          data-testid={button.testId}
-          onClick={() => wait.tap(button.run)}
-        >
-          {button.label}
-        </Button>
-      ))}
-      {held && (
-        <div id={props.noteId}>
-          <CountdownNote
-            until={props.until}
-            reason={props.reason}
-            tapped={wait.tapped}
-            testId={props.noteId}
-          />
-        </div>
-      )}
-    </>
-  );
 }
 
 function pendingSale(actions: PosScreenActions) {
