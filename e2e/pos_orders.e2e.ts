@@ -87,6 +87,8 @@ describe("what the counter sells, among the shop's orders", () => {
       const customer = order.getByTestId("order-customer");
       expect(await customer.getByTestId("order-call").count()).toBe(0);
       expect(await customer.getByTestId("order-whatsapp").count()).toBe(0);
+      expect(await customer.getByTestId("order-bd-courier").count()).toBe(0);
+      expect(await customer.getByRole("button", { name: "View profile ↗" }).count()).toBe(0);
       expect(await customer.getByTestId("order-no-phone").textContent()).toBe(
         CounterSaleTexts.noPhone,
       );

@@ -2,6 +2,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
+import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { counterWithOneLine, network, unsettledSale, untilSellable } from "./pos_support.ts";
@@ -35,25 +36,39 @@ async function countsDownAndReturns(note: Locator, buttons: readonly Locator[]):
 }
 
 describe("the counter's waits count their seconds", () => {
-  it("holds a sale the shop refused with 429 for its Retry-After of 7 seconds, counting", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await counterWithOneLine(page);
-    await untilSellable(screen);
-    suite.demo.faults.next(
-      { path: POS_SALE_PATH, method: "POST" },
-      { kind: "status", status: 429, retryAfter: "7" },
-    );
-    await screen.getByTestId("pos-sell").click();
-    await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
-    const note = screen.getByTestId("pos-blocked-wait");
-    await expect.poll(() => secondsShown(note)).not.toBeNull();
-    await screenshot(page, "pos-sale-429");
-    await countsDownAndReturns(note, [
-      screen.getByTestId("pos-check"),
-      screen.getByTestId("pos-retry"),
-      screen.getByTestId("pos-resolve"),
-    ]);
-  });
+  it.each([
+    { step: "sale", status: 429 },
+    { step: "sale", status: 503 },
+    { step: "review", status: 429 },
+  ] as const)(
+    "holds the counter after a $step refused with $status for its Retry-After of 7 seconds, counting",
+    async ({ step, status }) => {
+      const page = await suite.openWorkspace();
+      const screen = await counterWithOneLine(page);
+      const tile = screen.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
+      const fault = { kind: "status", status, retryAfter: "7" } as const;
+      if (step === "sale") {
+        await untilSellable(screen);
+        suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, fault);
+        await screen.getByTestId("pos-sell").click();
+        await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+      } else {
+        const review = screen.getByTestId("pos-review");
+        await expect.poll(() => review.isEnabled(), { timeout: 15_000 }).toBe(true);
+        // The review's first read: the counter's context.
+        suite.demo.faults.next({ path: `${POS_SALE_PATH}?native_erp=1`, method: "GET" }, fault);
+        await review.click();
+      }
+      const note = screen.getByTestId("pos-blocked-wait");
+      await expect.poll(() => secondsShown(note)).not.toBeNull();
+      await screenshot(page, `pos-${step}-${status}`);
+      const held =
+        step === "sale"
+          ? ["pos-check", "pos-retry", "pos-resolve"].map((id) => screen.getByTestId(id))
+          : [screen.getByTestId("pos-review"), tile];
+      await countsDownAndReturns(note, held);
+    },
+  );
 
   it("holds a check the shop refused with 429 for its Retry-After of 7 seconds, counting", async () => {
     const page = await suite.openWorkspace();
@@ -66,13 +81,16 @@ describe("the counter's waits count their seconds", () => {
       { kind: "status", status: 429, retryAfter: "7" },
     );
     await check.click();
-    const note = screen.getByTestId("pos-settle-wait");
+    // The hold's count stands with the shop's words, just above the buttons it holds.
+    const note = screen.getByTestId("pos-blocked-wait");
     await expect.poll(() => secondsShown(note)).not.toBeNull();
-    // A tap during the wait is answered with the seconds left, not swallowed.
+    expect(await screen.getByTestId("pos-settle-wait").count()).toBe(0);
+    // A tap during the wait is answered beside it with the seconds left, not swallowed.
     await check.click({ force: true });
-    await expect.poll(() => note.textContent()).toContain("এখনো অপেক্ষা করুন");
+    const answer = screen.getByTestId("pos-settle-wait");
+    await expect.poll(() => answer.textContent()).toContain(CountdownTexts.tapped(0).split("0")[0]);
     // The check was refused, so nothing claims it was just made.
-    expect(await note.textContent()).not.toContain(PosScreenTexts.checkedJustNow);
+    expect(await answer.textContent()).not.toContain(PosScreenTexts.checkedJustNow);
     await countsDownAndReturns(note, [check, screen.getByTestId("pos-retry")]);
   });
 

@@ -352,6 +352,8 @@ describe("the cards of an unpaid order without a courier", () => {
     customerCard(sale);
     expect(screen.queryByTestId("order-call")).toBeNull();
     expect(screen.queryByTestId("order-whatsapp")).toBeNull();
+    expect(screen.queryByTestId("order-bd-courier")).toBeNull();
+    expect(screen.queryByRole("button", { name: "View profile ↗" })).toBeNull();
     expect(screen.getByTestId("order-no-phone").textContent).toBe(CounterSaleTexts.noPhone);
     cleanup();
     const onPosReceipt = vi.fn();

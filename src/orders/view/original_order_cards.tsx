@@ -55,7 +55,7 @@ export interface OriginalOrderActionProps {
 /** What the order screen says where a counter sale has nothing for an action to act on. */
 export const CounterSaleTexts = {
   /** Beside the contact row of an order that carries no customer phone. */
-  noPhone: "এই অর্ডারে গ্রাহকের ফোন নম্বর নেই: Call ও WhatsApp করা যাবে না।",
+  noPhone: "এই বিক্রিতে গ্রাহকের ফোন নম্বর নেই: তাই Call, WhatsApp, profile ও BD Courier Check নেই।",
   /** In the courier card of a sale made at the counter. */
   noCourier:
     "Sold at the counter and handed over in the shop: there is nothing to send by courier.",
@@ -261,6 +261,8 @@ export function OriginalCustomerCard({
 }: OriginalCustomerCardProps) {
   const order = details.order;
   const offered = details.fraudCheckers.has("bdcourier");
+  // A counter sale may carry no phone: no one to call, no profile, no number to check.
+  const noPhone = details.summary.orderSource === "pos" && order.customerPhone.trim() === "";
   const bdLabel = !offered
     ? "BD Courier Check · বন্ধ"
     : bdBusy
@@ -282,7 +284,7 @@ export function OriginalCustomerCard({
       testId="order-customer"
     >
       <div className="ov-row ov-row--equal">
-        {onProfile !== undefined && (
+        {onProfile !== undefined && !noPhone && (
           <OriginalOrderAction label="View profile ↗" icon="user" onPressed={onProfile} />
         )}
         {details.canManage && onEdit !== undefined && (
@@ -324,8 +326,7 @@ export function OriginalCustomerCard({
       <p className="ov-text ov-selectable" data-testid="order-customer-address">
         <OutsideText text={details.deliveryAddress} />
       </p>
-      {details.summary.orderSource === "pos" && order.customerPhone.trim() === "" ? (
-        // A counter sale may carry no phone: there is no one to call or message.
+      {noPhone ? (
         <p
           className="ov-small"
           style={{ color: OrderColors.greyBlue }}
@@ -347,7 +348,7 @@ export function OriginalCustomerCard({
           />
         </div>
       )}
-      {onBdCheck !== undefined && (
+      {onBdCheck !== undefined && !noPhone && (
         <>
           <OriginalOrderAction
             label={bdLabel}

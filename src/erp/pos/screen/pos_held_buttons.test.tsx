@@ -58,6 +58,22 @@ describe("HeldButtons", () => {
     expect(run).toHaveBeenCalledOnce();
   });
 
+  it("keeps a quiet count to itself until a tap during the wait asks for it", () => {
+    render(
+      <HeldButtons
+        until={7_000}
+        ready
+        reason={undefined}
+        noteId="wait"
+        quiet
+        buttons={[{ testId: "one", label: "One", run: () => {} }]}
+      />,
+    );
+    expect(screen.queryByTestId("wait")).toBeNull();
+    fireEvent.click(screen.getByTestId("one"));
+    expect(screen.getByTestId("wait").textContent).toBe(CountdownTexts.tapped(7));
+  });
+
   it("after the wait stays disabled while the step may not run", () => {
     draw(() => {}, false);
     act(() => vi.advanceTimersByTime(7_100));

@@ -31,6 +31,8 @@ export function HeldButtons(props: {
   readonly noteId: string;
   readonly buttons: readonly HeldButton[];
   readonly variant?: ButtonVariant;
+  /** Another count of the same wait stands just above: this one shows only to answer a tap. */
+  readonly quiet?: boolean;
 }) {
   const wait = useWaitTap(props.until);
   const held = wait.left > 0;
@@ -49,7 +51,7 @@ export function HeldButtons(props: {
           {button.label}
         </Button>
       ))}
-      {held && (
+      {held && (props.quiet !== true || wait.tapped) && (
         <div id={props.noteId}>
           <CountdownNote
             until={props.until}

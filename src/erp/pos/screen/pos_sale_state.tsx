@@ -25,12 +25,23 @@ function waiting(actions: PosScreenActions): boolean {
   return actions.sale.isCurrent && !actions.sale.state.busy;
 }
 
+/**
+ * The wait is the counter's hold after a failure, whose count already stands with its words
+ * just above the sale's buttons: theirs would only repeat it.
+ */
+function counted(actions: PosScreenActions, until: number | null): boolean {
+  return (
+    until !== null && until === actions.sale.state.blockedUntil && actions.st.outcomeAt === "cart"
+  );
+}
+
 function pendingSale(actions: PosScreenActions) {
   const sale = actions.sale;
   const s = sale.state;
   const until = waiting(actions) ? heldUntil(s.settleCooldownUntil, s.blockedUntil) : null;
   // "Just checked" only when the check was answered; one that failed says its own words above.
   const answered = s.error === null && s.settleCooldownUntil === until;
+  const quiet = counted(actions, until);
   return (
     <div className="pos-state" data-testid="pos-pending">
       <p className="pos-warning">{PosScreenTexts.pending}</p>
@@ -39,6 +50,7 @@ function pendingSale(actions: PosScreenActions) {
         ready={ready(actions)}
         reason={answered ? PosScreenTexts.checkedJustNow : undefined}
         noteId="pos-settle-wait"
+        quiet={quiet}
         buttons={[
           {
             testId: "pos-check",
@@ -154,6 +166,7 @@ function openSale(actions: PosScreenActions) {
   const until =
     lines === 0 || !waiting(actions) ? null : heldUntil(s.reviewCooldownUntil, s.blockedUntil);
   const reviewed = s.error === null && s.reviewCooldownUntil === until;
+  const quiet = counted(actions, until);
   return (
     <div className="pos-state">
       <HeldButtons
@@ -161,6 +174,7 @@ function openSale(actions: PosScreenActions) {
         ready={sale.canEdit && lines > 0}
         reason={reviewed ? PosScreenTexts.reviewedJustNow : undefined}
         noteId="pos-review-wait"
+        quiet={quiet}
         buttons={[
           {
             testId: "pos-review",
