@@ -5,7 +5,13 @@ import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { counterWithOneLine, network, unsettledSale, untilSellable } from "./pos_support.ts";
+import {
+  counterWithOneLine,
+  network,
+  openCounter,
+  unsettledSale,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
 
@@ -114,5 +120,29 @@ describe("the counter's waits count their seconds", () => {
       .poll(() => note.textContent().catch(() => ""))
       .toContain(PosScreenTexts.checkedJustNow);
     await expect.poll(() => secondsShown(note)).toBeLessThan(5);
+  });
+
+  it("reads the page moved to during a failed read's hold once the hold is over, counting it", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const products = screen.locator('[data-testid^="pos-product-"]');
+    const first = await products.first().getAttribute("data-testid");
+    suite.demo.faults.next(
+      { path: "/admin/erp/catalog?page=2", method: "GET" },
+      { kind: "status", status: 500 },
+    );
+    await screen.getByTestId("pos-next").click();
+    const note = screen.getByTestId("pos-catalogue-wait");
+    await expect.poll(() => secondsShown(note)).not.toBeNull();
+    // Moved on while the failed read holds the next: nothing is read yet, and the count says so.
+    await screen.getByTestId("pos-next").click();
+    await expect.poll(() => screen.getByTestId("pos-page").textContent()).toMatch(/^Page 3 \//);
+    expect(await products.first().getAttribute("data-testid")).toBe(first);
+    // Once the hold is over, the page asked for is what the counter shows.
+    await expect
+      .poll(() => products.first().getAttribute("data-testid"), { timeout: 12_000 })
+      .not.toBe(first);
+    expect(await note.count()).toBe(0);
+    expect(await screen.getByTestId("pos-page").textContent()).toMatch(/^Page 3 \//);
   });
 });
