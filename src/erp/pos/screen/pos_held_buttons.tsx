@@ -36,6 +36,7 @@ export function HeldButtons(props: {
 }) {
   const wait = useWaitTap(props.until);
   const held = wait.left > 0;
+  const shown = held && (props.quiet !== true || wait.tapped);
   return (
     <>
       {props.buttons.map((button) => (
@@ -44,14 +45,14 @@ export function HeldButtons(props: {
           variant={props.variant ?? "outlined"}
           disabled={!held && !props.ready}
           aria-disabled={held ? true : undefined}
-          aria-describedby={held ? props.noteId : undefined}
+          aria-describedby={shown ? props.noteId : undefined}
           data-testid={button.testId}
           onClick={() => wait.tap(button.run)}
         >
           {button.label}
         </Button>
       ))}
-      {held && (props.quiet !== true || wait.tapped) && (
+      {shown && (
         <div id={props.noteId}>
           <CountdownNote
             until={props.until}
