@@ -6,6 +6,7 @@ import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { PosRawReviewTexts } from "../src/erp/pos/screen/pos_raw_review.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { pageRan } from "./kit/spacing.ts";
 import {
   choosePayment,
   counterOrders,
@@ -138,6 +139,36 @@ describe("the counter between sales, as a merchant meets it", () => {
     await expect
       .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
       .toBe("2 items");
+  });
+
+  it("leaves on the counter's Back while a sale is being sent, and opens again on its outcome", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await untilSellable(screen);
+    const before = counterOrders(suite).length;
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    suite.demo.faults.next(
+      { path: "/admin/erp/pos", method: "POST" },
+      { kind: "hold", until: held },
+    );
+    await screen.getByTestId("pos-sell").click();
+    await expect.poll(() => screen.getByTestId("pos-sell").textContent()).toBe(PosScreenTexts.wait);
+    // The sale is already kept on the phone: Back leaves it sending, and nothing is lost.
+    await screen.locator(".mt-app-bar__back").click();
+    await screen.waitFor({ state: "detached", timeout: 15_000 });
+    // Opened again before the shop answered: the counter comes up once the answer is in.
+    const chip = page.getByTestId("erp-module-pos");
+    await expect.poll(() => chip.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await chip.click();
+    await pageRan(page);
+    expect(await page.getByTestId("pos-screen").count()).toBe(0);
+    release();
+    const again = page.getByTestId("pos-screen");
+    await again.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 
   it("closes the pending sale's resolution sheet on Back and leaves the sale pending as it was", async () => {

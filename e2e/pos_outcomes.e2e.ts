@@ -8,6 +8,7 @@ import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import {
   counterWithOneLine,
+  network,
   openVariantSheet,
   resolveUnsold,
   unsettledSale,
@@ -21,20 +22,6 @@ async function wholeIn(element: Locator, scroller: Locator): Promise<boolean> {
   const box = await element.boundingBox();
   const edge = (await scroller.boundingBox())!;
   return box !== null && box.y >= edge.y - 0.5 && box.y + box.height <= edge.y + edge.height + 0.5;
-}
-
-/** Switches the page's network off and on, as the phone loses and finds its connection. */
-async function network(page: Page): Promise<(offline: boolean) => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  return async (offline) => {
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-  };
 }
 
 /** Leaves the counter for the ERP hub it opened from, and opens it again there. */

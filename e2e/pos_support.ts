@@ -172,3 +172,17 @@ export async function refuseVaultWrites(page: Page, count: number): Promise<void
     } as typeof put;
   }, count);
 }
+
+/** Switches the page's network off and on, as the phone loses and finds its connection. */
+export async function network(page: Page): Promise<(offline: boolean) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  return async (offline) => {
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  };
+}

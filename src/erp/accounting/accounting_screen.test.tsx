@@ -16,11 +16,11 @@ import { MerchantAccounting, AccountingScreenTexts as T } from "./accounting_scr
 afterEach(cleanup);
 
 /** The screen over a controller whose back end answers one page, with the route's binding. */
-function rig(order: Record<string, JsonInput> = {}) {
+function rig(order: Record<string, JsonInput> = {}, fields: Record<string, JsonInput> = {}) {
   const { vault } = vaultPair();
   const repository = {
     origin: ORIGIN,
-    read: async () => new AccountingPage(pageJson(order), ORDER_ID),
+    read: async () => new AccountingPage(pageJson(order, fields), ORDER_ID),
   } as unknown as LiveAccountingRepository;
   const controller = new AccountingController({
     repository,
@@ -66,10 +66,12 @@ describe("MerchantAccounting", () => {
   });
 
   it("shows a POS order as immutable, with no amounts and no bottom bar", async () => {
-    rig({ order_source: "pos" });
+    rig({ order_source: "pos" }, { write_ready: false });
     await screen.findByText(T.pos);
     expect(screen.queryByTestId("accounting-expected_cod")).toBeNull();
     expect(screen.queryByTestId("accounting-save")).toBeNull();
+    // Its page is never booked, so the shop's readiness is not given as the reason.
+    expect(screen.queryByText(T.notReady)).toBeNull();
   });
 
   it("shows a cancelled order's outcome card, whose review opens over the untouched form", async () => {

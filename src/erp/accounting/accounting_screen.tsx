@@ -482,7 +482,8 @@ function OrderCard({ page }: { page: AccountingPage }) {
       </p>
       <p className="mt-muted">{`${order.status} · ${order.orderSource === "" ? S.website : order.orderSource}`}</p>
       {!page.editable && <p>{S.pos}</p>}
-      {!page.writeReady && <p>{S.notReady}</p>}
+      {/* A counter order is never booked here: the shop's readiness is not why. */}
+      {page.editable && !page.writeReady && <p>{S.notReady}</p>}
     </Card>
   );
 }

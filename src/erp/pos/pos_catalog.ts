@@ -869,6 +869,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   async load(
     options: { readonly exactSavedPage?: boolean; readonly categoryOwner?: object } = {},
   ): Promise<void> {
+    const pause = this.pages.pausedUntil;
+    const held = pause !== null && pause > this.clock();
     this.mode = { owner: options.categoryOwner ?? null, exact: options.exactSavedPage === true };
     let read: Promise<void>;
     try {
@@ -877,6 +879,13 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.mode = ON_ITS_OWN;
     }
     await read;
+    // Asked during the hold after a failed read, which read nothing: the page the merchant
+    // moved to is read as soon as the hold is over, not left under the page shown before.
+    const plain = options.categoryOwner === undefined && options.exactSavedPage !== true;
+    const left = (this.pages.pausedUntil ?? 0) - this.clock();
+    if (held && plain && left > 0 && this.pages.owed && !this.state.disposed) {
+      this.debounce.set(left, () => void this.load());
+    }
   }
 
   /** One read of the page asked now; the sale hears a failure first. */

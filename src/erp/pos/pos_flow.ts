@@ -58,6 +58,20 @@ export interface MerchantPosFlowOptions {
   readonly stored?: () => Promise<boolean>;
 }
 
+/** Resolves once the sale controller runs no step (at once when it runs none), or is disposed. */
+function stepEnded(sale: PosController): Promise<void> {
+  const over = () => !sale.state.busy || sale.state.disposed;
+  if (over()) return Promise.resolve();
+  return new Promise((done) => {
+    const heard = () => {
+      if (!over()) return;
+      sale.removeListener(heard);
+      done();
+    };
+    sale.addListener(heard);
+  });
+}
+
 /**
  * The counter of one open shop: its journal, sale controller and catalogue controller, the
  * screens it opens, and what the workspace asks of it (flush before leaving, suspend, busy,
@@ -226,6 +240,8 @@ export class MerchantPosFlow extends ChangeNotifier {
     // The screen's code loads beside the controllers'.
     this.screens.prepare?.();
     const sale = await this.ready();
+    // Left while a step of the sale ran (a sale being sent): the counter opens on its outcome.
+    if (sale !== null) await stepEnded(sale);
     const catalog = this.built.catalog;
     if (
       sale === null ||

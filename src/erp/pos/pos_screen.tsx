@@ -9,6 +9,7 @@ import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, secondsUntil } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { PosCatalogController } from "./pos_catalog.ts";
@@ -126,13 +127,17 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   );
   const outcomeRef = useRef<HTMLDivElement>(null);
   useAttentionInView(outcomeRef, outcomes.length > 0 ? outcomes.join("\n") : null);
-  const outcomeBlock = outcomes.length > 0 && (
+  // A failure that asked for a wait holds the whole counter: its seconds stand beside its words.
+  const blocked = sale.isCurrent ? s.blockedUntil : null;
+  const held = secondsUntil(blocked, Date.now()) > 0;
+  const outcomeBlock = (outcomes.length > 0 || held) && (
     <div className="pos-outcomes" ref={outcomeRef} data-testid="pos-outcomes">
       {outcomes.map((text) => (
         <p className="pos-message" key={text} data-testid="pos-message">
           {text}
         </p>
       ))}
+      <CountdownNote until={blocked} testId="pos-blocked-wait" />
     </div>
   );
 
@@ -142,6 +147,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   useRebuildAt(s.settleCooldownUntil, refresh);
   // A review holds the next for 5 seconds; the review button comes back when it ends.
   useRebuildAt(s.reviewCooldownUntil, refresh);
+  // A failure's hold gives every control back when it has passed.
+  useRebuildAt(s.blockedUntil, refresh);
 
   const columns = posColumns(width);
   const sideBySide = width >= POS_SIDE_BY_SIDE;

@@ -12,6 +12,7 @@ import {
   unpaidOrderWithoutCourier,
 } from "./order_view_fixture.tsx";
 import {
+  CounterSaleTexts,
   OriginalCourierCard,
   OriginalCustomerCard,
   OriginalCustomerHistory,
@@ -359,6 +360,34 @@ describe("the cards of an unpaid order without a courier", () => {
     );
     expect(screen.getByTestId("order-hero").textContent).toContain("· POS");
     expect(values(screen.getByTestId("order-courier"))["COD amount"]).toBe("৳ 0");
+    // Handed over in the shop: no booking to offer, no confirmation to ask for, and why.
+    expect(screen.queryByTestId("order-courier-action")).toBeNull();
+    expect(screen.getByTestId("order-courier").textContent).not.toContain("Confirm");
+    expect(screen.getByTestId("order-no-courier").textContent).toBe(CounterSaleTexts.noCourier);
+  });
+
+  it("offers a counter sale without a phone no call, and no accounting page, saying why", () => {
+    const sale = orderDetails({ order_source: "pos", customer_phone: "", status: "delivered" });
+    customerCard(sale);
+    expect(screen.queryByTestId("order-call")).toBeNull();
+    expect(screen.queryByTestId("order-whatsapp")).toBeNull();
+    expect(screen.queryByTestId("order-bd-courier")).toBeNull();
+    expect(screen.queryByRole("button", { name: "View profile ↗" })).toBeNull();
+    expect(screen.getByTestId("order-no-phone").textContent).toBe(CounterSaleTexts.noPhone);
+    cleanup();
+    const onPosReceipt = vi.fn();
+    render(
+      <OriginalProfitCard
+        profit={paidOrderWithCourier().summary.erpProfit!}
+        onAccounting={noop}
+        onPosReceipt={onPosReceipt}
+        counterSale
+      />,
+    );
+    expect(screen.queryByRole("button", { name: "Courier accounting" })).toBeNull();
+    expect(screen.getByTestId("order-profit").textContent).toContain(CounterSaleTexts.noAccounting);
+    fireEvent.click(button("POS receipt"));
+    expect(onPosReceipt).toHaveBeenCalledOnce();
   });
 
   it("draws a placed order's progress with the date under Placed and the new-customer history", () => {

@@ -52,6 +52,17 @@ export interface OriginalOrderActionProps {
   readonly className?: string;
 }
 
+/** What the order screen says where a counter sale has nothing for an action to act on. */
+export const CounterSaleTexts = {
+  /** Beside the contact row of an order that carries no customer phone. */
+  noPhone: "এই বিক্রিতে গ্রাহকের ফোন নম্বর নেই: তাই Call, WhatsApp, profile ও BD Courier Check নেই।",
+  /** In the courier card of a sale made at the counter. */
+  noCourier:
+    "Sold at the counter and handed over in the shop: there is nothing to send by courier.",
+  /** In the profit card of a sale made at the counter: it has no accounting page. */
+  noAccounting: "POS payments are immutable.",
+} as const;
+
 /** Where an order came from, by the names the invoice gives the same sources. */
 function orderSourceLabel(source: string): string {
   if (source === "ai_agent") return "Velmor Sales Agent";
@@ -251,6 +262,8 @@ export function OriginalCustomerCard({
 }: OriginalCustomerCardProps) {
   const order = details.order;
   const offered = details.fraudCheckers.has("bdcourier");
+  // A counter sale may carry no phone: no one to call, no profile, no number to check.
+  const noPhone = details.summary.orderSource === "pos" && order.customerPhone.trim() === "";
   const bdLabel = !offered
     ? "BD Courier Check · বন্ধ"
     : bdBusy
@@ -272,7 +285,7 @@ export function OriginalCustomerCard({
       testId="order-customer"
     >
       <div className="ov-row ov-row--equal">
-        {onProfile !== undefined && (
+        {onProfile !== undefined && !noPhone && (
           <OriginalOrderAction label="View profile ↗" icon="user" onPressed={onProfile} />
         )}
         {details.canManage && onEdit !== undefined && (
@@ -314,19 +327,29 @@ export function OriginalCustomerCard({
       <p className="ov-text ov-selectable" data-testid="order-customer-address">
         <OutsideText text={details.deliveryAddress} />
       </p>
-      <div className="ov-row ov-row--equal">
-        <OriginalOrderAction label="Call" icon="phone" onPressed={onCall} testId="order-call" />
-        <OriginalOrderAction
-          label="WhatsApp"
-          icon="message"
-          glyph={<MerchantIcon name="whatsapp-brand" size={20} />}
-          onPressed={onWhatsApp}
-          primary
-          color={OrderColors.whatsApp}
-          testId="order-whatsapp"
-        />
-      </div>
-      {onBdCheck !== undefined && (
+      {noPhone ? (
+        <p
+          className="ov-small"
+          style={{ color: OrderColors.greyBlue }}
+          data-testid="order-no-phone"
+        >
+          {CounterSaleTexts.noPhone}
+        </p>
+      ) : (
+        <div className="ov-row ov-row--equal">
+          <OriginalOrderAction label="Call" icon="phone" onPressed={onCall} testId="order-call" />
+          <OriginalOrderAction
+            label="WhatsApp"
+            icon="message"
+            glyph={<MerchantIcon name="whatsapp-brand" size={20} />}
+            onPressed={onWhatsApp}
+            primary
+            color={OrderColors.whatsApp}
+            testId="order-whatsapp"
+          />
+        </div>
+      )}
+      {onBdCheck !== undefined && !noPhone && (
         <>
           <OriginalOrderAction
             label={bdLabel}
@@ -583,11 +606,14 @@ export function OriginalProfitCard({
   profit,
   onAccounting,
   onPosReceipt,
+  counterSale = false,
 }: {
   profit: OrderProfit;
   onAccounting: (() => void) | null;
   /** Absent: no POS receipt button. */
   onPosReceipt?: (() => void) | null;
+  /** A sale made at the counter: it has no accounting page to open. */
+  counterSale?: boolean;
 }) {
   const rows: readonly [string, string | null][] = [
     ["Sale amount", profit.saleAmount],
@@ -611,8 +637,15 @@ export function OriginalProfitCard({
       <OriginalOrderValue label="Settlement" value={profit.settlementStatus} />
       <OriginalOrderValue label="Stock return" value={profit.stockReturnState} />
       <OriginalOrderValue label="Receivable" value={profit.receivableState} />
+      {counterSale && (
+        <p className="ov-small" style={{ color: OrderColors.greyBlue }}>
+          {CounterSaleTexts.noAccounting}
+        </p>
+      )}
       <div className="ov-row ov-row--wrap">
-        <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
+        {!counterSale && (
+          <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
+        )}
         {onPosReceipt && (
           <OriginalOrderAction label="POS receipt" icon="orders" onPressed={onPosReceipt} />
         )}
@@ -766,6 +799,8 @@ export function OriginalCourierCard({
 }) {
   const order = details.order;
   const confirmed = order.status === "confirmed";
+  // Handed over at the counter: no booking to offer, and no confirmation to ask for.
+  const counterSale = details.summary.orderSource === "pos";
   const label = details.courierBookingPending
     ? "আগের booking-এর ফল দেখুন"
     : details.booked
@@ -805,7 +840,16 @@ export function OriginalCourierCard({
         <OriginalOrderValue label="Tracking code" value={order.trackingCode} />
       )}
       <OriginalOrderValue label="COD amount" value={codAmount(details)} />
-      {details.nativeCourier && details.canManage && (
+      {counterSale && (
+        <p
+          className="ov-small"
+          style={{ color: OrderColors.greyBlue }}
+          data-testid="order-no-courier"
+        >
+          {CounterSaleTexts.noCourier}
+        </p>
+      )}
+      {details.nativeCourier && details.canManage && !counterSale && (
         <>
           <OriginalOrderAction
             label={label}

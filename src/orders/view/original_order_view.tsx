@@ -483,6 +483,7 @@ function OrderSectionContent({
           onPosReceipt={when(canAct && details.summary.orderSource === "pos", () =>
             actions.openPosReceipt(),
           )}
+          counterSale={details.summary.orderSource === "pos"}
         />
       ) : null;
     case "protection":

@@ -2,9 +2,11 @@ import type { ReactNode } from "react";
 import type { PublicImages } from "../../../core/public_images.ts";
 import { TextField } from "../../../toolkit/text_field.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../../../ui/kit/merchant_countdown.tsx";
 import { posScanCode } from "../pos_scan_context.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
 import { PosCard } from "./pos_card.tsx";
+import { HeldButtons, heldUntil } from "./pos_held_buttons.tsx";
 import { PosProductTile } from "./pos_product_tile.tsx";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
@@ -75,17 +77,38 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
       <p className="pos-muted">{PosScreenTexts.hint}</p>
       {c.loading && <div className="pos-progress" role="progressbar" />}
       {c.message && <p className="pos-error">{c.message}</p>}
+      {/* A failed read holds the next; the counter's own hold, when longer, counts above. */}
+      <CountdownNote
+        until={
+          sale.isCurrent && (s.blockedUntil ?? 0) < (c.retryNotBefore ?? 0)
+            ? c.retryNotBefore
+            : null
+        }
+        testId="pos-catalogue-wait"
+      />
       {(c.needsReview || (c.workspace === null && record.catalogue !== null)) && !c.loading ? (
-        <Button
-          disabled={!sale.active || s.busy}
-          data-testid="pos-review-saved"
-          onClick={() => {
-            actions.acted("catalogue");
-            void catalog.reviewSavedSelection();
-          }}
-        >
-          {PosScreenTexts.reviewSaved}
-        </Button>
+        // Spaced from the last check and held after a failed read: it counts down to its turn.
+        <HeldButtons
+          variant="filled"
+          until={
+            sale.isCurrent && !s.busy
+              ? heldUntil(c.retryNotBefore, c.reviewGuardUntil, s.blockedUntil)
+              : null
+          }
+          ready={sale.active && !s.busy}
+          reason={undefined}
+          noteId="pos-review-saved-wait"
+          buttons={[
+            {
+              testId: "pos-review-saved",
+              label: PosScreenTexts.reviewSaved,
+              run: () => {
+                actions.acted("catalogue");
+                void catalog.reviewSavedSelection();
+              },
+            },
+          ]}
+        />
       ) : c.workspace === null && !c.loading ? (
         <Button
           disabled={!allowed}

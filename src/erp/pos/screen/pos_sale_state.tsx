@@ -1,7 +1,7 @@
-import { withWaitSeconds } from "../../../base/wait_text.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { POS_CART_ERROR } from "../../erp_contract.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
+import { HeldButtons, heldUntil } from "./pos_held_buttons.tsx";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
 /**
@@ -20,48 +20,61 @@ function ready(actions: PosScreenActions): boolean {
   return actions.sale.active && !actions.sale.state.busy;
 }
 
+/** Nothing but time holds the counter back: its waits are shown and counted. */
+function waiting(actions: PosScreenActions): boolean {
+  return actions.sale.isCurrent && !actions.sale.state.busy;
+}
+
+/**
+ * The wait is the counter's hold after a failure, whose count already stands with its words
+ * just above the sale's buttons: theirs would only repeat it.
+ */
+function counted(actions: PosScreenActions, until: number | null): boolean {
+  return (
+    until !== null && until === actions.sale.state.blockedUntil && actions.st.outcomeAt === "cart"
+  );
+}
+
 function pendingSale(actions: PosScreenActions) {
   const sale = actions.sale;
-  const wait = sale.settleWait;
-  const settleReady = ready(actions) && wait === 0;
+  const s = sale.state;
+  const until = waiting(actions) ? heldUntil(s.settleCooldownUntil, s.blockedUntil) : null;
+  // "Just checked" only when the check was answered; one that failed says its own words above.
+  const answered = s.error === null && s.settleCooldownUntil === until;
+  const quiet = counted(actions, until);
   return (
     <div className="pos-state" data-testid="pos-pending">
       <p className="pos-warning">{PosScreenTexts.pending}</p>
-      <Button
-        variant="outlined"
-        disabled={!settleReady}
-        data-testid="pos-check"
-        onClick={() => {
-          actions.acted("cart");
-          void sale.recover();
-        }}
-      >
-        {PosScreenTexts.check}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!settleReady}
-        data-testid="pos-retry"
-        onClick={() => {
-          actions.acted("cart");
-          void sale.recover({ retry: true });
-        }}
-      >
-        {PosScreenTexts.retry}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!settleReady}
-        data-testid="pos-resolve"
-        onClick={() => void actions.resolvePending()}
-      >
-        {PosScreenTexts.resolve}
-      </Button>
-      {ready(actions) && wait > 0 && (
-        <p className="pos-muted" data-testid="pos-settle-wait">
-          {withWaitSeconds(PosScreenTexts.checkedJustNow, wait)}
-        </p>
-      )}
+      <HeldButtons
+        until={until}
+        ready={ready(actions)}
+        reason={answered ? PosScreenTexts.checkedJustNow : undefined}
+        noteId="pos-settle-wait"
+        quiet={quiet}
+        buttons={[
+          {
+            testId: "pos-check",
+            label: PosScreenTexts.check,
+            run: () => {
+              actions.acted("cart");
+              void sale.recover();
+            },
+          },
+          {
+            testId: "pos-retry",
+            label: PosScreenTexts.retry,
+            run: () => {
+              actions.acted("cart");
+              void sale.recover({ retry: true });
+            },
+          },
+          {
+            testId: "pos-resolve",
+            label: PosScreenTexts.resolve,
+            run: () => void actions.resolvePending(),
+          },
+        ]}
+      />
     </div>
   );
 }
@@ -148,24 +161,28 @@ function openSale(actions: PosScreenActions) {
   const { st, sale } = actions;
   const s = sale.state;
   const hint = sellHint(actions);
-  // Asked to review again within the last review's 5 seconds: say when it can be pressed.
-  const reviewWait = hint === null || s.busy ? 0 : sale.reviewWait;
+  const lines = s.record.draft.cart.lines.length;
+  // The last review's 5 seconds, or the counter's hold after a failure, hold the next review.
+  const until =
+    lines === 0 || !waiting(actions) ? null : heldUntil(s.reviewCooldownUntil, s.blockedUntil);
+  const reviewed = s.error === null && s.reviewCooldownUntil === until;
+  const quiet = counted(actions, until);
   return (
     <div className="pos-state">
-      <Button
-        variant="outlined"
-        disabled={!sale.canEdit || s.record.draft.cart.lines.length === 0 || reviewWait > 0}
-        data-testid="pos-review"
-        aria-describedby={reviewWait > 0 ? "pos-review-wait" : undefined}
-        onClick={() => void actions.review()}
-      >
-        {s.busy ? PosScreenTexts.checking : PosScreenTexts.review}
-      </Button>
-      {reviewWait > 0 && (
-        <p className="pos-muted" id="pos-review-wait" data-testid="pos-review-wait">
-          {withWaitSeconds(PosScreenTexts.reviewedJustNow, reviewWait)}
-        </p>
-      )}
+      <HeldButtons
+        until={until}
+        ready={sale.canEdit && lines > 0}
+        reason={reviewed ? PosScreenTexts.reviewedJustNow : undefined}
+        noteId="pos-review-wait"
+        quiet={quiet}
+        buttons={[
+          {
+            testId: "pos-review",
+            label: s.busy ? PosScreenTexts.checking : PosScreenTexts.review,
+            run: () => void actions.review(),
+          },
+        ]}
+      />
       <Button
         disabled={!sale.canSell || st.dirty}
         data-testid="pos-sell"

@@ -421,15 +421,28 @@ export class PosScreenActions {
     if (
       st.covered ||
       st.sheetBusy ||
-      s.busy ||
       s.openSources > 0 ||
       sale.pendingRaw !== null ||
       sale.pendingCopy !== null
     ) {
       return;
     }
-    if (!(await st.flush()) || !st.mounted) return;
+    if (s.busy && this.stepKeepsWork()) {
+      await this.leave();
+      return;
+    }
+    if (s.busy || !(await st.flush()) || !st.mounted) return;
     await this.leave();
+  }
+
+  /**
+   * A step of the sale runs (a review, a sale being sent, a check) while the form holds nothing
+   * unwritten: the counter may be left, since the journal already holds the sale and the
+   * controller, which outlives this screen, settles the step's outcome into it.
+   */
+  private stepKeepsWork(): boolean {
+    const { st, sale } = this;
+    return st.mounted && st.flushing === null && !st.dirty && !sale.hasUnpreservedInput;
   }
 
   private async leave(): Promise<void> {

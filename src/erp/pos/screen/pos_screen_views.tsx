@@ -4,6 +4,7 @@ import { PosDurableCopyView, PosUnwrittenCopyCard } from "../pos_copy_views.tsx"
 import { PosKeptInputView } from "../pos_kept_input_view.tsx";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
 import { PosCard } from "./pos_card.tsx";
+import { HeldButtons } from "./pos_held_buttons.tsx";
 import { PosRawReview } from "./pos_raw_review.tsx";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
@@ -108,9 +109,21 @@ function storageRecoveryCard(actions: PosScreenActions) {
       <h2>{PosScreenTexts.recoveryTitle}</h2>
       <p>{s.error ?? PosScreenTexts.recoveryDefault}</p>
       <p>{PosScreenTexts.recoveryNote}</p>
-      <Button disabled={s.busy} onClick={() => void actions.reopenStorage()}>
-        {s.busy ? PosScreenTexts.reopening : PosScreenTexts.reopen}
-      </Button>
+      {/* Reopened at most every 2 seconds: a tap within them is answered with the seconds. */}
+      <HeldButtons
+        variant="filled"
+        until={s.busy ? null : s.reopenNotBefore}
+        ready={!s.busy}
+        reason={undefined}
+        noteId="pos-reopen-wait"
+        buttons={[
+          {
+            testId: "pos-reopen",
+            label: s.busy ? PosScreenTexts.reopening : PosScreenTexts.reopen,
+            run: () => void actions.reopenStorage(),
+          },
+        ]}
+      />
       {posUnwrittenCard(actions)}
     </PosCard>
   );
