@@ -11,6 +11,9 @@ import {
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
+import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts";
+import { SpotlightWriteTexts } from "../src/spotlight/save/spotlight_write_repository.ts";
+import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { pageRan } from "./kit/spacing.ts";
@@ -516,6 +519,54 @@ describe("the spotlight save review in Chromium", () => {
     await screenshot(page, "spotlight-delete-confirm");
     await remove.getByTestId("spotlight-save-cancel").click();
     await remove.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("a save whose product is renamed elsewhere while its confirmation is open, in Chromium", () => {
+  it("commits once, is proven by its receipt, and leaves the workspace free after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 0);
+    await title.click();
+    await typeFast(page, title, [" নতুন"]);
+    const before = commits();
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+    const confirm = save.getByTestId("spotlight-save-confirm");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    // Another phone renames the clip's product now: the clips' revision stays where it was.
+    const shop = suite.demo.state.shop("rupkotha");
+    const testId = (await list
+      .locator('[data-testid^="spotlight-edit-"]')
+      .first()
+      .getAttribute("data-testid"))!;
+    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+      (row) => `spotlight-edit-${row.id}` === testId,
+    )!;
+    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+    const at = products.findIndex((each) => each.id === clip.productId);
+    products[at] = { ...products[at]!, name: `${products[at]!.name} (নতুন নাম)` };
+    await confirm.click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    const notice = editor.getByTestId("spotlight-editor-notice");
+    await expect
+      .poll(() => notice.textContent(), { timeout: 15_000 })
+      .toBe(SpotlightSaveTexts.saved);
+    await expect(editor.textContent()).resolves.not.toContain(SpotlightWriteTexts.unproven);
+    expect(await page.getByTestId("spotlight-editor-check-receipt").count()).toBe(0);
+    await editor.getByTestId("spotlight-keep-draft").click();
+    await editor.waitFor({ state: "detached", timeout: 15_000 });
+
+    // After a reload nothing is held: no review to settle, every tab takes taps.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    await openTab(page, "more");
+    expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
+    await expect(page.textContent("body")).resolves.not.toContain(
+      WorkspaceScreenTexts.pendingBlockingLine,
+    );
     expect(commits()).toBe(before + 1);
   });
 });
