@@ -89,6 +89,11 @@ export const SpotlightEditorScreenTexts = {
   endQuestion:
     "আগের Save আর পাঠানো হবে না; তার request ও সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
   endYes: "শেষ করুন",
+  unprovenIntro: "সার্ভারের receipt এই Save প্রমাণ করেনি; আবার যাচাই করলেও একই উত্তর আসবে।",
+  endUnproven: "প্রমাণ ছাড়াই Save শেষ করুন",
+  endUnprovenQuestion:
+    "Save-টি সার্ভারে জমা হয়ে থাকতে পারে, না-ও পারে; Spotlight তালিকায় দেখে নিন। এই request আর পাঠানো বা যাচাই করা হবে না; সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
+  saveEndedUnproven: "এই Save প্রমাণ ছাড়াই শেষ করা হয়েছে; সার্ভারের উত্তর রাখা আছে।",
   saveEnded: "এই Save পাঠানো ছাড়াই শেষ করা হয়েছে; সার্ভারের উত্তর রাখা আছে।",
   rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
   rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
@@ -315,6 +320,7 @@ export function EditorMessages({
         </Button>
       )}
       {onResend && <EndUnsent controller={controller} />}
+      {onResend && <EndUnproven controller={controller} />}
       {onReviewSave && controller.canReviewUnsettledSave && (
         <Button
           variant="outlined"
@@ -725,13 +731,15 @@ export function saveReviewLines(source: JsonObject | null): (readonly [string, s
     const line =
       (review.get("receipt") ?? null) !== null
         ? T.saveReceipt
-        : SpotlightSaveReview.ended(review)
-          ? T.saveEnded
-          : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-            ? T.saveUnknown
-            : proven
-              ? T.saveSuperseded
-              : T.saveUnconfirmed;
+        : SpotlightSaveReview.endedUnproven(review)
+          ? T.saveEndedUnproven
+          : SpotlightSaveReview.ended(review)
+            ? T.saveEnded
+            : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+              ? T.saveUnknown
+              : proven
+                ? T.saveSuperseded
+                : T.saveUnconfirmed;
     return [String(review.get("index")), line] as const;
   });
 }
@@ -1083,6 +1091,25 @@ function EndUnsent({ controller }: { controller: SpotlightEditorView }) {
       yes={T.endYes}
       testId="spotlight-review-end-unsent"
       dialogId="spotlight-end-unsent"
+    />
+  );
+}
+
+/**
+ * A save whose receipt proved nothing is ended only once the merchant agreed: that receipt
+ * kept, its request id never used again; fresh facts may follow.
+ */
+function EndUnproven({ controller }: { controller: SpotlightEditorView }) {
+  return (
+    <ConfirmedChoice
+      allowed={() => controller.canEndSaveUnproven}
+      run={() => controller.endSaveUnproven()}
+      intro={T.unprovenIntro}
+      label={T.endUnproven}
+      question={T.endUnprovenQuestion}
+      yes={T.endYes}
+      testId="spotlight-review-end-unproven"
+      dialogId="spotlight-end-unproven"
     />
   );
 }
