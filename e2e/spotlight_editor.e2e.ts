@@ -571,6 +571,58 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
   });
 });
 
+describe("a save whose receipt proves nothing, in Chromium", () => {
+  it("asks one receipt read per tap, is ended by the merchant after one confirmation, and holds nothing after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 1);
+    await title.click();
+    await typeFast(page, title, [" প্রমাণ"]);
+    const before = commits();
+    await confirmSave(page, editor, "loseReply");
+    expect(commits()).toBe(before + 1);
+    const review = await reviewAfterReload(page, "spotlight-review");
+    await closeInterrupted(page, review);
+    // The back end's receipt names another request: every check answers the same.
+    const lookup = "/admin/spotlights?native_spotlight_request=";
+    const body = JSON.stringify({ completed: true, request_id: "0".repeat(8) });
+    const message = page.getByTestId("spotlight-editor-message");
+    for (let ask = 1; ask <= 2; ask += 1) {
+      suite.demo.faults.next(
+        { path: lookup, method: "GET" },
+        { kind: "reply", status: 200, body, headers: { "content-type": "application/json" } },
+      );
+      const asked = suite.demo.requests.count(lookup);
+      await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+      await expect
+        .poll(() => page.getByTestId("spotlight-review-end-unproven").count(), { timeout: 15_000 })
+        .toBe(1);
+      await expect(message.textContent()).resolves.toBe(SpotlightWriteTexts.unproven);
+      expect(suite.demo.requests.count(lookup)).toBe(asked + 1);
+    }
+    await screenshot(page, "spotlight-review-unproven");
+    await page.getByTestId("spotlight-review-end-unproven").click();
+    await page.getByTestId("spotlight-end-unproven-yes").click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
+      .toBe(SpotlightReceiptTexts.endedUnproven);
+    expect(await review.getByTestId("spotlight-check-receipt").count()).toBe(0);
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await page.getByTestId("spotlight-keep-draft").click();
+    await page.getByTestId("spotlight-editor").waitFor({ state: "detached", timeout: 15_000 });
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    await openTab(page, "more");
+    await expect(page.textContent("body")).resolves.not.toContain(
+      WorkspaceScreenTexts.pendingBlockingLine,
+    );
+    expect(commits()).toBe(before + 1);
+  });
+});
+
 describe("a save whose reply was lost, in Chromium", () => {
   it("is settled from the review by its receipt: one commit, nothing resent", async () => {
     const page = await suite.openWorkspace();
