@@ -361,7 +361,7 @@ describe("the spotlight editor in Chromium", () => {
     await list.getByTestId("spotlight-count").waitFor();
   });
 
-  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card", async () => {
+  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card, and saves it once", async () => {
     const shop = suite.demo.state.shop("rupkotha");
     const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
     const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
@@ -386,6 +386,21 @@ describe("the spotlight editor in Chromium", () => {
         `${Screen.draftProduct}${"ক".repeat(999)}…`,
       );
       await screenshot(page, "spotlight-editor-long-product");
+      // The long name is the shop's: the save takes it whole and commits once.
+      const title = editor.getByTestId("spotlight-editor-title");
+      await title.click();
+      await typeFast(page, title, [" নতুন"]);
+      const saved = commits();
+      const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+      await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+      await save.getByTestId("spotlight-save-confirm").click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      expect(commits()).toBe(saved + 1);
+      await expect
+        .poll(() => editor.getByTestId("spotlight-editor-notice").textContent(), {
+          timeout: 15_000,
+        })
+        .toBe(SpotlightSaveTexts.saved);
       await editor.getByTestId("spotlight-keep-draft").click();
       await editor.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
