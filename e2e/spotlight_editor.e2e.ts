@@ -361,7 +361,7 @@ describe("the spotlight editor in Chromium", () => {
     await list.getByTestId("spotlight-count").waitFor();
   });
 
-  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card, and saves it once", async () => {
+  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card and its kept draft, and saves it once", async () => {
     const shop = suite.demo.state.shop("rupkotha");
     const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
     const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
@@ -386,23 +386,44 @@ describe("the spotlight editor in Chromium", () => {
         `${Screen.draftProduct}${"ক".repeat(999)}…`,
       );
       await screenshot(page, "spotlight-editor-long-product");
-      // The long name is the shop's: the save takes it whole and commits once.
-      const title = editor.getByTestId("spotlight-editor-title");
-      await title.click();
-      await typeFast(page, title, [" নতুন"]);
+      // Typed, then a reload: the kept draft says where its Save is, and that Save takes the
+      // shop's long name whole and commits once.
+      await retype(page, editor.getByTestId("spotlight-editor-title"), ["লম্বা", " নাম"]);
+      await journalSettled(page);
+      const review = await reviewAfterReload(page, "spotlight-review");
+      await expect(page.getByTestId("spotlight-review-save").isDisabled()).resolves.toBe(true);
+      await expect(page.getByTestId("spotlight-review-save-why").textContent()).resolves.toBe(
+        Screen.saveFromFresh,
+      );
+      await expect(
+        review.getByTestId("spotlight-review-product_query").textContent(),
+      ).resolves.toContain(`${"ক".repeat(999)}…`);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(390);
+      await screenshot(page, "spotlight-review-long-product");
+      // Fresh facts give a live editor beside the kept draft; the clip is edited from its card.
+      await freshEditor(page, review);
+      await page.getByTestId("spotlight-keep-draft").click();
+      await page.getByTestId("spotlight-editor").waitFor({ state: "detached", timeout: 15_000 });
+      const again = await openList(page);
+      await again.getByTestId(`spotlight-edit-${row.id}`).click();
+      const title = page.getByTestId("spotlight-editor-title");
+      await expect.poll(() => title.inputValue(), { timeout: 15_000 }).toBe(row.title);
+      await retype(page, title, ["লম্বা", " নাম"]);
       const saved = commits();
-      const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+      const fresh = page.getByTestId("spotlight-editor");
+      const save = await openSave(page, fresh.getByTestId("spotlight-review-save"));
       await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
       await save.getByTestId("spotlight-save-confirm").click();
       await save.waitFor({ state: "detached", timeout: 15_000 });
       expect(commits()).toBe(saved + 1);
       await expect
-        .poll(() => editor.getByTestId("spotlight-editor-notice").textContent(), {
+        .poll(() => fresh.getByTestId("spotlight-editor-notice").textContent(), {
           timeout: 15_000,
         })
         .toBe(SpotlightSaveTexts.saved);
-      await editor.getByTestId("spotlight-keep-draft").click();
-      await editor.waitFor({ state: "detached", timeout: 15_000 });
+      await fresh.getByTestId("spotlight-keep-draft").click();
+      await fresh.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
       products[at] = before;
     }

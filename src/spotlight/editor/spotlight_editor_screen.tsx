@@ -63,6 +63,8 @@ export const SpotlightEditorScreenTexts = {
   confirmedProduct: "সেই সময় নিশ্চিত করা পণ্য: ",
   productNotConfirmed: "পণ্য পরিবর্তন নিশ্চিত করা হয়নি।",
   productDiverged: "নির্বাচনের সময় প্রথম ভিন্ন লেখাটিও সংরক্ষিত আছে।",
+  saveFromFresh: 'এই পর্যালোচনা থেকে Save হয় না। "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন" চাপুন, সেখানে Save করা যাবে।',
+  saveAfterReview: "এই পর্যালোচনা থেকে Save হয় না। ওপরের কাজটি শেষ হলে নতুন তথ্য খুলে Save করা যাবে।",
   storedOnly: "এই পর্যালোচনায় মূল সংরক্ষিত লেখাই দেখানো হচ্ছে।",
   saveReceipt: "Spotlight সংরক্ষণের receipt রাখা আছে।",
   saveUnknown: "এই Save-এর নিশ্চিত ফল পাওয়া যায়নি। একই request রাখা আছে; আবার পাঠাবেন না।",
@@ -602,6 +604,12 @@ export function MerchantSpotlightEditor({
       >
         {T.save}
       </Button>
+      {!isBound && controller.reviewOnly && (
+        // The review never saves: the merchant is told where the Save is.
+        <p data-testid="spotlight-review-save-why">
+          {controller.canPrepareFreshOpening ? T.saveFromFresh : T.saveAfterReview}
+        </p>
+      )}
       {isBound && inputs && kind === "edit" && (
         <div className="sp-actions">
           {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
@@ -892,7 +900,11 @@ function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps
         FIELDS.map(([key, label]) => (
           <div key={key} className="sp-review-field" data-testid={`spotlight-review-${key}`}>
             <span className="sp-review-label">{label}</span>
-            <OutsideText text={storedText(frame, key)} />
+            <OutsideText
+              text={storedText(frame, key)}
+              max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+              unit="codePoints"
+            />
           </div>
         ))}
       {SpotlightProductChild.children(source).map((child) => {
