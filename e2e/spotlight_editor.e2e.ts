@@ -607,6 +607,57 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
   });
 });
 
+describe("a save whose product was renamed after the edit opened, in Chromium", () => {
+  it("says so at the product field, takes the product chosen again, and commits once", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const first = list.locator('[data-testid^="spotlight-edit-"]').first();
+    const testId = (await first.getAttribute("data-testid"))!;
+    const { editor, title } = await editCard(page, list, 0);
+    const shop = suite.demo.state.shop("rupkotha");
+    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+      (row) => `spotlight-edit-${row.id}` === testId,
+    )!;
+    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+    const at = products.findIndex((each) => each.id === clip.productId);
+    const named = products[at]!;
+    products[at] = { ...named, name: `${named.name} (নতুন নাম)` };
+    try {
+      await title.click();
+      await typeFast(page, title, [" নতুন"]);
+      const before = commits();
+      await editor.getByTestId("spotlight-review-save").click();
+      const field = editor.getByTestId("spotlight-editor-product_query");
+      await expect
+        .poll(() => editor.textContent(), { timeout: 15_000 })
+        .toContain(SpotlightSaveCoordinatorTexts.productGone);
+      await expect.poll(() => inView(field)).toBe(true);
+      await screenshot(page, "spotlight-product-renamed");
+      // Chosen again under its new name, the save opens and commits once.
+      await editor.getByTestId("spotlight-product-search").click();
+      const choice = page.getByTestId("spotlight-products");
+      const row = choice
+        .locator('label[data-testid^="spotlight-product-"]')
+        .filter({ hasText: "(নতুন নাম)" });
+      await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => row.locator("input").getAttribute("aria-disabled")).toBe("false");
+      await row.locator("input").click();
+      const confirm = choice.getByTestId("spotlight-product-confirm");
+      await expect.poll(() => confirm.isEnabled()).toBe(true);
+      await confirm.click();
+      await choice.waitFor({ state: "detached", timeout: 15_000 });
+      const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+      await expect(save.textContent()).resolves.toContain("(নতুন নাম)");
+      await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+      await save.getByTestId("spotlight-save-confirm").click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      expect(commits()).toBe(before + 1);
+    } finally {
+      products[at] = named;
+    }
+  });
+});
+
 describe("a save whose receipt proves nothing, in Chromium", () => {
   it("asks one receipt read per tap, is ended by the merchant after one confirmation, and holds nothing after a reload", async () => {
     const page = await suite.openWorkspace();

@@ -294,6 +294,25 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(await h.close(shown)).toBe(true);
   });
 
+  it("a product renamed everywhere after the edit opened: the clip's facts still match, and the save asks for the product again", async () => {
+    const shop = suite.demo.state.shopByLabel("rupkotha")!;
+    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+      (row) => row.id === CLIP,
+    )!;
+    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+    const at = products.findIndex((each) => each.id === clip.productId);
+    const before = products[at]!;
+    const h = await harness();
+    products[at] = { ...before, name: `${before.name} X` };
+    try {
+      // The clip row the facts read names the new name; only the product choice is asked again.
+      expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+      expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.productGone);
+    } finally {
+      products[at] = before;
+    }
+  });
+
   it("a title past its limit is said before any review is spent, and the journal keeps none", async () => {
     const h = await harness();
     h.type("শ".repeat(121));

@@ -818,6 +818,11 @@ export class SpotlightWriteReceipt {
  */
 const READ_ELSEWHERE = ["product"];
 
+/** A clip row without what is read from other records: what the clips' revision holds. */
+export function spotlightOwnRow(row: JsonObject): JsonObject {
+  return without(row, READ_ELSEWHERE);
+}
+
 /**
  * The receipt's "before" is the row the facts showed. The clip's own fields are held by the
  * revision the command expected; its product's name and slug may have moved on since.
@@ -825,7 +830,7 @@ const READ_ELSEWHERE = ["product"];
 function sameBefore(before: JsonValue, source: JsonObject | null, origin: string): boolean {
   if (source === null || before === null) return source === before;
   const row = clipRow(before, origin);
-  return same(without(row, READ_ELSEWHERE), without(source, READ_ELSEWHERE));
+  return same(spotlightOwnRow(row), spotlightOwnRow(source));
 }
 
 function compareText(a: string, b: string): number {

@@ -25,7 +25,10 @@ import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { isStepParentRef, objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
-import { spotlightRefusedField } from "../shared/spotlight_field_refusals.ts";
+import {
+  SpotlightFieldRefusalTexts,
+  spotlightRefusedField,
+} from "../shared/spotlight_field_refusals.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
@@ -492,7 +495,10 @@ export function MerchantSpotlightEditor({
   const message = controller.state.message;
   const atField = isBound && inputs ? spotlightRefusedField(message) : null;
   const [mended, setMended] = useState(false);
-  const refused = mended || (atField === "product_query" && product !== null) ? null : atField;
+  // "Choose a product first" is answered by any choice; "no longer found under this name" is
+  // said while a product is chosen, so it stays at its field until the next save.
+  const chosenAlready = message === SpotlightFieldRefusalTexts.noProduct && product !== null;
+  const refused = mended || chosenAlready ? null : atField;
   const refusedAt = useRef<HTMLDivElement>(null);
   useAttentionInView(refusedAt, refused === null ? null : message);
 

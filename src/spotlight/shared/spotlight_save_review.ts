@@ -4,6 +4,7 @@ import {
   SpotlightWriteCommand,
   SpotlightWritePermission,
   SpotlightWriteReceipt,
+  spotlightOwnRow,
 } from "../spotlight_write_contract.ts";
 import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
 import {
@@ -143,11 +144,18 @@ function requireOpenSource(source: JsonObject | null): JsonObject {
   return openSource(source, bad);
 }
 
+/** The clip the edit opened on is still the one the facts show; its product may be renamed. */
+function sameClip(opened: JsonValue | undefined, fresh: JsonObject | null): boolean {
+  const row = objectOrNull(opened ?? null);
+  if (row === null || fresh === null) return same(opened, fresh);
+  return same(spotlightOwnRow(row), spotlightOwnRow(fresh));
+}
+
 function contextMatches(source: JsonObject, facts: SpotlightWritePermission): void {
   const context = contextOf(source, facts.facts.get("origin") as string);
   if (context.actor !== facts.actor || context.id !== facts.id) bad();
   const f = context.facts;
-  if (!(context instanceof SpotlightHomeContext) && !same(f.get("clip"), facts.source ?? null)) {
+  if (!(context instanceof SpotlightHomeContext) && !sameClip(f.get("clip"), facts.source)) {
     bad();
   }
   if (!same(f.get("options"), facts.options)) bad();
