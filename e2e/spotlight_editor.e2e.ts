@@ -121,6 +121,26 @@ async function openList(page: Page): Promise<Locator> {
   return list;
 }
 
+/**
+ * Renames the product of the list's first card everywhere in the demo, as another phone would;
+ * answers the way back to its own name.
+ */
+async function renameFirstCardProduct(list: Locator, suffix: string): Promise<() => void> {
+  const edit = list.locator('[data-testid^="spotlight-edit-"]').first();
+  const testId = await edit.getAttribute("data-testid");
+  const shop = suite.demo.state.shop("rupkotha");
+  const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+    (row) => `spotlight-edit-${row.id}` === testId,
+  )!;
+  const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+  const at = products.findIndex((each) => each.id === clip.productId);
+  const own = products[at]!;
+  products[at] = { ...own, name: `${own.name}${suffix}` };
+  return () => {
+    products[at] = own;
+  };
+}
+
 /** The list's `nth` card opened in the editor, until its title is drawn. */
 async function editCard(page: Page, list: Locator, nth: number) {
   await list.locator('[data-testid^="spotlight-edit-"]').nth(nth).click();
@@ -571,39 +591,33 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
     const confirm = save.getByTestId("spotlight-save-confirm");
     await expect.poll(() => confirm.isEnabled()).toBe(true);
     // Another phone renames the clip's product now: the clips' revision stays where it was.
-    const shop = suite.demo.state.shop("rupkotha");
-    const testId = (await list
-      .locator('[data-testid^="spotlight-edit-"]')
-      .first()
-      .getAttribute("data-testid"))!;
-    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
-      (row) => `spotlight-edit-${row.id}` === testId,
-    )!;
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const at = products.findIndex((each) => each.id === clip.productId);
-    products[at] = { ...products[at]!, name: `${products[at]!.name} (নতুন নাম)` };
-    await confirm.click();
-    await save.waitFor({ state: "detached", timeout: 15_000 });
-    expect(commits()).toBe(before + 1);
-    const notice = editor.getByTestId("spotlight-editor-notice");
-    await expect
-      .poll(() => notice.textContent(), { timeout: 15_000 })
-      .toBe(SpotlightSaveTexts.saved);
-    await expect(editor.textContent()).resolves.not.toContain(SpotlightWriteTexts.unproven);
-    expect(await page.getByTestId("spotlight-editor-check-receipt").count()).toBe(0);
-    await editor.getByTestId("spotlight-keep-draft").click();
-    await editor.waitFor({ state: "detached", timeout: 15_000 });
+    const restore = await renameFirstCardProduct(list, " (নতুন নাম)");
+    try {
+      await confirm.click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      expect(commits()).toBe(before + 1);
+      const notice = editor.getByTestId("spotlight-editor-notice");
+      await expect
+        .poll(() => notice.textContent(), { timeout: 15_000 })
+        .toBe(SpotlightSaveTexts.saved);
+      await expect(editor.textContent()).resolves.not.toContain(SpotlightWriteTexts.unproven);
+      expect(await page.getByTestId("spotlight-editor-check-receipt").count()).toBe(0);
+      await editor.getByTestId("spotlight-keep-draft").click();
+      await editor.waitFor({ state: "detached", timeout: 15_000 });
 
-    // After a reload nothing is held: no review to settle, every tab takes taps.
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await barEnabled(page);
-    await openTab(page, "more");
-    expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
-    await expect(page.textContent("body")).resolves.not.toContain(
-      WorkspaceScreenTexts.pendingBlockingLine,
-    );
-    expect(commits()).toBe(before + 1);
+      // After a reload nothing is held: no review to settle, every tab takes taps.
+      await page.reload();
+      await page.getByTestId("merchant-workspace").waitFor();
+      await barEnabled(page);
+      await openTab(page, "more");
+      expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
+      await expect(page.textContent("body")).resolves.not.toContain(
+        WorkspaceScreenTexts.pendingBlockingLine,
+      );
+      expect(commits()).toBe(before + 1);
+    } finally {
+      restore();
+    }
   });
 });
 
@@ -611,17 +625,8 @@ describe("a save whose product was renamed after the edit opened, in Chromium", 
   it("says so at the product field, takes the product chosen again, and commits once", async () => {
     const page = await suite.openWorkspace();
     const list = await openList(page);
-    const first = list.locator('[data-testid^="spotlight-edit-"]').first();
-    const testId = (await first.getAttribute("data-testid"))!;
     const { editor, title } = await editCard(page, list, 0);
-    const shop = suite.demo.state.shop("rupkotha");
-    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
-      (row) => `spotlight-edit-${row.id}` === testId,
-    )!;
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const at = products.findIndex((each) => each.id === clip.productId);
-    const named = products[at]!;
-    products[at] = { ...named, name: `${named.name} (নতুন নাম)` };
+    const restore = await renameFirstCardProduct(list, " (নতুন নাম)");
     try {
       await title.click();
       await typeFast(page, title, [" নতুন"]);
@@ -653,7 +658,7 @@ describe("a save whose product was renamed after the edit opened, in Chromium", 
       await save.waitFor({ state: "detached", timeout: 15_000 });
       expect(commits()).toBe(before + 1);
     } finally {
-      products[at] = named;
+      restore();
     }
   });
 });

@@ -12,7 +12,12 @@ import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/jso
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { CLIP, listOpening, SPOTLIGHT_POST } from "./editor/spotlight_editor_demo_fixture.ts";
+import {
+  CLIP,
+  listOpening,
+  renameClipProduct,
+  SPOTLIGHT_POST,
+} from "./editor/spotlight_editor_demo_fixture.ts";
 import { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
 import { mediaRig, webm } from "./media/spotlight_media_fixture.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./save/spotlight_receipt_check.ts";
@@ -295,21 +300,14 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
   });
 
   it("a product renamed everywhere after the edit opened: the clip's facts still match, and the save asks for the product again", async () => {
-    const shop = suite.demo.state.shopByLabel("rupkotha")!;
-    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
-      (row) => row.id === CLIP,
-    )!;
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const at = products.findIndex((each) => each.id === clip.productId);
-    const before = products[at]!;
     const h = await harness();
-    products[at] = { ...before, name: `${before.name} X` };
+    const restore = renameClipProduct(suite, (name) => `${name} X`);
     try {
       // The clip row the facts read names the new name; only the product choice is asked again.
       expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
       expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.productGone);
     } finally {
-      products[at] = before;
+      restore();
     }
   });
 

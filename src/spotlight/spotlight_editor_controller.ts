@@ -566,12 +566,16 @@ export class SpotlightEditorController extends SpotlightEditorSession {
    * the journal is still as it was then: the save may be ended unsent.
    */
   get canEndSaveUnsent(): boolean {
-    const pending = this._notCompleted;
+    return this.answerStands(this._notCompleted);
+  }
+
+  /** A receipt check's answer that may end the save: given for the journal as it still is. */
+  private answerStands(answer: { readonly hash: string | null } | null): boolean {
     return (
-      pending !== null &&
+      answer !== null &&
       this.canCheckSaveReceipt &&
-      pending.hash !== null &&
-      pending.hash === this.store.storedHash
+      answer.hash !== null &&
+      answer.hash === this.store.storedHash
     );
   }
 
@@ -596,13 +600,7 @@ export class SpotlightEditorController extends SpotlightEditorSession {
    * still as it was then: the merchant may end the save on that answer.
    */
   get canEndSaveUnproven(): boolean {
-    const pending = this._unproven;
-    return (
-      pending !== null &&
-      this.canCheckSaveReceipt &&
-      pending.hash !== null &&
-      pending.hash === this.store.storedHash
-    );
+    return this.answerStands(this._unproven);
   }
 
   /**

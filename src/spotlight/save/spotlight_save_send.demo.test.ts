@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../../../demo/catalogue_seed.ts";
 import { spotlightTenant } from "../../../demo/spotlight_routes.ts";
-import { shopSpotlights } from "../../../demo/spotlight_seed.ts";
 import {
   changeSpotlightsElsewhere,
   refuseNextSpotlightUpload,
@@ -16,6 +14,7 @@ import {
   decided,
   type EditorRig,
   editorRig,
+  renameClipProduct,
   SPOTLIGHT_POST,
   step,
 } from "../editor/spotlight_editor_demo_fixture.ts";
@@ -103,37 +102,30 @@ describe("a spotlight save sent over the demo", () => {
   });
 
   it("a product renamed elsewhere between the facts and the commit: the reply and every later check prove it", async () => {
-    const shop = suite.demo.state.shopByLabel("rupkotha")!;
-    const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
-      (row) => row.id === CLIP,
-    )!;
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const at = products.findIndex((each) => each.id === clip.productId);
-    const named = products[at]!;
-    try {
-      for (const lost of [false, true]) {
-        const r = await editorRig(suite);
-        const before = r.commits();
-        const { command, writer } = await decided(r, lost ? "activate" : "deactivate");
-        products[at] = { ...products[at]!, name: `${named.name} ${lost ? "২" : "১"}` };
+    for (const lost of [false, true]) {
+      const r = await editorRig(suite);
+      const before = r.commits();
+      const { command, writer } = await decided(r, lost ? "activate" : "deactivate");
+      const restore = renameClipProduct(suite, (name) => `${name} ১`);
+      try {
         if (lost) suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
         const ending = await sender(r).send(command);
         expect(ending.kind).toBe(lost ? "unknown" : "receipt");
         expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
         if (lost) {
           // Renamed once more after the commit: the receipt still proves the same request.
-          products[at] = { ...products[at]!, name: `${named.name} ৩` };
+          renameClipProduct(suite, (name) => `${name} ২`);
           const review = await reviewed(r);
           const check = await checkSaveReceipt(review.store, review.lease, r.repository);
           expect(check.kind).toBe("settled");
         }
-        expect([r.commits(), SpotlightSaveReview.unresolved(await reloaded(r))]).toEqual([
-          before + 1,
-          false,
-        ]);
+      } finally {
+        restore();
       }
-    } finally {
-      products[at] = named;
+      expect([r.commits(), SpotlightSaveReview.unresolved(await reloaded(r))]).toEqual([
+        before + 1,
+        false,
+      ]);
     }
   });
 
