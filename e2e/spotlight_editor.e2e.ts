@@ -169,6 +169,17 @@ async function reviewAfterReload(page: Page, shown: string): Promise<Locator> {
   return review;
 }
 
+/** A reload, then the workspace takes taps on every tab and holds no new work back. */
+async function nothingHeldAfterReload(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor();
+  await barEnabled(page);
+  await openTab(page, "more");
+  await expect(page.textContent("body")).resolves.not.toContain(
+    WorkspaceScreenTexts.pendingBlockingLine,
+  );
+}
+
 /** The review's "closed as interrupted", agreed to. */
 async function closeInterrupted(page: Page, review: Locator): Promise<void> {
   await review.getByTestId("spotlight-review-close-interrupted").click();
@@ -606,14 +617,8 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
       await editor.waitFor({ state: "detached", timeout: 15_000 });
 
       // After a reload nothing is held: no review to settle, every tab takes taps.
-      await page.reload();
-      await page.getByTestId("merchant-workspace").waitFor();
-      await barEnabled(page);
-      await openTab(page, "more");
+      await nothingHeldAfterReload(page);
       expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
-      await expect(page.textContent("body")).resolves.not.toContain(
-        WorkspaceScreenTexts.pendingBlockingLine,
-      );
       expect(commits()).toBe(before + 1);
     } finally {
       restore();
@@ -704,13 +709,7 @@ describe("a save whose receipt proves nothing, in Chromium", () => {
     await page.getByTestId("spotlight-keep-draft").click();
     await page.getByTestId("spotlight-editor").waitFor({ state: "detached", timeout: 15_000 });
 
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await barEnabled(page);
-    await openTab(page, "more");
-    await expect(page.textContent("body")).resolves.not.toContain(
-      WorkspaceScreenTexts.pendingBlockingLine,
-    );
+    await nothingHeldAfterReload(page);
     expect(commits()).toBe(before + 1);
   });
 });
