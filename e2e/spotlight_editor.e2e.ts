@@ -11,6 +11,9 @@ import {
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
+import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts";
+import { SpotlightWriteTexts } from "../src/spotlight/save/spotlight_write_repository.ts";
+import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { pageRan } from "./kit/spacing.ts";
@@ -118,6 +121,26 @@ async function openList(page: Page): Promise<Locator> {
   return list;
 }
 
+/**
+ * Renames the product of the list's first card everywhere in the demo, as another phone would;
+ * answers the way back to its own name.
+ */
+async function renameFirstCardProduct(list: Locator, suffix: string): Promise<() => void> {
+  const edit = list.locator('[data-testid^="spotlight-edit-"]').first();
+  const testId = await edit.getAttribute("data-testid");
+  const shop = suite.demo.state.shop("rupkotha");
+  const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+    (row) => `spotlight-edit-${row.id}` === testId,
+  )!;
+  const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+  const at = products.findIndex((each) => each.id === clip.productId);
+  const own = products[at]!;
+  products[at] = { ...own, name: `${own.name}${suffix}` };
+  return () => {
+    products[at] = own;
+  };
+}
+
 /** The list's `nth` card opened in the editor, until its title is drawn. */
 async function editCard(page: Page, list: Locator, nth: number) {
   await list.locator('[data-testid^="spotlight-edit-"]').nth(nth).click();
@@ -144,6 +167,17 @@ async function reviewAfterReload(page: Page, shown: string): Promise<Locator> {
   const review = page.getByTestId(shown);
   await review.waitFor({ timeout: 15_000 });
   return review;
+}
+
+/** A reload, then the workspace takes taps on every tab and holds no new work back. */
+async function nothingHeldAfterReload(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor();
+  await barEnabled(page);
+  await openTab(page, "more");
+  await expect(page.textContent("body")).resolves.not.toContain(
+    WorkspaceScreenTexts.pendingBlockingLine,
+  );
 }
 
 /** The review's "closed as interrupted", agreed to. */
@@ -358,7 +392,7 @@ describe("the spotlight editor in Chromium", () => {
     await list.getByTestId("spotlight-count").waitFor();
   });
 
-  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card", async () => {
+  it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card and its kept draft, and saves it once", async () => {
     const shop = suite.demo.state.shop("rupkotha");
     const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
     const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
@@ -383,8 +417,44 @@ describe("the spotlight editor in Chromium", () => {
         `${Screen.draftProduct}${"ক".repeat(999)}…`,
       );
       await screenshot(page, "spotlight-editor-long-product");
-      await editor.getByTestId("spotlight-keep-draft").click();
-      await editor.waitFor({ state: "detached", timeout: 15_000 });
+      // Typed, then a reload: the kept draft says where its Save is, and that Save takes the
+      // shop's long name whole and commits once.
+      await retype(page, editor.getByTestId("spotlight-editor-title"), ["লম্বা", " নাম"]);
+      await journalSettled(page);
+      const review = await reviewAfterReload(page, "spotlight-review");
+      await expect(page.getByTestId("spotlight-review-save").isDisabled()).resolves.toBe(true);
+      await expect(page.getByTestId("spotlight-review-save-why").textContent()).resolves.toBe(
+        Screen.saveFromFresh,
+      );
+      await expect(
+        review.getByTestId("spotlight-review-product_query").textContent(),
+      ).resolves.toContain(`${"ক".repeat(999)}…`);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(390);
+      await screenshot(page, "spotlight-review-long-product");
+      // Fresh facts give a live editor beside the kept draft; the clip is edited from its card.
+      await freshEditor(page, review);
+      await page.getByTestId("spotlight-keep-draft").click();
+      await page.getByTestId("spotlight-editor").waitFor({ state: "detached", timeout: 15_000 });
+      const again = await openList(page);
+      await again.getByTestId(`spotlight-edit-${row.id}`).click();
+      const title = page.getByTestId("spotlight-editor-title");
+      await expect.poll(() => title.inputValue(), { timeout: 15_000 }).toBe(row.title);
+      await retype(page, title, ["লম্বা", " নাম"]);
+      const saved = commits();
+      const fresh = page.getByTestId("spotlight-editor");
+      const save = await openSave(page, fresh.getByTestId("spotlight-review-save"));
+      await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+      await save.getByTestId("spotlight-save-confirm").click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      expect(commits()).toBe(saved + 1);
+      await expect
+        .poll(() => fresh.getByTestId("spotlight-editor-notice").textContent(), {
+          timeout: 15_000,
+        })
+        .toBe(SpotlightSaveTexts.saved);
+      await fresh.getByTestId("spotlight-keep-draft").click();
+      await fresh.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
       products[at] = before;
     }
@@ -516,6 +586,130 @@ describe("the spotlight save review in Chromium", () => {
     await screenshot(page, "spotlight-delete-confirm");
     await remove.getByTestId("spotlight-save-cancel").click();
     await remove.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("a save whose product is renamed elsewhere while its confirmation is open, in Chromium", () => {
+  it("commits once, is proven by its receipt, and leaves the workspace free after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 0);
+    await title.click();
+    await typeFast(page, title, [" নতুন"]);
+    const before = commits();
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+    const confirm = save.getByTestId("spotlight-save-confirm");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    // Another phone renames the clip's product now: the clips' revision stays where it was.
+    const restore = await renameFirstCardProduct(list, " (নতুন নাম)");
+    try {
+      await confirm.click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      expect(commits()).toBe(before + 1);
+      const notice = editor.getByTestId("spotlight-editor-notice");
+      await expect
+        .poll(() => notice.textContent(), { timeout: 15_000 })
+        .toBe(SpotlightSaveTexts.saved);
+      await expect(editor.textContent()).resolves.not.toContain(SpotlightWriteTexts.unproven);
+      expect(await page.getByTestId("spotlight-editor-check-receipt").count()).toBe(0);
+      await editor.getByTestId("spotlight-keep-draft").click();
+      await editor.waitFor({ state: "detached", timeout: 15_000 });
+
+      // After a reload nothing is held: no review to settle, every tab takes taps.
+      await nothingHeldAfterReload(page);
+      expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
+      expect(commits()).toBe(before + 1);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("a save whose product was renamed after the edit opened, in Chromium", () => {
+  it("says so at the product field, takes the product chosen again, and commits once", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 0);
+    const restore = await renameFirstCardProduct(list, " (নতুন নাম)");
+    try {
+      await title.click();
+      await typeFast(page, title, [" নতুন"]);
+      const before = commits();
+      await editor.getByTestId("spotlight-review-save").click();
+      const field = editor.getByTestId("spotlight-editor-product_query");
+      await expect
+        .poll(() => editor.textContent(), { timeout: 15_000 })
+        .toContain(SpotlightSaveCoordinatorTexts.productGone);
+      await expect.poll(() => inView(field)).toBe(true);
+      await screenshot(page, "spotlight-product-renamed");
+      // Chosen again under its new name, the save opens and commits once.
+      await editor.getByTestId("spotlight-product-search").click();
+      const choice = page.getByTestId("spotlight-products");
+      const row = choice
+        .locator('label[data-testid^="spotlight-product-"]')
+        .filter({ hasText: "(নতুন নাম)" });
+      await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => row.locator("input").getAttribute("aria-disabled")).toBe("false");
+      await row.locator("input").click();
+      const confirm = choice.getByTestId("spotlight-product-confirm");
+      await expect.poll(() => confirm.isEnabled()).toBe(true);
+      await confirm.click();
+      await choice.waitFor({ state: "detached", timeout: 15_000 });
+      const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+      await expect(save.textContent()).resolves.toContain("(নতুন নাম)");
+      await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+      await save.getByTestId("spotlight-save-confirm").click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      expect(commits()).toBe(before + 1);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("a save whose receipt proves nothing, in Chromium", () => {
+  it("asks one receipt read per tap, is ended by the merchant after one confirmation, and holds nothing after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 1);
+    await title.click();
+    await typeFast(page, title, [" প্রমাণ"]);
+    const before = commits();
+    await confirmSave(page, editor, "loseReply");
+    expect(commits()).toBe(before + 1);
+    const review = await reviewAfterReload(page, "spotlight-review");
+    await closeInterrupted(page, review);
+    // The back end's receipt names another request: every check answers the same.
+    const lookup = "/admin/spotlights?native_spotlight_request=";
+    const body = JSON.stringify({ completed: true, request_id: "0".repeat(8) });
+    const message = page.getByTestId("spotlight-editor-message");
+    for (let ask = 1; ask <= 2; ask += 1) {
+      suite.demo.faults.next(
+        { path: lookup, method: "GET" },
+        { kind: "reply", status: 200, body, headers: { "content-type": "application/json" } },
+      );
+      const asked = suite.demo.requests.count(lookup);
+      await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+      await expect
+        .poll(() => page.getByTestId("spotlight-review-end-unproven").count(), { timeout: 15_000 })
+        .toBe(1);
+      await expect(message.textContent()).resolves.toBe(SpotlightWriteTexts.unproven);
+      expect(suite.demo.requests.count(lookup)).toBe(asked + 1);
+    }
+    await screenshot(page, "spotlight-review-unproven");
+    await page.getByTestId("spotlight-review-end-unproven").click();
+    await page.getByTestId("spotlight-end-unproven-yes").click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
+      .toBe(SpotlightReceiptTexts.endedUnproven);
+    expect(await review.getByTestId("spotlight-check-receipt").count()).toBe(0);
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await page.getByTestId("spotlight-keep-draft").click();
+    await page.getByTestId("spotlight-editor").waitFor({ state: "detached", timeout: 15_000 });
+
+    await nothingHeldAfterReload(page);
     expect(commits()).toBe(before + 1);
   });
 });

@@ -189,6 +189,24 @@ describe("the proof of a write", () => {
     ).toThrow(contract);
   });
 
+  it("proves a submission while the shop or the account contact is renamed elsewhere", () => {
+    const renamed = reply() as JsonObject;
+    const elsewhere = {
+      can_revise: true,
+      application: application(),
+      store_name: "রূপকথা বুটিক ও ফ্যাশন",
+      contact_defaults: { contact_name: "রাশেদা", contact_phone: "01811000000" },
+    };
+    renamed.set("before", wire(page(elsewhere)));
+    expect(() => SecurePayResult.parse(renamed, before, command, "revise")).not.toThrow();
+    // What the submission rests on is still compared: the application and the revision.
+    for (const patch of [{ application: application({ version: 1 }) }, { revision: NEXT }]) {
+      const moved = reply() as JsonObject;
+      moved.set("before", wire(page({ ...elsewhere, ...patch })));
+      expect(() => SecurePayResult.parse(moved, before, command, "revise")).toThrow(contract);
+    }
+  });
+
   it("refuses a submitted command in another key order", () => {
     const value = reply() as JsonObject;
     const submitted = value.get("submitted") as JsonObject;

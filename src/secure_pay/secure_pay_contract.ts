@@ -73,6 +73,16 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   return a !== undefined && b !== undefined && encodeJson(a) === encodeJson(b);
 }
 
+/**
+ * A page's keys read from other records: the shop's name (its settings) and the account's
+ * contact. Renamed elsewhere while a submission is confirmed, they are never compared as proof.
+ */
+const READ_ELSEWHERE = new Set(["store_name", "contact_defaults"]);
+
+function ownPart(snapshot: JsonObject): JsonObject {
+  return jsonObject([...snapshot].filter(([key]) => !READ_ELSEWHERE.has(key)));
+}
+
 function text(value: JsonValue | undefined, max: number): string {
   if (typeof value !== "string" || !codePointsAtMost(value, max)) contractError();
   return value;
@@ -438,7 +448,7 @@ export class SecurePayResult {
     if (!jsonEqual(r.map.get("submitted"), sent.map)) contractError();
     if (sent.map.get("revision") !== page.revision) contractError();
     const before = readPage(r.value("before"));
-    if (!jsonEqual(before.snapshot, page.snapshot)) contractError();
+    if (!jsonEqual(ownPart(before.snapshot), ownPart(page.snapshot))) contractError();
     if (!page.allows(operation)) contractError();
     const form = sent.map.get("form") as JsonValue;
     validateSecurePayForm(form);

@@ -12,7 +12,12 @@ import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/jso
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { CLIP, listOpening, SPOTLIGHT_POST } from "./editor/spotlight_editor_demo_fixture.ts";
+import {
+  CLIP,
+  listOpening,
+  renameClipProduct,
+  SPOTLIGHT_POST,
+} from "./editor/spotlight_editor_demo_fixture.ts";
 import { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
 import { mediaRig, webm } from "./media/spotlight_media_fixture.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./save/spotlight_receipt_check.ts";
@@ -21,7 +26,10 @@ import {
   SpotlightSaveDialog,
 } from "./save/spotlight_save_coordinator.ts";
 import { SpotlightSaveTexts } from "./save/spotlight_save_send.ts";
-import { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
+import {
+  LiveSpotlightWriteRepository,
+  SpotlightWriteTexts,
+} from "./save/spotlight_write_repository.ts";
 import { LiveSpotlightEditorRepository } from "./shared/spotlight_editor_context.ts";
 import {
   SpotlightEditorInput,
@@ -291,6 +299,18 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(await h.close(shown)).toBe(true);
   });
 
+  it("a product renamed everywhere after the edit opened: the clip's facts still match, and the save asks for the product again", async () => {
+    const h = await harness();
+    const restore = renameClipProduct(suite, (name) => `${name} X`);
+    try {
+      // The clip row the facts read names the new name; only the product choice is asked again.
+      expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+      expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.productGone);
+    } finally {
+      restore();
+    }
+  });
+
   it("a title past its limit is said before any review is spent, and the journal keeps none", async () => {
     const h = await harness();
     h.type("শ".repeat(121));
@@ -554,6 +574,66 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ).get("command") as JsonObject;
     expect(SpotlightSaveReview.requestId(sent)).not.toBe(SpotlightSaveReview.requestId(command));
     expect(h.commits()).toBe(before + 1);
+  });
+
+  it("a receipt that proves nothing answers the same at every check; the merchant ends it once agreed, and nothing is held", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    await shown.leaveWith("confirm");
+    expect(await h.close(shown)).toBe(true);
+    expect([h.controller.blocksUnrelatedWork, h.commits()]).toEqual([true, before + 1]);
+    const again = new SpotlightEditorController({
+      repository: new LiveSpotlightEditorRepository(h.api, h.origin),
+      store: h.makeStore(),
+      isCurrent: () => true,
+      expire: vi.fn(),
+    });
+    expect(await again.initialize()).toBe(true);
+    again.visibility(true);
+    expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    const review = SpotlightSaveReview.children(again.record.source)[0]!;
+    const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
+    const body = JSON.stringify({
+      native_spotlight_receipt_version: 1,
+      completed: true,
+      ok: true,
+      module: "spotlights",
+      request_id: SpotlightSaveReview.requestId(command),
+      request_digest: "0".repeat(64),
+    });
+    const lookup = { path: "/admin/spotlights?native_spotlight_request=", method: "GET" } as const;
+    for (let i = 0; i < 2; i += 1) {
+      suite.demo.faults.next(lookup, {
+        kind: "reply",
+        status: 200,
+        body,
+        headers: { "content-type": "application/json" },
+      });
+      expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+      expect(again.state.message).toBe(SpotlightWriteTexts.unproven);
+    }
+    expect([again.canEndSaveUnproven, again.canEndSaveUnsent, again.canResendSave]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(await again.endSaveUnproven()).toBe(true);
+    expect(again.state.notice).toBe(SpotlightReceiptTexts.endedUnproven);
+    const ended = SpotlightSaveReview.children(again.record.source)[0]!;
+    expect(SpotlightSaveReview.endedUnproven(ended)).toBe(true);
+    expect([
+      again.blocksUnrelatedWork,
+      again.canCheckSaveReceipt,
+      again.canEndSaveUnproven,
+      again.canPrepareFreshOpening,
+      h.commits(),
+    ]).toEqual([false, false, false, true, before + 1]);
+    // A restart reads the ended save back and holds nothing for it.
+    const store = h.makeStore();
+    await store.load();
+    expect(SpotlightSaveReview.unresolved(store.record.source)).toBe(false);
   });
 
   it("a request that never arrived is sent again from the review as the same request: one commit, its receipt kept", async () => {

@@ -73,6 +73,12 @@ export class SpotlightEditorController extends SpotlightEditorSession {
     readonly index: number;
     readonly answer: JsonObject;
   } | null = null;
+  /** The receipt check's answer that proved nothing, for the journal it was given for. */
+  private _unproven: {
+    readonly hash: string | null;
+    readonly index: number;
+    readonly answer: JsonObject;
+  } | null = null;
 
   /** The failed step may be repeated now. */
   get canRecoverLocally(): boolean {
@@ -507,11 +513,18 @@ export class SpotlightEditorController extends SpotlightEditorSession {
       this._record = this.store.record;
       if (result.kind === "storageFailed") return this.receiptNotStored(result);
       if (result.kind === "settled") this._provenSaves += 1;
-      // The back end's word that the request never completed lets the merchant end it.
-      this._notCompleted =
-        result.kind === "notCompleted"
+      // The back end's word that the request never completed lets the merchant end it; so
+      // does a receipt that proves nothing, which no later check would change.
+      const answered =
+        result.kind === "notCompleted" || result.kind === "unproven"
           ? { hash: this.store.storedHash, index: result.index, answer: result.answer }
           : null;
+      this._notCompleted = result.kind === "notCompleted" ? answered : null;
+      this._unproven = result.kind === "unproven" ? answered : null;
+      if (result.kind === "unproven") {
+        this.set({ message: result.message, notice: null });
+        return false;
+      }
       this.set({ notice: result.notice, message: null });
       return result.kind === "settled";
     });
@@ -553,12 +566,16 @@ export class SpotlightEditorController extends SpotlightEditorSession {
    * the journal is still as it was then: the save may be ended unsent.
    */
   get canEndSaveUnsent(): boolean {
-    const pending = this._notCompleted;
+    return this.answerStands(this._notCompleted);
+  }
+
+  /** A receipt check's answer that may end the save: given for the journal as it still is. */
+  private answerStands(answer: { readonly hash: string | null } | null): boolean {
     return (
-      pending !== null &&
+      answer !== null &&
       this.canCheckSaveReceipt &&
-      pending.hash !== null &&
-      pending.hash === this.store.storedHash
+      answer.hash !== null &&
+      answer.hash === this.store.storedHash
     );
   }
 
@@ -576,6 +593,31 @@ export class SpotlightEditorController extends SpotlightEditorSession {
       !this.save.attached &&
       SpotlightSaveReview.unresolved(this.storedSource())
     );
+  }
+
+  /**
+   * The last receipt check answered with a receipt that proves nothing, and the journal is
+   * still as it was then: the merchant may end the save on that answer.
+   */
+  get canEndSaveUnproven(): boolean {
+    return this.answerStands(this._unproven);
+  }
+
+  /**
+   * Once the merchant agreed: the save whose receipt proved nothing is marked ended under the
+   * review lease, that receipt kept; nothing is sent or asked again for it.
+   */
+  async endSaveUnproven(): Promise<boolean> {
+    const pending = this._unproven;
+    if (!pending || !this.canEndSaveUnproven) return false;
+    const ended = await this.reviewWrite((lease, record, hash) =>
+      this.store.endUnsent(lease, record, pending.index, pending.answer, hash, true),
+    );
+    if (ended) {
+      this._unproven = null;
+      this.set({ notice: SpotlightReceiptTexts.endedUnproven, message: null });
+    }
+    return ended;
   }
 
   /** The save answered "not completed" may be sent again now, as the very same request. */

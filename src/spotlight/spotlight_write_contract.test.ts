@@ -294,6 +294,13 @@ describe("spotlight write commands", () => {
     expect(() => project(options)).not.toThrow();
   });
 
+  it("take a product whose name is longer than any screen draws: it is sent and proven whole", () => {
+    const name = "জামদানি ".repeat(400);
+    const command = project({ product: { ...product(), name } });
+    expect(command.product?.get("name")).toBe(name);
+    expect(prove(command)).not.toThrow();
+  });
+
   it("refuse a restored command of another actor or origin", () => {
     const command = project();
     expect(() => SpotlightWriteCommand.restore(command.recovery, ACTOR + 1, SHOP)).toThrow(PROOF);
@@ -517,6 +524,58 @@ describe("spotlight write receipts", () => {
     ["another digest", project, { request_digest: "0".repeat(64) }],
   ])("refuse %s", (_name, make, extra) => {
     expect(prove(make(), extra)).toThrow(PROOF);
+  });
+
+  it("prove a write whose product was renamed elsewhere after the facts were read", async () => {
+    const renamed = { id: 503, name: "নতুন নাম", slug: "notun-nam" };
+    const moved = (row: Plain) => ({ ...row, product: renamed });
+    const update = project();
+    const receipt = receiptPlain(update);
+    expect(
+      prove(update, {
+        before: moved(receipt["before"] as Plain),
+        after: { ...(receipt["after"] as Plain), product: { ...renamed, id: 504 } },
+      }),
+    ).not.toThrow();
+    const activate = project({ operation: "activate", form: {}, product: null });
+    const row = receiptPlain(activate);
+    expect(
+      prove(activate, {
+        before: moved(row["before"] as Plain),
+        after: moved(row["after"] as Plain),
+      }),
+    ).not.toThrow();
+    const { command: upload } = await fileCommand({ video: null, poster: png(96) });
+    const uploaded = receiptPlain(upload);
+    const poster = "uploads/spotlights/up-31-poster.png";
+    const file = upload.files.get("poster")!;
+    const assets = [
+      owned("uploads/spotlights/clip-3.jpg", 40_000),
+      owned("uploads/spotlights/clip-3.webm", 2_000_000),
+      { kind: "owned", path: poster, bytes: file.bytes, sha256: file.digest },
+    ];
+    const after = afterRow(upload, { poster_path: poster });
+    const archive = { sha256: "a".repeat(64), assets };
+    const renamedAfter = { ...after, product: { ...renamed, id: 504 } };
+    expect(prove(upload, { after, media_archive: archive })).not.toThrow();
+    expect(
+      prove(upload, {
+        before: moved(uploaded["before"] as Plain),
+        after: renamedAfter,
+        media_archive: archive,
+      }),
+    ).not.toThrow();
+    // The clip's own fields and the linked product's id are still what the write expected.
+    expect(prove(update, { before: { ...(receipt["before"] as Plain), title: "অন্য" } })).toThrow(
+      PROOF,
+    );
+    expect(
+      prove(upload, {
+        after: { ...after, product: { ...renamed, id: 505 } },
+        media_archive: archive,
+      }),
+    ).toThrow(BROKEN);
+    expect(prove(update, { before: null })).toThrow(PROOF);
   });
 
   it("prove an activate whose updated_at moved, and a settings write", () => {

@@ -621,7 +621,8 @@ export class SpotlightWriteCommand {
     if (product === null) refuse();
     const p = keys(product, ["id", "name", "slug", "version"]);
     if (int(p.value("id"), 1, MAX_ID) !== productId) refuse();
-    text(p.value("name"), 1000);
+    // The name is the shop's own text, of any length: it is cut only where it is drawn.
+    text(p.value("name"), Number.MAX_SAFE_INTEGER);
     text(p.value("slug"), 1000);
     if (hex(p.value("version")) !== r.value("product_version")) refuse();
 
@@ -742,7 +743,8 @@ export class SpotlightWriteReceipt {
     const operation = command.operation;
     if (r.value("operation") !== operation) refuse();
     if (r.value("request_digest") !== command.digest) refuse();
-    if (!same(r.value("before"), permission.source)) refuse();
+    const before = r.value("before") ?? null;
+    if (!sameBefore(before, permission.source, permission.origin)) refuse();
     if (!same(r.value("before_options"), permission.options)) refuse();
     const afterOptions = object(r.value("after_options"));
     const archive = object(r.value("media_archive"));
@@ -766,8 +768,8 @@ export class SpotlightWriteReceipt {
         urlAfter(row, command);
       } else {
         if (row.get("is_active") !== (operation === "activate")) refuse();
-        const before = permission.source;
-        if (before === null) refuse();
+        // Both rows are the receipt's, read at the one commit.
+        if (!(before instanceof JsonObject)) refuse();
         const dropped = ["is_active", "updated_at"];
         if (!same(without(before, dropped), without(row, dropped))) refuse();
       }
@@ -810,6 +812,27 @@ export class SpotlightWriteReceipt {
   }
 }
 
+/**
+ * A row's linked product is read from the product's own record, which is renamed elsewhere
+ * without moving the clips' revision: it is never compared for proof.
+ */
+const READ_ELSEWHERE = ["product"];
+
+/** A clip row without what is read from other records: what the clips' revision holds. */
+export function spotlightOwnRow(row: JsonObject): JsonObject {
+  return without(row, READ_ELSEWHERE);
+}
+
+/**
+ * The receipt's "before" is the row the facts showed. The clip's own fields are held by the
+ * revision the command expected; its product's name and slug may have moved on since.
+ */
+function sameBefore(before: JsonValue, source: JsonObject | null, origin: string): boolean {
+  if (source === null || before === null) return source === before;
+  const row = clipRow(before, origin);
+  return same(spotlightOwnRow(row), spotlightOwnRow(source));
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -845,8 +868,9 @@ function fileAfter(row: JsonObject, command: SpotlightWriteCommand): void {
   for (const key of ["title", "product_id", "position", "is_active"]) {
     if (!same(row.get(key), form.get(key))) refuse();
   }
-  const shortProduct = jsonObject(["id", "name", "slug"].map((key) => [key, product.get(key)!]));
-  if (!same(row.get("product"), shortProduct)) refuse();
+  // The linked product's name and slug are its own record's, renamed elsewhere at any time.
+  const linked = row.get("product") ?? null;
+  if (linked !== null && !same(object(linked).get("id"), product.get("id"))) refuse();
   const video = command.files.get("video");
   const poster = command.files.get("poster");
   const optimized = optimizing(command);

@@ -156,6 +156,24 @@ describe("SubscriptionControlAttempt", () => {
     expect(() => a.proof(reply(a))).toThrow(SUBSCRIPTION_REQUEST_INVALID);
   });
 
+  it("proves a pause while a renewal paid elsewhere moved the paid period on", () => {
+    const a = attempt("pause");
+    const renewed = "2027-02-05T08:00:00Z";
+    const before = shopFacts({ paid_until: renewed });
+    const after = shopFacts({ paid_until: renewed, status: "suspended", merchant_paused: true });
+    expect(a.completed(receiptFor(a, { before, after }))).toBe(true);
+    // The effect is still proven on the receipt's own before: the period may not move with it.
+    const moved = shopFacts({ status: "suspended", merchant_paused: true });
+    expect(() => a.proof(receiptFor(a, { before, after: moved }))).toThrow(
+      SUBSCRIPTION_REQUEST_INVALID,
+    );
+    // What the pause acts on is still compared with what the phone read.
+    const paused = shopFacts({ merchant_paused: true });
+    expect(() => a.proof(receiptFor(a, { before: paused, after }))).toThrow(
+      SUBSCRIPTION_REQUEST_INVALID,
+    );
+  });
+
   it("restores only its exact canonical payload", () => {
     const a = attempt();
     expect(SubscriptionControlAttempt.restore(a.recovery).payload).toBe(a.payload);

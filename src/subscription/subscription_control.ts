@@ -101,6 +101,11 @@ function _shop(value: JsonValue | undefined): JsonObject {
   return copy(map);
 }
 
+/** A shop's facts without its paid period, which a renewal paid elsewhere moves on. */
+function ownFacts(shop: JsonObject): JsonObject {
+  return jsonObject([...shop].filter(([key]) => key !== "paid_until"));
+}
+
 /** The back end's statement of what one operation acts on. */
 function _expected(value: JsonValue | undefined): JsonObject {
   const map = read.map(value).map;
@@ -254,7 +259,9 @@ export class SubscriptionControlAttempt extends AccountWriteAttempt<Subscription
     const after = _shop(result.get("after"));
     const expected = this.expected;
     const shop = expected.get("shop") as JsonObject;
-    const changed = copy(shop);
+    // The request's effect is proven on the receipt's own "before"; of what the phone read,
+    // only what the operation acts on is compared, never the paid period a renewal moves.
+    const changed = copy(before);
     if (this.operation === "pause") {
       changed.set("status", "suspended");
       changed.set("merchant_paused", true);
@@ -269,7 +276,7 @@ export class SubscriptionControlAttempt extends AccountWriteAttempt<Subscription
       result.get("shop_public_id") !== expected.get("shop_public_id") ||
       (result.get("invoice_id") ?? null) !== invoiceId ||
       (result.get("invoice_status") ?? null) !== invoiceStatus ||
-      subscriptionCanonical(before) !== subscriptionCanonical(shop) ||
+      subscriptionCanonical(ownFacts(before)) !== subscriptionCanonical(ownFacts(shop)) ||
       subscriptionCanonical(after) !== subscriptionCanonical(changed) ||
       result.get("effect") !== EFFECTS[this.operation]
     ) {

@@ -1,4 +1,6 @@
+import { shopCatalogue } from "../../../demo/catalogue_seed.ts";
 import { spotlightTenant } from "../../../demo/spotlight_routes.ts";
+import { shopSpotlights } from "../../../demo/spotlight_seed.ts";
 import { SPOTLIGHT_FAMILY } from "../../../demo/spotlight_writes.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
@@ -23,6 +25,24 @@ import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 
 type Suite = ReturnType<typeof transportSuite>;
 export const CLIP = 101;
+
+/**
+ * Renames the product of the clip `CLIP` everywhere in the demo, as another phone would: in
+ * the catalogue, so rows, searches and facts read it. Answers the way back to its own name.
+ */
+export function renameClipProduct(suite: Suite, name: (old: string) => string): () => void {
+  const shop = suite.demo.state.shopByLabel("rupkotha")!;
+  const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
+    (row) => row.id === CLIP,
+  )!;
+  const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+  const at = products.findIndex((each) => each.id === clip.productId);
+  const own = products[at]!;
+  products[at] = { ...own, name: name(own.name) };
+  return () => {
+    products[at] = own;
+  };
+}
 export const SPOTLIGHT_POST = { path: "/admin/spotlights", method: "POST" } as const;
 
 let serial = 0;

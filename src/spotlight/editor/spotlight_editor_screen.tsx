@@ -22,10 +22,13 @@ import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { isStepParentRef, objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
-import { spotlightRefusedField } from "../shared/spotlight_field_refusals.ts";
+import {
+  SpotlightFieldRefusalTexts,
+  spotlightRefusedField,
+} from "../shared/spotlight_field_refusals.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
@@ -39,10 +42,18 @@ import type {
   SpotlightSaveOperation,
 } from "./spotlight_editor_view.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
+import {
+  ConfirmedChoice,
+  EndUnproven,
+  EndUnsent,
+  ReviewChoices,
+  SpotlightReviewChoiceTexts,
+} from "./spotlight_review_choices.tsx";
 import "../shared/spotlight_screen.css";
 import { keepFocus, LocalRecoveryButton } from "../shared/spotlight_screen_parts.tsx";
 
 export const SpotlightEditorScreenTexts = {
+  ...SpotlightReviewChoiceTexts,
   title: "Spotlight খসড়া",
   keepDraft: "খসড়া রেখে ফিরুন",
   recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
@@ -63,17 +74,13 @@ export const SpotlightEditorScreenTexts = {
   confirmedProduct: "সেই সময় নিশ্চিত করা পণ্য: ",
   productNotConfirmed: "পণ্য পরিবর্তন নিশ্চিত করা হয়নি।",
   productDiverged: "নির্বাচনের সময় প্রথম ভিন্ন লেখাটিও সংরক্ষিত আছে।",
+  saveFromFresh: 'এই পর্যালোচনা থেকে Save হয় না। "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন" চাপুন, সেখানে Save করা যাবে।',
+  saveAfterReview: "এই পর্যালোচনা থেকে Save হয় না। ওপরের কাজটি শেষ হলে নতুন তথ্য খুলে Save করা যাবে।",
   storedOnly: "এই পর্যালোচনায় মূল সংরক্ষিত লেখাই দেখানো হচ্ছে।",
   saveReceipt: "Spotlight সংরক্ষণের receipt রাখা আছে।",
   saveUnknown: "এই Save-এর নিশ্চিত ফল পাওয়া যায়নি। একই request রাখা আছে; আবার পাঠাবেন না।",
   saveUnconfirmed: "আগের Save পর্যালোচনা; সংরক্ষণ নিশ্চিত করা হয়নি।",
   saveSuperseded: "এই Save পর্যালোচনা থেকে কিছু পাঠানো হয়নি; পরের Save-এর receipt রাখা আছে।",
-  fresh: "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন",
-  interrupted: "খসড়ার একটি ধাপ অসম্পূর্ণ রয়ে গেছে।",
-  closeInterrupted: "অসম্পূর্ণ খসড়াটি বন্ধ করুন",
-  closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
-  closeYes: "বন্ধ করুন",
-  closeNo: "ফিরে যান",
   foreign: "এই খসড়ার জায়গায় অন্য একটি লেখা রাখা আছে; এখানকার খসড়া তার ওপর লেখা হবে না।",
   letGo: "এখানকার খসড়া ছেড়ে বেরিয়ে যান",
   letGoQuestion:
@@ -83,15 +90,8 @@ export const SpotlightEditorScreenTexts = {
   cover: "মূল Spotlight Cover",
   uploadedVideo: "আপলোড করা ভিডিও",
   youtubeVideo: "YouTube ভিডিও",
-  checkReceipt: "মূল Save-এর ফল যাচাই করুন",
-  notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
-  endUnsent: "Save না পাঠিয়ে শেষ করুন",
-  endQuestion:
-    "আগের Save আর পাঠানো হবে না; তার request ও সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
-  endYes: "শেষ করুন",
+  saveEndedUnproven: "এই Save প্রমাণ ছাড়াই শেষ করা হয়েছে; সার্ভারের উত্তর রাখা আছে।",
   saveEnded: "এই Save পাঠানো ছাড়াই শেষ করা হয়েছে; সার্ভারের উত্তর রাখা আছে।",
-  rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
-  rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
   videoHint: "https://youtube.com/shorts/…",
   products: "পণ্য বেছে নিন",
   publishedProducts: "প্রকাশিত পণ্য",
@@ -315,6 +315,7 @@ export function EditorMessages({
         </Button>
       )}
       {onResend && <EndUnsent controller={controller} />}
+      {onResend && <EndUnproven controller={controller} />}
       {onReviewSave && controller.canReviewUnsettledSave && (
         <Button
           variant="outlined"
@@ -484,7 +485,10 @@ export function MerchantSpotlightEditor({
   const message = controller.state.message;
   const atField = isBound && inputs ? spotlightRefusedField(message) : null;
   const [mended, setMended] = useState(false);
-  const refused = mended || (atField === "product_query" && product !== null) ? null : atField;
+  // "Choose a product first" is answered by any choice; "no longer found under this name" is
+  // said while a product is chosen, so it stays at its field until the next save.
+  const chosenAlready = message === SpotlightFieldRefusalTexts.noProduct && product !== null;
+  const refused = mended || chosenAlready ? null : atField;
   const refusedAt = useRef<HTMLDivElement>(null);
   useAttentionInView(refusedAt, refused === null ? null : message);
 
@@ -596,6 +600,12 @@ export function MerchantSpotlightEditor({
       >
         {T.save}
       </Button>
+      {!isBound && controller.reviewOnly && (
+        // The review never saves: the merchant is told where the Save is.
+        <p data-testid="spotlight-review-save-why">
+          {controller.canPrepareFreshOpening ? T.saveFromFresh : T.saveAfterReview}
+        </p>
+      )}
       {isBound && inputs && kind === "edit" && (
         <div className="sp-actions">
           {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
@@ -725,13 +735,15 @@ export function saveReviewLines(source: JsonObject | null): (readonly [string, s
     const line =
       (review.get("receipt") ?? null) !== null
         ? T.saveReceipt
-        : SpotlightSaveReview.ended(review)
-          ? T.saveEnded
-          : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-            ? T.saveUnknown
-            : proven
-              ? T.saveSuperseded
-              : T.saveUnconfirmed;
+        : SpotlightSaveReview.endedUnproven(review)
+          ? T.saveEndedUnproven
+          : SpotlightSaveReview.ended(review)
+            ? T.saveEnded
+            : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+              ? T.saveUnknown
+              : proven
+                ? T.saveSuperseded
+                : T.saveUnconfirmed;
     return [String(review.get("index")), line] as const;
   });
 }
@@ -884,7 +896,11 @@ function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps
         FIELDS.map(([key, label]) => (
           <div key={key} className="sp-review-field" data-testid={`spotlight-review-${key}`}>
             <span className="sp-review-label">{label}</span>
-            <OutsideText text={storedText(frame, key)} />
+            <OutsideText
+              text={storedText(frame, key)}
+              max={SPOTLIGHT_PRODUCT_NAME_SHOWN}
+              unit="codePoints"
+            />
           </div>
         ))}
       {SpotlightProductChild.children(source).map((child) => {
@@ -938,152 +954,6 @@ function SpotlightEditorReview({ controller, actions }: SpotlightEditorPageProps
         freshTestId="spotlight-review-fresh"
       />
     </section>
-  );
-}
-
-/** What a review offers besides reading: closing an interrupted draft, then fresh facts. */
-export function ReviewChoices({
-  controller,
-  actions,
-  freshTestId,
-  receipt = { label: T.checkReceipt, testId: "spotlight-check-receipt" },
-}: {
-  controller: SpotlightEditorView;
-  actions: SpotlightEditorPageActions;
-  freshTestId: string;
-  /** The receipt check's label and key, as the page names its stored request. */
-  receipt?: { readonly label: string; readonly testId: string };
-}) {
-  return (
-    <>
-      <InterruptedClose controller={controller} />
-      {controller.canCheckSaveReceipt && (
-        <Button
-          variant="outlined"
-          onClick={() => {
-            if (controller.canCheckSaveReceipt) void actions.checkReceipt();
-          }}
-          data-testid={receipt.testId}
-        >
-          {receipt.label}
-        </Button>
-      )}
-      {controller.canMarkRejectionReviewed && (
-        <>
-          <p>{T.rejectedStored}</p>
-          <Button
-            variant="outlined"
-            onClick={() => {
-              if (controller.canMarkRejectionReviewed) void controller.markRejectionReviewed();
-            }}
-            data-testid="spotlight-review-rejection-seen"
-          >
-            {T.rejectionSeen}
-          </Button>
-        </>
-      )}
-      {controller.canPrepareFreshOpening && (
-        <Button
-          variant="outlined"
-          onClick={() => {
-            if (controller.canPrepareFreshOpening) void actions.requestFreshOpening();
-          }}
-          data-testid={freshTestId}
-        >
-          {T.fresh}
-        </Button>
-      )}
-    </>
-  );
-}
-
-/** A review choice that acts only once the merchant agreed in its own dialog. */
-function ConfirmedChoice({
-  allowed,
-  run,
-  intro,
-  label,
-  question,
-  yes,
-  testId,
-  dialogId,
-}: {
-  allowed: () => boolean;
-  run: () => Promise<unknown>;
-  intro: string;
-  label: string;
-  question: string;
-  yes: string;
-  testId: string;
-  /** The dialog's route name, and the stem of its own test ids. */
-  dialogId: string;
-}) {
-  const context = useMerchantBuildContext();
-  if (!allowed()) return null;
-  const ask = async () => {
-    if (!context.mounted || !allowed()) return;
-    const agreed = await retainedDialog<boolean>(
-      (modal) => (
-        <div className="mt-card sp-editor-panel" data-testid={`${dialogId}-dialog`}>
-          <p>{question}</p>
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.closeNo}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${dialogId}-yes`}>
-            {yes}
-          </Button>
-        </div>
-      ),
-      context,
-      { name: dialogId },
-    );
-    if (agreed === true && allowed()) await run();
-  };
-  return (
-    <>
-      <p>{intro}</p>
-      <Button variant="outlined" onClick={() => void ask()} data-testid={testId}>
-        {label}
-      </Button>
-    </>
-  );
-}
-
-/**
- * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
- * then its receipt check or a fresh opening may follow.
- */
-export function InterruptedClose({ controller }: { controller: SpotlightEditorView }) {
-  return (
-    <ConfirmedChoice
-      allowed={() => controller.canCloseInterrupted}
-      run={() => controller.closeInterrupted()}
-      intro={T.interrupted}
-      label={T.closeInterrupted}
-      question={T.closeQuestion}
-      yes={T.closeYes}
-      testId="spotlight-review-close-interrupted"
-      dialogId="spotlight-close-interrupted"
-    />
-  );
-}
-
-/**
- * A save the back end answered as never completed is ended unsent only once the merchant
- * agreed: its answer kept, its request id never used again; fresh facts may follow.
- */
-function EndUnsent({ controller }: { controller: SpotlightEditorView }) {
-  return (
-    <ConfirmedChoice
-      allowed={() => controller.canEndSaveUnsent}
-      run={() => controller.endSaveUnsent()}
-      intro={T.notCompleted}
-      label={T.endUnsent}
-      question={T.endQuestion}
-      yes={T.endYes}
-      testId="spotlight-review-end-unsent"
-      dialogId="spotlight-end-unsent"
-    />
   );
 }
 

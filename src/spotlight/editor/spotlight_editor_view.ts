@@ -33,6 +33,7 @@ export interface SpotlightEditorView extends Listenable {
   readonly canCheckSaveReceipt: boolean;
   readonly canCloseInterrupted: boolean;
   readonly canEndSaveUnsent: boolean;
+  readonly canEndSaveUnproven: boolean;
   readonly canLetGoOfForeignJournal: boolean;
   readonly canMarkRejectionReviewed: boolean;
   readonly canPrepareFreshOpening: boolean;
@@ -49,6 +50,7 @@ export interface SpotlightEditorView extends Listenable {
   verifyMediaLocally(index: number): Promise<boolean>;
   closeInterrupted(): Promise<boolean>;
   endSaveUnsent(): Promise<boolean>;
+  endSaveUnproven(): Promise<boolean>;
   letGoOfForeignJournal(): Promise<boolean>;
   markRejectionReviewed(): Promise<boolean>;
 }

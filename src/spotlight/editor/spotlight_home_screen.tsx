@@ -10,12 +10,12 @@ import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_ed
 import {
   EditorPage,
   EditorSwitches,
-  ReviewChoices,
   type SpotlightEditorPageProps,
   SpotlightEditorScreenTexts,
   useEditorBinding,
 } from "./spotlight_editor_screen.tsx";
 import type { SpotlightEditorView } from "./spotlight_editor_view.ts";
+import { ReviewChoices } from "./spotlight_review_choices.tsx";
 import "../shared/spotlight_screen.css";
 import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
 

@@ -11,13 +11,18 @@ import type {
 import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
-import { type LiveSpotlightWriteRepository, proving } from "./spotlight_write_repository.ts";
+import {
+  type LiveSpotlightWriteRepository,
+  proving,
+  SpotlightUnprovenWriteReply,
+} from "./spotlight_write_repository.ts";
 
 /**
  * The review's receipt check of a save that went out unsettled: its receipt asked by the same
  * request id and, once proven, written into that review through the store's receipt path.
  * Once the back end said it never completed, the merchant may send that very request again
- * (same request id and body, which the back end commits at most once) or end it unsent.
+ * (same request id and body, which the back end commits at most once) or end it unsent; a
+ * receipt that proves nothing may be ended on that answer, since asking again changes nothing.
  */
 
 export const SpotlightReceiptTexts = {
@@ -27,6 +32,8 @@ export const SpotlightReceiptTexts = {
     "Back end জানিয়েছে এই request সম্পূর্ণ হয়নি, তাই কিছুই জমা হয়নি। একই request (একই ID ও লেখা) আবার পাঠাতে পারেন, অথবা না পাঠিয়ে শেষ করুন।",
   ended: "Save-টি না পাঠিয়ে শেষ করা হয়েছে। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
   localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
+  endedUnproven:
+    "প্রমাণ ছাড়াই Save শেষ করা হয়েছে। একই request আর পাঠানো হবে না; Spotlight তালিকায় বর্তমান অবস্থা দেখে নিন।",
 } as const;
 
 export type SpotlightReceiptCheck =
@@ -36,6 +43,16 @@ export type SpotlightReceiptCheck =
   | {
       readonly kind: "notCompleted";
       readonly notice: string;
+      readonly index: number;
+      readonly answer: JsonObject;
+    }
+  /**
+   * The back end answered with a receipt that does not prove the request: asking again gives
+   * the same answer, so the merchant may end the save on that answer.
+   */
+  | {
+      readonly kind: "unproven";
+      readonly message: string;
       readonly index: number;
       readonly answer: JsonObject;
     }
@@ -106,7 +123,13 @@ export async function checkSaveReceipt(
   const found = unsettled(record, repository);
   if (!found) return { kind: "pending", notice: SpotlightReceiptTexts.pending };
   const { index, command } = found;
-  const receipt = await receiptOf(repository, command);
+  let receipt: SpotlightWriteReceipt | null;
+  try {
+    receipt = await receiptOf(repository, command);
+  } catch (failure) {
+    if (!(failure instanceof SpotlightUnprovenWriteReply)) throw failure;
+    return { kind: "unproven", message: failure.message, index, answer: failure.reply };
+  }
   if (receipt === null) {
     const answer = notCompletedAnswer(command);
     return { kind: "notCompleted", notice: SpotlightReceiptTexts.notCompleted, index, answer };

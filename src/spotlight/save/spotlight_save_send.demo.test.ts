@@ -10,9 +10,11 @@ import { JsonObject } from "../../base/json.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import {
+  CLIP,
   decided,
   type EditorRig,
   editorRig,
+  renameClipProduct,
   SPOTLIGHT_POST,
   step,
 } from "../editor/spotlight_editor_demo_fixture.ts";
@@ -22,7 +24,7 @@ import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { type SpotlightReviewMark, SpotlightSaveSend } from "./spotlight_save_send.ts";
-import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+import { LiveSpotlightWriteRepository, SpotlightWriteTexts } from "./spotlight_write_repository.ts";
 
 // The send of a decided save over the demo, counting commits per request id.
 
@@ -97,6 +99,101 @@ describe("a spotlight save sent over the demo", () => {
       false,
       before + 1,
     ]);
+  });
+
+  it("a product renamed elsewhere between the facts and the commit: the reply and every later check prove it", async () => {
+    for (const lost of [false, true]) {
+      const r = await editorRig(suite);
+      const before = r.commits();
+      const { command, writer } = await decided(r, lost ? "activate" : "deactivate");
+      const restore = renameClipProduct(suite, (name) => `${name} ১`);
+      try {
+        if (lost) suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+        const ending = await sender(r).send(command);
+        expect(ending.kind).toBe(lost ? "unknown" : "receipt");
+        expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
+        if (lost) {
+          // Renamed once more after the commit: the receipt still proves the same request.
+          renameClipProduct(suite, (name) => `${name} ২`);
+          const review = await reviewed(r);
+          const check = await checkSaveReceipt(review.store, review.lease, r.repository);
+          expect(check.kind).toBe("settled");
+        }
+      } finally {
+        restore();
+      }
+      expect([r.commits(), SpotlightSaveReview.unresolved(await reloaded(r))]).toEqual([
+        before + 1,
+        false,
+      ]);
+    }
+  });
+
+  it("a receipt that proves nothing may be ended once, on that answer, and holds nothing after", async () => {
+    const r = await editorRig(suite);
+    const before = r.commits();
+    const { command, writer } = await decided(r, "deactivate");
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    expect((await sender(r).send(command)).kind).toBe("unknown");
+    expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
+    const review = await reviewed(r);
+    // The back end's receipt names the request but another body: asking again answers the same.
+    const wrong = JSON.stringify({
+      native_spotlight_receipt_version: 1,
+      completed: true,
+      ok: true,
+      module: "spotlights",
+      request_id: command.uuid,
+      tenant_user_id: command.actor,
+      origin: command.origin,
+      operation: "deactivate",
+      id: CLIP,
+      request_digest: "0".repeat(64),
+      before: null,
+      after: null,
+      before_options: null,
+      after_options: null,
+      media_archive: null,
+    });
+    const lookup = { path: "/admin/spotlights?native_spotlight_request=", method: "GET" } as const;
+    suite.demo.faults.next(lookup, {
+      kind: "reply",
+      status: 200,
+      body: wrong,
+      headers: { "content-type": "application/json" },
+    });
+    const check = await checkSaveReceipt(review.store, review.lease, r.repository);
+    expect(check.kind).toBe("unproven");
+    if (check.kind !== "unproven") return;
+    expect(check.message).toBe(SpotlightWriteTexts.unproven);
+    expect(check.answer.get("request_digest")).toBe("0".repeat(64));
+    const held = review.store.storedHash;
+    await review.store.endUnsent(
+      review.lease,
+      review.store.record,
+      check.index,
+      check.answer,
+      held,
+      true,
+    );
+    const source = await reloaded(r);
+    const ended = SpotlightSaveReview.children(source)[0]!;
+    expect([
+      SpotlightSaveReview.unresolved(source),
+      SpotlightSaveReview.endedUnproven(ended),
+      r.commits(),
+    ]).toEqual([false, true, before + 1]);
+    // Ended for good: a second ending of the same save is refused.
+    await expect(
+      review.store.endUnsent(
+        review.lease,
+        review.store.record,
+        check.index,
+        check.answer,
+        review.store.storedHash,
+        true,
+      ),
+    ).rejects.toThrow();
   });
 
   it("a save cut when the authority goes is journalled as unknown, for its receipt to settle", async () => {

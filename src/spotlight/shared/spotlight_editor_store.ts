@@ -461,6 +461,7 @@ export class SpotlightEditorStore {
     record: SpotlightEditorRecord,
     index: number,
     answer: JsonObject,
+    unproven = false,
   ): SpotlightEditorRecord {
     const source = record.source;
     if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
@@ -473,7 +474,7 @@ export class SpotlightEditorStore {
     const requestId = SpotlightSaveReview.requestId(objectOrNull(intent.get("command")));
     if (typeof requestId !== "string") bad();
     const ended = new JsonObject(review);
-    ended.set("ended", SpotlightSaveReview.ending(requestId, answer));
+    ended.set("ended", SpotlightSaveReview.ending(requestId, answer, unproven));
     const list = [...reviews];
     list[index] = ended;
     const next = new JsonObject(source);
@@ -481,17 +482,22 @@ export class SpotlightEditorStore {
     return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
   }
 
-  /** Commits a save's unsent end under the review lease, like `resolveReceipt`. */
+  /**
+   * Commits a save's end under the review lease, like `resolveReceipt`: unsent, or (`unproven`)
+   * on the merchant's word after a receipt that proved nothing.
+   */
   async endUnsent(
     lease: SpotlightEditorLease,
     record: SpotlightEditorRecord,
     index: number,
     answer: JsonObject,
     hash: string | null,
+    unproven = false,
   ): Promise<SpotlightEditorRecord> {
     this.reviewing(lease, record, hash);
     if (this.saveWriter) bad();
-    await this.commitReviewed(lease, this.endedRecord(record, index, answer), hash, false);
+    const ended = this.endedRecord(record, index, answer, unproven);
+    await this.commitReviewed(lease, ended, hash, false);
     return this.held;
   }
 

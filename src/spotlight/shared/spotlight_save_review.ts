@@ -4,6 +4,7 @@ import {
   SpotlightWriteCommand,
   SpotlightWritePermission,
   SpotlightWriteReceipt,
+  spotlightOwnRow,
 } from "../spotlight_write_contract.ts";
 import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
 import {
@@ -143,11 +144,18 @@ function requireOpenSource(source: JsonObject | null): JsonObject {
   return openSource(source, bad);
 }
 
+/** The clip the edit opened on is still the one the facts show; its product may be renamed. */
+function sameClip(opened: JsonValue | undefined, fresh: JsonObject | null): boolean {
+  const row = objectOrNull(opened ?? null);
+  if (row === null || fresh === null) return same(opened, fresh);
+  return same(spotlightOwnRow(row), spotlightOwnRow(fresh));
+}
+
 function contextMatches(source: JsonObject, facts: SpotlightWritePermission): void {
   const context = contextOf(source, facts.facts.get("origin") as string);
   if (context.actor !== facts.actor || context.id !== facts.id) bad();
   const f = context.facts;
-  if (!(context instanceof SpotlightHomeContext) && !same(f.get("clip"), facts.source ?? null)) {
+  if (!(context instanceof SpotlightHomeContext) && !sameClip(f.get("clip"), facts.source)) {
     bad();
   }
   if (!same(f.get("options"), facts.options)) bad();
@@ -187,14 +195,22 @@ export const SpotlightSaveReview = {
     return objectOrNull(command?.get("body") ?? null)?.get("native_request_id") ?? null;
   },
 
-  /** The mark that ends a save unsent, with the back end's answer. */
-  ending(requestId: string, answer: JsonObject): JsonObject {
+  /**
+   * The mark that ends a save: unsent, with the back end's "not completed" answer, or on the
+   * merchant's word after a receipt that proved nothing, with that receipt kept.
+   */
+  ending(requestId: string, answer: JsonObject, unproven = false): JsonObject {
     return spotlightCopy(
       jsonObject([
         ["request_id", requestId],
-        ["answer", answer],
+        [unproven ? "unproven" : "answer", answer],
       ]),
     ) as JsonObject;
+  },
+
+  /** A save the merchant ended after its receipt proved nothing. */
+  endedUnproven(review: JsonObject): boolean {
+    return objectOrNull(review.get("ended") ?? null)?.has("unproven") === true;
   },
 
   /**
@@ -425,18 +441,24 @@ export const SpotlightSaveReview = {
       if (typeof j.map.get("message") !== "string" || receipt !== null) bad();
     }
     if (raw.has("ended")) {
-      // Ended unsent once the back end said it never completed: the answer kept beside it.
+      // Ended unsent once the back end said it never completed: the answer kept beside it;
+      // or ended on the merchant's word after a receipt that proved nothing, kept the same way.
+      const unproven = SpotlightSaveReview.endedUnproven(raw);
       const e = readObject(raw.get("ended") ?? null, SpotlightFrameTexts.save).exactKeys(
         "request_id",
-        "answer",
+        unproven ? "unproven" : "answer",
       );
       const command = objectOrNull(objectOrNull(intent)?.get("command"));
       if (dispatch !== true || receipt !== null || SpotlightSaveReview.rejected(raw)) bad();
       if (raw.get("closed") !== true) bad();
       if (e.map.get("request_id") !== SpotlightSaveReview.requestId(command)) bad();
-      const answer = objectOrNull(e.map.get("answer") ?? null);
-      if (answer?.get("completed") !== false) bad();
-      if (answer.get("request_id") !== e.map.get("request_id")) bad();
+      if (unproven) {
+        if (!(e.map.get("unproven") instanceof JsonObject)) bad();
+      } else {
+        const answer = objectOrNull(e.map.get("answer") ?? null);
+        if (answer?.get("completed") !== false) bad();
+        if (answer.get("request_id") !== e.map.get("request_id")) bad();
+      }
     }
     const out = new JsonObject(raw);
     if (!short) out.set("parent", parent.json);
