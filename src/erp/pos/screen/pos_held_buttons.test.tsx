@@ -27,7 +27,7 @@ describe("HeldButtons", () => {
       <HeldButtons
         until={7_000}
         ready={ready}
-        reason="দাম ও stock এইমাত্র যাচাই হয়েছে।"
+        reason="দাম ও stock এইমাত্র যাচাই হয়েছে।"
         noteId="wait"
         buttons={[
           { testId: "one", label: "One", run },
@@ -43,7 +43,7 @@ describe("HeldButtons", () => {
     const one = screen.getByTestId("one") as HTMLButtonElement;
     expect(one.getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByTestId("wait").textContent).toBe(
-      `দাম ও stock এইমাত্র যাচাই হয়েছে। ${CountdownTexts.left(7)}`,
+      `দাম ও stock এইমাত্র যাচাই হয়েছে। ${CountdownTexts.left(7)}`,
     );
     fireEvent.click(one);
     expect(run).not.toHaveBeenCalled();
