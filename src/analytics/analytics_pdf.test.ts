@@ -35,6 +35,8 @@ describe("analyticsLines", () => {
       text: "Velmor · Business Analytics & Sales Reports",
     });
     expect(lines[1]!.text).toBe("গত ৩০ দিন · 2026-04-13 – 2026-05-12 · Asia/Dhaka");
+    // Made at 15:45 in Dhaka, named as the screen names it.
+    expect(lines[2]!.text).toBe("Snapshot: ২০২৬-০৫-১২ ১৫:৪৫");
     const text = lines.map((l) => l.text);
     expect(text).toContain("মোট বিক্রি: ৳ ১২,৩৪৫.৫");
     expect(text).toContain("মোট Orders: ৪২");

@@ -20,6 +20,7 @@ import {
   type AnalyticsNumbers,
   type AnalyticsReport,
   analyticsNumber,
+  analyticsUpdatedAt,
 } from "./analytics_report.ts";
 
 export const AnalyticsPdfTexts = {
@@ -81,7 +82,8 @@ export function analyticsLines(report: AnalyticsReport): readonly AnalyticsLine[
 function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield heading("Velmor · Business Analytics & Sales Reports");
   yield line(`${o(report.label)} · ${report.start} – ${report.end} · ${report.timezone}`);
-  yield line(`Snapshot: ${report.generated}`);
+  // The moment the screen names, in the report's own zone, never the wire's ISO text.
+  yield line(`Snapshot: ${analyticsUpdatedAt(report.generated, report.timezone)}`);
   yield heading("Sales summary");
   yield* fields(report.metrics, METRIC_LABELS, {
     money: ["gross_revenue", "delivered_revenue", "aov"],

@@ -101,6 +101,7 @@ describe("MerchantSettlements", () => {
     expect(amount("settlement-history-4")).toBe("৳1,500.00");
     expect(text("settlement-history-4")).toContain(`${T.reference}—`);
     expect(text("settlement-history-4")).toContain(`${T.note}—`);
+    expect(text("settlement-history-4")).toContain(" · Steadfast");
     expect(text("settlements-paging")).toBe("1 / 2 · 30 records");
     expect((screen.getByTestId("settlements-previous") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId("settlements-next") as HTMLButtonElement).disabled).toBe(false);

@@ -28,6 +28,7 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
@@ -516,10 +517,16 @@ function Balances({ page }: { page: SettlementPage }) {
   );
 }
 
+/** Couriers by the names the merchant knows them; another as the books sent it. */
+const PROVIDERS: ReadonlyMap<string, string> = new Map([["steadfast", "Steadfast"]]);
+
 function HistoryRow({ row }: { row: SettlementRow }) {
   return (
     <Card testId={`settlement-history-${row.id}`}>
-      <p>{`${row.settlementDate} · ${row.provider}`}</p>
+      <p>
+        {`${row.settlementDate} · `}
+        <OutsideText text={PROVIDERS.get(row.provider) ?? row.provider} />
+      </p>
       <p className="stl-balance__amount">{merchantMoney(row.amount)}</p>
       <p>{S.reference + (row.reference === "" ? S.none : row.reference)}</p>
       <p>{S.note + (row.note === "" ? S.none : row.note)}</p>

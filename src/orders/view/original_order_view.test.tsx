@@ -141,7 +141,10 @@ describe("the screen's sections", () => {
     expect(within(section("header")).queryByRole("button", { name: "এডিট" })).toBeNull();
     expect(screen.queryByTestId("order-overview-status")).toBeNull();
     expect(screen.queryByTestId("order-memo-row")).toBeNull();
-    expect(section("status").textContent).toContain("Order Statusplaced");
+    // Read-only, the statuses are named as the pickers name them, never by their keys.
+    expect(section("status").textContent).toContain(
+      "Order StatusPlacedPayment StatusAwaiting payment",
+    );
     expect((screen.getByTestId("order-courier-action") as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button("Call"));
     expect(actions.call).toHaveBeenCalledOnce();

@@ -22,6 +22,7 @@ import type {
 } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import { afterFrame } from "./after_frame.ts";
+import { originalOrderPayment, originalOrderStatus } from "./order_status_labels.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import {
   BDCourierInlineResult,
@@ -729,10 +730,14 @@ function StatusCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
       {draft && <PickerDraftReview view={view} inputs={inputs} />}
       {!baseline && (
         <>
-          <OriginalOrderValue label="Order Status" value={order.status} />
+          <OriginalOrderValue label="Order Status" value={originalOrderStatus(order.status)} />
           <OriginalOrderValue
             label="Payment Status"
-            value={order.paymentLabel === "" ? order.paymentStatus : order.paymentLabel}
+            value={
+              order.paymentLabel === ""
+                ? originalOrderPayment(order.paymentStatus)
+                : order.paymentLabel
+            }
           />
         </>
       )}
