@@ -135,6 +135,14 @@ describe("registration", () => {
     // The seed merchant keeps its own password.
     expect(await signIn(demo.merchant.email, demo.merchant.password)).toBeNull();
   });
+
+  it("keeps the name and e-mail typed on a refused form, as text, and never the password", async () => {
+    const refused = await register("mina@example.com", "short", 'মিনা "<b>আক্তার</b>');
+    expect(refused.html).toContain('value="mina@example.com"');
+    expect(refused.html).toContain('value="মিনা &quot;&lt;b&gt;আক্তার&lt;/b&gt;"');
+    expect(refused.html).not.toContain("<b>");
+    expect(refused.html).not.toContain('value="short"');
+  });
 });
 
 describe("password recovery", () => {

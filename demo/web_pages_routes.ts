@@ -119,9 +119,21 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-const REGISTER_FIELDS = `<label for="name">Shop owner name</label><input id="name" name="name" autocomplete="name">
-<label for="email">Email address</label><input id="email" name="email" type="email" autocomplete="email">
+/** A typed value as an HTML attribute: it can never close the attribute or open a tag. */
+function attribute(value: string): string {
+  return value
+    .replace(/&/g, "&amp;")
+    .replace(/"/g, "&quot;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
+}
+
+/** The sign-up fields; a refused form keeps the name and e-mail typed, never the password. */
+function registerFields(name = "", email = ""): string {
+  return `<label for="name">Shop owner name</label><input id="name" name="name" autocomplete="name" value="${attribute(name)}">
+<label for="email">Email address</label><input id="email" name="email" type="email" autocomplete="email" value="${attribute(email)}">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="new-password">`;
+}
 
 /**
  * The account back end's own web pages that the app shows in its web view: registration with
@@ -131,12 +143,12 @@ const REGISTER_FIELDS = `<label for="name">Shop owner name</label><input id="nam
  */
 export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): void {
   const { state } = context;
-  const registerForm = (error: string) =>
+  const registerForm = (error: string, request: DemoRequest) =>
     formPage(
       "Create account",
       "Open your Velmor shop in a few minutes.",
       "/register",
-      REGISTER_FIELDS,
+      registerFields(field(request, "name"), field(request, "email")),
       error,
     );
 
@@ -151,7 +163,7 @@ export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): v
       "Create account",
       "Open your Velmor shop in a few minutes.",
       "/register",
-      REGISTER_FIELDS,
+      registerFields(),
     );
     // A partner banner from another host: the app's web view never lets it load.
     const html = Buffer.from(reply.raw ?? new Uint8Array())
@@ -170,12 +182,12 @@ export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): v
     const typed = request.body?.get("password");
     const password = typeof typed === "string" ? typed : "";
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254 || password.length < 8) {
-      return registerForm(WebPageTexts.registerInvalid);
+      return registerForm(WebPageTexts.registerInvalid, request);
     }
-    if (state.accountByEmail(email)) return registerForm(WebPageTexts.emailTaken);
+    if (state.accountByEmail(email)) return registerForm(WebPageTexts.emailTaken, request);
     const name = field(request, "name") || email.slice(0, email.indexOf("@"));
     if (!state.register({ name, email, password })) {
-      return registerForm(WebPageTexts.registrationClosed);
+      return registerForm(WebPageTexts.registrationClosed, request);
     }
     return redirect("/dashboard?app_signup=1");
   });

@@ -235,6 +235,23 @@ describe("SessionController restore", () => {
   });
 });
 
+describe("signing in again after an expiry", () => {
+  it.each([
+    [true, "merchant@velmor.test"],
+    [false, null],
+  ])("with Remember me %s offers the address signed in with: %s", async (remember, email) => {
+    const { api, session } = setUp();
+    api.cookies.hasSession = false;
+    await session.restore();
+    api.account = accountOf([shop(1)]);
+    await session.login(" merchant@velmor.test ", "secret", remember);
+    expect(session.signInAgainEmail).toBeNull();
+    attach(session, fakeScope());
+    await session.expire();
+    expect(session.signInAgainEmail).toBe(email);
+  });
+});
+
 describe("SessionController login, shop switch and logout", () => {
   it("stores a renewal-only shop and still writes the selected-shop key", async () => {
     const { api, store, session, gate } = setUp();

@@ -145,6 +145,8 @@ export class SessionController extends ChangeNotifier {
   private scopeRetire: ScopeRetire | null = null;
 
   private _expiredScope: Listenable | null = null;
+  /** The address signed in with "Remember me" on, in memory only, until a sign-out. */
+  private rememberedEmail: string | null = null;
   private expiredPreserve: ScopePreserve | null = null;
   private expiredRecover: ScopeRecover | null = null;
   private expiredPreservation: Promise<boolean> | null = null;
@@ -166,6 +168,14 @@ export class SessionController extends ChangeNotifier {
 
   get account(): MerchantAccount | null {
     return this._account;
+  }
+
+  /**
+   * The address to sign in with again while an expired session's work waits for its account:
+   * the one last signed in with "Remember me" on; null otherwise.
+   */
+  get signInAgainEmail(): string | null {
+    return this._expiredScope !== null ? this.rememberedEmail : null;
   }
   get shop(): MerchantShop | null {
     return this._shop;
@@ -280,6 +290,7 @@ export class SessionController extends ChangeNotifier {
         const account = await op.step(this.api.login(email, password, remember));
         this.readGate.clear();
         this._account = account;
+        this.rememberedEmail = remember ? email.trim() : null;
         const first = account.shops.find((shop) => shop.ready);
         if (!first) return;
         const renewalOnly = await op.step(this.api.connectShop(first));
@@ -346,6 +357,7 @@ export class SessionController extends ChangeNotifier {
         await op.step(this.api.logout(account));
         this.readGate.clear();
         this._account = null;
+        this.rememberedEmail = null;
         this.clearShop();
       },
       (error) => {

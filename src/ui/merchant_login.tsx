@@ -69,7 +69,11 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
   useListenable(session);
   const navigator = useNavigator();
   const inputs = useOwned(
-    () => ({ identifier: new TextInputController(), password: new TextInputController() }),
+    () => ({
+      // Signed out by an expiry, the merchant signs in again as the account whose work waits.
+      identifier: new TextInputController(session.signInAgainEmail ?? ""),
+      password: new TextInputController(),
+    }),
     ({ identifier, password }) => {
       identifier.dispose();
       password.clear();
