@@ -185,6 +185,8 @@ describe("order accounting over the demo", () => {
     await reviewed(c, env);
     demo.faults.next(env.write, { kind: "drop" });
     await c.save();
+    // The review's "press Confirm" does not stand beside a send whose result is unknown.
+    expect(c.state.notice).not.toBe(AccountingTexts.reviewed);
     const first = encodeJson(c.state.record.pending!.payload);
     env.advance(6_000);
     await c.recover();

@@ -316,7 +316,8 @@ export class AccountingController extends ErpEntryController<
     await this.endBusy(
       async () => {
         const attempt = AccountingAttempt.create(record.base!, this.draft!, this.random);
-        this.set({ reviewUntil: null });
+        // The review's "press Confirm" is done with: it must not stand beside the send's outcome.
+        this.set({ reviewUntil: null, notice: null });
         this.sendCsrf = page!.csrf;
         this.report(await this.protocol.send(writeOf(attempt)));
       },
