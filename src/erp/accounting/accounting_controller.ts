@@ -45,7 +45,7 @@ export const AccountingTexts = {
   releaseQuestion:
     "Server এই request আর নেবে না এবং receipt বলছে এটি সম্পূর্ণ হয়নি। খসড়া রেখে request-টি বাদ দেবেন?",
   released:
-    "আগের request বাদ দেওয়া হয়েছে; request ও receipt local-এ রাখা আছে। খসড়া অক্ষত আছে—বর্তমান হিসাবের সঙ্গে মিলিয়ে নিন।",
+    "আগের request বাদ দেওয়া হয়েছে: সেটি আর পাঠানো হবে না (তার রেকর্ড শুধু ইতিহাসে রইল)। খসড়া অক্ষত আছে—বর্তমান হিসাবের সঙ্গে মিলিয়ে নিন।",
   /** Asked before an unreadable journal record is set aside. */
   unreadable: "আগের Accounting খসড়া খোলা যায়নি।",
   setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো request পাঠানো হয়নি।",

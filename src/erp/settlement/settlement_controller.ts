@@ -40,7 +40,7 @@ export const SettlementTexts = {
   releaseQuestion:
     "Server এই request নেয়নি এবং receipt বলছে এটি নথিভুক্ত হয়নি। খসড়া রেখে request-টি বাদ দেবেন?",
   released:
-    "আগের request বাদ দেওয়া হয়েছে; request ও receipt local-এ রাখা আছে। খসড়া ঠিক করে আবার Record settlement চাপুন।",
+    "আগের request বাদ দেওয়া হয়েছে: সেটি আর পাঠানো হবে না (তার রেকর্ড শুধু ইতিহাসে রইল)। খসড়া ঠিক করে আবার Record settlement চাপুন।",
   /** Asked before an unreadable journal record is set aside. */
   unreadable: "আগের Settlement খসড়া খোলা যায়নি।",
   setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো নতুন হিসাব পাঠানো হয়নি।",
