@@ -176,6 +176,9 @@ describe("TrackingSettingsBody", () => {
       });
     await type("tracking_ga4_id", "G-12345");
     expect(card.textContent).toContain("G-12345");
+    // Typed and not saved, the id connects nothing yet: the card says so, its dot stays grey.
+    expect(card.textContent).toContain(`G-12345 · ${T.unsaved}`);
+    expect(card.querySelector(".tr-dot")?.hasAttribute("data-on")).toBe(false);
     await type("custom_body_scripts", "<!-- a -->");
     await type("custom_header_scripts", "x".repeat(50_001));
     expect(screen.getByText("সর্বোচ্চ 50000 অক্ষর")).toBeTruthy();

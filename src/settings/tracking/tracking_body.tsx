@@ -32,6 +32,7 @@ export const TrackingBodyTexts = {
   notConnected: "Not Connected",
   googleTitle: "Google Marketing Suite",
   googleSubtitle: "Google Analytics 4 (GA4), Tag Manager & Google Ads Conversions",
+  unsaved: "Save হয়নি",
   ga4: "Google Analytics 4 (GA4)",
   metaTitle: "Facebook Pixel & Conversions API (CAPI)",
   metaSubtitle: "Meta browser pixel ও server-side conversion tracking with deduplication",
@@ -190,6 +191,7 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
       <TrackingTabs tab={tab} onTab={setTab} />
       <TrackingConnections
         values={CONNECTIONS.map(([, , key]) => String(present(key) ?? "").trim())}
+        saved={CONNECTIONS.map(([, , key]) => String(page.field(key)?.value ?? "").trim())}
         stacked={stacked}
         onTab={setTab}
       />
@@ -323,10 +325,13 @@ const TrackingTabs = memo(function TrackingTabs({
 const TrackingConnections = memo(
   function TrackingConnections({
     values,
+    saved,
     stacked,
     onTab,
   }: {
     values: readonly string[];
+    /** What the shop holds: an id typed and not saved (or refused) connects nothing yet. */
+    saved: readonly string[];
     stacked: boolean;
     onTab: (tab: Tab) => void;
   }) {
@@ -334,6 +339,8 @@ const TrackingConnections = memo(
       <div className="tr-connections" data-stacked={stacked ? "" : undefined}>
         {CONNECTIONS.map(([label, mark, key], i) => {
           const value = values[i]!;
+          const connected = value !== "" && value === saved[i];
+          const unsaved = value !== "" && value !== saved[i];
           return (
             <button
               key={label}
@@ -347,11 +354,13 @@ const TrackingConnections = memo(
                 <strong>{label}</strong>
                 <span
                   className="tr-dot"
-                  data-on={value !== "" ? "" : undefined}
-                  style={value !== "" ? { background: TRACKING_COLOURS[mark] } : undefined}
+                  data-on={connected ? "" : undefined}
+                  style={connected ? { background: TRACKING_COLOURS[mark] } : undefined}
                 />
               </span>
-              <span className="tr-connection__value">{value === "" ? T.notConnected : value}</span>
+              <span className="tr-connection__value">
+                {value === "" ? T.notConnected : unsaved ? `${value} · ${T.unsaved}` : value}
+              </span>
             </button>
           );
         })}
@@ -361,7 +370,8 @@ const TrackingConnections = memo(
   (before, after) =>
     before.stacked === after.stacked &&
     before.onTab === after.onTab &&
-    before.values.every((value, i) => value === after.values[i]),
+    before.values.every((value, i) => value === after.values[i]) &&
+    before.saved.every((value, i) => value === after.saved[i]),
 );
 
 interface TrackingLinksProps {
