@@ -350,6 +350,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         message={refused === null ? s.message : null}
         notice={s.notice}
         testId="coupon"
+        hold={{ until: controller.heldUntil, clock: controller.holdClock }}
       />
       {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
       {s.storageFailed && (

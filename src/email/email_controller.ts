@@ -1,4 +1,4 @@
-import { type Clock, SECOND } from "../base/clock.ts";
+import { SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
@@ -193,11 +193,6 @@ export class EmailController extends PromotionWriteController<
 
   protected override holds(failure: MerchantException): boolean {
     return failure.status === 429 || failure.status === 0 || failure.status >= 500;
-  }
-
-  /** The clock a hold's countdown is drawn by. */
-  get holdClock(): Clock {
-    return this.clock;
   }
 
   protected async settleFound(found: PendingWrite): Promise<void> {

@@ -16,6 +16,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -508,14 +509,15 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   }
   if (s.message !== null) {
     const message = s.message;
-    push("message", 56, [message], () => (
-      <p
-        className="fs-message fs-message--error mt-card"
-        role="alert"
-        data-testid="flash-sale-message"
-      >
-        <OutsideText text={message} />
-      </p>
+    const held = controller.heldUntil;
+    push("message", 56, [message, held], () => (
+      <div className="fs-message fs-message--error mt-card">
+        <p role="alert" data-testid="flash-sale-message">
+          <OutsideText text={message} />
+        </p>
+        {/* A hold greys the page's actions: its seconds count down under its message. */}
+        <CountdownNote until={held} clock={controller.holdClock} testId="flash-sale-wait" />
+      </div>
     ));
   }
   if (s.notice !== null) {

@@ -292,6 +292,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 message={refused === null ? s.message : null}
                 notice={s.notice}
                 testId="offer"
+                hold={{ until: controller.heldUntil, clock: controller.holdClock }}
               />
               {s.storageFailed && (
                 <Button

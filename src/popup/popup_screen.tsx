@@ -10,6 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -349,9 +350,17 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               icon="campaign"
             />
             {s.message !== null && (
-              <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
-                <OutsideText text={s.message} />
-              </p>
+              <>
+                <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
+                  <OutsideText text={s.message} />
+                </p>
+                {/* A hold greys the page's actions: its seconds count down under its message. */}
+                <CountdownNote
+                  until={controller.heldUntil}
+                  clock={controller.holdClock}
+                  testId="popup-wait"
+                />
+              </>
             )}
             {s.notice !== null && (
               <p className="pp-notice pp-status" data-testid="popup-notice">

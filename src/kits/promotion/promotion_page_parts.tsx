@@ -1,5 +1,7 @@
+import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 
 // What the coupon and offer pages draw alike; their test ids start with the page's own name.
@@ -48,13 +50,18 @@ export function PromotionStatus(props: {
   readonly message: string | null;
   readonly notice: string | null;
   readonly testId: string;
+  /** A hold greys the page's actions: its seconds count down under its message. */
+  readonly hold?: { readonly until: number | null; readonly clock: Clock };
 }) {
-  const { message, notice, testId } = props;
+  const { message, notice, testId, hold } = props;
   if (message !== null) {
     return (
-      <p className="mt-error-text" role="alert" data-testid={`${testId}-message`}>
-        <OutsideText text={message} />
-      </p>
+      <>
+        <p className="mt-error-text" role="alert" data-testid={`${testId}-message`}>
+          <OutsideText text={message} />
+        </p>
+        {hold && <CountdownNote until={hold.until} clock={hold.clock} testId={`${testId}-wait`} />}
+      </>
     );
   }
   return (

@@ -1,4 +1,4 @@
-import { MINUTE, SECOND } from "../../base/clock.ts";
+import { type Clock, MINUTE, SECOND } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
@@ -293,6 +293,11 @@ export abstract class PromotionWriteController<
   /** The clock time a hold (a 429's wait) ends at while it lasts: the screen counts it down. */
   get heldUntil(): number | null {
     return this.waiting(this.clock()) ? this.blockedUntil : null;
+  }
+
+  /** The clock a hold's countdown is drawn by. */
+  get holdClock(): Clock {
+    return this.clock;
   }
 
   protected dropReadState(): void {
