@@ -8,7 +8,8 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { ConfirmButton } from "../ui/kit/merchant_confirm_button.tsx";
-import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
+import { OutcomeLines, PendingCard, SignedOutPage, WalletWaitWords } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
@@ -347,14 +348,15 @@ export function MerchantWallet(props: MerchantWalletProps) {
       withdrawalAction={(withdrawal) => (
         <>
           {withdrawal.canCancel && (
-            <Button
+            <WaitingButton
               variant="outlined"
-              data-testid={`wallet-cancel-${withdrawal.id}`}
-              disabled={!(c.canStartCancellation && draft.empty)}
+              testId={`wallet-cancel-${withdrawal.id}`}
+              label={T.cancelRequest}
+              until={c.active && !s.busy && draft.empty ? c.cancelWaitUntil : null}
+              reason={WalletWaitWords.next}
+              ready={c.canStartCancellation && draft.empty}
               onClick={() => void cancel(withdrawal)}
-            >
-              {T.cancelRequest}
-            </Button>
+            />
           )}
           {atRow && withdrawal.id === cancelled && (s.error !== null || s.notice !== null) && (
             <div className="wl-outcome" ref={rowOutcome} data-testid="wallet-row-outcome">
@@ -626,14 +628,15 @@ function WithdrawalForm(props: {
       </div>
       {pending === null && (
         <div className="wl-bottom">
-          <Button
+          <WaitingButton
             className="wl-submit"
-            data-testid="wallet-submit"
-            disabled={!c.canSubmit}
+            testId="wallet-submit"
+            label={draft.operation === "withdraw" ? T.submit : T.cancelRequest}
+            until={c.active && !s.busy ? c.submitWaitUntil : null}
+            reason={WalletWaitWords.next}
+            ready={c.canSubmit}
             onClick={() => void save()}
-          >
-            {draft.operation === "withdraw" ? T.submit : T.cancelRequest}
-          </Button>
+          />
         </div>
       )}
     </div>

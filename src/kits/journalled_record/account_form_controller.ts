@@ -40,7 +40,7 @@ export interface KeptRefusal {
 }
 
 /** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
-function latestAhead(now: number, times: readonly (number | null)[]): number | null {
+export function latestAhead(now: number, times: readonly (number | null)[]): number | null {
   let latest: number | null = null;
   for (const at of times) {
     if (at !== null && at > now && (latest === null || at > latest)) latest = at;
