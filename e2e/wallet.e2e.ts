@@ -21,7 +21,14 @@ import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openResell, openResellTab, reveal } from "./resell_support.ts";
-import { fillContact, openWallet, pendingWithdrawal, withdraw } from "./wallet_support.ts";
+import {
+  fillContact,
+  openWallet,
+  ownPendingWithdrawal,
+  pendingWithdrawal,
+  postedCancellation,
+  withdraw,
+} from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
@@ -130,7 +137,7 @@ describe("the wallet in Chromium", () => {
   it("cancels a pending withdrawal from its row and tells the outcome there; a refresh or a payment ends the old news", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const row = await ownPendingWithdrawal(suite, page);
     const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
     await cancel.scrollIntoViewIfNeeded();
     const scroll = page.getByTestId("wallet-scroll");
@@ -200,7 +207,9 @@ describe("the wallet in Chromium", () => {
     ]);
     await page.goBack();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const row = await ownPendingWithdrawal(suite, page);
+    const holding = walletData(suite.demo.state).balance[1];
+    expect(holding).toBe(held + row.amount);
     const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
     await cancel.scrollIntoViewIfNeeded();
     await enabled(cancel);
@@ -208,18 +217,18 @@ describe("the wallet in Chromium", () => {
     const outcome = page.getByTestId("wallet-row-outcome");
     await outcome.waitFor({ timeout: 20_000 });
     expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
-    expect(walletData(suite.demo.state).balance[1]).toBe(held - row.amount);
+    expect(walletData(suite.demo.state).balance[1]).toBe(held);
     await page.getByTestId("wallet-scroll").evaluate((element) => element.scrollTo(0, 0));
-    expect(await page.getByTestId("wallet-held").textContent()).toBe(
-      walletMoney(held - row.amount),
-    );
+    await expect
+      .poll(() => page.getByTestId("wallet-held").textContent(), { timeout: 15_000 })
+      .toBe(walletMoney(held));
     await enabled(page.getByTestId("wallet-open-withdraw"));
   });
 
   it("a cancellation whose receipt names a held balance below zero settles by its check and goes back to its row", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const row = await ownPendingWithdrawal(suite, page);
     const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
     await cancel.scrollIntoViewIfNeeded();
     await enabled(cancel);
@@ -227,10 +236,7 @@ describe("the wallet in Chromium", () => {
     await cancel.click();
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
     // The receipt proves the cancellation, but its balance after it is one the app cannot read.
-    const sent = suite.demo.requests.where(
-      (r) => r.method === "POST" && r.target === WALLET_WITHDRAWAL,
-    );
-    const id = JSON.parse(sent.at(-1)!.body.toString("utf8")).native_request_id as string;
+    const id = await postedCancellation(suite, row.id);
     const receipt = suite.demo.ledger.receipt(WALLET_RECEIPTS, id, suite.demo.state.merchant.id)!;
     const body = structuredClone(receipt.reply.body) as {
       result: { wallet_after: { held: number } };
@@ -261,7 +267,7 @@ describe("the wallet in Chromium", () => {
   it("a refused cancellation offers its end at once, and again after a reload; ended, the wallet is free", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const row = await ownPendingWithdrawal(suite, page);
     const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
     await cancel.scrollIntoViewIfNeeded();
     await enabled(cancel);
@@ -300,4 +306,44 @@ describe("the wallet in Chromium", () => {
     await enabled(page.getByTestId("wallet-open-withdraw"));
     expect(commits()).toBe(before);
   });
+
+  it.each([
+    ["a 500", { kind: "status", status: 500 }],
+    ["a dropped connection", { kind: "drop" }],
+    ["a 429 with its Retry-After", { kind: "status", status: 429, retryAfter: "6" }],
+  ] as const)(
+    "a cancellation that met %s and went again by the same request lands on its row, and Back leaves the wallet",
+    async (_, fault) => {
+      const page = await suite.openWorkspace();
+      await openWallet(page);
+      const row = await ownPendingWithdrawal(suite, page);
+      const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+      await cancel.scrollIntoViewIfNeeded();
+      await enabled(cancel);
+      suite.demo.faults.next(POST, fault);
+      await cancel.click();
+      await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+      const before = commits();
+      const retry = page.getByTestId("wallet-retry-pending");
+      if ("status" in fault && fault.status === 429) {
+        // The Retry-After is kept: its seconds count down beside the button, which then returns.
+        const wait = page.getByTestId("wallet-retry-pending-wait");
+        const seconds = async () =>
+          Number(/(\d+) সেকেন্ড/.exec((await wait.textContent()) ?? "")?.[1] ?? 0);
+        const first = await seconds();
+        expect(first).toBeGreaterThan(2);
+        await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
+        await expect.poll(() => wait.count(), { timeout: 10_000 }).toBe(0);
+      }
+      await enabled(retry);
+      await retry.click();
+      const outcome = page.getByTestId("wallet-row-outcome");
+      await outcome.waitFor({ timeout: 30_000 });
+      expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+      expect([commits(), row.status]).toEqual([before + 1, "cancelled"]);
+      expect(await page.getByTestId("wallet-form-scroll").count()).toBe(0);
+      await page.goBack();
+      await page.getByTestId("more-tool-wallet").waitFor({ timeout: 15_000 });
+    },
+  );
 });
