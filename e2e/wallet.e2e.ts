@@ -15,6 +15,7 @@ import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
 import { walletMoney } from "../src/wallet/wallet_contracts.ts";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -22,18 +23,19 @@ import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openResell, openResellTab, reveal } from "./resell_support.ts";
 import {
+  cancelRow,
   fillContact,
   openWallet,
   ownPendingWithdrawal,
   pendingWithdrawal,
   postedCancellation,
+  retryLandsOnRow,
   withdraw,
 } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 const resell = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
-const POST = { path: WALLET_WITHDRAWAL, method: "POST" } as const;
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -210,10 +212,7 @@ describe("the wallet in Chromium", () => {
     const row = await ownPendingWithdrawal(suite, page);
     const holding = walletData(suite.demo.state).balance[1];
     expect(holding).toBe(held + row.amount);
-    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-    await cancel.scrollIntoViewIfNeeded();
-    await enabled(cancel);
-    await cancel.click();
+    await cancelRow(suite, page, row);
     const outcome = page.getByTestId("wallet-row-outcome");
     await outcome.waitFor({ timeout: 20_000 });
     expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
@@ -229,11 +228,7 @@ describe("the wallet in Chromium", () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
     const row = await ownPendingWithdrawal(suite, page);
-    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-    await cancel.scrollIntoViewIfNeeded();
-    await enabled(cancel);
-    suite.demo.faults.next(POST, { kind: "loseReply" });
-    await cancel.click();
+    await cancelRow(suite, page, row, { kind: "loseReply" });
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
     // The receipt proves the cancellation, but its balance after it is one the app cannot read.
     const id = await postedCancellation(suite, row.id);
@@ -268,17 +263,13 @@ describe("the wallet in Chromium", () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
     const row = await ownPendingWithdrawal(suite, page);
-    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-    await cancel.scrollIntoViewIfNeeded();
-    await enabled(cancel);
     const before = commits();
-    suite.demo.faults.next(POST, {
+    await cancelRow(suite, page, row, {
       kind: "status",
       status: 422,
       message: "REFUSED",
       field: "withdrawal_id",
     });
-    await cancel.click();
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("wallet-pending-title").textContent()).toBe(
       PendingCardWords.refusedTitle,
@@ -317,14 +308,8 @@ describe("the wallet in Chromium", () => {
       const page = await suite.openWorkspace();
       await openWallet(page);
       const row = await ownPendingWithdrawal(suite, page);
-      const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-      await cancel.scrollIntoViewIfNeeded();
-      await enabled(cancel);
-      suite.demo.faults.next(POST, fault);
-      await cancel.click();
+      await cancelRow(suite, page, row, fault);
       await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
-      const before = commits();
-      const retry = page.getByTestId("wallet-retry-pending");
       if ("status" in fault && fault.status === 429) {
         // The Retry-After is kept: its seconds count down beside the button, which then returns.
         const wait = page.getByTestId("wallet-retry-pending-wait");
@@ -335,15 +320,21 @@ describe("the wallet in Chromium", () => {
         await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
         await expect.poll(() => wait.count(), { timeout: 10_000 }).toBe(0);
       }
-      await enabled(retry);
-      await retry.click();
-      const outcome = page.getByTestId("wallet-row-outcome");
-      await outcome.waitFor({ timeout: 30_000 });
-      expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
-      expect([commits(), row.status]).toEqual([before + 1, "cancelled"]);
-      expect(await page.getByTestId("wallet-form-scroll").count()).toBe(0);
-      await page.goBack();
-      await page.getByTestId("more-tool-wallet").waitFor({ timeout: 15_000 });
+      await retryLandsOnRow(suite, page, row);
     },
   );
+
+  it("a cancellation sent as the session ended goes again after a new sign-in and lands on its row", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = await ownPendingWithdrawal(suite, page);
+    await cancelRow(suite, page, row, { kind: "expireSession" });
+    await expiredAndKept(page);
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    await retryLandsOnRow(suite, page, row);
+  });
 });

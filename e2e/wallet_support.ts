@@ -1,11 +1,13 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import type { DemoFault } from "../demo/kit/faults.ts";
 import {
   type DemoWithdrawal,
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
   walletData,
 } from "../demo/wallet_routes.ts";
+import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -99,4 +101,66 @@ export async function postedCancellation(suite: AppSuite, withdrawalId: string):
     )
     .toBe(true);
   return id!;
+}
+
+/** Scrolls to the row's "Cancel request" and taps it once it may act, `fault` armed on its post. */
+export async function cancelRow(
+  suite: AppSuite,
+  page: Page,
+  row: DemoWithdrawal,
+  fault?: DemoFault,
+): Promise<void> {
+  const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+  await cancel.scrollIntoViewIfNeeded();
+  await enabled(cancel);
+  if (fault) suite.demo.faults.next({ path: WALLET_WITHDRAWAL, method: "POST" }, fault);
+  await cancel.click();
+}
+
+/**
+ * Taps "একই অনুরোধে আবার চেষ্টা" on the pending cancellation of `row`: it commits once and the
+ * page goes straight to the row's outcome (no form without its request is ever drawn on the
+ * way), and Back then leaves the wallet.
+ */
+export async function retryLandsOnRow(
+  suite: AppSuite,
+  page: Page,
+  row: DemoWithdrawal,
+): Promise<void> {
+  const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
+  const before = commits();
+  const retry = page.getByTestId("wallet-retry-pending");
+  await enabled(retry);
+  await page.evaluate(() => {
+    const seen = window as unknown as {
+      formWithoutRequest?: boolean;
+      formWatch?: MutationObserver;
+    };
+    seen.formWithoutRequest = false;
+    const look = () => {
+      const form = document.querySelector('[data-testid="wallet-form-scroll"]');
+      if (form && !form.querySelector('[data-testid="wallet-pending"]')) {
+        seen.formWithoutRequest = true;
+      }
+    };
+    seen.formWatch = new MutationObserver(look);
+    seen.formWatch.observe(document.body, { childList: true, subtree: true });
+  });
+  await retry.click();
+  const outcome = page.getByTestId("wallet-row-outcome");
+  await outcome.waitFor({ timeout: 30_000 });
+  expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+  expect([commits(), row.status]).toEqual([before + 1, "cancelled"]);
+  expect(await page.getByTestId("wallet-form-scroll").count()).toBe(0);
+  const formWithoutRequest = await page.evaluate(() => {
+    const seen = window as unknown as {
+      formWithoutRequest?: boolean;
+      formWatch?: MutationObserver;
+    };
+    seen.formWatch?.disconnect();
+    return seen.formWithoutRequest;
+  });
+  expect(formWithoutRequest).toBe(false);
+  await page.goBack();
+  await page.getByTestId("more-tool-wallet").waitFor({ timeout: 15_000 });
 }

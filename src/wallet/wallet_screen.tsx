@@ -1,4 +1,12 @@
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { JsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -205,13 +213,18 @@ export function MerchantWallet(props: MerchantWalletProps) {
 
   // A pending request settled from its card (checked, sent again, or ended as completed) leaves
   // no form behind: the page goes back to the wallet, a cancellation's outcome beside its row.
+  // It goes at once, not when the read after the outcome is over: a resend's own read holds the
+  // slot, and the form without its request would stand blank meanwhile.
   const shownPending = useRef<WalletWithdrawalAttempt | null>(null);
-  useEffect(() => {
+  // Before the frame is painted, so the form never shows blank even for a frame.
+  useLayoutEffect(() => {
     if (pending !== null) {
       shownPending.current = pending;
       return;
     }
-    if (!formOpen || s.busy || !s.loaded || s.storageFailed || !draft.empty) return;
+    // Settled while the wallet itself was shown: no form to leave, and none opened later is.
+    if (!formOpen) shownPending.current = null;
+    if (!formOpen || !s.loaded || s.storageFailed || !draft.empty) return;
     const settled = shownPending.current;
     shownPending.current = null;
     if (settled === null) return;
