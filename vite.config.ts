@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { chunkSizes } from "./scripts/chunk_sizes.ts";
 import { eagerCompilation } from "./scripts/compile_hints.ts";
+import { demoMediaFiles } from "./scripts/demo_media.ts";
 import { earlyModules } from "./scripts/early_modules.ts";
 import { LOGIN_FORM_FACES, preloadFonts } from "./scripts/preload_fonts.ts";
 import { entryBlocksRender } from "./scripts/render_blocking.ts";
@@ -16,6 +17,7 @@ export default defineConfig({
     preloadFonts(LOGIN_FORM_FACES),
     eagerCompilation(),
     chunkSizes(),
+    demoMediaFiles(),
   ],
   worker: { plugins: () => [chunkSizes()] },
 });

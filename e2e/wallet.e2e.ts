@@ -15,18 +15,27 @@ import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
 import { walletMoney } from "../src/wallet/wallet_contracts.ts";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openResell, openResellTab, reveal } from "./resell_support.ts";
-import { fillContact, openWallet, pendingWithdrawal, withdraw } from "./wallet_support.ts";
+import {
+  cancelRow,
+  fillContact,
+  openWallet,
+  ownPendingWithdrawal,
+  pendingWithdrawal,
+  postedCancellation,
+  retryLandsOnRow,
+  withdraw,
+} from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 const resell = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
-const POST = { path: WALLET_WITHDRAWAL, method: "POST" } as const;
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -130,7 +139,7 @@ describe("the wallet in Chromium", () => {
   it("cancels a pending withdrawal from its row and tells the outcome there; a refresh or a payment ends the old news", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const row = await ownPendingWithdrawal(suite, page);
     const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
     await cancel.scrollIntoViewIfNeeded();
     const scroll = page.getByTestId("wallet-scroll");
@@ -200,37 +209,29 @@ describe("the wallet in Chromium", () => {
     ]);
     await page.goBack();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
-    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-    await cancel.scrollIntoViewIfNeeded();
-    await enabled(cancel);
-    await cancel.click();
+    const row = await ownPendingWithdrawal(suite, page);
+    const holding = walletData(suite.demo.state).balance[1];
+    expect(holding).toBe(held + row.amount);
+    await cancelRow(suite, page, row);
     const outcome = page.getByTestId("wallet-row-outcome");
     await outcome.waitFor({ timeout: 20_000 });
     expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
-    expect(walletData(suite.demo.state).balance[1]).toBe(held - row.amount);
+    expect(walletData(suite.demo.state).balance[1]).toBe(held);
     await page.getByTestId("wallet-scroll").evaluate((element) => element.scrollTo(0, 0));
-    expect(await page.getByTestId("wallet-held").textContent()).toBe(
-      walletMoney(held - row.amount),
-    );
+    await expect
+      .poll(() => page.getByTestId("wallet-held").textContent(), { timeout: 15_000 })
+      .toBe(walletMoney(held));
     await enabled(page.getByTestId("wallet-open-withdraw"));
   });
 
   it("a cancellation whose receipt names a held balance below zero settles by its check and goes back to its row", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
-    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-    await cancel.scrollIntoViewIfNeeded();
-    await enabled(cancel);
-    suite.demo.faults.next(POST, { kind: "loseReply" });
-    await cancel.click();
+    const row = await ownPendingWithdrawal(suite, page);
+    await cancelRow(suite, page, row, { kind: "loseReply" });
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
     // The receipt proves the cancellation, but its balance after it is one the app cannot read.
-    const sent = suite.demo.requests.where(
-      (r) => r.method === "POST" && r.target === WALLET_WITHDRAWAL,
-    );
-    const id = JSON.parse(sent.at(-1)!.body.toString("utf8")).native_request_id as string;
+    const id = await postedCancellation(suite, row.id);
     const receipt = suite.demo.ledger.receipt(WALLET_RECEIPTS, id, suite.demo.state.merchant.id)!;
     const body = structuredClone(receipt.reply.body) as {
       result: { wallet_after: { held: number } };
@@ -261,18 +262,14 @@ describe("the wallet in Chromium", () => {
   it("a refused cancellation offers its end at once, and again after a reload; ended, the wallet is free", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
-    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
-    await cancel.scrollIntoViewIfNeeded();
-    await enabled(cancel);
+    const row = await ownPendingWithdrawal(suite, page);
     const before = commits();
-    suite.demo.faults.next(POST, {
+    await cancelRow(suite, page, row, {
       kind: "status",
       status: 422,
       message: "REFUSED",
       field: "withdrawal_id",
     });
-    await cancel.click();
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("wallet-pending-title").textContent()).toBe(
       PendingCardWords.refusedTitle,
@@ -299,5 +296,45 @@ describe("the wallet in Chromium", () => {
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
     await enabled(page.getByTestId("wallet-open-withdraw"));
     expect(commits()).toBe(before);
+  });
+
+  it.each([
+    ["a 500", { kind: "status", status: 500 }],
+    ["a dropped connection", { kind: "drop" }],
+    ["a 429 with its Retry-After", { kind: "status", status: 429, retryAfter: "6" }],
+  ] as const)(
+    "a cancellation that met %s and went again by the same request lands on its row, and Back leaves the wallet",
+    async (_, fault) => {
+      const page = await suite.openWorkspace();
+      await openWallet(page);
+      const row = await ownPendingWithdrawal(suite, page);
+      await cancelRow(suite, page, row, fault);
+      await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+      if ("status" in fault && fault.status === 429) {
+        // The Retry-After is kept: its seconds count down beside the button, which then returns.
+        const wait = page.getByTestId("wallet-retry-pending-wait");
+        const seconds = async () =>
+          Number(/(\d+) সেকেন্ড/.exec((await wait.textContent()) ?? "")?.[1] ?? 0);
+        const first = await seconds();
+        expect(first).toBeGreaterThan(2);
+        await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
+        await expect.poll(() => wait.count(), { timeout: 10_000 }).toBe(0);
+      }
+      await retryLandsOnRow(suite, page, row);
+    },
+  );
+
+  it("a cancellation sent as the session ended goes again after a new sign-in and lands on its row", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = await ownPendingWithdrawal(suite, page);
+    await cancelRow(suite, page, row, { kind: "expireSession" });
+    await expiredAndKept(page);
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    await retryLandsOnRow(suite, page, row);
   });
 });

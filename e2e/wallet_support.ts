@@ -1,5 +1,13 @@
 import type { Page } from "playwright-core";
-import { WALLET_WITHDRAWAL } from "../demo/wallet_routes.ts";
+import { expect } from "vitest";
+import type { DemoFault } from "../demo/kit/faults.ts";
+import {
+  type DemoWithdrawal,
+  WALLET_RECEIPTS,
+  WALLET_WITHDRAWAL,
+  walletData,
+} from "../demo/wallet_routes.ts";
+import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -45,4 +53,114 @@ export async function pendingWithdrawal(suite: AppSuite, page: Page): Promise<vo
   suite.demo.faults.next({ path: WALLET_WITHDRAWAL, method: "POST" }, { kind: "loseReply" });
   await withdraw(page);
   await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+}
+
+/**
+ * A pending withdrawal of the case's own, sent through the page and shown in its list: a case
+ * that cancels one never takes a row an earlier case (or an earlier try of its own) used.
+ */
+export async function ownPendingWithdrawal(suite: AppSuite, page: Page): Promise<DemoWithdrawal> {
+  const known = new Set(walletData(suite.demo.state).withdrawals.map((w) => w.id));
+  await withdraw(page);
+  await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
+  let row: DemoWithdrawal | undefined;
+  await expect
+    .poll(() => {
+      row = walletData(suite.demo.state).withdrawals.find(
+        (w) => !known.has(w.id) && w.status === "pending",
+      );
+      return row !== undefined;
+    })
+    .toBe(true);
+  await page.getByTestId(`wallet-cancel-${row!.id}`).waitFor({ timeout: 20_000 });
+  return row!;
+}
+
+/**
+ * The request id of the cancellation of `withdrawalId` once the demo holds its receipt. The
+ * page shows the request pending as it is journalled, before the post reaches the demo.
+ */
+export async function postedCancellation(suite: AppSuite, withdrawalId: string): Promise<string> {
+  let id: string | undefined;
+  await expect
+    .poll(
+      () => {
+        const sent = suite.demo.requests.where(
+          (r) =>
+            r.method === "POST" &&
+            r.target === WALLET_WITHDRAWAL &&
+            JSON.parse(r.body.toString("utf8")).withdrawal_id === withdrawalId,
+        );
+        id = sent.at(-1) && JSON.parse(sent.at(-1)!.body.toString("utf8")).native_request_id;
+        const merchant = suite.demo.state.merchant.id;
+        return (
+          id !== undefined && suite.demo.ledger.receipt(WALLET_RECEIPTS, id, merchant) !== null
+        );
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return id!;
+}
+
+/** Scrolls to the row's "Cancel request" and taps it once it may act, `fault` armed on its post. */
+export async function cancelRow(
+  suite: AppSuite,
+  page: Page,
+  row: DemoWithdrawal,
+  fault?: DemoFault,
+): Promise<void> {
+  const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+  await cancel.scrollIntoViewIfNeeded();
+  await enabled(cancel);
+  if (fault) suite.demo.faults.next({ path: WALLET_WITHDRAWAL, method: "POST" }, fault);
+  await cancel.click();
+}
+
+/**
+ * Taps "একই অনুরোধে আবার চেষ্টা" on the pending cancellation of `row`: it commits once and the
+ * page goes straight to the row's outcome (no form without its request is ever drawn on the
+ * way), and Back then leaves the wallet.
+ */
+export async function retryLandsOnRow(
+  suite: AppSuite,
+  page: Page,
+  row: DemoWithdrawal,
+): Promise<void> {
+  const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
+  const before = commits();
+  const retry = page.getByTestId("wallet-retry-pending");
+  await enabled(retry);
+  await page.evaluate(() => {
+    const seen = window as unknown as {
+      formWithoutRequest?: boolean;
+      formWatch?: MutationObserver;
+    };
+    seen.formWithoutRequest = false;
+    const look = () => {
+      const form = document.querySelector('[data-testid="wallet-form-scroll"]');
+      if (form && !form.querySelector('[data-testid="wallet-pending"]')) {
+        seen.formWithoutRequest = true;
+      }
+    };
+    seen.formWatch = new MutationObserver(look);
+    seen.formWatch.observe(document.body, { childList: true, subtree: true });
+  });
+  await retry.click();
+  const outcome = page.getByTestId("wallet-row-outcome");
+  await outcome.waitFor({ timeout: 30_000 });
+  expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+  expect([commits(), row.status]).toEqual([before + 1, "cancelled"]);
+  expect(await page.getByTestId("wallet-form-scroll").count()).toBe(0);
+  const formWithoutRequest = await page.evaluate(() => {
+    const seen = window as unknown as {
+      formWithoutRequest?: boolean;
+      formWatch?: MutationObserver;
+    };
+    seen.formWatch?.disconnect();
+    return seen.formWithoutRequest;
+  });
+  expect(formWithoutRequest).toBe(false);
+  await page.goBack();
+  await page.getByTestId("more-tool-wallet").waitFor({ timeout: 15_000 });
 }

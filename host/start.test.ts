@@ -1,10 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:net";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import { MEDIA_PATH } from "../src/platform/media_protocol.ts";
 
 // The host as `npm start` builds and runs it.
 const OUT = resolve("e2e-artifacts/host-start");
@@ -134,4 +139,46 @@ describe("npm start's host", () => {
     },
     30_000,
   );
+
+  it("plays a seeded clip, read from beside the built host whatever folder it runs in", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "velmor-start-"));
+    try {
+      await mkdir(join(folder, "dist"));
+      await writeFile(
+        join(folder, "dist", "index.html"),
+        "<html><head></head><body></body></html>",
+      );
+      const host = spawn(process.execPath, [MAIN], {
+        cwd: folder,
+        env: { ...process.env, PORT: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      running.push(host);
+      const { out } = output(host);
+      await expect
+        .poll(() => /running at (\S+)/.exec(out())?.[1] ?? null, { timeout: 15_000 })
+        .not.toBeNull();
+      const url = /running at (\S+)/.exec(out())![1]!;
+      const page = await (await fetch(`${url}/`)).text();
+      const token = /name="velmor-bridge-token" content="([a-f0-9]{64})"/.exec(page)?.[1] ?? "";
+      const ticket = await fetch(`${url}${MEDIA_PATH}`, {
+        method: "POST",
+        headers: { [BridgeHeaders.token]: token, "content-type": "application/json" },
+        body: JSON.stringify({
+          url: "https://rupkotha.myvelmor.test/uploads/spotlights/clip-2.webm",
+        }),
+      });
+      expect(ticket.status).toBe(200);
+      const { ticket: id } = (await ticket.json()) as { ticket: string };
+      const clip = await fetch(`${url}${MEDIA_PATH}/${id}`);
+      expect([clip.status, clip.headers.get("content-type")]).toEqual([200, "video/webm"]);
+      expect(new Uint8Array(await clip.arrayBuffer())).toEqual(
+        new Uint8Array(readFileSync(resolve("demo/spotlight_media/clip-2.webm"))),
+      );
+      host.kill("SIGTERM");
+      await exited(host);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -183,6 +183,24 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
     },
   );
 
+  it("a refused first send of a cancellation ends at once: the withdrawal before it is another request", async () => {
+    const rig = await walletRig(suite);
+    const { controller: c } = rig;
+    rig.advance(3_000);
+    await fillWithdrawal(c);
+    await c.submit();
+    expect(c.state.notice).toBe(T.withdrawn);
+    rig.advance(6_000);
+    const row = c.reader.snapshot!.withdrawals.find((w) => w.canCancel)!;
+    expect(await c.openCancellation(row)).toBe(true);
+    suite.demo.faults.next(POST, { kind: "status", status: 422, message: "REFUSED" });
+    await c.submit();
+    expect(c.pending?.operation).toBe("cancel_withdrawal");
+    expect([c.state.endable, c.canEndPending, c.endWaitUntil]).toEqual([true, true, null]);
+    await c.endPending();
+    expect(c.pending).toBe(null);
+  });
+
   it("a refusal of a resend waits out the earlier send's deadline, then ends after a check of its own", async () => {
     const rig = await walletRig(suite);
     const { controller: c } = rig;

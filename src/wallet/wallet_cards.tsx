@@ -42,6 +42,11 @@ export const PendingCardWords = {
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
 } as const;
 
+/** What a wallet control held by the account's one network slot (or a Retry-After) says. */
+export const WalletWaitWords = {
+  next: "Wallet-এর পরের request একটু পরে যাবে।",
+} as const;
+
 const W = PendingCardWords;
 
 /**

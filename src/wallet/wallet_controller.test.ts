@@ -201,17 +201,26 @@ describe("the wallet controller's permissions and waits", () => {
     await openFilled(c);
     r.repository.submit.mockRejectedValueOnce(new MerchantException("busy", 429, 7_000));
     now += 3_000;
+    expect([c.submitWaitUntil, c.cancelWaitUntil]).toEqual([null, null]);
+    const posted = now;
     const submitting = c.submit();
     await vi.advanceTimersByTimeAsync(0);
     await submitting;
     expect(c.pending).not.toBe(null);
     expect([c.canRecover, c.canSubmit]).toEqual([false, false]);
+    // Each held control knows when it comes back, for its countdown: the Retry-After is kept.
+    expect([c.recoverWaitUntil, c.submitWaitUntil, c.cancelWaitUntil]).toEqual([
+      posted + 7_000,
+      posted + 7_000,
+      posted + 7_000,
+    ]);
     const heard = vi.fn();
     c.addListener(heard);
     now += 7_000;
     await vi.advanceTimersByTimeAsync(7_000);
     expect(heard).toHaveBeenCalled();
     expect(c.canRecover).toBe(true);
+    expect([c.submitWaitUntil, c.cancelWaitUntil]).toEqual([null, null]);
   });
 
   it("a pending request found on opening is checkable once the page read's slot has passed", async () => {

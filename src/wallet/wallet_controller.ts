@@ -16,6 +16,7 @@ import {
   type AccountFormState,
   type DraftParts,
   type FormRecovery,
+  latestAhead,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
@@ -27,7 +28,7 @@ import {
 } from "./wallet_contracts.ts";
 import type { WalletJournal } from "./wallet_journal.ts";
 import { WalletPrivateRecord } from "./wallet_journal.ts";
-import { WalletReadController } from "./wallet_read_controller.ts";
+import { WALLET_SLOT_MS, WalletReadController } from "./wallet_read_controller.ts";
 import type { WalletPageSource, WalletWithdrawalPort } from "./wallet_requests.ts";
 import type { WalletSnapshot, WalletWithdrawal } from "./wallet_snapshot.ts";
 import {
@@ -200,10 +201,28 @@ export class WalletController extends AccountFormController<
       this.state.review === null &&
       this.reader.active &&
       !this.reader.loading &&
-      (until === null || until <= this.clock() + 2_000) &&
+      (until === null || until <= this.clock() + WALLET_SLOT_MS) &&
       !this.runs(this.rateLimitUntil) &&
       !this.runs(this.postWaitUntil)
     );
+  }
+
+  /**
+   * When the form's submit comes back: the post's pause, a Retry-After, and the page read's
+   * slot (a submit may start in its last moments: its fresh read waits out the rest).
+   */
+  get submitWaitUntil(): number | null {
+    const slot = this.reader.deferredUntil;
+    return latestAhead(this.clock(), [
+      this.postWaitUntil,
+      this.rateLimitUntil,
+      slot === null ? null : slot - WALLET_SLOT_MS,
+    ]);
+  }
+
+  /** When a row's cancellation may start: the post's pause and a Retry-After. */
+  get cancelWaitUntil(): number | null {
+    return latestAhead(this.clock(), [this.postWaitUntil, this.rateLimitUntil]);
   }
 
   get canStartCancellation(): boolean {

@@ -2,6 +2,8 @@ import { type ReactNode, type RefObject, useCallback, useDeferredValue } from "r
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { WalletWaitWords } from "./wallet_cards.tsx";
 import { walletMoney } from "./wallet_contracts.ts";
 import type { WalletReadController } from "./wallet_read_controller.ts";
 import type { WalletPayment, WalletSnapshot, WalletWithdrawal } from "./wallet_snapshot.ts";
@@ -62,6 +64,11 @@ export function WalletOverview(props: WalletOverviewProps) {
     onRefresh?.();
     void reader.load({ fresh: true });
   }, [reader, onRefresh]);
+  // A refresh inside the slot after a read is kept and goes when the slot is over.
+  const slot = useWaitTap(reader.loading ? null : reader.deferredUntil, {
+    hold: true,
+    busy: reader.loading,
+  });
   const snapshot = reader.snapshot;
   // The histories follow the balances in a background render, so a full page shows at once.
   const listed = useDeferredValue(snapshot, null);
@@ -75,8 +82,8 @@ export function WalletOverview(props: WalletOverviewProps) {
             variant="text"
             title={T.refresh}
             aria-label={T.refresh}
-            disabled={!reader.active || reader.loading}
-            onClick={refresh}
+            disabled={!reader.active || (slot.left === 0 && reader.loading)}
+            onClick={() => slot.tap(refresh)}
             data-testid="wallet-refresh"
           >
             ↻
@@ -85,6 +92,14 @@ export function WalletOverview(props: WalletOverviewProps) {
       />
       <div className="mt-page-body wl-scroll" data-testid="wallet-scroll" ref={props.scrollRef}>
         {reader.loading && <progress className="wl-progress" aria-label={T.refresh} />}
+        {slot.held && (
+          <CountdownNote
+            until={reader.deferredUntil}
+            reason={WalletWaitWords.next}
+            held
+            testId="wallet-refresh-wait"
+          />
+        )}
         {reader.message !== null && (
           <p className="mt-error-text" role="alert" data-testid="wallet-error">
             {reader.message}

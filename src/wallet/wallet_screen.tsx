@@ -1,4 +1,12 @@
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { JsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -8,7 +16,8 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { ConfirmButton } from "../ui/kit/merchant_confirm_button.tsx";
-import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
+import { OutcomeLines, PendingCard, SignedOutPage, WalletWaitWords } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
@@ -204,13 +213,18 @@ export function MerchantWallet(props: MerchantWalletProps) {
 
   // A pending request settled from its card (checked, sent again, or ended as completed) leaves
   // no form behind: the page goes back to the wallet, a cancellation's outcome beside its row.
+  // It goes at once, not when the read after the outcome is over: a resend's own read holds the
+  // slot, and the form without its request would stand blank meanwhile.
   const shownPending = useRef<WalletWithdrawalAttempt | null>(null);
-  useEffect(() => {
+  // Before the frame is painted, so the form never shows blank even for a frame.
+  useLayoutEffect(() => {
     if (pending !== null) {
       shownPending.current = pending;
       return;
     }
-    if (!formOpen || s.busy || !s.loaded || s.storageFailed || !draft.empty) return;
+    // Settled while the wallet itself was shown: no form to leave, and none opened later is.
+    if (!formOpen) shownPending.current = null;
+    if (!formOpen || !s.loaded || s.storageFailed || !draft.empty) return;
     const settled = shownPending.current;
     shownPending.current = null;
     if (settled === null) return;
@@ -347,14 +361,15 @@ export function MerchantWallet(props: MerchantWalletProps) {
       withdrawalAction={(withdrawal) => (
         <>
           {withdrawal.canCancel && (
-            <Button
+            <WaitingButton
               variant="outlined"
-              data-testid={`wallet-cancel-${withdrawal.id}`}
-              disabled={!(c.canStartCancellation && draft.empty)}
+              testId={`wallet-cancel-${withdrawal.id}`}
+              label={T.cancelRequest}
+              until={c.active && !s.busy && draft.empty ? c.cancelWaitUntil : null}
+              reason={WalletWaitWords.next}
+              ready={c.canStartCancellation && draft.empty}
               onClick={() => void cancel(withdrawal)}
-            >
-              {T.cancelRequest}
-            </Button>
+            />
           )}
           {atRow && withdrawal.id === cancelled && (s.error !== null || s.notice !== null) && (
             <div className="wl-outcome" ref={rowOutcome} data-testid="wallet-row-outcome">
@@ -626,14 +641,15 @@ function WithdrawalForm(props: {
       </div>
       {pending === null && (
         <div className="wl-bottom">
-          <Button
+          <WaitingButton
             className="wl-submit"
-            data-testid="wallet-submit"
-            disabled={!c.canSubmit}
+            testId="wallet-submit"
+            label={draft.operation === "withdraw" ? T.submit : T.cancelRequest}
+            until={c.active && !s.busy ? c.submitWaitUntil : null}
+            reason={WalletWaitWords.next}
+            ready={c.canSubmit}
             onClick={() => void save()}
-          >
-            {draft.operation === "withdraw" ? T.submit : T.cancelRequest}
-          </Button>
+          />
         </div>
       )}
     </div>

@@ -40,7 +40,7 @@ export interface KeptRefusal {
 }
 
 /** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
-function latestAhead(now: number, times: readonly (number | null)[]): number | null {
+export function latestAhead(now: number, times: readonly (number | null)[]): number | null {
   let latest: number | null = null;
   for (const at of times) {
     if (at !== null && at > now && (latest === null || at > latest)) latest = at;
@@ -208,7 +208,9 @@ export abstract class AccountFormController<
   protected blocked = false;
   /** When the last request was posted. */
   protected lastPostAt: number | null = null;
-  /** When the request before the last one was posted. */
+  /** The request id of that post: the times below belong to one attempt's sends. */
+  private lastPostId: string | null = null;
+  /** When the same attempt was posted before its last post; null after its first send. */
   private earlierPostAt: number | null = null;
   /** The request id of the pending attempt the back end refused (the refusal is kept). */
   private refusedId: string | null = null;
@@ -658,7 +660,11 @@ export abstract class AccountFormController<
     const now = this.clock();
     this.postWaitUntil = now + POST_WAIT_MS;
     this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
-    this.earlierPostAt = this.lastPostAt;
+    // Only an earlier send of the same attempt can still land as this one: another request's
+    // post (the withdrawal before its cancellation) is no reason to wait.
+    const id = this.state.record.pending?.id ?? null;
+    this.earlierPostAt = id !== null && id === this.lastPostId ? this.lastPostAt : null;
+    this.lastPostId = id;
     this.lastPostAt = now;
     // Sent again, its outcome is open once more: what blocked it before no longer holds.
     this.forgetBlock();
@@ -848,7 +854,7 @@ export abstract class AccountFormController<
   protected markEndable(asked: number): void {
     this.checkedAt = Math.max(asked, this.checkedAt ?? asked);
     if (this.blocked && this.refusedId === null && this.endsAfter === null) {
-      const last = this.lastPostAt;
+      const last = this.lastPostId === this.state.record.pending?.id ? this.lastPostAt : null;
       const until = last === null ? null : last + ACCOUNT_POST_DEADLINE_MS;
       this.endsAfter = until !== null && until > asked ? until : null;
     }

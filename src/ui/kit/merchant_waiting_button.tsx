@@ -9,6 +9,7 @@ export function WaitingButton(props: {
   readonly testId: string;
   readonly label: string;
   readonly variant?: ButtonVariant;
+  readonly className?: string;
   readonly until: number | null;
   readonly reason: string;
   readonly ready: boolean;
@@ -20,6 +21,7 @@ export function WaitingButton(props: {
     <>
       <Button
         variant={props.variant}
+        className={props.className}
         data-testid={props.testId}
         disabled={!waiting && !props.ready}
         aria-disabled={waiting ? true : undefined}
