@@ -14,6 +14,8 @@ import {
   type ResellDemoShop,
   resellShopsOf,
   seedResell,
+  seedRevision,
+  seedUuid,
 } from "./resell_seed.ts";
 import { addResellWrites, type ResellWriteSwitches } from "./resell_writes.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
@@ -67,6 +69,30 @@ export function resellData(state: DemoState, baseUrl: string): ResellDemoData {
   const demo = demoOf(state);
   demo.data ??= seedResell(state, baseUrl);
   return demo.data;
+}
+
+const madeOrders = new WeakMap<ResellDemoData, number>();
+
+/**
+ * A new order of the seeded merchant in `status`, a copy of the seed's first one in it, at the
+ * head of the list: a test case owns the row it moves, so its retry never meets a row an
+ * earlier try used up.
+ */
+export function newResellOrder(state: DemoState, baseUrl: string, status: string): ResellDemoOrder {
+  const data = resellData(state, baseUrl);
+  const model = data.orders.find((order) => order.status === status) ?? data.orders[0]!;
+  const n = (madeOrders.get(data) ?? 0) + 1;
+  madeOrders.set(data, n);
+  const made: ResellDemoOrder = {
+    ...model,
+    id: seedUuid(`order|made|${n}`),
+    revision: seedRevision(`order|made|${n}|1`),
+    reference: `RS-${10500 + n}`,
+    status,
+    tracking: "",
+  };
+  data.orders.unshift(made);
+  return made;
 }
 
 /** Makes the next page of the boutique's imports carry a stored publish request. */

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/resell_routes.ts";
+import {
+  newResellOrder,
+  RESELL_RECEIPTS,
+  resellData,
+  resellPendingPublication,
+} from "../demo/resell_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { ResellFormTexts } from "../src/resell/resell_form_body.tsx";
 import { resellOrderStatus } from "../src/resell/resell_forms.ts";
@@ -249,12 +254,13 @@ describe("the resell marketplace in Chromium", () => {
   });
 
   it("lists the resell orders, dispatches one with its tracking, and shows the shop's supply", async () => {
+    // An order of this case's own: a retry never meets one an earlier try dispatched.
+    const confirmed = newResellOrder(suite.demo.state, BuildSettings.accountBaseUrl, "confirmed");
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
     await expect(screen.getByText("অর্ডার নিশ্চিত করুন").first().isVisible()).resolves.toBe(true);
     await screenshot(page, "resell-orders");
-    const confirmed = data().orders.find((o) => o.status === "confirmed")!;
     await reveal(screen, `resell-order_dispatch-${confirmed.id}`);
     await screen.getByTestId(`resell-order_dispatch-${confirmed.id}`).click();
     await screen.getByTestId("resell-field-tracking").fill("SFX-99120001");
@@ -396,11 +402,13 @@ describe("the resell marketplace in Chromium", () => {
     await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain("৳2100.00");
     await screenshot(page, "resell-import-saved");
 
+    // An order of this case's own, still open to cancel.
+    const order = newResellOrder(
+      suite.demo.state,
+      BuildSettings.accountBaseUrl,
+      "awaiting_confirmation",
+    );
     await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
-    // Another case may have dispatched the confirmed one: any order still open to cancel.
-    const order = data().orders.find((o) =>
-      ["awaiting_confirmation", "confirmed"].includes(o.status),
-    )!;
     await (await reveal(screen, `resell-order_cancel-${order.id}`)).click();
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
     await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });

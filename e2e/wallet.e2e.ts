@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resellData } from "../demo/resell_routes.ts";
+import { newResellOrder } from "../demo/resell_routes.ts";
 import { WALLET_PAYMENT_CONTEXT } from "../demo/wallet_payment_routes.ts";
 import {
   WALLET_PAGE,
@@ -35,7 +35,6 @@ import {
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
-const resell = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -194,10 +193,11 @@ describe("the wallet in Chromium", () => {
   });
 
   it("a resell order cancelled from its confirmed step gives back no deposit the wallet never held; a withdrawal's cancellation then settles", async () => {
+    // An order of this case's own: a retry never meets one an earlier try cancelled.
+    const confirmed = newResellOrder(suite.demo.state, BuildSettings.accountBaseUrl, "confirmed");
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
-    const confirmed = resell().orders.find((o) => o.status === "confirmed")!;
     const held = walletData(suite.demo.state).balance[1];
     await reveal(screen, `resell-order_cancel-${confirmed.id}`);
     await screen.getByTestId(`resell-order_cancel-${confirmed.id}`).click();
