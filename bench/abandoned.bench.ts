@@ -3,6 +3,7 @@ import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // The cart source store in Chromium over the browser's encrypted draft vault: a write of a
 // 64 KiB record, and one of a record with a fifteen-cart opening page, eight reviews and a
@@ -112,5 +113,5 @@ export const rows = ownRows(
     { name: KEY, unit: "ms", budget: ABANDONED_WRITE_BUDGET_MS },
     { name: KEY_FULL, unit: "ms", budget: LONG_TASK_MS },
   ],
-  () => measureAbandonedWrites({ cpuThrottle: 4 }),
+  () => measureAbandonedWrites({ cpuThrottle: CPU_SLOWDOWN }),
 );

@@ -1,5 +1,6 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 import "./catalogue_record_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
@@ -44,7 +45,7 @@ export async function measureCatalogueRecord(
 ): Promise<NamedFigure[]> {
   const archives = options.archives ?? 1000;
   const runs = options.runs ?? 50;
-  const throttle = options.cpuThrottle ?? 4;
+  const throttle = options.cpuThrottle ?? CPU_SLOWDOWN;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     const sizes = await page.evaluate((count) => window.catalogueBuild(count), archives);
     // A fresh start: nothing of the build is warm or remembered.

@@ -436,7 +436,7 @@ export const rows: BenchRow[] = [
     () => measureErp(),
   ),
   ...ownRows(97.1, [{ name: PRINTER_KEYSTROKE, unit: "ms", budget: PRINTER_WRITE_BUDGET_MS }], () =>
-    measurePrinterKeystrokes({ cpuThrottle: 4 }),
+    measurePrinterKeystrokes({ cpuThrottle: CPU_SLOWDOWN }),
   ),
   ...ownRows(
     97.5,
@@ -462,7 +462,7 @@ export const rows: BenchRow[] = [
     () => measureCosts(),
   ),
   ...ownRows(97.2, [{ name: FILTER_WRITE, unit: "ms", budget: PRINTER_WRITE_BUDGET_MS }], () =>
-    measureFilterWrites({ cpuThrottle: 4 }),
+    measureFilterWrites({ cpuThrottle: CPU_SLOWDOWN }),
   ),
 ];
 

@@ -1,5 +1,6 @@
 import { FIRST_CONTENT_MS, measureFlushAndFirst, WRITE_BUDGET_MS } from "./kit/flush_and_first.ts";
 import { type NamedFigure, ownRows, printFigures } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // The courier settlements in Chromium over the browser's encrypted vault: a keystroke's draft
 // write, and the work between a history reply and its first content.
@@ -32,5 +33,5 @@ export const rows = ownRows(
     { name: FLUSH, unit: "ms", budget: WRITE_BUDGET_MS },
     { name: FIRST, unit: "ms", budget: FIRST_CONTENT_MS },
   ],
-  () => measureSettlements({ cpuThrottle: 4 }),
+  () => measureSettlements({ cpuThrottle: CPU_SLOWDOWN }),
 );

@@ -3,6 +3,7 @@ import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // Typing in the items editor's quantity field on a CPU slowed like a mid-range phone's: an order
 // of 100 lines whose items journal holds 256 KiB, every change journalled through the browser's
@@ -34,7 +35,7 @@ export async function measureOrderItemsTyping(
 ): Promise<NamedFigure[]> {
   const frames = options.frames ?? 100;
   const bytes = options.bytes ?? 256 * 1024;
-  const throttle = options.cpuThrottle ?? 4;
+  const throttle = options.cpuThrottle ?? CPU_SLOWDOWN;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
     const result = await profiled(page, "items quantity typing", () =>

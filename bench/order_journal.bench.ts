@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // A 64 KiB order details journal write in Chromium, over the browser's encrypted store (AES-GCM
 // in IndexedDB), on a CPU slowed like a mid-range phone's: each write reads and checks the stored
@@ -26,7 +27,7 @@ export async function measureOrderJournalWrite(
 ): Promise<NamedFigure> {
   const runs = options.runs ?? 100;
   const bytes = options.bytes ?? 65_536;
-  const throttle = options.cpuThrottle ?? 4;
+  const throttle = options.cpuThrottle ?? CPU_SLOWDOWN;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
     const result = await page.evaluate(([count, size]) => window.orderJournalBench(count!, size!), [

@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // The staff note typed into an order with a 64 KiB details record, in Chromium on a CPU slowed
 // like a mid-range phone's: each keystroke is journalled (proven, sealed, stored, proven again)
@@ -25,7 +26,7 @@ export async function measureOrderNoteKeystrokes(
 ): Promise<NamedFigure> {
   const keystrokes = options.keystrokes ?? 100;
   const bytes = options.bytes ?? 65_536;
-  const throttle = options.cpuThrottle ?? 4;
+  const throttle = options.cpuThrottle ?? CPU_SLOWDOWN;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
     const result = await page.evaluate(([count, size]) => window.orderNoteBench(count!, size!), [

@@ -3,6 +3,7 @@ import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // The counter's claim and completion writes of a 100-line sale in Chromium over the browser's
 // encrypted vault, with every main-thread task over 50 ms counted.
@@ -49,5 +50,5 @@ export const rows = ownRows(
     { name: CLAIM, unit: "ms", budget: WRITE_BUDGET_MS },
     { name: COMPLETION, unit: "ms", budget: WRITE_BUDGET_MS },
   ],
-  () => measurePosVaultWrites({ cpuThrottle: 4 }),
+  () => measurePosVaultWrites({ cpuThrottle: CPU_SLOWDOWN }),
 );

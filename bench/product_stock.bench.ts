@@ -1,5 +1,6 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 import "./product_stock_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { type BenchFigure, ownRows, p95 } from "./kit/rows.ts";
@@ -27,7 +28,7 @@ export async function measureProductStock(
   options: ProductStockBenchOptions = {},
 ): Promise<BenchFigure[]> {
   const runs = options.runs ?? 60;
-  const throttle = options.cpuThrottle ?? 4;
+  const throttle = options.cpuThrottle ?? CPU_SLOWDOWN;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     const bytes = await page.evaluate(() => window.stockBuild());
     await cpu(throttle);

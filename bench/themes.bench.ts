@@ -20,6 +20,7 @@ import { NativeThemesPage, THEMES_PAGE_BYTES } from "../src/themes/themes_page.t
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 /**
  * Themes in Node: a head record of about 64 KiB journalled (p95), the largest draft head the
@@ -313,7 +314,7 @@ const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 async function measureInChromium(): Promise<BenchFigure[]> {
   const root = resolve("bench", "themes_page");
   return onOwnPage(root, join(E2E_ARTIFACTS, "bench-themes_page"), async (page, cpu) => {
-    await cpu(4);
+    await cpu(CPU_SLOWDOWN);
     const runs = BROWSER_RUNS;
     const small = await profiled(page, "themes head writes", () =>
       page.evaluate(([n, letters]) => window.themesHeadBench(n, letters), [

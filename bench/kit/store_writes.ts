@@ -4,6 +4,7 @@ import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
 import { onOwnPage } from "./page.ts";
 import { profiled } from "./profile.ts";
 import { type BenchRow, type NamedFigure, ownRows, p95 } from "./rows.ts";
+import { CPU_SLOWDOWN } from "./walk.ts";
 
 /** What a store page's write loop answers: ms per write, the record's bytes, long tasks seen. */
 export interface StoreWriteSample {
@@ -85,6 +86,6 @@ export function storeWriteRows(order: number, bench: StoreWriteBench): readonly 
       { name: bench.full, unit: "ms", budget: Number.POSITIVE_INFINITY },
       { name: bench.longest, unit: "ms", budget: LONG_TASK_MS },
     ],
-    () => measureStoreWrites(bench, { cpuThrottle: 4 }),
+    () => measureStoreWrites(bench, { cpuThrottle: CPU_SLOWDOWN }),
   );
 }

@@ -10,8 +10,22 @@ import { profiled, startProfile } from "./profile.ts";
 /** Where the bench builds its bare yardstick page. */
 export const BARE_DIST = join(E2E_ARTIFACTS, "bench-bare");
 
-/** A mid-range phone: the CPU four times slower than the machine's. */
-export const CPU_SLOWDOWN = 4;
+/**
+ * A mid-range phone: the CPU four times slower than the machine's. `BENCH_CPU` sets another
+ * rate (1 to 20), so that a slower machine can be measured on this one; every figure, the bare
+ * page's among them, runs at it, and the table's heading names it.
+ */
+export const CPU_SLOWDOWN = benchCpu(process.env.BENCH_CPU);
+
+/** The CPU rate a setting names; none is 4. */
+export function benchCpu(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === "") return 4;
+  const rate = Number(setting);
+  if (!Number.isFinite(rate) || rate < 1 || rate > 20) {
+    throw new Error(`BENCH_CPU must be a number from 1 to 20, not "${setting}"`);
+  }
+  return rate;
+}
 
 /** How often each figure is measured; its median is the figure. */
 export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
