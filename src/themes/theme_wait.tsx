@@ -6,7 +6,10 @@ import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_coun
  * A wait of the theme writes (a spacing, the shops' shared slot, a Retry-After) as its buttons
  * draw it: one countdown under them; a tap during it is kept and runs once it is over.
  */
-export function useThemeWait(until: number | null, busy: boolean, testId: string) {
+export function useThemeWait(given: number | null, busy: boolean, testId: string) {
+  // While an operation runs it holds the buttons itself, and the controller's state is told
+  // only as the operation goes: the wait is drawn once it alone holds them.
+  const until = busy ? null : given;
   const wait = useWaitTap(until, { hold: true, busy });
   const note: ReactNode =
     wait.left > 0 ? <CountdownNote until={until} held={wait.held} testId={testId} /> : null;
