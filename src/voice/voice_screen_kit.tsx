@@ -214,9 +214,18 @@ export interface VoiceWait {
   readonly note: ReactNode;
 }
 
-/** The seconds of a voice wait (the back-off after a failure, the spacing of receipt actions). */
-export function useVoiceWait(until: number | null, clock: Clock, testId: string): VoiceWait {
-  const wait = useWaitTap(until, { clock });
+/**
+ * The seconds of a voice wait (the back-off after a failure, the spacing of receipt actions).
+ * With `hold` (receipt actions, which the wait only delays) a tap during it is kept and runs
+ * once it is over and nothing runs (`busy`).
+ */
+export function useVoiceWait(
+  until: number | null,
+  clock: Clock,
+  testId: string,
+  { hold = false, busy = false }: { hold?: boolean; busy?: boolean } = {},
+): VoiceWait {
+  const wait = useWaitTap(until, { clock, hold, busy });
   const waiting = wait.left > 0;
   return {
     waiting,
@@ -227,7 +236,13 @@ export function useVoiceWait(until: number | null, clock: Clock, testId: string)
       onClick: () => wait.tap(() => void action()),
     }),
     note: waiting ? (
-      <CountdownNote until={until} tapped={wait.tapped} clock={clock} testId={testId} />
+      <CountdownNote
+        until={until}
+        tapped={wait.tapped}
+        held={wait.held}
+        clock={clock}
+        testId={testId}
+      />
     ) : null,
   };
 }

@@ -99,6 +99,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     controller.recoverUntil,
     controller.clock,
     "voice-test-receipt-wait",
+    { hold: true, busy: controller.state.busy },
   );
   const held = (ready: boolean, action: () => unknown) =>
     dialogOpen ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
@@ -127,6 +128,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
         }
       />
       {s.busy && <div className="vc-progress" role="progressbar" />}
+      {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       <div className="vc-scroll">
         <section className="vc-card">
           <h2 className="vc-card__title">
@@ -148,7 +150,6 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
             </p>
           </section>
         )}
-        {cooldown.note}
         {s.notice !== null && (
           <section className="vc-card">
             <p data-testid="voice-test-notice">{s.notice}</p>

@@ -170,7 +170,10 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
   const interactive = controller.canAct && !covered;
   // The back-off after a failure holds the studio: its seconds are shown, a tap says so.
   const cooldown = useVoiceWait(controller.cooldownUntil, controller.clock, "voice-wait");
-  const recovery = useVoiceWait(controller.recoverUntil, controller.clock, "voice-receipt-wait");
+  const recovery = useVoiceWait(controller.recoverUntil, controller.clock, "voice-receipt-wait", {
+    hold: true,
+    busy: controller.state.busy,
+  });
   const held = (ready: boolean, action: () => unknown) =>
     covered ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
   const page = s.page;
@@ -249,6 +252,8 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
         ))}
       </div>
       {s.busy && <div className="vc-progress" role="progressbar" />}
+      {/* Above the list, where the merchant looks whatever is scrolled into view. */}
+      {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       <div className="vc-scroll">
         <Section icon="headset" title={T.onceTitle}>
           <p>{T.onceBody}</p>
@@ -276,7 +281,6 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
             {s.error}
           </p>
         )}
-        {cooldown.note}
         {s.notice !== null && <p data-testid="voice-notice">{s.notice}</p>}
         {s.storageBlocked && (
           <VoiceStorageActions
