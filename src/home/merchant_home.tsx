@@ -213,6 +213,23 @@ export function MerchantHome({
           <MerchantIcon name="refresh" size={22} />
         </button>
       </div>
+      {/* Beside the button it holds. */}
+      {pause.left > 0 && (
+        <CountdownNote
+          until={controller.pausedUntil}
+          tapped={pause.tapped}
+          clock={clock}
+          testId="home-refresh-wait"
+        />
+      )}
+      {spacing.held && (
+        <CountdownNote
+          until={controller.refreshHeldUntil}
+          held
+          clock={clock}
+          testId="home-refresh-spacing"
+        />
+      )}
 
       <div className="home-figures">
         {FIGURE_TILES.map((tile, index) => (
@@ -250,22 +267,6 @@ export function MerchantHome({
         <p className="home-message mt-error-text" role="alert">
           {message}
         </p>
-      )}
-      {pause.left > 0 && (
-        <CountdownNote
-          until={controller.pausedUntil}
-          tapped={pause.tapped}
-          clock={clock}
-          testId="home-refresh-wait"
-        />
-      )}
-      {spacing.held && (
-        <CountdownNote
-          until={controller.refreshHeldUntil}
-          held
-          clock={clock}
-          testId="home-refresh-spacing"
-        />
       )}
 
       {loading && (
