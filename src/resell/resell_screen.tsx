@@ -25,6 +25,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
@@ -504,6 +505,8 @@ function ResellPageView(props: {
   const s = controller.state;
   const available = controller.available;
   const busy = s.busy;
+  const sending = useResellWait(controller.submitUntil, busy || reader.state.loading);
+  const reading = useResellWait(reader.readUntil, busy || reader.state.loading);
   const draft = controller.currentDraft;
   const page = reader.shown;
   const formShown = formOpen && !draft.empty;
@@ -642,13 +645,17 @@ function ResellPageView(props: {
             <IconButton
               label={T.refresh}
               icon="refresh"
-              disabled={!reader.canRead || busy}
-              onClick={() => void reader.load({ fresh: true })}
+              disabled={reading.left === 0 && (!reader.canRead || busy)}
+              aria-disabled={reading.left > 0 ? true : undefined}
+              onClick={() => reading.tap(() => void reader.load({ fresh: true }))}
               data-testid="resell-refresh"
             />
           ) : null
         }
       />
+      {!formShown && details === null && (reading.held || reader.rateHeld) && (
+        <CountdownNote until={reader.readUntil} held={reading.held} testId="resell-refresh-wait" />
+      )}
       {available ? (
         <div className="rs-body">
           <MerchantWindowedList
@@ -664,13 +671,21 @@ function ResellPageView(props: {
       )}
       {submitShown && (
         <div className="rs-bottom">
-          <Button
-            disabled={!controller.canSubmit}
-            onClick={() => void submit()}
-            data-testid="resell-submit"
-          >
-            {ResellForms.action(draft.operation)}
-          </Button>
+          <ResellWaitButton
+            label={ResellForms.action(draft.operation)}
+            variant="filled"
+            wait={sending}
+            ready={controller.canSubmit}
+            onPress={() => void submit()}
+            testId="resell-submit"
+          />
+          {sending.left > 0 && (
+            <CountdownNote
+              until={controller.submitUntil}
+              held={sending.held}
+              testId="resell-submit-wait"
+            />
+          )}
         </div>
       )}
     </div>
@@ -827,6 +842,38 @@ function detailRows(rows: WindowedRow[], context: DetailContext): void {
   ));
 }
 
+/**
+ * A wait of the resell writes and reads (a Retry-After, a spacing) as its buttons draw it: a
+ * tap during it is kept and runs once it is over. While an operation runs it holds the buttons
+ * itself, so the wait is drawn only once it alone holds them.
+ */
+function useResellWait(until: number | null, busy: boolean): WaitTap {
+  return useWaitTap(busy ? null : until, { hold: true, busy });
+}
+
+/** A button a resell wait holds: drawn disabled during it, its tap kept for its end. */
+function ResellWaitButton(props: {
+  readonly label: string;
+  readonly wait: WaitTap;
+  readonly ready: boolean;
+  readonly onPress: () => void;
+  readonly testId: string;
+  readonly variant?: "filled" | "outlined";
+}) {
+  const waiting = props.wait.left > 0;
+  return (
+    <Button
+      variant={props.variant ?? "outlined"}
+      disabled={!waiting && !props.ready}
+      aria-disabled={waiting ? true : undefined}
+      onClick={() => props.wait.tap(props.onPress)}
+      data-testid={props.testId}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
 function Recovery(props: {
   readonly controller: ResellController;
   readonly draft: ResellDraft;
@@ -838,6 +885,7 @@ function Recovery(props: {
   const { controller, draft } = props;
   const s = controller.state;
   const pending = s.record.pending;
+  const wait = useResellWait(controller.recoverUntil, s.busy);
   return panel(
     <>
       {pending === null && !draft.empty && (
@@ -866,18 +914,25 @@ function Recovery(props: {
           </p>
           <p>{T.pendingLine}</p>
           <div className="rs-actions">
-            {button(
-              T.check,
-              controller.canRecover ? () => void controller.checkPending() : null,
-              "resell-check",
-            )}
-            {button(
-              T.retry,
-              controller.canRecover ? () => void controller.retryPending() : null,
-              "resell-retry",
-            )}
+            <ResellWaitButton
+              label={T.check}
+              wait={wait}
+              ready={controller.canRecover}
+              onPress={() => void controller.checkPending()}
+              testId="resell-check"
+            />
+            <ResellWaitButton
+              label={T.retry}
+              wait={wait}
+              ready={controller.canRecover}
+              onPress={() => void controller.retryPending()}
+              testId="resell-retry"
+            />
             {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
           </div>
+          {wait.left > 0 && (
+            <CountdownNote until={controller.recoverUntil} held={wait.held} testId="resell-wait" />
+          )}
         </>
       )}
       {s.storageFailed &&
