@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
 import { OFFERED_STATUSES } from "../demo/orders_native.ts";
+import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -10,6 +11,7 @@ import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { openResell, reveal, scrollToTop } from "./resell_support.ts";
 
 // Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
@@ -152,6 +154,33 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await refresh.click();
     await page.getByTestId("home-refresh-wait").waitFor({ state: "detached" });
     await expect.poll(() => page.locator(".home-message").count()).toBe(0);
+  });
+
+  it("a resell import after a 429", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await reveal(screen, "resell-product-504");
+    await screen.getByTestId("resell-import-504").click();
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await sale.waitFor({ timeout: 15_000 });
+    await sale.fill("3000.5");
+    await screen.getByTestId("resell-profit-504").waitFor();
+    const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
+    suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(5));
+    await screen.getByTestId("resell-submit").click();
+
+    const check = screen.getByTestId("resell-check");
+    const wait = screen.getByTestId("resell-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await scrollToTop(screen);
+    await screenshot(page, "wait-resell-check");
+    await countsDown(wait, 6, check);
+    await check.click();
+    const resend = screen.getByTestId("resell-retry");
+    await enabled(resend);
+    await resend.click();
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
   });
 });
 
