@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEMES_FAMILY } from "../demo/themes_routes.ts";
@@ -11,6 +12,7 @@ import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 import { openResell, reveal, scrollToTop } from "./resell_support.ts";
 
 // Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
@@ -181,6 +183,33 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await resend.click();
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
+  });
+
+  it("Smart Cart Offers' check after a lost reply meets a 429", async () => {
+    const page = await suite.openWorkspace();
+    await openMarketingTool(page, "smart_offers");
+    const offers = page.getByTestId("offers-page");
+    await offers.getByTestId("offer-tier-0").waitFor();
+    await offers.getByTestId("offer-input-tier-0-amount").fill("175");
+    await enabled(offers.getByTestId("offer-save"));
+    const before = suite.demo.ledger.commits(OFFER_FAMILY);
+    suite.demo.faults.next({ path: OFFERS_WRITE_PATH, method: "POST" }, LOSE_REPLY);
+    await offers.getByTestId("offer-save").click();
+    const check = offers.getByTestId("offer-check-receipt");
+    await enabled(check);
+    suite.demo.faults.next(
+      { path: `${OFFERS_PATH}?native_offers_request`, method: "GET" },
+      tooMany(5),
+    );
+    await check.click();
+
+    const wait = offers.getByTestId("offer-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-offers-check");
+    await tapAnswered(check, wait);
+    // The kept tap asks the receipt once the wait is over, and it proves the one save.
+    await offers.getByTestId("offer-pending").waitFor({ state: "detached", timeout: 20_000 });
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before + 1);
   });
 });
 
