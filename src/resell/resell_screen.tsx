@@ -25,7 +25,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
@@ -45,6 +45,7 @@ import { button, type FormContext, formRows, panel, ResellFormTexts } from "./re
 import { ResellForms, resellMoney } from "./resell_forms.ts";
 import { type ListContext, listRows } from "./resell_list_rows.tsx";
 import { MerchantResellSource, useResellLifecycle } from "./resell_source_screen.tsx";
+import { ResellWaitButton, useResellWait } from "./resell_wait.tsx";
 import "./resell_screen.css";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -840,38 +841,6 @@ function detailRows(rows: WindowedRow[], context: DetailContext): void {
       {button(T.toList, context.onBack, "resell-details-back")}
     </div>
   ));
-}
-
-/**
- * A wait of the resell writes and reads (a Retry-After, a spacing) as its buttons draw it: a
- * tap during it is kept and runs once it is over. While an operation runs it holds the buttons
- * itself, so the wait is drawn only once it alone holds them.
- */
-function useResellWait(until: number | null, busy: boolean): WaitTap {
-  return useWaitTap(busy ? null : until, { hold: true, busy });
-}
-
-/** A button a resell wait holds: drawn disabled during it, its tap kept for its end. */
-function ResellWaitButton(props: {
-  readonly label: string;
-  readonly wait: WaitTap;
-  readonly ready: boolean;
-  readonly onPress: () => void;
-  readonly testId: string;
-  readonly variant?: "filled" | "outlined";
-}) {
-  const waiting = props.wait.left > 0;
-  return (
-    <Button
-      variant={props.variant ?? "outlined"}
-      disabled={!waiting && !props.ready}
-      aria-disabled={waiting ? true : undefined}
-      onClick={() => props.wait.tap(props.onPress)}
-      data-testid={props.testId}
-    >
-      {props.label}
-    </Button>
-  );
 }
 
 function Recovery(props: {
