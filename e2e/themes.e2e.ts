@@ -122,7 +122,8 @@ describe("themes in Chromium", () => {
     const check = overview.getByTestId("theme-check-pending");
     await check.waitFor();
     await screenshot(page, "themes-pending-check");
-    expect(commits()).toBe(before + 1);
+    // The attempt is journalled, and shown, before it goes out after the shops' shared slot.
+    await expect.poll(() => commits()).toBe(before + 1);
     await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
     await check.click();
     await expect

@@ -127,6 +127,9 @@ describe("gates and visibility", () => {
     shown(controller);
     await controller.refresh({ explicit: true });
     expect(controller.canAct).toBe(false);
+    // Only the wait holds it: the screen counts it down and answers a tap meanwhile.
+    expect(controller.canActOnceWaited).toBe(true);
+    expect(controller.state.coolDownUntil).toBe(now + 30_000);
     const heard = vi.fn();
     controller.addListener(heard);
     now += 30_000;

@@ -172,7 +172,7 @@ export class BrandController extends FeatureController<BrandState> {
   private flushing: Promise<boolean> | null = null;
   private preserving: Promise<boolean> | null = null;
   private proving: Promise<boolean> | null = null;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly ids: (() => string) | undefined;
   /** The reply or receipt that proved the attempt, kept for the journal's completion. */
   private proofs = new Map<string, JsonObject>();
@@ -334,14 +334,21 @@ export class BrandController extends FeatureController<BrandState> {
 
   get canAct(): boolean {
     return (
+      this.canActOnceWaited &&
+      (this.state.coolDownUntil === null || this.state.coolDownUntil <= this.clock())
+    );
+  }
+
+  /** Everything but the back end's wait lets the merchant act. */
+  get canActOnceWaited(): boolean {
+    return (
       this.active &&
       this.state.productsClaim === null &&
       this.state.initialized &&
       !this.state.busy &&
       this.state.nativeSource === null &&
       !this.journalNative &&
-      !this.state.storageFailed &&
-      (this.state.coolDownUntil === null || this.state.coolDownUntil <= this.clock())
+      !this.state.storageFailed
     );
   }
 
@@ -779,6 +786,11 @@ export class BrandController extends FeatureController<BrandState> {
         this.set({ notice: T.noReceipt });
         return;
     }
+  }
+
+  /** The clock time before which `recover` asks nothing (the spacing between checks). */
+  get recoverAfter(): number | null {
+    return this.recoverNotBefore;
   }
 
   /** The pending write's receipt (at most every 6 s); with `retry` the same request once more. */

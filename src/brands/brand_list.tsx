@@ -25,11 +25,14 @@ export function BrandsButton({
   icon,
   label,
   onPress,
+  waiting = false,
   testId,
 }: {
   icon: string;
   label: string;
   onPress: (() => void) | null;
+  /** Held by a wait: drawn disabled, its tap still taken so the countdown can answer it. */
+  waiting?: boolean;
   testId?: string;
 }) {
   return (
@@ -37,6 +40,7 @@ export function BrandsButton({
       variant="outlined"
       className="brands-button"
       disabled={onPress === null}
+      aria-disabled={waiting && onPress !== null ? true : undefined}
       onClick={() => onPress?.()}
       data-testid={testId}
     >

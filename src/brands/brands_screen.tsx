@@ -14,6 +14,7 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -389,13 +390,26 @@ function MessageBlock({
   // Only whether a context is stored: decoding it (every listed brand) on each draw held the
   // page for a keystroke's whole frame write.
   const native = c.journal.hasNativeContext || c.journal.nativeIntent !== null;
-  const canAct = c.canAct;
+  const until = c.state.coolDownUntil;
+  const wait = useWaitTap(until, { clock: c.clock });
+  const waiting = wait.left > 0;
+  // During the back end's wait the pending block's buttons take a tap, which the note answers.
+  const canAct = waiting ? c.canActOnceWaited : c.canAct;
+  // A check tapped within the spacing between checks is kept and asked once it is over.
+  const spacing = useWaitTap(c.recoverAfter, { hold: true, busy: c.state.busy, clock: c.clock });
+  const act = (action: () => void) => () => wait.tap(() => spacing.tap(action));
   return (
     <div className="brands-messages" data-testid="brands-messages">
       {error !== null && (
         <p className="mt-error-text" role="alert" data-testid="brands-message">
           <OutsideText text={error} />
         </p>
+      )}
+      {waiting && (
+        <CountdownNote until={until} tapped={wait.tapped} clock={c.clock} testId="brands-wait" />
+      )}
+      {spacing.held && (
+        <CountdownNote until={c.recoverAfter} held clock={c.clock} testId="brands-check-wait" />
       )}
       {c.state.notice !== null && (
         <p className="brands-notice" data-testid="brands-notice">
@@ -424,13 +438,15 @@ function MessageBlock({
           <BrandsButton
             icon="sync"
             label={T.checkEarlier}
-            onPress={canAct ? () => void c.recover() : null}
+            onPress={canAct ? act(() => void c.recover()) : null}
+            waiting={waiting}
             testId="brands-check-earlier"
           />
           <BrandsButton
             icon="history"
             label={T.sendAgain}
-            onPress={canAct ? () => void c.recover({ retry: true }) : null}
+            onPress={canAct ? act(() => void c.recover({ retry: true })) : null}
+            waiting={waiting}
             testId="brands-send-again"
           />
         </div>

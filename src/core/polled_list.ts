@@ -257,6 +257,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     return this.notBefore;
   }
 
+  /** Until when a manual refresh of the current key reads nothing (the gate holds it). */
+  get refreshHeldUntil(): number | null {
+    return this.gate.heldUntil(this.options.key());
+  }
+
   /** Every call restarts the rhythm: a read now (the gate may answer it) and one per interval. */
   visibility(visible: boolean, blocked: boolean): void {
     if (!this.common.live()) return;

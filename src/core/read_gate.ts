@@ -110,6 +110,16 @@ export class ReadGate {
     return !after(this.nextAllowed.get(key), this.clock());
   }
 
+  /**
+   * Until when even a forced read of the key is held back (the debounce after a read starts, the
+   * block after a failure); null once nothing holds it.
+   */
+  heldUntil(key: string): number | null {
+    const now = this.clock();
+    const until = Math.max(this.blockedUntil.get(key) ?? 0, this.debounce.get(key) ?? 0);
+    return until > now ? until : null;
+  }
+
   /** Holds the key back for a while (a 429's Retry-After), in milliseconds. */
   defer(key: string, duration: number): void {
     const until = this.clock() + duration;

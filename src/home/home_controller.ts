@@ -79,6 +79,16 @@ export class HomeController extends FeatureController<HomeState> {
     this.list.warm();
   }
 
+  /** Until when a failure (its Retry-After, or a minute) holds every read; past or null: none. */
+  get pausedUntil(): number | null {
+    return this.list.pausedUntil;
+  }
+
+  /** Until when a manual refresh reads nothing (the spacing after a read starts, a block). */
+  get refreshHeldUntil(): number | null {
+    return this.list.refreshHeldUntil;
+  }
+
   /** One read, unless a hold keeps it back; a call while a read runs joins that read. */
   refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     return this.list.refresh({ manual });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toJsonValue } from "../base/json.ts";
 import { MerchantShop } from "../core/merchant_api.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { FakeRepository } from "../testing/fake_repository.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { HomeChartPaint, HomeChartTexts } from "./home_chart.tsx";
@@ -161,8 +162,13 @@ describe("MerchantHome states", () => {
 
 describe("MerchantHome refresh gestures", () => {
   it("refreshes by hand from the button and from a long enough pull at the top", async () => {
+    let now = 1_000_000;
+    controller.dispose();
+    controller = new HomeController({ repository, onExpired: () => {}, clock: () => now });
     render(page());
     await answer(summary());
+    // Past the spacing after the read started: a tap reads at once.
+    now += 2_500;
     const refresh = vi.spyOn(controller, "refresh").mockResolvedValue();
     fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.refresh }));
     const list = document.querySelector(".home-page")!;
@@ -174,6 +180,55 @@ describe("MerchantHome refresh gestures", () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(list);
     expect(refresh.mock.calls).toEqual([[{ manual: true }], [{ manual: true }]]);
+  });
+});
+
+describe("MerchantHome waits", () => {
+  let now = 1_000_000;
+  beforeEach(() => {
+    now = 1_000_000;
+    controller.dispose();
+    controller = new HomeController({ repository, onExpired: () => {}, clock: () => now });
+  });
+
+  const refreshButton = () => screen.getByRole("button", { name: HomeScreenTexts.refresh });
+
+  it("keeps a tap within the spacing after a read started and reads once it is over", async () => {
+    vi.useFakeTimers({ now });
+    render(page());
+    await answer(summary());
+    const refresh = vi.spyOn(controller, "refresh");
+    fireEvent.click(refreshButton());
+    expect(refresh).not.toHaveBeenCalled();
+    expect(screen.getByTestId("home-refresh-spacing").textContent).toBe(
+      "আপনার tap রাখা আছে: 2 সেকেন্ড পরে নিজে থেকে চলবে।",
+    );
+    now += 2_100;
+    await act(async () => vi.advanceTimersByTime(2_100));
+    expect(refresh.mock.calls).toEqual([[{ manual: true }]]);
+    expect(screen.queryByTestId("home-refresh-spacing")).toBeNull();
+  });
+
+  it("counts a 429's Retry-After down, answers a tap during it, and reads once it is over", async () => {
+    vi.useFakeTimers({ now });
+    render(page());
+    await answer(new MerchantException("busy", 429, 7_000));
+    const wait = screen.getByTestId("home-refresh-wait");
+    expect(wait.textContent).toBe("7 সেকেন্ড পরে আবার চেষ্টা করা যাবে।");
+    expect(refreshButton().getAttribute("aria-disabled")).toBe("true");
+    const refresh = vi.spyOn(controller, "refresh");
+    fireEvent.click(refreshButton());
+    expect(refresh).not.toHaveBeenCalled();
+    expect(wait.textContent).toBe("এখনো অপেক্ষা করুন: 7 সেকেন্ড পরে আবার চেষ্টা করা যাবে।");
+    now += 3_000;
+    await act(async () => vi.advanceTimersByTime(3_000));
+    expect(screen.getByTestId("home-refresh-wait").textContent).toContain("4 সেকেন্ড");
+    now += 4_100;
+    await act(async () => vi.advanceTimersByTime(4_100));
+    expect(screen.queryByTestId("home-refresh-wait")).toBeNull();
+    expect(refreshButton().getAttribute("aria-disabled")).toBeNull();
+    fireEvent.click(refreshButton());
+    expect(refresh.mock.calls).toEqual([[{ manual: true }]]);
   });
 });
 

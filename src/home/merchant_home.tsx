@@ -5,6 +5,7 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { SHOP_UTC_OFFSET_HOURS, timeAtOffset } from "../toolkit/calendar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -122,7 +123,18 @@ export function MerchantHome({
     controller.visibility(visible, problem === null ? locked : true);
   }, [controller, visible, locked, problem, lifecycleVersion]);
 
-  const pull = usePullToRefresh(() => void controller.refresh({ manual: true }));
+  // A failure's pause is shown with its seconds; a tap within the spacing after a read starts
+  // is kept and reads once the spacing is over.
+  const clock = controller.clock;
+  const pause = useWaitTap(controller.pausedUntil, { clock });
+  const spacing = useWaitTap(controller.refreshHeldUntil, {
+    hold: true,
+    busy: controller.state.loading,
+    clock,
+  });
+  const refreshNow = () =>
+    pause.tap(() => spacing.tap(() => void controller.refresh({ manual: true })));
+  const pull = usePullToRefresh(refreshNow);
   const scale = useTextScale();
 
   if (problem !== null) {
@@ -138,7 +150,6 @@ export function MerchantHome({
   const { summary, loading, message, loadedAt } = controller.state;
   const largeText = 14 * scale > 19;
   const primary = merchantTheme().colors.primary;
-  const refreshNow = () => void controller.refresh({ manual: true });
   const figures = [
     homeMoney(summary?.salesToday ?? null),
     homeNumber(summary?.ordersToday ?? null),
@@ -194,12 +205,31 @@ export function MerchantHome({
           className="home-tonal"
           title={HomeScreenTexts.refresh}
           aria-label={HomeScreenTexts.refresh}
-          disabled={loading}
+          disabled={loading && pause.left === 0}
+          aria-disabled={pause.left > 0 ? true : undefined}
           onClick={refreshNow}
+          data-testid="home-refresh-now"
         >
           <MerchantIcon name="refresh" size={22} />
         </button>
       </div>
+      {/* Beside the button it holds. */}
+      {pause.left > 0 && (
+        <CountdownNote
+          until={controller.pausedUntil}
+          tapped={pause.tapped}
+          clock={clock}
+          testId="home-refresh-wait"
+        />
+      )}
+      {spacing.held && (
+        <CountdownNote
+          until={controller.refreshHeldUntil}
+          held
+          clock={clock}
+          testId="home-refresh-spacing"
+        />
+      )}
 
       <div className="home-figures">
         {FIGURE_TILES.map((tile, index) => (
@@ -246,7 +276,13 @@ export function MerchantHome({
       )}
 
       {summary === null && (
-        <Button variant="outlined" className="home-wide" disabled={loading} onClick={refreshNow}>
+        <Button
+          variant="outlined"
+          className="home-wide"
+          disabled={loading && pause.left === 0}
+          aria-disabled={pause.left > 0 ? true : undefined}
+          onClick={refreshNow}
+        >
           {loading ? HomeScreenTexts.loadingData : HomeScreenTexts.openLive}
         </Button>
       )}

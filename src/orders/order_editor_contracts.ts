@@ -113,6 +113,11 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly changedElsewhere: boolean;
   /** The receipt check showed that the pending attempt did not complete. */
   readonly retryAllowed: boolean;
+  /**
+   * Until when the back end's Retry-After holds the pending attempt's check and resend (a
+   * clock time); null or absent: nothing holds them.
+   */
+  readonly pendingHeldUntil?: number | null;
   /** A write whose outcome is unsettled, in memory or in the stored journal write. */
   readonly attemptPending: boolean;
   readonly recovery: OrderDetailsRecovery | null;

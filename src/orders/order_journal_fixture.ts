@@ -41,7 +41,8 @@ export function orderFields(): Map<string, string> {
   ]);
 }
 
-type Fault = "loseReply" | "drop" | "unproven" | { status: number; message: string };
+type Fault =
+  "loseReply" | "drop" | "unproven" | { status: number; message: string; retryAfter?: number };
 
 /**
  * One order of a shop: reads, native writes committed once per request id (a repeated id
@@ -133,7 +134,9 @@ export class FakeOrderBackEnd {
   }
 
   private throwFault(fault: Fault): never {
-    if (typeof fault === "object") throw new MerchantException(fault.message, fault.status);
+    if (typeof fault === "object") {
+      throw new MerchantException(fault.message, fault.status, fault.retryAfter ?? null);
+    }
     throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
   }
 

@@ -308,6 +308,21 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     );
   }
 
+  /** Until when time holds the pending attempt's check and resend; null: it does not. */
+  get recoverUntil(): number | null {
+    return this.heldUntil(this.state.rateHold, this.state.receiptHold);
+  }
+
+  /** Until when time holds a send (a Retry-After, the spacing of sends, the reads' holds). */
+  get submitUntil(): number | null {
+    return this.heldUntil(this.state.rateHold, this.state.submitHold, this.reader.readUntil);
+  }
+
+  private heldUntil(...holds: (number | null)[]): number | null {
+    const until = Math.max(0, ...holds.map((hold) => hold ?? 0));
+    return until > this.clock() ? until : null;
+  }
+
   get canRecover(): boolean {
     const s = this.state;
     return (

@@ -118,6 +118,18 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     return this.available && this.state.foreground && !this.state.covered;
   }
 
+  /** Until when time holds a read (a 429's Retry-After, the spacing between reads). */
+  get readUntil(): number | null {
+    const s = this.state;
+    const until = Math.max(s.retryAfter ?? 0, s.nextReadAt ?? 0);
+    return until > this.now() ? until : null;
+  }
+
+  /** A Retry-After (not only the short spacing between reads) holds the reads now. */
+  get rateHeld(): boolean {
+    return this.later(this.state.retryAfter);
+  }
+
   get canRead(): boolean {
     const s = this.state;
     return this.active && !s.loading && !this.later(s.retryAfter) && !this.later(s.nextReadAt);

@@ -25,6 +25,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
@@ -44,6 +45,7 @@ import { button, type FormContext, formRows, panel, ResellFormTexts } from "./re
 import { ResellForms, resellMoney } from "./resell_forms.ts";
 import { type ListContext, listRows } from "./resell_list_rows.tsx";
 import { MerchantResellSource, useResellLifecycle } from "./resell_source_screen.tsx";
+import { ResellWaitButton, useResellWait } from "./resell_wait.tsx";
 import "./resell_screen.css";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -504,6 +506,8 @@ function ResellPageView(props: {
   const s = controller.state;
   const available = controller.available;
   const busy = s.busy;
+  const sending = useResellWait(controller.submitUntil, busy || reader.state.loading);
+  const reading = useResellWait(reader.readUntil, busy || reader.state.loading);
   const draft = controller.currentDraft;
   const page = reader.shown;
   const formShown = formOpen && !draft.empty;
@@ -642,13 +646,17 @@ function ResellPageView(props: {
             <IconButton
               label={T.refresh}
               icon="refresh"
-              disabled={!reader.canRead || busy}
-              onClick={() => void reader.load({ fresh: true })}
+              disabled={reading.left === 0 && (!reader.canRead || busy)}
+              aria-disabled={reading.left > 0 ? true : undefined}
+              onClick={() => reading.tap(() => void reader.load({ fresh: true }))}
               data-testid="resell-refresh"
             />
           ) : null
         }
       />
+      {!formShown && details === null && (reading.held || reader.rateHeld) && (
+        <CountdownNote until={reader.readUntil} held={reading.held} testId="resell-refresh-wait" />
+      )}
       {available ? (
         <div className="rs-body">
           <MerchantWindowedList
@@ -664,13 +672,21 @@ function ResellPageView(props: {
       )}
       {submitShown && (
         <div className="rs-bottom">
-          <Button
-            disabled={!controller.canSubmit}
-            onClick={() => void submit()}
-            data-testid="resell-submit"
-          >
-            {ResellForms.action(draft.operation)}
-          </Button>
+          <ResellWaitButton
+            label={ResellForms.action(draft.operation)}
+            variant="filled"
+            wait={sending}
+            ready={controller.canSubmit}
+            onPress={() => void submit()}
+            testId="resell-submit"
+          />
+          {sending.left > 0 && (
+            <CountdownNote
+              until={controller.submitUntil}
+              held={sending.held}
+              testId="resell-submit-wait"
+            />
+          )}
         </div>
       )}
     </div>
@@ -838,6 +854,7 @@ function Recovery(props: {
   const { controller, draft } = props;
   const s = controller.state;
   const pending = s.record.pending;
+  const wait = useResellWait(controller.recoverUntil, s.busy);
   return panel(
     <>
       {pending === null && !draft.empty && (
@@ -866,18 +883,25 @@ function Recovery(props: {
           </p>
           <p>{T.pendingLine}</p>
           <div className="rs-actions">
-            {button(
-              T.check,
-              controller.canRecover ? () => void controller.checkPending() : null,
-              "resell-check",
-            )}
-            {button(
-              T.retry,
-              controller.canRecover ? () => void controller.retryPending() : null,
-              "resell-retry",
-            )}
+            <ResellWaitButton
+              label={T.check}
+              wait={wait}
+              ready={controller.canRecover}
+              onPress={() => void controller.checkPending()}
+              testId="resell-check"
+            />
+            <ResellWaitButton
+              label={T.retry}
+              wait={wait}
+              ready={controller.canRecover}
+              onPress={() => void controller.retryPending()}
+              testId="resell-retry"
+            />
             {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
           </div>
+          {wait.left > 0 && (
+            <CountdownNote until={controller.recoverUntil} held={wait.held} testId="resell-wait" />
+          )}
         </>
       )}
       {s.storageFailed &&

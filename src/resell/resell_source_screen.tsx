@@ -7,6 +7,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -28,6 +29,7 @@ import type { ResellController } from "./resell_controller.ts";
 import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
+import { ResellWaitButton, useResellWait } from "./resell_wait.tsx";
 
 export const ResellSourceTexts = {
   title: "দোকান থেকে পণ্য নিন",
@@ -362,6 +364,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
   }, [controller, place, visibility]);
 
   const s = controller.state;
+  const sending = useResellWait(controller.submitUntil, s.busy || reader.state.loading);
   const canEdit = controller.canEdit;
   const draft = controller.currentDraft;
   const pending = s.record.pending;
@@ -400,7 +403,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
     ));
   }
   if (pending !== null) {
-    add("pending", 160, () => pendingPanel(controller, pending.id));
+    add("pending", 160, () => <SourcePending controller={controller} id={pending.id} />);
   } else if (selecting) {
     selectionRows(rows, {
       controller,
@@ -452,13 +455,21 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       </div>
       {selecting && (
         <div className="rs-bottom">
-          <Button
-            disabled={!confirmed || !controller.canSubmit}
-            onClick={() => void submit()}
-            data-testid="source-submit"
-          >
-            {T.submit}
-          </Button>
+          <ResellWaitButton
+            label={T.submit}
+            variant="filled"
+            wait={sending}
+            ready={confirmed && controller.canSubmit}
+            onPress={() => void submit()}
+            testId="source-submit"
+          />
+          {sending.left > 0 && (
+            <CountdownNote
+              until={controller.submitUntil}
+              held={sending.held}
+              testId="source-submit-wait"
+            />
+          )}
         </div>
       )}
     </div>
@@ -466,7 +477,9 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
 }
 
 /** A sent allocation whose outcome is not known: its request, and the ways to learn it. */
-function pendingPanel(controller: ResellController, id: string): ReactNode {
+function SourcePending({ controller, id }: { controller: ResellController; id: string }) {
+  useListenable(controller);
+  const wait = useResellWait(controller.recoverUntil, controller.state.busy);
   return panel(
     <>
       <p>{T.pending}</p>
@@ -475,23 +488,24 @@ function pendingPanel(controller: ResellController, id: string): ReactNode {
         {id}
       </p>
       <div className="rs-actions">
-        <Button
-          variant="outlined"
-          disabled={!controller.canRecover}
-          onClick={() => void controller.checkPending()}
-          data-testid="source-check"
-        >
-          {T.check}
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={!controller.canRecover}
-          onClick={() => void controller.retryPending()}
-          data-testid="source-retry"
-        >
-          {T.retry}
-        </Button>
+        <ResellWaitButton
+          label={T.check}
+          wait={wait}
+          ready={controller.canRecover}
+          onPress={() => void controller.checkPending()}
+          testId="source-check"
+        />
+        <ResellWaitButton
+          label={T.retry}
+          wait={wait}
+          ready={controller.canRecover}
+          onPress={() => void controller.retryPending()}
+          testId="source-retry"
+        />
       </div>
+      {wait.left > 0 && (
+        <CountdownNote until={controller.recoverUntil} held={wait.held} testId="source-wait" />
+      )}
     </>,
     "source-pending",
   );

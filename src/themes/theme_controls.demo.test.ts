@@ -257,6 +257,7 @@ describe("theme controls over the demo", () => {
     const sent = r.time.now;
     await r.controls.submit(page);
     expect(r.reader.notBefore).toBeGreaterThanOrEqual(sent + 120_000);
+    expect(r.reader.notBefore).toBeLessThan(sent + 125_000);
     r.later(60);
     expect(r.controls.canRecover).toBe(false);
     expect(await r.reader.load(true)).toBe(false);

@@ -122,12 +122,11 @@ describe("the theme controls controller", () => {
     expect(r.controls.protected).toBe(false);
   });
 
-  it("defers the shared slot by Retry-After, clamped, 60 s without one", async () => {
+  it("defers the shared slot by Retry-After (milliseconds, as the transport gives it), 60 s without one", async () => {
     const cases: [number | null, number][] = [
       [null, 60],
-      [0.2, 1],
-      [120, 120],
-      [9000, 3600],
+      [7_000, 7],
+      [120_000, 120],
     ];
     for (const [retry, seconds] of cases) {
       const r = controlsRig();

@@ -18,6 +18,7 @@ import type { ThemeAvatar } from "./theme_avatar.ts";
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
+import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
 
 export const ThemeCustomizationTexts = {
@@ -218,6 +219,8 @@ export function ThemeCustomizationScreen({
     }
   }, [controls, place, blur, images]);
 
+  const sending = useThemeWait(controls.submitUntil, s.busy, "theme-custom-save-wait");
+
   const dropAvatar = async () => {
     const yes = await confirmThemeAction(
       place,
@@ -289,6 +292,8 @@ export function ThemeCustomizationScreen({
           <PendingCard
             text={T.pending}
             testId="theme-custom"
+            until={controls.recoverUntil}
+            busy={s.busy}
             canCheck={controls.canRecover}
             check={() => void controls.checkPending()}
             canRetry={controls.canRecover}
@@ -299,6 +304,8 @@ export function ThemeCustomizationScreen({
           <PendingCard
             text={T.avatarPending}
             testId="theme-avatar"
+            until={controls.recoverUntil}
+            busy={s.busy}
             canCheck={controls.canRecoverAvatar}
             check={() => void controls.checkAvatarPending()}
             canRetry={page?.avatarReady === true && controls.canRetryAvatar}
@@ -371,13 +378,15 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
-        <Button
-          data-testid="theme-custom-save"
-          disabled={!saving || !canSave || s.review !== null}
+        <ThemeWaitButton
+          wait={sending.wait}
+          testId="theme-custom-save"
+          ready={saving && canSave && s.review === null}
           onClick={() => void save()}
         >
           {T.save}
-        </Button>
+        </ThemeWaitButton>
+        {sending.note}
       </div>
     </div>
   );
@@ -389,31 +398,38 @@ function PendingCard(props: {
   readonly text: string;
   /** Its buttons' ids end in "-check" and "-retry". */
   readonly testId: string;
+  /** Until when time holds the check and the resend. */
+  readonly until: number | null;
+  readonly busy: boolean;
   readonly canCheck: boolean;
   readonly check: () => void;
   readonly canRetry: boolean;
   readonly retry: () => void;
 }) {
+  const { wait, note } = useThemeWait(props.until, props.busy, `${props.testId}-wait`);
   return (
     <section className="themes-card">
       <p>{props.text}</p>
       <div className="themes-actions">
-        <Button
-          data-testid={`${props.testId}-check`}
-          disabled={!props.canCheck}
+        <ThemeWaitButton
+          wait={wait}
+          testId={`${props.testId}-check`}
+          ready={props.canCheck}
           onClick={props.check}
         >
           {T.check}
-        </Button>
-        <Button
+        </ThemeWaitButton>
+        <ThemeWaitButton
+          wait={wait}
           variant="outlined"
-          data-testid={`${props.testId}-retry`}
-          disabled={!props.canRetry}
+          testId={`${props.testId}-retry`}
+          ready={props.canRetry}
           onClick={props.retry}
         >
           {T.retry}
-        </Button>
+        </ThemeWaitButton>
       </div>
+      {note}
     </section>
   );
 }

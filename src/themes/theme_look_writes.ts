@@ -346,6 +346,24 @@ export abstract class ThemeLookWrites extends JournalledRecordController<
     return this.state.receiptAfter;
   }
 
+  /**
+   * Until when time holds the pending attempt's check (its spacing, the shops' shared slot or a
+   * Retry-After); null once nothing does.
+   */
+  get recoverUntil(): number | null {
+    return this.heldUntil(this.state.receiptAfter);
+  }
+
+  /** Until when time holds a new send (the spacing between sends, the slot, a Retry-After). */
+  get submitUntil(): number | null {
+    return this.heldUntil(this.state.postAfter);
+  }
+
+  private heldUntil(own: number | null): number | null {
+    const end = Math.max(own ?? 0, this.themes.notBefore ?? 0);
+    return end > this.clock() ? end : null;
+  }
+
   get readController(): ThemesReadController {
     return this.themes;
   }
@@ -995,9 +1013,8 @@ export abstract class ThemeLookWrites extends JournalledRecordController<
       this.authorityValid()
     ) {
       if (failure.status === 429) {
-        const seconds = failure.retryAfter === null ? MINUTE / SECOND : failure.retryAfter;
-        const clamped = Math.min(3600, Math.max(1, Math.floor(seconds)));
-        this.themes.deferUntil(this.clock() + clamped * SECOND);
+        // The transport gives the Retry-After in milliseconds, already bounded.
+        this.themes.deferUntil(this.clock() + (failure.retryAfter ?? MINUTE));
       } else if (failure.status === 401 || failure.status === 419) {
         this.revoke();
         this.expire();

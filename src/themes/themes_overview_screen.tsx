@@ -18,6 +18,7 @@ import {
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import { type ThemeControlsController, ThemeControlsTexts } from "./theme_controls_controller.ts";
 import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
+import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
 import type { ThemesReadController } from "./themes_reader.ts";
 import "./themes.css";
@@ -551,6 +552,8 @@ function WorkPanel({
   }, [attention]);
   const pending = record.pending;
   const draft = record.draft;
+  const recovery = useThemeWait(controls.recoverUntil, s.busy, "theme-pending-wait");
+  const sending = useThemeWait(controls.submitUntil, s.busy, "theme-save-wait");
   const endable = (question: string, testId: string, text: string) =>
     s.unsettled !== null && (
       <>
@@ -580,19 +583,21 @@ function WorkPanel({
           >
             {T.openPending}
           </Button>
-          <Button
-            data-testid="theme-avatar-check-pending"
-            disabled={!controls.canRecoverAvatar}
+          <ThemeWaitButton
+            wait={recovery.wait}
+            testId="theme-avatar-check-pending"
+            ready={controls.canRecoverAvatar}
             onClick={() => void controls.checkAvatarPending()}
           >
             {T.checkPending}
-          </Button>
+          </ThemeWaitButton>
           {endable(
             T.endAvatarQuestion,
             "theme-avatar-end-pending",
             ThemeControlsTexts.avatarUnsettled,
           )}
         </div>
+        {recovery.note}
       </>
     );
   } else if (pending) {
@@ -620,23 +625,26 @@ function WorkPanel({
               {T.openPending}
             </Button>
           )}
-          <Button
-            data-testid="theme-check-pending"
-            disabled={!controls.canRecover}
+          <ThemeWaitButton
+            wait={recovery.wait}
+            testId="theme-check-pending"
+            ready={controls.canRecover}
             onClick={() => void controls.checkPending()}
           >
             {T.checkPending}
-          </Button>
-          <Button
+          </ThemeWaitButton>
+          <ThemeWaitButton
+            wait={recovery.wait}
             variant="outlined"
-            data-testid="theme-retry-pending"
-            disabled={!controls.canRecover}
+            testId="theme-retry-pending"
+            ready={controls.canRecover}
             onClick={() => void controls.retryPending()}
           >
             {T.retryPending}
-          </Button>
+          </ThemeWaitButton>
           {endable(T.endQuestion, "theme-end-pending", ThemeControlsTexts.unsettled)}
         </div>
+        {recovery.note}
       </>
     );
   } else if (draft.theme !== "") {
@@ -660,15 +668,17 @@ function WorkPanel({
               {`${draft.operation === "restore" ? "Restore" : "Apply"} · `}
               <OutsideText text={nameOf(draft.theme)} />
             </p>
-            <Button
-              data-testid="theme-save-selected"
-              disabled={!page?.controlsReady || !controls.canSubmit}
+            <ThemeWaitButton
+              wait={sending.wait}
+              testId="theme-save-selected"
+              ready={page?.controlsReady === true && controls.canSubmit}
               onClick={() => {
                 if (page) onSave(page);
               }}
             >
               {T.save}
-            </Button>
+            </ThemeWaitButton>
+            {sending.note}
           </>
         )}
         <Button

@@ -88,7 +88,7 @@ describe("ThemesReadController", () => {
   it("defers by a 429's Retry-After, never shortening a wait", async () => {
     const r = rig();
     r.answers.push(async () => {
-      throw new MerchantException("busy", 429, 120);
+      throw new MerchantException("busy", 429, 120_000);
     });
     expect(await r.controller.load()).toBe(false);
     expect(r.controller.message).toBe(ThemesReadTexts.failed);

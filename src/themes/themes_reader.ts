@@ -205,7 +205,7 @@ export class ThemesReadController extends FeatureController<ThemesReadState> {
     const status = error instanceof MerchantException ? error.status : null;
     if (status === 429) {
       const retry = (error as MerchantException).retryAfter;
-      this.deferUntil(this.clock() + (retry !== null ? retry * SECOND : MINUTE));
+      this.deferUntil(this.clock() + (retry ?? MINUTE));
     }
     if (status === 401 || status === 419) {
       this.revoke();

@@ -67,6 +67,11 @@ class VoiceWindow {
     return this.until !== null && this.until > this.clock();
   }
 
+  /** The clock time the window closes at while it is open, else null. */
+  get end(): number | null {
+    return this.open ? this.until : null;
+  }
+
   start(length: number): void {
     this.until = this.clock() + length;
     if (this.timer !== null) clearTimeout(this.timer);
@@ -102,6 +107,19 @@ export class VoiceWindows {
 
   get recovering(): boolean {
     return this.recovery.open;
+  }
+
+  /** When the cooldown is over, while it lasts. */
+  get cooldownEnd(): number | null {
+    return this.cooldown.end;
+  }
+
+  /** When neither window holds a receipt action any more, while one does. */
+  get recoveryEnd(): number | null {
+    const cooldown = this.cooldown.end;
+    const recovery = this.recovery.end;
+    if (cooldown === null) return recovery;
+    return recovery === null ? cooldown : Math.max(cooldown, recovery);
   }
 
   coolDown(length: number): void {

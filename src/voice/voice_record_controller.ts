@@ -130,7 +130,7 @@ export abstract class VoiceRecordController<
 > extends JournalledRecordController<S, R> {
   protected readonly repository: Rp;
   protected readonly journal: J;
-  protected readonly clock: Clock;
+  readonly clock: Clock;
   protected readonly gate: ReadGate;
   protected readonly windows: VoiceWindows;
   /** The page read: while shown and uncovered, at the merchant's asking and every minute. */
@@ -300,6 +300,16 @@ export abstract class VoiceRecordController<
   get active(): boolean {
     const s = this.state;
     return this.usable && s.visible && !s.covered && !this.windows.cooling;
+  }
+
+  /** Until when the back-off after a failure holds the screen's controls; null: it does not. */
+  get cooldownUntil(): number | null {
+    return this.windows.cooldownEnd;
+  }
+
+  /** Until when the back-off or the spacing after a receipt action holds the next one. */
+  get recoverUntil(): number | null {
+    return this.windows.recoveryEnd;
   }
 
   get canRecover(): boolean {

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { Clock } from "../base/clock.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -7,6 +8,7 @@ import { SnackBarController, type SnackBarOptions } from "../toolkit/snack_bar.t
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 
 /** What every voice screen says of a blocked journal. */
@@ -191,6 +193,60 @@ export function useVoiceScreen(
   };
 }
 
+/** What a control held by a voice wait spreads onto its button. */
+export interface VoiceHeldProps {
+  readonly disabled: boolean;
+  readonly "aria-disabled": true | undefined;
+  readonly onClick: () => void;
+}
+
+/** A wait that holds a voice screen's controls, as they draw it. */
+export interface VoiceWait {
+  readonly waiting: boolean;
+  /** Runs the action once the wait is over; during it, notes the tap. Stable while `until` is. */
+  readonly tap: (action: () => void) => void;
+  /**
+   * The props of a control that `ready` enables once the wait is over: drawn disabled during
+   * it, its tap still taken and answered by the note.
+   */
+  held(ready: boolean, action: () => unknown): VoiceHeldProps;
+  /** The countdown, shown while the wait lasts. */
+  readonly note: ReactNode;
+}
+
+/**
+ * The seconds of a voice wait (the back-off after a failure, the spacing of receipt actions).
+ * With `hold` (receipt actions, which the wait only delays) a tap during it is kept and runs
+ * once it is over and nothing runs (`busy`).
+ */
+export function useVoiceWait(
+  until: number | null,
+  clock: Clock,
+  testId: string,
+  { hold = false, busy = false }: { hold?: boolean; busy?: boolean } = {},
+): VoiceWait {
+  const wait = useWaitTap(until, { clock, hold, busy });
+  const waiting = wait.left > 0;
+  return {
+    waiting,
+    tap: wait.tap,
+    held: (ready, action) => ({
+      disabled: !ready && !waiting,
+      "aria-disabled": waiting ? true : undefined,
+      onClick: () => wait.tap(() => void action()),
+    }),
+    note: waiting ? (
+      <CountdownNote
+        until={until}
+        tapped={wait.tapped}
+        held={wait.held}
+        clock={clock}
+        testId={testId}
+      />
+    ) : null,
+  };
+}
+
 /** A blocked journal's two ways on: read it again, or set its record aside once confirmed. */
 export function VoiceStorageActions(props: {
   readonly testPrefix: string;
@@ -241,16 +297,19 @@ export function VoicePendingActions(props: {
   readonly receipt: () => unknown;
   readonly retrySame: () => unknown;
   readonly resolve: () => unknown;
+  /** The wait that holds receipt actions (the back-off, the spacing after one). */
+  readonly wait: VoiceWait;
 }) {
-  const { testPrefix, answer, texts } = props;
+  const { testPrefix, answer, texts, wait } = props;
   const blocked = !props.canRecover || props.covered;
+  const held = (ready: boolean, action: () => unknown) =>
+    props.covered ? { disabled: true, onClick: () => {} } : wait.held(ready, action);
   return (
     <>
       <Button
         variant="outlined"
         data-testid={`${testPrefix}-receipt`}
-        disabled={blocked}
-        onClick={() => void props.receipt()}
+        {...held(!blocked, props.receipt)}
       >
         {texts.receipt}
       </Button>
@@ -258,8 +317,7 @@ export function VoicePendingActions(props: {
         <Button
           variant="outlined"
           data-testid={`${testPrefix}-retry-same`}
-          disabled={!props.canRecover || !props.mayRetry || props.covered}
-          onClick={() => void props.retrySame()}
+          {...held(props.canRecover && props.mayRetry, props.retrySame)}
         >
           {texts.retrySame}
         </Button>
@@ -268,12 +326,12 @@ export function VoicePendingActions(props: {
         <Button
           variant="outlined"
           data-testid={`${testPrefix}-resolve`}
-          disabled={blocked}
-          onClick={() => void props.resolve()}
+          {...held(!blocked, props.resolve)}
         >
           {texts.resolve}
         </Button>
       )}
+      {wait.note}
     </>
   );
 }

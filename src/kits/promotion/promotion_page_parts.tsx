@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { CountdownNote } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 
 // What the coupon and offer pages draw alike; their test ids start with the page's own name.
@@ -79,6 +79,8 @@ export function PendingActions(props: {
   readonly controller: {
     readonly canCheckReceipt: boolean;
     readonly canRetrySame: boolean;
+    /** Until when time holds the check (a 429's wait, the spacing after a check). */
+    readonly receiptHeldUntil?: number | null;
     checkReceipt(): Promise<void>;
     retrySame(): Promise<void>;
   };
@@ -87,23 +89,31 @@ export function PendingActions(props: {
   readonly testId: string;
 }) {
   const { words, controller, run, testId } = props;
+  const until = controller.receiptHeldUntil ?? null;
+  // A check tapped during the wait is kept and asked once it is over.
+  const wait = useWaitTap(until, { hold: true });
+  const waiting = wait.left > 0;
   return (
-    <div className="cp-row">
-      <Button
-        disabled={!controller.canCheckReceipt}
-        onClick={() => run(() => controller.checkReceipt())}
-        data-testid={`${testId}-check-receipt`}
-      >
-        {words.checkReceipt}
-      </Button>
-      <Button
-        variant="outlined"
-        disabled={!controller.canRetrySame}
-        onClick={() => run(() => controller.retrySame())}
-        data-testid={`${testId}-retry-same`}
-      >
-        {words.retrySame}
-      </Button>
-    </div>
+    <>
+      <div className="cp-row">
+        <Button
+          disabled={!waiting && !controller.canCheckReceipt}
+          aria-disabled={waiting ? true : undefined}
+          onClick={() => wait.tap(() => run(() => controller.checkReceipt()))}
+          data-testid={`${testId}-check-receipt`}
+        >
+          {words.checkReceipt}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!controller.canRetrySame}
+          onClick={() => run(() => controller.retrySame())}
+          data-testid={`${testId}-retry-same`}
+        >
+          {words.retrySame}
+        </Button>
+      </div>
+      {waiting && <CountdownNote until={until} held={wait.held} testId={`${testId}-wait`} />}
+    </>
   );
 }

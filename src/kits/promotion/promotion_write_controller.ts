@@ -322,6 +322,15 @@ export abstract class PromotionWriteController<
     return this.canAct && this.state.record.pending === null;
   }
 
+  /**
+   * Until when time holds the receipt check (a 429's wait, the spacing after a check); null
+   * once nothing does.
+   */
+  get receiptHeldUntil(): number | null {
+    const until = Math.max(this.heldUntil ?? 0, this.receiptCheckUntil ?? 0);
+    return until > this.clock() ? until : null;
+  }
+
   get canCheckReceipt(): boolean {
     return (
       this.canAct &&

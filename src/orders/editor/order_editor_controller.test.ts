@@ -3,6 +3,7 @@ import { encodeJson } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import { StatusMessages } from "../../core/transport_failures.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import {
   ACCOUNT_ID,
@@ -23,7 +24,7 @@ import { REREAD_WAITS } from "./order_reread.ts";
 const CONFLICT = new OrderDraftConflict().message;
 
 /** One order's back end, storage and editor; `reopen` is a new process over the same device. */
-function setup() {
+function setup(clock?: () => number) {
   const backEnd = new FakeOrderBackEnd();
   const authority = orderAuthority(backEnd);
   const secure = new MemorySecureStorage();
@@ -39,7 +40,7 @@ function setup() {
     });
     const guard = new OrderMutationGuard(store.orderScope);
     const repository = new LiveOrderEditorRepository(authority.api, testShop(), ORDER_ID);
-    const editor = new OrderEditorController(repository, store, guard, courier);
+    const editor = new OrderEditorController(repository, store, guard, courier, undefined, clock);
     return { store, guard, editor };
   };
   const first = open();
@@ -161,6 +162,26 @@ describe("OrderEditorController saving", () => {
     const bodies = backEnd.requests.filter((r) => r.body !== null).map((r) => encodeJson(r.body!));
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toBe(bodies[0]);
+    expect([editor.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
+  });
+
+  it("holds the pending write's check and resend for a 429's Retry-After, then checks and resends it", async () => {
+    let now = 1_000_000;
+    const s = setup(() => now);
+    await s.editor.initialize();
+    const { editor, backEnd } = s;
+    editor.edit("city", "খুলনা");
+    backEnd.fault({ status: 429, message: StatusMessages.tooMany, retryAfter: 7_000 });
+    await editor.save();
+    expect(editor.state.pending).not.toBeNull();
+    expect(editor.pendingHeldUntil).toBe(1_007_000);
+    await editor.checkPending();
+    expect(backEnd.requests.filter((r) => r.body === null)).toHaveLength(1);
+    now += 7_000;
+    expect(editor.pendingHeldUntil).toBeNull();
+    await editor.checkPending();
+    expect(editor.resendAllowed).toBe(true);
+    await editor.retryPending();
     expect([editor.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
   });
 

@@ -164,6 +164,7 @@ export class OrderEditorController
         failedAfterSave: (failure) => this.rereads.failedAfterSave(failure),
       },
       OrderEditorTexts,
+      clock,
     );
     mutations.register(this, () => this.busyTest());
     const host = this.journalHost();
@@ -1003,6 +1004,10 @@ export class OrderEditorController
 
   get retryAllowed(): boolean {
     return this.resendAllowed;
+  }
+
+  get pendingHeldUntil(): number | null {
+    return this.saving.heldUntil;
   }
 
   get recovery(): OrderDetailsRecovery | null {

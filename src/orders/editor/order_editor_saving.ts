@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
@@ -44,8 +45,11 @@ export class OrderEditorSaving {
     private readonly journal: OrderEditorJournal,
     private readonly port: OrderEditorSavingPort,
     private readonly texts: OrderEditorSavingTexts,
+    clock: Clock = systemClock,
   ) {
     this.protocol = new WriteProtocol<OrderAttempt>({
+      // A Retry-After of the send or its check holds both until it is over.
+      clock,
       guard: editor.mutations,
       owner: editor.owner,
       live: () => editor.live(),
@@ -69,6 +73,11 @@ export class OrderEditorSaving {
   /** The receipt said the pending attempt did not complete: the same request may be sent. */
   get resendAllowed(): boolean {
     return this.protocol.resendAllowed(this.editor.state.pending);
+  }
+
+  /** Until when a Retry-After holds the pending attempt's check and resend; null: nothing does. */
+  get heldUntil(): number | null {
+    return this.protocol.heldUntil(this.editor.state.pending);
   }
 
   forgetResend(): void {
@@ -195,6 +204,7 @@ export class OrderEditorSaving {
       editor.alive();
       const attempt = editor.state.pending;
       if (!attempt || editor.state.storageBlocked || editor.state.earlierRecord !== null) return;
+      if (this.heldUntil !== null) return;
       this.throwUnlessCompleted(await this.protocol.check(attempt));
     });
   }

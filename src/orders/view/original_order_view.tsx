@@ -6,7 +6,7 @@ import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -675,19 +675,31 @@ function PendingCard({
     !editor.noteFrozen;
   const blocked = held !== null && !handsNoteBack;
   const usable = canAct && !editor.storageFailed && !blocked && !view.state.noteSaving;
+  // The back end's Retry-After holds both: drawn held, a tap during it is answered by the note.
+  const until = editor.pendingHeldUntil ?? null;
+  const wait = useWaitTap(until);
+  const waiting = wait.left > 0;
+  const settle = (retry: boolean) => {
+    const run = view.run(() => view.settlePending(retry));
+    return () => wait.tap(run);
+  };
   return (
     <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact testId="order-pending-card">
       <OriginalOrderAction
         label={OrderViewTexts.pendingCheck}
         icon="refresh"
-        onPressed={usable ? view.run(() => view.settlePending(false)) : null}
+        onPressed={usable ? settle(false) : null}
+        waiting={waiting}
         testId="order-pending-check"
       />
       <OriginalOrderAction
         label={OrderViewTexts.pendingRetry}
         icon="sync"
-        onPressed={usable && editor.retryAllowed ? view.run(() => view.settlePending(true)) : null}
+        onPressed={usable && editor.retryAllowed ? settle(true) : null}
+        waiting={waiting}
+        testId="order-pending-retry"
       />
+      {waiting && <CountdownNote until={until} tapped={wait.tapped} testId="order-pending-wait" />}
       {blocked && held !== null && (
         <div className="ov-column" data-testid="order-pending-held">
           <p className="ov-text ov-small">{PENDING_HOLD_TEXTS[held]}</p>

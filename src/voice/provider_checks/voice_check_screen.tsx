@@ -6,7 +6,12 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import {
+  useVoiceScreen,
+  useVoiceWait,
+  VoicePendingActions,
+  VoiceStorageActions,
+} from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_checks_flow.ts";
 import "../voice.css";
 
@@ -88,6 +93,16 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     if (answer !== undefined) await controller.closeChecked(answer.checked);
   }, [controller, ask]);
 
+  // The back-off after a failure holds the page: its seconds are shown, a tap says so.
+  const cooldown = useVoiceWait(controller.cooldownUntil, controller.clock, "voice-test-wait");
+  const recovery = useVoiceWait(
+    controller.recoverUntil,
+    controller.clock,
+    "voice-test-receipt-wait",
+    { hold: true, busy: controller.state.busy },
+  );
+  const held = (ready: boolean, action: () => unknown) =>
+    dialogOpen ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
   const s = controller.state;
   const ended = controller.disposed || s.revoked;
   const label = controller.label;
@@ -107,13 +122,13 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
           <IconButton
             label={T.refresh}
             icon="refresh"
-            disabled={!controller.canAct || dialogOpen}
             data-testid="voice-test-refresh"
-            onClick={() => void controller.load({ manual: true })}
+            {...held(controller.canAct, () => controller.load({ manual: true }))}
           />
         }
       />
       {s.busy && <div className="vc-progress" role="progressbar" />}
+      {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       <div className="vc-scroll">
         <section className="vc-card">
           <h2 className="vc-card__title">
@@ -169,8 +184,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
               <Button
                 className="vc-wide"
                 data-testid="voice-test-start"
-                disabled={!controller.canStart || dialogOpen}
-                onClick={() => void controller.begin()}
+                {...held(controller.canStart, () => controller.begin())}
               >
                 <MerchantIcon name="play" size={20} />
                 {`${T.startBefore}${label}${T.startAfter}`}
@@ -193,6 +207,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
               receipt={() => controller.checkReceipt()}
               retrySame={() => controller.retrySame()}
               resolve={resolve}
+              wait={recovery}
             />
           </section>
         )}
@@ -209,8 +224,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
               <Button
                 variant="outlined"
                 data-testid="voice-test-replay"
-                disabled={!controller.canAct || dialogOpen}
-                onClick={() => void play()}
+                {...held(controller.canAct, play)}
               >
                 <MerchantIcon name="play" size={20} />
                 {T.replay}

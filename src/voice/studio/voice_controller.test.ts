@@ -109,12 +109,18 @@ describe("the studio controller's rules", () => {
     expect(controller.state.queue.pending?.key).toBe("a");
     expect(controller.active).toBe(false);
     expect(controller.canAct).toBe(false);
+    // What the screen counts down: the cooldown's end, which also holds the receipt check.
+    const end = controller.cooldownUntil!;
+    expect(end).toBeGreaterThan(0);
+    expect(controller.recoverUntil).toBe(end);
     const heard = vi.fn();
     controller.addListener(heard);
     await pass(59_999);
     expect(controller.active).toBe(false);
+    expect(controller.cooldownUntil).toBe(end);
     await pass(1);
     expect(controller.active).toBe(true);
+    expect([controller.cooldownUntil, controller.recoverUntil]).toEqual([null, null]);
     expect(heard).toHaveBeenCalled();
   });
 
@@ -132,6 +138,8 @@ describe("the studio controller's rules", () => {
     await controller.checkReceipt();
     expect(repository.receipt).toHaveBeenCalledTimes(1);
     expect(controller.canRecover).toBe(false);
+    expect(controller.recoverUntil).not.toBeNull();
+    expect(controller.cooldownUntil).toBeNull();
     await pass(2_000);
     expect(controller.canRecover).toBe(true);
   });

@@ -7,7 +7,12 @@ import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
-import { useVoiceScreen, VoicePendingActions, VoiceStorageActions } from "../voice_screen_kit.tsx";
+import {
+  useVoiceScreen,
+  useVoiceWait,
+  VoicePendingActions,
+  VoiceStorageActions,
+} from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
@@ -163,6 +168,14 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
   const s = controller.state;
   const ended = controller.disposed || s.revoked;
   const interactive = controller.canAct && !covered;
+  // The back-off after a failure holds the studio: its seconds are shown, a tap says so.
+  const cooldown = useVoiceWait(controller.cooldownUntil, controller.clock, "voice-wait");
+  const recovery = useVoiceWait(controller.recoverUntil, controller.clock, "voice-receipt-wait", {
+    hold: true,
+    busy: controller.state.busy,
+  });
+  const held = (ready: boolean, action: () => unknown) =>
+    covered ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
   const page = s.page;
   const waiting = s.queue.waiting;
   const pending = s.queue.pending;
@@ -216,9 +229,8 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
           <IconButton
             label={T.refresh}
             icon="refresh"
-            disabled={!interactive}
             data-testid="voice-refresh"
-            onClick={() => void controller.load({ manual: true })}
+            {...held(interactive, () => controller.load({ manual: true }))}
           />
         }
       />
@@ -232,31 +244,32 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
           <Chip
             key={group}
             selected={s.groupKey === group}
-            disabled={!interactive}
             data-testid={`voice-group-${group === "" ? "all" : group}`}
-            onClick={() => void controller.changeGroup(group)}
+            {...held(interactive, () => controller.changeGroup(group))}
           >
             {label}
           </Chip>
         ))}
       </div>
       {s.busy && <div className="vc-progress" role="progressbar" />}
+      {/* Above the list, where the merchant looks whatever is scrolled into view. */}
+      {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       <div className="vc-scroll">
         <Section icon="headset" title={T.onceTitle}>
           <p>{T.onceBody}</p>
           <p>{T.onceRule}</p>
           <Button
             variant="outlined"
-            disabled={!interactive}
-            onClick={() => void navigate(props.openOffers)}
+            data-testid="voice-open-offers"
+            {...held(interactive, () => navigate(props.openOffers))}
           >
             <MerchantIcon name="offer" size={20} />
             {T.offerSettings}
           </Button>
           <Button
             variant="outlined"
-            disabled={!interactive}
-            onClick={() => void navigate(props.openVoiceSettings)}
+            data-testid="voice-open-settings"
+            {...held(interactive, () => navigate(props.openVoiceSettings))}
           >
             <MerchantIcon name="settings" size={20} />
             {T.voiceSettings}
@@ -301,9 +314,8 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
                 </Button>
                 <Button
                   variant="outlined"
-                  disabled={!interactive}
                   data-testid="voice-discard"
-                  onClick={() => void confirm(false)}
+                  {...held(interactive, () => confirm(false))}
                 >
                   {T.discard}
                 </Button>
@@ -322,6 +334,7 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
                   receipt={() => controller.checkReceipt()}
                   retrySame={() => controller.retrySame()}
                   resolve={() => confirm(true)}
+                  wait={recovery}
                 />
               </>
             )}
@@ -333,6 +346,8 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
             clip={clip}
             long={clip.characters > page.maxCharacters}
             playable={interactive}
+            waiting={cooldown.waiting && !covered}
+            tap={cooldown.tap}
             buildable={
               controller.canAct &&
               !covered &&
@@ -357,6 +372,8 @@ const ClipCard = memo(function ClipCard({
   long,
   playable,
   buildable,
+  waiting,
+  tap,
   onPlay,
   onBuild,
 }: {
@@ -364,6 +381,9 @@ const ClipCard = memo(function ClipCard({
   long: boolean;
   playable: boolean;
   buildable: boolean;
+  /** The studio's back-off holds the card's button: drawn disabled, its tap answered. */
+  waiting: boolean;
+  tap: (action: () => void) => void;
   onPlay: (clip: VoiceClip) => unknown;
   onBuild: (clip: VoiceClip) => unknown;
 }) {
@@ -385,9 +405,10 @@ const ClipCard = memo(function ClipCard({
       {clip.ready ? (
         <Button
           variant="outlined"
-          disabled={!playable}
+          disabled={!playable && !waiting}
+          aria-disabled={waiting ? true : undefined}
           data-testid={`voice-play-${clip.key}`}
-          onClick={() => void onPlay(clip)}
+          onClick={() => tap(() => void onPlay(clip))}
         >
           <MerchantIcon name="play" size={20} />
           {T.listen}
@@ -395,9 +416,10 @@ const ClipCard = memo(function ClipCard({
       ) : (
         <Button
           variant="outlined"
-          disabled={!buildable}
+          disabled={!buildable && !waiting}
+          aria-disabled={waiting ? true : undefined}
           data-testid={`voice-build-${clip.key}`}
-          onClick={() => void onBuild(clip)}
+          onClick={() => tap(() => void onBuild(clip))}
         >
           <MerchantIcon name="spark" size={20} />
           {T.buildOne}

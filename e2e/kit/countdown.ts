@@ -1,0 +1,40 @@
+import type { Locator } from "playwright-core";
+import { expect } from "vitest";
+import { CountdownTexts } from "../../src/ui/kit/merchant_countdown.tsx";
+
+/** The whole seconds a countdown note shows now; 0 once it is gone. */
+export async function secondsShown(note: Locator): Promise<number> {
+  const text = await note.textContent({ timeout: 1_000 }).catch(() => null);
+  const seconds = text?.match(/\d+/);
+  return seconds ? Number(seconds[0]) : 0;
+}
+
+/**
+ * The note counts a wait of at most `most` seconds down, second by second, and is gone when it
+ * is over; the control it holds is then drawn enabled again.
+ */
+export async function countsDown(note: Locator, most: number, control: Locator): Promise<void> {
+  await note.waitFor({ timeout: 15_000 });
+  const first = await secondsShown(note);
+  expect(first).toBeGreaterThan(0);
+  expect(first).toBeLessThanOrEqual(most);
+  await expect(control.getAttribute("aria-disabled")).resolves.toBe("true");
+  await expect.poll(() => secondsShown(note), { timeout: 5_000 }).toBeLessThan(first);
+  await note.waitFor({ state: "detached", timeout: (most + 10) * 1_000 });
+  await expect.poll(() => control.getAttribute("aria-disabled")).toBeNull();
+  await expect.poll(() => control.isEnabled()).toBe(true);
+}
+
+/** A tap on a control held by the wait is answered by the note with the seconds left. */
+export async function tapAnswered(control: Locator, note: Locator): Promise<void> {
+  // Drawn disabled (aria-disabled), the control still takes the tap.
+  await control.click({ force: true });
+  const said = (text: string | null) =>
+    text !== null &&
+    [CountdownTexts.tapped(0), CountdownTexts.held(0)].some((form) =>
+      text.startsWith(form.slice(0, form.indexOf("0"))),
+    );
+  await expect
+    .poll(async () => said(await note.textContent({ timeout: 1_000 }).catch(() => null)))
+    .toBe(true);
+}

@@ -1,0 +1,229 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
+import { OFFERED_STATUSES } from "../demo/orders_native.ts";
+import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
+import { THEMES_FAMILY } from "../demo/themes_routes.ts";
+import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
+import { enabled } from "./kit/enabled.ts";
+import { openTab } from "./kit/workspace.ts";
+import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { openMarketingTool } from "./promotions_support.ts";
+import { openResell, reveal, scrollToTop } from "./resell_support.ts";
+
+// Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
+// seconds down beside the control it holds, answers a tap made during it, and gives the control
+// back once it is over.
+const suite = appSuite();
+const freshOrder = freshOrders(suite);
+const LOSE_REPLY = { kind: "loseReply" } as const;
+const tooMany = (seconds: number) =>
+  ({ kind: "status", status: 429, retryAfter: String(seconds) }) as const;
+
+describe("every wait counts its seconds, in Chromium at phone size", () => {
+  it("an order's Save and its check after a 429", async () => {
+    const order = freshOrder();
+    const page = await suite.openWorkspace();
+    const screen = await openPlacedOrder(page, order);
+    await screen.getByTestId("order-overview-status").click();
+    const confirmed = (OFFERED_STATUSES as readonly string[]).indexOf("confirmed");
+    const option = page.getByTestId(`order-status-option-status-${confirmed}`);
+    await option.click();
+    await option.waitFor({ state: "detached" });
+    const before = nativeCommits(suite);
+    suite.demo.faults.next(nativePost(order), tooMany(5));
+    await screen.getByTestId("original-fixed-save").click();
+
+    const check = screen.getByTestId("order-pending-check");
+    const wait = screen.getByTestId("order-pending-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-order-save");
+    await tapAnswered(check, wait);
+    await countsDown(wait, 5, check);
+
+    // Its check meets a 429 too: the seconds are counted again before the next one.
+    suite.demo.faults.next(
+      { path: `/admin/orders/${order.id}/native?`, method: "GET" },
+      tooMany(4),
+    );
+    await check.click();
+    await countsDown(wait, 4, check);
+    await check.click();
+    const resend = screen.getByTestId("order-pending-retry");
+    await enabled(resend);
+    await resend.click();
+    await screen.getByTestId("order-pending-card").waitFor({ state: "detached", timeout: 15_000 });
+    expect(nativeCommits(suite)).toBe(before + 1);
+  });
+
+  it("a brand's Save after a 429", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-brands").click();
+    const brands = page.getByTestId("brands-page");
+    await brands.getByTestId("brands-add").click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    await form.getByTestId("brand-name").click();
+    await page.keyboard.type("Wait Ghor");
+    await form.getByTestId("brand-slug").click();
+    await page.keyboard.type("wait-ghor");
+    await brands
+      .locator('[data-testid="brand-editor"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    const save = form.getByTestId("brand-save");
+    await enabled(save);
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, tooMany(5));
+    await save.click();
+
+    const check = brands.getByTestId("brands-check-earlier");
+    const wait = brands.getByTestId("brands-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-brand-save");
+    await tapAnswered(check, wait);
+    await countsDown(wait, 5, check);
+    await check.click();
+    const resend = brands.getByTestId("brands-send-again");
+    await enabled(resend);
+    await resend.click();
+    await brands.getByTestId("brands-pending").waitFor({ state: "detached", timeout: 20_000 });
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+
+  it("a theme after a lost reply, and its check after a 429", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-themes").click();
+    const overview = page.getByTestId("themes-overview");
+    await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
+    const apply = overview.locator('[data-testid^="theme-apply:"]:not([disabled])').first();
+    await apply.waitFor({ timeout: 15_000 });
+    const before = suite.demo.ledger.commits(THEMES_FAMILY);
+    suite.demo.faults.next({ path: "/admin/themes/native-control", method: "POST" }, LOSE_REPLY);
+    await apply.click();
+
+    // The spacing between a send and its check: counted, and a tap in it kept for its end.
+    const check = overview.getByTestId("theme-check-pending");
+    const wait = overview.getByTestId("theme-pending-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-theme-check");
+    suite.demo.faults.next({ path: "/admin/themes/native-receipt", method: "GET" }, tooMany(8));
+    await tapAnswered(check, wait);
+    // The kept tap asks the receipt, which answers 429: its Retry-After, longer than the spacing
+    // the check starts, is what is counted next.
+    await expect.poll(() => suite.demo.faults.pending).toBe(0);
+    await expect.poll(() => secondsShown(wait)).toBeGreaterThan(6);
+    await countsDown(wait, 8, check);
+    await check.click();
+    await check.waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.ledger.commits(THEMES_FAMILY)).toBe(before + 1);
+  });
+
+  it("the voice studio after a 429 on a build", async () => {
+    const page = await suite.openWorkspace();
+    const studio = await openStudio(page);
+    await studio.getByTestId("voice-consent").check();
+    const build = studio.getByTestId("voice-build-delivery_info");
+    await enabled(build);
+    suite.demo.faults.next({ path: VOICE_BUILD_PATH, method: "POST" }, tooMany(5));
+    await build.click();
+    const wait = studio.getByTestId("voice-wait");
+    const refresh = studio.getByTestId("voice-refresh");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-voice-studio");
+    await tapAnswered(refresh, wait);
+    await countsDown(wait, 5, refresh);
+    await expect(studio.getByTestId("voice-open-offers").isEnabled()).resolves.toBe(true);
+  });
+
+  it("a Home refresh after a 429 and within the spacing after a read", async () => {
+    const page = await suite.openWorkspace();
+    const refresh = page.getByTestId("home-refresh-now");
+    await enabled(refresh);
+    suite.demo.faults.next({ path: "/admin/app-summary", method: "GET" }, tooMany(5));
+    // Within the spacing after the first read the tap is kept and reads once it is over.
+    await refresh.click();
+    const wait = page.getByTestId("home-refresh-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-home-refresh");
+    await tapAnswered(refresh, wait);
+    await countsDown(wait, 5, refresh);
+    await refresh.click();
+    await page.getByTestId("home-refresh-wait").waitFor({ state: "detached" });
+    await expect.poll(() => page.locator(".home-message").count()).toBe(0);
+  });
+
+  it("a resell import after a 429", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await reveal(screen, "resell-product-504");
+    await screen.getByTestId("resell-import-504").click();
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await sale.waitFor({ timeout: 15_000 });
+    await sale.fill("3000.5");
+    await screen.getByTestId("resell-profit-504").waitFor();
+    const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
+    suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(5));
+    await screen.getByTestId("resell-submit").click();
+
+    const check = screen.getByTestId("resell-check");
+    const wait = screen.getByTestId("resell-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await scrollToTop(screen);
+    await screenshot(page, "wait-resell-check");
+    await countsDown(wait, 6, check);
+    await check.click();
+    const resend = screen.getByTestId("resell-retry");
+    await enabled(resend);
+    await resend.click();
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
+  });
+
+  it("Smart Cart Offers' check after a lost reply meets a 429", async () => {
+    const page = await suite.openWorkspace();
+    await openMarketingTool(page, "smart_offers");
+    const offers = page.getByTestId("offers-page");
+    await offers.getByTestId("offer-tier-0").waitFor();
+    await offers.getByTestId("offer-input-tier-0-amount").fill("175");
+    await enabled(offers.getByTestId("offer-save"));
+    const before = suite.demo.ledger.commits(OFFER_FAMILY);
+    suite.demo.faults.next({ path: OFFERS_WRITE_PATH, method: "POST" }, LOSE_REPLY);
+    await offers.getByTestId("offer-save").click();
+    const check = offers.getByTestId("offer-check-receipt");
+    await enabled(check);
+    suite.demo.faults.next(
+      { path: `${OFFERS_PATH}?native_offers_request`, method: "GET" },
+      tooMany(5),
+    );
+    await check.click();
+
+    const wait = offers.getByTestId("offer-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-offers-check");
+    await tapAnswered(check, wait);
+    // The kept tap asks the receipt once the wait is over, and it proves the one save.
+    await offers.getByTestId("offer-pending").waitFor({ state: "detached", timeout: 20_000 });
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before + 1);
+  });
+});
+
+/** More → "সব Settings" → Voice → the studio, until its readiness is drawn. */
+async function openStudio(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-settings").click();
+  await page.getByTestId("settings-section-voice").click();
+  const form = page.getByTestId("settings-form-voice");
+  await form.getByTestId("settings-save").waitFor();
+  const link = form.getByText("Nilo Audio Studio · fixed audio");
+  await expect.poll(() => link.isEnabled()).toBe(true);
+  await link.click();
+  const studio = page.getByTestId("voice-studio");
+  await studio.getByTestId("voice-readiness").waitFor();
+  return studio;
+}

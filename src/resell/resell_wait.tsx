@@ -1,0 +1,34 @@
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+
+/**
+ * A wait of the resell writes and reads (a Retry-After, a spacing) as its buttons draw it: a
+ * tap during it is kept and runs once it is over. While an operation runs it holds the buttons
+ * itself, so the wait is drawn only once it alone holds them.
+ */
+export function useResellWait(until: number | null, busy: boolean): WaitTap {
+  return useWaitTap(busy ? null : until, { hold: true, busy });
+}
+
+/** A button a resell wait holds: drawn disabled during it, its tap kept for its end. */
+export function ResellWaitButton(props: {
+  readonly label: string;
+  readonly wait: WaitTap;
+  readonly ready: boolean;
+  readonly onPress: () => void;
+  readonly testId: string;
+  readonly variant?: "filled" | "outlined";
+}) {
+  const waiting = props.wait.left > 0;
+  return (
+    <Button
+      variant={props.variant ?? "outlined"}
+      disabled={!waiting && !props.ready}
+      aria-disabled={waiting ? true : undefined}
+      onClick={() => props.wait.tap(props.onPress)}
+      data-testid={props.testId}
+    >
+      {props.label}
+    </Button>
+  );
+}
