@@ -36,6 +36,7 @@ import {
   saveStock,
   stockField,
 } from "./product_stock_support.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha");
@@ -680,5 +681,60 @@ describe("the figures the day's trials found apart", () => {
       .poll(stockOnCard, { timeout: 20_000, message: "the product card's stock" })
       .toBe(cardBefore - 1);
     expect(await costStock(), "Costs' stock of the combination").toBe(costBefore - 1);
+
+    // ---- analytics names the collected sale the hub books and the customers Customers counts
+    const hub = await openAllTime(page);
+    const hubToday = await tile(hub, "today");
+    await back(page, "erp-hub");
+    await openTab(page, "home");
+    await page.locator(".home-figure").first().click();
+    const analytics = page.getByTestId("analytics-page");
+    await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
+    await analytics.getByTestId("analytics-range-today").click();
+    await expect
+      .poll(
+        async () => {
+          const second = String(
+            await analytics.locator(".an-figure__second").first().textContent(),
+          );
+          return second.startsWith("আদায়") ? paisa(second) : null;
+        },
+        { timeout: 20_000, message: "analytics' collected sale, against the hub's today" },
+      )
+      .toBe(hubToday);
+    await back(page, "analytics-page");
+    const customers = await openCustomers(page);
+    const counted = numberIn(
+      String(await customers.getByTestId("customer-list-count").textContent()),
+    );
+    await openTab(page, "home");
+    await page.locator(".home-figure").first().click();
+    await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
+    await analytics.getByTestId("analytics-range-all").click();
+    const everyone = analytics.locator(".an-pair").filter({ hasText: "মোট ক্রেতা" });
+    await expect
+      .poll(async () => numberIn(String(await everyone.locator(".an-pair__value").textContent())), {
+        timeout: 20_000,
+        message: "analytics' customers, against Customers' count",
+      })
+      .toBe(counted);
+    await back(page, "analytics-page");
+
+    // ---- the "Order Placed" mail is one setting: on in Email Templates, on in Settings
+    await openMarketingTool(page, "email_templates");
+    const templates = page.getByTestId("email-page");
+    const mailSwitch = templates.getByTestId("email-enabled");
+    await mailSwitch.waitFor({ timeout: 20_000 });
+    const templateOn = await mailSwitch.isChecked();
+    await back(page, "email-page");
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-settings").click();
+    await page.getByTestId("settings-section-mail").click();
+    const mail = page.getByTestId("settings-form-mail");
+    await mail.getByTestId("settings-save").waitFor();
+    expect(
+      await mail.getByTestId("setting-mail_notify_customer_order_placed").isChecked(),
+      "Settings' order-placed mail, against Email Templates'",
+    ).toBe(templateOn);
   });
 });

@@ -78,7 +78,8 @@ function walletWalk(): Screen[] {
         await enabled(page.getByTestId("wallet-check-pending"));
         await page.getByTestId("wallet-check-pending").click();
         await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
-        await page.getByTestId("wallet-form-back").click();
+        // Settled, the request's form gives way to the wallet by itself.
+        await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
         await tap(page, "wallet-open-topup", "payment-checkout");
         await fillContact(page);
       },

@@ -123,8 +123,7 @@ describe("work kept by one feature, in Chromium", () => {
     await enabled(check);
     await check.click();
     await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
-    // Back from the form to the wallet, then out of the wallet.
-    await page.getByTestId("wallet-form-back").click();
+    // Settled, the request's form gives way to the wallet by itself; then out of the wallet.
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
     await page.goBack();
     await openTab(page, "more");

@@ -350,7 +350,11 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         message={refused === null ? s.message : null}
         notice={s.notice}
         testId="coupon"
-        hold={{ until: controller.heldUntil, clock: controller.holdClock }}
+        hold={
+          s.record.pending === null
+            ? { until: controller.heldUntil, clock: controller.holdClock }
+            : undefined
+        }
       />
       {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
       {s.storageFailed && (

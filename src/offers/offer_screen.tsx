@@ -292,7 +292,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 message={refused === null ? s.message : null}
                 notice={s.notice}
                 testId="offer"
-                hold={{ until: controller.heldUntil, clock: controller.holdClock }}
+                hold={
+                  s.record.pending === null
+                    ? { until: controller.heldUntil, clock: controller.holdClock }
+                    : undefined
+                }
               />
               {s.storageFailed && (
                 <Button

@@ -22,17 +22,17 @@ describe("a promotion page's status", () => {
         hold={{ until: now + 7_000, clock }}
       />,
     );
-    expect(screen.getByTestId("coupon-wait").textContent).toBe(CountdownTexts.left(7));
+    expect(screen.getByTestId("coupon-held").textContent).toBe(CountdownTexts.left(7));
     await act(async () => {
       now += 5_000;
       await vi.advanceTimersByTimeAsync(5_000);
     });
-    expect(screen.getByTestId("coupon-wait").textContent).toBe(CountdownTexts.left(2));
+    expect(screen.getByTestId("coupon-held").textContent).toBe(CountdownTexts.left(2));
     await act(async () => {
       now += 2_000;
       await vi.advanceTimersByTimeAsync(2_000);
     });
-    expect(screen.queryByTestId("coupon-wait")).toBeNull();
+    expect(screen.queryByTestId("coupon-held")).toBeNull();
     expect(screen.getByTestId("coupon-message")).toBeTruthy();
   });
 });

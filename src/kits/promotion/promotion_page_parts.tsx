@@ -50,7 +50,10 @@ export function PromotionStatus(props: {
   readonly message: string | null;
   readonly notice: string | null;
   readonly testId: string;
-  /** A hold greys the page's actions: its seconds count down under its message. */
+  /**
+   * A hold greys the page's actions: its seconds count down under its message. Not while a
+   * write is pending: its card counts the same wait down beside its check.
+   */
   readonly hold?: { readonly until: number | null; readonly clock: Clock };
 }) {
   const { message, notice, testId, hold } = props;
@@ -60,7 +63,7 @@ export function PromotionStatus(props: {
         <p className="mt-error-text" role="alert" data-testid={`${testId}-message`}>
           <OutsideText text={message} />
         </p>
-        {hold && <CountdownNote until={hold.until} clock={hold.clock} testId={`${testId}-wait`} />}
+        {hold && <CountdownNote until={hold.until} clock={hold.clock} testId={`${testId}-held`} />}
       </>
     );
   }
