@@ -636,7 +636,8 @@ const LANDING_SLUGS = [
   "flash-deal",
   "boishakh",
 ];
-const DESIGNS = ["classic", "", "bold", "minimal"];
+// The names the shop gave its page designs in the web admin, as a Bengali shop names them.
+const DESIGNS = ["ক্লাসিক", "", "বোল্ড", "মিনিমাল"];
 
 function landingPage(kit: DemoKit, request: DemoRequest): DemoReply {
   requireShopSignedIn(kit.state, request);

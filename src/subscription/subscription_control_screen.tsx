@@ -33,10 +33,10 @@ export const SubscriptionControlScreenTexts = {
   withdraw: "প্রত্যাহার করুন",
   // The mended ways out: texts of our own, since the design offers none.
   end: "এই request শেষ করুন",
-  endText: "Back end এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  endText: "Server এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই অনুরোধ আর পাঠানো হবে না।",
   endConfirm: "হ্যাঁ, শেষ করুন",
   // Texts of our own for the refused request and its waits.
-  refused: "Back end এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
+  refused: "Server এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
   discard: "খসড়া বাদ দিন",

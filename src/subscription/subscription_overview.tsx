@@ -3,7 +3,7 @@ import { englishCount } from "../ui/kit/english_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import { walletMoney } from "../wallet/wallet_contracts.ts";
+import { walletMoney, walletPaymentStatusWords } from "../wallet/wallet_contracts.ts";
 import {
   instant,
   type SubscriptionInvoice,
@@ -271,7 +271,9 @@ function invoiceCard(
         </p>
       )}
       {invoice.environment === "sandbox" && <p className="sb-sandbox">{T.sandbox}</p>}
-      {invoice.paymentStatus !== null && <p>{T.gateway + invoice.paymentStatus}</p>}
+      {invoice.paymentStatus !== null && (
+        <p>{T.gateway + walletPaymentStatusWords(invoice.paymentStatus)}</p>
+      )}
       {invoice.canWithdraw && (
         <Button
           variant="text"

@@ -21,6 +21,9 @@ import type { MerchantException } from "../core/merchant_exception.ts";
  * format-error texts (page, request), the strict readers, the money text and the canonical form.
  */
 
+// The merchant's words for a payment's status, which the subscription's invoices show too.
+export { walletPaymentStatusWords } from "./wallet_status_words.ts";
+
 export const WALLET_PAGE_INVALID = "Wallet-এর সঠিক তথ্য পাওয়া যায়নি।";
 export const WALLET_REQUEST_INVALID = "Wallet request বা সংরক্ষিত প্রমাণ সঠিক নয়।";
 

@@ -67,7 +67,7 @@ export const WalletPaymentScreenTexts = {
   retry: "একই request-এ আবার চেষ্টা",
   // The mended end and discard: texts of our own.
   end: "এই request শেষ করুন",
-  endText: "Back end এই request আর নেবে না এবং এটি শুরুই হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  endText: "Server এই request আর নেবে না এবং এটি শুরুই হয়নি। শেষ করলে একই অনুরোধ আর পাঠানো হবে না।",
   // Our own words for the wait before the next request.
   saveWait: "Payment-এর পরের request একটু পরে যাবে।",
   discard: "পাঠানো হয়নি এমন payment বাদ দিন",

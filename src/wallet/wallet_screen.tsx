@@ -60,7 +60,7 @@ export const WalletScreenTexts = {
   check: "ফল দেখুন",
   retry: "একই অনুরোধে আবার চেষ্টা",
   end: "এই অনুরোধ শেষ করুন",
-  endText: "Back end এই অনুরোধ আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  endText: "Server এই অনুরোধ আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই অনুরোধ আর পাঠানো হবে না।",
   reviewTitle: "বর্তমান তথ্য / আপনার লেখা",
   yourAmount: "আপনার withdrawal: ",
   yourAccount: "আপনার account: ",

@@ -10,6 +10,12 @@ import { parseSettingsColour, type SettingField } from "../settings_contract.ts"
 import type { SettingsController } from "./settings_controller.ts";
 import { SettingsFormTexts } from "./settings_form_texts.ts";
 
+/** A fixed rule's value in the merchant's words, never its key. */
+const FIXED_WORDS: ReadonlyMap<string, string> = new Map([
+  ["required", "আবশ্যক"],
+  ["voice_only", "শুধু ভয়েস"],
+]);
+
 const T = SettingsFormTexts;
 
 /**
@@ -388,7 +394,7 @@ export function SettingInput({
     body = (
       <>
         <strong className="sf-label">{field.label}</strong>
-        <span className="sf-fixed">{String(value)}</span>
+        <span className="sf-fixed">{FIXED_WORDS.get(String(value)) ?? String(value)}</span>
       </>
     );
   } else if (field.kind === "choice" && integrationStyle) {

@@ -67,6 +67,14 @@ async function show(parts: ReturnType<typeof formControllers>, extra = {}) {
 
 const input = (key: string) => screen.getByTestId(`setting-${key}`) as HTMLInputElement;
 
+describe("a fixed rule", () => {
+  it("shows its value in the merchant's words, never its key", async () => {
+    await form("accounts");
+    const shown = document.querySelector(".sf-fixed")?.textContent;
+    expect(shown).toBe("আবশ্যক");
+  });
+});
+
 describe("MerchantSettingsForm", () => {
   it("without a page shows its messages and the fetch button, and no bottom bar", async () => {
     await form("seo", {}, true);
