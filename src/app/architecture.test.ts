@@ -534,15 +534,24 @@ function selfArmingTimeouts(program: { body: Node[] }): Node[] {
 
 /**
  * The repeating timers a file starts of its own: a `new Repeating(…)` outside the polled list
- * kit; in a screen or controller file a `setInterval(…)` too; and in a screen file a
- * `setTimeout(…)` that sets itself again.
+ * kit; in a screen, a controller file or a `*Controller` class a `setInterval(…)` too; and in a
+ * screen file a `setTimeout(…)` that sets itself again.
  */
 function ownPolls(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file)) return [];
-  const found = nodesOf(program.body, (node) => {
-    if (node.type === "NewExpression") return nameOf(node.callee) === "Repeating";
-    return callsTimer(node, "setInterval") && (screenFile(file) || controllerFile(file));
-  }).map((node) => (node.type === "NewExpression" ? "new Repeating" : "setInterval"));
+  const repeating = nodesOf(
+    program.body,
+    (node) => node.type === "NewExpression" && nameOf(node.callee) === "Repeating",
+  ).map(() => "new Repeating");
+  // A controller is a class named `*Controller`, or any class of a controller file.
+  const timed =
+    screenFile(file) || controllerFile(file)
+      ? program.body
+      : classesOf({ type: "Program", body: program.body }).filter((declaration) =>
+          nameOf(declaration.id)?.endsWith("Controller"),
+        );
+  const intervals = nodesOf(timed, (node) => callsTimer(node, "setInterval"));
+  const found = [...repeating, ...intervals.map(() => "setInterval")];
   if (!screenFile(file)) return found;
   return [...found, ...selfArmingTimeouts(program).map(() => "setTimeout that sets itself again")];
 }
@@ -756,9 +765,13 @@ describe("the shape of the source", () => {
       "export class ShelfController {",
       "  private poll = window.setInterval(() => this.load(), 15_000);",
       "}",
+      "export function cancelWhile(cancelled) { return setInterval(cancelled, 100); }",
     ].join("\n");
     const parsed = parseAst(controller, { lang: "ts" }) as unknown as { body: Node[] };
-    expect(ownPolls("src/shelf/shelf_controller.ts", parsed)).toEqual(["setInterval"]);
+    expect([
+      ownPolls("src/shelf/shelf_controller.ts", parsed),
+      ownPolls("src/shelf/shelf_catalogue.ts", parsed),
+    ]).toEqual([["setInterval", "setInterval"], ["setInterval"]]);
   });
 
   it("sees a screen's timer that sets itself again after a wait, and passes one-shot timers", () => {
