@@ -29,8 +29,9 @@ import {
 // A production file holds at most 1,200 lines and a function at most 300: past that it does more
 // than one job.
 // A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
-// no screen or controller calls `setInterval`, and no screen sets a timer that sets itself again
-// after a wait (in an effect or anywhere); a screen tells its controller it shows.
+// no screen or controller calls `setInterval`, and no screen but the UI kit's countdown sets a
+// timer that sets itself again after a wait (by its own name, or by the state its effect runs
+// again on); a screen tells its controller it shows.
 // A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own,
 // named `*-chip` or by another name (`*-pill`).
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
@@ -443,8 +444,8 @@ function pathOf(node: unknown): string | null {
   return null;
 }
 
-/** A call of the platform's timer `name`, as it stands or on `window` / `globalThis`. */
-function callsTimer(node: Node, name: string): boolean {
+/** A call of `name`, as it stands or on an object (`window.setTimeout`, `React.useEffect`). */
+function callsNamed(node: Node, name: string): boolean {
   if (node.type !== "CallExpression") return false;
   const callee = pathOf(node.callee);
   return callee === name || (callee?.endsWith(`.${name}`) ?? false);
@@ -458,15 +459,28 @@ function yieldsOnly(call: Node): boolean {
 }
 
 /**
- * The `setTimeout` calls whose callback runs, directly or through the file's named functions,
- * a function the call sits in, after a wait: a timer that sets itself again, which is a poll.
+ * The `setTimeout` calls, after a wait, whose callback runs again, directly or through the file's
+ * named functions, what set it: a function the call sits in, or a state setter whose change runs
+ * again the effect the call sits in (one with no dependencies, or one that lists that state). A
+ * timer that sets itself again is a poll.
  */
 function selfArmingTimeouts(program: { body: Node[] }): Node[] {
   const named = new Map<string, Node[]>();
-  const timeouts: { call: Node; around: readonly string[] }[] = [];
-  const visit = (value: unknown, holder: string | null, around: readonly string[]): void => {
+  /** Each state setter with the state it sets (null for a hole: `[, redraw]`). */
+  const setters = new Map<string, string | null>();
+  interface Effect {
+    /** The effect's dependencies as written, or null when it runs after every render. */
+    readonly deps: readonly (string | null)[] | null;
+  }
+  const timeouts: { call: Node; around: readonly string[]; effect: Effect | null }[] = [];
+  const visit = (
+    value: unknown,
+    holder: string | null,
+    around: readonly string[],
+    effect: Effect | null,
+  ): void => {
     if (Array.isArray(value)) {
-      for (const item of value) visit(item, holder, around);
+      for (const item of value) visit(item, holder, around, effect);
       return;
     }
     if (value === null || typeof value !== "object") return;
@@ -475,46 +489,73 @@ function selfArmingTimeouts(program: { body: Node[] }): Node[] {
       const names = [pathOf(node.id), holder].filter((name) => name !== null);
       for (const name of names) named.set(name, [...(named.get(name) ?? []), node]);
       for (const [key, child] of Object.entries(node)) {
-        if (key !== "id") visit(child, null, [...around, ...names]);
+        if (key !== "id") visit(child, null, [...around, ...names], effect);
       }
       return;
     }
     if (node.type === "ClassDeclaration" || node.type === "ClassExpression") {
       for (const member of (node.body as { body: Node[] }).body) {
         const key = member.computed ? null : pathOf(member.key);
-        visit(member.value, key === null ? null : `this.${key}`, around);
+        visit(member.value, key === null ? null : `this.${key}`, around, effect);
       }
-      visit(node.superClass, null, around);
+      visit(node.superClass, null, around, effect);
       return;
     }
-    if (callsTimer(node, "setTimeout") && !yieldsOnly(node)) timeouts.push({ call: node, around });
+    if (callsNamed(node, "setTimeout") && !yieldsOnly(node)) {
+      timeouts.push({ call: node, around, effect });
+    }
     if (node.type === "VariableDeclarator") {
-      visit(node.init, pathOf(node.id), around);
+      const init = node.init as Node | null;
+      const pair = node.id as Node;
+      if (
+        init &&
+        pair.type === "ArrayPattern" &&
+        ["useState", "useReducer"].some((hook) => callsNamed(init, hook))
+      ) {
+        const [state, setter] = pair.elements as (Node | null)[];
+        const name = pathOf(setter);
+        if (name !== null) setters.set(name, pathOf(state));
+      }
+      visit(node.init, pathOf(node.id), around, effect);
       return;
     }
     if (node.type === "AssignmentExpression") {
-      visit(node.right, pathOf(node.left), around);
+      visit(node.right, pathOf(node.left), around, effect);
       return;
     }
     if (node.type === "CallExpression") {
+      const [first, deps, ...rest] = node.arguments as (Node | undefined)[];
+      if (["useEffect", "useLayoutEffect"].some((hook) => callsNamed(node, hook))) {
+        const listed =
+          deps?.type === "ArrayExpression" ? (deps.elements as Node[]).map(pathOf) : null;
+        visit(first, null, around, { deps: listed });
+        visit([deps, ...rest], null, around, effect);
+        return;
+      }
       // A function handed to a wrapper (`useCallback(…)`) keeps the name it is stored under.
-      visit(node.arguments, holder, around);
-      visit(node.callee, null, around);
+      visit(node.arguments, holder, around, effect);
+      visit(node.callee, null, around, effect);
       return;
     }
     const passes = ["ExportNamedDeclaration", "ExportDefaultDeclaration", "TSAsExpression"];
-    for (const child of Object.values(node))
-      visit(child, passes.includes(node.type) ? holder : null, around);
+    for (const child of Object.values(node)) {
+      visit(child, passes.includes(node.type) ? holder : null, around, effect);
+    }
   };
-  visit(program.body, null, []);
+  visit(program.body, null, [], null);
   // What a piece of code may run: what it calls, and the named functions it hands on.
   const runs = (code: unknown) =>
     nodesOf(code, (node) => node.type === "CallExpression" || node.type === "NewExpression")
       .flatMap((call) => [call.callee, ...(call.arguments as Node[])])
       .map(pathOf)
       .filter((name) => name !== null);
+  const rearms = (name: string, around: readonly string[], effect: Effect | null) => {
+    if (around.includes(name)) return true;
+    if (effect === null || !setters.has(name)) return false;
+    return effect.deps === null || effect.deps.includes(setters.get(name) ?? null);
+  };
   return timeouts
-    .filter(({ call, around }) => {
+    .filter(({ call, around, effect }) => {
       const callback = (call.arguments as Node[])[0];
       const seen = new Set<string>();
       const next = [
@@ -523,7 +564,7 @@ function selfArmingTimeouts(program: { body: Node[] }): Node[] {
       while (next.length > 0) {
         const name = next.pop();
         if (name == null || seen.has(name)) continue;
-        if (around.includes(name)) return true;
+        if (rearms(name, around, effect)) return true;
         seen.add(name);
         for (const body of named.get(name) ?? []) next.push(...runs(body.body));
       }
@@ -550,9 +591,10 @@ function ownPolls(file: string, program: { body: Node[] }): string[] {
       : classesOf({ type: "Program", body: program.body }).filter((declaration) =>
           nameOf(declaration.id)?.endsWith("Controller"),
         );
-  const intervals = nodesOf(timed, (node) => callsTimer(node, "setInterval"));
+  const intervals = nodesOf(timed, (node) => callsNamed(node, "setInterval"));
   const found = [...repeating, ...intervals.map(() => "setInterval")];
-  if (!screenFile(file)) return found;
+  // The UI kit's countdown draws every wait's seconds: it is the one screen timer that ticks.
+  if (!screenFile(file) || file === "src/ui/kit/merchant_countdown.tsx") return found;
   return [...found, ...selfArmingTimeouts(program).map(() => "setTimeout that sets itself again")];
 }
 
@@ -787,6 +829,9 @@ describe("the shape of the source", () => {
       "setTimeout(function again() { load(); setTimeout(again, 1_000); }, 1_000);",
       "const go = useCallback(() => { setTimeout(() => go(), WAIT); }, []);",
       "class ShelfView { tick() { this.timer = setTimeout(() => this.tick(), 3_000); } }",
+      // Through the state its effect runs again on.
+      "const [n, setN] = useState(0); useEffect(() => { const t = setTimeout(() => { load(); setN(n + 1); }, 15_000); return () => clearTimeout(t); }, [n]);",
+      "const [, redraw] = React.useReducer(step, 0); React.useEffect(() => { const t = setTimeout(redraw, 1_000); return () => clearTimeout(t); });",
     ];
     const once = [
       // One-shot: a first read after the frame, a debounce, a long press, a chain of two.
@@ -796,6 +841,8 @@ describe("the shape of the source", () => {
       "setTimeout(() => { show(); setTimeout(hide, 2_000); }, 1_000);",
       // Work cut into tasks yields with no wait.
       "const schedule = () => { const tick = () => { step(); if (left()) setTimeout(tick, 0); }; setTimeout(tick); };",
+      // A state its effect does not run again on.
+      "const [shown, setShown] = useState(true); useEffect(() => { const t = setTimeout(() => setShown(false), 2_000); return () => clearTimeout(t); }, [message]);",
     ];
     const polls = (lines: readonly string[], file = "src/shelf/shelf_screen.tsx") =>
       lines.map(
@@ -806,6 +853,7 @@ describe("the shape of the source", () => {
     expect(polls(once)).toEqual(once.map(() => 0));
     // The rule reads screens: a controller's own timers are not judged by it.
     expect(polls(rearms.slice(0, 1), "src/shelf/shelf_controller.ts")).toEqual([0]);
+    expect(polls(rearms.slice(-1), "src/ui/kit/merchant_countdown.tsx")).toEqual([0]);
   });
 
   it("draws no chip class of a feature's own beyond the known ones, and lists none that is gone", () => {
