@@ -451,8 +451,10 @@ function callsNamed(node: Node, name: string): boolean {
   return callee === name || (callee?.endsWith(`.${name}`) ?? false);
 }
 
-/** A timer of no wait (`setTimeout(step)`, `setTimeout(step, 0)`) only yields to the next task:
- * work cut into tasks (a chart painted piece by piece) waits for no time, so it is no poll. */
+/**
+ * A timer of no wait (`setTimeout(step)`, `setTimeout(step, 0)`) only yields to the next task:
+ * work cut into tasks (a chart painted piece by piece) waits for no time, so it is no poll.
+ */
 function yieldsOnly(call: Node): boolean {
   const wait = (call.arguments as Node[])[1] as Node | undefined;
   return wait === undefined || (wait.type === "Literal" && wait.value === 0);
