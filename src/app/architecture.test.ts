@@ -29,8 +29,11 @@ import {
 // A production file holds at most 1,200 lines and a function at most 300: past that it does more
 // than one job.
 // A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
-// and no screen starts a timer (in an effect or anywhere); it tells its controller it shows.
-// A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own.
+// no screen or controller calls `setInterval`, and no screen but the UI kit's countdown sets a
+// timer that sets itself again after a wait (by its own name, or by the state its effect runs
+// again on); a screen tells its controller it shows.
+// A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own,
+// named `*-chip` or by another name (`*-pill`).
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -50,8 +53,9 @@ function sources(dir: string): string[] {
 
 /**
  * The chip classes a style sheet draws of its own (`.shelf-chip`, `.shelf-chip--on`,
- * `.shelf-chip__remove`), read from its selectors. The kit's `.mt-chip` and a row holding chips
- * (`.shelf-chips`) are no chip class of a feature.
+ * `.shelf-chip__remove`, and a chip by another name: `.shelf-pill`), read from its selectors.
+ * The kit's `.mt-chip`, a row holding chips (`.shelf-chips`) and a part of something else named
+ * for its shape (a tab's `.shelf-tab__pill`) are no chip class of a feature.
  */
 function chipClasses(css: string): string[] {
   // A selector is what stands before a `{` since the last brace or declaration.
@@ -59,7 +63,7 @@ function chipClasses(css: string): string[] {
     .map((match) => match[1])
     .join("\n");
   const found = selectors.matchAll(
-    /\.((?:[a-z0-9]+-)+chip(?:--[a-z0-9-]+|__[a-z0-9-]+)?)(?![\w-])/g,
+    /\.((?:[a-z0-9]+-)+(?:chip|pill)(?:--[a-z0-9-]+|__[a-z0-9-]+)?)(?![\w-])/g,
   );
   return [...new Set([...found].map((match) => match[1] ?? ""))]
     .filter((name) => !name.startsWith("mt-chip"))
@@ -422,17 +426,178 @@ function longOnes(spans: readonly { name: string; lines: number }[]): string[] {
 /** Where timed reads belong: the polled list kit, over the timers of the base layer. */
 const POLL_KIT = new Set(["src/core/polled_list.ts", "src/base/timers.ts"]);
 
+/** A callee or callback named by a path (`tick`, `this.tick`, `tick.current`), else null. */
+function pathOf(node: unknown): string | null {
+  const value = node as Node | null;
+  if (value?.type === "Identifier" || value?.type === "PrivateIdentifier") {
+    return value.type === "Identifier" ? (value.name as string) : `#${value.name as string}`;
+  }
+  if (value?.type === "ThisExpression") return "this";
+  if (value?.type === "TSNonNullExpression" || value?.type === "ChainExpression") {
+    return pathOf(value.expression);
+  }
+  if (value?.type === "MemberExpression" && !value.computed) {
+    const object = pathOf(value.object);
+    const property = pathOf(value.property);
+    return object === null || property === null ? null : `${object}.${property}`;
+  }
+  return null;
+}
+
+/** A call of `name`, as it stands or on an object (`window.setTimeout`, `React.useEffect`). */
+function callsNamed(node: Node, name: string): boolean {
+  if (node.type !== "CallExpression") return false;
+  const callee = pathOf(node.callee);
+  return callee === name || (callee?.endsWith(`.${name}`) ?? false);
+}
+
+/**
+ * A timer of no wait (`setTimeout(step)`, `setTimeout(step, 0)`) only yields to the next task:
+ * work cut into tasks (a chart painted piece by piece) waits for no time, so it is no poll.
+ */
+function yieldsOnly(call: Node): boolean {
+  const wait = (call.arguments as Node[])[1] as Node | undefined;
+  return wait === undefined || (wait.type === "Literal" && wait.value === 0);
+}
+
+/**
+ * The `setTimeout` calls, after a wait, whose callback runs again, directly or through the file's
+ * named functions, what set it: a function the call sits in, or a state setter whose change runs
+ * again the effect the call sits in (one with no dependencies, or one that lists that state). A
+ * timer that sets itself again is a poll.
+ */
+function selfArmingTimeouts(program: { body: Node[] }): Node[] {
+  const named = new Map<string, Node[]>();
+  /** Each state setter with the state it sets (null for a hole: `[, redraw]`). */
+  const setters = new Map<string, string | null>();
+  interface Effect {
+    /** The effect's dependencies as written, or null when it runs after every render. */
+    readonly deps: readonly (string | null)[] | null;
+  }
+  const timeouts: { call: Node; around: readonly string[]; effect: Effect | null }[] = [];
+  const visit = (
+    value: unknown,
+    holder: string | null,
+    around: readonly string[],
+    effect: Effect | null,
+  ): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item, holder, around, effect);
+      return;
+    }
+    if (value === null || typeof value !== "object") return;
+    const node = value as Node;
+    if (FUNCTION_TYPES.includes(node.type)) {
+      const names = [pathOf(node.id), holder].filter((name) => name !== null);
+      for (const name of names) named.set(name, [...(named.get(name) ?? []), node]);
+      for (const [key, child] of Object.entries(node)) {
+        if (key !== "id") visit(child, null, [...around, ...names], effect);
+      }
+      return;
+    }
+    if (node.type === "ClassDeclaration" || node.type === "ClassExpression") {
+      for (const member of (node.body as { body: Node[] }).body) {
+        const key = member.computed ? null : pathOf(member.key);
+        visit(member.value, key === null ? null : `this.${key}`, around, effect);
+      }
+      visit(node.superClass, null, around, effect);
+      return;
+    }
+    if (callsNamed(node, "setTimeout") && !yieldsOnly(node)) {
+      timeouts.push({ call: node, around, effect });
+    }
+    if (node.type === "VariableDeclarator") {
+      const init = node.init as Node | null;
+      const pair = node.id as Node;
+      if (
+        init &&
+        pair.type === "ArrayPattern" &&
+        ["useState", "useReducer"].some((hook) => callsNamed(init, hook))
+      ) {
+        const [state, setter] = pair.elements as (Node | null)[];
+        const name = pathOf(setter);
+        if (name !== null) setters.set(name, pathOf(state));
+      }
+      visit(node.init, pathOf(node.id), around, effect);
+      return;
+    }
+    if (node.type === "AssignmentExpression") {
+      visit(node.right, pathOf(node.left), around, effect);
+      return;
+    }
+    if (node.type === "CallExpression") {
+      const [first, deps, ...rest] = node.arguments as (Node | undefined)[];
+      if (["useEffect", "useLayoutEffect"].some((hook) => callsNamed(node, hook))) {
+        const listed =
+          deps?.type === "ArrayExpression" ? (deps.elements as Node[]).map(pathOf) : null;
+        visit(first, null, around, { deps: listed });
+        visit([deps, ...rest], null, around, effect);
+        return;
+      }
+      // A function handed to a wrapper (`useCallback(…)`) keeps the name it is stored under.
+      visit(node.arguments, holder, around, effect);
+      visit(node.callee, null, around, effect);
+      return;
+    }
+    const passes = ["ExportNamedDeclaration", "ExportDefaultDeclaration", "TSAsExpression"];
+    for (const child of Object.values(node)) {
+      visit(child, passes.includes(node.type) ? holder : null, around, effect);
+    }
+  };
+  visit(program.body, null, [], null);
+  // What a piece of code may run: what it calls, and the named functions it hands on.
+  const runs = (code: unknown) =>
+    nodesOf(code, (node) => node.type === "CallExpression" || node.type === "NewExpression")
+      .flatMap((call) => [call.callee, ...(call.arguments as Node[])])
+      .map(pathOf)
+      .filter((name) => name !== null);
+  const rearms = (name: string, around: readonly string[], effect: Effect | null) => {
+    if (around.includes(name)) return true;
+    if (effect === null || !setters.has(name)) return false;
+    return effect.deps === null || effect.deps.includes(setters.get(name) ?? null);
+  };
+  return timeouts
+    .filter(({ call, around, effect }) => {
+      const callback = (call.arguments as Node[])[0];
+      const seen = new Set<string>();
+      const next = [
+        ...(FUNCTION_TYPES.includes(callback?.type ?? "") ? runs(callback) : [pathOf(callback)]),
+      ];
+      while (next.length > 0) {
+        const name = next.pop();
+        if (name == null || seen.has(name)) continue;
+        if (rearms(name, around, effect)) return true;
+        seen.add(name);
+        for (const body of named.get(name) ?? []) next.push(...runs(body.body));
+      }
+      return false;
+    })
+    .map(({ call }) => call);
+}
+
 /**
  * The repeating timers a file starts of its own: a `new Repeating(…)` outside the polled list
- * kit and, in a screen file, a `setInterval(…)` too.
+ * kit; in a screen, a controller file or a `*Controller` class a `setInterval(…)` too; and in a
+ * screen file a `setTimeout(…)` that sets itself again.
  */
 function ownPolls(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file)) return [];
-  return nodesOf(program.body, (node) => {
-    const callee = nameOf(node.callee);
-    if (node.type === "NewExpression") return callee === "Repeating";
-    return node.type === "CallExpression" && callee === "setInterval" && screenFile(file);
-  }).map((node) => (node.type === "NewExpression" ? "new Repeating" : "setInterval"));
+  const repeating = nodesOf(
+    program.body,
+    (node) => node.type === "NewExpression" && nameOf(node.callee) === "Repeating",
+  ).map(() => "new Repeating");
+  // A controller is a class named `*Controller`, or any class of a controller file.
+  const timed =
+    screenFile(file) || controllerFile(file)
+      ? program.body
+      : classesOf({ type: "Program", body: program.body }).filter((declaration) =>
+          nameOf(declaration.id)?.endsWith("Controller"),
+        );
+  const intervals = nodesOf(timed, (node) => callsNamed(node, "setInterval"));
+  const found = [...repeating, ...intervals.map(() => "setInterval")];
+  // The UI kit's countdown draws every wait's seconds: it is the one screen timer that ticks.
+  if (!screenFile(file) || file === "src/ui/kit/merchant_countdown.tsx") return found;
+  return [...found, ...selfArmingTimeouts(program).map(() => "setTimeout that sets itself again")];
 }
 
 interface Findings {
@@ -632,8 +797,65 @@ describe("the shape of the source", () => {
     expect([
       ownPolls("src/shelf/shelf_screen.tsx", program),
       ownPolls("src/shelf/shelf_controller.ts", program),
+      ownPolls("src/shelf/shelf_pdf.ts", program),
       ownPolls("src/core/polled_list.ts", program),
-    ]).toEqual([["new Repeating", "setInterval"], ["new Repeating"], []]);
+    ]).toEqual([
+      ["new Repeating", "setInterval"],
+      ["new Repeating", "setInterval"],
+      ["new Repeating"],
+      [],
+    ]);
+    const controller = [
+      "export class ShelfController {",
+      "  private poll = window.setInterval(() => this.load(), 15_000);",
+      "}",
+      "export function cancelWhile(cancelled) { return setInterval(cancelled, 100); }",
+    ].join("\n");
+    const parsed = parseAst(controller, { lang: "ts" }) as unknown as { body: Node[] };
+    expect([
+      ownPolls("src/shelf/shelf_controller.ts", parsed),
+      ownPolls("src/shelf/shelf_catalogue.ts", parsed),
+    ]).toEqual([["setInterval", "setInterval"], ["setInterval"]]);
+  });
+
+  it("sees a screen's timer that sets itself again after a wait, and passes one-shot timers", () => {
+    const rearms = [
+      // Handed itself.
+      "useEffect(() => { let t; const tick = () => { load(); t = setTimeout(tick, 15_000); }; tick(); });",
+      // Its callback calls the function it sits in.
+      "function arm() { timer.current = setTimeout(() => { load(); arm(); }, 60_000); }",
+      // Through another named function.
+      "const read = async () => { await load(); later(); }; const later = () => setTimeout(read, 2_000);",
+      // Kept in a ref, on window, a named callback, a class's method.
+      "const next = useRef(); next.current = () => { window.setTimeout(() => next.current?.(), 5_000); };",
+      "setTimeout(function again() { load(); setTimeout(again, 1_000); }, 1_000);",
+      "const go = useCallback(() => { setTimeout(() => go(), WAIT); }, []);",
+      "class ShelfView { tick() { this.timer = setTimeout(() => this.tick(), 3_000); } }",
+      // Through the state its effect runs again on.
+      "const [n, setN] = useState(0); useEffect(() => { const t = setTimeout(() => { load(); setN(n + 1); }, 15_000); return () => clearTimeout(t); }, [n]);",
+      "const [, redraw] = React.useReducer(step, 0); React.useEffect(() => { const t = setTimeout(redraw, 1_000); return () => clearTimeout(t); });",
+    ];
+    const once = [
+      // One-shot: a first read after the frame, a debounce, a long press, a chain of two.
+      "useEffect(() => { const first = setTimeout(() => void reader.load(), 0); return () => clearTimeout(first); }, []);",
+      "const typed = (text) => { clearTimeout(due.current); due.current = setTimeout(() => search(text), 300); };",
+      "function press() { held.timer = setTimeout(() => { lift(); }, LONG_PRESS); }",
+      "setTimeout(() => { show(); setTimeout(hide, 2_000); }, 1_000);",
+      // Work cut into tasks yields with no wait.
+      "const schedule = () => { const tick = () => { step(); if (left()) setTimeout(tick, 0); }; setTimeout(tick); };",
+      // A state its effect does not run again on.
+      "const [shown, setShown] = useState(true); useEffect(() => { const t = setTimeout(() => setShown(false), 2_000); return () => clearTimeout(t); }, [message]);",
+    ];
+    const polls = (lines: readonly string[], file = "src/shelf/shelf_screen.tsx") =>
+      lines.map(
+        (line) =>
+          ownPolls(file, parseAst(line, { lang: "tsx" }) as unknown as { body: Node[] }).length,
+      );
+    expect(polls(rearms)).toEqual(rearms.map(() => 1));
+    expect(polls(once)).toEqual(once.map(() => 0));
+    // The rule reads screens: a controller's own timers are not judged by it.
+    expect(polls(rearms.slice(0, 1), "src/shelf/shelf_controller.ts")).toEqual([0]);
+    expect(polls(rearms.slice(-1), "src/ui/kit/merchant_countdown.tsx")).toEqual([0]);
   });
 
   it("draws no chip class of a feature's own beyond the known ones, and lists none that is gone", () => {
@@ -645,12 +867,16 @@ describe("the shape of the source", () => {
       ".shelf-chip--on:hover { background: url(a.chip); }",
       "@media (width < 400px) { .shelf-fresh-chip { padding: 0; } }",
       ".shelf-row > .mt-chip, .mt-chip--tonal { min-height: 36px; }",
+      ".shelf-pill, .shelf-state-pill--late { border-radius: 999px; }",
+      ".shelf-pills, .shelf-tab__pill, .shelf-pillar { display: flex; }",
     ].join("\n");
     expect(chipClasses(sheet)).toEqual([
       "shelf-chip",
       "shelf-chip--on",
       "shelf-chip__remove",
       "shelf-fresh-chip",
+      "shelf-pill",
+      "shelf-state-pill--late",
     ]);
   });
 

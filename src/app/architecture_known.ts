@@ -1,5 +1,5 @@
-// The offenders of the architecture test that were there when it landed. Take an entry off when
-// its move lands; never add one.
+// The offenders of the architecture test that were there when each check landed. Take an entry
+// off when its move lands; never add one.
 
 /** Exported names that begin with `_`, by file. */
 export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]>> = {};
@@ -32,4 +32,11 @@ export const KNOWN_LONG_FUNCTIONS: Readonly<Record<string, readonly string[]>> =
 export const KNOWN_OWN_POLLS: Readonly<Record<string, readonly string[]>> = {};
 
 /** Chip classes a feature's style sheet draws of its own, by style sheet. */
-export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {};
+export const KNOWN_FEATURE_CHIPS: Readonly<Record<string, readonly string[]>> = {
+  // The inbox's count of conversations beside its title, a fact: `InfoChip`'s job.
+  "src/inbox/inbox.css": ["ib-pill"],
+  // An order card's status with its icon, a fact: `InfoChip`'s job.
+  "src/orders/list/orders.css": ["ol-pill"],
+  // The customer's order history badge on the order's card, a fact: `InfoChip`'s job.
+  "src/orders/view/order_view.css": ["ov-pill"],
+};
