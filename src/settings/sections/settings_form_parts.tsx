@@ -13,7 +13,7 @@ import { SettingsFormTexts } from "./settings_form_texts.ts";
 /** A fixed rule's value in the merchant's words, never its key. */
 const FIXED_WORDS: ReadonlyMap<string, string> = new Map([
   ["required", "আবশ্যক"],
-  ["voice_only", "শুধু ভয়েস"],
+  ["voice_only", "শুধু ভয়েস"],
 ]);
 
 const T = SettingsFormTexts;
