@@ -662,7 +662,9 @@ describe("the figures the day's trials found apart", () => {
     await add.locator('[data-testid="items-add-submit"]:not([disabled])').click();
     await page.getByTestId("items-confirm-accept").click();
     await add.waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(() => suite.demo.ledger.commits(NATIVE_FAMILY)).toBe(commits + 1);
+    await expect
+      .poll(() => suite.demo.ledger.commits(NATIVE_FAMILY), { timeout: 20_000 })
+      .toBe(commits + 1);
     const added = orders()
       .find((o) => o.id === order.id)!
       .lines.at(-1)!;
@@ -723,18 +725,21 @@ describe("the figures the day's trials found apart", () => {
     // ---- the "Order Placed" mail is one setting: on in Email Templates, on in Settings
     await openMarketingTool(page, "email_templates");
     const templates = page.getByTestId("email-page");
-    const mailSwitch = templates.getByTestId("email-enabled");
-    await mailSwitch.waitFor({ timeout: 20_000 });
-    const templateOn = await mailSwitch.isChecked();
+    // The template's own text is drawn once its page was read: its switch is the shop's then.
+    await templates.getByTestId("email-field-body").waitFor({ timeout: 20_000 });
+    const templateOn = await templates.getByTestId("email-enabled").isChecked();
     await back(page, "email-page");
     await openTab(page, "more");
     await page.getByTestId("more-tool-settings").click();
     await page.getByTestId("settings-section-mail").click();
     const mail = page.getByTestId("settings-form-mail");
-    await mail.getByTestId("settings-save").waitFor();
-    expect(
-      await mail.getByTestId("setting-mail_notify_customer_order_placed").isChecked(),
-      "Settings' order-placed mail, against Email Templates'",
-    ).toBe(templateOn);
+    await mail.getByTestId("settings-save").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => mail.getByTestId("setting-mail_notify_customer_order_placed").isChecked(), {
+        timeout: 20_000,
+        message: "Settings' order-placed mail, against Email Templates'",
+      })
+      .toBe(templateOn);
+    expect(templateOn, "a fresh shop's order-placed mail").toBe(true);
   });
 });
