@@ -128,20 +128,25 @@ function day(n: number): string {
   return date.toISOString().replace(".000Z", "Z");
 }
 
+/** The switches of a wallet that answers normally. */
+function calmSwitches(): WalletDemoData["switches"] {
+  return {
+    unfinished: false,
+    closed: false,
+    full: false,
+    planPriceRaised: false,
+    paymentUnfinished: false,
+    paymentPhase: "absent",
+  };
+}
+
 /** A wallet with nothing in it yet: what an account without history has. */
 function emptyWallet(): WalletDemoData {
   return {
     balance: [0, 0, 0],
     withdrawals: [],
     entries: [],
-    switches: {
-      unfinished: false,
-      closed: false,
-      full: false,
-      planPriceRaised: false,
-      paymentUnfinished: false,
-      paymentPhase: "absent",
-    },
+    switches: calmSwitches(),
     payments: [],
     nextEntry: 1,
     planDays: new Map(),
@@ -182,14 +187,7 @@ function seed(): WalletDemoData {
     balance: [1_254_075, 50_000, 318_050],
     withdrawals,
     entries,
-    switches: {
-      unfinished: false,
-      closed: false,
-      full: false,
-      planPriceRaised: false,
-      paymentUnfinished: false,
-      paymentPhase: "absent",
-    },
+    switches: calmSwitches(),
     payments: seedPayments(),
     nextEntry: 9001,
     planDays: new Map(),

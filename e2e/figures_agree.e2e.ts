@@ -98,6 +98,17 @@ async function sell(
   return total;
 }
 
+/** Costs, opened from the hub, searched for a product's SKU. */
+async function costsOf(page: Page, sku: string): Promise<Locator> {
+  await page.getByTestId("erp-module-cost").click();
+  const costs = page.getByTestId("cost-screen");
+  const search = costs.getByTestId("cost-search");
+  await enabled(search);
+  await search.fill(sku);
+  await search.press("Enter");
+  return costs;
+}
+
 /** A card of an order's screen: the screen draws its cards as they come near. */
 async function orderCard(view: Locator, testId: string): Promise<Locator> {
   const card = view.getByTestId(testId);
@@ -243,12 +254,7 @@ describe("one shop's figures after a day's work", () => {
     const product = shopCatalogue(suite.demo.state, shop(), suite.demo.now).find(
       (one) => one.id === productId,
     )!;
-    await page.getByTestId("erp-module-cost").click();
-    const costs = page.getByTestId("cost-screen");
-    const search = costs.getByTestId("cost-search");
-    await enabled(search);
-    await search.fill(product.sku);
-    await search.press("Enter");
+    const costs = await costsOf(page, product.sku);
     const base = costs.getByTestId(`cost-input:${productId}:base`);
     await enabled(base);
     await base.fill("400");
@@ -625,12 +631,7 @@ describe("the figures the day's trials found apart", () => {
     const cardBefore = await stockOnCard();
     const costStock = async () => {
       await openHub(page);
-      await page.getByTestId("erp-module-cost").click();
-      const costs = page.getByTestId("cost-screen");
-      const search = costs.getByTestId("cost-search");
-      await enabled(search);
-      await search.fill(threePiece.sku);
-      await search.press("Enter");
+      const costs = await costsOf(page, threePiece.sku);
       const row = costs
         .locator('[data-testid^="cost-row:"]')
         .filter({ hasText: `${colourGroup}: ${colour}` })
