@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { combinationSelling, shopCatalogue } from "../demo/catalogue_seed.ts";
 import { courierSeedPicks } from "../demo/courier_routes.ts";
@@ -596,15 +596,21 @@ describe("the figures the day's trials found apart", () => {
       .getByTestId("order-scroller")
       .evaluate((scroller) => scroller.scrollTo(0, 0));
     await tick((await revealOrderCard(page, locked.id)).getByTestId(`order-select-${locked.id}`));
-    const invoiceRead = page.waitForResponse(
-      (response) =>
-        (response.request().headers()["x-velmor-target"] ?? "").includes(
-          `/admin/orders/${locked.id}/invoice`,
-        ),
-      { timeout: 30_000 },
-    );
+    // The invoice's reply as the app receives it, taken whole at the bridge: a streamed
+    // reply's body is not kept by the browser for reading afterwards.
+    let invoiceReply: string | null = null;
+    const capture = async (route: Route) => {
+      const target = route.request().headers()["x-velmor-target"] ?? "";
+      if (!target.includes(`/admin/orders/${locked.id}/invoice`)) return route.fallback();
+      const response = await route.fetch();
+      invoiceReply = (await response.body()).toString("utf8");
+      await route.fulfill({ response });
+    };
+    await page.route("**/*", capture);
     await ordersTab(page).getByTestId("order-invoice").click();
-    const invoice = JSON.parse((await (await invoiceRead).body()).toString("utf8"));
+    await expect.poll(() => invoiceReply !== null, { timeout: 30_000 }).toBe(true);
+    await page.unroute("**/*", capture);
+    const invoice = JSON.parse(invoiceReply!);
     expect(paisa(invoice.orders[0].order.cod_amount), "the invoice's amount to collect").toBe(
       remaining,
     );
