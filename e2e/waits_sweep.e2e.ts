@@ -181,8 +181,11 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     const resend = screen.getByTestId("resell-retry");
     await enabled(resend);
     await resend.click();
+    // The notice may be the check's before the resend's reply: the commit is what is waited for.
+    await expect
+      .poll(() => suite.demo.ledger.commits(RESELL_RECEIPTS), { timeout: 20_000 })
+      .toBe(before + 1);
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
-    expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
   });
 
   it("Smart Cart Offers' check after a lost reply meets a 429", async () => {
