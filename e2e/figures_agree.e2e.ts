@@ -98,6 +98,16 @@ async function sell(
   return total;
 }
 
+/** Analytics, opened from Home's first figure as the merchant opens it, on `range`. */
+async function openAnalytics(page: Page, range: string): Promise<Locator> {
+  await openTab(page, "home");
+  await page.locator(".home-figure").first().click();
+  const analytics = page.getByTestId("analytics-page");
+  await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
+  await analytics.getByTestId(`analytics-range-${range}`).click();
+  return analytics;
+}
+
 /** Costs, opened from the hub, searched for a product's SKU. */
 async function costsOf(page: Page, sku: string): Promise<Locator> {
   await page.getByTestId("erp-module-cost").click();
@@ -492,13 +502,8 @@ describe("one shop's figures after a day's work", () => {
       expect(card).not.toContain("Cash on Delivery");
     }
 
-    // ---- analytics of today: the order value Home names
-    await openTab(page, "home");
-    // Home's first figure opens the report it names.
-    await page.locator(".home-figure").first().click();
-    const analytics = page.getByTestId("analytics-page");
-    await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
-    await analytics.getByTestId("analytics-range-today").click();
+    // ---- analytics of today: the order value Home names; Home's first figure opens it
+    const analytics = await openAnalytics(page, "today");
     await expect
       .poll(() => analytics.getByTestId("analytics-range-today").getAttribute("aria-pressed"))
       .toBe("true");
@@ -695,11 +700,11 @@ describe("the figures the day's trials found apart", () => {
     const hub = await openAllTime(page);
     const hubToday = await tile(hub, "today");
     await back(page, "erp-hub");
-    await openTab(page, "home");
-    await page.locator(".home-figure").first().click();
-    const analytics = page.getByTestId("analytics-page");
-    await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
-    await analytics.getByTestId("analytics-range-today").click();
+    const customers = await openCustomers(page);
+    const counted = numberIn(
+      String(await customers.getByTestId("customer-list-count").textContent()),
+    );
+    const analytics = await openAnalytics(page, "today");
     await expect
       .poll(
         async () => {
@@ -711,14 +716,6 @@ describe("the figures the day's trials found apart", () => {
         { timeout: 20_000, message: "analytics' collected sale, against the hub's today" },
       )
       .toBe(hubToday);
-    await back(page, "analytics-page");
-    const customers = await openCustomers(page);
-    const counted = numberIn(
-      String(await customers.getByTestId("customer-list-count").textContent()),
-    );
-    await openTab(page, "home");
-    await page.locator(".home-figure").first().click();
-    await analytics.getByTestId("analytics-report").waitFor({ timeout: 30_000 });
     await analytics.getByTestId("analytics-range-all").click();
     const everyone = analytics.locator(".an-pair").filter({ hasText: "মোট ক্রেতা" });
     await expect

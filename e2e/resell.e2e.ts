@@ -18,6 +18,7 @@ import {
   readsSpaced,
   reveal,
   scrollToTop,
+  startImport,
   supplierPhoto,
 } from "./resell_support.ts";
 import { openWallet, withdraw } from "./wallet_support.ts";
@@ -84,13 +85,7 @@ describe("the resell marketplace in Chromium", () => {
 
   it("adds a product to the store with its fee and profit; a lost reply is settled by its check: one import", async () => {
     const page = await suite.openWorkspace();
-    const screen = await openResell(page);
-    await reveal(screen, "resell-product-504");
-    await screen.getByTestId("resell-import-504").click();
-    const sale = screen.getByTestId("resell-field-sale_price");
-    await sale.waitFor({ timeout: 15_000 });
-    await sale.fill("৩০০০.৫");
-    await screen.getByTestId("resell-profit-504").waitFor();
+    const screen = await startImport(page, "504", "৩০০০.৫");
     expect(await screen.getByTestId("resell-profit-504").textContent()).toBe(
       "ডাবল · ফি ৳300.05 · নিট লাভ ৳792.45",
     );

@@ -77,3 +77,18 @@ export function supplierPhoto(): PickedFile {
     bytes: demoPng(320, [0xb0, 0x3a, 0x2e], [0xf7, 0xf1, 0xe3]),
   };
 }
+
+/**
+ * Opens the import form of a supplier product from the resell screen and types its sale price;
+ * answers once the form shows the profit the price leaves.
+ */
+export async function startImport(page: Page, productId: string, price: string): Promise<Locator> {
+  const screen = await openResell(page);
+  await reveal(screen, `resell-product-${productId}`);
+  await screen.getByTestId(`resell-import-${productId}`).click();
+  const sale = screen.getByTestId("resell-field-sale_price");
+  await sale.waitFor({ timeout: 15_000 });
+  await sale.fill(price);
+  await screen.getByTestId(`resell-profit-${productId}`).waitFor();
+  return screen;
+}

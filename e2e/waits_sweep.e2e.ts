@@ -13,7 +13,7 @@ import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
-import { openResell, reveal, scrollToTop } from "./resell_support.ts";
+import { scrollToTop, startImport } from "./resell_support.ts";
 
 // Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
@@ -160,13 +160,7 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
 
   it("a resell import after a 429", async () => {
     const page = await suite.openWorkspace();
-    const screen = await openResell(page);
-    await reveal(screen, "resell-product-504");
-    await screen.getByTestId("resell-import-504").click();
-    const sale = screen.getByTestId("resell-field-sale_price");
-    await sale.waitFor({ timeout: 15_000 });
-    await sale.fill("3000.5");
-    await screen.getByTestId("resell-profit-504").waitFor();
+    const screen = await startImport(page, "504", "3000.5");
     const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
     suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(5));
     await screen.getByTestId("resell-submit").click();
