@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { JsonNumber, type JsonObject, type JsonValue } from "../src/base/json.ts";
+import bangladeshAreas from "../src/orders/assets/data/bangladesh.json?raw";
 import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
@@ -119,9 +119,8 @@ let areaTree: AreaTree | null = null;
 /** The country's delivery areas, as the back end knows them by id. */
 function areas(): AreaTree {
   if (areaTree) return areaTree;
-  const asset = JSON.parse(
-    readFileSync(new URL("../src/orders/assets/data/bangladesh.json", import.meta.url), "utf8"),
-  ) as Record<string, Record<string, string>[]>;
+  // Bundled with the host, so the areas are found wherever the built file runs from.
+  const asset = JSON.parse(bangladeshAreas) as Record<string, Record<string, string>[]>;
   const level = (rows: Record<string, string>[] | undefined, parent: string | null) =>
     new Map(
       (rows ?? []).map((row) => [
