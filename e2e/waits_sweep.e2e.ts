@@ -70,8 +70,8 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await form.waitFor({ timeout: 15_000 });
     await form.getByTestId("brand-name").click();
     await page.keyboard.type("Wait Ghor");
-    await form.getByTestId("brand-slug").click();
-    await page.keyboard.type("wait-ghor");
+    // The slug follows the name; typing it again would double it.
+    await expect.poll(() => form.getByTestId("brand-slug").inputValue()).toBe("wait-ghor");
     await brands
       .locator('[data-testid="brand-editor"][data-journalled="true"]')
       .waitFor({ timeout: 15_000 });
