@@ -19,6 +19,7 @@ import { scrollToTop, startImport } from "./resell_support.ts";
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
 // back once it is over.
 const suite = appSuite();
+let resellTries = 0;
 const freshOrder = freshOrders(suite);
 const LOSE_REPLY = { kind: "loseReply" } as const;
 const tooMany = (seconds: number) =>
@@ -160,7 +161,8 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
 
   it("a resell import after a 429", async () => {
     const page = await suite.openWorkspace();
-    const screen = await startImport(page, "504", "3000.5");
+    // A try again after a failed try meets the import that try may have left: it takes another.
+    const screen = await startImport(page, resellTries++ === 0 ? "504" : "507", "3000.5");
     const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
     suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(5));
     await screen.getByTestId("resell-submit").click();
