@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { WaitTap } from "./merchant_countdown.tsx";
 import { PendingCard } from "./merchant_pending_steps.tsx";
 
