@@ -20,12 +20,19 @@ export interface PendingStep {
 }
 
 /** The button of one step: its icon and words, held by its wait while the wait lasts. */
-export function StepButton({ step }: { readonly step: PendingStep }) {
+export function StepButton({
+  step,
+  className,
+}: {
+  readonly step: PendingStep;
+  readonly className?: string;
+}) {
   const { wait, onClick } = step;
   const waiting = wait !== undefined && wait.left > 0;
   return (
     <Button
       variant={step.variant}
+      className={className}
       data-testid={step.testId}
       disabled={!waiting && step.disabled}
       aria-disabled={waiting ? true : undefined}
