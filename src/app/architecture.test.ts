@@ -32,8 +32,8 @@ import {
 // no screen or controller calls `setInterval`, and no screen but the UI kit's countdown sets a
 // timer that sets itself again after a wait (by its own name, or by the state its effect runs
 // again on); a screen tells its controller it shows.
-// A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own,
-// named `*-chip` or by another name (`*-pill`).
+// A feature's chips are the UI kit's `Chip`: no style sheet draws a chip class of its own, named
+// `*-chip` or by another name (`*-pill`), and neither does the kit beside its `.mt-chip`.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -70,12 +70,11 @@ function chipClasses(css: string): string[] {
     .sort();
 }
 
-/** The feature chip classes by style sheet: a feature's chips are the UI kit's `Chip`. */
+/** The chip classes by style sheet, the UI kit's own too: every chip is one of the kit's chips. */
 function featureChips(): Record<string, string[]> {
   const chips: Record<string, string[]> = {};
   for (const path of filesUnder(join(root, "src"), (name) => name.endsWith(".css"))) {
     const file = relative(root, path).split("\\").join("/");
-    if (file.startsWith("src/ui/kit/")) continue;
     const classes = chipClasses(readFileSync(path, "utf8"));
     if (classes.length > 0) chips[file] = classes;
   }

@@ -21,6 +21,7 @@ import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { PendingCard } from "../ui/kit/merchant_pending_steps.tsx";
 import {
   type MerchantBuildContext,
   retainedDialog,
@@ -667,8 +668,47 @@ function EmailRecovery({
   readonly onResolve: (decision: "sent" | "not_sent") => void;
 }) {
   const s = controller.state;
+  const disabled = !controller.canRecover;
   return (
-    <div className="em-card em-recovery mt-card" data-testid="email-recovery">
+    <PendingCard
+      testId="email-recovery"
+      className="em-card em-recovery mt-card"
+      stepsClassName="em-actions"
+      steps={[
+        {
+          label: T.checkReceipt,
+          testId: "email-check-receipt",
+          disabled,
+          onClick: () => void controller.checkReceipt(),
+        },
+        s.lastResult !== null &&
+          !s.lastResult.found && {
+            variant: "outlined",
+            label: T.retrySame,
+            testId: "email-retry-same",
+            disabled,
+            onClick: onRetrySame,
+          },
+        ...(s.lastResult?.canResolve === true
+          ? ([
+              {
+                variant: "outlined",
+                label: T.resolvedSent,
+                testId: "email-resolve-sent",
+                disabled,
+                onClick: () => onResolve("sent"),
+              },
+              {
+                variant: "outlined",
+                label: T.resolvedNotSent,
+                testId: "email-resolve-not-sent",
+                disabled,
+                onClick: () => onResolve("not_sent"),
+              },
+            ] as const)
+          : []),
+      ]}
+    >
       <p className="em-strong">
         {T.pendingBefore}
         {pending.operation === "test" ? T.pendingTest : T.pendingSave}
@@ -680,46 +720,7 @@ function EmailRecovery({
           <OutsideText text={s.lastResult.message} />
         </p>
       )}
-      <div className="em-actions">
-        <Button
-          disabled={!controller.canRecover}
-          onClick={() => void controller.checkReceipt()}
-          data-testid="email-check-receipt"
-        >
-          {T.checkReceipt}
-        </Button>
-        {s.lastResult !== null && !s.lastResult.found && (
-          <Button
-            variant="outlined"
-            disabled={!controller.canRecover}
-            onClick={onRetrySame}
-            data-testid="email-retry-same"
-          >
-            {T.retrySame}
-          </Button>
-        )}
-        {s.lastResult?.canResolve === true && (
-          <>
-            <Button
-              variant="outlined"
-              disabled={!controller.canRecover}
-              onClick={() => onResolve("sent")}
-              data-testid="email-resolve-sent"
-            >
-              {T.resolvedSent}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!controller.canRecover}
-              onClick={() => onResolve("not_sent")}
-              data-testid="email-resolve-not-sent"
-            >
-              {T.resolvedNotSent}
-            </Button>
-          </>
-        )}
-      </div>
-    </div>
+    </PendingCard>
   );
 }
 

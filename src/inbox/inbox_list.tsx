@@ -2,6 +2,7 @@ import { useCallback } from "react";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -193,16 +194,14 @@ function ListTop(props: {
       </div>
       <div className="ib-modes">
         {INBOX_MODES.map((mode) => (
-          <button
+          <Chip
             key={mode}
-            type="button"
-            aria-pressed={query.mode === mode}
-            className={`ib-mode${query.mode === mode ? " ib-mode--selected" : ""}`}
+            selected={query.mode === mode}
             onClick={() => props.onMode(mode)}
             data-testid={`inbox-mode-${mode}`}
           >
             {INBOX_MODE_LABELS[mode]}
-          </button>
+          </Chip>
         ))}
       </div>
       {loading && <div className="ib-progress" role="progressbar" data-testid="inbox-loading" />}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { InboxDetailsTexts as D, InboxConversationDetails } from "./inbox_details.tsx";
@@ -28,6 +28,7 @@ function list(page: InboxPage | null, loading = false) {
       onRefresh={noop}
     />,
   );
+  return noop;
 }
 
 function pageOf(rows: Record<string, unknown>[], paging: Record<string, number> = {}) {
@@ -61,6 +62,22 @@ describe("the conversation list", () => {
     expect((screen.getByTestId("inbox-channel-messenger") as HTMLButtonElement).disabled).toBe(
       true,
     );
+  });
+
+  it("offers the seven modes in order, the current one pressed, and a tap asks for its mode", () => {
+    const asked = list(null);
+    const modes = screen.getAllByTestId(/^inbox-mode-(?!badge)/);
+    expect(modes.map((mode) => [mode.textContent, mode.getAttribute("aria-pressed")])).toEqual([
+      ["All", "true"],
+      ["Unread", "false"],
+      ["AI active", "false"],
+      ["Human", "false"],
+      ["Always human", "false"],
+      ["Has order", "false"],
+      ["Needs attention", "false"],
+    ]);
+    fireEvent.click(screen.getByTestId("inbox-mode-attention"));
+    expect(asked).toHaveBeenCalledExactlyOnceWith("attention");
   });
 
   it("while loading an empty page shows the progress bar but not the empty state", () => {

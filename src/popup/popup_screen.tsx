@@ -15,6 +15,7 @@ import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero, MerchantPanelRow } from "../ui/kit/merchant_panels.tsx";
+import { PendingSteps } from "../ui/kit/merchant_pending_steps.tsx";
 import {
   type MerchantBuildContext,
   retainedBottomSheet,
@@ -567,24 +568,25 @@ function PopupPending({
     <Section title={T.pendingTitle} testId="popup-pending">
       <p className="pp-note">{T.pendingText}</p>
       {s.lastReceipt?.found === false && <p className="pp-note">{T.pendingNotFound}</p>}
-      <div className="pp-row">
-        <Button
-          variant="outlined"
-          disabled={!controller.canRecover}
-          onClick={() => void controller.checkReceipt()}
-          data-testid="popup-check-receipt"
-        >
-          {T.checkReceipt}
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={!controller.canRetry}
-          onClick={onRetry}
-          data-testid="popup-retry"
-        >
-          {T.retry}
-        </Button>
-      </div>
+      <PendingSteps
+        className="pp-row"
+        steps={[
+          {
+            variant: "outlined",
+            label: T.checkReceipt,
+            testId: "popup-check-receipt",
+            disabled: !controller.canRecover,
+            onClick: () => void controller.checkReceipt(),
+          },
+          {
+            variant: "outlined",
+            label: T.retry,
+            testId: "popup-retry",
+            disabled: !controller.canRetry,
+            onClick: onRetry,
+          },
+        ]}
+      />
     </Section>
   );
 }

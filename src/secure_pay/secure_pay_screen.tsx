@@ -14,6 +14,7 @@ import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
   documentTypes,
@@ -264,9 +265,9 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
             <MerchantIcon name="shield" size={18} /> {T.introTitle}
           </h2>
           <p>{T.intro}</p>
-          <span className="svc-chip">
+          <InfoChip>
             <MerchantIcon name="clock" size={16} /> {T.chip}
-          </span>
+          </InfoChip>
           <p>{T.introNote}</p>
         </section>
         {/* Always drawn, so that its appearing never moves what is under a finger. */}

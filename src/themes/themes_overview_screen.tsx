@@ -9,6 +9,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { type PendingStep, PendingSteps } from "../ui/kit/merchant_pending_steps.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import {
   type MerchantBuildContext,
@@ -554,52 +555,56 @@ function WorkPanel({
   const draft = record.draft;
   const recovery = useThemeWait(controls.recoverUntil, s.busy, "theme-pending-wait");
   const sending = useThemeWait(controls.submitUntil, s.busy, "theme-save-wait");
-  const endable = (question: string, testId: string, text: string) =>
-    s.unsettled !== null && (
-      <>
-        <p>{text}</p>
-        <Button
-          variant="text"
-          data-testid={testId}
-          disabled={!controls.canEndUnsettled}
-          onClick={() => void confirmEnd(place, controls, question)}
-        >
-          {T.endPending}
-        </Button>
-      </>
-    );
+  // Each attempt no reply proved offers its draft where it has one, its check, and its end once
+  // no proof can come; the countdown of the spacing between checks follows.
+  const pendingBody = (
+    title: React.ReactNode,
+    text: string,
+    steps: readonly (PendingStep | false)[],
+  ) => (
+    <>
+      <p className="themes-panel__title">{title}</p>
+      <p>{text}</p>
+      <PendingSteps className="themes-actions" steps={steps} />
+      {recovery.note}
+    </>
+  );
+  const open = (testId: string): PendingStep => ({
+    variant: "outlined",
+    label: T.openPending,
+    testId,
+    disabled: !free,
+    onClick: onCustomize,
+  });
+  // The spacing between checks holds the check and the resend alike.
+  const held = (label: string, testId: string, ready: boolean, onClick: () => void) => ({
+    label,
+    testId,
+    disabled: !ready,
+    wait: recovery.wait,
+    onClick,
+  });
+  const end = (question: string, testId: string, note: string): PendingStep | false =>
+    s.unsettled !== null && {
+      variant: "text",
+      label: T.endPending,
+      testId,
+      note,
+      disabled: !controls.canEndUnsettled,
+      onClick: () => void confirmEnd(place, controls, question),
+    };
   let body: React.ReactNode = null;
   if (record.avatarPending) {
-    body = (
-      <>
-        <p className="themes-panel__title">{T.avatarPendingTitle}</p>
-        <p>{T.avatarPendingText}</p>
-        <div className="themes-actions">
-          <Button
-            variant="outlined"
-            data-testid="theme-avatar-pending-open"
-            disabled={!free}
-            onClick={onCustomize}
-          >
-            {T.openPending}
-          </Button>
-          <ThemeWaitButton
-            wait={recovery.wait}
-            testId="theme-avatar-check-pending"
-            ready={controls.canRecoverAvatar}
-            onClick={() => void controls.checkAvatarPending()}
-          >
-            {T.checkPending}
-          </ThemeWaitButton>
-          {endable(
-            T.endAvatarQuestion,
-            "theme-avatar-end-pending",
-            ThemeControlsTexts.avatarUnsettled,
-          )}
-        </div>
-        {recovery.note}
-      </>
-    );
+    body = pendingBody(T.avatarPendingTitle, T.avatarPendingText, [
+      open("theme-avatar-pending-open"),
+      held(
+        T.checkPending,
+        "theme-avatar-check-pending",
+        controls.canRecoverAvatar,
+        () => void controls.checkAvatarPending(),
+      ),
+      end(T.endAvatarQuestion, "theme-avatar-end-pending", ThemeControlsTexts.avatarUnsettled),
+    ]);
   } else if (pending) {
     const kind =
       pending.operation === "restore"
@@ -607,45 +612,31 @@ function WorkPanel({
         : pending.operation === "customize"
           ? "Customization"
           : "Apply";
-    body = (
+    body = pendingBody(
       <>
-        <p className="themes-panel__title">
-          {`আগের ${kind} · `}
-          <OutsideText text={nameOf(pending.theme)} />
-        </p>
-        <p>{T.pendingText}</p>
-        <div className="themes-actions">
-          {pending.operation === "customize" && (
-            <Button
-              variant="outlined"
-              data-testid="theme-custom-pending-open"
-              disabled={!free}
-              onClick={onCustomize}
-            >
-              {T.openPending}
-            </Button>
-          )}
-          <ThemeWaitButton
-            wait={recovery.wait}
-            testId="theme-check-pending"
-            ready={controls.canRecover}
-            onClick={() => void controls.checkPending()}
-          >
-            {T.checkPending}
-          </ThemeWaitButton>
-          <ThemeWaitButton
-            wait={recovery.wait}
-            variant="outlined"
-            testId="theme-retry-pending"
-            ready={controls.canRecover}
-            onClick={() => void controls.retryPending()}
-          >
-            {T.retryPending}
-          </ThemeWaitButton>
-          {endable(T.endQuestion, "theme-end-pending", ThemeControlsTexts.unsettled)}
-        </div>
-        {recovery.note}
-      </>
+        {`আগের ${kind} · `}
+        <OutsideText text={nameOf(pending.theme)} />
+      </>,
+      T.pendingText,
+      [
+        pending.operation === "customize" && open("theme-custom-pending-open"),
+        held(
+          T.checkPending,
+          "theme-check-pending",
+          controls.canRecover,
+          () => void controls.checkPending(),
+        ),
+        {
+          ...held(
+            T.retryPending,
+            "theme-retry-pending",
+            controls.canRecover,
+            () => void controls.retryPending(),
+          ),
+          variant: "outlined",
+        },
+        end(T.endQuestion, "theme-end-pending", ThemeControlsTexts.unsettled),
+      ],
     );
   } else if (draft.theme !== "") {
     body = (

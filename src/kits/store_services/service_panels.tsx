@@ -1,8 +1,12 @@
 import type { ReactNode } from "react";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
-import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import {
+  PendingCard,
+  type PendingStep,
+  PendingSteps,
+  StepButton,
+} from "../../ui/kit/merchant_pending_steps.tsx";
 
 /** The bar of a store service that reads the shop's list, and the line of its progress. */
 export function ServiceBar(props: {
@@ -50,12 +54,14 @@ export function HeldPanel(props: {
   return (
     <section className="svc-panel">
       <p>{props.text}</p>
-      <ActionButton
-        variant="outlined"
-        label={props.recover}
-        testId={props.testId}
-        disabled={props.disabled}
-        onClick={props.onRecover}
+      <StepButton
+        step={{
+          variant: "outlined",
+          label: props.recover,
+          testId: props.testId,
+          disabled: props.disabled,
+          onClick: props.onRecover,
+        }}
       />
     </section>
   );
@@ -69,12 +75,14 @@ export function RecoverButton(props: {
   readonly onRecover: () => void;
 }) {
   return (
-    <ActionButton
-      icon="restore"
-      label={props.label}
-      testId={props.testId}
-      disabled={props.disabled}
-      onClick={props.onRecover}
+    <StepButton
+      step={{
+        icon: "restore",
+        label: props.label,
+        testId: props.testId,
+        disabled: props.disabled,
+        onClick: props.onRecover,
+      }}
     />
   );
 }
@@ -93,28 +101,29 @@ export interface PendingActions {
   readonly onEnd: () => void;
 }
 
+/** The check and the end of a pending command as steps, the end only where it is offered. */
+function pendingSteps(props: PendingActions): readonly (PendingStep | false)[] {
+  return [
+    {
+      icon: "refresh",
+      label: props.check,
+      testId: props.checkTestId,
+      disabled: props.checkDisabled,
+      onClick: props.onCheck,
+    },
+    props.endShown && {
+      variant: "outlined",
+      label: props.end,
+      testId: props.endTestId,
+      disabled: props.endDisabled,
+      onClick: props.onEnd,
+    },
+  ];
+}
+
 /** Asks the shop about a command no reply proved; ends it once a read found it not carried out. */
 export function PendingButtons(props: PendingActions) {
-  return (
-    <div className="svc-actions">
-      <ActionButton
-        icon="refresh"
-        label={props.check}
-        testId={props.checkTestId}
-        disabled={props.checkDisabled}
-        onClick={props.onCheck}
-      />
-      {props.endShown && (
-        <ActionButton
-          variant="outlined"
-          label={props.end}
-          testId={props.endTestId}
-          disabled={props.endDisabled}
-          onClick={props.onEnd}
-        />
-      )}
-    </div>
-  );
+  return <PendingSteps className="svc-actions" steps={pendingSteps(props)} />;
 }
 
 /** A pending command's panel: its lines, its buttons, then the outcome of the last tap there. */
@@ -128,11 +137,15 @@ export function PendingPanel(
 ) {
   const { testId, className, children, message, ...actions } = props;
   return (
-    <section className={className ?? "svc-panel"} data-testid={testId}>
+    <PendingCard
+      testId={testId}
+      className={className ?? "svc-panel"}
+      stepsClassName="svc-actions"
+      steps={pendingSteps(actions)}
+      message={message}
+    >
       {children}
-      <PendingButtons {...actions} />
-      {message}
-    </section>
+    </PendingCard>
   );
 }
 
@@ -150,28 +163,5 @@ export function HistoryPanel(props: {
       </summary>
       {props.children}
     </details>
-  );
-}
-
-/** One action of a service page: its words, after its icon where it has one. */
-function ActionButton(props: {
-  readonly label: string;
-  readonly testId: string;
-  readonly disabled: boolean;
-  readonly onClick: () => void;
-  readonly icon?: string;
-  readonly variant?: "outlined";
-}) {
-  return (
-    <Button
-      variant={props.variant}
-      data-testid={props.testId}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      {props.icon !== undefined && <MerchantIcon name={props.icon} size={16} />}
-      {props.icon !== undefined && " "}
-      {props.label}
-    </Button>
   );
 }

@@ -1,5 +1,6 @@
-import { Button, type ButtonVariant } from "./merchant_button.tsx";
+import type { ButtonVariant } from "./merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "./merchant_countdown.tsx";
+import { StepButton } from "./merchant_pending_steps.tsx";
 
 /**
  * A button held by a wait: the wait's seconds beside it, its tap during the wait answered with
@@ -16,20 +17,20 @@ export function WaitingButton(props: {
   readonly onClick: () => void;
 }) {
   const wait = useWaitTap(props.until);
-  const waiting = wait.left > 0;
   return (
     <>
-      <Button
-        variant={props.variant}
+      <StepButton
         className={props.className}
-        data-testid={props.testId}
-        disabled={!waiting && !props.ready}
-        aria-disabled={waiting ? true : undefined}
-        onClick={() => wait.tap(props.onClick)}
-      >
-        {props.label}
-      </Button>
-      {waiting && (
+        step={{
+          label: props.label,
+          testId: props.testId,
+          variant: props.variant,
+          disabled: !props.ready,
+          wait,
+          onClick: props.onClick,
+        }}
+      />
+      {wait.left > 0 && (
         <CountdownNote
           until={props.until}
           reason={props.reason}
