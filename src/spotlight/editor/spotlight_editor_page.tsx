@@ -150,11 +150,11 @@ export function EditorMessages({
         </p>
       )}
       <LocalRecoveryButton controller={controller} {...recovery} />
-      {onResend && controller.canResendSave && (
+      {onResend && controller.review.canResendSave && (
         // The answer "not completed" and what may follow it stand together.
         <Button
           onClick={() => {
-            if (controller.canResendSave) onResend();
+            if (controller.review.canResendSave) onResend();
           }}
           data-testid="spotlight-review-resend"
         >
@@ -163,11 +163,11 @@ export function EditorMessages({
       )}
       {onResend && <EndUnsent controller={controller} />}
       {onResend && <EndUnproven controller={controller} />}
-      {onReviewSave && controller.canReviewUnsettledSave && (
+      {onReviewSave && controller.review.canReviewUnsettledSave && (
         <Button
           variant="outlined"
           onClick={() => {
-            if (controller.canReviewUnsettledSave) onReviewSave();
+            if (controller.review.canReviewUnsettledSave) onReviewSave();
           }}
           data-testid={`${testId}-check-receipt`}
         >

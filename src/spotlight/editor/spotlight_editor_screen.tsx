@@ -254,7 +254,7 @@ export function MerchantSpotlightEditor({
       {!isBound && controller.reviewOnly && (
         // The review never saves: the merchant is told where the Save is.
         <p data-testid="spotlight-review-save-why">
-          {controller.canPrepareFreshOpening ? T.saveFromFresh : T.saveAfterReview}
+          {controller.review.canPrepareFreshOpening ? T.saveFromFresh : T.saveAfterReview}
         </p>
       )}
       {isBound && inputs && kind === "edit" && (

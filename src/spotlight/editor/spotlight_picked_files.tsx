@@ -110,10 +110,10 @@ export function StoredPicks({ controller }: { controller: SpotlightEditorView })
                 </p>
                 <Button
                   variant="outlined"
-                  disabled={!controller.canVerifyMediaLocally(index)}
+                  disabled={!controller.review.canVerifyMediaLocally(index)}
                   onClick={() => {
-                    if (controller.canVerifyMediaLocally(index)) {
-                      void controller.verifyMediaLocally(index);
+                    if (controller.review.canVerifyMediaLocally(index)) {
+                      void controller.review.verifyMediaLocally(index);
                     }
                   }}
                   data-testid={`spotlight-verify-local-media-${index}`}
