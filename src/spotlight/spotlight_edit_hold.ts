@@ -15,21 +15,21 @@ import type { SpotlightEditJournal } from "./spotlight_edit_journal.ts";
 import type { SpotlightEditQueue } from "./spotlight_edit_queue.ts";
 
 export const SpotlightControllerTexts = {
-  failed: "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
+  failed: "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
   writeAck:
-    "Spotlight input-এর ACK পাওয়া যায়নি। একই স্থানীয় intent পুনরুদ্ধার করুন; কোনও request আবার পাঠাবেন না।",
-  bytes: "মূল Spotlight private bytes মেলেনি। একই স্থানীয় proof ফিরিয়ে আনুন।",
-  rejected: "মূল native input সম্পূর্ণ যাচাই হয়নি। প্রথম evidence রাখা আছে; পুরোনো ACK ব্যবহার হবে না।",
-  stillChanging: "Spotlight input এখনও বদলাচ্ছে। একই source ধরে রাখা হয়েছে।",
-  finish: "মূল Spotlight resource ও সর্বশেষ private proof সম্পূর্ণ হয়নি। source ধরে রাখা হয়েছে।",
-  loadFailed: "আগের Spotlight draft খোলা যায়নি। অন্য তথ্য বদলানো হয়নি।",
-  recoverFailed: "একই মূল private bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
+    "Spotlight input-এর ACK পাওয়া যায়নি। একই স্থানীয় intent পুনরুদ্ধার করুন; কোনও request আবার পাঠাবেন না।",
+  bytes: "মূল Spotlight private bytes মেলেনি। একই স্থানীয় proof ফিরিয়ে আনুন।",
+  rejected: "মূল native input সম্পূর্ণ যাচাই হয়নি। প্রথম evidence রাখা আছে; পুরোনো ACK ব্যবহার হবে না।",
+  stillChanging: "Spotlight input এখনও বদলাচ্ছে। একই source ধরে রাখা হয়েছে।",
+  finish: "মূল Spotlight resource ও সর্বশেষ private proof সম্পূর্ণ হয়নি। source ধরে রাখা হয়েছে।",
+  loadFailed: "আগের Spotlight draft খোলা যায়নি। অন্য তথ্য বদলানো হয়নি।",
+  recoverFailed: "একই মূল private bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
   family: "মূল native input family মেলেনি।",
-  fileMatched: "সংরক্ষিত ফাইল সম্পূর্ণ মিলেছে। Upload বা Save করা হয়নি।",
-  fileMismatch: "মূল সংরক্ষিত ফাইল সম্পূর্ণ মেলেনি। কোনও ফাইল বা খসড়া বদলানো হয়নি।",
+  fileMatched: "সংরক্ষিত ফাইল সম্পূর্ণ মিলেছে। Upload বা Save করা হয়নি।",
+  fileMismatch: "মূল সংরক্ষিত ফাইল সম্পূর্ণ মেলেনি। কোনও ফাইল বা খসড়া বদলানো হয়নি।",
   /** The review of stored work: nothing is read from the server or saved from it. */
-  reviewOnly: "মূল সংরক্ষিত input: শুধু স্থানীয় পর্যালোচনা। কোনও GET বা Save হয়নি।",
-  keepFailed: "Spotlight খসড়া রাখার ফল যাচাই করুন।",
+  reviewOnly: "মূল সংরক্ষিত input: শুধু স্থানীয় পর্যালোচনা। কোনও GET বা Save হয়নি।",
+  keepFailed: "Spotlight খসড়া রাখার ফল যাচাই করুন।",
 } as const;
 
 /** Passes of a flush, and attempts of a release, before the editor gives up. */
