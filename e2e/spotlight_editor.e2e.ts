@@ -4,11 +4,9 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { shopSpotlights } from "../demo/spotlight_seed.ts";
-import {
-  SpotlightPickTexts as Pick,
-  SpotlightEditorScreenTexts as Screen,
-} from "../src/spotlight/editor/spotlight_editor_screen.tsx";
+import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_texts.ts";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
+import { SpotlightPickTexts as Pick } from "../src/spotlight/editor/spotlight_picked_files.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
 import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts";

@@ -482,23 +482,21 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     again.visibility(true);
     expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
     expect([
-      again.canCheckSaveReceipt,
-      again.canPrepareFreshOpening,
-      again.canCloseInterrupted,
+      again.review.canCheckSaveReceipt,
+      again.review.canPrepareFreshOpening,
+      again.review.canCloseInterrupted,
     ]).toEqual([true, false, true]);
     const open = SpotlightSaveReview.children(again.record.source)[0]!;
-    expect(await again.checkSaveReceipt(h.writes)).toBe(true);
+    expect(await again.review.checkSaveReceipt(h.writes)).toBe(true);
     expect(again.state.notice).toBe(SpotlightReceiptTexts.settled);
     // Closed as interrupted first: the save's review kept as it stood, with its receipt now.
     const source = again.record.source!;
     const settled = SpotlightSaveReview.children(source)[0]!;
-    expect([source.get("closed"), settled.get("closed"), again.canCloseInterrupted]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([source.get("closed"), settled.get("closed"), again.review.canCloseInterrupted]).toEqual(
+      [true, true, false],
+    );
     expect(spotlightSame(settled.get("intent") ?? null, open.get("intent") ?? null)).toBe(true);
-    expect([again.blocksUnrelatedWork, again.canPrepareFreshOpening, h.commits()]).toEqual([
+    expect([again.blocksUnrelatedWork, again.review.canPrepareFreshOpening, h.commits()]).toEqual([
       false,
       true,
       before + 1,
@@ -526,24 +524,27 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     };
     const again = await reopen();
     expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
-    expect(again.canEndSaveUnsent).toBe(false);
+    expect(again.review.canEndSaveUnsent).toBe(false);
     // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
     for (let i = 0; i < 2; i += 1) {
-      expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+      expect(await again.review.checkSaveReceipt(h.writes)).toBe(false);
       expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
     }
-    expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
-    expect(await again.endSaveUnsent()).toBe(true);
+    expect([again.review.canEndSaveUnsent, again.review.canPrepareFreshOpening]).toEqual([
+      true,
+      false,
+    ]);
+    expect(await again.review.endSaveUnsent()).toBe(true);
     const review = SpotlightSaveReview.children(again.record.source)[0]!;
     const ended = review.get("ended") as JsonObject;
     const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
     expect(ended.get("request_id")).toBe(SpotlightSaveReview.requestId(command));
     expect([
       again.blocksUnrelatedWork,
-      again.canCheckSaveReceipt,
-      again.canPrepareFreshOpening,
+      again.review.canCheckSaveReceipt,
+      again.review.canPrepareFreshOpening,
     ]).toEqual([false, false, true]);
-    expect(await again.keepDraftForFresh()).toBe(true);
+    expect(await again.review.keepDraftForFresh()).toBe(true);
     expect(await again.routeCompleted()).toBe(true);
     // A fresh edit sends a new request once; the ended one is never sent.
     const fresh = await reopen();
@@ -611,23 +612,23 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
         body,
         headers: { "content-type": "application/json" },
       });
-      expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+      expect(await again.review.checkSaveReceipt(h.writes)).toBe(false);
       expect(again.state.message).toBe(SpotlightWriteTexts.unproven);
     }
-    expect([again.canEndSaveUnproven, again.canEndSaveUnsent, again.canResendSave]).toEqual([
-      true,
-      false,
-      false,
-    ]);
-    expect(await again.endSaveUnproven()).toBe(true);
+    expect([
+      again.review.canEndSaveUnproven,
+      again.review.canEndSaveUnsent,
+      again.review.canResendSave,
+    ]).toEqual([true, false, false]);
+    expect(await again.review.endSaveUnproven()).toBe(true);
     expect(again.state.notice).toBe(SpotlightReceiptTexts.endedUnproven);
     const ended = SpotlightSaveReview.children(again.record.source)[0]!;
     expect(SpotlightSaveReview.endedUnproven(ended)).toBe(true);
     expect([
       again.blocksUnrelatedWork,
-      again.canCheckSaveReceipt,
-      again.canEndSaveUnproven,
-      again.canPrepareFreshOpening,
+      again.review.canCheckSaveReceipt,
+      again.review.canEndSaveUnproven,
+      again.review.canPrepareFreshOpening,
       h.commits(),
     ]).toEqual([false, false, false, true, before + 1]);
     // A restart reads the ended save back and holds nothing for it.
@@ -653,9 +654,12 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     review.visibility(true);
     expect(await review.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
     // Nothing goes again before the back end said it never completed.
-    expect([review.canResendSave, await review.resendSave(h.writes)]).toEqual([false, false]);
-    expect(await review.checkSaveReceipt(h.writes)).toBe(false);
-    expect(review.canResendSave).toBe(true);
+    expect([review.review.canResendSave, await review.review.resendSave(h.writes)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(await review.review.checkSaveReceipt(h.writes)).toBe(false);
+    expect(review.review.canResendSave).toBe(true);
     const sentBefore = SpotlightSaveReview.requestId(
       (SpotlightSaveReview.children(review.record.source)[0]!.get("intent") as JsonObject).get(
         "command",
@@ -663,7 +667,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     );
     // As the flow does for every check, a repository of its own.
     const writes = new LiveSpotlightWriteRepository(h.api, h.origin, h.writes.actor, worker);
-    expect(await review.resendSave(writes)).toBe(true);
+    expect(await review.review.resendSave(writes)).toBe(true);
     expect([review.state.notice, review.state.message]).toEqual([
       SpotlightReceiptTexts.settled,
       null,
@@ -674,7 +678,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const stored = await h.makeStore().load();
     expect(SpotlightSaveReview.unresolved(stored.source)).toBe(false);
     // Spent: a further send needs a further check, which now finds the receipt.
-    expect([review.canResendSave, review.blocksUnrelatedWork]).toEqual([false, false]);
+    expect([review.review.canResendSave, review.blocksUnrelatedWork]).toEqual([false, false]);
   });
 
   it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {
@@ -973,7 +977,7 @@ describe("local recovery over the demo", () => {
     again.visibility(true);
     expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
     media.vaultChannel.failNextCompareAndSet();
-    expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+    expect(await again.review.checkSaveReceipt(h.writes)).toBe(false);
     expect([again.recoveryNeeded, again.state.message]).toEqual([
       true,
       SpotlightReceiptTexts.localWrite,

@@ -216,8 +216,8 @@ describe("SpotlightEditorController", () => {
       ]);
       expect(await after.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
       expect(await after.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
-      expect(after.canPrepareFreshOpening).toBe(true);
-      expect(await after.keepDraftForFresh()).toBe(true);
+      expect(after.review.canPrepareFreshOpening).toBe(true);
+      expect(await after.review.keepDraftForFresh()).toBe(true);
       expect(await after.routeCompleted()).toBe(true);
       await edit(after, archived + 1);
       expect(after.record.dropped + after.record.archives.length).toBe(archived + 1);
@@ -285,13 +285,13 @@ describe("SpotlightEditorController", () => {
       expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(
         true,
       );
-      expect(r.controller.canPrepareFreshOpening).toBe(false);
-      expect(await r.controller.markRejectionReviewed()).toBe(true);
-      expect([r.controller.needsReview, r.controller.canMarkRejectionReviewed]).toEqual([
+      expect(r.controller.review.canPrepareFreshOpening).toBe(false);
+      expect(await r.controller.review.markRejectionReviewed()).toBe(true);
+      expect([r.controller.needsReview, r.controller.review.canMarkRejectionReviewed]).toEqual([
         false,
         false,
       ]);
-      expect(r.controller.canPrepareFreshOpening).toBe(true);
+      expect(r.controller.review.canPrepareFreshOpening).toBe(true);
       expect(await r.controller.routeCompleted()).toBe(true);
       const kept = r.store.record.source!;
       expect([kept.get("rejection_reviewed"), kept.get("first_rejected")]).toEqual([true, stored]);
@@ -328,9 +328,7 @@ describe("SpotlightEditorController", () => {
 
   it("revokes and expires once on 401 or 419 while current; a later one only sets the message", async () => {
     const r = await rig();
-    const problem = (r.controller as unknown as { _problem(e: unknown): void })._problem.bind(
-      r.controller,
-    );
+    const problem = (error: unknown) => r.controller.reportProblem(error);
     problem(new MerchantException("সেশন শেষ", 419));
     expect(r.expire).toHaveBeenCalledOnce();
     expect(r.controller.active).toBe(false);
@@ -445,23 +443,23 @@ describe("a stored file checked from the review", () => {
     media.host.offer({ bytes: webm(5 * 1_048_576) });
     expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
     // While editing (a writing lease) the check is not offered.
-    expect(r.controller.canVerifyMediaLocally(0)).toBe(false);
+    expect(r.controller.review.canVerifyMediaLocally(0)).toBe(false);
     // After a restart the draft opens for review only.
     const again = await rig({ media });
     expect(
       await again.controller.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true }),
     ).toBe(true);
     const stored = again.store.storedHash;
-    expect(again.controller.canVerifyMediaLocally(0)).toBe(true);
-    expect(again.controller.canVerifyMediaLocally(1)).toBe(false);
-    expect(await again.controller.verifyMediaLocally(0)).toBe(true);
+    expect(again.controller.review.canVerifyMediaLocally(0)).toBe(true);
+    expect(again.controller.review.canVerifyMediaLocally(1)).toBe(false);
+    expect(await again.controller.review.verifyMediaLocally(0)).toBe(true);
     expect(again.controller.state.notice).toBe(SpotlightControllerTexts.fileMatched);
     const file = SpotlightMediaChild.children(again.store.record.source)[0]!.get(
       "file",
     ) as JsonObject;
     const key = ((file.get("chunks") as JsonObject[])[1]!.get("key") as string) ?? "";
     await media.vault.compareAndSet(key, await media.vault.digest(key), webm(4_194_304, 9));
-    expect(await again.controller.verifyMediaLocally(0)).toBe(false);
+    expect(await again.controller.review.verifyMediaLocally(0)).toBe(false);
     expect(again.controller.state.message).toBe(SpotlightControllerTexts.fileMismatch);
     expect(again.store.storedHash).toBe(stored);
   });
@@ -709,12 +707,12 @@ describe("the file decision of a picked file", () => {
       const again = await rig({ media });
       const c = again.controller;
       expect(await c.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
-      expect([c.blocksUnrelatedWork, c.canPrepareFreshOpening, c.canCloseInterrupted]).toEqual([
-        true,
-        false,
-        true,
-      ]);
-      expect(await c.closeInterrupted()).toBe(true);
+      expect([
+        c.blocksUnrelatedWork,
+        c.review.canPrepareFreshOpening,
+        c.review.canCloseInterrupted,
+      ]).toEqual([true, false, true]);
+      expect(await c.review.closeInterrupted()).toBe(true);
       const source = again.store.record.source!;
       // Nothing decided or uploaded on the merchant's behalf; the file stays as evidence.
       expect([source.get("closed"), SpotlightMediaChild.children(source)[0]!.get("file")]).toEqual([
@@ -723,12 +721,12 @@ describe("the file decision of a picked file", () => {
       ]);
       expect(SpotlightMediaDecision.children(source)).toEqual(decisions);
       expect(SpotlightSaveReview.children(source)).toHaveLength(0);
-      expect([c.blocksUnrelatedWork, c.needsReview, c.canPrepareFreshOpening]).toEqual([
+      expect([c.blocksUnrelatedWork, c.needsReview, c.review.canPrepareFreshOpening]).toEqual([
         false,
         false,
         true,
       ]);
-      expect(await c.keepDraftForFresh()).toBe(true);
+      expect(await c.review.keepDraftForFresh()).toBe(true);
       const next = await rig({ media, seed: 100 });
       expect(next.controller.needsReview).toBe(false);
       await next.attach();
@@ -857,10 +855,10 @@ describe("local recovery after a failed journal step", () => {
     const c = again.controller;
     expect(await c.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
     expect([c.state.notice, c.context]).toEqual([SpotlightControllerTexts.reviewOnly, null]);
-    expect(c.canPrepareFreshOpening).toBe(true);
+    expect(c.review.canPrepareFreshOpening).toBe(true);
     media.vaultChannel.failNextCompareAndSet();
-    expect(await c.keepDraftForFresh()).toBe(false);
-    expect([c.recoveryNeeded, c.state.message, c.canPrepareFreshOpening]).toEqual([
+    expect(await c.review.keepDraftForFresh()).toBe(false);
+    expect([c.recoveryNeeded, c.state.message, c.review.canPrepareFreshOpening]).toEqual([
       true,
       SpotlightControllerTexts.keepFailed,
       false,
@@ -870,7 +868,7 @@ describe("local recovery after a failed journal step", () => {
     expect([c.recoveryNeeded, c.state.message]).toEqual([false, null]);
     const reloaded = new SpotlightEditorStore(media.vault, ACCOUNT, SHOP, SHOP_ID, worker);
     expect((await reloaded.load()).source?.get("closed")).toBe(true);
-    expect(c.canPrepareFreshOpening).toBe(true);
+    expect(c.review.canPrepareFreshOpening).toBe(true);
   });
 
   it("never writes over another writer's bytes: recovery is refused and stays pending", async () => {

@@ -1,805 +1,615 @@
-import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import type { SpotlightInputGetter } from "./editor/spotlight_editor_view.ts";
-import {
-  checkSaveReceipt,
-  resendSave,
-  SpotlightReceiptTexts,
-} from "./save/spotlight_receipt_check.ts";
-import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
-import type { SpotlightEditorContext } from "./shared/spotlight_editor_context.ts";
+import { StateError } from "../base/failures.ts";
+import { JsonObject, type JsonValue } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import { newRequestId } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { SpotlightEditorState, SpotlightInputGetter } from "./editor/spotlight_editor_view.ts";
+import { SpotlightProductCoordinator } from "./editor/spotlight_product_coordinator.ts";
+import { SpotlightFileCoordinator } from "./media/spotlight_file_coordinator.ts";
+import { SpotlightMediaCoordinator } from "./media/spotlight_media_coordinator.ts";
+import { SpotlightSaveCoordinator } from "./save/spotlight_save_coordinator.ts";
+import type {
+  LiveSpotlightEditorRepository,
+  SpotlightEditorContext,
+} from "./shared/spotlight_editor_context.ts";
+import type {
+  SpotlightEditorCore,
+  SpotlightMediaCore,
+  SpotlightStepKind,
+} from "./shared/spotlight_editor_core.ts";
 import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import type { SpotlightEditorLease } from "./shared/spotlight_editor_store.ts";
-import { spotlightCopy, spotlightSame } from "./shared/spotlight_frozen.ts";
+import type { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
-import { SpotlightMediaFile } from "./shared/spotlight_media_file.ts";
 import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
+import { SpotlightDraftReview, type SpotlightReviewHost } from "./spotlight_draft_review.ts";
+import { type SpotlightBeginHost, SpotlightEditBegin } from "./spotlight_edit_begin.ts";
+import { SpotlightEditCapture, type SpotlightOpenStep } from "./spotlight_edit_capture.ts";
+import { SpotlightEditFinish } from "./spotlight_edit_finish.ts";
 import {
+  newEditHold,
   SpotlightControllerTexts,
-  SpotlightEditorSession,
-  STEP_ORDER,
-} from "./spotlight_editor_session.ts";
+  type SpotlightEditHold,
+} from "./spotlight_edit_hold.ts";
+import { SpotlightEditJournal } from "./spotlight_edit_journal.ts";
+import { SpotlightEditQueue } from "./spotlight_edit_queue.ts";
+import { SpotlightStepRecovery } from "./spotlight_step_recovery.ts";
 
-export {
-  SpotlightControllerTexts,
-  type SpotlightEditorPorts,
-  type SpotlightEditorState,
-  type SpotlightInputGetter,
-  type SpotlightOpenStep,
-  spotlightSaveUuid,
-} from "./spotlight_editor_session.ts";
+export { SpotlightFreshOpening } from "./spotlight_draft_review.ts";
+export type { SpotlightOpenStep } from "./spotlight_edit_capture.ts";
+export type { SpotlightEditorState, SpotlightInputGetter };
+export { SpotlightControllerTexts };
 
-/**
- * A fresh start of the same opening, prepared from the review once the reviewed draft was kept
- * as it stands. It is begun at most once, and only over the very record and stored bytes it was
- * prepared over; a change of either, or its abandonment, spends it.
- */
-export class SpotlightFreshOpening {
-  #spent = false;
+/** A new request id of a spotlight save: a lower-case UUID of version 4. */
+export function spotlightSaveUuid(random?: (bytes: Uint8Array<ArrayBuffer>) => void): string {
+  return newRequestId(random);
+}
 
-  constructor(
-    readonly record: SpotlightEditorRecord,
-    readonly readHash: string | null,
-    readonly opening: JsonObject,
-  ) {}
-
-  get spent(): boolean {
-    return this.#spent;
-  }
-
-  /** Used up: begun, or let go. */
-  spend(): void {
-    this.#spent = true;
-  }
+export interface SpotlightEditorPorts {
+  readonly repository: LiveSpotlightEditorRepository;
+  readonly store: SpotlightEditorStore;
+  /** The shop's authority is valid and the flow is not disposed. */
+  readonly isCurrent: () => boolean;
+  /** The workspace's expiry, called once when a step meets an ended session. */
+  readonly expire: () => void;
+  /** Secure random bytes for nonces and request ids; the platform's by default. */
+  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
 /**
- * The spotlight editor's controller: begins an edit over the journal's writer lease, reviews a
- * stored draft (its receipts, a resend of the very same save, ending it unsent, fresh
- * openings) and repeats a failed journal step, over the live edit its session keeps.
+ * One shop's spotlight edit in progress. Nothing the merchant typed or chose is acted on before
+ * the journal holds it and the stored bytes are proven: every observed input is written into the
+ * journal's source through one serial queue, and a record whose write or proof fails stays in
+ * memory for local recovery while the editor stops. A refused capture is kept as the source's
+ * first rejection, never replaced; the source is then closed with that evidence once a proof
+ * shows the journal holds it, so the refusal does not hold the shop.
+ *
+ * The controller composes parts of one job each over one hold: the start of an edit, the
+ * capture of the screen's input, the journal's writes and proofs, the finish, the recovery of
+ * a failed step, the review of a stored draft, and the dialogs' coordinators.
  */
-export class SpotlightEditorController extends SpotlightEditorSession {
-  private _opening: JsonObject | null = null;
-  private _pendingFresh: SpotlightFreshOpening | null = null;
-  private _firstGeneration = 0;
-  /** The failed step was storing a proven receipt under the review lease. */
-  private _receiptRecoveryPending = false;
-  /** The failed step was keeping the reviewed draft for a fresh opening. */
-  private _draftRecoveryPending = false;
-  /** A recovery found another writer's bytes in the vault: only letting go is left. */
-  private _foreignBytes = false;
-  /** The receipt check's "not completed" answer, for the journal it was given for. */
-  private _notCompleted: {
-    readonly hash: string | null;
-    readonly index: number;
-    readonly answer: JsonObject;
-  } | null = null;
-  /** The receipt check's answer that proved nothing, for the journal it was given for. */
-  private _unproven: {
-    readonly hash: string | null;
-    readonly index: number;
-    readonly answer: JsonObject;
-  } | null = null;
+export class SpotlightEditorController extends FeatureController<SpotlightEditorState> {
+  private readonly store: SpotlightEditorStore;
+  private readonly isCurrent: () => boolean;
+  private readonly expire: () => void;
+  private readonly random: (bytes: Uint8Array<ArrayBuffer>) => void;
+  private readonly hold: SpotlightEditHold = newEditHold();
+  private readonly queue = new SpotlightEditQueue(() => this.notify());
+  private readonly capture: SpotlightEditCapture;
+  private readonly journal: SpotlightEditJournal;
+  private readonly ending: SpotlightEditFinish;
+  private readonly starting: SpotlightEditBegin;
+  private readonly recovery: SpotlightStepRecovery;
+  private visible = false;
+  private revoked = false;
+  private notifyScheduled = false;
+  /** The review of a stored draft: its receipts, resend, ends and fresh openings. */
+  readonly review: SpotlightDraftReview;
+  /** The save dialog's steps, over this controller's journal and queue. */
+  readonly save: SpotlightSaveCoordinator;
+  /** The native media picks of the editor's screen. */
+  readonly media: SpotlightMediaCoordinator;
+  /** The file decision dialog's steps. */
+  readonly file: SpotlightFileCoordinator;
+  readonly product: SpotlightProductCoordinator;
+  /** The coordinators' finishes of their dialogs' steps. */
+  private readonly stepFinishers: { [K in SpotlightStepKind]?: () => Promise<boolean> };
 
-  /** The failed step may be repeated now. */
-  get canRecoverLocally(): boolean {
-    return (
-      this._storageFailed && !this.busy && this._lease !== null && this._unsavedRecord !== null
-    );
+  constructor(ports: SpotlightEditorPorts) {
+    super({ message: null, notice: null });
+    this.store = ports.store;
+    this.isCurrent = ports.isCurrent;
+    this.expire = ports.expire;
+    this.random = ports.random ?? ((bytes) => crypto.getRandomValues(bytes));
+    const c = this;
+    const host = this.hostPort<SpotlightReviewHost & SpotlightBeginHost>({
+      hold: this.hold,
+      store: this.store,
+      queue: this.queue,
+      repository: ports.repository,
+      random: this.random,
+      get capture() {
+        return c.capture;
+      },
+      get journal() {
+        return c.journal;
+      },
+      get recovery() {
+        return c.recovery;
+      },
+      get save() {
+        return c.save;
+      },
+      get media() {
+        return c.media;
+      },
+      get file() {
+        return c.file;
+      },
+      get active() {
+        return c.active;
+      },
+      get rendererCurrent() {
+        return c.rendererCurrent;
+      },
+      get rejected() {
+        return c.rejected;
+      },
+      get busy() {
+        return c.busy;
+      },
+      get needsReview() {
+        return c.needsReview;
+      },
+      get current() {
+        return c.isCurrent();
+      },
+      same: (generation) => this.same(generation),
+      notify: (defer) => this.notify(defer === true),
+      problem: (error) => this.problem(error),
+      observe: (owner, named) => this.observe(owner, named),
+      finishNative: () => this.finishNative(),
+      flushNative: () => this.flushNative(),
+      released: () => this.ending.released(),
+      begin: (opening) => this.begin(opening),
+    });
+    this.capture = new SpotlightEditCapture(this.hold, (message) => this.set({ message }));
+    this.journal = new SpotlightEditJournal(host);
+    this.ending = new SpotlightEditFinish(host);
+    this.starting = new SpotlightEditBegin(host);
+    this.recovery = new SpotlightStepRecovery(host);
+    this.review = new SpotlightDraftReview(host);
+    this.save = new SpotlightSaveCoordinator(this.core());
+    const mediaCore = this.mediaCore();
+    this.media = new SpotlightMediaCoordinator(mediaCore);
+    this.file = new SpotlightFileCoordinator(mediaCore);
+    this.product = new SpotlightProductCoordinator(mediaCore);
+    this.stepFinishers = {
+      file: () => this.file.fileRouteCompleted(),
+      product: () => this.product.productRouteCompleted(),
+      save: () => this.save.saveRouteCompleted(),
+    };
   }
 
-  /**
-   * Repeats the failed journal step with the record it was for, written only over the bytes
-   * that were stored when it failed (or taken as written when exactly its bytes landed); other
-   * bytes in the vault are never overwritten. Then the edit goes on from where it stopped.
-   */
-  async recoverLocally(): Promise<boolean> {
-    if (!this.canRecoverLocally) return false;
-    const lease = this._lease!;
-    const pending = this._unsavedRecord!;
-    const hash = this._failedHash;
-    this._preparing = true;
-    this._notify();
-    let repeated = false;
-    try {
-      await this._serial(() => this.repeatFailedStep(lease, pending, hash));
-      repeated = true;
-      this._unsavedRecord = null;
-      this._failedHash = null;
-      this._storageFailed = false;
-      this._acknowledged = false;
-      this.set({ message: null });
-      if (this._lease === null) return true;
-      if (this._owner === null) return (await this._proof()) || this.recoveryFailed();
-      if (!(await this._saveInput()) || !(await this.flushNative())) return this.recoveryFailed();
-      if (this.save.attached || this.stepChild("save")?.get("opened") !== false) return true;
-      return await this.save.finishSavePreparation();
-    } catch {
-      if (!repeated && !lease.readonly && this._lease === lease) {
-        this._foreignBytes = await this.store.holdsForeignBytes(hash, pending).catch(() => false);
-      }
-      return this.recoveryFailed();
-    } finally {
-      this._preparing = false;
-      this._notify();
-      if (repeated && this._routeCompleted && this._lease !== null) {
-        queueMicrotask(() => void this.finishNative());
-      }
-    }
+  /** The dialogs' port with what the media and file steps read besides. */
+  private mediaCore(): SpotlightMediaCore {
+    return Object.defineProperties(this.core(), {
+      nonce: { get: () => this.hold.nonce },
+      current: { get: () => this.isCurrent() },
+      revoked: { get: () => this.revoked },
+      disposed: { get: () => !this.live() },
+      rendererDisposed: { get: () => this.hold.rendererDisposed },
+      inputEnabled: { get: () => this.inputEnabled },
+      busy: { get: () => this.busy },
+      editorStore: { value: this.store },
+    }) as SpotlightMediaCore;
   }
 
-  /** Another writer's bytes hold the journal, and no dialog step of this edit is open. */
-  get canLetGoOfForeignJournal(): boolean {
-    return (
-      this._foreignBytes &&
-      this.canRecoverLocally &&
-      this._lease?.readonly === false &&
-      STEP_ORDER.every((kind) => this.steps[kind] === null) &&
-      this.save.opening === null &&
-      !this.save.attached &&
-      this.file.opening === null &&
-      !this.file.attached &&
-      !this.media.holdsWriter
-    );
+  /** The port the dialogs' coordinators work through. */
+  private core(): SpotlightEditorCore {
+    const c = this;
+    const hold = this.hold;
+    return {
+      store: c.store,
+      get lease() {
+        return hold.lease;
+      },
+      get record() {
+        return hold.record;
+      },
+      get context() {
+        return hold.context;
+      },
+      get rendererGeneration() {
+        return hold.rendererGeneration;
+      },
+      get rendererCurrent() {
+        return c.rendererCurrent;
+      },
+      get active() {
+        return c.active;
+      },
+      get storageFailed() {
+        return hold.storageFailed;
+      },
+      get rejected() {
+        return c.rejected;
+      },
+      get quiet() {
+        return c.journal.idle;
+      },
+      get matches() {
+        return c.journal.matches();
+      },
+      get editorOwner() {
+        return hold.owner;
+      },
+      get editorInput() {
+        return c.capture.editorInput;
+      },
+      get editorDone() {
+        return hold.routeCompleted && hold.rendererDisposed;
+      },
+      busyBesidesSave: () => c.ownBusy,
+      same: (generation) => c.same(generation),
+      observeEditor: () => {
+        if (hold.owner !== null) c.observe(hold.owner, { deferNotification: true });
+      },
+      saveInput: () => c.journal.saveInput(),
+      settled: () => c.ending.settle(),
+      flushNative: () => c.flushNative(),
+      proof: () => c.journal.proof(),
+      problem: (error) => c.problem(error),
+      message: (text) => c.set({ message: text }),
+      notice: (text) => c.set({ notice: text }),
+      saved: () => {
+        hold.provenSaves += 1;
+      },
+      notify: (defer) => c.notify(defer === true),
+      finishNativeLater: () => queueMicrotask(() => void c.finishNative()),
+      openStep: (kind, parent, child) =>
+        c.openStep(kind, parent && child ? { parent, child } : null),
+      child: (kind) => c.stepChild(kind),
+      changeChild: (kind, changes) => c.replaceChild(kind, changes),
+      verifyFiles: () => c.store.verifyMediaArchives(hold.record),
+      verifyFile: (file) => c.store.verifyFile(file),
+      vault: c.store.vault,
+      saveUuid: () => spotlightSaveUuid(c.random),
+    };
   }
 
-  /**
-   * Once the merchant agreed: the edit whose step met another writer's bytes ends without
-   * writing; its unsaved input is dropped, the bytes stored are kept. The screen is let go,
-   * and the next start loads the journal afresh.
-   */
-  async letGoOfForeignJournal(): Promise<boolean> {
-    if (!this.canLetGoOfForeignJournal) return false;
-    const lease = this._lease!;
-    const pending = this._unsavedRecord!;
-    const hash = this._failedHash;
-    this._preparing = true;
-    this._notify();
-    try {
-      await this._serial(() => this.store.relinquish(lease, hash, pending));
-    } catch (error) {
-      this._problem(error);
-      return false;
-    } finally {
-      this._preparing = false;
-    }
-    // The screen still shows: its inputs are let go once it is gone.
-    this._lease = null;
-    this._letGo = true;
-    if (this._owner === null || this._rendererDisposed) this.released();
-    this._loaded = false;
-    this._storageFailed = false;
-    this._foreignBytes = false;
-    this._unsavedRecord = null;
-    this._failedHash = null;
-    this._record = SpotlightEditorRecord.empty;
-    this.set({ message: null, notice: null });
-    return true;
-  }
+  // ---- notifications, visibility, revocation ----
 
-  private recoveryFailed(): false {
-    this.set({ message: SpotlightControllerTexts.recoverFailed });
-    return false;
-  }
-
-  private async repeatFailedStep(
-    lease: SpotlightEditorLease,
-    pending: SpotlightEditorRecord,
-    hash: string | null,
-  ): Promise<void> {
-    if (!lease.readonly) {
-      await this.store.recover(lease, pending, hash);
-      this._record = this.store.record;
+  private notify(defer = false): void {
+    if (!this.live()) return;
+    if (!defer) {
+      this.notifyListeners();
       return;
     }
-    if (this._receiptRecoveryPending) {
-      await this.store.resolveReceipt(lease, this._record, pending, hash, { recover: true });
-      this._record = this.store.record;
-      this._receiptRecoveryPending = false;
-      return;
-    }
-    if (this._draftRecoveryPending) {
-      this._record = await this.store.keepUnfinishedDraft(lease, pending, hash, { recover: true });
-      this._draftRecoveryPending = false;
-      return;
-    }
-    await this.store.verify(lease, this._record);
-    if (!this._flushRecoveryPending) return;
-    // The flush's own lease: its step repeated whole, so the lease goes as the flush's would.
-    if (!(await this.store.verifyFilesInUse(this._record))) throw new Error("changed");
-    await this.store.releaseReview(lease, this._record);
-    this._lease = null;
-    this._flushRecoveryPending = false;
+    if (this.notifyScheduled) return;
+    this.notifyScheduled = true;
+    queueMicrotask(() => {
+      this.notifyScheduled = false;
+      if (this.live()) this.notifyListeners();
+    });
+  }
+
+  visibility(shown: boolean): void {
+    this.hide(shown, true);
+  }
+
+  /** As `visibility`, but the host's own media picker sending the app away keeps the screen. */
+  lifecycleVisibility(shown: boolean): void {
+    // A running native pick owns the app's lifecycle.
+    this.hide(shown, !this.media.ownsOriginalMediaLifecycle);
+  }
+
+  private hide(shown: boolean, markStale: boolean): void {
+    const hold = this.hold;
+    if (!shown && this.visible) hold.rendererGeneration += 1;
+    if (!shown && markStale && hold.owner !== null) hold.rendererStale = true;
+    this.visible = shown;
+    this.notify();
+  }
+
+  revoke(): void {
+    if (this.revoked) return;
+    this.revoked = true;
+    this.visible = false;
+    this.hold.rendererStale = true;
+    this.hold.rendererGeneration += 1;
+    this.notify();
+  }
+
+  get active(): boolean {
+    return this.hold.loaded && !this.revoked && this.live() && this.visible && this.isCurrent();
+  }
+
+  private same(generation: number): boolean {
+    return this.active && generation === this.hold.rendererGeneration;
+  }
+
+  get rendererGeneration(): number {
+    return this.hold.rendererGeneration;
+  }
+
+  get rendererCurrent(): boolean {
+    const hold = this.hold;
+    return this.active && hold.owner !== null && !hold.rendererStale && !hold.rendererDisposed;
+  }
+
+  get rejected(): boolean {
+    return this.capture.firstRejected !== null || this.journal.storedRejection() !== null;
+  }
+
+  get storageFailed(): boolean {
+    return this.hold.storageFailed;
+  }
+
+  get loaded(): boolean {
+    return this.hold.loaded;
+  }
+
+  /** The journal's scope, which picked files are bound under. */
+  get journalScope(): string {
+    return this.store.scope;
+  }
+
+  /** The record last loaded, or written and proven. */
+  get record(): SpotlightEditorRecord {
+    return this.hold.record;
+  }
+
+  /** The record whose write or proof failed and the hash then stored, for local recovery. */
+  get unsaved(): { readonly record: SpotlightEditorRecord; readonly hash: string | null } | null {
+    const hold = this.hold;
+    return hold.unsavedRecord ? { record: hold.unsavedRecord, hash: hold.failedHash } : null;
+  }
+
+  /** A journal step failed: nothing more is journalled until `recoverLocally` succeeds. */
+  get recoveryNeeded(): boolean {
+    return this.hold.storageFailed;
+  }
+
+  /** The record local recovery must re-establish. */
+  get pendingRecord(): SpotlightEditorRecord | null {
+    return this.hold.unsavedRecord;
+  }
+
+  /** The digest the vault held when the step failed: the only bytes recovery writes over. */
+  get pendingReadHash(): string | null {
+    return this.hold.failedHash;
+  }
+
+  get holdsScreen(): boolean {
+    return this.ending.holdsScreen;
   }
 
   get holdsLease(): boolean {
-    return this._lease !== null;
+    return this.hold.lease !== null;
   }
 
-  // ---- loading and beginning an edit ----
+  /** The journal is open for its local review only: no server read, no input. */
+  get reviewOnly(): boolean {
+    return this.hold.reviewOnly;
+  }
+
+  /** The server facts the edit began with; none in review. */
+  get context(): SpotlightEditorContext | null {
+    return this.hold.context;
+  }
+
+  /** The edit ended without writing, over another writer's journal: the page may just go. */
+  get letGo(): boolean {
+    return this.hold.letGo;
+  }
+
+  // ---- failures ----
+
+  private problem(error: unknown): void {
+    if (error instanceof MerchantException) {
+      this.set({ message: error.message });
+      if ((error.status === 401 || error.status === 419) && !this.revoked && this.isCurrent()) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    this.set({ message: SpotlightControllerTexts.failed });
+  }
+
+  /** A dialog's failure, worded as the controller words its own. */
+  reportProblem(error: unknown): void {
+    this.problem(error);
+  }
+
+  // ---- the screen's input ----
+
+  /**
+   * True while the editor screen may take input. A keystroke's own write does not count: the
+   * fields stay editable while it runs, and what is typed meanwhile is coalesced into the next
+   * write of the queue, so no character is refused.
+   */
+  get inputEnabled(): boolean {
+    const hold = this.hold;
+    if (!this.rendererCurrent || this.busyBesidesTyping || hold.storageFailed || this.rejected) {
+      return false;
+    }
+    if (!hold.context || hold.preparing) return false;
+    if (this.capture.anyStepOpen) return false;
+    return !SpotlightSaveReview.children(this.journal.storedSource()).some(
+      (review) =>
+        review.get("intent") instanceof JsonObject &&
+        (review.get("intent") as JsonObject).get("action") === "confirm",
+    );
+  }
+
+  observe(owner: object, named: { deferNotification?: boolean } = {}): void {
+    const hold = this.hold;
+    if (!this.live() || owner !== hold.owner || !hold.inputGetter) return;
+    if (this.capture.take() && !hold.storageFailed) {
+      void this.journal.saveInput().catch((error) => this.problem(error));
+    }
+    this.notify(named.deferNotification === true);
+  }
+
+  /** The block's position may be chosen now by the screen of `token`. */
+  homePositionChoicesCurrent(token: object): boolean {
+    return token === this.hold.owner && this.hold.context?.kind === "settings" && this.inputEnabled;
+  }
+
+  /** Opens a dialog step; its child goes into every source written until it ends. */
+  openStep(kind: SpotlightStepKind, step: SpotlightOpenStep | null): void {
+    this.capture.openStep(kind, step);
+  }
+
+  /** The open step's child with these keys changed (a new frozen copy). */
+  replaceChild(kind: SpotlightStepKind, changes: readonly [string, JsonValue][]): void {
+    this.capture.replaceChild(kind, changes);
+  }
+
+  stepChild(kind: SpotlightStepKind): JsonObject | null {
+    return this.capture.stepChild(kind);
+  }
+
+  /** The journal was proven to hold the last captured input and every open step's child. */
+  get matches(): boolean {
+    return this.journal.matches();
+  }
+
+  /** Waits until what was typed so far is written (or its write failed). */
+  inputWritten(): Promise<void> {
+    return this.ending.settle();
+  }
+
+  // ---- beginning and ending an edit ----
 
   /** Loads the journal once through the serial queue. */
-  async initialize(): Promise<boolean> {
-    if (this._loaded) return !this._storageFailed;
-    if (this.busy || this._storageFailed) return false;
-    try {
-      this._record = await this._serial(() => this.store.load());
-      this._loaded = true;
-      return true;
-    } catch {
-      this._storageFailed = true;
-      this.set({ message: SpotlightControllerTexts.loadFailed });
-      return false;
-    } finally {
-      this._notify();
-    }
+  initialize(): Promise<boolean> {
+    return this.starting.initialize();
   }
 
   /** After an unreadable journal was set aside: the next start loads it again. */
   loadAgain(): void {
-    if (this._loaded || this._lease || this.busy) return;
-    this._storageFailed = false;
-    this.set({ message: null });
+    this.starting.loadAgain();
   }
 
   /**
    * Takes the store's writer lease (read-only for local review), proves the journal and reads
    * the server context of the clip or of the home block; answers whether the edit may start.
    */
-  async begin(opening: JsonObject, named: { reviewOnly?: boolean } = {}): Promise<boolean> {
-    if (!this.active || this.busy || this._owner !== null || this._lease !== null) return false;
-    const generation = this._rendererGeneration;
-    const reviewOnly = named.reviewOnly === true;
-    // A journal that needs review is only reviewed: a new edit would archive it unsettled.
-    if (!reviewOnly && this.needsReview) return false;
-    const lease = this.store.acquire(reviewOnly);
-    if (!lease) return false;
-    this._lease = lease;
-    this._preparing = true;
-    // What the last opening ended with is not said of this one.
-    this.set({ notice: null, message: null });
-    this._notify();
-    try {
-      await this._serial(() => this.store.verify(lease, this._record));
-      if (reviewOnly) {
-        this._reviewOnly = true;
-        this.set({ notice: SpotlightControllerTexts.reviewOnly, message: null });
-        return this._same(generation);
-      }
-      const id = opening.get("id");
-      const context =
-        opening.get("kind") === "settings"
-          ? await this.repository.loadHome()
-          : await this.repository.load(id instanceof JsonNumber ? id.toNumber() : null);
-      if (!this._same(generation)) return this.abandonBegin(lease);
-      SpotlightEditorRecord.opening(opening, context);
-      this._context = context;
-      this._opening = spotlightCopy(opening) as JsonObject;
-      const { archives, anchor } = this._record.archiving();
-      this._archives = archives;
-      this._anchor = anchor;
-      return true;
-    } catch (error) {
-      this._problem(error);
-      return this.abandonBegin(lease);
-    } finally {
-      this._preparing = false;
-      this._notify();
-    }
+  begin(opening: JsonObject, named: { reviewOnly?: boolean } = {}): Promise<boolean> {
+    return this.starting.begin(opening, named);
   }
 
-  /** Lets the lease go again; a writing lease only by a proven release. */
-  private async abandonBegin(lease: SpotlightEditorLease): Promise<boolean> {
-    if (this._lease !== lease) return false;
-    try {
-      const record = this._record;
-      if (lease.readonly) await this._serial(() => this.store.releaseReview(lease, record));
-      else if (!(await this._serial(() => this.store.release(lease, record)))) return false;
-      this._lease = null;
-    } catch {
-      // Held until a later finish proves what the journal holds.
-    }
-    return false;
-  }
-
-  /**
-   * Binds the editor screen: a nonce and the pending source for this edit, the first input
-   * captured, and the first input save started.
-   */
+  /** Binds the editor screen; its first input is captured and its first save started. */
   attachNative(owner: object, getter: SpotlightInputGetter, release: () => void): boolean {
-    const context = this._context;
-    if (
-      !this.active ||
-      this.busy ||
-      this._owner !== null ||
-      this._reviewOnly ||
-      this._storageFailed ||
-      !this._lease ||
-      this._lease.readonly ||
-      !context ||
-      !this._opening ||
-      this._releasedOwners.has(owner)
-    ) {
-      return false;
-    }
-    const bytes = new Uint8Array(16);
-    this.random(bytes);
-    this._nonce = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-    this._owner = owner;
-    this._inputGetter = getter;
-    this._releaseRenderer = release;
-    this._rendererStale = false;
-    this._rendererDisposed = false;
-    this._routeCompleted = false;
-    this._firstGeneration = this._inputGeneration + 1;
-    this._capture(true);
-    const first = this._firstInput;
-    const accepted = this._acceptedInput?.json ?? null;
-    this._pendingSource = spotlightCopy(
-      jsonObject([
-        ["nonce", this._nonce],
-        // Counted from the first source ever archived, dropped ones included.
-        [
-          "archive_count",
-          SpotlightEditorRecord.of(null, this._archives, this._anchor).dropped +
-            this._archives.length,
-        ],
-        [
-          "parent_hash",
-          SpotlightEditorRecord.chainParent(this.store.scope, this._anchor, this._archives),
-        ],
-        ["opening", this._opening],
-        ["context", context.archive],
-        ["first_generation", this._firstGeneration],
-        ["first", first],
-        ["latest", this._firstRejected ? null : accepted],
-        ["closed", false],
-        ["first_rejected", null],
-      ]),
-    ) as JsonObject;
-    void this._saveInput().catch((error) => this._problem(error));
-    this._notify(true);
-    return true;
-  }
-
-  /** The edit ended without writing, over another writer's journal: the page may just go. */
-  get letGo(): boolean {
-    return this._letGo;
+    return this.starting.attachNative(owner, getter, release);
   }
 
   /** The screen is gone: a last observation, then it is stale for good. */
   nativeDisposed(owner: object): void {
-    if (owner !== this._owner) return;
-    if (this._letGo) {
-      this.released();
-      this._notify(true);
-      return;
-    }
-    this.observe(owner, { deferNotification: true });
-    this._rendererDisposed = true;
-    this._rendererStale = true;
-    this._rendererGeneration += 1;
-    this._notify(true);
-    if (this._routeCompleted) void this.finishNative();
+    this.starting.nativeDisposed(owner);
   }
 
-  /** The journal is open for its local review only: no server read, no input. */
-  get reviewOnly(): boolean {
-    return this._reviewOnly;
+  /** The journal holds, proven, the screen's present input. */
+  flushNative(): Promise<boolean> {
+    return this.ending.flushNative();
   }
 
-  /** The server facts the edit began with; none in review. */
-  get context(): SpotlightEditorContext | null {
-    return this._context;
+  routeCompleted(): Promise<boolean> {
+    this.hold.routeCompleted = true;
+    return this.finishNative();
   }
 
-  /** The block's position may be chosen now by the screen of `token`. */
-  homePositionChoicesCurrent(token: object): boolean {
-    return token === this._owner && this._context?.kind === "settings" && this.inputEnabled;
-  }
-
-  /** The reviewed draft may be kept as it stands, so that fresh facts can open a new one. */
-  get canPrepareFreshOpening(): boolean {
-    return (
-      this.reviewIdle &&
-      this._pendingFresh === null &&
-      (this._record.canKeepUnfinishedDraft ||
-        (this._record.source?.get("closed") === true && !this.needsReview))
-    );
+  /** Releases the writer lease once the screen is gone and all it produced is stored. */
+  finishNative(): Promise<boolean> {
+    return this.ending.finishNative();
   }
 
   /**
-   * From the review: the reviewed draft kept as it stands, and a fresh start of `opening` made
-   * for the flow to begin once the review's route has ended; null when it cannot be.
+   * The flow's word that a dialog's route completed: the step's own finish, once its
+   * coordinator holds it; until then the edit's finish is tried again.
    */
-  async prepareFreshOpening(opening: JsonObject): Promise<SpotlightFreshOpening | null> {
-    if (!this.canPrepareFreshOpening || !(await this.keepDraftForFresh())) return null;
-    if (this._pendingFresh !== null) return null;
-    const fresh = new SpotlightFreshOpening(
-      this._record,
-      this.store.storedHash,
-      spotlightCopy(opening) as JsonObject,
-    );
-    this._pendingFresh = fresh;
-    return fresh;
+  stepRouteCompleted(kind: SpotlightStepKind): Promise<boolean> {
+    const finish = this.stepFinishers[kind];
+    return finish ? finish() : this.finishNative();
   }
 
-  /** The prepared opening may be begun now: unspent, over the same record and stored bytes. */
-  canConsumeFreshOpening(fresh: SpotlightFreshOpening): boolean {
-    return (
-      fresh === this._pendingFresh &&
-      !fresh.spent &&
-      this.active &&
-      !this.busy &&
-      this._owner === null &&
-      this._lease === null &&
-      !this._storageFailed &&
-      this.store.storedHash === fresh.readHash &&
-      spotlightSame(this._record.json, fresh.record.json) &&
-      !this.needsReview
-    );
+  /** Proves the journal and the files it references while nothing is held. */
+  flush(): Promise<boolean> {
+    return this.ending.flush();
   }
 
-  /** Begins the prepared opening, once: a second call, or one it no longer fits, answers false. */
-  beginFreshOpening(fresh: SpotlightFreshOpening): Promise<boolean> {
-    if (!this.canConsumeFreshOpening(fresh)) return Promise.resolve(false);
-    fresh.spend();
-    this._pendingFresh = null;
-    return this.begin(fresh.opening);
+  /** After the session ended: the journal proven while nothing is held. */
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.ending.preserveAfterExpiry();
   }
 
-  /** Lets a prepared opening go; the kept draft stays in the journal as it was written. */
-  abandonFreshOpening(fresh: SpotlightFreshOpening): void {
-    if (fresh !== this._pendingFresh) return;
-    fresh.spend();
-    this._pendingFresh = null;
+  // ---- recovery of a failed step ----
+
+  /** The failed step may be repeated now. */
+  get canRecoverLocally(): boolean {
+    return this.recovery.canRecoverLocally;
   }
 
-  private get reviewIdle(): boolean {
-    return (
-      this.active &&
-      this._reviewOnly &&
-      !this.busy &&
-      !this._storageFailed &&
-      this._lease?.readonly === true
-    );
+  /** Repeats the failed journal step, only over the bytes stored when it failed. */
+  recoverLocally(): Promise<boolean> {
+    return this.recovery.recoverLocally();
   }
 
-  /** A crash left a step of the reviewed draft open: it may be closed as interrupted. */
-  get canCloseInterrupted(): boolean {
-    return this.reviewIdle && this._record.interrupted;
+  /** Another writer's bytes hold the journal, and no dialog step of this edit is open. */
+  get canLetGoOfForeignJournal(): boolean {
+    return this.recovery.canLetGoOfForeignJournal;
   }
+
+  /** Once the merchant agreed: the edit ends without writing over another writer's bytes. */
+  letGoOfForeignJournal(): Promise<boolean> {
+    return this.recovery.letGoOfForeignJournal();
+  }
+
+  // ---- answers for the workspace ----
 
   /**
-   * Closes the reviewed draft as interrupted under the review lease, once the merchant agreed:
-   * its open steps closed as they stand, nothing decided, sent or uploaded.
+   * The journal holds work only its receipt or the merchant can settle: an open source with a
+   * refused input, a picked file not decided on, or a save that went out unsettled. A source
+   * closed with its rejection is kept for review but no longer holds other work.
    */
-  closeInterrupted(): Promise<boolean> {
-    if (!this.canCloseInterrupted) return Promise.resolve(false);
-    return this.reviewWrite((lease, record, hash) =>
-      this.store.closeInterrupted(lease, record, hash),
-    );
-  }
-
-  /**
-   * The reviewed draft holds a confirmed save that went out without a settled outcome: closed,
-   * or left open by a restart that cut the edit after the save went (the check closes it).
-   */
-  get canCheckSaveReceipt(): boolean {
-    const source = this._record.source;
+  get blocksUnrelatedWork(): boolean {
+    const source = this.journal.storedSource();
+    if (!source) return false;
     return (
-      this.reviewIdle &&
-      source !== null &&
-      (source.get("closed") === true || this._record.interrupted) &&
-      (source.get("first_rejected") ?? null) === null &&
+      (source.get("closed") !== true && (source.get("first_rejected") ?? null) !== null) ||
+      SpotlightMediaChild.hasCandidate(source) ||
       SpotlightSaveReview.unresolved(source)
     );
   }
 
-  /**
-   * Asks the back end for the outcome of the reviewed draft's unsettled save by its own
-   * request id, and keeps a proven receipt in the journal; nothing is sent again. A draft a
-   * restart left open is first closed as interrupted: the merchant's confirmed save ended the
-   * edit, and its open steps are closed as they stand, nothing decided, sent or uploaded.
-   */
-  async checkSaveReceipt(repository: LiveSpotlightWriteRepository): Promise<boolean> {
-    if (!this.canCheckSaveReceipt) return false;
-    if (this._record.source?.get("closed") !== true && !(await this.closeInterrupted())) {
-      return false;
-    }
-    if (!this.canCheckSaveReceipt) return false;
-    const lease = this._lease!;
-    return this.preparing(async () => {
-      const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
-      this._record = this.store.record;
-      if (result.kind === "storageFailed") return this.receiptNotStored(result);
-      if (result.kind === "settled") this._provenSaves += 1;
-      // The back end's word that the request never completed lets the merchant end it; so
-      // does a receipt that proves nothing, which no later check would change.
-      const answered =
-        result.kind === "notCompleted" || result.kind === "unproven"
-          ? { hash: this.store.storedHash, index: result.index, answer: result.answer }
-          : null;
-      this._notCompleted = result.kind === "notCompleted" ? answered : null;
-      this._unproven = result.kind === "unproven" ? answered : null;
-      if (result.kind === "unproven") {
-        this.set({ message: result.message, notice: null });
-        return false;
-      }
-      this.set({ notice: result.notice, message: null });
-      return result.kind === "settled";
-    });
+  /** How many saves this editor has proven: a lister re-reads when it grows. */
+  get provenSaves(): number {
+    return this.hold.provenSaves;
   }
 
-  /** A proven receipt whose record was not stored: recovery stores it over the hash read before. */
-  private receiptNotStored(result: {
-    readonly record: SpotlightEditorRecord;
-    readonly hash: string | null;
-    readonly message: string;
-  }): false {
-    this._unsavedRecord = result.record;
-    this._failedHash = result.hash;
-    this._receiptRecoveryPending = true;
-    this.fail(result.message);
-    return false;
-  }
-
-  /**
-   * Runs `work` with the editor marked busy, told before and after; a failure it throws is
-   * shown as the editor's problem and answers false.
-   */
-  private async preparing(work: () => Promise<boolean>): Promise<boolean> {
-    this._preparing = true;
-    this._notify();
-    try {
-      return await work();
-    } catch (error) {
-      this._problem(error);
-      return false;
-    } finally {
-      this._preparing = false;
-      this._notify();
-    }
-  }
-
-  /**
-   * The last receipt check of the reviewed draft's save answered that it never completed, and
-   * the journal is still as it was then: the save may be ended unsent.
-   */
-  get canEndSaveUnsent(): boolean {
-    return this.answerStands(this._notCompleted);
-  }
-
-  /** A receipt check's answer that may end the save: given for the journal as it still is. */
-  private answerStands(answer: { readonly hash: string | null } | null): boolean {
+  get needsReview(): boolean {
+    const source = this.journal.storedSource();
+    if (!source) return false;
     return (
-      answer !== null &&
-      this.canCheckSaveReceipt &&
-      answer.hash !== null &&
-      answer.hash === this.store.storedHash
+      source.get("closed") !== true ||
+      ((source.get("first_rejected") ?? null) !== null &&
+        !SpotlightEditorRecord.rejectionReviewed(source)) ||
+      this.blocksUnrelatedWork
     );
   }
 
-  /**
-   * The edit on screen holds a save that went out without a settled outcome, and nothing of
-   * it is open any more: its receipt may be asked from the review.
-   */
-  get canReviewUnsettledSave(): boolean {
+  get busy(): boolean {
+    return this.ownBusy || this.save.busy || this.media.busy || this.file.busy || this.product.busy;
+  }
+
+  /** Busy with anything but writing what was typed. */
+  private get busyBesidesTyping(): boolean {
     return (
-      this.rendererCurrent &&
-      !this.busy &&
-      this._lease?.readonly === false &&
-      this.steps.save === null &&
-      this.save.opening === null &&
-      !this.save.attached &&
-      SpotlightSaveReview.unresolved(this.storedSource())
+      this.hold.preparing ||
+      !this.queue.typingOnly ||
+      this.ending.busy ||
+      this.save.busy ||
+      this.media.busy ||
+      this.file.busy ||
+      this.product.busy
     );
   }
 
-  /**
-   * The last receipt check answered with a receipt that proves nothing, and the journal is
-   * still as it was then: the merchant may end the save on that answer.
-   */
-  get canEndSaveUnproven(): boolean {
-    return this.answerStands(this._unproven);
-  }
-
-  /**
-   * Once the merchant agreed: the save whose receipt proved nothing is marked ended under the
-   * review lease, that receipt kept; nothing is sent or asked again for it.
-   */
-  async endSaveUnproven(): Promise<boolean> {
-    const pending = this._unproven;
-    if (!pending || !this.canEndSaveUnproven) return false;
-    const ended = await this.reviewWrite((lease, record, hash) =>
-      this.store.endUnsent(lease, record, pending.index, pending.answer, hash, true),
-    );
-    if (ended) {
-      this._unproven = null;
-      this.set({ notice: SpotlightReceiptTexts.endedUnproven, message: null });
-    }
-    return ended;
-  }
-
-  /** The save answered "not completed" may be sent again now, as the very same request. */
-  get canResendSave(): boolean {
-    return this.canEndSaveUnsent;
-  }
-
-  /**
-   * The save the back end answered as never completed, sent again as the very same request
-   * (same request id, body and files) once its receipt, asked again just before, still says
-   * so. Its outcome is kept in the journal as a first send's would be; nothing else is sent.
-   */
-  async resendSave(repository: LiveSpotlightWriteRepository): Promise<boolean> {
-    if (!this.canResendSave) return false;
-    const lease = this._lease!;
-    const record = this._record;
-    const generation = this._rendererGeneration;
-    const current = () =>
-      this._same(generation) && this._record === record && this._lease === lease;
-    this._notCompleted = null;
-    return this.preparing(async () => {
-      const result = await this._serial(() =>
-        resendSave(this.store, lease, repository, {
-          current,
-          // Asked inside this queue's step: the store is read directly, not through the queue.
-          proof: async () => {
-            if (!current()) return false;
-            try {
-              await this.store.verify(lease, record);
-            } catch {
-              return false;
-            }
-            return current();
-          },
-        }),
-      );
-      this._record = this.store.record;
-      switch (result.kind) {
-        case "storageFailed":
-          return this.receiptNotStored(result);
-        case "settled":
-          this._provenSaves += 1;
-          this.set({ notice: result.notice, message: null });
-          return true;
-        case "refused":
-          // The back end's own words; the review shows the save ended once that was written.
-          this.set({ message: result.message, notice: null });
-          return false;
-        case "undecided":
-          this._problem(result.failure);
-          return false;
-        default:
-          return false;
-      }
-    });
-  }
-
-  /**
-   * Once the merchant agreed: the save answered "not completed" is marked ended under the
-   * review lease, the answer kept; nothing is sent, and its request id is never used again.
-   * A late arrival of the old request cannot commit beside a new save: both carry the
-   * revision they expect.
-   */
-  async endSaveUnsent(): Promise<boolean> {
-    const pending = this._notCompleted;
-    if (!pending || !this.canEndSaveUnsent) return false;
-    const ended = await this.reviewWrite((lease, record, hash) =>
-      this.store.endUnsent(lease, record, pending.index, pending.answer, hash),
-    );
-    if (ended) {
-      this._notCompleted = null;
-      this.set({ notice: SpotlightReceiptTexts.ended, message: null });
-    }
-    return ended;
-  }
-
-  /** A stored file of the reviewed draft may be checked against the vault now. */
-  canVerifyMediaLocally(index: number): boolean {
-    const source = this._record.source;
-    const child = SpotlightMediaChild.children(source)[index];
+  private get ownBusy(): boolean {
     return (
-      this.active &&
-      (this._reviewOnly || this._context === null) &&
-      !this.busy &&
-      !this._storageFailed &&
-      this._lease?.readonly === true &&
-      child !== undefined &&
-      child.get("file") !== null
+      this.hold.preparing ||
+      !this.queue.empty ||
+      this.journal.inputSaving !== null ||
+      this.ending.busy
     );
   }
 
-  /**
-   * From the review: one stored file read again from the vault and checked chunk by chunk,
-   * between two proofs of the journal. Nothing is written, uploaded or saved.
-   */
-  async verifyMediaLocally(index: number): Promise<boolean> {
-    if (!this.canVerifyMediaLocally(index)) return false;
-    const child = SpotlightMediaChild.children(this._record.source)[index]!;
-    const record = this._record;
-    const generation = this._rendererGeneration;
-    this._preparing = true;
-    this._notify();
-    let verified = false;
-    try {
-      if (await this._proof()) {
-        const binding = SpotlightMediaChild.binding(child, this.store.scope);
-        await this.store.verifyFile(SpotlightMediaFile.parse(child.get("file"), binding));
-        verified = this._record.same(record) && (await this._proof());
-      }
-      if (verified && this._same(generation)) {
-        this.set({ notice: SpotlightControllerTexts.fileMatched, message: null });
-      }
-    } catch {
-      verified = false;
-      if (this._same(generation)) {
-        this.set({ message: SpotlightControllerTexts.fileMismatch, notice: null });
-      }
-    } finally {
-      this._preparing = false;
-      this._notify();
+  override dispose(): void {
+    if (this.busy || this.holdsScreen || this.hold.lease !== null) {
+      throw new StateError("Original Spotlight native input still owned");
     }
-    return verified;
-  }
-
-  /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */
-  get canMarkRejectionReviewed(): boolean {
-    return this.reviewIdle && this._record.canMarkRejectionReviewed;
-  }
-
-  /**
-   * Once the merchant saw the refused input in the review: the source is marked so, under the
-   * review lease, and a fresh edit may follow; the evidence stays in the journal.
-   */
-  markRejectionReviewed(): Promise<boolean> {
-    if (!this.canMarkRejectionReviewed) return Promise.resolve(false);
-    return this.reviewWrite((lease, record, hash) =>
-      this.store.markRejectionReviewed(lease, record, hash),
-    );
-  }
-
-  private async reviewWrite(
-    write: (
-      lease: SpotlightEditorLease,
-      record: SpotlightEditorRecord,
-      hash: string | null,
-    ) => Promise<SpotlightEditorRecord>,
-  ): Promise<boolean> {
-    const lease = this._lease!;
-    const record = this._record;
-    return this.preparing(async () => {
-      this._record = await this._serial(() => write(lease, record, this.store.storedHash));
-      return true;
-    });
-  }
-
-  /**
-   * Closes the reviewed draft as it stands under the review lease: nothing decided, sent or
-   * uploaded; the record stays in the journal and a new edit may begin once the lease is gone.
-   */
-  async keepDraftForFresh(): Promise<boolean> {
-    if (!this.canPrepareFreshOpening) return false;
-    // A draft closed already (as interrupted, for one) is kept as it stands.
-    if (!this._record.canKeepUnfinishedDraft) return true;
-    const lease = this._lease!;
-    const record = this._record;
-    const hash = this.store.storedHash;
-    this._preparing = true;
-    this._notify();
-    try {
-      this._record = await this._serial(() => this.store.keepUnfinishedDraft(lease, record, hash));
-      return true;
-    } catch {
-      // Whether the closed draft landed is not known: recovery repeats the same write over the
-      // bytes stored before it, or takes exactly its bytes as written.
-      this._unsavedRecord = record;
-      this._failedHash = hash;
-      this._draftRecoveryPending = true;
-      this.fail(SpotlightControllerTexts.keepFailed);
-      return false;
-    } finally {
-      this._preparing = false;
-      this._notify();
-    }
+    super.dispose();
   }
 }

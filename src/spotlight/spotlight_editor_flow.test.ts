@@ -337,7 +337,7 @@ describe("spotlight editor flow over its routes", () => {
         () => {},
       ),
     ).toBe(false);
-    expect(c.canPrepareFreshOpening).toBe(true);
+    expect(c.review.canPrepareFreshOpening).toBe(true);
     expect(await r.flow.requestFreshOpening()).toBe(true);
     // The old draft is closed as it stood; the same opening goes on with a writable edit.
     await until(() => r.navigator.top.name === "spotlight-editor" && c.context !== null);
@@ -384,11 +384,11 @@ describe("spotlight editor flow over its routes", () => {
     await until(() => r.navigator.top.name === "spotlight-editor");
     const c = r.flow.controller;
     await until(() => !c.busy);
-    const fresh = (await c.prepareFreshOpening(r.flow.request!))!;
-    expect([fresh.spent, c.canPrepareFreshOpening]).toEqual([false, false]);
-    c.abandonFreshOpening(fresh);
-    expect([fresh.spent, c.canConsumeFreshOpening(fresh)]).toEqual([true, false]);
-    expect(await c.beginFreshOpening(fresh)).toBe(false);
+    const fresh = (await c.review.prepareFreshOpening(r.flow.request!))!;
+    expect([fresh.spent, c.review.canPrepareFreshOpening]).toEqual([false, false]);
+    c.review.abandonFreshOpening(fresh);
+    expect([fresh.spent, c.review.canConsumeFreshOpening(fresh)]).toEqual([true, false]);
+    expect(await c.review.beginFreshOpening(fresh)).toBe(false);
     r.navigator.pop();
     await opened;
     r.flow.dispose();
@@ -409,9 +409,9 @@ describe("spotlight editor flow over its routes", () => {
     const c = r.flow.controller;
     await until(() => !c.busy);
     // Nothing is resumed: the open child keeps the draft from being kept as it is.
-    expect([c.canPrepareFreshOpening, c.canCloseInterrupted]).toEqual([false, true]);
+    expect([c.review.canPrepareFreshOpening, c.review.canCloseInterrupted]).toEqual([false, true]);
     expect(await r.flow.requestFreshOpening()).toBe(false);
-    expect(await c.closeInterrupted()).toBe(true);
+    expect(await c.review.closeInterrupted()).toBe(true);
     const source = c.record.source!;
     const child = SpotlightProductChild.children(source)[0]!;
     expect([source.get("closed"), child.get("closed"), child.get("decision")]).toEqual([
@@ -419,7 +419,7 @@ describe("spotlight editor flow over its routes", () => {
       true,
       null,
     ]);
-    expect([r.flow.needsReview, c.canPrepareFreshOpening]).toEqual([false, true]);
+    expect([r.flow.needsReview, c.review.canPrepareFreshOpening]).toEqual([false, true]);
     expect(await r.flow.requestFreshOpening()).toBe(true);
     await until(() => r.navigator.top.name === "spotlight-editor" && c.context !== null);
     expect(

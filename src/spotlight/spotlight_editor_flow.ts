@@ -346,7 +346,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
           c.lifecycleVisibility(true);
           const begun =
             fresh !== null
-              ? await c.beginFreshOpening(fresh)
+              ? await c.review.beginFreshOpening(fresh)
               : await c.begin(request, { reviewOnly: c.needsReview });
           if (!begun || !current()) return false;
           const view = await page(c);
@@ -369,7 +369,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       // A fresh start that was not begun is let go; what the opening captured goes stale.
       const left = this._continuation;
       this._continuation = null;
-      if (left !== null && left !== "review") this._controller?.abandonFreshOpening(left);
+      if (left !== null && left !== "review") this._controller?.review.abandonFreshOpening(left);
       this.suspend();
       this._opening = false;
       this._request = null;
@@ -385,17 +385,17 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const c = this._controller;
     const main = this.routes.get("main");
     const request = this._request;
-    if (!c || this._requestingFresh || !main || !request || !c.canPrepareFreshOpening) {
+    if (!c || this._requestingFresh || !main || !request || !c.review.canPrepareFreshOpening) {
       return false;
     }
     const epoch = this._epoch;
     this._requestingFresh = true;
     this._changed();
     try {
-      const fresh = await c.prepareFreshOpening(request);
+      const fresh = await c.review.prepareFreshOpening(request);
       if (fresh === null) return false;
       if (this.routes.get("main") !== main || this._epoch !== epoch || this._disposed) {
-        c.abandonFreshOpening(fresh);
+        c.review.abandonFreshOpening(fresh);
         return false;
       }
       this._continuation = fresh;
@@ -415,7 +415,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   reviewUnsettledSave(): boolean {
     const c = this._controller;
     const main = this.routes.get("main");
-    if (!c || !main || this._continuation !== null || !c.canReviewUnsettledSave) return false;
+    if (!c || !main || this._continuation !== null || !c.review.canReviewUnsettledSave)
+      return false;
     this._continuation = "review";
     pop(main);
     return true;
@@ -702,8 +703,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   checkReceipt(): Promise<boolean> {
     const c = this._controller;
     const writes = this.reviewWrites();
-    if (!c || !writes || !c.canCheckSaveReceipt) return Promise.resolve(false);
-    return c.checkSaveReceipt(writes);
+    if (!c || !writes || !c.review.canCheckSaveReceipt) return Promise.resolve(false);
+    return c.review.checkSaveReceipt(writes);
   }
 
   /**
@@ -713,8 +714,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   resendSave(): Promise<boolean> {
     const c = this._controller;
     const writes = this.reviewWrites();
-    if (!c || !writes || !c.canResendSave) return Promise.resolve(false);
-    return c.resendSave(writes);
+    if (!c || !writes || !c.review.canResendSave) return Promise.resolve(false);
+    return c.review.resendSave(writes);
   }
 
   /** A write repository for the reviewed journal's shop and actor; none once disposed. */

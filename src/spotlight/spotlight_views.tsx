@@ -1,11 +1,9 @@
 import { createElement } from "react";
 import type { PublicImages } from "../core/public_images.ts";
-import {
-  MerchantSpotlightEditor,
-  MerchantSpotlightProducts,
-} from "./editor/spotlight_editor_screen.tsx";
+import { MerchantSpotlightEditor } from "./editor/spotlight_editor_screen.tsx";
 import { MerchantSpotlightHome, opensHome } from "./editor/spotlight_home_screen.tsx";
 import type { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
+import { MerchantSpotlightProducts } from "./editor/spotlight_products_page.tsx";
 import type { SpotlightViews } from "./list/spotlight_flow.ts";
 import { MerchantSpotlights } from "./list/spotlight_screen.tsx";
 import type {

@@ -395,23 +395,23 @@ class SpotlightEditorSubject implements SoakSubject {
       return done();
     }
     const writes = this.writes() ?? (await this.reviewWrites());
-    if (c.canCheckSaveReceipt && writes !== null) {
-      if (await c.checkSaveReceipt(writes)) saved.push(...tokens);
-      else if (c.canEndSaveUnsent) {
+    if (c.review.canCheckSaveReceipt && writes !== null) {
+      if (await c.review.checkSaveReceipt(writes)) saved.push(...tokens);
+      else if (c.review.canEndSaveUnsent) {
         if (drain || random.chance(0.7)) {
-          if (await c.resendSave(writes)) saved.push(...tokens);
+          if (await c.review.resendSave(writes)) saved.push(...tokens);
           else if (!SpotlightSaveReview.unresolved(c.record.source)) refused.push(...tokens);
-        } else if (await c.endSaveUnsent()) {
+        } else if (await c.review.endSaveUnsent()) {
           discarded.push(...tokens);
         }
       }
-    } else if (c.canCloseInterrupted) {
-      await c.closeInterrupted();
-    } else if (c.canMarkRejectionReviewed) {
-      await c.markRejectionReviewed();
-    } else if (c.canPrepareFreshOpening) {
+    } else if (c.review.canCloseInterrupted) {
+      await c.review.closeInterrupted();
+    } else if (c.review.canMarkRejectionReviewed) {
+      await c.review.markRejectionReviewed();
+    } else if (c.review.canPrepareFreshOpening) {
       // An edit the app ended before it was left: kept as it stands, a fresh one may follow.
-      await c.keepDraftForFresh();
+      await c.review.keepDraftForFresh();
     }
     await this.leave(null);
     return done();

@@ -37,13 +37,11 @@ import {
   MerchantSpotlightEditorFlow,
   type SpotlightSaveOperation,
 } from "../spotlight_editor_flow.ts";
-import {
-  MerchantSpotlightEditor,
-  MerchantSpotlightProducts,
-  spotlightFileSize,
-  SpotlightEditorScreenTexts as T,
-} from "./spotlight_editor_screen.tsx";
+import { MerchantSpotlightEditor } from "./spotlight_editor_screen.tsx";
+import { SpotlightEditorScreenTexts as T } from "./spotlight_editor_texts.ts";
 import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
+import { spotlightFileSize } from "./spotlight_picked_files.tsx";
+import { MerchantSpotlightProducts } from "./spotlight_products_page.tsx";
 
 const noImages = new PublicImages(idleHttpClient, { resolve: async () => [] });
 

@@ -30,15 +30,8 @@ export interface SpotlightEditorView extends Listenable {
   readonly reviewOnly: boolean;
   readonly letGo: boolean;
   readonly recoveryNeeded: boolean;
-  readonly canCheckSaveReceipt: boolean;
-  readonly canCloseInterrupted: boolean;
-  readonly canEndSaveUnsent: boolean;
-  readonly canEndSaveUnproven: boolean;
   readonly canLetGoOfForeignJournal: boolean;
-  readonly canMarkRejectionReviewed: boolean;
-  readonly canPrepareFreshOpening: boolean;
-  readonly canResendSave: boolean;
-  readonly canReviewUnsettledSave: boolean;
+  readonly review: SpotlightDraftReviewView;
   readonly product: SpotlightProductCoordinator;
   readonly save: { readonly selectedProductDraft: JsonObject | null };
   attachNative(owner: object, getter: SpotlightInputGetter, release: () => void): boolean;
@@ -46,12 +39,24 @@ export interface SpotlightEditorView extends Listenable {
   observe(owner: object, named?: { deferNotification?: boolean }): void;
   flushNative(): Promise<boolean>;
   recoverLocally(): Promise<boolean>;
+  letGoOfForeignJournal(): Promise<boolean>;
+}
+
+/** The review of a stored draft as the editor's pages read it and ask it. */
+export interface SpotlightDraftReviewView {
+  readonly canCheckSaveReceipt: boolean;
+  readonly canCloseInterrupted: boolean;
+  readonly canEndSaveUnsent: boolean;
+  readonly canEndSaveUnproven: boolean;
+  readonly canMarkRejectionReviewed: boolean;
+  readonly canPrepareFreshOpening: boolean;
+  readonly canResendSave: boolean;
+  readonly canReviewUnsettledSave: boolean;
   canVerifyMediaLocally(index: number): boolean;
   verifyMediaLocally(index: number): Promise<boolean>;
   closeInterrupted(): Promise<boolean>;
   endSaveUnsent(): Promise<boolean>;
   endSaveUnproven(): Promise<boolean>;
-  letGoOfForeignJournal(): Promise<boolean>;
   markRejectionReviewed(): Promise<boolean>;
 }
 

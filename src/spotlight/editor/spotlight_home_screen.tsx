@@ -11,9 +11,9 @@ import {
   EditorPage,
   EditorSwitches,
   type SpotlightEditorPageProps,
-  SpotlightEditorScreenTexts,
   useEditorBinding,
-} from "./spotlight_editor_screen.tsx";
+} from "./spotlight_editor_page.tsx";
+import { SpotlightEditorScreenTexts } from "./spotlight_editor_texts.ts";
 import type { SpotlightEditorView } from "./spotlight_editor_view.ts";
 import { ReviewChoices } from "./spotlight_review_choices.tsx";
 import "../shared/spotlight_screen.css";

@@ -46,24 +46,25 @@ export function ReviewChoices({
   return (
     <>
       <InterruptedClose controller={controller} />
-      {controller.canCheckSaveReceipt && (
+      {controller.review.canCheckSaveReceipt && (
         <Button
           variant="outlined"
           onClick={() => {
-            if (controller.canCheckSaveReceipt) void actions.checkReceipt();
+            if (controller.review.canCheckSaveReceipt) void actions.checkReceipt();
           }}
           data-testid={receipt.testId}
         >
           {receipt.label}
         </Button>
       )}
-      {controller.canMarkRejectionReviewed && (
+      {controller.review.canMarkRejectionReviewed && (
         <>
           <p>{T.rejectedStored}</p>
           <Button
             variant="outlined"
             onClick={() => {
-              if (controller.canMarkRejectionReviewed) void controller.markRejectionReviewed();
+              if (controller.review.canMarkRejectionReviewed)
+                void controller.review.markRejectionReviewed();
             }}
             data-testid="spotlight-review-rejection-seen"
           >
@@ -71,11 +72,11 @@ export function ReviewChoices({
           </Button>
         </>
       )}
-      {controller.canPrepareFreshOpening && (
+      {controller.review.canPrepareFreshOpening && (
         <Button
           variant="outlined"
           onClick={() => {
-            if (controller.canPrepareFreshOpening) void actions.requestFreshOpening();
+            if (controller.review.canPrepareFreshOpening) void actions.requestFreshOpening();
           }}
           data-testid={freshTestId}
         >
@@ -145,8 +146,8 @@ export function ConfirmedChoice({
 export function InterruptedClose({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
-      allowed={() => controller.canCloseInterrupted}
-      run={() => controller.closeInterrupted()}
+      allowed={() => controller.review.canCloseInterrupted}
+      run={() => controller.review.closeInterrupted()}
       intro={T.interrupted}
       label={T.closeInterrupted}
       question={T.closeQuestion}
@@ -164,8 +165,8 @@ export function InterruptedClose({ controller }: { controller: SpotlightEditorVi
 export function EndUnsent({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
-      allowed={() => controller.canEndSaveUnsent}
-      run={() => controller.endSaveUnsent()}
+      allowed={() => controller.review.canEndSaveUnsent}
+      run={() => controller.review.endSaveUnsent()}
       intro={T.notCompleted}
       label={T.endUnsent}
       question={T.endQuestion}
@@ -183,8 +184,8 @@ export function EndUnsent({ controller }: { controller: SpotlightEditorView }) {
 export function EndUnproven({ controller }: { controller: SpotlightEditorView }) {
   return (
     <ConfirmedChoice
-      allowed={() => controller.canEndSaveUnproven}
-      run={() => controller.endSaveUnproven()}
+      allowed={() => controller.review.canEndSaveUnproven}
+      run={() => controller.review.endSaveUnproven()}
       intro={T.unprovenIntro}
       label={T.endUnproven}
       question={T.endUnprovenQuestion}

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, type JsonObject } from "../../base/json.ts";
-import {
-  saveReviewLines,
-  SpotlightEditorScreenTexts as T,
-  uploadedPicks,
-} from "./spotlight_editor_screen.tsx";
+import { saveReviewLines } from "./spotlight_editor_review.tsx";
+import { SpotlightEditorScreenTexts as T } from "./spotlight_editor_texts.ts";
+import { uploadedPicks } from "./spotlight_picked_files.tsx";
 
 /** A stored source holding the given save reviews, as the review view reads it. */
 const source = (reviews: unknown[]) =>

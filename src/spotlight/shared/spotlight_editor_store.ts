@@ -1,51 +1,51 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  sameJson,
-} from "../../base/json.ts";
+import { JsonObject, type JsonValue } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { compareAndSetText, type EditorVault, writtenDigest } from "../../core/editor_vault.ts";
-import { utf8Exceeds, utf8Length } from "../../core/journal/journal_digest.ts";
+import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../../core/journal/set_aside.ts";
 import { SidecarSweep } from "../../core/journal/sidecar_sweep.ts";
 import type {
   JournalInspection,
-  PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { SentTexts, type TextEdit } from "../../platform/text_edits.ts";
-import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
-import {
-  isStepParentRef,
-  objectOrNull,
-  sameStepParent,
-  stepList,
-} from "./spotlight_editor_children.ts";
-import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
-import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
-import { SPOTLIGHT_FIXED_SOURCE_KEYS, SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
-  SPOTLIGHT_PROVE_ENVELOPE_JOB,
-  SPOTLIGHT_PROVE_RECORD_JOB,
-  spotlightEnvelopeRecord,
-  spotlightEnvelopeText,
-} from "./spotlight_record_jobs.ts";
+  endedRecord,
+  receiptRecord,
+  type SpotlightReviewedStore,
+  unresolvedSaveIn,
+} from "./spotlight_save_records.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import {
+  refuseDraft as bad,
+  type Envelope,
+  SPOTLIGHT_ENVELOPE_MAX,
+  SPOTLIGHT_OPENED_REVIEWS,
+  SPOTLIGHT_SAVE_REVIEWS,
+  SpotlightEnvelopes,
+} from "./spotlight_store_envelopes.ts";
+import { mediaKeys, referencedBytes, referencedFiles } from "./spotlight_store_media.ts";
+import { checkTransition, count, newlyClosed, same } from "./spotlight_store_transitions.ts";
+
+export {
+  SPOTLIGHT_BACKGROUND_SIZE,
+  SPOTLIGHT_ENVELOPE_MAX,
+  SPOTLIGHT_ENVELOPE_RESERVE,
+  SPOTLIGHT_OPENED_REVIEWS,
+  SPOTLIGHT_SAVE_REVIEWS,
+} from "./spotlight_store_envelopes.ts";
 
 /**
  * The spotlight editor's journal in the private draft vault: one record per account, shop and
@@ -53,15 +53,6 @@ import { SpotlightSaveReview } from "./spotlight_save_review.ts";
  * back and proven before it is believed, and only in the steps the transition rules admit.
  */
 
-export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
-/** Save reviews one source may show the merchant. */
-export const SPOTLIGHT_OPENED_REVIEWS = 8;
-/** Save reviews one source may hold, opened or not. */
-export const SPOTLIGHT_SAVE_REVIEWS = 32;
-/** What ordinary writes leave free; only a record carrying a first rejection may use it. */
-export const SPOTLIGHT_ENVELOPE_RESERVE = 2_097_152;
-/** Larger envelopes are decoded and proven, and larger candidates proven, in the worker. */
-export const SPOTLIGHT_BACKGROUND_SIZE = 131_072;
 /** Room a dialog step must leave beyond twice the record it opens over. */
 const SPOTLIGHT_STEP_SPARE = 3_145_728;
 
@@ -70,9 +61,6 @@ export const SpotlightStoreTexts = {
   mediaFull:
     "Spotlight খসড়ার ফাইল মিলিয়ে 512 MiB-এর বেশি রাখা যায় না। আগের খসড়া Save বা শেষ করে আবার ফাইল বাছুন।",
 } as const;
-
-/** A record's envelope: its text, or the bytes the proof job encoded. */
-type Envelope = string | Uint8Array;
 
 /** Another writer stored other bytes between this store's read and its write. */
 export class SpotlightDraftConflict extends Error {
@@ -83,10 +71,6 @@ export class SpotlightDraftConflict extends Error {
 }
 
 const MEDIA_LIMIT: Record<string, number> = { video: 104_857_600, poster: 4_194_304 };
-
-function bad(): never {
-  throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
-}
 
 function foreign(): never {
   throw new StateError("Foreign Spotlight source writer");
@@ -125,15 +109,6 @@ export interface SpotlightFileWriter {
   readonly mediaIndex: number;
 }
 
-function count(value: JsonValue | undefined): number {
-  return value instanceof JsonNumber ? value.toNumber() : -1;
-}
-
-function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  // Frozen parts carried over from the held record are the same objects: nothing to compare.
-  return sameJson(a ?? null, b ?? null);
-}
-
 export class SpotlightEditorStore {
   readonly scope: string;
   readonly key: string;
@@ -149,13 +124,9 @@ export class SpotlightEditorStore {
   private readonly sweeper: SidecarSweep;
   // Removals still owed from an earlier run are settled once, at the first write.
   private owedSettled = false;
-  // The texts the proof worker keeps, so the next candidate crosses as an edit of its last.
-  private readonly provenTexts = new SentTexts();
-  private provenEnvelope: {
-    readonly record: SpotlightEditorRecord;
-    readonly bytes: Uint8Array;
-    readonly hash: string;
-  } | null = null;
+  private readonly envelopes: SpotlightEnvelopes;
+  // What the review's records are built for.
+  private readonly reviewed: SpotlightReviewedStore;
 
   constructor(
     readonly vault: EditorVault,
@@ -169,6 +140,8 @@ export class SpotlightEditorStore {
     this.key = spotlightEditorKey(this.scope);
     this.place = vaultPlace(vault, this.key, () => new SpotlightDraftConflict());
     this.sweeper = new SidecarSweep(this.place);
+    this.envelopes = new SpotlightEnvelopes(this.scope, origin, this.key, worker);
+    this.reviewed = { origin, checked: (record) => this.envelopes.checked(record) };
   }
 
   /** The digest of the envelope last read or written; null while nothing is stored. */
@@ -207,71 +180,13 @@ export class SpotlightEditorStore {
    * for it is kept for the write of that very record, which moves it to the vault as it is
    * instead of handing the vault the record's text to encode and hash again.
    */
-  async validateCandidate(record: SpotlightEditorRecord): Promise<SpotlightEditorRecord> {
-    const sealed = await this.sealed(record);
-    if (sealed.envelope instanceof Uint8Array) {
-      this.provenEnvelope = { record: sealed.record, bytes: sealed.envelope, hash: sealed.hash() };
-    }
-    return sealed.record;
-  }
-
-  /**
-   * The record proven for this store with its envelope bytes and their digest. A large one is
-   * proven, encoded and hashed in the worker; the candidate, whose very text was proven there,
-   * is then taken as proven, so nothing large is decoded or hashed on the main thread. A small
-   * one's digest is hashed here only when asked: a write the vault answers with its own needs
-   * none.
-   */
-  private async sealed(
-    record: SpotlightEditorRecord,
-  ): Promise<{ record: SpotlightEditorRecord; envelope: Envelope; hash: () => string }> {
-    // Kept for one write only: its bytes move to the vault.
-    const kept = this.provenEnvelope;
-    this.provenEnvelope = null;
-    if (kept !== null && kept.record === record) {
-      return { record, envelope: kept.bytes, hash: () => kept.hash };
-    }
-    const text = record.provenFor(this.scope, this.origin) ? null : record.text;
-    if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
-      // A record proven here reads it whole: in a task of its own, apart from the tap or
-      // keystroke that asked for the write, so neither holds the page long.
-      if (text !== null) await nextTurn();
-      const proven = this.checked(record);
-      // Its text: the vault encodes it.
-      const envelope = this.encode(proven, false);
-      let hash: string | null = null;
-      return { record: proven, envelope, hash: () => (hash ??= sha256Hex(envelope)) };
-    }
-    // Sent as an edit of the text proven last where the worker still keeps it, else whole.
-    const prove = (sent: { text: string } | { edit: TextEdit }) =>
-      this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
-        ...sent,
-        slot: this.key,
-        scope: this.scope,
-        origin: this.origin,
-      }) as Promise<{ bytes?: unknown; hash?: unknown; mark?: unknown; resend?: unknown } | null>;
-    const edit = this.provenTexts.editOf(this.key, record.textPieces);
-    let answer = await prove(edit === null ? { text } : { edit });
-    if (edit !== null && answer?.resend === true) answer = await prove({ text });
-    const bytes = answer?.bytes;
-    const hash = answer?.hash;
-    if (!(bytes instanceof Uint8Array) || typeof hash !== "string") {
-      throw new TypeError("The proof job answered no envelope");
-    }
-    if (typeof answer?.mark === "string") {
-      this.provenTexts.keep(this.key, record.textPieces, answer.mark);
-    }
-    if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
-    return {
-      record: record.provenAs(this.scope, this.origin),
-      envelope: bytes,
-      hash: () => hash,
-    };
+  validateCandidate(record: SpotlightEditorRecord): Promise<SpotlightEditorRecord> {
+    return this.envelopes.validate(record);
   }
 
   /** Fails unless the record's envelope leaves the reserve free. */
   reserve(record: SpotlightEditorRecord): void {
-    this.encode(this.checked(record), true);
+    this.envelopes.encode(this.envelopes.checked(record), true);
   }
 
   async write(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
@@ -300,25 +215,35 @@ export class SpotlightEditorStore {
   ): Promise<void> {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
-    const { record: next, envelope, hash: newHash } = await this.sealed(record);
+    const { record: next, envelope, hash: newHash } = await this.envelopes.sealed(record);
     // The step rules read the whole record too: in a task apart from a proof made here. A
     // proof the worker made leaves this task little but its answer: a turn more only delays.
     if (!(envelope instanceof Uint8Array)) await nextTurn();
     this.owner(lease);
-    this.transition(lease, next);
+    checkTransition(
+      {
+        held: this.held,
+        scope: this.scope,
+        saveWriter: this.saveWriter,
+        mediaWriter: this.mediaWriter,
+        fileWriter: this.fileWriter,
+      },
+      lease,
+      next,
+    );
     const held = this.held;
     const closing =
       held.source !== null &&
       held.source.get("closed") === false &&
       next.source?.get("nonce") === held.source.get("nonce") &&
       next.source?.get("closed") === true;
-    const closedProducts = this.newlyClosed(held, next, "product_children");
-    const closedReviews = this.newlyClosed(held, next, "save_reviews");
+    const closedProducts = newlyClosed(held, next, "product_children");
+    const closedReviews = newlyClosed(held, next, "save_reviews");
     const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
     // An ordinary write needs no read before it: its compare-and-set expects the digest last
     // proven, in one vault step. Media are owed for removal only over a vault proven unchanged.
     if (!recovering && (dropped.length > 0 || !this.owedSettled)) await this.verify(lease, held);
-    const keep = new Set([...this.mediaKeys([held]), ...this.mediaKeys([next])]);
+    const keep = new Set([...mediaKeys([held], this.scope), ...mediaKeys([next], this.scope)]);
     await this.sweeper.settleOwed(keep);
     this.owedSettled = true;
     // Owed before the write, so a crash after it still frees what the dropped archives held.
@@ -332,7 +257,7 @@ export class SpotlightEditorStore {
       recovering !== null,
     );
     this.held = next;
-    if (dropped.length > 0) await this.sweeper.sweep([], this.mediaKeys([next]));
+    if (dropped.length > 0) await this.sweeper.sweep([], mediaKeys([next], this.scope));
     if (closing) lease.closedNonce = next.source?.get("nonce") as string;
     for (const i of closedProducts) lease.closedProducts.add(i);
     for (const i of closedReviews) lease.closedReviews.add(i);
@@ -381,7 +306,9 @@ export class SpotlightEditorStore {
     if (!record.canKeepUnfinishedDraft || !record.source) bad();
     const closed = new JsonObject(record.source);
     closed.set("closed", true);
-    const next = this.checked(SpotlightEditorRecord.of(closed, record.archives, record.anchor));
+    const next = this.envelopes.checked(
+      SpotlightEditorRecord.of(closed, record.archives, record.anchor),
+    );
     await this.commitReviewed(lease, next, hash, named.recover === true);
     return next;
   }
@@ -398,7 +325,7 @@ export class SpotlightEditorStore {
   ): Promise<SpotlightEditorRecord> {
     this.reviewing(lease, record, hash);
     if (!record.interrupted) bad();
-    const next = this.checked(record.closedAsInterrupted());
+    const next = this.envelopes.checked(record.closedAsInterrupted());
     await this.commitReviewed(lease, next, hash, false);
     return next;
   }
@@ -414,7 +341,7 @@ export class SpotlightEditorStore {
   ): Promise<SpotlightEditorRecord> {
     this.reviewing(lease, record, hash);
     if (!record.canMarkRejectionReviewed) bad();
-    const next = this.checked(record.markedRejectionReviewed());
+    const next = this.envelopes.checked(record.markedRejectionReviewed());
     await this.commitReviewed(lease, next, hash, false);
     return next;
   }
@@ -428,58 +355,17 @@ export class SpotlightEditorStore {
     index: number,
     receipt: JsonValue,
   ): SpotlightEditorRecord {
-    const source = record.source;
-    if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
-    const reviews = SpotlightSaveReview.children(source);
-    if (reviews.some((r) => r.get("closed") !== true)) bad();
-    const review = reviews[index];
-    const intent = objectOrNull(review?.get("intent"));
-    if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
-    if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
-    if (SpotlightSaveReview.ended(review)) bad();
-    const context = SpotlightEditorContext.restore(source.get("context") ?? null, this.origin);
-    const command = SpotlightWriteCommand.restore(
-      intent.get("command") ?? null,
-      context.actor,
-      this.origin,
-    );
-    const proven = SpotlightWriteReceipt.parse(receipt, command);
-    const settled = new JsonObject(review);
-    settled.set("receipt", proven.receipt);
-    const list = [...reviews];
-    list[index] = settled;
-    const next = new JsonObject(source);
-    next.set("save_reviews", list);
-    return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+    return receiptRecord(this.reviewed, record, index, receipt);
   }
 
-  /**
-   * The record with the dispatched save at `index` ended unsent: the back end answered that
-   * its request never completed, and the merchant confirmed. Nothing is resent.
-   */
+  /** The record with the dispatched save at `index` ended unsent, on the back end's answer. */
   endedRecord(
     record: SpotlightEditorRecord,
     index: number,
     answer: JsonObject,
     unproven = false,
   ): SpotlightEditorRecord {
-    const source = record.source;
-    if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
-    const reviews = SpotlightSaveReview.children(source);
-    const review = reviews[index];
-    const intent = objectOrNull(review?.get("intent"));
-    if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
-    if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
-    if (SpotlightSaveReview.ended(review)) bad();
-    const requestId = SpotlightSaveReview.requestId(objectOrNull(intent.get("command")));
-    if (typeof requestId !== "string") bad();
-    const ended = new JsonObject(review);
-    ended.set("ended", SpotlightSaveReview.ending(requestId, answer, unproven));
-    const list = [...reviews];
-    list[index] = ended;
-    const next = new JsonObject(source);
-    next.set("save_reviews", list);
-    return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+    return endedRecord(this.reviewed, record, index, answer, unproven);
   }
 
   /**
@@ -539,7 +425,7 @@ export class SpotlightEditorStore {
     hash: string | null,
     recovering: boolean,
   ): Promise<void> {
-    const sealed = await this.sealed(next);
+    const sealed = await this.envelopes.sealed(next);
     await this.land(lease, sealed.envelope, sealed.hash, hash, recovering);
     this.held = sealed.record;
   }
@@ -549,7 +435,7 @@ export class SpotlightEditorStore {
    * (its parent and its answer) with 3 MiB to spare: envelopes of at most 6.5 MiB.
    */
   reserveProductOpening(record: SpotlightEditorRecord): void {
-    const size = utf8Length(this.encode(this.checked(record), false));
+    const size = utf8Length(this.envelopes.encode(this.envelopes.checked(record), false));
     if (size * 2 + SPOTLIGHT_STEP_SPARE > SPOTLIGHT_ENVELOPE_MAX) bad();
   }
 
@@ -573,7 +459,7 @@ export class SpotlightEditorStore {
    */
   async verifyMediaArchives(record: SpotlightEditorRecord): Promise<boolean> {
     if (!this.loaded || !this.held.same(record)) return false;
-    const files = this.referencedFiles(record);
+    const files = referencedFiles(record, this.scope);
     if (files.size === 0) return true;
     const first = await this.read();
     if (first.hash !== this.hash) bad();
@@ -617,7 +503,7 @@ export class SpotlightEditorStore {
   ): Promise<boolean> {
     const stored = await this.vault.digest(this.key);
     if (stored === expected) return false;
-    return stored !== (await this.sealed(record)).hash();
+    return stored !== (await this.envelopes.sealed(record)).hash();
   }
 
   /**
@@ -716,7 +602,7 @@ export class SpotlightEditorStore {
     }
     const limit = MEDIA_LIMIT[kind];
     if (limit === undefined) bad();
-    if (this.referencedBytes(this.held) + limit > SPOTLIGHT_MEDIA_TOTAL) {
+    if (referencedBytes(this.held, this.scope) + limit > SPOTLIGHT_MEDIA_TOTAL) {
       throw new FormatException(SpotlightStoreTexts.mediaFull);
     }
     this.openSource(source);
@@ -800,7 +686,7 @@ export class SpotlightEditorStore {
    */
   async inspect(): Promise<JournalInspection<SpotlightEditorRecord>> {
     return inspectRecord(this.place, {
-      read: (text) => this.decode(utf8Encode(text)),
+      read: (text) => this.envelopes.decode(utf8Encode(text)),
       pendingIn: unresolvedSaveIn,
     });
   }
@@ -843,18 +729,6 @@ export class SpotlightEditorStore {
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
   }
 
-  private checked(record: SpotlightEditorRecord): SpotlightEditorRecord {
-    if (record.provenFor(this.scope, this.origin)) return record;
-    return SpotlightEditorRecord.restore(record.json, this.origin, this.scope);
-  }
-
-  private encode(record: SpotlightEditorRecord, reserve: boolean): string {
-    const text = spotlightEnvelopeText(record, this.scope);
-    const room = SPOTLIGHT_ENVELOPE_MAX - (reserve ? SPOTLIGHT_ENVELOPE_RESERVE : 0);
-    if (utf8Exceeds(text, room)) bad();
-    return text;
-  }
-
   private async read(): Promise<{ record: SpotlightEditorRecord; hash: string | null }> {
     const bytes = await this.vault.read(this.key);
     if (bytes === null) return { record: SpotlightEditorRecord.empty, hash: null };
@@ -863,20 +737,7 @@ export class SpotlightEditorStore {
     if (this.loaded && hash === this.hash && this.held.provenFor(this.scope, this.origin)) {
       return { record: this.held, hash };
     }
-    return { record: await this.decode(bytes), hash };
-  }
-
-  private async decode(bytes: Uint8Array): Promise<SpotlightEditorRecord> {
-    if (bytes.length <= SPOTLIGHT_BACKGROUND_SIZE) {
-      return spotlightEnvelopeRecord(bytes, this.scope, this.origin);
-    }
-    const text = await this.worker.run(SPOTLIGHT_PROVE_ENVELOPE_JOB, {
-      bytes,
-      scope: this.scope,
-      origin: this.origin,
-    });
-    if (typeof text !== "string") throw new TypeError("The proof job answered no record");
-    return SpotlightEditorRecord.rebuilt(text, this.scope, this.origin);
+    return { record: await this.envelopes.decode(bytes), hash };
   }
 
   /** Compare-and-set on the digest last read; a lost answer after landing counts as done. */
@@ -900,202 +761,9 @@ export class SpotlightEditorStore {
     }
   }
 
-  private newlyClosed(
-    held: SpotlightEditorRecord,
-    next: SpotlightEditorRecord,
-    key: string,
-  ): number[] {
-    const before = stepList(held.source, key);
-    return stepList(next.source, key)
-      .map((step, i) => ({ step, i }))
-      .filter(({ step, i }) => step.get("closed") === true && before[i]?.get("closed") === false)
-      .map(({ i }) => i);
-  }
-
-  /** Every media file the record references, by its completed key; 512 MiB at most. */
-  private referencedFiles(record: SpotlightEditorRecord): Map<string, SpotlightMediaFile> {
-    const files = new Map<string, SpotlightMediaFile>();
-    let total = 0;
-    const sources = [record.source, ...(record.archives as JsonObject[])];
-    for (const source of sources) {
-      for (const child of SpotlightMediaChild.children(source)) {
-        // A pick that closed with evidence against it yields no file: nothing to keep proving.
-        if (child.get("file") === null || !SpotlightMediaChild.clean(child)) continue;
-        const binding = SpotlightMediaChild.binding(child, this.scope);
-        const file = SpotlightMediaFile.parse(child.get("file"), binding);
-        const key = binding.key("completed");
-        const seen = files.get(key);
-        if (seen) {
-          if (!same(seen.record, file.record)) bad();
-          continue;
-        }
-        total += file.bytes;
-        if (total > SPOTLIGHT_MEDIA_TOTAL) bad();
-        files.set(key, file);
-      }
-    }
-    return files;
-  }
-
   /** The vault keys of every picked file (chunks and completed record) in these sources. */
   mediaKeys(from: readonly (SpotlightEditorRecord | JsonValue)[]): string[] {
-    const keys: string[] = [];
-    const sources: (JsonObject | null)[] = [];
-    for (const item of from) {
-      if (item instanceof SpotlightEditorRecord) {
-        sources.push(item.source, ...(item.archives as JsonObject[]));
-      } else sources.push(objectOrNull(item));
-    }
-    for (const source of sources) {
-      for (const child of SpotlightMediaChild.children(source)) {
-        if (child.get("file") === null) continue;
-        const binding = SpotlightMediaChild.binding(child, this.scope);
-        const file = SpotlightMediaFile.parse(child.get("file"), binding);
-        keys.push(binding.key("completed"));
-        for (const chunk of file.record.get("chunks") as JsonObject[]) {
-          keys.push(chunk.get("key") as string);
-        }
-      }
-    }
-    return keys;
-  }
-
-  private referencedBytes(record: SpotlightEditorRecord): number {
-    let total = 0;
-    for (const file of this.referencedFiles(record).values()) total += file.bytes;
-    return total;
-  }
-
-  /** The transition rules: what one write may change of the held record. */
-  private transition(lease: SpotlightEditorLease, next: SpotlightEditorRecord): void {
-    const held = this.held;
-    const source = next.source;
-    if (!source) bad();
-    const before = held.source;
-    // Archives only grow at the end, or (at 32) the settled ones drop behind a new anchor.
-    const kept = (archives: readonly JsonValue[], anchor: JsonObject | null) =>
-      same(next.archives as JsonValue[], archives as JsonValue[]) && same(next.anchor, anchor);
-    if (!before || before.get("nonce") !== source.get("nonce")) {
-      if (this.mediaWriter || this.fileWriter) bad();
-      for (const key of ["product_children", "save_reviews", "media_children", "media_decisions"]) {
-        if (stepList(source, key).length > 0) bad();
-      }
-      if (!before) {
-        if (next.archives.length !== 0 || !kept(held.archives, held.anchor)) bad();
-      } else {
-        if (before.get("closed") !== true || before.get("first_rejected") !== null) bad();
-        if (SpotlightMediaChild.hasCandidate(before)) bad();
-        if (SpotlightSaveReview.unresolved(before)) bad();
-        const archiving = held.archiving();
-        if (!kept(archiving.archives, archiving.anchor)) bad();
-      }
-      if (source.get("closed") !== false) bad();
-      if (
-        source.get("first_rejected") === null &&
-        !same(source.get("first"), source.get("latest"))
-      ) {
-        bad();
-      }
-      return;
-    }
-    if (!kept(held.archives, held.anchor)) bad();
-    this.steps(lease, before, source, "media_decisions");
-    this.steps(lease, before, source, "media_children");
-    this.steps(lease, before, source, "save_reviews");
-    this.productSteps(lease, before, source);
-    for (const key of SPOTLIGHT_FIXED_SOURCE_KEYS) {
-      if (!same(before.get(key), source.get(key))) bad();
-    }
-    if (before.get("closed") === true) {
-      if (source.get("closed") !== true) bad();
-      if (lease.closedNonce !== source.get("nonce") && !same(before, source)) bad();
-    }
-    const rejected = before.get("first_rejected") ?? null;
-    if (rejected !== null && !same(rejected, source.get("first_rejected"))) bad();
-    const was = objectOrNull(before.get("latest") ?? null);
-    if (was) {
-      const now = objectOrNull(source.get("latest") ?? null);
-      if (!now) bad();
-      const a = count(was.get("generation"));
-      const b = count(now.get("generation"));
-      if (b < a || (b === a && !same(was, now))) bad();
-    }
-  }
-
-  /** Decisions, picks and reviews: one new or changed step, the last, under its writer. */
-  private steps(
-    lease: SpotlightEditorLease,
-    before: JsonObject,
-    after: JsonObject,
-    key: "media_decisions" | "media_children" | "save_reviews",
-  ): void {
-    const old = stepList(before, key);
-    const now = stepList(after, key);
-    if (now.length !== old.length && now.length !== old.length + 1) bad();
-    now.forEach((step, i) => {
-      const previous = old[i] ?? null;
-      if (previous && same(previous, step)) return;
-      if (i !== now.length - 1) bad();
-      const current = this.held;
-      if (key === "media_decisions") {
-        const w = this.fileWriter;
-        if (!w || w.lease !== lease || w.index !== i) bad();
-        if (!previous) this.newParent(step, w.parent, SpotlightMediaDecision.parentHash);
-        if (count(step.get("media_index")) !== w.mediaIndex) bad();
-        SpotlightMediaDecision.transition(previous, step, current);
-      } else if (key === "media_children") {
-        const w = this.mediaWriter;
-        if (!w || w.lease !== lease || w.index !== i) bad();
-        if (!previous) this.newParent(step, w.parent, SpotlightMediaChild.parentHash);
-        SpotlightMediaChild.transition(previous, step, current);
-      } else {
-        const w = this.saveWriter;
-        if (!w || w.lease !== lease || w.index !== i) bad();
-        if ((step.get("file_mode") === true) !== w.fileMode) bad();
-        if ((step.get("action_operation") ?? null) !== w.actionOperation) bad();
-        if (!previous) this.newParent(step, w.parent, SpotlightSaveReview.parentHash);
-        SpotlightSaveReview.transition(previous, step, before, current, lease.closedReviews.has(i));
-      }
-    });
-  }
-
-  /** A new step names its writer's record: by the digest, and by the record or its short form. */
-  private newParent(
-    step: JsonObject,
-    parent: SpotlightEditorRecord,
-    digest: (scope: string, record: JsonValue) => string,
-  ): void {
-    if (!sameStepParent(step.get("parent"), parent)) bad();
-    if (step.get("parent_hash") !== digest(this.scope, parent.json)) bad();
-  }
-
-  /**
-   * Product picks need no writer: one may be appended, and only the last stored one (while
-   * nothing follows it) or the appended one may change; every earlier one is frozen.
-   */
-  private productSteps(lease: SpotlightEditorLease, before: JsonObject, after: JsonObject): void {
-    const old = SpotlightProductChild.children(before);
-    const now = SpotlightProductChild.children(after);
-    if (now.length !== old.length && now.length !== old.length + 1) bad();
-    now.forEach((step, i) => {
-      const previous = old[i] ?? null;
-      const frozen = i < old.length - 1 || (i < old.length && i < now.length - 1);
-      if (frozen) {
-        if (!same(previous ?? undefined, step)) bad();
-        return;
-      }
-      if (previous && same(previous, step)) return;
-      if (!previous && isStepParentRef(step.get("parent"))) {
-        this.newParent(step, this.held, SpotlightProductChild.parentHash);
-      }
-      SpotlightProductChild.transition(
-        previous,
-        step,
-        before,
-        this.held,
-        lease.closedProducts.has(i),
-      );
-    });
+    return mediaKeys(from, this.scope);
   }
 
   /** Ends a product pick once the last child is closed clean and the record verified. */
@@ -1116,26 +784,4 @@ export class SpotlightEditorStore {
     lease.closedProducts.delete(index);
     return true;
   }
-}
-
-/** A save in a damaged record that went out unsettled: its request id and exact command. */
-function unresolvedSaveIn(text: string): PendingWrite | null {
-  let envelope: JsonValue;
-  try {
-    envelope = decodeJson(text);
-  } catch {
-    return null;
-  }
-  const source = objectOrNull(objectOrNull(objectOrNull(envelope)?.get("record"))?.get("source"));
-  for (const review of stepList(source, "save_reviews")) {
-    const intent = objectOrNull(review.get("intent"));
-    const command = objectOrNull(intent?.get("command"));
-    const id = objectOrNull(command?.get("body"))?.get("native_request_id");
-    if (intent?.get("action") !== "confirm" || review.get("dispatch") !== true) continue;
-    if (SpotlightSaveReview.rejected(review)) continue;
-    if ((review.get("receipt") ?? null) === null && command && typeof id === "string") {
-      return { id, body: encodeJson(command) };
-    }
-  }
-  return null;
 }
