@@ -1,616 +1,481 @@
+import { type Clock, systemClock, wait } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import { type JsonObject, jsonObject } from "../base/json.ts";
-import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { Once } from "../base/timers.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import { untilEarliest } from "../kits/journalled_record/waits.ts";
+import { THEMES_HOLD_OTHERS } from "./theme_controls.ts";
+import { ThemeAvatarRequests } from "./theme_controls_avatar.ts";
+import { ThemeChoice } from "./theme_controls_choice.ts";
+import { ThemeCustomization } from "./theme_controls_customization.ts";
+import { ThemeRequests } from "./theme_controls_request.ts";
+import { ThemeNetworkRun } from "./theme_controls_run.ts";
 import {
-  type ThemeAvatar,
-  type ThemeAvatarPicker,
-  ThemeAvatarSelection,
-  ThemeAvatarTexts,
-} from "./theme_avatar.ts";
-import {
-  type LiveThemeAvatarRepository,
-  ThemeAvatarCompletion,
-  ThemeAvatarParentAttempt,
-} from "./theme_avatar_attempt.ts";
-import type { ThemeControlContext, ThemePrivateDraft } from "./theme_control_contract.ts";
-import { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
-import {
-  AvatarWrite,
-  customizeFacts,
-  RECEIPT_GAP_MS,
   ThemeControlsTexts as T,
+  type ThemeControlsHost,
   type ThemeControlsOptions,
-  ThemeLookWrites,
-  Unproven,
-} from "./theme_look_writes.ts";
+  type ThemeControlsState,
+} from "./theme_controls_state.ts";
+import { ThemeRecordStorage } from "./theme_controls_storage.ts";
+import { ThemeClaimedWrites } from "./theme_controls_writes.ts";
+import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
+import { type ThemeJournal, ThemePrivateRecord } from "./theme_journal.ts";
 import type { NativeThemesPage } from "./themes_page.ts";
+import type { ThemesReadController } from "./themes_reader.ts";
 
 export {
   type ThemeControlsOptions,
   type ThemeControlsState,
   ThemeControlsTexts,
-} from "./theme_look_writes.ts";
-
-/** A picked picture's refusal shows its own text; every other failure is mapped. */
-const PICK_REFUSALS: readonly string[] = [
-  ThemeAvatarTexts.one,
-  ThemeAvatarTexts.incomplete,
-  ThemeAvatarTexts.size,
-  ThemeAvatarTexts.type,
-  ThemeAvatarTexts.pixels,
-  ThemeAvatarTexts.frame,
-  ThemeAvatarTexts.unreadable,
-];
-const AVATAR_TENANT = /^[1-9][0-9]{0,15}$/;
-
-/** The theme side of an avatar request was not found; the attempt stays pending. */
-class ParentMissing extends Error {}
+} from "./theme_controls_state.ts";
 
 /**
  * The only writer of the open shop's storefront look: holds the merchant's unsent choice in the
  * theme journal before anything is sent, sends it at most once through the write protocol,
- * settles an unlearnt outcome by its receipt, and announces a proven change once.
- * Over the writes every control shares, it adds the customisation and the chat avatar.
+ * settles an unlearnt outcome by its receipt, and announces a proven change once. It holds the
+ * view, the gates and the wake, and composes one part for each job: the journal on the phone,
+ * the apply or restore choice, the customisation, the theme request and the chat avatar.
  */
-export class ThemeControlsController extends ThemeLookWrites {
-  private readonly avatarProtocol: WriteProtocol<AvatarWrite>;
-  private readonly avatars: LiveThemeAvatarRepository | null;
-  private readonly picker: ThemeAvatarPicker | null;
-  private customizationFlush: Promise<void> | null = null;
+export class ThemeControlsController extends JournalledRecordController<
+  ThemeControlsState,
+  ThemePrivateRecord
+> {
+  private readonly journal: ThemeJournal;
+  private readonly clock: Clock;
+  private readonly guard: OrderMutationGuard;
+  private readonly themes: ThemesReadController;
+  private readonly authorityValid: () => boolean;
+  private foreground = false;
+  private detached = true;
+  private readonly wakeTimer = new Once();
+  private readonly run: ThemeNetworkRun;
+  private readonly storage: ThemeRecordStorage;
+  private readonly requests: ThemeRequests;
+  private readonly choice: ThemeChoice;
+  private readonly customization: ThemeCustomization;
+  private readonly avatar: ThemeAvatarRequests;
 
   constructor(options: ThemeControlsOptions) {
-    super(options);
-    this.avatars = options.avatars ?? null;
-    this.picker = options.picker ?? null;
-    this.avatarProtocol = this.claimedProtocol<AvatarWrite>({
-      claim: (write) => this.journal.claimAvatar(write.attempt),
-      submit: (write) => this.postAvatar(write),
-      receipt: (write) => this.askAvatarReceipts(write),
-      settleCompleted: (write) => this.completeAvatarWith(write.proof!),
-      never: "Avatar writes are never rejected",
+    super(
+      {
+        record: new ThemePrivateRecord(),
+        review: null,
+        unsavedCustomization: null,
+        error: null,
+        notice: null,
+        busy: false,
+        draining: false,
+        loaded: false,
+        storageBlocked: false,
+        restoredDraft: false,
+        forbidden: false,
+        revoked: false,
+        postAfter: null,
+        receiptAfter: null,
+        unsettled: null,
+        unreadable: null,
+        avatarPreview: null,
+      },
+      {
+        record: "record",
+        loaded: "loaded",
+        failed: "storageBlocked",
+        message: "error",
+        notice: "notice",
+        busy: "busy",
+        revoked: "revoked",
+      },
+    );
+    const { repository, journal } = options;
+    if (
+      repository.accountId !== journal.accountId ||
+      repository.shop.id !== journal.shopId ||
+      repository.shop.origin !== journal.origin
+    ) {
+      throw new FormatException(T.scope);
+    }
+    this.journal = journal;
+    this.clock = options.clock ?? systemClock;
+    this.guard = options.guard;
+    this.themes = options.themes;
+    this.authorityValid = options.authorityValid;
+    this.guard.register(this, () => this.protected, THEMES_HOLD_OTHERS);
+    this.guard.addListener(this.heard);
+    this.themes.addListener(this.heard);
+    const host = this.hostPort<ThemeControlsHost>({
+      owner: this,
+      repository,
+      journal,
+      clock: this.clock,
+      guard: this.guard,
+      themes: this.themes,
+      active: () => this.active,
+      recordIdle: () => this.recordIdle,
+      canEdit: () => this.canEdit,
+      canSubmit: () => this.canSubmit,
+      notify: () => this.notify(),
+      revoke: () => this.revoke(),
+      expire: options.expire,
+      authorityValid: options.authorityValid,
+      forgetSeen: () => this.choice.forgetSeen(),
+    });
+    this.run = new ThemeNetworkRun(host, options.wait ?? wait);
+    const writes = new ThemeClaimedWrites(host, this.run);
+    this.requests = new ThemeRequests(host, this.run, writes);
+    this.choice = new ThemeChoice(host, this.requests, writes);
+    this.customization = new ThemeCustomization(host, this.run, this.requests);
+    this.storage = new ThemeRecordStorage(host, this.run, this.requests);
+    this.avatar = new ThemeAvatarRequests(host, {
+      run: this.run,
+      writes,
+      customization: this.customization,
+      avatars: options.avatars ?? null,
+      picker: options.picker ?? null,
     });
   }
 
+  private readonly heard = () => this.notify();
+
+  protected get journalDigest(): string | null {
+    return this.journal.storedHash;
+  }
+
+  // Every step writes unheard and tells the page (and reschedules its wake) once at its end.
+  protected override writeState(patch: Partial<ThemeControlsState>): void {
+    this.stage(patch);
+  }
+
+  protected override announceState(): void {
+    this.notify();
+  }
+
+  // ---- what the screens read
+
+  get record(): ThemePrivateRecord {
+    return this.state.record;
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get storageBlocked(): boolean {
+    return this.state.storageBlocked;
+  }
+
+  get postAfter(): number | null {
+    return this.state.postAfter;
+  }
+
+  get receiptAfter(): number | null {
+    return this.state.receiptAfter;
+  }
+
+  /**
+   * Until when time holds the pending attempt's check (its spacing, the shops' shared slot or a
+   * Retry-After); null once nothing does.
+   */
+  get recoverUntil(): number | null {
+    return this.heldUntil(this.state.receiptAfter);
+  }
+
+  /** Until when time holds a new send (the spacing between sends, the slot, a Retry-After). */
+  get submitUntil(): number | null {
+    return this.heldUntil(this.state.postAfter);
+  }
+
+  private heldUntil(own: number | null): number | null {
+    const end = Math.max(own ?? 0, this.themes.notBefore ?? 0);
+    return end > this.clock() ? end : null;
+  }
+
+  get readController(): ThemesReadController {
+    return this.themes;
+  }
+
+  get active(): boolean {
+    return (
+      !this.isDisposed &&
+      !this.state.revoked &&
+      this.authorityValid() &&
+      this.foreground &&
+      !this.detached
+    );
+  }
+
+  get protected(): boolean {
+    const { record } = this.state;
+    return !(this.recordIdle && record.pending === null && record.draft.theme === "");
+  }
+
+  /** Counts as flushed for the workspace's leave check. */
+  get flushed(): boolean {
+    return !this.isDisposed && this.recordIdle;
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.guard.heldBackBy(this);
+  }
+
+  // ---- gates
+
+  get canEdit(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      this.recordIdle &&
+      s.record.pending === null &&
+      // A staged avatar leaves only with its request, or when the merchant drops it.
+      s.record.avatar === null &&
+      s.record.avatarPending === null
+    );
+  }
+
+  get canSubmit(): boolean {
+    return (
+      this.canEdit &&
+      !this.themes.loading &&
+      !this.state.forbidden &&
+      this.guard.canRun(this) &&
+      !this.run.after(this.themes.notBefore) &&
+      !this.run.after(this.state.postAfter)
+    );
+  }
+
+  get canRecover(): boolean {
+    return this.requests.canRecover;
+  }
+
+  /** The pending attempt can never settle and may be ended on the merchant's confirmation. */
+  get canEndUnsettled(): boolean {
+    return this.requests.canEndUnsettled;
+  }
+
   get canCustomize(): boolean {
-    return this.canEdit && this.guard.canRun(this);
+    return this.customization.canCustomize;
   }
 
   /** The customisation being edited: the unsaved one, else the draft's. */
   get currentCustomization(): ThemeCustomizationDraft | null {
-    return this.state.unsavedCustomization ?? this.state.record.draft.customization;
+    return this.customization.currentCustomization;
   }
 
   get canEditCustomization(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      s.record.pending === null &&
-      s.record.avatarPending === null &&
-      !(s.record.avatar !== null && s.storageBlocked) &&
-      this.currentCustomization !== null &&
-      s.review === null &&
-      (!s.busy || s.draining)
-    );
+    return this.customization.canEditCustomization;
+  }
+
+  get canAcceptCustomizationCurrent(): boolean {
+    return this.customization.canAcceptCustomizationCurrent;
   }
 
   get canPickAvatar(): boolean {
-    const s = this.state;
-    return (
-      this.picker !== null &&
-      this.canEditCustomization &&
-      !s.busy &&
-      !s.storageBlocked &&
-      s.record.avatar === null &&
-      this.guard.canRun(this)
-    );
+    return this.avatar.canPickAvatar;
   }
 
   get canSubmitAvatar(): boolean {
-    const s = this.state;
-    return (
-      this.avatars !== null &&
-      this.active &&
-      this.recordIdle &&
-      !this.themes.loading &&
-      !s.forbidden &&
-      s.record.avatar?.ready === true &&
-      s.record.avatarPending === null &&
-      s.record.pending === null &&
-      this.guard.canRun(this) &&
-      !this.after(this.themes.notBefore) &&
-      !this.after(s.postAfter)
-    );
+    return this.avatar.canSubmitAvatar;
   }
 
   get canRecoverAvatar(): boolean {
-    const s = this.state;
-    return (
-      this.avatars !== null &&
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      this.journal.retainedRecord === null &&
-      s.record.avatarPending !== null &&
-      !this.after(s.receiptAfter) &&
-      !this.after(this.themes.notBefore)
-    );
+    return this.avatar.canRecoverAvatar;
   }
 
   get canRetryAvatar(): boolean {
-    const s = this.state;
-    return (
-      this.canRecoverAvatar &&
-      !s.storageBlocked &&
-      !this.journal.avatarBlocked &&
-      s.record.avatar?.ready !== false &&
-      !s.forbidden &&
-      this.guard.canRun(this)
-    );
+    return this.avatar.canRetryAvatar;
   }
 
   /** A staged picture no request claimed may be dropped on the merchant's confirmation. */
   get canDropAvatar(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      this.journal.retainedRecord === null &&
-      s.record.avatar !== null &&
-      s.record.avatarPending === null &&
-      s.record.pending === null
-    );
+    return this.avatar.canDropAvatar;
   }
 
-  get canAcceptCustomizationCurrent(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      this.recordIdle &&
-      s.record.pending === null &&
-      s.review?.draft.operation === "customize" &&
-      this.currentCustomization !== null
-    );
+  // ---- the journal on the phone
+
+  initialize(): Promise<void> {
+    return this.storage.initialize();
+  }
+
+  recoverStorage(): Promise<boolean> {
+    return this.storage.recoverStorage();
+  }
+
+  /** Sets aside a head that cannot be opened, after the merchant confirmed it. */
+  setAsideUnreadable(): Promise<boolean> {
+    return this.storage.setAsideUnreadable();
+  }
+
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.storage.preserveAfterExpiry();
+  }
+
+  // ---- apply and restore
+
+  select(operation: string, theme: string, page: NativeThemesPage): Promise<boolean> {
+    return this.choice.select(operation, theme, page);
+  }
+
+  submit(page: NativeThemesPage): Promise<void> {
+    return this.choice.submit(page);
+  }
+
+  /** Takes the reviewed facts as the basis of the held apply or restore choice. */
+  acceptCurrent(): void {
+    this.choice.acceptCurrent();
+  }
+
+  discardUnsent(): Promise<boolean> {
+    return this.choice.discardUnsent();
+  }
+
+  // ---- the pending theme request
+
+  checkPending(): Promise<void> {
+    return this.requests.checkPending();
+  }
+
+  retryPending(): Promise<void> {
+    return this.requests.retryPending();
+  }
+
+  /** Ends a pending attempt that can never settle, on the merchant's confirmation. */
+  endUnsettled(): Promise<boolean> {
+    return this.requests.endUnsettled();
   }
 
   // ---- customisation
 
-  async openCustomization(page: NativeThemesPage): Promise<boolean> {
-    if (!this.canCustomize || page.origin !== this.journal.origin) return false;
-    const held = this.state.record.draft;
-    if (held.theme !== "") return held.operation === "customize";
-    let draft: ThemeCustomizationDraft;
-    try {
-      draft = ThemeCustomizationDraft.fromPage(page);
-    } catch {
-      return false;
-    }
-    this.stage({ unsavedCustomization: draft });
-    await this.flushCustomization();
-    return !this.state.storageBlocked && this.state.record.draft.customization !== null;
+  openCustomization(page: NativeThemesPage): Promise<boolean> {
+    return this.customization.openCustomization(page);
   }
 
   /** One field edit; a refused value throws the draft's error and changes nothing. */
   editCustomization(key: string, value: string): void {
-    const current = this.editable();
-    if (!current) return;
-    this.stage({ unsavedCustomization: current.edit(key, value) });
-    if (!this.state.storageBlocked) void this.flushCustomization();
-    this.notify();
+    this.customization.editCustomization(key, value);
   }
 
   restoreDefaultAvatar(removeAvatar: boolean): void {
-    const current = this.editable();
-    if (!current || this.state.review !== null) return;
-    this.stage({ unsavedCustomization: current.avatarRemoval(removeAvatar) });
-    if (!this.state.storageBlocked) void this.flushCustomization();
-    this.notify();
-  }
-
-  private editable(): ThemeCustomizationDraft | null {
-    const s = this.state;
-    if (!this.active || !s.loaded || s.record.pending !== null) return null;
-    if (s.record.avatarPending !== null || (s.record.avatar !== null && s.storageBlocked)) {
-      return null;
-    }
-    if (s.busy && !s.draining) return null;
-    return this.currentCustomization;
+    this.customization.restoreDefaultAvatar(removeAvatar);
   }
 
   /** Saves the unsaved customisation; every caller shares the one running save. */
   flushCustomization(): Promise<void> {
-    if (this.customizationFlush) return this.customizationFlush;
-    const s = this.state;
-    if (!s.unsavedCustomization || s.storageBlocked || this.isDisposed || s.busy) {
-      return Promise.resolve();
-    }
-    const run: Promise<void> = this.drain().then(() => {
-      if (this.customizationFlush === run) this.customizationFlush = null;
-      if (this.state.unsavedCustomization && !this.state.storageBlocked && !this.isDisposed) {
-        void this.flushCustomization();
-      }
-    });
-    this.customizationFlush = run;
-    return run;
+    return this.customization.flushCustomization();
   }
 
-  private async drain(): Promise<void> {
-    this.stage({ busy: true, draining: true });
-    this.notify();
-    // Edits of the same turn (a burst of keys) are saved as one write.
-    await Promise.resolve();
-    for (;;) {
-      const draft = this.state.unsavedCustomization;
-      if (!draft || this.isDisposed) break;
-      try {
-        await this.journal.saveDraft(this.customizeDraft(draft));
-      } catch {
-        this.stage({ storageBlocked: true, error: T.draftFailed });
-        break;
-      }
-      this.stage({ record: this.journal.record });
-      // A newer edit that came during the save is saved by the next pass.
-      if (this.state.unsavedCustomization === draft) this.stage({ unsavedCustomization: null });
-    }
-    this.stage({ busy: false, draining: false });
-    this.notify();
-  }
-
-  async submitCustomization(page: NativeThemesPage): Promise<void> {
-    const draft = this.state.record.draft;
-    if (
-      !page.customizationReady ||
-      page.origin !== this.journal.origin ||
-      this.currentCustomization === null ||
-      draft.operation !== "customize" ||
-      this.state.record.pending !== null ||
-      // A staged avatar goes with its customisation, by `submitAvatar`.
-      this.state.record.avatar !== null
-    ) {
-      return;
-    }
-    const held = await this.sendableCustomization(page, () => this.canSubmit);
-    const customization = held?.customization;
-    if (!held || !customization) return;
-    const seen = this.state.restoredDraft ? null : customizeFacts(customization);
-    // Asked for the page's active theme: a baseline on another theme goes to review.
-    await this.sending(page.activeId, page.tenantUserId, held, seen, customization);
-  }
-
-  /**
-   * The held customisation once its edits are saved, when it may go now for this page's tenant
-   * and its fields are valid (else the merchant is told); null when it may not go.
-   */
-  private async sendableCustomization(
-    page: NativeThemesPage,
-    allowed: () => boolean,
-  ): Promise<ThemePrivateDraft | null> {
-    await this.flushCustomization();
-    const held = this.state.record.draft;
-    const customization = held.customization;
-    if (
-      !allowed() ||
-      this.state.unsavedCustomization !== null ||
-      !customization ||
-      customization.tenantUserId !== page.tenantUserId
-    ) {
-      return null;
-    }
-    try {
-      customization.validatedFields();
-    } catch {
-      this.stage({ error: T.invalidFields });
-      this.notify();
-      return null;
-    }
-    return held;
+  submitCustomization(page: NativeThemesPage): Promise<void> {
+    return this.customization.submitCustomization(page);
   }
 
   /** Moves the customisation onto the reviewed facts; the merchant's fields stay. */
-  async acceptCustomizationCurrent(): Promise<boolean> {
-    const review = this.state.review;
-    const current = this.currentCustomization;
-    if (!this.canAcceptCustomizationCurrent || !review || !current) return false;
-    const facts = review.context.facts;
-    if (
-      facts.get("origin") !== this.journal.origin ||
-      facts.get("tenant_user_id") !== current.tenantUserId
-    ) {
-      return false;
-    }
-    const baseline = jsonObject(facts);
-    baseline.delete("operation");
-    const recovery = current.recovery();
-    recovery.set("baseline", baseline);
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      const rebased = ThemeCustomizationDraft.restore(
-        recovery,
-        this.journal.origin,
-        current.tenantUserId,
-      );
-      await this.journal.saveDraft(this.customizeDraft(rebased));
-    } catch (failure) {
-      this.failed(failure);
-      this.stage({ busy: false });
-      this.notify();
-      return false;
-    }
-    this.seenFacts = null;
-    this.stage({
-      record: this.journal.record,
-      unsavedCustomization:
-        this.state.unsavedCustomization === current ? null : this.state.unsavedCustomization,
-      review: null,
-      restoredDraft: false,
-      busy: false,
-    });
-    this.notify();
-    return true;
+  acceptCustomizationCurrent(): Promise<boolean> {
+    return this.customization.acceptCustomizationCurrent();
   }
 
   dismissCustomizationReview(): void {
-    if (this.state.review?.draft.operation !== "customize" || this.state.busy) return;
-    this.stage({ review: null });
-    this.notify();
+    this.customization.dismissCustomizationReview();
   }
 
   // ---- the chat avatar
 
   /** Picks a picture and stages it with the held customisation; true when one was staged. */
-  async pickAvatar(): Promise<boolean> {
-    if (!this.canPickAvatar) return false;
-    await this.flushCustomization();
-    if (!this.canPickAvatar || this.state.unsavedCustomization !== null) return false;
-    const customization = this.state.record.draft.customization;
-    if (!customization) return false;
-    if (!AVATAR_TENANT.test(customization.tenantUserId)) {
-      this.stage({ error: T.avatarTenant });
-      this.notify();
-      return false;
-    }
-    this.stage({ busy: true, error: null, notice: null });
-    this.notify();
-    try {
-      const avatar = await this.picker!.pick();
-      if (!avatar) return false;
-      await this.journal.stageAvatar(ThemeAvatarSelection.newId(), avatar);
-      this.stage({ record: this.journal.record, avatarPreview: this.active ? avatar : null });
-      return true;
-    } catch (failure) {
-      if (failure instanceof FormatException && PICK_REFUSALS.includes(failure.message)) {
-        this.stage({ error: failure.message });
-      } else {
-        this.stage({ record: this.journal.loaded ? this.journal.record : this.state.record });
-        this.failed(failure);
-      }
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+  pickAvatar(): Promise<boolean> {
+    return this.avatar.pickAvatar();
   }
 
   /** Decodes the staged picture for display, once. */
-  async loadAvatarPreview(): Promise<void> {
-    const s = this.state;
-    const selection = s.record.avatar;
-    if (!this.active || !s.loaded || s.busy || s.storageBlocked || s.avatarPreview) return;
-    if (!selection?.ready) return;
-    this.stage({ busy: true });
-    this.notify();
-    try {
-      const avatar = await this.journal.readAvatarSource();
-      if (this.active && this.state.record.avatar?.matches(avatar)) {
-        this.stage({ avatarPreview: avatar });
-      }
-    } catch (failure) {
-      this.failed(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+  loadAvatarPreview(): Promise<void> {
+    return this.avatar.loadAvatarPreview();
   }
 
   /** Sends the customisation with the staged picture, once, after the same review as a save. */
-  async submitAvatar(page: NativeThemesPage): Promise<void> {
-    if (!page.avatarReady || page.origin !== this.journal.origin) return;
-    const held = await this.sendableCustomization(page, () => this.canSubmitAvatar);
-    const customization = held?.customization;
-    if (!held || !customization) return;
-    if (!this.themes.borrowNetwork(this)) return;
-    const seen = customizeFacts(customization);
-    const generation = this.begin({ error: null, notice: null });
-    let context: ThemeControlContext | null = null;
-    let avatar: ThemeAvatar | null = null;
-    try {
-      const outcome = await this.avatarProtocol.send(
-        async () => {
-          const write = new AvatarWrite(
-            ThemeAvatarParentAttempt.create(context!, customization, avatar!),
-          );
-          write.sendWith(context!.csrfToken);
-          write.sending(avatar);
-          return write;
-        },
-        async () => {
-          context = await this.contextAsSeen(
-            generation,
-            held,
-            page.activeId,
-            page.tenantUserId,
-            () => (this.state.restoredDraft ? null : seen),
-          );
-          avatar = await this.journal.readAvatarSource();
-          this.stopUnlessCurrent(generation);
-        },
-      );
-      this.avatarSettled(outcome, T.avatarUnproven);
-    } catch (failure) {
-      this.failed(failure);
-    } finally {
-      this.end();
-    }
+  submitAvatar(page: NativeThemesPage): Promise<void> {
+    return this.avatar.submitAvatar(page);
   }
 
   /** Asks both receipts of the pending avatar request; nothing is sent. */
   checkAvatarPending(): Promise<void> {
-    return this.recoverAvatar(false);
+    return this.avatar.checkAvatarPending();
   }
 
   /** Asks both receipts, and sends the same request again when it did not land. */
   retryAvatarPending(): Promise<void> {
-    return this.recoverAvatar(true);
+    return this.avatar.retryAvatarPending();
   }
 
-  private async recoverAvatar(repost: boolean): Promise<void> {
-    const pending = this.state.record.avatarPending;
-    if (!this.canRecoverAvatar || !pending || !this.themes.borrowNetwork(this)) return;
-    const write = new AvatarWrite(pending);
-    await this.askHeldAgain(
-      this.avatarProtocol,
-      write,
-      {
-        operation: "customize",
-        theme: pending.control.theme,
-        tenant: pending.media.tenantUserId,
-        facts: pending.control.facts,
-        hmac: pending.body.get("context_hmac"),
-      },
-      {
-        missing: T.avatarReceiptMissing,
-        undecided: (checked) => this.avatarSettled(checked, T.avatarReceiptMissing),
-        mayResend: () => {
-          const page = this.themes.page;
-          return (
-            repost &&
-            page?.avatarReady === true &&
-            page.origin === this.journal.origin &&
-            page.tenantUserId === pending.media.tenantUserId &&
-            this.canRetryAvatarNow()
-          );
-        },
-        seen: avatarNotFoundSeen(pending),
-        changed: T.avatarChanged,
-        resending: async (generation) => {
-          write.sending(await this.journal.readAvatarSource());
-          this.stopUnlessCurrent(generation);
-        },
-        settled: (outcome) => this.avatarSettled(outcome, T.avatarUnproven),
-        caught: (failure) => {
-          if (failure instanceof ParentMissing) this.stage({ notice: T.avatarParentMissing });
-          else this.failed(failure);
-        },
-      },
-    );
+  /** Drops a staged picture no request claimed, on the merchant's confirmation. */
+  dropStagedAvatar(): Promise<boolean> {
+    return this.avatar.dropStagedAvatar();
   }
 
-  /** `canRetryAvatar` without its idle checks, while the recovery itself holds busy. */
-  private canRetryAvatarNow(): boolean {
+  // ---- waits, view and lifetime
+
+  retainWaits(postAfter: number | null, receiptAfter: number | null): void {
     const s = this.state;
-    return (
-      !s.storageBlocked &&
-      !s.forbidden &&
-      this.journal.retainedRecord === null &&
-      !this.journal.avatarBlocked &&
-      s.record.avatar?.ready !== false &&
-      this.guard.canRun(this)
-    );
-  }
-
-  /**
-   * Drops a staged picture no request claimed, on the merchant's confirmation; the rest of the
-   * customisation stays. With avatar writes off, or a source that no longer reads, it could
-   * otherwise be neither sent nor discarded and would keep the shop protected for good.
-   */
-  async dropStagedAvatar(): Promise<boolean> {
-    if (!this.canDropAvatar) return false;
-    this.stage({ busy: true, error: null });
-    this.notify();
-    try {
-      await this.journal.dropStagedAvatar();
-    } catch (failure) {
-      this.failed(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
+    if (postAfter !== null && (s.postAfter === null || postAfter > s.postAfter)) {
+      this.stage({ postAfter });
     }
-    this.stage({
-      record: this.journal.record,
-      avatarPreview: null,
-      storageBlocked: !this.journal.storageGateOpen,
-      error: null,
-      notice: T.avatarDropped,
-    });
-    this.notify();
-    return true;
-  }
-
-  private async postAvatar(write: AvatarWrite): Promise<void> {
-    const generation = await this.postSlot();
-    const intent = await this.avatars!.submitAvatar(write.csrf, write.attempt, write.avatar!);
-    this.stopUnlessCurrent(generation);
-    if (!intent.completed || !intent.receipt) throw new Unproven();
-    await this.parentStep(write, intent.receipt);
-  }
-
-  /** The theme side, asked no sooner than the receipt gap after the post. */
-  private async parentStep(write: AvatarWrite, intent: JsonObject): Promise<void> {
-    const generation = this.running!;
-    await this.receiptWait(generation);
-    const parent = await this.refusalKept(this.avatars!.avatarParentReceipt(write.attempt));
-    this.stopUnlessCurrent(generation);
-    if (!parent.parent) throw new ParentMissing();
-    write.proven(ThemeAvatarCompletion.parse(write.attempt, intent, parent.parent));
-  }
-
-  private async askAvatarReceipts(write: AvatarWrite): Promise<boolean> {
-    const generation = this.running!;
-    await this.receiptWait(generation);
-    const intent = await this.refusalKept(this.avatars!.avatarReceipt(write.attempt));
-    this.stopUnlessCurrent(generation);
-    if (!intent.completed || !intent.receipt) return false;
-    await this.parentStep(write, intent.receipt);
-    return true;
-  }
-
-  private async receiptWait(generation: number): Promise<void> {
-    const after = this.state.receiptAfter;
-    const now = this.clock();
-    if (after !== null && after > now) await this.wait(after - now);
-    await this.reserve(generation);
-    this.stage({ receiptAfter: this.clock() + RECEIPT_GAP_MS });
-  }
-
-  private async completeAvatarWith(completion: ThemeAvatarCompletion): Promise<void> {
-    await this.journal.completeAvatar(completion);
-    this.draftCleared({
-      storageBlocked: !this.journal.storageGateOpen,
-      avatarPreview: null,
-      unsettled: null,
-    });
-    const done = this.journal.record.avatarCompleted;
-    if (done) {
-      this.announceOnce(done.attempt.requestId, done.completion.parent.get("message") as string);
+    if (receiptAfter !== null && (s.receiptAfter === null || receiptAfter > s.receiptAfter)) {
+      this.stage({ receiptAfter });
     }
+    this.schedule();
   }
 
-  private avatarSettled(outcome: WriteOutcome, unproven: string): void {
-    if (outcome.kind !== "undecided") return;
-    const failure = outcome.failure;
-    if (failure instanceof ParentMissing) this.stage({ notice: T.avatarParentMissing });
-    else this.settled(outcome, unproven);
+  visibility(foreground: boolean): void {
+    if (foreground !== this.foreground || this.detached) this.operations.invalidate();
+    this.foreground = foreground;
+    this.detached = false;
+    this.schedule();
   }
-}
 
-/** The same for an avatar request whose avatar receipt found nothing. */
-function avatarNotFoundSeen(attempt: ThemeAvatarParentAttempt): JsonObject {
-  return jsonObject([
-    ["native_theme_avatar_receipt", 1],
-    ["request_id", attempt.requestId],
-    ["found", false],
-  ]);
+  detachView(): void {
+    this.foreground = false;
+    this.detached = true;
+    this.operations.invalidate();
+    this.cancelWake();
+  }
+
+  revoke(): void {
+    if (this.isDisposed || this.state.revoked) return;
+    this.operations.invalidate();
+    this.cancelWake();
+    this.stage({ revoked: true, review: null });
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.cancelWake();
+    this.guard.removeListener(this.heard);
+    this.themes.removeListener(this.heard);
+    this.guard.unregister(this);
+    super.dispose();
+  }
+
+  /** Reschedules the wake timer, then tells the listeners. */
+  private notify(): void {
+    if (this.isDisposed) return;
+    this.schedule();
+    this.notifyListeners();
+  }
+
+  private schedule(): void {
+    this.cancelWake();
+    if (!this.active) return;
+    const s = this.state;
+    const due = untilEarliest(this.clock(), [s.postAfter, s.receiptAfter, this.themes.notBefore]);
+    if (due !== null) this.wakeTimer.set(due, () => this.notify());
+  }
+
+  private cancelWake(): void {
+    this.wakeTimer.cancel();
+  }
 }
