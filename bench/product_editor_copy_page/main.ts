@@ -3,7 +3,7 @@ import { type JsonObject, toJsonValue } from "../../src/base/json.ts";
 import type { ClaimedRequest } from "../../src/core/journal/write_protocol.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
-import { EditorCopy } from "../../src/products/editor_fields/editor_copy.ts";
+import { EditorCopy } from "../../src/products/editor/copy/editor_copy.ts";
 import { benchEditor, benchWorker, SAREE } from "../kit/editor_page.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import type { CopyStepTimes } from "./api.ts";

@@ -9,11 +9,11 @@ import {
 import { base64Encode } from "../../base/bytes.ts";
 import { decodeJsonBytes, type JsonObject, toJsonValue } from "../../base/json.ts";
 import { NodeHttpClient } from "../../platform/node/node_http_client.ts";
-import { picture } from "../editor_fields/editor_journal_fixture.ts";
-import { EditorPhoto } from "../editor_fields/editor_values.ts";
-import { EditorAttempt } from "./editor_attempt.ts";
+import { EditorPhoto } from "./fields/editor_values.ts";
 import { ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { type EditorSide, editorSuite, SAREE } from "./product_editor_demo_fixture.ts";
+import { picture } from "./record/editor_journal_fixture.ts";
+import { EditorAttempt } from "./save/editor_attempt.ts";
 
 const { suite, editorSide } = editorSuite();
 

@@ -15,36 +15,28 @@ import type {
   EditorDescriptionImage,
 } from "../../description/description_contract.ts";
 import { readyHtmlParser } from "../../platform/html_parser.ts";
-import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
-import type { EditorBrandDraft } from "../editor_aux/editor_brand_draft.ts";
-import { EditorNestedOwners } from "../editor_aux/editor_nested_owners.ts";
-import { EditorBrandWork, EditorCopyWork } from "../editor_aux/product_editor_aux.ts";
-import { editorModal } from "../editor_aux/product_editor_nested.ts";
-import { EditorDescriptionOperations } from "../editor_description/editor_description_operations.ts";
-import type { EditorCategorySelection } from "../editor_fields/editor_category_selection.ts";
-import { EditorCategoryWork } from "../editor_fields/editor_category_work.ts";
-import type { EditorCopy } from "../editor_fields/editor_copy.ts";
-import type { EditorCopyDraft } from "../editor_fields/editor_copy_draft.ts";
-import type { EditorDocument } from "../editor_fields/editor_document.ts";
-import { EditorDraftModel } from "../editor_fields/editor_draft_model.ts";
-import type { EditorJournal, UnreadableEditorAttempt } from "../editor_fields/editor_journal.ts";
-import type { EditorChoice, EditorPhoto } from "../editor_fields/editor_values.ts";
-import { EditorGalleryWork } from "../editor_options/editor_gallery_work.ts";
+import type { EditorBrandDraft } from "./brand/editor_brand_draft.ts";
+import type { EditorCopy } from "./copy/editor_copy.ts";
+import type { EditorCopyDraft } from "./copy/editor_copy_draft.ts";
+import { EditorDescriptionOperations } from "./copy/editor_description_operations.ts";
+import { EditorBrandWork, EditorCopyWork } from "./copy/product_editor_aux.ts";
+import type { EditorAuxiliary } from "./editor_auxiliary.ts";
+import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
+import type { EditorCategorySelection } from "./fields/editor_category_selection.ts";
+import { EditorCategoryWork } from "./fields/editor_category_work.ts";
+import type { EditorDocument } from "./fields/editor_document.ts";
+import type { EditorChoice, EditorPhoto } from "./fields/editor_values.ts";
+import { EditorGalleryWork } from "./gallery/editor_gallery_work.ts";
+import { EditorNestedOwners } from "./nested/editor_nested_owners.ts";
+import { editorModal } from "./nested/product_editor_nested.ts";
 import type {
   EditorOptionAction,
   EditorOptionDraft,
   EditorOptionKey,
-} from "../editor_options/editor_option_draft.ts";
-import { verifyOptionSource } from "../editor_options/editor_option_draft.ts";
-import { EditorOptionWork } from "../editor_options/editor_option_work.ts";
-import type { EditorVariantGroup } from "../editor_options/editor_variant_group.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
-import { EditorAutosave } from "./editor_autosave.ts";
-import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
-import type { EditorRecord } from "./editor_record.ts";
-import { EditorRecoveryWork } from "./editor_recovery_work.ts";
-import { EditorSaveWork } from "./editor_save_work.ts";
-import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
+} from "./options/editor_option_draft.ts";
+import { verifyOptionSource } from "./options/editor_option_draft.ts";
+import { EditorOptionWork } from "./options/editor_option_work.ts";
+import type { EditorVariantGroup } from "./options/editor_variant_group.ts";
 import type { ProductEditorHost } from "./product_editor_host.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 import {
@@ -57,6 +49,14 @@ import {
   type ProductNestedOwner,
   type ProductOptionNested,
 } from "./product_editor_state.ts";
+import { EditorAutosave } from "./record/editor_autosave.ts";
+import { EditorDraftModel } from "./record/editor_draft_model.ts";
+import type { EditorJournal, UnreadableEditorAttempt } from "./record/editor_journal.ts";
+import type { EditorRecord } from "./record/editor_record.ts";
+import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./record/editor_sub_records.ts";
+import type { EditorAttempt } from "./save/editor_attempt.ts";
+import { EditorRecoveryWork } from "./save/editor_recovery_work.ts";
+import { EditorSaveWork } from "./save/editor_save_work.ts";
 
 export {
   EDITOR_DRAFT_DEBOUNCE,

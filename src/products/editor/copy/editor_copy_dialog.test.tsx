@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodeJson, type JsonObject } from "../../../base/json.ts";
+import { MerchantException } from "../../../core/merchant_exception.ts";
+import { ChangeNotifier } from "../../../toolkit/change_notifier.ts";
+import { Navigator, Route } from "../../../toolkit/navigator.ts";
+import { NavigatorView } from "../../../toolkit/navigator_view.tsx";
+import {
+  type MerchantBuildContext,
+  useMerchantBuildContext,
+} from "../../../ui/kit/retained_modal.tsx";
+import type { EditorAuxiliary } from "../editor_auxiliary.ts";
+import { EditorCopy } from "./editor_copy.ts";
+import {
+  copyCategoryName,
+  EditorCopyDialog,
+  type EditorCopyDraftView,
+  type EditorCopyOwner,
+  runEditorCopy,
+  EditorCopyDialogTexts as T,
+} from "./editor_copy_dialog.tsx";
+
+afterEach(cleanup);
+
+const AUX: EditorAuxiliary = { origin: "https://rupkotha.velmor.test" };
+const copy = EditorCopy.parse(
+  decodeJson(
+    JSON.stringify({ draft: { meta_title: "জামদানি", description: "নরম" }, message: "তৈরি" }),
+  ) as JsonObject,
+);
+const input = (facts: string, language = "bn") =>
+  new Map<string, unknown>([
+    ["name", "জামদানি শাড়ি"],
+    ["brand", ""],
+    ["category", "শাড়ি"],
+    ["facts", facts],
+    ["language", language],
+  ]);
+
+class FakeCopy extends ChangeNotifier implements EditorCopyOwner {
+  copyDraft: EditorCopyDraftView | null = { state: "editing", input: input("হাতে বোনা") };
+  copyResult: EditorCopy | null = null;
+  busy = false;
+  verificationRequired = false;
+  serverChanged = false;
+  revoked = false;
+  disposed = false;
+  error: string | null = null;
+  confirmed: boolean | undefined = true;
+  editCopyInput = vi.fn();
+  generateCopy = vi.fn(async (_: EditorAuxiliary) => {});
+  finishCopy = vi.fn(async (_: boolean) => true);
+  giveUpCopy = vi.fn(async () => true);
+  reloadPrivateDraft = vi.fn(async () => {});
+  confirmations = 0;
+  async copyConfirmation<R>(_: () => Promise<R>): Promise<R | null> {
+    this.confirmations++;
+    return this.confirmed as R;
+  }
+  get copyEditable() {
+    return this.copyDraft?.state === "editing" && !this.busy && !this.verificationRequired;
+  }
+  get copyCanApply() {
+    return this.copyDraft?.state === "returned" && !this.serverChanged && !this.busy;
+  }
+}
+
+function open(controller = new FakeCopy()) {
+  const dialog = { close: vi.fn(), route: new Route<void>({ build: () => null }) };
+  render(
+    <EditorCopyDialog
+      auxiliary={AUX}
+      controller={controller}
+      dialog={dialog}
+      context={{} as MerchantBuildContext}
+    />,
+  );
+  return { controller, dialog };
+}
+
+const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
+const click = (id: string) => act(async () => fireEvent.click(button(id)));
+
+describe("EditorCopyDialog", () => {
+  it("edits the facts and language of an editing draft, and keeps a failed generation's text", async () => {
+    const { controller } = open();
+    fireEvent.input(screen.getByTestId("product-ai-copy-facts"), { target: { value: "মসলিন" } });
+    expect(controller.editCopyInput).toHaveBeenLastCalledWith("মসলিন", "bn");
+    await click("product-ai-copy-language-en");
+    expect(controller.editCopyInput).toHaveBeenLastCalledWith("হাতে বোনা", "en");
+    controller.generateCopy.mockRejectedValueOnce(new MerchantException("সংযোগ নেই।"));
+    await click("product-ai-copy-generate");
+    await click("product-ai-copy-generate");
+    expect(controller.generateCopy).toHaveBeenCalledWith(AUX);
+    expect(screen.getByTestId("product-ai-copy-error").textContent).toBe("সংযোগ নেই।");
+  });
+
+  it("shows a claimed draft as uncertain, sends nothing, and lets it be given up", async () => {
+    const controller = new FakeCopy();
+    controller.copyDraft = { state: "claimed", input: input("হাতে বোনা") };
+    const { dialog } = open(controller);
+    expect(screen.queryByTestId("product-ai-copy-generate")).toBeNull();
+    expect(screen.getByTestId("product-ai-copy-uncertain").textContent).toBe(T.uncertain);
+    expect((screen.getByTestId("product-ai-copy-facts") as HTMLTextAreaElement).disabled).toBe(
+      true,
+    );
+    await click("product-ai-copy-give-up");
+    expect(controller.giveUpCopy).toHaveBeenCalledTimes(1);
+    expect(controller.generateCopy).not.toHaveBeenCalled();
+    expect(dialog.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("applies a returned result only after the confirmation said yes", async () => {
+    const controller = new FakeCopy();
+    controller.copyDraft = { state: "returned", input: input("হাতে বোনা") };
+    controller.copyResult = copy;
+    const { dialog } = open(controller);
+    expect(screen.getByTestId("product-ai-copy-description").textContent).toBe(
+      "description<p>নরম</p>",
+    );
+    for (const answer of [undefined, false]) {
+      controller.confirmed = answer;
+      await click("product-ai-copy-apply");
+    }
+    expect(controller.finishCopy).not.toHaveBeenCalled();
+    expect(dialog.close).not.toHaveBeenCalled();
+    controller.confirmed = true;
+    await click("product-ai-copy-apply");
+    expect(controller.finishCopy).toHaveBeenCalledWith(true);
+    expect(dialog.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("turns the back key into the close, which stays open when the controller refuses", async () => {
+    const { controller, dialog } = open();
+    controller.finishCopy.mockResolvedValueOnce(false);
+    let left = true;
+    await act(async () => {
+      left = await dialog.route.willPop();
+    });
+    expect(left).toBe(false);
+    expect(controller.finishCopy).toHaveBeenCalledWith(false);
+    expect(dialog.close).not.toHaveBeenCalled();
+    expect(button("product-ai-copy-close").disabled).toBe(false);
+    await click("product-ai-copy-close");
+    expect(dialog.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the page's AI action", () => {
+  it("starts from the chosen category's name, or none", () => {
+    const choices = [
+      { id: "3", name: "শাড়ি" },
+      { id: "4", name: "পাঞ্জাবি" },
+    ];
+    expect([
+      copyCategoryName(choices, "4"),
+      copyCategoryName(choices, "9"),
+      copyCategoryName(choices, ""),
+    ]).toEqual(["পাঞ্জাবি", "", ""]);
+  });
+
+  it("shows the dialog inside the copy modal only once the draft began", async () => {
+    const root = new Navigator({ transitionDuration: () => 0 });
+    let context!: MerchantBuildContext;
+    render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
+    const controller = Object.assign(new FakeCopy(), {
+      beginCopyDraft: vi.fn(async (_: string) => false),
+      copyModal: vi.fn(async (run: () => Promise<unknown>) => run()),
+    });
+    await runEditorCopy(context, controller, AUX, "শাড়ি");
+    expect(controller.beginCopyDraft).toHaveBeenCalledWith("শাড়ি");
+    expect(controller.copyModal).not.toHaveBeenCalled();
+    controller.beginCopyDraft.mockResolvedValue(true);
+    void runEditorCopy(context, controller, AUX, "শাড়ি");
+    await act(async () => {});
+    expect(controller.copyModal).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("product-ai-copy-dialog")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId("product-ai-copy-close")));
+    await vi.waitFor(() => expect(screen.queryByTestId("product-ai-copy-dialog")).toBeNull());
+    expect(controller.finishCopy).toHaveBeenCalledWith(false);
+  });
+});
+
+function Opener({ onContext }: { onContext: (context: MerchantBuildContext) => void }) {
+  onContext(useMerchantBuildContext());
+  return null;
+}
