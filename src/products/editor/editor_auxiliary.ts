@@ -128,3 +128,9 @@ export function editorImageAddress(origin: string, reply: JsonObject): string | 
 
 /** What the editor's flow and page read of the auxiliary repository. */
 export type EditorAuxiliary = Pick<LiveEditorAuxiliaryRepository, "origin">;
+
+/** The side requests the brand and AI copy drafts send, on the editor's shop. */
+export type EditorSideRequests = Pick<
+  LiveEditorAuxiliaryRepository,
+  "origin" | "createBrand" | "copyDraft"
+>;

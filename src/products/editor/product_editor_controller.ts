@@ -16,10 +16,11 @@ import type {
 } from "../../description/description_contract.ts";
 import { readyHtmlParser } from "../../platform/html_parser.ts";
 import type { EditorBrandDraft } from "./brand/editor_brand_draft.ts";
+import { EditorBrandWork } from "./brand/editor_brand_work.ts";
 import type { EditorCopy } from "./copy/editor_copy.ts";
 import type { EditorCopyDraft } from "./copy/editor_copy_draft.ts";
+import { EditorCopyWork } from "./copy/editor_copy_work.ts";
 import { EditorDescriptionOperations } from "./copy/editor_description_operations.ts";
-import { EditorBrandWork, EditorCopyWork } from "./copy/product_editor_aux.ts";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
 import type { EditorCategorySelection } from "./fields/editor_category_selection.ts";
@@ -950,7 +951,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.fields.takeProposal(map);
   }
 
-  // ---- brand and AI copy drafts (their steps live in product_editor_aux.ts)
+  // ---- brand and AI copy drafts (their steps live in brand/ and copy/)
 
   readonly brandWork: EditorBrandWork = new EditorBrandWork(this.host);
   readonly copyWork: EditorCopyWork = new EditorCopyWork(this.host);

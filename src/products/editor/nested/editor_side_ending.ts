@@ -2,6 +2,7 @@ import { FormatException } from "../../../base/failures.ts";
 import {
   canonicalJson,
   decodeJson,
+  encodeJson,
   type JsonInput,
   JsonObject,
   type JsonValue,
@@ -9,7 +10,14 @@ import {
 } from "../../../base/json.ts";
 import { type ObjectReader, readObject } from "../../../base/json_reader.ts";
 import { HEX64 } from "../../../base/sha256.ts";
-import type { EditorSubRecordJournal } from "../record/editor_sub_records.ts";
+import { boundedArchiveWalk } from "../../../core/journal/archive_walk.ts";
+import type {
+  EditorArchiveKind,
+  EditorDraftKind,
+  EditorRecordView,
+  EditorSubRecordJournal,
+  EditorTransitionRecords,
+} from "../record/editor_sub_records.ts";
 
 /** The states of a side draft whose one request is claimed in the journal before it leaves. */
 export type ClaimedDraftState = "editing" | "claimed" | "returned";
@@ -175,4 +183,44 @@ export async function sideDraftEnding<A extends EndedSideArchive>(
   const expected = new JsonObject(storedProduct);
   await apply(archive, expected);
   return expected;
+}
+
+// ---- the checks every claimed-request kind's codec makes
+
+/** The record without one kind, its archive and the product draft, as canonical text. */
+function withoutKind(record: EditorRecordView, kind: EditorDraftKind, archive: EditorArchiveKind) {
+  return record.comparable(false, new Set(["draft", kind, archive]));
+}
+
+/** Nothing but the kind's part and the expected product draft changed across the write. */
+export function sameRest(
+  records: EditorTransitionRecords,
+  kind: EditorDraftKind,
+  archive: EditorArchiveKind,
+  expected: JsonObject,
+  message: string,
+): void {
+  const before = records.stored!;
+  const after = records.next;
+  // The same encoding is the same draft; only a different one is compared key by key.
+  const sameDraft =
+    encodeJson(expected) === after.draftText ||
+    canonicalJson(expected) === canonicalJson(after.draft);
+  if (!sameDraft || withoutKind(before, kind, archive) !== withoutKind(after, kind, archive)) {
+    throw new FormatException(message);
+  }
+}
+
+/** The newest archive of a chain checked by `read`; the rest is settled history. */
+export async function verifyHead<T extends { readonly previous: string | null }>(
+  name: string,
+  read: (name: string) => Promise<T>,
+  refuse: string,
+): Promise<void> {
+  await boundedArchiveWalk<T>({
+    head: name,
+    read,
+    previous: (entry) => entry.previous,
+    refuse: () => new FormatException(refuse),
+  });
 }

@@ -1,11 +1,7 @@
 import type { JsonObject } from "../../../base/json.ts";
 import type { EditorUpload } from "../../../core/media/editor_upload.ts";
-import {
-  BRAND_ARCHIVE_CODEC,
-  BRAND_DRAFT_CODEC,
-  COPY_ARCHIVE_CODEC,
-  COPY_DRAFT_CODEC,
-} from "../copy/editor_aux_kinds.ts";
+import { BRAND_ARCHIVE_CODEC, BRAND_DRAFT_CODEC } from "../brand/editor_brand_kinds.ts";
+import { COPY_ARCHIVE_CODEC, COPY_DRAFT_CODEC } from "../copy/editor_copy_kinds.ts";
 import { DESCRIPTION_CODECS } from "../copy/editor_description_kinds.ts";
 import { CATEGORY_SELECTION_CODEC } from "../fields/editor_category_selection.ts";
 import type { EditorPhoto } from "../fields/editor_values.ts";

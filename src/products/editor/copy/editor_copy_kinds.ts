@@ -1,26 +1,15 @@
 import { utf8Encode } from "../../../base/bytes.ts";
 import { FormatException } from "../../../base/failures.ts";
-import { canonicalJson, encodeJson, type JsonObject } from "../../../base/json.ts";
+import { canonicalJson } from "../../../base/json.ts";
 import { nextTurn } from "../../../base/next_turn.ts";
 import { type EditorVault, editorVaultKey } from "../../../core/editor_vault.ts";
-import { boundedArchiveWalk } from "../../../core/journal/archive_walk.ts";
 import { putOnce, vaultSlots } from "../../../core/journal/write_once.ts";
 import type { BackgroundWorker } from "../../../platform/background_worker.ts";
-import {
-  brandTransition,
-  EditorBrandDraft,
-  EditorBrandDraftTexts,
-  EditorBrandTransitionTexts,
-  verifyBrandArchive,
-} from "../brand/editor_brand_draft.ts";
+import { sameRest, verifyHead } from "../nested/editor_side_ending.ts";
 import type {
   EditorArchiveCodec,
-  EditorArchiveKind,
   EditorDraftCodec,
-  EditorDraftKind,
-  EditorRecordView,
   EditorSubRecordJournal,
-  EditorTransitionRecords,
 } from "../record/editor_sub_records.ts";
 import type { EditorCopy } from "./editor_copy.ts";
 import {
@@ -46,87 +35,6 @@ export interface EditorCopyJournal extends EditorSubRecordJournal {
   /** The stored record's copy draft, as `keepCopyResult` checks it. */
   load(): Promise<{ readonly nested: { readonly copy_draft: unknown } }>;
 }
-
-/** The record without one kind, its archive and the product draft, as canonical text. */
-function withoutKind(record: EditorRecordView, kind: EditorDraftKind, archive: EditorArchiveKind) {
-  return record.comparable(false, new Set(["draft", kind, archive]));
-}
-
-/** Nothing but the kind's part and the expected product draft changed across the write. */
-function sameRest(
-  records: EditorTransitionRecords,
-  kind: EditorDraftKind,
-  archive: EditorArchiveKind,
-  expected: JsonObject,
-  message: string,
-): void {
-  const before = records.stored!;
-  const after = records.next;
-  // The same encoding is the same draft; only a different one is compared key by key.
-  const sameDraft =
-    encodeJson(expected) === after.draftText ||
-    canonicalJson(expected) === canonicalJson(after.draft);
-  if (!sameDraft || withoutKind(before, kind, archive) !== withoutKind(after, kind, archive)) {
-    throw new FormatException(message);
-  }
-}
-
-/** The newest archive of a chain checked by `read`; the rest is settled history. */
-async function verifyHead<T extends { readonly previous: string | null }>(
-  name: string,
-  read: (name: string) => Promise<T>,
-  refuse: string,
-): Promise<void> {
-  await boundedArchiveWalk<T>({
-    head: name,
-    read,
-    previous: (entry) => entry.previous,
-    refuse: () => new FormatException(refuse),
-  });
-}
-
-// ---- brand drafts
-
-/** The brand draft in the journal: read strictly, every write checked against its steps. */
-export const BRAND_DRAFT_CODEC: EditorDraftCodec = {
-  restore: async (form) => EditorBrandDraft.restore(form),
-  transition: async (stored, next, journal, records) => {
-    const before = records.stored;
-    if (before === null) return;
-    const storedArchive = before.archives.brand_archive;
-    const nextArchive = records.next.archives.brand_archive;
-    if (stored === null) {
-      // Without a draft nothing may move the chain; a new draft may be begun by any write.
-      if (nextArchive !== storedArchive) {
-        throw new FormatException(EditorBrandTransitionTexts.archiveFirst);
-      }
-      return;
-    }
-    const expected = await brandTransition(
-      journal,
-      { draft: stored as EditorBrandDraft, archive: storedArchive },
-      { draft: next as EditorBrandDraft | null, archive: nextArchive },
-      before.draft,
-    );
-    if (next !== null && nextArchive !== storedArchive) {
-      throw new FormatException(EditorBrandTransitionTexts.immutable);
-    }
-    sameRest(
-      records,
-      "brand_draft",
-      "brand_archive",
-      expected ?? before.draft,
-      EditorBrandTransitionTexts.otherFields,
-    );
-  },
-};
-
-export const BRAND_ARCHIVE_CODEC: EditorArchiveCodec = {
-  verify: (name, journal) =>
-    verifyHead(name, (ref) => verifyBrandArchive(journal, ref), EditorBrandDraftTexts.archive),
-};
-
-// ---- AI copy drafts and their result records
 
 /** The vault key of a draft's copy result record. */
 export function copyResultKey(journal: EditorSubRecordJournal, draft: EditorCopyDraft): string {

@@ -15,7 +15,6 @@ import {
   VERSION,
 } from "../record/editor_journal_fixture.ts";
 import type { EditorRecord } from "../record/editor_record.ts";
-import { copyResultKey, EditorCopyResultTexts, keepCopyResult } from "./editor_aux_kinds.ts";
 import { EditorCopy } from "./editor_copy.ts";
 import {
   archiveCopy,
@@ -23,6 +22,7 @@ import {
   EditorCopyDraft,
   EditorCopyDraftTexts,
 } from "./editor_copy_draft.ts";
+import { copyResultKey, EditorCopyResultTexts, keepCopyResult } from "./editor_copy_kinds.ts";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const fails = (message: string) => new FormatException(message);
