@@ -3,7 +3,7 @@ import { FormatException } from "../../../base/failures.ts";
 import { canonicalJson } from "../../../base/json.ts";
 import { nextTurn } from "../../../base/next_turn.ts";
 import { type EditorVault, editorVaultKey } from "../../../core/editor_vault.ts";
-import { putOnce, vaultSlots } from "../../../core/journal/write_once.ts";
+import { provenOnce, putOnce, vaultSlots } from "../../../core/journal/write_once.ts";
 import type { BackgroundWorker } from "../../../platform/background_worker.ts";
 import { sameRest, verifyHead } from "../nested/editor_side_ending.ts";
 import type {
@@ -41,9 +41,6 @@ export function copyResultKey(journal: EditorSubRecordJournal, draft: EditorCopy
   return editorVaultKey(journal.scope, `copy-result:${draft.nonce}`);
 }
 
-// Result records are create-only and named by their digest: each is proven once per journal.
-const provenResults = new WeakMap<EditorSubRecordJournal, Map<string, EditorCopy>>();
-
 /** The copy a claimed or returned draft's result record holds, read back and checked. */
 export async function readCopyResult(
   journal: EditorSubRecordJournal,
@@ -51,17 +48,13 @@ export async function readCopyResult(
 ): Promise<EditorCopy> {
   const own = journal as EditorCopyJournal;
   if (draft.state === "editing") throw new FormatException(EditorCopyDraftTexts.notSent);
-  const proof = draft.result === null ? null : `${draft.nonce}:${draft.result}`;
-  const proven = proof === null ? undefined : provenResults.get(journal)?.get(proof);
-  if (proven !== undefined) return proven;
-  const bytes = await own.vault.read(copyResultKey(journal, draft));
-  const copy = await readCopyResultRecord(own.background, journal.scope, draft, bytes);
-  if (proof !== null) {
-    const known = provenResults.get(journal) ?? new Map<string, EditorCopy>();
-    known.set(proof, copy);
-    provenResults.set(journal, known);
-  }
-  return copy;
+  const key = copyResultKey(journal, draft);
+  const read = async () =>
+    readCopyResultRecord(own.background, journal.scope, draft, await own.vault.read(key));
+  // A result record is create-only and named by its digest: one check holds for the process.
+  return draft.result === null
+    ? read()
+    : provenOnce(vaultSlots(own.vault), key, draft.result, read);
 }
 
 /**
