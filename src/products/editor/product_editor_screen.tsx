@@ -783,7 +783,7 @@ function editorPageNotices({ props, context, latest, pending, failure }: EditorP
         <p className="pe-text">{EditorPageTexts.copyText}</p>
         <Button
           variant="outlined"
-          disabled={!controller.canOpenCopy}
+          disabled={!controller.copy.canOpen}
           onClick={() => void openEditorCopy(controller, context, auxiliary)}
           data-testid="product-copy-open"
         >

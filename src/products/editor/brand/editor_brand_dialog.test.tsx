@@ -18,7 +18,7 @@ import {
   brandLogoState,
   EditorBrandDialog,
   type EditorBrandDraftView,
-  type EditorBrandOwner,
+  type EditorBrandStarter,
   editorBrandChoices,
   runEditorBrand,
   EditorBrandTexts as T,
@@ -32,36 +32,53 @@ const AUX: EditorAuxiliary = { origin: "https://rupkotha.velmor.test" };
 const made = new EditorChoice("57", "নকশি ঝুড়ি");
 const listed = [new EditorChoice("21", "কারুপল্লী"), made, new EditorChoice("0", "ভাঙা")];
 
-/** The controller's brand members, moved by hand the way the editor moves them. */
-class FakeBrands extends ChangeNotifier implements EditorBrandOwner {
-  brandDraft: EditorBrandDraftView | null = { name: "", state: "editing" };
-  freshBrandChoices: readonly EditorChoice[] = [];
-  brandListRead = false;
+/** The controller's brand part, moved by hand the way the editor moves it. */
+class FakeBrandPart {
+  draft: EditorBrandDraftView | null = { name: "", state: "editing" };
+  choices: readonly EditorChoice[] = [];
+  listRead = false;
+  begun = true;
+  modalOpen = false;
+  create = vi.fn(async (_: EditorAuxiliary): Promise<EditorChoice | null> => made);
+  close = vi.fn(async () => true);
+  giveUp = vi.fn(async () => true);
+  begin = vi.fn(async () => this.begun);
+  constructor(private readonly owner: FakeBrands) {}
+  get editable() {
+    return this.draft?.state === "editing" && !this.owner.busy && !this.owner.verificationRequired;
+  }
+  editName(name: string) {
+    if (this.draft) this.draft = { ...this.draft, name };
+    this.owner.notifyListeners();
+  }
+  async refresh() {
+    this.choices = listed;
+    this.listRead = true;
+    this.owner.notifyListeners();
+  }
+  async choose(choice: EditorChoice) {
+    return this.choices.includes(choice) ? choice : null;
+  }
+  async modal(run: () => Promise<EditorChoice | undefined>) {
+    this.modalOpen = true;
+    try {
+      return await run();
+    } finally {
+      this.modalOpen = false;
+    }
+  }
+}
+
+/** The controller's state the dialog reads beside its brand part. */
+class FakeBrands extends ChangeNotifier implements EditorBrandStarter {
+  readonly brand = new FakeBrandPart(this);
   busy = false;
   revoked = false;
   disposed = false;
   verificationRequired = false;
   error: string | null = null;
-  createInlineBrand = vi.fn(async (_: EditorAuxiliary): Promise<EditorChoice | null> => made);
-  closeInlineBrand = vi.fn(async () => true);
-  giveUpBrand = vi.fn(async () => true);
   reloadPrivateDraft = vi.fn(async () => {});
-  get brandEditable() {
-    return this.brandDraft?.state === "editing" && !this.busy && !this.verificationRequired;
-  }
-  editBrandName(name: string) {
-    if (this.brandDraft) this.brandDraft = { ...this.brandDraft, name };
-    this.notifyListeners();
-  }
-  async refreshInlineBrands() {
-    this.freshBrandChoices = listed;
-    this.brandListRead = true;
-    this.notifyListeners();
-  }
-  async chooseInlineBrand(choice: EditorChoice) {
-    return this.freshBrandChoices.includes(choice) ? choice : null;
-  }
-  set(values: Partial<FakeBrands>) {
+  set(values: Partial<Pick<FakeBrands, "busy" | "verificationRequired" | "error">>) {
     Object.assign(this, values);
     this.notifyListeners();
   }
@@ -89,15 +106,16 @@ describe("EditorBrandDialog", () => {
       expect(button("product-brand-create").disabled).toBe(!enabled);
     }
     await act(async () => fireEvent.click(button("product-brand-create")));
-    expect(controller.createInlineBrand).toHaveBeenCalledWith(AUX);
+    expect(controller.brand.create).toHaveBeenCalledWith(AUX);
     expect(dialog.close).toHaveBeenCalledWith(made);
   });
 
   it("after a create whose result is uncertain, ends the draft only by a brand read afterwards", async () => {
     const controller = new FakeBrands();
-    controller.brandDraft = { name: "নকশি ঝুড়ি", state: "editing" };
-    controller.createInlineBrand.mockImplementation(async () => {
-      controller.set({ brandDraft: { name: "নকশি ঝুড়ি", state: "claimed" } });
+    controller.brand.draft = { name: "নকশি ঝুড়ি", state: "editing" };
+    controller.brand.create.mockImplementation(async () => {
+      controller.brand.draft = { name: "নকশি ঝুড়ি", state: "claimed" };
+      controller.notifyListeners();
       throw new FormatException("সংযোগের সময় শেষ।");
     });
     const { dialog } = open(controller);
@@ -112,23 +130,23 @@ describe("EditorBrandDialog", () => {
     expect(screen.queryByTestId("product-brand-choice-0")).toBeNull();
     await act(async () => fireEvent.click(button("product-brand-choice-57")));
     expect(dialog.close).toHaveBeenCalledWith(made);
-    expect(controller.createInlineBrand).toHaveBeenCalledTimes(1);
+    expect(controller.brand.create).toHaveBeenCalledTimes(1);
   });
 
   it("offers to give up a claimed create only once a list was read, closing without a brand", async () => {
     const controller = new FakeBrands();
-    controller.brandDraft = { name: "নকশি ঝুড়ি", state: "claimed" };
+    controller.brand.draft = { name: "নকশি ঝুড়ি", state: "claimed" };
     const { dialog } = open(controller);
     expect(screen.queryByTestId("product-brand-give-up")).toBeNull();
     await act(async () => fireEvent.click(button("product-brand-list")));
     await act(async () => fireEvent.click(button("product-brand-give-up")));
-    expect(controller.giveUpBrand).toHaveBeenCalledTimes(1);
+    expect(controller.brand.giveUp).toHaveBeenCalledTimes(1);
     expect(dialog.close).toHaveBeenCalledWith();
   });
 
   it("closes only when the controller agreed, and the back key only while idle", async () => {
     const { controller, dialog } = open();
-    controller.closeInlineBrand.mockResolvedValueOnce(false);
+    controller.brand.close.mockResolvedValueOnce(false);
     await act(async () => fireEvent.click(button("product-brand-close")));
     expect(dialog.close).not.toHaveBeenCalled();
     expect(button("product-brand-close").disabled).toBe(false);
@@ -251,25 +269,11 @@ describe("the brand dialog on the navigator", () => {
     act(() => controller.set({ busy: false }));
     await act(async () => void (await root.maybePop()));
     await vi.waitFor(() => expect(answer).toBeUndefined());
-    expect(controller.closeInlineBrand).not.toHaveBeenCalled();
+    expect(controller.brand.close).not.toHaveBeenCalled();
   });
 });
 
 describe("the page's new-brand action", () => {
-  class Starter extends FakeBrands {
-    begun = true;
-    beginBrandDraft = vi.fn(async () => this.begun);
-    modalOpen = false;
-    async brandModal(run: () => Promise<EditorChoice | undefined>) {
-      this.modalOpen = true;
-      try {
-        return await run();
-      } finally {
-        this.modalOpen = false;
-      }
-    }
-  }
-
   function setUp() {
     const root = new Navigator({ transitionDuration: () => 0 });
     let context!: MerchantBuildContext;
@@ -279,24 +283,24 @@ describe("the page's new-brand action", () => {
 
   it("opens nothing when the draft cannot begin", async () => {
     const { root, context } = setUp();
-    const controller = new Starter();
-    controller.begun = false;
+    const controller = new FakeBrands();
+    controller.brand.begun = false;
     expect(await runEditorBrand(context(), controller, AUX)).toBeNull();
     expect(root.routes).toHaveLength(1);
   });
 
   it("answers the brand the dialog made, inside the brand modal", async () => {
     const { context } = setUp();
-    const controller = new Starter();
-    controller.brandDraft = { name: "নকশি ঝুড়ি", state: "editing" };
+    const controller = new FakeBrands();
+    controller.brand.draft = { name: "নকশি ঝুড়ি", state: "editing" };
     let answer: EditorChoice | null | "open" = "open";
     void runEditorBrand(context(), controller, AUX).then((brand) => {
       answer = brand;
     });
     await act(async () => {});
-    expect(controller.modalOpen).toBe(true);
+    expect(controller.brand.modalOpen).toBe(true);
     await act(async () => fireEvent.click(button("product-brand-create")));
     await vi.waitFor(() => expect(answer).toBe(made));
-    expect(controller.modalOpen).toBe(false);
+    expect(controller.brand.modalOpen).toBe(false);
   });
 });

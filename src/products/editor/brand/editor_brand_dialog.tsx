@@ -41,25 +41,30 @@ export interface EditorBrandDraftView {
   readonly state: "editing" | "claimed" | "returned";
 }
 
-/** The editor controller's brand members the dialog shows and calls. */
-export interface EditorBrandOwner extends Listenable {
-  readonly brandDraft: EditorBrandDraftView | null;
-  readonly brandEditable: boolean;
-  readonly freshBrandChoices: readonly EditorChoice[];
+/** The brand part's members the dialog shows and calls. */
+export interface EditorBrandPart {
+  readonly draft: EditorBrandDraftView | null;
+  readonly editable: boolean;
+  readonly choices: readonly EditorChoice[];
   /** A list was read in this dialog: a claimed create may be given up after it. */
-  readonly brandListRead: boolean;
+  readonly listRead: boolean;
+  editName(name: string): void;
+  create(repository: EditorAuxiliary): Promise<EditorChoice | null>;
+  refresh(): Promise<void>;
+  choose(choice: EditorChoice): Promise<EditorChoice | null>;
+  close(): Promise<boolean>;
+  /** Ends a claimed create the list did not settle, without sending anything. */
+  giveUp(): Promise<boolean>;
+}
+
+/** What the dialog shows and calls of the editor controller: its state and its brand part. */
+export interface EditorBrandOwner extends Listenable {
+  readonly brand: EditorBrandPart;
   readonly busy: boolean;
   readonly revoked: boolean;
   readonly disposed: boolean;
   readonly verificationRequired: boolean;
   readonly error: string | null;
-  editBrandName(name: string): void;
-  createInlineBrand(repository: EditorAuxiliary): Promise<EditorChoice | null>;
-  refreshInlineBrands(): Promise<void>;
-  chooseInlineBrand(choice: EditorChoice): Promise<EditorChoice | null>;
-  closeInlineBrand(): Promise<boolean>;
-  /** Ends a claimed create the list did not settle, without sending anything. */
-  giveUpBrand(): Promise<boolean>;
   reloadPrivateDraft(): Promise<void>;
 }
 
@@ -82,13 +87,13 @@ export function brandNameSendable(name: string): boolean {
  */
 export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrandDialogProps) {
   useListenable(controller);
-  const [initialName] = useState(() => controller.brandDraft?.name ?? "");
+  const [initialName] = useState(() => controller.brand.draft?.name ?? "");
   const [actionError, setActionError] = useState("");
   const [closing, setClosing] = useState(false);
   const shown = useMountedRef();
   const closingRef = useRef(false);
 
-  const draft = controller.brandDraft;
+  const draft = controller.brand.draft;
   const uncertain = draft !== null && draft.state !== "editing";
   const actionable =
     !controller.busy &&
@@ -125,11 +130,10 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
     },
     [controller, dialog, shown],
   );
-  const create = () => controller.createInlineBrand(auxiliary).then(closeWith, failed);
-  const choose = (choice: EditorChoice) =>
-    controller.chooseInlineBrand(choice).then(closeWith, failed);
-  const refresh = () => controller.refreshInlineBrands().catch(failed);
-  const close = (ending: () => Promise<boolean> = () => controller.closeInlineBrand()) =>
+  const create = () => controller.brand.create(auxiliary).then(closeWith, failed);
+  const choose = (choice: EditorChoice) => controller.brand.choose(choice).then(closeWith, failed);
+  const refresh = () => controller.brand.refresh().catch(failed);
+  const close = (ending: () => Promise<boolean> = () => controller.brand.close()) =>
     void finish(ending);
   const finish = async (ending: () => Promise<boolean>) => {
     if (closingRef.current) return;
@@ -162,7 +166,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
           </Button>
           {!uncertain && (
             <Button
-              disabled={!actionable || !controller.brandEditable || !brandNameSendable(name)}
+              disabled={!actionable || !controller.brand.editable || !brandNameSendable(name)}
               onClick={() => void create()}
               data-testid="product-brand-create"
             >
@@ -176,8 +180,8 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
         <ProductEditorField
           label={EditorBrandTexts.name}
           value={name}
-          onChanged={(text) => controller.editBrandName(text)}
-          enabled={controller.brandEditable && !closing}
+          onChanged={(text) => controller.brand.editName(text)}
+          enabled={controller.brand.editable && !closing}
           testId="product-brand-name"
         />
         {uncertain && (
@@ -194,7 +198,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
               {EditorBrandTexts.list}
             </Button>
             {/* A brand whose ending cannot be recorded would hold the draft forever. */}
-            {controller.freshBrandChoices.filter(recordableBrand).map((choice) => (
+            {controller.brand.choices.filter(recordableBrand).map((choice) => (
               <Button
                 key={choice.id}
                 variant="outlined"
@@ -205,14 +209,14 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
                 <OutsideText text={choice.name} />
               </Button>
             ))}
-            {draft.state === "claimed" && controller.brandListRead && (
+            {draft.state === "claimed" && controller.brand.listRead && (
               <>
                 <p className="pe-text pe-text--muted">{EditorBrandTexts.giveUpNote}</p>
                 <Button
                   variant="text"
                   className="pe-danger"
                   disabled={!actionable}
-                  onClick={() => close(() => controller.giveUpBrand())}
+                  onClick={() => close(() => controller.brand.giveUp())}
                   data-testid="product-brand-give-up"
                 >
                   {EditorBrandTexts.giveUp}
@@ -302,10 +306,10 @@ export function withoutPickedLogo(draft: JsonObject, remove: boolean): JsonObjec
 
 /** What the page's new-brand action needs beyond the dialog's members. */
 export interface EditorBrandStarter extends EditorBrandOwner {
-  beginBrandDraft(): Promise<boolean>;
-  brandModal(
-    run: () => Promise<EditorChoice | undefined>,
-  ): Promise<EditorChoice | null | undefined>;
+  readonly brand: EditorBrandPart & {
+    begin(): Promise<boolean>;
+    modal(run: () => Promise<EditorChoice | undefined>): Promise<EditorChoice | null | undefined>;
+  };
 }
 
 /**
@@ -318,8 +322,8 @@ export async function runEditorBrand(
   controller: EditorBrandStarter,
   auxiliary: EditorAuxiliary,
 ): Promise<EditorChoice | null> {
-  if (!(await controller.beginBrandDraft()) || !context.mounted) return null;
-  const brand = await controller.brandModal(() =>
+  if (!(await controller.brand.begin()) || !context.mounted) return null;
+  const brand = await controller.brand.modal(() =>
     retainedEditorDialog<EditorChoice>(
       (dialog) => (
         <EditorBrandDialog auxiliary={auxiliary} controller={controller} dialog={dialog} />

@@ -46,9 +46,9 @@ export function EditorBrandSection({
   const document = controller.state.document;
   const brandId = draft.text("brand_id");
   const choices = editorBrandChoices(document?.brands ?? [], refreshed, created);
-  const draftOpen = controller.brandDraft !== null;
+  const draftOpen = controller.brand.draft !== null;
   const canCreate =
-    controller.canOpenBrand &&
+    controller.brand.canOpen &&
     (draftOpen || (document?.canCreateBrand === true && !controller.state.serverChanged));
 
   const create = async () => {
@@ -59,12 +59,12 @@ export function EditorBrandSection({
   };
   const manage = async () => {
     if (openBrands === null || !section.shown() || !controller.canEdit) return;
-    await controller.nestedModal("brandManager", () => openBrands(context));
+    await controller.nested.modal("brandManager", () => openBrands(context));
     if (section.shown()) setStale(true);
   };
   const refresh = async () => {
     if (!section.shown() || !controller.canEdit || globalThis.document?.hidden === true) return;
-    const list = await controller.refreshBrands();
+    const list = await controller.brand.refreshPage();
     if (list === null || !section.shown()) return;
     setRefreshed(list);
     setCreated([]);
@@ -101,7 +101,7 @@ export function EditorBrandSection({
         origin={controller.repository.origin}
         images={images}
         onPick={() => {
-          if (picker !== null) void controller.pickBrandLogo(picker);
+          if (picker !== null) void controller.brand.pickLogo(picker);
         }}
         onChange={(next) => controller.change(next)}
       />
@@ -132,10 +132,10 @@ export function editorCopyAction(
   context: MerchantBuildContext,
   auxiliary: EditorAuxiliary,
 ): DescriptionCopyAction {
-  const held = controller.copyDraft !== null;
+  const held = controller.copy.draft !== null;
   const named = editorText(controller.draftView.get("name")).trim() !== "";
   return {
-    enabled: controller.canOpenCopy && (held || named),
+    enabled: controller.copy.canOpen && (held || named),
     open: () => void openEditorCopy(controller, context, auxiliary),
   };
 }

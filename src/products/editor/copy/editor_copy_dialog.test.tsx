@@ -16,7 +16,7 @@ import {
   copyCategoryName,
   EditorCopyDialog,
   type EditorCopyDraftView,
-  type EditorCopyOwner,
+  type EditorCopyStarter,
   runEditorCopy,
   EditorCopyDialogTexts as T,
 } from "./editor_copy_dialog.tsx";
@@ -38,32 +38,41 @@ const input = (facts: string, language = "bn") =>
     ["language", language],
   ]);
 
-class FakeCopy extends ChangeNotifier implements EditorCopyOwner {
-  copyDraft: EditorCopyDraftView | null = { state: "editing", input: input("হাতে বোনা") };
-  copyResult: EditorCopy | null = null;
+/** The controller's AI copy part, moved by hand the way the editor moves it. */
+class FakeCopyPart {
+  draft: EditorCopyDraftView | null = { state: "editing", input: input("হাতে বোনা") };
+  result: EditorCopy | null = null;
+  confirmed: boolean | undefined = true;
+  confirmations = 0;
+  editInput = vi.fn();
+  generate = vi.fn(async (_: EditorAuxiliary) => {});
+  finish = vi.fn(async (_: boolean) => true);
+  giveUp = vi.fn(async () => true);
+  begin = vi.fn(async (_: string) => false);
+  modal = vi.fn(async (run: () => Promise<unknown>) => run());
+  constructor(private readonly owner: FakeCopy) {}
+  async confirmation<R>(_: () => Promise<R>): Promise<R | null> {
+    this.confirmations++;
+    return this.confirmed as R;
+  }
+  get editable() {
+    return this.draft?.state === "editing" && !this.owner.busy && !this.owner.verificationRequired;
+  }
+  get canApply() {
+    return this.draft?.state === "returned" && !this.owner.serverChanged && !this.owner.busy;
+  }
+}
+
+/** The controller's state the dialog reads beside its AI copy part. */
+class FakeCopy extends ChangeNotifier implements EditorCopyStarter {
+  readonly copy = new FakeCopyPart(this);
   busy = false;
   verificationRequired = false;
   serverChanged = false;
   revoked = false;
   disposed = false;
   error: string | null = null;
-  confirmed: boolean | undefined = true;
-  editCopyInput = vi.fn();
-  generateCopy = vi.fn(async (_: EditorAuxiliary) => {});
-  finishCopy = vi.fn(async (_: boolean) => true);
-  giveUpCopy = vi.fn(async () => true);
   reloadPrivateDraft = vi.fn(async () => {});
-  confirmations = 0;
-  async copyConfirmation<R>(_: () => Promise<R>): Promise<R | null> {
-    this.confirmations++;
-    return this.confirmed as R;
-  }
-  get copyEditable() {
-    return this.copyDraft?.state === "editing" && !this.busy && !this.verificationRequired;
-  }
-  get copyCanApply() {
-    return this.copyDraft?.state === "returned" && !this.serverChanged && !this.busy;
-  }
 }
 
 function open(controller = new FakeCopy()) {
@@ -86,19 +95,19 @@ describe("EditorCopyDialog", () => {
   it("edits the facts and language of an editing draft, and keeps a failed generation's text", async () => {
     const { controller } = open();
     fireEvent.input(screen.getByTestId("product-ai-copy-facts"), { target: { value: "মসলিন" } });
-    expect(controller.editCopyInput).toHaveBeenLastCalledWith("মসলিন", "bn");
+    expect(controller.copy.editInput).toHaveBeenLastCalledWith("মসলিন", "bn");
     await click("product-ai-copy-language-en");
-    expect(controller.editCopyInput).toHaveBeenLastCalledWith("হাতে বোনা", "en");
-    controller.generateCopy.mockRejectedValueOnce(new MerchantException("সংযোগ নেই।"));
+    expect(controller.copy.editInput).toHaveBeenLastCalledWith("হাতে বোনা", "en");
+    controller.copy.generate.mockRejectedValueOnce(new MerchantException("সংযোগ নেই।"));
     await click("product-ai-copy-generate");
     await click("product-ai-copy-generate");
-    expect(controller.generateCopy).toHaveBeenCalledWith(AUX);
+    expect(controller.copy.generate).toHaveBeenCalledWith(AUX);
     expect(screen.getByTestId("product-ai-copy-error").textContent).toBe("সংযোগ নেই।");
   });
 
   it("shows a claimed draft as uncertain, sends nothing, and lets it be given up", async () => {
     const controller = new FakeCopy();
-    controller.copyDraft = { state: "claimed", input: input("হাতে বোনা") };
+    controller.copy.draft = { state: "claimed", input: input("হাতে বোনা") };
     const { dialog } = open(controller);
     expect(screen.queryByTestId("product-ai-copy-generate")).toBeNull();
     expect(screen.getByTestId("product-ai-copy-uncertain").textContent).toBe(T.uncertain);
@@ -106,40 +115,40 @@ describe("EditorCopyDialog", () => {
       true,
     );
     await click("product-ai-copy-give-up");
-    expect(controller.giveUpCopy).toHaveBeenCalledTimes(1);
-    expect(controller.generateCopy).not.toHaveBeenCalled();
+    expect(controller.copy.giveUp).toHaveBeenCalledTimes(1);
+    expect(controller.copy.generate).not.toHaveBeenCalled();
     expect(dialog.close).toHaveBeenCalledTimes(1);
   });
 
   it("applies a returned result only after the confirmation said yes", async () => {
     const controller = new FakeCopy();
-    controller.copyDraft = { state: "returned", input: input("হাতে বোনা") };
-    controller.copyResult = copy;
+    controller.copy.draft = { state: "returned", input: input("হাতে বোনা") };
+    controller.copy.result = copy;
     const { dialog } = open(controller);
     expect(screen.getByTestId("product-ai-copy-description").textContent).toBe(
       "description<p>নরম</p>",
     );
     for (const answer of [undefined, false]) {
-      controller.confirmed = answer;
+      controller.copy.confirmed = answer;
       await click("product-ai-copy-apply");
     }
-    expect(controller.finishCopy).not.toHaveBeenCalled();
+    expect(controller.copy.finish).not.toHaveBeenCalled();
     expect(dialog.close).not.toHaveBeenCalled();
-    controller.confirmed = true;
+    controller.copy.confirmed = true;
     await click("product-ai-copy-apply");
-    expect(controller.finishCopy).toHaveBeenCalledWith(true);
+    expect(controller.copy.finish).toHaveBeenCalledWith(true);
     expect(dialog.close).toHaveBeenCalledTimes(1);
   });
 
   it("turns the back key into the close, which stays open when the controller refuses", async () => {
     const { controller, dialog } = open();
-    controller.finishCopy.mockResolvedValueOnce(false);
+    controller.copy.finish.mockResolvedValueOnce(false);
     let left = true;
     await act(async () => {
       left = await dialog.route.willPop();
     });
     expect(left).toBe(false);
-    expect(controller.finishCopy).toHaveBeenCalledWith(false);
+    expect(controller.copy.finish).toHaveBeenCalledWith(false);
     expect(dialog.close).not.toHaveBeenCalled();
     expect(button("product-ai-copy-close").disabled).toBe(false);
     await click("product-ai-copy-close");
@@ -164,21 +173,18 @@ describe("the page's AI action", () => {
     const root = new Navigator({ transitionDuration: () => 0 });
     let context!: MerchantBuildContext;
     render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
-    const controller = Object.assign(new FakeCopy(), {
-      beginCopyDraft: vi.fn(async (_: string) => false),
-      copyModal: vi.fn(async (run: () => Promise<unknown>) => run()),
-    });
+    const controller = new FakeCopy();
     await runEditorCopy(context, controller, AUX, "শাড়ি");
-    expect(controller.beginCopyDraft).toHaveBeenCalledWith("শাড়ি");
-    expect(controller.copyModal).not.toHaveBeenCalled();
-    controller.beginCopyDraft.mockResolvedValue(true);
+    expect(controller.copy.begin).toHaveBeenCalledWith("শাড়ি");
+    expect(controller.copy.modal).not.toHaveBeenCalled();
+    controller.copy.begin.mockResolvedValue(true);
     void runEditorCopy(context, controller, AUX, "শাড়ি");
     await act(async () => {});
-    expect(controller.copyModal).toHaveBeenCalledTimes(1);
+    expect(controller.copy.modal).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("product-ai-copy-dialog")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByTestId("product-ai-copy-close")));
     await vi.waitFor(() => expect(screen.queryByTestId("product-ai-copy-dialog")).toBeNull());
-    expect(controller.finishCopy).toHaveBeenCalledWith(false);
+    expect(controller.copy.finish).toHaveBeenCalledWith(false);
   });
 });
 

@@ -46,24 +46,29 @@ export interface EditorCopyDraftView {
   readonly input: ReadonlyMap<string, unknown>;
 }
 
-/** The editor controller's AI copy members the dialog shows and calls. */
+/** The AI copy part's members the dialog shows and calls. */
+export interface EditorCopyPart {
+  readonly draft: EditorCopyDraftView | null;
+  readonly result: EditorCopy | null;
+  readonly editable: boolean;
+  readonly canApply: boolean;
+  editInput(facts: string, language: string): void;
+  generate(repository: EditorAuxiliary): Promise<void>;
+  confirmation<T>(body: () => Promise<T>): Promise<T | null>;
+  finish(apply: boolean): Promise<boolean>;
+  /** Ends a claimed draft whose result is uncertain, without sending anything. */
+  giveUp(): Promise<boolean>;
+}
+
+/** What the dialog shows and calls of the editor controller: its state and its AI copy part. */
 export interface EditorCopyOwner extends Listenable {
-  readonly copyDraft: EditorCopyDraftView | null;
-  readonly copyResult: EditorCopy | null;
-  readonly copyEditable: boolean;
-  readonly copyCanApply: boolean;
+  readonly copy: EditorCopyPart;
   readonly busy: boolean;
   readonly verificationRequired: boolean;
   readonly serverChanged: boolean;
   readonly revoked: boolean;
   readonly disposed: boolean;
   readonly error: string | null;
-  editCopyInput(facts: string, language: string): void;
-  generateCopy(repository: EditorAuxiliary): Promise<void>;
-  copyConfirmation<T>(body: () => Promise<T>): Promise<T | null>;
-  finishCopy(apply: boolean): Promise<boolean>;
-  /** Ends a claimed draft whose result is uncertain, without sending anything. */
-  giveUpCopy(): Promise<boolean>;
   reloadPrivateDraft(): Promise<void>;
 }
 
@@ -92,17 +97,17 @@ export function EditorCopyDialog({
   context,
 }: EditorCopyDialogProps) {
   useListenable(controller);
-  const [initial] = useState(() => new Map(controller.copyDraft?.input ?? []));
-  const [initialResult] = useState(() => controller.copyResult);
+  const [initial] = useState(() => new Map(controller.copy.draft?.input ?? []));
+  const [initialResult] = useState(() => controller.copy.result);
   const [generateError, setGenerateError] = useState("");
   const [closing, setClosing] = useState(false);
   const closingRef = useRef(false);
   const shown = useMountedRef();
 
-  const draft = controller.copyDraft;
+  const draft = controller.copy.draft;
   const input = draft?.input ?? initial;
-  const result = controller.copyResult ?? initialResult;
-  const editable = !closing && controller.copyEditable;
+  const result = controller.copy.result ?? initialResult;
+  const editable = !closing && controller.copy.editable;
   const facts = text(input, "facts");
   const language = text(input, "language");
   const idle = !controller.busy && !controller.revoked && !controller.disposed;
@@ -131,7 +136,7 @@ export function EditorCopyDialog({
   );
   const close = useCallback(async () => {
     if (closingRef.current || controller.busy) return;
-    await finish(() => controller.finishCopy(false));
+    await finish(() => controller.copy.finish(false));
   }, [controller, finish]);
 
   // Every way out runs the close, which may refuse.
@@ -148,7 +153,7 @@ export function EditorCopyDialog({
 
   const generate = async () => {
     try {
-      await controller.generateCopy(auxiliary);
+      await controller.copy.generate(auxiliary);
     } catch (failure) {
       if (!shown.current) return;
       setGenerateError(
@@ -159,20 +164,21 @@ export function EditorCopyDialog({
     }
   };
   const apply = async () => {
-    if (closingRef.current || !controller.copyCanApply) return;
-    const agreed = await controller.copyConfirmation(() =>
+    if (closingRef.current || !controller.copy.canApply) return;
+    const agreed = await controller.copy.confirmation(() =>
       openEditorCopyConfirmation(context, controller),
     );
-    if (agreed !== true || !shown.current || !controller.copyCanApply || closingRef.current) return;
+    if (agreed !== true || !shown.current || !controller.copy.canApply || closingRef.current)
+      return;
     startClosing();
-    const ended = await controller.finishCopy(true);
+    const ended = await controller.copy.finish(true);
     if (!shown.current) return;
     if (ended) dialog.close();
     else stopClosing();
   };
   const giveUp = async () => {
     if (closingRef.current || controller.busy) return;
-    await finish(() => controller.giveUpCopy());
+    await finish(() => controller.copy.giveUp());
   };
 
   const failure = generateError !== "" ? generateError : controller.error;
@@ -197,7 +203,7 @@ export function EditorCopyDialog({
           label={EditorCopyDialogTexts.facts}
           value={facts}
           lines={4}
-          onChanged={(next) => controller.editCopyInput(next, language)}
+          onChanged={(next) => controller.copy.editInput(next, language)}
           enabled={editable}
           testId="product-ai-copy-facts"
         />
@@ -213,7 +219,7 @@ export function EditorCopyDialog({
               tone="tonal"
               selected={language === code}
               disabled={!editable}
-              onClick={() => controller.editCopyInput(facts, code)}
+              onClick={() => controller.copy.editInput(facts, code)}
               data-testid={`product-ai-copy-language-${code}`}
             >
               {label}
@@ -277,7 +283,7 @@ export function EditorCopyDialog({
             ))}
             <Button
               variant="outlined"
-              disabled={closing || !controller.copyCanApply}
+              disabled={closing || !controller.copy.canApply}
               onClick={() => void apply()}
               data-testid="product-ai-copy-apply"
             >
@@ -337,8 +343,10 @@ export function copyCategoryName(
 
 /** What the page's AI action needs beyond the dialog's members. */
 export interface EditorCopyStarter extends EditorCopyOwner {
-  beginCopyDraft(category: string): Promise<boolean>;
-  copyModal(run: () => Promise<unknown>): Promise<unknown>;
+  readonly copy: EditorCopyPart & {
+    begin(category: string): Promise<boolean>;
+    modal(run: () => Promise<unknown>): Promise<unknown>;
+  };
 }
 
 /**
@@ -351,8 +359,8 @@ export async function runEditorCopy(
   auxiliary: EditorAuxiliary,
   category: string,
 ): Promise<void> {
-  if (!(await controller.beginCopyDraft(category)) || !context.mounted) return;
-  await controller.copyModal(() =>
+  if (!(await controller.copy.begin(category)) || !context.mounted) return;
+  await controller.copy.modal(() =>
     retainedEditorDialog<void>(
       (dialog) => (
         <EditorCopyDialog

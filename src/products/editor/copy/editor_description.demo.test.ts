@@ -75,7 +75,7 @@ function stage(
   seed = 3,
 ) {
   return c.modal(() =>
-    c.stageDescriptionImage(
+    c.description.stageImage(
       "description",
       lastPlacement(html(c)),
       side.auxiliary,
@@ -92,7 +92,7 @@ describe("description work over the demo, through the product editor", () => {
     const side = await descriptionSide();
     const first = await side.open();
     const parent = html(first);
-    expect(await first.beginDescriptionDialog("description", firstRun(parent), 0, 4, "")).toBe(
+    expect(await first.description.beginDialog("description", firstRun(parent), 0, 4, "")).toBe(
       true,
     );
     await first.descriptionDialogModal(async () => {
@@ -117,10 +117,10 @@ describe("description work over the demo, through the product editor", () => {
     });
     expect(html(restarted)).toContain('<a href="https://rupkotha.example.com/jamdani">');
     expect(html(restarted)).not.toBe(parent);
-    const archive = restarted.dialogArchive;
+    const archive = restarted.description.dialogArchive;
     // Repeated, it finds nothing left to finish; the archive stays the one written.
     expect(await restarted.finishDescriptionDialog("apply")).toBe(false);
-    expect([restarted.dialogArchive, productWrites()]).toEqual([archive, writes]);
+    expect([restarted.description.dialogArchive, productWrites()]).toEqual([archive, writes]);
   });
 
   it("puts a returned address at the recorded place", async () => {
@@ -132,7 +132,7 @@ describe("description work over the demo, through the product editor", () => {
     expect(imageRequests()).toBe(before + 1);
     const stored = editorAuxImages(suite.demo.state, side.shop).at(-1)!;
     expect(html(c)).toBe(lastPlacement(parent).insert(`${suite.shop}/storage/${stored}`));
-    expect([c.descriptionImage, c.state.error]).toEqual([null, null]);
+    expect([c.description.image, c.state.error]).toEqual([null, null]);
   });
 
   it("keeps a picture whose upload reply was lost claimed: never sent again, given up unsent", async () => {
@@ -145,13 +145,13 @@ describe("description work over the demo, through the product editor", () => {
     c.dispose();
 
     const restarted = await side.open();
-    expect([restarted.descriptionImage?.state, restarted.canEdit]).toEqual(["claimed", false]);
-    await restarted.submitPreparedDescriptionImage(side.auxiliary);
-    expect(await restarted.finishDescriptionImage(false)).toBe(false);
+    expect([restarted.description.image?.state, restarted.canEdit]).toEqual(["claimed", false]);
+    await restarted.description.submitPrepared(side.auxiliary);
+    expect(await restarted.description.finishImage(false)).toBe(false);
     // No new pick opens while the claim stands: the bytes never leave under another draft.
     await expect(stage(restarted, side, 4)).resolves.toBeUndefined();
     expect(imageRequests()).toBe(before + 1);
-    expect(await restarted.abandonDescriptionImage()).toBe(true);
+    expect(await restarted.description.abandonImage()).toBe(true);
     expect([html(restarted), restarted.canEdit, imageRequests()]).toEqual([
       parent,
       true,
@@ -167,7 +167,7 @@ describe("description work over the demo, through the product editor", () => {
     await expect(stage(c, side, 5)).rejects.toThrow();
     expect([c.state.revoked, side.onExpired.mock.calls.length]).toEqual([true, 1]);
     const restarted = await side.open({ read: false });
-    expect([restarted.state.ready, restarted.descriptionImage?.state]).toEqual([true, "claimed"]);
+    expect([restarted.state.ready, restarted.description.image?.state]).toEqual([true, "claimed"]);
     expect(imageRequests()).toBe(before + 1);
   });
 
@@ -175,7 +175,7 @@ describe("description work over the demo, through the product editor", () => {
     const side = await descriptionSide();
     const c = await side.open();
     const parent = html(c);
-    await c.beginDescriptionDialog("description", firstRun(parent), 0, 4, "https://a.example.com");
+    await c.description.beginDialog("description", firstRun(parent), 0, 4, "https://a.example.com");
     editProductElsewhere(suite.demo.state, side.shop, SAREE);
     await c.open(SAREE);
     expect(c.state.serverChanged).toBe(true);
@@ -201,16 +201,16 @@ describe("description work over the demo, through the product editor", () => {
     } as unknown as EditorMediaPicker;
     await expect(
       c.modal(() =>
-        c.stageDescriptionImage("description", lastPlacement(parent), side.auxiliary, picker),
+        c.description.stageImage("description", lastPlacement(parent), side.auxiliary, picker),
       ),
     ).rejects.toThrow(T.productChanged);
-    expect([imageRequests(), c.descriptionImage?.state, c.state.serverChanged]).toEqual([
+    expect([imageRequests(), c.description.image?.state, c.state.serverChanged]).toEqual([
       before,
       "prepared",
       true,
     ]);
-    await c.submitPreparedDescriptionImage(side.auxiliary);
-    expect(await c.finishDescriptionImage(false)).toBe(true);
+    await c.description.submitPrepared(side.auxiliary);
+    expect(await c.description.finishImage(false)).toBe(true);
     expect([html(c), imageRequests()]).toEqual([parent, before]);
   });
 });

@@ -95,7 +95,7 @@ const field = (c: ProductEditorController) => c.draft.get("description");
 /** Stages a picture the way the visual editor does: inside the page's plain modal. */
 function stage(e: Editor, repository = uploads(), picker = pickerOf([picture()])) {
   return e.controller.modal(() =>
-    e.controller.stageDescriptionImage("description", placement(), repository, picker),
+    e.controller.description.stageImage("description", placement(), repository, picker),
   );
 }
 
@@ -110,7 +110,7 @@ describe("the description dialog draft", () => {
     c.change(draft);
     expect(c.state.record.empty).toBe(true);
     const target = linkTarget();
-    expect(await c.beginDescriptionDialog("description", target, 0, 3, "")).toBe(true);
+    expect(await c.description.beginDialog("description", target, 0, 3, "")).toBe(true);
     expect([c.state.record.stamp, c.state.record.empty]).toEqual([2, false]);
     await c.descriptionDialogModal(async () => {
       c.editDescriptionDialog("https://rupkotha.example.com/sharee");
@@ -124,18 +124,18 @@ describe("the description dialog draft", () => {
     expect(field(c)).toBe(
       '<p><a href="https://rupkotha.example.com/sharee">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     );
-    const first = c.dialogArchive!;
+    const first = c.description.dialogArchive!;
     expect([c.descriptionDialog, c.state.record.dialogArchive]).toEqual([null, first]);
 
     // A cancel still archives, after the first, and leaves the field as it was.
     const html = field(c) as string;
-    expect(await c.beginDescriptionDialog("description", linkTarget(html), 0, 2, "")).toBe(true);
+    expect(await c.description.beginDialog("description", linkTarget(html), 0, 2, "")).toBe(true);
     await c.descriptionDialogModal(async () => {
       expect(await c.finishDescriptionDialog("cancel")).toBe(true);
       return null;
     });
     expect(field(c)).toBe(html);
-    const archive = decodeJson(await e.journal.getBlob(c.dialogArchive!)) as JsonObject;
+    const archive = decodeJson(await e.journal.getBlob(c.description.dialogArchive!)) as JsonObject;
     expect([archive.get("previous"), [...archive.keys()].sort()]).toEqual([
       first,
       ["intent", "parent", "previous", "schema", "scope"],
@@ -146,7 +146,13 @@ describe("the description dialog draft", () => {
     const e = await opened();
     const stamp = e.controller.state.record.stamp;
     expect(
-      await e.controller.beginDescriptionDialog("description", linkTarget("<p>আগের</p>"), 0, 2, ""),
+      await e.controller.description.beginDialog(
+        "description",
+        linkTarget("<p>আগের</p>"),
+        0,
+        2,
+        "",
+      ),
     ).toBe(false);
     expect([e.controller.state.error, e.controller.state.record.stamp]).toEqual([
       T.selectionChanged,
@@ -156,7 +162,7 @@ describe("the description dialog draft", () => {
 
   it("reopens with the typed text after a restart, and repeats an accepted decision only as taken", async () => {
     const e = await opened();
-    await e.controller.beginDescriptionDialog("description", linkTarget(), 0, 3, "");
+    await e.controller.description.beginDialog("description", linkTarget(), 0, 3, "");
     await e.controller.descriptionDialogModal(async () => {
       e.controller.editDescriptionDialog("https://rupkotha.example.com/a");
       await e.controller.flush();
@@ -189,7 +195,7 @@ describe("the description dialog draft", () => {
   it("finishes a decision whose last write failed when the work is preserved after expiry", async () => {
     const e = await opened();
     const c = e.controller;
-    await c.beginDescriptionDialog("description", linkTarget(), 0, 3, "https://a.example.com");
+    await c.description.beginDialog("description", linkTarget(), 0, 3, "https://a.example.com");
     // The archive's two blobs land; the write that applies the decision fails.
     const put = e.journal.putBlob.bind(e.journal);
     let puts = 0;
@@ -212,7 +218,10 @@ describe("the description dialog draft", () => {
       null,
     ]);
     const stored = await e.journal.load();
-    expect([stored.descriptionDialog, stored.dialogArchive]).toEqual([null, c.dialogArchive]);
+    expect([stored.descriptionDialog, stored.dialogArchive]).toEqual([
+      null,
+      c.description.dialogArchive,
+    ]);
     expect(new JsonObject(stored.draft).get("description")).toContain(
       '<a href="https://a.example.com">',
     );
@@ -221,7 +230,7 @@ describe("the description dialog draft", () => {
   it("with the product changed elsewhere admits only cancelling an editing dialog", async () => {
     const e = await opened();
     const c = e.controller;
-    await c.beginDescriptionDialog("description", linkTarget(), 0, 3, "https://x.example.com");
+    await c.description.beginDialog("description", linkTarget(), 0, 3, "https://x.example.com");
     forceEditorState(c, { serverChanged: true });
     await c.descriptionDialogModal(async () => {
       expect(await c.finishDescriptionDialog("apply")).toBe(false);
@@ -237,7 +246,7 @@ describe("the description dialog draft", () => {
   ])("refuses a journal write that changes %s", async (_, key, message) => {
     const e = await opened();
     const c = e.controller;
-    await c.beginDescriptionDialog("description", linkTarget(), 0, 3, "");
+    await c.description.beginDialog("description", linkTarget(), 0, 3, "");
     const draft = c.draft;
     draft.set(key, "<p>অন্য</p>");
     const stored = c.state.record;
@@ -257,12 +266,12 @@ describe("a picture put into a description", () => {
     await stage(e, repository);
     expect(repository.sent).toEqual(["saree.png"]);
     expect(field(c)).toBe(`${HTML}<figure><img src="${URL}" alt="" loading="lazy"></figure>`);
-    expect([c.descriptionImage, c.state.record.descriptionImage, c.state.error]).toEqual([
+    expect([c.description.image, c.state.record.descriptionImage, c.state.error]).toEqual([
       null,
       null,
       null,
     ]);
-    const archive = decodeJson(await e.journal.getBlob(c.descriptionArchive!)) as JsonObject;
+    const archive = decodeJson(await e.journal.getBlob(c.description.archive!)) as JsonObject;
     expect(archive.get("disposition")).toBe("applied-result");
     // The source blob is named by the upload digest.
     const source = (archive.get("intent") as JsonObject).get("source");
@@ -273,11 +282,11 @@ describe("a picture put into a description", () => {
     const e = await opened();
     const c = e.controller;
     // The gallery holds the same file the description gets.
-    await c.pickPhotos(pickerOf([picture()]));
+    await c.gallery.pick(pickerOf([picture()]));
     e.later();
     await stage(e);
-    expect([c.descriptionImage, c.state.error]).toEqual([null, null]);
-    c.gallery(c.photos.filter((photo) => photo.id !== null));
+    expect([c.description.image, c.state.error]).toEqual([null, null]);
+    c.gallery.arrange(c.photos.filter((photo) => photo.id !== null));
     expect(await c.flush()).toBe(true);
     // A restart proves the archive again, its source included.
     const again = await restarted(e);
@@ -289,7 +298,7 @@ describe("a picture put into a description", () => {
     async (_, batch, disposition) => {
       const e = await opened();
       await stage(e, uploads(), pickerOf(batch));
-      const archive = decodeJson(await e.journal.getBlob(e.controller.descriptionArchive!));
+      const archive = decodeJson(await e.journal.getBlob(e.controller.description.archive!));
       expect([(archive as JsonObject).get("disposition"), field(e.controller)]).toEqual([
         disposition,
         HTML,
@@ -303,7 +312,7 @@ describe("a picture put into a description", () => {
     await expect(stage(e)).rejects.toThrow(T.waitPick);
     e.later();
     await expect(
-      e.controller.stageDescriptionImage("description", placement(), uploads(), pickerOf()),
+      e.controller.description.stageImage("description", placement(), uploads(), pickerOf()),
     ).rejects.toThrow(T.noParent);
   });
 
@@ -332,19 +341,20 @@ describe("a picture put into a description", () => {
     expect([e.controller.state.verificationRequired, repository.sent]).toEqual([true, []]);
     // A new controller reads the stored "selecting" record: nothing traps it.
     const again = await restarted(e);
-    expect([again.controller.state.ready, again.controller.descriptionImage?.state]).toEqual([
+    expect([again.controller.state.ready, again.controller.description.image?.state]).toEqual([
       true,
       "selecting",
     ]);
     // The first controller's recovery writes the prepared step once its head is the one left.
     await e.controller.reloadPrivateDraft();
-    expect([e.controller.descriptionImage?.state, e.controller.state.verificationRequired]).toEqual(
-      ["prepared", false],
-    );
+    expect([
+      e.controller.description.image?.state,
+      e.controller.state.verificationRequired,
+    ]).toEqual(["prepared", false]);
     const third = await restarted(e);
-    expect(third.controller.descriptionImage?.state).toBe("prepared");
-    await third.controller.submitPreparedDescriptionImage(repository);
-    expect([repository.sent, third.controller.descriptionImage]).toEqual([["saree.png"], null]);
+    expect(third.controller.description.image?.state).toBe("prepared");
+    await third.controller.description.submitPrepared(repository);
+    expect([repository.sent, third.controller.description.image]).toEqual([["saree.png"], null]);
   });
 
   it("leaves a picture whose reply was lost claimed, never sent again, until the merchant gives it up", async () => {
@@ -357,12 +367,12 @@ describe("a picture put into a description", () => {
     await expect(stage(e, repository)).rejects.toThrow("সংযোগের সময় শেষ।");
     const again = await restarted(e);
     const c = again.controller;
-    expect([c.descriptionImage?.state, c.canEdit]).toEqual(["claimed", false]);
-    expect(await c.finishDescriptionImage(false)).toBe(false);
-    await c.submitPreparedDescriptionImage(repository);
+    expect([c.description.image?.state, c.canEdit]).toEqual(["claimed", false]);
+    expect(await c.description.finishImage(false)).toBe(false);
+    await c.description.submitPrepared(repository);
     expect(repository.sent).toEqual(["saree.png"]);
-    expect(await c.abandonDescriptionImage()).toBe(true);
-    const archive = decodeJson(await again.journal.getBlob(c.descriptionArchive!)) as JsonObject;
+    expect(await c.description.abandonImage()).toBe(true);
+    const archive = decodeJson(await again.journal.getBlob(c.description.archive!)) as JsonObject;
     expect([archive.get("disposition"), field(c), c.canEdit, c.state.notice]).toEqual([
       "abandoned-claim",
       HTML,
@@ -377,15 +387,15 @@ describe("a picture put into a description", () => {
     const repository = uploads();
     await expect(stage(e, repository)).rejects.toThrow(T.productChanged);
     const c = e.controller;
-    expect([repository.sent, c.descriptionImage?.state, c.state.serverChanged]).toEqual([
+    expect([repository.sent, c.description.image?.state, c.state.serverChanged]).toEqual([
       [],
       "prepared",
       true,
     ]);
-    await c.submitPreparedDescriptionImage(repository);
+    await c.description.submitPrepared(repository);
     expect(repository.sent).toEqual([]);
-    expect(await c.finishDescriptionImage(false)).toBe(true);
-    expect([c.descriptionImage, field(c)]).toEqual([null, HTML]);
+    expect(await c.description.finishImage(false)).toBe(true);
+    expect([c.description.image, field(c)]).toEqual([null, HTML]);
   });
 
   it("keeps a returned address when the session ended during the upload, to be put in later", async () => {
@@ -407,12 +417,12 @@ describe("a picture put into a description", () => {
     await staging;
     const again = await restarted(e);
     const c = again.controller;
-    expect([c.descriptionImage?.state, c.descriptionImage?.url, field(c)]).toEqual([
+    expect([c.description.image?.state, c.description.image?.url, field(c)]).toEqual([
       "returned",
       URL,
       HTML,
     ]);
-    expect(await c.finishDescriptionImage(true)).toBe(true);
+    expect(await c.description.finishImage(true)).toBe(true);
     expect(field(c)).toBe(`${HTML}<figure><img src="${URL}" alt="" loading="lazy"></figure>`);
   });
 

@@ -142,6 +142,10 @@ export class EditorDescriptionOperations {
     return this.dialogFrame.shown?.dialog ?? null;
   }
 
+  get dialogArchive(): string | null {
+    return this.host.state.archives.dialog_archive ?? null;
+  }
+
   get canResolveDialog(): boolean {
     return editorNestedResolvable(
       this.host,

@@ -35,48 +35,48 @@ describe("brand drafts over the demo", () => {
     const { auxiliary, started } = await side();
     const controller = await started();
     const before = count(BRANDS);
-    expect(await controller.beginBrandDraft()).toBe(true);
-    const made = await controller.brandModal(async () => {
-      controller.editBrandName("  কারুপল্লী  ");
-      return controller.createInlineBrand(auxiliary);
+    expect(await controller.brand.begin()).toBe(true);
+    const made = await controller.brand.modal(async () => {
+      controller.brand.editName("  কারুপল্লী  ");
+      return controller.brand.create(auxiliary);
     });
     expect(made?.name).toBe("কারুপল্লী");
     expect(count(BRANDS)).toBe(before + 1);
-    expect([controller.brandDraft, controller.draft.get("brand_id")]).toEqual([null, made!.id]);
-    expect(controller.brandArchive).toMatch(/^[a-f0-9]{64}$/);
+    expect([controller.brand.draft, controller.draft.get("brand_id")]).toEqual([null, made!.id]);
+    expect(controller.brand.archive).toMatch(/^[a-f0-9]{64}$/);
     expect(controller.canEdit).toBe(true);
   });
 
   it("keeps a lost create claimed across a restart and settles it from a fresh list", async () => {
     const { auxiliary, started, later } = await side();
     const first = await started();
-    await first.beginBrandDraft();
+    await first.brand.begin();
     const before = count(BRANDS);
     suite.demo.faults.next({ path: BRANDS, method: "POST" }, { kind: "loseReply" });
-    await first.brandModal(async () => {
-      first.editBrandName("শীতলপাটি ঘর");
-      await expect(first.createInlineBrand(auxiliary)).rejects.toThrow();
+    await first.brand.modal(async () => {
+      first.brand.editName("শীতলপাটি ঘর");
+      await expect(first.brand.create(auxiliary)).rejects.toThrow();
       // Closing keeps the claimed draft; the product stays locked.
-      expect(await first.closeInlineBrand()).toBe(true);
+      expect(await first.brand.close()).toBe(true);
     });
-    expect(first.brandDraft?.state).toBe("claimed");
+    expect(first.brand.draft?.state).toBe("claimed");
     expect(first.canEdit).toBe(false);
     first.dispose();
 
     const again = await started();
-    expect(again.brandDraft?.state).toBe("claimed");
-    expect(await again.beginBrandDraft()).toBe(true);
-    const chosen = await again.brandModal(async () => {
-      expect(again.brandEditable).toBe(false);
-      expect(await again.createInlineBrand(auxiliary)).toBeNull();
+    expect(again.brand.draft?.state).toBe("claimed");
+    expect(await again.brand.begin()).toBe(true);
+    const chosen = await again.brand.modal(async () => {
+      expect(again.brand.editable).toBe(false);
+      expect(await again.brand.create(auxiliary)).toBeNull();
       later();
-      await again.refreshInlineBrands();
-      const landed = again.freshBrandChoices.find((each) => each.name === "শীতলপাটি ঘর")!;
-      return again.chooseInlineBrand(landed);
+      await again.brand.refresh();
+      const landed = again.brand.choices.find((each) => each.name === "শীতলপাটি ঘর")!;
+      return again.brand.choose(landed);
     });
     expect(count(BRANDS)).toBe(before + 1);
     expect(again.draft.get("brand_id")).toBe(chosen!.id);
-    expect([again.brandDraft, again.canEdit]).toEqual([null, true]);
+    expect([again.brand.draft, again.canEdit]).toEqual([null, true]);
   });
 });
 
@@ -84,7 +84,7 @@ describe("AI copy drafts over the demo", () => {
   /** A controller with the dialog's draft begun and its facts typed. */
   async function typed(started: () => Promise<ProductEditorController>) {
     const controller = await started();
-    expect(await controller.beginCopyDraft("শাড়ি")).toBe(true);
+    expect(await controller.copy.begin("শাড়ি")).toBe(true);
     return controller;
   }
 
@@ -92,25 +92,25 @@ describe("AI copy drafts over the demo", () => {
     const { auxiliary, started } = await side();
     const first = await typed(started);
     const before = count(COPY);
-    await first.copyModal(async () => {
-      first.editCopyInput("হাতে বোনা\nনরম সুতি", "bn");
-      await first.generateCopy(auxiliary);
+    await first.copy.modal(async () => {
+      first.copy.editInput("হাতে বোনা\nনরম সুতি", "bn");
+      await first.copy.generate(auxiliary);
     });
-    expect(first.copyDraft?.state).toBe("returned");
+    expect(first.copy.draft?.state).toBe("returned");
     first.dispose();
 
     const again = await typed(started);
-    expect(again.copyResult?.fields.get("description")).toContain("• হাতে বোনা<br>• নরম সুতি");
-    const applied = await again.copyModal(async () => {
-      expect(await again.copyConfirmation(async () => false)).toBe(false);
-      expect(again.draft.get("description")).not.toBe(again.copyResult!.fields.get("description"));
-      expect(await again.copyConfirmation(async () => true)).toBe(true);
-      return again.finishCopy(true);
+    expect(again.copy.result?.fields.get("description")).toContain("• হাতে বোনা<br>• নরম সুতি");
+    const applied = await again.copy.modal(async () => {
+      expect(await again.copy.confirmation(async () => false)).toBe(false);
+      expect(again.draft.get("description")).not.toBe(again.copy.result!.fields.get("description"));
+      expect(await again.copy.confirmation(async () => true)).toBe(true);
+      return again.copy.finish(true);
     });
     expect(applied).toBe(true);
     expect(count(COPY)).toBe(before + 1);
     expect(String(again.draft.get("description"))).toContain("• হাতে বোনা<br>• নরম সুতি");
-    expect([again.copyDraft, again.canEdit]).toEqual([null, true]);
+    expect([again.copy.draft, again.canEdit]).toEqual([null, true]);
   });
 
   it.each([
@@ -131,26 +131,26 @@ describe("AI copy drafts over the demo", () => {
     const product = first.draft;
     fault(shop);
     try {
-      await first.copyModal(async () => {
-        await expect(first.generateCopy(auxiliary)).rejects.toThrow();
+      await first.copy.modal(async () => {
+        await expect(first.copy.generate(auxiliary)).rejects.toThrow();
         // Closing leaves the claimed draft in place.
-        expect(await first.finishCopy(false)).toBe(true);
+        expect(await first.copy.finish(false)).toBe(true);
       });
     } finally {
       editorAuxSwitches(suite.demo.state, shop).longMessage = false;
     }
-    expect(first.copyDraft?.state).toBe("claimed");
+    expect(first.copy.draft?.state).toBe("claimed");
     first.dispose();
 
     const again = await typed(started);
-    expect([again.copyDraft?.state, again.canEdit]).toEqual(["claimed", false]);
-    await again.copyModal(async () => {
-      expect(again.copyEditable).toBe(false);
-      await again.generateCopy(auxiliary);
-      expect(await again.giveUpCopy()).toBe(true);
+    expect([again.copy.draft?.state, again.canEdit]).toEqual(["claimed", false]);
+    await again.copy.modal(async () => {
+      expect(again.copy.editable).toBe(false);
+      await again.copy.generate(auxiliary);
+      expect(await again.copy.giveUp()).toBe(true);
     });
     expect(count(COPY)).toBe(before + 1);
-    expect([again.copyDraft, again.canEdit]).toEqual([null, true]);
+    expect([again.copy.draft, again.canEdit]).toEqual([null, true]);
     expect(again.draft).toEqual(product);
   });
 
@@ -158,8 +158,10 @@ describe("AI copy drafts over the demo", () => {
     const { auxiliary, started, onExpired } = await side();
     const controller = await typed(started);
     suite.demo.faults.next({ path: COPY, method: "POST" }, { kind: "status", status: 401 });
-    await controller.copyModal(() => expect(controller.generateCopy(auxiliary)).rejects.toThrow());
-    expect([controller.state.revoked, controller.copyDraft?.state]).toEqual([true, "claimed"]);
+    await controller.copy.modal(() =>
+      expect(controller.copy.generate(auxiliary)).rejects.toThrow(),
+    );
+    expect([controller.state.revoked, controller.copy.draft?.state]).toEqual([true, "claimed"]);
     expect(onExpired).toHaveBeenCalled();
     expect((await controller.journal.load()).copyDraft?.data.get("state")).toBe("claimed");
   });
@@ -170,13 +172,13 @@ describe("AI copy drafts over the demo", () => {
     const switches = editorAuxSwitches(suite.demo.state, shop);
     switches.missingDraft = true;
     try {
-      await controller.copyModal(() =>
-        expect(controller.generateCopy(auxiliary)).rejects.toThrow(EditorCopyTexts.invalidDraft),
+      await controller.copy.modal(() =>
+        expect(controller.copy.generate(auxiliary)).rejects.toThrow(EditorCopyTexts.invalidDraft),
       );
     } finally {
       switches.missingDraft = false;
     }
-    expect([controller.copyDraft?.state, controller.state.error]).toEqual([
+    expect([controller.copy.draft?.state, controller.state.error]).toEqual([
       "claimed",
       EditorCopyTexts.invalidDraft,
     ]);

@@ -69,17 +69,17 @@ const cancelled: readonly [
 ][] = [
   [
     "brand",
-    (c) => c.beginBrandDraft(),
-    (c, run) => c.brandModal(run),
-    (c) => c.closeInlineBrand(),
-    (c) => c.brandDraft,
+    (c) => c.brand.begin(),
+    (c, run) => c.brand.modal(run),
+    (c) => c.brand.close(),
+    (c) => c.brand.draft,
   ],
   [
     "AI copy",
-    (c) => c.beginCopyDraft(""),
-    (c, run) => c.copyModal(run),
-    (c) => c.finishCopy(false),
-    (c) => c.copyDraft,
+    (c) => c.copy.begin(""),
+    (c, run) => c.copy.modal(run),
+    (c) => c.copy.finish(false),
+    (c) => c.copy.draft,
   ],
 ];
 
@@ -110,9 +110,9 @@ describe("brand and AI copy endings", () => {
     ];
     const { controller, store, later } = await opened(listed);
     const { auxiliary, sent } = requests(store.origin);
-    await controller.beginBrandDraft();
-    await controller.brandModal(async () => {
-      controller.editBrandName("তাঁতঘর");
+    await controller.brand.begin();
+    await controller.brand.modal(async () => {
+      controller.brand.editName("তাঁতঘর");
       // The create left once and its reply was lost: simulated by a failing reply.
       const lost = {
         ...auxiliary,
@@ -122,12 +122,12 @@ describe("brand and AI copy endings", () => {
             throw new Error("reply lost");
           }),
       };
-      await expect(controller.createInlineBrand(lost)).rejects.toThrow("reply lost");
+      await expect(controller.brand.create(lost)).rejects.toThrow("reply lost");
       later();
-      await controller.refreshInlineBrands();
-      expect(controller.freshBrandChoices.map((each) => each.id)).toEqual(["13"]);
-      expect(await controller.chooseInlineBrand(new EditorChoice("0", "শূন্য"))).toBeNull();
-      expect(await controller.chooseInlineBrand(new EditorChoice("13", "তাঁতঘর"))).not.toBeNull();
+      await controller.brand.refresh();
+      expect(controller.brand.choices.map((each) => each.id)).toEqual(["13"]);
+      expect(await controller.brand.choose(new EditorChoice("0", "শূন্য"))).toBeNull();
+      expect(await controller.brand.choose(new EditorChoice("13", "তাঁতঘর"))).not.toBeNull();
     });
     expect([sent, controller.draft.get("brand_id")]).toEqual([["তাঁতঘর"], "13"]);
   });
@@ -144,18 +144,18 @@ describe("brand and AI copy endings", () => {
         }),
     };
     const product = controller.draft;
-    await controller.beginBrandDraft();
-    await controller.brandModal(async () => {
-      controller.editBrandName("শীতলপাটি");
-      await expect(controller.createInlineBrand(lost)).rejects.toThrow("reply lost");
-      expect(await controller.giveUpBrand()).toBe(false);
+    await controller.brand.begin();
+    await controller.brand.modal(async () => {
+      controller.brand.editName("শীতলপাটি");
+      await expect(controller.brand.create(lost)).rejects.toThrow("reply lost");
+      expect(await controller.brand.giveUp()).toBe(false);
       later();
-      await controller.refreshInlineBrands();
-      expect(await controller.giveUpBrand()).toBe(true);
+      await controller.brand.refresh();
+      expect(await controller.brand.giveUp()).toBe(true);
     });
-    expect([sent, controller.brandDraft, controller.canEdit]).toEqual([["শীতলপাটি"], null, true]);
+    expect([sent, controller.brand.draft, controller.canEdit]).toEqual([["শীতলপাটি"], null, true]);
     expect(controller.draft).toEqual(product);
-    expect((await journal.load()).brandArchive).toBe(controller.brandArchive);
+    expect((await journal.load()).brandArchive).toBe(controller.brand.archive);
   });
 
   it("refuses a picked logo over 3 MiB, keeping the logo keys as they were", async () => {
@@ -165,7 +165,7 @@ describe("brand and AI copy endings", () => {
     const picker = {
       pick: async () => ({ uploads: [{ dataUrl: big, filename: "logo.png" }], errors: [] }),
     } as unknown as EditorMediaPicker;
-    await controller.pickBrandLogo(picker);
+    await controller.brand.pickLogo(picker);
     // The upload's own refusal (a data URL this long is refused before it is decoded).
     expect(Object.values(EditorUploadTexts)).toContain(controller.state.error);
     expect(controller.draft).toEqual(before);
@@ -180,28 +180,28 @@ describe("brand and AI copy endings", () => {
     const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
     const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(PRODUCT_WORKER_JOBS));
     media.pickNext([{ name: "logo.png", type: "image/png", bytes }]);
-    await controller.pickBrandLogo(picker);
+    await controller.brand.pickLogo(picker);
     expect(controller.state.error).toBe(text);
     expect(controller.draft).toEqual(before);
     media.pickNext([
       { name: "logo.png", type: "image/png", bytes: pngPicture({ size: 3_145_728 }) },
     ]);
-    await controller.pickBrandLogo(picker);
+    await controller.brand.pickLogo(picker);
     expect(controller.draft.get("brand_image_name")).toBe("logo.png");
   });
 
   it("sends only through a repository of the editor's own shop", async () => {
     const { controller } = await opened();
     const { auxiliary, sent } = requests("https://other.example.com");
-    await controller.beginCopyDraft("");
-    await controller.copyModal(() => controller.generateCopy(auxiliary));
-    await controller.copyModal(async () => void (await controller.finishCopy(false)));
-    await controller.beginBrandDraft();
-    await controller.brandModal(async () => {
-      controller.editBrandName("তাঁতঘর");
-      expect(await controller.createInlineBrand(auxiliary)).toBeNull();
+    await controller.copy.begin("");
+    await controller.copy.modal(() => controller.copy.generate(auxiliary));
+    await controller.copy.modal(async () => void (await controller.copy.finish(false)));
+    await controller.brand.begin();
+    await controller.brand.modal(async () => {
+      controller.brand.editName("তাঁতঘর");
+      expect(await controller.brand.create(auxiliary)).toBeNull();
       // A page that only knows the origin sends nothing either.
-      expect(await controller.createInlineBrand({ origin: auxiliary.origin })).toBeNull();
+      expect(await controller.brand.create({ origin: auxiliary.origin })).toBeNull();
     });
     expect(sent).toEqual([]);
   });
@@ -211,8 +211,8 @@ describe("brand and AI copy endings", () => {
     const draft = controller.draft;
     draft.set("name", "ক".repeat(181));
     controller.change(draft);
-    expect(await controller.beginCopyDraft("")).toBe(false);
-    expect([controller.copyDraft, controller.state.error]).toEqual([
+    expect(await controller.copy.begin("")).toBe(false);
+    expect([controller.copy.draft, controller.state.error]).toEqual([
       null,
       EditorCopyDraftTexts.intent,
     ]);

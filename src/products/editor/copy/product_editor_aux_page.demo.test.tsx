@@ -112,7 +112,7 @@ describe("the brand and AI copy dialogs over the demo platform", () => {
     await vi.waitFor(() => expect(screen.queryByTestId("product-ai-copy-dialog")).toBeNull());
     expect(suite.demo.requests.count(COPY)).toBe(before + 1);
     expect(String(next.editor.draft.get("description"))).toContain("• হাতে বোনা<br>• নরম সুতি");
-    expect([next.editor.copyDraft, next.editor.canEdit]).toEqual([null, true]);
+    expect([next.editor.copy.draft, next.editor.canEdit]).toEqual([null, true]);
     next.reload();
   });
 });

@@ -47,8 +47,8 @@ describe("the description's plain text", () => {
 describe("the description summary", () => {
   const owner = (values: Partial<Record<string, unknown>> = {}) => ({
     busy: false,
-    canOpenCopy: true,
-    descriptionImage: null,
+    copy: { canOpen: true },
+    description: { image: null },
     descriptionDialog: null,
     ...values,
   });
@@ -69,7 +69,7 @@ describe("the description summary", () => {
     ["nothing pending", owner(), T.write],
     [
       "an image of the long description",
-      owner({ descriptionImage: { state: "claimed", field: "description" } }),
+      owner({ description: { image: { state: "claimed", field: "description" } } }),
       T.resume,
     ],
     [
@@ -79,7 +79,7 @@ describe("the description summary", () => {
     ],
     [
       "an image of the short description",
-      owner({ descriptionImage: { state: "claimed", field: "short_description" } }),
+      owner({ description: { image: { state: "claimed", field: "short_description" } } }),
       T.write,
     ],
   ])("labels the open button for %s", (_, controller, text) => {
@@ -96,19 +96,17 @@ describe("the description summary", () => {
     expect(screen.getByTestId("product-description-text").textContent).toBe("হাতে বোনা");
     expect(ai()).toBe(true);
     cleanup();
-    summary(owner({ canOpenCopy: false }));
+    summary(owner({ copy: { canOpen: false } }));
     expect(ai()).toBe(true);
   });
 });
 
 class FakeDescriptions extends ChangeNotifier {
   canEdit = false;
-  canOpenCopy = false;
+  copy = { canOpen: false };
   serverChanged = false;
-  canResolveDescriptionImage = true;
   canResolveDescriptionDialog = true;
   descriptionDialogEditable = false;
-  descriptionImage: DescriptionImageView | null = null;
   descriptionDialog = null;
   busy = false;
   verificationRequired = false;
@@ -117,14 +115,19 @@ class FakeDescriptions extends ChangeNotifier {
   error = null;
   origin = AUX.origin;
   draft = new Map<string, unknown>();
-  submitPreparedDescriptionImage = vi.fn(async () => {
-    throw new Error("recorded by the controller");
-  });
-  finishDescriptionImage = vi.fn(async (_: boolean) => {});
-  abandonDescriptionImage = vi.fn(async () => true);
+  /** The description part, moved by hand the way the editor moves it. */
+  description = {
+    canResolveImage: true,
+    image: null as DescriptionImageView | null,
+    submitPrepared: vi.fn(async () => {
+      throw new Error("recorded by the controller");
+    }),
+    finishImage: vi.fn(async (_: boolean) => {}),
+    abandonImage: vi.fn(async () => true),
+    beginDialog: vi.fn(async () => false),
+    stageImage: vi.fn(async () => {}),
+  };
   modal = async <R,>(action: () => Promise<R>) => action();
-  beginDescriptionDialog = vi.fn(async () => false);
-  stageDescriptionImage = vi.fn(async () => {});
   descriptionDialogModal = vi.fn(async () => null);
   editDescriptionDialog = vi.fn();
   finishDescriptionDialog = vi.fn(async () => true);
@@ -137,7 +140,8 @@ function field(
   values: Partial<FakeDescriptions> = {},
   answer: unknown = undefined,
 ) {
-  const controller = Object.assign(new FakeDescriptions(), { descriptionImage: image }, values);
+  const controller = Object.assign(new FakeDescriptions(), values);
+  controller.description.image = image;
   render(
     <DescriptionField
       controller={controller as unknown as EditorDescriptionOwner}
@@ -205,15 +209,15 @@ describe("a description field's pending picture", () => {
   ])("gives up a claimed picture only once the merchant agreed (%s)", async (agreed, calls) => {
     const controller = field({ state: "claimed", field: "short_description" }, {}, agreed);
     await act(async () => fireEvent.click(screen.getByTestId(id("abandon"))));
-    expect(controller.abandonDescriptionImage).toHaveBeenCalledTimes(calls);
+    expect(controller.description.abandonImage).toHaveBeenCalledTimes(calls);
   });
 
   it("sends a prepared picture through the page's repository, the failure left to the controller", async () => {
     const controller = field({ state: "prepared", field: "short_description" });
     await act(async () => fireEvent.click(screen.getByTestId(id("send"))));
-    expect(controller.submitPreparedDescriptionImage).toHaveBeenCalledWith(AUX);
+    expect(controller.description.submitPrepared).toHaveBeenCalledWith(AUX);
     await act(async () => fireEvent.click(screen.getByTestId(id("drop"))));
-    expect(controller.finishDescriptionImage).toHaveBeenCalledWith(false);
+    expect(controller.description.finishImage).toHaveBeenCalledWith(false);
   });
 
   it("shows another field's picture nowhere here", () => {

@@ -100,33 +100,38 @@ export interface DescriptionImageView {
   readonly field: string;
 }
 
-/** The editor controller's description members the section shows and calls. */
-export interface EditorDescriptionOwner extends ProductDescriptionDialogController {
-  readonly canEdit: boolean;
-  /** The AI copy dialog may open (the summary card's AI button). */
-  readonly canOpenCopy?: boolean;
-  readonly serverChanged: boolean;
-  readonly canResolveDescriptionImage: boolean;
+/** The description part's picture members the section shows and calls. */
+export interface EditorDescriptionPart {
+  readonly canResolveImage: boolean;
   /** The open image draft, or null. */
-  readonly descriptionImage: DescriptionImageView | null;
-  modal<T>(action: () => Promise<T>): Promise<T | undefined>;
-  beginDescriptionDialog(
+  readonly image: DescriptionImageView | null;
+  beginDialog(
     field: string,
     target: DescriptionDialogTarget,
     base: number | null,
     extent: number | null,
     raw: string,
   ): Promise<boolean>;
-  stageDescriptionImage(
+  stageImage(
     field: string,
     placement: DescriptionImagePlacement,
     repository: EditorAuxiliary,
     picker: EditorMediaPicker | null,
   ): Promise<unknown>;
-  submitPreparedDescriptionImage(repository: EditorAuxiliary): Promise<unknown>;
-  finishDescriptionImage(apply: boolean): Promise<unknown>;
+  submitPrepared(repository: EditorAuxiliary): Promise<unknown>;
+  finishImage(apply: boolean): Promise<unknown>;
   /** Gives up a picture whose upload result is uncertain, nothing sent again. */
-  abandonDescriptionImage?(): Promise<unknown>;
+  abandonImage?(): Promise<unknown>;
+}
+
+/** The editor controller's description members the section shows and calls. */
+export interface EditorDescriptionOwner extends ProductDescriptionDialogController {
+  readonly canEdit: boolean;
+  /** The AI copy dialog may open (the summary card's AI button). */
+  readonly copy?: { readonly canOpen: boolean };
+  readonly serverChanged: boolean;
+  readonly description: EditorDescriptionPart;
+  modal<T>(action: () => Promise<T>): Promise<T | undefined>;
 }
 
 /** Runs a section action whose failure the controller already shows. */
@@ -182,11 +187,11 @@ export function DescriptionField({
   );
   const stageImage = useCallback(
     async (placement: DescriptionImagePlacement) => {
-      await controller.stageDescriptionImage(field, placement, auxiliary, picker);
+      await controller.description.stageImage(field, placement, auxiliary, picker);
       const value = controller.draft.get(field);
       const now = typeof value === "string" ? value : "";
       const done =
-        !controller.revoked && !controller.isDisposed && controller.descriptionImage === null;
+        !controller.revoked && !controller.isDisposed && controller.description.image === null;
       return done && now !== placement.html ? now : null;
     },
     [controller, field, auxiliary, picker],
@@ -198,7 +203,7 @@ export function DescriptionField({
       extent: number | null,
       raw: string,
     ) => {
-      const begun = await controller.beginDescriptionDialog(field, target, base, extent, raw);
+      const begun = await controller.description.beginDialog(field, target, base, extent, raw);
       if (!begun || !shown()) return null;
       return openProductDescriptionDialog(dialogHost, controller, publicImages);
     },
@@ -207,8 +212,8 @@ export function DescriptionField({
   const pickImage = useCallback(async () => null, []);
 
   const dialog = controller.descriptionDialog;
-  const image = controller.descriptionImage;
-  const imageReady = controller.canResolveDescriptionImage && !controller.serverChanged;
+  const image = controller.description.image;
+  const imageReady = controller.description.canResolveImage && !controller.serverChanged;
   const parts = (
     <>
       <NativeDescriptionEditor
@@ -257,7 +262,7 @@ export function DescriptionField({
               variant="outlined"
               disabled={!imageReady}
               onClick={() =>
-                descriptionAction(() => controller.submitPreparedDescriptionImage(auxiliary))
+                descriptionAction(() => controller.description.submitPrepared(auxiliary))
               }
               data-testid={`description-image-send-${field}`}
             >
@@ -269,21 +274,21 @@ export function DescriptionField({
             <Button
               variant="outlined"
               disabled={!imageReady}
-              onClick={() => descriptionAction(() => controller.finishDescriptionImage(true))}
+              onClick={() => descriptionAction(() => controller.description.finishImage(true))}
               data-testid={`description-image-insert-${field}`}
             >
               <MerchantIcon name="add-photo" size={18} />
               {EditorDescriptionTexts.imageInsert}
             </Button>
           )}
-          {image.state === "claimed" && controller.abandonDescriptionImage && (
+          {image.state === "claimed" && controller.description.abandonImage && (
             <Button
               variant="text"
-              disabled={!controller.canResolveDescriptionImage}
+              disabled={!controller.description.canResolveImage}
               onClick={() =>
                 descriptionAction(async () => {
                   if (await confirmAbandon(dialogHost))
-                    await controller.abandonDescriptionImage?.();
+                    await controller.description.abandonImage?.();
                 })
               }
               data-testid={`description-image-abandon-${field}`}
@@ -294,8 +299,8 @@ export function DescriptionField({
           {image.state !== "claimed" && (
             <Button
               variant="text"
-              disabled={!controller.canResolveDescriptionImage}
-              onClick={() => descriptionAction(() => controller.finishDescriptionImage(false))}
+              disabled={!controller.description.canResolveImage}
+              onClick={() => descriptionAction(() => controller.description.finishImage(false))}
               data-testid={`description-image-drop-${field}`}
             >
               {EditorDescriptionTexts.imageDrop}
@@ -340,7 +345,8 @@ async function confirmAbandon(host: DescriptionDialogHost): Promise<boolean> {
 }
 
 export interface DescriptionSummaryProps {
-  readonly controller: Pick<EditorDescriptionOwner, "busy" | "canOpenCopy" | "descriptionImage"> & {
+  readonly controller: Pick<EditorDescriptionOwner, "busy" | "copy"> & {
+    readonly description: Pick<EditorDescriptionPart, "image">;
     readonly descriptionDialog: { readonly data: ReadonlyMap<string, unknown> } | null;
   };
   /** The long description's HTML and the product name in the page's snapshot. */
@@ -360,7 +366,7 @@ export function DescriptionSummary({
 }: DescriptionSummaryProps) {
   const dialog = controller.descriptionDialog;
   const pending =
-    controller.descriptionImage?.field === "description" ||
+    controller.description.image?.field === "description" ||
     (dialog !== null && dialog.data.get("field") === "description");
   // Parsed once per description, not on every keystroke elsewhere on the page.
   const text = useMemo(() => descriptionPlainText(html), [html]);
@@ -386,7 +392,7 @@ export function DescriptionSummary({
       )}
       <Button
         variant="outlined"
-        disabled={!controller.canOpenCopy || name.trim() === ""}
+        disabled={!controller.copy?.canOpen || name.trim() === ""}
         onClick={onCopy}
         data-testid="product-ai-copy"
         title={EditorCopyDialogTexts.button}

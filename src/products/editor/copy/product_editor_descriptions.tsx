@@ -105,11 +105,15 @@ export function ProductEditorDescriptions({
       get busy() {
         return controller.state.busy;
       },
-      get canOpenCopy() {
-        return copy?.enabled ?? false;
+      copy: {
+        get canOpen() {
+          return copy?.enabled ?? false;
+        },
       },
-      get descriptionImage() {
-        return controller.descriptionImage;
+      description: {
+        get image() {
+          return controller.description.image;
+        },
       },
       get descriptionDialog() {
         return controller.descriptionDialog;

@@ -106,16 +106,16 @@ describe("the editor's category selection", () => {
   it("journals the ticks and applies them in the choices' order with a primary", async () => {
     const e = await opened();
     const c = e.controller;
-    expect(await c.beginCategorySelection(choices("12", "13"))).toBe(true);
+    expect(await c.categories.begin(choices("12", "13"))).toBe(true);
     expect(c.canEdit).toBe(false);
-    await c.categoryModal(async () => {
-      c.selectCategories(["13", "12"]);
+    await c.categories.modal(async () => {
+      c.categories.select(["13", "12"]);
       await c.flush();
       expect((await e.journal.load()).categorySelection?.data.get("selected")).toEqual([
         "12",
         "13",
       ]);
-      expect(await c.finishCategorySelection(true)).toBe(true);
+      expect(await c.categories.finish(true)).toBe(true);
     });
     expect(ids(c)).toEqual([["12", "13"], "12"]);
     expect((await e.journal.load()).categorySelection).toBeNull();
@@ -124,21 +124,21 @@ describe("the editor's category selection", () => {
   it("cancels without change, refuses keeping over a changed product, empties on untick all", async () => {
     const e = await opened();
     const c = e.controller;
-    await c.beginCategorySelection(choices("12", "13"));
+    await c.categories.begin(choices("12", "13"));
     e.backEnd.versions.set(41, NEWER_VERSION);
     e.later();
-    await c.categoryModal(async () => {
-      c.selectCategories(["13"]);
+    await c.categories.modal(async () => {
+      c.categories.select(["13"]);
       forceEditorState(c, { serverChanged: true });
-      expect(await c.finishCategorySelection(true)).toBe(false);
-      expect(await c.finishCategorySelection(false)).toBe(true);
+      expect(await c.categories.finish(true)).toBe(false);
+      expect(await c.categories.finish(false)).toBe(true);
     });
     expect(ids(c)).toEqual([["12"], ""]);
     forceEditorState(c, { serverChanged: false });
-    await c.beginCategorySelection(choices("12", "13"));
-    await c.categoryModal(async () => {
-      c.selectCategories([]);
-      expect(await c.finishCategorySelection(true)).toBe(true);
+    await c.categories.begin(choices("12", "13"));
+    await c.categories.modal(async () => {
+      c.categories.select([]);
+      expect(await c.categories.finish(true)).toBe(true);
     });
     expect(ids(c)).toEqual([[], ""]);
   });
@@ -146,11 +146,11 @@ describe("the editor's category selection", () => {
   it("lets a draft category that is no longer offered be unticked", async () => {
     const e = await opened();
     const c = e.controller;
-    expect(await c.beginCategorySelection(choices("13"))).toBe(true);
-    expect(c.categorySelection?.choices.map((choice) => choice.id)).toEqual(["13", "12"]);
-    await c.categoryModal(async () => {
-      c.selectCategories(["13"]);
-      expect(await c.finishCategorySelection(true)).toBe(true);
+    expect(await c.categories.begin(choices("13"))).toBe(true);
+    expect(c.categories.selection?.choices.map((choice) => choice.id)).toEqual(["13", "12"]);
+    await c.categories.modal(async () => {
+      c.categories.select(["13"]);
+      expect(await c.categories.finish(true)).toBe(true);
     });
     expect(ids(c)).toEqual([["13"], "13"]);
   });
@@ -159,11 +159,11 @@ describe("the editor's category selection", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const e = await opened();
     const c = e.controller;
-    await c.beginCategorySelection(choices("12", "13", "14"));
+    await c.categories.begin(choices("12", "13", "14"));
     const write = vi.spyOn(e.journal, "write");
-    await c.categoryModal(async () => {
+    await c.categories.modal(async () => {
       for (const tick of [["13"], ["12"], ["12", "13"], ["14"], ["13", "14"]])
-        c.selectCategories(tick);
+        c.categories.select(tick);
       await vi.advanceTimersByTimeAsync(300);
     });
     expect(write).toHaveBeenCalledTimes(1);
@@ -179,8 +179,8 @@ describe("the editor's category selection", () => {
     });
     await restarted.initialize();
     await restarted.open(41);
-    expect(await restarted.beginCategorySelection([])).toBe(true);
-    expect([...restarted.categorySelection!.selected]).toEqual(["13", "14"]);
+    expect(await restarted.categories.begin([])).toBe(true);
+    expect([...restarted.categories.selection!.selected]).toEqual(["13", "14"]);
   });
 });
 
@@ -207,10 +207,10 @@ describe("category creation as the editor's nested owner", () => {
     ]);
     const own = categories(scope);
     const answers: boolean[] = [];
-    await c.nestedModal("categoryCreate", async () => {
-      c.bindNestedCategoryOwner(categories("f".repeat(64)));
+    await c.nested.modal("categoryCreate", async () => {
+      c.nested.bindCategory(categories("f".repeat(64)));
       expect(c.state.nestedController).toBeNull();
-      c.bindNestedCategoryOwner(own);
+      c.nested.bindCategory(own);
       expect(c.state.nestedController).toBe(own);
       const token = {};
       c.revoke();

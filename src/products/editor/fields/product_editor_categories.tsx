@@ -112,8 +112,8 @@ export async function createCategory(
 ): Promise<EditorChoice | null> {
   if (!controller.canEdit) return null;
   if (!(await controller.flush()) || !shown()) return null;
-  const made = await controller.nestedModal("categoryCreate", () => {
-    controller.bindNestedCategoryOwner(flow.controller);
+  const made = await controller.nested.modal("categoryCreate", () => {
+    controller.nested.bindCategory(flow.controller);
     return flow.open(context, {
       create: true,
       onClosing: () => controller.acknowledgeNestedClosing("categoryCreate"),
@@ -130,9 +130,9 @@ export async function openCategoryDialog(
   shown: () => boolean,
   offered: readonly EditorChoice[] = controller.state.document?.categories ?? [],
 ): Promise<void> {
-  if (!(await controller.beginCategorySelection(offered)) || !shown()) return;
-  await controller.categoryModal(async () => {
-    const initial = controller.categorySelection;
+  if (!(await controller.categories.begin(offered)) || !shown()) return;
+  await controller.categories.modal(async () => {
+    const initial = controller.categories.selection;
     if (initial === null) return;
     const kept = await retainedEditorDialog<boolean>(
       (dialog) => <CategoryDialog controller={controller} initial={initial} dialog={dialog} />,
@@ -140,7 +140,7 @@ export async function openCategoryDialog(
       { testId: "product-category-dialog" },
     );
     if (kept !== true && !controller.state.revoked && !controller.disposed) {
-      await controller.finishCategorySelection(false);
+      await controller.categories.finish(false);
     }
   });
 }
@@ -159,24 +159,24 @@ function CategoryDialog({
   useListenable(controller);
   const [query, setQuery] = useState("");
   const [closing, setClosing] = useState(false);
-  const selection = controller.categorySelection ?? initial;
+  const selection = controller.categories.selection ?? initial;
   const shownChoices =
     query === ""
       ? selection.choices
       : selection.choices.filter((choice) => folded(choice.name).includes(query));
-  const tickable = controller.categoriesTickable && !closing;
+  const tickable = controller.categories.tickable && !closing;
   const live = !controller.state.revoked && !controller.disposed;
   const finish = async (apply: boolean) => {
     if (closing) return;
     setClosing(true);
-    if (await controller.finishCategorySelection(apply)) dialog.close(true);
+    if (await controller.categories.finish(apply)) dialog.close(true);
     else setClosing(false);
   };
   const toggle = (id: string, ticked: boolean) => {
     const next = new Set(selection.selected);
     if (ticked) next.add(id);
     else next.delete(id);
-    controller.selectCategories(next);
+    controller.categories.select(next);
   };
   return (
     <EditorDialogFrame

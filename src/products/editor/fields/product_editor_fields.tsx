@@ -457,7 +457,7 @@ export function InformationCard({
       )}
       <Button
         variant="outlined"
-        disabled={!controller.canOpenCategories}
+        disabled={!controller.categories.canOpen}
         onClick={() =>
           void (
             categories?.select() ?? openCategoryDialog(controller, section.context, section.shown)

@@ -47,7 +47,7 @@ describe("picking photos", () => {
     const e = await opened();
     const c = e.controller;
     e.media.pickNext([file(1), file(2), file(1)]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     expect(e.media.callsOf(EditorMediaMethod.pickImages)).toEqual([{ limit: 19 }]);
     const keys = c.photos.map((photo) => photo.key);
     expect(keys).toHaveLength(3);
@@ -66,9 +66,9 @@ describe("picking photos", () => {
     const e = await opened();
     const c = e.controller;
     e.media.pickNext(Array.from({ length: 19 }, (_, i) => file(i + 10)));
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     expect(c.photos).toHaveLength(20);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     expect(e.media.callsOf(EditorMediaMethod.pickImages)).toHaveLength(1);
 
     const other = await opened();
@@ -78,7 +78,7 @@ describe("picking photos", () => {
       filename: `${seed}.png`,
     });
     other.media.answerNext(EditorMediaMethod.pickImages, [row(1), { error: "IO" }, row(3)]);
-    await other.controller.pickPhotos(other.picker);
+    await other.controller.gallery.pick(other.picker);
     expect(other.controller.photos).toHaveLength(3);
     expect(other.controller.state.notice?.split("\n")).toHaveLength(1);
   });
@@ -94,7 +94,7 @@ describe("picking photos", () => {
     const e = await opened();
     const c = e.controller;
     e.media.pickNext([file(1), { name: "photo.png", type: "image/png", bytes }]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     expect(c.photos.map((photo) => photo.key)).toEqual(["id:5"]);
     expect(c.state.error).toBe(text);
   });
@@ -110,7 +110,7 @@ describe("picking photos", () => {
       if (++kept === 2) c.revoke();
       return name;
     });
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     expect(c.photos).toHaveLength(2);
     expect(c.state.error).toBe(T.session);
     expect((await e.journal.load()).photos).toHaveLength(2);
@@ -125,9 +125,9 @@ describe("changing the gallery", () => {
       { length: 21 },
       (_, i) => new EditorPhoto(`id:${i + 1}`, i + 1, `p/${i}.jpg`),
     );
-    expect(() => c.gallery(many)).toThrow(EditorRecordTexts.identity);
+    expect(() => c.gallery.arrange(many)).toThrow(EditorRecordTexts.identity);
     const twice = [c.photos[0]!, c.photos[0]!];
-    expect(() => c.gallery(twice)).toThrow(EditorRecordTexts.identity);
+    expect(() => c.gallery.arrange(twice)).toThrow(EditorRecordTexts.identity);
     expect(c.photos.map((photo) => photo.key)).toEqual(["id:5"]);
   });
 
@@ -135,13 +135,13 @@ describe("changing the gallery", () => {
     const e = await opened();
     const c = e.controller;
     e.media.pickNext([file(7)]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     const local = c.photos[1]!;
-    c.gallery([c.photos[0]!]);
+    c.gallery.arrange([c.photos[0]!]);
     expect(c.state.uploads.has(local.key)).toBe(false);
     await c.flush();
     e.media.pickNext([file(7)]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     expect(c.photos[1]!.key).toBe(local.key);
   });
 });
@@ -151,9 +151,9 @@ describe("reading a local photo", () => {
     const e = await opened();
     const c = e.controller;
     e.media.pickNext([file(4)]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     const jobs = e.background.runs.length;
-    const bytes = await c.localPhotoBytes(c.photos[1]!);
+    const bytes = await c.gallery.localPhotoBytes(c.photos[1]!);
     expect(bytes).toEqual(png(4));
     // One job checks the blob against its name and decodes it: only the bytes come back.
     expect(e.background.runs.slice(jobs)).toEqual(["editor_media.gallery_photo_bytes"]);
@@ -163,11 +163,11 @@ describe("reading a local photo", () => {
   it("refuses a server photo, and any photo while the editor is busy", async () => {
     const e = await opened();
     const c = e.controller;
-    await expect(c.localPhotoBytes(c.photos[0]!)).rejects.toThrow(T.photoUnavailable);
+    await expect(c.gallery.localPhotoBytes(c.photos[0]!)).rejects.toThrow(T.photoUnavailable);
     e.media.pickNext([file(4)]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     forceEditorState(c, { busy: true });
-    await expect(c.localPhotoBytes(c.photos[1]!)).rejects.toThrow(T.photoUnavailable);
+    await expect(c.gallery.localPhotoBytes(c.photos[1]!)).rejects.toThrow(T.photoUnavailable);
     expect(c.state.photoReadFailed).toBe(false);
   });
 
@@ -175,12 +175,14 @@ describe("reading a local photo", () => {
     const e = await opened();
     const c = e.controller;
     e.media.pickNext([file(4)]);
-    await c.pickPhotos(e.picker);
+    await c.gallery.pick(e.picker);
     const local = c.photos[1]!;
     const key = e.journal.blobKey(c.state.uploads.get(local.key)!);
     const intact = e.host.stored(key)!;
     e.host.seed(key, utf8Encode('{"data":"data:image/png;base64,AAAA","filename":"x.png"}'));
-    await expect(c.localPhotoBytes(local)).rejects.toThrow(EditorJournalTexts.galleryChanged);
+    await expect(c.gallery.localPhotoBytes(local)).rejects.toThrow(
+      EditorJournalTexts.galleryChanged,
+    );
     expect([c.state.photoReadFailed, c.state.verificationRequired, c.state.photoReads]).toEqual([
       true,
       true,
@@ -196,7 +198,7 @@ describe("reading a local photo", () => {
       T.photosVerified,
     ]);
     expect(c.state.photoGeneration).toBe(generation + 1);
-    expect(await c.localPhotoBytes(local)).toEqual(png(4));
+    expect(await c.gallery.localPhotoBytes(local)).toEqual(png(4));
   });
 });
 
@@ -205,7 +207,7 @@ describe("gallery dialogs", () => {
     const e = await opened();
     const c = e.controller;
     const shown: boolean[] = [];
-    const result = await c.galleryModal(c.photos[0]!, async () => {
+    const result = await c.gallery.modal(c.photos[0]!, async () => {
       shown.push(c.state.galleryModalOpen);
       return "kept";
     });
@@ -217,6 +219,6 @@ describe("gallery dialogs", () => {
     ]);
     expect(e.host.stored(e.journal.key)).not.toBeNull();
     const gone = new EditorPhoto("id:99", 99, "p/99.jpg");
-    expect(await c.galleryModal(gone, async () => "shown")).toBeUndefined();
+    expect(await c.gallery.modal(gone, async () => "shown")).toBeUndefined();
   });
 });

@@ -50,7 +50,7 @@ async function settle() {
 async function panel(photos: readonly EditorPhoto[]) {
   const e = editor();
   await e.controller.open(41);
-  e.controller.gallery(photos);
+  e.controller.gallery.arrange(photos);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   render(<NavigatorView navigator={navigator} home={<Harness controller={e.controller} />} />);
   await settle();

@@ -162,7 +162,7 @@ export function ProductEditorGallery({
     }
     setHeld({ controller, generation, reads: kept });
     for (const photo of wanted) {
-      controller.localPhotoBytes(photo).then(
+      controller.gallery.localPhotoBytes(photo).then(
         (bytes) => settle(photo.key, { state: "read", bytes }),
         () => settle(photo.key, { state: "failed" }),
       );
@@ -200,11 +200,11 @@ export function ProductEditorGallery({
     const at = list.findIndex((each) => each.key === photo.key);
     if (at <= 0) return;
     const [moved] = list.splice(at, 1);
-    controller.gallery([moved!, ...list]);
+    controller.gallery.arrange([moved!, ...list]);
   };
 
   const preview = (photo: EditorPhoto) =>
-    controller.galleryModal(photo, () =>
+    controller.gallery.modal(photo, () =>
       retainedEditorDialog<void>(
         (dialog) => (
           <div className="pe-preview" data-testid="product-gallery-preview">
@@ -221,7 +221,7 @@ export function ProductEditorGallery({
     );
 
   const remove = async (photo: EditorPhoto) => {
-    const answer = await controller.galleryModal(photo, () =>
+    const answer = await controller.gallery.modal(photo, () =>
       askEditorQuestion(context, {
         title: GalleryTexts.removeTitle,
         text: GalleryTexts.removeText,
@@ -232,14 +232,14 @@ export function ProductEditorGallery({
       }),
     );
     if (answer !== true || !context.mounted || !controller.canEdit) return;
-    controller.gallery(controller.photos.filter((each) => each.key !== photo.key));
+    controller.gallery.arrange(controller.photos.filter((each) => each.key !== photo.key));
     setSelectedKey(null);
   };
 
   const drop = (built: readonly string[], from: number, to: number) => {
     if (!controller.canEdit) return;
     const next = reorderedGallery(built, controller.photos, from, to);
-    if (next !== null) controller.gallery(next);
+    if (next !== null) controller.gallery.arrange(next);
   };
 
   const hasVideo = editorText(controller.draftView.get("youtube_video_url")) !== "";
@@ -305,7 +305,7 @@ export function ProductEditorGallery({
           className="pe-wide"
           disabled={!canEdit || picker === null}
           onClick={() => {
-            if (picker) void controller.pickPhotos(picker);
+            if (picker) void controller.gallery.pick(picker);
           }}
           data-testid="product-gallery-add"
         >

@@ -264,8 +264,8 @@ function restart(e: Setup): ProductEditorController {
 }
 
 async function typeOption(c: ProductEditorController, value: string): Promise<void> {
-  expect(await c.beginOption("color_variants", null)).toBe(true);
-  await c.optionModal(async () => c.editOption("value", value));
+  expect(await c.options.beginOption("color_variants", null)).toBe(true);
+  await c.options.optionModal(async () => c.options.editOption("value", value));
   await c.flush();
 }
 
@@ -279,42 +279,44 @@ describe("the editor's option drafts", () => {
     await typeOption(c, "Green");
     expect([c.canEdit, colours(c.draft)]).toEqual([false, ["Red", "Blue"]]);
     expect((await e.journal.load()).optionDraft?.data.get("raw")).toBeDefined();
-    expect(await c.beginOption("size_variants", 0)).toBe(false);
-    expect(await c.finishOption("apply")).toBe(true);
-    expect([c.optionDraft, c.state.error]).toEqual([null, null]);
+    expect(await c.options.beginOption("size_variants", 0)).toBe(false);
+    expect(await c.options.finishOption("apply")).toBe(true);
+    expect([c.options.optionDraft, c.state.error]).toEqual([null, null]);
     const stored = await e.journal.load();
     expect(colours(stored.draft)).toEqual(["Red", "Blue", "Green"]);
-    expect(stored.optionArchive).toBe(c.optionArchive);
+    expect(stored.optionArchive).toBe(c.options.optionArchive);
   });
 
   it("opens the remove confirmation only for an existing row, and removes through it", async () => {
     const e = await withKurti();
     const c = e.controller;
-    expect(await c.beginOption("color_variants", 1)).toBe(true);
-    await c.optionModal(async () => {
-      const confirmed = await c.optionNestedModal("remove", () =>
-        c.finishOption("remove", { complete: false }),
+    expect(await c.options.beginOption("color_variants", 1)).toBe(true);
+    await c.options.optionModal(async () => {
+      const confirmed = await c.options.optionNestedModal("remove", () =>
+        c.options.finishOption("remove", { complete: false }),
       );
-      expect([confirmed, c.liveOptionDraft?.state]).toEqual([true, "accepted"]);
-      expect(await c.finishOption("apply")).toBe(false);
-      expect(await c.finishOption("remove")).toBe(true);
+      expect([confirmed, c.options.liveOptionDraft?.state]).toEqual([true, "accepted"]);
+      expect(await c.options.finishOption("apply")).toBe(false);
+      expect(await c.options.finishOption("remove")).toBe(true);
     });
     expect(colours(c.draft)).toEqual(["Red"]);
-    expect(await c.beginOption("color_variants", null)).toBe(true);
-    await c.optionModal(async () => {
-      expect(await c.optionNestedModal("remove", async () => "shown")).toBeNull();
+    expect(await c.options.beginOption("color_variants", null)).toBe(true);
+    await c.options.optionModal(async () => {
+      expect(await c.options.optionNestedModal("remove", async () => "shown")).toBeNull();
     });
   });
 
   it("picks a new gallery photo as the option's photo through its proved source", async () => {
     const e = await withKurti();
     const c = e.controller;
-    await c.pickPhotos({ pick: async () => ({ uploads: [picture(3, "red.png")] }) } as never);
+    await c.gallery.pick({ pick: async () => ({ uploads: [picture(3, "red.png")] }) } as never);
     const key = c.photos.at(-1)!.key;
-    expect(await c.beginOption("color_variants", 0)).toBe(true);
-    await c.optionModal(async () => {
-      expect(await c.optionNestedModal("photo", () => c.chooseOptionPhoto(key))).toBe(true);
-      expect(await c.finishOption("apply")).toBe(true);
+    expect(await c.options.beginOption("color_variants", 0)).toBe(true);
+    await c.options.optionModal(async () => {
+      expect(
+        await c.options.optionNestedModal("photo", () => c.options.chooseOptionPhoto(key)),
+      ).toBe(true);
+      expect(await c.options.finishOption("apply")).toBe(true);
     });
     const red = (c.draft.get("color_variants") as JsonObject[])[0]!;
     expect([red.get("image_name"), red.get("image_path")]).toEqual(["red.png", null]);
@@ -328,13 +330,13 @@ describe("the editor's option drafts", () => {
     e.backEnd.versions.set(41, NEWER_VERSION);
     e.later();
     await c.open(41);
-    expect(await c.finishOption("apply")).toBe(false);
-    expect(await c.finishOption("cancel")).toBe(true);
+    expect(await c.options.finishOption("apply")).toBe(false);
+    expect(await c.options.finishOption("cancel")).toBe(true);
     expect(colours(c.draft)).toEqual(["Red", "Blue"]);
 
     const other = await withKurti();
     await typeOption(other.controller, "Green");
-    const accepted = other.controller.liveOptionDraft!.accept("apply");
+    const accepted = other.controller.options.liveOptionDraft!.accept("apply");
     const stored = await other.journal.load();
     await other.journal.write(
       stored.with({ nested: { ...stored.nested, option_draft: accepted } }),
@@ -345,8 +347,8 @@ describe("the editor's option drafts", () => {
     other.later();
     await restarted.open(41);
     expect(restarted.state.serverChanged).toBe(true);
-    expect(await restarted.finishOption("cancel")).toBe(false);
-    expect(await restarted.finishOption("apply")).toBe(true);
+    expect(await restarted.options.finishOption("cancel")).toBe(false);
+    expect(await restarted.options.finishOption("apply")).toBe(true);
     expect(colours(restarted.draft)).toEqual(["Red", "Blue", "Green"]);
     expect(restarted.canSave).toBe(false);
   });
@@ -365,18 +367,18 @@ describe("the editor's option drafts", () => {
       if (writes === at) throw new Error("Draft vault write failed");
       return write(record, options);
     });
-    expect(await c.finishOption("apply")).toBe(false);
+    expect(await c.options.finishOption("apply")).toBe(false);
     expect([c.state.verificationRequired, c.canEdit]).toEqual([true, false]);
     await c.reloadPrivateDraft();
-    if (at === 1) expect(await c.finishOption("apply")).toBe(true);
-    expect([c.optionDraft, c.state.verificationRequired, c.state.error]).toEqual([
+    if (at === 1) expect(await c.options.finishOption("apply")).toBe(true);
+    expect([c.options.optionDraft, c.state.verificationRequired, c.state.error]).toEqual([
       null,
       false,
       null,
     ]);
     const stored = await e.journal.load();
     expect(colours(stored.draft)).toEqual(["Red", "Blue", "Green"]);
-    expect(stored.optionArchive).toBe(c.optionArchive);
+    expect(stored.optionArchive).toBe(c.options.optionArchive);
   });
 
   it("reopens an option dialog after a restart with what was typed, applying nothing", async () => {
@@ -385,9 +387,9 @@ describe("the editor's option drafts", () => {
     const restarted = restart(e);
     await restarted.initialize();
     await restarted.open(41);
-    expect(await restarted.beginOption("color_variants", 0)).toBe(false);
-    expect(await restarted.beginOption("color_variants", null)).toBe(true);
-    expect(restarted.optionDraft?.raw.get("value")).toBe("Gre");
+    expect(await restarted.options.beginOption("color_variants", 0)).toBe(false);
+    expect(await restarted.options.beginOption("color_variants", null)).toBe(true);
+    expect(restarted.options.optionDraft?.raw.get("value")).toBe("Gre");
     expect(colours(restarted.draft)).toEqual(["Red", "Blue"]);
   });
 

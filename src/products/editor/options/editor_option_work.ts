@@ -45,6 +45,15 @@ export class EditorOptionWork {
 
   // ---- variant-group drafts
 
+  /** The group draft being finished, else the live one. */
+  get variantGroup(): EditorVariantGroup | null {
+    return this.variantGroupFrame.shown;
+  }
+
+  get variantGroupArchive(): string | null {
+    return this.variantGroupFrame.archive;
+  }
+
   get canResolveVariantGroup(): boolean {
     return editorNestedResolvable(
       this.host,
@@ -97,6 +106,19 @@ export class EditorOptionWork {
   }
 
   // ---- option drafts
+
+  /** The option draft being finished, else the live one. */
+  get optionDraft(): EditorOptionDraft | null {
+    return this.optionFrame.shown;
+  }
+
+  get liveOptionDraft(): EditorOptionDraft | null {
+    return this.optionFrame.live;
+  }
+
+  get optionArchive(): string | null {
+    return this.optionFrame.archive;
+  }
 
   get canResolveOption(): boolean {
     const state = this.host.state;

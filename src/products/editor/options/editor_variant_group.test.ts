@@ -78,8 +78,8 @@ async function openWith(names: string[] = ["Fabric"], e = editor()) {
 }
 
 async function nameGroup(c: ProductEditorController, raw: string): Promise<void> {
-  expect(await c.beginVariantGroup()).toBe(true);
-  await c.variantGroupModal(async () => c.editVariantGroup(raw));
+  expect(await c.options.beginVariantGroup()).toBe(true);
+  await c.options.variantGroupModal(async () => c.options.editVariantGroup(raw));
 }
 
 describe("the editor's variant-group drafts", () => {
@@ -90,19 +90,19 @@ describe("the editor's variant-group drafts", () => {
     expect(c.canEdit).toBe(false);
     await c.flush();
     expect((await e.journal.load()).variantGroup?.data.get("raw")).toBe("Work");
-    expect(await c.finishVariantGroup("apply")).toBe(true);
-    expect([c.variantGroup, c.state.error, c.canEdit]).toEqual([null, null, true]);
+    expect(await c.options.finishVariantGroup("apply")).toBe(true);
+    expect([c.options.variantGroup, c.state.error, c.canEdit]).toEqual([null, null, true]);
     const stored = await e.journal.load();
     expect(namesOf(stored.draft)).toEqual(["Fabric", "Work"]);
-    expect(stored.variantGroupArchive).toBe(c.variantGroupArchive);
-    expect(c.variantGroupArchive).toMatch(/^[a-f0-9]{64}$/);
+    expect(stored.variantGroupArchive).toBe(c.options.variantGroupArchive);
+    expect(c.options.variantGroupArchive).toMatch(/^[a-f0-9]{64}$/);
 
     // Cancel archives too, chaining from the first, and leaves the groups alone.
-    const first = c.variantGroupArchive;
+    const first = c.options.variantGroupArchive;
     await nameGroup(c, "Ignored");
-    expect(await c.finishVariantGroup("cancel")).toBe(true);
+    expect(await c.options.finishVariantGroup("cancel")).toBe(true);
     expect(namesOf(c.draft)).toEqual(["Fabric", "Work"]);
-    const archive = JSON.parse(await e.journal.getBlob(c.variantGroupArchive!));
+    const archive = JSON.parse(await e.journal.getBlob(c.options.variantGroupArchive!));
     expect([archive.previous, archive.intent.action]).toEqual([first, "cancel"]);
   });
 
@@ -114,8 +114,8 @@ describe("the editor's variant-group drafts", () => {
     e.later();
     await c.open(41);
     expect(c.state.serverChanged).toBe(true);
-    expect(await c.finishVariantGroup("apply")).toBe(false);
-    expect(await c.finishVariantGroup("cancel")).toBe(true);
+    expect(await c.options.finishVariantGroup("apply")).toBe(false);
+    expect(await c.options.finishVariantGroup("cancel")).toBe(true);
     expect(namesOf(c.draft)).toEqual(["Fabric"]);
   });
 
@@ -125,7 +125,7 @@ describe("the editor's variant-group drafts", () => {
     await nameGroup(c, "Work");
     await c.flush();
     // The acceptance is journalled, then the archive write fails.
-    const accepted = c.variantGroupFrame.live!.accept("apply");
+    const accepted = c.options.variantGroupFrame.live!.accept("apply");
     const stored = await e.journal.load();
     await e.journal.write(stored.with({ nested: { ...stored.nested, variant_group: accepted } }));
     const restarted = restart(e);
@@ -133,12 +133,12 @@ describe("the editor's variant-group drafts", () => {
     e.backEnd.versions.set(41, NEWER_VERSION);
     e.later();
     await restarted.open(41);
-    expect([restarted.state.serverChanged, restarted.variantGroup?.state]).toEqual([
+    expect([restarted.state.serverChanged, restarted.options.variantGroup?.state]).toEqual([
       true,
       "accepted",
     ]);
-    expect(await restarted.finishVariantGroup("cancel")).toBe(false);
-    expect(await restarted.finishVariantGroup("apply")).toBe(true);
+    expect(await restarted.options.finishVariantGroup("cancel")).toBe(false);
+    expect(await restarted.options.finishVariantGroup("apply")).toBe(true);
     expect(namesOf(restarted.draft)).toEqual(["Fabric", "Work"]);
     expect(restarted.canSave).toBe(false);
   });
@@ -158,16 +158,16 @@ describe("the editor's variant-group drafts", () => {
       if (writes === at) throw new Error("Draft vault write failed");
       return write(record, options);
     });
-    expect(await c.finishVariantGroup("apply")).toBe(false);
+    expect(await c.options.finishVariantGroup("apply")).toBe(false);
     expect(c.state.verificationRequired).toBe(true);
     expect(c.canEdit).toBe(false);
     await c.reloadPrivateDraft();
     if (at === 1) {
       // The acceptance never landed: the draft is still open and is finished again.
-      expect(await c.finishVariantGroup("apply")).toBe(true);
+      expect(await c.options.finishVariantGroup("apply")).toBe(true);
     }
-    const archive = c.variantGroupArchive;
-    expect([c.variantGroup, c.state.verificationRequired, c.state.error]).toEqual([
+    const archive = c.options.variantGroupArchive;
+    expect([c.options.variantGroup, c.state.verificationRequired, c.state.error]).toEqual([
       null,
       false,
       null,
@@ -186,8 +186,8 @@ describe("the editor's variant-group drafts", () => {
     const restarted = restart(e);
     await restarted.initialize();
     await restarted.open(41);
-    expect(await restarted.beginVariantGroup()).toBe(true);
-    expect(restarted.variantGroup?.raw).toBe("Wor");
+    expect(await restarted.options.beginVariantGroup()).toBe(true);
+    expect(restarted.options.variantGroup?.raw).toBe("Wor");
     expect(restarted.canEdit).toBe(false);
   });
 });

@@ -137,7 +137,7 @@ function recoverUntilGone(
 /** The draft the dialog works on: the controller's, or the one it opened with once gone. */
 function useOption(controller: ProductEditorController, initial: EditorOptionDraft) {
   useListenable(controller);
-  return controller.optionDraft ?? initial;
+  return controller.options.optionDraft ?? initial;
 }
 
 /** Opens the option or bulk-option dialog over the controller's option draft. */
@@ -146,9 +146,9 @@ export async function openOptionDialog(
   context: MerchantBuildContext,
   shown: () => boolean,
 ): Promise<void> {
-  const initial = controller.optionDraft;
+  const initial = controller.options.optionDraft;
   if (initial === null || !shown()) return;
-  await controller.optionModal(async () => {
+  await controller.options.optionModal(async () => {
     await retainedEditorDialog<void>(
       (dialog) =>
         initial.context.bulk ? (
@@ -183,8 +183,8 @@ function OptionEditor({
   const draft = useOption(controller, initial);
   const context = draft.context;
   const raw = draft.raw;
-  const enabled = controller.optionEditable && controller.state.optionNested === null;
-  const canResolve = controller.canResolveOption;
+  const enabled = controller.options.optionEditable && controller.state.optionNested === null;
+  const canResolve = controller.options.canResolveOption;
   const field = (key: string, label: string, numeric = true) => (
     <ProductEditorField
       key={key}
@@ -192,19 +192,23 @@ function OptionEditor({
       value={editorText(raw.get(key))}
       enabled={enabled && context.editable(key)}
       numeric={numeric}
-      onChanged={(text) => controller.editOption(key, text)}
+      onChanged={(text) => controller.options.editOption(key, text)}
       testId={`option-${key}`}
       errorText={optionPriceProblem(key, editorText(raw.get(key)), EditorOptionTexts.price)}
     />
   );
   const finish = async (action: "apply" | "remove" | "cancel") => {
-    if (await controller.finishOption(action)) dialog.close();
+    if (await controller.options.finishOption(action)) dialog.close();
   };
   // The back key cancels the draft; an accepted draft refuses it and the dialog stays.
   useBackFinishes(() => void finish("cancel"));
-  const recover = recoverUntilGone(controller, dialog, () => controller.optionDraft === null);
+  const recover = recoverUntilGone(
+    controller,
+    dialog,
+    () => controller.options.optionDraft === null,
+  );
   const remove = async () => {
-    const yes = await controller.optionNestedModal("remove", () =>
+    const yes = await controller.options.optionNestedModal("remove", () =>
       retainedEditorDialog<boolean>(
         (confirm) => <RemoveConfirmation controller={controller} dialog={confirm} />,
         build,
@@ -214,7 +218,7 @@ function OptionEditor({
     if (yes === true && !controller.state.revoked && !controller.disposed) await finish("remove");
   };
   const photo = async () => {
-    await controller.optionNestedModal("photo", () =>
+    await controller.options.optionNestedModal("photo", () =>
       retainedEditorDialog<boolean>(
         (picker) => <PhotoPicker controller={controller} initial={initial} dialog={picker} />,
         build,
@@ -297,7 +301,7 @@ function OptionEditor({
             type="checkbox"
             checked={raw.get("is_active") === true}
             disabled={!enabled}
-            onChange={(event) => controller.editOption("is_active", event.target.checked)}
+            onChange={(event) => controller.options.editOption("is_active", event.target.checked)}
             data-testid="option-is_active"
           />
           {OptionDialogTexts.active}
@@ -338,17 +342,17 @@ function RemoveConfirmation({
 }) {
   useListenable(controller);
   const confirm = async () => {
-    if (await controller.finishOption("remove", { complete: false })) dialog.close(true);
+    if (await controller.options.finishOption("remove", { complete: false })) dialog.close(true);
   };
   usePopGuard(
     () =>
       !controller.state.busy &&
       !controller.state.verificationRequired &&
-      controller.liveOptionDraft?.state === "editing",
+      controller.options.liveOptionDraft?.state === "editing",
   );
   const recover = async () => {
     await controller.reloadPrivateDraft();
-    const draft = controller.liveOptionDraft;
+    const draft = controller.options.liveOptionDraft;
     if (
       !controller.state.verificationRequired &&
       draft?.state === "accepted" &&
@@ -364,13 +368,13 @@ function RemoveConfirmation({
         <>
           <Button
             variant="outlined"
-            disabled={!controller.optionEditable}
+            disabled={!controller.options.optionEditable}
             onClick={() => dialog.close(false)}
           >
             {OptionDialogTexts.keep}
           </Button>
           <Button
-            disabled={!controller.canResolveOption}
+            disabled={!controller.options.canResolveOption}
             onClick={() => void confirm()}
             data-testid="option-remove-confirm"
           >
@@ -406,14 +410,14 @@ function PhotoPicker({
 }) {
   useListenable(controller);
   const choose = async (photo: string) => {
-    if (await controller.chooseOptionPhoto(photo)) dialog.close(true);
+    if (await controller.options.chooseOptionPhoto(photo)) dialog.close(true);
   };
   usePopGuard(() => !controller.state.busy && !controller.state.verificationRequired);
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (!controller.state.verificationRequired) dialog.close(true);
   };
-  const editable = controller.optionEditable;
+  const editable = controller.options.optionEditable;
   return (
     <EditorDialogFrame title={OptionDialogTexts.pickerTitle}>
       {initial.context.photos.map((photo, at) => (
@@ -461,22 +465,29 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
   const selection = new Set(
     ((raw.get("selected") as unknown[]) ?? []).map((value) => Number(String(value))),
   );
-  const editable = controller.optionEditable;
-  const canResolve = controller.canResolveOption;
+  const editable = controller.options.optionEditable;
+  const canResolve = controller.options.canResolveOption;
   const finish = async (action: "apply" | "cancel") => {
-    if (await controller.finishOption(action)) dialog.close();
+    if (await controller.options.finishOption(action)) dialog.close();
   };
   useBackFinishes(() => {
-    if (controller.canResolveOption && controller.liveOptionDraft?.state === "editing") {
+    if (
+      controller.options.canResolveOption &&
+      controller.options.liveOptionDraft?.state === "editing"
+    ) {
       void finish("cancel");
     }
   });
-  const recover = recoverUntilGone(controller, dialog, () => controller.optionDraft === null);
+  const recover = recoverUntilGone(
+    controller,
+    dialog,
+    () => controller.options.optionDraft === null,
+  );
   const select = (at: number, checked: boolean) => {
     const next = new Set(selection);
     if (checked) next.add(at);
     else next.delete(at);
-    controller.editOption(
+    controller.options.editOption(
       "selected",
       [...next].sort((a, b) => a - b),
     );
@@ -487,7 +498,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       value={editorText(raw.get(key))}
       enabled={editable}
       numeric
-      onChanged={(text) => controller.editOption(key, text)}
+      onChanged={(text) => controller.options.editOption(key, text)}
       testId={`bulk-${key}`}
       errorText={optionPriceProblem(key, editorText(raw.get(key)), EditorOptionTexts.price)}
     />
@@ -514,7 +525,10 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
           checked={selection.size === rows.length}
           disabled={!editable}
           onChange={(event) =>
-            controller.editOption("selected", event.target.checked ? rows.map((_, at) => at) : [])
+            controller.options.editOption(
+              "selected",
+              event.target.checked ? rows.map((_, at) => at) : [],
+            )
           }
           data-testid="bulk-all"
         />
@@ -526,7 +540,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
           type="checkbox"
           checked={raw.get("change_sale") === true}
           disabled={!editable}
-          onChange={(event) => controller.editOption("change_sale", event.target.checked)}
+          onChange={(event) => controller.options.editOption("change_sale", event.target.checked)}
           data-testid="bulk-change-sale"
         />
         {OptionDialogTexts.bulkChangeSale}
@@ -563,11 +577,11 @@ export async function openGroupDialog(
   shown: () => boolean,
   suggestion: string | null,
 ): Promise<void> {
-  const existed = controller.variantGroup !== null;
-  if (!(await controller.beginVariantGroup()) || !shown()) return;
-  await controller.variantGroupModal(async () => {
-    if (!existed && suggestion !== null) controller.editVariantGroup(suggestion);
-    const initial = controller.variantGroup;
+  const existed = controller.options.variantGroup !== null;
+  if (!(await controller.options.beginVariantGroup()) || !shown()) return;
+  await controller.options.variantGroupModal(async () => {
+    if (!existed && suggestion !== null) controller.options.editVariantGroup(suggestion);
+    const initial = controller.options.variantGroup;
     if (initial === null) return;
     await retainedEditorDialog<void>(
       (dialog) => <GroupName controller={controller} dialog={dialog} />,
@@ -585,13 +599,17 @@ function GroupName({
   dialog: EditorModal<void>;
 }) {
   useListenable(controller);
-  const group = controller.variantGroup;
-  const canResolve = controller.canResolveVariantGroup;
+  const group = controller.options.variantGroup;
+  const canResolve = controller.options.canResolveVariantGroup;
   const finish = async (action: "apply" | "cancel") => {
-    if (await controller.finishVariantGroup(action)) dialog.close();
+    if (await controller.options.finishVariantGroup(action)) dialog.close();
   };
   useBackFinishes(() => void finish("cancel"));
-  const recover = recoverUntilGone(controller, dialog, () => controller.variantGroup === null);
+  const recover = recoverUntilGone(
+    controller,
+    dialog,
+    () => controller.options.variantGroup === null,
+  );
   const may = (action: "apply" | "cancel") =>
     canResolve && group !== null && (group.state === "editing" || group.action === action);
   return (
@@ -610,8 +628,8 @@ function GroupName({
       <ProductEditorField
         label={OptionDialogTexts.groupName}
         value={group?.raw ?? ""}
-        enabled={controller.variantGroupEditable}
-        onChanged={(text) => controller.editVariantGroup(text)}
+        enabled={controller.options.variantGroupEditable}
+        onChanged={(text) => controller.options.editVariantGroup(text)}
         testId="group-name"
       />
       <Progress busy={controller.state.busy} />

@@ -109,7 +109,7 @@ describe("the price and options panel", () => {
     await vi.waitFor(() => expect(screen.getByTestId("product-option-editor")).toBeTruthy());
     await type("option-stock", "7");
     await tap("option-apply");
-    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    await vi.waitFor(() => expect(c.options.optionDraft).toBeNull());
     expect(String(rows(c.draft, "size_variants")[1]!.get("stock"))).toBe("7");
 
     await tap("product-generate");
@@ -121,7 +121,7 @@ describe("the price and options panel", () => {
     expect(screen.getByTestId("bulk-apply").textContent).toBe("1টি variant-এ বসান");
     await type("bulk-regular_price", "950");
     await tap("bulk-apply");
-    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    await vi.waitFor(() => expect(c.options.optionDraft).toBeNull());
     expect(rows(c.draft, "variant_combinations").map((row) => row.get("regular_price"))).toEqual([
       "950",
       "",
@@ -274,7 +274,7 @@ describe("the price and options panel", () => {
     );
     await type("group-name", " Fabric ");
     await tap("group-apply");
-    await vi.waitFor(() => expect(c.variantGroup).toBeNull());
+    await vi.waitFor(() => expect(c.options.variantGroup).toBeNull());
     expect(rows(c.draft, "custom_variant_groups").map((row) => row.get("name"))).toEqual([
       "Fabric",
     ]);
@@ -299,7 +299,7 @@ describe("the price and options panel", () => {
     await vi.waitFor(() => expect(screen.getByTestId("product-group-name")).toBeTruthy());
     expect((screen.getByTestId("group-name") as HTMLInputElement).value).toBe("Fabric");
     await tap("group-apply");
-    await vi.waitFor(() => expect(c.variantGroup).toBeNull());
+    await vi.waitFor(() => expect(c.options.variantGroup).toBeNull());
     const suggestion = screen.getByTestId("product-category-group-Fabric") as HTMLButtonElement;
     expect(suggestion.disabled).toBe(true);
     c.dispose();
@@ -334,7 +334,7 @@ describe("the price and options panel", () => {
     expect(screen.getByTestId("product-category-count").textContent).toBe("0টি নির্বাচিত");
     await tap("product-category-7");
     await tap("product-category-keep");
-    await vi.waitFor(() => expect(c.categorySelection).toBeNull());
+    await vi.waitFor(() => expect(c.categories.selection).toBeNull());
     expect([c.draft.get("category_ids"), c.draft.get("category_id")]).toEqual([["7"], "7"]);
     expect(c.canEdit).toBe(true);
     c.dispose();
@@ -357,14 +357,14 @@ describe("the back key in the option, bulk and group dialogs", () => {
     await type("option-value", "XXL");
     await back();
     await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
-    expect([c.optionDraft, values(c.draft, "size_variants")]).toEqual([null, []]);
+    expect([c.options.optionDraft, values(c.draft, "size_variants")]).toEqual([null, []]);
     expect((await e.journal.load()).nested.option_draft).toBeNull();
 
     await tap("product-add-group");
     await type("group-name", "Fabric");
     await back();
     await vi.waitFor(() => expect(screen.queryByTestId("product-group-name")).toBeNull());
-    expect(c.variantGroup).toBeNull();
+    expect(c.options.variantGroup).toBeNull();
     expect((await e.journal.load()).nested.variant_group).toBeNull();
     c.dispose();
   });
@@ -379,7 +379,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
     const invoke = e.host.invoke.bind(e.host);
     let accepted = 0;
     e.host.invoke = (method, args) => {
-      if (method === "compareAndSet" && c.liveOptionDraft?.state === "accepted") {
+      if (method === "compareAndSet" && c.options.liveOptionDraft?.state === "accepted") {
         accepted += 1;
         if (accepted === 2) e.host.failNextCompareAndSet();
       }
@@ -389,7 +389,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
     await vi.waitFor(() => expect(c.state.verificationRequired).toBe(true));
     await back();
     expect(screen.getByTestId("product-option-editor")).toBeTruthy();
-    expect(c.liveOptionDraft?.action).toBe("apply");
+    expect(c.options.liveOptionDraft?.action).toBe("apply");
     await tap("option-recover");
     await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
     expect(values(c.draft, "color_variants")).toEqual(["Teal"]);
@@ -403,7 +403,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
     await tap("quick-add-size");
     await type("option-value", "M");
     await tap("option-apply");
-    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    await vi.waitFor(() => expect(c.options.optionDraft).toBeNull());
     await tap("product-option-size_variants-base-0");
     await tap("option-photo");
     await back();
@@ -411,7 +411,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
     await tap("option-remove");
     await back();
     await vi.waitFor(() => expect(screen.queryByTestId("product-option-remove")).toBeNull());
-    expect(c.liveOptionDraft?.state).toBe("editing");
+    expect(c.options.liveOptionDraft?.state).toBe("editing");
     expect(screen.getByTestId("product-option-editor")).toBeTruthy();
     c.dispose();
   });

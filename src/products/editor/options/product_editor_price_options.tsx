@@ -145,10 +145,10 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
     ...WATCHED_KEYS.map((key) => draft.get(key)),
     controller.canEdit,
     controller.state.serverChanged,
-    controller.optionDraft,
-    controller.variantGroup,
-    controller.canResolveOption,
-    controller.canResolveVariantGroup,
+    controller.options.optionDraft,
+    controller.options.variantGroup,
+    controller.options.canResolveOption,
+    controller.options.canResolveVariantGroup,
     controller.state.busy,
   ];
   return <PriceOptionsBody {...props} signature={signature} />;
@@ -266,8 +266,11 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
             {PriceOptionsTexts.ownColor}
           </Button>
         </div>
-        {!editable && controller.optionDraft !== null && (
-          <Button disabled={!controller.canResolveOption} onClick={() => void ops.openOption()}>
+        {!editable && controller.options.optionDraft !== null && (
+          <Button
+            disabled={!controller.options.canResolveOption}
+            onClick={() => void ops.openOption()}
+          >
             {PriceOptionsTexts.unfinished}
           </Button>
         )}
@@ -275,7 +278,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
     );
   }
   if (props.section) body.push(priceCard);
-  if (controller.optionDraft !== null) {
+  if (controller.options.optionDraft !== null) {
     body.push(
       <ProductEditorCard
         key="option-draft"
@@ -284,7 +287,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
       >
         <p className="pe-text">{PriceOptionsTexts.optionDraftText}</p>
         <Button
-          disabled={!controller.canResolveOption}
+          disabled={!controller.options.canResolveOption}
           onClick={() => void ops.openOption()}
           data-testid="product-option-draft-open"
         >
@@ -293,12 +296,12 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
       </ProductEditorCard>,
     );
   }
-  if (controller.variantGroup !== null) {
+  if (controller.options.variantGroup !== null) {
     body.push(
       <ProductEditorCard key="group-draft" title={PriceOptionsTexts.groupDraftTitle} icon="history">
         <p className="pe-text">{PriceOptionsTexts.groupDraftText}</p>
         <Button
-          disabled={!controller.canResolveVariantGroup}
+          disabled={!controller.options.canResolveVariantGroup}
           onClick={() => void ops.addGroup(null)}
           data-testid="product-group-draft-open"
         >
@@ -785,15 +788,23 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
       ))}
       <Button
         variant="outlined"
-        disabled={!editable || controller.optionDraft !== null || controller.variantGroup !== null}
+        disabled={
+          !editable ||
+          controller.options.optionDraft !== null ||
+          controller.options.variantGroup !== null
+        }
         onClick={() => void ops.addGroup(null)}
       >
         নিজের অপশন যোগ করুন
       </Button>
-      {(controller.optionDraft !== null || controller.variantGroup !== null) && (
+      {(controller.options.optionDraft !== null || controller.options.variantGroup !== null) && (
         <Button
-          disabled={!controller.canResolveOption && !controller.canResolveVariantGroup}
-          onClick={() => void (controller.canResolveOption ? ops.openOption() : ops.addGroup(null))}
+          disabled={
+            !controller.options.canResolveOption && !controller.options.canResolveVariantGroup
+          }
+          onClick={() =>
+            void (controller.options.canResolveOption ? ops.openOption() : ops.addGroup(null))
+          }
           data-testid="product-option-unfinished"
         >
           {PriceOptionsTexts.unfinished}
@@ -957,13 +968,13 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
   };
   const ops: PanelOperations = {
     async option(key, index, group) {
-      if (await controller.beginOption(key, index, { group })) {
+      if (await controller.options.beginOption(key, index, { group })) {
         if (shown()) await ops.openOption();
       }
     },
     openOption: () => openOptionDialog(controller, context, shown),
     async bulk() {
-      if (await controller.beginOption("variant_combinations_bulk", null)) {
+      if (await controller.options.beginOption("variant_combinations_bulk", null)) {
         if (shown()) await ops.openOption();
       }
     },

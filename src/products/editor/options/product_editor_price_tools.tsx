@@ -79,7 +79,7 @@ export function ProductEditorTools({
   const document = controller.state.document;
   if (document === null) return null;
   const resell = document.resellLinked;
-  const tool = effectiveTool(opened, controller);
+  const tool = effectiveTool(opened, controller.options);
   const draft = controller.draftView;
   const common = { controller, context, shown, notify, profile };
   const open = (panel: EditorToolPanel | null) => {
