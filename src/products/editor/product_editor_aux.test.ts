@@ -1,24 +1,21 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../base/json.ts";
-import type { ClaimedRequest } from "../../../core/journal/write_protocol.ts";
-import {
-  EDITOR_MEDIA_CHANNEL,
-  EditorMediaPicker,
-} from "../../../core/media/editor_media_picker.ts";
-import { EditorUploadTexts } from "../../../core/media/editor_upload.ts";
-import { UploadCheckTexts } from "../../../core/media/upload_check.ts";
-import { installHtmlParser } from "../../../platform/html_parser.ts";
-import { InlineBackgroundWorker } from "../../../platform/memory/inline_background_worker.ts";
-import { MemoryEditorMediaChannel } from "../../../platform/memory/memory_editor_media_channel.ts";
-import { Parse5HtmlParser } from "../../../platform/parse5/parse5_html_parser.ts";
-import { HTML_PAGE, pngPicture } from "../../../testing/picked_files.ts";
-import { PRODUCT_WORKER_JOBS } from "../../products_jobs_fixture.ts";
-import { EditorDocument } from "../fields/editor_document.ts";
-import { EditorChoice } from "../fields/editor_values.ts";
-import type { ProductEditorController } from "../product_editor_controller.ts";
-import { editor, reply } from "../product_editor_fixture.ts";
-import { EditorCopy } from "./editor_copy.ts";
-import { EditorCopyDraftTexts } from "./editor_copy_draft.ts";
+import type { JsonObject } from "../../base/json.ts";
+import type { ClaimedRequest } from "../../core/journal/write_protocol.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { EditorUploadTexts } from "../../core/media/editor_upload.ts";
+import { UploadCheckTexts } from "../../core/media/upload_check.ts";
+import { installHtmlParser } from "../../platform/html_parser.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
+import { HTML_PAGE, pngPicture } from "../../testing/picked_files.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
+import { EditorCopy } from "./copy/editor_copy.ts";
+import { EditorCopyDraftTexts } from "./copy/editor_copy_draft.ts";
+import { EditorDocument } from "./fields/editor_document.ts";
+import { EditorChoice } from "./fields/editor_values.ts";
+import type { ProductEditorController } from "./product_editor_controller.ts";
+import { editor, reply } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 

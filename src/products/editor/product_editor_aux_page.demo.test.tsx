@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { utf8Encode } from "../../../base/bytes.ts";
-import { sha256Hex } from "../../../base/sha256.ts";
-import { EDITOR_VAULT_CHANNEL } from "../../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../../platform/memory/memory_editor_vault_channel.ts";
-import { transportSuite } from "../../../testing/transport_suite.ts";
-import { EditorBrandTexts } from "../brand/editor_brand_dialog.tsx";
-import { editorPages, type, value } from "../product_editor_page_fixture.tsx";
+import { utf8Encode } from "../../base/bytes.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { EDITOR_VAULT_CHANNEL } from "../../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../../testing/transport_suite.ts";
+import { EditorBrandTexts } from "./brand/editor_brand_dialog.tsx";
+import { editorPages, type, value } from "./product_editor_page_fixture.tsx";
 
 const suite = transportSuite();
 const { signedIn, click } = editorPages(suite);
