@@ -3,9 +3,9 @@ import { utf8Length } from "../src/core/journal/journal_digest.ts";
 import { OrderMutationGuard } from "../src/core/order_mutation_guard.ts";
 import { installHtmlParser } from "../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../src/platform/parse5/parse5_html_parser.ts";
+import { EditorDocument } from "../src/products/editor/fields/editor_document.ts";
 import { ProductEditorController } from "../src/products/editor/product_editor_controller.ts";
-import { EditorDocument } from "../src/products/editor_fields/editor_document.ts";
-import { journalSetup, VERSION } from "../src/products/editor_fields/editor_journal_fixture.ts";
+import { journalSetup, VERSION } from "../src/products/editor/record/editor_journal_fixture.ts";
 import { median, ownRows, p95 } from "./kit/rows.ts";
 
 /**

@@ -7,11 +7,11 @@ import {
 import { ListNoticeTexts } from "../src/products/catalogue/catalog_list_notices.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { ProductDetailsScreenTexts as D } from "../src/products/details/product_details_screen.tsx";
+import { EditorFieldRuleTexts as R } from "../src/products/editor/fields/editor_field_rules.ts";
+import { EditorFieldTexts } from "../src/products/editor/fields/product_editor_fields.tsx";
+import { GalleryTexts } from "../src/products/editor/gallery/product_editor_gallery.tsx";
 import { ProductEditorTexts } from "../src/products/editor/product_editor_controller.ts";
 import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
-import { EditorFieldRuleTexts as R } from "../src/products/editor_fields/editor_field_rules.ts";
-import { EditorFieldTexts } from "../src/products/editor_fields/product_editor_fields.tsx";
-import { GalleryTexts } from "../src/products/editor_options/product_editor_gallery.tsx";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";

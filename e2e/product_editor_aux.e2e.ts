@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { EditorBrandTexts } from "../src/products/editor/brand/editor_brand_dialog.tsx";
 import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
-import { EditorBrandTexts } from "../src/products/editor_aux/editor_brand_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";

@@ -2,7 +2,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { editorAuxImages } from "../demo/product_editor_aux_routes.ts";
 import { DescriptionToolTexts } from "../src/description/description_editor_contract.ts";
-import { EditorDescriptionTexts } from "../src/products/editor_description/product_editor_description.tsx";
+import { EditorDescriptionTexts } from "../src/products/editor/copy/product_editor_description.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";

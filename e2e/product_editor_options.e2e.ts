@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
-import { PriceOptionsTexts } from "../src/products/editor_options/product_editor_price_options.tsx";
+import { PriceOptionsTexts } from "../src/products/editor/options/product_editor_price_options.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";

@@ -9,7 +9,7 @@ import type { DemoOrder } from "../demo/orders_seed.ts";
 import type { DemoPlatform } from "../demo/server.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
-import { QuickStockTexts } from "../src/products/editor_fields/editor_quick_components.tsx";
+import { QuickStockTexts } from "../src/products/editor/fields/editor_quick_components.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";

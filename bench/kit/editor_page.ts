@@ -8,11 +8,11 @@ import {
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import type { EditorAttempt } from "../../src/products/editor/editor_attempt.ts";
+import { EditorDocument } from "../../src/products/editor/fields/editor_document.ts";
 import { ProductEditorController } from "../../src/products/editor/product_editor_controller.ts";
 import type { ProductEditorBackEnd } from "../../src/products/editor/product_editor_repository.ts";
-import { EditorDocument } from "../../src/products/editor_fields/editor_document.ts";
-import { EditorJournal } from "../../src/products/editor_fields/editor_journal.ts";
+import { EditorJournal } from "../../src/products/editor/record/editor_journal.ts";
+import type { EditorAttempt } from "../../src/products/editor/save/editor_attempt.ts";
 import { BENCH_ORIGIN } from "./own_page.ts";
 
 // What the product editor benches' pages share: the shop, the saree they edit, the app's

@@ -3,7 +3,7 @@ import { type JsonObject, toJsonValue } from "../../src/base/json.ts";
 import type { ClaimedRequest } from "../../src/core/journal/write_protocol.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
-import { EditorCopy } from "../../src/products/editor_fields/editor_copy.ts";
+import { EditorCopy } from "../../src/products/editor/copy/editor_copy.ts";
 import { benchEditor, benchWorker, SAREE } from "../kit/editor_page.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import type { CopyStepTimes } from "./api.ts";
@@ -59,8 +59,7 @@ window.copyRun = async (characters) => {
   runs += 1;
   const controller = benchEditor(reply, `editor-copy-bench-${runs}`, worker);
   await controller.open(SAREE);
-  if (!(await controller.beginCopyDraft("শাড়ি")))
-    throw new Error(controller.state.error ?? "no draft");
+  if (!(await controller.copy.begin("শাড়ি"))) throw new Error(controller.state.error ?? "no draft");
   const text = description(characters);
   const auxiliary = {
     origin: BENCH_ORIGIN,
@@ -76,13 +75,13 @@ window.copyRun = async (characters) => {
   };
   let keep: CopyStepTimes | null = null;
   let apply: CopyStepTimes | null = null;
-  await controller.copyModal(async () => {
-    keep = await timed(() => controller.generateCopy(auxiliary));
-    if (controller.copyDraft?.state !== "returned")
+  await controller.copy.modal(async () => {
+    keep = await timed(() => controller.copy.generate(auxiliary));
+    if (controller.copy.draft?.state !== "returned")
       throw new Error(controller.state.error ?? "not kept");
-    await controller.copyConfirmation(async () => true);
+    await controller.copy.confirmation(async () => true);
     apply = await timed(async () => {
-      if (!(await controller.finishCopy(true)))
+      if (!(await controller.copy.finish(true)))
         throw new Error(controller.state.error ?? "not applied");
     });
   });

@@ -3,7 +3,7 @@ import type { PrivateStorage } from "../core/private_storage.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { CatalogOrderStore } from "./catalogue/catalog_order.ts";
 import { CatalogBulkStore } from "./catalogue_bulk/catalog_bulk_store.ts";
-import { EditorJournal } from "./editor_fields/editor_journal.ts";
+import { EditorJournal } from "./editor/record/editor_journal.ts";
 import { StockStore } from "./stock/stock_store.ts";
 
 /**

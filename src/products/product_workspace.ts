@@ -23,7 +23,7 @@ import type { LiveProductDetailsRepository } from "./details/product_details.ts"
 import { CategoriesFlow, type EditorCategoriesFlow } from "./editor/editor_neighbours.ts";
 import type { ProductEditorController } from "./editor/product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./editor/product_editor_flow.ts";
-import { editorJournalKey } from "./editor_fields/editor_journal_keys.ts";
+import { editorJournalKey } from "./editor/record/editor_journal_keys.ts";
 import { LazyProductEditorFlow } from "./lazy_editor_flow.ts";
 import {
   type ProductEditorFlow as HubEditorFlow,

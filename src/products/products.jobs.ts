@@ -10,7 +10,7 @@ import {
   uploadBlobJob,
   VERIFY_UPLOAD_BLOB_JOB,
   verifyUploadBlobJob,
-} from "./editor_fields/editor_gallery_jobs.ts";
+} from "./editor/gallery/editor_gallery_jobs.ts";
 
 // The products feature's worker module: it runs in the background worker too, so it imports
 // no screen.

@@ -37,8 +37,8 @@ export interface BrandProductsReadSource extends Listenable {
 }
 
 // What the categories manager hands the product editor: the chosen category and its profile.
-export { EditorOptionProfile } from "./editor_fields/editor_document.ts";
-export { EditorChoice } from "./editor_fields/editor_values.ts";
+export { EditorOptionProfile } from "./editor/fields/editor_document.ts";
+export { EditorChoice } from "./editor/fields/editor_values.ts";
 /** What a brand products source asks of the brands controller that built it. */
 export interface BrandProductsOwner extends Listenable {
   readonly available: boolean;

@@ -23,7 +23,7 @@ import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { frame } from "./catalogue/catalog_fixture.ts";
 import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
-import { editorJournalKey } from "./editor_fields/editor_journal_keys.ts";
+import { editorJournalKey } from "./editor/record/editor_journal_keys.ts";
 import { ProductWorkspace, ProductWorkspaceTexts } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
 import { PRODUCT_WORKER_JOBS } from "./products_jobs_fixture.ts";

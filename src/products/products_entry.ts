@@ -1,7 +1,7 @@
 // The products feature's face: the entry, products_contracts.ts, the workspace, the hub flows and
 // the tabs stay here, so the app and other features import nothing deeper. The sub-features sit in
 // catalogue/ (with catalogue_bulk/ and catalogue_native/), details/, stock/ and editor/ (controller,
-// flow, screen) with its editor_fields/, editor_options/, editor_aux/ and editor_description/.
+// flow, screen), whose jobs each have a folder inside it (record/, save/, fields/, options/ …).
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";

@@ -11,8 +11,8 @@ import {
 import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkAttempt } from "./catalogue_bulk/catalog_bulk_attempt.ts";
 import { CatalogBulkStore } from "./catalogue_bulk/catalog_bulk_store.ts";
-import { EditorJournal } from "./editor_fields/editor_journal.ts";
-import { draftRecord } from "./editor_fields/editor_journal_fixture.ts";
+import { EditorJournal } from "./editor/record/editor_journal.ts";
+import { draftRecord } from "./editor/record/editor_journal_fixture.ts";
 import { StockAttempt, StockRecord } from "./stock/product_stock.ts";
 import { draft as stockDraft, stockOf } from "./stock/stock_fixture.ts";
 import { StockStore } from "./stock/stock_store.ts";

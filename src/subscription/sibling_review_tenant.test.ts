@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { EditorJournal } from "../products/editor_fields/editor_journal.ts";
+import { EditorJournal } from "../products/editor/record/editor_journal.ts";
 import {
   catalogueStore,
   draftRecord,
   updateAttempt,
-} from "../products/editor_fields/editor_journal_fixture.ts";
+} from "../products/editor/record/editor_journal_fixture.ts";
 import { backgroundJobs as productJobs } from "../products/products.jobs.ts";
 import { type SiblingWorkObservation, TenantSibling } from "./sibling_review.ts";
 import { reviewTenantSiblingWork } from "./sibling_review_central.ts";

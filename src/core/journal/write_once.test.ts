@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ArchiveSlots, putOnce } from "./write_once.ts";
+import { type ArchiveSlots, provenOnce, putOnce } from "./write_once.ts";
 
 /** Slots whose next write fails, after storing the text (`landed`) or without. */
 function slots(): ArchiveSlots & {
@@ -46,5 +46,25 @@ describe("putOnce", () => {
     await putOnce(store, "a", "one", refuse);
     await expect(putOnce(store, "a", "two", refuse)).rejects.toThrow("other bytes");
     expect(store.entries.get("a")).toBe("one");
+  });
+});
+
+describe("provenOnce", () => {
+  it("keeps a passed check per slots, key and digest, and never a failed one", async () => {
+    const [one, other] = [slots(), slots()];
+    let checks = 0;
+    const pass = async () => ++checks;
+    expect(await provenOnce(one, "k", "d1", pass)).toBe(1);
+    expect(await provenOnce(one, "k", "d1", pass)).toBe(1);
+    // Another digest, another storage: each checked anew.
+    expect(await provenOnce(one, "k", "d2", pass)).toBe(2);
+    expect(await provenOnce(other, "k", "d1", pass)).toBe(3);
+    const fail = async (): Promise<number> => {
+      checks++;
+      throw new Error("altered");
+    };
+    await expect(provenOnce(one, "k", "d3", fail)).rejects.toThrow("altered");
+    await expect(provenOnce(one, "k", "d3", fail)).rejects.toThrow("altered");
+    expect(checks).toBe(5);
   });
 });

@@ -76,15 +76,31 @@ export async function readOnce<T>(
   digest: string,
   options: ReadOnceOptions<T>,
 ): Promise<T> {
+  return provenOnce(slots, key, digest, async () => {
+    const text = await slots.read(key);
+    const digestOf = options.digestOf ?? sha256Hex;
+    if (text === null || utf8Exceeds(text, options.maxBytes) || digestOf(text) !== digest) {
+      throw options.refuse();
+    }
+    return options.verify(text);
+  });
+}
+
+/**
+ * The entry under `key` named `digest`, read and checked by `check` the first time; its answer
+ * is kept for the process, so later calls answer without reading. For entries whose check is
+ * its own (bytes, a worker), under the same rule and the same slots' record as `readOnce`.
+ */
+export async function provenOnce<T>(
+  slots: ArchiveSlots,
+  key: string,
+  digest: string,
+  check: () => Promise<T>,
+): Promise<T> {
   const known = verifiedIn(slots);
   const cacheKey = `${key}\n${digest}`;
   if (known.has(cacheKey)) return known.get(cacheKey) as T;
-  const text = await slots.read(key);
-  const digestOf = options.digestOf ?? sha256Hex;
-  if (text === null || utf8Exceeds(text, options.maxBytes) || digestOf(text) !== digest) {
-    throw options.refuse();
-  }
-  const value = options.verify(text);
+  const value = await check();
   known.set(cacheKey, value);
   return value;
 }

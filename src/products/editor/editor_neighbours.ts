@@ -1,7 +1,7 @@
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
-import type { EditorChoice } from "../editor_fields/editor_values.ts";
+import type { EditorChoice } from "./fields/editor_values.ts";
 
 /**
  * What the product editor uses of the features around it: the stock flow, the categories

@@ -9,11 +9,11 @@ import {
 import { base64Encode } from "../../base/bytes.ts";
 import { decodeJsonBytes, type JsonObject, toJsonValue } from "../../base/json.ts";
 import { NodeHttpClient } from "../../platform/node/node_http_client.ts";
-import { picture } from "../editor_fields/editor_journal_fixture.ts";
-import { EditorPhoto } from "../editor_fields/editor_values.ts";
-import { EditorAttempt } from "./editor_attempt.ts";
+import { EditorPhoto } from "./fields/editor_values.ts";
 import { ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { type EditorSide, editorSuite, SAREE } from "./product_editor_demo_fixture.ts";
+import { picture } from "./record/editor_journal_fixture.ts";
+import { EditorAttempt } from "./save/editor_attempt.ts";
 
 const { suite, editorSide } = editorSuite();
 
@@ -536,8 +536,10 @@ describe("option drafts over the demo shop", () => {
           row.get("value"),
         );
       const before = colours();
-      expect(await controller.beginOption("color_variants", null)).toBe(true);
-      await controller.optionModal(async () => controller.editOption("value", colour));
+      expect(await controller.options.beginOption("color_variants", null)).toBe(true);
+      await controller.options.optionModal(async () =>
+        controller.options.editOption("value", colour),
+      );
       expect(await controller.flush()).toBe(true);
       let writes = 0;
       const write = side.vault.compareAndSet.bind(side.vault);
@@ -546,21 +548,21 @@ describe("option drafts over the demo shop", () => {
         if (writes === at) side.host.failNextCompareAndSet();
         return write(...args);
       });
-      expect(await controller.finishOption("apply")).toBe(false);
+      expect(await controller.options.finishOption("apply")).toBe(false);
       expect(controller.state.verificationRequired).toBe(true);
       await controller.reloadPrivateDraft();
-      if (controller.optionDraft !== null)
-        expect(await controller.finishOption("apply")).toBe(true);
+      if (controller.options.optionDraft !== null)
+        expect(await controller.options.finishOption("apply")).toBe(true);
       expect([controller.state.error, controller.state.verificationRequired]).toEqual([
         null,
         false,
       ]);
       expect(colours()).toEqual([...before, colour]);
-      const archive = controller.optionArchive;
+      const archive = controller.options.optionArchive;
       const restarted = side.make();
       controller.dispose();
       await restarted.open(SAREE);
-      expect(restarted.optionArchive).toBe(archive);
+      expect(restarted.options.optionArchive).toBe(archive);
       side.later();
       const commitsBefore = commits();
       await restarted.save();

@@ -7,10 +7,10 @@ import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../../testing/deferred.ts";
-import { EditorJournalTexts } from "../editor_fields/editor_journal.ts";
-import { NEWER_VERSION, VERSION } from "../editor_fields/editor_journal_fixture.ts";
 import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { editor } from "./product_editor_fixture.ts";
+import { EditorJournalTexts } from "./record/editor_journal.ts";
+import { NEWER_VERSION, VERSION } from "./record/editor_journal_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());

@@ -3,48 +3,25 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import { isStale } from "../../base/operations.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type {
   DescriptionDialogAction,
-  DescriptionDialogTarget,
-  DescriptionField,
-  DescriptionImagePlacement,
   EditorDescriptionDialog,
-  EditorDescriptionImage,
 } from "../../description/description_contract.ts";
 import { readyHtmlParser } from "../../platform/html_parser.ts";
-import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
-import type { EditorBrandDraft } from "../editor_aux/editor_brand_draft.ts";
-import { EditorNestedOwners } from "../editor_aux/editor_nested_owners.ts";
-import { EditorBrandWork, EditorCopyWork } from "../editor_aux/product_editor_aux.ts";
-import { editorModal } from "../editor_aux/product_editor_nested.ts";
-import { EditorDescriptionOperations } from "../editor_description/editor_description_operations.ts";
-import type { EditorCategorySelection } from "../editor_fields/editor_category_selection.ts";
-import { EditorCategoryWork } from "../editor_fields/editor_category_work.ts";
-import type { EditorCopy } from "../editor_fields/editor_copy.ts";
-import type { EditorCopyDraft } from "../editor_fields/editor_copy_draft.ts";
-import type { EditorDocument } from "../editor_fields/editor_document.ts";
-import { EditorDraftModel } from "../editor_fields/editor_draft_model.ts";
-import type { EditorJournal, UnreadableEditorAttempt } from "../editor_fields/editor_journal.ts";
-import type { EditorChoice, EditorPhoto } from "../editor_fields/editor_values.ts";
-import { EditorGalleryWork } from "../editor_options/editor_gallery_work.ts";
-import type {
-  EditorOptionAction,
-  EditorOptionDraft,
-  EditorOptionKey,
-} from "../editor_options/editor_option_draft.ts";
-import { verifyOptionSource } from "../editor_options/editor_option_draft.ts";
-import { EditorOptionWork } from "../editor_options/editor_option_work.ts";
-import type { EditorVariantGroup } from "../editor_options/editor_variant_group.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
-import { EditorAutosave } from "./editor_autosave.ts";
+import { EditorBrandWork } from "./brand/editor_brand_work.ts";
+import { EditorCopyWork } from "./copy/editor_copy_work.ts";
+import { EditorDescriptionOperations } from "./copy/editor_description_operations.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
-import type { EditorRecord } from "./editor_record.ts";
-import { EditorRecoveryWork } from "./editor_recovery_work.ts";
-import { EditorSaveWork } from "./editor_save_work.ts";
-import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
+import { EditorCategoryWork } from "./fields/editor_category_work.ts";
+import type { EditorDocument } from "./fields/editor_document.ts";
+import type { EditorPhoto } from "./fields/editor_values.ts";
+import { EditorGalleryWork } from "./gallery/editor_gallery_work.ts";
+import { EditorNestedOwners } from "./nested/editor_nested_owners.ts";
+import { editorModal } from "./nested/product_editor_nested.ts";
+import { verifyOptionSource } from "./options/editor_option_draft.ts";
+import { EditorOptionWork } from "./options/editor_option_work.ts";
 import type { ProductEditorHost } from "./product_editor_host.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 import {
@@ -55,8 +32,15 @@ import {
   type ProductEditorState,
   ProductEditorTexts,
   type ProductNestedOwner,
-  type ProductOptionNested,
 } from "./product_editor_state.ts";
+import { EditorAutosave } from "./record/editor_autosave.ts";
+import { EditorDraftModel } from "./record/editor_draft_model.ts";
+import type { EditorJournal, UnreadableEditorAttempt } from "./record/editor_journal.ts";
+import type { EditorRecord } from "./record/editor_record.ts";
+import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./record/editor_sub_records.ts";
+import type { EditorAttempt } from "./save/editor_attempt.ts";
+import { EditorRecoveryWork } from "./save/editor_recovery_work.ts";
+import { EditorSaveWork } from "./save/editor_save_work.ts";
 
 export {
   EDITOR_DRAFT_DEBOUNCE,
@@ -124,7 +108,9 @@ export interface ProductEditorController extends StateNames {}
  * workspace's guard keeps the other owners from writing. Screens read `state`; its jobs (the
  * fields, prices and options, categories, the gallery, descriptions, brand and AI copy, the save
  * and its recovery) write it through the `ProductEditorHost` it hands them, and its steps tell
- * listeners once their writes are in, as before the state had one writer.
+ * listeners once their writes are in, as before the state had one writer. Screens reach a job
+ * through its part (`options`, `description`, `categories`, `brand`, `copy`, `gallery`,
+ * `nested`); the controller keeps the draft, the load, the save and the gates that join them.
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface holds only the state's names, installed on the prototype
 export class ProductEditorController extends FeatureController<ProductEditorState> {
@@ -751,31 +737,25 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return editorModal(this.host, () => {}, action);
   }
 
-  readonly nestedOwners: EditorNestedOwners = new EditorNestedOwners(this.host);
-
   /**
-   * Opens another feature's screen (the brand manager, category creation) over the editor once
-   * the last edit is journalled; an empty journal record is written first. Its failure becomes
-   * `error` and the answer none.
+   * Other features' screens opened over the editor (the brand manager, category creation): each
+   * opens once the last edit is journalled, its failure becoming `error` and the answer none.
    */
-  readonly nestedModal = <T>(owner: ProductNestedOwner, action: () => Promise<T>) =>
-    this.nestedOwners.modal(owner, action);
+  readonly nested: EditorNestedOwners = new EditorNestedOwners(this.host);
+
+  // What the products workspace asks of the editor's nested owners, by these names.
   readonly bindNestedBrandOwner = (controller: EditorBrandController): void =>
-    this.nestedOwners.bindBrand(controller);
-  readonly bindNestedCategoryOwner = (controller: EditorCategoriesController): void =>
-    this.nestedOwners.bindCategory(controller);
+    this.nested.bindBrand(controller);
   /** The owner's screen is closing while the editor's draft is stored. */
   readonly acknowledgeNestedClosing = (owner: ProductNestedOwner): void =>
-    this.nestedOwners.acknowledgeClosing(owner);
+    this.nested.acknowledgeClosing(owner);
   /** The shop's workspace starts preserving after an expiry: acknowledgements name this token. */
   readonly beginNestedPreservationReview = (token: object): void =>
-    this.nestedOwners.beginPreservationReview(token);
-  readonly acknowledgeNestedBrandPreserved = (token: object, controller: EditorBrandController) =>
-    this.nestedOwners.acknowledgeBrandPreserved(token, controller);
+    this.nested.beginPreservationReview(token);
   readonly acknowledgeNestedCategoryPreserved = (
     token: object,
     controller: EditorCategoriesController,
-  ): void => this.nestedOwners.acknowledgeCategoryPreserved(token, controller);
+  ): void => this.nested.acknowledgeCategoryPreserved(token, controller);
   /**
    * Asked after the session expired: true when the editor's work is safely stored and what is
    * open may stay open. Interrupted private steps are replayed first; nothing is sent.
@@ -792,82 +772,29 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     return this._run(() => this.recovery.reload());
   }
 
-  // ---- prices and options (their steps live in editor_option_work.ts)
+  // ---- the jobs' parts: the screens reach each job through its part
 
+  /** Prices and options: the variant-group draft and the option draft of one row. */
   readonly options: EditorOptionWork = new EditorOptionWork(this.host);
-  readonly variantGroupFrame = this.options.variantGroupFrame;
-  readonly optionFrame = this.options.optionFrame;
-
-  /** The group draft being finished, else the live one. */
-  get variantGroup(): EditorVariantGroup | null {
-    return this.variantGroupFrame.shown;
-  }
-  get variantGroupArchive(): string | null {
-    return this.variantGroupFrame.archive;
-  }
-  get canResolveVariantGroup(): boolean {
-    return this.options.canResolveVariantGroup;
-  }
-  get variantGroupEditable(): boolean {
-    return this.options.variantGroupEditable;
-  }
-  readonly beginVariantGroup = (): Promise<boolean> => this.options.beginVariantGroup();
-  readonly variantGroupModal = (body: () => Promise<void>): Promise<void> =>
-    this.options.variantGroupModal(body);
-  readonly editVariantGroup = (raw: string): void => this.options.editVariantGroup(raw);
-  readonly finishVariantGroup = (action: "apply" | "cancel"): Promise<boolean> =>
-    this.options.finishVariantGroup(action);
-
-  /** The option draft being finished, else the live one. */
-  get optionDraft(): EditorOptionDraft | null {
-    return this.optionFrame.shown;
-  }
-  get liveOptionDraft(): EditorOptionDraft | null {
-    return this.optionFrame.live;
-  }
-  get optionArchive(): string | null {
-    return this.optionFrame.archive;
-  }
-  get canResolveOption(): boolean {
-    return this.options.canResolveOption;
-  }
-  get optionEditable(): boolean {
-    return this.options.optionEditable;
-  }
-  readonly beginOption = (
-    key: EditorOptionKey,
-    index: number | null,
-    options: { group?: number | null } = {},
-  ): Promise<boolean> => this.options.beginOption(key, index, options);
-  readonly optionModal = (body: () => Promise<void>): Promise<void> =>
-    this.options.optionModal(body);
-  readonly optionNestedModal = <T>(
-    kind: ProductOptionNested,
-    body: () => Promise<T>,
-  ): Promise<T | null> => this.options.optionNestedModal(kind, body);
-  readonly editOption = (field: string, value: string | boolean | readonly number[]): void =>
-    this.options.editOption(field, value);
-  readonly chooseOptionPhoto = (photo: string): Promise<boolean> =>
-    this.options.chooseOptionPhoto(photo);
-  readonly finishOption = (
-    action: EditorOptionAction,
-    options: { complete?: boolean } = {},
-  ): Promise<boolean> => this.options.finishOption(action, options);
-
-  // ---- description dialog and picture drafts (their steps live in their own module)
-
+  /** The description dialog's draft and the description's picture drafts. */
   readonly description: EditorDescriptionOperations = new EditorDescriptionOperations(this.host);
+  /** The category selection, a nested draft of ticked categories. */
+  readonly categories: EditorCategoryWork = new EditorCategoryWork(this.host);
+  /** The brand draft: a brand created from inside the editor. */
+  readonly brand: EditorBrandWork = new EditorBrandWork(this.host);
+  /** The AI copy draft and its result. */
+  readonly copy: EditorCopyWork = new EditorCopyWork(this.host);
+  /** The gallery: photos picked into the journal, their order, their dialogs and bytes. */
+  readonly gallery: EditorGalleryWork = new EditorGalleryWork(this.host);
 
   /** The shop origin the product repository talks to. */
   get origin(): string {
     return this.repository.origin;
   }
 
+  // What the description kit's dialog screen reads and calls on the editor, by these names.
   get descriptionDialog(): EditorDescriptionDialog | null {
     return this.description.dialog;
-  }
-  get dialogArchive(): string | null {
-    return this.state.archives.dialog_archive ?? null;
   }
   get canResolveDescriptionDialog(): boolean {
     return this.description.canResolveDialog;
@@ -875,61 +802,12 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   get descriptionDialogEditable(): boolean {
     return this.description.dialogEditable;
   }
-  readonly beginDescriptionDialog = (
-    field: DescriptionField,
-    target: DescriptionDialogTarget,
-    base: number | null,
-    extent: number | null,
-    raw: string,
-  ): Promise<boolean> => this.description.beginDialog(field, target, base, extent, raw);
   readonly descriptionDialogModal = (run: () => Promise<string | null>) =>
     this.description.dialogModal(run);
   readonly editDescriptionDialog = (raw: string): void => this.description.editDialog(raw);
   readonly finishDescriptionDialog = (action: DescriptionDialogAction): Promise<boolean> =>
     this.description.finishDialog(action);
 
-  get descriptionImage(): EditorDescriptionImage | null {
-    return this.description.image;
-  }
-  get descriptionArchive(): string | null {
-    return this.description.archive;
-  }
-  get canResolveDescriptionImage(): boolean {
-    return this.description.canResolveImage;
-  }
-  readonly stageDescriptionImage = (
-    field: DescriptionField,
-    placement: DescriptionImagePlacement,
-    repository: { readonly origin: string },
-    picker: EditorMediaPicker | null,
-  ): Promise<void> => this.description.stageImage(field, placement, repository, picker);
-  readonly submitPreparedDescriptionImage = (repository: { readonly origin: string }) =>
-    this.description.submitPrepared(repository);
-  readonly finishDescriptionImage = (apply: boolean): Promise<boolean> =>
-    this.description.finishImage(apply);
-  readonly abandonDescriptionImage = (): Promise<boolean> => this.description.abandonImage();
-
-  // ---- category selection (its steps live in editor_category_work.ts)
-
-  readonly categories: EditorCategoryWork = new EditorCategoryWork(this.host);
-
-  get categorySelection(): EditorCategorySelection | null {
-    return this.categories.selection;
-  }
-  get canOpenCategories(): boolean {
-    return this.categories.canOpen;
-  }
-  get categoriesTickable(): boolean {
-    return this.categories.tickable;
-  }
-  readonly beginCategorySelection = (offered: readonly EditorChoice[]): Promise<boolean> =>
-    this.categories.begin(offered);
-  readonly categoryModal = (run: () => Promise<void>): Promise<void> => this.categories.modal(run);
-  readonly selectCategories = (ids: Iterable<string>): void => this.categories.select(ids);
-  readonly finishCategorySelection = (apply: boolean): Promise<boolean> =>
-    this.categories.finish(apply);
-
-  /** The shared gate of finishing a nested draft over the journalled record. */
   /** The shared gate of finishing a nested draft over the journalled record. */
   private _canResolveNested(live: boolean): boolean {
     return (
@@ -950,105 +828,13 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.fields.takeProposal(map);
   }
 
-  // ---- brand and AI copy drafts (their steps live in product_editor_aux.ts)
-
-  readonly brandWork: EditorBrandWork = new EditorBrandWork(this.host);
-  readonly copyWork: EditorCopyWork = new EditorCopyWork(this.host);
-
-  get brandDraft(): EditorBrandDraft | null {
-    return this.brandWork.draft;
-  }
-  get brandArchive(): string | null {
-    return this.brandWork.archive;
-  }
-  get brandAcceptance(): EditorBrandWork["acceptance"] {
-    return this.brandWork.acceptance;
-  }
-  get canOpenBrand(): boolean {
-    return this.brandWork.canOpen;
-  }
-  get brandEditable(): boolean {
-    return this.brandWork.editable;
-  }
-  get freshBrandChoices(): readonly EditorChoice[] {
-    return this.brandWork.choices;
-  }
-  readonly beginBrandDraft = (): Promise<boolean> => this.brandWork.begin();
-  readonly brandModal = <T>(run: () => Promise<T>): Promise<T | undefined> =>
-    this.brandWork.modal(run);
-  readonly editBrandName = (name: string): void => this.brandWork.editName(name);
-  readonly createInlineBrand = (repository: EditorAuxiliary) => this.brandWork.create(repository);
-  readonly refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
-  readonly chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
-  readonly closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
-  readonly giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
-  get brandListRead(): boolean {
-    return this.brandWork.listRead;
-  }
-  readonly refreshBrands = () => this.brandWork.refreshPage();
-  readonly pickBrandLogo = (picker: EditorMediaPicker): Promise<void> =>
-    this.brandWork.pickLogo(picker);
-
-  get copyDraft(): EditorCopyDraft | null {
-    return this.copyWork.draft;
-  }
-  get copyResult(): EditorCopy | null {
-    return this.copyWork.result;
-  }
-  get copyArchive(): string | null {
-    return this.copyWork.archive;
-  }
-  get copyGeneration(): EditorCopyWork["generation"] {
-    return this.copyWork.generation;
-  }
-  get copyAcceptance(): EditorCopyWork["acceptance"] {
-    return this.copyWork.acceptance;
-  }
-  get canOpenCopy(): boolean {
-    return this.copyWork.canOpen;
-  }
-  get copyEditable(): boolean {
-    return this.copyWork.editable;
-  }
-  get copyCanApply(): boolean {
-    return this.copyWork.canApply;
-  }
-  readonly beginCopyDraft = (category: string): Promise<boolean> => this.copyWork.begin(category);
-  readonly copyModal = <T>(run: () => Promise<T>): Promise<T | undefined> =>
-    this.copyWork.modal(run);
-  readonly editCopyInput = (facts: string, language: string): void =>
-    this.copyWork.editInput(facts, language);
-  readonly generateCopy = (repository: EditorAuxiliary): Promise<void> =>
-    this.copyWork.generate(repository);
-  readonly copyConfirmation = <T>(run: () => Promise<T>): Promise<T | null> =>
-    this.copyWork.confirmation(run);
-  readonly finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
-  readonly giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
-
-  // ---- the gallery (its steps live in editor_gallery_work.ts)
-
-  readonly galleryWork: EditorGalleryWork = new EditorGalleryWork(this.host);
-
-  /** Lets the merchant pick photos; each is stored in the journal before it joins the gallery. */
-  readonly pickPhotos = (picker: EditorMediaPicker): Promise<void> => this.galleryWork.pick(picker);
-  /** Replaces the gallery with a new order or a subset; the record's rules are checked first. */
-  readonly gallery = (photos: readonly EditorPhoto[]): void => this.galleryWork.arrange(photos);
-  /** Runs a dialog about one gallery photo as an editor modal, the draft journalled first. */
-  readonly galleryModal = <T>(
-    photo: EditorPhoto,
-    action: () => Promise<T>,
-  ): Promise<T | undefined> => this.galleryWork.modal(photo, action);
-  /** The image bytes of a local photo, read from its upload blob and decoded off the UI thread. */
-  readonly localPhotoBytes = (photo: EditorPhoto): Promise<Uint8Array> =>
-    this.galleryWork.localPhotoBytes(photo);
-
   // ---- the session and the end
 
   /** The session's authority was lost: nothing more reaches the server; the work stays. */
   revoke(): void {
     this.stage({ revoked: true, document: null, serverReview: null, savedProductId: null });
     this.saving.forget();
-    this.brandWork.forget();
+    this.brand.forget();
     this.autosave.cancel();
     this._notify();
   }

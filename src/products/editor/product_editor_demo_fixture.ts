@@ -11,11 +11,11 @@ import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { type TransportSuite, transportSuite } from "../../testing/transport_suite.ts";
 import { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
-import { LiveEditorAuxiliaryRepository } from "../editor_aux/editor_auxiliary.ts";
-import { EditorJournal } from "../editor_fields/editor_journal.ts";
 import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
+import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import { EditorJournal } from "./record/editor_journal.ts";
 
 /** The demo's saree, the product these tests edit. */
 export const SAREE = 901;

@@ -3,14 +3,14 @@ import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
-import type { DescriptionDialogDraft } from "../editor_description/editor_description_kinds.ts";
-import { EditorDocument } from "../editor_fields/editor_document.ts";
-import { journalSetup, VERSION } from "../editor_fields/editor_journal_fixture.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
+import type { DescriptionDialogDraft } from "./copy/editor_description_kinds.ts";
 import type { EditorStockFlow } from "./editor_neighbours.ts";
+import { EditorDocument } from "./fields/editor_document.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorRequestRef, ProductEditorBackEnd } from "./product_editor_repository.ts";
 import type { ProductEditorState } from "./product_editor_state.ts";
+import { journalSetup, VERSION } from "./record/editor_journal_fixture.ts";
+import type { EditorAttempt } from "./save/editor_attempt.ts";
 
 export const CSRF = "csrf-token-0123456789";
 

@@ -6,7 +6,7 @@ import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
-import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
+import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import type { EditorCategoriesFlow, EditorStockFlow } from "./editor_neighbours.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { loadProductEditorPage } from "./product_editor_page_loader.ts";

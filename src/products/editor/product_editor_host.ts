@@ -2,14 +2,14 @@ import type { Clock } from "../../base/clock.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import type { EditorDocument } from "../editor_fields/editor_document.ts";
-import type { EditorDraftModel } from "../editor_fields/editor_draft_model.ts";
-import type { EditorJournal } from "../editor_fields/editor_journal.ts";
-import type { EditorPhoto } from "../editor_fields/editor_values.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
-import type { EditorRecord } from "./editor_record.ts";
+import type { EditorDocument } from "./fields/editor_document.ts";
+import type { EditorPhoto } from "./fields/editor_values.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 import type { EditorFinishingStep, ProductEditorState } from "./product_editor_state.ts";
+import type { EditorDraftModel } from "./record/editor_draft_model.ts";
+import type { EditorJournal } from "./record/editor_journal.ts";
+import type { EditorRecord } from "./record/editor_record.ts";
+import type { EditorAttempt } from "./save/editor_attempt.ts";
 
 /**
  * What the product editor hands the helpers that run its jobs (brand, AI copy, descriptions,

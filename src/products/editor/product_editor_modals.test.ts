@@ -29,7 +29,7 @@ async function withBrandManager(
   c: ProductEditorController,
   inside: () => Promise<void>,
 ): Promise<unknown> {
-  return c.nestedModal("brandManager", async () => {
+  return c.nested.modal("brandManager", async () => {
     await inside();
     return "closed";
   });
@@ -61,14 +61,14 @@ describe("the modal discipline", () => {
     const c = e.controller;
     const action = vi.fn(async () => "closed");
     e.rename();
-    expect(await c.nestedModal("brandManager", action)).toBeUndefined();
+    expect(await c.nested.modal("brandManager", action)).toBeUndefined();
     expect(action).not.toHaveBeenCalled();
 
     const fresh = editor();
     await fresh.controller.open(41);
     fresh.host.failNextCompareAndSet();
     const refused = vi.fn(async () => "closed");
-    expect(await fresh.controller.nestedModal("categoryCreate", refused)).toBeUndefined();
+    expect(await fresh.controller.nested.modal("categoryCreate", refused)).toBeUndefined();
     expect(refused).not.toHaveBeenCalled();
     expect([fresh.controller.state.modalDepth, fresh.controller.state.nestedOwner]).toEqual([
       0,
@@ -78,7 +78,7 @@ describe("the modal discipline", () => {
 
     const ok = editor();
     await ok.controller.open(41);
-    expect(await ok.controller.nestedModal("brandManager", async () => "closed")).toBe("closed");
+    expect(await ok.controller.nested.modal("brandManager", async () => "closed")).toBe("closed");
     expect(ok.host.stored(ok.journal.key)).not.toBeNull();
     expect(ok.controller.state.nestedOwner).toBeNull();
   });
@@ -98,7 +98,7 @@ describe("preserving after expiry", () => {
       c.revoke();
       foreign.revoked = true;
       c.beginNestedPreservationReview(token);
-      c.acknowledgeNestedBrandPreserved(token, foreign);
+      c.nested.acknowledgeBrandPreserved(token, foreign);
       answers.push(await c.preserveAfterExpiry(token));
       c.acknowledgeNestedClosing("brandManager");
       answers.push(await c.preserveAfterExpiry(token));
@@ -119,7 +119,7 @@ describe("preserving after expiry", () => {
       expect(c.state.nestedController).toBe(brands);
       c.revoke();
       c.beginNestedPreservationReview(review);
-      c.acknowledgeNestedBrandPreserved(review, brands);
+      c.nested.acknowledgeBrandPreserved(review, brands);
       answers.push(await c.preserveAfterExpiry(other));
       // Its controller is still live: its work may not be stored yet.
       answers.push(await c.preserveAfterExpiry(review));

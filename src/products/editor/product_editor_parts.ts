@@ -10,12 +10,12 @@ import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceNavigator } from "../../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
-import { LiveEditorAuxiliaryRepository } from "../editor_aux/editor_auxiliary.ts";
-import { EditorJournal } from "../editor_fields/editor_journal.ts";
+import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import type { EditorCategoriesFlow, EditorStockFlow } from "./editor_neighbours.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import { type EditorBrandsOpener, ProductEditorFlow } from "./product_editor_flow.ts";
 import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import { EditorJournal } from "./record/editor_journal.ts";
 
 /** What the products workspace hands over to build its editor. */
 export interface ProductEditorBuildParts {

@@ -1,9 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { queryPath } from "../../core/query_string.ts";
-import { EditorDocument, EditorDocumentTexts } from "../editor_fields/editor_document.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
-import { productIdOf } from "./editor_completion.ts";
+import { EditorDocument, EditorDocumentTexts } from "./fields/editor_document.ts";
+import type { EditorAttempt } from "./save/editor_attempt.ts";
+import { productIdOf } from "./save/editor_completion.ts";
 
 export const ProductEditorRepositoryTexts = {
   invalidProduct: EditorDocumentTexts.invalidProduct,

@@ -8,8 +8,8 @@ import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { dialogRoute, Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
-import { JsonDraft } from "../editor_fields/product_editor_fields.tsx";
 import { CategoriesFlow } from "./editor_neighbours.ts";
+import { JsonDraft } from "./fields/product_editor_fields.tsx";
 import { editor } from "./product_editor_fixture.ts";
 import {
   footerLabel,

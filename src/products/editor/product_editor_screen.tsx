@@ -24,20 +24,19 @@ import {
   type MerchantBuildContext,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
-import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
 import {
   EditorBrandSection,
   editorCopyAction,
   openEditorCopy,
-} from "../editor_aux/product_editor_brand.tsx";
-import { ProductEditorDescriptions } from "../editor_description/product_editor_descriptions.tsx";
-import type { EditorDocument, EditorOptionProfile } from "../editor_fields/editor_document.ts";
-import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
-import { type EditorChoice, editorText } from "../editor_fields/editor_values.ts";
-import {
-  type PageCategories,
-  usePageCategories,
-} from "../editor_fields/product_editor_categories.tsx";
+} from "./brand/product_editor_brand.tsx";
+import { ProductEditorDescriptions } from "./copy/product_editor_descriptions.tsx";
+import type { EditorAuxiliary } from "./editor_auxiliary.ts";
+import { askEditorQuestion } from "./editor_dialog.tsx";
+import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
+import type { EditorDocument, EditorOptionProfile } from "./fields/editor_document.ts";
+import { QuickProductCard, QuickProductIcon } from "./fields/editor_quick_components.tsx";
+import { type EditorChoice, editorText } from "./fields/editor_values.ts";
+import { type PageCategories, usePageCategories } from "./fields/product_editor_categories.tsx";
 import {
   dropFocus,
   type EditorSection,
@@ -51,12 +50,10 @@ import {
   STOCK_QUICK_TEXT,
   SummaryCard,
   VIDEO_QUICK_TEXT,
-} from "../editor_fields/product_editor_fields.tsx";
-import { ProductEditorGallery } from "../editor_options/product_editor_gallery.tsx";
-import { ProductEditorPriceOptions } from "../editor_options/product_editor_price_options.tsx";
-import { ProductEditorTools } from "../editor_options/product_editor_price_tools.tsx";
-import { askEditorQuestion } from "./editor_dialog.tsx";
-import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
+} from "./fields/product_editor_fields.tsx";
+import { ProductEditorGallery } from "./gallery/product_editor_gallery.tsx";
+import { ProductEditorPriceOptions } from "./options/product_editor_price_options.tsx";
+import { ProductEditorTools } from "./options/product_editor_price_tools.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
 import "./product_editor.css";
@@ -786,7 +783,7 @@ function editorPageNotices({ props, context, latest, pending, failure }: EditorP
         <p className="pe-text">{EditorPageTexts.copyText}</p>
         <Button
           variant="outlined"
-          disabled={!controller.canOpenCopy}
+          disabled={!controller.copy.canOpen}
           onClick={() => void openEditorCopy(controller, context, auxiliary)}
           data-testid="product-copy-open"
         >

@@ -3,11 +3,11 @@ import {
   DISCARD_UNREADABLE_QUESTION,
   type UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
-import type { EditorDocument } from "../editor_fields/editor_document.ts";
-import type { EditorPhoto } from "../editor_fields/editor_values.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
-import type { EditorRefusal } from "./editor_completion.ts";
-import type { EditorArchives, EditorNestedDrafts, EditorRecord } from "./editor_record.ts";
+import type { EditorDocument } from "./fields/editor_document.ts";
+import type { EditorPhoto } from "./fields/editor_values.ts";
+import type { EditorArchives, EditorNestedDrafts, EditorRecord } from "./record/editor_record.ts";
+import type { EditorAttempt } from "./save/editor_attempt.ts";
+import type { EditorRefusal } from "./save/editor_completion.ts";
 
 // The product editor's texts, timings and state: what its screens and side-draft helpers
 // share with the controller without importing it.
