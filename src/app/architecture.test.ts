@@ -7,6 +7,7 @@ import {
   KNOWN_CONTROLLER_FIELDS,
   KNOWN_FEATURE_CHIPS,
   KNOWN_IMPORT_CYCLES,
+  KNOWN_LARGE_CLASSES,
   KNOWN_LARGE_FILES,
   KNOWN_LARGE_FOLDERS,
   KNOWN_LONG_FUNCTIONS,
@@ -195,6 +196,62 @@ function mutableFields(declaration: Node): string[] {
   return publicMembers(declaration)
     .filter((member) => member.mutable)
     .map((member) => member.name);
+}
+
+/** Past this a class does more than one job: its members, with those of the classes it extends. */
+const CLASS_MEMBER_LIMIT = 100;
+
+/** The controller kit's own bases, which every feature controller shares, are not counted. */
+const SHARED_BASES = new Set([
+  "src/core/controller/feature_controller.ts#FeatureController",
+  "src/toolkit/change_notifier.ts#ChangeNotifier",
+]);
+
+/** How many members the class declares: fields, methods, accessors and constructor properties. */
+function ownMemberCount(declaration: Node): number {
+  let count = 0;
+  for (const member of (declaration.body as { body: Node[] }).body) {
+    if (member.type === "StaticBlock") continue;
+    if (member.type === "MethodDefinition" && member.kind === "constructor") {
+      const params = (member.value as { params: Node[] }).params;
+      count += params.filter((param) => param.type === "TSParameterProperty").length;
+    } else {
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** The names a file imports by name, each with the file it comes from. */
+function importedNames(statement: Node, from: (specifier: string) => string): [string, string][] {
+  if (statement.type !== "ImportDeclaration") return [];
+  const target = from((statement.source as { value: string }).value);
+  return (statement.specifiers as Node[]).flatMap((specifier) =>
+    specifier.type === "ImportSpecifier" ? [[nameOf(specifier.local) ?? "", target]] : [],
+  ) as [string, string][];
+}
+
+interface ClassShape {
+  readonly own: number;
+  /** The class it extends, as `file#Name`, or null. */
+  readonly base: string | null;
+}
+
+/** The classes over the member limit, as `Name` by file, counting up their chain of bases. */
+function largeClasses(shapes: ReadonlyMap<string, ClassShape>): Record<string, string[]> {
+  const total = (key: string, seen: Set<string>): number => {
+    const shape = shapes.get(key);
+    if (shape === undefined || SHARED_BASES.has(key) || seen.has(key)) return 0;
+    seen.add(key);
+    return shape.own + (shape.base === null ? 0 : total(shape.base, seen));
+  };
+  const found: Record<string, string[]> = {};
+  for (const key of [...shapes.keys()].sort()) {
+    if (total(key, new Set()) <= CLASS_MEMBER_LIMIT) continue;
+    const [file, name] = key.split("#") as [string, string];
+    add(found, file, [name]);
+  }
+  return found;
 }
 
 /** The public members of the class whose names begin with `_`. */
@@ -612,6 +669,7 @@ interface Findings {
   readonly longFunctions: Record<string, string[]>;
   readonly ownPolls: Record<string, string[]>;
   readonly featureChips: Record<string, string[]>;
+  readonly largeClasses: Record<string, string[]>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -628,6 +686,7 @@ function scan(): Findings {
   const longFunctions: Record<string, string[]> = {};
   const polls: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
+  const shapes = new Map<string, ClassShape>();
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
   const fileOf = (path: string) => relative(root, path).split("\\").join("/");
@@ -648,6 +707,21 @@ function scan(): Findings {
     const loads: string[] = [];
     const names: string[] = [];
     graph.set(file, loads);
+    const from = (specifier: string) =>
+      specifier.startsWith(".") ? fileOf(resolve(dirname(path), specifier)) : specifier;
+    const origins = new Map(program.body.flatMap((statement) => importedNames(statement, from)));
+    if (isProduction(file)) {
+      for (const declaration of classesOf({ body: program.body } as unknown as Node)) {
+        const className = nameOf(declaration.id);
+        if (className === null) continue;
+        const base = nameOf(declaration.superClass);
+        const origin = base === null ? null : (origins.get(base) ?? file);
+        shapes.set(`${file}#${className}`, {
+          own: ownMemberCount(declaration),
+          base: base === null ? null : `${origin}#${base}`,
+        });
+      }
+    }
     for (const statement of program.body) {
       const named = anyImport(statement);
       if (named !== null) names.push(fileOf(resolve(dirname(path), named)));
@@ -685,6 +759,7 @@ function scan(): Findings {
     longFunctions,
     ownPolls: polls,
     featureChips: featureChips(),
+    largeClasses: largeClasses(shapes),
   };
 }
 
@@ -770,6 +845,29 @@ describe("the shape of the source", () => {
       added: findings.largeFiles.filter((file) => !KNOWN_LARGE_FILES.includes(file)),
       gone: KNOWN_LARGE_FILES.filter((file) => !findings.largeFiles.includes(file)),
     }).toEqual({ added: [], gone: [] });
+  });
+
+  it("has no class over 100 members, with those of the classes it extends, beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.largeClasses, KNOWN_LARGE_CLASSES)).toEqual({ added: [], gone: [] });
+  });
+
+  it("counts a class's members up its chain of bases, across files, and leaves the shared bases out", () => {
+    const shapes = new Map<string, ClassShape>([
+      ["src/core/controller/feature_controller.ts#FeatureController", { own: 90, base: null }],
+      [
+        "src/kit/base.ts#Base",
+        { own: 60, base: "src/core/controller/feature_controller.ts#FeatureController" },
+      ],
+      ["src/shop/a.ts#Fits", { own: 40, base: "src/kit/base.ts#Base" }],
+      ["src/shop/a.ts#Past", { own: 41, base: "src/kit/base.ts#Base" }],
+      ["src/shop/b.ts#Alone", { own: 101, base: null }],
+    ]);
+    expect(largeClasses(shapes)).toEqual({ "src/shop/a.ts": ["Past"], "src/shop/b.ts": ["Alone"] });
+    const program = parseAst(
+      "class A extends B { a = 1; #b = 2; get c() { return 1; } constructor(readonly d: number, e: number) { super(); } static { } m() {} }",
+      { lang: "ts" },
+    ) as unknown as { body: Node[] };
+    expect(ownMemberCount(classesOf(program.body[0] as Node)[0] as Node)).toBe(5);
   });
 
   it("has no function over 300 lines in a production file beyond the known ones, and lists none that is gone", () => {
