@@ -358,6 +358,11 @@ export class OrderEditorController
     return this.saving.resendAllowed;
   }
 
+  /** The pending attempt's request is out and its reply has not come yet. */
+  get sending(): boolean {
+    return this.state.sending;
+  }
+
   /** An attempt is pending here or in the journal write in flight. */
   get attemptPending(): boolean {
     return this.state.pending !== null || this.journal.pendingInWrite !== null;

@@ -29,6 +29,8 @@ export interface OrderEditorState {
   /** A conflict was proven: another writer's entry is stored; reopening reloads it. */
   readonly conflictProven: boolean;
   readonly changedElsewhere: boolean;
+  /** The pending attempt's request is out and its reply has not come yet. */
+  readonly sending: boolean;
   readonly message: string | null;
   /** The stored entry could not be read; the merchant may discard it. */
   readonly unreadable: UnreadableEntry | null;
@@ -59,6 +61,7 @@ export const initialOrderEditorState: OrderEditorState = Object.freeze({
   storageBlocked: false,
   conflictProven: false,
   changedElsewhere: false,
+  sending: false,
   message: null,
   unreadable: null,
   bdModal: null,

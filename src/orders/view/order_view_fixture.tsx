@@ -238,6 +238,7 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   changedElsewhere = false;
   retryAllowed = false;
   attemptPending = false;
+  sending = false;
   pendingCheckHeld: OrderCheckHold | null = null;
   reread: OrderRereadState | null = null;
   recovery: OrderDetailsRecovery | null = null;

@@ -442,6 +442,20 @@ describe("unfinished work of the editor", () => {
     expect(bundle.editor.calls).toContain("retryPending");
   });
 
+  it("says a pending write is sending while its reply is coming, and unchecked only after", async () => {
+    const bundle = editable();
+    bundle.editor.set({ attemptPending: true, sending: true });
+    view(bundle);
+    await settle();
+    expect(screen.getByTestId("order-sending").textContent).toBe(OrderViewTexts.sending);
+    expect(screen.queryByTestId("order-pending-card")).toBeNull();
+    act(() => bundle.editor.set({ sending: false }));
+    expect(screen.queryByTestId("order-sending")).toBeNull();
+    expect(screen.getByTestId("order-pending-card").textContent).toContain(
+      OrderViewTexts.pendingNotice,
+    );
+  });
+
   it("hands its open note back before checking a pending write the note holds back", async () => {
     const bundle = editable();
     view(bundle);

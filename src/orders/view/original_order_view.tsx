@@ -588,9 +588,15 @@ function MemoAndFeedback({
           )}
         </OriginalNoticeCard>
       )}
-      {editor.attemptPending && !recovery && (
-        <PendingCard view={view} editor={editor} canAct={canAct} />
-      )}
+      {editor.attemptPending &&
+        !recovery &&
+        (editor.sending ? (
+          <p className="ov-text" style={{ color: OrderColors.blue }} data-testid="order-sending">
+            {OrderViewTexts.sending}
+          </p>
+        ) : (
+          <PendingCard view={view} editor={editor} canAct={canAct} />
+        ))}
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
         !editor.attemptPending && (
