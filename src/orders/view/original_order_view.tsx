@@ -14,6 +14,7 @@ import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderRereadState } from "../editor/order_reread.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
+import { areaShown, useOrderGeo } from "../note_delivery/order_geo_labels.ts";
 import type {
   OrderCheckHold,
   OrderDraftAction,
@@ -70,6 +71,8 @@ const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   internal_note: "নিজস্ব নোট",
   delivery_note: "ডেলিভারি নোট",
 };
+
+const AREA_KEYS: ReadonlySet<string> = new Set(["division", "district", "upazila"]);
 
 const NOTE_LIMIT = 2000;
 
@@ -825,6 +828,8 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
   useLayoutEffect(() => {
     if (fieldEnabled) view.keepNoteFieldEnabled();
   });
+  const geo = useOrderGeo(tail?.delivery != null);
+  const tailFields = new Map(tail?.delivery?.fields ?? []);
   const tailAction = (tail?.action ?? "apply") as string;
   const tailAllowed = (action: OrderDraftAction) =>
     tail !== null &&
@@ -869,7 +874,8 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
           {tail.note && <p className="ov-text ov-quote">{tail.note.text}</p>}
           {tail.delivery?.fields.map(([key, text]) => (
             <p key={key} className="ov-text" data-testid={`order-tail-field-${key}`}>
-              {DELIVERY_LABELS[key] ?? key}: {text}
+              {DELIVERY_LABELS[key] ?? key}:{" "}
+              {AREA_KEYS.has(key) ? areaShown(geo, key, tailFields) : text}
             </p>
           ))}
           <div className="ov-row ov-row--wrap">
