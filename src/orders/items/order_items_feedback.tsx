@@ -1,7 +1,7 @@
 import { type ReactNode, useRef } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
-import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { OutsideText, outsideOneLine } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
 import {
   OriginalNoticeCard,
@@ -53,10 +53,16 @@ export function itemsIdleForReview(items: OrderItemsController): boolean {
 function typedLines(input: OrderItemsInput): ReactNode {
   const candidate = input.candidate;
   const variant = candidate.get("variant");
-  const lines = [`Quantity: ${input.input.value.text}`, typeof variant === "string" ? variant : ""];
+  // Each outside text on its own line of these, however many breaks it carries.
+  const lines = [
+    `Quantity: ${input.input.value.text}`,
+    typeof variant === "string" ? outsideOneLine(variant) : "",
+  ];
   const attributes = candidate.get("attributes");
   if (input.kind === "addition_input" && attributes instanceof Map) {
-    for (const [group, value] of attributes) lines.push(`${group}: ${String(value)}`);
+    for (const [group, value] of attributes) {
+      lines.push(`${outsideOneLine(group)}: ${outsideOneLine(String(value))}`);
+    }
   }
   return (
     <p className="ov-text oi-lines">
