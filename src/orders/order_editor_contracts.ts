@@ -107,6 +107,8 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly snapshot: OrderEditorSnapshot | null;
   /** The last refusal or failure. */
   readonly message: string | null;
+  /** The last Save was proven done (its words); null or absent otherwise. */
+  readonly notice?: string | null;
   readonly busy: boolean;
   readonly revoked: boolean;
   readonly storageFailed: boolean;

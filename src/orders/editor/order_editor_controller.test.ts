@@ -153,6 +153,20 @@ describe("OrderEditorController saving", () => {
     expect([editor.attemptPending, editor.sending]).toEqual([true, false]);
   });
 
+  it("says a Save is done once proven, by its reply or its receipt, until the next edit", async () => {
+    const { editor, backEnd } = await ready();
+    editor.edit("city", "খুলনা");
+    await editor.save();
+    expect(editor.notice).toBe(OrderEditorTexts.saved);
+    editor.edit("city", "রাজশাহী");
+    expect(editor.notice).toBeNull();
+    backEnd.fault("loseReply");
+    await editor.save();
+    expect(editor.notice).toBeNull();
+    await editor.checkPending();
+    expect([editor.attemptPending, editor.notice]).toEqual([false, OrderEditorTexts.saved]);
+  });
+
   it("settles a reply lost after the commit by its receipt: one commit", async () => {
     const { editor, backEnd } = await ready();
     editor.edit("city", "খুলনা");

@@ -16,6 +16,7 @@ export interface OrderEditorSavingTexts {
   readonly confirmFirst: string;
   readonly notCompleted: string;
   readonly savedReadOnly: string;
+  readonly saved: string;
 }
 
 /** What the save reads of the editor beside its host and journal. */
@@ -190,6 +191,7 @@ export class OrderEditorSaving {
         completed: attempt.id,
         clearReview: true,
       });
+      editor.stage({ notice: this.texts.saved });
       return;
     }
     const sent = attempt.payload;

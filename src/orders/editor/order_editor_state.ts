@@ -32,6 +32,8 @@ export interface OrderEditorState {
   /** The pending attempt's request is out and its reply has not come yet. */
   readonly sending: boolean;
   readonly message: string | null;
+  /** The last Save was proven done; cleared by the next edit or operation. */
+  readonly notice: string | null;
   /** The stored entry could not be read; the merchant may discard it. */
   readonly unreadable: UnreadableEntry | null;
   /** The BD Courier consent dialog is open (its token). */
@@ -63,6 +65,7 @@ export const initialOrderEditorState: OrderEditorState = Object.freeze({
   changedElsewhere: false,
   sending: false,
   message: null,
+  notice: null,
   unreadable: null,
   bdModal: null,
   bdResult: null,

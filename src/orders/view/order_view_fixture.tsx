@@ -232,6 +232,7 @@ export function snapshotOf(
 export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   snapshot: OrderEditorSnapshot | null = null;
   message: string | null = null;
+  notice: string | null = null;
   busy = false;
   revoked = false;
   storageFailed = false;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
+import { OrderEditorTexts } from "../editor/order_editor_controller.ts";
 import type { OrderEditBaseline } from "../order_editor_contracts.ts";
 import {
   baseline,
@@ -454,6 +455,15 @@ describe("unfinished work of the editor", () => {
     expect(screen.getByTestId("order-pending-card").textContent).toContain(
       OrderViewTexts.pendingNotice,
     );
+  });
+
+  it("says a proven Save is done where the editor's words are drawn", async () => {
+    const bundle = editable();
+    view(bundle);
+    await settle();
+    expect(screen.queryByTestId("order-editor-notice")).toBeNull();
+    act(() => bundle.editor.set({ notice: OrderEditorTexts.saved }));
+    expect(screen.getByTestId("order-editor-notice").textContent).toBe(OrderEditorTexts.saved);
   });
 
   it("hands its open note back before checking a pending write the note holds back", async () => {

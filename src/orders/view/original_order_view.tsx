@@ -551,6 +551,16 @@ function MemoAndFeedback({
         </OriginalOrderCard>
       )}
       <OrderAlert text={editor.message} testId="order-editor-message" />
+      {editor.notice && (
+        <p
+          className="ov-text"
+          role="status"
+          style={{ color: OrderColors.blue }}
+          data-testid="order-editor-notice"
+        >
+          {editor.notice}
+        </p>
+      )}
       {reread && <RereadCard view={view} reread={reread} editor={editor} canAct={canAct} />}
       {editor.busy && <div className="ov-progress" role="progressbar" />}
       {editor.dirty && !editor.attemptPending && (
