@@ -121,10 +121,11 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   // An add or a line's Save was tapped in a dialog or far down the lines: its outcome is
   // brought into view.
   const block = useRef<HTMLDivElement>(null);
-  const needsLook = items.state.message !== null || pendingWrite || items.state.storageBlocked;
+  const { message, notice, storageBlocked } = items.state;
+  const needsLook = message !== null || notice !== null || pendingWrite || storageBlocked;
   useAttentionInView(
     block,
-    needsLook ? `${items.state.message}|${pendingWrite}|${items.state.storageBlocked}` : null,
+    needsLook ? `${message}|${notice}|${pendingWrite}|${storageBlocked}` : null,
   );
   const review = (action: "apply" | "cancel", decided: string | null, run: () => void) =>
     idle && (decided === null || decided === action) ? run : null;
@@ -136,6 +137,11 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
       {items.state.message !== null && (
         <p className="oi-error" role="alert" data-testid="items-message">
           {items.state.message}
+        </p>
+      )}
+      {notice !== null && (
+        <p className="oi-kept" role="status" data-testid="items-notice">
+          {notice}
         </p>
       )}
       {items.state.storageBlocked && (
