@@ -179,6 +179,7 @@ describe("the app in Chromium at phone size", () => {
     await frame.locator("#submit").click();
     await page.getByTestId("auth-web-recovery").waitFor({ state: "detached" });
     await page.getByTestId("merchant-login").waitFor();
+    await page.getByTestId("login-recovered").waitFor();
   });
 
   it("gives up a page that leaves the view on its own and retries on a fresh view", async () => {

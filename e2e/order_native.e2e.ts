@@ -127,6 +127,32 @@ describe("editing an order in Chromium", () => {
     await screenshot(page, "order-native-graph");
   });
 
+  it("says a Save is sending while its reply is held, and that it is done once it lands", async () => {
+    // The newest placed order: the last one stays for the test after.
+    const order = editablePlaced()[0]!;
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    await screen.getByTestId("order-view-body").waitFor();
+    const before = commits();
+    await chooseStatus(screen, "confirmed");
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    suite.demo.faults.next(
+      { path: `/admin/orders/${order.id}/native`, method: "POST" },
+      { kind: "hold", until: held },
+    );
+    await screen.getByTestId("original-fixed-save").click();
+    await screen.getByTestId("order-sending").waitFor();
+    expect(await screen.getByTestId("order-pending-card").count()).toBe(0);
+    release();
+    await screen.getByTestId("order-editor-notice").waitFor();
+    await expect.poll(commits).toBe(before + 1);
+    expect(await screen.getByTestId("order-pending-card").count()).toBe(0);
+    expect(await screen.getByTestId("order-sending").count()).toBe(0);
+  });
+
   it("offers to discard a damaged journal and opens the order once the merchant agreed", async () => {
     // Another order than the one the test before saved.
     const order = editablePlaced().at(-1)!;

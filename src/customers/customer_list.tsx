@@ -298,7 +298,7 @@ function CustomerCard({
         </span>
         <span className="cu-card__who">
           <strong className="cu-card__name">
-            <OutsideText text={customer.name !== "" ? customer.name : T.customer} />
+            <OutsideText text={customer.name !== "" ? customer.name : T.customer} lines={1} />
           </strong>
           <span className="cu-card__phone">
             <OutsideText text={customer.phone} />

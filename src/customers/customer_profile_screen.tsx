@@ -165,7 +165,7 @@ function ProfileBody({
     <>
       <OriginalOrderCard title={T.title} icon="user" color={ACCENT} testId="customer-identity">
         <p className="cu-name">
-          <OutsideText text={customer.name !== "" ? customer.name : T.customer} />
+          <OutsideText text={customer.name !== "" ? customer.name : T.customer} lines={1} />
         </p>
         <OriginalOrderValue label={T.phone} value={customer.phone} />
         {customer.email !== "" && <OriginalOrderValue label={T.email} value={customer.email} />}

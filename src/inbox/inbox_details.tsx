@@ -9,6 +9,10 @@ import { modeLabel } from "./inbox_format.ts";
 import { InboxGlyph } from "./inbox_icons.tsx";
 import { type InboxConversation, jsonInteger, listOrEmpty } from "./inbox_models.ts";
 
+/** An order's address takes at most this many lines, each cut past the bound. */
+const INBOX_ADDRESS_LINES = 4;
+const INBOX_ADDRESS_LINE_SHOWN = 200;
+
 export const InboxDetailsTexts = {
   title: "ক্রেতা ও কথোপকথনের তথ্য",
   close: "বন্ধ করুন",
@@ -95,7 +99,7 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
       <h2 className="ib-dialog__title">{T.title}</h2>
       <div className="ib-dialog__body">
         <h3 className="ib-details__name">
-          <OutsideText text={conversation.name} />
+          <OutsideText text={conversation.name} lines={1} />
         </h3>
         {conversation.phone !== "" && (
           <p className="ib-selectable">
@@ -169,7 +173,11 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
             </Button>
             {address !== "" && (
               <p className="ib-selectable">
-                <OutsideText text={address} />
+                <OutsideText
+                  text={address}
+                  lines={INBOX_ADDRESS_LINES}
+                  max={INBOX_ADDRESS_LINE_SHOWN}
+                />
               </p>
             )}
           </>

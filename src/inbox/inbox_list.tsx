@@ -233,12 +233,12 @@ export function ConversationRow(props: {
         aria-hidden="true"
         data-testid="inbox-avatar"
       >
-        {avatarLetters(conversation.name)}
+        {avatarLetters(conversation.name.trimStart())}
       </span>
       <span className="ib-row__body">
         <span className="ib-row__line">
           <strong className="ib-row__name">
-            <OutsideText text={conversation.name} />
+            <OutsideText text={conversation.name} lines={1} />
           </strong>
           {time !== null && (
             <span className="ib-row__time" data-testid="inbox-row-time">

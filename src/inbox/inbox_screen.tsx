@@ -310,7 +310,7 @@ function ConversationReadView(props: ConversationViewProps) {
         />
         <div className="ib-head__who">
           <strong className="ib-head__name">
-            <OutsideText text={conversation.name} />
+            <OutsideText text={conversation.name} lines={1} />
           </strong>
           {conversation.phone !== "" && (
             <span className="ib-head__phone">

@@ -107,6 +107,8 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly snapshot: OrderEditorSnapshot | null;
   /** The last refusal or failure. */
   readonly message: string | null;
+  /** The last Save was proven done (its words); null or absent otherwise. */
+  readonly notice?: string | null;
   readonly busy: boolean;
   readonly revoked: boolean;
   readonly storageFailed: boolean;
@@ -120,6 +122,8 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   readonly pendingHeldUntil?: number | null;
   /** A write whose outcome is unsettled, in memory or in the stored journal write. */
   readonly attemptPending: boolean;
+  /** The pending attempt's request is out and its reply has not come yet (absent: never). */
+  readonly sending?: boolean;
   readonly recovery: OrderDetailsRecovery | null;
   /** In memory, else in the stored write, else in the earlier record. */
   readonly noteDraft: OrderNoteDraft | null;

@@ -59,6 +59,7 @@ export class FakeOrderBackEnd {
   readonly requests: { path: string; body: JsonInput | null }[] = [];
   private readonly faults: Fault[] = [];
   private readonly receiptFaults: Fault[] = [];
+  private gate: Promise<void> | null = null;
   /** The order's reply carries this many more members (a newer back end, a bigger order). */
   extraOrder: Fields = {};
   /** The reply carries these members beside the order (offered checkers …). */
@@ -69,6 +70,15 @@ export class FakeOrderBackEnd {
   /** The next native write meets `fault`. */
   fault(fault: Fault): void {
     this.faults.push(fault);
+  }
+
+  /** The next native write waits until the answer is called: a slow reply. */
+  holdNextWrite(): () => void {
+    let open = () => {};
+    this.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    return open;
   }
 
   /** The next receipt meets `fault`. */
@@ -129,7 +139,12 @@ export class FakeOrderBackEnd {
       const id = path.slice(`${native}?native_request_id=`.length);
       return toJsonValue({ id: this.order, completed: this.commits.has(id) }) as JsonObject;
     }
-    if (path === native && body !== null) return this.write(body as JsonObject);
+    if (path === native && body !== null) {
+      const gate = this.gate;
+      this.gate = null;
+      if (gate !== null) await gate;
+      return this.write(body as JsonObject);
+    }
     throw new MerchantException("Not found", 404);
   }
 

@@ -8,6 +8,7 @@ import { deferred } from "../testing/deferred.ts";
 import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { AUTH_WEB_RETURNED } from "../web/registration_web_policy.ts";
 import { WebViewHostContext } from "../web/web_view_host_context.ts";
 import { CountdownTexts } from "./kit/merchant_countdown.tsx";
 import { LoginTexts, MerchantLogin } from "./merchant_login.tsx";
@@ -165,6 +166,22 @@ describe("MerchantLogin", () => {
     api.session.mockRejectedValueOnce(new MerchantException("Unauthenticated.", 401));
     await act(() => session.restore());
     expect(screen.queryByTestId("login-restore")).toBeNull();
+  });
+
+  it("after recovery sent the merchant back to sign in, says to sign in with a new password", async () => {
+    const { navigator } = await renderLogin();
+    const recover = async (answer: string | undefined) => {
+      fireEvent.click(screen.getByTestId("login-forgot-password"));
+      expect(navigator.top.name).toBe("password-recovery");
+      await act(async () => {
+        navigator.pop(answer);
+      });
+    };
+    await recover(AUTH_WEB_RETURNED);
+    expect(screen.getByTestId("login-recovered").textContent).toBe(LoginTexts.recovered);
+    // Left by the app bar's back: nothing was said by the back end.
+    await recover(undefined);
+    expect(screen.queryByTestId("login-recovered")).toBeNull();
   });
 
   it("opens password recovery and registration as pages on its navigator", async () => {

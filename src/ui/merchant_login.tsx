@@ -6,7 +6,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
-import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
+import { AUTH_WEB_RETURNED, type MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
 import storefront from "./assets/merchant_auth_store.webp";
 import { Button } from "./kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "./kit/merchant_countdown.tsx";
@@ -31,6 +31,9 @@ export const LoginTexts = {
   signIn: "Sign in",
   signingIn: "Signing in…",
   createAccount: "Create account",
+  // The recovery page cannot tell the app whether the new password was set, only that the
+  // back end sent the merchant to sign in: the line holds in either case.
+  recovered: "If you set a new password, sign in with it.",
 } as const;
 
 // The web pages load only when the merchant opens one.
@@ -122,12 +125,14 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
     setPhoneMode(phone);
   };
 
-  const open = (flow: MerchantAuthWebFlow) => {
-    void navigator.push(
+  const [recovered, setRecovered] = useState(false);
+  const open = async (flow: MerchantAuthWebFlow) => {
+    const answer = await navigator.push(
       pageRoute(() => <AuthWebPage flow={flow} />, {
         name: flow === "registration" ? "registration" : "password-recovery",
       }),
     );
+    if (mounted.current && flow === "recovery") setRecovered(answer === AUTH_WEB_RETURNED);
   };
 
   const message = session.message;
@@ -211,7 +216,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
               type="button"
               className="ms-link mt-touch"
               disabled={busy}
-              onClick={() => open("recovery")}
+              onClick={() => void open("recovery")}
               data-testid="login-forgot-password"
             >
               {LoginTexts.forgot}
@@ -219,6 +224,11 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
           )}
         </div>
 
+        {recovered && message === null && (
+          <p className="ms-login__message" role="status" data-testid="login-recovered">
+            {LoginTexts.recovered}
+          </p>
+        )}
         <p
           className="ms-login__message mt-error-text"
           aria-live="polite"
@@ -268,7 +278,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             type="button"
             className="ms-link ms-login__create mt-touch"
             disabled={busy}
-            onClick={() => open("registration")}
+            onClick={() => void open("registration")}
             data-testid="login-create-account"
           >
             {LoginTexts.createAccount}

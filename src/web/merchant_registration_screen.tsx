@@ -14,6 +14,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/merchant_shell.css";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import {
+  AUTH_WEB_RETURNED,
   type MerchantAuthWebFlow,
   MerchantAuthWebPages,
   RegistrationWebPolicy,
@@ -39,7 +40,8 @@ export interface MerchantRegistrationScreenProps {
 
 /**
  * The account back end's registration or password-recovery page in a web view kept to the
- * flow's pages; it closes itself when the page sends the merchant back to the login page.
+ * flow's pages; it closes itself when the page sends the merchant back to the login page, and
+ * its route then answers `AUTH_WEB_RETURNED` (the app bar's back answers nothing).
  */
 export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenProps) {
   const host = useWebViewHost();
@@ -65,7 +67,7 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
     const current = state.current;
     if (current.exiting || !current.mounted) return;
     current.exiting = true;
-    route?.pop();
+    route?.pop(AUTH_WEB_RETURNED);
   }, [route]);
 
   const fail = useCallback(

@@ -27,6 +27,9 @@ export const MerchantAuthWebPages: Readonly<Record<MerchantAuthWebFlow, Merchant
   },
 };
 
+/** What the page's route answers when the back end's own login page closed it. */
+export const AUTH_WEB_RETURNED = "returned";
+
 const MAX_URL = 4096;
 
 interface PortalUri {

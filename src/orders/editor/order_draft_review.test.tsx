@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
+import { OrderGeo } from "../note_delivery/order_geo.ts";
+import { orderFields } from "../order_journal_fixture.ts";
 import { liveInputEnv } from "../order_live_input_fixture.ts";
 import { OrderDraftReviewTexts, showOrderDraftReview } from "./order_draft_review.tsx";
 
@@ -42,6 +44,11 @@ async function opened(gateway = false, edits: readonly [string, string, string][
 
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
+const liveRows = (key: string) =>
+  [...screen.getByTestId(`order-review-${key}`).querySelectorAll(".ov-value")].map(
+    (row) => row.textContent,
+  );
+
 describe("the review dialog", () => {
   it("shows the three values of each changed field and applies only once every conflict is chosen", async () => {
     const { editor, root, isClosed } = await opened();
@@ -78,6 +85,21 @@ describe("the review dialog", () => {
       );
     expect(rows("status")).toEqual(["আগেConfirmed", "আপনার লেখাOn Hold", "এখনShipped"]);
     expect(rows("shipping_zone")).toEqual(["আগেঢাকার ভেতরে", "আপনার লেখাঢাকার বাইরে", "এখনঢাকার ভেতরে"]);
+  });
+
+  it("names areas by their Bengali names, once the tree of areas is read; unknown names as stored", async () => {
+    const bn = (name: string) => OrderGeo.loaded?.upazilas.find((one) => one.name === name)?.label;
+    await opened(false, [["upazila", "Savar", "Keraniganj"]]);
+    const before = liveRows("upazila")[0];
+    await waitFor(() =>
+      expect(liveRows("upazila")).toEqual([
+        before,
+        `${OrderDraftReviewTexts.mine}${bn("Savar")}`,
+        `${OrderDraftReviewTexts.now}${bn("Keraniganj")}`,
+      ]),
+    );
+    expect(bn("Savar")).not.toBe("Savar");
+    expect(before).toBe(`${OrderDraftReviewTexts.before}${orderFields().get("upazila")}`);
   });
 
   it("keeps a gateway-managed payment status from being kept as the merchant's", async () => {

@@ -11,6 +11,8 @@ import {
 } from "../../ui/kit/order_dialog.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import { DeliveryDialogTexts } from "../note_delivery/order_delivery_dialog.tsx";
+import type { OrderGeo } from "../note_delivery/order_geo.ts";
+import { areaShown, useOrderGeo } from "../note_delivery/order_geo_labels.ts";
 import { orderDetailLabels } from "../order_attempt.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import { originalOrderPayment, originalOrderStatus } from "../view/order_status_labels.ts";
@@ -46,13 +48,21 @@ const ZONE_LABELS: ReadonlyMap<string, string> = new Map([
   ["outside_dhaka", DeliveryDialogTexts.outsideDhaka],
 ]);
 
-/** A field's value as the order screen names it: statuses and zones by their labels. */
-function reviewValue(key: string, value: string | undefined): string {
+/**
+ * A field's value as the order screen names it: statuses and zones by their labels, areas by
+ * their Bengali names once the tree of areas is loaded.
+ */
+function reviewValue(
+  key: string,
+  fields: ReadonlyMap<string, string>,
+  geo: OrderGeo | null,
+): string {
+  const value = fields.get(key);
   if (!value) return "—";
   if (key === "status") return originalOrderStatus(value);
   if (key === "payment_status") return originalOrderPayment(value);
   if (key === "shipping_zone") return ZONE_LABELS.get(value) ?? value;
-  return value;
+  return areaShown(geo, key, fields);
 }
 
 /**
@@ -91,6 +101,7 @@ function ReviewDialog({
 }) {
   useListenable(editor);
   usePopGuard(() => false);
+  const geo = useOrderGeo();
   const mounted = useMountedRef();
   const [working, setWorking] = useState(false);
   const draft = editor.reviewDraft ?? initial;
@@ -143,15 +154,15 @@ function ReviewDialog({
             >
               <OriginalOrderValue
                 label={OrderDraftReviewTexts.before}
-                value={reviewValue(key, draft.baseline.get(key))}
+                value={reviewValue(key, draft.baseline, geo)}
               />
               <OriginalOrderValue
                 label={OrderDraftReviewTexts.mine}
-                value={reviewValue(key, draft.local.get(key))}
+                value={reviewValue(key, draft.local, geo)}
               />
               <OriginalOrderValue
                 label={OrderDraftReviewTexts.now}
-                value={reviewValue(key, draft.remote.get(key))}
+                value={reviewValue(key, draft.remote, geo)}
               />
               {conflict ? (
                 <div className="ov-row ov-draft-review__chips">

@@ -137,6 +137,36 @@ describe("OrderEditorController saving", () => {
     ]);
   });
 
+  it("is sending only while the Save's reply is coming: a lost reply leaves it pending, not sending", async () => {
+    const { editor, backEnd } = await ready();
+    editor.edit("city", "খুলনা");
+    const answer = backEnd.holdNextWrite();
+    const saved = editor.save();
+    await vi.waitFor(() => expect(backEnd.posts).toBe(1));
+    expect([editor.attemptPending, editor.sending]).toEqual([true, true]);
+    answer();
+    await saved;
+    expect([editor.attemptPending, editor.sending]).toEqual([false, false]);
+    editor.edit("city", "রাজশাহী");
+    backEnd.fault("loseReply");
+    await editor.save();
+    expect([editor.attemptPending, editor.sending]).toEqual([true, false]);
+  });
+
+  it("says a Save is done once proven, by its reply or its receipt, until the next edit", async () => {
+    const { editor, backEnd } = await ready();
+    editor.edit("city", "খুলনা");
+    await editor.save();
+    expect(editor.notice).toBe(OrderEditorTexts.saved);
+    editor.edit("city", "রাজশাহী");
+    expect(editor.notice).toBeNull();
+    backEnd.fault("loseReply");
+    await editor.save();
+    expect(editor.notice).toBeNull();
+    await editor.checkPending();
+    expect([editor.attemptPending, editor.notice]).toEqual([false, OrderEditorTexts.saved]);
+  });
+
   it("settles a reply lost after the commit by its receipt: one commit", async () => {
     const { editor, backEnd } = await ready();
     editor.edit("city", "খুলনা");

@@ -58,6 +58,7 @@ export const OrderEditorTexts = {
   notCompleted: "আগের Save সম্পন্ন হয়নি। চাইলে একই অনুরোধ আবার পাঠান।",
   discardPending: "আগের Save-এর ফল যাচাই না করে draft মুছবেন না।",
   noPermission: "অর্ডার পরিবর্তনের অনুমতি নেই।",
+  saved: "Save সম্পন্ন হয়েছে।",
   savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারটি এখন এখানে বদলানো যায় না।",
   removedReadOnly: "আগের লেখা বাদ দেওয়া হয়েছে। অর্ডারটি এখানে বদলানো যায় না।",
 } as const;
@@ -358,6 +359,11 @@ export class OrderEditorController
     return this.saving.resendAllowed;
   }
 
+  /** The pending attempt's request is out and its reply has not come yet. */
+  get sending(): boolean {
+    return this.state.sending;
+  }
+
   /** An attempt is pending here or in the journal write in flight. */
   get attemptPending(): boolean {
     return this.state.pending !== null || this.journal.pendingInWrite !== null;
@@ -441,6 +447,7 @@ export class OrderEditorController
     this.cancelDebounce();
     this.stage({ running: true });
     if (!options.keepMessage) this.stage({ message: null });
+    this.stage({ notice: null });
     this._notify();
     try {
       await action();
@@ -561,7 +568,7 @@ export class OrderEditorController
     if (key === "status" && !baseline.statuses.includes(value)) return false;
     if (key === "payment_status" && !baseline.paymentStatuses.includes(value)) return false;
     this.journal.setEdits(new Map(this.journal.edits).set(key, value));
-    this.stage({ unsaved: true, message: null });
+    this.stage({ unsaved: true, message: null, notice: null });
     this.armDebounce();
     this._notify();
     return true;
@@ -984,6 +991,11 @@ export class OrderEditorController
 
   get message(): string | null {
     return this.state.message;
+  }
+
+  /** The last Save was proven done (its words); null otherwise. */
+  get notice(): string | null {
+    return this.state.notice;
   }
 
   get revoked(): boolean {

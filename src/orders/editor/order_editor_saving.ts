@@ -16,6 +16,7 @@ export interface OrderEditorSavingTexts {
   readonly confirmFirst: string;
   readonly notCompleted: string;
   readonly savedReadOnly: string;
+  readonly saved: string;
 }
 
 /** What the save reads of the editor beside its host and journal. */
@@ -136,9 +137,20 @@ export class OrderEditorSaving {
   async send(attempt: OrderAttempt, owners: OrderEditorSendOwners = {}): Promise<void> {
     this.sendingFor = owners;
     try {
-      this.throwUnlessCompleted(await this.protocol.send(attempt));
+      this.throwUnlessCompleted(await this.inFlight(() => this.protocol.send(attempt)));
     } finally {
       this.sendingFor = null;
+    }
+  }
+
+  /** Runs a send or resend with `sending` set, so the screen says it is sending, not unchecked. */
+  private async inFlight(send: () => Promise<WriteOutcome | null>): Promise<WriteOutcome | null> {
+    this.editor.stage({ sending: true });
+    this.editor.notify();
+    try {
+      return await send();
+    } finally {
+      this.editor.stage({ sending: false });
     }
   }
 
@@ -179,6 +191,7 @@ export class OrderEditorSaving {
         completed: attempt.id,
         clearReview: true,
       });
+      editor.stage({ notice: this.texts.saved });
       return;
     }
     const sent = attempt.payload;
@@ -222,7 +235,7 @@ export class OrderEditorSaving {
         (editor.state.snapshot?.baseline ?? null) !== null &&
         editor.state.earlierRecord === null;
       if (!allowed) return;
-      this.throwUnlessCompleted(await this.protocol.resend(attempt!));
+      this.throwUnlessCompleted(await this.inFlight(() => this.protocol.resend(attempt!)));
     });
   }
 }

@@ -29,7 +29,11 @@ export interface OrderEditorState {
   /** A conflict was proven: another writer's entry is stored; reopening reloads it. */
   readonly conflictProven: boolean;
   readonly changedElsewhere: boolean;
+  /** The pending attempt's request is out and its reply has not come yet. */
+  readonly sending: boolean;
   readonly message: string | null;
+  /** The last Save was proven done; cleared by the next edit or operation. */
+  readonly notice: string | null;
   /** The stored entry could not be read; the merchant may discard it. */
   readonly unreadable: UnreadableEntry | null;
   /** The BD Courier consent dialog is open (its token). */
@@ -59,7 +63,9 @@ export const initialOrderEditorState: OrderEditorState = Object.freeze({
   storageBlocked: false,
   conflictProven: false,
   changedElsewhere: false,
+  sending: false,
   message: null,
+  notice: null,
   unreadable: null,
   bdModal: null,
   bdResult: null,

@@ -170,7 +170,7 @@ describe("OrderItemsController sending", () => {
     s.items.edit(orna);
     const attempt = await confirmLine(s);
     await s.items.submitPrepared(attempt);
-    expect(s.items.state.message).toBeNull();
+    expect([s.items.state.message, s.items.state.notice]).toEqual([null, OrderItemsTexts.saved]);
     expect(s.backEnd.itemCommits).toBe(1);
     expect(s.backEnd.lines[0]).toMatchObject({ quantity: 3, variant_label: "L" });
     // Only the sent draft left; the other line's draft stays.
@@ -189,12 +189,12 @@ describe("OrderItemsController sending", () => {
     s.backEnd.itemFault("loseReply");
     await s.items.submitPrepared(attempt);
     expect(s.items.state.pending?.id).toBe(attempt.id);
-    expect([s.items.editable, s.items.dirty]).toEqual([false, true]);
+    expect([s.items.editable, s.items.dirty, s.items.state.notice]).toEqual([false, true, null]);
     const other = {};
     s.guard.register(other, () => false);
     expect(s.guard.canRun(other)).toBe(false);
     await s.items.checkPending();
-    expect(s.items.state.pending).toBeNull();
+    expect([s.items.state.pending, s.items.state.notice]).toEqual([null, OrderItemsTexts.saved]);
     expect(s.items.drafts.size).toBe(0);
     expect(s.backEnd.itemCommits).toBe(1);
     expect((await journal(s))?.pending).toBeNull();

@@ -61,6 +61,7 @@ export const OrderItemsTexts = {
   operation: "Invalid item operation",
   notCompleted: "আগের Save এখনও নিশ্চিত হয়নি। একই পরিবর্তন আবার পাঠাতে পারেন।",
   resendPermission: "আগের Save-এর ফল যাচাই করতে অনুমতি প্রয়োজন।",
+  saved: "Save সম্পন্ন হয়েছে।",
   savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারের পণ্য এখন এখানে বদলানো যায় না।",
   noPermission: "অর্ডারের পণ্য বদলানোর অনুমতি নেই।",
 } as const;
@@ -355,6 +356,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     this.cancelTimer();
     this.stage({ running: true });
     if (!options.retainError) this.stage({ message: null });
+    this.stage({ notice: null });
     this._notify();
     try {
       await action();
@@ -654,7 +656,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   private edited(clearMessage: boolean): void {
-    this.stage({ unsaved: true });
+    this.stage({ unsaved: true, notice: null });
     if (clearMessage) this.stage({ message: null });
     this._schedule();
     this._notify();

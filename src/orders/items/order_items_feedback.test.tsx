@@ -8,6 +8,7 @@ import { OrderAttempt } from "../order_attempt.ts";
 import { ORDER_ID } from "../order_journal_fixture.ts";
 import { OrderAdditionDraft } from "./order_addition_search.ts";
 import type { OrderItemsController } from "./order_items_controller.ts";
+import { OrderItemsTexts } from "./order_items_controller.ts";
 import { OrderItemsFeedback, OrderItemsFeedbackTexts as T } from "./order_items_feedback.tsx";
 import {
   additionInputOn,
@@ -29,6 +30,7 @@ function panelFixture(overrides: Record<string, unknown> = {}) {
   const state: Record<string, unknown> = {
     loaded: true,
     message: null,
+    notice: null,
     storageBlocked: false,
     running: false,
     nativeInput: null,
@@ -84,6 +86,7 @@ describe("the items status panel", () => {
     ["not loaded yet", { loaded: false }, "items-progress"],
     ["an operation running", { showItemsProgress: true }, "items-progress"],
     ["a failure", { message: "স্টকে মাত্র ১টি আছে।" }, "items-message"],
+    ["a proven Save", { notice: OrderItemsTexts.saved }, "items-notice"],
     ["storage blocked", { storageBlocked: true }, "items-store-again"],
     ["unsaved work and no pending write", { dirty: true }, "items-kept"],
   ])("shows its entry for %s", (_, state, testId) => {

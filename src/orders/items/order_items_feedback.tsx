@@ -1,7 +1,7 @@
 import { type ReactNode, useRef } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
-import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { OutsideText, outsideOneLine } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
 import {
   OriginalNoticeCard,
@@ -53,10 +53,16 @@ export function itemsIdleForReview(items: OrderItemsController): boolean {
 function typedLines(input: OrderItemsInput): ReactNode {
   const candidate = input.candidate;
   const variant = candidate.get("variant");
-  const lines = [`Quantity: ${input.input.value.text}`, typeof variant === "string" ? variant : ""];
+  // Each outside text on its own line of these, however many breaks it carries.
+  const lines = [
+    `Quantity: ${input.input.value.text}`,
+    typeof variant === "string" ? outsideOneLine(variant) : "",
+  ];
   const attributes = candidate.get("attributes");
   if (input.kind === "addition_input" && attributes instanceof Map) {
-    for (const [group, value] of attributes) lines.push(`${group}: ${String(value)}`);
+    for (const [group, value] of attributes) {
+      lines.push(`${outsideOneLine(group)}: ${outsideOneLine(String(value))}`);
+    }
   }
   return (
     <p className="ov-text oi-lines">
@@ -115,10 +121,11 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   // An add or a line's Save was tapped in a dialog or far down the lines: its outcome is
   // brought into view.
   const block = useRef<HTMLDivElement>(null);
-  const needsLook = items.state.message !== null || pendingWrite || items.state.storageBlocked;
+  const { message, notice, storageBlocked } = items.state;
+  const needsLook = message !== null || notice !== null || pendingWrite || storageBlocked;
   useAttentionInView(
     block,
-    needsLook ? `${items.state.message}|${pendingWrite}|${items.state.storageBlocked}` : null,
+    needsLook ? `${message}|${notice}|${pendingWrite}|${storageBlocked}` : null,
   );
   const review = (action: "apply" | "cancel", decided: string | null, run: () => void) =>
     idle && (decided === null || decided === action) ? run : null;
@@ -130,6 +137,11 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
       {items.state.message !== null && (
         <p className="oi-error" role="alert" data-testid="items-message">
           {items.state.message}
+        </p>
+      )}
+      {notice !== null && (
+        <p className="oi-kept" role="status" data-testid="items-notice">
+          {notice}
         </p>
       )}
       {items.state.storageBlocked && (

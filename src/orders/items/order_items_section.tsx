@@ -13,7 +13,7 @@ import type { Listener } from "../../toolkit/change_notifier.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { OutsideText, outsideOneLine } from "../../ui/kit/merchant_outside_text.tsx";
 import {
   type OrderBuildContext,
   type OrderDialog,
@@ -93,8 +93,9 @@ function ConfirmationDialog({
   const busy = items.confirmationBusy(attempt, inputOwner);
   const blocked = items.state.storageBlocked;
   const variant = payload.get("variant");
-  const content = `${name}\nQuantity: ${String(payload.get("quantity"))}\n${
-    typeof variant === "string" ? variant : ""
+  // The lines keep their breaks; a name or variant of many breaks takes one line of them.
+  const content = `${outsideOneLine(name)}\nQuantity: ${String(payload.get("quantity"))}\n${
+    typeof variant === "string" ? outsideOneLine(variant) : ""
   }\n${T.stockNote}`;
   const locked = busy || items.state.revoked || blocked;
   const back = async () => {
@@ -424,7 +425,7 @@ export function NativeOrderItemsSection({
             <p className="ov-text">{T.draftKept}</p>
             <p className="ov-text oi-lines">
               <OutsideText
-                text={`Quantity: ${draft.quantity}${draft.variant === "" ? "" : `\n${draft.variant}`}`}
+                text={`Quantity: ${draft.quantity}${draft.variant === "" ? "" : `\n${outsideOneLine(draft.variant)}`}`}
               />
             </p>
             <OriginalOrderAction

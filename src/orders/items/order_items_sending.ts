@@ -18,6 +18,7 @@ export interface OrderItemsSendingTexts {
   readonly notCompleted: string;
   readonly resendPermission: string;
   readonly savedReadOnly: string;
+  readonly saved: string;
 }
 
 /** The order revision an attempt was built on. */
@@ -203,6 +204,7 @@ export class OrderItemsSending {
       { completed: attempt.id, snapshot },
     );
     if (snapshot && !snapshot.baseline) items.stage({ message: this.texts.savedReadOnly });
+    else items.stage({ notice: this.texts.saved });
   }
 
   /** Journals a refusal the receipt did not overturn; the drafts stay for editing. */

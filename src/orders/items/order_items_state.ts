@@ -49,6 +49,8 @@ export interface OrderItemsState extends RecordKept {
   readonly expiryCheckFailed: boolean;
   readonly unsaved: boolean;
   readonly message: string | null;
+  /** The last Save of the lines was proven done; cleared by the next edit or operation. */
+  readonly notice: string | null;
   /** The stored entry could not be read; the merchant may discard it. */
   readonly unreadable: UnreadableEntry | null;
   readonly results: OrderProductPage | null;
@@ -99,6 +101,7 @@ export const initialOrderItemsState: OrderItemsState = Object.freeze({
   expiryCheckFailed: false,
   unsaved: false,
   message: null,
+  notice: null,
   unreadable: null,
   results: null,
   resultsQuery: "",

@@ -736,6 +736,7 @@ const OrderCard = memo(function OrderCard({
           <span className="ol-card__name">
             <OutsideText
               text={order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
+              lines={1}
             />
           </span>
           <span className="ol-card__phone">
@@ -743,7 +744,7 @@ const OrderCard = memo(function OrderCard({
           </span>
           {order.city !== "" && (
             <span className="mt-muted">
-              <OutsideText text={order.city} />
+              <OutsideText text={order.city} lines={1} />
             </span>
           )}
         </div>

@@ -142,6 +142,42 @@ describe("OrderGeo.parse", () => {
   });
 });
 
+describe("OrderGeo.label", () => {
+  it("names a stored area as the merchant reads it, among its district's places first", () => {
+    const geo = tree({
+      upazilas: [
+        { id: "110", district_id: "11", name: "Kaliganj", bn_name: "কালীগঞ্জ" },
+        { id: "200", district_id: "20", name: "Kaliganj", bn_name: "কালিগঞ্জ" },
+        { id: "201", district_id: "20", name: "Tala" },
+      ],
+    });
+    const at = (over: Record<string, string>) => fields(over);
+    expect([
+      geo.label("division", at({ division: "Khulna" })),
+      geo.label("district", at({ district: "Gazipur" })),
+      geo.label("upazila", at({ district: "Satkhira", upazila: "Kaliganj" })),
+      geo.label("upazila", at({ district: "Gazipur", upazila: "Kaliganj" })),
+      // No such district: the first place of the name.
+      geo.label("upazila", at({ district: "Nowhere", upazila: "Kaliganj" })),
+      // No Bengali name, an unknown name, an empty field, a field that is no area.
+      geo.label("upazila", at({ upazila: "Tala" })),
+      geo.label("upazila", at({ upazila: "Mirpur" })),
+      geo.label("district", at({})),
+      geo.label("customer_name", at({})),
+    ]).toEqual([
+      DIVISIONS[1]!.bn_name,
+      DISTRICTS[1]!.bn_name,
+      "কালিগঞ্জ",
+      "কালীগঞ্জ",
+      "কালীগঞ্জ",
+      "Tala",
+      "Mirpur",
+      "",
+      fields().get("customer_name"),
+    ]);
+  });
+});
+
 describe("OrderGeo.load", () => {
   it("shares the first result, success or failure, and reads the asset once", async () => {
     const good = vi.fn(async () => JSON.stringify(asset()));

@@ -103,15 +103,22 @@ async function readBundledAsset(): Promise<string> {
  */
 export class OrderGeoLoader {
   private pending: Promise<OrderGeo> | null = null;
+  private tree: OrderGeo | null = null;
 
   constructor(private readonly read: () => Promise<string>) {}
 
   load(): Promise<OrderGeo> {
     this.pending ??= (async () => {
       const text = await this.read();
-      return OrderGeo.parse(decodeJson(text, OrderGeoTexts.locations));
+      this.tree = OrderGeo.parse(decodeJson(text, OrderGeoTexts.locations));
+      return this.tree;
     })();
     return this.pending;
+  }
+
+  /** The tree once a load has finished; null before, or after a failed load. */
+  get loaded(): OrderGeo | null {
+    return this.tree;
   }
 }
 
@@ -148,6 +155,11 @@ export class OrderGeo {
     return processGeo.load();
   }
 
+  /** The tree of the process once loaded, so a screen that draws names needs no wait; else null. */
+  static get loaded(): OrderGeo | null {
+    return processGeo.loaded;
+  }
+
   /** Builds the tree from the decoded asset; a member or row of the wrong kind is a `TypeError`. */
   static parse(asset: JsonValue): OrderGeo {
     const map = mustObject(asset);
@@ -169,6 +181,26 @@ export class OrderGeo {
       default:
         throw new FormatException(OrderGeoTexts.level);
     }
+  }
+
+  /**
+   * What the merchant reads for a stored area name at `level` (its Bengali name), looked up
+   * among the places the draft's other fields offer first, then among all of that level; a
+   * name the tree does not know, or a field that is no area, is shown as stored.
+   */
+  label(level: string, fields: OrderGeoFields): string {
+    const name = fields.get(level) ?? "";
+    if (name === "" || (level !== "division" && level !== "district" && level !== "upazila")) {
+      return name;
+    }
+    const index = {
+      division: this.divisionIndex,
+      district: this.districtIndex,
+      upazila: this.upazilaIndex,
+    }[level];
+    const place =
+      this.choices(level, fields).find((one) => one.name === name) ?? index.byName.get(name);
+    return place?.label ?? name;
   }
 
   /** The fields after choosing `place` (or clearing the level with null); unchanged fields come back as they are. */

@@ -232,12 +232,14 @@ export function snapshotOf(
 export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   snapshot: OrderEditorSnapshot | null = null;
   message: string | null = null;
+  notice: string | null = null;
   busy = false;
   revoked = false;
   storageFailed = false;
   changedElsewhere = false;
   retryAllowed = false;
   attemptPending = false;
+  sending = false;
   pendingCheckHeld: OrderCheckHold | null = null;
   reread: OrderRereadState | null = null;
   recovery: OrderDetailsRecovery | null = null;

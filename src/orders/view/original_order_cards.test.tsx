@@ -513,3 +513,39 @@ describe("progress, timeline, history and protection edge cases", () => {
     expect(values(screen.getByTestId("order-payment"))["Advance plan"]).toBeUndefined();
   });
 });
+
+describe("a customer's name and address full of line breaks", () => {
+  const name = `${"\n".repeat(1999)}ক`;
+  const address = "ক\n".repeat(1000);
+
+  it("draw the name on one line and the address on four, on every card that shows them", () => {
+    const details = orderDetails({ customer_name: name, delivery_address: address });
+    render(
+      <>
+        <OriginalDeliveryCard details={details} onEdit={noop} />
+        <OriginalCourierCard details={details} onCourier={noop} />
+      </>,
+    );
+    customerCard(details);
+    const names = screen
+      .getAllByText((_, node) => node?.tagName === "BDI" && node.textContent === "ক")
+      .map((node) => node.textContent);
+    // The customer card, the delivery card and the courier card.
+    expect(names.length).toBeGreaterThanOrEqual(3);
+    expect(document.body.textContent).not.toContain("\n");
+    expect(screen.getByText("ক", { selector: ".ov-customer__avatar" })).toBeTruthy();
+    for (const shown of [
+      screen.getByTestId("order-customer-address"),
+      within(screen.getByTestId("order-delivery")).getByText(
+        (_, node) => (node?.textContent ?? "").startsWith("ক"),
+        { selector: "p.ov-selectable:not(:first-of-type)" },
+      ),
+    ]) {
+      const bdi = shown.querySelector("bdi")!;
+      expect(bdi.querySelectorAll("br")).toHaveLength(3);
+      // Three lines of one letter, the rest joined on the fourth and cut past its bound.
+      expect([...bdi.textContent!].length).toBeLessThanOrEqual(3 + 200);
+      expect(bdi.textContent!.endsWith("…")).toBe(true);
+    }
+  });
+});

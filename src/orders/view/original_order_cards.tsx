@@ -32,6 +32,11 @@ import { originalOrderStatus, originalStatusColor } from "./original_status_host
 import "./order_view.css";
 import { englishCount } from "../../ui/kit/english_count.ts";
 
+/** The lines an address takes on the order screen, as on its invoice: the rest joins the last. */
+const ORDER_ADDRESS_LINES = 4;
+/** Past this many characters a line of it is drawn cut with the mark. */
+const ORDER_ADDRESS_LINE_SHOWN = 200;
+
 export type { OriginalOrderCardProps, OriginalOrderValueProps };
 export { OrderColors, OriginalOrderCard, OriginalOrderValue };
 
@@ -294,12 +299,13 @@ export function OriginalCustomerCard({
       </div>
       <div className="ov-customer">
         <span className="ov-customer__avatar" aria-hidden="true">
-          {firstGrapheme(order.customerName)}
+          {firstGrapheme(order.customerName.trimStart())}
         </span>
         <div className="ov-customer__text">
           <strong>
             <OutsideText
               text={order.customerName === "" ? "Name unavailable" : order.customerName}
+              lines={1}
             />
           </strong>
           <div className="ov-customer__phone">
@@ -325,7 +331,11 @@ export function OriginalCustomerCard({
         </p>
       )}
       <p className="ov-text ov-selectable" data-testid="order-customer-address">
-        <OutsideText text={details.deliveryAddress} />
+        <OutsideText
+          text={details.deliveryAddress}
+          lines={ORDER_ADDRESS_LINES}
+          max={ORDER_ADDRESS_LINE_SHOWN}
+        />
       </p>
       {noPhone ? (
         <p
@@ -447,11 +457,14 @@ export function OriginalDeliveryCard({
         <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
       )}
       <p className="ov-text ov-selectable">
-        <OutsideText text={order.customerName} /> · <OutsideText text={order.customerPhone} />
+        <OutsideText text={order.customerName} lines={1} /> ·{" "}
+        <OutsideText text={order.customerPhone} lines={1} />
       </p>
       <p className="ov-text ov-selectable">
         <OutsideText
           text={details.deliveryAddress === "" ? "Address unavailable" : details.deliveryAddress}
+          lines={ORDER_ADDRESS_LINES}
+          max={ORDER_ADDRESS_LINE_SHOWN}
         />
       </p>
       <OriginalOrderValue label="Shipping zone" value={shippingZoneLabel(details.shippingZone)} />
@@ -825,8 +838,8 @@ export function OriginalCourierCard({
     >
       <p className="ov-text" style={{ color: OrderColors.greyBlue }}>
         #<OutsideText text={order.orderNumber} /> ·{" "}
-        <OutsideText text={order.customerName === "" ? "Customer" : order.customerName} /> ·{" "}
-        <OutsideText text={order.city === "" ? "Bangladesh" : order.city} />
+        <OutsideText text={order.customerName === "" ? "Customer" : order.customerName} lines={1} />{" "}
+        · <OutsideText text={order.city === "" ? "Bangladesh" : order.city} lines={1} />
       </p>
       <OriginalOrderValue
         label="Current status"

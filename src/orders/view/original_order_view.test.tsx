@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
+import { OrderEditorTexts } from "../editor/order_editor_controller.ts";
+import { OrderGeo } from "../note_delivery/order_geo.ts";
+import { orderDetailLabels } from "../order_attempt.ts";
 import type { OrderEditBaseline } from "../order_editor_contracts.ts";
 import {
   baseline,
@@ -442,6 +445,29 @@ describe("unfinished work of the editor", () => {
     expect(bundle.editor.calls).toContain("retryPending");
   });
 
+  it("says a pending write is sending while its reply is coming, and unchecked only after", async () => {
+    const bundle = editable();
+    bundle.editor.set({ attemptPending: true, sending: true });
+    view(bundle);
+    await settle();
+    expect(screen.getByTestId("order-sending").textContent).toBe(OrderViewTexts.sending);
+    expect(screen.queryByTestId("order-pending-card")).toBeNull();
+    act(() => bundle.editor.set({ sending: false }));
+    expect(screen.queryByTestId("order-sending")).toBeNull();
+    expect(screen.getByTestId("order-pending-card").textContent).toContain(
+      OrderViewTexts.pendingNotice,
+    );
+  });
+
+  it("says a proven Save is done where the editor's words are drawn", async () => {
+    const bundle = editable();
+    view(bundle);
+    await settle();
+    expect(screen.queryByTestId("order-editor-notice")).toBeNull();
+    act(() => bundle.editor.set({ notice: OrderEditorTexts.saved }));
+    expect(screen.getByTestId("order-editor-notice").textContent).toBe(OrderEditorTexts.saved);
+  });
+
   it("hands its open note back before checking a pending write the note holds back", async () => {
     const bundle = editable();
     view(bundle);
@@ -523,6 +549,34 @@ describe("unfinished work of the editor", () => {
     ).toEqual(["জেলা: ঢাকা", "ক্রেতার নাম: রহিম", "landmark: মসজিদের পাশে"]);
     fireEvent.click(screen.getByTestId("order-tail-apply"));
     expect(bundle.editor.calls).toContain("reviewNativeTail:apply:7:t1");
+  });
+  it("names a native tail's areas in Bengali once the tree of areas is read", async () => {
+    const geo = await OrderGeo.load();
+    const bundle = editable();
+    bundle.editor.nativeTail = {
+      state: "editing",
+      action: "cancel",
+      nonce: "t2",
+      note: null,
+      delivery: {
+        fields: [
+          ["district", "Dhaka"],
+          ["upazila", "Savar"],
+        ],
+        generation: 8,
+      },
+    };
+    view(bundle);
+    await settle();
+    const label = (level: "district" | "upazila", name: string) =>
+      geo.label(level, new Map([[level, name]]));
+    expect(label("upazila", "Savar")).not.toBe("Savar");
+    await waitFor(() =>
+      expect([...screen.getAllByTestId(/^order-tail-field-/)].map((p) => p.textContent)).toEqual([
+        `${orderDetailLabels.get("district")}: ${label("district", "Dhaka")}`,
+        `${orderDetailLabels.get("upazila")}: ${label("upazila", "Savar")}`,
+      ]),
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderRereadState } from "../editor/order_reread.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
+import { areaShown, useOrderGeo } from "../note_delivery/order_geo_labels.ts";
 import type {
   OrderCheckHold,
   OrderDraftAction,
@@ -70,6 +71,8 @@ const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   internal_note: "নিজস্ব নোট",
   delivery_note: "ডেলিভারি নোট",
 };
+
+const AREA_KEYS: ReadonlySet<string> = new Set(["division", "district", "upazila"]);
 
 const NOTE_LIMIT = 2000;
 
@@ -548,6 +551,16 @@ function MemoAndFeedback({
         </OriginalOrderCard>
       )}
       <OrderAlert text={editor.message} testId="order-editor-message" />
+      {editor.notice && (
+        <p
+          className="ov-text"
+          role="status"
+          style={{ color: OrderColors.blue }}
+          data-testid="order-editor-notice"
+        >
+          {editor.notice}
+        </p>
+      )}
       {reread && <RereadCard view={view} reread={reread} editor={editor} canAct={canAct} />}
       {editor.busy && <div className="ov-progress" role="progressbar" />}
       {editor.dirty && !editor.attemptPending && (
@@ -588,9 +601,15 @@ function MemoAndFeedback({
           )}
         </OriginalNoticeCard>
       )}
-      {editor.attemptPending && !recovery && (
-        <PendingCard view={view} editor={editor} canAct={canAct} />
-      )}
+      {editor.attemptPending &&
+        !recovery &&
+        (editor.sending ? (
+          <p className="ov-text" style={{ color: OrderColors.blue }} data-testid="order-sending">
+            {OrderViewTexts.sending}
+          </p>
+        ) : (
+          <PendingCard view={view} editor={editor} canAct={canAct} />
+        ))}
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
         !editor.attemptPending && (
@@ -819,6 +838,8 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
   useLayoutEffect(() => {
     if (fieldEnabled) view.keepNoteFieldEnabled();
   });
+  const geo = useOrderGeo(tail?.delivery != null);
+  const tailFields = new Map(tail?.delivery?.fields ?? []);
   const tailAction = (tail?.action ?? "apply") as string;
   const tailAllowed = (action: OrderDraftAction) =>
     tail !== null &&
@@ -863,7 +884,8 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
           {tail.note && <p className="ov-text ov-quote">{tail.note.text}</p>}
           {tail.delivery?.fields.map(([key, text]) => (
             <p key={key} className="ov-text" data-testid={`order-tail-field-${key}`}>
-              {DELIVERY_LABELS[key] ?? key}: {text}
+              {DELIVERY_LABELS[key] ?? key}:{" "}
+              {AREA_KEYS.has(key) ? areaShown(geo, key, tailFields) : text}
             </p>
           ))}
           <div className="ov-row ov-row--wrap">

@@ -72,6 +72,8 @@ export const OrderViewTexts = {
   earlierFound: "এই অর্ডারের আগের অসম্পূর্ণ লেখা পাওয়া গেছে।",
   earlierOpen: "আগের লেখা খুলুন",
   earlierDiscard: "আগের লেখা বাদ দিন",
+  // Drawn while the Save's reply is still coming, in place of the unchecked notice.
+  sending: "সেভ হচ্ছে…",
   pendingNotice: "আগের Save-এর ফল যাচাই বাকি। একই request রেখেই ফল মিলিয়ে নিন।",
   pendingCheck: "Save-এর ফল",
   pendingRetry: "একই পরিবর্তন আবার পাঠান",

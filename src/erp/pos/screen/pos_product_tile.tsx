@@ -3,7 +3,12 @@ import type { PublicImages } from "../../../core/public_images.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../../ui/kit/merchant_product_image.tsx";
-import { ERP_NAME_SHOWN, type ErpCatalogProduct, shownName } from "../../erp_contract.ts";
+import {
+  ERP_NAME_SHOWN,
+  ERP_VARIANT_SHOWN,
+  type ErpCatalogProduct,
+  shownName,
+} from "../../erp_contract.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
 import type { PosScreenActions } from "./pos_screen_actions.tsx";
 
@@ -46,7 +51,18 @@ export function PosProductTile({ actions, product, origin, images, width }: PosP
       <strong className="pos-tile__name">
         <OutsideText text={product.name} max={ERP_NAME_SHOWN} />
       </strong>
-      {first && <span className="pos-tile__sku">{first.sku}</span>}
+      {first && (
+        // A variant's SKU ("JMD-1") says little on its own: the variant it belongs to leads.
+        <span className="pos-tile__sku" data-testid={`pos-product-sku-${product.id}`}>
+          {first.variant !== "" && (
+            <>
+              <OutsideText text={first.variant} max={ERP_VARIANT_SHOWN} />
+              {first.sku !== "" && " · "}
+            </>
+          )}
+          {first.sku}
+        </span>
+      )}
       {first && <span>{merchantMoney(first.price)}</span>}
       {n > 1 && <span>{n} variants</span>}
       <Button
