@@ -42,6 +42,8 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
   private readonly list: PolledList<AbandonedReaderState, AbandonedPage>;
   private tenantUserId: number | null = null;
   private asked = 1;
+  /** Ends the read in flight. */
+  private ends: (() => void) | null = null;
 
   constructor(
     transport: () => AbandonedListTransport,
@@ -59,7 +61,11 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
       new PolledList<AbandonedReaderState, AbandonedPage>(this.port, {
         key: () => "page",
         load: () => this.readPage(this.asked),
-        show: (page) => ({ page }),
+        show: (page) => {
+          // A read ends as its page lands: the screen hears both at once.
+          if (page !== null) this.ends?.();
+          return { page };
+        },
         onExpired: () => this.expired(),
         readFailed: AbandonedReaderTexts.failed,
         // A Retry-After holds every read; any other failure leaves only the spacing.
@@ -68,7 +74,6 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
         pausedMessage: () => null,
         clock: clock ?? systemClock,
         spacing: SPACING,
-        freshOnly: true,
         readsOnShow: "never",
         timed: false,
         holds: () => this.state.retired || !this.allowed(),
@@ -123,11 +128,18 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
       return done;
     }
     this.asked = number;
-    void this.list.refresh({ manual: true });
-    const reading = this.list.reading;
-    if (reading === null) return done;
-    const pending = reading.then(() => {
-      if (this.state.pending === pending) this.set({ pending: null });
+    const run = this.list.refresh({ manual: true });
+    if (!this.state.loading) return done;
+    const pending = new Promise<void>((resolve) => {
+      this.ends = () => {
+        this.ends = null;
+        this.set({ pending: null });
+        resolve();
+      };
+    });
+    const ends = this.ends;
+    void run.then(() => {
+      if (this.ends === ends) ends?.();
     });
     this.set({ pending });
     return pending;

@@ -748,17 +748,4 @@ describe("PolledList spaced, untimed, asked reads only", () => {
     await at(MINUTE);
     expect(run).toHaveBeenCalledTimes(2);
   });
-
-  it("with freshOnly: tells the read running, which a second call joins", async () => {
-    probe = new Probe({ ...spaced, freshOnly: true });
-    probe.list.visibility(true, false);
-    expect(probe.list.reading).toBeNull();
-    const first = probe.list.refresh({ manual: true });
-    expect(probe.list.reading).toBe(first);
-    await at(4_000);
-    expect(probe.list.refresh({ manual: true })).toBe(first);
-    await probe.answer("1");
-    await first;
-    expect([probe.list.reading, probe.sent]).toEqual([null, [0]]);
-  });
 });

@@ -302,11 +302,6 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.lastFailure = failure;
   }
 
-  /** The fresh-only read running, which every call meanwhile joins; null when none runs. */
-  get reading(): Promise<void> | null {
-    return this.running;
-  }
-
   /**
    * Calls `run` (say, a read of the page the merchant left) once the spacing and any pause have
    * passed: at once when nothing holds reads back. A later call, a hide or the end drops it.
