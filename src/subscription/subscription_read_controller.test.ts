@@ -204,3 +204,27 @@ describe("a page the shop's work made stale", () => {
     expect([c.snapshot, reads.length]).toEqual([null, 2]);
   });
 });
+
+describe("the view's first read", () => {
+  it("comes on the next task once for a view mounted twice, and never for one gone or held", async () => {
+    vi.useFakeTimers();
+    try {
+      const { c, reads } = setup();
+      c.gone();
+      c.shown(true, () => true);
+      c.gone();
+      c.shown(true, () => true);
+      expect(reads).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads, c.active]).toEqual([["30/1"], true]);
+      c.gone();
+      c.invalidate();
+      c.shown(true, () => false);
+      c.shown(false, () => true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads.length, c.active]).toEqual([1, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
