@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { Once } from "../base/timers.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { AccountReadController } from "../kits/account_requests/account_read_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
@@ -39,7 +39,8 @@ export type SubscriptionBorrower = object;
 export class SubscriptionReadController extends AccountReadController<SubscriptionReadState> {
   private readonly cache = new Map<string, { snapshot: SubscriptionSnapshot; at: number }>();
   private borrower: SubscriptionBorrower | null = null;
-  private readonly firstRead = new Once();
+  /** Moved on by every showing and going of the view: a first read owed to an older one lapses. */
+  private views = 0;
 
   constructor(
     private readonly source: SubscriptionReader,
@@ -89,14 +90,15 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
   shown(foreground: boolean, reads: () => boolean): void {
     this.foreground(foreground);
     this.covered(false);
-    this.firstRead.set(0, () => {
-      if (reads()) void this.load();
+    const view = ++this.views;
+    void nextTurn().then(() => {
+      if (view === this.views && reads()) void this.load();
     });
   }
 
   /** The view is gone: nothing of it reads, and its first read, if still due, never comes. */
   gone(): void {
-    this.firstRead.cancel();
+    this.views += 1;
     this.foreground(false);
     this.covered(true);
   }
@@ -131,7 +133,7 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.firstRead.cancel();
+    this.views += 1;
     this.generation += 1;
     this.cache.clear();
     this.stage({ snapshot: null });
